@@ -1,0 +1,64 @@
+import { spawnSync } from "node:child_process";
+import * as esbuild from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+// @ts-expect-error the build script is plain JavaScript
+import { bundleOptions, repoRoot } from "../scripts/bundle-options.mjs";
+
+export { repoRoot };
+
+
+/** A scratch directory removed when the benchmark process exits. */
+export function benchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-${prefix}-`));
+  process.on("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Bundles a small source the way the command-line tool is bundled, to measure its start. */
+export function bundleScript(source: string, outfile: string): void {
+  esbuild.buildSync({ ...(bundleOptions as esbuild.BuildOptions), plugins: [], stdin: { contents: source, resolveDir: repoRoot, loader: "ts" }, outfile });
+}
+
+export interface Command {
+  program: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+function runOnceMs(command: Command): number {
+  const started = process.hrtime.bigint();
+  const result = spawnSync(command.program, command.args, { env: command.env ?? process.env, cwd: command.cwd ?? repoRoot, stdio: "ignore" });
+  if (result.status !== 0) throw new Error(`${command.program} ${command.args.join(" ")} failed with ${result.status}`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Median wall times of two commands run `runs` times each, alternating, so that drift in the
+ * machine's load or clock affects both alike.
+ */
+export function compareRuns(measured: Command, baseline: Command, runs: number): { measuredMs: number; baselineMs: number } {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(runOnceMs(measured));
+    b.push(runOnceMs(baseline));
+  }
+  return { measuredMs: median(a), baselineMs: median(b) };
+}
+
+export function runOnce(command: Command): void {
+  runOnceMs(command);
+}
+
+export function report(name: string, measuredMs: number, baselineName: string, baselineMs: number, extra = ""): void {
+  const ratio = measuredMs / baselineMs;
+  console.log(`${name}: ${measuredMs.toFixed(1)} ms; ${baselineName}: ${baselineMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${extra ? `; ${extra}` : ""}`);
+}

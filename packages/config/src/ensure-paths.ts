@@ -1,0 +1,20 @@
+import fs from "node:fs";
+import path from "node:path";
+import { dataDir, legacyQuarnHome, logsDir, quarnHome, reposDir, configPath } from "./paths";
+import { defaultConfig, writeQuarnConfig } from "./quarn-config";
+
+/** Copies an older home's directory once: only when the source exists and the target does not. */
+function migrateLegacyDir(source: string, target: string): void {
+  if (!fs.existsSync(source) || fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.cpSync(source, target, { recursive: true });
+}
+
+export function ensureQuarnPaths(): void {
+  if (!process.env.QUARN_HOME) {
+    migrateLegacyDir(path.join(legacyQuarnHome, "data"), dataDir);
+    migrateLegacyDir(path.join(legacyQuarnHome, "logs"), logsDir);
+  }
+  for (const dir of [quarnHome, dataDir, reposDir, logsDir]) fs.mkdirSync(dir, { recursive: true });
+  if (!fs.existsSync(configPath)) writeQuarnConfig(defaultConfig());
+}

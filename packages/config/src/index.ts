@@ -1,0 +1,62 @@
+export {
+  quarnHome,
+  configPath,
+  cloudConfigPath,
+  pluginsConfigPath,
+  pluginsDir,
+  dataDir,
+  logsDir,
+  reposDir,
+  dbPath,
+  legacyQuarnHome,
+  getDbPath,
+} from "./paths";
+export { writeFileAtomic } from "./atomic-write";
+export {
+  type AuthMode,
+  type SessionRunnerId,
+  type AutomationSettings,
+  type QuarnConfig,
+  DEFAULT_SESSION_RUNNER,
+  DEFAULT_SESSION_NAME,
+  isSessionRunnerId,
+  normalizeAutomation,
+  defaultConfig,
+  readQuarnConfig,
+  writeQuarnConfig,
+  getAuthMode,
+  setAuthMode,
+  getSessionRunner,
+  setSessionRunner,
+  getSessionName,
+  setSessionName,
+  getSessionStrict,
+  setSessionStrict,
+} from "./quarn-config";
+export {
+  type CloudConfig,
+  DEFAULT_CLOUD_BASE_URL,
+  cloudConfigErrors,
+  readCloudConfig,
+  writeCloudConfig,
+  removeFileCloudToken,
+  getCloudBaseUrl,
+  getCloudToken,
+  setCloudToken,
+  clearCloudToken,
+  getCloudEnabled,
+  setCloudEnabled,
+  getCloudEndpoint,
+  setCloudEndpoint,
+} from "./cloud-config";
+export {
+  CLOUD_KEYCHAIN_SERVICE,
+  CLOUD_KEYCHAIN_ACCOUNT,
+  execFileTrimmed,
+  getKeychainToken,
+  setKeychainToken,
+  clearKeychainToken,
+} from "./keychain";
+export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plugins-config";
+export { ensureQuarnPaths } from "./ensure-paths";
+export { findAppRoot } from "./app-root";

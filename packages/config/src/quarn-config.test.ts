@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, it } from "node:test";
+import { runTsScript } from "@quarn/test-support";
+import {
+  configPath,
+  ensureQuarnPaths,
+  getAuthMode,
+  getSessionName,
+  getSessionRunner,
+  getSessionStrict,
+  quarnHome,
+  readQuarnConfig,
+  setAuthMode,
+  setSessionName,
+  setSessionRunner,
+  setSessionStrict,
+} from "./index";
+
+function resetHome(): void {
+  fs.rmSync(quarnHome, { recursive: true, force: true });
+  delete process.env.QUARN_AUTH_MODE;
+  delete process.env.QUARN_SESSION_RUNNER;
+}
+
+describe("config.json", () => {
+  beforeEach(resetHome);
+
+  it("reads the default record with no home, and ensureQuarnPaths writes it byte for byte", () => {
+    assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "trusted" });
+    ensureQuarnPaths();
+    for (const dir of ["state", "state/repos", "logs"]) assert.ok(fs.statSync(path.join(quarnHome, dir)).isDirectory(), dir);
+    const expected = `{\n  "version": 1,\n  "storageRoot": ${JSON.stringify(quarnHome)},\n  "authMode": "trusted"\n}`;
+    assert.equal(fs.readFileSync(configPath, "utf8"), expected);
+  });
+
+  it("writes keys in their fixed order and automation members in theirs", () => {
+    setSessionStrict(true);
+    setSessionName("work");
+    setSessionRunner("tmux");
+    setAuthMode("token");
+    const text = fs.readFileSync(configPath, "utf8");
+    assert.equal(
+      text,
+      JSON.stringify(
+        { version: 1, storageRoot: quarnHome, authMode: "token", automation: { sessionRunner: "tmux", sessionName: "work", strict: true } },
+        null,
+        2,
+      ),
+    );
+    assert.ok(!text.endsWith("\n"));
+  });
+
+  const invalidFiles = [
+    { name: "missing file", text: undefined },
+    { name: "invalid JSON", text: "{ nope" },
+    { name: "an array", text: "[]" },
+    { name: "bad members", text: JSON.stringify({ version: "2", storageRoot: 7, authMode: "TOKEN", automation: { sessionRunner: "zellij", strict: "true" } }) },
+  ];
+  for (const c of invalidFiles) {
+    it(`reads defaults from ${c.name}`, () => {
+      fs.mkdirSync(quarnHome, { recursive: true });
+      if (c.text !== undefined) fs.writeFileSync(configPath, c.text);
+      assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "trusted" });
+    });
+  }
+
+  it("environment overrides apply only to exact values", () => {
+    setAuthMode("trusted");
+    setSessionRunner("screen");
+    const cases: Array<[string | undefined, string]> = [
+      ["token", "token"],
+      ["TOKEN", "trusted"],
+      [" token", "trusted"],
+      [undefined, "trusted"],
+    ];
+    for (const [value, expected] of cases) {
+      if (value === undefined) delete process.env.QUARN_AUTH_MODE;
+      else process.env.QUARN_AUTH_MODE = value;
+      assert.equal(getAuthMode(), expected, `QUARN_AUTH_MODE=${value}`);
+    }
+    process.env.QUARN_SESSION_RUNNER = "custom";
+    assert.equal(getSessionRunner(), "custom");
+    process.env.QUARN_SESSION_RUNNER = "Tmux";
+    assert.equal(getSessionRunner(), "screen");
+  });
+
+  it("invalid setter values remove the member so the getter falls back to its default", () => {
+    setSessionRunner("tmux");
+    setSessionName("x");
+    setSessionStrict(true);
+    setSessionRunner("zellij");
+    setSessionName("");
+    setSessionStrict("yes" as unknown as boolean);
+    assert.equal(getSessionRunner(), "direct");
+    assert.equal(getSessionName(), "quarn");
+    assert.equal(getSessionStrict(), false);
+    assert.equal(readQuarnConfig().automation, undefined);
+    setAuthMode("root" as "token");
+    assert.equal(readQuarnConfig().authMode, "trusted");
+  });
+
+  it("an empty storage root is kept on read and replaced by the home on write", () => {
+    fs.mkdirSync(quarnHome, { recursive: true });
+    fs.writeFileSync(configPath, JSON.stringify({ version: 3, storageRoot: "", authMode: "token" }));
+    assert.deepEqual(readQuarnConfig(), { version: 3, storageRoot: "", authMode: "token" });
+    setSessionName("s");
+    assert.equal(readQuarnConfig().storageRoot, quarnHome);
+    assert.equal(readQuarnConfig().version, 3);
+  });
+
+  it("getters see a change written by another process at their next call", async () => {
+    setAuthMode("trusted");
+    assert.equal(getAuthMode(), "trusted");
+    const child = await runTsScript(`import { setAuthMode } from "@quarn/config"; setAuthMode("token");`);
+    assert.equal(child.code, 0, child.stderr);
+    assert.equal(getAuthMode(), "token");
+  });
+
+  it("leaves no temporary file behind", () => {
+    setSessionName("a");
+    setSessionName("b");
+    assert.deepEqual(fs.readdirSync(quarnHome).filter((f) => f.includes(".tmp.")), []);
+  });
+});

@@ -1,0 +1,123 @@
+import fs from "node:fs";
+import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
+import { configPath, quarnHome } from "./paths";
+
+export type AuthMode = "trusted" | "token";
+export type SessionRunnerId = "direct" | "tmux" | "screen" | "custom";
+
+export interface AutomationSettings {
+  sessionRunner?: SessionRunnerId;
+  sessionName?: string;
+  strict?: boolean;
+}
+
+export interface QuarnConfig {
+  version: number;
+  storageRoot: string;
+  authMode: AuthMode;
+  automation?: AutomationSettings;
+}
+
+export const DEFAULT_SESSION_RUNNER: SessionRunnerId = "direct";
+export const DEFAULT_SESSION_NAME = "quarn";
+
+const SESSION_RUNNER_IDS: readonly string[] = ["direct", "tmux", "screen", "custom"];
+
+export function isSessionRunnerId(value: unknown): value is SessionRunnerId {
+  return typeof value === "string" && SESSION_RUNNER_IDS.includes(value);
+}
+
+function isAuthMode(value: unknown): value is AuthMode {
+  return value === "trusted" || value === "token";
+}
+
+export function normalizeAutomation(value: unknown): AutomationSettings | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: AutomationSettings = {};
+  if (isSessionRunnerId(value.sessionRunner)) out.sessionRunner = value.sessionRunner;
+  if (typeof value.sessionName === "string" && value.sessionName.length > 0) out.sessionName = value.sessionName;
+  if (typeof value.strict === "boolean") out.strict = value.strict;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+function normalizeConfig(raw: unknown): QuarnConfig {
+  const value = isRecord(raw) ? raw : {};
+  const config: QuarnConfig = {
+    version: typeof value.version === "number" ? value.version : 1,
+    storageRoot: typeof value.storageRoot === "string" && value.storageRoot.length > 0 ? value.storageRoot : quarnHome,
+    authMode: isAuthMode(value.authMode) ? value.authMode : "trusted",
+  };
+  const automation = normalizeAutomation(value.automation);
+  if (automation) config.automation = automation;
+  return config;
+}
+
+export function defaultConfig(): QuarnConfig {
+  return { version: 1, storageRoot: quarnHome, authMode: "trusted" };
+}
+
+export function readQuarnConfig(): QuarnConfig {
+  const raw = readJsonFile(configPath);
+  if (raw === undefined) return defaultConfig();
+  const config = normalizeConfig(raw);
+  // A text storage root is used as read, even an empty one.
+  if (isRecord(raw) && typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;
+  return config;
+}
+
+/** Normalises the record and writes it, keys in their fixed order, without a final newline. */
+export function writeQuarnConfig(config: QuarnConfig): QuarnConfig {
+  fs.mkdirSync(quarnHome, { recursive: true });
+  const normalized = normalizeConfig(config);
+  writeFileAtomic(configPath, JSON.stringify(normalized, null, 2));
+  return normalized;
+}
+
+function updateAutomation(change: (automation: Record<string, unknown>) => void): QuarnConfig {
+  const config = readQuarnConfig();
+  const automation: Record<string, unknown> = { ...(config.automation ?? {}) };
+  change(automation);
+  return writeQuarnConfig({ ...config, automation: automation as AutomationSettings });
+}
+
+export function getAuthMode(): AuthMode {
+  const fromEnv = process.env.QUARN_AUTH_MODE;
+  if (isAuthMode(fromEnv)) return fromEnv;
+  return readQuarnConfig().authMode;
+}
+
+export function setAuthMode(mode: AuthMode): QuarnConfig {
+  return writeQuarnConfig({ ...readQuarnConfig(), authMode: mode });
+}
+
+export function getSessionRunner(): SessionRunnerId {
+  const fromEnv = process.env.QUARN_SESSION_RUNNER;
+  if (isSessionRunnerId(fromEnv)) return fromEnv;
+  return readQuarnConfig().automation?.sessionRunner ?? DEFAULT_SESSION_RUNNER;
+}
+
+export function setSessionRunner(runner: SessionRunnerId | string): QuarnConfig {
+  return updateAutomation((automation) => {
+    automation.sessionRunner = runner;
+  });
+}
+
+export function getSessionName(): string {
+  return readQuarnConfig().automation?.sessionName ?? DEFAULT_SESSION_NAME;
+}
+
+export function setSessionName(name: string): QuarnConfig {
+  return updateAutomation((automation) => {
+    automation.sessionName = name;
+  });
+}
+
+export function getSessionStrict(): boolean {
+  return readQuarnConfig().automation?.strict ?? false;
+}
+
+export function setSessionStrict(strict: boolean): QuarnConfig {
+  return updateAutomation((automation) => {
+    automation.strict = strict;
+  });
+}

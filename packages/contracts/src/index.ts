@@ -1,0 +1,1 @@
+export { nowIso, type IsoTimestamp } from "./time";

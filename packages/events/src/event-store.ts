@@ -1,0 +1,51 @@
+import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { BusEvent, StoredEvent } from "./event-types";
+
+interface EventLogRow {
+  id: number;
+  type: string;
+  payload: string;
+  aggregate_id: number | null;
+  created_at: string;
+}
+
+export const DEFAULT_READ_LIMIT = 100;
+
+export function mapRow(row: EventLogRow): StoredEvent {
+  return {
+    id: row.id,
+    type: row.type,
+    payload: JSON.parse(row.payload) as Record<string, unknown>,
+    aggregateId: row.aggregate_id,
+    createdAt: row.created_at,
+  };
+}
+
+/** The durable event log: appends domain events and reads them back in id order. */
+export class EventStore {
+  private readonly insert: SqliteStatement;
+  private readonly selectAfter: SqliteStatement;
+
+  constructor(readonly db: SqliteDatabase) {
+    this.insert = db.prepare(
+      "INSERT INTO event_log (type, payload, aggregate_id, created_at) VALUES (@type, @payload, @aggregateId, @createdAt)",
+    );
+    this.selectAfter = db.prepare(
+      "SELECT id, type, payload, aggregate_id, created_at FROM event_log WHERE id > ? ORDER BY id ASC LIMIT ?",
+    );
+  }
+
+  append(event: BusEvent): number {
+    const result = this.insert.run({
+      type: event.type,
+      payload: JSON.stringify(event.payload ?? {}),
+      aggregateId: event.aggregateId ?? null,
+      createdAt: event.timestamp ?? new Date().toISOString(),
+    });
+    return result.lastInsertRowid;
+  }
+
+  readAfter(afterId: number, limit: number = DEFAULT_READ_LIMIT): StoredEvent[] {
+    return this.selectAfter.all<EventLogRow>(afterId, limit).map(mapRow);
+  }
+}

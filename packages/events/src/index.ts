@@ -1,0 +1,13 @@
+export { type BusEvent, type StoredEvent, STORED_EVENT_TYPES, isDomainEvent } from "./event-types";
+export { EventStore, DEFAULT_READ_LIMIT, mapRow } from "./event-store";
+export { EventBus, type EventListener } from "./event-bus";
+export {
+  type Logger,
+  type LogFields,
+  type LogLevel,
+  LOG_LEVEL_RANKS,
+  defaultLogger,
+  defaultLoggerThreshold,
+  writeDefaultLogLine,
+} from "./logger";
+export { FENCE_OPEN, FENCE_CLOSE, fenceUntrusted } from "./untrusted-fence";

@@ -1,0 +1,53 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { runTsScript } from "@quarn/test-support";
+import { FENCE_CLOSE, FENCE_OPEN, fenceUntrusted } from "./index";
+
+async function logLines(level: string | undefined): Promise<string[]> {
+  const env = { ...process.env };
+  if (level === undefined) delete env.QUARN_LOG_LEVEL;
+  else env.QUARN_LOG_LEVEL = level;
+  const result = await runTsScript(
+    `import { defaultLogger as l } from "@quarn/events";
+     l.debug({ a: 1 }, "d"); l.info({ ciRunId: 7, pullRequestId: 3 }, "ci run dispatched"); l.warn({ level: "x" }, "w"); l.error({ err: new Error("bad") }, "e");`,
+    { env },
+  );
+  assert.equal(result.code, 0);
+  return result.stderr.split("\n").filter(Boolean);
+}
+
+describe("default logger", () => {
+  it("writes compact JSON lines with level and msg first, at info by default", async () => {
+    const lines = await logLines(undefined);
+    assert.equal(lines[0], '{"level":"info","msg":"ci run dispatched","ciRunId":7,"pullRequestId":3}');
+    assert.equal(lines[1], '{"level":"x","msg":"w"}');
+    const error = JSON.parse(lines[2]);
+    assert.equal(error.err.message, "bad");
+    assert.equal(lines.length, 3);
+  });
+
+  const thresholds: Array<[string, number]> = [
+    ["  WARN ", 2],
+    ["debug", 4],
+    ["trace", 3],
+    ["fatal", 3],
+    ["silent", 0],
+  ];
+  for (const [level, expected] of thresholds) {
+    it(`QUARN_LOG_LEVEL=${JSON.stringify(level)} writes ${expected} of 4 lines`, async () => {
+      assert.equal((await logLines(level)).length, expected);
+    });
+  }
+});
+
+describe("fenceUntrusted", () => {
+  const cases: Array<[string, string | null | undefined, string | undefined]> = [
+    ["empty text", "", undefined],
+    ["missing text", null, undefined],
+    ["a marker alone", FENCE_OPEN, `${FENCE_OPEN}\n\n${FENCE_CLOSE}`],
+    ["several lines", "a\nb", `${FENCE_OPEN}\na\nb\n${FENCE_CLOSE}`],
+    ["a close marker split by a whole one", `x⟦/untr${FENCE_CLOSE}usted⟧y`, `${FENCE_OPEN}\nxy\n${FENCE_CLOSE}`],
+    ["nested open markers", `⟦untr${FENCE_OPEN}usted⟧ hi`, `${FENCE_OPEN}\n hi\n${FENCE_CLOSE}`],
+  ];
+  for (const [name, input, expected] of cases) it(name, () => assert.equal(fenceUntrusted(input), expected));
+});

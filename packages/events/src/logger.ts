@@ -1,0 +1,48 @@
+export type LogFields = Record<string, unknown>;
+
+export interface Logger {
+  debug(fields: LogFields, message?: string): void;
+  info(fields: LogFields, message?: string): void;
+  warn(fields: LogFields, message?: string): void;
+  error(fields: LogFields, message?: string): void;
+}
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+export const LOG_LEVEL_RANKS = { debug: 20, info: 30, warn: 40, error: 50, silent: 70 } as const;
+
+/** The threshold from QUARN_LOG_LEVEL, read afresh at every call; unknown levels give info. */
+export function defaultLoggerThreshold(): number {
+  const level = (process.env.QUARN_LOG_LEVEL ?? "").trim().toLowerCase();
+  return Object.hasOwn(LOG_LEVEL_RANKS, level)
+    ? LOG_LEVEL_RANKS[level as keyof typeof LOG_LEVEL_RANKS]
+    : LOG_LEVEL_RANKS.info;
+}
+
+function toJsonValue(value: unknown): unknown {
+  if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack };
+  if (typeof value === "bigint") return value.toString();
+  return value;
+}
+
+export function writeDefaultLogLine(level: LogLevel, fields: LogFields, message?: string): void {
+  if (LOG_LEVEL_RANKS[level] < defaultLoggerThreshold()) return;
+  const line: Record<string, unknown> = { level };
+  if (message !== undefined) line.msg = message;
+  for (const [key, value] of Object.entries(fields ?? {})) line[key] = toJsonValue(value);
+  let text: string;
+  try {
+    text = JSON.stringify(line);
+  } catch {
+    // circular or otherwise unserialisable fields: keep the level and message
+    text = JSON.stringify({ level, msg: message, fields: "[unserialisable]" });
+  }
+  process.stderr.write(`${text}\n`);
+}
+
+export const defaultLogger: Logger = {
+  debug: (fields, message) => writeDefaultLogLine("debug", fields, message),
+  info: (fields, message) => writeDefaultLogLine("info", fields, message),
+  warn: (fields, message) => writeDefaultLogLine("warn", fields, message),
+  error: (fields, message) => writeDefaultLogLine("error", fields, message),
+};

@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { configPath, dataDir, getDbPath, logsDir, quarnHome, reposDir } from "@quarn/config";
+import { makeTempDir, runTsScript } from "@quarn/test-support";
+import { createDatabase, readPositiveIntEnv, type SqliteDatabase } from "./index";
+
+function schemaText(db: SqliteDatabase): string {
+  return JSON.stringify(db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all());
+}
+
+describe("createDatabase", () => {
+  it("creates the home, the default config and the file with its pragmas", () => {
+    fs.rmSync(quarnHome, { recursive: true, force: true });
+    const db = createDatabase();
+    for (const dir of [dataDir, reposDir, logsDir]) assert.ok(fs.statSync(dir).isDirectory());
+    assert.ok(fs.existsSync(configPath));
+    assert.equal(db.name, getDbPath());
+    assert.deepEqual(db.pragma("journal_mode"), [{ journal_mode: "wal" }]);
+    assert.deepEqual(db.pragma("foreign_keys"), [{ foreign_keys: 1 }]);
+    assert.deepEqual(db.pragma("synchronous"), [{ synchronous: 1 }]);
+    assert.deepEqual(db.pragma("wal_autocheckpoint"), [{ wal_autocheckpoint: 1000 }]);
+    assert.deepEqual(db.pragma("busy_timeout"), [{ timeout: 15000 }]);
+    db.close();
+  });
+
+  it("a custom path in a missing directory fails", () => {
+    assert.throws(() => createDatabase(path.join(makeTempDir("x"), "missing", "q.db")));
+  });
+
+  const envCases: Array<[string | undefined, number | undefined]> = [
+    ["2500ms", 2500],
+    ["  +30", 30],
+    ["0", undefined],
+    ["-5", undefined],
+    ["ms", undefined],
+    [undefined, undefined],
+  ];
+  for (const [value, expected] of envCases) {
+    it(`reads ${JSON.stringify(value)} as ${expected ?? "the default"}`, () => assert.equal(readPositiveIntEnv(value), expected));
+  }
+
+  it("follows QUARN_SQLITE_BUSY_TIMEOUT_MS", () => {
+    process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS = "2500ms";
+    try {
+      const db = createDatabase(path.join(makeTempDir("db"), "b.db"));
+      assert.deepEqual(db.pragma("busy_timeout"), [{ timeout: 2500 }]);
+      db.close();
+    } finally {
+      delete process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS;
+    }
+  });
+
+  it("a second opening of a current database writes nothing", () => {
+    const file = path.join(makeTempDir("db"), "again.db");
+    const first = createDatabase(file);
+    const before = schemaText(first);
+    const watcher = createDatabase(file);
+    const version = () => (watcher.pragma("data_version") as Array<{ data_version: number }>)[0].data_version;
+    const versionBefore = version();
+    const second = createDatabase(file);
+    assert.equal(schemaText(second), before);
+    assert.equal(version(), versionBefore, "another connection saw a write");
+    for (const db of [first, second, watcher]) db.close();
+  });
+
+  it("logs slow statements of the set-up to standard error when configured", async () => {
+    const file = path.join(makeTempDir("db"), "slow.db");
+    const result = await runTsScript(
+      `import { createDatabase } from "@quarn/persistence-sqlite"; createDatabase(${JSON.stringify(file)}).close();`,
+      { env: { ...process.env, QUARN_PERF_SLOW_QUERY_MS: "1" } },
+    );
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stderr, /\[perf\] slow query exec \d+\.\dms: CREATE TABLE IF NOT EXISTS repos/);
+  });
+
+  it("a write waits for another process's write transaction and then succeeds", async () => {
+    const file = path.join(makeTempDir("db"), "busy.db");
+    createDatabase(file).close();
+    const holder = `
+      import { createDatabase } from "@quarn/persistence-sqlite";
+      const db = createDatabase(${JSON.stringify(file)});
+      db.exec("BEGIN IMMEDIATE");
+      db.prepare("INSERT INTO event_log (type, created_at) VALUES ('held', 'now')").run();
+      process.stdout.write("locked\\n");
+      setTimeout(() => { db.exec("COMMIT"); db.close(); }, 400);
+    `;
+    const { spawn } = await import("node:child_process");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", holder], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve) => child.stdout!.on("data", (d: Buffer) => d.toString().includes("locked") && resolve()));
+    const db = createDatabase(file);
+    const started = Date.now();
+    db.prepare("INSERT INTO event_log (type, created_at) VALUES ('mine', 'now')").run();
+    assert.ok(Date.now() - started >= 200, "the write did not wait");
+    assert.deepEqual(db.prepare("SELECT type FROM event_log ORDER BY id").all(), [{ type: "held" }, { type: "mine" }]);
+    db.close();
+    await new Promise((resolve) => child.on("close", resolve));
+  });
+
+  it("two processes opening the same new file at once both succeed", async () => {
+    const file = path.join(makeTempDir("db"), "race.db");
+    const script = `import { createDatabase } from "@quarn/persistence-sqlite"; createDatabase(${JSON.stringify(file)}).close();`;
+    const results = await Promise.all([runTsScript(script), runTsScript(script), runTsScript(script)]);
+    for (const r of results) assert.equal(r.code, 0, r.stderr);
+    const db = createDatabase(file);
+    assert.ok(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get<{ n: number }>()!.n > 0);
+    db.close();
+  });
+});

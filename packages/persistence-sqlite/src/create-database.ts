@@ -1,0 +1,48 @@
+import { ensureQuarnPaths, getDbPath } from "@quarn/config";
+import { openDatabase, type SqliteDatabase } from "./database-handle";
+import { INDEX_SCRIPT, TABLE_SCRIPT } from "./schema/schema-scripts";
+import { upgradePhase1, upgradePhase2, upgradePhase3 } from "./schema/upgrades";
+import { instrumentSlowQueries } from "./slow-queries";
+
+export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
+
+/** The leading decimal integer of an environment value; none, zero or negative gives undefined. */
+export function readPositiveIntEnv(value: string | undefined): number | undefined {
+  const match = /^\s*([+-]?\d+)/.exec(value ?? "");
+  if (!match) return undefined;
+  const parsed = Number.parseInt(match[1], 10);
+  return parsed > 0 ? parsed : undefined;
+}
+
+/** Brings the schema of an open handle to its current shape; a no-op on a current database. */
+export function applySchema(db: SqliteDatabase): void {
+  upgradePhase1(db);
+  db.exec(TABLE_SCRIPT);
+  upgradePhase2(db);
+  db.exec(INDEX_SCRIPT);
+  upgradePhase3(db);
+}
+
+/**
+ * Opens the system's database: makes sure the home exists, sets the connection's pragmas and
+ * brings the schema up to date. Every process runs this once per runtime.
+ */
+export function createDatabase(customDbPath?: string): SqliteDatabase {
+  ensureQuarnPaths();
+  const threshold = readPositiveIntEnv(process.env.QUARN_PERF_SLOW_QUERY_MS);
+  const raw = openDatabase(customDbPath ?? getDbPath());
+  const db = threshold ? instrumentSlowQueries(raw, { thresholdMs: threshold }) : raw;
+  try {
+    const busyTimeout = readPositiveIntEnv(process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS) ?? DEFAULT_BUSY_TIMEOUT_MS;
+    db.pragma("journal_mode = WAL");
+    db.pragma(`busy_timeout = ${busyTimeout}`);
+    db.pragma("synchronous = NORMAL");
+    db.pragma("wal_autocheckpoint = 1000");
+    db.pragma("foreign_keys = ON");
+    applySchema(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

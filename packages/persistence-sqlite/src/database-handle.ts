@@ -1,0 +1,204 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+export type SqliteValue = null | number | bigint | string | Buffer;
+export type SqliteRow = Record<string, unknown>;
+export type SqliteParams = unknown[] | [Record<string, unknown>];
+
+export interface SqliteRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqliteStatement {
+  readonly reader: boolean;
+  get<T = SqliteRow>(...params: unknown[]): T | undefined;
+  all<T = SqliteRow>(...params: unknown[]): T[];
+  run(...params: unknown[]): SqliteRunResult;
+}
+
+export interface SqliteDatabase {
+  readonly backend: string;
+  readonly name: string;
+  readonly open: boolean;
+  pragma(source: string): SqliteRow[] | undefined;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
+  /** True while a transaction body of this handle runs. */
+  readonly inTransaction: boolean;
+  /**
+   * Runs `callback` once the outermost transaction commits, or at once outside a transaction.
+   * Work whose savepoint or transaction rolls back drops its callbacks.
+   */
+  onCommit(callback: () => void): void;
+  close(): void;
+}
+
+export const SQLITE_BACKEND = "better-sqlite3";
+
+/** Whether a statement returns rows, judged from its first word after blanks and comments. */
+export function isReaderSql(sql: string): boolean {
+  let rest = sql;
+  for (;;) {
+    const trimmed = rest.replace(/^\s+/, "");
+    if (trimmed.startsWith("--")) {
+      const eol = trimmed.indexOf("\n");
+      if (eol < 0) return false;
+      rest = trimmed.slice(eol + 1);
+    } else if (trimmed.startsWith("/*")) {
+      const end = trimmed.indexOf("*/", 2);
+      if (end < 0) return false;
+      rest = trimmed.slice(end + 2);
+    } else {
+      rest = trimmed;
+      break;
+    }
+  }
+  const word = /^[A-Za-z]+/.exec(rest)?.[0].toUpperCase();
+  return word === "SELECT" || word === "WITH" || word === "PRAGMA" || word === "EXPLAIN" || word === "VALUES";
+}
+
+class BetterSqliteStatement implements SqliteStatement {
+  readonly reader: boolean;
+  constructor(private readonly statement: Database.Statement, sql: string) {
+    this.reader = isReaderSql(sql);
+  }
+  get<T>(...params: unknown[]): T | undefined {
+    return this.statement.get(...params) as T | undefined;
+  }
+  all<T>(...params: unknown[]): T[] {
+    return this.statement.all(...params) as T[];
+  }
+  run(...params: unknown[]): SqliteRunResult {
+    const result = this.statement.run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+}
+
+function runCallbacks(callbacks: Array<() => void>): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch {
+      // the transaction has committed; a failing follower cannot undo it
+    }
+  }
+}
+
+class BetterSqliteDatabase implements SqliteDatabase {
+  readonly backend = SQLITE_BACKEND;
+  private depth = 0;
+  // commitCallbacks[k] holds the callbacks registered while depth was k + 1.
+  private commitCallbacks: Array<Array<() => void>> = [];
+  constructor(private readonly connection: Database.Database, readonly name: string) {}
+
+  get open(): boolean {
+    return this.connection.open;
+  }
+
+  pragma(source: string): SqliteRow[] | undefined {
+    if (source.includes("=")) {
+      this.connection.exec(`PRAGMA ${source}`);
+      return undefined;
+    }
+    return this.connection.prepare(`PRAGMA ${source}`).all() as SqliteRow[];
+  }
+
+  exec(sql: string): void {
+    this.connection.exec(sql);
+  }
+
+  prepare(sql: string): SqliteStatement {
+    return new BetterSqliteStatement(this.connection.prepare(sql), sql);
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  onCommit(callback: () => void): void {
+    if (this.depth === 0) {
+      callback();
+      return;
+    }
+    this.commitCallbacks[this.depth - 1].push(callback);
+  }
+
+  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+    return (...args: A): R => {
+      const d = this.depth;
+      this.connection.exec(d === 0 ? "BEGIN" : `SAVEPOINT sp_${d}`);
+      this.depth = d + 1;
+      this.commitCallbacks[d] = [];
+      let result: R;
+      try {
+        result = body(...args);
+        this.depth = d;
+        this.connection.exec(d === 0 ? "COMMIT" : `RELEASE sp_${d}`);
+      } catch (error) {
+        this.depth = d;
+        this.commitCallbacks.length = d;
+        this.rollback(d);
+        throw error;
+      }
+      const done = this.commitCallbacks[d];
+      this.commitCallbacks.length = d;
+      if (d > 0) this.commitCallbacks[d - 1].push(...done);
+      else runCallbacks(done);
+      return result;
+    };
+  }
+
+  private rollback(d: number): void {
+    // SQLite ends the whole transaction itself on some errors (a full disk, an interrupted
+    // COMMIT); there is nothing left to undo then, and the caller must see the first error.
+    if (!this.connection.inTransaction) return;
+    if (d === 0) {
+      this.connection.exec("ROLLBACK");
+      return;
+    }
+    this.connection.exec(`ROLLBACK TO sp_${d}`);
+    this.connection.exec(`RELEASE sp_${d}`);
+  }
+
+  close(): void {
+    if (this.connection.open) this.connection.close();
+  }
+}
+
+export interface OpenDatabaseOptions {
+  /** Receives the text of every statement the connection runs (debugging and tests). */
+  trace?: (sql: string) => void;
+}
+
+let nativeBinding: string | null | undefined;
+
+// Every command and Git hook opens the database, so the binding's loader search (a package
+// that probes a dozen paths) is skipped by naming the compiled addon directly when it is there.
+function findNativeBinding(): string | null {
+  if (nativeBinding !== undefined) return nativeBinding;
+  nativeBinding = null;
+  try {
+    const packageDir = path.dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json"));
+    const addon = path.join(packageDir, "build", "Release", "better_sqlite3.node");
+    if (fs.existsSync(addon)) nativeBinding = addon;
+  } catch {
+    // leave it to the binding's own search
+  }
+  return nativeBinding;
+}
+
+/** Opens a read-write connection on `file` (created when missing); sets no pragma. */
+export function openDatabase(file: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
+  const trace = options.trace;
+  const connection = new Database(file, {
+    fileMustExist: false,
+    nativeBinding: findNativeBinding() ?? undefined,
+    verbose: trace ? (message?: unknown) => trace(String(message)) : undefined,
+  });
+  connection.defaultSafeIntegers(false);
+  return new BetterSqliteDatabase(connection, file);
+}

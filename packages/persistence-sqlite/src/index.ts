@@ -1,0 +1,13 @@
+export {
+  type SqliteDatabase,
+  type SqliteStatement,
+  type SqliteRow,
+  type SqliteRunResult,
+  type OpenDatabaseOptions,
+  SQLITE_BACKEND,
+  isReaderSql,
+  openDatabase,
+} from "./database-handle";
+export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
+export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, applySchema, createDatabase } from "./create-database";
+export { type ColumnInfo, tableExists, indexExists, tableColumns, hasColumn, addColumnIfMissing } from "./schema/guards";

@@ -1,0 +1,7 @@
+import { CORE_INDEXES, CORE_TABLES } from "./tables-core";
+import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
+
+// Each group of tables adds its CREATE TABLE and CREATE INDEX statements here; both scripts
+// run in one call each at every opening.
+export const TABLE_SCRIPT = [CORE_TABLES, PULL_TABLES].join("\n");
+export const INDEX_SCRIPT = [CORE_INDEXES, PULL_INDEXES].join("\n");

@@ -1,0 +1,68 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { makeTempDir } from "./temp";
+
+export const FIXTURE_AUTHOR = { name: "Ada Tester", email: "ada@example.test" };
+export const FIXTURE_EPOCH = 1_700_000_000; // 2023-11-14T22:13:20Z
+
+/** The environment git runs with in fixtures: fixed identity and, per call, a fixed date. */
+export function fixtureGitEnv(date: number = FIXTURE_EPOCH): NodeJS.ProcessEnv {
+  const stamp = `${date} +0000`;
+  return {
+    ...process.env,
+    GIT_AUTHOR_NAME: FIXTURE_AUTHOR.name,
+    GIT_AUTHOR_EMAIL: FIXTURE_AUTHOR.email,
+    GIT_COMMITTER_NAME: FIXTURE_AUTHOR.name,
+    GIT_COMMITTER_EMAIL: FIXTURE_AUTHOR.email,
+    GIT_AUTHOR_DATE: stamp,
+    GIT_COMMITTER_DATE: stamp,
+  };
+}
+
+/** Runs git synchronously in `cwd`; gives standard output without its final line break. */
+export function git(cwd: string, args: string[], options: { date?: number; input?: string; env?: NodeJS.ProcessEnv } = {}): string {
+  const out = execFileSync("git", args, {
+    cwd,
+    env: { ...fixtureGitEnv(options.date), ...options.env },
+    input: options.input,
+    encoding: "utf8",
+    stdio: ["pipe", "pipe", "pipe"],
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  return out.replace(/\n$/, "");
+}
+
+/** A new working repository on branch `main` (or the given branch). */
+export function initWorkRepo(branch = "main"): string {
+  const dir = makeTempDir("work");
+  git(dir, ["init", "-q", "-b", branch]);
+  return dir;
+}
+
+/** A new bare repository whose HEAD names `branch`. */
+export function initBareRepo(branch = "main"): string {
+  const dir = makeTempDir("bare") + ".git";
+  fs.mkdirSync(dir);
+  git(dir, ["init", "-q", "--bare", "-b", branch]);
+  return dir;
+}
+
+/**
+ * Writes the files (null deletes one), stages everything and commits with a fixed date.
+ * Gives the new commit's id. Successive calls should pass rising `date`s for stable order.
+ */
+export function commitFiles(dir: string, files: Record<string, string | Buffer | null>, message: string, date: number = FIXTURE_EPOCH): string {
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    if (content === null) {
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+  git(dir, ["add", "-A"], { date });
+  git(dir, ["commit", "-q", "--allow-empty", "-m", message], { date });
+  return git(dir, ["rev-parse", "HEAD"]);
+}

@@ -1,0 +1,53 @@
+import { spawn, type SpawnOptions } from "node:child_process";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list and collects its output. */
+export function runProcess(program: string, args: string[], options: SpawnOptions & { input?: string } = {}): Promise<ProcessResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { ...options, stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin!.end(options.input ?? "");
+  });
+}
+
+const tsxLoader = import.meta.resolve("tsx");
+const setupModule = new URL("./setup-test-env.ts", import.meta.url).href;
+
+/**
+ * Runs TypeScript source in a new Node process with the same loader as the tests, inheriting
+ * this process's environment (so it shares the test's home) unless `env` says otherwise.
+ */
+export function runTsScript(source: string, options: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string } = {}): Promise<ProcessResult> {
+  return runProcess(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", source], {
+    env: options.env ?? process.env,
+    cwd: options.cwd ?? fileURLToPath(new URL("../../..", import.meta.url)),
+    input: options.input,
+  });
+}
+
+export { setupModule as testSetupModule };
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}

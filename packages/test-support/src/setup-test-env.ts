@@ -1,0 +1,28 @@
+// Loaded before every test file (see scripts/test.mjs): each test process gets its own
+// configuration home, user home and an empty git configuration, so tests never see the
+// developer's settings and never share state with each other.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-test-"));
+const userHome = path.join(root, "user");
+fs.mkdirSync(userHome, { recursive: true });
+fs.writeFileSync(path.join(userHome, ".gitconfig"), "");
+
+process.env.QUARN_TEST_ROOT = root;
+process.env.QUARN_HOME = path.join(root, "home");
+process.env.HOME = userHome;
+process.env.USERPROFILE = userHome;
+process.env.GIT_CONFIG_NOSYSTEM = "1";
+process.env.GIT_CONFIG_GLOBAL = path.join(userHome, ".gitconfig");
+process.env.GIT_TERMINAL_PROMPT = "0";
+process.env.QUARN_CLOUD_DISABLE_KEYCHAIN = "1";
+process.env.QUARN_LOG_LEVEL ??= "silent";
+for (const name of ["QUARN_AUTH_MODE", "QUARN_SESSION_RUNNER", "QUARN_CLOUD_URL", "QUARN_PERF_SLOW_QUERY_MS", "QUARN_SQLITE_BUSY_TIMEOUT_MS", "GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE"]) {
+  delete process.env[name];
+}
+
+process.on("exit", () => {
+  fs.rmSync(root, { recursive: true, force: true });
+});

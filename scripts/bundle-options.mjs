@@ -1,0 +1,34 @@
+// The esbuild options shared by the build and the benchmarks. Bundles are CommonJS: a CommonJS
+// entry starts measurably faster than an ES module one (no ESM facades over the built-in
+// modules), which matters for the command-line tool and the Git hooks that start on every push.
+// Workspace packages are bundled in; third-party packages stay external and load from
+// node_modules, except the SQLite binding's JavaScript, which every command loads at start.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path"]);
+
+const externalThirdParty = {
+  name: "external-third-party",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("@quarn/") || args.path.startsWith("node:")) return undefined;
+      if (bundledThirdParty.has(args.path)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+export const bundleOptions = {
+  absWorkingDir: repoRoot,
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  logLevel: "warning",
+  plugins: [externalThirdParty],
+  define: { "import.meta.url": "__quarnImportMetaUrl" },
+  banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+};

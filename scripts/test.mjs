@@ -1,0 +1,39 @@
+// Runs every *.test.ts file under Node's built-in test runner, each file in its own process
+// with its own temporary home (packages/test-support/src/setup-test-env.ts).
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const skip = new Set(["node_modules", "dist", ".git"]);
+
+function findTests(dir, out) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) findTests(full, out);
+    else if (entry.name.endsWith(".test.ts")) out.push(path.relative(root, full));
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+const files = ["packages", "api", "cli", "apps"]
+  .filter((dir) => fs.existsSync(path.join(root, dir)))
+  .flatMap((dir) => findTests(path.join(root, dir), []))
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+  .sort();
+
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+
+const setup = pathToFileURL(path.join(root, "packages/test-support/src/setup-test-env.ts")).href;
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--import", setup, "--test", "--test-reporter=spec", ...files],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(result.status ?? 1);
