@@ -1,0 +1,23 @@
+/** Most text one step keeps in its log; older output is dropped first, the live log still gets all. */
+export const STEP_LOG_LIMIT = 4 * 1024 * 1024;
+const TRUNCATED_NOTE = "[earlier output truncated]\n";
+
+/** A step's log text, bounded in memory by keeping the latest output. */
+export class StepLog {
+  private content = "";
+  private truncated = false;
+
+  constructor(private readonly limit: number = STEP_LOG_LIMIT) {}
+
+  append(text: string): void {
+    this.content += text;
+    if (this.content.length > this.limit) {
+      this.content = this.content.slice(this.content.length - this.limit);
+      this.truncated = true;
+    }
+  }
+
+  text(): string {
+    return this.truncated ? TRUNCATED_NOTE + this.content : this.content;
+  }
+}
