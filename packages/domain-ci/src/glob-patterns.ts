@@ -1,14 +1,16 @@
-import picomatch from "picomatch";
+import { minimatch, type MinimatchOptions } from "minimatch";
 
 // Branch and path filters of workflow files: whole-name, case-sensitive globs where "*" and
-// "?" stop at "/", "**" as a segment spans segments, braces list alternatives and wildcards
-// also match names beginning with ".". A leading "!" inverts one pattern; "#" starts a comment.
-const GLOB_OPTIONS: picomatch.PicomatchOptions = { dot: true, nocase: false, nonegate: true };
+// "?" stop at "/", "**" as a whole segment spans segments, "[...]" is a class, braces list
+// alternatives and wildcards also match names beginning with ".". Names are always
+// "/"-separated, whatever the host platform. A leading "!" inverts one pattern; "#" starts a
+// comment and matches nothing.
+const GLOB_OPTIONS: MinimatchOptions = { dot: true, nocase: false, nonegate: true, nocomment: true, platform: "linux" };
 
 export function matchesGlob(pattern: string, name: string): boolean {
   if (pattern.startsWith("#")) return false;
-  if (pattern.startsWith("!")) return !picomatch.isMatch(name, pattern.slice(1), GLOB_OPTIONS);
-  return picomatch.isMatch(name, pattern, GLOB_OPTIONS);
+  if (pattern.startsWith("!")) return !minimatch(name, pattern.slice(1), GLOB_OPTIONS);
+  return minimatch(name, pattern, GLOB_OPTIONS);
 }
 
 /** Patterns are not combined in order: a list matches when any one pattern does. */

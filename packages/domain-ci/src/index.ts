@@ -18,7 +18,7 @@ export { stringifyEnvValue } from "./yaml-values";
 export { WORKFLOW_DIRECTORIES, isWorkflowFile, actionWorkflowId } from "./workflow-files";
 export { workflowTriggerSection, triggerEvents, isEventTriggered, workflowSchedules } from "./workflow-triggers";
 export { matchesGlob, matchesAnyGlob } from "./glob-patterns";
-export { matchesBranch, matchesPaths, releaseTypeMatches } from "./workflow-filters";
+export { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 export { type ParsedWorkflow, type ParsedWorkflowJob, type ParsedWorkflowStep, parseActionWorkflowSource } from "./workflow-parse";
 export {
   type WorkflowSelection,

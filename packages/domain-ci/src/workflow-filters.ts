@@ -8,13 +8,32 @@ function filterList(value: unknown): string[] {
   return [];
 }
 
-/** `branches` must match (when given) and `branches-ignore` must not; include is tested first. */
-export function matchesBranch(name: string, filterMap: YamlMap): boolean {
-  const include = filterList(filterMap.branches);
-  const exclude = filterList(filterMap["branches-ignore"]);
+function matchesNameFilter(name: string, include: string[], exclude: string[]): boolean {
   if (include.length > 0 && !matchesAnyGlob(include, name)) return false;
   if (exclude.length > 0 && matchesAnyGlob(exclude, name)) return false;
   return true;
+}
+
+/** `branches` must match (when given) and `branches-ignore` must not; include is tested first. */
+export function matchesBranch(name: string, filterMap: YamlMap): boolean {
+  return matchesNameFilter(name, filterList(filterMap.branches), filterList(filterMap["branches-ignore"]));
+}
+
+/**
+ * The ref filter of a push. `branches` lists are matched against the ref without its
+ * "refs/heads/" (a tag keeps its full ref, so bare branch patterns never match it). A push
+ * filter that names only `tags`/`tags-ignore` is about tags: it matches a tag push by the
+ * tag's name and never a branch push, so a release workflow does not run on every commit.
+ */
+export function matchesPushRef(refName: string, filterMap: YamlMap): boolean {
+  const tagInclude = filterList(filterMap.tags);
+  const tagExclude = filterList(filterMap["tags-ignore"]);
+  const hasTagFilters = tagInclude.length > 0 || tagExclude.length > 0;
+  const hasBranchFilters = filterList(filterMap.branches).length > 0 || filterList(filterMap["branches-ignore"]).length > 0;
+  const isTag = refName.startsWith("refs/tags/");
+  if (isTag && hasTagFilters) return matchesNameFilter(refName.slice("refs/tags/".length), tagInclude, tagExclude);
+  if (!isTag && hasTagFilters && !hasBranchFilters) return false;
+  return matchesBranch(refName.replace(/^refs\/heads\//, ""), filterMap);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ciLogger } from "./ci-logger";
 import { actionTokenPermissions, type ActionTokenPermissions } from "./token-permissions";
-import { matchesBranch, matchesPaths, releaseTypeMatches } from "./workflow-filters";
+import { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 import { workflowDisplayName, workflowJobName, workflowJobs } from "./workflow-parse";
 import { eventFilterMap, pullRequestFilterMap, workflowTriggerSection, type TriggerFilterMap } from "./workflow-triggers";
 import { isMapping, readYaml, type YamlMap } from "./yaml-values";
@@ -101,9 +101,8 @@ export function evaluateWorkflowSource(source: string, relativePath: string, bas
 }
 
 /**
- * The jobs one workflow file runs for an event. Only pull_request and push have branch and
- * path filters (a tag ref keeps its "refs/tags/" prefix, so it never matches a bare branch
- * pattern); only release has a type filter.
+ * The jobs one workflow file runs for an event. Only pull_request and push have ref and
+ * path filters; only release has a type filter.
  */
 export function evaluateActionWorkflowSource(source: string, relativePath: string, input: ActionWorkflowEventInput): WorkflowSelection[] {
   return evaluateWith(
@@ -111,10 +110,9 @@ export function evaluateActionWorkflowSource(source: string, relativePath: strin
     relativePath,
     (section) => eventFilterMap(section, input.event),
     (filterMap) => {
-      if (input.event === "pull_request" || input.event === "push") {
-        const branch = (input.refName ?? "").replace(/^refs\/heads\//, "");
-        return matchesBranch(branch, filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
-      }
+      const refName = input.refName ?? "";
+      if (input.event === "pull_request") return matchesBranch(refName.replace(/^refs\/heads\//, ""), filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
+      if (input.event === "push") return matchesPushRef(refName, filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
       if (input.event === "release") return releaseTypeMatches(filterMap, input.releaseType);
       return true;
     },
