@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import type { SecretMasker } from "./secret-masker";
 
 /** How long a stopped step's processes get between SIGTERM and SIGKILL. */
@@ -48,9 +49,37 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
+/**
+ * Whether a process group still has a member that is not a zombie. Where /proc exists it is
+ * read, because a reaper that is slow to collect (or never does, as in some containers)
+ * leaves dead members that signal 0 would still count.
+ */
+export function processGroupIsAlive(pgid: number): boolean {
+  if (!signalGroup(pgid, 0)) return false;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") return true;
+  }
+  return false;
+}
+
 function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): StepProcessHandle {
   let stopping: Promise<void> | null = null;
-  const isRunning = (): boolean => (isWindows ? child.exitCode === null && child.signalCode === null : signalGroup(pid, 0));
+  const isRunning = (): boolean => (isWindows ? child.exitCode === null && child.signalCode === null : processGroupIsAlive(pid));
   return {
     pid,
     isRunning,
