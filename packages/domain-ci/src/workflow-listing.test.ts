@@ -168,6 +168,20 @@ describe("listing workflow files", () => {
     );
   });
 
+  it("lists a bare repository's default branch, even from inside another repository's hook", () => {
+    const repo = fixtureRepository();
+    const bare = path.join(makeTempDir("bare"), "site.git");
+    git(repo, ["clone", "-q", "--bare", repo, bare]);
+    const other = initWorkRepo();
+    process.env.GIT_DIR = path.join(other, ".git");
+    try {
+      assert.deepEqual(listActionWorkflowsFromGit(bare, "main").map((w) => w.path)[0], ".forgejo/workflows/z.yml");
+      assert.equal(listActionWorkflowsFromGit(bare, "main").length, 6);
+    } finally {
+      delete process.env.GIT_DIR;
+    }
+  });
+
   it("gives nothing for a missing ref or one that spells an option", () => {
     const repo = fixtureRepository();
     assert.deepEqual(listActionWorkflowsFromGit(repo, "no-such-branch"), []);
