@@ -111,6 +111,7 @@ describe("listing workflow files", () => {
     ".github/workflows/nested/deep.yml": "on: push\n",
     ".gitea/workflows/ci.yml": "name: Gitea CI\non: push\n",
     ".forgejo/workflows/z.yml": "on: push\n",
+    ".forgejo/workflows/prüfung.yml": "on: push\n",
     "workflows/outside.yml": "on: push\n",
   };
 
@@ -133,7 +134,7 @@ describe("listing workflow files", () => {
     const { result } = captureCiWarnings(() => listActionWorkflows(repo));
     assert.deepEqual(
       listed(result),
-      expected([".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/ci.yml"]).concat([
+      expected([".forgejo/workflows/prüfung.yml", ".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/ci.yml"]).concat([
         [".github/workflows/same.yml", actionWorkflowId(".github/workflows/same.yml"), "GitHub CI"],
       ]),
     );
@@ -152,6 +153,7 @@ describe("listing workflow files", () => {
     git(repo, ["checkout", "-q", "-b", "other"]);
     commitFiles(repo, { ".github/workflows/ci.yml": null, ".github/workflows/added.yml": "on: push\n" }, "change on other", 1_700_000_100);
     const onMain = expected([
+      ".forgejo/workflows/prüfung.yml",
       ".forgejo/workflows/z.yml",
       ".gitea/workflows/ci.yml",
       ".github/workflows/B.yaml",
@@ -164,7 +166,7 @@ describe("listing workflow files", () => {
     assert.deepEqual(warnings.map((w) => w.fields.relativePath), [".github/workflows/broken.yml"]);
     assert.deepEqual(
       listed(listActionWorkflowsFromGit(repo, "other")).map(([p]) => p),
-      [".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/added.yml", ".github/workflows/nested/deep.yml"],
+      [".forgejo/workflows/prüfung.yml", ".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/added.yml", ".github/workflows/nested/deep.yml"],
     );
   });
 
@@ -175,8 +177,8 @@ describe("listing workflow files", () => {
     const other = initWorkRepo();
     process.env.GIT_DIR = path.join(other, ".git");
     try {
-      assert.deepEqual(listActionWorkflowsFromGit(bare, "main").map((w) => w.path)[0], ".forgejo/workflows/z.yml");
-      assert.equal(listActionWorkflowsFromGit(bare, "main").length, 6);
+      assert.deepEqual(listActionWorkflowsFromGit(bare, "main").map((w) => w.path)[0], ".forgejo/workflows/prüfung.yml");
+      assert.equal(listActionWorkflowsFromGit(bare, "main").length, 7);
     } finally {
       delete process.env.GIT_DIR;
     }

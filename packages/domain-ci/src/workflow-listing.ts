@@ -43,9 +43,10 @@ export function listActionWorkflows(checkoutPath: string): ParsedWorkflow[] {
 export function listActionWorkflowsFromGit(repositoryPath: string, refName: string): ParsedWorkflow[] {
   const workflows: ParsedWorkflow[] = [];
   for (const directory of WORKFLOW_DIRECTORIES) {
-    const listing = readGitOutputSync(repositoryPath, ["ls-tree", "-r", "--name-only", "--end-of-options", refName, "--", directory]);
+    // NUL-separated, so names with non-ASCII characters come back unquoted and can be shown.
+    const listing = readGitOutputSync(repositoryPath, ["ls-tree", "-r", "-z", "--name-only", "--end-of-options", refName, "--", directory]);
     if (listing === null) continue;
-    const files = listing.split(/\r?\n/).filter((line) => line && isWorkflowFile(line));
+    const files = listing.split("\0").filter((name) => name && isWorkflowFile(name));
     for (const file of files) {
       const source = readGitOutputSync(repositoryPath, ["show", "--end-of-options", `${refName}:${file}`]);
       if (source === null) continue;
