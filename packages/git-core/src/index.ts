@@ -29,3 +29,10 @@ export { type TransportNamedRepo, repoGitTransportName } from "./transport-name"
 export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { GIT_CORE_MESSAGES } from "./messages";
+export { type ChangedFile, RENAME_THRESHOLD, numstatNewPath, parseChangedFiles } from "./changed-files";
+export type { CommitSummary, RecentCommit, CommitPerson, CommitDetail } from "./commits";
+export type { WorkingTreeFile } from "./diffs";
+export type { CommitNote } from "./notes";
+export type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
+export type { MergePreview, Mergeability } from "./merge-preview";
+export { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs } from "./server-identity";
