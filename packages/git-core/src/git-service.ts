@@ -8,6 +8,8 @@ import * as branches from "./branches";
 import type { BranchComparison, BranchHead } from "./branches";
 import * as changedFiles from "./changed-files";
 import type { ChangedFile } from "./changed-files";
+import * as codeOwners from "./code-owners";
+import type { CodeOwnerSuggestion, CodeOwnersFile } from "./code-owners";
 import * as codeSearch from "./code-search";
 import type { CodeSearchHit } from "./code-search";
 import * as commits from "./commits";
@@ -15,6 +17,8 @@ import type { CommitDetail, CommitSummary, RecentCommit } from "./commits";
 import * as diffs from "./diffs";
 import type { WorkingTreeFile } from "./diffs";
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
+import { getLanguages } from "./languages";
+import { type DetectedLicense, getLicenses } from "./licenses";
 import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
@@ -305,5 +309,23 @@ export class GitService {
 
   streamArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Readable {
     return archive.streamArchive(repoPath, revision, format, prefix, paths);
+  }
+
+  // ---- languages, licences and code owners
+
+  getLanguages(repoPath: string, revision: string): Promise<Record<string, number>> {
+    return getLanguages(repoPath, revision);
+  }
+
+  getLicenses(repoPath: string, revision: string): Promise<DetectedLicense[]> {
+    return getLicenses(repoPath, revision);
+  }
+
+  getCodeOwners(repoPath: string, revision: string): Promise<CodeOwnersFile | null> {
+    return codeOwners.getCodeOwners(repoPath, revision);
+  }
+
+  getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
+    return codeOwners.getCodeOwnerSuggestions(repoPath, revision, paths);
   }
 }

@@ -46,3 +46,17 @@ export { type BlobStream, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./b
 export { type CodeSearchHit, DEFAULT_CODE_SEARCH_LIMIT } from "./code-search";
 export { type BlameLine, parseBlamePorcelain } from "./blame";
 export type { ArchiveFormat } from "./archive";
+export { LANGUAGE_BY_EXTENSION, languageForPath } from "./languages";
+export { type LicenseMatch, type DetectedLicense, LICENSE_FILENAMES, SPDX_LICENSE_BASE_URL, detectLicense } from "./licenses";
+export {
+  type CodeOwnerRule,
+  type CodeOwnersFile,
+  type CodeOwnerMatch,
+  type CodeOwnerSuggestion,
+  CODEOWNERS_PATHS,
+  tokenizeCodeOwnerLine,
+  parseCodeOwnersFile,
+  codeOwnerRuleMatches,
+  ownerLooksLikeTeam,
+  buildCodeOwnerSuggestions,
+} from "./code-owners";
