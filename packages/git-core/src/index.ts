@@ -1,0 +1,62 @@
+export { GitService } from "./git-service";
+export {
+  type GitRunResult,
+  type GitBytesResult,
+  type GitRunOptions,
+  GitCommandError,
+  FIELD,
+  ROW,
+  HOOK_ENVIRONMENT_VARIABLES,
+  gitEnvironment,
+  runGit,
+  runGitBytes,
+  streamGit,
+  parseRecords,
+  stripFinalNewline,
+} from "./git-runner";
+export {
+  type ProcessRunOptions,
+  type ProcessRunOutput,
+  type ProcessStream,
+  DEFAULT_PROCESS_TIMEOUT_MS,
+  DEFAULT_PROCESS_OUTPUT_LIMIT,
+  runProcess,
+  streamProcess,
+} from "./process-runner";
+export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
+export { shellQuote } from "./shell-quote";
+export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
+export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError } from "./worktrees";
+export { assertValidBranchName, assertValidTagName } from "./ref-names";
+export { GIT_CORE_MESSAGES } from "./messages";
+export { type ChangedFile, RENAME_THRESHOLD, numstatNewPath, parseChangedFiles } from "./changed-files";
+export type { CommitSummary, RecentCommit, CommitPerson, CommitDetail } from "./commits";
+export type { WorkingTreeFile } from "./diffs";
+export type { CommitNote } from "./notes";
+export type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
+export type { MergePreview, Mergeability } from "./merge-preview";
+export { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs } from "./server-identity";
+export type { BranchHead, BranchComparison } from "./branches";
+export type { RefEntry, TypedRefEntry } from "./refs";
+export { type TagSummary, type TaggerIdentity, type AnnotatedTag, parseTagger } from "./tags";
+export { type GitObjectType, isGitObjectType } from "./objects";
+export { type TreeEntry, type TreeChild, NAME_COLLATOR, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
+export type { GitTreePage, GitTreeOptions } from "./trees";
+export { type BlobStream, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./blobs";
+export { type CodeSearchHit, DEFAULT_CODE_SEARCH_LIMIT } from "./code-search";
+export { type BlameLine, parseBlamePorcelain } from "./blame";
+export type { ArchiveFormat } from "./archive";
+export { LANGUAGE_BY_EXTENSION, languageForPath } from "./languages";
+export { type LicenseMatch, type DetectedLicense, LICENSE_FILENAMES, SPDX_LICENSE_BASE_URL, detectLicense } from "./licenses";
+export {
+  type CodeOwnerRule,
+  type CodeOwnersFile,
+  type CodeOwnerMatch,
+  type CodeOwnerSuggestion,
+  CODEOWNERS_PATHS,
+  tokenizeCodeOwnerLine,
+  parseCodeOwnersFile,
+  codeOwnerRuleMatches,
+  ownerLooksLikeTeam,
+  buildCodeOwnerSuggestions,
+} from "./code-owners";
