@@ -15,3 +15,4 @@ export {
   pushEverything,
   buildSampleHistory,
 } from "./git-repo-fixtures";
+export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";
