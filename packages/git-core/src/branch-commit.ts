@@ -1,9 +1,10 @@
-import { getBranch, updateBranchRef } from "./branches";
+import { getBranch } from "./branches";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import type { CommitIdentity } from "./server-identity";
 import { type CommitPeople, serverCommitIdentity, worktreeGit, worktreeHead } from "./worktree-git";
+import { emptyHooksDir } from "./worktrees";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 /** Where a file commit or patch starts and which branch it writes. */
@@ -95,9 +96,12 @@ export async function commitAndMoveBranch(
  * non-bare repository that has the branch checked out up to the new tip. The checkout is moved
  * like a branch switch from the old tip's tree to the new one, so edits the owner has not
  * committed stay (git refuses, and this throws, when they touch a file the write changed).
+ * As in the worktree, no hook of the repository runs (a reference-transaction hook would).
  */
 export async function moveBranchAndRefresh(repoPath: string, branch: string, newTip: string, expectedTip: string): Promise<void> {
-  await updateBranchRef(repoPath, branch, newTip, expectedTip);
+  await runGit(repoPath, ["-c", `core.hooksPath=${emptyHooksDir()}`, "update-ref", "--end-of-options", `refs/heads/${branch}`, newTip, expectedTip], true, {
+    revisions: [newTip, expectedTip],
+  });
   const [bare, head] = await Promise.all([
     runGit(repoPath, ["rev-parse", "--is-bare-repository"], false),
     runGit(repoPath, ["rev-parse", "--abbrev-ref", "HEAD"], false),
