@@ -127,6 +127,25 @@ const cases: Case[] = [
     },
   },
   {
+    name: "paths with spaces, non-ASCII letters and glob characters are taken literally",
+    act: async (f) => {
+      const first = await files(f, [{ operation: "create", path: "dïr/ä b.txt", content: "one\n" }], { newBranch: "odd" });
+      return service.commitFileMutations(f.bare, {
+        branch: "odd",
+        operations: [
+          { operation: "update", path: "dïr/ä b.txt", content: "two\n", sha: blobSha(f, first.commitSha, "dïr/ä b.txt") },
+          { operation: "create", path: "*.txt", content: "star\n" },
+        ],
+      });
+    },
+    tips: { ...unchanged, odd: "new" },
+    check: (f, t) => {
+      assert.equal(show(f.bare, t!, "dïr/ä b.txt"), "two");
+      assert.equal(show(f.bare, t!, "*.txt"), "star");
+      assert.equal(show(f.bare, t!, "old.txt"), "old");
+    },
+  },
+  {
     name: "a new branch is based on the base tip and created; the base stays",
     act: (f) => files(f, [{ operation: "create", path: "t.txt", content: "t\n" }], { newBranch: " topic " }),
     tips: { ...unchanged, topic: "new" },
@@ -300,6 +319,16 @@ const cases: Case[] = [
       const outcome = result as { success: boolean; message: string };
       assert.equal(outcome.success, false);
       assert.match(outcome.message, /nothing to commit/);
+    },
+  },
+  {
+    name: "squash with a conflict is a failed outcome and moves nothing",
+    act: (f) => service.performMerge(f.bare, "main", "clash", "squash"),
+    tips: unchanged,
+    check: (_f, _t, result) => {
+      const outcome = result as { success: boolean; message: string };
+      assert.equal(outcome.success, false);
+      assert.match(outcome.message, /CONFLICT|conflict/);
     },
   },
   {
