@@ -63,15 +63,15 @@ export async function applyFileMutation(repoPath: string, worktreePath: string, 
     }
     case "update": {
       let from = target;
+      if (targetEntry && targetEntry.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.notAFile(operation.path));
       if (source !== undefined) {
         if (comparedEntry?.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.fileNotFound(source));
         from = safeMutationPath(worktreePath, source);
         fs.mkdirSync(path.dirname(target), { recursive: true });
         // a link is moved as itself; a file already at the target is replaced
         fs.renameSync(from, target);
-      } else {
-        if (targetEntry && targetEntry.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.notAFile(operation.path));
-        if (operation.content === undefined) throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
+      } else if (operation.content === undefined) {
+        throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
       }
       if (operation.content !== undefined) writeRegularFile(target, operation.content);
       await stage(worktreePath, true, [from, target]);

@@ -17,6 +17,7 @@ describe("safeMutationPath", () => {
     worktree = makeTempDir("worktree");
     outside = makeTempDir("outside");
     fs.mkdirSync(path.join(worktree, "sub"));
+    fs.writeFileSync(path.join(worktree, "file.txt"), "a file\n");
     fs.symlinkSync(outside, path.join(worktree, "out"));
     fs.symlinkSync("sub", path.join(worktree, "inside"));
     fs.symlinkSync(path.join(worktree, "missing"), path.join(worktree, "dangling"));
@@ -39,6 +40,7 @@ describe("safeMutationPath", () => {
     "out/x.txt",
     "out/deeper/x.txt",
     "dangling/x.txt",
+    "file.txt/x.txt",
   ];
   for (const filePath of refused) {
     it(`refuses ${JSON.stringify(filePath)}`, () => {

@@ -24,7 +24,7 @@ function isInside(root: string, location: string): boolean {
  * an empty path, a ".." segment, a ".git" segment in any letter case (git's own directory, or a
  * tracked path git would never check out), a place that is not strictly below the worktree, and
  * a place reached through an existing directory (such as a committed symbolic link) that resolves
- * outside the worktree. Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
+ * outside the worktree, and a place below an existing file. Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
  */
 export function safeMutationPath(worktreePath: string, filePath: string): string {
   const relative = filePath.replace(/^\/+/, "");
@@ -50,6 +50,8 @@ export function safeMutationPath(worktreePath: string, filePath: string): string
       throw invalidPath();
     }
     if (real !== realRoot && !isInside(realRoot, real)) throw invalidPath();
+    // a file where the path needs a directory
+    if (!fs.statSync(real).isDirectory()) throw invalidPath();
   }
   return location;
 }

@@ -210,6 +210,18 @@ const cases: Case[] = [
     tips: unchanged,
     error: "Path 'src' is not a file",
   },
+  {
+    name: "a move onto a directory",
+    act: (f) => files(f, [{ operation: "update", fromPath: "old.txt", path: "src" }]),
+    tips: unchanged,
+    error: "Path 'src' is not a file",
+  },
+  {
+    name: "create below an existing file",
+    act: (f) => files(f, [{ operation: "create", path: "README.md/x.txt", content: "x" }]),
+    tips: unchanged,
+    error: "Invalid file path",
+  },
   { name: "delete of a missing file", act: (f) => files(f, [{ operation: "delete", path: "missing.txt" }]), tips: unchanged, error: "File 'missing.txt' not found" },
   { name: "delete of a directory", act: (f) => files(f, [{ operation: "delete", path: "src" }]), tips: unchanged, error: "File 'src' not found" },
   {
