@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isSymbolicLink, safeMutationPath, worktreeRelativePath } from "./safe-mutation-path";
-import { runGit } from "./git-runner";
+import { getTreeEntry } from "./trees";
 import { worktreeGit } from "./worktree-git";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
@@ -15,16 +15,6 @@ export interface FileOperation {
   sha?: string;
   /** The file's old path; turns an update into a move. */
   fromPath?: string;
-}
-
-// TEMPORARY until the tree reads land: the type and id of one entry of a commit, or null.
-async function getTreeEntry(repoPath: string, revision: string, entryPath: string): Promise<{ type: string; sha: string } | null> {
-  const clean = entryPath.replace(/^\/+|\/+$/g, "");
-  const result = await runGit(repoPath, ["--literal-pathspecs", "ls-tree", "-l", "--end-of-options", revision, "--", clean], false, { revisions: [revision] });
-  const line = result.exitCode === 0 ? result.stdout.trim().split("\n")[0] : "";
-  if (!line) return null;
-  const [, type = "", sha = ""] = line.slice(0, line.indexOf("\t")).trim().split(/\s+/);
-  return { type, sha };
 }
 
 /** Writes content as a regular file; a symbolic link in its place is replaced, never written through. */

@@ -14,5 +14,7 @@ export {
   commitUnrelatedRoot,
   pushEverything,
   buildSampleHistory,
+  type ContentRepository,
+  buildContentRepository,
 } from "./git-repo-fixtures";
 export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";
