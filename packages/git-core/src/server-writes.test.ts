@@ -150,7 +150,6 @@ const cases: Case[] = [
     act: (f) => files(f, [{ operation: "create", path: "t.txt", content: "t\n" }], { newBranch: " topic " }),
     tips: { ...unchanged, topic: "new" },
     commit: { message: "Update files", parents: (f) => [f.commits.c3] },
-    result: undefined,
     check: (_f, _t, result) => assert.equal((result as { branch: string }).branch, "topic"),
   },
   {
