@@ -39,6 +39,14 @@ import type { GitTreeOptions, GitTreePage } from "./trees";
 import type { AnnotatedTag, TagSummary } from "./tags";
 import { assertRepository, createRepository } from "./repository";
 import { createDetachedWorktree, enableWorktreeConfig, isGitConfigLockError, removeDetachedWorktree } from "./worktrees";
+// server-side writes
+import { type PatchCommitOptions, applyDiffPatch } from "./apply-patch";
+import type { BranchCommitResult } from "./branch-commit";
+import { type FileCommitOptions, commitFileMutations } from "./commit-files";
+import { type FileOperation, applyFileMutation } from "./file-mutation";
+import { type MergeMethod, type MergeOutcome, performMerge } from "./perform-merge";
+import { type RebaseOutcome, rebaseDetached } from "./rebase";
+import { safeMutationPath } from "./safe-mutation-path";
 
 /**
  * The one way into Git repositories. Holds no state; every method takes the repository
@@ -327,5 +335,31 @@ export class GitService {
 
   getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
     return codeOwners.getCodeOwnerSuggestions(repoPath, revision, paths);
+  }
+
+  // ---- server-side writes
+
+  commitFileMutations(repoPath: string, options: FileCommitOptions): Promise<BranchCommitResult> {
+    return commitFileMutations(repoPath, options);
+  }
+
+  applyDiffPatch(repoPath: string, options: PatchCommitOptions): Promise<BranchCommitResult> {
+    return applyDiffPatch(repoPath, options);
+  }
+
+  applyFileMutation(repoPath: string, worktreePath: string, baseSha: string, operation: FileOperation): Promise<void> {
+    return applyFileMutation(repoPath, worktreePath, baseSha, operation);
+  }
+
+  async safeMutationPath(worktreePath: string, filePath: string): Promise<string> {
+    return safeMutationPath(worktreePath, filePath);
+  }
+
+  performMerge(repoPath: string, baseBranch: string, headBranch: string, method: MergeMethod | string = "merge", message?: string): Promise<MergeOutcome> {
+    return performMerge(repoPath, baseBranch, headBranch, method, message);
+  }
+
+  rebaseDetached(repoPath: string, headSha: string, baseSha: string): Promise<RebaseOutcome> {
+    return rebaseDetached(repoPath, headSha, baseSha);
   }
 }

@@ -60,3 +60,12 @@ export {
   ownerLooksLikeTeam,
   buildCodeOwnerSuggestions,
 } from "./code-owners";
+export type { FileOperation } from "./file-mutation";
+export type { FileCommitOptions } from "./commit-files";
+export type { PatchCommitOptions } from "./apply-patch";
+export type { BranchCommitResult, BranchWriteOptions } from "./branch-commit";
+export type { MergeMethod, MergeOutcome } from "./perform-merge";
+export type { RebaseOutcome } from "./rebase";
+export { type CommitPeople, SERVER_COMMIT_NAME_ENV, SERVER_COMMIT_EMAIL_ENV, serverCommitIdentity } from "./worktree-git";
+export { LFS_FILTERS_OFF } from "./worktrees";
+export { SERVER_WRITE_MESSAGES } from "./write-messages";

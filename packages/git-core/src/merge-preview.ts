@@ -1,6 +1,5 @@
-import { runGit } from "./git-runner";
-import { DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs } from "./server-identity";
-import { createDetachedWorktree, emptyHooksDir, removeDetachedWorktree } from "./worktrees";
+import { gitExplanation, serverCommitIdentity, unmergedPaths, withDetachedWorktree, worktreeGit } from "./worktree-git";
+import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 export interface MergePreview {
   mergeable: boolean;
@@ -25,26 +24,17 @@ function byCodeUnits(a: string, b: string): number {
  * as not mergeable with git's message.
  */
 export async function previewMergeConflicts(repo: string, baseSha: string, headSha: string): Promise<MergePreview> {
-  const worktree = await createDetachedWorktree(repo, baseSha);
-  try {
-    const config = [...identityConfigArgs(DEFAULT_SERVER_COMMIT_IDENTITY), "-c", `core.hooksPath=${emptyHooksDir()}`];
-    const merged = await runGit(worktree, [...config, "merge", "--no-commit", "--no-ff", "--end-of-options", headSha], false, { revisions: [headSha] });
+  return withDetachedWorktree(repo, baseSha, async (worktree) => {
+    const identity = serverCommitIdentity();
+    const merged = await worktreeGit(worktree, ["merge", "--no-commit", "--no-ff", "--end-of-options", headSha], false, { identity, revisions: [headSha] });
     if (merged.exitCode === 0) {
-      await runGit(worktree, [...config, "merge", "--abort"], false);
+      await worktreeGit(worktree, ["merge", "--abort"], false, { identity });
       return { mergeable: true, conflicts: [], message: null };
     }
-    const unmerged = await runGit(worktree, ["diff", "--name-only", "--diff-filter=U"], false);
-    const conflicts = unmerged.stdout
-      .split("\n")
-      .map((line) => line.trim())
-      .filter((line) => line !== "")
-      .sort(byCodeUnits);
-    await runGit(worktree, [...config, "merge", "--abort"], false);
-    const message = (merged.stderr.trim() || merged.stdout.trim() || "Merge conflict detected").trim();
-    return { mergeable: false, conflicts, message };
-  } finally {
-    await removeDetachedWorktree(repo, worktree);
-  }
+    const conflicts = (await unmergedPaths(worktree)).sort(byCodeUnits);
+    await worktreeGit(worktree, ["merge", "--abort"], false, { identity });
+    return { mergeable: false, conflicts, message: gitExplanation(merged, SERVER_WRITE_MESSAGES.mergeConflict()) };
+  });
 }
 
 /** Whether `headSha` merges cleanly into `baseSha`, and git's explanation when not. */

@@ -11,6 +11,23 @@ const EMPTY_HOOKS_DIR_NAME = ".no-hooks";
 const CONFIG_LOCK_ATTEMPTS = 10;
 const CONFIG_LOCK_WAIT_STEP_MS = 25;
 
+/**
+ * Per-command configuration that turns the Git LFS filters off. The server keeps LFS objects in
+ * its own store, not where git-lfs looks, so a globally installed git-lfs would fail every
+ * checkout of a pointer (its filter is "required") and would turn new content into pointers to
+ * objects nobody stores. Worktrees hold and commit pointer files as they are.
+ */
+export const LFS_FILTERS_OFF: readonly string[] = [
+  "-c",
+  "filter.lfs.smudge=",
+  "-c",
+  "filter.lfs.clean=",
+  "-c",
+  "filter.lfs.process=",
+  "-c",
+  "filter.lfs.required=false",
+];
+
 /** `<temp>/quarn-worktrees`, read afresh so a changed TMPDIR takes effect. */
 export function worktreesRoot(): string {
   return path.join(os.tmpdir(), WORKTREES_DIR_NAME);
@@ -105,7 +122,8 @@ async function pruneWorktrees(repo: string): Promise<void> {
 /**
  * Adds a detached worktree of `repo` at `ref` under `<temp>/quarn-worktrees` and gives its
  * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
- * repository's worktree list and configuration. No hook of the repository runs.
+ * repository's worktree list and configuration. No hook of the repository runs, and LFS pointers
+ * are checked out as they are.
  */
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
@@ -115,7 +133,7 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
     const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
     fs.rmdirSync(worktree);
     try {
-      await runGit(repo, ["-c", `core.hooksPath=${hooks}`, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
+      await runGit(repo, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
         revisions: [ref],
       });
     } catch (error) {

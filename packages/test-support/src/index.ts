@@ -17,3 +17,4 @@ export {
   type ContentRepository,
   buildContentRepository,
 } from "./git-repo-fixtures";
+export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";

@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import path from "node:path";
+import { SERVER_WRITE_MESSAGES } from "./write-messages";
+
+function invalidPath(): Error {
+  return new Error(SERVER_WRITE_MESSAGES.invalidFilePath());
+}
+
+/** Whether the entry itself (not what it points at) is a symbolic link; false when missing. */
+export function isSymbolicLink(location: string): boolean {
+  try {
+    return fs.lstatSync(location).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function isInside(root: string, location: string): boolean {
+  return location.startsWith(root + path.sep);
+}
+
+/**
+ * Where a repository path lies inside a worktree, or the error "Invalid file path". Refused:
+ * an empty path, a ".." segment, a ".git" segment in any letter case (git's own directory, or a
+ * tracked path git would never check out), a place that is not strictly below the worktree, and
+ * a place reached through an existing directory (such as a committed symbolic link) that resolves
+ * outside the worktree, and a place below an existing file. Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
+ */
+export function safeMutationPath(worktreePath: string, filePath: string): string {
+  const relative = filePath.replace(/^\/+/, "");
+  const segments = relative.split(/[/\\]+/);
+  if (relative === "" || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath();
+
+  const root = path.resolve(worktreePath);
+  const location = path.join(root, relative).replace(/[/\\]+$/, "");
+  if (!isInside(root, location)) throw invalidPath();
+
+  const realRoot = fs.realpathSync(root);
+  const parents = path.relative(root, path.dirname(location));
+  let dir = root;
+  for (const segment of parents === "" ? [] : parents.split(path.sep)) {
+    dir = path.join(dir, segment);
+    // a missing directory will be made inside the worktree, and so will those below it
+    if (!fs.existsSync(dir) && !isSymbolicLink(dir)) break;
+    let real: string;
+    try {
+      real = fs.realpathSync(dir);
+    } catch {
+      // a dangling or looping link: nothing can be placed through it safely
+      throw invalidPath();
+    }
+    if (real !== realRoot && !isInside(realRoot, real)) throw invalidPath();
+    // a file where the path needs a directory
+    if (!fs.statSync(real).isDirectory()) throw invalidPath();
+  }
+  return location;
+}
+
+/** Repository path (with "/" separators) of a place inside a worktree. */
+export function worktreeRelativePath(worktreePath: string, location: string): string {
+  return path.relative(path.resolve(worktreePath), location).split(path.sep).join("/");
+}
