@@ -1,4 +1,13 @@
-import picomatch from "picomatch";
+import type picomatchType from "picomatch";
+
+type Picomatch = typeof picomatchType;
+let matcher: Picomatch | undefined;
+
+// The glob library is loaded on the first filter only: most hook processes evaluate none.
+async function loadMatcher(): Promise<Picomatch> {
+  matcher ??= ((await import("picomatch")) as unknown as { default: Picomatch }).default;
+  return matcher;
+}
 
 const HEADS_PREFIX = "refs/heads/";
 
@@ -13,6 +22,6 @@ export function branchOfRef(refName: string): string {
  * beginning with "." is matched only by a pattern segment beginning with ".", and a leading "!"
  * matches exactly what the rest does not.
  */
-export function branchMatchesFilter(branch: string, filter: string): boolean {
-  return picomatch.isMatch(branch, filter, { dot: false });
+export async function branchMatchesFilter(branch: string, filter: string): Promise<boolean> {
+  return (await loadMatcher()).isMatch(branch, filter, { dot: false });
 }

@@ -191,6 +191,6 @@ describe("branch filters", () => {
     ["refs/tags/v1", "refs/tags/*", true],
   ];
   for (const [branch, filter, expected] of cases) {
-    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, () => assert.equal(branchMatchesFilter(branch, filter), expected));
+    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
   }
 });
