@@ -1,4 +1,5 @@
 import { nowIso } from "@quarn/contracts";
+import type { CommitSummary } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { remoteMessages } from "./remote-messages";
@@ -48,12 +49,7 @@ export interface PushCommitRecord {
 }
 
 /** The fields of a listed commit that a push keeps. */
-export interface PushCommitInput {
-  sha: string;
-  summary: string;
-  authorName: string;
-  authoredAt: string;
-}
+export type PushCommitInput = Pick<CommitSummary, "sha" | "summary" | "authorName" | "authoredAt">;
 
 export interface PushListFilter {
   status?: string | null;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { dataDir, reposDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import type { GitService } from "@quarn/git-core";
+import type { GitService, RefEntry } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
@@ -41,11 +41,6 @@ export interface CreateRepoInput {
   template?: unknown;
   templateRepo?: string | null;
   ifExists?: string | null;
-}
-
-export interface RefEntry {
-  name: string;
-  sha: string;
 }
 
 export interface RepoDetail extends RepoRecord {
@@ -293,6 +288,13 @@ export class RemoteService {
       if (repo.gitIdentity) continue;
       await this.syncRepoIdentity(repo.id);
     }
+  }
+
+  async getRepoDetail(reference: string): Promise<RepoDetail> {
+    const repo = this.getRepoByName(reference);
+    const { pushCount, latestPush } = this.pushes.pushSummary(repo.id);
+    const refs = await this.git.listRefs(repo.path);
+    return { ...repo, pushCount, latestPush, refs };
   }
 
   setCiRunnerMode(id: number, mode: string): void {
