@@ -1,7 +1,8 @@
 import { CORE_INDEXES, CORE_TABLES } from "./tables-core";
+import { ISSUE_INDEXES, ISSUE_TABLES } from "./tables-issues";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 
 // Each group of tables adds its CREATE TABLE and CREATE INDEX statements here; both scripts
 // run in one call each at every opening.
-export const TABLE_SCRIPT = [CORE_TABLES, PULL_TABLES].join("\n");
-export const INDEX_SCRIPT = [CORE_INDEXES, PULL_INDEXES].join("\n");
+export const TABLE_SCRIPT = [CORE_TABLES, PULL_TABLES, ISSUE_TABLES].join("\n");
+export const INDEX_SCRIPT = [CORE_INDEXES, PULL_INDEXES, ISSUE_INDEXES].join("\n");
