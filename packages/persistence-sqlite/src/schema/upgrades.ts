@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from "../database-handle";
-import { indexExists } from "./guards";
+import { addColumnIfMissing, indexExists } from "./guards";
 
 // Every step reads the database before it changes it, so on a current database the whole
 // sequence writes nothing.
@@ -12,7 +12,14 @@ export function upgradePhase2(_db: SqliteDatabase): void {}
 
 /** Runs after the index script: later columns, backfills, rebuilds and their indexes. */
 export function upgradePhase3(db: SqliteDatabase): void {
+  ensurePushMirrorSchedule(db);
   ensureReposOwnerNameIndex(db);
+}
+
+function ensurePushMirrorSchedule(db: SqliteDatabase): void {
+  addColumnIfMissing(db, "repo_push_mirrors", "next_update", "TEXT");
+  if (indexExists(db, "idx_repo_push_mirrors_next_update")) return;
+  db.exec("CREATE INDEX IF NOT EXISTS idx_repo_push_mirrors_next_update ON repo_push_mirrors(repo_id, next_update)");
 }
 
 // Owner-less repositories share the "" owner, so two of them cannot take one name.
