@@ -1,11 +1,13 @@
 import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
-import { ISSUE_COLUMNS, type IssueRow } from "./issue-rows";
+import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import { containsPattern } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
-const TEXT_CONDITION = `(i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\' OR r.name LIKE @q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\'))`;
+// The two subqueries do not depend on the row, so SQLite runs each once per query.
+const TEXT_CONDITION = `(i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
+  OR i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')
+  OR i.id IN (SELECT issue_id FROM issue_search_index WHERE search_text LIKE @q ESCAPE '\\'))`;
 const LABEL_CONDITION = `EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
   WHERE k.issue_id = i.id AND lower(l.name) = lower(@label))`;
 const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issue_id = i.id AND lower(a.assignee) = lower(@assignee))";
@@ -24,7 +26,9 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     params.repoId = filters.repoId;
   }
   if (filters.state && filters.state !== "all") {
-    conditions.push("i.state = @state");
+    // Without a repository the (repo_id, state) index only turns the scan into one random
+    // row read per match, several times slower than reading the table in order.
+    conditions.push(filters.repoId ? "i.state = @state" : "+i.state = @state");
     params.state = filters.state;
   }
   if (filters.stage) {
@@ -37,7 +41,7 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   }
   const q = filters.q?.trim();
   if (q) {
-    // SQLite's LIKE folds ASCII letters only, so title, body and name need no lower(); the
+    // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.
     conditions.push(TEXT_CONDITION);
     params.q = containsPattern(q.toLowerCase());
@@ -55,12 +59,18 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   if (filters.unblocked === true) conditions.push(UNBLOCKED_CONDITION);
 
   const where = conditions.length ? `WHERE ${conditions.join(" AND ")}` : "";
+  // The repository is read once per repository of the page rather than joined to every row:
+  // a join leads SQLite to walk issues through the repository index.
   const rows = store
-    .statement(
-      `SELECT ${ISSUE_COLUMNS} FROM issues i JOIN repos r ON r.id = i.repo_id ${where}
-       ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all<IssueRow>(params);
+    .statement(`SELECT ${ISSUE_ONLY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`)
+    .all<IssueColumnsRow>(params);
   const repositories = new Map<number, IssueRepoRecord>();
-  return rows.map((row) => store.mapSummaryRow(row, repositories));
+  return rows.map((row) => {
+    let repository = repositories.get(row.repo_id);
+    if (!repository) {
+      repository = store.getRepo(row.repo_id);
+      repositories.set(row.repo_id, repository);
+    }
+    return store.buildSummary(row, repository);
+  });
 }

@@ -17,8 +17,8 @@ import { normalizeLabelColor } from "./label-colors";
 
 // Row shapes of the issue tables and their mapping to the records handed out.
 
-/** An issue's columns joined with its repository's. */
-export interface IssueRow {
+/** The columns of an `issues` row. */
+export interface IssueColumnsRow {
   id: number;
   repo_id: number;
   milestone_id: number | null;
@@ -31,6 +31,10 @@ export interface IssueRow {
   updated_at: string;
   closed_at: string | null;
   closed_by: string | null;
+}
+
+/** An issue's columns joined with its repository's. */
+export interface IssueRow extends IssueColumnsRow {
   repo_name: string;
   repo_path: string;
   repo_description: string;
@@ -40,12 +44,14 @@ export interface IssueRow {
   repo_created_at: string;
 }
 
-export const ISSUE_COLUMNS = `i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at,
-  i.updated_at, i.closed_at, i.closed_by, r.name AS repo_name, r.path AS repo_path, r.description AS repo_description,
+export const ISSUE_ONLY_COLUMNS = `i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at,
+  i.updated_at, i.closed_at, i.closed_by`;
+
+export const ISSUE_COLUMNS = `${ISSUE_ONLY_COLUMNS}, r.name AS repo_name, r.path AS repo_path, r.description AS repo_description,
   r.default_branch AS repo_default_branch, r.git_identity AS repo_git_identity, r.ci_runner_mode AS repo_ci_runner_mode,
   r.created_at AS repo_created_at`;
 
-export function mapIssue(row: IssueRow): IssueRecord {
+export function mapIssue(row: IssueColumnsRow): IssueRecord {
   return {
     id: row.id,
     repoId: row.repo_id,

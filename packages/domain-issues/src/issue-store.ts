@@ -34,6 +34,7 @@ import {
   type CommentRow,
   type DependencyRow,
   type EventRow,
+  type IssueColumnsRow,
   type IssueRow,
   type LabelRow,
   type LinkRow,
@@ -255,13 +256,11 @@ export class IssueStore {
       .map(mapEvent);
   }
 
-  /** `repositories` lets a caller that maps many rows read each repository once. */
-  mapSummaryRow(row: IssueRow, repositories?: Map<number, IssueRepoRecord>): IssueSummary {
-    let repository = repositories?.get(row.repo_id);
-    if (!repository) {
-      repository = mapRepo(repoRowOfIssue(row), this.getRepoGitRemoteSummary(row.repo_id));
-      repositories?.set(row.repo_id, repository);
-    }
+  mapSummaryRow(row: IssueRow): IssueSummary {
+    return this.buildSummary(row, mapRepo(repoRowOfIssue(row), this.getRepoGitRemoteSummary(row.repo_id)));
+  }
+
+  buildSummary(row: IssueColumnsRow, repository: IssueRepoRecord): IssueSummary {
     return {
       issue: mapIssue(row),
       repository,
