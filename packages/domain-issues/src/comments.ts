@@ -1,5 +1,5 @@
 import { nowIso, type IssueCommentRecord, type IssueDetail } from "@quarn/contracts";
-import { mapComment, type CommentRow } from "./issue-rows";
+import { COMMENT_COLUMNS, mapComment, type CommentRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import { issueMessages } from "./messages";
 import { addCommentSchema, updateCommentSchema, type AddCommentInput, type UpdateCommentInput } from "./schemas";
@@ -60,7 +60,7 @@ export class IssueComments {
   /** The comment when it belongs to the issue, else "Comment <id> not found". */
   requireComment(issueId: number, commentId: number): CommentRow {
     const row = this.store
-      .statement("SELECT id, issue_id, repo_id, body, author, created_at, updated_at FROM issue_comments WHERE id = @commentId AND issue_id = @issueId")
+      .statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE id = @commentId AND issue_id = @issueId`)
       .get<CommentRow>({ issueId, commentId });
     if (!row) throw new Error(issueMessages.commentNotFound(commentId));
     return row;

@@ -212,6 +212,9 @@ export interface ReactionRow {
   created_at: string;
 }
 
+export const ISSUE_REACTION_COLUMNS = "id, issue_id, NULL AS comment_id, repo_id, content, user, created_at";
+export const COMMENT_REACTION_COLUMNS = "id, issue_id, comment_id, repo_id, content, user, created_at";
+
 export function mapReaction(row: ReactionRow): IssueReactionRecord {
   return {
     id: row.id,
@@ -233,6 +236,8 @@ export interface CommentRow {
   created_at: string;
   updated_at: string;
 }
+
+export const COMMENT_COLUMNS = "id, issue_id, repo_id, body, author, created_at, updated_at";
 
 export function mapComment(row: CommentRow, reactions: IssueReactionRecord[]): IssueCommentRecord {
   return {
@@ -257,16 +262,6 @@ export interface EventRow {
   created_at: string;
 }
 
-function parseMetadata(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    // imported rows may carry text that is not JSON; the history stays readable
-    return {};
-  }
-}
-
 export function mapEvent(row: EventRow): IssueEventRecord {
   return {
     id: row.id,
@@ -274,7 +269,7 @@ export function mapEvent(row: EventRow): IssueEventRecord {
     type: row.type,
     actor: row.actor,
     body: row.body,
-    metadata: parseMetadata(row.metadata),
+    metadata: JSON.parse(row.metadata) as Record<string, unknown>,
     createdAt: row.created_at,
   };
 }

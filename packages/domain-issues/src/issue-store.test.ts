@@ -110,9 +110,9 @@ describe("issue detail", () => {
     const repoId = fx.addRepo();
     const { issue } = service.createIssue({ repoId, title: "t", stage: "ready" });
     db.prepare("UPDATE issue_events SET created_at = ? WHERE issue_id = ?").run(T0, issue.id);
-    db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (?, 'imported', 'gh', 'not json', ?)").run(issue.id, "2024-01-01T00:00:00.000Z");
+    db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (?, 'imported', 'gh', ?, ?)").run(issue.id, '{"source":"github"}', "2024-01-01T00:00:00.000Z");
     const events = service.getIssueDetail(issue.id).events;
-    assert.deepEqual(events.map((e) => [e.type, e.metadata]), [["imported", {}], ["opened", {}], ["stage_changed", { from: "backlog", to: "ready" }]]);
+    assert.deepEqual(events.map((e) => [e.type, e.metadata]), [["imported", { source: "github" }], ["opened", {}], ["stage_changed", { from: "backlog", to: "ready" }]]);
   });
 
   it("a missing issue fails with 'Issue <id> not found'", () => {

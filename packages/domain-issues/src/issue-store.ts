@@ -3,6 +3,7 @@ import {
   type IssueAgentActivity,
   type IssueCommentRecord,
   type IssueDependencyLists,
+  type IssueDependencyRecord,
   type IssueDetail,
   type IssueEventRecord,
   type IssueLabelRecord,
@@ -16,7 +17,10 @@ import {
 import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
+  COMMENT_COLUMNS,
+  COMMENT_REACTION_COLUMNS,
   ISSUE_COLUMNS,
+  ISSUE_REACTION_COLUMNS,
   MILESTONE_COLUMNS,
   mapAgentActivity,
   mapComment,
@@ -47,6 +51,8 @@ import {
 import { issueMessages } from "./messages";
 
 const AGENT_ACTIVITY_LIMIT = 5;
+
+type DependencySide = "issue_id" | "depends_on_issue_id";
 
 /**
  * What every issue operation shares: the handle, the bus, the statements (prepared once, on
@@ -178,7 +184,7 @@ export class IssueStore {
 
   getIssueReactions(issueId: number): IssueReactionRecord[] {
     return this.statement(
-      "SELECT id, issue_id, NULL AS comment_id, repo_id, content, user, created_at FROM issue_reactions WHERE issue_id = @issueId ORDER BY content, user",
+      `SELECT ${ISSUE_REACTION_COLUMNS} FROM issue_reactions WHERE issue_id = @issueId ORDER BY content, user`,
     )
       .all<ReactionRow>({ issueId })
       .map(mapReaction);
@@ -186,7 +192,7 @@ export class IssueStore {
 
   getCommentReactions(commentId: number): IssueReactionRecord[] {
     return this.statement(
-      "SELECT id, issue_id, comment_id, repo_id, content, user, created_at FROM issue_comment_reactions WHERE comment_id = @commentId ORDER BY content, user",
+      `SELECT ${COMMENT_REACTION_COLUMNS} FROM issue_comment_reactions WHERE comment_id = @commentId ORDER BY content, user`,
     )
       .all<ReactionRow>({ commentId })
       .map(mapReaction);
@@ -194,7 +200,7 @@ export class IssueStore {
 
   getComments(issueId: number): IssueCommentRecord[] {
     return this.statement(
-      "SELECT id, issue_id, repo_id, body, author, created_at, updated_at FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id",
+      `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`,
     )
       .all<CommentRow>({ issueId })
       .map((row) => mapComment(row, this.getCommentReactions(row.id)));
@@ -219,17 +225,21 @@ export class IssueStore {
   }
 
   listDependencies(issueId: number): IssueDependencyLists {
-    const dependsOn = this.statement(
+    return {
+      dependsOn: this.dependencyEdges("issue_id", "depends_on_issue_id", issueId),
+      blockedBy: this.dependencyEdges("depends_on_issue_id", "issue_id", issueId),
+    };
+  }
+
+  /** The edges whose `own` side is the issue, each with the issue on the `other` side described. */
+  private dependencyEdges(own: DependencySide, other: DependencySide, issueId: number): IssueDependencyRecord[] {
+    return this.statement(
       `SELECT d.issue_id, d.depends_on_issue_id, d.created_at, o.title, o.state, o.stage, o.repo_id, r.name AS repo_name
-       FROM issue_dependencies d JOIN issues o ON o.id = d.depends_on_issue_id JOIN repos r ON r.id = o.repo_id
-       WHERE d.issue_id = @issueId ORDER BY d.created_at, d.depends_on_issue_id`,
-    ).all<DependencyRow>({ issueId });
-    const blockedBy = this.statement(
-      `SELECT d.issue_id, d.depends_on_issue_id, d.created_at, o.title, o.state, o.stage, o.repo_id, r.name AS repo_name
-       FROM issue_dependencies d JOIN issues o ON o.id = d.issue_id JOIN repos r ON r.id = o.repo_id
-       WHERE d.depends_on_issue_id = @issueId ORDER BY d.created_at, d.issue_id`,
-    ).all<DependencyRow>({ issueId });
-    return { dependsOn: dependsOn.map(mapDependency), blockedBy: blockedBy.map(mapDependency) };
+       FROM issue_dependencies d JOIN issues o ON o.id = d.${other} JOIN repos r ON r.id = o.repo_id
+       WHERE d.${own} = @issueId ORDER BY d.created_at, d.${other}`,
+    )
+      .all<DependencyRow>({ issueId })
+      .map(mapDependency);
   }
 
   getAgentActivities(issueId: number): IssueAgentActivity[] {

@@ -1,5 +1,5 @@
 import { nowIso, type IssueReactionRecord } from "@quarn/contracts";
-import { mapReaction, type ReactionRow } from "./issue-rows";
+import { COMMENT_REACTION_COLUMNS, ISSUE_REACTION_COLUMNS, mapReaction, type ReactionRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import type { IssueComments } from "./comments";
 import { issueMessages } from "./messages";
@@ -84,7 +84,7 @@ export class IssueReactions {
   getIssueReaction(issueId: number, content: string, user: string): IssueReactionRecord {
     const row = this.store
       .statement(
-        `SELECT id, issue_id, NULL AS comment_id, repo_id, content, user, created_at FROM issue_reactions
+        `SELECT ${ISSUE_REACTION_COLUMNS} FROM issue_reactions
          WHERE issue_id = @issueId AND content = @content AND user = @user`,
       )
       .get<ReactionRow>({ issueId, content, user });
@@ -95,7 +95,7 @@ export class IssueReactions {
   getCommentReaction(commentId: number, content: string, user: string): IssueReactionRecord {
     const row = this.store
       .statement(
-        `SELECT id, issue_id, comment_id, repo_id, content, user, created_at FROM issue_comment_reactions
+        `SELECT ${COMMENT_REACTION_COLUMNS} FROM issue_comment_reactions
          WHERE comment_id = @commentId AND content = @content AND user = @user`,
       )
       .get<ReactionRow>({ commentId, content, user });
