@@ -1,0 +1,80 @@
+import { nowIso, type IssueCommentRecord, type IssueDetail } from "@quarn/contracts";
+import { COMMENT_COLUMNS, mapComment, type CommentRow } from "./issue-rows";
+import type { IssueStore } from "./issue-store";
+import { issueMessages } from "./messages";
+import { addCommentSchema, updateCommentSchema, type AddCommentInput, type UpdateCommentInput } from "./schemas";
+import type { IssueSearchIndex } from "./search-index";
+
+/**
+ * Comments on issues. Each change writes the comment, its issue event, the issue's update time
+ * and the search entry in one transaction, and publishes after the commit.
+ */
+export class IssueComments {
+  constructor(
+    private readonly store: IssueStore,
+    private readonly search: IssueSearchIndex,
+  ) {}
+
+  addComment(issueId: number, input: AddCommentInput): IssueDetail {
+    const comment = addCommentSchema.parse(input);
+    return this.change(issueId, (now) => {
+      const issue = this.store.getIssueRow(issueId);
+      this.store
+        .statement(
+          `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
+           VALUES (@issueId, @repoId, @body, @author, @now, @now)`,
+        )
+        .run({ issueId, repoId: issue.repo_id, body: comment.body, author: comment.author, now });
+      this.store.recordEvent(issueId, "commented", comment.author, comment.body, {}, now);
+      return issue.repo_id;
+    });
+  }
+
+  updateComment(issueId: number, commentId: number, input: UpdateCommentInput): IssueDetail {
+    const edit = updateCommentSchema.parse(input);
+    return this.change(issueId, (now) => {
+      const issue = this.store.getIssueRow(issueId);
+      this.requireComment(issueId, commentId);
+      this.store.statement("UPDATE issue_comments SET body = @body, updated_at = @now WHERE id = @commentId").run({ commentId, body: edit.body, now });
+      this.store.recordEvent(issueId, "comment_updated", edit.actor, edit.body, { commentId }, now);
+      return issue.repo_id;
+    });
+  }
+
+  deleteComment(issueId: number, commentId: number, actor = "user"): IssueDetail {
+    const who = actor.trim() || "user";
+    return this.change(issueId, (now) => {
+      const issue = this.store.getIssueRow(issueId);
+      this.requireComment(issueId, commentId);
+      this.store.statement("DELETE FROM issue_comments WHERE id = @commentId").run({ commentId });
+      this.store.recordEvent(issueId, "comment_deleted", who, null, { commentId }, now);
+      return issue.repo_id;
+    });
+  }
+
+  getCommentById(issueId: number, commentId: number): IssueCommentRecord {
+    const row = this.requireComment(issueId, commentId);
+    return mapComment(row, this.store.getCommentReactions(commentId));
+  }
+
+  /** The comment when it belongs to the issue, else "Comment <id> not found". */
+  requireComment(issueId: number, commentId: number): CommentRow {
+    const row = this.store
+      .statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE id = @commentId AND issue_id = @issueId`)
+      .get<CommentRow>({ issueId, commentId });
+    if (!row) throw new Error(issueMessages.commentNotFound(commentId));
+    return row;
+  }
+
+  private change(issueId: number, write: (now: string) => number): IssueDetail {
+    const repoId = this.store.writeTransaction(() => {
+      const now = nowIso();
+      const repo = write(now);
+      this.store.touchIssue(issueId, now);
+      this.search.upsertIssueSearchIndex(issueId);
+      return repo;
+    });
+    this.store.publish(issueId, repoId);
+    return this.store.getIssueDetail(issueId);
+  }
+}

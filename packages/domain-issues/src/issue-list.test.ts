@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { after, describe, it } from "node:test";
+import { issuesFixture } from "./issue-fixtures";
+
+const fx = issuesFixture("issue-list");
+const { service, db } = fx;
+const repoId = fx.addRepo("acme/tracker");
+const otherRepoId = fx.addRepo("zeta/Ünïcode");
+
+const ids = (filters: Parameters<typeof service.listIssues>[0]) => service.listIssues(filters).map((s) => s.issue.id);
+
+function setUpdatedAt(issueId: number, at: string): void {
+  db.prepare("UPDATE issues SET updated_at = ? WHERE id = ?").run(at, issueId);
+}
+
+describe("listIssues filters", () => {
+  const milestone = service.createMilestone(repoId, { title: "v1" });
+  const a = service.createIssue({ repoId, title: "Alpha", stage: "ready", labels: ["bug"], assignees: ["Ann"], milestoneId: milestone.id }).issue.id;
+  const b = service.createIssue({ repoId, title: "Beta", stage: "done" }).issue.id;
+  const c = service.createIssue({ repoId: otherRepoId, title: "Gamma" }).issue.id;
+  setUpdatedAt(a, "2025-03-01T00:00:00.000Z");
+  setUpdatedAt(b, "2025-02-01T00:00:00.000Z");
+  setUpdatedAt(c, "2025-01-01T00:00:00.000Z");
+
+  const cases: Array<[string, Parameters<typeof service.listIssues>[0], number[]]> = [
+    ["no filter lists every state, newest update first", {}, [a, b, c]],
+    ["state all is no filter", { state: "all" }, [a, b, c]],
+    ["state open", { state: "open" }, [a, c]],
+    ["state closed", { state: "closed" }, [b]],
+    ["repository", { repoId }, [a, b]],
+    ["repository 0 is no filter", { repoId: 0 }, [a, b, c]],
+    ["stage", { stage: "ready" }, [a]],
+    ["milestone", { milestoneId: milestone.id }, [a]],
+    ["assignee ignoring ASCII case, trimmed", { assignee: " ann " }, [a]],
+    ["label", { label: "BUG" }, [a]],
+    ["a q of spaces is no text filter", { q: "   " }, [a, b, c]],
+    ["q matches the repository name", { q: "ZETA" }, [c]],
+    ["filters join with AND", { repoId, state: "open", label: "bug" }, [a]],
+    ["limit and offset page in the query", { limit: 1, offset: 1 }, [b]],
+  ];
+  for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
+
+  it("equal update times list the higher id first", () => {
+    const repo = fx.addRepo();
+    const first = service.createIssue({ repoId: repo, title: "one" }).issue.id;
+    const second = service.createIssue({ repoId: repo, title: "two" }).issue.id;
+    setUpdatedAt(first, "2025-05-05T00:00:00.000Z");
+    setUpdatedAt(second, "2025-05-05T00:00:00.000Z");
+    assert.deepEqual(ids({ repoId: repo }), [second, first]);
+  });
+
+  it("unblocked keeps issues whose blockers are all closed", () => {
+    const repo = fx.addRepo();
+    const blocked = service.createIssue({ repoId: repo, title: "blocked" }).issue.id;
+    const freed = service.createIssue({ repoId: repo, title: "freed" }).issue.id;
+    const openBlocker = service.createIssue({ repoId: repo, title: "open blocker" }).issue.id;
+    const closedBlocker = service.createIssue({ repoId: repo, title: "closed blocker", stage: "done" }).issue.id;
+    service.addDependency(blocked, openBlocker);
+    service.addDependency(freed, closedBlocker);
+    assert.deepEqual(ids({ repoId: repo, unblocked: true }).sort(), [freed, openBlocker, closedBlocker].sort());
+    assert.equal(service.listIssues({ repoId: repo }).find((s) => s.issue.id === blocked)?.blockedByOpenCount, 1);
+  });
+});
+
+describe("listIssues text search", () => {
+  const repo = fx.addRepo();
+
+  it("finds a word that stands only in a comment, in any letter case, until the comment is deleted", () => {
+    const { issue } = service.createIssue({ repoId: repo, title: "Plain title", body: "plain body" });
+    const detail = service.addComment(issue.id, { body: "The FLUX capacitor overheats" });
+    for (const q of ["flux", "FLUX", "Flux Capacitor"]) assert.deepEqual(ids({ repoId: repo, q }), [issue.id], q);
+    service.deleteComment(issue.id, detail.comments[0].id);
+    assert.deepEqual(ids({ repoId: repo, q: "flux" }), []);
+  });
+
+  it("finds non-ASCII letters in any case through the index, in comments and titles", () => {
+    const { issue } = service.createIssue({ repoId: repo, title: "Ärger mit Ölwechsel" });
+    service.addComment(issue.id, { body: "Σίσυφος ΠΡΟΒΛΗΜΑ" });
+    for (const q of ["ärger", "ÄRGER", "ölwechsel", "ΣΊΣΥΦΟΣ", "προβλημα"]) {
+      assert.deepEqual(ids({ repoId: repo, q }), [issue.id], q);
+    }
+  });
+
+  it("'%' and '_' in the text match only themselves", () => {
+    const percent = service.createIssue({ repoId: repo, title: "CPU at 100% on idle" }).issue.id;
+    const underscore = service.createIssue({ repoId: repo, title: "rename max_size" }).issue.id;
+    const decoy = service.createIssue({ repoId: repo, title: "maxXsize and 100 percent" }).issue.id;
+    service.addComment(decoy, { body: "back\\slash" });
+    assert.deepEqual(ids({ repoId: repo, q: "100%" }), [percent]);
+    assert.deepEqual(ids({ repoId: repo, q: "max_size" }), [underscore]);
+    assert.deepEqual(ids({ repoId: repo, q: "%" }), [percent]);
+    assert.deepEqual(ids({ repoId: repo, q: "k\\s" }), [decoy]);
+  });
+});
+
+after(() => db.close());

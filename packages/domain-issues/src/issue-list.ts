@@ -1,0 +1,76 @@
+import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
+import type { IssueStore } from "./issue-store";
+import { containsPattern } from "./search-text";
+
+// Each condition is fixed SQL text; only its parameters carry the caller's values.
+// The two subqueries do not depend on the row, so SQLite runs each once per query.
+const TEXT_CONDITION = `(i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
+  OR i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')
+  OR i.id IN (SELECT issue_id FROM issue_search_index WHERE search_text LIKE @q ESCAPE '\\'))`;
+const LABEL_CONDITION = `EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
+  WHERE k.issue_id = i.id AND lower(l.name) = lower(@label))`;
+const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issue_id = i.id AND lower(a.assignee) = lower(@assignee))";
+const UNBLOCKED_CONDITION = `NOT EXISTS (SELECT 1 FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
+  WHERE d.issue_id = i.id AND b.state = 'open')`;
+
+/**
+ * The issues matching every given filter, most recently updated first (then higher id), as
+ * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
+ */
+export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
+  const conditions: string[] = [];
+  const params: Record<string, unknown> = { limit: filters.limit ?? -1, offset: filters.offset ?? 0 };
+  if (filters.repoId) {
+    conditions.push("i.repo_id = @repoId");
+    params.repoId = filters.repoId;
+  }
+  if (filters.state && filters.state !== "all") {
+    // Without a repository the (repo_id, state) index only turns the scan into one random
+    // row read per match, several times slower than reading the table in order.
+    conditions.push(filters.repoId ? "i.state = @state" : "+i.state = @state");
+    params.state = filters.state;
+  }
+  if (filters.stage) {
+    conditions.push("i.stage = @stage");
+    params.stage = filters.stage;
+  }
+  if (filters.milestoneId) {
+    conditions.push("i.milestone_id = @milestoneId");
+    params.milestoneId = filters.milestoneId;
+  }
+  const q = filters.q?.trim();
+  if (q) {
+    // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
+    // index holds text lower-cased by the full Unicode mapping, which the query gets too.
+    conditions.push(TEXT_CONDITION);
+    params.q = containsPattern(q.toLowerCase());
+  }
+  const label = filters.label?.trim();
+  if (label) {
+    conditions.push(LABEL_CONDITION);
+    params.label = label;
+  }
+  const assignee = filters.assignee?.trim();
+  if (assignee) {
+    conditions.push(ASSIGNEE_CONDITION);
+    params.assignee = assignee;
+  }
+  if (filters.unblocked === true) conditions.push(UNBLOCKED_CONDITION);
+
+  const where = conditions.length ? `WHERE ${conditions.join(" AND ")}` : "";
+  // The repository is read once per repository of the page rather than joined to every row:
+  // a join leads SQLite to walk issues through the repository index.
+  const rows = store
+    .statement(`SELECT ${ISSUE_ONLY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`)
+    .all<IssueColumnsRow>(params);
+  const repositories = new Map<number, IssueRepoRecord>();
+  return rows.map((row) => {
+    let repository = repositories.get(row.repo_id);
+    if (!repository) {
+      repository = store.getRepo(row.repo_id);
+      repositories.set(row.repo_id, repository);
+    }
+    return store.buildSummary(row, repository);
+  });
+}

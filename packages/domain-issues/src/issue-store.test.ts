@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { after, describe, it } from "node:test";
+import { T0, issuesFixture } from "./issue-fixtures";
+
+const fx = issuesFixture("issue-store");
+const { service, db } = fx;
+
+function insert(table: string, row: Record<string, unknown>): number {
+  const keys = Object.keys(row);
+  return db.prepare(`INSERT INTO ${table} (${keys.join(", ")}) VALUES (${keys.map((k) => `@${k}`).join(", ")})`).run(row).lastInsertRowid;
+}
+
+describe("agent activities of an issue", () => {
+  const repoId = fx.addRepo();
+  const rule = (name: string, visible: number) =>
+    insert("automation_rules", { repo_id: repoId, name, event_type: "issue.updated", command: "agent", board_visibility: visible, created_at: T0, updated_at: T0 });
+  const shown = rule("shown", 1);
+  const hidden = rule("hidden", 0);
+
+  function run(fields: Record<string, unknown>): number {
+    return insert("automation_runs", {
+      rule_id: shown,
+      repo_id: repoId,
+      event_type: "issue.updated",
+      command: "agent",
+      working_directory: "/tmp",
+      trigger_kind: "implement-ready-issue",
+      ...fields,
+    });
+  }
+
+  it("shows at most five board-visible runs on the issue or its linked pull requests, running first", () => {
+    const issue = service.createIssue({ repoId, title: "busy" }).issue.id;
+    const linked = fx.addPullRequest(repoId);
+    const unlinked = fx.addPullRequest(repoId);
+    service.linkPullRequest(issue, linked);
+    const onIssue = { subject_type: "issue", subject_id: issue };
+    const succeededOld = run({ ...onIssue, status: "succeeded", started_at: "2025-01-01T00:00:00Z", completed_at: "2025-01-01T01:00:00Z" });
+    const succeededNew = run({ ...onIssue, status: "succeeded", started_at: "2025-01-02T00:00:00Z", completed_at: "2025-01-02T01:00:00Z" });
+    run({ ...onIssue, status: "timed_out" }); // no time and not running: sixth, so left out
+    const failed = run({ ...onIssue, status: "failed", started_at: "2024-01-01T00:00:00Z" });
+    const queued = run({ subject_type: "pull_request", subject_id: linked, status: "queued" });
+    const running = run({ ...onIssue, status: "running", started_at: "2025-01-03T00:00:00Z" });
+    run({ subject_type: "pull_request", subject_id: unlinked, status: "running" });
+    run({ ...onIssue, status: "running", rule_id: hidden });
+    run({ ...onIssue, status: "running", trigger_kind: null });
+    run({ subject_type: "issue", subject_id: issue + 1000, status: "running" });
+
+    const activities = service.getIssueDetail(issue).agentActivities;
+    assert.deepEqual(activities.map((a) => a.runId), [running, queued, failed, succeededNew, succeededOld]);
+    assert.deepEqual(activities[1], {
+      runId: queued,
+      status: "queued",
+      triggerKind: "implement-ready-issue",
+      agentRole: null,
+      providerId: null,
+      subjectType: "pull_request",
+      subjectId: linked,
+      summary: null,
+      startedAt: null,
+      completedAt: null,
+    });
+  });
+});
+
+describe("repository record and its git remote", () => {
+  it("is the most recently linked upstream, with the fallbacks of its optional columns", () => {
+    const repoId = fx.addRepo("mirror");
+    const upstream = (fields: Record<string, unknown>) =>
+      insert("upstream_repos", { provider: "github", owner: "o", name: "n", full_name: "o/n", url: "https://example.test/o/n", clone_url: "https://example.test/o/n.git", ...fields });
+    const older = upstream({ full_name: "o/older", remote_name: "older" });
+    const newer = upstream({ provider: "artifacts", name: "newer", full_name: "o/newer" });
+    insert("repo_upstream_links", { repo_id: repoId, upstream_repo_id: older, linked_at: "2025-01-01T00:00:00.000Z" });
+    insert("repo_upstream_links", { repo_id: repoId, upstream_repo_id: newer, linked_at: "2025-02-01T00:00:00.000Z", sync_enabled: 0 });
+
+    const { repository } = service.createIssue({ repoId, title: "t" });
+    assert.deepEqual(repository, {
+      id: repoId,
+      name: "mirror",
+      path: "/srv/repos/mirror.git",
+      description: "",
+      defaultBranch: "main",
+      gitIdentity: null,
+      ciRunnerMode: "local",
+      createdAt: T0,
+      gitRemote: {
+        repoId,
+        id: newer,
+        provider: "artifacts",
+        providerRepoId: null,
+        remoteName: "newer",
+        displayName: "o/newer",
+        url: "https://example.test/o/n",
+        fetchUrl: "https://example.test/o/n.git",
+        pushUrl: "https://example.test/o/n.git",
+        defaultBranch: "main",
+        refNamespace: `refs/quarn/git/remotes/${newer}`,
+        linkedAt: "2025-02-01T00:00:00.000Z",
+        syncedAt: null,
+        syncEnabled: false,
+      },
+    });
+    assert.equal(service.getRepo(fx.addRepo()).gitRemote, null);
+    assert.throws(() => service.getRepo(4040), { message: "Repo 4040 not found" });
+  });
+});
+
+describe("issue detail", () => {
+  it("lists events by time, then id, and decodes their metadata", () => {
+    const repoId = fx.addRepo();
+    const { issue } = service.createIssue({ repoId, title: "t", stage: "ready" });
+    db.prepare("UPDATE issue_events SET created_at = ? WHERE issue_id = ?").run(T0, issue.id);
+    db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (?, 'imported', 'gh', ?, ?)").run(issue.id, '{"source":"github"}', "2024-01-01T00:00:00.000Z");
+    const events = service.getIssueDetail(issue.id).events;
+    assert.deepEqual(events.map((e) => [e.type, e.metadata]), [["imported", { source: "github" }], ["opened", {}], ["stage_changed", { from: "backlog", to: "ready" }]]);
+  });
+
+  it("a missing issue fails with 'Issue <id> not found'", () => {
+    assert.throws(() => service.getIssueDetail(123_456), { message: "Issue 123456 not found" });
+    assert.equal(service.getIssueRowIfExists(123_456), undefined);
+  });
+});
+
+after(() => db.close());

@@ -1,0 +1,16 @@
+/** The searched text of an issue: trimmed non-empty parts, one per line, lower-cased. */
+export function issueSearchText(parts: Array<string | null | undefined>): string {
+  return parts
+    .map((part) => (part ?? "").trim())
+    .filter((part) => part.length > 0)
+    .join("\n")
+    .toLowerCase();
+}
+
+/** The escape character of every LIKE pattern built by `containsPattern`. */
+export const LIKE_ESCAPE = "\\";
+
+/** A LIKE pattern matching texts that contain `text`, whose own "%" and "_" match themselves. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => LIKE_ESCAPE + char)}%`;
+}
