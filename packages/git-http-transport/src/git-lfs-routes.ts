@@ -5,7 +5,7 @@ import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, gitLfsAbsolutePath, gitLf
 import { gitLfsBatchResponse, lfsMessages, normalizeGitLfsBatchRequest, parseGitLfsOid, storeGitLfsObject, storeGitLfsObjectStream } from "./git-lfs";
 import { checkPushToken, denialHeaders } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
-import type { TransportRemoteService, TransportRepo } from "./transport-services";
+import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
 interface LfsParams {
   repo: string;
@@ -32,7 +32,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
   const route = (fallbackStatus: number, handler: LfsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
-      const repo = remoteService.getRepoByGitTransportName(name);
+      const repo = findTransportRepo(remoteService, name);
       if (!repo) throw httpError(fallbackStatus, `Repo '${name}' not found`);
       return await handler(request, reply, repo);
     } catch (error) {

@@ -11,7 +11,7 @@ import { registerGitLfsRoutes } from "./git-lfs-routes";
 import { checkPushToken, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
 import { stripTransportSuffix } from "./transport-names";
-import type { TransportHookService, TransportRemoteService, TransportRepo } from "./transport-services";
+import { findTransportRepo, type TransportHookService, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
 const GIT_BODY_TYPES = [
   "application/x-git-upload-pack-request",
@@ -202,7 +202,7 @@ export async function registerGitTransport(
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
       if (!name || name === "." || name === ".." || hasDotSegment(rest)) return notFound();
-      let repo = remoteService.getRepoByGitTransportName(name);
+      let repo = findTransportRepo(remoteService, name);
       if (!repo && !isPushRequest) return notFound();
       if (isPushRequest) {
         const denial = checkPushToken(request, remoteService);
@@ -232,7 +232,7 @@ export async function registerGitTransport(
         env.QUARN_PORT = String(port);
         reply.hijack();
         const outcome = await runBackend(request, reply, { backend, env, idleTimeoutMs, onBody: (chunk) => report.push(chunk) });
-        completeReceivedPush(remoteService, hookService, repo.id, pushId, outcome, report);
+        await completeReceivedPush(remoteService, hookService, repo.id, pushId, outcome, report);
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
         safely(() => remoteService.completePush(pushId, "rejected"));
@@ -255,16 +255,22 @@ function safely(action: () => void): void {
  * A push is accepted when no hook run failed and git's own report names at least one ref it
  * updated; a backend that died or could not be read leaves a rejected push, never "received".
  */
-function completeReceivedPush(
+async function completeReceivedPush(
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
   repoId: number,
   pushId: number,
   outcome: BackendOutcome,
   report: PushReportReader,
-): void {
+): Promise<void> {
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
-  if (!failedHook) safely(() => remoteService.syncRepoIdentity(repoId));
+  if (!failedHook) {
+    try {
+      await remoteService.syncRepoIdentity(repoId);
+    } catch {
+      // an identity that cannot be read now is read again after the next push
+    }
+  }
   const accepted = !failedHook && !outcome.readError && outcome.headerComplete && report.report.acceptedRefs.length > 0;
   remoteService.completePush(pushId, accepted ? "accepted" : "rejected");
 }
