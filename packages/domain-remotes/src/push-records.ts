@@ -1,0 +1,283 @@
+import { nowIso } from "@quarn/contracts";
+import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { remoteMessages } from "./remote-messages";
+
+/** A git object id of forty zeros: the missing side of a created or deleted ref. */
+export const ZERO_SHA = "0".repeat(40);
+
+const MAX_PUSH_LIST_LIMIT = 200;
+
+export interface PushRecord {
+  id: number;
+  repoId: number;
+  pusher: string | null;
+  pushOptions: string | null;
+  status: string;
+  startedAt: string;
+  completedAt: string | null;
+}
+
+export interface RefUpdateRecord {
+  id: number;
+  pushId: number;
+  refName: string;
+  oldSha: string;
+  newSha: string;
+  status: string;
+}
+
+export interface CiDispatchRecord {
+  id: number;
+  pushId: number;
+  repoId: number;
+  refName: string;
+  headSha: string;
+  status: string;
+  dispatchedAt: string;
+  completedAt: string | null;
+}
+
+export interface PushCommitRecord {
+  id: number;
+  pushId: number;
+  sha: string;
+  summary: string;
+  authorName: string;
+  authoredAt: string;
+}
+
+/** The fields of a listed commit that a push keeps. */
+export interface PushCommitInput {
+  sha: string;
+  summary: string;
+  authorName: string;
+  authoredAt: string;
+}
+
+export interface PushListFilter {
+  status?: string | null;
+  limit?: number | null;
+}
+
+export interface OpenPullRequestRef {
+  id: number;
+  headBranch: string;
+}
+
+interface PushRow {
+  id: number;
+  repo_id: number;
+  pusher: string | null;
+  push_options: string | null;
+  status: string;
+  started_at: string;
+  completed_at: string | null;
+}
+
+interface RefUpdateRow {
+  id: number;
+  push_id: number;
+  ref_name: string;
+  old_sha: string;
+  new_sha: string;
+  status: string;
+}
+
+interface DispatchRow {
+  id: number;
+  push_id: number;
+  repo_id: number;
+  ref_name: string;
+  head_sha: string;
+  status: string;
+  dispatched_at: string;
+  completed_at: string | null;
+}
+
+interface PushCommitRow {
+  id: number;
+  push_id: number;
+  sha: string;
+  summary: string;
+  author_name: string;
+  authored_at: string;
+}
+
+export function mapPushRow(row: PushRow): PushRecord {
+  return {
+    id: row.id,
+    repoId: row.repo_id,
+    pusher: row.pusher,
+    pushOptions: row.push_options,
+    status: row.status,
+    startedAt: row.started_at,
+    completedAt: row.completed_at,
+  };
+}
+
+function mapDispatchRow(row: DispatchRow): CiDispatchRecord {
+  return {
+    id: row.id,
+    pushId: row.push_id,
+    repoId: row.repo_id,
+    refName: row.ref_name,
+    headSha: row.head_sha,
+    status: row.status,
+    dispatchedAt: row.dispatched_at,
+    completedAt: row.completed_at,
+  };
+}
+
+/** The greatest whole number not above the limit, kept within 1..200; none means all rows. */
+function pushListLimit(limit: number | null | undefined): number {
+  if (typeof limit !== "number" || Number.isNaN(limit)) return -1;
+  return Math.min(MAX_PUSH_LIST_LIMIT, Math.max(1, Math.floor(limit)));
+}
+
+/** Pushes, their ref updates, CI dispatches and commits: what arrives over the Git transport. */
+export class PushRecords {
+  private readonly insertPush: SqliteStatement;
+  private readonly selectPush: SqliteStatement;
+  private readonly finishPush: SqliteStatement;
+  private readonly selectPushes: SqliteStatement;
+  private readonly insertRefUpdate: SqliteStatement;
+  private readonly selectRefUpdates: SqliteStatement;
+  private readonly insertDispatch: SqliteStatement;
+  private readonly selectDispatch: SqliteStatement;
+  private readonly selectDispatches: SqliteStatement;
+  private readonly changeDispatchStatus: SqliteStatement;
+  private readonly insertPushCommit: SqliteStatement;
+  private readonly selectPushCommits: SqliteStatement;
+  private readonly selectOpenPrsByBranch: SqliteStatement;
+  private readonly countPushes: SqliteStatement;
+  private readonly insertPushCommits: (pushId: number, commits: readonly PushCommitInput[]) => void;
+
+  constructor(db: SqliteDatabase) {
+    this.insertPush = db.prepare(
+      "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
+    );
+    this.selectPush = db.prepare("SELECT * FROM pushes WHERE id = @id");
+    this.finishPush = db.prepare("UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id");
+    this.selectPushes = db.prepare(
+      "SELECT * FROM pushes WHERE repo_id = @repoId AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit",
+    );
+    this.insertRefUpdate = db.prepare(
+      "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
+    );
+    this.selectRefUpdates = db.prepare("SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC");
+    this.insertDispatch = db.prepare(
+      "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
+    );
+    this.selectDispatch = db.prepare("SELECT * FROM ci_dispatches WHERE id = @id");
+    this.selectDispatches = db.prepare("SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC");
+    this.changeDispatchStatus = db.prepare(
+      "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
+    );
+    this.insertPushCommit = db.prepare(
+      "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
+    );
+    this.selectPushCommits = db.prepare("SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC");
+    this.selectOpenPrsByBranch = db.prepare(
+      "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
+    );
+    this.countPushes = db.prepare("SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId");
+    this.insertPushCommits = db.transaction((pushId: number, commits: readonly PushCommitInput[]) => {
+      for (const commit of commits) {
+        this.insertPushCommit.run({
+          pushId,
+          sha: commit.sha,
+          summary: commit.summary,
+          authorName: commit.authorName,
+          authoredAt: commit.authoredAt,
+        });
+      }
+    });
+  }
+
+  createPush(repoId: number, pusher?: string | null, pushOptions?: unknown): PushRecord {
+    const { lastInsertRowid } = this.insertPush.run({
+      repoId,
+      pusher: pusher ?? null,
+      pushOptions: pushOptions === undefined || pushOptions === null ? null : JSON.stringify(pushOptions),
+      startedAt: nowIso(),
+    });
+    return this.getPush(lastInsertRowid);
+  }
+
+  getPush(id: number): PushRecord {
+    const row = this.selectPush.get<PushRow>({ id });
+    if (!row) throw new Error(remoteMessages.pushNotFound(id));
+    return mapPushRow(row);
+  }
+
+  completePush(id: number, status: string): void {
+    this.finishPush.run({ id, status, completedAt: nowIso() });
+  }
+
+  listPushes(repoId: number, filter: PushListFilter = {}): PushRecord[] {
+    const status = filter.status ? filter.status : null;
+    return this.selectPushes.all<PushRow>({ repoId, status, limit: pushListLimit(filter.limit) }).map(mapPushRow);
+  }
+
+  createRefUpdate(pushId: number, refName: string, oldSha: string, newSha: string): RefUpdateRecord {
+    const { lastInsertRowid } = this.insertRefUpdate.run({ pushId, refName, oldSha, newSha });
+    return { id: lastInsertRowid, pushId, refName, oldSha, newSha, status: "pending" };
+  }
+
+  getRefUpdates(pushId: number): RefUpdateRecord[] {
+    return this.selectRefUpdates.all<RefUpdateRow>({ pushId }).map((row) => ({
+      id: row.id,
+      pushId: row.push_id,
+      refName: row.ref_name,
+      oldSha: row.old_sha,
+      newSha: row.new_sha,
+      status: row.status,
+    }));
+  }
+
+  createDispatch(pushId: number, repoId: number, refName: string, headSha: string): CiDispatchRecord {
+    const { lastInsertRowid } = this.insertDispatch.run({ pushId, repoId, refName, headSha, dispatchedAt: nowIso() });
+    return this.getDispatch(lastInsertRowid);
+  }
+
+  getDispatch(id: number): CiDispatchRecord {
+    const row = this.selectDispatch.get<DispatchRow>({ id });
+    if (!row) throw new Error(remoteMessages.dispatchNotFound(id));
+    return mapDispatchRow(row);
+  }
+
+  listDispatches(repoId: number): CiDispatchRecord[] {
+    return this.selectDispatches.all<DispatchRow>({ repoId }).map(mapDispatchRow);
+  }
+
+  updateDispatchStatus(id: number, status: string, completedAt?: string | null): void {
+    this.changeDispatchStatus.run({ id, status, completedAt: completedAt ?? null });
+  }
+
+  storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {
+    this.insertPushCommits(pushId, commits);
+  }
+
+  getPushCommits(pushId: number): PushCommitRecord[] {
+    return this.selectPushCommits.all<PushCommitRow>({ pushId }).map((row) => ({
+      id: row.id,
+      pushId: row.push_id,
+      sha: row.sha,
+      summary: row.summary,
+      authorName: row.author_name,
+      authoredAt: row.authored_at,
+    }));
+  }
+
+  findOpenPrsByBranch(repoId: number, branch: string): OpenPullRequestRef[] {
+    return this.selectOpenPrsByBranch
+      .all<{ id: number; head_branch: string }>({ repoId, branch })
+      .map((row) => ({ id: row.id, headBranch: row.head_branch }));
+  }
+
+  /** Number of pushes of a repository and its newest one, for the repository detail. */
+  pushSummary(repoId: number): { pushCount: number; latestPush: PushRecord | null } {
+    const count = this.countPushes.get<{ n: number }>({ repoId });
+    return { pushCount: count?.n ?? 0, latestPush: this.listPushes(repoId, { limit: 1 })[0] ?? null };
+  }
+}
