@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { remoteMessages } from "./remote-messages";
 
 const TOKEN_BYTES = 32;
@@ -72,30 +73,29 @@ function hasExpired(expiresAt: string | null, now: number): boolean {
   return Number.isNaN(at) || at < now;
 }
 
+// every column but the digest, which never leaves this class
+const TOKEN_COLUMNS = "id, label, scope, owner, created_at, expires_at, revoked";
+
+const TOKEN_SQL = {
+  insertToken: "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
+  selectToken: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE id = @id`,
+  selectAll: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens ORDER BY id ASC`,
+  selectByOwner: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE owner = @owner ORDER BY id ASC`,
+  markRevoked: "UPDATE auth_tokens SET revoked = 1 WHERE id = @id",
+  selectByHash: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE token_hash = @tokenHash`,
+};
+
 /** Access tokens for pushes, runners, CI jobs and the API. */
 export class AccessTokens {
-  private readonly insertToken: SqliteStatement;
-  private readonly selectToken: SqliteStatement;
-  private readonly selectAll: SqliteStatement;
-  private readonly selectByOwner: SqliteStatement;
-  private readonly markRevoked: SqliteStatement;
-  private readonly selectByHash: SqliteStatement;
+  private readonly sql: StatementSet<keyof typeof TOKEN_SQL>;
 
   constructor(db: SqliteDatabase) {
-    this.insertToken = db.prepare(
-      "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
-    );
-    const columns = "id, label, scope, owner, created_at, expires_at, revoked";
-    this.selectToken = db.prepare(`SELECT ${columns} FROM auth_tokens WHERE id = @id`);
-    this.selectAll = db.prepare(`SELECT ${columns} FROM auth_tokens ORDER BY id ASC`);
-    this.selectByOwner = db.prepare(`SELECT ${columns} FROM auth_tokens WHERE owner = @owner ORDER BY id ASC`);
-    this.markRevoked = db.prepare("UPDATE auth_tokens SET revoked = 1 WHERE id = @id");
-    this.selectByHash = db.prepare(`SELECT ${columns} FROM auth_tokens WHERE token_hash = @tokenHash`);
+    this.sql = lazyStatements(db, TOKEN_SQL);
   }
 
   createToken(label: string, scope: string | readonly string[] = DEFAULT_TOKEN_SCOPE, owner: string | null = null): CreatedAuthToken {
     const token = randomBytes(TOKEN_BYTES).toString("hex");
-    const { lastInsertRowid } = this.insertToken.run({
+    const { lastInsertRowid } = this.sql.insertToken.run({
       tokenHash: hashTokenValue(token),
       label,
       scope: normalizeAuthTokenScope(scope),
@@ -106,23 +106,23 @@ export class AccessTokens {
   }
 
   getToken(id: number): AuthTokenRecord {
-    const row = this.selectToken.get<AuthTokenRow>({ id });
+    const row = this.sql.selectToken.get<AuthTokenRow>({ id });
     if (!row) throw new Error(remoteMessages.tokenNotFound(id));
     return mapTokenRow(row);
   }
 
   listTokens(owner?: string | null): AuthTokenRecord[] {
-    const rows = owner === undefined || owner === null ? this.selectAll.all<AuthTokenRow>() : this.selectByOwner.all<AuthTokenRow>({ owner });
+    const rows = owner === undefined || owner === null ? this.sql.selectAll.all<AuthTokenRow>() : this.sql.selectByOwner.all<AuthTokenRow>({ owner });
     return rows.map(mapTokenRow);
   }
 
   revokeToken(id: number): AuthTokenRecord {
-    this.markRevoked.run({ id });
+    this.sql.markRevoked.run({ id });
     return this.getToken(id);
   }
 
   getTokenByValue(value: string): AuthTokenRecord | null {
-    const row = this.selectByHash.get<AuthTokenRow>({ tokenHash: hashTokenValue(value) });
+    const row = this.sql.selectByHash.get<AuthTokenRow>({ tokenHash: hashTokenValue(value) });
     if (!row || row.revoked === 1 || hasExpired(row.expires_at, Date.now())) return null;
     return mapTokenRow(row);
   }

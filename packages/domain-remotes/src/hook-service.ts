@@ -3,7 +3,8 @@ import path from "node:path";
 import { getDbPath } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { resolveQuarnBin } from "./hook-command";
 import { hookBinDir, hookScriptText } from "./hook-script";
 import {
@@ -84,48 +85,37 @@ function flag(value: unknown): number {
   return value ? 1 : 0;
 }
 
+const HOOK_SQL = {
+  selectPolicy: "SELECT * FROM hook_policies WHERE repo_id = @repoId AND hook_type = @hookType",
+  selectPolicies: "SELECT * FROM hook_policies WHERE repo_id = @repoId ORDER BY hook_type ASC",
+  insertPolicy: `INSERT INTO hook_policies (repo_id, hook_type, enabled, blocking, timeout_ms, branch_filter, executor_type)
+   VALUES (@repoId, @hookType, @enabled, @blocking, @timeoutMs, @branchFilter, '${BUILTIN_EXECUTOR}')`,
+  updatePolicy: "UPDATE hook_policies SET enabled = @enabled, blocking = @blocking, timeout_ms = @timeoutMs, branch_filter = @branchFilter WHERE id = @id",
+  insertRun: "INSERT INTO hook_runs (push_id, hook_type, status, started_at) VALUES (@pushId, @hookType, 'running', @startedAt)",
+  selectRun: "SELECT * FROM hook_runs WHERE id = @id",
+  selectRuns: "SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC",
+  finishRun: `UPDATE hook_runs SET status = @status, failure_class = @failureClass, result_json = @resultJson, log = @log,
+   completed_at = @completedAt, duration_ms = @durationMs WHERE id = @id`,
+};
+
 /**
  * Server-side hook scripts of hosted repositories, the hook policies people set, and the
  * records of what each hook run did.
  */
 export class HookService {
-  private readonly selectPolicy: SqliteStatement;
-  private readonly selectPolicies: SqliteStatement;
-  private readonly insertPolicy: SqliteStatement;
-  private readonly updatePolicy: SqliteStatement;
-  private readonly insertRun: SqliteStatement;
-  private readonly selectRun: SqliteStatement;
-  private readonly selectRuns: SqliteStatement;
-  private readonly finishRun: SqliteStatement;
   private readonly startRun: (pushId: number, hookType: string) => HookRun;
   private readonly endRun: (id: number, outcome: HookRunOutcome) => HookRun;
+  private readonly sql: StatementSet<keyof typeof HOOK_SQL>;
 
   constructor(
     db: SqliteDatabase,
     private readonly events: EventBus,
     private readonly resolveExecutor?: HookExecutorResolver,
   ) {
-    this.selectPolicy = db.prepare("SELECT * FROM hook_policies WHERE repo_id = @repoId AND hook_type = @hookType");
-    this.selectPolicies = db.prepare("SELECT * FROM hook_policies WHERE repo_id = @repoId ORDER BY hook_type ASC");
-    this.insertPolicy = db.prepare(
-      `INSERT INTO hook_policies (repo_id, hook_type, enabled, blocking, timeout_ms, branch_filter, executor_type)
-       VALUES (@repoId, @hookType, @enabled, @blocking, @timeoutMs, @branchFilter, '${BUILTIN_EXECUTOR}')`,
-    );
-    this.updatePolicy = db.prepare(
-      "UPDATE hook_policies SET enabled = @enabled, blocking = @blocking, timeout_ms = @timeoutMs, branch_filter = @branchFilter WHERE id = @id",
-    );
-    this.insertRun = db.prepare(
-      "INSERT INTO hook_runs (push_id, hook_type, status, started_at) VALUES (@pushId, @hookType, 'running', @startedAt)",
-    );
-    this.selectRun = db.prepare("SELECT * FROM hook_runs WHERE id = @id");
-    this.selectRuns = db.prepare("SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC");
-    this.finishRun = db.prepare(
-      `UPDATE hook_runs SET status = @status, failure_class = @failureClass, result_json = @resultJson, log = @log,
-       completed_at = @completedAt, duration_ms = @durationMs WHERE id = @id`,
-    );
+    this.sql = lazyStatements(db, HOOK_SQL);
     // The row and its event are written together: a failing event-log append leaves no run.
     this.startRun = db.transaction((pushId: number, hookType: string) => {
-      const { lastInsertRowid } = this.insertRun.run({ pushId, hookType, startedAt: nowIso() });
+      const { lastInsertRowid } = this.sql.insertRun.run({ pushId, hookType, startedAt: nowIso() });
       const run = this.getHookRun(lastInsertRowid);
       this.events.publish({ type: "hook.started", payload: { pushId, hookType } });
       return run;
@@ -133,7 +123,7 @@ export class HookService {
     this.endRun = db.transaction((id: number, outcome: HookRunOutcome) => {
       const run = this.getHookRun(id);
       const completedAt = nowIso();
-      this.finishRun.run({
+      this.sql.finishRun.run({
         id,
         status: outcome.status,
         failureClass: outcome.failureClass ?? null,
@@ -151,19 +141,19 @@ export class HookService {
   // ---- policies
 
   getPolicy(repoId: number, hookType: string): HookPolicy | null {
-    const row = this.selectPolicy.get<HookPolicyRow>({ repoId, hookType });
+    const row = this.sql.selectPolicy.get<HookPolicyRow>({ repoId, hookType });
     return row ? mapPolicyRow(row) : null;
   }
 
   getPolicies(repoId: number): HookPolicy[] {
-    return this.selectPolicies.all<HookPolicyRow>({ repoId }).map(mapPolicyRow);
+    return this.sql.selectPolicies.all<HookPolicyRow>({ repoId }).map(mapPolicyRow);
   }
 
   setPolicy(input: SetHookPolicyInput): HookPolicy {
     const existing = this.getPolicy(input.repoId, input.hookType);
     const branchFilterGiven = input.branchFilter !== undefined;
     if (existing) {
-      this.updatePolicy.run({
+      this.sql.updatePolicy.run({
         id: existing.id,
         enabled: input.enabled === undefined ? flag(existing.enabled) : flag(input.enabled),
         blocking: input.blocking === undefined ? flag(existing.blocking) : flag(input.blocking),
@@ -171,7 +161,7 @@ export class HookService {
         branchFilter: branchFilterGiven ? input.branchFilter : existing.branchFilter,
       });
     } else {
-      this.insertPolicy.run({
+      this.sql.insertPolicy.run({
         repoId: input.repoId,
         hookType: input.hookType,
         enabled: input.enabled === undefined ? 1 : flag(input.enabled),
@@ -222,13 +212,13 @@ export class HookService {
   }
 
   getHookRun(id: number): HookRun {
-    const row = this.selectRun.get<HookRunRow>({ id });
+    const row = this.sql.selectRun.get<HookRunRow>({ id });
     if (!row) throw new Error(hookMessages.hookRunNotFound(id));
     return mapRunRow(row);
   }
 
   getHookRuns(pushId: number): HookRun[] {
-    return this.selectRuns.all<HookRunRow>({ pushId }).map(mapRunRow);
+    return this.sql.selectRuns.all<HookRunRow>({ pushId }).map(mapRunRow);
   }
 
   /**

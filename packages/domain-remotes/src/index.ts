@@ -9,7 +9,7 @@ export {
 } from "./repo-names";
 export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 export { type RepoRecord, type RepoRow, coerceRepoRecord } from "./repo-record";
-export { type CreateRepoInput, type RefEntry, type RepoDetail, RemoteService } from "./remote-service";
+export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export {
   ZERO_SHA,
   type PushRecord,

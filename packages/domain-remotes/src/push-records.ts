@@ -1,5 +1,7 @@
 import { nowIso } from "@quarn/contracts";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { CommitSummary } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { remoteMessages } from "./remote-messages";
 
 /** A git object id of forty zeros: the missing side of a created or deleted ref. */
@@ -47,12 +49,7 @@ export interface PushCommitRecord {
 }
 
 /** The fields of a listed commit that a push keeps. */
-export interface PushCommitInput {
-  sha: string;
-  summary: string;
-  authorName: string;
-  authoredAt: string;
-}
+export type PushCommitInput = Pick<CommitSummary, "sha" | "summary" | "authorName" | "authoredAt">;
 
 export interface PushListFilter {
   status?: string | null;
@@ -134,56 +131,33 @@ function pushListLimit(limit: number | null | undefined): number {
   return Math.min(MAX_PUSH_LIST_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
+const PUSH_SQL = {
+  insertPush: "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
+  selectPush: "SELECT * FROM pushes WHERE id = @id",
+  finishPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id",
+  selectPushes: "SELECT * FROM pushes WHERE repo_id = @repoId AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit",
+  insertRefUpdate: "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
+  selectRefUpdates: "SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC",
+  insertDispatch: "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
+  selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
+  selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
+  changeDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
+  insertPushCommit: "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
+  selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
+  selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
+  countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
+};
+
 /** Pushes, their ref updates, CI dispatches and commits: what arrives over the Git transport. */
 export class PushRecords {
-  private readonly insertPush: SqliteStatement;
-  private readonly selectPush: SqliteStatement;
-  private readonly finishPush: SqliteStatement;
-  private readonly selectPushes: SqliteStatement;
-  private readonly insertRefUpdate: SqliteStatement;
-  private readonly selectRefUpdates: SqliteStatement;
-  private readonly insertDispatch: SqliteStatement;
-  private readonly selectDispatch: SqliteStatement;
-  private readonly selectDispatches: SqliteStatement;
-  private readonly changeDispatchStatus: SqliteStatement;
-  private readonly insertPushCommit: SqliteStatement;
-  private readonly selectPushCommits: SqliteStatement;
-  private readonly selectOpenPrsByBranch: SqliteStatement;
-  private readonly countPushes: SqliteStatement;
   private readonly insertPushCommits: (pushId: number, commits: readonly PushCommitInput[]) => void;
+  private readonly sql: StatementSet<keyof typeof PUSH_SQL>;
 
   constructor(db: SqliteDatabase) {
-    this.insertPush = db.prepare(
-      "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
-    );
-    this.selectPush = db.prepare("SELECT * FROM pushes WHERE id = @id");
-    this.finishPush = db.prepare("UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id");
-    this.selectPushes = db.prepare(
-      "SELECT * FROM pushes WHERE repo_id = @repoId AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit",
-    );
-    this.insertRefUpdate = db.prepare(
-      "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
-    );
-    this.selectRefUpdates = db.prepare("SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC");
-    this.insertDispatch = db.prepare(
-      "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
-    );
-    this.selectDispatch = db.prepare("SELECT * FROM ci_dispatches WHERE id = @id");
-    this.selectDispatches = db.prepare("SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC");
-    this.changeDispatchStatus = db.prepare(
-      "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
-    );
-    this.insertPushCommit = db.prepare(
-      "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
-    );
-    this.selectPushCommits = db.prepare("SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC");
-    this.selectOpenPrsByBranch = db.prepare(
-      "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
-    );
-    this.countPushes = db.prepare("SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId");
+    this.sql = lazyStatements(db, PUSH_SQL);
     this.insertPushCommits = db.transaction((pushId: number, commits: readonly PushCommitInput[]) => {
       for (const commit of commits) {
-        this.insertPushCommit.run({
+        this.sql.insertPushCommit.run({
           pushId,
           sha: commit.sha,
           summary: commit.summary,
@@ -195,7 +169,7 @@ export class PushRecords {
   }
 
   createPush(repoId: number, pusher?: string | null, pushOptions?: unknown): PushRecord {
-    const { lastInsertRowid } = this.insertPush.run({
+    const { lastInsertRowid } = this.sql.insertPush.run({
       repoId,
       pusher: pusher ?? null,
       pushOptions: pushOptions === undefined || pushOptions === null ? null : JSON.stringify(pushOptions),
@@ -205,27 +179,27 @@ export class PushRecords {
   }
 
   getPush(id: number): PushRecord {
-    const row = this.selectPush.get<PushRow>({ id });
+    const row = this.sql.selectPush.get<PushRow>({ id });
     if (!row) throw new Error(remoteMessages.pushNotFound(id));
     return mapPushRow(row);
   }
 
   completePush(id: number, status: string): void {
-    this.finishPush.run({ id, status, completedAt: nowIso() });
+    this.sql.finishPush.run({ id, status, completedAt: nowIso() });
   }
 
   listPushes(repoId: number, filter: PushListFilter = {}): PushRecord[] {
     const status = filter.status ? filter.status : null;
-    return this.selectPushes.all<PushRow>({ repoId, status, limit: pushListLimit(filter.limit) }).map(mapPushRow);
+    return this.sql.selectPushes.all<PushRow>({ repoId, status, limit: pushListLimit(filter.limit) }).map(mapPushRow);
   }
 
   createRefUpdate(pushId: number, refName: string, oldSha: string, newSha: string): RefUpdateRecord {
-    const { lastInsertRowid } = this.insertRefUpdate.run({ pushId, refName, oldSha, newSha });
+    const { lastInsertRowid } = this.sql.insertRefUpdate.run({ pushId, refName, oldSha, newSha });
     return { id: lastInsertRowid, pushId, refName, oldSha, newSha, status: "pending" };
   }
 
   getRefUpdates(pushId: number): RefUpdateRecord[] {
-    return this.selectRefUpdates.all<RefUpdateRow>({ pushId }).map((row) => ({
+    return this.sql.selectRefUpdates.all<RefUpdateRow>({ pushId }).map((row) => ({
       id: row.id,
       pushId: row.push_id,
       refName: row.ref_name,
@@ -236,22 +210,22 @@ export class PushRecords {
   }
 
   createDispatch(pushId: number, repoId: number, refName: string, headSha: string): CiDispatchRecord {
-    const { lastInsertRowid } = this.insertDispatch.run({ pushId, repoId, refName, headSha, dispatchedAt: nowIso() });
+    const { lastInsertRowid } = this.sql.insertDispatch.run({ pushId, repoId, refName, headSha, dispatchedAt: nowIso() });
     return this.getDispatch(lastInsertRowid);
   }
 
   getDispatch(id: number): CiDispatchRecord {
-    const row = this.selectDispatch.get<DispatchRow>({ id });
+    const row = this.sql.selectDispatch.get<DispatchRow>({ id });
     if (!row) throw new Error(remoteMessages.dispatchNotFound(id));
     return mapDispatchRow(row);
   }
 
   listDispatches(repoId: number): CiDispatchRecord[] {
-    return this.selectDispatches.all<DispatchRow>({ repoId }).map(mapDispatchRow);
+    return this.sql.selectDispatches.all<DispatchRow>({ repoId }).map(mapDispatchRow);
   }
 
   updateDispatchStatus(id: number, status: string, completedAt?: string | null): void {
-    this.changeDispatchStatus.run({ id, status, completedAt: completedAt ?? null });
+    this.sql.changeDispatchStatus.run({ id, status, completedAt: completedAt ?? null });
   }
 
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {
@@ -259,7 +233,7 @@ export class PushRecords {
   }
 
   getPushCommits(pushId: number): PushCommitRecord[] {
-    return this.selectPushCommits.all<PushCommitRow>({ pushId }).map((row) => ({
+    return this.sql.selectPushCommits.all<PushCommitRow>({ pushId }).map((row) => ({
       id: row.id,
       pushId: row.push_id,
       sha: row.sha,
@@ -270,14 +244,14 @@ export class PushRecords {
   }
 
   findOpenPrsByBranch(repoId: number, branch: string): OpenPullRequestRef[] {
-    return this.selectOpenPrsByBranch
+    return this.sql.selectOpenPrsByBranch
       .all<{ id: number; head_branch: string }>({ repoId, branch })
       .map((row) => ({ id: row.id, headBranch: row.head_branch }));
   }
 
   /** Number of pushes of a repository and its newest one, for the repository detail. */
   pushSummary(repoId: number): { pushCount: number; latestPush: PushRecord | null } {
-    const count = this.countPushes.get<{ n: number }>({ repoId });
+    const count = this.sql.countPushes.get<{ n: number }>({ repoId });
     return { pushCount: count?.n ?? 0, latestPush: this.listPushes(repoId, { limit: 1 })[0] ?? null };
   }
 }

@@ -187,6 +187,19 @@ describe("identities, renames and removal", () => {
     await assert.rejects(remote.syncRepoIdentity(999), { message: "Repo 999 not found" });
   });
 
+  it("the detail adds the push count, the newest push and every ref", async () => {
+    const { remote } = registry();
+    const repo = await remote.createRepo({ name: "detailed", owner: "org" });
+    const empty = await remote.getRepoDetail("org/detailed");
+    assert.deepEqual([empty.pushCount, empty.latestPush, empty.refs], [0, null, []]);
+    const sha = pushCommit(repo.path, ["main", "dev"]);
+    remote.createPush(repo.id);
+    const newest = remote.createPush(repo.id);
+    const detail = await remote.getRepoDetail("org/detailed");
+    assert.deepEqual([detail.id, detail.pushCount, detail.latestPush], [repo.id, 2, newest]);
+    assert.deepEqual(detail.refs, [{ name: "refs/heads/dev", sha }, { name: "refs/heads/main", sha }]);
+  });
+
   it("renaming moves the directory to the new name, whatever the owner", async () => {
     const { remote } = registry();
     const repo = await remote.createRepo({ name: "old-name", owner: "acme" });

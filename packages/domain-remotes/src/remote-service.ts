@@ -3,8 +3,9 @@ import path from "node:path";
 import { dataDir, reposDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import type { GitService } from "@quarn/git-core";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { GitService, RefEntry } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
 import type { HookService } from "./hook-service";
 import {
@@ -42,11 +43,6 @@ export interface CreateRepoInput {
   ifExists?: string | null;
 }
 
-export interface RefEntry {
-  name: string;
-  sha: string;
-}
-
 export interface RepoDetail extends RepoRecord {
   pushCount: number;
   latestPush: PushRecord | null;
@@ -72,6 +68,26 @@ function defaultRemotePort(): number {
   return Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT;
 }
 
+const REGISTRY_SQL = {
+  selectById: "SELECT * FROM repos WHERE id = @id",
+  selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
+  selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
+  selectByName: "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
+  selectByNameFallback: `SELECT * FROM repos WHERE (COALESCE(owner, '') = '' AND name = @name) OR name = @reference
+   ORDER BY CASE WHEN name = @reference THEN 0 ELSE 1 END, id ASC`,
+  selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
+   ORDER BY name ASC, id ASC`,
+  insertRepo: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, created_at)
+   VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @createdAt)`,
+  deleteRepoRow: "DELETE FROM repos WHERE id = @id",
+  renameRepoRow: "UPDATE repos SET name = @name, path = @path WHERE id = @id",
+  updateIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @id",
+  updateLegacyIdentity: "UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name",
+  updateCiRunnerMode: "UPDATE repos SET ci_runner_mode = @mode WHERE id = @id",
+  updateCiRunOnDraft: "UPDATE repos SET ci_run_on_draft = @flag WHERE id = @id",
+  deleteLegacyRow: "DELETE FROM repositories WHERE path = @path",
+};
+
 /**
  * The repository registry: bare repositories on disk with their `repos` rows, found by every
  * reference form; also the push, ref-update, CI-dispatch and push-commit records and the
@@ -80,59 +96,23 @@ function defaultRemotePort(): number {
 export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
-  private readonly selectById: SqliteStatement;
-  private readonly selectAll: SqliteStatement;
-  private readonly selectByOwnerAndName: SqliteStatement;
-  private readonly selectByName: SqliteStatement;
-  private readonly selectByNameFallback: SqliteStatement;
-  private readonly selectByIdentityPrefix: SqliteStatement;
-  private readonly insertRepo: SqliteStatement;
-  private readonly deleteRepoRow: SqliteStatement;
-  private readonly renameRepoRow: SqliteStatement;
-  private readonly updateIdentity: SqliteStatement;
-  private readonly updateLegacyIdentity: SqliteStatement;
-  private readonly updateCiRunnerMode: SqliteStatement;
-  private readonly updateCiRunOnDraft: SqliteStatement;
   private readonly deleteRepoRows: (repo: RepoRecord) => void;
+  private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
 
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    readonly events: EventBus,
+    private readonly events: EventBus,
     private readonly hooks?: HookService | null,
   ) {
+    this.sql = lazyStatements(db, REGISTRY_SQL);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
-    this.selectById = db.prepare("SELECT * FROM repos WHERE id = @id");
-    this.selectAll = db.prepare("SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC");
-    this.selectByOwnerAndName = db.prepare("SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name");
-    this.selectByName = db.prepare(
-      "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
-    );
-    this.selectByNameFallback = db.prepare(
-      `SELECT * FROM repos WHERE (COALESCE(owner, '') = '' AND name = @name) OR name = @reference
-       ORDER BY CASE WHEN name = @reference THEN 0 ELSE 1 END, id ASC`,
-    );
-    this.selectByIdentityPrefix = db.prepare(
-      `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
-       ORDER BY name ASC, id ASC`,
-    );
-    this.insertRepo = db.prepare(
-      `INSERT INTO repos (owner, name, path, description, default_branch, is_template, created_at)
-       VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @createdAt)`,
-    );
-    this.deleteRepoRow = db.prepare("DELETE FROM repos WHERE id = @id");
-    this.renameRepoRow = db.prepare("UPDATE repos SET name = @name, path = @path WHERE id = @id");
-    this.updateIdentity = db.prepare("UPDATE repos SET git_identity = @identity WHERE id = @id");
-    this.updateLegacyIdentity = db.prepare("UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name");
-    this.updateCiRunnerMode = db.prepare("UPDATE repos SET ci_runner_mode = @mode WHERE id = @id");
-    this.updateCiRunOnDraft = db.prepare("UPDATE repos SET ci_run_on_draft = @flag WHERE id = @id");
-    const deleteLegacyRow = db.prepare("DELETE FROM repositories WHERE path = @path");
     this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
-      this.deleteRepoRow.run({ id: repo.id });
+      this.sql.deleteRepoRow.run({ id: repo.id });
       // the legacy row of the same directory would otherwise tie a later repository there to
       // the pull requests of this one
-      deleteLegacyRow.run({ path: repo.path });
+      this.sql.deleteLegacyRow.run({ path: repo.path });
     });
   }
 
@@ -171,7 +151,7 @@ export class RemoteService {
       } else {
         await this.git.createRepository(target, "main");
       }
-      id = this.insertRepo.run({
+      id = this.sql.insertRepo.run({
         owner,
         name,
         path: target,
@@ -182,7 +162,7 @@ export class RemoteService {
       }).lastInsertRowid;
       this.hooks?.installHooks(target);
     } catch (error) {
-      if (id !== null) this.deleteRepoRow.run({ id });
+      if (id !== null) this.sql.deleteRepoRow.run({ id });
       fs.rmSync(target, { recursive: true, force: true });
       throw error;
     }
@@ -197,7 +177,7 @@ export class RemoteService {
     if (pathExists(target)) throw new Error(remoteMessages.destinationExists(target));
     fs.renameSync(repo.path, target);
     try {
-      this.renameRepoRow.run({ id: repo.id, name: newName, path: target });
+      this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
     } catch (error) {
       fs.renameSync(target, repo.path);
       throw error;
@@ -230,11 +210,11 @@ export class RemoteService {
   // ---- lookups
 
   listRepos(): RepoRecord[] {
-    return this.selectAll.all<RepoRow>().map(coerceRepoRecord);
+    return this.sql.selectAll.all<RepoRow>().map(coerceRepoRecord);
   }
 
   getRepo(id: number): RepoRecord {
-    const row = this.selectById.get<RepoRow>({ id });
+    const row = this.sql.selectById.get<RepoRow>({ id });
     if (!row) throw new Error(remoteMessages.repoIdNotFound(id));
     return coerceRepoRecord(row);
   }
@@ -248,7 +228,7 @@ export class RemoteService {
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing?: true): RepoRecord;
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing: boolean): RepoRecord | null;
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing = true): RepoRecord | null {
-    const row = this.selectByOwnerAndName.get<RepoRow>({ owner: owner ?? "", name });
+    const row = this.sql.selectByOwnerAndName.get<RepoRow>({ owner: owner ?? "", name });
     if (row) return coerceRepoRecord(row);
     if (throwIfMissing) throw new Error(remoteMessages.repoOwnerNameNotFound(owner, name));
     return null;
@@ -265,7 +245,7 @@ export class RemoteService {
   }
 
   findReposByIdentityPrefix(prefix: string): RepoRecord[] {
-    return this.selectByIdentityPrefix.all<RepoRow>({ prefix }).map(coerceRepoRecord);
+    return this.sql.selectByIdentityPrefix.all<RepoRow>({ prefix }).map(coerceRepoRecord);
   }
 
   async resolveRepoReference(reference: string): Promise<RepoRecord> {
@@ -273,7 +253,7 @@ export class RemoteService {
     if (!trimmed) throw new Error(REPO_REFERENCE_REQUIRED);
     if (/^\d+$/.test(trimmed)) {
       const id = Number(trimmed);
-      const row = Number.isSafeInteger(id) ? this.selectById.get<RepoRow>({ id }) : undefined;
+      const row = Number.isSafeInteger(id) ? this.sql.selectById.get<RepoRow>({ id }) : undefined;
       if (row) return coerceRepoRecord(row);
     }
     if (IDENTITY_PREFIX_RE.test(trimmed)) {
@@ -298,8 +278,8 @@ export class RemoteService {
     const repo = this.getRepo(id);
     const root = await this.git.getRootCommit(repo.path);
     if (!root || root === repo.gitIdentity) return repo;
-    this.updateIdentity.run({ id, identity: root });
-    this.updateLegacyIdentity.run({ identity: root, path: repo.path, name: repo.name });
+    this.sql.updateIdentity.run({ id, identity: root });
+    this.sql.updateLegacyIdentity.run({ identity: root, path: repo.path, name: repo.name });
     return this.getRepo(id);
   }
 
@@ -310,12 +290,19 @@ export class RemoteService {
     }
   }
 
+  async getRepoDetail(reference: string): Promise<RepoDetail> {
+    const repo = this.getRepoByName(reference);
+    const { pushCount, latestPush } = this.pushes.pushSummary(repo.id);
+    const refs = await this.git.listRefs(repo.path);
+    return { ...repo, pushCount, latestPush, refs };
+  }
+
   setCiRunnerMode(id: number, mode: string): void {
-    this.updateCiRunnerMode.run({ id, mode });
+    this.sql.updateCiRunnerMode.run({ id, mode });
   }
 
   setCiRunOnDraft(id: number, flag: unknown): void {
-    this.updateCiRunOnDraft.run({ id, flag: flag ? 1 : 0 });
+    this.sql.updateCiRunOnDraft.run({ id, flag: flag ? 1 : 0 });
   }
 
   // ---- pushes, ref updates, dispatches and push commits
@@ -403,10 +390,10 @@ export class RemoteService {
     if (owner !== null) {
       const owned = this.getRepoByOwnerAndName(owner, name, false);
       if (owned) return owned;
-      const row = this.selectByNameFallback.get<RepoRow>({ name, reference });
+      const row = this.sql.selectByNameFallback.get<RepoRow>({ name, reference });
       return row ? coerceRepoRecord(row) : null;
     }
-    const row = this.selectByName.get<RepoRow>({ name });
+    const row = this.sql.selectByName.get<RepoRow>({ name });
     return row ? coerceRepoRecord(row) : null;
   }
 }

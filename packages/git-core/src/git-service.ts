@@ -1,3 +1,5 @@
+import * as branches from "./branches";
+import type { BranchComparison, BranchHead } from "./branches";
 import * as changedFiles from "./changed-files";
 import type { ChangedFile } from "./changed-files";
 import * as commits from "./commits";
@@ -8,11 +10,18 @@ import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
 import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
+import * as objects from "./objects";
+import type { GitObjectType } from "./objects";
+import { assertValidBranchName, assertValidTagName } from "./ref-names";
+import * as refs from "./refs";
+import type { RefEntry, TypedRefEntry } from "./refs";
 import type { CommitNote } from "./notes";
 import * as revisions from "./revisions";
 import { getSigningKey } from "./signing-key";
 import * as snapshots from "./snapshots";
 import type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
+import * as tags from "./tags";
+import type { AnnotatedTag, TagSummary } from "./tags";
 import { assertRepository, createRepository } from "./repository";
 import { createDetachedWorktree, enableWorktreeConfig, isGitConfigLockError, removeDetachedWorktree } from "./worktrees";
 
@@ -145,5 +154,85 @@ export class GitService {
 
   checkMergeability(repo: string, baseSha: string, headSha: string): Promise<Mergeability> {
     return mergePreview.checkMergeability(repo, baseSha, headSha);
+  }
+
+  // ---- branches, refs and tags
+
+  getDefaultBranch(repoPath: string): Promise<string> {
+    return branches.getDefaultBranch(repoPath);
+  }
+
+  getBranch(repoPath: string, branch: string): Promise<BranchHead | null> {
+    return branches.getBranch(repoPath, branch);
+  }
+
+  listBranches(repoPath: string, baseRef?: string): Promise<BranchComparison[]> {
+    return branches.listBranches(repoPath, baseRef);
+  }
+
+  listRefs(repoPath: string): Promise<RefEntry[]> {
+    return refs.listRefs(repoPath);
+  }
+
+  listGitRefs(repoPath: string, refFilter?: string): Promise<TypedRefEntry[]> {
+    return refs.listGitRefs(repoPath, refFilter);
+  }
+
+  createBranch(repoPath: string, branch: string, fromRef: string): Promise<BranchHead> {
+    return branches.createBranch(repoPath, branch, fromRef);
+  }
+
+  renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
+    return branches.renameBranch(repoPath, branch, newBranch);
+  }
+
+  deleteBranch(repoPath: string, branch: string): Promise<void> {
+    return branches.deleteBranch(repoPath, branch);
+  }
+
+  updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
+    return branches.updateBranchRef(repoPath, branch, newSha, oldSha);
+  }
+
+  isAncestor(repoPath: string, commitSha: string, descendantSha: string): Promise<boolean> {
+    return branches.isAncestor(repoPath, commitSha, descendantSha);
+  }
+
+  listTags(repoPath: string): Promise<TagSummary[]> {
+    return tags.listTags(repoPath);
+  }
+
+  getTag(repoPath: string, tagName: string): Promise<TagSummary | null> {
+    return tags.getTag(repoPath, tagName);
+  }
+
+  createTag(repoPath: string, tagName: string, target: string, message?: string): Promise<TagSummary> {
+    return tags.createTag(repoPath, tagName, target, message);
+  }
+
+  deleteTag(repoPath: string, tagName: string): Promise<void> {
+    return tags.deleteTag(repoPath, tagName);
+  }
+
+  getAnnotatedTag(repoPath: string, sha: string): Promise<AnnotatedTag | null> {
+    return tags.getAnnotatedTag(repoPath, sha);
+  }
+
+  assertValidBranchName(repoPath: string, name: string): Promise<void> {
+    return assertValidBranchName(repoPath, name);
+  }
+
+  assertValidTagName(repoPath: string, name: string): Promise<void> {
+    return assertValidTagName(repoPath, name);
+  }
+
+  // ---- objects
+
+  getObjectType(repoPath: string, revision: string): Promise<GitObjectType | null> {
+    return objects.getObjectType(repoPath, revision);
+  }
+
+  getObjectSize(repoPath: string, revision: string): Promise<number | null> {
+    return objects.getObjectSize(repoPath, revision);
   }
 }

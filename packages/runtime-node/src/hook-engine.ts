@@ -3,6 +3,7 @@ import path from "node:path";
 import type { EventBus } from "@quarn/events";
 import {
   type GitRefUpdate,
+  type HookRefResult,
   type HookResultEnvelope,
   type HookRunStatus,
   type HookService,
@@ -143,13 +144,17 @@ export class HookEngine {
   /** The built-in branch filter: refuses every pushed branch whose name matches the filter. */
   async evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): Promise<HookResultEnvelope> {
     let lastReason: string | null = null;
-    const refs = refUpdates.map((update) => {
+    const refs: HookRefResult[] = [];
+    for (const update of refUpdates) {
       const ref = { refName: update.refName, oldSha: update.oldSha, newSha: update.newSha };
       const branch = branchOfRef(update.refName);
-      if (!branchFilter || !branchMatchesFilter(branch, branchFilter)) return { ...ref, accepted: true };
+      if (!branchFilter || !(await branchMatchesFilter(branch, branchFilter))) {
+        refs.push({ ...ref, accepted: true });
+        continue;
+      }
       lastReason = hookEngineMessages.protectedBranch(branch, branchFilter);
-      return { ...ref, accepted: false, reason: lastReason };
-    });
+      refs.push({ ...ref, accepted: false, reason: lastReason });
+    }
     if (lastReason === null) return { status: "pass", summary: hookEngineMessages.allChecksPassed, refs };
     return { status: "fail", summary: lastReason, remediationHint: hookEngineMessages.protectedBranchHint, code: "policy_denied", refs };
   }

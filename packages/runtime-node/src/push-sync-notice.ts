@@ -1,4 +1,4 @@
-import http from "node:http";
+import type { ClientRequest } from "node:http";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
 
 export const PUSH_SYNC_TIMEOUT_MS = 2000;
@@ -20,7 +20,9 @@ function serverPort(): string {
  * Tells the local server which refs a push moved. Never fails: no server, a refused
  * connection, any answer status and the time-out all end quietly, and the answer is not read.
  */
-export function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
+export async function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
+  // loaded here: only post-receive hooks send the notice
+  const { default: http } = await import("node:http");
   const body = JSON.stringify(notice);
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
@@ -31,7 +33,7 @@ export function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SYNC_TIM
       clearTimeout(timer);
       resolve();
     };
-    let request: http.ClientRequest;
+    let request: ClientRequest;
     try {
       request = http.request(
         {
