@@ -47,6 +47,8 @@ interface BackendRun {
   env: NodeJS.ProcessEnv;
   idleTimeoutMs: number;
   onBody?: (chunk: Buffer) => void;
+  /** Runs once the backend's output has ended, before the client gets the end of the answer. */
+  beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
 }
 
 function requestBody(request: FastifyRequest): Readable | Buffer | string | undefined {
@@ -117,10 +119,11 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       write(head.rest);
     });
 
-    const finish = () => {
+    const finish = async () => {
       if (settled) return;
       settled = true;
       clearTimeout(idleTimer);
+      await run.beforeEnd?.({ headerComplete, readError });
       if (!clientGone) {
         if (!headerComplete) {
           response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
@@ -138,9 +141,9 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     });
     child.on("error", (error) => {
       readError ??= error;
-      finish();
+      void finish();
     });
-    child.on("close", finish);
+    child.on("close", () => void finish());
   });
 }
 
@@ -227,12 +230,20 @@ export async function registerGitTransport(
         throw error;
       }
       const report = new PushReportReader();
+      const pushRepoId = repo.id;
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
         reply.hijack();
-        const outcome = await runBackend(request, reply, { backend, env, idleTimeoutMs, onBody: (chunk) => report.push(chunk) });
-        await completeReceivedPush(remoteService, hookService, repo.id, pushId, outcome, report);
+        // The record is final before the client sees the end of the answer, so whoever ran
+        // `git push` reads the push's outcome as soon as the command returns.
+        await runBackend(request, reply, {
+          backend,
+          env,
+          idleTimeoutMs,
+          onBody: (chunk) => report.push(chunk),
+          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report),
+        });
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
         safely(() => remoteService.completePush(pushId, "rejected"));
