@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -98,7 +99,7 @@ describe("git smart HTTP", () => {
     const work = initWorkRepo();
     // random bytes do not compress, so the pack is as big as the files
     const files: Record<string, Buffer> = {};
-    for (let i = 0; i < 4; i++) files[`blob-${i}.bin`] = Buffer.from(Array.from({ length: 1_500_000 }, () => Math.floor(Math.random() * 256)));
+    for (let i = 0; i < 4; i++) files[`blob-${i}.bin`] = randomBytes(1_500_000);
     commitFiles(work, files, "big");
     for (let i = 0; i < 60; i++) git(work, ["branch", `b-${String(i).padStart(3, "0")}`]);
     const url = server.url("big-demo");
@@ -111,8 +112,8 @@ describe("git smart HTTP", () => {
     server.app.server.on("request", watch);
     try {
       const mirror = path.join(makeTempDir("mirror"), "m.git");
-      // many wants make a request body larger than the post buffer, which git sends compressed
-      ok(await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "-c", "http.postBuffer=1024", "clone", "--mirror", "-q", url, mirror]), "mirror clone");
+      // git compresses a fetch request over 1 KiB that fits its post buffer: 61 wants do
+      ok(await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", url, mirror]), "mirror clone");
       assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
     } finally {
       server.app.server.off("request", watch);
