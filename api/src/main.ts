@@ -1,9 +1,20 @@
-import { quarnHome } from "@quarn/config";
+import fs from "node:fs";
+import path from "node:path";
+import { findAppRoot, quarnHome } from "@quarn/config";
+import { shellQuote } from "@quarn/git-core";
 import { createServer, listenAddress } from "./server";
 
+// Hooks of hosted repositories run the command-line bundle built beside this server.
+function defaultHookCommand(): string | undefined {
+  const bundle = path.join(findAppRoot(), "dist", "cli", "quarn.cjs");
+  return fs.existsSync(bundle) ? `${shellQuote(process.execPath)} ${shellQuote(bundle)}` : undefined;
+}
+
 async function main(): Promise<void> {
-  const server = await createServer();
   const { host, port } = listenAddress();
+  process.env.QUARN_PORT ??= String(port);
+  process.env.QUARN_HOOK_BIN ??= defaultHookCommand();
+  const server = await createServer({ port });
   await server.app.listen({ host, port });
   server.app.log.info({ home: quarnHome, host, port }, "quarn server listening");
 

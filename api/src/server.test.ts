@@ -20,7 +20,7 @@ describe("server", () => {
     } finally {
       await server.close();
     }
-    assert.equal(server.db.open, false);
+    assert.equal(server.runtime.db.open, false);
   });
 
   const addresses: Array<[NodeJS.ProcessEnv, { host: string; port: number }]> = [

@@ -1,5 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { errorMessage, errorStatus } from "@quarn/http-kit";
+import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
+import { removeLeftoverCiContainers, removeStaleWorktrees } from "./startup-cleanup";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 4390;
@@ -10,11 +13,14 @@ export interface ServerOptions {
   /** Database file; the configuration home's database when absent. */
   dbPath?: string;
   logLevel?: string;
+  /** The port the Git hooks call back on; QUARN_PORT or 4390 when absent. */
+  port?: number;
+  transport?: GitTransportOptions;
 }
 
 export interface QuarnServer {
   app: FastifyInstance;
-  db: SqliteDatabase;
+  runtime: Runtime;
   close(): Promise<void>;
 }
 
@@ -25,21 +31,34 @@ export function serverLogLevel(value = process.env.QUARN_LOG_LEVEL): string {
 
 /** Builds the HTTP server over the configuration home's database; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
-  const db = createDatabase(options.dbPath);
+  const runtime = createRuntime({ dbPath: options.dbPath, start: { recoverRuns: true } });
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
-  });
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    reply.code(status).send({ error: status >= 500 ? "Internal server error" : error.message });
-  });
-  app.addHook("onClose", async () => {
-    db.close();
-  });
-  await app.ready();
-  return { app, db, close: () => app.close() };
+  try {
+    removeStaleWorktrees();
+    void removeLeftoverCiContainers();
+
+    app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+    addGitLfsJsonParser(app);
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
+    });
+    app.setErrorHandler((error, request, reply) => {
+      const status = errorStatus(error);
+      if (status >= 500) request.log.error({ err: error }, "request failed");
+      reply.code(status).send({ error: errorMessage(error) });
+    });
+    app.addHook("onClose", async () => {
+      closeRuntime(runtime);
+    });
+
+    await registerGitTransport(app, runtime.remote, runtime.hooks, options.port, options.transport);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    closeRuntime(runtime);
+    throw error;
+  }
+  return { app, runtime, close: () => app.close() };
 }
 
 /** The address to listen on, from QUARN_HOST and QUARN_PORT. */

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { runProcess } from "./processes";
 import { makeTempDir } from "./temp";
 
 export const FIXTURE_AUTHOR = { name: "Ada Tester", email: "ada@example.test" };
@@ -65,4 +66,12 @@ export function commitFiles(dir: string, files: Record<string, string | Buffer |
   git(dir, ["add", "-A"], { date });
   git(dir, ["commit", "-q", "--allow-empty", "-m", message], { date });
   return git(dir, ["rev-parse", "HEAD"]);
+}
+
+/**
+ * Runs git without blocking the event loop, for tests whose server runs in the same process.
+ * Gives the result whatever the exit code.
+ */
+export function gitAsync(cwd: string, args: string[], options: { date?: number; env?: NodeJS.ProcessEnv; input?: string } = {}) {
+  return runProcess("git", args, { cwd, env: { ...fixtureGitEnv(options.date), ...options.env }, input: options.input });
 }

@@ -1,6 +1,6 @@
 export { makeTempDir, waitFor } from "./temp";
 export { type ProcessResult, runProcess, runTsScript, freePort, testSetupModule } from "./processes";
-export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, initWorkRepo, initBareRepo, commitFiles } from "./git-fixtures";
+export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, gitAsync, initWorkRepo, initBareRepo, commitFiles } from "./git-fixtures";
 export {
   type SampleHistory,
   numberedLines,

@@ -18,6 +18,8 @@ export function runProcess(program: string, args: string[], options: SpawnOption
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+    // a child that exits before reading its input must not fail the caller with EPIPE
+    child.stdin!.on("error", () => undefined);
     child.stdin!.end(options.input ?? "");
   });
 }

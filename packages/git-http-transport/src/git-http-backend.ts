@@ -1,0 +1,66 @@
+import { execFile } from "node:child_process";
+
+const EXEC_PATH_TIMEOUT_MS = 10_000;
+
+function execPathOf(candidate: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(candidate, ["--exec-path"], { timeout: EXEC_PATH_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+/** The path of git's CGI program, from the first git program that answers `--exec-path`. */
+export async function findGitHttpBackend(): Promise<string> {
+  const candidates = [process.env.GIT_BINARY, "git", "/usr/bin/git", "/usr/local/bin/git", "/opt/homebrew/bin/git"].filter(
+    (c): c is string => Boolean(c),
+  );
+  let lastError: unknown = new Error("no git program found");
+  for (const candidate of candidates) {
+    try {
+      return `${await execPathOf(candidate)}/git-http-backend`;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+export interface CgiHead {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes after the header block, the start of the body. */
+  rest: Buffer;
+}
+
+const CRLF2 = Buffer.from("\r\n\r\n");
+const LF2 = Buffer.from("\n\n");
+
+/** Splits a CGI answer at the end of its header block; null while the block is incomplete. */
+export function splitCgiHead(collected: Buffer): CgiHead | null {
+  let end = collected.indexOf(CRLF2);
+  let separator = CRLF2.length;
+  if (end < 0) {
+    end = collected.indexOf(LF2);
+    separator = LF2.length;
+  }
+  if (end < 0) return null;
+  return { ...parseCgiHeaders(collected.subarray(0, end).toString("latin1")), rest: collected.subarray(end + separator) };
+}
+
+export function parseCgiHeaders(block: string): { status: number; headers: Record<string, string> } {
+  let status = 200;
+  const headers: Record<string, string> = {};
+  for (const line of block.split(/\r?\n/)) {
+    if (line.startsWith("Status:")) {
+      const parsed = Number.parseInt(line.slice("Status:".length).trim(), 10);
+      status = Number.isFinite(parsed) ? parsed : 200;
+      continue;
+    }
+    const colon = line.indexOf(":");
+    if (colon < 1) continue;
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status, headers };
+}

@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, gitLfsAbsolutePath, gitLfsObjectStat, httpError, parseGitLfsSize } from "@quarn/http-kit";
+import { gitLfsBatchResponse, lfsMessages, normalizeGitLfsBatchRequest, parseGitLfsOid, storeGitLfsObject, storeGitLfsObjectStream } from "./git-lfs";
+import { checkPushToken, denialHeaders } from "./push-auth";
+import { stripTransportSuffix } from "./transport-names";
+import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
+
+interface LfsParams {
+  repo: string;
+  oid?: string;
+}
+
+type LfsHandler = (request: FastifyRequest, reply: FastifyReply, repo: TransportRepo) => Promise<unknown> | unknown;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Git LFS clients refuse a bare path as href, so links name this server's scheme and host. */
+function lfsBaseUrl(request: FastifyRequest): string {
+  const { repo } = request.params as LfsParams;
+  return `${request.protocol}://${request.host}/git/${encodeURIComponent(repo)}/info/lfs`;
+}
+
+function sendLfsError(reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}): FastifyReply {
+  return reply.code(status).headers(headers).type(GIT_LFS_JSON_TYPE).send({ message });
+}
+
+export function registerGitLfsRoutes(app: FastifyInstance, remoteService: TransportRemoteService): void {
+  const route = (fallbackStatus: number, handler: LfsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const name = stripTransportSuffix((request.params as LfsParams).repo);
+      const repo = findTransportRepo(remoteService, name);
+      if (!repo) throw httpError(fallbackStatus, `Repo '${name}' not found`);
+      return await handler(request, reply, repo);
+    } catch (error) {
+      return sendLfsError(reply, errorStatus(error, fallbackStatus), errorMessage(error));
+    }
+  };
+
+  /** Writing calls need a push token in token mode; answers the denial when there is none. */
+  const denyWrite = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
+    const denial = checkPushToken(request, remoteService);
+    return denial ? sendLfsError(reply, denial.status, denial.message, denialHeaders(denial)) : null;
+  };
+
+  app.post("/git/:repo/info/lfs/objects/batch", route(400, (request, reply, repo) => {
+    const body = normalizeGitLfsBatchRequest(request.body);
+    if (body.operation === "upload") {
+      const denied = denyWrite(request, reply);
+      if (denied) return denied;
+    }
+    return reply.type(GIT_LFS_JSON_TYPE).send(gitLfsBatchResponse(repo.id, request.body, lfsBaseUrl(request)));
+  }));
+
+  app.put("/git/:repo/info/lfs/objects/:oid", route(400, async (request, reply, repo) => {
+    const oid = parseGitLfsOid((request.params as LfsParams).oid);
+    const sizeQuery = (request.query as Record<string, unknown>).size;
+    const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
+    const denied = denyWrite(request, reply);
+    if (denied) return denied;
+    const body = request.body as unknown;
+    const stored =
+      body instanceof Readable
+        ? await storeGitLfsObjectStream(repo.id, oid, body, expectedSize)
+        : storeGitLfsObject(repo.id, oid, Buffer.isBuffer(body) ? body : Buffer.alloc(0), expectedSize);
+    return reply.type(GIT_LFS_JSON_TYPE).send(stored);
+  }));
+
+  app.post("/git/:repo/info/lfs/objects/:oid/verify", route(400, (request, reply, repo) => {
+    const oid = parseGitLfsOid((request.params as LfsParams).oid);
+    const denied = denyWrite(request, reply);
+    if (denied) return denied;
+    const body = isRecord(request.body) ? request.body : {};
+    if (body.oid !== undefined && parseGitLfsOid(body.oid) !== oid) throw httpError(422, lfsMessages.verifyOidMismatch);
+    const size = body.size === undefined ? undefined : parseGitLfsSize(body.size);
+    const stored = gitLfsObjectStat(repo.id, oid);
+    if (!stored) throw httpError(404, lfsMessages.objectMissing);
+    if (size !== undefined && stored.size !== size) throw httpError(422, lfsMessages.verifySizeMismatch);
+    return reply.type(GIT_LFS_JSON_TYPE).send({});
+  }));
+
+  app.get("/git/:repo/info/lfs/objects/:oid", route(404, (request, reply, repo) => {
+    const oid = parseGitLfsOid((request.params as LfsParams).oid);
+    const file = gitLfsAbsolutePath(repo.id, oid);
+    const stat = fs.statSync(file);
+    return reply.type("application/octet-stream").header("content-length", stat.size).send(fs.createReadStream(file));
+  }));
+}

@@ -1,0 +1,182 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import {
+  GIT_LFS_OID_RE,
+  GIT_LFS_POINTER_MAX_BYTES,
+  GIT_LFS_POINTER_VERSION,
+  gitLfsAbsolutePath,
+  gitLfsObjectHref,
+  gitLfsObjectStat,
+  httpError,
+  parseGitLfsSize,
+} from "@quarn/http-kit";
+
+export interface GitLfsPointer {
+  oid: string;
+  size: number;
+}
+
+export interface GitLfsBatchRequest {
+  operation: "upload" | "download";
+  objects: GitLfsPointer[];
+  transfers?: string[];
+  ref?: { name: string };
+}
+
+export const lfsMessages = {
+  objectMissing: "Object does not exist",
+  sizeMismatch: "LFS object size mismatch",
+  oidMismatch: "LFS object oid mismatch",
+  verifySizeMismatch: "Object size mismatch",
+  verifyOidMismatch: "verify oid mismatch",
+  badOperation: "operation must be upload or download",
+  noObjects: "objects are required",
+} as const;
+
+export function parseGitLfsOid(value: unknown, name = "oid"): string {
+  if (typeof value !== "string") throw httpError(400, `${name} is required`);
+  const oid = value.trim().toLowerCase();
+  if (!GIT_LFS_OID_RE.test(oid)) throw httpError(422, `${name} must be a sha256 object id`);
+  return oid;
+}
+
+export function normalizeGitLfsOid(value: unknown): string | null {
+  if (typeof value !== "string" || !value) return null;
+  const oid = value.trim().toLowerCase().replace(/^sha256:/, "");
+  return GIT_LFS_OID_RE.test(oid) ? oid : null;
+}
+
+export function parseGitLfsPointer(content: Buffer | string): GitLfsPointer | null {
+  const text = typeof content === "string" ? content : content.toString("utf8");
+  if (Buffer.byteLength(text, "utf8") > GIT_LFS_POINTER_MAX_BYTES) return null;
+  const lines = text.split(/\r?\n/);
+  if (lines[0]?.trim() !== `version ${GIT_LFS_POINTER_VERSION}`) return null;
+  const oid = lines.find((line) => line.startsWith("oid sha256:"))?.slice("oid sha256:".length).trim().toLowerCase();
+  const sizeText = lines.find((line) => line.startsWith("size "))?.slice("size ".length).trim();
+  const size = sizeText ? Number(sizeText) : Number.NaN;
+  if (!oid || !GIT_LFS_OID_RE.test(oid) || !Number.isSafeInteger(size) || size < 0) return null;
+  return { oid, size };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function normalizeGitLfsBatchRequest(body: unknown): GitLfsBatchRequest {
+  const value = isRecord(body) ? body : {};
+  if (value.operation !== "upload" && value.operation !== "download") throw httpError(422, lfsMessages.badOperation);
+  if (!Array.isArray(value.objects) || value.objects.length === 0) throw httpError(422, lfsMessages.noObjects);
+  const request: GitLfsBatchRequest = {
+    operation: value.operation,
+    objects: value.objects.map((object) => {
+      const entry = isRecord(object) ? object : {};
+      return { oid: parseGitLfsOid(entry.oid), size: parseGitLfsSize(entry.size) };
+    }),
+  };
+  if (Array.isArray(value.transfers)) request.transfers = value.transfers.filter((t): t is string => typeof t === "string");
+  if (isRecord(value.ref) && typeof value.ref.name === "string" && value.ref.name.trim()) request.ref = { name: value.ref.name.trim() };
+  return request;
+}
+
+export interface GitLfsBatchObject {
+  oid: string;
+  size: number;
+  authenticated: false;
+  actions?: Record<string, { href: string }>;
+  error?: { code: number; message: string };
+}
+
+export function gitLfsBatchResponse(repoId: number, body: unknown, basePath: string): { transfer: "basic"; objects: GitLfsBatchObject[] } {
+  const request = normalizeGitLfsBatchRequest(body);
+  const objects = request.objects.map((object): GitLfsBatchObject => {
+    const stored = gitLfsObjectStat(repoId, object.oid);
+    const href = gitLfsObjectHref(basePath, object.oid);
+    if (request.operation === "download") {
+      return stored
+        ? { oid: object.oid, size: stored.size, authenticated: false, actions: { download: { href } } }
+        : { oid: object.oid, size: object.size, authenticated: false, error: { code: 404, message: lfsMessages.objectMissing } };
+    }
+    if (stored && stored.size === object.size) return { oid: object.oid, size: object.size, authenticated: false };
+    return {
+      oid: object.oid,
+      size: object.size,
+      authenticated: false,
+      actions: { upload: { href: `${href}?size=${object.size}` }, verify: { href: `${href}/verify` } },
+    };
+  });
+  return { transfer: "basic", objects };
+}
+
+function temporaryObjectPath(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.tmp.${randomBytes(8).toString("hex")}`);
+}
+
+/** Stores an object held in memory, after checking its size and id. */
+export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, expectedSize?: number): GitLfsPointer {
+  if (expectedSize !== undefined && expectedSize !== content.length) throw httpError(422, lfsMessages.sizeMismatch);
+  if (createHash("sha256").update(content).digest("hex") !== oid) throw httpError(422, lfsMessages.oidMismatch);
+  const target = gitLfsAbsolutePath(repoId, oid);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = temporaryObjectPath(target);
+  try {
+    fs.writeFileSync(tmp, content);
+    fs.renameSync(tmp, target);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+  return { oid, size: content.length };
+}
+
+/**
+ * Stores an object as it arrives: the bytes go to a temporary file beside the object while they
+ * are hashed and counted, and only a body of the right size and id is moved into place.
+ */
+export async function storeGitLfsObjectStream(repoId: number, oid: string, body: Readable, expectedSize?: number): Promise<GitLfsPointer> {
+  const target = gitLfsAbsolutePath(repoId, oid);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = temporaryObjectPath(target);
+  const hash = createHash("sha256");
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, meter, fs.createWriteStream(tmp, { flags: "wx" }));
+    if (expectedSize !== undefined && expectedSize !== size) throw httpError(422, lfsMessages.sizeMismatch);
+    if (hash.digest("hex") !== oid) throw httpError(422, lfsMessages.oidMismatch);
+    fs.renameSync(tmp, target);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+  return { oid, size };
+}
+
+/** Reads LFS JSON bodies; an empty body is an empty object. A second registration is ignored. */
+export function addGitLfsJsonParser(app: FastifyInstance): void {
+  try {
+    app.addContentTypeParser(/^application\/vnd\.git-lfs\+json/i, { parseAs: "string" }, (_request, body, done) => {
+      const text = String(body);
+      if (!text.trim()) return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch (error) {
+        (error as { statusCode?: number }).statusCode = 400;
+        done(error as Error, undefined);
+      }
+    });
+  } catch (error) {
+    if (error instanceof Error && /Content type parser/i.test(error.message)) return;
+    throw error;
+  }
+}

@@ -1,0 +1,208 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
+import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+
+let server: TransportTestServer;
+
+function ok(result: ProcessResult, what: string): ProcessResult {
+  assert.equal(result.code, 0, `${what} failed:\n${result.stderr}`);
+  return result;
+}
+
+function pushesOf(name: string) {
+  const repo = server.runtime.remote.getRepoByGitTransportName(name);
+  return server.runtime.remote.listPushes(repo.id);
+}
+
+function rawRequest(pathname: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: "127.0.0.1", port: server.port, path: pathname, method: "GET" }, (response) => {
+      let body = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+/** A working repository with two commits on main, ready to push. */
+function sampleWork(): string {
+  const work = initWorkRepo();
+  commitFiles(work, { "README.md": "hello\n" }, "first", 1_700_000_000);
+  commitFiles(work, { "src/a.txt": "a\n" }, "second", 1_700_000_100);
+  return work;
+}
+
+describe("git smart HTTP", () => {
+  before(async () => {
+    server = await startTransportServer();
+  });
+  after(() => server.close());
+
+  it("answers 404 for an unknown repository and for dot segments, without starting git", async () => {
+    const unknown = await fetch(`${server.url("nothing")}/info/refs?service=git-upload-pack`);
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(await unknown.json(), { error: "Repository 'nothing' not found" });
+    const dotted = await rawRequest("/git/nothing/objects/../../../etc/passwd");
+    assert.equal(dotted.status, 404);
+    const clone = await gitAsync(makeTempDir("c"), ["clone", server.url("nothing"), "x"]);
+    assert.notEqual(clone.code, 0);
+  });
+
+  it("a first push creates the repository, ends accepted and sets its identity; clones work over v0 and v2", async () => {
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", server.url("demo"), "main"]), "push");
+    const repo = server.runtime.remote.getRepoByGitTransportName("demo");
+    const root = git(work, ["rev-list", "--max-parents=0", "HEAD"]);
+    assert.equal(repo.gitIdentity, root);
+    assert.deepEqual(pushesOf("demo").map((p) => p.status), ["accepted"]);
+    for (const version of ["0", "2"]) {
+      const target = path.join(makeTempDir("clone"), "demo");
+      ok(await gitAsync(path.dirname(target), ["-c", `protocol.version=${version}`, "clone", `${server.url("demo")}.git`, target]), `clone v${version}`);
+      assert.equal(git(target, ["rev-parse", "HEAD"]), git(work, ["rev-parse", "HEAD"]));
+      assert.equal(fs.readFileSync(path.join(target, "src/a.txt"), "utf8"), "a\n");
+    }
+  });
+
+  it("pushes branches and tags, deletes, force-pushes and fetches", async () => {
+    const work = sampleWork();
+    const url = server.url("refs-demo");
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    git(work, ["branch", "feature"]);
+    git(work, ["branch", "doomed"]);
+    git(work, ["tag", "-a", "v1", "-m", "v1"]);
+    git(work, ["tag", "light"]);
+    ok(await gitAsync(work, ["push", url, "feature", "doomed", "v1", "light"]), "several refs");
+    ok(await gitAsync(work, ["push", url, ":doomed"]), "deletion");
+    git(work, ["checkout", "-q", "feature"]);
+    git(work, ["reset", "-q", "--hard", "HEAD~1"]);
+    commitFiles(work, { "f.txt": "rewritten\n" }, "rewritten", 1_700_000_200);
+    ok(await gitAsync(work, ["push", "--force", url, "feature"]), "force push");
+    const remoteRefs = ok(await gitAsync(work, ["ls-remote", url]), "ls-remote").stdout;
+    assert.match(remoteRefs, new RegExp(`${git(work, ["rev-parse", "feature"])}\\s+refs/heads/feature`));
+    assert.doesNotMatch(remoteRefs, /doomed/);
+    assert.match(remoteRefs, /refs\/tags\/v1\^\{\}/);
+    const other = path.join(makeTempDir("fetch"), "other");
+    ok(await gitAsync(path.dirname(other), ["clone", "-q", url, other]), "clone");
+    ok(await gitAsync(other, ["fetch", "-q", "origin", "feature"]), "fetch");
+    assert.equal(git(other, ["rev-parse", "FETCH_HEAD"]), git(work, ["rev-parse", "feature"]));
+    assert.deepEqual(pushesOf("refs-demo").map((p) => p.status), ["accepted", "accepted", "accepted", "accepted"]);
+  });
+
+  it("streams a large chunked push and a gzip-compressed fetch request", async () => {
+    const work = initWorkRepo();
+    // random bytes do not compress, so the pack is as big as the files
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 4; i++) files[`blob-${i}.bin`] = randomBytes(1_500_000);
+    commitFiles(work, files, "big");
+    for (let i = 0; i < 60; i++) git(work, ["branch", `b-${String(i).padStart(3, "0")}`]);
+    const url = server.url("big-demo");
+    // a small post buffer makes git send the pack with chunked transfer encoding
+    ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "--all"]), "chunked push");
+    const encodings: string[] = [];
+    const watch = (request: http.IncomingMessage) => {
+      if (request.url?.endsWith("git-upload-pack") && request.method === "POST") encodings.push(String(request.headers["content-encoding"] ?? ""));
+    };
+    server.app.server.on("request", watch);
+    try {
+      const mirror = path.join(makeTempDir("mirror"), "m.git");
+      // git compresses a fetch request over 1 KiB that fits its post buffer: 61 wants do
+      ok(await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", url, mirror]), "mirror clone");
+      assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
+    } finally {
+      server.app.server.off("request", watch);
+    }
+    assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
+  });
+
+  it("a push refused by a blocking pre-receive policy ends rejected and shows the hook's message", async () => {
+    const work = sampleWork();
+    const url = server.url("policy-demo");
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const repo = server.runtime.remote.getRepoByGitTransportName("policy-demo");
+    server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, branchFilter: "topic" });
+    git(work, ["branch", "topic"]);
+    const refused = await gitAsync(work, ["push", url, "topic"]);
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.stderr, /remote: Hook pre-receive rejected: /);
+    assert.deepEqual(pushesOf("policy-demo").map((p) => p.status), ["rejected", "accepted"]);
+    assert.doesNotMatch(ok(await gitAsync(work, ["ls-remote", url]), "ls-remote").stdout, /topic/);
+  });
+
+  it("a push that git itself refuses ends rejected although no hook failed", async () => {
+    const work = sampleWork();
+    const url = server.url("ff-demo");
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    git(server.runtime.remote.getRepoByGitTransportName("ff-demo").path, ["config", "receive.denyNonFastForwards", "true"]);
+    git(work, ["reset", "-q", "--hard", "HEAD~1"]);
+    commitFiles(work, { "other.txt": "x\n" }, "diverged", 1_700_000_300);
+    const refused = await gitAsync(work, ["push", "--force", url, "main"]);
+    assert.notEqual(refused.code, 0);
+    assert.deepEqual(pushesOf("ff-demo").map((p) => p.status), ["rejected", "accepted"]);
+  });
+
+  it("serialises pushes to one repository", async () => {
+    const url = server.url("serial-demo");
+    ok(await gitAsync(sampleWork(), ["push", url, "main"]), "first push");
+    const works = [0, 1, 2].map((i) => {
+      const work = sampleWork();
+      git(work, ["checkout", "-q", "-b", `topic-${i}`]);
+      commitFiles(work, { [`t${i}.txt`]: `${i}\n` }, `topic ${i}`, 1_700_001_000 + i);
+      return work;
+    });
+    const results = await Promise.all(works.map((work, i) => gitAsync(work, ["push", url, `topic-${i}`])));
+    results.forEach((r, i) => ok(r, `push ${i}`));
+    const pushes = pushesOf("serial-demo").filter((p) => p.status === "accepted").sort((a, b) => a.id - b.id);
+    assert.equal(pushes.length, 4);
+    for (let i = 1; i < pushes.length; i++) {
+      assert.ok(pushes[i].startedAt >= pushes[i - 1].completedAt!, `push ${pushes[i].id} started before ${pushes[i - 1].id} completed`);
+    }
+  });
+});
+
+describe("token mode", () => {
+  before(async () => {
+    process.env.QUARN_AUTH_MODE = "token";
+    server = await startTransportServer();
+  });
+  after(async () => {
+    delete process.env.QUARN_AUTH_MODE;
+    await server.close();
+  });
+
+  it("asks for credentials on a push and accepts a token as the Basic password; clones need none", async () => {
+    const advert = await fetch(`${server.url("secured")}/info/refs?service=git-receive-pack`);
+    assert.equal(advert.status, 401);
+    assert.equal(advert.headers.get("www-authenticate"), 'Basic realm="quarn"');
+    assert.deepEqual(await advert.json(), { error: "Authentication required for push operations" });
+
+    const work = sampleWork();
+    const refused = await gitAsync(work, ["push", server.url("secured"), "main"]);
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.stderr, /Authentication failed|could not read Username|terminal prompts disabled/);
+    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("secured"), /not found/);
+
+    const { token } = server.runtime.remote.createToken("cli");
+    const withToken = server.url("secured").replace("http://", `http://x:${token}@`);
+    ok(await gitAsync(work, ["push", withToken, "main"]), "push with token");
+    const clone = path.join(makeTempDir("clone"), "s");
+    ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("secured"), clone]), "anonymous clone");
+  });
+
+  it("holds job tokens to their scopes", async () => {
+    const read = server.runtime.remote.createToken("actions-job:1", "read:repository");
+    const write = server.runtime.remote.createToken("actions-job:2", "write:repository");
+    const advert = (token: string) =>
+      fetch(`${server.url("scoped")}/info/refs?service=git-receive-pack`, { headers: { authorization: `Bearer ${token}` } });
+    const denied = await advert(read.token);
+    assert.equal(denied.status, 403);
+    assert.deepEqual(await denied.json(), { error: "token requires write:repository scope" });
+    assert.equal((await advert(write.token)).status, 200);
+  });
+});

@@ -1,0 +1,287 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { defaultLogger } from "@quarn/events";
+import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
+import { addGitLfsJsonParser } from "./git-lfs";
+import { registerGitLfsRoutes } from "./git-lfs-routes";
+import { checkPushToken, sendDenial, transportMessages } from "./push-auth";
+import { PushReportReader } from "./push-report";
+import { stripTransportSuffix } from "./transport-names";
+import { findTransportRepo, type TransportHookService, type TransportRemoteService, type TransportRepo } from "./transport-services";
+
+const GIT_BODY_TYPES = [
+  "application/x-git-upload-pack-request",
+  "application/x-git-receive-pack-request",
+  "application/x-git-upload-pack-advertisement",
+];
+
+export const DEFAULT_TRANSPORT_PORT = 4390;
+// A backend that neither reads nor writes for this long is stopped, so a stalled client cannot
+// hold a repository's push lock for ever.
+export const DEFAULT_BACKEND_IDLE_TIMEOUT_MS = 120_000;
+
+export interface GitTransportOptions {
+  backendIdleTimeoutMs?: number;
+}
+
+function defaultPort(): number {
+  const port = Number.parseInt(process.env.QUARN_PORT ?? "", 10);
+  return Number.isInteger(port) && port > 0 ? port : DEFAULT_TRANSPORT_PORT;
+}
+
+function hasDotSegment(rest: string): boolean {
+  return rest.split("/").some((segment) => segment === "." || segment === "..");
+}
+
+interface BackendOutcome {
+  headerComplete: boolean;
+  readError?: Error;
+}
+
+interface BackendRun {
+  backend: string;
+  env: NodeJS.ProcessEnv;
+  idleTimeoutMs: number;
+  onBody?: (chunk: Buffer) => void;
+  /** Runs once the backend's output has ended, before the client gets the end of the answer. */
+  beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
+}
+
+function requestBody(request: FastifyRequest): Readable | Buffer | string | undefined {
+  const body = request.body as unknown;
+  if (body instanceof Readable) return body;
+  if (Buffer.isBuffer(body) || typeof body === "string") return body;
+  return undefined;
+}
+
+/**
+ * Runs git-http-backend for one request and streams its answer: only the CGI header block is
+ * collected; the body passes chunk by chunk, with backpressure towards the client.
+ */
+function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRun): Promise<BackendOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(run.backend, [], { env: run.env, stdio: ["pipe", "pipe", "pipe"] });
+    const response = reply.raw;
+    let collected: Buffer[] = [];
+    let headerComplete = false;
+    let readError: Error | undefined;
+    let clientGone = false;
+    let settled = false;
+
+    let idleTimer: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        readError ??= new Error("git backend timed out");
+        child.kill("SIGKILL");
+      }, run.idleTimeoutMs);
+    };
+    touch();
+
+    response.on("close", () => {
+      if (!response.writableFinished) clientGone = true;
+      child.stdout.resume();
+    });
+
+    const body = requestBody(request);
+    child.stdin.on("error", () => undefined); // the backend may stop reading early
+    if (body instanceof Readable) {
+      body.on("data", touch);
+      pipeline(body, child.stdin).catch(() => child.stdin.destroy());
+    } else {
+      child.stdin.end(body ?? undefined);
+    }
+    child.stderr.resume();
+
+    const write = (chunk: Buffer) => {
+      if (chunk.length === 0) return;
+      run.onBody?.(chunk);
+      if (clientGone) return;
+      if (!response.write(chunk)) {
+        child.stdout.pause();
+        response.once("drain", () => child.stdout.resume());
+      }
+    };
+
+    child.stdout.on("data", (chunk: Buffer) => {
+      touch();
+      if (headerComplete) return write(chunk);
+      collected.push(chunk);
+      const head = splitCgiHead(Buffer.concat(collected));
+      if (!head) return;
+      headerComplete = true;
+      collected = [];
+      if (!clientGone) response.writeHead(head.status, head.headers);
+      write(head.rest);
+    });
+
+    const finish = async () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idleTimer);
+      await run.beforeEnd?.({ headerComplete, readError });
+      if (!clientGone) {
+        if (!headerComplete) {
+          response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+          response.end(JSON.stringify({ error: readError ? readError.message : transportMessages.noBackendResponse }));
+        } else if (readError) {
+          response.end(JSON.stringify({ error: readError.message }));
+        } else {
+          response.end();
+        }
+      }
+      resolve({ headerComplete, readError });
+    };
+    child.stdout.on("error", (error) => {
+      readError ??= error;
+    });
+    child.on("error", (error) => {
+      readError ??= error;
+      void finish();
+    });
+    child.on("close", () => void finish());
+  });
+}
+
+function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: string): NodeJS.ProcessEnv {
+  const url = new URL(request.url, "http://localhost");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    GIT_PROJECT_ROOT: path.dirname(repo.path),
+    GIT_HTTP_EXPORT_ALL: "1",
+    PATH_INFO: `/${path.basename(repo.path)}/${rest}`,
+    REQUEST_METHOD: request.method,
+    QUERY_STRING: url.search.replace(/^\?/, ""),
+    CONTENT_TYPE: request.headers["content-type"] ?? "",
+    SERVER_PROTOCOL: "HTTP/1.1",
+    REMOTE_USER: "quarn",
+    REMOTE_ADDR: request.ip || "127.0.0.1",
+  };
+  const header = (name: string) => {
+    const value = request.headers[name];
+    return Array.isArray(value) ? value[0] : value;
+  };
+  if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
+  if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
+  if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
+  // a hook environment of an enclosing git must not leak into the backend's
+  for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_ALTERNATE_OBJECT_DIRECTORIES", "GIT_QUARANTINE_PATH"]) {
+    delete env[name];
+  }
+  return env;
+}
+
+/** Registers Git smart HTTP and the LFS object routes under /git/. */
+export async function registerGitTransport(
+  app: FastifyInstance,
+  remoteService: TransportRemoteService,
+  hookService: TransportHookService,
+  port: number = defaultPort(),
+  options: GitTransportOptions = {},
+): Promise<void> {
+  const backend = await findGitHttpBackend();
+  const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
+  const log = defaultLogger;
+
+  await app.register(async (scope) => {
+    // Git bodies and LFS uploads go on as streams, never held in memory.
+    scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
+    if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
+    scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    addGitLfsJsonParser(scope);
+    registerGitLfsRoutes(scope, remoteService);
+
+    scope.all("/git/:repo/*", async (request, reply) => {
+      const params = request.params as { repo: string; "*": string };
+      const name = stripTransportSuffix(params.repo);
+      const rest = params["*"] ?? "";
+      const service = (request.query as Record<string, unknown>).service;
+      const isReceivePack = rest === "git-receive-pack";
+      const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
+      const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
+
+      if (!name || name === "." || name === ".." || hasDotSegment(rest)) return notFound();
+      let repo = findTransportRepo(remoteService, name);
+      if (!repo && !isPushRequest) return notFound();
+      if (isPushRequest) {
+        const denial = checkPushToken(request, remoteService);
+        if (denial) return sendDenial(reply, denial, { error: denial.message });
+      }
+      repo ??= await remoteService.createRepo({ name });
+
+      const env = cgiEnvironment(request, repo, rest);
+      if (!isReceivePack) {
+        reply.hijack();
+        await runBackend(request, reply, { backend, env, idleTimeoutMs });
+        return;
+      }
+
+      const lock = acquireRepoLock(name);
+      await lock.ready;
+      let pushId: number;
+      try {
+        pushId = remoteService.createPush(repo.id).id;
+      } catch (error) {
+        lock.release();
+        throw error;
+      }
+      const report = new PushReportReader();
+      const pushRepoId = repo.id;
+      try {
+        env.QUARN_PUSH_ID = String(pushId);
+        env.QUARN_PORT = String(port);
+        reply.hijack();
+        // The record is final before the client sees the end of the answer, so whoever ran
+        // `git push` reads the push's outcome as soon as the command returns.
+        await runBackend(request, reply, {
+          backend,
+          env,
+          idleTimeoutMs,
+          onBody: (chunk) => report.push(chunk),
+          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report),
+        });
+      } catch (error) {
+        log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
+        safely(() => remoteService.completePush(pushId, "rejected"));
+      } finally {
+        lock.release();
+      }
+    });
+  });
+}
+
+function safely(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // the push record is best effort once the client has its answer
+  }
+}
+
+/**
+ * A push is accepted when no hook run failed and git's own report names at least one ref it
+ * updated; a backend that died or could not be read leaves a rejected push, never "received".
+ */
+async function completeReceivedPush(
+  remoteService: TransportRemoteService,
+  hookService: TransportHookService,
+  repoId: number,
+  pushId: number,
+  outcome: BackendOutcome,
+  report: PushReportReader,
+): Promise<void> {
+  const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
+  if (!failedHook) {
+    try {
+      await remoteService.syncRepoIdentity(repoId);
+    } catch {
+      // an identity that cannot be read now is read again after the next push
+    }
+  }
+  const accepted = !failedHook && !outcome.readError && outcome.headerComplete && report.report.acceptedRefs.length > 0;
+  remoteService.completePush(pushId, accepted ? "accepted" : "rejected");
+}

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+import { dataDir } from "@quarn/config";
+import { httpError } from "./http-error";
+
+export const GIT_LFS_JSON_TYPE = "application/vnd.git-lfs+json";
+export const GIT_LFS_POINTER_VERSION = "https://git-lfs.github.com/spec/v1";
+export const GIT_LFS_POINTER_MAX_BYTES = 1024;
+export const GIT_LFS_OID_RE = /^[0-9a-f]{64}$/;
+
+export function parseGitLfsSize(value: unknown): number {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 0) {
+    throw httpError(422, "size must be a non-negative integer");
+  }
+  return number;
+}
+
+export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
+  return path.join("git-lfs", String(repoId), oid.slice(0, 2), oid.slice(2, 4), oid);
+}
+
+export function gitLfsAbsolutePath(repoId: number, oid: string): string {
+  return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
+}
+
+export const gitLfsStoragePath = gitLfsAbsolutePath;
+
+export function gitLfsObjectStat(repoId: number, oid: string): { size: number } | null {
+  try {
+    const stat = fs.statSync(gitLfsAbsolutePath(repoId, oid));
+    return stat.isFile() ? { size: stat.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function gitLfsObjectHref(basePath: string, oid: string): string {
+  return `${basePath}/objects/${oid}`;
+}
+
+export interface LfsLockRow {
+  id: string;
+  path: string;
+  ref: string | null;
+  owner: string;
+  locked_at: string;
+}
+
+export interface LfsLockRecord {
+  id: string;
+  path: string;
+  locked_at: string;
+  owner: { name: string };
+  ref: string | null;
+}
+
+export function lfsLockRecord(row: LfsLockRow): LfsLockRecord {
+  return { id: row.id, path: row.path, locked_at: row.locked_at, owner: { name: row.owner }, ref: row.ref };
+}
