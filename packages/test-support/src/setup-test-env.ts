@@ -7,10 +7,14 @@ import path from "node:path";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-test-"));
 const userHome = path.join(root, "user");
+const tmpDir = path.join(root, "tmp");
 fs.mkdirSync(userHome, { recursive: true });
+fs.mkdirSync(tmpDir, { recursive: true });
 fs.writeFileSync(path.join(userHome, ".gitconfig"), "");
 
 process.env.QUARN_TEST_ROOT = root;
+// worktrees and other temporary files of this process stay inside its own root
+process.env.TMPDIR = tmpDir;
 process.env.QUARN_HOME = path.join(root, "home");
 process.env.HOME = userHome;
 process.env.USERPROFILE = userHome;
