@@ -1,3 +1,17 @@
 export { makeTempDir, waitFor } from "./temp";
 export { type ProcessResult, runProcess, runTsScript, freePort, testSetupModule } from "./processes";
 export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, initWorkRepo, initBareRepo, commitFiles } from "./git-fixtures";
+export {
+  type SampleHistory,
+  numberedLines,
+  binaryBytes,
+  commitVerbatim,
+  renameFile,
+  mergeBranch,
+  addNote,
+  tagAnnotated,
+  tagLightweight,
+  commitUnrelatedRoot,
+  pushEverything,
+  buildSampleHistory,
+} from "./git-repo-fixtures";

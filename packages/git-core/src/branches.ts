@@ -1,0 +1,129 @@
+import { runGit } from "./git-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
+import { assertValidBranchName } from "./ref-names";
+import { resolveCommit } from "./revisions";
+
+export interface BranchHead {
+  name: string;
+  sha: string;
+  message: string;
+}
+
+export interface BranchComparison {
+  name: string;
+  headSha: string;
+  base: string;
+  baseSha: string;
+  /** Commits on the branch that the base lacks. */
+  ahead: number;
+  /** Commits on the base that the branch lacks. */
+  behind: number;
+}
+
+/** Ahead/behind counts run this many git processes at once; each counts fixed tips, so order does not matter. */
+const COUNT_CONCURRENCY = 8;
+
+/** The branch origin/HEAD names in a clone, else "main" (every hosted bare repository). */
+export async function getDefaultBranch(repoPath: string): Promise<string> {
+  const result = await runGit(repoPath, ["symbolic-ref", "refs/remotes/origin/HEAD"], false);
+  const target = result.exitCode === 0 ? result.stdout.trim() : "";
+  return target === "" ? "main" : (target.split("/").pop() ?? "main");
+}
+
+/** The tip and its subject of refs/heads/<branch>, or null. */
+export async function getBranch(repoPath: string, branch: string): Promise<BranchHead | null> {
+  const result = await runGit(repoPath, ["log", "-1", "--format=%H%x00%s", "--end-of-options", `refs/heads/${branch}`, "--"], false);
+  if (result.exitCode !== 0 || result.stdout.trim() === "") return null;
+  const text = result.stdout.trim();
+  const nul = text.indexOf("\0");
+  const sha = nul >= 0 ? text.slice(0, nul) : text;
+  if (sha === "") return null;
+  return { name: branch, sha, message: nul >= 0 ? text.slice(nul + 1) : "" };
+}
+
+async function mapConcurrently<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function countOrZero(text: string | undefined): number {
+  return text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 0;
+}
+
+/** Every branch but the base, with its commits ahead of and behind the base (by default the default branch). */
+export async function listBranches(repoPath: string, baseRef?: string): Promise<BranchComparison[]> {
+  const listing = await runGit(repoPath, ["for-each-ref", "refs/heads/", "--format=%(refname:short)\t%(objectname)"], false);
+  if (listing.exitCode !== 0) return [];
+  const branches = listing.stdout
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .map((line) => {
+      const tab = line.indexOf("\t");
+      return { name: line.slice(0, tab), sha: line.slice(tab + 1) };
+    });
+  if (branches.length === 0) return [];
+  const base = baseRef ?? (await getDefaultBranch(repoPath));
+  const baseBranch = branches.find((branch) => branch.name === base);
+  if (!baseBranch) return [];
+  const others = branches.filter((branch) => branch !== baseBranch);
+  return mapConcurrently(others, COUNT_CONCURRENCY, async (branch) => {
+    const counted = await runGit(repoPath, ["rev-list", "--left-right", "--count", "--end-of-options", `${baseBranch.sha}...${branch.sha}`], false);
+    const [behind, ahead] = counted.exitCode === 0 ? counted.stdout.trim().split(/\s+/) : [];
+    return { name: branch.name, headSha: branch.sha, base, baseSha: baseBranch.sha, ahead: countOrZero(ahead), behind: countOrZero(behind) };
+  });
+}
+
+/** Creates a branch at the commit `fromRef` names; throws when the name is bad or taken. */
+export async function createBranch(repoPath: string, branch: string, fromRef: string): Promise<BranchHead> {
+  await assertValidBranchName(repoPath, branch);
+  if (await getBranch(repoPath, branch)) throw new Error(GIT_CORE_MESSAGES.branchExists(branch));
+  const sha = await resolveCommit(repoPath, fromRef);
+  await runGit(repoPath, ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha]);
+  const created = await getBranch(repoPath, branch);
+  if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
+  return created;
+}
+
+/** Renames a branch with its log (and HEAD when it named the branch). */
+export async function renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
+  await assertValidBranchName(repoPath, newBranch);
+  if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
+  if (await getBranch(repoPath, newBranch)) throw new Error(GIT_CORE_MESSAGES.branchExists(newBranch));
+  await runGit(repoPath, ["branch", "-m", "--", branch, newBranch]);
+  const renamed = await getBranch(repoPath, newBranch);
+  if (!renamed) throw new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch));
+  return renamed;
+}
+
+export async function deleteBranch(repoPath: string, branch: string): Promise<void> {
+  if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
+  await runGit(repoPath, ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`]);
+}
+
+/**
+ * Points a branch at `newSha`. With `oldSha` it is a compare-and-swap that git refuses (and this
+ * throws) unless the branch is at `oldSha` at that moment; the all-zero id requires that the
+ * branch does not exist yet. Without, the branch is set (or created) unconditionally.
+ */
+export async function updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
+  const args = ["update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
+  if (oldSha !== undefined) args.push(oldSha);
+  await runGit(repoPath, args, true, { revisions: [newSha, oldSha] });
+}
+
+/** Whether `commitSha` is an ancestor of (or equal to) `descendantSha`; false on any failure. */
+export async function isAncestor(repoPath: string, commitSha: string, descendantSha: string): Promise<boolean> {
+  const result = await runGit(repoPath, ["merge-base", "--is-ancestor", "--end-of-options", commitSha, descendantSha], false, {
+    revisions: [commitSha, descendantSha],
+  });
+  return result.exitCode === 0;
+}

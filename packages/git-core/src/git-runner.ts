@@ -1,0 +1,195 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type ProcessRunOptions, type ProcessStream, runProcess, streamProcess } from "./process-runner";
+
+/** Field separator (U+001F) of git formats that must survive any text in commit messages. */
+export const FIELD = "\u001f";
+/** Record separator (U+001E) written after each record of such a format. */
+export const ROW = "\u001e";
+
+export interface GitRunResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface GitBytesResult {
+  exitCode: number;
+  stdout: Buffer;
+  stderr: string;
+}
+
+export interface GitRunOptions {
+  /**
+   * Values a caller handed in as revisions, refs or ranges. One that begins with "-" is refused
+   * before git runs: the run fails as git does for an unknown revision, so the method takes its
+   * ordinary failure path. (Every such value also stands after `--end-of-options` where git
+   * takes that marker.)
+   */
+  revisions?: ReadonlyArray<string | undefined | null>;
+  /** The repository the run is for when that is not its working directory (hook variables are judged by it). */
+  repository?: string;
+  /** Variables added to the environment of this one run. */
+  env?: Record<string, string>;
+  input?: string | Buffer;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** A failed git run: git's exit code and output, and a message naming the command. */
+export class GitCommandError extends Error {
+  readonly exitCode: number;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly shortMessage: string;
+  readonly command: string;
+  /** "timeout", "output-limit" or "spawn" when the run did not end by git's own exit. */
+  readonly failure: string | null;
+
+  constructor(args: readonly string[], result: GitRunResult, failure: string | null = null) {
+    const command = `git ${args.join(" ")}`;
+    const shortMessage = `Command failed with exit code ${result.exitCode}: ${command}`;
+    super(result.stderr ? `${shortMessage}\n${result.stderr}` : shortMessage);
+    this.name = "GitCommandError";
+    this.exitCode = result.exitCode;
+    this.stdout = result.stdout;
+    this.stderr = result.stderr;
+    this.shortMessage = shortMessage;
+    this.command = command;
+    this.failure = failure;
+  }
+}
+
+/** Variables git sets for hook programs; a git run for another repository must not see them. */
+export const HOOK_ENVIRONMENT_VARIABLES = [
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_QUARANTINE_PATH",
+  "GIT_COMMON_DIR",
+  "GIT_PREFIX",
+] as const;
+
+function realPathOrSelf(dir: string): string {
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
+/**
+ * The environment of a git run in `cwd`: the process's own, except that inside a hook (where
+ * git has set GIT_DIR and, during a push, the quarantine variables) those variables are kept
+ * only for the repository the hook runs for, and dropped for any other directory.
+ */
+export function gitEnvironment(cwd: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  const hookGitDir = env.GIT_DIR;
+  const ownRepository = hookGitDir !== undefined && hookGitDir !== "" && realPathOrSelf(path.resolve(process.cwd(), hookGitDir)) === realPathOrSelf(cwd);
+  if (!ownRepository) {
+    for (const name of HOOK_ENVIRONMENT_VARIABLES) delete env[name];
+  }
+  return extra ? { ...env, ...extra } : env;
+}
+
+/** Removes one final line break (LF, or CR LF). */
+export function stripFinalNewline(text: string): string {
+  if (text.endsWith("\r\n")) return text.slice(0, -2);
+  if (text.endsWith("\n")) return text.slice(0, -1);
+  return text;
+}
+
+function refusedRevision(options: GitRunOptions | undefined): string | undefined {
+  return options?.revisions?.find((value): value is string => typeof value === "string" && value.startsWith("-"));
+}
+
+function refusalResult(value: string): GitRunResult {
+  return { exitCode: 128, stdout: "", stderr: `fatal: refusing revision that begins with '-': ${value}` };
+}
+
+function processOptions(cwd: string, options: GitRunOptions | undefined): ProcessRunOptions {
+  return {
+    cwd,
+    env: gitEnvironment(options?.repository ?? cwd, options?.env),
+    input: options?.input,
+    timeoutMs: options?.timeoutMs,
+    maxOutputBytes: options?.maxOutputBytes,
+  };
+}
+
+function stderrText(stderr: Buffer, failureText: string): string {
+  const text = stripFinalNewline(stderr.toString("utf8"));
+  if (!failureText) return text;
+  return text ? `${text}\n${failureText}` : failureText;
+}
+
+/**
+ * Runs the first `git` on the search path in `cwd` and gives its output as UTF-8 text with one
+ * final line break removed from each stream. With `reject` a non-zero exit throws a
+ * `GitCommandError`; without, the result is returned whatever the exit code.
+ */
+export async function runGit(cwd: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitRunResult> {
+  const refused = refusedRevision(options);
+  if (refused !== undefined) {
+    const result = refusalResult(refused);
+    if (reject) throw new GitCommandError(args, result);
+    return result;
+  }
+  const output = await runProcess("git", args, processOptions(cwd, options));
+  const result: GitRunResult = {
+    exitCode: output.exitCode,
+    stdout: stripFinalNewline(output.stdout.toString("utf8")),
+    stderr: stderrText(output.stderr, output.failureText),
+  };
+  if (reject && result.exitCode !== 0) throw new GitCommandError(args, result, output.failure);
+  return result;
+}
+
+/** As `runGit`, but standard output is kept as exact bytes, nothing stripped. */
+export async function runGitBytes(cwd: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitBytesResult> {
+  const refused = refusedRevision(options);
+  if (refused !== undefined) {
+    const result = refusalResult(refused);
+    if (reject) throw new GitCommandError(args, result);
+    return { ...result, stdout: Buffer.alloc(0) };
+  }
+  const output = await runProcess("git", args, processOptions(cwd, options));
+  const stderr = stderrText(output.stderr, output.failureText);
+  if (reject && output.exitCode !== 0) {
+    throw new GitCommandError(args, { exitCode: output.exitCode, stdout: "", stderr }, output.failure);
+  }
+  return { exitCode: output.exitCode, stdout: output.stdout, stderr };
+}
+
+/**
+ * Starts git with its standard output as a stream, for output too large to collect (big blobs,
+ * archives). Refuses option-like revisions as `runGit` does, by throwing.
+ */
+export function streamGit(cwd: string, args: readonly string[], options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs">): ProcessStream {
+  const refused = refusedRevision(options);
+  if (refused !== undefined) throw new GitCommandError(args, refusalResult(refused));
+  return streamProcess("git", args, { cwd, env: gitEnvironment(cwd, options?.env), timeoutMs: options?.timeoutMs });
+}
+
+/**
+ * Splits output written with `%x1f` between fields and `%x1e` after each record: records are
+ * trimmed, empty ones dropped, and each is split into its fields.
+ */
+export function parseRecords(output: string): string[][] {
+  return output
+    .split(ROW)
+    .map((record) => record.trim())
+    .filter((record) => record.length > 0)
+    .map((record) => record.split(FIELD));
+}
+
+/** Non-empty lines of a listing, each split at TAB. */
+export function parseTabLines(output: string): string[][] {
+  return output
+    .split("\n")
+    .filter((line) => line.trim().length > 0)
+    .map((line) => line.split("\t"));
+}

@@ -1,0 +1,238 @@
+import * as branches from "./branches";
+import type { BranchComparison, BranchHead } from "./branches";
+import * as changedFiles from "./changed-files";
+import type { ChangedFile } from "./changed-files";
+import * as commits from "./commits";
+import type { CommitDetail, CommitSummary, RecentCommit } from "./commits";
+import * as diffs from "./diffs";
+import type { WorkingTreeFile } from "./diffs";
+import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
+import * as mergePreview from "./merge-preview";
+import type { MergePreview, Mergeability } from "./merge-preview";
+import * as notes from "./notes";
+import * as objects from "./objects";
+import type { GitObjectType } from "./objects";
+import { assertValidBranchName, assertValidTagName } from "./ref-names";
+import * as refs from "./refs";
+import type { RefEntry, TypedRefEntry } from "./refs";
+import type { CommitNote } from "./notes";
+import * as revisions from "./revisions";
+import { getSigningKey } from "./signing-key";
+import * as snapshots from "./snapshots";
+import type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
+import * as tags from "./tags";
+import type { AnnotatedTag, TagSummary } from "./tags";
+import { assertRepository, createRepository } from "./repository";
+import { createDetachedWorktree, enableWorktreeConfig, isGitConfigLockError, removeDetachedWorktree } from "./worktrees";
+
+/**
+ * The one way into Git repositories. Holds no state; every method takes the repository
+ * directory (a bare repository, or a worktree for work inside one) first.
+ */
+export class GitService {
+  // ---- runner, repositories and worktrees
+
+  runGit(repo: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitRunResult> {
+    return runGit(repo, args, reject, options);
+  }
+
+  assertRepository(dir: string): Promise<string> {
+    return assertRepository(dir);
+  }
+
+  createRepository(repoPath: string, defaultBranch = "main"): Promise<void> {
+    return createRepository(repoPath, defaultBranch);
+  }
+
+  createDetachedWorktree(repo: string, ref: string): Promise<string> {
+    return createDetachedWorktree(repo, ref);
+  }
+
+  removeDetachedWorktree(repo: string, worktree: string): Promise<void> {
+    return removeDetachedWorktree(repo, worktree);
+  }
+
+  enableWorktreeConfig(repo: string): Promise<void> {
+    return enableWorktreeConfig(repo);
+  }
+
+  isGitConfigLockError(value: unknown): boolean {
+    return isGitConfigLockError(value);
+  }
+
+  // ---- resolution and history
+
+  getBranchSha(repo: string, branch: string): Promise<string> {
+    return revisions.getBranchSha(repo, branch);
+  }
+
+  resolveCommit(repo: string, ref: string): Promise<string> {
+    return revisions.resolveCommit(repo, ref);
+  }
+
+  getRootCommit(repo: string): Promise<string | null> {
+    return revisions.getRootCommit(repo);
+  }
+
+  countCommits(repo: string, ref: string): Promise<number> {
+    return revisions.countCommits(repo, ref);
+  }
+
+  getCommitParent(repo: string, sha: string): Promise<string | null> {
+    return revisions.getCommitParent(repo, sha);
+  }
+
+  getRevisionSnapshot(repo: string, baseBranch: string, headBranch: string): Promise<RevisionSnapshot> {
+    return snapshots.getRevisionSnapshot(repo, baseBranch, headBranch);
+  }
+
+  getCompareSnapshot(repo: string, baseRef: string, headRef: string): Promise<CompareSnapshot> {
+    return snapshots.getCompareSnapshot(repo, baseRef, headRef);
+  }
+
+  getChangedFiles(repo: string, mergeBaseSha: string, headSha: string): Promise<ChangedFile[]> {
+    return changedFiles.getChangedFiles(repo, mergeBaseSha, headSha);
+  }
+
+  getCommitFiles(repo: string, parentSha: string, commitSha: string): Promise<ChangedFile[]> {
+    return changedFiles.getCommitFiles(repo, parentSha, commitSha);
+  }
+
+  getRootCommitFiles(repo: string, commitSha: string): Promise<ChangedFile[]> {
+    return changedFiles.getRootCommitFiles(repo, commitSha);
+  }
+
+  getDiff(repo: string, mergeBaseSha: string, headSha: string): Promise<string> {
+    return diffs.getDiff(repo, mergeBaseSha, headSha);
+  }
+
+  getWorkingTreeDiff(worktree: string): Promise<WorkingTreeFile[]> {
+    return diffs.getWorkingTreeDiff(worktree);
+  }
+
+  getCommits(repo: string, mergeBaseSha: string, headSha: string): Promise<CommitSummary[]> {
+    return commits.getCommits(repo, mergeBaseSha, headSha);
+  }
+
+  listRecentCommits(repo: string, ref: string, limit: number, offset = 0): Promise<RecentCommit[]> {
+    return commits.listRecentCommits(repo, ref, limit, offset);
+  }
+
+  getSingleCommit(repo: string, ref: string): Promise<CommitDetail | null> {
+    return commits.getSingleCommit(repo, ref);
+  }
+
+  getCommitPatch(repo: string, sha: string, format: string): Promise<string | null> {
+    return diffs.getCommitPatch(repo, sha, format);
+  }
+
+  getRevisionPatch(repo: string, baseSha: string, headSha: string, format: string): Promise<string | null> {
+    return diffs.getRevisionPatch(repo, baseSha, headSha, format);
+  }
+
+  getNote(repo: string, ref: string): Promise<CommitNote | null> {
+    return notes.getNote(repo, ref);
+  }
+
+  setNote(repo: string, ref: string, message: string): Promise<CommitNote> {
+    return notes.setNote(repo, ref, message);
+  }
+
+  deleteNote(repo: string, ref: string): Promise<boolean> {
+    return notes.deleteNote(repo, ref);
+  }
+
+  getSigningKey(repo: string): Promise<string | null> {
+    return getSigningKey(repo);
+  }
+
+  // ---- trial merges
+
+  previewMergeConflicts(repo: string, baseSha: string, headSha: string): Promise<MergePreview> {
+    return mergePreview.previewMergeConflicts(repo, baseSha, headSha);
+  }
+
+  checkMergeability(repo: string, baseSha: string, headSha: string): Promise<Mergeability> {
+    return mergePreview.checkMergeability(repo, baseSha, headSha);
+  }
+
+  // ---- branches, refs and tags
+
+  getDefaultBranch(repoPath: string): Promise<string> {
+    return branches.getDefaultBranch(repoPath);
+  }
+
+  getBranch(repoPath: string, branch: string): Promise<BranchHead | null> {
+    return branches.getBranch(repoPath, branch);
+  }
+
+  listBranches(repoPath: string, baseRef?: string): Promise<BranchComparison[]> {
+    return branches.listBranches(repoPath, baseRef);
+  }
+
+  listRefs(repoPath: string): Promise<RefEntry[]> {
+    return refs.listRefs(repoPath);
+  }
+
+  listGitRefs(repoPath: string, refFilter?: string): Promise<TypedRefEntry[]> {
+    return refs.listGitRefs(repoPath, refFilter);
+  }
+
+  createBranch(repoPath: string, branch: string, fromRef: string): Promise<BranchHead> {
+    return branches.createBranch(repoPath, branch, fromRef);
+  }
+
+  renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
+    return branches.renameBranch(repoPath, branch, newBranch);
+  }
+
+  deleteBranch(repoPath: string, branch: string): Promise<void> {
+    return branches.deleteBranch(repoPath, branch);
+  }
+
+  updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
+    return branches.updateBranchRef(repoPath, branch, newSha, oldSha);
+  }
+
+  isAncestor(repoPath: string, commitSha: string, descendantSha: string): Promise<boolean> {
+    return branches.isAncestor(repoPath, commitSha, descendantSha);
+  }
+
+  listTags(repoPath: string): Promise<TagSummary[]> {
+    return tags.listTags(repoPath);
+  }
+
+  getTag(repoPath: string, tagName: string): Promise<TagSummary | null> {
+    return tags.getTag(repoPath, tagName);
+  }
+
+  createTag(repoPath: string, tagName: string, target: string, message?: string): Promise<TagSummary> {
+    return tags.createTag(repoPath, tagName, target, message);
+  }
+
+  deleteTag(repoPath: string, tagName: string): Promise<void> {
+    return tags.deleteTag(repoPath, tagName);
+  }
+
+  getAnnotatedTag(repoPath: string, sha: string): Promise<AnnotatedTag | null> {
+    return tags.getAnnotatedTag(repoPath, sha);
+  }
+
+  assertValidBranchName(repoPath: string, name: string): Promise<void> {
+    return assertValidBranchName(repoPath, name);
+  }
+
+  assertValidTagName(repoPath: string, name: string): Promise<void> {
+    return assertValidTagName(repoPath, name);
+  }
+
+  // ---- objects
+
+  getObjectType(repoPath: string, revision: string): Promise<GitObjectType | null> {
+    return objects.getObjectType(repoPath, revision);
+  }
+
+  getObjectSize(repoPath: string, revision: string): Promise<number | null> {
+    return objects.getObjectSize(repoPath, revision);
+  }
+}

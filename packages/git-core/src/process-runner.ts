@@ -1,0 +1,145 @@
+import { spawn } from "node:child_process";
+import type { Readable } from "node:stream";
+
+/** How long a child process may run before it is killed, unless the caller says otherwise. */
+export const DEFAULT_PROCESS_TIMEOUT_MS = 120_000;
+/** The most standard output held in memory for one run, unless the caller says otherwise. */
+export const DEFAULT_PROCESS_OUTPUT_LIMIT = 64 * 1024 * 1024;
+/** Standard error is only read for messages; more than this is cut off, not fatal. */
+const STDERR_LIMIT = 1024 * 1024;
+/** Exit code reported when the program could not be started at all. */
+export const SPAWN_FAILURE_EXIT_CODE = 127;
+
+export interface ProcessRunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Written to the program's standard input, which is closed afterwards; none by default. */
+  input?: string | Buffer;
+  timeoutMs?: number;
+  /** Bytes of standard output kept; going past it kills the program and fails the run. */
+  maxOutputBytes?: number;
+}
+
+export interface ProcessRunOutput {
+  exitCode: number;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Why the run ended without the program's own exit: "timeout", "output-limit" or "spawn". */
+  failure: "timeout" | "output-limit" | "spawn" | null;
+  /** Text of the start failure, the time-out or the limit, for the run's message. */
+  failureText: string;
+}
+
+/**
+ * Runs a program with an argument list (never through a shell), collects its output as bytes
+ * and always resolves: a program that cannot start, times out or prints too much gives a
+ * non-zero `exitCode` and a `failure` reason.
+ */
+export function runProcess(program: string, args: readonly string[], options: ProcessRunOptions = {}): Promise<ProcessRunOutput> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
+  const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_PROCESS_OUTPUT_LIMIT;
+  return new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    let failure: ProcessRunOutput["failure"] = null;
+    let failureText = "";
+    let settled = false;
+
+    const child = spawn(program, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+
+    const finish = (exitCode: number) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ exitCode, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), failure, failureText });
+    };
+    const stop = (reason: "timeout" | "output-limit", text: string) => {
+      if (failure) return;
+      failure = reason;
+      failureText = text;
+      child.kill("SIGKILL");
+    };
+
+    const timer = setTimeout(() => stop("timeout", `timed out after ${timeoutMs} ms`), timeoutMs);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (failure) return;
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > maxOutputBytes) {
+        stop("output-limit", `output exceeded ${maxOutputBytes} bytes`);
+        return;
+      }
+      stdout.push(chunk);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      if (stderrBytes >= STDERR_LIMIT) return;
+      const room = STDERR_LIMIT - stderrBytes;
+      stderr.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      stderrBytes += Math.min(chunk.length, room);
+    });
+    child.on("error", (error) => {
+      // the program did not start (or could not be signalled): report it as a failed run
+      if (!failure) {
+        failure = "spawn";
+        failureText = error.message;
+      }
+      finish(SPAWN_FAILURE_EXIT_CODE);
+    });
+    child.on("close", (code, signal) => {
+      finish(failure ? (code && code !== 0 ? code : 1) : code ?? (signal ? 128 : 1));
+    });
+    if (options.input !== undefined) {
+      // a program that exits without reading its input must not fail the run with EPIPE
+      child.stdin!.on("error", () => undefined);
+      child.stdin!.end(options.input);
+    }
+  });
+}
+
+export interface ProcessStream {
+  /** The program's standard output. */
+  stdout: Readable;
+  /**
+   * Settles when the program has ended: resolves on exit 0, rejects otherwise (also when the
+   * reader destroys `stdout` early, which kills the program).
+   */
+  done: Promise<void>;
+}
+
+/**
+ * Starts a program whose standard output is read as a stream rather than collected, for output
+ * too large to hold in memory. The program is killed after `timeoutMs`.
+ */
+export function streamProcess(program: string, args: readonly string[], options: Omit<ProcessRunOptions, "maxOutputBytes" | "input"> = {}): ProcessStream {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
+  const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+    if (stderr.length < STDERR_LIMIT) stderr += chunk;
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+  child.stdout!.on("close", () => {
+    // a reader that stops early leaves the program blocked on a full pipe
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${program} ${args.join(" ")} failed (${signal ?? `exit code ${code}`}): ${stderr.trim()}`));
+    });
+  });
+  // callers that only read the stream must not see an unhandled rejection
+  done.catch(() => undefined);
+  return { stdout: child.stdout!, done };
+}

@@ -1,0 +1,19 @@
+import { runGit } from "./git-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
+
+async function assertValidRefName(repoPath: string, prefix: string, name: string, blank: () => string, refused: (name: string) => string): Promise<void> {
+  if (name.trim() === "" || name.startsWith("-")) throw new Error(blank());
+  // the untrimmed name goes to git, so surrounding spaces fail its rules
+  const checked = await runGit(repoPath, ["check-ref-format", `${prefix}${name}`], false);
+  if (checked.exitCode !== 0) throw new Error(refused(name));
+}
+
+/** Throws unless `name` is a branch name git accepts and does not begin with "-". */
+export function assertValidBranchName(repoPath: string, name: string): Promise<void> {
+  return assertValidRefName(repoPath, "refs/heads/", name, GIT_CORE_MESSAGES.invalidBranchName, GIT_CORE_MESSAGES.invalidBranchNameNamed);
+}
+
+/** Throws unless `name` is a tag name git accepts and does not begin with "-". */
+export function assertValidTagName(repoPath: string, name: string): Promise<void> {
+  return assertValidRefName(repoPath, "refs/tags/", name, GIT_CORE_MESSAGES.invalidTagName, GIT_CORE_MESSAGES.invalidTagNameNamed);
+}

@@ -1,0 +1,180 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { before, describe, it } from "node:test";
+import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { GitService } from "./git-service";
+import { ensureWorktreesRoot, isGitConfigLockError, removeOwnedDirectory, worktreesRoot } from "./worktrees";
+
+const service = new GitService();
+
+/** A bare repository with one commit on main. */
+function seededBare(): { bare: string; tip: string } {
+  const bare = initBareRepo();
+  const work = initWorkRepo();
+  const tip = commitFiles(work, { "README.md": "hello\n" }, "first");
+  git(work, ["push", "-q", bare, "HEAD:main"]);
+  return { bare, tip };
+}
+
+function registeredWorktrees(bare: string): string[] {
+  return git(bare, ["worktree", "list", "--porcelain"])
+    .split("\n")
+    .filter((line) => line.startsWith("worktree "))
+    .map((line) => line.slice("worktree ".length))
+    .filter((dir) => dir !== bare);
+}
+
+const canChown = typeof process.getuid === "function" && process.getuid() === 0;
+
+describe("detached worktrees", () => {
+  before(() => {
+    // each test process keeps its worktrees to itself
+    process.env.TMPDIR = makeTempDir("tmp");
+  });
+
+  it("two concurrent requests on one bare repository both succeed in separate directories", async () => {
+    const { bare, tip } = seededBare();
+    const [a, b] = await Promise.all([service.createDetachedWorktree(bare, "main"), service.createDetachedWorktree(bare, tip)]);
+    assert.notEqual(a, b);
+    for (const dir of [a, b]) {
+      assert.equal(path.dirname(dir), worktreesRoot());
+      assert.match(path.basename(dir), /^worktree-.{6}$/);
+      assert.equal(fs.readFileSync(path.join(dir, "README.md"), "utf8"), "hello\n");
+      assert.equal(git(dir, ["rev-parse", "HEAD"]), tip);
+      assert.equal(git(dir, ["config", "core.bare"]), "false");
+    }
+    assert.equal(git(bare, ["config", "extensions.worktreeConfig"]), "true");
+    assert.equal(git(bare, ["rev-parse", "--is-bare-repository"]), "true");
+    assert.deepEqual(registeredWorktrees(bare).sort(), [a, b].sort());
+
+    await service.removeDetachedWorktree(bare, a);
+    await service.removeDetachedWorktree(bare, b);
+    assert.equal(fs.existsSync(a) || fs.existsSync(b), false);
+    assert.deepEqual(registeredWorktrees(bare), []);
+  });
+
+  it("makes the worktree directory with mode 0700", async () => {
+    const { bare } = seededBare();
+    const dir = await service.createDetachedWorktree(bare, "main");
+    assert.equal(fs.statSync(worktreesRoot()).mode & 0o777, 0o700);
+    await service.removeDetachedWorktree(bare, dir);
+  });
+
+  const failingRefs = [
+    { name: "an unknown ref", ref: "no-such-branch" },
+    { name: "a ref that spells an option", ref: "-b" },
+    { name: "a ref that spells an option with a value", ref: "--reason=evil" },
+  ];
+  for (const c of failingRefs) {
+    it(`fails for ${c.name}, leaving no directory and a pruned worktree list`, async () => {
+      const { bare } = seededBare();
+      const before = fs.existsSync(worktreesRoot()) ? fs.readdirSync(worktreesRoot()).filter((n) => n.startsWith("worktree-")) : [];
+      await assert.rejects(service.createDetachedWorktree(bare, c.ref));
+      const after = fs.readdirSync(worktreesRoot()).filter((n) => n.startsWith("worktree-"));
+      assert.deepEqual(after, before);
+      assert.deepEqual(registeredWorktrees(bare), []);
+      assert.deepEqual(git(bare, ["for-each-ref", "--format=%(refname)"]).split("\n"), ["refs/heads/main"]);
+    });
+  }
+
+  it("runs no hook of the repository while checking out", async () => {
+    const { bare } = seededBare();
+    const marker = path.join(makeTempDir("marker"), "ran");
+    fs.writeFileSync(path.join(bare, "hooks", "post-checkout"), `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`, { mode: 0o755 });
+    const dir = await service.createDetachedWorktree(bare, "main");
+    assert.equal(fs.existsSync(marker), false);
+    await service.removeDetachedWorktree(bare, dir);
+  });
+
+  it("removing a path git does not know deletes the directory, prunes and does not throw", async () => {
+    const { bare } = seededBare();
+    const stray = path.join(makeTempDir("stray"), "tree");
+    fs.mkdirSync(stray);
+    fs.writeFileSync(path.join(stray, "file"), "x");
+    await service.removeDetachedWorktree(bare, stray);
+    assert.equal(fs.existsSync(stray), false);
+    await service.removeDetachedWorktree(bare, path.join(stray, "missing"));
+  });
+
+  it("refuses a worktree directory that is a symbolic link or belongs to another user", { skip: !canChown && "needs root to hand a directory to another user" }, () => {
+    const saved = process.env.TMPDIR;
+    try {
+      process.env.TMPDIR = makeTempDir("hostile-tmp");
+      fs.symlinkSync(makeTempDir("elsewhere"), worktreesRoot());
+      assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
+
+      process.env.TMPDIR = makeTempDir("foreign-tmp");
+      fs.mkdirSync(worktreesRoot(), { mode: 0o777 });
+      fs.chownSync(worktreesRoot(), 65534, 65534);
+      assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
+
+      const foreign = path.join(makeTempDir("foreign"), "tree");
+      fs.mkdirSync(foreign);
+      fs.chownSync(foreign, 65534, 65534);
+      assert.equal(removeOwnedDirectory(foreign), false);
+      assert.equal(fs.existsSync(foreign), true);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+  });
+
+  it("narrows an own worktree directory left with a wider mode", { skip: typeof process.getuid !== "function" }, () => {
+    const saved = process.env.TMPDIR;
+    try {
+      process.env.TMPDIR = makeTempDir("wide-tmp");
+      fs.mkdirSync(worktreesRoot());
+      fs.chmodSync(worktreesRoot(), 0o777);
+      ensureWorktreesRoot();
+      assert.equal(fs.statSync(worktreesRoot()).mode & 0o777, 0o700);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+  });
+});
+
+describe("enableWorktreeConfig", () => {
+  it("rides out a configuration lock held for the first attempts", async () => {
+    const bare = initBareRepo();
+    const lock = path.join(bare, "config.lock");
+    fs.writeFileSync(lock, "");
+    // attempts start at 0, 25, 75 and 150 ms: free the lock after the third
+    setTimeout(() => fs.rmSync(lock), 110);
+    const started = Date.now();
+    await service.enableWorktreeConfig(bare);
+    assert.ok(Date.now() - started >= 150, "succeeded on the fourth attempt or later");
+    assert.equal(git(bare, ["config", "extensions.worktreeConfig"]), "true");
+  });
+
+  it("throws the lock failure after ten attempts and nine waits", async () => {
+    const bare = initBareRepo();
+    fs.writeFileSync(path.join(bare, "config.lock"), "");
+    const started = Date.now();
+    const error = await service.enableWorktreeConfig(bare).then(
+      () => assert.fail("expected a failure"),
+      (e: unknown) => e,
+    );
+    assert.ok(Date.now() - started >= 1125);
+    assert.equal(isGitConfigLockError(error), true);
+  });
+
+  it("throws any other failure at once", async () => {
+    const notRepo = makeTempDir("not-repo");
+    fs.writeFileSync(path.join(notRepo, ".git"), "gitdir: /nowhere\n");
+    const started = Date.now();
+    await assert.rejects(service.enableWorktreeConfig(notRepo));
+    assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe("isGitConfigLockError", () => {
+  const withStderr = (message: string, stderr: string) => Object.assign(new Error(message), { stderr });
+  const cases = [
+    { name: "lock text with File exists", value: new Error("error: could not lock config file config: File exists"), expected: true },
+    { name: "lock text in stderr naming the .lock file", value: withStderr("git config failed", "error: could not lock config file /r/config.lock"), expected: true },
+    { name: "lock text alone", value: new Error("could not lock config file"), expected: false },
+    { name: "a plain text value", value: "could not lock config file: File exists", expected: false },
+    { name: "another failure", value: new Error("fatal: not a git repository"), expected: false },
+  ];
+  for (const c of cases) it(c.name, () => assert.equal(isGitConfigLockError(c.value), c.expected));
+});

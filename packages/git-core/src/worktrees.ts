@@ -1,0 +1,142 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { runGit } from "./git-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
+import { SHARED_WORKTREE_LOCK } from "./path-lock";
+
+/** The directory under the system's temporary directory that holds every detached worktree. */
+export const WORKTREES_DIR_NAME = "quarn-worktrees";
+const EMPTY_HOOKS_DIR_NAME = ".no-hooks";
+const CONFIG_LOCK_ATTEMPTS = 10;
+const CONFIG_LOCK_WAIT_STEP_MS = 25;
+
+/** `<temp>/quarn-worktrees`, read afresh so a changed TMPDIR takes effect. */
+export function worktreesRoot(): string {
+  return path.join(os.tmpdir(), WORKTREES_DIR_NAME);
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === "function" ? process.getuid() : undefined;
+}
+
+/**
+ * Whether `stat` describes an entry this process's user owns. Always true where the platform
+ * has no user ids (Windows), whose temporary directory is per user anyway.
+ */
+function ownedByUs(stat: fs.Stats): boolean {
+  const uid = currentUid();
+  return uid === undefined || stat.uid === uid;
+}
+
+/**
+ * Makes `<temp>/quarn-worktrees` with mode 0700 and checks that it is a real directory owned by
+ * this user (on a shared temporary directory another user could have made it first, or put a
+ * symbolic link there); a wider mode of our own directory is narrowed to 0700.
+ */
+export function ensureWorktreesRoot(): string {
+  const root = worktreesRoot();
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(root);
+  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error(GIT_CORE_MESSAGES.worktreeRootNotOwned(root));
+  if (currentUid() !== undefined && (stat.mode & 0o077) !== 0) fs.chmodSync(root, 0o700);
+  return root;
+}
+
+/** An empty hooks directory: git runs for worktrees point `core.hooksPath` here so no repository hook runs. */
+export function emptyHooksDir(): string {
+  const dir = path.join(ensureWorktreesRoot(), EMPTY_HOOKS_DIR_NAME);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/**
+ * Removes a directory tree unless it is missing or not ours; a symbolic link is removed itself,
+ * never followed. Never throws.
+ */
+export function removeOwnedDirectory(dir: string): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return false;
+  }
+  if (!ownedByUs(stat)) return false;
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a failed git run failed because another process held git's configuration lock.
+ * Reads the failure's message and, where they are text, its stderr, stdout and shortMessage.
+ */
+export function isGitConfigLockError(value: unknown): boolean {
+  if (!(value instanceof Error)) return false;
+  const parts = [value.message];
+  for (const key of ["stderr", "stdout", "shortMessage"] as const) {
+    const part = (value as unknown as Record<string, unknown>)[key];
+    if (typeof part === "string") parts.push(part);
+  }
+  const text = parts.join("\n");
+  return text.includes("could not lock config file") && (text.includes("File exists") || text.includes(".lock"));
+}
+
+/** Sets `extensions.worktreeConfig`, waiting 25, 50, … 225 ms between up to ten attempts while the configuration is locked. */
+export async function enableWorktreeConfig(repo: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await runGit(repo, ["config", "extensions.worktreeConfig", "true"]);
+      return;
+    } catch (error) {
+      if (!isGitConfigLockError(error) || attempt >= CONFIG_LOCK_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, attempt * CONFIG_LOCK_WAIT_STEP_MS));
+    }
+  }
+}
+
+async function pruneWorktrees(repo: string): Promise<void> {
+  await runGit(repo, ["worktree", "prune"], false);
+}
+
+/**
+ * Adds a detached worktree of `repo` at `ref` under `<temp>/quarn-worktrees` and gives its
+ * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
+ * repository's worktree list and configuration. No hook of the repository runs.
+ */
+export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
+  return SHARED_WORKTREE_LOCK.with(repo, async () => {
+    const root = ensureWorktreesRoot();
+    const hooks = emptyHooksDir();
+    // reserve a unique name; git wants to create the directory itself
+    const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
+    fs.rmdirSync(worktree);
+    try {
+      await runGit(repo, ["-c", `core.hooksPath=${hooks}`, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
+        revisions: [ref],
+      });
+    } catch (error) {
+      removeOwnedDirectory(worktree);
+      await pruneWorktrees(repo);
+      throw error;
+    }
+    const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
+    if (bare.stdout.trim() === "true") {
+      await enableWorktreeConfig(repo);
+      // the bare repository's shared configuration says core.bare = true; this worktree is not
+      await runGit(worktree, ["config", "--worktree", "core.bare", "false"]);
+    }
+    return worktree;
+  });
+}
+
+/** Unregisters and deletes a worktree; when git cannot, deletes the directory and prunes. Never throws. */
+export async function removeDetachedWorktree(repo: string, worktree: string): Promise<void> {
+  const removed = await runGit(repo, ["worktree", "remove", "--force", "--end-of-options", worktree], false);
+  if (removed.exitCode === 0) return;
+  removeOwnedDirectory(worktree);
+  await pruneWorktrees(repo);
+}
