@@ -52,6 +52,13 @@ describe("createDatabase", () => {
     }
   });
 
+  it("a new database holds the system's 180 tables and 207 named indexes", () => {
+    const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
+    const counts = db.prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type").all();
+    assert.deepEqual(counts, [{ type: "index", n: 207 }, { type: "table", n: 180 }]);
+    db.close();
+  });
+
   it("a second opening of a current database writes nothing", () => {
     const file = path.join(makeTempDir("db"), "again.db");
     const first = createDatabase(file);

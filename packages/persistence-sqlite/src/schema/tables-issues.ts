@@ -1,0 +1,256 @@
+// Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
+// dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
+// project boards with their columns and cards.
+export const ISSUE_TABLES = `
+CREATE TABLE IF NOT EXISTS issues (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  milestone_id INTEGER REFERENCES issue_milestones(id) ON DELETE SET NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'open',
+  stage TEXT NOT NULL DEFAULT 'backlog',
+  author TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  closed_at TEXT,
+  closed_by TEXT
+);
+
+CREATE TABLE IF NOT EXISTS issue_comments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  author TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_search_index (
+  issue_id INTEGER PRIMARY KEY REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  title TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',
+  comment_body TEXT NOT NULL DEFAULT '',
+  search_text TEXT NOT NULL DEFAULT '',
+  indexed_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_reactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  user TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  UNIQUE (issue_id, content, user)
+);
+
+CREATE TABLE IF NOT EXISTS issue_comment_reactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  comment_id INTEGER NOT NULL REFERENCES issue_comments(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  user TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  UNIQUE (comment_id, content, user)
+);
+
+CREATE TABLE IF NOT EXISTS issue_labels (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  color TEXT NOT NULL DEFAULT '#6e7681',
+  description TEXT NOT NULL DEFAULT '',
+  exclusive INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  UNIQUE (repo_id, name)
+);
+
+CREATE TABLE IF NOT EXISTS issue_label_links (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  label_id INTEGER NOT NULL REFERENCES issue_labels(id) ON DELETE CASCADE,
+  PRIMARY KEY (issue_id, label_id)
+);
+
+CREATE TABLE IF NOT EXISTS issue_assignees (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  assignee TEXT NOT NULL,
+  PRIMARY KEY (issue_id, assignee)
+);
+
+CREATE TABLE IF NOT EXISTS issue_pr_links (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  pull_request_id INTEGER NOT NULL REFERENCES pull_requests(id) ON DELETE CASCADE,
+  link_type TEXT NOT NULL DEFAULT 'manual',
+  closer INTEGER NOT NULL DEFAULT 0,
+  source TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (issue_id, pull_request_id)
+);
+
+CREATE TABLE IF NOT EXISTS issue_dependencies (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  depends_on_issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (issue_id, depends_on_issue_id)
+);
+
+CREATE TABLE IF NOT EXISTS issue_deadlines (
+  issue_id INTEGER PRIMARY KEY REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  due_date TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_locks (
+  issue_id INTEGER PRIMARY KEY REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  reason TEXT,
+  locked_by TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_pins (
+  issue_id INTEGER PRIMARY KEY REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_subscriptions (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  user TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (issue_id, user)
+);
+
+CREATE TABLE IF NOT EXISTS issue_tracked_times (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  user TEXT NOT NULL DEFAULT 'user',
+  seconds INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_stopwatches (
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  user TEXT NOT NULL DEFAULT 'user',
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (issue_id, user)
+);
+
+CREATE TABLE IF NOT EXISTS issue_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  actor TEXT NOT NULL DEFAULT 'user',
+  body TEXT,
+  metadata TEXT NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_attachments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  comment_id INTEGER REFERENCES issue_comments(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT,
+  storage_path TEXT NOT NULL,
+  download_count INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS issue_milestones (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'open',
+  due_on TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  closed_at TEXT,
+  UNIQUE (repo_id, title)
+);
+
+CREATE TABLE IF NOT EXISTS repo_projects (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'open',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  closed_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS repo_project_columns (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  project_id INTEGER NOT NULL REFERENCES repo_projects(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (project_id, title)
+);
+
+CREATE TABLE IF NOT EXISTS repo_project_cards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  project_id INTEGER NOT NULL REFERENCES repo_projects(id) ON DELETE CASCADE,
+  column_id INTEGER NOT NULL REFERENCES repo_project_columns(id) ON DELETE CASCADE,
+  issue_id INTEGER REFERENCES issues(id) ON DELETE CASCADE,
+  pull_request_id INTEGER REFERENCES pull_requests(id) ON DELETE CASCADE,
+  note TEXT NOT NULL DEFAULT '',
+  position INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  CHECK (
+    (issue_id IS NOT NULL AND pull_request_id IS NULL)
+    OR (issue_id IS NULL AND pull_request_id IS NOT NULL)
+    OR (issue_id IS NULL AND pull_request_id IS NULL AND note <> '')
+  )
+);
+`;
+
+export const ISSUE_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_issues_repo_state ON issues(repo_id, state);
+CREATE INDEX IF NOT EXISTS idx_issues_milestone_id ON issues(milestone_id);
+CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
+CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
+CREATE INDEX IF NOT EXISTS idx_issue_reactions_issue_id ON issue_reactions(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_comment_reactions_comment_id ON issue_comment_reactions(comment_id);
+CREATE INDEX IF NOT EXISTS idx_issue_labels_repo_id ON issue_labels(repo_id);
+CREATE INDEX IF NOT EXISTS idx_issue_pr_links_issue_id ON issue_pr_links(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_pr_links_pr_id ON issue_pr_links(pull_request_id);
+CREATE INDEX IF NOT EXISTS idx_issue_deps_issue ON issue_dependencies(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_deps_depends_on ON issue_dependencies(depends_on_issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_deadlines_repo_id ON issue_deadlines(repo_id);
+CREATE INDEX IF NOT EXISTS idx_issue_locks_repo_id ON issue_locks(repo_id);
+CREATE INDEX IF NOT EXISTS idx_issue_pins_repo_position ON issue_pins(repo_id, position);
+CREATE INDEX IF NOT EXISTS idx_issue_subscriptions_repo_user ON issue_subscriptions(repo_id, user);
+CREATE INDEX IF NOT EXISTS idx_issue_tracked_times_issue_created ON issue_tracked_times(issue_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_issue_tracked_times_repo_user ON issue_tracked_times(repo_id, user);
+CREATE INDEX IF NOT EXISTS idx_issue_stopwatches_repo_user ON issue_stopwatches(repo_id, user);
+CREATE INDEX IF NOT EXISTS idx_issue_events_issue_id ON issue_events(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_attachments_issue_id ON issue_attachments(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_attachments_comment_id ON issue_attachments(comment_id);
+CREATE INDEX IF NOT EXISTS idx_issue_milestones_repo_state ON issue_milestones(repo_id, state);
+CREATE INDEX IF NOT EXISTS idx_repo_projects_repo ON repo_projects(repo_id, state);
+CREATE INDEX IF NOT EXISTS idx_repo_project_columns_project ON repo_project_columns(project_id, position);
+CREATE INDEX IF NOT EXISTS idx_repo_project_cards_column ON repo_project_cards(column_id, position);
+`;
