@@ -1,0 +1,191 @@
+// A real `git push` straight to a hosted bare repository runs its three hook scripts, which run
+// the built command-line bundle's `hook-run` against the same database. The configuration home
+// holds shell metacharacters, so the scripts' quoting is under test too; it is set before any
+// module that reads the home is loaded.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { commitFiles, git, initWorkRepo, runProcess } from "@quarn/test-support";
+
+const testRoot = process.env.QUARN_TEST_ROOT!;
+process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar) \`touch pwned-tick\``);
+
+const { shellQuote } = await import("@quarn/git-core");
+const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
+const { parseHookRefUpdates, parseHookRunArgs } = await import("./hook-run");
+
+const checkout = fileURLToPath(new URL("../../..", import.meta.url));
+const bundle = path.join(checkout, "dist", "cli", "quarn.cjs");
+
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules") continue;
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSourceTime(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The command-line bundle, rebuilt first when a source is newer (tests may run without `npm run build`). */
+function ensureCliBundle(): void {
+  const built = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : 0;
+  const sources = Math.max(newestSourceTime(path.join(checkout, "cli", "src")), newestSourceTime(path.join(checkout, "packages")));
+  if (built >= sources) return;
+  const result = spawnSync(process.execPath, [path.join(checkout, "scripts", "build.mjs")], { cwd: checkout, encoding: "utf8" });
+  assert.equal(result.status, 0, result.stderr);
+}
+
+const received: unknown[] = [];
+const pushSync = http.createServer((request, response) => {
+  let body = "";
+  request.on("data", (chunk) => (body += chunk));
+  request.on("end", () => {
+    received.push(JSON.parse(body));
+    response.end("{}");
+  });
+});
+let port = 0;
+
+before(async () => {
+  ensureCliBundle();
+  process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
+  await new Promise<void>((resolve) => pushSync.listen(0, "127.0.0.1", resolve));
+  const address = pushSync.address();
+  port = typeof address === "object" && address ? address.port : 0;
+});
+after(() => pushSync.close());
+
+function pushEnv(pushId?: number): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUARN_PORT: String(port) };
+  if (pushId === undefined) delete env.QUARN_PUSH_ID;
+  else env.QUARN_PUSH_ID = String(pushId);
+  return env;
+}
+
+function gitPush(work: string, bare: string, refspecs: string[], pushId?: number) {
+  return runProcess("git", ["push", "--porcelain", bare, ...refspecs], { cwd: work, env: pushEnv(pushId) });
+}
+
+function hostedSetup() {
+  const runtime = createRuntime();
+  return { runtime, remote: runtime.remote, hooks: runtime.hooks };
+}
+
+describe("hook-run through a real push", () => {
+  it("runs pre-receive, update per ref and post-receive, recording runs, ref updates and dispatches", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "e2e" });
+    assert.ok(repo.path.includes("$(touch pwned-dollar)") && runtime.db.name.startsWith(process.env.QUARN_HOME!));
+    assert.ok(fs.readFileSync(path.join(repo.path, "hooks", "pre-receive"), "utf8").includes(shellQuote(runtime.db.name)));
+    const work = initWorkRepo("main");
+    const sha = commitFiles(work, { "README.md": "hi\n" }, "first");
+    git(work, ["branch", "feature/a"]);
+    git(work, ["branch", "feature/b"]);
+    const push = remote.createPush(repo.id);
+    received.length = 0;
+
+    const result = await gitPush(work, repo.path, ["main", "feature/a", "feature/b"], push.id);
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status]), [
+      ["pre-receive", "passed"],
+      ["update", "passed"],
+      ["update", "passed"],
+      ["update", "passed"],
+      ["post-receive", "passed"],
+    ]);
+    const refs = ["refs/heads/feature/a", "refs/heads/feature/b", "refs/heads/main"];
+    const updates = remote.getRefUpdates(push.id);
+    assert.equal(updates.length, 6, "each accepted ref is recorded by pre-receive and post-receive");
+    assert.deepEqual([...new Set(updates.map((u) => u.refName))].sort(), refs);
+    assert.ok(updates.every((u) => u.newSha === sha && u.oldSha === "0".repeat(40) && u.status === "pending"));
+    assert.deepEqual(remote.listDispatches(repo.id).map((d) => [d.refName, d.headSha, d.status]).sort(), refs.map((r) => [r, sha, "queued"]));
+    assert.deepEqual(received.length, 1);
+    assert.deepEqual((received[0] as { pushId: number; repoId: number }).pushId, push.id);
+    assert.equal(git(repo.path, ["rev-parse", "refs/heads/main"]), sha);
+    assert.deepEqual(fs.readdirSync(repo.path).filter((n) => n.startsWith("pwned")), []);
+    assert.deepEqual(fs.readdirSync(testRoot).filter((n) => n.startsWith("pwned")), []);
+  });
+
+  it("a blocking pre-receive branch filter refuses the push and moves nothing", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "guarded" });
+    hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "main" });
+    const work = initWorkRepo("main");
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const push = remote.createPush(repo.id);
+
+    const result = await gitPush(work, repo.path, ["main"], push.id);
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /remote: Hook pre-receive rejected: Branch 'main' is protected by policy \(matches filter 'main'\)/);
+    assert.equal(git(repo.path, ["for-each-ref"]), "");
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status, r.failureClass]), [["pre-receive", "failed", "policy_denied"]]);
+    assert.equal(remote.getRefUpdates(push.id).length, 1);
+    assert.deepEqual(remote.listDispatches(repo.id), []);
+  });
+
+  it("a blocking update policy refuses only the ref it matches", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "per-ref" });
+    hooks.setPolicy({ repoId: repo.id, hookType: "update", branchFilter: "locked/*" });
+    const work = initWorkRepo("main");
+    const sha = commitFiles(work, { "a.txt": "a\n" }, "first");
+    git(work, ["branch", "locked/x"]);
+    const push = remote.createPush(repo.id);
+
+    const result = await gitPush(work, repo.path, ["main", "locked/x"], push.id);
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /remote: Hook update rejected: Branch 'locked\/x' is protected by policy \(matches filter 'locked\/\*'\)/);
+    assert.equal(git(repo.path, ["for-each-ref", "--format=%(refname) %(objectname)"]), `refs/heads/main ${sha}`);
+    const runs = hooks.getHookRuns(push.id);
+    assert.deepEqual(runs.map((r) => [r.hookType, r.status]), [
+      ["pre-receive", "passed"],
+      ["update", "passed"],
+      ["update", "failed"],
+      ["post-receive", "passed"],
+    ]);
+    assert.deepEqual(JSON.parse(runs[2].resultJson!).refs.map((r: { refName: string }) => r.refName), ["refs/heads/locked/x"]);
+    assert.deepEqual(remote.listDispatches(repo.id).map((d) => d.refName), ["refs/heads/main"]);
+  });
+
+  it("a push without a push id is refused by pre-receive", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "no-id" });
+    const work = initWorkRepo("main");
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const result = await gitPush(work, repo.path, ["main"]);
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /Push 0 not found/);
+    assert.equal(git(repo.path, ["for-each-ref"]), "");
+    assert.deepEqual(hooks.getHookRuns(0), []);
+  });
+});
+
+describe("hook-run arguments and input", () => {
+  it("reads its options, and the update hook's ref from its three arguments", () => {
+    assert.deepEqual(parseHookRunArgs(["--type", "pre-receive", "--push-id", "12", "--db-path", "/x/q.db"]), { hookType: "pre-receive", pushId: 12, dbPath: "/x/q.db" });
+    assert.deepEqual(parseHookRunArgs(["--type", "update", "--push-id", "0", "refs/heads/a", "1", "2"]), {
+      hookType: "update",
+      pushId: 0,
+      updateRef: { refName: "refs/heads/a", oldSha: "1", newSha: "2" },
+    });
+    assert.throws(() => parseHookRunArgs(["--type", "pre-commit", "--push-id", "1"]), { message: /Invalid hook type: pre-commit/ });
+    assert.throws(() => parseHookRunArgs(["--type", "update", "--push-id", "x1"]), { message: "Invalid push id: x1" });
+    assert.throws(() => parseHookRunArgs(["--type", "update", "--push-id", "1", "--bogus"]));
+  });
+
+  it("takes each line of at least three fields as old, new and ref", () => {
+    assert.deepEqual(parseHookRefUpdates("a b refs/heads/x\n\n  c d refs/tags/y extra \nshort line\n"), [
+      { oldSha: "a", newSha: "b", refName: "refs/heads/x" },
+      { oldSha: "c", newSha: "d", refName: "refs/tags/y" },
+    ]);
+  });
+});

@@ -1,0 +1,10 @@
+export {
+  type HookRunOptions,
+  type HookRunIo,
+  type HookRunOutput,
+  hookRunMessages,
+  parseHookRunArgs,
+  parseHookRefUpdates,
+  hookRun,
+  runHookRunCommand,
+} from "./commands/hook-run";

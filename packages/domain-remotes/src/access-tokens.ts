@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from "node:crypto";
+import { nowIso } from "@quarn/contracts";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { remoteMessages } from "./remote-messages";
+
+const TOKEN_BYTES = 32;
+const DEFAULT_TOKEN_SCOPE = "push";
+
+export interface AuthTokenRecord {
+  id: number;
+  label: string;
+  scope: string;
+  owner: string | null;
+  createdAt: string;
+  expiresAt: string | null;
+  revoked: boolean;
+}
+
+/** A new token: its value is handed out this once and never stored. */
+export interface CreatedAuthToken {
+  token: string;
+  record: AuthTokenRecord;
+}
+
+interface AuthTokenRow {
+  id: number;
+  label: string;
+  scope: string;
+  owner: string | null;
+  created_at: string;
+  expires_at: string | null;
+  revoked: number;
+}
+
+function mapTokenRow(row: AuthTokenRow): AuthTokenRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    scope: row.scope,
+    owner: row.owner,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    revoked: row.revoked === 1,
+  };
+}
+
+/** The lower-case hexadecimal SHA-256 digest of a token value: the only form that is stored. */
+export function hashTokenValue(value: string): string {
+  return createHash("sha256").update(value, "utf8").digest("hex");
+}
+
+/**
+ * Scope words joined by "," without blanks, first occurrences only; "push" when none is left.
+ * A text is split at runs of commas and white space, a list is taken word by word.
+ */
+export function normalizeAuthTokenScope(scope: string | readonly string[] | null | undefined): string {
+  const words = typeof scope === "string" ? scope.split(/[\s,]+/) : [...(scope ?? [])];
+  const kept: string[] = [];
+  for (const word of words.map((w) => w.trim())) {
+    if (word && !kept.includes(word)) kept.push(word);
+  }
+  return kept.length ? kept.join(",") : DEFAULT_TOKEN_SCOPE;
+}
+
+/**
+ * An expiry that has passed, or one that cannot be read as a time, ends the token; a token
+ * whose expiry is exactly now is still valid.
+ */
+function hasExpired(expiresAt: string | null, now: number): boolean {
+  if (expiresAt === null) return false;
+  const at = Date.parse(expiresAt);
+  return Number.isNaN(at) || at < now;
+}
+
+// every column but the digest, which never leaves this class
+const TOKEN_COLUMNS = "id, label, scope, owner, created_at, expires_at, revoked";
+
+const TOKEN_SQL = {
+  insertToken: "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
+  selectToken: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE id = @id`,
+  selectAll: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens ORDER BY id ASC`,
+  selectByOwner: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE owner = @owner ORDER BY id ASC`,
+  markRevoked: "UPDATE auth_tokens SET revoked = 1 WHERE id = @id",
+  selectByHash: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE token_hash = @tokenHash`,
+};
+
+/** Access tokens for pushes, runners, CI jobs and the API. */
+export class AccessTokens {
+  private readonly sql: StatementSet<keyof typeof TOKEN_SQL>;
+
+  constructor(db: SqliteDatabase) {
+    this.sql = lazyStatements(db, TOKEN_SQL);
+  }
+
+  createToken(label: string, scope: string | readonly string[] = DEFAULT_TOKEN_SCOPE, owner: string | null = null): CreatedAuthToken {
+    const token = randomBytes(TOKEN_BYTES).toString("hex");
+    const { lastInsertRowid } = this.sql.insertToken.run({
+      tokenHash: hashTokenValue(token),
+      label,
+      scope: normalizeAuthTokenScope(scope),
+      owner: owner ?? null,
+      createdAt: nowIso(),
+    });
+    return { token, record: this.getToken(lastInsertRowid) };
+  }
+
+  getToken(id: number): AuthTokenRecord {
+    const row = this.sql.selectToken.get<AuthTokenRow>({ id });
+    if (!row) throw new Error(remoteMessages.tokenNotFound(id));
+    return mapTokenRow(row);
+  }
+
+  listTokens(owner?: string | null): AuthTokenRecord[] {
+    const rows = owner === undefined || owner === null ? this.sql.selectAll.all<AuthTokenRow>() : this.sql.selectByOwner.all<AuthTokenRow>({ owner });
+    return rows.map(mapTokenRow);
+  }
+
+  revokeToken(id: number): AuthTokenRecord {
+    this.sql.markRevoked.run({ id });
+    return this.getToken(id);
+  }
+
+  getTokenByValue(value: string): AuthTokenRecord | null {
+    const row = this.sql.selectByHash.get<AuthTokenRow>({ tokenHash: hashTokenValue(value) });
+    if (!row || row.revoked === 1 || hasExpired(row.expires_at, Date.now())) return null;
+    return mapTokenRow(row);
+  }
+
+  validateToken(value: string): boolean {
+    return this.getTokenByValue(value) !== null;
+  }
+}

@@ -1,0 +1,44 @@
+export {
+  type RepoReferenceParts,
+  splitRepoReference,
+  repoStorageName,
+  stripGitSuffix,
+  isValidRepoName,
+  isValidRepoOwner,
+  normalizeRepoOwner,
+} from "./repo-names";
+export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
+export { type RepoRecord, type RepoRow, coerceRepoRecord } from "./repo-record";
+export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
+export {
+  ZERO_SHA,
+  type PushRecord,
+  type RefUpdateRecord,
+  type CiDispatchRecord,
+  type PushCommitRecord,
+  type PushCommitInput,
+  type PushListFilter,
+  type OpenPullRequestRef,
+} from "./push-records";
+export { type AuthTokenRecord, type CreatedAuthToken, hashTokenValue, normalizeAuthTokenScope } from "./access-tokens";
+export {
+  HOOK_TYPES,
+  type HookType,
+  type HookRunStatus,
+  type HookFailureClass,
+  type HookPolicy,
+  type SetHookPolicyInput,
+  type HookRun,
+  type GitRefUpdate,
+  type HookRefResult,
+  type HookResultEnvelope,
+  type HookRunOutcome,
+  type HookContext,
+  type HookExecutorOutcome,
+  type HookExecutor,
+  type HookExecutorResolver,
+  type PluginHookResult,
+} from "./hook-types";
+export { HookService, hookMessages } from "./hook-service";
+export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
+export { resolveQuarnBin } from "./hook-command";

@@ -1,0 +1,399 @@
+import fs from "node:fs";
+import path from "node:path";
+import { dataDir, reposDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import type { GitService, RefEntry } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
+import type { HookService } from "./hook-service";
+import {
+  type CiDispatchRecord,
+  type OpenPullRequestRef,
+  type PushCommitInput,
+  type PushCommitRecord,
+  type PushListFilter,
+  type PushRecord,
+  PushRecords,
+  type RefUpdateRecord,
+} from "./push-records";
+import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
+import { coerceRepoRecord, type RepoRecord, type RepoRow } from "./repo-record";
+import {
+  isValidRepoName,
+  isValidRepoOwner,
+  normalizeRepoOwner,
+  repoStorageName,
+  splitRepoReference,
+  stripGitSuffix,
+} from "./repo-names";
+
+const DEFAULT_PORT = 4390;
+const IDENTITY_PREFIX_RE = /^[0-9a-fA-F]{7,40}$/;
+// Bare directories of removed repositories are kept here, out of the way of new ones.
+const REMOVED_REPOS_DIR = "removed-repos";
+
+export interface CreateRepoInput {
+  name: string;
+  owner?: string | null;
+  description?: string | null;
+  template?: unknown;
+  templateRepo?: string | null;
+  ifExists?: string | null;
+}
+
+export interface RepoDetail extends RepoRecord {
+  pushCount: number;
+  latestPush: PushRecord | null;
+  refs: RefEntry[];
+}
+
+function pathExists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isInside(dir: string, target: string): boolean {
+  const relative = path.relative(dir, target);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+function defaultRemotePort(): number {
+  const port = Number(process.env.QUARN_PORT);
+  return Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT;
+}
+
+const REGISTRY_SQL = {
+  selectById: "SELECT * FROM repos WHERE id = @id",
+  selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
+  selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
+  selectByName: "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
+  selectByNameFallback: `SELECT * FROM repos WHERE (COALESCE(owner, '') = '' AND name = @name) OR name = @reference
+   ORDER BY CASE WHEN name = @reference THEN 0 ELSE 1 END, id ASC`,
+  selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
+   ORDER BY name ASC, id ASC`,
+  insertRepo: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, created_at)
+   VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @createdAt)`,
+  deleteRepoRow: "DELETE FROM repos WHERE id = @id",
+  renameRepoRow: "UPDATE repos SET name = @name, path = @path WHERE id = @id",
+  updateIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @id",
+  updateLegacyIdentity: "UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name",
+  updateCiRunnerMode: "UPDATE repos SET ci_runner_mode = @mode WHERE id = @id",
+  updateCiRunOnDraft: "UPDATE repos SET ci_run_on_draft = @flag WHERE id = @id",
+  deleteLegacyRow: "DELETE FROM repositories WHERE path = @path",
+};
+
+/**
+ * The repository registry: bare repositories on disk with their `repos` rows, found by every
+ * reference form; also the push, ref-update, CI-dispatch and push-commit records and the
+ * access tokens.
+ */
+export class RemoteService {
+  private readonly pushes: PushRecords;
+  private readonly tokens: AccessTokens;
+  private readonly deleteRepoRows: (repo: RepoRecord) => void;
+  private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly git: GitService,
+    readonly events: EventBus,
+    private readonly hooks?: HookService | null,
+  ) {
+    this.sql = lazyStatements(db, REGISTRY_SQL);
+    this.pushes = new PushRecords(db);
+    this.tokens = new AccessTokens(db);
+    this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
+      this.sql.deleteRepoRow.run({ id: repo.id });
+      // the legacy row of the same directory would otherwise tie a later repository there to
+      // the pull requests of this one
+      this.sql.deleteLegacyRow.run({ path: repo.path });
+    });
+  }
+
+  // ---- creation, renaming and removal
+
+  async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
+    const owner = normalizeRepoOwner(input.owner);
+    const name = input.name;
+    if (typeof name !== "string" || !isValidRepoName(name)) throw new Error(INVALID_REPO_NAME);
+    if (owner !== null && !isValidRepoOwner(owner)) throw new Error(INVALID_REPO_OWNER);
+    const target = path.join(reposDir, `${repoStorageName(owner, name)}.git`);
+    if (input.ifExists === "reuse") {
+      const existing = this.getRepoByOwnerAndName(owner, name, false);
+      if (existing) return existing;
+    }
+    if (this.getRepoByOwnerAndName(owner, name, false) || pathExists(target)) {
+      throw new Error(remoteMessages.repoAlreadyExists(owner, name));
+    }
+    fs.mkdirSync(reposDir, { recursive: true });
+    const template = input.templateRepo ? this.getRepoByName(input.templateRepo) : null;
+    if (template && !template.isTemplate) throw new Error(remoteMessages.notATemplate(template.name));
+
+    // Claiming the directory with a plain mkdir makes the creation exclusive across processes,
+    // so what is undone below on failure was made by this call alone.
+    try {
+      fs.mkdirSync(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(remoteMessages.repoAlreadyExists(owner, name));
+      throw error;
+    }
+    let id: number | null = null;
+    try {
+      if (template) {
+        await this.git.runGit(reposDir, ["clone", "--bare", "--quiet", "--", template.path, target]);
+        await this.git.runGit(target, ["config", "http.receivepack", "true"]);
+      } else {
+        await this.git.createRepository(target, "main");
+      }
+      id = this.sql.insertRepo.run({
+        owner,
+        name,
+        path: target,
+        description: input.description || template?.description || "",
+        defaultBranch: template?.defaultBranch ?? "main",
+        isTemplate: input.template ? 1 : 0,
+        createdAt: nowIso(),
+      }).lastInsertRowid;
+      this.hooks?.installHooks(target);
+    } catch (error) {
+      if (id !== null) this.sql.deleteRepoRow.run({ id });
+      fs.rmSync(target, { recursive: true, force: true });
+      throw error;
+    }
+    return this.getRepo(id);
+  }
+
+  async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
+    if (typeof newName !== "string" || !isValidRepoName(newName)) throw new Error(INVALID_REPO_NAME);
+    const repo = this.getRepoByName(oldReference);
+    if (this.findRepoByName(newName)) throw new Error(remoteMessages.repoAlreadyExists(null, newName));
+    const target = path.join(reposDir, `${newName}.git`);
+    if (pathExists(target)) throw new Error(remoteMessages.destinationExists(target));
+    fs.renameSync(repo.path, target);
+    try {
+      this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
+    } catch (error) {
+      fs.renameSync(target, repo.path);
+      throw error;
+    }
+    return this.getRepo(repo.id);
+  }
+
+  /**
+   * Deletes the repository's row (its pushes, runs, policies and other rows go with it). A bare
+   * directory inside the repositories directory is moved aside under the state directory, so
+   * its history is kept but a new repository of the same name can be created.
+   */
+  removeRepo(id: number): void {
+    const repo = this.getRepo(id);
+    let movedTo: string | null = null;
+    if (isInside(reposDir, repo.path) && pathExists(repo.path)) {
+      const removedDir = path.join(dataDir, REMOVED_REPOS_DIR);
+      fs.mkdirSync(removedDir, { recursive: true });
+      movedTo = path.join(removedDir, `${stripGitSuffix(path.basename(repo.path))}-${repo.id}-${Date.now()}.git`);
+      fs.renameSync(repo.path, movedTo);
+    }
+    try {
+      this.deleteRepoRows(repo);
+    } catch (error) {
+      if (movedTo) fs.renameSync(movedTo, repo.path);
+      throw error;
+    }
+  }
+
+  // ---- lookups
+
+  listRepos(): RepoRecord[] {
+    return this.sql.selectAll.all<RepoRow>().map(coerceRepoRecord);
+  }
+
+  getRepo(id: number): RepoRecord {
+    const row = this.sql.selectById.get<RepoRow>({ id });
+    if (!row) throw new Error(remoteMessages.repoIdNotFound(id));
+    return coerceRepoRecord(row);
+  }
+
+  getRepoByName(reference: string): RepoRecord {
+    const repo = this.findRepoByName(reference);
+    if (!repo) throw new Error(remoteMessages.repoReferenceNotFound(reference));
+    return repo;
+  }
+
+  getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing?: true): RepoRecord;
+  getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing: boolean): RepoRecord | null;
+  getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing = true): RepoRecord | null {
+    const row = this.sql.selectByOwnerAndName.get<RepoRow>({ owner: owner ?? "", name });
+    if (row) return coerceRepoRecord(row);
+    if (throwIfMissing) throw new Error(remoteMessages.repoOwnerNameNotFound(owner, name));
+    return null;
+  }
+
+  getRepoByGitTransportName(name: string): RepoRecord {
+    const wanted = stripGitSuffix(name);
+    const repos = this.listRepos();
+    const byPath = repos.find((repo) => stripGitSuffix(path.basename(repo.path.replace(/[\\/]+$/, ""))) === wanted);
+    if (byPath) return byPath;
+    const local = repos.find((repo) => repo.owner === null && repo.name === wanted);
+    if (local) return local;
+    throw new Error(remoteMessages.repoReferenceNotFound(name));
+  }
+
+  findReposByIdentityPrefix(prefix: string): RepoRecord[] {
+    return this.sql.selectByIdentityPrefix.all<RepoRow>({ prefix }).map(coerceRepoRecord);
+  }
+
+  async resolveRepoReference(reference: string): Promise<RepoRecord> {
+    const trimmed = (reference ?? "").trim();
+    if (!trimmed) throw new Error(REPO_REFERENCE_REQUIRED);
+    if (/^\d+$/.test(trimmed)) {
+      const id = Number(trimmed);
+      const row = Number.isSafeInteger(id) ? this.sql.selectById.get<RepoRow>({ id }) : undefined;
+      if (row) return coerceRepoRecord(row);
+    }
+    if (IDENTITY_PREFIX_RE.test(trimmed)) {
+      let found = this.findReposByIdentityPrefix(trimmed);
+      if (found.length === 0) {
+        await this.backfillMissingRepoIdentities();
+        found = this.findReposByIdentityPrefix(trimmed);
+      }
+      if (found.length === 1) return found[0];
+      if (found.length > 1) throw new Error(remoteMessages.ambiguousReference(trimmed));
+    }
+    return this.getRepoByName(trimmed);
+  }
+
+  getRemoteUrl(transportName: string, port: number = defaultRemotePort()): string {
+    return `http://127.0.0.1:${port}/git/${encodeURIComponent(transportName)}`;
+  }
+
+  // ---- identities and CI settings
+
+  async syncRepoIdentity(id: number): Promise<RepoRecord> {
+    const repo = this.getRepo(id);
+    const root = await this.git.getRootCommit(repo.path);
+    if (!root || root === repo.gitIdentity) return repo;
+    this.sql.updateIdentity.run({ id, identity: root });
+    this.sql.updateLegacyIdentity.run({ identity: root, path: repo.path, name: repo.name });
+    return this.getRepo(id);
+  }
+
+  async backfillMissingRepoIdentities(): Promise<void> {
+    for (const repo of this.listRepos()) {
+      if (repo.gitIdentity) continue;
+      await this.syncRepoIdentity(repo.id);
+    }
+  }
+
+  async getRepoDetail(reference: string): Promise<RepoDetail> {
+    const repo = this.getRepoByName(reference);
+    const { pushCount, latestPush } = this.pushes.pushSummary(repo.id);
+    const refs = await this.git.listRefs(repo.path);
+    return { ...repo, pushCount, latestPush, refs };
+  }
+
+  setCiRunnerMode(id: number, mode: string): void {
+    this.sql.updateCiRunnerMode.run({ id, mode });
+  }
+
+  setCiRunOnDraft(id: number, flag: unknown): void {
+    this.sql.updateCiRunOnDraft.run({ id, flag: flag ? 1 : 0 });
+  }
+
+  // ---- pushes, ref updates, dispatches and push commits
+
+  createPush(repoId: number, pusher?: string | null, pushOptions?: unknown): PushRecord {
+    return this.pushes.createPush(repoId, pusher, pushOptions);
+  }
+
+  getPush(id: number): PushRecord {
+    return this.pushes.getPush(id);
+  }
+
+  completePush(id: number, status: string): void {
+    this.pushes.completePush(id, status);
+  }
+
+  listPushes(repoId: number, filter?: PushListFilter): PushRecord[] {
+    return this.pushes.listPushes(repoId, filter);
+  }
+
+  createRefUpdate(pushId: number, refName: string, oldSha: string, newSha: string): RefUpdateRecord {
+    return this.pushes.createRefUpdate(pushId, refName, oldSha, newSha);
+  }
+
+  getRefUpdates(pushId: number): RefUpdateRecord[] {
+    return this.pushes.getRefUpdates(pushId);
+  }
+
+  createDispatch(pushId: number, repoId: number, refName: string, headSha: string): CiDispatchRecord {
+    return this.pushes.createDispatch(pushId, repoId, refName, headSha);
+  }
+
+  getDispatch(id: number): CiDispatchRecord {
+    return this.pushes.getDispatch(id);
+  }
+
+  listDispatches(repoId: number): CiDispatchRecord[] {
+    return this.pushes.listDispatches(repoId);
+  }
+
+  updateDispatchStatus(id: number, status: string, completedAt?: string | null): void {
+    this.pushes.updateDispatchStatus(id, status, completedAt);
+  }
+
+  storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {
+    this.pushes.storePushCommits(pushId, commits);
+  }
+
+  getPushCommits(pushId: number): PushCommitRecord[] {
+    return this.pushes.getPushCommits(pushId);
+  }
+
+  findOpenPrsByBranch(repoId: number, branch: string): OpenPullRequestRef[] {
+    return this.pushes.findOpenPrsByBranch(repoId, branch);
+  }
+
+  // ---- access tokens
+
+  createToken(label: string, scope?: string | readonly string[], owner?: string | null): CreatedAuthToken {
+    return this.tokens.createToken(label, scope, owner);
+  }
+
+  getToken(id: number): AuthTokenRecord {
+    return this.tokens.getToken(id);
+  }
+
+  listTokens(owner?: string | null): AuthTokenRecord[] {
+    return this.tokens.listTokens(owner);
+  }
+
+  revokeToken(id: number): AuthTokenRecord {
+    return this.tokens.revokeToken(id);
+  }
+
+  getTokenByValue(value: string): AuthTokenRecord | null {
+    return this.tokens.getTokenByValue(value);
+  }
+
+  validateToken(value: string): boolean {
+    return this.tokens.validateToken(value);
+  }
+
+  private findRepoByName(reference: string): RepoRecord | null {
+    const { owner, name } = splitRepoReference(reference);
+    if (owner !== null) {
+      const owned = this.getRepoByOwnerAndName(owner, name, false);
+      if (owned) return owned;
+      const row = this.sql.selectByNameFallback.get<RepoRow>({ name, reference });
+      return row ? coerceRepoRecord(row) : null;
+    }
+    const row = this.sql.selectByName.get<RepoRow>({ name });
+    return row ? coerceRepoRecord(row) : null;
+  }
+}

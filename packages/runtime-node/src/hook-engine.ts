@@ -1,0 +1,210 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { EventBus } from "@quarn/events";
+import {
+  type GitRefUpdate,
+  type HookRefResult,
+  type HookResultEnvelope,
+  type HookRunStatus,
+  type HookService,
+  type HookType,
+  type RemoteService,
+  ZERO_SHA,
+} from "@quarn/domain-remotes";
+import { branchMatchesFilter, branchOfRef } from "./branch-filter";
+import { notifyPushSync } from "./push-sync-notice";
+
+const HEADS_PREFIX = "refs/heads/";
+
+export const hookEngineMessages = {
+  noActivePolicy: "No active policy \u2014 allowed",
+  allChecksPassed: "All checks passed",
+  protectedBranch: (branch: string, filter: string) => `Branch '${branch}' is protected by policy (matches filter '${filter}')`,
+  protectedBranchHint: "Push to a different branch or update the hook policy",
+};
+
+/** What the `hook-run` command hands over for one hook invocation. */
+export interface GitHookInput {
+  hookType: HookType;
+  pushId: number;
+  refUpdates: GitRefUpdate[];
+}
+
+export interface GitHookResult {
+  status: string;
+  hookRunId: number;
+  /** True when the push (at update: the ref) must be refused. */
+  blockingFailure: boolean;
+  summary: string;
+}
+
+export interface HookEngineStartOptions {
+  recoverRuns?: boolean;
+  isPidAlive?: (pid: number) => boolean;
+}
+
+/** The part of the automation engine the hook engine drives; a runtime without one drains at once. */
+export interface HookAutomationEngine {
+  start(options?: HookEngineStartOptions): void;
+  stop(): void;
+  drain(): Promise<void>;
+  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean }): unknown;
+}
+
+export interface HookEngineOptions {
+  hooks: HookService;
+  remote: RemoteService;
+  events: EventBus;
+  automations?: HookAutomationEngine | null;
+}
+
+function isPushedBranchHead(update: GitRefUpdate): boolean {
+  return update.refName.startsWith(HEADS_PREFIX) && update.newSha !== ZERO_SHA;
+}
+
+/**
+ * Answers the Git hooks of hosted repositories: records one hook run per hook invocation,
+ * evaluates the repository's policy for that hook type, records the pushed ref updates and,
+ * after a post-receive that does not block, the CI dispatches and the push-sync notice.
+ */
+export class HookEngine {
+  private readonly hooks: HookService;
+  private readonly remote: RemoteService;
+  private readonly events: EventBus;
+  private readonly automations: HookAutomationEngine | null;
+
+  constructor(options: HookEngineOptions) {
+    this.hooks = options.hooks;
+    this.remote = options.remote;
+    this.events = options.events;
+    this.automations = options.automations ?? null;
+  }
+
+  start(options: HookEngineStartOptions = {}): void {
+    this.automations?.start(options);
+  }
+
+  stop(): void {
+    this.automations?.stop();
+  }
+
+  drain(): Promise<void> {
+    return this.automations ? this.automations.drain() : Promise.resolve();
+  }
+
+  async runGitHook(input: GitHookInput): Promise<GitHookResult> {
+    const push = this.remote.getPush(input.pushId);
+    const repo = this.remote.getRepo(push.repoId);
+    this.publishGitHookEvent(input, repo.id, null);
+    const run = this.hooks.createHookRun(input.pushId, input.hookType);
+    const policy = this.hooks.getPolicy(repo.id, input.hookType);
+    // The update hook is asked about one ref that pre-receive has already recorded.
+    const toRecord = input.hookType === "update" ? [] : input.refUpdates;
+
+    if (!policy || !policy.enabled) {
+      const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
+      this.recordRefUpdates(input.pushId, toRecord);
+      const done = this.hooks.completeHookRun(run.id, { status: "passed", envelope });
+      await this.runDefaultPostReceiveActions(input);
+      return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
+    }
+
+    const plugin = await this.hooks.runPluginHookExecutor(policy, {
+      repoId: repo.id,
+      pushId: input.pushId,
+      hookType: input.hookType,
+      branch: input.refUpdates.length ? branchOfRef(input.refUpdates[0].refName) : null,
+      refUpdates: input.refUpdates,
+    });
+    if (plugin) {
+      this.recordRefUpdates(input.pushId, toRecord);
+      const refused = plugin.runStatus !== "passed";
+      const blockingFailure = refused && policy.blocking;
+      // A refusal that does not block lets the push through, so its run must not read as a
+      // failed one (which marks the whole push rejected); it keeps the failure class instead.
+      const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
+      const done = this.hooks.completeHookRun(run.id, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
+      if (!blockingFailure) await this.runDefaultPostReceiveActions(input);
+      return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
+    }
+
+    const envelope = await this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
+    this.recordRefUpdates(input.pushId, toRecord);
+    const failed = envelope.status === "fail";
+    const failureClass = failed ? (envelope.code ?? "policy_denied") : null;
+    if (failed && policy.blocking) {
+      const done = this.hooks.completeHookRun(run.id, { status: "failed", failureClass, envelope });
+      return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
+    }
+    const done = this.hooks.completeHookRun(run.id, { status: "passed", failureClass, envelope });
+    await this.runDefaultPostReceiveActions(input);
+    return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
+  }
+
+  /** The built-in branch filter: refuses every pushed branch whose name matches the filter. */
+  async evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): Promise<HookResultEnvelope> {
+    let lastReason: string | null = null;
+    const refs: HookRefResult[] = [];
+    for (const update of refUpdates) {
+      const ref = { refName: update.refName, oldSha: update.oldSha, newSha: update.newSha };
+      const branch = branchOfRef(update.refName);
+      if (!branchFilter || !(await branchMatchesFilter(branch, branchFilter))) {
+        refs.push({ ...ref, accepted: true });
+        continue;
+      }
+      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter);
+      refs.push({ ...ref, accepted: false, reason: lastReason });
+    }
+    if (lastReason === null) return { status: "pass", summary: hookEngineMessages.allChecksPassed, refs };
+    return { status: "fail", summary: lastReason, remediationHint: hookEngineMessages.protectedBranchHint, code: "policy_denied", refs };
+  }
+
+  publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: Record<string, unknown> | null): void {
+    this.events.publish({
+      type: `git.${input.hookType.replace("-", "_")}`,
+      aggregateId: input.pushId,
+      payload: { repoId, pushId: input.pushId, hookType: input.hookType, refUpdates: input.refUpdates, workflowSync },
+    });
+  }
+
+  passEnvelope(summary: string, refUpdates: GitRefUpdate[]): HookResultEnvelope {
+    return {
+      status: "pass",
+      summary,
+      refs: refUpdates.map((update) => ({ refName: update.refName, oldSha: update.oldSha, newSha: update.newSha, accepted: true })),
+    };
+  }
+
+  recordRefUpdates(pushId: number, refUpdates: GitRefUpdate[]): void {
+    for (const update of refUpdates) this.remote.createRefUpdate(pushId, update.refName, update.oldSha, update.newSha);
+  }
+
+  /**
+   * Hands the repository's automation files to the automation engine: a push to the default
+   * branch makes them the repository's rules, any other push only validates them.
+   */
+  async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[]): Promise<void> {
+    if (!this.automations) return;
+    const repo = this.remote.getRepo(repoId);
+    const dir = repo.path;
+    if (!fs.existsSync(path.join(dir, ".quarn", "automations")) && !fs.existsSync(path.join(dir, ".quarn", "policy.yml"))) return;
+    const pushed = refUpdates.filter(isPushedBranchHead);
+    if (pushed.length === 0) return;
+    const defaultBranch = pushed.some((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
+    await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch });
+  }
+
+  /**
+   * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
+   * reconcile of the automation files, and the push-sync notice to the local server.
+   */
+  async runDefaultPostReceiveActions(input: GitHookInput): Promise<void> {
+    if (input.hookType !== "post-receive") return;
+    const push = this.remote.getPush(input.pushId);
+    for (const update of input.refUpdates) {
+      if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
+    }
+    await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates);
+    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates });
+  }
+}

@@ -1,0 +1,64 @@
+import type { ClientRequest } from "node:http";
+import type { GitRefUpdate } from "@quarn/domain-remotes";
+
+export const PUSH_SYNC_TIMEOUT_MS = 2000;
+export const DEFAULT_SERVER_PORT = "4390";
+export const PUSH_SYNC_PATH = "/api/internal/push-sync";
+
+export interface PushSyncNotice {
+  pushId: number;
+  repoId: number;
+  refUpdates: GitRefUpdate[];
+}
+
+function serverPort(): string {
+  const port = process.env.QUARN_PORT;
+  return port ? port : DEFAULT_SERVER_PORT;
+}
+
+/**
+ * Tells the local server which refs a push moved. Never fails: no server, a refused
+ * connection, any answer status and the time-out all end quietly, and the answer is not read.
+ */
+export async function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
+  // loaded here: only post-receive hooks send the notice
+  const { default: http } = await import("node:http");
+  const body = JSON.stringify(notice);
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    let request: ClientRequest;
+    try {
+      request = http.request(
+        {
+          host: "127.0.0.1",
+          port: serverPort(),
+          path: PUSH_SYNC_PATH,
+          method: "POST",
+          agent: false,
+          headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        },
+        (response) => {
+          response.resume();
+          finish();
+        },
+      );
+    } catch {
+      // a port that is no port at all
+      finish();
+      return;
+    }
+    timer = setTimeout(() => {
+      request.destroy();
+      finish();
+    }, timeoutMs);
+    request.on("error", finish);
+    request.end(body);
+  });
+}
