@@ -62,3 +62,22 @@ export function report(name: string, measuredMs: number, baselineName: string, b
   const ratio = measuredMs / baselineMs;
   console.log(`${name}: ${measuredMs.toFixed(1)} ms; ${baselineName}: ${baselineMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${extra ? `; ${extra}` : ""}`);
 }
+
+/**
+ * Median wall times of two asynchronous tasks run `runs` times each, alternating, for code
+ * measured in process (a service call) against a baseline.
+ */
+export async function compareAsyncRuns(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<{ measuredMs: number; baselineMs: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const time = async (task: () => Promise<unknown>) => {
+    const started = process.hrtime.bigint();
+    await task();
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+  for (let i = 0; i < runs; i++) {
+    a.push(await time(measured));
+    b.push(await time(baseline));
+  }
+  return { measuredMs: median(a), baselineMs: median(b) };
+}

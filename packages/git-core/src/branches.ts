@@ -1,3 +1,4 @@
+import { countAheadBehind } from "./ahead-behind";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
@@ -20,9 +21,6 @@ export interface BranchComparison {
   behind: number;
 }
 
-/** Ahead/behind counts run this many git processes at once; each counts fixed tips, so order does not matter. */
-const COUNT_CONCURRENCY = 8;
-
 /** The branch origin/HEAD names in a clone, else "main" (every hosted bare repository). */
 export async function getDefaultBranch(repoPath: string): Promise<string> {
   const result = await runGit(repoPath, ["symbolic-ref", "refs/remotes/origin/HEAD"], false);
@@ -39,23 +37,6 @@ export async function getBranch(repoPath: string, branch: string): Promise<Branc
   const sha = nul >= 0 ? text.slice(0, nul) : text;
   if (sha === "") return null;
   return { name: branch, sha, message: nul >= 0 ? text.slice(nul + 1) : "" };
-}
-
-async function mapConcurrently<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
-function countOrZero(text: string | undefined): number {
-  return text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 0;
 }
 
 /** Every branch but the base, with its commits ahead of and behind the base (by default the default branch). */
@@ -75,11 +56,13 @@ export async function listBranches(repoPath: string, baseRef?: string): Promise<
   const baseBranch = branches.find((branch) => branch.name === base);
   if (!baseBranch) return [];
   const others = branches.filter((branch) => branch !== baseBranch);
-  return mapConcurrently(others, COUNT_CONCURRENCY, async (branch) => {
-    const counted = await runGit(repoPath, ["rev-list", "--left-right", "--count", "--end-of-options", `${baseBranch.sha}...${branch.sha}`], false);
-    const [behind, ahead] = counted.exitCode === 0 ? counted.stdout.trim().split(/\s+/) : [];
-    return { name: branch.name, headSha: branch.sha, base, baseSha: baseBranch.sha, ahead: countOrZero(ahead), behind: countOrZero(behind) };
-  });
+  // every count is between fixed tips read above, so they need not run one after another
+  const counts = await countAheadBehind(
+    repoPath,
+    baseBranch.sha,
+    others.map((branch) => branch.sha),
+  );
+  return others.map((branch, i) => ({ name: branch.name, headSha: branch.sha, base, baseSha: baseBranch.sha, ...counts[i] }));
 }
 
 /** Creates a branch at the commit `fromRef` names; throws when the name is bad or taken. */

@@ -7,16 +7,21 @@ export const FIELD = "\u001f";
 /** Record separator (U+001E) written after each record of such a format. */
 export const ROW = "\u001e";
 
+export type GitRunFailure = "timeout" | "output-limit" | "spawn";
+
 export interface GitRunResult {
   exitCode: number;
   stdout: string;
   stderr: string;
+  /** Present when the run did not end by git's own exit. */
+  failure?: GitRunFailure;
 }
 
 export interface GitBytesResult {
   exitCode: number;
   stdout: Buffer;
   stderr: string;
+  failure?: GitRunFailure;
 }
 
 export interface GitRunOptions {
@@ -44,9 +49,9 @@ export class GitCommandError extends Error {
   readonly shortMessage: string;
   readonly command: string;
   /** "timeout", "output-limit" or "spawn" when the run did not end by git's own exit. */
-  readonly failure: string | null;
+  readonly failure: GitRunFailure | null;
 
-  constructor(args: readonly string[], result: GitRunResult, failure: string | null = null) {
+  constructor(args: readonly string[], result: GitRunResult) {
     const command = `git ${args.join(" ")}`;
     const shortMessage = `Command failed with exit code ${result.exitCode}: ${command}`;
     super(result.stderr ? `${shortMessage}\n${result.stderr}` : shortMessage);
@@ -56,7 +61,7 @@ export class GitCommandError extends Error {
     this.stderr = result.stderr;
     this.shortMessage = shortMessage;
     this.command = command;
-    this.failure = failure;
+    this.failure = result.failure ?? null;
   }
 }
 
@@ -143,8 +148,9 @@ export async function runGit(cwd: string, args: readonly string[], reject = true
     exitCode: output.exitCode,
     stdout: stripFinalNewline(output.stdout.toString("utf8")),
     stderr: stderrText(output.stderr, output.failureText),
+    ...(output.failure ? { failure: output.failure } : {}),
   };
-  if (reject && result.exitCode !== 0) throw new GitCommandError(args, result, output.failure);
+  if (reject && result.exitCode !== 0) throw new GitCommandError(args, result);
   return result;
 }
 
@@ -158,10 +164,9 @@ export async function runGitBytes(cwd: string, args: readonly string[], reject =
   }
   const output = await runProcess("git", args, processOptions(cwd, options));
   const stderr = stderrText(output.stderr, output.failureText);
-  if (reject && output.exitCode !== 0) {
-    throw new GitCommandError(args, { exitCode: output.exitCode, stdout: "", stderr }, output.failure);
-  }
-  return { exitCode: output.exitCode, stdout: output.stdout, stderr };
+  const failure = output.failure ? { failure: output.failure } : {};
+  if (reject && output.exitCode !== 0) throw new GitCommandError(args, { exitCode: output.exitCode, stdout: "", stderr, ...failure });
+  return { exitCode: output.exitCode, stdout: output.stdout, stderr, ...failure };
 }
 
 /**

@@ -1,12 +1,24 @@
+import type { Readable } from "node:stream";
+import * as archive from "./archive";
+import * as blame from "./blame";
+import type { BlameLine } from "./blame";
+import * as blobs from "./blobs";
+import type { BlobStream } from "./blobs";
 import * as branches from "./branches";
 import type { BranchComparison, BranchHead } from "./branches";
 import * as changedFiles from "./changed-files";
 import type { ChangedFile } from "./changed-files";
+import * as codeOwners from "./code-owners";
+import type { CodeOwnerSuggestion, CodeOwnersFile } from "./code-owners";
+import * as codeSearch from "./code-search";
+import type { CodeSearchHit } from "./code-search";
 import * as commits from "./commits";
 import type { CommitDetail, CommitSummary, RecentCommit } from "./commits";
 import * as diffs from "./diffs";
 import type { WorkingTreeFile } from "./diffs";
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
+import { getLanguages } from "./languages";
+import { type DetectedLicense, getLicenses } from "./licenses";
 import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
@@ -21,6 +33,9 @@ import { getSigningKey } from "./signing-key";
 import * as snapshots from "./snapshots";
 import type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
 import * as tags from "./tags";
+import { type TreeChild, type TreeEntry, parseTreeEntryLine } from "./tree-entries";
+import * as trees from "./trees";
+import type { GitTreeOptions, GitTreePage } from "./trees";
 import type { AnnotatedTag, TagSummary } from "./tags";
 import { assertRepository, createRepository } from "./repository";
 import { createDetachedWorktree, enableWorktreeConfig, isGitConfigLockError, removeDetachedWorktree } from "./worktrees";
@@ -234,5 +249,83 @@ export class GitService {
 
   getObjectSize(repoPath: string, revision: string): Promise<number | null> {
     return objects.getObjectSize(repoPath, revision);
+  }
+
+  // ---- files, blobs and trees
+
+  getFileBuffer(repoPath: string, revision: string, filePath: string): Promise<Buffer | null> {
+    return blobs.getFileBuffer(repoPath, revision, filePath);
+  }
+
+  getFileText(repoPath: string, revision: string, filePath: string): Promise<string> {
+    return blobs.getFileText(repoPath, revision, filePath);
+  }
+
+  getBlobBuffer(repoPath: string, sha: string): Promise<Buffer | null> {
+    return blobs.getBlobBuffer(repoPath, sha);
+  }
+
+  openBlobStream(repoPath: string, revision: string, filePath?: string): Promise<BlobStream | null> {
+    return blobs.openBlobStream(repoPath, revision, filePath);
+  }
+
+  listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
+    return trees.listTreeFiles(repoPath, revision, directory);
+  }
+
+  listTreeDirect(repoPath: string, revision: string, directory?: string): Promise<TreeChild[]> {
+    return trees.listTreeDirect(repoPath, revision, directory);
+  }
+
+  listTreeDetails(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
+    return trees.listTreeDetails(repoPath, revision, directory);
+  }
+
+  getTreeEntry(repoPath: string, revision: string, entryPath: string): Promise<TreeEntry | null> {
+    return trees.getTreeEntry(repoPath, revision, entryPath);
+  }
+
+  listGitTree(repoPath: string, revision: string, options: GitTreeOptions = {}): Promise<GitTreePage | null> {
+    return trees.listGitTree(repoPath, revision, options);
+  }
+
+  parseTreeEntryLine(line: string): TreeEntry | null {
+    return parseTreeEntryLine(line);
+  }
+
+  // ---- search, blame and archives
+
+  searchCode(repoPath: string, revision: string, query: string, limit = codeSearch.DEFAULT_CODE_SEARCH_LIMIT): Promise<CodeSearchHit[]> {
+    return codeSearch.searchCode(repoPath, revision, query, limit);
+  }
+
+  getBlame(repoPath: string, revision: string, filePath: string): Promise<BlameLine[] | null> {
+    return blame.getBlame(repoPath, revision, filePath);
+  }
+
+  createArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Promise<Buffer> {
+    return archive.createArchive(repoPath, revision, format, prefix, paths);
+  }
+
+  streamArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Readable {
+    return archive.streamArchive(repoPath, revision, format, prefix, paths);
+  }
+
+  // ---- languages, licences and code owners
+
+  getLanguages(repoPath: string, revision: string): Promise<Record<string, number>> {
+    return getLanguages(repoPath, revision);
+  }
+
+  getLicenses(repoPath: string, revision: string): Promise<DetectedLicense[]> {
+    return getLicenses(repoPath, revision);
+  }
+
+  getCodeOwners(repoPath: string, revision: string): Promise<CodeOwnersFile | null> {
+    return codeOwners.getCodeOwners(repoPath, revision);
+  }
+
+  getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
+    return codeOwners.getCodeOwnerSuggestions(repoPath, revision, paths);
   }
 }

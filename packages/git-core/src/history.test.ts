@@ -21,6 +21,8 @@ let h: SampleHistory;
 
 before(() => {
   h = buildSampleHistory();
+  // trial merges make worktrees; keep them inside this test process's temporary root
+  process.env.TMPDIR = makeTempDir("tmp");
 });
 
 function iso(seconds: number): string {

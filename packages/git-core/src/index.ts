@@ -40,3 +40,23 @@ export type { BranchHead, BranchComparison } from "./branches";
 export type { RefEntry, TypedRefEntry } from "./refs";
 export { type TagSummary, type TaggerIdentity, type AnnotatedTag, parseTagger } from "./tags";
 export { type GitObjectType, isGitObjectType } from "./objects";
+export { type TreeEntry, type TreeChild, NAME_COLLATOR, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
+export type { GitTreePage, GitTreeOptions } from "./trees";
+export { type BlobStream, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./blobs";
+export { type CodeSearchHit, DEFAULT_CODE_SEARCH_LIMIT } from "./code-search";
+export { type BlameLine, parseBlamePorcelain } from "./blame";
+export type { ArchiveFormat } from "./archive";
+export { LANGUAGE_BY_EXTENSION, languageForPath } from "./languages";
+export { type LicenseMatch, type DetectedLicense, LICENSE_FILENAMES, SPDX_LICENSE_BASE_URL, detectLicense } from "./licenses";
+export {
+  type CodeOwnerRule,
+  type CodeOwnersFile,
+  type CodeOwnerMatch,
+  type CodeOwnerSuggestion,
+  CODEOWNERS_PATHS,
+  tokenizeCodeOwnerLine,
+  parseCodeOwnersFile,
+  codeOwnerRuleMatches,
+  ownerLooksLikeTeam,
+  buildCodeOwnerSuggestions,
+} from "./code-owners";

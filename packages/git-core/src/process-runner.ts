@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 
 /** How long a child process may run before it is killed, unless the caller says otherwise. */
 export const DEFAULT_PROCESS_TIMEOUT_MS = 120_000;
@@ -103,12 +103,13 @@ export function runProcess(program: string, args: readonly string[], options: Pr
 }
 
 export interface ProcessStream {
-  /** The program's standard output. */
-  stdout: Readable;
   /**
-   * Settles when the program has ended: resolves on exit 0, rejects otherwise (also when the
-   * reader destroys `stdout` early, which kills the program).
+   * The program's standard output. It ends only after the program exited 0; any other end
+   * (failure, time-out) destroys it with an error, so a reader never takes cut-off output for
+   * the whole. Destroying it early kills the program.
    */
+  stdout: Readable;
+  /** Settles when the program has ended: resolves on exit 0, rejects otherwise. */
   done: Promise<void>;
 }
 
@@ -118,28 +119,45 @@ export interface ProcessStream {
  */
 export function streamProcess(program: string, args: readonly string[], options: Omit<ProcessRunOptions, "maxOutputBytes" | "input"> = {}): ProcessStream {
   const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
+  const output = new PassThrough();
   const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
   let stderr = "";
+  let timedOut = false;
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
     if (stderr.length < STDERR_LIMIT) stderr += chunk;
   });
-  const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-  child.stdout!.on("close", () => {
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill("SIGKILL");
+  }, timeoutMs);
+  child.stdout!.pipe(output, { end: false });
+  output.on("close", () => {
     // a reader that stops early leaves the program blocked on a full pipe
-    if (child.exitCode === null) child.kill("SIGKILL");
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
   const done = new Promise<void>((resolve, reject) => {
-    child.on("error", (error) => {
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
       clearTimeout(timer);
+      output.destroy(error);
       reject(error);
-    });
+    };
+    child.on("error", fail);
     child.on("close", (code, signal) => {
+      if (failed) return;
       clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`${program} ${args.join(" ")} failed (${signal ?? `exit code ${code}`}): ${stderr.trim()}`));
+      if (code === 0) {
+        output.end();
+        resolve();
+        return;
+      }
+      const reason = timedOut ? `timed out after ${timeoutMs} ms` : (signal ?? `exit code ${code}`);
+      fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`));
     });
   });
   // callers that only read the stream must not see an unhandled rejection
   done.catch(() => undefined);
-  return { stdout: child.stdout!, done };
+  return { stdout: output, done };
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { type SampleHistory, buildSampleHistory, git, initBareRepo, makeTempDir } from "@quarn/test-support";
+import { type SampleHistory, buildSampleHistory, commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, mergeBranch } from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { isGitObjectType } from "./objects";
 import { parseTagger } from "./tags";
@@ -66,6 +66,47 @@ describe("branch reads", () => {
     );
     assert.deepEqual(await service.listBranches(repo, "no-such-base"), []);
     assert.deepEqual(await service.listBranches(initBareRepo()), []);
+  });
+
+  it("counts ahead and behind as git does on a history with forks and merges both ways", async () => {
+    const work = initWorkRepo();
+    let step = 0;
+    const commit = (file: string) => commitFiles(work, { [file]: `${file} ${step}\n` }, `commit ${step}`, 1_700_000_000 + 60 * ++step);
+    commit("m1");
+    git(work, ["branch", "old"]);
+    commit("m2");
+    git(work, ["checkout", "-q", "-b", "fork"]);
+    commit("f1");
+    commit("f2");
+    git(work, ["checkout", "-q", "main"]);
+    commit("m3");
+    git(work, ["checkout", "-q", "-b", "catch-up"]);
+    commit("g1");
+    git(work, ["checkout", "-q", "main"]);
+    mergeBranch(work, "fork", "merge fork", 1_700_000_000 + 60 * ++step);
+    git(work, ["checkout", "-q", "-b", "later"]);
+    commit("k1");
+    commit("k2");
+    git(work, ["checkout", "-q", "main"]);
+    commit("m5");
+    git(work, ["branch", "same"]);
+    git(work, ["checkout", "-q", "catch-up"]);
+    mergeBranch(work, "main", "merge main in", 1_700_000_000 + 60 * ++step);
+    git(work, ["checkout", "-q", "main"]);
+
+    const listed = await service.listBranches(work, "main");
+    assert.deepEqual(
+      listed.map((b) => b.name),
+      ["catch-up", "fork", "later", "old", "same"],
+    );
+    for (const branch of listed) {
+      const [behind, ahead] = git(work, ["rev-list", "--left-right", "--count", `main...${branch.name}`]).split(/\s+/).map(Number);
+      assert.deepEqual([branch.ahead, branch.behind], [ahead, behind], branch.name);
+    }
+    assert.deepEqual(
+      listed.find((b) => b.name === "old"),
+      { name: "old", headSha: git(work, ["rev-parse", "old"]), base: "main", baseSha: git(work, ["rev-parse", "main"]), ahead: 0, behind: 6 },
+    );
   });
 
   it("tests ancestry, a commit being its own ancestor", async () => {

@@ -141,3 +141,65 @@ export function buildSampleHistory(): SampleHistory {
     dateOf,
   };
 }
+
+export interface ContentRepository {
+  work: string;
+  bare: string;
+  /** Tip of main. */
+  head: string;
+  /** The first commit, whose lines the blame of notes.txt still shows in two places. */
+  first: string;
+  /** The commit that replaced the middle line of notes.txt. */
+  second: string;
+  /** Bytes of logo.bin. */
+  binary: Buffer;
+  /** The commit the submodule entry "vendor/lib" points at. */
+  submoduleSha: string;
+  /** Annotated tag "v1" on head (its tag object id). */
+  tag: string;
+}
+
+/**
+ * A bare repository for content reads: mixed-case names (alice.txt, Bob.txt, carol.txt), three
+ * directories (Docs, src, zeta), a binary file, a non-ASCII file name, a submodule entry, a file
+ * with seven lines holding "Needle" in varied case, 41 files with five "needle" lines each, a
+ * file blamed on two commits in three groups, and an annotated tag.
+ */
+export function buildContentRepository(): ContentRepository {
+  const work = initWorkRepo("main");
+  const date = (step: number) => FIXTURE_EPOCH + step * 60;
+  const binary = binaryBytes(3, 256);
+  const many: Record<string, string> = {};
+  for (let i = 0; i < 41; i++) many[`many/file-${String(i).padStart(2, "0")}.txt`] = "needle\n".repeat(5);
+  const first = commitFiles(
+    work,
+    {
+      "README.md": "hello\n",
+      "alice.txt": "a\n",
+      "Bob.txt": "b\n",
+      "carol.txt": "c\n",
+      "Docs/index.md": "# Docs\n",
+      "src/main.ts": "export const answer = 42;\n",
+      "src/util/strings.ts": "export {};\n",
+      "zeta/z.txt": "z\n",
+      "logo.bin": binary,
+      "café.txt": "non-ASCII name\n",
+      "haystack.txt": "Needle one\nneedle two\nNEEDLE three\nnEeDlE four\nneedle five\nneedle six\nneedle seven\n",
+      "notes.txt": "first line\nmiddle line\nlast line\n",
+      ...many,
+    },
+    "Add content",
+    date(0),
+  );
+  const submoduleSha = first;
+  git(work, ["update-index", "--add", "--cacheinfo", `160000,${submoduleSha},vendor/lib`]);
+  git(work, ["commit", "-q", "-m", "Add submodule entry"], { date: date(1) });
+  fs.writeFileSync(path.join(work, "notes.txt"), "first line\nchanged middle\nlast line\n");
+  git(work, ["add", "notes.txt"]);
+  git(work, ["commit", "-q", "-m", "Change the middle line"], { date: date(2) });
+  const second = git(work, ["rev-parse", "HEAD"]);
+  const tag = tagAnnotated(work, "v1", "HEAD", "Version 1", date(3));
+  const bare = initBareRepo("main");
+  pushEverything(work, bare);
+  return { work, bare, head: second, first, second, binary, submoduleSha, tag };
+}

@@ -14,4 +14,6 @@ export {
   commitUnrelatedRoot,
   pushEverything,
   buildSampleHistory,
+  type ContentRepository,
+  buildContentRepository,
 } from "./git-repo-fixtures";

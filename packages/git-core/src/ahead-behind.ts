@@ -1,0 +1,110 @@
+import { runGit } from "./git-runner";
+
+export interface AheadBehind {
+  /** Commits reachable from the tip but not from the base. */
+  ahead: number;
+  /** Commits reachable from the base but not from the tip. */
+  behind: number;
+}
+
+/** Parallel `git rev-list --left-right --count` runs when the counts cannot come from one walk. */
+const PAIR_CONCURRENCY = 8;
+/** Above this many commit visits (tips × commits above their common ancestor) one run per tip is cheaper. */
+const GRAPH_WALK_BUDGET = 50_000_000;
+/** The history above the common ancestor is read in one run only while it stays this small. */
+const GRAPH_OUTPUT_LIMIT = 32 * 1024 * 1024;
+
+function count(text: string | undefined): number {
+  return text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 0;
+}
+
+async function countPair(repoPath: string, baseSha: string, tipSha: string): Promise<AheadBehind> {
+  const counted = await runGit(repoPath, ["rev-list", "--left-right", "--count", "--end-of-options", `${baseSha}...${tipSha}`], false);
+  const [behind, ahead] = counted.exitCode === 0 ? counted.stdout.trim().split(/\s+/) : [];
+  return { ahead: count(ahead), behind: count(behind) };
+}
+
+async function countPairs(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[]> {
+  const results = new Array<AheadBehind>(tips.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tips.length) {
+      const index = next++;
+      results[index] = await countPair(repoPath, baseSha, tips[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PAIR_CONCURRENCY, tips.length) }, worker));
+  return results;
+}
+
+/**
+ * The same counts from one walk: everything reachable from the common ancestor of all tips is
+ * reachable from each of them and counts for none, so only the commits above it are read
+ * (`git rev-list --parents`), and each tip's reach is marked over that graph. Null when the
+ * tips share no ancestor or the graph is too large for this to pay off.
+ */
+async function countFromGraph(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[] | null> {
+  const all = [...new Set([baseSha, ...tips])];
+  const floor = await runGit(repoPath, ["merge-base", "--octopus", "--end-of-options", ...all], false);
+  const floorSha = floor.exitCode === 0 ? floor.stdout.trim().split("\n")[0] : "";
+  if (floorSha === "") return null;
+  const listed = await runGit(repoPath, ["rev-list", "--parents", "--end-of-options", ...all, `^${floorSha}`], false, { maxOutputBytes: GRAPH_OUTPUT_LIMIT });
+  if (listed.exitCode !== 0) return null;
+
+  const rows = listed.stdout === "" ? [] : listed.stdout.split("\n").map((row) => row.split(" "));
+  if (rows.length * all.length > GRAPH_WALK_BUDGET) return null;
+  const index = new Map<string, number>();
+  rows.forEach((words, i) => index.set(words[0], i));
+  const parents: number[][] = rows.map((words) => {
+    const known: number[] = [];
+    // parents at or below the floor are reachable from every tip and need no walk
+    for (let p = 1; p < words.length; p++) {
+      const at = index.get(words[p]);
+      if (at !== undefined) known.push(at);
+    }
+    return known;
+  });
+
+  const mark = (tip: string, seen: Uint8Array): void => {
+    const start = index.get(tip);
+    if (start === undefined) return; // the tip is the floor itself, or below it
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length > 0) {
+      for (const parent of parents[stack.pop()!]) {
+        if (!seen[parent]) {
+          seen[parent] = 1;
+          stack.push(parent);
+        }
+      }
+    }
+  };
+
+  const fromBase = new Uint8Array(rows.length);
+  mark(baseSha, fromBase);
+  let baseCount = 0;
+  for (const flag of fromBase) baseCount += flag;
+  const seen = new Uint8Array(rows.length);
+  return tips.map((tip) => {
+    seen.fill(0);
+    mark(tip, seen);
+    let ahead = 0;
+    let shared = 0;
+    for (let i = 0; i < seen.length; i++) {
+      if (!seen[i]) continue;
+      if (fromBase[i]) shared++;
+      else ahead++;
+    }
+    return { ahead, behind: baseCount - shared };
+  });
+}
+
+/**
+ * Ahead and behind counts of each tip against the base, as `git rev-list --left-right --count
+ * <base>...<tip>` gives them: from one walk of the history above the tips' common ancestor
+ * where that works, else one git run per tip, several at a time.
+ */
+export async function countAheadBehind(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[]> {
+  if (tips.length === 0) return [];
+  return (await countFromGraph(repoPath, baseSha, tips)) ?? countPairs(repoPath, baseSha, tips);
+}

@@ -1,0 +1,93 @@
+import { runGit } from "./git-runner";
+import { getObjectType } from "./objects";
+import { type TreeChild, type TreeEntry, parseTreeChildLine, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
+
+export interface GitTreePage {
+  /** The listed tree (a commit's tree when a commit was asked for). */
+  sha: string;
+  entries: TreeEntry[];
+  page: number;
+  totalCount: number;
+  truncated: boolean;
+}
+
+export interface GitTreeOptions {
+  recursive?: boolean;
+  page?: number;
+  perPage?: number;
+}
+
+function trimSlashes(text: string): string {
+  return text.replace(/^\/+|\/+$/g, "");
+}
+
+function lines(output: string): string[] {
+  return output.split("\n").filter((line) => line !== "");
+}
+
+// After --end-of-options git reads every further word as a tree-ish or path, "--" included, so
+// paths follow the revision directly.
+function lsTree(repoPath: string, options: string[], revision: string, paths: string[]) {
+  return runGit(repoPath, ["ls-tree", ...options, "--end-of-options", revision, ...paths], false, { revisions: [revision] });
+}
+
+/** Every file path below the revision's tree (or one directory of it); empty when git fails. */
+export async function listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
+  const result = await lsTree(repoPath, ["-r", "--name-only"], revision, directory ? [directory] : []);
+  if (result.exitCode !== 0) return [];
+  const text = result.stdout.trim();
+  return text === "" ? [] : text.split("\n");
+}
+
+/** The direct children of the root or of a directory: trees first, then by name. */
+export async function listTreeDirect(repoPath: string, revision: string, directory?: string): Promise<TreeChild[]> {
+  const result = await lsTree(repoPath, [], revision, directory ? [`${directory}/`] : []);
+  if (result.exitCode !== 0) return [];
+  const children = lines(result.stdout)
+    .map(parseTreeChildLine)
+    .filter((child): child is TreeChild => child !== null);
+  return sortTreeListing(children);
+}
+
+/** The entries of the root or of a directory with modes, ids and sizes: trees first, then by name. */
+export async function listTreeDetails(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
+  const clean = trimSlashes(directory ?? "");
+  const result = await lsTree(repoPath, ["-l"], revision, clean ? [`${clean}/`] : []);
+  if (result.exitCode !== 0) return [];
+  const entries = lines(result.stdout)
+    .map(parseTreeEntryLine)
+    .filter((entry): entry is TreeEntry => entry !== null);
+  return sortTreeListing(entries);
+}
+
+/** One entry by path; the root for an empty path (its `sha` being the revision as passed). */
+export async function getTreeEntry(repoPath: string, revision: string, entryPath: string): Promise<TreeEntry | null> {
+  const clean = trimSlashes(entryPath);
+  if (clean === "") return { name: "", path: "", mode: "040000", type: "tree", sha: revision, size: 0 };
+  const result = await lsTree(repoPath, ["-l"], revision, [clean]);
+  const text = result.exitCode === 0 ? result.stdout.trim() : "";
+  if (text === "") return null;
+  return parseTreeEntryLine(text.split("\n")[0]);
+}
+
+/** A commit's or tree's listing, whole or recursive, paged in memory; null for anything else. */
+export async function listGitTree(repoPath: string, revision: string, options: GitTreeOptions = {}): Promise<GitTreePage | null> {
+  const type = await getObjectType(repoPath, revision);
+  if (type !== "tree" && type !== "commit") return null;
+  let treeSha = revision;
+  if (type === "commit") {
+    const resolved = await runGit(repoPath, ["rev-parse", "--verify", "--end-of-options", `${revision}^{tree}`], false, { revisions: [revision] });
+    treeSha = resolved.exitCode === 0 ? resolved.stdout.trim() : "";
+    if (treeSha === "") return null;
+  }
+  const result = await lsTree(repoPath, options.recursive ? ["-l", "-r"] : ["-l"], treeSha, []);
+  if (result.exitCode !== 0) return null;
+  const all = lines(result.stdout)
+    .map(parseTreeEntryLine)
+    .filter((entry): entry is TreeEntry => entry !== null);
+  const page = Math.max(1, Math.trunc(options.page ?? 1) || 1);
+  const perPage = options.perPage === undefined ? Math.max(1, all.length) : Math.max(1, Math.trunc(options.perPage) || 1);
+  const start = (page - 1) * perPage;
+  const entries = all.slice(start, start + perPage);
+  return { sha: treeSha, entries, page, totalCount: all.length, truncated: start + entries.length < all.length };
+}
