@@ -17,3 +17,4 @@ export {
   type ContentRepository,
   buildContentRepository,
 } from "./git-repo-fixtures";
+export { type FakeDocker, installFakeDocker } from "./fake-docker";
