@@ -65,12 +65,7 @@ export function hostRepo(db: SqliteDatabase, files: Record<string, string>, opti
   const work = initWorkRepo();
   commitFiles(work, { "README.md": `${name}\n`, ...files }, "initial");
   git(work, ["clone", "-q", "--bare", work, bare]);
-  const createdAt = new Date().toISOString();
-  const id = db
-    .prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (@owner, @name, @path, @createdAt)")
-    .run({ owner: options.owner ?? null, name, path: bare, createdAt }).lastInsertRowid;
-  db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @createdAt)").run({ name: `${options.owner ?? ""}/${name}#${id}`, path: bare, createdAt });
-  return { id, name, path: bare, work };
+  return { id: registerRepo(db, name, options.owner ?? null, bare), name, path: bare, work };
 }
 
 /** Commits `files` on `branch` of the working clone (made from `from` when new) and pushes it; gives the commit. */
@@ -83,9 +78,22 @@ export function pushBranch(repo: HostedRepo, branch: string, files: Record<strin
   return sha;
 }
 
-/** Registers `fork` as a fork of `source`, as the fork operation records it. */
-export function recordFork(db: SqliteDatabase, source: HostedRepo, fork: HostedRepo): void {
-  db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, ?)").run(source.id, fork.id, new Date().toISOString());
+function registerRepo(db: SqliteDatabase, name: string, owner: string | null, bare: string): number {
+  const createdAt = new Date().toISOString();
+  const id = db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (@owner, @name, @path, @createdAt)").run({ owner, name, path: bare, createdAt }).lastInsertRowid;
+  db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @createdAt)").run({ name: `${owner ?? ""}/${name}#${id}`, path: bare, createdAt });
+  return id;
+}
+
+/** A fork of `source`: a bare clone of it, registered and recorded as a fork the way forking does. */
+export function forkRepo(db: SqliteDatabase, source: HostedRepo, owner: string, name = source.name): HostedRepo {
+  const bare = path.join(makeTempDir("hosted"), `${owner}-${name}.git`);
+  git(source.path, ["clone", "-q", "--bare", source.path, bare]);
+  const work = makeTempDir("work");
+  git(work, ["clone", "-q", bare, "."]);
+  const id = registerRepo(db, name, owner, bare);
+  db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, ?)").run(source.id, id, new Date().toISOString());
+  return { id, name, path: bare, work };
 }
 
 export interface PullRequestRow {
