@@ -21,9 +21,14 @@ import type { WorkflowSelection } from "./workflow-select";
 import { getWorkflowContextForPullRequest } from "./workflow-context";
 
 const SQL = {
-  completeJobCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, completed_at = @completedAt, log_path = @logPath,
-      log_content = @logContent, warning = COALESCE(@warning, warning)
-    WHERE id = @id AND status != 'completed'`,
+  // A check that a cancellation or time-out completed meanwhile keeps its conclusion, time and
+  // warning, and still gets the job's log, so it shows what the job did until it was stopped.
+  completeJobCheck: `UPDATE ci_checks SET
+      conclusion = CASE WHEN status = 'completed' THEN conclusion ELSE @conclusion END,
+      completed_at = CASE WHEN status = 'completed' THEN completed_at ELSE @completedAt END,
+      warning = CASE WHEN status = 'completed' THEN warning ELSE COALESCE(@warning, warning) END,
+      status = 'completed', log_path = @logPath, log_content = @logContent
+    WHERE id = @id`,
   runHasFailedCheck: "SELECT 1 FROM ci_checks WHERE ci_run_id = @ciRunId AND conclusion = 'failure' LIMIT 1",
 } as const;
 
@@ -215,10 +220,7 @@ class LocalPullRequestRun {
     }
   }
 
-  /**
-   * Completes a job's check unless something else (a cancellation, a time-out) completed it
-   * meanwhile: those conclusions stand.
-   */
+  /** Completes a job's check with its conclusion and log; see `completeJobCheck` for checks stopped from outside. */
   private completeCheck(checkId: number, conclusion: string, logContent: string, logPath: string, warning: string | null = null): void {
     if (!this.ctx.db.open) return;
     this.ctx.sql(SQL.completeJobCheck).run({ id: checkId, conclusion, completedAt: nowIso(), logPath, logContent, warning });

@@ -12,8 +12,8 @@ export interface FakeDocker {
   clearCalls(): void;
   /** What `docker ps …` prints (one id per line). */
   setListedIds(ids: string[]): void;
-  /** Calls whose arguments begin with this text sleep for a minute instead of answering; null stops it. */
-  hangOn(argsPrefix: string | null): void;
+  /** Calls whose arguments begin with one of these texts sleep for a minute instead of answering. */
+  hangOn(argsPrefixes: string[]): void;
   /** Whether every call exits with status 1 after recording itself. */
   failAll(fail: boolean): void;
 }
@@ -23,7 +23,9 @@ function script(dir: string): string {
   return `#!/bin/sh
 printf '%s\\n' "$*" >> ${q("calls.log")}
 if [ -f ${q("hang")} ]; then
-  case "$*" in "$(cat ${q("hang")})"*) exec sleep 60 ;; esac
+  while IFS= read -r prefix; do
+    case "$*" in "$prefix"*) exec sleep 60 ;; esac
+  done < ${q("hang")}
 fi
 if [ -f ${q("fail")} ]; then exit 1; fi
 case "$1" in
@@ -53,7 +55,7 @@ export function installFakeDocker(): FakeDocker {
     },
     clearCalls: () => fs.rmSync(file("calls.log"), { force: true }),
     setListedIds: (ids) => toggle("ids", ids.length ? `${ids.join("\n")}\n` : null),
-    hangOn: (prefix) => toggle("hang", prefix),
+    hangOn: (prefixes) => toggle("hang", prefixes.length ? `${prefixes.join("\n")}\n` : null),
     failAll: (fail) => toggle("fail", fail ? "1" : null),
   };
 }
