@@ -39,6 +39,29 @@ import { PullsContext } from "./pulls-context";
 import * as repoPaths from "./repo-paths";
 import * as history from "./revision-history";
 import { storeRevision } from "./revision-store";
+import { StackMutationQueue } from "./stack-mutation-queue";
+import { nextStackBody } from "./stack-block";
+import { getPullRequestStackDoctor } from "./stack-doctor";
+import * as stackJournal from "./stack-journal";
+import { adoptPullRequestStackLink, type StackLinkInput } from "./stack-links";
+import * as stackOverview from "./stack-overview";
+import type { StackPullRequestRow } from "./stack-overview";
+import type {
+  StackChain,
+  StackDoctorReport,
+  StackFilter,
+  StackHistoryFilter,
+  StackItem,
+  StackJournalEntry,
+  StackJournalPayload,
+  StackOverview,
+  StackSyncFilter,
+  StackSyncResult,
+  StackUndoInput,
+  StackUndoResult,
+} from "./stack-records";
+import * as stackSync from "./stack-sync";
+import { undoLastPullRequestStackMutation } from "./stack-undo";
 
 /**
  * The one service through which pull requests are kept: their revisions, CI routing, checks,
@@ -213,5 +236,49 @@ export class PullRequestService {
 
   getViewedFiles(pullRequestId: number, revisionId: number | null | undefined): ViewedFile[] {
     return this.reviews.getViewedFiles(pullRequestId, revisionId);
+  }
+
+  // ---- stacks
+
+  private readonly stackMutations = new StackMutationQueue();
+
+  listPullRequestStacks(filter?: StackFilter | null): StackOverview[] {
+    return stackOverview.listPullRequestStacks(this.ctx, filter);
+  }
+
+  buildStackOverview(rows: readonly StackPullRequestRow[]): StackOverview {
+    return stackOverview.buildStackOverview(this.ctx, rows);
+  }
+
+  getLandedStackItems(repoId: number, rootPullRequestId: number): StackItem[] {
+    return stackOverview.getLandedStackItems(this.ctx, repoId, rootPullRequestId);
+  }
+
+  nextStackBody(pullRequestId: number, body: string, chainsByPullRequest: ReadonlyMap<number, StackChain>): string {
+    return nextStackBody(pullRequestId, body, chainsByPullRequest);
+  }
+
+  syncPullRequestStacks(filter?: StackSyncFilter | null): StackSyncResult {
+    return stackSync.syncPullRequestStacks(this.ctx, filter);
+  }
+
+  adoptPullRequestStackLink(input: StackLinkInput): StackSyncResult {
+    return adoptPullRequestStackLink(this.ctx, input);
+  }
+
+  getPullRequestStackDoctor(filter?: StackFilter | null): StackDoctorReport {
+    return getPullRequestStackDoctor(this.ctx, filter);
+  }
+
+  recordStackJournal(payload: StackJournalPayload, summary: string): StackJournalEntry {
+    return stackJournal.recordStackJournal(this.ctx, payload, summary);
+  }
+
+  listPullRequestStackHistory(filter?: StackHistoryFilter | null): StackJournalEntry[] {
+    return stackJournal.listPullRequestStackHistory(this.ctx, filter);
+  }
+
+  undoLastPullRequestStackMutationAsync(input?: StackUndoInput | null): Promise<StackUndoResult> {
+    return this.stackMutations.run(() => undoLastPullRequestStackMutation(this.ctx, input));
   }
 }
