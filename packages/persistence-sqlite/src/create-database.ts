@@ -1,7 +1,6 @@
 import { ensureQuarnPaths, getDbPath } from "@quarn/config";
 import { openDatabase, type SqliteDatabase } from "./database-handle";
-import { INDEX_SCRIPT, TABLE_SCRIPT } from "./schema/schema-scripts";
-import { upgradePhase1, upgradePhase2, upgradePhase3 } from "./schema/upgrades";
+import { applySchema } from "./schema/apply-schema";
 import { instrumentSlowQueries } from "./slow-queries";
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
@@ -12,15 +11,6 @@ export function readPositiveIntEnv(value: string | undefined): number | undefine
   if (!match) return undefined;
   const parsed = Number.parseInt(match[1], 10);
   return parsed > 0 ? parsed : undefined;
-}
-
-/** Brings the schema of an open handle to its current shape; a no-op on a current database. */
-export function applySchema(db: SqliteDatabase): void {
-  upgradePhase1(db);
-  db.exec(TABLE_SCRIPT);
-  upgradePhase2(db);
-  db.exec(INDEX_SCRIPT);
-  upgradePhase3(db);
 }
 
 /**

@@ -9,5 +9,7 @@ export {
   openDatabase,
 } from "./database-handle";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
-export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, applySchema, createDatabase } from "./create-database";
+export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
+export { applySchema } from "./schema/apply-schema";
 export { type ColumnInfo, tableExists, indexExists, tableColumns, hasColumn, addColumnIfMissing } from "./schema/guards";
+export { FOREIGN_KEY_VIOLATION_MESSAGE } from "./schema/upgrade-rebuilds";

@@ -10,6 +10,11 @@ export function indexExists(db: SqliteDatabase, index: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(index) !== undefined;
 }
 
+/** The stored CREATE statement of an index, or undefined when there is none of that name. */
+export function indexSql(db: SqliteDatabase, index: string): string | undefined {
+  return db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").get<{ sql: string | null }>(index)?.sql ?? undefined;
+}
+
 export interface ColumnInfo {
   cid: number;
   name: string;
@@ -19,7 +24,16 @@ export interface ColumnInfo {
   pk: number;
 }
 
-function quoteIdentifier(name: string): string {
+export interface ForeignKeyInfo {
+  id: number;
+  seq: number;
+  table: string;
+  from: string;
+  to: string | null;
+  on_delete: string;
+}
+
+export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
@@ -29,6 +43,23 @@ export function tableColumns(db: SqliteDatabase, table: string): ColumnInfo[] {
 
 export function hasColumn(db: SqliteDatabase, table: string, column: string): boolean {
   return tableColumns(db, table).some((c) => c.name === column);
+}
+
+/** Whether the column exists and is declared NOT NULL; a missing column counts as nullable. */
+export function isNotNull(db: SqliteDatabase, table: string, column: string): boolean {
+  return tableColumns(db, table).some((c) => c.name === column && c.notnull === 1);
+}
+
+/** The column lists of the table's unique indexes, constraints included; expressions read as null. */
+export function uniqueIndexColumns(db: SqliteDatabase, table: string): Array<Array<string | null>> {
+  const indexes = (db.pragma(`index_list(${quoteIdentifier(table)})`) ?? []) as Array<{ name: string; unique: number }>;
+  return indexes
+    .filter((i) => i.unique === 1)
+    .map((i) => ((db.pragma(`index_info(${quoteIdentifier(i.name)})`) ?? []) as Array<{ name: string | null }>).map((c) => c.name));
+}
+
+export function foreignKeys(db: SqliteDatabase, table: string): ForeignKeyInfo[] {
+  return (db.pragma(`foreign_key_list(${quoteIdentifier(table)})`) ?? []) as unknown as ForeignKeyInfo[];
 }
 
 /** Adds a column when the table exists and lacks it; `definition` follows the column name. */

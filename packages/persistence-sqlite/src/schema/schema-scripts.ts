@@ -6,6 +6,7 @@ import { ISSUE_INDEXES, ISSUE_TABLES } from "./tables-issues";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
 import { REPO_SETTINGS_INDEXES, REPO_SETTINGS_TABLES } from "./tables-repo-settings";
+import { type SchemaStatement, parseSchemaStatements } from "./schema-statements";
 
 // Each group of tables adds its CREATE TABLE and CREATE INDEX statements here; both scripts
 // run in one call each at every opening.
@@ -30,3 +31,49 @@ export const INDEX_SCRIPT = [
   FEDERATION_MAIL_PACKAGE_INDEXES,
   IMPORT_INDEXES,
 ].join("\n");
+
+// The upgrade steps create these after the index script, once the columns they cover exist in
+// older databases too.
+export const LATER_INDEX_SCRIPT = `
+CREATE INDEX IF NOT EXISTS idx_automation_rules_trigger_kind ON automation_rules(trigger_kind);
+CREATE INDEX IF NOT EXISTS idx_automation_runs_subject ON automation_runs(subject_type, subject_id);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_automation_runs_rule_dedupe ON automation_runs(rule_id, dedupe_key) WHERE dedupe_key IS NOT NULL AND status IN ('running', 'succeeded');
+CREATE INDEX IF NOT EXISTS idx_releases_author ON releases(author);
+CREATE INDEX IF NOT EXISTS idx_repo_push_mirrors_next_update ON repo_push_mirrors(repo_id, next_update);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, ''), name);
+`;
+
+export interface SchemaObjects {
+  tableScript: SchemaStatement[];
+  indexScript: SchemaStatement[];
+  /** Every table and index of the current shape by name. */
+  byName: Map<string, SchemaStatement>;
+}
+
+let objects: SchemaObjects | undefined;
+
+export function schemaObjects(): SchemaObjects {
+  if (objects) return objects;
+  const tableScript = parseSchemaStatements(TABLE_SCRIPT);
+  const indexScript = parseSchemaStatements(INDEX_SCRIPT);
+  const all = [...tableScript, ...indexScript, ...parseSchemaStatements(LATER_INDEX_SCRIPT)];
+  objects = { tableScript, indexScript, byName: new Map(all.map((s) => [s.name, s])) };
+  return objects;
+}
+
+let shapeText: string | undefined;
+
+/**
+ * Every CREATE statement of the current shape in the order a new database runs them, trimmed
+ * and joined by a semicolon and a line feed: what the shape check reads back from a database
+ * made by this version. Kept to plain splitting, as it is built at every opening.
+ */
+export function currentShapeText(): string {
+  shapeText ??= [TABLE_SCRIPT, INDEX_SCRIPT, LATER_INDEX_SCRIPT]
+    .join(";\n")
+    .split(";\n")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .join(";\n");
+  return shapeText;
+}

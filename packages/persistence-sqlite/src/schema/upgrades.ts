@@ -1,48 +1,80 @@
-import type { SqliteDatabase } from "../database-handle";
-import { addColumnIfMissing, indexExists } from "./guards";
+import { hasColumn } from "./guards";
+import { addIssueStages, fillCiRunsFromPullRequests } from "./upgrade-backfills";
+import {
+  AUTOMATION_COLUMNS,
+  CI_CHECK_JOB_COLUMNS,
+  CI_DISPATCH_COLUMNS,
+  COLUMNS_BEFORE_INDEXES,
+  LATER_CI_COLUMNS,
+  LEGACY_REPOSITORY_COLUMNS,
+  PULL_REQUEST_CLOSING_COLUMNS,
+  PUSH_MIRROR_COLUMNS,
+  RELEASE_COLUMNS,
+  REPO_FLAG_COLUMNS,
+  REPO_IDENTITY_COLUMNS,
+  REVIEW_AND_CI_COLUMNS,
+  addMissingColumns,
+} from "./upgrade-columns";
+import { ensureAutomationIndexes, ensureIndex } from "./upgrade-indexes";
+import { dropLegacyPushIndex, renameLegacyRepoColumns, renameLegacyRepoTable } from "./upgrade-legacy-names";
+import {
+  rebuildCiChecksIfStrict,
+  rebuildCiRunsIfStrict,
+  rebuildPullRequestsIfLoose,
+  rebuildRepoPackagesIfBound,
+  rebuildRepoPackagesIfUntyped,
+  rebuildReposIfOwnerless,
+} from "./upgrade-rebuilds";
+import type { SchemaSession } from "./upgrade-session";
 
-// Every step reads the database before it changes it, so on a current database the whole
-// sequence writes nothing.
+// Databases written under older shapes are brought to the current one by these steps, in this
+// order. Every step reads the database before it changes it, so on a current database the
+// whole sequence writes nothing.
 
 /** Runs before the table script: renames of legacy tables. */
-export function upgradePhase1(_db: SqliteDatabase): void {}
+export function upgradePhase1(session: SchemaSession): void {
+  renameLegacyRepoTable(session);
+}
 
 /** Runs between the table and the index script: renamed and missing columns the indexes need. */
-export function upgradePhase2(_db: SqliteDatabase): void {}
+export function upgradePhase2(session: SchemaSession): void {
+  renameLegacyRepoColumns(session);
+  dropLegacyPushIndex(session);
+  addMissingColumns(session, COLUMNS_BEFORE_INDEXES);
+  rebuildRepoPackagesIfUntyped(session);
+}
 
 /** Runs after the index script: later columns, backfills, rebuilds and their indexes. */
-export function upgradePhase3(db: SqliteDatabase): void {
-  ensureAutomationIndexes(db);
-  ensureReleaseAuthorIndex(db);
-  ensurePushMirrorSchedule(db);
-  ensureReposOwnerNameIndex(db);
+export function upgradePhase3(session: SchemaSession): void {
+  addMissingColumns(session, AUTOMATION_COLUMNS);
+  ensureAutomationIndexes(session);
+  addMissingColumns(session, RELEASE_COLUMNS);
+  ensureIndex(session, "idx_releases_author");
+  addMissingColumns(session, PUSH_MIRROR_COLUMNS);
+  ensureIndex(session, "idx_repo_push_mirrors_next_update");
+  addMissingColumns(session, REVIEW_AND_CI_COLUMNS);
+  addPullRequestRepoColumn(session);
+  addMissingColumns(session, LATER_CI_COLUMNS);
+  fillCiRunsFromPullRequests(session);
+  rebuildCiRunsIfStrict(session);
+  addMissingColumns(session, LEGACY_REPOSITORY_COLUMNS);
+  rebuildReposIfOwnerless(session);
+  ensureIndex(session, "idx_repos_owner_name");
+  addMissingColumns(session, REPO_IDENTITY_COLUMNS);
+  rebuildRepoPackagesIfBound(session);
+  addMissingColumns(session, REPO_FLAG_COLUMNS);
+  addIssueStages(session);
+  addMissingColumns(session, CI_DISPATCH_COLUMNS);
+  rebuildCiChecksIfStrict(session);
+  addMissingColumns(session, CI_CHECK_JOB_COLUMNS);
+  rebuildPullRequestsIfLoose(session);
+  ensureIndex(session, "idx_pull_requests_author");
+  addMissingColumns(session, PULL_REQUEST_CLOSING_COLUMNS);
 }
 
-export const AUTOMATION_RULE_DEDUPE_INDEX =
-  "CREATE UNIQUE INDEX idx_automation_runs_rule_dedupe ON automation_runs(rule_id, dedupe_key) WHERE dedupe_key IS NOT NULL AND status IN ('running', 'succeeded')";
-
-function ensureIndex(db: SqliteDatabase, name: string, sql: string): void {
-  if (!indexExists(db, name)) db.exec(sql);
-}
-
-function ensureAutomationIndexes(db: SqliteDatabase): void {
-  ensureIndex(db, "idx_automation_rules_trigger_kind", "CREATE INDEX IF NOT EXISTS idx_automation_rules_trigger_kind ON automation_rules(trigger_kind)");
-  ensureIndex(db, "idx_automation_runs_subject", "CREATE INDEX IF NOT EXISTS idx_automation_runs_subject ON automation_runs(subject_type, subject_id)");
-  const current = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_automation_runs_rule_dedupe'").get<{ sql: string }>();
-  if (current?.sql === AUTOMATION_RULE_DEDUPE_INDEX) return;
-  db.exec(`DROP INDEX IF EXISTS idx_automation_runs_rule_dedupe; ${AUTOMATION_RULE_DEDUPE_INDEX}`);
-}
-
-function ensureReleaseAuthorIndex(db: SqliteDatabase): void {
-  ensureIndex(db, "idx_releases_author", "CREATE INDEX IF NOT EXISTS idx_releases_author ON releases(author)");
-}
-
-function ensurePushMirrorSchedule(db: SqliteDatabase): void {
-  addColumnIfMissing(db, "repo_push_mirrors", "next_update", "TEXT");
-  ensureIndex(db, "idx_repo_push_mirrors_next_update", "CREATE INDEX IF NOT EXISTS idx_repo_push_mirrors_next_update ON repo_push_mirrors(repo_id, next_update)");
-}
-
-// Owner-less repositories share the "" owner, so two of them cannot take one name.
-function ensureReposOwnerNameIndex(db: SqliteDatabase): void {
-  ensureIndex(db, "idx_repos_owner_name", "CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, ''), name)");
+// Added without a delete action; the pull request rebuild that follows gives it its cascade.
+function addPullRequestRepoColumn(session: SchemaSession): void {
+  const db = session.db;
+  if (hasColumn(db, "pull_requests", "repo_id") || hasColumn(db, "pull_requests", "bare_repo_id")) return;
+  session.write("ALTER TABLE pull_requests ADD COLUMN repo_id INTEGER REFERENCES repos(id)");
 }

@@ -1,0 +1,94 @@
+import type { SqliteDatabase } from "../database-handle";
+import { fillCiRunsFromPullRequests } from "./upgrade-backfills";
+import { INDEX_SCRIPT, TABLE_SCRIPT, currentShapeText, schemaObjects } from "./schema-scripts";
+import type { SchemaStatement } from "./schema-statements";
+import { assertRebuiltTablesConsistent } from "./upgrade-rebuilds";
+import { SchemaChangeNeeded, SchemaSession } from "./upgrade-session";
+import { upgradePhase1, upgradePhase2, upgradePhase3 } from "./upgrades";
+
+/**
+ * Brings the schema of an open handle to its current shape; on a current database it only
+ * reads. The steps first run with a session that refuses writes: when none would write, the
+ * opening is done without taking a lock. Otherwise they run again, for real, in one write
+ * transaction, so that two processes opening one older file at once upgrade it one after the
+ * other and the second finds nothing left to do.
+ */
+export function applySchema(db: SqliteDatabase): void {
+  try {
+    const checking = new SchemaSession(db, false);
+    if (hasCurrentShape(db)) fillCiRunsFromPullRequests(checking);
+    else runSchemaSteps(checking);
+    return;
+  } catch (error) {
+    if (!(error instanceof SchemaChangeNeeded)) throw error;
+  }
+  upgradeInWriteTransaction(db);
+}
+
+function runSchemaSteps(session: SchemaSession): void {
+  const objects = schemaObjects();
+  upgradePhase1(session);
+  createMissing(session, objects.tableScript, TABLE_SCRIPT);
+  upgradePhase2(session);
+  createMissing(session, objects.indexScript, INDEX_SCRIPT);
+  upgradePhase3(session);
+}
+
+/** Runs a create-if-absent script in one call, unless everything it creates exists already. */
+function createMissing(session: SchemaSession, statements: SchemaStatement[], script: string): void {
+  const present = new Set(session.db.prepare("SELECT name FROM sqlite_master").all<{ name: string }>().map((r) => r.name));
+  if (statements.every((s) => present.has(s.name))) return;
+  session.write(script);
+}
+
+// Each stored CREATE statement as the scripts write it, in the order the objects were made.
+// SQLite keeps the AUTOINCREMENT counters in a table of its own, and the server creates its two
+// telemetry tables itself, at its start; none of them is part of the shape.
+const STORED_SHAPE_TEXT = `SELECT group_concat(
+  CASE
+    WHEN type = 'table' THEN 'CREATE TABLE IF NOT EXISTS ' || substr(sql, 14)
+    WHEN sql LIKE 'CREATE UNIQUE INDEX %' THEN 'CREATE UNIQUE INDEX IF NOT EXISTS ' || substr(sql, 21)
+    ELSE 'CREATE INDEX IF NOT EXISTS ' || substr(sql, 14)
+  END, ';' || char(10) ORDER BY rowid) AS text
+FROM sqlite_master
+WHERE sql IS NOT NULL AND tbl_name NOT IN ('sqlite_sequence', 'rum_vitals', 'analytics_events')`;
+
+/**
+ * Tells a database made by this version of the schema with one read of the schema table:
+ * every table and index stands there, in creation order, with exactly the text the scripts
+ * create it with, and nothing else. A database that went through upgrades differs in that
+ * text and takes the longer way through the steps.
+ */
+function hasCurrentShape(db: SqliteDatabase): boolean {
+  return db.prepare(STORED_SHAPE_TEXT).get<{ text: string | null }>()?.text === currentShapeText();
+}
+
+function upgradeInWriteTransaction(db: SqliteDatabase): void {
+  const enforcing = (db.pragma("foreign_keys") as Array<{ foreign_keys: number }>)[0]?.foreign_keys === 1;
+  // Rebuilds drop tables that others refer to; with enforcement on that would cascade. The
+  // switch only takes effect outside a transaction.
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const session = new SchemaSession(db, true);
+      runSchemaSteps(session);
+      assertRebuiltTablesConsistent(db, session.rebuiltTables);
+      db.exec("COMMIT");
+    } catch (error) {
+      rollbackQuietly(db);
+      throw error;
+    }
+  } finally {
+    if (enforcing) db.pragma("foreign_keys = ON");
+  }
+}
+
+// SQLite ends the transaction itself on some errors; the first error is the one to report.
+function rollbackQuietly(db: SqliteDatabase): void {
+  try {
+    db.exec("ROLLBACK");
+  } catch {
+    // no transaction left to roll back
+  }
+}

@@ -1,0 +1,41 @@
+import { hasColumn } from "./guards";
+import type { SchemaSession } from "./upgrade-session";
+
+// Values that columns added to older databases take from rows that already hold them. Each
+// statement first looks for a row it would change, so a database with nothing to fill is not
+// written to.
+
+interface CiRunFill {
+  column: string;
+  source: "pull_request_revisions" | "pull_requests";
+  sourceColumn: string;
+  key: "revision_id" | "pull_request_id";
+}
+
+const CI_RUN_FILLS: CiRunFill[] = [
+  { column: "head_commit_sha", source: "pull_request_revisions", sourceColumn: "head_sha", key: "revision_id" },
+  { column: "repo_id", source: "pull_requests", sourceColumn: "repo_id", key: "pull_request_id" },
+  { column: "ref_name", source: "pull_requests", sourceColumn: "head_branch", key: "pull_request_id" },
+  { column: "display_title", source: "pull_requests", sourceColumn: "title", key: "pull_request_id" },
+];
+
+const fillable = ({ column, source, sourceColumn, key }: CiRunFill) =>
+  `${column} IS NULL AND EXISTS (SELECT 1 FROM ${source} s WHERE s.id = ci_runs.${key} AND s.${sourceColumn} IS NOT NULL)`;
+
+const ANY_FILLABLE_RUN = `SELECT 1 FROM ci_runs WHERE ${CI_RUN_FILLS.map((f) => `(${fillable(f)})`).join(" OR ")} LIMIT 1`;
+
+/** Runs of pull requests take their commit, repository, branch and title from the pull request. */
+export function fillCiRunsFromPullRequests(session: SchemaSession): void {
+  if (session.db.prepare(ANY_FILLABLE_RUN).get() === undefined) return;
+  for (const fill of CI_RUN_FILLS) {
+    const { column, source, sourceColumn, key } = fill;
+    session.write(`UPDATE ci_runs SET ${column} = (SELECT s.${sourceColumn} FROM ${source} s WHERE s.id = ci_runs.${key}) WHERE ${fillable(fill)}`);
+  }
+}
+
+/** Issues from before stages start in the backlog, closed ones done; only when the column arrives. */
+export function addIssueStages(session: SchemaSession): void {
+  if (hasColumn(session.db, "issues", "stage")) return;
+  session.write("ALTER TABLE issues ADD COLUMN stage TEXT NOT NULL DEFAULT 'backlog'");
+  session.write("UPDATE issues SET stage = 'done' WHERE state = 'closed'");
+}
