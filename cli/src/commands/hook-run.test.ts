@@ -3,13 +3,13 @@
 // holds shell metacharacters, so the scripts' quoting is under test too; it is set before any
 // module that reads the home is loaded.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { commitFiles, git, initWorkRepo, runProcess } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 
 const testRoot = process.env.QUARN_TEST_ROOT!;
 process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar) \`touch pwned-tick\``);
@@ -67,8 +67,15 @@ function pushEnv(pushId?: number): NodeJS.ProcessEnv {
   return env;
 }
 
-function gitPush(work: string, bare: string, refspecs: string[], pushId?: number) {
-  return runProcess("git", ["push", "--porcelain", bare, ...refspecs], { cwd: work, env: pushEnv(pushId) });
+/** Runs `git push` with no standard input (asynchronously: the push-sync stand-in must answer meanwhile). */
+function gitPush(work: string, bare: string, refspecs: string[], pushId?: number): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("git", ["push", "--porcelain", bare, ...refspecs], { cwd: work, env: pushEnv(pushId), stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stderr }));
+  });
 }
 
 function hostedSetup() {

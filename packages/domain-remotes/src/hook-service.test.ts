@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -6,7 +7,7 @@ import { getDbPath } from "@quarn/config";
 import { EventBus, EventStore } from "@quarn/events";
 import { GitService, shellQuote } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir, runProcess } from "@quarn/test-support";
+import { makeTempDir } from "@quarn/test-support";
 import { type HookContext, type HookExecutor, HookService, RemoteService, hookScriptText } from "./index";
 
 let repoCount = 0;
@@ -172,8 +173,8 @@ describe("hook scripts", () => {
     fs.writeFileSync(script, hookScriptText({ hookType: "update", hookCommand: shellQuote(fake), dbPath: hostile, binDir: hostile }), { mode: 0o755 });
     const env = { ...process.env };
     delete env.QUARN_PUSH_ID;
-    const result = await runProcess(script, ["refs/heads/topic", "1".repeat(40), "2".repeat(40)], { cwd: dir, env });
-    assert.equal(result.code, 0, result.stderr);
+    const result = spawnSync(script, ["refs/heads/topic", "1".repeat(40), "2".repeat(40)], { cwd: dir, env, encoding: "utf8" });
+    assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(result.stdout.split("\n").slice(0, -1), [
       "hook-run", "--type", "update", "--push-id", "0", "--db-path", hostile, "refs/heads/topic", "1".repeat(40), "2".repeat(40),
     ]);

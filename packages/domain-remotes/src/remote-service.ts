@@ -102,7 +102,7 @@ export class RemoteService {
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    readonly events: EventBus,
+    private readonly events: EventBus,
     private readonly hooks?: HookService | null,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);

@@ -1,15 +1,18 @@
-import type picomatchType from "picomatch";
-
-type Picomatch = typeof picomatchType;
-let matcher: Picomatch | undefined;
-
-// The glob library is loaded on the first filter only: most hook processes evaluate none.
-async function loadMatcher(): Promise<Picomatch> {
-  matcher ??= ((await import("picomatch")) as unknown as { default: Picomatch }).default;
-  return matcher;
-}
+import type { MinimatchOptions } from "minimatch";
 
 const HEADS_PREFIX = "refs/heads/";
+
+// Branch names are "/"-separated whatever the host; "#" is an ordinary character of a ref name.
+const FILTER_OPTIONS: MinimatchOptions = { dot: false, nocase: false, nonegate: true, nocomment: true, platform: "linux" };
+
+type Minimatch = (name: string, pattern: string, options: MinimatchOptions) => boolean;
+let matcher: Minimatch | undefined;
+
+// The glob library is loaded on the first filter only: most hook processes evaluate none.
+async function loadMatcher(): Promise<Minimatch> {
+  matcher ??= (await import("minimatch")).minimatch;
+  return matcher;
+}
 
 /** The branch a ref names (its first "refs/heads/" taken out); other refs keep their whole name. */
 export function branchOfRef(refName: string): string {
@@ -23,5 +26,7 @@ export function branchOfRef(refName: string): string {
  * matches exactly what the rest does not.
  */
 export async function branchMatchesFilter(branch: string, filter: string): Promise<boolean> {
-  return (await loadMatcher()).isMatch(branch, filter, { dot: false });
+  const match = await loadMatcher();
+  if (filter.startsWith("!")) return !match(branch, filter.slice(1), FILTER_OPTIONS);
+  return match(branch, filter, FILTER_OPTIONS);
 }

@@ -189,6 +189,8 @@ describe("branch filters", () => {
     ["dev", "!main", true],
     ["main", "!main", false],
     ["refs/tags/v1", "refs/tags/*", true],
+    ["#topic", "#topic", true],
+    ["Main", "main", false],
   ];
   for (const [branch, filter, expected] of cases) {
     it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
