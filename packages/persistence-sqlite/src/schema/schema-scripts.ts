@@ -64,13 +64,15 @@ export function schemaObjects(): SchemaObjects {
 let shapeText: string | undefined;
 
 /**
- * Every CREATE statement of the current shape in the order a new database runs them, trimmed
- * and joined by a semicolon and a line feed: what the shape check reads back from a database
- * made by this version. Kept to plain splitting, as it is built at every opening.
+ * The text SQLite keeps for every table and index of the current shape, in the order a new
+ * database creates them (all tables, then all indexes), joined by a semicolon and a line feed:
+ * what the shape check compares a database's schema table with. SQLite keeps a CREATE
+ * statement as written, less its IF NOT EXISTS. Built with plain string operations, as it is
+ * built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??= [TABLE_SCRIPT, INDEX_SCRIPT, LATER_INDEX_SCRIPT]
-    .join(";\n")
+  shapeText ??= `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT}`
+    .replaceAll(" IF NOT EXISTS ", " ")
     .split(";\n")
     .map((s) => s.trim())
     .filter((s) => s !== "")
