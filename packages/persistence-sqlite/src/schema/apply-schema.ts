@@ -41,11 +41,11 @@ function createMissing(session: SchemaSession, statements: SchemaStatement[], sc
   session.write(script);
 }
 
-// In the order the objects were made: a new database makes all its tables and then all its
-// indexes, and VACUUM, which makes them again, keeps that order. SQLite keeps the AUTOINCREMENT
-// counters in a table of its own, and the server creates its two telemetry tables itself, at
-// its start; none of them is part of the shape.
-const SHAPE_MATCHES = `SELECT group_concat(sql, ';' || char(10) ORDER BY rowid) = ? AS same
+// In name order, so that neither the order the objects were made in nor VACUUM, which makes
+// them again, matters; a table added by a later version fits in as if it had always been
+// there. SQLite keeps the AUTOINCREMENT counters in a table of its own, and the server creates
+// its two telemetry tables itself, at its start; none of them is part of the shape.
+const SHAPE_MATCHES = `SELECT group_concat(sql, ';' || char(10) ORDER BY name) = ? AS same
 FROM sqlite_master
 WHERE sql IS NOT NULL AND tbl_name NOT IN ('sqlite_sequence', 'rum_vitals', 'analytics_events')`;
 

@@ -193,8 +193,7 @@ const UPSTREAM_RECORD_TABLES = [
 ];
 
 // The four indexes of the job and item ledgers are created with the tables: they cover only
-// columns those tables have always had. They close the script, so that a new database holds
-// all its tables before any index (the order the schema check reads them in).
+// columns those tables have always had.
 export const IMPORT_TABLES = `
 CREATE TABLE IF NOT EXISTS upstream_repos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
