@@ -5,6 +5,7 @@ import { before, describe, it } from "node:test";
 import { makeTempDir, runTsScript } from "@quarn/test-support";
 import { createDatabase } from "../create-database";
 import { openDatabase, type SqliteDatabase, type SqliteRow } from "../database-handle";
+import { applySchema } from "./apply-schema";
 import { T, count, describeShape, insert, newDatabase, watchWrites } from "./schema-test-kit";
 import { FOREIGN_KEY_VIOLATION_MESSAGE } from "./upgrade-rebuilds";
 
@@ -204,6 +205,19 @@ describe("opening databases of older shapes", () => {
       return true;
     });
     assert.deepEqual(snapshotRows(file), before, "the failed opening left changes behind");
+  });
+
+  it("a current database is told by one read of the schema table, also after VACUUM", () => {
+    const db = newDatabase("told");
+    db.exec("VACUUM");
+    db.close();
+    const statements: string[] = [];
+    const traced = openDatabase(db.name, { trace: (sql) => statements.push(sql) });
+    applySchema(traced);
+    traced.close();
+    assert.equal(statements.length, 2, statements.map((s) => s.slice(0, 80)).join("\n"));
+    assert.match(statements[0], /^SELECT group_concat\(sql/);
+    assert.match(statements[1], /^SELECT 1 FROM ci_runs/);
   });
 
   it("a current database beside the server's own telemetry tables opens without writing", () => {
