@@ -1,3 +1,5 @@
+import { PlovicService } from "@quarn/domain-ci";
+import { IssuesService } from "@quarn/domain-issues";
 import { HookService, RemoteService } from "@quarn/domain-remotes";
 import { EventBus, EventStore } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
@@ -17,6 +19,8 @@ export interface Runtime {
   eventStore: EventStore;
   events: EventBus;
   git: GitService;
+  ci: PlovicService;
+  issues: IssuesService;
   hooks: HookService;
   remote: RemoteService;
   hookEngine: HookEngine;
@@ -29,11 +33,13 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const eventStore = new EventStore(db);
     const events = new EventBus(eventStore);
     const git = new GitService();
+    const ci = new PlovicService(db, git, events);
+    const issues = new IssuesService(db, events);
     const hooks = new HookService(db, events);
     const remote = new RemoteService(db, git, events, hooks);
     const hookEngine = new HookEngine({ hooks, remote, events });
     hookEngine.start(options.start);
-    return { db, eventStore, events, git, hooks, remote, hookEngine };
+    return { db, eventStore, events, git, ci, issues, hooks, remote, hookEngine };
   } catch (error) {
     db.close();
     throw error;
