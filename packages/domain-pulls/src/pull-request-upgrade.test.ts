@@ -18,7 +18,14 @@ const REVISIONS = `CREATE TABLE pull_request_revisions (
   changed_files INTEGER NOT NULL, commit_count INTEGER NOT NULL, mergeable INTEGER NOT NULL,
   merge_message TEXT, created_at TEXT NOT NULL)`;
 
-const LEGACY_REGISTRY = "CREATE TABLE repositories (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, path TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL)";
+const registry = (table: string) => `CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, path TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL)`;
+
+/** An older pull request table: the columns every shape had, with the author column or not, then `extra`. */
+const pullRequests = (author: boolean, extra: string[]) => `CREATE TABLE pull_requests (id INTEGER PRIMARY KEY AUTOINCREMENT,
+  repository_id INTEGER NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
+  base_branch TEXT NOT NULL, head_branch TEXT NOT NULL, ${author ? "author TEXT NOT NULL DEFAULT 'user', " : ""}title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'open', current_revision_id INTEGER,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL${extra.map((column) => `, ${column}`).join("")})`;
 
 interface OldShape {
   name: string;
@@ -33,48 +40,21 @@ interface OldShape {
 const shapes: OldShape[] = [
   {
     name: "a table without repository, author or closing columns",
-    tables: [
-      "CREATE TABLE repos (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, path TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL)",
-      LEGACY_REGISTRY,
-      `CREATE TABLE pull_requests (id INTEGER PRIMARY KEY AUTOINCREMENT,
-        repository_id INTEGER NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
-        base_branch TEXT NOT NULL, head_branch TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL DEFAULT '',
-        status TEXT NOT NULL DEFAULT 'open', current_revision_id INTEGER, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
-      REVISIONS,
-    ],
+    tables: [registry("repos"), registry("repositories"), pullRequests(false, []), REVISIONS],
     repoColumn: null,
     hasAuthor: false,
     closing: [],
   },
   {
     name: "a table pointing at bare_repos through bare_repo_id, with both closing times",
-    tables: [
-      "CREATE TABLE bare_repos (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, path TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL)",
-      LEGACY_REGISTRY,
-      `CREATE TABLE pull_requests (id INTEGER PRIMARY KEY AUTOINCREMENT,
-        repository_id INTEGER NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
-        base_branch TEXT NOT NULL, head_branch TEXT NOT NULL, author TEXT NOT NULL DEFAULT 'user', title TEXT NOT NULL,
-        body TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'open', current_revision_id INTEGER,
-        created_at TEXT NOT NULL, updated_at TEXT NOT NULL, bare_repo_id INTEGER REFERENCES bare_repos(id),
-        merged_at TEXT, closed_at TEXT)`,
-      REVISIONS,
-    ],
+    tables: [registry("bare_repos"), registry("repositories"), pullRequests(true, ["bare_repo_id INTEGER REFERENCES bare_repos(id)", "merged_at TEXT", "closed_at TEXT"]), REVISIONS],
     repoColumn: "bare_repo_id",
     hasAuthor: true,
     closing: ["merged_at", "closed_at"],
   },
   {
     name: "a table whose repo_id does not cascade, with a merge time but no close time",
-    tables: [
-      "CREATE TABLE repos (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, path TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL)",
-      LEGACY_REGISTRY,
-      `CREATE TABLE pull_requests (id INTEGER PRIMARY KEY AUTOINCREMENT,
-        repository_id INTEGER NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
-        base_branch TEXT NOT NULL, head_branch TEXT NOT NULL, author TEXT NOT NULL DEFAULT 'user', title TEXT NOT NULL,
-        body TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'open', current_revision_id INTEGER,
-        created_at TEXT NOT NULL, updated_at TEXT NOT NULL, repo_id INTEGER REFERENCES repos(id), merged_at TEXT)`,
-      REVISIONS,
-    ],
+    tables: [registry("repos"), registry("repositories"), pullRequests(true, ["repo_id INTEGER REFERENCES repos(id)", "merged_at TEXT"]), REVISIONS],
     repoColumn: "repo_id",
     hasAuthor: true,
     closing: ["merged_at"],
