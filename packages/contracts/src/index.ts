@@ -21,3 +21,15 @@ export {
   type IssueListFilters,
   type IssueAutomation,
 } from "./issue-records";
+export {
+  MERGE_RULESET_ENFORCEMENTS,
+  type MergeRuleSetEnforcement,
+  type MergeRule,
+  type MergeRuleSet,
+  type MergeRuleStatus,
+  type MergeRuleOutcome,
+  type MergeRuleEvaluation,
+  type ReviewDecisionValue,
+  type ChecksConclusionValue,
+  type ReadyState,
+} from "./merge-rule-records";

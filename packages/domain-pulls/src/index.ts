@@ -1,0 +1,20 @@
+// ---- rulesets, ready state and read models
+export {
+  GITHUB_MERGE_RULE_TYPES,
+  GITHUB_MERGE_RULE_TYPE_SET,
+  PUSH_ONLY_RULES,
+  UNSUPPORTED_MERGE_RULES,
+  BUILTIN_MERGE_RULESET_NAME,
+  DEFAULT_MERGE_RULES,
+  type MergeRuleType,
+  type MergeRuleInput,
+  normalizeMergeRules,
+  ruleParameter,
+  stringList,
+  numberParam,
+  compileBranchPattern,
+  branchPatternMatches,
+  matchesAnyPattern,
+} from "./merge-rule-catalog";
+export { mergeRuleMessages } from "./merge-rule-messages";
+export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
