@@ -13,8 +13,10 @@ export {
   stringList,
   numberParam,
   compileBranchPattern,
+  ruleParameterWithFallback,
   branchPatternMatches,
   matchesAnyPattern,
 } from "./merge-rule-catalog";
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
+export { type ReadyStateSources, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
