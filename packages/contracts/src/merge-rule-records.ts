@@ -1,3 +1,5 @@
+import type { ChecksConclusion } from "./pull-records";
+import type { ReviewDecision } from "./review-records";
 import type { IsoTimestamp } from "./time";
 
 /** How a stored ruleset takes part in the ready gate. */
@@ -44,15 +46,12 @@ export interface MergeRuleEvaluation {
   blocking: boolean;
 }
 
-export type ReviewDecisionValue = "APPROVE" | "REQUEST_CHANGES" | "COMMENT";
-export type ChecksConclusionValue = "pending" | "failure" | "warning" | "success";
-
 /** Whether a pull request may merge now, and why not; computed on every read. */
 export interface ReadyState {
   ready: boolean;
   reasons: string[];
-  latestReviewDecision: ReviewDecisionValue | null;
-  latestChecksConclusion: ChecksConclusionValue | null;
+  latestReviewDecision: ReviewDecision | null;
+  latestChecksConclusion: ChecksConclusion | null;
   mergeable: boolean;
   revisionId: number | null;
   activeRuleSets: MergeRuleSet[];

@@ -1,11 +1,11 @@
 import type {
-  ChecksConclusionValue,
+  ChecksConclusion,
   MergeRule,
   MergeRuleEvaluation,
   MergeRuleOutcome,
   MergeRuleSet,
   ReadyState,
-  ReviewDecisionValue,
+  ReviewDecision,
 } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
@@ -199,8 +199,8 @@ export class ReadyStateEvaluator {
         rules: [],
       };
     }
-    const latestReviewDecision = (this.sources.getLatestDecision(pullRequestId, revisionId) ?? null) as ReviewDecisionValue | null;
-    const latestChecksConclusion = (this.sources.getChecksConclusion(pullRequestId, revisionId) ?? null) as ChecksConclusionValue | null;
+    const latestReviewDecision = (this.sources.getLatestDecision(pullRequestId, revisionId) ?? null) as ReviewDecision | null;
+    const latestChecksConclusion = (this.sources.getChecksConclusion(pullRequestId, revisionId) ?? null) as ChecksConclusion | null;
     const mergeable = revision.mergeable === 1;
     const reasons: string[] = [];
     if (!mergeable) reasons.push(revision.merge_message ? revision.merge_message : mergeRuleMessages.notMergeable);
