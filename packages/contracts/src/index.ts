@@ -57,3 +57,17 @@ export {
   type MergeRuleEvaluation,
   type ReadyState,
 } from "./merge-rule-records";
+export {
+  type PullRequestReadRecord,
+  type PullRequestRepositoryRecord,
+  type PullRequestCurrentRevision,
+  type PullRequestSummary,
+  type RevisionFile,
+  type CodeOwnerMatchRecord,
+  type CodeOwnerSuggestionRecord,
+  type CommitWithContext,
+  type TimelineEntryType,
+  type TimelineEntry,
+  type PullRequestDetail,
+  type PullRequestListFilter,
+} from "./pull-request-read-records";

@@ -29,3 +29,12 @@ export {
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
 export { type ReadyStateSources, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
+export {
+  type ReadModelSources,
+  type PullRequestSummaryRow,
+  MAX_PULL_REQUEST_LIST_LIMIT,
+  clampListLimit,
+  PullRequestReadModels,
+} from "./pull-request-read-models";
+export { PullRequestTimeline } from "./pull-request-timeline";
+export { readModelMessages } from "./read-model-messages";

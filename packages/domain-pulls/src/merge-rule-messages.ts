@@ -1,13 +1,11 @@
 // The texts of merge rulesets and the ready gate that callers read; the routes answer the
 // ruleset errors with 400 and show the gate's reasons as they are.
 export const mergeRuleMessages = {
-  repoNotFound: (repoId: number) => `Repo ${repoId} not found`,
   nameRequired: "Merge ruleset name is required",
   unknownRuleType: (type: unknown) => `Unknown merge rule type: ${String(type)}`,
   invalidEnforcement: (value: unknown) => `Invalid merge ruleset enforcement: ${String(value)}`,
   invalidCommitMessagePattern: (pattern: string, reason: string) => `Invalid restrict_commit_message pattern '${pattern}': ${reason}`,
   saveFailed: (name: string) => `Failed to save merge ruleset '${name}'`,
-  pullRequestNotFound: (id: number) => `Pull request ${id} not found`,
   notReadyToMerge: (id: number, reasons: readonly string[]) => `Pull request ${id} is not ready to merge: ${reasons.join("; ")}`,
 
   noRevision: "No revision has been indexed yet.",

@@ -10,6 +10,7 @@ import {
   type MergeRuleInput,
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
+import { pullMessages } from "./messages";
 
 export interface SetMergeRuleSetInput {
   repoId: number;
@@ -111,7 +112,7 @@ export class MergeRuleSets {
   }
 
   setMergeRuleSet(input: SetMergeRuleSetInput): MergeRuleSet {
-    if (!this.selectRepo.get({ repoId: input.repoId })) throw new Error(mergeRuleMessages.repoNotFound(input.repoId));
+    if (!this.selectRepo.get({ repoId: input.repoId })) throw new Error(pullMessages.repoNotFound(input.repoId));
     const name = String(input.name ?? "").trim();
     if (name === "") throw new Error(mergeRuleMessages.nameRequired);
     const rules = normalizeMergeRules(input.rules);

@@ -1,8 +1,6 @@
-import path from "node:path";
-import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir } from "@quarn/test-support";
-import { MergeRuleSets } from "./merge-rulesets";
-import { ReadyStateEvaluator } from "./ready-state";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import type { PullRequestService } from "./pull-request-service";
+import { pullsHarness, type PullsHarness } from "./pulls-fixtures";
 
 // Writers of the rows that the ready gate and the read models read, for tests that need a
 // pull request in an exact state (reviews by named reviewers, dismissed reviews, checks of
@@ -44,33 +42,16 @@ export interface PullRequestSeed {
 }
 
 export interface PullRulesFixture {
+  harness: PullsHarness;
   db: SqliteDatabase;
-  rulesets: MergeRuleSets;
-  gate: ReadyStateEvaluator;
+  pulls: PullRequestService;
   addRepo(): number;
   addPullRequest(seed?: PullRequestSeed): { pullRequestId: number; revisionId: number | null };
 }
 
-export function pullRulesFixture(name = "pull-rules"): PullRulesFixture {
-  const db = createDatabase(path.join(makeTempDir(name), "quarn.db"));
-  const rulesets = new MergeRuleSets(db);
-  const gate = new ReadyStateEvaluator(db, {
-    getEffectiveMergeRuleSets: (repoId, baseBranch) => rulesets.getEffectiveMergeRuleSets(repoId, baseBranch),
-    getLatestDecision: (pullRequestId, revisionId) =>
-      db
-        .prepare("SELECT decision FROM reviews WHERE pull_request_id = ? AND revision_id = ? ORDER BY submitted_at DESC, id DESC LIMIT 1")
-        .get<{ decision: string }>(pullRequestId, revisionId)?.decision,
-    getChecksConclusion: (pullRequestId, revisionId) => {
-      const checks = db
-        .prepare("SELECT status, conclusion FROM ci_checks WHERE pull_request_id = ? AND revision_id = ?")
-        .all<{ status: string; conclusion: string | null }>(pullRequestId, revisionId);
-      if (checks.length === 0) return null;
-      if (checks.some((c) => c.status !== "completed")) return "pending";
-      if (checks.some((c) => c.conclusion === "failure")) return "failure";
-      if (checks.some((c) => c.conclusion === "warning")) return "warning";
-      return checks.every((c) => c.conclusion === "success") ? "success" : "pending";
-    },
-  });
+export function pullRulesFixture(): PullRulesFixture {
+  const harness = pullsHarness();
+  const { db, pulls } = harness;
   let repos = 0;
   let clock = 0;
   const tick = () => new Date(Date.parse(T0) + ++clock * 1000).toISOString();
@@ -163,5 +144,5 @@ export function pullRulesFixture(name = "pull-rules"): PullRulesFixture {
     return { pullRequestId, revisionId };
   }
 
-  return { db, rulesets, gate, addRepo, addPullRequest };
+  return { harness, db, pulls, addRepo, addPullRequest };
 }

@@ -4,7 +4,7 @@ import type { MergeRuleStatus, ReadyState } from "@quarn/contracts";
 import { assertMergeAllowed, mergeBypassLocked, type MergeRuleInput } from "./index";
 import { pullRulesFixture, type PullRequestSeed } from "./pull-rules-fixture";
 
-const fx = pullRulesFixture("ready-state");
+const fx = pullRulesFixture();
 
 const approved: PullRequestSeed = { reviews: [{ decision: "APPROVE" }], checks: [{ name: "build" }] };
 
@@ -359,8 +359,8 @@ describe("ready gate rules", () => {
     it(c.name, () => {
       const { pullRequestId } = fx.addPullRequest(c.seed ?? approved);
       const repoId = fx.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
-      if (c.rules) fx.rulesets.setMergeRuleSet({ repoId, name: "extra", enforcement: c.enforcement, targetBranch: "main", rules: c.rules });
-      const state = fx.gate.getReadyState(pullRequestId);
+      if (c.rules) fx.pulls.setMergeRuleSet({ repoId, name: "extra", enforcement: c.enforcement, targetBranch: "main", rules: c.rules });
+      const state = fx.pulls.getReadyState(pullRequestId);
       const evaluation = c.rules ? state.rules[2] : state.rules[c.builtinRule ?? 0];
       assert.equal(evaluation.ruleSetName, c.rules ? "extra" : "GitHub-style defaults");
       assert.deepEqual(
@@ -376,7 +376,7 @@ describe("ready gate rules", () => {
 describe("ready state", () => {
   it("has its fields in order, with every rule of the active rulesets as its ruleset holds it", () => {
     const { pullRequestId, revisionId } = fx.addPullRequest(approved);
-    const state = fx.gate.getReadyState(pullRequestId);
+    const state = fx.pulls.getReadyState(pullRequestId);
     assert.deepEqual(Object.keys(state), ["ready", "reasons", "latestReviewDecision", "latestChecksConclusion", "mergeable", "revisionId", "activeRuleSets", "rules"]);
     assert.deepEqual(Object.keys(state.rules[0]), ["status", "message", "rule", "ruleSetName", "blocking"]);
     assert.equal(state.ready, true);
@@ -389,7 +389,7 @@ describe("ready state", () => {
 
   it("a pull request without a revision has one reason and no evaluations", () => {
     const { pullRequestId } = fx.addPullRequest({ revision: false });
-    const state = fx.gate.getReadyState(pullRequestId);
+    const state = fx.pulls.getReadyState(pullRequestId);
     assert.deepEqual({ ...state, activeRuleSets: state.activeRuleSets.map((r) => r.name) }, {
       ready: false,
       reasons: ["No revision has been indexed yet."],
@@ -404,31 +404,31 @@ describe("ready state", () => {
 
   it("a pull request without a repository has no rulesets and is ready when mergeable", () => {
     const { pullRequestId } = fx.addPullRequest({ repoId: null });
-    const state = fx.gate.getReadyState(pullRequestId);
+    const state = fx.pulls.getReadyState(pullRequestId);
     assert.deepEqual(state.activeRuleSets, []);
     assert.deepEqual(state.rules, []);
     assert.equal(state.ready, true);
   });
 
   it("an unknown pull request fails", () => {
-    assert.throws(() => fx.gate.getReadyState(987654), { message: "Pull request 987654 not found" });
+    assert.throws(() => fx.pulls.getReadyState(987654), { message: "Pull request 987654 not found" });
   });
 
   it("rulesets of other branches and disabled rulesets take no part", () => {
     const { pullRequestId } = fx.addPullRequest({ ...approved, baseBranch: "develop" });
     const repoId = fx.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
-    fx.rulesets.setMergeRuleSet({ repoId, name: "main only", targetBranch: "main", rules: [{ type: "require_signed_commits" }] });
-    fx.rulesets.setMergeRuleSet({ repoId, name: "off", enforcement: "disabled", rules: [{ type: "require_signed_commits" }] });
-    fx.rulesets.setMergeRuleSet({ repoId, name: "all", targetBranch: "*", rules: [{ type: "lock_branch" }] });
-    const state = fx.gate.getReadyState(pullRequestId);
+    fx.pulls.setMergeRuleSet({ repoId, name: "main only", targetBranch: "main", rules: [{ type: "require_signed_commits" }] });
+    fx.pulls.setMergeRuleSet({ repoId, name: "off", enforcement: "disabled", rules: [{ type: "require_signed_commits" }] });
+    fx.pulls.setMergeRuleSet({ repoId, name: "all", targetBranch: "*", rules: [{ type: "lock_branch" }] });
+    const state = fx.pulls.getReadyState(pullRequestId);
     assert.deepEqual(state.activeRuleSets.map((r) => r.name), ["GitHub-style defaults", "all"]);
     assert.equal(state.ready, true);
   });
 
   it("evaluateMergeRule and getApprovalCount answer for one rule and one revision", () => {
     const { pullRequestId, revisionId } = fx.addPullRequest({ ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: null }] });
-    assert.equal(fx.gate.getApprovalCount(pullRequestId, revisionId!), 2);
-    assert.deepEqual(fx.gate.evaluateMergeRule({ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }, pullRequestId, revisionId!, "APPROVE", "success"), {
+    assert.equal(fx.pulls.getApprovalCount(pullRequestId, revisionId!), 2);
+    assert.deepEqual(fx.pulls.evaluateMergeRule({ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }, pullRequestId, revisionId!, "APPROVE", "success"), {
       status: "passed",
       message: "Pull request has 2 approving reviews.",
     });

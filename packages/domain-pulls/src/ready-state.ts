@@ -18,6 +18,7 @@ import {
   stringList,
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
+import { pullMessages } from "./messages";
 
 /** What the gate reads through the rest of the pull request service. */
 export interface ReadyStateSources {
@@ -182,7 +183,7 @@ export class ReadyStateEvaluator {
 
   getReadyState(pullRequestId: number): ReadyState {
     const pullRequest = this.selectPullRequest.get<GatePullRequestRow>({ id: pullRequestId });
-    if (!pullRequest) throw new Error(mergeRuleMessages.pullRequestNotFound(pullRequestId));
+    if (!pullRequest) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
     const activeRuleSets =
       pullRequest.repo_id === null ? [] : this.sources.getEffectiveMergeRuleSets(pullRequest.repo_id, pullRequest.base_branch);
     const revisionId = pullRequest.current_revision_id;
