@@ -2,7 +2,7 @@ import { nowIso } from "@quarn/contracts";
 import { ciLogger } from "./ci-logger";
 import type { CiContext } from "./ci-context";
 import { NO_PR_WORKFLOW_MATCHED_NAME, NO_PR_WORKFLOWS_MATCHED_WARNING, ciMessages } from "./ci-messages";
-import { RUN_SQL, completeRun, insertCheck, publishRunUpdated, setDispatchStatus } from "./ci-records";
+import { RUN_SQL, completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
 import type { ActionRunRequest, CiRunRequest } from "./ci-requests";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import type { WorkflowSelection } from "./workflow-select";
@@ -18,12 +18,7 @@ interface QueuedRun {
 function insertQueuedChecks(ctx: CiContext, run: QueuedRun, workflows: readonly WorkflowSelection[]): void {
   for (const selection of workflows) {
     insertCheck(ctx, {
-      ciRunId: run.ciRunId,
-      pullRequestId: run.pullRequestId,
-      revisionId: run.revisionId,
-      workflowName: selection.name,
-      workflowPath: selection.path,
-      jobId: selection.jobId,
+      ...selectionCheckFields(run, selection),
       tokenPermissions: checkTokenPermissions(ctx, run.pullRequestId, run.forkBacked, selection.tokenPermissions),
       status: "queued",
       conclusion: "pending",

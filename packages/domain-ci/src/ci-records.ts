@@ -1,5 +1,6 @@
 import type { CiContext } from "./ci-context";
 import { actionTokenPermissionsJson, type ActionTokenPermissions } from "./token-permissions";
+import type { WorkflowSelection } from "./workflow-select";
 
 export const RUN_SQL = {
   insertPullRequestRun: `INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, ci_dispatch_id, head_commit_sha)
@@ -33,6 +34,25 @@ export interface CheckInsert {
   logPath?: string | null;
   warning?: string | null;
   logContent?: string;
+}
+
+/** The run a check belongs to, as its check rows copy it. */
+export interface CheckOwner {
+  ciRunId: number;
+  pullRequestId: number | null;
+  revisionId: number | null;
+}
+
+/** The fields a check takes from its run and from the job it records. */
+export function selectionCheckFields(owner: CheckOwner, selection: WorkflowSelection): Pick<CheckInsert, "ciRunId" | "pullRequestId" | "revisionId" | "workflowName" | "workflowPath" | "jobId"> {
+  return {
+    ciRunId: owner.ciRunId,
+    pullRequestId: owner.pullRequestId,
+    revisionId: owner.revisionId,
+    workflowName: selection.name,
+    workflowPath: selection.path,
+    jobId: selection.jobId,
+  };
 }
 
 export function insertCheck(ctx: CiContext, check: CheckInsert): number {

@@ -1,7 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
 import { ciError, ciMessages } from "./ci-messages";
-import { completeRun, insertCheck, publishRunUpdated, setDispatchStatus } from "./ci-records";
+import { completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
 import {
   actionTokenPermissionsForForkPullRequest,
   normalizeForkPullRequestTokenPolicy,
@@ -133,12 +133,7 @@ export function completeRunPendingForkWorkflowApproval(ctx: CiContext, run: Pend
   const warning = ciMessages.forkApprovalPending(run.headSha);
   for (const selection of run.workflows) {
     insertCheck(ctx, {
-      ciRunId: run.ciRunId,
-      pullRequestId: run.pullRequestId,
-      revisionId: run.revisionId,
-      workflowName: selection.name,
-      workflowPath: selection.path,
-      jobId: selection.jobId,
+      ...selectionCheckFields(run, selection),
       tokenPermissions: actionTokenPermissionsForForkPullRequest(selection.tokenPermissions),
       status: "completed",
       conclusion: "warning",

@@ -10,6 +10,8 @@ import {
   NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING,
   WORKFLOW_FILE_NOT_FOUND_WARNING,
   actionTokenPermissionsWithAccess,
+  ciLogger,
+  setCiLogger,
   type CheckJobLog,
   type WorkflowSelection,
 } from "./index";
@@ -276,6 +278,49 @@ jobs:
     const [check] = checksOfRun(h.db, runs[1].id);
     assert.match(jobLog(check.log_content)[0].steps[0].log, new RegExp(`head=${newest}`));
     assert.equal(h.ci.activePullRequests.size, 0);
+  });
+});
+
+describe("a local run that fails outside its jobs", () => {
+  function captureWarnings(): { warnings: Array<{ message?: string; fields: Record<string, unknown> }>; restore(): void } {
+    const previous = ciLogger();
+    const warnings: Array<{ message?: string; fields: Record<string, unknown> }> = [];
+    setCiLogger({ debug() {}, info() {}, error() {}, warn: (fields, message) => warnings.push({ fields, message }) });
+    return { warnings, restore: () => setCiLogger(previous) };
+  }
+
+  it("is logged and its handle still resolves", async () => {
+    const { h, repo, pr } = setUp();
+    const capture = captureWarnings();
+    try {
+      await h.ci.enqueueRun({ pullRequestId: pr.pullRequestId, revisionId: 9999, repositoryPath: repo.path, headSha: pr.headSha, workflows: [] });
+    } finally {
+      capture.restore();
+    }
+    assert.deepEqual(capture.warnings.map((warning) => [warning.message, warning.fields.pullRequestId, typeof warning.fields.err]), [["ci run failed", pr.pullRequestId, "string"]]);
+    assert.equal(h.ci.activePullRequests.size, 0);
+  });
+
+  it("ends quietly when the database closes under it, still removing its worktrees", async () => {
+    const { h, repo, pr } = setUp();
+    const gate = path.join(makeTempDir("gate"), "go");
+    const slow = `on: pull_request\njobs:\n  wait:\n    steps:\n      - run: pwd; while [ ! -f "${gate}" ]; do sleep 0.05; done\n`;
+    const headSha = pushBranch(repo, "feature", { ".github/workflows/ci.yml": slow, ".github/workflows/other.yml": null });
+    const { handle } = await dispatchPullRequestCi(h, repo, { ...pr, headSha });
+    const worktree = await waitFor(() => {
+      const chunk = h.delivered.find((event) => event.type === "ci.log" && String(event.payload.chunk).includes("quarn-worktrees"));
+      return chunk ? /(\/\S*quarn-worktrees\S*)\n/.exec(String(chunk.payload.chunk))?.[1] : undefined;
+    }, 10_000, "the job's working directory");
+    const capture = captureWarnings();
+    try {
+      h.db.close();
+      fs.writeFileSync(gate, "");
+      await handle;
+    } finally {
+      capture.restore();
+    }
+    assert.deepEqual(capture.warnings, []);
+    assert.equal(fs.existsSync(worktree), false);
   });
 });
 

@@ -8,7 +8,7 @@ import type { CiContext, LocalRunControl } from "./ci-context";
 import { CiLogStream } from "./ci-log-stream";
 import { ciLogger } from "./ci-logger";
 import { NO_PR_WORKFLOW_MATCHED_NAME, NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING, WORKFLOW_FILE_NOT_FOUND_WARNING, ciMessages } from "./ci-messages";
-import { RUN_SQL, completeRun, insertCheck, publishPullRequestProgress, publishRunUpdated, setDispatchStatus } from "./ci-records";
+import { RUN_SQL, completeRun, insertCheck, publishPullRequestProgress, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
 import type { CiRunRequest, WorkflowContext } from "./ci-requests";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import { buildLocalJobEnvironment } from "./job-environment";
@@ -139,12 +139,7 @@ class LocalPullRequestRun {
     const checks = jobs.map((selection) => ({
       selection,
       checkId: insertCheck(ctx, {
-        ciRunId: this.ciRunId,
-        pullRequestId: request.pullRequestId,
-        revisionId: request.revisionId,
-        workflowName: selection.name,
-        workflowPath: selection.path,
-        jobId: selection.jobId,
+        ...selectionCheckFields({ ciRunId: this.ciRunId, pullRequestId: request.pullRequestId, revisionId: request.revisionId }, selection),
         tokenPermissions: checkTokenPermissions(ctx, request.pullRequestId, this.forkBacked, selection.tokenPermissions),
         status: "running",
         conclusion: "pending",

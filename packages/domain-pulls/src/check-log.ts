@@ -9,13 +9,14 @@ import type { PullsContext } from "./pulls-context";
 import { getRepoPathForPr } from "./repo-paths";
 
 const SQL = {
-  check: `SELECT log_content AS logContent, log_path AS logPath, workflow_path AS workflowPath,
+  check: `SELECT id, log_content AS logContent, log_path AS logPath, workflow_path AS workflowPath,
       pull_request_id AS pullRequestId, revision_id AS revisionId
     FROM ci_checks WHERE id = @checkId`,
   revisionHead: "SELECT head_sha AS headSha FROM pull_request_revisions WHERE id = @revisionId",
 } as const;
 
 interface CheckLogRow {
+  id: number;
   logContent: string | null;
   logPath: string | null;
   workflowPath: string;
@@ -71,7 +72,7 @@ async function checkJobNames(ctx: PullsContext, row: CheckLogRow): Promise<Recor
     if (source === null) return {};
     return workflowJobNames(source.toString("utf8"));
   } catch (error) {
-    pullsLogger().warn({ err: error instanceof Error ? error.message : String(error) }, pullLogMessages.workflowParseFailed);
+    pullsLogger().warn({ checkId: row.id, err: error }, pullLogMessages.workflowParseFailed);
     return {};
   }
 }

@@ -37,16 +37,8 @@ export interface SetThreadStatusInput {
   status: string;
 }
 
-export interface ThreadAnchor {
-  pullRequestId: number;
-  revisionId: number;
-  filePath: string | null;
-  side: string | null;
-  lineNumber: number | null;
-  lineEnd: number | null;
-  commitSha: string | null;
-  status: string;
-}
+/** Where a new thread sits, and its first status. */
+export type ThreadAnchor = Pick<ReviewThread, "pullRequestId" | "revisionId" | "filePath" | "side" | "lineNumber" | "lineEnd" | "commitSha" | "status">;
 
 export const INSERT_THREAD_SQL = `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, created_at, commit_sha)
   VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, @status, @createdAt, @commitSha)`;
