@@ -4,7 +4,6 @@ export const stackMessages = {
   linkOwnParent: "A stack branch cannot be its own parent",
   notAttachedToRepo: (id: number) => `Pull request ${id} is not attached to a repo`,
   cannotMerge: (id: number, status: string) => `Cannot merge pull request ${id}: status is '${status}', expected 'open'`,
-  notReady: (id: number, reasons: readonly string[]) => `Pull request ${id} is not ready to merge: ${reasons.join("; ")}`,
   didNotBecomeReady: (id: number, reasons: readonly string[]) => `Pull request ${id} did not become ready: ${reasons.join("; ")}`,
   notStackRoot: (id: number) => `Pull request ${id} is not a stack root`,
   noStackedDescendants: (id: number) => `Pull request ${id} has no open stacked descendants`,
