@@ -38,3 +38,19 @@ export {
 } from "./pull-request-read-models";
 export { PullRequestTimeline } from "./pull-request-timeline";
 export { readModelMessages } from "./read-model-messages";
+// ---- life cycle
+export { lifecycleMessages, lifecycleLogMessages } from "./lifecycle-messages";
+export {
+  MERGE_METHODS,
+  type MergeMethodName,
+  type MergeOptions,
+  type RebaseOutcome,
+  type MergeConflictPreview,
+  type ReconcileOptions,
+  type ReconcileResult,
+} from "./lifecycle-records";
+export { createPullRequestSchema, parseCreatePullRequest, type CreatePullRequest, type CreatePullRequestInput } from "./pull-request-schemas";
+export { type LifecycleHost, type StackSyncFilter, resyncStacks } from "./lifecycle-host";
+export { MERGE_ACTOR, recordPullRequestMerged } from "./merged-transition";
+export { DEFAULT_REBASE_STATES, USER_REBASE_STATES } from "./pull-request-rebase";
+export { normalizeMergeMethod } from "./pull-request-merge";

@@ -53,6 +53,9 @@ import { storeRevision } from "./revision-store";
 import { MergeRuleSets, type SetMergeRuleSetInput } from "./merge-rulesets";
 import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
 import { ReadyStateEvaluator } from "./ready-state";
+import * as lifecycle from "./lifecycle";
+import type { MergeConflictPreview, MergeMethodName, MergeOptions, RebaseOutcome, ReconcileOptions, ReconcileResult } from "./lifecycle-records";
+import type { CreatePullRequestInput } from "./pull-request-schemas";
 
 /**
  * The one service through which pull requests are kept: their revisions, CI routing, checks,
@@ -337,5 +340,49 @@ export class PullRequestService {
 
   getTimeline(pullRequestId: number): TimelineEntry[] {
     return this.reads.getTimeline(pullRequestId);
+  }
+
+  // ---- life cycle
+
+  /** Opens a pull request, or syncs the open or draft one of the same base and head. */
+  openPullRequest(input: CreatePullRequestInput): Promise<PullRequestDetail> {
+    return lifecycle.openPullRequest(this.ctx, this, input);
+  }
+
+  /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
+  syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
+    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath ?? this.getRepoPathForPr(pullRequestId));
+  }
+
+  markReadyForReview(pullRequestId: number): Promise<PullRequestDetail> {
+    return lifecycle.markReadyForReview(this.ctx, this, pullRequestId);
+  }
+
+  closePullRequest(pullRequestId: number): PullRequestDetail {
+    return lifecycle.closePullRequest(this.ctx, this, pullRequestId);
+  }
+
+  rebasePullRequest(pullRequestId: number): Promise<RebaseOutcome> {
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, lifecycle.USER_REBASE_STATES);
+  }
+
+  rebasePullRequestOntoCurrentBase(pullRequestId: number, allowedStates?: ReadonlySet<string>): Promise<RebaseOutcome> {
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, allowedStates);
+  }
+
+  previewMergeConflicts(pullRequestId: number): Promise<MergeConflictPreview> {
+    return lifecycle.previewPullRequestMerge(this.ctx, pullRequestId);
+  }
+
+  mergePullRequest(pullRequestId: number, options?: MergeOptions): Promise<PullRequestDetail> {
+    return lifecycle.mergePullRequest(this.ctx, this, pullRequestId, options);
+  }
+
+  normalizeMergeMethod(requested: unknown): MergeMethodName {
+    return lifecycle.normalizeMergeMethod(requested);
+  }
+
+  reconcileMergedPullRequests(options?: ReconcileOptions): Promise<ReconcileResult> {
+    return lifecycle.reconcileMergedPullRequests(this.ctx, this, options);
   }
 }
