@@ -38,3 +38,47 @@ export {
 } from "./pull-request-read-models";
 export { PullRequestTimeline } from "./pull-request-timeline";
 export { readModelMessages } from "./read-model-messages";
+// ---- life cycle
+export { lifecycleMessages, lifecycleLogMessages } from "./lifecycle-messages";
+export {
+  MERGE_METHODS,
+  type MergeMethodName,
+  type MergeOptions,
+  type RebaseOutcome,
+  type MergeConflictPreview,
+  type ReconcileOptions,
+  type ReconcileResult,
+} from "./lifecycle-records";
+export { createPullRequestSchema, parseCreatePullRequest, type CreatePullRequest, type CreatePullRequestInput } from "./pull-request-schemas";
+export { type LifecycleHost, type StackSyncFilter, resyncStacks } from "./lifecycle-host";
+export { MERGE_ACTOR, recordPullRequestMerged } from "./merged-transition";
+export { DEFAULT_REBASE_STATES, USER_REBASE_STATES } from "./pull-request-rebase";
+export { normalizeMergeMethod } from "./pull-request-merge";
+// ---- stacks
+export type {
+  StackItem,
+  StackChain,
+  StackOverview,
+  StackOverviewRepository,
+  StackRepair,
+  StackRepairStatus,
+  StackSyncResult,
+  StackFilter,
+  StackDoctorReport,
+  StackJournalOperation,
+  StackJournalPullRequest,
+  StackJournalBranchBackup,
+  StackJournalPayload,
+  StackJournalEntry,
+  StackHistoryFilter,
+  StackUndoInput,
+  StackUndoMovedBranch,
+  StackUndoResult,
+} from "./stack-records";
+export { STACK_BLOCK_START, STACK_BLOCK_END, STACK_BLOCK_RE, renderStackBlock, stripStackBlock, nextStackBody, stackEntryTitle } from "./stack-block";
+export { type StackPullRequestRow, stackDescendants, stackWalkRoots, stackOverviewRepository } from "./stack-overview";
+export { stackBackupBranch, stackRootBackupBranch, stackBackupStamp } from "./stack-backups";
+export { type StackLinkInput } from "./stack-links";
+export { STACK_HISTORY_DEFAULT_LIMIT, STACK_HISTORY_MAX_LIMIT } from "./stack-journal";
+export { stackMessages, stackJournalSummaries, stackUndoActions } from "./stack-messages";
+export { STACK_READY_WAIT, type StackMergeOptions, type StackMergeResult, type StackReadyWait } from "./stack-merge";

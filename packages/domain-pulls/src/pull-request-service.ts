@@ -53,6 +53,9 @@ import { storeRevision } from "./revision-store";
 import { MergeRuleSets, type SetMergeRuleSetInput } from "./merge-rulesets";
 import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
 import { ReadyStateEvaluator } from "./ready-state";
+import * as lifecycle from "./lifecycle";
+import type { MergeConflictPreview, MergeMethodName, MergeOptions, RebaseOutcome, ReconcileOptions, ReconcileResult } from "./lifecycle-records";
+import type { CreatePullRequestInput } from "./pull-request-schemas";
 import { StackMutationQueue } from "./stack-mutation-queue";
 import { nextStackBody } from "./stack-block";
 import { getPullRequestStackDoctor } from "./stack-doctor";
@@ -76,6 +79,9 @@ import type {
 } from "./stack-records";
 import * as stackSync from "./stack-sync";
 import { undoLastPullRequestStackMutation } from "./stack-undo";
+import * as stackMerge from "./stack-merge";
+import { STACK_READY_WAIT, type StackMergeDeps, type StackMergeOptions, type StackMergeResult, type StackReadyWait } from "./stack-merge";
+import { repairPullRequestStacks } from "./stack-repair";
 
 /**
  * The one service through which pull requests are kept: their revisions, CI routing, checks,
@@ -362,9 +368,59 @@ export class PullRequestService {
     return this.reads.getTimeline(pullRequestId);
   }
 
+  // ---- life cycle
+
+  /** Opens a pull request, or syncs the open or draft one of the same base and head. */
+  openPullRequest(input: CreatePullRequestInput): Promise<PullRequestDetail> {
+    return lifecycle.openPullRequest(this.ctx, this, input);
+  }
+
+  /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
+  syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
+    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath ?? this.getRepoPathForPr(pullRequestId));
+  }
+
+  markReadyForReview(pullRequestId: number): Promise<PullRequestDetail> {
+    return lifecycle.markReadyForReview(this.ctx, this, pullRequestId);
+  }
+
+  closePullRequest(pullRequestId: number): PullRequestDetail {
+    return lifecycle.closePullRequest(this.ctx, this, pullRequestId);
+  }
+
+  rebasePullRequest(pullRequestId: number): Promise<RebaseOutcome> {
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, lifecycle.USER_REBASE_STATES);
+  }
+
+  rebasePullRequestOntoCurrentBase(pullRequestId: number, allowedStates?: ReadonlySet<string>): Promise<RebaseOutcome> {
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, allowedStates);
+  }
+
+  previewMergeConflicts(pullRequestId: number): Promise<MergeConflictPreview> {
+    return lifecycle.previewPullRequestMerge(this.ctx, pullRequestId);
+  }
+
+  mergePullRequest(pullRequestId: number, options?: MergeOptions): Promise<PullRequestDetail> {
+    return lifecycle.mergePullRequest(this.ctx, this, pullRequestId, options);
+  }
+
+  normalizeMergeMethod(requested: unknown): MergeMethodName {
+    return lifecycle.normalizeMergeMethod(requested);
+  }
+
+  reconcileMergedPullRequests(options?: ReconcileOptions): Promise<ReconcileResult> {
+    return lifecycle.reconcileMergedPullRequests(this.ctx, this, options);
+  }
+
   // ---- stacks
 
   private readonly stackMutations = new StackMutationQueue();
+  /** How a stack merge with `auto` polls for a ready root; tests shorten it. */
+  stackReadyWait: StackReadyWait = { ...STACK_READY_WAIT };
+
+  private get stackMergeDeps(): StackMergeDeps {
+    return { ctx: this.ctx, lifecycle: this, mutations: this.stackMutations, readyWait: this.stackReadyWait };
+  }
 
   listPullRequestStacks(filter?: StackFilter | null): StackOverview[] {
     return stackOverview.listPullRequestStacks(this.ctx, filter);
@@ -392,6 +448,22 @@ export class PullRequestService {
 
   getPullRequestStackDoctor(filter?: StackFilter | null): StackDoctorReport {
     return getPullRequestStackDoctor(this.ctx, filter);
+  }
+
+  repairPullRequestStacks(filter?: Omit<StackSyncFilter, "repair"> | null): Promise<StackSyncResult> {
+    return this.stackMutations.run(() => repairPullRequestStacks(this.ctx, this, filter));
+  }
+
+  mergePullRequestStack(pullRequestId: number, options?: StackMergeOptions): Promise<StackMergeResult> {
+    return stackMerge.mergePullRequestStack(this.stackMergeDeps, pullRequestId, options);
+  }
+
+  mergePullRequestStackOne(pullRequestId: number, options: StackMergeOptions = {}, allowUnstackedRoot = false): Promise<StackMergeResult> {
+    return stackMerge.mergePullRequestStackOne(this.stackMergeDeps, pullRequestId, options, allowUnstackedRoot);
+  }
+
+  mergePullRequestStackThrough(pullRequestId: number, through: string, options: StackMergeOptions = {}): Promise<StackMergeResult> {
+    return stackMerge.mergePullRequestStackThrough(this.stackMergeDeps, pullRequestId, through, options);
   }
 
   recordStackJournal(payload: StackJournalPayload, summary: string): StackJournalEntry {

@@ -11,14 +11,16 @@ import { assertMergeAllowed } from "./ready-state";
 import { getRepoPathForPr } from "./repo-paths";
 import { createStackBackupBranch, stackBackupBranch, stackRootBackupBranch } from "./stack-backups";
 import { StackJournalWriter, readJournalPullRequest } from "./stack-journal";
-import { STACK_REBASE_STATUSES, type StackLifecycle, type StackMergeMethodOptions } from "./stack-lifecycle";
+import { lifecycleMessages } from "./lifecycle-messages";
+import type { MergeOptions } from "./lifecycle-records";
+import { STACK_REBASE_STATUSES, type StackLifecycle } from "./stack-lifecycle";
 import { stackJournalSummaries, stackMessages } from "./stack-messages";
 import type { StackMutationQueue } from "./stack-mutation-queue";
 import { listPullRequestStacks, stackDescendants } from "./stack-overview";
 import type { StackChain, StackItem, StackJournalEntry, StackOverview, StackRepair, StackSyncResult } from "./stack-records";
 import { syncPullRequestStacks } from "./stack-sync";
 
-export interface StackMergeOptions extends StackMergeMethodOptions {
+export interface StackMergeOptions extends MergeOptions {
   /** only the boolean true selects a dry run */
   dryRun?: unknown;
   /** wait until each root is ready before merging it */
@@ -68,7 +70,7 @@ export function getStackMergeRoot(ctx: PullsContext, pullRequestId: number): Sta
     .get<StackRoot>({ pullRequestId });
   if (!root) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   if (root.repoId == null) throw new Error(stackMessages.notAttachedToRepo(pullRequestId));
-  if (root.status !== "open") throw new Error(stackMessages.cannotMerge(pullRequestId, root.status));
+  if (root.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, root.status));
   return root as StackRoot & { repoId: number };
 }
 

@@ -3,7 +3,6 @@ export const stackMessages = {
   linkBranchesRequired: "headBranch and parentBranch are required",
   linkOwnParent: "A stack branch cannot be its own parent",
   notAttachedToRepo: (id: number) => `Pull request ${id} is not attached to a repo`,
-  cannotMerge: (id: number, status: string) => `Cannot merge pull request ${id}: status is '${status}', expected 'open'`,
   didNotBecomeReady: (id: number, reasons: readonly string[]) => `Pull request ${id} did not become ready: ${reasons.join("; ")}`,
   notStackRoot: (id: number) => `Pull request ${id} is not a stack root`,
   noStackedDescendants: (id: number) => `Pull request ${id} has no open stacked descendants`,

@@ -69,10 +69,7 @@ export interface StackFilter {
   repoId?: number | null;
 }
 
-export interface StackSyncFilter extends StackFilter {
-  repair?: boolean;
-  dryRun?: boolean;
-}
+export type { StackSyncFilter } from "./lifecycle-host";
 
 export interface StackDoctorReport {
   repoId: number | null;

@@ -21,7 +21,7 @@ function repositoryOfPullRequests(overviews: readonly StackOverview[]): Map<numb
 }
 
 export async function repairPullRequestStacks(ctx: PullsContext, lifecycle: StackLifecycle, filter?: Omit<StackSyncFilter, "repair"> | null): Promise<StackSyncResult> {
-  const repoId = filter?.repoId ?? null;
+  const repoId = filter?.repoId ?? undefined;
   const dryRun = filter?.dryRun === true;
   const planning = syncPullRequestStacks(ctx, { repoId, repair: true, dryRun });
   if (dryRun) return planning;

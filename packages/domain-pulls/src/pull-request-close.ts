@@ -1,0 +1,24 @@
+import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import { pullMessages } from "./messages";
+import type { PullsContext } from "./pulls-context";
+
+const SQL = {
+  repoId: "SELECT repo_id AS repoId FROM pull_requests WHERE id = @pullRequestId",
+  close: "UPDATE pull_requests SET status = 'closed', closed_at = @now, updated_at = @now WHERE id = @pullRequestId",
+} as const;
+
+/**
+ * Closes the pull request from any state; a merged one keeps its merge time. Branches, CI runs
+ * and linked issues are left as they are.
+ */
+export function closePullRequest(ctx: PullsContext, host: LifecycleHost, pullRequestId: number): PullRequestDetail {
+  const pr = ctx.sql(SQL.repoId).get<{ repoId: number | null }>({ pullRequestId });
+  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  ctx.db.transaction(() => {
+    ctx.sql(SQL.close).run({ pullRequestId, now: nowIso() });
+    ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
+  })();
+  resyncStacks(host, pr.repoId);
+  return host.getPullRequestDetail(pullRequestId);
+}

@@ -1,0 +1,105 @@
+import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import { pullMessages } from "./messages";
+import { parseCreatePullRequest, type CreatePullRequest } from "./pull-request-schemas";
+import type { PullsContext } from "./pulls-context";
+import { syncPullRequestFromPush } from "./push-sync";
+
+const DEFAULT_AUTHOR = "user";
+
+const SQL = {
+  repo: "SELECT id, name, path, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
+  setRepoIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @repoId",
+  // Writing first takes the database's write lock before the duplicate check reads, so an
+  // opening in another process waits for this one and then finds its pull request.
+  takeWriteLock: "UPDATE pull_requests SET id = id WHERE 0",
+  existing: `SELECT id FROM pull_requests
+    WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
+    ORDER BY id LIMIT 1`,
+  // By name, as the registry keys it; else by path, so a renamed repository keeps its row
+  // instead of failing on the unique path.
+  registryRow: "SELECT id FROM repositories WHERE name = @name OR path = @path ORDER BY name = @name DESC, id LIMIT 1",
+  setRegistryIdentity: "UPDATE repositories SET git_identity = @identity WHERE id = @id",
+  insertRegistryRow: "INSERT INTO repositories (name, path, created_at, git_identity) VALUES (@name, @path, @now, @identity)",
+  insertPullRequest: `INSERT INTO pull_requests (repository_id, base_branch, head_branch, author, title, body, status, current_revision_id, created_at, updated_at, repo_id)
+    VALUES (@repositoryId, @baseBranch, @headBranch, @author, @title, @body, @status, NULL, @now, @now, @repoId)`,
+} as const;
+
+interface OpenedRepoRow {
+  id: number;
+  name: string;
+  path: string;
+  gitIdentity: string | null;
+}
+
+function trimmedOr(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? "").trim();
+  return trimmed === "" ? fallback : trimmed;
+}
+
+/** The repository's root-commit identity, computed and kept on its row the first time it is asked for. */
+async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promise<string | null> {
+  if (repo.gitIdentity) return repo.gitIdentity;
+  const identity = await ctx.git.getRootCommit(repo.path);
+  if (identity) ctx.sql(SQL.setRepoIdentity).run({ repoId: repo.id, identity });
+  return identity;
+}
+
+/**
+ * The open or draft pull request of the same branches, or a new one: the check and the insert
+ * run in one write transaction, so two processes opening at once end with one pull request.
+ */
+function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, repo: OpenedRepoRow, identity: string | null): { id: number; created: boolean } {
+  return ctx.db.transaction(() => {
+    ctx.sql(SQL.takeWriteLock).run();
+    const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
+    const existing = ctx.sql(SQL.existing).get<{ id: number }>(branches);
+    if (existing) return { id: existing.id, created: false };
+    const now = nowIso();
+    const registry = ctx.sql(SQL.registryRow).get<{ id: number }>({ name: repo.name, path: repo.path });
+    let repositoryId: number;
+    if (registry) {
+      repositoryId = registry.id;
+      if (identity) ctx.sql(SQL.setRegistryIdentity).run({ id: registry.id, identity });
+    } else {
+      repositoryId = ctx.sql(SQL.insertRegistryRow).run({ name: repo.name, path: repo.path, now, identity }).lastInsertRowid;
+    }
+    const id = ctx.sql(SQL.insertPullRequest).run({
+      ...branches,
+      repositoryId,
+      author: trimmedOr(input.author, DEFAULT_AUTHOR),
+      title: trimmedOr(input.title, `${input.headBranch} -> ${input.baseBranch}`),
+      body: input.body ?? "",
+      status: input.draft === true ? "draft" : "open",
+      now,
+    }).lastInsertRowid;
+    return { id, created: true };
+  })();
+}
+
+/**
+ * Opens a pull request on a hosted repository and indexes its first revision, or syncs the open
+ * or draft one of the same base and head, which keeps its own title, body, state and author.
+ */
+export async function openPullRequest(ctx: PullsContext, host: LifecycleHost, rawInput: unknown): Promise<PullRequestDetail> {
+  const input = parseCreatePullRequest(rawInput);
+  const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
+  if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));
+  const identity = await repositoryIdentity(ctx, repo);
+  const { id: pullRequestId, created } = findOrInsertPullRequest(ctx, input, repo, identity);
+
+  await syncPullRequestFromPush(ctx, host, pullRequestId, null, repo.path);
+  if (created) {
+    const aggregateId = pullRequestId;
+    if (input.draft !== true) {
+      ctx.events.publish({
+        type: "pr.created",
+        payload: { pullRequestId, repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch },
+        aggregateId,
+      });
+    }
+    ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: repo.id }, aggregateId });
+  }
+  resyncStacks(host, repo.id);
+  return host.getPullRequestDetail(pullRequestId);
+}

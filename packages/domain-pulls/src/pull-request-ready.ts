@@ -1,0 +1,74 @@
+import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import type { WorkflowSelection } from "@quarn/domain-ci";
+import { dispatchCiRun, isExternalCiRepository } from "./ci-dispatch";
+import type { LifecycleHost } from "./lifecycle-host";
+import { pullMessages } from "./messages";
+import type { PullsContext } from "./pulls-context";
+
+const SQL = {
+  pullRequest: `SELECT pr.repo_id AS repoId, pr.base_branch AS baseBranch, pr.head_branch AS headBranch, pr.status,
+      r.path AS repositoryPath, rev.id AS revisionId, rev.head_sha AS headSha, rev.base_sha AS baseSha
+    FROM pull_requests pr
+    LEFT JOIN repos r ON r.id = pr.repo_id
+    LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
+    WHERE pr.id = @pullRequestId`,
+  changedPaths: "SELECT path FROM pull_request_files WHERE revision_id = @revisionId ORDER BY id",
+  markOpen: "UPDATE pull_requests SET status = 'open', updated_at = @now WHERE id = @pullRequestId AND status = 'draft'",
+} as const;
+
+interface ReadyRow {
+  repoId: number | null;
+  baseBranch: string;
+  headBranch: string;
+  status: string;
+  repositoryPath: string | null;
+  revisionId: number | null;
+  headSha: string | null;
+  baseSha: string | null;
+}
+
+/**
+ * Turns a draft into an open pull request and runs CI on its current revision, whatever the
+ * repository says about CI on drafts; any other state is answered as it is, with nothing done.
+ * The branches are not read again: CI runs on the revision the draft was last synced to.
+ */
+export async function markReadyForReview(ctx: PullsContext, host: LifecycleHost, pullRequestId: number): Promise<PullRequestDetail> {
+  const pr = ctx.sql(SQL.pullRequest).get<ReadyRow>({ pullRequestId });
+  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (pr.status !== "draft") return host.getPullRequestDetail(pullRequestId);
+
+  const { repositoryPath, revisionId, headSha, baseSha } = pr;
+  const revision = repositoryPath !== null && revisionId !== null && headSha !== null && baseSha !== null ? { repositoryPath, revisionId, headSha, baseSha } : null;
+  // Workflows are chosen before anything changes, so a failing choice leaves the draft as it was.
+  let workflows: WorkflowSelection[] = [];
+  if (revision) {
+    workflows = await ctx.ci.selectPullRequestWorkflows({
+      pullRequestId,
+      repositoryPath: revision.repositoryPath,
+      headSha: revision.headSha,
+      baseSha: revision.baseSha,
+      baseBranch: pr.baseBranch,
+      changedPaths: ctx.sql(SQL.changedPaths).all<{ path: string }>({ revisionId: revision.revisionId }).map((row) => row.path),
+    });
+  }
+  const { changes } = ctx.sql(SQL.markOpen).run({ pullRequestId, now: nowIso() });
+  // Someone else moved it out of draft meanwhile, and announced that themselves.
+  if (changes === 0) return host.getPullRequestDetail(pullRequestId);
+  if (revision) {
+    dispatchCiRun(ctx, isExternalCiRepository(ctx, revision.repositoryPath), {
+      pullRequestId,
+      revisionId: revision.revisionId,
+      repositoryPath: revision.repositoryPath,
+      headSha: revision.headSha,
+      workflows,
+    });
+  }
+  const aggregateId = pullRequestId;
+  ctx.events.publish({
+    type: "pr.created",
+    payload: { pullRequestId, repoId: pr.repoId, baseBranch: pr.baseBranch, headBranch: pr.headBranch },
+    aggregateId,
+  });
+  ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: pr.repoId }, aggregateId });
+  return host.getPullRequestDetail(pullRequestId);
+}

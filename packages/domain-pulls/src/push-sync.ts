@@ -1,0 +1,93 @@
+import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import type { RevisionSnapshot } from "@quarn/git-core";
+import { dispatchCiRun, isExternalCiRepository, shouldSkipDraftCi } from "./ci-dispatch";
+import { getFilesContent } from "./file-contents";
+import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import { recordPullRequestMerged } from "./merged-transition";
+import { pullMessages } from "./messages";
+import type { PullsContext } from "./pulls-context";
+import { storeRevision } from "./revision-store";
+
+const SQL = {
+  pullRequest: `SELECT repo_id AS repoId, status, base_branch AS baseBranch, head_branch AS headBranch, current_revision_id AS currentRevisionId
+    FROM pull_requests WHERE id = @pullRequestId`,
+  revisionTips: "SELECT base_sha AS baseSha, head_sha AS headSha, merge_base_sha AS mergeBaseSha FROM pull_request_revisions WHERE id = @revisionId",
+  outdateThreads: "UPDATE review_threads SET status = 'outdated' WHERE pull_request_id = @pullRequestId AND status = 'active'",
+  deleteDraftReviews: "DELETE FROM draft_reviews WHERE pull_request_id = @pullRequestId",
+  makeCurrent: "UPDATE pull_requests SET current_revision_id = @revisionId, updated_at = @now WHERE id = @pullRequestId",
+  newestDispatch: "SELECT id FROM ci_dispatches WHERE push_id = @pushId ORDER BY id DESC LIMIT 1",
+} as const;
+
+interface SyncedPullRequestRow {
+  repoId: number | null;
+  status: string;
+  baseBranch: string;
+  headBranch: string;
+  currentRevisionId: number | null;
+}
+
+type RevisionTips = Pick<RevisionSnapshot, "baseSha" | "headSha" | "mergeBaseSha">;
+
+function sameTips(a: RevisionTips, b: RevisionTips): boolean {
+  return a.baseSha === b.baseSha && a.headSha === b.headSha && a.mergeBaseSha === b.mergeBaseSha;
+}
+
+/**
+ * Brings the pull request's indexed revision in step with its branches: marks an open pull
+ * request merged when its head is already in its base, and, when the tips or their merge base
+ * moved, stores a new revision (with the push that moved them), starts the review afresh on it
+ * and dispatches its CI. An unchanged pull request costs the snapshot and the ancestor test.
+ */
+export async function syncPullRequestFromPush(
+  ctx: PullsContext,
+  host: LifecycleHost,
+  pullRequestId: number,
+  pushId: number | null | undefined,
+  repositoryPath: string,
+): Promise<PullRequestDetail> {
+  const pr = ctx.sql(SQL.pullRequest).get<SyncedPullRequestRow>({ pullRequestId });
+  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  const snapshot = await ctx.git.getRevisionSnapshot(repositoryPath, pr.baseBranch, pr.headBranch);
+
+  // A commit is its own ancestor, so a head equal to the base counts as merged too.
+  if (pr.status === "open" && (await ctx.git.isAncestor(repositoryPath, snapshot.headSha, snapshot.baseSha))) {
+    if (recordPullRequestMerged(ctx, host, pullRequestId, true)) resyncStacks(host, pr.repoId);
+  }
+
+  const current = pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
+  if (current && sameTips(current, snapshot)) return host.getPullRequestDetail(pullRequestId);
+
+  const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
+  const revisionId = await storeRevision(ctx, pullRequestId, snapshot, repositoryPath, pushId || null, fileTexts);
+  // The review starts afresh only once the new revision is whole: a failed store keeps the
+  // threads and drafts of the revision that stays current.
+  ctx.db.transaction(() => {
+    ctx.sql(SQL.outdateThreads).run({ pullRequestId });
+    ctx.sql(SQL.deleteDraftReviews).run({ pullRequestId });
+    host.restoreCommitScopedThreads(pullRequestId, revisionId);
+    ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
+  })();
+
+  const dispatch = pushId ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId }) : undefined;
+  const workflows = await ctx.ci.selectPullRequestWorkflows({
+    pullRequestId,
+    repositoryPath,
+    headSha: snapshot.headSha,
+    baseSha: snapshot.baseSha,
+    baseBranch: pr.baseBranch,
+    changedPaths: snapshot.files.map((file) => file.path),
+  });
+  // The draft rule looks at the state the sync began with, not at a merge it found.
+  if (!shouldSkipDraftCi(ctx, pr.status, repositoryPath)) {
+    dispatchCiRun(ctx, isExternalCiRepository(ctx, repositoryPath), {
+      pullRequestId,
+      revisionId,
+      repositoryPath,
+      headSha: snapshot.headSha,
+      workflows,
+      ciDispatchId: dispatch?.id ?? null,
+    });
+  }
+  ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
+  return host.getPullRequestDetail(pullRequestId);
+}
