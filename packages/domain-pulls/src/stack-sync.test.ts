@@ -43,6 +43,17 @@ describe("stack sync", () => {
     assert.equal(prUpdatedIds(h).length, 4, "a second sync changes and publishes nothing");
   });
 
+  it("closing the middle of a chain re-syncs the repository: both ends leave the stack and lose the block", async () => {
+    const h = pullsHarness();
+    const { repo, a, b, c } = await chainOfThree(h);
+    h.pulls.syncPullRequestStacks({ repoId: repo.id });
+    assert.ok(storedBody(h, c).includes(STACK_BLOCK_START));
+    h.pulls.closePullRequest(b);
+    const [overview] = h.pulls.listPullRequestStacks({ repoId: repo.id });
+    assert.deepEqual([overview.chains, overview.unstacked.map((item) => item.pullRequestId)], [[], [a, c]]);
+    assert.deepEqual([storedBody(h, a), storedBody(h, c)], ["Parser work.", "Docs."]);
+  });
+
   it("a sync without a filter covers every repository, and pull requests without one", async () => {
     const h = pullsHarness();
     const { a } = await chainOfThree(h);
