@@ -1,0 +1,79 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { git } from "@quarn/test-support";
+import { lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit } from "./lifecycle-fixtures";
+import { insertPullRequest, pullsHarness, push } from "./pulls-fixtures";
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Open pull requests of `feature`, which is ahead of `main` until `land` fast-forwards main onto it. */
+async function openPullRequests(count: number) {
+  const h = pullsHarness();
+  const repo = await lifecycleRepo(h);
+  pushCommit(repo, "feature", { "a.txt": "a\n" });
+  const ids = range(1, count).map(() => insertPullRequest(h, repo, { headBranch: "feature" }));
+  const land = () => {
+    git(repo.work, ["merge", "-q", "--ff-only", "feature"]);
+    push(repo, "main");
+  };
+  return { h, repo, ids, land };
+}
+
+describe("reconciling merged pull requests", () => {
+  it("bounded passes walk the open pull requests in a circle of ascending ids from the cursor", async () => {
+    const { h, ids, land } = await openPullRequests(30);
+    assert.deepEqual(ids, range(1, 30));
+
+    assert.deepEqual(await h.pulls.reconcileMergedPullRequests({ limit: 25 }), { reconciled: 0, reconciledPullRequestIds: [] });
+    assert.equal(h.pulls.reconcileCursor, 25);
+
+    land();
+    const before = lastEventId(h);
+    const second = await h.pulls.reconcileMergedPullRequests({ limit: 25 });
+    assert.deepEqual(second.reconciledPullRequestIds, [...range(26, 30), ...range(1, 20)]);
+    assert.equal(second.reconciled, 25);
+    assert.equal(h.pulls.reconcileCursor, 20);
+    assert.deepEqual(loggedEvents(h, before).map((e) => [e.type, e.payload, e.aggregateId]), second.reconciledPullRequestIds.map((id) => ["pr.updated", { pullRequestId: id }, null]));
+    for (const id of range(21, 25)) assert.equal(pullRequestState(h, id).status, "open");
+    const merged = pullRequestState(h, 26);
+    assert.deepEqual([merged.status, merged.mergedAt === merged.updatedAt], ["merged", true]);
+
+    // what is left open comes next
+    assert.deepEqual((await h.pulls.reconcileMergedPullRequests({ limit: 25 })).reconciledPullRequestIds, range(21, 25));
+    assert.equal(h.pulls.reconcileCursor, 25);
+  });
+
+  it("a pass without open pull requests finds none and starts the cursor again", async () => {
+    const { h, ids } = await openPullRequests(2);
+    for (const id of ids) h.pulls.closePullRequest(id);
+    h.pulls.reconcileCursor = 7;
+    assert.deepEqual(await h.pulls.reconcileMergedPullRequests({ limit: 25 }), { reconciled: 0, reconciledPullRequestIds: [] });
+    assert.equal(h.pulls.reconcileCursor, 0);
+  });
+
+  it("the full pass takes every open pull request; equal tips count as merged; one that cannot be checked is skipped", async () => {
+    const h = pullsHarness();
+    const repo = await lifecycleRepo(h);
+    pushCommit(repo, "ahead", { "a.txt": "a\n" });
+    git(repo.work, ["branch", "-q", "same", "main"]);
+    push(repo, "same");
+    const same = insertPullRequest(h, repo, { headBranch: "same" });
+    const gone = insertPullRequest(h, repo, { headBranch: "deleted-branch" });
+    const ahead = insertPullRequest(h, repo, { headBranch: "ahead" });
+    const orphan = insertPullRequest(h, repo, { headBranch: "same" });
+    h.db.prepare("UPDATE pull_requests SET repo_id = NULL WHERE id = ?").run(orphan);
+    const closed = insertPullRequest(h, repo, { headBranch: "same", status: "closed" });
+    h.pulls.reconcileCursor = 3;
+
+    assert.deepEqual(await h.pulls.reconcileMergedPullRequests(), { reconciled: 1, reconciledPullRequestIds: [same] });
+    assert.equal(h.pulls.reconcileCursor, 3, "the full pass leaves the cursor alone");
+    assert.deepEqual([gone, ahead, orphan, closed].map((id) => pullRequestState(h, id).status), ["open", "open", "open", "closed"]);
+  });
+
+  for (const limit of [0, -1, 2.5]) {
+    it(`a limit of ${limit} is refused`, async () => {
+      const h = pullsHarness();
+      await assert.rejects(h.pulls.reconcileMergedPullRequests({ limit }), { message: `Reconcile limit must be a positive integer, got ${limit}` });
+    });
+  }
+});
