@@ -194,6 +194,22 @@ describe("merging a stack", () => {
     assert.equal(pullRequestRow(h, chain.ids.a).status, "open");
   });
 
+  it("with auto, the merge goes ahead once the root becomes ready during the wait", async () => {
+    const h = pullsHarness();
+    const chain = await openedChain(h);
+    const { a } = chain.ids;
+    h.pulls.stackReadyWait = { intervalMs: 5, timeoutMs: 10_000 };
+    const merging = h.pulls.mergePullRequestStack(a, { auto: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(pullRequestRow(h, a).status, "open");
+    const revisionId = h.db.prepare("SELECT current_revision_id AS id FROM pull_requests WHERE id = ?").get<{ id: number }>(a)!.id;
+    h.pulls.submitReview({ pullRequestId: a, revisionId, decision: "APPROVE", author: "carol" });
+    h.db.prepare("UPDATE ci_checks SET status = 'completed', conclusion = 'success' WHERE pull_request_id = ?").run(a);
+    const result = await merging;
+    assert.equal(result.merged?.pullRequest.status, "merged");
+    assert.deepEqual(result.repaired.map((step) => step.status), ["retargeted", "merged", "rebased", "rebased"]);
+  });
+
   it("merging A through C merges each root in turn, with one journal entry each, and undo walks them back", async () => {
     const h = pullsHarness();
     const chain = await openedChain(h);
