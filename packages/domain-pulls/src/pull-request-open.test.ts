@@ -51,10 +51,10 @@ describe("opening a pull request", () => {
     ]);
   });
 
-  it("trims the given title and author and keeps the body", async () => {
+  it("trims the given title and author; the stack re-sync stores the body trimmed", async () => {
     const { h, repo } = await featureSetUp();
-    const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "  Add a feature ", author: " ada ", body: " as is " });
-    assert.deepEqual([detail.pullRequest.title, detail.pullRequest.author, detail.pullRequest.body], ["Add a feature", "ada", " as is "]);
+    const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "  Add a feature ", author: " ada ", body: " as  is " });
+    assert.deepEqual([detail.pullRequest.title, detail.pullRequest.author, detail.pullRequest.body], ["Add a feature", "ada", "as  is"]);
   });
 
   const invalid = [
