@@ -53,11 +53,6 @@ export function discardStackJournal(ctx: PullsContext, entryId: number): void {
   ctx.sql("DELETE FROM pull_request_stack_journals WHERE id = @entryId AND undone_at IS NULL").run({ entryId });
 }
 
-export function getStackJournalEntry(ctx: PullsContext, entryId: number): StackJournalEntry | null {
-  const row = ctx.sql(`SELECT ${JOURNAL_COLUMNS} FROM pull_request_stack_journals WHERE id = @entryId`).get<JournalRow>({ entryId });
-  return row ? journalEntry(row) : null;
-}
-
 /** The newest entry not yet undone, with its payload. */
 export function latestUndoableStackJournal(ctx: PullsContext, repoId: number | null): { entry: StackJournalEntry; payload: StackJournalPayload } | null {
   const sql = `SELECT ${JOURNAL_COLUMNS}, payload_json AS payloadJson FROM pull_request_stack_journals WHERE undone_at IS NULL`;
