@@ -1,6 +1,6 @@
 import { domainError, nowIso } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
-import { ensureCardTarget, isGiven, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
+import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
 import {
   type ProjectCard,
@@ -56,7 +56,7 @@ const CARD_SELECT = `SELECT c.*, i.title AS issue_title, i.state AS issue_state,
 const PROJECT_SQL = {
   listAll: "SELECT * FROM repo_projects WHERE repo_id = @repoId ORDER BY updated_at DESC, id DESC",
   listByState: "SELECT * FROM repo_projects WHERE repo_id = @repoId AND state = @state ORDER BY updated_at DESC, id DESC",
-  project: "SELECT * FROM repo_projects WHERE id = @projectId AND repo_id = @repoId",
+  project: "SELECT * FROM repo_projects WHERE id = @id AND repo_id = @repoId",
   insertProject: `INSERT INTO repo_projects (repo_id, title, description, state, created_at, updated_at, closed_at)
     VALUES (@repoId, @title, @description, 'open', @now, @now, NULL)`,
   updateProject: `UPDATE repo_projects SET title = @title, description = @description, state = @state, closed_at = @closedAt, updated_at = @updatedAt
@@ -64,7 +64,7 @@ const PROJECT_SQL = {
   touchProject: "UPDATE repo_projects SET updated_at = @now WHERE id = @projectId",
   deleteProject: "DELETE FROM repo_projects WHERE id = @projectId",
   columns: "SELECT * FROM repo_project_columns WHERE project_id = @projectId ORDER BY position ASC, id ASC",
-  column: "SELECT * FROM repo_project_columns WHERE id = @columnId AND project_id = @projectId",
+  column: "SELECT * FROM repo_project_columns WHERE id = @id AND project_id = @projectId",
   nextColumnPosition: "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM repo_project_columns WHERE project_id = @projectId",
   insertColumn: `INSERT INTO repo_project_columns (project_id, title, position, created_at, updated_at)
     VALUES (@projectId, @title, @position, @now, @now)`,
@@ -72,7 +72,7 @@ const PROJECT_SQL = {
   deleteColumn: "DELETE FROM repo_project_columns WHERE id = @columnId",
   projectCards: `${CARD_SELECT} WHERE c.project_id = @projectId ORDER BY c.position ASC, c.id ASC`,
   columnCards: `${CARD_SELECT} WHERE c.project_id = @projectId AND c.column_id = @columnId ORDER BY c.position ASC, c.id ASC`,
-  card: `${CARD_SELECT} WHERE c.id = @cardId AND c.project_id = @projectId`,
+  card: `${CARD_SELECT} WHERE c.id = @id AND c.project_id = @projectId`,
   nextCardPosition: "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM repo_project_cards WHERE column_id = @columnId",
   insertCard: `INSERT INTO repo_project_cards (project_id, column_id, issue_id, pull_request_id, note, position, created_at, updated_at)
     VALUES (@projectId, @columnId, @issueId, @pullRequestId, @note, @position, @now, @now)`,
@@ -213,18 +213,17 @@ export class ProjectsService {
   }
 
   getCard(projectId: number, cardId: unknown): ProjectCard {
-    const id = projectRecordId(cardId);
-    const row = id === null ? undefined : this.sql.card.get<ProjectCardRow>({ projectId, cardId: id });
-    if (!row) throw domainError(404, PROJECT_MESSAGES.cardNotFound);
-    return mapRepoProjectCard(row);
+    return mapRepoProjectCard(this.findById<ProjectCardRow>(this.sql.card, cardId, { projectId }, PROJECT_MESSAGES.cardNotFound));
   }
 
   createCard(repoId: number, projectId: number, input: CreateProjectCardInput = {}): ProjectCard {
     const project = this.projectRow(repoId, projectId);
     const column = this.columnRow(project.id, input.columnId);
     const target = ensureCardTarget(input);
-    const issueId = target.issueId === undefined || target.issueId === null ? null : this.repoIssueId(repoId, target.issueId);
-    const pullRequestId = target.pullRequestId === undefined || target.pullRequestId === null ? null : this.repoPullRequestId(repoId, target.pullRequestId);
+    const issueId = isPresentId(target.issueId) ? this.findById<{ id: number }>(this.sql.repoIssue, target.issueId, { repoId }, PROJECT_MESSAGES.issueNotFound).id : null;
+    const pullRequestId = isPresentId(target.pullRequestId)
+      ? this.findById<{ id: number }>(this.sql.repoPullRequest, target.pullRequestId, { repoId }, PROJECT_MESSAGES.pullRequestNotFound).id
+      : null;
     const given = projectPosition(input.position);
     const now = nowIso();
     const cardId = this.transaction(() => {
@@ -268,31 +267,19 @@ export class ProjectsService {
     return statement.get<{ next: number }>(of)!.next;
   }
 
-  private projectRow(repoId: number, projectId: unknown): ProjectRow {
-    const id = projectRecordId(projectId);
-    const row = id === null ? undefined : this.sql.project.get<ProjectRow>({ projectId: id, repoId });
-    if (!row) throw domainError(404, PROJECT_MESSAGES.projectNotFound);
+  /** The row of the statement for an id the caller gave (its other parameters added), or 404 with the message. */
+  private findById<T>(statement: SqliteStatement, value: unknown, params: Record<string, unknown>, message: string): T {
+    const id = projectRecordId(value);
+    const row = id === null ? undefined : statement.get<T>({ ...params, id });
+    if (!row) throw domainError(404, message);
     return row;
+  }
+
+  private projectRow(repoId: number, projectId: unknown): ProjectRow {
+    return this.findById<ProjectRow>(this.sql.project, projectId, { repoId }, PROJECT_MESSAGES.projectNotFound);
   }
 
   private columnRow(projectId: number, columnId: unknown): ProjectColumnRow {
-    const id = projectRecordId(columnId);
-    const row = id === null ? undefined : this.sql.column.get<ProjectColumnRow>({ columnId: id, projectId });
-    if (!row) throw domainError(404, PROJECT_MESSAGES.columnNotFound);
-    return row;
-  }
-
-  private repoIssueId(repoId: number, issueId: unknown): number {
-    const id = projectRecordId(issueId);
-    const row = id === null ? undefined : this.sql.repoIssue.get<{ id: number }>({ id, repoId });
-    if (!row) throw domainError(404, PROJECT_MESSAGES.issueNotFound);
-    return row.id;
-  }
-
-  private repoPullRequestId(repoId: number, pullRequestId: unknown): number {
-    const id = projectRecordId(pullRequestId);
-    const row = id === null ? undefined : this.sql.repoPullRequest.get<{ id: number }>({ id, repoId });
-    if (!row) throw domainError(404, PROJECT_MESSAGES.pullRequestNotFound);
-    return row.id;
+    return this.findById<ProjectColumnRow>(this.sql.column, columnId, { projectId }, PROJECT_MESSAGES.columnNotFound);
   }
 }
