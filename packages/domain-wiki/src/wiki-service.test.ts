@@ -86,6 +86,15 @@ describe("wiki repository", () => {
     }
     assert.deepEqual(fx.subjects(repo), ["Create Home"]);
   });
+  it("titles that look like git options are plain file names", async () => {
+    const repo = fx.addRepo();
+    await service.createPage(repo, { title: "-n", content_base64: b64("dash") });
+    const renamed = (await service.updatePage(repo, "-n", { title: "--force" }))!;
+    assert.equal(renamed.title, "--force");
+    assert.deepEqual((await service.listRevisions(repo, "--force"))!.commits.map((c) => c.message), ["Update --force", "Create -n"]);
+    assert.equal(git(fx.wikiPath(repo), ["ls-tree", "--name-only", "refs/heads/main"]), "--force.md");
+    assert.equal(await service.deletePage(repo, "--force"), true);
+  });
 });
 
 describe("wiki changes", () => {
