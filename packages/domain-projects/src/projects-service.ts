@@ -172,11 +172,9 @@ export class ProjectsService {
     const title = normalizeProjectTitle(input.title);
     const given = projectPosition(input.position);
     const now = nowIso();
-    const columnId = this.transaction(() => {
+    const columnId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ projectId: project.id });
-      const id = this.sql.insertColumn.run({ projectId: project.id, title, position, now }).lastInsertRowid;
-      this.sql.touchProject.run({ projectId: project.id, now });
-      return id;
+      return this.sql.insertColumn.run({ projectId: project.id, title, position, now }).lastInsertRowid;
     });
     return this.getColumn(project.id, columnId);
   }
@@ -188,10 +186,7 @@ export class ProjectsService {
     const position = isGiven(input.position) ? (projectPosition(input.position) ?? column.position) : column.position;
     if (isGiven(input.title) || isGiven(input.position)) {
       const now = nowIso();
-      this.transaction(() => {
-        this.sql.updateColumn.run({ columnId: column.id, title, position, now });
-        this.sql.touchProject.run({ projectId: project.id, now });
-      });
+      this.changeProject(project.id, now, () => this.sql.updateColumn.run({ columnId: column.id, title, position, now }));
     }
     return this.getColumn(project.id, column.id);
   }
@@ -226,11 +221,9 @@ export class ProjectsService {
       : null;
     const given = projectPosition(input.position);
     const now = nowIso();
-    const cardId = this.transaction(() => {
+    const cardId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ columnId: column.id });
-      const id = this.sql.insertCard.run({ projectId: project.id, columnId: column.id, issueId, pullRequestId, note: target.note, position, now }).lastInsertRowid;
-      this.sql.touchProject.run({ projectId: project.id, now });
-      return id;
+      return this.sql.insertCard.run({ projectId: project.id, columnId: column.id, issueId, pullRequestId, note: target.note, position, now }).lastInsertRowid;
     });
     return this.getCard(project.id, cardId);
   }
@@ -245,10 +238,7 @@ export class ProjectsService {
     if (isGiven(input.columnId) || isGiven(input.note) || isGiven(input.position)) {
       const now = nowIso();
       // a note card left without its note breaks the table check, and nothing changes
-      this.transaction(() => {
-        this.sql.updateCard.run({ cardId: card.id, columnId, note, position, now });
-        this.sql.touchProject.run({ projectId: project.id, now });
-      });
+      this.changeProject(project.id, now, () => this.sql.updateCard.run({ cardId: card.id, columnId, note, position, now }));
     }
     return this.getCard(project.id, card.id);
   }
@@ -257,6 +247,15 @@ export class ProjectsService {
     const project = this.projectRow(repoId, projectId);
     const card = this.getCard(project.id, cardId);
     this.sql.deleteCard.run({ cardId: card.id });
+  }
+
+  /** Makes the change and moves the project's update time, in one transaction. */
+  private changeProject<T>(projectId: number, now: string, change: () => T): T {
+    return this.transaction(() => {
+      const result = change();
+      this.sql.touchProject.run({ projectId, now });
+      return result;
+    });
   }
 
   // ---- look-ups
