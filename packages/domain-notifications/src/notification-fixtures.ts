@@ -26,7 +26,7 @@ export interface NotificationsFixture {
   db: SqliteDatabase;
   bus: EventBus;
   service: NotificationService;
-  addRepo(name: string, options?: { restricted?: boolean }): RepoRecord;
+  addRepo(name: string, options?: { restricted?: boolean; path?: string }): RepoRecord;
   addUser(login: string, options?: { email?: string; isAdmin?: boolean; active?: boolean; prohibitLogin?: boolean }): void;
   subscribe(repoId: number, user: string, ignored?: boolean): void;
   setPreferences(user: string, flags: Partial<Record<"enabled" | "notify_on_issue" | "notify_on_pull_request" | "notify_on_mention" | "receive_own", number>>): void;
@@ -49,7 +49,7 @@ export function notificationsFixture(): NotificationsFixture {
     addRepo(name, options = {}) {
       const id = db
         .prepare("INSERT INTO repos (name, path, restricted, created_at) VALUES (@name, @path, @restricted, @at)")
-        .run({ name, path: `/srv/repos/${name.replaceAll("/", "_")}.git`, restricted: options.restricted ? 1 : 0, at: AT }).lastInsertRowid;
+        .run({ name, path: options.path ?? `/srv/repos/${name.replaceAll("/", "_")}.git`, restricted: options.restricted ? 1 : 0, at: AT }).lastInsertRowid;
       return coerceRepoRecord(db.prepare("SELECT * FROM repos WHERE id = ?").get<RepoRow>(id)!);
     },
     addUser(login, options = {}) {
