@@ -14,13 +14,6 @@ export interface MentionSource {
   subjectUrl: string;
 }
 
-const SOURCE_SQL = {
-  issue: "SELECT id, repo_id, title, body, author FROM issues WHERE id = @id",
-  issueComments: "SELECT id, body, author FROM issue_comments WHERE issue_id = @id ORDER BY id",
-  pull: "SELECT id, repo_id, title, body, author FROM pull_requests WHERE id = @id",
-  reviews: "SELECT id, body, author FROM reviews WHERE pull_request_id = @id ORDER BY id",
-} as const;
-
 interface TextRow {
   id: number;
   body: string | null;
@@ -32,57 +25,72 @@ interface SubjectRow extends TextRow {
   title: string;
 }
 
-function rows<T>(db: SqliteDatabase, name: keyof typeof SOURCE_SQL, id: number): T[] {
-  return cachedStatement(db, SOURCE_SQL[name]).all<T>({ id });
+/** How the texts of one kind of subject are found and keyed: its own body, then its comments or reviews. */
+interface SourceKind {
+  subjectType: MentionSource["subjectType"];
+  subjectSql: string;
+  childrenSql: string;
+  /** path segment after the repository base path */
+  segment: string;
+  /** key prefix of the subject's own body and of each child */
+  bodyKey: string;
+  childKey: string;
+  /** URL fragment prefix of a child */
+  anchor: string;
 }
 
-function issueMentionSources(db: SqliteDatabase, issueId: number) {
-  const [issue] = rows<SubjectRow>(db, "issue", issueId);
-  const repo = issue ? repoById(db, issue.repo_id) : null;
-  if (!issue || !repo) return null;
-  const url = `${repoBasePath(repo.name)}/issues/${issue.id}`;
-  const subject = { subjectType: "issue" as const, subjectTitle: issue.title };
-  const sources: MentionSource[] = [
-    { sourceKey: `issue:${issue.id}:body`, markdown: issue.body ?? "", author: issue.author || null, ...subject, subjectUrl: url },
-    ...rows<TextRow>(db, "issueComments", issue.id).map((comment) => ({
-      sourceKey: `issue-comment:${comment.id}`,
-      markdown: comment.body ?? "",
-      author: comment.author || null,
-      ...subject,
-      subjectUrl: `${url}#comment-${comment.id}`,
-    })),
-  ];
-  return { repo, sources };
-}
+const ISSUE_SOURCES: SourceKind = {
+  subjectType: "issue",
+  subjectSql: "SELECT id, repo_id, title, body, author FROM issues WHERE id = @id",
+  childrenSql: "SELECT id, body, author FROM issue_comments WHERE issue_id = @id ORDER BY id",
+  segment: "issues",
+  bodyKey: "issue",
+  childKey: "issue-comment",
+  anchor: "comment",
+};
 
-function pullMentionSources(db: SqliteDatabase, pullRequestId: number) {
-  const [pull] = rows<SubjectRow>(db, "pull", pullRequestId);
-  const repo = pull ? repoById(db, pull.repo_id) : null;
-  if (!pull || !repo) return null;
-  const url = `${repoBasePath(repo.name)}/pulls/${pull.id}`;
-  const subject = { subjectType: "pull" as const, subjectTitle: pull.title };
-  const sources: MentionSource[] = [
-    { sourceKey: `pull:${pull.id}:body`, markdown: pull.body ?? "", author: pull.author || null, ...subject, subjectUrl: url },
-    ...rows<TextRow>(db, "reviews", pull.id).map((review) => ({
-      sourceKey: `pull-review:${review.id}`,
-      markdown: review.body ?? "",
-      author: review.author || null,
-      ...subject,
-      subjectUrl: `${url}#review-${review.id}`,
-    })),
-  ];
-  return { repo, sources };
+const PULL_SOURCES: SourceKind = {
+  subjectType: "pull",
+  subjectSql: "SELECT id, repo_id, title, body, author FROM pull_requests WHERE id = @id",
+  childrenSql: "SELECT id, body, author FROM reviews WHERE pull_request_id = @id ORDER BY id",
+  segment: "pulls",
+  bodyKey: "pull",
+  childKey: "pull-review",
+  anchor: "review",
+};
+
+function subjectSources(db: SqliteDatabase, kind: SourceKind, id: number): { repo: RepoRecord; sources: MentionSource[] } | null {
+  const subject = cachedStatement(db, kind.subjectSql).get<SubjectRow>({ id });
+  const repo = subject ? repoById(db, subject.repo_id) : null;
+  if (!subject || !repo) return null;
+  const url = `${repoBasePath(repo.name)}/${kind.segment}/${subject.id}`;
+  const source = (sourceKey: string, row: TextRow, subjectUrl: string): MentionSource => ({
+    sourceKey,
+    markdown: row.body ?? "",
+    author: row.author || null,
+    subjectType: kind.subjectType,
+    subjectTitle: subject.title,
+    subjectUrl,
+  });
+  const children = cachedStatement(db, kind.childrenSql).all<TextRow>({ id: subject.id });
+  return {
+    repo,
+    sources: [
+      source(`${kind.bodyKey}:${subject.id}:body`, subject, url),
+      ...children.map((child) => source(`${kind.childKey}:${child.id}`, child, `${url}#${kind.anchor}-${child.id}`)),
+    ],
+  };
 }
 
 /** The repository and the texts of an issue or pull request event; null for other events and missing records. */
 export function mentionSourcesFromEvent(db: SqliteDatabase, event: BusEvent): { repo: RepoRecord; sources: MentionSource[] } | null {
   if (event.type === "issue.updated") {
     const issueId = numericPayloadValue(event.payload, "issueId");
-    return issueId === undefined ? null : issueMentionSources(db, issueId);
+    return issueId === undefined ? null : subjectSources(db, ISSUE_SOURCES, issueId);
   }
   if (event.type === "pr.created" || event.type === "pr.updated" || event.type === "review.updated") {
     const pullRequestId = numericPayloadValue(event.payload, "pullRequestId");
-    return pullRequestId === undefined ? null : pullMentionSources(db, pullRequestId);
+    return pullRequestId === undefined ? null : subjectSources(db, PULL_SOURCES, pullRequestId);
   }
   return null;
 }

@@ -1,4 +1,4 @@
-import type { RepoRecord, RepoRow } from "@quarn/domain-remotes";
+import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 
 // The rows of `repo_notifications` and the Gitea-style thread record every read answers.
 
@@ -18,32 +18,16 @@ export interface NotificationRow {
 /** A notification row joined with its repository's columns, each prefixed "repo_". */
 export type NotificationWithRepoRow = NotificationRow & { [K in keyof RepoRow as `repo_${K}`]: RepoRow[K] };
 
-export interface GlobalNotificationRepo {
-  id: number;
-  owner: string | null;
-  name: string;
-  path: string;
-  description: string;
-  defaultBranch: string;
-  gitIdentity: string | null;
-  ciRunnerMode: string;
-  ciRunOnDraft: boolean;
-  actionsForkPrTokenPolicy: string;
-  isTemplate: boolean;
-  avatar_url: string | null;
-  restricted: boolean;
-  restrictionReason: string;
-  restrictedAt: string | null;
-  restrictedBy: string;
-  archived: boolean;
-  archivedAt: string | null;
-  createdAt: string;
-}
+/**
+ * The repository of a global list entry: the registry's record, built from the joined columns
+ * with its fields in the order clients of the global views receive them.
+ */
+export type GlobalNotificationRepo = RepoRecord;
 
 export interface RepoNotificationRecord {
   id: number;
   pinned: boolean;
-  repository: RepoRecord | GlobalNotificationRepo;
+  repository: RepoRecord;
   subject: {
     html_url: string;
     latest_comment_html_url: string;
@@ -70,32 +54,38 @@ export function repoBasePath(repoName: string): string {
   return `/api/repos/${encodeURIComponent(repoName)}`;
 }
 
-/** The repository of a global list entry, built from the joined columns. */
+const GLOBAL_REPO_FIELDS: ReadonlyArray<keyof RepoRecord> = [
+  "id",
+  "owner",
+  "name",
+  "path",
+  "description",
+  "defaultBranch",
+  "gitIdentity",
+  "ciRunnerMode",
+  "ciRunOnDraft",
+  "actionsForkPrTokenPolicy",
+  "isTemplate",
+  "avatar_url",
+  "restricted",
+  "restrictionReason",
+  "restrictedAt",
+  "restrictedBy",
+  "archived",
+  "archivedAt",
+  "createdAt",
+];
+
 export function globalNotificationRepo(row: NotificationWithRepoRow): GlobalNotificationRepo {
-  return {
-    id: row.repo_id,
-    owner: row.repo_owner,
-    name: row.repo_name,
-    path: row.repo_path,
-    description: row.repo_description,
-    defaultBranch: row.repo_default_branch,
-    gitIdentity: row.repo_git_identity,
-    ciRunnerMode: row.repo_ci_runner_mode,
-    ciRunOnDraft: Boolean(row.repo_ci_run_on_draft),
-    actionsForkPrTokenPolicy: row.repo_actions_fork_pr_token_policy ?? "read",
-    isTemplate: Boolean(row.repo_is_template),
-    avatar_url: row.repo_avatar_url,
-    restricted: Boolean(row.repo_restricted),
-    restrictionReason: row.repo_restriction_reason ?? "",
-    restrictedAt: row.repo_restricted_at ?? null,
-    restrictedBy: row.repo_restricted_by ?? "",
-    archived: Boolean(row.repo_archived),
-    archivedAt: row.repo_archived_at ?? null,
-    createdAt: row.repo_created_at,
-  };
+  const repoRow = { id: row.repo_id } as Record<string, unknown>;
+  for (const [column, value] of Object.entries(row)) {
+    if (column.startsWith("repo_") && column !== "repo_id") repoRow[column.slice("repo_".length)] = value;
+  }
+  const record = coerceRepoRecord(repoRow as unknown as RepoRow);
+  return Object.fromEntries(GLOBAL_REPO_FIELDS.map((field) => [field, record[field]])) as unknown as GlobalNotificationRepo;
 }
 
-export function repoNotificationRecord(row: NotificationRow, repository: RepoRecord | GlobalNotificationRepo, url: string): RepoNotificationRecord {
+export function repoNotificationRecord(row: NotificationRow, repository: RepoRecord, url: string): RepoNotificationRecord {
   const link = row.subject_url || repoBasePath(repository.name);
   return {
     id: row.id,
