@@ -172,6 +172,23 @@ describe("notifications from events", () => {
       w.notificationRows().map((row) => [row.user, row.subject_type, row.subject_title, row.subject_url]),
       [["bob", "action", `Action run #${runId} rerun requested: Build`, `${w.base}/actions/runs/${runId}`]],
     );
+
+    // with two rows of one subject (as an older database may hold) the newest is the one re-used
+    const [first] = w.notificationRows();
+    w.db
+      .prepare(
+        `INSERT INTO repo_notifications (repo_id, user, subject_type, subject_title, subject_url, unread, created_at, updated_at)
+         VALUES (@repoId, 'bob', 'action', 'copy', @url, 0, @at, @at)`,
+      )
+      .run({ repoId: w.repo.id, url: first.subject_url, at: AT });
+    w.bus.publish({ type: "ci.updated", payload: { runId } });
+    assert.deepEqual(
+      w.notificationRows().map((row) => [row.subject_title, row.unread]),
+      [
+        [first.subject_title, 1],
+        [`Action run #${runId} running: Build`, 1],
+      ],
+    );
     assert.deepEqual(w.emails(), [], "bob has no account, so no mail");
   });
 });

@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
+import { GitService } from "@quarn/git-core";
 import { runProcess } from "@quarn/test-support";
+import { ReleasesService } from "./index";
 import { releasesFixture } from "./release-fixtures";
 
 async function publishedRelease(repoName?: string) {
@@ -89,6 +92,18 @@ describe("file assets", () => {
     assert.deepEqual(await f.service.deleteAsset(f.repo.id, f.release.id, asset.id), { deleted: true });
     assert.equal(fs.readFileSync(outside, "utf8"), "keep me");
     assert.ok(f.logged.some((line) => line.level === "warn" && line.fields.assetId === asset.id));
+  });
+});
+
+describe("the asset directory", () => {
+  it("by default files live under release-assets of the configured data directory", async () => {
+    const f = await publishedRelease();
+    const service = new ReleasesService({ db: f.db, git: new GitService(), ci: f.ci, events: f.bus });
+    const asset = await service.uploadAsset(f.repo, f.release.id, { name: "notes.txt", content: Buffer.from("hello") });
+    const file = path.join(dataDir, f.storagePathOf(asset.id)!);
+    assert.ok(file.startsWith(path.join(dataDir, "release-assets", String(f.repo.id), String(f.release.id)) + path.sep), file);
+    assert.equal(fs.readFileSync(file, "utf8"), "hello");
+    assert.equal((await service.downloadFileAsset(f.repo.id, f.release.id, asset.id)).content.toString(), "hello");
   });
 });
 
