@@ -2,9 +2,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { errorMessage, errorStatus } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
-import { removeLeftoverCiContainers, removeStaleWorktrees } from "./startup-cleanup";
+import { removeStaleWorktrees } from "./startup-cleanup";
 
 export const DEFAULT_HOST = "127.0.0.1";
+const STALE_RUNTIME_SWEEP_MS = 30_000;
 export const DEFAULT_PORT = 4390;
 
 const SERVER_LOG_LEVELS = new Set(["trace", "debug", "info", "warn", "error", "fatal", "silent"]);
@@ -35,7 +36,12 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
     removeStaleWorktrees();
-    void removeLeftoverCiContainers();
+    void runtime.ci.cleanupPlovicDockerContainers(true);
+    await runtime.ci.timeoutStaleRuns();
+    const sweep = setInterval(() => {
+      runtime.ci.sweepStaleRuntimeState().catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
+    }, STALE_RUNTIME_SWEEP_MS);
+    sweep.unref();
 
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
     addGitLfsJsonParser(app);
@@ -48,6 +54,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       reply.code(status).send({ error: errorMessage(error) });
     });
     app.addHook("onClose", async () => {
+      clearInterval(sweep);
       closeRuntime(runtime);
     });
 

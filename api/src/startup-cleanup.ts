@@ -1,11 +1,9 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { defaultLogger } from "@quarn/events";
 
 const STALE_WORKTREE_AGE_MS = 24 * 60 * 60 * 1000;
-const CI_CONTAINER_NAME = "plovic-";
 
 function isOursAndOld(entry: string, now: number): boolean {
   try {
@@ -42,17 +40,4 @@ export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number =
     }
   }
   return removed;
-}
-
-function run(program: string, args: string[], timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(program, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
-  });
-}
-
-/** Stops and removes leftover CI containers; without a docker engine this does nothing. */
-export async function removeLeftoverCiContainers(): Promise<void> {
-  const listed = await run("docker", ["ps", "-a", "--filter", `name=${CI_CONTAINER_NAME}`, "--format", "{{.ID}}"], 2000);
-  const ids = (listed ?? "").split("\n").map((id) => id.trim()).filter(Boolean);
-  if (ids.length > 0) await run("docker", ["rm", "-f", ...ids], 5000);
 }

@@ -21,3 +21,29 @@ export {
   type IssueListFilters,
   type IssueAutomation,
 } from "./issue-records";
+export {
+  PULL_REQUEST_STATES,
+  type PullRequestState,
+  type PullRequestRecord,
+  type RevisionRecord,
+  type PushHistoryEntry,
+  type ChangedFileEntry,
+  type ChangedFileText,
+  type InterdiffResult,
+  type CheckRecord,
+  type CheckRunRecord,
+  type ChecksConclusion,
+  type CheckLog,
+} from "./pull-records";
+export {
+  REVIEW_DECISIONS,
+  REVIEW_THREAD_STATUSES,
+  type ReviewDecision,
+  type ReviewThreadStatus,
+  type ReviewRecord,
+  type ReviewComment,
+  type ReviewThread,
+  type DraftReview,
+  type ViewedFile,
+} from "./review-records";
+export { type MergeRulePluginResult, type MergeRulePlugin, type MergeRulePluginRegistry } from "./plugin-records";

@@ -60,3 +60,34 @@ export {
   REUSABLE_WORKFLOW_DEPTH_LIMIT,
   runJobLocally,
 } from "./local-job-runner";
+export { type AutomationCancelCleanup, PlovicService, sweepStaleRuntimeState } from "./plovic-service";
+export type { CiGit, LocalRunControl } from "./ci-context";
+export type { CiRunRequest, ActionRunRequest, WorkflowContext, WorkflowSource } from "./ci-requests";
+export type { CheckJobLog, CheckJobLogEntry } from "./check-job-log";
+export {
+  NO_PR_WORKFLOW_MATCHED_NAME,
+  NO_PR_WORKFLOWS_MATCHED_WARNING,
+  NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING,
+  WORKFLOW_FILE_NOT_FOUND_WARNING,
+  FORK_WORKFLOW_APPROVAL_WARNING,
+  CI_RUN_TIMED_OUT_WARNING,
+  RUNNER_TIMED_OUT_WARNING,
+  QUEUED_RUN_FAILED_DURING_REPAIR_WARNING,
+  ciMessages,
+} from "./ci-messages";
+export { parseStoredTimestamp } from "./stored-timestamp";
+export { DEFAULT_RUNNING_CI_TIMEOUT_MS, DEFAULT_DISPATCH_TIMEOUT_MS } from "./ci-timeouts";
+export { type CiRunListFilter, type CiRunSummary, DEFAULT_CI_RUN_LIST_LIMIT, MAX_CI_RUN_LIST_LIMIT } from "./ci-run-listing";
+export { CI_CONTAINER_MARK, CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS, ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
+export { CI_LOG_FLUSH_INTERVAL_MS, CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
+export {
+  type ForkWorkflowTrust,
+  type ForkWorkflowApproval,
+  type ApproveForkWorkflowsInput,
+  type PendingApprovalRun,
+  forkWorkflowContributorTrustCutoff,
+} from "./fork-approval";
+export type { PullRequestWorkflowSourceInput, SelectPullRequestWorkflowsInput } from "./workflow-context";
+export type { ResolvedWorkflowSource } from "./reusable-workflow-source";
+export type { StaleRuntimeSweepOptions, StaleRuntimeSweepResult } from "./runtime-sweep";
+export { workflowLogFilePath } from "./local-pr-run";

@@ -1,3 +1,4 @@
+import { RE2JS } from "re2js";
 import { getFileText } from "./blobs";
 import { NAME_COLLATOR } from "./tree-entries";
 import { getTreeEntry } from "./trees";
@@ -91,12 +92,24 @@ export function parseCodeOwnersFile(sourcePath: string, text: string): CodeOwner
   return rules;
 }
 
+// Patterns come from repository content and run on the server's event loop, so they are
+// matched by a linear-time engine: a pattern such as "(a+)+$" cannot stall the process. A
+// pattern that only a backtracking engine understands (lookaround, back-references) matches
+// nothing.
+function linearMatcher(pattern: string): RE2JS | null {
+  try {
+    return RE2JS.compile(pattern);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a rule covers a path: its expression found anywhere in the path or in "/" + path; a negative rule the opposite. */
 export function codeOwnerRuleMatches(rule: CodeOwnerRule, filePath: string): boolean {
-  const expression = compiles(rule.pattern);
+  const expression = linearMatcher(rule.pattern);
   if (!expression) return false;
   const stripped = filePath.replace(/^\/+/, "");
-  const found = expression.test(stripped) || expression.test(`/${stripped}`);
+  const found = expression.matcher(stripped).find() || expression.matcher(`/${stripped}`).find();
   return rule.negative ? !found : found;
 }
 

@@ -102,6 +102,13 @@ describe("code owners", () => {
     assert.equal(codeOwnerRuleMatches({ ...docs, pattern: "^/src" }, "//src/x"), true, "matches against / + the path without its leading slashes");
   });
 
+  it("matches a pattern built to backtrack in linear time", () => {
+    const [rule] = parseCodeOwnersFile("CODEOWNERS", "(a+)+$ @slow\n");
+    const started = performance.now();
+    assert.equal(codeOwnerRuleMatches(rule, `${"a".repeat(5000)}/b`), false);
+    assert.ok(performance.now() - started < 1000, "the match stalled");
+  });
+
   it("orders suggestions users first, each group by name with letters before case", () => {
     const rules = parseCodeOwnersFile("CODEOWNERS", ".* @Zed @org/team @amy @amy\n");
     const suggestions = buildCodeOwnerSuggestions(rules, ["a.ts", "b.ts"]);

@@ -138,11 +138,13 @@ describe("enableWorktreeConfig", () => {
     const bare = initBareRepo();
     const lock = path.join(bare, "config.lock");
     fs.writeFileSync(lock, "");
-    // attempts start at 0, 25, 75 and 150 ms: free the lock after the third
-    setTimeout(() => fs.rmSync(lock), 110);
+    // attempts start at about 0, 25, 75 and 150 ms: the lock goes after the first ones failed
+    const released = 110;
+    setTimeout(() => fs.rmSync(lock), released);
     const started = Date.now();
     await service.enableWorktreeConfig(bare);
-    assert.ok(Date.now() - started >= 150, "succeeded on the fourth attempt or later");
+    // under load git starts slowly, so only the lower bound is certain: it waited out the lock
+    assert.ok(Date.now() - started >= released, "succeeded only after the lock was released");
     assert.equal(git(bare, ["config", "extensions.worktreeConfig"]), "true");
   });
 

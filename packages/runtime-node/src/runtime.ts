@@ -1,14 +1,20 @@
+import { PlovicService, setCiLogger } from "@quarn/domain-ci";
+import { IssuesService, setIssuesLogger } from "@quarn/domain-issues";
+import { PullRequestService, setPullsLogger } from "@quarn/domain-pulls";
 import { HookService, RemoteService } from "@quarn/domain-remotes";
-import { EventBus, EventStore } from "@quarn/events";
+import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
+import { PluginRegistry } from "./plugin-registry";
 
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */
   dbPath?: string;
   /** Options of the hook engine's start; the server recovers runs, commands do not. */
   start?: HookEngineStartOptions;
+  /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
+  logger?: Logger;
 }
 
 /** Every service of one process, built over one database handle. */
@@ -17,6 +23,10 @@ export interface Runtime {
   eventStore: EventStore;
   events: EventBus;
   git: GitService;
+  ci: PlovicService;
+  issues: IssuesService;
+  plugins: PluginRegistry;
+  pulls: PullRequestService;
   hooks: HookService;
   remote: RemoteService;
   hookEngine: HookEngine;
@@ -24,16 +34,26 @@ export interface Runtime {
 
 /** Builds the services of a process and starts its hook engine. */
 export function createRuntime(options: RuntimeOptions = {}): Runtime {
+  if (options.logger) {
+    setCiLogger(options.logger);
+    setIssuesLogger(options.logger);
+    setPullsLogger(options.logger);
+  }
   const db = createDatabase(options.dbPath);
   try {
+    // the order in which services are built: each takes only those built before it
     const eventStore = new EventStore(db);
     const events = new EventBus(eventStore);
     const git = new GitService();
+    const ci = new PlovicService(db, git, events);
+    const issues = new IssuesService(db, events);
+    const plugins = new PluginRegistry();
+    const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
     const remote = new RemoteService(db, git, events, hooks);
     const hookEngine = new HookEngine({ hooks, remote, events });
     hookEngine.start(options.start);
-    return { db, eventStore, events, git, hooks, remote, hookEngine };
+    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine };
   } catch (error) {
     db.close();
     throw error;

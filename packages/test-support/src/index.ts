@@ -18,3 +18,4 @@ export {
   buildContentRepository,
 } from "./git-repo-fixtures";
 export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";
+export { type FakeDocker, installFakeDocker } from "./fake-docker";

@@ -41,26 +41,22 @@ function createMissing(session: SchemaSession, statements: SchemaStatement[], sc
   session.write(script);
 }
 
-// Each stored CREATE statement as the scripts write it, in the order the objects were made.
-// SQLite keeps the AUTOINCREMENT counters in a table of its own, and the server creates its two
-// telemetry tables itself, at its start; none of them is part of the shape.
-const STORED_SHAPE_TEXT = `SELECT group_concat(
-  CASE
-    WHEN type = 'table' THEN 'CREATE TABLE IF NOT EXISTS ' || substr(sql, 14)
-    WHEN sql LIKE 'CREATE UNIQUE INDEX %' THEN 'CREATE UNIQUE INDEX IF NOT EXISTS ' || substr(sql, 21)
-    ELSE 'CREATE INDEX IF NOT EXISTS ' || substr(sql, 14)
-  END, ';' || char(10) ORDER BY rowid) AS text
+// In name order, so that neither the order the objects were made in nor VACUUM, which makes
+// them again, matters; a table added by a later version fits in as if it had always been
+// there. SQLite keeps the AUTOINCREMENT counters in a table of its own, and the server creates
+// its two telemetry tables itself, at its start; none of them is part of the shape.
+const SHAPE_MATCHES = `SELECT group_concat(sql, ';' || char(10) ORDER BY name) = ? AS same
 FROM sqlite_master
 WHERE sql IS NOT NULL AND tbl_name NOT IN ('sqlite_sequence', 'rum_vitals', 'analytics_events')`;
 
 /**
  * Tells a database made by this version of the schema with one read of the schema table:
- * every table and index stands there, in creation order, with exactly the text the scripts
- * create it with, and nothing else. A database that went through upgrades differs in that
- * text and takes the longer way through the steps.
+ * every table and index stands there with exactly the text the scripts create it with, and
+ * nothing else does. A database that went through upgrades differs in that text and takes the
+ * longer way through the steps.
  */
 function hasCurrentShape(db: SqliteDatabase): boolean {
-  return db.prepare(STORED_SHAPE_TEXT).get<{ text: string | null }>()?.text === currentShapeText();
+  return db.prepare(SHAPE_MATCHES).get<{ same: number | null }>(currentShapeText())?.same === 1;
 }
 
 function upgradeInWriteTransaction(db: SqliteDatabase): void {

@@ -63,17 +63,26 @@ export function schemaObjects(): SchemaObjects {
 
 let shapeText: string | undefined;
 
+/** The name that follows IF NOT EXISTS in a CREATE statement of the scripts. */
+function createdName(statement: string): string {
+  const start = statement.indexOf(" EXISTS ") + 8;
+  return statement.slice(start, statement.indexOf(" ", start));
+}
+
 /**
- * Every CREATE statement of the current shape in the order a new database runs them, trimmed
- * and joined by a semicolon and a line feed: what the shape check reads back from a database
- * made by this version. Kept to plain splitting, as it is built at every opening.
+ * The text SQLite keeps for every table and index of the current shape, in name order and
+ * joined by a semicolon and a line feed: what the shape check compares a database's schema
+ * table with. SQLite keeps a CREATE statement as written, less its IF NOT EXISTS. Built with
+ * plain string operations, as it is built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??= [TABLE_SCRIPT, INDEX_SCRIPT, LATER_INDEX_SCRIPT]
-    .join(";\n")
+  shapeText ??= `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT}`
     .split(";\n")
     .map((s) => s.trim())
     .filter((s) => s !== "")
+    .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1))
+    .map(([, stored]) => stored)
     .join(";\n");
   return shapeText;
 }

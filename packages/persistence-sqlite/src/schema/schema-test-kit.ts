@@ -96,3 +96,48 @@ export function assertDeleteEffects(
   }
   for (const table of kept) assert.equal(count(db, table), before[table], `${table} lost rows`);
 }
+
+export interface TableShape {
+  /** "name type notnull default pk" per column, sorted: column order may differ after upgrades. */
+  columns: string[];
+  /** "column>table(to) on-delete" per foreign key, sorted. */
+  foreignKeys: string[];
+  /** Column lists of the unique and primary-key constraints, sorted. */
+  uniques: string[];
+}
+
+/** What a table is beyond the order of its columns, and every named index with its text. */
+export function describeShape(db: SqliteDatabase): { tables: Record<string, TableShape>; indexes: Record<string, string> } {
+  const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all<{ type: string; name: string; sql: string | null }>();
+  const tables: Record<string, TableShape> = {};
+  const indexes: Record<string, string> = {};
+  for (const row of rows) {
+    if (row.type === "index" && row.sql) indexes[row.name] = row.sql;
+    if (row.type !== "table") continue;
+    const columns = tableColumns(db, row.name).map((c) => `${c.name} ${c.type} ${c.notnull} ${c.dflt_value} ${c.pk}`).sort();
+    const keys = (db.pragma(`foreign_key_list(${row.name})`) as Array<{ from: string; table: string; to: string | null; on_delete: string }>)
+      .map((k) => `${k.from}>${k.table}(${k.to}) ${k.on_delete}`)
+      .sort();
+    const uniques = (db.pragma(`index_list(${row.name})`) as Array<{ name: string; unique: number; origin: string }>)
+      .filter((i) => i.unique === 1 && i.origin !== "c")
+      .map((i) => (db.pragma(`index_info(${i.name})`) as Array<{ name: string }>).map((c) => c.name).join(","))
+      .sort();
+    tables[row.name] = { columns, foreignKeys: keys, uniques };
+  }
+  return { tables, indexes };
+}
+
+/** The schema table's text and the data version another connection sees, to tell a write. */
+export function watchWrites(file: string): { unchanged: () => void; close: () => void } {
+  const watcher = createDatabase(file);
+  const version = () => (watcher.pragma("data_version") as Array<{ data_version: number }>)[0].data_version;
+  const schema = () => JSON.stringify(watcher.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all());
+  const before = { version: version(), schema: schema() };
+  return {
+    unchanged: () => {
+      assert.equal(schema(), before.schema, "the schema changed");
+      assert.equal(version(), before.version, "another connection saw a write");
+    },
+    close: () => watcher.close(),
+  };
+}

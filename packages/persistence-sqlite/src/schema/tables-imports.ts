@@ -192,7 +192,7 @@ const UPSTREAM_RECORD_TABLES = [
   ], "provider_hook_id"),
 ];
 
-// The four indexes of the job and item ledgers stand with their tables: they cover only
+// The four indexes of the job and item ledgers are created with the tables: they cover only
 // columns those tables have always had.
 export const IMPORT_TABLES = `
 CREATE TABLE IF NOT EXISTS upstream_repos (
@@ -246,8 +246,6 @@ CREATE TABLE IF NOT EXISTS repository_import_jobs (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_repo_id ON repository_import_jobs(repo_id);
-CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_status ON repository_import_jobs(status);
 
 CREATE TABLE IF NOT EXISTS repository_import_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -266,9 +264,12 @@ CREATE TABLE IF NOT EXISTS repository_import_items (
   updated_at TEXT NOT NULL,
   UNIQUE (job_id, kind, source_id)
 );
+${UPSTREAM_RECORD_TABLES.join("")}
+CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_repo_id ON repository_import_jobs(repo_id);
+CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_status ON repository_import_jobs(status);
 CREATE INDEX IF NOT EXISTS idx_repository_import_items_job_id ON repository_import_items(job_id);
 CREATE INDEX IF NOT EXISTS idx_repository_import_items_kind ON repository_import_items(kind);
-${UPSTREAM_RECORD_TABLES.join("")}`;
+`;
 
 export const IMPORT_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_upstream_repos_full_name ON upstream_repos(provider, full_name);

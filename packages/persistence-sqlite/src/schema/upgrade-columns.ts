@@ -51,10 +51,6 @@ export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["incoming_email_messages", "review_thread_id", setNull("review_threads")],
   ["incoming_email_messages", "review_comment_id", setNull("review_comments")],
   ["pull_requests", "author", "TEXT NOT NULL DEFAULT 'user'"],
-  // The package indexes cover `type`; a package table old enough to lack it gets the values a
-  // rebuild of that table would give.
-  ["repo_packages", "type", "TEXT NOT NULL DEFAULT 'generic'"],
-  ["repo_packages", "metadata_json", "TEXT NOT NULL DEFAULT '{}'"],
 ];
 
 export const AUTOMATION_COLUMNS: ColumnAddition[] = [

@@ -1,5 +1,15 @@
 import type { SqliteDatabase } from "../database-handle";
-import { type ColumnInfo, type ForeignKeyInfo, foreignKeys, hasColumn, isNotNull, quoteIdentifier, tableColumns, uniqueIndexColumns } from "./guards";
+import {
+  type ColumnInfo,
+  type ForeignKeyInfo,
+  foreignKeys,
+  hasColumn,
+  isNotNull,
+  quoteIdentifier,
+  tableColumns,
+  tableExists,
+  uniqueIndexColumns,
+} from "./guards";
 import { schemaObjects } from "./schema-scripts";
 import type { SchemaSession } from "./upgrade-session";
 
@@ -180,6 +190,16 @@ export function rebuildReposIfOwnerless(session: SchemaSession): void {
 /** A package outlives its repository. */
 export function rebuildRepoPackagesIfBound(session: SchemaSession): void {
   if (isNotNull(session.db, "repo_packages", "repo_id")) rebuildTable(session, "repo_packages", REPO_PACKAGES_SHAPE);
+}
+
+/**
+ * The package indexes cover `type`, so a package table old enough to lack it is rebuilt before
+ * the index script: its packages become "generic" ones, unique per repository, type and name.
+ */
+export function rebuildRepoPackagesIfUntyped(session: SchemaSession): void {
+  if (tableExists(session.db, "repo_packages") && !hasColumn(session.db, "repo_packages", "type")) {
+    rebuildTable(session, "repo_packages", REPO_PACKAGES_SHAPE);
+  }
 }
 
 /** Jobs of runs without a pull request, and jobs still running, have no conclusion or revision. */

@@ -22,6 +22,7 @@ import {
   rebuildCiRunsIfStrict,
   rebuildPullRequestsIfLoose,
   rebuildRepoPackagesIfBound,
+  rebuildRepoPackagesIfUntyped,
   rebuildReposIfOwnerless,
 } from "./upgrade-rebuilds";
 import type { SchemaSession } from "./upgrade-session";
@@ -40,6 +41,7 @@ export function upgradePhase2(session: SchemaSession): void {
   renameLegacyRepoColumns(session);
   dropLegacyPushIndex(session);
   addMissingColumns(session, COLUMNS_BEFORE_INDEXES);
+  rebuildRepoPackagesIfUntyped(session);
 }
 
 /** Runs after the index script: later columns, backfills, rebuilds and their indexes. */

@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { installFakeDocker, makeTempDir } from "@quarn/test-support";
+import { CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS, cleanupPlovicDockerContainers } from "./index";
+
+const docker = installFakeDocker();
+
+function reset(ids: string[] = ["c0ffee01", "c0ffee02"]): void {
+  docker.clearCalls();
+  docker.setListedIds(ids);
+  docker.hangOn([]);
+  docker.failAll(false);
+}
+
+async function timed(body: () => Promise<void>): Promise<number> {
+  const started = Date.now();
+  await body();
+  return Date.now() - started;
+}
+
+describe("CI container clean-up", () => {
+  const cases: Array<{ name: string; remove: boolean; runIds?: number[]; ids?: string[]; calls: string[] }> = [
+    { name: "kills every CI container", remove: false, calls: ["ps -q --filter name=plovic-", "kill c0ffee01 c0ffee02"] },
+    {
+      name: "kills and then removes every CI container",
+      remove: true,
+      calls: ["ps -q --filter name=plovic-", "kill c0ffee01 c0ffee02", "ps -aq --filter name=plovic-", "rm c0ffee01 c0ffee02"],
+    },
+    {
+      name: "touches only the containers of the given runs",
+      remove: true,
+      runIds: [3, 12],
+      calls: [
+        "ps -q --filter name=plovic-3- --filter name=plovic-12-",
+        "kill c0ffee01 c0ffee02",
+        "ps -aq --filter name=plovic-3- --filter name=plovic-12-",
+        "rm c0ffee01 c0ffee02",
+      ],
+    },
+    { name: "calls nothing for no runs", remove: true, runIds: [], calls: [] },
+    { name: "lists but kills nothing when nothing is listed", remove: false, ids: [], calls: ["ps -q --filter name=plovic-"] },
+    { name: "hands back only id-shaped words of the listing", remove: false, ids: ["--help", "abc123", "$(x)"], calls: ["ps -q --filter name=plovic-", "kill abc123"] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      reset(c.ids);
+      await cleanupPlovicDockerContainers(c.remove, c.runIds);
+      assert.deepEqual(docker.calls(), c.calls);
+    });
+  }
+
+  it("ignores docker failing or missing", async () => {
+    reset();
+    docker.failAll(true);
+    await cleanupPlovicDockerContainers(true);
+    assert.deepEqual(docker.calls(), ["ps -q --filter name=plovic-", "ps -aq --filter name=plovic-"]);
+
+    const path = process.env.PATH;
+    process.env.PATH = makeTempDir("no-docker");
+    try {
+      await cleanupPlovicDockerContainers(true);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it("gives up after 2 seconds for killing and 5 for removing, without holding the event loop", async () => {
+    reset();
+    docker.hangOn(["ps -q --filter name=plovic-1-", "ps -aq --filter name=plovic-2-"]);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 50);
+    try {
+      const [killOnly, withRemoval] = await Promise.all([
+        timed(() => cleanupPlovicDockerContainers(false, [1])),
+        timed(() => cleanupPlovicDockerContainers(true, [2])),
+      ]);
+      assert.ok(killOnly >= CONTAINER_KILL_LIMIT_MS - 50 && killOnly < CONTAINER_KILL_LIMIT_MS + 1500, `kill stage took ${killOnly} ms`);
+      assert.ok(withRemoval >= CONTAINER_REMOVE_LIMIT_MS - 50 && withRemoval < CONTAINER_REMOVE_LIMIT_MS + 1500, `remove stage took ${withRemoval} ms`);
+      assert.ok(ticks >= 60, `the event loop ran ${ticks} timer ticks while docker hung`);
+    } finally {
+      clearInterval(ticker);
+    }
+    assert.deepEqual(docker.calls().sort(), [
+      "kill c0ffee01 c0ffee02",
+      "ps -aq --filter name=plovic-2-",
+      "ps -q --filter name=plovic-1-",
+      "ps -q --filter name=plovic-2-",
+    ]);
+  });
+});

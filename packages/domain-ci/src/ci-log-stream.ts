@@ -1,0 +1,74 @@
+import type { CiContext } from "./ci-context";
+
+/** The longest a chunk of job output waits before it is written and published. */
+export const CI_LOG_FLUSH_INTERVAL_MS = 250;
+/** Pending output of this many bytes is written at once, without waiting for the interval. */
+export const CI_LOG_FLUSH_BYTES = 16 * 1024;
+
+const APPEND_LIVE_LOG_SQL = `UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk
+  WHERE ci_run_id = @ciRunId AND workflow_path = @workflowPath AND status = 'running'`;
+
+export interface CiLogStreamTarget {
+  ciRunId: number;
+  pullRequestId: number;
+  workflowPath: string;
+}
+
+/**
+ * The log of one workflow file while its jobs run. Every chunk joins the file's text at once;
+ * the database and the event log get the chunks in batches, so a chatty job costs one write
+ * and one "ci.log" event per batch instead of per chunk. The file's checks that still run
+ * get each batch appended to their live `log_content`; a completed check keeps its job log.
+ * Logging never fails a job: errors of a write or a subscriber are dropped.
+ */
+export class CiLogStream {
+  private fileText = "";
+  private pending = "";
+  private pendingBytes = 0;
+  private pendingCheckId: number | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ctx: CiContext,
+    private readonly target: CiLogStreamTarget,
+  ) {}
+
+  /** Everything written so far, for the file's log file. */
+  text(): string {
+    return this.fileText;
+  }
+
+  write(chunk: string, checkId: number): void {
+    if (!chunk) return;
+    this.fileText += chunk;
+    if (this.pendingCheckId !== null && this.pendingCheckId !== checkId) this.flush();
+    this.pendingCheckId = checkId;
+    this.pending += chunk;
+    this.pendingBytes += Buffer.byteLength(chunk);
+    if (this.pendingBytes >= CI_LOG_FLUSH_BYTES) this.flush();
+    else if (this.timer === null) {
+      this.timer = setTimeout(() => this.flush(), CI_LOG_FLUSH_INTERVAL_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes and publishes what is pending; called before a check's own log replaces the live one. */
+  flush(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const chunk = this.pending;
+    const checkId = this.pendingCheckId;
+    this.pending = "";
+    this.pendingBytes = 0;
+    this.pendingCheckId = null;
+    if (!chunk || checkId === null || !this.ctx.db.open) return;
+    try {
+      this.ctx.sql(APPEND_LIVE_LOG_SQL).run({ chunk, ciRunId: this.target.ciRunId, workflowPath: this.target.workflowPath });
+      this.ctx.events.publish({ type: "ci.log", payload: { checkId, pullRequestId: this.target.pullRequestId, chunk } });
+    } catch {
+      // a lost piece of live log must not stop the job that wrote it
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import path from "node:path";
+import { logsDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import { cleanupPlovicDockerContainers } from "./ci-containers";
+import type { CiContext } from "./ci-context";
+import { CI_RUN_TIMED_OUT_WARNING, RUNNER_TIMED_OUT_WARNING } from "./ci-messages";
+import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
+import { staleCondition, timeoutSeconds } from "./stale-age";
+
+/** Age after which a running run or a claimed dispatch is failed: 30 minutes. */
+export const DEFAULT_RUNNING_CI_TIMEOUT_MS = 30 * 60 * 1000;
+/** Age after which a dispatch nobody took up is failed: 30 minutes. */
+export const DEFAULT_DISPATCH_TIMEOUT_MS = 30 * 60 * 1000;
+
+const SQL = {
+  staleRunningRuns: `SELECT id, pull_request_id FROM ci_runs WHERE status = 'running' AND ${staleCondition("started_at")} ORDER BY id`,
+  staleClaimedDispatches: `SELECT d.id AS dispatch_id, r.id AS run_id, r.pull_request_id FROM ci_dispatches d
+    JOIN ci_runs r ON r.ci_dispatch_id = d.id
+    WHERE d.status = 'running' AND d.claimed_at IS NOT NULL AND ${staleCondition("d.claimed_at")} ORDER BY d.id, r.id`,
+  failOpenChecksOfRun: `UPDATE ci_checks SET status = 'completed', conclusion = 'failure', warning = @warning, completed_at = @completedAt,
+      log_path = COALESCE(NULLIF(log_path, ''), @logPath)
+    WHERE ci_run_id = @ciRunId AND status IN ('running', 'queued')`,
+  failStaleQueuedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
+    WHERE status = 'queued' AND ${staleCondition("dispatched_at")}`,
+  failStaleUnclaimedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
+    WHERE status = 'running' AND claimed_at IS NULL AND ${staleCondition("dispatched_at")}`,
+} as const;
+
+/** Fails a run's open checks with `warning`; a check that has a log path keeps it. */
+export function failOpenChecksOfRun(ctx: CiContext, ciRunId: number, warning: string, completedAt: string, logPath: string | null): void {
+  ctx.sql(SQL.failOpenChecksOfRun).run({ ciRunId, warning, completedAt, logPath });
+}
+
+/**
+ * Fails running runs older than the time-out (except those in flight in this process) and runs
+ * whose claiming runner went silent, and gives how many runs and dispatch pairs it failed.
+ * Only the containers of the timed-out runs are stopped and removed.
+ */
+export async function timeoutStaleRuns(ctx: CiContext, timeoutMs: number = DEFAULT_RUNNING_CI_TIMEOUT_MS): Promise<number> {
+  const seconds = timeoutSeconds(timeoutMs);
+  const runs = ctx
+    .sql(SQL.staleRunningRuns)
+    .all<{ id: number; pull_request_id: number | null }>({ seconds })
+    .filter((run) => run.pull_request_id === null || !ctx.state.activePullRequests.has(run.pull_request_id));
+  for (const run of runs) {
+    const completedAt = nowIso();
+    failOpenChecksOfRun(ctx, run.id, CI_RUN_TIMED_OUT_WARNING, completedAt, path.join(logsDir, `ci-run-${run.id}-timed-out.log`));
+    completeRun(ctx, run.id, completedAt);
+    ctx.cancelAutomationRuns(run.pull_request_id);
+    publishPullRequestProgress(ctx, run.pull_request_id);
+  }
+
+  const pairs = ctx.sql(SQL.staleClaimedDispatches).all<{ dispatch_id: number; run_id: number; pull_request_id: number | null }>({ seconds });
+  for (const pair of pairs) {
+    const completedAt = nowIso();
+    failOpenChecksOfRun(ctx, pair.run_id, RUNNER_TIMED_OUT_WARNING, completedAt, path.join(logsDir, `ci-run-${pair.run_id}-runner-timed-out.log`));
+    completeRun(ctx, pair.run_id, completedAt);
+    setDispatchStatus(ctx, pair.dispatch_id, "failed", completedAt);
+    ctx.cancelAutomationRuns(pair.pull_request_id);
+    publishPullRequestProgress(ctx, pair.pull_request_id);
+  }
+
+  if (runs.length > 0) await cleanupPlovicDockerContainers(true, runs.map((run) => run.id));
+  return runs.length + pairs.length;
+}
+
+/** Fails queued dispatches older than the time-out; runs and checks stay as they are. */
+export function timeoutStaleQueuedDispatches(ctx: CiContext, timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {
+  return ctx.sql(SQL.failStaleQueuedDispatches).run({ seconds: timeoutSeconds(timeoutMs), completedAt: nowIso() }).changes;
+}
+
+/** Fails running dispatches that no runner claimed once they are older than the time-out. */
+export function timeoutStaleRunningDispatches(ctx: CiContext, timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {
+  return ctx.sql(SQL.failStaleUnclaimedDispatches).run({ seconds: timeoutSeconds(timeoutMs), completedAt: nowIso() }).changes;
+}

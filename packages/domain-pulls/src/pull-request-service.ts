@@ -1,0 +1,217 @@
+import type {
+  ChangedFileEntry,
+  ChangedFileText,
+  CheckLog,
+  CheckRecord,
+  CheckRunRecord,
+  ChecksConclusion,
+  DraftReview,
+  InterdiffResult,
+  IssueAutomation,
+  MergeRulePluginRegistry,
+  PushHistoryEntry,
+  ReviewRecord,
+  ReviewThread,
+  RevisionRecord,
+  ViewedFile,
+} from "@quarn/contracts";
+import type { CiRunRequest, PlovicService } from "@quarn/domain-ci";
+import {
+  ReviewsService,
+  type CreateDraftCommentInput,
+  type CreateGeneralCommentInput,
+  type CreateThreadCommentInput,
+  type ReplyToThreadInput,
+  type SetFileViewedInput,
+  type SetThreadStatusInput,
+  type SubmitReviewInput,
+} from "@quarn/domain-reviews";
+import type { EventBus } from "@quarn/events";
+import type { GitService, RevisionSnapshot } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import * as checkActions from "./check-actions";
+import * as checkLog from "./check-log";
+import * as checks from "./check-records";
+import * as ciDispatch from "./ci-dispatch";
+import * as fileContents from "./file-contents";
+import { getInterdiff } from "./interdiff";
+import { PullsContext } from "./pulls-context";
+import * as repoPaths from "./repo-paths";
+import * as history from "./revision-history";
+import { storeRevision } from "./revision-store";
+
+/**
+ * The one service through which pull requests are kept: their revisions, CI routing, checks,
+ * and the review operations of its own `ReviewsService`. Each operation family lives in its
+ * own module; this class holds the shared context and hands each call on.
+ */
+export class PullRequestService {
+  readonly reviews: ReviewsService;
+  /** Id of the last pull request the previous bounded reconcile pass took; this process only. */
+  reconcileCursor = 0;
+  protected readonly ctx: PullsContext;
+
+  constructor(
+    readonly db: SqliteDatabase,
+    readonly git: GitService,
+    readonly ci: PlovicService,
+    readonly events: EventBus,
+    /** kept for merge rules that plugins register */
+    readonly mergeRulePlugins: MergeRulePluginRegistry,
+    /** closes the issues a merged pull request closes; without it a merge closes none */
+    readonly issueAutomation?: IssueAutomation | null,
+  ) {
+    this.ctx = new PullsContext(db, git, ci, events);
+    this.reviews = new ReviewsService(db, events);
+  }
+
+  // ---- revisions and CI routing
+
+  storeRevision(
+    pullRequestId: number,
+    snapshot: RevisionSnapshot,
+    repositoryPath: string,
+    pushId?: number | null,
+    fileTexts?: readonly ChangedFileText[] | null,
+  ): Promise<number> {
+    return storeRevision(this.ctx, pullRequestId, snapshot, repositoryPath, pushId, fileTexts);
+  }
+
+  dispatchCiRun(external: boolean, request: CiRunRequest): void {
+    ciDispatch.dispatchCiRun(this.ctx, external, request);
+  }
+
+  isExternalCiRepository(repositoryPath: string): boolean {
+    return ciDispatch.isExternalCiRepository(this.ctx, repositoryPath);
+  }
+
+  shouldSkipDraftCi(pullRequestStatus: string, repositoryPath: string): boolean {
+    return ciDispatch.shouldSkipDraftCi(this.ctx, pullRequestStatus, repositoryPath);
+  }
+
+  getRepoPathForPr(pullRequestId: number): string {
+    return repoPaths.getRepoPathForPr(this.ctx, pullRequestId);
+  }
+
+  getRepoPathForRepo(repoId: number): string {
+    return repoPaths.getRepoPathForRepo(this.ctx, repoId);
+  }
+
+  // ---- revision history, interdiff and file texts
+
+  getRevisions(pullRequestId: number): RevisionRecord[] {
+    return history.getRevisions(this.ctx, pullRequestId);
+  }
+
+  getPushHistory(pullRequestId: number): PushHistoryEntry[] {
+    return history.getPushHistory(this.ctx, pullRequestId);
+  }
+
+  getInterdiff(pullRequestId: number, fromRevisionId: number, toRevisionId: number): InterdiffResult {
+    return getInterdiff(this.ctx, pullRequestId, fromRevisionId, toRevisionId);
+  }
+
+  getStoredFileContents(revisionId: number, files: readonly ChangedFileEntry[]): ChangedFileText[] {
+    return fileContents.getStoredFileContents(this.ctx, revisionId, files);
+  }
+
+  getFilesContent(repositoryPath: string, files: readonly ChangedFileEntry[], mergeBaseSha: string, headSha: string): Promise<ChangedFileText[]> {
+    return fileContents.getFilesContent(this.ctx, repositoryPath, files, mergeBaseSha, headSha);
+  }
+
+  // ---- checks
+
+  getChecks(pullRequestId: number, revisionId?: number | null): CheckRecord[] {
+    return checks.getChecks(this.ctx, pullRequestId, revisionId);
+  }
+
+  getCheckRuns(pullRequestId: number, revisionId?: number | null): CheckRunRecord[] {
+    return checks.getCheckRuns(this.ctx, pullRequestId, revisionId);
+  }
+
+  getAllCheckRuns(pullRequestId: number): CheckRunRecord[] {
+    return checks.getAllCheckRuns(this.ctx, pullRequestId);
+  }
+
+  getChecksConclusion(pullRequestId: number, revisionId: number | null | undefined): ChecksConclusion | null {
+    return checks.getChecksConclusion(this.ctx, pullRequestId, revisionId);
+  }
+
+  deriveRunConclusion(run: Pick<CheckRunRecord, "checks">): ChecksConclusion {
+    return checks.deriveRunConclusion(run);
+  }
+
+  rerunChecks(pullRequestId: number): Promise<void> {
+    return checkActions.rerunChecks(this.ctx, pullRequestId);
+  }
+
+  cancelChecks(pullRequestId: number): Promise<void> {
+    return checkActions.cancelChecks(this.ctx, pullRequestId);
+  }
+
+  getCheckLog(checkId: number): Promise<CheckLog> {
+    return checkLog.getCheckLog(this.ctx, checkId);
+  }
+
+  // ---- reviews, handed on unchanged
+
+  createDraftComment(input: CreateDraftCommentInput): void {
+    this.reviews.createDraftComment(input);
+  }
+
+  createThreadComment(input: CreateThreadCommentInput): number {
+    return this.reviews.createThreadComment(input);
+  }
+
+  createGeneralComment(input: CreateGeneralCommentInput): number {
+    return this.reviews.createGeneralComment(input);
+  }
+
+  createCodeComment(input: CreateThreadCommentInput): number {
+    return this.reviews.createCodeComment(input);
+  }
+
+  replyToThread(input: ReplyToThreadInput): void {
+    this.reviews.replyToThread(input);
+  }
+
+  setThreadStatus(input: SetThreadStatusInput): void {
+    this.reviews.setThreadStatus(input);
+  }
+
+  setFileViewed(input: SetFileViewedInput): void {
+    this.reviews.setFileViewed(input);
+  }
+
+  updateDraftReview(pullRequestId: number, revisionId: number, body: string): void {
+    this.reviews.updateDraftReview(pullRequestId, revisionId, body);
+  }
+
+  submitReview(input: SubmitReviewInput): void {
+    this.reviews.submitReview(input);
+  }
+
+  restoreCommitScopedThreads(pullRequestId: number, revisionId: number): void {
+    this.reviews.restoreCommitScopedThreads(pullRequestId, revisionId);
+  }
+
+  getReviews(pullRequestId: number, revisionId: number | null | undefined): ReviewRecord[] {
+    return this.reviews.getReviews(pullRequestId, revisionId);
+  }
+
+  getThreads(pullRequestId: number): ReviewThread[] {
+    return this.reviews.getThreads(pullRequestId);
+  }
+
+  getDraftReview(pullRequestId: number, revisionId: number | null | undefined): DraftReview | null {
+    return this.reviews.getDraftReview(pullRequestId, revisionId);
+  }
+
+  getLatestDecision(pullRequestId: number, revisionId: number | null | undefined): string | null {
+    return this.reviews.getLatestDecision(pullRequestId, revisionId);
+  }
+
+  getViewedFiles(pullRequestId: number, revisionId: number | null | undefined): ViewedFile[] {
+    return this.reviews.getViewedFiles(pullRequestId, revisionId);
+  }
+}

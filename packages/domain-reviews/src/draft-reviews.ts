@@ -1,0 +1,66 @@
+import { DEFAULT_AUTHOR, nowIso, type DraftReview } from "@quarn/contracts";
+import { DRAFT_REVIEW_COLUMNS, type DraftReviewRow } from "./review-rows";
+import type { ReviewStore } from "./review-store";
+import { insertThreadWithComment } from "./threads";
+
+export interface CreateDraftCommentInput {
+  pullRequestId: number;
+  revisionId: number;
+  filePath: string;
+  side: string | null;
+  lineNumber: number;
+  lineEnd?: number | null;
+  commitSha?: string | null;
+  body: string;
+}
+
+// A first draft comment opens the draft review with an empty text; later ones only touch it.
+const TOUCH_DRAFT_REVIEW_SQL = `INSERT INTO draft_reviews (pull_request_id, revision_id, body, updated_at)
+  VALUES (@pullRequestId, @revisionId, '', @updatedAt)
+  ON CONFLICT (pull_request_id, revision_id) DO UPDATE SET updated_at = excluded.updated_at`;
+
+const SAVE_DRAFT_REVIEW_SQL = `INSERT INTO draft_reviews (pull_request_id, revision_id, body, updated_at)
+  VALUES (@pullRequestId, @revisionId, @body, @updatedAt)
+  ON CONFLICT (pull_request_id, revision_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
+
+/**
+ * An active thread with one draft comment (by "user", no review), and the revision's draft
+ * review, all in one transaction at one time.
+ */
+export function createDraftComment(store: ReviewStore, input: CreateDraftCommentInput): void {
+  store.inTransaction(() => {
+    const now = nowIso();
+    insertThreadWithComment(
+      store,
+      {
+        pullRequestId: input.pullRequestId,
+        revisionId: input.revisionId,
+        filePath: input.filePath,
+        side: input.side ?? null,
+        lineNumber: input.lineNumber,
+        lineEnd: input.lineEnd ?? null,
+        commitSha: input.commitSha ?? null,
+        status: "active",
+      },
+      { body: input.body, draft: 1, author: DEFAULT_AUTHOR },
+      now,
+    );
+    store.sql(TOUCH_DRAFT_REVIEW_SQL).run({ pullRequestId: input.pullRequestId, revisionId: input.revisionId, updatedAt: now });
+  });
+  store.publishReviewUpdated(input.pullRequestId);
+}
+
+/** Creates the revision's draft review with the text, or replaces its text. */
+export function updateDraftReview(store: ReviewStore, pullRequestId: number, revisionId: number, body: string): void {
+  store.sql(SAVE_DRAFT_REVIEW_SQL).run({ pullRequestId, revisionId, body, updatedAt: nowIso() });
+  store.publishReviewUpdated(pullRequestId);
+}
+
+export function getDraftReview(store: ReviewStore, pullRequestId: number, revisionId: number | null | undefined): DraftReview | null {
+  if (!revisionId) return null;
+  return (
+    store
+      .sql(`SELECT ${DRAFT_REVIEW_COLUMNS} FROM draft_reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId`)
+      .get<DraftReviewRow>({ pullRequestId, revisionId }) ?? null
+  );
+}
