@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { PlovicService } from "@quarn/domain-ci";
 import { IssuesService } from "@quarn/domain-issues";
 import { ReleasesService } from "@quarn/domain-releases";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
 import { subscribeNotificationListeners } from "./index";
-import { AT, notificationsFixture } from "./notification-fixtures";
+import { AT, type NotificationsFixture, notificationsFixture } from "./notification-fixtures";
 
 // The two listeners on a real bus, fed by the real issue and release services. Pull requests
 // and reviews are written as rows and announced with the events their service publishes.
@@ -47,6 +48,11 @@ function listening(options: { repoName?: string; restricted?: boolean } = {}) {
   };
   const rowsOf = (user: string) => f.notificationRows().filter((row) => row.user === user);
   return { ...f, repo, bare, base, issues, unsubscribe, openPullRequest, submitReview, rowsOf };
+}
+
+function releasesOver(w: Pick<NotificationsFixture, "db" | "bus">) {
+  const git = new GitService();
+  return new ReleasesService({ db: w.db, git, ci: new PlovicService(w.db, git, w.bus), events: w.bus, dataDir: makeTempDir("state") });
 }
 
 describe("notifications from events", () => {
@@ -101,7 +107,7 @@ describe("notifications from events", () => {
     const commit = commitFiles(work, { "README.md": "v1\n" }, "first");
     tagAnnotated(work, "v1.0", commit, "Version 1.0", 1_700_000_100);
     git(work, ["push", "-q", w.bare, "HEAD:refs/heads/main", "refs/tags/v1.0"]);
-    const releases = new ReleasesService({ db: w.db, git: new GitService(), ci: { createQueuedActionRun: () => 0 }, events: w.bus, dataDir: makeTempDir("state") });
+    const releases = releasesOver(w);
     const release = await releases.createRelease(w.repo, { tagName: "v1.0", title: "First release", author: "ada" });
     assert.equal(release.targetSha, commit);
     const releaseUrl = `${w.base}/releases/${release.id}`;
@@ -148,7 +154,7 @@ describe("notifications from events", () => {
     commitFiles(work, { a: "1" }, "first");
     git(work, ["tag", "v0.1"]);
     git(work, ["push", "-q", w.bare, "HEAD:refs/heads/main", "refs/tags/v0.1"]);
-    const releases = new ReleasesService({ db: w.db, git: new GitService(), ci: { createQueuedActionRun: () => 0 }, events: w.bus, dataDir: makeTempDir("state") });
+    const releases = releasesOver(w);
     const draft = await releases.createRelease(w.repo, { tagName: "v0.1", title: "Preview", draft: true });
     w.bus.publish({ type: "release.updated", payload: { repoId: w.repo.id, releaseId: draft.id } });
     assert.deepEqual(w.notificationRows(), []);

@@ -9,7 +9,7 @@ export {
   mapReleaseAsset,
 } from "./release-records";
 export { RELEASE_ASSETS_DIR, resolveReleaseAssetFile } from "./release-asset-files";
-export { type ReleaseActionRunRequest, type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
+export { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 export {
   type ReleaseRepo,
   type ReleasesServiceOptions,

@@ -1,20 +1,7 @@
-import { type WorkflowSelection, type WorkflowTreeReader, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
-
-/** What the CI engine records for a queued Actions run of a release. */
-export interface ReleaseActionRunRequest {
-  repoId: number;
-  repositoryPath: string;
-  headSha: string;
-  workflows: WorkflowSelection[];
-  event: string;
-  refName: string;
-  displayTitle: string;
-}
+import { type PlovicService, type WorkflowTreeReader, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
 
 /** The part of the CI engine that releases use: queuing an Actions run for external runners. */
-export interface ReleaseCiEngine {
-  createQueuedActionRun(request: ReleaseActionRunRequest): number;
-}
+export type ReleaseCiEngine = Pick<PlovicService, "createQueuedActionRun">;
 
 export interface ReleaseActionRunInput {
   repoId: number;

@@ -3,12 +3,11 @@ import { type BusEvent, EventBus, EventStore, type LogFields, type Logger } from
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
-import type { ReleaseActionRunRequest, ReleaseCiEngine } from "./release-actions";
+import { PlovicService } from "@quarn/domain-ci";
 import { type ReleaseRepo, ReleasesService } from "./releases-service";
 
-// Shared set-up of the release tests: a real database and bus, a real bare repository with
-// tags pushed into it, and a record of the Actions runs the service asks the CI engine for
-// (the engine's queue is its own subsystem; what matters here is what releases hand it).
+// Shared set-up of the release tests: a real database and bus, the real CI engine, and a real
+// bare repository with tags pushed into it.
 
 export const RELEASE_WORKFLOW = `name: ship
 on:
@@ -21,12 +20,16 @@ jobs:
       - run: echo shipping
 `;
 
-export class RecordingCiEngine implements ReleaseCiEngine {
-  readonly runs: ReleaseActionRunRequest[] = [];
-  createQueuedActionRun(request: ReleaseActionRunRequest): number {
-    this.runs.push(request);
-    return this.runs.length;
-  }
+/** A queued Actions run as the CI engine stored it, with the workflow jobs of its checks. */
+export interface QueuedReleaseRun {
+  id: number;
+  repoId: number;
+  event: string;
+  refName: string | null;
+  displayTitle: string | null;
+  status: string;
+  headSha: string | null;
+  checks: Array<[name: string, path: string, jobId: string]>;
 }
 
 export interface LoggedLine {
@@ -43,7 +46,9 @@ export function recordingLogger(lines: LoggedLine[]): Logger {
 export interface ReleasesFixture {
   db: SqliteDatabase;
   bus: EventBus;
-  ci: RecordingCiEngine;
+  ci: PlovicService;
+  /** the Actions runs queued so far, oldest first */
+  releaseRuns(): QueuedReleaseRun[];
   service: ReleasesService;
   dataDir: string;
   repo: ReleaseRepo;
@@ -67,10 +72,11 @@ export function releasesFixture(repoName = "team/app"): ReleasesFixture {
   const repoId = db
     .prepare("INSERT INTO repos (name, path, created_at) VALUES (@name, @path, '2025-01-01T00:00:00.000Z')")
     .run({ name: repoName, path: bare }).lastInsertRowid;
-  const ci = new RecordingCiEngine();
+  const gitService = new GitService();
+  const ci = new PlovicService(db, gitService, bus);
   const logged: LoggedLine[] = [];
   const dataDir = path.join(home, "state");
-  const service = new ReleasesService({ db, git: new GitService(), ci, events: bus, dataDir, logger: recordingLogger(logged) });
+  const service = new ReleasesService({ db, git: gitService, ci, events: bus, dataDir, logger: recordingLogger(logged) });
   const work = initWorkRepo();
   return {
     db,
@@ -89,6 +95,24 @@ export function releasesFixture(repoName = "team/app"): ReleasesFixture {
       else tagAnnotated(work, tag, sha, `Version ${tag}`, clock);
       git(work, ["push", "-q", bare, "HEAD:refs/heads/main", `refs/tags/${tag}`]);
       return sha;
+    },
+    releaseRuns() {
+      const runs = db
+        .prepare("SELECT id, repo_id, event, ref_name, display_title, status, head_commit_sha FROM ci_runs ORDER BY id")
+        .all<{ id: number; repo_id: number; event: string; ref_name: string | null; display_title: string | null; status: string; head_commit_sha: string | null }>();
+      const checks = db.prepare("SELECT workflow_name, workflow_path, workflow_job_id FROM ci_checks WHERE ci_run_id = ? ORDER BY id");
+      return runs.map((run) => ({
+        id: run.id,
+        repoId: run.repo_id,
+        event: run.event,
+        refName: run.ref_name,
+        displayTitle: run.display_title,
+        status: run.status,
+        headSha: run.head_commit_sha,
+        checks: checks
+          .all<{ workflow_name: string; workflow_path: string; workflow_job_id: string }>(run.id)
+          .map((check) => [check.workflow_name, check.workflow_path, check.workflow_job_id] as [string, string, string]),
+      }));
     },
     eventTypes() {
       return events.filter((event) => event.type.startsWith("release.")).map((event) => event.type);

@@ -123,22 +123,25 @@ describe("release Actions runs", () => {
     const f = releasesFixture();
     const plain = f.tagCommit("0.9", { "README.md": "no workflows yet\n" });
     await f.service.createRelease(f.repo, { tagName: "0.9", title: "Old" });
-    assert.equal(f.ci.runs.length, 0);
+    assert.deepEqual(f.releaseRuns(), []);
 
     const withWorkflow = f.tagCommit("1.0", { ".github/workflows/ship.yml": RELEASE_WORKFLOW });
     assert.notEqual(plain, withWorkflow);
     const release = await f.service.createRelease(f.repo, { tagName: "1.0", title: "Ship" });
-    assert.equal(f.ci.runs.length, 1);
-    const [run] = f.ci.runs;
+    const [run, ...others] = f.releaseRuns();
+    assert.deepEqual(others, []);
     assert.deepEqual(
-      [run.repoId, run.repositoryPath, run.headSha, run.event, run.refName, run.displayTitle, run.workflows.map((w) => [w.name, w.path, w.jobId])],
-      [f.repo.id, f.repo.path, withWorkflow, "release", "1.0", "Ship release", [["build", ".github/workflows/ship.yml", "build"]]],
+      { ...run, id: 0 },
+      { id: 0, repoId: f.repo.id, event: "release", refName: "1.0", displayTitle: "Ship release", status: "queued", headSha: withWorkflow, checks: [["build", ".github/workflows/ship.yml", "build"]] },
     );
+    // the run is queued before the release event goes out
+    const types = f.events.map((event) => event.type);
+    assert.ok(types.indexOf("ci.updated") < types.lastIndexOf("release.published"), types.join(","));
 
     // the workflow takes only "published": edits and deletion queue nothing, but still publish
     await f.service.updateRelease(f.repo, release.id, { body: "edited" });
     await f.service.deleteRelease(f.repo, release.id);
-    assert.equal(f.ci.runs.length, 1);
+    assert.equal(f.releaseRuns().length, 1);
     assert.deepEqual(f.eventTypes(), ["release.published", "release.published", "release.updated", "release.deleted"]);
   });
 
@@ -148,6 +151,6 @@ describe("release Actions runs", () => {
     const release = await f.service.createRelease(f.repo, { tagName: "1.0", title: "Any" });
     await f.service.updateRelease(f.repo, release.id, { title: "Any 2" });
     await f.service.deleteRelease(f.repo, release.id);
-    assert.deepEqual(f.ci.runs.map((r) => r.displayTitle), ["Any release", "Any 2 release", "Any 2 release"]);
+    assert.deepEqual(f.releaseRuns().map((r) => r.displayTitle), ["Any release", "Any 2 release", "Any 2 release"]);
   });
 });
