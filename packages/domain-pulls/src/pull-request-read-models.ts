@@ -13,6 +13,7 @@ import type {
   PullRequestReadRecord,
   PullRequestRepositoryRecord,
   PullRequestSummary,
+  MergeRuleSet,
   ReadyState,
   ReviewRecord,
   ReviewThread,
@@ -27,11 +28,13 @@ import { mapConcurrently } from "./bounded-map";
 import { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
 import { pullMessages } from "./messages";
 import { readModelMessages } from "./read-model-messages";
+import type { EffectiveRuleSetLookup } from "./ready-state";
 import { PullRequestTimeline } from "./pull-request-timeline";
 
 /** What the read models take from the rest of the pull request service. */
 export interface ReadModelSources {
-  getReadyState(pullRequestId: number): ReadyState;
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState;
+  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[];
   getRepoPathForPr(pullRequestId: number): string;
   getChecks(pullRequestId: number, revisionId: number | null): CheckRecord[];
   getCheckRuns(pullRequestId: number, revisionId: number | null): CheckRunRecord[];
@@ -219,12 +222,23 @@ export class PullRequestReadModels {
   listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
     const byStatus = typeof filter.status === "string" && filter.status !== "";
     const byRepo = filter.repoId !== undefined;
-    return this.listStatement(byStatus, byRepo)
-      .all<PullRequestSummaryRow>({ status: filter.status, repoId: filter.repoId, limit: clampListLimit(filter.limit) })
-      .map((row) => this.mapSummaryRow(row));
+    const rows = this.listStatement(byStatus, byRepo).all<PullRequestSummaryRow>({
+      status: filter.status,
+      repoId: filter.repoId,
+      limit: clampListLimit(filter.limit),
+    });
+    // The rulesets of one repository and base branch are read once for the whole list.
+    const ruleSets = new Map<string, MergeRuleSet[]>();
+    const ruleSetsFor: EffectiveRuleSetLookup = (repoId, baseBranch) => {
+      const key = `${repoId}\0${baseBranch}`;
+      let found = ruleSets.get(key);
+      if (!found) ruleSets.set(key, (found = this.sources.getEffectiveMergeRuleSets(repoId, baseBranch)));
+      return found;
+    };
+    return rows.map((row) => this.mapSummaryRow(row, ruleSetsFor));
   }
 
-  mapSummaryRow(row: PullRequestSummaryRow): PullRequestSummary {
+  mapSummaryRow(row: PullRequestSummaryRow, ruleSetsFor?: EffectiveRuleSetLookup): PullRequestSummary {
     const repository: PullRequestRepositoryRecord = {
       id: row.repo_id,
       name: row.repo_name,
@@ -265,7 +279,7 @@ export class PullRequestReadModels {
             createdAt: row.rev_created_at!,
             ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
           };
-    const ready = this.sources.getReadyState(row.id);
+    const ready = this.sources.getReadyState(row.id, ruleSetsFor);
     return {
       repository,
       pullRequest,

@@ -52,7 +52,7 @@ import * as history from "./revision-history";
 import { storeRevision } from "./revision-store";
 import { MergeRuleSets, type SetMergeRuleSetInput } from "./merge-rulesets";
 import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
-import { ReadyStateEvaluator } from "./ready-state";
+import { ReadyStateEvaluator, type EffectiveRuleSetLookup } from "./ready-state";
 
 /**
  * The one service through which pull requests are kept: their revisions, CI routing, checks,
@@ -265,8 +265,8 @@ export class PullRequestService {
     return this.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch);
   }
 
-  getReadyState(pullRequestId: number): ReadyState {
-    return this.gate.getReadyState(pullRequestId);
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
+    return this.gate.getReadyState(pullRequestId, ruleSetsFor);
   }
 
   evaluateMergeRules(

@@ -27,6 +27,8 @@ export interface ReadyStateSources {
   getChecksConclusion(pullRequestId: number, revisionId: number): string | null | undefined;
 }
 
+export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => MergeRuleSet[];
+
 interface GatePullRequestRow {
   id: number;
   current_revision_id: number | null;
@@ -71,6 +73,7 @@ export class MergeRuleContext {
   private checks?: GateCheckRow[];
   private commits?: GateCommitRow[];
   private approvals?: number;
+  private activeThreads?: number;
 
   /** @param reads the gate's statements */
   constructor(
@@ -94,7 +97,7 @@ export class MergeRuleContext {
     return (this.approvals ??= this.reads.approvalCount(this.pullRequestId, this.revisionId));
   }
   getActiveThreadCount(): number {
-    return this.reads.activeThreadCount(this.pullRequestId, this.revisionId);
+    return (this.activeThreads ??= this.reads.activeThreadCount(this.pullRequestId, this.revisionId));
   }
 }
 
@@ -181,11 +184,15 @@ export class ReadyStateEvaluator {
     return new MergeRuleContext(this.reads, pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
   }
 
-  getReadyState(pullRequestId: number): ReadyState {
+  /**
+   * @param ruleSetsFor where the rulesets of a repository and base branch come from; a listing
+   * passes one lookup for all its pull requests so that each repository's rulesets are read once
+   */
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
     const pullRequest = this.selectPullRequest.get<GatePullRequestRow>({ id: pullRequestId });
     if (!pullRequest) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-    const activeRuleSets =
-      pullRequest.repo_id === null ? [] : this.sources.getEffectiveMergeRuleSets(pullRequest.repo_id, pullRequest.base_branch);
+    const lookup = ruleSetsFor ?? ((repoId: number, baseBranch: string) => this.sources.getEffectiveMergeRuleSets(repoId, baseBranch));
+    const activeRuleSets = pullRequest.repo_id === null ? [] : lookup(pullRequest.repo_id, pullRequest.base_branch);
     const revisionId = pullRequest.current_revision_id;
     const revision = revisionId === null ? undefined : this.selectRevision.get<GateRevisionRow>({ revisionId });
     if (revisionId === null || !revision) {
