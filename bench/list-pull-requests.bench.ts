@@ -8,7 +8,7 @@ import { PullRequestService } from "@quarn/domain-pulls";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { applySchema, openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
-import { benchDir, report } from "./support";
+import { benchDir, medianSyncMs, report } from "./support";
 
 const SIZES = [1_000, 10_000];
 const REPOS = 10;
@@ -125,16 +125,6 @@ function seed(db: SqliteDatabase, service: PullRequestService, pullRequests: num
   })();
 }
 
-function medianMs(run: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
-
 const dir = benchDir("list-pull-requests");
 const perPull: number[] = [];
 for (const size of SIZES) {
@@ -153,8 +143,8 @@ for (const size of SIZES) {
   );
   const listed = service.listPullRequests();
   if (listed.length !== size || listed[0].ready.rules.length !== 32) throw new Error("the listing is not what was seeded");
-  const measured = medianMs(() => service.listPullRequests(), RUNS);
-  const floor = medianMs(() => rows.all(), RUNS);
+  const measured = medianSyncMs(() => service.listPullRequests(), RUNS);
+  const floor = medianSyncMs(() => rows.all(), RUNS);
   perPull.push(measured / size);
   report(
     `listPullRequests with ready states, ${size} pull requests`,

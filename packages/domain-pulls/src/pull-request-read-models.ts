@@ -354,10 +354,29 @@ export class PullRequestReadModels {
     const stored = this.selectStoredCommits.all<StoredCommitRow>({ revisionId });
     const runs = this.sources.getAllCheckRuns(pullRequestId);
     const threads = this.sources.getThreads(pullRequestId);
-    const runOf = (sha: string) => runs.find((run) => run.headCommitSha === sha);
-    const threadsOf = (sha: string) => threads.filter((thread) => thread.commitSha === sha);
     const completedConclusion = (run: CheckRunRecord | undefined) =>
       run && run.status === "completed" ? this.sources.deriveRunConclusion(run) : undefined;
+    const inContext = (
+      commit: Pick<CommitWithContext, "sha" | "parentSha" | "summary" | "authorName" | "authoredAt">,
+      ordinal: number,
+      files: ChangedFileEntry[],
+      ciConclusion: (run: CheckRunRecord | undefined) => ChecksConclusion | undefined,
+    ): CommitWithContext => {
+      const ciRun = runs.find((run) => run.headCommitSha === commit.sha);
+      const conclusion = ciConclusion(ciRun);
+      return {
+        sha: commit.sha,
+        parentSha: commit.parentSha,
+        summary: commit.summary,
+        authorName: commit.authorName,
+        authoredAt: commit.authoredAt,
+        ordinal,
+        files,
+        ...(conclusion ? { ciConclusion: conclusion } : {}),
+        ...(ciRun ? { ciRun } : {}),
+        threads: threads.filter((thread) => thread.commitSha === commit.sha),
+      };
+    };
 
     if (stored.length > 0) {
       const filesByCommit = new Map<number, ChangedFileEntry[]>();
@@ -366,42 +385,20 @@ export class PullRequestReadModels {
         if (list) list.push(mapFile(row));
         else filesByCommit.set(row.revision_commit_id, [mapFile(row)]);
       }
-      return stored.map((commit) => {
-        const ciRun = runOf(commit.sha);
-        const ciConclusion = completedConclusion(ciRun);
-        return {
-          sha: commit.sha,
-          parentSha: commit.parent_sha,
-          summary: commit.summary,
-          authorName: commit.author_name,
-          authoredAt: commit.authored_at,
-          ordinal: commit.ordinal,
-          files: filesByCommit.get(commit.id) ?? [],
-          ...(ciConclusion ? { ciConclusion } : {}),
-          ...(ciRun ? { ciRun } : {}),
-          threads: threadsOf(commit.sha),
-        };
-      });
+      return stored.map((commit) =>
+        inContext(
+          { sha: commit.sha, parentSha: commit.parent_sha, summary: commit.summary, authorName: commit.author_name, authoredAt: commit.authored_at },
+          commit.ordinal,
+          filesByCommit.get(commit.id) ?? [],
+          completedConclusion,
+        ),
+      );
     }
 
-    // A revision stored before its commits were recorded: read them from git.
+    // A revision stored before its commits were recorded: read them from git; a matching run
+    // that has not completed shows as pending here.
     const fromGit = (await this.git.getCommits(repositoryPath, mergeBaseSha, headSha)).reverse();
-    return fromGit.map((commit, ordinal) => {
-      const ciRun = runOf(commit.sha);
-      const ciConclusion = ciRun ? (completedConclusion(ciRun) ?? "pending") : undefined;
-      return {
-        sha: commit.sha,
-        parentSha: commit.parentSha,
-        summary: commit.summary,
-        authorName: commit.authorName,
-        authoredAt: commit.authoredAt,
-        ordinal,
-        files: [],
-        ...(ciConclusion ? { ciConclusion } : {}),
-        ...(ciRun ? { ciRun } : {}),
-        threads: threadsOf(commit.sha),
-      };
-    });
+    return fromGit.map((commit, ordinal) => inContext(commit, ordinal, [], (run) => (run ? (completedConclusion(run) ?? "pending") : undefined)));
   }
 
   /** The old and new text of every file that one commit of the current revision changed. */
