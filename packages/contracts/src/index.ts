@@ -48,3 +48,27 @@ export {
   type ViewedFile,
 } from "./review-records";
 export { type MergeRulePluginResult, type MergeRulePlugin, type MergeRulePluginRegistry } from "./plugin-records";
+export {
+  MERGE_RULESET_ENFORCEMENTS,
+  type MergeRuleSetEnforcement,
+  type MergeRule,
+  type MergeRuleSet,
+  type MergeRuleStatus,
+  type MergeRuleOutcome,
+  type MergeRuleEvaluation,
+  type ReadyState,
+} from "./merge-rule-records";
+export {
+  type PullRequestReadRecord,
+  type PullRequestRepositoryRecord,
+  type PullRequestCurrentRevision,
+  type PullRequestSummary,
+  type RevisionFile,
+  type CodeOwnerMatchRecord,
+  type CodeOwnerSuggestionRecord,
+  type CommitWithContext,
+  type TimelineEntryType,
+  type TimelineEntry,
+  type PullRequestDetail,
+  type PullRequestListFilter,
+} from "./pull-request-read-records";

@@ -7,3 +7,34 @@ export { COMMIT_FILE_READS_IN_FLIGHT } from "./revision-store";
 export { REVISION_COLUMNS } from "./revision-history";
 export { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
 export { workflowJobNames } from "./check-log";
+// ---- rulesets, ready state and read models
+export {
+  GITHUB_MERGE_RULE_TYPES,
+  GITHUB_MERGE_RULE_TYPE_SET,
+  PUSH_ONLY_RULES,
+  UNSUPPORTED_MERGE_RULES,
+  BUILTIN_MERGE_RULESET_NAME,
+  DEFAULT_MERGE_RULES,
+  type MergeRuleType,
+  type MergeRuleInput,
+  normalizeMergeRules,
+  ruleParameter,
+  stringList,
+  numberParam,
+  compileBranchPattern,
+  ruleParameterWithFallback,
+  branchPatternMatches,
+  matchesAnyPattern,
+} from "./merge-rule-catalog";
+export { mergeRuleMessages } from "./merge-rule-messages";
+export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
+export { type ReadyStateSources, type EffectiveRuleSetLookup, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
+export {
+  type ReadModelSources,
+  type PullRequestSummaryRow,
+  MAX_PULL_REQUEST_LIST_LIMIT,
+  clampListLimit,
+  PullRequestReadModels,
+} from "./pull-request-read-models";
+export { PullRequestTimeline } from "./pull-request-timeline";
+export { readModelMessages } from "./read-model-messages";

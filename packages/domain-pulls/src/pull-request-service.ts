@@ -1,5 +1,16 @@
 import type {
   ChangedFileEntry,
+  CodeOwnerSuggestionRecord,
+  CommitWithContext,
+  MergeRule,
+  MergeRuleEvaluation,
+  MergeRuleOutcome,
+  MergeRuleSet,
+  PullRequestDetail,
+  PullRequestListFilter,
+  PullRequestSummary,
+  ReadyState,
+  TimelineEntry,
   ChangedFileText,
   CheckLog,
   CheckRecord,
@@ -39,6 +50,9 @@ import { PullsContext } from "./pulls-context";
 import * as repoPaths from "./repo-paths";
 import * as history from "./revision-history";
 import { storeRevision } from "./revision-store";
+import { MergeRuleSets, type SetMergeRuleSetInput } from "./merge-rulesets";
+import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
+import { ReadyStateEvaluator, type EffectiveRuleSetLookup } from "./ready-state";
 
 /**
  * The one service through which pull requests are kept: their revisions, CI routing, checks,
@@ -213,5 +227,115 @@ export class PullRequestService {
 
   getViewedFiles(pullRequestId: number, revisionId: number | null | undefined): ViewedFile[] {
     return this.reviews.getViewedFiles(pullRequestId, revisionId);
+  }
+
+  // ---- rulesets, ready state and read models
+
+  private mergeRuleSetStore?: MergeRuleSets;
+  private readyGate?: ReadyStateEvaluator;
+  private readModels?: PullRequestReadModels;
+
+  private get ruleSets(): MergeRuleSets {
+    return (this.mergeRuleSetStore ??= new MergeRuleSets(this.db));
+  }
+  private get gate(): ReadyStateEvaluator {
+    return (this.readyGate ??= new ReadyStateEvaluator(this.db, this));
+  }
+  private get reads(): PullRequestReadModels {
+    return (this.readModels ??= new PullRequestReadModels(this.db, this.git, this));
+  }
+
+  getMergeRuleCatalog(): string[] {
+    return this.ruleSets.getMergeRuleCatalog();
+  }
+
+  listMergeRuleSets(repoId: number): MergeRuleSet[] {
+    return this.ruleSets.listMergeRuleSets(repoId);
+  }
+
+  setMergeRuleSet(input: SetMergeRuleSetInput): MergeRuleSet {
+    return this.ruleSets.setMergeRuleSet(input);
+  }
+
+  deleteMergeRuleSet(repoId: number, name: string): boolean {
+    return this.ruleSets.deleteMergeRuleSet(repoId, name);
+  }
+
+  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[] {
+    return this.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch);
+  }
+
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
+    return this.gate.getReadyState(pullRequestId, ruleSetsFor);
+  }
+
+  evaluateMergeRules(
+    pullRequestId: number,
+    revisionId: number,
+    latestReviewDecision: string | null,
+    latestChecksConclusion: string | null,
+    ruleSets: readonly MergeRuleSet[],
+  ): MergeRuleEvaluation[] {
+    return this.gate.evaluateMergeRules(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion, ruleSets);
+  }
+
+  evaluateMergeRule(
+    rule: MergeRule,
+    pullRequestId: number,
+    revisionId: number,
+    latestReviewDecision: string | null,
+    latestChecksConclusion: string | null,
+  ): MergeRuleOutcome {
+    return this.gate.evaluateMergeRule(rule, pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
+  }
+
+  getApprovalCount(pullRequestId: number, revisionId: number): number {
+    return this.gate.getApprovalCount(pullRequestId, revisionId);
+  }
+
+  getRevisionFilePaths(revisionId: number): string[] {
+    return this.gate.getRevisionFilePaths(revisionId);
+  }
+
+  listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
+    return this.reads.listPullRequests(filter);
+  }
+
+  mapSummaryRow(row: PullRequestSummaryRow): PullRequestSummary {
+    return this.reads.mapSummaryRow(row);
+  }
+
+  getPullRequestDetail(pullRequestId: number): PullRequestDetail {
+    return this.reads.getPullRequestDetail(pullRequestId);
+  }
+
+  getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+    return this.reads.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
+  }
+
+  getPullRequestForCommit(repoId: number, sha: string): Promise<PullRequestDetail | undefined> {
+    return this.reads.getPullRequestForCommit(repoId, sha);
+  }
+
+  getCodeOwnerSuggestions(repositoryPath: string, detail: PullRequestDetail): Promise<CodeOwnerSuggestionRecord[]> {
+    return this.reads.getCodeOwnerSuggestions(repositoryPath, detail);
+  }
+
+  buildCommitsWithContext(
+    pullRequestId: number,
+    revisionId: number,
+    repositoryPath: string,
+    mergeBaseSha: string,
+    headSha: string,
+  ): Promise<CommitWithContext[]> {
+    return this.reads.buildCommitsWithContext(pullRequestId, revisionId, repositoryPath, mergeBaseSha, headSha);
+  }
+
+  getCommitFilesContent(pullRequestId: number, sha: string): Promise<ChangedFileText[]> {
+    return this.reads.getCommitFilesContent(pullRequestId, sha);
+  }
+
+  getTimeline(pullRequestId: number): TimelineEntry[] {
+    return this.reads.getTimeline(pullRequestId);
   }
 }

@@ -1,0 +1,147 @@
+import type { MergeRule } from "@quarn/contracts";
+import { mergeRuleMessages } from "./merge-rule-messages";
+
+/** Every rule type a ruleset may hold, in catalogue order. */
+export const GITHUB_MERGE_RULE_TYPES = [
+  "restrict_creations",
+  "restrict_updates",
+  "restrict_deletions",
+  "require_linear_history",
+  "require_merge_queue",
+  "require_deployments",
+  "require_signed_commits",
+  "require_pull_request",
+  "require_status_checks",
+  "block_force_pushes",
+  "require_code_scanning",
+  "require_code_quality",
+  "restrict_file_paths",
+  "restrict_file_path_length",
+  "restrict_file_extensions",
+  "restrict_file_size",
+  "require_conversation_resolution",
+  "lock_branch",
+  "do_not_allow_bypass",
+  "restrict_pushes",
+  "allow_force_pushes",
+  "allow_deletions",
+  "restrict_commit_message",
+  "restrict_commit_author_email",
+  "restrict_committer_email",
+  "restrict_branch_name",
+  "restrict_tag_name",
+] as const;
+export type MergeRuleType = (typeof GITHUB_MERGE_RULE_TYPES)[number];
+
+export const GITHUB_MERGE_RULE_TYPE_SET: ReadonlySet<string> = new Set(GITHUB_MERGE_RULE_TYPES);
+
+/** Rules about pushes: kept and listed, skipped by the ready gate, enforced nowhere. */
+export const PUSH_ONLY_RULES: ReadonlySet<string> = new Set<MergeRuleType>([
+  "restrict_creations",
+  "restrict_updates",
+  "restrict_deletions",
+  "block_force_pushes",
+  "lock_branch",
+  "restrict_pushes",
+  "allow_force_pushes",
+  "allow_deletions",
+  "restrict_branch_name",
+  "restrict_tag_name",
+]);
+
+/** Rules that cannot be checked here; an active ruleset holding one blocks every pull request it targets. */
+export const UNSUPPORTED_MERGE_RULES: ReadonlySet<string> = new Set<MergeRuleType>([
+  "require_linear_history",
+  "require_merge_queue",
+  "require_deployments",
+  "require_signed_commits",
+  "require_code_scanning",
+  "require_code_quality",
+  "restrict_file_size",
+  "restrict_commit_author_email",
+  "restrict_committer_email",
+]);
+
+export const BUILTIN_MERGE_RULESET_NAME = "GitHub-style defaults";
+
+/** The rules of the built-in ruleset: an approval as the latest review, and green checks. */
+export const DEFAULT_MERGE_RULES: readonly MergeRule[] = Object.freeze([
+  Object.freeze({ type: "require_pull_request", parameters: Object.freeze({ requiredApprovingReviewCount: 1 }) }),
+  Object.freeze({ type: "require_status_checks" }),
+]);
+
+export interface MergeRuleInput {
+  type: string;
+  parameters?: unknown;
+}
+
+/** Keeps only `type` and `parameters` of each rule (an empty object for none); refuses types outside the catalogue. */
+export function normalizeMergeRules(rules: readonly MergeRuleInput[]): MergeRule[] {
+  if (!Array.isArray(rules)) throw new Error(mergeRuleMessages.rulesNotList);
+  return rules.map((rule) => {
+    const type = rule?.type;
+    if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw new Error(mergeRuleMessages.unknownRuleType(type));
+    const parameters = rule.parameters === undefined || rule.parameters === null ? {} : rule.parameters;
+    return { type, parameters };
+  });
+}
+
+/** One named parameter of a rule; rules whose parameters are not an object have none. */
+export function ruleParameter(rule: MergeRule, name: string): unknown {
+  const parameters = rule.parameters;
+  if (parameters === null || typeof parameters !== "object" || Array.isArray(parameters)) return undefined;
+  return (parameters as Record<string, unknown>)[name];
+}
+
+/** The first name's value unless it is missing or null, then the second name's. */
+export function ruleParameterWithFallback(rule: MergeRule, name: string, fallbackName: string): unknown {
+  const value = ruleParameter(rule, name);
+  return value === undefined || value === null ? ruleParameter(rule, fallbackName) : value;
+}
+
+/**
+ * A list parameter: the text members of an array as they are, or a non-blank text cut at its
+ * commas into trimmed, non-empty pieces; anything else is the empty list.
+ */
+export function stringList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((member): member is string => typeof member === "string");
+  if (typeof value === "string" && value.trim() !== "") {
+    return value
+      .split(",")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== "");
+  }
+  return [];
+}
+
+/** A number parameter: a finite number as it is, anything else (digit texts included) the default. */
+export function numberParam(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+const GLOB_LITERALS = new Set([".", "+", "^", "$", "{", "}", "(", ")", "|", "[", "]", "\\"]);
+
+/**
+ * Compiles a glob once for many texts: `*` is any run of characters ("/" included), `?` exactly
+ * one character, everything else literal; the whole text must match, case-sensitively.
+ */
+export function compileBranchPattern(pattern: string): (text: string) => boolean {
+  if (pattern === "*") return () => true;
+  let source = "";
+  for (const character of pattern) {
+    if (character === "*") source += "[\\s\\S]*";
+    else if (character === "?") source += "[\\s\\S]";
+    else if (GLOB_LITERALS.has(character)) source += `\\${character}`;
+    else source += character;
+  }
+  const expression = new RegExp(`^${source}$`, "u");
+  return (text) => text === pattern || expression.test(text);
+}
+
+export function branchPatternMatches(pattern: string, text: string): boolean {
+  return pattern === "*" || pattern === text || compileBranchPattern(pattern)(text);
+}
+
+export function matchesAnyPattern(text: string, patterns: readonly string[]): boolean {
+  return patterns.some((pattern) => branchPatternMatches(pattern, text));
+}

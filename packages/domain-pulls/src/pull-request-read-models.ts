@@ -1,0 +1,428 @@
+import type {
+  ChangedFileEntry,
+  ChangedFileText,
+  CheckRecord,
+  CheckRunRecord,
+  ChecksConclusion,
+  CodeOwnerSuggestionRecord,
+  CommitWithContext,
+  DraftReview,
+  PullRequestCurrentRevision,
+  PullRequestDetail,
+  PullRequestListFilter,
+  PullRequestReadRecord,
+  PullRequestRepositoryRecord,
+  PullRequestSummary,
+  MergeRuleSet,
+  ReadyState,
+  ReviewRecord,
+  ReviewThread,
+  RevisionFile,
+  RevisionRecord,
+  TimelineEntry,
+  ViewedFile,
+} from "@quarn/contracts";
+import type { GitService } from "@quarn/git-core";
+import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { mapConcurrently } from "./bounded-map";
+import { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
+import { pullMessages } from "./messages";
+import { readModelMessages } from "./read-model-messages";
+import type { EffectiveRuleSetLookup } from "./ready-state";
+import { PullRequestTimeline } from "./pull-request-timeline";
+
+/** What the read models take from the rest of the pull request service. */
+export interface ReadModelSources {
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState;
+  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[];
+  getRepoPathForPr(pullRequestId: number): string;
+  getChecks(pullRequestId: number, revisionId: number | null): CheckRecord[];
+  getCheckRuns(pullRequestId: number, revisionId: number | null): CheckRunRecord[];
+  getAllCheckRuns(pullRequestId: number): CheckRunRecord[];
+  deriveRunConclusion(run: CheckRunRecord): ChecksConclusion;
+  getReviews(pullRequestId: number, revisionId: number | null): ReviewRecord[];
+  getThreads(pullRequestId: number): ReviewThread[];
+  getDraftReview(pullRequestId: number, revisionId: number | null): DraftReview | null | undefined;
+  getViewedFiles(pullRequestId: number, revisionId: number | null): ViewedFile[];
+  getRevisions(pullRequestId: number): RevisionRecord[];
+  getStoredFileContents(revisionId: number, files: readonly ChangedFileEntry[]): ChangedFileText[];
+  getFilesContent(repositoryPath: string, files: readonly ChangedFileEntry[], mergeBaseSha: string, headSha: string): Promise<ChangedFileText[]>;
+}
+
+/** One pull request joined with its repository and, where present, its current revision. */
+export interface PullRequestSummaryRow {
+  id: number;
+  repository_id: number;
+  repo_id: number;
+  author: string | null;
+  base_branch: string;
+  head_branch: string;
+  title: string;
+  body: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  current_revision_id: number | null;
+  repo_name: string;
+  repo_path: string;
+  repo_description: string | null;
+  repo_default_branch: string | null;
+  repo_git_identity: string | null;
+  repo_created_at: string;
+  rev_id: number | null;
+  rev_pull_request_id: number | null;
+  rev_base_sha: string | null;
+  rev_head_sha: string | null;
+  rev_merge_base_sha: string | null;
+  rev_changed_files: number | null;
+  rev_commit_count: number | null;
+  rev_mergeable: number | null;
+  rev_merge_message: string | null;
+  rev_created_at: string | null;
+  rev_push_id: number | null;
+}
+
+interface FileRow {
+  id: number;
+  revision_id: number;
+  path: string;
+  old_path: string | null;
+  status: string;
+  additions: number;
+  deletions: number;
+}
+
+interface StoredCommitRow {
+  id: number;
+  sha: string;
+  parent_sha: string;
+  summary: string;
+  author_name: string;
+  authored_at: string;
+  ordinal: number;
+}
+
+interface CommitFileRow {
+  revision_commit_id: number;
+  path: string;
+  old_path: string | null;
+  status: string;
+  additions: number;
+  deletions: number;
+}
+
+const SUMMARY_SELECT = `SELECT pr.id, pr.repository_id, pr.repo_id, pr.author, pr.base_branch, pr.head_branch, pr.title, pr.body,
+    pr.status, pr.created_at, pr.updated_at, pr.current_revision_id,
+    r.name AS repo_name, r.path AS repo_path, r.description AS repo_description, r.default_branch AS repo_default_branch,
+    r.git_identity AS repo_git_identity, r.created_at AS repo_created_at,
+    rev.id AS rev_id, rev.pull_request_id AS rev_pull_request_id, rev.base_sha AS rev_base_sha, rev.head_sha AS rev_head_sha,
+    rev.merge_base_sha AS rev_merge_base_sha, rev.changed_files AS rev_changed_files, rev.commit_count AS rev_commit_count,
+    rev.mergeable AS rev_mergeable, rev.merge_message AS rev_merge_message, rev.created_at AS rev_created_at, rev.push_id AS rev_push_id
+  FROM pull_requests pr
+  JOIN repos r ON r.id = pr.repo_id
+  LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id`;
+
+const LIST_ORDER = "ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit";
+
+export const MAX_PULL_REQUEST_LIST_LIMIT = 200;
+
+/** The limit of a listing: its floor within 1..200, or -1 (every row) when none is given. */
+export function clampListLimit(limit: number | undefined): number {
+  if (limit === undefined || limit === null) return -1;
+  const floored = Math.floor(limit);
+  if (Number.isNaN(floored)) return 1;
+  return Math.min(MAX_PULL_REQUEST_LIST_LIMIT, Math.max(1, floored));
+}
+
+function mapFile(row: FileRow | CommitFileRow): ChangedFileEntry {
+  return { path: row.path, oldPath: row.old_path, status: row.status, additions: row.additions, deletions: row.deletions };
+}
+
+function mapRevisionFile(row: FileRow): RevisionFile {
+  return {
+    id: row.id,
+    revisionId: row.revision_id,
+    path: row.path,
+    ...(row.old_path ? { oldPath: row.old_path } : {}),
+    status: row.status,
+    additions: row.additions,
+    deletions: row.deletions,
+  };
+}
+
+/**
+ * The records through which the rest of the system sees pull requests: summaries for lists,
+ * the detail of one pull request, its commits in context and the texts of one commit. Read on
+ * every request, without a cache; nothing here writes.
+ */
+export class PullRequestReadModels {
+  private readonly listStatements = new Map<string, SqliteStatement>();
+  private readonly selectSummaryRow: SqliteStatement;
+  private readonly selectReviewRequests: SqliteStatement;
+  private readonly selectFiles: SqliteStatement;
+  private readonly selectStoredCommits: SqliteStatement;
+  private readonly selectCommitFiles: SqliteStatement;
+  private readonly selectCurrentRevisionId: SqliteStatement;
+  private readonly selectCommitOfRevision: SqliteStatement;
+  private readonly selectFilesOfCommit: SqliteStatement;
+  private readonly selectPullRequestsOfCommit: SqliteStatement;
+  private readonly timeline: PullRequestTimeline;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly git: GitService,
+    private readonly sources: ReadModelSources,
+  ) {
+    this.timeline = new PullRequestTimeline(db);
+    this.selectSummaryRow = db.prepare(`${SUMMARY_SELECT} WHERE pr.id = @id`);
+    this.selectReviewRequests = db.prepare(
+      "SELECT reviewer FROM pull_request_review_requests WHERE pull_request_id = @id AND team = 0 ORDER BY reviewer",
+    );
+    this.selectFiles = db.prepare(
+      `SELECT id, revision_id, path, old_path, status, additions, deletions FROM pull_request_files
+       WHERE revision_id = @revisionId ORDER BY path COLLATE BINARY, id`,
+    );
+    this.selectStoredCommits = db.prepare(
+      `SELECT id, sha, parent_sha, summary, author_name, authored_at, ordinal FROM revision_commits
+       WHERE revision_id = @revisionId ORDER BY ordinal, id`,
+    );
+    this.selectCommitFiles = db.prepare(
+      `SELECT cf.revision_commit_id, cf.path, cf.old_path, cf.status, cf.additions, cf.deletions
+       FROM commit_files cf JOIN revision_commits rc ON rc.id = cf.revision_commit_id
+       WHERE rc.revision_id = @revisionId ORDER BY cf.path COLLATE BINARY, cf.id`,
+    );
+    this.selectCurrentRevisionId = db.prepare("SELECT current_revision_id FROM pull_requests WHERE id = @id");
+    this.selectCommitOfRevision = db.prepare(
+      "SELECT id, sha, parent_sha FROM revision_commits WHERE revision_id = @revisionId AND sha = @sha",
+    );
+    this.selectFilesOfCommit = db.prepare(
+      `SELECT revision_commit_id, path, old_path, status, additions, deletions FROM commit_files
+       WHERE revision_commit_id = @commitId ORDER BY path COLLATE BINARY, id`,
+    );
+    this.selectPullRequestsOfCommit = db.prepare(
+      `SELECT pr.id FROM pull_requests pr
+       JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
+       WHERE pr.repo_id = @repoId
+         AND (rev.head_sha = @sha OR EXISTS (SELECT 1 FROM revision_commits rc WHERE rc.revision_id = rev.id AND rc.sha = @sha))
+       ORDER BY pr.updated_at DESC, pr.id DESC LIMIT 1`,
+    );
+  }
+
+  private listStatement(byStatus: boolean, byRepo: boolean): SqliteStatement {
+    const key = `${byStatus}:${byRepo}`;
+    let statement = this.listStatements.get(key);
+    if (!statement) {
+      const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
+      statement = this.db.prepare(`${SUMMARY_SELECT} ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ${LIST_ORDER}`);
+      this.listStatements.set(key, statement);
+    }
+    return statement;
+  }
+
+  listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
+    const byStatus = typeof filter.status === "string" && filter.status !== "";
+    const byRepo = filter.repoId !== undefined;
+    const rows = this.listStatement(byStatus, byRepo).all<PullRequestSummaryRow>({
+      status: filter.status,
+      repoId: filter.repoId,
+      limit: clampListLimit(filter.limit),
+    });
+    // The rulesets of one repository and base branch are read once for the whole list.
+    const ruleSets = new Map<string, MergeRuleSet[]>();
+    const ruleSetsFor: EffectiveRuleSetLookup = (repoId, baseBranch) => {
+      const key = `${repoId}\0${baseBranch}`;
+      let found = ruleSets.get(key);
+      if (!found) ruleSets.set(key, (found = this.sources.getEffectiveMergeRuleSets(repoId, baseBranch)));
+      return found;
+    };
+    return rows.map((row) => this.mapSummaryRow(row, ruleSetsFor));
+  }
+
+  mapSummaryRow(row: PullRequestSummaryRow, ruleSetsFor?: EffectiveRuleSetLookup): PullRequestSummary {
+    const repository: PullRequestRepositoryRecord = {
+      id: row.repo_id,
+      name: row.repo_name,
+      path: row.repo_path,
+      description: row.repo_description ?? "",
+      defaultBranch: row.repo_default_branch ?? "main",
+      ...(row.repo_git_identity ? { gitIdentity: row.repo_git_identity } : {}),
+      createdAt: row.repo_created_at,
+    };
+    const pullRequest: PullRequestReadRecord = {
+      id: row.id,
+      repositoryId: row.repository_id,
+      repoId: row.repo_id,
+      author: row.author ?? "user",
+      baseBranch: row.base_branch,
+      headBranch: row.head_branch,
+      title: row.title,
+      body: row.body,
+      status: row.status,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      ...(row.current_revision_id !== null ? { currentRevisionId: row.current_revision_id } : {}),
+      flow: 0,
+    };
+    const currentRevision: PullRequestCurrentRevision | undefined =
+      row.rev_id === null
+        ? undefined
+        : {
+            id: row.rev_id,
+            pullRequestId: row.rev_pull_request_id!,
+            baseSha: row.rev_base_sha!,
+            headSha: row.rev_head_sha!,
+            mergeBaseSha: row.rev_merge_base_sha!,
+            changedFiles: row.rev_changed_files!,
+            commitCount: row.rev_commit_count!,
+            mergeable: row.rev_mergeable === 1,
+            ...(row.rev_merge_message ? { mergeMessage: row.rev_merge_message } : {}),
+            createdAt: row.rev_created_at!,
+            ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
+          };
+    const ready = this.sources.getReadyState(row.id, ruleSetsFor);
+    return {
+      repository,
+      pullRequest,
+      ...(currentRevision ? { currentRevision } : {}),
+      ready,
+      latestReviewDecision: ready.latestReviewDecision,
+      latestChecksConclusion: ready.latestChecksConclusion,
+      reviewRequests: this.selectReviewRequests.all<{ reviewer: string }>({ id: row.id }).map((request) => request.reviewer),
+    };
+  }
+
+  getPullRequestDetail(pullRequestId: number): PullRequestDetail {
+    const row = this.selectSummaryRow.get<PullRequestSummaryRow>({ id: pullRequestId });
+    if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+    const summary = this.mapSummaryRow(row);
+    const revisionId = summary.currentRevision?.id ?? null;
+    const files = revisionId === null ? [] : this.selectFiles.all<FileRow>({ revisionId }).map(mapRevisionFile);
+    const draftReview = revisionId === null ? undefined : (this.sources.getDraftReview(pullRequestId, revisionId) ?? undefined);
+    return {
+      ...summary,
+      files,
+      commits: [],
+      checks: revisionId === null ? [] : this.sources.getChecks(pullRequestId, revisionId),
+      checkRuns: revisionId === null ? [] : this.sources.getCheckRuns(pullRequestId, revisionId),
+      allCheckRuns: this.sources.getAllCheckRuns(pullRequestId),
+      reviews: revisionId === null ? [] : this.sources.getReviews(pullRequestId, revisionId),
+      threads: this.sources.getThreads(pullRequestId),
+      ...(draftReview ? { draftReview } : {}),
+      codeOwnerSuggestions: [],
+      filesContent: [],
+      viewedFiles: revisionId === null ? [] : this.sources.getViewedFiles(pullRequestId, revisionId),
+      timeline: this.getTimeline(pullRequestId),
+      revisions: this.sources.getRevisions(pullRequestId),
+    };
+  }
+
+  async getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+    const detail = this.getPullRequestDetail(pullRequestId);
+    const revision = detail.currentRevision;
+    if (!revision) return detail;
+    const repositoryPath = this.sources.getRepoPathForPr(pullRequestId);
+    const commits = await this.buildCommitsWithContext(pullRequestId, revision.id, repositoryPath, revision.mergeBaseSha, revision.headSha);
+    let filesContent: ChangedFileText[] = [];
+    if (includeFileContents) {
+      const files = detail.files.map(
+        (file): ChangedFileEntry => ({ path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions }),
+      );
+      filesContent = this.sources.getStoredFileContents(revision.id, files);
+      if (filesContent.length === 0 && files.length > 0) {
+        filesContent = await this.sources.getFilesContent(repositoryPath, files, revision.mergeBaseSha, revision.headSha);
+      }
+    }
+    const codeOwnerSuggestions = await this.getCodeOwnerSuggestions(repositoryPath, detail);
+    return { ...detail, commits, codeOwnerSuggestions, filesContent };
+  }
+
+  /** The owners that the CODEOWNERS file at the base suggests for the current files, old paths of renames included. */
+  async getCodeOwnerSuggestions(repositoryPath: string, detail: PullRequestDetail): Promise<CodeOwnerSuggestionRecord[]> {
+    if (!detail.currentRevision || detail.files.length === 0) return [];
+    const reference = detail.currentRevision.baseSha || detail.pullRequest.baseBranch;
+    const paths = detail.files.flatMap((file) => (file.oldPath && file.oldPath !== file.path ? [file.oldPath, file.path] : [file.path]));
+    return this.git.getCodeOwnerSuggestions(repositoryPath, reference, paths);
+  }
+
+  async buildCommitsWithContext(
+    pullRequestId: number,
+    revisionId: number,
+    repositoryPath: string,
+    mergeBaseSha: string,
+    headSha: string,
+  ): Promise<CommitWithContext[]> {
+    const stored = this.selectStoredCommits.all<StoredCommitRow>({ revisionId });
+    const runs = this.sources.getAllCheckRuns(pullRequestId);
+    const threads = this.sources.getThreads(pullRequestId);
+    const completedConclusion = (run: CheckRunRecord | undefined) =>
+      run && run.status === "completed" ? this.sources.deriveRunConclusion(run) : undefined;
+    const inContext = (
+      commit: Pick<CommitWithContext, "sha" | "parentSha" | "summary" | "authorName" | "authoredAt">,
+      ordinal: number,
+      files: ChangedFileEntry[],
+      ciConclusion: (run: CheckRunRecord | undefined) => ChecksConclusion | undefined,
+    ): CommitWithContext => {
+      const ciRun = runs.find((run) => run.headCommitSha === commit.sha);
+      const conclusion = ciConclusion(ciRun);
+      return {
+        sha: commit.sha,
+        parentSha: commit.parentSha,
+        summary: commit.summary,
+        authorName: commit.authorName,
+        authoredAt: commit.authoredAt,
+        ordinal,
+        files,
+        ...(conclusion ? { ciConclusion: conclusion } : {}),
+        ...(ciRun ? { ciRun } : {}),
+        threads: threads.filter((thread) => thread.commitSha === commit.sha),
+      };
+    };
+
+    if (stored.length > 0) {
+      const filesByCommit = new Map<number, ChangedFileEntry[]>();
+      for (const row of this.selectCommitFiles.all<CommitFileRow>({ revisionId })) {
+        const list = filesByCommit.get(row.revision_commit_id);
+        if (list) list.push(mapFile(row));
+        else filesByCommit.set(row.revision_commit_id, [mapFile(row)]);
+      }
+      return stored.map((commit) =>
+        inContext(
+          { sha: commit.sha, parentSha: commit.parent_sha, summary: commit.summary, authorName: commit.author_name, authoredAt: commit.authored_at },
+          commit.ordinal,
+          filesByCommit.get(commit.id) ?? [],
+          completedConclusion,
+        ),
+      );
+    }
+
+    // A revision stored before its commits were recorded: read them from git; a matching run
+    // that has not completed shows as pending here.
+    const fromGit = (await this.git.getCommits(repositoryPath, mergeBaseSha, headSha)).reverse();
+    return fromGit.map((commit, ordinal) => inContext(commit, ordinal, [], (run) => (run ? (completedConclusion(run) ?? "pending") : undefined)));
+  }
+
+  /** The old and new text of every file that one commit of the current revision changed. */
+  async getCommitFilesContent(pullRequestId: number, sha: string): Promise<ChangedFileText[]> {
+    const repositoryPath = this.sources.getRepoPathForPr(pullRequestId);
+    const revisionId = this.selectCurrentRevisionId.get<{ current_revision_id: number | null }>({ id: pullRequestId })?.current_revision_id;
+    if (revisionId === undefined || revisionId === null) throw new Error(readModelMessages.noRevision(pullRequestId));
+    const commit = this.selectCommitOfRevision.get<{ id: number; sha: string; parent_sha: string }>({ revisionId, sha });
+    if (!commit) throw new Error(readModelMessages.commitNotInRevision(sha));
+    const files = this.selectFilesOfCommit.all<CommitFileRow>({ commitId: commit.id }).map(mapFile);
+    return mapConcurrently(files, FILE_TEXT_READS_IN_FLIGHT, async (file) => {
+      const oldText = file.status === "A" ? "" : await this.git.getFileText(repositoryPath, commit.parent_sha, file.oldPath ?? file.path);
+      const newText = file.status === "D" ? "" : await this.git.getFileText(repositoryPath, commit.sha, file.path);
+      return { ...file, oldText, newText };
+    });
+  }
+
+  /** The detail, with commits and file texts, of the pull request whose current revision holds the commit. */
+  async getPullRequestForCommit(repoId: number, sha: string): Promise<PullRequestDetail | undefined> {
+    const match = this.selectPullRequestsOfCommit.get<{ id: number }>({ repoId, sha });
+    return match ? this.getPullRequestDetailWithCommits(match.id, true) : undefined;
+  }
+
+  getTimeline(pullRequestId: number): TimelineEntry[] {
+    return this.timeline.getTimeline(pullRequestId);
+  }
+}

@@ -1,0 +1,475 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { MergeRuleStatus, ReadyState } from "@quarn/contracts";
+import { assertMergeAllowed, mergeBypassLocked, type MergeRuleInput } from "./index";
+import { pullRulesFixture, type PullRequestSeed } from "./pull-rules-fixture";
+
+const fx = pullRulesFixture();
+
+const approved: PullRequestSeed = { reviews: [{ decision: "APPROVE" }], checks: [{ name: "build" }] };
+
+interface GateCase {
+  name: string;
+  /** the pull request; an approved revision with green checks unless the case says otherwise */
+  seed?: PullRequestSeed;
+  /** the rules of a ruleset "extra" on the pull request's branch */
+  rules?: MergeRuleInput[];
+  enforcement?: "active" | "evaluate";
+  /** the evaluation looked at: the first rule of "extra", else the built-in rule at this index */
+  builtinRule?: 0 | 1;
+  status: MergeRuleStatus;
+  message: string;
+  reasons: string[];
+}
+
+const LONG_255 = `${"d/".repeat(126)}abc`;
+const LONG_256 = `${LONG_255}x`;
+
+const cases: GateCase[] = [
+  // built-in ruleset
+  {
+    name: "a fresh revision with green checks and no review",
+    seed: { checks: [{ name: "build" }] },
+    builtinRule: 0,
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Latest review decision is not approval."],
+  },
+  { name: "an approved revision with green checks", builtinRule: 0, status: "passed", message: "Pull request has an approving review.", reasons: [] },
+  {
+    name: "an approval undone by a later comment",
+    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "COMMENT", author: "bob" }] },
+    builtinRule: 0,
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Latest review decision is not approval."],
+  },
+  {
+    name: "a dismissed approval as the only review",
+    seed: { ...approved, reviews: [{ decision: "APPROVE", dismissed: true }] },
+    builtinRule: 0,
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Latest review decision is not approval."],
+  },
+  {
+    name: "an approval of the earlier revision only",
+    seed: { ...approved, reviews: [{ decision: "APPROVE", earlier: true }] },
+    builtinRule: 0,
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Latest review decision is not approval."],
+  },
+  {
+    name: "an approved revision without checks",
+    seed: { reviews: [{ decision: "APPROVE" }] },
+    builtinRule: 1,
+    status: "failed",
+    message: "Latest required checks are not green.",
+    reasons: ["Latest required checks are not green."],
+  },
+  {
+    name: "an approved revision whose only check is the no-workflow warning",
+    seed: { ...approved, checks: [{ name: "No PR workflow matched", conclusion: "warning" }] },
+    builtinRule: 1,
+    status: "failed",
+    message: "Latest required checks are not green.",
+    reasons: ["Latest required checks are not green."],
+  },
+  {
+    name: "an approved revision with a running check",
+    seed: { ...approved, checks: [{ name: "build", status: "running", conclusion: "pending" }] },
+    builtinRule: 1,
+    status: "failed",
+    message: "Latest required checks are not green.",
+    reasons: ["Latest required checks are not green."],
+  },
+  { name: "green checks", builtinRule: 1, status: "passed", message: "Latest required checks are green.", reasons: [] },
+  {
+    name: "a revision that is not mergeable, with git's message",
+    seed: { ...approved, revision: { mergeable: false, mergeMessage: "CONFLICT (content): Merge conflict in a.txt" } },
+    builtinRule: 0,
+    status: "passed",
+    message: "Pull request has an approving review.",
+    reasons: ["CONFLICT (content): Merge conflict in a.txt"],
+  },
+  {
+    name: "a revision that is not mergeable, without a message",
+    seed: { reviews: [], revision: { mergeable: false, mergeMessage: "" } },
+    builtinRule: 0,
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Branch is not mergeable.", "Latest review decision is not approval.", "Latest required checks are not green."],
+  },
+
+  // classes of rule
+  { name: "a push rule", rules: [{ type: "lock_branch" }], status: "skipped", message: "lock_branch applies to pushes, not PR merge readiness.", reasons: [] },
+  {
+    name: "a rule that cannot be enforced",
+    rules: [{ type: "require_signed_commits" }],
+    status: "failed",
+    message: "require_signed_commits is configured, but quarn cannot enforce it yet.",
+    reasons: ["require_signed_commits is configured, but quarn cannot enforce it yet."],
+  },
+  {
+    name: "a failed rule of an evaluate ruleset does not block",
+    rules: [{ type: "require_signed_commits" }],
+    enforcement: "evaluate",
+    status: "failed",
+    message: "require_signed_commits is configured, but quarn cannot enforce it yet.",
+    reasons: [],
+  },
+  { name: "bypass prevention", rules: [{ type: "do_not_allow_bypass" }], status: "passed", message: "Bypass prevention is active for this ruleset.", reasons: [] },
+
+  // approvals
+  ...([0, -1] as const).map((count) => ({
+    name: `${count} required approvals`,
+    seed: { checks: [{ name: "build" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: count } }],
+    status: "passed" as const,
+    message: "Pull request exists.",
+    reasons: ["Latest review decision is not approval."],
+  })),
+  {
+    name: "a required count given as text reads as 1",
+    seed: { checks: [{ name: "build" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: "2" } }],
+    status: "failed",
+    message: "Latest review decision is not approval.",
+    reasons: ["Latest review decision is not approval.", "Latest review decision is not approval."],
+  },
+  {
+    name: "two approvals followed by a comment",
+    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "COMMENT", author: "carol" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
+    status: "passed",
+    message: "Pull request has 2 approving reviews.",
+    reasons: ["Latest review decision is not approval."],
+  },
+  {
+    name: "two approvals followed by a change request",
+    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "REQUEST_CHANGES", author: "carol" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
+    status: "failed",
+    message: "Pull request needs 2 approving reviews; found 2.",
+    reasons: ["Latest review decision is not approval.", "Pull request needs 2 approving reviews; found 2."],
+  },
+  {
+    name: "two approvals by one reviewer count once",
+    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
+    status: "failed",
+    message: "Pull request needs 2 approving reviews; found 1.",
+    reasons: ["Pull request needs 2 approving reviews; found 1."],
+  },
+  {
+    name: "a reviewer's approval taken back by their own later comment",
+    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "COMMENT" }, { decision: "APPROVE", author: "carol" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 3 } }],
+    status: "failed",
+    message: "Pull request needs 3 approving reviews; found 2.",
+    reasons: ["Pull request needs 3 approving reviews; found 2."],
+  },
+  {
+    name: "a dismissed approval does not count",
+    seed: { ...approved, reviews: [{ decision: "APPROVE", author: "bob", dismissed: true }, { decision: "APPROVE" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
+    status: "failed",
+    message: "Pull request needs 2 approving reviews; found 1.",
+    reasons: ["Pull request needs 2 approving reviews; found 1."],
+  },
+  {
+    name: "approvals of the earlier revision do not count",
+    seed: { ...approved, reviews: [{ decision: "APPROVE", author: "bob", earlier: true }, { decision: "APPROVE" }] },
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
+    status: "failed",
+    message: "Pull request needs 2 approving reviews; found 1.",
+    reasons: ["Pull request needs 2 approving reviews; found 1."],
+  },
+  {
+    name: "a fractional count is compared unchanged",
+    rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 1.5 } }],
+    status: "failed",
+    message: "Pull request needs 1.5 approving reviews; found 1.",
+    reasons: ["Pull request needs 1.5 approving reviews; found 1."],
+  },
+
+  // named status checks
+  { name: "a required check named by its workflow name", rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["build"] } }], status: "passed", message: "Required status checks are green.", reasons: [] },
+  {
+    name: "a required check named by its workflow path",
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: ".github/workflows/build.yml" } }],
+    status: "passed",
+    message: "Required status checks are green.",
+    reasons: [],
+  },
+  {
+    name: "missing and failed required checks in configured order",
+    seed: { ...approved, checks: [{ name: "build" }, { name: "lint", conclusion: "success", status: "running" }] },
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["lint", "build", "docs"] } }],
+    status: "failed",
+    message: "Required status checks are not green: lint, docs.",
+    reasons: ["Latest required checks are not green.", "Required status checks are not green: lint, docs."],
+  },
+  {
+    name: "a workflow whose second job failed",
+    seed: { ...approved, checks: [{ name: "test", path: "ci.yml" }, { name: "test", path: "ci.yml", conclusion: "failure" }] },
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["ci.yml"] } }],
+    status: "failed",
+    message: "Required status checks are not green: ci.yml.",
+    reasons: ["Latest required checks are not green.", "Required status checks are not green: ci.yml."],
+  },
+  {
+    name: "contexts when requiredChecks is null",
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: null, contexts: "nope" } }],
+    status: "failed",
+    message: "Required status checks are not green: nope.",
+    reasons: ["Required status checks are not green: nope."],
+  },
+  {
+    name: "an empty requiredChecks list is used over contexts",
+    seed: { ...approved, checks: [{ name: "build", conclusion: "warning" }] },
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: [], contexts: ["build"] } }],
+    status: "failed",
+    message: "Latest required checks are not green.",
+    reasons: ["Latest required checks are not green.", "Latest required checks are not green."],
+  },
+
+  // conversations
+  {
+    name: "resolved threads and active threads of earlier revisions",
+    seed: { ...approved, threads: [{ status: "resolved" }, { status: "active", earlier: true }, { status: "outdated" }] },
+    rules: [{ type: "require_conversation_resolution" }],
+    status: "passed",
+    message: "All conversations are resolved.",
+    reasons: [],
+  },
+  {
+    name: "one active thread",
+    seed: { ...approved, threads: [{ status: "active" }, { status: "resolved" }] },
+    rules: [{ type: "require_conversation_resolution" }],
+    status: "failed",
+    message: "Pull request has 1 active conversation.",
+    reasons: ["Pull request has 1 active conversation."],
+  },
+  {
+    name: "two active threads",
+    seed: { ...approved, threads: [{ status: "active" }, { status: "active" }] },
+    rules: [{ type: "require_conversation_resolution" }],
+    status: "failed",
+    message: "Pull request has 2 active conversations.",
+    reasons: ["Pull request has 2 active conversations."],
+  },
+
+  // files
+  { name: "no restricted path patterns", rules: [{ type: "restrict_file_paths" }], status: "skipped", message: "No restricted file path patterns configured.", reasons: [] },
+  {
+    name: "restricted paths changed, in stored order",
+    seed: { ...approved, files: ["secrets/b.key", "src/a.ts", "secrets/a.key"] },
+    rules: [{ type: "restrict_file_paths", parameters: { paths: "secrets/*, *.pem" } }],
+    status: "failed",
+    message: "Restricted file paths changed: secrets/b.key, secrets/a.key.",
+    reasons: ["Restricted file paths changed: secrets/b.key, secrets/a.key."],
+  },
+  {
+    name: "no restricted path changed",
+    seed: { ...approved, files: ["src/a.ts"] },
+    rules: [{ type: "restrict_file_paths", parameters: { patterns: ["secrets/*"] } }],
+    status: "passed",
+    message: "No restricted file paths changed.",
+    reasons: [],
+  },
+  {
+    name: "a path of 255 characters fits the default limit",
+    seed: { ...approved, files: [LONG_255] },
+    rules: [{ type: "restrict_file_path_length" }],
+    status: "passed",
+    message: "Changed file paths fit the length limit.",
+    reasons: [],
+  },
+  {
+    name: "a path of 256 characters exceeds the default limit",
+    seed: { ...approved, files: [LONG_255, LONG_256] },
+    rules: [{ type: "restrict_file_path_length" }],
+    status: "failed",
+    message: `Changed file paths exceed 255 characters: ${LONG_256}.`,
+    reasons: [`Changed file paths exceed 255 characters: ${LONG_256}.`],
+  },
+  {
+    name: "a path limit of its own",
+    seed: { ...approved, files: ["short", "much/longer"] },
+    rules: [{ type: "restrict_file_path_length", parameters: { maxLength: 5 } }],
+    status: "failed",
+    message: "Changed file paths exceed 5 characters: much/longer.",
+    reasons: ["Changed file paths exceed 5 characters: much/longer."],
+  },
+  { name: "no restricted extensions", rules: [{ type: "restrict_file_extensions", parameters: { extensions: [] } }], status: "skipped", message: "No restricted file extensions configured.", reasons: [] },
+  {
+    name: "extensions match case-sensitively, with or without the dot",
+    seed: { ...approved, files: ["README.md", "README.MD", "key.pem"] },
+    rules: [{ type: "restrict_file_extensions", parameters: { extensions: ["md", ".pem"] } }],
+    status: "failed",
+    message: "Restricted file extensions changed: README.md, key.pem.",
+    reasons: ["Restricted file extensions changed: README.md, key.pem."],
+  },
+  {
+    name: "no restricted extension changed",
+    seed: { ...approved, files: ["README.MD"] },
+    rules: [{ type: "restrict_file_extensions", parameters: { extensions: "md" } }],
+    status: "passed",
+    message: "No restricted file extensions changed.",
+    reasons: [],
+  },
+
+  // commit messages
+  ...[undefined, "", 42].map((pattern) => ({
+    name: `commit message pattern ${JSON.stringify(pattern)}`,
+    rules: [{ type: "restrict_commit_message", parameters: pattern === undefined ? {} : { pattern } }],
+    status: "skipped" as const,
+    message: "No commit message pattern configured.",
+    reasons: [],
+  })),
+  {
+    name: "commits whose summary starts with WIP, oldest first",
+    seed: {
+      ...approved,
+      commits: [
+        { sha: "1111111122222222", summary: "WIP first try" },
+        { sha: "3333333344444444", summary: "Finish it (not WIP)" },
+        { sha: "5555555566666666", summary: "WIP again" },
+      ],
+    },
+    rules: [{ type: "restrict_commit_message", parameters: { pattern: "^WIP" } }],
+    status: "failed",
+    message: "Restricted commit messages found: 11111111, 55555555.",
+    reasons: ["Restricted commit messages found: 11111111, 55555555."],
+  },
+  {
+    name: "commit messages without a match",
+    seed: { ...approved, commits: [{ sha: "3333333344444444", summary: "Finish it (not WIP)" }] },
+    rules: [{ type: "restrict_commit_message", parameters: { pattern: "^WIP" } }],
+    status: "passed",
+    message: "Commit messages pass the restriction.",
+    reasons: [],
+  },
+];
+
+describe("ready gate rules", () => {
+  for (const c of cases) {
+    it(c.name, () => {
+      const { pullRequestId } = fx.addPullRequest(c.seed ?? approved);
+      const repoId = fx.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
+      if (c.rules) fx.pulls.setMergeRuleSet({ repoId, name: "extra", enforcement: c.enforcement, targetBranch: "main", rules: c.rules });
+      const state = fx.pulls.getReadyState(pullRequestId);
+      const evaluation = c.rules ? state.rules[2] : state.rules[c.builtinRule ?? 0];
+      assert.equal(evaluation.ruleSetName, c.rules ? "extra" : "GitHub-style defaults");
+      assert.deepEqual(
+        { status: evaluation.status, message: evaluation.message, blocking: evaluation.blocking },
+        { status: c.status, message: c.message, blocking: c.status === "failed" && c.enforcement !== "evaluate" },
+      );
+      assert.deepEqual(state.reasons, c.reasons);
+      assert.equal(state.ready, c.reasons.length === 0);
+    });
+  }
+});
+
+describe("ready state", () => {
+  it("has its fields in order, with every rule of the active rulesets as its ruleset holds it", () => {
+    const { pullRequestId, revisionId } = fx.addPullRequest(approved);
+    const state = fx.pulls.getReadyState(pullRequestId);
+    assert.deepEqual(Object.keys(state), ["ready", "reasons", "latestReviewDecision", "latestChecksConclusion", "mergeable", "revisionId", "activeRuleSets", "rules"]);
+    assert.deepEqual(Object.keys(state.rules[0]), ["status", "message", "rule", "ruleSetName", "blocking"]);
+    assert.equal(state.ready, true);
+    assert.equal(state.latestReviewDecision, "APPROVE");
+    assert.equal(state.latestChecksConclusion, "success");
+    assert.equal(state.revisionId, revisionId);
+    assert.deepEqual(state.rules.map((r) => r.rule), state.activeRuleSets[0].rules);
+    assert.deepEqual(state.rules[1].rule, { type: "require_status_checks" });
+  });
+
+  it("a pull request without a revision has one reason and no evaluations", () => {
+    const { pullRequestId } = fx.addPullRequest({ revision: false });
+    const state = fx.pulls.getReadyState(pullRequestId);
+    assert.deepEqual({ ...state, activeRuleSets: state.activeRuleSets.map((r) => r.name) }, {
+      ready: false,
+      reasons: ["No revision has been indexed yet."],
+      latestReviewDecision: null,
+      latestChecksConclusion: null,
+      mergeable: false,
+      revisionId: null,
+      activeRuleSets: ["GitHub-style defaults"],
+      rules: [],
+    });
+  });
+
+  it("a pull request without a repository has no rulesets and is ready when mergeable", () => {
+    const { pullRequestId } = fx.addPullRequest({ repoId: null });
+    const state = fx.pulls.getReadyState(pullRequestId);
+    assert.deepEqual(state.activeRuleSets, []);
+    assert.deepEqual(state.rules, []);
+    assert.equal(state.ready, true);
+  });
+
+  it("an unknown pull request fails", () => {
+    assert.throws(() => fx.pulls.getReadyState(987654), { message: "Pull request 987654 not found" });
+  });
+
+  it("rulesets of other branches and disabled rulesets take no part", () => {
+    const { pullRequestId } = fx.addPullRequest({ ...approved, baseBranch: "develop" });
+    const repoId = fx.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
+    fx.pulls.setMergeRuleSet({ repoId, name: "main only", targetBranch: "main", rules: [{ type: "require_signed_commits" }] });
+    fx.pulls.setMergeRuleSet({ repoId, name: "off", enforcement: "disabled", rules: [{ type: "require_signed_commits" }] });
+    fx.pulls.setMergeRuleSet({ repoId, name: "all", targetBranch: "*", rules: [{ type: "lock_branch" }] });
+    const state = fx.pulls.getReadyState(pullRequestId);
+    assert.deepEqual(state.activeRuleSets.map((r) => r.name), ["GitHub-style defaults", "all"]);
+    assert.equal(state.ready, true);
+  });
+
+  it("evaluateMergeRule and getApprovalCount answer for one rule and one revision", () => {
+    const { pullRequestId, revisionId } = fx.addPullRequest({ ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: null }] });
+    assert.equal(fx.pulls.getApprovalCount(pullRequestId, revisionId!), 2);
+    assert.deepEqual(fx.pulls.evaluateMergeRule({ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }, pullRequestId, revisionId!, "APPROVE", "success"), {
+      status: "passed",
+      message: "Pull request has 2 approving reviews.",
+    });
+  });
+});
+
+describe("forced merges", () => {
+  const notReady = (rulesets: Array<{ enforcement: "active" | "evaluate"; bypass: boolean }>): ReadyState => ({
+    ready: false,
+    reasons: ["Latest review decision is not approval.", "Latest required checks are not green."],
+    latestReviewDecision: null,
+    latestChecksConclusion: null,
+    mergeable: true,
+    revisionId: 1,
+    activeRuleSets: rulesets.map((r, i) => ({
+      id: i,
+      repoId: 1,
+      name: `r${i}`,
+      targetBranch: "*",
+      enforcement: r.enforcement,
+      rules: r.bypass ? [{ type: "do_not_allow_bypass", parameters: {} }] : [],
+      source: "repo",
+      createdAt: null,
+      updatedAt: null,
+    })),
+    rules: [],
+  });
+  const refusal = { message: "Pull request 7 is not ready to merge: Latest review decision is not approval.; Latest required checks are not green." };
+
+  it("a merge that is not forced is refused with the reasons", () => {
+    assert.throws(() => assertMergeAllowed(7, notReady([]), false), refusal);
+  });
+  it("a forced merge goes ahead past failed rules", () => {
+    assert.doesNotThrow(() => assertMergeAllowed(7, notReady([{ enforcement: "evaluate", bypass: true }]), true));
+  });
+  it("an active ruleset with bypass prevention refuses a forced merge", () => {
+    const state = notReady([{ enforcement: "evaluate", bypass: false }, { enforcement: "active", bypass: true }]);
+    assert.equal(mergeBypassLocked(state), true);
+    assert.throws(() => assertMergeAllowed(7, state, true), refusal);
+  });
+  it("a ready state needs no force", () => {
+    assert.doesNotThrow(() => assertMergeAllowed(7, { ...notReady([{ enforcement: "active", bypass: true }]), ready: true, reasons: [] }, false));
+  });
+});
