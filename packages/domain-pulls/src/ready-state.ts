@@ -1,3 +1,4 @@
+import { RE2JS } from "re2js";
 import type {
   ChecksConclusion,
   MergeRule,
@@ -345,16 +346,18 @@ export class ReadyStateEvaluator {
   evaluateRestrictedCommitMessage(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") return skipped(mergeRuleMessages.noCommitMessagePattern);
-    let expression: RegExp;
+    // Pushers write the summaries this pattern runs against: a linear-time engine keeps a badly
+    // written pattern from stalling every ready-state read.
+    let expression: RE2JS;
     try {
-      expression = new RegExp(pattern);
+      expression = RE2JS.compile(pattern);
     } catch (error) {
       // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
       return failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
     }
     const blocked = context
       .getCommits()
-      .filter((commit) => expression.test(commit.summary.split("\n", 1)[0]))
+      .filter((commit) => expression.matcher(commit.summary.split("\n", 1)[0]).find())
       .map((commit) => commit.sha.slice(0, 8));
     return blocked.length === 0 ? passed(mergeRuleMessages.commitMessagesPass) : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
   }
