@@ -351,7 +351,7 @@ export class PullRequestService {
 
   /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
   syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
-    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath ?? this.getRepoPathForPr(pullRequestId));
+    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath);
   }
 
   markReadyForReview(pullRequestId: number): Promise<PullRequestDetail> {
