@@ -4,7 +4,7 @@ import path from "node:path";
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
 import { applySchema, openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
-import { benchDir, report } from "./support";
+import { benchDir, medianSyncMs, report } from "./support";
 
 const SIZES = [10_000, 100_000];
 const PAGE = 50;
@@ -72,16 +72,6 @@ function seed(db: SqliteDatabase, issues: number): void {
   })();
 }
 
-function medianMs(run: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
-
 const ROW_COLUMNS = "i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at, i.updated_at, i.closed_at, i.closed_by";
 
 for (const size of SIZES) {
@@ -110,8 +100,8 @@ for (const size of SIZES) {
   for (const c of cases) {
     const found = c.service().length;
     if (found !== c.sql().length || found === 0) throw new Error(`${c.name}: the service and the SQL disagree`);
-    const measured = medianMs(c.service, RUNS);
-    const floor = medianMs(c.sql, RUNS);
+    const measured = medianSyncMs(c.service, RUNS);
+    const floor = medianSyncMs(c.sql, RUNS);
     report(`listIssues page of ${found}, ${c.name}, ${size} issues`, measured, "same query in SQL", floor, `target < 50 ms at 100000`);
   }
   db.close();

@@ -40,6 +40,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Median wall time of a synchronous task (an in-process service call) run `runs` times. */
+export function medianSyncMs(run: () => unknown, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return median(times);
+}
+
 /**
  * Median wall times of two commands run `runs` times each, alternating, so that drift in the
  * machine's load or clock affects both alike.

@@ -1,4 +1,5 @@
 export { nowIso, type IsoTimestamp } from "./time";
+export { DomainError, domainError } from "./domain-error";
 export {
   ISSUE_STAGE_VALUES,
   DEFAULT_AUTHOR,

@@ -32,17 +32,10 @@ export interface PullRequestRepositoryRecord {
   createdAt: IsoTimestamp;
 }
 
-export interface PullRequestCurrentRevision {
-  id: number;
-  pullRequestId: number;
-  baseSha: string;
-  headSha: string;
-  mergeBaseSha: string;
-  changedFiles: number;
-  commitCount: number;
+/** The current revision as summaries carry it: `mergeable` a boolean, empty values left out. */
+export interface PullRequestCurrentRevision extends Omit<RevisionRecord, "mergeable" | "mergeMessage" | "pushId"> {
   mergeable: boolean;
   mergeMessage?: string;
-  createdAt: IsoTimestamp;
   pushId?: number;
 }
 

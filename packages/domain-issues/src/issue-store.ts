@@ -15,7 +15,7 @@ import {
   type RepoGitRemoteSummary,
 } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   COMMENT_COLUMNS,
   COMMENT_REACTION_COLUMNS,
@@ -60,20 +60,13 @@ type DependencySide = "issue_id" | "depends_on_issue_id";
  * the reads that build the issue records.
  */
 export class IssueStore {
-  private readonly statements = new Map<string, SqliteStatement>();
-
   constructor(
     readonly db: SqliteDatabase,
     readonly events: EventBus,
   ) {}
 
   statement(sql: string): SqliteStatement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+    return cachedStatement(this.db, sql);
   }
 
   /** Runs `body` in one transaction that holds the write lock from its first statement. */

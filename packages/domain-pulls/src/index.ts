@@ -28,7 +28,7 @@ export {
 } from "./merge-rule-catalog";
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
-export { type ReadyStateSources, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
+export { type ReadyStateSources, type EffectiveRuleSetLookup, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
 export {
   type ReadModelSources,
   type PullRequestSummaryRow,

@@ -2,6 +2,7 @@
 // ruleset errors with 400 and show the gate's reasons as they are.
 export const mergeRuleMessages = {
   nameRequired: "Merge ruleset name is required",
+  rulesNotList: "Merge ruleset rules must be a list",
   unknownRuleType: (type: unknown) => `Unknown merge rule type: ${String(type)}`,
   invalidEnforcement: (value: unknown) => `Invalid merge ruleset enforcement: ${String(value)}`,
   invalidCommitMessagePattern: (pattern: string, reason: string) => `Invalid restrict_commit_message pattern '${pattern}': ${reason}`,

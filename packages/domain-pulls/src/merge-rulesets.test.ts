@@ -169,6 +169,8 @@ describe("stored rulesets", () => {
   const refusals: Array<[string, (repoId: number) => Parameters<MergeRuleSets["setMergeRuleSet"]>[0], string | RegExp]> = [
     ["a missing repository", () => ({ repoId: 9999, name: "x", rules: [] }), "Repo 9999 not found"],
     ["a blank name", (repoId) => ({ repoId, name: "   ", rules: [] }), "Merge ruleset name is required"],
+    ["rules that are not a list", (repoId) => ({ repoId, name: "x", rules: { type: "lock_branch" } as never }), "Merge ruleset rules must be a list"],
+    ["a rule that is not an object", (repoId) => ({ repoId, name: "x", rules: [null as never] }), "Unknown merge rule type: undefined"],
     ["an unknown rule type", (repoId) => ({ repoId, name: "x", rules: [{ type: "nope" }] }), "Unknown merge rule type: nope"],
     ["an unknown enforcement", (repoId) => ({ repoId, name: "x", enforcement: "strict", rules: [] }), "Invalid merge ruleset enforcement: strict"],
     [

@@ -1,3 +1,4 @@
+import { RE2JS } from "re2js";
 import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
@@ -64,14 +65,17 @@ function mapRuleSet(row: MergeRuleSetRow): MergeRuleSet {
   };
 }
 
-/** Checks the commit-message patterns in the form the ready gate compiles them: ECMAScript, no flags. */
+/**
+ * Checks the commit-message patterns in the form the ready gate runs them: a linear-time
+ * engine, which refuses the backtracking-only constructs (lookaround, back-references).
+ */
 function assertCommitMessagePatterns(rules: ReturnType<typeof normalizeMergeRules>): void {
   for (const rule of rules) {
     if (rule.type !== "restrict_commit_message") continue;
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") continue;
     try {
-      new RegExp(pattern);
+      RE2JS.compile(pattern);
     } catch (error) {
       throw new Error(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
     }

@@ -13,6 +13,7 @@ import type {
   PullRequestReadRecord,
   PullRequestRepositoryRecord,
   PullRequestSummary,
+  MergeRuleSet,
   ReadyState,
   ReviewRecord,
   ReviewThread,
@@ -27,11 +28,13 @@ import { mapConcurrently } from "./bounded-map";
 import { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
 import { pullMessages } from "./messages";
 import { readModelMessages } from "./read-model-messages";
+import type { EffectiveRuleSetLookup } from "./ready-state";
 import { PullRequestTimeline } from "./pull-request-timeline";
 
 /** What the read models take from the rest of the pull request service. */
 export interface ReadModelSources {
-  getReadyState(pullRequestId: number): ReadyState;
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState;
+  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[];
   getRepoPathForPr(pullRequestId: number): string;
   getChecks(pullRequestId: number, revisionId: number | null): CheckRecord[];
   getCheckRuns(pullRequestId: number, revisionId: number | null): CheckRunRecord[];
@@ -219,12 +222,23 @@ export class PullRequestReadModels {
   listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
     const byStatus = typeof filter.status === "string" && filter.status !== "";
     const byRepo = filter.repoId !== undefined;
-    return this.listStatement(byStatus, byRepo)
-      .all<PullRequestSummaryRow>({ status: filter.status, repoId: filter.repoId, limit: clampListLimit(filter.limit) })
-      .map((row) => this.mapSummaryRow(row));
+    const rows = this.listStatement(byStatus, byRepo).all<PullRequestSummaryRow>({
+      status: filter.status,
+      repoId: filter.repoId,
+      limit: clampListLimit(filter.limit),
+    });
+    // The rulesets of one repository and base branch are read once for the whole list.
+    const ruleSets = new Map<string, MergeRuleSet[]>();
+    const ruleSetsFor: EffectiveRuleSetLookup = (repoId, baseBranch) => {
+      const key = `${repoId}\0${baseBranch}`;
+      let found = ruleSets.get(key);
+      if (!found) ruleSets.set(key, (found = this.sources.getEffectiveMergeRuleSets(repoId, baseBranch)));
+      return found;
+    };
+    return rows.map((row) => this.mapSummaryRow(row, ruleSetsFor));
   }
 
-  mapSummaryRow(row: PullRequestSummaryRow): PullRequestSummary {
+  mapSummaryRow(row: PullRequestSummaryRow, ruleSetsFor?: EffectiveRuleSetLookup): PullRequestSummary {
     const repository: PullRequestRepositoryRecord = {
       id: row.repo_id,
       name: row.repo_name,
@@ -265,7 +279,7 @@ export class PullRequestReadModels {
             createdAt: row.rev_created_at!,
             ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
           };
-    const ready = this.sources.getReadyState(row.id);
+    const ready = this.sources.getReadyState(row.id, ruleSetsFor);
     return {
       repository,
       pullRequest,
@@ -340,10 +354,29 @@ export class PullRequestReadModels {
     const stored = this.selectStoredCommits.all<StoredCommitRow>({ revisionId });
     const runs = this.sources.getAllCheckRuns(pullRequestId);
     const threads = this.sources.getThreads(pullRequestId);
-    const runOf = (sha: string) => runs.find((run) => run.headCommitSha === sha);
-    const threadsOf = (sha: string) => threads.filter((thread) => thread.commitSha === sha);
     const completedConclusion = (run: CheckRunRecord | undefined) =>
       run && run.status === "completed" ? this.sources.deriveRunConclusion(run) : undefined;
+    const inContext = (
+      commit: Pick<CommitWithContext, "sha" | "parentSha" | "summary" | "authorName" | "authoredAt">,
+      ordinal: number,
+      files: ChangedFileEntry[],
+      ciConclusion: (run: CheckRunRecord | undefined) => ChecksConclusion | undefined,
+    ): CommitWithContext => {
+      const ciRun = runs.find((run) => run.headCommitSha === commit.sha);
+      const conclusion = ciConclusion(ciRun);
+      return {
+        sha: commit.sha,
+        parentSha: commit.parentSha,
+        summary: commit.summary,
+        authorName: commit.authorName,
+        authoredAt: commit.authoredAt,
+        ordinal,
+        files,
+        ...(conclusion ? { ciConclusion: conclusion } : {}),
+        ...(ciRun ? { ciRun } : {}),
+        threads: threads.filter((thread) => thread.commitSha === commit.sha),
+      };
+    };
 
     if (stored.length > 0) {
       const filesByCommit = new Map<number, ChangedFileEntry[]>();
@@ -352,42 +385,20 @@ export class PullRequestReadModels {
         if (list) list.push(mapFile(row));
         else filesByCommit.set(row.revision_commit_id, [mapFile(row)]);
       }
-      return stored.map((commit) => {
-        const ciRun = runOf(commit.sha);
-        const ciConclusion = completedConclusion(ciRun);
-        return {
-          sha: commit.sha,
-          parentSha: commit.parent_sha,
-          summary: commit.summary,
-          authorName: commit.author_name,
-          authoredAt: commit.authored_at,
-          ordinal: commit.ordinal,
-          files: filesByCommit.get(commit.id) ?? [],
-          ...(ciConclusion ? { ciConclusion } : {}),
-          ...(ciRun ? { ciRun } : {}),
-          threads: threadsOf(commit.sha),
-        };
-      });
+      return stored.map((commit) =>
+        inContext(
+          { sha: commit.sha, parentSha: commit.parent_sha, summary: commit.summary, authorName: commit.author_name, authoredAt: commit.authored_at },
+          commit.ordinal,
+          filesByCommit.get(commit.id) ?? [],
+          completedConclusion,
+        ),
+      );
     }
 
-    // A revision stored before its commits were recorded: read them from git.
+    // A revision stored before its commits were recorded: read them from git; a matching run
+    // that has not completed shows as pending here.
     const fromGit = (await this.git.getCommits(repositoryPath, mergeBaseSha, headSha)).reverse();
-    return fromGit.map((commit, ordinal) => {
-      const ciRun = runOf(commit.sha);
-      const ciConclusion = ciRun ? (completedConclusion(ciRun) ?? "pending") : undefined;
-      return {
-        sha: commit.sha,
-        parentSha: commit.parentSha,
-        summary: commit.summary,
-        authorName: commit.authorName,
-        authoredAt: commit.authoredAt,
-        ordinal,
-        files: [],
-        ...(ciConclusion ? { ciConclusion } : {}),
-        ...(ciRun ? { ciRun } : {}),
-        threads: threadsOf(commit.sha),
-      };
-    });
+    return fromGit.map((commit, ordinal) => inContext(commit, ordinal, [], (run) => (run ? (completedConclusion(run) ?? "pending") : undefined)));
   }
 
   /** The old and new text of every file that one commit of the current revision changed. */

@@ -52,7 +52,7 @@ import * as history from "./revision-history";
 import { storeRevision } from "./revision-store";
 import { MergeRuleSets, type SetMergeRuleSetInput } from "./merge-rulesets";
 import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
-import { ReadyStateEvaluator } from "./ready-state";
+import { ReadyStateEvaluator, type EffectiveRuleSetLookup } from "./ready-state";
 import * as lifecycle from "./lifecycle";
 import type { MergeConflictPreview, MergeMethodName, MergeOptions, RebaseOutcome, ReconcileOptions, ReconcileResult } from "./lifecycle-records";
 import type { CreatePullRequestInput } from "./pull-request-schemas";
@@ -294,8 +294,8 @@ export class PullRequestService {
     return this.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch);
   }
 
-  getReadyState(pullRequestId: number): ReadyState {
-    return this.gate.getReadyState(pullRequestId);
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
+    return this.gate.getReadyState(pullRequestId, ruleSetsFor);
   }
 
   evaluateMergeRules(
@@ -377,7 +377,7 @@ export class PullRequestService {
 
   /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
   syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
-    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath ?? this.getRepoPathForPr(pullRequestId));
+    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath);
   }
 
   markReadyForReview(pullRequestId: number): Promise<PullRequestDetail> {

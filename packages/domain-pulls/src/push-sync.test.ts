@@ -162,6 +162,8 @@ describe("push sync", () => {
 
   it("a pull request that does not exist fails", async () => {
     const h = pullsHarness();
-    await assert.rejects(h.pulls.syncPullRequestFromPush(41, 0, "/nowhere"), { message: "Pull request 41 not found" });
+    for (const repositoryPath of ["/nowhere", undefined]) {
+      await assert.rejects(h.pulls.syncPullRequestFromPush(41, 0, repositoryPath), { message: "Pull request 41 not found" });
+    }
   });
 });

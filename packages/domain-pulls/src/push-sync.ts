@@ -6,6 +6,7 @@ import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
 import { recordPullRequestMerged } from "./merged-transition";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
+import { getRepoPathForPr } from "./repo-paths";
 import { storeRevision } from "./revision-store";
 
 const SQL = {
@@ -37,16 +38,18 @@ function sameTips(a: RevisionTips, b: RevisionTips): boolean {
  * request merged when its head is already in its base, and, when the tips or their merge base
  * moved, stores a new revision (with the push that moved them), starts the review afresh on it
  * and dispatches its CI. An unchanged pull request costs the snapshot and the ancestor test.
+ * Without a repository path the pull request's own repository is synced.
  */
 export async function syncPullRequestFromPush(
   ctx: PullsContext,
   host: LifecycleHost,
   pullRequestId: number,
   pushId: number | null | undefined,
-  repositoryPath: string,
+  givenRepositoryPath?: string,
 ): Promise<PullRequestDetail> {
   const pr = ctx.sql(SQL.pullRequest).get<SyncedPullRequestRow>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  const repositoryPath = givenRepositoryPath ?? getRepoPathForPr(ctx, pullRequestId);
   const snapshot = await ctx.git.getRevisionSnapshot(repositoryPath, pr.baseBranch, pr.headBranch);
 
   // A commit is its own ancestor, so a head equal to the base counts as merged too.

@@ -345,6 +345,14 @@ const cases: GateCase[] = [
     reasons: ["Restricted commit messages found: 11111111, 55555555."],
   },
   {
+    name: "a pattern built to backtrack runs in linear time",
+    seed: { ...approved, commits: [{ sha: "7777777788888888", summary: `${"a".repeat(5000)}!` }] },
+    rules: [{ type: "restrict_commit_message", parameters: { pattern: "^(a+)+$" } }],
+    status: "passed",
+    message: "Commit messages pass the restriction.",
+    reasons: [],
+  },
+  {
     name: "commit messages without a match",
     seed: { ...approved, commits: [{ sha: "3333333344444444", summary: "Finish it (not WIP)" }] },
     rules: [{ type: "restrict_commit_message", parameters: { pattern: "^WIP" } }],

@@ -1,3 +1,4 @@
+import { RE2JS } from "re2js";
 import type {
   ChecksConclusion,
   MergeRule,
@@ -26,6 +27,8 @@ export interface ReadyStateSources {
   getLatestDecision(pullRequestId: number, revisionId: number): string | null | undefined;
   getChecksConclusion(pullRequestId: number, revisionId: number): string | null | undefined;
 }
+
+export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => MergeRuleSet[];
 
 interface GatePullRequestRow {
   id: number;
@@ -71,6 +74,7 @@ export class MergeRuleContext {
   private checks?: GateCheckRow[];
   private commits?: GateCommitRow[];
   private approvals?: number;
+  private activeThreads?: number;
 
   /** @param reads the gate's statements */
   constructor(
@@ -94,7 +98,7 @@ export class MergeRuleContext {
     return (this.approvals ??= this.reads.approvalCount(this.pullRequestId, this.revisionId));
   }
   getActiveThreadCount(): number {
-    return this.reads.activeThreadCount(this.pullRequestId, this.revisionId);
+    return (this.activeThreads ??= this.reads.activeThreadCount(this.pullRequestId, this.revisionId));
   }
 }
 
@@ -181,11 +185,15 @@ export class ReadyStateEvaluator {
     return new MergeRuleContext(this.reads, pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
   }
 
-  getReadyState(pullRequestId: number): ReadyState {
+  /**
+   * @param ruleSetsFor where the rulesets of a repository and base branch come from; a listing
+   * passes one lookup for all its pull requests so that each repository's rulesets are read once
+   */
+  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
     const pullRequest = this.selectPullRequest.get<GatePullRequestRow>({ id: pullRequestId });
     if (!pullRequest) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-    const activeRuleSets =
-      pullRequest.repo_id === null ? [] : this.sources.getEffectiveMergeRuleSets(pullRequest.repo_id, pullRequest.base_branch);
+    const lookup = ruleSetsFor ?? ((repoId: number, baseBranch: string) => this.sources.getEffectiveMergeRuleSets(repoId, baseBranch));
+    const activeRuleSets = pullRequest.repo_id === null ? [] : lookup(pullRequest.repo_id, pullRequest.base_branch);
     const revisionId = pullRequest.current_revision_id;
     const revision = revisionId === null ? undefined : this.selectRevision.get<GateRevisionRow>({ revisionId });
     if (revisionId === null || !revision) {
@@ -338,16 +346,18 @@ export class ReadyStateEvaluator {
   evaluateRestrictedCommitMessage(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") return skipped(mergeRuleMessages.noCommitMessagePattern);
-    let expression: RegExp;
+    // Pushers write the summaries this pattern runs against: a linear-time engine keeps a badly
+    // written pattern from stalling every ready-state read.
+    let expression: RE2JS;
     try {
-      expression = new RegExp(pattern);
+      expression = RE2JS.compile(pattern);
     } catch (error) {
       // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
       return failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
     }
     const blocked = context
       .getCommits()
-      .filter((commit) => expression.test(commit.summary.split("\n", 1)[0]))
+      .filter((commit) => expression.matcher(commit.summary.split("\n", 1)[0]).find())
       .map((commit) => commit.sha.slice(0, 8));
     return blocked.length === 0 ? passed(mergeRuleMessages.commitMessagesPass) : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
   }

@@ -1,17 +1,5 @@
-/** An error that the HTTP layer answers with its own status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
-
-export function httpError(statusCode: number, message: string): HttpError {
-  return new HttpError(statusCode, message);
-}
+// The HTTP layer answers the domain's status-carrying errors as they are.
+export { DomainError as HttpError, domainError as httpError } from "@quarn/contracts";
 
 /** The status an error carries, or `fallback` when it carries none. */
 export function errorStatus(error: unknown, fallback = 500): number {

@@ -24,3 +24,15 @@ export {
   type LfsLockRecord,
   lfsLockRecord,
 } from "./git-lfs-store";
+export {
+  type RepoPermission,
+  type PermissionRepo,
+  type RepoViewer,
+  repoPermissionRank,
+  splitRepoOwnerAndName,
+  repoCompatOwner,
+  directRepoOwnerPermission,
+  orgRepoPermission,
+  bestRepoPermission,
+  canViewRepository,
+} from "./repo-permissions";

@@ -58,12 +58,28 @@ export function rebuildTable(session: SchemaSession, table: string, shape: Rebui
   const shared = tableColumns(db, next).filter((c) => oldNames.has(c.name));
   const values = shared.map((c) => (c.notnull && c.dflt_value !== null ? `COALESCE(${quoteIdentifier(c.name)}, ${c.dflt_value})` : quoteIdentifier(c.name)));
   session.write(`INSERT INTO ${quoteIdentifier(next)} (${shared.map((c) => quoteIdentifier(c.name)).join(", ")}) SELECT ${values.join(", ")} FROM ${quoteIdentifier(table)}`);
+  const usedIds = autoincrementCounter(db, table);
   session.write(`DROP TABLE ${quoteIdentifier(table)}`);
   session.write(`ALTER TABLE ${quoteIdentifier(next)} RENAME TO ${quoteIdentifier(table)}`);
+  keepAutoincrementCounter(session, table, usedIds);
   for (const index of schemaObjects().byName.values()) {
     if (index.type === "index" && index.table === table) session.write(index.source);
   }
   session.rebuiltTables.push(table);
+}
+
+function autoincrementCounter(db: SqliteDatabase, table: string): number | null {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get()) return null;
+  return db.prepare("SELECT seq FROM sqlite_sequence WHERE name = ?").get<{ seq: number }>(table)?.seq ?? null;
+}
+
+// The copy sets the new table's counter to its highest id, which forgets ids of rows deleted
+// before the rebuild; ids are never to be handed out twice, so the old counter is carried over.
+function keepAutoincrementCounter(session: SchemaSession, table: string, usedIds: number | null): void {
+  if (usedIds === null) return;
+  const current = autoincrementCounter(session.db, table);
+  if (current === null) session.write(`INSERT INTO sqlite_sequence (name, seq) VALUES ('${table.replace(/'/g, "''")}', ${Number(usedIds)})`);
+  else if (current < usedIds) session.write(`UPDATE sqlite_sequence SET seq = ${Number(usedIds)} WHERE name = '${table.replace(/'/g, "''")}'`);
 }
 
 export const FOREIGN_KEY_VIOLATION_MESSAGE = "The database cannot be upgraded: rebuilt tables hold rows that refer to missing rows";

@@ -180,6 +180,22 @@ describe("opening databases of older shapes", () => {
     }
   });
 
+  it("a rebuild keeps the ids of deleted rows used: new rows never take them again", () => {
+    const file = writeOldDatabase("counters", fixtureSql("rebuilds"));
+    const raw = openDatabase(file);
+    const highest = raw.prepare("SELECT max(id) AS id FROM pull_requests").get<{ id: number }>()!.id;
+    // rows above the highest remaining one existed once and were deleted
+    raw.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'pull_requests'").run(highest + 40);
+    raw.close();
+    const db = createDatabase(file);
+    const row = db.prepare("SELECT * FROM pull_requests ORDER BY id DESC LIMIT 1").get<SqliteRow>()!;
+    const { id: _id, ...copy } = row;
+    const keys = Object.keys(copy);
+    const inserted = db.prepare(`INSERT INTO pull_requests (${keys.join(", ")}) VALUES (${keys.map((k) => `@${k}`).join(", ")})`).run(copy);
+    assert.equal(inserted.lastInsertRowid, highest + 41);
+    db.close();
+  });
+
   it("a rebuild that would leave rows pointing nowhere fails the opening clearly and changes nothing", () => {
     const file = writeOldDatabase("dangling", `
       CREATE TABLE ci_checks (

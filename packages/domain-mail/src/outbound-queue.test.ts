@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import { DEFAULT_MAILER_FROM, enqueueOutboundEmail, outboundMailerConfig } from "./index";
+
+function database(): SqliteDatabase {
+  return createDatabase(path.join(makeTempDir("mail"), "q.db"));
+}
+
+function writeMailerSettings(db: SqliteDatabase, valueJson: string): void {
+  db.prepare(
+    `INSERT INTO admin_config_settings (section, key, value_json, created_at, updated_at)
+     VALUES ('mailer', 'outbound', @valueJson, 'now', 'now')
+     ON CONFLICT (section, key) DO UPDATE SET value_json = excluded.value_json`,
+  ).run({ valueJson });
+}
+
+const message = { recipientUser: "ada", recipientEmail: "  ada@example.test ", subject: "[app] Hello", bodyText: "line", template: "repo_issue_notification" };
+
+describe("mailer settings", () => {
+  const cases: Array<{ name: string; value: string | null; expected: ReturnType<typeof outboundMailerConfig> }> = [
+    { name: "no settings row", value: null, expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
+    { name: "not an object", value: "[1,2]", expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
+    { name: "broken JSON", value: "{", expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
+    {
+      name: "enabled as the text true, transport in capitals",
+      value: JSON.stringify({ enabled: "true", transport: "SMTP", from: "  ", base_url: " https://forge.test/// " }),
+      expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "https://forge.test" },
+    },
+    {
+      name: "every outgoing field set",
+      value: JSON.stringify({ enabled: true, transport: "log", from: " forge@example.test ", base_url: "http://x.test/" }),
+      expected: { enabled: true, transport: "log", from: "forge@example.test", baseUrl: "http://x.test" },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const db = database();
+      if (c.value !== null) writeMailerSettings(db, c.value);
+      assert.deepEqual(outboundMailerConfig(db), c.expected);
+    });
+  }
+});
+
+describe("queuing outgoing mail", () => {
+  it("a blank address stores nothing and gives null", () => {
+    const db = database();
+    assert.equal(enqueueOutboundEmail(db, { ...message, recipientEmail: "   " }), null);
+    assert.equal(db.prepare("SELECT COUNT(*) AS n FROM outbound_email_messages").get<{ n: number }>()!.n, 0);
+  });
+
+  it("a disabled mailer queues, whatever the transport; the configured values replace the caller's metadata", () => {
+    const db = database();
+    writeMailerSettings(db, JSON.stringify({ transport: "log", from: "forge@example.test" }));
+    const row = enqueueOutboundEmail(db, { ...message, metadata: { repo_name: "app", transport: "mine", from: "me" } })!;
+    assert.equal(row.status, "queued");
+    assert.equal(row.delivery_method, "log");
+    assert.equal(row.sent_at, null);
+    assert.equal(row.recipient_email, "ada@example.test");
+    assert.equal(row.repo_id, null);
+    assert.deepEqual(JSON.parse(row.metadata_json), { repo_name: "app", transport: "log", from: "forge@example.test", base_url: "", mailer_enabled: false });
+  });
+
+  it("an enabled mailer with the log transport stores the message as sent at its creation time", () => {
+    const db = database();
+    writeMailerSettings(db, JSON.stringify({ enabled: true, transport: "log" }));
+    const row = enqueueOutboundEmail(db, { recipientEmail: "b@example.test", subject: "s", bodyText: "", template: "" })!;
+    assert.deepEqual([row.status, row.sent_at, row.recipient_user, row.error], ["sent", row.created_at, "", null]);
+  });
+});

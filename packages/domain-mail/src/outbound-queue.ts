@@ -1,0 +1,70 @@
+import { nowIso } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { outboundMailerConfig } from "./mailer-config";
+
+export interface OutboundEmailInput {
+  repoId?: number | null;
+  recipientUser?: string;
+  recipientEmail: string;
+  subject: string;
+  bodyText: string;
+  template: string;
+  metadata?: Record<string, unknown>;
+}
+
+/** A stored `outbound_email_messages` row, all columns. */
+export interface OutboundEmailRow {
+  id: number;
+  repo_id: number | null;
+  recipient_user: string;
+  recipient_email: string;
+  subject: string;
+  body_text: string;
+  template: string;
+  status: string;
+  delivery_method: string;
+  metadata_json: string;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+const INSERT_OUTBOUND_EMAIL = `
+INSERT INTO outbound_email_messages
+  (repo_id, recipient_user, recipient_email, subject, body_text, template, status, delivery_method, metadata_json, error, created_at, sent_at)
+VALUES
+  (@repoId, @recipientUser, @recipientEmail, @subject, @bodyText, @template, @status, @deliveryMethod, @metadataJson, NULL, @createdAt, @sentAt)`;
+
+/**
+ * Stores one outgoing message; nothing is sent here. Under the "log" transport of an enabled
+ * mailer the message counts as sent at once. A blank recipient address stores nothing and
+ * gives null.
+ */
+export function enqueueOutboundEmail(db: SqliteDatabase, input: OutboundEmailInput): OutboundEmailRow | null {
+  const recipientEmail = (input.recipientEmail ?? "").trim();
+  if (recipientEmail === "") return null;
+  const config = outboundMailerConfig(db);
+  const createdAt = nowIso();
+  const sent = config.enabled && config.transport === "log";
+  const metadata = {
+    ...(input.metadata ?? {}),
+    from: config.from,
+    base_url: config.baseUrl,
+    transport: config.transport,
+    mailer_enabled: config.enabled,
+  };
+  const id = cachedStatement(db, INSERT_OUTBOUND_EMAIL).run({
+    repoId: input.repoId ?? null,
+    recipientUser: input.recipientUser ?? "",
+    recipientEmail,
+    subject: input.subject,
+    bodyText: input.bodyText,
+    template: input.template,
+    status: sent ? "sent" : "queued",
+    deliveryMethod: config.transport,
+    metadataJson: JSON.stringify(metadata),
+    createdAt,
+    sentAt: sent ? createdAt : null,
+  }).lastInsertRowid;
+  return cachedStatement(db, "SELECT * FROM outbound_email_messages WHERE id = ?").get<OutboundEmailRow>(id) ?? null;
+}

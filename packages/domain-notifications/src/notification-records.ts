@@ -1,0 +1,111 @@
+import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+
+// The rows of `repo_notifications` and the Gitea-style thread record every read answers.
+
+export interface NotificationRow {
+  id: number;
+  repo_id: number;
+  user: string;
+  subject_type: string;
+  subject_title: string;
+  subject_url: string;
+  unread: number;
+  pinned: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification row joined with its repository's columns, each prefixed "repo_". */
+export type NotificationWithRepoRow = NotificationRow & { [K in keyof RepoRow as `repo_${K}`]: RepoRow[K] };
+
+/**
+ * The repository of a global list entry: the registry's record, built from the joined columns
+ * with its fields in the order clients of the global views receive them.
+ */
+export type GlobalNotificationRepo = RepoRecord;
+
+export interface RepoNotificationRecord {
+  id: number;
+  pinned: boolean;
+  repository: RepoRecord;
+  subject: {
+    html_url: string;
+    latest_comment_html_url: string;
+    latest_comment_url: string;
+    state: "open";
+    title: string;
+    type: string;
+    url: string;
+  };
+  unread: boolean;
+  updated_at: string;
+  url: string;
+}
+
+const DISPLAY_TYPES: Readonly<Record<string, string>> = { issue: "Issue", pull: "Pull", commit: "Commit", release: "Release" };
+
+/** The shown type of a stored subject type; anything unlisted, "action" included, shows as "Repository". */
+export function notificationSubjectType(stored: string): string {
+  return DISPLAY_TYPES[stored] ?? "Repository";
+}
+
+/** "/api/repos/" and the repository name encoded as one URI component (team/app gives team%2Fapp). */
+export function repoBasePath(repoName: string): string {
+  return `/api/repos/${encodeURIComponent(repoName)}`;
+}
+
+const GLOBAL_REPO_FIELDS: ReadonlyArray<keyof RepoRecord> = [
+  "id",
+  "owner",
+  "name",
+  "path",
+  "description",
+  "defaultBranch",
+  "gitIdentity",
+  "ciRunnerMode",
+  "ciRunOnDraft",
+  "actionsForkPrTokenPolicy",
+  "isTemplate",
+  "avatar_url",
+  "restricted",
+  "restrictionReason",
+  "restrictedAt",
+  "restrictedBy",
+  "archived",
+  "archivedAt",
+  "createdAt",
+];
+
+export function globalNotificationRepo(row: NotificationWithRepoRow): GlobalNotificationRepo {
+  const repoRow = { id: row.repo_id } as Record<string, unknown>;
+  for (const [column, value] of Object.entries(row)) {
+    if (column.startsWith("repo_") && column !== "repo_id") repoRow[column.slice("repo_".length)] = value;
+  }
+  const record = coerceRepoRecord(repoRow as unknown as RepoRow);
+  return Object.fromEntries(GLOBAL_REPO_FIELDS.map((field) => [field, record[field]])) as unknown as GlobalNotificationRepo;
+}
+
+export function repoNotificationRecord(row: NotificationRow, repository: RepoRecord, url: string): RepoNotificationRecord {
+  const link = row.subject_url || repoBasePath(repository.name);
+  return {
+    id: row.id,
+    pinned: Boolean(row.pinned),
+    repository,
+    subject: {
+      html_url: link,
+      latest_comment_html_url: link,
+      latest_comment_url: link,
+      state: "open",
+      title: row.subject_title || repository.name,
+      type: notificationSubjectType(row.subject_type),
+      url: link,
+    },
+    unread: Boolean(row.unread),
+    updated_at: row.updated_at,
+    url,
+  };
+}
+
+export function globalNotificationRecord(row: NotificationWithRepoRow, repository: GlobalNotificationRepo): RepoNotificationRecord {
+  return repoNotificationRecord(row, repository, `/api/v1/notifications/threads/${row.id}`);
+}

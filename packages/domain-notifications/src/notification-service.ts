@@ -1,0 +1,182 @@
+import { nowIso } from "@quarn/contracts";
+import type { RepoRecord } from "@quarn/domain-remotes";
+import type { BusEvent } from "@quarn/events";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { extractMentionHandles } from "./mention-handles";
+import { mentionSourcesFromEvent } from "./mention-sources";
+import {
+  type NotificationDependencies,
+  type NotificationViewer,
+  activeUserByHandle,
+  emailPreferences,
+  enqueueRepoNotificationEmail,
+} from "./notification-email";
+import { NOTIFICATION_MESSAGES } from "./notification-messages";
+import {
+  type NotificationQuery,
+  type NotificationStatus,
+  notificationStatusParams,
+  notificationToStatus,
+  parseNotificationId,
+  querySingleText,
+  subjectTypesParam,
+} from "./notification-query";
+import {
+  type GlobalNotificationRepo,
+  type NotificationRow,
+  type NotificationWithRepoRow,
+  type RepoNotificationRecord,
+  globalNotificationRecord,
+  globalNotificationRepo,
+  repoBasePath,
+  repoNotificationRecord,
+} from "./notification-records";
+import { NOTIFICATION_SQL, type NotificationSqlName } from "./notification-sql";
+import { type NotificationSubject, notificationSubjectFromEvent } from "./notification-subjects";
+
+const LIST_DEFAULT: readonly NotificationStatus[] = ["unread", "pinned"];
+const MARK_DEFAULT: readonly NotificationStatus[] = ["unread"];
+
+/**
+ * Per-user notifications about repository subjects. The read side lists and marks them; two
+ * bus listeners make them from events and from @mentions, and queue the matching e-mail.
+ */
+export class NotificationService {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly deps: NotificationDependencies,
+  ) {}
+
+  private sql(name: NotificationSqlName) {
+    return cachedStatement(this.db, NOTIFICATION_SQL[name]);
+  }
+
+  // ---- lists
+
+  listRepoNotifications(repo: RepoRecord, login: string, query: NotificationQuery = {}): RepoNotificationRecord[] {
+    const base = repoBasePath(repo.name);
+    return this.sql("listRepo")
+      .all<NotificationRow>({ repoId: repo.id, login, ...this.listParams(query) })
+      .map((row) => repoNotificationRecord(row, repo, `${base}/notifications/${row.id}`));
+  }
+
+  listGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord[] {
+    const rows = this.sql("listGlobal").all<NotificationWithRepoRow>({ login, ...this.listParams(query) });
+    return this.visibleGlobalNotificationRows(rows, viewer).map(([row, repo]) => globalNotificationRecord(row, repo));
+  }
+
+  getGlobalNotificationThread(id: number, login: string, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
+    const row = this.sql("thread").get<NotificationWithRepoRow>({ id, login });
+    const [visible] = row ? this.visibleGlobalNotificationRows([row], viewer) : [];
+    if (!visible) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+    return globalNotificationRecord(...visible);
+  }
+
+  countNewGlobalNotifications(login: string, viewer: NotificationViewer | null | undefined): { new: number } {
+    const perRepo = this.sql("unreadPerRepo").all<NotificationWithRepoRow & { unread_count: number }>({ login });
+    const visible = this.visibleGlobalNotificationRows(perRepo, viewer);
+    return { new: visible.reduce((sum, [row]) => sum + row.unread_count, 0) };
+  }
+
+  parseNotificationId(param: unknown): number {
+    return parseNotificationId(param);
+  }
+
+  // ---- marks
+
+  markRepoNotifications(repoId: number, login: string, query: NotificationQuery = {}): void {
+    const status = notificationStatusParams(query, MARK_DEFAULT);
+    const lastReadAt = querySingleText(query.last_read_at) ?? null;
+    const toStatus = notificationToStatus(query);
+    this.sql("markRepo").run({ repoId, login, ...status, lastReadAt, toStatus, now: nowIso() });
+  }
+
+  markGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord[] {
+    const status = notificationStatusParams(query, MARK_DEFAULT);
+    const lastReadAt = querySingleText(query.last_read_at) ?? null;
+    const toStatus = notificationToStatus(query);
+    const candidates = this.sql("markCandidatesGlobal").all<NotificationWithRepoRow>({ login, ...status, lastReadAt });
+    const ids = this.visibleGlobalNotificationRows(candidates, viewer).map(([row]) => row.id);
+    if (ids.length > 0) this.sql("markIds").run({ ids: JSON.stringify(ids), toStatus, now: nowIso() });
+    return this.listGlobalNotifications(login, { ...query, all: true }, viewer);
+  }
+
+  markGlobalNotificationThread(id: number, login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
+    this.getGlobalNotificationThread(id, login, viewer);
+    const toStatus = notificationToStatus(query);
+    if (this.sql("markThread").run({ id, login, toStatus, now: nowIso() }).changes === 0) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+    return this.getGlobalNotificationThread(id, login, viewer);
+  }
+
+  // ---- listeners
+
+  /** Notifies every watcher of the event's repository about its subject. */
+  readonly recordRepoNotificationForSubscribers = (event: BusEvent): void => {
+    const subject = notificationSubjectFromEvent(this.db, event);
+    if (!subject) return;
+    const now = nowIso();
+    for (const { user } of this.sql("subscribers").all<{ user: string }>({ repoId: subject.repo.id })) {
+      this.touchNotificationRow(user, subject, now);
+      enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined);
+    }
+  };
+
+  /** Notifies each user named with an @handle in an issue's or pull request's texts, once per text. */
+  readonly recordMentionNotifications = (event: BusEvent): void => {
+    const found = mentionSourcesFromEvent(this.db, event);
+    if (!found) return;
+    const now = nowIso();
+    for (const source of found.sources) {
+      if (source.markdown.trim() === "") continue;
+      const subject: NotificationSubject = { repo: found.repo, subjectType: source.subjectType, subjectTitle: source.subjectTitle, subjectUrl: source.subjectUrl };
+      for (const handle of extractMentionHandles(source.markdown)) {
+        const user = activeUserByHandle(this.db, handle);
+        if (!user) continue;
+        const ownText = source.author !== null && source.author.toLowerCase() === user.login.toLowerCase();
+        if (ownText && !emailPreferences(this.db, user.login)?.receive_own) continue;
+        const claimed = this.sql("claimMention").run({ repoId: found.repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
+        if (!claimed) continue;
+        this.touchNotificationRow(user.login, subject, now);
+        enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention");
+      }
+    }
+  };
+
+  // ---- inside the service
+
+  private listParams(query: NotificationQuery) {
+    return {
+      ...notificationStatusParams(query, LIST_DEFAULT),
+      subjectTypes: subjectTypesParam(query),
+      since: querySingleText(query.since) ?? null,
+      before: querySingleText(query.before) ?? null,
+    };
+  }
+
+  /** Re-uses the newest row of the user's subject (unread again, new title and time) or makes one. */
+  private touchNotificationRow(user: string, subject: NotificationSubject, now: string): void {
+    const key = { repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl };
+    const existing = this.sql("newestSubjectRow").get<{ id: number }>(key);
+    if (existing) this.sql("touchRow").run({ id: existing.id, subjectTitle: subject.subjectTitle, now });
+    else this.sql("insertRow").run({ ...key, subjectTitle: subject.subjectTitle, now });
+  }
+
+  /** The rows whose repository the viewer may see, each with that repository; one check per repository. */
+  private visibleGlobalNotificationRows<R extends NotificationWithRepoRow>(
+    rows: R[],
+    viewer: NotificationViewer | null | undefined,
+  ): Array<[R, GlobalNotificationRepo]> {
+    const verdicts = new Map<number, GlobalNotificationRepo | null>();
+    const visible: Array<[R, GlobalNotificationRepo]> = [];
+    for (const row of rows) {
+      let repo = verdicts.get(row.repo_id);
+      if (repo === undefined) {
+        const candidate = globalNotificationRepo(row);
+        repo = this.deps.canViewRepository(candidate, viewer) ? candidate : null;
+        verdicts.set(row.repo_id, repo);
+      }
+      if (repo) visible.push([row, repo]);
+    }
+    return visible;
+  }
+}

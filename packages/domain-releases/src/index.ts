@@ -1,0 +1,21 @@
+export { RELEASE_MESSAGES } from "./release-messages";
+export { routeError, releaseAssetFileName, releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
+export {
+  type ReleaseRow,
+  type ReleaseAssetRow,
+  type ReleaseRecord,
+  type ReleaseAssetRecord,
+  type StoredReleaseAsset,
+  mapReleaseAsset,
+} from "./release-records";
+export { RELEASE_ASSETS_DIR, resolveReleaseAssetFile } from "./release-asset-files";
+export { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
+export {
+  type ReleaseRepo,
+  type ReleasesServiceOptions,
+  type CreateReleaseInput,
+  type UpdateReleaseInput,
+  type UploadAssetInput,
+  type DownloadedAsset,
+  ReleasesService,
+} from "./releases-service";

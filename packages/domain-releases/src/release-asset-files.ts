@@ -1,0 +1,44 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { releaseAssetFileName } from "./release-names";
+
+// Uploaded asset files live under <data dir>/release-assets/<repo id>/<release id>/, each under
+// a fresh UUID so that uploads of one name never meet. The database keeps the path relative to
+// the data directory.
+
+export const RELEASE_ASSETS_DIR = "release-assets";
+
+/** The relative storage path of a new upload of `name`. */
+export function newReleaseAssetStoragePath(repoId: number, releaseId: number, name: string): string {
+  return path.join(RELEASE_ASSETS_DIR, String(repoId), String(releaseId), `${randomUUID()}-${releaseAssetFileName(name)}`);
+}
+
+/**
+ * The absolute file of a stored path, or null when the path leads out of the release-assets
+ * directory: stored paths also come from imports and older rows, and none may make the service
+ * read or delete another file.
+ */
+export function resolveReleaseAssetFile(dataDir: string, storagePath: string): string | null {
+  const root = path.resolve(dataDir, RELEASE_ASSETS_DIR);
+  const file = path.resolve(dataDir, storagePath);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** Writes the file under a temporary name in its directory and renames it into place. */
+export async function writeReleaseAssetFile(file: string, content: Uint8Array): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    await fs.writeFile(temporary, content, { flag: "wx" });
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Removes a stored file; one that is already gone is no error. */
+export async function removeReleaseAssetFile(file: string): Promise<void> {
+  await fs.rm(file, { force: true });
+}

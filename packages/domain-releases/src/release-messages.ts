@@ -1,0 +1,13 @@
+// The texts release failures carry; routes answer them with the error's status.
+export const RELEASE_MESSAGES = {
+  tagNameRequired: "tagName is required",
+  titleRequired: "title is required",
+  tagNotFound: (tagName: string) => `Tag not found: ${tagName}`,
+  releaseNotFound: "Release not found",
+  nameRequired: "name is required",
+  validUrlRequired: "valid http(s) url is required",
+  contentRequired: "asset content is required",
+  assetNotFound: "Release asset not found",
+  onlyExternalEditable: "Only external assets can be edited",
+  assetFileNotFound: "Release asset file not found",
+} as const;

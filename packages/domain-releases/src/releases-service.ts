@@ -1,0 +1,393 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import { dataDir as defaultDataDir } from "@quarn/config";
+import { DEFAULT_AUTHOR, nowIso } from "@quarn/contracts";
+import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
+import type { GitService } from "@quarn/git-core";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
+import { newReleaseAssetStoragePath, removeReleaseAssetFile, resolveReleaseAssetFile, writeReleaseAssetFile } from "./release-asset-files";
+import { RELEASE_MESSAGES } from "./release-messages";
+import { releaseAssetDownloadUrl, releaseAssetFileName, routeError, validateExternalAssetUrl } from "./release-names";
+import {
+  type ReleaseAssetRecord,
+  type ReleaseAssetRow,
+  type ReleaseRecord,
+  type ReleaseRow,
+  type StoredReleaseAsset,
+  mapReleaseAsset,
+  mapStoredReleaseAsset,
+  releaseRecordFromRow,
+} from "./release-records";
+import { RELEASE_SQL } from "./release-sql";
+
+/** The repository fields releases read: its id, its name for download paths and its bare repository. */
+export interface ReleaseRepo {
+  id: number;
+  name: string;
+  path: string;
+}
+
+export interface ReleasesServiceOptions {
+  db: SqliteDatabase;
+  git: GitService;
+  ci: ReleaseCiEngine;
+  events: EventBus;
+  /** Where asset files are kept (under its "release-assets"); the configured data directory by default. */
+  dataDir?: string;
+  logger?: Logger;
+}
+
+export interface CreateReleaseInput {
+  tagName?: string;
+  title?: string;
+  body?: string;
+  draft?: boolean;
+  prerelease?: boolean;
+  author?: string;
+}
+
+export type UpdateReleaseInput = Omit<CreateReleaseInput, "author">;
+
+export interface UploadAssetInput {
+  name?: string;
+  contentType?: string;
+  content: Uint8Array;
+}
+
+export interface DownloadedAsset {
+  asset: StoredReleaseAsset;
+  content: Buffer;
+  fileName: string;
+}
+
+type ReleaseEventType = "release.published" | "release.updated";
+type ReleaseType = "published" | "edited" | "deleted";
+
+function trimmedOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function requireTagAndTitle(tagName: string, title: string): void {
+  if (tagName === "") throw routeError(400, RELEASE_MESSAGES.tagNameRequired);
+  if (title === "") throw routeError(400, RELEASE_MESSAGES.titleRequired);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/**
+ * Releases of hosted repositories: one per Git tag, draft until published, with external links
+ * and stored files as assets. Publishing, editing and deleting queue the repository's release
+ * workflows and then publish a release event.
+ */
+export class ReleasesService {
+  private readonly db: SqliteDatabase;
+  private readonly git: GitService;
+  private readonly ci: ReleaseCiEngine;
+  private readonly events: EventBus;
+  private readonly dataDir: string;
+  private readonly logger: Logger;
+
+  constructor(options: ReleasesServiceOptions) {
+    this.db = options.db;
+    this.git = options.git;
+    this.ci = options.ci;
+    this.events = options.events;
+    this.dataDir = options.dataDir ?? defaultDataDir;
+    this.logger = options.logger ?? defaultLogger;
+  }
+
+  private sql(name: keyof typeof RELEASE_SQL) {
+    return cachedStatement(this.db, RELEASE_SQL[name]);
+  }
+
+  // ---- reads
+
+  listRepoReleases(repoId: number): ReleaseRecord[] {
+    return this.sql("listReleases").all<ReleaseRow>({ repoId }).map((row) => this.mapRelease(row));
+  }
+
+  latestRelease(repoId: number): ReleaseRecord | null {
+    const row = this.sql("latestRelease").get<ReleaseRow>({ repoId });
+    return row ? this.mapRelease(row) : null;
+  }
+
+  releaseById(repoId: number, releaseId: number): ReleaseRecord | null {
+    const row = this.sql("releaseById").get<ReleaseRow>({ repoId, releaseId });
+    return row ? this.mapRelease(row) : null;
+  }
+
+  releaseByTag(repoId: number, tagName: string): ReleaseRecord | null {
+    const row = this.sql("releaseByTag").get<ReleaseRow>({ repoId, tagName });
+    return row ? this.mapRelease(row) : null;
+  }
+
+  requireRelease(repoId: number, releaseId: number): ReleaseRecord {
+    const release = this.releaseById(repoId, releaseId);
+    if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    return release;
+  }
+
+  listReleaseAssets(repoId: number, releaseId: number): ReleaseAssetRecord[] {
+    return this.releaseAssetRows(repoId, releaseId).map(mapReleaseAsset);
+  }
+
+  releaseAssetById(repoId: number, releaseId: number, assetId: number): ReleaseAssetRecord | null {
+    const row = this.releaseAssetRow(repoId, releaseId, assetId);
+    return row ? mapReleaseAsset(row) : null;
+  }
+
+  // ---- release writes
+
+  async createRelease(repo: ReleaseRepo, input: CreateReleaseInput): Promise<ReleaseRecord> {
+    const tagName = trimmedOrEmpty(input.tagName);
+    const title = trimmedOrEmpty(input.title);
+    requireTagAndTitle(tagName, title);
+    const tag = await this.requireTag(repo, tagName);
+    const draft = Boolean(input.draft);
+    const now = nowIso();
+    const releaseId = this.sql("insertRelease").run({
+      repoId: repo.id,
+      tagName,
+      targetSha: tag.targetSha,
+      title,
+      body: input.body ?? "",
+      author: trimmedOrEmpty(input.author) || DEFAULT_AUTHOR,
+      draft: draft ? 1 : 0,
+      prerelease: input.prerelease ? 1 : 0,
+      now,
+      publishedAt: draft ? null : now,
+    }).lastInsertRowid;
+    if (!draft) await this.publishReleaseEvent(repo, releaseId, "release.published", "published", tagName, tag.targetSha, title);
+    return this.requireRelease(repo.id, releaseId);
+  }
+
+  async updateRelease(repo: ReleaseRepo, releaseId: number, input: UpdateReleaseInput): Promise<ReleaseRecord> {
+    const current = this.requireRelease(repo.id, releaseId);
+    const tagName = input.tagName === undefined ? current.tagName : trimmedOrEmpty(input.tagName);
+    const title = input.title === undefined ? current.title : trimmedOrEmpty(input.title);
+    requireTagAndTitle(tagName, title);
+    // looked up also when unchanged, so a moved tag re-targets the release and a deleted one refuses
+    const tag = await this.requireTag(repo, tagName);
+    const draft = input.draft ?? current.draft;
+    const alreadyPublished = current.publishedAt !== undefined;
+    const now = nowIso();
+    const publishedAt = draft ? null : alreadyPublished ? current.publishedAt : now;
+    this.sql("updateRelease").run({
+      repoId: repo.id,
+      releaseId,
+      tagName,
+      targetSha: tag.targetSha,
+      title,
+      body: input.body ?? current.body,
+      draft: draft ? 1 : 0,
+      prerelease: (input.prerelease ?? current.prerelease) ? 1 : 0,
+      now,
+      publishedAt,
+    });
+    const updated = this.releaseById(repo.id, releaseId);
+    await this.publishReleaseUpdateEvent(repo, updated, alreadyPublished);
+    return updated ?? this.requireRelease(repo.id, releaseId);
+  }
+
+  async deleteRelease(repo: ReleaseRepo, releaseId: number): Promise<{ deleted: true }> {
+    return this.deleteReleaseRecord(repo, this.requireRelease(repo.id, releaseId));
+  }
+
+  async deleteReleaseByTag(repo: ReleaseRepo, tagName: string): Promise<{ deleted: true }> {
+    const release = this.releaseByTag(repo.id, tagName);
+    if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    return this.deleteReleaseRecord(repo, release);
+  }
+
+  // ---- assets
+
+  createExternalAsset(repo: ReleaseRepo, releaseId: number, input: { name?: string; url?: string }): ReleaseAssetRecord {
+    this.requireRelease(repo.id, releaseId);
+    const name = trimmedOrEmpty(input.name);
+    const url = validateExternalAssetUrl(input.url);
+    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw routeError(400, RELEASE_MESSAGES.validUrlRequired);
+    const assetId = this.sql("insertAsset").run({
+      repoId: repo.id,
+      releaseId,
+      kind: "external",
+      name,
+      url,
+      size: null,
+      contentType: null,
+      storagePath: null,
+      sha256: null,
+      now: nowIso(),
+    }).lastInsertRowid;
+    return mapReleaseAsset(this.releaseAssetRow(repo.id, releaseId, assetId)!);
+  }
+
+  async uploadAsset(repo: ReleaseRepo, releaseId: number, input: UploadAssetInput): Promise<ReleaseAssetRecord> {
+    this.requireRelease(repo.id, releaseId);
+    const name = trimmedOrEmpty(input.name);
+    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
+    if (!input.content || input.content.byteLength === 0) throw routeError(400, RELEASE_MESSAGES.contentRequired);
+    const sha256 = createHash("sha256").update(input.content).digest("hex");
+    const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);
+    const file = resolveReleaseAssetFile(this.dataDir, storagePath)!;
+    await writeReleaseAssetFile(file, input.content);
+    let assetId: number;
+    try {
+      // the row and its download URL land together, so no reader sees a file asset without its URL
+      assetId = this.db.transaction(() => {
+        const id = this.sql("insertAsset").run({
+          repoId: repo.id,
+          releaseId,
+          kind: "file",
+          name,
+          url: "",
+          size: input.content.byteLength,
+          contentType: trimmedOrEmpty(input.contentType) || "application/octet-stream",
+          storagePath,
+          sha256,
+          now: nowIso(),
+        }).lastInsertRowid;
+        this.sql("setAssetUrl").run({ assetId: id, url: releaseAssetDownloadUrl(repo.name, releaseId, id) });
+        return id;
+      })();
+    } catch (error) {
+      // no row will ever name this file
+      await removeReleaseAssetFile(file).catch(() => undefined);
+      throw error;
+    }
+    return mapReleaseAsset(this.releaseAssetRow(repo.id, releaseId, assetId)!);
+  }
+
+  updateExternalAsset(repoId: number, releaseId: number, assetId: number, input: { name?: string; url?: string }): ReleaseAssetRecord {
+    const current = this.releaseAssetRow(repoId, releaseId, assetId);
+    if (!current) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    if (current.kind !== "external") throw routeError(400, RELEASE_MESSAGES.onlyExternalEditable);
+    const name = input.name === undefined ? current.name : trimmedOrEmpty(input.name);
+    const url = input.url === undefined ? current.url : validateExternalAssetUrl(input.url);
+    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw routeError(400, RELEASE_MESSAGES.validUrlRequired);
+    this.sql("updateExternalAsset").run({ repoId, releaseId, assetId, name, url, now: nowIso() });
+    return mapReleaseAsset(this.releaseAssetRow(repoId, releaseId, assetId)!);
+  }
+
+  async downloadFileAsset(repoId: number, releaseId: number, assetId: number): Promise<DownloadedAsset> {
+    const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
+    if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
+    if (!file) throw routeError(404, RELEASE_MESSAGES.assetFileNotFound);
+    let content: Buffer;
+    try {
+      content = await fs.readFile(file);
+    } catch (error) {
+      if (isMissingFile(error)) throw routeError(404, RELEASE_MESSAGES.assetFileNotFound);
+      throw error;
+    }
+    this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
+    return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: releaseAssetFileName(asset.name) };
+  }
+
+  async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {
+    const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
+    if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    if (asset.kind === "file") await this.removeStoredFiles([asset]);
+    return { deleted: true };
+  }
+
+  // ---- inside the service
+
+  private storedReleaseAssetById(repoId: number, releaseId: number, assetId: number): StoredReleaseAsset | null {
+    const row = this.releaseAssetRow(repoId, releaseId, assetId);
+    return row ? mapStoredReleaseAsset(row) : null;
+  }
+
+  private listStoredReleaseAssets(repoId: number, releaseId: number): StoredReleaseAsset[] {
+    return this.releaseAssetRows(repoId, releaseId).map(mapStoredReleaseAsset);
+  }
+
+  private releaseAssetRows(repoId: number, releaseId: number): ReleaseAssetRow[] {
+    return this.sql("assetRows").all<ReleaseAssetRow>({ repoId, releaseId });
+  }
+
+  private releaseAssetRow(repoId: number, releaseId: number, assetId: number): ReleaseAssetRow | undefined {
+    return this.sql("assetRow").get<ReleaseAssetRow>({ repoId, releaseId, assetId });
+  }
+
+  private mapRelease(row: ReleaseRow): ReleaseRecord {
+    return releaseRecordFromRow(row, this.listReleaseAssets(row.repo_id, row.id));
+  }
+
+  private async requireTag(repo: ReleaseRepo, tagName: string) {
+    const tag = (await this.git.listTags(repo.path)).find((candidate) => candidate.name === tagName);
+    if (!tag) throw routeError(400, RELEASE_MESSAGES.tagNotFound(tagName));
+    return tag;
+  }
+
+  private async deleteReleaseRecord(repo: ReleaseRepo, release: ReleaseRecord): Promise<{ deleted: true }> {
+    const assets = this.listStoredReleaseAssets(repo.id, release.id);
+    const deleted = this.db.transaction(() => {
+      this.sql("deleteReleaseAssets").run({ repoId: repo.id, releaseId: release.id });
+      return this.sql("deleteRelease").run({ repoId: repo.id, releaseId: release.id }).changes;
+    })();
+    if (deleted === 0) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    await this.removeStoredFiles(assets.filter((asset) => asset.kind === "file"));
+    await this.queueReleaseActionRun(repo, release.tagName, release.targetSha, "deleted", release.title);
+    this.events.publish({ type: "release.deleted", payload: { repoId: repo.id, releaseId: release.id, release } });
+    return { deleted: true };
+  }
+
+  /**
+   * Removes the files of deleted asset rows. The rows are gone already, so a file that cannot be
+   * removed does not undo the deletion: it is logged as an orphan for the operator to clear.
+   */
+  private async removeStoredFiles(assets: StoredReleaseAsset[]): Promise<void> {
+    await Promise.all(
+      assets.map(async (asset) => {
+        if (!asset.storagePath) return;
+        const file = resolveReleaseAssetFile(this.dataDir, asset.storagePath);
+        if (!file) {
+          this.logger.warn({ assetId: asset.id, storagePath: asset.storagePath }, "release asset path outside the asset directory left alone");
+          return;
+        }
+        try {
+          await removeReleaseAssetFile(file);
+        } catch (error) {
+          this.logger.warn({ assetId: asset.id, file, error: (error as Error).message }, "orphan release asset file left behind");
+        }
+      }),
+    );
+  }
+
+  private async publishReleaseUpdateEvent(repo: ReleaseRepo, updated: ReleaseRecord | null, alreadyPublished: boolean): Promise<void> {
+    if (!updated || updated.draft) return;
+    const [type, releaseType]: [ReleaseEventType, ReleaseType] = alreadyPublished ? ["release.updated", "edited"] : ["release.published", "published"];
+    await this.publishReleaseEvent(repo, updated.id, type, releaseType, updated.tagName, updated.targetSha, updated.title);
+  }
+
+  private async publishReleaseEvent(
+    repo: ReleaseRepo,
+    releaseId: number,
+    type: ReleaseEventType,
+    releaseType: ReleaseType,
+    tagName: string,
+    targetSha: string,
+    title: string,
+  ): Promise<void> {
+    await this.queueReleaseActionRun(repo, tagName, targetSha, releaseType, title);
+    this.events.publish({ type, payload: { repoId: repo.id, releaseId } });
+  }
+
+  private queueReleaseActionRun(repo: ReleaseRepo, tagName: string, targetSha: string, releaseType: ReleaseType, title: string): Promise<void> {
+    return queueReleaseActionRun(this.git, this.ci, {
+      repoId: repo.id,
+      repositoryPath: repo.path,
+      tagName,
+      targetSha,
+      releaseType,
+      displayTitle: `${title} release`,
+    });
+  }
+}

@@ -1,0 +1,97 @@
+import { type IssueListFilters, type IssueSummary, domainError } from "@quarn/contracts";
+import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { SEARCH_MESSAGES } from "./search-messages";
+import { type SearchQuery, textParam, trimmedParam } from "./search-params";
+
+/** The filters of the issue list that an issue search asks for. */
+export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;
+
+const ISO_DATE_RE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/**
+ * The instant of an ISO-8601 date or date-time, or null. A date-time without an offset is read
+ * as UTC, the zone of every stored time, not as the server's local time.
+ */
+export function parseSearchDate(value: string): number | null {
+  const text = value.trim();
+  const match = ISO_DATE_RE.exec(text);
+  if (!match) return null;
+  const hasTime = /[T ]/i.test(text.slice(10, 11));
+  const withZone = hasTime && match[1] === undefined ? `${text}Z` : text;
+  const time = Date.parse(withZone.replace(" ", "T"));
+  return Number.isFinite(time) ? time : null;
+}
+
+function firstListPart(value: unknown): string {
+  return (textParam(value) ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .find((part) => part !== "") ?? "";
+}
+
+/** Turns issue search parameters into the filters of the issue list, and filters its result. */
+export class IssueSearch {
+  private readonly repoByName: SqliteStatement;
+  private readonly milestoneByTitle: SqliteStatement;
+
+  constructor(db: SqliteDatabase) {
+    // of several repositories with this name in different owners, the oldest
+    this.repoByName = db.prepare("SELECT id FROM repos WHERE name = @name COLLATE NOCASE ORDER BY id ASC LIMIT 1");
+    this.milestoneByTitle = db.prepare("SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1");
+  }
+
+  repoIssuesSearchFilterParams(query: SearchQuery): IssueSearchFilters {
+    const filters: IssueSearchFilters = {};
+    const owner = trimmedParam(query.owner);
+    if (owner !== "") {
+      const repo = this.repoByName.get<{ id: number }>({ name: owner });
+      if (!repo) throw domainError(404, SEARCH_MESSAGES.repoNotFound(owner));
+      filters.repoId = repo.id;
+    }
+    filters.state = query.state === "closed" || query.state === "all" ? query.state : "open";
+    const q = textParam(query.q);
+    if (q !== undefined) filters.q = q;
+    const label = firstListPart(query.labels);
+    if (label !== "") filters.label = label;
+    const createdBy = textParam(query.created_by);
+    if ((query.assigned === "true" || query.assigned === "1") && createdBy !== undefined && createdBy !== "") filters.assignee = createdBy;
+    const milestone = firstListPart(query.milestones);
+    if (filters.repoId !== undefined && milestone !== "") filters.milestoneId = this.milestoneId(filters.repoId, milestone);
+    return filters;
+  }
+
+  private milestoneId(repoId: number, part: string): number {
+    if (/^\d+$/.test(part)) {
+      const id = Number(part);
+      if (!Number.isSafeInteger(id) || id < 1) throw domainError(400, SEARCH_MESSAGES.invalidMilestone(part));
+      return id;
+    }
+    const milestone = this.milestoneByTitle.get<{ id: number }>({ repoId, title: part });
+    if (!milestone) throw domainError(404, SEARCH_MESSAGES.milestoneNotFound(part));
+    return milestone.id;
+  }
+
+  filterRepoIssueSearchResults(issues: readonly IssueSummary[], query: SearchQuery): IssueSummary[] {
+    const since = dateBound(query.since, SEARCH_MESSAGES.invalidSince);
+    const before = dateBound(query.before, SEARCH_MESSAGES.invalidBefore);
+    const createdBy = (textParam(query.created_by) ?? "").toLowerCase();
+    const type = query.type;
+    return issues.filter((summary) => {
+      if (createdBy !== "" && summary.issue.author.toLowerCase() !== createdBy) return false;
+      const updatedAt = Date.parse(summary.issue.updatedAt);
+      if (since !== null && updatedAt < since) return false;
+      if (before !== null && updatedAt > before) return false;
+      const linked = summary.linkedPullRequests.length > 0;
+      if (type === "pulls" && !linked) return false;
+      if (type === "issues" && linked) return false;
+      return true;
+    });
+  }
+}
+
+function dateBound(value: unknown, message: string): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  const time = typeof value === "string" ? parseSearchDate(value) : null;
+  if (time === null) throw domainError(400, message);
+  return time;
+}
