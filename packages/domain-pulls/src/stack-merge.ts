@@ -204,12 +204,13 @@ async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, 
   }
 
   const journal = new StackJournalWriter(ctx, root.repoId, "merge-stack", root.id, stackJournalSummaries.merge(root.id));
-  journal.begin();
   for (const id of [root.id, ...descendants.map((item) => item.pullRequestId)].sort((a, b) => a - b)) journal.addPullRequest(readJournalPullRequest(ctx, id));
 
   const baseTip = await ctx.git.getBranchSha(repoPath, root.baseBranch);
   const rootBackupBranch = await createStackBackupBranch(ctx.git, repoPath, stackRootBackupBranch(root.id), baseTip);
   const baseBackup = journal.addBackup({ branch: root.baseBranch, backupBranch: rootBackupBranch, oldSha: baseTip });
+  // recorded before the first change that undo would have to take back
+  journal.begin();
 
   const retargets = stackRootChildRetargetRepairs(root, descendants);
   retargetStackRootChildren(ctx, retargets, startedAt);

@@ -43,10 +43,11 @@ export async function repairPullRequestStacks(ctx: PullsContext, lifecycle: Stac
       const repoPath = getRepoPathForPr(ctx, step.pullRequestId);
       const oldHeadSha = await ctx.git.getBranchSha(repoPath, step.headBranch);
       const journal = journalFor(repoOf.get(step.pullRequestId)!);
-      journal.begin();
       journal.addPullRequest(readJournalPullRequest(ctx, step.pullRequestId));
       const backupBranch = await createStackBackupBranch(ctx.git, repoPath, stackBackupBranch(step.pullRequestId), oldHeadSha);
       const backup = journal.addBackup({ branch: step.headBranch, backupBranch, oldSha: oldHeadSha });
+      // recorded before the rebase, the first change that undo would have to take back
+      journal.begin();
       const outcome = await lifecycle.rebasePullRequestOntoCurrentBase(step.pullRequestId, STACK_REBASE_STATUSES);
       if (!outcome.ok) {
         performed.push({ ...step, backupBranch, oldHeadSha, status: "conflicted", conflicts: outcome.conflicts, message: outcome.message });
