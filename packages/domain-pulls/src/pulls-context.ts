@@ -1,15 +1,13 @@
 import type { PlovicService } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
 
 /**
  * What the operation families of the pull request service share: the handle, git, the CI
  * engine and the bus, and each statement prepared once on its first use.
  */
 export class PullsContext {
-  private readonly statements = new Map<string, SqliteStatement>();
-
   constructor(
     readonly db: SqliteDatabase,
     readonly git: GitService,
@@ -18,11 +16,6 @@ export class PullsContext {
   ) {}
 
   sql(text: string): SqliteStatement {
-    let prepared = this.statements.get(text);
-    if (!prepared) {
-      prepared = this.db.prepare(text);
-      this.statements.set(text, prepared);
-    }
-    return prepared;
+    return cachedStatement(this.db, text);
   }
 }

@@ -1,22 +1,15 @@
 import type { EventBus } from "@quarn/events";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
 
 /** What the review operations share: the handle, the bus, statements prepared once each, and the events. */
 export class ReviewStore {
-  private readonly statements = new Map<string, SqliteStatement>();
-
   constructor(
     readonly db: SqliteDatabase,
     readonly events: EventBus,
   ) {}
 
   sql(text: string): SqliteStatement {
-    let prepared = this.statements.get(text);
-    if (!prepared) {
-      prepared = this.db.prepare(text);
-      this.statements.set(text, prepared);
-    }
-    return prepared;
+    return cachedStatement(this.db, text);
   }
 
   /** Runs `body` in one transaction; an enclosing one makes it a savepoint. */
