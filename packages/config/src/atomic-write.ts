@@ -1,6 +1,14 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+
+// Every command and Git hook loads this module, but only writers need random names; loading
+// the crypto module costs a few milliseconds of start-up, so it is loaded on the first write.
+let crypto: typeof import("node:crypto") | undefined;
+function randomHex(bytes: number): string {
+  crypto ??= createRequire(import.meta.url)("node:crypto") as typeof import("node:crypto");
+  return crypto.randomBytes(bytes).toString("hex");
+}
 
 /**
  * Writes `text` to `target` through a temporary file in the same directory and a rename,
@@ -8,7 +16,7 @@ import path from "node:path";
  * With `mode` the temporary file is created exclusively with those permission bits.
  */
 export function writeFileAtomic(target: string, text: string, mode?: number): void {
-  const tmp = path.join(path.dirname(target), `${path.basename(target)}.tmp.${randomBytes(8).toString("hex")}`);
+  const tmp = path.join(path.dirname(target), `${path.basename(target)}.tmp.${randomHex(8)}`);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, mode ?? 0o666);
