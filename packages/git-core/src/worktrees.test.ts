@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, runTsScript } from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { ensureWorktreesRoot, isGitConfigLockError, removeOwnedDirectory, worktreesRoot } from "./worktrees";
 
@@ -51,6 +51,24 @@ describe("detached worktrees", () => {
     await service.removeDetachedWorktree(bare, a);
     await service.removeDetachedWorktree(bare, b);
     assert.equal(fs.existsSync(a) || fs.existsSync(b), false);
+    assert.deepEqual(registeredWorktrees(bare), []);
+  });
+
+  it("processes adding worktrees of one repository at the same moment all succeed", async () => {
+    const { bare } = seededBare();
+    // the processes start together, once all have loaded, so their adds overlap
+    const startAt = Date.now() + 2500;
+    const script = `
+      import { GitService } from "@quarn/git-core";
+      const git = new GitService();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, ${startAt} - Date.now())));
+      for (let i = 0; i < 8; i++) {
+        const dir = await git.createDetachedWorktree(${JSON.stringify(bare)}, "main");
+        await git.removeDetachedWorktree(${JSON.stringify(bare)}, dir);
+      }
+    `;
+    const results = await Promise.all(Array.from({ length: 8 }, () => runTsScript(script)));
+    for (const result of results) assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(registeredWorktrees(bare), []);
   });
 

@@ -115,6 +115,17 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
   }
 }
 
+// `git worktree add` reads every registered worktree; one that another process is adding at
+// the same moment may not have its files yet, and git then fails with "failed to read
+// worktrees/<name>/commondir". The lock above is per process, so such a failure is retried.
+const CONCURRENT_ADD_ATTEMPTS = 6;
+const CONCURRENT_ADD_WAIT_STEP_MS = 20;
+
+function isConcurrentWorktreeAddError(error: unknown): boolean {
+  const stderr = (error as { stderr?: unknown } | null)?.stderr;
+  return typeof stderr === "string" && /failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr);
+}
+
 async function pruneWorktrees(repo: string): Promise<void> {
   await runGit(repo, ["worktree", "prune"], false);
 }
@@ -132,14 +143,22 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
     // reserve a unique name; git wants to create the directory itself
     const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
     fs.rmdirSync(worktree);
-    try {
-      await runGit(repo, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
-        revisions: [ref],
-      });
-    } catch (error) {
-      removeOwnedDirectory(worktree);
-      await pruneWorktrees(repo);
-      throw error;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await runGit(repo, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
+          revisions: [ref],
+        });
+        break;
+      } catch (error) {
+        removeOwnedDirectory(worktree);
+        if (isConcurrentWorktreeAddError(error) && attempt < CONCURRENT_ADD_ATTEMPTS) {
+          await pruneWorktrees(repo);
+          await new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+          continue;
+        }
+        await pruneWorktrees(repo);
+        throw error;
+      }
     }
     const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
     if (bare.stdout.trim() === "true") {
