@@ -104,6 +104,10 @@ export function isGitConfigLockError(value: unknown): boolean {
 
 /** Sets `extensions.worktreeConfig`, waiting 25, 50, … 225 ms between up to ten attempts while the configuration is locked. */
 export async function enableWorktreeConfig(repo: string): Promise<void> {
+  // Reading takes no lock: once the setting stands, worktrees made by many processes at once
+  // do not queue on the configuration file.
+  const current = await runGit(repo, ["config", "--get", "extensions.worktreeConfig"], false);
+  if (current.exitCode === 0 && current.stdout.trim() === "true") return;
   for (let attempt = 1; ; attempt++) {
     try {
       await runGit(repo, ["config", "extensions.worktreeConfig", "true"]);
