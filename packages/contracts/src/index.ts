@@ -72,3 +72,4 @@ export {
   type PullRequestDetail,
   type PullRequestListFilter,
 } from "./pull-request-read-records";
+export { lazyModule } from "./lazy-module";

@@ -1,4 +1,7 @@
-import { minimatch, type MinimatchOptions } from "minimatch";
+import { lazyModule } from "@quarn/contracts";
+import type { MinimatchOptions } from "minimatch";
+
+const minimatchModule = lazyModule<typeof import("minimatch")>("minimatch");
 
 // Branch and path filters of workflow files: whole-name, case-sensitive globs where "*" and
 // "?" stop at "/", "**" as a whole segment spans segments, "[...]" is a class, braces list
@@ -9,8 +12,8 @@ const GLOB_OPTIONS: MinimatchOptions = { dot: true, nocase: false, nonegate: tru
 
 export function matchesGlob(pattern: string, name: string): boolean {
   if (pattern.startsWith("#")) return false;
-  if (pattern.startsWith("!")) return !minimatch(name, pattern.slice(1), GLOB_OPTIONS);
-  return minimatch(name, pattern, GLOB_OPTIONS);
+  if (pattern.startsWith("!")) return !minimatchModule().minimatch(name, pattern.slice(1), GLOB_OPTIONS);
+  return minimatchModule().minimatch(name, pattern, GLOB_OPTIONS);
 }
 
 /** Patterns are not combined in order: a list matches when any one pattern does. */

@@ -1,4 +1,6 @@
-import YAML from "yaml";
+import { lazyModule } from "@quarn/contracts";
+
+const yaml = lazyModule<typeof import("yaml")>("yaml");
 
 export type YamlMap = Record<string, unknown>;
 
@@ -9,7 +11,7 @@ export function isMapping(value: unknown): value is YamlMap {
 
 /** Reads YAML text into plain maps, lists and scalars; syntax errors throw, warnings stay quiet. */
 export function readYaml(source: string): unknown {
-  return YAML.parse(source, { logLevel: "error" });
+  return yaml().parse(source, { logLevel: "error" });
 }
 
 /**

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { logsDir } from "@quarn/config";
 import type { CheckLog } from "@quarn/contracts";
-import { isMap, isScalar, parseDocument } from "yaml";
+import { lazyModule } from "@quarn/contracts";
 import { pullsLogger } from "./logger";
 import { pullLogMessages, pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 import { getRepoPathForPr } from "./repo-paths";
+
+const yaml = lazyModule<typeof import("yaml")>("yaml");
 
 const SQL = {
   check: `SELECT id, log_content AS logContent, log_path AS logPath, workflow_path AS workflowPath,
@@ -46,6 +48,7 @@ function readCiLogFile(logPath: string | null, logDir: string): string {
 
 /** "j1", "j2", … in the order of the `jobs` mapping, each to the job's `name`, else its key. */
 export function workflowJobNames(source: string): Record<string, string> {
+  const { isMap, isScalar, parseDocument } = yaml();
   const document = parseDocument(source);
   if (document.errors.length > 0) throw document.errors[0];
   if (!isMap(document.contents)) throw new Error("workflow is not a mapping");

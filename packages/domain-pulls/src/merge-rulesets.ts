@@ -1,4 +1,5 @@
-import { RE2JS } from "re2js";
+import { lazyModule } from "@quarn/contracts";
+import type { RE2JS } from "re2js";
 import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
@@ -12,6 +13,8 @@ import {
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
 import { pullMessages } from "./messages";
+
+const re2 = lazyModule<typeof import("re2js")>("re2js");
 
 export interface SetMergeRuleSetInput {
   repoId: number;
@@ -75,7 +78,7 @@ function assertCommitMessagePatterns(rules: ReturnType<typeof normalizeMergeRule
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") continue;
     try {
-      RE2JS.compile(pattern);
+      re2().RE2JS.compile(pattern);
     } catch (error) {
       throw new Error(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
     }

@@ -1,4 +1,5 @@
-import { RE2JS } from "re2js";
+import { lazyModule } from "@quarn/contracts";
+import type { RE2JS } from "re2js";
 import type {
   ChecksConclusion,
   MergeRule,
@@ -20,6 +21,8 @@ import {
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
 import { pullMessages } from "./messages";
+
+const re2 = lazyModule<typeof import("re2js")>("re2js");
 
 /** What the gate reads through the rest of the pull request service. */
 export interface ReadyStateSources {
@@ -350,7 +353,7 @@ export class ReadyStateEvaluator {
     // written pattern from stalling every ready-state read.
     let expression: RE2JS;
     try {
-      expression = RE2JS.compile(pattern);
+      expression = re2().RE2JS.compile(pattern);
     } catch (error) {
       // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
       return failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));

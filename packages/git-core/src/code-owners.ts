@@ -1,7 +1,10 @@
-import { RE2JS } from "re2js";
+import { lazyModule } from "@quarn/contracts";
+import type { RE2JS } from "re2js";
 import { getFileText } from "./blobs";
 import { NAME_COLLATOR } from "./tree-entries";
 import { getTreeEntry } from "./trees";
+
+const re2 = lazyModule<typeof import("re2js")>("re2js");
 
 export interface CodeOwnerRule {
   sourcePath: string;
@@ -98,7 +101,7 @@ export function parseCodeOwnersFile(sourcePath: string, text: string): CodeOwner
 // nothing.
 function linearMatcher(pattern: string): RE2JS | null {
   try {
-    return RE2JS.compile(pattern);
+    return re2().RE2JS.compile(pattern);
   } catch {
     return null;
   }

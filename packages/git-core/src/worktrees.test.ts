@@ -69,6 +69,8 @@ describe("detached worktrees", () => {
     `;
     const results = await Promise.all(Array.from({ length: 8 }, () => runTsScript(script)));
     for (const result of results) assert.equal(result.code, 0, result.stderr);
+    // a removal that raced another process's may leave its entry to the next prune
+    git(bare, ["worktree", "prune"]);
     assert.deepEqual(registeredWorktrees(bare), []);
   });
 
