@@ -1,15 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { defaultLogger } from "@quarn/events";
+import { removeOwnedDirectory, WORKTREES_DIR_NAME } from "@quarn/git-core";
 
 const STALE_WORKTREE_AGE_MS = 24 * 60 * 60 * 1000;
 
-function isOursAndOld(entry: string, now: number): boolean {
+function isOld(entry: string, now: number): boolean {
   try {
-    const stat = fs.lstatSync(entry);
-    const ownedByUs = typeof process.getuid !== "function" || stat.uid === process.getuid();
-    return ownedByUs && now - stat.mtimeMs > STALE_WORKTREE_AGE_MS;
+    return now - fs.lstatSync(entry).mtimeMs > STALE_WORKTREE_AGE_MS;
   } catch {
     return false;
   }
@@ -18,7 +16,7 @@ function isOursAndOld(entry: string, now: number): boolean {
 /** Removes detached worktrees that an earlier process left behind more than a day ago. */
 export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number = Date.now()): string[] {
   const candidates: string[] = [];
-  const worktreeRoot = path.join(tmpDir, "quarn-worktrees");
+  const worktreeRoot = path.join(tmpDir, WORKTREES_DIR_NAME);
   try {
     for (const name of fs.readdirSync(worktreeRoot)) candidates.push(path.join(worktreeRoot, name));
   } catch {
@@ -29,15 +27,6 @@ export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number =
   } catch {
     // an unreadable temporary directory leaves nothing to clean
   }
-  const removed: string[] = [];
-  for (const entry of candidates) {
-    if (!isOursAndOld(entry, now)) continue;
-    try {
-      fs.rmSync(entry, { recursive: true, force: true });
-      removed.push(entry);
-    } catch (error) {
-      defaultLogger.warn({ entry, err: error }, "could not remove a stale worktree");
-    }
-  }
-  return removed;
+  // only entries of this user are removed, and links are removed themselves, never followed
+  return candidates.filter((entry) => isOld(entry, now) && removeOwnedDirectory(entry));
 }

@@ -71,6 +71,9 @@ function defaultRemotePort(): number {
 const REGISTRY_SQL = {
   selectById: "SELECT * FROM repos WHERE id = @id",
   selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
+  // candidates for a transport name: paths that hold it, or an owner-less repository of that name
+  selectTransportCandidates: `SELECT * FROM repos WHERE instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name)
+   ORDER BY COALESCE(owner, 'local') ASC, name ASC`,
   selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
   selectByName: "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
   selectByNameFallback: `SELECT * FROM repos WHERE (COALESCE(owner, '') = '' AND name = @name) OR name = @reference
@@ -236,7 +239,8 @@ export class RemoteService {
 
   getRepoByGitTransportName(name: string): RepoRecord {
     const wanted = stripGitSuffix(name);
-    const repos = this.listRepos();
+    // every /git/ request looks its repository up here, so only the rows that can match are read
+    const repos = this.sql.selectTransportCandidates.all<RepoRow>({ name: wanted }).map(coerceRepoRecord);
     const byPath = repos.find((repo) => stripGitSuffix(path.basename(repo.path.replace(/[\\/]+$/, ""))) === wanted);
     if (byPath) return byPath;
     const local = repos.find((repo) => repo.owner === null && repo.name === wanted);
