@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { PassThrough, type Readable } from "node:stream";
 
 /** How long a child process may run before it is killed, unless the caller says otherwise. */
@@ -9,6 +9,30 @@ export const DEFAULT_PROCESS_OUTPUT_LIMIT = 64 * 1024 * 1024;
 const STDERR_LIMIT = 1024 * 1024;
 /** Exit code reported when the program could not be started at all. */
 export const SPAWN_FAILURE_EXIT_CODE = 127;
+
+const isWindows = process.platform === "win32";
+
+/**
+ * Ends a program together with everything it started. Off Windows the program leads its own
+ * process group (it is spawned detached), so the whole group is signalled: a shell's children
+ * would otherwise live on and hold the output pipes open past the time-out.
+ */
+function killProcessTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  if (isWindows) {
+    spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true }).on("error", () => undefined);
+    return;
+  }
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
 
 export interface ProcessRunOptions {
   cwd?: string;
@@ -33,7 +57,9 @@ export interface ProcessRunOutput {
 /**
  * Runs a program with an argument list (never through a shell), collects its output as bytes
  * and always resolves: a program that cannot start, times out or prints too much gives a
- * non-zero `exitCode` and a `failure` reason.
+ * non-zero `exitCode` and a `failure` reason. A run that is stopped ends the program's whole
+ * process group and resolves once the program itself has exited, without waiting for output
+ * pipes that an escaped descendant may still hold.
  */
 export function runProcess(program: string, args: readonly string[], options: ProcessRunOptions = {}): Promise<ProcessRunOutput> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
@@ -51,6 +77,7 @@ export function runProcess(program: string, args: readonly string[], options: Pr
       cwd: options.cwd,
       env: options.env,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      detached: !isWindows,
       windowsHide: true,
     });
 
@@ -58,14 +85,19 @@ export function runProcess(program: string, args: readonly string[], options: Pr
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve({ exitCode, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), failure, failureText });
     };
     const stop = (reason: "timeout" | "output-limit", text: string) => {
       if (failure) return;
       failure = reason;
       failureText = text;
-      child.kill("SIGKILL");
+      killProcessTree(child);
+      if (hasExited(child)) finish(exitCodeOf(child.exitCode, child.signalCode));
     };
+    const exitCodeOf = (code: number | null, signal: NodeJS.Signals | null): number =>
+      failure ? (code && code !== 0 ? code : 1) : code ?? (signal ? 128 : 1);
 
     const timer = setTimeout(() => stop("timeout", `timed out after ${timeoutMs} ms`), timeoutMs);
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -91,9 +123,11 @@ export function runProcess(program: string, args: readonly string[], options: Pr
       }
       finish(SPAWN_FAILURE_EXIT_CODE);
     });
-    child.on("close", (code, signal) => {
-      finish(failure ? (code && code !== 0 ? code : 1) : code ?? (signal ? 128 : 1));
+    child.on("exit", (code, signal) => {
+      // a stopped run does not wait for pipes an escaped descendant still holds
+      if (failure) finish(exitCodeOf(code, signal));
     });
+    child.on("close", (code, signal) => finish(exitCodeOf(code, signal)));
     if (options.input !== undefined) {
       // a program that exits without reading its input must not fail the run with EPIPE
       child.stdin!.on("error", () => undefined);
@@ -120,20 +154,16 @@ export interface ProcessStream {
 export function streamProcess(program: string, args: readonly string[], options: Omit<ProcessRunOptions, "maxOutputBytes" | "input"> = {}): ProcessStream {
   const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
   const output = new PassThrough();
-  const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: !isWindows, windowsHide: true });
   let stderr = "";
   let timedOut = false;
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
     if (stderr.length < STDERR_LIMIT) stderr += chunk;
   });
-  const timer = setTimeout(() => {
-    timedOut = true;
-    child.kill("SIGKILL");
-  }, timeoutMs);
   child.stdout!.pipe(output, { end: false });
   output.on("close", () => {
     // a reader that stops early leaves the program blocked on a full pipe
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (!hasExited(child)) killProcessTree(child);
   });
   const done = new Promise<void>((resolve, reject) => {
     let failed = false;
@@ -142,9 +172,21 @@ export function streamProcess(program: string, args: readonly string[], options:
       failed = true;
       clearTimeout(timer);
       output.destroy(error);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       reject(error);
     };
+    const failWith = (reason: string) => fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killProcessTree(child);
+      if (hasExited(child)) failWith(`timed out after ${timeoutMs} ms`);
+    }, timeoutMs);
     child.on("error", fail);
+    child.on("exit", () => {
+      // a timed-out run does not wait for pipes an escaped descendant still holds
+      if (timedOut) failWith(`timed out after ${timeoutMs} ms`);
+    });
     child.on("close", (code, signal) => {
       if (failed) return;
       clearTimeout(timer);
@@ -153,8 +195,7 @@ export function streamProcess(program: string, args: readonly string[], options:
         resolve();
         return;
       }
-      const reason = timedOut ? `timed out after ${timeoutMs} ms` : (signal ?? `exit code ${code}`);
-      fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`));
+      failWith(timedOut ? `timed out after ${timeoutMs} ms` : (signal ?? `exit code ${code}`));
     });
   });
   // callers that only read the stream must not see an unhandled rejection
