@@ -30,6 +30,7 @@ export interface GitLfsBatchRequest {
 
 export const lfsMessages = {
   objectMissing: "Object does not exist",
+  objectNotFound: "Object not found",
   sizeMismatch: "LFS object size mismatch",
   oidMismatch: "LFS object oid mismatch",
   verifySizeMismatch: "Object size mismatch",
