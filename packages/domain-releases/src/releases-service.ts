@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { dataDir as defaultDataDir } from "@quarn/config";
-import { DEFAULT_AUTHOR, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DEFAULT_AUTHOR, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -22,11 +22,7 @@ import {
 import { RELEASE_SQL } from "./release-sql";
 
 /** The repository fields releases read: its id, its name for download paths and its bare repository. */
-export interface ReleaseRepo {
-  id: number;
-  name: string;
-  path: string;
-}
+export type ReleaseRepo = Pick<RepoRecord, "id" | "name" | "path">;
 
 export interface ReleasesServiceOptions {
   db: SqliteDatabase;

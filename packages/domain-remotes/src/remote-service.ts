@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, reposDir } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -19,7 +19,7 @@ import {
   type RefUpdateRecord,
 } from "./push-records";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
-import { coerceRepoRecord, type RepoRecord, type RepoRow } from "./repo-record";
+import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import {
   isValidRepoName,
   isValidRepoOwner,

@@ -1,13 +1,9 @@
+import type { RepoRecord } from "@quarn/contracts";
 import type { ScopedToken } from "@quarn/http-kit";
 
 // What the transport needs of the repository registry and the hook service.
 
-export interface TransportRepo {
-  id: number;
-  name: string;
-  owner: string | null;
-  path: string;
-}
+export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path">;
 
 export interface TransportRemoteService {
   /** Fails with a message holding "not found" when no repository answers to the name. */

@@ -29,10 +29,9 @@ export {
   type PermissionRepo,
   type RepoViewer,
   repoPermissionRank,
-  splitRepoOwnerAndName,
-  repoCompatOwner,
   directRepoOwnerPermission,
   orgRepoPermission,
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
+export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";
