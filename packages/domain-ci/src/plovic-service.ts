@@ -27,7 +27,7 @@ import {
 } from "./fork-approval";
 import { runLocalPullRequestCi } from "./local-pr-run";
 import type { ReusableWorkflowReference } from "./reusable-workflow";
-import { resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
+import { type CallingRepository, resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
 import { sweepStaleCiState, type StaleRuntimeSweepOptions, type StaleRuntimeSweepResult } from "./runtime-sweep";
 import { StatementCache } from "./statement-cache";
 import type { StepProcessHandle } from "./step-process";
@@ -198,8 +198,12 @@ export class PlovicService {
     return getWorkflowContextForPullRequest(this.ctx, pullRequestId);
   }
 
-  resolveReusableWorkflowSource(reference: ReusableWorkflowReference, onWorktree?: (repositoryPath: string, worktreePath: string) => void): Promise<ResolvedWorkflowSource | null> {
-    return resolveReusableWorkflowSource(this.ctx, reference, onWorktree);
+  resolveReusableWorkflowSource(
+    reference: ReusableWorkflowReference,
+    onWorktree?: (repositoryPath: string, worktreePath: string) => void,
+    caller?: CallingRepository | null,
+  ): Promise<ResolvedWorkflowSource | null> {
+    return resolveReusableWorkflowSource(this.ctx, reference, onWorktree, caller);
   }
 
   // ---- fork pull requests

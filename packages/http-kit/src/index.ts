@@ -24,14 +24,6 @@ export {
   type LfsLockRecord,
   lfsLockRecord,
 } from "./git-lfs-store";
-export {
-  type RepoPermission,
-  type PermissionRepo,
-  type RepoViewer,
-  repoPermissionRank,
-  directRepoOwnerPermission,
-  orgRepoPermission,
-  bestRepoPermission,
-  canViewRepository,
-} from "./repo-permissions";
+// The repository access rules live with the repository registry; routes take them from here.
+export { type RepoPermission, type PermissionRepo, type RepoViewer, repoPermissionRank, bestRepoPermission, canViewRepository } from "@quarn/domain-remotes";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";
