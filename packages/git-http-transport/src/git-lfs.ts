@@ -12,6 +12,7 @@ import {
   gitLfsAbsolutePath,
   gitLfsObjectHref,
   gitLfsObjectStat,
+  errorMessage,
   httpError,
   parseGitLfsSize,
 } from "@quarn/http-kit";
@@ -172,8 +173,7 @@ export function addGitLfsJsonParser(app: FastifyInstance): void {
       try {
         done(null, JSON.parse(text));
       } catch (error) {
-        (error as { statusCode?: number }).statusCode = 400;
-        done(error as Error, undefined);
+        done(httpError(400, errorMessage(error)), undefined);
       }
     });
   } catch (error) {

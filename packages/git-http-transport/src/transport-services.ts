@@ -1,5 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
-import type { ScopedToken } from "@quarn/http-kit";
+import { MESSAGE_STATUS_RULES, type ScopedToken, messageMatches } from "@quarn/http-kit";
 
 // What the transport needs of the repository registry and the hook service.
 
@@ -24,7 +24,7 @@ export function findTransportRepo(remoteService: TransportRemoteService, name: s
   try {
     return remoteService.getRepoByGitTransportName(name);
   } catch (error) {
-    if (error instanceof Error && /not found/i.test(error.message)) return null;
+    if (error instanceof Error && messageMatches(error, MESSAGE_STATUS_RULES.notFound)) return null;
     throw error;
   }
 }

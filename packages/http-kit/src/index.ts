@@ -1,4 +1,5 @@
 export { HttpError, httpError, errorStatus, errorMessage } from "./http-error";
+export { type MessageStatusRule, MESSAGE_STATUS_RULES, messageMatches, statusFromMessage } from "./message-status";
 export {
   type ScopedToken,
   JOB_TOKEN_LABEL_PREFIX,
