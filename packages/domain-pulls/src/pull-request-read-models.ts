@@ -23,7 +23,7 @@ import type {
   ViewedFile,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { mapConcurrently } from "./bounded-map";
 import { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
 import { pullMessages } from "./messages";
@@ -156,7 +156,6 @@ function mapRevisionFile(row: FileRow): RevisionFile {
  * every request, without a cache; nothing here writes.
  */
 export class PullRequestReadModels {
-  private readonly listStatements = new Map<string, SqliteStatement>();
   private readonly selectSummaryRow: SqliteStatement;
   private readonly selectReviewRequests: SqliteStatement;
   private readonly selectFiles: SqliteStatement;
@@ -209,14 +208,8 @@ export class PullRequestReadModels {
   }
 
   private listStatement(byStatus: boolean, byRepo: boolean): SqliteStatement {
-    const key = `${byStatus}:${byRepo}`;
-    let statement = this.listStatements.get(key);
-    if (!statement) {
-      const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
-      statement = this.db.prepare(`${SUMMARY_SELECT} ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ${LIST_ORDER}`);
-      this.listStatements.set(key, statement);
-    }
-    return statement;
+    const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
+    return cachedStatement(this.db, `${SUMMARY_SELECT} ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ${LIST_ORDER}`);
   }
 
   listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
