@@ -75,3 +75,4 @@ export {
   type PullRequestListFilter,
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
+export { mapConcurrently } from "./map-concurrently";

@@ -23,7 +23,7 @@ export {
   runProcess,
   streamProcess,
 } from "./process-runner";
-export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
+export { type KeyLock, PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError } from "./worktrees";

@@ -9,7 +9,7 @@ export {
   tokenHasCompatScope,
   requireTokenCompatScope,
 } from "./token-scopes";
-export { type RepoLock, RepoLockTable, acquireRepoLock } from "./repo-lock";
+export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,
   GIT_LFS_POINTER_VERSION,
