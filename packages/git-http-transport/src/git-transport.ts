@@ -3,6 +3,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { serverAddress } from "@quarn/config";
 import { defaultLogger } from "@quarn/events";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
@@ -19,18 +20,12 @@ const GIT_BODY_TYPES = [
   "application/x-git-upload-pack-advertisement",
 ];
 
-export const DEFAULT_TRANSPORT_PORT = 4390;
 // A backend that neither reads nor writes for this long is stopped, so a stalled client cannot
 // hold a repository's push lock for ever.
 export const DEFAULT_BACKEND_IDLE_TIMEOUT_MS = 120_000;
 
 export interface GitTransportOptions {
   backendIdleTimeoutMs?: number;
-}
-
-function defaultPort(): number {
-  const port = Number.parseInt(process.env.QUARN_PORT ?? "", 10);
-  return Number.isInteger(port) && port > 0 ? port : DEFAULT_TRANSPORT_PORT;
 }
 
 function hasDotSegment(rest: string): boolean {
@@ -180,7 +175,7 @@ export async function registerGitTransport(
   app: FastifyInstance,
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
-  port: number = defaultPort(),
+  port: number = serverAddress().port,
   options: GitTransportOptions = {},
 ): Promise<void> {
   const backend = await findGitHttpBackend();
