@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { describe, it } from "node:test";
 import { waitFor } from "@quarn/test-support";
-import { runProcess, streamProcess } from "./process-runner";
+import { Readable } from "node:stream";
+import { runProcess, runProcessSync, streamProcess } from "./process-runner";
 
 const posix = process.platform !== "win32";
 
@@ -84,5 +85,59 @@ describe("streamProcess time-outs", { skip: !posix && "process groups are POSIX 
     const pid = Number(Buffer.concat(chunks).toString().split("\n")[0]);
     assert.ok(pid > 0);
     await waitFor(() => !processRuns(pid), 2_000, `process ${pid} to end`);
+  });
+});
+
+describe("runProcessSync", { skip: !posix && "the cases use /bin/sh" }, () => {
+  const cases = [
+    { name: "gives the output of a program that succeeds", args: ["-c", "cat; echo done"], options: { input: "in " }, exitCode: 0, failure: null, stdout: "in done\n" },
+    { name: "fails a program past its time-out", args: ["-c", "sleep 3"], options: { timeoutMs: 200 }, exitCode: 1, failure: "timeout", stdout: "" },
+    { name: "fails a program past its output limit", args: ["-c", "head -c 5000 /dev/zero"], options: { maxOutputBytes: 100 }, exitCode: 1, failure: "output-limit", stdout: null },
+    { name: "keeps a program's own exit code", args: ["-c", "exit 3"], options: {}, exitCode: 3, failure: null, stdout: "" },
+  ] as const;
+  for (const c of cases) {
+    it(c.name, () => {
+      const started = Date.now();
+      const result = runProcessSync("/bin/sh", c.args, c.options);
+      assert.equal(result.failure, c.failure);
+      assert.equal(result.exitCode, c.exitCode);
+      if (c.stdout !== null) assert.equal(result.stdout.toString(), c.stdout);
+      assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
+    });
+  }
+
+  it("reports a program that cannot start", () => {
+    const result = runProcessSync("/no/such/program", []);
+    assert.equal(result.failure, "spawn");
+    assert.equal(result.exitCode, 127);
+  });
+});
+
+describe("streamProcess input, idleness and exit codes", { skip: !posix && "the cases use /bin/sh" }, () => {
+  async function read(stream: Readable): Promise<string> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  }
+
+  it("feeds a stream to standard input and ends the output at any exit when asked", async () => {
+    const stream = streamProcess("/bin/sh", ["-c", "cat; exit 2"], { input: Readable.from([Buffer.from("a"), Buffer.from("b")]), anyExitCode: true });
+    assert.equal(await read(stream.stdout), "ab");
+    await stream.done;
+  });
+
+  it("fails an exit other than 0 unless asked otherwise", async () => {
+    const stream = streamProcess("/bin/sh", ["-c", "echo part; exit 2"], { input: "" });
+    await assert.rejects(read(stream.stdout), /exit code 2/);
+    await assert.rejects(stream.done, (error: Error & { failure?: string }) => error.failure === "exit");
+  });
+
+  it("stops a program whose input and output stand still, without an overall time-out", async () => {
+    const started = Date.now();
+    const stream = streamProcess("/bin/sh", ["-c", "echo first; sleep 3; echo late"], { idleTimeoutMs: 300, timeoutMs: Number.POSITIVE_INFINITY, anyExitCode: true });
+    stream.stdout.resume();
+    stream.stdout.on("error", () => undefined);
+    await assert.rejects(stream.done, (error: Error & { failure?: string }) => error.failure === "timeout" && /idle for 300 ms/.test(error.message));
+    assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
   });
 });

@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { PassThrough, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 /** How long a child process may run before it is killed, unless the caller says otherwise. */
 export const DEFAULT_PROCESS_TIMEOUT_MS = 120_000;
@@ -28,6 +29,22 @@ function killProcessTree(child: ChildProcess): void {
   } catch {
     child.kill("SIGKILL");
   }
+}
+
+/** Starts a program with piped output, leading its own process group off Windows. */
+function spawnInOwnGroup(program: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: unknown }): ChildProcess {
+  return spawn(program, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+    detached: !isWindows,
+    windowsHide: true,
+  });
+}
+
+/** The exit code a run reports: never 0 for a run that was stopped. */
+function exitCodeOf(stopped: boolean, code: number | null, signal: NodeJS.Signals | null): number {
+  return stopped ? (code && code !== 0 ? code : 1) : (code ?? (signal ? 128 : 1));
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -73,13 +90,7 @@ export function runProcess(program: string, args: readonly string[], options: Pr
     let failureText = "";
     let settled = false;
 
-    const child = spawn(program, args, {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      detached: !isWindows,
-      windowsHide: true,
-    });
+    const child = spawnInOwnGroup(program, args, options);
 
     const finish = (exitCode: number) => {
       if (settled) return;
@@ -94,10 +105,8 @@ export function runProcess(program: string, args: readonly string[], options: Pr
       failure = reason;
       failureText = text;
       killProcessTree(child);
-      if (hasExited(child)) finish(exitCodeOf(child.exitCode, child.signalCode));
+      if (hasExited(child)) finish(exitCodeOf(failure !== null, child.exitCode, child.signalCode));
     };
-    const exitCodeOf = (code: number | null, signal: NodeJS.Signals | null): number =>
-      failure ? (code && code !== 0 ? code : 1) : code ?? (signal ? 128 : 1);
 
     const timer = setTimeout(() => stop("timeout", `timed out after ${timeoutMs} ms`), timeoutMs);
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -125,9 +134,9 @@ export function runProcess(program: string, args: readonly string[], options: Pr
     });
     child.on("exit", (code, signal) => {
       // a stopped run does not wait for pipes an escaped descendant still holds
-      if (failure) finish(exitCodeOf(code, signal));
+      if (failure) finish(exitCodeOf(failure !== null, code, signal));
     });
-    child.on("close", (code, signal) => finish(exitCodeOf(code, signal)));
+    child.on("close", (code, signal) => finish(exitCodeOf(failure !== null, code, signal)));
     if (options.input !== undefined) {
       // a program that exits without reading its input must not fail the run with EPIPE
       child.stdin!.on("error", () => undefined);
@@ -136,69 +145,139 @@ export function runProcess(program: string, args: readonly string[], options: Pr
   });
 }
 
+/** Why a stream failed: "timeout" (overall or idle), "exit" (not the exit wanted) or "spawn". */
+export type ProcessStreamFailure = "timeout" | "exit" | "spawn";
+
 export interface ProcessStream {
   /**
-   * The program's standard output. It ends only after the program exited 0; any other end
-   * (failure, time-out) destroys it with an error, so a reader never takes cut-off output for
-   * the whole. Destroying it early kills the program.
+   * The program's standard output. It ends only after the program exited 0 (or, with
+   * `anyExitCode`, exited at all); any other end (failure, time-out) destroys it with an error,
+   * so a reader never takes cut-off output for the whole. Destroying it early kills the program.
    */
   stdout: Readable;
-  /** Settles when the program has ended: resolves on exit 0, rejects otherwise. */
+  /** Settles when the program has ended: resolves on exit 0, rejects otherwise with an error whose `failure` says why. */
   done: Promise<void>;
+}
+
+export interface ProcessStreamOptions extends Omit<ProcessRunOptions, "maxOutputBytes" | "input"> {
+  /** As for `runProcess`; `Infinity` sets none, for a run held only to `idleTimeoutMs`. */
+  timeoutMs?: number;
+  /** Fed to standard input, which is closed afterwards; none by default. */
+  input?: Readable | Buffer | string;
+  /** Also stops the program when neither its input nor its output has moved for this long. */
+  idleTimeoutMs?: number;
+  /** Takes every exit as the end of the output, for programs that answer failures in it (CGI). */
+  anyExitCode?: boolean;
 }
 
 /**
  * Starts a program whose standard output is read as a stream rather than collected, for output
- * too large to hold in memory. The program is killed after `timeoutMs`.
+ * too large to hold in memory. The program's process group is killed after `timeoutMs`, or
+ * after `idleTimeoutMs` without traffic.
  */
-export function streamProcess(program: string, args: readonly string[], options: Omit<ProcessRunOptions, "maxOutputBytes" | "input"> = {}): ProcessStream {
+export function streamProcess(program: string, args: readonly string[], options: ProcessStreamOptions = {}): ProcessStream {
   const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
   const output = new PassThrough();
-  const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: !isWindows, windowsHide: true });
+  const child = spawnInOwnGroup(program, args, options);
   let stderr = "";
-  let timedOut = false;
+  let stopReason: string | null = null;
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
     if (stderr.length < STDERR_LIMIT) stderr += chunk;
   });
-  child.stdout!.pipe(output, { end: false });
   output.on("close", () => {
     // a reader that stops early leaves the program blocked on a full pipe
     if (!hasExited(child)) killProcessTree(child);
   });
   const done = new Promise<void>((resolve, reject) => {
     let failed = false;
-    const fail = (error: Error) => {
+    const fail = (error: Error, failure: ProcessStreamFailure) => {
       if (failed) return;
+      Object.assign(error, { failure });
       failed = true;
       clearTimeout(timer);
+      clearTimeout(idleTimer);
       output.destroy(error);
       child.stdout?.destroy();
       child.stderr?.destroy();
       reject(error);
     };
-    const failWith = (reason: string) => fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`));
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const failWith = (reason: string) =>
+      fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`), stopReason ? "timeout" : "exit");
+    const stop = (reason: string) => {
+      stopReason ??= reason;
       killProcessTree(child);
-      if (hasExited(child)) failWith(`timed out after ${timeoutMs} ms`);
-    }, timeoutMs);
-    child.on("error", fail);
+      if (hasExited(child)) failWith(stopReason);
+    };
+    const timer = Number.isFinite(timeoutMs) ? setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs) : undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const touch = (): void => {
+      if (options.idleTimeoutMs === undefined) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => stop(`idle for ${options.idleTimeoutMs} ms`), options.idleTimeoutMs);
+    };
+    touch();
+    child.stdout!.on("data", touch);
+    child.on("error", (error) => fail(error, "spawn"));
     child.on("exit", () => {
-      // a timed-out run does not wait for pipes an escaped descendant still holds
-      if (timedOut) failWith(`timed out after ${timeoutMs} ms`);
+      // a stopped run does not wait for pipes an escaped descendant still holds
+      if (stopReason) failWith(stopReason);
     });
     child.on("close", (code, signal) => {
       if (failed) return;
       clearTimeout(timer);
-      if (code === 0) {
+      clearTimeout(idleTimer);
+      if (code === 0 || (options.anyExitCode && !stopReason && code !== null)) {
         output.end();
         resolve();
         return;
       }
-      failWith(timedOut ? `timed out after ${timeoutMs} ms` : (signal ?? `exit code ${code}`));
+      failWith(stopReason ?? signal ?? `exit code ${code}`);
     });
+    feedInput(child, options.input, touch);
   });
+  child.stdout!.pipe(output, { end: false });
   // callers that only read the stream must not see an unhandled rejection
   done.catch(() => undefined);
   return { stdout: output, done };
+}
+
+function feedInput(child: ChildProcess, input: ProcessStreamOptions["input"], onData: () => void): void {
+  if (input === undefined) return;
+  // a program that exits without reading its input must not fail the run with EPIPE
+  child.stdin!.on("error", () => undefined);
+  if (typeof input === "string" || Buffer.isBuffer(input)) {
+    child.stdin!.end(input);
+    return;
+  }
+  input.on("data", onData);
+  pipeline(input, child.stdin!).catch(() => child.stdin!.destroy());
+}
+
+export interface ProcessRunSyncOutput {
+  exitCode: number;
+  stdout: Buffer;
+  /** Why the run ended without the program's own exit: "timeout", "output-limit" or "spawn". */
+  failure: "timeout" | "output-limit" | "spawn" | null;
+}
+
+/**
+ * Runs a program to its end without giving up the event loop, for the few callers that must
+ * answer synchronously (keychain tools, git reads of a synchronous listing). Standard error is
+ * dropped. A time-out ends only the program itself: a synchronous run cannot watch its group.
+ */
+export function runProcessSync(program: string, args: readonly string[], options: ProcessRunOptions = {}): ProcessRunSyncOutput {
+  const result = spawnSync(program, args, {
+    cwd: options.cwd,
+    env: options.env,
+    input: options.input,
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "ignore"],
+    timeout: options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS,
+    maxBuffer: options.maxOutputBytes ?? DEFAULT_PROCESS_OUTPUT_LIMIT,
+    killSignal: "SIGKILL",
+    windowsHide: true,
+  });
+  const code = (result.error as NodeJS.ErrnoException | undefined)?.code;
+  const failure = code === "ETIMEDOUT" ? "timeout" : code === "ENOBUFS" ? "output-limit" : result.error ? "spawn" : null;
+  const exitCode = failure === "spawn" ? SPAWN_FAILURE_EXIT_CODE : exitCodeOf(failure !== null, result.status, result.signal);
+  return { exitCode, stdout: result.stdout ?? Buffer.alloc(0), failure };
 }
