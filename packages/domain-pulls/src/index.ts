@@ -27,9 +27,8 @@ export {
 } from "./merge-rule-catalog";
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
-export { type ReadyStateSources, type EffectiveRuleSetLookup, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
+export { type EffectiveRuleSetLookup, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
 export {
-  type ReadModelSources,
   type PullRequestSummaryRow,
   MAX_PULL_REQUEST_LIST_LIMIT,
   clampListLimit,
@@ -49,7 +48,8 @@ export {
   type ReconcileResult,
 } from "./lifecycle-records";
 export { createPullRequestSchema, parseCreatePullRequest, type CreatePullRequest, type CreatePullRequestInput } from "./pull-request-schemas";
-export { type LifecycleHost, type StackSyncFilter, resyncStacks } from "./lifecycle-host";
+export { type PullCollaborators, type LifecycleCollaborators } from "./pull-collaborators";
+export { resyncStacks } from "./stack-resync";
 export { MERGE_ACTOR, recordPullRequestMerged } from "./merged-transition";
 export { DEFAULT_REBASE_STATES, USER_REBASE_STATES } from "./pull-request-rebase";
 export { normalizeMergeMethod } from "./pull-request-merge";
@@ -61,6 +61,7 @@ export type {
   StackOverviewRepository,
   StackRepair,
   StackRepairStatus,
+  StackSyncFilter,
   StackSyncResult,
   StackFilter,
   StackDoctorReport,
