@@ -5,16 +5,16 @@ import { describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
 import { installFakeDocker, makeTempDir, waitFor } from "@quarn/test-support";
 import {
-  CI_LOG_FLUSH_BYTES,
   NO_PR_WORKFLOW_MATCHED_NAME,
   NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING,
   WORKFLOW_FILE_NOT_FOUND_WARNING,
   actionTokenPermissionsWithAccess,
-  ciLogger,
   setCiLogger,
   type CheckJobLog,
   type WorkflowSelection,
 } from "./index";
+import { CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
+import { ciLogger } from "./ci-logger";
 import {
   checksOfRun,
   ciHarness,

@@ -37,8 +37,6 @@ export interface CreateWikiPageInput {
   message?: unknown;
 }
 
-export type UpdateWikiPageInput = CreateWikiPageInput;
-
 /**
  * Serialises the work on each wiki repository in this process, whichever service instance does
  * it: two changes from the same starting commit would otherwise race to push, and two first
