@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { errorMessage, errorStatus } from "@quarn/http-kit";
+import { errorMessage, errorStatus, removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { removeStaleWorktrees } from "./startup-cleanup";
 
@@ -37,6 +37,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
     removeStaleWorktrees();
+    // attachment rows that went with their issue, comment or repository leave their files behind
+    removeOrphanAttachmentFiles(runtime.db);
     void runtime.ci.cleanupPlovicDockerContainers(true);
     await runtime.ci.timeoutStaleRuns();
     const sweep = setInterval(() => {
