@@ -12,3 +12,4 @@ export {
   runProcessSync,
   streamProcess,
 } from "./process-runner";
+export { type ProcessGroupHandle, type ProcessGroupOptions, startShellProcessGroup } from "./process-group";
