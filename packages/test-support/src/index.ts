@@ -19,3 +19,4 @@ export {
 } from "./git-repo-fixtures";
 export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";
 export { type FakeDocker, installFakeDocker } from "./fake-docker";
+export { requireProgram } from "./require-program";
