@@ -100,11 +100,15 @@ describe("git smart HTTP", () => {
     // random bytes do not compress, so the pack is as big as the files
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 4; i++) files[`blob-${i}.bin`] = randomBytes(1_500_000);
-    commitFiles(work, files, "big");
-    for (let i = 0; i < 60; i++) git(work, ["branch", `b-${String(i).padStart(3, "0")}`]);
+    const tip = commitFiles(work, files, "big");
     const url = server.url("big-demo");
     // a small post buffer makes git send the pack with chunked transfer encoding
-    ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "--all"]), "chunked push");
+    ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "main"]), "chunked push");
+    // the branches for the fetch are made on the server: pushed, each would run the update hook
+    // (a new process) once, which is not what this case is about
+    const served = server.runtime.remote.getRepoByGitTransportName("big-demo").path;
+    const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${tip}\n`).join("");
+    git(served, ["update-ref", "--stdin"], { input: branches });
     const encodings: string[] = [];
     const watch = (request: http.IncomingMessage) => {
       if (request.url?.endsWith("git-upload-pack") && request.method === "POST") encodings.push(String(request.headers["content-encoding"] ?? ""));
