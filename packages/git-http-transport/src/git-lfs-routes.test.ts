@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, requireProgram } from "@quarn/test-support";
-import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
 const LFS = "application/vnd.git-lfs+json";

@@ -5,7 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
-import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
   issues: "id repo_id milestone_id title body state stage author created_at updated_at closed_at closed_by",

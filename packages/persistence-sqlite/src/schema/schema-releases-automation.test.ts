@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, insert, itHasShape, newDatabase } from "./schema.fixtures";
 import { WIKI_PLACEHOLDER_EMAIL } from "./tables-releases-automation";
 
 const columns: Record<string, string> = {

@@ -6,7 +6,7 @@ import { makeTempDir, runTsScript } from "@quarn/test-support";
 import { createDatabase } from "../create-database";
 import { openDatabase, type SqliteDatabase, type SqliteRow } from "../database-handle";
 import { applySchema } from "./apply-schema";
-import { T, count, describeShape, insert, newDatabase, watchWrites } from "./schema-test-kit";
+import { T, count, describeShape, insert, newDatabase, watchWrites } from "./schema.fixtures";
 import { FOREIGN_KEY_VIOLATION_MESSAGE } from "./upgrade-rebuilds";
 
 type Fixture = "legacy-names" | "added-columns" | "backfills" | "rebuilds" | "replaced-indexes";
