@@ -88,7 +88,9 @@ describe("the stale-state sweep", () => {
     const claimed = insertDispatch(runtime, repo.id, { status: "running", dispatchedAt: minutesAgo(40), claimedAt: minutesAgo(1) });
 
     const updates: unknown[] = [];
-    runtime.events.subscribe((event) => event.type === "ci.updated" && updates.push(event.payload));
+    runtime.events.subscribe((event) => {
+      if (event.type === "ci.updated") updates.push(event.payload);
+    });
     assert.deepEqual(await sweepStaleRuntimeState(runtime), {
       staleRunsTimedOut: 1,
       completedRunsFinalized: 1,

@@ -63,7 +63,13 @@ describe("repairing the runtime", () => {
     ]);
     assert.equal(inspected.repairRecommended, true);
 
-    const reaper = { reasons: [] as Array<string | undefined>, reapStaleRuns: (reason?: string) => (reaper.reasons.push(reason), 2) };
+    const reasons: Array<string | undefined> = [];
+    const reaper = {
+      reapStaleRuns(reason?: string): number {
+        reasons.push(reason);
+        return 2;
+      },
+    };
     const report = await repairRuntime({ ...runtime, automations: reaper });
 
     assert.deepEqual(report.before.issues, inspected.issues);
@@ -81,7 +87,7 @@ describe("repairing the runtime", () => {
       [report.staleRunsTimedOut, report.completedRunsFinalized, report.staleQueuedRunsFailed, report.staleQueuedDispatchesFailed, report.staleRunningDispatchesFailed],
       [2, 1, 0, 0, 0],
     );
-    assert.deepEqual(reaper.reasons, [REPAIR_REAP_REASON]);
+    assert.deepEqual(reasons, [REPAIR_REAP_REASON]);
     assert.equal(statusOf(runtime, "ci_runs", finished), "completed");
     assert.deepEqual([report.reconciledPullRequestsMerged, report.reconciledPullRequestIds], [1, [pullRequestId]]);
     assert.equal(pullRequestStatus(runtime, pullRequestId), "merged");
