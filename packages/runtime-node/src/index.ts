@@ -11,3 +11,32 @@ export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { PluginRegistry } from "./plugin-registry";
+export {
+  type AgentProviderDefinition,
+  type AgentProviderId,
+  PROVIDERS,
+  PROVIDER_ID_SET,
+  isAgentProviderId,
+  agentProvider,
+} from "./agent-providers";
+export {
+  type TriggerCatalogEntry,
+  type AgentTriggerKind,
+  type AgentRole,
+  AGENT_TRIGGER_KINDS,
+  AGENT_ROLES,
+  TRIGGER_CATALOG,
+  TRIGGER_KIND_SET,
+  isAgentTriggerKind,
+  triggerCatalogEntry,
+} from "./trigger-catalogue";
+export {
+  type AutomationEventType,
+  AUTOMATION_EVENT_TYPES,
+  AUTOMATION_EVENT_TYPE_SET,
+  isAutomationEventType,
+  MAX_CONCURRENT_AGENT_RUNS,
+  parseMaxConcurrent,
+  payloadObject,
+  stringEnv,
+} from "./event-catalogue";

@@ -1,0 +1,104 @@
+/** One kind of agent trigger: the event that fires it, the role the started agent plays and what it checks. */
+export interface TriggerCatalogEntry {
+  kind: string;
+  eventType: string;
+  role: string;
+  name: string;
+  description: string;
+  /** Shown to users; the check it describes is made when the trigger fires. */
+  condition: string;
+  boardVisibility: boolean;
+}
+
+export const AGENT_TRIGGER_KINDS = [
+  "triage-issue",
+  "implement-ready-issue",
+  "review-new-pr",
+  "qa-pr-revision",
+  "fix-failed-ci",
+  "follow-up-requested-changes",
+  "ship-ready-pr",
+] as const;
+
+export type AgentTriggerKind = (typeof AGENT_TRIGGER_KINDS)[number];
+
+export const AGENT_ROLES = ["planner", "implementer", "reviewer", "qa", "fixer", "shipper"] as const;
+
+export type AgentRole = (typeof AGENT_ROLES)[number];
+
+type TriggerFields = Omit<TriggerCatalogEntry, "boardVisibility">;
+
+const entries: TriggerFields[] = [
+  {
+    kind: "triage-issue",
+    eventType: "issue.updated",
+    role: "planner",
+    name: "Triage issue",
+    description: "Start a planner agent to triage open issues before implementation dispatch.",
+    condition: "Issue is open and has neither triaged nor needs:response.",
+  },
+  {
+    kind: "implement-ready-issue",
+    eventType: "issue.updated",
+    role: "implementer",
+    name: "Implement ready issue",
+    description: "Start an implementation agent when an unblocked issue moves to Ready.",
+    condition: "Issue is open, ready, unblocked, and has no active implementation run.",
+  },
+  {
+    kind: "review-new-pr",
+    eventType: "pr.created",
+    role: "reviewer",
+    name: "Review new PR",
+    description: "Start a review agent for each new pull request.",
+    condition: "Pull request is open.",
+  },
+  {
+    kind: "qa-pr-revision",
+    eventType: "pr.updated",
+    role: "qa",
+    name: "QA PR revision",
+    description: "Start a QA agent once for each indexed PR revision.",
+    condition: "Pull request is open and has a current revision.",
+  },
+  {
+    kind: "fix-failed-ci",
+    eventType: "ci.updated",
+    role: "fixer",
+    name: "Fix failed CI",
+    description: "Start a fixer agent when the latest checks fail.",
+    condition: "Latest completed checks contain a failure.",
+  },
+  {
+    kind: "follow-up-requested-changes",
+    eventType: "review.updated",
+    role: "implementer",
+    name: "Follow up on requested changes",
+    description: "Start a follow-up agent when review requests changes.",
+    condition: "Latest review decision is REQUEST_CHANGES.",
+  },
+  {
+    kind: "ship-ready-pr",
+    eventType: "ci.updated",
+    role: "shipper",
+    name: "Prepare ready PR",
+    description: "Start a shipper agent when a PR is merge-ready.",
+    condition: "Latest review approves, checks pass, and the branch is mergeable.",
+  },
+];
+
+/** The built-in trigger kinds, in listing order; plugin triggers are listed after them. */
+export const TRIGGER_CATALOG: readonly TriggerCatalogEntry[] = Object.freeze(
+  entries.map((entry) => Object.freeze({ ...entry, boardVisibility: true })),
+);
+
+export const TRIGGER_KIND_SET: ReadonlySet<string> = new Set(AGENT_TRIGGER_KINDS);
+
+/** Exact comparison: an absent, empty or differently cased value is no trigger kind. */
+export function isAgentTriggerKind(value: unknown): value is AgentTriggerKind {
+  return typeof value === "string" && TRIGGER_KIND_SET.has(value);
+}
+
+export function triggerCatalogEntry(kind: string): TriggerCatalogEntry | undefined {
+  return TRIGGER_CATALOG.find((entry) => entry.kind === kind);
+}
