@@ -1,6 +1,15 @@
 import os from "node:os";
 import path from "node:path";
-import { LFS_FILTERS_OFF, emptyHooksDir, ensurePrivateDirectory, removeOwnedDirectory, runGit, type GitRunResult } from "@quarn/git-core";
+import {
+  LFS_FILTERS_OFF,
+  SHARED_WORKTREE_LOCK,
+  emptyHooksDir,
+  enableWorktreeConfig,
+  ensurePrivateDirectory,
+  removeOwnedDirectory,
+  runGit,
+  type GitRunResult,
+} from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 /** The descriptor of an agent run's own worktree. */
@@ -206,8 +215,17 @@ export async function prepareWorkingDirectory(input: PrepareWorkingDirectoryInpu
   ensurePrivateDirectory(path.dirname(directory));
 
   const startPoint = baseRefForAgentWorktree(input.db, input.repo.id, trigger) ?? "HEAD";
-  const added = await agentGit(gitRoot, ["worktree", "add", "-b", branchName, "--end-of-options", directory, startPoint]);
-  if (added.exitCode !== 0) throw new Error(AGENT_WORKTREE_MESSAGES.addFailed(gitFailureDetail(added)));
+  // the repository's worktree list and configuration are written under the lock every worktree of it takes
+  await SHARED_WORKTREE_LOCK.with(gitRoot, async () => {
+    const added = await agentGit(gitRoot, ["worktree", "add", "-b", branchName, "--end-of-options", directory, startPoint]);
+    if (added.exitCode !== 0) throw new Error(AGENT_WORKTREE_MESSAGES.addFailed(gitFailureDetail(added)));
+    if (await isBareRepository(gitRoot)) {
+      // with per-worktree configuration on, the bare repository's core.bare = true would hold in
+      // this worktree too and refuse every command that needs a working tree
+      await enableWorktreeConfig(gitRoot);
+      await gitChecked(directory, ["config", "--worktree", "core.bare", "false"], "configure isolated agent worktree");
+    }
+  });
   const baseHead = await gitOutput(directory, ["rev-parse", "HEAD"]);
   return { workingDirectory: directory, worktree: { gitRoot, path: directory, branchName, baseHead } };
 }
