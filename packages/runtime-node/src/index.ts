@@ -10,7 +10,7 @@ export {
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
-export { PluginRegistry } from "./plugin-registry";
+export { PluginRegistry } from "@quarn/plugin-sdk";
 export {
   type AgentProviderDefinition,
   type AgentProviderId,

@@ -1,14 +1,7 @@
+import type { PluginTrigger } from "@quarn/plugin-sdk";
+
 /** One kind of agent trigger: the event that fires it, the role the started agent plays and what it checks. */
-export interface TriggerCatalogEntry {
-  kind: string;
-  eventType: string;
-  role: string;
-  name: string;
-  description: string;
-  /** Shown to users; the check it describes is made when the trigger fires. */
-  condition: string;
-  boardVisibility: boolean;
-}
+export type TriggerCatalogEntry = Required<PluginTrigger>;
 
 export const AGENT_TRIGGER_KINDS = [
   "triage-issue",
