@@ -11,6 +11,7 @@ export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { PluginRegistry } from "@quarn/plugin-sdk";
+export { type AgentTriggerKind, AGENT_TRIGGER_KINDS, TRIGGER_KIND_SET, isAgentTriggerKind } from "@quarn/orchestration-core";
 export {
   type AgentProviderDefinition,
   type AgentProviderId,
@@ -21,13 +22,9 @@ export {
 } from "./agent-providers";
 export {
   type TriggerCatalogEntry,
-  type AgentTriggerKind,
   type AgentRole,
-  AGENT_TRIGGER_KINDS,
   AGENT_ROLES,
   TRIGGER_CATALOG,
-  TRIGGER_KIND_SET,
-  isAgentTriggerKind,
   triggerCatalogEntry,
 } from "./trigger-catalogue";
 export {
