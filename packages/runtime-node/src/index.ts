@@ -37,3 +37,22 @@ export {
   payloadObject,
   stringEnv,
 } from "./event-catalogue";
+export { automationMessages } from "./automation-messages";
+export {
+  type AutomationRunStatus,
+  type AutomationRulePredicate,
+  type AutomationRule,
+  type AutomationRuleInput,
+  type AutomationRun,
+  type AutomationRunStep,
+  type AutomationRunDetail,
+  type RecentAutomationRun,
+  ACTIVE_RUN_STATUSES,
+  MAX_AGENT_RETRY_ATTEMPTS,
+  BASE_BACKOFF_MS,
+  DEDUPE_WINDOW_MS,
+  MAX_LOG_BYTES,
+  DEFAULT_RULE_TIMEOUT_MS,
+  MIN_RULE_TIMEOUT_MS,
+} from "./automation-records";
+export { type ImplementationPublisher, AutomationService } from "./automation-service";
