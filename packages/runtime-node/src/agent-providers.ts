@@ -1,16 +1,7 @@
-/** A built-in coding-agent program the automation runtime can start. */
-export interface AgentProviderDefinition {
-  id: string;
-  label: string;
-  /** Program probed to detect the provider; empty when there is none to probe. */
-  bin: string;
-  versionArgs: string[];
-  /**
-   * Default shell command line that starts the agent; empty when the provider has none. The shell
-   * that runs it expands QUARN_WORKING_DIRECTORY and QUARN_AGENT_CONTEXT_FILE from the agent's environment.
-   */
-  commandTemplate: string;
-}
+import type { PluginAgentProvider } from "@quarn/plugin-sdk";
+
+/** A coding-agent program the automation runtime can start; the built-in ones fill every field. */
+export type AgentProviderDefinition = Required<PluginAgentProvider>;
 
 /** The built-in providers, in the order every provider listing shows them. */
 export const PROVIDERS: readonly Readonly<AgentProviderDefinition>[] = Object.freeze([

@@ -1,19 +1,14 @@
-/** One step of an agent's transcript, read from Claude Code's stream-json output. */
-export interface AutomationRunStep {
-  stepIndex: number;
-  ts: string;
-  type: "reasoning" | "tool_call" | "message" | "tool_result";
-  toolName: string | null;
-  input: string | null;
-  output: string | null;
-}
+import type { AutomationRunStep } from "./automation-records";
+
+/** The kinds of step a transcript holds. */
+export type TranscriptStepType = "reasoning" | "tool_call" | "message" | "tool_result";
 
 /** The most bytes of a step's input or output that are kept. */
 export const DEFAULT_MAX_FIELD_BYTES = 16 * 1024;
 
 export const ELISION_MARK = "… [elided]";
 
-type Fields = Pick<AutomationRunStep, "type" | "toolName" | "input" | "output">;
+type Fields = Pick<AutomationRunStep, "toolName" | "input" | "output"> & { type: TranscriptStepType };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { SWDLC_WIRING_PACK } from "@quarn/orchestration-core";
 import {
   AUTOMATION_EVENT_TYPES,
   PROVIDERS,
@@ -52,6 +53,11 @@ describe("the automation vocabulary", () => {
         ["follow-up-requested-changes", "review.updated", "implementer"],
         ["ship-ready-pr", "ci.updated", "shipper"],
       ],
+    );
+    // the reference wiring pack starts one agent per trigger kind, on its event and in its role
+    assert.deepEqual(
+      SWDLC_WIRING_PACK.wirings.map((wiring) => [wiring.key, wiring.trigger.on, wiring.effect.role]),
+      TRIGGER_CATALOG.map((entry) => [entry.kind, entry.eventType, entry.role]),
     );
     assert.equal(AUTOMATION_EVENT_TYPES[0], "automation.tick");
     assert.equal(AUTOMATION_EVENT_TYPES.at(-1), "hook.completed");

@@ -10,7 +10,8 @@ export {
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
-export { PluginRegistry } from "./plugin-registry";
+export { PluginRegistry } from "@quarn/plugin-sdk";
+export { type AgentTriggerKind, AGENT_TRIGGER_KINDS, TRIGGER_KIND_SET, isAgentTriggerKind } from "@quarn/orchestration-core";
 export {
   type AgentProviderDefinition,
   type AgentProviderId,
@@ -21,13 +22,9 @@ export {
 } from "./agent-providers";
 export {
   type TriggerCatalogEntry,
-  type AgentTriggerKind,
   type AgentRole,
-  AGENT_TRIGGER_KINDS,
   AGENT_ROLES,
   TRIGGER_CATALOG,
-  TRIGGER_KIND_SET,
-  isAgentTriggerKind,
   triggerCatalogEntry,
 } from "./trigger-catalogue";
 export {
@@ -100,7 +97,7 @@ export {
   inheritedAgentVariables,
   buildAgentEnvironment,
 } from "./agent-command";
-export { type AutomationRunStep, DEFAULT_MAX_FIELD_BYTES, ELISION_MARK, elide, flattenResultContent, parseClaudeStream } from "./agent-transcript";
+export { type TranscriptStepType, DEFAULT_MAX_FIELD_BYTES, ELISION_MARK, elide, flattenResultContent, parseClaudeStream } from "./agent-transcript";
 export {
   type PublishPullRequests,
   type PublishIssues,
@@ -115,3 +112,22 @@ export {
   agentActor,
   AgentPublisher,
 } from "./agent-publish";
+export { automationMessages } from "./automation-messages";
+export {
+  type AutomationRunStatus,
+  type AutomationRulePredicate,
+  type AutomationRule,
+  type AutomationRuleInput,
+  type AutomationRun,
+  type AutomationRunStep,
+  type AutomationRunDetail,
+  type RecentAutomationRun,
+  ACTIVE_RUN_STATUSES,
+  MAX_AGENT_RETRY_ATTEMPTS,
+  BASE_BACKOFF_MS,
+  DEDUPE_WINDOW_MS,
+  MAX_LOG_BYTES,
+  DEFAULT_RULE_TIMEOUT_MS,
+  MIN_RULE_TIMEOUT_MS,
+} from "./automation-records";
+export { type ImplementationPublisher, AutomationService } from "./automation-service";

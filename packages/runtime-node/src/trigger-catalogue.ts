@@ -1,26 +1,7 @@
+import type { PluginTrigger } from "@quarn/plugin-sdk";
+
 /** One kind of agent trigger: the event that fires it, the role the started agent plays and what it checks. */
-export interface TriggerCatalogEntry {
-  kind: string;
-  eventType: string;
-  role: string;
-  name: string;
-  description: string;
-  /** Shown to users; the check it describes is made when the trigger fires. */
-  condition: string;
-  boardVisibility: boolean;
-}
-
-export const AGENT_TRIGGER_KINDS = [
-  "triage-issue",
-  "implement-ready-issue",
-  "review-new-pr",
-  "qa-pr-revision",
-  "fix-failed-ci",
-  "follow-up-requested-changes",
-  "ship-ready-pr",
-] as const;
-
-export type AgentTriggerKind = (typeof AGENT_TRIGGER_KINDS)[number];
+export type TriggerCatalogEntry = Required<PluginTrigger>;
 
 export const AGENT_ROLES = ["planner", "implementer", "reviewer", "qa", "fixer", "shipper"] as const;
 
@@ -91,13 +72,6 @@ const entries: TriggerFields[] = [
 export const TRIGGER_CATALOG: readonly TriggerCatalogEntry[] = Object.freeze(
   entries.map((entry) => Object.freeze({ ...entry, boardVisibility: true })),
 );
-
-export const TRIGGER_KIND_SET: ReadonlySet<string> = new Set(AGENT_TRIGGER_KINDS);
-
-/** Exact comparison: an absent, empty or differently cased value is no trigger kind. */
-export function isAgentTriggerKind(value: unknown): value is AgentTriggerKind {
-  return typeof value === "string" && TRIGGER_KIND_SET.has(value);
-}
 
 export function triggerCatalogEntry(kind: string): TriggerCatalogEntry | undefined {
   return TRIGGER_CATALOG.find((entry) => entry.kind === kind);
