@@ -26,7 +26,13 @@ export interface SqliteDatabase {
   pragma(source: string): SqliteRow[] | undefined;
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
+  /**
+   * Wraps `body` in a transaction (a savepoint when one is already open). An `immediate` transaction
+   * takes the write lock when it begins, waiting out the busy time-out, so a body that reads before it
+   * writes cannot fail when another process commits in between; inside an open transaction it is a
+   * plain savepoint.
+   */
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
   readonly inTransaction: boolean;
   /**
@@ -35,6 +41,10 @@ export interface SqliteDatabase {
    */
   onCommit(callback: () => void): void;
   close(): void;
+}
+
+export interface TransactionOptions {
+  immediate?: boolean;
 }
 
 export const SQLITE_BACKEND = "better-sqlite3";
@@ -127,10 +137,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
     this.commitCallbacks[this.depth - 1].push(callback);
   }
 
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options: TransactionOptions = {}): (...args: A) => R {
+    const begin = options.immediate ? "BEGIN IMMEDIATE" : "BEGIN";
     return (...args: A): R => {
       const d = this.depth;
-      this.connection.exec(d === 0 ? "BEGIN" : `SAVEPOINT sp_${d}`);
+      this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
       this.depth = d + 1;
       this.commitCallbacks[d] = [];
       let result: R;
