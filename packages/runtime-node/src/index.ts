@@ -56,3 +56,17 @@ export {
   MIN_RULE_TIMEOUT_MS,
 } from "./automation-records";
 export { type ImplementationPublisher, AutomationService } from "./automation-service";
+export {
+  type ProviderSetting,
+  type ScopedSettings,
+  type ProviderSettings,
+  type SessionRunnerSettings,
+  type ProviderStatus,
+  type ProviderDetection,
+  type DetectedProvider,
+  type DetectedSessionRunner,
+  type AutomationSettingsOptions,
+  GLOBAL_SCOPE,
+  repoScopeKey,
+  AutomationSettingsStore,
+} from "./automation-settings";

@@ -114,6 +114,21 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       await handle.wait;
     });
 
+    it("never takes a window whose name begins with the one asked for", async () => {
+      const live = lab.startWaiting(312);
+      await lab.waitLive("run-312");
+      const ended = lab.runner.run(lab.options(31, "true"));
+      assert.deepEqual(await ended.wait, { exitCode: 0 });
+      assert.equal(await lab.windowLive("run-31"), false);
+      await ended.killHard();
+      await ended.killHard();
+      await ended.kill();
+      assert.equal(await lab.windowLive("run-31"), false);
+      assert.equal(await lab.windowLive("run-312"), true);
+      await live.killHard();
+      await live.wait;
+    });
+
     it("reports a window that cannot start with the multiplexer's own message", async () => {
       const notADir = path.join(lab.root, "not-a-dir");
       fs.writeFileSync(notADir, "");
