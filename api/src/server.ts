@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { errorMessage, errorStatus } from "@quarn/http-kit";
-import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
+import { closeRuntime, createRuntime, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
 import { removeStaleWorktrees } from "./startup-cleanup";
 
 export const DEFAULT_HOST = "127.0.0.1";
@@ -39,7 +39,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     void runtime.ci.cleanupPlovicDockerContainers(true);
     await runtime.ci.timeoutStaleRuns();
     const sweep = setInterval(() => {
-      runtime.ci.sweepStaleRuntimeState().catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
+      sweepStaleRuntimeState(runtime).catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
     }, STALE_RUNTIME_SWEEP_MS);
     sweep.unref();
 

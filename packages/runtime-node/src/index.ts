@@ -37,6 +37,81 @@ export {
   payloadObject,
   stringEnv,
 } from "./event-catalogue";
+export {
+  type IsolatedWorktree,
+  type AgentRepo,
+  type WorktreeRule,
+  type WorktreeSubject,
+  type PreparedWorkingDirectory,
+  type PrepareWorkingDirectoryInput,
+  ADOPTED_BASE_HEAD,
+  AGENT_WORKTREES_DIR_NAME,
+  AGENT_WORKTREE_MESSAGES,
+  safePathSegment,
+  agentWorktreesRoot,
+  agentBranchName,
+  agentRepoDirectoryName,
+  agentWorktreeDirectory,
+  agentGit,
+  gitOutput,
+  gitChecked,
+  gitWorkingTreeRoot,
+  agentWorktreeGitRoot,
+  gitCommonDirectory,
+  primaryWorkingDirectoryForRepo,
+  resolveBaseWorkingDirectory,
+  baseRefForAgentWorktree,
+  prepareWorkingDirectory,
+  removeIsolatedWorktree,
+  isolatedWorktreeForWorkingDir,
+} from "./agent-worktrees";
+export {
+  type TriggerContext,
+  type TriggerRule,
+  type ProviderChoice,
+  type EffectiveProviderSetting,
+  type ProviderRule,
+  type RiskTier,
+  type TriggerPullRequest,
+  type ChecksConclusion,
+  TRIGGER_CONTEXT_MESSAGES,
+  SECURITY_KEYWORDS,
+  isSecuritySensitiveFile,
+  assessRiskTier,
+  resolveProvider,
+  getPullRequestForTrigger,
+  latestChecksConclusion,
+  latestFailedCiRunId,
+  latestReviewDecision,
+  resolveTriggerContext,
+} from "./trigger-context";
+export { type ContextFileInput, agentContextDirectory, agentContextFilePath, agentContextRecord, writeContextFile, removeContextFile } from "./agent-context-file";
+export {
+  type CodexWritableDirectories,
+  type AgentEnvironmentInput,
+  maybeStreamJsonCommand,
+  addCodexWritableDirectories,
+  nvmBinDirectories,
+  agentSubprocessPath,
+  quarnStorageRootDirectory,
+  inheritedAgentVariables,
+  buildAgentEnvironment,
+} from "./agent-command";
+export { type TranscriptStepType, DEFAULT_MAX_FIELD_BYTES, ELISION_MARK, elide, flattenResultContent, parseClaudeStream } from "./agent-transcript";
+export {
+  type PublishPullRequests,
+  type PublishIssues,
+  type PublishPushRecords,
+  type PublishHookRuns,
+  type AgentPublisherOptions,
+  type PublishRepo,
+  type PublishRunInput,
+  ENGINE_COMMIT_NAME,
+  ENGINE_COMMIT_EMAIL,
+  AGENT_PUBLISH_MESSAGES,
+  agentActor,
+  AgentPublisher,
+} from "./agent-publish";
 export { automationMessages } from "./automation-messages";
 export {
   type AutomationRunStatus,
@@ -56,6 +131,27 @@ export {
   MIN_RULE_TIMEOUT_MS,
 } from "./automation-records";
 export { type ImplementationPublisher, AutomationService } from "./automation-service";
+export {
+  type ForeignKeyViolation,
+  type RuntimeHealthReport,
+  type RuntimeSweepOptions,
+  type RuntimeSweepReport,
+  runtimeHealthMessages,
+  scalarCount,
+  inspectRuntime,
+  finalizeCompletedRunningRuns,
+  completeQueuedRun,
+  sweepStaleRuntimeState,
+} from "./runtime-inspection";
+export {
+  type DeletedRow,
+  type RuntimeRepairReport,
+  type StaleAutomationRunReaper,
+  type RepairableRuntime,
+  REPAIR_REAP_REASON,
+  REPAIR_BACKUP_DIR,
+  repairRuntime,
+} from "./runtime-repair";
 export {
   type ProviderSetting,
   type ScopedSettings,
