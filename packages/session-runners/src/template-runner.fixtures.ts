@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { waitFor } from "@quarn/test-support";
+import { requireProgram, waitFor } from "@quarn/test-support";
 import { readExitCode, readOffsets, runArtifacts } from "./artifacts";
-import { MultiplexerLab, multiplexerSkip, type Multiplexer } from "./multiplexer.fixtures";
+import { MultiplexerLab, type Multiplexer } from "./multiplexer.fixtures";
 import type { RunHandle } from "./runner";
 import { TemplateSessionRunner } from "./template-runner";
 import { builtinAdapter } from "./adapters";
@@ -35,8 +35,7 @@ function wrapperPid(lab: MultiplexerLab, runId: number): Promise<number> {
 
 /** The behaviour every multiplexer runner shares, over the real program. */
 export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: () => MultiplexerLab) => void): void {
-  const skip = multiplexerSkip(multiplexer);
-  describe(`${multiplexer.program} session runner`, { skip }, () => {
+  describe(`${multiplexer.program} session runner`, requireProgram(multiplexer.program, multiplexer.debianPackage), () => {
     let lab: MultiplexerLab;
     before(() => {
       lab = new MultiplexerLab(multiplexer);
