@@ -64,6 +64,9 @@ const texts = new Map(workspaces.map((file) => [file, fs.readFileSync(file, "utf
 const allowed = readAllowList();
 const unimported = [];
 const stale = [];
+// `--write` rewrites the allow-list to the names that wait for callers now (after a merge, say)
+const write = process.argv.includes("--write");
+const waiting = new Map();
 
 const packagesDir = path.join(root, "packages");
 for (const folder of fs.readdirSync(packagesDir).sort()) {
@@ -82,12 +85,17 @@ for (const folder of fs.readdirSync(packagesDir).sort()) {
   const allow = allowed.get(folder) ?? new Set();
   for (const name of new Set(exportedNames(fs.readFileSync(index, "utf8")))) {
     const used = imported.has(name) || starImported;
+    if (!used) waiting.set(folder, [...(waiting.get(folder) ?? []), name]);
     if (!used && !allow.has(name)) unimported.push(`${folder}: ${name}`);
     if (used && allow.has(name)) stale.push(`${folder}: ${name}`);
   }
 }
 
-if (unimported.length > 0 || stale.length > 0) {
+if (write) {
+  const header = fs.readFileSync(allowFile, "utf8").split("\n").filter((line) => line.startsWith("#"));
+  const sections = [...waiting].map(([folder, names]) => `[${folder}]\n${names.sort().join("\n")}\n`);
+  fs.writeFileSync(allowFile, `${header.join("\n")}\n\n${sections.join("\n")}`);
+} else if (unimported.length > 0 || stale.length > 0) {
   if (unimported.length > 0) {
     console.error("Exported but imported by no other workspace; import it, stop exporting it, or add it to scripts/package-faces.allow:");
     for (const line of unimported) console.error(`  ${line}`);
@@ -96,5 +104,6 @@ if (unimported.length > 0 || stale.length > 0) {
     console.error("Imported now, so no longer needed in scripts/package-faces.allow:");
     for (const line of stale) console.error(`  ${line}`);
   }
+  console.error("(node scripts/check-package-faces.mjs --write rewrites the list to what waits for callers now)");
   process.exit(1);
 }

@@ -12,4 +12,12 @@ export {
   runProcessSync,
   streamProcess,
 } from "./process-runner";
-export { type ProcessGroupHandle, type ProcessGroupOptions, startShellProcessGroup } from "./process-group";
+export {
+  type ProcessGroupHandle,
+  type ProcessGroupOptions,
+  type ShellCommandOptions,
+  type ShellCommandExit,
+  type ShellCommandProcess,
+  startShellProcessGroup,
+  startShellCommand,
+} from "./process-group";

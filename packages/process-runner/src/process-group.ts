@@ -117,3 +117,56 @@ export function startShellProcessGroup(command: string, options: ProcessGroupOpt
     : spawn("/bin/sh", ["-c", command], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   return { child, handle: child.pid === undefined ? null : processGroupHandle(child, child.pid, options.killGraceMs) };
 }
+
+export interface ShellCommandOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Each chunk of standard output, in order, as it arrives. */
+  onStdout(chunk: Buffer): void;
+  /** Each chunk of standard error, in order, as it arrives. */
+  onStderr(chunk: Buffer): void;
+}
+
+export interface ShellCommandExit {
+  /** The shell's exit code; null when it ended by a signal or did not start. */
+  exitCode: number | null;
+  /** Set when the shell could not be started. */
+  spawnError: Error | null;
+}
+
+export interface ShellCommandProcess {
+  readonly pid: number | undefined;
+  /**
+   * Sends a signal to the command's whole process group, so children of the shell stop too;
+   * to the shell alone where there is no group (Windows) or the group send fails.
+   */
+  signal(signal: NodeJS.Signals): void;
+  /** Settles once, after the shell has exited and both output streams have closed. */
+  done: Promise<ShellCommandExit>;
+}
+
+/**
+ * Starts a command text in its own process group, streaming both outputs to the caller; for
+ * long-running commands that the caller stops itself (no time-out, nothing held in memory).
+ */
+export function startShellCommand(command: string, options: ShellCommandOptions): ShellCommandProcess {
+  const { child } = startShellProcessGroup(command, { cwd: options.cwd, env: options.env, killGraceMs: 0 });
+  child.stdout!.on("data", (chunk: Buffer) => options.onStdout(chunk));
+  child.stderr!.on("data", (chunk: Buffer) => options.onStderr(chunk));
+  const done = new Promise<ShellCommandExit>((resolve) => {
+    child.on("error", (error) => resolve({ exitCode: null, spawnError: error }));
+    child.on("close", (code) => resolve({ exitCode: code, spawnError: null }));
+  });
+  return {
+    pid: child.pid,
+    signal(signal) {
+      if (!isWindows && child.pid !== undefined && signalProcessGroup(child.pid, signal)) return;
+      try {
+        child.kill(signal);
+      } catch {
+        // nothing left to stop
+      }
+    },
+    done,
+  };
+}

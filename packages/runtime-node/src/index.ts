@@ -152,3 +152,17 @@ export {
   REPAIR_BACKUP_DIR,
   repairRuntime,
 } from "./runtime-repair";
+export {
+  type ProviderSetting,
+  type ScopedSettings,
+  type ProviderSettings,
+  type SessionRunnerSettings,
+  type ProviderStatus,
+  type ProviderDetection,
+  type DetectedProvider,
+  type DetectedSessionRunner,
+  type AutomationSettingsOptions,
+  GLOBAL_SCOPE,
+  repoScopeKey,
+  AutomationSettingsStore,
+} from "./automation-settings";
