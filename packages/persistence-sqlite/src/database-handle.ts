@@ -26,6 +26,11 @@ export interface SqliteDatabase {
   pragma(source: string): SqliteRow[] | undefined;
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
+  /**
+   * Wraps `body` in a write transaction. The outermost call begins IMMEDIATE: it takes the write
+   * lock before its first read, so it waits for another process's writer (the busy time-out)
+   * instead of failing when it later writes on a stale snapshot. A nested call is a savepoint.
+   */
   transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
   readonly inTransaction: boolean;
@@ -130,7 +135,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
   transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
     return (...args: A): R => {
       const d = this.depth;
-      this.connection.exec(d === 0 ? "BEGIN" : `SAVEPOINT sp_${d}`);
+      this.connection.exec(d === 0 ? "BEGIN IMMEDIATE" : `SAVEPOINT sp_${d}`);
       this.depth = d + 1;
       this.commitCallbacks[d] = [];
       let result: R;

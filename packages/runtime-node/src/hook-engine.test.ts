@@ -165,6 +165,13 @@ describe("hook engine", () => {
     assert.equal(store.readAfter(0).length, before);
   });
 
+  it("a hook whose records cannot be written fails and leaves its run ended as an error", async () => {
+    const { db, hooks, push, run } = await engineSetup();
+    db.exec("CREATE TRIGGER refuse_refs BEFORE INSERT ON ref_updates BEGIN SELECT RAISE(ABORT, 'ref updates refused'); END");
+    await assert.rejects(run("pre-receive"), /ref updates refused/);
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.status, r.log]), [["error", "ref updates refused"]]);
+  });
+
   it("post-receive ends normally when no server listens", async () => {
     const { run } = await engineSetup();
     const saved = process.env.QUARN_PORT;

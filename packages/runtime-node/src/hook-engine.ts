@@ -97,20 +97,30 @@ export class HookEngine {
     const repo = this.remote.getRepo(push.repoId);
     this.publishGitHookEvent(input, repo.id, null);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
-    const policy = this.hooks.getPolicy(repo.id, input.hookType);
+    try {
+      return await this.evaluateHookRun(input, repo.id, run.id);
+    } catch (error) {
+      // A run left "running" would read as a hook still at work; only a completed one is kept as it is.
+      this.hooks.failHookRun(run.id, error);
+      throw error;
+    }
+  }
+
+  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number): Promise<GitHookResult> {
+    const policy = this.hooks.getPolicy(repoId, input.hookType);
     // The update hook is asked about one ref that pre-receive has already recorded.
     const toRecord = input.hookType === "update" ? [] : input.refUpdates;
 
     if (!policy || !policy.enabled) {
       const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
       this.recordRefUpdates(input.pushId, toRecord);
-      const done = this.hooks.completeHookRun(run.id, { status: "passed", envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "passed", envelope });
       await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
     }
 
     const plugin = await this.hooks.runPluginHookExecutor(policy, {
-      repoId: repo.id,
+      repoId,
       pushId: input.pushId,
       hookType: input.hookType,
       branch: input.refUpdates.length ? branchOfRef(input.refUpdates[0].refName) : null,
@@ -123,7 +133,7 @@ export class HookEngine {
       // A refusal that does not block lets the push through, so its run must not read as a
       // failed one (which marks the whole push rejected); it keeps the failure class instead.
       const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
-      const done = this.hooks.completeHookRun(run.id, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
+      const done = this.hooks.completeHookRun(runId, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
       if (!blockingFailure) await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
@@ -133,10 +143,10 @@ export class HookEngine {
     const failed = envelope.status === "fail";
     const failureClass = failed ? (envelope.code ?? "policy_denied") : null;
     if (failed && policy.blocking) {
-      const done = this.hooks.completeHookRun(run.id, { status: "failed", failureClass, envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "failed", failureClass, envelope });
       return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
     }
-    const done = this.hooks.completeHookRun(run.id, { status: "passed", failureClass, envelope });
+    const done = this.hooks.completeHookRun(runId, { status: "passed", failureClass, envelope });
     await this.runDefaultPostReceiveActions(input);
     return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
   }
