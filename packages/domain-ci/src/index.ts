@@ -17,7 +17,7 @@ export { setCiLogger, ciLogger } from "./ci-logger";
 export { stringifyEnvValue } from "./yaml-values";
 export { WORKFLOW_DIRECTORIES, isWorkflowFile, actionWorkflowId } from "./workflow-files";
 export { workflowTriggerSection, triggerEvents, isEventTriggered, workflowSchedules } from "./workflow-triggers";
-export { matchesGlob, matchesAnyGlob } from "./glob-patterns";
+export { type GlobMatcher, type GlobOptions, compileGlob, matchesGlob, matchesAnyGlob } from "./glob-patterns";
 export { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 export { type ParsedWorkflow, type ParsedWorkflowJob, type ParsedWorkflowStep, parseActionWorkflowSource } from "./workflow-parse";
 export {

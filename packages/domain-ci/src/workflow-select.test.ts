@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
+import { minimatch } from "minimatch";
 import { commitFiles, initWorkRepo } from "@quarn/test-support";
 import { captureCiWarnings } from "./capture-ci-warnings";
 import {
@@ -12,6 +13,7 @@ import {
   actionTokenPermissionsWithAccess,
   evaluateActionWorkflowSource,
   evaluateWorkflowSource,
+  compileGlob,
   matchesGlob,
   selectActionWorkflowsFromRepo,
   selectPullRequestWorkflowsFromRepo,
@@ -445,6 +447,32 @@ describe("selection rules", () => {
       ["*.{js,ts}", "index.ts", true],
     ];
     for (const [pattern, name, matches] of table) assert.equal(matchesGlob(pattern, name), matches, `${pattern} / ${name}`);
+  });
+
+  it("patterns built to backtrack answer at once", { timeout: 5_000 }, () => {
+    const name = "a".repeat(50);
+    for (const pattern of ["*a*a*a*a*a*a*a*a*a*a*b", "+(a|aa)+(a|aa)+(a|aa)b", "**/*a*a*a*a*a*a*a*a*a*b"]) {
+      for (const dot of [true, false]) assert.equal(compileGlob(pattern, { dot })(name), false, pattern);
+    }
+  });
+
+  it("answer as the glob library does, with and without dot names, on generated patterns", () => {
+    const pieces = ["a", "b", "/", "*", "**", "?", ".", "[a-b]", "[!a]", "{a,b}", "+(a|b)", "@(a|.b)", "*(a)", "?(b)", "\\*", "[[:alpha:]]", "[", "]", "{", "/**/", "\u00e9"];
+    const parts = ["a", "b", "/", ".", "x", "ab", ".a", "..", "*", "\u00e9"];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const draw = (from: string[], most: number, least: number) => Array.from({ length: least + next(most) }, () => from[next(from.length)]).join("");
+    for (let i = 0; i < 3000; i++) {
+      const pattern = draw(pieces, 6, 1);
+      const name = draw(parts, 7, 0);
+      for (const dot of [true, false]) {
+        const expected = minimatch(name, pattern, { dot, nonegate: true, nocomment: true, platform: "linux" });
+        assert.equal(compileGlob(pattern, { dot })(name), expected, `${pattern} / ${name} / dot ${dot}`);
+      }
+    }
   });
 });
 

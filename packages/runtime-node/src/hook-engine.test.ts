@@ -198,8 +198,9 @@ describe("branch filters", () => {
     ["refs/tags/v1", "refs/tags/*", true],
     ["#topic", "#topic", true],
     ["Main", "main", false],
+    ["a".repeat(50), "*a*a*a*a*a*a*a*a*a*a*b", false],
   ];
   for (const [branch, filter, expected] of cases) {
-    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
+    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, () => assert.equal(branchMatchesFilter(branch, filter), expected));
   }
 });

@@ -11,7 +11,7 @@ import {
   type RemoteService,
   ZERO_SHA,
 } from "@quarn/domain-remotes";
-import { branchMatchesFilter, branchOfRef } from "./branch-filter";
+import { branchOfRef, compileBranchFilter } from "./branch-filter";
 import { notifyPushSync } from "./push-sync-notice";
 
 const HEADS_PREFIX = "refs/heads/";
@@ -138,7 +138,7 @@ export class HookEngine {
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
 
-    const envelope = await this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
+    const envelope = this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
     this.recordRefUpdates(input.pushId, toRecord);
     const failed = envelope.status === "fail";
     const failureClass = failed ? (envelope.code ?? "policy_denied") : null;
@@ -152,17 +152,18 @@ export class HookEngine {
   }
 
   /** The built-in branch filter: refuses every pushed branch whose name matches the filter. */
-  async evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): Promise<HookResultEnvelope> {
+  evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): HookResultEnvelope {
+    const protects = branchFilter ? compileBranchFilter(branchFilter) : null;
     let lastReason: string | null = null;
     const refs: HookRefResult[] = [];
     for (const update of refUpdates) {
       const ref = { refName: update.refName, oldSha: update.oldSha, newSha: update.newSha };
       const branch = branchOfRef(update.refName);
-      if (!branchFilter || !(await branchMatchesFilter(branch, branchFilter))) {
+      if (!protects?.(branch)) {
         refs.push({ ...ref, accepted: true });
         continue;
       }
-      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter);
+      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter!);
       refs.push({ ...ref, accepted: false, reason: lastReason });
     }
     if (lastReason === null) return { status: "pass", summary: hookEngineMessages.allChecksPassed, refs };
