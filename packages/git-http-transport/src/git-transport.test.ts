@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
 import { startTransportServer, type TransportTestServer } from "./transport-test-server";
 
 let server: TransportTestServer;
@@ -51,6 +52,7 @@ describe("git smart HTTP", () => {
     assert.deepEqual(await unknown.json(), { error: "Repository 'nothing' not found" });
     const dotted = await rawRequest("/git/nothing/objects/../../../etc/passwd");
     assert.equal(dotted.status, 404);
+    assert.equal((await rawRequest("/git/nothing//git-receive-pack")).status, 404);
     const clone = await gitAsync(makeTempDir("c"), ["clone", server.url("nothing"), "x"]);
     assert.notEqual(clone.code, 0);
   });
@@ -119,6 +121,8 @@ describe("git smart HTTP", () => {
       server.app.server.off("request", watch);
     }
     assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
+    // git probes with a bare flush packet before a push this large; that probe is no push
+    assert.deepEqual(pushesOf("big-demo").map((p) => p.status), ["accepted"]);
   });
 
   it("a push refused by a blocking pre-receive policy ends rejected and shows the hook's message", async () => {
@@ -145,6 +149,40 @@ describe("git smart HTTP", () => {
     const refused = await gitAsync(work, ["push", "--force", url, "main"]);
     assert.notEqual(refused.code, 0);
     assert.deepEqual(pushesOf("ff-demo").map((p) => p.status), ["rejected", "accepted"]);
+  });
+
+  it("refuses a name starting with \"-\" with 400 and creates nothing", async () => {
+    const answer = await rawRequest("/git/--help.git/info/refs?service=git-receive-pack");
+    assert.deepEqual(answer, { status: 400, body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }) });
+    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("--help"), /not found/);
+  });
+
+  it("simultaneous first pushes to one new name all succeed into one repository", async () => {
+    const url = server.url("fresh");
+    const works = [0, 1, 2, 3, 4, 5].map((i) => {
+      const work = sampleWork();
+      git(work, ["checkout", "-q", "-b", `first-${i}`]);
+      return work;
+    });
+    const results = await Promise.all(works.map((work, i) => gitAsync(work, ["push", url, `first-${i}`])));
+    results.forEach((r, i) => ok(r, `push ${i}`));
+    assert.deepEqual(pushesOf("fresh").map((p) => p.status), Array(6).fill("accepted"));
+  });
+
+  it("a push whose client leaves before its body is complete ends rejected at once and frees the lock", { timeout: 30_000 }, async () => {
+    const url = server.url("abandoned");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      "POST /git/abandoned/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098",
+    );
+    await waitFor(() => pushesOf("abandoned").length === 2);
+    socket.destroy();
+    await waitFor(() => pushesOf("abandoned")[0].status === "rejected");
+    git(work, ["checkout", "-q", "-b", "after"]);
+    ok(await gitAsync(work, ["push", url, "after"]), "push after the abandoned one");
   });
 
   it("serialises pushes to one repository", async () => {

@@ -5,6 +5,7 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { defaultLogger } from "@quarn/events";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
@@ -23,9 +24,15 @@ export const DEFAULT_TRANSPORT_PORT = 4390;
 // A backend that neither reads nor writes for this long is stopped, so a stalled client cannot
 // hold a repository's push lock for ever.
 export const DEFAULT_BACKEND_IDLE_TIMEOUT_MS = 120_000;
+// However steadily a client trickles its bytes, and however many hooks its refs start, one
+// request holds the backend (and a push the lock) no longer than this.
+export const DEFAULT_BACKEND_TOTAL_TIMEOUT_MS = 15 * 60_000;
+// How long a client is told to wait before it retries a push the busy database turned away.
+const BUSY_RETRY_AFTER_SECONDS = 5;
 
 export interface GitTransportOptions {
   backendIdleTimeoutMs?: number;
+  backendTotalTimeoutMs?: number;
 }
 
 function defaultPort(): number {
@@ -33,8 +40,26 @@ function defaultPort(): number {
   return Number.isInteger(port) && port > 0 ? port : DEFAULT_TRANSPORT_PORT;
 }
 
-function hasDotSegment(rest: string): boolean {
-  return rest.split("/").some((segment) => segment === "." || segment === "..");
+/** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
+function hasBadSegment(rest: string): boolean {
+  return rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
+}
+
+// A receive-pack request of exactly a flush packet is git's probe before a large push (it
+// checks that the server will take the request); it carries no command and updates nothing.
+const FLUSH_PACKET = "0000";
+
+/** The whole body when the request is that probe, else null; the body then still streams. */
+async function readProbeBody(request: FastifyRequest): Promise<Buffer | null> {
+  const length = request.headers["content-length"];
+  const body = requestBody(request);
+  if (length !== String(FLUSH_PACKET.length) || request.headers["content-encoding"] || !(body instanceof Readable)) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
+  const whole = Buffer.concat(chunks);
+  // the stream is spent: the body goes on as this buffer, probe or not
+  request.body = whole;
+  return whole.toString("latin1") === FLUSH_PACKET ? whole : null;
 }
 
 interface BackendOutcome {
@@ -46,6 +71,7 @@ interface BackendRun {
   backend: string;
   env: NodeJS.ProcessEnv;
   idleTimeoutMs: number;
+  totalTimeoutMs: number;
   onBody?: (chunk: Buffer) => void;
   /** Runs once the backend's output has ended, before the client gets the end of the answer. */
   beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
@@ -81,6 +107,10 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       }, run.idleTimeoutMs);
     };
     touch();
+    const totalTimer = setTimeout(() => {
+      readError ??= new Error("git backend timed out");
+      child.kill("SIGKILL");
+    }, run.totalTimeoutMs);
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
@@ -89,6 +119,13 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
 
     const body = requestBody(request);
     child.stdin.on("error", () => undefined); // the backend may stop reading early
+    // A client that goes away before its whole body arrived leaves git waiting for bytes that
+    // never come (spinning, with the push lock held): the backend is stopped at once.
+    request.raw.on("close", () => {
+      if (request.raw.complete) return;
+      readError ??= new Error("client closed the request");
+      child.kill("SIGKILL");
+    });
     if (body instanceof Readable) {
       body.on("data", touch);
       pipeline(body, child.stdin).catch(() => child.stdin.destroy());
@@ -123,6 +160,7 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       if (settled) return;
       settled = true;
       clearTimeout(idleTimer);
+      clearTimeout(totalTimer);
       await run.beforeEnd?.({ headerComplete, readError });
       if (!clientGone) {
         if (!headerComplete) {
@@ -185,6 +223,7 @@ export async function registerGitTransport(
 ): Promise<void> {
   const backend = await findGitHttpBackend();
   const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
+  const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
 
   await app.register(async (scope) => {
@@ -204,29 +243,43 @@ export async function registerGitTransport(
       const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
-      if (!name || name === "." || name === ".." || hasDotSegment(rest)) return notFound();
-      let repo = findTransportRepo(remoteService, name);
-      if (!repo && !isPushRequest) return notFound();
-      if (isPushRequest) {
-        const denial = checkPushToken(request, remoteService);
-        if (denial) return sendDenial(reply, denial, { error: denial.message });
+      if (!name || name === "." || name === ".." || hasBadSegment(rest)) return notFound();
+      const busy = () => reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+      let repo: TransportRepo | null;
+      try {
+        repo = findTransportRepo(remoteService, name);
+        if (!repo && !isPushRequest) return notFound();
+        if (isPushRequest) {
+          const denial = checkPushToken(request, remoteService);
+          if (denial) return sendDenial(reply, denial, { error: denial.message });
+        }
+        repo ??= await createOrFindRepo(remoteService, name);
+      } catch (error) {
+        if (isDatabaseBusy(error)) return busy();
+        throw error;
       }
-      repo ??= await remoteService.createRepo({ name });
 
       const env = cgiEnvironment(request, repo, rest);
-      if (!isReceivePack) {
+      const probe = isReceivePack ? await readProbeBody(request) : null;
+      if (!isReceivePack || probe) {
         reply.hijack();
-        await runBackend(request, reply, { backend, env, idleTimeoutMs });
+        await runBackend(request, reply, { backend, env, idleTimeoutMs, totalTimeoutMs });
         return;
       }
 
       const lock = acquireRepoLock(name);
       await lock.ready;
+      // A client that gave up while it waited for the lock would only hold it for nothing.
+      if (request.raw.destroyed || reply.raw.destroyed) {
+        lock.release();
+        return;
+      }
       let pushId: number;
       try {
         pushId = remoteService.createPush(repo.id).id;
       } catch (error) {
         lock.release();
+        if (isDatabaseBusy(error)) return busy();
         throw error;
       }
       const report = new PushReportReader();
@@ -241,6 +294,7 @@ export async function registerGitTransport(
           backend,
           env,
           idleTimeoutMs,
+          totalTimeoutMs,
           onBody: (chunk) => report.push(chunk),
           beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report),
         });
@@ -252,6 +306,27 @@ export async function registerGitTransport(
       }
     });
   });
+}
+
+/**
+ * Creates the repository of a first push. Simultaneous first pushes to one name take turns, and
+ * the ones that come later (or lose to another process) find the repository and go on with it.
+ */
+async function createOrFindRepo(remoteService: TransportRemoteService, name: string): Promise<TransportRepo> {
+  // ":" never occurs in a repository name, so this key is apart from the push lock's
+  const lock = acquireRepoLock(`create:${name}`);
+  await lock.ready;
+  try {
+    const created = findTransportRepo(remoteService, name);
+    if (created) return created;
+    return await remoteService.createRepo({ name });
+  } catch (error) {
+    const existing = findTransportRepo(remoteService, name);
+    if (existing) return existing;
+    throw error;
+  } finally {
+    lock.release();
+  }
 }
 
 function safely(action: () => void): void {

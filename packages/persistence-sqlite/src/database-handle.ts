@@ -44,6 +44,12 @@ export interface SqliteDatabase {
 
 export const SQLITE_BACKEND = "better-sqlite3";
 
+/** Whether an error is SQLite's "database is locked": another writer held the lock past the busy time-out. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
 /** Whether a statement returns rows, judged from its first word after blanks and comments. */
 export function isReaderSql(sql: string): boolean {
   let rest = sql;

@@ -5,6 +5,7 @@ export {
   type SqliteRunResult,
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
+  isDatabaseBusy,
   isReaderSql,
   openDatabase,
 } from "./database-handle";
