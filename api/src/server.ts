@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { errorMessage, errorStatus } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
-import { removeStaleWorktrees } from "./startup-cleanup";
+import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
 export const DEFAULT_HOST = "127.0.0.1";
 const STALE_RUNTIME_SWEEP_MS = 30_000;
@@ -36,9 +36,21 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
     removeStaleWorktrees();
+    const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
+    const recoverPushes = () => {
+      try {
+        recoverInterruptedPushes(runtime, pushTimeLimitMs);
+      } catch (error) {
+        app.log.warn({ err: error }, "recovering interrupted pushes failed");
+      }
+    };
+    recoverPushes();
     void runtime.ci.cleanupPlovicDockerContainers(true);
     await runtime.ci.timeoutStaleRuns();
+    // A push still in progress is never older than the time limit, so what is older and
+    // unfinished belongs to a process that is gone: checked at start and with each sweep.
     const sweep = setInterval(() => {
+      recoverPushes();
       runtime.ci.sweepStaleRuntimeState().catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
     }, STALE_RUNTIME_SWEEP_MS);
     sweep.unref();

@@ -25,6 +25,7 @@ const HOOK_SCRIPT_MODE = 0o755;
 export const hookMessages = {
   hookRunNotFound: (id: number) => `Hook run ${id} not found`,
   executorThrew: (type: string, message: string) => `Hook executor ${type} threw: ${message}`,
+  runInterrupted: "Hook process ended before the run completed",
 };
 
 interface HookPolicyRow {
@@ -99,6 +100,9 @@ const HOOK_SQL = {
   failRun: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
    duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
    WHERE id = @id AND status = 'running'`,
+  endStaleRuns: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
+   duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
+   WHERE status = 'running' AND started_at < @startedBefore RETURNING id, push_id AS pushId, hook_type AS hookType`,
 };
 
 /**
@@ -230,6 +234,11 @@ export class HookService {
     } catch {
       // the database refuses every write; start-up recovery ends the run later
     }
+  }
+
+  /** Ends as "error" every run still "running" that started before the time: its process is gone. */
+  endStaleHookRuns(startedBefore: string): Array<{ id: number; pushId: number; hookType: string }> {
+    return this.sql.endStaleRuns.all({ startedBefore, log: hookMessages.runInterrupted, completedAt: nowIso() });
   }
 
   getHookRun(id: number): HookRun {

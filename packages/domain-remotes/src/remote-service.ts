@@ -323,6 +323,15 @@ export class RemoteService {
     this.pushes.completePush(id, status);
   }
 
+  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
+  rejectStalePushes(startedBefore: string): number[] {
+    return this.pushes.rejectStalePushes(startedBefore);
+  }
+
+  countPushDispatches(pushId: number): number {
+    return this.pushes.countPushDispatches(pushId);
+  }
+
   listPushes(repoId: number, filter?: PushListFilter): PushRecord[] {
     return this.pushes.listPushes(repoId, filter);
   }

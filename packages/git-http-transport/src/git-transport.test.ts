@@ -6,6 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
+import { createDatabase } from "@quarn/persistence-sqlite";
 import { startTransportServer, type TransportTestServer } from "./transport-test-server";
 
 let server: TransportTestServer;
@@ -201,6 +202,50 @@ describe("git smart HTTP", () => {
     for (let i = 1; i < pushes.length; i++) {
       assert.ok(pushes[i].startedAt >= pushes[i - 1].completedAt!, `push ${pushes[i].id} started before ${pushes[i - 1].id} completed`);
     }
+  });
+});
+
+describe("limits", () => {
+  before(async () => {
+    process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS = "200";
+    try {
+      server = await startTransportServer({ backendTotalTimeoutMs: 1_000 });
+    } finally {
+      delete process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS;
+    }
+  });
+  after(() => server.close());
+
+  it("a push that trickles its body past the total limit ends rejected", { timeout: 30_000 }, async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("trickled"), "main"]), "first push");
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.on("error", () => undefined);
+    socket.write("POST /git/trickled/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 4000\r\n\r\n");
+    const trickle = setInterval(() => socket.write("0"), 100);
+    try {
+      await waitFor(() => pushesOf("trickled").length === 2 && pushesOf("trickled")[0].status === "rejected", 20_000);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+    await closed;
+  });
+
+  it("a push the busy database turns away answers 503 with Retry-After", async () => {
+    const holder = createDatabase(server.runtime.db.name);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      const answer = await fetch(`${server.url("busy")}/info/refs?service=git-receive-pack`);
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get("retry-after"), "5");
+      assert.deepEqual(await answer.json(), { error: "The database is busy; retry the push" });
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+    ok(await gitAsync(sampleWork(), ["push", server.url("busy"), "main"]), "push once the database is free");
   });
 });
 

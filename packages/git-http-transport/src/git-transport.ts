@@ -90,27 +90,30 @@ function requestBody(request: FastifyRequest): Readable | Buffer | string | unde
  */
 function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRun): Promise<BackendOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(run.backend, [], { env: run.env, stdio: ["pipe", "pipe", "pipe"] });
+    // Its own process group, so that stopping it also stops receive-pack and the hooks it runs.
+    const child = spawn(run.backend, [], { env: run.env, stdio: ["pipe", "pipe", "pipe"], detached: true });
     const response = reply.raw;
     let collected: Buffer[] = [];
     let headerComplete = false;
     let readError: Error | undefined;
     let clientGone = false;
     let settled = false;
+    const stop = (reason: string) => {
+      readError ??= new Error(reason);
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    };
 
     let idleTimer: NodeJS.Timeout | undefined;
     const touch = () => {
       clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        readError ??= new Error("git backend timed out");
-        child.kill("SIGKILL");
-      }, run.idleTimeoutMs);
+      idleTimer = setTimeout(() => stop("git backend timed out"), run.idleTimeoutMs);
     };
     touch();
-    const totalTimer = setTimeout(() => {
-      readError ??= new Error("git backend timed out");
-      child.kill("SIGKILL");
-    }, run.totalTimeoutMs);
+    const totalTimer = setTimeout(() => stop("git backend timed out"), run.totalTimeoutMs);
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
@@ -122,9 +125,7 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     // A client that goes away before its whole body arrived leaves git waiting for bytes that
     // never come (spinning, with the push lock held): the backend is stopped at once.
     request.raw.on("close", () => {
-      if (request.raw.complete) return;
-      readError ??= new Error("client closed the request");
-      child.kill("SIGKILL");
+      if (!request.raw.complete && !settled) stop("client closed the request");
     });
     if (body instanceof Readable) {
       body.on("data", touch);

@@ -19,4 +19,10 @@ export {
 export { listGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";
-export { registerGitTransport, DEFAULT_TRANSPORT_PORT, DEFAULT_BACKEND_IDLE_TIMEOUT_MS, type GitTransportOptions } from "./git-transport";
+export {
+  registerGitTransport,
+  DEFAULT_TRANSPORT_PORT,
+  DEFAULT_BACKEND_IDLE_TIMEOUT_MS,
+  DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
+  type GitTransportOptions,
+} from "./git-transport";

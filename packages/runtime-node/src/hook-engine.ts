@@ -209,6 +209,29 @@ export class HookEngine {
    * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
    * reconcile of the automation files, and the push-sync notice to the local server.
    */
+  /**
+   * Mends what processes that died mid-push left behind, for pushes and hook runs started
+   * before the time (no push outlives the transport's time limit): pushes still "received" end
+   * "rejected", hook runs still "running" end "error", and an accepted push whose post-receive
+   * never completed gets the CI dispatches of its pushed branches.
+   */
+  recoverInterruptedPushes(startedBefore: string): { rejectedPushes: number[]; endedRuns: number[]; dispatchedPushes: number[] } {
+    const rejectedPushes = this.remote.rejectStalePushes(startedBefore);
+    const ended = this.hooks.endStaleHookRuns(startedBefore);
+    const dispatchedPushes: number[] = [];
+    for (const run of ended) {
+      if (run.hookType !== "post-receive") continue;
+      const push = this.remote.getPush(run.pushId);
+      if (push.status !== "accepted" || this.remote.countPushDispatches(push.id) > 0) continue;
+      const latest = new Map(this.remote.getRefUpdates(push.id).map((update) => [update.refName, update]));
+      for (const update of latest.values()) {
+        if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
+      }
+      dispatchedPushes.push(push.id);
+    }
+    return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
+  }
+
   async runDefaultPostReceiveActions(input: GitHookInput): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);
