@@ -14,7 +14,7 @@ export {
   normalizeForkPullRequestTokenPolicy,
 } from "./token-permissions";
 export { setCiLogger, ciLogger } from "./ci-logger";
-export { stringifyEnvValue } from "./yaml-values";
+export { MAX_WORKFLOW_FILE_BYTES, MAX_WORKFLOW_JOBS, stringifyEnvValue } from "./yaml-values";
 export { WORKFLOW_DIRECTORIES, isWorkflowFile, actionWorkflowId } from "./workflow-files";
 export { workflowTriggerSection, triggerEvents, isEventTriggered, workflowSchedules } from "./workflow-triggers";
 export { type GlobMatcher, type GlobOptions, compileGlob, matchesGlob, matchesAnyGlob } from "./glob-patterns";

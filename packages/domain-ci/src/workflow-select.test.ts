@@ -13,6 +13,8 @@ import {
   actionTokenPermissionsWithAccess,
   evaluateActionWorkflowSource,
   evaluateWorkflowSource,
+  MAX_WORKFLOW_FILE_BYTES,
+  MAX_WORKFLOW_JOBS,
   compileGlob,
   matchesGlob,
   selectActionWorkflowsFromRepo,
@@ -430,6 +432,23 @@ describe("selection rules", () => {
     const { result, warnings } = captureCiWarnings(() => [pr("", "main"), pr("on: [pull_request\n", "main"), event("", { event: "push" })]);
     assert.deepEqual(result, [[], [], []]);
     assert.deepEqual(warnings.map((w) => [w.message, w.fields.relativePath]), Array(3).fill(["failed to evaluate workflow", "w.yml"]));
+  });
+
+  it("refuses files over the size or job limit and keys given twice; a large mapping reads at once", { timeout: 5_000 }, () => {
+    const jobs = (count: number) => Array.from({ length: count }, (_, i) => `  j${i}: {}`).join("\n");
+    const manyKeys = Array.from({ length: 30_000 }, (_, i) => `      K${i}: v`).join("\n");
+    const { result, warnings } = captureCiWarnings(() => [
+      event(`on: push\njobs:\n${jobs(1)}\n#${"x".repeat(MAX_WORKFLOW_FILE_BYTES)}\n`, { event: "push" }),
+      event(`on: push\njobs:\n${jobs(MAX_WORKFLOW_JOBS + 1)}\n`, { event: "push" }),
+      event("on: push\non: pull_request\njobs:\n  a: {}\n", { event: "push" }),
+      event(`on: push\njobs:\n  a:\n    env:\n${manyKeys}\n`, { event: "push" }),
+      event(`on: push\njobs:\n${jobs(MAX_WORKFLOW_JOBS)}\n`, { event: "push" }).length,
+    ]);
+    assert.deepEqual(result, [[], [], [], ["a"], MAX_WORKFLOW_JOBS]);
+    assert.deepEqual(
+      warnings.map((w) => (w.fields.err as Error).message.split(" at line")[0]),
+      ["Workflow file is larger than 524288 bytes", "Workflow has more than 256 jobs", "Map keys must be unique"],
+    );
   });
 
   it("globs follow the filter rules", () => {
