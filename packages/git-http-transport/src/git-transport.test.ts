@@ -5,8 +5,10 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { gzipSync } from "node:zlib";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
 import { createDatabase } from "@quarn/persistence-sqlite";
+import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
 import { startTransportServer, type TransportTestServer } from "./transport-test-server";
 
 let server: TransportTestServer;
@@ -231,6 +233,18 @@ describe("limits", () => {
       socket.destroy();
     }
     await closed;
+  });
+
+  it("a compressed fetch request that inflates past the limit is refused with 413", async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("inflated"), "main"]), "first push");
+    const body = gzipSync(Buffer.alloc(MAX_INFLATED_BODY_BYTES + 1024, "0"));
+    const answer = await fetch(`${server.url("inflated")}/git-upload-pack`, {
+      method: "POST",
+      headers: { "content-type": "application/x-git-upload-pack-request", "content-encoding": "gzip" },
+      body,
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(await answer.json(), { error: "Request body is too large once inflated" });
   });
 
   it("a push the busy database turns away answers 503 with Retry-After", async () => {

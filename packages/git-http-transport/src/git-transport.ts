@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
+import zlib from "node:zlib";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -38,6 +39,36 @@ export interface GitTransportOptions {
 function defaultPort(): number {
   const port = Number.parseInt(process.env.QUARN_PORT ?? "", 10);
   return Number.isInteger(port) && port > 0 ? port : DEFAULT_TRANSPORT_PORT;
+}
+
+// git compresses its fetch negotiation (wants and haves, some bytes each); a body that
+// inflates past this is no negotiation but a way to keep upload-pack busy.
+export const MAX_INFLATED_BODY_BYTES = 32 * 1024 * 1024;
+
+function isGzipBody(request: FastifyRequest): boolean {
+  return /^\s*(x-)?gzip\s*$/i.test(String(request.headers["content-encoding"] ?? ""));
+}
+
+/**
+ * Inflates a gzip body into memory, within the limit; null when it inflates past it. git sends
+ * its answer's header before it has read the request, so the limit is checked first.
+ */
+async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
+  const inflater = zlib.createGunzip();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reading = pipeline(body, inflater).catch(() => undefined);
+  for await (const chunk of inflater) {
+    total += (chunk as Buffer).length;
+    if (total > MAX_INFLATED_BODY_BYTES) {
+      inflater.destroy();
+      body.destroy();
+      return null;
+    }
+    chunks.push(chunk as Buffer);
+  }
+  await reading;
+  return Buffer.concat(chunks);
 }
 
 /** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
@@ -204,8 +235,14 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
     const value = request.headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
-  if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
-  if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
+  const body = request.body;
+  if (Buffer.isBuffer(body) && isGzipBody(request)) {
+    // inflated here already: git reads the plain bytes
+    env.CONTENT_LENGTH = String(body.length);
+  } else {
+    if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
+    if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
+  }
   if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
   // a hook environment of an enclosing git must not leak into the backend's
   for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_ALTERNATE_OBJECT_DIRECTORIES", "GIT_QUARANTINE_PATH"]) {
@@ -260,6 +297,17 @@ export async function registerGitTransport(
         throw error;
       }
 
+      const compressed = requestBody(request);
+      if (isGzipBody(request) && compressed instanceof Readable) {
+        let inflated: Buffer | null;
+        try {
+          inflated = await inflateWithinLimit(compressed);
+        } catch {
+          return reply.code(400).send({ error: transportMessages.badCompressedBody });
+        }
+        if (!inflated) return reply.code(413).send({ error: transportMessages.bodyTooLarge });
+        request.body = inflated;
+      }
       const env = cgiEnvironment(request, repo, rest);
       const probe = isReceivePack ? await readProbeBody(request) : null;
       if (!isReceivePack || probe) {
