@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { errorMessage, errorStatus } from "@quarn/http-kit";
+import { errorAnswer, isSystemError } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
@@ -61,9 +61,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
     });
     app.setErrorHandler((error, request, reply) => {
-      const status = errorStatus(error);
-      if (status >= 500) request.log.error({ err: error }, "request failed");
-      reply.code(status).send({ error: errorMessage(error) });
+      const { status, message } = errorAnswer(error);
+      if (status >= 500 || isSystemError(error)) request.log.error({ err: error }, "request failed");
+      reply.code(status).send({ error: message });
     });
     app.addHook("onClose", async () => {
       clearInterval(sweep);

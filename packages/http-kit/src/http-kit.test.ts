@@ -1,6 +1,18 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it } from "node:test";
-import { acquireRepoLock, authTokenScopes, parseGitLfsSize, requireTokenCompatScope, shouldEnforceTokenCompatScope, tokenHasCompatScope } from "./index";
+import {
+  acquireRepoLock,
+  authTokenScopes,
+  errorAnswer,
+  httpError,
+  parseGitLfsSize,
+  requireTokenCompatScope,
+  shouldEnforceTokenCompatScope,
+  tokenHasCompatScope,
+} from "./index";
 
 describe("token scopes", () => {
   it("splits scope text on commas and blanks, without duplicates, defaulting to push", () => {
@@ -60,5 +72,24 @@ describe("repository locks", () => {
     second.release();
     await third.ready;
     third.release();
+  });
+});
+
+describe("error answers", () => {
+  it("keep the file system's message and paths out of the answer", () => {
+    const thrown = (action: () => unknown) => {
+      try {
+        action();
+      } catch (error) {
+        return error;
+      }
+      throw new Error("nothing thrown");
+    };
+    const tooLong = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "n".repeat(300))));
+    const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
+    assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
+    assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
+    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), { status: 409, message: "Repository 'x' already exists" });
+    assert.deepEqual(errorAnswer(new Error("plain")), { status: 500, message: "plain" });
   });
 });

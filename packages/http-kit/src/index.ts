@@ -1,4 +1,4 @@
-export { HttpError, httpError, errorStatus, errorMessage } from "./http-error";
+export { HttpError, httpError, errorStatus, errorMessage, errorAnswer, isSystemError, systemErrorMessages } from "./http-error";
 export {
   type ScopedToken,
   JOB_TOKEN_LABEL_PREFIX,
