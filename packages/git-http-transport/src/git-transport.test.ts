@@ -188,6 +188,29 @@ describe("git smart HTTP", () => {
     ok(await gitAsync(work, ["push", url, "after"]), "push after the abandoned one");
   });
 
+  it("a push whose client left while it waited for the lock is dropped before it takes it", { timeout: 30_000 }, async () => {
+    const url = server.url("queued");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const partialPush = async () => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write("POST /git/queued/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098");
+      return socket;
+    };
+    const holder = await partialPush();
+    await waitFor(() => pushesOf("queued").length === 2);
+    const queued = await partialPush();
+    const arrived = new Promise((resolve) => server.app.server.once("request", resolve));
+    await arrived;
+    queued.destroy();
+    holder.destroy();
+    git(work, ["checkout", "-q", "-b", "later"]);
+    ok(await gitAsync(work, ["push", url, "later"]), "push after both");
+    assert.deepEqual(pushesOf("queued").map((p) => p.status), ["accepted", "rejected", "accepted"]);
+  });
+
   it("serialises pushes to one repository", async () => {
     const url = server.url("serial-demo");
     ok(await gitAsync(sampleWork(), ["push", url, "main"]), "first push");
