@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { errorAnswer, isSystemError } from "@quarn/http-kit";
-import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
+import { closeRuntime, createRuntime, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
 export const DEFAULT_HOST = "127.0.0.1";
@@ -51,7 +51,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     // unfinished belongs to a process that is gone: checked at start and with each sweep.
     const sweep = setInterval(() => {
       recoverPushes();
-      runtime.ci.sweepStaleRuntimeState().catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
+      sweepStaleRuntimeState(runtime).catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
     }, STALE_RUNTIME_SWEEP_MS);
     sweep.unref();
 

@@ -28,7 +28,13 @@ import {
 import { runLocalPullRequestCi } from "./local-pr-run";
 import type { ReusableWorkflowReference } from "./reusable-workflow";
 import { resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
-import { sweepStaleCiState, type StaleRuntimeSweepOptions, type StaleRuntimeSweepResult } from "./runtime-sweep";
+import {
+  completeQueuedRun,
+  finalizeCompletedRunningRuns,
+  sweepStaleCiState,
+  type StaleRuntimeSweepOptions,
+  type StaleRuntimeSweepResult,
+} from "./runtime-sweep";
 import { StatementCache } from "./statement-cache";
 import type { StepProcessHandle } from "./step-process";
 import type { ActionTokenPermissions, ForkPullRequestTokenPolicy } from "./token-permissions";
@@ -248,6 +254,14 @@ export class PlovicService {
 
   sweepStaleRuntimeState(options?: StaleRuntimeSweepOptions): Promise<StaleRuntimeSweepResult> {
     return sweepStaleCiState(this.ctx, options);
+  }
+
+  finalizeCompletedRunningRuns(): number {
+    return finalizeCompletedRunningRuns(this.ctx);
+  }
+
+  completeQueuedRun(ciRunId: number, pullRequestId: number | null, warning: string): void {
+    completeQueuedRun(this.ctx, ciRunId, pullRequestId, warning);
   }
 
   listCiRuns(filter?: CiRunListFilter): CiRunSummary[] {

@@ -26,7 +26,7 @@ export {
 export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
-export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError } from "./worktrees";
+export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, ensurePrivateDirectory, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError, enableWorktreeConfig } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { GIT_CORE_MESSAGES } from "./messages";
 export { type ChangedFile, RENAME_THRESHOLD, numstatNewPath, parseChangedFiles } from "./changed-files";

@@ -333,6 +333,9 @@ export async function registerGitTransport(
       }
       const report = new PushReportReader();
       const pushRepoId = repo.id;
+      // The identity is the root commit, found by walking the whole history: read only while
+      // the repository has none, so a push does not cost more as the history grows.
+      const identityMissing = !repo.gitIdentity;
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
@@ -345,7 +348,7 @@ export async function registerGitTransport(
           idleTimeoutMs,
           totalTimeoutMs,
           onBody: (chunk) => report.push(chunk),
-          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report),
+          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
         });
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
@@ -397,9 +400,10 @@ async function completeReceivedPush(
   pushId: number,
   outcome: BackendOutcome,
   report: PushReportReader,
+  identityMissing: boolean,
 ): Promise<void> {
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
-  if (!failedHook) {
+  if (!failedHook && identityMissing) {
     try {
       await remoteService.syncRepoIdentity(repoId);
     } catch {

@@ -7,6 +7,8 @@ export interface TransportRepo {
   name: string;
   owner: string | null;
   path: string;
+  /** The root-commit identity, once known. */
+  gitIdentity?: string | null;
 }
 
 export interface TransportRemoteService {

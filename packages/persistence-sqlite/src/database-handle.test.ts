@@ -61,6 +61,18 @@ describe("database handle", () => {
     assert.deepEqual(values(db), ["outer", "inner"]);
   });
 
+  it("a transaction begins with the write lock unless it asks not to, and is a plain savepoint when nested", () => {
+    const { db, statements } = tracedDatabase();
+    const inner = db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('inner')").run(), { immediate: true });
+    db.transaction(inner)();
+    db.transaction(inner, { immediate: false })();
+    assert.deepEqual(txStatements(statements), [
+      "BEGIN IMMEDIATE", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
+      "BEGIN", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
+    ]);
+    assert.deepEqual(values(db), ["inner", "inner"]);
+  });
+
   it("an inner failure caught by the outer body keeps the outer writes", () => {
     const { db, statements } = tracedDatabase();
     const inner = db.transaction(() => {

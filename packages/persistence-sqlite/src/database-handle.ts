@@ -27,11 +27,12 @@ export interface SqliteDatabase {
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
   /**
-   * Wraps `body` in a write transaction. The outermost call begins IMMEDIATE: it takes the write
-   * lock before its first read, so it waits for another process's writer (the busy time-out)
-   * instead of failing when it later writes on a stale snapshot. A nested call is a savepoint.
+   * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
+   * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
+   * before it writes cannot fail when another process commits in between. Only a body that never
+   * writes may pass `immediate: false`, to read one snapshot without taking the lock.
    */
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
   readonly inTransaction: boolean;
   /**
@@ -40,6 +41,10 @@ export interface SqliteDatabase {
    */
   onCommit(callback: () => void): void;
   close(): void;
+}
+
+export interface TransactionOptions {
+  immediate?: boolean;
 }
 
 export const SQLITE_BACKEND = "better-sqlite3";
@@ -138,10 +143,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
     this.commitCallbacks[this.depth - 1].push(callback);
   }
 
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options: TransactionOptions = {}): (...args: A) => R {
+    const begin = options.immediate === false ? "BEGIN" : "BEGIN IMMEDIATE";
     return (...args: A): R => {
       const d = this.depth;
-      this.connection.exec(d === 0 ? "BEGIN IMMEDIATE" : `SAVEPOINT sp_${d}`);
+      this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
       this.depth = d + 1;
       this.commitCallbacks[d] = [];
       let result: R;

@@ -3,6 +3,7 @@ export {
   type SqliteStatement,
   type SqliteRow,
   type SqliteRunResult,
+  type TransactionOptions,
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
   isDatabaseBusy,
