@@ -168,6 +168,13 @@ describe("hook engine", () => {
     assert.equal(store.readAfter(0).length, before);
   });
 
+  it("a hook whose records cannot be written fails and leaves its run ended as an error", async () => {
+    const { db, hooks, push, run } = await engineSetup();
+    db.exec("CREATE TRIGGER refuse_refs BEFORE INSERT ON ref_updates BEGIN SELECT RAISE(ABORT, 'ref updates refused'); END");
+    await assert.rejects(run("pre-receive"), /ref updates refused/);
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.status, r.log]), [["error", "ref updates refused"]]);
+  });
+
   it("post-receive ends normally when no server listens", async () => {
     const { run } = await engineSetup();
     const saved = process.env.QUARN_PORT;
@@ -194,8 +201,9 @@ describe("branch filters", () => {
     ["refs/tags/v1", "refs/tags/*", true],
     ["#topic", "#topic", true],
     ["Main", "main", false],
+    ["a".repeat(50), "*a*a*a*a*a*a*a*a*a*a*b", false],
   ];
   for (const [branch, filter, expected] of cases) {
-    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
+    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, () => assert.equal(branchMatchesFilter(branch, filter), expected));
   }
 });
