@@ -105,7 +105,8 @@ export class RemoteService {
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    private readonly events: EventBus,
+    // the registry emits no events of its own yet; the bus stays in the signature its callers share
+    _events: EventBus,
     private readonly hooks?: HookService | null,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);

@@ -23,6 +23,7 @@ export {
   runProcess,
   streamProcess,
 } from "./process-runner";
+export { runProcessSync } from "./process-runner-sync";
 export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
