@@ -4,24 +4,16 @@ import js from "@eslint/js";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-// The files that may start child processes themselves. Everything else goes through the
-// process runner (`runProcess`, `streamProcess`) or `GitService`.
-const PROCESS_RUNNER_FILES = [
-  // the process runner itself
-  "packages/*/src/process-runner*.ts",
-  // keychain look-ups in config, which sits below the runner's package
-  "packages/config/src/keychain.ts",
-  // CI steps: a user-given command in its own process group, stopped as a group
-  "packages/domain-ci/src/step-process.ts",
-  // the CGI bridge streams request bodies into git-http-backend and its answer back out
-  "packages/git-http-transport/src/git-transport.ts",
-];
+// The files that may start child processes themselves: the process runner package. Everything
+// else goes through it (`runProcess`, `runProcessSync`, `streamProcess`, `startShellCommand`)
+// or through `GitService`.
+const PROCESS_RUNNER_FILES = ["packages/process-runner/src/**"];
 // Test code, test set-ups, benchmarks and build scripts drive programs (git, the built
 // server and command-line tool) directly.
 const TEST_FILES = ["**/*.test.ts", "**/*fixtures.ts", "packages/test-support/src/**"];
 const DEVELOPMENT_FILES = [...TEST_FILES, "bench/**", "scripts/**"];
 
-const CHILD_PROCESS_MESSAGE = "Start child processes through the process runner (runProcess, streamProcess from @quarn/git-core).";
+const CHILD_PROCESS_MESSAGE = "Start child processes through the process runner (@quarn/process-runner).";
 const childProcessPaths = ["node:child_process", "child_process"].map((name) => ({ name, message: CHILD_PROCESS_MESSAGE }));
 const childProcessLoads = [
   { selector: "ImportExpression[source.value=/^(node:)?child_process$/]", message: CHILD_PROCESS_MESSAGE },

@@ -17,7 +17,7 @@ import {
   recordDispatch,
   type CiHarness,
   type HostedRepo,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 const docker = installFakeDocker();
 

@@ -6,7 +6,7 @@ import { dataDir } from "@quarn/config";
 import { GitService } from "@quarn/git-core";
 import { runProcess } from "@quarn/test-support";
 import { ReleasesService } from "./index";
-import { releasesFixture } from "./release-fixtures";
+import { releasesFixture } from "./release.fixtures";
 
 async function publishedRelease(repoName?: string) {
   const f = releasesFixture(repoName);

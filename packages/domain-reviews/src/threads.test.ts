@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { T0, reviewsFixture } from "./review-fixtures";
+import { T0, reviewsFixture } from "./review.fixtures";
 
 describe("review threads", () => {
   it("thread comments open published threads with their anchors; general comments have none", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { IssueSummary } from "@quarn/contracts";
 import type { SearchQuery } from "./index";
-import { searchFixture } from "./search-fixtures";
+import { searchFixture } from "./search.fixtures";
 
 const fx = searchFixture();
 const { db, search, issues } = fx;

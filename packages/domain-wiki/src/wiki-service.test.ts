@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { git, makeTempDir } from "@quarn/test-support";
 import { WIKI_AUTHOR_EMAIL } from "./index";
-import { b64, wikiFixture } from "./wiki-fixtures";
+import { b64, wikiFixture } from "./wiki.fixtures";
 
 const fx = wikiFixture();
 const { service, db } = fx;

@@ -4,10 +4,7 @@ const EXEC_PATH_TIMEOUT_MS = 10_000;
 
 async function execPathOf(candidate: string): Promise<string> {
   const result = await runProcess(candidate, ["--exec-path"], { timeoutMs: EXEC_PATH_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
-  if (result.exitCode !== 0) {
-    const reason = result.failureText || result.stderr.toString("utf8").trim() || `exit code ${result.exitCode}`;
-    throw new Error(`${candidate} --exec-path failed: ${reason}`);
-  }
+  if (result.exitCode !== 0) throw new Error(result.failureText || `${candidate} --exec-path failed with exit code ${result.exitCode}`);
   return result.stdout.toString("utf8").trim();
 }
 

@@ -4,11 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
-import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, requireProgram } from "@quarn/test-support";
+import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
 const LFS = "application/vnd.git-lfs+json";
+const gitLfs = requireProgram("git-lfs", "git-lfs");
 
 function ok(result: ProcessResult, what: string): ProcessResult {
   assert.equal(result.code, 0, `${what} failed:\n${result.stdout}\n${result.stderr}`);
@@ -27,7 +28,7 @@ describe("Git LFS", () => {
   });
   after(() => server.close());
 
-  it("round-trips a 5 MB tracked file with real git lfs push and pull", async () => {
+  it("round-trips a 5 MB tracked file with real git lfs push and pull", gitLfs, async () => {
     const work = initWorkRepo();
     ok(await gitAsync(work, ["lfs", "install", "--local"]), "lfs install");
     fs.writeFileSync(path.join(work, ".gitattributes"), "*.bin filter=lfs diff=lfs merge=lfs -text\n");
@@ -81,6 +82,23 @@ describe("Git LFS", () => {
     assert.deepEqual([unknownRepo.status, await unknownRepo.json()], [400, { message: "Repo 'nope' not found" }]);
     const missing = await fetch(`${server.url("lfs-api")}/info/lfs/objects/${createHash("sha256").update("none").digest("hex")}`);
     assert.equal(missing.status, 404);
+  });
+
+  it("answers a download it cannot serve with 404 \"Object not found\" and no file path", async () => {
+    const seed = initWorkRepo();
+    commitFiles(seed, { "a.txt": "a\n" }, "seed");
+    ok(await gitAsync(seed, ["push", server.url("lfs-missing"), "main"]), "create");
+    const repo = server.runtime.remote.getRepoByGitTransportName("lfs-missing");
+    const neverStored = createHash("sha256").update("never stored").digest("hex");
+    const directory = createHash("sha256").update("a directory").digest("hex");
+    fs.mkdirSync(path.join(dataDir, "git-lfs", String(repo.id), directory.slice(0, 2), directory.slice(2, 4), directory), { recursive: true });
+    for (const oid of [neverStored, directory]) {
+      const response = await fetch(`${server.url("lfs-missing")}/info/lfs/objects/${oid}`);
+      const text = await response.text();
+      assert.equal(response.status, 404);
+      assert.deepEqual(JSON.parse(text), { message: "Object not found" });
+      assert.ok(!text.includes(dataDir) && !text.includes(oid), text);
+    }
   });
 
   it("in token mode uploads need a push token and downloads do not", async () => {

@@ -5,7 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
-import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
 
@@ -70,6 +70,18 @@ describe("git smart HTTP", () => {
     }
   });
 
+  it("keeps the identity once set: a forced push of another history does not change it", async () => {
+    const first = sampleWork();
+    ok(await gitAsync(first, ["push", server.url("kept-identity"), "main"]), "first push");
+    const root = git(first, ["rev-list", "--max-parents=0", "HEAD"]);
+    const other = initWorkRepo();
+    commitFiles(other, { "other.txt": "x\n" }, "unrelated root", 1_700_000_500);
+    ok(await gitAsync(other, ["push", "--force", server.url("kept-identity"), "main"]), "forced push");
+    assert.notEqual(git(other, ["rev-list", "--max-parents=0", "HEAD"]), root);
+    assert.equal(server.runtime.remote.getRepoByGitTransportName("kept-identity").gitIdentity, root);
+    assert.deepEqual(pushesOf("kept-identity").map((p) => p.status), ["accepted", "accepted"]);
+  });
+
   it("pushes branches and tags, deletes, force-pushes and fetches", async () => {
     const work = sampleWork();
     const url = server.url("refs-demo");
@@ -100,11 +112,15 @@ describe("git smart HTTP", () => {
     // random bytes do not compress, so the pack is as big as the files
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 4; i++) files[`blob-${i}.bin`] = randomBytes(1_500_000);
-    commitFiles(work, files, "big");
-    for (let i = 0; i < 60; i++) git(work, ["branch", `b-${String(i).padStart(3, "0")}`]);
+    const tip = commitFiles(work, files, "big");
     const url = server.url("big-demo");
     // a small post buffer makes git send the pack with chunked transfer encoding
-    ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "--all"]), "chunked push");
+    ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "main"]), "chunked push");
+    // the branches for the fetch are made on the server: pushed, each would run the update hook
+    // (a new process) once, which is not what this case is about
+    const served = server.runtime.remote.getRepoByGitTransportName("big-demo").path;
+    const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${tip}\n`).join("");
+    git(served, ["update-ref", "--stdin"], { input: branches });
     const encodings: string[] = [];
     const watch = (request: http.IncomingMessage) => {
       if (request.url?.endsWith("git-upload-pack") && request.method === "POST") encodings.push(String(request.headers["content-encoding"] ?? ""));

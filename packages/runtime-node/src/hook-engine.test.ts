@@ -32,7 +32,10 @@ before(async () => {
   const address = server.address();
   process.env.QUARN_PORT = String(typeof address === "object" && address ? address.port : 0);
 });
-after(() => server.close());
+after(() => {
+  server.close();
+  server.closeAllConnections();
+});
 
 let repoCount = 0;
 

@@ -8,7 +8,7 @@ export {
   hookEngineMessages,
 } from "./hook-engine";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
-export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
+export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { PluginRegistry } from "@quarn/plugin-sdk";
 export { type AgentTriggerKind, AGENT_TRIGGER_KINDS, TRIGGER_KIND_SET, isAgentTriggerKind } from "@quarn/orchestration-core";
@@ -152,3 +152,17 @@ export {
   REPAIR_BACKUP_DIR,
   repairRuntime,
 } from "./runtime-repair";
+export {
+  type ProviderSetting,
+  type ScopedSettings,
+  type ProviderSettings,
+  type SessionRunnerSettings,
+  type ProviderStatus,
+  type ProviderDetection,
+  type DetectedProvider,
+  type DetectedSessionRunner,
+  type AutomationSettingsOptions,
+  GLOBAL_SCOPE,
+  repoScopeKey,
+  AutomationSettingsStore,
+} from "./automation-settings";

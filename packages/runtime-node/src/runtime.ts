@@ -11,6 +11,8 @@ import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */
   dbPath?: string;
+  /** The port the local server answers on; QUARN_PORT or the default when absent. */
+  serverPort?: number;
   /** Options of the hook engine's start; the server recovers runs, commands do not. */
   start?: HookEngineStartOptions;
   /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
@@ -50,7 +52,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const plugins = new PluginRegistry();
     const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
-    const remote = new RemoteService(db, git, events, hooks);
+    const remote = new RemoteService(db, git, events, hooks, options.serverPort);
     const hookEngine = new HookEngine({ hooks, remote, events });
     hookEngine.start(options.start);
     return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine };

@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import { type PermissionRepo, bestRepoPermission, canViewRepository } from "./repo-permissions";
+
+const AT = "2025-01-01T00:00:00.000Z";
+
+function permissionsFixture() {
+  const db = createDatabase(path.join(makeTempDir("permissions"), "q.db"));
+  const addRepo = (name: string, owner: string | null, restricted = 1): PermissionRepo => {
+    const id = db
+      .prepare("INSERT INTO repos (owner, name, path, restricted, created_at) VALUES (@owner, @name, @path, @restricted, @at)")
+      .run({ owner, name, path: `/srv/${name.replace("/", "_")}.git`, restricted, at: AT }).lastInsertRowid;
+    return { id, owner, name, restricted: Boolean(restricted) };
+  };
+  const own = addRepo("own", "olga");
+  const legacy = addRepo("lena/legacy", null);
+  const org = addRepo("app", "acme");
+  const open = addRepo("open", "olga", 0);
+  db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('Acme', 'acme', @at, @at)").run({ at: AT });
+  for (const [user, role] of [["boss", "owner"], ["deputy", "admin"], ["member", "member"]]) {
+    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (1, @user, @role, @at, @at)").run({ user, role, at: AT });
+  }
+  for (const [user, permission] of [["reader", "read"], ["both", "read"], ["writer", "write"]]) {
+    db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)").run({
+      repoId: own.id,
+      user,
+      permission,
+      at: AT,
+    });
+  }
+  const team = db
+    .prepare("INSERT INTO repo_teams (repo_id, name, permission, created_at, updated_at) VALUES (@repoId, 'core', 'admin', @at, @at)")
+    .run({ repoId: own.id, at: AT }).lastInsertRowid;
+  db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, 'both', @at)").run({ team, at: AT });
+  db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, 'teamonly', @at)").run({ team, at: AT });
+  return { db, repos: { own, legacy, org, open } };
+}
+
+describe("repository visibility", () => {
+  const { db, repos } = permissionsFixture();
+  const cases: Array<{ name: string; repo: keyof typeof repos; viewer: { login: string; is_admin?: number } | null; visible: boolean }> = [
+    { name: "an unrestricted repository without a viewer", repo: "open", viewer: null, visible: true },
+    { name: "a restricted repository without a viewer", repo: "own", viewer: null, visible: false },
+    { name: "a site administrator", repo: "own", viewer: { login: "root", is_admin: 1 }, visible: true },
+    { name: "the owner column", repo: "own", viewer: { login: "olga" }, visible: true },
+    { name: "the owner part of a legacy name", repo: "legacy", viewer: { login: "lena" }, visible: true },
+    { name: "a read-only collaborator", repo: "own", viewer: { login: "reader", is_admin: 0 }, visible: false },
+    { name: "a write collaborator", repo: "own", viewer: { login: "writer" }, visible: true },
+    { name: "a member of an admin repository team", repo: "own", viewer: { login: "teamonly" }, visible: true },
+    { name: "a stranger", repo: "own", viewer: { login: "stranger" }, visible: false },
+    { name: "an organisation owner", repo: "org", viewer: { login: "boss" }, visible: true },
+    { name: "an organisation admin", repo: "org", viewer: { login: "deputy" }, visible: true },
+    { name: "a plain organisation member reads only", repo: "org", viewer: { login: "member" }, visible: false },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.equal(canViewRepository(db, repos[c.repo], c.viewer), c.visible));
+  }
+
+  it("the best permission is the highest candidate: the team's admin beats the collaborator's read", () => {
+    assert.equal(bestRepoPermission(db, repos.own, "both"), "admin");
+    assert.equal(bestRepoPermission(db, repos.own, "reader"), "read");
+    assert.equal(bestRepoPermission(db, repos.org, "member"), "read");
+    assert.equal(bestRepoPermission(db, repos.own, "nobody"), undefined);
+  });
+});

@@ -1,0 +1,77 @@
+import { type RepoRecord, repoCompatOwner, splitRepoOwnerAndName } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// Who may see and change a repository. Permissions are named; their ranks order them.
+
+export type RepoPermission = "none" | "read" | "write" | "admin" | "owner";
+
+const PERMISSION_RANKS: Readonly<Record<string, number>> = { none: 0, read: 1, write: 2, admin: 3, owner: 4 };
+
+/** The repository fields the permission rules read. */
+export interface PermissionRepo extends Pick<RepoRecord, "id" | "owner" | "name"> {
+  restricted: boolean | number;
+}
+
+/** The acting user as the visibility rule sees it. */
+export interface RepoViewer {
+  login: string;
+  is_admin?: boolean | number | null;
+}
+
+const SQL = {
+  orgMemberRole: `
+    SELECT m.role FROM org_members m JOIN organizations o ON o.id = m.org_id
+    WHERE o.name_normalized = @org AND m.user = @login`,
+  collaboratorPermission: "SELECT permission FROM repo_collaborators WHERE repo_id = @repoId AND user = @login LIMIT 1",
+  teamPermissions: `
+    SELECT t.permission FROM repo_teams t JOIN repo_team_members m ON m.team_id = t.id
+    WHERE t.repo_id = @repoId AND m.user = @login ORDER BY t.id`,
+};
+
+/** 0 for none, absent or an unknown name; else 1 (read) to 4 (owner). */
+export function repoPermissionRank(permission: string | null | undefined): number {
+  return permission ? (PERMISSION_RANKS[permission] ?? 0) : 0;
+}
+
+export function directRepoOwnerPermission(repo: PermissionRepo, login: string): RepoPermission | undefined {
+  if (repo.owner === login) return "owner";
+  const legacyOwner = splitRepoOwnerAndName(repo.name).owner;
+  return legacyOwner !== "" && legacyOwner === login ? "owner" : undefined;
+}
+
+/** What membership of the organisation that owns the repository gives. */
+export function orgRepoPermission(db: SqliteDatabase, repo: PermissionRepo, login: string): RepoPermission | undefined {
+  const owner = repoCompatOwner(repo);
+  if (owner === "" || owner === "local" || owner === login) return undefined;
+  const row = cachedStatement(db, SQL.orgMemberRole).get<{ role: string }>({ org: owner.trim().toLowerCase(), login });
+  if (!row) return undefined;
+  return row.role === "owner" || row.role === "admin" ? "owner" : "read";
+}
+
+/** The highest permission the login holds on the repository, or undefined for none. */
+export function bestRepoPermission(db: SqliteDatabase, repo: PermissionRepo, login: string): RepoPermission | undefined {
+  const candidates: Array<string | undefined> = [
+    directRepoOwnerPermission(repo, login),
+    orgRepoPermission(db, repo, login),
+    cachedStatement(db, SQL.collaboratorPermission).get<{ permission: string }>({ repoId: repo.id, login })?.permission,
+    ...cachedStatement(db, SQL.teamPermissions)
+      .all<{ permission: string }>({ repoId: repo.id, login })
+      .map((row) => row.permission),
+  ];
+  let best: string | undefined;
+  for (const candidate of candidates) {
+    if (repoPermissionRank(candidate) > repoPermissionRank(best)) best = candidate;
+  }
+  return best as RepoPermission | undefined;
+}
+
+/**
+ * An unrestricted repository is visible to everyone, also without a viewer; a restricted one
+ * only to site administrators and viewers holding write or more.
+ */
+export function canViewRepository(db: SqliteDatabase, repo: PermissionRepo, viewer: RepoViewer | null | undefined): boolean {
+  if (!repo.restricted) return true;
+  if (!viewer) return false;
+  if (viewer.is_admin) return true;
+  return repoPermissionRank(bestRepoPermission(db, repo, viewer.login)) >= PERMISSION_RANKS.write;
+}
