@@ -27,14 +27,14 @@ export interface LocalJobInput {
   env?: Record<string, string | undefined>;
   secrets?: Record<string, string>;
   vars?: Record<string, string>;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   /** Limit of each shell step in milliseconds. */
   timeoutMs?: number;
   workflowInputs?: Record<string, string>;
   reusableDepth?: number;
-  resolveReusableWorkflow?(reference: ReusableWorkflowReference): Promise<ResolvedReusableWorkflow>;
+  resolveReusableWorkflow?: (reference: ReusableWorkflowReference) => Promise<ResolvedReusableWorkflow>;
   /** Told about the running shell process of each step (null once it ended), so a caller can stop it. */
-  onProcess?(handle: StepProcessHandle | null): void;
+  onProcess?: (handle: StepProcessHandle | null) => void;
   /** Grace between SIGTERM and SIGKILL when a step is stopped. */
   killGraceMs?: number;
 }
@@ -125,7 +125,7 @@ interface JobState {
   job: YamlMap;
   context: WorkflowExpressionContext;
   env: Record<string, string>;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   run: JobRun;
 }
 

@@ -77,7 +77,8 @@ export interface MergeRuleInput {
 
 /** Keeps only `type` and `parameters` of each rule (an empty object for none); refuses types outside the catalogue. */
 export function normalizeMergeRules(rules: readonly MergeRuleInput[]): MergeRule[] {
-  if (!Array.isArray(rules)) throw new Error(mergeRuleMessages.rulesNotList);
+  // callers hand over parsed request bodies: check the shape without letting the check widen the type
+  if (!Array.isArray(rules as unknown)) throw new Error(mergeRuleMessages.rulesNotList);
   return rules.map((rule) => {
     const type = rule?.type;
     if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw new Error(mergeRuleMessages.unknownRuleType(type));

@@ -98,7 +98,8 @@ export class RemoteService {
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    private readonly events: EventBus,
+    // the registry emits no events of its own yet; the bus stays in the signature its callers share
+    _events: EventBus,
     private readonly hooks?: HookService | null,
     /** The port the local server answers on, which remote URLs name; read from QUARN_PORT on each call when absent. */
     private readonly serverPort?: number,

@@ -60,7 +60,7 @@ describe("repository locks", () => {
     const first = acquireRepoLock("demo");
     const second = acquireRepoLock("demo");
     const other = acquireRepoLock("other");
-    second.ready.then(() => order.push("second"));
+    void second.ready.then(() => order.push("second"));
     await other.ready;
     order.push("other");
     await first.ready;
