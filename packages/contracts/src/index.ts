@@ -73,3 +73,4 @@ export {
   type PullRequestListFilter,
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
+export { PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER } from "./push-sync-secret";

@@ -19,4 +19,11 @@ export {
 export { listGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";
-export { registerGitTransport, DEFAULT_TRANSPORT_PORT, DEFAULT_BACKEND_IDLE_TIMEOUT_MS, type GitTransportOptions } from "./git-transport";
+export {
+  registerGitTransport,
+  createPushSyncSecret,
+  DEFAULT_TRANSPORT_PORT,
+  DEFAULT_BACKEND_IDLE_TIMEOUT_MS,
+  type GitTransportOptions,
+  type GitTransport,
+} from "./git-transport";

@@ -4,9 +4,32 @@ export {
   type HookEngineStartOptions,
   type HookAutomationEngine,
   type HookEngineOptions,
+  type WorkflowSyncSummary,
   HookEngine,
   hookEngineMessages,
+  workflowSyncPayload,
 } from "./hook-engine";
+export {
+  type PromptSource,
+  type WorkflowSource,
+  type SyncedWorkflow,
+  type RepoWorkflowSync,
+  type SyncConfigInput,
+  type WorkflowRepos,
+  type WorkflowRuleStore,
+  WORKFLOW_FILE_RE,
+  WorkflowService,
+} from "./workflow-service";
+export {
+  type WorkflowActionType,
+  ACTION_TYPES,
+  defaultAgentCommand,
+  dispatchIssuesCommand,
+  legacyRulesPrunedByWorkflow,
+  workflowShellQuote,
+} from "./workflow-actions";
+export { workflowMessages } from "./workflow-messages";
+export { QUARN_DIR, MAX_QUARN_FILE_BYTES, CommitQuarnFiles, commitFileMessages, posixJoin } from "./commit-quarn-files";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";

@@ -6,7 +6,9 @@ import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { PluginRegistry } from "@quarn/plugin-sdk";
+import { AutomationService } from "./automation-service";
 import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
+import { WorkflowService } from "./workflow-service";
 
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */
@@ -15,6 +17,8 @@ export interface RuntimeOptions {
   start?: HookEngineStartOptions;
   /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
   logger?: Logger;
+  /** The secret the hook engine sends with its push-sync notice (a hook process has it from the Git transport). */
+  pushSyncSecret?: string | null;
 }
 
 /** Every service of one process, built over one database handle. */
@@ -30,6 +34,7 @@ export interface Runtime {
   hooks: HookService;
   remote: RemoteService;
   hookEngine: HookEngine;
+  workflows: WorkflowService;
 }
 
 /** Builds the services of a process and starts its hook engine. */
@@ -51,9 +56,11 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
     const remote = new RemoteService(db, git, events, hooks);
-    const hookEngine = new HookEngine({ hooks, remote, events });
+    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues });
+    const workflows = new WorkflowService(remote, automations, git);
+    const hookEngine = new HookEngine({ hooks, remote, events, workflows, git, pushSyncSecret: options.pushSyncSecret });
     hookEngine.start(options.start);
-    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine };
+    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine, workflows };
   } catch (error) {
     db.close();
     throw error;
