@@ -4,9 +4,10 @@ import { errorMessage, errorStatus } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
 import { removeStaleWorktrees } from "./startup-cleanup";
 
-export const DEFAULT_HOST = "127.0.0.1";
+// the address the server listens on is the configuration's
+export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
+
 const STALE_RUNTIME_SWEEP_MS = 30_000;
-export const DEFAULT_PORT = 4390;
 
 const SERVER_LOG_LEVELS = new Set(["trace", "debug", "info", "warn", "error", "fatal", "silent"]);
 
@@ -32,7 +33,7 @@ export function serverLogLevel(value = process.env.QUARN_LOG_LEVEL): string {
 
 /** Builds the HTTP server over the configuration home's database; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
-  const runtime = createRuntime({ dbPath: options.dbPath, start: { recoverRuns: true } });
+  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, start: { recoverRuns: true } });
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
     removeStaleWorktrees();
@@ -68,9 +69,3 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   return { app, runtime, close: () => app.close() };
 }
 
-/** The address to listen on, from QUARN_HOST and QUARN_PORT. */
-export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
-  const host = env.QUARN_HOST?.trim() || DEFAULT_HOST;
-  const port = Number.parseInt(env.QUARN_PORT ?? "", 10);
-  return { host, port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT };
-}

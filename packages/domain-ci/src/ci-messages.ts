@@ -25,7 +25,3 @@ export const ciMessages = {
   invalidListLimit: "limit must be a number",
 } as const;
 
-/** An error a route answers with its status. */
-export function ciError(message: string, statusCode: number): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}

@@ -12,10 +12,10 @@ import {
   actionTokenPermissionsWithAccess,
   evaluateActionWorkflowSource,
   evaluateWorkflowSource,
-  matchesGlob,
   selectActionWorkflowsFromRepo,
   selectPullRequestWorkflowsFromRepo,
 } from "./index";
+import { matchesGlob } from "./glob-patterns";
 
 // Workflow files in the shapes open-source projects commonly use.
 const WORKFLOWS: Record<string, string> = {

@@ -1,4 +1,5 @@
-import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 
 // The rows of `repo_notifications` and the Gitea-style thread record every read answers.
 

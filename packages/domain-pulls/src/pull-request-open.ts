@@ -1,5 +1,6 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
-import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
+import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
 import { parseCreatePullRequest, type CreatePullRequest } from "./pull-request-schemas";
 import type { PullsContext } from "./pulls-context";
@@ -81,14 +82,14 @@ function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, re
  * Opens a pull request on a hosted repository and indexes its first revision, or syncs the open
  * or draft one of the same base and head, which keeps its own title, body, state and author.
  */
-export async function openPullRequest(ctx: PullsContext, host: LifecycleHost, rawInput: unknown): Promise<PullRequestDetail> {
+export async function openPullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, rawInput: unknown): Promise<PullRequestDetail> {
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
   if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));
   const identity = await repositoryIdentity(ctx, repo);
   const { id: pullRequestId, created } = findOrInsertPullRequest(ctx, input, repo, identity);
 
-  await syncPullRequestFromPush(ctx, host, pullRequestId, null, repo.path);
+  await syncPullRequestFromPush(ctx, collaborators, pullRequestId, null, repo.path);
   if (created) {
     const aggregateId = pullRequestId;
     if (input.draft !== true) {
@@ -100,6 +101,6 @@ export async function openPullRequest(ctx: PullsContext, host: LifecycleHost, ra
     }
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: repo.id }, aggregateId });
   }
-  resyncStacks(host, repo.id);
-  return host.getPullRequestDetail(pullRequestId);
+  resyncStacks(ctx, repo.id);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -3,8 +3,7 @@ import path from "node:path";
 import { getDbPath } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { resolveQuarnBin } from "./hook-command";
 import { hookBinDir, hookScriptText } from "./hook-script";
 import {

@@ -1,7 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { remoteMessages } from "./remote-messages";
 
 /** A git object id of forty zeros: the missing side of a created or deleted ref. */

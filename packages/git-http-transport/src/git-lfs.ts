@@ -12,6 +12,7 @@ import {
   gitLfsAbsolutePath,
   gitLfsObjectHref,
   gitLfsObjectStat,
+  errorMessage,
   httpError,
   parseGitLfsSize,
 } from "@quarn/http-kit";
@@ -30,6 +31,7 @@ export interface GitLfsBatchRequest {
 
 export const lfsMessages = {
   objectMissing: "Object does not exist",
+  objectNotFound: "Object not found",
   sizeMismatch: "LFS object size mismatch",
   oidMismatch: "LFS object oid mismatch",
   verifySizeMismatch: "Object size mismatch",
@@ -171,8 +173,7 @@ export function addGitLfsJsonParser(app: FastifyInstance): void {
       try {
         done(null, JSON.parse(text));
       } catch (error) {
-        (error as { statusCode?: number }).statusCode = 400;
-        done(error as Error, undefined);
+        done(httpError(400, errorMessage(error)), undefined);
       }
     });
   } catch (error) {

@@ -70,6 +70,18 @@ describe("git smart HTTP", () => {
     }
   });
 
+  it("keeps the identity once set: a forced push of another history does not change it", async () => {
+    const first = sampleWork();
+    ok(await gitAsync(first, ["push", server.url("kept-identity"), "main"]), "first push");
+    const root = git(first, ["rev-list", "--max-parents=0", "HEAD"]);
+    const other = initWorkRepo();
+    commitFiles(other, { "other.txt": "x\n" }, "unrelated root", 1_700_000_500);
+    ok(await gitAsync(other, ["push", "--force", server.url("kept-identity"), "main"]), "forced push");
+    assert.notEqual(git(other, ["rev-list", "--max-parents=0", "HEAD"]), root);
+    assert.equal(server.runtime.remote.getRepoByGitTransportName("kept-identity").gitIdentity, root);
+    assert.deepEqual(pushesOf("kept-identity").map((p) => p.status), ["accepted", "accepted"]);
+  });
+
   it("pushes branches and tags, deletes, force-pushes and fetches", async () => {
     const work = sampleWork();
     const url = server.url("refs-demo");

@@ -1,11 +1,11 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
+import { streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
@@ -21,7 +21,6 @@ const GIT_BODY_TYPES = [
   "application/x-git-upload-pack-advertisement",
 ];
 
-export const DEFAULT_TRANSPORT_PORT = 4390;
 // A backend that neither reads nor writes for this long is stopped, so a stalled client cannot
 // hold a repository's push lock for ever.
 export const DEFAULT_BACKEND_IDLE_TIMEOUT_MS = 120_000;
@@ -40,11 +39,6 @@ export interface GitTransport {
 /** 32 random bytes as 64 lower-case hex characters. */
 export function createPushSyncSecret(): string {
   return randomBytes(32).toString("hex");
-}
-
-function defaultPort(): number {
-  const port = Number.parseInt(process.env.QUARN_PORT ?? "", 10);
-  return Number.isInteger(port) && port > 0 ? port : DEFAULT_TRANSPORT_PORT;
 }
 
 function hasDotSegment(rest: string): boolean {
@@ -78,7 +72,15 @@ function requestBody(request: FastifyRequest): Readable | Buffer | string | unde
  */
 function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRun): Promise<BackendOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(run.backend, [], { env: run.env, stdio: ["pipe", "pipe", "pipe"] });
+    // a CGI program answers its failures in its output, so any exit ends the answer
+    const backend = streamProcess(run.backend, [], {
+      env: run.env,
+      input: requestBody(request) ?? "",
+      idleTimeoutMs: run.idleTimeoutMs,
+      timeoutMs: Number.POSITIVE_INFINITY,
+      anyExitCode: true,
+    });
+    const output = backend.stdout;
     const response = reply.raw;
     let collected: Buffer[] = [];
     let headerComplete = false;
@@ -86,43 +88,22 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     let clientGone = false;
     let settled = false;
 
-    let idleTimer: NodeJS.Timeout | undefined;
-    const touch = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        readError ??= new Error("git backend timed out");
-        child.kill("SIGKILL");
-      }, run.idleTimeoutMs);
-    };
-    touch();
-
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
-      child.stdout.resume();
+      output.resume();
     });
-
-    const body = requestBody(request);
-    child.stdin.on("error", () => undefined); // the backend may stop reading early
-    if (body instanceof Readable) {
-      body.on("data", touch);
-      pipeline(body, child.stdin).catch(() => child.stdin.destroy());
-    } else {
-      child.stdin.end(body ?? undefined);
-    }
-    child.stderr.resume();
 
     const write = (chunk: Buffer) => {
       if (chunk.length === 0) return;
       run.onBody?.(chunk);
       if (clientGone) return;
       if (!response.write(chunk)) {
-        child.stdout.pause();
-        response.once("drain", () => child.stdout.resume());
+        output.pause();
+        response.once("drain", () => output.resume());
       }
     };
 
-    child.stdout.on("data", (chunk: Buffer) => {
-      touch();
+    output.on("data", (chunk: Buffer) => {
       if (headerComplete) return write(chunk);
       collected.push(chunk);
       const head = splitCgiHead(Buffer.concat(collected));
@@ -136,7 +117,6 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     const finish = async () => {
       if (settled) return;
       settled = true;
-      clearTimeout(idleTimer);
       await run.beforeEnd?.({ headerComplete, readError });
       if (!clientGone) {
         if (!headerComplete) {
@@ -150,14 +130,12 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       }
       resolve({ headerComplete, readError });
     };
-    child.stdout.on("error", (error) => {
-      readError ??= error;
+    output.on("error", (error: Error & { failure?: string }) => {
+      // the client is not told the backend's path
+      readError ??= error.failure === "timeout" ? new Error(transportMessages.backendTimedOut) : error;
     });
-    child.on("error", (error) => {
-      readError ??= error;
-      void finish();
-    });
-    child.on("close", () => void finish());
+    output.on("end", () => void finish());
+    output.on("close", () => void finish());
   });
 }
 
@@ -196,7 +174,7 @@ export async function registerGitTransport(
   app: FastifyInstance,
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
-  port: number = defaultPort(),
+  port: number = serverAddress().port,
   options: GitTransportOptions = {},
 ): Promise<GitTransport> {
   const backend = await findGitHttpBackend();
@@ -248,6 +226,9 @@ export async function registerGitTransport(
       }
       const report = new PushReportReader();
       const pushRepoId = repo.id;
+      // The identity is the root commit, found by walking the whole history: read only while
+      // the repository has none, so a push does not cost more as the history grows.
+      const identityMissing = !repo.gitIdentity;
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
@@ -260,7 +241,7 @@ export async function registerGitTransport(
           env,
           idleTimeoutMs,
           onBody: (chunk) => report.push(chunk),
-          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report),
+          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
         });
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
@@ -292,9 +273,10 @@ async function completeReceivedPush(
   pushId: number,
   outcome: BackendOutcome,
   report: PushReportReader,
+  identityMissing: boolean,
 ): Promise<void> {
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
-  if (!failedHook) {
+  if (!failedHook && identityMissing) {
     try {
       await remoteService.syncRepoIdentity(repoId);
     } catch {

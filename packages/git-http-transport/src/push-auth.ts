@@ -7,6 +7,7 @@ export const transportMessages = {
   authRequired: "Authentication required for push operations",
   writeScope: "token requires write:repository scope",
   noBackendResponse: "No response from git backend",
+  backendTimedOut: "git backend timed out",
   repoNotFound: (name: string) => `Repository '${name}' not found`,
 } as const;
 

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { acquireRepoLock, authTokenScopes, parseGitLfsSize, requireTokenCompatScope, shouldEnforceTokenCompatScope, tokenHasCompatScope } from "./index";
+import {
+  MESSAGE_STATUS_RULES,
+  acquireRepoLock,
+  authTokenScopes,
+  messageMatches,
+  parseGitLfsSize,
+  requireTokenCompatScope,
+  shouldEnforceTokenCompatScope,
+  statusFromMessage,
+  tokenHasCompatScope,
+} from "./index";
 
 describe("token scopes", () => {
   it("splits scope text on commas and blanks, without duplicates, defaulting to push", () => {
@@ -60,5 +70,27 @@ describe("repository locks", () => {
     second.release();
     await third.ready;
     third.release();
+  });
+});
+
+describe("status from message words", () => {
+  const { protected: isProtected, alreadyExists, notFound, unique } = MESSAGE_STATUS_RULES;
+  // the order a tag creation route reads them in
+  const tagCreate = [isProtected, alreadyExists, notFound];
+  const cases: Array<[string, number]> = [
+    ["Tag 'v1' is protected by rule 'v*'", 403],
+    ["tag 'v1' already exists", 409],
+    ["Repo 'a/b' Not Found", 404],
+    ["Protected tag v1 already exists", 403],
+    ["invalid tag name", 400],
+  ];
+  for (const [message, status] of cases) {
+    it(`answers "${message}" with ${status}`, () => assert.equal(statusFromMessage(new Error(message), tagCreate, 400), status));
+  }
+
+  it("keeps letter case where the rule asks for it", () => {
+    assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
+    assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
+    assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);
   });
 });

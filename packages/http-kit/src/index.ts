@@ -1,4 +1,5 @@
-export { HttpError, httpError, errorStatus, errorMessage } from "./http-error";
+export { httpError, errorStatus, errorMessage } from "./http-error";
+export { type MessageStatusRule, MESSAGE_STATUS_RULES, messageMatches, statusFromMessage } from "./message-status";
 export {
   type ScopedToken,
   JOB_TOKEN_LABEL_PREFIX,
@@ -8,7 +9,7 @@ export {
   tokenHasCompatScope,
   requireTokenCompatScope,
 } from "./token-scopes";
-export { type RepoLock, RepoLockTable, acquireRepoLock } from "./repo-lock";
+export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,
   GIT_LFS_POINTER_VERSION,
@@ -24,15 +25,6 @@ export {
   type LfsLockRecord,
   lfsLockRecord,
 } from "./git-lfs-store";
-export {
-  type RepoPermission,
-  type PermissionRepo,
-  type RepoViewer,
-  repoPermissionRank,
-  splitRepoOwnerAndName,
-  repoCompatOwner,
-  directRepoOwnerPermission,
-  orgRepoPermission,
-  bestRepoPermission,
-  canViewRepository,
-} from "./repo-permissions";
+// The repository access rules live with the repository registry; routes take them from here.
+export { type RepoPermission, type PermissionRepo, type RepoViewer, repoPermissionRank, bestRepoPermission, canViewRepository } from "@quarn/domain-remotes";
+export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";

@@ -52,10 +52,11 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 180 tables and 207 named indexes", () => {
+  it("a new database holds the system's 186 tables, 219 named indexes and 6 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db.prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type").all();
-    assert.deepEqual(counts, [{ type: "index", n: 207 }, { type: "table", n: 180 }]);
+    // the trigram table of issue search counts as six: itself and the five it keeps its index in
+    assert.deepEqual(counts, [{ type: "index", n: 219 }, { type: "table", n: 186 }, { type: "trigger", n: 6 }]);
     db.close();
   });
 

@@ -10,5 +10,9 @@ export const automationMessages = {
   ruleNotSaved: (name: string) => `Failed to save automation rule '${name}'`,
   ruleNotFound: (ruleId: number) => `Automation rule ${ruleId} not found`,
   limitNotANumber: (limit: unknown) => `Automation run limit must be a number, got ${JSON.stringify(limit) ?? String(limit)}`,
+  providerTemplateRequired: (providerId: string) => `Provider ${providerId} requires a command template`,
+  providerSettingNotSaved: (scopeKey: string) => `Failed to save provider setting ${scopeKey}`,
+  sessionRunnerSettingNotSaved: (scopeKey: string) => `Failed to save session-runner setting ${scopeKey}`,
+  noProviderConfigured: "No agent provider is configured. Run `quarn agent set-default <provider>` first.",
   gitFailed: (action: string, detail: string) => (detail === "" ? `Failed to ${action}` : `Failed to ${action}: ${detail}`),
 } as const;

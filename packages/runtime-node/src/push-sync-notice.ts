@@ -1,20 +1,15 @@
 import type { ClientRequest } from "node:http";
+import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
 
 export const PUSH_SYNC_TIMEOUT_MS = 2000;
-export const DEFAULT_SERVER_PORT = "4390";
 export const PUSH_SYNC_PATH = "/api/internal/push-sync";
 
 export interface PushSyncNotice {
   pushId: number;
   repoId: number;
   refUpdates: GitRefUpdate[];
-}
-
-function serverPort(): string {
-  const port = process.env.QUARN_PORT;
-  return port ? port : DEFAULT_SERVER_PORT;
 }
 
 /**
@@ -41,7 +36,7 @@ export async function notifyPushSync(notice: PushSyncNotice, secret: string | nu
       request = http.request(
         {
           host: "127.0.0.1",
-          port: serverPort(),
+          port: serverAddress().port,
           path: PUSH_SYNC_PATH,
           method: "POST",
           agent: false,

@@ -13,6 +13,8 @@ import { WorkflowService } from "./workflow-service";
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */
   dbPath?: string;
+  /** The port the local server answers on; QUARN_PORT or the default when absent. */
+  serverPort?: number;
   /** Options of the hook engine's start; the server recovers runs, commands do not. */
   start?: HookEngineStartOptions;
   /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
@@ -55,7 +57,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const plugins = new PluginRegistry();
     const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
-    const remote = new RemoteService(db, git, events, hooks);
+    const remote = new RemoteService(db, git, events, hooks, options.serverPort);
     const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues });
     const workflows = new WorkflowService(remote, automations, git);
     const hookEngine = new HookEngine({ hooks, remote, events, workflows, git, pushSyncSecret: options.pushSyncSecret });

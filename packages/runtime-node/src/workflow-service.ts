@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "@quarn/config";
-import { lazyModule } from "@quarn/contracts";
-import { type GitRefUpdate, type RemoteService, type RepoRecord, ZERO_SHA } from "@quarn/domain-remotes";
+import { lazyModule, type RepoRecord } from "@quarn/contracts";
+import { type GitRefUpdate, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import { GitService } from "@quarn/git-core";
 import { isAgentTriggerKind } from "@quarn/orchestration-core";
 import { automationMessages } from "./automation-messages";

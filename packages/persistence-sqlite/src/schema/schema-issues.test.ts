@@ -84,6 +84,11 @@ const foreignKeys: Record<string, string> = {
 const indexes: Record<string, string> = {
   idx_issues_repo_state: "issues(repo_id, state)",
   idx_issues_milestone_id: "issues(milestone_id)",
+  idx_issues_updated: "issues(updated_at)",
+  idx_issues_state_updated: "issues(state, updated_at)",
+  idx_issues_repo_updated: "issues(repo_id, updated_at)",
+  idx_issues_repo_state_updated: "issues(repo_id, state, updated_at)",
+  idx_issue_label_links_label_id: "issue_label_links(label_id)",
   idx_issue_comments_issue_id: "issue_comments(issue_id)",
   idx_issue_search_index_repo_id: "issue_search_index(repo_id)",
   idx_issue_search_index_indexed_at: "issue_search_index(indexed_at)",
