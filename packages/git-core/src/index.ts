@@ -18,10 +18,14 @@ export {
   type ProcessRunOptions,
   type ProcessRunOutput,
   type ProcessStream,
+  type ShellCommandOptions,
+  type ShellCommandExit,
+  type ShellCommandProcess,
   DEFAULT_PROCESS_TIMEOUT_MS,
   DEFAULT_PROCESS_OUTPUT_LIMIT,
   runProcess,
   streamProcess,
+  startShellCommand,
 } from "./process-runner";
 export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";

@@ -65,6 +65,14 @@ export function runProcess(program: string, args: readonly string[], options: Pr
       failure = reason;
       failureText = text;
       child.kill("SIGKILL");
+      // a child of the program may hold the pipes open long after the program itself ended
+      const ended = () => {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+        finish(child.exitCode && child.exitCode !== 0 ? child.exitCode : 1);
+      };
+      if (child.exitCode !== null || child.signalCode !== null) ended();
+      else child.once("exit", ended);
     };
 
     const timer = setTimeout(() => stop("timeout", `timed out after ${timeoutMs} ms`), timeoutMs);
@@ -160,4 +168,69 @@ export function streamProcess(program: string, args: readonly string[], options:
   // callers that only read the stream must not see an unhandled rejection
   done.catch(() => undefined);
   return { stdout: output, done };
+}
+
+export interface ShellCommandOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Each chunk of standard output, in order, as it arrives. */
+  onStdout(chunk: Buffer): void;
+  /** Each chunk of standard error, in order, as it arrives. */
+  onStderr(chunk: Buffer): void;
+}
+
+export interface ShellCommandExit {
+  /** The shell's exit code; null when it ended by a signal or did not start. */
+  exitCode: number | null;
+  /** Set when the shell could not be started. */
+  spawnError: Error | null;
+}
+
+export interface ShellCommandProcess {
+  readonly pid: number | undefined;
+  /**
+   * Sends a signal to the command's whole process group, so children of the shell stop too;
+   * to the shell alone where there is no group (Windows) or the group send fails.
+   */
+  signal(signal: NodeJS.Signals): void;
+  /** Settles once, after the shell has exited and both output streams have closed. */
+  done: Promise<ShellCommandExit>;
+}
+
+const isWindows = process.platform === "win32";
+
+/**
+ * Starts a command text through the platform shell with no standard input, streaming both
+ * outputs to the caller; meant for long-running commands that the caller stops itself (no
+ * time-out, nothing held in memory). Off Windows the shell leads a new process group.
+ */
+export function startShellCommand(command: string, options: ShellCommandOptions): ShellCommandProcess {
+  const child = isWindows
+    ? spawn(command, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
+    : spawn("/bin/sh", ["-c", command], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  child.stdout!.on("data", (chunk: Buffer) => options.onStdout(chunk));
+  child.stderr!.on("data", (chunk: Buffer) => options.onStderr(chunk));
+  const done = new Promise<ShellCommandExit>((resolve) => {
+    child.on("error", (error) => resolve({ exitCode: null, spawnError: error }));
+    child.on("close", (code) => resolve({ exitCode: code, spawnError: null }));
+  });
+  return {
+    pid: child.pid,
+    signal(signal) {
+      if (!isWindows && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, signal);
+          return;
+        } catch {
+          // the group is gone or cannot be signalled: try the shell itself
+        }
+      }
+      try {
+        child.kill(signal);
+      } catch {
+        // nothing left to stop
+      }
+    },
+    done,
+  };
 }
