@@ -6,6 +6,8 @@ import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { PluginRegistry } from "@quarn/plugin-sdk";
+import { setAutomationLogger } from "./automation-logger";
+import { AutomationService } from "./automation-service";
 import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
 
 export interface RuntimeOptions {
@@ -13,7 +15,7 @@ export interface RuntimeOptions {
   dbPath?: string;
   /** Options of the hook engine's start; the server recovers runs, commands do not. */
   start?: HookEngineStartOptions;
-  /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
+  /** Replaces the loggers of the CI, issue, pull request and automation packages for the whole process. */
   logger?: Logger;
 }
 
@@ -29,6 +31,7 @@ export interface Runtime {
   pulls: PullRequestService;
   hooks: HookService;
   remote: RemoteService;
+  automations: AutomationService;
   hookEngine: HookEngine;
 }
 
@@ -38,6 +41,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     setCiLogger(options.logger);
     setIssuesLogger(options.logger);
     setPullsLogger(options.logger);
+    setAutomationLogger(options.logger);
   }
   const db = createDatabase(options.dbPath);
   try {
@@ -51,9 +55,12 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
     const remote = new RemoteService(db, git, events, hooks);
-    const hookEngine = new HookEngine({ hooks, remote, events });
+    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues, remote, hooks });
+    // cancelling a pull request's CI cancels its agent runs too
+    ci.setAutomationCancelCleanup((pullRequestId) => automations.cancelRunsForPullRequest(pullRequestId));
+    const hookEngine = new HookEngine({ hooks, remote, events, automations });
     hookEngine.start(options.start);
-    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine };
+    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, automations, hookEngine };
   } catch (error) {
     db.close();
     throw error;
