@@ -44,7 +44,8 @@ export interface GitHookResult {
 
 export interface HookEngineStartOptions {
   recoverRuns?: boolean;
-  isPidAlive?: (pid: number) => boolean;
+  /** Whether the process that owns a run (its id on its host) lives. */
+  isPidAlive?: (pid: number, host?: string | null) => boolean;
 }
 
 /** The part of the automation engine the hook engine drives; a runtime without one drains at once. */

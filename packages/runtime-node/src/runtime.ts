@@ -6,6 +6,7 @@ import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { PluginRegistry } from "@quarn/plugin-sdk";
+import { setAutomationLogger } from "./automation-logger";
 import { AutomationService } from "./automation-service";
 import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
 import { WorkflowService } from "./workflow-service";
@@ -17,7 +18,7 @@ export interface RuntimeOptions {
   serverPort?: number;
   /** Options of the hook engine's start; the server recovers runs, commands do not. */
   start?: HookEngineStartOptions;
-  /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
+  /** Replaces the loggers of the CI, issue, pull request and automation packages for the whole process. */
   logger?: Logger;
   /** The secret the hook engine sends with its push-sync notice (a hook process has it from the Git transport). */
   pushSyncSecret?: string | null;
@@ -35,6 +36,7 @@ export interface Runtime {
   pulls: PullRequestService;
   hooks: HookService;
   remote: RemoteService;
+  automations: AutomationService;
   hookEngine: HookEngine;
   workflows: WorkflowService;
 }
@@ -45,6 +47,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     setCiLogger(options.logger);
     setIssuesLogger(options.logger);
     setPullsLogger(options.logger);
+    setAutomationLogger(options.logger);
   }
   const db = createDatabase(options.dbPath);
   try {
@@ -58,11 +61,13 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const pulls = new PullRequestService(db, git, ci, events, plugins, issues);
     const hooks = new HookService(db, events);
     const remote = new RemoteService(db, git, events, hooks, options.serverPort);
-    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues });
+    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues, remote, hooks });
+    // cancelling a pull request's CI cancels its agent runs too
+    ci.setAutomationCancelCleanup((pullRequestId) => automations.cancelRunsForPullRequest(pullRequestId));
     const workflows = new WorkflowService(remote, automations, git);
-    const hookEngine = new HookEngine({ hooks, remote, events, workflows, git, pushSyncSecret: options.pushSyncSecret });
+    const hookEngine = new HookEngine({ hooks, remote, events, automations, workflows, git, pushSyncSecret: options.pushSyncSecret });
     hookEngine.start(options.start);
-    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, hookEngine, workflows };
+    return { db, eventStore, events, git, ci, issues, plugins, pulls, hooks, remote, automations, hookEngine, workflows };
   } catch (error) {
     db.close();
     throw error;
