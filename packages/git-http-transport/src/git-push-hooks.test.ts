@@ -1,9 +1,12 @@
 // Real `git push`es to the server's /git/, whose hook scripts run the built command-line bundle's
 // `hook-run`: what the hook engine records and syncs is read back from the shared database.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { shellQuote } from "@quarn/git-core";
 import { AutomationService } from "@quarn/runtime-node";
-import { commitFiles, git, gitAsync, initWorkRepo, type ProcessResult, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
 import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 const ZERO = "0".repeat(40);
@@ -126,5 +129,61 @@ describe("hooks of a push to /git/", () => {
     assert.deepEqual(ruleNames("flows"), ["review:pr:look"]);
     const pushId = latestPushId("flows");
     assert.deepEqual(server.runtime.hooks.getHookRuns(pushId).at(-1)?.status, "passed");
+  });
+
+  it("a hook.completed shell rule has run before git push returns, also when a blocking policy refuses the push", async () => {
+    const url = server.url("ruled");
+    const work = initWorkRepo("main");
+    commitFiles(work, { "README.md": "hi\n" }, "first");
+    git(work, ["branch", "locked/x"]);
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const repo = repoOf("ruled");
+    const marks = makeTempDir("marks");
+    const file = path.join(marks, "hooks-seen");
+    automation.setRule({ repoId: repo.id, name: "note-hook", eventType: "hook.completed", command: `echo ran >> ${shellQuote(file)}`, workingDirectory: marks });
+    const lines = () => (fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0);
+
+    commitFiles(work, { "a.txt": "a\n" }, "second", 1_700_000_100);
+    ok(await gitAsync(work, ["push", url, "main"]), "push");
+    assert.equal(lines(), server.runtime.hooks.getHookRuns(latestPushId("ruled")).length, "one rule run per completed hook run");
+
+    server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "locked/*" });
+    const refused = await gitAsync(work, ["push", url, "locked/x"]);
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.stderr, /remote: Hook pre-receive rejected: Branch 'locked\/x' is protected by policy/);
+    assert.equal(lines(), 4, "the refused pre-receive ran its rule before hook-run ended");
+    const runs = automation.listRuns(repo.id);
+    assert.equal(runs.length, 4);
+    assert.deepEqual([...new Set(runs.map((run) => run.status))], ["succeeded"]);
+  });
+
+  it("automation files of the pushed default-branch commit become rules, and only those files' rules are removed", async () => {
+    const url = server.url("wired");
+    const work = initWorkRepo("main");
+    commitFiles(work, { "README.md": "hi\n" }, "first");
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const repo = repoOf("wired");
+    automation.setRule({ repoId: repo.id, name: "by-hand", eventType: "pr.created", command: "true" });
+    const wirings = (keys: string[]) =>
+      `wirings:\n${keys.map((key) => `  - key: ${key}\n    trigger: { on: pr.created }\n    effect: { run: make ${key} }\n`).join("")}`;
+
+    git(work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(work, { ".quarn/automations/checks.yml": wirings(["lint", "test"]) }, "wire checks", 1_700_000_100);
+    ok(await gitAsync(work, ["push", url, "feature"]), "feature push");
+    assert.deepEqual(ruleNames("wired"), ["by-hand"]);
+
+    git(work, ["checkout", "-q", "main"]);
+    git(work, ["merge", "-q", "--ff-only", "feature"]);
+    ok(await gitAsync(work, ["push", url, "main"]), "main push");
+    assert.deepEqual(ruleNames("wired"), ["by-hand", "lint", "test"]);
+    assert.equal(automation.listRules(repo.id).find((rule) => rule.name === "lint")?.command, "make lint");
+
+    commitFiles(work, { ".quarn/automations/checks.yml": wirings(["lint"]) }, "drop test", 1_700_000_200);
+    ok(await gitAsync(work, ["push", url, "main"]), "second main push");
+    assert.deepEqual(ruleNames("wired"), ["by-hand", "lint"]);
+
+    commitFiles(work, { ".quarn/automations/checks.yml": null }, "no automation files", 1_700_000_300);
+    ok(await gitAsync(work, ["push", url, "main"]), "third main push");
+    assert.deepEqual(ruleNames("wired"), ["by-hand"]);
   });
 });

@@ -53,7 +53,7 @@ export interface HookAutomationEngine {
   start(options?: HookEngineStartOptions): void;
   stop(): void;
   drain(): Promise<void>;
-  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean }): unknown;
+  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean; previousDir?: string | null }): unknown;
 }
 
 export interface HookEngineOptions {
@@ -233,8 +233,9 @@ export class HookEngine {
 
   /**
    * Hands the automation files of the pushed commit to the automation engine: a push to the
-   * default branch makes its files the repository's rules; any other push only validates the
-   * files of its first pushed branch. A commit without automation files leaves the rules alone.
+   * default branch makes its files the repository's rules (the files of the commit it replaced
+   * tell which rules came from files), any other push only validates the files of its first
+   * pushed branch. A push whose commits hold no automation files leaves the rules alone.
    */
   async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[]): Promise<void> {
     if (!this.automations) return;
@@ -242,15 +243,28 @@ export class HookEngine {
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
     const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
-    const files = await CommitQuarnFiles.list(this.git, repo.path, (onDefault ?? pushed[0]).newSha);
-    // a bare repository has no checkout: the engine reads the files from a copy of the commit's
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
+    // a bare repository has no checkout: the engine reads copies of the commits' files
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
     try {
-      if (!(await files.writeAutomationFiles(dir))) return;
-      await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: onDefault !== undefined });
+      const dir = path.join(workDir, "pushed");
+      const previousDir = path.join(workDir, "previous");
+      const hasFiles = await this.writeAutomationFilesOf(repo.path, (onDefault ?? pushed[0]).newSha, dir);
+      let hadFiles = false;
+      if (onDefault && onDefault.oldSha !== ZERO_SHA) {
+        // files of the replaced commit that cannot be read defined no rules
+        hadFiles = await this.writeAutomationFilesOf(repo.path, onDefault.oldSha, previousDir).catch(() => false);
+      }
+      if (!hasFiles && !hadFiles) return;
+      await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: onDefault !== undefined, previousDir: hadFiles ? previousDir : null });
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(workDir, { recursive: true, force: true });
     }
+  }
+
+  private async writeAutomationFilesOf(repoPath: string, sha: string, dir: string): Promise<boolean> {
+    fs.mkdirSync(dir, { recursive: true });
+    const files = await CommitQuarnFiles.list(this.git, repoPath, sha);
+    return files.writeAutomationFiles(dir);
   }
 
   /**
