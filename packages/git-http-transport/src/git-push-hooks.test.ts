@@ -140,12 +140,13 @@ describe("hooks of a push to /git/", () => {
     const repo = repoOf("ruled");
     const marks = makeTempDir("marks");
     const file = path.join(marks, "hooks-seen");
-    automation.setRule({ repoId: repo.id, name: "note-hook", eventType: "hook.completed", command: `echo ran >> ${shellQuote(file)}`, workingDirectory: marks });
+    automation.setRule({ repoId: repo.id, name: "note-hook", eventType: "hook.completed", command: `echo "ran $QUARN_PUSH_SYNC_SECRET" >> ${shellQuote(file)}`, workingDirectory: marks });
     const lines = () => (fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0);
 
     commitFiles(work, { "a.txt": "a\n" }, "second", 1_700_000_100);
     ok(await gitAsync(work, ["push", url, "main"]), "push");
     assert.equal(lines(), server.runtime.hooks.getHookRuns(latestPushId("ruled")).length, "one rule run per completed hook run");
+    assert.ok(!fs.readFileSync(file, "utf8").includes(server.pushSyncSecret), "rules do not inherit the push-sync secret");
 
     server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "locked/*" });
     const refused = await gitAsync(work, ["push", url, "locked/x"]);
