@@ -25,7 +25,20 @@ export const hookMessages = {
   hookRunNotFound: (id: number) => `Hook run ${id} not found`,
   executorThrew: (type: string, message: string) => `Hook executor ${type} threw: ${message}`,
   runInterrupted: "Hook process ended before the run completed",
+  executorTimedOut: (type: string, timeoutMs: number) => `Hook executor ${type} timed out after ${timeoutMs}ms`,
 };
+
+class HookExecutorTimeout extends Error {}
+
+/** The executor's answer, or a `HookExecutorTimeout` once the policy's time-out has passed. */
+function withinTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new HookExecutorTimeout()), timeoutMs);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
 
 interface HookPolicyRow {
   id: number;
@@ -261,13 +274,14 @@ export class HookService {
     if (!executor) return null;
     let outcome;
     try {
-      outcome = await executor.run(context);
+      // an executor that never answers must not hold the push (and the repository's lock)
+      outcome = await withinTimeout(Promise.resolve(executor.run(context)), policy.timeoutMs);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return {
         envelope: {
           status: "fail",
-          summary: hookMessages.executorThrew(type, message),
+          summary: error instanceof HookExecutorTimeout ? hookMessages.executorTimedOut(type, policy.timeoutMs) : hookMessages.executorThrew(type, message),
           code: "executor_error",
           refs: context.refUpdates.map((ref) => ({ refName: ref.refName, oldSha: ref.oldSha, newSha: ref.newSha, accepted: false })),
         },

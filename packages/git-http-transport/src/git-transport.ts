@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import zlib from "node:zlib";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
+import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
@@ -34,6 +36,18 @@ const BUSY_RETRY_AFTER_SECONDS = 5;
 export interface GitTransportOptions {
   backendIdleTimeoutMs?: number;
   backendTotalTimeoutMs?: number;
+  /** The secret the hooks of a push send with their push-sync notice; a fresh random one when absent. */
+  pushSyncSecret?: string;
+}
+
+export interface GitTransport {
+  /** What the push-sync route compares the notice's secret with. */
+  pushSyncSecret: string;
+}
+
+/** 32 random bytes as 64 lower-case hex characters. */
+export function createPushSyncSecret(): string {
+  return randomBytes(32).toString("hex");
 }
 
 // git compresses its fetch negotiation (wants and haves, some bytes each); a body that
@@ -224,18 +238,21 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
   for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_ALTERNATE_OBJECT_DIRECTORIES", "GIT_QUARANTINE_PATH"]) {
     delete env[name];
   }
+  // only the hooks of a push this server received get its secret
+  delete env[PUSH_SYNC_SECRET_ENV];
   return env;
 }
 
-/** Registers Git smart HTTP and the LFS object routes under /git/. */
+/** Registers Git smart HTTP and the LFS object routes under /git/; gives the push-sync secret its pushes' hooks send. */
 export async function registerGitTransport(
   app: FastifyInstance,
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
   port: number = serverAddress().port,
   options: GitTransportOptions = {},
-): Promise<void> {
+): Promise<GitTransport> {
   const backend = await findGitHttpBackend();
+  const pushSyncSecret = options.pushSyncSecret || createPushSyncSecret();
   const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
   const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
@@ -315,6 +332,7 @@ export async function registerGitTransport(
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
+        env[PUSH_SYNC_SECRET_ENV] = pushSyncSecret;
         reply.hijack();
         // The record is final before the client sees the end of the answer, so whoever ran
         // `git push` reads the push's outcome as soon as the command returns.
@@ -334,6 +352,7 @@ export async function registerGitTransport(
       }
     });
   });
+  return { pushSyncSecret };
 }
 
 /**

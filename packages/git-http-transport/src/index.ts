@@ -17,7 +17,9 @@ export { type TransportRepo, type TransportRemoteService, type TransportHookServ
 export { stripTransportSuffix } from "./transport-names";
 export {
   registerGitTransport,
+  createPushSyncSecret,
   DEFAULT_BACKEND_IDLE_TIMEOUT_MS,
   DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
   type GitTransportOptions,
+  type GitTransport,
 } from "./git-transport";

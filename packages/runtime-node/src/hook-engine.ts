@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { EventBus } from "@quarn/events";
 import {
@@ -11,8 +12,11 @@ import {
   type RemoteService,
   ZERO_SHA,
 } from "@quarn/domain-remotes";
+import { GitService } from "@quarn/git-core";
 import { branchOfRef, compileBranchFilter } from "./branch-filter";
+import { CommitQuarnFiles } from "./commit-quarn-files";
 import { notifyPushSync } from "./push-sync-notice";
+import type { RepoWorkflowSync, WorkflowService } from "./workflow-service";
 
 const HEADS_PREFIX = "refs/heads/";
 
@@ -40,7 +44,8 @@ export interface GitHookResult {
 
 export interface HookEngineStartOptions {
   recoverRuns?: boolean;
-  isPidAlive?: (pid: number) => boolean;
+  /** Whether the process that owns a run (its id on its host) lives. */
+  isPidAlive?: (pid: number, host?: string | null) => boolean;
 }
 
 /** The part of the automation engine the hook engine drives; a runtime without one drains at once. */
@@ -48,7 +53,7 @@ export interface HookAutomationEngine {
   start(options?: HookEngineStartOptions): void;
   stop(): void;
   drain(): Promise<void>;
-  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean }): unknown;
+  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean; previousDir?: string | null }): unknown;
 }
 
 export interface HookEngineOptions {
@@ -56,6 +61,33 @@ export interface HookEngineOptions {
   remote: RemoteService;
   events: EventBus;
   automations?: HookAutomationEngine | null;
+  workflows?: Pick<WorkflowService, "syncRepoWorkflows"> | null;
+  git?: GitService;
+  /** Sent with the push-sync notice, so the server knows the notice comes from its own push. */
+  pushSyncSecret?: string | null;
+}
+
+/** The summary of a push's workflow sync that the post-receive git event carries. */
+export interface WorkflowSyncSummary {
+  repoId: number;
+  workflows: Array<{ workflowId: string; version: string; sourcePath: string; ruleCount: number; pruned: number; warnings: string[] }>;
+  warnings: string[];
+}
+
+export function workflowSyncPayload(workflowSync: RepoWorkflowSync | null): WorkflowSyncSummary | null {
+  if (!workflowSync) return null;
+  return {
+    repoId: workflowSync.repoId,
+    workflows: workflowSync.synced.map((workflow) => ({
+      workflowId: workflow.workflowId,
+      version: workflow.version,
+      sourcePath: workflow.sourcePath,
+      ruleCount: workflow.rules.length,
+      pruned: workflow.pruned,
+      warnings: workflow.warnings,
+    })),
+    warnings: workflowSync.warnings,
+  };
 }
 
 function isPushedBranchHead(update: GitRefUpdate): boolean {
@@ -63,21 +95,28 @@ function isPushedBranchHead(update: GitRefUpdate): boolean {
 }
 
 /**
- * Answers the Git hooks of hosted repositories: records one hook run per hook invocation,
- * evaluates the repository's policy for that hook type, records the pushed ref updates and,
- * after a post-receive that does not block, the CI dispatches and the push-sync notice.
+ * Answers the Git hooks of hosted repositories: syncs the workflow files a post-receive brought,
+ * records one hook run per hook invocation, evaluates the repository's policy for that hook
+ * type, records the pushed ref updates and, after a post-receive that does not block, the CI
+ * dispatches, the reconcile of the automation files and the push-sync notice.
  */
 export class HookEngine {
   private readonly hooks: HookService;
   private readonly remote: RemoteService;
   private readonly events: EventBus;
   private readonly automations: HookAutomationEngine | null;
+  private readonly workflows: Pick<WorkflowService, "syncRepoWorkflows"> | null;
+  private readonly git: GitService;
+  private readonly pushSyncSecret: string | null;
 
   constructor(options: HookEngineOptions) {
     this.hooks = options.hooks;
     this.remote = options.remote;
     this.events = options.events;
     this.automations = options.automations ?? null;
+    this.workflows = options.workflows ?? null;
+    this.git = options.git ?? new GitService();
+    this.pushSyncSecret = options.pushSyncSecret ?? null;
   }
 
   start(options: HookEngineStartOptions = {}): void {
@@ -95,7 +134,8 @@ export class HookEngine {
   async runGitHook(input: GitHookInput): Promise<GitHookResult> {
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
-    this.publishGitHookEvent(input, repo.id, null);
+    const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id);
+    this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
     try {
       return await this.evaluateHookRun(input, repo.id, run.id);
@@ -170,11 +210,23 @@ export class HookEngine {
     return { status: "fail", summary: lastReason, remediationHint: hookEngineMessages.protectedBranchHint, code: "policy_denied", refs };
   }
 
-  publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: Record<string, unknown> | null): void {
+  /** A post-receive compiles the workflow files the push put on the default branch; other hooks sync nothing. */
+  async syncRepoWorkflowsForHook(input: GitHookInput, repoId: number): Promise<RepoWorkflowSync | null> {
+    if (input.hookType !== "post-receive" || !this.workflows) return null;
+    return this.workflows.syncRepoWorkflows({ repoId, refUpdates: input.refUpdates });
+  }
+
+  publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: RepoWorkflowSync | null): void {
     this.events.publish({
       type: `git.${input.hookType.replace("-", "_")}`,
       aggregateId: input.pushId,
-      payload: { repoId, pushId: input.pushId, hookType: input.hookType, refUpdates: input.refUpdates, workflowSync },
+      payload: {
+        repoId,
+        pushId: input.pushId,
+        hookType: input.hookType,
+        refUpdates: input.refUpdates,
+        workflowSync: workflowSyncPayload(workflowSync),
+      },
     });
   }
 
@@ -191,18 +243,39 @@ export class HookEngine {
   }
 
   /**
-   * Hands the repository's automation files to the automation engine: a push to the default
-   * branch makes them the repository's rules, any other push only validates them.
+   * Hands the automation files of the pushed commit to the automation engine: a push to the
+   * default branch makes its files the repository's rules (the files of the commit it replaced
+   * tell which rules came from files), any other push only validates the files of its first
+   * pushed branch. A push whose commits hold no automation files leaves the rules alone.
    */
   async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[]): Promise<void> {
     if (!this.automations) return;
     const repo = this.remote.getRepo(repoId);
-    const dir = repo.path;
-    if (!fs.existsSync(path.join(dir, ".quarn", "automations")) && !fs.existsSync(path.join(dir, ".quarn", "policy.yml"))) return;
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
-    const defaultBranch = pushed.some((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
-    await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch });
+    const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
+    // a bare repository has no checkout: the engine reads copies of the commits' files
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
+    try {
+      const dir = path.join(workDir, "pushed");
+      const previousDir = path.join(workDir, "previous");
+      const hasFiles = await this.writeAutomationFilesOf(repo.path, (onDefault ?? pushed[0]).newSha, dir);
+      let hadFiles = false;
+      if (onDefault && onDefault.oldSha !== ZERO_SHA) {
+        // files of the replaced commit that cannot be read defined no rules
+        hadFiles = await this.writeAutomationFilesOf(repo.path, onDefault.oldSha, previousDir).catch(() => false);
+      }
+      if (!hasFiles && !hadFiles) return;
+      await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: onDefault !== undefined, previousDir: hadFiles ? previousDir : null });
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
+
+  private async writeAutomationFilesOf(repoPath: string, sha: string, dir: string): Promise<boolean> {
+    fs.mkdirSync(dir, { recursive: true });
+    const files = await CommitQuarnFiles.list(this.git, repoPath, sha);
+    return files.writeAutomationFiles(dir);
   }
 
   /**
@@ -239,6 +312,6 @@ export class HookEngine {
       if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
     }
     await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates);
-    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates });
+    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates }, this.pushSyncSecret);
   }
 }
