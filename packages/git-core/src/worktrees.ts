@@ -53,11 +53,20 @@ function ownedByUs(stat: fs.Stats): boolean {
  */
 export function ensureWorktreesRoot(): string {
   const root = worktreesRoot();
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(root);
-  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error(GIT_CORE_MESSAGES.worktreeRootNotOwned(root));
-  if (currentUid() !== undefined && (stat.mode & 0o077) !== 0) fs.chmodSync(root, 0o700);
-  return root;
+  return ensurePrivateDirectory(root, GIT_CORE_MESSAGES.worktreeRootNotOwned(root));
+}
+
+/**
+ * Makes `dir` (and missing parents) with mode 0700 and checks that it is a real directory owned
+ * by this user, not a symbolic link or another user's directory on a shared temporary
+ * directory; a wider mode of our own directory is narrowed to 0700. Gives `dir`.
+ */
+export function ensurePrivateDirectory(dir: string, notOwnedMessage = GIT_CORE_MESSAGES.directoryNotOwned(dir)): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error(notOwnedMessage);
+  if (currentUid() !== undefined && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
 }
 
 /** An empty hooks directory: git runs for worktrees point `core.hooksPath` here so no repository hook runs. */
@@ -121,13 +130,18 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
 
 // `git worktree add` reads every registered worktree; one that another process is adding at
 // the same moment may not have its files yet, and git then fails with "failed to read
-// worktrees/<name>/commondir". The lock above is per process, so such a failure is retried.
+// worktrees/<name>/commondir"; and a prune or removal in another process may delete the
+// emptied `worktrees` directory just as this one creates its entry there ("could not create
+// directory of 'worktrees/<name>'"). The lock above is per process, so such failures are retried.
 const CONCURRENT_ADD_ATTEMPTS = 6;
 const CONCURRENT_ADD_WAIT_STEP_MS = 20;
 
 function isConcurrentWorktreeAddError(error: unknown): boolean {
   const stderr = (error as { stderr?: unknown } | null)?.stderr;
-  return typeof stderr === "string" && /failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr);
+  return (
+    typeof stderr === "string" &&
+    (/failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) || /could not create directory of 'worktrees\/[^']+'/.test(stderr))
+  );
 }
 
 async function pruneWorktrees(repo: string): Promise<void> {
