@@ -1,5 +1,8 @@
-// One page of `listIssues` (open issues, and a text that stands only in comments) at 10,000 and
-// 100,000 issues, against the page's own query written directly in SQL as the floor.
+// Pages of `listIssues` at 10,000 and 100,000 issues (open; open in one repository; open with
+// one label; all states; text searches), and the unpaged list of the open issues at 10,000,
+// each against a floor measured in the same run: the page's rows read by primary key, or for
+// the unpaged list its own rows' query. The issues are made in order as the service makes
+// them, so `updated_at` rises with the id, and a few were updated later.
 import path from "node:path";
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
@@ -10,8 +13,10 @@ const SIZES = [10_000, 100_000];
 const PAGE = 50;
 const RUNS = 25;
 const REPOS = 10;
+const LABELS = 5;
 const NEEDLE = "zeppelin";
-const WORDS = "build cache crash deploy error fails flaky index login merge network page render report slow test timeout upload".split(" ");
+const TITLE_WORD = "flaky";
+const WORDS = "build cache crash deploy error fails index login merge network page render report slow test timeout upload".split(" ");
 
 const dir = benchDir("list-issues");
 
@@ -36,7 +41,7 @@ function seed(db: SqliteDatabase, issues: number): void {
     const label = db.prepare("INSERT INTO issue_labels (repo_id, name, color, created_at) VALUES (@repoId, @name, '#6e7681', @at)");
     for (let r = 1; r <= REPOS; r++) {
       repo.run({ name: `org/repo-${r}`, path: `/srv/repo-${r}.git`, at: at(0) });
-      for (let l = 0; l < 5; l++) label.run({ repoId: r, name: `label-${l}`, at: at(0) });
+      for (let l = 0; l < LABELS; l++) label.run({ repoId: r, name: `label-${l}`, at: at(0) });
     }
     const issue = db.prepare(
       `INSERT INTO issues (repo_id, title, body, state, stage, author, created_at, updated_at, closed_at, closed_by)
@@ -44,23 +49,29 @@ function seed(db: SqliteDatabase, issues: number): void {
     );
     const link = db.prepare("INSERT INTO issue_label_links (issue_id, label_id) VALUES (@issueId, @labelId)");
     const assignee = db.prepare("INSERT INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @assignee)");
+    const event = db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (@issueId, @type, 'user', '{}', @at)");
     const comment = db.prepare("INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (@issueId, @repoId, @body, 'user', @at, @at)");
     for (let i = 1; i <= issues; i++) {
       const repoId = 1 + (i % REPOS);
       const closed = next() < 0.5;
-      const updated = at(Math.floor(next() * 500_000));
+      const created = at(i * 5);
+      // most issues change within the hour they were opened; one in fifty much later
+      const updated = next() < 0.02 ? at(issues * 5 + i) : at(i * 5 + Math.floor(next() * 4));
+      const title = `Issue ${i}: ${sentence(next, 4)}${i % 97 === 0 ? ` ${TITLE_WORD}` : ""}`;
       issue.run({
         repoId,
-        title: `Issue ${i}: ${sentence(next, 5)}`,
+        title,
         body: sentence(next, 30),
         state: closed ? "closed" : "open",
         stage: closed ? "done" : "backlog",
-        created: at(0),
+        created,
         updated,
         closedAt: closed ? updated : null,
         closedBy: closed ? "user" : null,
       });
-      link.run({ issueId: i, labelId: (repoId - 1) * 5 + (i % 5) + 1 });
+      event.run({ issueId: i, type: "opened", at: created });
+      if (closed) event.run({ issueId: i, type: "closed", at: updated });
+      link.run({ issueId: i, labelId: (repoId - 1) * LABELS + (i % LABELS) + 1 });
       assignee.run({ issueId: i, assignee: `user${i % 50}` });
       if (next() < 0.3) {
         comment.run({ issueId: i, repoId, body: sentence(next, 20), at: updated });
@@ -83,26 +94,32 @@ for (const size of SIZES) {
   const service = new IssuesService(db, new EventBus());
   service.rebuildIssueSearchIndex();
 
-  // the text the service runs ("+" keeps SQLite from walking the table through the repository index)
-  const openPage = db.prepare(`SELECT ${ROW_COLUMNS} FROM issues i WHERE +i.state = 'open' ORDER BY i.updated_at DESC, i.id DESC LIMIT ${PAGE}`);
-  const textPage = db.prepare(
-    `SELECT ${ROW_COLUMNS} FROM issues i
-     WHERE i.title LIKE @q OR i.body LIKE @q OR i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q)
-       OR i.id IN (SELECT issue_id FROM issue_search_index WHERE search_text LIKE @q)
-     ORDER BY i.updated_at DESC, i.id DESC LIMIT ${PAGE}`,
-  );
-  const q = `%${NEEDLE}%`;
+  // the cheapest read of a page: fifty rows in primary key order
+  const floorPage = db.prepare(`SELECT ${ROW_COLUMNS} FROM issues i WHERE i.id > @from ORDER BY i.id LIMIT ${PAGE}`);
+  const floor = medianSyncMs(() => floorPage.all({ from: size / 2 }), RUNS);
 
   const cases = [
-    { name: "open issues", service: () => service.listIssues({ state: "open", limit: PAGE }), sql: () => openPage.all() },
-    { name: `text "${NEEDLE}" found only in comments`, service: () => service.listIssues({ q: NEEDLE, limit: PAGE }), sql: () => textPage.all({ q }) },
+    { name: "open issues", filters: { state: "open" } },
+    { name: "open issues of one repository", filters: { state: "open", repoId: 3 } },
+    { name: "open issues with one label", filters: { state: "open", label: "label-2" } },
+    { name: "issues in all states", filters: { state: "all" } },
+    { name: `text "${NEEDLE}" found only in comments`, filters: { q: NEEDLE } },
+    { name: `text "${TITLE_WORD}" in titles, open`, filters: { q: TITLE_WORD, state: "open" } },
   ];
   for (const c of cases) {
-    const found = c.service().length;
-    if (found !== c.sql().length || found === 0) throw new Error(`${c.name}: the service and the SQL disagree`);
-    const measured = medianSyncMs(c.service, RUNS);
-    const floor = medianSyncMs(c.sql, RUNS);
-    report(`listIssues page of ${found}, ${c.name}, ${size} issues`, measured, "same query in SQL", floor, `target < 50 ms at 100000`);
+    const run = () => service.listIssues({ ...c.filters, limit: PAGE });
+    const found = run().length;
+    if (found === 0) throw new Error(`${c.name}: nothing found`);
+    report(`listIssues page of ${found}, ${c.name}, ${size} issues`, medianSyncMs(run, RUNS), "50 rows by primary key", floor, "aim ≤ 5 ms (≤ 20 ms for text) at 100000");
+  }
+
+  if (size === SIZES[0]) {
+    // the unpaged list against its own rows' query: what building the summaries adds
+    const rows = db.prepare(`SELECT ${ROW_COLUMNS} FROM issues i WHERE i.state = 'open' ORDER BY i.updated_at DESC, i.id DESC`);
+    const all = () => service.listIssues({ state: "open" });
+    const count = all().length;
+    if (count !== rows.all().length) throw new Error("the unpaged list and its rows disagree");
+    report(`listIssues unpaged, ${count} open issues`, medianSyncMs(all, 7), "its rows in SQL", medianSyncMs(() => rows.all(), 7), "aim ratio ≤ 1.5");
   }
   db.close();
 }

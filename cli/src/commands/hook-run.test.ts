@@ -58,7 +58,10 @@ before(async () => {
   const address = pushSync.address();
   port = typeof address === "object" && address ? address.port : 0;
 });
-after(() => pushSync.close());
+after(() => {
+  pushSync.close();
+  pushSync.closeAllConnections();
+});
 
 function pushEnv(pushId?: number): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, QUARN_PORT: String(port) };

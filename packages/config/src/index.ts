@@ -11,7 +11,7 @@ export {
   legacyQuarnHome,
   getDbPath,
 } from "./paths";
-export { writeFileAtomic } from "./atomic-write";
+export { writeFileAtomic, readJsonFile, isRecord } from "./atomic-write";
 export {
   type AuthMode,
   type SessionRunnerId,

@@ -15,7 +15,7 @@ import {
   pushBranch,
   recordDispatch,
   runsOfPullRequest,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 const docker = installFakeDocker();
 

@@ -12,7 +12,7 @@ import {
   queueReleaseActionRun,
   recordDispatch,
   runsOfPullRequest,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 const CI_WORKFLOW = `name: CI
 on: pull_request

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ciHarness, hostRepo, insertPullRequest, pushBranch, type CiHarness } from "./ci-service-fixtures";
+import { ciHarness, hostRepo, insertPullRequest, pushBranch, type CiHarness } from "./ci-service.fixtures";
 
 function insertRun(h: CiHarness, fields: { repoId?: number | null; pullRequestId?: number | null; event?: string; status?: string; startedAt?: string; completedAt?: string | null; headSha?: string | null }): number {
   return h.db

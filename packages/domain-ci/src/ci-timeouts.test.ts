@@ -17,14 +17,14 @@ import {
   recordDispatch,
   type CiHarness,
   type HostedRepo,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 const docker = installFakeDocker();
 
 interface Fixture {
   h: CiHarness;
   repo: HostedRepo;
-  newPullRequest(): number;
+  newPullRequest: () => number;
 }
 
 function fixture(): Fixture {
@@ -193,7 +193,7 @@ describe("the stale-state sweep", () => {
 
     h.delivered.length = 0;
     const result = await sweepStaleRuntimeState(h.ci);
-    assert.deepEqual(result, { completedRuns: 1, timedOutRuns: 1, failedQueuedRuns: 2, failedDispatches: 1 });
+    assert.deepEqual(result, { completedRuns: 1, timedOutRuns: 1, failedQueuedRuns: 2, failedQueuedDispatches: 1, failedRunningDispatches: 0 });
 
     const settledRow = h.db.prepare("SELECT status, completed_at FROM ci_runs WHERE id = ?").get(settled);
     assert.deepEqual(settledRow, { status: "completed", completed_at: "2030-01-01T00:00:09.000Z" });
@@ -207,7 +207,7 @@ describe("the stale-state sweep", () => {
     assert.equal(dispatchStatus(h.db, queuedDispatch), "failed");
     assert.equal(dispatchStatus(h.db, idle), "failed");
     assert.deepEqual(h.delivered.map((event) => event.payload), [
-      { repoId: null, pullRequestId: settledPr, ciRunId: settled, runId: settled },
+      { pullRequestId: settledPr, ciRunId: settled, runId: settled },
       { pullRequestId: (h.db.prepare("SELECT pull_request_id FROM ci_runs WHERE id = ?").get(stale) as { pull_request_id: number }).pull_request_id },
       { pullRequestId: null },
       { pullRequestId: queuedPr },

@@ -19,7 +19,7 @@ import {
   type CiHarness,
   type HostedRepo,
   type PullRequestRow,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 installFakeDocker();
 

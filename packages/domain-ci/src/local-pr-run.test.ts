@@ -25,7 +25,7 @@ import {
   pushBranch,
   recordDispatch,
   runsOfPullRequest,
-} from "./ci-service-fixtures";
+} from "./ci-service.fixtures";
 
 installFakeDocker();
 

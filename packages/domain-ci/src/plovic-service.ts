@@ -28,7 +28,13 @@ import {
 import { runLocalPullRequestCi } from "./local-pr-run";
 import type { ReusableWorkflowReference } from "./reusable-workflow";
 import { type CallingRepository, resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
-import { sweepStaleCiState, type StaleRuntimeSweepOptions, type StaleRuntimeSweepResult } from "./runtime-sweep";
+import {
+  completeQueuedRun,
+  finalizeCompletedRunningRuns,
+  sweepStaleCiState,
+  type StaleRuntimeSweepOptions,
+  type StaleRuntimeSweepResult,
+} from "./runtime-sweep";
 import type { StepProcessHandle } from "./step-process";
 import type { ActionTokenPermissions, ForkPullRequestTokenPolicy } from "./token-permissions";
 import {
@@ -249,6 +255,14 @@ export class PlovicService {
 
   sweepStaleRuntimeState(options?: StaleRuntimeSweepOptions): Promise<StaleRuntimeSweepResult> {
     return sweepStaleCiState(this.ctx, options);
+  }
+
+  finalizeCompletedRunningRuns(): number {
+    return finalizeCompletedRunningRuns(this.ctx);
+  }
+
+  completeQueuedRun(ciRunId: number, pullRequestId: number | null, warning: string): void {
+    completeQueuedRun(this.ctx, ciRunId, pullRequestId, warning);
   }
 
   listCiRuns(filter?: CiRunListFilter): CiRunSummary[] {

@@ -1,7 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
 import { QUEUED_RUN_FAILED_DURING_REPAIR_WARNING } from "./ci-messages";
-import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
+import { publishPullRequestProgress, setDispatchStatus } from "./ci-records";
 import {
   DEFAULT_DISPATCH_TIMEOUT_MS,
   DEFAULT_RUNNING_CI_TIMEOUT_MS,
@@ -26,10 +26,14 @@ export interface StaleRuntimeSweepResult {
   timedOutRuns: number;
   /** Queued runs that nobody took up. */
   failedQueuedRuns: number;
-  /** Queued and unclaimed running dispatches that were failed. */
-  failedDispatches: number;
+  /** Queued dispatches that nobody took up. */
+  failedQueuedDispatches: number;
+  /** Running dispatches that no runner ever claimed. */
+  failedRunningDispatches: number;
 }
 
+// Each update names the state it moves the run out of: the server's sweep and a repair in
+// another process may pick the same run, and the second then changes nothing.
 const SQL = {
   settledRunningRuns: `SELECT r.id, r.repo_id, r.pull_request_id,
       (SELECT MAX(c.completed_at) FROM ci_checks c WHERE c.ci_run_id = r.id) AS last_completed_at
@@ -38,8 +42,33 @@ const SQL = {
       AND EXISTS (SELECT 1 FROM ci_checks c WHERE c.ci_run_id = r.id)
       AND NOT EXISTS (SELECT 1 FROM ci_checks c WHERE c.ci_run_id = r.id AND c.status IN ('queued', 'running'))
     ORDER BY r.id`,
+  finalizeRunningRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status = 'running'",
   staleQueuedRuns: `SELECT id, pull_request_id, ci_dispatch_id FROM ci_runs WHERE status = 'queued' AND ${staleCondition("started_at")} ORDER BY id`,
+  completeQueuedRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status = 'queued'",
 } as const;
+
+/**
+ * Completes the running runs whose checks have all ended, at the time the last check ended
+ * (now when none recorded one), and gives how many it selected. A running run without any
+ * check is left to the running-run time-out.
+ */
+export function finalizeCompletedRunningRuns(ctx: CiContext): number {
+  const settled = ctx.sql(SQL.settledRunningRuns).all<{ id: number; repo_id: number | null; pull_request_id: number | null; last_completed_at: string | null }>();
+  for (const run of settled) {
+    ctx.sql(SQL.finalizeRunningRun).run({ id: run.id, completedAt: run.last_completed_at ?? nowIso() });
+    const repo = run.repo_id === null ? {} : { repoId: run.repo_id };
+    ctx.events.publish({ type: "ci.updated", payload: { ...repo, pullRequestId: run.pull_request_id, ciRunId: run.id, runId: run.id } });
+  }
+  return settled.length;
+}
+
+/** Fails the open checks of a queued run with `warning` and completes the run now. */
+export function completeQueuedRun(ctx: CiContext, ciRunId: number, pullRequestId: number | null, warning: string): void {
+  const completedAt = nowIso();
+  failOpenChecksOfRun(ctx, ciRunId, warning, completedAt, null);
+  ctx.sql(SQL.completeQueuedRun).run({ id: ciRunId, completedAt });
+  publishPullRequestProgress(ctx, pullRequestId);
+}
 
 /**
  * The CI part of the runtime's periodic repair: completes running runs whose checks have all
@@ -49,23 +78,20 @@ const SQL = {
 export async function sweepStaleCiState(ctx: CiContext, options: StaleRuntimeSweepOptions = {}): Promise<StaleRuntimeSweepResult> {
   const queuedTimeoutMs = options.queuedRunTimeoutMs ?? DEFAULT_DISPATCH_TIMEOUT_MS;
 
-  const settled = ctx.sql(SQL.settledRunningRuns).all<{ id: number; repo_id: number | null; pull_request_id: number | null; last_completed_at: string | null }>();
-  for (const run of settled) {
-    completeRun(ctx, run.id, run.last_completed_at ?? nowIso());
-    ctx.events.publish({ type: "ci.updated", payload: { repoId: run.repo_id, pullRequestId: run.pull_request_id, ciRunId: run.id, runId: run.id } });
-  }
-
+  const completedRuns = finalizeCompletedRunningRuns(ctx);
   const timedOutRuns = await timeoutStaleRuns(ctx, options.runningRunTimeoutMs ?? DEFAULT_RUNNING_CI_TIMEOUT_MS);
 
   const queued = ctx.sql(SQL.staleQueuedRuns).all<{ id: number; pull_request_id: number | null; ci_dispatch_id: number | null }>({ seconds: timeoutSeconds(queuedTimeoutMs) });
   for (const run of queued) {
-    const completedAt = nowIso();
-    failOpenChecksOfRun(ctx, run.id, QUEUED_RUN_FAILED_DURING_REPAIR_WARNING, completedAt, null);
-    completeRun(ctx, run.id, completedAt);
-    publishPullRequestProgress(ctx, run.pull_request_id);
-    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", completedAt);
+    completeQueuedRun(ctx, run.id, run.pull_request_id, QUEUED_RUN_FAILED_DURING_REPAIR_WARNING);
+    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", nowIso());
   }
 
-  const failedDispatches = timeoutStaleQueuedDispatches(ctx, queuedTimeoutMs) + timeoutStaleRunningDispatches(ctx, queuedTimeoutMs);
-  return { completedRuns: settled.length, timedOutRuns, failedQueuedRuns: queued.length, failedDispatches };
+  return {
+    completedRuns,
+    timedOutRuns,
+    failedQueuedRuns: queued.length,
+    failedQueuedDispatches: timeoutStaleQueuedDispatches(ctx, queuedTimeoutMs),
+    failedRunningDispatches: timeoutStaleRunningDispatches(ctx, queuedTimeoutMs),
+  };
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
-import { issuesFixture } from "./issue-fixtures";
+import { issuesFixture } from "./issue.fixtures";
 
 const fx = issuesFixture("dependencies");
 const { service, db } = fx;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { issuesFixture } from "./issue-fixtures";
+import { issuesFixture } from "./issue.fixtures";
 
 const fx = issuesFixture("issue-list");
 const { service, db } = fx;
@@ -39,6 +39,11 @@ describe("listIssues filters", () => {
     ["limit and offset page in the query", { limit: 1, offset: 1 }, [b]],
   ];
   for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
+
+  it("a search text over 256 characters is refused with 400, one of 256 runs", () => {
+    assert.throws(() => service.listIssues({ q: "x".repeat(200_000) }), { statusCode: 400, message: "search text must be at most 256 characters" });
+    assert.deepEqual(ids({ q: "x".repeat(256) }), []);
+  });
 
   it("equal update times list the higher id first", () => {
     const repo = fx.addRepo();
@@ -90,6 +95,52 @@ describe("listIssues text search", () => {
     assert.deepEqual(ids({ repoId: repo, q: "max_size" }), [underscore]);
     assert.deepEqual(ids({ repoId: repo, q: "%" }), [percent]);
     assert.deepEqual(ids({ repoId: repo, q: "k\\s" }), [decoy]);
+  });
+});
+
+describe("listIssues text search through the trigram index", () => {
+  const repo = fx.addRepo("acme/engine");
+
+  it("finds titles and bodies written outside the service, follows edits, and takes quotes and short texts", () => {
+    const at = "2025-06-01T00:00:00.000Z";
+    const imported = Number(
+      db.prepare("INSERT INTO issues (repo_id, title, body, created_at, updated_at) VALUES (?, 'Imported Gearbox', 'says \"quoted\" things', ?, ?)").run(repo, at, at)
+        .lastInsertRowid,
+    );
+    const renamed = service.createIssue({ repoId: repo, title: "Old carburettor" }).issue.id;
+    service.updateIssue(renamed, { title: "New sprocket" });
+    const cases: Array<[string, number[]]> = [
+      ["gearbox", [imported]],
+      ['"quoted" th', [imported]],
+      ["carburettor", []],
+      ["sprocket", [renamed]],
+      ["ox", [imported]],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual(ids({ repoId: repo, q }), expected, q);
+  });
+
+  it("a deleted issue leaves the index", () => {
+    const doomed = service.createIssue({ repoId: repo, title: "Ephemeral widget" }).issue.id;
+    db.prepare("DELETE FROM issues WHERE id = ?").run(doomed);
+    assert.equal(db.prepare("SELECT COUNT(*) AS n FROM issue_search_fts WHERE rowid = ?").get<{ n: number }>(doomed)!.n, 0);
+  });
+});
+
+describe("summaries of a list", () => {
+  it("carry each issue's labels and assignees ordered ignoring ASCII case, as the single reads do", () => {
+    const repo = fx.addRepo();
+    const first = service.createIssue({ repoId: repo, title: "one", labels: ["beta", "Alpha", "gamma"], assignees: ["bob", "Ann", "ann", "Émile"] }).issue.id;
+    const second = service.createIssue({ repoId: repo, title: "two", labels: ["Gamma"], assignees: ["zed"] }).issue.id;
+    const listed = new Map(service.listIssues({ repoId: repo }).map((s) => [s.issue.id, s]));
+    assert.deepEqual(listed.get(first)!.labels.map((l) => l.name), ["Alpha", "beta", "gamma"]);
+    assert.deepEqual(listed.get(first)!.assignees, ["Ann", "ann", "bob", "Émile"]);
+    assert.deepEqual(listed.get(second)!.labels.map((l) => l.name), ["Gamma"]);
+    for (const id of [first, second]) {
+      const { comments: _c, events: _e, dependsOn: _d, blockedBy: _b, ...summary } = service.getIssueDetail(id);
+      assert.deepEqual(listed.get(id), summary);
+      assert.deepEqual(service.getLabels(id), summary.labels);
+      assert.deepEqual(service.getAssignees(id), summary.assignees);
+    }
   });
 });
 

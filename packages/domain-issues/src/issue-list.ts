@@ -1,13 +1,20 @@
-import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRepoRecord, type IssueSummary, MAX_SEARCH_TEXT_LENGTH, domainError, textLimitMessages } from "@quarn/contracts";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
+import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
-import { containsPattern } from "./search-text";
+import { containsPattern, trigramPhrase } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
-// The two subqueries do not depend on the row, so SQLite runs each once per query.
-const TEXT_CONDITION = `(i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
-  OR i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')
-  OR i.id IN (SELECT issue_id FROM issue_search_index WHERE search_text LIKE @q ESCAPE '\\'))`;
+// The subqueries that do not depend on the row run once per query.
+const TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
+  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')`;
+const REPO_NAME_TEST = "i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')";
+const TEXT_CONDITION = `(${TEXT_TESTS} OR ${REPO_NAME_TEST})`;
+// The trigram table holds every issue whose title, body or search text contains the text (it
+// folds letter case more widely than LIKE does), so it picks the few candidates and the LIKE
+// tests, unchanged, decide; the repository name is tested on its own.
+const INDEXED_TEXT_CONDITION = `((i.id IN (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams)
+  AND (${TEXT_TESTS})) OR ${REPO_NAME_TEST})`;
 const LABEL_CONDITION = `EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
   WHERE k.issue_id = i.id AND lower(l.name) = lower(@label))`;
 const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issue_id = i.id AND lower(a.assignee) = lower(@assignee))";
@@ -26,9 +33,7 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     params.repoId = filters.repoId;
   }
   if (filters.state && filters.state !== "all") {
-    // Without a repository the (repo_id, state) index only turns the scan into one random
-    // row read per match, several times slower than reading the table in order.
-    conditions.push(filters.repoId ? "i.state = @state" : "+i.state = @state");
+    conditions.push("i.state = @state");
     params.state = filters.state;
   }
   if (filters.stage) {
@@ -40,11 +45,15 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     params.milestoneId = filters.milestoneId;
   }
   const q = filters.q?.trim();
+  if (q && q.length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
   if (q) {
     // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.
-    conditions.push(TEXT_CONDITION);
-    params.q = containsPattern(q.toLowerCase());
+    const lowered = q.toLowerCase();
+    const trigrams = trigramPhrase(lowered);
+    conditions.push(trigrams === null ? TEXT_CONDITION : INDEXED_TEXT_CONDITION);
+    params.q = containsPattern(lowered);
+    if (trigrams !== null) params.trigrams = trigrams;
   }
   const label = filters.label?.trim();
   if (label) {
@@ -62,15 +71,15 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const rows = store
-    .statement(`SELECT ${ISSUE_ONLY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`)
-    .all<IssueColumnsRow>(params);
+    .statement(`SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`)
+    .all<IssueColumnsRow & SummaryColumnsRow>(params);
   const repositories = new Map<number, IssueRepoRecord>();
-  return rows.map((row) => {
-    let repository = repositories.get(row.repo_id);
+  return store.summaryReads.summaries(rows, (repoId) => {
+    let repository = repositories.get(repoId);
     if (!repository) {
-      repository = store.getRepo(row.repo_id);
-      repositories.set(row.repo_id, repository);
+      repository = store.getRepo(repoId);
+      repositories.set(repoId, repository);
     }
-    return store.buildSummary(row, repository);
+    return repository;
   });
 }

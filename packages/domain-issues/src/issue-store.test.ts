@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { T0, issuesFixture } from "./issue-fixtures";
+import { T0, issuesFixture } from "./issue.fixtures";
 
 const fx = issuesFixture("issue-store");
 const { service, db } = fx;

@@ -20,37 +20,28 @@ import {
   COMMENT_COLUMNS,
   COMMENT_REACTION_COLUMNS,
   ISSUE_COLUMNS,
-  ISSUE_REACTION_COLUMNS,
   MILESTONE_COLUMNS,
-  mapAgentActivity,
   mapComment,
   mapDependency,
   mapEvent,
   mapGitRemote,
-  mapIssue,
-  mapIssueLabel,
-  mapLinkedPullRequest,
   mapMilestone,
   mapReaction,
   mapRepo,
   repoRowOfIssue,
-  type AgentActivityRow,
   type CommentRow,
   type DependencyRow,
   type EventRow,
   type IssueColumnsRow,
   type IssueRow,
-  type LabelRow,
-  type LinkRow,
   type MilestoneRow,
   type PullRequestRow,
   type ReactionRow,
   type RepoRow,
   type UpstreamLinkRow,
 } from "./issue-rows";
+import { IssueSummaryReads, compareNamesIgnoringCase } from "./issue-summaries";
 import { issueMessages } from "./messages";
-
-const AGENT_ACTIVITY_LIMIT = 5;
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
 
@@ -60,24 +51,23 @@ type DependencySide = "issue_id" | "depends_on_issue_id";
  * the reads that build the issue records.
  */
 export class IssueStore {
+  /** The reads of what hangs on issues, for one issue or for a whole page at once. */
+  readonly summaryReads: IssueSummaryReads;
+
   constructor(
     readonly db: SqliteDatabase,
     readonly events: EventBus,
-  ) {}
+  ) {
+    this.summaryReads = new IssueSummaryReads((sql) => this.statement(sql));
+  }
 
   statement(sql: string): SqliteStatement {
     return cachedStatement(this.db, sql);
   }
 
-  /** Runs `body` in one transaction that holds the write lock from its first statement. */
+  /** Runs `body` in one write transaction, which holds the write lock from its start. */
   writeTransaction<R>(body: () => R): R {
-    return this.db.transaction(() => {
-      // A deferred transaction that reads first cannot later wait for another process's
-      // writer: it fails once its snapshot is stale. Writing first makes SQLite wait for the
-      // lock (the busy time-out) and read only what the other writer committed.
-      this.statement("UPDATE issues SET id = id WHERE 0").run();
-      return body();
-    })();
+    return this.db.transaction(body)();
   }
 
   getIssueRowIfExists(issueId: number): IssueRow | undefined {
@@ -140,13 +130,7 @@ export class IssueStore {
   }
 
   getLabels(issueId: number): IssueLabelRecord[] {
-    return this.statement(
-      `SELECT l.id, l.repo_id, l.name, l.color, l.description, l.exclusive, l.created_at
-       FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
-       WHERE k.issue_id = @issueId ORDER BY lower(l.name), l.name, l.id`,
-    )
-      .all<LabelRow>({ issueId })
-      .map(mapIssueLabel);
+    return this.summaryReads.labelsOf(issueId);
   }
 
   /** The milestone of that repository with its counts, without looking the repository up. */
@@ -159,9 +143,7 @@ export class IssueStore {
   }
 
   getAssignees(issueId: number): string[] {
-    return this.statement("SELECT assignee FROM issue_assignees WHERE issue_id = @issueId ORDER BY lower(assignee), assignee")
-      .all<{ assignee: string }>({ issueId })
-      .map((row) => row.assignee);
+    return (JSON.parse(this.summaryReads.aggregates(issueId).assignees_json) as string[]).sort(compareNamesIgnoringCase);
   }
 
   replaceAssignees(issueId: number, names: string[]): void {
@@ -172,15 +154,11 @@ export class IssueStore {
   }
 
   getCommentCount(issueId: number): number {
-    return this.statement("SELECT COUNT(*) AS n FROM issue_comments WHERE issue_id = @issueId").get<{ n: number }>({ issueId })!.n;
+    return this.summaryReads.aggregates(issueId).comment_count;
   }
 
   getIssueReactions(issueId: number): IssueReactionRecord[] {
-    return this.statement(
-      `SELECT ${ISSUE_REACTION_COLUMNS} FROM issue_reactions WHERE issue_id = @issueId ORDER BY content, user`,
-    )
-      .all<ReactionRow>({ issueId })
-      .map(mapReaction);
+    return this.summaryReads.reactions([issueId]).get(issueId) ?? [];
   }
 
   getCommentReactions(commentId: number): IssueReactionRecord[] {
@@ -200,21 +178,11 @@ export class IssueStore {
   }
 
   getLinkedPullRequests(issueId: number): LinkedPullRequestRecord[] {
-    return this.statement(
-      `SELECT k.issue_id, k.pull_request_id, k.link_type, k.closer, k.source, k.created_at,
-         p.title AS pull_request_title, p.status AS pull_request_status
-       FROM issue_pr_links k JOIN pull_requests p ON p.id = k.pull_request_id
-       WHERE k.issue_id = @issueId ORDER BY k.pull_request_id`,
-    )
-      .all<LinkRow>({ issueId })
-      .map(mapLinkedPullRequest);
+    return this.summaryReads.linkedPullRequests([issueId]).get(issueId) ?? [];
   }
 
   getBlockedByOpenCount(issueId: number): number {
-    return this.statement(
-      `SELECT COUNT(*) AS n FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
-       WHERE d.issue_id = @issueId AND b.state = 'open'`,
-    ).get<{ n: number }>({ issueId })!.n;
+    return this.summaryReads.aggregates(issueId).blocked_open_count;
   }
 
   listDependencies(issueId: number): IssueDependencyLists {
@@ -236,19 +204,7 @@ export class IssueStore {
   }
 
   getAgentActivities(issueId: number): IssueAgentActivity[] {
-    return this.statement(
-      `SELECT ar.id, ar.status, ar.trigger_kind, ar.agent_role, ar.provider_id, ar.subject_type, ar.subject_id, ar.summary,
-         ar.started_at, ar.completed_at
-       FROM automation_runs ar JOIN automation_rules rule ON rule.id = ar.rule_id
-       WHERE rule.board_visibility = 1 AND ar.trigger_kind IS NOT NULL AND ar.trigger_kind <> ''
-         AND ((ar.subject_type = 'issue' AND ar.subject_id = @issueId)
-           OR (ar.subject_type = 'pull_request' AND ar.subject_id IN (SELECT pull_request_id FROM issue_pr_links WHERE issue_id = @issueId)))
-       ORDER BY CASE ar.status WHEN 'running' THEN 0 WHEN 'queued' THEN 1 WHEN 'failed' THEN 2 ELSE 3 END,
-         COALESCE(ar.completed_at, ar.started_at) IS NULL, COALESCE(ar.completed_at, ar.started_at) DESC, ar.id DESC
-       LIMIT ${AGENT_ACTIVITY_LIMIT}`,
-    )
-      .all<AgentActivityRow>({ issueId })
-      .map(mapAgentActivity);
+    return this.summaryReads.agentActivities([issueId]).get(issueId) ?? [];
   }
 
   getEvents(issueId: number): IssueEventRecord[] {
@@ -264,18 +220,7 @@ export class IssueStore {
   }
 
   buildSummary(row: IssueColumnsRow, repository: IssueRepoRecord): IssueSummary {
-    return {
-      issue: mapIssue(row),
-      repository,
-      labels: this.getLabels(row.id),
-      milestone: row.milestone_id === null ? null : (this.readMilestone(row.repo_id, row.milestone_id) ?? null),
-      assignees: this.getAssignees(row.id),
-      reactions: this.getIssueReactions(row.id),
-      commentCount: this.getCommentCount(row.id),
-      linkedPullRequests: this.getLinkedPullRequests(row.id),
-      blockedByOpenCount: this.getBlockedByOpenCount(row.id),
-      agentActivities: this.getAgentActivities(row.id),
-    };
+    return this.summaryReads.summaries([{ ...row, ...this.summaryReads.aggregates(row.id) }], () => repository)[0];
   }
 
   getIssueDetail(issueId: number): IssueDetail {

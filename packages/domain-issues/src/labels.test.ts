@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { issuesFixture } from "./issue-fixtures";
+import { issuesFixture } from "./issue.fixtures";
 import { colorForLabel, labelScope, normalizeLabelColor } from "./index";
 
 const fx = issuesFixture("labels");

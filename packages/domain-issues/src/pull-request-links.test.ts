@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import type { IssueStage } from "@quarn/contracts";
 import type { LogFields, Logger } from "@quarn/events";
-import { issuesFixture } from "./issue-fixtures";
+import { issuesFixture } from "./issue.fixtures";
 import { setIssuesLogger } from "./index";
 
 const fx = issuesFixture("pr-links");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { EventBus } from "@quarn/events";
-import { issuesFixture } from "./issue-fixtures";
+import { issuesFixture } from "./issue.fixtures";
 import { IssuesService, issueSearchText } from "./index";
 
 const fx = issuesFixture("search-index");

@@ -14,3 +14,13 @@ export const LIKE_ESCAPE = "\\";
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => LIKE_ESCAPE + char)}%`;
 }
+
+/**
+ * The full-text query that finds `text` as a substring through the trigram index: one quoted
+ * phrase, its own quotes doubled. Null for a text of fewer than three characters, which
+ * yields no trigram and so matches nothing there.
+ */
+export function trigramPhrase(text: string): string | null {
+  if ([...text].length < 3) return null;
+  return `"${text.replace(/"/g, '""')}"`;
+}

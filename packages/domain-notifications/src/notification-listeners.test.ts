@@ -6,7 +6,7 @@ import { ReleasesService } from "@quarn/domain-releases";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
 import { subscribeNotificationListeners } from "./index";
-import { AT, type NotificationsFixture, notificationsFixture } from "./notification-fixtures";
+import { AT, type NotificationsFixture, notificationsFixture } from "./notification.fixtures";
 
 // The two listeners on a real bus, fed by the real issue and release services. Pull requests
 // and reviews are written as rows and announced with the events their service publishes.

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { type NotificationQuery, NOTIFICATION_MESSAGES } from "./index";
-import { notificationsFixture } from "./notification-fixtures";
+import { notificationsFixture } from "./notification.fixtures";
 
 // One set of rows, read and marked through every filter. Times are fixed and far in the past,
 // so a mark (which stamps the current time) always moves a row to the top.

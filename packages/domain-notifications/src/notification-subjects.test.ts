@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import type { BusEvent } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ciConclusion, notificationSubjectFromEvent, numericPayloadValue } from "./index";
-import { AT, notificationsFixture } from "./notification-fixtures";
+import { AT, notificationsFixture } from "./notification.fixtures";
 
 function insert(db: SqliteDatabase, sql: string, values: Record<string, unknown>): number {
   return db.prepare(sql).run({ at: AT, ...values }).lastInsertRowid;

@@ -6,7 +6,7 @@ import { logsDir } from "@quarn/config";
 import { defaultLogger, type LogFields } from "@quarn/events";
 import { FIXTURE_EPOCH, commitFiles, installFakeDocker, makeTempDir } from "@quarn/test-support";
 import { setPullsLogger } from "./logger";
-import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push, type PullsHarness } from "./pulls-fixtures";
+import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push, type PullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

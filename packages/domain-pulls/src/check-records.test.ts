@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { RevisionSnapshot } from "@quarn/git-core";
-import { hostedRepo, insertPullRequest, pullsHarness, type PullsHarness } from "./pulls-fixtures";
+import { hostedRepo, insertPullRequest, pullsHarness, type PullsHarness } from "./pulls.fixtures";
 
 const SNAPSHOT: RevisionSnapshot = { baseSha: "b", headSha: "h", mergeBaseSha: "m", files: [], commits: [], mergeable: true, mergeMessage: null };
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIXTURE_EPOCH, commitFiles, installFakeDocker } from "@quarn/test-support";
-import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push } from "./pulls-fixtures";
+import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push } from "./pulls.fixtures";
 
 installFakeDocker();
 

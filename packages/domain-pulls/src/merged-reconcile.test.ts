@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git } from "@quarn/test-support";
-import { lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit } from "./lifecycle-fixtures";
-import { insertPullRequest, pullsHarness, push } from "./pulls-fixtures";
+import { lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit } from "./lifecycle.fixtures";
+import { insertPullRequest, pullsHarness, push } from "./pulls.fixtures";
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

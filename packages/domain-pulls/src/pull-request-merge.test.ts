@@ -4,10 +4,10 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import type { Logger } from "@quarn/events";
 import { git, installFakeDocker } from "@quarn/test-support";
-import { approve, branchTip, lastEventId, lifecycleRepo, loggedEvents, parentsList, pullRequestState, pushCommit } from "./lifecycle-fixtures";
+import { approve, branchTip, lastEventId, lifecycleRepo, loggedEvents, parentsList, pullRequestState, pushCommit } from "./lifecycle.fixtures";
 import { pullsLogger, setPullsLogger } from "./logger";
 import type { MergeOptions } from "./lifecycle-records";
-import { pullsHarness, type HostedRepo, type PullsHarness } from "./pulls-fixtures";
+import { pullsHarness, type HostedRepo, type PullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git, installFakeDocker, runTsScript } from "@quarn/test-support";
-import { ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle-fixtures";
-import { pullsHarness, type PullsHarness } from "./pulls-fixtures";
+import { ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
+import { pullsHarness, type PullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

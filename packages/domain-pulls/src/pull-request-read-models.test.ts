@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIXTURE_EPOCH, commitFiles, git, renameFile } from "@quarn/test-support";
-import { pullRulesFixture } from "./pull-rules-fixture";
-import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, push, type PullsHarness } from "./pulls-fixtures";
+import { pullRulesFixture } from "./pull-rules.fixtures";
+import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, push, type PullsHarness } from "./pulls.fixtures";
 
 const CODEOWNERS = ["# owners", "\\.ts$ @alice", "^docs/ @org/docs", "old\\.txt @carol @alice", "!\\.ts$ @dave"].join("\n");
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { installFakeDocker } from "@quarn/test-support";
-import { branchTip, ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle-fixtures";
-import { insertPullRequest, pullsHarness } from "./pulls-fixtures";
+import { branchTip, ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
+import { insertPullRequest, pullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { worktreesRoot } from "@quarn/git-core";
 import { installFakeDocker, leftoverWorktrees } from "@quarn/test-support";
-import { branchTip, ciRuns, lifecycleRepo, parentsList, pullRequestState, pushCommit, useExternalCi } from "./lifecycle-fixtures";
-import { pullsHarness } from "./pulls-fixtures";
+import { branchTip, ciRuns, lifecycleRepo, parentsList, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
+import { pullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { pullRulesFixture } from "./pull-rules-fixture";
+import { pullRulesFixture } from "./pull-rules.fixtures";
 
 const at = (time: string) => `2025-03-01T${time}Z`;
 

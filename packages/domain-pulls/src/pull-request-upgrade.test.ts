@@ -7,7 +7,7 @@ import { PlovicService } from "@quarn/domain-ci";
 import { createDatabase, openDatabase, tableColumns } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { PullRequestService } from "./pull-request-service";
-import { NO_PLUGINS } from "./pulls-fixtures";
+import { NO_PLUGINS } from "./pulls.fixtures";
 
 const CURRENT_COLUMNS = "id repository_id base_branch head_branch author title body status current_revision_id created_at updated_at repo_id merged_at closed_at";
 

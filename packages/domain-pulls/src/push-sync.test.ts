@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git, installFakeDocker } from "@quarn/test-support";
-import { ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle-fixtures";
-import { pullsHarness, push, type HostedRepo, type PullsHarness } from "./pulls-fixtures";
+import { ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
+import { pullsHarness, push, type HostedRepo, type PullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 

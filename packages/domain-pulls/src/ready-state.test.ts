@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MergeRuleStatus, ReadyState } from "@quarn/contracts";
 import { assertMergeAllowed, mergeBypassLocked, type MergeRuleInput } from "./index";
-import { pullRulesFixture, type PullRequestSeed } from "./pull-rules-fixture";
+import { pullRulesFixture, type PullRequestSeed } from "./pull-rules.fixtures";
 
 const fx = pullRulesFixture();
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { RevisionSnapshot } from "@quarn/git-core";
 import { FIXTURE_AUTHOR, FIXTURE_EPOCH, commitFiles, git, numberedLines, renameFile } from "@quarn/test-support";
-import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push, type PullsHarness } from "./pulls-fixtures";
+import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push, type PullsHarness } from "./pulls.fixtures";
 
 function rows(h: PullsHarness, sql: string, ...params: unknown[]): unknown[][] {
   return h.db.prepare(sql).all<Record<string, unknown>>(...params).map((row) => Object.values(row));

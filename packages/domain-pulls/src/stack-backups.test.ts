@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git } from "@quarn/test-support";
-import { hostedRepo, pullsHarness } from "./pulls-fixtures";
+import { hostedRepo, pullsHarness } from "./pulls.fixtures";
 import { createStackBackupBranch, stackBackupBranch, stackBackupStamp, stackRootBackupBranch } from "./stack-backups";
-import { backupBranches } from "./stack-fixtures";
+import { backupBranches } from "./stack.fixtures";
 
 describe("backup branches", () => {
   it("are named with a 17-digit UTC stamp", () => {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIXTURE_EPOCH, commitFiles, git } from "@quarn/test-support";
-import { pullsHarness, push } from "./pulls-fixtures";
-import { backupBranches, blockReferences, branchSha, isAncestor, journalPayload, landedRows, openedChain, pullRequestRow, tips } from "./stack-fixtures";
+import { pullsHarness, push } from "./pulls.fixtures";
+import { backupBranches, blockReferences, branchSha, isAncestor, journalPayload, landedRows, openedChain, pullRequestRow, tips } from "./stack.fixtures";
 
 describe("merging a stack", () => {
   it("merges the root, retargets and rebases the chain, journals the backups, and undo puts every branch and record back", async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { pullsHarness } from "./pulls-fixtures";
-import { bareStackRepo, insertStackRows, type StackRowInput } from "./stack-fixtures";
+import { pullsHarness } from "./pulls.fixtures";
+import { bareStackRepo, insertStackRows, type StackRowInput } from "./stack.fixtures";
 import { stackDescendants } from "./stack-overview";
 import type { StackOverview } from "./stack-records";
 

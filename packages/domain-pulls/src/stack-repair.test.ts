@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIXTURE_EPOCH, commitFiles, git } from "@quarn/test-support";
-import { pullsHarness, push } from "./pulls-fixtures";
-import { branchSha, isAncestor, journalPayload, openedChain, tips } from "./stack-fixtures";
+import { pullsHarness, push } from "./pulls.fixtures";
+import { branchSha, isAncestor, journalPayload, openedChain, tips } from "./stack.fixtures";
 
 describe("repairing stacks", () => {
   it("rebases every stacked pull request onto its base's tip, once each, and journals one backup per head", async () => {

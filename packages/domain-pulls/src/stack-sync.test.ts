@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { pullsHarness, type PullsHarness } from "./pulls-fixtures";
+import { pullsHarness, type PullsHarness } from "./pulls.fixtures";
 import { STACK_BLOCK_START, renderStackBlock } from "./stack-block";
-import { bareStackRepo, insertStackRows, storedBody } from "./stack-fixtures";
+import { bareStackRepo, insertStackRows, storedBody } from "./stack.fixtures";
 import type { StackJournalPayload } from "./stack-records";
 
 function prUpdatedIds(h: PullsHarness): number[] {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git } from "@quarn/test-support";
-import { RELEASE_WORKFLOW, releasesFixture } from "./release-fixtures";
+import { RELEASE_WORKFLOW, releasesFixture } from "./release.fixtures";
 
 describe("creating releases", () => {
   it("trims the tag name and title and records the commit an annotated tag points at", async () => {

@@ -72,6 +72,11 @@ function hasExpired(expiresAt: string | null, now: number): boolean {
   return Number.isNaN(at) || at < now;
 }
 
+/** A token that still opens the door: not revoked and not past its expiry. */
+export function isActiveToken(token: Pick<AuthTokenRecord, "revoked" | "expiresAt">, now: number = Date.now()): boolean {
+  return !token.revoked && !hasExpired(token.expiresAt, now);
+}
+
 // every column but the digest, which never leaves this class
 const TOKEN_COLUMNS = "id, label, scope, owner, created_at, expires_at, revoked";
 

@@ -24,6 +24,7 @@ const HOOK_SCRIPT_MODE = 0o755;
 export const hookMessages = {
   hookRunNotFound: (id: number) => `Hook run ${id} not found`,
   executorThrew: (type: string, message: string) => `Hook executor ${type} threw: ${message}`,
+  runInterrupted: "Hook process ended before the run completed",
 };
 
 interface HookPolicyRow {
@@ -95,6 +96,12 @@ const HOOK_SQL = {
   selectRuns: "SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC",
   finishRun: `UPDATE hook_runs SET status = @status, failure_class = @failureClass, result_json = @resultJson, log = @log,
    completed_at = @completedAt, duration_ms = @durationMs WHERE id = @id`,
+  failRun: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
+   duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
+   WHERE id = @id AND status = 'running'`,
+  endStaleRuns: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
+   duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
+   WHERE status = 'running' AND started_at < @startedBefore RETURNING id, push_id AS pushId, hook_type AS hookType`,
 };
 
 /**
@@ -207,7 +214,30 @@ export class HookService {
   }
 
   completeHookRun(id: number, outcome: HookRunOutcome): HookRun {
-    return this.endRun(id, outcome);
+    try {
+      return this.endRun(id, outcome);
+    } catch (error) {
+      this.failHookRun(id, error);
+      throw error;
+    }
+  }
+
+  /**
+   * Ends a run that is still "running" as "error" with the failure as its log, without an
+   * event: the run's outcome could not be stored, and a run must not read as running for ever.
+   */
+  failHookRun(id: number, error: unknown): void {
+    const log = error instanceof Error ? error.message : String(error);
+    try {
+      this.sql.failRun.run({ id, log, completedAt: nowIso() });
+    } catch {
+      // the database refuses every write; start-up recovery ends the run later
+    }
+  }
+
+  /** Ends as "error" every run still "running" that started before the time: its process is gone. */
+  endStaleHookRuns(startedBefore: string): Array<{ id: number; pushId: number; hookType: string }> {
+    return this.sql.endStaleRuns.all({ startedBefore, log: hookMessages.runInterrupted, completedAt: nowIso() });
   }
 
   getHookRun(id: number): HookRun {

@@ -30,7 +30,7 @@ export {
   type PushListFilter,
   type OpenPullRequestRef,
 } from "./push-records";
-export { type AuthTokenRecord, type CreatedAuthToken, hashTokenValue, normalizeAuthTokenScope } from "./access-tokens";
+export { type AuthTokenRecord, type CreatedAuthToken, hashTokenValue, isActiveToken, normalizeAuthTokenScope } from "./access-tokens";
 export {
   HOOK_TYPES,
   type HookType,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { T0, reviewsFixture, type ReviewsFixture } from "./review-fixtures";
+import { T0, reviewsFixture, type ReviewsFixture } from "./review.fixtures";
 
 function count(f: ReviewsFixture, table: string): number {
   return f.db.prepare(`SELECT count(*) AS n FROM ${table}`).get<{ n: number }>()!.n;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { T0, reviewsFixture } from "./review-fixtures";
+import { T0, reviewsFixture } from "./review.fixtures";
 
 describe("review threads", () => {
   it("thread comments open published threads with their anchors; general comments have none", () => {
@@ -28,7 +28,7 @@ describe("review threads", () => {
 
   it("a reply stays on the thread's revision and leaves its status; unknown threads fail without writing", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev1, rev2] } = f.addPullRequest(["c1"], ["c1", "c2"]);
+    const { pullRequestId, revisionIds: [rev1] } = f.addPullRequest(["c1"], ["c1", "c2"]);
     const thread = f.reviews.createThreadComment({ pullRequestId, revisionId: rev1, body: "first", resolved: true });
     f.reviews.replyToThread({ threadId: thread, body: "on the newer push", author: "bo" });
     const [stored] = f.reviews.getThreads(pullRequestId);

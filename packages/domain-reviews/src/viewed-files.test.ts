@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { reviewsFixture } from "./review-fixtures";
+import { reviewsFixture } from "./review.fixtures";
 
 describe("viewed marks and review events", () => {
   it("marks are per revision and by path; a mark taken back keeps its row with 0", () => {

@@ -5,7 +5,7 @@ import { WikiService } from "@quarn/domain-wiki";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, initWorkRepo } from "@quarn/test-support";
 import { type RepoSearchSources, type SearchablePullRequest, type SearchableRelease, composeNpmSearch } from "./index";
-import { searchFixture } from "./search-fixtures";
+import { searchFixture } from "./search.fixtures";
 
 const fx = searchFixture();
 const { db, search, issues } = fx;

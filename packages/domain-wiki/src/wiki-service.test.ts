@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { git, makeTempDir } from "@quarn/test-support";
 import { WIKI_AUTHOR_EMAIL } from "./index";
-import { b64, wikiFixture } from "./wiki-fixtures";
+import { b64, wikiFixture } from "./wiki.fixtures";
 
 const fx = wikiFixture();
 const { service, db } = fx;
@@ -64,6 +64,7 @@ describe("wiki repository", () => {
       [{ title: "   ", content_base64: b64("x") }, /^title is required$/],
       [{ title: "a/b", content_base64: b64("x") }, /^title must not contain path separators$/],
       [{ title: "..", content_base64: b64("x") }, /^title must not be/],
+      [{ title: "t".repeat(300), content_base64: b64("x") }, /^name too long$/],
       [{ title: "Page", content_base64: "not base64!" }, /^content_base64 must be valid base64$/],
       [{ title: "Page" }, /^content_base64 is required$/],
       [{ title: "Page", content_base64: b64("x"), message: 5 }, /^message must be a string$/],

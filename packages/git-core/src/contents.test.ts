@@ -3,12 +3,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { type ContentRepository, buildContentRepository, commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { type ContentRepository, buildContentRepository, commitFiles, git, initWorkRepo, makeTempDir, requireProgram } from "@quarn/test-support";
 import { BlobTooLargeError, getFileBuffer } from "./blobs";
 import { GitService } from "./git-service";
 import { parseTreeEntryLine } from "./tree-entries";
 
 const service = new GitService();
+const unzip = requireProgram("unzip", "unzip");
 let r: ContentRepository;
 
 before(() => {
@@ -232,7 +233,7 @@ describe("archives", () => {
     return file;
   }
 
-  it("builds a zip that unzip accepts, with the prefix as top directory", async () => {
+  it("builds a zip that unzip accepts, with the prefix as top directory", unzip, async () => {
     const zip = await service.createArchive(r.bare, "main", "zip", "content/");
     const file = saved(zip, "a.zip");
     execFileSync("unzip", ["-tq", file]);

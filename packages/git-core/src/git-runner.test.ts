@@ -73,6 +73,13 @@ describe("runProcess", () => {
     assert.notEqual(result.exitCode, 0);
     assert.ok(Date.now() - started < 10_000);
   });
+
+  it("does not wait for a child of a timed-out program that holds its output open", async () => {
+    const started = Date.now();
+    const result = await runProcess("sh", ["-c", "sleep 30 & wait"], { timeoutMs: 200 });
+    assert.equal(result.failure, "timeout");
+    assert.ok(Date.now() - started < 10_000);
+  });
 });
 
 describe("records and hook environments", () => {

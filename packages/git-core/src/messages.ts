@@ -14,6 +14,7 @@ export const GIT_CORE_MESSAGES = {
   tagExists: (name: string) => `Tag '${name}' already exists`,
   tagNotFound: (name: string) => `Tag '${name}' not found`,
   tagNotCreated: (name: string) => `Tag '${name}' was not created`,
+  directoryNotOwned: (dir: string) => `${dir} is not a directory owned by this user`,
   worktreeRootNotOwned: (dir: string) => `Worktree directory ${dir} is not a directory owned by this user`,
   outputTooLarge: (limit: number) => `Git output is larger than the limit of ${limit} bytes`,
 } as const;

@@ -13,12 +13,14 @@ import {
   initWorkRepo,
   leftoverWorktrees,
   makeTempDir,
+  requireProgram,
 } from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { SERVER_COMMIT_EMAIL_ENV, SERVER_COMMIT_NAME_ENV } from "./worktree-git";
 import { worktreesRoot } from "./worktrees";
 
 const service = new GitService();
+const gitLfs = requireProgram("git-lfs", "git-lfs");
 
 function people(repo: string, rev: string): string {
   return git(repo, ["log", "-1", "--format=%an <%ae> / %cn <%ce>", rev]);
@@ -154,6 +156,7 @@ describe("with git-lfs installed globally", () => {
   let head: string;
 
   before(() => {
+    if (gitLfs.skip) return;
     // made before git-lfs is installed, so the pointers are committed as they are
     bare = initBareRepo();
     const work = initWorkRepo();
@@ -169,7 +172,7 @@ describe("with git-lfs installed globally", () => {
     git(bare, ["worktree", "prune"]);
   });
 
-  it("merges, previews, rebases and commits files with the pointers kept as they are", async () => {
+  it("merges, previews, rebases and commits files with the pointers kept as they are", gitLfs, async () => {
     assert.deepEqual(await service.previewMergeConflicts(bare, main, head), { mergeable: true, conflicts: [], message: null });
     const rebased = await service.rebaseDetached(bare, head, main);
     assert.ok(rebased.ok);

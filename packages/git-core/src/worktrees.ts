@@ -53,11 +53,20 @@ function ownedByUs(stat: fs.Stats): boolean {
  */
 export function ensureWorktreesRoot(): string {
   const root = worktreesRoot();
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(root);
-  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error(GIT_CORE_MESSAGES.worktreeRootNotOwned(root));
-  if (currentUid() !== undefined && (stat.mode & 0o077) !== 0) fs.chmodSync(root, 0o700);
-  return root;
+  return ensurePrivateDirectory(root, GIT_CORE_MESSAGES.worktreeRootNotOwned(root));
+}
+
+/**
+ * Makes `dir` (and missing parents) with mode 0700 and checks that it is a real directory owned
+ * by this user, not a symbolic link or another user's directory on a shared temporary
+ * directory; a wider mode of our own directory is narrowed to 0700. Gives `dir`.
+ */
+export function ensurePrivateDirectory(dir: string, notOwnedMessage = GIT_CORE_MESSAGES.directoryNotOwned(dir)): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error(notOwnedMessage);
+  if (currentUid() !== undefined && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
 }
 
 /** An empty hooks directory: git runs for worktrees point `core.hooksPath` here so no repository hook runs. */

@@ -4,11 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
-import { startTransportServer, type TransportTestServer } from "./transport-test-server";
+import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, requireProgram } from "@quarn/test-support";
+import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
 const LFS = "application/vnd.git-lfs+json";
+const gitLfs = requireProgram("git-lfs", "git-lfs");
 
 function ok(result: ProcessResult, what: string): ProcessResult {
   assert.equal(result.code, 0, `${what} failed:\n${result.stdout}\n${result.stderr}`);
@@ -27,7 +28,7 @@ describe("Git LFS", () => {
   });
   after(() => server.close());
 
-  it("round-trips a 5 MB tracked file with real git lfs push and pull", async () => {
+  it("round-trips a 5 MB tracked file with real git lfs push and pull", gitLfs, async () => {
     const work = initWorkRepo();
     ok(await gitAsync(work, ["lfs", "install", "--local"]), "lfs install");
     fs.writeFileSync(path.join(work, ".gitattributes"), "*.bin filter=lfs diff=lfs merge=lfs -text\n");

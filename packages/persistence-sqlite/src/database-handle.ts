@@ -26,7 +26,13 @@ export interface SqliteDatabase {
   pragma(source: string): SqliteRow[] | undefined;
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
+  /**
+   * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
+   * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
+   * before it writes cannot fail when another process commits in between. Only a body that never
+   * writes may pass `immediate: false`, to read one snapshot without taking the lock.
+   */
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
   readonly inTransaction: boolean;
   /**
@@ -37,7 +43,17 @@ export interface SqliteDatabase {
   close(): void;
 }
 
+export interface TransactionOptions {
+  immediate?: boolean;
+}
+
 export const SQLITE_BACKEND = "better-sqlite3";
+
+/** Whether an error is SQLite's "database is locked": another writer held the lock past the busy time-out. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
 
 /** Whether a statement returns rows, judged from its first word after blanks and comments. */
 export function isReaderSql(sql: string): boolean {
@@ -127,10 +143,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
     this.commitCallbacks[this.depth - 1].push(callback);
   }
 
-  transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+  transaction<A extends unknown[], R>(body: (...args: A) => R, options: TransactionOptions = {}): (...args: A) => R {
+    const begin = options.immediate === false ? "BEGIN" : "BEGIN IMMEDIATE";
     return (...args: A): R => {
       const d = this.depth;
-      this.connection.exec(d === 0 ? "BEGIN" : `SAVEPOINT sp_${d}`);
+      this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
       this.depth = d + 1;
       this.commitCallbacks[d] = [];
       let result: R;

@@ -3,8 +3,10 @@ export {
   type SqliteStatement,
   type SqliteRow,
   type SqliteRunResult,
+  type TransactionOptions,
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
+  isDatabaseBusy,
   isReaderSql,
   openDatabase,
 } from "./database-handle";

@@ -49,7 +49,7 @@ export function instrumentSlowQueries(db: SqliteDatabase, options: SlowQueryOpti
     pragma: (source) => db.pragma(source),
     exec: (sql) => timed("exec", sql, () => db.exec(sql)),
     prepare: (sql) => wrapStatement(db.prepare(sql), sql),
-    transaction: (body) => db.transaction(body),
+    transaction: (body, options) => db.transaction(body, options),
     get inTransaction() {
       return db.inTransaction;
     },

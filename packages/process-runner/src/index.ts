@@ -12,3 +12,12 @@ export {
   runProcessSync,
   streamProcess,
 } from "./process-runner";
+export {
+  type ProcessGroupHandle,
+  type ProcessGroupOptions,
+  type ShellCommandOptions,
+  type ShellCommandExit,
+  type ShellCommandProcess,
+  startShellProcessGroup,
+  startShellCommand,
+} from "./process-group";

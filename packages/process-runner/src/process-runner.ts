@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { killProcessTree } from "./process-group";
 
 /** How long a child process may run before it is killed, unless the caller says otherwise. */
 export const DEFAULT_PROCESS_TIMEOUT_MS = 120_000;
@@ -12,24 +13,6 @@ const STDERR_LIMIT = 1024 * 1024;
 export const SPAWN_FAILURE_EXIT_CODE = 127;
 
 const isWindows = process.platform === "win32";
-
-/**
- * Ends a program together with everything it started. Off Windows the program leads its own
- * process group (it is spawned detached), so the whole group is signalled: a shell's children
- * would otherwise live on and hold the output pipes open past the time-out.
- */
-function killProcessTree(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  if (isWindows) {
-    spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true }).on("error", () => undefined);
-    return;
-  }
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    child.kill("SIGKILL");
-  }
-}
 
 /** Starts a program with piped output, leading its own process group off Windows. */
 function spawnInOwnGroup(program: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: unknown }): ChildProcess {

@@ -2,8 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { HookExecutor } from "@quarn/domain-remotes";
-import { HookService, RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
+import { type HookExecutor, HookService, RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import { EventBus, EventStore } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
@@ -33,7 +32,10 @@ before(async () => {
   const address = server.address();
   process.env.QUARN_PORT = String(typeof address === "object" && address ? address.port : 0);
 });
-after(() => server.close());
+after(() => {
+  server.close();
+  server.closeAllConnections();
+});
 
 let repoCount = 0;
 
@@ -165,6 +167,13 @@ describe("hook engine", () => {
     assert.equal(store.readAfter(0).length, before);
   });
 
+  it("a hook whose records cannot be written fails and leaves its run ended as an error", async () => {
+    const { db, hooks, push, run } = await engineSetup();
+    db.exec("CREATE TRIGGER refuse_refs BEFORE INSERT ON ref_updates BEGIN SELECT RAISE(ABORT, 'ref updates refused'); END");
+    await assert.rejects(run("pre-receive"), /ref updates refused/);
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.status, r.log]), [["error", "ref updates refused"]]);
+  });
+
   it("post-receive ends normally when no server listens", async () => {
     const { run } = await engineSetup();
     const saved = process.env.QUARN_PORT;
@@ -191,8 +200,9 @@ describe("branch filters", () => {
     ["refs/tags/v1", "refs/tags/*", true],
     ["#topic", "#topic", true],
     ["Main", "main", false],
+    ["a".repeat(50), "*a*a*a*a*a*a*a*a*a*a*b", false],
   ];
   for (const [branch, filter, expected] of cases) {
-    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
+    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, () => assert.equal(branchMatchesFilter(branch, filter), expected));
   }
 });

@@ -11,7 +11,7 @@ import {
   type RemoteService,
   ZERO_SHA,
 } from "@quarn/domain-remotes";
-import { branchMatchesFilter, branchOfRef } from "./branch-filter";
+import { branchOfRef, compileBranchFilter } from "./branch-filter";
 import { notifyPushSync } from "./push-sync-notice";
 
 const HEADS_PREFIX = "refs/heads/";
@@ -97,20 +97,30 @@ export class HookEngine {
     const repo = this.remote.getRepo(push.repoId);
     this.publishGitHookEvent(input, repo.id, null);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
-    const policy = this.hooks.getPolicy(repo.id, input.hookType);
+    try {
+      return await this.evaluateHookRun(input, repo.id, run.id);
+    } catch (error) {
+      // A run left "running" would read as a hook still at work; only a completed one is kept as it is.
+      this.hooks.failHookRun(run.id, error);
+      throw error;
+    }
+  }
+
+  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number): Promise<GitHookResult> {
+    const policy = this.hooks.getPolicy(repoId, input.hookType);
     // The update hook is asked about one ref that pre-receive has already recorded.
     const toRecord = input.hookType === "update" ? [] : input.refUpdates;
 
     if (!policy || !policy.enabled) {
       const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
       this.recordRefUpdates(input.pushId, toRecord);
-      const done = this.hooks.completeHookRun(run.id, { status: "passed", envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "passed", envelope });
       await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
     }
 
     const plugin = await this.hooks.runPluginHookExecutor(policy, {
-      repoId: repo.id,
+      repoId,
       pushId: input.pushId,
       hookType: input.hookType,
       branch: input.refUpdates.length ? branchOfRef(input.refUpdates[0].refName) : null,
@@ -123,36 +133,37 @@ export class HookEngine {
       // A refusal that does not block lets the push through, so its run must not read as a
       // failed one (which marks the whole push rejected); it keeps the failure class instead.
       const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
-      const done = this.hooks.completeHookRun(run.id, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
+      const done = this.hooks.completeHookRun(runId, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
       if (!blockingFailure) await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
 
-    const envelope = await this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
+    const envelope = this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
     this.recordRefUpdates(input.pushId, toRecord);
     const failed = envelope.status === "fail";
     const failureClass = failed ? (envelope.code ?? "policy_denied") : null;
     if (failed && policy.blocking) {
-      const done = this.hooks.completeHookRun(run.id, { status: "failed", failureClass, envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "failed", failureClass, envelope });
       return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
     }
-    const done = this.hooks.completeHookRun(run.id, { status: "passed", failureClass, envelope });
+    const done = this.hooks.completeHookRun(runId, { status: "passed", failureClass, envelope });
     await this.runDefaultPostReceiveActions(input);
     return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
   }
 
   /** The built-in branch filter: refuses every pushed branch whose name matches the filter. */
-  async evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): Promise<HookResultEnvelope> {
+  evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): HookResultEnvelope {
+    const protects = branchFilter ? compileBranchFilter(branchFilter) : null;
     let lastReason: string | null = null;
     const refs: HookRefResult[] = [];
     for (const update of refUpdates) {
       const ref = { refName: update.refName, oldSha: update.oldSha, newSha: update.newSha };
       const branch = branchOfRef(update.refName);
-      if (!branchFilter || !(await branchMatchesFilter(branch, branchFilter))) {
+      if (!protects?.(branch)) {
         refs.push({ ...ref, accepted: true });
         continue;
       }
-      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter);
+      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter!);
       refs.push({ ...ref, accepted: false, reason: lastReason });
     }
     if (lastReason === null) return { status: "pass", summary: hookEngineMessages.allChecksPassed, refs };
@@ -198,6 +209,29 @@ export class HookEngine {
    * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
    * reconcile of the automation files, and the push-sync notice to the local server.
    */
+  /**
+   * Mends what processes that died mid-push left behind, for pushes and hook runs started
+   * before the time (no push outlives the transport's time limit): pushes still "received" end
+   * "rejected", hook runs still "running" end "error", and an accepted push whose post-receive
+   * never completed gets the CI dispatches of its pushed branches.
+   */
+  recoverInterruptedPushes(startedBefore: string): { rejectedPushes: number[]; endedRuns: number[]; dispatchedPushes: number[] } {
+    const rejectedPushes = this.remote.rejectStalePushes(startedBefore);
+    const ended = this.hooks.endStaleHookRuns(startedBefore);
+    const dispatchedPushes: number[] = [];
+    for (const run of ended) {
+      if (run.hookType !== "post-receive") continue;
+      const push = this.remote.getPush(run.pushId);
+      if (push.status !== "accepted" || this.remote.countPushDispatches(push.id) > 0) continue;
+      const latest = new Map(this.remote.getRefUpdates(push.id).map((update) => [update.refName, update]));
+      for (const update of latest.values()) {
+        if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
+      }
+      dispatchedPushes.push(push.id);
+    }
+    return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
+  }
+
   async runDefaultPostReceiveActions(input: GitHookInput): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);

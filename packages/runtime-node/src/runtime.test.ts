@@ -20,8 +20,8 @@ describe("the runtime", () => {
       assert.equal(pulls.mergeRulePlugins, runtime.plugins);
       assert.equal(pulls.reconcileCursor, 0);
 
-      const rule = { evaluate: () => ({ status: "passed", message: "ok" }) };
-      runtime.plugins.registerMergeRule("custom", rule);
+      const rule = { type: "custom", evaluate: () => ({ status: "passed", message: "ok" }) };
+      runtime.plugins.registerMergeRule(rule);
       assert.equal(pulls.mergeRulePlugins.mergeRule("custom"), rule);
       assert.equal(pulls.mergeRulePlugins.mergeRule("other"), undefined);
 

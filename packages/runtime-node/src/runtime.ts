@@ -5,8 +5,8 @@ import { HookService, RemoteService } from "@quarn/domain-remotes";
 import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { PluginRegistry } from "@quarn/plugin-sdk";
 import { HookEngine, type HookEngineStartOptions } from "./hook-engine";
-import { PluginRegistry } from "./plugin-registry";
 
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */

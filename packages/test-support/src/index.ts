@@ -1,6 +1,6 @@
 export { makeTempDir, waitFor } from "./temp";
 export { type ProcessResult, runProcess, runTsScript, freePort } from "./processes";
-export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, gitAsync, initWorkRepo, initBareRepo, commitFiles } from "./git-fixtures";
+export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, gitAsync, initWorkRepo, initBareRepo, commitFiles } from "./git.fixtures";
 export {
   type SampleHistory,
   numberedLines,
@@ -16,6 +16,7 @@ export {
   buildSampleHistory,
   type ContentRepository,
   buildContentRepository,
-} from "./git-repo-fixtures";
-export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge-fixtures";
+} from "./git-repo.fixtures";
+export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge.fixtures";
 export { type FakeDocker, installFakeDocker } from "./fake-docker";
+export { requireProgram } from "./require-program";

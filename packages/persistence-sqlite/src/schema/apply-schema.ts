@@ -44,10 +44,12 @@ function createMissing(session: SchemaSession, statements: SchemaStatement[], sc
 // In name order, so that neither the order the objects were made in nor VACUUM, which makes
 // them again, matters; a table added by a later version fits in as if it had always been
 // there. SQLite keeps the AUTOINCREMENT counters in a table of its own, and the server creates
-// its two telemetry tables itself, at its start; none of them is part of the shape.
+// its two telemetry tables itself, at its start; none of them is part of the shape, nor are
+// the tables a full-text table keeps its index in, whose text is SQLite's own.
 const SHAPE_MATCHES = `SELECT group_concat(sql, ';' || char(10) ORDER BY name) = ? AS same
 FROM sqlite_master
-WHERE sql IS NOT NULL AND tbl_name NOT IN ('sqlite_sequence', 'rum_vitals', 'analytics_events')`;
+WHERE sql IS NOT NULL AND tbl_name NOT IN ('sqlite_sequence', 'rum_vitals', 'analytics_events')
+  AND name NOT IN (SELECT name FROM pragma_table_list WHERE type = 'shadow')`;
 
 /**
  * Tells a database made by this version of the schema with one read of the schema table:

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
   users: "id login login_normalized login_name full_name email email_visibility keep_email_private avatar_url description profile_readme pronouns website location visibility is_admin active restricted prohibit_login hide_activity hide_pronouns enable_repo_unit_hints created_at updated_at",

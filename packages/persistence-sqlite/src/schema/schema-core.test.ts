@@ -63,6 +63,7 @@ const expectedIndexes = [
   "idx_repos_restricted", "idx_repos_owner_name", "idx_pushes_repo_id", "idx_ref_updates_push_id", "idx_push_commits_push_id",
   "idx_auth_tokens_owner", "idx_repo_lfs_locks_repo_path", "idx_ci_runs_pr_id", "idx_ci_runs_repo_id", "idx_ci_checks_pr_id",
   "idx_ci_checks_run_id", "idx_action_pr_workflow_approvals_pr", "idx_event_log_type", "idx_pull_requests_author",
+  "idx_pull_requests_updated", "idx_pull_requests_status_updated", "idx_pull_requests_repo_updated",
   "idx_pr_revisions_pr_id", "idx_pr_files_revision_id", "idx_revision_file_contents_revision_id", "idx_revision_commits_revision_id",
   "idx_commit_files_revision_commit_id", "idx_reviews_pr_id", "idx_review_threads_pr_id", "idx_review_comments_pr_id",
   "idx_review_comments_thread_id", "idx_file_views_pr_id", "idx_pull_review_attachments_pr_id",

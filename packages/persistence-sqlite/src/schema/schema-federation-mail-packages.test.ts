@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
   activitypub_actors: "id actor_type local_kind local_id preferred_username inbox outbox public_key_pem trust_state actor_json created_at updated_at",

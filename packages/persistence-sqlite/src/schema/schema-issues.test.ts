@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
   issues: "id repo_id milestone_id title body state stage author created_at updated_at closed_at closed_by",
@@ -84,6 +84,11 @@ const foreignKeys: Record<string, string> = {
 const indexes: Record<string, string> = {
   idx_issues_repo_state: "issues(repo_id, state)",
   idx_issues_milestone_id: "issues(milestone_id)",
+  idx_issues_updated: "issues(updated_at)",
+  idx_issues_state_updated: "issues(state, updated_at)",
+  idx_issues_repo_updated: "issues(repo_id, updated_at)",
+  idx_issues_repo_state_updated: "issues(repo_id, state, updated_at)",
+  idx_issue_label_links_label_id: "issue_label_links(label_id)",
   idx_issue_comments_issue_id: "issue_comments(issue_id)",
   idx_issue_search_index_repo_id: "issue_search_index(repo_id)",
   idx_issue_search_index_indexed_at: "issue_search_index(indexed_at)",

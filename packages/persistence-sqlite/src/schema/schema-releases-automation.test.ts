@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, insert, itHasShape, newDatabase } from "./schema.fixtures";
 import { WIKI_PLACEHOLDER_EMAIL } from "./tables-releases-automation";
 
 const columns: Record<string, string> = {
@@ -60,6 +60,10 @@ const indexes: Record<string, string> = {
   idx_release_assets_release_id: "release_assets(release_id)",
   idx_repo_wiki_pages_repo_title: "repo_wiki_pages(repo_id, title)",
   idx_repo_wiki_revisions_page_id: "repo_wiki_revisions(page_id)",
+  idx_repo_notifications_subject: "repo_notifications(repo_id, user, subject_type, subject_url)",
+  idx_repo_notifications_recipient: "repo_notifications(<expr>, updated_at)",
+  idx_repo_notifications_repo_recipient: "repo_notifications(repo_id, <expr>, updated_at)",
+  idx_repo_notifications_recipient_unread: "repo_notifications(<expr>, repo_id)",
   idx_automation_rules_repo_event: "automation_rules(repo_id, event_type)",
   idx_automation_rules_trigger_kind: "automation_rules(trigger_kind)",
   idx_automation_runs_repo_id: "automation_runs(repo_id)",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { SqliteDatabase } from "../database-handle";
-import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema-test-kit";
+import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const webhook = "type name active authorization_header branch_filter config_json events_json created_at updated_at";
 const runner = "uuid name description labels_json disabled busy ephemeral status version created_at updated_at";

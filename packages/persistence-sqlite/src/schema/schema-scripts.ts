@@ -41,12 +41,15 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_automation_runs_rule_dedupe ON automation_
 CREATE INDEX IF NOT EXISTS idx_releases_author ON releases(author);
 CREATE INDEX IF NOT EXISTS idx_repo_push_mirrors_next_update ON repo_push_mirrors(repo_id, next_update);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, ''), name);
+CREATE INDEX IF NOT EXISTS idx_pull_requests_updated ON pull_requests(updated_at);
+CREATE INDEX IF NOT EXISTS idx_pull_requests_status_updated ON pull_requests(status, updated_at);
+CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_updated ON pull_requests(repo_id, updated_at);
 `;
 
 export interface SchemaObjects {
   tableScript: SchemaStatement[];
   indexScript: SchemaStatement[];
-  /** Every table and index of the current shape by name. */
+  /** Every table, index and trigger of the current shape by name. */
   byName: Map<string, SchemaStatement>;
 }
 

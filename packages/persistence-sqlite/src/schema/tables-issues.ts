@@ -1,6 +1,9 @@
 // Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
 // dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
-// project boards with their columns and cards.
+// project boards with their columns and cards. \`issue_search_fts\` is a trigram index of each
+// issue's title, body and search text for substring search; the triggers at the end of the
+// index script keep it in step with \`issues\` and \`issue_search_index\` inside the writing
+// statement, so it commits or rolls back with them.
 export const ISSUE_TABLES = `
 CREATE TABLE IF NOT EXISTS issues (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -36,6 +39,8 @@ CREATE TABLE IF NOT EXISTS issue_search_index (
   search_text TEXT NOT NULL DEFAULT '',
   indexed_at TEXT NOT NULL
 );
+
+CREATE VIRTUAL TABLE IF NOT EXISTS issue_search_fts USING fts5(title, body, search_text, tokenize = 'trigram');
 
 CREATE TABLE IF NOT EXISTS issue_reactions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -229,12 +234,17 @@ CREATE TABLE IF NOT EXISTS repo_project_cards (
 export const ISSUE_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_issues_repo_state ON issues(repo_id, state);
 CREATE INDEX IF NOT EXISTS idx_issues_milestone_id ON issues(milestone_id);
+CREATE INDEX IF NOT EXISTS idx_issues_updated ON issues(updated_at);
+CREATE INDEX IF NOT EXISTS idx_issues_state_updated ON issues(state, updated_at);
+CREATE INDEX IF NOT EXISTS idx_issues_repo_updated ON issues(repo_id, updated_at);
+CREATE INDEX IF NOT EXISTS idx_issues_repo_state_updated ON issues(repo_id, state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
 CREATE INDEX IF NOT EXISTS idx_issue_reactions_issue_id ON issue_reactions(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_comment_reactions_comment_id ON issue_comment_reactions(comment_id);
 CREATE INDEX IF NOT EXISTS idx_issue_labels_repo_id ON issue_labels(repo_id);
+CREATE INDEX IF NOT EXISTS idx_issue_label_links_label_id ON issue_label_links(label_id);
 CREATE INDEX IF NOT EXISTS idx_issue_pr_links_issue_id ON issue_pr_links(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_pr_links_pr_id ON issue_pr_links(pull_request_id);
 CREATE INDEX IF NOT EXISTS idx_issue_deps_issue ON issue_dependencies(issue_id);
@@ -253,4 +263,11 @@ CREATE INDEX IF NOT EXISTS idx_issue_milestones_repo_state ON issue_milestones(r
 CREATE INDEX IF NOT EXISTS idx_repo_projects_repo ON repo_projects(repo_id, state);
 CREATE INDEX IF NOT EXISTS idx_repo_project_columns_project ON repo_project_columns(project_id, position);
 CREATE INDEX IF NOT EXISTS idx_repo_project_cards_column ON repo_project_cards(column_id, position);
+
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_issue_insert AFTER INSERT ON issues BEGIN INSERT OR REPLACE INTO issue_search_fts (rowid, title, body, search_text) VALUES (new.id, new.title, new.body, COALESCE((SELECT search_text FROM issue_search_index WHERE issue_id = new.id), '')); END;
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_issue_update AFTER UPDATE OF title, body ON issues WHEN old.title IS NOT new.title OR old.body IS NOT new.body BEGIN UPDATE issue_search_fts SET title = new.title, body = new.body WHERE rowid = new.id; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_issue_delete AFTER DELETE ON issues BEGIN DELETE FROM issue_search_fts WHERE rowid = old.id; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_insert AFTER INSERT ON issue_search_index BEGIN UPDATE issue_search_fts SET search_text = new.search_text WHERE rowid = new.issue_id; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_update AFTER UPDATE OF search_text ON issue_search_index WHEN old.search_text IS NOT new.search_text BEGIN UPDATE issue_search_fts SET search_text = new.search_text WHERE rowid = new.issue_id; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_delete AFTER DELETE ON issue_search_index BEGIN UPDATE issue_search_fts SET search_text = '' WHERE rowid = old.issue_id; END;
 `;

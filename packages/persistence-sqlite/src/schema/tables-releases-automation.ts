@@ -170,6 +170,10 @@ CREATE TABLE IF NOT EXISTS session_runner_settings (
 // The indexes on columns that older databases lack (`releases.author`, the later columns of
 // the automation tables) are created by the upgrade steps once those columns exist.
 export const RELEASE_AUTOMATION_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_repo_notifications_subject ON repo_notifications(repo_id, user, subject_type, subject_url);
+CREATE INDEX IF NOT EXISTS idx_repo_notifications_recipient ON repo_notifications(lower(trim(user)), updated_at);
+CREATE INDEX IF NOT EXISTS idx_repo_notifications_repo_recipient ON repo_notifications(repo_id, lower(trim(user)), updated_at);
+CREATE INDEX IF NOT EXISTS idx_repo_notifications_recipient_unread ON repo_notifications(lower(trim(user)), repo_id) WHERE unread = 1;
 CREATE INDEX IF NOT EXISTS idx_releases_repo_id ON releases(repo_id);
 CREATE INDEX IF NOT EXISTS idx_release_assets_release_id ON release_assets(release_id);
 CREATE INDEX IF NOT EXISTS idx_repo_wiki_pages_repo_title ON repo_wiki_pages(repo_id, title);

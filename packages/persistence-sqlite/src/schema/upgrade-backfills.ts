@@ -39,3 +39,16 @@ export function addIssueStages(session: SchemaSession): void {
   session.write("ALTER TABLE issues ADD COLUMN stage TEXT NOT NULL DEFAULT 'backlog'");
   session.write("UPDATE issues SET stage = 'done' WHERE state = 'closed'");
 }
+
+/**
+ * The issue trigram index arrives empty in a database that already holds issues; from then on
+ * its triggers keep it in step, so an empty index beside stored issues is one just made.
+ */
+export function fillIssueSearchTrigrams(session: SchemaSession): void {
+  const db = session.db;
+  if (!db.prepare("SELECT 1 FROM issues LIMIT 1").get() || db.prepare("SELECT 1 FROM issue_search_fts LIMIT 1").get()) return;
+  session.write(
+    `INSERT INTO issue_search_fts (rowid, title, body, search_text)
+     SELECT i.id, i.title, i.body, COALESCE(s.search_text, '') FROM issues i LEFT JOIN issue_search_index s ON s.issue_id = i.id`,
+  );
+}

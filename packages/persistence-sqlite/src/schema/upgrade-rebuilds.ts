@@ -63,7 +63,7 @@ export function rebuildTable(session: SchemaSession, table: string, shape: Rebui
   session.write(`ALTER TABLE ${quoteIdentifier(next)} RENAME TO ${quoteIdentifier(table)}`);
   keepAutoincrementCounter(session, table, usedIds);
   for (const index of schemaObjects().byName.values()) {
-    if (index.type === "index" && index.table === table) session.write(index.source);
+    if (index.type !== "table" && index.table === table) session.write(index.source);
   }
   session.rebuiltTables.push(table);
 }

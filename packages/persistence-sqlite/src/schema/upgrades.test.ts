@@ -6,7 +6,7 @@ import { makeTempDir, runTsScript } from "@quarn/test-support";
 import { createDatabase } from "../create-database";
 import { openDatabase, type SqliteDatabase, type SqliteRow } from "../database-handle";
 import { applySchema } from "./apply-schema";
-import { T, count, describeShape, insert, newDatabase, watchWrites } from "./schema-test-kit";
+import { T, count, describeShape, insert, newDatabase, watchWrites } from "./schema.fixtures";
 import { FOREIGN_KEY_VIOLATION_MESSAGE } from "./upgrade-rebuilds";
 
 type Fixture = "legacy-names" | "added-columns" | "backfills" | "rebuilds" | "replaced-indexes";
@@ -89,7 +89,7 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
   },
   {
     fixture: "backfills",
-    name: "runs take their commit, repository, branch and title from their pull request, and closed issues are done",
+    name: "runs take their commit, repository, branch and title from their pull request, closed issues are done, and issue search finds the stored issues",
     check: (db) => {
       const runs = db.prepare("SELECT id, head_commit_sha, repo_id, ref_name, display_title FROM ci_runs ORDER BY id").all();
       assert.deepEqual(runs, [
@@ -98,6 +98,9 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
         { id: 22, head_commit_sha: null, repo_id: null, ref_name: null, display_title: null },
       ]);
       assert.deepEqual(db.prepare("SELECT id, stage FROM issues ORDER BY id").all(), [{ id: 30, stage: "backlog" }, { id: 31, stage: "done" }]);
+      const trigrams = (text: string) => db.prepare("SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH ?").all(`"${text}"`);
+      assert.deepEqual(trigrams("ready clo"), [{ rowid: 31 }]);
+      assert.deepEqual(trigrams("open"), [{ rowid: 30 }]);
     },
   },
   {

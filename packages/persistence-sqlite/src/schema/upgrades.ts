@@ -1,5 +1,5 @@
 import { hasColumn } from "./guards";
-import { addIssueStages, fillCiRunsFromPullRequests } from "./upgrade-backfills";
+import { addIssueStages, fillCiRunsFromPullRequests, fillIssueSearchTrigrams } from "./upgrade-backfills";
 import {
   AUTOMATION_COLUMNS,
   CI_CHECK_JOB_COLUMNS,
@@ -70,6 +70,11 @@ export function upgradePhase3(session: SchemaSession): void {
   rebuildPullRequestsIfLoose(session);
   ensureIndex(session, "idx_pull_requests_author");
   addMissingColumns(session, PULL_REQUEST_CLOSING_COLUMNS);
+  // the orders the pull request lists read in, once a rebuild can no longer drop them
+  ensureIndex(session, "idx_pull_requests_updated");
+  ensureIndex(session, "idx_pull_requests_status_updated");
+  ensureIndex(session, "idx_pull_requests_repo_updated");
+  fillIssueSearchTrigrams(session);
 }
 
 // Added without a delete action; the pull request rebuild that follows gives it its cascade.

@@ -1,7 +1,7 @@
 // Shared set-up of the stack tests: repositories whose pull requests are written as rows, and a
 // real chain of stacked branches in a hosted repository.
 import { FIXTURE_EPOCH, commitFiles, git } from "@quarn/test-support";
-import { checkoutBranch, hostedRepo, insertPullRequest, push, type HostedRepo, type PullsHarness } from "./pulls-fixtures";
+import { checkoutBranch, hostedRepo, insertPullRequest, push, type HostedRepo, type PullsHarness } from "./pulls.fixtures";
 import { STACK_BLOCK_START } from "./stack-block";
 import type { StackJournalPayload } from "./stack-records";
 

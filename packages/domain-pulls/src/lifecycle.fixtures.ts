@@ -2,7 +2,7 @@
 // workflow, feature branches pushed with the git client, and readers of what a user would see
 // (the pull request's row, the branch tips, the history).
 import { FIXTURE_EPOCH, commitFiles, git } from "@quarn/test-support";
-import { checkoutBranch, hostedRepo, push, type HostedRepo, type PullsHarness } from "./pulls-fixtures";
+import { checkoutBranch, hostedRepo, push, type HostedRepo, type PullsHarness } from "./pulls.fixtures";
 
 /** A workflow whose one job passes on the host. */
 export const PASSING_WORKFLOW = `name: CI

@@ -2,7 +2,7 @@
 // renames, binary files, merges, root commits, odd subjects, notes, tags and unrelated histories.
 import fs from "node:fs";
 import path from "node:path";
-import { FIXTURE_EPOCH, commitFiles, git, initBareRepo, initWorkRepo } from "./git-fixtures";
+import { FIXTURE_EPOCH, commitFiles, git, initBareRepo, initWorkRepo } from "./git.fixtures";
 
 /** `count` lines "line 1" … "line N", each ending in LF; `replace` swaps chosen lines (1-based). */
 export function numberedLines(count: number, replace: Record<number, string> = {}): string {

@@ -106,13 +106,13 @@ export interface TableShape {
   uniques: string[];
 }
 
-/** What a table is beyond the order of its columns, and every named index with its text. */
+/** What a table is beyond the order of its columns, and every named index and trigger with its text. */
 export function describeShape(db: SqliteDatabase): { tables: Record<string, TableShape>; indexes: Record<string, string> } {
   const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all<{ type: string; name: string; sql: string | null }>();
   const tables: Record<string, TableShape> = {};
   const indexes: Record<string, string> = {};
   for (const row of rows) {
-    if (row.type === "index" && row.sql) indexes[row.name] = row.sql;
+    if ((row.type === "index" || row.type === "trigger") && row.sql) indexes[row.name] = row.sql;
     if (row.type !== "table") continue;
     const columns = tableColumns(db, row.name).map((c) => `${c.name} ${c.type} ${c.notnull} ${c.dflt_value} ${c.pk}`).sort();
     const keys = (db.pragma(`foreign_key_list(${row.name})`) as Array<{ from: string; table: string; to: string | null; on_delete: string }>)

@@ -26,7 +26,9 @@ export async function startTransportServer(options: GitTransportOptions = {}): P
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
   const port = await freePort();
   const runtime = createRuntime();
-  const app = Fastify();
+  // close() ends every connection, also one whose answer a test left unread: otherwise the
+  // server waits for the client to give the kept-alive socket up (over a minute)
+  const app = Fastify({ forceCloseConnections: true });
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });

@@ -1,8 +1,8 @@
 // A small bare repository whose branches show every outcome a server-side write must get right:
 // a clean merge, a fast-forward, a conflict, a head already contained and unrelated histories.
 import fs from "node:fs";
-import { FIXTURE_EPOCH, commitFiles, git, initBareRepo, initWorkRepo } from "./git-fixtures";
-import { commitUnrelatedRoot, pushEverything } from "./git-repo-fixtures";
+import { FIXTURE_EPOCH, commitFiles, git, initBareRepo, initWorkRepo } from "./git.fixtures";
+import { commitUnrelatedRoot, pushEverything } from "./git-repo.fixtures";
 import { makeTempDir } from "./temp";
 
 export interface MergeFixture {

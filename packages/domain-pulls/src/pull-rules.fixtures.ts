@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { PullRequestService } from "./pull-request-service";
-import { pullsHarness, type PullsHarness } from "./pulls-fixtures";
+import { pullsHarness, type PullsHarness } from "./pulls.fixtures";
 
 // Writers of the rows that the ready gate and the read models read, for tests that need a
 // pull request in an exact state (reviews by named reviewers, dismissed reviews, checks of

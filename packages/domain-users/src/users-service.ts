@@ -1,0 +1,253 @@
+import { nowIso } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { moveLoginReferences } from "./login-references";
+import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
+import {
+  type ParticipantRecord,
+  type UserRecord,
+  type UserRow,
+  type UserViewer,
+  UserNotFoundError,
+  externalParticipantRecord,
+  isPubliclyVisibleUser,
+  normalizeLogin,
+  participantRecordFromRow,
+  userRecordFromRow,
+} from "./user-records";
+
+export interface UserListFilters {
+  /** Matched against login, login name, full name and e-mail; "%" and "_" act as wildcards. */
+  q?: string;
+}
+
+/** The columns an update may change, each null when the input leaves it alone. */
+const UPDATABLE_COLUMNS = [
+  "login",
+  "login_normalized",
+  "login_name",
+  "full_name",
+  "email",
+  "email_visibility",
+  "avatar_url",
+  "description",
+  "profile_readme",
+  "pronouns",
+  "website",
+  "location",
+  "visibility",
+  "is_admin",
+  "keep_email_private",
+  "active",
+  "restricted",
+  "prohibit_login",
+  "hide_activity",
+  "hide_pronouns",
+  "enable_repo_unit_hints",
+] as const;
+
+type UpdatableColumn = (typeof UPDATABLE_COLUMNS)[number];
+type ColumnValue = string | number;
+
+const INSERT_COLUMNS = [...UPDATABLE_COLUMNS, "created_at", "updated_at"] as const;
+
+const USER_SQL = {
+  byId: "SELECT * FROM users WHERE id = @id",
+  byLogin: "SELECT * FROM users WHERE login_normalized = @login",
+  listAll: "SELECT * FROM users ORDER BY lower(login), id",
+  search: `SELECT * FROM users
+    WHERE lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern
+    ORDER BY lower(login), id`,
+  insert: `INSERT INTO users (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((column) => `@${column}`).join(", ")})`,
+  // one statement for every partial update: the columns are NOT NULL, so null keeps the stored value
+  update: `UPDATE users SET ${UPDATABLE_COLUMNS.map((column) => `${column} = COALESCE(@${column}, ${column})`).join(", ")}, updated_at = @updated_at
+    WHERE id = @id`,
+  followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
+  following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
+  starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
+} as const;
+
+const flag = (value: boolean): number => (value ? 1 : 0);
+
+/** The first of two names for one field that is present, even when it holds empty text. */
+function firstGiven<T>(primary: T | undefined, alias: T | undefined): T | undefined {
+  return primary !== undefined ? primary : alias;
+}
+
+/** `keep_email_private` as given, else derived from a given e-mail visibility (hidden unless public). */
+function keepEmailPrivate(input: CheckedUserInput, emailVisibility: string | undefined): boolean | undefined {
+  if (input.keep_email_private !== undefined) return input.keep_email_private;
+  return emailVisibility === undefined ? undefined : emailVisibility !== "public";
+}
+
+/** The columns the checked input assigns; absent keys are left out. */
+function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableColumn, ColumnValue>> {
+  const emailVisibility = firstGiven(input.email_visibility, input.emailVisibility);
+  const values: Partial<Record<UpdatableColumn, string | boolean | undefined>> = {
+    login: input.login,
+    login_normalized: input.login === undefined ? undefined : normalizeLogin(input.login),
+    login_name: firstGiven(input.login_name, input.username),
+    full_name: firstGiven(input.full_name, input.fullName),
+    email: input.email,
+    email_visibility: emailVisibility,
+    avatar_url: firstGiven(input.avatar_url, input.avatarUrl),
+    description: input.description,
+    profile_readme: firstGiven(input.profile_readme, input.profileReadme),
+    pronouns: input.pronouns,
+    website: input.website,
+    location: input.location,
+    visibility: input.visibility,
+    is_admin: input.is_admin,
+    keep_email_private: keepEmailPrivate(input, emailVisibility),
+    active: input.active,
+    restricted: input.restricted,
+    prohibit_login: input.prohibit_login,
+    hide_activity: input.hide_activity,
+    hide_pronouns: input.hide_pronouns,
+    enable_repo_unit_hints: input.enable_repo_unit_hints,
+  };
+  const assigned: Partial<Record<UpdatableColumn, ColumnValue>> = {};
+  for (const column of UPDATABLE_COLUMNS) {
+    const value = values[column];
+    if (value !== undefined) assigned[column] = typeof value === "boolean" ? flag(value) : value;
+  }
+  return assigned;
+}
+
+/**
+ * The forge's accounts in `users`: creation and partial updates from loosely keyed input,
+ * lookups by id or by login without regard to case, search, and the user and participant
+ * records the rest of the system answers with. Tables that belong to an account name it by
+ * its login text, so a rename moves those rows too.
+ *
+ * Every record takes the viewer who reads it: the e-mail address is shown to the account
+ * itself, to administrators, and to others only as the account's e-mail visibility allows.
+ * Without a viewer the record is the one anybody may see.
+ */
+export class UsersService {
+  private readonly transaction: <T>(work: () => T) => T;
+
+  constructor(private readonly db: SqliteDatabase) {
+    const run = db.transaction((work: () => unknown) => work());
+    this.transaction = <T>(work: () => T) => run(work) as T;
+  }
+
+  private sql(name: keyof typeof USER_SQL) {
+    return cachedStatement(this.db, USER_SQL[name]);
+  }
+
+  createUser(input: UserInput, viewer?: UserViewer | null): UserRecord {
+    const checked = checkCreateUserInput(input);
+    const emailVisibility = firstGiven(checked.email_visibility, checked.emailVisibility) ?? "private";
+    const now = nowIso();
+    const row: Record<(typeof INSERT_COLUMNS)[number], ColumnValue> = {
+      login: checked.login,
+      login_normalized: normalizeLogin(checked.login),
+      login_name: firstGiven(checked.login_name, checked.username) ?? checked.login,
+      full_name: firstGiven(checked.full_name, checked.fullName) ?? "",
+      email: checked.email ?? "",
+      email_visibility: emailVisibility,
+      avatar_url: firstGiven(checked.avatar_url, checked.avatarUrl) ?? "",
+      description: checked.description ?? "",
+      profile_readme: firstGiven(checked.profile_readme, checked.profileReadme) ?? "",
+      pronouns: checked.pronouns ?? "",
+      website: checked.website ?? "",
+      location: checked.location ?? "",
+      visibility: checked.visibility ?? "public",
+      is_admin: flag(checked.is_admin ?? false),
+      keep_email_private: flag(keepEmailPrivate(checked, emailVisibility) ?? true),
+      active: flag(checked.active ?? true),
+      restricted: flag(checked.restricted ?? false),
+      prohibit_login: flag(checked.prohibit_login ?? false),
+      hide_activity: flag(checked.hide_activity ?? false),
+      hide_pronouns: flag(checked.hide_pronouns ?? false),
+      enable_repo_unit_hints: flag(checked.enable_repo_unit_hints ?? true),
+      created_at: now,
+      updated_at: now,
+    };
+    const id = this.sql("insert").run(row).lastInsertRowid;
+    return this.getUser(id, viewer);
+  }
+
+  listUsers(filters: UserListFilters = {}, viewer?: UserViewer | null): UserRecord[] {
+    const q = (filters.q ?? "").trim();
+    const rows = q === "" ? this.sql("listAll").all<UserRow>() : this.sql("search").all<UserRow>({ pattern: `%${q.toLowerCase()}%` });
+    return rows.map((row) => this.mapUser(row, viewer));
+  }
+
+  listPublicUsers(filters: UserListFilters = {}, viewer?: UserViewer | null): UserRecord[] {
+    return this.listUsers(filters, viewer).filter(isPubliclyVisibleUser);
+  }
+
+  getUser(id: number, viewer?: UserViewer | null): UserRecord {
+    const row = this.sql("byId").get<UserRow>({ id });
+    if (!row) throw new UserNotFoundError(id);
+    return this.mapUser(row, viewer);
+  }
+
+  getUserByLogin(login: string, viewer?: UserViewer | null): UserRecord {
+    const user = this.findUserByLogin(login, viewer);
+    if (!user) throw new UserNotFoundError(login);
+    return user;
+  }
+
+  /** An account that is not publicly visible is answered exactly as a missing one. */
+  getPublicUserByLogin(login: string, viewer?: UserViewer | null): UserRecord {
+    const user = this.findUserByLogin(login, viewer);
+    if (!user || !isPubliclyVisibleUser(user)) throw new UserNotFoundError(login);
+    return user;
+  }
+
+  findUserByLogin(login: string, viewer?: UserViewer | null): UserRecord | null {
+    const row = this.getUserRowByLogin(login);
+    return row ? this.mapUser(row, viewer) : null;
+  }
+
+  /**
+   * Changes the given fields of the account found by `login`; with nothing given nothing is
+   * written. A new login moves every row naming the old one and ends the account's sessions,
+   * all in one transaction with the account row.
+   */
+  updateUser(login: string, input: UserInput, viewer?: UserViewer | null): UserRecord {
+    // an unknown account is reported before the input is judged
+    const current = this.getUserRowByLogin(login);
+    if (!current) throw new UserNotFoundError(login);
+    const assigned = assignedColumns(checkUpdateUserInput(input));
+    if (Object.keys(assigned).length === 0) return this.mapUser(current, viewer);
+
+    const now = nowIso();
+    const params: Record<string, ColumnValue | null> = { id: current.id, updated_at: now };
+    for (const column of UPDATABLE_COLUMNS) params[column] = assigned[column] ?? null;
+    const renamed = assigned.login !== undefined && assigned.login !== current.login;
+    this.transaction(() => {
+      this.sql("update").run(params);
+      if (renamed) moveLoginReferences(this.db, current.login, String(assigned.login), now);
+    });
+    return renamed ? this.getUserByLogin(String(assigned.login), viewer) : this.getUser(current.id, viewer);
+  }
+
+  participantRecord(login: string): ParticipantRecord {
+    const row = this.getUserRowByLogin(login);
+    return row ? participantRecordFromRow(row) : externalParticipantRecord(login);
+  }
+
+  getUserRowByLogin(login: string): UserRow | null {
+    return this.sql("byLogin").get<UserRow>({ login: normalizeLogin(login) }) ?? null;
+  }
+
+  mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {
+    return userRecordFromRow(
+      row,
+      {
+        followers: this.countUserRelations(USER_SQL.followers, row.login),
+        following: this.countUserRelations(USER_SQL.following, row.login),
+        starred: this.countUserRelations(USER_SQL.starred, row.login),
+      },
+      viewer,
+    );
+  }
+
+  /** Runs a counting query of this package's own (one parameter: a login) and gives its `count`, 0 without a row. */
+  countUserRelations(query: string, login: string): number {
+    return cachedStatement(this.db, query).get<{ count: number }>(login)?.count ?? 0;
+  }
+}

@@ -1,0 +1,270 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { runProcess, shellQuote } from "@quarn/git-core";
+import { commitFiles, freePort, git, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
+import { buildAgentEnvironment } from "./agent-command";
+import { AgentPublisher } from "./agent-publish";
+import {
+  type AgentRepo,
+  type IsolatedWorktree,
+  agentWorktreesRoot,
+  gitCommonDirectory,
+  isolatedWorktreeForWorkingDir,
+  prepareWorkingDirectory,
+  removeIsolatedWorktree,
+  resolveBaseWorkingDirectory,
+} from "./agent-worktrees";
+import { closeRuntime, createRuntime, type Runtime } from "./index";
+import type { TriggerContext } from "./trigger-context";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
+installFakeDocker();
+
+let runtime: Runtime;
+let publisher: AgentPublisher;
+const agentBin = makeTempDir("agent-bin");
+
+before(async () => {
+  if (!fs.existsSync(bundle)) throw new Error("build first: npm run build");
+  // the hosted repositories' hooks run the real `hook-run`; its push-sync notice finds no server
+  process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
+  process.env.QUARN_PORT = String(await freePort());
+  runtime = createRuntime();
+  publisher = new AgentPublisher({ db: runtime.db, events: runtime.events, pulls: runtime.pulls, issues: runtime.issues, pushes: runtime.remote, hooks: runtime.hooks });
+  // a fake implementer: appends a line to a file of its working directory
+  fs.writeFileSync(path.join(agentBin, "implementer"), '#!/bin/sh\necho "$QUARN_SUBJECT_TYPE $QUARN_SUBJECT_ID" >> "$QUARN_WORKING_DIRECTORY/notes.txt"\n', { mode: 0o755 });
+});
+after(() => closeRuntime(runtime));
+
+let clock = 1_700_000_000;
+let repoCount = 0;
+
+/** A hosted bare repository (with its installed hooks) holding `branch`, filled without a push. */
+async function hostedRepository(branch = "main"): Promise<{ repo: AgentRepo & { defaultBranch: string }; work: string }> {
+  const created = await runtime.remote.createRepo({ name: `agents-${++repoCount}` });
+  const work = initWorkRepo();
+  commitFiles(work, { "README.md": "hello\n" }, "initial", ++clock);
+  if (branch !== "main") git(work, ["branch", "-m", "main", branch]);
+  git(created.path, ["fetch", "-q", work, `${branch}:${branch}`]);
+  git(created.path, ["symbolic-ref", "HEAD", `refs/heads/${branch}`]);
+  runtime.db.prepare("UPDATE repos SET default_branch = ? WHERE id = ?").run(branch, created.id);
+  return { repo: { id: created.id, name: created.name, path: created.path, defaultBranch: branch }, work };
+}
+
+function branchHead(repoPath: string, branch: string): string {
+  return git(repoPath, ["for-each-ref", "--format=%(objectname)", `refs/heads/${branch}`]).trim();
+}
+
+async function runAgent(program: string, worktree: IsolatedWorktree, repo: AgentRepo, trigger: TriggerContext): Promise<void> {
+  const env = buildAgentEnvironment({
+    event: { type: "issue.updated", payload: trigger.payload },
+    repo,
+    workingDirectory: worktree.path,
+    baseWorkingDirectory: repo.path,
+    isolated: true,
+    contextFile: "",
+    rule: { triggerKind: "implement-ready-issue", agentRole: "implementer", providerId: "codex" },
+    trigger,
+  }, { ...process.env, PATH: `${agentBin}${path.delimiter}${process.env.PATH ?? ""}` });
+  const run = await runProcess("sh", ["-c", program], { cwd: worktree.path, env });
+  assert.equal(run.exitCode, 0, run.stderr.toString());
+}
+
+function pushRecords(repoId: number): Array<{ status: string; pusher: string | null; hooks: string[] }> {
+  return runtime.db
+    .prepare("SELECT id, status, pusher FROM pushes WHERE repo_id = ? ORDER BY id")
+    .all<{ id: number; status: string; pusher: string | null }>(repoId)
+    .map((push) => ({ status: push.status, pusher: push.pusher, hooks: runtime.hooks.getHookRuns(push.id).map((run) => `${run.hookType}:${run.status}`) }));
+}
+
+const implementerRule = { triggerKind: "implement-ready-issue", agentRole: "implementer", workingDirectory: null };
+const fixerRule = { triggerKind: "fix-failed-ci", agentRole: "fixer", workingDirectory: null };
+
+describe("agent worktrees", () => {
+  it("a run on a bare hosted repository works in a worktree of it, removed afterwards with its unmoved branch", async () => {
+    const { repo } = await hostedRepository();
+    const named = { ...repo, id: 7, name: "my repo!" };
+    const root = agentWorktreesRoot();
+    const leftover = path.join(root, "7-my-repo", "run-57");
+    fs.mkdirSync(leftover, { recursive: true });
+    fs.writeFileSync(path.join(leftover, "stale.txt"), "from an earlier engine\n");
+    const trigger = { subjectType: "issue", subjectId: 12 };
+
+    const base = await resolveBaseWorkingDirectory(runtime.db, implementerRule, named);
+    const prepared = await prepareWorkingDirectory({ db: runtime.db, runId: 57, rule: implementerRule, repo: named, trigger, baseWorkingDirectory: base });
+
+    assert.equal(base, repo.path);
+    assert.equal(prepared.workingDirectory, leftover);
+    const worktree = prepared.worktree!;
+    assert.deepEqual([worktree.gitRoot, worktree.branchName, worktree.baseHead], [repo.path, "quarn/agent/implementer-issue-12-run-57", branchHead(repo.path, "main")]);
+    assert.deepEqual(fs.readdirSync(leftover).sort(), [".git", "README.md"]);
+    assert.equal(await gitCommonDirectory(leftover), fs.realpathSync(repo.path));
+    if (process.platform !== "win32") assert.equal(fs.statSync(path.dirname(leftover)).mode & 0o777, 0o700);
+
+    await removeIsolatedWorktree(worktree);
+    assert.equal(fs.existsSync(leftover), false);
+    assert.equal(branchHead(repo.path, worktree.branchName), "");
+  });
+
+  it("a branch that gained commits outlives its worktree, and so does the branch of a rebuilt descriptor", async () => {
+    const { repo } = await hostedRepository();
+    const trigger = { subjectType: "issue", subjectId: 3 };
+    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 60, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path });
+    commitFiles(worktree!.path, { "agent.txt": "own commit\n" }, "agent's own commit", ++clock);
+    await removeIsolatedWorktree(worktree!);
+    assert.notEqual(branchHead(repo.path, worktree!.branchName), "");
+
+    const second = (await prepareWorkingDirectory({ db: runtime.db, runId: 61, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path })).worktree!;
+    const rebuilt = await isolatedWorktreeForWorkingDir(repo.path, second.path);
+    assert.deepEqual(rebuilt, { gitRoot: repo.path, path: second.path, branchName: second.branchName, baseHead: "__adopted__" });
+    await removeIsolatedWorktree(rebuilt!);
+    assert.equal(fs.existsSync(second.path), false);
+    assert.notEqual(branchHead(repo.path, second.branchName), "");
+
+    // the user's checkout is never taken for an agent worktree
+    assert.equal(await isolatedWorktreeForWorkingDir(repo.path, initWorkRepo()), undefined);
+  });
+
+  it("a plain rule, a run without context and a directory outside any repository keep the base directory", async () => {
+    const { repo } = await hostedRepository();
+    const outside = makeTempDir("not-a-repo");
+    const trigger = { subjectType: "issue", subjectId: 1 };
+    const keep = [
+      await prepareWorkingDirectory({ db: runtime.db, runId: 70, rule: { ...implementerRule, triggerKind: null }, repo, trigger, baseWorkingDirectory: repo.path }),
+      await prepareWorkingDirectory({ db: runtime.db, runId: 71, rule: implementerRule, repo, trigger: null, baseWorkingDirectory: repo.path }),
+      await prepareWorkingDirectory({ db: runtime.db, runId: 72, rule: implementerRule, repo, trigger, baseWorkingDirectory: outside }),
+    ];
+    assert.deepEqual(keep, [{ workingDirectory: repo.path }, { workingDirectory: repo.path }, { workingDirectory: outside }]);
+  });
+
+  it("a worktree git cannot add fails the preparation with git's message", async () => {
+    const empty = await runtime.remote.createRepo({ name: `agents-empty-${++repoCount}` });
+    const repo = { id: empty.id, name: empty.name, path: empty.path };
+    await assert.rejects(
+      prepareWorkingDirectory({ db: runtime.db, runId: 80, rule: implementerRule, repo, trigger: { subjectType: "issue", subjectId: 1 }, baseWorkingDirectory: repo.path }),
+      /^Error: Failed to create isolated agent worktree: .*fatal: not a valid object name: 'HEAD'$/s,
+    );
+  });
+});
+
+describe("publishing agent results", () => {
+  it("an implementer's edit becomes a commit, a recorded push with its hook runs, and a closing pull request into the default branch", async () => {
+    const { repo, work } = await hostedRepository("trunk");
+    // the user's checkout of the hosted repository, where agents start
+    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, work);
+    git(work, ["fetch", "-q", repo.path]);
+    const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Notes get lost", stage: "ready" }).issue.id;
+    publisher.markIssueInProgress(issueId, "codex");
+    const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+    const base = await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo);
+    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 57, rule: implementerRule, repo, trigger, baseWorkingDirectory: base });
+    assert.equal(worktree!.gitRoot, fs.realpathSync(work));
+
+    await runAgent("implementer", worktree!, repo, trigger);
+    await publisher.publishSuccessfulRunChanges({ runId: 57, repo, trigger, provider: { providerId: "codex" }, worktree: worktree!, agentRole: "implementer" });
+    await removeIsolatedWorktree(worktree!);
+
+    const branch = `quarn/agent/implementer-issue-${issueId}-run-57`;
+    assert.equal(git(repo.path, ["show", `${branch}:notes.txt`]), `issue ${issueId}`);
+    assert.equal(git(repo.path, ["log", "-1", "--format=%an <%ae>|%s", branch]).trim(), `quarn <agent@quarn.example>|Implement issue #${issueId}`);
+    assert.deepEqual(pushRecords(repo.id), [{ status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] }]);
+    const [pr] = runtime.pulls.listPullRequests({ repoId: repo.id });
+    const detail = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id);
+    assert.deepEqual(
+      [detail.pullRequest.title, detail.pullRequest.baseBranch, detail.pullRequest.headBranch, detail.pullRequest.author],
+      [`Implement issue #${issueId}: Notes get lost`, "trunk", branch, "agent/codex"],
+    );
+    assert.equal(detail.pullRequest.body, `Closes #${issueId}\n\nPublished from automation run #57.`);
+    const link = runtime.db.prepare("SELECT link_type, closer, source FROM issue_pr_links WHERE issue_id = ?").get(issueId);
+    assert.deepEqual(link, { link_type: "keyword", closer: 1, source: "automation implementer" });
+    const issue = runtime.issues.getIssueDetail(issueId);
+    assert.deepEqual([issue.issue.stage, runtime.issues.getAssignees(issueId)], ["in_review", ["agent/codex"]]);
+  });
+
+  it("an implementer without changes fails, and the issue goes back to ready", async () => {
+    const { repo } = await hostedRepository();
+    const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Nothing to do", stage: "ready" }).issue.id;
+    publisher.markIssueInProgress(issueId, "agent");
+    const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 90, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path });
+
+    await assert.rejects(
+      publisher.publishSuccessfulRunChanges({ runId: 90, repo, trigger, provider: { providerId: "agent" }, worktree: worktree!, agentRole: "implementer" }),
+      { message: "implementer completed without changes to publish" },
+    );
+    publisher.releaseIssueForRetry(issueId, "agent", "succeeded");
+    assert.equal(runtime.issues.getIssueDetail(issueId).issue.stage, "in_progress");
+    publisher.releaseIssueForRetry(issueId, "agent", "failed");
+    await removeIsolatedWorktree(worktree!);
+
+    const events = runtime.issues.getEvents(issueId).filter((event) => event.type === "stage_changed" && event.actor === "agent");
+    assert.deepEqual(
+      events.map((event) => [event.actor, event.metadata]),
+      [
+        ["agent", { from: "ready", to: "in_progress", trigger: "implement-ready-issue" }],
+        ["agent", { from: "in_progress", to: "ready", trigger: "implement-ready-issue", runStatus: "failed" }],
+      ],
+    );
+    assert.deepEqual([runtime.issues.getIssueDetail(issueId).issue.stage, runtime.issues.getAssignees(issueId), pushRecords(repo.id)], ["ready", ["agent"], []]);
+  });
+
+  it("a fixer pushes onto the pull request's head branch as a recorded push, and fails when the branch moved meanwhile", async () => {
+    const { repo, work } = await hostedRepository();
+    git(work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(work, { "feature.txt": "one\n" }, "feature", ++clock);
+    git(repo.path, ["fetch", "-q", work, "feature:feature"]);
+    const prId = (await runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "Feature" })).pullRequest.id;
+    const trigger: TriggerContext = { subjectType: "pull_request", subjectId: prId, dedupeKey: "k", summary: "s", payload: { pullRequestId: prId } };
+    const prepare = async (runId: number) =>
+      (await prepareWorkingDirectory({ db: runtime.db, runId, rule: fixerRule, repo, trigger, baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, fixerRule, repo) })).worktree!;
+
+    const first = await prepare(100);
+    assert.equal(first.baseHead, branchHead(repo.path, "feature"));
+    await runAgent("implementer", first, repo, trigger);
+    await publisher.publishSuccessfulRunChanges({ runId: 100, repo, trigger, provider: { providerId: "claude" }, worktree: first, agentRole: "fixer" });
+    await removeIsolatedWorktree(first);
+    assert.equal(git(repo.path, ["log", "-1", "--format=%s", "feature"]).trim(), `Update PR #${prId} from automation run #100`);
+    assert.equal(runtime.pulls.getRevisions(prId).length, 2);
+
+    const second = await prepare(101);
+    await runAgent("implementer", second, repo, trigger);
+    // someone else pushes to the head branch while the fixer works
+    commitFiles(work, { "feature.txt": "two\n" }, "someone else's push", ++clock);
+    git(repo.path, ["fetch", "-q", "--force", work, "feature:feature"]);
+    const otherPush = branchHead(repo.path, "feature");
+    await assert.rejects(
+      publisher.publishSuccessfulRunChanges({ runId: 101, repo, trigger, provider: { providerId: "claude" }, worktree: second, agentRole: "fixer" }),
+      /^Error: Failed to push pull request fixes: .*stale info/s,
+    );
+    await removeIsolatedWorktree(second);
+    assert.equal(branchHead(repo.path, "feature"), otherPush);
+    assert.deepEqual(
+      pushRecords(repo.id).map((push) => [push.status, push.pusher, push.hooks.length > 0]),
+      [
+        ["accepted", "agent/claude", true],
+        ["rejected", "agent/claude", false],
+      ],
+    );
+  });
+
+  it("comments go on issues and on a pull request's current revision, and are dropped without one", async () => {
+    const { repo } = await hostedRepository();
+    const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Commented" }).issue.id;
+    publisher.postSubjectComment("issue", issueId, "🤖 planner agent started", "agent/claude");
+    publisher.postSubjectComment("issue", 999_999, "nobody", "agent");
+    publisher.postSubjectComment("repo", repo.id, "nothing", "agent");
+    const commented = runtime.issues.getEvents(issueId).filter((event) => event.type === "commented");
+    assert.deepEqual(commented.map((event) => [event.actor, event.body]), [["agent/claude", "🤖 planner agent started"]]);
+
+    const legacy = runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES ('c', '/c', 'now')").run().lastInsertRowid;
+    const bare = runtime.db
+      .prepare("INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, created_at, updated_at) VALUES (?, ?, 'main', 'x', 'No revision', 'now', 'now')")
+      .run(legacy, repo.id).lastInsertRowid;
+    publisher.postSubjectComment("pull_request", bare, "dropped", "agent");
+    assert.deepEqual(runtime.pulls.getThreads(bare), []);
+  });
+});
