@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
 import { dataDir } from "@quarn/config";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AttachmentUpload, DEFAULT_MAX_ATTACHMENT_SIZE, DEFAULT_MAX_ATTACHMENTS, type StagedFile, UPLOAD_STAGING_DIR } from "./attachment-store";

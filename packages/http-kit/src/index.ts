@@ -59,7 +59,6 @@ export {
   requireOrgAdmin,
 } from "./organizations";
 export {
-  type ParticipantRecord,
   repoRecordSelect,
   repoRecordById,
   repoById,

@@ -9,6 +9,8 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   normalizeOrgName,
+  participantId,
+  repoParticipantRecord,
   orgPermissions,
   repoById,
   repoRecordById,
@@ -102,6 +104,16 @@ describe("the compatible repository record", () => {
     assert.equal(repoById(db, owned.id)!.isTemplate, true);
     assert.equal(repoById(db, 999), undefined);
     assert.throws(() => repoRecordById(db, 999), { statusCode: 404, message: "Repo 999 not found" });
+  });
+});
+
+describe("participants", () => {
+  it("makes up a record for a login without an account, addressed under the repository", () => {
+    const record = repoParticipantRecord("acme/tool", "Ann Lee");
+    assert.equal(record.id, participantId("ann lee"));
+    assert.equal(record.avatar_url, "/api/repos/acme/tool/users/Ann%20Lee/avatar");
+    assert.equal(record.html_url, "/api/repos/acme/tool/users/Ann%20Lee");
+    assert.deepEqual([record.login, record.email, record.active, record.prohibit_login], ["Ann Lee", "", true, false]);
   });
 });
 

@@ -92,8 +92,8 @@ export async function readMultipart<C>(
   let file: { content: C; fileName: string; contentType: string } | undefined;
   // a limit fails the whole body (the parser drains the parts past it), and so does a sink that
   // fails on a body read to its end; a part cut off by a broken body is simply not taken
-  let failure: unknown;
-  let sinkFailure: unknown;
+  let failure: Error | undefined;
+  let sinkFailure: Error | undefined;
   let broken = false;
   const pending: Array<Promise<void>> = [];
   parser.on("field", (name: string, value: string) => {
@@ -111,7 +111,7 @@ export async function readMultipart<C>(
           file = { content, fileName: fileName ?? "", contentType: mimeType };
         },
         (error: unknown) => {
-          sinkFailure ??= error;
+          sinkFailure ??= error instanceof Error ? error : new Error(String(error));
         },
       ),
     );

@@ -1,5 +1,4 @@
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
 import { httpError } from "./http-error";
 

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { httpError } from "./http-error";
 
@@ -50,21 +50,7 @@ export function repoApiBase(repoName: string): string {
 
 /** A stable number for a login: the first four bytes of the SHA-1 of its lower-cased form. */
 export function participantId(login: string): number {
-  return createHash("sha1").update(login.toLowerCase(), "utf8").digest().readUInt32BE(0);
-}
-
-export interface ParticipantRecord {
-  id: number;
-  login: string;
-  login_name: string;
-  username: string;
-  full_name: string;
-  email: string;
-  avatar_url: string;
-  html_url: string;
-  active: boolean;
-  restricted: boolean;
-  prohibit_login: boolean;
+  return externalParticipantRecord(login).id;
 }
 
 /** What the participant record asks of the users service. */
@@ -75,20 +61,9 @@ export interface ParticipantSource {
 /** The users service's record of the login, or, without one, a record made of the login alone. */
 export function repoParticipantRecord(repoName: string, login: string, users?: ParticipantSource | null): ParticipantRecord {
   if (users) return users.participantRecord(login);
+  // the record of a login without an account, addressed under the repository
   const htmlUrl = `${repoApiBase(repoName)}/users/${encodeURIComponent(login)}`;
-  return {
-    id: participantId(login),
-    login,
-    login_name: login,
-    username: login,
-    full_name: login,
-    email: "",
-    avatar_url: `${htmlUrl}/avatar`,
-    html_url: htmlUrl,
-    active: true,
-    restricted: false,
-    prohibit_login: false,
-  };
+  return { ...externalParticipantRecord(login), avatar_url: `${htmlUrl}/avatar`, html_url: htmlUrl };
 }
 
 export interface WebhookRepositoryPayload {
