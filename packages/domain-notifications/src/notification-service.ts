@@ -1,5 +1,4 @@
-import { nowIso } from "@quarn/contracts";
-import type { RepoRecord } from "@quarn/domain-remotes";
+import { type RepoRecord, nowIso } from "@quarn/contracts";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { extractMentionHandles } from "./mention-handles";

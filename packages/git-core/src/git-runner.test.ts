@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { GitCommandError, gitEnvironment, parseRecords, runGit, runGitBytes } from "./git-runner";
-import { runProcess } from "./process-runner";
+import { runProcess } from "./index";
 
 describe("runGit", () => {
   it("gives text output with one final line break removed", async () => {

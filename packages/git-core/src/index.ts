@@ -10,24 +10,14 @@ export {
   gitEnvironment,
   runGit,
   runGitBytes,
+  readGitSync,
   streamGit,
   parseRecords,
   stripFinalNewline,
 } from "./git-runner";
-export {
-  type ProcessRunOptions,
-  type ProcessRunOutput,
-  type ProcessStream,
-  type ShellCommandOptions,
-  type ShellCommandExit,
-  type ShellCommandProcess,
-  DEFAULT_PROCESS_TIMEOUT_MS,
-  DEFAULT_PROCESS_OUTPUT_LIMIT,
-  runProcess,
-  streamProcess,
-  startShellCommand,
-} from "./process-runner";
-export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
+// the process runner sits below git-core; its callers above take it from here
+export * from "@quarn/process-runner";
+export { type KeyLock, PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, ensurePrivateDirectory, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError, enableWorktreeConfig } from "./worktrees";
@@ -73,3 +63,4 @@ export type { RebaseOutcome } from "./rebase";
 export { type CommitPeople, SERVER_COMMIT_NAME_ENV, SERVER_COMMIT_EMAIL_ENV, serverCommitIdentity } from "./worktree-git";
 export { LFS_FILTERS_OFF } from "./worktrees";
 export { SERVER_WRITE_MESSAGES } from "./write-messages";
+export { MAX_FILE_NAME_BYTES } from "./safe-mutation-path";

@@ -4,11 +4,14 @@ export {
   type HookEngineStartOptions,
   type HookAutomationEngine,
   type HookEngineOptions,
+  type WorkflowSyncSummary,
   HookEngine,
   hookEngineMessages,
 } from "./hook-engine";
+export { type SyncedWorkflow, type RepoWorkflowSync, WorkflowService } from "./workflow-service";
+export { workflowMessages } from "./workflow-messages";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
-export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, DEFAULT_SERVER_PORT, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
+export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { PluginRegistry } from "@quarn/plugin-sdk";
 export { type AgentTriggerKind, AGENT_TRIGGER_KINDS, TRIGGER_KIND_SET, isAgentTriggerKind } from "@quarn/orchestration-core";
@@ -175,3 +178,17 @@ export {
   REPAIR_BACKUP_DIR,
   repairRuntime,
 } from "./runtime-repair";
+export {
+  type ProviderSetting,
+  type ScopedSettings,
+  type ProviderSettings,
+  type SessionRunnerSettings,
+  type ProviderStatus,
+  type ProviderDetection,
+  type DetectedProvider,
+  type DetectedSessionRunner,
+  type AutomationSettingsOptions,
+  GLOBAL_SCOPE,
+  repoScopeKey,
+  AutomationSettingsStore,
+} from "./automation-settings";

@@ -241,7 +241,7 @@ function claimQueuedRun(engine: AutomationEngine, runId: number): Claim {
     cachedStatement(engine.db, SQL.failQueued).run({ id: runId, error: runEndReasons.superseded, now: nowIso(engine) });
     return { kind: "none" };
   }
-  return { kind: "start", runId, start: executor.start };
+  return { kind: "start", runId, start: () => executor.start() };
 }
 
 /** Acts on a claim outside the transaction that made it; true when a run was started. */

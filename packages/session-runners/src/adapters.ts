@@ -30,21 +30,24 @@ export interface SessionRunnerAdapter {
   bin: string;
   versionArgs: readonly string[];
   templates: Readonly<SessionTemplates>;
+  /** The multiplexer loses answers to overlapping calls, so a process makes one at a time. */
+  oneCallAtATime?: boolean;
 }
 
 const NO_TEMPLATES: SessionTemplates = { ensureSession: "", startWindow: "", attach: "", kill: "", killHard: "", windowExists: "" };
 
 // Session-wide tmux targets end in ":" so that a window named like the session is never taken
-// for it. The wrapper, the command and the env-file path reach the window only through "-e"
+// for it; window names carry "=", which asks for an exact match where tmux would otherwise take
+// the first window whose name begins with it ("run-12" for a gone "run-1"). The wrapper, the command and the env-file path reach the window only through "-e"
 // options, never through the template text.
 const TMUX_TEMPLATES: SessionTemplates = {
   ensureSession: 'tmux has-session -t "$QUARN_SESSION_NAME:" 2>/dev/null || tmux new-session -d -s "$QUARN_SESSION_NAME"',
   startWindow:
-    'tmux new-window -t "$QUARN_SESSION_NAME:" -n "$QUARN_WINDOW_NAME" -d -e QUARN_WRAP="$QUARN_WRAP" -e QUARN_RUN_COMMAND="$QUARN_RUN_COMMAND" -e QUARN_RUN_ENV="$QUARN_RUN_ENV" \'sh -c "$QUARN_WRAP"\' \\; set-window-option -t "$QUARN_SESSION_NAME:$QUARN_WINDOW_NAME" automatic-rename off \\; set-window-option -t "$QUARN_SESSION_NAME:$QUARN_WINDOW_NAME" remain-on-exit on',
+    'tmux new-window -t "$QUARN_SESSION_NAME:" -n "$QUARN_WINDOW_NAME" -d -e QUARN_WRAP="$QUARN_WRAP" -e QUARN_RUN_COMMAND="$QUARN_RUN_COMMAND" -e QUARN_RUN_ENV="$QUARN_RUN_ENV" \'sh -c "$QUARN_WRAP"\' \\; set-window-option -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" automatic-rename off \\; set-window-option -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" remain-on-exit on',
   attach: 'tmux attach -t "$QUARN_SESSION_NAME:"',
-  kill: 'kill -TERM $(tmux list-panes -t "$QUARN_SESSION_NAME:$QUARN_WINDOW_NAME" -F "#{pane_pid}")',
-  killHard: 'tmux kill-window -t "$QUARN_SESSION_NAME:$QUARN_WINDOW_NAME"',
-  windowExists: 'test "$(tmux list-panes -t "$QUARN_SESSION_NAME:$QUARN_WINDOW_NAME" -F "#{pane_dead}" 2>/dev/null | head -n 1)" = "0"',
+  kill: 'kill -TERM $(tmux list-panes -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" -F "#{pane_pid}")',
+  killHard: 'tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"',
+  windowExists: 'test "$(tmux list-panes -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" -F "#{pane_dead}" 2>/dev/null | head -n 1)" = "0"',
   listWindows: 'tmux list-windows -t "$QUARN_SESSION_NAME:" -F "#{window_name}" 2>/dev/null',
 };
 
@@ -55,12 +58,17 @@ const SCREEN_WINDOW_WORDS = 'screen -S "$QUARN_SESSION_NAME" -Q windows | tr -s 
 // few hundred bytes per command, so the window runs the wrapper from its file, the path escaped.
 const SCREEN_START_WINDOW =
   'screen -S "$QUARN_SESSION_NAME" -X screen -t "$QUARN_WINDOW_NAME" sh "$(printf %s "$QUARN_RUN_WRAPPER" | sed \'s/[\\\\$^]/\\\\&/g\')"';
+// "-p <name>" falls back to the first window whose name begins with it, which would close
+// "run-12" for a gone "run-1"; the window is addressed by the number of its exact name instead.
+const SCREEN_WINDOW_NUMBER =
+  'screen -S "$QUARN_SESSION_NAME" -Q windows | awk -v w="$QUARN_WINDOW_NAME" \'{ for (i = 2; i <= NF; i++) if ($i == w) { n = $(i - 1); gsub(/[^0-9]/, "", n); if (n != "") print n; exit } }\'';
+const SCREEN_KILL = `n=$(${SCREEN_WINDOW_NUMBER}) && [ -n "$n" ] && screen -S "$QUARN_SESSION_NAME" -p "$n" -X kill`;
 const SCREEN_TEMPLATES: SessionTemplates = {
   ensureSession: 'screen -ls "$QUARN_SESSION_NAME" | grep -q "[0-9]\\.$QUARN_SESSION_NAME[[:space:]]" || screen -dmS "$QUARN_SESSION_NAME"',
   startWindow: SCREEN_START_WINDOW,
   attach: 'screen -r "$QUARN_SESSION_NAME"',
-  kill: 'screen -S "$QUARN_SESSION_NAME" -p "$QUARN_WINDOW_NAME" -X kill',
-  killHard: 'screen -S "$QUARN_SESSION_NAME" -p "$QUARN_WINDOW_NAME" -X kill',
+  kill: SCREEN_KILL,
+  killHard: SCREEN_KILL,
   windowExists: `${SCREEN_WINDOW_WORDS} | grep -Fqx -- "$QUARN_WINDOW_NAME"`,
   listWindows: SCREEN_WINDOW_WORDS,
 };
@@ -69,7 +77,7 @@ const SCREEN_TEMPLATES: SessionTemplates = {
 export const BUILTIN_ADAPTERS: readonly Readonly<SessionRunnerAdapter>[] = Object.freeze([
   { id: "direct", label: "Direct (no session manager)", bin: "", versionArgs: [], templates: NO_TEMPLATES },
   { id: "tmux", label: "tmux", bin: "tmux", versionArgs: ["-V"], templates: TMUX_TEMPLATES },
-  { id: "screen", label: "GNU screen", bin: "screen", versionArgs: ["--version"], templates: SCREEN_TEMPLATES },
+  { id: "screen", label: "GNU screen", bin: "screen", versionArgs: ["--version"], templates: SCREEN_TEMPLATES, oneCallAtATime: true },
   // replaced by the saved templates of a setting (adapterFor)
   { id: "custom", label: "Custom", bin: "", versionArgs: [], templates: NO_TEMPLATES },
 ] satisfies SessionRunnerAdapter[]);

@@ -11,19 +11,6 @@ export interface Multiplexer {
   debianPackage: string;
 }
 
-/**
- * Whether the multiplexer can be used here. Without it a test file skips with a line naming
- * the program and its package, except under CI, where a missing program fails.
- */
-export function multiplexerSkip(multiplexer: Multiplexer): string | false {
-  const probe = spawnSync(multiplexer.program, [multiplexer.program === "tmux" ? "-V" : "--version"], { stdio: "ignore" });
-  if (probe.status === 0) return false;
-  if (process.env.CI === "true") throw new Error(`${multiplexer.program} is required under CI (Debian package ${multiplexer.debianPackage})`);
-  const reason = `${multiplexer.program} is not installed (Debian package ${multiplexer.debianPackage})`;
-  console.log(`skipping: ${reason}`);
-  return reason;
-}
-
 /** A multiplexer server of the test's own, its runner and a place for run logs. */
 export class MultiplexerLab {
   readonly root = makeTempDir("mux");

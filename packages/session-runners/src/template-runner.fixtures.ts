@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { waitFor } from "@quarn/test-support";
+import { requireProgram, waitFor } from "@quarn/test-support";
 import { readExitCode, readOffsets, runArtifacts } from "./artifacts";
-import { MultiplexerLab, multiplexerSkip, type Multiplexer } from "./multiplexer.fixtures";
+import { MultiplexerLab, type Multiplexer } from "./multiplexer.fixtures";
 import type { RunHandle } from "./runner";
 import { TemplateSessionRunner } from "./template-runner";
 import { builtinAdapter } from "./adapters";
@@ -35,8 +35,7 @@ function wrapperPid(lab: MultiplexerLab, runId: number): Promise<number> {
 
 /** The behaviour every multiplexer runner shares, over the real program. */
 export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: () => MultiplexerLab) => void): void {
-  const skip = multiplexerSkip(multiplexer);
-  describe(`${multiplexer.program} session runner`, { skip }, () => {
+  describe(`${multiplexer.program} session runner`, requireProgram(multiplexer.program, multiplexer.debianPackage), () => {
     let lab: MultiplexerLab;
     before(() => {
       lab = new MultiplexerLab(multiplexer);
@@ -112,6 +111,21 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.equal(await lab.windowLive("run-12"), true);
       await handle.killHard();
       await handle.wait;
+    });
+
+    it("never takes a window whose name begins with the one asked for", async () => {
+      const live = lab.startWaiting(312);
+      await lab.waitLive("run-312");
+      const ended = lab.runner.run(lab.options(31, "true"));
+      assert.deepEqual(await ended.wait, { exitCode: 0 });
+      assert.equal(await lab.windowLive("run-31"), false);
+      await ended.killHard();
+      await ended.killHard();
+      await ended.kill();
+      assert.equal(await lab.windowLive("run-31"), false);
+      assert.equal(await lab.windowLive("run-312"), true);
+      await live.killHard();
+      await live.wait;
     });
 
     it("reports a window that cannot start with the multiplexer's own message", async () => {

@@ -5,7 +5,7 @@ import { readOffsets, runArtifacts, type RunArtifacts } from "./artifacts";
 import { Capture } from "./capture";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
 import type { AdoptOptions, RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
-import { execTemplate, nameSafe, substituteTemplate, type TemplateTarget } from "./templates";
+import { execTemplate, nameSafe, substituteTemplate, type TemplateResult, type TemplateTarget } from "./templates";
 import { buildWrapper, serializedEnv } from "./wrapper";
 
 /** Finished run windows kept in a session for people to look at; older ones are closed. */
@@ -16,16 +16,17 @@ const RUN_WINDOW = /^run-(\d+)$/;
 export type WindowTarget = Pick<TemplateTarget, "sessionName" | "cwd"> & { windowName: string };
 
 // Window starts of one session run one after another: two runs that both find no session would
-// otherwise both create one, and screen then refuses to pick between the two.
-const sessionStarts = new Map<string, Promise<unknown>>();
+// otherwise both create one, and screen then refuses to pick between the two. Adapters that
+// take one call at a time queue every call here.
+const sessionQueues = new Map<string, Promise<unknown>>();
 
 function inSessionOrder<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = sessionStarts.get(key) ?? Promise.resolve();
+  const previous = sessionQueues.get(key) ?? Promise.resolve();
   const next = previous.then(work, work);
   const tail = next.catch(() => undefined);
-  sessionStarts.set(key, tail);
+  sessionQueues.set(key, tail);
   void tail.then(() => {
-    if (sessionStarts.get(key) === tail) sessionStarts.delete(key);
+    if (sessionQueues.get(key) === tail) sessionQueues.delete(key);
   });
   return next;
 }
@@ -76,7 +77,7 @@ export class TemplateSessionRunner implements SessionRunner {
     };
     const target: WindowTarget = { sessionName: options.sessionName, windowName: options.windowName, cwd: options.cwd };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr);
-    const started = inSessionOrder(`${this.adapter.id}\0${nameSafe(options.sessionName)}`, async () => {
+    const started = inSessionOrder(this.queueKey(options.sessionName), async () => {
       // a session that could not be made shows up as a failing window start
       await execTemplate(this.adapter.templates.ensureSession, target, env);
       return execTemplate(this.adapter.templates.startWindow, target, env);
@@ -86,7 +87,7 @@ export class TemplateSessionRunner implements SessionRunner {
         fs.rmSync(artifacts.env, { force: true });
         return new Error(SESSION_RUNNER_MESSAGES.startWindowFailed(this.adapter.id, failureDetail(result.stdout, result.stderr)));
       }
-      capture.start(async () => !(await this.windowExists(target, env)));
+      capture.start(() => this.windowGone(target, env));
       return null;
     });
     const wait = started.then(async (spawnError): Promise<RunResult> => {
@@ -103,22 +104,37 @@ export class TemplateSessionRunner implements SessionRunner {
     const env = { ...options.env, ...artifactEnv(artifacts, options) };
     const target: WindowTarget = { sessionName: options.sessionName, windowName: options.windowName, cwd: options.cwd };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr, readOffsets(artifacts));
-    capture.start(async () => !(await this.windowExists(target, env)));
+    capture.start(() => this.windowGone(target, env));
     const wait = capture.wait().then((exitCode): RunResult => ({ exitCode }));
     return this.handle(options, target, env, capture, Promise.resolve(true), wait);
   }
 
+  private queueKey(sessionName: string): string {
+    return `${this.adapter.id}\0${nameSafe(sessionName)}`;
+  }
+
+  private exec(template: string, target: TemplateTarget, env: NodeJS.ProcessEnv): Promise<TemplateResult> {
+    if (!this.adapter.oneCallAtATime) return execTemplate(template, target, env);
+    return inSessionOrder(this.queueKey(target.sessionName), () => execTemplate(template, target, env));
+  }
+
   /** Whether the window's command still runs. */
   async windowExists(target: WindowTarget, env: NodeJS.ProcessEnv): Promise<boolean> {
-    const result = await execTemplate(this.adapter.templates.windowExists, target, env);
+    const result = await this.exec(this.adapter.templates.windowExists, target, env);
     return result.status === 0;
+  }
+
+  /** Whether the window has surely ended: a probe that was cut off tells nothing. */
+  private async windowGone(target: WindowTarget, env: NodeJS.ProcessEnv): Promise<boolean> {
+    const result = await this.exec(this.adapter.templates.windowExists, target, env);
+    return result.status !== 0 && !result.timedOut;
   }
 
   /** The names of the session's windows; null when the adapter cannot list them. */
   async listWindows(sessionName: string, env: NodeJS.ProcessEnv): Promise<Set<string> | null> {
     const template = this.adapter.templates.listWindows;
     if (template === undefined || template.trim() === "") return null;
-    const result = await execTemplate(template, { sessionName, windowName: "" }, env);
+    const result = await this.exec(template, { sessionName, windowName: "" }, env);
     if (result.status !== 0) return null;
     const names = result.stdout
       .toString("utf8")
@@ -147,8 +163,8 @@ export class TemplateSessionRunner implements SessionRunner {
         .sort((a, b) => a.id - b.id);
       for (const window of runWindows.slice(0, Math.max(0, runWindows.length - MAX_RETAINED_WINDOWS))) {
         const target = { sessionName, windowName: window.name };
-        if (await this.windowExists(target, env)) continue;
-        await execTemplate(this.adapter.templates.killHard, target, env);
+        if (!(await this.windowGone(target, env))) continue;
+        await this.exec(this.adapter.templates.killHard, target, env);
       }
     } catch {
       // keeping a few windows too many harms nobody
@@ -165,7 +181,7 @@ export class TemplateSessionRunner implements SessionRunner {
   ): RunHandle {
     const runTemplate = async (template: string): Promise<boolean> => {
       if (!(await windowStarted)) return false;
-      await execTemplate(template, target, env).catch(() => undefined);
+      await this.exec(template, target, env).catch(() => undefined);
       return true;
     };
     return {

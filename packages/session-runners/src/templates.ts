@@ -30,15 +30,17 @@ export interface TemplateTarget {
 
 export interface TemplateResult {
   status: number;
+  /** The call was cut off: its status says nothing about the window. */
+  timedOut: boolean;
   stdout: Buffer;
   stderr: Buffer;
 }
 
 /** Runs one template through `sh -c`; a blank template succeeds without running anything. */
 export async function execTemplate(template: string, target: TemplateTarget, env: NodeJS.ProcessEnv): Promise<TemplateResult> {
-  if (template.trim() === "") return { status: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
+  if (template.trim() === "") return { status: 0, timedOut: false, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
   const text = substituteTemplate(template, target.sessionName, target.windowName ?? "", target.cwd ?? "");
   const result = await runProcess("sh", ["-c", text], { env, timeoutMs: TEMPLATE_TIMEOUT_MS, maxOutputBytes: TEMPLATE_OUTPUT_LIMIT });
   const stderr = result.failure && result.failure !== "output-limit" ? Buffer.concat([result.stderr, Buffer.from(result.failureText)]) : result.stderr;
-  return { status: result.exitCode, stdout: result.stdout, stderr };
+  return { status: result.exitCode, timedOut: result.failure === "timeout", stdout: result.stdout, stderr };
 }
