@@ -27,6 +27,9 @@ import type { IssueDispatchRequest } from "./issue-dispatch";
 import { ownedByOtherLiveProcess } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
 
+/** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
+const MULTIPLEXER_VARIABLES = ["TMUX_TMPDIR", "SCREENDIR"] as const;
+
 /** How often a process looks for a free slot for its own queued runs that another process holds up. */
 export const QUEUE_POLL_MS = 250;
 
@@ -487,6 +490,10 @@ export async function executeRun(
     if (settled) return;
 
     const windowName = windowNameForRun(runId);
+    // the multiplexer of a later process (recovery, cancellation) must find the same server
+    if (runner.effectiveId !== "direct") {
+      for (const name of MULTIPLEXER_VARIABLES) if (process.env[name] !== undefined) env[name] ??= process.env[name];
+    }
     handle = runner.runner.run({
       runId,
       sessionName: runner.sessionName,
