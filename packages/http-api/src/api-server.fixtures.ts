@@ -13,8 +13,8 @@ import { type HttpApi, type HttpApiOptions, type HttpApiServices, registerHttpAp
 
 // Test-only: the real runtime with the HTTP API and the Git transport on a free loopback port,
 // mounted as the server mounts them; hooks run the built command-line bundle. Every answer
-// names the route pattern that matched in "x-matched-route", so tests can tell routes apart
-// that share the not-implemented handler.
+// names the route pattern that matched in "x-matched-route" and its parameters in
+// "x-matched-params", so tests can tell routes apart that share the not-implemented handler.
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -49,7 +49,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
     reply.code(status).send({ error: message });
   });
   app.addHook("onSend", async (request, reply) => {
-    if (request.routeOptions.url) reply.header("x-matched-route", request.routeOptions.url);
+    if (request.routeOptions.url) reply.header("x-matched-route", request.routeOptions.url).header("x-matched-params", JSON.stringify(request.params ?? {}));
   });
   options.before?.(app, runtime);
   const users = new UsersService(runtime.db);
