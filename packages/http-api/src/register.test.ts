@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
-import { createUserSession } from "./accounts/sessions";
+import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
@@ -21,7 +21,7 @@ function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
   return seen;
 }
 
-function echo(request: FastifyRequest) {
+function echo(request: FastifyRequest & SessionRequest) {
   return { session: "quarnSessionUser" in request ? (request.quarnSessionUser?.login ?? null) : "unset", body: request.body ?? null, raw: request.activityPubRawBody ?? null };
 }
 
