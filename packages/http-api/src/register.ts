@@ -27,6 +27,7 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { PluginInfo, PluginRegistry } from "@quarn/plugin-sdk";
+import type { AutomationService } from "@quarn/runtime-node";
 import { sessionPreHandler } from "./accounts/sessions";
 import { installBodyParsers } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
@@ -52,7 +53,7 @@ export interface HttpApiServices {
   eventStore: EventStore;
   db: SqliteDatabase;
   git: GitService;
-  automations: unknown;
+  automations: AutomationService;
   plugins: PluginRegistry;
   /** The plugin load report, answered as it stands at each request. */
   pluginInfo: readonly PluginInfo[];
