@@ -1,10 +1,11 @@
 export {
   type HookRunOptions,
   type HookRunIo,
-  type HookRunOutput,
+  type HookRunResult,
   hookRunMessages,
   parseHookRunArgs,
   parseHookRefUpdates,
   hookRun,
   runHookRunCommand,
 } from "./commands/hook-run";
+export { type CliServices, buildServices, withServices } from "@quarn/runtime-node";

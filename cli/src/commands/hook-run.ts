@@ -1,6 +1,7 @@
+import fs from "node:fs";
 import { parseArgs } from "node:util";
 import { type GitRefUpdate, HOOK_TYPES, type HookType } from "@quarn/domain-remotes";
-import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import { withServices } from "@quarn/runtime-node";
 
 export const hookRunMessages = {
   usage: "usage: quarn hook-run --type <pre-receive|update|post-receive> --push-id <id> [--db-path <file>] [<ref> <old> <new>]",
@@ -20,11 +21,13 @@ export interface HookRunOptions {
 export interface HookRunIo {
   readStdin(): Promise<string>;
   writeStderr(text: string): void;
+  /** Ends the process with this status at once. */
+  exit(code: number): never;
 }
 
-export interface HookRunOutput {
-  exitCode: number;
-  result: { status: string; hookRunId: number } | null;
+export interface HookRunResult {
+  status: string;
+  hookRunId: number;
 }
 
 function isHookType(value: string): value is HookType {
@@ -63,26 +66,22 @@ export function parseHookRefUpdates(input: string): GitRefUpdate[] {
 }
 
 /**
- * Runs one Git hook of a push through the hook engine. A blocking failure writes the rejection
- * line that git shows the pusher and ends with exit status 1, so git refuses the push (at
- * update: the one ref).
+ * Runs one Git hook of a push through the hook engine and waits for the automation work its event
+ * started. A blocking failure writes the rejection line that git shows the pusher and ends the
+ * process with status 1 at once, so git refuses the push (at update: the one ref) without waiting.
  */
-export async function hookRun(options: HookRunOptions, io: HookRunIo): Promise<HookRunOutput> {
+export async function hookRun(options: HookRunOptions, io: HookRunIo): Promise<HookRunResult> {
   let refUpdates: GitRefUpdate[] = [];
   if (options.hookType === "update") refUpdates = options.updateRef ? [options.updateRef] : [];
   else refUpdates = parseHookRefUpdates(await io.readStdin());
-  const runtime = createRuntime({ dbPath: options.dbPath });
-  try {
-    const outcome = await runtime.hookEngine.runGitHook({ hookType: options.hookType, pushId: options.pushId, refUpdates });
+  return withServices(async ({ hookEngine }) => {
+    const outcome = await hookEngine.runGitHook({ hookType: options.hookType, pushId: options.pushId, refUpdates });
     if (outcome.blockingFailure) {
       io.writeStderr(`${hookRunMessages.rejected(options.hookType, outcome.summary)}\n`);
-      return { exitCode: 1, result: null };
+      io.exit(1);
     }
-    await runtime.hookEngine.drain();
-    return { exitCode: 0, result: { status: outcome.status, hookRunId: outcome.hookRunId } };
-  } finally {
-    closeRuntime(runtime);
-  }
+    return { status: outcome.status, hookRunId: outcome.hookRunId };
+  }, options.dbPath);
 }
 
 function readAllStdin(): Promise<string> {
@@ -97,7 +96,13 @@ function readAllStdin(): Promise<string> {
 /** The `hook-run` command: gives the exit status of the process. */
 export async function runHookRunCommand(args: string[]): Promise<number> {
   const options = parseHookRunArgs(args);
-  const output = await hookRun(options, { readStdin: readAllStdin, writeStderr: (text) => process.stderr.write(text) });
-  if (output.result) process.stdout.write(`${JSON.stringify(output.result)}\n`);
-  return output.exitCode;
+  const result = await hookRun(options, {
+    readStdin: readAllStdin,
+    // written straight to the descriptor: the process ends right after, and a pipe's stream may
+    // still hold the text then
+    writeStderr: (text) => fs.writeSync(2, text),
+    exit: (code) => process.exit(code),
+  });
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  return 0;
 }
