@@ -1,7 +1,7 @@
 export {
   type HookRunOptions,
   type HookRunIo,
-  type HookRunResult,
+  type HookRunOutput,
   hookRunMessages,
   parseHookRunArgs,
   parseHookRefUpdates,

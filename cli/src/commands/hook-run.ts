@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import { parseArgs } from "node:util";
+import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { type GitRefUpdate, HOOK_TYPES, type HookType } from "@quarn/domain-remotes";
 import { withServices } from "@quarn/runtime-node";
 
@@ -16,18 +16,18 @@ export interface HookRunOptions {
   dbPath?: string;
   /** The ref git asks the update hook about, as its three arguments (ref, old, new). */
   updateRef?: GitRefUpdate;
+  /** The Git transport's push-sync secret, sent back with the push-sync notice. */
+  pushSyncSecret?: string | null;
 }
 
 export interface HookRunIo {
   readStdin(): Promise<string>;
   writeStderr(text: string): void;
-  /** Ends the process with this status at once. */
-  exit(code: number): never;
 }
 
-export interface HookRunResult {
-  status: string;
-  hookRunId: number;
+export interface HookRunOutput {
+  exitCode: number;
+  result: { status: string; hookRunId: number } | null;
 }
 
 function isHookType(value: string): value is HookType {
@@ -66,22 +66,27 @@ export function parseHookRefUpdates(input: string): GitRefUpdate[] {
 }
 
 /**
- * Runs one Git hook of a push through the hook engine and waits for the automation work its event
- * started. A blocking failure writes the rejection line that git shows the pusher and ends the
- * process with status 1 at once, so git refuses the push (at update: the one ref) without waiting.
+ * Runs one Git hook of a push through the hook engine. A blocking failure writes the rejection
+ * line that git shows the pusher and ends with exit status 1, so git refuses the push (at
+ * update: the one ref). Either way the automation the hook's events started ("hook.completed"
+ * rules) has ended before the command does.
  */
-export async function hookRun(options: HookRunOptions, io: HookRunIo): Promise<HookRunResult> {
+export async function hookRun(options: HookRunOptions, io: HookRunIo): Promise<HookRunOutput> {
   let refUpdates: GitRefUpdate[] = [];
   if (options.hookType === "update") refUpdates = options.updateRef ? [options.updateRef] : [];
   else refUpdates = parseHookRefUpdates(await io.readStdin());
-  return withServices(async ({ hookEngine }) => {
-    const outcome = await hookEngine.runGitHook({ hookType: options.hookType, pushId: options.pushId, refUpdates });
-    if (outcome.blockingFailure) {
-      io.writeStderr(`${hookRunMessages.rejected(options.hookType, outcome.summary)}\n`);
-      io.exit(1);
-    }
-    return { status: outcome.status, hookRunId: outcome.hookRunId };
-  }, options.dbPath);
+  return withServices(
+    async ({ hookEngine }) => {
+      const outcome = await hookEngine.runGitHook({ hookType: options.hookType, pushId: options.pushId, refUpdates });
+      if (outcome.blockingFailure) {
+        io.writeStderr(`${hookRunMessages.rejected(options.hookType, outcome.summary)}\n`);
+        return { exitCode: 1, result: null };
+      }
+      return { exitCode: 0, result: { status: outcome.status, hookRunId: outcome.hookRunId } };
+    },
+    options.dbPath,
+    { pushSyncSecret: options.pushSyncSecret },
+  );
 }
 
 function readAllStdin(): Promise<string> {
@@ -96,13 +101,10 @@ function readAllStdin(): Promise<string> {
 /** The `hook-run` command: gives the exit status of the process. */
 export async function runHookRunCommand(args: string[]): Promise<number> {
   const options = parseHookRunArgs(args);
-  const result = await hookRun(options, {
-    readStdin: readAllStdin,
-    // written straight to the descriptor: the process ends right after, and a pipe's stream may
-    // still hold the text then
-    writeStderr: (text) => fs.writeSync(2, text),
-    exit: (code) => process.exit(code),
-  });
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  return 0;
+  // the secret is for the notice only: rules and agents the hook starts must not inherit it
+  options.pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;
+  delete process.env[PUSH_SYNC_SECRET_ENV];
+  const output = await hookRun(options, { readStdin: readAllStdin, writeStderr: (text) => process.stderr.write(text) });
+  if (output.result) process.stdout.write(`${JSON.stringify(output.result)}\n`);
+  return output.exitCode;
 }
