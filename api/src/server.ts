@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { errorAnswer, isSystemError } from "@quarn/http-kit";
+import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
@@ -38,6 +38,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   try {
     await initRuntimePlugins(runtime);
     removeStaleWorktrees();
+    // attachment rows that went with their issue, comment or repository leave their files behind
+    removeOrphanAttachmentFiles(runtime.db);
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
     const recoverPushes = () => {
       try {
