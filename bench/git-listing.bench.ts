@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { GitService, runGit } from "@quarn/git-core";
-import { benchDir, compareAsyncRuns, report } from "./support";
+import { benchDir, compareAsyncRuns, reportTimings } from "./support";
 
 const BRANCHES = 500;
 const MAIN_COMMITS = 300;
@@ -68,7 +68,7 @@ const refsOnly = await compareAsyncRuns(
   () => runGit(branchesRepo, ["for-each-ref", "refs/heads/", "--format=%(refname:short)\t%(objectname)"]),
   5,
 );
-report(`listBranches with ahead/behind, ${BRANCHES} branches`, refsOnly.measuredMs, "git for-each-ref refs/heads/", refsOnly.baselineMs);
+reportTimings(`listBranches with ahead/behind, ${BRANCHES} branches`, refsOnly.measured, "git for-each-ref refs/heads/", refsOnly.baseline);
 
 const tips = listed.map((branch) => branch.headSha);
 const sequential = await compareAsyncRuns(
@@ -78,7 +78,7 @@ const sequential = await compareAsyncRuns(
   },
   3,
 );
-report(`listBranches with ahead/behind, ${BRANCHES} branches`, sequential.measuredMs, "the same counts one git run after another", sequential.baselineMs);
+reportTimings(`listBranches with ahead/behind, ${BRANCHES} branches`, sequential.measured, "the same counts one git run after another", sequential.baseline);
 
 const treeRepo = treeRepository(root);
 const tree = await git.listGitTree(treeRepo, "main", { recursive: true });
@@ -89,11 +89,11 @@ const recursive = await compareAsyncRuns(
   () => runGit(treeRepo, ["ls-tree", "-r", "-l", "main"]),
   10,
 );
-report(`listGitTree recursive with sizes, ${FILES} files`, recursive.measuredMs, "git ls-tree -r -l", recursive.baselineMs);
+reportTimings(`listGitTree recursive with sizes, ${FILES} files`, recursive.measured, "git ls-tree -r -l", recursive.baseline);
 
 const files = await compareAsyncRuns(
   () => git.listTreeFiles(treeRepo, "main"),
   () => runGit(treeRepo, ["ls-tree", "-r", "main"]),
   10,
 );
-report(`listTreeFiles, ${FILES} files`, files.measuredMs, "git ls-tree -r", files.baselineMs);
+reportTimings(`listTreeFiles, ${FILES} files`, files.measured, "git ls-tree -r", files.baseline);
