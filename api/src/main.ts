@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { findAppRoot, quarnHome } from "@quarn/config";
+import { findAppRoot, quarnHome, serverAddress } from "@quarn/config";
 import { shellQuote } from "@quarn/git-core";
-import { createServer, listenAddress } from "./server";
+import { createServer } from "./server";
 
 // Hooks of hosted repositories run the command-line bundle built beside this server.
 function defaultHookCommand(): string | undefined {
@@ -11,7 +11,7 @@ function defaultHookCommand(): string | undefined {
 }
 
 async function main(): Promise<void> {
-  const { host, port } = listenAddress();
+  const { host, port } = serverAddress();
   process.env.QUARN_PORT ??= String(port);
   process.env.QUARN_HOOK_BIN ??= defaultHookCommand();
   const server = await createServer({ port });

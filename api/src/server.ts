@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { errorMessage, errorStatus } from "@quarn/http-kit";
+import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
-import { removeStaleWorktrees } from "./startup-cleanup";
+import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
-export const DEFAULT_HOST = "127.0.0.1";
+// the address the server listens on is the configuration's
+export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
+
 const STALE_RUNTIME_SWEEP_MS = 30_000;
-export const DEFAULT_PORT = 4390;
 
 const SERVER_LOG_LEVELS = new Set(["trace", "debug", "info", "warn", "error", "fatal", "silent"]);
 
@@ -32,13 +33,27 @@ export function serverLogLevel(value = process.env.QUARN_LOG_LEVEL): string {
 
 /** Builds the HTTP server over the configuration home's database; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
-  const runtime = createRuntime({ dbPath: options.dbPath, start: { recoverRuns: true } });
+  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, start: { recoverRuns: true } });
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
     removeStaleWorktrees();
+    // attachment rows that went with their issue, comment or repository leave their files behind
+    removeOrphanAttachmentFiles(runtime.db);
+    const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
+    const recoverPushes = () => {
+      try {
+        recoverInterruptedPushes(runtime, pushTimeLimitMs);
+      } catch (error) {
+        app.log.warn({ err: error }, "recovering interrupted pushes failed");
+      }
+    };
+    recoverPushes();
     void runtime.ci.cleanupPlovicDockerContainers(true);
     await runtime.ci.timeoutStaleRuns();
+    // A push still in progress is never older than the time limit, so what is older and
+    // unfinished belongs to a process that is gone: checked at start and with each sweep.
     const sweep = setInterval(() => {
+      recoverPushes();
       sweepStaleRuntimeState(runtime).catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
     }, STALE_RUNTIME_SWEEP_MS);
     sweep.unref();
@@ -49,9 +64,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
     });
     app.setErrorHandler((error, request, reply) => {
-      const status = errorStatus(error);
-      if (status >= 500) request.log.error({ err: error }, "request failed");
-      reply.code(status).send({ error: errorMessage(error) });
+      const { status, message } = errorAnswer(error);
+      if (status >= 500 || isSystemError(error)) request.log.error({ err: error }, "request failed");
+      reply.code(status).send({ error: message });
     });
     app.addHook("onClose", async () => {
       clearInterval(sweep);
@@ -68,9 +83,3 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   return { app, runtime, close: () => app.close() };
 }
 
-/** The address to listen on, from QUARN_HOST and QUARN_PORT. */
-export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
-  const host = env.QUARN_HOST?.trim() || DEFAULT_HOST;
-  const port = Number.parseInt(env.QUARN_PORT ?? "", 10);
-  return { host, port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT };
-}

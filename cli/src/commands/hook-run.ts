@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { type GitRefUpdate, HOOK_TYPES, type HookType } from "@quarn/domain-remotes";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 
@@ -15,6 +16,8 @@ export interface HookRunOptions {
   dbPath?: string;
   /** The ref git asks the update hook about, as its three arguments (ref, old, new). */
   updateRef?: GitRefUpdate;
+  /** The Git transport's push-sync secret, sent back with the push-sync notice. */
+  pushSyncSecret?: string | null;
 }
 
 export interface HookRunIo {
@@ -65,17 +68,19 @@ export function parseHookRefUpdates(input: string): GitRefUpdate[] {
 /**
  * Runs one Git hook of a push through the hook engine. A blocking failure writes the rejection
  * line that git shows the pusher and ends with exit status 1, so git refuses the push (at
- * update: the one ref).
+ * update: the one ref). Either way the automation the hook's events started ("hook.completed"
+ * rules) has ended before the command does.
  */
 export async function hookRun(options: HookRunOptions, io: HookRunIo): Promise<HookRunOutput> {
   let refUpdates: GitRefUpdate[] = [];
   if (options.hookType === "update") refUpdates = options.updateRef ? [options.updateRef] : [];
   else refUpdates = parseHookRefUpdates(await io.readStdin());
-  const runtime = createRuntime({ dbPath: options.dbPath });
+  const runtime = createRuntime({ dbPath: options.dbPath, pushSyncSecret: options.pushSyncSecret });
   try {
     const outcome = await runtime.hookEngine.runGitHook({ hookType: options.hookType, pushId: options.pushId, refUpdates });
     if (outcome.blockingFailure) {
       io.writeStderr(`${hookRunMessages.rejected(options.hookType, outcome.summary)}\n`);
+      await runtime.hookEngine.drain();
       return { exitCode: 1, result: null };
     }
     await runtime.hookEngine.drain();
@@ -97,6 +102,9 @@ function readAllStdin(): Promise<string> {
 /** The `hook-run` command: gives the exit status of the process. */
 export async function runHookRunCommand(args: string[]): Promise<number> {
   const options = parseHookRunArgs(args);
+  // the secret is for the notice only: rules and agents the hook starts must not inherit it
+  options.pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;
+  delete process.env[PUSH_SYNC_SECRET_ENV];
   const output = await hookRun(options, { readStdin: readAllStdin, writeStderr: (text) => process.stderr.write(text) });
   if (output.result) process.stdout.write(`${JSON.stringify(output.result)}\n`);
   return output.exitCode;

@@ -60,3 +60,4 @@ export {
 export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plugins-config";
 export { ensureQuarnPaths } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
+export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { runProcessSync } from "@quarn/process-runner";
 
 export const CLOUD_KEYCHAIN_SERVICE = "quarn-cloud";
 export const CLOUD_KEYCHAIN_ACCOUNT = "default";
@@ -11,15 +11,9 @@ const KEYCHAIN_TIMEOUT_MS = 10_000;
  * program cannot start or fails.
  */
 export function execFileTrimmed(program: string, args: string[], input?: string): string | undefined {
-  const result = spawnSync(program, args, {
-    input: input ?? "",
-    stdio: ["pipe", "pipe", "ignore"],
-    encoding: "utf8",
-    timeout: KEYCHAIN_TIMEOUT_MS,
-    maxBuffer: 1024 * 1024,
-  });
-  if (result.error || result.status !== 0) return undefined;
-  return result.stdout.trim();
+  const result = runProcessSync(program, args, { input: input ?? "", timeoutMs: KEYCHAIN_TIMEOUT_MS, maxOutputBytes: 1024 * 1024 });
+  if (result.exitCode !== 0) return undefined;
+  return result.stdout.toString("utf8").trim();
 }
 
 type KeychainPlatform = "darwin" | "linux";

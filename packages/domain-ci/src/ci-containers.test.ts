@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { installFakeDocker, makeTempDir } from "@quarn/test-support";
-import { CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS, cleanupPlovicDockerContainers } from "./index";
+import { cleanupPlovicDockerContainers } from "./index";
+import { CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS } from "./ci-containers";
 
 const docker = installFakeDocker();
 

@@ -12,6 +12,8 @@ export const RUNNER_TIMED_OUT_WARNING = "Runner timed out";
 export const QUEUED_RUN_FAILED_DURING_REPAIR_WARNING = "Queued CI run was marked failed during repair.";
 
 export const ciMessages = {
+  workflowFileTooLarge: (limitBytes: number) => `Workflow file is larger than ${limitBytes} bytes`,
+  workflowHasTooManyJobs: (limit: number) => `Workflow has more than ${limit} jobs`,
   noEventWorkflowMatchedName: (event: string) => `No ${event} workflow matched`,
   noEventWorkflowsMatchedWarning: (event: string) => `No ${event} workflows matched.`,
   failedToReadWorkflowFile: (workflowPath: string) => `Failed to read workflow file at ${workflowPath}`,
@@ -25,7 +27,3 @@ export const ciMessages = {
   invalidListLimit: "limit must be a number",
 } as const;
 
-/** An error a route answers with its status. */
-export function ciError(message: string, statusCode: number): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}

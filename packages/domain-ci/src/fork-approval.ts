@@ -1,6 +1,6 @@
-import { nowIso } from "@quarn/contracts";
+import { domainError, nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
-import { ciError, ciMessages } from "./ci-messages";
+import { ciMessages } from "./ci-messages";
 import { completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
 import {
   actionTokenPermissionsForForkPullRequest,
@@ -90,16 +90,16 @@ export function checkTokenPermissions(ctx: CiContext, pullRequestId: number | nu
 function normalizeTrust(trust: string | null | undefined): ForkWorkflowTrust {
   if (trust === undefined || trust === null) return "once";
   if (trust === "once" || trust === "contributor") return trust;
-  throw ciError(ciMessages.invalidTrust, 400);
+  throw domainError(400, ciMessages.invalidTrust);
 }
 
 export function approveForkPullRequestWorkflows(ctx: CiContext, input: ApproveForkWorkflowsInput): ForkWorkflowApproval {
   const { pullRequestId } = input;
   const current = ctx.sql(SQL.currentHead).get<{ author: string; head_sha: string }>({ pullRequestId });
-  if (!current) throw ciError(ciMessages.pullRequestNotFound(pullRequestId), 404);
-  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw ciError(ciMessages.notForkBacked(pullRequestId), 400);
+  if (!current) throw domainError(404, ciMessages.pullRequestNotFound(pullRequestId));
+  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw domainError(400, ciMessages.notForkBacked(pullRequestId));
   const headSha = input.headSha || current.head_sha;
-  if (headSha !== current.head_sha) throw ciError(ciMessages.approvalHeadMismatch, 400);
+  if (headSha !== current.head_sha) throw domainError(400, ciMessages.approvalHeadMismatch);
   const approval: ForkWorkflowApproval = {
     pullRequestId,
     headSha,

@@ -14,10 +14,10 @@ export {
   normalizeForkPullRequestTokenPolicy,
 } from "./token-permissions";
 export { setCiLogger, ciLogger } from "./ci-logger";
-export { stringifyEnvValue } from "./yaml-values";
+export { MAX_WORKFLOW_FILE_BYTES, MAX_WORKFLOW_JOBS, stringifyEnvValue } from "./yaml-values";
 export { WORKFLOW_DIRECTORIES, isWorkflowFile, actionWorkflowId } from "./workflow-files";
 export { workflowTriggerSection, triggerEvents, isEventTriggered, workflowSchedules } from "./workflow-triggers";
-export { matchesGlob, matchesAnyGlob } from "./glob-patterns";
+export { type GlobMatcher, type GlobOptions, compileGlob, matchesGlob, matchesAnyGlob } from "./glob-patterns";
 export { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 export { type ParsedWorkflow, type ParsedWorkflowJob, type ParsedWorkflowStep, parseActionWorkflowSource } from "./workflow-parse";
 export {
@@ -43,9 +43,6 @@ export {
   evaluateWorkflowIf,
 } from "./workflow-expressions";
 export { collectWorkflowInputs, defaultActionInputs, parseGithubOutputFile, parseGithubEnvFile } from "./workflow-inputs";
-export { SECRET_MASK, SecretMasker, type MaskingStream } from "./secret-masker";
-export { STEP_KILL_GRACE_MS, type StepProcessHandle } from "./step-process";
-export { STEP_LOG_LIMIT } from "./step-log";
 export { type JobEnvironment, hostJobEnvironment, buildLocalJobEnvironment, resolveGithubToken } from "./job-environment";
 export { type ShellWorkflowStep, type StepOutcome, type StepOutputsContext, type StepRunControls, runShellWorkflowStep } from "./shell-step";
 export { type LocalCompositeAction, type CompositeActionOutcome, runLocalCompositeAction } from "./composite-action";
@@ -57,11 +54,10 @@ export {
   type LocalStepResultState,
   type ResolvedReusableWorkflow,
   DEFAULT_STEP_TIMEOUT_MS,
-  REUSABLE_WORKFLOW_DEPTH_LIMIT,
   runJobLocally,
 } from "./local-job-runner";
 export { type AutomationCancelCleanup, PlovicService, sweepStaleRuntimeState } from "./plovic-service";
-export type { CiGit, LocalRunControl } from "./ci-context";
+export type { CiGit } from "./ci-context";
 export type { CiRunRequest, ActionRunRequest, WorkflowContext, WorkflowSource } from "./ci-requests";
 export type { CheckJobLog, CheckJobLogEntry } from "./check-job-log";
 export {
@@ -78,8 +74,7 @@ export {
 export { parseStoredTimestamp } from "./stored-timestamp";
 export { DEFAULT_RUNNING_CI_TIMEOUT_MS, DEFAULT_DISPATCH_TIMEOUT_MS } from "./ci-timeouts";
 export { type CiRunListFilter, type CiRunSummary, DEFAULT_CI_RUN_LIST_LIMIT, MAX_CI_RUN_LIST_LIMIT } from "./ci-run-listing";
-export { CI_CONTAINER_MARK, CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS, ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
-export { CI_LOG_FLUSH_INTERVAL_MS, CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
+export { CI_CONTAINER_MARK, ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 export {
   type ForkWorkflowTrust,
   type ForkWorkflowApproval,

@@ -5,16 +5,16 @@ import { describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
 import { installFakeDocker, makeTempDir, waitFor } from "@quarn/test-support";
 import {
-  CI_LOG_FLUSH_BYTES,
   NO_PR_WORKFLOW_MATCHED_NAME,
   NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING,
   WORKFLOW_FILE_NOT_FOUND_WARNING,
   actionTokenPermissionsWithAccess,
-  ciLogger,
   setCiLogger,
   type CheckJobLog,
   type WorkflowSelection,
 } from "./index";
+import { CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
+import { ciLogger } from "./ci-logger";
 import {
   checksOfRun,
   ciHarness,
@@ -364,5 +364,38 @@ jobs:
     assert.equal(found?.source, SHARED);
     assert.equal(found?.cwd, made.at(-1));
     await assert.rejects(h.ci.resolveReusableWorkflowSource({ repository: "tools/library", path: ".github/workflows/shared.yml", ref: "--upload-pack=touch", uses: "x" }));
+  });
+  it("reads a restricted repository's workflow only for a caller whose owner may see it", async () => {
+    const { h } = setUp();
+    const library = hostRepo(h.db, { ".github/workflows/shared.yml": SHARED }, { name: "library", owner: "tools" });
+    h.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(library.id);
+    const stamp = "2025-01-01T00:00:00.000Z";
+    const addUser = (login: string, isAdmin: number) =>
+      h.db.prepare("INSERT INTO users (login, login_normalized, is_admin, created_at, updated_at) VALUES (?, ?, ?, ?, ?)").run(login, login.toLowerCase(), isAdmin, stamp, stamp);
+    addUser("root", 1);
+    h.db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'carol', 'write', ?, ?)").run(library.id, stamp, stamp);
+    const cases = [
+      { caller: null, found: false },
+      { caller: { owner: "mallory", name: "app" }, found: false },
+      { caller: { owner: null, name: "app" }, found: false },
+      { caller: { owner: "tools", name: "app" }, found: true },
+      { caller: { owner: null, name: "tools/app" }, found: true },
+      { caller: { owner: "carol", name: "app" }, found: true },
+      { caller: { owner: "root", name: "app" }, found: true },
+    ];
+    for (const c of cases) {
+      const found = await h.ci.resolveReusableWorkflowSource({ repository: "tools/library", path: ".github/workflows/shared.yml", ref: "main", uses: "x" }, undefined, c.caller);
+      assert.equal(found?.source === SHARED, c.found, JSON.stringify(c.caller));
+    }
+
+    // a pull request of another owner's repository does not get to run it
+    const { h: other, repo, pr } = setUp();
+    const hidden = hostRepo(other.db, { ".github/workflows/shared.yml": SHARED }, { name: "library", owner: "tools" });
+    other.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hidden.id);
+    const caller = "on: pull_request\njobs:\n  call:\n    uses: tools/library/.github/workflows/shared.yml@main\n";
+    const headSha = pushBranch(repo, "feature", { ".github/workflows/ci.yml": caller, ".github/workflows/other.yml": null });
+    await (await dispatchPullRequestCi(other, repo, { ...pr, headSha })).handle;
+    const [check] = checksOfRun(other.db, runsOfPullRequest(other.db, pr.pullRequestId)[0].id);
+    assert.doesNotMatch(check.log_content ?? "", /shared at/);
   });
 });

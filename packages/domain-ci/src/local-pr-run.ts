@@ -14,7 +14,7 @@ import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } f
 import { buildLocalJobEnvironment } from "./job-environment";
 import { runJobLocally } from "./local-job-runner";
 import { isInsideDirectory } from "./path-containment";
-import { resolveReusableWorkflowSource } from "./reusable-workflow-source";
+import { type CallingRepository, resolveReusableWorkflowSource } from "./reusable-workflow-source";
 import type { StepProcessHandle } from "./step-process";
 import { actionTokenPermissionsWithAccess } from "./token-permissions";
 import type { WorkflowSelection } from "./workflow-select";
@@ -30,6 +30,7 @@ const SQL = {
       status = 'completed', log_path = @logPath, log_content = @logContent
     WHERE id = @id`,
   runHasFailedCheck: "SELECT 1 FROM ci_checks WHERE ci_run_id = @ciRunId AND conclusion = 'failure' LIMIT 1",
+  pullRequestRepository: "SELECT r.owner, r.name FROM pull_requests p JOIN repos r ON r.id = p.repo_id WHERE p.id = @pullRequestId",
 } as const;
 
 /** The log file of a workflow file's jobs in the logs directory. */
@@ -186,7 +187,12 @@ class LocalPullRequestRun {
         vars: this.context.vars,
         onChunk: (chunk) => log.write(chunk, checkId),
         resolveReusableWorkflow: (reference) =>
-          resolveReusableWorkflowSource(ctx, reference, (repositoryPath, worktreePath) => this.worktrees.push([repositoryPath, worktreePath])),
+          resolveReusableWorkflowSource(
+            ctx,
+            reference,
+            (repositoryPath, worktreePath) => this.worktrees.push([repositoryPath, worktreePath]),
+            ctx.sql(SQL.pullRequestRepository).get<CallingRepository>({ pullRequestId: request.pullRequestId }) ?? null,
+          ),
         onProcess: (handle) => this.trackProcess(handle),
       });
       log.flush();

@@ -1,5 +1,5 @@
 import type { EventBus } from "@quarn/events";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { cancelPullRequestCi } from "./ci-cancel";
 import { cleanupPlovicDockerContainers } from "./ci-containers";
 import { CiProcessState, type CiContext, type CiGit, type LocalRunControl } from "./ci-context";
@@ -27,7 +27,7 @@ import {
 } from "./fork-approval";
 import { runLocalPullRequestCi } from "./local-pr-run";
 import type { ReusableWorkflowReference } from "./reusable-workflow";
-import { resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
+import { type CallingRepository, resolveReusableWorkflowSource, type ResolvedWorkflowSource } from "./reusable-workflow-source";
 import {
   completeQueuedRun,
   finalizeCompletedRunningRuns,
@@ -35,7 +35,6 @@ import {
   type StaleRuntimeSweepOptions,
   type StaleRuntimeSweepResult,
 } from "./runtime-sweep";
-import { StatementCache } from "./statement-cache";
 import type { StepProcessHandle } from "./step-process";
 import type { ActionTokenPermissions, ForkPullRequestTokenPolicy } from "./token-permissions";
 import {
@@ -60,7 +59,6 @@ const RESOLVED: Promise<void> = Promise.resolve();
  */
 export class PlovicService {
   private readonly state = new CiProcessState();
-  private readonly statements: StatementCache;
   private readonly ctx: CiContext;
   private automationCancelCleanup: AutomationCancelCleanup | null = null;
 
@@ -69,14 +67,13 @@ export class PlovicService {
     readonly git: CiGit,
     readonly events: EventBus,
   ) {
-    this.statements = new StatementCache(db);
     const service = this;
     this.ctx = {
       db,
       git,
       events,
       state: this.state,
-      sql: (text: string): SqliteStatement => service.statements.get(text),
+      sql: (text: string): SqliteStatement => cachedStatement(db, text),
       cancelAutomationRuns: (pullRequestId) => service.cancelAutomationRuns(pullRequestId),
     };
   }
@@ -204,8 +201,12 @@ export class PlovicService {
     return getWorkflowContextForPullRequest(this.ctx, pullRequestId);
   }
 
-  resolveReusableWorkflowSource(reference: ReusableWorkflowReference, onWorktree?: (repositoryPath: string, worktreePath: string) => void): Promise<ResolvedWorkflowSource | null> {
-    return resolveReusableWorkflowSource(this.ctx, reference, onWorktree);
+  resolveReusableWorkflowSource(
+    reference: ReusableWorkflowReference,
+    onWorktree?: (repositoryPath: string, worktreePath: string) => void,
+    caller?: CallingRepository | null,
+  ): Promise<ResolvedWorkflowSource | null> {
+    return resolveReusableWorkflowSource(this.ctx, reference, onWorktree, caller);
   }
 
   // ---- fork pull requests

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { SecretMasker } from "./index";
+import { SecretMasker } from "./secret-masker";
 
 describe("secret masking", () => {
   const masker = new SecretMasker(["abc", "abcdef", "s3cr3t", "", "first line\nsecond line"]);

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { makeTempDir } from "@quarn/test-support";
-import { runJobLocally, runShellWorkflowStep, type LocalJobInput, type StepOutputsContext, type StepProcessHandle } from "./index";
+import { runJobLocally, runShellWorkflowStep, type LocalJobInput, type StepOutputsContext } from "./index";
+import { type StepProcessHandle } from "./step-process";
 
 /** Processes of a group that still run (zombies waiting for their reaper do not count). */
 function liveGroupMembers(pgid: number): string[] {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { readGitSync } from "@quarn/git-core";
 import { ciLogger } from "./ci-logger";
-import { readGitOutputSync } from "./git-read-sync";
 import { isInsideDirectory } from "./path-containment";
 import { WORKFLOW_DIRECTORIES, isWorkflowFile } from "./workflow-files";
 import { parseActionWorkflowSource, type ParsedWorkflow } from "./workflow-parse";
@@ -44,11 +44,11 @@ export function listActionWorkflowsFromGit(repositoryPath: string, refName: stri
   const workflows: ParsedWorkflow[] = [];
   for (const directory of WORKFLOW_DIRECTORIES) {
     // NUL-separated, so names with non-ASCII characters come back unquoted and can be shown.
-    const listing = readGitOutputSync(repositoryPath, ["ls-tree", "-r", "-z", "--name-only", "--end-of-options", refName, "--", directory]);
+    const listing = readGitSync(repositoryPath, ["ls-tree", "-r", "-z", "--name-only", "--end-of-options", refName, "--", directory]);
     if (listing === null) continue;
     const files = listing.split("\0").filter((name) => name && isWorkflowFile(name));
     for (const file of files) {
-      const source = readGitOutputSync(repositoryPath, ["show", "--end-of-options", `${refName}:${file}`]);
+      const source = readGitSync(repositoryPath, ["show", "--end-of-options", `${refName}:${file}`]);
       if (source === null) continue;
       const workflow = parseActionWorkflowSource(source, file);
       if (workflow) workflows.push(workflow);

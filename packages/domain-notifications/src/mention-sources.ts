@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoBasePath } from "./notification-records";

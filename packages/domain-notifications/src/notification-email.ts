@@ -1,5 +1,5 @@
 import type { OutboundEmailInput } from "@quarn/domain-mail";
-import type { RepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { NotificationSubject, NotificationSubjectType } from "./notification-subjects";
 

@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
 
 // The rows of `repo_notifications` and the Gitea-style thread record every read answers.
 
@@ -49,6 +49,14 @@ export function notificationSubjectType(stored: string): string {
 /** "/api/repos/" and the repository name encoded as one URI component (team/app gives team%2Fapp). */
 export function repoBasePath(repoName: string): string {
   return `/api/repos/${encodeURIComponent(repoName)}`;
+}
+
+export function issueApiUrl(repoName: string, issueId: number): string {
+  return `${repoBasePath(repoName)}/issues/${issueId}`;
+}
+
+export function issueCommentHtmlUrl(repoName: string, issueId: number, commentId: number): string {
+  return `${issueApiUrl(repoName, issueId)}#comment-${commentId}`;
 }
 
 const GLOBAL_REPO_FIELDS: ReadonlyArray<keyof RepoRecord> = [

@@ -1,5 +1,5 @@
-import { nowIso } from "@quarn/contracts";
-import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { extractMentionHandles } from "./mention-handles";

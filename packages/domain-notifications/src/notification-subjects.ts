@@ -1,4 +1,5 @@
-import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoBasePath } from "./notification-records";

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { enqueueOutboundEmail } from "@quarn/domain-mail";
-import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import { EventBus, EventStore } from "@quarn/events";
 import { canViewRepository } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";

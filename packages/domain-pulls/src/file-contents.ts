@@ -1,5 +1,4 @@
-import type { ChangedFileEntry, ChangedFileText } from "@quarn/contracts";
-import { mapConcurrently } from "./bounded-map";
+import { type ChangedFileEntry, type ChangedFileText, mapConcurrently } from "@quarn/contracts";
 import type { PullsContext } from "./pulls-context";
 
 /** How many files' texts are read from git at the same time. */

@@ -1,11 +1,6 @@
 export { PullRequestService } from "./pull-request-service";
-export { PullsContext } from "./pulls-context";
-export { setPullsLogger, pullsLogger } from "./logger";
-export { pullMessages, pullLogMessages } from "./messages";
-export { mapConcurrently } from "./bounded-map";
-export { COMMIT_FILE_READS_IN_FLIGHT } from "./revision-store";
-export { REVISION_COLUMNS } from "./revision-history";
-export { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
+export { setPullsLogger } from "./logger";
+export { pullMessages } from "./messages";
 export { workflowJobNames } from "./check-log";
 // ---- rulesets, ready state and read models
 export {
@@ -28,18 +23,11 @@ export {
 } from "./merge-rule-catalog";
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
-export { type ReadyStateSources, type EffectiveRuleSetLookup, MergeRuleContext, ReadyStateEvaluator, mergeBypassLocked, assertMergeAllowed } from "./ready-state";
-export {
-  type ReadModelSources,
-  type PullRequestSummaryRow,
-  MAX_PULL_REQUEST_LIST_LIMIT,
-  clampListLimit,
-  PullRequestReadModels,
-} from "./pull-request-read-models";
-export { PullRequestTimeline } from "./pull-request-timeline";
+export { mergeBypassLocked, assertMergeAllowed } from "./ready-state";
+export { MAX_PULL_REQUEST_LIST_LIMIT } from "./pull-request-read-models";
 export { readModelMessages } from "./read-model-messages";
 // ---- life cycle
-export { lifecycleMessages, lifecycleLogMessages } from "./lifecycle-messages";
+export { lifecycleMessages } from "./lifecycle-messages";
 export {
   MERGE_METHODS,
   type MergeMethodName,
@@ -50,7 +38,6 @@ export {
   type ReconcileResult,
 } from "./lifecycle-records";
 export { createPullRequestSchema, parseCreatePullRequest, type CreatePullRequest, type CreatePullRequestInput } from "./pull-request-schemas";
-export { type LifecycleHost, type StackSyncFilter, resyncStacks } from "./lifecycle-host";
 export { MERGE_ACTOR, recordPullRequestMerged } from "./merged-transition";
 export { DEFAULT_REBASE_STATES, USER_REBASE_STATES } from "./pull-request-rebase";
 export { normalizeMergeMethod } from "./pull-request-merge";
@@ -62,6 +49,7 @@ export type {
   StackOverviewRepository,
   StackRepair,
   StackRepairStatus,
+  StackSyncFilter,
   StackSyncResult,
   StackFilter,
   StackDoctorReport,

@@ -1,4 +1,4 @@
-import type { LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { ReconcileOptions, ReconcileResult } from "./lifecycle-records";
 import { recordPullRequestMerged } from "./merged-transition";
@@ -25,13 +25,13 @@ interface OpenPullRequestRow {
  * of ascending ids from the cursor, and moves the cursor before any is checked, so a pass that
  * starts while the previous one still runs takes the next slice.
  */
-function takeOpenPullRequests(ctx: PullsContext, host: LifecycleHost, limit: number | undefined): OpenPullRequestRow[] {
+function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, limit: number | undefined): OpenPullRequestRow[] {
   if (limit === undefined) return ctx.sql(SQL.allOpen).all<OpenPullRequestRow>();
   if (!Number.isInteger(limit) || limit < 1) throw new Error(lifecycleMessages.invalidReconcileLimit(limit));
-  const cursor = host.reconcileCursor;
+  const cursor = collaborators.reconcile.cursor;
   const taken = ctx.sql(SQL.openAfter).all<OpenPullRequestRow>({ cursor, limit });
   if (taken.length < limit) taken.push(...ctx.sql(SQL.openUpTo).all<OpenPullRequestRow>({ cursor, limit: limit - taken.length }));
-  host.reconcileCursor = taken.at(-1)?.id ?? 0;
+  collaborators.reconcile.cursor = taken.at(-1)?.id ?? 0;
   return taken;
 }
 
@@ -40,14 +40,14 @@ function takeOpenPullRequests(ctx: PullsContext, host: LifecycleHost, limit: num
  * (equal tips count), closing their closer-linked issues. A pull request that cannot be checked
  * (a deleted branch, a missing repository) is skipped.
  */
-export async function reconcileMergedPullRequests(ctx: PullsContext, host: LifecycleHost, options: ReconcileOptions = {}): Promise<ReconcileResult> {
+export async function reconcileMergedPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, options: ReconcileOptions = {}): Promise<ReconcileResult> {
   const reconciledPullRequestIds: number[] = [];
-  for (const pr of takeOpenPullRequests(ctx, host, options.limit)) {
+  for (const pr of takeOpenPullRequests(ctx, collaborators, options.limit)) {
     if (pr.repositoryPath === null) continue;
     try {
       const [baseTip, headTip] = await Promise.all([ctx.git.getBranchSha(pr.repositoryPath, pr.baseBranch), ctx.git.getBranchSha(pr.repositoryPath, pr.headBranch)]);
       if (!(await ctx.git.isAncestor(pr.repositoryPath, headTip, baseTip))) continue;
-      if (recordPullRequestMerged(ctx, host, pr.id, true)) reconciledPullRequestIds.push(pr.id);
+      if (recordPullRequestMerged(ctx, collaborators, pr.id, true)) reconciledPullRequestIds.push(pr.id);
     } catch {
       // checked again by the next pass
     }

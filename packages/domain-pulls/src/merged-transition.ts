@@ -1,5 +1,5 @@
 import { nowIso } from "@quarn/contracts";
-import type { LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleLogMessages } from "./lifecycle-messages";
 import { pullsLogger } from "./logger";
 import type { PullsContext } from "./pulls-context";
@@ -20,14 +20,14 @@ const SQL = {
  * closed once however many paths find the merge. Gives whether this call made it. A failure of
  * the issue tracker is logged and does not undo the record of a merge that git already made.
  */
-export function recordPullRequestMerged(ctx: PullsContext, host: LifecycleHost, pullRequestId: number, onlyFromOpen: boolean): boolean {
+export function recordPullRequestMerged(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number, onlyFromOpen: boolean): boolean {
   return ctx.db.transaction(() => {
     const now = nowIso();
     const { changes } = ctx.sql(onlyFromOpen ? SQL.markOpenMerged : SQL.markMerged).run({ pullRequestId, now });
     if (changes === 0) return false;
-    if (host.issueAutomation) {
+    if (collaborators.issueAutomation) {
       try {
-        ctx.db.transaction(() => host.issueAutomation!.closeIssuesForMergedPullRequest(pullRequestId, MERGE_ACTOR))();
+        ctx.db.transaction(() => collaborators.issueAutomation!.closeIssuesForMergedPullRequest(pullRequestId, MERGE_ACTOR))();
       } catch (error) {
         pullsLogger().warn({ pullRequestId, err: error instanceof Error ? error.message : String(error) }, lifecycleLogMessages.closingIssuesFailed);
       }

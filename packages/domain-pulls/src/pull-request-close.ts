@@ -1,5 +1,6 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
-import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
+import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 
@@ -12,13 +13,13 @@ const SQL = {
  * Closes the pull request from any state; a merged one keeps its merge time. Branches, CI runs
  * and linked issues are left as they are.
  */
-export function closePullRequest(ctx: PullsContext, host: LifecycleHost, pullRequestId: number): PullRequestDetail {
+export function closePullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number): PullRequestDetail {
   const pr = ctx.sql(SQL.repoId).get<{ repoId: number | null }>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   ctx.db.transaction(() => {
     ctx.sql(SQL.close).run({ pullRequestId, now: nowIso() });
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
   })();
-  resyncStacks(host, pr.repoId);
-  return host.getPullRequestDetail(pullRequestId);
+  resyncStacks(ctx, pr.repoId);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

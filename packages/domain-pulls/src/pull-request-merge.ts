@@ -1,6 +1,7 @@
 import type { PullRequestDetail } from "@quarn/contracts";
 import { SERVER_WRITE_MESSAGES } from "@quarn/git-core";
-import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
+import { resyncStacks } from "./stack-resync";
 import { lifecycleMessages } from "./lifecycle-messages";
 import { MERGE_METHODS, type MergeMethodName, type MergeOptions } from "./lifecycle-records";
 import { readPullRequestGitRow } from "./lifecycle-rows";
@@ -42,10 +43,10 @@ function mergeMessage(method: MergeMethodName, message: string | null | undefine
  * moves by compare-and-swap against the tip the merge started from; a base that moved meanwhile
  * makes git refuse, and the pull request stays open.
  */
-export async function mergePullRequest(ctx: PullsContext, host: LifecycleHost, pullRequestId: number, options: MergeOptions = {}): Promise<PullRequestDetail> {
+export async function mergePullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number, options: MergeOptions = {}): Promise<PullRequestDetail> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
   if (pr.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
-  assertMergeAllowed(pullRequestId, host.getReadyState(pullRequestId), options.force === true);
+  assertMergeAllowed(pullRequestId, collaborators.gate.getReadyState(pullRequestId), options.force === true);
   const repositoryPath = getRepoPathForPr(ctx, pullRequestId);
   const method = normalizeMergeMethod(options.merge_method !== undefined ? options.merge_method : options.method);
   const message = options.merge_message !== undefined ? options.merge_message : options.mergeMessage;
@@ -60,8 +61,8 @@ export async function mergePullRequest(ctx: PullsContext, host: LifecycleHost, p
   const outcome = await ctx.git.performMerge(repositoryPath, pr.baseBranch, head, method, mergeMessage(method, message, pr.headBranch, pr.baseBranch));
   if (!outcome.success) throw new Error(lifecycleMessages.mergeFailed(outcome.message ?? ""));
 
-  recordPullRequestMerged(ctx, host, pullRequestId, false);
+  recordPullRequestMerged(ctx, collaborators, pullRequestId, false);
   pullsLogger().info({ pullRequestId, repoId: pr.repoId }, pullLogMessages.pullRequestMerged);
-  resyncStacks(host, pr.repoId);
-  return host.getPullRequestDetail(pullRequestId);
+  resyncStacks(ctx, pr.repoId);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

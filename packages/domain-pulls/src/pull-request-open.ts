@@ -1,5 +1,6 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
-import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
+import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
 import { parseCreatePullRequest, type CreatePullRequest } from "./pull-request-schemas";
 import type { PullsContext } from "./pulls-context";
@@ -10,9 +11,6 @@ const DEFAULT_AUTHOR = "user";
 const SQL = {
   repo: "SELECT id, name, path, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
   setRepoIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @repoId",
-  // Writing first takes the database's write lock before the duplicate check reads, so an
-  // opening in another process waits for this one and then finds its pull request.
-  takeWriteLock: "UPDATE pull_requests SET id = id WHERE 0",
   existing: `SELECT id FROM pull_requests
     WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
     ORDER BY id LIMIT 1`,
@@ -51,7 +49,6 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
  */
 function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, repo: OpenedRepoRow, identity: string | null): { id: number; created: boolean } {
   return ctx.db.transaction(() => {
-    ctx.sql(SQL.takeWriteLock).run();
     const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
     const existing = ctx.sql(SQL.existing).get<{ id: number }>(branches);
     if (existing) return { id: existing.id, created: false };
@@ -81,14 +78,14 @@ function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, re
  * Opens a pull request on a hosted repository and indexes its first revision, or syncs the open
  * or draft one of the same base and head, which keeps its own title, body, state and author.
  */
-export async function openPullRequest(ctx: PullsContext, host: LifecycleHost, rawInput: unknown): Promise<PullRequestDetail> {
+export async function openPullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, rawInput: unknown): Promise<PullRequestDetail> {
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
   if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));
   const identity = await repositoryIdentity(ctx, repo);
   const { id: pullRequestId, created } = findOrInsertPullRequest(ctx, input, repo, identity);
 
-  await syncPullRequestFromPush(ctx, host, pullRequestId, null, repo.path);
+  await syncPullRequestFromPush(ctx, collaborators, pullRequestId, null, repo.path);
   if (created) {
     const aggregateId = pullRequestId;
     if (input.draft !== true) {
@@ -100,6 +97,6 @@ export async function openPullRequest(ctx: PullsContext, host: LifecycleHost, ra
     }
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: repo.id }, aggregateId });
   }
-  resyncStacks(host, repo.id);
-  return host.getPullRequestDetail(pullRequestId);
+  resyncStacks(ctx, repo.id);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -1,53 +1,33 @@
-import type {
-  ChangedFileEntry,
-  ChangedFileText,
-  CheckRecord,
-  CheckRunRecord,
-  ChecksConclusion,
-  CodeOwnerSuggestionRecord,
-  CommitWithContext,
-  DraftReview,
-  PullRequestCurrentRevision,
-  PullRequestDetail,
-  PullRequestListFilter,
-  PullRequestReadRecord,
-  PullRequestRepositoryRecord,
-  PullRequestSummary,
-  MergeRuleSet,
-  ReadyState,
-  ReviewRecord,
-  ReviewThread,
-  RevisionFile,
-  RevisionRecord,
-  TimelineEntry,
-  ViewedFile,
+import {
+  type ChangedFileEntry,
+  type ChangedFileText,
+  type CheckRunRecord,
+  type ChecksConclusion,
+  type CodeOwnerSuggestionRecord,
+  type CommitWithContext,
+  type PullRequestCurrentRevision,
+  type PullRequestDetail,
+  type PullRequestListFilter,
+  type PullRequestReadRecord,
+  type PullRequestRepositoryRecord,
+  type PullRequestSummary,
+  type MergeRuleSet,
+  type RevisionFile,
+  type TimelineEntry,
+  mapConcurrently,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
-import { mapConcurrently } from "./bounded-map";
-import { FILE_TEXT_READS_IN_FLIGHT } from "./file-contents";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
+import * as checks from "./check-records";
+import { FILE_TEXT_READS_IN_FLIGHT, getFilesContent, getStoredFileContents } from "./file-contents";
 import { pullMessages } from "./messages";
+import type { PullCollaborators } from "./pull-collaborators";
+import type { PullsContext } from "./pulls-context";
 import { readModelMessages } from "./read-model-messages";
+import { getRepoPathForPr } from "./repo-paths";
+import * as history from "./revision-history";
 import type { EffectiveRuleSetLookup } from "./ready-state";
 import { PullRequestTimeline } from "./pull-request-timeline";
-
-/** What the read models take from the rest of the pull request service. */
-export interface ReadModelSources {
-  getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState;
-  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[];
-  getRepoPathForPr(pullRequestId: number): string;
-  getChecks(pullRequestId: number, revisionId: number | null): CheckRecord[];
-  getCheckRuns(pullRequestId: number, revisionId: number | null): CheckRunRecord[];
-  getAllCheckRuns(pullRequestId: number): CheckRunRecord[];
-  deriveRunConclusion(run: CheckRunRecord): ChecksConclusion;
-  getReviews(pullRequestId: number, revisionId: number | null): ReviewRecord[];
-  getThreads(pullRequestId: number): ReviewThread[];
-  getDraftReview(pullRequestId: number, revisionId: number | null): DraftReview | null | undefined;
-  getViewedFiles(pullRequestId: number, revisionId: number | null): ViewedFile[];
-  getRevisions(pullRequestId: number): RevisionRecord[];
-  getStoredFileContents(revisionId: number, files: readonly ChangedFileEntry[]): ChangedFileText[];
-  getFilesContent(repositoryPath: string, files: readonly ChangedFileEntry[], mergeBaseSha: string, headSha: string): Promise<ChangedFileText[]>;
-}
 
 /** One pull request joined with its repository and, where present, its current revision. */
 export interface PullRequestSummaryRow {
@@ -156,7 +136,6 @@ function mapRevisionFile(row: FileRow): RevisionFile {
  * every request, without a cache; nothing here writes.
  */
 export class PullRequestReadModels {
-  private readonly listStatements = new Map<string, SqliteStatement>();
   private readonly selectSummaryRow: SqliteStatement;
   private readonly selectReviewRequests: SqliteStatement;
   private readonly selectFiles: SqliteStatement;
@@ -168,11 +147,16 @@ export class PullRequestReadModels {
   private readonly selectPullRequestsOfCommit: SqliteStatement;
   private readonly timeline: PullRequestTimeline;
 
+  private readonly db: SqliteDatabase;
+  private readonly git: GitService;
+
   constructor(
-    private readonly db: SqliteDatabase,
-    private readonly git: GitService,
-    private readonly sources: ReadModelSources,
+    private readonly ctx: PullsContext,
+    private readonly collaborators: PullCollaborators,
   ) {
+    const db = ctx.db;
+    this.db = db;
+    this.git = ctx.git;
     this.timeline = new PullRequestTimeline(db);
     this.selectSummaryRow = db.prepare(`${SUMMARY_SELECT} WHERE pr.id = @id`);
     this.selectReviewRequests = db.prepare(
@@ -209,14 +193,8 @@ export class PullRequestReadModels {
   }
 
   private listStatement(byStatus: boolean, byRepo: boolean): SqliteStatement {
-    const key = `${byStatus}:${byRepo}`;
-    let statement = this.listStatements.get(key);
-    if (!statement) {
-      const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
-      statement = this.db.prepare(`${SUMMARY_SELECT} ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ${LIST_ORDER}`);
-      this.listStatements.set(key, statement);
-    }
-    return statement;
+    const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
+    return cachedStatement(this.db, `${SUMMARY_SELECT} ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ${LIST_ORDER}`);
   }
 
   listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
@@ -232,7 +210,7 @@ export class PullRequestReadModels {
     const ruleSetsFor: EffectiveRuleSetLookup = (repoId, baseBranch) => {
       const key = `${repoId}\0${baseBranch}`;
       let found = ruleSets.get(key);
-      if (!found) ruleSets.set(key, (found = this.sources.getEffectiveMergeRuleSets(repoId, baseBranch)));
+      if (!found) ruleSets.set(key, (found = this.collaborators.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch)));
       return found;
     };
     return rows.map((row) => this.mapSummaryRow(row, ruleSetsFor));
@@ -279,7 +257,7 @@ export class PullRequestReadModels {
             createdAt: row.rev_created_at!,
             ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
           };
-    const ready = this.sources.getReadyState(row.id, ruleSetsFor);
+    const ready = this.collaborators.gate.getReadyState(row.id, ruleSetsFor);
     return {
       repository,
       pullRequest,
@@ -297,22 +275,22 @@ export class PullRequestReadModels {
     const summary = this.mapSummaryRow(row);
     const revisionId = summary.currentRevision?.id ?? null;
     const files = revisionId === null ? [] : this.selectFiles.all<FileRow>({ revisionId }).map(mapRevisionFile);
-    const draftReview = revisionId === null ? undefined : (this.sources.getDraftReview(pullRequestId, revisionId) ?? undefined);
+    const draftReview = revisionId === null ? undefined : (this.collaborators.reviews.getDraftReview(pullRequestId, revisionId) ?? undefined);
     return {
       ...summary,
       files,
       commits: [],
-      checks: revisionId === null ? [] : this.sources.getChecks(pullRequestId, revisionId),
-      checkRuns: revisionId === null ? [] : this.sources.getCheckRuns(pullRequestId, revisionId),
-      allCheckRuns: this.sources.getAllCheckRuns(pullRequestId),
-      reviews: revisionId === null ? [] : this.sources.getReviews(pullRequestId, revisionId),
-      threads: this.sources.getThreads(pullRequestId),
+      checks: revisionId === null ? [] : checks.getChecks(this.ctx, pullRequestId, revisionId),
+      checkRuns: revisionId === null ? [] : checks.getCheckRuns(this.ctx, pullRequestId, revisionId),
+      allCheckRuns: checks.getAllCheckRuns(this.ctx, pullRequestId),
+      reviews: revisionId === null ? [] : this.collaborators.reviews.getReviews(pullRequestId, revisionId),
+      threads: this.collaborators.reviews.getThreads(pullRequestId),
       ...(draftReview ? { draftReview } : {}),
       codeOwnerSuggestions: [],
       filesContent: [],
-      viewedFiles: revisionId === null ? [] : this.sources.getViewedFiles(pullRequestId, revisionId),
+      viewedFiles: revisionId === null ? [] : this.collaborators.reviews.getViewedFiles(pullRequestId, revisionId),
       timeline: this.getTimeline(pullRequestId),
-      revisions: this.sources.getRevisions(pullRequestId),
+      revisions: history.getRevisions(this.ctx, pullRequestId),
     };
   }
 
@@ -320,16 +298,16 @@ export class PullRequestReadModels {
     const detail = this.getPullRequestDetail(pullRequestId);
     const revision = detail.currentRevision;
     if (!revision) return detail;
-    const repositoryPath = this.sources.getRepoPathForPr(pullRequestId);
+    const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);
     const commits = await this.buildCommitsWithContext(pullRequestId, revision.id, repositoryPath, revision.mergeBaseSha, revision.headSha);
     let filesContent: ChangedFileText[] = [];
     if (includeFileContents) {
       const files = detail.files.map(
         (file): ChangedFileEntry => ({ path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions }),
       );
-      filesContent = this.sources.getStoredFileContents(revision.id, files);
+      filesContent = getStoredFileContents(this.ctx, revision.id, files);
       if (filesContent.length === 0 && files.length > 0) {
-        filesContent = await this.sources.getFilesContent(repositoryPath, files, revision.mergeBaseSha, revision.headSha);
+        filesContent = await getFilesContent(this.ctx, repositoryPath, files, revision.mergeBaseSha, revision.headSha);
       }
     }
     const codeOwnerSuggestions = await this.getCodeOwnerSuggestions(repositoryPath, detail);
@@ -352,10 +330,10 @@ export class PullRequestReadModels {
     headSha: string,
   ): Promise<CommitWithContext[]> {
     const stored = this.selectStoredCommits.all<StoredCommitRow>({ revisionId });
-    const runs = this.sources.getAllCheckRuns(pullRequestId);
-    const threads = this.sources.getThreads(pullRequestId);
+    const runs = checks.getAllCheckRuns(this.ctx, pullRequestId);
+    const threads = this.collaborators.reviews.getThreads(pullRequestId);
     const completedConclusion = (run: CheckRunRecord | undefined) =>
-      run && run.status === "completed" ? this.sources.deriveRunConclusion(run) : undefined;
+      run && run.status === "completed" ? checks.deriveRunConclusion(run) : undefined;
     const inContext = (
       commit: Pick<CommitWithContext, "sha" | "parentSha" | "summary" | "authorName" | "authoredAt">,
       ordinal: number,
@@ -403,7 +381,7 @@ export class PullRequestReadModels {
 
   /** The old and new text of every file that one commit of the current revision changed. */
   async getCommitFilesContent(pullRequestId: number, sha: string): Promise<ChangedFileText[]> {
-    const repositoryPath = this.sources.getRepoPathForPr(pullRequestId);
+    const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);
     const revisionId = this.selectCurrentRevisionId.get<{ current_revision_id: number | null }>({ id: pullRequestId })?.current_revision_id;
     if (revisionId === undefined || revisionId === null) throw new Error(readModelMessages.noRevision(pullRequestId));
     const commit = this.selectCommitOfRevision.get<{ id: number; sha: string; parent_sha: string }>({ revisionId, sha });

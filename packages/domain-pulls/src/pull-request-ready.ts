@@ -1,7 +1,7 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
 import type { WorkflowSelection } from "@quarn/domain-ci";
 import { dispatchCiRun, isExternalCiRepository } from "./ci-dispatch";
-import type { LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 
@@ -32,10 +32,10 @@ interface ReadyRow {
  * repository says about CI on drafts; any other state is answered as it is, with nothing done.
  * The branches are not read again: CI runs on the revision the draft was last synced to.
  */
-export async function markReadyForReview(ctx: PullsContext, host: LifecycleHost, pullRequestId: number): Promise<PullRequestDetail> {
+export async function markReadyForReview(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number): Promise<PullRequestDetail> {
   const pr = ctx.sql(SQL.pullRequest).get<ReadyRow>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-  if (pr.status !== "draft") return host.getPullRequestDetail(pullRequestId);
+  if (pr.status !== "draft") return collaborators.reads.getPullRequestDetail(pullRequestId);
 
   const { repositoryPath, revisionId, headSha, baseSha } = pr;
   const revision = repositoryPath !== null && revisionId !== null && headSha !== null && baseSha !== null ? { repositoryPath, revisionId, headSha, baseSha } : null;
@@ -53,7 +53,7 @@ export async function markReadyForReview(ctx: PullsContext, host: LifecycleHost,
   }
   const { changes } = ctx.sql(SQL.markOpen).run({ pullRequestId, now: nowIso() });
   // Someone else moved it out of draft meanwhile, and announced that themselves.
-  if (changes === 0) return host.getPullRequestDetail(pullRequestId);
+  if (changes === 0) return collaborators.reads.getPullRequestDetail(pullRequestId);
   if (revision) {
     dispatchCiRun(ctx, isExternalCiRepository(ctx, revision.repositoryPath), {
       pullRequestId,
@@ -70,5 +70,5 @@ export async function markReadyForReview(ctx: PullsContext, host: LifecycleHost,
     aggregateId,
   });
   ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: pr.repoId }, aggregateId });
-  return host.getPullRequestDetail(pullRequestId);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -1,4 +1,4 @@
-import type { LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { RebaseOutcome } from "./lifecycle-records";
 import { indexedHead, readPullRequestGitRow, requireRepositoryPath } from "./lifecycle-rows";
@@ -23,7 +23,7 @@ const SQL = {
  */
 export async function rebasePullRequestOntoCurrentBase(
   ctx: PullsContext,
-  host: LifecycleHost,
+  collaborators: LifecycleCollaborators,
   pullRequestId: number,
   allowedStates: ReadonlySet<string> = DEFAULT_REBASE_STATES,
 ): Promise<RebaseOutcome> {
@@ -36,7 +36,7 @@ export async function rebasePullRequestOntoCurrentBase(
   if (!rebased.ok) return { ok: false, conflicts: rebased.conflicts, message: rebased.message };
   await ctx.git.updateBranchRef(repositoryPath, pr.headBranch, rebased.newHeadSha, head);
 
-  await syncPullRequestFromPush(ctx, host, pullRequestId, null, repositoryPath);
+  await syncPullRequestFromPush(ctx, collaborators, pullRequestId, null, repositoryPath);
   const revisionId = ctx.sql(SQL.currentRevision).get<{ revisionId: number | null }>({ pullRequestId })?.revisionId ?? null;
   if (revisionId === null) throw new Error(lifecycleMessages.noRevisionAfterSync(pullRequestId));
   return { ok: true, newHeadSha: rebased.newHeadSha, newRevisionId: revisionId };

@@ -55,6 +55,7 @@ import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-reques
 import { ReadyStateEvaluator, type EffectiveRuleSetLookup } from "./ready-state";
 import * as lifecycle from "./lifecycle";
 import type { MergeConflictPreview, MergeMethodName, MergeOptions, RebaseOutcome, ReconcileOptions, ReconcileResult } from "./lifecycle-records";
+import type { LifecycleCollaborators } from "./pull-collaborators";
 import type { CreatePullRequestInput } from "./pull-request-schemas";
 import { StackMutationQueue } from "./stack-mutation-queue";
 import { nextStackBody } from "./stack-block";
@@ -90,9 +91,10 @@ import { repairPullRequestStacks } from "./stack-repair";
  */
 export class PullRequestService {
   readonly reviews: ReviewsService;
-  /** Id of the last pull request the previous bounded reconcile pass took; this process only. */
-  reconcileCursor = 0;
   protected readonly ctx: PullsContext;
+  private readonly reconcileState = { cursor: 0 };
+  /** The parts the read models and life-cycle operations use, each built on first use. */
+  private readonly collaborators: LifecycleCollaborators;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -106,6 +108,29 @@ export class PullRequestService {
   ) {
     this.ctx = new PullsContext(db, git, ci, events);
     this.reviews = new ReviewsService(db, events);
+    const service = this;
+    this.collaborators = {
+      get gate() {
+        return service.gate;
+      },
+      get ruleSets() {
+        return service.ruleSets;
+      },
+      get reads() {
+        return service.reads;
+      },
+      reviews: this.reviews,
+      issueAutomation,
+      reconcile: this.reconcileState,
+    };
+  }
+
+  /** Id of the last pull request the previous bounded reconcile pass took; this process only. */
+  get reconcileCursor(): number {
+    return this.reconcileState.cursor;
+  }
+  set reconcileCursor(cursor: number) {
+    this.reconcileState.cursor = cursor;
   }
 
   // ---- revisions and CI routing
@@ -268,10 +293,10 @@ export class PullRequestService {
     return (this.mergeRuleSetStore ??= new MergeRuleSets(this.db));
   }
   private get gate(): ReadyStateEvaluator {
-    return (this.readyGate ??= new ReadyStateEvaluator(this.db, this));
+    return (this.readyGate ??= new ReadyStateEvaluator(this.ctx, this.collaborators));
   }
   private get reads(): PullRequestReadModels {
-    return (this.readModels ??= new PullRequestReadModels(this.db, this.git, this));
+    return (this.readModels ??= new PullRequestReadModels(this.ctx, this.collaborators));
   }
 
   getMergeRuleCatalog(): string[] {
@@ -372,28 +397,28 @@ export class PullRequestService {
 
   /** Opens a pull request, or syncs the open or draft one of the same base and head. */
   openPullRequest(input: CreatePullRequestInput): Promise<PullRequestDetail> {
-    return lifecycle.openPullRequest(this.ctx, this, input);
+    return lifecycle.openPullRequest(this.ctx, this.collaborators, input);
   }
 
   /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
   syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
-    return lifecycle.syncPullRequestFromPush(this.ctx, this, pullRequestId, pushId, repositoryPath);
+    return lifecycle.syncPullRequestFromPush(this.ctx, this.collaborators, pullRequestId, pushId, repositoryPath);
   }
 
   markReadyForReview(pullRequestId: number): Promise<PullRequestDetail> {
-    return lifecycle.markReadyForReview(this.ctx, this, pullRequestId);
+    return lifecycle.markReadyForReview(this.ctx, this.collaborators, pullRequestId);
   }
 
   closePullRequest(pullRequestId: number): PullRequestDetail {
-    return lifecycle.closePullRequest(this.ctx, this, pullRequestId);
+    return lifecycle.closePullRequest(this.ctx, this.collaborators, pullRequestId);
   }
 
   rebasePullRequest(pullRequestId: number): Promise<RebaseOutcome> {
-    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, lifecycle.USER_REBASE_STATES);
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this.collaborators, pullRequestId, lifecycle.USER_REBASE_STATES);
   }
 
   rebasePullRequestOntoCurrentBase(pullRequestId: number, allowedStates?: ReadonlySet<string>): Promise<RebaseOutcome> {
-    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this, pullRequestId, allowedStates);
+    return lifecycle.rebasePullRequestOntoCurrentBase(this.ctx, this.collaborators, pullRequestId, allowedStates);
   }
 
   previewMergeConflicts(pullRequestId: number): Promise<MergeConflictPreview> {
@@ -401,7 +426,7 @@ export class PullRequestService {
   }
 
   mergePullRequest(pullRequestId: number, options?: MergeOptions): Promise<PullRequestDetail> {
-    return lifecycle.mergePullRequest(this.ctx, this, pullRequestId, options);
+    return lifecycle.mergePullRequest(this.ctx, this.collaborators, pullRequestId, options);
   }
 
   normalizeMergeMethod(requested: unknown): MergeMethodName {
@@ -409,7 +434,7 @@ export class PullRequestService {
   }
 
   reconcileMergedPullRequests(options?: ReconcileOptions): Promise<ReconcileResult> {
-    return lifecycle.reconcileMergedPullRequests(this.ctx, this, options);
+    return lifecycle.reconcileMergedPullRequests(this.ctx, this.collaborators, options);
   }
 
   // ---- stacks

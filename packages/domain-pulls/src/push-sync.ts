@@ -2,7 +2,8 @@ import { nowIso, type PullRequestDetail } from "@quarn/contracts";
 import type { RevisionSnapshot } from "@quarn/git-core";
 import { dispatchCiRun, isExternalCiRepository, shouldSkipDraftCi } from "./ci-dispatch";
 import { getFilesContent } from "./file-contents";
-import { resyncStacks, type LifecycleHost } from "./lifecycle-host";
+import type { LifecycleCollaborators } from "./pull-collaborators";
+import { resyncStacks } from "./stack-resync";
 import { recordPullRequestMerged } from "./merged-transition";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
@@ -42,7 +43,7 @@ function sameTips(a: RevisionTips, b: RevisionTips): boolean {
  */
 export async function syncPullRequestFromPush(
   ctx: PullsContext,
-  host: LifecycleHost,
+  collaborators: LifecycleCollaborators,
   pullRequestId: number,
   pushId: number | null | undefined,
   givenRepositoryPath?: string,
@@ -54,11 +55,11 @@ export async function syncPullRequestFromPush(
 
   // A commit is its own ancestor, so a head equal to the base counts as merged too.
   if (pr.status === "open" && (await ctx.git.isAncestor(repositoryPath, snapshot.headSha, snapshot.baseSha))) {
-    if (recordPullRequestMerged(ctx, host, pullRequestId, true)) resyncStacks(host, pr.repoId);
+    if (recordPullRequestMerged(ctx, collaborators, pullRequestId, true)) resyncStacks(ctx, pr.repoId);
   }
 
   const current = pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
-  if (current && sameTips(current, snapshot)) return host.getPullRequestDetail(pullRequestId);
+  if (current && sameTips(current, snapshot)) return collaborators.reads.getPullRequestDetail(pullRequestId);
 
   const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
   const revisionId = await storeRevision(ctx, pullRequestId, snapshot, repositoryPath, pushId || null, fileTexts);
@@ -67,7 +68,7 @@ export async function syncPullRequestFromPush(
   ctx.db.transaction(() => {
     ctx.sql(SQL.outdateThreads).run({ pullRequestId });
     ctx.sql(SQL.deleteDraftReviews).run({ pullRequestId });
-    host.restoreCommitScopedThreads(pullRequestId, revisionId);
+    collaborators.reviews.restoreCommitScopedThreads(pullRequestId, revisionId);
     ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
   })();
 
@@ -92,5 +93,5 @@ export async function syncPullRequestFromPush(
     });
   }
   ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
-  return host.getPullRequestDetail(pullRequestId);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -1,15 +1,16 @@
-import { lazyModule } from "@quarn/contracts";
-import type { RE2JS } from "re2js";
-import type {
-  ChecksConclusion,
-  MergeRule,
-  MergeRuleEvaluation,
-  MergeRuleOutcome,
-  MergeRuleSet,
-  ReadyState,
-  ReviewDecision,
+import {
+  lazyModule,
+  type ChecksConclusion,
+  type MergeRule,
+  type MergeRuleEvaluation,
+  type MergeRuleOutcome,
+  type MergeRuleSet,
+  type ReadyState,
+  type ReviewDecision,
 } from "@quarn/contracts";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import type { RE2JS } from "re2js";
+import type { SqliteStatement } from "@quarn/persistence-sqlite";
+import { getChecksConclusion } from "./check-records";
 import {
   PUSH_ONLY_RULES,
   UNSUPPORTED_MERGE_RULES,
@@ -21,15 +22,10 @@ import {
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
 import { pullMessages } from "./messages";
+import type { PullCollaborators } from "./pull-collaborators";
+import type { PullsContext } from "./pulls-context";
 
 const re2 = lazyModule<typeof import("re2js")>("re2js");
-
-/** What the gate reads through the rest of the pull request service. */
-export interface ReadyStateSources {
-  getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[];
-  getLatestDecision(pullRequestId: number, revisionId: number): string | null | undefined;
-  getChecksConclusion(pullRequestId: number, revisionId: number): string | null | undefined;
-}
 
 export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => MergeRuleSet[];
 
@@ -144,9 +140,10 @@ export class ReadyStateEvaluator {
   private readonly reads: GateReads;
 
   constructor(
-    db: SqliteDatabase,
-    private readonly sources: ReadyStateSources,
+    private readonly ctx: PullsContext,
+    private readonly collaborators: Pick<PullCollaborators, "ruleSets" | "reviews">,
   ) {
+    const db = ctx.db;
     this.selectPullRequest = db.prepare("SELECT id, current_revision_id, repo_id, base_branch FROM pull_requests WHERE id = @id");
     this.selectRevision = db.prepare("SELECT mergeable, merge_message FROM pull_request_revisions WHERE id = @revisionId");
     // One vote per reviewer, their latest review that was not dismissed; reviews without an
@@ -195,7 +192,7 @@ export class ReadyStateEvaluator {
   getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
     const pullRequest = this.selectPullRequest.get<GatePullRequestRow>({ id: pullRequestId });
     if (!pullRequest) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-    const lookup = ruleSetsFor ?? ((repoId: number, baseBranch: string) => this.sources.getEffectiveMergeRuleSets(repoId, baseBranch));
+    const lookup = ruleSetsFor ?? ((repoId: number, baseBranch: string) => this.collaborators.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch));
     const activeRuleSets = pullRequest.repo_id === null ? [] : lookup(pullRequest.repo_id, pullRequest.base_branch);
     const revisionId = pullRequest.current_revision_id;
     const revision = revisionId === null ? undefined : this.selectRevision.get<GateRevisionRow>({ revisionId });
@@ -211,8 +208,8 @@ export class ReadyStateEvaluator {
         rules: [],
       };
     }
-    const latestReviewDecision = (this.sources.getLatestDecision(pullRequestId, revisionId) ?? null) as ReviewDecision | null;
-    const latestChecksConclusion = (this.sources.getChecksConclusion(pullRequestId, revisionId) ?? null) as ChecksConclusion | null;
+    const latestReviewDecision = (this.collaborators.reviews.getLatestDecision(pullRequestId, revisionId) ?? null) as ReviewDecision | null;
+    const latestChecksConclusion = (getChecksConclusion(this.ctx, pullRequestId, revisionId) ?? null) as ChecksConclusion | null;
     const mergeable = revision.mergeable === 1;
     const reasons: string[] = [];
     if (!mergeable) reasons.push(revision.merge_message ? revision.merge_message : mergeRuleMessages.notMergeable);

@@ -1,6 +1,5 @@
-import { nowIso, type ChangedFileEntry, type ChangedFileText } from "@quarn/contracts";
+import { nowIso, type ChangedFileEntry, type ChangedFileText, mapConcurrently } from "@quarn/contracts";
 import type { ChangedFile, CommitSummary, RevisionSnapshot } from "@quarn/git-core";
-import { mapConcurrently } from "./bounded-map";
 import type { PullsContext } from "./pulls-context";
 
 /** How many commits' file lists are read from git at the same time. */

@@ -1,3 +1,5 @@
+import { PathLockManager } from "@quarn/git-core";
+
 /**
  * Runs the stack mutations of one service one after another. A stack merge, a repair and an
  * undo each read the stacks, move branches and write one journal entry across many awaits; two
@@ -6,11 +8,9 @@
  * the compare-and-swap of every branch move still refuses moves over a changed branch.
  */
 export class StackMutationQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lock = new PathLockManager();
 
   run<T>(mutation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(mutation, mutation);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.lock.with("stacks", mutation);
   }
 }

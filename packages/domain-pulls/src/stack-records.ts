@@ -69,7 +69,12 @@ export interface StackFilter {
   repoId?: number | null;
 }
 
-export type { StackSyncFilter } from "./lifecycle-host";
+/** Which stacks to re-sync: those of one repository. */
+export interface StackSyncFilter {
+  repoId?: number;
+  repair?: boolean;
+  dryRun?: boolean;
+}
 
 export interface StackDoctorReport {
   repoId: number | null;

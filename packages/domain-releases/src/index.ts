@@ -1,5 +1,5 @@
 export { RELEASE_MESSAGES } from "./release-messages";
-export { routeError, releaseAssetFileName, releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
+export { releaseAssetFileName, releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
 export {
   type ReleaseRow,
   type ReleaseAssetRow,
@@ -19,3 +19,5 @@ export {
   type DownloadedAsset,
   ReleasesService,
 } from "./releases-service";
+// the release module's name for the status-carrying error every other package makes with domainError
+export { domainError as routeError } from "@quarn/contracts";

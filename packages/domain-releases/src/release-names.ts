@@ -1,8 +1,3 @@
-/** An error that routes answer with `statusCode`. */
-export function routeError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}
-
 function collapseUnsafeRuns(text: string, unsafe: RegExp): string {
   return text.replace(unsafe, "-").replace(/^-+|-+$/g, "");
 }

@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { dataDir as defaultDataDir } from "@quarn/config";
-import { DEFAULT_AUTHOR, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DEFAULT_AUTHOR, domainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 import { newReleaseAssetStoragePath, removeReleaseAssetFile, resolveReleaseAssetFile, writeReleaseAssetFile } from "./release-asset-files";
 import { RELEASE_MESSAGES } from "./release-messages";
-import { releaseAssetDownloadUrl, releaseAssetFileName, routeError, validateExternalAssetUrl } from "./release-names";
+import { releaseAssetDownloadUrl, releaseAssetFileName, validateExternalAssetUrl } from "./release-names";
 import {
   type ReleaseAssetRecord,
   type ReleaseAssetRow,
@@ -21,12 +21,11 @@ import {
 } from "./release-records";
 import { RELEASE_SQL } from "./release-sql";
 
+/** The longest asset name an upload may give, in characters. */
+export const MAX_ASSET_NAME_LENGTH = 255;
+
 /** The repository fields releases read: its id, its name for download paths and its bare repository. */
-export interface ReleaseRepo {
-  id: number;
-  name: string;
-  path: string;
-}
+export type ReleaseRepo = Pick<RepoRecord, "id" | "name" | "path">;
 
 export interface ReleasesServiceOptions {
   db: SqliteDatabase;
@@ -69,8 +68,8 @@ function trimmedOrEmpty(value: unknown): string {
 }
 
 function requireTagAndTitle(tagName: string, title: string): void {
-  if (tagName === "") throw routeError(400, RELEASE_MESSAGES.tagNameRequired);
-  if (title === "") throw routeError(400, RELEASE_MESSAGES.titleRequired);
+  if (tagName === "") throw domainError(400, RELEASE_MESSAGES.tagNameRequired);
+  if (title === "") throw domainError(400, RELEASE_MESSAGES.titleRequired);
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -126,7 +125,7 @@ export class ReleasesService {
 
   requireRelease(repoId: number, releaseId: number): ReleaseRecord {
     const release = this.releaseById(repoId, releaseId);
-    if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
     return release;
   }
 
@@ -198,7 +197,7 @@ export class ReleasesService {
 
   async deleteReleaseByTag(repo: ReleaseRepo, tagName: string): Promise<{ deleted: true }> {
     const release = this.releaseByTag(repo.id, tagName);
-    if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
     return this.deleteReleaseRecord(repo, release);
   }
 
@@ -208,8 +207,8 @@ export class ReleasesService {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
     const url = validateExternalAssetUrl(input.url);
-    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw routeError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw domainError(400, RELEASE_MESSAGES.validUrlRequired);
     const assetId = this.sql("insertAsset").run({
       repoId: repo.id,
       releaseId,
@@ -228,8 +227,9 @@ export class ReleasesService {
   async uploadAsset(repo: ReleaseRepo, releaseId: number, input: UploadAssetInput): Promise<ReleaseAssetRecord> {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
-    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
-    if (!input.content || input.content.byteLength === 0) throw routeError(400, RELEASE_MESSAGES.contentRequired);
+    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
+    if (name.length > MAX_ASSET_NAME_LENGTH) throw domainError(400, RELEASE_MESSAGES.nameTooLong);
+    if (!input.content || input.content.byteLength === 0) throw domainError(400, RELEASE_MESSAGES.contentRequired);
     const sha256 = createHash("sha256").update(input.content).digest("hex");
     const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);
     const file = resolveReleaseAssetFile(this.dataDir, storagePath)!;
@@ -263,26 +263,26 @@ export class ReleasesService {
 
   updateExternalAsset(repoId: number, releaseId: number, assetId: number, input: { name?: string; url?: string }): ReleaseAssetRecord {
     const current = this.releaseAssetRow(repoId, releaseId, assetId);
-    if (!current) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
-    if (current.kind !== "external") throw routeError(400, RELEASE_MESSAGES.onlyExternalEditable);
+    if (!current) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (current.kind !== "external") throw domainError(400, RELEASE_MESSAGES.onlyExternalEditable);
     const name = input.name === undefined ? current.name : trimmedOrEmpty(input.name);
     const url = input.url === undefined ? current.url : validateExternalAssetUrl(input.url);
-    if (name === "") throw routeError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw routeError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw domainError(400, RELEASE_MESSAGES.validUrlRequired);
     this.sql("updateExternalAsset").run({ repoId, releaseId, assetId, name, url, now: nowIso() });
     return mapReleaseAsset(this.releaseAssetRow(repoId, releaseId, assetId)!);
   }
 
   async downloadFileAsset(repoId: number, releaseId: number, assetId: number): Promise<DownloadedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
     const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
-    if (!file) throw routeError(404, RELEASE_MESSAGES.assetFileNotFound);
+    if (!file) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
     let content: Buffer;
     try {
       content = await fs.readFile(file);
     } catch (error) {
-      if (isMissingFile(error)) throw routeError(404, RELEASE_MESSAGES.assetFileNotFound);
+      if (isMissingFile(error)) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
       throw error;
     }
     this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
@@ -291,8 +291,8 @@ export class ReleasesService {
 
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
-    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
     if (asset.kind === "file") await this.removeStoredFiles([asset]);
     return { deleted: true };
   }
@@ -322,7 +322,7 @@ export class ReleasesService {
 
   private async requireTag(repo: ReleaseRepo, tagName: string) {
     const tag = (await this.git.listTags(repo.path)).find((candidate) => candidate.name === tagName);
-    if (!tag) throw routeError(400, RELEASE_MESSAGES.tagNotFound(tagName));
+    if (!tag) throw domainError(400, RELEASE_MESSAGES.tagNotFound(tagName));
     return tag;
   }
 
@@ -332,7 +332,7 @@ export class ReleasesService {
       this.sql("deleteReleaseAssets").run({ repoId: repo.id, releaseId: release.id });
       return this.sql("deleteRelease").run({ repoId: repo.id, releaseId: release.id }).changes;
     })();
-    if (deleted === 0) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (deleted === 0) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
     await this.removeStoredFiles(assets.filter((asset) => asset.kind === "file"));
     await this.queueReleaseActionRun(repo, release.tagName, release.targetSha, "deleted", release.title);
     this.events.publish({ type: "release.deleted", payload: { repoId: repo.id, releaseId: release.id, release } });

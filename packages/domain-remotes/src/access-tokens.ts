@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { remoteMessages } from "./remote-messages";
 
 const TOKEN_BYTES = 32;

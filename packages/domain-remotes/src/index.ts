@@ -8,7 +8,17 @@ export {
   normalizeRepoOwner,
 } from "./repo-names";
 export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
-export { type RepoRecord, type RepoRow, coerceRepoRecord } from "./repo-record";
+export { type RepoRow, coerceRepoRecord } from "./repo-record";
+export {
+  type RepoPermission,
+  type PermissionRepo,
+  type RepoViewer,
+  repoPermissionRank,
+  directRepoOwnerPermission,
+  orgRepoPermission,
+  bestRepoPermission,
+  canViewRepository,
+} from "./repo-permissions";
 export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export {
   ZERO_SHA,

@@ -1,7 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { remoteMessages } from "./remote-messages";
 
 /** A git object id of forty zeros: the missing side of a created or deleted ref. */
@@ -146,6 +145,8 @@ const PUSH_SQL = {
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
   selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
+  rejectStalePushes: "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
+  countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
 };
 
 /** Pushes, their ref updates, CI dispatches and commits: what arrives over the Git transport. */
@@ -186,6 +187,15 @@ export class PushRecords {
 
   completePush(id: number, status: string): void {
     this.sql.finishPush.run({ id, status, completedAt: nowIso() });
+  }
+
+  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
+  rejectStalePushes(startedBefore: string): number[] {
+    return this.sql.rejectStalePushes.all<{ id: number }>({ startedBefore, completedAt: nowIso() }).map((row) => row.id);
+  }
+
+  countPushDispatches(pushId: number): number {
+    return this.sql.countPushDispatches.get<{ n: number }>({ pushId })?.n ?? 0;
   }
 
   listPushes(repoId: number, filter: PushListFilter = {}): PushRecord[] {

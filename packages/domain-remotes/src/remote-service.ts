@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, reposDir } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { dataDir, reposDir, serverAddress } from "@quarn/config";
+import { type RepoRecord, domainError, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type StatementSet, lazyStatements } from "./lazy-statements";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
 import type { HookService } from "./hook-service";
 import {
@@ -19,7 +18,7 @@ import {
   type RefUpdateRecord,
 } from "./push-records";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
-import { coerceRepoRecord, type RepoRecord, type RepoRow } from "./repo-record";
+import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import {
   isValidRepoName,
   isValidRepoOwner,
@@ -29,7 +28,6 @@ import {
   stripGitSuffix,
 } from "./repo-names";
 
-const DEFAULT_PORT = 4390;
 const IDENTITY_PREFIX_RE = /^[0-9a-fA-F]{7,40}$/;
 // Bare directories of removed repositories are kept here, out of the way of new ones.
 const REMOVED_REPOS_DIR = "removed-repos";
@@ -61,11 +59,6 @@ function pathExists(target: string): boolean {
 function isInside(dir: string, target: string): boolean {
   const relative = path.relative(dir, target);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
-function defaultRemotePort(): number {
-  const port = Number(process.env.QUARN_PORT);
-  return Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT;
 }
 
 const REGISTRY_SQL = {
@@ -105,8 +98,11 @@ export class RemoteService {
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    private readonly events: EventBus,
+    // the registry emits no events of its own yet; the bus stays in the signature its callers share
+    _events: EventBus,
     private readonly hooks?: HookService | null,
+    /** The port the local server answers on, which remote URLs name; read from QUARN_PORT on each call when absent. */
+    private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
     this.pushes = new PushRecords(db);
@@ -124,7 +120,7 @@ export class RemoteService {
   async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
-    if (typeof name !== "string" || !isValidRepoName(name)) throw new Error(INVALID_REPO_NAME);
+    if (typeof name !== "string" || !isValidRepoName(name)) throw domainError(400, INVALID_REPO_NAME);
     if (owner !== null && !isValidRepoOwner(owner)) throw new Error(INVALID_REPO_OWNER);
     const target = path.join(reposDir, `${repoStorageName(owner, name)}.git`);
     if (input.ifExists === "reuse") {
@@ -272,7 +268,7 @@ export class RemoteService {
     return this.getRepoByName(trimmed);
   }
 
-  getRemoteUrl(transportName: string, port: number = defaultRemotePort()): string {
+  getRemoteUrl(transportName: string, port: number = this.serverPort ?? serverAddress().port): string {
     return `http://127.0.0.1:${port}/git/${encodeURIComponent(transportName)}`;
   }
 
@@ -321,6 +317,15 @@ export class RemoteService {
 
   completePush(id: number, status: string): void {
     this.pushes.completePush(id, status);
+  }
+
+  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
+  rejectStalePushes(startedBefore: string): number[] {
+    return this.pushes.rejectStalePushes(startedBefore);
+  }
+
+  countPushDispatches(pushId: number): number {
+    return this.pushes.countPushDispatches(pushId);
   }
 
   listPushes(repoId: number, filter?: PushListFilter): PushRecord[] {

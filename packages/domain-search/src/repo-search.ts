@@ -1,8 +1,7 @@
-import { domainError } from "@quarn/contracts";
-import type { RepoRecord } from "@quarn/domain-remotes";
+import { type RepoRecord, domainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
+import { type SearchQuery, checkedSearchText, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 
 /** The repository fields the search reads. */
 export type SearchableRepo = Pick<RepoRecord, "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt">;
@@ -33,20 +32,9 @@ export interface RepoSearchCriteria {
 const MODES = new Set(["", "fork", "mirror", "source", "collaborative"]);
 const FULL_NAME_COLLATOR = new Intl.Collator("en");
 
-/** The owner the compatible API shows: the owner column, else the part of a legacy "owner/name" before the last "/", else "local". */
-export function compatOwner(repo: Pick<RepoRecord, "owner" | "name">): string {
-  if (repo.owner) return repo.owner;
-  const slash = repo.name.lastIndexOf("/");
-  return slash >= 0 ? repo.name.slice(0, slash) : "local";
-}
-
-export function compatName(repo: Pick<RepoRecord, "owner" | "name">): string {
-  if (repo.owner) return repo.name;
-  return repo.name.slice(repo.name.lastIndexOf("/") + 1);
-}
-
-export function compatFullName(repo: Pick<RepoRecord, "owner" | "name">): string {
-  return `${compatOwner(repo)}/${compatName(repo)}`;
+/** The full name the compatible API shows, "<owner>/<name>". */
+function compatFullName(repo: Pick<RepoRecord, "owner" | "name">): string {
+  return `${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
 }
 
 function sameLogin(a: string, b: string): boolean {
@@ -128,7 +116,7 @@ export class RepoSearch {
     const q = trimmedParam(query.q);
     const teamGiven = isPresent(query.team_id) && query.team_id !== "";
     return {
-      text: (q !== "" ? q : trimmedParam(query.keyword)).toLowerCase(),
+      text: checkedSearchText(q !== "" ? q : trimmedParam(query.keyword)).toLowerCase(),
       topic: isTruthy(query.topic),
       includeDesc: isPresent(query.includeDesc) ? isTruthy(query.includeDesc) : true,
       user: this.userCriterion(query.uid),
@@ -153,7 +141,7 @@ export class RepoSearch {
   }
 
   private passes(repo: SearchableRepo, c: RepoSearchCriteria, facts: RepoFacts): boolean {
-    const owner = compatOwner(repo);
+    const owner = repoCompatOwner(repo);
     // owner tests
     if (c.user.given) {
       const login = c.user.login;
@@ -197,7 +185,7 @@ export class RepoSearch {
     const descending = trimmedParam(query.order).toLowerCase() === "desc";
     if (key === "" && priorityLogin === null) return repos;
     const compareKey = this.keyComparison(key, repos);
-    const priorityRank = (repo: R) => (priorityLogin !== null && sameLogin(compatOwner(repo), priorityLogin) ? 0 : 1);
+    const priorityRank = (repo: R) => (priorityLogin !== null && sameLogin(repoCompatOwner(repo), priorityLogin) ? 0 : 1);
     // Array.prototype.sort is stable: equal repositories keep the order of the source
     return [...repos].sort((a, b) => priorityRank(a) - priorityRank(b) || (descending ? -compareKey(a, b) : compareKey(a, b)));
   }

@@ -1,7 +1,8 @@
 import path from "node:path";
 import { EventBus, EventStore } from "@quarn/events";
 import { IssuesService } from "@quarn/domain-issues";
-import { type RepoRecord, type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { DomainSearchService } from "./domain-search-service";

@@ -1,4 +1,4 @@
-export { WikiService, WIKI_LOCK, type CreateWikiPageInput, type UpdateWikiPageInput } from "./wiki-service";
+export { WikiService, WIKI_LOCK, type CreateWikiPageInput } from "./wiki-service";
 export { WIKI_MESSAGES } from "./wiki-messages";
 export {
   WIKI_REVISION_DEFAULT_LIMIT,

@@ -1,3 +1,4 @@
+import type { RepoRecord } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { type WikiCommitRow, type WikiPageRef, countWikiCommits, latestWikiCommit, readWikiFile } from "./wiki-git";
 import { WIKI_MESSAGES } from "./wiki-messages";
@@ -38,10 +39,7 @@ export interface WikiRevisionList {
 }
 
 /** The repository fields the wiki uses. */
-export interface WikiRepo {
-  id: number;
-  name: string;
-}
+export type WikiRepo = Pick<RepoRecord, "id" | "name">;
 
 export function wikiCommitRecord(commit: WikiCommitRow): WikiCommitRecord {
   const person = { name: commit.authorName, email: commit.authorEmail, date: commit.createdAt };

@@ -1,4 +1,4 @@
-import { domainError, nowIso } from "@quarn/contracts";
+import { domainError, nowIso, mapConcurrently } from "@quarn/contracts";
 import { type Logger, defaultLogger } from "@quarn/events";
 import { type GitService, PathLockManager } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -37,8 +37,6 @@ export interface CreateWikiPageInput {
   message?: unknown;
 }
 
-export type UpdateWikiPageInput = CreateWikiPageInput;
-
 /**
  * Serialises the work on each wiki repository in this process, whichever service instance does
  * it: two changes from the same starting commit would otherwise race to push, and two first
@@ -48,19 +46,6 @@ export const WIKI_LOCK = new PathLockManager();
 
 // `git log` runs at once while listing pages; more would only queue on the machine's cores
 const LIST_CONCURRENCY = 8;
-
-async function mapWithConcurrency<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  });
-  await Promise.all(runners);
-  return results;
-}
 
 function inputRecord(input: unknown): CreateWikiPageInput {
   return input !== null && typeof input === "object" ? (input as CreateWikiPageInput) : {};
@@ -110,7 +95,7 @@ export class WikiService {
   listPages(repo: WikiRepo): Promise<WikiPageMetaRecord[]> {
     return this.withWiki(repo, async (repoPath) => {
       const pages = await listAllWikiPageRefs(this.git, repoPath);
-      const commits = await mapWithConcurrency(pages, LIST_CONCURRENCY, (page) => latestWikiCommit(this.git, repoPath, page.file));
+      const commits = await mapConcurrently(pages, LIST_CONCURRENCY, (page) => latestWikiCommit(this.git, repoPath, page.file));
       const records: WikiPageMetaRecord[] = [];
       pages.forEach((page, index) => {
         const commit = commits[index];

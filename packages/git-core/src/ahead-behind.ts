@@ -1,3 +1,4 @@
+import { mapConcurrently } from "@quarn/contracts";
 import { runGit } from "./git-runner";
 
 export interface AheadBehind {
@@ -24,17 +25,8 @@ async function countPair(repoPath: string, baseSha: string, tipSha: string): Pro
   return { ahead: count(ahead), behind: count(behind) };
 }
 
-async function countPairs(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[]> {
-  const results = new Array<AheadBehind>(tips.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < tips.length) {
-      const index = next++;
-      results[index] = await countPair(repoPath, baseSha, tips[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PAIR_CONCURRENCY, tips.length) }, worker));
-  return results;
+function countPairs(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[]> {
+  return mapConcurrently(tips, PAIR_CONCURRENCY, (tip) => countPair(repoPath, baseSha, tip));
 }
 
 /**

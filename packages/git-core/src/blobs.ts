@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { DomainError } from "@quarn/contracts";
 import { type GitRunOptions, runGit, runGitBytes, streamGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { getObjectType } from "./objects";
@@ -10,10 +11,9 @@ import { getObjectType } from "./objects";
 export const MAX_BUFFERED_BLOB_BYTES = 256 * 1024 * 1024;
 
 /** A file or blob too large to hold in memory. */
-export class BlobTooLargeError extends Error {
-  readonly statusCode = 413;
+export class BlobTooLargeError extends DomainError {
   constructor(limit: number) {
-    super(GIT_CORE_MESSAGES.outputTooLarge(limit));
+    super(413, GIT_CORE_MESSAGES.outputTooLarge(limit));
     this.name = "BlobTooLargeError";
   }
 }

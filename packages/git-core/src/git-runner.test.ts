@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { GitCommandError, gitEnvironment, parseRecords, runGit, runGitBytes } from "./git-runner";
-import { runProcess } from "./process-runner";
+import { runProcess } from "./index";
 
 describe("runGit", () => {
   it("gives text output with one final line break removed", async () => {
@@ -71,6 +71,13 @@ describe("runProcess", () => {
     const result = await runProcess(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { timeoutMs: 200 });
     assert.equal(result.failure, "timeout");
     assert.notEqual(result.exitCode, 0);
+    assert.ok(Date.now() - started < 10_000);
+  });
+
+  it("does not wait for a child of a timed-out program that holds its output open", async () => {
+    const started = Date.now();
+    const result = await runProcess("sh", ["-c", "sleep 30 & wait"], { timeoutMs: 200 });
+    assert.equal(result.failure, "timeout");
     assert.ok(Date.now() - started < 10_000);
   });
 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type ProcessRunOptions, type ProcessStream, runProcess, streamProcess } from "./process-runner";
+import { type ProcessRunOptions, type ProcessStream, runProcess, runProcessSync, streamProcess } from "@quarn/process-runner";
 
 /** Field separator (U+001F) of git formats that must survive any text in commit messages. */
 export const FIELD = "\u001f";
@@ -177,6 +177,17 @@ export function streamGit(cwd: string, args: readonly string[], options?: Pick<G
   const refused = refusedRevision(options);
   if (refused !== undefined) throw new GitCommandError(args, refusalResult(refused));
   return streamProcess("git", args, { cwd, env: gitEnvironment(cwd, options?.env), timeoutMs: options?.timeoutMs });
+}
+
+/**
+ * Runs git synchronously in `cwd` for the listings that must answer without waiting (scheduled
+ * workflows). Gives standard output unchanged, or null when git fails, times out or prints more
+ * than the limit; standard error is discarded. Refuses option-like revisions as `runGit` does.
+ */
+export function readGitSync(cwd: string, args: readonly string[], options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs" | "maxOutputBytes">): string | null {
+  if (refusedRevision(options) !== undefined) return null;
+  const output = runProcessSync("git", args, processOptions(cwd, options));
+  return output.exitCode === 0 ? output.stdout.toString("utf8") : null;
 }
 
 /**

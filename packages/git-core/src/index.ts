@@ -10,20 +10,14 @@ export {
   gitEnvironment,
   runGit,
   runGitBytes,
+  readGitSync,
   streamGit,
   parseRecords,
   stripFinalNewline,
 } from "./git-runner";
-export {
-  type ProcessRunOptions,
-  type ProcessRunOutput,
-  type ProcessStream,
-  DEFAULT_PROCESS_TIMEOUT_MS,
-  DEFAULT_PROCESS_OUTPUT_LIMIT,
-  runProcess,
-  streamProcess,
-} from "./process-runner";
-export { PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
+// the process runner sits below git-core; its callers above take it from here
+export * from "@quarn/process-runner";
+export { type KeyLock, PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, ensurePrivateDirectory, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError, enableWorktreeConfig } from "./worktrees";
@@ -69,3 +63,4 @@ export type { RebaseOutcome } from "./rebase";
 export { type CommitPeople, SERVER_COMMIT_NAME_ENV, SERVER_COMMIT_EMAIL_ENV, serverCommitIdentity } from "./worktree-git";
 export { LFS_FILTERS_OFF } from "./worktrees";
 export { SERVER_WRITE_MESSAGES } from "./write-messages";
+export { MAX_FILE_NAME_BYTES } from "./safe-mutation-path";

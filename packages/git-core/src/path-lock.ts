@@ -1,3 +1,10 @@
+/** A turn taken with `acquire`: `ready` settles when the key is this holder's, `release` gives it on. */
+export interface KeyLock {
+  ready: Promise<void>;
+  /** Lets the next holder of the key in; calling it again does nothing. */
+  release: () => void;
+}
+
 /**
  * Serialises asynchronous tasks per key: tasks of one key run one after another in the order of
  * their calls, tasks of different keys side by side, and a failing task does not stop the ones
@@ -20,6 +27,19 @@ export class PathLockManager {
     } finally {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
+  }
+
+  /** Takes the key's next turn for work that does not fit in one task (a request's whole life). */
+  acquire(key: string): KeyLock {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let enter!: () => void;
+    const ready = new Promise<void>((resolve) => (enter = resolve));
+    void this.with(key, () => {
+      enter();
+      return released;
+    });
+    return { ready, release };
   }
 
   /** Whether tasks are queued or running for the key. */

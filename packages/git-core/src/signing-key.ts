@@ -1,5 +1,5 @@
 import { runGit } from "./git-runner";
-import { runProcess } from "./process-runner";
+import { runProcess } from "@quarn/process-runner";
 
 const PUBLIC_KEY_ARMOUR = "-----BEGIN PGP PUBLIC KEY BLOCK-----";
 const GPG_TIMEOUT_MS = 10_000;

@@ -1,11 +1,8 @@
 import path from "node:path";
+import type { RepoRecord } from "@quarn/contracts";
 
 /** What a repository record must carry to be named under `/git/`. */
-export interface TransportNamedRepo {
-  owner?: string | null;
-  name: string;
-  path?: string | null;
-}
+export type TransportNamedRepo = Pick<RepoRecord, "name"> & Partial<Pick<RepoRecord, "owner">> & { path?: string | null };
 
 /**
  * The name a repository answers to under `/git/`: the base name of its bare directory without a

@@ -1,14 +1,11 @@
-import { execFile } from "node:child_process";
+import { runProcess } from "@quarn/git-core";
 
 const EXEC_PATH_TIMEOUT_MS = 10_000;
 
-function execPathOf(candidate: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(candidate, ["--exec-path"], { timeout: EXEC_PATH_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout.trim());
-    });
-  });
+async function execPathOf(candidate: string): Promise<string> {
+  const result = await runProcess(candidate, ["--exec-path"], { timeoutMs: EXEC_PATH_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+  if (result.exitCode !== 0) throw new Error(result.failureText || `${candidate} --exec-path failed with exit code ${result.exitCode}`);
+  return result.stdout.toString("utf8").trim();
 }
 
 /** The path of git's CGI program, from the first git program that answers `--exec-path`. */

@@ -84,6 +84,23 @@ describe("Git LFS", () => {
     assert.equal(missing.status, 404);
   });
 
+  it("answers a download it cannot serve with 404 \"Object not found\" and no file path", async () => {
+    const seed = initWorkRepo();
+    commitFiles(seed, { "a.txt": "a\n" }, "seed");
+    ok(await gitAsync(seed, ["push", server.url("lfs-missing"), "main"]), "create");
+    const repo = server.runtime.remote.getRepoByGitTransportName("lfs-missing");
+    const neverStored = createHash("sha256").update("never stored").digest("hex");
+    const directory = createHash("sha256").update("a directory").digest("hex");
+    fs.mkdirSync(path.join(dataDir, "git-lfs", String(repo.id), directory.slice(0, 2), directory.slice(2, 4), directory), { recursive: true });
+    for (const oid of [neverStored, directory]) {
+      const response = await fetch(`${server.url("lfs-missing")}/info/lfs/objects/${oid}`);
+      const text = await response.text();
+      assert.equal(response.status, 404);
+      assert.deepEqual(JSON.parse(text), { message: "Object not found" });
+      assert.ok(!text.includes(dataDir) && !text.includes(oid), text);
+    }
+  });
+
   it("in token mode uploads need a push token and downloads do not", async () => {
     process.env.QUARN_AUTH_MODE = "token";
     try {

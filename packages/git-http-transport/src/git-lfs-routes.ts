@@ -84,8 +84,18 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
 
   app.get("/git/:repo/info/lfs/objects/:oid", route(404, (request, reply, repo) => {
     const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    const file = gitLfsAbsolutePath(repo.id, oid);
-    const stat = fs.statSync(file);
-    return reply.type("application/octet-stream").header("content-length", stat.size).send(fs.createReadStream(file));
+    // the message never carries the store's file path
+    let fd: number;
+    try {
+      fd = fs.openSync(gitLfsAbsolutePath(repo.id, oid), "r");
+    } catch {
+      throw httpError(404, lfsMessages.objectNotFound);
+    }
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      fs.closeSync(fd);
+      throw httpError(404, lfsMessages.objectNotFound);
+    }
+    return reply.type("application/octet-stream").header("content-length", stat.size).send(fs.createReadStream("", { fd }));
   }));
 }

@@ -5,14 +5,8 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { describe, it } from "node:test";
 import { gitLfsAbsolutePath } from "@quarn/http-kit";
-import {
-  gitLfsBatchResponse,
-  normalizeGitLfsOid,
-  parseGitLfsOid,
-  parseGitLfsPointer,
-  storeGitLfsObject,
-  storeGitLfsObjectStream,
-} from "./index";
+import { gitLfsBatchResponse, normalizeGitLfsOid, parseGitLfsOid, parseGitLfsPointer, storeGitLfsObject } from "./index";
+import { storeGitLfsObjectStream } from "./git-lfs";
 
 const oidOf = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
 const pointer = (oid: string, size: number, eol = "\n") =>

@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import {
   GIT_LFS_OID_RE,
@@ -12,6 +11,7 @@ import {
   gitLfsAbsolutePath,
   gitLfsObjectHref,
   gitLfsObjectStat,
+  errorMessage,
   httpError,
   parseGitLfsSize,
 } from "@quarn/http-kit";
@@ -30,6 +30,7 @@ export interface GitLfsBatchRequest {
 
 export const lfsMessages = {
   objectMissing: "Object does not exist",
+  objectNotFound: "Object not found",
   sizeMismatch: "LFS object size mismatch",
   oidMismatch: "LFS object oid mismatch",
   verifySizeMismatch: "Object size mismatch",
@@ -171,8 +172,7 @@ export function addGitLfsJsonParser(app: FastifyInstance): void {
       try {
         done(null, JSON.parse(text));
       } catch (error) {
-        (error as { statusCode?: number }).statusCode = 400;
-        done(error as Error, undefined);
+        done(httpError(400, errorMessage(error)), undefined);
       }
     });
   } catch (error) {

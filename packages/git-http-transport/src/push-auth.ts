@@ -7,6 +7,10 @@ export const transportMessages = {
   authRequired: "Authentication required for push operations",
   writeScope: "token requires write:repository scope",
   noBackendResponse: "No response from git backend",
+  backendTimedOut: "git backend timed out",
+  databaseBusy: "The database is busy; retry the push",
+  bodyTooLarge: "Request body is too large once inflated",
+  badCompressedBody: "Request body is not valid gzip",
   repoNotFound: (name: string) => `Repository '${name}' not found`,
 } as const;
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { parseCgiHeaders, parsePushReport, splitCgiHead, tokenFromAuthorization } from "./index";
+import { parseCgiHeaders, splitCgiHead } from "./git-http-backend";
+import { parsePushReport } from "./push-report";
+import { tokenFromAuthorization } from "./push-token";
 
 function pkt(text: string | Buffer): Buffer {
   const payload = Buffer.isBuffer(text) ? text : Buffer.from(text);

@@ -1,15 +1,9 @@
-import type { ScopedToken } from "@quarn/http-kit";
+import type { RepoRecord } from "@quarn/contracts";
+import { MESSAGE_STATUS_RULES, type ScopedToken, messageMatches } from "@quarn/http-kit";
 
 // What the transport needs of the repository registry and the hook service.
 
-export interface TransportRepo {
-  id: number;
-  name: string;
-  owner: string | null;
-  path: string;
-  /** The root-commit identity, once known. */
-  gitIdentity?: string | null;
-}
+export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path"> & Partial<Pick<RepoRecord, "gitIdentity">>;
 
 export interface TransportRemoteService {
   /** Fails with a message holding "not found" when no repository answers to the name. */
@@ -30,7 +24,7 @@ export function findTransportRepo(remoteService: TransportRemoteService, name: s
   try {
     return remoteService.getRepoByGitTransportName(name);
   } catch (error) {
-    if (error instanceof Error && /not found/i.test(error.message)) return null;
+    if (error instanceof Error && messageMatches(error, MESSAGE_STATUS_RULES.notFound)) return null;
     throw error;
   }
 }

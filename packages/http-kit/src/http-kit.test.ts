@@ -1,6 +1,21 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it } from "node:test";
-import { acquireRepoLock, authTokenScopes, parseGitLfsSize, requireTokenCompatScope, shouldEnforceTokenCompatScope, tokenHasCompatScope } from "./index";
+import {
+  acquireRepoLock,
+  authTokenScopes,
+  errorAnswer,
+  httpError,
+  MESSAGE_STATUS_RULES,
+  messageMatches,
+  parseGitLfsSize,
+  requireTokenCompatScope,
+  shouldEnforceTokenCompatScope,
+  statusFromMessage,
+  tokenHasCompatScope,
+} from "./index";
 
 describe("token scopes", () => {
   it("splits scope text on commas and blanks, without duplicates, defaulting to push", () => {
@@ -45,7 +60,7 @@ describe("repository locks", () => {
     const first = acquireRepoLock("demo");
     const second = acquireRepoLock("demo");
     const other = acquireRepoLock("other");
-    second.ready.then(() => order.push("second"));
+    void second.ready.then(() => order.push("second"));
     await other.ready;
     order.push("other");
     await first.ready;
@@ -60,5 +75,46 @@ describe("repository locks", () => {
     second.release();
     await third.ready;
     third.release();
+  });
+});
+
+describe("status from message words", () => {
+  const { protected: isProtected, alreadyExists, notFound, unique } = MESSAGE_STATUS_RULES;
+  // the order a tag creation route reads them in
+  const tagCreate = [isProtected, alreadyExists, notFound];
+  const cases: Array<[string, number]> = [
+    ["Tag 'v1' is protected by rule 'v*'", 403],
+    ["tag 'v1' already exists", 409],
+    ["Repo 'a/b' Not Found", 404],
+    ["Protected tag v1 already exists", 403],
+    ["invalid tag name", 400],
+  ];
+  for (const [message, status] of cases) {
+    it(`answers "${message}" with ${status}`, () => assert.equal(statusFromMessage(new Error(message), tagCreate, 400), status));
+  }
+
+  it("keeps letter case where the rule asks for it", () => {
+    assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
+    assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
+    assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);
+  });
+});
+
+describe("error answers", () => {
+  it("keep the file system's message and paths out of the answer", () => {
+    const thrown = (action: () => unknown) => {
+      try {
+        action();
+      } catch (error) {
+        return error;
+      }
+      throw new Error("nothing thrown");
+    };
+    const tooLong = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "n".repeat(300))));
+    const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
+    assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
+    assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
+    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), { status: 409, message: "Repository 'x' already exists" });
+    assert.deepEqual(errorAnswer(new Error("plain")), { status: 500, message: "plain" });
   });
 });

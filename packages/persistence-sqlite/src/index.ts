@@ -6,11 +6,12 @@ export {
   type TransactionOptions,
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
+  isDatabaseBusy,
   isReaderSql,
   openDatabase,
 } from "./database-handle";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
-export { cachedStatement } from "./statement-cache";
+export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";
 export { type ColumnInfo, tableExists, indexExists, tableColumns, hasColumn, addColumnIfMissing } from "./schema/guards";

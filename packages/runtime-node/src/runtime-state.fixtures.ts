@@ -1,6 +1,6 @@
 import path from "node:path";
 import { FIXTURE_EPOCH, commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
-import type { RepoRecord } from "@quarn/domain-remotes";
+import type { RepoRecord } from "@quarn/contracts";
 import { type Runtime, createRuntime } from "./runtime";
 
 // The hosted repositories' hooks would start the command-line tool, which these tests do not run.

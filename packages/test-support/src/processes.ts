@@ -25,7 +25,6 @@ export function runProcess(program: string, args: string[], options: SpawnOption
 }
 
 const tsxLoader = import.meta.resolve("tsx");
-const setupModule = new URL("./setup-test-env.ts", import.meta.url).href;
 
 /**
  * Runs TypeScript source in a new Node process with the same loader as the tests, inheriting
@@ -38,8 +37,6 @@ export function runTsScript(source: string, options: { env?: NodeJS.ProcessEnv; 
     input: options.input,
   });
 }
-
-export { setupModule as testSetupModule };
 
 /** A free TCP port on the loopback interface. */
 export function freePort(): Promise<number> {

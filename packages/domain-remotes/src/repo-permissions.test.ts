@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import { type PermissionRepo, bestRepoPermission, canViewRepository } from "./index";
+import { type PermissionRepo, bestRepoPermission, canViewRepository } from "./repo-permissions";
 
 const AT = "2025-01-01T00:00:00.000Z";
 

@@ -1,3 +1,4 @@
+import { type RepoRecord, repoCompatOwner, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Who may see and change a repository. Permissions are named; their ranks order them.
@@ -7,10 +8,7 @@ export type RepoPermission = "none" | "read" | "write" | "admin" | "owner";
 const PERMISSION_RANKS: Readonly<Record<string, number>> = { none: 0, read: 1, write: 2, admin: 3, owner: 4 };
 
 /** The repository fields the permission rules read. */
-export interface PermissionRepo {
-  owner: string | null;
-  name: string;
-  id: number;
+export interface PermissionRepo extends Pick<RepoRecord, "id" | "owner" | "name"> {
   restricted: boolean | number;
 }
 
@@ -33,19 +31,6 @@ const SQL = {
 /** 0 for none, absent or an unknown name; else 1 (read) to 4 (owner). */
 export function repoPermissionRank(permission: string | null | undefined): number {
   return permission ? (PERMISSION_RANKS[permission] ?? 0) : 0;
-}
-
-/** Owner and short name of a name written "owner/name"; the owner is "" for a plain name. */
-export function splitRepoOwnerAndName(name: string): { owner: string; name: string } {
-  const segments = name.split("/").filter((segment) => segment !== "");
-  if (segments.length < 2) return { owner: "", name };
-  return { owner: segments.slice(0, -1).join("/"), name: segments[segments.length - 1] };
-}
-
-/** The owner a repository shows to Gitea-style clients: its owner, the owner part of its name, or "local". */
-export function repoCompatOwner(repo: Pick<PermissionRepo, "owner" | "name">): string {
-  if (repo.owner) return repo.owner;
-  return splitRepoOwnerAndName(repo.name).owner || "local";
 }
 
 export function directRepoOwnerPermission(repo: PermissionRepo, login: string): RepoPermission | undefined {

@@ -1,0 +1,172 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+
+const isWindows = process.platform === "win32";
+const GROUP_POLL_MS = 50;
+
+/** A program started as the leader of its own process group, with what it started. */
+export interface ProcessGroupHandle {
+  readonly pid: number;
+  /**
+   * Stops the group: SIGTERM to all of it, SIGKILL to whatever is left after the grace period.
+   * Resolves once the group is gone (at once on Windows, where the tree is killed outright).
+   */
+  stop(): Promise<void>;
+  /** Whether any process of the group still runs. */
+  isRunning(): boolean;
+}
+
+export interface ProcessGroupOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** How long `stop` waits between SIGTERM and SIGKILL. */
+  killGraceMs: number;
+}
+
+/** Signals every member of the group led by `pid`; false when there is no such group. */
+export function signalProcessGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a process group still has a member that is not a zombie. Where /proc exists it is
+ * read, because a reaper that is slow to collect (or never does, as in some containers)
+ * leaves dead members that signal 0 would still count.
+ */
+export function processGroupIsAlive(pgid: number): boolean {
+  if (!signalProcessGroup(pgid, 0)) return false;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") return true;
+  }
+  return false;
+}
+
+/**
+ * Ends a program and everything it started, at once. Off Windows the program leads its own
+ * process group (it was spawned detached), so the whole group is signalled: a shell's children
+ * would otherwise live on and hold the output pipes open past a time-out.
+ */
+export function killProcessTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  if (isWindows) {
+    spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true }).on("error", () => undefined);
+    return;
+  }
+  if (!signalProcessGroup(child.pid, "SIGKILL")) child.kill("SIGKILL");
+}
+
+function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): ProcessGroupHandle {
+  let stopping: Promise<void> | null = null;
+  const isRunning = (): boolean => (isWindows ? child.exitCode === null && child.signalCode === null : processGroupIsAlive(pid));
+  return {
+    pid,
+    isRunning,
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        if (isWindows) {
+          spawnSync("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+          resolve();
+          return;
+        }
+        if (!signalProcessGroup(pid, "SIGTERM")) return resolve();
+        const deadline = Date.now() + graceMs;
+        const poll = setInterval(() => {
+          if (!isRunning()) {
+            clearInterval(poll);
+            resolve();
+          } else if (Date.now() >= deadline) {
+            clearInterval(poll);
+            signalProcessGroup(pid, "SIGKILL");
+            resolve();
+          }
+        }, GROUP_POLL_MS);
+      });
+      return stopping;
+    },
+  };
+}
+
+/**
+ * Runs a command text through the platform shell (a shell is the point: the text is the
+ * user's own command, such as a workflow step) in its own process group, with no standard
+ * input and both outputs piped. The handle is null when the shell could not be started.
+ */
+export function startShellProcessGroup(command: string, options: ProcessGroupOptions): { child: ChildProcess; handle: ProcessGroupHandle | null } {
+  const child = isWindows
+    ? spawn(command, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
+    : spawn("/bin/sh", ["-c", command], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  return { child, handle: child.pid === undefined ? null : processGroupHandle(child, child.pid, options.killGraceMs) };
+}
+
+export interface ShellCommandOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Each chunk of standard output, in order, as it arrives. */
+  onStdout(chunk: Buffer): void;
+  /** Each chunk of standard error, in order, as it arrives. */
+  onStderr(chunk: Buffer): void;
+}
+
+export interface ShellCommandExit {
+  /** The shell's exit code; null when it ended by a signal or did not start. */
+  exitCode: number | null;
+  /** Set when the shell could not be started. */
+  spawnError: Error | null;
+}
+
+export interface ShellCommandProcess {
+  readonly pid: number | undefined;
+  /**
+   * Sends a signal to the command's whole process group, so children of the shell stop too;
+   * to the shell alone where there is no group (Windows) or the group send fails.
+   */
+  signal(signal: NodeJS.Signals): void;
+  /** Settles once, after the shell has exited and both output streams have closed. */
+  done: Promise<ShellCommandExit>;
+}
+
+/**
+ * Starts a command text in its own process group, streaming both outputs to the caller; for
+ * long-running commands that the caller stops itself (no time-out, nothing held in memory).
+ */
+export function startShellCommand(command: string, options: ShellCommandOptions): ShellCommandProcess {
+  const { child } = startShellProcessGroup(command, { cwd: options.cwd, env: options.env, killGraceMs: 0 });
+  child.stdout!.on("data", (chunk: Buffer) => options.onStdout(chunk));
+  child.stderr!.on("data", (chunk: Buffer) => options.onStderr(chunk));
+  const done = new Promise<ShellCommandExit>((resolve) => {
+    child.on("error", (error) => resolve({ exitCode: null, spawnError: error }));
+    child.on("close", (code) => resolve({ exitCode: code, spawnError: null }));
+  });
+  return {
+    pid: child.pid,
+    signal(signal) {
+      if (!isWindows && child.pid !== undefined && signalProcessGroup(child.pid, signal)) return;
+      try {
+        child.kill(signal);
+      } catch {
+        // nothing left to stop
+      }
+    },
+    done,
+  };
+}

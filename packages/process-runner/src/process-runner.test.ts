@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { describe, it } from "node:test";
+import { waitFor } from "@quarn/test-support";
+import { Readable } from "node:stream";
+import { runProcess, runProcessSync, streamProcess } from "./process-runner";
+
+const posix = process.platform !== "win32";
+
+/** Whether a process still runs (a zombie left to a slow reaper does not count). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return !fs.existsSync("/proc");
+  }
+}
+
+const LIMIT_MS = 500;
+/** A stopped run must settle well before the 3 s its shell's descendant would take. */
+const SETTLED_WITHIN_MS = 2_000;
+
+const stoppedRuns = [
+  {
+    name: "a shell waiting on a child past its time-out",
+    // the inner shell names its own id on standard error, then becomes the sleep
+    script: "sh -c 'echo $$ >&2; exec sleep 3'; echo late",
+    options: { timeoutMs: LIMIT_MS },
+    failure: "timeout",
+  },
+  {
+    name: "a shell whose background child holds the pipes past its time-out",
+    script: "sleep 3 & echo $! >&2; wait; echo late",
+    options: { timeoutMs: LIMIT_MS },
+    failure: "timeout",
+  },
+  {
+    name: "a shell past its output limit while a child still runs",
+    script: "sleep 3 & echo $! >&2; head -c 20000 /dev/zero; wait; echo late",
+    options: { timeoutMs: 10_000, maxOutputBytes: 10_000 },
+    failure: "output-limit",
+  },
+] as const;
+
+describe("runProcess time-outs and limits", { skip: !posix && "process groups are POSIX only" }, () => {
+  for (const c of stoppedRuns) {
+    it(`${c.name}: settles on time and ends its descendants`, async () => {
+      const started = Date.now();
+      const result = await runProcess("/bin/sh", ["-c", c.script], c.options);
+      const elapsed = Date.now() - started;
+      assert.equal(result.failure, c.failure);
+      assert.notEqual(result.exitCode, 0);
+      assert.ok(elapsed < SETTLED_WITHIN_MS, `settled after ${elapsed} ms`);
+      assert.doesNotMatch(result.stdout.toString(), /late/);
+      const pid = Number(result.stderr.toString().trim());
+      assert.ok(pid > 0, "the script named its descendant's process id");
+      await waitFor(() => !processRuns(pid), 2_000, `process ${pid} to end`);
+    });
+  }
+
+  it("still waits for a program that ends within its time-out, descendants and all", async () => {
+    const result = await runProcess("/bin/sh", ["-c", "(sleep 0.2; echo child) & echo parent"], { timeoutMs: 5_000 });
+    assert.equal(result.failure, null);
+    assert.equal(result.exitCode, 0);
+    assert.deepEqual(result.stdout.toString().split("\n").filter(Boolean).sort(), ["child", "parent"]);
+  });
+});
+
+describe("streamProcess time-outs", { skip: !posix && "process groups are POSIX only" }, () => {
+  it("fails the stream on time when the program's child outlives the time-out", async () => {
+    const started = Date.now();
+    const stream = streamProcess("/bin/sh", ["-c", "sh -c 'echo $$; exec sleep 3'; echo late"], { timeoutMs: LIMIT_MS });
+    const chunks: Buffer[] = [];
+    stream.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.stdout.on("error", () => undefined);
+    await assert.rejects(stream.done, /timed out after 500 ms/);
+    assert.ok(Date.now() - started < SETTLED_WITHIN_MS, `settled after ${Date.now() - started} ms`);
+    const pid = Number(Buffer.concat(chunks).toString().split("\n")[0]);
+    assert.ok(pid > 0);
+    await waitFor(() => !processRuns(pid), 2_000, `process ${pid} to end`);
+  });
+});
+
+describe("runProcessSync", { skip: !posix && "the cases use /bin/sh" }, () => {
+  const cases = [
+    { name: "gives the output of a program that succeeds", args: ["-c", "cat; echo done"], options: { input: "in " }, exitCode: 0, failure: null, stdout: "in done\n" },
+    { name: "fails a program past its time-out", args: ["-c", "sleep 3"], options: { timeoutMs: 200 }, exitCode: 1, failure: "timeout", stdout: "" },
+    { name: "fails a program past its output limit", args: ["-c", "head -c 5000 /dev/zero"], options: { maxOutputBytes: 100 }, exitCode: 1, failure: "output-limit", stdout: null },
+    { name: "keeps a program's own exit code", args: ["-c", "exit 3"], options: {}, exitCode: 3, failure: null, stdout: "" },
+  ] as const;
+  for (const c of cases) {
+    it(c.name, () => {
+      const started = Date.now();
+      const result = runProcessSync("/bin/sh", c.args, c.options);
+      assert.equal(result.failure, c.failure);
+      assert.equal(result.exitCode, c.exitCode);
+      if (c.stdout !== null) assert.equal(result.stdout.toString(), c.stdout);
+      assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
+    });
+  }
+
+  it("reports a program that cannot start", () => {
+    const result = runProcessSync("/no/such/program", []);
+    assert.equal(result.failure, "spawn");
+    assert.equal(result.exitCode, 127);
+  });
+});
+
+describe("streamProcess input, idleness and exit codes", { skip: !posix && "the cases use /bin/sh" }, () => {
+  async function read(stream: Readable): Promise<string> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  }
+
+  it("feeds a stream to standard input and ends the output at any exit when asked", async () => {
+    const stream = streamProcess("/bin/sh", ["-c", "cat; exit 2"], { input: Readable.from([Buffer.from("a"), Buffer.from("b")]), anyExitCode: true });
+    assert.equal(await read(stream.stdout), "ab");
+    await stream.done;
+  });
+
+  it("fails an exit other than 0 unless asked otherwise", async () => {
+    const stream = streamProcess("/bin/sh", ["-c", "echo part; exit 2"], { input: "" });
+    await assert.rejects(read(stream.stdout), /exit code 2/);
+    await assert.rejects(stream.done, (error: Error & { failure?: string }) => error.failure === "exit");
+  });
+
+  it("stops a program whose input and output stand still, without an overall time-out", async () => {
+    const started = Date.now();
+    const stream = streamProcess("/bin/sh", ["-c", "echo first; sleep 3; echo late"], { idleTimeoutMs: 300, timeoutMs: Number.POSITIVE_INFINITY, anyExitCode: true });
+    stream.stdout.resume();
+    stream.stdout.on("error", () => undefined);
+    await assert.rejects(stream.done, (error: Error & { failure?: string }) => error.failure === "timeout" && /idle for 300 ms/.test(error.message));
+    assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
+  });
+});

@@ -1,0 +1,77 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { makeTempDir, waitFor } from "@quarn/test-support";
+import { DirectRunner } from "./direct-runner";
+import type { RunOptions } from "./runner";
+
+function options(command: string, out: Buffer[], err: Buffer[], cwd = makeTempDir("direct")): RunOptions {
+  return {
+    runId: 1,
+    sessionName: "quarn",
+    windowName: "run-1",
+    command,
+    cwd,
+    env: { PATH: process.env.PATH, GREETING: "hi there" },
+    onStdout: (chunk) => out.push(Buffer.from(chunk)),
+    onStderr: (chunk) => err.push(Buffer.from(chunk)),
+  };
+}
+
+/** Whether a process runs; a zombie waiting for its reaper counts as ended. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+describe("DirectRunner", () => {
+  it("runs a command with quotes, $ and newlines unchanged, in its directory and environment", async () => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const cwd = makeTempDir("direct");
+    const handle = new DirectRunner().run(options(`x='it'"'"'s "quoted" $NOT_SET'\nprintf '%s|%s|%s\\n' "$x" "$GREETING" "$(pwd)"\necho oops >&2\nexit 4`, out, err, cwd));
+    assert.equal(handle.attachHint, "");
+    assert.deepEqual(await handle.wait, { exitCode: 4 });
+    assert.equal(Buffer.concat(out).toString(), `it's "quoted" $NOT_SET|hi there|${fs.realpathSync(cwd)}\n`);
+    assert.equal(Buffer.concat(err).toString(), "oops\n");
+  });
+
+  it("kill stops the command's whole process group, and a killed run has no exit code", async () => {
+    const dir = makeTempDir("direct");
+    const pidFile = path.join(dir, "child");
+    const handle = new DirectRunner().run(options(`sleep 60 & echo $! > '${pidFile}'; wait`, [], [], dir));
+    const childPid = await waitFor(() => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim()) || undefined, 10_000, "the background child");
+    await handle.kill();
+    assert.deepEqual(await handle.wait, { exitCode: null });
+    await waitFor(() => !isAlive(Number(childPid)), 10_000, "the background child to end");
+  });
+
+  it("killHard ends a command that ignores TERM", async () => {
+    const dir = makeTempDir("direct");
+    const ready = path.join(dir, "ready");
+    const handle = new DirectRunner().run(options(`trap '' TERM; touch '${ready}'; while :; do sleep 1; done`, [], [], dir));
+    await waitFor(() => fs.existsSync(ready), 10_000, "the trap to be set");
+    await handle.killHard();
+    assert.deepEqual(await handle.wait, { exitCode: null });
+  });
+
+  it("reports a command that cannot start as a spawn error", async () => {
+    const result = await new DirectRunner().run(options("true", [], [], path.join(makeTempDir("direct"), "missing"))).wait;
+    assert.equal(result.exitCode, null);
+    assert.match(result.spawnError?.message ?? "", /ENOENT/);
+  });
+
+  it("cannot adopt", () => {
+    assert.throws(() => new DirectRunner().adopt(), { message: "DirectRunner does not support adopt(): direct runs are not session-backed" });
+  });
+});

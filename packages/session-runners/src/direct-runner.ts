@@ -1,0 +1,33 @@
+import { startShellCommand } from "@quarn/git-core";
+import { SESSION_RUNNER_MESSAGES } from "./messages";
+import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
+
+/** Runs the command as a child of this process, in its own process group; it dies with us. */
+export class DirectRunner implements SessionRunner {
+  run(options: RunOptions): RunHandle {
+    const child = startShellCommand(options.command, {
+      cwd: options.cwd,
+      env: options.env,
+      onStdout: (chunk) => options.onStdout(chunk),
+      onStderr: (chunk) => options.onStderr(chunk),
+    });
+    const wait = child.done.then((exit): RunResult => (exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode }));
+    return {
+      attachHint: "",
+      windowName: options.windowName,
+      wait,
+      kill: (signal = "SIGTERM") => {
+        child.signal(signal);
+        return Promise.resolve();
+      },
+      killHard: () => {
+        child.signal("SIGKILL");
+        return Promise.resolve();
+      },
+    };
+  }
+
+  adopt(): RunHandle {
+    throw new Error(SESSION_RUNNER_MESSAGES.directAdopt);
+  }
+}

@@ -1,0 +1,45 @@
+export interface RunOptions {
+  runId: number;
+  /** The multiplexer session shared by every run. */
+  sessionName: string;
+  /** Always "run-<runId>". */
+  windowName: string;
+  command: string;
+  cwd: string;
+  /** The command's complete environment. */
+  env: Record<string, string | undefined>;
+  onStdout: (chunk: Buffer) => void;
+  onStderr: (chunk: Buffer) => void;
+}
+
+export type AdoptOptions = Omit<RunOptions, "command">;
+
+export interface RunResult {
+  /** null when unknown or when the command ended by a signal. */
+  exitCode: number | null;
+  /** Set when the command could not be started. */
+  spawnError?: Error;
+}
+
+export interface RunHandle {
+  /** What a person types to watch the run; empty for direct runs. */
+  attachHint: string;
+  windowName: string;
+  /** Settles once, with the run's result. */
+  wait: Promise<RunResult>;
+  /** Asks the run to stop. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops the run at once. */
+  killHard(): Promise<void>;
+}
+
+export interface SessionRunner {
+  /** Starts the command and hands back its handle at once; the command runs on. */
+  run(options: RunOptions): RunHandle;
+  /** Re-binds to a run that an earlier process started. */
+  adopt(options: AdoptOptions): RunHandle;
+}
+
+export function windowNameForRun(runId: number): string {
+  return `run-${runId}`;
+}

@@ -1,0 +1,61 @@
+import { shellQuote } from "@quarn/git-core";
+import type { RunArtifacts } from "./artifacts";
+
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function isEnvName(name: string): boolean {
+  return ENV_NAME.test(name);
+}
+
+/**
+ * The env file: one export per usable entry, in order, then the command itself. Names a shell
+ * cannot export and entries without a value are left out.
+ */
+export function serializedEnv(env: Readonly<Record<string, string | undefined>>, command: string): string {
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || value === null || !isEnvName(name)) continue;
+    lines.push(`export ${name}=${shellQuote(value)}`);
+  }
+  lines.push(`export QUARN_RUN_COMMAND=${shellQuote(command)}`);
+  return `${lines.join("\n")}\n`;
+}
+
+/**
+ * The script a multiplexer window runs. It shows both output files live for a person who
+ * attaches, loads the run's environment from the env file and deletes that file at once (it
+ * holds the whole environment), runs the command with its streams in the output files, and
+ * publishes the exit code by rename. TERM or HUP (a kill, a closed window) stop the command and
+ * publish its code too: 143 when the code cannot be had.
+ */
+export function buildWrapper(artifacts: RunArtifacts): string {
+  const out = shellQuote(artifacts.stdout);
+  const err = shellQuote(artifacts.stderr);
+  const env = shellQuote(artifacts.env);
+  const exitTmp = shellQuote(`${artifacts.exit}.tmp`);
+  const exit = shellQuote(artifacts.exit);
+  return [
+    `: >${out}; : >${err}`,
+    `tail -F ${out} ${err} & QUARN_TAIL=$!`,
+    // the path is the run's own, not taken from the window's environment, which a shared
+    // screen session may already have changed for a later run
+    `if [ -f ${env} ]; then . ${env}; rm -f ${env}; fi`,
+    `( eval "$QUARN_RUN_COMMAND" ) >${out} 2>${err} & QUARN_AGENT=$!`,
+    "quarn_publish() {",
+    `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
+    '  kill "$QUARN_TAIL" 2>/dev/null',
+    '  exit "$1"',
+    "}",
+    "quarn_stop() {",
+    '  kill -TERM "$QUARN_AGENT" 2>/dev/null',
+    '  wait "$QUARN_AGENT"',
+    "  set -- \"$?\"",
+    '  [ "$1" = 127 ] && set -- 143',
+    '  quarn_publish "$1"',
+    "}",
+    "trap quarn_stop TERM HUP",
+    'wait "$QUARN_AGENT"; set -- "$?"',
+    'quarn_publish "$1"',
+    "",
+  ].join("\n");
+}
