@@ -1,10 +1,5 @@
-export {
-  type HookRunOptions,
-  type HookRunIo,
-  type HookRunOutput,
-  hookRunMessages,
-  parseHookRunArgs,
-  parseHookRefUpdates,
-  hookRun,
-  runHookRunCommand,
-} from "./commands/hook-run";
+export { commandTree, rootSettings, QUARN_VERSION } from "./command-tree";
+export { CommandProgram } from "./framework/command-program";
+export { isMcpArgv, isMcpTransport, markMcpTransport } from "./mcp-transport";
+export { runWithFilterValidation } from "./output-filter";
+export { readStdin } from "./services/read-stdin";
