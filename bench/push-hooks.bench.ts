@@ -49,9 +49,9 @@ let count = 0;
 
 /** Wall time of one push of `branches` new branches to a fresh repository. */
 async function timePush(branches: number, withHooks: boolean): Promise<number> {
-  const registry = withHooks ? runtime.remote : unhooked;
+  const registry = withHooks ? runtime.remotes : unhooked;
   const repo = await registry.createRepo({ name: `bench-${++count}` });
-  const push = runtime.remote.createPush(repo.id);
+  const push = runtime.remotes.createPush(repo.id);
   const refspecs = Array.from({ length: branches }, (_, i) => `HEAD:refs/heads/b${i}`);
   const started = process.hrtime.bigint();
   const result = spawnSync("git", ["push", "-q", repo.path, ...refspecs], { cwd: work, env: { ...gitEnv, QUARN_PUSH_ID: String(push.id) }, encoding: "utf8" });

@@ -45,6 +45,8 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
 
 // The command families that are built so far; the others are mounted once their module lands.
 const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry>>>> = {
+  token: async () => (await import("./commands/token")).tokenCommands,
+  auth: async () => (await import("./commands/auth")).authCommands,
   config: async () => (await import("./commands/config")).configCommands,
   "hook-run": async () => (await import("./commands/hook-run")).hookRunCommand,
 };

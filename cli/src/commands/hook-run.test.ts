@@ -60,7 +60,7 @@ function gitPush(work: string, bare: string, refspecs: string[], pushId?: number
 
 function hostedSetup() {
   const runtime = createRuntime();
-  return { runtime, remote: runtime.remote, hooks: runtime.hooks };
+  return { runtime, remote: runtime.remotes, hooks: runtime.hooks };
 }
 
 describe("hook-run through a real push", () => {

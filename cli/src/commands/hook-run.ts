@@ -3,7 +3,7 @@
 // git shows the pusher and ends with status 1, so that git refuses the push (at update: the one
 // ref).
 import { type GitRefUpdate, HOOK_TYPES } from "@quarn/domain-remotes";
-import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import { withServices } from "@quarn/runtime-node";
 import { ExitStatus, commandBody } from "../framework/command";
 import { number, oneOf, text } from "../framework/fields";
 import { readStdin } from "../services/read-stdin";
@@ -41,17 +41,12 @@ export const hookRunCommand = commandBody({
     let refUpdates: GitRefUpdate[] = [];
     if (hookType !== "update") refUpdates = parseHookRefUpdates(await readStdin());
     else if (args.ref && args.old && args.new) refUpdates = [{ refName: args.ref, oldSha: args.old, newSha: args.new }];
-    const runtime = createRuntime({ dbPath: options.dbPath });
-    try {
-      const outcome = await runtime.hookEngine.runGitHook({ hookType, pushId: options.pushId, refUpdates });
-      if (outcome.blockingFailure) {
-        process.stderr.write(`${hookRunMessages.rejected(hookType, outcome.summary)}\n`);
-        return new ExitStatus(1);
-      }
-      return { status: outcome.status, hookRunId: outcome.hookRunId };
-    } finally {
-      await runtime.hookEngine.drain();
-      closeRuntime(runtime);
-    }
+    return withServices(async ({ hookEngine }) => {
+      const outcome = await hookEngine.runGitHook({ hookType, pushId: options.pushId, refUpdates });
+      if (!outcome.blockingFailure) return { status: outcome.status, hookRunId: outcome.hookRunId };
+      process.stderr.write(`${hookRunMessages.rejected(hookType, outcome.summary)}\n`);
+      // the process ends with status 1 once the scope has drained and closed the runtime
+      return new ExitStatus(1);
+    }, options.dbPath);
   },
 });

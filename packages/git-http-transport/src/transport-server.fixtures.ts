@@ -32,7 +32,7 @@ export async function startTransportServer(options: GitTransportOptions = {}): P
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });
-  await registerGitTransport(app, runtime.remote, runtime.hooks, port, options);
+  await registerGitTransport(app, runtime.remotes, runtime.hooks, port, options);
   await app.listen({ host: "127.0.0.1", port });
   return {
     app,

@@ -4,6 +4,9 @@ import { isActiveToken } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { Runtime } from "./runtime";
 
+/** The services inspection and the sweep read; the automation engine is not among them. */
+export type InspectableRuntime = Omit<Runtime, "automations">;
+
 /** One row of SQLite's foreign-key check. */
 export interface ForeignKeyViolation {
   table: string;
@@ -76,7 +79,7 @@ async function databaseFile(dbPath: string): Promise<{ dbRealPath: string; dbIsS
 }
 
 /** The state of the installation and the problems it shows; changes nothing and never fails on a finding. */
-export async function inspectRuntime(runtime: Runtime): Promise<RuntimeHealthReport> {
+export async function inspectRuntime(runtime: InspectableRuntime): Promise<RuntimeHealthReport> {
   const { db } = runtime;
   const config = readQuarnConfig();
   const authMode = getAuthMode();
@@ -84,7 +87,7 @@ export async function inspectRuntime(runtime: Runtime): Promise<RuntimeHealthRep
   const file = await databaseFile(dbPath);
   const violations = foreignKeyViolations(db);
 
-  const repos = runtime.remote.listRepos();
+  const repos = runtime.remotes.listRepos();
   const missingGitIdentity = repos.filter((repo) => !repo.gitIdentity).length;
   const ci = {
     queuedRuns: scalarCount(db, COUNT_SQL.ciRunsByStatus, "queued"),
@@ -92,7 +95,7 @@ export async function inspectRuntime(runtime: Runtime): Promise<RuntimeHealthRep
     queuedDispatches: scalarCount(db, COUNT_SQL.ciDispatchesByStatus, "queued"),
     runningDispatches: scalarCount(db, COUNT_SQL.ciDispatchesByStatus, "running"),
   };
-  const tokens = runtime.remote.listTokens();
+  const tokens = runtime.remotes.listTokens();
   const now = Date.now();
   const activeTokens = tokens.filter((token) => isActiveToken(token, now)).length;
 
@@ -121,12 +124,12 @@ export async function inspectRuntime(runtime: Runtime): Promise<RuntimeHealthRep
 }
 
 /** Completes the running CI runs whose checks have all ended; gives how many it selected. */
-export function finalizeCompletedRunningRuns(runtime: Runtime): number {
+export function finalizeCompletedRunningRuns(runtime: InspectableRuntime): number {
   return runtime.ci.finalizeCompletedRunningRuns();
 }
 
 /** Fails a queued CI run's open checks with `warning` and completes the run. */
-export function completeQueuedRun(runtime: Runtime, ciRunId: number, pullRequestId: number | null | undefined, warning: string): void {
+export function completeQueuedRun(runtime: InspectableRuntime, ciRunId: number, pullRequestId: number | null | undefined, warning: string): void {
   runtime.ci.completeQueuedRun(ciRunId, pullRequestId ?? null, warning);
 }
 
@@ -135,7 +138,7 @@ export function completeQueuedRun(runtime: Runtime, ciRunId: number, pullRequest
  * and dispatches nobody took up. Moves rows only forward, so a second sweep right after the
  * first changes nothing.
  */
-export async function sweepStaleRuntimeState(runtime: Runtime, options: RuntimeSweepOptions = {}): Promise<RuntimeSweepReport> {
+export async function sweepStaleRuntimeState(runtime: InspectableRuntime, options: RuntimeSweepOptions = {}): Promise<RuntimeSweepReport> {
   const result = await runtime.ci.sweepStaleRuntimeState({ queuedRunTimeoutMs: options.queuedTimeoutMs, runningRunTimeoutMs: options.runningTimeoutMs });
   return {
     staleRunsTimedOut: result.timedOutRuns,

@@ -3,8 +3,8 @@ import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import type { Runtime } from "./runtime";
 import {
+  type InspectableRuntime,
   type RuntimeHealthReport,
   type RuntimeSweepOptions,
   foreignKeyViolations,
@@ -42,7 +42,7 @@ export interface StaleAutomationRunReaper {
   reapStaleRuns(reason?: string): number | Promise<number>;
 }
 
-export type RepairableRuntime = Runtime & { automations?: StaleAutomationRunReaper };
+export type RepairableRuntime = InspectableRuntime & { automations?: StaleAutomationRunReaper };
 
 export const REPAIR_REAP_REASON = "repair";
 /** Directory under the state directory that keeps the copies taken before a repair deletes rows. */
@@ -116,13 +116,13 @@ function deleteOrphanedRows(db: SqliteDatabase): Deletions {
 }
 
 /** Reads every repository's root-commit identity again from Git, one repository after another. */
-async function repairRepoIdentities(runtime: Runtime): Promise<{ repaired: number; unrepairable: number[] }> {
+async function repairRepoIdentities(runtime: InspectableRuntime): Promise<{ repaired: number; unrepairable: number[] }> {
   let repaired = 0;
   const unrepairable: number[] = [];
-  for (const repo of runtime.remote.listRepos()) {
+  for (const repo of runtime.remotes.listRepos()) {
     let identity = repo.gitIdentity;
     try {
-      identity = (await runtime.remote.syncRepoIdentity(repo.id)).gitIdentity;
+      identity = (await runtime.remotes.syncRepoIdentity(repo.id)).gitIdentity;
     } catch {
       // a repository whose root commit cannot be read keeps what it had
     }
