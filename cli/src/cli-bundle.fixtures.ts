@@ -47,3 +47,10 @@ export function runQuarn(args: string[], options: { env?: NodeJS.ProcessEnv; inp
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+/** Runs `quarn <args> --format json`, which must succeed, and gives the parsed result. */
+export function runQuarnJson(args: string[], env?: NodeJS.ProcessEnv): unknown {
+  const run = runQuarn([...args, "--format", "json"], { env });
+  assert.equal(run.code, 0, run.stderr);
+  return JSON.parse(run.stdout);
+}

@@ -82,8 +82,7 @@ export function collectAvailableKeys(data: unknown): string[] {
   if (isRecord(data)) return Object.keys(data);
   if (!Array.isArray(data)) return [];
   const keys: string[] = [];
-  for (const item of data.slice(0, 5)) {
-    if (!isRecord(item)) continue;
+  for (const item of data.filter(isRecord).slice(0, 5)) {
     for (const key of Object.keys(item)) if (!keys.includes(key)) keys.push(key);
   }
   return keys;

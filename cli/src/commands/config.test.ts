@@ -6,16 +6,10 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { parse as parseYaml } from "yaml";
 import { decode as decodeToon } from "@toon-format/toon";
-import { runQuarn } from "../cli-bundle.fixtures";
+import { runQuarn, runQuarnJson as json } from "../cli-bundle.fixtures";
 
 const home = process.env.QUARN_HOME!;
 const database = path.join(home, "state", "quarn.db");
-
-function json(args: string[], env?: NodeJS.ProcessEnv): unknown {
-  const run = runQuarn([...args, "--format", "json"], { env });
-  assert.equal(run.code, 0, run.stderr);
-  return JSON.parse(run.stdout);
-}
 
 function fails(args: string[], message: string): void {
   const run = runQuarn(args);

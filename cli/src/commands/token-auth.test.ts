@@ -6,16 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { runQuarn } from "../cli-bundle.fixtures";
+import { runQuarn, runQuarnJson as json } from "../cli-bundle.fixtures";
 
 const home = process.env.QUARN_HOME!;
 const database = path.join(home, "state", "quarn.db");
-
-function json(args: string[], env?: NodeJS.ProcessEnv): unknown {
-  const run = runQuarn([...args, "--format", "json"], { env });
-  assert.equal(run.code, 0, run.stderr);
-  return JSON.parse(run.stdout);
-}
 
 describe("quarn token", () => {
   it("creates a token shown once, stores only its SHA-256, lists and revokes it", () => {
