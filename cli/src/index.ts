@@ -4,3 +4,16 @@ export { isMcpArgv, isMcpTransport, markMcpTransport } from "./mcp-transport";
 export { runWithFilterValidation } from "./output-filter";
 export { readStdin } from "./services/read-stdin";
 export { type CliServices, buildServices, withServices } from "@quarn/runtime-node";
+export { type CloudClientDeps, resolveCloudClient } from "./services/cloud-routing";
+export { resolveRevisionId } from "./services/revision";
+export {
+  type MentionFilters,
+  type MentionReference,
+  MENTION_PATTERN,
+  normalizeMentionHandle,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  stateMatches,
+  repoPath,
+  listRepoMentionReferences,
+} from "./services/mentions";
