@@ -29,6 +29,10 @@ export const frameworkMessages = {
 /** The framework's own flags, which describe or serve the tree instead of running a command. */
 export const BUILT_IN_FLAGS = ["--help", "-h", "--version", "--schema", "--llms", "--llms-full", "--mcp", "--token-count"] as const;
 
+// the framework's own group, after the tree's entries
+const SKILLS_GROUP = "skills";
+const SKILLS_DESCRIPTION = "Install quarn's agent skills for coding agents.";
+
 /** Root options that take a value: their value is never a command name. */
 const VALUE_OPTIONS = new Set(["--format", "--filter-output"]);
 
@@ -174,7 +178,7 @@ export class CommandProgram {
         await this.printSchema(node, path, format);
         return;
       }
-      await this.parse(argv, loaded);
+      await this.parse(argv, words, loaded);
     } catch (error) {
       await this.reportFailure(error, options, format);
     }
@@ -227,14 +231,19 @@ export class CommandProgram {
     return program;
   }
 
-  private async parse(argv: string[], loaded: CommandNode[]): Promise<void> {
+  private async parse(argv: string[], words: string[], loaded: CommandNode[]): Promise<void> {
     const program = this.root();
     for (const entry of this.settings.entries) {
       const node = loaded.find((candidate) => candidate.name === entry.name);
       if (node) this.mount(program, node, [node.name]);
       else program.command(entry.name).description(entry.description);
     }
-    this.mount(program, group("skills", "Install quarn's agent skills for coding agents.", [(await import("./skills")).skillsAddCommand(this.settings.skills)]), ["skills"]);
+    if (words[0] === SKILLS_GROUP) {
+      const { skillsAddCommand } = await import("./skills");
+      this.mount(program, group(SKILLS_GROUP, SKILLS_DESCRIPTION, [skillsAddCommand(this.settings.skills)]), [SKILLS_GROUP]);
+    } else {
+      program.command(SKILLS_GROUP).description(SKILLS_DESCRIPTION);
+    }
     await program.parseAsync(argv, { from: "user" });
   }
 
