@@ -3,7 +3,6 @@ import * as esbuild from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-// @ts-expect-error the build script is plain JavaScript
 import { bundleOptions, repoRoot } from "../scripts/bundle-options.mjs";
 
 export { repoRoot };

@@ -10,6 +10,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path"]);
 
+/** @type {import("esbuild").Plugin} */
 const externalThirdParty = {
   name: "external-third-party",
   setup(build) {
@@ -21,6 +22,7 @@ const externalThirdParty = {
   },
 };
 
+/** @type {import("esbuild").BuildOptions} */
 export const bundleOptions = {
   absWorkingDir: repoRoot,
   bundle: true,

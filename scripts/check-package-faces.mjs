@@ -10,6 +10,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const allowFile = path.join(root, "scripts", "package-faces.allow");
 const skip = new Set(["node_modules", "dist", ".git"]);
 
+/**
+ * @param {string} dir
+ * @param {string[]} [out]
+ * @returns {string[]}
+ */
 function sourceFiles(dir, out = []) {
   if (!fs.existsSync(dir)) return out;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -22,6 +27,11 @@ function sourceFiles(dir, out = []) {
 }
 
 /** The names inside `{ … }` of import and export lists, under the name they are exported by. */
+/**
+ * @param {string} list
+ * @param {boolean} exported
+ * @returns {string[]}
+ */
 function listedNames(list, exported) {
   return list
     .split(",")
@@ -33,7 +43,9 @@ function listedNames(list, exported) {
     });
 }
 
+/** @param {string} indexText */
 function exportedNames(indexText) {
+  /** @type {string[]} */
   const names = [];
   for (const match of indexText.matchAll(/export\s+(?:type\s+)?\{([^}]*)\}/g)) names.push(...listedNames(match[1], true));
   for (const match of indexText.matchAll(/export\s+(?:declare\s+)?(?:const|let|function|class|interface|type|enum)\s+([A-Za-z_$][\w$]*)/g)) names.push(match[1]);
@@ -41,8 +53,10 @@ function exportedNames(indexText) {
 }
 
 function readAllowList() {
+  /** @type {Map<string, Set<string>>} */
   const allowed = new Map();
   if (!fs.existsSync(allowFile)) return allowed;
+  /** @type {string | null} */
   let current = null;
   for (const raw of fs.readFileSync(allowFile, "utf8").split("\n")) {
     const line = raw.replace(/#.*/, "").trim();
@@ -54,7 +68,9 @@ function readAllowList() {
       continue;
     }
     if (!current) throw new Error(`${allowFile}: "${line}" stands before any [package] section`);
-    for (const name of line.split(/\s+/)) allowed.get(current).add(name);
+    const names = allowed.get(current) ?? new Set();
+    allowed.set(current, names);
+    for (const name of line.split(/\s+/)) names.add(name);
   }
   return allowed;
 }
@@ -62,10 +78,13 @@ function readAllowList() {
 const workspaces = ["packages", "api", "cli", "apps", "scripts", "bench"].flatMap((dir) => sourceFiles(path.join(root, dir)));
 const texts = new Map(workspaces.map((file) => [file, fs.readFileSync(file, "utf8")]));
 const allowed = readAllowList();
+/** @type {string[]} */
 const unimported = [];
+/** @type {string[]} */
 const stale = [];
 // `--write` rewrites the allow-list to the names that wait for callers now (after a merge, say)
 const write = process.argv.includes("--write");
+/** @type {Map<string, string[]>} */
 const waiting = new Map();
 
 const packagesDir = path.join(root, "packages");
@@ -75,6 +94,7 @@ for (const folder of fs.readdirSync(packagesDir).sort()) {
   const own = path.join(packagesDir, folder) + path.sep;
   const specifier = `@quarn/${folder}`;
   const quoted = new RegExp(`(?:import|export)\\s+(?:type\\s+)?\\{([^}]*)\\}\\s+from\\s+["']${specifier.replace("/", "\\/")}["']`, "g");
+  /** @type {Set<string>} */
   const imported = new Set();
   let starImported = false;
   for (const [file, text] of texts) {

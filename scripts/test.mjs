@@ -8,6 +8,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const skip = new Set(["node_modules", "dist", ".git"]);
 
+/**
+ * @param {string} dir
+ * @param {string[]} out
+ */
 function findTests(dir, out) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (skip.has(entry.name)) continue;

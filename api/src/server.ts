@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { addGitLfsJsonParser, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { errorMessage, errorStatus } from "@quarn/http-kit";
+import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
-import { removeStaleWorktrees } from "./startup-cleanup";
+import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
 // the address the server listens on is the configuration's
 export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
@@ -38,9 +38,23 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   try {
     await initRuntimePlugins(runtime);
     removeStaleWorktrees();
+    // attachment rows that went with their issue, comment or repository leave their files behind
+    removeOrphanAttachmentFiles(runtime.db);
+    const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
+    const recoverPushes = () => {
+      try {
+        recoverInterruptedPushes(runtime, pushTimeLimitMs);
+      } catch (error) {
+        app.log.warn({ err: error }, "recovering interrupted pushes failed");
+      }
+    };
+    recoverPushes();
     void runtime.ci.cleanupPlovicDockerContainers(true);
     await runtime.ci.timeoutStaleRuns();
+    // A push still in progress is never older than the time limit, so what is older and
+    // unfinished belongs to a process that is gone: checked at start and with each sweep.
     const sweep = setInterval(() => {
+      recoverPushes();
       sweepStaleRuntimeState(runtime).catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
     }, STALE_RUNTIME_SWEEP_MS);
     sweep.unref();
@@ -51,9 +65,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
     });
     app.setErrorHandler((error, request, reply) => {
-      const status = errorStatus(error);
-      if (status >= 500) request.log.error({ err: error }, "request failed");
-      reply.code(status).send({ error: errorMessage(error) });
+      const { status, message } = errorAnswer(error);
+      if (status >= 500 || isSystemError(error)) request.log.error({ err: error }, "request failed");
+      reply.code(status).send({ error: message });
     });
     app.addHook("onClose", async () => {
       clearInterval(sweep);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { removeOwnedDirectory, WORKTREES_DIR_NAME } from "@quarn/git-core";
+import type { Runtime } from "@quarn/runtime-node";
 
 const STALE_WORKTREE_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -29,4 +30,39 @@ export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number =
   }
   // only entries of this user are removed, and links are removed themselves, never followed
   return candidates.filter((entry) => isOld(entry, now) && removeOwnedDirectory(entry));
+}
+
+// git receives a pushed pack into a quarantine directory and moves it into place only when the
+// hooks accept it; a receive-pack that was killed leaves the directory, packs and all.
+const QUARANTINE_PREFIX = "tmp_objdir-incoming-";
+
+function removeStaleQuarantines(repoPath: string, cutoff: number): string[] {
+  const objects = path.join(repoPath, "objects");
+  let names: string[];
+  try {
+    names = fs.readdirSync(objects).filter((name) => name.startsWith(QUARANTINE_PREFIX));
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => path.join(objects, name))
+    .filter((entry) => {
+      try {
+        return fs.lstatSync(entry).mtimeMs < cutoff && removeOwnedDirectory(entry);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * Mends what pushes that started longer ago than a push may last left behind: the records of
+ * pushes and hook runs whose processes died, the dispatches a killed post-receive never made,
+ * and git's quarantine directories.
+ */
+export function recoverInterruptedPushes(runtime: Runtime, pushTimeLimitMs: number, now: number = Date.now()) {
+  const cutoff = now - pushTimeLimitMs;
+  const records = runtime.hookEngine.recoverInterruptedPushes(new Date(cutoff).toISOString());
+  const quarantines = runtime.remotes.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
+  return { ...records, quarantines };
 }

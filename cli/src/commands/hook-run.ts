@@ -2,6 +2,7 @@
 // Git hook of a push. It hands the push to the hook engine; a blocking failure writes the line
 // git shows the pusher and ends with status 1, so that git refuses the push (at update: the one
 // ref).
+import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { type GitRefUpdate, HOOK_TYPES } from "@quarn/domain-remotes";
 import { withServices } from "@quarn/runtime-node";
 import { ExitStatus, commandBody } from "../framework/command";
@@ -38,6 +39,9 @@ export const hookRunCommand = commandBody({
   readsStdin: true,
   run: async ({ args, options }) => {
     const hookType = options.type;
+    // the secret is for the push-sync notice only: rules and agents the hook starts must not inherit it
+    const pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;
+    delete process.env[PUSH_SYNC_SECRET_ENV];
     let refUpdates: GitRefUpdate[] = [];
     if (hookType !== "update") refUpdates = parseHookRefUpdates(await readStdin());
     else if (args.ref && args.old && args.new) refUpdates = [{ refName: args.ref, oldSha: args.old, newSha: args.new }];
@@ -47,6 +51,6 @@ export const hookRunCommand = commandBody({
       process.stderr.write(`${hookRunMessages.rejected(hookType, outcome.summary)}\n`);
       // the process ends with status 1 once the scope has drained and closed the runtime
       return new ExitStatus(1);
-    }, options.dbPath);
+    }, options.dbPath, { pushSyncSecret });
   },
 });

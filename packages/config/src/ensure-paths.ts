@@ -3,6 +3,8 @@ import path from "node:path";
 import { dataDir, legacyQuarnHome, logsDir, quarnHome, reposDir, configPath } from "./paths";
 import { defaultConfig, writeQuarnConfig } from "./quarn-config";
 
+const PRIVATE_DIR_MODE = 0o700;
+
 /** Copies an older home's directory once: only when the source exists and the target does not. */
 function migrateLegacyDir(source: string, target: string): void {
   if (!fs.existsSync(source) || fs.existsSync(target)) return;
@@ -10,11 +12,24 @@ function migrateLegacyDir(source: string, target: string): void {
   fs.cpSync(source, target, { recursive: true });
 }
 
+function makePrivateDir(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  try {
+    fs.chmodSync(dir, PRIVATE_DIR_MODE);
+  } catch {
+    // a file system without modes
+  }
+}
+
 export function ensureQuarnPaths(): void {
   if (!process.env.QUARN_HOME) {
     migrateLegacyDir(path.join(legacyQuarnHome, "data"), dataDir);
     migrateLegacyDir(path.join(legacyQuarnHome, "logs"), logsDir);
   }
-  for (const dir of [quarnHome, dataDir, reposDir, logsDir]) fs.mkdirSync(dir, { recursive: true });
+  // The home and the state directory hold the database, tokens and every repository: a new
+  // one is for its user alone, whatever the umask. An existing one keeps the modes it has.
+  for (const dir of [quarnHome, dataDir]) makePrivateDir(dir);
+  for (const dir of [reposDir, logsDir]) fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(configPath)) writeQuarnConfig(defaultConfig());
 }

@@ -2,6 +2,7 @@ export { nowIso, type IsoTimestamp } from "./time";
 export { DomainError, domainError } from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";
+export { MAX_TITLE_LENGTH, MAX_LABEL_NAME_LENGTH, MAX_SEARCH_TEXT_LENGTH, textLimitMessages } from "./text-limits";
 export {
   ISSUE_STAGE_VALUES,
   DEFAULT_AUTHOR,
@@ -76,3 +77,4 @@ export {
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
 export { mapConcurrently } from "./map-concurrently";
+export { PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER } from "./push-sync-secret";

@@ -21,7 +21,7 @@ export interface PendingRequest {
   request: CiRunRequest;
   /** Settles when the run of the newest kept request has ended (or it was dropped). */
   done: Promise<void>;
-  settle(): void;
+  settle: () => void;
 }
 
 /** The in-flight state of one process; another process's runs are not in it. */

@@ -12,6 +12,8 @@ export const RUNNER_TIMED_OUT_WARNING = "Runner timed out";
 export const QUEUED_RUN_FAILED_DURING_REPAIR_WARNING = "Queued CI run was marked failed during repair.";
 
 export const ciMessages = {
+  workflowFileTooLarge: (limitBytes: number) => `Workflow file is larger than ${limitBytes} bytes`,
+  workflowHasTooManyJobs: (limit: number) => `Workflow has more than ${limit} jobs`,
   noEventWorkflowMatchedName: (event: string) => `No ${event} workflow matched`,
   noEventWorkflowsMatchedWarning: (event: string) => `No ${event} workflows matched.`,
   failedToReadWorkflowFile: (workflowPath: string) => `Failed to read workflow file at ${workflowPath}`,

@@ -24,7 +24,7 @@ const docker = installFakeDocker();
 interface Fixture {
   h: CiHarness;
   repo: HostedRepo;
-  newPullRequest(): number;
+  newPullRequest: () => number;
 }
 
 function fixture(): Fixture {

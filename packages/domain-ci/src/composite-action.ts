@@ -14,7 +14,7 @@ export interface LocalCompositeAction extends StepRunControls {
   /** The calling step's environment; the action works on a copy. */
   env: Record<string, string>;
   github: Record<string, unknown>;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   parentContext: WorkflowExpressionContext;
   /** The calling job step (for its `with`). */
   step: YamlMap;

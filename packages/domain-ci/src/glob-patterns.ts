@@ -2,18 +2,72 @@ import { lazyModule } from "@quarn/contracts";
 import type { MinimatchOptions } from "minimatch";
 
 const minimatchModule = lazyModule<typeof import("minimatch")>("minimatch");
+const re2 = lazyModule<typeof import("re2js")>("re2js");
 
-// Branch and path filters of workflow files: whole-name, case-sensitive globs where "*" and
-// "?" stop at "/", "**" as a whole segment spans segments, "[...]" is a class, braces list
-// alternatives and wildcards also match names beginning with ".". Names are always
-// "/"-separated, whatever the host platform. A leading "!" inverts one pattern; "#" starts a
-// comment and matches nothing.
-const GLOB_OPTIONS: MinimatchOptions = { dot: true, nocase: false, nonegate: true, nocomment: true, platform: "linux" };
+export interface GlobOptions {
+  /** Whether wildcards also match names and segments beginning with ".". */
+  dot: boolean;
+}
 
+/** Whether a name matches a compiled glob. */
+export type GlobMatcher = (name: string) => boolean;
+
+// Names are always "/"-separated, whatever the host platform; "!" and "#" are left to the
+// callers, which give them their own meaning.
+const BASE_OPTIONS: MinimatchOptions = { nocase: false, nonegate: true, nocomment: true, platform: "linux" };
+
+// The glob library turns every segment with wildcards into a backtracking expression, which
+// a pattern such as "*a*a*a*a*a*a*a*a*a*a*b" from repository content can keep busy for
+// minutes. The library still parses the pattern and walks the segments (its walk over "**"
+// gives up as soon as a section cannot be found further on); each segment expression is
+// matched by a linear-time engine instead. The library's expressions open with one of two
+// look-aheads for names beginning with "." (the one thing that engine lacks), checked here.
+const NOT_DOT_OR_DOT_DOT = "^(?!(?:^|\\/)\\.\\.?(?:$|\\/))";
+const NOT_LEADING_DOT = "^(?!\\.)";
+const LOOKAROUND = /\(\?<?[=!]/;
+
+interface SegmentTester {
+  test(segment: string): boolean;
+}
+
+function linearSegment(expression: RegExp): SegmentTester {
+  let source = expression.source;
+  let admits = (_segment: string) => true;
+  if (source.startsWith(NOT_DOT_OR_DOT_DOT)) {
+    source = `^${source.slice(NOT_DOT_OR_DOT_DOT.length)}`;
+    admits = (segment) => segment !== "." && segment !== "..";
+  } else if (source.startsWith(NOT_LEADING_DOT)) {
+    source = `^${source.slice(NOT_LEADING_DOT.length)}`;
+    admits = (segment) => !segment.startsWith(".");
+  }
+  // A negated group "!(...)" needs look-ahead; such a segment keeps the library's expression.
+  if (LOOKAROUND.test(source)) return expression;
+  const { RE2JS } = re2();
+  let compiled;
+  try {
+    compiled = RE2JS.compile(source, expression.flags.includes("i") ? RE2JS.CASE_INSENSITIVE : 0);
+  } catch {
+    return expression;
+  }
+  return { test: (segment) => admits(segment) && compiled.matcher(segment).find() };
+}
+
+/** Compiles a glob once for many names: whole-name, case-sensitive, "*" and "?" within one segment, "**" across segments. */
+export function compileGlob(pattern: string, options: GlobOptions): GlobMatcher {
+  const { Minimatch } = minimatchModule();
+  const glob = new Minimatch(pattern, { ...BASE_OPTIONS, dot: options.dot });
+  // The walk only calls `test` on a segment's expression.
+  glob.set = glob.set.map((parts) => parts.map((part) => (part instanceof RegExp ? (linearSegment(part) as RegExp) : part)));
+  return (name) => glob.match(name);
+}
+
+// Branch and path filters of workflow files: "[...]" is a class, braces list alternatives and
+// wildcards also match names beginning with ".". A leading "!" inverts one pattern; "#"
+// starts a comment and matches nothing.
 export function matchesGlob(pattern: string, name: string): boolean {
   if (pattern.startsWith("#")) return false;
-  if (pattern.startsWith("!")) return !minimatchModule().minimatch(name, pattern.slice(1), GLOB_OPTIONS);
-  return minimatchModule().minimatch(name, pattern, GLOB_OPTIONS);
+  if (pattern.startsWith("!")) return !compileGlob(pattern.slice(1), { dot: true })(name);
+  return compileGlob(pattern, { dot: true })(name);
 }
 
 /** Patterns are not combined in order: a list matches when any one pattern does. */

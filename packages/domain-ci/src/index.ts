@@ -13,10 +13,11 @@ export {
   normalizeActionTokenAccess,
   normalizeForkPullRequestTokenPolicy,
 } from "./token-permissions";
-export { setCiLogger } from "./ci-logger";
-export { stringifyEnvValue } from "./yaml-values";
+export { setCiLogger, ciLogger } from "./ci-logger";
+export { MAX_WORKFLOW_FILE_BYTES, MAX_WORKFLOW_JOBS, stringifyEnvValue } from "./yaml-values";
 export { WORKFLOW_DIRECTORIES, isWorkflowFile, actionWorkflowId } from "./workflow-files";
-export { workflowSchedules } from "./workflow-triggers";
+export { workflowTriggerSection, triggerEvents, isEventTriggered, workflowSchedules } from "./workflow-triggers";
+export { type GlobMatcher, type GlobOptions, compileGlob, matchesGlob, matchesAnyGlob } from "./glob-patterns";
 export { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 export { type ParsedWorkflow, type ParsedWorkflowJob, type ParsedWorkflowStep, parseActionWorkflowSource } from "./workflow-parse";
 export {

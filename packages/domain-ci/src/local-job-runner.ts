@@ -9,7 +9,7 @@ import { controlsOf, runShellWorkflowStep, type StepOutputsContext, type StepRun
 import type { StepProcessHandle } from "./step-process";
 import { interpolateWorkflowEnv, interpolateWorkflowString, type WorkflowExpressionContext } from "./workflow-expressions";
 import { collectWorkflowInputs } from "./workflow-inputs";
-import { isMapping, readYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
+import { isMapping, readWorkflowYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
 
 /** The limit of one shell step when the caller gives none: 30 minutes. */
 export const DEFAULT_STEP_TIMEOUT_MS = 1_800_000;
@@ -27,14 +27,14 @@ export interface LocalJobInput {
   env?: Record<string, string | undefined>;
   secrets?: Record<string, string>;
   vars?: Record<string, string>;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   /** Limit of each shell step in milliseconds. */
   timeoutMs?: number;
   workflowInputs?: Record<string, string>;
   reusableDepth?: number;
-  resolveReusableWorkflow?(reference: ReusableWorkflowReference): Promise<ResolvedReusableWorkflow>;
+  resolveReusableWorkflow?: (reference: ReusableWorkflowReference) => Promise<ResolvedReusableWorkflow>;
   /** Told about the running shell process of each step (null once it ended), so a caller can stop it. */
-  onProcess?(handle: StepProcessHandle | null): void;
+  onProcess?: (handle: StepProcessHandle | null) => void;
   /** Grace between SIGTERM and SIGKILL when a step is stopped. */
   killGraceMs?: number;
 }
@@ -85,7 +85,7 @@ export async function runJobLocally(input: LocalJobInput): Promise<LocalJobResul
 }
 
 async function runJob(input: LocalJobInput, parent: JobRun): Promise<LocalJobResult> {
-  const document = readYaml(input.workflowSource);
+  const document = readWorkflowYaml(input.workflowSource);
   const jobs = isMapping(document) && isMapping(document.jobs) ? document.jobs : {};
   const job = Object.hasOwn(jobs, input.jobId) ? jobs[input.jobId] : undefined;
   if (!isMapping(job)) return { result: "failed", steps: [] };
@@ -125,7 +125,7 @@ interface JobState {
   job: YamlMap;
   context: WorkflowExpressionContext;
   env: Record<string, string>;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   run: JobRun;
 }
 
@@ -233,7 +233,7 @@ async function runReusableWorkflowJob(state: JobState, uses: string): Promise<Lo
   }
   if (!source) return reference ? skipped() : notFound();
 
-  const nested = readYaml(source);
+  const nested = readWorkflowYaml(source);
   const jobKeys = isMapping(nested) && isMapping(nested.jobs) ? Object.keys(nested.jobs) : [];
   const nestedInputs = interpolateWorkflowEnv(job.with, context);
   const nestedSecrets = job.secrets === "inherit" ? input.secrets : isMapping(job.secrets) ? interpolateWorkflowEnv(job.secrets, context) : undefined;

@@ -13,7 +13,7 @@ export interface StepRunControls {
   /** Hides secrets in every chunk of output before it reaches a log. */
   masker?: SecretMasker;
   /** Told about each shell process when it starts, and null when it has ended. */
-  onProcess?(handle: StepProcessHandle | null): void;
+  onProcess?: (handle: StepProcessHandle | null) => void;
   /** Collects every started process, so the job can end what its steps left running. */
   startedProcesses?: StepProcessHandle[];
   killGraceMs?: number;
@@ -35,7 +35,7 @@ export interface ShellWorkflowStep extends StepRunControls {
   env: Record<string, string>;
   id?: string;
   name: string;
-  onChunk(text: string): void;
+  onChunk: (text: string) => void;
   runCmd: string;
   stepIndex: number;
   stepOutputs: StepOutputsContext;

@@ -3,7 +3,7 @@ import { ciLogger } from "./ci-logger";
 import { actionTokenPermissions, type ActionTokenPermissions } from "./token-permissions";
 import { actionWorkflowId } from "./workflow-files";
 import { triggerEvents, workflowSchedules, workflowTriggerSection } from "./workflow-triggers";
-import { isMapping, readYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
+import { isMapping, readWorkflowYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
 
 export interface ParsedWorkflowStep {
   id: string;
@@ -88,7 +88,7 @@ function parseJob(jobId: string, raw: unknown, workflowPermissions: ActionTokenP
 /** Reads one workflow file; null when the text is no workflow (empty, a scalar, broken YAML). */
 export function parseActionWorkflowSource(source: string, relativePath: string): ParsedWorkflow | null {
   try {
-    const document = readYaml(source);
+    const document = readWorkflowYaml(source);
     if (document === null || typeof document !== "object") return null;
     const map = document as YamlMap;
     const section = workflowTriggerSection(map);

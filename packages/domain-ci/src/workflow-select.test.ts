@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
+import { minimatch } from "minimatch";
 import { commitFiles, initWorkRepo } from "@quarn/test-support";
 import { captureCiWarnings } from "./capture-ci-warnings";
 import {
@@ -12,10 +13,13 @@ import {
   actionTokenPermissionsWithAccess,
   evaluateActionWorkflowSource,
   evaluateWorkflowSource,
+  MAX_WORKFLOW_FILE_BYTES,
+  MAX_WORKFLOW_JOBS,
+  compileGlob,
+  matchesGlob,
   selectActionWorkflowsFromRepo,
   selectPullRequestWorkflowsFromRepo,
 } from "./index";
-import { matchesGlob } from "./glob-patterns";
 
 // Workflow files in the shapes open-source projects commonly use.
 const WORKFLOWS: Record<string, string> = {
@@ -430,6 +434,23 @@ describe("selection rules", () => {
     assert.deepEqual(warnings.map((w) => [w.message, w.fields.relativePath]), Array(3).fill(["failed to evaluate workflow", "w.yml"]));
   });
 
+  it("refuses files over the size or job limit and keys given twice; a large mapping reads at once", { timeout: 5_000 }, () => {
+    const jobs = (count: number) => Array.from({ length: count }, (_, i) => `  j${i}: {}`).join("\n");
+    const manyKeys = Array.from({ length: 30_000 }, (_, i) => `      K${i}: v`).join("\n");
+    const { result, warnings } = captureCiWarnings(() => [
+      event(`on: push\njobs:\n${jobs(1)}\n#${"x".repeat(MAX_WORKFLOW_FILE_BYTES)}\n`, { event: "push" }),
+      event(`on: push\njobs:\n${jobs(MAX_WORKFLOW_JOBS + 1)}\n`, { event: "push" }),
+      event("on: push\non: pull_request\njobs:\n  a: {}\n", { event: "push" }),
+      event(`on: push\njobs:\n  a:\n    env:\n${manyKeys}\n`, { event: "push" }),
+      event(`on: push\njobs:\n${jobs(MAX_WORKFLOW_JOBS)}\n`, { event: "push" }).length,
+    ]);
+    assert.deepEqual(result, [[], [], [], ["a"], MAX_WORKFLOW_JOBS]);
+    assert.deepEqual(
+      warnings.map((w) => (w.fields.err as Error).message.split(" at line")[0]),
+      ["Workflow file is larger than 524288 bytes", "Workflow has more than 256 jobs", "Map keys must be unique"],
+    );
+  });
+
   it("globs follow the filter rules", () => {
     const table: Array<[string, string, boolean]> = [
       ["**", "a/.b/c", true],
@@ -445,6 +466,32 @@ describe("selection rules", () => {
       ["*.{js,ts}", "index.ts", true],
     ];
     for (const [pattern, name, matches] of table) assert.equal(matchesGlob(pattern, name), matches, `${pattern} / ${name}`);
+  });
+
+  it("patterns built to backtrack answer at once", { timeout: 5_000 }, () => {
+    const name = "a".repeat(50);
+    for (const pattern of ["*a*a*a*a*a*a*a*a*a*a*b", "+(a|aa)+(a|aa)+(a|aa)b", "**/*a*a*a*a*a*a*a*a*a*b"]) {
+      for (const dot of [true, false]) assert.equal(compileGlob(pattern, { dot })(name), false, pattern);
+    }
+  });
+
+  it("answer as the glob library does, with and without dot names, on generated patterns", () => {
+    const pieces = ["a", "b", "/", "*", "**", "?", ".", "[a-b]", "[!a]", "{a,b}", "+(a|b)", "@(a|.b)", "*(a)", "?(b)", "\\*", "[[:alpha:]]", "[", "]", "{", "/**/", "\u00e9"];
+    const parts = ["a", "b", "/", ".", "x", "ab", ".a", "..", "*", "\u00e9"];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const draw = (from: string[], most: number, least: number) => Array.from({ length: least + next(most) }, () => from[next(from.length)]).join("");
+    for (let i = 0; i < 3000; i++) {
+      const pattern = draw(pieces, 6, 1);
+      const name = draw(parts, 7, 0);
+      for (const dot of [true, false]) {
+        const expected = minimatch(name, pattern, { dot, nonegate: true, nocomment: true, platform: "linux" });
+        assert.equal(compileGlob(pattern, { dot })(name), expected, `${pattern} / ${name} / dot ${dot}`);
+      }
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { actionTokenPermissions, type ActionTokenPermissions } from "./token-per
 import { matchesBranch, matchesPaths, matchesPushRef, releaseTypeMatches } from "./workflow-filters";
 import { workflowDisplayName, workflowJobName, workflowJobs } from "./workflow-parse";
 import { eventFilterMap, pullRequestFilterMap, workflowTriggerSection, type TriggerFilterMap } from "./workflow-triggers";
-import { isMapping, readYaml, type YamlMap } from "./yaml-values";
+import { isMapping, readWorkflowYaml, type YamlMap } from "./yaml-values";
 
 export const WORKFLOW_EVENT_CONTEXT_WARNING = "Workflow references GitHub event context that Plovic does not fully emulate locally.";
 export const REMOTE_REUSABLE_WORKFLOW_WARNING = "Remote reusable workflow jobs are recorded; cross-repository execution is not emulated locally.";
@@ -83,7 +83,7 @@ function evaluateWith(
   passes: (filterMap: TriggerFilterMap) => boolean,
 ): WorkflowSelection[] {
   try {
-    const document = readYaml(source);
+    const document = readWorkflowYaml(source);
     if (document === null || document === undefined) throw new Error("workflow file is empty");
     if (!isMapping(document)) return [];
     const filterMap = filter(workflowTriggerSection(document));

@@ -40,6 +40,11 @@ describe("listIssues filters", () => {
   ];
   for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
 
+  it("a search text over 256 characters is refused with 400, one of 256 runs", () => {
+    assert.throws(() => service.listIssues({ q: "x".repeat(200_000) }), { statusCode: 400, message: "search text must be at most 256 characters" });
+    assert.deepEqual(ids({ q: "x".repeat(256) }), []);
+  });
+
   it("equal update times list the higher id first", () => {
     const repo = fx.addRepo();
     const first = service.createIssue({ repoId: repo, title: "one" }).issue.id;

@@ -1,4 +1,4 @@
-import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRepoRecord, type IssueSummary, MAX_SEARCH_TEXT_LENGTH, domainError, textLimitMessages } from "@quarn/contracts";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -45,6 +45,7 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     params.milestoneId = filters.milestoneId;
   }
   const q = filters.q?.trim();
+  if (q && q.length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
   if (q) {
     // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.

@@ -65,15 +65,9 @@ export class IssueStore {
     return cachedStatement(this.db, sql);
   }
 
-  /** Runs `body` in one transaction that holds the write lock from its first statement. */
+  /** Runs `body` in one write transaction, which holds the write lock from its start. */
   writeTransaction<R>(body: () => R): R {
-    return this.db.transaction(() => {
-      // A deferred transaction that reads first cannot later wait for another process's
-      // writer: it fails once its snapshot is stale. Writing first makes SQLite wait for the
-      // lock (the busy time-out) and read only what the other writer committed.
-      this.statement("UPDATE issues SET id = id WHERE 0").run();
-      return body();
-    })();
+    return this.db.transaction(body)();
   }
 
   getIssueRowIfExists(issueId: number): IssueRow | undefined {

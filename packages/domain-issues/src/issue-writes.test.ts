@@ -58,6 +58,8 @@ describe("createIssue", () => {
     ["a repository id of 0", { repoId: 0, title: "t" }],
     ["an unknown stage", { repoId, title: "t", stage: "someday" }],
     ["a blank label", { repoId, title: "t", labels: ["ok", " "] }],
+    ["a title over 255 characters", { repoId, title: "t".repeat(256) }],
+    ["a label name over 50 characters", { repoId, title: "t", labels: ["l".repeat(51)] }],
   ];
   for (const [name, input] of invalid) {
     it(`rejects ${name} and writes nothing`, () => {

@@ -1,4 +1,4 @@
-import { ISSUE_STAGE_VALUES } from "@quarn/contracts";
+import { ISSUE_STAGE_VALUES, MAX_LABEL_NAME_LENGTH, MAX_TITLE_LENGTH, textLimitMessages } from "@quarn/contracts";
 import { z } from "zod";
 import { issueMessages } from "./messages";
 
@@ -6,28 +6,30 @@ const name = () => z.string().trim().min(1);
 const nameList = () => z.array(name());
 const positiveId = () => z.number().int().gt(0);
 const stage = () => z.enum(ISSUE_STAGE_VALUES);
+const title = () => name().max(MAX_TITLE_LENGTH, { message: textLimitMessages.titleTooLong });
+const labelName = () => name().max(MAX_LABEL_NAME_LENGTH, { message: textLimitMessages.labelNameTooLong });
 
 export const createIssueSchema = z.object({
   repoId: positiveId(),
-  title: name(),
+  title: title(),
   body: z.string().default(""),
   author: name().default("user"),
   stage: stage().default("backlog"),
   milestoneId: positiveId().nullish(),
-  labels: nameList().default([]),
+  labels: z.array(labelName()).default([]),
   assignees: nameList().default([]),
 });
 export type CreateIssueInput = z.input<typeof createIssueSchema>;
 
 export const updateIssueSchema = z.object({
-  title: name().optional(),
+  title: title().optional(),
   body: z.string().optional(),
   state: z.enum(["open", "closed"]).optional(),
   stage: stage().optional(),
   /** null clears the milestone; absent leaves it */
   milestoneId: positiveId().nullable().optional(),
   actor: name().default("user"),
-  labels: nameList().optional(),
+  labels: z.array(labelName()).optional(),
   assignees: nameList().optional(),
 });
 export type UpdateIssueInput = z.input<typeof updateIssueSchema>;
@@ -44,7 +46,7 @@ export type ReactionInput = z.input<typeof reactionSchema>;
 export const labelColorSchema = z.string().trim().regex(/^#?[0-9a-fA-F]{6}$/, { message: issueMessages.labelColor });
 
 export const createIssueLabelSchema = z.object({
-  name: name(),
+  name: labelName(),
   color: labelColorSchema.optional(),
   description: z.string().default(""),
   exclusive: z.boolean().default(false),
@@ -52,7 +54,7 @@ export const createIssueLabelSchema = z.object({
 export type CreateIssueLabelInput = z.input<typeof createIssueLabelSchema>;
 
 export const updateIssueLabelSchema = z.object({
-  name: name().optional(),
+  name: labelName().optional(),
   color: labelColorSchema.optional(),
   description: z.string().optional(),
   exclusive: z.boolean().optional(),

@@ -17,6 +17,8 @@ export {
   type RepoNotificationRecord,
   notificationSubjectType,
   repoBasePath,
+  issueApiUrl,
+  issueCommentHtmlUrl,
 } from "./notification-records";
 export {
   type NotificationSubject,
@@ -25,7 +27,7 @@ export {
   ciConclusion,
   notificationSubjectFromEvent,
 } from "./notification-subjects";
-export { extractMentionHandles } from "./mention-handles";
+export { SERVER_MENTION_PATTERN, extractMentionHandles } from "./mention-handles";
 export { type MentionSource, mentionSourcesFromEvent } from "./mention-sources";
 export { type NotificationViewer, type NotificationDependencies, emailSubjectLine } from "./notification-email";
 export { NotificationService } from "./notification-service";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { extractMentionHandles } from "./index";
+import { SERVER_MENTION_PATTERN, extractMentionHandles, issueApiUrl, issueCommentHtmlUrl } from "./index";
 
 const FORTY = "a".repeat(39) + "b";
 
@@ -25,4 +25,18 @@ describe("mention handles", () => {
   for (const [name, markdown, expected] of cases) {
     it(name, () => assert.deepEqual(extractMentionHandles(markdown), expected));
   }
+});
+
+describe("the mention pattern and issue addresses", () => {
+  it("finds handles and org/team mentions, never inside an address or after a slash", () => {
+    const text = "mail bob@example.com, ping @Alice and @acme/web, not a/@x or @-dash; @" + "a".repeat(41);
+    const found = [...text.matchAll(SERVER_MENTION_PATTERN)].map((match) => (match[2] ? `${match[1]}/${match[2]}` : match[1]));
+    assert.deepEqual(found, ["Alice", "acme/web", "a".repeat(40)]);
+    assert.deepEqual(extractMentionHandles(text), ["alice", "a".repeat(40)]);
+  });
+
+  it("addresses an issue and its comment with the whole name as one component", () => {
+    assert.equal(issueApiUrl("acme/tool", 7), "/api/repos/acme%2Ftool/issues/7");
+    assert.equal(issueCommentHtmlUrl("acme/tool", 7, 3), "/api/repos/acme%2Ftool/issues/7#comment-3");
+  });
 });

@@ -4,7 +4,8 @@
 // team and is dropped whole.
 
 const PART = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,38}[A-Za-z0-9])?";
-const MENTION = new RegExp(`(?<![A-Za-z0-9_/])@(${PART})(?:/(${PART}))?`, "g");
+/** Every @-mention of a text: the handle, and the team after "/" of the "@org/team" form. */
+export const SERVER_MENTION_PATTERN = new RegExp(`(?<![A-Za-z0-9_/])@(${PART})(?:/(${PART}))?`, "g");
 const FENCE = /^\s*(?:```|~~~)/;
 
 /** Removes each stretch from a backtick to the next one, left to right; a last unpaired backtick stays. */
@@ -32,7 +33,7 @@ export function extractMentionHandles(markdown: string): string[] {
       continue;
     }
     if (inFence) continue;
-    for (const match of withoutInlineCode(line).matchAll(MENTION)) {
+    for (const match of withoutInlineCode(line).matchAll(SERVER_MENTION_PATTERN)) {
       if (match[2] === undefined) handles.add(match[1].toLowerCase());
     }
   }

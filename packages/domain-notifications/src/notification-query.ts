@@ -27,7 +27,7 @@ export function queryStringArray(value: unknown): string[] {
 
 /** A value given once as a non-empty text; anything else counts as absent. */
 export function querySingleText(value: unknown): string | undefined {
-  const single = Array.isArray(value) && value.length === 1 ? value[0] : value;
+  const single: unknown = Array.isArray(value) && value.length === 1 ? value[0] : value;
   return typeof single === "string" && single !== "" ? single : undefined;
 }
 

@@ -55,6 +55,14 @@ export function repoBasePath(repoName: string): string {
   return `/api/repos/${encodeURIComponent(repoName)}`;
 }
 
+export function issueApiUrl(repoName: string, issueId: number): string {
+  return `${repoBasePath(repoName)}/issues/${issueId}`;
+}
+
+export function issueCommentHtmlUrl(repoName: string, issueId: number, commentId: number): string {
+  return `${issueApiUrl(repoName, issueId)}#comment-${commentId}`;
+}
+
 const GLOBAL_REPO_FIELDS: ReadonlyArray<keyof RepoRecord> = [
   "id",
   "owner",

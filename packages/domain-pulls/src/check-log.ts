@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { logsDir } from "@quarn/config";
-import type { CheckLog } from "@quarn/contracts";
-import { lazyModule } from "@quarn/contracts";
+import { type CheckLog, lazyModule } from "@quarn/contracts";
 import { pullsLogger } from "./logger";
 import { pullLogMessages, pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";

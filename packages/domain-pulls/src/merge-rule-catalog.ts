@@ -1,4 +1,4 @@
-import type { MergeRule } from "@quarn/contracts";
+import { type MergeRule, lazyModule } from "@quarn/contracts";
 import { mergeRuleMessages } from "./merge-rule-messages";
 
 /** Every rule type a ruleset may hold, in catalogue order. */
@@ -77,7 +77,8 @@ export interface MergeRuleInput {
 
 /** Keeps only `type` and `parameters` of each rule (an empty object for none); refuses types outside the catalogue. */
 export function normalizeMergeRules(rules: readonly MergeRuleInput[]): MergeRule[] {
-  if (!Array.isArray(rules)) throw new Error(mergeRuleMessages.rulesNotList);
+  // callers hand over parsed request bodies: check the shape without letting the check widen the type
+  if (!Array.isArray(rules as unknown)) throw new Error(mergeRuleMessages.rulesNotList);
   return rules.map((rule) => {
     const type = rule?.type;
     if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw new Error(mergeRuleMessages.unknownRuleType(type));
@@ -119,23 +120,23 @@ export function numberParam(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-const GLOB_LITERALS = new Set([".", "+", "^", "$", "{", "}", "(", ")", "|", "[", "]", "\\"]);
+const re2 = lazyModule<typeof import("re2js")>("re2js");
 
 /**
  * Compiles a glob once for many texts: `*` is any run of characters ("/" included), `?` exactly
  * one character, everything else literal; the whole text must match, case-sensitively.
+ * Patterns come from repository settings, so they run on a linear-time engine: a pattern full
+ * of `*` cannot stall the process on a long branch name.
  */
 export function compileBranchPattern(pattern: string): (text: string) => boolean {
   if (pattern === "*") return () => true;
-  let source = "";
-  for (const character of pattern) {
-    if (character === "*") source += "[\\s\\S]*";
-    else if (character === "?") source += "[\\s\\S]";
-    else if (GLOB_LITERALS.has(character)) source += `\\${character}`;
-    else source += character;
-  }
-  const expression = new RegExp(`^${source}$`, "u");
-  return (text) => text === pattern || expression.test(text);
+  const { RE2JS } = re2();
+  const source = pattern
+    .split(/([*?])/u)
+    .map((piece) => (piece === "*" ? ".*" : piece === "?" ? "." : piece === "" ? "" : RE2JS.quote(piece)))
+    .join("");
+  const expression = RE2JS.compile(source, RE2JS.DOTALL);
+  return (text) => text === pattern || expression.matches(text);
 }
 
 export function branchPatternMatches(pattern: string, text: string): boolean {

@@ -108,6 +108,10 @@ describe("branchPatternMatches", () => {
       assert.equal(branchPatternMatches(pattern, text), expected));
   }
 
+  it("a pattern built to backtrack answers at once", { timeout: 5_000 }, () => {
+    assert.equal(branchPatternMatches("*a*a*a*a*a*a*a*a*a*a*b", "a".repeat(50)), false);
+  });
+
   it("matchesAnyPattern needs one matching pattern", () => {
     assert.equal(matchesAnyPattern("src/a.ts", ["docs/*", "src/*"]), true);
     assert.equal(matchesAnyPattern("src/a.ts", ["docs/*"]), false);

@@ -1,6 +1,4 @@
-import { lazyModule } from "@quarn/contracts";
-import type { RE2JS } from "re2js";
-import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
+import { lazyModule, MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   BUILTIN_MERGE_RULESET_NAME,

@@ -11,9 +11,6 @@ const DEFAULT_AUTHOR = "user";
 const SQL = {
   repo: "SELECT id, name, path, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
   setRepoIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @repoId",
-  // Writing first takes the database's write lock before the duplicate check reads, so an
-  // opening in another process waits for this one and then finds its pull request.
-  takeWriteLock: "UPDATE pull_requests SET id = id WHERE 0",
   existing: `SELECT id FROM pull_requests
     WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
     ORDER BY id LIMIT 1`,
@@ -52,7 +49,6 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
  */
 function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, repo: OpenedRepoRow, identity: string | null): { id: number; created: boolean } {
   return ctx.db.transaction(() => {
-    ctx.sql(SQL.takeWriteLock).run();
     const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
     const existing = ctx.sql(SQL.existing).get<{ id: number }>(branches);
     if (existing) return { id: existing.id, created: false };

@@ -1,12 +1,10 @@
 import {
   type ChangedFileEntry,
   type ChangedFileText,
-  type CheckRecord,
   type CheckRunRecord,
   type ChecksConclusion,
   type CodeOwnerSuggestionRecord,
   type CommitWithContext,
-  type DraftReview,
   type PullRequestCurrentRevision,
   type PullRequestDetail,
   type PullRequestListFilter,
@@ -14,13 +12,8 @@ import {
   type PullRequestRepositoryRecord,
   type PullRequestSummary,
   type MergeRuleSet,
-  type ReadyState,
-  type ReviewRecord,
-  type ReviewThread,
   type RevisionFile,
-  type RevisionRecord,
   type TimelineEntry,
-  type ViewedFile,
   mapConcurrently,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";

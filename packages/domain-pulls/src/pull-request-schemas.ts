@@ -1,3 +1,4 @@
+import { MAX_TITLE_LENGTH, textLimitMessages } from "@quarn/contracts";
 import { z } from "zod";
 import { lifecycleMessages } from "./lifecycle-messages";
 
@@ -6,7 +7,7 @@ export const createPullRequestSchema = z.object({
   repoId: z.number().int().positive(),
   baseBranch: z.string().min(1),
   headBranch: z.string().min(1),
-  title: z.string().optional(),
+  title: z.string().max(MAX_TITLE_LENGTH, { message: textLimitMessages.titleTooLong }).optional(),
   body: z.string().optional(),
   draft: z.boolean().optional(),
   author: z.string().optional(),

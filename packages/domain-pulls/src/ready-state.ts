@@ -1,14 +1,14 @@
-import { lazyModule } from "@quarn/contracts";
-import type { RE2JS } from "re2js";
-import type {
-  ChecksConclusion,
-  MergeRule,
-  MergeRuleEvaluation,
-  MergeRuleOutcome,
-  MergeRuleSet,
-  ReadyState,
-  ReviewDecision,
+import {
+  lazyModule,
+  type ChecksConclusion,
+  type MergeRule,
+  type MergeRuleEvaluation,
+  type MergeRuleOutcome,
+  type MergeRuleSet,
+  type ReadyState,
+  type ReviewDecision,
 } from "@quarn/contracts";
+import type { RE2JS } from "re2js";
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
 import { getChecksConclusion } from "./check-records";
 import {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { releaseAssetFileName } from "./release-names";
 
 // Uploaded asset files live under <data dir>/release-assets/<repo id>/<release id>/, each under
@@ -9,9 +10,15 @@ import { releaseAssetFileName } from "./release-names";
 
 export const RELEASE_ASSETS_DIR = "release-assets";
 
+// A stored file name is "<uuid>-<name>" and is written first as ".<file name>.<uuid>.tmp": the
+// name part is cut (from its start, keeping the extension) so both fit in one file name.
+const STORED_NAME_PART_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 7;
+
 /** The relative storage path of a new upload of `name`. */
 export function newReleaseAssetStoragePath(repoId: number, releaseId: number, name: string): string {
-  return path.join(RELEASE_ASSETS_DIR, String(repoId), String(releaseId), `${randomUUID()}-${releaseAssetFileName(name)}`);
+  // the safe file name holds ASCII only, so its length is its size in bytes
+  const stored = releaseAssetFileName(name).slice(-STORED_NAME_PART_BYTES);
+  return path.join(RELEASE_ASSETS_DIR, String(repoId), String(releaseId), `${randomUUID()}-${stored}`);
 }
 
 /**

@@ -37,6 +37,15 @@ describe("file assets", () => {
     assert.deepEqual(f.service.requireRelease(f.repo.id, f.release.id).assets, [asset]);
   });
 
+  it("a name of the longest length is stored under a file name cut to fit, keeping its extension", async () => {
+    const f = await publishedRelease();
+    const name = `${"a".repeat(251)}.bin`;
+    const asset = await f.service.uploadAsset(f.repo, f.release.id, { name, content: Buffer.from("x") });
+    assert.equal(asset.name, name);
+    assert.match(path.basename(f.storagePathOf(asset.id)!), /^[0-9a-f-]{36}-a+\.bin$/);
+    assert.equal((await f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id)).content.toString(), "x");
+  });
+
   it("two uploads of one name keep two files; each download counts once and moves the update time", async () => {
     const f = await publishedRelease();
     const first = await f.service.uploadAsset(f.repo, f.release.id, { name: "app.bin", contentType: " text/plain ", content: Buffer.from("one") });
@@ -56,6 +65,7 @@ describe("file assets", () => {
   const refusals = [
     { name: "a blank name", input: { name: " ", content: Buffer.from("x") }, status: 400, message: "name is required" },
     { name: "empty content", input: { name: "a", content: Buffer.alloc(0) }, status: 400, message: "asset content is required" },
+    { name: "a 5,000-character name", input: { name: "n".repeat(5000), content: Buffer.from("x") }, status: 400, message: "name too long" },
   ];
   for (const c of refusals) {
     it(`an upload with ${c.name} is refused and writes no file`, async () => {

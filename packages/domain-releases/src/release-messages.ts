@@ -5,6 +5,7 @@ export const RELEASE_MESSAGES = {
   tagNotFound: (tagName: string) => `Tag not found: ${tagName}`,
   releaseNotFound: "Release not found",
   nameRequired: "name is required",
+  nameTooLong: "name too long",
   validUrlRequired: "valid http(s) url is required",
   contentRequired: "asset content is required",
   assetNotFound: "Release asset not found",

@@ -21,6 +21,9 @@ import {
 } from "./release-records";
 import { RELEASE_SQL } from "./release-sql";
 
+/** The longest asset name an upload may give, in characters. */
+export const MAX_ASSET_NAME_LENGTH = 255;
+
 /** The repository fields releases read: its id, its name for download paths and its bare repository. */
 export type ReleaseRepo = Pick<RepoRecord, "id" | "name" | "path">;
 
@@ -225,6 +228,7 @@ export class ReleasesService {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
     if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
+    if (name.length > MAX_ASSET_NAME_LENGTH) throw domainError(400, RELEASE_MESSAGES.nameTooLong);
     if (!input.content || input.content.byteLength === 0) throw domainError(400, RELEASE_MESSAGES.contentRequired);
     const sha256 = createHash("sha256").update(input.content).digest("hex");
     const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);

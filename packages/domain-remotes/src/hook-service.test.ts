@@ -83,6 +83,16 @@ describe("hook runs", () => {
     assert.throws(() => hooks.completeHookRun(77, { status: "passed" }), { message: "Hook run 77 not found" });
     assert.equal(store.readAfter(0).length, 0);
   });
+
+  it("a completion that cannot be stored still ends the run, as an error with the failure as its log", async () => {
+    const { db, hooks, remote, repo } = await hookSetup();
+    const run = hooks.createHookRun(remote.createPush(repo.id).id, "post-receive");
+    db.exec("CREATE TRIGGER refuse_completion BEFORE INSERT ON event_log WHEN NEW.type = 'hook.completed' BEGIN SELECT RAISE(ABORT, 'event log refused'); END");
+    assert.throws(() => hooks.completeHookRun(run.id, { status: "passed" }), /event log refused/);
+    const ended = hooks.getHookRun(run.id);
+    assert.deepEqual([ended.status, ended.log], ["error", "event log refused"]);
+    assert.ok(ended.completedAt && typeof ended.durationMs === "number" && ended.durationMs >= 0);
+  });
 });
 
 describe("plugin hook executors", () => {

@@ -24,7 +24,21 @@ const HOOK_SCRIPT_MODE = 0o755;
 export const hookMessages = {
   hookRunNotFound: (id: number) => `Hook run ${id} not found`,
   executorThrew: (type: string, message: string) => `Hook executor ${type} threw: ${message}`,
+  runInterrupted: "Hook process ended before the run completed",
+  executorTimedOut: (type: string, timeoutMs: number) => `Hook executor ${type} timed out after ${timeoutMs}ms`,
 };
+
+class HookExecutorTimeout extends Error {}
+
+/** The executor's answer, or a `HookExecutorTimeout` once the policy's time-out has passed. */
+function withinTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new HookExecutorTimeout()), timeoutMs);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
 
 interface HookPolicyRow {
   id: number;
@@ -95,6 +109,12 @@ const HOOK_SQL = {
   selectRuns: "SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC",
   finishRun: `UPDATE hook_runs SET status = @status, failure_class = @failureClass, result_json = @resultJson, log = @log,
    completed_at = @completedAt, duration_ms = @durationMs WHERE id = @id`,
+  failRun: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
+   duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
+   WHERE id = @id AND status = 'running'`,
+  endStaleRuns: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
+   duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
+   WHERE status = 'running' AND started_at < @startedBefore RETURNING id, push_id AS pushId, hook_type AS hookType`,
 };
 
 /**
@@ -207,7 +227,30 @@ export class HookService {
   }
 
   completeHookRun(id: number, outcome: HookRunOutcome): HookRun {
-    return this.endRun(id, outcome);
+    try {
+      return this.endRun(id, outcome);
+    } catch (error) {
+      this.failHookRun(id, error);
+      throw error;
+    }
+  }
+
+  /**
+   * Ends a run that is still "running" as "error" with the failure as its log, without an
+   * event: the run's outcome could not be stored, and a run must not read as running for ever.
+   */
+  failHookRun(id: number, error: unknown): void {
+    const log = error instanceof Error ? error.message : String(error);
+    try {
+      this.sql.failRun.run({ id, log, completedAt: nowIso() });
+    } catch {
+      // the database refuses every write; start-up recovery ends the run later
+    }
+  }
+
+  /** Ends as "error" every run still "running" that started before the time: its process is gone. */
+  endStaleHookRuns(startedBefore: string): Array<{ id: number; pushId: number; hookType: string }> {
+    return this.sql.endStaleRuns.all({ startedBefore, log: hookMessages.runInterrupted, completedAt: nowIso() });
   }
 
   getHookRun(id: number): HookRun {
@@ -231,13 +274,14 @@ export class HookService {
     if (!executor) return null;
     let outcome;
     try {
-      outcome = await executor.run(context);
+      // an executor that never answers must not hold the push (and the repository's lock)
+      outcome = await withinTimeout(Promise.resolve(executor.run(context)), policy.timeoutMs);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return {
         envelope: {
           status: "fail",
-          summary: hookMessages.executorThrew(type, message),
+          summary: error instanceof HookExecutorTimeout ? hookMessages.executorTimedOut(type, policy.timeoutMs) : hookMessages.executorThrew(type, message),
           code: "executor_error",
           refs: context.refUpdates.map((ref) => ({ refName: ref.refName, oldSha: ref.oldSha, newSha: ref.newSha, accepted: false })),
         },

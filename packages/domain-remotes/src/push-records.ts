@@ -145,6 +145,8 @@ const PUSH_SQL = {
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
   selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
+  rejectStalePushes: "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
+  countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
 };
 
 /** Pushes, their ref updates, CI dispatches and commits: what arrives over the Git transport. */
@@ -185,6 +187,15 @@ export class PushRecords {
 
   completePush(id: number, status: string): void {
     this.sql.finishPush.run({ id, status, completedAt: nowIso() });
+  }
+
+  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
+  rejectStalePushes(startedBefore: string): number[] {
+    return this.sql.rejectStalePushes.all<{ id: number }>({ startedBefore, completedAt: nowIso() }).map((row) => row.id);
+  }
+
+  countPushDispatches(pushId: number): number {
+    return this.sql.countPushDispatches.get<{ n: number }>({ pushId })?.n ?? 0;
   }
 
   listPushes(repoId: number, filter: PushListFilter = {}): PushRecord[] {

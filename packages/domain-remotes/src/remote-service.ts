@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, reposDir, serverAddress } from "@quarn/config";
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, domainError, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
@@ -98,7 +98,8 @@ export class RemoteService {
   constructor(
     db: SqliteDatabase,
     private readonly git: GitService,
-    private readonly events: EventBus,
+    // the registry emits no events of its own yet; the bus stays in the signature its callers share
+    _events: EventBus,
     private readonly hooks?: HookService | null,
     /** The port the local server answers on, which remote URLs name; read from QUARN_PORT on each call when absent. */
     private readonly serverPort?: number,
@@ -119,7 +120,7 @@ export class RemoteService {
   async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
-    if (typeof name !== "string" || !isValidRepoName(name)) throw new Error(INVALID_REPO_NAME);
+    if (typeof name !== "string" || !isValidRepoName(name)) throw domainError(400, INVALID_REPO_NAME);
     if (owner !== null && !isValidRepoOwner(owner)) throw new Error(INVALID_REPO_OWNER);
     const target = path.join(reposDir, `${repoStorageName(owner, name)}.git`);
     if (input.ifExists === "reuse") {
@@ -316,6 +317,15 @@ export class RemoteService {
 
   completePush(id: number, status: string): void {
     this.pushes.completePush(id, status);
+  }
+
+  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
+  rejectStalePushes(startedBefore: string): number[] {
+    return this.pushes.rejectStalePushes(startedBefore);
+  }
+
+  countPushDispatches(pushId: number): number {
+    return this.pushes.countPushDispatches(pushId);
   }
 
   listPushes(repoId: number, filter?: PushListFilter): PushRecord[] {

@@ -1,6 +1,7 @@
 // Repository references and the names repositories are stored and served under.
 
-const REPO_NAME_RE = /^[a-zA-Z0-9_-]+$/;
+// A name never starts with "-": it is a directory name that git and other programs would read as an option.
+const REPO_NAME_RE = /^[a-zA-Z0-9_][a-zA-Z0-9_-]*$/;
 const REPO_OWNER_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 export interface RepoReferenceParts {

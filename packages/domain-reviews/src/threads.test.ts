@@ -28,7 +28,7 @@ describe("review threads", () => {
 
   it("a reply stays on the thread's revision and leaves its status; unknown threads fail without writing", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev1, rev2] } = f.addPullRequest(["c1"], ["c1", "c2"]);
+    const { pullRequestId, revisionIds: [rev1] } = f.addPullRequest(["c1"], ["c1", "c2"]);
     const thread = f.reviews.createThreadComment({ pullRequestId, revisionId: rev1, body: "first", resolved: true });
     f.reviews.replyToThread({ threadId: thread, body: "on the newer push", author: "bo" });
     const [stored] = f.reviews.getThreads(pullRequestId);

@@ -58,6 +58,12 @@ describe("topic search", () => {
   for (const q of [undefined, "   ", ["lint"]]) {
     it(`q ${JSON.stringify(q)} is refused with 400`, () => expectStatus(() => search.searchTopics({ q }), 400, "q is required"));
   }
+
+  it("a search text over 256 characters is refused with 400 by topic and repository search", () => {
+    const q = "x".repeat(200_000);
+    expectStatus(() => search.searchTopics({ q }), 400, "search text must be at most 256 characters");
+    expectStatus(() => search.searchRepositories({ repos: [] }, { q }), 400, "search text must be at most 256 characters");
+  });
 });
 
 describe("repository search", () => {

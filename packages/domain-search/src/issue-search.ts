@@ -1,7 +1,7 @@
 import { type IssueListFilters, type IssueSummary, domainError } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, textParam, trimmedParam } from "./search-params";
+import { type SearchQuery, checkedSearchText, textParam, trimmedParam } from "./search-params";
 
 /** The filters of the issue list that an issue search asks for. */
 export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;
@@ -49,7 +49,7 @@ export class IssueSearch {
       filters.repoId = repo.id;
     }
     filters.state = query.state === "closed" || query.state === "all" ? query.state : "open";
-    const q = textParam(query.q);
+    const q = checkedSearchText(textParam(query.q));
     if (q !== undefined) filters.q = q;
     const label = firstListPart(query.labels);
     if (label !== "") filters.label = label;

@@ -1,7 +1,7 @@
 import { type RepoRecord, domainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
+import { type SearchQuery, checkedSearchText, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 
 /** The repository fields the search reads. */
 export type SearchableRepo = Pick<RepoRecord, "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt">;
@@ -116,7 +116,7 @@ export class RepoSearch {
     const q = trimmedParam(query.q);
     const teamGiven = isPresent(query.team_id) && query.team_id !== "";
     return {
-      text: (q !== "" ? q : trimmedParam(query.keyword)).toLowerCase(),
+      text: checkedSearchText(q !== "" ? q : trimmedParam(query.keyword)).toLowerCase(),
       topic: isTruthy(query.topic),
       includeDesc: isPresent(query.includeDesc) ? isTruthy(query.includeDesc) : true,
       user: this.userCriterion(query.uid),

@@ -1,7 +1,7 @@
 import { domainError } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, trimmedParam } from "./search-params";
+import { type SearchQuery, checkedSearchText, trimmedParam } from "./search-params";
 
 /** One topic of the topic search answer. */
 export interface TopicSearchRecord {
@@ -36,7 +36,7 @@ export class TopicSearch {
   }
 
   searchTopics(query: SearchQuery): TopicSearchRecord[] {
-    const text = trimmedParam(query.q).toLowerCase();
+    const text = checkedSearchText(trimmedParam(query.q)).toLowerCase();
     if (text === "") throw domainError(400, SEARCH_MESSAGES.qRequired);
     return this.topics.all<TopicRow>({ text }).map((row, index) => ({
       id: index + 1,

@@ -1,4 +1,7 @@
+import { domainError } from "@quarn/contracts";
+import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
+import { wikiPageFilePath } from "./wiki-paths";
 
 // RFC 4648 base64 with padding, standard alphabet, nothing else.
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -6,13 +9,15 @@ const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=
 /**
  * The checks every title and page name passes: a page is a file at the top level of the wiki,
  * so a name must not reach another directory, carry a NUL (which git and the file system cut
- * at) or be one of the directory names "." and "..".
+ * at), be one of the directory names "." and ".." or make a longer file name than a file
+ * system takes.
  */
 function checkTitleText(text: string): string {
   if (text === "") throw new Error(WIKI_MESSAGES.titleRequired);
   if (text.includes("/") || text.includes("\\")) throw new Error(WIKI_MESSAGES.titleSeparators);
   if (text.includes("\u0000")) throw new Error(WIKI_MESSAGES.titleNul);
   if (text === "." || text === "..") throw new Error(WIKI_MESSAGES.titleDots);
+  if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw domainError(400, WIKI_MESSAGES.titleTooLong);
   return text;
 }
 

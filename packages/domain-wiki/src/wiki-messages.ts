@@ -6,6 +6,7 @@ export const WIKI_MESSAGES = {
   titleSeparators: "title must not contain path separators",
   titleNul: "title must not contain NUL characters",
   titleDots: 'title must not be "." or ".."',
+  titleTooLong: "name too long",
   contentRequired: "content_base64 is required",
   contentInvalid: "content_base64 must be valid base64",
   messageNotString: "message must be a string",

@@ -64,6 +64,7 @@ describe("wiki repository", () => {
       [{ title: "   ", content_base64: b64("x") }, /^title is required$/],
       [{ title: "a/b", content_base64: b64("x") }, /^title must not contain path separators$/],
       [{ title: "..", content_base64: b64("x") }, /^title must not be/],
+      [{ title: "t".repeat(300), content_base64: b64("x") }, /^name too long$/],
       [{ title: "Page", content_base64: "not base64!" }, /^content_base64 must be valid base64$/],
       [{ title: "Page" }, /^content_base64 is required$/],
       [{ title: "Page", content_base64: b64("x"), message: 5 }, /^message must be a string$/],

@@ -107,13 +107,16 @@ function linearMatcher(pattern: string): RE2JS | null {
   }
 }
 
-/** Whether a rule covers a path: its expression found anywhere in the path or in "/" + path; a negative rule the opposite. */
-export function codeOwnerRuleMatches(rule: CodeOwnerRule, filePath: string): boolean {
-  const expression = linearMatcher(rule.pattern);
+function ruleCovers(rule: CodeOwnerRule, expression: RE2JS | null, filePath: string): boolean {
   if (!expression) return false;
   const stripped = filePath.replace(/^\/+/, "");
   const found = expression.matcher(stripped).find() || expression.matcher(`/${stripped}`).find();
   return rule.negative ? !found : found;
+}
+
+/** Whether a rule covers a path: its expression found anywhere in the path or in "/" + path; a negative rule the opposite. */
+export function codeOwnerRuleMatches(rule: CodeOwnerRule, filePath: string): boolean {
+  return ruleCovers(rule, linearMatcher(rule.pattern), filePath);
 }
 
 /** An owner names a team when, without one leading "@", it holds "/". */
@@ -124,9 +127,11 @@ export function ownerLooksLikeTeam(owner: string): boolean {
 /** Reviewers for the paths: every matching rule counts; users before teams, each by name. */
 export function buildCodeOwnerSuggestions(rules: readonly CodeOwnerRule[], paths: readonly string[]): CodeOwnerSuggestion[] {
   const suggestions = new Map<string, CodeOwnerSuggestion>();
+  // Each rule is compiled once for all the paths, not once per path.
+  const expressions = rules.map((rule) => linearMatcher(rule.pattern));
   for (const filePath of paths) {
-    for (const rule of rules) {
-      if (!codeOwnerRuleMatches(rule, filePath)) continue;
+    for (const [index, rule] of rules.entries()) {
+      if (!ruleCovers(rule, expressions[index], filePath)) continue;
       const match: CodeOwnerMatch = { path: filePath, sourcePath: rule.sourcePath, lineNumber: rule.lineNumber, pattern: rule.pattern, owners: rule.owners, negative: rule.negative };
       for (const owner of rule.owners) {
         const reviewer = owner.replace(/^@/, "");

@@ -261,8 +261,9 @@ export class GitService {
 
   // ---- files, blobs and trees
 
-  getFileBuffer(repoPath: string, revision: string, filePath: string): Promise<Buffer | null> {
-    return blobs.getFileBuffer(repoPath, revision, filePath);
+  /** `limit` caps the bytes read: a larger file fails with `BlobTooLargeError`. */
+  getFileBuffer(repoPath: string, revision: string, filePath: string, limit?: number): Promise<Buffer | null> {
+    return blobs.getFileBuffer(repoPath, revision, filePath, limit);
   }
 
   getFileText(repoPath: string, revision: string, filePath: string): Promise<string> {
@@ -279,6 +280,10 @@ export class GitService {
 
   listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
     return trees.listTreeFiles(repoPath, revision, directory);
+  }
+
+  listTreeFileEntries(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
+    return trees.listTreeFileEntries(repoPath, revision, directory);
   }
 
   listTreeDirect(repoPath: string, revision: string, directory?: string): Promise<TreeChild[]> {

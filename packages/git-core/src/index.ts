@@ -63,3 +63,4 @@ export type { RebaseOutcome } from "./rebase";
 export { type CommitPeople, SERVER_COMMIT_NAME_ENV, SERVER_COMMIT_EMAIL_ENV, serverCommitIdentity } from "./worktree-git";
 export { LFS_FILTERS_OFF } from "./worktrees";
 export { SERVER_WRITE_MESSAGES } from "./write-messages";
+export { MAX_FILE_NAME_BYTES } from "./safe-mutation-path";

@@ -109,6 +109,15 @@ describe("code owners", () => {
     assert.ok(performance.now() - started < 1000, "the match stalled");
   });
 
+  it("suggests for a large file and many paths without compiling a rule per path", { timeout: 3_000 }, () => {
+    const text = Array.from({ length: 1000 }, (_, i) => `^src/module${i}/.*\\.ts$ @owner${i}`).join("\n");
+    const rules = parseCodeOwnersFile("CODEOWNERS", text);
+    const paths = Array.from({ length: 200 }, (_, i) => `src/module${i * 5}/file.ts`);
+    const suggestions = buildCodeOwnerSuggestions(rules, paths);
+    assert.equal(suggestions.length, 200);
+    assert.deepEqual(suggestions.find((s) => s.reviewer === "owner995")?.paths, ["src/module995/file.ts"]);
+  });
+
   it("orders suggestions users first, each group by name with letters before case", () => {
     const rules = parseCodeOwnersFile("CODEOWNERS", ".* @Zed @org/team @amy @amy\n");
     const suggestions = buildCodeOwnerSuggestions(rules, ["a.ts", "b.ts"]);

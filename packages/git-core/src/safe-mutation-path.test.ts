@@ -41,10 +41,18 @@ describe("safeMutationPath", () => {
     "out/deeper/x.txt",
     "dangling/x.txt",
     "file.txt/x.txt",
+    "a\0b.txt",
+    "docs/\0",
   ];
   for (const filePath of refused) {
     it(`refuses ${JSON.stringify(filePath)}`, () => {
-      assert.throws(() => safeMutationPath(worktree, filePath), { message: "Invalid file path" });
+      assert.throws(() => safeMutationPath(worktree, filePath), { message: "Invalid file path", statusCode: 400 });
+    });
+  }
+
+  for (const filePath of [`${"n".repeat(256)}.md`, `docs/${"\u00e9".repeat(128)}`]) {
+    it(`refuses a segment of ${Buffer.byteLength(filePath.split("/").pop()!)} bytes as too long`, () => {
+      assert.throws(() => safeMutationPath(worktree, filePath), { message: "name too long", statusCode: 400 });
     });
   }
 

@@ -1,9 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import { domainError } from "@quarn/contracts";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
+// The longest file name (one path segment, in bytes) that the usual file systems take.
+export const MAX_FILE_NAME_BYTES = 255;
+
 function invalidPath(): Error {
-  return new Error(SERVER_WRITE_MESSAGES.invalidFilePath());
+  return domainError(400, SERVER_WRITE_MESSAGES.invalidFilePath());
 }
 
 /** Whether the entry itself (not what it points at) is a symbolic link; false when missing. */
@@ -24,12 +28,14 @@ function isInside(root: string, location: string): boolean {
  * an empty path, a ".." segment, a ".git" segment in any letter case (git's own directory, or a
  * tracked path git would never check out), a place that is not strictly below the worktree, and
  * a place reached through an existing directory (such as a committed symbolic link) that resolves
- * outside the worktree, and a place below an existing file. Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
+ * outside the worktree, and a place below an existing file; a NUL anywhere too. A segment longer than
+ * a file name may be fails with "name too long". Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
  */
 export function safeMutationPath(worktreePath: string, filePath: string): string {
   const relative = filePath.replace(/^\/+/, "");
   const segments = relative.split(/[/\\]+/);
-  if (relative === "" || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath();
+  if (relative === "" || relative.includes("\0") || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath();
+  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES)) throw domainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
 
   const root = path.resolve(worktreePath);
   const location = path.join(root, relative).replace(/[/\\]+$/, "");

@@ -39,6 +39,15 @@ export async function listTreeFiles(repoPath: string, revision: string, director
   return text === "" ? [] : text.split("\n");
 }
 
+/** Every file below the revision's tree (or one directory of it) with mode, id and size; empty when git fails. */
+export async function listTreeFileEntries(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
+  const result = await lsTree(repoPath, ["-r", "-l"], revision, directory ? [directory] : []);
+  if (result.exitCode !== 0) return [];
+  return lines(result.stdout)
+    .map(parseTreeEntryLine)
+    .filter((entry): entry is TreeEntry => entry !== null);
+}
+
 /** The direct children of the root or of a directory: trees first, then by name. */
 export async function listTreeDirect(repoPath: string, revision: string, directory?: string): Promise<TreeChild[]> {
   const result = await lsTree(repoPath, [], revision, directory ? [`${directory}/`] : []);

@@ -130,13 +130,18 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
 
 // `git worktree add` reads every registered worktree; one that another process is adding at
 // the same moment may not have its files yet, and git then fails with "failed to read
-// worktrees/<name>/commondir". The lock above is per process, so such a failure is retried.
+// worktrees/<name>/commondir"; and a prune or removal in another process may delete the
+// emptied `worktrees` directory just as this one creates its entry there ("could not create
+// directory of 'worktrees/<name>'"). The lock above is per process, so such failures are retried.
 const CONCURRENT_ADD_ATTEMPTS = 6;
 const CONCURRENT_ADD_WAIT_STEP_MS = 20;
 
 function isConcurrentWorktreeAddError(error: unknown): boolean {
   const stderr = (error as { stderr?: unknown } | null)?.stderr;
-  return typeof stderr === "string" && /failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr);
+  return (
+    typeof stderr === "string" &&
+    (/failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) || /could not create directory of 'worktrees\/[^']+'/.test(stderr))
+  );
 }
 
 async function pruneWorktrees(repo: string): Promise<void> {

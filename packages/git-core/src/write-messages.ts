@@ -7,6 +7,7 @@ export const SERVER_WRITE_MESSAGES = {
   contentRequired: () => "content is required",
   branchRequired: () => "branch is required",
   invalidFilePath: () => "Invalid file path",
+  nameTooLong: () => "name too long",
   shaMismatch: (path: string) => `SHA mismatch for '${path}'`,
   fileExists: (path: string) => `File '${path}' already exists`,
   fileNotFound: (path: string) => `File '${path}' not found`,

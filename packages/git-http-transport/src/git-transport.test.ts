@@ -2,9 +2,13 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult } from "@quarn/test-support";
+import { gzipSync } from "node:zlib";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
+import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
 import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
@@ -51,6 +55,7 @@ describe("git smart HTTP", () => {
     assert.deepEqual(await unknown.json(), { error: "Repository 'nothing' not found" });
     const dotted = await rawRequest("/git/nothing/objects/../../../etc/passwd");
     assert.equal(dotted.status, 404);
+    assert.equal((await rawRequest("/git/nothing//git-receive-pack")).status, 404);
     const clone = await gitAsync(makeTempDir("c"), ["clone", server.url("nothing"), "x"]);
     assert.notEqual(clone.code, 0);
   });
@@ -135,6 +140,8 @@ describe("git smart HTTP", () => {
       server.app.server.off("request", watch);
     }
     assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
+    // git probes with a bare flush packet before a push this large; that probe is no push
+    assert.deepEqual(pushesOf("big-demo").map((p) => p.status), ["accepted"]);
   });
 
   it("a push refused by a blocking pre-receive policy ends rejected and shows the hook's message", async () => {
@@ -163,6 +170,63 @@ describe("git smart HTTP", () => {
     assert.deepEqual(pushesOf("ff-demo").map((p) => p.status), ["rejected", "accepted"]);
   });
 
+  it("refuses a name starting with \"-\" with 400 and creates nothing", async () => {
+    const answer = await rawRequest("/git/--help.git/info/refs?service=git-receive-pack");
+    assert.deepEqual(answer, { status: 400, body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }) });
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("--help"), /not found/);
+  });
+
+  it("simultaneous first pushes to one new name all succeed into one repository", async () => {
+    const url = server.url("fresh");
+    const works = [0, 1, 2, 3, 4, 5].map((i) => {
+      const work = sampleWork();
+      git(work, ["checkout", "-q", "-b", `first-${i}`]);
+      return work;
+    });
+    const results = await Promise.all(works.map((work, i) => gitAsync(work, ["push", url, `first-${i}`])));
+    results.forEach((r, i) => ok(r, `push ${i}`));
+    assert.deepEqual(pushesOf("fresh").map((p) => p.status), Array(6).fill("accepted"));
+  });
+
+  it("a push whose client leaves before its body is complete ends rejected at once and frees the lock", { timeout: 30_000 }, async () => {
+    const url = server.url("abandoned");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      "POST /git/abandoned/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098",
+    );
+    await waitFor(() => pushesOf("abandoned").length === 2);
+    socket.destroy();
+    await waitFor(() => pushesOf("abandoned")[0].status === "rejected");
+    git(work, ["checkout", "-q", "-b", "after"]);
+    ok(await gitAsync(work, ["push", url, "after"]), "push after the abandoned one");
+  });
+
+  it("a push whose client left while it waited for the lock is dropped before it takes it", { timeout: 30_000 }, async () => {
+    const url = server.url("queued");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", url, "main"]), "first push");
+    const partialPush = async () => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write("POST /git/queued/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098");
+      return socket;
+    };
+    const holder = await partialPush();
+    await waitFor(() => pushesOf("queued").length === 2);
+    const queued = await partialPush();
+    const arrived = new Promise((resolve) => server.app.server.once("request", resolve));
+    await arrived;
+    queued.destroy();
+    holder.destroy();
+    git(work, ["checkout", "-q", "-b", "later"]);
+    ok(await gitAsync(work, ["push", url, "later"]), "push after both");
+    assert.deepEqual(pushesOf("queued").map((p) => p.status), ["accepted", "rejected", "accepted"]);
+  });
+
   it("serialises pushes to one repository", async () => {
     const url = server.url("serial-demo");
     ok(await gitAsync(sampleWork(), ["push", url, "main"]), "first push");
@@ -179,6 +243,63 @@ describe("git smart HTTP", () => {
     for (let i = 1; i < pushes.length; i++) {
       assert.ok(pushes[i].startedAt >= pushes[i - 1].completedAt!, `push ${pushes[i].id} started before ${pushes[i - 1].id} completed`);
     }
+  });
+});
+
+describe("limits", () => {
+  before(async () => {
+    process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS = "200";
+    try {
+      // long enough for a real push with its three hook processes on a loaded machine
+      server = await startTransportServer({ backendTotalTimeoutMs: 4_000 });
+    } finally {
+      delete process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS;
+    }
+  });
+  after(() => server.close());
+
+  it("a push that trickles its body past the total limit ends rejected", { timeout: 30_000 }, async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("trickled"), "main"]), "first push");
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.on("error", () => undefined);
+    socket.write("POST /git/trickled/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 4000\r\n\r\n");
+    const trickle = setInterval(() => socket.write("0"), 100);
+    try {
+      await waitFor(() => pushesOf("trickled").length === 2 && pushesOf("trickled")[0].status === "rejected", 20_000);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+    await closed;
+  });
+
+  it("a compressed fetch request that inflates past the limit is refused with 413", async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("inflated"), "main"]), "first push");
+    const body = gzipSync(Buffer.alloc(MAX_INFLATED_BODY_BYTES + 1024, "0"));
+    const answer = await fetch(`${server.url("inflated")}/git-upload-pack`, {
+      method: "POST",
+      headers: { "content-type": "application/x-git-upload-pack-request", "content-encoding": "gzip" },
+      body,
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(await answer.json(), { error: "Request body is too large once inflated" });
+  });
+
+  it("a push the busy database turns away answers 503 with Retry-After", async () => {
+    const holder = createDatabase(server.runtime.db.name);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      const answer = await fetch(`${server.url("busy")}/info/refs?service=git-receive-pack`);
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get("retry-after"), "5");
+      assert.deepEqual(await answer.json(), { error: "The database is busy; retry the push" });
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+    ok(await gitAsync(sampleWork(), ["push", server.url("busy"), "main"]), "push once the database is free");
   });
 });
 

@@ -1,10 +1,15 @@
+import { randomBytes } from "node:crypto";
 import path from "node:path";
+import zlib from "node:zlib";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
+import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
@@ -22,13 +27,79 @@ const GIT_BODY_TYPES = [
 // A backend that neither reads nor writes for this long is stopped, so a stalled client cannot
 // hold a repository's push lock for ever.
 export const DEFAULT_BACKEND_IDLE_TIMEOUT_MS = 120_000;
+// However steadily a client trickles its bytes, and however many hooks its refs start, one
+// request holds the backend (and a push the lock) no longer than this.
+export const DEFAULT_BACKEND_TOTAL_TIMEOUT_MS = 15 * 60_000;
+// How long a client is told to wait before it retries a push the busy database turned away.
+const BUSY_RETRY_AFTER_SECONDS = 5;
 
 export interface GitTransportOptions {
   backendIdleTimeoutMs?: number;
+  backendTotalTimeoutMs?: number;
+  /** The secret the hooks of a push send with their push-sync notice; a fresh random one when absent. */
+  pushSyncSecret?: string;
 }
 
-function hasDotSegment(rest: string): boolean {
-  return rest.split("/").some((segment) => segment === "." || segment === "..");
+export interface GitTransport {
+  /** What the push-sync route compares the notice's secret with. */
+  pushSyncSecret: string;
+}
+
+/** 32 random bytes as 64 lower-case hex characters. */
+export function createPushSyncSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+// git compresses its fetch negotiation (wants and haves, some bytes each); a body that
+// inflates past this is no negotiation but a way to keep upload-pack busy.
+export const MAX_INFLATED_BODY_BYTES = 32 * 1024 * 1024;
+
+function isGzipBody(request: FastifyRequest): boolean {
+  return /^\s*(x-)?gzip\s*$/i.test(String(request.headers["content-encoding"] ?? ""));
+}
+
+/**
+ * Inflates a gzip body into memory, within the limit; null when it inflates past it. git sends
+ * its answer's header before it has read the request, so the limit is checked first.
+ */
+async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
+  const inflater = zlib.createGunzip();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reading = pipeline(body, inflater).catch(() => undefined);
+  for await (const chunk of inflater) {
+    total += (chunk as Buffer).length;
+    if (total > MAX_INFLATED_BODY_BYTES) {
+      inflater.destroy();
+      body.destroy();
+      return null;
+    }
+    chunks.push(chunk as Buffer);
+  }
+  await reading;
+  return Buffer.concat(chunks);
+}
+
+/** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
+function hasBadSegment(rest: string): boolean {
+  return rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
+}
+
+// A receive-pack request of exactly a flush packet is git's probe before a large push (it
+// checks that the server will take the request); it carries no command and updates nothing.
+const FLUSH_PACKET = "0000";
+
+/** The whole body when the request is that probe, else null; the body then still streams. */
+async function readProbeBody(request: FastifyRequest): Promise<Buffer | null> {
+  const length = request.headers["content-length"];
+  const body = requestBody(request);
+  if (length !== String(FLUSH_PACKET.length) || request.headers["content-encoding"] || !(body instanceof Readable)) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
+  const whole = Buffer.concat(chunks);
+  // the stream is spent: the body goes on as this buffer, probe or not
+  request.body = whole;
+  return whole.toString("latin1") === FLUSH_PACKET ? whole : null;
 }
 
 interface BackendOutcome {
@@ -40,6 +111,7 @@ interface BackendRun {
   backend: string;
   env: NodeJS.ProcessEnv;
   idleTimeoutMs: number;
+  totalTimeoutMs: number;
   onBody?: (chunk: Buffer) => void;
   /** Runs once the backend's output has ended, before the client gets the end of the answer. */
   beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
@@ -58,12 +130,13 @@ function requestBody(request: FastifyRequest): Readable | Buffer | string | unde
  */
 function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRun): Promise<BackendOutcome> {
   return new Promise((resolve) => {
-    // a CGI program answers its failures in its output, so any exit ends the answer
+    // a CGI program answers its failures in its output, so any exit ends the answer; the
+    // runner stops its whole process group, so receive-pack and the hooks it runs stop too
     const backend = streamProcess(run.backend, [], {
       env: run.env,
       input: requestBody(request) ?? "",
       idleTimeoutMs: run.idleTimeoutMs,
-      timeoutMs: Number.POSITIVE_INFINITY,
+      timeoutMs: run.totalTimeoutMs,
       anyExitCode: true,
     });
     const output = backend.stdout;
@@ -77,6 +150,13 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
       output.resume();
+    });
+    // A client that goes away before its whole body arrived leaves git waiting for bytes that
+    // never come (spinning, with the push lock held): the backend is stopped at once.
+    request.raw.on("close", () => {
+      if (request.raw.complete || settled) return;
+      readError ??= new Error("client closed the request");
+      output.destroy();
     });
 
     const write = (chunk: Buffer) => {
@@ -103,6 +183,8 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     const finish = async () => {
       if (settled) return;
       settled = true;
+      // the lock is released only once the backend (and the hooks it ran) are gone
+      await backend.done.catch(() => undefined);
       await run.beforeEnd?.({ headerComplete, readError });
       if (!clientGone) {
         if (!headerComplete) {
@@ -143,26 +225,36 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
     const value = request.headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
-  if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
-  if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
+  const body = request.body;
+  if (Buffer.isBuffer(body) && isGzipBody(request)) {
+    // inflated here already: git reads the plain bytes
+    env.CONTENT_LENGTH = String(body.length);
+  } else {
+    if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
+    if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
+  }
   if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
   // a hook environment of an enclosing git must not leak into the backend's
   for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_ALTERNATE_OBJECT_DIRECTORIES", "GIT_QUARANTINE_PATH"]) {
     delete env[name];
   }
+  // only the hooks of a push this server received get its secret
+  delete env[PUSH_SYNC_SECRET_ENV];
   return env;
 }
 
-/** Registers Git smart HTTP and the LFS object routes under /git/. */
+/** Registers Git smart HTTP and the LFS object routes under /git/; gives the push-sync secret its pushes' hooks send. */
 export async function registerGitTransport(
   app: FastifyInstance,
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
   port: number = serverAddress().port,
   options: GitTransportOptions = {},
-): Promise<void> {
+): Promise<GitTransport> {
   const backend = await findGitHttpBackend();
+  const pushSyncSecret = options.pushSyncSecret || createPushSyncSecret();
   const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
+  const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
 
   await app.register(async (scope) => {
@@ -182,29 +274,54 @@ export async function registerGitTransport(
       const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
-      if (!name || name === "." || name === ".." || hasDotSegment(rest)) return notFound();
-      let repo = findTransportRepo(remoteService, name);
-      if (!repo && !isPushRequest) return notFound();
-      if (isPushRequest) {
-        const denial = checkPushToken(request, remoteService);
-        if (denial) return sendDenial(reply, denial, { error: denial.message });
+      if (!name || name === "." || name === ".." || hasBadSegment(rest)) return notFound();
+      const busy = () => reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+      let repo: TransportRepo | null;
+      try {
+        repo = findTransportRepo(remoteService, name);
+        if (!repo && !isPushRequest) return notFound();
+        if (isPushRequest) {
+          const denial = checkPushToken(request, remoteService);
+          if (denial) return sendDenial(reply, denial, { error: denial.message });
+        }
+        repo ??= await createOrFindRepo(remoteService, name);
+      } catch (error) {
+        if (isDatabaseBusy(error)) return busy();
+        throw error;
       }
-      repo ??= await remoteService.createRepo({ name });
 
+      const compressed = requestBody(request);
+      if (isGzipBody(request) && compressed instanceof Readable) {
+        let inflated: Buffer | null;
+        try {
+          inflated = await inflateWithinLimit(compressed);
+        } catch {
+          return reply.code(400).send({ error: transportMessages.badCompressedBody });
+        }
+        if (!inflated) return reply.code(413).send({ error: transportMessages.bodyTooLarge });
+        request.body = inflated;
+      }
       const env = cgiEnvironment(request, repo, rest);
-      if (!isReceivePack) {
+      const probe = isReceivePack ? await readProbeBody(request) : null;
+      if (!isReceivePack || probe) {
         reply.hijack();
-        await runBackend(request, reply, { backend, env, idleTimeoutMs });
+        await runBackend(request, reply, { backend, env, idleTimeoutMs, totalTimeoutMs });
         return;
       }
 
       const lock = acquireRepoLock(name);
       await lock.ready;
+      // A client that gave up while it waited for the lock would only hold it for nothing.
+      if (request.raw.destroyed || reply.raw.destroyed) {
+        lock.release();
+        return;
+      }
       let pushId: number;
       try {
         pushId = remoteService.createPush(repo.id).id;
       } catch (error) {
         lock.release();
+        if (isDatabaseBusy(error)) return busy();
         throw error;
       }
       const report = new PushReportReader();
@@ -215,6 +332,7 @@ export async function registerGitTransport(
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
+        env[PUSH_SYNC_SECRET_ENV] = pushSyncSecret;
         reply.hijack();
         // The record is final before the client sees the end of the answer, so whoever ran
         // `git push` reads the push's outcome as soon as the command returns.
@@ -222,6 +340,7 @@ export async function registerGitTransport(
           backend,
           env,
           idleTimeoutMs,
+          totalTimeoutMs,
           onBody: (chunk) => report.push(chunk),
           beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
         });
@@ -233,6 +352,28 @@ export async function registerGitTransport(
       }
     });
   });
+  return { pushSyncSecret };
+}
+
+/**
+ * Creates the repository of a first push. Simultaneous first pushes to one name take turns, and
+ * the ones that come later (or lose to another process) find the repository and go on with it.
+ */
+async function createOrFindRepo(remoteService: TransportRemoteService, name: string): Promise<TransportRepo> {
+  // ":" never occurs in a repository name, so this key is apart from the push lock's
+  const lock = acquireRepoLock(`create:${name}`);
+  await lock.ready;
+  try {
+    const created = findTransportRepo(remoteService, name);
+    if (created) return created;
+    return await remoteService.createRepo({ name });
+  } catch (error) {
+    const existing = findTransportRepo(remoteService, name);
+    if (existing) return existing;
+    throw error;
+  } finally {
+    lock.release();
+  }
 }
 
 function safely(action: () => void): void {

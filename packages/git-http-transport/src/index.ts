@@ -13,5 +13,13 @@ export {
   addGitLfsJsonParser,
 } from "./git-lfs";
 export { listGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
-export { type TransportRepo, type TransportRemoteService } from "./transport-services";
-export { registerGitTransport, DEFAULT_BACKEND_IDLE_TIMEOUT_MS, type GitTransportOptions } from "./git-transport";
+export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
+export { stripTransportSuffix } from "./transport-names";
+export {
+  registerGitTransport,
+  createPushSyncSecret,
+  DEFAULT_BACKEND_IDLE_TIMEOUT_MS,
+  DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
+  type GitTransportOptions,
+  type GitTransport,
+} from "./git-transport";

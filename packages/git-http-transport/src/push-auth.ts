@@ -8,6 +8,9 @@ export const transportMessages = {
   writeScope: "token requires write:repository scope",
   noBackendResponse: "No response from git backend",
   backendTimedOut: "git backend timed out",
+  databaseBusy: "The database is busy; retry the push",
+  bodyTooLarge: "Request body is too large once inflated",
+  badCompressedBody: "Request body is not valid gzip",
   repoNotFound: (name: string) => `Repository '${name}' not found`,
 } as const;
 

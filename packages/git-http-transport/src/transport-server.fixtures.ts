@@ -16,11 +16,17 @@ export interface TransportTestServer {
   app: FastifyInstance;
   runtime: Runtime;
   port: number;
+  /** The secret the hooks of this server's pushes send with their push-sync notice. */
+  pushSyncSecret: string;
   url: (name: string) => string;
   close(): Promise<void>;
 }
 
-export async function startTransportServer(options: GitTransportOptions = {}): Promise<TransportTestServer> {
+/** `addRoutes` registers further routes (such as a stand-in push-sync route) before the server listens. */
+export async function startTransportServer(
+  options: GitTransportOptions = {},
+  addRoutes?: (app: FastifyInstance) => void,
+): Promise<TransportTestServer> {
   const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
   if (!fs.existsSync(bundle)) throw new Error("build first: npm run build");
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
@@ -32,12 +38,14 @@ export async function startTransportServer(options: GitTransportOptions = {}): P
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });
-  await registerGitTransport(app, runtime.remotes, runtime.hooks, port, options);
+  const { pushSyncSecret } = await registerGitTransport(app, runtime.remotes, runtime.hooks, port, options);
+  addRoutes?.(app);
   await app.listen({ host: "127.0.0.1", port });
   return {
     app,
     runtime,
     port,
+    pushSyncSecret,
     url: (name) => `http://127.0.0.1:${port}/git/${name}`,
     close: async () => {
       await app.close();

@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it } from "node:test";
 import {
-  MESSAGE_STATUS_RULES,
   acquireRepoLock,
   authTokenScopes,
+  errorAnswer,
+  httpError,
+  MESSAGE_STATUS_RULES,
   messageMatches,
   parseGitLfsSize,
   requireTokenCompatScope,
@@ -55,7 +60,7 @@ describe("repository locks", () => {
     const first = acquireRepoLock("demo");
     const second = acquireRepoLock("demo");
     const other = acquireRepoLock("other");
-    second.ready.then(() => order.push("second"));
+    void second.ready.then(() => order.push("second"));
     await other.ready;
     order.push("other");
     await first.ready;
@@ -92,5 +97,24 @@ describe("status from message words", () => {
     assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
     assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
     assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);
+  });
+});
+
+describe("error answers", () => {
+  it("keep the file system's message and paths out of the answer", () => {
+    const thrown = (action: () => unknown) => {
+      try {
+        action();
+      } catch (error) {
+        return error;
+      }
+      throw new Error("nothing thrown");
+    };
+    const tooLong = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "n".repeat(300))));
+    const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
+    assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
+    assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
+    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), { status: 409, message: "Repository 'x' already exists" });
+    assert.deepEqual(errorAnswer(new Error("plain")), { status: 500, message: "plain" });
   });
 });

@@ -22,6 +22,9 @@ describe("createDatabase", () => {
     assert.deepEqual(db.pragma("synchronous"), [{ synchronous: 1 }]);
     assert.deepEqual(db.pragma("wal_autocheckpoint"), [{ wal_autocheckpoint: 1000 }]);
     assert.deepEqual(db.pragma("busy_timeout"), [{ timeout: 15000 }]);
+    db.prepare("INSERT INTO event_log (type, created_at) VALUES ('x', 'now')").run();
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    assert.deepEqual([quarnHome, dataDir, getDbPath(), `${getDbPath()}-wal`].map(mode), [0o700, 0o700, 0o600, 0o600]);
     db.close();
   });
 
@@ -83,27 +86,47 @@ describe("createDatabase", () => {
     assert.match(result.stderr, /\[perf\] slow query exec \d+\.\dms: CREATE TABLE IF NOT EXISTS repos/);
   });
 
-  it("a write waits for another process's write transaction and then succeeds", async () => {
-    const file = path.join(makeTempDir("db"), "busy.db");
-    createDatabase(file).close();
+  /** Another process that holds the write lock with one row written and commits after `ms`. */
+  async function holdWriteLock(file: string, ms: number): Promise<{ closed: Promise<unknown> }> {
     const holder = `
       import { createDatabase } from "@quarn/persistence-sqlite";
       const db = createDatabase(${JSON.stringify(file)});
       db.exec("BEGIN IMMEDIATE");
       db.prepare("INSERT INTO event_log (type, created_at) VALUES ('held', 'now')").run();
       process.stdout.write("locked\\n");
-      setTimeout(() => { db.exec("COMMIT"); db.close(); }, 400);
+      setTimeout(() => { db.exec("COMMIT"); db.close(); }, ${ms});
     `;
     const { spawn } = await import("node:child_process");
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", holder], { stdio: ["ignore", "pipe", "inherit"] });
     await new Promise<void>((resolve) => child.stdout!.on("data", (d: Buffer) => d.toString().includes("locked") && resolve()));
+    return { closed: new Promise((resolve) => child.on("close", resolve)) };
+  }
+
+  it("a write waits for another process's write transaction and then succeeds", async () => {
+    const file = path.join(makeTempDir("db"), "busy.db");
+    createDatabase(file).close();
+    const { closed } = await holdWriteLock(file, 400);
     const db = createDatabase(file);
     const started = Date.now();
     db.prepare("INSERT INTO event_log (type, created_at) VALUES ('mine', 'now')").run();
     assert.ok(Date.now() - started >= 200, "the write did not wait");
     assert.deepEqual(db.prepare("SELECT type FROM event_log ORDER BY id").all(), [{ type: "held" }, { type: "mine" }]);
     db.close();
-    await new Promise((resolve) => child.on("close", resolve));
+    await closed;
+  });
+
+  it("a transaction that reads before it writes waits for another process's writer and reads its rows", async () => {
+    const file = path.join(makeTempDir("db"), "read-then-write.db");
+    createDatabase(file).close();
+    const { closed } = await holdWriteLock(file, 300);
+    const db = createDatabase(file);
+    db.transaction(() => {
+      const { n } = db.prepare("SELECT count(*) AS n FROM event_log").get<{ n: number }>()!;
+      db.prepare("INSERT INTO event_log (type, created_at) VALUES (@type, 'now')").run({ type: `after ${n}` });
+    })();
+    assert.deepEqual(db.prepare("SELECT type FROM event_log ORDER BY id").all(), [{ type: "held" }, { type: "after 1" }]);
+    db.close();
+    await closed;
   });
 
   it("two processes opening the same new file at once both succeed", async () => {

@@ -1,9 +1,21 @@
+import fs from "node:fs";
 import { ensureQuarnPaths, getDbPath } from "@quarn/config";
 import { openDatabase, type SqliteDatabase } from "./database-handle";
 import { applySchema } from "./schema/apply-schema";
 import { instrumentSlowQueries } from "./slow-queries";
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
+// SQLite gives its journal files the database file's mode, so these bits cover them too.
+const DATABASE_FILE_MODE = 0o600;
+
+/** Creates a missing database file readable by its user alone; an existing file keeps its mode. */
+function createPrivateFile(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, DATABASE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
 
 /** The leading decimal integer of an environment value; none, zero or negative gives undefined. */
 export function readPositiveIntEnv(value: string | undefined): number | undefined {
@@ -20,7 +32,9 @@ export function readPositiveIntEnv(value: string | undefined): number | undefine
 export function createDatabase(customDbPath?: string): SqliteDatabase {
   ensureQuarnPaths();
   const threshold = readPositiveIntEnv(process.env.QUARN_PERF_SLOW_QUERY_MS);
-  const raw = openDatabase(customDbPath ?? getDbPath());
+  const file = customDbPath ?? getDbPath();
+  if (file !== ":memory:") createPrivateFile(file);
+  const raw = openDatabase(file);
   const db = threshold ? instrumentSlowQueries(raw, { thresholdMs: threshold }) : raw;
   try {
     const busyTimeout = readPositiveIntEnv(process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS) ?? DEFAULT_BUSY_TIMEOUT_MS;

@@ -57,15 +57,15 @@ describe("database handle", () => {
       inner();
     });
     outer();
-    assert.deepEqual(txStatements(statements), ["BEGIN", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT"]);
+    assert.deepEqual(txStatements(statements), ["BEGIN IMMEDIATE", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT"]);
     assert.deepEqual(values(db), ["outer", "inner"]);
   });
 
-  it("an immediate transaction begins with the write lock, and is a plain savepoint when nested", () => {
+  it("a transaction begins with the write lock unless it asks not to, and is a plain savepoint when nested", () => {
     const { db, statements } = tracedDatabase();
     const inner = db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('inner')").run(), { immediate: true });
-    db.transaction(inner, { immediate: true })();
     db.transaction(inner)();
+    db.transaction(inner, { immediate: false })();
     assert.deepEqual(txStatements(statements), [
       "BEGIN IMMEDIATE", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
       "BEGIN", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
@@ -85,12 +85,12 @@ describe("database handle", () => {
       db.prepare("INSERT INTO t (v) VALUES ('after')").run();
     });
     outer();
-    assert.deepEqual(txStatements(statements), ["BEGIN", "SAVEPOINT sp_1", "ROLLBACK TO sp_1", "RELEASE sp_1", "COMMIT"]);
+    assert.deepEqual(txStatements(statements), ["BEGIN IMMEDIATE", "SAVEPOINT sp_1", "ROLLBACK TO sp_1", "RELEASE sp_1", "COMMIT"]);
     assert.deepEqual(values(db), ["kept", "after"]);
     assert.equal(db.inTransaction, false);
   });
 
-  it("an outer failure rolls everything back and the next transaction starts again at BEGIN and sp_1", () => {
+  it("an outer failure rolls everything back and the next transaction starts again at BEGIN IMMEDIATE and sp_1", () => {
     const { db, statements } = tracedDatabase();
     const failing = db.transaction(() => {
       db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('x')").run())();
@@ -99,7 +99,7 @@ describe("database handle", () => {
     assert.throws(() => failing(), /outer failed/);
     statements.length = 0;
     db.transaction(() => db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('y')").run())())();
-    assert.deepEqual(txStatements(statements), ["BEGIN", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT"]);
+    assert.deepEqual(txStatements(statements), ["BEGIN IMMEDIATE", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT"]);
     assert.deepEqual(values(db), ["y"]);
   });
 

@@ -27,10 +27,10 @@ export interface SqliteDatabase {
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
   /**
-   * Wraps `body` in a transaction (a savepoint when one is already open). An `immediate` transaction
-   * takes the write lock when it begins, waiting out the busy time-out, so a body that reads before it
-   * writes cannot fail when another process commits in between; inside an open transaction it is a
-   * plain savepoint.
+   * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
+   * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
+   * before it writes cannot fail when another process commits in between. Only a body that never
+   * writes may pass `immediate: false`, to read one snapshot without taking the lock.
    */
   transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
@@ -48,6 +48,12 @@ export interface TransactionOptions {
 }
 
 export const SQLITE_BACKEND = "better-sqlite3";
+
+/** Whether an error is SQLite's "database is locked": another writer held the lock past the busy time-out. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
 
 /** Whether a statement returns rows, judged from its first word after blanks and comments. */
 export function isReaderSql(sql: string): boolean {
@@ -138,7 +144,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   transaction<A extends unknown[], R>(body: (...args: A) => R, options: TransactionOptions = {}): (...args: A) => R {
-    const begin = options.immediate ? "BEGIN IMMEDIATE" : "BEGIN";
+    const begin = options.immediate === false ? "BEGIN" : "BEGIN IMMEDIATE";
     return (...args: A): R => {
       const d = this.depth;
       this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);

@@ -6,6 +6,7 @@ export {
   type TransactionOptions,
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
+  isDatabaseBusy,
   isReaderSql,
   openDatabase,
 } from "./database-handle";

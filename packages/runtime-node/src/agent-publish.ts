@@ -43,8 +43,9 @@ export interface AgentPublisherOptions {
   /** The services results are published through; without them nothing is published and no comment is written. */
   pulls?: PublishPullRequests | null;
   issues?: PublishIssues | null;
-  pushes: PublishPushRecords;
-  hooks: PublishHookRuns;
+  /** Without them an agent's push is made without a push record. */
+  pushes?: PublishPushRecords | null;
+  hooks?: PublishHookRuns | null;
 }
 
 export interface PublishRepo {
@@ -96,16 +97,16 @@ export class AgentPublisher {
   private readonly events: EventBus;
   private readonly pulls: PublishPullRequests | null;
   private readonly issues: PublishIssues | null;
-  private readonly pushes: PublishPushRecords;
-  private readonly hooks: PublishHookRuns;
+  private readonly pushes: PublishPushRecords | null;
+  private readonly hooks: PublishHookRuns | null;
 
   constructor(options: AgentPublisherOptions) {
     this.db = options.db;
     this.events = options.events;
     this.pulls = options.pulls ?? null;
     this.issues = options.issues ?? null;
-    this.pushes = options.pushes;
-    this.hooks = options.hooks;
+    this.pushes = options.pushes ?? null;
+    this.hooks = options.hooks ?? null;
   }
 
   /** Publishes a successful run's work; fails with the message the run then fails with. */
@@ -201,7 +202,11 @@ export class AgentPublisher {
    * record and judge it like a push over the transport, and the record ends accepted only when
    * the push went through and no hook run failed. Gives the push id.
    */
-  private async recordedPush(repo: PublishRepo, worktree: IsolatedWorktree, args: string[], action: string, actor: string): Promise<number> {
+  private async recordedPush(repo: PublishRepo, worktree: IsolatedWorktree, args: string[], action: string, actor: string): Promise<number | null> {
+    if (!this.pushes || !this.hooks) {
+      await gitChecked(worktree.path, args, action);
+      return null;
+    }
     const pushId = this.pushes.createPush(repo.id, actor).id;
     let accepted = false;
     try {

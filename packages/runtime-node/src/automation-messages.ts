@@ -14,5 +14,37 @@ export const automationMessages = {
   providerSettingNotSaved: (scopeKey: string) => `Failed to save provider setting ${scopeKey}`,
   sessionRunnerSettingNotSaved: (scopeKey: string) => `Failed to save session-runner setting ${scopeKey}`,
   noProviderConfigured: "No agent provider is configured. Run `quarn agent set-default <provider>` first.",
-  gitFailed: (action: string, detail: string) => (detail === "" ? `Failed to ${action}` : `Failed to ${action}: ${detail}`),
+  unsupportedBundle: (bundle: string) => `Unsupported trigger bundle: ${bundle}`,
+  triggerNotInstalled: (kind: string, repoId: number) => `Agent trigger ${kind} is not installed for repo ${repoId}`,
+  triggerDisabled: (kind: string, repoId: number) => `Agent trigger ${kind} is disabled for repo ${repoId}`,
 } as const;
+
+/** Reasons stored in a run's `error` when something other than its command ended it. */
+export const runEndReasons = {
+  cancelledByCi: "cancelled by CI",
+  interrupted: "interrupted by engine restart",
+  reconciledOnStartup: "reconciled on startup",
+  serverShutdown: "server shutdown",
+  timedOut: (timeoutMs: number) => `Automation timed out after ${timeoutMs}ms`,
+  superseded: "duplicate active run for dedupe key (superseded)",
+  orphaned: "orphaned queued run (no executor)",
+  badDispatchOptions: (detail: string) => `Invalid issue dispatch options: ${detail}`,
+} as const;
+
+/** Lines the engine writes on the error console about runs it could not settle normally. */
+export const runConsoleMessages = {
+  promoteFailed: (runId: number, message: string) => `Queued agent run #${runId} could not be promoted to 'running': ${message}`,
+  queuedRunFailed: (runId: number, message: string) => `Queued agent run #${runId} failed: ${message}`,
+  stepParseFailed: (runId: number, message: string) => `Automation run #${runId} step parse failed: ${message}`,
+  completionFailed: (runId: number, status: string, message: string) => `Automation run #${runId} completion to '${status}' failed: ${message}`,
+  demotionFailed: (runId: number, message: string) => `Automation run #${runId} could not be demoted to 'failed': ${message}`,
+  reapWindowFailed: (runId: number, message: string) => `Failed to reap window for cancelled run #${runId}: ${message}`,
+  adoptFailed: (runId: number, message: string) => `Failed to adopt interrupted run #${runId}: ${message}`,
+  sweepWindowFailed: (runId: number, message: string) => `Sweep: failed to reap window for run #${runId}: ${message}`,
+  sweepFailed: (message: string) => `Sweep of orphaned run artifacts failed: ${message}`,
+  probeFailed: (runId: number, message: string) => `Automation run #${runId} session liveness probe failed during reap: ${message}`,
+} as const;
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { initWorkRepo, makeTempDir, runTsScript } from "@quarn/test-support";
+import { makeTempDir, runTsScript } from "@quarn/test-support";
 import { type AutomationRuleInput, AutomationService, closeRuntime, createRuntime, type Runtime } from "./index";
 
 // The hosted repositories' hooks would start the command-line tool, which these tests do not run.
@@ -229,16 +229,5 @@ describe("automation runs", () => {
       [0, 0, 0, 0],
     );
     assert.equal(runtime.db.prepare("SELECT COUNT(*) AS n FROM automation_run_steps WHERE run_id = ?").get<{ n: number }>(runId)!.n, 0);
-  });
-});
-
-describe("the git helpers of agent runs", () => {
-  it("give git's trimmed output, and on failure the empty text or the action with git's message", async () => {
-    const work = initWorkRepo();
-    const outside = makeTempDir("not-a-repo");
-    assert.equal(await automation.gitOutput(work, ["rev-parse", "--is-inside-work-tree"]), "true");
-    assert.equal(await automation.gitOutput(outside, ["rev-parse", "--is-inside-work-tree"]), "");
-    assert.equal(await automation.gitChecked(work, ["rev-parse", "--is-inside-work-tree"], "inspect the worktree"), "true");
-    await assert.rejects(automation.gitChecked(outside, ["rev-parse", "HEAD"], "read HEAD"), /^Error: Failed to read HEAD: fatal: not a git repository/);
   });
 });

@@ -1,13 +1,52 @@
-import { logsDir as defaultLogsDir } from "@quarn/config";
-import type { IssuesService } from "@quarn/domain-issues";
-import type { PullRequestService } from "@quarn/domain-pulls";
-import type { EventBus } from "@quarn/events";
-import { runProcess } from "@quarn/git-core";
+import os from "node:os";
+import { IssuesService } from "@quarn/domain-issues";
+import type { BusEvent, EventBus } from "@quarn/events";
+import { type CompiledWiringRule, isAgentTriggerKind } from "@quarn/orchestration-core";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { PluginRegistry } from "@quarn/plugin-sdk";
-import { isAgentTriggerKind } from "@quarn/orchestration-core";
+import { sessionLogsDir } from "@quarn/session-runners";
+import { AgentPublisher, type PublishHookRuns, type PublishIssues, type PublishPullRequests, type PublishPushRecords } from "./agent-publish";
 import { isAgentProviderId } from "./agent-providers";
-import { automationMessages } from "./automation-messages";
+import type { AutomationEngine, OwnerLiveness, QueuedRunExecutor, RunCancellation, RunCompletionInput, RunRepo } from "./automation-engine";
+import { evaluatePredicate, handleEvent, hasIssueLabel, resolveRepoForEvent, ruleIfMatches } from "./automation-events";
+import { automationMessages, runEndReasons } from "./automation-messages";
+import {
+  type ConfigReconcileResult,
+  type ReconcileContext,
+  type TriggerBundleInput,
+  type TriggerChangeInput,
+  getTriggerCatalog,
+  installTriggerBundle,
+  loadCompiledRules,
+  reconcileQuarnConfig,
+  ruleDiffersFromCompiled,
+  updateAgentTrigger,
+} from "./automation-rule-sources";
+import { type AutomationSettingsReads, StoredAutomationSettings } from "./automation-settings-reads";
+import {
+  type DispatchIssues,
+  type IssueDispatchCandidate,
+  type IssueDispatchRequest,
+  type IssueDispatchResult,
+  countActiveIssueImplementerRuns,
+  dispatchIssueImplementers,
+  latestIssueEventIsReady,
+  listDispatchIssueCandidates,
+} from "./issue-dispatch";
+import { type WindowedRunRow, cancelRunsForPullRequest, cleanupCompletedRunWorktree, completeRun, emitRunEvent, persistRunSteps, reapRunWindow } from "./run-completion";
+import {
+  type RunnerForRun,
+  drainAgentRuns,
+  executeRun,
+  resolveRunnerForRun,
+  runRule,
+  spawnQueuedRun,
+  templateRunnerForRow,
+} from "./run-execution";
+import { type RecoverableRunRow, adoptInterruptedRun, reapStaleRuns, recoverInterruptedAgentRuns, sweepOrphanedRunArtifacts } from "./run-recovery";
+import { defaultIsPidAlive } from "./run-owners";
+import type { TriggerCatalogEntry } from "./trigger-catalogue";
+import type { ProviderChoice, TriggerContext } from "./trigger-context";
 import {
   type AutomationRule,
   type AutomationRuleInput,
@@ -15,6 +54,8 @@ import {
   type AutomationRun,
   type AutomationRunDetail,
   type AutomationRunRow,
+  type AutomationRunStatus,
+  type AutomationRunStep,
   type AutomationRunStepRow,
   DEFAULT_RULE_TIMEOUT_MS,
   DEFAULT_RUN_LIST_LIMIT,
@@ -29,14 +70,22 @@ import {
 } from "./automation-records";
 import { AUTOMATION_EVENT_TYPES, isAutomationEventType, parseMaxConcurrent } from "./event-catalogue";
 
-/** The services an agent run publishes its results through. */
+/**
+ * The services an agent run publishes its results through; an agent's push is recorded with
+ * the repository registry's push records and judged by its hook runs.
+ */
 export interface ImplementationPublisher {
-  pulls: PullRequestService;
-  issues: IssuesService;
+  pulls: PublishPullRequests;
+  issues: PublishIssues & DispatchIssues;
+  remote: PublishPushRecords;
+  hooks: PublishHookRuns;
 }
 
-/** Runs of another process have no entry here; only the database tells their state. */
-type RunCancellation = (error: string) => boolean;
+export interface AutomationStartOptions {
+  /** Recover and sweep the runs an earlier process left; only the server asks. */
+  recoverRuns?: boolean;
+  isPidAlive?: OwnerLiveness;
+}
 
 const SQL = {
   repoExists: "SELECT id FROM repos WHERE id = @repoId",
@@ -62,8 +111,6 @@ const SQL = {
     JOIN repos ON repos.id = runs.repo_id ORDER BY runs.id DESC LIMIT @limit`,
   activeAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
-  latestReviewDecision: `SELECT decision FROM reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId
-    ORDER BY submitted_at DESC, id DESC LIMIT 1`,
 } as const;
 
 function isBlank(value: unknown): boolean {
@@ -78,7 +125,7 @@ function givenText(value: string | null | undefined): string | null {
  * The automation engine of one runtime: it keeps the repositories' automation rules and the runs,
  * run steps and settings they produce, and turns events of the bus into runs of those rules.
  */
-export class AutomationService {
+export class AutomationService implements AutomationEngine {
   readonly plugins: PluginRegistry;
   readonly now: () => number;
   readonly implementationPublisher: ImplementationPublisher | null;
@@ -91,9 +138,17 @@ export class AutomationService {
   /** The service's unsettled tasks; each removes itself when it settles. */
   readonly pending = new Set<Promise<unknown>>();
   /** The deferred execution of each queued agent run this process created, by run id. */
-  readonly queuedRunExecutors = new Map<number, () => void>();
+  readonly queuedRunExecutors = new Map<number, QueuedRunExecutor>();
   /** The cancel operation of each run this process is executing, by run id. */
   readonly activeRunCancellations = new Map<number, RunCancellation>();
+  readonly publisher: AgentPublisher;
+  readonly settings: AutomationSettingsReads;
+  readonly ownerPid = process.pid;
+  readonly ownerHost = os.hostname();
+  stopped = false;
+  /** The recovery of the last start that asked for it; the reaper waits for it. */
+  private recovery: Promise<void> = Promise.resolve();
+  private readonly issues: DispatchIssues;
   private readonly saveRule: (input: AutomationRuleInput) => AutomationRule;
 
   constructor(
@@ -107,7 +162,18 @@ export class AutomationService {
     this.now = now ?? Date.now;
     this.implementationPublisher = implementationPublisher ?? null;
     this.maxConcurrentAgentRuns = parseMaxConcurrent(process.env.QUARN_AUTOMATION_MAX_CONCURRENT);
-    this.logsDir = process.env.QUARN_SESSION_LOGS_DIR ?? defaultLogsDir;
+    this.logsDir = sessionLogsDir();
+    this.settings = new StoredAutomationSettings(db);
+    const publisher = this.implementationPublisher;
+    this.publisher = new AgentPublisher({
+      db,
+      events,
+      pulls: publisher?.pulls,
+      issues: publisher?.issues,
+      pushes: publisher?.remote,
+      hooks: publisher?.hooks,
+    });
+    this.issues = publisher?.issues ?? new IssuesService(db, events);
     // the checks, the upsert and the read-back share one transaction: a failure leaves nothing
     // half-written, and no other process can change the rule between the write and the read.
     // It takes the write lock first, so another process's commit after the checks cannot fail it.
@@ -209,30 +275,194 @@ export class AutomationService {
       .map((row) => ({ ...runWithoutSession(mapRun(row)), repoName: row.repo_name ?? "" }));
   }
 
-  // ---- small reads and git helpers of run execution and publishing
+  // ---- life cycle and event handling
 
-  /** Agent runs of the repository that are running now; queued ones do not count. */
+  /** Subscribes to the bus; with `recoverRuns`, first recovers and sweeps what an earlier process left. */
+  start(options: AutomationStartOptions = {}): void {
+    if (this.unsubscribe) return;
+    this.stopped = false;
+    if (options.recoverRuns) {
+      const isPidAlive = options.isPidAlive ?? defaultIsPidAlive;
+      this.recovery = (async () => {
+        await this.recoverInterruptedAgentRuns(isPidAlive);
+        await this.sweepOrphanedRunArtifacts();
+      })();
+      this.track(this.recovery);
+    }
+    this.unsubscribe = this.events.subscribe((event, eventId) => {
+      if (isAutomationEventType(event.type)) this.track(this.handleEvent(event, eventId ?? null));
+    });
+  }
+
+  /** Events published from now on start no rules; work already pending goes on. */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.stopped = true;
+  }
+
+  /** Settles when no task of the service is pending, including tasks added while it waits. */
+  async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  track(task: Promise<unknown>): void {
+    const settled = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.add(settled);
+    void settled.then(() => this.pending.delete(settled));
+  }
+
+  handleEvent(event: BusEvent, eventId?: number | null): Promise<void> {
+    return handleEvent(this, event, eventId);
+  }
+
+  resolveRepoForEvent(event: Pick<BusEvent, "payload">): RunRepo | null {
+    return resolveRepoForEvent(this, event);
+  }
+
+  ruleIfMatches(rule: Pick<AutomationRule, "ruleIf">, event: Pick<BusEvent, "payload">): boolean {
+    return ruleIfMatches(this, rule, event);
+  }
+
+  evaluatePredicate(predicate: NonNullable<AutomationRule["ruleIf"]>[number], payload: Record<string, unknown>): boolean {
+    return evaluatePredicate(this, predicate, payload);
+  }
+
+  hasIssueLabel(issueId: number, label: string): boolean {
+    return hasIssueLabel(this, issueId, label);
+  }
+
+  // ---- trigger bundle, trigger changes and automation files
+
+  getTriggerCatalog(): TriggerCatalogEntry[] {
+    return getTriggerCatalog(this);
+  }
+
+  installTriggerBundle(input: TriggerBundleInput): AutomationRule[] {
+    return installTriggerBundle(this, input);
+  }
+
+  updateAgentTrigger(input: TriggerChangeInput): AutomationRule {
+    return updateAgentTrigger(this, input);
+  }
+
+  loadCompiledRules(dir: string): CompiledWiringRule[] {
+    return loadCompiledRules(dir);
+  }
+
+  reconcileQuarnConfig(repoId: number, dir: string, context: ReconcileContext): ConfigReconcileResult {
+    return reconcileQuarnConfig(this, repoId, dir, context);
+  }
+
+  ruleDiffersFromCompiled(stored: AutomationRule, compiled: CompiledWiringRule, command: string): boolean {
+    return ruleDiffersFromCompiled(stored, compiled, command);
+  }
+
+  // ---- issue dispatch
+
+  dispatchIssueImplementers(request: IssueDispatchRequest): IssueDispatchResult {
+    return dispatchIssueImplementers(this, this.issues, request);
+  }
+
+  listDispatchIssueCandidates(request: IssueDispatchRequest): IssueDispatchCandidate[] {
+    return listDispatchIssueCandidates(this, request);
+  }
+
+  countActiveIssueImplementerRuns(repoId: number): number {
+    return countActiveIssueImplementerRuns(this, repoId);
+  }
+
+  latestIssueEventIsReady(type: string | null, metadata: string | null): boolean {
+    return latestIssueEventIsReady(type, metadata);
+  }
+
+  // ---- run execution
+
+  /** Agent runs of the repository that are running now, in any process; queued ones do not count. */
   countActiveAgentRuns(repoId: number): number {
     return this.statement("activeAgentRuns").get<{ count: number }>({ repoId })?.count ?? 0;
   }
 
-  latestReviewDecision(pullRequestId: number, revisionId: number): string | null {
-    return this.statement("latestReviewDecision").get<{ decision: string }>({ pullRequestId, revisionId })?.decision ?? null;
+  runRule(rule: AutomationRule, repo: RunRepo, event: BusEvent, eventId: number | null = null): Promise<void> {
+    return runRule(this, rule, repo, event, eventId);
   }
 
-  /** git's trimmed standard output in `dir`, or the empty text when git fails. */
-  async gitOutput(dir: string, args: readonly string[]): Promise<string> {
-    const result = await runProcess("git", ["-C", dir, ...args]);
-    return result.exitCode === 0 ? result.stdout.toString("utf8").trim() : "";
+  drainAgentRuns(repoId: number): void {
+    drainAgentRuns(this, repoId);
   }
 
-  /** git's trimmed standard output in `dir`; a failing git fails with "Failed to <action>" and git's message. */
-  async gitChecked(dir: string, args: readonly string[], action: string): Promise<string> {
-    const result = await runProcess("git", ["-C", dir, ...args]);
-    if (result.exitCode !== 0) {
-      const detail = result.stderr.toString("utf8").trim() || result.stdout.toString("utf8").trim() || result.failureText.trim();
-      throw new Error(automationMessages.gitFailed(action, detail));
-    }
-    return result.stdout.toString("utf8").trim();
+  spawnQueuedRun(runId: number): boolean {
+    return spawnQueuedRun(this, runId);
+  }
+
+  executeRun(
+    runId: number,
+    rule: AutomationRule,
+    repo: RunRepo,
+    event: BusEvent,
+    eventId: number | null,
+    baseWorkingDirectory: string,
+    provider: ProviderChoice | null,
+    trigger: TriggerContext,
+  ): Promise<void> {
+    return executeRun(this, runId, rule, repo, event, eventId, baseWorkingDirectory, provider, trigger);
+  }
+
+  resolveRunnerForRun(repoId: number, onFallback: (warning: string) => void): Promise<RunnerForRun> {
+    return resolveRunnerForRun(this, repoId, onFallback);
+  }
+
+  templateRunnerForRow(repoId: number, runnerId: string | null): ReturnType<typeof templateRunnerForRow> {
+    return templateRunnerForRow(this, repoId, runnerId);
+  }
+
+  // ---- completion, events and cancellation
+
+  completeRun(runId: number, status: AutomationRunStatus, input: RunCompletionInput): void {
+    completeRun(this, runId, status, input);
+  }
+
+  persistRunSteps(runId: number, steps: AutomationRunStep[]): void {
+    persistRunSteps(this, runId, steps);
+  }
+
+  emitRunEvent(runId: number, extra?: Record<string, unknown>): void {
+    emitRunEvent(this, runId, extra);
+  }
+
+  /** Fails the pull request's queued and running runs with "cancelled by CI"; gives how many. */
+  cancelRunsForPullRequest(pullRequestId: number): Promise<number> {
+    return cancelRunsForPullRequest(this, pullRequestId);
+  }
+
+  reapRunWindow(run: WindowedRunRow): Promise<void> {
+    return reapRunWindow(this, run);
+  }
+
+  cleanupCompletedRunWorktree(repoId: number, workingDirectory: string | null): Promise<void> {
+    return cleanupCompletedRunWorktree(this, repoId, workingDirectory);
+  }
+
+  // ---- recovery and reaping
+
+  recoverInterruptedAgentRuns(isPidAlive: OwnerLiveness = defaultIsPidAlive): Promise<void> {
+    return recoverInterruptedAgentRuns(this, isPidAlive);
+  }
+
+  adoptInterruptedRun(row: RecoverableRunRow): Promise<boolean> {
+    return adoptInterruptedRun(this, row);
+  }
+
+  sweepOrphanedRunArtifacts(): Promise<void> {
+    return sweepOrphanedRunArtifacts(this);
+  }
+
+  /** Completes or fails the runs nothing drives any more, once a start's recovery is done. */
+  async reapStaleRuns(reason: string = runEndReasons.reconciledOnStartup): Promise<number> {
+    await this.recovery;
+    return reapStaleRuns(this, reason);
   }
 }

@@ -55,4 +55,30 @@ describe("command services", () => {
     // a plain value from synchronous work; what the first scope wrote is in the file
     assert.deepEqual(await withServices((services) => services.remote.listRepos().map((repo) => repo.name), file), ["kept"]);
   });
+
+  it("return, or fail, only after the shell rule an event of the work matched has finished", async () => {
+    const file = path.join(makeTempDir("with-services-drain"), "quarn.db");
+    const marks = makeTempDir("with-services-marks");
+    const repoId = await withServices(async ({ remote, automations }) => {
+      const repo = await remote.createRepo({ name: "ruled" });
+      // the mark is written well after the event is published, so a scope that does not wait misses it
+      automations.setRule({ repoId: repo.id, name: "mark", eventType: "pr.created", command: "sleep 0.3; echo ran >> marks.log", workingDirectory: marks });
+      return repo.id;
+    }, file);
+
+    const cases = [
+      { name: "returns", prId: 1, fail: false },
+      { name: "throws", prId: 2, fail: true },
+    ];
+    for (const c of cases) {
+      const scope = withServices(({ runtime }) => {
+        runtime.events.publish({ type: "pr.created", payload: { repoId, pullRequestId: c.prId } });
+        if (c.fail) throw new Error(c.name);
+        return c.name;
+      }, file);
+      if (c.fail) await assert.rejects(scope, { message: c.name });
+      else assert.equal(await scope, c.name);
+      assert.equal(fs.readFileSync(path.join(marks, "marks.log"), "utf8"), "ran\n".repeat(c.prId), `${c.name}: the rule has run`);
+    }
+  });
 });

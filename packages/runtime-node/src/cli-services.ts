@@ -5,8 +5,9 @@ import type { HookService, RemoteService } from "@quarn/domain-remotes";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { AutomationService } from "./automation-service";
 import type { HookEngine } from "./hook-engine";
-import { type Runtime, closeRuntime, createRuntime } from "./runtime";
+import { type Runtime, type RuntimeOptions, closeRuntime, createRuntime } from "./runtime";
 import { initRuntimePlugins } from "./runtime-plugins";
+import type { WorkflowService } from "./workflow-service";
 
 /** What a local command works with: its runtime and shortcuts to the services commands use most. */
 export interface CliServices {
@@ -20,15 +21,19 @@ export interface CliServices {
   hookEngine: HookEngine;
   issues: IssuesService;
   automations: AutomationService;
+  workflows: WorkflowService;
   runtime: Runtime;
 }
+
+/** What a command may add to its runtime besides the database file. */
+export type CommandRuntimeOptions = Pick<RuntimeOptions, "pushSyncSecret">;
 
 /**
  * A fresh runtime for one command. Commands never recover runs (only the server may take over
  * another process's runs) and keep the loggers they have.
  */
-export function buildServices(dbPath?: string): CliServices {
-  const runtime = createRuntime(dbPath === undefined ? undefined : { dbPath });
+export function buildServices(dbPath?: string, options: CommandRuntimeOptions = {}): CliServices {
+  const runtime = createRuntime(dbPath === undefined ? options : { ...options, dbPath });
   return {
     db: runtime.db,
     service: runtime.pulls,
@@ -38,6 +43,7 @@ export function buildServices(dbPath?: string): CliServices {
     hookEngine: runtime.hookEngine,
     issues: runtime.issues,
     automations: runtime.automations,
+    workflows: runtime.workflows,
     runtime,
   };
 }
@@ -48,8 +54,12 @@ export function buildServices(dbPath?: string): CliServices {
  * before the result (or the failure) is handed back, so a command returns only after the rules
  * it triggered have run.
  */
-export async function withServices<T>(work: (services: CliServices) => T | Promise<T>, dbPath?: string): Promise<T> {
-  const services = buildServices(dbPath);
+export async function withServices<T>(
+  work: (services: CliServices) => T | Promise<T>,
+  dbPath?: string,
+  options: CommandRuntimeOptions = {},
+): Promise<T> {
+  const services = buildServices(dbPath, options);
   try {
     await initRuntimePlugins(services.runtime);
   } catch (error) {

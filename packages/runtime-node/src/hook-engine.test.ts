@@ -2,13 +2,12 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { HookExecutor } from "@quarn/domain-remotes";
-import { HookService, RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
+import { type HookExecutor, HookService, RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import { EventBus, EventStore } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir } from "@quarn/test-support";
-import { type GitHookInput, HookEngine, branchMatchesFilter } from "./index";
+import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { AutomationService, type GitHookInput, HookEngine, WorkflowService, branchMatchesFilter } from "./index";
 
 const SHA_1 = "1".repeat(40);
 const SHA_2 = "2".repeat(40);
@@ -23,7 +22,7 @@ const server = http.createServer((request, response) => {
   let body = "";
   request.on("data", (chunk) => (body += chunk));
   request.on("end", () => {
-    notices.push({ path: request.url, type: request.headers["content-type"], body: JSON.parse(body) });
+    notices.push({ path: request.url, type: request.headers["content-type"], secret: request.headers["x-quarn-push-sync-secret"], body: JSON.parse(body) });
     response.statusCode = 500;
     response.end();
   });
@@ -45,14 +44,17 @@ async function engineSetup(executors: HookExecutor[] = []) {
   const store = new EventStore(db);
   const events = new EventBus(store);
   const hooks = new HookService(db, events, (type) => executors.find((e) => e.type === type));
-  const remote = new RemoteService(db, new GitService(), events, null);
+  const gitService = new GitService();
+  const remote = new RemoteService(db, gitService, events, null);
+  const automation = new AutomationService(db, events);
+  const workflows = new WorkflowService(remote, automation, gitService);
   const repo = await remote.createRepo({ name: `engine-${++repoCount}` });
   const push = remote.createPush(repo.id);
   const seen: Array<{ type: string; payload: Record<string, unknown>; aggregateId?: number }> = [];
   events.subscribe((event) => seen.push({ type: event.type, payload: event.payload, aggregateId: event.aggregateId }));
-  const engine = new HookEngine({ hooks, remote, events });
+  const engine = new HookEngine({ hooks, remote, events, workflows, git: gitService, pushSyncSecret: "hook-secret" });
   const run = (hookType: GitHookInput["hookType"], refUpdates = [main]) => engine.runGitHook({ hookType, pushId: push.id, refUpdates });
-  return { db, store, hooks, remote, repo, push, engine, seen, run };
+  return { db, store, hooks, remote, automation, repo, push, engine, seen, run };
 }
 
 describe("hook engine", () => {
@@ -77,12 +79,17 @@ describe("hook engine", () => {
       ["refs/heads/topic", SHA_1, "queued", push.id],
     ]);
     assert.deepEqual(notices, [
-      { path: "/api/internal/push-sync", type: "application/json", body: { pushId: push.id, repoId: repo.id, refUpdates: [main, topic, gone, tag] } },
+      {
+        path: "/api/internal/push-sync",
+        type: "application/json",
+        secret: "hook-secret",
+        body: { pushId: push.id, repoId: repo.id, refUpdates: [main, topic, gone, tag] },
+      },
     ]);
     assert.deepEqual(seen.filter((e) => e.type.startsWith("git.")).map((e) => [e.type, e.aggregateId, (e.payload.refUpdates as unknown[]).length, e.payload.workflowSync]), [
       ["git.pre_receive", push.id, 4, null],
       ["git.update", push.id, 1, null],
-      ["git.post_receive", push.id, 4, null],
+      ["git.post_receive", push.id, 4, { repoId: repo.id, workflows: [], warnings: [] }],
     ]);
   });
 
@@ -136,6 +143,7 @@ describe("hook engine", () => {
     { type: "refuser", run: () => ({ status: "fail", summary: "refused by plugin" }) },
     { type: "unsure", run: () => ({ status: "maybe", summary: "not sure" }) },
     { type: "crasher", run: () => Promise.reject(new Error("crashed")) },
+    { type: "sleeper", run: () => new Promise(() => undefined) },
     { type: "approver", run: (context) => ({ status: "pass", summary: `ok ${context.branch} ${context.refUpdates.length}` }) },
   ];
   const pluginCases = [
@@ -146,11 +154,13 @@ describe("hook engine", () => {
     { executor: "refuser", blocking: false, expected: ["passed", false, "policy_denied", "refused by plugin"] },
     { executor: "crasher", blocking: false, expected: ["error", false, "executor_error", "Hook executor crasher threw: crashed"] },
     { executor: "not-installed", blocking: true, expected: ["failed", true, "policy_denied", "Branch 'main' is protected by policy (matches filter 'main')"] },
+    { executor: "sleeper", blocking: true, timeoutMs: 50, expected: ["error", true, "executor_error", "Hook executor sleeper timed out after 50ms"] },
+    { executor: "sleeper", blocking: false, timeoutMs: 50, expected: ["error", false, "executor_error", "Hook executor sleeper timed out after 50ms"] },
   ];
   for (const c of pluginCases) {
     it(`plugin executor ${c.executor}, ${c.blocking ? "blocking" : "not blocking"}`, async () => {
       const { db, hooks, remote, repo, push, run } = await engineSetup(executors);
-      const policy = hooks.setPolicy({ repoId: repo.id, hookType: "post-receive", branchFilter: "main", blocking: c.blocking });
+      const policy = hooks.setPolicy({ repoId: repo.id, hookType: "post-receive", branchFilter: "main", blocking: c.blocking, timeoutMs: c.timeoutMs });
       db.prepare("UPDATE hook_policies SET executor_type = ? WHERE id = ?").run(c.executor, policy.id);
       const result = await run("post-receive");
       const stored = hooks.getHookRun(result.hookRunId);
@@ -168,6 +178,32 @@ describe("hook engine", () => {
     assert.equal(store.readAfter(0).length, before);
   });
 
+  it("a hook whose records cannot be written fails and leaves its run ended as an error", async () => {
+    const { db, hooks, push, run } = await engineSetup();
+    db.exec("CREATE TRIGGER refuse_refs BEFORE INSERT ON ref_updates BEGIN SELECT RAISE(ABORT, 'ref updates refused'); END");
+    await assert.rejects(run("pre-receive"), /ref updates refused/);
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.status, r.log]), [["error", "ref updates refused"]]);
+  });
+
+  it("a server that never answers holds post-receive for the notice's limit only", async () => {
+    const { run } = await engineSetup();
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const saved = process.env.QUARN_PORT;
+    const address = silent.address();
+    process.env.QUARN_PORT = String(typeof address === "object" && address ? address.port : 0);
+    try {
+      const started = Date.now();
+      assert.equal((await run("post-receive")).status, "passed");
+      const took = Date.now() - started;
+      assert.ok(took >= 1900 && took < 6000, `post-receive took ${took} ms`);
+    } finally {
+      process.env.QUARN_PORT = saved;
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
   it("post-receive ends normally when no server listens", async () => {
     const { run } = await engineSetup();
     const saved = process.env.QUARN_PORT;
@@ -177,6 +213,32 @@ describe("hook engine", () => {
     } finally {
       process.env.QUARN_PORT = saved;
     }
+  });
+});
+
+describe("workflow files in a post-receive", () => {
+  it("compiles what the default branch received and carries the summary in the post-receive event only", async () => {
+    const { automation, repo, run, seen } = await engineSetup();
+    const work = initWorkRepo("main");
+    const workflow = "id: review\nhooks:\n  - id: pr\n    event: pr.created\n    actions:\n      - {type: start_command, command: echo hi}\n      - {type: start_agent, id: look}\n";
+    const sha = commitFiles(work, { ".quarn/workflows/review.yml": workflow, ".quarn/workflows/bad.yml": "- a list\n" }, "workflows");
+    git(repo.path, ["fetch", "-q", work, "+refs/heads/*:refs/heads/*"]);
+    const pushed = [{ refName: "refs/heads/main", oldSha: ZERO_SHA, newSha: sha }];
+    await run("pre-receive", pushed);
+    await run("post-receive", pushed);
+
+    assert.deepEqual(automation.listRules(repo.id).map((r) => r.name), ["review:pr:1", "review:pr:look"]);
+    assert.deepEqual(seen.filter((e) => e.type.startsWith("git.")).map((e) => [e.type, e.payload.workflowSync]), [
+      ["git.pre_receive", null],
+      [
+        "git.post_receive",
+        {
+          repoId: repo.id,
+          workflows: [{ workflowId: "review", version: "1", sourcePath: `${sha}:.quarn/workflows/review.yml`, ruleCount: 2, pruned: 0, warnings: [] }],
+          warnings: [`${sha}:.quarn/workflows/bad.yml: ${sha}:.quarn/workflows/bad.yml must be a YAML object`],
+        },
+      ],
+    ]);
   });
 });
 
@@ -194,8 +256,9 @@ describe("branch filters", () => {
     ["refs/tags/v1", "refs/tags/*", true],
     ["#topic", "#topic", true],
     ["Main", "main", false],
+    ["a".repeat(50), "*a*a*a*a*a*a*a*a*a*a*b", false],
   ];
   for (const [branch, filter, expected] of cases) {
-    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, async () => assert.equal(await branchMatchesFilter(branch, filter), expected));
+    it(`${filter} ${expected ? "matches" : "does not match"} ${branch}`, () => assert.equal(branchMatchesFilter(branch, filter), expected));
   }
 });

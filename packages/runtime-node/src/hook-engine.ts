@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { EventBus } from "@quarn/events";
 import {
@@ -11,8 +12,11 @@ import {
   type RemoteService,
   ZERO_SHA,
 } from "@quarn/domain-remotes";
-import { branchMatchesFilter, branchOfRef } from "./branch-filter";
+import { GitService } from "@quarn/git-core";
+import { branchOfRef, compileBranchFilter } from "./branch-filter";
+import { CommitQuarnFiles } from "./commit-quarn-files";
 import { notifyPushSync } from "./push-sync-notice";
+import type { RepoWorkflowSync, WorkflowService } from "./workflow-service";
 
 const HEADS_PREFIX = "refs/heads/";
 
@@ -40,7 +44,8 @@ export interface GitHookResult {
 
 export interface HookEngineStartOptions {
   recoverRuns?: boolean;
-  isPidAlive?: (pid: number) => boolean;
+  /** Whether the process that owns a run (its id on its host) lives. */
+  isPidAlive?: (pid: number, host?: string | null) => boolean;
 }
 
 /** The part of the automation engine the hook engine drives; a runtime without one drains at once. */
@@ -48,7 +53,7 @@ export interface HookAutomationEngine {
   start(options?: HookEngineStartOptions): void;
   stop(): void;
   drain(): Promise<void>;
-  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean }): unknown;
+  reconcileQuarnConfig(repoId: number, dir: string, context: { defaultBranch: boolean; previousDir?: string | null }): unknown;
 }
 
 export interface HookEngineOptions {
@@ -56,6 +61,33 @@ export interface HookEngineOptions {
   remote: RemoteService;
   events: EventBus;
   automations?: HookAutomationEngine | null;
+  workflows?: Pick<WorkflowService, "syncRepoWorkflows"> | null;
+  git?: GitService;
+  /** Sent with the push-sync notice, so the server knows the notice comes from its own push. */
+  pushSyncSecret?: string | null;
+}
+
+/** The summary of a push's workflow sync that the post-receive git event carries. */
+export interface WorkflowSyncSummary {
+  repoId: number;
+  workflows: Array<{ workflowId: string; version: string; sourcePath: string; ruleCount: number; pruned: number; warnings: string[] }>;
+  warnings: string[];
+}
+
+export function workflowSyncPayload(workflowSync: RepoWorkflowSync | null): WorkflowSyncSummary | null {
+  if (!workflowSync) return null;
+  return {
+    repoId: workflowSync.repoId,
+    workflows: workflowSync.synced.map((workflow) => ({
+      workflowId: workflow.workflowId,
+      version: workflow.version,
+      sourcePath: workflow.sourcePath,
+      ruleCount: workflow.rules.length,
+      pruned: workflow.pruned,
+      warnings: workflow.warnings,
+    })),
+    warnings: workflowSync.warnings,
+  };
 }
 
 function isPushedBranchHead(update: GitRefUpdate): boolean {
@@ -63,21 +95,28 @@ function isPushedBranchHead(update: GitRefUpdate): boolean {
 }
 
 /**
- * Answers the Git hooks of hosted repositories: records one hook run per hook invocation,
- * evaluates the repository's policy for that hook type, records the pushed ref updates and,
- * after a post-receive that does not block, the CI dispatches and the push-sync notice.
+ * Answers the Git hooks of hosted repositories: syncs the workflow files a post-receive brought,
+ * records one hook run per hook invocation, evaluates the repository's policy for that hook
+ * type, records the pushed ref updates and, after a post-receive that does not block, the CI
+ * dispatches, the reconcile of the automation files and the push-sync notice.
  */
 export class HookEngine {
   private readonly hooks: HookService;
   private readonly remote: RemoteService;
   private readonly events: EventBus;
   private readonly automations: HookAutomationEngine | null;
+  private readonly workflows: Pick<WorkflowService, "syncRepoWorkflows"> | null;
+  private readonly git: GitService;
+  private readonly pushSyncSecret: string | null;
 
   constructor(options: HookEngineOptions) {
     this.hooks = options.hooks;
     this.remote = options.remote;
     this.events = options.events;
     this.automations = options.automations ?? null;
+    this.workflows = options.workflows ?? null;
+    this.git = options.git ?? new GitService();
+    this.pushSyncSecret = options.pushSyncSecret ?? null;
   }
 
   start(options: HookEngineStartOptions = {}): void {
@@ -95,22 +134,33 @@ export class HookEngine {
   async runGitHook(input: GitHookInput): Promise<GitHookResult> {
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
-    this.publishGitHookEvent(input, repo.id, null);
+    const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id);
+    this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
-    const policy = this.hooks.getPolicy(repo.id, input.hookType);
+    try {
+      return await this.evaluateHookRun(input, repo.id, run.id);
+    } catch (error) {
+      // A run left "running" would read as a hook still at work; only a completed one is kept as it is.
+      this.hooks.failHookRun(run.id, error);
+      throw error;
+    }
+  }
+
+  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number): Promise<GitHookResult> {
+    const policy = this.hooks.getPolicy(repoId, input.hookType);
     // The update hook is asked about one ref that pre-receive has already recorded.
     const toRecord = input.hookType === "update" ? [] : input.refUpdates;
 
     if (!policy || !policy.enabled) {
       const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
       this.recordRefUpdates(input.pushId, toRecord);
-      const done = this.hooks.completeHookRun(run.id, { status: "passed", envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "passed", envelope });
       await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
     }
 
     const plugin = await this.hooks.runPluginHookExecutor(policy, {
-      repoId: repo.id,
+      repoId,
       pushId: input.pushId,
       hookType: input.hookType,
       branch: input.refUpdates.length ? branchOfRef(input.refUpdates[0].refName) : null,
@@ -123,47 +173,60 @@ export class HookEngine {
       // A refusal that does not block lets the push through, so its run must not read as a
       // failed one (which marks the whole push rejected); it keeps the failure class instead.
       const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
-      const done = this.hooks.completeHookRun(run.id, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
+      const done = this.hooks.completeHookRun(runId, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
       if (!blockingFailure) await this.runDefaultPostReceiveActions(input);
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
 
-    const envelope = await this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
+    const envelope = this.evaluateBuiltInPolicy(input.refUpdates, policy.branchFilter);
     this.recordRefUpdates(input.pushId, toRecord);
     const failed = envelope.status === "fail";
     const failureClass = failed ? (envelope.code ?? "policy_denied") : null;
     if (failed && policy.blocking) {
-      const done = this.hooks.completeHookRun(run.id, { status: "failed", failureClass, envelope });
+      const done = this.hooks.completeHookRun(runId, { status: "failed", failureClass, envelope });
       return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
     }
-    const done = this.hooks.completeHookRun(run.id, { status: "passed", failureClass, envelope });
+    const done = this.hooks.completeHookRun(runId, { status: "passed", failureClass, envelope });
     await this.runDefaultPostReceiveActions(input);
     return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
   }
 
   /** The built-in branch filter: refuses every pushed branch whose name matches the filter. */
-  async evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): Promise<HookResultEnvelope> {
+  evaluateBuiltInPolicy(refUpdates: GitRefUpdate[], branchFilter: string | null): HookResultEnvelope {
+    const protects = branchFilter ? compileBranchFilter(branchFilter) : null;
     let lastReason: string | null = null;
     const refs: HookRefResult[] = [];
     for (const update of refUpdates) {
       const ref = { refName: update.refName, oldSha: update.oldSha, newSha: update.newSha };
       const branch = branchOfRef(update.refName);
-      if (!branchFilter || !(await branchMatchesFilter(branch, branchFilter))) {
+      if (!protects?.(branch)) {
         refs.push({ ...ref, accepted: true });
         continue;
       }
-      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter);
+      lastReason = hookEngineMessages.protectedBranch(branch, branchFilter!);
       refs.push({ ...ref, accepted: false, reason: lastReason });
     }
     if (lastReason === null) return { status: "pass", summary: hookEngineMessages.allChecksPassed, refs };
     return { status: "fail", summary: lastReason, remediationHint: hookEngineMessages.protectedBranchHint, code: "policy_denied", refs };
   }
 
-  publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: Record<string, unknown> | null): void {
+  /** A post-receive compiles the workflow files the push put on the default branch; other hooks sync nothing. */
+  async syncRepoWorkflowsForHook(input: GitHookInput, repoId: number): Promise<RepoWorkflowSync | null> {
+    if (input.hookType !== "post-receive" || !this.workflows) return null;
+    return this.workflows.syncRepoWorkflows({ repoId, refUpdates: input.refUpdates });
+  }
+
+  publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: RepoWorkflowSync | null): void {
     this.events.publish({
       type: `git.${input.hookType.replace("-", "_")}`,
       aggregateId: input.pushId,
-      payload: { repoId, pushId: input.pushId, hookType: input.hookType, refUpdates: input.refUpdates, workflowSync },
+      payload: {
+        repoId,
+        pushId: input.pushId,
+        hookType: input.hookType,
+        refUpdates: input.refUpdates,
+        workflowSync: workflowSyncPayload(workflowSync),
+      },
     });
   }
 
@@ -180,24 +243,68 @@ export class HookEngine {
   }
 
   /**
-   * Hands the repository's automation files to the automation engine: a push to the default
-   * branch makes them the repository's rules, any other push only validates them.
+   * Hands the automation files of the pushed commit to the automation engine: a push to the
+   * default branch makes its files the repository's rules (the files of the commit it replaced
+   * tell which rules came from files), any other push only validates the files of its first
+   * pushed branch. A push whose commits hold no automation files leaves the rules alone.
    */
   async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[]): Promise<void> {
     if (!this.automations) return;
     const repo = this.remote.getRepo(repoId);
-    const dir = repo.path;
-    if (!fs.existsSync(path.join(dir, ".quarn", "automations")) && !fs.existsSync(path.join(dir, ".quarn", "policy.yml"))) return;
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
-    const defaultBranch = pushed.some((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
-    await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch });
+    const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
+    // a bare repository has no checkout: the engine reads copies of the commits' files
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
+    try {
+      const dir = path.join(workDir, "pushed");
+      const previousDir = path.join(workDir, "previous");
+      const hasFiles = await this.writeAutomationFilesOf(repo.path, (onDefault ?? pushed[0]).newSha, dir);
+      let hadFiles = false;
+      if (onDefault && onDefault.oldSha !== ZERO_SHA) {
+        // files of the replaced commit that cannot be read defined no rules
+        hadFiles = await this.writeAutomationFilesOf(repo.path, onDefault.oldSha, previousDir).catch(() => false);
+      }
+      if (!hasFiles && !hadFiles) return;
+      await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: onDefault !== undefined, previousDir: hadFiles ? previousDir : null });
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
+
+  private async writeAutomationFilesOf(repoPath: string, sha: string, dir: string): Promise<boolean> {
+    fs.mkdirSync(dir, { recursive: true });
+    const files = await CommitQuarnFiles.list(this.git, repoPath, sha);
+    return files.writeAutomationFiles(dir);
   }
 
   /**
    * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
    * reconcile of the automation files, and the push-sync notice to the local server.
    */
+  /**
+   * Mends what processes that died mid-push left behind, for pushes and hook runs started
+   * before the time (no push outlives the transport's time limit): pushes still "received" end
+   * "rejected", hook runs still "running" end "error", and an accepted push whose post-receive
+   * never completed gets the CI dispatches of its pushed branches.
+   */
+  recoverInterruptedPushes(startedBefore: string): { rejectedPushes: number[]; endedRuns: number[]; dispatchedPushes: number[] } {
+    const rejectedPushes = this.remote.rejectStalePushes(startedBefore);
+    const ended = this.hooks.endStaleHookRuns(startedBefore);
+    const dispatchedPushes: number[] = [];
+    for (const run of ended) {
+      if (run.hookType !== "post-receive") continue;
+      const push = this.remote.getPush(run.pushId);
+      if (push.status !== "accepted" || this.remote.countPushDispatches(push.id) > 0) continue;
+      const latest = new Map(this.remote.getRefUpdates(push.id).map((update) => [update.refName, update]));
+      for (const update of latest.values()) {
+        if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
+      }
+      dispatchedPushes.push(push.id);
+    }
+    return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
+  }
+
   async runDefaultPostReceiveActions(input: GitHookInput): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);
@@ -205,6 +312,6 @@ export class HookEngine {
       if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
     }
     await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates);
-    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates });
+    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates }, this.pushSyncSecret);
   }
 }

@@ -4,9 +4,12 @@ export {
   type HookEngineStartOptions,
   type HookAutomationEngine,
   type HookEngineOptions,
+  type WorkflowSyncSummary,
   HookEngine,
   hookEngineMessages,
 } from "./hook-engine";
+export { type SyncedWorkflow, type RepoWorkflowSync, WorkflowService } from "./workflow-service";
+export { workflowMessages } from "./workflow-messages";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
@@ -132,7 +135,30 @@ export {
   DEFAULT_RULE_TIMEOUT_MS,
   MIN_RULE_TIMEOUT_MS,
 } from "./automation-records";
-export { type ImplementationPublisher, AutomationService } from "./automation-service";
+export { type ImplementationPublisher, type AutomationStartOptions, AutomationService } from "./automation-service";
+export { type AutomationEngine, type RunCancellation, type RunRepo, type RunCompletionInput, type OwnerLiveness, type QueuedRunExecutor } from "./automation-engine";
+export { setAutomationLogger, automationLogger } from "./automation-logger";
+export { runEndReasons } from "./automation-messages";
+export { type AutomationSettingsReads, type StoredProviderSetting, StoredAutomationSettings } from "./automation-settings-reads";
+export { positiveId } from "./automation-events";
+export {
+  type TriggerBundleInput,
+  type TriggerChangeInput,
+  type ReconcileContext,
+  type ConfigReconcileResult,
+  FULL_LIFECYCLE_BUNDLE,
+} from "./automation-rule-sources";
+export {
+  type IssueDispatchRequest,
+  type IssueDispatchCandidate,
+  type IssueDispatchResult,
+  type DispatchIssues,
+  IMPLEMENT_READY_ISSUE,
+  DEFAULT_DISPATCH_ACTOR,
+} from "./issue-dispatch";
+export { type RunnerForRun, QUEUE_POLL_MS, appendLimited, readFileFromOffset } from "./run-execution";
+export { type RecoverableRunRow, SWEEP_RUN_LIMIT } from "./run-recovery";
+export { defaultIsPidAlive } from "./run-owners";
 export {
   type ForeignKeyViolation,
   type RuntimeHealthReport,

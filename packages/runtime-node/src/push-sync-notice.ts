@@ -1,5 +1,6 @@
 import type { ClientRequest } from "node:http";
 import { serverAddress } from "@quarn/config";
+import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
 
 export const PUSH_SYNC_TIMEOUT_MS = 2000;
@@ -14,8 +15,10 @@ export interface PushSyncNotice {
 /**
  * Tells the local server which refs a push moved. Never fails: no server, a refused
  * connection, any answer status and the time-out all end quietly, and the answer is not read.
+ * The push's secret, when the transport gave one, goes along so the server can tell the notice
+ * from one any local program could send.
  */
-export async function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
+export async function notifyPushSync(notice: PushSyncNotice, secret: string | null = null, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
   // loaded here: only post-receive hooks send the notice
   const { default: http } = await import("node:http");
   const body = JSON.stringify(notice);
@@ -37,7 +40,11 @@ export async function notifyPushSync(notice: PushSyncNotice, timeoutMs = PUSH_SY
           path: PUSH_SYNC_PATH,
           method: "POST",
           agent: false,
-          headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+            ...(secret ? { [PUSH_SYNC_SECRET_HEADER]: secret } : {}),
+          },
         },
         (response) => {
           response.resume();

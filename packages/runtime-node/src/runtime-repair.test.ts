@@ -128,7 +128,7 @@ describe("repairing the runtime", () => {
     await hostedRepository(runtime);
     const backups = () => (fs.existsSync(path.join(dataDir, REPAIR_BACKUP_DIR)) ? fs.readdirSync(path.join(dataDir, REPAIR_BACKUP_DIR)).length : 0);
     const before = backups();
-    const report = await repairRuntime({ ...runtime, automations: undefined });
+    const report = await repairRuntime(runtime);
     assert.deepEqual(report.orphanedRowsRemoved, { pushes: 0, dispatches: 0, hookPolicies: 0 });
     assert.deepEqual(
       [report.repairedRepoIdentities, report.unrepairableRepoIdentities, report.orphanedFkRowsRemoved, report.backupPath, report.deletedRows],
@@ -146,7 +146,7 @@ describe("repairing the runtime", () => {
   it("lists a repository without any commit as unrepairable and keeps recommending a repair", async () => {
     const runtime = freshRuntime();
     const empty = await runtime.remotes.createRepo({ name: "empty" });
-    const report = await repairRuntime({ ...runtime, automations: undefined });
+    const report = await repairRuntime(runtime);
     assert.deepEqual([report.repairedRepoIdentities, report.unrepairableRepoIdentities], [0, [empty.id]]);
     assert.deepEqual(report.after.issues, [runtimeHealthMessages.missingRepoIdentities]);
   });

@@ -61,13 +61,13 @@ describe("the runtime", () => {
     assert.deepEqual(warnings, ["failed to parse workflow YAML"]);
   });
 
-  it("without options opens the configuration home's database, keeps the loggers and recovers no runs", async () => {
+  it("without options opens the configuration home's database, keeps the loggers and recovers no runs; the server's option does", async () => {
     const first = open();
     assert.equal(first.dbPath, defaultDbPath);
     assert.equal(first.db.name, defaultDbPath);
     assert.deepEqual(Object.keys(first), [
       "db", "dbPath", "events", "eventStore", "git", "ci", "users", "pulls", "hooks", "remotes",
-      "issues", "projects", "automations", "hookEngine", "plugins", "pluginInfo",
+      "issues", "projects", "automations", "hookEngine", "workflows", "plugins", "pluginInfo",
     ]);
     assert.deepEqual(first.pluginInfo, []);
 
@@ -79,8 +79,11 @@ describe("the runtime", () => {
     const second = open();
     assert.notEqual(second.db, first.db);
     assert.notEqual(second.events, first.events);
-    const status = second.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(runId);
-    assert.deepEqual({ ...(status as object) }, { status: "running", error: null });
+    const runState = (runtime: Runtime) => ({ ...(runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(runId) as object) });
+    assert.deepEqual(runState(second), { status: "running", error: null });
+    const server = open({ recoverRuns: true });
+    await server.hookEngine.drain();
+    assert.deepEqual(runState(server), { status: "failed", error: "interrupted by engine restart" });
     // both see one file
     second.users.createUser({ login: "Alice" });
     assert.equal(first.users.getUserByLogin("alice").login, "Alice");

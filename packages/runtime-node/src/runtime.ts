@@ -9,21 +9,25 @@ import { EventBus, EventStore, type Logger } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type PluginInfo, PluginRegistry } from "@quarn/plugin-sdk";
+import { setAutomationLogger } from "./automation-logger";
 import { AutomationService } from "./automation-service";
 import { HookEngine } from "./hook-engine";
+import { WorkflowService } from "./workflow-service";
 
 export interface RuntimeOptions {
   /** Opens this database file instead of the configuration home's. */
   dbPath?: string;
   /** The port the local server answers on; QUARN_PORT or the default when absent. */
   serverPort?: number;
-  /** Replaces the loggers of the CI, issue and pull request packages for the whole process. */
+  /** Replaces the loggers of the CI, pull request, issue and automation packages for the whole process. */
   logger?: Logger;
   /**
    * Lets the automation engine take over or fail the agent runs an earlier process left behind.
    * Only the long-lived server asks for it: a command must not mark another live process's runs.
    */
   recoverRuns?: boolean;
+  /** The secret the hook engine sends with its push-sync notice (a hook process has it from the Git transport). */
+  pushSyncSecret?: string | null;
 }
 
 /** Every service of one process, built over one database handle. */
@@ -43,6 +47,7 @@ export interface Runtime {
   projects: ProjectsService;
   automations: AutomationService;
   hookEngine: HookEngine;
+  workflows: WorkflowService;
   plugins: PluginRegistry;
   /**
    * What the last plugin load gave. The HTTP API answers from this very list, so it is refilled
@@ -61,6 +66,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     setCiLogger(options.logger);
     setPullsLogger(options.logger);
     setIssuesLogger(options.logger);
+    setAutomationLogger(options.logger);
   }
   const path = options.dbPath ?? defaultDbPath;
   const db = createDatabase(path);
@@ -78,8 +84,11 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     const hooks = new HookService(db, events, (type) => plugins.hookExecutor(type));
     const remotes = new RemoteService(db, git, events, hooks, options.serverPort);
     const projects = new ProjectsService(db);
-    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues });
-    const hookEngine = new HookEngine({ hooks, remote: remotes, events });
+    const automations = new AutomationService(db, events, plugins, Date.now, { pulls, issues, remote: remotes, hooks });
+    // cancelling a pull request's CI cancels its agent runs too
+    ci.setAutomationCancelCleanup((pullRequestId) => automations.cancelRunsForPullRequest(pullRequestId));
+    const workflows = new WorkflowService(remotes, automations, git);
+    const hookEngine = new HookEngine({ hooks, remote: remotes, events, automations, workflows, git, pushSyncSecret: options.pushSyncSecret });
     hookEngine.start({ recoverRuns: options.recoverRuns ?? false });
     return {
       db,
@@ -96,6 +105,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
       projects,
       automations,
       hookEngine,
+      workflows,
       plugins,
       pluginInfo,
     };

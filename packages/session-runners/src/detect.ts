@@ -1,6 +1,5 @@
 import { runProcess } from "@quarn/git-core";
-import type { SessionRunnerAdapter } from "./adapters";
-import { BUILTIN_ADAPTERS } from "./adapters";
+import { type SessionRunnerAdapter, BUILTIN_ADAPTERS } from "./adapters";
 
 /** How long a version probe may take; a program that hangs counts as missing. */
 export const DETECT_TIMEOUT_MS = 5_000;

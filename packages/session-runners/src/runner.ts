@@ -8,8 +8,8 @@ export interface RunOptions {
   cwd: string;
   /** The command's complete environment. */
   env: Record<string, string | undefined>;
-  onStdout(chunk: Buffer): void;
-  onStderr(chunk: Buffer): void;
+  onStdout: (chunk: Buffer) => void;
+  onStderr: (chunk: Buffer) => void;
 }
 
 export type AdoptOptions = Omit<RunOptions, "command">;

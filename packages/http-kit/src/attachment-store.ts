@@ -1,0 +1,334 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { dataDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { httpError } from "./http-error";
+
+// Files attached to issues, issue comments and review comments: one file under the state
+// directory and one row each. A file is written under a temporary name and renamed into place
+// in the same step that inserts its row, so no reader ever sees a half file, a failed insert
+// leaves no file, and the orphan sweep never races a row that is about to be written.
+
+export const DEFAULT_MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
+export const DEFAULT_MAX_ATTACHMENTS = 5;
+
+export const ATTACHMENT_MESSAGES = {
+  nameRequired: "name is required",
+  nameTooLong: "name must be 255 characters or fewer",
+  contentRequired: "attachment content is required",
+  notFound: "Attachment not found",
+} as const;
+
+const MAX_NAME_LENGTH = 255;
+const DEFAULT_CONTENT_TYPE = "application/octet-stream";
+const ISSUE_DIR = "issue-attachments";
+const REVIEW_DIR = "pull-review-attachments";
+/** Uploads received but not yet stored wait here, on the same file system as the attachments. */
+export const UPLOAD_STAGING_DIR = "upload-staging";
+const TEMP_MARK = ".part-";
+
+export interface IssueAttachmentScope {
+  repoId: number;
+  repoName: string;
+  issueId: number;
+  /** null for the issue itself */
+  commentId: number | null;
+}
+
+export interface ReviewAttachmentScope {
+  repoId: number;
+  repoName: string;
+  pullRequestId: number;
+  reviewCommentId: number;
+}
+
+/** Bytes received to a file (under the staging directory) rather than held in memory. */
+export interface StagedFile {
+  path: string;
+  size: number;
+}
+
+export interface AttachmentUpload {
+  name?: string | undefined;
+  content: Buffer | StagedFile;
+  contentType?: string | undefined;
+}
+
+export interface AttachmentRecord {
+  id: number;
+  uuid: string;
+  name: string;
+  size: number;
+  download_count: number;
+  created_at: string;
+  browser_download_url: string;
+}
+
+export interface StoredAttachment extends AttachmentRecord {
+  storagePath: string;
+  contentType: string;
+}
+
+export interface AttachmentRow {
+  id: number;
+  uuid: string;
+  name: string;
+  size: number;
+  download_count: number;
+  created_at: string;
+  storage_path: string;
+  content_type: string | null;
+}
+
+const COLUMNS = "id, uuid, name, size, download_count, created_at, storage_path, content_type";
+
+const ISSUE_SQL = {
+  list: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id IS NULL ORDER BY id`,
+  listComment: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId ORDER BY id`,
+  byId: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id IS NULL AND id = @id`,
+  byIdComment: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId AND id = @id`,
+  insert: `INSERT INTO issue_attachments (uuid, repo_id, issue_id, comment_id, name, size, content_type, storage_path, download_count, created_at, updated_at)
+    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @now, @now)`,
+  rename: "UPDATE issue_attachments SET name = @name, updated_at = @now WHERE repo_id = @repoId AND issue_id = @issueId AND id = @id",
+  delete: "DELETE FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND id = @id",
+};
+
+const REVIEW_SQL = {
+  byId: `SELECT ${COLUMNS} FROM pull_review_attachments WHERE repo_id = @repoId AND pull_request_id = @pullRequestId AND review_comment_id = @reviewCommentId AND id = @id`,
+  insert: `INSERT INTO pull_review_attachments (uuid, repo_id, pull_request_id, review_comment_id, name, size, content_type, storage_path, download_count, created_at, updated_at)
+    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @now, @now)`,
+};
+
+const STORED_PATHS_SQL = "SELECT storage_path FROM issue_attachments UNION ALL SELECT storage_path FROM pull_review_attachments";
+
+/** The row condition of an issue scope and its parameters: the issue itself, or one comment of it. */
+export function issueAttachmentWhere(scope: IssueAttachmentScope): { sql: string; params: Record<string, number> } {
+  return scope.commentId === null
+    ? { sql: "repo_id = @repoId AND issue_id = @issueId AND comment_id IS NULL", params: { repoId: scope.repoId, issueId: scope.issueId } }
+    : { sql: "repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId", params: { repoId: scope.repoId, issueId: scope.issueId, commentId: scope.commentId } };
+}
+
+export function issueAttachmentDownloadUrl(repoName: string, id: number): string {
+  return `/api/repos/${repoName.split("/").map(encodeURIComponent).join("/")}/attachments/${id}/download`;
+}
+
+function storedAttachment(row: AttachmentRow, repoName: string): StoredAttachment {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    name: row.name,
+    size: row.size,
+    download_count: row.download_count,
+    created_at: row.created_at,
+    browser_download_url: issueAttachmentDownloadUrl(repoName, row.id),
+    storagePath: row.storage_path,
+    contentType: row.content_type || DEFAULT_CONTENT_TYPE,
+  };
+}
+
+export function publicIssueAttachment(attachment: AttachmentRecord): AttachmentRecord {
+  const { id, uuid, name, size, download_count, created_at, browser_download_url } = attachment;
+  return { id, uuid, name, size, download_count, created_at, browser_download_url };
+}
+
+export function mapIssueAttachment(row: AttachmentRow, repoName: string): AttachmentRecord {
+  return publicIssueAttachment(storedAttachment(row, repoName));
+}
+
+export const mapPullReviewAttachment = mapIssueAttachment;
+
+/** The trimmed display name; 400 when it is missing, blank or longer than 255 characters. */
+export function normalizeAttachmentName(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") throw httpError(400, ATTACHMENT_MESSAGES.nameRequired);
+  const name = value.trim();
+  if ([...name].length > MAX_NAME_LENGTH) throw httpError(400, ATTACHMENT_MESSAGES.nameTooLong);
+  return name;
+}
+
+/** The name with every run of characters other than letters, digits, "_", "." and "-" as one "-". */
+export function assetFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_.-]+/g, "-").replace(/^-+|-+$/g, "");
+  return safe === "" ? "release-asset" : safe;
+}
+
+function issueScopeParams(scope: IssueAttachmentScope): Record<string, number> {
+  return issueAttachmentWhere(scope).params;
+}
+
+function issueRows(db: SqliteDatabase, scope: IssueAttachmentScope, id?: number): AttachmentRow[] {
+  const params = issueScopeParams(scope);
+  if (id === undefined) return cachedStatement(db, scope.commentId === null ? ISSUE_SQL.list : ISSUE_SQL.listComment).all<AttachmentRow>(params);
+  const row = cachedStatement(db, scope.commentId === null ? ISSUE_SQL.byId : ISSUE_SQL.byIdComment).get<AttachmentRow>({ ...params, id });
+  return row ? [row] : [];
+}
+
+export function listIssueAttachments(db: SqliteDatabase, scope: IssueAttachmentScope): AttachmentRecord[] {
+  return issueRows(db, scope).map((row) => mapIssueAttachment(row, scope.repoName));
+}
+
+export function issueAttachmentById(db: SqliteDatabase, scope: IssueAttachmentScope, id: number): StoredAttachment | null {
+  const [row] = issueRows(db, scope, id);
+  return row ? storedAttachment(row, scope.repoName) : null;
+}
+
+export function pullReviewAttachmentById(db: SqliteDatabase, scope: ReviewAttachmentScope, id: number): StoredAttachment | null {
+  const row = cachedStatement(db, REVIEW_SQL.byId).get<AttachmentRow>({ repoId: scope.repoId, pullRequestId: scope.pullRequestId, reviewCommentId: scope.reviewCommentId, id });
+  return row ? storedAttachment(row, scope.repoName) : null;
+}
+
+/** The absolute path of a stored relative path, which must stay inside the state directory. */
+export function attachmentFilePath(storagePath: string, stateDir: string = dataDir): string {
+  const root = path.resolve(stateDir);
+  const file = path.resolve(root, storagePath);
+  if (!file.startsWith(root + path.sep)) throw new Error(`attachment path leaves the state directory: ${storagePath}`);
+  return file;
+}
+
+function contentSize(content: Buffer | StagedFile): number {
+  return Buffer.isBuffer(content) ? content.length : content.size;
+}
+
+/** Removes a staged upload that will not be stored; a missing file is no failure. */
+export function discardAttachmentUpload(upload: Pick<AttachmentUpload, "content">): void {
+  if (!Buffer.isBuffer(upload.content)) fs.rmSync(upload.content.path, { force: true });
+}
+
+interface AttachmentTarget {
+  dir: string;
+  insertSql: string;
+  ownerId: number;
+  childId: number | null;
+}
+
+async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, repoId: number, upload: AttachmentUpload): Promise<number> {
+  let staged: string | undefined = Buffer.isBuffer(upload.content) ? undefined : upload.content.path;
+  try {
+    const name = normalizeAttachmentName(upload.name);
+    const size = contentSize(upload.content);
+    if (size === 0) throw httpError(400, ATTACHMENT_MESSAGES.contentRequired);
+    const uuid = randomUUID();
+    const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${assetFileName(name)}`);
+    const file = attachmentFilePath(storagePath);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    if (Buffer.isBuffer(upload.content)) {
+      staged = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
+      await fs.promises.writeFile(staged, upload.content, { flag: "wx" });
+    }
+    // from here on nothing waits: the file moves into place and its row is written in one step
+    fs.renameSync(staged!, file);
+    staged = undefined;
+    try {
+      return Number(
+        cachedStatement(db, target.insertSql).run({
+          uuid,
+          repoId,
+          ownerId: target.ownerId,
+          childId: target.childId,
+          name,
+          size,
+          contentType: upload.contentType?.trim() || DEFAULT_CONTENT_TYPE,
+          storagePath,
+          now: nowIso(),
+        }).lastInsertRowid,
+      );
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
+  } finally {
+    if (staged !== undefined) fs.rmSync(staged, { force: true });
+  }
+}
+
+export async function createIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, upload: AttachmentUpload): Promise<AttachmentRecord> {
+  const id = await storeAttachment(db, { dir: ISSUE_DIR, insertSql: ISSUE_SQL.insert, ownerId: scope.issueId, childId: scope.commentId }, scope.repoId, upload);
+  const stored = issueAttachmentById(db, scope, id);
+  if (!stored) throw httpError(404, ATTACHMENT_MESSAGES.notFound);
+  return publicIssueAttachment(stored);
+}
+
+export async function createPullReviewAttachment(db: SqliteDatabase, scope: ReviewAttachmentScope, upload: AttachmentUpload): Promise<AttachmentRecord> {
+  const id = await storeAttachment(
+    db,
+    { dir: REVIEW_DIR, insertSql: REVIEW_SQL.insert, ownerId: scope.pullRequestId, childId: scope.reviewCommentId },
+    scope.repoId,
+    upload,
+  );
+  const stored = pullReviewAttachmentById(db, scope, id);
+  if (!stored) throw httpError(404, ATTACHMENT_MESSAGES.notFound);
+  return publicIssueAttachment(stored);
+}
+
+/** Renames an attachment of the scope (its file keeps its name); null when the scope has no such attachment. */
+export function updateIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, id: number, input: { name?: unknown }): AttachmentRecord | null {
+  const current = issueAttachmentById(db, scope, id);
+  if (!current) return null;
+  const name = input.name === undefined ? current.name : normalizeAttachmentName(input.name);
+  cachedStatement(db, ISSUE_SQL.rename).run({ name, now: nowIso(), repoId: scope.repoId, issueId: scope.issueId, id });
+  const updated = issueAttachmentById(db, scope, id);
+  return updated ? publicIssueAttachment(updated) : null;
+}
+
+/** Removes the row and its file; false when the scope has no such attachment. */
+export async function deleteIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, id: number): Promise<boolean> {
+  const current = issueAttachmentById(db, scope, id);
+  if (!current) return false;
+  const removed = cachedStatement(db, ISSUE_SQL.delete).run({ repoId: scope.repoId, issueId: scope.issueId, id }).changes > 0;
+  if (removed) await fs.promises.rm(attachmentFilePath(current.storagePath), { force: true });
+  return removed;
+}
+
+function filesUnder(dir: string, out: string[] = []): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) filesUnder(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+function isOlderThan(file: string, ageMs: number, now: number): boolean {
+  try {
+    return now - fs.statSync(file).mtimeMs > ageMs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes attachment files that no row names any more (rows go with their repository, issue,
+ * comment, pull request or review comment), and uploads left half-way. Files still being
+ * written (temporary and staged names) are kept until they are older than `pendingAgeMs`.
+ */
+export function removeOrphanAttachmentFiles(db: SqliteDatabase, options: { stateDir?: string; pendingAgeMs?: number; now?: number } = {}): string[] {
+  const stateDir = path.resolve(options.stateDir ?? dataDir);
+  const pendingAgeMs = options.pendingAgeMs ?? 60 * 60 * 1000;
+  const now = options.now ?? Date.now();
+  const known = new Set(
+    db
+      .prepare(STORED_PATHS_SQL)
+      .all<{ storage_path: string }>()
+      .map((row) => path.resolve(stateDir, row.storage_path)),
+  );
+  const removed: string[] = [];
+  for (const file of [...filesUnder(path.join(stateDir, ISSUE_DIR)), ...filesUnder(path.join(stateDir, REVIEW_DIR))]) {
+    if (known.has(file)) continue;
+    if (path.basename(file).includes(TEMP_MARK) && !isOlderThan(file, pendingAgeMs, now)) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(file);
+  }
+  for (const file of filesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
+    if (!isOlderThan(file, pendingAgeMs, now)) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
+}

@@ -1,0 +1,177 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { dataDir } from "@quarn/config";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type AttachmentUpload, DEFAULT_MAX_ATTACHMENT_SIZE, DEFAULT_MAX_ATTACHMENTS, type StagedFile, UPLOAD_STAGING_DIR } from "./attachment-store";
+import { httpError } from "./http-error";
+import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
+import { isPlainRecord } from "./params";
+
+// An upload comes as a raw body, a multipart form (its "attachment" part), or JSON carrying the
+// content as base64 or text; the query's `name` and `contentType` win over what the body says.
+// Multipart bodies are streamed to a staging file as they arrive, under the body limits, and
+// every staged file a request leaves unused is removed when its answer has gone.
+
+export const ATTACHMENT_FIELD = "attachment";
+
+export interface UploadLimits {
+  /** Bytes of one file. */
+  maxAttachmentSize: number;
+  /** Files in one request. */
+  maxAttachments: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxAttachmentSize: DEFAULT_MAX_ATTACHMENT_SIZE, maxAttachments: DEFAULT_MAX_ATTACHMENTS };
+
+// the form's own fields and part headers beside its files
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+export const UPLOAD_MESSAGES = { bodyTooLarge: "request body is too large" } as const;
+
+/** A multipart body received to a staging file. */
+export class StagedRequestBody implements StagedFile {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly contentType: string,
+  ) {}
+}
+
+/** The request fields an upload is read from. */
+export interface UploadRequest {
+  query: unknown;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  body?: unknown;
+}
+
+const stagedByRequest = new WeakMap<object, Set<string>>();
+const limitsByRequest = new WeakMap<object, UploadLimits>();
+
+function stagingFile(): string {
+  const dir = path.join(dataDir, UPLOAD_STAGING_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `${Date.now()}-${randomBytes(8).toString("hex")}`);
+}
+
+function trackStaged(request: object, file: string): void {
+  let files = stagedByRequest.get(request);
+  if (!files) {
+    files = new Set();
+    stagedByRequest.set(request, files);
+  }
+  files.add(file);
+}
+
+function removeStaged(request: object): void {
+  for (const file of stagedByRequest.get(request) ?? []) fs.rmSync(file, { force: true });
+  stagedByRequest.delete(request);
+}
+
+async function stageStream(source: Readable, limit: number): Promise<{ path: string; size: number }> {
+  const file = stagingFile();
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      callback(size > limit ? httpError(413, UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, counter, fs.createWriteStream(file, { flags: "wx" }));
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+  return { path: file, size };
+}
+
+/**
+ * Receives multipart/form-data bodies to staging files under the limits (the whole body at most
+ * the files' bytes and 1 MiB of form), and removes what a request leaves staged once it is answered.
+ */
+export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits = DEFAULT_UPLOAD_LIMITS): void {
+  const bodyLimit = limits.maxAttachmentSize * limits.maxAttachments + FORM_OVERHEAD_BYTES;
+  app.addContentTypeParser("multipart/form-data", (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+    limitsByRequest.set(request, limits);
+    stageStream(payload, bodyLimit).then(
+      (staged) => {
+        trackStaged(request, staged.path);
+        done(null, new StagedRequestBody(staged.path, staged.size, String(request.headers["content-type"] ?? "")));
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+  app.addHook("onResponse", (request, _reply, done) => {
+    removeStaged(request);
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    removeStaged(request);
+    done();
+  });
+}
+
+function queryText(query: unknown, key: string): string | undefined {
+  const value = isPlainRecord(query) ? query[key] : undefined;
+  return typeof value === "string" ? value : undefined;
+}
+
+function requestContentType(headers: UploadRequest["headers"]): string {
+  const value = headers["content-type"];
+  return typeof value === "string" ? value : "";
+}
+
+function isMultipartForm(contentType: string): boolean {
+  return contentType.toLowerCase().startsWith("multipart/form-data");
+}
+
+function rawContentType(query: unknown, contentType: string): string | undefined {
+  return queryText(query, "contentType") ?? (contentType !== "" && !contentType.includes("multipart/") ? contentType : undefined);
+}
+
+function textField(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function multipartLimits(request: object): MultipartLimits {
+  const limits = limitsByRequest.get(request) ?? DEFAULT_UPLOAD_LIMITS;
+  return { fileSize: limits.maxAttachmentSize, files: limits.maxAttachments };
+}
+
+/** The upload a request carries. Staged content is removed with the request unless it is stored. */
+export async function readAttachmentUpload(request: UploadRequest): Promise<AttachmentUpload> {
+  const { query, body } = request;
+  const contentType = requestContentType(request.headers);
+  const name = queryText(query, "name");
+  if (body instanceof StagedRequestBody) {
+    if (isMultipartForm(body.contentType)) {
+      const part = await readMultipart(fs.createReadStream(body.path), body.contentType, [ATTACHMENT_FIELD], diskSink(stagingFile), multipartLimits(request));
+      if (part) {
+        trackStaged(request, part.content.path);
+        fs.rmSync(body.path, { force: true });
+        return { name: name ?? part.name, content: part.content, contentType: queryText(query, "contentType") ?? part.contentType };
+      }
+    }
+    return { name, content: { path: body.path, size: body.size }, contentType: rawContentType(query, body.contentType) };
+  }
+  if (Buffer.isBuffer(body)) {
+    const part = isMultipartForm(contentType) ? await parseMultipartUpload(body, contentType, [ATTACHMENT_FIELD]) : null;
+    if (part) return { name: name ?? part.name, content: part.content, contentType: queryText(query, "contentType") ?? part.contentType };
+    return { name, content: body, contentType: rawContentType(query, contentType) };
+  }
+  if (isPlainRecord(body)) {
+    const base64 = textField(body, "contentBase64") ?? textField(body, "content_base64");
+    const text = textField(body, "content");
+    const content = base64 !== undefined ? Buffer.from(base64, "base64") : text !== undefined ? Buffer.from(text, "utf8") : Buffer.alloc(0);
+    return {
+      name: name ?? textField(body, "name"),
+      content,
+      contentType: queryText(query, "contentType") ?? textField(body, "contentType") ?? textField(body, "content_type"),
+    };
+  }
+  return { name, content: Buffer.alloc(0), contentType: queryText(query, "contentType") };
+}

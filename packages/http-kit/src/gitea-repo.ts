@@ -1,0 +1,133 @@
+import { type RepoRecord, repoCompatName, splitRepoOwnerAndName } from "@quarn/contracts";
+import { type PermissionRepo, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
+import { repoGitTransportName } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+
+// The one shape in which the compatible API answers a repository. Counts and topics are fixed
+// here; routes that know better values overwrite them on their own copies.
+
+export interface GiteaRepoPermissions {
+  admin: boolean;
+  push: boolean;
+  pull: boolean;
+}
+
+type GiteaRepoSource = Pick<
+  RepoRecord,
+  "id" | "owner" | "name" | "description" | "defaultBranch" | "restrictionReason" | "restrictedAt" | "restrictedBy" | "archivedAt" | "createdAt" | "avatar_url"
+> & {
+  path?: string | null;
+  restricted: boolean | number;
+  archived: boolean | number;
+  isTemplate: boolean | number;
+};
+
+/**
+ * What the viewer may do with the repository: pull when they may see it, push with write or
+ * more, admin with admin or more. Site administrators see every repository but hold no
+ * permission on it by being administrators.
+ */
+export function giteaRepoPermissions(db: SqliteDatabase, repo: PermissionRepo, viewer: RepoViewer | null | undefined): GiteaRepoPermissions {
+  const rank = viewer ? repoPermissionRank(bestRepoPermission(db, repo, viewer.login)) : 0;
+  return { admin: rank >= repoPermissionRank("admin"), push: rank >= repoPermissionRank("write"), pull: rank >= repoPermissionRank("read") || canViewRepository(db, repo, viewer) };
+}
+
+/** The permissions of a request without a viewer: pull on an unrestricted repository, nothing else. */
+function anonymousPermissions(repo: GiteaRepoSource): GiteaRepoPermissions {
+  return { admin: false, push: false, pull: !repo.restricted };
+}
+
+/**
+ * The compatible record of a repository. `owner` names the owner for a repository without an
+ * owner column and without a legacy "owner/name"; `permissions` are the viewer's
+ * (`giteaRepoPermissions`), those of a request without a viewer when absent.
+ */
+export function giteaRepo(owner: string, repo: GiteaRepoSource, permissions: GiteaRepoPermissions = anonymousPermissions(repo)) {
+  const o = repo.owner || owner || splitRepoOwnerAndName(repo.name).owner || "local";
+  const n = repoCompatName(repo);
+  const fullName = `${o}/${n}`;
+  const transport = repoGitTransportName(repo);
+  const url = `/api/v1/repos/${encodeURIComponent(o)}/${encodeURIComponent(n)}`;
+  return {
+    id: repo.id,
+    owner: { id: 0, login: o, full_name: o, username: o },
+    name: n,
+    full_name: fullName,
+    description: repo.description,
+    private: Boolean(repo.restricted),
+    restricted: Boolean(repo.restricted),
+    restriction_reason: repo.restrictionReason || "",
+    restricted_at: repo.restrictedAt ?? null,
+    restricted_by: repo.restrictedBy || "",
+    fork: false,
+    empty: false,
+    forks_count: 0,
+    archived: Boolean(repo.archived),
+    archived_at: repo.archivedAt ?? null,
+    mirror: false,
+    mirror_interval: "",
+    mirror_updated: null,
+    mirror_last_sync_at: null,
+    template: Boolean(repo.isTemplate),
+    default_branch: repo.defaultBranch,
+    default_allow_maintainer_edit: false,
+    default_delete_branch_after_merge: false,
+    default_merge_style: "merge",
+    default_update_style: "merge",
+    default_target_branch: repo.defaultBranch,
+    allow_merge_commits: true,
+    allow_rebase: true,
+    allow_rebase_explicit: true,
+    allow_rebase_update: true,
+    allow_squash_merge: true,
+    allow_fast_forward_only_merge: true,
+    allow_manual_merge: true,
+    allow_merge_update: true,
+    autodetect_manual_merge: false,
+    ignore_whitespace_conflicts: false,
+    html_url: `/repos/${fullName}`,
+    url,
+    link: "",
+    clone_url: `/git/${transport}.git`,
+    ssh_url: `quarn:${transport}.git`,
+    original_url: "",
+    website: "",
+    avatar_url: repo.avatar_url || "",
+    internal: false,
+    size: 0,
+    language: "",
+    languages_url: `${url}/languages`,
+    licenses: [] as string[],
+    object_format_name: "sha1",
+    branch_count: 0,
+    open_issues_count: 0,
+    open_pr_counter: 0,
+    release_counter: 0,
+    stars_count: 0,
+    watchers_count: 0,
+    topics: [] as string[],
+    has_code: true,
+    has_issues: true,
+    has_projects: true,
+    has_pull_requests: true,
+    has_releases: true,
+    has_wiki: true,
+    has_wiki_contents: true,
+    has_actions: true,
+    has_packages: true,
+    projects_mode: "all",
+    globally_editable_wiki: false,
+    wiki_branch: repo.defaultBranch,
+    wiki_clone_url: `/git/${transport}.wiki.git`,
+    wiki_ssh_url: `quarn:${transport}.wiki.git`,
+    external_tracker: null,
+    external_wiki: null,
+    parent: null,
+    repo_transfer: null,
+    created_at: repo.createdAt,
+    updated_at: repo.createdAt,
+    permissions: { admin: permissions.admin, push: permissions.push, pull: permissions.pull },
+  };
+}
+
+export type GiteaRepoRecord = ReturnType<typeof giteaRepo>;

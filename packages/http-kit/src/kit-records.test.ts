@@ -1,0 +1,199 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import {
+  canViewOrganization,
+  getOrganization,
+  giteaRepo,
+  giteaRepoPermissions,
+  normalizeOrgName,
+  participantId,
+  repoParticipantRecord,
+  orgPermissions,
+  repoById,
+  repoRecordById,
+  requireOrgAdmin,
+  requireOrganization,
+  setAdminConfigSetting,
+  adminConfigSetting,
+} from "./index";
+
+const AT = "2025-01-01T00:00:00.000Z";
+
+function recordsFixture() {
+  const db = createDatabase(path.join(makeTempDir("kit-records"), "q.db"));
+  const addRepo = (owner: string | null, name: string, repoPath: string, restricted = 0) =>
+    Number(
+      db
+        .prepare("INSERT INTO repos (owner, name, path, description, restricted, is_template, created_at) VALUES (@owner, @name, @repoPath, 'd', @restricted, 1, @at)")
+        .run({ owner, name, repoPath, restricted, at: AT }).lastInsertRowid,
+    );
+  const addOrg = (name: string, visibility: string, restricted = 0) =>
+    Number(
+      db
+        .prepare("INSERT INTO organizations (name, name_normalized, visibility, restricted, created_at, updated_at) VALUES (@name, lower(@name), @visibility, @restricted, @at, @at)")
+        .run({ name, visibility, restricted, at: AT }).lastInsertRowid,
+    );
+  const addMember = (orgId: number, user: string, role: string) =>
+    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (@orgId, @user, @role, @at, @at)").run({ orgId, user, role, at: AT });
+  return { db, addRepo, addOrg, addMember };
+}
+
+describe("the compatible repository record", () => {
+  const { db, addRepo } = recordsFixture();
+  const owned = repoRecordById(db, addRepo("alice", "tool", "/srv/repos/alice__tool.git"));
+  const legacy = repoRecordById(db, addRepo(null, "team/sub/tool", "/srv/repos/team_sub_tool.git"));
+  const upper = repoRecordById(db, addRepo(null, "Tool", "/srv/repos/Tool.GIT", 1));
+  db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@id, 'wendy', 'write', @at, @at)").run({ id: upper.id, at: AT });
+
+  it("names an owned repository by its owner and name, fields in order", () => {
+    const record = giteaRepo("ignored", owned);
+    assert.deepEqual(Object.keys(record).slice(0, 12), [
+      "id", "owner", "name", "full_name", "description", "private", "restricted", "restriction_reason", "restricted_at", "restricted_by", "fork", "empty",
+    ]);
+    assert.deepEqual(Object.keys(record).slice(-4), ["repo_transfer", "created_at", "updated_at", "permissions"]);
+    assert.equal(Object.keys(record).length, 78);
+    assert.deepEqual(record.owner, { id: 0, login: "alice", full_name: "alice", username: "alice" });
+    assert.equal(record.full_name, "alice/tool");
+    assert.equal(record.html_url, "/repos/alice/tool");
+    assert.equal(record.url, "/api/v1/repos/alice/tool");
+    assert.equal(record.clone_url, "/git/alice__tool.git");
+    assert.equal(record.template, true);
+    assert.equal(record.updated_at, AT);
+  });
+
+  it("splits a legacy owner/name and encodes the owner's slash in the API address", () => {
+    const record = giteaRepo("", legacy);
+    assert.equal(record.owner.login, "team/sub");
+    assert.equal(record.name, "tool");
+    assert.equal(record.html_url, "/repos/team/sub/tool");
+    assert.equal(record.url, "/api/v1/repos/team%2Fsub/tool");
+    assert.equal(record.languages_url, "/api/v1/repos/team%2Fsub/tool/languages");
+  });
+
+  it("takes the owner argument, else local, and the transport name from the path", () => {
+    assert.equal(giteaRepo("bob", upper).full_name, "bob/Tool");
+    const record = giteaRepo("", upper);
+    assert.equal(record.full_name, "local/Tool");
+    assert.deepEqual(
+      [record.clone_url, record.ssh_url, record.wiki_clone_url, record.wiki_ssh_url, record.private, record.restricted],
+      ["/git/Tool.git", "quarn:Tool.git", "/git/Tool.wiki.git", "quarn:Tool.wiki.git", true, true],
+    );
+  });
+
+  it("gives each viewer their own permissions", () => {
+    const restricted = repoById(db, upper.id)!;
+    const cases: Array<[string, { login: string; is_admin?: number } | null, typeof owned | typeof restricted, { admin: boolean; push: boolean; pull: boolean }]> = [
+      ["nobody on an open repository", null, owned, { admin: false, push: false, pull: true }],
+      ["nobody on a restricted one", null, restricted, { admin: false, push: false, pull: false }],
+      ["the owner", { login: "alice" }, owned, { admin: true, push: true, pull: true }],
+      ["a write collaborator", { login: "wendy" }, restricted, { admin: false, push: true, pull: true }],
+      ["a stranger", { login: "sam" }, restricted, { admin: false, push: false, pull: false }],
+      ["a site administrator sees but holds nothing", { login: "root", is_admin: 1 }, restricted, { admin: false, push: false, pull: true }],
+    ];
+    for (const [, viewer, repo, expected] of cases) {
+      assert.deepEqual(giteaRepo("", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
+    }
+    assert.deepEqual(giteaRepo("", restricted).permissions, { admin: false, push: false, pull: false });
+  });
+
+  it("reads rows by id with their flags as stored or as booleans", () => {
+    assert.equal(repoRecordById(db, owned.id).isTemplate, 1);
+    assert.equal(repoById(db, owned.id)!.isTemplate, true);
+    assert.equal(repoById(db, 999), undefined);
+    assert.throws(() => repoRecordById(db, 999), { statusCode: 404, message: "Repo 999 not found" });
+  });
+});
+
+describe("participants", () => {
+  it("makes up a record for a login without an account, addressed under the repository", () => {
+    const record = repoParticipantRecord("acme/tool", "Ann Lee");
+    assert.equal(record.id, participantId("ann lee"));
+    assert.equal(record.avatar_url, "/api/repos/acme/tool/users/Ann%20Lee/avatar");
+    assert.equal(record.html_url, "/api/repos/acme/tool/users/Ann%20Lee");
+    assert.deepEqual([record.login, record.email, record.active, record.prohibit_login], ["Ann Lee", "", true, false]);
+  });
+});
+
+describe("organisations", () => {
+  const { db, addOrg, addMember } = recordsFixture();
+  const open = addOrg("acme", "public");
+  addOrg("Lim", "limited");
+  addOrg("hidden", "private");
+  addOrg("locked", "public", 1);
+  addMember(open, "Olga", "owner");
+  addMember(open, "ada", "admin");
+  addMember(open, "max", "member");
+  addMember(4, "max", "member");
+
+  const names: Array<[unknown, string]> = [
+    ["  acme  ", "acme"],
+    ["-acme", "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    ["ac me", "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    ["a".repeat(101), "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    ["", "organization is required"],
+    [42, "organization is required"],
+  ];
+  for (const [value, expected] of names) {
+    it(`name ${JSON.stringify(value).slice(0, 20)}`, () => {
+      if (expected === "acme") assert.equal(normalizeOrgName(value), "acme");
+      else assert.throws(() => normalizeOrgName(value), { statusCode: 400, message: expected });
+    });
+  }
+
+  it("finds names in any case and shows the record's fields in order", () => {
+    const record = getOrganization(db, "ACME")!;
+    assert.equal(record.name, "acme");
+    assert.deepEqual(Object.keys(record), [
+      "id", "username", "name", "full_name", "avatar_url", "description", "email", "website", "location", "visibility",
+      "repo_admin_change_team_access", "restricted", "restriction_reason", "restricted_at", "restricted_by", "created_at", "updated_at",
+    ]);
+    assert.equal(getOrganization(db, "ac_e"), undefined);
+    assert.equal(getOrganization(db, "%"), undefined);
+  });
+
+  const visibility: Array<[string, { login: string; is_admin?: number } | null, boolean]> = [
+    ["lim", null, false],
+    ["lim", { login: "anyone" }, true],
+    ["hidden", { login: "anyone" }, false],
+    ["hidden", { login: "root", is_admin: 1 }, true],
+    ["locked", null, false],
+    ["locked", { login: "anyone" }, false],
+    ["locked", { login: "MAX" }, true],
+    ["acme", null, true],
+  ];
+  for (const [name, viewer, visible] of visibility) {
+    it(`${name} ${visible ? "shows" : "hides"} to ${viewer?.login ?? "nobody"}`, () => assert.equal(canViewOrganization(db, requireOrganization(db, name), viewer), visible));
+  }
+
+  it("gives roles their permissions and demands admin rights", () => {
+    const acme = requireOrganization(db, "acme");
+    assert.deepEqual(orgPermissions(db, acme, "olga"), { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: true });
+    assert.deepEqual(orgPermissions(db, acme, "ada"), { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: false });
+    assert.deepEqual(orgPermissions(db, acme, "max"), { can_create_repository: false, can_read: true, can_write: false, is_admin: false, is_owner: false });
+    assert.equal(requireOrgAdmin(db, "acme", { login: "ada" }).id, acme.id);
+    assert.throws(() => requireOrgAdmin(db, "nope", null), { statusCode: 401, message: "authenticated user is required" });
+    assert.throws(() => requireOrgAdmin(db, "nope", { login: "ada" }), { statusCode: 404, message: "Organization not found" });
+    assert.throws(() => requireOrgAdmin(db, "acme", { login: "max" }), { statusCode: 403, message: "organization admin access is required" });
+    assert.throws(() => requireOrgAdmin(db, "acme", { login: "root", is_admin: 1 }), { statusCode: 403 });
+  });
+});
+
+describe("administrator settings", () => {
+  it("creates once, keeps the first creation time and records the last writer", () => {
+    const { db } = recordsFixture();
+    const first = setAdminConfigSetting(db, "mailer", "from", { address: "a@b" }, "system");
+    assert.equal(first.created, true);
+    const second = setAdminConfigSetting(db, "mailer", "from", "x", "olga");
+    assert.equal(second.created, false);
+    assert.deepEqual(Object.keys(second.setting), ["section", "key", "value", "updated_by", "created_at", "updated_at"]);
+    assert.equal(second.setting.created_at, first.setting.created_at);
+    assert.equal(second.setting.updated_by, "olga");
+    assert.equal(adminConfigSetting(db, "mailer", "from")!.value, "x");
+    assert.equal(adminConfigSetting(db, "Mailer", "from"), undefined);
+    db.prepare("UPDATE admin_config_settings SET value_json = 'not json'").run();
+    assert.throws(() => adminConfigSetting(db, "mailer", "from"), SyntaxError);
+  });
+});

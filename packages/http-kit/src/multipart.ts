@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import { Readable, type Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Busboy, type BusboyFileStream } from "@fastify/busboy";
+import { httpError } from "./http-error";
+
+// multipart/form-data bodies, read with busboy: the file part of one of the named fields (the
+// last such part wins) and the other fields as trimmed text. The field name is the `name`
+// parameter of the part's Content-Disposition, never text inside `filename=`.
+
+export interface MultipartUpload<C = Buffer> {
+  /** The form field "name" when it is not empty, else the file name; undefined when neither is. */
+  name: string | undefined;
+  content: C;
+  contentType: string | undefined;
+  fields: Record<string, string>;
+}
+
+export interface MultipartLimits {
+  /** Bytes of one file part; a larger one fails with 413. */
+  fileSize?: number;
+  /** Parts of the file fields; more fail with 413. */
+  files?: number;
+}
+
+/** Where a file part's bytes go: memory, or a file on disk. */
+interface FileSink<C> {
+  take(stream: BusboyFileStream): Promise<C>;
+  discard(content: C): void;
+}
+
+export const MULTIPART_MESSAGES = {
+  fileTooLarge: (limit: number) => `attachment must be ${limit} bytes or fewer`,
+  tooManyFiles: (limit: number) => `at most ${limit} attachments may be uploaded at once`,
+} as const;
+
+function hasBoundary(contentType: string): boolean {
+  return /;\s*boundary\s*=\s*("[^"]+"|[^;\s]+)/i.test(contentType);
+}
+
+const memorySink: FileSink<Buffer> = {
+  async take(stream) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  },
+  discard() {},
+};
+
+/** A sink writing each file part to a fresh file that `target()` names. */
+export function diskSink(target: () => string): FileSink<{ path: string; size: number }> {
+  return {
+    async take(stream) {
+      const file = target();
+      try {
+        await pipeline(stream, fs.createWriteStream(file, { flags: "wx" }));
+      } catch (error) {
+        fs.rmSync(file, { force: true });
+        throw error;
+      }
+      return { path: file, size: stream.bytesRead };
+    },
+    discard(content) {
+      fs.rmSync(content.path, { force: true });
+    },
+  };
+}
+
+/**
+ * Reads a multipart body from `source`. Without a boundary, or without a part of the file
+ * fields, the answer is null; a body that breaks off answers what was read before the break.
+ */
+export async function readMultipart<C>(
+  source: Readable,
+  contentType: string,
+  fileFields: readonly string[],
+  sink: FileSink<C>,
+  limits: MultipartLimits = {},
+): Promise<MultipartUpload<C> | null> {
+  if (!hasBoundary(contentType)) return null;
+  let parser: Writable;
+  try {
+    parser = Busboy({
+      headers: { "content-type": contentType },
+      isPartAFile: (fieldName) => fieldName !== undefined && fileFields.includes(fieldName),
+      limits: { fileSize: limits.fileSize, files: limits.files },
+    });
+  } catch {
+    return null;
+  }
+  const fields: Record<string, string> = {};
+  let file: { content: C; fileName: string; contentType: string } | undefined;
+  // a limit fails the whole body (the parser drains the parts past it), and so does a sink that
+  // fails on a body read to its end; a part cut off by a broken body is simply not taken
+  let failure: Error | undefined;
+  let sinkFailure: Error | undefined;
+  let broken = false;
+  const pending: Array<Promise<void>> = [];
+  parser.on("field", (name: string, value: string) => {
+    fields[name] = value.trim();
+  });
+  parser.on("file", (_field: string, stream: BusboyFileStream, fileName: string, _encoding: string, mimeType: string) => {
+    stream.on("limit", () => {
+      failure ??= httpError(413, MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
+    });
+    pending.push(
+      sink.take(stream).then(
+        (content) => {
+          if (failure !== undefined || stream.truncated) return sink.discard(content);
+          if (file) sink.discard(file.content);
+          file = { content, fileName: fileName ?? "", contentType: mimeType };
+        },
+        (error: unknown) => {
+          sinkFailure ??= error instanceof Error ? error : new Error(String(error));
+        },
+      ),
+    );
+  });
+  parser.on("filesLimit", () => {
+    failure ??= httpError(413, MULTIPART_MESSAGES.tooManyFiles(limits.files ?? 0));
+  });
+  // a body that breaks off ends the reading like its end: what was read before the break stands
+  await new Promise<void>((resolve) => {
+    parser.on("finish", resolve);
+    const breakOff = () => {
+      broken = true;
+      resolve();
+    };
+    parser.on("error", breakOff);
+    source.on("error", breakOff);
+    source.pipe(parser);
+  });
+  await Promise.all(pending);
+  if (failure === undefined && !broken) failure = sinkFailure;
+  if (failure !== undefined) {
+    if (file) sink.discard(file.content);
+    throw failure;
+  }
+  if (!file) return null;
+  const found: { content: C; fileName: string; contentType: string } = file;
+  return { name: fields.name || found.fileName || undefined, content: found.content, contentType: found.contentType || undefined, fields };
+}
+
+/** The last part of one of `fileFields` in a multipart body held in memory, with the other fields; or null. */
+export function parseMultipartUpload(body: Buffer, contentType: string, fileFields: readonly string[]): Promise<MultipartUpload | null> {
+  return readMultipart(Readable.from([body]), contentType, fileFields, memorySink);
+}

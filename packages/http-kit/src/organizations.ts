@@ -1,0 +1,163 @@
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { ConstantSql } from "./constant-sql";
+import { httpError } from "./http-error";
+
+// Organisations as the permission model and the organisation routes read them. Names and member
+// logins are compared without regard to case; the routes of the organisation area write them.
+
+export const ORG_MESSAGES = {
+  nameRequired: "organization is required",
+  nameInvalid: "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+  notFound: "Organization not found",
+  authenticationRequired: "authenticated user is required",
+  adminRequired: "organization admin access is required",
+} as const;
+
+const ORG_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+export type OrganizationVisibility = "public" | "limited" | "private" | (string & {});
+
+export interface OrganizationRecord {
+  id: number;
+  username: string;
+  name: string;
+  full_name: string;
+  avatar_url: string;
+  description: string;
+  email: string;
+  website: string;
+  location: string;
+  visibility: OrganizationVisibility;
+  repo_admin_change_team_access: boolean;
+  restricted: boolean;
+  restriction_reason: string;
+  restricted_at: string | null;
+  restricted_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrganizationRow {
+  id: number;
+  name: string;
+  full_name: string;
+  avatar_url: string;
+  description: string;
+  email: string;
+  website: string;
+  location: string;
+  visibility: string;
+  repo_admin_change_team_access: number;
+  restricted: number;
+  restriction_reason: string;
+  restricted_at: string | null;
+  restricted_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrgMembership {
+  role: string;
+  public: boolean;
+}
+
+export interface OrgPermissions {
+  can_create_repository: boolean;
+  can_read: boolean;
+  can_write: boolean;
+  is_admin: boolean;
+  is_owner: boolean;
+}
+
+/** The account looking at an organisation. */
+export interface OrgViewer {
+  login: string;
+  is_admin?: boolean | number | null;
+}
+
+const ORGANIZATION_COLUMNS = `id, name, full_name, avatar_url, description, email, website, location, visibility,
+  repo_admin_change_team_access, restricted, restriction_reason, restricted_at, restricted_by, created_at, updated_at`;
+
+/** The one query over `organizations` that reads the record's columns, completed by a WHERE clause of the code. */
+export function organizationSelect<W extends string>(where: ConstantSql<W>): string {
+  return `SELECT ${ORGANIZATION_COLUMNS} FROM organizations ${where}`;
+}
+
+const SQL = {
+  byName: organizationSelect("WHERE name_normalized = @normalized"),
+  membership: "SELECT role, public FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login) LIMIT 1",
+};
+
+export function organizationRecord(row: OrganizationRow): OrganizationRecord {
+  return {
+    id: row.id,
+    username: row.name,
+    name: row.name,
+    full_name: row.full_name,
+    avatar_url: row.avatar_url,
+    description: row.description,
+    email: row.email,
+    website: row.website,
+    location: row.location,
+    visibility: row.visibility,
+    repo_admin_change_team_access: Boolean(row.repo_admin_change_team_access),
+    restricted: Boolean(row.restricted),
+    restriction_reason: row.restriction_reason,
+    restricted_at: row.restricted_at,
+    restricted_by: row.restricted_by,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The trimmed organisation name; 400 when it is missing or not a valid name. */
+export function normalizeOrgName(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") throw httpError(400, ORG_MESSAGES.nameRequired);
+  const name = value.trim();
+  if (!ORG_NAME_RE.test(name)) throw httpError(400, ORG_MESSAGES.nameInvalid);
+  return name;
+}
+
+export function getOrganization(db: SqliteDatabase, name: string): OrganizationRecord | undefined {
+  const row = cachedStatement(db, SQL.byName).get<OrganizationRow>({ normalized: name.trim().toLowerCase() });
+  return row ? organizationRecord(row) : undefined;
+}
+
+export function requireOrganization(db: SqliteDatabase, name: unknown): OrganizationRecord {
+  const organization = getOrganization(db, normalizeOrgName(name));
+  if (!organization) throw httpError(404, ORG_MESSAGES.notFound);
+  return organization;
+}
+
+export function getOrgMembership(db: SqliteDatabase, orgId: number, login: string): OrgMembership | undefined {
+  const row = cachedStatement(db, SQL.membership).get<{ role: string; public: number }>({ orgId, login });
+  return row ? { role: row.role, public: Boolean(row.public) } : undefined;
+}
+
+/**
+ * Restricted organisations show only to site administrators and members; otherwise "public"
+ * shows to everyone, "limited" to any signed-in viewer, and anything else to administrators and members.
+ */
+export function canViewOrganization(db: SqliteDatabase, organization: OrganizationRecord, viewer: OrgViewer | null | undefined): boolean {
+  const insider = () => Boolean(viewer && (viewer.is_admin || getOrgMembership(db, organization.id, viewer.login)));
+  if (organization.restricted) return insider();
+  if (organization.visibility === "public") return true;
+  if (organization.visibility === "limited") return Boolean(viewer);
+  return insider();
+}
+
+/** What membership gives; site administrators who are not members get nothing. */
+export function orgPermissions(db: SqliteDatabase, organization: Pick<OrganizationRecord, "id">, login: string): OrgPermissions {
+  const membership = getOrgMembership(db, organization.id, login);
+  const isOwner = membership?.role === "owner";
+  const isAdmin = isOwner || membership?.role === "admin";
+  return { can_create_repository: isAdmin, can_read: membership !== undefined, can_write: isAdmin, is_admin: isAdmin, is_owner: isOwner };
+}
+
+/** The organisation, when the viewer is one of its owners or admins; 401, 400, 404 or 403 otherwise. */
+export function requireOrgAdmin(db: SqliteDatabase, name: unknown, viewer: OrgViewer | null | undefined): OrganizationRecord {
+  if (!viewer) throw httpError(401, ORG_MESSAGES.authenticationRequired);
+  const organization = requireOrganization(db, name);
+  if (!orgPermissions(db, organization, viewer.login).is_admin) throw httpError(403, ORG_MESSAGES.adminRequired);
+  return organization;
+}

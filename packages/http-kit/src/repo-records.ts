@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { httpError } from "./http-error";
+
+// Repository rows by id, the records that show a repository outside (webhook payloads), the
+// short records of logins, and the checks that an issue or pull request is the route's.
+
+/** The columns of a repository record under its field names. */
+export const repoRecordSelect = `SELECT id, owner, name, path, description, default_branch AS defaultBranch, git_identity AS gitIdentity,
+  ci_runner_mode AS ciRunnerMode, ci_run_on_draft AS ciRunOnDraft, actions_fork_pr_token_policy AS actionsForkPrTokenPolicy,
+  is_template AS isTemplate, avatar_url, restricted, restriction_reason AS restrictionReason, restricted_at AS restrictedAt,
+  restricted_by AS restrictedBy, archived, archived_at AS archivedAt, created_at AS createdAt FROM repos`;
+
+/** A repository row as stored: its flags are 0 or 1. */
+export type StoredRepoRecord = Omit<RepoRecord, "ciRunOnDraft" | "isTemplate" | "restricted" | "archived"> & {
+  ciRunOnDraft: number;
+  isTemplate: number;
+  restricted: number;
+  archived: number;
+};
+
+/** `repoById` turns only these two flags into booleans; the others stay as stored. */
+export type RepoByIdRecord = Omit<StoredRepoRecord, "ciRunOnDraft" | "isTemplate"> & { ciRunOnDraft: boolean; isTemplate: boolean };
+
+const SQL = { byId: `${repoRecordSelect} WHERE id = @id` };
+
+/** The repository row of `id` as stored; 404 "Repo <id> not found". */
+export function repoRecordById(db: SqliteDatabase, id: number): StoredRepoRecord {
+  const row = cachedStatement(db, SQL.byId).get<StoredRepoRecord>({ id });
+  if (!row) throw httpError(404, `Repo ${id} not found`);
+  return row;
+}
+
+export function repoById(db: SqliteDatabase, id: number): RepoByIdRecord | undefined {
+  const row = cachedStatement(db, SQL.byId).get<StoredRepoRecord>({ id });
+  return row ? { ...row, ciRunOnDraft: Boolean(row.ciRunOnDraft), isTemplate: Boolean(row.isTemplate) } : undefined;
+}
+
+export function looksLikeBareGitRepo(directory: string): boolean {
+  return ["HEAD", "objects", "refs"].every((entry) => fs.existsSync(path.join(directory, entry)));
+}
+
+/** "/api/repos/" and the name's "/"-separated pieces, each percent-encoded, joined by "/". */
+export function repoApiBase(repoName: string): string {
+  return `/api/repos/${repoName.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+/** A stable number for a login: the first four bytes of the SHA-1 of its lower-cased form. */
+export function participantId(login: string): number {
+  return externalParticipantRecord(login).id;
+}
+
+/** What the participant record asks of the users service. */
+export interface ParticipantSource {
+  participantRecord(login: string): ParticipantRecord;
+}
+
+/** The users service's record of the login, or, without one, a record made of the login alone. */
+export function repoParticipantRecord(repoName: string, login: string, users?: ParticipantSource | null): ParticipantRecord {
+  if (users) return users.participantRecord(login);
+  // the record of a login without an account, addressed under the repository
+  const htmlUrl = `${repoApiBase(repoName)}/users/${encodeURIComponent(login)}`;
+  return { ...externalParticipantRecord(login), avatar_url: `${htmlUrl}/avatar`, html_url: htmlUrl };
+}
+
+export interface WebhookRepositoryPayload {
+  id: number;
+  name: string;
+  full_name: string;
+  description: string;
+  private: false;
+  default_branch: string;
+  html_url: string;
+  clone_url: string;
+  owner: { login: "quarn"; username: "quarn" };
+}
+
+export function webhookRepositoryPayload(repo: Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch">): WebhookRepositoryPayload {
+  return {
+    id: repo.id,
+    name: repo.name,
+    full_name: repo.name,
+    description: repo.description,
+    private: false,
+    default_branch: repo.defaultBranch,
+    html_url: `/repos/${repo.name}`,
+    clone_url: `/git/${repo.name}`,
+    owner: { login: "quarn", username: "quarn" },
+  };
+}
+
+/** What the issue check asks of the issues service. */
+export interface IssueDetailSource {
+  getIssueDetail(issueId: number): IssueDetail;
+}
+
+/** What the pull request check asks of the pull request service. */
+export interface PullDetailSource {
+  getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents?: boolean): Promise<PullRequestDetail>;
+}
+
+/** The issue's detail when it belongs to the repository; 404 "Issue not found" otherwise. */
+export function requireRepoIssue(issues: IssueDetailSource, repoId: number, issueId: number): IssueDetail {
+  const detail = issues.getIssueDetail(issueId);
+  if (detail.issue.repoId !== repoId) throw httpError(404, "Issue not found");
+  return detail;
+}
+
+/** The pull request's detail with commits when it belongs to the repository; 404 "Pull request not found" otherwise. */
+export async function requireRepoPull(pulls: PullDetailSource, repoId: number, pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+  const detail = await pulls.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
+  if (detail.pullRequest.repoId !== repoId) throw httpError(404, "Pull request not found");
+  return detail;
+}

@@ -1,0 +1,146 @@
+import { cachedStatement } from "@quarn/persistence-sqlite";
+import type { AutomationEngine } from "./automation-engine";
+import { automationMessages } from "./automation-messages";
+
+export const IMPLEMENT_READY_ISSUE = "implement-ready-issue";
+export const DEFAULT_DISPATCH_ACTOR = "agent/dispatcher";
+
+export interface IssueDispatchRequest {
+  repoId: number;
+  /** Only issues that carry this label. */
+  label?: string | null;
+  /** Only issues that carry none of these labels. */
+  excludeLabels?: string[] | null;
+  issueIds?: number[] | null;
+  /** Only issues whose title or body contains this text. */
+  q?: string | null;
+  max?: number | null;
+  /** Most implementation runs of the repository that may be active after the dispatch; `max` when absent. */
+  maxConcurrent?: number | null;
+  dryRun?: boolean;
+  actor?: string | null;
+}
+
+export interface IssueDispatchCandidate {
+  issueId: number;
+  title: string;
+  stage: "backlog" | "ready";
+  blockedByOpenCount: number;
+  activeRunCount: number;
+}
+
+export interface IssueDispatchResult {
+  repoId: number;
+  dryRun: boolean;
+  max: number;
+  maxConcurrent: number;
+  activeRunCount: number;
+  availableSlots: number;
+  candidates: IssueDispatchCandidate[];
+  dispatched: IssueDispatchCandidate[];
+  skipped: IssueDispatchCandidate[];
+}
+
+/** What dispatch needs of the issue service: the stage change, which records its event and announces it. */
+export interface DispatchIssues {
+  updateIssue(issueId: number, input: { stage: "ready"; actor: string }): unknown;
+}
+
+const SQL = {
+  activeImplementerRuns: `SELECT COUNT(*) AS count FROM automation_runs
+    WHERE repo_id = @repoId AND trigger_kind = 'implement-ready-issue' AND status IN ('queued', 'running')`,
+  candidates: `SELECT i.id, i.title, i.stage,
+      (SELECT COUNT(*) FROM issue_dependencies d JOIN issues dep ON dep.id = d.depends_on_issue_id
+        WHERE d.issue_id = i.id AND dep.state = 'open') AS blocked_by_open_count,
+      (SELECT COUNT(*) FROM automation_runs r WHERE r.subject_type = 'issue' AND r.subject_id = i.id
+        AND r.trigger_kind = 'implement-ready-issue' AND r.status IN ('queued', 'running')) AS active_run_count,
+      (SELECT e.type FROM issue_events e WHERE e.issue_id = i.id ORDER BY e.id DESC LIMIT 1) AS latest_event_type,
+      (SELECT e.metadata FROM issue_events e WHERE e.issue_id = i.id ORDER BY e.id DESC LIMIT 1) AS latest_event_metadata
+    FROM issues i
+    WHERE i.repo_id = @repoId AND i.state = 'open' AND i.stage IN ('backlog', 'ready')
+      AND (@label IS NULL OR EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
+        WHERE k.issue_id = i.id AND lower(l.name) = lower(@label)))
+      AND NOT EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
+        WHERE k.issue_id = i.id AND lower(l.name) IN (SELECT lower(value) FROM json_each(@excludeLabels)))
+      AND (@issueIds IS NULL OR i.id IN (SELECT value FROM json_each(@issueIds)))
+      AND (@q IS NULL OR lower(i.title) LIKE '%' || lower(@q) || '%' OR lower(coalesce(i.body, '')) LIKE '%' || lower(@q) || '%')
+    ORDER BY i.updated_at ASC, i.id ASC`,
+} as const;
+
+interface CandidateRow {
+  id: number;
+  title: string;
+  stage: "backlog" | "ready";
+  blocked_by_open_count: number;
+  active_run_count: number;
+  latest_event_type: string | null;
+  latest_event_metadata: string | null;
+}
+
+/** True only for a "stage_changed" event whose metadata moves the issue to "ready". */
+export function latestIssueEventIsReady(type: string | null | undefined, metadata: string | null | undefined): boolean {
+  if (type !== "stage_changed") return false;
+  try {
+    const parsed: unknown = JSON.parse(metadata ?? "");
+    return parsed !== null && typeof parsed === "object" && (parsed as Record<string, unknown>).to === "ready";
+  } catch {
+    return false;
+  }
+}
+
+export function countActiveIssueImplementerRuns(engine: AutomationEngine, repoId: number): number {
+  return cachedStatement(engine.db, SQL.activeImplementerRuns).get<{ count: number }>({ repoId })?.count ?? 0;
+}
+
+function wantedIds(ids: number[] | null | undefined): number[] | null {
+  const wanted = [...new Set((ids ?? []).filter((id) => Number.isInteger(id) && id > 0))];
+  return wanted.length > 0 ? wanted : null;
+}
+
+/**
+ * The open, unblocked backlog and ready issues no implementation run works on, oldest update
+ * first. A ready issue counts only while its latest event is its move to "ready".
+ */
+export function listDispatchIssueCandidates(engine: AutomationEngine, request: IssueDispatchRequest): IssueDispatchCandidate[] {
+  const ids = wantedIds(request.issueIds);
+  const rows = cachedStatement(engine.db, SQL.candidates).all<CandidateRow>({
+    repoId: request.repoId,
+    label: request.label ? request.label : null,
+    excludeLabels: JSON.stringify((request.excludeLabels ?? []).filter((name) => typeof name === "string")),
+    issueIds: ids ? JSON.stringify(ids) : null,
+    q: request.q ? request.q : null,
+  });
+  return rows
+    .filter((row) => row.blocked_by_open_count === 0 && row.active_run_count === 0)
+    .filter((row) => row.stage === "backlog" || latestIssueEventIsReady(row.latest_event_type, row.latest_event_metadata))
+    .map((row) => ({ issueId: row.id, title: row.title, stage: row.stage, blockedByOpenCount: 0, activeRunCount: 0 }));
+}
+
+function atLeastOne(value: number | null | undefined, fallback: number): number {
+  if (value === null || value === undefined || Number.isNaN(value)) return fallback;
+  return Math.max(1, Math.trunc(value));
+}
+
+/** Promotes eligible issues to "ready" (or announces ready ones again) for as many implementer slots as are free. */
+export function dispatchIssueImplementers(engine: AutomationEngine, issues: DispatchIssues, request: IssueDispatchRequest): IssueDispatchResult {
+  const { repoId } = request;
+  if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId)) throw new Error(automationMessages.repoNotFound(repoId));
+  const trigger = engine.listAgentTriggers(repoId).find((rule) => rule.triggerKind === IMPLEMENT_READY_ISSUE);
+  if (!trigger) throw new Error(automationMessages.triggerNotInstalled(IMPLEMENT_READY_ISSUE, repoId));
+  if (!trigger.enabled) throw new Error(automationMessages.triggerDisabled(IMPLEMENT_READY_ISSUE, repoId));
+  const max = atLeastOne(request.max, 1);
+  const maxConcurrent = atLeastOne(request.maxConcurrent, max);
+  const activeRunCount = countActiveIssueImplementerRuns(engine, repoId);
+  const availableSlots = Math.max(0, Math.min(max, maxConcurrent - activeRunCount));
+  const candidates = listDispatchIssueCandidates(engine, request);
+  const dispatched = candidates.slice(0, availableSlots);
+  const skipped = candidates.slice(availableSlots);
+  const dryRun = request.dryRun === true;
+  if (!dryRun) {
+    for (const candidate of dispatched) {
+      if (candidate.stage === "ready") engine.events.publish({ type: "issue.updated", payload: { repoId, issueId: candidate.issueId } });
+      else issues.updateIssue(candidate.issueId, { stage: "ready", actor: request.actor || DEFAULT_DISPATCH_ACTOR });
+    }
+  }
+  return { repoId, dryRun, max, maxConcurrent, activeRunCount, availableSlots, candidates, dispatched, skipped };
+}

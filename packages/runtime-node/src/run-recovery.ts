@@ -1,0 +1,274 @@
+import fs from "node:fs";
+import { cachedStatement } from "@quarn/persistence-sqlite";
+import { type RunArtifacts, type RunHandle, type RunResult, type TemplateSessionRunner, readExitCode, readOffsets, runArtifacts, windowNameForRun } from "@quarn/session-runners";
+import type { AutomationEngine, OwnerLiveness } from "./automation-engine";
+import { automationLogger } from "./automation-logger";
+import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
+import type { AutomationRunStatus } from "./automation-records";
+import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, templateRunnerForRow } from "./run-execution";
+import { defaultIsPidAlive, ownedByOtherLiveProcess } from "./run-owners";
+
+/** The start-up sweep looks at this many of the most recent finished agent runs. */
+export const SWEEP_RUN_LIMIT = 500;
+
+const AGENT = "(runs.trigger_kind IS NOT NULL OR runs.agent_role IS NOT NULL)";
+const SESSION_BACKED = "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
+const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.agent_role, runs.subject_type, runs.subject_id, runs.provider_id,
+  runs.session_runner_id, runs.session_name, runs.working_directory, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
+
+const SQL = {
+  runningSessionRuns: `SELECT ${RUN_FIELDS}, rules.timeout_ms FROM automation_runs runs JOIN automation_rules rules ON rules.id = runs.rule_id
+    WHERE runs.status = 'running' AND ${AGENT} AND ${SESSION_BACKED} ORDER BY runs.id`,
+  activeAgentRuns: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status IN ('queued', 'running') AND ${AGENT} ORDER BY runs.id`,
+  failMany: `UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now
+    WHERE id IN (SELECT value FROM json_each(@ids)) AND status = @status`,
+  takeOver: "UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id AND status = 'running'",
+  finishedAgentRuns: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status IN ('succeeded', 'failed', 'timed_out') AND ${AGENT}
+    ORDER BY runs.id DESC LIMIT ${SWEEP_RUN_LIMIT}`,
+  staleRunning: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status = 'running' AND runs.completed_at IS NULL ORDER BY runs.id`,
+  staleQueued: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status = 'queued' AND runs.completed_at IS NULL ORDER BY runs.id`,
+} as const;
+
+export interface RecoverableRunRow {
+  id: number;
+  repo_id: number;
+  status: string;
+  agent_role: string | null;
+  subject_type: string | null;
+  subject_id: number | null;
+  provider_id: string | null;
+  session_runner_id: string | null;
+  session_name: string | null;
+  working_directory: string | null;
+  started_at: string | null;
+  stdout: string | null;
+  stderr: string | null;
+  owner_pid: number | null;
+  owner_host: string | null;
+  timeout_ms?: number;
+}
+
+function isSessionBacked(row: RecoverableRunRow): boolean {
+  return Boolean(row.session_runner_id && row.session_runner_id !== "direct" && row.session_name);
+}
+
+function startedAtMs(row: RecoverableRunRow): number {
+  const parsed = row.started_at ? Date.parse(row.started_at) : NaN;
+  return Number.isNaN(parsed) ? Date.now() : parsed;
+}
+
+function windowTarget(row: RecoverableRunRow): { sessionName: string; windowName: string } {
+  return { sessionName: row.session_name ?? "", windowName: windowNameForRun(row.id) };
+}
+
+/** Fails the runs in one update per status, without comment or event, and hands their implementer issues back. */
+function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: string): number {
+  if (rows.length === 0) return 0;
+  const now = new Date(engine.now()).toISOString();
+  let failed = 0;
+  for (const status of ["running", "queued"]) {
+    const ids = rows.filter((row) => row.status === status).map((row) => row.id);
+    if (ids.length > 0) failed += cachedStatement(engine.db, SQL.failMany).run({ ids: JSON.stringify(ids), error: reason, now, status }).changes;
+  }
+  for (const row of rows) {
+    if (row.subject_type === "issue" && row.agent_role === "implementer" && row.subject_id !== null) {
+      engine.publisher.releaseIssueForRetry(row.subject_id, row.provider_id ?? "agent", "failed");
+    }
+    removeRunEnvFile(engine.logsDir, row.id);
+  }
+  return failed;
+}
+
+/** Output a window wrote while no engine followed it: the stored tail plus what lies after the saved offsets. */
+function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { stdout: string; stderr: string } {
+  const offsets = readOffsets(artifacts);
+  return {
+    stdout: appendLimited(row.stdout ?? "", readFileFromOffset(artifacts.stdout, offsets.stdout)),
+    stderr: appendLimited(row.stderr ?? "", readFileFromOffset(artifacts.stderr, offsets.stderr)),
+  };
+}
+
+/** Completes a run whose window ended with an exit code while nobody followed it; false when there is no code. */
+async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRunRow): Promise<boolean> {
+  const artifacts = runArtifacts(engine.logsDir, row.id);
+  const exitCode = readExitCode(artifacts);
+  if (exitCode === null) return false;
+  const output = outputSinceOffsets(row, artifacts);
+  engine.completeRun(row.id, exitCode === 0 ? "succeeded" : "failed", { ...output, exitCode, startedAt: startedAtMs(row) });
+  await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+  removeRunEnvFile(engine.logsDir, row.id);
+  return true;
+}
+
+/** Follows an adopted window to its end: exit, start error or the time-out left from its start. */
+function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runner: TemplateSessionRunner): void {
+  const stdout = new OutputTail(row.stdout ?? "");
+  const stderr = new OutputTail(row.stderr ?? "");
+  const cwd = row.working_directory ?? process.cwd();
+  const handle: RunHandle = runner.adopt({
+    runId: row.id,
+    ...windowTarget(row),
+    cwd,
+    env: { ...process.env, QUARN_WORKING_DIRECTORY: cwd },
+    onStdout: (chunk) => stdout.append(chunk),
+    onStderr: (chunk) => stderr.append(chunk),
+  });
+  const startedAt = startedAtMs(row);
+  const timeoutMs = row.timeout_ms ?? 0;
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let wake: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (wake = resolve));
+  const settle = (status: AutomationRunStatus, fields: { exitCode?: number | null; error?: string }): boolean => {
+    if (settled) return false;
+    settled = true;
+    clearTimeout(timer);
+    engine.completeRun(row.id, status, { stdout: stdout.text, stderr: stderr.text, startedAt, ...fields });
+    wake();
+    return true;
+  };
+  const stop = (status: AutomationRunStatus, error: string): boolean => {
+    if (settled) return false;
+    void handle.kill("SIGTERM").catch(() => undefined);
+    return settle(status, { error });
+  };
+  // the deadline stays the one set when the run started
+  timer = setTimeout(() => stop("timed_out", runEndReasons.timedOut(timeoutMs)), Math.max(0, startedAt + timeoutMs - Date.now()));
+  // cancellation reaches an adopted run as it reaches a run this process started
+  engine.activeRunCancellations.set(row.id, (reason) => stop("failed", reason));
+
+  const follow = async (): Promise<void> => {
+    try {
+      const outcome = await Promise.race([
+        handle.wait.then(
+          (result): { result: RunResult } => ({ result }),
+          (error: unknown) => ({ error }),
+        ),
+        ended.then(() => null),
+      ]);
+      if (outcome !== null) {
+        if ("error" in outcome) settle("failed", { error: errorMessage(outcome.error) });
+        else if (outcome.result.spawnError) settle("failed", { error: outcome.result.spawnError.message });
+        else settle(outcome.result.exitCode === 0 ? "succeeded" : "failed", { exitCode: outcome.result.exitCode });
+      }
+    } finally {
+      clearTimeout(timer);
+      engine.activeRunCancellations.delete(row.id);
+      await handle.killHard().catch(() => undefined);
+      await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+      removeRunEnvFile(engine.logsDir, row.id);
+    }
+  };
+  engine.track(follow());
+}
+
+/**
+ * Re-attaches a running session-backed run whose owner is gone: a live window is followed from
+ * here on (this process becomes its owner), an ended one with an exit code is completed now.
+ * True only when the run is now followed.
+ */
+export async function adoptInterruptedRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<boolean> {
+  const runner = templateRunnerForRow(engine, row.repo_id, row.session_runner_id);
+  if (!runner) return false;
+  if (!(await runner.windowExists(windowTarget(row), { ...process.env }))) {
+    await completeFromExitFile(engine, row);
+    return false;
+  }
+  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0) return false;
+  followAdoptedRun(engine, row, runner);
+  return true;
+}
+
+/**
+ * After an engine restart: adopts the live windows of runs whose owner is gone, completes
+ * those that ended with an exit code, and fails the remaining active agent runs of dead owners.
+ * Runs of a live owner are left to it, so two processes never follow one run.
+ */
+export async function recoverInterruptedAgentRuns(engine: AutomationEngine, isPidAlive: OwnerLiveness = defaultIsPidAlive): Promise<void> {
+  const ownerGone = (row: RecoverableRunRow): boolean => !engine.activeRunCancellations.has(row.id) && (row.owner_pid === null || !isPidAlive(row.owner_pid, row.owner_host));
+  const adopted = new Set<number>();
+  for (const row of cachedStatement(engine.db, SQL.runningSessionRuns).all<RecoverableRunRow>()) {
+    if (!ownerGone(row)) continue;
+    try {
+      if (await adoptInterruptedRun(engine, row)) adopted.add(row.id);
+    } catch (error) {
+      automationLogger().warn({ runId: row.id }, runConsoleMessages.adoptFailed(row.id, errorMessage(error)));
+    }
+  }
+  const toFail = cachedStatement(engine.db, SQL.activeAgentRuns)
+    .all<RecoverableRunRow>()
+    .filter((row) => !adopted.has(row.id) && ownerGone(row));
+  failRuns(engine, toFail, runEndReasons.interrupted);
+}
+
+/** Closes leftover windows and removes leftover worktrees of recently finished agent runs. Never fails. */
+export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promise<void> {
+  try {
+    const rows = cachedStatement(engine.db, SQL.finishedAgentRuns).all<RecoverableRunRow>();
+    const windowLists = new Map<string, Set<string> | null>();
+    for (const row of rows) {
+      if (!isSessionBacked(row)) continue;
+      try {
+        const runner = templateRunnerForRow(engine, row.repo_id, row.session_runner_id);
+        if (!runner) continue;
+        const env = { ...process.env };
+        const key = JSON.stringify([row.repo_id, row.session_runner_id, row.session_name]);
+        if (!windowLists.has(key)) windowLists.set(key, await runner.listWindows(row.session_name ?? "", env));
+        const listed = windowLists.get(key);
+        const target = windowTarget(row);
+        const present = listed ? listed.has(target.windowName) : await runner.windowExists(target, env);
+        if (!present) continue;
+        await runner.adopt({ runId: row.id, ...target, cwd: row.working_directory ?? process.cwd(), env, onStdout: () => undefined, onStderr: () => undefined }).killHard();
+      } catch (error) {
+        automationLogger().warn({ runId: row.id }, runConsoleMessages.sweepWindowFailed(row.id, errorMessage(error)));
+      }
+    }
+    for (const row of rows) {
+      if (row.working_directory && fs.existsSync(row.working_directory)) await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+      removeRunEnvFile(engine.logsDir, row.id);
+    }
+  } catch (error) {
+    automationLogger().warn({}, runConsoleMessages.sweepFailed(errorMessage(error)));
+  }
+}
+
+/**
+ * Completes or fails the queued and running runs that nothing drives any more: a live window
+ * protects its run, an ended window with an exit code completes it, and the runs of another
+ * live process and this process's own queued runs are spared. Gives the number of runs settled.
+ */
+export async function reapStaleRuns(engine: AutomationEngine, reason: string = runEndReasons.reconciledOnStartup): Promise<number> {
+  const ownQueued = new Set(engine.queuedRunExecutors.keys());
+  const spared = (row: RecoverableRunRow): boolean => ownedByOtherLiveProcess(row, engine);
+  const protectedIds = new Set<number>();
+  let completed = 0;
+  for (const row of cachedStatement(engine.db, SQL.staleRunning).all<RecoverableRunRow>()) {
+    if (!isSessionBacked(row) || spared(row)) continue;
+    // a window this process follows is settled by its own capture
+    if (engine.activeRunCancellations.has(row.id)) {
+      protectedIds.add(row.id);
+      continue;
+    }
+    try {
+      const runner = templateRunnerForRow(engine, row.repo_id, row.session_runner_id);
+      if (!runner) continue;
+      if (await runner.windowExists(windowTarget(row), { ...process.env })) {
+        protectedIds.add(row.id);
+        continue;
+      }
+      if (await completeFromExitFile(engine, row)) {
+        protectedIds.add(row.id);
+        completed++;
+      }
+    } catch (error) {
+      automationLogger().warn({ runId: row.id }, runConsoleMessages.probeFailed(row.id, errorMessage(error)));
+    }
+  }
+  const running = cachedStatement(engine.db, SQL.staleRunning)
+    .all<RecoverableRunRow>()
+    .filter((row) => !protectedIds.has(row.id) && !spared(row));
+  const queued = cachedStatement(engine.db, SQL.staleQueued)
+    .all<RecoverableRunRow>()
+    .filter((row) => !ownQueued.has(row.id) && !spared(row));
+  return completed + failRuns(engine, [...running, ...queued], reason);
+}
