@@ -7,6 +7,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { decode as decodeToon } from "@toon-format/toon";
 import { ensureCliBundle } from "../cli-bundle.fixtures";
+import { isMcpArgv } from "../mcp-transport";
 
 const client = new Client({ name: "quarn-test", version: "1.0.0" });
 const home = process.env.QUARN_HOME!;
@@ -23,6 +24,11 @@ function textOf(result: Awaited<ReturnType<Client["callTool"]>>): string {
 }
 
 describe("quarn --mcp", () => {
+  it("takes only an argument that is exactly --mcp as the MCP marker", () => {
+    assert.ok(isMcpArgv(["--mcp"]) && isMcpArgv(["config", "get", "x", "--mcp"]));
+    assert.ok(!isMcpArgv(["--mcp=1"]) && !isMcpArgv(["config", "set", "k", "x--mcp"]));
+  });
+
   it("lists the commands as tools with their input schemas, leaving out the Git hook entry", async () => {
     const { tools } = await client.listTools();
     const names = tools.map((tool) => tool.name);

@@ -16,7 +16,7 @@ type StdoutWrite = typeof process.stdout.write;
  */
 export async function captureStdout(operation: () => Promise<unknown>): Promise<string> {
   const chunks: string[] = [];
-  const previous = process.stdout.write;
+  const previous = process.stdout.write.bind(process.stdout) as StdoutWrite;
   const collect = (chunk: unknown, encodingOrDone?: unknown, done?: unknown): boolean => {
     chunks.push(typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8"));
     const callback = typeof encodingOrDone === "function" ? encodingOrDone : done;
