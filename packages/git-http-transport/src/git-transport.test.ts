@@ -19,8 +19,8 @@ function ok(result: ProcessResult, what: string): ProcessResult {
 }
 
 function pushesOf(name: string) {
-  const repo = server.runtime.remote.getRepoByGitTransportName(name);
-  return server.runtime.remote.listPushes(repo.id);
+  const repo = server.runtime.remotes.getRepoByGitTransportName(name);
+  return server.runtime.remotes.listPushes(repo.id);
 }
 
 function rawRequest(pathname: string): Promise<{ status: number; body: string }> {
@@ -63,7 +63,7 @@ describe("git smart HTTP", () => {
   it("a first push creates the repository, ends accepted and sets its identity; clones work over v0 and v2", async () => {
     const work = sampleWork();
     ok(await gitAsync(work, ["push", server.url("demo"), "main"]), "push");
-    const repo = server.runtime.remote.getRepoByGitTransportName("demo");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("demo");
     const root = git(work, ["rev-list", "--max-parents=0", "HEAD"]);
     assert.equal(repo.gitIdentity, root);
     assert.deepEqual(pushesOf("demo").map((p) => p.status), ["accepted"]);
@@ -83,7 +83,7 @@ describe("git smart HTTP", () => {
     commitFiles(other, { "other.txt": "x\n" }, "unrelated root", 1_700_000_500);
     ok(await gitAsync(other, ["push", "--force", server.url("kept-identity"), "main"]), "forced push");
     assert.notEqual(git(other, ["rev-list", "--max-parents=0", "HEAD"]), root);
-    assert.equal(server.runtime.remote.getRepoByGitTransportName("kept-identity").gitIdentity, root);
+    assert.equal(server.runtime.remotes.getRepoByGitTransportName("kept-identity").gitIdentity, root);
     assert.deepEqual(pushesOf("kept-identity").map((p) => p.status), ["accepted", "accepted"]);
   });
 
@@ -123,7 +123,7 @@ describe("git smart HTTP", () => {
     ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "main"]), "chunked push");
     // the branches for the fetch are made on the server: pushed, each would run the update hook
     // (a new process) once, which is not what this case is about
-    const served = server.runtime.remote.getRepoByGitTransportName("big-demo").path;
+    const served = server.runtime.remotes.getRepoByGitTransportName("big-demo").path;
     const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${tip}\n`).join("");
     git(served, ["update-ref", "--stdin"], { input: branches });
     const encodings: string[] = [];
@@ -148,7 +148,7 @@ describe("git smart HTTP", () => {
     const work = sampleWork();
     const url = server.url("policy-demo");
     ok(await gitAsync(work, ["push", url, "main"]), "first push");
-    const repo = server.runtime.remote.getRepoByGitTransportName("policy-demo");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("policy-demo");
     server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, branchFilter: "topic" });
     git(work, ["branch", "topic"]);
     const refused = await gitAsync(work, ["push", url, "topic"]);
@@ -162,7 +162,7 @@ describe("git smart HTTP", () => {
     const work = sampleWork();
     const url = server.url("ff-demo");
     ok(await gitAsync(work, ["push", url, "main"]), "first push");
-    git(server.runtime.remote.getRepoByGitTransportName("ff-demo").path, ["config", "receive.denyNonFastForwards", "true"]);
+    git(server.runtime.remotes.getRepoByGitTransportName("ff-demo").path, ["config", "receive.denyNonFastForwards", "true"]);
     git(work, ["reset", "-q", "--hard", "HEAD~1"]);
     commitFiles(work, { "other.txt": "x\n" }, "diverged", 1_700_000_300);
     const refused = await gitAsync(work, ["push", "--force", url, "main"]);
@@ -173,7 +173,7 @@ describe("git smart HTTP", () => {
   it("refuses a name starting with \"-\" with 400 and creates nothing", async () => {
     const answer = await rawRequest("/git/--help.git/info/refs?service=git-receive-pack");
     assert.deepEqual(answer, { status: 400, body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }) });
-    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("--help"), /not found/);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("--help"), /not found/);
   });
 
   it("simultaneous first pushes to one new name all succeed into one repository", async () => {
@@ -323,9 +323,9 @@ describe("token mode", () => {
     const refused = await gitAsync(work, ["push", server.url("secured"), "main"]);
     assert.notEqual(refused.code, 0);
     assert.match(refused.stderr, /Authentication failed|could not read Username|terminal prompts disabled/);
-    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("secured"), /not found/);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("secured"), /not found/);
 
-    const { token } = server.runtime.remote.createToken("cli");
+    const { token } = server.runtime.remotes.createToken("cli");
     const withToken = server.url("secured").replace("http://", `http://x:${token}@`);
     ok(await gitAsync(work, ["push", withToken, "main"]), "push with token");
     const clone = path.join(makeTempDir("clone"), "s");
@@ -333,8 +333,8 @@ describe("token mode", () => {
   });
 
   it("holds job tokens to their scopes", async () => {
-    const read = server.runtime.remote.createToken("actions-job:1", "read:repository");
-    const write = server.runtime.remote.createToken("actions-job:2", "write:repository");
+    const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
+    const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");
     const advert = (token: string) =>
       fetch(`${server.url("scoped")}/info/refs?service=git-receive-pack`, { headers: { authorization: `Bearer ${token}` } });
     const denied = await advert(read.token);
