@@ -139,7 +139,6 @@ export { type ImplementationPublisher, type AutomationStartOptions, AutomationSe
 export { type AutomationEngine, type RunCancellation, type RunRepo, type RunCompletionInput, type OwnerLiveness, type QueuedRunExecutor } from "./automation-engine";
 export { setAutomationLogger, automationLogger } from "./automation-logger";
 export { runEndReasons } from "./automation-messages";
-export { type AutomationSettingsReads, type StoredProviderSetting, StoredAutomationSettings } from "./automation-settings-reads";
 export { positiveId } from "./automation-events";
 export {
   type TriggerBundleInput,

@@ -13,6 +13,7 @@ import {
   resolve,
   runArtifacts,
   windowNameForRun,
+  type SessionRunnerSettingPair,
 } from "@quarn/session-runners";
 import { addCodexWritableDirectories, buildAgentEnvironment, maybeStreamJsonCommand, quarnStorageRootDirectory } from "./agent-command";
 import { removeContextFile, writeContextFile } from "./agent-context-file";
@@ -26,6 +27,9 @@ import { type AutomationRule, type AutomationRunStatus, BASE_BACKOFF_MS, DEDUPE_
 import type { IssueDispatchRequest } from "./issue-dispatch";
 import { ownedByOtherLiveProcess } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
+
+/** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
+const MULTIPLEXER_VARIABLES = ["TMUX_TMPDIR", "SCREENDIR"] as const;
 
 /** How often a process looks for a free slot for its own queued runs that another process holds up. */
 export const QUEUE_POLL_MS = 250;
@@ -335,10 +339,15 @@ export interface RunnerForRun extends RunnerResolution {
   effectiveId: string;
 }
 
+/** The repository's and the global session-runner settings, as the runner resolution reads them. */
+function sessionRunnerPair(engine: AutomationEngine, repoId: number): SessionRunnerSettingPair {
+  const settings = engine.settings.getSessionRunnerSettings(repoId);
+  return { repo: settings.repo, global: settings.default };
+}
+
 /** The session runner of a run of the repository: its setting, else the global one, else the configuration. */
 export async function resolveRunnerForRun(engine: AutomationEngine, repoId: number, onFallback: (warning: string) => void): Promise<RunnerForRun> {
-  const settings = engine.settings.getSessionRunnerSettings(repoId);
-  const resolution = await resolve({ ...settings, onFallback, logsDir: engine.logsDir });
+  const resolution = await resolve({ ...sessionRunnerPair(engine, repoId), onFallback, logsDir: engine.logsDir });
   return { ...resolution, effectiveId: resolution.fellBack ? "direct" : resolution.selectedId };
 }
 
@@ -346,7 +355,7 @@ export async function resolveRunnerForRun(engine: AutomationEngine, repoId: numb
 export function templateRunnerForRow(engine: AutomationEngine, repoId: number, runnerId: string | null): TemplateSessionRunner | null {
   if (runnerId === "tmux" || runnerId === "screen") return new TemplateSessionRunner(builtinAdapter(runnerId), engine.logsDir);
   if (runnerId !== "custom") return null;
-  const adapter = adapterFor("custom", engine.settings.getSessionRunnerSettings(repoId));
+  const adapter = adapterFor("custom", sessionRunnerPair(engine, repoId));
   return adapter.templates.startWindow.trim() === "" ? null : new TemplateSessionRunner(adapter, engine.logsDir);
 }
 
@@ -487,6 +496,10 @@ export async function executeRun(
     if (settled) return;
 
     const windowName = windowNameForRun(runId);
+    // the multiplexer of a later process (recovery, cancellation) must find the same server
+    if (runner.effectiveId !== "direct") {
+      for (const name of MULTIPLEXER_VARIABLES) if (process.env[name] !== undefined) env[name] ??= process.env[name];
+    }
     handle = runner.runner.run({
       runId,
       sessionName: runner.sessionName,

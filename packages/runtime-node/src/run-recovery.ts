@@ -79,12 +79,21 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
   return failed;
 }
 
-/** Output a window wrote while no engine followed it: the stored tail plus what lies after the saved offsets. */
+/**
+ * The output a dead owner had already forwarded: the stored tail, or, as a run's tail is stored
+ * only when it completes, the bytes of its file before the saved offset.
+ */
+function forwardedOutput(stored: string | null, file: string, offset: number): string {
+  if (stored) return stored;
+  return appendLimited("", readFileFromOffset(file, 0).subarray(0, offset));
+}
+
+/** Output a window wrote, including what it wrote while no engine followed it. */
 function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { stdout: string; stderr: string } {
   const offsets = readOffsets(artifacts);
   return {
-    stdout: appendLimited(row.stdout ?? "", readFileFromOffset(artifacts.stdout, offsets.stdout)),
-    stderr: appendLimited(row.stderr ?? "", readFileFromOffset(artifacts.stderr, offsets.stderr)),
+    stdout: appendLimited(forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout), readFileFromOffset(artifacts.stdout, offsets.stdout)),
+    stderr: appendLimited(forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr), readFileFromOffset(artifacts.stderr, offsets.stderr)),
   };
 }
 
@@ -102,8 +111,10 @@ async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRu
 
 /** Follows an adopted window to its end: exit, start error or the time-out left from its start. */
 function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runner: TemplateSessionRunner): void {
-  const stdout = new OutputTail(row.stdout ?? "");
-  const stderr = new OutputTail(row.stderr ?? "");
+  const artifacts = runArtifacts(engine.logsDir, row.id);
+  const offsets = readOffsets(artifacts);
+  const stdout = new OutputTail(forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout));
+  const stderr = new OutputTail(forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr));
   const cwd = row.working_directory ?? process.cwd();
   const handle: RunHandle = runner.adopt({
     runId: row.id,

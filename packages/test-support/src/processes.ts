@@ -1,4 +1,4 @@
-import { spawn, type SpawnOptions } from "node:child_process";
+import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -49,4 +49,28 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+export interface StartedScript {
+  child: ChildProcess;
+  /** Settles when the process has ended, with its output. */
+  done: Promise<ProcessResult>;
+}
+
+/** Like `runTsScript`, but hands back the running process, for tests that signal or kill it. */
+export function startTsScript(source: string, options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): StartedScript {
+  const child = spawn(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", source], {
+    env: options.env ?? process.env,
+    cwd: options.cwd ?? fileURLToPath(new URL("../../..", import.meta.url)),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const done = new Promise<ProcessResult>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+  return { child, done };
 }

@@ -1,0 +1,87 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { runProcess } from "@quarn/git-core";
+import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runners";
+import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
+import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
+import { closeRuntime, createRuntime, type Runtime } from "./index";
+
+const tmux = requireProgram("tmux", "tmux");
+const agents = installFakeAgents();
+const dbPath = path.join(makeTempDir("recovery"), "quarn.db");
+// the test's own tmux server, which the process it kills and this one both reach
+process.env.TMUX_TMPDIR = makeTempDir("tmux");
+let runtime: Runtime;
+
+before(() => {
+  runtime = createRuntime({ dbPath });
+});
+after(async () => {
+  await runtime.automations.drain();
+  closeRuntime(runtime);
+  if (!tmux.skip) await runProcess("tmux", ["kill-server"]);
+});
+
+function insertRun(fields: Record<string, unknown>): number {
+  const row = { event_type: "automation.tick", status: "running", command: "hold", working_directory: os.tmpdir(), started_at: new Date().toISOString(), ...fields };
+  const columns = Object.keys(row);
+  return runtime.db.prepare(`INSERT INTO automation_runs (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`).run(row).lastInsertRowid;
+}
+
+describe("run recovery after the owning process was killed", () => {
+  it("adopts the live tmux window with its deadline, completes the ended one and fails dead owners' runs only", tmux, async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "recovery" })).id;
+    runtime.db
+      .prepare("INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')")
+      .run();
+    const rule = runtime.automations.setRule({ repoId, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa", timeoutMs: 4000 });
+    const owner = startTsScript(
+      `import { createRuntime } from "@quarn/runtime-node";
+       const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
+       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
+       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
+       await runtime.automations.drain();`,
+    );
+    const [live, ended] = await waitForRunCount(runtime, repoId, 2, "running");
+    await waitFor(() => runtime.automations.listRuns(repoId).every((run) => run.attachHint !== null), 10_000, "both windows");
+    const logs = sessionLogsDir();
+    await waitFor(() => [live, ended].every((id) => fs.existsSync(runArtifacts(logs, id).offset)), 10_000, "the captures");
+
+    const deadPid = owner.child.pid!;
+    const issueId = runtime.issues.createIssue({ repoId, title: "Held", stage: "in_progress" }).issue.id;
+    const base = { rule_id: rule.id, repo_id: repoId, agent_role: "implementer", owner_host: os.hostname() };
+    const direct = insertRun({ ...base, subject_type: "issue", subject_id: issueId, session_runner_id: "direct", owner_pid: deadPid });
+    const otherLive = insertRun({ ...base, owner_pid: process.ppid, session_runner_id: "direct" });
+    const elsewhere = insertRun({ ...base, owner_pid: process.pid, owner_host: "elsewhere.example", session_runner_id: "direct" });
+
+    owner.child.kill("SIGKILL");
+    await owner.done;
+    agents.release(ended, 3);
+    await waitFor(() => readExitCode(runArtifacts(logs, ended)) !== null, 10_000, "the ended run's exit file");
+    const startedAt = Date.parse(runRow(runtime, live).startedAt!);
+    // late enough that a deadline counted from the restart would come well after the kept one
+    await waitFor(() => Date.now() - startedAt > 1500, 5000, "time to pass");
+
+    const restartedAt = Date.now();
+    runtime.automations.stop();
+    runtime.automations.start({ recoverRuns: true });
+    assert.equal(await runtime.automations.reapStaleRuns(), 0);
+
+    assert.equal(runRow(runtime, live).status, "running");
+    const finished = runRow(runtime, ended);
+    assert.deepEqual([finished.status, finished.exitCode], ["failed", 3]);
+    assert.match(finished.stdout, new RegExp(`started ${ended}`));
+    for (const id of [direct, elsewhere]) assert.deepEqual([runRow(runtime, id).status, runRow(runtime, id).error], ["failed", "interrupted by engine restart"]);
+    assert.equal(issueStage(runtime, issueId), "ready");
+    assert.equal(runRow(runtime, otherLive).status, "running");
+
+    const timedOut = await waitForStatus(runtime, live, "timed_out", 10_000);
+    assert.equal(timedOut.error, "Automation timed out after 4000ms");
+    assert.ok(Date.parse(timedOut.completedAt!) < restartedAt + 3500, "the adopted run kept the deadline set when it started");
+    assert.match(timedOut.stdout, new RegExp(`started ${live}`));
+    runtime.db.prepare("UPDATE automation_runs SET status = 'failed' WHERE id = ?").run(otherLive);
+  });
+});
