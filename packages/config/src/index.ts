@@ -19,6 +19,7 @@ export {
   type QuarnConfig,
   DEFAULT_SESSION_RUNNER,
   DEFAULT_SESSION_NAME,
+  SESSION_RUNNER_IDS,
   isSessionRunnerId,
   normalizeAutomation,
   defaultConfig,

@@ -3,7 +3,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { shellQuote } from "@quarn/git-core";
-import { UsersService } from "@quarn/domain-users";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { freePort } from "@quarn/test-support";
 import { registerGitTransport, type GitTransportOptions } from "./git-transport";
@@ -39,8 +38,8 @@ export async function startTransportServer(
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });
-  const access = options.access ?? { db: runtime.db, users: new UsersService(runtime.db) };
-  const { pushSyncSecret } = await registerGitTransport(app, runtime.remote, runtime.hooks, port, { ...options, access });
+  const access = options.access ?? { db: runtime.db, users: runtime.users };
+  const { pushSyncSecret } = await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { ...options, access });
   addRoutes?.(app);
   await app.listen({ host: "127.0.0.1", port });
   return {
