@@ -1,24 +1,22 @@
-import { ProjectsService } from "@quarn/domain-projects";
-import { UsersService } from "@quarn/domain-users";
 import type { HttpApiServices } from "@quarn/http-api";
 import type { Runtime } from "@quarn/runtime-node";
 
-/** The runtime's parts as the HTTP API takes them. */
+/** The runtime's parts under the names the HTTP API takes them by. */
 export function httpApiServices(runtime: Runtime): HttpApiServices {
   return {
     service: runtime.pulls,
-    remoteService: runtime.remote,
+    remoteService: runtime.remotes,
     hookService: runtime.hooks,
     ci: runtime.ci,
-    userService: new UsersService(runtime.db),
+    userService: runtime.users,
     issueService: runtime.issues,
-    projectService: new ProjectsService(runtime.db),
+    projectService: runtime.projects,
     events: runtime.events,
     eventStore: runtime.eventStore,
     db: runtime.db,
     git: runtime.git,
     automations: runtime.automations,
     plugins: runtime.plugins,
-    pluginInfo: [],
+    pluginInfo: runtime.pluginInfo,
   };
 }

@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
-import { ProjectsService } from "@quarn/domain-projects";
-import { UsersService } from "@quarn/domain-users";
+import type { UsersService } from "@quarn/domain-users";
 import { shellQuote } from "@quarn/git-core";
 import { createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
 import { errorAnswer } from "@quarn/http-kit";
@@ -52,19 +51,19 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
     if (request.routeOptions.url) reply.header("x-matched-route", request.routeOptions.url).header("x-matched-params", JSON.stringify(request.params ?? {}));
   });
   options.before?.(app, runtime);
-  const users = new UsersService(runtime.db);
+  const users = runtime.users;
   const pushSyncSecret = createPushSyncSecret();
   try {
     const api = await registerHttpApi(
       app,
       {
         service: runtime.pulls,
-        remoteService: runtime.remote,
+        remoteService: runtime.remotes,
         hookService: runtime.hooks,
         ci: runtime.ci,
         userService: users,
         issueService: runtime.issues,
-        projectService: new ProjectsService(runtime.db),
+        projectService: runtime.projects,
         events: runtime.events,
         eventStore: runtime.eventStore,
         db: runtime.db,
@@ -76,7 +75,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
       },
       { pushSyncSecret, ...options.api },
     );
-    await registerGitTransport(app, runtime.remote, runtime.hooks, port, { pushSyncSecret });
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { access: { db: runtime.db, users }, pushSyncSecret });
     await app.listen({ host: "127.0.0.1", port });
     const base = `http://127.0.0.1:${port}`;
     return {

@@ -192,7 +192,7 @@ describe("the pre-handlers", () => {
   });
 
   it("an owner-less repository answers only under its own compatible owner, never under another's", async () => {
-    await server.runtime.remote.createRepo({ name: "x" });
+    await server.runtime.remotes.createRepo({ name: "x" });
     assert.equal((await call("/api/v1/repos/local/x/contents")).status, 501, "the gate lets it through to the handler");
     assert.equal((await call("/api/v1/repos/alice/x/contents")).status, 404);
     assert.equal((await call("/api/repos/alice%2Fx/files")).status, 404);
@@ -201,7 +201,7 @@ describe("the pre-handlers", () => {
 
 describe("bus listeners", () => {
   it("a webhook delivery that throws reaches no publisher, and the notifications are still recorded", async () => {
-    const repo = await server.runtime.remote.createRepo({ name: "noticed" });
+    const repo = await server.runtime.remotes.createRepo({ name: "noticed" });
     server.users.createUser({ login: "carl", email: "carl@example.test" });
     // the webhook list cannot be read: every delivery fails
     server.runtime.db.exec("ALTER TABLE repo_webhooks RENAME TO repo_webhooks_gone");

@@ -50,15 +50,15 @@ describe("catalogues and settings", () => {
 
 describe("closures over the server's services", () => {
   it("visibleReposForRequest lists what an anonymous viewer may see, and refuses a token without the read scope first", async () => {
-    const open = await server.runtime.remote.createRepo({ name: "open-one", owner: "alice" });
-    const hidden = await server.runtime.remote.createRepo({ name: "hidden-one", owner: "alice" });
+    const open = await server.runtime.remotes.createRepo({ name: "open-one", owner: "alice" });
+    const hidden = await server.runtime.remotes.createRepo({ name: "hidden-one", owner: "alice" });
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hidden.id);
     const names = server.api.ctx.visibleReposForRequest(remoteRequest()).map((repo) => repo.name);
     assert.ok(names.includes(open.name));
     assert.ok(!names.includes(hidden.name));
 
     server.users.createUser({ login: "alice", email: "alice@example.test" });
-    const { token } = server.runtime.remote.createToken("narrow", "read:issue", "alice");
+    const { token } = server.runtime.remotes.createToken("narrow", "read:issue", "alice");
     const previous = process.env.QUARN_AUTH_MODE;
     process.env.QUARN_AUTH_MODE = "token";
     try {
@@ -70,8 +70,8 @@ describe("closures over the server's services", () => {
   });
 
   it("giteaPackageRecordForRequest shows a linked repository only to viewers who may see it", async () => {
-    const linked = await server.runtime.remote.createRepo({ name: "lib", owner: "pat" });
-    const secret = await server.runtime.remote.createRepo({ name: "secret-lib", owner: "pat" });
+    const linked = await server.runtime.remotes.createRepo({ name: "lib", owner: "pat" });
+    const secret = await server.runtime.remotes.createRepo({ name: "secret-lib", owner: "pat" });
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(secret.id);
     const insert = server.runtime.db.prepare("INSERT INTO repo_packages (repo_id, owner, name, type, created_at, updated_at) VALUES (?, 'pat', ?, 'npm', 'then', 'then')");
     insert.run(null, "loose");

@@ -33,7 +33,25 @@ import {
   visibleTemplateRepoName,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
+import { createUserOAuthApp, listUserOAuthAppsPage, requireUserOAuthApp, updateUserOAuthApp, userOAuthAppRecord } from "./accounts/oauth-apps";
+import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
+import { enableUserTotp, userTotpRecord } from "./accounts/totp";
+import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
+import { abuseReportById, addOrgMember, adminOrganizationRecord, createOrganization, upsertRepoTeam, userProfileReadmeRecord } from "./helpers/account-records";
+import { listAdminQueues } from "./helpers/admin-queues";
+import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import {
+  currentUserGpgVerificationToken,
+  listUserGpgKeysPage,
+  listUserPublicKeysPage,
+  requireUserGpgKey,
+  requireUserPublicKey,
+  userGpgKeyRecord,
+  userPublicKeyRecord,
+} from "./helpers/user-keys";
+import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser, userRepoRelationsPage } from "./helpers/user-relations";
 
 /** The services of the route context, built by the runtime and by the registration. */
 export interface RouteContextServices {
@@ -98,20 +116,60 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       pullService: services.pullService,
       issueService: services.issueService,
       actionCompatScopeForRequest,
+      adminActionRunnerDefaults,
+      setAdminActionRunnerDefaults,
+      listAdminQueues,
+      abuseReportById,
+      adminOrganizationRecord,
+      createOrganization,
     },
     user: {
       ci: services.ci,
       service: services.pullService,
       issueService: services.issueService,
       currentActionUser,
+      abuseReportById,
+      createUserOAuthApp,
+      createUserWebAuthnCredential,
+      currentUserGpgVerificationToken,
+      currentUserReposPage,
+      enableUserTotp,
+      isBlockedUser,
+      isFollowing,
+      listBlockedUsersPage,
+      listUserGpgKeysPage,
+      listUserOAuthAppsPage,
+      listUserPublicKeysPage,
+      normalizeAuthTokenScopes,
+      passwordCredential,
+      passwordFromParams,
+      requireUserGpgKey,
+      requireUserOAuthApp,
+      requireUserPublicKey,
+      setUserPassword,
+      unblockUser,
+      unfollowUser,
+      updateUserOAuthApp,
+      userGpgKeyRecord,
+      userOAuthAppRecord,
+      userProfileReadmeRecord,
+      userPublicKeyRecord,
+      userRepoRelationsPage,
+      userTotpRecord,
+      userWebAuthnCredentialRows,
+      userWebAuthnRecord,
+      verifyUserPassword,
       visibleTemplateRepoName,
     },
     org: {
       actionCompatScopeForRequest,
+      addOrgMember,
+      createOrganization,
       visibleTemplateRepoName,
     },
     team: {
       requireRepoMutationPermission: mutationPermission,
+      upsertRepoTeam,
     },
     notification: {
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),

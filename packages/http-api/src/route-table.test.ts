@@ -10,7 +10,7 @@ let server: ApiTestServer;
 before(async () => {
   server = await startApiServer();
   // an owner-less repository, so the gate lets its requests through to the handlers
-  await server.runtime.remote.createRepo({ name: "r" });
+  await server.runtime.remotes.createRepo({ name: "r" });
 });
 after(() => server.close());
 

@@ -41,7 +41,7 @@ function newestRevision(pullRequestId: number) {
 }
 
 function latestPushId(): number {
-  return Math.max(...server.runtime.remote.listPushes(repoId).map((push) => push.id));
+  return Math.max(...server.runtime.remotes.listPushes(repoId).map((push) => push.id));
 }
 
 async function pushBranch(branch: string, file: string): Promise<void> {
@@ -57,7 +57,7 @@ before(async () => {
   git(work, ["branch", "topic"]);
   git(work, ["branch", "drafty"]);
   ok(await gitAsync(work, ["push", server.gitUrl("synced"), "main", "topic", "drafty"]), "first push");
-  repoId = server.runtime.remote.getRepoByGitTransportName("synced").id;
+  repoId = server.runtime.remotes.getRepoByGitTransportName("synced").id;
 });
 after(() => server.close());
 
@@ -74,19 +74,19 @@ describe("push sync", () => {
     assert.equal(newestRevision(pr.id).headSha, head);
     await waitFor(() => pushRuns("refs/heads/topic") === runsBefore + 1, 15_000, "the push run");
     assert.deepEqual(
-      server.runtime.remote.getPushCommits(latestPushId()).map((commit) => [commit.sha, commit.summary]),
+      server.runtime.remotes.getPushCommits(latestPushId()).map((commit) => [commit.sha, commit.summary]),
       [[head, "change b.txt"]],
     );
   });
 
   it("a draft's push gets a new revision, and CI only when the repository runs CI on drafts", async () => {
     const draft = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "drafty", title: "Draft", draft: true })).pullRequest;
-    server.runtime.remote.setCiRunOnDraft(repoId, false);
+    server.runtime.remotes.setCiRunOnDraft(repoId, false);
     await pushBranch("drafty", "c.txt");
     await waitFor(() => revisionCount(draft.id) === 2, 15_000, "the draft's new revision");
     const withoutCi = newestRevision(draft.id).id;
 
-    server.runtime.remote.setCiRunOnDraft(repoId, true);
+    server.runtime.remotes.setCiRunOnDraft(repoId, true);
     await pushBranch("drafty", "d.txt");
     await waitFor(() => revisionCount(draft.id) === 3, 15_000, "the draft's third revision");
     await waitFor(() => revisionRuns(newestRevision(draft.id).id) > 0, 15_000, "the draft's CI run");
@@ -99,14 +99,14 @@ describe("push sync", () => {
   ];
   for (const c of refused) {
     it(`a call ${c.name} gets 403 and nothing runs`, async () => {
-      const pr = server.runtime.remote.findOpenPrsByBranch(repoId, "topic")[0];
+      const pr = server.runtime.remotes.findOpenPrsByBranch(repoId, "topic")[0];
       const revisions = revisionCount(pr.id);
       const runs = pushRuns("refs/heads/topic");
       git(work, ["checkout", "-q", "topic"]);
       const oldSha = git(work, ["rev-parse", "HEAD"]).trim();
       const newSha = commitFiles(work, { "e.txt": "unpushed\n" }, "not pushed through git");
       // the commit reaches the repository without a push, so no hook sends a notice of its own
-      git(server.runtime.remote.getRepo(repoId).path, ["fetch", "-q", work, "topic:topic"]);
+      git(server.runtime.remotes.getRepo(repoId).path, ["fetch", "-q", work, "topic:topic"]);
       const response = await fetch(`${server.base}/api/internal/push-sync`, {
         method: "POST",
         headers: { "content-type": "application/json", ...c.headers },
