@@ -71,3 +71,14 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
   if (!app.hasContentTypeParser(FORM_TYPE)) addFormBodyParser(app);
   addGitLfsJsonParser(app);
 }
+
+/**
+ * Hands raw bodies on as the request's stream, for a scope holding upload routes: their
+ * handlers stream the bytes to storage under their own limits instead of holding them in memory.
+ */
+export function streamRawBodies(scope: FastifyInstance): void {
+  for (const type of [...RAW_BODY_TYPES, ...RAW_BODY_PREFIXES]) {
+    if (scope.hasContentTypeParser(type)) scope.removeContentTypeParser(type);
+    scope.addContentTypeParser(type, (_request, payload, done) => done(null, payload));
+  }
+}

@@ -164,6 +164,14 @@ describe("request bodies", () => {
     });
   }
 
+  it("an upload route takes a body past the JSON limit as a stream; another route refuses it", async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const put = await call(`/api/repos/r/git-lfs/objects/${"a".repeat(64)}`, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/git-lfs/objects/:oid"]);
+    const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    assert.equal(post.status, 413);
+  });
+
   it("holds a JSON body to the route's limit", async () => {
     const big = JSON.stringify({ title: "x".repeat(2 * 1024 * 1024) });
     const response = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/json" }, body: big });

@@ -29,7 +29,7 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { PluginInfo, PluginRegistry } from "@quarn/plugin-sdk";
 import type { AutomationService } from "@quarn/runtime-node";
 import { sessionPreHandler } from "./accounts/sessions";
-import { installBodyParsers } from "./api-body-parsers";
+import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
 import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
@@ -38,7 +38,7 @@ import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
-import { routeBodyLimit } from "./route-body-limits";
+import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -62,8 +62,11 @@ export interface HttpApiServices {
 export interface HttpApiOptions {
   /** The secret the Git transport hands its pushes' hooks; the push-sync route demands it. */
   pushSyncSecret: string;
-  /** GET /events, the event stream the server provides. */
-  eventStream?: RouteHandlerMethod;
+  /**
+   * Registers GET /events, the server's event stream, in its place after the route table;
+   * without it the path answers "not implemented".
+   */
+  registerEventStream?: (app: FastifyInstance) => void;
   /** The route table; the server's is the default. */
   table?: readonly RouteTableStep[];
 }
@@ -123,8 +126,17 @@ function subscribeApiListeners(services: HttpApiServices, notifications: Notific
   };
 }
 
-function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: Record<RouteHandlerName, RouteHandlerMethod>): void {
-  app.route({ method: route.method, url: route.path, bodyLimit: routeBodyLimit(route), handler: handlers[route.handler] });
+async function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: Record<RouteHandlerName, RouteHandlerMethod>): Promise<void> {
+  const options = { method: route.method, url: route.path, bodyLimit: routeBodyLimit(route), handler: handlers[route.handler] };
+  if (!isUploadRoute(route)) {
+    app.route(options);
+    return;
+  }
+  // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
+  await app.register(async (scope) => {
+    streamRawBodies(scope);
+    scope.route(options);
+  });
 }
 
 /**
@@ -179,10 +191,11 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
-    else for (const route of step.routes) registerTableRoute(app, route, handlers);
+    else for (const route of step.routes) await registerTableRoute(app, route, handlers);
   }
 
-  app.get("/events", options.eventStream ?? notImplemented);
+  if (options.registerEventStream) options.registerEventStream(app);
+  else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
   return { ...forge, ctx };

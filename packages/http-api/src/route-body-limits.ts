@@ -15,11 +15,16 @@ export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
 const FILE_ROUTES = [/\/contents(\/\*)?$/, /\/file-contents$/, /\/diffpatch$/, /\/wiki\/(new|page\/:pageName)$/, /\/avatar$/, /\/runner\/checks\/:id\/log$/];
 const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/];
 
+/** Whether the route takes an upload, whose raw body its handler streams. */
+export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
+  return route.method !== "GET" && route.method !== "DELETE" && UPLOAD_ROUTES.some((pattern) => pattern.test(route.path));
+}
+
 /** The body limit of a route of the table: large only for uploads, which stream. */
 export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): number {
   if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
   if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
-  if (UPLOAD_ROUTES.some((pattern) => pattern.test(route.path))) return UPLOAD_BODY_LIMIT;
+  if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
   if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
   return DEFAULT_BODY_LIMIT;
 }
