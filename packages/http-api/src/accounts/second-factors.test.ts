@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { verifyAuthenticationResponse } from "@simplewebauthn/server";
 import * as OTPAuth from "otpauth";
-import { type AccountServer, type AuthenticatorKind, RELYING_PARTY, softAuthenticator, startAccountServer } from "../routes/accounts/accounts.fixtures";
+import {
+  type AccountServer,
+  type AuthenticatorKind,
+  RELYING_PARTY,
+  softAuthenticator,
+  startAccountServer,
+} from "../routes/accounts/accounts.fixtures";
 import { AccountSecurity } from "./account-security";
 import { decodeBase32, enableUserTotp, normalizeTotpSecret, totpCode, userTotpCredential, verifyTotpCredential } from "./totp";
 import { createUserWebAuthnCredential, readWebAuthnAssertion, userWebAuthnCredentialRows } from "./webauthn";
@@ -28,7 +34,8 @@ describe("TOTP codes", () => {
 
   it("stores a secret upper-cased without blanks or padding, and refuses what is not base32", () => {
     assert.equal(SECRET, "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP");
-    for (const bad of ["JBSW1", "ABC8", "AB0C", "AB=C"]) assert.throws(() => normalizeTotpSecret(bad), { statusCode: 400, message: "TOTP secret must be base32" });
+    for (const bad of ["JBSW1", "ABC8", "AB0C", "AB=C"])
+      assert.throws(() => normalizeTotpSecret(bad), { statusCode: 400, message: "TOTP secret must be base32" });
     assert.equal(normalizeTotpSecret("  ").length, 32);
   });
 
@@ -78,12 +85,18 @@ describe("TOTP at the gate", () => {
 
   it("enables TOTP only with a code of the given secret, and spends that code", () => {
     const tia = server.users.getUserByLogin("tia");
-    assert.throws(() => enableUserTotp(server.db, tia, { secret: SECRET }, NOW), { statusCode: 401, message: "valid TOTP code is required" });
+    assert.throws(() => enableUserTotp(server.db, tia, { secret: SECRET }, NOW), {
+      statusCode: 401,
+      message: "valid TOTP code is required",
+    });
     const record = server.security.enableUserTotp(tia, { secret: SECRET, otp: otpauthCode(SECRET, NOW), issuer: " " });
     assert.equal(record.issuer, "quarn");
     assert.equal(record.otpauth_url, `otpauth://totp/quarn%3Atia?secret=${SECRET}&issuer=quarn&algorithm=SHA1&digits=6&period=30`);
     assert.ok(userTotpCredential(server.db, "TIA"));
-    assert.throws(() => server.security.requireMfaIfEnabled(tia, requestWith({ otp: otpauthCode(SECRET, NOW) })), { statusCode: 401, message: "valid TOTP code is required" });
+    assert.throws(() => server.security.requireMfaIfEnabled(tia, requestWith({ otp: otpauthCode(SECRET, NOW) })), {
+      statusCode: 401,
+      message: "valid TOTP code is required",
+    });
   });
 
   it("never accepts a step again, nor one before the last used", () => {
@@ -92,7 +105,9 @@ describe("TOTP at the gate", () => {
     const next = otpauthCode(SECRET, clock);
     server.security.requireMfaIfEnabled(tia, requestWith({ otp: next }));
     assert.throws(() => server.security.requireMfaIfEnabled(tia, requestWith({ otp: next })), { statusCode: 401 });
-    assert.throws(() => server.security.requireMfaIfEnabled(tia, requestWith({ otp: otpauthCode(SECRET, clock - 30_000) })), { statusCode: 401 });
+    assert.throws(() => server.security.requireMfaIfEnabled(tia, requestWith({ otp: otpauthCode(SECRET, clock - 30_000) })), {
+      statusCode: 401,
+    });
     server.security.requireMfaIfEnabled(tia, requestWith({ otp: otpauthCode(SECRET, clock + 30_000) }));
   });
 });
@@ -112,7 +127,11 @@ describe("WebAuthn assertions", () => {
     it(`passes a ${kind} assertion that @simplewebauthn/server also accepts, and moves the counter`, async () => {
       const key = softAuthenticator(kind, `key-${kind}`);
       const wes = server.users.getUserByLogin("wes");
-      const record = createUserWebAuthnCredential(server.db, wes, { credential_id: key.credentialId, public_key: key.publicKeyPem, name: kind });
+      const record = createUserWebAuthnCredential(server.db, wes, {
+        credential_id: key.credentialId,
+        public_key: key.publicKeyPem,
+        name: kind,
+      });
       assert.equal(record.aaguid, null);
       const challenge = security.issueWebAuthnChallenge("wes");
       const assertion = key.assert({ challenge, counter: 7 });
@@ -122,7 +141,11 @@ describe("WebAuthn assertions", () => {
           rawId: key.credentialId,
           type: "public-key",
           clientExtensionResults: {},
-          response: { clientDataJSON: assertion.client_data_json, authenticatorData: assertion.authenticator_data, signature: assertion.signature },
+          response: {
+            clientDataJSON: assertion.client_data_json,
+            authenticatorData: assertion.authenticator_data,
+            signature: assertion.signature,
+          },
         },
         expectedChallenge: challenge,
         expectedOrigin: RELYING_PARTY.origin,
@@ -137,12 +160,18 @@ describe("WebAuthn assertions", () => {
     });
   }
 
-  const refusals: { name: string; make: (key: ReturnType<typeof softAuthenticator>, challenge: string) => ReturnType<ReturnType<typeof softAuthenticator>["assert"]> }[] = [
+  const refusals: {
+    name: string;
+    make: (key: ReturnType<typeof softAuthenticator>, challenge: string) => ReturnType<ReturnType<typeof softAuthenticator>["assert"]>;
+  }[] = [
     { name: "a counter that does not move past the stored one", make: (key, challenge) => key.assert({ challenge, counter: 3 }) },
     { name: "36 bytes of authenticator data", make: (key, challenge) => key.assert({ challenge, counter: 9, authenticatorDataBytes: 36 }) },
     { name: "another origin", make: (key, challenge) => key.assert({ challenge, counter: 9, origin: "https://evil.test" }) },
     { name: "another relying party id", make: (key, challenge) => key.assert({ challenge, counter: 9, rpId: "evil.test" }) },
-    { name: "a registration instead of an assertion", make: (key, challenge) => key.assert({ challenge, counter: 9, type: "webauthn.create" }) },
+    {
+      name: "a registration instead of an assertion",
+      make: (key, challenge) => key.assert({ challenge, counter: 9, type: "webauthn.create" }),
+    },
     { name: "a challenge never issued", make: (key) => key.assert({ challenge: "bm90LWlzc3VlZA", counter: 9 }) },
   ];
   for (const refusal of refusals) {
@@ -166,7 +195,10 @@ describe("WebAuthn assertions", () => {
     assert.equal(security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge, counter: 1 }))), true);
     assert.equal(security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge, counter: 2 }))), false);
     const failed = security.issueWebAuthnChallenge("wes");
-    assert.equal(security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge: failed, counter: 3, origin: "https://evil.test" }))), false);
+    assert.equal(
+      security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge: failed, counter: 3, origin: "https://evil.test" }))),
+      false,
+    );
     assert.equal(security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge: failed, counter: 4 }))), false);
     const elsewhere = security.issueWebAuthnChallenge("other");
     assert.equal(security.verifyWebAuthnCredential(wes, sent(key.assert({ challenge: elsewhere, counter: 5 }))), false);
@@ -176,7 +208,10 @@ describe("WebAuthn assertions", () => {
     let clock = NOW;
     const later = new AccountSecurity(server.db, { relyingParty: RELYING_PARTY, now: () => clock });
     const key = softAuthenticator("ES256", "lapse");
-    createUserWebAuthnCredential(server.db, server.users.getUserByLogin("wes"), { credential_id: key.credentialId, public_key: key.publicKeyPem });
+    createUserWebAuthnCredential(server.db, server.users.getUserByLogin("wes"), {
+      credential_id: key.credentialId,
+      public_key: key.publicKeyPem,
+    });
     const challenge = later.issueWebAuthnChallenge("wes");
     clock += 5 * 60_000 + 1;
     assert.equal(later.verifyWebAuthnCredential(server.users.getUserByLogin("wes"), sent(key.assert({ challenge, counter: 1 }))), false);
@@ -186,7 +221,11 @@ describe("WebAuthn assertions", () => {
     const wes = server.users.getUserByLogin("wes");
     assert.throws(
       () => security.requireMfaIfEnabled(wes, requestWith({})),
-      (error: { statusCode: number; message: string; webauthn: { challenge: string; rp_id: string; allow_credentials: { id: string }[] } }) => {
+      (error: {
+        statusCode: number;
+        message: string;
+        webauthn: { challenge: string; rp_id: string; allow_credentials: { id: string }[] };
+      }) => {
         assert.equal(error.statusCode, 401);
         assert.equal(error.message, "valid WebAuthn assertion is required");
         assert.equal(error.webauthn.rp_id, "forge.test");

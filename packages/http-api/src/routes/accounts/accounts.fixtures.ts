@@ -42,8 +42,12 @@ export async function startAccountServer(options: AccountSecurityOptions = {}): 
   addFormBodyParser(app);
   app.addHook("preHandler", sessionPreHandler(db, users));
   registerAccountRoutes(app, { db, userService: users, remoteService: remote, security });
-  app.get("/test/whoami", async (request) => ({ login: currentExplicitCompatUserWithoutQueryUser(request as SessionRequest, users, remote, "read:user").login }));
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => reply.code(error.statusCode ?? 500).send({ error: error.message }));
+  app.get("/test/whoami", async (request) => ({
+    login: currentExplicitCompatUserWithoutQueryUser(request as SessionRequest, users, remote, "read:user").login,
+  }));
+  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) =>
+    reply.code(error.statusCode ?? 500).send({ error: error.message }),
+  );
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -85,18 +89,37 @@ function coseKeyOf(kind: AuthenticatorKind, publicKey: KeyObject): Uint8Array<Ar
   const bytes = (text: string | undefined) => new Uint8Array(Buffer.from(text ?? "", "base64url"));
   const map =
     kind === "ES256"
-      ? new Map<number, number | Uint8Array>([[1, 2], [3, -7], [-1, 1], [-2, bytes(jwk.x)], [-3, bytes(jwk.y)]])
-      : new Map<number, number | Uint8Array>([[1, 3], [3, -257], [-1, bytes(jwk.n)], [-2, bytes(jwk.e)]]);
+      ? new Map<number, number | Uint8Array>([
+          [1, 2],
+          [3, -7],
+          [-1, 1],
+          [-2, bytes(jwk.x)],
+          [-3, bytes(jwk.y)],
+        ])
+      : new Map<number, number | Uint8Array>([
+          [1, 3],
+          [3, -257],
+          [-1, bytes(jwk.n)],
+          [-2, bytes(jwk.e)],
+        ]);
   return new Uint8Array(isoCBOR.encode(map));
 }
 
 export function softAuthenticator(kind: AuthenticatorKind, credentialId: string): SoftAuthenticator {
-  const { publicKey, privateKey } = kind === "ES256" ? generateKeyPairSync("ec", { namedCurve: "P-256" }) : generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const { publicKey, privateKey } =
+    kind === "ES256" ? generateKeyPairSync("ec", { namedCurve: "P-256" }) : generateKeyPairSync("rsa", { modulusLength: 2048 });
   return {
     credentialId,
     publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
     coseKey: coseKeyOf(kind, publicKey),
-    assert({ challenge, counter, origin = RELYING_PARTY.origin, rpId = RELYING_PARTY.rpId, type = "webauthn.get", authenticatorDataBytes = 37 }) {
+    assert({
+      challenge,
+      counter,
+      origin = RELYING_PARTY.origin,
+      rpId = RELYING_PARTY.rpId,
+      type = "webauthn.get",
+      authenticatorDataBytes = 37,
+    }) {
       const clientData = Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
       const data = Buffer.alloc(37);
       createHash("sha256").update(rpId).digest().copy(data, 0);

@@ -54,7 +54,12 @@ describe("signing in and out with curl", () => {
 
   it("signs in by form with the login, keeps the session in the jar and signs out", async () => {
     const jar = newJar();
-    const login = await curl(jar, `${server.url}/user/login`, ["--data-urlencode", "user_name=alice", "--data-urlencode", "password=correct horse"]);
+    const login = await curl(jar, `${server.url}/user/login`, [
+      "--data-urlencode",
+      "user_name=alice",
+      "--data-urlencode",
+      "password=correct horse",
+    ]);
     assert.equal(login.status, 200);
     assert.match(login.headers["set-cookie"], COOKIE_RE);
     assert.equal(JSON.parse(login.body).ok, true);
@@ -74,22 +79,23 @@ describe("signing in and out with curl", () => {
     assert.equal(JSON.parse((await curl(jar, `${server.url}/test/whoami`)).body).login, "alice");
   });
 
-  const refusals = [
-    { name: "an unknown login", body: { user_name: "nobody", password: "x" }, status: 401, message: "invalid username or password" },
-    { name: "a wrong password", body: { user_name: "alice", password: "wrong" }, status: 401, message: "invalid username or password" },
-    { name: "an inactive account with the right password", body: { user_name: "ivan", password: "secret" }, status: 403, message: "user account is inactive" },
-    { name: "an inactive account with a wrong password", body: { user_name: "ivan", password: "nope" }, status: 401, message: "invalid username or password" },
-    { name: "no stored password, given empty", body: { user_name: "nopass", password: "" }, status: 401, message: "invalid username or password" },
-    { name: "no stored password, given any", body: { user_name: "nopass", password: "anything" }, status: 401, message: "invalid username or password" },
-    { name: "no login name", body: { password: "x" }, status: 400, message: "user_name is required" },
-    { name: "an e-mail address two accounts share", body: { email: "shared@example.test", password: "secret" }, status: 401, message: "invalid username or password" },
-    { name: "a password trimmed of its blanks", body: { user_name: "blank", password: "two words" }, status: 401, message: "invalid username or password" },
+  const INVALID = "invalid username or password";
+  const refusals: [name: string, body: Record<string, string>, status: number, message: string][] = [
+    ["an unknown login", { user_name: "nobody", password: "x" }, 401, INVALID],
+    ["a wrong password", { user_name: "alice", password: "wrong" }, 401, INVALID],
+    ["an inactive account with the right password", { user_name: "ivan", password: "secret" }, 403, "user account is inactive"],
+    ["an inactive account with a wrong password", { user_name: "ivan", password: "nope" }, 401, INVALID],
+    ["no stored password, given empty", { user_name: "nopass", password: "" }, 401, INVALID],
+    ["no stored password, given any", { user_name: "nopass", password: "anything" }, 401, INVALID],
+    ["no login name", { password: "x" }, 400, "user_name is required"],
+    ["an e-mail address two accounts share", { email: "shared@example.test", password: "secret" }, 401, INVALID],
+    ["a password trimmed of its blanks", { user_name: "blank", password: "two words" }, 401, INVALID],
   ];
-  for (const refusal of refusals) {
-    it(`refuses ${refusal.name} without a cookie`, async () => {
-      const answer = await curl(newJar(), `${server.url}/user/login`, json(refusal.body));
-      assert.equal(answer.status, refusal.status);
-      assert.equal(JSON.parse(answer.body).message, refusal.message);
+  for (const [name, body, status, message] of refusals) {
+    it(`refuses ${name} without a cookie`, async () => {
+      const answer = await curl(newJar(), `${server.url}/user/login`, json(body));
+      assert.equal(answer.status, status);
+      assert.equal(JSON.parse(answer.body).message, message);
       assert.equal(answer.headers["set-cookie"], undefined);
     });
   }
@@ -101,7 +107,10 @@ describe("signing in and out with curl", () => {
   });
 
   it("gives no session user for an expired or revoked session", async () => {
-    for (const change of ["UPDATE user_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = @hash", "UPDATE user_sessions SET revoked_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = @hash"]) {
+    for (const change of [
+      "UPDATE user_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = @hash",
+      "UPDATE user_sessions SET revoked_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = @hash",
+    ]) {
       const jar = newJar();
       const login = await curl(jar, `${server.url}/user/login`, json({ user_name: "alice", password: "correct horse" }));
       const token = COOKIE_RE.exec(login.headers["set-cookie"])?.[1] ?? "";
@@ -125,10 +134,18 @@ describe("signing in and out with curl", () => {
   });
 
   it("refuses a sign-in posted by a page of another origin, and takes one from its own", async () => {
-    const foreign = await curl(newJar(), `${server.url}/user/login`, [...json({ user_name: "alice", password: "correct horse" }), "-H", "origin: https://evil.test"]);
+    const foreign = await curl(newJar(), `${server.url}/user/login`, [
+      ...json({ user_name: "alice", password: "correct horse" }),
+      "-H",
+      "origin: https://evil.test",
+    ]);
     assert.equal(foreign.status, 403);
     assert.equal(foreign.headers["set-cookie"], undefined);
-    const own = await curl(newJar(), `${server.url}/user/login`, [...json({ user_name: "alice", password: "correct horse" }), "-H", `origin: ${server.url}`]);
+    const own = await curl(newJar(), `${server.url}/user/login`, [
+      ...json({ user_name: "alice", password: "correct horse" }),
+      "-H",
+      `origin: ${server.url}`,
+    ]);
     assert.equal(own.status, 200);
   });
 
@@ -154,7 +171,10 @@ describe("second factors and throttling at sign-in", () => {
     server.addUser("tom", "secret");
     server.addUser("kim", "secret");
     server.addUser("guess", "secret");
-    server.security.enableUserTotp(server.users.getUserByLogin("tom"), { secret: secret.base32, otp: totp.generate({ timestamp: Date.now() - 30_000 }) });
+    server.security.enableUserTotp(server.users.getUserByLogin("tom"), {
+      secret: secret.base32,
+      otp: totp.generate({ timestamp: Date.now() - 30_000 }),
+    });
   });
   after(() => server.close());
 
@@ -163,14 +183,21 @@ describe("second factors and throttling at sign-in", () => {
     assert.equal(without.status, 401);
     assert.equal(JSON.parse(without.body).message, "valid TOTP code is required");
     assert.equal(without.headers["set-cookie"], undefined);
-    const withCode = await curl(newJar(), `${server.url}/user/login`, [...json({ user_name: "tom", password: "secret" }), "-H", `x-gitea-otp: ${totp.generate()}`]);
+    const withCode = await curl(newJar(), `${server.url}/user/login`, [
+      ...json({ user_name: "tom", password: "secret" }),
+      "-H",
+      `x-gitea-otp: ${totp.generate()}`,
+    ]);
     assert.equal(withCode.status, 200);
     assert.match(withCode.headers["set-cookie"], COOKIE_RE);
   });
 
   it("hands out a WebAuthn challenge with the 401 and signs in with the assertion over it", async () => {
     const key = softAuthenticator("ES256", "kim-key");
-    createUserWebAuthnCredential(server.db, server.users.getUserByLogin("kim"), { credential_id: key.credentialId, public_key: key.publicKeyPem });
+    createUserWebAuthnCredential(server.db, server.users.getUserByLogin("kim"), {
+      credential_id: key.credentialId,
+      public_key: key.publicKeyPem,
+    });
     const first = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" }));
     assert.equal(first.status, 401);
     const offer = JSON.parse(first.body).webauthn as { challenge: string; rp_id: string };
@@ -178,13 +205,20 @@ describe("second factors and throttling at sign-in", () => {
     const assertion = key.assert({ challenge: offer.challenge, counter: 1 });
     const second = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret", webauthn: assertion }));
     assert.equal(second.status, 200);
-    const replay = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret", webauthn: key.assert({ challenge: offer.challenge, counter: 2 }) }));
+    const replay = await curl(
+      newJar(),
+      `${server.url}/user/login`,
+      json({ user_name: "kim", password: "secret", webauthn: key.assert({ challenge: offer.challenge, counter: 2 }) }),
+    );
     assert.equal(replay.status, 401);
   });
 
   it("stops an account's sign-ins after repeated failures, even with the right password", async () => {
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      assert.equal((await curl(newJar(), `${server.url}/user/login`, json({ user_name: "guess", password: `wrong-${attempt}` }))).status, 401);
+      assert.equal(
+        (await curl(newJar(), `${server.url}/user/login`, json({ user_name: "guess", password: `wrong-${attempt}` }))).status,
+        401,
+      );
     }
     const blocked = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "guess", password: "secret" }));
     assert.equal(blocked.status, 429);
