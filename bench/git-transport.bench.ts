@@ -1,12 +1,15 @@
-// Clone and push of a ~100 MB repository through the server's /git/ routes, against git's own
-// http-backend behind the smallest CGI wrapper, both on this machine in the same run.
+// Pushes and clones through the server's /git/ routes against git's own http-backend behind the
+// smallest CGI wrapper, both on this machine in the same run: 100 files of 1 MB in one commit,
+// 20,000 small files over 200 commits, and a push of one small commit to a repository that
+// holds the latter (the push every day brings, where the three hook processes weigh most).
+// Each round alternates the two servers run by run; fastest and median of each.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { benchDir, repoRoot } from "./support";
+import { benchDir, repoRoot, reportTimings, timing } from "./support";
 
 const dir = benchDir("transport");
 process.env.QUARN_HOME = path.join(dir, "home");
@@ -15,7 +18,7 @@ process.env.GIT_CONFIG_NOSYSTEM = "1";
 process.env.GIT_CONFIG_GLOBAL = path.join(dir, "gitconfig");
 fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL, "[user]\n\tname = Bench\n\temail = bench@example.test\n");
 
-const SIZE_MB = 100;
+const ROUNDS = 3;
 const git = (cwd: string, args: string[]) => execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 }).toString().trim();
 
 function gitAsync(cwd: string, args: string[]): Promise<number> {
@@ -71,25 +74,45 @@ function startBareBackend(projectRoot: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-async function measure(url: string, work: string, cloneDir: string): Promise<{ push: number; clone: number }> {
-  const push = await gitAsync(work, ["push", "-q", url, "main"]);
-  const clone = await gitAsync(dir, ["clone", "-q", "--bare", url, cloneDir]);
-  return { push, clone };
+/** A work repository with 100 files of 1 MB of random bytes in one commit. */
+function largeFilesWork(): string {
+  const work = path.join(dir, "work-large");
+  fs.mkdirSync(work);
+  git(work, ["init", "-q", "-b", "main"]);
+  for (let i = 0; i < 100; i++) fs.writeFileSync(path.join(work, `blob-${i}.bin`), randomBytes(1024 * 1024));
+  git(work, ["add", "-A"]);
+  git(work, ["commit", "-q", "-m", "data"]);
+  // packed once, so that each push sends what is stored instead of compressing 100 MB anew
+  git(work, ["repack", "-q", "-a", "-d"]);
+  return work;
 }
 
-const work = path.join(dir, "work");
-fs.mkdirSync(work);
-git(work, ["init", "-q", "-b", "main"]);
-for (let i = 0; i < SIZE_MB / 5; i++) fs.writeFileSync(path.join(work, `blob-${i}.bin`), randomBytes(5 * 1024 * 1024));
-git(work, ["add", "-A"]);
-git(work, ["commit", "-q", "-m", "data"]);
+/** A work repository with 20,000 small files in 200 directories, added a hundred at a time over 200 commits. */
+function manyFilesWork(): string {
+  const work = path.join(dir, "work-many");
+  fs.mkdirSync(work);
+  git(work, ["init", "-q", "-b", "main"]);
+  let stream = "";
+  for (let c = 0; c < 200; c++) {
+    const message = `files ${c}`;
+    stream += `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n`;
+    if (c > 0) stream += `from :${c}\n`;
+    for (let i = c * 100; i < (c + 1) * 100; i++) {
+      const content = `file ${i}\n${"x".repeat(i % 200)}\n`;
+      stream += `M 644 inline dir-${String(i % 200).padStart(3, "0")}/file-${i}.txt\ndata ${content.length}\n${content}`;
+    }
+    stream += "\n";
+  }
+  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: stream, maxBuffer: 1 << 28 });
+  git(work, ["reset", "-q", "--hard", "main"]);
+  git(work, ["repack", "-q", "-a", "-d"]);
+  return work;
+}
 
 const bareRoot = path.join(dir, "bare");
 fs.mkdirSync(bareRoot);
-git(bareRoot, ["init", "-q", "--bare", "-b", "main", "plain.git"]);
-git(path.join(bareRoot, "plain.git"), ["config", "http.receivepack", "true"]);
 const bare = await startBareBackend(bareRoot);
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/plain.git`;
+const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
 
 const { createServer } = await import("@quarn/api");
 const { shellQuote } = await import("@quarn/git-core");
@@ -99,15 +122,68 @@ const quarn = await createServer({ logLevel: "silent" });
 await quarn.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnPort = (quarn.app.server.address() as AddressInfo).port;
 process.env.QUARN_PORT = String(quarnPort);
-const quarnUrl = `http://127.0.0.1:${quarnPort}/git/bench`;
 
-const baseline = await measure(bareUrl, work, path.join(dir, "clone-bare.git"));
-const measured = await measure(quarnUrl, work, path.join(dir, "clone-quarn.git"));
-for (const step of ["push", "clone"] as const) {
-  const throughput = (ms: number) => (SIZE_MB / (ms / 1000)).toFixed(1);
-  console.log(
-    `${step} ${SIZE_MB} MB through /git/: ${measured[step].toFixed(0)} ms (${throughput(measured[step])} MB/s); bare http-backend: ${baseline[step].toFixed(0)} ms (${throughput(baseline[step])} MB/s); throughput ratio ${(baseline[step] / measured[step]).toFixed(2)} (target ≥ 0.90)`,
-  );
+let repoCount = 0;
+
+/** A new empty repository on each server, made outside the timing; their push URLs. */
+async function newRepositories(): Promise<{ bare: string; quarn: string }> {
+  const name = `bench-${++repoCount}`;
+  git(bareRoot, ["init", "-q", "--bare", "-b", "main", `${name}.git`]);
+  git(path.join(bareRoot, `${name}.git`), ["config", "http.receivepack", "true"]);
+  const repo = await quarn.runtime.remotes.createRepo({ name });
+  return { bare: `${bareBase}/${name}.git`, quarn: `http://127.0.0.1:${quarnPort}/git/${repo.name}` };
+}
+
+/** What the work repository's objects take on disk, loose and packed. */
+function storedMegabytes(work: string): number {
+  const counts = git(work, ["count-objects", "-v"]);
+  const kib = (field: string) => Number(new RegExp(`^${field}: (\\d+)$`, "m").exec(counts)?.[1] ?? 0);
+  return (kib("size") + kib("size-pack")) / 1024;
+}
+
+/** Both servers in turn, the one to go first changing from run to run. */
+const sides = (run: number) => (run % 2 === 0 ? (["bare", "quarn"] as const) : (["quarn", "bare"] as const));
+
+const throughput = (megabytes: number, ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} MB/s`;
+
+/** Push of the whole history to new repositories, then a bare clone of it, alternating the servers. */
+async function pushAndClone(label: string, work: string, runs: number): Promise<{ bare: string; quarn: string }> {
+  const megabytes = storedMegabytes(work);
+  let last = { bare: "", quarn: "" };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const times = { push: { bare: [] as number[], quarn: [] as number[] }, clone: { bare: [] as number[], quarn: [] as number[] } };
+    for (let run = 0; run < runs; run++) {
+      last = await newRepositories();
+      for (const side of sides(run)) {
+        times.push[side].push(await gitAsync(work, ["push", "-q", last[side], "main"]));
+        times.clone[side].push(await gitAsync(dir, ["clone", "-q", "--bare", last[side], path.join(dir, `clone-${repoCount}-${side}.git`)]));
+        fs.rmSync(path.join(dir, `clone-${repoCount}-${side}.git`), { recursive: true, force: true });
+      }
+    }
+    for (const step of ["push", "clone"] as const) {
+      const measured = timing(times[step].quarn);
+      const baseline = timing(times[step].bare);
+      reportTimings(`${step} ${label} through /git/, round ${round}`, measured, "bare http-backend", baseline, `median ${throughput(megabytes, measured.medianMs)} against ${throughput(megabytes, baseline.medianMs)}`);
+    }
+  }
+  return last;
+}
+
+await pushAndClone("100 × 1 MB in one commit", largeFilesWork(), 3);
+const many = manyFilesWork();
+const target = await pushAndClone("20,000 small files over 200 commits", many, 3);
+
+// one small commit at a time onto the repositories the last run filled, both at the same tip
+let commits = 0;
+for (let round = 1; round <= ROUNDS; round++) {
+  const times = { bare: [] as number[], quarn: [] as number[] };
+  for (let run = 0; run < 7; run++) {
+    fs.writeFileSync(path.join(many, "change.txt"), `change ${++commits}\n`);
+    git(many, ["add", "change.txt"]);
+    git(many, ["commit", "-q", "-m", `change ${commits}`]);
+    for (const side of sides(run)) times[side].push(await gitAsync(many, ["push", "-q", target[side], "main"]));
+  }
+  reportTimings(`push of one small commit through /git/ (3 hook processes), round ${round}`, timing(times.quarn), "bare http-backend", timing(times.bare), "aim ratio ≤ 8");
 }
 await quarn.close();
 bare.close();

@@ -1,11 +1,15 @@
-// Pushing 1, 10 and 100 new branches straight to a bare repository whose hook scripts run the
-// command-line bundle's `hook-run` (one process for pre-receive, one per ref for update, one for
-// post-receive), against the same push to a repository without hooks.
+// Pushes straight to bare repositories whose hook scripts run the command-line bundle's
+// `hook-run` (one process for pre-receive, one per ref for update, one for post-receive), against
+// the same push to a repository without hooks and to one whose three hooks are do-nothing sh
+// scripts (what starting any hook process costs): one small commit onto an existing branch, and
+// 1, 10 and 100 new branches into a new repository. Runs alternate between the three kinds;
+// several rounds, fastest and median.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { benchDir, repoRoot, report } from "./support";
+import { benchDir, repoRoot, reportTimings, timing } from "./support";
 
+const ROUNDS = 3;
 const dir = benchDir("push-hooks");
 process.env.QUARN_HOME = path.join(dir, "home");
 process.env.QUARN_LOG_LEVEL = "silent";
@@ -31,9 +35,12 @@ const gitEnv = {
 };
 fs.writeFileSync(gitEnv.GIT_CONFIG_GLOBAL, "");
 
-function gitSync(cwd: string, args: string[]): void {
-  const result = spawnSync("git", args, { cwd, env: gitEnv, encoding: "utf8" });
+function gitSync(cwd: string, args: string[], env: NodeJS.ProcessEnv = gitEnv): number {
+  const started = process.hrtime.bigint();
+  const result = spawnSync("git", args, { cwd, env, encoding: "utf8" });
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
   if (result.status !== 0) throw new Error(`git ${args.join(" ")}: ${result.stderr}`);
+  return elapsed;
 }
 
 const work = path.join(dir, "work");
@@ -45,39 +52,67 @@ gitSync(work, ["commit", "-q", "-m", "first"]);
 
 const runtime = createRuntime();
 const unhooked = new RemoteService(runtime.db, runtime.git, runtime.events, null);
+const KINDS = ["hook-run", "none", "sh"] as const;
+type Kind = (typeof KINDS)[number];
 let count = 0;
 
-/** Wall time of one push of `branches` new branches to a fresh repository. */
-async function timePush(branches: number, withHooks: boolean): Promise<number> {
-  const registry = withHooks ? runtime.remote : unhooked;
-  const repo = await registry.createRepo({ name: `bench-${++count}` });
-  const push = runtime.remote.createPush(repo.id);
-  const refspecs = Array.from({ length: branches }, (_, i) => `HEAD:refs/heads/b${i}`);
-  const started = process.hrtime.bigint();
-  const result = spawnSync("git", ["push", "-q", repo.path, ...refspecs], { cwd: work, env: { ...gitEnv, QUARN_PUSH_ID: String(push.id) }, encoding: "utf8" });
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-  if (result.status !== 0) throw new Error(`push failed: ${result.stderr}`);
-  if (withHooks && runtime.hooks.getHookRuns(push.id).length !== branches + 2) throw new Error("hooks did not all run");
+/** A new repository of the kind: with the system's hooks, without hooks, or with do-nothing sh hooks. */
+async function newRepository(kind: Kind): Promise<{ id: number; path: string }> {
+  const repo = await (kind === "hook-run" ? runtime.remotes : unhooked).createRepo({ name: `bench-${++count}` });
+  if (kind === "sh") {
+    for (const hook of ["pre-receive", "update", "post-receive"]) {
+      const file = path.join(repo.path, "hooks", hook);
+      fs.writeFileSync(file, "#!/bin/sh\ncat >/dev/null\nexit 0\n");
+      fs.chmodSync(file, 0o755);
+    }
+  }
+  return repo;
+}
+
+/** Wall time of one push of `refspecs` to the repository; with the system's hooks it checks that every hook ran. */
+function timePush(kind: Kind, repo: { id: number; path: string }, refspecs: string[], hookRuns: number): number {
+  const push = runtime.remotes.createPush(repo.id);
+  const elapsed = gitSync(work, ["push", "-q", repo.path, ...refspecs], { ...gitEnv, QUARN_PUSH_ID: String(push.id) });
+  if (kind === "hook-run" && runtime.hooks.getHookRuns(push.id).length !== hookRuns) throw new Error("hooks did not all run");
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** The kinds in turn, the first changing from run to run. */
+const order = (run: number) => [...KINDS.slice(run % KINDS.length), ...KINDS.slice(0, run % KINDS.length)];
+
+function reportKinds(name: string, times: Record<Kind, number[]>, processes: number): void {
+  const hooked = timing(times["hook-run"]);
+  const plain = timing(times.none);
+  const sh = timing(times.sh);
+  const perHook = (hooked.medianMs - plain.medianMs) / processes;
+  reportTimings(name, hooked, "without hooks", plain, `${processes} hook processes, median ${perHook.toFixed(1)} ms each`);
+  reportTimings(name, hooked, "do-nothing sh hooks", sh, `sh hooks alone: ratio ${(sh.medianMs / plain.medianMs).toFixed(2)} (median) to no hooks`);
 }
 
-for (const [branches, runs] of [[1, 9], [10, 5], [100, 3]] as const) {
-  const hooked: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    hooked.push(await timePush(branches, true));
-    plain.push(await timePush(branches, false));
+// one small commit onto main of repositories that already hold it
+const existing = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => [kind, await newRepository(kind)] as const))) as Record<Kind, { id: number; path: string }>;
+for (const kind of KINDS) timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3);
+let commits = 0;
+for (let round = 1; round <= ROUNDS; round++) {
+  const times: Record<Kind, number[]> = { "hook-run": [], none: [], sh: [] };
+  for (let run = 0; run < 7; run++) {
+    fs.writeFileSync(path.join(work, "a.txt"), `change ${++commits}\n`);
+    gitSync(work, ["commit", "-q", "-am", `change ${commits}`]);
+    for (const kind of order(run)) times[kind].push(timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3));
   }
-  const measured = median(hooked);
-  const baseline = median(plain);
-  const processes = branches + 2;
-  const perHook = (measured - baseline) / processes;
-  report(`push ${branches} branch(es) with hooks`, measured, "without hooks", baseline, `${processes} hook processes, ${perHook.toFixed(1)} ms each (target < 150 ms)`);
+  reportKinds(`push of one small commit, round ${round}`, times, 3);
+}
+
+// new branches into new repositories
+for (const [branches, rounds, runs] of [[1, ROUNDS, 5], [10, ROUNDS, 3], [100, 1, 3]] as const) {
+  const refspecs = Array.from({ length: branches }, (_, i) => `HEAD:refs/heads/b${i}`);
+  for (let round = 1; round <= rounds; round++) {
+    const times: Record<Kind, number[]> = { "hook-run": [], none: [], sh: [] };
+    for (let run = 0; run < runs; run++) {
+      for (const kind of order(run)) times[kind].push(timePush(kind, await newRepository(kind), refspecs, branches + 2));
+    }
+    reportKinds(`push of ${branches} new branch(es), round ${round}`, times, branches + 2);
+  }
 }
 
 // What one hook process costs at the least: starting the runtime it runs on.
@@ -87,5 +122,6 @@ for (let i = 0; i < 9; i++) {
   spawnSync(process.execPath, ["-e", ""], { stdio: "ignore" });
   nodeStart.push(Number(process.hrtime.bigint() - started) / 1e6);
 }
-console.log(`bare node -e start on this machine: ${median(nodeStart).toFixed(1)} ms`);
+const start = timing(nodeStart);
+console.log(`bare node -e start on this machine: min ${start.minMs.toFixed(1)} / median ${start.medianMs.toFixed(1)} ms`);
 closeRuntime(runtime);

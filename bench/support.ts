@@ -73,11 +73,53 @@ export function report(name: string, measuredMs: number, baselineName: string, b
   console.log(`${name}: ${measuredMs.toFixed(1)} ms; ${baselineName}: ${baselineMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${extra ? `; ${extra}` : ""}`);
 }
 
+/** The fastest and the median of several timings of one task. */
+export interface Timing {
+  minMs: number;
+  medianMs: number;
+}
+
+export function timing(values: number[]): Timing {
+  return { minMs: Math.min(...values), medianMs: median(values) };
+}
+
+/** Prints a measurement and its floor with both ratios: of the fastest runs and of the medians. */
+export function reportTimings(name: string, measured: Timing, baselineName: string, baseline: Timing, extra = ""): void {
+  const pair = (t: Timing) => `min ${t.minMs.toFixed(1)} / median ${t.medianMs.toFixed(1)} ms`;
+  const ratios = `ratio ${(measured.minMs / baseline.minMs).toFixed(2)} (min) / ${(measured.medianMs / baseline.medianMs).toFixed(2)} (median)`;
+  console.log(`${name}: ${pair(measured)}; ${baselineName}: ${pair(baseline)}; ${ratios}${extra ? `; ${extra}` : ""}`);
+}
+
 /**
- * Median wall times of two asynchronous tasks run `runs` times each, alternating, for code
- * measured in process (a service call) against a baseline.
+ * Wall times of two synchronous tasks run `runs` times each, alternating, so that drift in the
+ * machine's load affects both alike. `prepare` runs untimed before each task and hands it its input.
  */
-export async function compareAsyncRuns(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<{ measuredMs: number; baselineMs: number }> {
+export function compareSyncRuns<T>(
+  measured: (input: T) => unknown,
+  baseline: (input: T) => unknown,
+  runs: number,
+  prepare: () => T,
+): { measured: Timing; baseline: Timing } {
+  const a: number[] = [];
+  const b: number[] = [];
+  const time = (task: (input: T) => unknown) => {
+    const input = prepare();
+    const started = process.hrtime.bigint();
+    task(input);
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+  for (let i = 0; i < runs; i++) {
+    a.push(time(measured));
+    b.push(time(baseline));
+  }
+  return { measured: timing(a), baseline: timing(b) };
+}
+
+/**
+ * Wall times of two asynchronous tasks run `runs` times each, alternating, for code measured in
+ * process (a service call) against a baseline.
+ */
+export async function compareAsyncRuns(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<{ measured: Timing; baseline: Timing }> {
   const a: number[] = [];
   const b: number[] = [];
   const time = async (task: () => Promise<unknown>) => {
@@ -89,5 +131,5 @@ export async function compareAsyncRuns(measured: () => Promise<unknown>, baselin
     a.push(await time(measured));
     b.push(await time(baseline));
   }
-  return { measuredMs: median(a), baselineMs: median(b) };
+  return { measured: timing(a), baseline: timing(b) };
 }

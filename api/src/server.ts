@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
-import { closeRuntime, createRuntime, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
+import { closeRuntime, createRuntime, initRuntimePlugins, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
 // the address the server listens on is the configuration's
@@ -33,9 +33,10 @@ export function serverLogLevel(value = process.env.QUARN_LOG_LEVEL): string {
 
 /** Builds the HTTP server over the configuration home's database; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
-  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, start: { recoverRuns: true } });
+  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true });
   const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
   try {
+    await initRuntimePlugins(runtime);
     removeStaleWorktrees();
     // attachment rows that went with their issue, comment or repository leave their files behind
     removeOrphanAttachmentFiles(runtime.db);
@@ -73,7 +74,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       closeRuntime(runtime);
     });
 
-    await registerGitTransport(app, runtime.remote, runtime.hooks, options.port, options.transport);
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport });
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);

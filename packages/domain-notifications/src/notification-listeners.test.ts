@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PlovicService } from "@quarn/domain-ci";
 import { IssuesService } from "@quarn/domain-issues";
+import { enqueueOutboundEmail } from "@quarn/domain-mail";
 import { ReleasesService } from "@quarn/domain-releases";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
-import { subscribeNotificationListeners } from "./index";
+import { NotificationService, subscribeNotificationListeners } from "./index";
 import { AT, type NotificationsFixture, notificationsFixture } from "./notification.fixtures";
 
 // The two listeners on a real bus, fed by the real issue and release services. Pull requests
@@ -315,5 +316,34 @@ describe("notification e-mail", () => {
     assert.deepEqual(mails("repo_action_notification"), ["noissues", "nomentions", "root", "writer"]);
     // the rows are made whatever the mail rules say
     for (const [login] of people) assert.ok(w.rowsOf(login).length >= 2, login);
+  });
+
+  it("an event whose e-mail cannot be queued leaves none of its rows and no e-mail", () => {
+    const f = notificationsFixture();
+    const repo = f.addRepo("team/app");
+    for (const login of ["ada", "bob", "carl"]) {
+      f.addUser(login);
+      f.subscribe(repo.id, login);
+    }
+    let queued = 0;
+    const failing = new NotificationService(f.db, {
+      canViewRepository: () => true,
+      enqueueOutboundEmail: (input) => {
+        // the third watcher's e-mail fails after two went into the queue
+        if (++queued === 3) throw new Error("mail queue is full");
+        return enqueueOutboundEmail(f.db, input);
+      },
+    });
+    const issueId = f.db
+      .prepare("INSERT INTO issues (repo_id, title, body, state, author, created_at, updated_at) VALUES (@repoId, 'Crash', '', 'open', 'ada', @at, @at)")
+      .run({ repoId: repo.id, at: AT }).lastInsertRowid;
+    assert.throws(() => failing.recordRepoNotificationForSubscribers({ type: "issue.updated", payload: { issueId } }), /mail queue is full/);
+    assert.deepEqual(f.notificationRows(), []);
+    assert.deepEqual(f.emails(), []);
+
+    // the same event with a working queue notifies all three
+    f.service.recordRepoNotificationForSubscribers({ type: "issue.updated", payload: { issueId } });
+    assert.deepEqual(f.notificationRows().map((row) => row.user), ["ada", "bob", "carl"]);
+    assert.equal(f.emails().length, 3);
   });
 });

@@ -1,5 +1,4 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 
 // The rows of `repo_notifications` and the Gitea-style thread record every read answers.
 
@@ -16,12 +15,9 @@ export interface NotificationRow {
   updated_at: string;
 }
 
-/** A notification row joined with its repository's columns, each prefixed "repo_". */
-export type NotificationWithRepoRow = NotificationRow & { [K in keyof RepoRow as `repo_${K}`]: RepoRow[K] };
-
 /**
- * The repository of a global list entry: the registry's record, built from the joined columns
- * with its fields in the order clients of the global views receive them.
+ * The repository of a global list entry: the registry's record with its fields in the order
+ * clients of the global views receive them.
  */
 export type GlobalNotificationRepo = RepoRecord;
 
@@ -85,12 +81,7 @@ const GLOBAL_REPO_FIELDS: ReadonlyArray<keyof RepoRecord> = [
   "createdAt",
 ];
 
-export function globalNotificationRepo(row: NotificationWithRepoRow): GlobalNotificationRepo {
-  const repoRow = { id: row.repo_id } as Record<string, unknown>;
-  for (const [column, value] of Object.entries(row)) {
-    if (column.startsWith("repo_") && column !== "repo_id") repoRow[column.slice("repo_".length)] = value;
-  }
-  const record = coerceRepoRecord(repoRow as unknown as RepoRow);
+export function globalNotificationRepo(record: RepoRecord): GlobalNotificationRepo {
   return Object.fromEntries(GLOBAL_REPO_FIELDS.map((field) => [field, record[field]])) as unknown as GlobalNotificationRepo;
 }
 
@@ -115,6 +106,6 @@ export function repoNotificationRecord(row: NotificationRow, repository: RepoRec
   };
 }
 
-export function globalNotificationRecord(row: NotificationWithRepoRow, repository: GlobalNotificationRepo): RepoNotificationRecord {
+export function globalNotificationRecord(row: NotificationRow, repository: GlobalNotificationRepo): RepoNotificationRecord {
   return repoNotificationRecord(row, repository, `/api/v1/notifications/threads/${row.id}`);
 }

@@ -1,8 +1,9 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { extractMentionHandles } from "./mention-handles";
-import { mentionSourcesFromEvent } from "./mention-sources";
+import { type MentionSource, mentionSourcesFromEvent } from "./mention-sources";
 import {
   type NotificationDependencies,
   type NotificationViewer,
@@ -23,7 +24,6 @@ import {
 import {
   type GlobalNotificationRepo,
   type NotificationRow,
-  type NotificationWithRepoRow,
   type RepoNotificationRecord,
   globalNotificationRecord,
   globalNotificationRepo,
@@ -60,19 +60,19 @@ export class NotificationService {
   }
 
   listGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord[] {
-    const rows = this.sql("listGlobal").all<NotificationWithRepoRow>({ login, ...this.listParams(query) });
+    const rows = this.sql("listGlobal").all<NotificationRow>({ login, ...this.listParams(query) });
     return this.visibleGlobalNotificationRows(rows, viewer).map(([row, repo]) => globalNotificationRecord(row, repo));
   }
 
   getGlobalNotificationThread(id: number, login: string, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
-    const row = this.sql("thread").get<NotificationWithRepoRow>({ id, login });
+    const row = this.sql("thread").get<NotificationRow>({ id, login });
     const [visible] = row ? this.visibleGlobalNotificationRows([row], viewer) : [];
     if (!visible) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
     return globalNotificationRecord(...visible);
   }
 
   countNewGlobalNotifications(login: string, viewer: NotificationViewer | null | undefined): { new: number } {
-    const perRepo = this.sql("unreadPerRepo").all<NotificationWithRepoRow & { unread_count: number }>({ login });
+    const perRepo = this.sql("unreadPerRepo").all<Pick<NotificationRow, "repo_id"> & { unread_count: number }>({ login });
     const visible = this.visibleGlobalNotificationRows(perRepo, viewer);
     return { new: visible.reduce((sum, [row]) => sum + row.unread_count, 0) };
   }
@@ -94,7 +94,7 @@ export class NotificationService {
     const status = notificationStatusParams(query, MARK_DEFAULT);
     const lastReadAt = querySingleText(query.last_read_at) ?? null;
     const toStatus = notificationToStatus(query);
-    const candidates = this.sql("markCandidatesGlobal").all<NotificationWithRepoRow>({ login, ...status, lastReadAt });
+    const candidates = this.sql("markCandidatesGlobal").all<NotificationRow>({ login, ...status, lastReadAt });
     const ids = this.visibleGlobalNotificationRows(candidates, viewer).map(([row]) => row.id);
     if (ids.length > 0) this.sql("markIds").run({ ids: JSON.stringify(ids), toStatus, now: nowIso() });
     return this.listGlobalNotifications(login, { ...query, all: true }, viewer);
@@ -109,15 +109,29 @@ export class NotificationService {
 
   // ---- listeners
 
-  /** Notifies every watcher of the event's repository about its subject. */
+  /**
+   * Notifies every watcher of the event's repository about its subject. The watchers come with
+   * their newest row of the subject in one read, and all rows and e-mails of the event are
+   * written in one transaction, so an event is never half notified.
+   */
   readonly recordRepoNotificationForSubscribers = (event: BusEvent): void => {
     const subject = notificationSubjectFromEvent(this.db, event);
     if (!subject) return;
     const now = nowIso();
-    for (const { user } of this.sql("subscribers").all<{ user: string }>({ repoId: subject.repo.id })) {
-      this.touchNotificationRow(user, subject, now);
-      enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined);
-    }
+    this.db.transaction(
+      () => {
+        const watchers = this.sql("subscribersWithSubjectRow").all<{ user: string; row_id: number | null }>({
+          repoId: subject.repo.id,
+          subjectType: subject.subjectType,
+          subjectUrl: subject.subjectUrl,
+        });
+        for (const { user, row_id: rowId } of watchers) {
+          this.writeNotificationRow(user, subject, rowId, now);
+          enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined);
+        }
+      },
+      { immediate: true },
+    )();
   };
 
   /** Notifies each user named with an @handle in an issue's or pull request's texts, once per text. */
@@ -125,23 +139,27 @@ export class NotificationService {
     const found = mentionSourcesFromEvent(this.db, event);
     if (!found) return;
     const now = nowIso();
-    for (const source of found.sources) {
+    this.db.transaction(() => this.notifyMentions(found.repo, found.sources, now), { immediate: true })();
+  };
+
+  // ---- inside the service
+
+  private notifyMentions(repo: RepoRecord, sources: MentionSource[], now: string): void {
+    for (const source of sources) {
       if (source.markdown.trim() === "") continue;
-      const subject: NotificationSubject = { repo: found.repo, subjectType: source.subjectType, subjectTitle: source.subjectTitle, subjectUrl: source.subjectUrl };
+      const subject: NotificationSubject = { repo, subjectType: source.subjectType, subjectTitle: source.subjectTitle, subjectUrl: source.subjectUrl };
       for (const handle of extractMentionHandles(source.markdown)) {
         const user = activeUserByHandle(this.db, handle);
         if (!user) continue;
         const ownText = source.author !== null && source.author.toLowerCase() === user.login.toLowerCase();
         if (ownText && !emailPreferences(this.db, user.login)?.receive_own) continue;
-        const claimed = this.sql("claimMention").run({ repoId: found.repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
+        const claimed = this.sql("claimMention").run({ repoId: repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
         if (!claimed) continue;
         this.touchNotificationRow(user.login, subject, now);
         enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention");
       }
     }
-  };
-
-  // ---- inside the service
+  }
 
   private listParams(query: NotificationQuery) {
     return {
@@ -155,25 +173,30 @@ export class NotificationService {
   /** Re-uses the newest row of the user's subject (unread again, new title and time) or makes one. */
   private touchNotificationRow(user: string, subject: NotificationSubject, now: string): void {
     const key = { repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl };
-    const existing = this.sql("newestSubjectRow").get<{ id: number }>(key);
-    if (existing) this.sql("touchRow").run({ id: existing.id, subjectTitle: subject.subjectTitle, now });
-    else this.sql("insertRow").run({ ...key, subjectTitle: subject.subjectTitle, now });
+    this.writeNotificationRow(user, subject, this.sql("newestSubjectRow").get<{ id: number }>(key)?.id ?? null, now);
   }
 
-  /** The rows whose repository the viewer may see, each with that repository; one check per repository. */
-  private visibleGlobalNotificationRows<R extends NotificationWithRepoRow>(
+  /** Touches the subject's newest row of the user, `rowId`, or makes the first one when there is none. */
+  private writeNotificationRow(user: string, subject: NotificationSubject, rowId: number | null, now: string): void {
+    if (rowId !== null) this.sql("touchRow").run({ id: rowId, subjectTitle: subject.subjectTitle, now });
+    else this.sql("insertRow").run({ repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl, subjectTitle: subject.subjectTitle, now });
+  }
+
+  /** The rows whose repository the viewer may see, each with that repository; one read and one check per repository. */
+  private visibleGlobalNotificationRows<R extends Pick<NotificationRow, "repo_id">>(
     rows: R[],
     viewer: NotificationViewer | null | undefined,
   ): Array<[R, GlobalNotificationRepo]> {
-    const verdicts = new Map<number, GlobalNotificationRepo | null>();
+    if (rows.length === 0) return [];
+    const ids = [...new Set(rows.map((row) => row.repo_id))];
+    const verdicts = new Map<number, GlobalNotificationRepo>();
+    for (const repoRow of this.sql("reposByIds").all<RepoRow>({ ids: JSON.stringify(ids) })) {
+      const candidate = globalNotificationRepo(coerceRepoRecord(repoRow));
+      if (this.deps.canViewRepository(candidate, viewer)) verdicts.set(repoRow.id, candidate);
+    }
     const visible: Array<[R, GlobalNotificationRepo]> = [];
     for (const row of rows) {
-      let repo = verdicts.get(row.repo_id);
-      if (repo === undefined) {
-        const candidate = globalNotificationRepo(row);
-        repo = this.deps.canViewRepository(candidate, viewer) ? candidate : null;
-        verdicts.set(row.repo_id, repo);
-      }
+      const repo = verdicts.get(row.repo_id);
       if (repo) visible.push([row, repo]);
     }
     return visible;

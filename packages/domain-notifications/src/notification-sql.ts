@@ -3,29 +3,6 @@
 
 const NOTIFICATION_COLUMNS = "n.id, n.repo_id, n.user, n.subject_type, n.subject_title, n.subject_url, n.unread, n.pinned, n.created_at, n.updated_at";
 
-const REPO_COLUMNS = [
-  "owner",
-  "name",
-  "path",
-  "description",
-  "default_branch",
-  "is_template",
-  "git_identity",
-  "ci_runner_mode",
-  "ci_run_on_draft",
-  "actions_fork_pr_token_policy",
-  "avatar_url",
-  "restricted",
-  "restriction_reason",
-  "restricted_at",
-  "restricted_by",
-  "archived",
-  "archived_at",
-  "created_at",
-]
-  .map((column) => `r.${column} AS repo_${column}`)
-  .join(", ");
-
 /**
  * The recipient test of every read and mark: the stored user and the login compared trimmed and
  * lower-cased, the same way in the repository and the global views.
@@ -35,38 +12,65 @@ const USER_MATCHES = "lower(trim(n.user)) = lower(trim(@login))";
 /** Parameters from `notificationStatusParams`. */
 const STATUS_CONDITION = `(@anyStatus = 1 OR (@wantUnread = 1 AND n.unread = 1) OR (@wantRead = 1 AND n.unread = 0) OR (@wantPinned = 1 AND n.pinned = 1))`;
 
-const LIST_FILTERS = `${USER_MATCHES} AND ${STATUS_CONDITION}
+const LIST_FILTERS = `${USER_MATCHES}
   AND (@subjectTypes IS NULL OR n.subject_type IN (SELECT value FROM json_each(@subjectTypes)))
   AND (@since IS NULL OR n.updated_at >= @since)
   AND (@before IS NULL OR n.updated_at <= @before)`;
 
+/**
+ * `STATUS_CONDITION` as four branches that never overlap, each with its flag as a literal: a
+ * branch whose parameters rule it out reads nothing, and the unread and pinned branches read
+ * through their partial indexes instead of every row of the recipient.
+ */
+const STATUS_BRANCHES = [
+  "@anyStatus = 1",
+  "@anyStatus = 0 AND @wantUnread = 1 AND n.unread = 1",
+  "@anyStatus = 0 AND @wantRead = 1 AND n.unread = 0",
+  "@anyStatus = 0 AND @wantPinned = 1 AND n.pinned = 1 AND NOT (@wantUnread = 1 AND n.unread = 1) AND NOT (@wantRead = 1 AND n.unread = 0)",
+];
+
 const NEWEST_FIRST = "ORDER BY n.updated_at DESC, n.id DESC";
+
+/**
+ * The listed rows of `scope` as the table \`listed\`. It is materialised so that each branch
+ * picks its index for its own rows rather than for the order of the whole list, which the
+ * outer statement sorts once.
+ */
+function listedRows(scope: string): string {
+  const branches = STATUS_BRANCHES.map((status) => `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n WHERE ${scope}${status} AND ${LIST_FILTERS}`);
+  return `WITH listed AS MATERIALIZED (${branches.join(" UNION ALL ")})`;
+}
 
 const FLAG_CHANGE = `
   unread = CASE @toStatus WHEN 'read' THEN 0 WHEN 'unread' THEN 1 ELSE unread END,
   pinned = CASE @toStatus WHEN 'pinned' THEN 1 ELSE pinned END,
   updated_at = @now`;
 
-const WITH_REPO = `FROM repo_notifications n JOIN repos r ON r.id = n.repo_id`;
-
 export const NOTIFICATION_SQL = {
-  listRepo: `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n WHERE n.repo_id = @repoId AND ${LIST_FILTERS} ${NEWEST_FIRST}`,
-  listGlobal: `SELECT ${NOTIFICATION_COLUMNS}, ${REPO_COLUMNS} ${WITH_REPO} WHERE ${LIST_FILTERS} ${NEWEST_FIRST}`,
+  listRepo: `${listedRows("n.repo_id = @repoId AND ")} SELECT ${NOTIFICATION_COLUMNS} FROM listed n ${NEWEST_FIRST}`,
+  listGlobal: `${listedRows("")} SELECT ${NOTIFICATION_COLUMNS} FROM listed n ${NEWEST_FIRST}`,
   markRepo: `
     UPDATE repo_notifications AS n SET ${FLAG_CHANGE}
     WHERE n.repo_id = @repoId AND ${USER_MATCHES} AND ${STATUS_CONDITION} AND (@lastReadAt IS NULL OR n.updated_at <= @lastReadAt)`,
   markCandidatesGlobal: `
-    SELECT ${NOTIFICATION_COLUMNS}, ${REPO_COLUMNS} ${WITH_REPO}
+    SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n
     WHERE ${USER_MATCHES} AND ${STATUS_CONDITION} AND (@lastReadAt IS NULL OR n.updated_at <= @lastReadAt)`,
   markIds: `UPDATE repo_notifications SET ${FLAG_CHANGE} WHERE id IN (SELECT value FROM json_each(@ids))`,
-  thread: `SELECT ${NOTIFICATION_COLUMNS}, ${REPO_COLUMNS} ${WITH_REPO} WHERE n.id = @id AND ${USER_MATCHES}`,
+  thread: `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n WHERE n.id = @id AND ${USER_MATCHES}`,
   markThread: `UPDATE repo_notifications AS n SET ${FLAG_CHANGE} WHERE n.id = @id AND ${USER_MATCHES}`,
   unreadPerRepo: `
-    SELECT n.repo_id, COUNT(*) AS unread_count, ${REPO_COLUMNS} ${WITH_REPO}
+    SELECT n.repo_id, COUNT(*) AS unread_count FROM repo_notifications n
     WHERE ${USER_MATCHES} AND n.unread = 1 GROUP BY n.repo_id`,
+  // the repositories of the rows a global read returns, read once per read rather than once per row
+  reposByIds: "SELECT * FROM repos WHERE id IN (SELECT value FROM json_each(@ids))",
 
   // making rows
-  subscribers: "SELECT user FROM repo_subscriptions WHERE repo_id = @repoId AND ignored = 0",
+  subscribersWithSubjectRow: `
+    SELECT s.user, (
+      SELECT n.id FROM repo_notifications n
+      WHERE n.repo_id = s.repo_id AND n.user = s.user AND n.subject_type = @subjectType AND n.subject_url = @subjectUrl
+      ORDER BY n.id DESC LIMIT 1) AS row_id
+    FROM repo_subscriptions s WHERE s.repo_id = @repoId AND s.ignored = 0`,
   newestSubjectRow: `
     SELECT id FROM repo_notifications
     WHERE repo_id = @repoId AND user = @user AND subject_type = @subjectType AND subject_url = @subjectUrl

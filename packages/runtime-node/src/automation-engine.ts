@@ -3,7 +3,7 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { PluginRegistry } from "@quarn/plugin-sdk";
 import type { AgentPublisher } from "./agent-publish";
 import type { AutomationRule, AutomationRuleInput, AutomationRunStatus, AutomationRunStep } from "./automation-records";
-import type { AutomationSettingsReads } from "./automation-settings-reads";
+import type { AutomationSettingsStore } from "./automation-settings";
 import type { IssueDispatchRequest, IssueDispatchResult } from "./issue-dispatch";
 
 /** Cancels a run this process executes; false when the run had already settled. */
@@ -51,7 +51,7 @@ export interface AutomationEngine {
   readonly queuedRunExecutors: Map<number, QueuedRunExecutor>;
   readonly activeRunCancellations: Map<number, RunCancellation>;
   readonly publisher: AgentPublisher;
-  readonly settings: AutomationSettingsReads;
+  readonly settings: AutomationSettingsStore;
   /** This process's identity as the owner of the runs it records. */
   readonly ownerPid: number;
   readonly ownerHost: string;

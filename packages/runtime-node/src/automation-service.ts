@@ -22,7 +22,7 @@ import {
   ruleDiffersFromCompiled,
   updateAgentTrigger,
 } from "./automation-rule-sources";
-import { type AutomationSettingsReads, StoredAutomationSettings } from "./automation-settings-reads";
+import { AutomationSettingsStore } from "./automation-settings";
 import {
   type DispatchIssues,
   type IssueDispatchCandidate,
@@ -142,7 +142,8 @@ export class AutomationService implements AutomationEngine {
   /** The cancel operation of each run this process is executing, by run id. */
   readonly activeRunCancellations = new Map<number, RunCancellation>();
   readonly publisher: AgentPublisher;
-  readonly settings: AutomationSettingsReads;
+  /** The agent provider and session-runner settings of every scope. */
+  readonly settings: AutomationSettingsStore;
   readonly ownerPid = process.pid;
   readonly ownerHost = os.hostname();
   stopped = false;
@@ -163,7 +164,7 @@ export class AutomationService implements AutomationEngine {
     this.implementationPublisher = implementationPublisher ?? null;
     this.maxConcurrentAgentRuns = parseMaxConcurrent(process.env.QUARN_AUTOMATION_MAX_CONCURRENT);
     this.logsDir = sessionLogsDir();
-    this.settings = new StoredAutomationSettings(db);
+    this.settings = new AutomationSettingsStore(db, this.plugins);
     const publisher = this.implementationPublisher;
     this.publisher = new AgentPublisher({
       db,

@@ -13,6 +13,7 @@ import {
   resolve,
   runArtifacts,
   windowNameForRun,
+  type SessionRunnerSettingPair,
 } from "@quarn/session-runners";
 import { addCodexWritableDirectories, buildAgentEnvironment, maybeStreamJsonCommand, quarnStorageRootDirectory } from "./agent-command";
 import { removeContextFile, writeContextFile } from "./agent-context-file";
@@ -338,10 +339,15 @@ export interface RunnerForRun extends RunnerResolution {
   effectiveId: string;
 }
 
+/** The repository's and the global session-runner settings, as the runner resolution reads them. */
+function sessionRunnerPair(engine: AutomationEngine, repoId: number): SessionRunnerSettingPair {
+  const settings = engine.settings.getSessionRunnerSettings(repoId);
+  return { repo: settings.repo, global: settings.default };
+}
+
 /** The session runner of a run of the repository: its setting, else the global one, else the configuration. */
 export async function resolveRunnerForRun(engine: AutomationEngine, repoId: number, onFallback: (warning: string) => void): Promise<RunnerForRun> {
-  const settings = engine.settings.getSessionRunnerSettings(repoId);
-  const resolution = await resolve({ ...settings, onFallback, logsDir: engine.logsDir });
+  const resolution = await resolve({ ...sessionRunnerPair(engine, repoId), onFallback, logsDir: engine.logsDir });
   return { ...resolution, effectiveId: resolution.fellBack ? "direct" : resolution.selectedId };
 }
 
@@ -349,7 +355,7 @@ export async function resolveRunnerForRun(engine: AutomationEngine, repoId: numb
 export function templateRunnerForRow(engine: AutomationEngine, repoId: number, runnerId: string | null): TemplateSessionRunner | null {
   if (runnerId === "tmux" || runnerId === "screen") return new TemplateSessionRunner(builtinAdapter(runnerId), engine.logsDir);
   if (runnerId !== "custom") return null;
-  const adapter = adapterFor("custom", engine.settings.getSessionRunnerSettings(repoId));
+  const adapter = adapterFor("custom", sessionRunnerPair(engine, repoId));
   return adapter.templates.startWindow.trim() === "" ? null : new TemplateSessionRunner(adapter, engine.logsDir);
 }
 

@@ -64,6 +64,7 @@ const indexes: Record<string, string> = {
   idx_repo_notifications_recipient: "repo_notifications(<expr>, updated_at)",
   idx_repo_notifications_repo_recipient: "repo_notifications(repo_id, <expr>, updated_at)",
   idx_repo_notifications_recipient_unread: "repo_notifications(<expr>, repo_id)",
+  idx_repo_notifications_recipient_pinned: "repo_notifications(<expr>, repo_id)",
   idx_automation_rules_repo_event: "automation_rules(repo_id, event_type)",
   idx_automation_rules_trigger_kind: "automation_rules(trigger_kind)",
   idx_automation_runs_repo_id: "automation_runs(repo_id)",

@@ -174,6 +174,7 @@ CREATE INDEX IF NOT EXISTS idx_repo_notifications_subject ON repo_notifications(
 CREATE INDEX IF NOT EXISTS idx_repo_notifications_recipient ON repo_notifications(lower(trim(user)), updated_at);
 CREATE INDEX IF NOT EXISTS idx_repo_notifications_repo_recipient ON repo_notifications(repo_id, lower(trim(user)), updated_at);
 CREATE INDEX IF NOT EXISTS idx_repo_notifications_recipient_unread ON repo_notifications(lower(trim(user)), repo_id) WHERE unread = 1;
+CREATE INDEX IF NOT EXISTS idx_repo_notifications_recipient_pinned ON repo_notifications(lower(trim(user)), repo_id) WHERE pinned = 1;
 CREATE INDEX IF NOT EXISTS idx_releases_repo_id ON releases(repo_id);
 CREATE INDEX IF NOT EXISTS idx_release_assets_release_id ON release_assets(release_id);
 CREATE INDEX IF NOT EXISTS idx_repo_wiki_pages_repo_title ON repo_wiki_pages(repo_id, title);
