@@ -77,7 +77,16 @@ export {
   revokeUserSession,
   revokeOtherUserSessions,
 } from "./accounts/sessions";
-export { PASSWORD_ALGORITHM, type PasswordCredential, loginNameFromParams, passwordFromParams, passwordCredential, passwordHash, verifyUserPassword, setUserPassword } from "./accounts/passwords";
+export {
+  PASSWORD_ALGORITHM,
+  type PasswordCredential,
+  loginNameFromParams,
+  passwordFromParams,
+  passwordCredential,
+  passwordHash,
+  verifyUserPassword,
+  setUserPassword,
+} from "./accounts/passwords";
 export { type RequestParams, oauthRequestParams, oauthString, stringParam } from "./accounts/request-params";
 export {
   TOTP_ALPHABET,
@@ -104,7 +113,13 @@ export {
   normalizeWebAuthnInputString,
   createUserWebAuthnCredential,
 } from "./accounts/webauthn";
-export { type RelyingParty, type AccountSecurityOptions, type WebAuthnChallengeOffer, WEBAUTHN_CHALLENGE_TTL_MS, AccountSecurity } from "./accounts/account-security";
+export {
+  type RelyingParty,
+  type AccountSecurityOptions,
+  type WebAuthnChallengeOffer,
+  WEBAUTHN_CHALLENGE_TTL_MS,
+  AccountSecurity,
+} from "./accounts/account-security";
 export { type ThrottleLimits, DEFAULT_THROTTLE_LIMITS } from "./accounts/attempt-throttle";
 export { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "./accounts/account-messages";
 export {
