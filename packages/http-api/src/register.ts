@@ -37,7 +37,10 @@ import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
+import { issueReadHandlers } from "./routes/native-issues/issue-reads";
+import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
+import { serviceRouteHandlers } from "./routes/service/service";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -188,6 +191,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
     pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git: services.git, secret: options.pushSyncSecret }),
+    ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
+    ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
+    ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

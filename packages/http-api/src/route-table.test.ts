@@ -30,7 +30,7 @@ const cases: Array<{ name: string; method?: string; path: string; route: string 
   { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
   { name: "the registration token is never a runner id", path: "/api/v1/repos/local/r/actions/runners/registration-token", route: `${V1}/actions/runners/registration-token` },
   { name: "the registration token answers POST too", method: "POST", path: "/api/v1/repos/local/r/actions/runners/registration-token", route: `${V1}/actions/runners/registration-token` },
-  { name: "stacks are never a pull request", path: "/api/pulls/stacks", route: "/api/pulls/stacks" },
+  { name: "stacks are never a pull request", path: "/api/pulls/stacks", route: "/api/pulls/stacks", status: 200 },
   { name: "stack sync is never a pull request's sync", method: "POST", path: "/api/pulls/stacks/sync", route: "/api/pulls/stacks/sync" },
   { name: "a pull request id is a pull request", path: "/api/pulls/12", route: "/api/pulls/:id", params: { id: "12" } },
   { name: "a commit id with a dot and a type", path: "/api/v1/repos/local/r/git/commits/abc123.diff", route: `${V1}/git/commits/:sha.:diffType`, params: { owner: "local", repo: "r", sha: "abc123", diffType: "diff" } },
@@ -61,7 +61,8 @@ describe("route matching", () => {
       // an own-API repository read passes the gate only for a repository that exists
       const path = route.path.replace(":owner", "local").replace(/:(repo|name)\b/, "r").replace(/:[A-Za-z_]+\.:[A-Za-z]+/g, "1.diff").replace(/:[A-Za-z_]+/g, "1").replace("*", "x");
       const response = await fetch(`${server.base}${path}`, { method: "HEAD" });
-      assert.equal(response.status, 501, `HEAD ${path}`);
+      const expected = route.handler === "notImplemented" ? 501 : (await fetch(`${server.base}${path}`)).status;
+      assert.equal(response.status, expected, `HEAD ${path}`);
       assert.equal(response.headers.get("x-matched-route"), route.path);
       assert.equal((await response.arrayBuffer()).byteLength, 0);
     }

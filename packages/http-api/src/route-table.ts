@@ -5,6 +5,9 @@
  * exactly as written, and the order matters for the pre-handlers a module installs before its
  * routes (the administration gate).
  */
+import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
+import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
+import type { ServiceHandlerName } from "./routes/service/service";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -17,7 +20,7 @@ export interface TableRoute {
 }
 
 /** The handlers the table names; every other route shares the not-implemented handler. */
-export type RouteHandlerName = "notImplemented" | "pushSync";
+export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -44,6 +47,26 @@ export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[
 
 const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/internal/push-sync": "pushSync",
+  "GET /api/health": "health",
+  "POST /api/users": "createUser",
+  "POST /api/agent/providers/detect": "detectProviders",
+  "GET /api/agent/triggers/catalog": "triggerCatalog",
+  "GET /api/repos": "visibleRepos",
+  "GET /api/remotes": "visibleRepos",
+  "GET /api/merge-rules/catalog": "mergeRuleCatalog",
+  "GET /api/automation/events": "automationEvents",
+  "GET /api/automation-runs": "recentAutomationRuns",
+  "GET /api/pulls": "listPulls",
+  "GET /api/pulls/stacks": "stackOverview",
+  "GET /api/pulls/stacks/history": "stackHistory",
+  "POST /api/pulls/stacks/undo": "stackUndo",
+  "GET /api/pulls/stacks/doctor": "stackDoctor",
+  "POST /api/pulls/stacks/adopt": "stackAdopt",
+  "GET /api/checks/:id/log": "checkLog",
+  "GET /api/issues/:id": "issueDetail",
+  "GET /api/issues/:id/reactions": "issueReactions",
+  "GET /api/issues/:id/comments/:commentId/reactions": "commentReactions",
+  "GET /api/issues/:id/dependencies": "issueDependencies",
 };
 
 /**

@@ -1,0 +1,96 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type IssuesService, issueMessages } from "@quarn/domain-issues";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import { ISSUE_READ_SCOPES, errorStatus, parseId, repoById } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { scopedRepoViewer } from "../../helpers/repo-viewer";
+
+const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };
+
+export interface IssueReadDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+  issues: IssuesService;
+}
+
+export type IssueReadHandlerName = "issueDetail" | "issueReactions" | "commentReactions" | "issueDependencies";
+
+type RouteParams = Record<string, string>;
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : "Unknown error";
+}
+
+/** The detail, reactions and dependencies of one issue; an issue the caller may not see reads as a missing one. */
+export function issueReadHandlers(deps: IssueReadDependencies): Record<IssueReadHandlerName, RouteHandlerMethod> {
+  const { db, issues } = deps;
+
+  /** The issue read guard; gives whether the viewer may see a repository by id. */
+  const issueViewer = (request: FastifyRequest) => {
+    const { canSee: canSeeRepo } = scopedRepoViewer(deps, request, ISSUE_READ_SCOPES);
+    return (repoId: number) => {
+      const repo = repoById(db, repoId);
+      return repo !== undefined && canSeeRepo(repo);
+    };
+  };
+
+  /** The issue's id once the caller may see it; a hidden issue fails as the service fails for a missing one. */
+  const issueAccess = (request: FastifyRequest) => {
+    const issueId = parseId(request.params as RouteParams);
+    const canSee = issueViewer(request);
+    const row = cachedStatement(db, SQL.issueRepo).get<{ repoId: number }>({ issueId });
+    return { issueId, canSee, exists: row !== undefined, hidden: row !== undefined && !canSee(row.repoId) };
+  };
+
+  const visibleIssueId = (request: FastifyRequest) => {
+    const { issueId, hidden } = issueAccess(request);
+    if (hidden) throw new Error(issueMessages.issueNotFound(issueId));
+    return issueId;
+  };
+
+  return {
+    issueDetail: (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return issues.getIssueDetail(visibleIssueId(request));
+      } catch (error) {
+        return reply.code(errorStatus(error, 404)).send({ error: failureMessage(error) });
+      }
+    },
+
+    issueReactions: (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return issues.listIssueReactions(visibleIssueId(request));
+      } catch (error) {
+        return reply.code(400).send({ error: failureMessage(error) });
+      }
+    },
+
+    commentReactions: (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        const params = request.params as RouteParams;
+        parseId(params);
+        const commentId = parseId(params, "commentId");
+        return issues.listCommentReactions(visibleIssueId(request), commentId);
+      } catch (error) {
+        return reply.code(400).send({ error: failureMessage(error) });
+      }
+    },
+
+    issueDependencies: (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        const { issueId, canSee, exists, hidden } = issueAccess(request);
+        if (!exists || hidden) return { dependsOn: [], blockedBy: [] };
+        const { dependsOn, blockedBy } = issues.listDependencies(issueId);
+        // the other side of a dependency may sit in a repository the caller may not see
+        return {
+          dependsOn: dependsOn.filter((entry) => canSee(entry.repoId)),
+          blockedBy: blockedBy.filter((entry) => canSee(entry.repoId)),
+        };
+      } catch (error) {
+        return reply.code(400).send({ error: { code: "BAD_REQUEST", message: failureMessage(error) } });
+      }
+    },
+  };
+}

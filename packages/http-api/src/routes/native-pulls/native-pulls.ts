@@ -1,0 +1,174 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import {
+  type PermissionRepo,
+  PULL_READ_SCOPES,
+  PULL_WRITE_SCOPES,
+  REPO_ACCESS_MESSAGES,
+  errorStatus,
+  httpError,
+  isPlainRecord,
+  parseId,
+  repoById,
+  repoRecordById,
+  requireRepoMutationPermission,
+} from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
+import { queryLimit } from "../service/service";
+
+const SQL = {
+  // the undo acts on this entry, so the guard checks its repository
+  pendingJournal: `SELECT id, repo_id AS repoId FROM pull_request_stack_journals
+    WHERE undone_at IS NULL AND (@repoId IS NULL OR repo_id = @repoId)
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
+  checkRepo: `SELECT COALESCE(r.repo_id, p.repo_id) AS repoId FROM ci_checks c
+    LEFT JOIN ci_runs r ON r.id = c.ci_run_id
+    LEFT JOIN pull_requests p ON p.id = c.pull_request_id
+    WHERE c.id = @checkId`,
+};
+
+export interface NativePullDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+  pulls: PullRequestService;
+}
+
+export type NativePullHandlerName =
+  "listPulls" | "stackOverview" | "stackHistory" | "stackUndo" | "stackDoctor" | "stackAdopt" | "checkLog";
+
+function queryValue(query: unknown, key: string): string | undefined {
+  const value = isPlainRecord(query) ? query[key] : undefined;
+  return value === undefined || value === "" ? undefined : String(value);
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  return isPlainRecord(request.body) ? request.body : {};
+}
+
+/** The pull request list, the stack views and operations, and a check's log, each limited to what the caller may see. */
+export function nativePullHandlers(deps: NativePullDependencies): Record<NativePullHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService, pulls } = deps;
+
+  /** The pull read guard: the token's scopes, then who is looking. */
+  const pullViewer = (request: FastifyRequest) => scopedRepoViewer(deps, request, PULL_READ_SCOPES);
+
+  const visibleRepoIds = (canSee: (repo: PermissionRepo) => boolean) =>
+    new Set(
+      remoteService
+        .listRepos()
+        .filter(canSee)
+        .map((repo) => repo.id),
+    );
+
+  /** The repository a read names, which the viewer must see. */
+  const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
+    const id = Number(raw);
+    if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${raw} not found`);
+    const repo = repoRecordById(db, id);
+    if (!canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+    return repo;
+  };
+
+  const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
+    requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
+
+  return {
+    listPulls: (request: FastifyRequest) => {
+      const { viewer } = pullViewer(request);
+      return filterVisiblePullRequestResults(db, remoteService, pulls.listPullRequests(), viewer);
+    },
+
+    stackOverview: (request: FastifyRequest) => {
+      const { canSee } = pullViewer(request);
+      const raw = queryValue(request.query, "repo");
+      const id = raw === undefined ? 0 : Number(raw);
+      if (id !== 0 && !Number.isNaN(id)) return pulls.listPullRequestStacks({ repoId: readableRepo(raw!, canSee).id });
+      const visible = visibleRepoIds(canSee);
+      return pulls.listPullRequestStacks().filter((overview) => visible.has(overview.repository.id));
+    },
+
+    stackHistory: (request: FastifyRequest) => {
+      const { canSee } = pullViewer(request);
+      const raw = queryValue(request.query, "repo");
+      const limit = queryLimit(request.query);
+      if (raw !== undefined) return pulls.listPullRequestStackHistory({ repoId: readableRepo(raw, canSee).id, limit });
+      const visible = visibleRepoIds(canSee);
+      return pulls.listPullRequestStackHistory({ limit }).filter((entry) => visible.has(entry.repoId));
+    },
+
+    stackDoctor: (request: FastifyRequest) => {
+      const { canSee } = pullViewer(request);
+      const raw = queryValue(request.query, "repo");
+      if (raw !== undefined) return pulls.getPullRequestStackDoctor({ repoId: readableRepo(raw, canSee).id });
+      const repos = remoteService.listRepos();
+      const visible = repos.filter(canSee);
+      if (visible.length === repos.length) return pulls.getPullRequestStackDoctor();
+      // counted as if the hidden repositories did not exist
+      const reports = visible.map((repo) => pulls.getPullRequestStackDoctor({ repoId: repo.id }));
+      const visibleIds = new Set(visible.map((repo) => repo.id));
+      const sum = (field: "openPullRequests" | "chains" | "unstacked" | "explicitLinks" | "landedItems" | "unappliedJournals") =>
+        reports.reduce((total, report) => total + report[field], 0);
+      return {
+        repoId: null,
+        repos: pulls.listPullRequestStacks().filter((overview) => visibleIds.has(overview.repository.id)).length,
+        openPullRequests: sum("openPullRequests"),
+        chains: sum("chains"),
+        unstacked: sum("unstacked"),
+        explicitLinks: sum("explicitLinks"),
+        landedItems: sum("landedItems"),
+        unappliedJournals: sum("unappliedJournals"),
+        issues: reports.flatMap((report) => report.issues),
+      };
+    },
+
+    stackUndo: async (request: FastifyRequest) => {
+      const body = bodyOf(request);
+      const dryRun = body.apply === true ? false : body.dryRun !== undefined ? Boolean(body.dryRun) : true;
+      const given = body.repoId ?? body.repo;
+      const named = given === undefined || given === null || given === "" ? null : repoRecordById(db, Number(given));
+      const guard = (repo: PermissionRepo) => {
+        if (!dryRun) return void requirePullWrite(request, repo);
+        if (!pullViewer(request).canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+      };
+      if (named) guard(named);
+      const entry = cachedStatement(db, SQL.pendingJournal).get<{ id: number; repoId: number }>({ repoId: named?.id ?? null });
+      if (!entry) return { journal: null, dryRun, actions: [] };
+      if (!named) guard(repoRecordById(db, entry.repoId));
+      return pulls.undoLastPullRequestStackMutationAsync({ repoId: entry.repoId, dryRun });
+    },
+
+    stackAdopt: (request: FastifyRequest) => {
+      const body = bodyOf(request);
+      const raw = body.repoId ?? body.repo;
+      const id = Number(raw);
+      if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${String(raw)} not found`);
+      const repo = repoRecordById(db, id);
+      requirePullWrite(request, repo);
+      const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+      return pulls.adoptPullRequestStackLink({
+        repoId: repo.id,
+        headBranch: text(body.headBranch ?? body.head),
+        parentBranch: text(body.parentBranch ?? body.parent),
+      });
+    },
+
+    checkLog: async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        const checkId = parseId(request.params as Record<string, string>);
+        const { canSee } = pullViewer(request);
+        const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
+        // a check of a repository the caller may not see is answered as a missing one
+        const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
+        if (!repo || !canSee(repo)) throw httpError(404, pullMessages.checkNotFound(checkId));
+        return await pulls.getCheckLog(checkId);
+      } catch (error) {
+        return reply.code(errorStatus(error, 404)).send({ error: error instanceof Error ? error.message : "Unknown error" });
+      }
+    },
+  };
+}
