@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, gitLfsAbsolutePath, gitLfsObjectStat, httpError, parseGitLfsSize } from "@quarn/http-kit";
-import { gitLfsBatchResponse, lfsMessages, normalizeGitLfsBatchRequest, parseGitLfsOid, storeGitLfsObject, storeGitLfsObjectStream } from "./git-lfs";
+import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, httpError, parseGitLfsSize } from "@quarn/http-kit";
+import { gitLfsBatchResponse, normalizeGitLfsBatchRequest, openGitLfsObject, parseGitLfsOid, storeGitLfsUpload, verifyGitLfsObject } from "./git-lfs";
 import { type TransportAccess, canReadTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
@@ -13,10 +11,6 @@ interface LfsParams {
 }
 
 type LfsHandler = (request: FastifyRequest, reply: FastifyReply, repo: TransportRepo) => Promise<unknown> | unknown;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Git LFS clients refuse a bare path as href, so links name this server's scheme and host. */
 function lfsBaseUrl(request: FastifyRequest): string {
@@ -66,11 +60,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
     const denied = denyWrite(request, reply, repo);
     if (denied) return denied;
-    const body = request.body as unknown;
-    const stored =
-      body instanceof Readable
-        ? await storeGitLfsObjectStream(repo.id, oid, body, expectedSize)
-        : storeGitLfsObject(repo.id, oid, Buffer.isBuffer(body) ? body : Buffer.alloc(0), expectedSize);
+    const stored = await storeGitLfsUpload(repo.id, oid, request.body, expectedSize);
     return reply.type(GIT_LFS_JSON_TYPE).send(stored);
   }));
 
@@ -78,29 +68,13 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     const oid = parseGitLfsOid((request.params as LfsParams).oid);
     const denied = denyWrite(request, reply, repo);
     if (denied) return denied;
-    const body = isRecord(request.body) ? request.body : {};
-    if (body.oid !== undefined && parseGitLfsOid(body.oid) !== oid) throw httpError(422, lfsMessages.verifyOidMismatch);
-    const size = body.size === undefined ? undefined : parseGitLfsSize(body.size);
-    const stored = gitLfsObjectStat(repo.id, oid);
-    if (!stored) throw httpError(404, lfsMessages.objectMissing);
-    if (size !== undefined && stored.size !== size) throw httpError(422, lfsMessages.verifySizeMismatch);
+    verifyGitLfsObject(repo.id, oid, request.body);
     return reply.type(GIT_LFS_JSON_TYPE).send({});
   }));
 
   app.get("/git/:repo/info/lfs/objects/:oid", route(404, (request, reply, repo) => {
     const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    // the message never carries the store's file path
-    let fd: number;
-    try {
-      fd = fs.openSync(gitLfsAbsolutePath(repo.id, oid), "r");
-    } catch {
-      throw httpError(404, lfsMessages.objectNotFound);
-    }
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
-      fs.closeSync(fd);
-      throw httpError(404, lfsMessages.objectNotFound);
-    }
-    return reply.type("application/octet-stream").header("content-length", stat.size).send(fs.createReadStream("", { fd }));
+    const object = openGitLfsObject(repo.id, oid);
+    return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
   }));
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { type Readable, Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import {
@@ -48,7 +48,10 @@ export function parseGitLfsOid(value: unknown, name = "oid"): string {
 
 export function normalizeGitLfsOid(value: unknown): string | null {
   if (typeof value !== "string" || !value) return null;
-  const oid = value.trim().toLowerCase().replace(/^sha256:/, "");
+  const oid = value
+    .trim()
+    .toLowerCase()
+    .replace(/^sha256:/, "");
   return GIT_LFS_OID_RE.test(oid) ? oid : null;
 }
 
@@ -57,8 +60,15 @@ export function parseGitLfsPointer(content: Buffer | string): GitLfsPointer | nu
   if (Buffer.byteLength(text, "utf8") > GIT_LFS_POINTER_MAX_BYTES) return null;
   const lines = text.split(/\r?\n/);
   if (lines[0]?.trim() !== `version ${GIT_LFS_POINTER_VERSION}`) return null;
-  const oid = lines.find((line) => line.startsWith("oid sha256:"))?.slice("oid sha256:".length).trim().toLowerCase();
-  const sizeText = lines.find((line) => line.startsWith("size "))?.slice("size ".length).trim();
+  const oid = lines
+    .find((line) => line.startsWith("oid sha256:"))
+    ?.slice("oid sha256:".length)
+    .trim()
+    .toLowerCase();
+  const sizeText = lines
+    .find((line) => line.startsWith("size "))
+    ?.slice("size ".length)
+    .trim();
   const size = sizeText ? Number(sizeText) : Number.NaN;
   if (!oid || !GIT_LFS_OID_RE.test(oid) || !Number.isSafeInteger(size) || size < 0) return null;
   return { oid, size };
@@ -161,6 +171,38 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
     throw error;
   }
   return { oid, size };
+}
+
+/** Stores an upload's body: streamed when it arrives as a stream, else the bytes parsed (or none). */
+export async function storeGitLfsUpload(repoId: number, oid: string, body: unknown, expectedSize?: number): Promise<GitLfsPointer> {
+  if (body instanceof Readable) return storeGitLfsObjectStream(repoId, oid, body, expectedSize);
+  return storeGitLfsObject(repoId, oid, Buffer.isBuffer(body) ? body : Buffer.alloc(0), expectedSize);
+}
+
+/** Checks a verify request's `oid` and `size` against the stored object; fails as the protocol says. */
+export function verifyGitLfsObject(repoId: number, oid: string, body: unknown): void {
+  const value = isRecord(body) ? body : {};
+  if (value.oid !== undefined && parseGitLfsOid(value.oid) !== oid) throw httpError(422, lfsMessages.verifyOidMismatch);
+  const size = value.size === undefined ? undefined : parseGitLfsSize(value.size);
+  const stored = gitLfsObjectStat(repoId, oid);
+  if (!stored) throw httpError(404, lfsMessages.objectMissing);
+  if (size !== undefined && stored.size !== size) throw httpError(422, lfsMessages.verifySizeMismatch);
+}
+
+/** The stored object opened for reading, with its size; 404 without naming the store's path. */
+export function openGitLfsObject(repoId: number, oid: string): { stream: fs.ReadStream; size: number } {
+  let fd: number;
+  try {
+    fd = fs.openSync(gitLfsAbsolutePath(repoId, oid), "r");
+  } catch {
+    throw httpError(404, lfsMessages.objectNotFound);
+  }
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile()) {
+    fs.closeSync(fd);
+    throw httpError(404, lfsMessages.objectNotFound);
+  }
+  return { stream: fs.createReadStream("", { fd }), size: stat.size };
 }
 
 /** Reads LFS JSON bodies; an empty body is an empty object. A second registration is ignored. */

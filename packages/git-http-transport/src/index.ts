@@ -10,6 +10,9 @@ export {
   normalizeGitLfsBatchRequest,
   gitLfsBatchResponse,
   storeGitLfsObject,
+  storeGitLfsUpload,
+  verifyGitLfsObject,
+  openGitLfsObject,
   addGitLfsJsonParser,
 } from "./git-lfs";
 export { listGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";

@@ -39,6 +39,7 @@ import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRout
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
+import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
@@ -194,6 +195,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
+    ...ownLfsHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -7,6 +7,7 @@
  */
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
+import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -20,7 +21,7 @@ export interface TableRoute {
 }
 
 /** The handlers the table names; every other route shares the not-implemented handler. */
-export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName;
+export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName | OwnLfsHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -67,6 +68,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/issues/:id/reactions": "issueReactions",
   "GET /api/issues/:id/comments/:commentId/reactions": "commentReactions",
   "GET /api/issues/:id/dependencies": "issueDependencies",
+  ...Object.fromEntries(
+    (["git-lfs", "info/lfs"] as const).flatMap((base) => [
+      [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],
+      [`POST /api/repos/:name/${base}/objects/:oid/verify`, "lfsVerify"],
+      [`PUT /api/repos/:name/${base}/objects/:oid`, "lfsUpload"],
+      [`GET /api/repos/:name/${base}/objects/:oid`, "lfsDownload"],
+    ]),
+  ),
 };
 
 /**

@@ -1,0 +1,100 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import {
+  gitLfsBatchResponse,
+  normalizeGitLfsBatchRequest,
+  openGitLfsObject,
+  parseGitLfsOid,
+  storeGitLfsUpload,
+  verifyGitLfsObject,
+} from "@quarn/git-http-transport";
+import {
+  GIT_LFS_JSON_TYPE,
+  errorStatus,
+  parseGitLfsSize,
+  repoApiBase,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+
+export interface OwnLfsDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+}
+
+/** Which address the batch was called on; its links lead back to the same one. */
+export type LfsBaseKind = "api" | "info";
+
+export type OwnLfsHandlerName = "lfsBatchApi" | "lfsBatchInfo" | "lfsVerify" | "lfsUpload" | "lfsDownload";
+
+interface LfsParams {
+  name: string;
+  oid?: string;
+}
+
+type LfsOperation = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown> | unknown;
+
+/**
+ * Git LFS clients refuse a bare path as href, so links name the scheme and host the batch came
+ * in on, under the repository's own API address.
+ */
+function lfsBase(request: FastifyRequest, repo: RepoRecord, kind: LfsBaseKind): string {
+  return `${request.protocol}://${request.host}${repoApiBase(repo.name)}${kind === "api" ? "/git-lfs" : "/info/lfs"}`;
+}
+
+/** The Git LFS basic-transfer operations under a repository's own API path, in both address forms. */
+export function ownLfsHandlers(deps: OwnLfsDependencies): Record<OwnLfsHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService } = deps;
+  const requireWrite = (request: FastifyRequest, repo: RepoRecord) =>
+    requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
+  const requireRead = (request: FastifyRequest, repo: RepoRecord) =>
+    requireVisibleRepository(db, repo, request, userService, remoteService);
+
+  // every failure leaves in the protocol's own form
+  const operation = (fallbackStatus: number, handler: LfsOperation) => async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const repo = remoteService.getRepoByName((request.params as LfsParams).name);
+      return await handler(request, reply, repo);
+    } catch (error) {
+      return reply
+        .code(errorStatus(error, fallbackStatus))
+        .type(GIT_LFS_JSON_TYPE)
+        .send({ message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const batch = (kind: LfsBaseKind) =>
+    operation(400, (request, reply, repo) => {
+      const body = normalizeGitLfsBatchRequest(request.body);
+      if (body.operation === "upload") requireWrite(request, repo);
+      else requireRead(request, repo);
+      return reply.type(GIT_LFS_JSON_TYPE).send(gitLfsBatchResponse(repo.id, request.body, lfsBase(request, repo, kind)));
+    });
+
+  return {
+    lfsBatchApi: batch("api"),
+    lfsBatchInfo: batch("info"),
+    lfsVerify: operation(400, (request, reply, repo) => {
+      requireWrite(request, repo);
+      verifyGitLfsObject(repo.id, parseGitLfsOid((request.params as LfsParams).oid), request.body);
+      return reply.type(GIT_LFS_JSON_TYPE).send({});
+    }),
+    // the body streams to a temporary file that is checked for size and id before it takes the object's place
+    lfsUpload: operation(400, async (request, reply, repo) => {
+      requireWrite(request, repo);
+      const oid = parseGitLfsOid((request.params as LfsParams).oid);
+      const sizeQuery = (request.query as Record<string, unknown>).size;
+      const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
+      return reply.type(GIT_LFS_JSON_TYPE).send(await storeGitLfsUpload(repo.id, oid, request.body, expectedSize));
+    }),
+    lfsDownload: operation(404, (request, reply, repo) => {
+      requireRead(request, repo);
+      const object = openGitLfsObject(repo.id, parseGitLfsOid((request.params as LfsParams).oid));
+      return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
+    }),
+  };
+}
