@@ -22,6 +22,7 @@ export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, ensurePrivateDirectory, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError, enableWorktreeConfig } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
+export { armoredPublicKey } from "./signing-key";
 export { GIT_CORE_MESSAGES } from "./messages";
 export { type ChangedFile, RENAME_THRESHOLD, numstatNewPath, parseChangedFiles } from "./changed-files";
 export type { CommitSummary, RecentCommit, CommitPerson, CommitDetail } from "./commits";

@@ -11,7 +11,14 @@ const GPG_TIMEOUT_MS = 10_000;
 export async function getSigningKey(repo: string): Promise<string | null> {
   const configured = await runGit(repo, ["config", "--get", "user.signingkey"], false);
   const value = configured.exitCode === 0 ? configured.stdout.trim() : "";
-  if (value === "") return null;
+  return value === "" ? null : armoredPublicKey(value);
+}
+
+/**
+ * A `user.signingkey` value as an ASCII-armoured public key: the value itself when it already
+ * is one, else what `gpg --armor --export` gives for it; null when gpg has none.
+ */
+export async function armoredPublicKey(value: string): Promise<string | null> {
   if (value.includes(PUBLIC_KEY_ARMOUR)) return value;
   // "--" keeps a configured value that begins with "-" from being read as a gpg option
   const exported = await runProcess("gpg", ["--batch", "--armor", "--export", "--", value], { cwd: process.cwd(), timeoutMs: GPG_TIMEOUT_MS });

@@ -166,8 +166,8 @@ describe("request bodies", () => {
 
   it("an upload route takes a body past the JSON limit as a stream; another route refuses it", async () => {
     const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
-    const put = await call(`/api/repos/r/git-lfs/objects/${"a".repeat(64)}`, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body: bytes });
-    assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/git-lfs/objects/:oid"]);
+    const put = await call("/api/repos/r/actions/artifacts", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/actions/artifacts"]);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
     assert.equal(post.status, 413);
   });

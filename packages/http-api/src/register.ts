@@ -31,12 +31,14 @@ import type { AutomationService } from "@quarn/runtime-node";
 import { sessionPreHandler } from "./accounts/sessions";
 import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
+import { type ActionGuards, actionGuards } from "./helpers/action-guards";
 import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
+import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
@@ -86,6 +88,8 @@ export interface HttpApiForgeServices {
 
 export interface HttpApi extends HttpApiForgeServices {
   ctx: RouteContext;
+  /** The checks the Actions routes share, once those routes are built. */
+  actionGuards: ActionGuards;
 }
 
 function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
@@ -196,6 +200,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
+    ...compatInlineHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
@@ -206,5 +211,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx };
+  return { ...forge, ctx, actionGuards: actionGuards({ db, userService, remoteService }) };
 }

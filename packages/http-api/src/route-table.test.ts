@@ -40,7 +40,7 @@ const cases: Array<{ name: string; method?: string; path: string; route: string 
   { name: "contents without a path", path: "/api/repos/r/contents", route: "/api/repos/:name/contents" },
   { name: "the badge is its route, not a page", path: "/repos/r/actions/workflows/ci.yml/badge.svg", route: "/repos/:name/actions/workflows/:workflowId/badge.svg" },
   { name: "template generation is outside the gate", method: "POST", path: "/api/v1/repos/nobody/none/generate", route: "/api/v1/repos/:template_owner/:template_repo/generate", status: 501 },
-  { name: "an encoded slash stays in the branch", path: "/api/v1/repos/local/r/sync_fork/feature%2Fx", route: `${V1}/sync_fork/:branch`, params: { owner: "local", repo: "r", branch: "feature/x" } },
+  { name: "an encoded slash stays in the branch", path: "/api/v1/repos/local/r/sync_fork/feature%2Fx", route: `${V1}/sync_fork/:branch`, params: { owner: "local", repo: "r", branch: "feature/x" }, status: 401 },
   { name: "an unencoded slash matches no route", path: "/api/v1/repos/local/r/sync_fork/feature/x", route: null, status: 404 },
 ];
 

@@ -5,6 +5,7 @@
  * exactly as written, and the order matters for the pre-handlers a module installs before its
  * routes (the administration gate).
  */
+import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
@@ -21,7 +22,7 @@ export interface TableRoute {
 }
 
 /** The handlers the table names; every other route shares the not-implemented handler. */
-export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName | OwnLfsHandlerName;
+export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName | OwnLfsHandlerName | CompatInlineHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -48,6 +49,13 @@ export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[
 
 const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/internal/push-sync": "pushSync",
+  "GET /api/v1/signing-key.gpg": "signingKeyGpg",
+  "GET /api/v1/signing-key.pub": "signingKeySsh",
+  "GET /api/v1/signing-key.ssh": "signingKeySsh",
+  "GET /api/v1/repos/:owner/:repo/sync_fork": "forkSync",
+  "POST /api/v1/repos/:owner/:repo/sync_fork": "forkSync",
+  "GET /api/v1/repos/:owner/:repo/sync_fork/:branch": "forkSyncBranch",
+  "POST /api/v1/repos/:owner/:repo/sync_fork/:branch": "forkSyncBranch",
   "GET /api/health": "health",
   "POST /api/users": "createUser",
   "POST /api/agent/providers/detect": "detectProviders",

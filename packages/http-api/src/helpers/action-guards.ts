@@ -1,0 +1,38 @@
+import type { FastifyRequest } from "fastify";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import {
+  ACTIONS_READ_SCOPES,
+  ACTIONS_WRITE_SCOPES,
+  type PermissionRepo,
+  requireRepoMutationPermission,
+  requireRequestTokenCompatScopeIfPresent,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+
+export interface ActionGuards {
+  /** Write or more on the repository; a scoped token needs "write:actions" or "write:repository". */
+  requireActionRepoMutationPermission(request: FastifyRequest, repo: PermissionRepo): void;
+  /** Only an enforced token is tested, for "read:actions" or "read:repository". */
+  requireActionRepoReadPermission(request: FastifyRequest): void;
+  /** The read check, then the repository's visibility (a token in the end needs "read:repository"). */
+  requireVisibleActionRepoRead<R extends PermissionRepo>(request: FastifyRequest, repo: R): R;
+}
+
+/** The three checks the Actions routes of both API flavours and the workflow badge share. */
+export function actionGuards(services: { db: SqliteDatabase; userService: UsersService; remoteService: RemoteService }): ActionGuards {
+  const { db, userService, remoteService } = services;
+  const requireActionRepoReadPermission = (request: FastifyRequest) =>
+    requireRequestTokenCompatScopeIfPresent(request, remoteService, ACTIONS_READ_SCOPES);
+  return {
+    requireActionRepoMutationPermission: (request, repo) => {
+      requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", ACTIONS_WRITE_SCOPES);
+    },
+    requireActionRepoReadPermission,
+    requireVisibleActionRepoRead: (request, repo) => {
+      requireActionRepoReadPermission(request);
+      return requireVisibleRepository(db, repo, request, userService, remoteService);
+    },
+  };
+}

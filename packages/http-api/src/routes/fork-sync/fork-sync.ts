@@ -1,0 +1,62 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import {
+  errorStatus,
+  giteaError,
+  isPlainRecord,
+  parseCompatRepoRef,
+  requireCompatRepo,
+  requireRepoMutationPermission,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { isForeignPageRequest } from "../../accounts/same-origin";
+import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/fork-sync";
+import { type SigningKeyKind, globalSigningKey } from "../../helpers/global-signing-key";
+
+export interface ForkSyncDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+}
+
+export type CompatInlineHandlerName = "signingKeyGpg" | "signingKeySsh" | "forkSync" | "forkSyncBranch";
+
+export const SIGNING_KEY_MESSAGES = { notFound: "signing key not found" } as const;
+
+function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    const key = await globalSigningKey(kind);
+    if (key === null) return reply.code(404).send(giteaError(SIGNING_KEY_MESSAGES.notFound));
+    return reply.type("text/plain; charset=utf-8").send(key);
+  };
+}
+
+/** The server's signing keys and the compatible fork sync, answered in the compatible error form. */
+export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatInlineHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService } = deps;
+
+  const forkSync = (branchOf: (request: FastifyRequest) => string | undefined) => async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const { owner, repo: fullName } = parseCompatRepoRef(request.params as Record<string, string>);
+      const repo = requireCompatRepo(remoteService, owner, fullName.slice(owner.length + 1));
+      requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
+      // a GET is what a page of another site can set off unasked, so it may not move a branch
+      if (request.method !== "POST" && isForeignPageRequest(request))
+        return reply.code(403).send(giteaError(FORK_SYNC_MESSAGES.foreignPage));
+      return await syncRepoForkBranch(db, repo, branchOf(request));
+    } catch (error) {
+      return reply.code(errorStatus(error, 502)).send(giteaError(error instanceof Error ? error.message : FORK_SYNC_MESSAGES.failed));
+    }
+  };
+
+  return {
+    signingKeyGpg: signingKeyHandler("gpg"),
+    signingKeySsh: signingKeyHandler("ssh"),
+    forkSync: forkSync((request) => {
+      const branch = isPlainRecord(request.body) ? request.body.branch : undefined;
+      return typeof branch === "string" ? branch : undefined;
+    }),
+    forkSyncBranch: forkSync((request) => (request.params as { branch: string }).branch),
+  };
+}
