@@ -130,7 +130,7 @@ async function newRepositories(): Promise<{ bare: string; quarn: string }> {
   const name = `bench-${++repoCount}`;
   git(bareRoot, ["init", "-q", "--bare", "-b", "main", `${name}.git`]);
   git(path.join(bareRoot, `${name}.git`), ["config", "http.receivepack", "true"]);
-  const repo = await quarn.runtime.remote.createRepo({ name });
+  const repo = await quarn.runtime.remotes.createRepo({ name });
   return { bare: `${bareBase}/${name}.git`, quarn: `http://127.0.0.1:${quarnPort}/git/${repo.name}` };
 }
 

@@ -58,7 +58,7 @@ let count = 0;
 
 /** A new repository of the kind: with the system's hooks, without hooks, or with do-nothing sh hooks. */
 async function newRepository(kind: Kind): Promise<{ id: number; path: string }> {
-  const repo = await (kind === "hook-run" ? runtime.remote : unhooked).createRepo({ name: `bench-${++count}` });
+  const repo = await (kind === "hook-run" ? runtime.remotes : unhooked).createRepo({ name: `bench-${++count}` });
   if (kind === "sh") {
     for (const hook of ["pre-receive", "update", "post-receive"]) {
       const file = path.join(repo.path, "hooks", hook);
@@ -71,7 +71,7 @@ async function newRepository(kind: Kind): Promise<{ id: number; path: string }> 
 
 /** Wall time of one push of `refspecs` to the repository; with the system's hooks it checks that every hook ran. */
 function timePush(kind: Kind, repo: { id: number; path: string }, refspecs: string[], hookRuns: number): number {
-  const push = runtime.remote.createPush(repo.id);
+  const push = runtime.remotes.createPush(repo.id);
   const elapsed = gitSync(work, ["push", "-q", repo.path, ...refspecs], { ...gitEnv, QUARN_PUSH_ID: String(push.id) });
   if (kind === "hook-run" && runtime.hooks.getHookRuns(push.id).length !== hookRuns) throw new Error("hooks did not all run");
   return elapsed;

@@ -30,7 +30,7 @@ describe("start-up recovery of interrupted pushes", () => {
   it("ends what dead push processes left older than the time limit and dispatches a push whose post-receive died", async () => {
     const runtime = createRuntime({ dbPath: path.join(makeTempDir("recover"), "q.db") });
     try {
-      const { remote, hooks, db } = runtime;
+      const { remotes: remote, hooks, db } = runtime;
       const repo = await remote.createRepo({ name: "interrupted" });
       const killedMidPush = remote.createPush(repo.id).id;
       const killedPostReceive = remote.createPush(repo.id).id;

@@ -63,6 +63,6 @@ function removeStaleQuarantines(repoPath: string, cutoff: number): string[] {
 export function recoverInterruptedPushes(runtime: Runtime, pushTimeLimitMs: number, now: number = Date.now()) {
   const cutoff = now - pushTimeLimitMs;
   const records = runtime.hookEngine.recoverInterruptedPushes(new Date(cutoff).toISOString());
-  const quarantines = runtime.remote.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
+  const quarantines = runtime.remotes.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
   return { ...records, quarantines };
 }

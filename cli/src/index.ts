@@ -1,10 +1,19 @@
+export { commandTree, rootSettings, QUARN_VERSION } from "./command-tree";
+export { CommandProgram } from "./framework/command-program";
+export { isMcpArgv, isMcpTransport, markMcpTransport } from "./mcp-transport";
+export { runWithFilterValidation } from "./output-filter";
+export { readStdin } from "./services/read-stdin";
+export { type CliServices, buildServices, withServices } from "@quarn/runtime-node";
+export { type CloudClientDeps, resolveCloudClient } from "./services/cloud-routing";
+export { resolveRevisionId } from "./services/revision";
 export {
-  type HookRunOptions,
-  type HookRunIo,
-  type HookRunOutput,
-  hookRunMessages,
-  parseHookRunArgs,
-  parseHookRefUpdates,
-  hookRun,
-  runHookRunCommand,
-} from "./commands/hook-run";
+  type MentionFilters,
+  type MentionReference,
+  MENTION_PATTERN,
+  normalizeMentionHandle,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  stateMatches,
+  repoPath,
+  listRepoMentionReferences,
+} from "./services/mentions";

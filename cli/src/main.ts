@@ -1,32 +1,15 @@
-// The `quarn` command-line entry. Each command is loaded only when it is asked for, so that a
-// Git hook, which starts this program once per hook of every push, loads no more than it needs.
+// The `quarn` command-line entry. Each command's module is loaded only when the command line
+// names it, so that a Git hook, which starts this program once per hook of every push, loads
+// no more than it needs.
+import { rootSettings } from "./command-tree";
+import { CommandProgram } from "./framework/command-program";
+import { isMcpArgv, markMcpTransport } from "./mcp-transport";
+import { runWithFilterValidation } from "./output-filter";
 
-const USAGE = "usage: quarn <command> [options]\n\ncommands:\n  hook-run   Run quarn Git hook automation for a push (internal hook entrypoint).\n";
-
-async function run(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
-  switch (command) {
-    case "hook-run": {
-      const { runHookRunCommand } = await import("./commands/hook-run");
-      return runHookRunCommand(rest);
-    }
-    case undefined:
-    case "help":
-    case "--help":
-      process.stdout.write(USAGE);
-      return command === undefined ? 1 : 0;
-    default:
-      process.stderr.write(`Unknown command: ${command}\n${USAGE}`);
-      return 1;
-  }
-}
-
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+const argv = process.argv.slice(2);
+if (isMcpArgv(argv)) markMcpTransport();
+const program = new CommandProgram(rootSettings());
+runWithFilterValidation(argv, (list) => program.serve(list)).catch((error: unknown) => {
+  process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});

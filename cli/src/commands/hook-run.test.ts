@@ -3,12 +3,11 @@
 // holds shell metacharacters, so the scripts' quoting is under test too; it is set before any
 // module that reads the home is loaded.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
 import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 
 const testRoot = process.env.QUARN_TEST_ROOT!;
@@ -16,29 +15,8 @@ process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar
 
 const { shellQuote } = await import("@quarn/git-core");
 const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
-const { parseHookRefUpdates, parseHookRunArgs } = await import("./hook-run");
-
-const checkout = fileURLToPath(new URL("../../..", import.meta.url));
-const bundle = path.join(checkout, "dist", "cli", "quarn.cjs");
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules") continue;
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSourceTime(full) : fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** The command-line bundle, rebuilt first when a source is newer (tests may run without `npm run build`). */
-function ensureCliBundle(): void {
-  const built = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : 0;
-  const sources = Math.max(newestSourceTime(path.join(checkout, "cli", "src")), newestSourceTime(path.join(checkout, "packages")));
-  if (built >= sources) return;
-  const result = spawnSync(process.execPath, [path.join(checkout, "scripts", "build.mjs")], { cwd: checkout, encoding: "utf8" });
-  assert.equal(result.status, 0, result.stderr);
-}
+const { parseHookRefUpdates } = await import("./hook-run");
+const { ensureCliBundle, runQuarn } = await import("../cli-bundle.fixtures");
 
 const received: unknown[] = [];
 const pushSync = http.createServer((request, response) => {
@@ -52,8 +30,7 @@ const pushSync = http.createServer((request, response) => {
 let port = 0;
 
 before(async () => {
-  ensureCliBundle();
-  process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
+  process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(ensureCliBundle())}`;
   await new Promise<void>((resolve) => pushSync.listen(0, "127.0.0.1", resolve));
   const address = pushSync.address();
   port = typeof address === "object" && address ? address.port : 0;
@@ -83,7 +60,7 @@ function gitPush(work: string, bare: string, refspecs: string[], pushId?: number
 
 function hostedSetup() {
   const runtime = createRuntime();
-  return { runtime, remote: runtime.remote, hooks: runtime.hooks };
+  return { runtime, remote: runtime.remotes, hooks: runtime.hooks };
 }
 
 describe("hook-run through a real push", () => {
@@ -180,17 +157,42 @@ describe("hook-run through a real push", () => {
 });
 
 describe("hook-run arguments and input", () => {
-  it("reads its options, and the update hook's ref from its three arguments", () => {
-    assert.deepEqual(parseHookRunArgs(["--type", "pre-receive", "--push-id", "12", "--db-path", "/x/q.db"]), { hookType: "pre-receive", pushId: 12, dbPath: "/x/q.db" });
-    assert.deepEqual(parseHookRunArgs(["--type", "update", "--push-id", "0", "refs/heads/a", "1", "2"]), {
-      hookType: "update",
-      pushId: 0,
-      updateRef: { refName: "refs/heads/a", oldSha: "1", newSha: "2" },
-    });
-    assert.throws(() => parseHookRunArgs(["--type", "pre-commit", "--push-id", "1"]), { message: /Invalid hook type: pre-commit/ });
-    assert.throws(() => parseHookRunArgs(["--type", "update", "--push-id", "x1"]), { message: "Invalid push id: x1" });
-    assert.throws(() => parseHookRunArgs(["--type", "update", "--push-id", "1", "--bogus"]));
+  it("runs piped pre-receive ref lines through the hook engine, and refuses for a blocking policy", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "piped" });
+    const push = remote.createPush(repo.id);
+    const zero = "0".repeat(40);
+    const sha = "a".repeat(40);
+    const lines = `${zero} ${sha} refs/heads/topic\n${zero} ${sha}\n\n`;
+    const passed = runQuarn(["hook-run", "--type", "pre-receive", "--push-id", String(push.id), "--format", "json"], { input: lines });
+    assert.equal(passed.code, 0, passed.stderr);
+    const runs = hooks.getHookRuns(push.id);
+    assert.deepEqual(JSON.parse(passed.stdout), { status: "passed", hookRunId: runs[0].id });
+    assert.deepEqual(remote.getRefUpdates(push.id).map((u) => u.refName), ["refs/heads/topic"], "the two-field line is skipped");
+
+    hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "main" });
+    const refused = runQuarn(["hook-run", "--type", "pre-receive", "--push-id", String(push.id)], { input: `${zero} ${sha} refs/heads/main\n` });
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stdout, "");
+    assert.equal(refused.stderr, "remote: Hook pre-receive rejected: Branch 'main' is protected by policy (matches filter 'main')\n");
+    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => r.status), ["passed", "failed"]);
   });
+
+  const refusals: { name: string; args: string[]; stderr: RegExp }[] = [
+    { name: "an unknown push", args: ["--type", "update", "--push-id", "0"], stderr: /^Error: Push 0 not found\n$/ },
+    { name: "an unknown hook type", args: ["--type", "pre-commit", "--push-id", "1"], stderr: /pre-commit.*pre-receive, update, post-receive/ },
+    { name: "a push id that is not a number", args: ["--type", "update", "--push-id", "x1"], stderr: /Not a number: x1/ },
+    { name: "a missing push id", args: ["--type", "update"], stderr: /--push-id/ },
+    { name: "an unknown option", args: ["--type", "update", "--push-id", "1", "--bogus"], stderr: /unknown option '--bogus'/ },
+  ];
+  for (const c of refusals) {
+    it(`fails for ${c.name}`, () => {
+      const run = runQuarn(["hook-run", ...c.args]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, c.stderr);
+    });
+  }
 
   it("takes each line of at least three fields as old, new and ref", () => {
     assert.deepEqual(parseHookRefUpdates("a b refs/heads/x\n\n  c d refs/tags/y extra \nshort line\n"), [

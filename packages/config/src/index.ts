@@ -19,6 +19,7 @@ export {
   type QuarnConfig,
   DEFAULT_SESSION_RUNNER,
   DEFAULT_SESSION_NAME,
+  SESSION_RUNNER_IDS,
   isSessionRunnerId,
   normalizeAutomation,
   defaultConfig,
@@ -61,3 +62,5 @@ export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plu
 export { ensureQuarnPaths } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
 export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
+export { serverSecret } from "./server-secret";
+export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";

@@ -21,10 +21,10 @@ export interface QuarnConfig {
 export const DEFAULT_SESSION_RUNNER: SessionRunnerId = "direct";
 export const DEFAULT_SESSION_NAME = "quarn";
 
-const SESSION_RUNNER_IDS: readonly string[] = ["direct", "tmux", "screen", "custom"];
+export const SESSION_RUNNER_IDS: readonly SessionRunnerId[] = ["direct", "tmux", "screen", "custom"];
 
 export function isSessionRunnerId(value: unknown): value is SessionRunnerId {
-  return typeof value === "string" && SESSION_RUNNER_IDS.includes(value);
+  return typeof value === "string" && (SESSION_RUNNER_IDS as readonly string[]).includes(value);
 }
 
 function isAuthMode(value: unknown): value is AuthMode {

@@ -1,5 +1,5 @@
 import { domainError, nowIso } from "@quarn/contracts";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
 import {
@@ -82,7 +82,7 @@ const PROJECT_SQL = {
   repoPullRequest: "SELECT id FROM pull_requests WHERE id = @id AND repo_id = @repoId",
 } as const;
 
-type ProjectStatements = { [K in keyof typeof PROJECT_SQL]: SqliteStatement };
+type ProjectStatements = StatementSet<keyof typeof PROJECT_SQL>;
 
 /**
  * Per-repository project boards: a project holds ordered columns, a column ordered cards, each
@@ -94,7 +94,8 @@ export class ProjectsService {
   private readonly transaction: <T>(work: () => T) => T;
 
   constructor(db: SqliteDatabase) {
-    this.sql = Object.fromEntries(Object.entries(PROJECT_SQL).map(([name, text]) => [name, db.prepare(text)])) as ProjectStatements;
+    // every runtime builds this service, most never use it: statements are prepared on first use
+    this.sql = lazyStatements(db, PROJECT_SQL);
     const run = db.transaction((work: () => unknown) => work());
     this.transaction = <T>(work: () => T) => run(work) as T;
   }

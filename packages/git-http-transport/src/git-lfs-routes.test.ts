@@ -38,7 +38,7 @@ describe("Git LFS", () => {
     ok(await gitAsync(work, ["add", "-A"]), "add");
     ok(await gitAsync(work, ["commit", "-q", "-m", "big file"]), "commit");
     ok(await gitAsync(work, ["push", server.url("lfs-demo"), "main"]), "push");
-    const repo = server.runtime.remote.getRepoByGitTransportName("lfs-demo");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("lfs-demo");
     const stored = path.join(dataDir, "git-lfs", String(repo.id), oid.slice(0, 2), oid.slice(2, 4), oid);
     assert.ok(fs.readFileSync(stored).equals(content));
 
@@ -88,7 +88,7 @@ describe("Git LFS", () => {
     const seed = initWorkRepo();
     commitFiles(seed, { "a.txt": "a\n" }, "seed");
     ok(await gitAsync(seed, ["push", server.url("lfs-missing"), "main"]), "create");
-    const repo = server.runtime.remote.getRepoByGitTransportName("lfs-missing");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("lfs-missing");
     const neverStored = createHash("sha256").update("never stored").digest("hex");
     const directory = createHash("sha256").update("a directory").digest("hex");
     fs.mkdirSync(path.join(dataDir, "git-lfs", String(repo.id), directory.slice(0, 2), directory.slice(2, 4), directory), { recursive: true });
@@ -111,7 +111,7 @@ describe("Git LFS", () => {
       assert.deepEqual(await upload.json(), { message: "Authentication required for push operations" });
       const download = await lfsRequest("lfs-api", "objects/batch", { method: "POST", json: { operation: "download", objects: [{ oid, size: 1 }] } });
       assert.equal(download.status, 200);
-      const { token } = server.runtime.remote.createToken("cli");
+      const { token } = server.runtime.remotes.createToken("cli");
       const allowed = await lfsRequest("lfs-api", "objects/batch", {
         method: "POST",
         json: { operation: "upload", objects: [{ oid, size: 1 }] },

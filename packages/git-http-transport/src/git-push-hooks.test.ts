@@ -33,7 +33,7 @@ function ok(result: ProcessResult, what: string): ProcessResult {
 }
 
 function repoOf(name: string) {
-  return server.runtime.remote.getRepoByGitTransportName(name);
+  return server.runtime.remotes.getRepoByGitTransportName(name);
 }
 
 function ruleNames(name: string): string[] {
@@ -41,7 +41,7 @@ function ruleNames(name: string): string[] {
 }
 
 function latestPushId(name: string): number {
-  return Math.max(...server.runtime.remote.listPushes(repoOf(name).id).map((p) => p.id));
+  return Math.max(...server.runtime.remotes.listPushes(repoOf(name).id).map((p) => p.id));
 }
 
 describe("hooks of a push to /git/", () => {
@@ -60,8 +60,8 @@ describe("hooks of a push to /git/", () => {
       ["update", "passed"],
       ["post-receive", "passed"],
     ]);
-    assert.equal(server.runtime.remote.getRefUpdates(pushId).length, 4);
-    assert.deepEqual(server.runtime.remote.listDispatches(repo.id).map((d) => [d.refName, d.headSha]).sort(), [
+    assert.equal(server.runtime.remotes.getRefUpdates(pushId).length, 4);
+    assert.deepEqual(server.runtime.remotes.listDispatches(repo.id).map((d) => [d.refName, d.headSha]).sort(), [
       ["refs/heads/main", sha],
       ["refs/heads/topic", sha],
     ]);
@@ -72,11 +72,11 @@ describe("hooks of a push to /git/", () => {
 
     ok(await gitAsync(work, ["push", url, ":topic"]), "delete");
     const deletion = latestPushId("recorded");
-    assert.deepEqual(server.runtime.remote.getRefUpdates(deletion).map((u) => [u.refName, u.newSha]), [
+    assert.deepEqual(server.runtime.remotes.getRefUpdates(deletion).map((u) => [u.refName, u.newSha]), [
       ["refs/heads/topic", ZERO],
       ["refs/heads/topic", ZERO],
     ]);
-    assert.equal(server.runtime.remote.listDispatches(repo.id).length, 2, "a deleted branch is not dispatched");
+    assert.equal(server.runtime.remotes.listDispatches(repo.id).length, 2, "a deleted branch is not dispatched");
   });
 
   it("a blocking filter on main refuses the push with the policy's reason", async () => {
@@ -91,7 +91,7 @@ describe("hooks of a push to /git/", () => {
     assert.match(refused.stderr, /remote: Hook pre-receive rejected: Branch 'main' is protected by policy \(matches filter 'main'\)/);
     const pushId = latestPushId("guarded");
     assert.deepEqual(server.runtime.hooks.getHookRuns(pushId).map((r) => [r.hookType, r.status, r.failureClass]), [["pre-receive", "failed", "policy_denied"]]);
-    await waitFor(() => server.runtime.remote.listPushes(repoOf("guarded").id).find((p) => p.id === pushId)?.status === "rejected", 5000, "rejected push");
+    await waitFor(() => server.runtime.remotes.listPushes(repoOf("guarded").id).find((p) => p.id === pushId)?.status === "rejected", 5000, "rejected push");
   });
 
   it("workflow files become rules only once the default branch has them, and a bad file never refuses the push", async () => {

@@ -19,8 +19,8 @@ function ok(result: ProcessResult, what: string): ProcessResult {
 }
 
 function pushesOf(name: string) {
-  const repo = server.runtime.remote.getRepoByGitTransportName(name);
-  return server.runtime.remote.listPushes(repo.id);
+  const repo = server.runtime.remotes.getRepoByGitTransportName(name);
+  return server.runtime.remotes.listPushes(repo.id);
 }
 
 function rawRequest(pathname: string): Promise<{ status: number; body: string }> {
@@ -63,7 +63,7 @@ describe("git smart HTTP", () => {
   it("a first push creates the repository, ends accepted and sets its identity; clones work over v0 and v2", async () => {
     const work = sampleWork();
     ok(await gitAsync(work, ["push", server.url("demo"), "main"]), "push");
-    const repo = server.runtime.remote.getRepoByGitTransportName("demo");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("demo");
     const root = git(work, ["rev-list", "--max-parents=0", "HEAD"]);
     assert.equal(repo.gitIdentity, root);
     assert.deepEqual(pushesOf("demo").map((p) => p.status), ["accepted"]);
@@ -83,7 +83,7 @@ describe("git smart HTTP", () => {
     commitFiles(other, { "other.txt": "x\n" }, "unrelated root", 1_700_000_500);
     ok(await gitAsync(other, ["push", "--force", server.url("kept-identity"), "main"]), "forced push");
     assert.notEqual(git(other, ["rev-list", "--max-parents=0", "HEAD"]), root);
-    assert.equal(server.runtime.remote.getRepoByGitTransportName("kept-identity").gitIdentity, root);
+    assert.equal(server.runtime.remotes.getRepoByGitTransportName("kept-identity").gitIdentity, root);
     assert.deepEqual(pushesOf("kept-identity").map((p) => p.status), ["accepted", "accepted"]);
   });
 
@@ -123,7 +123,7 @@ describe("git smart HTTP", () => {
     ok(await gitAsync(work, ["-c", "http.postBuffer=65536", "push", url, "main"]), "chunked push");
     // the branches for the fetch are made on the server: pushed, each would run the update hook
     // (a new process) once, which is not what this case is about
-    const served = server.runtime.remote.getRepoByGitTransportName("big-demo").path;
+    const served = server.runtime.remotes.getRepoByGitTransportName("big-demo").path;
     const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${tip}\n`).join("");
     git(served, ["update-ref", "--stdin"], { input: branches });
     const encodings: string[] = [];
@@ -148,7 +148,7 @@ describe("git smart HTTP", () => {
     const work = sampleWork();
     const url = server.url("policy-demo");
     ok(await gitAsync(work, ["push", url, "main"]), "first push");
-    const repo = server.runtime.remote.getRepoByGitTransportName("policy-demo");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("policy-demo");
     server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, branchFilter: "topic" });
     git(work, ["branch", "topic"]);
     const refused = await gitAsync(work, ["push", url, "topic"]);
@@ -162,7 +162,7 @@ describe("git smart HTTP", () => {
     const work = sampleWork();
     const url = server.url("ff-demo");
     ok(await gitAsync(work, ["push", url, "main"]), "first push");
-    git(server.runtime.remote.getRepoByGitTransportName("ff-demo").path, ["config", "receive.denyNonFastForwards", "true"]);
+    git(server.runtime.remotes.getRepoByGitTransportName("ff-demo").path, ["config", "receive.denyNonFastForwards", "true"]);
     git(work, ["reset", "-q", "--hard", "HEAD~1"]);
     commitFiles(work, { "other.txt": "x\n" }, "diverged", 1_700_000_300);
     const refused = await gitAsync(work, ["push", "--force", url, "main"]);
@@ -173,7 +173,7 @@ describe("git smart HTTP", () => {
   it("refuses a name starting with \"-\" with 400 and creates nothing", async () => {
     const answer = await rawRequest("/git/--help.git/info/refs?service=git-receive-pack");
     assert.deepEqual(answer, { status: 400, body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }) });
-    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("--help"), /not found/);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("--help"), /not found/);
   });
 
   it("simultaneous first pushes to one new name all succeed into one repository", async () => {
@@ -323,9 +323,9 @@ describe("token mode", () => {
     const refused = await gitAsync(work, ["push", server.url("secured"), "main"]);
     assert.notEqual(refused.code, 0);
     assert.match(refused.stderr, /Authentication failed|could not read Username|terminal prompts disabled/);
-    assert.throws(() => server.runtime.remote.getRepoByGitTransportName("secured"), /not found/);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("secured"), /not found/);
 
-    const { token } = server.runtime.remote.createToken("cli");
+    const { token } = server.runtime.remotes.createToken("cli");
     const withToken = server.url("secured").replace("http://", `http://x:${token}@`);
     ok(await gitAsync(work, ["push", withToken, "main"]), "push with token");
     const clone = path.join(makeTempDir("clone"), "s");
@@ -333,13 +333,76 @@ describe("token mode", () => {
   });
 
   it("holds job tokens to their scopes", async () => {
-    const read = server.runtime.remote.createToken("actions-job:1", "read:repository");
-    const write = server.runtime.remote.createToken("actions-job:2", "write:repository");
+    const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
+    const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");
     const advert = (token: string) =>
       fetch(`${server.url("scoped")}/info/refs?service=git-receive-pack`, { headers: { authorization: `Bearer ${token}` } });
     const denied = await advert(read.token);
     assert.equal(denied.status, 403);
     assert.deepEqual(await denied.json(), { error: "token requires write:repository scope" });
     assert.equal((await advert(write.token)).status, 200);
+  });
+
+  it("asks the ranks of restricted repositories: reads need a token whose user sees it, owned pushes need write", async () => {
+    const work = sampleWork();
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(work, ["push", server.url("hidden").replace("http://", `http://x:${cli}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("hidden");
+    const db = server.runtime.db;
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+    const users = server.runtime.users;
+    for (const login of ["wanda", "stan"]) users.createUser({ login });
+    db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'Wanda', 'write', 'now', 'now')").run(repo.id);
+    const wanda = server.runtime.remotes.createToken("personal", "write:repository", "wanda").token;
+    const stan = server.runtime.remotes.createToken("personal", "write:repository", "stan").token;
+    const ask = (service: string, token?: string) =>
+      fetch(`${server.url("hidden")}/info/refs?service=${service}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const cases: Array<[service: string, token: string | undefined, status: number]> = [
+      ["git-upload-pack", undefined, 401],
+      ["git-upload-pack", cli, 404],
+      ["git-upload-pack", stan, 404],
+      ["git-upload-pack", wanda, 200],
+      ["git-receive-pack", stan, 403],
+      ["git-receive-pack", wanda, 200],
+      ["git-receive-pack", cli, 200],
+    ];
+    for (const [service, token, status] of cases) {
+      const answer = await ask(service, token);
+      assert.equal(answer.status, status, `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`);
+      if (status === 403) assert.deepEqual(await answer.json(), { error: "repository write access is required" });
+      else await answer.arrayBuffer();
+    }
+    const batch = (token?: string) =>
+      fetch(`${server.url("hidden")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { "content-type": "application/vnd.git-lfs+json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ operation: "download", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+      });
+    assert.equal((await batch()).status, 401);
+    assert.equal((await batch(stan)).status, 404);
+    assert.equal((await batch(wanda)).status, 200);
+    const clone = path.join(makeTempDir("clone"), "h");
+    ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]), "clone with a seeing token");
+  });
+});
+
+describe("trusted mode and other machines", () => {
+  before(async () => {
+    server = await startTransportServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it("refuses pushes and LFS uploads from a peer that is not this machine, and serves its reads", async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("local-only"), "main"]), "push from this machine");
+    const from = (url: string, method: "GET" | "POST" = "GET", payload?: string) =>
+      server.app.inject({ method, url, remoteAddress: "192.0.2.7", headers: { "content-type": "application/vnd.git-lfs+json" }, payload });
+    const push = await from("/git/local-only/info/refs?service=git-receive-pack");
+    assert.equal(push.statusCode, 403);
+    assert.deepEqual(push.json(), { error: "pushes from other machines need token mode" });
+    const upload = await from("/git/local-only/info/lfs/objects/batch", "POST", JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }));
+    assert.equal(upload.statusCode, 403);
+    assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
 });

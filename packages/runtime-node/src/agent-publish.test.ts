@@ -34,7 +34,7 @@ before(async () => {
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
   process.env.QUARN_PORT = String(await freePort());
   runtime = createRuntime();
-  publisher = new AgentPublisher({ db: runtime.db, events: runtime.events, pulls: runtime.pulls, issues: runtime.issues, pushes: runtime.remote, hooks: runtime.hooks });
+  publisher = new AgentPublisher({ db: runtime.db, events: runtime.events, pulls: runtime.pulls, issues: runtime.issues, pushes: runtime.remotes, hooks: runtime.hooks });
   // a fake implementer: appends a line to a file of its working directory
   fs.writeFileSync(path.join(agentBin, "implementer"), '#!/bin/sh\necho "$QUARN_SUBJECT_TYPE $QUARN_SUBJECT_ID" >> "$QUARN_WORKING_DIRECTORY/notes.txt"\n', { mode: 0o755 });
 });
@@ -45,7 +45,7 @@ let repoCount = 0;
 
 /** A hosted bare repository (with its installed hooks) holding `branch`, filled without a push. */
 async function hostedRepository(branch = "main"): Promise<{ repo: AgentRepo & { defaultBranch: string }; work: string }> {
-  const created = await runtime.remote.createRepo({ name: `agents-${++repoCount}` });
+  const created = await runtime.remotes.createRepo({ name: `agents-${++repoCount}` });
   const work = initWorkRepo();
   commitFiles(work, { "README.md": "hello\n" }, "initial", ++clock);
   if (branch !== "main") git(work, ["branch", "-m", "main", branch]);
@@ -142,7 +142,7 @@ describe("agent worktrees", () => {
   });
 
   it("a worktree git cannot add fails the preparation with git's message", async () => {
-    const empty = await runtime.remote.createRepo({ name: `agents-empty-${++repoCount}` });
+    const empty = await runtime.remotes.createRepo({ name: `agents-empty-${++repoCount}` });
     const repo = { id: empty.id, name: empty.name, path: empty.path };
     await assert.rejects(
       prepareWorkingDirectory({ db: runtime.db, runId: 80, rule: implementerRule, repo, trigger: { subjectType: "issue", subjectId: 1 }, baseWorkingDirectory: repo.path }),

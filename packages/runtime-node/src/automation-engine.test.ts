@@ -26,7 +26,7 @@ after(async () => {
 
 let repoCount = 0;
 async function plainRepo(): Promise<number> {
-  return (await runtime.remote.createRepo({ name: `engine-${++repoCount}` })).id;
+  return (await runtime.remotes.createRepo({ name: `engine-${++repoCount}` })).id;
 }
 
 function tick(repoId: number): void {

@@ -16,7 +16,7 @@ const automation = new AutomationService(runtime.db, runtime.events, runtime.plu
 
 let repoCount = 0;
 async function newRepo(): Promise<number> {
-  return (await runtime.remote.createRepo({ name: `automation-${++repoCount}` })).id;
+  return (await runtime.remotes.createRepo({ name: `automation-${++repoCount}` })).id;
 }
 
 function ruleCount(): number {
@@ -222,7 +222,7 @@ describe("automation runs", () => {
       .prepare("INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, updated_at) VALUES (?, ?, 'direct', 'T')")
       .run(`repo:${repoId}`, repoId);
 
-    runtime.remote.removeRepo(repoId);
+    runtime.remotes.removeRepo(repoId);
     const left = (table: string) => runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE repo_id = ?`).get<{ n: number }>(repoId)!.n;
     assert.deepEqual(
       ["automation_rules", "automation_runs", "agent_provider_settings", "session_runner_settings"].map(left),

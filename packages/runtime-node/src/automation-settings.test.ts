@@ -29,7 +29,7 @@ const settings = store();
 
 let repoCount = 0;
 async function newRepo(): Promise<number> {
-  return (await runtime.remote.createRepo({ name: `settings-${++repoCount}` })).id;
+  return (await runtime.remotes.createRepo({ name: `settings-${++repoCount}` })).id;
 }
 
 function rowCount(table: string): number {

@@ -54,7 +54,7 @@ describe("issue dispatch", () => {
   });
 
   it("refuses a disabled implementer trigger, also as a dry run, and a repository without one", async () => {
-    const repoId = (await runtime.remote.createRepo({ name: "dispatch-off" })).id;
+    const repoId = (await runtime.remotes.createRepo({ name: "dispatch-off" })).id;
     assert.throws(() => runtime.automations.dispatchIssueImplementers({ repoId }), { message: `Agent trigger implement-ready-issue is not installed for repo ${repoId}` });
     runtime.automations.installTriggerBundle({ repoId, enabled: false });
     for (const dryRun of [false, true]) {
@@ -92,7 +92,7 @@ describe("automation files", () => {
   const docs = "- key: docs\n  trigger: { on: pr.updated }\n  effect: { run: npm run docs }\n";
 
   it("remove only the rules the previous files defined, and a refused wiring leaves the rule set whole", async () => {
-    const repoId = (await runtime.remote.createRepo({ name: "files" })).id;
+    const repoId = (await runtime.remotes.createRepo({ name: "files" })).id;
     runtime.automations.setRule({ repoId, name: "by-hand", eventType: "pr.created", command: "true" });
     const first = filesDir(lint + docs);
     assert.deepEqual(runtime.automations.reconcileQuarnConfig(repoId, first, { defaultBranch: true }).added, ["docs", "lint"]);

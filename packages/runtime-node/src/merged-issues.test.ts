@@ -17,7 +17,7 @@ let clock = FIXTURE_EPOCH;
 
 /** A hosted repository with a clone on main, and a way to push new work to a branch. */
 async function hostedRepository() {
-  const repo = await runtime.remote.createRepo({ name: `issues-${clock}` });
+  const repo = await runtime.remotes.createRepo({ name: `issues-${clock}` });
   const work = initWorkRepo();
   commitFiles(work, { "README.md": "hello\n", ".github/workflows/ci.yml": WORKFLOW }, "initial", ++clock);
   git(work, ["push", "-q", repo.path, "main:main"]);

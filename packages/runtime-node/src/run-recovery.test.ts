@@ -33,7 +33,7 @@ function insertRun(fields: Record<string, unknown>): number {
 
 describe("run recovery after the owning process was killed", () => {
   it("adopts the live tmux window with its deadline, completes the ended one and fails dead owners' runs only", tmux, async () => {
-    const repoId = (await runtime.remote.createRepo({ name: "recovery" })).id;
+    const repoId = (await runtime.remotes.createRepo({ name: "recovery" })).id;
     runtime.db
       .prepare("INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')")
       .run();

@@ -56,8 +56,8 @@ describe("inspecting the runtime", () => {
         process.env.QUARN_AUTH_MODE = c.mode;
         const runtime = freshRuntime();
         for (const kind of c.tokens) {
-          const { record } = runtime.remote.createToken(kind);
-          if (kind === "revoked") runtime.remote.revokeToken(record.id);
+          const { record } = runtime.remotes.createToken(kind);
+          if (kind === "revoked") runtime.remotes.revokeToken(record.id);
           const expiry = { expired: minutesAgo(1), "unreadable expiry": "someday", active: null, revoked: null }[kind];
           runtime.db.prepare("UPDATE auth_tokens SET expires_at = ? WHERE id = ?").run(expiry, record.id);
         }

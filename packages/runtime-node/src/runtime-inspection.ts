@@ -87,7 +87,7 @@ export async function inspectRuntime(runtime: InspectableRuntime): Promise<Runti
   const file = await databaseFile(dbPath);
   const violations = foreignKeyViolations(db);
 
-  const repos = runtime.remote.listRepos();
+  const repos = runtime.remotes.listRepos();
   const missingGitIdentity = repos.filter((repo) => !repo.gitIdentity).length;
   const ci = {
     queuedRuns: scalarCount(db, COUNT_SQL.ciRunsByStatus, "queued"),
@@ -95,7 +95,7 @@ export async function inspectRuntime(runtime: InspectableRuntime): Promise<Runti
     queuedDispatches: scalarCount(db, COUNT_SQL.ciDispatchesByStatus, "queued"),
     runningDispatches: scalarCount(db, COUNT_SQL.ciDispatchesByStatus, "running"),
   };
-  const tokens = runtime.remote.listTokens();
+  const tokens = runtime.remotes.listTokens();
   const now = Date.now();
   const activeTokens = tokens.filter((token) => isActiveToken(token, now)).length;
 

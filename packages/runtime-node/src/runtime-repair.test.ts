@@ -82,7 +82,7 @@ describe("repairing the runtime", () => {
       { table: "ref_updates", rowId: orphanRefUpdate },
     ]);
     assert.deepEqual([report.repairedRepoIdentities, report.unrepairableRepoIdentities], [1, []]);
-    assert.equal(runtime.remote.getRepo(missing.repo.id).gitIdentity, missing.repo.gitIdentity);
+    assert.equal(runtime.remotes.getRepo(missing.repo.id).gitIdentity, missing.repo.gitIdentity);
     assert.deepEqual(
       [report.staleRunsTimedOut, report.completedRunsFinalized, report.staleQueuedRunsFailed, report.staleQueuedDispatchesFailed, report.staleRunningDispatchesFailed],
       [2, 1, 0, 0, 0],
@@ -145,7 +145,7 @@ describe("repairing the runtime", () => {
 
   it("lists a repository without any commit as unrepairable and keeps recommending a repair", async () => {
     const runtime = freshRuntime();
-    const empty = await runtime.remote.createRepo({ name: "empty" });
+    const empty = await runtime.remotes.createRepo({ name: "empty" });
     const report = await repairRuntime(runtime);
     assert.deepEqual([report.repairedRepoIdentities, report.unrepairableRepoIdentities], [0, [empty.id]]);
     assert.deepEqual(report.after.issues, [runtimeHealthMessages.missingRepoIdentities]);

@@ -119,10 +119,10 @@ function deleteOrphanedRows(db: SqliteDatabase): Deletions {
 async function repairRepoIdentities(runtime: InspectableRuntime): Promise<{ repaired: number; unrepairable: number[] }> {
   let repaired = 0;
   const unrepairable: number[] = [];
-  for (const repo of runtime.remote.listRepos()) {
+  for (const repo of runtime.remotes.listRepos()) {
     let identity = repo.gitIdentity;
     try {
-      identity = (await runtime.remote.syncRepoIdentity(repo.id)).gitIdentity;
+      identity = (await runtime.remotes.syncRepoIdentity(repo.id)).gitIdentity;
     } catch {
       // a repository whose root commit cannot be read keeps what it had
     }

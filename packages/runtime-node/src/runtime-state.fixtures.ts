@@ -23,11 +23,11 @@ export interface HostedRepository {
 
 /** A hosted repository with one commit on main and its root-commit identity recorded. */
 export async function hostedRepository(runtime: Runtime): Promise<HostedRepository> {
-  const created = await runtime.remote.createRepo({ name: `state-${++repoCount}` });
+  const created = await runtime.remotes.createRepo({ name: `state-${++repoCount}` });
   const work = initWorkRepo();
   commitFiles(work, { "README.md": `repository ${repoCount}\n` }, "initial", ++clock);
   git(work, ["push", "-q", created.path, "main:main"]);
-  const repo = await runtime.remote.syncRepoIdentity(created.id);
+  const repo = await runtime.remotes.syncRepoIdentity(created.id);
   return {
     repo,
     pushBranch(branch, files) {
@@ -72,8 +72,8 @@ export function insertCiRun(runtime: Runtime, run: { repoId: number; status: str
 
 /** A dispatch of a new push to `repoId` with the given status and times; gives its id. */
 export function insertDispatch(runtime: Runtime, repoId: number, fields: { status: string; dispatchedAt: string; claimedAt?: string }): number {
-  const push = runtime.remote.createPush(repoId);
-  const dispatch = runtime.remote.createDispatch(push.id, repoId, "refs/heads/main", "a".repeat(40));
+  const push = runtime.remotes.createPush(repoId);
+  const dispatch = runtime.remotes.createDispatch(push.id, repoId, "refs/heads/main", "a".repeat(40));
   runtime.db.prepare("UPDATE ci_dispatches SET status = ?, dispatched_at = ?, claimed_at = ? WHERE id = ?").run(fields.status, fields.dispatchedAt, fields.claimedAt ?? null, dispatch.id);
   return dispatch.id;
 }

@@ -15,7 +15,7 @@ const NOW = "2026-03-01T10:00:00.000Z";
 
 let repoCount = 0;
 async function repository(): Promise<{ id: number; name: string; path: string }> {
-  const repo = await runtime.remote.createRepo({ name: `triggers-${++repoCount}` });
+  const repo = await runtime.remotes.createRepo({ name: `triggers-${++repoCount}` });
   return { id: repo.id, name: repo.name, path: repo.path };
 }
 

@@ -12,11 +12,11 @@ process.env.QUARN_HOOK_BIN = "true";
 const runtime: Runtime = createRuntime({ dbPath: path.join(makeTempDir("workflows"), "quarn.db") });
 after(() => closeRuntime(runtime));
 const automation = new AutomationService(runtime.db, runtime.events, runtime.plugins);
-const workflows = new WorkflowService(runtime.remote, automation, runtime.git);
+const workflows = new WorkflowService(runtime.remotes, automation, runtime.git);
 
 let repoCount = 0;
 async function newRepo() {
-  return runtime.remote.createRepo({ name: `workflows-${++repoCount}` });
+  return runtime.remotes.createRepo({ name: `workflows-${++repoCount}` });
 }
 
 /** A checkout with a `.quarn/` directory, a prompt inside it and a private file beside it. */

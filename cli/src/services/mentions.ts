@@ -1,0 +1,200 @@
+// @mentions of a handle in a repository's issues and pull requests, for the local `issue
+// mentions` and `pr mentions` commands; the hosted variants share the text helpers.
+import type { RepoRecord } from "@quarn/contracts";
+import { lazyStatements } from "@quarn/persistence-sqlite";
+import type { CliServices } from "@quarn/runtime-node";
+
+export type MentionSubjectType = "issue" | "pull_request";
+export type MentionStateFilter = "open" | "closed" | "all";
+
+export interface MentionFilters {
+  type: MentionSubjectType;
+  state?: MentionStateFilter;
+  since?: string;
+}
+
+export interface MentionReference {
+  type: MentionSubjectType;
+  subjectId: number;
+  subjectTitle: string;
+  repository: RepoRecord;
+  state: string;
+  source: "body" | "comment" | "review" | "review_comment";
+  sourceId: number | null;
+  author: string | null;
+  createdAt: string;
+  updatedAt: string;
+  excerpt: string;
+  url: string;
+}
+
+export const mentionMessages = {
+  invalidHandle: (value: string) => `Invalid mention handle: ${value}`,
+  invalidSince: (since: string) => `Invalid since: ${since}`,
+};
+
+const LOGIN = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,38}[A-Za-z0-9])?";
+const HANDLE = `${LOGIN}(?:/${LOGIN})?`;
+
+/** Group 1: the start or a character that is neither a word character nor "/"; group 2: the handle. */
+export const MENTION_PATTERN = new RegExp(`(^|[^A-Za-z0-9_/])@(${HANDLE})`, "g");
+const WHOLE_HANDLE = new RegExp(`^${HANDLE}$`);
+const FENCE_MARKER = /^\s*(```|~~~)/;
+const CODE_SPAN = /`[^`]*`/g;
+
+export function normalizeMentionHandle(value: string): string {
+  const handle = value.trim().replace(/^@/, "");
+  if (!WHOLE_HANDLE.test(handle)) throw new Error(mentionMessages.invalidHandle(value));
+  return handle.toLowerCase();
+}
+
+/** The lines outside fences with their inline code spans removed; a fence marker line is not searched. */
+function searchableLines(markdown: string): string[] {
+  const lines: string[] = [];
+  let inFence = false;
+  for (const line of markdown.split(/\r?\n/)) {
+    if (FENCE_MARKER.test(line)) {
+      inFence = !inFence;
+      continue;
+    }
+    if (!inFence) lines.push(line.replace(CODE_SPAN, ""));
+  }
+  return lines;
+}
+
+export function markdownMentionsHandle(markdown: string, handle: string): boolean {
+  for (const line of searchableLines(markdown)) {
+    for (const match of line.matchAll(MENTION_PATTERN)) if (match[2].toLowerCase() === handle) return true;
+  }
+  return false;
+}
+
+/** Up to 80 characters before the first "@handle" and 100 after it (180 from the start without one). */
+export function mentionExcerpt(markdown: string, handle: string): string {
+  const kept = markdown
+    .split(/\r?\n/)
+    .filter((line) => !FENCE_MARKER.test(line))
+    .map((line) => line.replace(CODE_SPAN, ""));
+  const text = kept.join(" ").replace(/\s+/g, " ").trim();
+  const at = text.toLowerCase().indexOf(`@${handle}`);
+  const start = at === -1 ? 0 : Math.max(0, at - 80);
+  const end = Math.min(text.length, at === -1 ? 180 : at + handle.length + 100);
+  return `${start > 0 ? "..." : ""}${text.slice(start, end)}${end < text.length ? "..." : ""}`;
+}
+
+export function stateMatches(type: MentionSubjectType, state: string, filter: MentionStateFilter): boolean {
+  if (filter === "all") return true;
+  if (type === "issue") return state === filter;
+  return filter === "open" ? state === "open" || state === "draft" : state === "closed" || state === "merged";
+}
+
+export function repoPath(repoName: string, subject: string, id: number, anchor?: string): string {
+  return `/repos/${repoName.split("/").map(encodeURIComponent).join("/")}/${subject}/${id}${anchor ?? ""}`;
+}
+
+const MENTION_SQL = {
+  issues: "SELECT id, title, state, body, author, created_at AS createdAt, updated_at AS updatedAt FROM issues WHERE repo_id = @repoId",
+  issueComments: `SELECT c.id, c.issue_id AS issueId, i.title, i.state, c.body, c.author, c.created_at AS createdAt, c.updated_at AS updatedAt
+    FROM issue_comments c JOIN issues i ON i.id = c.issue_id WHERE i.repo_id = @repoId`,
+  pullRequests: "SELECT id, title, status AS state, body, created_at AS createdAt, updated_at AS updatedAt FROM pull_requests WHERE repo_id = @repoId",
+  reviews: `SELECT r.id, r.pull_request_id AS pullRequestId, p.title, p.status AS state, r.body, r.author, r.submitted_at AS createdAt, p.updated_at AS updatedAt
+    FROM reviews r JOIN pull_requests p ON p.id = r.pull_request_id WHERE p.repo_id = @repoId`,
+  reviewComments: `SELECT c.id, c.pull_request_id AS pullRequestId, p.title, p.status AS state, c.body, c.author, c.created_at AS createdAt, p.updated_at AS updatedAt
+    FROM review_comments c JOIN pull_requests p ON p.id = c.pull_request_id WHERE p.repo_id = @repoId`,
+};
+
+interface TextRow {
+  id: number;
+  title: string;
+  state: string;
+  body: string;
+  author: string | null;
+  createdAt: string;
+  updatedAt: string | null;
+  issueId?: number;
+  pullRequestId?: number;
+}
+
+type Candidate = Omit<MentionReference, "excerpt" | "repository"> & { text: string };
+
+function issueCandidates(rows: Record<keyof typeof MENTION_SQL, () => TextRow[]>, name: string): Candidate[] {
+  const issues = rows.issues().map((row): Candidate => ({
+    type: "issue",
+    subjectId: row.id,
+    subjectTitle: row.title,
+    state: row.state,
+    source: "body",
+    sourceId: null,
+    author: row.author,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt ?? row.createdAt,
+    url: repoPath(name, "issues", row.id),
+    text: row.body,
+  }));
+  const comments = rows.issueComments().map((row): Candidate => ({
+    type: "issue",
+    subjectId: row.issueId!,
+    subjectTitle: row.title,
+    state: row.state,
+    source: "comment",
+    sourceId: row.id,
+    author: row.author,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt ?? row.createdAt,
+    url: repoPath(name, "issues", row.issueId!, `#comment-${row.id}`),
+    text: row.body,
+  }));
+  return [...issues, ...comments];
+}
+
+function pullRequestCandidates(rows: Record<keyof typeof MENTION_SQL, () => TextRow[]>, name: string): Candidate[] {
+  const reply = (row: TextRow, source: "review" | "review_comment", anchor: string): Candidate => ({
+    type: "pull_request",
+    subjectId: row.pullRequestId!,
+    subjectTitle: row.title,
+    state: row.state,
+    source,
+    sourceId: row.id,
+    author: row.author,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt ?? row.createdAt,
+    url: repoPath(name, "pulls", row.pullRequestId!, `${anchor}${row.id}`),
+    text: row.body,
+  });
+  const bodies = rows.pullRequests().map((row): Candidate => ({
+    type: "pull_request",
+    subjectId: row.id,
+    subjectTitle: row.title,
+    state: row.state,
+    source: "body",
+    sourceId: null,
+    author: null,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt ?? row.createdAt,
+    url: repoPath(name, "pulls", row.id),
+    text: row.body,
+  }));
+  return [...bodies, ...rows.reviews().map((row) => reply(row, "review", "#review-")), ...rows.reviewComments().map((row) => reply(row, "review_comment", "#comment-"))];
+}
+
+/** Every mention of the handle in the repository's issues or pull requests, newest first. */
+export async function listRepoMentionReferences(services: Pick<CliServices, "db" | "remote">, repoRef: string, handle: string, filters: MentionFilters): Promise<MentionReference[]> {
+  const repository = await services.remote.resolveRepoReference(repoRef);
+  const normalized = normalizeMentionHandle(handle);
+  const state = filters.state ?? "open";
+  const since = filters.since === undefined ? undefined : Date.parse(filters.since);
+  if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(filters.since!));
+  const sql = lazyStatements(services.db, MENTION_SQL);
+  const read = (name: keyof typeof MENTION_SQL) => () => sql[name].all<TextRow>({ repoId: repository.id });
+  const rows = Object.fromEntries(Object.keys(MENTION_SQL).map((name) => [name, read(name as keyof typeof MENTION_SQL)])) as Record<keyof typeof MENTION_SQL, () => TextRow[]>;
+  const candidates = filters.type === "issue" ? issueCandidates(rows, repository.name) : pullRequestCandidates(rows, repository.name);
+  const kept: MentionReference[] = [];
+  for (const { text, ...candidate } of candidates) {
+    if (!stateMatches(candidate.type, candidate.state, state)) continue;
+    if (since !== undefined && !(Date.parse(candidate.updatedAt) >= since)) continue;
+    if (!markdownMentionsHandle(text, normalized)) continue;
+    kept.push({ ...candidate, repository, excerpt: mentionExcerpt(text, normalized) });
+  }
+  // a stable sort keeps the order of reading within equal times and subjects
+  return kept.sort((a, b) => (a.createdAt === b.createdAt ? b.subjectId - a.subjectId : a.createdAt < b.createdAt ? 1 : -1));
+}
