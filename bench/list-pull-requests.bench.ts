@@ -236,7 +236,7 @@ function plansOf(file: string, run: (service: PullRequestService) => void): stri
 }
 
 const dir = benchDir("list-pull-requests");
-const perPull = new Map<string, number[]>();
+const perPull = new Map<string, Array<{ measured: number; floor: number }>>();
 for (const size of SIZES) {
   const file = path.join(dir, `pulls-${size}.db`);
   const db = openDatabase(file);
@@ -255,9 +255,10 @@ for (const size of SIZES) {
     const count = service.listPullRequests(c.filter).length;
     const rounds = c.filter.limit ? PAGE_ROUNDS : LIST_ROUNDS;
     const { measured, baseline } = compareSyncRuns(() => service.listPullRequests(c.filter), () => floor(c.filter), rounds, () => undefined);
-    const perPullRequest = (measured.medianMs / count) * 1000;
-    perPull.set(c.name, [...(perPull.get(c.name) ?? []), perPullRequest]);
-    reportTimings(`listPullRequests, ${c.name} (${count}), ${size} pull requests`, measured, "set-wise floor", baseline, `${perPullRequest.toFixed(1)} µs per pull request`);
+    // per pull request from the fastest rounds, which the load of a shared machine disturbs least
+    const perPullRequest = (measured.minMs / count) * 1000;
+    perPull.set(c.name, [...(perPull.get(c.name) ?? []), { measured: perPullRequest, floor: (baseline.minMs / count) * 1000 }]);
+    reportTimings(`listPullRequests, ${c.name} (${count}), ${size} pull requests`, measured, "set-wise floor", baseline, `${perPullRequest.toFixed(1)} µs per pull request (min)`);
   }
   db.close();
 
@@ -267,6 +268,10 @@ for (const size of SIZES) {
     }
   }
 }
+// The floor's own cost per pull request grows a little with the database (fewer of its pages
+// are cached); the listing's should grow no more than that.
 for (const [name, [small, large]] of perPull) {
-  console.log(`${name}: ${large.toFixed(1)} µs per pull request at ${SIZES[1]}, ${small.toFixed(1)} at ${SIZES[0]}; ratio ${(large / small).toFixed(2)} (flat near 1)`);
+  console.log(
+    `${name}: ${large.measured.toFixed(1)} µs per pull request at ${SIZES[1]}, ${small.measured.toFixed(1)} at ${SIZES[0]}; ratio ${(large.measured / small.measured).toFixed(2)} (flat near 1); floor's ratio ${(large.floor / small.floor).toFixed(2)}`,
+  );
 }

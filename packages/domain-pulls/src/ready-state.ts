@@ -103,6 +103,12 @@ type RuleCheck = (context: MergeRuleContext) => MergeRuleOutcome;
 /** The rules of a list of rulesets in order, each with its ruleset and its check. */
 type RulePlan = ReadonlyArray<{ rule: MergeRule; ruleSetName: string; active: boolean; check: RuleCheck }>;
 
+/** A summary's first line, as `split("\n", 1)[0]` gives it. */
+function firstLine(summary: string): string {
+  const end = summary.indexOf("\n");
+  return end < 0 ? summary : summary.slice(0, end);
+}
+
 /** A check whose outcome does not depend on the revision. */
 function always(outcome: MergeRuleOutcome): RuleCheck {
   return () => outcome;
@@ -291,8 +297,8 @@ export class ReadyStateEvaluator {
     }
   }
 
-  // Each rule type's check reads the rule's parameters and compiles its patterns when it is made,
-  // once per list, and then runs against the context of each revision.
+  // Each rule type's check reads the rule's parameters, compiles its patterns and makes its fixed
+  // outcomes when it is made, once per list, and then runs against the context of each revision.
 
   /**
    * Approvals: one required approval passes when the latest review approves (so a later comment
@@ -303,11 +309,10 @@ export class ReadyStateEvaluator {
     const required = Math.max(0, numberParam(ruleParameter(rule, "requiredApprovingReviewCount"), 1));
     if (required === 0) return always(passed(mergeRuleMessages.pullRequestExists));
     if (required === 1) {
+      const approved = passed(mergeRuleMessages.hasApproval);
+      const notApproved = failed(mergeRuleMessages.latestNotApproval);
       // A dismissed approval is still the latest decision, but it is no approval.
-      return (context) =>
-        context.latestReviewDecision === "APPROVE" && context.getApprovalCount() >= 1
-          ? passed(mergeRuleMessages.hasApproval)
-          : failed(mergeRuleMessages.latestNotApproval);
+      return (context) => (context.latestReviewDecision === "APPROVE" && context.getApprovalCount() >= 1 ? approved : notApproved);
     }
     return (context) => {
       const count = context.getApprovalCount();
@@ -321,23 +326,26 @@ export class ReadyStateEvaluator {
   evaluateStatusChecksRule(rule: MergeRule): RuleCheck {
     const names = stringList(ruleParameterWithFallback(rule, "requiredChecks", "contexts"));
     if (names.length === 0) {
-      return (context) =>
-        context.latestChecksConclusion === "success" ? passed(mergeRuleMessages.checksGreen) : failed(mergeRuleMessages.checksNotGreen);
+      const green = passed(mergeRuleMessages.checksGreen);
+      const notGreen = failed(mergeRuleMessages.checksNotGreen);
+      return (context) => (context.latestChecksConclusion === "success" ? green : notGreen);
     }
+    const green = passed(mergeRuleMessages.requiredChecksGreen);
     return (context) => {
       const checks = context.getChecks();
       const unsatisfied = names.filter((name) => {
         const named = checks.filter((check) => check.workflow_name === name || check.workflow_path === name);
         return named.length === 0 || !named.every((check) => check.status === "completed" && check.conclusion === "success");
       });
-      return unsatisfied.length === 0 ? passed(mergeRuleMessages.requiredChecksGreen) : failed(mergeRuleMessages.requiredChecksNotGreen(unsatisfied));
+      return unsatisfied.length === 0 ? green : failed(mergeRuleMessages.requiredChecksNotGreen(unsatisfied));
     };
   }
 
   evaluateConversationResolutionRule(): RuleCheck {
+    const resolved = passed(mergeRuleMessages.conversationsResolved);
     return (context) => {
       const count = context.getActiveThreadCount();
-      return count === 0 ? passed(mergeRuleMessages.conversationsResolved) : failed(mergeRuleMessages.activeConversations(count));
+      return count === 0 ? resolved : failed(mergeRuleMessages.activeConversations(count));
     };
   }
 
@@ -345,28 +353,29 @@ export class ReadyStateEvaluator {
     const patterns = stringList(ruleParameterWithFallback(rule, "patterns", "paths"));
     if (patterns.length === 0) return always(skipped(mergeRuleMessages.noRestrictedPaths));
     const matchers = patterns.map(compileBranchPattern);
+    const unchanged = passed(mergeRuleMessages.restrictedPathsUnchanged);
     return (context) => {
       const blocked = context.getFilePaths().filter((path) => matchers.some((matches) => matches(path)));
-      return blocked.length === 0 ? passed(mergeRuleMessages.restrictedPathsUnchanged) : failed(mergeRuleMessages.restrictedPathsChanged(blocked));
+      return blocked.length === 0 ? unchanged : failed(mergeRuleMessages.restrictedPathsChanged(blocked));
     };
   }
 
   evaluateRestrictedFilePathLength(rule: MergeRule): RuleCheck {
     const limit = numberParam(ruleParameter(rule, "maxLength"), DEFAULT_MAX_PATH_LENGTH);
+    const fit = passed(mergeRuleMessages.pathLengthsFit);
     return (context) => {
       const blocked = context.getFilePaths().filter((path) => path.length > limit);
-      return blocked.length === 0 ? passed(mergeRuleMessages.pathLengthsFit) : failed(mergeRuleMessages.pathLengthsExceed(limit, blocked));
+      return blocked.length === 0 ? fit : failed(mergeRuleMessages.pathLengthsExceed(limit, blocked));
     };
   }
 
   evaluateRestrictedFileExtensions(rule: MergeRule): RuleCheck {
     const extensions = stringList(ruleParameter(rule, "extensions")).map((extension) => (extension.startsWith(".") ? extension : `.${extension}`));
     if (extensions.length === 0) return always(skipped(mergeRuleMessages.noRestrictedExtensions));
+    const unchanged = passed(mergeRuleMessages.restrictedExtensionsUnchanged);
     return (context) => {
       const blocked = context.getFilePaths().filter((path) => extensions.some((extension) => path.endsWith(extension)));
-      return blocked.length === 0
-        ? passed(mergeRuleMessages.restrictedExtensionsUnchanged)
-        : failed(mergeRuleMessages.restrictedExtensionsChanged(blocked));
+      return blocked.length === 0 ? unchanged : failed(mergeRuleMessages.restrictedExtensionsChanged(blocked));
     };
   }
 
@@ -379,12 +388,13 @@ export class ReadyStateEvaluator {
     // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
     if ("error" in compiled) return always(failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error)));
     const { expression } = compiled;
+    const pass = passed(mergeRuleMessages.commitMessagesPass);
     return (context) => {
       const blocked = context
         .getCommits()
-        .filter((commit) => expression.test(commit.summary.split("\n", 1)[0]))
+        .filter((commit) => expression.test(firstLine(commit.summary)))
         .map((commit) => commit.sha.slice(0, 8));
-      return blocked.length === 0 ? passed(mergeRuleMessages.commitMessagesPass) : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
+      return blocked.length === 0 ? pass : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
     };
   }
 
