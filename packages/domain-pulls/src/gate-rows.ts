@@ -102,13 +102,21 @@ export class GateRows {
   /** One row per revision of the list, by pull request and revision. */
   private byPair<R extends PairRow>(name: "reviews" | "checks" | "activeThreads"): Map<string, R> {
     const pairs = JSON.stringify(this.revisions.map((revision) => [revision.pullRequestId, revision.revisionId]));
-    return new Map(this.statement(name).all<R>({ pairs }).map((row) => [pairKey(row.pullRequestId, row.revisionId), row]));
+    return new Map(
+      this.statement(name)
+        .all<R>({ pairs })
+        .map((row) => [pairKey(row.pullRequestId, row.revisionId), row]),
+    );
   }
 
   /** One list per revision of the list. */
   private byRevision<T>(name: "filePaths" | "commits"): Map<number, T[]> {
     const revisionIds = JSON.stringify([...new Set(this.revisions.map((revision) => revision.revisionId))]);
-    return new Map(this.statement(name).all<{ revisionId: number; list: string }>({ revisionIds }).map((row) => [row.revisionId, parseList<T>(row.list)]));
+    return new Map(
+      this.statement(name)
+        .all<{ revisionId: number; list: string }>({ revisionIds })
+        .map((row) => [row.revisionId, parseList<T>(row.list)]),
+    );
   }
 
   private statement(name: keyof typeof SQL): SqliteStatement {
@@ -116,7 +124,9 @@ export class GateRows {
   }
 
   reviewVotes(pullRequestId: number, revisionId: number): ReviewVotes {
-    this.votes ??= new Map([...this.byPair<PairRow & { list: string }>("reviews")].map(([key, row]) => [key, countVotes(parseList(row.list))]));
+    this.votes ??= new Map(
+      [...this.byPair<PairRow & { list: string }>("reviews")].map(([key, row]) => [key, countVotes(parseList(row.list))]),
+    );
     return this.votes.get(pairKey(pullRequestId, revisionId)) ?? { latestDecision: null, approvals: 0 };
   }
 
@@ -144,7 +154,10 @@ export class GateRows {
 
   commitsOf(revisionId: number): GateCommitRow[] {
     this.commits ??= new Map(
-      [...this.byRevision<[string, string]>("commits")].map(([id, list]) => [id, list.map(([sha, summary]): GateCommitRow => ({ sha, summary }))]),
+      [...this.byRevision<[string, string]>("commits")].map(([id, list]) => [
+        id,
+        list.map(([sha, summary]): GateCommitRow => ({ sha, summary })),
+      ]),
     );
     return this.commits.get(revisionId) ?? [];
   }

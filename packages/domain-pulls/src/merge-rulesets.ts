@@ -41,7 +41,10 @@ export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => Mer
 
 /** The built-in ruleset, then those of `stored` that are not disabled and target this base branch. */
 function effectiveOf(repoId: number, baseBranch: string, stored: readonly MergeRuleSet[]): MergeRuleSet[] {
-  return [builtinMergeRuleSet(repoId), ...stored.filter((ruleSet) => ruleSet.enforcement !== "disabled" && compileBranchPattern(ruleSet.targetBranch)(baseBranch))];
+  return [
+    builtinMergeRuleSet(repoId),
+    ...stored.filter((ruleSet) => ruleSet.enforcement !== "disabled" && compileBranchPattern(ruleSet.targetBranch)(baseBranch)),
+  ];
 }
 
 /** The ruleset every pull request is held to, before the repository's own. */
@@ -96,7 +99,9 @@ export class MergeRuleSets {
 
   constructor(db: SqliteDatabase) {
     this.selectRepo = db.prepare("SELECT id FROM repos WHERE id = @repoId");
-    this.selectByRepo = db.prepare(`SELECT ${RULESET_COLUMNS} FROM merge_rulesets m WHERE m.repo_id = @repoId ORDER BY m.name COLLATE BINARY`);
+    this.selectByRepo = db.prepare(
+      `SELECT ${RULESET_COLUMNS} FROM merge_rulesets m WHERE m.repo_id = @repoId ORDER BY m.name COLLATE BINARY`,
+    );
     this.selectByRepos = db.prepare(
       `SELECT ${RULESET_COLUMNS} FROM json_each(@repoIds) j CROSS JOIN merge_rulesets m ON m.repo_id = j.value ORDER BY m.repo_id, m.name COLLATE BINARY`,
     );
@@ -158,7 +163,8 @@ export class MergeRuleSets {
       if (!named.has(repoId)) return this.listMergeRuleSets(repoId);
       if (!stored) {
         stored = new Map([...named].map((id) => [id, []]));
-        for (const row of this.selectByRepos.all<MergeRuleSetRow>({ repoIds: JSON.stringify([...named]) })) stored.get(row.repo_id)!.push(mapRuleSet(row));
+        for (const row of this.selectByRepos.all<MergeRuleSetRow>({ repoIds: JSON.stringify([...named]) }))
+          stored.get(row.repo_id)!.push(mapRuleSet(row));
       }
       return stored.get(repoId)!;
     };

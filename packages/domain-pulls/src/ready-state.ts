@@ -25,7 +25,6 @@ import { pullMessages } from "./messages";
 import type { PullCollaborators } from "./pull-collaborators";
 import type { PullsContext } from "./pulls-context";
 
-
 interface GateSubjectRow {
   id: number;
   repo_id: number | null;
@@ -170,6 +169,7 @@ export class ReadyStateEvaluator {
   }
 
   /**
+   * The ready state of one pull request, as a list of it alone gives it.
    * @param ruleSetsFor where the rulesets of a repository and base branch come from
    */
   getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
