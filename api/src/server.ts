@@ -74,7 +74,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       closeRuntime(runtime);
     });
 
-    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, options.transport);
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport });
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
