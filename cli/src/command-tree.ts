@@ -50,6 +50,11 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   cloud: async () => (await import("./commands/cloud")).cloudCommands,
   config: async () => (await import("./commands/config")).configCommands,
   "hook-run": async () => (await import("./commands/hook-run")).hookRunCommand,
+  doctor: async () => (await import("./commands/doctor")).doctorCommand,
+  repo: async () => (await import("./commands/repo")).repoCommands,
+  ci: async () => (await import("./commands/ci")).ciCommands,
+  branches: async () => (await import("./commands/branches")).branchesCommand,
+  issue: async () => (await import("./commands/issue")).issueCommands,
 };
 
 export function commandTree(): TreeEntry[] {

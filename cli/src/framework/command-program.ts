@@ -19,6 +19,7 @@ import { commandInputNames, commandJsonSchema } from "./command-schema";
 import { type FieldSpec, optionFlagName, parseNumberField } from "./fields";
 import { formatResult } from "./render";
 import { isStdoutCaptured } from "./stdout-capture";
+import { CommandValidationError, type FieldError } from "./validation-error";
 
 export const frameworkMessages = {
   ownsStdout: (path: string) =>
@@ -38,6 +39,8 @@ const VALUE_OPTIONS = new Set(["--format", "--filter-output"]);
 
 export interface ErrorRecord {
   message: string;
+  /** The fields a command's own validation refused. */
+  fieldErrors?: FieldError[];
 }
 
 export type OutputEnvelope = { ok: true; data: unknown } | { ok: false; error: ErrorRecord };
@@ -118,7 +121,9 @@ function addArgument(target: Command, name: string, field: FieldSpec): void {
 function addOption(target: Command, name: string, field: FieldSpec): void {
   const flagName = optionFlagName(name);
   if (field.kind === "boolean") {
-    target.addOption(new Option(`--${flagName}`, field.help).default(field.defaultValue ?? false));
+    // an optional flag stays absent unless given, so that leaving it out can mean "unchanged"
+    const option = new Option(`--${flagName}`, field.help);
+    target.addOption(field.presence === "optional" ? option : option.default(field.defaultValue ?? false));
     target.addOption(new Option(`--no-${flagName}`).hideHelp());
     return;
   }
@@ -208,7 +213,8 @@ export class CommandProgram {
     }
     const message = error instanceof Error ? error.message : String(error);
     process.exitCode = 1;
-    if (options.fullOutput) await this.runner.emit({ ok: false, error: { message } } satisfies OutputEnvelope, format);
+    const record: ErrorRecord = error instanceof CommandValidationError ? { message, fieldErrors: error.fieldErrors } : { message };
+    if (options.fullOutput) await this.runner.emit({ ok: false, error: record } satisfies OutputEnvelope, format);
     else process.stderr.write(`Error: ${message}\n`);
   }
 
