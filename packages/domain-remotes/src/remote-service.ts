@@ -195,11 +195,14 @@ export class RemoteService {
   /**
    * Whether `target` is the repository's own directory, left there by a rename that did not
    * reach the database: the recorded directory is gone, no record claims the target, and the
-   * target holds the repository's root commit (when the record knows it).
+   * target is a bare repository of its own holding the repository's root commit (when the
+   * record knows it).
    */
   private async isInterruptedRename(repo: RepoRecord, target: string): Promise<boolean> {
     if (pathExists(repo.path)) return false;
     if (this.listRepos().some((other) => path.resolve(other.path) === path.resolve(target))) return false;
+    const gitDir = await this.git.runGit(target, ["rev-parse", "--absolute-git-dir"], false);
+    if (gitDir.exitCode !== 0 || gitDir.stdout.trim() !== fs.realpathSync(target)) return false;
     if (!repo.gitIdentity) return true;
     const root = await this.git.getRootCommit(target).catch(() => null);
     return root === repo.gitIdentity;
