@@ -55,6 +55,11 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   ci: async () => (await import("./commands/ci")).ciCommands,
   branches: async () => (await import("./commands/branches")).branchesCommand,
   issue: async () => (await import("./commands/issue")).issueCommands,
+  agent: async () => (await import("./commands/agent")).agentCommands,
+  serve: async () => (await import("./commands/serve")).serveCommand,
+  build: async () => (await import("./commands/build")).buildCommand,
+  tunnel: async () => (await import("./commands/tunnel")).tunnelCommand,
+  sql: async () => (await import("./commands/sql")).sqlCommand,
 };
 
 export function commandTree(): TreeEntry[] {
