@@ -9,7 +9,7 @@ describe("the server's HTTP API", () => {
       const plugins = await server.app.inject({ method: "GET", url: "/api/plugins" });
       assert.deepEqual([plugins.statusCode, plugins.json()], [200, []]);
       const health = await server.app.inject({ method: "GET", url: "/api/health" });
-      assert.deepEqual([health.statusCode, health.json()], [501, { error: "not implemented" }]);
+      assert.deepEqual([health.statusCode, health.json()], [200, { ok: true }]);
       const body = { pushId: 1, repoId: 999_999, refUpdates: [] };
       const refused = await server.app.inject({ method: "POST", url: "/api/internal/push-sync", payload: body });
       assert.equal(refused.statusCode, 403);

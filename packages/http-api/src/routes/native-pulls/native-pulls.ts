@@ -65,11 +65,16 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
         .map((repo) => repo.id),
     );
 
+  /** The repository of a given id; 404 "Repo <id> not found", also for an id that is no number. */
+  const namedRepo = (raw: unknown) => {
+    const id = Number(raw);
+    if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${String(raw)} not found`);
+    return repoRecordById(db, id);
+  };
+
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
-    const id = Number(raw);
-    if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${raw} not found`);
-    const repo = repoRecordById(db, id);
+    const repo = namedRepo(raw);
     if (!canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
     return repo;
   };
@@ -130,7 +135,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       const body = bodyOf(request);
       const dryRun = body.apply === true ? false : body.dryRun !== undefined ? Boolean(body.dryRun) : true;
       const given = body.repoId ?? body.repo;
-      const named = given === undefined || given === null || given === "" ? null : repoRecordById(db, Number(given));
+      const named = given === undefined || given === null || given === "" ? null : namedRepo(given);
       const guard = (repo: PermissionRepo) => {
         if (!dryRun) return void requirePullWrite(request, repo);
         if (!pullViewer(request).canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
@@ -144,10 +149,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
 
     stackAdopt: (request: FastifyRequest) => {
       const body = bodyOf(request);
-      const raw = body.repoId ?? body.repo;
-      const id = Number(raw);
-      if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${String(raw)} not found`);
-      const repo = repoRecordById(db, id);
+      const repo = namedRepo(body.repoId ?? body.repo);
       requirePullWrite(request, repo);
       const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
       return pulls.adoptPullRequestStackLink({
