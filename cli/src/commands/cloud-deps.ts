@@ -35,6 +35,7 @@ export const cloudCommandMessages = {
   tokenCleared: "Cloud token cleared",
   noTokenStored: "No cloud token was stored",
   tokenInFile: (file: string) => `No system keychain is available: the cloud token is stored in ${file}, readable only by you.`,
+  baseUrlInvalid: (baseUrl: string) => `Cloud base URL is not a URL: ${baseUrl}`,
   credentialsConfigured: (scope: string, baseUrl: string) => `Configured ${scope} Git credentials for ${baseUrl}/repos.`,
   commandEmpty: "Command must be a non-empty string",
   invalidEnv: (value: string) => `Invalid --env value (expected KEY=VALUE): ${value}`,

@@ -60,7 +60,7 @@ export function cloudGitCredential(action: string, requestText: string, deps: Cl
 
 function baseOrigin(baseUrl: string): string {
   const base = parseUrl(baseUrl);
-  if (!base) throw new Error(`Cloud base URL is not a URL: ${baseUrl}`);
+  if (!base) throw new Error(messages.baseUrlInvalid(baseUrl));
   return `${base.protocol}//${base.host}`;
 }
 

@@ -2,6 +2,7 @@
 // helper for its repositories, and run commands on its hosted runners. The group ignores the
 // cloud mode setting, and opens no database.
 import { ExitStatus, command } from "../framework/command";
+import { isMcpTransport } from "../mcp-transport";
 import { flag, list, oneOf, text } from "../framework/fields";
 import { readStdin } from "../services/read-stdin";
 import { cloudLogin, cloudLoginWithEmailCode, cloudLogout, cloudWhoami } from "./cloud-account";
@@ -51,12 +52,11 @@ export const cloudCommands = {
         env: list("Repeatable env var, KEY=VALUE"),
         stream: flag("Tail logs to stdout (default true; pass --no-stream to dispatch and exit)").default(true),
       },
-      // the job's log lines go straight to standard output as they arrive
-      ownsStdout: true,
       run: async ({ args, options }) => {
         const env = parseEnvOptions(options.env);
         const result = await cloudRun({ command: args.command, repoUrl: options.repoUrl, repoRef: options.repoRef, env, stream: options.stream });
-        if (result.streamed && result.exit_code !== 0) process.exitCode = result.exit_code;
+        // the MCP server outlives the job: its tool answer carries the exit code instead
+        if (result.streamed && result.exit_code !== 0 && !isMcpTransport()) process.exitCode = result.exit_code;
         return result;
       },
     }),

@@ -1,6 +1,5 @@
 // The query suffixes and path segments of hosted-service requests. A filter counts only when it
 // carries something: absent, empty text, zero and false are left out of the query.
-
 import type { IssueListFilters } from "@quarn/contracts";
 
 type QueryValue = string | number | boolean | null | undefined;

@@ -49,8 +49,8 @@ function nextLine(input: NodeJS.ReadStream): Promise<string> {
 }
 
 /** Asks on standard error (standard output carries the command's result); the answer comes trimmed. */
-export async function promptInput(question: string, input: NodeJS.ReadStream = process.stdin): Promise<string> {
+export async function promptInput(question: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WritableStream = process.stderr): Promise<string> {
   if (isMcpTransport()) throw new Error(promptMessages.overMcp(question));
-  process.stderr.write(question);
+  output.write(question);
   return (await nextLine(input)).trim();
 }

@@ -9,7 +9,8 @@ export function serverPublicOrigin(env: NodeJS.ProcessEnv = process.env): string
   const configured = env.QUARN_PUBLIC_URL?.trim();
   if (configured) {
     const url = new URL(configured);
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`QUARN_PUBLIC_URL must be an http or https URL: ${configured}`);
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new Error(`QUARN_PUBLIC_URL must be an http or https URL: ${configured}`);
     return url.origin;
   }
   return `http://localhost:${serverAddress(env).port}`;

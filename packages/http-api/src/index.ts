@@ -1,4 +1,10 @@
-// The HTTP API: account routes (sign-in, sign-out, OAuth2) and, later, the whole route registration.
+export { type HttpApiServices, type HttpApiOptions, type HttpApiForgeServices, type HttpApi, registerHttpApi } from "./register";
+export { type RouteContext, type RouteContextServices, type CurrentActionUser, buildRouteContext } from "./route-context";
+export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModuleName, ROUTE_TABLE, tableRoutes } from "./route-table";
+export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
+export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
+export { PUSH_SYNC_MESSAGES } from "./routes/push-sync/push-sync";
+export { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 export {
   type AdminQueueDefinition,
   ADMIN_QUEUE_DEFINITIONS,
@@ -71,7 +77,16 @@ export {
   revokeUserSession,
   revokeOtherUserSessions,
 } from "./accounts/sessions";
-export { PASSWORD_ALGORITHM, type PasswordCredential, loginNameFromParams, passwordFromParams, passwordCredential, passwordHash, verifyUserPassword, setUserPassword } from "./accounts/passwords";
+export {
+  PASSWORD_ALGORITHM,
+  type PasswordCredential,
+  loginNameFromParams,
+  passwordFromParams,
+  passwordCredential,
+  passwordHash,
+  verifyUserPassword,
+  setUserPassword,
+} from "./accounts/passwords";
 export { type RequestParams, oauthRequestParams, oauthString, stringParam } from "./accounts/request-params";
 export {
   TOTP_ALPHABET,
@@ -98,7 +113,13 @@ export {
   normalizeWebAuthnInputString,
   createUserWebAuthnCredential,
 } from "./accounts/webauthn";
-export { type RelyingParty, type AccountSecurityOptions, type WebAuthnChallengeOffer, WEBAUTHN_CHALLENGE_TTL_MS, AccountSecurity } from "./accounts/account-security";
+export {
+  type RelyingParty,
+  type AccountSecurityOptions,
+  type WebAuthnChallengeOffer,
+  WEBAUTHN_CHALLENGE_TTL_MS,
+  AccountSecurity,
+} from "./accounts/account-security";
 export { type ThrottleLimits, DEFAULT_THROTTLE_LIMITS } from "./accounts/attempt-throttle";
 export { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "./accounts/account-messages";
 export {

@@ -135,7 +135,12 @@ export class AccountSecurity {
     if (hasTotp && code && this.verifyTotpCode(user, code)) return;
     if (keys.length > 0 && assertion && this.verifyWebAuthnCredential(user, assertion)) return;
     if (code || assertion) this.throttle.fail(throttleKeys);
-    const message = hasTotp && keys.length > 0 ? ACCOUNT_MESSAGES.secondFactorRequired : hasTotp ? ACCOUNT_MESSAGES.totpRequired : ACCOUNT_MESSAGES.webAuthnRequired;
+    const message =
+      hasTotp && keys.length > 0
+        ? ACCOUNT_MESSAGES.secondFactorRequired
+        : hasTotp
+          ? ACCOUNT_MESSAGES.totpRequired
+          : ACCOUNT_MESSAGES.webAuthnRequired;
     const error = httpError(401, message) as unknown as SecondFactorError;
     if (keys.length > 0) {
       error.webauthn = {

@@ -38,7 +38,10 @@ export class AttemptThrottle {
 
   /** Fails with 429 while either key has used up its failures. */
   check(keys: ThrottleKeys): void {
-    const waits = [this.wait(`account:${keys.account.toLowerCase()}`, this.limits.perAccount), this.wait(`address:${keys.address}`, this.limits.perAddress)];
+    const waits = [
+      this.wait(`account:${keys.account.toLowerCase()}`, this.limits.perAccount),
+      this.wait(`address:${keys.address}`, this.limits.perAddress),
+    ];
     const wait = Math.max(...waits);
     if (wait <= 0) return;
     const error = httpError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;

@@ -7,7 +7,11 @@ const ACCOUNTS_BY_EMAIL = "SELECT login FROM users WHERE email <> '' AND lower(e
  * The account a sign-in names: by login, else by e-mail address. An address that two accounts
  * share names neither, since signing in must not pick one of them.
  */
-export function findLoginAccount(db: SqliteDatabase, userService: Pick<UsersService, "findUserByLogin">, loginName: string): UserRecord | null {
+export function findLoginAccount(
+  db: SqliteDatabase,
+  userService: Pick<UsersService, "findUserByLogin">,
+  loginName: string,
+): UserRecord | null {
   const byLogin = userService.findUserByLogin(loginName);
   if (byLogin) return byLogin;
   const rows = cachedStatement(db, ACCOUNTS_BY_EMAIL).all<{ login: string }>({ email: loginName });

@@ -79,7 +79,12 @@ export function isHttpRedirectUri(uri: string): boolean {
 }
 
 export function normalizeOAuthRedirectUris(value: unknown): string[] {
-  const uris = value === undefined || value === null ? [] : typeof value === "string" ? [value.trim()].filter(Boolean) : normalizeStringList(value, "redirect_uris");
+  const uris =
+    value === undefined || value === null
+      ? []
+      : typeof value === "string"
+        ? [value.trim()].filter(Boolean)
+        : normalizeStringList(value, "redirect_uris");
   const refused = uris.find((uri) => !isHttpRedirectUri(uri));
   if (refused !== undefined) throw httpError(400, `redirect_uris must contain only absolute http or https URLs: ${refused}`);
   return uris;
@@ -101,7 +106,11 @@ export function userOAuthAppRecord(row: OAuthAppRow, clientSecret?: string): OAu
   };
 }
 
-export function listUserOAuthAppsPage(db: SqliteDatabase, user: Pick<UserRecord, "login">, query: Record<string, unknown>): PageRecord<OAuthAppRecord> {
+export function listUserOAuthAppsPage(
+  db: SqliteDatabase,
+  user: Pick<UserRecord, "login">,
+  query: Record<string, unknown>,
+): PageRecord<OAuthAppRecord> {
   const rows = cachedStatement(db, SQL.byOwner).all<OAuthAppRow>({ owner: user.login });
   return paginateQueryPage(
     rows.map((row) => userOAuthAppRecord(row)),

@@ -34,7 +34,8 @@ const SQL = {
   clientById: userOAuthClientSelect("client_id = @clientId"),
   insertCode: `INSERT INTO user_oauth_authorization_codes (app_id, user, code_hash, redirect_uri, scope, expires_at, created_at, code_challenge)
                VALUES (@appId, @user, @codeHash, @redirectUri, @scope, @expiresAt, @now, @codeChallenge)`,
-  codeByHash: "SELECT id, user, redirect_uri, scope, consumed_at, expires_at, code_challenge FROM user_oauth_authorization_codes WHERE app_id = @appId AND code_hash = @codeHash",
+  codeByHash:
+    "SELECT id, user, redirect_uri, scope, consumed_at, expires_at, code_challenge FROM user_oauth_authorization_codes WHERE app_id = @appId AND code_hash = @codeHash",
   consume: "UPDATE user_oauth_authorization_codes SET consumed_at = @now WHERE id = @id AND consumed_at IS NULL",
 } as const;
 
@@ -127,7 +128,8 @@ export function consumeOAuthAuthorizationCode(
   const now = nowIso();
   if (row.expires_at < now) throw httpError(400, OAUTH_MESSAGES.codeExpired);
   if (row.redirect_uri !== redirectUri) throw httpError(400, OAUTH_MESSAGES.redirectMismatch);
-  if (row.code_challenge ? !verifierMatches(row.code_challenge, codeVerifier) : codeVerifier !== "") throw httpError(400, OAUTH_MESSAGES.codeVerifierInvalid);
+  if (row.code_challenge ? !verifierMatches(row.code_challenge, codeVerifier) : codeVerifier !== "")
+    throw httpError(400, OAUTH_MESSAGES.codeVerifierInvalid);
   if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw httpError(400, OAUTH_MESSAGES.codeUsed);
   return { user: row.user, scope: row.scope };
 }
@@ -161,7 +163,11 @@ export function oauthClientCredentials(headers: RequestHeaders, params: RequestP
 }
 
 /** A confidential client proves itself with its secret, compared in constant time. */
-export function requireOAuthClientSecret(app: Pick<OAuthClientRow, "confidential_client" | "client_secret_hash">, clientSecret: string): void {
+export function requireOAuthClientSecret(
+  app: Pick<OAuthClientRow, "confidential_client" | "client_secret_hash">,
+  clientSecret: string,
+): void {
   if (app.confidential_client !== 1) return;
-  if (!clientSecret || !sameText(oauthSecretHash(clientSecret), app.client_secret_hash)) throw httpError(400, OAUTH_MESSAGES.clientSecretInvalid);
+  if (!clientSecret || !sameText(oauthSecretHash(clientSecret), app.client_secret_hash))
+    throw httpError(400, OAUTH_MESSAGES.clientSecretInvalid);
 }

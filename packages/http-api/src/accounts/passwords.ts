@@ -81,7 +81,12 @@ export function verifyUserPassword(db: SqliteDatabase, login: string, password: 
  * password change locks out whoever knew the old one. `keepSessionTokenHash` names the session
  * the change was made from, which stays open.
  */
-export function setUserPassword(db: SqliteDatabase, user: Pick<UserRecord, "login">, password: string, keepSessionTokenHash: string | null = null): void {
+export function setUserPassword(
+  db: SqliteDatabase,
+  user: Pick<UserRecord, "login">,
+  password: string,
+  keepSessionTokenHash: string | null = null,
+): void {
   if (typeof password !== "string" || password === "") throw httpError(400, ACCOUNT_MESSAGES.passwordRequired);
   const salt = randomBytes(16).toString("hex");
   const hash = passwordHash(password, salt);

@@ -54,12 +54,21 @@ export function cookieValue(headers: IdentityRequest["headers"], name: string): 
 export function createUserSession(db: SqliteDatabase, user: Pick<UserRecord, "login">): string {
   const token = randomBytes(32).toString("hex");
   const now = Date.now();
-  statements(db).insert.run({ user: user.login, tokenHash: sessionTokenHash(token), expiresAt: new Date(now + SESSION_TTL_MS).toISOString(), now: new Date(now).toISOString() });
+  statements(db).insert.run({
+    user: user.login,
+    tokenHash: sessionTokenHash(token),
+    expiresAt: new Date(now + SESSION_TTL_MS).toISOString(),
+    now: new Date(now).toISOString(),
+  });
   return token;
 }
 
 /** The user of the request's live session, or null; throws when that user is gone or barred. */
-export function sessionUserFromRequest(db: SqliteDatabase, userService: Pick<UsersService, "getUserByLogin">, request: SessionRequest): UserRecord | null {
+export function sessionUserFromRequest(
+  db: SqliteDatabase,
+  userService: Pick<UsersService, "getUserByLogin">,
+  request: SessionRequest,
+): UserRecord | null {
   const token = cookieValue(request.headers, SESSION_COOKIE_NAME);
   if (!token) return null;
   const tokenHash = sessionTokenHash(token);

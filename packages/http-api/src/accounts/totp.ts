@@ -91,7 +91,11 @@ export function totpCode(secret: string, counter: number, digits = 6): string {
 }
 
 /** The time step whose code the given code is (one step of drift either way), or null. */
-export function matchTotpStep(credential: Pick<TotpCredential, "secret" | "digits" | "period">, code: string, now = Date.now()): number | null {
+export function matchTotpStep(
+  credential: Pick<TotpCredential, "secret" | "digits" | "period">,
+  code: string,
+  now = Date.now(),
+): number | null {
   if (!/^[0-9]+$/.test(code)) return null;
   const counter = Math.floor(now / 1000 / credential.period);
   const given = Buffer.from(code.padStart(credential.digits, "0"));
@@ -102,7 +106,11 @@ export function matchTotpStep(credential: Pick<TotpCredential, "secret" | "digit
   return null;
 }
 
-export function verifyTotpCredential(credential: Pick<TotpCredential, "secret" | "digits" | "period">, code: string, now = Date.now()): boolean {
+export function verifyTotpCredential(
+  credential: Pick<TotpCredential, "secret" | "digits" | "period">,
+  code: string,
+  now = Date.now(),
+): boolean {
   return matchTotpStep(credential, code, now) !== null;
 }
 

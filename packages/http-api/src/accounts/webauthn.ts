@@ -68,7 +68,8 @@ export function readWebAuthnAssertion(request: ParamsRequest): WebAuthnAssertion
   const query = isPlainRecord(request.query) ? request.query : {};
   const assertion = {
     credentialId:
-      webAuthnAssertionString(source, ["credential_id", "credentialId", "id", "raw_id", "rawId"]) || webAuthnAssertionString(query, ["credential_id", "credentialId"]),
+      webAuthnAssertionString(source, ["credential_id", "credentialId", "id", "raw_id", "rawId"]) ||
+      webAuthnAssertionString(query, ["credential_id", "credentialId"]),
     clientDataJson: webAuthnAssertionString(source, ["client_data_json", "clientDataJSON", "clientDataJson"]),
     authenticatorData: webAuthnAssertionString(source, ["authenticator_data", "authenticatorData"]),
     signature: webAuthnAssertionString(source, ["signature"]),
@@ -124,7 +125,11 @@ function signCountInput(value: unknown): number {
   return Number.isInteger(number) ? Math.max(0, number) : 0;
 }
 
-export function createUserWebAuthnCredential(db: SqliteDatabase, user: Pick<UserRecord, "login">, input: unknown): WebAuthnCredentialRecord {
+export function createUserWebAuthnCredential(
+  db: SqliteDatabase,
+  user: Pick<UserRecord, "login">,
+  input: unknown,
+): WebAuthnCredentialRecord {
   const fields = isPlainRecord(input) ? input : {};
   const publicKey = normalizeWebAuthnInputString("public_key" in fields ? fields.public_key : fields.publicKey, "public_key");
   try {
@@ -132,7 +137,9 @@ export function createUserWebAuthnCredential(db: SqliteDatabase, user: Pick<User
   } catch {
     throw httpError(400, ACCOUNT_MESSAGES.publicKeyInvalid);
   }
-  const transports = Array.isArray(fields.transports) ? fields.transports.map(nonBlankText).filter((item): item is string => item !== null) : [];
+  const transports = Array.isArray(fields.transports)
+    ? fields.transports.map(nonBlankText).filter((item): item is string => item !== null)
+    : [];
   const { lastInsertRowid } = statements(db).insert.run({
     user: user.login,
     name: nonBlankText(fields.name) ?? DEFAULT_WEBAUTHN_NAME,
@@ -159,7 +166,12 @@ function parsedClientData(bytes: Buffer): Record<string, unknown> | null {
 }
 
 /** Checks the assertion against the user's credential it names; on success moves the credential's counter. */
-export function verifyWebAuthnCredential(db: SqliteDatabase, user: Pick<UserRecord, "login">, assertion: WebAuthnAssertion | null, expected: WebAuthnExpectation): boolean {
+export function verifyWebAuthnCredential(
+  db: SqliteDatabase,
+  user: Pick<UserRecord, "login">,
+  assertion: WebAuthnAssertion | null,
+  expected: WebAuthnExpectation,
+): boolean {
   if (!assertion) return false;
   const row = userWebAuthnCredentialRows(db, user.login).find((candidate) => candidate.credential_id === assertion.credentialId);
   if (!row) return false;

@@ -103,7 +103,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
 
   const logout = async (request: AccountRequest, reply: FastifyReply) => {
     // a page elsewhere must not sign people out by pointing an image at this route
-    if (isForeignPageRequest(request)) return sendFailure(reply, httpError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
+    if (isForeignPageRequest(request))
+      return sendFailure(reply, httpError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
     if (request.quarnSessionTokenHash) revokeUserSession(db, request.quarnSessionTokenHash);
     return reply.code(204).header("set-cookie", clearSessionCookie()).send();
   };
@@ -135,9 +136,17 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
         if (!consents.take(nonce, binding)) throw httpError(400, OAUTH_MESSAGES.consentInvalid);
         if (oauthString(params, "decision") !== "approve") throw httpError(403, OAUTH_MESSAGES.consentDenied);
         const code = createOAuthAuthorizationCode(db, client, user, redirectUri, binding.scope, codeChallenge);
-        return reply.code(302).header("location", codeRedirect(redirectUri, code, state)).send();
+        return reply
+          .code(302)
+          .header("location", codeRedirect(redirectUri, code, state))
+          .send();
       }
-      const fields: Record<string, string> = { response_type: "code", client_id: clientId, redirect_uri: redirectUri, scope: binding.scope };
+      const fields: Record<string, string> = {
+        response_type: "code",
+        client_id: clientId,
+        redirect_uri: redirectUri,
+        scope: binding.scope,
+      };
       if (state) fields.state = state;
       if (codeChallenge) Object.assign(fields, { code_challenge: codeChallenge, code_challenge_method: "S256" });
       fields.consent_nonce = consents.issue(binding);
