@@ -43,6 +43,8 @@ function runBackend(request: RecordedRequest, repo: CloudGitRepo, service: strin
   });
   const chunks: Buffer[] = [];
   child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+  // a backend that answers without reading the whole body closes its input early: its answer tells
+  child.stdin.on("error", () => undefined);
   child.stdin.end(body);
   return new Promise((resolve, reject) => {
     child.on("error", reject);
