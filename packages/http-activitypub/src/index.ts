@@ -1,0 +1,1 @@
+export { normalizeAuthTokenScopes } from "./auth-token-scopes";

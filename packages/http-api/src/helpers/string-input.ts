@@ -1,0 +1,33 @@
+// Checks of loosely typed request input that many routes share. Their failures carry no status:
+// the routes answer them with 400.
+
+/** The value trimmed; a value that is not a text, or is blank, fails with "<name> is required". */
+export function requiredString(value: unknown, name: string): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (!text) throw new Error(`${name} is required`);
+  return text;
+}
+
+/** A list of texts from input: trimmed, without blanks or repeats, sorted. Absent or null is empty. */
+export function normalizeStringList(value: unknown, name: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`${name} must be an array`);
+  const items = new Set<string>();
+  for (const item of value) {
+    if (typeof item !== "string") throw new Error(`${name} must contain only strings`);
+    const text = item.trim();
+    if (text) items.add(text);
+  }
+  return [...items].sort((a, b) => a.localeCompare(b));
+}
+
+/** The texts of a stored JSON list; anything that is not a JSON list reads as empty. */
+export function parseStringListJson(value: unknown): string[] {
+  if (typeof value !== "string") return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
