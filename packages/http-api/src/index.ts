@@ -1,2 +1,3 @@
 // The HTTP API: account routes (sign-in, sign-out, OAuth2) and, later, the whole route registration.
-export {};
+export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
+export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
