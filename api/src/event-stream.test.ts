@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { after, describe, it } from "node:test";
 import { EventSource, type FetchLike } from "eventsource";
-import { NotificationService, subscribeNotificationListeners } from "@quarn/domain-notifications";
 import { runTsScript, waitFor } from "@quarn/test-support";
 import { listeningServer } from "./server.fixtures";
 
@@ -107,12 +106,7 @@ describe("event stream", () => {
   });
 
   it("hands an issue opened by another process to the stream and to the watchers' notifications", async () => {
-    const { server, base } = await listeningServer({
-      eventLogPollIntervalMs: 20,
-      registerApi: (_app, runtime) => {
-        subscribeNotificationListeners(runtime.events, new NotificationService(runtime.db, { canViewRepository: () => true, enqueueOutboundEmail: () => null }));
-      },
-    });
+    const { server, base } = await listeningServer({ eventLogPollIntervalMs: 20 });
     try {
       const repo = await server.runtime.remotes.createRepo({ name: "watched" });
       server.runtime.db

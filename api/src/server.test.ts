@@ -1,15 +1,18 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
 import { httpError } from "@quarn/http-kit";
 import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
+import { installErrorHandler } from "./error-handler";
 import { capturingConsole, quietServer } from "./server.fixtures";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -122,14 +125,12 @@ describe("server errors", () => {
     { url: "/conflict", error: () => httpError(409, "already there"), status: 409, body: { error: "already there" } },
   ];
   it("answers an error's own status and message, and a statusless one a generic message with the request id", async () => {
-    const server = await quietServer({
-      registerApi: (app) => {
-        for (const c of failing) app.get(c.url, () => Promise.reject(c.error()));
-      },
-    });
+    const app = Fastify({ logger: false, genReqId: () => randomUUID() });
+    installErrorHandler(app);
+    for (const c of failing) app.get(c.url, () => Promise.reject(c.error()));
     try {
       for (const c of failing) {
-        const response = await server.app.inject({ method: "GET", url: c.url });
+        const response = await app.inject({ method: "GET", url: c.url });
         assert.equal(response.statusCode, c.status, c.url);
         if (c.body === "generic") {
           const body = response.json<{ error: string; requestId: string }>();
@@ -138,7 +139,7 @@ describe("server errors", () => {
         } else assert.deepEqual(response.json(), c.body);
       }
     } finally {
-      await server.close();
+      await app.close();
     }
   });
 });

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { runStartupAdminCronTasks } from "@quarn/http-api";
+import { addGitLfsJsonParser, createPushSyncSecret, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
 import { registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
+import { httpApiServices } from "./http-api-services";
 import { registerRequestLogging, registerServerTiming } from "./request-logging";
 import { registerRumTelemetry } from "./rum-telemetry";
 import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
@@ -22,9 +23,6 @@ export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_POR
 const EVENT_LOG_POLL_MS = 1_000;
 const SHUTDOWN_REAP_REASON = "server shutdown";
 
-/** Registers routes on the application; the HTTP API's registration is handed in here. */
-export type RouteRegistrar = (app: FastifyInstance, runtime: Runtime) => Promise<void> | void;
-
 export interface ServerOptions extends Partial<ServerTimerPeriods> {
   /** No logger at all: nothing of the server, its requests or its services is logged. Start-up repairs still print. */
   quiet?: boolean;
@@ -33,8 +31,6 @@ export interface ServerOptions extends Partial<ServerTimerPeriods> {
   /** The port the Git hooks call back on; QUARN_PORT or 4390 when absent. */
   port?: number;
   transport?: GitTransportOptions;
-  /** The HTTP API's routes, registered after the web client's files and before the Git transport. */
-  registerApi?: RouteRegistrar;
   /** How often events that other processes stored are picked up; 1 s by default. */
   eventLogPollIntervalMs?: number;
 }
@@ -113,9 +109,19 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
 
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
     addGitLfsJsonParser(app);
-    await options.registerApi?.(app, runtime);
-    registerEventStream(app, { db: runtime.db, bus: runtime.events, store: runtime.eventStore, lookups: { findUserByLogin: (login) => runtime.users.findUserByLogin(login), getTokenByValue: (value) => runtime.remotes.getTokenByValue(value) } });
-    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, options.transport);
+    // one secret for both: the transport hands it to its pushes' hooks, the API's push sync demands it
+    const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
+    await registerHttpApi(app, httpApiServices(runtime), {
+      pushSyncSecret,
+      registerEventStream: (api) =>
+        registerEventStream(api, {
+          db: runtime.db,
+          bus: runtime.events,
+          store: runtime.eventStore,
+          lookups: { findUserByLogin: (login) => runtime.users.findUserByLogin(login), getTokenByValue: (value) => runtime.remotes.getTokenByValue(value) },
+        }),
+    });
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport, pushSyncSecret });
 
     try {
       const runs = runStartupAdminCronTasks(runtime.db);

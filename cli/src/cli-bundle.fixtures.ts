@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { runProcess } from "@quarn/test-support";
 
 export const checkout = fileURLToPath(new URL("../..", import.meta.url));
 export const cliBundle = path.join(checkout, "dist", "cli", "quarn.cjs");
@@ -22,7 +23,7 @@ function newestSourceTime(dir: string): number {
 /** The command-line bundle, rebuilt first when a source is newer (tests may run without `npm run build`). */
 export function ensureCliBundle(): string {
   const built = fs.existsSync(cliBundle) ? fs.statSync(cliBundle).mtimeMs : 0;
-  const sources = Math.max(newestSourceTime(path.join(checkout, "cli", "src")), newestSourceTime(path.join(checkout, "packages")));
+  const sources = Math.max(...["cli/src", "api/src", "apps", "packages"].map((dir) => newestSourceTime(path.join(checkout, dir))));
   if (built < sources) {
     const result = spawnSync(process.execPath, [path.join(checkout, "scripts", "build.mjs")], { cwd: checkout, encoding: "utf8" });
     assert.equal(result.status, 0, result.stderr);
@@ -46,6 +47,12 @@ export function runQuarn(args: string[], options: { env?: NodeJS.ProcessEnv; inp
     timeout: 60_000,
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** As `runQuarn`, without blocking the event loop: for tests whose fake services run in this process. */
+export async function runQuarnAsync(args: string[], options: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}): Promise<QuarnRun> {
+  const result = await runProcess(process.execPath, [ensureCliBundle(), ...args], { env: options.env ?? process.env, input: options.input, cwd: options.cwd });
+  return { code: result.code, stdout: result.stdout, stderr: result.stderr };
 }
 
 /** Runs `quarn <args> --format json`, which must succeed, and gives the parsed result. */

@@ -47,8 +47,14 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
 const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry>>>> = {
   token: async () => (await import("./commands/token")).tokenCommands,
   auth: async () => (await import("./commands/auth")).authCommands,
+  cloud: async () => (await import("./commands/cloud")).cloudCommands,
   config: async () => (await import("./commands/config")).configCommands,
   "hook-run": async () => (await import("./commands/hook-run")).hookRunCommand,
+  agent: async () => (await import("./commands/agent")).agentCommands,
+  serve: async () => (await import("./commands/serve")).serveCommand,
+  build: async () => (await import("./commands/build")).buildCommand,
+  tunnel: async () => (await import("./commands/tunnel")).tunnelCommand,
+  sql: async () => (await import("./commands/sql")).sqlCommand,
 };
 
 export function commandTree(): TreeEntry[] {

@@ -36,6 +36,7 @@ export {
 } from "./quarn-config";
 export {
   type CloudConfig,
+  type CloudTokenStore,
   DEFAULT_CLOUD_BASE_URL,
   cloudConfigErrors,
   readCloudConfig,
@@ -62,3 +63,5 @@ export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plu
 export { ensureQuarnPaths } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
 export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
+export { serverSecret } from "./server-secret";
+export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";

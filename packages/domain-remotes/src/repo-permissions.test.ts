@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import { type PermissionRepo, bestRepoPermission, canViewRepository } from "./repo-permissions";
+import { type PermissionRepo, bestRepoPermission, canViewRepository, isOwnerlessRepo } from "./repo-permissions";
 
 const AT = "2025-01-01T00:00:00.000Z";
 
@@ -64,5 +64,27 @@ describe("repository visibility", () => {
     assert.equal(bestRepoPermission(db, repos.own, "reader"), "read");
     assert.equal(bestRepoPermission(db, repos.org, "member"), "read");
     assert.equal(bestRepoPermission(db, repos.own, "nobody"), undefined);
+  });
+});
+
+describe("logins and owner-less repositories", () => {
+  const { db, repos } = permissionsFixture();
+  const ownerless: PermissionRepo = { id: 99, owner: null, name: "pushed", restricted: 1 };
+
+  it("compares logins without regard to case", () => {
+    assert.equal(bestRepoPermission(db, repos.legacy, "LENA"), "owner");
+    assert.equal(bestRepoPermission(db, repos.own, "Olga"), "owner");
+    assert.equal(bestRepoPermission(db, repos.own, "WRITER"), "write");
+    assert.equal(bestRepoPermission(db, repos.own, "TeamOnly"), "admin");
+    assert.equal(bestRepoPermission(db, repos.org, "Deputy"), "owner");
+  });
+
+  it("gives an owner-less repository the caller's rank, and nobody anything without it", () => {
+    assert.equal(isOwnerlessRepo(ownerless), true);
+    assert.equal(isOwnerlessRepo(repos.legacy), false);
+    assert.equal(bestRepoPermission(db, ownerless, "anyone"), undefined);
+    assert.equal(bestRepoPermission(db, ownerless, "anyone", { ownerlessRank: "owner" }), "owner");
+    assert.equal(canViewRepository(db, ownerless, { login: "anyone" }, { ownerlessRank: "owner" }), true);
+    assert.equal(bestRepoPermission(db, repos.legacy, "anyone", { ownerlessRank: "owner" }), undefined);
   });
 });

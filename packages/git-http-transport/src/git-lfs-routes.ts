@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, gitLfsAbsolutePath, gitLfsObjectStat, httpError, parseGitLfsSize } from "@quarn/http-kit";
 import { gitLfsBatchResponse, lfsMessages, normalizeGitLfsBatchRequest, parseGitLfsOid, storeGitLfsObject, storeGitLfsObjectStream } from "./git-lfs";
-import { checkPushToken, denialHeaders } from "./push-auth";
+import { type TransportAccess, canReadTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
@@ -28,12 +28,17 @@ function sendLfsError(reply: FastifyReply, status: number, message: string, head
   return reply.code(status).headers(headers).type(GIT_LFS_JSON_TYPE).send({ message });
 }
 
-export function registerGitLfsRoutes(app: FastifyInstance, remoteService: TransportRemoteService): void {
+export function registerGitLfsRoutes(app: FastifyInstance, remoteService: TransportRemoteService, access?: TransportAccess): void {
   const route = (fallbackStatus: number, handler: LfsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
       const repo = findTransportRepo(remoteService, name);
       if (!repo) throw httpError(fallbackStatus, `Repo '${name}' not found`);
+      // a restricted repository the token may not see answers as missing
+      if (!canReadTransportRepo(request, remoteService, repo, access)) {
+        const denial = hiddenRepoDenial(request, name);
+        return sendLfsError(reply, denial.status, denial.status === 404 ? `Repo '${name}' not found` : denial.message, denialHeaders(denial));
+      }
       return await handler(request, reply, repo);
     } catch (error) {
       return sendLfsError(reply, errorStatus(error, fallbackStatus), errorMessage(error));
@@ -41,15 +46,15 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
   };
 
   /** Writing calls need a push token in token mode; answers the denial when there is none. */
-  const denyWrite = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
-    const denial = checkPushToken(request, remoteService);
+  const denyWrite = (request: FastifyRequest, reply: FastifyReply, repo: TransportRepo): FastifyReply | null => {
+    const denial = checkPushToken(request, remoteService, access, repo);
     return denial ? sendLfsError(reply, denial.status, denial.message, denialHeaders(denial)) : null;
   };
 
   app.post("/git/:repo/info/lfs/objects/batch", route(400, (request, reply, repo) => {
     const body = normalizeGitLfsBatchRequest(request.body);
     if (body.operation === "upload") {
-      const denied = denyWrite(request, reply);
+      const denied = denyWrite(request, reply, repo);
       if (denied) return denied;
     }
     return reply.type(GIT_LFS_JSON_TYPE).send(gitLfsBatchResponse(repo.id, request.body, lfsBaseUrl(request)));
@@ -59,7 +64,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     const oid = parseGitLfsOid((request.params as LfsParams).oid);
     const sizeQuery = (request.query as Record<string, unknown>).size;
     const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
-    const denied = denyWrite(request, reply);
+    const denied = denyWrite(request, reply, repo);
     if (denied) return denied;
     const body = request.body as unknown;
     const stored =
@@ -71,7 +76,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
 
   app.post("/git/:repo/info/lfs/objects/:oid/verify", route(400, (request, reply, repo) => {
     const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    const denied = denyWrite(request, reply);
+    const denied = denyWrite(request, reply, repo);
     if (denied) return denied;
     const body = isRecord(request.body) ? request.body : {};
     if (body.oid !== undefined && parseGitLfsOid(body.oid) !== oid) throw httpError(422, lfsMessages.verifyOidMismatch);

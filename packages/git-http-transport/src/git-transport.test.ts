@@ -342,4 +342,67 @@ describe("token mode", () => {
     assert.deepEqual(await denied.json(), { error: "token requires write:repository scope" });
     assert.equal((await advert(write.token)).status, 200);
   });
+
+  it("asks the ranks of restricted repositories: reads need a token whose user sees it, owned pushes need write", async () => {
+    const work = sampleWork();
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(work, ["push", server.url("hidden").replace("http://", `http://x:${cli}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("hidden");
+    const db = server.runtime.db;
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+    const users = server.runtime.users;
+    for (const login of ["wanda", "stan"]) users.createUser({ login });
+    db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'Wanda', 'write', 'now', 'now')").run(repo.id);
+    const wanda = server.runtime.remotes.createToken("personal", "write:repository", "wanda").token;
+    const stan = server.runtime.remotes.createToken("personal", "write:repository", "stan").token;
+    const ask = (service: string, token?: string) =>
+      fetch(`${server.url("hidden")}/info/refs?service=${service}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const cases: Array<[service: string, token: string | undefined, status: number]> = [
+      ["git-upload-pack", undefined, 401],
+      ["git-upload-pack", cli, 404],
+      ["git-upload-pack", stan, 404],
+      ["git-upload-pack", wanda, 200],
+      ["git-receive-pack", stan, 403],
+      ["git-receive-pack", wanda, 200],
+      ["git-receive-pack", cli, 200],
+    ];
+    for (const [service, token, status] of cases) {
+      const answer = await ask(service, token);
+      assert.equal(answer.status, status, `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`);
+      if (status === 403) assert.deepEqual(await answer.json(), { error: "repository write access is required" });
+      else await answer.arrayBuffer();
+    }
+    const batch = (token?: string) =>
+      fetch(`${server.url("hidden")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { "content-type": "application/vnd.git-lfs+json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ operation: "download", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+      });
+    assert.equal((await batch()).status, 401);
+    assert.equal((await batch(stan)).status, 404);
+    assert.equal((await batch(wanda)).status, 200);
+    const clone = path.join(makeTempDir("clone"), "h");
+    ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]), "clone with a seeing token");
+  });
+});
+
+describe("trusted mode and other machines", () => {
+  before(async () => {
+    server = await startTransportServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it("refuses pushes and LFS uploads from a peer that is not this machine, and serves its reads", async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("local-only"), "main"]), "push from this machine");
+    const from = (url: string, method: "GET" | "POST" = "GET", payload?: string) =>
+      server.app.inject({ method, url, remoteAddress: "192.0.2.7", headers: { "content-type": "application/vnd.git-lfs+json" }, payload });
+    const push = await from("/git/local-only/info/refs?service=git-receive-pack");
+    assert.equal(push.statusCode, 403);
+    assert.deepEqual(push.json(), { error: "pushes from other machines need token mode" });
+    const upload = await from("/git/local-only/info/lfs/objects/batch", "POST", JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }));
+    assert.equal(upload.statusCode, 403);
+    assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
+  });
 });

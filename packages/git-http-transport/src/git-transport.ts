@@ -13,7 +13,7 @@ import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import { checkPushToken, sendDenial, transportMessages } from "./push-auth";
+import { type TransportAccess, canReadTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportHookService, type TransportRemoteService, type TransportRepo } from "./transport-services";
@@ -38,6 +38,11 @@ export interface GitTransportOptions {
   backendTotalTimeoutMs?: number;
   /** The secret the hooks of a push send with their push-sync notice; a fresh random one when absent. */
   pushSyncSecret?: string;
+  /**
+   * The ranks and accounts behind tokens. Without them, token mode hides restricted
+   * repositories from every reader and refuses pushes with owned tokens to existing ones.
+   */
+  access?: TransportAccess;
 }
 
 export interface GitTransport {
@@ -263,7 +268,7 @@ export async function registerGitTransport(
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
     scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
     addGitLfsJsonParser(scope);
-    registerGitLfsRoutes(scope, remoteService);
+    registerGitLfsRoutes(scope, remoteService, options.access);
 
     scope.all("/git/:repo/*", async (request, reply) => {
       const params = request.params as { repo: string; "*": string };
@@ -279,9 +284,12 @@ export async function registerGitTransport(
       let repo: TransportRepo | null;
       try {
         repo = findTransportRepo(remoteService, name);
-        if (!repo && !isPushRequest) return notFound();
+        if (!isPushRequest && !(repo && canReadTransportRepo(request, remoteService, repo, options.access))) {
+          const denial = hiddenRepoDenial(request, name);
+          return sendDenial(reply, denial, { error: denial.message });
+        }
         if (isPushRequest) {
-          const denial = checkPushToken(request, remoteService);
+          const denial = checkPushToken(request, remoteService, options.access, repo);
           if (denial) return sendDenial(reply, denial, { error: denial.message });
         }
         repo ??= await createOrFindRepo(remoteService, name);

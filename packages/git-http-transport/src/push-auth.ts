@@ -1,11 +1,25 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { isTokenAuthEnabled, shouldEnforceTokenCompatScope, tokenHasCompatScope } from "@quarn/http-kit";
+import {
+  type IdentityUsers,
+  REPO_ACCESS_MESSAGES,
+  bestRepoPermission,
+  canViewRepository,
+  isLoopbackAddress,
+  isTokenAuthEnabled,
+  repoPermissionRank,
+  shouldEnforceTokenCompatScope,
+  tokenHasCompatScope,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { tokenFromAuthorization } from "./push-token";
-import type { TransportRemoteService } from "./transport-services";
+import type { TransportRemoteService, TransportRepo } from "./transport-services";
 
 export const transportMessages = {
   authRequired: "Authentication required for push operations",
   writeScope: "token requires write:repository scope",
+  writeAccess: REPO_ACCESS_MESSAGES.permissionRequired("write"),
+  remotePush: "pushes from other machines need token mode",
+  readAuthRequired: "Authentication required for this repository",
   noBackendResponse: "No response from git backend",
   backendTimedOut: "git backend timed out",
   databaseBusy: "The database is busy; retry the push",
@@ -16,21 +30,80 @@ export const transportMessages = {
 
 export const BASIC_REALM = 'Basic realm="quarn"';
 
+/** What the transport reads to judge a token's user: the ranks and the accounts. */
+export interface TransportAccess {
+  db: SqliteDatabase;
+  users: IdentityUsers;
+}
+
 export interface PushDenial {
-  status: 401 | 403;
+  status: 401 | 403 | 404;
   message: string;
 }
 
-/** In token mode, whether the request carries a token that may write the repository. */
-export function checkPushToken(request: FastifyRequest, remoteService: TransportRemoteService): PushDenial | null {
-  if (!isTokenAuthEnabled()) return null;
+function presentedToken(request: FastifyRequest, remoteService: TransportRemoteService) {
   const value = tokenFromAuthorization(request.headers.authorization);
-  const record = value ? remoteService.getTokenByValue(value) : null;
+  return value ? remoteService.getTokenByValue(value) : null;
+}
+
+/**
+ * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
+ * machine only. Token mode needs a token that may write; a token with an owner also needs the
+ * owner to rank "write" on an existing repository. Owner-less push tokens keep their meaning.
+ */
+export function checkPushToken(
+  request: FastifyRequest,
+  remoteService: TransportRemoteService,
+  access?: TransportAccess,
+  repo?: TransportRepo | null,
+): PushDenial | null {
+  if (!isTokenAuthEnabled()) {
+    return isLoopbackAddress(request.socket.remoteAddress) ? null : { status: 403, message: transportMessages.remotePush };
+  }
+  const record = presentedToken(request, remoteService);
   if (!record) return { status: 401, message: transportMessages.authRequired };
   if (shouldEnforceTokenCompatScope(record) && !tokenHasCompatScope(record, "write:repository")) {
     return { status: 403, message: transportMessages.writeScope };
   }
+  if (record.owner && repo) {
+    // without the ranks at hand nobody's write can be judged: refuse rather than guess
+    const rank = access ? repoPermissionRank(bestRepoPermission(access.db, permissionRepo(repo), record.owner)) : 0;
+    if (rank < repoPermissionRank("write")) return { status: 403, message: transportMessages.writeAccess };
+  }
   return null;
+}
+
+function permissionRepo(repo: TransportRepo) {
+  return { id: repo.id, owner: repo.owner, name: repo.name, restricted: repo.restricted ?? false };
+}
+
+/**
+ * In token mode a restricted repository is read (cloned, fetched, LFS downloads) only with a
+ * token whose user may see it; others are told it does not exist, as the API tells them.
+ */
+export function canReadTransportRepo(request: FastifyRequest, remoteService: TransportRemoteService, repo: TransportRepo, access?: TransportAccess): boolean {
+  if (!isTokenAuthEnabled() || !repo.restricted) return true;
+  const owner = presentedToken(request, remoteService)?.owner;
+  if (!owner || !access) return false;
+  let viewer;
+  try {
+    viewer = access.users.getUserByLogin(owner);
+  } catch {
+    return false;
+  }
+  return viewer.active && !viewer.prohibit_login && canViewRepository(access.db, permissionRepo(repo), viewer);
+}
+
+/**
+ * The answer for a repository a reader may not see, or that does not exist, alike. In token
+ * mode a reader who showed no credentials is asked for them: git sends a token only after a
+ * challenge.
+ */
+export function hiddenRepoDenial(request: FastifyRequest, name: string): PushDenial {
+  if (isTokenAuthEnabled() && !tokenFromAuthorization(request.headers.authorization)) {
+    return { status: 401, message: transportMessages.readAuthRequired };
+  }
+  return { status: 404, message: transportMessages.repoNotFound(name) };
 }
 
 export function denialHeaders(denial: PushDenial): Record<string, string> {

@@ -38,7 +38,8 @@ export async function startTransportServer(
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });
-  const { pushSyncSecret } = await registerGitTransport(app, runtime.remotes, runtime.hooks, port, options);
+  const access = options.access ?? { db: runtime.db, users: runtime.users };
+  const { pushSyncSecret } = await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { ...options, access });
   addRoutes?.(app);
   await app.listen({ host: "127.0.0.1", port });
   return {

@@ -3,7 +3,7 @@ import { MESSAGE_STATUS_RULES, type ScopedToken, messageMatches } from "@quarn/h
 
 // What the transport needs of the repository registry and the hook service.
 
-export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path"> & Partial<Pick<RepoRecord, "gitIdentity">>;
+export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path"> & Partial<Pick<RepoRecord, "gitIdentity" | "restricted">>;
 
 export interface TransportRemoteService {
   /** Fails with a message holding "not found" when no repository answers to the name. */

@@ -1,3 +1,138 @@
-// The HTTP API: account routes (sign-in, sign-out, OAuth2) and, later, the whole route registration.
+export { type HttpApiServices, type HttpApiOptions, type HttpApiForgeServices, type HttpApi, registerHttpApi } from "./register";
+export { type RouteContext, type RouteContextServices, type CurrentActionUser, buildRouteContext } from "./route-context";
+export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModuleName, ROUTE_TABLE, tableRoutes } from "./route-table";
+export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
+export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
+export { PUSH_SYNC_MESSAGES } from "./routes/push-sync/push-sync";
+export { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
+export {
+  type AdminQueueDefinition,
+  ADMIN_QUEUE_DEFINITIONS,
+  adminQueueDefinition,
+  adminQueueRepoId,
+  adminQueueSummary,
+  listAdminQueues,
+} from "./helpers/admin-queues";
+export {
+  type RunnerDefaults,
+  ADMIN_ACTION_RUNNER_DEFAULTS_SECTION,
+  ADMIN_ACTION_RUNNER_DEFAULTS_KEY,
+  normalizeAdminActionRunnerDefaults,
+  adminActionRunnerDefaults,
+  setAdminActionRunnerDefaults,
+} from "./helpers/runner-defaults";
+export {
+  userPublicKeySelect,
+  userGpgKeySelect,
+  userPublicKeyRecord,
+  userGpgKeyRecord,
+  normalizeUserPublicKeyTitle,
+  listUserPublicKeysPage,
+  requireUserPublicKey,
+  listUserGpgKeysPage,
+  requireUserGpgKey,
+  currentUserGpgVerificationToken,
+} from "./helpers/user-keys";
+export {
+  type RepoSource,
+  isFollowing,
+  unfollowUser,
+  isBlockedUser,
+  unblockUser,
+  listBlockedUsersPage,
+  userRepoRelationRecords,
+  userRepoRelationsPage,
+  currentUserReposPage,
+  filterVisiblePullRequestResults,
+} from "./helpers/user-relations";
+export {
+  ISSUE_STAGES,
+  createOrganization,
+  addOrgMember,
+  upsertRepoTeam,
+  jsonStringArray,
+  adminOrganizationRecord,
+  userProfileReadmeRecord,
+  emptyQuota,
+  abuseReportSelect,
+  abuseReportRecord,
+  abuseReportById,
+  normalizeAbuseReportText,
+} from "./helpers/account-records";
+export { type AdminGateServices, adminGateScope, adminPreHandler } from "./helpers/admin-gate";
+export { addFormBodyParser } from "./body-parsers";
+export { type AccountRouteServices, registerAccountRoutes } from "./routes/accounts/accounts";
+export {
+  SESSION_COOKIE_NAME,
+  SESSION_TTL_MS,
+  SESSION_TTL_SECONDS,
+  type SessionRequest,
+  cookieValue,
+  sessionTokenHash,
+  sessionCookie,
+  clearSessionCookie,
+  createUserSession,
+  sessionUserFromRequest,
+  sessionPreHandler,
+  revokeUserSession,
+  revokeOtherUserSessions,
+} from "./accounts/sessions";
+export {
+  PASSWORD_ALGORITHM,
+  type PasswordCredential,
+  loginNameFromParams,
+  passwordFromParams,
+  passwordCredential,
+  passwordHash,
+  verifyUserPassword,
+  setUserPassword,
+} from "./accounts/passwords";
+export { type RequestParams, oauthRequestParams, oauthString, stringParam } from "./accounts/request-params";
+export {
+  TOTP_ALPHABET,
+  type TotpCredential,
+  type TotpStatusRecord,
+  randomBase32Secret,
+  normalizeTotpSecret,
+  decodeBase32,
+  totpCode,
+  verifyTotpCredential,
+  readTotpCode,
+  userTotpCredential,
+  userTotpRecord,
+} from "./accounts/totp";
+export {
+  type WebAuthnAssertion,
+  type WebAuthnCredentialRow,
+  type WebAuthnCredentialRecord,
+  webAuthnAssertionString,
+  readWebAuthnAssertion,
+  decodeWebAuthnBuffer,
+  userWebAuthnCredentialRows,
+  userWebAuthnRecord,
+  normalizeWebAuthnInputString,
+  createUserWebAuthnCredential,
+} from "./accounts/webauthn";
+export {
+  type RelyingParty,
+  type AccountSecurityOptions,
+  type WebAuthnChallengeOffer,
+  WEBAUTHN_CHALLENGE_TTL_MS,
+  AccountSecurity,
+} from "./accounts/account-security";
+export { type ThrottleLimits, DEFAULT_THROTTLE_LIMITS } from "./accounts/attempt-throttle";
+export { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "./accounts/account-messages";
+export {
+  type OAuthAppRow,
+  type OAuthAppRecord,
+  userOAuthAppSelect,
+  normalizeOAuthAppName,
+  normalizeOAuthRedirectUris,
+  userOAuthAppRecord,
+  listUserOAuthAppsPage,
+  requireUserOAuthApp,
+  createUserOAuthApp,
+  updateUserOAuthApp,
+} from "./accounts/oauth-apps";
 export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
 export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";

@@ -7,8 +7,83 @@ export {
   authTokenScopes,
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
+  tokenHasAnyCompatScope,
   requireTokenCompatScope,
+  giteaAccessToken,
 } from "./token-scopes";
+export {
+  type ScopeRequirement,
+  ISSUE_READ_SCOPES,
+  ISSUE_WRITE_SCOPES,
+  ISSUE_MUTATION_VISIBILITY_SCOPES,
+  LABEL_READ_SCOPES,
+  LABEL_WRITE_SCOPES,
+  LABEL_MUTATION_VISIBILITY_SCOPES,
+  MILESTONE_READ_SCOPES,
+  MILESTONE_WRITE_SCOPES,
+  MILESTONE_MUTATION_VISIBILITY_SCOPES,
+  PULL_READ_SCOPES,
+  PULL_WRITE_SCOPES,
+  PULL_MUTATION_VISIBILITY_SCOPES,
+  ACTIONS_READ_SCOPES,
+  ACTIONS_WRITE_SCOPES,
+  WIKI_READ_SCOPES,
+  WIKI_WRITE_SCOPES,
+  WIKI_MUTATION_VISIBILITY_SCOPES,
+  PROJECT_READ_SCOPES,
+  PROJECT_WRITE_SCOPES,
+  RELEASE_READ_SCOPES,
+  RELEASE_WRITE_SCOPES,
+  RELEASE_MUTATION_VISIBILITY_SCOPES,
+  PACKAGE_READ_SCOPES,
+  PACKAGE_WRITE_SCOPES,
+  ACTIVITYPUB_READ_SCOPE,
+  ACTIVITYPUB_WRITE_SCOPE,
+  ADMIN_READ_SCOPE,
+  ADMIN_WRITE_SCOPE,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  compatScopeOptions,
+} from "./scope-lists";
+export {
+  IDENTITY_MESSAGES,
+  IDENTITY_HEADERS,
+  type RequestHeaders,
+  type IdentityRequest,
+  type IdentityUsers,
+  type TokenLookup,
+  headerValue,
+  extractAuthToken,
+  isLoopbackAddress,
+  isTrustedLocalRequest,
+  requestAuthTokenRecord,
+  requireRequestTokenCompatScopeIfPresent,
+  requireLoginAllowed,
+  currentExplicitCompatUserWithoutQueryUser,
+  compatViewerFromRequestWithoutQueryUser,
+  isAnonymousTrustedRequest,
+  requireAdminUser,
+  actionCompatScopeForRequest,
+} from "./request-identity";
+export { GUARD_MESSAGES, type TrustedRequestGuardOptions, type GuardedRequest, isForeignOrigin, trustedRequestGuard } from "./trusted-request-guard";
+export {
+  REPO_ACCESS_MESSAGES,
+  type RepoRegistry,
+  type IssueDetailReader,
+  type PullDetailReader,
+  repoRankOptionsForRequest,
+  requireRepoPermissionForUser,
+  requireVisibleRepository,
+  visibleReposForRequest,
+  visibleTemplateRepoName,
+  requireRepoMutationPermission,
+  requireIssueMutationPermission,
+  requirePullMutationPermission,
+  requirePullThreadMutationPermission,
+} from "./repo-access";
+export { type RepositoryGateServices, repositoryGateScope, repositoryGateTarget, repositoryVisibilityPreHandler } from "./repository-gate";
 export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,
@@ -26,7 +101,19 @@ export {
   lfsLockRecord,
 } from "./git-lfs-store";
 // The repository access rules live with the repository registry; routes take them from here.
-export { type RepoPermission, type PermissionRepo, type RepoViewer, repoPermissionRank, bestRepoPermission, canViewRepository } from "@quarn/domain-remotes";
+export {
+  type RepoPermission,
+  type PermissionRepo,
+  type RepoViewer,
+  type RepoRankOptions,
+  isOwnerlessRepo,
+  REPO_PERMISSION_RANK,
+  repoPermissionRank,
+  directRepoOwnerPermission,
+  orgRepoPermission,
+  bestRepoPermission,
+  canViewRepository,
+} from "@quarn/domain-remotes";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";
 export { parseId, parsePositiveIntValue, parseSha, adminQueueQueryString, isPlainRecord, parseCompatRepoRef } from "./params";
 export {
@@ -41,6 +128,7 @@ export {
   sendCountedQueryObject,
 } from "./paging";
 export { GITEA_FORGEJO_DOC_URL, giteaError } from "./compat-error";
+export { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 export { SERVER_VERSION, SERVER_CAPABILITIES, serverVersionRecord } from "./server-version";
 export { type AdminConfigRecord, adminConfigRecord, adminConfigSetting, setAdminConfigSetting } from "./admin-config";
 export { escapeHtml, renderInlineMarkdown, renderSimpleMarkdown, markdownTextFromBody } from "./markdown";

@@ -1,5 +1,6 @@
 import { getAuthMode } from "@quarn/config";
 import { httpError } from "./http-error";
+import { type ScopeRequirement, compatScopeOptions } from "./scope-lists";
 
 /** The parts of a stored access token that the scope rules read. */
 export interface ScopedToken {
@@ -40,7 +41,29 @@ export function tokenHasCompatScope(record: Pick<ScopedToken, "scope">, scope: s
   return false;
 }
 
-export function requireTokenCompatScope(record: Pick<ScopedToken, "scope">, scopes: string[]): void {
-  if (scopes.some((scope) => tokenHasCompatScope(record, scope))) return;
+/** False when the requirement names no scope. */
+export function tokenHasAnyCompatScope(record: Pick<ScopedToken, "scope">, required: ScopeRequirement): boolean {
+  return compatScopeOptions(required).some((scope) => tokenHasCompatScope(record, scope));
+}
+
+/** Nothing for an empty requirement; else 403 naming the requirement's first scope. */
+export function requireTokenCompatScope(record: Pick<ScopedToken, "scope">, required: ScopeRequirement): void {
+  const scopes = compatScopeOptions(required);
+  if (scopes.length === 0 || tokenHasAnyCompatScope(record, scopes)) return;
   throw httpError(403, `token requires ${scopes[0]} scope`);
+}
+
+/** The compatible record of an access token; the token text is shown once, on creation, else "". */
+export function giteaAccessToken<T extends ScopedToken & { id: number; createdAt: string }>(record: T, token: string) {
+  return {
+    id: record.id,
+    name: record.label,
+    sha1: token,
+    token_last_eight: token.slice(-8),
+    created_at: record.createdAt,
+    last_used_at: null,
+    scopes: authTokenScopes(record),
+    repositories: [] as never[],
+    record,
+  };
 }

@@ -14,7 +14,7 @@ const columns: Record<string, string> = {
   user_totp_credentials: "user secret issuer algorithm digits period created_at updated_at",
   user_webauthn_credentials: "id user name credential_id public_key sign_count aaguid transports_json created_at updated_at last_used_at",
   user_oauth_apps: "id owner name client_id client_secret_hash client_secret_last_eight redirect_uris_json confidential_client created_at updated_at",
-  user_oauth_authorization_codes: "id app_id user code_hash redirect_uri scope consumed_at expires_at created_at",
+  user_oauth_authorization_codes: "id app_id user code_hash redirect_uri scope consumed_at expires_at created_at code_challenge",
   user_email_tokens: "id user email purpose token_hash consumed_at expires_at created_at updated_at",
   user_email_preferences: "user enabled notify_on_issue notify_on_pull_request notify_on_review notify_on_mention receive_own created_at updated_at",
   user_public_keys: "id owner title key fingerprint created_at",

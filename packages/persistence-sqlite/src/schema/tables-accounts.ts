@@ -134,7 +134,8 @@ CREATE TABLE IF NOT EXISTS user_oauth_authorization_codes (
   scope TEXT NOT NULL DEFAULT '',
   consumed_at TEXT,
   expires_at TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  code_challenge TEXT
 );
 
 CREATE TABLE IF NOT EXISTS user_email_tokens (

@@ -51,6 +51,8 @@ export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["incoming_email_messages", "review_thread_id", setNull("review_threads")],
   ["incoming_email_messages", "review_comment_id", setNull("review_comments")],
   ["pull_requests", "author", "TEXT NOT NULL DEFAULT 'user'"],
+  // the PKCE challenge (S256) a code was issued under; null for a code issued without one
+  ["user_oauth_authorization_codes", "code_challenge", "TEXT"],
 ];
 
 export const AUTOMATION_COLUMNS: ColumnAddition[] = [

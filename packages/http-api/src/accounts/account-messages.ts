@@ -1,0 +1,41 @@
+// The texts that sign-in, second factors and the OAuth2 routes answer with.
+
+export const ACCOUNT_MESSAGES = {
+  loginNameRequired: "user_name is required",
+  passwordRequired: "password is required",
+  fieldRequired: (field: string) => `${field} is required`,
+  invalidLogin: "invalid username or password",
+  loginFailed: "login failed",
+  tooManyAttempts: "too many failed attempts, try again later",
+  crossOrigin: "cross-origin requests may not change state",
+  totpSecretBase32: "TOTP secret must be base32",
+  totpRequired: "valid TOTP code is required",
+  webAuthnRequired: "valid WebAuthn assertion is required",
+  secondFactorRequired: "valid TOTP code or WebAuthn assertion is required",
+  publicKeyInvalid: "public_key must be a valid PEM public key",
+} as const;
+
+export const OAUTH_MESSAGES = {
+  appNotFound: "OAuth2 application not found",
+  nameRequired: "name is required",
+  responseType: "response_type must be code",
+  grantType: "grant_type must be authorization_code",
+  redirectRequired: "redirect_uri is required",
+  redirectNotRegistered: "redirect_uri is not registered",
+  redirectNotHttp: "redirect_uri must be an absolute http or https URL",
+  clientSecretInvalid: "client_secret is invalid",
+  clientAuthTwice: "client credentials must be sent only once",
+  clientIdMismatch: "client_id does not match the client credentials",
+  codeInvalid: "authorization code is invalid",
+  codeUsed: "authorization code is already used",
+  codeExpired: "authorization code expired",
+  redirectMismatch: "redirect_uri does not match authorization code",
+  codeChallengeRequired: "code_challenge is required",
+  codeChallengeMethod: "code_challenge_method must be S256",
+  codeChallengeInvalid: "code_challenge is invalid",
+  codeVerifierInvalid: "code_verifier is invalid",
+  consentInvalid: "consent is invalid or expired",
+  consentDenied: "authorization was denied",
+  authorizeFailed: "OAuth2 authorization failed",
+  tokenFailed: "OAuth2 token exchange failed",
+} as const;

@@ -1,0 +1,96 @@
+import type { PullRequestSummary, RepoRecord } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type RepoViewer, canViewRepository, giteaRepo, paginateQueryPage, repoCompatOwner } from "@quarn/http-kit";
+
+// Follows, blocks, and the repositories an account stars, watches or owns. Logins compare
+// without regard to case.
+
+type Query = Record<string, unknown>;
+
+export interface RepoSource {
+  listRepos(): RepoRecord[];
+  getRepo(id: number): RepoRecord;
+}
+
+const SQL = {
+  following: "SELECT 1 FROM user_follows WHERE lower(follower) = lower(@a) AND lower(followee) = lower(@b) LIMIT 1",
+  unfollow: "DELETE FROM user_follows WHERE lower(follower) = lower(@a) AND lower(followee) = lower(@b)",
+  blocked: "SELECT 1 FROM user_blocks WHERE lower(blocker) = lower(@a) AND lower(blocked) = lower(@b) LIMIT 1",
+  unblock: "DELETE FROM user_blocks WHERE lower(blocker) = lower(@a) AND lower(blocked) = lower(@b)",
+  blockedBy: "SELECT blocked FROM user_blocks WHERE lower(blocker) = lower(@login) ORDER BY lower(blocked)",
+  starred: "SELECT repo_id FROM repo_stars WHERE lower(user) = lower(@login) ORDER BY repo_id",
+  watched: "SELECT repo_id FROM repo_subscriptions WHERE lower(user) = lower(@login) ORDER BY repo_id",
+};
+
+export function isFollowing(db: SqliteDatabase, follower: string, followee: string): boolean {
+  return cachedStatement(db, SQL.following).get({ a: follower, b: followee }) !== undefined;
+}
+
+export function unfollowUser(db: SqliteDatabase, follower: string, followee: string): void {
+  cachedStatement(db, SQL.unfollow).run({ a: follower, b: followee });
+}
+
+export function isBlockedUser(db: SqliteDatabase, blocker: string, blocked: string): boolean {
+  return cachedStatement(db, SQL.blocked).get({ a: blocker, b: blocked }) !== undefined;
+}
+
+export function unblockUser(db: SqliteDatabase, blocker: string, blocked: string): void {
+  cachedStatement(db, SQL.unblock).run({ a: blocker, b: blocked });
+}
+
+export function listBlockedUsersPage(db: SqliteDatabase, users: { getUserByLogin(login: string): UserRecord }, login: string, query: Query) {
+  const rows = cachedStatement(db, SQL.blockedBy).all<{ blocked: string }>({ login });
+  return paginateQueryPage(rows.map((row) => users.getUserByLogin(row.blocked)), query);
+}
+
+const RELATION_QUERIES = { repo_stars: SQL.starred, repo_subscriptions: SQL.watched } as const;
+
+/** The repositories the relation table links to the login that the viewer may see, as compatible records. */
+export function userRepoRelationRecords(db: SqliteDatabase, remoteService: RepoSource, table: keyof typeof RELATION_QUERIES, login: string, viewer: RepoViewer | null | undefined) {
+  const ids = cachedStatement(db, RELATION_QUERIES[table]).all<{ repo_id: number }>({ login });
+  const records = [];
+  for (const { repo_id } of ids) {
+    let repo: RepoRecord;
+    try {
+      repo = remoteService.getRepo(repo_id);
+    } catch {
+      continue;
+    }
+    if (canViewRepository(db, repo, viewer)) records.push(giteaRepo(repoCompatOwner(repo), repo));
+  }
+  return records;
+}
+
+export function userRepoRelationsPage(
+  db: SqliteDatabase,
+  remoteService: RepoSource,
+  table: keyof typeof RELATION_QUERIES,
+  login: string,
+  viewer: RepoViewer | null | undefined,
+  query: Query,
+) {
+  return paginateQueryPage(userRepoRelationRecords(db, remoteService, table, login, viewer), query);
+}
+
+/** The user's own repositories, with no visibility filter. */
+export function currentUserReposPage(remoteService: RepoSource, user: Pick<UserRecord, "login">, query: Query) {
+  const own = remoteService.listRepos().filter((repo) => repoCompatOwner(repo).toLowerCase() === user.login.toLowerCase());
+  return paginateQueryPage(own.map((repo) => giteaRepo(user.login, repo)), query);
+}
+
+/** The summaries whose repository the viewer may see; one whose repository is gone is dropped. */
+export function filterVisiblePullRequestResults<T extends Pick<PullRequestSummary, "pullRequest">>(
+  db: SqliteDatabase,
+  remoteService: Pick<RepoSource, "getRepo">,
+  summaries: readonly T[],
+  viewer: RepoViewer | null | undefined,
+): T[] {
+  return summaries.filter((summary) => {
+    try {
+      return canViewRepository(db, remoteService.getRepo(summary.pullRequest.repoId), viewer);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,0 +1,181 @@
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
+import {
+  USER_READ_SCOPE,
+  authTokenScopes,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  giteaError,
+  httpError,
+  requireLoginAllowed,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "../../accounts/account-messages";
+import { AccountSecurity, type SecondFactorError, requestAddress } from "../../accounts/account-security";
+import type { ThrottledError } from "../../accounts/attempt-throttle";
+import { findLoginAccount } from "../../accounts/login-account";
+import { type ConsentBinding, CONSENT_PAGE_HEADERS, ConsentNonces, renderConsentPage } from "../../accounts/oauth-consent";
+import {
+  consumeOAuthAuthorizationCode,
+  createOAuthAuthorizationCode,
+  oauthClientCredentials,
+  oauthCodeChallenge,
+  oauthRedirectUri,
+  requireOAuthClient,
+  requireOAuthClientSecret,
+} from "../../accounts/oauth-grant";
+import { loginNameFromParams, spendDecoyPasswordHash, verifyUserPassword } from "../../accounts/passwords";
+import { bodyParams, oauthRequestParams, oauthString } from "../../accounts/request-params";
+import { isForeignPageRequest } from "../../accounts/same-origin";
+import { type SessionRequest, clearSessionCookie, createUserSession, revokeUserSession, sessionCookie } from "../../accounts/sessions";
+import { requiredString } from "../../helpers/string-input";
+
+export interface AccountRouteServices {
+  db: SqliteDatabase;
+  userService: UsersService;
+  remoteService: Pick<RemoteService, "createToken" | "getTokenByValue">;
+  /** The server's second-factor state; one is made when absent. */
+  security?: AccountSecurity;
+}
+
+type AccountRequest = FastifyRequest & SessionRequest;
+
+/** Answers a failure in the compatible error body; never redirects it anywhere. */
+function sendFailure(reply: FastifyReply, error: unknown, fallback: string): FastifyReply {
+  const status = errorStatus(error, 400);
+  const message = error instanceof Error && error.message ? error.message : fallback;
+  const retryAfter = (error as Partial<ThrottledError> | null)?.retryAfterSeconds;
+  if (typeof retryAfter === "number") reply.header("retry-after", String(retryAfter));
+  const webauthn = (error as Partial<SecondFactorError> | null)?.webauthn;
+  return reply.code(status).send(webauthn ? { ...giteaError(message), webauthn } : giteaError(message));
+}
+
+function refuseForeignPage(request: AccountRequest): void {
+  if (isForeignPageRequest(request)) throw httpError(403, ACCOUNT_MESSAGES.crossOrigin);
+}
+
+/** The redirect URI with `code` and, when given, `state` set (replacing any of those names). */
+function codeRedirect(redirectUri: string, code: string, state: string): string {
+  const url = new URL(redirectUri);
+  url.searchParams.set("code", code);
+  if (state) url.searchParams.set("state", state);
+  return url.toString();
+}
+
+/**
+ * The sign-in routes and the OAuth2 provider: POST /user/login, GET and POST /user/logout,
+ * GET and POST /login/oauth/authorize, POST /login/oauth/access_token. The session
+ * pre-handler must run before them (it finds the session user and its token digest), and
+ * forms need the form body parser. Answers the second-factor state the routes use, for the
+ * account routes to share.
+ */
+export function registerAccountRoutes(app: FastifyInstance, services: AccountRouteServices): AccountSecurity {
+  const { db, userService, remoteService } = services;
+  const security = services.security ?? new AccountSecurity(db);
+  const consents = new ConsentNonces();
+
+  app.post("/user/login", async (request: AccountRequest, reply) => {
+    try {
+      refuseForeignPage(request);
+      const loginName = loginNameFromParams(oauthRequestParams(request));
+      const user = findLoginAccount(db, userService, loginName);
+      const keys = { account: user?.login ?? loginName, address: requestAddress(request) };
+      security.throttle.check(keys);
+      // a password never travels in a URL, and counts exactly as typed
+      const password = bodyParams(request).password;
+      const given = typeof password === "string" ? password : "";
+      if (!user) spendDecoyPasswordHash(given);
+      if (!user || !verifyUserPassword(db, user.login, given)) {
+        security.throttle.fail(keys);
+        throw httpError(401, ACCOUNT_MESSAGES.invalidLogin);
+      }
+      requireLoginAllowed(user);
+      security.requireMfaIfEnabled(user, request);
+      security.throttle.succeed(keys);
+      reply.header("set-cookie", sessionCookie(createUserSession(db, user)));
+      return { ok: true, user };
+    } catch (error) {
+      return sendFailure(reply, error, ACCOUNT_MESSAGES.loginFailed);
+    }
+  });
+
+  const logout = async (request: AccountRequest, reply: FastifyReply) => {
+    // a page elsewhere must not sign people out by pointing an image at this route
+    if (isForeignPageRequest(request))
+      return sendFailure(reply, httpError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
+    if (request.quarnSessionTokenHash) revokeUserSession(db, request.quarnSessionTokenHash);
+    return reply.code(204).header("set-cookie", clearSessionCookie()).send();
+  };
+  app.get("/user/logout", logout);
+  app.post("/user/logout", logout);
+
+  const oauthAuthorize = async (request: AccountRequest, reply: FastifyReply) => {
+    try {
+      const params = oauthRequestParams(request);
+      if (oauthString(params, "response_type") !== "code") throw httpError(400, OAUTH_MESSAGES.responseType);
+      const clientId = requiredString(oauthString(params, "client_id"), "client_id");
+      const client = requireOAuthClient(db, clientId);
+      const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
+      const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_READ_SCOPE);
+      const scopes = normalizeAuthTokenScopes(oauthString(params, "scope"));
+      const codeChallenge = oauthCodeChallenge(client, params);
+      const state = oauthString(params, "state");
+      const binding: ConsentBinding = {
+        session: request.quarnSessionTokenHash ?? `login:${user.login.toLowerCase()}`,
+        clientId,
+        redirectUri,
+        scope: scopes.join(","),
+        state,
+        codeChallenge,
+      };
+      const nonce = oauthString(params, "consent_nonce");
+      if (request.method === "POST" && nonce) {
+        refuseForeignPage(request);
+        if (!consents.take(nonce, binding)) throw httpError(400, OAUTH_MESSAGES.consentInvalid);
+        if (oauthString(params, "decision") !== "approve") throw httpError(403, OAUTH_MESSAGES.consentDenied);
+        const code = createOAuthAuthorizationCode(db, client, user, redirectUri, binding.scope, codeChallenge);
+        return reply
+          .code(302)
+          .header("location", codeRedirect(redirectUri, code, state))
+          .send();
+      }
+      const fields: Record<string, string> = {
+        response_type: "code",
+        client_id: clientId,
+        redirect_uri: redirectUri,
+        scope: binding.scope,
+      };
+      if (state) fields.state = state;
+      if (codeChallenge) Object.assign(fields, { code_challenge: codeChallenge, code_challenge_method: "S256" });
+      fields.consent_nonce = consents.issue(binding);
+      const page = renderConsentPage({ appName: client.name, owner: client.owner, login: user.login, redirectUri, scopes, fields });
+      return reply.code(200).headers(CONSENT_PAGE_HEADERS).send(page);
+    } catch (error) {
+      return sendFailure(reply, error, OAUTH_MESSAGES.authorizeFailed);
+    }
+  };
+  app.get("/login/oauth/authorize", oauthAuthorize);
+  app.post("/login/oauth/authorize", oauthAuthorize);
+
+  app.post("/login/oauth/access_token", async (request: AccountRequest, reply) => {
+    try {
+      const params = oauthRequestParams(request);
+      if (oauthString(params, "grant_type") !== "authorization_code") throw httpError(400, OAUTH_MESSAGES.grantType);
+      const credentials = oauthClientCredentials(request.headers, params);
+      const client = requireOAuthClient(db, requiredString(credentials.clientId, "client_id"));
+      requireOAuthClientSecret(client, credentials.clientSecret);
+      const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
+      const code = requiredString(oauthString(params, "code"), "code");
+      const grant = consumeOAuthAuthorizationCode(db, client, code, redirectUri, oauthString(params, "code_verifier"));
+      const created = remoteService.createToken(`oauth:${client.name}:${grant.user}`, authTokenScopes({ scope: grant.scope }), grant.user);
+      reply.header("cache-control", "no-store").header("pragma", "no-cache");
+      return { access_token: created.token, token_type: "bearer", scope: authTokenScopes(created.record).join(" ") };
+    } catch (error) {
+      return sendFailure(reply, error, OAUTH_MESSAGES.tokenFailed);
+    }
+  });
+
+  return security;
+}

@@ -1,0 +1,107 @@
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { RemoteService } from "@quarn/domain-remotes";
+import { type UserRecord, UsersService } from "@quarn/domain-users";
+import { EventBus } from "@quarn/events";
+import { GitService } from "@quarn/git-core";
+import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
+import { freePort, makeTempDir } from "@quarn/test-support";
+import { errorAnswer } from "./http-error";
+import {
+  type IdentityRequest,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+} from "./request-identity";
+import { repositoryVisibilityPreHandler } from "./repository-gate";
+import { type TrustedRequestGuardOptions, trustedRequestGuard } from "./trusted-request-guard";
+
+// Test-only: a real database with accounts, tokens and repositories, and a small server on a
+// free loopback port that mounts the guard, a session stand-in (the header "x-test-session"
+// names the session's user), the repository gate and routes that answer the identities.
+
+const AT = "2025-01-01T00:00:00.000Z";
+
+export interface IdentityFixture {
+  db: SqliteDatabase;
+  users: UsersService;
+  remote: RemoteService;
+  addUser(login: string, flags?: { is_admin?: boolean; active?: boolean; prohibit_login?: boolean }): UserRecord;
+  addRepo(owner: string | null, name: string, restricted?: boolean): number;
+  addCollaborator(repoId: number, user: string, permission: string): void;
+  addRepoTeam(repoId: number, permission: string, members: string[]): void;
+  token(label: string, scope: string, owner?: string | null): string;
+  close(): void;
+}
+
+export function identityFixture(): IdentityFixture {
+  const db = createDatabase(path.join(makeTempDir("identity"), "quarn.db"));
+  const users = new UsersService(db);
+  const remote = new RemoteService(db, new GitService(), new EventBus());
+  return {
+    db,
+    users,
+    remote,
+    addUser: (login, flags = {}) => users.createUser({ login, ...flags }),
+    addRepo: (owner, name, restricted = false) =>
+      Number(
+        db
+          .prepare("INSERT INTO repos (owner, name, path, restricted, created_at) VALUES (@owner, @name, @path, @restricted, @at)")
+          .run({ owner, name, path: `/srv/repos/${owner ?? "local"}__${name.replace("/", "_")}.git`, restricted: restricted ? 1 : 0, at: AT }).lastInsertRowid,
+      ),
+    addCollaborator: (repoId, user, permission) =>
+      void db
+        .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)")
+        .run({ repoId, user, permission, at: AT }),
+    addRepoTeam: (repoId, permission, members) => {
+      const team = db
+        .prepare("INSERT INTO repo_teams (repo_id, name, permission, created_at, updated_at) VALUES (@repoId, @name, @permission, @at, @at)")
+        .run({ repoId, name: `team-${permission}-${members.join("-")}`, permission, at: AT }).lastInsertRowid;
+      for (const user of members) db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, @user, @at)").run({ team, user, at: AT });
+    },
+    token: (label, scope, owner = null) => remote.createToken(label, scope, owner).token,
+    close: () => db.close(),
+  };
+}
+
+export interface IdentityServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+const REPO_ROUTES = [
+  "/api/v1/repos/:owner/:repo",
+  "/api/v1/repos/:owner/:repo/issues",
+  "/api/v1/repos/:owner/:repo/pulls",
+  "/api/v1/repos/:owner/:repo/wiki/pages",
+  "/api/v1/repos/:owner/:repo/releases",
+  "/api/v1/repos/:owner/:repo/labels",
+  "/api/v1/repos/:owner/:repo/milestones",
+  "/api/v1/repos/:owner/:repo/contents",
+  "/api/repos/:name/issues",
+  "/api/repos/:name/projects",
+];
+
+export async function startIdentityServer(fixture: IdentityFixture, options: TrustedRequestGuardOptions = {}, host = "127.0.0.1"): Promise<IdentityServer> {
+  const app = Fastify({ forceCloseConnections: true });
+  app.setErrorHandler((error, _request, reply) => {
+    const { status, message } = errorAnswer(error);
+    void reply.code(status).send({ error: message });
+  });
+  app.addHook("onRequest", trustedRequestGuard(options));
+  app.addHook("preHandler", async (request: FastifyRequest) => {
+    const login = request.headers["x-test-session"];
+    if (typeof login === "string") (request as IdentityRequest).quarnSessionUser = fixture.users.getUserByLogin(login);
+  });
+  app.addHook("preHandler", repositoryVisibilityPreHandler({ db: fixture.db, remoteService: fixture.remote, userService: fixture.users }));
+  const { users, remote } = fixture;
+  app.all("/who", async (request) => {
+    const acting = currentExplicitCompatUserWithoutQueryUser(request, users, remote, request.headers["x-test-scope"] as string | undefined);
+    return { login: acting.login };
+  });
+  app.get("/viewer", async (request) => ({ login: compatViewerFromRequestWithoutQueryUser(request, users, remote)?.login ?? null }));
+  for (const route of REPO_ROUTES) app.all(route, async () => ({ ok: true }));
+  const port = await freePort();
+  await app.listen({ host, port });
+  return { app, url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,169 @@
+import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import {
+  type PermissionRepo,
+  type RepoRankOptions,
+  type RepoViewer,
+  bestRepoPermission,
+  canViewRepository,
+  repoPermissionRank,
+} from "@quarn/domain-remotes";
+import type { UserRecord } from "@quarn/domain-users";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { httpError } from "./http-error";
+import { repoRecordById } from "./repo-records";
+import {
+  type IdentityRequest,
+  type IdentityUsers,
+  type TokenLookup,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  isAnonymousTrustedRequest,
+  isTrustedLocalRequest,
+  requireRequestTokenCompatScopeIfPresent,
+} from "./request-identity";
+import {
+  ISSUE_WRITE_SCOPES,
+  PULL_WRITE_SCOPES,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  type ScopeRequirement,
+} from "./scope-lists";
+
+// What a request's user may see and change in a repository.
+
+export const REPO_ACCESS_MESSAGES = {
+  notVisible: "repository not found",
+  permissionRequired: (permission: string) => `repository ${permission} access is required`,
+  threadNotFound: "Thread not found",
+} as const;
+
+export interface RepoRegistry extends TokenLookup {
+  listRepos(): RepoRecord[];
+  /** Fails with "Repo '<name>' not found" (no status). */
+  getRepoByName(reference: string): RepoRecord;
+}
+
+/**
+ * A repository made by a first push or `init` has no owner, so by the ranks nobody could write
+ * it over HTTP while the command line can: on a trusted local request its user ranks "owner"
+ * there. In token mode such repositories rank by collaborators and teams only.
+ */
+export function repoRankOptionsForRequest(request: IdentityRequest | null | undefined): RepoRankOptions {
+  return request && isTrustedLocalRequest(request) ? { ownerlessRank: "owner" } : {};
+}
+
+/** 403 "repository <permission> access is required" when the user ranks below it; site administrators are not exempt. */
+export function requireRepoPermissionForUser(
+  db: SqliteDatabase,
+  repo: PermissionRepo,
+  user: Pick<UserRecord, "login">,
+  permission: string,
+  options: RepoRankOptions = {},
+): void {
+  if (repoPermissionRank(bestRepoPermission(db, repo, user.login, options)) < repoPermissionRank(permission)) {
+    throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired(permission));
+  }
+}
+
+/** The viewer's view of one repository: its token must meet the requirement, then the repository must be visible. */
+export function requireVisibleRepository<R extends PermissionRepo>(
+  db: SqliteDatabase,
+  repo: R,
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  required: ScopeRequirement = REPOSITORY_READ_SCOPE,
+): R {
+  requireRequestTokenCompatScopeIfPresent(request, tokens, required);
+  const viewer: RepoViewer | undefined = compatViewerFromRequestWithoutQueryUser(request, users, tokens);
+  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+  return repo;
+}
+
+/** Every repository the request's viewer may see, in the registry's order. */
+export function visibleReposForRequest(db: SqliteDatabase, registry: RepoRegistry, request: IdentityRequest, users: IdentityUsers): RepoRecord[] {
+  requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
+  const viewer = compatViewerFromRequestWithoutQueryUser(request, users, registry);
+  const options = repoRankOptionsForRequest(request);
+  return registry.listRepos().filter((repo) => canViewRepository(db, repo, viewer, options));
+}
+
+/** The name of a visible template repository; undefined for a blank or non-text name. */
+export function visibleTemplateRepoName(
+  db: SqliteDatabase,
+  registry: RepoRegistry,
+  request: IdentityRequest,
+  users: IdentityUsers,
+  name: unknown,
+): string | undefined {
+  if (typeof name !== "string" || name.trim() === "") return undefined;
+  const repo = registry.getRepoByName(name.trim());
+  return requireVisibleRepository(db, repo, request, users, registry).name;
+}
+
+/** The acting user, held to the scope, who must hold the permission on the repository. */
+export function requireRepoMutationPermission(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  repo: PermissionRepo,
+  permission: string,
+  required: ScopeRequirement = REPOSITORY_WRITE_SCOPE,
+): UserRecord {
+  const user = currentExplicitCompatUserWithoutQueryUser(request, users, tokens, required);
+  requireRepoPermissionForUser(db, repo, user, permission, repoRankOptionsForRequest(request));
+  return user;
+}
+
+export interface IssueDetailReader {
+  getIssueDetail(issueId: number): IssueDetail;
+}
+
+export interface PullDetailReader {
+  getPullRequestDetail(pullRequestId: number): PullRequestDetail;
+}
+
+/** The issue, once the request may change it; an anonymous trusted local request may. */
+export function requireIssueMutationPermission(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  issues: IssueDetailReader,
+  issueId: number,
+): IssueDetail {
+  const detail = issues.getIssueDetail(issueId);
+  if (isAnonymousTrustedRequest(request)) return detail;
+  const repo = repoRecordById(db, detail.issue.repoId);
+  requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);
+  return detail;
+}
+
+/** The pull request, once the acting user may write its repository; nobody is exempt. */
+export function requirePullMutationPermission(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  pulls: PullDetailReader,
+  pullRequestId: number,
+): PullRequestDetail {
+  const detail = pulls.getPullRequestDetail(pullRequestId);
+  const repo = repoRecordById(db, detail.pullRequest.repoId);
+  requireRepoMutationPermission(request, users, tokens, db, repo, "write", PULL_WRITE_SCOPES);
+  return detail;
+}
+
+export function requirePullThreadMutationPermission(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  pulls: PullDetailReader,
+  threadId: number,
+): PullRequestDetail {
+  const row = cachedStatement(db, "SELECT pull_request_id FROM review_threads WHERE id = @threadId").get<{ pull_request_id: number }>({ threadId });
+  if (!row) throw httpError(404, REPO_ACCESS_MESSAGES.threadNotFound);
+  return requirePullMutationPermission(request, users, tokens, db, pulls, row.pull_request_id);
+}

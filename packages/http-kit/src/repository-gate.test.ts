@@ -1,0 +1,159 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { setAuthMode } from "@quarn/config";
+import { GITEA_FORGEJO_DOC_URL } from "./compat-error";
+import { type IdentityFixture, type IdentityServer, identityFixture, startIdentityServer } from "./identity.fixtures";
+import { repoRecordById } from "./repo-records";
+import { requireRepoMutationPermission } from "./repo-access";
+import { repositoryGateScope } from "./repository-gate";
+import { compatScopeOptions } from "./scope-lists";
+import { giteaAccessToken, requireTokenCompatScope, tokenHasAnyCompatScope } from "./token-scopes";
+
+describe("scope satisfaction", () => {
+  const cases: Array<[held: string, required: string | string[], met: boolean]> = [
+    ["write:issue", ["read:issue", "read:repository"], true],
+    ["read:issue", ["write:issue", "write:repository"], false],
+    ["repo", ["write:pull", "write:repository"], true],
+    ["write:repository", ["read:wiki", "read:repository"], true],
+    ["read:repository", ["write:release", "write:repository"], false],
+    ["user", "write:user", true],
+    ["all", "write:admin", true],
+    ["push", "read:repository", false],
+    ["runner", ["read:actions", "read:repository"], false],
+    ["actions:none", ["read:actions", "read:repository"], false],
+    ["write:repository", "read:issue", false],
+  ];
+  for (const [held, required, met] of cases) {
+    it(`${held} ${met ? "meets" : "does not meet"} ${String(required)}`, () => {
+      assert.equal(tokenHasAnyCompatScope({ scope: held }, required), met);
+      if (met) requireTokenCompatScope({ scope: held }, required);
+      else assert.throws(() => requireTokenCompatScope({ scope: held }, required), { statusCode: 403, message: `token requires ${compatScopeOptions(required)[0]} scope` });
+    });
+  }
+
+  it("an absent or empty requirement is met by anything, and held by nothing", () => {
+    for (const required of [undefined, null, "", []]) {
+      requireTokenCompatScope({ scope: "push" }, required);
+      assert.equal(tokenHasAnyCompatScope({ scope: "all" }, required), false);
+    }
+  });
+
+  it("shows a token's text once and its last eight characters", () => {
+    const record = { id: 3, label: "ci", scope: "read:issue  read:issue,write:pull", owner: "ada", createdAt: "2025-01-01T00:00:00.000Z", expiresAt: null, revoked: false };
+    const shown = giteaAccessToken(record, "0123456789abcdef");
+    assert.deepEqual(Object.keys(shown), ["id", "name", "sha1", "token_last_eight", "created_at", "last_used_at", "scopes", "repositories", "record"]);
+    assert.deepEqual([shown.sha1, shown.token_last_eight, shown.scopes], ["0123456789abcdef", "89abcdef", ["read:issue", "write:pull"]]);
+    assert.deepEqual([giteaAccessToken(record, "").sha1, giteaAccessToken(record, "").token_last_eight], ["", ""]);
+  });
+
+  const areas: Array<[pattern: string, method: string, scope: string | readonly string[]]> = [
+    ["/api/v1/repos/:owner/:repo/issues/:index", "GET", ["read:issue", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/issues/:index", "PATCH", ["write:issue", "write:repository", "read:issue", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/pulls", "HEAD", ["read:pull", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/wiki/new", "POST", ["write:wiki", "write:repository", "read:wiki", "read:repository"]],
+    ["/api/repos/:name/projects", "GET", ["read:project", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/projects", "GET", "read:repository"],
+    ["/api/v1/repos/:owner/:repo/releases/:id", "DELETE", ["write:release", "write:repository", "read:release", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/labels", "POST", ["write:issue", "write:repository", "read:issue", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/milestones", "GET", ["read:issue", "read:repository"]],
+    ["/api/v1/repos/:owner/:repo/contents/*", "PUT", "read:repository"],
+  ];
+  for (const [pattern, method, scope] of areas) {
+    it(`the gate asks ${method} ${pattern} for ${String(scope)}`, () => assert.deepEqual(repositoryGateScope(pattern, method), scope));
+  }
+});
+
+describe("the repository gate and the ranks, over loopback", () => {
+  let fixture: IdentityFixture;
+  let server: IdentityServer;
+  const tokens: Record<string, string> = {};
+
+  before(async () => {
+    fixture = identityFixture();
+    for (const login of ["alice", "bob", "rita", "tess"]) fixture.addUser(login);
+    fixture.addUser("root", { is_admin: true });
+    fixture.addRepo("alice", "tool");
+    const secret = fixture.addRepo("alice", "secret", true);
+    fixture.addRepo(null, "pushed", true);
+    fixture.addCollaborator(secret, "bob", "write");
+    fixture.addCollaborator(secret, "rita", "read");
+    fixture.addRepoTeam(secret, "admin", ["tess"]);
+    tokens.issueReader = fixture.token("t", "read:issue", "alice");
+    tokens.pullReader = fixture.token("t", "read:pull", "alice");
+    tokens.project = fixture.token("t", "read:project", "alice");
+    tokens.bob = fixture.token("t", "read:repository", "bob");
+    tokens.rita = fixture.token("t", "read:repository", "rita");
+    tokens.tess = fixture.token("t", "repo", "tess");
+    tokens.root = fixture.token("t", "all", "root");
+    tokens.alice = fixture.token("t", "all", "alice");
+    tokens.push = fixture.token("cli", "push");
+    tokens.jobNone = fixture.token("actions-job:4", "actions:none");
+    server = await startIdentityServer(fixture);
+  });
+  after(async () => {
+    await server.close();
+    fixture.close();
+  });
+
+  const rows: Array<{ mode: "token" | "trusted"; method?: string; path: string; token?: string; header?: string; expect: [number, string?] }> = [
+    { mode: "token", path: "/api/v1/repos/alice/tool/issues", token: "issueReader", expect: [200] },
+    { mode: "token", method: "POST", path: "/api/v1/repos/alice/tool/issues", token: "issueReader", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/alice/tool/issues", token: "pullReader", expect: [403, "token requires read:issue scope"] },
+    { mode: "token", method: "POST", path: "/api/v1/repos/alice/tool/pulls", token: "issueReader", expect: [403, "token requires write:pull scope"] },
+    { mode: "token", method: "HEAD", path: "/api/v1/repos/alice/tool/labels", token: "pullReader", expect: [403] },
+    { mode: "token", path: "/api/repos/pushed/projects", token: "project", expect: [404, "repository not found"] },
+    { mode: "token", path: "/api/repos/tool/projects", token: "project", expect: [200] },
+    { mode: "token", method: "POST", path: "/api/repos/tool/projects", token: "jobNone", expect: [200] },
+    { mode: "token", path: "/api/repos/missing/issues", expect: [404, "Repo 'missing' not found"] },
+    { mode: "token", method: "POST", path: "/api/repos/missing/issues", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/%20/tool", expect: [400, "owner and repo are required"] },
+    { mode: "token", path: "/api/v1/repos/alice/tool/contents", token: "jobNone", expect: [403, "token requires read:repository scope"] },
+    { mode: "token", path: "/api/v1/repos/alice/tool/contents", token: "push", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/alice/secret/contents", expect: [404, "repository not found"] },
+    { mode: "token", path: "/api/v1/repos/alice/secret/contents", token: "rita", expect: [404, "repository not found"] },
+    { mode: "token", method: "PUT", path: "/api/v1/repos/alice/secret/contents", token: "bob", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/alice/secret/releases", token: "tess", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/alice/secret/wiki/pages", token: "root", expect: [200] },
+    { mode: "token", path: "/api/v1/repos/alice/secret", token: "alice", expect: [200] },
+    { mode: "token", path: "/api/repos/pushed/issues", token: "alice", expect: [404, "repository not found"] },
+    { mode: "trusted", path: "/api/repos/pushed/issues", header: "alice", expect: [200] },
+    { mode: "trusted", path: "/api/repos/pushed/issues", expect: [404, "repository not found"] },
+    { mode: "trusted", path: "/api/v1/repos/alice/tool/milestones", header: "nobody", expect: [404, "User nobody not found"] },
+  ];
+  for (const row of rows) {
+    it(`${row.mode} ${row.method ?? "GET"} ${row.path}${row.token ? ` with ${row.token}` : ""}${row.header ? ` as ${row.header}` : ""}`, async () => {
+      setAuthMode(row.mode);
+      const headers: Record<string, string> = {};
+      if (row.token) headers.authorization = `token ${tokens[row.token]}`;
+      if (row.header) headers["x-quarn-user"] = row.header;
+      const response = await fetch(`${server.url}${row.path}`, { method: row.method ?? "GET", headers });
+      const [status, message] = row.expect;
+      assert.equal(response.status, status);
+      if (row.method === "HEAD") return;
+      const body: unknown = await response.json();
+      assert.deepEqual(body, message === undefined ? { ok: true } : { message, url: GITEA_FORGEJO_DOC_URL });
+    });
+  }
+
+  it("ranks an owner-less repository owner for a trusted local user only", async () => {
+    const pushed = repoRecordById(fixture.db, fixture.remote.getRepoByName("pushed").id);
+    const asked = (peer: string) => ({ headers: { "x-quarn-user": "bob" }, socket: { remoteAddress: peer } });
+    setAuthMode("trusted");
+    assert.equal(requireRepoMutationPermission(asked("127.0.0.1"), fixture.users, fixture.remote, fixture.db, pushed, "owner").login, "bob");
+    setAuthMode("token");
+    const withToken = { headers: { authorization: `bearer ${tokens.bob}` }, socket: { remoteAddress: "127.0.0.1" } };
+    assert.throws(() => requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository"), {
+      statusCode: 403,
+      message: "repository write access is required",
+    });
+    fixture.addCollaborator(pushed.id, "BOB", "write");
+    assert.equal(requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository").login, "bob");
+  });
+
+  it("holds site administrators to the ranks when they change things", () => {
+    setAuthMode("token");
+    const tool = repoRecordById(fixture.db, fixture.remote.getRepoByName("alice/tool").id);
+    const asRoot = { headers: { authorization: `bearer ${tokens.root}` }, socket: { remoteAddress: "127.0.0.1" } };
+    assert.throws(() => requireRepoMutationPermission(asRoot, fixture.users, fixture.remote, fixture.db, tool, "write"), { statusCode: 403, message: "repository write access is required" });
+  });
+});

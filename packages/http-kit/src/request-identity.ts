@@ -1,0 +1,189 @@
+import { isIP } from "node:net";
+import type { AuthTokenRecord } from "@quarn/domain-remotes";
+import type { UserRecord } from "@quarn/domain-users";
+import { httpError } from "./http-error";
+import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_WRITE_SCOPE } from "./scope-lists";
+import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, shouldEnforceTokenCompatScope } from "./token-scopes";
+
+// Who is acting and who is looking, from the auth mode, the identity headers, the session user
+// and the access token of a request. Nothing is cached: every call reads the mode and the
+// database afresh.
+
+export const IDENTITY_MESSAGES = {
+  authenticationRequired: "authenticated user is required",
+  sessionMismatch: "session does not belong to requested user",
+  tokenMismatch: "token does not belong to requested user",
+  inactive: "user account is inactive",
+  loginProhibited: "user login is prohibited",
+  adminRequired: "admin access is required",
+} as const;
+
+/** Looked up in this order; the first one with a non-blank value names the claimed login. */
+export const IDENTITY_HEADERS = ["x-quarn-user", "x-gitea-user", "x-forgejo-user", "x-user", "x-remote-user"] as const;
+
+export type RequestHeaders = Record<string, string | string[] | undefined>;
+
+/** What the identity rules read of a request; a Fastify request is one. */
+export interface IdentityRequest {
+  headers: RequestHeaders;
+  method?: string;
+  /** The connection itself: forwarding headers are never consulted. */
+  socket?: { remoteAddress?: string | undefined } | null;
+  /** Set by the session pre-handler. */
+  quarnSessionUser?: UserRecord | null;
+  /** Set by the trusted-request guard when the request's Origin is neither ours nor allowed. */
+  quarnForeignOrigin?: boolean;
+}
+
+export interface IdentityUsers {
+  /** Fails with 404 "User <login> not found". */
+  getUserByLogin(login: string): UserRecord;
+}
+
+export interface TokenLookup {
+  getTokenByValue(value: string): AuthTokenRecord | null;
+}
+
+function firstValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function headerValue(headers: RequestHeaders, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = firstValue(headers[name])?.trim();
+    if (value) return value;
+  }
+  return undefined;
+}
+
+const AUTH_SCHEMES = [/^bearer\s+(\S.*)$/i, /^token\s+(\S.*)$/i];
+
+/** The token of "bearer <token>" or "token <token>"; other schemes present none. */
+export function extractAuthToken(headers: RequestHeaders): string | undefined {
+  const header = firstValue(headers.authorization)?.trim();
+  if (!header) return undefined;
+  for (const scheme of AUTH_SCHEMES) {
+    const match = scheme.exec(header);
+    if (match) return match[1].trim();
+  }
+  return undefined;
+}
+
+/** 127.0.0.0/8, ::1 and the IPv4-mapped forms of 127.x.x.x. */
+export function isLoopbackAddress(address: string | undefined | null): boolean {
+  if (!address) return false;
+  const plain = address.toLowerCase().replace(/^::ffff:/, "");
+  if (isIP(plain) === 4) return plain.startsWith("127.");
+  return plain === "::1" || plain === "0:0:0:0:0:0:0:1";
+}
+
+/**
+ * Trusted mode over a connection from this machine, from a page that is ours (or none): the
+ * only requests whose identity headers name a user.
+ */
+export function isTrustedLocalRequest(request: IdentityRequest): boolean {
+  return !isTokenAuthEnabled() && isLoopbackAddress(request.socket?.remoteAddress) && request.quarnForeignOrigin !== true;
+}
+
+/** The login the identity headers claim, heard only on a trusted local request. */
+function claimedLogin(request: IdentityRequest): string | undefined {
+  return headerValue(request.headers, IDENTITY_HEADERS);
+}
+
+function sameLogin(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The record of the presented token when it is known, not revoked and not expired. */
+export function requestAuthTokenRecord(request: IdentityRequest, tokens: TokenLookup): AuthTokenRecord | undefined {
+  const value = extractAuthToken(request.headers);
+  return (value && tokens.getTokenByValue(value)) || undefined;
+}
+
+/** Holds an owned or CI job token to the requirement; other tokens, and no token, pass. */
+export function requireRequestTokenCompatScopeIfPresent(request: IdentityRequest, tokens: TokenLookup, required: ScopeRequirement): void {
+  const record = requestAuthTokenRecord(request, tokens);
+  if (record && shouldEnforceTokenCompatScope(record)) requireTokenCompatScope(record, required);
+}
+
+export function requireLoginAllowed(user: UserRecord): UserRecord {
+  if (!user.active) throw httpError(403, IDENTITY_MESSAGES.inactive);
+  if (user.prohibit_login) throw httpError(403, IDENTITY_MESSAGES.loginProhibited);
+  return user;
+}
+
+function usableUser(users: IdentityUsers, login: string): UserRecord {
+  return requireLoginAllowed(users.getUserByLogin(login));
+}
+
+/**
+ * The acting user: in token mode the owner of the token or the session user (identity headers
+ * may only agree with them); in trusted mode the claimed login of a trusted local request, else
+ * the session user. Tokens prove nobody in trusted mode.
+ */
+export function currentExplicitCompatUserWithoutQueryUser(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  required?: ScopeRequirement,
+): UserRecord {
+  const session = request.quarnSessionUser ?? undefined;
+  if (isTokenAuthEnabled()) {
+    const claimed = claimedLogin(request);
+    const record = requestAuthTokenRecord(request, tokens);
+    if (!record) {
+      if (!session) throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
+      if (claimed && !sameLogin(claimed, session.login)) throw httpError(403, IDENTITY_MESSAGES.sessionMismatch);
+      return session;
+    }
+    if (record.owner) {
+      const owner = usableUser(users, record.owner);
+      if (claimed && !sameLogin(claimed, owner.login)) throw httpError(403, IDENTITY_MESSAGES.tokenMismatch);
+      requireTokenCompatScope(record, required);
+      return owner;
+    }
+    if (shouldEnforceTokenCompatScope(record)) requireTokenCompatScope(record, required);
+    throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
+  }
+  const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;
+  if (claimed) return usableUser(users, claimed);
+  if (session) return session;
+  throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
+}
+
+/** Who a read is for: the token's owner, the claimed login of a trusted local request, the session user, or nobody. */
+export function compatViewerFromRequestWithoutQueryUser(request: IdentityRequest, users: IdentityUsers, tokens: TokenLookup): UserRecord | undefined {
+  const record = requestAuthTokenRecord(request, tokens);
+  if (record?.owner) return usableUser(users, record.owner);
+  const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;
+  if (claimed) return usableUser(users, claimed);
+  return request.quarnSessionUser ?? undefined;
+}
+
+/** A trusted local request that names nobody and shows no token text at all, valid or not. */
+export function isAnonymousTrustedRequest(request: IdentityRequest): boolean {
+  return isTrustedLocalRequest(request) && !claimedLogin(request) && !request.quarnSessionUser && !extractAuthToken(request.headers);
+}
+
+export function requireAdminUser(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  required: ScopeRequirement = USER_WRITE_SCOPE,
+): UserRecord {
+  const user = currentExplicitCompatUserWithoutQueryUser(request, users, tokens, required);
+  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+  return user;
+}
+
+/** CI job tokens are asked for the Actions scopes; everyone else for the caller's fallback. */
+export function actionCompatScopeForRequest(
+  request: IdentityRequest,
+  tokens: TokenLookup,
+  access: string,
+  fallbackScope: ScopeRequirement,
+): ScopeRequirement {
+  const record = requestAuthTokenRecord(request, tokens);
+  if (!record?.label.startsWith(JOB_TOKEN_LABEL_PREFIX)) return fallbackScope;
+  return access === "read" ? ACTIONS_READ_SCOPES : ACTIONS_WRITE_SCOPES;
+}

@@ -1,0 +1,101 @@
+import { isIP } from "node:net";
+import { serverAddress } from "@quarn/config";
+import { httpError } from "./http-error";
+import { type IdentityRequest, isLoopbackAddress } from "./request-identity";
+import { isTokenAuthEnabled } from "./token-scopes";
+
+// Trusted mode believes whoever sits at this machine. Three things keep others from borrowing
+// that trust: a page on another site reaching us through a name that resolves to 127.0.0.1
+// (its Host names that site), a page on another origin riding the browser of a local user
+// (its Origin names that origin), and another machine reaching a server that listens beyond
+// the loopback address.
+
+export const GUARD_MESSAGES = {
+  hostRefused: (host: string) => `Host ${host} is not served here`,
+  remoteChange: "changes from other machines need token mode",
+  foreignOriginChange: "cross-origin requests may not change state",
+} as const;
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+const LOOPBACK_NAMES = new Set(["localhost", "localhost.", "127.0.0.1", "::1"]);
+
+export interface TrustedRequestGuardOptions {
+  /** Further names this server answers to, besides the loopback names, QUARN_HOST and the address a connection arrived on. */
+  serverNames?: readonly string[];
+  /** Origins whose pages may use the API (the cross-origin allow-list); read on every request. */
+  allowedOrigins?: () => readonly string[];
+  /** Paths whose routes judge remote changes themselves (the Git transport refuses remote pushes on its own). */
+  selfGuardedPrefixes?: readonly string[];
+}
+
+export interface GuardedRequest extends IdentityRequest {
+  url: string;
+  method: string;
+  socket: { remoteAddress?: string | undefined; localAddress?: string | undefined };
+}
+
+function headerText(request: IdentityRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return (Array.isArray(value) ? value[0] : value)?.trim() || undefined;
+}
+
+/** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when it is not one. */
+function hostName(host: string): string | null {
+  try {
+    return new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function originOf(value: string): string | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function namesThisServer(request: GuardedRequest, host: string, options: TrustedRequestGuardOptions): boolean {
+  const name = hostName(host);
+  if (name === null) return false;
+  if (LOOPBACK_NAMES.has(name) || (isIP(name) !== 0 && isLoopbackAddress(name))) return true;
+  const local = request.socket.localAddress?.toLowerCase().replace(/^::ffff:/, "");
+  if (local && name === local) return true;
+  const configured = [serverAddress().host, ...(options.serverNames ?? [])].map((entry) => entry.trim().toLowerCase());
+  return configured.includes(name);
+}
+
+/**
+ * An Origin is foreign unless it is the origin the request was addressed to (same Host) or on
+ * the allow-list. The literal "null" of sandboxed pages and files is foreign.
+ */
+export function isForeignOrigin(request: IdentityRequest, allowedOrigins: readonly string[] = []): boolean {
+  const origin = headerText(request, "origin");
+  if (!origin) return false;
+  const parsed = originOf(origin);
+  if (!parsed) return true;
+  const host = headerText(request, "host");
+  if (host && new URL(parsed).host === new URL(`http://${host}`).host) return false;
+  return !allowedOrigins.some((allowed) => originOf(allowed) === parsed);
+}
+
+/**
+ * The request hook that marks foreign origins (whose identity headers then count for nothing)
+ * and refuses: changes from a foreign origin; in trusted mode, a Host that does not name this
+ * server and changes from a peer that is not this machine.
+ */
+export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
+  const selfGuarded = options.selfGuardedPrefixes ?? ["/git/"];
+  return async (request: GuardedRequest): Promise<void> => {
+    const safe = SAFE_METHODS.has(request.method.toUpperCase());
+    request.quarnForeignOrigin = isForeignOrigin(request, options.allowedOrigins?.() ?? []);
+    if (request.quarnForeignOrigin && !safe) throw httpError(403, GUARD_MESSAGES.foreignOriginChange);
+    if (isTokenAuthEnabled()) return;
+    const host = headerText(request, "host");
+    if (host && !namesThisServer(request, host, options)) throw httpError(421, GUARD_MESSAGES.hostRefused(host));
+    const remote = !isLoopbackAddress(request.socket.remoteAddress);
+    if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix))) throw httpError(403, GUARD_MESSAGES.remoteChange);
+  };
+}
