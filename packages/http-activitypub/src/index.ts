@@ -1,1 +1,2 @@
 export { normalizeAuthTokenScopes } from "./auth-token-scopes";
+export { deliverActivityPubQueue } from "./delivery-queue";

@@ -114,11 +114,15 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  */
 function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
   const { db, events, service, issueService } = services;
-  const offWebhooks = events.subscribe((event) => {
-    Promise.resolve()
-      .then(() => deliverWebhooksForEvent(db, service, issueService, event))
-      .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
-  });
+  // events the command line and Git hooks stored reach the receivers too
+  const offWebhooks = events.subscribe(
+    (event) => {
+      Promise.resolve()
+        .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+        .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
+    },
+    { otherProcesses: true },
+  );
   const offNotifications = subscribeNotificationListeners(events, notifications);
   return () => {
     offWebhooks();
