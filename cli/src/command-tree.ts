@@ -54,6 +54,11 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   build: async () => (await import("./commands/build")).buildCommand,
   tunnel: async () => (await import("./commands/tunnel")).tunnelCommand,
   sql: async () => (await import("./commands/sql")).sqlCommand,
+  run: async () => (await import("./commands/run")).runCommands,
+  tui: async () => (await import("./commands/tui")).tuiCommand,
+  init: async () => (await import("./commands/init")).initCommand,
+  workflow: async () => (await import("./commands/workflow")).workflowCommands,
+  plugin: async () => (await import("./commands/plugin")).pluginCommands,
 };
 
 export function commandTree(): TreeEntry[] {
