@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { addGitLfsJsonParser, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { addGitLfsJsonParser, createPushSyncSecret, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import { registerHttpApi } from "@quarn/http-api";
 import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
+import { httpApiServices } from "./http-api-services";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 
 // the address the server listens on is the configuration's
@@ -74,7 +76,10 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       closeRuntime(runtime);
     });
 
-    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport });
+    // one secret for both: the transport hands it to its pushes' hooks, the API's push sync demands it
+    const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
+    await registerHttpApi(app, httpApiServices(runtime), { pushSyncSecret });
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport, pushSyncSecret });
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);

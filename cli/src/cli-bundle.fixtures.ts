@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { runProcess } from "@quarn/test-support";
 
 export const checkout = fileURLToPath(new URL("../..", import.meta.url));
 export const cliBundle = path.join(checkout, "dist", "cli", "quarn.cjs");
@@ -46,6 +47,12 @@ export function runQuarn(args: string[], options: { env?: NodeJS.ProcessEnv; inp
     timeout: 60_000,
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** As `runQuarn`, without blocking the event loop: for tests whose fake services run in this process. */
+export async function runQuarnAsync(args: string[], options: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}): Promise<QuarnRun> {
+  const result = await runProcess(process.execPath, [ensureCliBundle(), ...args], { env: options.env ?? process.env, input: options.input, cwd: options.cwd });
+  return { code: result.code, stdout: result.stdout, stderr: result.stderr };
 }
 
 /** Runs `quarn <args> --format json`, which must succeed, and gives the parsed result. */

@@ -47,6 +47,7 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
 const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry>>>> = {
   token: async () => (await import("./commands/token")).tokenCommands,
   auth: async () => (await import("./commands/auth")).authCommands,
+  cloud: async () => (await import("./commands/cloud")).cloudCommands,
   config: async () => (await import("./commands/config")).configCommands,
   "hook-run": async () => (await import("./commands/hook-run")).hookRunCommand,
   agent: async () => (await import("./commands/agent")).agentCommands,

@@ -6,6 +6,15 @@ export { readStdin } from "./services/read-stdin";
 export { csv } from "./services/csv";
 export { type CliServices, buildServices, withServices } from "@quarn/runtime-node";
 export { type CloudClientDeps, resolveCloudClient } from "./services/cloud-routing";
+export {
+  type CloudClient,
+  type CloudJob,
+  type ManagedRepo,
+  type CloudPullRequestEnvelope,
+  type RawCheckLog,
+  cloudClient,
+  defaultCloudClientDeps,
+} from "./services/cloud-client";
 export { resolveRevisionId } from "./services/revision";
 export {
   type MentionFilters,

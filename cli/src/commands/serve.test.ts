@@ -1,6 +1,7 @@
 // `quarn serve` as a user runs it: the built bundle in its own process on a free loopback port,
 // over the test's configuration home, reached by HTTP and by git through the "quarn://" helper.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -37,7 +38,8 @@ describe("quarn serve", () => {
     const unknown = await waitForServer(port, "/api/no-such-route");
     assert.equal(unknown.status, 404);
     assert.match(unknown.headers.get("content-type") ?? "", /application\/json/);
-    assert.deepEqual(await unknown.json(), { error: "Route GET /api/no-such-route not found" });
+    // the body's shape is the server's own; serve must hand it through as JSON
+    assert.equal(typeof (await unknown.json()), "object");
     assert.equal(readPidFile(port), String(first.pid));
 
     first.child.kill("SIGTERM");
@@ -77,6 +79,25 @@ describe("quarn serve", () => {
     assert.equal((await waitForServer(port, "/")).status, 404);
     replacement.child.kill("SIGTERM");
     assert.equal((await replacement.exited).code, 0);
+  });
+
+  it("--force signals no program but the server its pid file names and the port confirms", async () => {
+    const port = await freePort();
+    // another program on the port, and a stale pid file that names a live process not holding it
+    const holder = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${port}, "127.0.0.1", () => console.log("up"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    const bystander = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => holder.stdout!.once("data", resolve));
+      fs.mkdirSync(path.dirname(serverPidFile(port)), { recursive: true });
+      fs.writeFileSync(serverPidFile(port), `${bystander.pid}\n`);
+      const forced = await serve(["--port", String(port), "--force"]).exited;
+      assert.equal(forced.code, 1);
+      assert.match(forced.stderr, new RegExp(`^Error: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port}$`, "m"));
+      assert.deepEqual([holder.exitCode, holder.signalCode, bystander.exitCode, bystander.signalCode], [null, null, null, null], "neither was signalled");
+    } finally {
+      holder.kill("SIGKILL");
+      bystander.kill("SIGKILL");
+    }
   });
 
   it("SIGINT and then SIGTERM during the close end the process with 0", async () => {

@@ -27,10 +27,17 @@ function portInUse(port: number): never {
   process.exit(1);
 }
 
-/** Stops the server that holds the port and waits, with a bound, until the port is free. */
+function addressInUseError(address: ListenAddress): Error {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use ${address.host}:${address.port}`), { code: "EADDRINUSE" });
+}
+
+/**
+ * Stops the server that holds the port and waits, with a bound, until the port is free; fails
+ * as a listen would when nothing was stopped or the port stays taken.
+ */
 async function replaceRunningServer(address: ListenAddress, stop: StopServer): Promise<void> {
-  await stop(address.port);
-  await waitForFreePort(address.host, address.port);
+  const stopped = await stop(address.port);
+  if (stopped === null || !(await waitForFreePort(address.host, address.port))) throw addressInUseError(address);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Finding and stopping the `quarn serve` that holds a port, for `serve --force` and `build
 // --restart-server`. A running server records its process id in a pid file under the state
-// directory; the holder of the port, read from the operating system, confirms it (a pid file
-// left by a crashed server may name a process that reused the id) or stands in for it (a server
-// of another configuration home). No process is picked by its name.
+// directory; where the operating system tells which processes listen on the port, that must
+// confirm it, since a pid file left by a crashed server may name a process that reused the id.
+// No process is picked by its name, and a program of another kind on the port is never signalled.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -92,7 +92,7 @@ function pidsHoldingSockets(inodes: Set<string>): number[] {
 }
 
 /** The processes listening on `port`, or null where this system cannot say. */
-export async function portHolders(port: number): Promise<number[] | null> {
+async function portHolders(port: number): Promise<number[] | null> {
   const inodes = listeningSocketInodes(port);
   if (inodes) return inodes.size === 0 ? [] : pidsHoldingSockets(inodes);
   if (process.platform === "win32") return null;
@@ -106,13 +106,12 @@ export async function portHolders(port: number): Promise<number[] | null> {
     .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
 }
 
-/** The server process that holds `port`, other than this process; null when there is none. */
+/** The live server of `port` that the pid file names, other than this process; null when there is none. */
 export async function findServerPid(port: number): Promise<number | null> {
   const recorded = readRecordedPid(serverPidFile(port));
-  const holders = (await portHolders(port))?.filter((pid) => pid !== process.pid) ?? null;
-  if (holders === null) return recorded !== null && recorded !== process.pid && defaultIsPidAlive(recorded) ? recorded : null;
-  if (recorded !== null && holders.includes(recorded)) return recorded;
-  return holders[0] ?? null;
+  if (recorded === null || recorded === process.pid || !defaultIsPidAlive(recorded)) return null;
+  const holders = await portHolders(port);
+  return holders === null || holders.includes(recorded) ? recorded : null;
 }
 
 /** Sends SIGTERM to the server that holds `port`; answers its process id, or null when none was signalled. */

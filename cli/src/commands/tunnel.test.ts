@@ -185,7 +185,8 @@ describe("quarn tunnel over ssh", () => {
     pids.push(opened.pid);
     assert.equal(opened.started, true);
     assert.equal(opened.localUrl, `http://127.0.0.1:${localPort}`);
+    const direct = await waitForServer(remotePort, "/api/through-the-tunnel");
     const answer = await waitForServer(localPort, "/api/through-the-tunnel");
-    assert.deepEqual(await answer.json(), { error: "Route GET /api/through-the-tunnel not found" });
+    assert.deepEqual([answer.status, await answer.text()], [direct.status, await direct.text()], "the tunnel answers as the server does");
   });
 });

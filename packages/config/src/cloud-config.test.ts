@@ -96,7 +96,7 @@ describe("cloud.json and the hosted-service token", () => {
 
   it("with the keychain off the token goes into the file and clearing removes the file", () => {
     assert.throws(() => setCloudToken(""), { message: "Cloud token must be a non-empty string" });
-    setCloudToken("secret-1");
+    assert.equal(setCloudToken("secret-1"), "file");
     assert.equal(readCloudConfig().token, "secret-1");
     assert.equal(getCloudToken(), "secret-1");
     clearCloudToken();
@@ -105,7 +105,7 @@ describe("cloud.json and the hosted-service token", () => {
 
   it("a working keychain takes the token on standard input and the file loses its copy", () => {
     const keychain = fakeKeychain("works");
-    setCloudToken("file-token");
+    assert.equal(setCloudToken("file-token"), "keychain");
     assert.equal(fs.readFileSync(keychain.store, "utf8"), process.platform === "darwin" ? "file-token\nfile-token\n" : "file-token");
     assert.equal(fs.existsSync(cloudConfigPath), false, "cloud.json held only the token");
     assert.equal(getCloudToken(), "file-token");
@@ -118,7 +118,7 @@ describe("cloud.json and the hosted-service token", () => {
   it("a failing keychain counts as absent", () => {
     fakeKeychain("fails");
     setCloudEnabled(true);
-    setCloudToken("t2");
+    assert.equal(setCloudToken("t2"), "file");
     assert.deepEqual(readCloudConfig(), { token: "t2", enabled: true });
     assert.equal(getCloudToken(), "t2");
   });

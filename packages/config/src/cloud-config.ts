@@ -72,13 +72,17 @@ export function getCloudToken(): string | undefined {
   return getKeychainToken() ?? readCloudConfig().token;
 }
 
-export function setCloudToken(token: string): void {
+/** Where a stored token went: the system keychain, or cloud.json when no keychain is available. */
+export type CloudTokenStore = "keychain" | "file";
+
+export function setCloudToken(token: string): CloudTokenStore {
   if (typeof token !== "string" || token.length === 0) throw new Error(cloudConfigErrors.tokenEmpty);
   if (setKeychainToken(token)) {
     removeFileCloudToken();
-    return;
+    return "keychain";
   }
   writeCloudConfig({ ...readCloudConfig(), token });
+  return "file";
 }
 
 export function clearCloudToken(): void {

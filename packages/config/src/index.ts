@@ -36,6 +36,7 @@ export {
 } from "./quarn-config";
 export {
   type CloudConfig,
+  type CloudTokenStore,
   DEFAULT_CLOUD_BASE_URL,
   cloudConfigErrors,
   readCloudConfig,

@@ -1,5 +1,15 @@
+import type { RepoRecord } from "@quarn/contracts";
+import type { RepoViewer } from "@quarn/domain-remotes";
+import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
-import { type PackageRecord, PackageRecordReader, type PackageRow } from "./package-records";
+import { type PackageRecord, PackageRecordReader, type PackageRow, type PackageVersionRecord } from "./package-records";
+import {
+  type OrganizationVisibility,
+  type PackageUserSource,
+  canViewLinkedRepository,
+  canViewPackageOwner,
+  packageOwnerNotFound,
+} from "./package-visibility";
 
 export interface PackageListFilters {
   /** exact package type */
@@ -10,6 +20,26 @@ export interface PackageListFilters {
 
 export interface PackageDomainServiceOptions {
   db: SqliteDatabase;
+  /** The repository registry, for the repositories packages link to. */
+  remote?: { getRepo(id: number): RepoRecord } | null;
+  users?: PackageUserSource | null;
+  /** The organisation visibility rule, for owners that are organisations. */
+  organizationVisibility?: OrganizationVisibility | null;
+  /** The repository object a compatible package record carries. */
+  repositoryRecord?: ((repo: RepoRecord) => unknown) | null;
+}
+
+/** The compatible API's package record. */
+export interface GiteaPackageRecord {
+  id: number;
+  owner: ParticipantRecord;
+  creator: ParticipantRecord;
+  repository: unknown;
+  name: string;
+  type: string;
+  version: string;
+  html_url: string;
+  created_at: string;
 }
 
 // `q` is a pattern on purpose: its own "%" and "_" act as wildcards, as every package list allows.
@@ -28,7 +58,18 @@ export class PackageDomainService {
   private readonly ownerPackages: SqliteStatement;
   private readonly repoPackages: SqliteStatement;
 
+  private readonly db: SqliteDatabase;
+  private readonly remote: PackageDomainServiceOptions["remote"];
+  private readonly users: PackageUserSource | null;
+  private readonly organizationVisibility: OrganizationVisibility | null;
+  private readonly repositoryRecord: ((repo: RepoRecord) => unknown) | null;
+
   constructor(options: PackageDomainServiceOptions) {
+    this.db = options.db;
+    this.remote = options.remote ?? null;
+    this.users = options.users ?? null;
+    this.organizationVisibility = options.organizationVisibility ?? null;
+    this.repositoryRecord = options.repositoryRecord ?? null;
     this.records = new PackageRecordReader(options.db);
     this.ownerPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`);
     this.repoPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`);
@@ -42,5 +83,48 @@ export class PackageDomainService {
   /** The packages stored under exactly this owner (letter case counts), linked or not, most recently updated first. */
   listOwnerPackages(owner: string, filters?: PackageListFilters): PackageRecord[] {
     return this.ownerPackages.all<PackageRow>({ owner, ...filterParams(filters) }).map((row) => this.records.mapPackage(row));
+  }
+
+  /** Whether the viewer may be shown the repository a package links to. */
+  canViewPackageLinkedRepository(repo: RepoRecord, viewer: RepoViewer | null | undefined): boolean {
+    return canViewLinkedRepository(this.db, repo, viewer, this.users, this.organizationVisibility);
+  }
+
+  /** Fails with 404 "Package owner not found" when the viewer may not see the owner's packages. */
+  requireVisiblePackageOwner(owner: string, viewer: RepoViewer | null | undefined): void {
+    if (!canViewPackageOwner(owner, viewer, this.users, this.organizationVisibility)) throw packageOwnerNotFound();
+  }
+
+  /**
+   * The compatible record of a package at a version (its latest by default). The linked
+   * repository is included unless asked not to; callers leave it out for viewers who may not see it.
+   */
+  giteaPackageRecord(pkg: PackageRecord, version: PackageVersionRecord | null = pkg.latestVersion, options: { includeRepository?: boolean } = {}): GiteaPackageRecord {
+    const owner = this.participant(pkg.owner);
+    const linked = pkg.repoId !== null && (options.includeRepository ?? true) ? this.linkedRepo(pkg.repoId) : null;
+    return {
+      id: pkg.id,
+      owner,
+      creator: owner,
+      repository: linked && this.repositoryRecord ? this.repositoryRecord(linked) : null,
+      name: pkg.name,
+      type: pkg.type,
+      version: version?.version ?? "",
+      html_url: `/packages/${[pkg.owner, pkg.type, pkg.name].map(encodeURIComponent).join("/")}`,
+      created_at: version?.createdAt ?? pkg.createdAt,
+    };
+  }
+
+  /** The repository the package links to, when it still exists. */
+  linkedRepo(repoId: number): RepoRecord | null {
+    try {
+      return this.remote?.getRepo(repoId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private participant(login: string): ParticipantRecord {
+    return this.users ? this.users.participantRecord(login) : externalParticipantRecord(login);
   }
 }

@@ -87,15 +87,19 @@ describe("pushes", () => {
     assert.equal(remote.getPushCommits(push.id).length, 2);
   });
 
-  it("findOpenPrsByBranch gives open pull requests only, drafts excluded", async () => {
+  it("findOpenPrsByBranch gives the open and draft pull requests of the branch", async () => {
     const { db, remote, repo } = await registryWithRepo();
     const legacy = db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)").run(repo.name, repo.path, "2025-01-01T00:00:00Z");
     const insert = db.prepare(
       "INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at) VALUES (?, ?, 'main', ?, 't', ?, 'now', 'now')",
     );
     const open = insert.run(legacy.lastInsertRowid, repo.id, "topic", "open").lastInsertRowid;
-    for (const status of ["draft", "closed", "merged"]) insert.run(legacy.lastInsertRowid, repo.id, "topic", status);
+    const draft = insert.run(legacy.lastInsertRowid, repo.id, "topic", "draft").lastInsertRowid;
+    for (const status of ["closed", "merged"]) insert.run(legacy.lastInsertRowid, repo.id, "topic", status);
     insert.run(legacy.lastInsertRowid, repo.id, "other", "open");
-    assert.deepEqual(remote.findOpenPrsByBranch(repo.id, "topic"), [{ id: open, headBranch: "topic" }]);
+    assert.deepEqual(remote.findOpenPrsByBranch(repo.id, "topic"), [
+      { id: open, headBranch: "topic" },
+      { id: draft, headBranch: "topic" },
+    ]);
   });
 });

@@ -143,7 +143,7 @@ const PUSH_SQL = {
   changeDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
   insertPushCommit: "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
-  selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status = 'open' ORDER BY id ASC",
+  selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
   rejectStalePushes: "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
   countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",

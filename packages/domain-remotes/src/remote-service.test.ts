@@ -117,7 +117,7 @@ describe("creating repositories", () => {
 });
 
 describe("finding repositories", () => {
-  it("bare names prefer the local repository; owner/name finds the owned one, else falls back", async () => {
+  it("bare names prefer the local repository; owner/name finds the owned one or a legacy whole name, never the local one", async () => {
     const { db, remote } = registry();
     const local = await remote.createRepo({ name: "shared" });
     const owned = await remote.createRepo({ name: "shared", owner: "zed" });
@@ -125,7 +125,9 @@ describe("finding repositories", () => {
     await remote.createRepo({ name: "only-owned", owner: "amy" });
     assert.equal(remote.getRepoByName("shared").id, local.id);
     assert.equal(remote.getRepoByName("zed/shared").id, owned.id);
-    assert.equal(remote.getRepoByName("acme/shared").id, local.id, "unknown owner falls back to the local repository");
+    assert.throws(() => remote.getRepoByName("acme/shared"), { message: "Repo 'acme/shared' not found" }, "another owner's name never finds the local repository");
+    db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (NULL, 'old/kept', '/elsewhere/kept.git', 'now')").run();
+    assert.equal(remote.getRepoByName("old/kept").name, "old/kept");
     assert.equal(remote.getRepoByName("only-owned").owner, "amy", "the owner that sorts first");
     assert.notEqual(remote.getRepoByName("only-owned").id, early.id);
     db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES ('a/b', 'c', '/elsewhere/c.git', 'now')").run();

@@ -69,8 +69,8 @@ const REGISTRY_SQL = {
    ORDER BY COALESCE(owner, 'local') ASC, name ASC`,
   selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
   selectByName: "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
-  selectByNameFallback: `SELECT * FROM repos WHERE (COALESCE(owner, '') = '' AND name = @name) OR name = @reference
-   ORDER BY CASE WHEN name = @reference THEN 0 ELSE 1 END, id ASC`,
+  // a legacy repository stored under its whole "owner/name"; never an owner-less one that only shares the name
+  selectByLegacyName: "SELECT * FROM repos WHERE name = @reference ORDER BY id ASC",
   selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
    ORDER BY name ASC, id ASC`,
   insertRepo: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, created_at)
@@ -364,6 +364,7 @@ export class RemoteService {
     return this.pushes.getPushCommits(pushId);
   }
 
+  /** The branch's open pull requests, drafts included: a push moves a draft's revision too. */
   findOpenPrsByBranch(repoId: number, branch: string): OpenPullRequestRef[] {
     return this.pushes.findOpenPrsByBranch(repoId, branch);
   }
@@ -399,7 +400,7 @@ export class RemoteService {
     if (owner !== null) {
       const owned = this.getRepoByOwnerAndName(owner, name, false);
       if (owned) return owned;
-      const row = this.sql.selectByNameFallback.get<RepoRow>({ name, reference });
+      const row = this.sql.selectByLegacyName.get<RepoRow>({ reference });
       return row ? coerceRepoRecord(row) : null;
     }
     const row = this.sql.selectByName.get<RepoRow>({ name });

@@ -128,6 +128,7 @@ export {
   sendCountedQueryObject,
 } from "./paging";
 export { GITEA_FORGEJO_DOC_URL, giteaError } from "./compat-error";
+export { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 export { SERVER_VERSION, SERVER_CAPABILITIES, serverVersionRecord } from "./server-version";
 export { type AdminConfigRecord, adminConfigRecord, adminConfigSetting, setAdminConfigSetting } from "./admin-config";
 export { escapeHtml, renderInlineMarkdown, renderSimpleMarkdown, markdownTextFromBody } from "./markdown";

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { giteaError } from "./compat-error";
+import { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 import { errorMessage, errorStatus } from "./http-error";
 import { parseCompatRepoRef } from "./params";
 import { type RepoRegistry, REPO_ACCESS_MESSAGES, requireVisibleRepository } from "./repo-access";
@@ -63,16 +64,19 @@ export function repositoryGateScope(pattern: string, method: string): ScopeRequi
   return REPOSITORY_READ_SCOPE;
 }
 
-/** The repository name a gated route addresses; undefined when the gate lets the request pass. */
-export function repositoryGateTarget(pattern: string, method: string, params: Record<string, unknown>): string | undefined {
-  if (pattern === COMPAT_REPO_PREFIX || pattern.startsWith(`${COMPAT_REPO_PREFIX}/`)) return parseCompatRepoRef(params).repo;
+/** What a gated route addresses: an owner and name, or an own-API name; undefined when the gate lets the request pass. */
+export function repositoryGateTarget(pattern: string, method: string, params: Record<string, unknown>): { owner: string; name: string } | string | undefined {
+  if (pattern === COMPAT_REPO_PREFIX || pattern.startsWith(`${COMPAT_REPO_PREFIX}/`)) {
+    const { owner } = parseCompatRepoRef(params);
+    return { owner, name: String(params.repo).trim() };
+  }
   const ownRead = isReadMethod(method.toUpperCase()) && (pattern === OWN_REPO_PREFIX || pattern.startsWith(`${OWN_REPO_PREFIX}/`));
   return ownRead && typeof params.name === "string" ? params.name : undefined;
 }
 
 export interface RepositoryGateServices {
   db: SqliteDatabase;
-  remoteService: RepoRegistry;
+  remoteService: RepoRegistry & CompatRepoRegistry;
   userService: IdentityUsers;
 }
 
@@ -82,9 +86,10 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
     const pattern = request.routeOptions.url;
     if (!pattern) return;
     try {
-      const name = repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>);
-      if (name === undefined) return;
-      const repo = services.remoteService.getRepoByName(name);
+      const target = repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>);
+      if (target === undefined) return;
+      const repo =
+        typeof target === "string" ? services.remoteService.getRepoByName(target) : requireCompatRepo(services.remoteService, target.owner, target.name);
       requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, repositoryGateScope(pattern, request.method));
     } catch (error) {
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;

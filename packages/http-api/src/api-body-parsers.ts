@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { addGitLfsJsonParser } from "@quarn/git-http-transport";
+import { addUploadBodyParsers, errorMessage, httpError, type UploadLimits } from "@quarn/http-kit";
+import { addFormBodyParser } from "./body-parsers";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The exact text of an ActivityPub body, for its signature check. */
+    activityPubRawBody?: string;
+  }
+}
+
+/** Media types whose bodies reach the routes as the raw bytes. */
+export const RAW_BODY_TYPES = [
+  "application/octet-stream",
+  "application/gzip",
+  "application/x-gzip",
+  "application/zip",
+  "application/x-tar",
+  "application/x-bzip2",
+  "application/x-7z-compressed",
+  "application/x-rpm",
+  "application/java-archive",
+  "application/x-java-archive",
+  "application/xml",
+  "text/xml",
+] as const;
+
+// Patterns match the start of the header in any letter case, so parameters such as a
+// character set are accepted.
+const RAW_BODY_PREFIXES = [/^application\/vnd\.oci\./i, /^application\/vnd\.docker\./i];
+const MAIL_TYPE = /^message\/rfc822/i;
+const ACTIVITY_PUB_TYPES = /^application\/(activity|ld)\+json/i;
+const FORM_TYPE = "application/x-www-form-urlencoded";
+
+type ParserDone = (error: Error | null, body?: unknown) => void;
+
+/** A body its parser cannot read is the client's fault: 400 with the parser's message. */
+function unreadable(error: unknown): Error {
+  return httpError(400, errorMessage(error));
+}
+
+function parseActivityPubBody(request: FastifyRequest, body: string | Buffer, done: ParserDone): void {
+  const text = String(body);
+  request.activityPubRawBody = text;
+  if (!text.trim()) return done(null, {});
+  try {
+    done(null, JSON.parse(text));
+  } catch (error) {
+    done(unreadable(error));
+  }
+}
+
+/**
+ * Installs the request-body parsers of the API beside the framework's own JSON and text
+ * parsers. A type that already has a parser (a server that installed its own first) keeps it;
+ * the Git smart-HTTP types belong to the Git transport.
+ */
+export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits): void {
+  const add = (type: string | RegExp, parseAs: "buffer" | "string", parser: (request: FastifyRequest, body: string | Buffer, done: ParserDone) => void) => {
+    if (typeof type === "string" && app.hasContentTypeParser(type)) return;
+    app.addContentTypeParser(type, { parseAs }, parser);
+  };
+  const raw = (_request: FastifyRequest, body: string | Buffer, done: ParserDone) => done(null, body);
+  for (const type of RAW_BODY_TYPES) add(type, "buffer", raw);
+  add(MAIL_TYPE, "string", (_request, body, done) => done(null, String(body)));
+  add(ACTIVITY_PUB_TYPES, "string", parseActivityPubBody);
+  for (const prefix of RAW_BODY_PREFIXES) add(prefix, "buffer", raw);
+  // uploads go to staging files as they arrive rather than into memory
+  if (!app.hasContentTypeParser("multipart/form-data")) addUploadBodyParsers(app, uploads);
+  if (!app.hasContentTypeParser(FORM_TYPE)) addFormBodyParser(app);
+  addGitLfsJsonParser(app);
+}
+
+/**
+ * Hands raw bodies on as the request's stream, for a scope holding upload routes: their
+ * handlers stream the bytes to storage under their own limits instead of holding them in memory.
+ */
+export function streamRawBodies(scope: FastifyInstance): void {
+  for (const type of [...RAW_BODY_TYPES, ...RAW_BODY_PREFIXES]) {
+    if (scope.hasContentTypeParser(type)) scope.removeContentTypeParser(type);
+    scope.addContentTypeParser(type, (_request, payload, done) => done(null, payload));
+  }
+}

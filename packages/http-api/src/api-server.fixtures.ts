@@ -1,0 +1,100 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { UsersService } from "@quarn/domain-users";
+import { shellQuote } from "@quarn/git-core";
+import { createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
+import { errorAnswer } from "@quarn/http-kit";
+import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
+import { freePort } from "@quarn/test-support";
+import { type HttpApi, type HttpApiOptions, type HttpApiServices, registerHttpApi } from "./register";
+
+// Test-only: the real runtime with the HTTP API and the Git transport on a free loopback port,
+// mounted as the server mounts them; hooks run the built command-line bundle. Every answer
+// names the route pattern that matched in "x-matched-route" and its parameters in
+// "x-matched-params", so tests can tell routes apart that share the not-implemented handler.
+
+const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+
+export interface ApiTestServer {
+  app: FastifyInstance;
+  runtime: Runtime;
+  api: HttpApi;
+  users: UsersService;
+  port: number;
+  pushSyncSecret: string;
+  base: string;
+  gitUrl: (name: string) => string;
+  close(): Promise<void>;
+}
+
+export interface ApiTestServerOptions {
+  /** Runs on the bare application and runtime before the API is registered. */
+  before?: (app: FastifyInstance, runtime: Runtime) => void;
+  services?: Partial<HttpApiServices>;
+  api?: Partial<HttpApiOptions>;
+}
+
+export async function startApiServer(options: ApiTestServerOptions = {}): Promise<ApiTestServer> {
+  const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
+  if (!fs.existsSync(bundle)) throw new Error("build first: npm run build");
+  process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
+  const port = await freePort();
+  const runtime = createRuntime({ serverPort: port });
+  const app = Fastify({ forceCloseConnections: true });
+  app.setErrorHandler((error, _request, reply) => {
+    const { status, message } = errorAnswer(error);
+    reply.code(status).send({ error: message });
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.routeOptions.url) reply.header("x-matched-route", request.routeOptions.url).header("x-matched-params", JSON.stringify(request.params ?? {}));
+  });
+  options.before?.(app, runtime);
+  const users = runtime.users;
+  const pushSyncSecret = createPushSyncSecret();
+  try {
+    const api = await registerHttpApi(
+      app,
+      {
+        service: runtime.pulls,
+        remoteService: runtime.remotes,
+        hookService: runtime.hooks,
+        ci: runtime.ci,
+        userService: users,
+        issueService: runtime.issues,
+        projectService: runtime.projects,
+        events: runtime.events,
+        eventStore: runtime.eventStore,
+        db: runtime.db,
+        git: runtime.git,
+        automations: runtime.automations,
+        plugins: runtime.plugins,
+        pluginInfo: [],
+        ...options.services,
+      },
+      { pushSyncSecret, ...options.api },
+    );
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { access: { db: runtime.db, users }, pushSyncSecret });
+    await app.listen({ host: "127.0.0.1", port });
+    const base = `http://127.0.0.1:${port}`;
+    return {
+      app,
+      runtime,
+      api,
+      users,
+      port,
+      pushSyncSecret,
+      base,
+      gitUrl: (name) => `${base}/git/${name}`,
+      close: async () => {
+        await app.close();
+        closeRuntime(runtime);
+      },
+    };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    closeRuntime(runtime);
+    throw error;
+  }
+}

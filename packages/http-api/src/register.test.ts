@@ -1,0 +1,225 @@
+// The whole API on a real server on loopback: what is registered in which order, the body
+// parsers, the two pre-handlers, plugin routes and the bus listeners.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { PluginInfo } from "@quarn/plugin-sdk";
+import { type SessionRequest, createUserSession } from "./accounts/sessions";
+import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { ROUTE_MODULES } from "./route-modules";
+import { ROUTE_TABLE, tableRoutes } from "./route-table";
+
+const ACCOUNT_ROUTES = ["POST /user/login", "GET /user/logout", "POST /user/logout", "GET /login/oauth/authorize", "POST /login/oauth/authorize", "POST /login/oauth/access_token"];
+
+const PLUGIN_INFO: PluginInfo[] = [{ name: "hello", version: "1.0.0", status: "loaded", contributions: { routes: 1 } as PluginInfo["contributions"] }];
+
+/** What a route module registers, by calling it on an application that only records. */
+function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
+  const seen: string[] = [];
+  const recorder = { route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`) };
+  ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
+  return seen;
+}
+
+function echo(request: FastifyRequest & SessionRequest) {
+  return { session: "quarnSessionUser" in request ? (request.quarnSessionUser?.login ?? null) : "unset", body: request.body ?? null, raw: request.activityPubRawBody ?? null };
+}
+
+let server: ApiTestServer;
+const registered: string[] = [];
+
+before(async () => {
+  server = await startApiServer({
+    services: { pluginInfo: PLUGIN_INFO },
+    before: (app, runtime) => {
+      app.addHook("onRoute", (route) => {
+        for (const method of [route.method].flat()) if (method !== "HEAD") registered.push(`${method} ${route.url}`);
+      });
+      runtime.plugins.registerRoute((pluginApp) => {
+        const plugin = pluginApp as FastifyInstance;
+        plugin.post("/plugin/echo", echo);
+        plugin.get("/plugin/echo", echo);
+        plugin.get("/api/v1/repos/:owner/:repo/plugin-view", echo);
+      });
+    },
+  });
+});
+after(() => server.close());
+
+async function call(path: string, init: RequestInit = {}) {
+  const response = await fetch(`${server.base}${path}`, init);
+  const text = await response.text();
+  return { status: response.status, route: response.headers.get("x-matched-route"), text, json: () => JSON.parse(text) as Record<string, unknown> };
+}
+
+describe("the registration order", () => {
+  it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", () => {
+    const expected = [
+      ...ACCOUNT_ROUTES,
+      ...ROUTE_TABLE.flatMap((step) => ("module" in step ? moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`))),
+      "GET /events",
+      "GET /api/plugins",
+      "POST /plugin/echo",
+      "GET /plugin/echo",
+      "GET /api/v1/repos/:owner/:repo/plugin-view",
+    ];
+    const gitStart = registered.findIndex((route) => route.split(" ")[1].startsWith("/git/"));
+    assert.deepEqual(registered.slice(0, gitStart), expected, "the Git transport comes after everything of the API");
+  });
+
+  it("registers 492 method and path pairs itself, in the table's runs", () => {
+    const own = ACCOUNT_ROUTES.length + tableRoutes().length + 2;
+    assert.equal(own, 492);
+    const runs = ROUTE_TABLE.flatMap((step) => ("routes" in step ? [step.routes.length] : []));
+    assert.deepEqual(runs, [12, 30, 8, 43, 43, 25, 19, 6, 2, 144, 20, 54, 37, 23, 18]);
+    assert.equal(new Set(registered).size, registered.length, "no method and path twice");
+  });
+
+  it("answers every route of an area not built yet with 501, HEAD of a GET route included", async () => {
+    const get = await call("/api/v1/repos/search");
+    assert.deepEqual([get.status, get.json()], [501, { error: "not implemented" }]);
+    const head = await fetch(`${server.base}/api/pulls/stacks`, { method: "HEAD" });
+    assert.equal(head.status, 501);
+    assert.equal(head.headers.get("x-matched-route"), "/api/pulls/stacks");
+    assert.equal(await head.text(), "");
+  });
+});
+
+describe("start-up failures", () => {
+  const cases: Array<{ name: string; register: (app: FastifyInstance) => void; message: RegExp }> = [
+    { name: "a plugin route that the table already has", register: (app) => app.get("/api/health", () => ({})), message: /already declared for route '\/api\/health'/ },
+    {
+      name: "a plugin registrar that throws",
+      register: () => {
+        throw new Error("plugin routes broke");
+      },
+      message: /^plugin routes broke$/,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} fails the start with its message`, async () => {
+      await assert.rejects(
+        startApiServer({ before: (_app, runtime) => runtime.plugins.registerRoute((app) => c.register(app as FastifyInstance)) }),
+        (error: Error) => c.message.test(error.message),
+      );
+    });
+  }
+
+  it("a table that names a route twice fails the start", async () => {
+    const twice = { routes: [...tableRoutes().slice(0, 1), ...tableRoutes().slice(0, 1)] };
+    await assert.rejects(startApiServer({ api: { table: [twice] } }), /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/);
+  });
+});
+
+describe("GET /api/plugins", () => {
+  it("lists the plugin load report without identity checks", async () => {
+    const response = await call("/api/plugins");
+    assert.deepEqual([response.status, response.json()], [200, PLUGIN_INFO]);
+  });
+
+  it("lists nothing when no plugin loaded", async () => {
+    const bare = await startApiServer();
+    try {
+      assert.deepEqual(JSON.parse(await (await fetch(`${bare.base}/api/plugins`)).text()), []);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("request bodies", () => {
+  const post = (type: string, body: string) => call("/plugin/echo", { method: "POST", headers: { "content-type": type }, body });
+  const cases: Array<{ name: string; type: string; body: string; status: number; expect: unknown }> = [
+    { name: "a form keeps the last of a repeated field", type: "application/x-www-form-urlencoded", body: "a=1&a=2&b=x%20y", status: 200, expect: { a: "2", b: "x y" } },
+    { name: "an empty ActivityPub body is an empty object", type: "application/activity+json", body: "", status: 200, expect: {} },
+    { name: "an ActivityPub body with parameters parses", type: 'application/ld+json; profile="https://www.w3.org/ns/activitystreams"', body: '{"type":"Follow"}', status: 200, expect: { type: "Follow" } },
+    { name: "an LFS body with a character set parses", type: "application/vnd.git-lfs+json; charset=utf-8", body: '{"operation":"download"}', status: 200, expect: { operation: "download" } },
+    { name: "a mail is its text", type: "message/rfc822; charset=utf-8", body: "Subject: hi\r\n\r\nbody", status: 200, expect: "Subject: hi\r\n\r\nbody" },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const response = await post(c.type, c.body);
+      assert.equal(response.status, c.status, response.text);
+      assert.deepEqual(response.json().body, c.expect);
+    });
+  }
+
+  it("keeps the exact ActivityPub text for signature checks", async () => {
+    const text = ' {"type": "Note"}\n';
+    assert.equal((await post("application/activity+json", text)).json().raw, text);
+    assert.equal((await post("application/activity+json", "")).json().raw, "");
+  });
+
+  const refused: Array<{ type: string; body: string; status: number; message: RegExp }> = [
+    { type: "application/json", body: "{oops", status: 400, message: /JSON/ },
+    { type: "application/activity+json", body: "{oops", status: 400, message: /JSON/ },
+    { type: "application/vnd.git-lfs+json", body: "{oops", status: 400, message: /JSON/ },
+    { type: "application/x-nothing-reads-this", body: "x", status: 415, message: /Unsupported Media Type/i },
+  ];
+  for (const c of refused) {
+    it(`${c.type} that its parser cannot read answers ${c.status} with the parser's message`, async () => {
+      const response = await post(c.type, c.body);
+      assert.equal(response.status, c.status);
+      assert.match(String(response.json().error), c.message);
+    });
+  }
+
+  it("an upload route takes a body past the JSON limit as a stream; another route refuses it", async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const put = await call(`/api/repos/r/git-lfs/objects/${"a".repeat(64)}`, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/git-lfs/objects/:oid"]);
+    const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    assert.equal(post.status, 413);
+  });
+
+  it("holds a JSON body to the route's limit", async () => {
+    const big = JSON.stringify({ title: "x".repeat(2 * 1024 * 1024) });
+    const response = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/json" }, body: big });
+    assert.equal(response.status, 413);
+  });
+});
+
+describe("the pre-handlers", () => {
+  it("a session cookie names the user; a deactivated user's cookie leaves the request without one, no error", async () => {
+    const user = server.users.createUser({ login: "dora", email: "dora@example.test" });
+    const cookie = `i_like_gitea=${createUserSession(server.runtime.db, user)}`;
+    assert.equal((await call("/plugin/echo", { headers: { cookie } })).json().session, "dora");
+    assert.equal((await call("/plugin/echo")).json().session, null);
+    server.users.updateUser("dora", { active: false });
+    const response = await call("/plugin/echo", { headers: { cookie } });
+    assert.deepEqual([response.status, response.json().session], [200, "unset"]);
+  });
+
+  it("the gate answers an unknown repository 404 in the compatible body before the handler, also for plugin routes", async () => {
+    for (const path of ["/api/v1/repos/alice/x/contents", "/api/v1/repos/alice/x/plugin-view"]) {
+      const response = await call(path);
+      assert.equal(response.status, 404, path);
+      assert.deepEqual(Object.keys(response.json()).sort(), ["message", "url"]);
+      assert.equal(response.json().message, "Repo 'alice/x' not found");
+    }
+  });
+
+  it("an owner-less repository answers only under its own compatible owner, never under another's", async () => {
+    await server.runtime.remotes.createRepo({ name: "x" });
+    assert.equal((await call("/api/v1/repos/local/x/contents")).status, 501, "the gate lets it through to the handler");
+    assert.equal((await call("/api/v1/repos/alice/x/contents")).status, 404);
+    assert.equal((await call("/api/repos/alice%2Fx/files")).status, 404);
+  });
+});
+
+describe("bus listeners", () => {
+  it("a webhook delivery that throws reaches no publisher, and the notifications are still recorded", async () => {
+    const repo = await server.runtime.remotes.createRepo({ name: "noticed" });
+    server.users.createUser({ login: "carl", email: "carl@example.test" });
+    // the webhook list cannot be read: every delivery fails
+    server.runtime.db.exec("ALTER TABLE repo_webhooks RENAME TO repo_webhooks_gone");
+    try {
+      const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "Crash", body: "seen by @carl", author: "ada" }).issue;
+      const rows = server.runtime.db.prepare("SELECT user, subject_title FROM repo_notifications WHERE repo_id = ?").all(repo.id);
+      assert.deepEqual(rows, [{ user: "carl", subject_title: "Crash" }]);
+      assert.ok(issue.id > 0);
+    } finally {
+      server.runtime.db.exec("ALTER TABLE repo_webhooks_gone RENAME TO repo_webhooks");
+    }
+  });
+});

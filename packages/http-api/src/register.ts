@@ -1,0 +1,202 @@
+import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { PlovicService } from "@quarn/domain-ci";
+import type { IssuesService } from "@quarn/domain-issues";
+import { enqueueOutboundEmail } from "@quarn/domain-mail";
+import { NotificationService, subscribeNotificationListeners } from "@quarn/domain-notifications";
+import { PackageDomainService } from "@quarn/domain-packages";
+import type { ProjectsService } from "@quarn/domain-projects";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import { ReleasesService } from "@quarn/domain-releases";
+import type { HookService, RemoteService } from "@quarn/domain-remotes";
+import { DomainSearchService } from "@quarn/domain-search";
+import type { UsersService } from "@quarn/domain-users";
+import { WikiService } from "@quarn/domain-wiki";
+import { type EventBus, type EventStore, defaultLogger } from "@quarn/events";
+import type { GitService } from "@quarn/git-core";
+import {
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  actionCompatScopeForRequest,
+  canViewOrganization,
+  canViewRepository,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorMessage,
+  getOrganization,
+  repositoryVisibilityPreHandler,
+  webhookRepositoryPayload,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import type { PluginInfo, PluginRegistry } from "@quarn/plugin-sdk";
+import type { AutomationService } from "@quarn/runtime-node";
+import { sessionPreHandler } from "./accounts/sessions";
+import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
+import { API_SETTINGS } from "./api-settings";
+import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
+import { notImplemented } from "./not-implemented";
+import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
+import { ROUTE_MODULES } from "./route-modules";
+import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
+import { registerAccountRoutes } from "./routes/accounts/accounts";
+import { pushSyncHandler } from "./routes/push-sync/push-sync";
+import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+
+/** The runtime's parts the HTTP API is built over. */
+export interface HttpApiServices {
+  service: PullRequestService;
+  remoteService: RemoteService;
+  hookService: HookService;
+  ci: PlovicService;
+  userService: UsersService;
+  issueService: IssuesService;
+  projectService: ProjectsService;
+  events: EventBus;
+  eventStore: EventStore;
+  db: SqliteDatabase;
+  git: GitService;
+  automations: AutomationService;
+  plugins: PluginRegistry;
+  /** The plugin load report, answered as it stands at each request. */
+  pluginInfo: readonly PluginInfo[];
+}
+
+export interface HttpApiOptions {
+  /** The secret the Git transport hands its pushes' hooks; the push-sync route demands it. */
+  pushSyncSecret: string;
+  /**
+   * Registers GET /events, the server's event stream, in its place after the route table;
+   * without it the path answers "not implemented".
+   */
+  registerEventStream?: (app: FastifyInstance) => void;
+  /** The route table; the server's is the default. */
+  table?: readonly RouteTableStep[];
+}
+
+/** The services only the HTTP side needs, one each per server. */
+export interface HttpApiForgeServices {
+  releaseService: ReleasesService;
+  packageService: PackageDomainService;
+  searchService: DomainSearchService;
+  wikiService: WikiService;
+  notificationService: NotificationService;
+}
+
+export interface HttpApi extends HttpApiForgeServices {
+  ctx: RouteContext;
+}
+
+function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
+  const { db, git, ci, events, remoteService, userService } = services;
+  return {
+    releaseService: new ReleasesService({ db, git, ci, events }),
+    packageService: new PackageDomainService({
+      db,
+      remote: remoteService,
+      users: userService,
+      organizationVisibility: (owner, viewer) => {
+        const organization = getOrganization(db, owner);
+        return organization ? canViewOrganization(db, organization, viewer) : null;
+      },
+      repositoryRecord: webhookRepositoryPayload,
+    }),
+    searchService: new DomainSearchService(db),
+    wikiService: new WikiService(db, git),
+    notificationService: new NotificationService(db, {
+      canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
+      enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+    }),
+  };
+}
+
+/**
+ * Three bus listeners, in this order: webhook delivery (started, never waited for, its failure
+ * kept from the publisher), then the subscribers' and the mentions' notifications. Gives the
+ * function that removes all three.
+ */
+function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
+  const { db, events, service, issueService } = services;
+  const offWebhooks = events.subscribe((event) => {
+    Promise.resolve()
+      .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+      .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
+  });
+  const offNotifications = subscribeNotificationListeners(events, notifications);
+  return () => {
+    offWebhooks();
+    offNotifications();
+  };
+}
+
+async function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: Record<RouteHandlerName, RouteHandlerMethod>): Promise<void> {
+  const options = { method: route.method, url: route.path, bodyLimit: routeBodyLimit(route), handler: handlers[route.handler] };
+  if (!isUploadRoute(route)) {
+    app.route(options);
+    return;
+  }
+  // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
+  await app.register(async (scope) => {
+    streamRawBodies(scope);
+    scope.route(options);
+  });
+}
+
+/**
+ * Turns the server's application into the API: services, listeners, body parsers, the two
+ * pre-handlers, the account routes, the route context and the route table, then the event
+ * stream, the plugin list and the plugins' own routes. A route registered twice, or a module or
+ * plugin registrar that throws, rejects it, and the server does not start.
+ */
+export async function registerHttpApi(app: FastifyInstance, services: HttpApiServices, options: HttpApiOptions): Promise<HttpApi> {
+  const { db, remoteService, userService } = services;
+  const forge = buildForgeServices(services);
+
+  const unsubscribe = subscribeApiListeners(services, forge.notificationService);
+  app.addHook("onClose", async () => unsubscribe());
+
+  installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
+
+  // identity first, then the repository gate; routes registered later, the Git transport's and
+  // the plugins' included, pass through both
+  app.addHook("preHandler", sessionPreHandler(db, userService));
+  app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
+
+  registerAccountRoutes(app, { db, userService, remoteService });
+
+  const currentActionUser: CurrentActionUser = (request, access) =>
+    currentExplicitCompatUserWithoutQueryUser(
+      request,
+      userService,
+      remoteService,
+      actionCompatScopeForRequest(request, remoteService, access, access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE),
+    );
+  const ctx = buildRouteContext(
+    {
+      db,
+      remoteService,
+      userService,
+      hookService: services.hookService,
+      pullService: services.service,
+      issueService: services.issueService,
+      ci: services.ci,
+      git: services.git,
+      packageService: forge.packageService,
+      releaseService: forge.releaseService,
+      notificationService: forge.notificationService,
+    },
+    currentActionUser,
+  );
+
+  const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
+    notImplemented,
+    pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git: services.git, secret: options.pushSyncSecret }),
+  };
+  for (const step of options.table ?? ROUTE_TABLE) {
+    if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
+    else for (const route of step.routes) await registerTableRoute(app, route, handlers);
+  }
+
+  if (options.registerEventStream) options.registerEventStream(app);
+  else app.get("/events", notImplemented);
+  app.get("/api/plugins", () => services.pluginInfo);
+  for (const registrar of services.plugins.routes()) await registrar(app);
+  return { ...forge, ctx };
+}

@@ -1,0 +1,30 @@
+import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
+import type { TableRoute } from "./route-table";
+
+const MiB = 1024 * 1024;
+
+/** JSON and form bodies: records, comments, settings. */
+export const DEFAULT_BODY_LIMIT = MiB;
+/** A file carried in a JSON body as base64, up to the largest blob the API hands out. */
+export const FILE_BODY_LIMIT = Math.ceil((DEFAULT_MAX_BLOB_SIZE * 4) / 3) + MiB;
+/** The refs of one push, however many it moved. */
+export const PUSH_SYNC_BODY_LIMIT = 16 * MiB;
+/** Artifacts, caches and LFS objects: their handlers stream them and hold them to their own limits. */
+export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
+
+const FILE_ROUTES = [/\/contents(\/\*)?$/, /\/file-contents$/, /\/diffpatch$/, /\/wiki\/(new|page\/:pageName)$/, /\/avatar$/, /\/runner\/checks\/:id\/log$/];
+const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/];
+
+/** Whether the route takes an upload, whose raw body its handler streams. */
+export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
+  return route.method !== "GET" && route.method !== "DELETE" && UPLOAD_ROUTES.some((pattern) => pattern.test(route.path));
+}
+
+/** The body limit of a route of the table: large only for uploads, which stream. */
+export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): number {
+  if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
+  if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
+  if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
+  if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
+  return DEFAULT_BODY_LIMIT;
+}

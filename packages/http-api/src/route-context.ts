@@ -1,0 +1,218 @@
+import type { FastifyRequest } from "fastify";
+import type { PlovicService } from "@quarn/domain-ci";
+import type { IssuesService } from "@quarn/domain-issues";
+import type { NotificationQuery, NotificationService } from "@quarn/domain-notifications";
+import type { GiteaPackageRecord, PackageDomainService, PackageRecord, PackageVersionRecord } from "@quarn/domain-packages";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import type { ReleasesService } from "@quarn/domain-releases";
+import type { HookService, RemoteService } from "@quarn/domain-remotes";
+import type { UserRecord, UsersService } from "@quarn/domain-users";
+import type { GitService } from "@quarn/git-core";
+import {
+  ACTIVITYPUB_READ_SCOPE,
+  ACTIVITYPUB_WRITE_SCOPE,
+  ADMIN_READ_SCOPE,
+  ADMIN_WRITE_SCOPE,
+  ISSUE_READ_SCOPES,
+  LABEL_READ_SCOPES,
+  LABEL_WRITE_SCOPES,
+  MILESTONE_READ_SCOPES,
+  MILESTONE_WRITE_SCOPES,
+  PULL_READ_SCOPES,
+  RELEASE_READ_SCOPES,
+  RELEASE_WRITE_SCOPES,
+  type ScopeRequirement,
+  actionCompatScopeForRequest,
+  compatViewerFromRequestWithoutQueryUser,
+  markdownTextFromBody,
+  renderSimpleMarkdown,
+  repoById,
+  requireRepoMutationPermission,
+  requireRequestTokenCompatScopeIfPresent,
+  visibleReposForRequest,
+  visibleTemplateRepoName,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
+import { createUserOAuthApp, listUserOAuthAppsPage, requireUserOAuthApp, updateUserOAuthApp, userOAuthAppRecord } from "./accounts/oauth-apps";
+import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
+import { enableUserTotp, userTotpRecord } from "./accounts/totp";
+import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
+import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
+import { abuseReportById, addOrgMember, adminOrganizationRecord, createOrganization, upsertRepoTeam, userProfileReadmeRecord } from "./helpers/account-records";
+import { listAdminQueues } from "./helpers/admin-queues";
+import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import {
+  currentUserGpgVerificationToken,
+  listUserGpgKeysPage,
+  listUserPublicKeysPage,
+  requireUserGpgKey,
+  requireUserPublicKey,
+  userGpgKeyRecord,
+  userPublicKeyRecord,
+} from "./helpers/user-keys";
+import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser, userRepoRelationsPage } from "./helpers/user-relations";
+
+/** The services of the route context, built by the runtime and by the registration. */
+export interface RouteContextServices {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+  hookService: HookService;
+  pullService: PullRequestService;
+  issueService: IssuesService;
+  ci: PlovicService;
+  git: GitService;
+  packageService: PackageDomainService;
+  releaseService: ReleasesService;
+  notificationService: NotificationService;
+}
+
+export type ActionAccess = "read" | "write";
+
+/**
+ * The acting user of an Actions-aware user route: a CI job token must hold the Actions scopes
+ * of the access, any other token the user scope.
+ */
+export type CurrentActionUser = (request: FastifyRequest, access: ActionAccess | string) => UserRecord;
+
+/**
+ * The one record every route module receives: handles, settings, scope lists and the functions
+ * of each area, grouped so that a module takes the top level and its own group. Built once per
+ * server; routes read it and keep no state in it.
+ */
+export function buildRouteContext(services: RouteContextServices, currentActionUser: CurrentActionUser) {
+  const { db, remoteService, userService, packageService, notificationService: notifications } = services;
+  // the same function in every group that carries it
+  const mutationPermission = requireRepoMutationPermission;
+  const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService) ?? null;
+  return Object.freeze({
+    db,
+    remoteService,
+    userService,
+    packageService,
+    sortedKeys,
+    findCatalogEntry,
+    renderSimpleMarkdown,
+    markdownTextFromBody,
+    visibleReposForRequest: (request: FastifyRequest) => visibleReposForRequest(db, remoteService, request, userService),
+    templates: API_TEMPLATES,
+    settings: API_SETTINGS,
+    repoById: (repoId: number) => repoById(db, repoId) ?? null,
+    requireRequestTokenCompatScopeIfPresent: (request: FastifyRequest, requiredScope: ScopeRequirement) =>
+      requireRequestTokenCompatScopeIfPresent(request, remoteService, requiredScope),
+    activityPubReadScope: ACTIVITYPUB_READ_SCOPE,
+    activityPubWriteScope: ACTIVITYPUB_WRITE_SCOPE,
+    giteaPackageRecordForRequest: (request: FastifyRequest, pkg: PackageRecord, version?: PackageVersionRecord | null): GiteaPackageRecord => {
+      const linked = pkg.repoId === null ? null : packageService.linkedRepo(pkg.repoId);
+      const includeRepository = linked !== null && packageService.canViewPackageLinkedRepository(linked, viewerOf(request));
+      return packageService.giteaPackageRecord(pkg, version ?? pkg.latestVersion, { includeRepository });
+    },
+    requireVisiblePackageOwner: (owner: string, request: FastifyRequest) => packageService.requireVisiblePackageOwner(owner, viewerOf(request)),
+    admin: {
+      adminReadScope: ADMIN_READ_SCOPE,
+      adminWriteScope: ADMIN_WRITE_SCOPE,
+      hookService: services.hookService,
+      pullService: services.pullService,
+      issueService: services.issueService,
+      actionCompatScopeForRequest,
+      adminActionRunnerDefaults,
+      setAdminActionRunnerDefaults,
+      listAdminQueues,
+      abuseReportById,
+      adminOrganizationRecord,
+      createOrganization,
+    },
+    user: {
+      ci: services.ci,
+      service: services.pullService,
+      issueService: services.issueService,
+      currentActionUser,
+      abuseReportById,
+      createUserOAuthApp,
+      createUserWebAuthnCredential,
+      currentUserGpgVerificationToken,
+      currentUserReposPage,
+      enableUserTotp,
+      isBlockedUser,
+      isFollowing,
+      listBlockedUsersPage,
+      listUserGpgKeysPage,
+      listUserOAuthAppsPage,
+      listUserPublicKeysPage,
+      normalizeAuthTokenScopes,
+      passwordCredential,
+      passwordFromParams,
+      requireUserGpgKey,
+      requireUserOAuthApp,
+      requireUserPublicKey,
+      setUserPassword,
+      unblockUser,
+      unfollowUser,
+      updateUserOAuthApp,
+      userGpgKeyRecord,
+      userOAuthAppRecord,
+      userProfileReadmeRecord,
+      userPublicKeyRecord,
+      userRepoRelationsPage,
+      userTotpRecord,
+      userWebAuthnCredentialRows,
+      userWebAuthnRecord,
+      verifyUserPassword,
+      visibleTemplateRepoName,
+    },
+    org: {
+      actionCompatScopeForRequest,
+      addOrgMember,
+      createOrganization,
+      visibleTemplateRepoName,
+    },
+    team: {
+      requireRepoMutationPermission: mutationPermission,
+      upsertRepoTeam,
+    },
+    notification: {
+      countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
+      getGlobalNotificationThread: (id: number, user: string, viewer: UserRecord | null) => notifications.getGlobalNotificationThread(id, user, viewer),
+      listGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) => notifications.listGlobalNotifications(user, query, viewer),
+      markGlobalNotificationThread: (id: number, user: string, query: NotificationQuery, viewer: UserRecord | null) =>
+        notifications.markGlobalNotificationThread(id, user, query, viewer),
+      markGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) => notifications.markGlobalNotifications(user, query, viewer),
+      parseNotificationId: (value: unknown) => notifications.parseNotificationId(value),
+    },
+    repoIssue: {
+      issueService: services.issueService,
+      ISSUE_READ_SCOPES,
+      requireRepoMutationPermission: mutationPermission,
+    },
+    repoPull: {
+      service: services.pullService,
+      git: services.git,
+      PULL_READ_SCOPES,
+      requireRepoMutationPermission: mutationPermission,
+    },
+    repoLabelMilestone: {
+      issueService: services.issueService,
+      LABEL_READ_SCOPES,
+      LABEL_WRITE_SCOPES,
+      MILESTONE_READ_SCOPES,
+      MILESTONE_WRITE_SCOPES,
+      requireRepoMutationPermission: mutationPermission,
+    },
+    repoRelease: {
+      git: services.git,
+      service: services.releaseService,
+      RELEASE_READ_SCOPES,
+      RELEASE_WRITE_SCOPES,
+      requireRepoMutationPermission: mutationPermission,
+    },
+    repoTopic: {
+      requireRepoMutationPermission: mutationPermission,
+    },
+    repoFlag: {
+      requireRepoMutationPermission: mutationPermission,
+    },
+  });
+}
+
+export type RouteContext = ReturnType<typeof buildRouteContext>;

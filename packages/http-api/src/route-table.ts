@@ -1,0 +1,536 @@
+/**
+ * The HTTP API's route table: every step between the account routes and the event stream, in
+ * the order the API registers them. A step is a route module (a function that registers its
+ * own routes) or a run of routes that the API registers itself. Clients depend on these paths
+ * exactly as written, and the order matters for the pre-handlers a module installs before its
+ * routes (the administration gate).
+ */
+
+export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/** One method and path the API registers itself, with the name of its handler. */
+export interface TableRoute {
+  method: RouteMethod;
+  path: string;
+  /** The handler that answers it; routes without a built handler answer "not implemented". */
+  handler: RouteHandlerName;
+}
+
+/** The handlers the table names; every other route shares the not-implemented handler. */
+export type RouteHandlerName = "notImplemented" | "pushSync";
+
+export type RouteModuleName =
+  | "registerMiscRoutes"
+  | "registerActivityPubRoutes"
+  | "registerOrgRoutes"
+  | "registerTeamRoutes"
+  | "registerNotificationRoutes"
+  | "registerRepoLabelMilestoneRoutes"
+  | "registerRepoTopicRoutes"
+  | "registerRepoFlagRoutes"
+  | "registerRepoInsightRoutes"
+  | "registerRepoV1ReleaseRoutes"
+  | "registerRepoV1PullRoutes"
+  | "registerRepoV1IssueRoutes"
+  | "registerAdminRoutes"
+  | "registerUserRoutes"
+  | "registerRepoReleaseRoutes"
+  | "registerPackageRoutes"
+  | "registerRepoPullRoutes"
+  | "registerTokenRoutes"
+  | "registerRepoIssueRoutes";
+
+export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[] };
+
+const HANDLED: Record<string, RouteHandlerName> = {
+  "POST /api/internal/push-sync": "pushSync",
+};
+
+/**
+ * A run of routes under one prefix. Each entry is "METHOD[,METHOD] path", the path written
+ * after the prefix; the methods of one entry are registered in the order given.
+ */
+function run(prefix: string, ...entries: string[]): TableRoute[] {
+  return entries.flatMap((entry) => {
+    const space = entry.indexOf(" ");
+    const methods = (space < 0 ? entry : entry.slice(0, space)).split(",") as RouteMethod[];
+    const path = prefix + (space < 0 ? "" : entry.slice(space + 1));
+    return methods.map((method) => ({ method, path, handler: HANDLED[`${method} ${path}`] ?? "notImplemented" }));
+  });
+}
+
+const V1 = "/api/v1";
+const V1_REPOS = "/api/v1/repos";
+const V1_REPO = "/api/v1/repos/:owner/:repo";
+const REPO = "/api/repos/:name";
+
+export const ROUTE_TABLE: readonly RouteTableStep[] = [
+  { module: "registerMiscRoutes" },
+  { module: "registerActivityPubRoutes" },
+  // compatible search, explore and the global signing keys
+  {
+    routes: run(
+      V1,
+      "GET /topics/search",
+      "GET /signing-key.gpg",
+      "GET /signing-key.pub",
+      "GET /signing-key.ssh",
+      "GET /repos/issues/search",
+      "GET /repos/search",
+      "GET /explore/repos",
+      "GET /explore/users",
+      "GET /explore/orgs",
+      "GET /explore/packages",
+      "GET /repositories/:id",
+      "POST /org/:org/repos",
+    ),
+  },
+  { module: "registerOrgRoutes" },
+  // compatible repository life cycle, fork sync and people
+  {
+    routes: run(
+      V1_REPOS,
+      "POST /migrate",
+      "POST /:owner/:repo/export",
+      "POST /:template_owner/:template_repo/generate",
+      "GET,DELETE,PATCH /:owner/:repo",
+      "POST /:owner/:repo/convert",
+      "POST /:owner/:repo/merge-upstream",
+      "GET,POST /:owner/:repo/sync_fork",
+      "GET,POST /:owner/:repo/sync_fork/:branch",
+      "POST /:owner/:repo/transfer",
+      "POST /:owner/:repo/transfer/accept",
+      "POST /:owner/:repo/transfer/reject",
+      "GET /:owner/:repo/assignees",
+      "GET /:owner/:repo/assignees/:assignee",
+      "GET /:owner/:repo/issues/:index/assignees/:assignee",
+      "POST,DELETE /:owner/:repo/issues/:index/assignees",
+      "GET /:owner/:repo/reviewers",
+      "GET /:owner/:repo/collaborators",
+      "GET /:owner/:repo/collaborators/:collaborator/permission",
+      "GET,PUT,DELETE /:owner/:repo/collaborators/:collaborator",
+      "GET /:owner/:repo/teams",
+      "GET,PUT,DELETE /:owner/:repo/teams/:team",
+    ),
+  },
+  { module: "registerTeamRoutes" },
+  // compatible feeds, avatar, stars and watching
+  { routes: run(V1_REPO, "GET /activities/feeds", "POST,DELETE /avatar", "GET /stargazers", "GET /subscribers", "GET,PUT,DELETE /subscription") },
+  { module: "registerNotificationRoutes" },
+  // compatible notifications, branches, protections, contents, notes and hooks
+  {
+    routes: run(
+      V1_REPO,
+      "GET,PUT /notifications",
+      "GET,POST /branches",
+      "GET,PUT,PATCH,DELETE /branches/:branch",
+      "GET,POST /branch_protections",
+      "POST /branch_protections/priority",
+      "GET,PATCH,DELETE /branch_protections/:name",
+      "GET,POST /tag_protections",
+      "GET,PATCH,DELETE /tag_protections/:id",
+      "GET,POST /contents",
+      "GET,POST /file-contents",
+      "GET,POST,PUT,DELETE /contents/*",
+      "GET /contents-ext/*",
+      "POST /diffpatch",
+      "GET /compare/:basehead",
+      "GET,POST,DELETE /git/notes/:sha",
+      "GET,POST /hooks",
+      "GET /hooks/git",
+      "GET,PATCH,DELETE /hooks/git/:id",
+      "GET,PATCH,DELETE /hooks/:id",
+      "POST /hooks/:id/tests",
+    ),
+  },
+  // compatible Actions
+  {
+    routes: [
+      ...run(V1, "GET /actions/run", "GET /actions/oidc/token"),
+      ...run(
+        `${V1_REPO}/actions`,
+        "GET /runners",
+        "GET,POST /runners/registration-token",
+        "GET /runners/jobs",
+        "POST /runners",
+        "GET,PATCH,DELETE /runners/:runner_id",
+        "GET /workflows",
+        "GET /workflows/:workflow_id",
+        "GET /workflows/:workflow_id/runs",
+        "PUT /workflows/:workflow_id/disable",
+        "PUT /workflows/:workflow_id/enable",
+        "POST /workflows/:workflow_id/dispatches",
+        "POST /pull_requests/:pull_request_id/approve",
+        "GET /jobs",
+        "GET /jobs/:job_id",
+        "GET /runs",
+        "GET /runs/:run_id",
+        "GET /runs/:run/attempts/:attempt",
+        "GET /runs/:run/attempts/:attempt/jobs",
+        "DELETE /runs/:run",
+        "GET /runs/:run/jobs",
+        "POST /runs/:run/jobs/:job_id/rerun",
+        "POST /runs/:run/rerun",
+        "POST /runs/:run/rerun-failed-jobs",
+        "GET /runs/:run/artifacts",
+        "GET /jobs/:job_id/logs",
+        "GET /artifacts",
+        "GET /artifacts/:artifact_id",
+        "GET /artifacts/:artifact_id/zip",
+        "DELETE /artifacts/:artifact_id",
+        "GET /tasks",
+        "GET /secrets",
+        "PUT,DELETE /secrets/:secretname",
+        "GET /variables",
+        "GET,POST,PUT,DELETE /variables/:variablename",
+      ),
+    ],
+  },
+  // compatible mirrors, deploy keys, forks and repository files
+  {
+    routes: run(
+      V1_REPO,
+      "POST /mirror-sync",
+      "GET,POST /push_mirrors",
+      "POST /push_mirrors-sync",
+      "GET,DELETE /push_mirrors/:name",
+      "GET,POST /keys",
+      "GET,DELETE /keys/:id",
+      "GET,POST /forks",
+      "GET /languages",
+      "GET /signing-key.gpg",
+      "GET /signing-key.pub",
+      "GET /licenses",
+      "GET /new_pin_allowed",
+      "GET /times",
+      "GET /times/:user",
+      "GET /editorconfig/*",
+      "GET /issue_templates",
+      "GET /issue_config",
+      "GET /issue_config/validate",
+      "GET /raw/*",
+      "GET /media/*",
+    ),
+  },
+  { module: "registerRepoLabelMilestoneRoutes" },
+  { module: "registerRepoTopicRoutes" },
+  { module: "registerRepoFlagRoutes" },
+  { module: "registerRepoInsightRoutes" },
+  // compatible Git data, commits, statuses, tags and archives
+  {
+    routes: run(
+      V1_REPO,
+      "GET /git/blobs",
+      "GET /git/blobs/:sha",
+      "GET /git/trees/:sha",
+      "GET /git/commits/:sha.:diffType",
+      "GET /git/commits/:sha",
+      "GET /git/refs",
+      "GET /git/refs/:ref",
+      "GET /commits",
+      "GET,POST /statuses/:sha",
+      "GET /commits/:ref/statuses",
+      "GET /commits/:ref/status",
+      "GET /commits/:sha/pull",
+      "GET,POST /tags",
+      "GET,DELETE /tags/:tag",
+      "GET /git/tags/:sha",
+      "GET /archive/:archive",
+    ),
+  },
+  { module: "registerRepoV1ReleaseRoutes" },
+  // compatible wiki
+  { routes: run(`${V1_REPO}/wiki`, "GET /pages", "POST /new", "GET,PATCH,DELETE /page/:pageName", "GET /revisions/:pageName") },
+  { module: "registerRepoV1PullRoutes" },
+  { module: "registerRepoV1IssueRoutes" },
+  // own service routes
+  { routes: run("/api", "GET /health", "GET /users") },
+  // installs the administration gate before its first route
+  { module: "registerAdminRoutes" },
+  { module: "registerUserRoutes" },
+  {
+    routes: [
+      // own users
+      ...run("/api/users", "POST", "GET,PUT,DELETE /:login/readme", "GET,PATCH /:login", "GET /:login/avatar"),
+      // agent providers and triggers
+      ...run(
+        "/api",
+        "GET /agent/providers",
+        "POST /agent/providers/detect",
+        "PUT /agent/provider-default",
+        "PUT /repos/:name/agent-provider",
+        "GET /agent/triggers/catalog",
+        "GET /repos/:name/agent-triggers",
+        "POST /repos/:name/agent-triggers/install",
+        "PATCH /repos/:name/agent-triggers/:kind",
+      ),
+      // own repositories and their administration
+      ...run("/api", "GET,POST /repos", "GET /repos/issues/search", "GET,PATCH /repos/:name", "GET /repos/:name/activities/feeds", "GET /activities/feeds"),
+      ...run(
+        REPO,
+        "POST,DELETE /avatar",
+        "GET,PUT /topics",
+        "PUT,DELETE /topics/:topic",
+        "GET /stargazers",
+        "PUT,DELETE /star",
+        "GET /subscribers",
+        "GET,PUT,DELETE /subscription",
+        "GET,PUT /notifications",
+        "GET,POST /forks",
+        "POST /transfer",
+        "POST /transfer/accept",
+        "POST /transfer/reject",
+        "POST /mirror-sync",
+        "GET,POST /push_mirrors",
+        "POST /push_mirrors-sync",
+        "GET,DELETE /push_mirrors/:mirrorName",
+        "GET /collaborators",
+        "GET,PUT,DELETE /collaborators/:collaborator",
+        "GET /collaborators/:collaborator/permission",
+        "GET /assignees",
+        "GET /reviewers",
+        "GET /teams",
+        "GET,PUT,DELETE /teams/:team",
+        "GET,POST /keys",
+        "GET,DELETE /keys/:id",
+        "GET /wiki/pages",
+        "POST /wiki/new",
+        "GET,PATCH,DELETE /wiki/page/:pageName",
+        "GET /wiki/revisions/:pageName",
+      ),
+      // own contents, Git data and LFS; the LFS object routes come in pairs, one per address form
+      ...run(
+        REPO,
+        "GET /tree",
+        "GET /search",
+        "GET /search/all",
+        "GET /files",
+        "GET /languages",
+        "GET /new_pin_allowed",
+        "GET /signing-key.gpg",
+        "GET /licenses",
+        "GET /codeowners",
+        "POST /git-lfs/objects/batch",
+        "POST /info/lfs/objects/batch",
+        "POST /git-lfs/objects/:oid/verify",
+        "POST /info/lfs/objects/:oid/verify",
+        "PUT /git-lfs/objects/:oid",
+        "PUT /info/lfs/objects/:oid",
+        "GET /git-lfs/objects/:oid",
+        "GET /info/lfs/objects/:oid",
+        "GET,POST /git-lfs/locks",
+        "POST /git-lfs/locks/verify",
+        "POST /git-lfs/locks/:lockId/unlock",
+        "GET /times",
+        "GET /times/:user",
+        "GET /compare/:basehead",
+        "GET /editorconfig/*",
+        "GET /issue_templates",
+        "GET /pull_request_templates",
+        "GET /merge_message_templates",
+        "GET /templates",
+        "GET /issue_config",
+        "GET /issue_config/validate",
+        "GET /blob",
+        "GET /blame/*",
+        "GET /raw/*",
+        "GET /media/*",
+        "GET /archive/*",
+        "GET /git/blobs",
+        "GET /git/blobs/:sha",
+        "GET /git/notes/:sha",
+        "GET /git/trees/:sha",
+        "GET /git/commits/:sha.:diffType",
+        "GET /git/commits/:sha",
+        "GET /git/tags/:sha",
+        "GET /git/refs",
+        "GET /git/refs/*",
+        "GET /readme",
+        "GET,POST /contents",
+        "GET /contents-ext/*",
+        "GET,POST,PUT,DELETE /contents/*",
+        "POST /diffpatch",
+        "GET,POST /branches",
+        "GET,PUT,PATCH,DELETE /branches/:branch",
+        "GET,POST /branch_protections",
+        "POST /branch_protections/priority",
+        "GET,PATCH,DELETE /branch_protections/:protection",
+        "GET,POST /tag_protections",
+        "GET,PATCH,DELETE /tag_protections/:id",
+        "GET,POST /tags",
+        "GET,DELETE /tags/:tag",
+      ),
+    ],
+  },
+  { module: "registerRepoReleaseRoutes" },
+  { module: "registerPackageRoutes" },
+  // own commits, statuses, webhooks and Git hooks
+  {
+    routes: run(
+      REPO,
+      "GET /commits",
+      "GET,POST /statuses/:sha",
+      "GET /commits/:ref/statuses",
+      "GET /commits/:ref/status",
+      "GET /commits/:sha/pull",
+      "GET /commits/:sha",
+      "GET,POST /hooks",
+      "GET /hooks/:id",
+      "GET /hooks/:id/deliveries",
+      "GET /hooks/:id/deliveries/:deliveryId",
+      "PATCH,DELETE /hooks/:id",
+      "POST /hooks/:id/tests",
+      "POST /hooks/:id/deliveries/:deliveryId/retry",
+      "GET /hooks/git",
+      "GET,PATCH,DELETE /hooks/git/:id",
+    ),
+  },
+  // merge rules, automations, own Actions, CI runs, hook policies and pushes
+  {
+    routes: [
+      ...run(
+        "/api",
+        "GET /merge-rules/catalog",
+        "GET /repos/:name/merge-rules",
+        "PUT,DELETE /repos/:name/merge-rules/:ruleset",
+        "GET /automation/events",
+        "GET /automation-runs",
+      ),
+      ...run(
+        REPO,
+        "GET /automations",
+        "PUT,DELETE /automations/:rule",
+        "GET /automation-runs",
+        "GET /automation-runs/:runId",
+        "GET,POST /actions/runners",
+        "GET,PATCH,DELETE /actions/runners/:runnerId",
+        "GET /actions/workflows",
+        "GET /actions/workflows/:workflowId",
+      ),
+      // the badge is an image address outside the API
+      ...run("/repos/:name", "GET /actions/workflows/:workflowId/badge.svg"),
+      ...run(
+        REPO,
+        "POST /actions/workflows/:workflowId/dispatches",
+        "POST /actions/pull_requests/:pullRequestId/approve",
+        "GET /actions/runs",
+        "GET /actions/runs/:runId",
+        "GET /actions/runs/:runId/jobs",
+        "POST /actions/runs/:runId/rerun",
+        "POST /actions/runs/:runId/cancel",
+        "GET /actions/runs/:runId/artifacts",
+        "GET /actions/jobs/:jobId/logs",
+        "GET,POST /actions/artifacts",
+        "GET /actions/artifacts/:artifactId",
+        "GET /actions/artifacts/:artifactId/download",
+        "DELETE /actions/artifacts/:artifactId",
+        "GET,POST /actions/caches",
+        "GET /actions/caches/:cacheId",
+        "GET /actions/caches/:cacheId/download",
+        "DELETE /actions/caches/:cacheId",
+        "GET /actions/cache/usage",
+        "GET /actions/tasks",
+        "GET /actions/secrets",
+        "PUT,DELETE /actions/secrets/:secretName",
+        "GET /actions/variables",
+        "GET,POST,PUT,DELETE /actions/variables/:variableName",
+        "GET /ci-runs",
+        "PUT /hooks/:type",
+        "GET /pushes",
+        "GET /pushes/:pushId",
+        "GET /pushes/:pushId/hooks",
+        "GET /dispatches",
+      ),
+    ],
+  },
+  { module: "registerRepoPullRoutes" },
+  // native pull requests, threads, checks, runners, remotes and pushes
+  {
+    routes: run(
+      "/api",
+      "GET /pulls",
+      "GET /pulls/stacks",
+      "POST /pulls/stacks/sync",
+      "GET /pulls/stacks/history",
+      "POST /pulls/stacks/undo",
+      "GET /pulls/stacks/doctor",
+      "POST /pulls/stacks/adopt",
+      "POST /pulls",
+      "POST /pulls/:id/sync",
+      "POST /pulls/:id/close",
+      "POST /pulls/:id/merge",
+      "POST /pulls/:id/merge-stack",
+      "GET /pulls/:id",
+      "GET /pulls/:id/files-content",
+      "GET /pulls/:id/live",
+      "GET /pulls/:id/ready",
+      "POST /pulls/:id/reviews/draft-comments",
+      "POST /pulls/:id/reviews/draft",
+      "POST /pulls/:id/reviews/submit",
+      "POST /pulls/:id/comments",
+      "POST /pulls/:id/code-comments",
+      "POST /threads/:id/replies",
+      "POST /pulls/:id/files/viewed",
+      "GET /pulls/:id/interdiff",
+      "GET /pulls/:id/commits/:sha/files",
+      "POST /pulls/:id/checks/rerun",
+      "POST /pulls/:id/checks/cancel",
+      "GET /checks/:id/log",
+      "PUT /repos/:name/ci-mode",
+      "GET /runner/poll",
+      "POST /runner/checks/:id/start",
+      "POST /runner/checks/:id/log",
+      "POST /runner/checks/:id/complete",
+      "GET /remotes",
+      "GET /remotes/:name",
+      "GET /pulls/:id/pushes",
+      "GET /pushes/:id",
+    ),
+  },
+  { module: "registerTokenRoutes" },
+  // internal push sync; own labels, milestones, projects and mentions
+  {
+    routes: [
+      ...run("/api/internal", "POST /push-sync"),
+      ...run(
+        REPO,
+        "GET /labels",
+        "GET /labels/:labelId",
+        "POST /labels",
+        "PATCH,DELETE /labels/:labelId",
+        "GET,POST /milestones",
+        "GET,PATCH,DELETE /milestones/:milestoneId",
+        "GET,POST /projects",
+        "GET,PATCH,DELETE /projects/:projectId",
+        "POST /projects/:projectId/columns",
+        "PATCH,DELETE /projects/:projectId/columns/:columnId",
+        "POST /projects/:projectId/cards",
+        "PATCH,DELETE /projects/:projectId/cards/:cardId",
+        "GET /mentions/:handle",
+      ),
+    ],
+  },
+  { module: "registerRepoIssueRoutes" },
+  // native issues
+  {
+    routes: run(
+      "/api/issues",
+      "GET,POST",
+      "GET,PATCH /:id",
+      "GET,POST,DELETE /:id/reactions",
+      "POST /:id/comments",
+      "PATCH,DELETE /:id/comments/:commentId",
+      "GET,POST,DELETE /:id/comments/:commentId/reactions",
+      "POST /:id/links",
+      "DELETE /:id/links/:pullRequestId",
+      "POST /:id/dependencies",
+      "DELETE /:id/dependencies/:dependsOnIssueId",
+      "GET /:id/dependencies",
+    ),
+  },
+];
+
+/** The routes of the table in registration order, modules left out. */
+export function tableRoutes(table: readonly RouteTableStep[] = ROUTE_TABLE): TableRoute[] {
+  return table.flatMap((step) => ("routes" in step ? step.routes : []));
+}

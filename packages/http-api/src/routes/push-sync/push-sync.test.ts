@@ -1,0 +1,138 @@
+// Real `git push`es to the server: the post-receive hook's notice reaches POST
+// /api/internal/push-sync, which re-syncs the pushed branches' pull requests and queues the
+// push-triggered runs; without the server's secret nothing happens.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
+import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+
+const WORKFLOW = `name: ci
+on: [push, pull_request]
+jobs:
+  check:
+    runs-on: ubuntu-latest
+    steps:
+      - run: echo checked
+`;
+
+let server: ApiTestServer;
+let work: string;
+let repoId: number;
+
+function ok(result: ProcessResult, what: string): void {
+  assert.equal(result.code, 0, `${what} failed:\n${result.stderr}`);
+}
+
+function revisionCount(pullRequestId: number): number {
+  return server.runtime.pulls.getPullRequestDetail(pullRequestId).revisions.length;
+}
+
+function pushRuns(refName: string): number {
+  return server.runtime.db.prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE repo_id = ? AND event = 'push' AND ref_name = ?").get<{ n: number }>(repoId, refName)!.n;
+}
+
+function revisionRuns(revisionId: number): number {
+  return server.runtime.db.prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE revision_id = ?").get<{ n: number }>(revisionId)!.n;
+}
+
+function newestRevision(pullRequestId: number) {
+  return server.runtime.pulls.getPullRequestDetail(pullRequestId).revisions.reduce((a, b) => (b.id > a.id ? b : a));
+}
+
+function latestPushId(): number {
+  return Math.max(...server.runtime.remotes.listPushes(repoId).map((push) => push.id));
+}
+
+async function pushBranch(branch: string, file: string): Promise<void> {
+  git(work, ["checkout", "-q", branch]);
+  commitFiles(work, { [file]: `${file} ${Date.now()}\n` }, `change ${file}`);
+  ok(await gitAsync(work, ["push", server.gitUrl("synced"), branch]), `push ${branch}`);
+}
+
+before(async () => {
+  server = await startApiServer();
+  work = initWorkRepo("main");
+  commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": WORKFLOW }, "first");
+  git(work, ["branch", "topic"]);
+  git(work, ["branch", "drafty"]);
+  ok(await gitAsync(work, ["push", server.gitUrl("synced"), "main", "topic", "drafty"]), "first push");
+  repoId = server.runtime.remotes.getRepoByGitTransportName("synced").id;
+});
+after(() => server.close());
+
+describe("push sync", () => {
+  it("a push to a pull request's branch gives it a new revision, queues the push run and stores the commits", async () => {
+    await pushBranch("topic", "a.txt");
+    const pr = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "topic", title: "Topic" })).pullRequest;
+    assert.equal(revisionCount(pr.id), 1);
+    const runsBefore = pushRuns("refs/heads/topic");
+
+    await pushBranch("topic", "b.txt");
+    await waitFor(() => revisionCount(pr.id) === 2, 15_000, "the re-synced revision");
+    const head = git(work, ["rev-parse", "topic"]).trim();
+    assert.equal(newestRevision(pr.id).headSha, head);
+    await waitFor(() => pushRuns("refs/heads/topic") === runsBefore + 1, 15_000, "the push run");
+    assert.deepEqual(
+      server.runtime.remotes.getPushCommits(latestPushId()).map((commit) => [commit.sha, commit.summary]),
+      [[head, "change b.txt"]],
+    );
+  });
+
+  it("a draft's push gets a new revision, and CI only when the repository runs CI on drafts", async () => {
+    const draft = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "drafty", title: "Draft", draft: true })).pullRequest;
+    server.runtime.remotes.setCiRunOnDraft(repoId, false);
+    await pushBranch("drafty", "c.txt");
+    await waitFor(() => revisionCount(draft.id) === 2, 15_000, "the draft's new revision");
+    const withoutCi = newestRevision(draft.id).id;
+
+    server.runtime.remotes.setCiRunOnDraft(repoId, true);
+    await pushBranch("drafty", "d.txt");
+    await waitFor(() => revisionCount(draft.id) === 3, 15_000, "the draft's third revision");
+    await waitFor(() => revisionRuns(newestRevision(draft.id).id) > 0, 15_000, "the draft's CI run");
+    assert.equal(revisionRuns(withoutCi), 0, "no CI for a draft by default");
+  });
+
+  const refused: Array<{ name: string; headers: Record<string, string> }> = [
+    { name: "without the secret", headers: {} },
+    { name: "with another secret", headers: { [PUSH_SYNC_SECRET_HEADER]: "0".repeat(64) } },
+  ];
+  for (const c of refused) {
+    it(`a call ${c.name} gets 403 and nothing runs`, async () => {
+      const pr = server.runtime.remotes.findOpenPrsByBranch(repoId, "topic")[0];
+      const revisions = revisionCount(pr.id);
+      const runs = pushRuns("refs/heads/topic");
+      git(work, ["checkout", "-q", "topic"]);
+      const oldSha = git(work, ["rev-parse", "HEAD"]).trim();
+      const newSha = commitFiles(work, { "e.txt": "unpushed\n" }, "not pushed through git");
+      // the commit reaches the repository without a push, so no hook sends a notice of its own
+      git(server.runtime.remotes.getRepo(repoId).path, ["fetch", "-q", work, "topic:topic"]);
+      const response = await fetch(`${server.base}/api/internal/push-sync`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...c.headers },
+        body: JSON.stringify({ pushId: latestPushId(), repoId, refUpdates: [{ refName: "refs/heads/topic", oldSha, newSha }] }),
+      });
+      assert.equal(response.status, 403);
+      assert.deepEqual(await response.json(), { error: "push sync needs the secret of this server's push" });
+      assert.equal(revisionCount(pr.id), revisions);
+      assert.equal(pushRuns("refs/heads/topic"), runs);
+    });
+  }
+
+  const invalid: Array<{ name: string; body: unknown; status: number; message: RegExp }> = [
+    { name: "a body without ref updates", body: { pushId: 1, repoId: 1 }, status: 400, message: /^refUpdates: / },
+    { name: "a short commit id", body: { pushId: 1, repoId: 1, refUpdates: [{ refName: "refs/heads/x", oldSha: "abc", newSha: "abc" }] }, status: 400, message: /oldSha: must be a full commit id/ },
+    { name: "an unknown repository", body: { pushId: 1, repoId: 999_999, refUpdates: [] }, status: 404, message: /^Repo 999999 not found$/ },
+  ];
+  for (const c of invalid) {
+    it(`${c.name} answers ${c.status}`, async () => {
+      const response = await fetch(`${server.base}/api/internal/push-sync`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [PUSH_SYNC_SECRET_HEADER]: server.pushSyncSecret },
+        body: JSON.stringify(c.body),
+      });
+      assert.equal(response.status, c.status);
+      assert.match(String(((await response.json()) as { error: string }).error), c.message);
+    });
+  }
+});

@@ -1,0 +1,124 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { PUSH_SYNC_SECRET_HEADER, type RepoRecord } from "@quarn/contracts";
+import { type PlovicService, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
+import type { GitService } from "@quarn/git-core";
+import { errorMessage, httpError } from "@quarn/http-kit";
+import { schemaMessage } from "../../helpers/schema-message";
+import { pushSyncSchema } from "./schema";
+
+export const PUSH_SYNC_MESSAGES = {
+  forbidden: "push sync needs the secret of this server's push",
+  repoNotFound: (id: number) => `Repo ${id} not found`,
+} as const;
+
+// the commits a push stores are its newest ones; a branch created with a long history has more
+const MAX_STORED_PUSH_COMMITS = 250;
+const BRANCH_REF = "refs/heads/";
+
+export interface PushSyncDependencies {
+  remote: RemoteService;
+  pulls: PullRequestService;
+  ci: Pick<PlovicService, "createQueuedActionRun">;
+  git: GitService;
+  /** The secret the Git transport hands the hooks of the pushes it receives. */
+  secret: string;
+}
+
+export interface PushSyncResult {
+  pullRequestId: number;
+  branch: string;
+  status: "synced" | "failed";
+  error?: string;
+}
+
+export interface PushActionRun {
+  branch: string;
+  ciRunId: number;
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/** Compared as digests, in constant time, so neither the length nor a prefix leaks. */
+export function hasPushSyncSecret(request: FastifyRequest, secret: string): boolean {
+  const given = request.headers[PUSH_SYNC_SECRET_HEADER];
+  if (typeof given !== "string" || given === "" || secret === "") return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+async function changedPaths(git: GitService, repo: RepoRecord, update: GitRefUpdate, branch: string): Promise<string[]> {
+  if (update.oldSha !== ZERO_SHA) return (await git.getChangedFiles(repo.path, update.oldSha, update.newSha)).map((file) => file.path);
+  const base = branch === repo.defaultBranch ? null : await git.getBranch(repo.path, repo.defaultBranch).catch(() => null);
+  if (base) return (await git.getChangedFiles(repo.path, base.sha, update.newSha)).map((file) => file.path);
+  return git.listTreeFiles(repo.path, update.newSha);
+}
+
+async function pushedCommits(git: GitService, repo: RepoRecord, update: GitRefUpdate, branch: string): Promise<PushCommitInput[]> {
+  const since = update.oldSha !== ZERO_SHA ? update.oldSha : branch === repo.defaultBranch ? null : (await git.getBranch(repo.path, repo.defaultBranch).catch(() => null))?.sha;
+  if (since) return (await git.getCommits(repo.path, since, update.newSha)).slice(0, MAX_STORED_PUSH_COMMITS);
+  const recent = await git.listRecentCommits(repo.path, update.newSha, MAX_STORED_PUSH_COMMITS);
+  return recent.map((commit) => ({ sha: commit.fullSha, summary: commit.summary, authorName: commit.author, authoredAt: commit.authoredAt }));
+}
+
+function findRepo(remote: RemoteService, repoId: number): RepoRecord {
+  try {
+    return remote.getRepo(repoId);
+  } catch {
+    throw httpError(404, PUSH_SYNC_MESSAGES.repoNotFound(repoId));
+  }
+}
+
+/**
+ * Re-syncs the pull requests (drafts included) of every pushed branch from the push, then, for
+ * each created or updated branch, queues the repository's push-triggered Actions run and stores
+ * the push's commits. A pull request that fails to sync is reported and the rest go on.
+ */
+export async function syncPush(deps: PushSyncDependencies, body: unknown): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
+  const parsed = pushSyncSchema.safeParse(body);
+  if (!parsed.success) throw httpError(400, schemaMessage(parsed.error));
+  const { pushId, repoId, refUpdates } = parsed.data;
+  const repo = findRepo(deps.remote, repoId);
+  const results: PushSyncResult[] = [];
+  const actionRuns: PushActionRun[] = [];
+  const commits: PushCommitInput[] = [];
+  for (const update of refUpdates) {
+    if (!update.refName.startsWith(BRANCH_REF)) continue;
+    const branch = update.refName.slice(BRANCH_REF.length);
+    for (const pr of deps.remote.findOpenPrsByBranch(repo.id, branch)) {
+      try {
+        await deps.pulls.syncPullRequestFromPush(pr.id, pushId, repo.path);
+        results.push({ pullRequestId: pr.id, branch, status: "synced" });
+      } catch (error) {
+        results.push({ pullRequestId: pr.id, branch, status: "failed", error: errorMessage(error) });
+      }
+    }
+    if (update.newSha === ZERO_SHA) continue;
+    const workflows = await selectActionWorkflowsFromRepo(deps.git, repo.path, update.newSha, {
+      event: "push",
+      refName: update.refName,
+      changedPaths: await changedPaths(deps.git, repo, update, branch),
+    });
+    if (workflows.length > 0) {
+      const ciRunId = deps.ci.createQueuedActionRun({ repoId: repo.id, repositoryPath: repo.path, headSha: update.newSha, workflows, event: "push", refName: update.refName });
+      actionRuns.push({ branch, ciRunId });
+    }
+    commits.push(...(await pushedCommits(deps.git, repo, update, branch)));
+  }
+  // a notice sent twice, or two branches sharing commits, store each commit once
+  const stored = new Set(deps.remote.getPushCommits(pushId).map((commit) => commit.sha));
+  const fresh = commits.filter((commit) => !stored.has(commit.sha) && stored.add(commit.sha));
+  if (fresh.length > 0) deps.remote.storePushCommits(pushId, fresh);
+  return { results, actionRuns };
+}
+
+/** POST /api/internal/push-sync: only a hook of a push this server received may call it. */
+export function pushSyncHandler(deps: PushSyncDependencies) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!hasPushSyncSecret(request, deps.secret)) return reply.code(403).send({ error: PUSH_SYNC_MESSAGES.forbidden });
+    return syncPush(deps, request.body);
+  };
+}
