@@ -10,10 +10,11 @@ import { flag, oneOf, text } from "../framework/fields";
 import { isStdoutCaptured } from "../framework/stdout-capture";
 import { writeMergedFile } from "../services/marker-blocks";
 import { type McpRegistration, registerMcp } from "../services/mcp-registration";
-import { type RemotePlan, forgeRemoteUrl, isValidRepoName, parseRemotes, planRemotes } from "../services/remote-plan";
+import { type RemotePlan, isValidRepoName, parseRemotes, planRemotes } from "../services/remote-plan";
 import { AGENT_WORKFLOW_MD } from "../templates/agent-workflow";
 import { SKILL_BODY, SKILL_DIR } from "../templates/skill-body";
 import { PROVIDER_CHOICES } from "./agent";
+import { formatGitRemoteUrl } from "./remote-url";
 
 export const initMessages = {
   notInRepository: "quarn init must run inside a git repository",
@@ -133,7 +134,7 @@ export const initCommand = commandBody({
     const top = await topLevel();
     const name = options.name ?? path.basename(top);
     if (!isValidRepoName(name)) throw new Error(initMessages.invalidName(name));
-    const url = forgeRemoteUrl(name);
+    const url = formatGitRemoteUrl({ name });
     const plan = planRemotes(parseRemotes(await git(top, ["remote", "-v"])), options.remoteName, options.upstreamName, url);
     await applyRemotePlan(top, plan);
     const forge = await withServices((services) => setUpForge(services, name, options.provider, options.agents, top));

@@ -23,11 +23,6 @@ export function isValidRepoName(name: string): boolean {
   return /^[A-Za-z0-9_-]+$/.test(name);
 }
 
-/** The forge URL of a repository on the local server. */
-export function forgeRemoteUrl(name: string): string {
-  return `${FORGE_URL_PREFIX}${name}`;
-}
-
 /**
  * The remotes of `git remote -v` by name. A later line of a name replaces an earlier one, so a
  * remote with its own push URL is recorded with that, the last line git lists for it.
