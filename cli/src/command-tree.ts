@@ -67,6 +67,11 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   ready: async () => (await import("./commands/ready")).readyCommand,
   push: async () => (await import("./commands/push")).pushCommands,
   repair: async () => (await import("./commands/repair")).repairCommand,
+  run: async () => (await import("./commands/run")).runCommands,
+  tui: async () => (await import("./commands/tui")).tuiCommand,
+  init: async () => (await import("./commands/init")).initCommand,
+  workflow: async () => (await import("./commands/workflow")).workflowCommands,
+  plugin: async () => (await import("./commands/plugin")).pluginCommands,
 };
 
 export function commandTree(): TreeEntry[] {
