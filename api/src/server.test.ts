@@ -168,6 +168,41 @@ describe("cross-origin access", () => {
   });
 });
 
+describe("trusted-mode request guard", () => {
+  it("refuses foreign hosts, changes from foreign origins and changes from other machines", async () => {
+    const server = await quietServer();
+    try {
+      server.runtime.db
+        .prepare("INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')")
+        .run(JSON.stringify(["https://app.example"]));
+      const cases = [
+        { name: "a Host naming another site", method: "GET", headers: { host: "evil.example" }, status: 421, message: "Host evil.example is not served here" },
+        { name: "a change from a foreign origin", method: "POST", headers: { origin: "https://evil.example" }, status: 403, message: "cross-origin requests may not change state" },
+        { name: "a change from another machine", method: "POST", remoteAddress: "10.0.0.5", status: 403, message: "changes from other machines need token mode" },
+        { name: "a change from an allowed origin", method: "POST", headers: { origin: "https://app.example" }, status: null, message: null },
+        { name: "a read from a foreign origin", method: "GET", headers: { origin: "https://evil.example" }, status: null, message: null },
+      ] as const;
+      for (const c of cases) {
+        const answer = await server.app.inject({
+          method: c.method,
+          url: "/api/nope",
+          headers: { "content-type": "application/json", ...("headers" in c ? c.headers : {}) },
+          ...(c.method === "POST" ? { payload: "{}" } : {}),
+          ...("remoteAddress" in c ? { remoteAddress: c.remoteAddress } : {}),
+        });
+        if (c.status === null) {
+          assert.ok(![403, 421].includes(answer.statusCode), `${c.name}: ${answer.statusCode} ${answer.body}`);
+        } else {
+          assert.equal(answer.statusCode, c.status, c.name);
+          assert.ok(answer.body.includes(c.message), `${c.name}: ${answer.body}`);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("server timers and close", () => {
   it("runs the stale-state sweep on its period, and close reaps runs and closes the database", async () => {
     const server = await quietServer({ dispatchSweepIntervalMs: 20, reconcileSweepIntervalMs: 20, adminCronSweepIntervalMs: 20, activityPubDeliverySweepIntervalMs: 20, incomingEmailPollSweepIntervalMs: 20 });

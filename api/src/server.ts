@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { addGitLfsJsonParser, createPushSyncSecret, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
-import { removeOrphanAttachmentFiles } from "@quarn/http-kit";
+import { removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
-import { registerCors } from "./cors";
+import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
 import { httpApiServices } from "./http-api-services";
@@ -99,6 +99,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     await repairAtStart(runtime);
 
     await registerCors(app, runtime.db);
+    // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
+    // changes from other machines are refused before any route runs
+    app.addHook("onRequest", trustedRequestGuard({ allowedOrigins: () => allowedOrigins(runtime.db) }));
     registerRequestLogging(app);
     if (isPerfInstrumentationEnabled()) registerServerTiming(app);
     registerRumTelemetry(app, runtime.db);
