@@ -1,4 +1,4 @@
-// Bundles the server and the command-line tool (see bundle-options.mjs).
+// Bundles the server, the command-line tool and the Git remote helper (see bundle-options.mjs).
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,6 +9,20 @@ const entries = [
   { in: "cli/src/main.ts", out: "dist/cli/quarn.cjs" },
 ].filter((entry) => fs.existsSync(path.join(repoRoot, entry.in)));
 
-await Promise.all(
-  entries.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, sourcemap: "linked" })),
+// Programs that git finds on the PATH by their bare name: executable files without an extension,
+// so a folder manifest marks them CommonJS (the root manifest says "module").
+const programsDir = "dist/bin";
+const programs = [{ in: "apps/desktop/src/git-remote-quarn.ts", out: `${programsDir}/git-remote-quarn` }].filter((entry) =>
+  fs.existsSync(path.join(repoRoot, entry.in)),
 );
+
+await Promise.all([
+  ...entries.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, sourcemap: "linked" })),
+  ...programs.map((entry) =>
+    esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, banner: { js: `#!/usr/bin/env node\n${bundleOptions.banner?.js ?? ""}` } }),
+  ),
+]);
+if (programs.length > 0) {
+  fs.writeFileSync(path.join(repoRoot, programsDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
+  for (const entry of programs) fs.chmodSync(path.join(repoRoot, entry.out), 0o755);
+}

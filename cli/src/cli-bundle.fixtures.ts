@@ -23,7 +23,7 @@ function newestSourceTime(dir: string): number {
 /** The command-line bundle, rebuilt first when a source is newer (tests may run without `npm run build`). */
 export function ensureCliBundle(): string {
   const built = fs.existsSync(cliBundle) ? fs.statSync(cliBundle).mtimeMs : 0;
-  const sources = Math.max(newestSourceTime(path.join(checkout, "cli", "src")), newestSourceTime(path.join(checkout, "packages")));
+  const sources = Math.max(...["cli/src", "api/src", "apps", "packages"].map((dir) => newestSourceTime(path.join(checkout, dir))));
   if (built < sources) {
     const result = spawnSync(process.execPath, [path.join(checkout, "scripts", "build.mjs")], { cwd: checkout, encoding: "utf8" });
     assert.equal(result.status, 0, result.stderr);

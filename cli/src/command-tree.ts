@@ -50,6 +50,16 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   cloud: async () => (await import("./commands/cloud")).cloudCommands,
   config: async () => (await import("./commands/config")).configCommands,
   "hook-run": async () => (await import("./commands/hook-run")).hookRunCommand,
+  doctor: async () => (await import("./commands/doctor")).doctorCommand,
+  repo: async () => (await import("./commands/repo")).repoCommands,
+  ci: async () => (await import("./commands/ci")).ciCommands,
+  branches: async () => (await import("./commands/branches")).branchesCommand,
+  issue: async () => (await import("./commands/issue")).issueCommands,
+  agent: async () => (await import("./commands/agent")).agentCommands,
+  serve: async () => (await import("./commands/serve")).serveCommand,
+  build: async () => (await import("./commands/build")).buildCommand,
+  tunnel: async () => (await import("./commands/tunnel")).tunnelCommand,
+  sql: async () => (await import("./commands/sql")).sqlCommand,
 };
 
 export function commandTree(): TreeEntry[] {

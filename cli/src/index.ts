@@ -3,6 +3,7 @@ export { CommandProgram } from "./framework/command-program";
 export { isMcpArgv, isMcpTransport, markMcpTransport } from "./mcp-transport";
 export { runWithFilterValidation } from "./output-filter";
 export { readStdin } from "./services/read-stdin";
+export { csv } from "./services/csv";
 export { type CliServices, buildServices, withServices } from "@quarn/runtime-node";
 export { type CloudClientDeps, resolveCloudClient } from "./services/cloud-routing";
 export {

@@ -82,7 +82,7 @@ async function createCloudJob(client: CloudClient, input: CloudRunInput): Promis
   return { jobId, logsUrl: reply?.logs_url };
 }
 
-async function streamCloudJob(client: CloudClient, jobId: string, hooks: CloudRunHooks): Promise<CloudRunResult> {
+export async function streamCloudJob(client: CloudClient, jobId: string, hooks: CloudRunHooks): Promise<CloudRunResult> {
   const onLog = hooks.onLog ?? ((text: string) => process.stdout.write(`${text}\n`));
   const seen: { end?: CloudJobEndEvent } = {};
   let failure: unknown;

@@ -16,9 +16,10 @@ import {
   loadEntry,
 } from "./command";
 import { commandInputNames, commandJsonSchema } from "./command-schema";
-import { type FieldSpec, optionFlagName, parseNumberField } from "./fields";
+import { type FieldSpec, optionFlagName, optionKey, parseNumberField } from "./fields";
 import { formatResult } from "./render";
 import { isStdoutCaptured } from "./stdout-capture";
+import { CommandValidationError, type FieldError } from "./validation-error";
 
 export const frameworkMessages = {
   ownsStdout: (path: string) =>
@@ -38,6 +39,8 @@ const VALUE_OPTIONS = new Set(["--format", "--filter-output"]);
 
 export interface ErrorRecord {
   message: string;
+  /** The fields a command's own validation refused. */
+  fieldErrors?: FieldError[];
 }
 
 export type OutputEnvelope = { ok: true; data: unknown } | { ok: false; error: ErrorRecord };
@@ -117,8 +120,15 @@ function addArgument(target: Command, name: string, field: FieldSpec): void {
 
 function addOption(target: Command, name: string, field: FieldSpec): void {
   const flagName = optionFlagName(name);
+  if (field.kind === "boolean" && flagName.startsWith("no-")) {
+    // the parser reads a flag spelt "--no-x" as the negation of "x" (see `optionValue`)
+    target.addOption(new Option(`--${flagName}`, field.help));
+    return;
+  }
   if (field.kind === "boolean") {
-    target.addOption(new Option(`--${flagName}`, field.help).default(field.defaultValue ?? false));
+    // an optional flag stays absent unless given, so that leaving it out can mean "unchanged"
+    const option = new Option(`--${flagName}`, field.help);
+    target.addOption(field.presence === "optional" ? option : option.default(field.defaultValue ?? false));
     target.addOption(new Option(`--no-${flagName}`).hideHelp());
     return;
   }
@@ -129,6 +139,13 @@ function addOption(target: Command, name: string, field: FieldSpec): void {
   if (field.presence === "default") option.default(field.defaultValue);
   if (field.presence === "required") option.makeOptionMandatory();
   target.addOption(option);
+}
+
+/** The value of a flag spelt "--no-x": the parser keeps it as "x", true unless the flag was given. */
+function optionValue(own: Record<string, unknown>, key: string, name: string, field: FieldSpec): unknown {
+  const flagName = optionFlagName(name);
+  if (field.kind !== "boolean" || !flagName.startsWith("no-")) return own[key];
+  return own[optionKey(flagName.slice(3))] === false;
 }
 
 /** Runs command definitions and renders their results; shared by the parser and the MCP server. */
@@ -208,7 +225,8 @@ export class CommandProgram {
     }
     const message = error instanceof Error ? error.message : String(error);
     process.exitCode = 1;
-    if (options.fullOutput) await this.runner.emit({ ok: false, error: { message } } satisfies OutputEnvelope, format);
+    const record: ErrorRecord = error instanceof CommandValidationError ? { message, fieldErrors: error.fieldErrors } : { message };
+    if (options.fullOutput) await this.runner.emit({ ok: false, error: record } satisfies OutputEnvelope, format);
     else process.stderr.write(`Error: ${message}\n`);
   }
 
@@ -263,7 +281,7 @@ export class CommandProgram {
       const names = commandInputNames(node);
       const args = Object.fromEntries(names.args.map((name, index) => [name, self.processedArgs[index] as unknown]));
       const own = self.opts();
-      const options = Object.fromEntries([...names.options.keys()].map((key) => [key, own[key] as unknown]));
+      const options = Object.fromEntries([...names.options].map(([key, name]) => [key, optionValue(own, key, name, node.options[name])]));
       const result = await this.runner.run(node, [this.settings.name, ...path].join(" "), { args, options }, format);
       await this.present(result, globals, format);
     });

@@ -1,9 +1,10 @@
-// The shared helpers of the commands: the mention scan and its text rules, the cloud decision
-// and the revision lookup.
+// The shared helpers of the commands: comma lists, the mention scan and its text rules, the
+// cloud decision and the revision lookup.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { withServices } from "@quarn/runtime-node";
 import { resolveCloudClient } from "./cloud-routing";
+import { csv } from "./csv";
 import { listRepoMentionReferences, markdownMentionsHandle, mentionExcerpt, normalizeMentionHandle, repoPath, stateMatches } from "./mentions";
 import { resolveRevisionId } from "./revision";
 
@@ -63,6 +64,17 @@ describe("mention handles and texts", () => {
     assert.ok(stateMatches("issue", "closed", "closed") && !stateMatches("issue", "open", "closed") && stateMatches("issue", "open", "all"));
     assert.equal(repoPath("me/my repo", "pulls", 3, "#review-4"), "/repos/me/my%20repo/pulls/3#review-4");
   });
+});
+
+describe("comma lists", () => {
+  const cases: [string | undefined, string[]][] = [
+    [" a, ,b,, c ", ["a", "b", "c"]],
+    ["one", ["one"]],
+    [",,", []],
+    ["", []],
+    [undefined, []],
+  ];
+  for (const [value, parts] of cases) it(`splits ${JSON.stringify(value)}`, () => assert.deepEqual(csv(value), parts));
 });
 
 describe("mention scan of a repository", () => {

@@ -60,9 +60,13 @@ function rollUp(conclusions: ReadonlyArray<string | null>): ChecksConclusion {
   return "pending";
 }
 
-/** The revision's conclusion: nothing without checks, "pending" while any check is not completed. */
+/** The conclusion of the revision's checks, as `checksConclusion` rolls them up. */
 export function getChecksConclusion(ctx: PullsContext, pullRequestId: number, revisionId: number | null | undefined): ChecksConclusion | null {
-  const checks = getChecks(ctx, pullRequestId, revisionId);
+  return checksConclusion(getChecks(ctx, pullRequestId, revisionId));
+}
+
+/** The conclusion of a revision's checks: nothing without checks, "pending" while any is not completed. */
+export function checksConclusion(checks: ReadonlyArray<Pick<CheckRecord, "status" | "conclusion">>): ChecksConclusion | null {
   if (checks.length === 0) return null;
   if (checks.some((check) => check.status !== "completed")) return "pending";
   return rollUp(checks.map((check) => check.conclusion));

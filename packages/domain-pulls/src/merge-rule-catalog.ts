@@ -1,4 +1,5 @@
 import { type MergeRule, lazyModule } from "@quarn/contracts";
+import type { RE2JS } from "re2js";
 import { mergeRuleMessages } from "./merge-rule-messages";
 
 /** Every rule type a ruleset may hold, in catalogue order. */
@@ -122,14 +123,34 @@ export function numberParam(value: unknown, fallback: number): number {
 
 const re2 = lazyModule<typeof import("re2js")>("re2js");
 
+/** Most compiled patterns kept; rulesets hold few, and every ready state of a list runs the same ones. */
+const KEPT_PATTERNS = 500;
+
+/** `compile`, run once per pattern text while the pattern stays among the kept ones. */
+function keptByPattern<T>(compile: (pattern: string) => T): (pattern: string) => T {
+  const kept = new Map<string, T>();
+  return (pattern) => {
+    let compiled = kept.get(pattern);
+    if (compiled === undefined) {
+      if (kept.size >= KEPT_PATTERNS) kept.clear();
+      compiled = compile(pattern);
+      kept.set(pattern, compiled);
+    }
+    return compiled;
+  };
+}
+
 /**
  * Compiles a glob once for many texts: `*` is any run of characters ("/" included), `?` exactly
  * one character, everything else literal; the whole text must match, case-sensitively.
  * Patterns come from repository settings, so they run on a linear-time engine: a pattern full
  * of `*` cannot stall the process on a long branch name.
  */
-export function compileBranchPattern(pattern: string): (text: string) => boolean {
+export const compileBranchPattern: (pattern: string) => (text: string) => boolean = keptByPattern((pattern) => {
   if (pattern === "*") return () => true;
+  // Most patterns hold only `*` (a directory, a suffix): their literal pieces are found in order
+  // without an engine. Surrogates are left to the engine, which reads the text by code point.
+  if (!/[?\uD800-\uDFFF]/u.test(pattern)) return starGlob(pattern.split("*"));
   const { RE2JS } = re2();
   const source = pattern
     .split(/([*?])/u)
@@ -137,7 +158,44 @@ export function compileBranchPattern(pattern: string): (text: string) => boolean
     .join("");
   const expression = RE2JS.compile(source, RE2JS.DOTALL);
   return (text) => text === pattern || expression.matches(text);
+});
+
+/**
+ * A glob of literal pieces joined by `*`: the first piece starts the text, the last ends it, and
+ * the others follow in order between them, each at its first place (the earliest leaves the most
+ * room for the rest).
+ */
+function starGlob(pieces: readonly string[]): (text: string) => boolean {
+  const first = pieces[0];
+  if (pieces.length === 1) return (text) => text === first;
+  const last = pieces[pieces.length - 1];
+  const middle = pieces.slice(1, -1).filter((piece) => piece !== "");
+  const fixed = first.length + last.length;
+  return (text) => {
+    if (text.length < fixed || !text.startsWith(first) || !text.endsWith(last)) return false;
+    let from = first.length;
+    const end = text.length - last.length;
+    for (const piece of middle) {
+      const found = text.indexOf(piece, from);
+      if (found < 0 || found + piece.length > end) return false;
+      from = found + piece.length;
+    }
+    return true;
+  };
 }
+
+/**
+ * A commit-message pattern in the form the ready gate runs it: a linear-time engine, which
+ * refuses the backtracking-only constructs (lookaround, back-references); such a pattern gives
+ * the engine's message instead.
+ */
+export const compileCommitMessagePattern: (pattern: string) => { expression: RE2JS } | { error: string } = keptByPattern((pattern) => {
+  try {
+    return { expression: re2().RE2JS.compile(pattern) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+});
 
 export function branchPatternMatches(pattern: string, text: string): boolean {
   return pattern === "*" || pattern === text || compileBranchPattern(pattern)(text);

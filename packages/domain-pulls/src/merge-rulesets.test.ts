@@ -9,6 +9,7 @@ import {
   PUSH_ONLY_RULES,
   UNSUPPORTED_MERGE_RULES,
   branchPatternMatches,
+  compileBranchPattern,
   matchesAnyPattern,
   normalizeMergeRules,
   numberParam,
@@ -107,6 +108,18 @@ describe("branchPatternMatches", () => {
     it(`${JSON.stringify(pattern)} ${expected ? "matches" : "does not match"} ${JSON.stringify(text)}`, () =>
       assert.equal(branchPatternMatches(pattern, text), expected));
   }
+
+  it("globs of literal pieces and stars match as the whole-text expression they stand for", () => {
+    // the reference: the same glob as a JavaScript expression read by code point
+    const reference = (pattern: string) =>
+      new RegExp(`^${pattern.split("*").map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")).join(".*")}$`, "su");
+    const patterns = ["*", "**", "a*", "*a", "a*a", "a*ab", "*x*y*", "x**y", "(x)*[y]", "src/*/*.ts", "\u{1F600}*", "*\u{1F600}"];
+    const texts = ["", "a", "aa", "aba", "aab", "aaab", "ab", "xy", "yx", "axbyc", "xay", "(x)[y]", "(x)z[y]", "src/a/b.ts", "src/b.ts", "\u{1F600}", "\u{1F600}x", "x\u{1F600}"];
+    for (const pattern of patterns) {
+      const matches = compileBranchPattern(pattern);
+      for (const text of texts) assert.equal(matches(text), reference(pattern).test(text), `${pattern} on ${text}`);
+    }
+  });
 
   it("a pattern built to backtrack answers at once", { timeout: 5_000 }, () => {
     assert.equal(branchPatternMatches("*a*a*a*a*a*a*a*a*a*a*b", "a".repeat(50)), false);

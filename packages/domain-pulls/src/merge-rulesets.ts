@@ -1,18 +1,17 @@
-import { lazyModule, MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
+import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   BUILTIN_MERGE_RULESET_NAME,
   DEFAULT_MERGE_RULES,
   GITHUB_MERGE_RULE_TYPES,
   compileBranchPattern,
+  compileCommitMessagePattern,
   normalizeMergeRules,
   ruleParameter,
   type MergeRuleInput,
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
 import { pullMessages } from "./messages";
-
-const re2 = lazyModule<typeof import("re2js")>("re2js");
 
 export interface SetMergeRuleSetInput {
   repoId: number;
@@ -34,6 +33,19 @@ interface MergeRuleSetRow {
 }
 
 const ENFORCEMENTS: ReadonlySet<string> = new Set(MERGE_RULESET_ENFORCEMENTS);
+
+const RULESET_COLUMNS = "m.id, m.repo_id, m.name, m.target_branch, m.enforcement, m.rules_json, m.created_at, m.updated_at";
+
+/** Where the rulesets that apply to a repository and base branch come from. */
+export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => MergeRuleSet[];
+
+/** The built-in ruleset, then those of `stored` that are not disabled and target this base branch. */
+function effectiveOf(repoId: number, baseBranch: string, stored: readonly MergeRuleSet[]): MergeRuleSet[] {
+  return [
+    builtinMergeRuleSet(repoId),
+    ...stored.filter((ruleSet) => ruleSet.enforcement !== "disabled" && compileBranchPattern(ruleSet.targetBranch)(baseBranch)),
+  ];
+}
 
 /** The ruleset every pull request is held to, before the repository's own. */
 export function builtinMergeRuleSet(repoId: number): MergeRuleSet {
@@ -66,20 +78,14 @@ function mapRuleSet(row: MergeRuleSetRow): MergeRuleSet {
   };
 }
 
-/**
- * Checks the commit-message patterns in the form the ready gate runs them: a linear-time
- * engine, which refuses the backtracking-only constructs (lookaround, back-references).
- */
+/** Checks the commit-message patterns in the form the ready gate runs them. */
 function assertCommitMessagePatterns(rules: ReturnType<typeof normalizeMergeRules>): void {
   for (const rule of rules) {
     if (rule.type !== "restrict_commit_message") continue;
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") continue;
-    try {
-      re2().RE2JS.compile(pattern);
-    } catch (error) {
-      throw new Error(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
-    }
+    const compiled = compileCommitMessagePattern(pattern);
+    if ("error" in compiled) throw new Error(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error));
   }
 }
 
@@ -87,14 +93,17 @@ function assertCommitMessagePatterns(rules: ReturnType<typeof normalizeMergeRule
 export class MergeRuleSets {
   private readonly selectRepo: SqliteStatement;
   private readonly selectByRepo: SqliteStatement;
+  private readonly selectByRepos: SqliteStatement;
   private readonly upsert: SqliteStatement;
   private readonly deleteByName: SqliteStatement;
 
   constructor(db: SqliteDatabase) {
     this.selectRepo = db.prepare("SELECT id FROM repos WHERE id = @repoId");
     this.selectByRepo = db.prepare(
-      `SELECT id, repo_id, name, target_branch, enforcement, rules_json, created_at, updated_at
-       FROM merge_rulesets WHERE repo_id = @repoId ORDER BY name COLLATE BINARY`,
+      `SELECT ${RULESET_COLUMNS} FROM merge_rulesets m WHERE m.repo_id = @repoId ORDER BY m.name COLLATE BINARY`,
+    );
+    this.selectByRepos = db.prepare(
+      `SELECT ${RULESET_COLUMNS} FROM json_each(@repoIds) j CROSS JOIN merge_rulesets m ON m.repo_id = j.value ORDER BY m.repo_id, m.name COLLATE BINARY`,
     );
     this.upsert = db.prepare(
       `INSERT INTO merge_rulesets (repo_id, name, target_branch, enforcement, rules_json, created_at, updated_at)
@@ -137,9 +146,33 @@ export class MergeRuleSets {
 
   /** The built-in ruleset, then the stored ones that are not disabled and target this base branch. */
   getEffectiveMergeRuleSets(repoId: number, baseBranch: string): MergeRuleSet[] {
-    const stored = this.listMergeRuleSets(repoId).filter(
-      (ruleSet) => ruleSet.enforcement !== "disabled" && compileBranchPattern(ruleSet.targetBranch)(baseBranch),
-    );
-    return [builtinMergeRuleSet(repoId), ...stored];
+    return effectiveOf(repoId, baseBranch, this.listMergeRuleSets(repoId));
+  }
+
+  /**
+   * The effective rulesets of a list's repositories, as `getEffectiveMergeRuleSets` gives them:
+   * the stored rulesets of all of them are read in one statement when first asked for, and the
+   * rulesets of each repository and base branch are made once. A repository not named here is
+   * read alone.
+   */
+  effectiveMergeRuleSetLookup(repoIds: readonly number[]): EffectiveRuleSetLookup {
+    let stored: Map<number, MergeRuleSet[]> | undefined;
+    const effective = new Map<string, MergeRuleSet[]>();
+    const named = new Set(repoIds);
+    const storedOf = (repoId: number): MergeRuleSet[] => {
+      if (!named.has(repoId)) return this.listMergeRuleSets(repoId);
+      if (!stored) {
+        stored = new Map([...named].map((id) => [id, []]));
+        for (const row of this.selectByRepos.all<MergeRuleSetRow>({ repoIds: JSON.stringify([...named]) }))
+          stored.get(row.repo_id)!.push(mapRuleSet(row));
+      }
+      return stored.get(repoId)!;
+    };
+    return (repoId, baseBranch) => {
+      const key = `${repoId}\0${baseBranch}`;
+      let found = effective.get(key);
+      if (!found) effective.set(key, (found = effectiveOf(repoId, baseBranch, storedOf(repoId))));
+      return found;
+    };
   }
 }

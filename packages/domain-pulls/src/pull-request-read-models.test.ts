@@ -227,6 +227,20 @@ describe("listing pull requests", () => {
     assert.throws(() => fx.pulls.getPullRequestDetail(orphan), { message: `Pull request ${orphan} not found` });
   });
 
+  it("orders pull requests updated at the same instant by id, newest first, in every filter and page", () => {
+    const f = pullRulesFixture();
+    const [a, b] = [f.addRepo(), f.addRepo()];
+    const pulls = [a, b, a, b, a, b].map((repo) => f.addPullRequest({ repoId: repo, revision: repo === a ? undefined : false }).pullRequestId);
+    const same = f.db.prepare("UPDATE pull_requests SET updated_at = '2030-01-01T00:00:00.000Z' WHERE id = ?");
+    for (const id of pulls.slice(1, 5)) same.run(id);
+    const ids = (filter: Parameters<typeof f.pulls.listPullRequests>[0]) => f.pulls.listPullRequests(filter).map((s) => s.pullRequest.id);
+    const tied = pulls.slice(1, 5).reverse();
+    assert.deepEqual(ids({}), [...tied, pulls[5], pulls[0]]);
+    assert.deepEqual(ids({ limit: 3 }), tied.slice(0, 3));
+    assert.deepEqual(ids({ repoId: a }), [pulls[4], pulls[2], pulls[0]]);
+    assert.deepEqual(ids({ repoId: b, status: "open", limit: 2 }), [pulls[3], pulls[1]]);
+  });
+
   it("each summary carries its ready state", () => {
     const [withRevision] = fx.pulls.listPullRequests({ repoId, limit: 1 });
     assert.deepEqual(Object.keys(withRevision), ["repository", "pullRequest", "currentRevision", "ready", "latestReviewDecision", "latestChecksConclusion", "reviewRequests"]);

@@ -11,7 +11,7 @@ import {
   type PullRequestReadRecord,
   type PullRequestRepositoryRecord,
   type PullRequestSummary,
-  type MergeRuleSet,
+  type ReadyState,
   type RevisionFile,
   type TimelineEntry,
   mapConcurrently,
@@ -26,7 +26,7 @@ import type { PullsContext } from "./pulls-context";
 import { readModelMessages } from "./read-model-messages";
 import { getRepoPathForPr } from "./repo-paths";
 import * as history from "./revision-history";
-import type { EffectiveRuleSetLookup } from "./ready-state";
+import type { GateSubject } from "./ready-state";
 import { PullRequestTimeline } from "./pull-request-timeline";
 
 /** One pull request joined with its repository and, where present, its current revision. */
@@ -130,6 +130,68 @@ function mapRevisionFile(row: FileRow): RevisionFile {
   };
 }
 
+function summaryOf(row: PullRequestSummaryRow, ready: ReadyState, reviewRequests: string[]): PullRequestSummary {
+  const repository: PullRequestRepositoryRecord = {
+    id: row.repo_id,
+    name: row.repo_name,
+    path: row.repo_path,
+    description: row.repo_description ?? "",
+    defaultBranch: row.repo_default_branch ?? "main",
+    ...(row.repo_git_identity ? { gitIdentity: row.repo_git_identity } : {}),
+    createdAt: row.repo_created_at,
+  };
+  const pullRequest: PullRequestReadRecord = {
+    id: row.id,
+    repositoryId: row.repository_id,
+    repoId: row.repo_id,
+    author: row.author ?? "user",
+    baseBranch: row.base_branch,
+    headBranch: row.head_branch,
+    title: row.title,
+    body: row.body,
+    status: row.status,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    ...(row.current_revision_id !== null ? { currentRevisionId: row.current_revision_id } : {}),
+    flow: 0,
+  };
+  const currentRevision: PullRequestCurrentRevision | undefined =
+    row.rev_id === null
+      ? undefined
+      : {
+          id: row.rev_id,
+          pullRequestId: row.rev_pull_request_id!,
+          baseSha: row.rev_base_sha!,
+          headSha: row.rev_head_sha!,
+          mergeBaseSha: row.rev_merge_base_sha!,
+          changedFiles: row.rev_changed_files!,
+          commitCount: row.rev_commit_count!,
+          mergeable: row.rev_mergeable === 1,
+          ...(row.rev_merge_message ? { mergeMessage: row.rev_merge_message } : {}),
+          createdAt: row.rev_created_at!,
+          ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
+        };
+  return {
+    repository,
+    pullRequest,
+    ...(currentRevision ? { currentRevision } : {}),
+    ready,
+    latestReviewDecision: ready.latestReviewDecision,
+    latestChecksConclusion: ready.latestChecksConclusion,
+    reviewRequests,
+  };
+}
+
+/** What the ready gate needs of a listed row. */
+function gateSubjectOf(row: PullRequestSummaryRow): GateSubject {
+  return {
+    pullRequestId: row.id,
+    repoId: row.repo_id,
+    baseBranch: row.base_branch,
+    revision: row.rev_id === null ? null : { id: row.rev_id, mergeable: row.rev_mergeable === 1, mergeMessage: row.rev_merge_message },
+  };
+}
+
 /**
  * The records through which the rest of the system sees pull requests: summaries for lists,
  * the detail of one pull request, its commits in context and the texts of one commit. Read on
@@ -160,7 +222,8 @@ export class PullRequestReadModels {
     this.timeline = new PullRequestTimeline(db);
     this.selectSummaryRow = db.prepare(`${SUMMARY_SELECT} WHERE pr.id = @id`);
     this.selectReviewRequests = db.prepare(
-      "SELECT reviewer FROM pull_request_review_requests WHERE pull_request_id = @id AND team = 0 ORDER BY reviewer",
+      `SELECT x.pull_request_id AS pullRequestId, x.reviewer FROM json_each(@ids) j CROSS JOIN pull_request_review_requests x
+       ON x.pull_request_id = j.value WHERE x.team = 0 ORDER BY x.pull_request_id, x.reviewer`,
     );
     this.selectFiles = db.prepare(
       `SELECT id, revision_id, path, old_path, status, additions, deletions FROM pull_request_files
@@ -205,68 +268,27 @@ export class PullRequestReadModels {
       repoId: filter.repoId,
       limit: clampListLimit(filter.limit),
     });
-    // The rulesets of one repository and base branch are read once for the whole list.
-    const ruleSets = new Map<string, MergeRuleSet[]>();
-    const ruleSetsFor: EffectiveRuleSetLookup = (repoId, baseBranch) => {
-      const key = `${repoId}\0${baseBranch}`;
-      let found = ruleSets.get(key);
-      if (!found) ruleSets.set(key, (found = this.collaborators.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch)));
-      return found;
-    };
-    return rows.map((row) => this.mapSummaryRow(row, ruleSetsFor));
+    return this.mapSummaryRows(rows);
   }
 
-  mapSummaryRow(row: PullRequestSummaryRow, ruleSetsFor?: EffectiveRuleSetLookup): PullRequestSummary {
-    const repository: PullRequestRepositoryRecord = {
-      id: row.repo_id,
-      name: row.repo_name,
-      path: row.repo_path,
-      description: row.repo_description ?? "",
-      defaultBranch: row.repo_default_branch ?? "main",
-      ...(row.repo_git_identity ? { gitIdentity: row.repo_git_identity } : {}),
-      createdAt: row.repo_created_at,
-    };
-    const pullRequest: PullRequestReadRecord = {
-      id: row.id,
-      repositoryId: row.repository_id,
-      repoId: row.repo_id,
-      author: row.author ?? "user",
-      baseBranch: row.base_branch,
-      headBranch: row.head_branch,
-      title: row.title,
-      body: row.body,
-      status: row.status,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      ...(row.current_revision_id !== null ? { currentRevisionId: row.current_revision_id } : {}),
-      flow: 0,
-    };
-    const currentRevision: PullRequestCurrentRevision | undefined =
-      row.rev_id === null
-        ? undefined
-        : {
-            id: row.rev_id,
-            pullRequestId: row.rev_pull_request_id!,
-            baseSha: row.rev_base_sha!,
-            headSha: row.rev_head_sha!,
-            mergeBaseSha: row.rev_merge_base_sha!,
-            changedFiles: row.rev_changed_files!,
-            commitCount: row.rev_commit_count!,
-            mergeable: row.rev_mergeable === 1,
-            ...(row.rev_merge_message ? { mergeMessage: row.rev_merge_message } : {}),
-            createdAt: row.rev_created_at!,
-            ...(row.rev_push_id !== null ? { pushId: row.rev_push_id } : {}),
-          };
-    const ready = this.collaborators.gate.getReadyState(row.id, ruleSetsFor);
-    return {
-      repository,
-      pullRequest,
-      ...(currentRevision ? { currentRevision } : {}),
-      ready,
-      latestReviewDecision: ready.latestReviewDecision,
-      latestChecksConclusion: ready.latestChecksConclusion,
-      reviewRequests: this.selectReviewRequests.all<{ reviewer: string }>({ id: row.id }).map((request) => request.reviewer),
-    };
+  mapSummaryRow(row: PullRequestSummaryRow): PullRequestSummary {
+    return this.mapSummaryRows([row])[0];
+  }
+
+  /**
+   * The summaries of a list's rows, in their order. The ready states and review requests of all
+   * of them are read together: each kind of row in one statement for the whole list.
+   */
+  mapSummaryRows(rows: readonly PullRequestSummaryRow[]): PullRequestSummary[] {
+    if (rows.length === 0) return [];
+    const ready = this.collaborators.gate.getReadyStates(rows.map(gateSubjectOf));
+    const requests = new Map<number, string[]>();
+    for (const { pullRequestId, reviewer } of this.selectReviewRequests.all<{ pullRequestId: number; reviewer: string }>({ ids: JSON.stringify(rows.map((row) => row.id)) })) {
+      const list = requests.get(pullRequestId);
+      if (list) list.push(reviewer);
+      else requests.set(pullRequestId, [reviewer]);
+    }
+    return rows.map((row, index) => summaryOf(row, ready[index], requests.get(row.id) ?? []));
   }
 
   getPullRequestDetail(pullRequestId: number): PullRequestDetail {

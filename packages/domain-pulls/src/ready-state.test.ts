@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MergeRuleStatus, ReadyState } from "@quarn/contracts";
 import { assertMergeAllowed, mergeBypassLocked, type MergeRuleInput } from "./index";
-import { pullRulesFixture, type PullRequestSeed } from "./pull-rules.fixtures";
+import { pullRulesFixture, type PullRequestSeed, type PullRulesFixture } from "./pull-rules.fixtures";
 
 const fx = pullRulesFixture();
 
@@ -362,23 +362,89 @@ const cases: GateCase[] = [
   },
 ];
 
+/** The case's pull request, in a repository of its own with the case's ruleset. */
+function addCase(f: PullRulesFixture, c: GateCase): number {
+  const { pullRequestId } = f.addPullRequest(c.seed ?? approved);
+  const repoId = f.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
+  if (c.rules) f.pulls.setMergeRuleSet({ repoId, name: "extra", enforcement: c.enforcement, targetBranch: "main", rules: c.rules });
+  return pullRequestId;
+}
+
+function assertCase(c: GateCase, state: ReadyState): void {
+  const evaluation = c.rules ? state.rules[2] : state.rules[c.builtinRule ?? 0];
+  assert.equal(evaluation.ruleSetName, c.rules ? "extra" : "GitHub-style defaults", c.name);
+  assert.deepEqual(
+    { status: evaluation.status, message: evaluation.message, blocking: evaluation.blocking },
+    { status: c.status, message: c.message, blocking: c.status === "failed" && c.enforcement !== "evaluate" },
+    c.name,
+  );
+  assert.deepEqual(state.reasons, c.reasons, c.name);
+  assert.equal(state.ready, c.reasons.length === 0, c.name);
+}
+
 describe("ready gate rules", () => {
-  for (const c of cases) {
-    it(c.name, () => {
-      const { pullRequestId } = fx.addPullRequest(c.seed ?? approved);
-      const repoId = fx.db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number }>(pullRequestId)!.repo_id;
-      if (c.rules) fx.pulls.setMergeRuleSet({ repoId, name: "extra", enforcement: c.enforcement, targetBranch: "main", rules: c.rules });
-      const state = fx.pulls.getReadyState(pullRequestId);
-      const evaluation = c.rules ? state.rules[2] : state.rules[c.builtinRule ?? 0];
-      assert.equal(evaluation.ruleSetName, c.rules ? "extra" : "GitHub-style defaults");
-      assert.deepEqual(
-        { status: evaluation.status, message: evaluation.message, blocking: evaluation.blocking },
-        { status: c.status, message: c.message, blocking: c.status === "failed" && c.enforcement !== "evaluate" },
-      );
-      assert.deepEqual(state.reasons, c.reasons);
-      assert.equal(state.ready, c.reasons.length === 0);
+  for (const c of cases) it(c.name, () => assertCase(c, fx.pulls.getReadyState(addCase(fx, c))));
+});
+
+describe("ready states of a list", () => {
+  it("every pull request of one list gets the state it has alone, whatever the others hold", () => {
+    // All the cases at once, each in its own repository, read in one list: their rows, their
+    // rulesets and their reviews, checks, files and commits are read together.
+    const f = pullRulesFixture();
+    const byId = new Map(cases.map((c) => [addCase(f, c), c]));
+    const summaries = f.pulls.listPullRequests();
+    assert.equal(summaries.length, cases.length);
+    for (const summary of summaries) {
+      assertCase(byId.get(summary.pullRequest.id)!, summary.ready);
+      assert.deepEqual(summary.ready, f.pulls.getReadyState(summary.pullRequest.id));
+    }
+  });
+
+  it("pull requests of one repository on other branches, without revision, checks or reviews keep their own state", () => {
+    const f = pullRulesFixture();
+    const repoId = f.addRepo();
+    f.pulls.setMergeRuleSet({
+      repoId,
+      name: "main only",
+      targetBranch: "main",
+      rules: [{ type: "restrict_file_paths", parameters: { patterns: ["secrets/*"] } }, { type: "require_conversation_resolution" }],
     });
-  }
+    const add = (seed: PullRequestSeed) => f.addPullRequest({ repoId, ...seed }).pullRequestId;
+    const blocked = add({ ...approved, files: ["secrets/key", "a.txt"] });
+    const otherBranch = add({ ...approved, baseBranch: "develop", files: ["secrets/key"] });
+    const noRevision = add({ revision: false });
+    const noChecks = add({ reviews: [{ decision: "APPROVE" }], files: ["a.txt"] });
+    const noReviews = add({ checks: [{ name: "build", conclusion: "failure" }] });
+    const earlierOnly = add({ reviews: [{ decision: "APPROVE", earlier: true }], checks: [{ name: "build" }], threads: [{ status: "active", earlier: true }] });
+    const discussed = add({ ...approved, threads: [{ status: "active" }, { status: "resolved" }] });
+    const request = f.db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)");
+    request.run(blocked, "zoe", 0, "t");
+    request.run(blocked, "bob", 0, "t");
+    request.run(noChecks, "org/team", 1, "t");
+
+    const listed = new Map(f.pulls.listPullRequests({ repoId }).map((summary) => [summary.pullRequest.id, summary]));
+    const view = (id: number) => {
+      const { ready, reviewRequests } = listed.get(id)!;
+      return { reasons: ready.reasons, decision: ready.latestReviewDecision, checks: ready.latestChecksConclusion, rules: ready.rules.length, reviewRequests };
+    };
+    assert.deepEqual(view(blocked), { reasons: ["Restricted file paths changed: secrets/key."], decision: "APPROVE", checks: "success", rules: 4, reviewRequests: ["bob", "zoe"] });
+    assert.deepEqual(view(otherBranch), { reasons: [], decision: "APPROVE", checks: "success", rules: 2, reviewRequests: [] });
+    assert.deepEqual(view(noRevision), { reasons: ["No revision has been indexed yet."], decision: null, checks: null, rules: 0, reviewRequests: [] });
+    assert.deepEqual(view(noChecks), { reasons: ["Latest required checks are not green."], decision: "APPROVE", checks: null, rules: 4, reviewRequests: [] });
+    assert.deepEqual(view(noReviews), {
+      reasons: ["Latest review decision is not approval.", "Latest required checks are not green."],
+      decision: null,
+      checks: "failure",
+      rules: 4,
+      reviewRequests: [],
+    });
+    assert.deepEqual(view(earlierOnly), { reasons: ["Latest review decision is not approval."], decision: null, checks: "success", rules: 4, reviewRequests: [] });
+    assert.deepEqual(view(discussed), { reasons: ["Pull request has 1 active conversation."], decision: "APPROVE", checks: "success", rules: 4, reviewRequests: [] });
+    // the detail of one pull request starts with the summary it is listed with
+    for (const [id, summary] of listed) {
+      assert.deepEqual(Object.fromEntries(Object.entries(f.pulls.getPullRequestDetail(id)).slice(0, Object.keys(summary).length)), summary);
+    }
+  });
 });
 
 describe("ready state", () => {

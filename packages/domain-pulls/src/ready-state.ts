@@ -1,6 +1,4 @@
 import {
-  lazyModule,
-  type ChecksConclusion,
   type MergeRule,
   type MergeRuleEvaluation,
   type MergeRuleOutcome,
@@ -8,65 +6,52 @@ import {
   type ReadyState,
   type ReviewDecision,
 } from "@quarn/contracts";
-import type { RE2JS } from "re2js";
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
-import { getChecksConclusion } from "./check-records";
+import { checksConclusion } from "./check-records";
+import { GateRows, type GateCheckRow, type GateCommitRow } from "./gate-rows";
 import {
   PUSH_ONLY_RULES,
   UNSUPPORTED_MERGE_RULES,
   compileBranchPattern,
+  compileCommitMessagePattern,
   numberParam,
   ruleParameter,
   ruleParameterWithFallback,
   stringList,
 } from "./merge-rule-catalog";
 import { mergeRuleMessages } from "./merge-rule-messages";
+import type { EffectiveRuleSetLookup } from "./merge-rulesets";
 import { pullMessages } from "./messages";
 import type { PullCollaborators } from "./pull-collaborators";
 import type { PullsContext } from "./pulls-context";
 
-const re2 = lazyModule<typeof import("re2js")>("re2js");
-
-export type EffectiveRuleSetLookup = (repoId: number, baseBranch: string) => MergeRuleSet[];
-
-interface GatePullRequestRow {
+interface GateSubjectRow {
   id: number;
-  current_revision_id: number | null;
   repo_id: number | null;
   base_branch: string;
-}
-
-interface GateRevisionRow {
-  mergeable: number;
+  rev_id: number | null;
+  mergeable: number | null;
   merge_message: string | null;
 }
 
-interface GateCheckRow {
-  workflow_name: string;
-  workflow_path: string;
-  status: string;
-  conclusion: string | null;
-}
-
-interface GateCommitRow {
-  sha: string;
-  summary: string;
+/** What the ready state of one pull request starts from: its repository, base branch and current revision. */
+export interface GateSubject {
+  pullRequestId: number;
+  repoId: number | null;
+  baseBranch: string;
+  /** absent when the pull request has no current revision or its row is gone */
+  revision: { id: number; mergeable: boolean; mergeMessage: string | null } | null;
 }
 
 const DEFAULT_MAX_PATH_LENGTH = 255;
 
-interface GateReads {
-  filePaths(revisionId: number): string[];
-  checks(pullRequestId: number, revisionId: number): GateCheckRow[];
-  commits(revisionId: number): GateCommitRow[];
-  approvalCount(pullRequestId: number, revisionId: number): number;
-  activeThreadCount(pullRequestId: number, revisionId: number): number;
-}
+const SELECT_FILE_PATHS = "SELECT path FROM pull_request_files WHERE revision_id = @revisionId ORDER BY id";
 
 /**
  * What rules are evaluated against: one revision, its latest decision and checks conclusion, and
- * its rows, each read at most once per evaluation, since a list of pull requests evaluates every
- * rule of every ruleset for each of them and several rules read the same rows.
+ * its rows, which come from the rows of the whole list the revision is evaluated in, since a list
+ * of pull requests evaluates every rule of every ruleset for each of them and several rules read
+ * the same rows.
  */
 export class MergeRuleContext {
   private filePaths?: string[];
@@ -75,9 +60,9 @@ export class MergeRuleContext {
   private approvals?: number;
   private activeThreads?: number;
 
-  /** @param reads the gate's statements */
+  /** @param rows the rows of the revisions evaluated together */
   constructor(
-    private readonly reads: GateReads,
+    private readonly rows: GateRows,
     readonly pullRequestId: number,
     readonly revisionId: number,
     readonly latestReviewDecision: string | null,
@@ -85,19 +70,19 @@ export class MergeRuleContext {
   ) {}
 
   getFilePaths(): string[] {
-    return (this.filePaths ??= this.reads.filePaths(this.revisionId));
+    return (this.filePaths ??= this.rows.filePathsOf(this.revisionId));
   }
   getChecks(): GateCheckRow[] {
-    return (this.checks ??= this.reads.checks(this.pullRequestId, this.revisionId));
+    return (this.checks ??= this.rows.checksOf(this.pullRequestId, this.revisionId));
   }
   getCommits(): GateCommitRow[] {
-    return (this.commits ??= this.reads.commits(this.revisionId));
+    return (this.commits ??= this.rows.commitsOf(this.revisionId));
   }
   getApprovalCount(): number {
-    return (this.approvals ??= this.reads.approvalCount(this.pullRequestId, this.revisionId));
+    return (this.approvals ??= this.rows.reviewVotes(this.pullRequestId, this.revisionId).approvals);
   }
   getActiveThreadCount(): number {
-    return (this.activeThreads ??= this.reads.activeThreadCount(this.pullRequestId, this.revisionId));
+    return (this.activeThreads ??= this.rows.activeThreadCount(this.pullRequestId, this.revisionId));
   }
 }
 
@@ -109,6 +94,30 @@ function failed(message: string): MergeRuleOutcome {
 }
 function skipped(message: string): MergeRuleOutcome {
   return { status: "skipped", message };
+}
+
+/** What one rule says of one revision. */
+type RuleCheck = (context: MergeRuleContext) => MergeRuleOutcome;
+
+/** The rules of a list of rulesets in order, each with its ruleset and its check. */
+type RulePlan = ReadonlyArray<{ rule: MergeRule; ruleSetName: string; active: boolean; check: RuleCheck }>;
+
+/** A summary's first line, as `split("\n", 1)[0]` gives it. */
+function firstLine(summary: string): string {
+  const end = summary.indexOf("\n");
+  return end < 0 ? summary : summary.slice(0, end);
+}
+
+/** A check whose outcome does not depend on the revision. */
+function always(outcome: MergeRuleOutcome): RuleCheck {
+  return () => outcome;
+}
+
+function evaluateInContext(context: MergeRuleContext, plan: RulePlan): MergeRuleEvaluation[] {
+  return plan.map(({ rule, ruleSetName, active, check }) => {
+    const { status, message } = check(context);
+    return { status, message, rule, ruleSetName, blocking: active && status === "failed" };
+  });
 }
 
 /** Forcing past a not-ready state is locked by an active ruleset that holds `do_not_allow_bypass`. */
@@ -130,49 +139,22 @@ export function assertMergeAllowed(pullRequestId: number, ready: ReadyState, for
  * branch. Reads only; nothing of it is stored.
  */
 export class ReadyStateEvaluator {
-  private readonly selectPullRequest: SqliteStatement;
-  private readonly selectRevision: SqliteStatement;
-  private readonly countApprovals: SqliteStatement;
-  private readonly countActiveThreads: SqliteStatement;
-  private readonly selectChecks: SqliteStatement;
-  private readonly selectFilePaths: SqliteStatement;
-  private readonly selectCommits: SqliteStatement;
-  private readonly reads: GateReads;
+  private readonly selectSubject: SqliteStatement;
 
   constructor(
     private readonly ctx: PullsContext,
-    private readonly collaborators: Pick<PullCollaborators, "ruleSets" | "reviews">,
+    private readonly collaborators: Pick<PullCollaborators, "ruleSets">,
   ) {
-    const db = ctx.db;
-    this.selectPullRequest = db.prepare("SELECT id, current_revision_id, repo_id, base_branch FROM pull_requests WHERE id = @id");
-    this.selectRevision = db.prepare("SELECT mergeable, merge_message FROM pull_request_revisions WHERE id = @revisionId");
-    // One vote per reviewer, their latest review that was not dismissed; reviews without an
-    // author are the default user's.
-    this.countApprovals = db.prepare(
-      `SELECT count(*) AS n FROM (
-         SELECT decision, row_number() OVER (PARTITION BY coalesce(author, 'user') ORDER BY submitted_at DESC, id DESC) AS position
-         FROM reviews
-         WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND dismissed_at IS NULL
-       ) WHERE position = 1 AND decision = 'APPROVE'`,
+    this.selectSubject = ctx.db.prepare(
+      `SELECT pr.id, pr.repo_id, pr.base_branch, rev.id AS rev_id, rev.mergeable, rev.merge_message
+       FROM pull_requests pr LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
+       WHERE pr.id = @id`,
     );
-    this.countActiveThreads = db.prepare(
-      `SELECT count(*) AS n FROM review_threads
-       WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND status = 'active'`,
-    );
-    this.selectChecks = db.prepare(
-      `SELECT workflow_name, workflow_path, status, conclusion FROM ci_checks
-       WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId ORDER BY id`,
-    );
-    this.selectFilePaths = db.prepare("SELECT path FROM pull_request_files WHERE revision_id = @revisionId ORDER BY id");
-    this.selectCommits = db.prepare("SELECT sha, summary FROM revision_commits WHERE revision_id = @revisionId ORDER BY ordinal, id");
-    this.reads = {
-      filePaths: (revisionId) => this.getRevisionFilePaths(revisionId),
-      checks: (pullRequestId, revisionId) => this.selectChecks.all<GateCheckRow>({ pullRequestId, revisionId }),
-      commits: (revisionId) => this.selectCommits.all<GateCommitRow>({ revisionId }),
-      approvalCount: (pullRequestId, revisionId) => this.getApprovalCount(pullRequestId, revisionId),
-      activeThreadCount: (pullRequestId, revisionId) =>
-        this.countActiveThreads.get<{ n: number }>({ pullRequestId, revisionId })?.n ?? 0,
-    };
+  }
+
+  /** The rows of one revision, for the evaluations that take it alone. */
+  private rowsOf(pullRequestId: number, revisionId: number): GateRows {
+    return new GateRows(this.ctx, [{ pullRequestId, revisionId }]);
   }
 
   /** The context that the rule evaluations of one revision share. */
@@ -181,22 +163,54 @@ export class ReadyStateEvaluator {
     revisionId: number,
     latestReviewDecision: string | null,
     latestChecksConclusion: string | null,
+    rows: GateRows = this.rowsOf(pullRequestId, revisionId),
   ): MergeRuleContext {
-    return new MergeRuleContext(this.reads, pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
+    return new MergeRuleContext(rows, pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
   }
 
   /**
-   * @param ruleSetsFor where the rulesets of a repository and base branch come from; a listing
-   * passes one lookup for all its pull requests so that each repository's rulesets are read once
+   * The ready state of one pull request, as a list of it alone gives it.
+   * @param ruleSetsFor where the rulesets of a repository and base branch come from
    */
   getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
-    const pullRequest = this.selectPullRequest.get<GatePullRequestRow>({ id: pullRequestId });
-    if (!pullRequest) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-    const lookup = ruleSetsFor ?? ((repoId: number, baseBranch: string) => this.collaborators.ruleSets.getEffectiveMergeRuleSets(repoId, baseBranch));
-    const activeRuleSets = pullRequest.repo_id === null ? [] : lookup(pullRequest.repo_id, pullRequest.base_branch);
-    const revisionId = pullRequest.current_revision_id;
-    const revision = revisionId === null ? undefined : this.selectRevision.get<GateRevisionRow>({ revisionId });
-    if (revisionId === null || !revision) {
+    const row = this.selectSubject.get<GateSubjectRow>({ id: pullRequestId });
+    if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+    const subject: GateSubject = {
+      pullRequestId: row.id,
+      repoId: row.repo_id,
+      baseBranch: row.base_branch,
+      revision: row.rev_id === null ? null : { id: row.rev_id, mergeable: row.mergeable === 1, mergeMessage: row.merge_message },
+    };
+    return this.getReadyStates([subject], ruleSetsFor)[0];
+  }
+
+  /**
+   * The ready states of the pull requests of a list, in its order. The rulesets of all their
+   * repositories are read once, and each kind of row once for all the revisions.
+   * @param ruleSetsFor where the rulesets of a repository and base branch come from; by default
+   * the stored ones, read for this call
+   */
+  getReadyStates(subjects: readonly GateSubject[], ruleSetsFor?: EffectiveRuleSetLookup): ReadyState[] {
+    const lookup =
+      ruleSetsFor ?? this.collaborators.ruleSets.effectiveMergeRuleSetLookup(subjects.flatMap((subject) => (subject.repoId === null ? [] : [subject.repoId])));
+    const rows = new GateRows(
+      this.ctx,
+      subjects.flatMap((subject) => (subject.revision ? [{ pullRequestId: subject.pullRequestId, revisionId: subject.revision.id }] : [])),
+    );
+    // The rules of one list of rulesets are made into checks once for every pull request held to it.
+    const plans = new Map<readonly MergeRuleSet[], RulePlan>();
+    const planOf = (ruleSets: readonly MergeRuleSet[]) => {
+      let plan = plans.get(ruleSets);
+      if (!plan) plans.set(ruleSets, (plan = this.plan(ruleSets)));
+      return plan;
+    };
+    return subjects.map((subject) => this.readyStateOf(subject, lookup, rows, planOf));
+  }
+
+  private readyStateOf(subject: GateSubject, lookup: EffectiveRuleSetLookup, rows: GateRows, planOf: (ruleSets: readonly MergeRuleSet[]) => RulePlan): ReadyState {
+    const { pullRequestId, revision } = subject;
+    const activeRuleSets = subject.repoId === null ? [] : lookup(subject.repoId, subject.baseBranch);
+    if (!revision) {
       return {
         ready: false,
         reasons: [mergeRuleMessages.noRevision],
@@ -208,12 +222,14 @@ export class ReadyStateEvaluator {
         rules: [],
       };
     }
-    const latestReviewDecision = (this.collaborators.reviews.getLatestDecision(pullRequestId, revisionId) ?? null) as ReviewDecision | null;
-    const latestChecksConclusion = (getChecksConclusion(this.ctx, pullRequestId, revisionId) ?? null) as ChecksConclusion | null;
-    const mergeable = revision.mergeable === 1;
+    const revisionId = revision.id;
+    const latestReviewDecision = rows.reviewVotes(pullRequestId, revisionId).latestDecision as ReviewDecision | null;
+    const latestChecksConclusion = checksConclusion(rows.checksOf(pullRequestId, revisionId));
+    const mergeable = revision.mergeable;
     const reasons: string[] = [];
-    if (!mergeable) reasons.push(revision.merge_message ? revision.merge_message : mergeRuleMessages.notMergeable);
-    const rules = this.evaluateMergeRules(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion, activeRuleSets);
+    if (!mergeable) reasons.push(revision.mergeMessage ? revision.mergeMessage : mergeRuleMessages.notMergeable);
+    const context = this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion, rows);
+    const rules = evaluateInContext(context, planOf(activeRuleSets));
     for (const evaluation of rules) if (evaluation.blocking) reasons.push(evaluation.message);
     return {
       ready: reasons.length === 0,
@@ -234,15 +250,14 @@ export class ReadyStateEvaluator {
     latestChecksConclusion: string | null,
     ruleSets: readonly MergeRuleSet[],
   ): MergeRuleEvaluation[] {
-    const context = this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion);
-    const evaluations: MergeRuleEvaluation[] = [];
-    for (const ruleSet of ruleSets) {
-      for (const rule of ruleSet.rules) {
-        const { status, message } = this.evaluateRule(rule, context);
-        evaluations.push({ status, message, rule, ruleSetName: ruleSet.name, blocking: ruleSet.enforcement === "active" && status === "failed" });
-      }
-    }
-    return evaluations;
+    return evaluateInContext(this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion), this.plan(ruleSets));
+  }
+
+  /** Each rule of the rulesets, in order, with its check. */
+  private plan(ruleSets: readonly MergeRuleSet[]): RulePlan {
+    return ruleSets.flatMap((ruleSet) =>
+      ruleSet.rules.map((rule) => ({ rule, ruleSetName: ruleSet.name, active: ruleSet.enforcement === "active", check: this.checkOf(rule) })),
+    );
   }
 
   evaluateMergeRule(
@@ -252,122 +267,143 @@ export class ReadyStateEvaluator {
     latestReviewDecision: string | null,
     latestChecksConclusion: string | null,
   ): MergeRuleOutcome {
-    return this.evaluateRule(rule, this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion));
+    return this.checkOf(rule)(this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion));
   }
 
-  private evaluateRule(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
-    if (PUSH_ONLY_RULES.has(rule.type)) return skipped(mergeRuleMessages.pushRule(rule.type));
-    if (UNSUPPORTED_MERGE_RULES.has(rule.type)) return failed(mergeRuleMessages.unsupportedRule(rule.type));
+  /** The check of one rule, by its type. */
+  private checkOf(rule: MergeRule): RuleCheck {
+    if (PUSH_ONLY_RULES.has(rule.type)) return always(skipped(mergeRuleMessages.pushRule(rule.type)));
+    if (UNSUPPORTED_MERGE_RULES.has(rule.type)) return always(failed(mergeRuleMessages.unsupportedRule(rule.type)));
     switch (rule.type) {
       case "do_not_allow_bypass":
-        return passed(mergeRuleMessages.bypassPrevented);
+        return always(passed(mergeRuleMessages.bypassPrevented));
       case "require_pull_request":
-        return this.evaluatePullRequestRule(rule, context);
+        return this.evaluatePullRequestRule(rule);
       case "require_status_checks":
-        return this.evaluateStatusChecksRule(rule, context);
+        return this.evaluateStatusChecksRule(rule);
       case "require_conversation_resolution":
-        return this.evaluateConversationResolutionRule(context);
+        return this.evaluateConversationResolutionRule();
       case "restrict_file_paths":
-        return this.evaluateRestrictedFilePaths(rule, context);
+        return this.evaluateRestrictedFilePaths(rule);
       case "restrict_file_path_length":
-        return this.evaluateRestrictedFilePathLength(rule, context);
+        return this.evaluateRestrictedFilePathLength(rule);
       case "restrict_file_extensions":
-        return this.evaluateRestrictedFileExtensions(rule, context);
+        return this.evaluateRestrictedFileExtensions(rule);
       case "restrict_commit_message":
-        return this.evaluateRestrictedCommitMessage(rule, context);
+        return this.evaluateRestrictedCommitMessage(rule);
       default:
         // Rulesets admit only catalogue types, so a rule of another type was not stored here.
-        return failed(mergeRuleMessages.unknownRuleType(rule.type));
+        return always(failed(mergeRuleMessages.unknownRuleType(rule.type)));
     }
   }
+
+  // Each rule type's check reads the rule's parameters, compiles its patterns and makes its fixed
+  // outcomes when it is made, once per list, and then runs against the context of each revision.
 
   /**
    * Approvals: one required approval passes when the latest review approves (so a later comment
    * undoes it); more count the reviewers whose latest review that was not dismissed approves,
    * and any latest "REQUEST_CHANGES" blocks.
    */
-  evaluatePullRequestRule(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluatePullRequestRule(rule: MergeRule): RuleCheck {
     const required = Math.max(0, numberParam(ruleParameter(rule, "requiredApprovingReviewCount"), 1));
-    if (required === 0) return passed(mergeRuleMessages.pullRequestExists);
+    if (required === 0) return always(passed(mergeRuleMessages.pullRequestExists));
     if (required === 1) {
+      const approved = passed(mergeRuleMessages.hasApproval);
+      const notApproved = failed(mergeRuleMessages.latestNotApproval);
       // A dismissed approval is still the latest decision, but it is no approval.
-      return context.latestReviewDecision === "APPROVE" && context.getApprovalCount() >= 1
-        ? passed(mergeRuleMessages.hasApproval)
-        : failed(mergeRuleMessages.latestNotApproval);
+      return (context) => (context.latestReviewDecision === "APPROVE" && context.getApprovalCount() >= 1 ? approved : notApproved);
     }
-    const count = context.getApprovalCount();
-    return count >= required && context.latestReviewDecision !== "REQUEST_CHANGES"
-      ? passed(mergeRuleMessages.hasApprovals(count))
-      : failed(mergeRuleMessages.needsApprovals(required, count));
+    return (context) => {
+      const count = context.getApprovalCount();
+      return count >= required && context.latestReviewDecision !== "REQUEST_CHANGES"
+        ? passed(mergeRuleMessages.hasApprovals(count))
+        : failed(mergeRuleMessages.needsApprovals(required, count));
+    };
   }
 
   /** Named checks pass when every check of that workflow name or path completed with success. */
-  evaluateStatusChecksRule(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluateStatusChecksRule(rule: MergeRule): RuleCheck {
     const names = stringList(ruleParameterWithFallback(rule, "requiredChecks", "contexts"));
     if (names.length === 0) {
-      return context.latestChecksConclusion === "success" ? passed(mergeRuleMessages.checksGreen) : failed(mergeRuleMessages.checksNotGreen);
+      const green = passed(mergeRuleMessages.checksGreen);
+      const notGreen = failed(mergeRuleMessages.checksNotGreen);
+      return (context) => (context.latestChecksConclusion === "success" ? green : notGreen);
     }
-    const checks = context.getChecks();
-    const unsatisfied = names.filter((name) => {
-      const named = checks.filter((check) => check.workflow_name === name || check.workflow_path === name);
-      return named.length === 0 || !named.every((check) => check.status === "completed" && check.conclusion === "success");
-    });
-    return unsatisfied.length === 0 ? passed(mergeRuleMessages.requiredChecksGreen) : failed(mergeRuleMessages.requiredChecksNotGreen(unsatisfied));
+    const green = passed(mergeRuleMessages.requiredChecksGreen);
+    return (context) => {
+      const checks = context.getChecks();
+      const unsatisfied = names.filter((name) => {
+        const named = checks.filter((check) => check.workflow_name === name || check.workflow_path === name);
+        return named.length === 0 || !named.every((check) => check.status === "completed" && check.conclusion === "success");
+      });
+      return unsatisfied.length === 0 ? green : failed(mergeRuleMessages.requiredChecksNotGreen(unsatisfied));
+    };
   }
 
-  evaluateConversationResolutionRule(context: MergeRuleContext): MergeRuleOutcome {
-    const count = context.getActiveThreadCount();
-    return count === 0 ? passed(mergeRuleMessages.conversationsResolved) : failed(mergeRuleMessages.activeConversations(count));
+  evaluateConversationResolutionRule(): RuleCheck {
+    const resolved = passed(mergeRuleMessages.conversationsResolved);
+    return (context) => {
+      const count = context.getActiveThreadCount();
+      return count === 0 ? resolved : failed(mergeRuleMessages.activeConversations(count));
+    };
   }
 
-  evaluateRestrictedFilePaths(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluateRestrictedFilePaths(rule: MergeRule): RuleCheck {
     const patterns = stringList(ruleParameterWithFallback(rule, "patterns", "paths"));
-    if (patterns.length === 0) return skipped(mergeRuleMessages.noRestrictedPaths);
+    if (patterns.length === 0) return always(skipped(mergeRuleMessages.noRestrictedPaths));
     const matchers = patterns.map(compileBranchPattern);
-    const blocked = context.getFilePaths().filter((path) => matchers.some((matches) => matches(path)));
-    return blocked.length === 0 ? passed(mergeRuleMessages.restrictedPathsUnchanged) : failed(mergeRuleMessages.restrictedPathsChanged(blocked));
+    const unchanged = passed(mergeRuleMessages.restrictedPathsUnchanged);
+    return (context) => {
+      const blocked = context.getFilePaths().filter((path) => matchers.some((matches) => matches(path)));
+      return blocked.length === 0 ? unchanged : failed(mergeRuleMessages.restrictedPathsChanged(blocked));
+    };
   }
 
-  evaluateRestrictedFilePathLength(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluateRestrictedFilePathLength(rule: MergeRule): RuleCheck {
     const limit = numberParam(ruleParameter(rule, "maxLength"), DEFAULT_MAX_PATH_LENGTH);
-    const blocked = context.getFilePaths().filter((path) => path.length > limit);
-    return blocked.length === 0 ? passed(mergeRuleMessages.pathLengthsFit) : failed(mergeRuleMessages.pathLengthsExceed(limit, blocked));
+    const fit = passed(mergeRuleMessages.pathLengthsFit);
+    return (context) => {
+      const blocked = context.getFilePaths().filter((path) => path.length > limit);
+      return blocked.length === 0 ? fit : failed(mergeRuleMessages.pathLengthsExceed(limit, blocked));
+    };
   }
 
-  evaluateRestrictedFileExtensions(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluateRestrictedFileExtensions(rule: MergeRule): RuleCheck {
     const extensions = stringList(ruleParameter(rule, "extensions")).map((extension) => (extension.startsWith(".") ? extension : `.${extension}`));
-    if (extensions.length === 0) return skipped(mergeRuleMessages.noRestrictedExtensions);
-    const blocked = context.getFilePaths().filter((path) => extensions.some((extension) => path.endsWith(extension)));
-    return blocked.length === 0
-      ? passed(mergeRuleMessages.restrictedExtensionsUnchanged)
-      : failed(mergeRuleMessages.restrictedExtensionsChanged(blocked));
+    if (extensions.length === 0) return always(skipped(mergeRuleMessages.noRestrictedExtensions));
+    const unchanged = passed(mergeRuleMessages.restrictedExtensionsUnchanged);
+    return (context) => {
+      const blocked = context.getFilePaths().filter((path) => extensions.some((extension) => path.endsWith(extension)));
+      return blocked.length === 0 ? unchanged : failed(mergeRuleMessages.restrictedExtensionsChanged(blocked));
+    };
   }
 
-  evaluateRestrictedCommitMessage(rule: MergeRule, context: MergeRuleContext): MergeRuleOutcome {
+  evaluateRestrictedCommitMessage(rule: MergeRule): RuleCheck {
     const pattern = ruleParameter(rule, "pattern");
-    if (typeof pattern !== "string" || pattern === "") return skipped(mergeRuleMessages.noCommitMessagePattern);
+    if (typeof pattern !== "string" || pattern === "") return always(skipped(mergeRuleMessages.noCommitMessagePattern));
     // Pushers write the summaries this pattern runs against: a linear-time engine keeps a badly
     // written pattern from stalling every ready-state read.
-    let expression: RE2JS;
-    try {
-      expression = re2().RE2JS.compile(pattern);
-    } catch (error) {
-      // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
-      return failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, (error as Error).message));
-    }
-    const blocked = context
-      .getCommits()
-      .filter((commit) => expression.matcher(commit.summary.split("\n", 1)[0]).find())
-      .map((commit) => commit.sha.slice(0, 8));
-    return blocked.length === 0 ? passed(mergeRuleMessages.commitMessagesPass) : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
+    const compiled = compileCommitMessagePattern(pattern);
+    // Stored patterns were compiled when saved; one that no longer compiles cannot pass.
+    if ("error" in compiled) return always(failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error)));
+    const { expression } = compiled;
+    const pass = passed(mergeRuleMessages.commitMessagesPass);
+    return (context) => {
+      const blocked = context
+        .getCommits()
+        .filter((commit) => expression.test(firstLine(commit.summary)))
+        .map((commit) => commit.sha.slice(0, 8));
+      return blocked.length === 0 ? pass : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
+    };
   }
 
   /** Reviews of the revision that count as approvals: each reviewer's latest review, not dismissed, approving. */
   getApprovalCount(pullRequestId: number, revisionId: number): number {
-    return this.countApprovals.get<{ n: number }>({ pullRequestId, revisionId })?.n ?? 0;
+    return this.rowsOf(pullRequestId, revisionId).reviewVotes(pullRequestId, revisionId).approvals;
   }
 
   getRevisionFilePaths(revisionId: number): string[] {
-    return this.selectFilePaths.all<{ path: string }>({ revisionId }).map((row) => row.path);
+    return this.ctx.sql(SELECT_FILE_PATHS).all<{ path: string }>({ revisionId }).map((row) => row.path);
   }
 }

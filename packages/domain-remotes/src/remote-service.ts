@@ -173,7 +173,15 @@ export class RemoteService {
     const repo = this.getRepoByName(oldReference);
     if (this.findRepoByName(newName)) throw new Error(remoteMessages.repoAlreadyExists(null, newName));
     const target = path.join(reposDir, `${newName}.git`);
-    if (pathExists(target)) throw new Error(remoteMessages.destinationExists(target));
+    if (pathExists(target)) {
+      // a rename that moved the directory and then stopped (a crash, a kill) before the
+      // database learnt of it is finished by running it again
+      if (await this.isInterruptedRename(repo, target)) {
+        this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
+        return this.getRepo(repo.id);
+      }
+      throw new Error(remoteMessages.destinationExists(target));
+    }
     fs.renameSync(repo.path, target);
     try {
       this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
@@ -185,11 +193,29 @@ export class RemoteService {
   }
 
   /**
+   * Whether `target` is the repository's own directory, left there by a rename that did not
+   * reach the database: the recorded directory is gone, no record claims the target, and the
+   * target is a bare repository of its own holding the repository's root commit (when the
+   * record knows it).
+   */
+  private async isInterruptedRename(repo: RepoRecord, target: string): Promise<boolean> {
+    if (pathExists(repo.path)) return false;
+    if (this.listRepos().some((other) => path.resolve(other.path) === path.resolve(target))) return false;
+    const gitDir = await this.git.runGit(target, ["rev-parse", "--absolute-git-dir"], false);
+    if (gitDir.exitCode !== 0 || gitDir.stdout.trim() !== fs.realpathSync(target)) return false;
+    if (!repo.gitIdentity) return true;
+    const root = await this.git.getRootCommit(target).catch(() => null);
+    return root === repo.gitIdentity;
+  }
+
+  /**
    * Deletes the repository's row (its pushes, runs, policies and other rows go with it). A bare
    * directory inside the repositories directory is moved aside under the state directory, so
-   * its history is kept but a new repository of the same name can be created.
+   * its history is kept but a new repository of the same name can be created. Gives where the
+   * directory went, or null when it was left where it was (outside the repositories directory,
+   * or already missing).
    */
-  removeRepo(id: number): void {
+  removeRepo(id: number): { movedTo: string | null } {
     const repo = this.getRepo(id);
     let movedTo: string | null = null;
     if (isInside(reposDir, repo.path) && pathExists(repo.path)) {
@@ -204,6 +230,7 @@ export class RemoteService {
       if (movedTo) fs.renameSync(movedTo, repo.path);
       throw error;
     }
+    return { movedTo };
   }
 
   // ---- lookups

@@ -44,8 +44,16 @@ describe("database handle", () => {
     assert.equal(db.prepare("SELECT * FROM t WHERE id = 99").get(), undefined);
     const row = db.prepare("SELECT @owner AS a, @owner || '!' AS b").get({ owner: "ada" });
     assert.deepEqual(row, { a: "ada", b: "ada!" });
-    assert.equal(db.prepare("select 1").reader, true);
-    assert.equal(db.prepare("DELETE FROM t").reader, false);
+    const judged: [string, { reader: boolean; readOnly: boolean }][] = [
+      ["select 1", { reader: true, readOnly: true }],
+      ["DELETE FROM t", { reader: false, readOnly: false }],
+      ["INSERT INTO t (v) VALUES ('r') RETURNING id", { reader: true, readOnly: false }],
+      ["BEGIN", { reader: false, readOnly: true }],
+    ];
+    for (const [sql, expected] of judged) {
+      const statement = db.prepare(sql);
+      assert.deepEqual({ reader: statement.reader, readOnly: statement.readOnly }, expected, sql);
+    }
     assert.equal(typeof db.prepare("SELECT 9007199254740000 AS n").get<{ n: number }>()!.n, "number");
   });
 

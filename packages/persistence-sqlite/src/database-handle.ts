@@ -13,7 +13,10 @@ export interface SqliteRunResult {
 }
 
 export interface SqliteStatement {
+  /** True when the statement returns rows (the engine's own judgement of the prepared statement). */
   readonly reader: boolean;
+  /** True when the statement cannot change the database (the engine's own test). */
+  readonly readOnly: boolean;
   get<T = SqliteRow>(...params: unknown[]): T | undefined;
   all<T = SqliteRow>(...params: unknown[]): T[];
   run(...params: unknown[]): SqliteRunResult;
@@ -79,8 +82,10 @@ export function isReaderSql(sql: string): boolean {
 
 class BetterSqliteStatement implements SqliteStatement {
   readonly reader: boolean;
-  constructor(private readonly statement: Database.Statement, sql: string) {
-    this.reader = isReaderSql(sql);
+  readonly readOnly: boolean;
+  constructor(private readonly statement: Database.Statement) {
+    this.reader = statement.reader;
+    this.readOnly = statement.readonly;
   }
   get<T>(...params: unknown[]): T | undefined {
     return this.statement.get(...params) as T | undefined;
@@ -128,7 +133,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
-    return new BetterSqliteStatement(this.connection.prepare(sql), sql);
+    return new BetterSqliteStatement(this.connection.prepare(sql));
   }
 
   get inTransaction(): boolean {

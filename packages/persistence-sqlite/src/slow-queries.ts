@@ -31,6 +31,9 @@ export function instrumentSlowQueries(db: SqliteDatabase, options: SlowQueryOpti
       get reader() {
         return statement.reader;
       },
+      get readOnly() {
+        return statement.readOnly;
+      },
       get: <T = SqliteRow>(...params: unknown[]) => timed("get", sql, () => statement.get<T>(...params)),
       all: <T = SqliteRow>(...params: unknown[]) => timed("all", sql, () => statement.all<T>(...params)),
       run: (...params: unknown[]): SqliteRunResult => timed("run", sql, () => statement.run(...params)),

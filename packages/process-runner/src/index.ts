@@ -21,3 +21,4 @@ export {
   startShellProcessGroup,
   startShellCommand,
 } from "./process-group";
+export { type LaunchOptions, type AttachedExit, runAttachedProcess, startDetachedProcess } from "./process-launch";

@@ -1,0 +1,118 @@
+// `quarn serve`: the forge's HTTP server in this process until a signal stops it. The port is
+// claimed before the server is built: building runs start-up repairs over the shared database,
+// which must not touch the runs of a server that already holds the port.
+import { createServer } from "@quarn/api";
+import { serverAddress } from "@quarn/config";
+import { commandBody } from "../framework/command";
+import { flag, number, text } from "../framework/fields";
+import { killQuarnServers, waitForFreePort, portIsFree, removeServerPidFile, writeServerPidFile } from "./server-process";
+
+export const serveMessages = {
+  portInUse: (port: number) => `quarn serve: port ${port} is already in use. Re-run with --force to replace the running server.`,
+};
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+interface Listener {
+  listen(address: ListenAddress): Promise<unknown>;
+}
+
+type StopServer = (port: number) => Promise<number | null>;
+
+function portInUse(port: number): never {
+  process.stderr.write(`${serveMessages.portInUse(port)}\n`);
+  process.exit(1);
+}
+
+function addressInUseError(address: ListenAddress): Error {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use ${address.host}:${address.port}`), { code: "EADDRINUSE" });
+}
+
+/**
+ * Stops the server that holds the port and waits, with a bound, until the port is free; fails
+ * as a listen would when nothing was stopped or the port stays taken.
+ */
+async function replaceRunningServer(address: ListenAddress, stop: StopServer): Promise<void> {
+  const stopped = await stop(address.port);
+  if (stopped === null || !(await waitForFreePort(address.host, address.port))) throw addressInUseError(address);
+}
+
+/**
+ * Makes sure the port can be listened on before the server is built: a taken port ends the
+ * process with the port-in-use message, or with `force` its server is replaced.
+ */
+export async function claimPort(address: ListenAddress, force: boolean, stop: StopServer = killQuarnServers): Promise<void> {
+  if (await portIsFree(address.host, address.port)) return;
+  if (!force) portInUse(address.port);
+  await replaceRunningServer(address, stop);
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE";
+}
+
+/** Listens on host and port; a port taken meanwhile is handled as `claimPort` handles it. */
+export async function bindServer(app: Listener, options: ListenAddress & { force: boolean }, stop: StopServer = killQuarnServers): Promise<void> {
+  const address = { host: options.host, port: options.port };
+  try {
+    await app.listen(address);
+    return;
+  } catch (error) {
+    if (!isAddressInUse(error)) throw error;
+    // the built server is not closed: its close would fail the runs of the one that holds the port
+    if (!options.force) portInUse(options.port);
+  }
+  await replaceRunningServer(address, stop);
+  await app.listen(address);
+}
+
+/**
+ * One-shot SIGINT and SIGTERM handlers: the first signal closes the server and then exits 0;
+ * the other signal during the close exits 0 at once; a repeat of the same signal finds no
+ * handler and ends the process the operating system's way.
+ */
+export function closeOnSignals(close: () => Promise<void>, exit: (code: number) => void = (code) => process.exit(code)): void {
+  let closing = false;
+  const onSignal = () => {
+    if (closing) {
+      exit(0);
+      return;
+    }
+    closing = true;
+    close()
+      .catch(() => undefined)
+      .finally(() => exit(0));
+  };
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+}
+
+export const serveCommand = commandBody({
+  args: {},
+  options: {
+    port: number(undefined, "positive").optional(),
+    host: text().optional(),
+    quiet: flag("Do not log requests and responses"),
+    force: flag("Replace a server already bound to this port"),
+  },
+  ownsStdout: true,
+  run: async ({ options }) => {
+    const defaults = serverAddress();
+    const address = { host: options.host?.trim() || defaults.host, port: options.port ?? defaults.port };
+    // Git hooks and the programs the server starts call back on the port it listens on
+    process.env.QUARN_PORT = String(address.port);
+    await claimPort(address, options.force);
+    const server = await createServer({ port: address.port, logLevel: options.quiet ? "silent" : undefined });
+    await bindServer(server.app, { ...address, force: options.force });
+    writeServerPidFile(address.port);
+    closeOnSignals(async () => {
+      await server.close();
+      removeServerPidFile(address.port);
+    });
+    // the listening server keeps the process alive until a signal ends it
+    return new Promise<never>(() => undefined);
+  },
+});
