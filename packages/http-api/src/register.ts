@@ -38,6 +38,7 @@ import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
+import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -192,6 +193,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
     pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git: services.git, secret: options.pushSyncSecret }),
+    ...ownLabelMilestoneHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

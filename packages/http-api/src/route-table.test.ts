@@ -61,7 +61,8 @@ describe("route matching", () => {
       // an own-API repository read passes the gate only for a repository that exists
       const path = route.path.replace(":owner", "local").replace(/:(repo|name)\b/, "r").replace(/:[A-Za-z_]+\.:[A-Za-z]+/g, "1.diff").replace(/:[A-Za-z_]+/g, "1").replace("*", "x");
       const response = await fetch(`${server.base}${path}`, { method: "HEAD" });
-      assert.equal(response.status, 501, `HEAD ${path}`);
+      const expected = route.handler === "notImplemented" ? 501 : (await fetch(`${server.base}${path}`)).status;
+      assert.equal(response.status, expected, `HEAD ${path}`);
       assert.equal(response.headers.get("x-matched-route"), route.path);
       assert.equal((await response.arrayBuffer()).byteLength, 0);
     }

@@ -5,6 +5,7 @@
  * exactly as written, and the order matters for the pre-handlers a module installs before its
  * routes (the administration gate).
  */
+import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -17,7 +18,7 @@ export interface TableRoute {
 }
 
 /** The handlers the table names; every other route shares the not-implemented handler. */
-export type RouteHandlerName = "notImplemented" | "pushSync";
+export type RouteHandlerName = "notImplemented" | "pushSync" | OwnLabelMilestoneHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -44,6 +45,16 @@ export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[
 
 const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/internal/push-sync": "pushSync",
+  "GET /api/repos/:name/labels": "listLabel",
+  "POST /api/repos/:name/labels": "createLabel",
+  "GET /api/repos/:name/labels/:labelId": "getLabel",
+  "PATCH /api/repos/:name/labels/:labelId": "updateLabel",
+  "DELETE /api/repos/:name/labels/:labelId": "deleteLabel",
+  "GET /api/repos/:name/milestones": "listMilestone",
+  "POST /api/repos/:name/milestones": "createMilestone",
+  "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
+  "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
+  "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
 };
 
 /**
