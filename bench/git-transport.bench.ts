@@ -118,7 +118,7 @@ const { createServer } = await import("@quarn/api");
 const { shellQuote } = await import("@quarn/git-core");
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
 process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
-const quarn = await createServer({ logLevel: "silent" });
+const quarn = await createServer({ quiet: true });
 await quarn.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnPort = (quarn.app.server.address() as AddressInfo).port;
 process.env.QUARN_PORT = String(quarnPort);

@@ -4,7 +4,7 @@ import { createServer } from "./index";
 
 describe("the server's HTTP API", () => {
   it("is mounted with the push secret of the server's own Git transport", async () => {
-    const server = await createServer({ logLevel: "silent", transport: { pushSyncSecret: "f".repeat(64) } });
+    const server = await createServer({ quiet: true, transport: { pushSyncSecret: "f".repeat(64) } });
     try {
       const plugins = await server.app.inject({ method: "GET", url: "/api/plugins" });
       assert.deepEqual([plugins.statusCode, plugins.json()], [200, []]);

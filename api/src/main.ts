@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { findAppRoot, quarnHome, serverAddress } from "@quarn/config";
 import { shellQuote } from "@quarn/git-core";
+import { assertPortFree } from "./port-check";
 import { createServer } from "./server";
 
 // Hooks of hosted repositories run the command-line bundle built beside this server.
@@ -12,6 +13,8 @@ function defaultHookCommand(): string | undefined {
 
 async function main(): Promise<void> {
   const { host, port } = serverAddress();
+  // before the start-up repairs: a second server must not fail the runs of the one listening
+  await assertPortFree(host, port);
   process.env.QUARN_PORT ??= String(port);
   process.env.QUARN_HOOK_BIN ??= defaultHookCommand();
   const server = await createServer({ port });

@@ -1,26 +1,110 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { freePort, makeTempDir, waitFor } from "@quarn/test-support";
-import { createServer, listenAddress } from "./index";
+import Fastify from "fastify";
+import { WORKTREES_DIR_NAME } from "@quarn/git-core";
+import { httpError } from "@quarn/http-kit";
+import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
+import { type QuarnServer, listenAddress } from "./index";
+import { installErrorHandler } from "./error-handler";
+import { capturingConsole, quietServer } from "./server.fixtures";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const docker = installFakeDocker();
+const HOUR = 3_600_000;
 
-describe("server", () => {
-  it("answers unknown routes with a JSON 404", async () => {
-    const server = await createServer({ logLevel: "silent" });
+function aged(entry: string, hours: number): void {
+  const when = new Date(Date.now() - hours * HOUR);
+  fs.utimesSync(entry, when, when);
+}
+
+describe("server start-up", () => {
+  it("removes day-old worktrees and the containers of finished runs, prints its repairs also when quiet", async () => {
+    const dbPath = path.join(makeTempDir("start"), "quarn.db");
+    // a CLI's job is running as run 1; run 2's process is gone
+    const seed = await quietServer({ dbPath });
+    const insertRun = seed.runtime.db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', ?, ?)");
+    const live = insertRun.run("running", new Date().toISOString()).lastInsertRowid;
+    const done = insertRun.run("completed", new Date().toISOString()).lastInsertRowid;
+    await seed.close();
+    const worktrees = path.join(os.tmpdir(), WORKTREES_DIR_NAME);
+    const old = path.join(worktrees, "worktree-25h");
+    const recent = path.join(worktrees, "worktree-23h");
+    fs.mkdirSync(path.join(old, "src"), { recursive: true });
+    fs.mkdirSync(recent, { recursive: true });
+    aged(old, 25);
+    aged(recent, 23);
+    docker.clearCalls();
+    docker.setListedIds([`aaa111 plovic-${live}-build`, `bbb222 plovic-${done}-test`]);
+
+    const { value: server, lines } = await capturingConsole(() => quietServer({ dbPath }));
+    await server.close();
+    assert.deepEqual(lines, [
+      "Cleaned up orphaned plovic container(s)",
+      "Cleaned up 1 orphaned worktree(s)",
+      "quarn doctor recommended: There are 0 queued and 1 running CI runs.",
+    ]);
+    assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
+    assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
+  });
+
+  it("goes on without a message when docker fails", async () => {
+    docker.failAll(true);
     try {
-      const response = await server.app.inject({ method: "GET", url: "/nothing/here" });
-      assert.equal(response.statusCode, 404);
-      assert.match(response.headers["content-type"] as string, /application\/json/);
-      assert.deepEqual(response.json(), { error: "Route GET /nothing/here not found" });
+      const { value: server, lines } = await capturingConsole(() => quietServer());
+      await server.close();
+      assert.deepEqual(lines, []);
+    } finally {
+      docker.failAll(false);
+    }
+  });
+
+  it("answers unknown paths with the JSON 404 naming method and URL", async () => {
+    const server = await quietServer();
+    try {
+      for (const [method, url] of [["GET", "/api/nope"], ["GET", "/some/page?x=1"], ["POST", "/pulls/12"]] as const) {
+        const response = await server.app.inject({ method, url });
+        assert.equal(response.statusCode, 404);
+        assert.deepEqual(response.json(), { message: `Route ${method}:${url} not found`, error: "Not Found", statusCode: 404 });
+      }
     } finally {
       await server.close();
     }
     assert.equal(server.runtime.db.open, false);
+  });
+
+  it("serves the web client's files and its index page for its own paths", async () => {
+    const appRoot = makeTempDir("app-root");
+    fs.mkdirSync(path.join(appRoot, "dist", "client", "assets"), { recursive: true });
+    fs.writeFileSync(path.join(appRoot, "dist", "client", "index.html"), "<html>quarn</html>");
+    fs.writeFileSync(path.join(appRoot, "dist", "client", "assets", "app.js"), "console.log(1)");
+    process.env.QUARN_APP_ROOT = appRoot;
+    let server: QuarnServer;
+    try {
+      server = await quietServer();
+    } finally {
+      delete process.env.QUARN_APP_ROOT;
+    }
+    try {
+      for (const url of ["/pulls/12", "/"]) {
+        const page = await server.app.inject({ method: "GET", url });
+        assert.deepEqual([page.statusCode, page.body], [200, "<html>quarn</html>"], url);
+        assert.match(String(page.headers["content-type"]), /^text\/html/);
+      }
+      assert.equal((await server.app.inject({ method: "GET", url: "/assets/app.js" })).body, "console.log(1)");
+      for (const [method, url] of [["GET", "/api/nope"], ["GET", "/assets/missing.js"], ["POST", "/pulls/12"]] as const) {
+        const response = await server.app.inject({ method, url });
+        assert.deepEqual([response.statusCode, response.json<{ message: string }>().message], [404, `Route ${method}:${url} not found`]);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   const addresses: Array<[NodeJS.ProcessEnv, { host: string; port: number }]> = [
@@ -32,8 +116,121 @@ describe("server", () => {
   for (const [env, expected] of addresses) {
     it(`listens on ${expected.host}:${expected.port} for ${JSON.stringify(env)}`, () => assert.deepEqual(listenAddress(env), expected));
   }
+});
 
-  it("the built server opens its home, serves on QUARN_PORT and exits cleanly on SIGINT", async () => {
+describe("server errors", () => {
+  const failing = [
+    { url: "/boom", error: () => new Error("SELECT * FROM secrets failed"), status: 500, body: "generic" },
+    { url: "/zero", error: () => Object.assign(new Error("no status"), { statusCode: 0 }), status: 500, body: "generic" },
+    { url: "/conflict", error: () => httpError(409, "already there"), status: 409, body: { error: "already there" } },
+  ];
+  it("answers an error's own status and message, and a statusless one a generic message with the request id", async () => {
+    const app = Fastify({ logger: false, genReqId: () => randomUUID() });
+    installErrorHandler(app);
+    for (const c of failing) app.get(c.url, () => Promise.reject(c.error()));
+    try {
+      for (const c of failing) {
+        const response = await app.inject({ method: "GET", url: c.url });
+        assert.equal(response.statusCode, c.status, c.url);
+        if (c.body === "generic") {
+          const body = response.json<{ error: string; requestId: string }>();
+          assert.equal(body.error, "Internal server error");
+          assert.match(body.requestId, /^[0-9a-f-]{36}$/);
+        } else assert.deepEqual(response.json(), c.body);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("cross-origin access", () => {
+  it("answers only origins on the allowed list, with the private-network header", async () => {
+    const server = await quietServer();
+    try {
+      server.runtime.db
+        .prepare("INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')")
+        .run(JSON.stringify(["https://app.example"]));
+      const preflight = (origin: string) =>
+        server.app.inject({ method: "OPTIONS", url: "/api/usage/summary", headers: { origin, "access-control-request-method": "GET" } });
+      const allowed = await preflight("https://app.example");
+      assert.equal(allowed.headers["access-control-allow-origin"], "https://app.example");
+      assert.equal(allowed.headers["access-control-allow-private-network"], "true");
+      const read = await server.app.inject({ method: "GET", url: "/api/usage/summary", headers: { origin: "https://app.example" } });
+      assert.deepEqual([read.headers["access-control-allow-origin"], read.headers["access-control-allow-private-network"]], ["https://app.example", "true"]);
+      for (const response of [await preflight("https://evil.example"), await server.app.inject({ method: "GET", url: "/api/usage/summary" })]) {
+        assert.equal(response.headers["access-control-allow-origin"], undefined);
+        assert.equal(response.headers["access-control-allow-private-network"], undefined);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("trusted-mode request guard", () => {
+  it("refuses foreign hosts, changes from foreign origins and changes from other machines", async () => {
+    const server = await quietServer();
+    try {
+      server.runtime.db
+        .prepare("INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')")
+        .run(JSON.stringify(["https://app.example"]));
+      const cases = [
+        { name: "a Host naming another site", method: "GET", headers: { host: "evil.example" }, status: 421, message: "Host evil.example is not served here" },
+        { name: "a change from a foreign origin", method: "POST", headers: { origin: "https://evil.example" }, status: 403, message: "cross-origin requests may not change state" },
+        { name: "a change from another machine", method: "POST", remoteAddress: "10.0.0.5", status: 403, message: "changes from other machines need token mode" },
+        { name: "a change from an allowed origin", method: "POST", headers: { origin: "https://app.example" }, status: null, message: null },
+        { name: "a read from a foreign origin", method: "GET", headers: { origin: "https://evil.example" }, status: null, message: null },
+      ] as const;
+      for (const c of cases) {
+        const answer = await server.app.inject({
+          method: c.method,
+          url: "/api/nope",
+          headers: { "content-type": "application/json", ...("headers" in c ? c.headers : {}) },
+          ...(c.method === "POST" ? { payload: "{}" } : {}),
+          ...("remoteAddress" in c ? { remoteAddress: c.remoteAddress } : {}),
+        });
+        if (c.status === null) {
+          assert.ok(![403, 421].includes(answer.statusCode), `${c.name}: ${answer.statusCode} ${answer.body}`);
+        } else {
+          assert.equal(answer.statusCode, c.status, c.name);
+          assert.ok(answer.body.includes(c.message), `${c.name}: ${answer.body}`);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("server timers and close", () => {
+  it("runs the stale-state sweep on its period, and close reaps runs and closes the database", async () => {
+    const server = await quietServer({ dispatchSweepIntervalMs: 20, reconcileSweepIntervalMs: 20, adminCronSweepIntervalMs: 20, activityPubDeliverySweepIntervalMs: 20, incomingEmailPollSweepIntervalMs: 20 });
+    const { db } = server.runtime;
+    const stale = db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', 'running', ?)").run(new Date(Date.now() - HOUR).toISOString()).lastInsertRowid;
+    const repo = await server.runtime.remotes.createRepo({ name: "swept" });
+    const rule = server.runtime.automations.setRule({ repoId: repo.id, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa", timeoutMs: 4000 });
+    const run = db
+      .prepare(
+        `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, owner_pid, owner_host)
+         VALUES (?, ?, 'automation.tick', 'running', 'hold', ?, ?, ?, ?)`,
+      )
+      .run(rule.id, repo.id, os.tmpdir(), new Date().toISOString(), process.pid, os.hostname()).lastInsertRowid;
+    await waitFor(() => db.prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(stale)?.status !== "running", 5_000, "the sweep");
+    const dbPath = server.runtime.dbPath;
+    await server.close();
+    assert.equal(db.open, false);
+    const reopened = await quietServer({ dbPath });
+    try {
+      assert.deepEqual(reopened.runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(run), { status: "failed", error: "server shutdown" });
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+describe("the built server", () => {
+  it("opens its home, serves on QUARN_PORT and exits cleanly on SIGINT", async () => {
     const bundle = path.join(repoRoot, "dist", "server", "main.cjs");
     assert.ok(fs.existsSync(bundle), "build first: npm run build");
     const home = path.join(makeTempDir("served"), "home");
@@ -53,4 +250,22 @@ describe("server", () => {
     }
     assert.equal(await exited, 0);
   });
+
+  it("refuses a taken port before touching the database", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    const home = path.join(makeTempDir("taken"), "home");
+    try {
+      const result = await runProcess(process.execPath, [path.join(repoRoot, "dist", "server", "main.cjs")], {
+        env: { ...process.env, QUARN_HOME: home, QUARN_PORT: String(port), QUARN_LOG_LEVEL: "silent" },
+      });
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, new RegExp(`port ${port} on 127.0.0.1 is already in use`));
+      assert.ok(!fs.existsSync(path.join(home, "state", "quarn.db")));
+    } finally {
+      holder.close();
+    }
+  });
 });
+

@@ -1,25 +1,38 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import { randomUUID } from "node:crypto";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { addGitLfsJsonParser, createPushSyncSecret, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
-import { registerHttpApi } from "@quarn/http-api";
-import { errorAnswer, isSystemError, removeOrphanAttachmentFiles } from "@quarn/http-kit";
-import { closeRuntime, createRuntime, initRuntimePlugins, sweepStaleRuntimeState, type Runtime } from "@quarn/runtime-node";
+import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
+import { removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
+import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
+import { allowedOrigins, registerCors } from "./cors";
+import { installErrorHandler } from "./error-handler";
+import { registerEventStream } from "./event-stream";
 import { httpApiServices } from "./http-api-services";
+import { registerRequestLogging, registerServerTiming } from "./request-logging";
+import { registerRumTelemetry } from "./rum-telemetry";
+import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
+import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServerTimers } from "./server-timers";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
+import { registerUsageTracking } from "./usage-tracking";
+import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
 
 // the address the server listens on is the configuration's
 export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
 
-const STALE_RUNTIME_SWEEP_MS = 30_000;
+/** How often the server looks for events that other processes stored. */
+const EVENT_LOG_POLL_MS = 1_000;
+const SHUTDOWN_REAP_REASON = "server shutdown";
 
-const SERVER_LOG_LEVELS = new Set(["trace", "debug", "info", "warn", "error", "fatal", "silent"]);
-
-export interface ServerOptions {
+export interface ServerOptions extends Partial<ServerTimerPeriods> {
+  /** No logger at all: nothing of the server, its requests or its services is logged. Start-up repairs still print. */
+  quiet?: boolean;
   /** Database file; the configuration home's database when absent. */
   dbPath?: string;
-  logLevel?: string;
   /** The port the Git hooks call back on; QUARN_PORT or 4390 when absent. */
   port?: number;
   transport?: GitTransportOptions;
+  /** How often events that other processes stored are picked up; 1 s by default. */
+  eventLogPollIntervalMs?: number;
 }
 
 export interface QuarnServer {
@@ -28,21 +41,53 @@ export interface QuarnServer {
   close(): Promise<void>;
 }
 
-export function serverLogLevel(value = process.env.QUARN_LOG_LEVEL): string {
-  const level = (value ?? "").trim().toLowerCase();
-  return SERVER_LOG_LEVELS.has(level) ? level : "info";
+// Start-up repairs report on the console, also when the server logs nothing.
+function report(line: string): void {
+  console.info(line);
 }
 
-/** Builds the HTTP server over the configuration home's database; does not listen yet. */
+function timerPeriods(options: ServerOptions): ServerTimerPeriods {
+  const periods = { ...DEFAULT_TIMER_PERIODS };
+  for (const key of Object.keys(periods) as Array<keyof ServerTimerPeriods>) {
+    const value = options[key];
+    if (typeof value === "number" && value > 0) periods[key] = value;
+  }
+  return periods;
+}
+
+/** Repairs what a crashed or stopped process left behind, before any request can arrive. */
+async function repairAtStart(runtime: Runtime): Promise<void> {
+  const timedOut = await runtime.ci.timeoutStaleRuns();
+  if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
+  const reaped = await runtime.automations.reapStaleRuns();
+  if (reaped > 0) report(`Reconciled ${reaped} stale automation runs`);
+  if ((await runtime.ci.removeLeftoverContainers()) > 0) report("Cleaned up orphaned plovic container(s)");
+  const worktrees = removeStaleWorktrees();
+  if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
+  const merged = await runtime.pulls.reconcileMergedPullRequests();
+  if (merged.reconciled > 0) report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
+  const health = await inspectRuntime(runtime);
+  if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
+}
+
+/** Builds the HTTP server over the configuration home's database, repaired and with its timers running; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
-  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true });
-  const app = Fastify({ logger: { level: options.logLevel ?? serverLogLevel() } });
+  const app = Fastify({
+    logger: options.quiet ? false : buildLoggerOptions(),
+    // requests are logged by the server's own hooks, with their duration
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+  });
+  const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
+  const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
+  let stopTimers: () => void = () => undefined;
   try {
     await initRuntimePlugins(runtime);
-    removeStaleWorktrees();
     // attachment rows that went with their issue, comment or repository leave their files behind
     removeOrphanAttachmentFiles(runtime.db);
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
+    // A push still in progress is never older than the time limit, so what is older and
+    // unfinished belongs to a process that is gone: checked at start and with each sweep.
     const recoverPushes = () => {
       try {
         recoverInterruptedPushes(runtime, pushTimeLimitMs);
@@ -51,41 +96,61 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       }
     };
     recoverPushes();
-    void runtime.ci.cleanupPlovicDockerContainers(true);
-    await runtime.ci.timeoutStaleRuns();
-    // A push still in progress is never older than the time limit, so what is older and
-    // unfinished belongs to a process that is gone: checked at start and with each sweep.
-    const sweep = setInterval(() => {
-      recoverPushes();
-      sweepStaleRuntimeState(runtime).catch((error: unknown) => app.log.warn({ err: error }, "stale runtime sweep failed"));
-    }, STALE_RUNTIME_SWEEP_MS);
-    sweep.unref();
+    await repairAtStart(runtime);
+
+    await registerCors(app, runtime.db);
+    // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
+    // changes from other machines are refused before any route runs
+    app.addHook("onRequest", trustedRequestGuard({ allowedOrigins: () => allowedOrigins(runtime.db) }));
+    registerRequestLogging(app);
+    if (isPerfInstrumentationEnabled()) registerServerTiming(app);
+    registerRumTelemetry(app, runtime.db);
+    registerUsageTracking(app, runtime.db, runtime.events);
+    installErrorHandler(app);
+    const clientDir = webClientDirectory();
+    if (clientDir) await serveWebClient(app, clientDir);
 
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
     addGitLfsJsonParser(app);
-    app.setNotFoundHandler((request, reply) => {
-      reply.code(404).send({ error: `Route ${request.method} ${request.url} not found` });
-    });
-    app.setErrorHandler((error, request, reply) => {
-      const { status, message } = errorAnswer(error);
-      if (status >= 500 || isSystemError(error)) request.log.error({ err: error }, "request failed");
-      reply.code(status).send({ error: message });
-    });
-    app.addHook("onClose", async () => {
-      clearInterval(sweep);
-      closeRuntime(runtime);
-    });
-
     // one secret for both: the transport hands it to its pushes' hooks, the API's push sync demands it
     const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
-    await registerHttpApi(app, httpApiServices(runtime), { pushSyncSecret });
+    await registerHttpApi(app, httpApiServices(runtime), {
+      pushSyncSecret,
+      registerEventStream: (api) =>
+        registerEventStream(api, {
+          db: runtime.db,
+          bus: runtime.events,
+          store: runtime.eventStore,
+          lookups: { findUserByLogin: (login) => runtime.users.findUserByLogin(login), getTokenByValue: (value) => runtime.remotes.getTokenByValue(value) },
+        }),
+    });
     await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport, pushSyncSecret });
+
+    try {
+      const runs = runStartupAdminCronTasks(runtime.db);
+      if (runs.length > 0) app.log.info({ count: runs.length, tasks: runs.map((run) => run.task) }, "ran startup admin cron task(s)");
+    } catch (error) {
+      app.log.warn({ err: error }, "runStartupAdminCronTasks failed");
+    }
+    installNotFound(app, clientDir);
+
+    stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
+    app.addHook("onClose", async () => {
+      stopTimers();
+      stopFollowingLog();
+      try {
+        await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);
+      } finally {
+        closeRuntime(runtime);
+      }
+    });
     await app.ready();
   } catch (error) {
+    stopTimers();
+    stopFollowingLog();
     await app.close().catch(() => undefined);
-    closeRuntime(runtime);
+    if (runtime.db.open) closeRuntime(runtime);
     throw error;
   }
   return { app, runtime, close: () => app.close() };
 }
-

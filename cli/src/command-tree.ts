@@ -60,6 +60,18 @@ const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry
   build: async () => (await import("./commands/build")).buildCommand,
   tunnel: async () => (await import("./commands/tunnel")).tunnelCommand,
   sql: async () => (await import("./commands/sql")).sqlCommand,
+  pr: async () => (await import("./commands/pr")).prCommands,
+  comment: async () => (await import("./commands/comment")).commentCommands,
+  thread: async () => (await import("./commands/thread")).threadCommands,
+  review: async () => (await import("./commands/review")).reviewCommands,
+  ready: async () => (await import("./commands/ready")).readyCommand,
+  push: async () => (await import("./commands/push")).pushCommands,
+  repair: async () => (await import("./commands/repair")).repairCommand,
+  run: async () => (await import("./commands/run")).runCommands,
+  tui: async () => (await import("./commands/tui")).tuiCommand,
+  init: async () => (await import("./commands/init")).initCommand,
+  workflow: async () => (await import("./commands/workflow")).workflowCommands,
+  plugin: async () => (await import("./commands/plugin")).pluginCommands,
 };
 
 export function commandTree(): TreeEntry[] {

@@ -106,7 +106,10 @@ describe("quarn serve", () => {
     await waitForServer(port, "/");
     running.child.kill("SIGINT");
     running.child.kill("SIGTERM");
-    assert.deepEqual(await running.exited, { code: 0, signal: null, stderr: "" });
+    const { code, signal, stderr } = await running.exited;
+    assert.deepEqual({ code, signal }, { code: 0, signal: null });
+    // start-up may print its repair advice; nothing else reaches stderr
+    assert.deepEqual(stderr.split("\n").filter((line) => line && !line.startsWith("quarn doctor recommended: ")), []);
   });
 });
 

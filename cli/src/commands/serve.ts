@@ -105,7 +105,7 @@ export const serveCommand = commandBody({
     // Git hooks and the programs the server starts call back on the port it listens on
     process.env.QUARN_PORT = String(address.port);
     await claimPort(address, options.force);
-    const server = await createServer({ port: address.port, logLevel: options.quiet ? "silent" : undefined });
+    const server = await createServer({ port: address.port, quiet: options.quiet });
     await bindServer(server.app, { ...address, force: options.force });
     writeServerPidFile(address.port);
     closeOnSignals(async () => {

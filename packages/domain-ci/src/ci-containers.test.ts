@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { installFakeDocker, makeTempDir } from "@quarn/test-support";
 import { cleanupPlovicDockerContainers } from "./index";
 import { CONTAINER_KILL_LIMIT_MS, CONTAINER_REMOVE_LIMIT_MS } from "./ci-containers";
+import { ciHarness } from "./ci-service.fixtures";
 
 const docker = installFakeDocker();
 
@@ -87,5 +88,21 @@ describe("CI container clean-up", () => {
       "ps -q --filter name=plovic-1-",
       "ps -q --filter name=plovic-2-",
     ]);
+  });
+
+  it("removing leftovers spares the containers of runs still running", async () => {
+    const h = ciHarness();
+    const insert = h.db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', ?, '2025-01-01T00:00:00.000Z')");
+    const running = insert.run("running").lastInsertRowid;
+    const completed = insert.run("completed").lastInsertRowid;
+    reset([`live01 plovic-${running}-build`, `dead01 plovic-${completed}-build`, "gone01 plovic-999-test", "old01 plovic-legacy", "$(x) plovic-1-x"]);
+    assert.equal(await h.ci.removeLeftoverContainers(), 3);
+    assert.deepEqual(docker.calls(), ["ps -a --filter name=plovic- --format {{.ID}} {{.Names}}", "rm -f dead01 gone01 old01"]);
+
+    reset([`live01 plovic-${running}-build`]);
+    assert.equal(await h.ci.removeLeftoverContainers(), 0);
+    docker.failAll(true);
+    assert.equal(await h.ci.removeLeftoverContainers(), 0);
+    assert.deepEqual(docker.calls(), ["ps -a --filter name=plovic- --format {{.ID}} {{.Names}}", "ps -a --filter name=plovic- --format {{.ID}} {{.Names}}"]);
   });
 });

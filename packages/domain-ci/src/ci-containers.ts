@@ -47,3 +47,35 @@ export async function cleanupPlovicDockerContainers(remove = false, ciRunIds?: r
     // clean-up is best effort: the records are what counts
   }
 }
+
+// a job's containers are named after its run: `plovic-<run id>-…`
+const RUN_OF_CONTAINER = /^plovic-(\d+)-/;
+
+/**
+ * Removes, running or stopped, the CI containers that no running CI run owns: what crashed or
+ * stopped processes left behind. A container of a run that is still running (a job of a
+ * command-line process) stays. Gives how many were removed; docker failing, missing or
+ * passing its time limits removes nothing and is no error.
+ */
+export async function removeLeftoverCiContainers(isRunRunning: (ciRunId: number) => boolean): Promise<number> {
+  try {
+    const listed = await runProcess("docker", ["ps", "-a", "--filter", `name=${CI_CONTAINER_MARK}`, "--format", "{{.ID}} {{.Names}}"], {
+      timeoutMs: CONTAINER_KILL_LIMIT_MS,
+      maxOutputBytes: DOCKER_OUTPUT_LIMIT,
+    });
+    if (listed.exitCode !== 0) return 0;
+    const ids: string[] = [];
+    for (const line of listed.stdout.toString("utf8").split("\n")) {
+      const [id = "", names = ""] = line.trim().split(/\s+/);
+      if (!CONTAINER_ID.test(id)) continue;
+      const runId = RUN_OF_CONTAINER.exec(names)?.[1];
+      if (runId !== undefined && isRunRunning(Number(runId))) continue;
+      ids.push(id);
+    }
+    if (ids.length === 0) return 0;
+    const removed = await runProcess("docker", ["rm", "-f", ...ids], { timeoutMs: CONTAINER_REMOVE_LIMIT_MS, maxOutputBytes: DOCKER_OUTPUT_LIMIT });
+    return removed.exitCode === 0 ? ids.length : 0;
+  } catch {
+    return 0;
+  }
+}

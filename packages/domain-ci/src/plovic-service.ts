@@ -1,7 +1,7 @@
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { cancelPullRequestCi } from "./ci-cancel";
-import { cleanupPlovicDockerContainers } from "./ci-containers";
+import { cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
 import { CiProcessState, type CiContext, type CiGit, type LocalRunControl } from "./ci-context";
 import { ciLogger } from "./ci-logger";
 import { createQueuedActionRun, createQueuedCiRecords } from "./ci-queue";
@@ -51,6 +51,8 @@ import type { WorkflowSelection } from "./workflow-select";
 export type AutomationCancelCleanup = (pullRequestId: number) => unknown;
 
 const RESOLVED: Promise<void> = Promise.resolve();
+
+const RUNNING_RUN_SQL = "SELECT 1 FROM ci_runs WHERE id = @ciRunId AND status = 'running'";
 
 /**
  * The CI engine's service: pull request runs on the host or queued for external runners,
@@ -271,6 +273,11 @@ export class PlovicService {
 
   cleanupPlovicDockerContainers(remove = false, ciRunIds?: readonly number[]): Promise<void> {
     return cleanupPlovicDockerContainers(remove, ciRunIds);
+  }
+
+  /** Removes the CI containers of runs that are not running; gives how many went. */
+  removeLeftoverContainers(): Promise<number> {
+    return removeLeftoverCiContainers((ciRunId) => this.ctx.sql(RUNNING_RUN_SQL).get({ ciRunId }) !== undefined);
   }
 }
 

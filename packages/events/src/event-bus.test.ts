@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir, runTsScript } from "@quarn/test-support";
+import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
 import { EventBus, EventStore, isDomainEvent } from "./index";
 
 function storedBus() {
@@ -143,5 +143,76 @@ describe("event store", () => {
       ["issue.updated", { issueId: 4, repoId: 2 }, null],
       ["hook.started", { pushId: 1, hookType: "pre-receive" }, 1],
     ]);
+  });
+});
+
+describe("following the event log", () => {
+  // a second handle on the same file writes as another process does: the bus never sees it
+  function twoWriters() {
+    const own = storedBus();
+    const other = new EventStore(createDatabase(own.file));
+    return { ...own, other };
+  }
+
+  it("hands rows another process stored to the listeners that asked, once each, and before a later own event", async () => {
+    const { bus, other } = twoWriters();
+    other.append({ type: "pr.updated", payload: { n: "before the follower" } });
+    const everyone: Seen = [];
+    const local: Seen = [];
+    bus.subscribe((event, id) => everyone.push([`${event.type}:${String(event.payload.n)}`, id]), { otherProcesses: true });
+    bus.subscribe((event, id) => local.push([`${event.type}:${String(event.payload.n)}`, id]));
+    const stop = bus.followLog(5);
+    try {
+      other.append({ type: "issue.updated", payload: { n: "cli" } });
+      bus.publish({ type: "pr.created", payload: { n: "server" } });
+      other.append({ type: "hook.completed", payload: { n: "hook" } });
+      await waitFor(() => everyone.length >= 3, 5_000, "the hook row");
+      bus.publish({ type: "review.updated", payload: { n: "server again" } });
+      assert.deepEqual(everyone, [
+        ["issue.updated:cli", 2],
+        ["pr.created:server", 3],
+        ["hook.completed:hook", 4],
+        ["review.updated:server again", 5],
+      ]);
+      assert.deepEqual(local, [
+        ["pr.created:server", 3],
+        ["review.updated:server again", 5],
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("pages through a long gap and takes back an id that a rolled-back append of this process gave up", () => {
+    const { bus, db, other } = twoWriters();
+    const seen: number[] = [];
+    bus.subscribe((_event, id) => seen.push(id ?? -1), { otherProcesses: true });
+    const stop = bus.followLog(60_000);
+    try {
+      assert.throws(() =>
+        db.transaction(() => {
+          bus.publish({ type: "pr.updated", payload: {} });
+          throw new Error("abort");
+        })(),
+      );
+      for (let i = 0; i < 230; i++) other.append({ type: "ci.log", payload: { i }, timestamp: "2025-01-31T09:15:02.123Z" });
+      bus.publish({ type: "pr.updated", payload: {} });
+      assert.deepEqual(seen, Array.from({ length: 231 }, (_, i) => i + 1));
+    } finally {
+      stop();
+    }
+  });
+
+  it("polls on its own timer until stopped", async () => {
+    const { bus, other } = twoWriters();
+    const seen: string[] = [];
+    bus.subscribe((event) => seen.push(event.type), { otherProcesses: true });
+    const stop = bus.followLog(5);
+    other.append({ type: "review.updated", payload: {} });
+    await waitFor(() => seen.length === 1, 5_000, "the followed row");
+    stop();
+    other.append({ type: "review.updated", payload: {} });
+    bus.publish({ type: "git.update", payload: {} });
+    assert.deepEqual(seen, ["review.updated", "git.update"]);
   });
 });

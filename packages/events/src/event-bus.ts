@@ -1,8 +1,24 @@
 import { defaultLogger } from "./logger";
+import { EventLogFollower } from "./event-log-follower";
 import type { EventStore } from "./event-store";
 import { type BusEvent, isDomainEvent } from "./event-types";
 
 export type EventListener = (event: BusEvent, eventId: number | undefined) => void;
+
+export interface SubscribeOptions {
+  /**
+   * Also hear the stored events that other processes appended, once the bus follows the log
+   * (`followLog`). Listeners that act for the whole server (notifications, webhooks, the event
+   * stream) ask for them; the automation engine does not, as those events' rules ran where they
+   * were published.
+   */
+  otherProcesses?: boolean;
+}
+
+interface Subscription {
+  listener: EventListener;
+  otherProcesses: boolean;
+}
 
 const SUBSCRIBER_WARNING_THRESHOLD = 100;
 
@@ -12,8 +28,9 @@ const SUBSCRIBER_WARNING_THRESHOLD = 100;
  * outermost commit, so subscribers never act on rows that may still roll back.
  */
 export class EventBus {
-  private listeners: EventListener[] = [];
+  private subscriptions: Subscription[] = [];
   private warnedAboutSubscribers = false;
+  private follower: EventLogFollower | null = null;
 
   constructor(private readonly store?: EventStore) {}
 
@@ -22,28 +39,69 @@ export class EventBus {
   }
 
   publish(event: BusEvent): void {
-    const id = this.store && isDomainEvent(event) ? this.store.append(event) : undefined;
-    if (this.store) this.store.db.onCommit(() => this.deliver(event, id));
-    else this.deliver(event, id);
+    if (!this.store) {
+      this.deliver(event, undefined);
+      return;
+    }
+    let id: number | undefined;
+    if (isDomainEvent(event)) {
+      const follower = this.follower;
+      const stored = follower && !event.timestamp ? { ...event, timestamp: new Date().toISOString() } : event;
+      id = this.store.append(stored);
+      follower?.noteOwn(id, stored);
+    }
+    this.store.db.onCommit(() => this.deliver(event, id));
   }
 
-  subscribe(listener: EventListener): () => void {
-    this.listeners.push(listener);
-    if (this.listeners.length > SUBSCRIBER_WARNING_THRESHOLD && !this.warnedAboutSubscribers) {
+  subscribe(listener: EventListener, options: SubscribeOptions = {}): () => void {
+    const subscription: Subscription = { listener, otherProcesses: options.otherProcesses === true };
+    this.subscriptions.push(subscription);
+    if (this.subscriptions.length > SUBSCRIBER_WARNING_THRESHOLD && !this.warnedAboutSubscribers) {
       this.warnedAboutSubscribers = true;
-      defaultLogger.warn({ subscribers: this.listeners.length }, "event bus has more than 100 subscribers");
+      defaultLogger.warn({ subscribers: this.subscriptions.length }, "event bus has more than 100 subscribers");
     }
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
+      const index = this.subscriptions.indexOf(subscription);
+      if (index >= 0) this.subscriptions.splice(index, 1);
+    };
+  }
+
+  /**
+   * Follows the log from its present end: every `intervalMs`, and before each stored event of
+   * this process is delivered, the rows other processes appended meanwhile go to the listeners
+   * that asked for them, once each. Gives the function that stops following.
+   */
+  followLog(intervalMs: number): () => void {
+    const store = this.store;
+    if (!store) throw new Error("an event bus without a store has no log to follow");
+    const follower = new EventLogFollower(store, (event, id) => this.deliverFromOtherProcess(event, id));
+    this.follower = follower;
+    const timer = setInterval(() => follower.poll(), intervalMs);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      if (this.follower === follower) this.follower = null;
     };
   }
 
   private deliver(event: BusEvent, id: number | undefined): void {
-    for (const listener of [...this.listeners]) {
+    if (id !== undefined) this.follower?.catchUpBefore(id);
+    this.handTo(this.subscriptions, event, id);
+  }
+
+  private deliverFromOtherProcess(event: BusEvent, id: number): void {
+    this.handTo(
+      this.subscriptions.filter((subscription) => subscription.otherProcesses),
+      event,
+      id,
+    );
+  }
+
+  private handTo(subscriptions: Subscription[], event: BusEvent, id: number | undefined): void {
+    for (const { listener } of [...subscriptions]) {
       try {
         listener(event, id);
       } catch {

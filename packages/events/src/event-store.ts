@@ -25,6 +25,7 @@ export function mapRow(row: EventLogRow): StoredEvent {
 export class EventStore {
   private readonly insert: SqliteStatement;
   private readonly selectAfter: SqliteStatement;
+  private readonly selectLastId: SqliteStatement;
 
   constructor(readonly db: SqliteDatabase) {
     this.insert = db.prepare(
@@ -33,6 +34,7 @@ export class EventStore {
     this.selectAfter = db.prepare(
       "SELECT id, type, payload, aggregate_id, created_at FROM event_log WHERE id > ? ORDER BY id ASC LIMIT ?",
     );
+    this.selectLastId = db.prepare("SELECT COALESCE(MAX(id), 0) AS id FROM event_log");
   }
 
   append(event: BusEvent): number {
@@ -43,6 +45,11 @@ export class EventStore {
       createdAt: event.timestamp ?? new Date().toISOString(),
     });
     return result.lastInsertRowid;
+  }
+
+  /** The id of the newest stored event, 0 for an empty log. */
+  lastId(): number {
+    return this.selectLastId.get<{ id: number }>()?.id ?? 0;
   }
 
   readAfter(afterId: number, limit: number = DEFAULT_READ_LIMIT): StoredEvent[] {

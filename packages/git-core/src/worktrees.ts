@@ -140,7 +140,7 @@ function isConcurrentWorktreeAddError(error: unknown): boolean {
   const stderr = (error as { stderr?: unknown } | null)?.stderr;
   return (
     typeof stderr === "string" &&
-    (/failed to read worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) || /could not create directory of 'worktrees\/[^']+'/.test(stderr))
+    (/failed to read (?:\S*\/)?worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) || /could not create directory of 'worktrees\/[^']+'/.test(stderr))
   );
 }
 
@@ -182,7 +182,16 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
     if (bare.stdout.trim() === "true") {
       await enableWorktreeConfig(repo);
       // the bare repository's shared configuration says core.bare = true; this worktree is not
-      await runGit(worktree, ["config", "--worktree", "core.bare", "false"]);
+      // git reads every registered worktree here too, so another process's half-made one is waited out
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await runGit(worktree, ["config", "--worktree", "core.bare", "false"]);
+          break;
+        } catch (error) {
+          if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+        }
+      }
     }
     return worktree;
   });

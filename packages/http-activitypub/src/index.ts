@@ -31,3 +31,4 @@ export {
   setRemoteActivityPubActorTrustState,
   activityPubRemoteActorIsRevoked,
 } from "./activitypub-actors";
+export { deliverActivityPubQueue } from "./delivery-queue";

@@ -134,3 +134,5 @@ export {
   createUserOAuthApp,
   updateUserOAuthApp,
 } from "./accounts/oauth-apps";
+export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
+export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";

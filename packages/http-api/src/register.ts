@@ -44,6 +44,7 @@ import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
+import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -122,11 +123,15 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  */
 function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
   const { db, events, service, issueService } = services;
-  const offWebhooks = events.subscribe((event) => {
-    Promise.resolve()
-      .then(() => deliverWebhooksForEvent(db, service, issueService, event))
-      .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
-  });
+  // events the command line and Git hooks stored reach the receivers too
+  const offWebhooks = events.subscribe(
+    (event) => {
+      Promise.resolve()
+        .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+        .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
+    },
+    { otherProcesses: true },
+  );
   const offNotifications = subscribeNotificationListeners(events, notifications);
   return () => {
     offWebhooks();
@@ -201,6 +206,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
+    ...ownLabelMilestoneHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -41,6 +41,7 @@ import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnR
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
 import { abuseReportById, addOrgMember, adminOrganizationRecord, createOrganization, upsertRepoTeam, userProfileReadmeRecord } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
   currentUserGpgVerificationToken,
@@ -184,6 +185,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       issueService: services.issueService,
       ISSUE_READ_SCOPES,
       requireRepoMutationPermission: mutationPermission,
+      repoIssueLabelNamesWithoutIdentifier,
+      repoIssueLabelNames,
+      repoIssueLabels,
+      requireRepoIssueMeta,
     },
     repoPull: {
       service: services.pullService,

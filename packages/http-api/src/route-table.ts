@@ -10,6 +10,7 @@ import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
+import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -22,7 +23,15 @@ export interface TableRoute {
 }
 
 /** The handlers the table names; every other route shares the not-implemented handler. */
-export type RouteHandlerName = "notImplemented" | "pushSync" | ServiceHandlerName | NativePullHandlerName | IssueReadHandlerName | OwnLfsHandlerName | CompatInlineHandlerName;
+export type RouteHandlerName =
+  | "notImplemented"
+  | "pushSync"
+  | ServiceHandlerName
+  | NativePullHandlerName
+  | IssueReadHandlerName
+  | OwnLfsHandlerName
+  | CompatInlineHandlerName
+  | OwnLabelMilestoneHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -84,6 +93,16 @@ const HANDLED: Record<string, RouteHandlerName> = {
       [`GET /api/repos/:name/${base}/objects/:oid`, "lfsDownload"],
     ]),
   ),
+  "GET /api/repos/:name/labels": "listLabel",
+  "POST /api/repos/:name/labels": "createLabel",
+  "GET /api/repos/:name/labels/:labelId": "getLabel",
+  "PATCH /api/repos/:name/labels/:labelId": "updateLabel",
+  "DELETE /api/repos/:name/labels/:labelId": "deleteLabel",
+  "GET /api/repos/:name/milestones": "listMilestone",
+  "POST /api/repos/:name/milestones": "createMilestone",
+  "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
+  "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
+  "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
 };
 
 /**
@@ -155,7 +174,16 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   },
   { module: "registerTeamRoutes" },
   // compatible feeds, avatar, stars and watching
-  { routes: run(V1_REPO, "GET /activities/feeds", "POST,DELETE /avatar", "GET /stargazers", "GET /subscribers", "GET,PUT,DELETE /subscription") },
+  {
+    routes: run(
+      V1_REPO,
+      "GET /activities/feeds",
+      "POST,DELETE /avatar",
+      "GET /stargazers",
+      "GET /subscribers",
+      "GET,PUT,DELETE /subscription",
+    ),
+  },
   { module: "registerNotificationRoutes" },
   // compatible notifications, branches, protections, contents, notes and hooks
   {
@@ -305,7 +333,14 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         "PATCH /repos/:name/agent-triggers/:kind",
       ),
       // own repositories and their administration
-      ...run("/api", "GET,POST /repos", "GET /repos/issues/search", "GET,PATCH /repos/:name", "GET /repos/:name/activities/feeds", "GET /activities/feeds"),
+      ...run(
+        "/api",
+        "GET,POST /repos",
+        "GET /repos/issues/search",
+        "GET,PATCH /repos/:name",
+        "GET /repos/:name/activities/feeds",
+        "GET /activities/feeds",
+      ),
       ...run(
         REPO,
         "POST,DELETE /avatar",

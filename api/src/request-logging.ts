@@ -1,0 +1,55 @@
+import { performance } from "node:perf_hooks";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { resolveSlowRequestThresholdMs } from "./server-logging";
+
+/** When each request arrived, in high-resolution milliseconds; an entry goes with its request. */
+export const requestStarts = new WeakMap<FastifyRequest, number>();
+
+// Sign-in and OAuth2 requests may carry passwords, codes and client secrets in their query.
+const SECRET_QUERY_PATHS = ["/user/login", "/login/oauth/"];
+
+/** The URL as it may be logged: without its query string on sign-in and OAuth2 paths. */
+export function loggableUrl(url: string): string {
+  const queryAt = url.indexOf("?");
+  if (queryAt < 0) return url;
+  const path = url.slice(0, queryAt);
+  return SECRET_QUERY_PATHS.some((prefix) => path === prefix || path.startsWith(prefix)) ? path : url;
+}
+
+function elapsedMs(request: FastifyRequest): number | undefined {
+  const started = requestStarts.get(request);
+  return started === undefined ? undefined : performance.now() - started;
+}
+
+/** Logs every finished request with its duration, as "slow request" (warn) from the threshold on. */
+export function registerRequestLogging(app: FastifyInstance, options: { slowMs?: number } = {}): void {
+  const slowMs = options.slowMs ?? resolveSlowRequestThresholdMs();
+  app.addHook("onRequest", (request, _reply, done) => {
+    requestStarts.set(request, performance.now());
+    done();
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    const elapsed = elapsedMs(request);
+    requestStarts.delete(request);
+    if (elapsed !== undefined) {
+      const fields = {
+        method: request.method,
+        route: request.routeOptions.url ?? loggableUrl(request.url),
+        statusCode: reply.statusCode,
+        durationMs: Math.round(elapsed * 10) / 10,
+      };
+      if (fields.durationMs >= slowMs) request.log.warn(fields, "slow request");
+      else request.log.info(fields, "request timing");
+    }
+    done();
+  });
+}
+
+/** Adds "Server-Timing: app;dur=<ms>" to answers whose head is not written yet. */
+export function registerServerTiming(app: FastifyInstance): void {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    const elapsed = elapsedMs(request);
+    if (elapsed !== undefined && !reply.raw.headersSent) reply.header("Server-Timing", `app;dur=${elapsed.toFixed(1)}`);
+    done(null, payload);
+  });
+}

@@ -1,0 +1,108 @@
+import { deliverActivityPubQueue } from "@quarn/http-activitypub";
+import { pollIncomingMailboxQueue, runDueAdminCronTasks } from "@quarn/http-api";
+import { type Runtime, sweepStaleRuntimeState } from "@quarn/runtime-node";
+
+export interface ServerTimerPeriods {
+  dispatchSweepIntervalMs: number;
+  reconcileSweepIntervalMs: number;
+  reconcileSweepBatchSize: number;
+  adminCronSweepIntervalMs: number;
+  activityPubDeliverySweepIntervalMs: number;
+  incomingEmailPollSweepIntervalMs: number;
+}
+
+export const DEFAULT_TIMER_PERIODS: ServerTimerPeriods = {
+  dispatchSweepIntervalMs: 30_000,
+  reconcileSweepIntervalMs: 300_000,
+  reconcileSweepBatchSize: 25,
+  adminCronSweepIntervalMs: 60_000,
+  activityPubDeliverySweepIntervalMs: 60_000,
+  incomingEmailPollSweepIntervalMs: 60_000,
+};
+
+/** Federation deliveries and mailbox messages taken by one pass. */
+const QUEUE_BATCH_SIZE = 25;
+
+export interface TimerLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+export interface ServerTimer {
+  periodMs: number;
+  /** Logged at warn with the error when a pass fails. */
+  failure: string;
+  pass(): unknown;
+}
+
+/**
+ * Runs each timer's pass every period, the first one period after the start. A pass that is
+ * still running when its next turn comes makes that turn skip, so passes of one timer never
+ * overlap; a failing pass is logged and the timer goes on. Gives the function that stops all.
+ */
+export function startServerTimers(timers: ServerTimer[], log: TimerLog): () => void {
+  const intervals = timers.map((timer) => {
+    let running = false;
+    const interval = setInterval(() => {
+      if (running) return;
+      running = true;
+      new Promise((resolve) => resolve(timer.pass()))
+        .catch((error: unknown) => log.warn({ err: error }, timer.failure))
+        .finally(() => {
+          running = false;
+        });
+    }, timer.periodMs);
+    interval.unref();
+    return interval;
+  });
+  return () => {
+    for (const interval of intervals) clearInterval(interval);
+  };
+}
+
+/** The server's five timers over its runtime; `beforeSweep` runs first in each stale-state pass. */
+export function serverTimers(runtime: Runtime, periods: ServerTimerPeriods, log: TimerLog, beforeSweep: () => void = () => undefined): ServerTimer[] {
+  const { db, pulls, issues } = runtime;
+  return [
+    {
+      periodMs: periods.dispatchSweepIntervalMs,
+      failure: "sweepStaleRuntimeState failed",
+      pass: async () => {
+        beforeSweep();
+        await sweepStaleRuntimeState(runtime);
+      },
+    },
+    {
+      periodMs: periods.reconcileSweepIntervalMs,
+      failure: "reconcileMergedPullRequests failed",
+      pass: async () => {
+        const result = await pulls.reconcileMergedPullRequests({ limit: periods.reconcileSweepBatchSize });
+        if (result.reconciled > 0) log.info({ reconciled: result.reconciled, ids: result.reconciledPullRequestIds }, "reconciled split-brain PR(s)");
+      },
+    },
+    {
+      periodMs: periods.adminCronSweepIntervalMs,
+      failure: "runDueAdminCronTasks failed",
+      pass: () => {
+        const runs = runDueAdminCronTasks(db);
+        if (runs.length > 0) log.info({ count: runs.length, tasks: runs.map((run) => run.task) }, "ran due admin cron task(s)");
+      },
+    },
+    {
+      periodMs: periods.activityPubDeliverySweepIntervalMs,
+      failure: "deliverActivityPubQueue failed",
+      pass: async () => {
+        const result = await deliverActivityPubQueue(db, { limit: QUEUE_BATCH_SIZE, retry_failed: true });
+        if (result.delivered_count !== 0 || result.failed_count !== 0) log.info({ ...result }, "processed ActivityPub delivery queue");
+      },
+    },
+    {
+      periodMs: periods.incomingEmailPollSweepIntervalMs,
+      failure: "pollIncomingMailboxQueue failed",
+      pass: async () => {
+        const result = await pollIncomingMailboxQueue(db, pulls, issues, { limit: QUEUE_BATCH_SIZE }, { requireEnabled: false });
+        if (result.polled_count !== 0 || result.failed_count !== 0) log.info({ ...result }, "processed incoming email mailbox");
+      },
+    },
+  ];
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { EventBus } from "@quarn/events";
+import { httpError } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { requireTelemetryWriter } from "./telemetry-origin";
+import { keptText, pruneTelemetryTable } from "./telemetry-tables";
+
+export const MAX_USAGE_EVENTS = 50;
+const USAGE_NAME_MAX = 128;
+const USAGE_PAGE_MAX = 512;
+const USAGE_REPO_MAX = 256;
+const SUMMARY_ROWS = 100;
+/** Bus events too chatty to count: CI log lines and snapshot deltas. */
+export const IGNORED_BUS_EVENTS: ReadonlySet<string> = new Set(["ci.log", "snapshot.delta"]);
+
+export const USAGE_MESSAGES = {
+  invalidPayload: "Invalid usage-events payload",
+  invalidSince: (since: string) => `Invalid since timestamp: ${since}`,
+} as const;
+
+const USAGE_TABLE = `
+CREATE TABLE IF NOT EXISTS analytics_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  page TEXT,
+  repo TEXT,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_analytics_events_name ON analytics_events(name, id);
+CREATE INDEX IF NOT EXISTS idx_analytics_events_recorded_at ON analytics_events(recorded_at);
+`;
+
+const SINCE = "(@since IS NULL OR recorded_at >= @since)";
+const SQL = {
+  insert: "INSERT INTO analytics_events (name, page, repo, recorded_at) VALUES (@name, @page, @repo, @recordedAt)",
+  total: `SELECT COUNT(*) AS total FROM analytics_events WHERE ${SINCE}`,
+  byName: `SELECT name, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} GROUP BY name ORDER BY count DESC, name ASC LIMIT ${SUMMARY_ROWS}`,
+  byPage: `SELECT page, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND page IS NOT NULL GROUP BY page ORDER BY count DESC, page ASC LIMIT ${SUMMARY_ROWS}`,
+  byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC LIMIT ${SUMMARY_ROWS}`,
+};
+
+const eventsBody = z.object({
+  events: z
+    .array(z.object({ name: z.string().min(1).max(USAGE_NAME_MAX), page: z.string().optional(), repo: z.string().optional() }))
+    .min(1)
+    .max(MAX_USAGE_EVENTS),
+});
+
+export interface UsageEvent {
+  name: string;
+  page: string | null;
+  repo: string | null;
+}
+
+/** The events of a request body; one bad entry refuses them all. */
+export function parseUsageEvents(body: unknown): UsageEvent[] {
+  const parsed = eventsBody.safeParse(body);
+  if (!parsed.success) throw httpError(400, USAGE_MESSAGES.invalidPayload);
+  return parsed.data.events.map((event) => ({ name: event.name, page: keptText(event.page, USAGE_PAGE_MAX), repo: keptText(event.repo, USAGE_REPO_MAX) }));
+}
+
+/** The repository an event's payload names: `repoName`, else `repo`, when it is text. */
+export function repoFromEventPayload(payload: Record<string, unknown>): string | null {
+  for (const value of [payload.repoName, payload.repo]) if (typeof value === "string" && value !== "") return value.slice(0, USAGE_REPO_MAX);
+  return null;
+}
+
+function insertEvents(db: SqliteDatabase, events: UsageEvent[]): void {
+  const recordedAt = new Date().toISOString();
+  db.transaction(() => {
+    for (const event of events) cachedStatement(db, SQL.insert).run({ ...event, recordedAt });
+    pruneTelemetryTable(db, "analytics_events");
+  })();
+}
+
+/**
+ * Local usage counts: the table, a recorder of this server's bus events, POST
+ * "/api/usage/events" for the web client and GET "/api/usage/summary".
+ */
+export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, bus?: EventBus): void {
+  db.exec(USAGE_TABLE);
+  if (bus) {
+    const unsubscribe = bus.subscribe((event) => {
+      if (IGNORED_BUS_EVENTS.has(event.type)) return;
+      try {
+        insertEvents(db, [{ name: event.type, page: null, repo: repoFromEventPayload(event.payload ?? {}) }]);
+      } catch {
+        // counting never disturbs the publisher
+      }
+    });
+    app.addHook("onClose", (_instance, done) => {
+      unsubscribe();
+      done();
+    });
+  }
+  app.post("/api/usage/events", (request, reply) => {
+    requireTelemetryWriter(request);
+    const events = parseUsageEvents(request.body);
+    insertEvents(db, events);
+    return reply.code(202).send({ inserted: events.length });
+  });
+  app.get("/api/usage/summary", (request) => {
+    const raw = (request.query as { since?: unknown }).since;
+    const since = typeof raw === "string" ? raw : null;
+    if (since !== null && Number.isNaN(Date.parse(since))) throw httpError(400, USAGE_MESSAGES.invalidSince(since));
+    const params = { since };
+    return {
+      total: cachedStatement(db, SQL.total).get<{ total: number }>(params)?.total ?? 0,
+      events: cachedStatement(db, SQL.byName).all(params),
+      pages: cachedStatement(db, SQL.byPage).all(params),
+      active_repos: cachedStatement(db, SQL.byRepo).all(params),
+    };
+  });
+}

@@ -1,0 +1,31 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { findAppRoot } from "@quarn/config";
+
+/** Paths the web client never owns: their misses are answered as misses. */
+const NON_CLIENT_PREFIXES = ["/api/", "/git/", "/assets/"];
+
+/** The web client's files: `dist/client` under the application root (QUARN_APP_ROOT sets it). */
+export function webClientDirectory(): string | null {
+  const dir = path.join(findAppRoot(), "dist", "client");
+  return fs.existsSync(dir) ? dir : null;
+}
+
+export async function serveWebClient(app: FastifyInstance, dir: string): Promise<void> {
+  await app.register(fastifyStatic, { root: dir, prefix: "/" });
+}
+
+/**
+ * Unmatched requests: with a web client, a GET of one of its own pages is answered with its
+ * index page (the client routes there); everything else is a JSON 404 naming method and URL.
+ */
+export function installNotFound(app: FastifyInstance, clientDir: string | null): void {
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const clientPage = request.method === "GET" && url !== "/events" && !NON_CLIENT_PREFIXES.some((prefix) => url.startsWith(prefix));
+    if (clientDir && clientPage) return reply.type("text/html").sendFile("index.html", clientDir);
+    return reply.code(404).send({ message: `Route ${request.method}:${url} not found`, error: "Not Found", statusCode: 404 });
+  });
+}

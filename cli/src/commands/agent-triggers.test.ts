@@ -1,0 +1,125 @@
+// `quarn agent triggers`, the provider and session-runner settings and `agent dispatch-issues`
+// through the built bundle, over the rules and settings saved in the test home's database.
+import assert from "node:assert/strict";
+import { before, describe, it } from "node:test";
+import { withServices } from "@quarn/runtime-node";
+import { runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
+import { parseIssueIds } from "./agent";
+
+interface Rule {
+  name: string;
+  triggerKind: string;
+  enabled: boolean;
+  workingDirectory: string | null;
+}
+
+interface Dispatch {
+  dryRun: boolean;
+  candidates: { issueId: number }[];
+  dispatched: { issueId: number }[];
+  skipped: { issueId: number }[];
+}
+
+function fails(args: string[], message: string): void {
+  const run = runQuarn(args);
+  assert.equal(run.code, 1, run.stdout);
+  assert.equal(run.stderr, `Error: ${message}\n`);
+}
+
+let repoId = 0;
+let issueIds: number[] = [];
+
+describe("quarn agent triggers, settings and dispatch", () => {
+  before(async () => {
+    // the issues come first: no trigger is installed yet that their events could start
+    ({ repoId, issueIds } = await withServices(async ({ remote, issues }) => {
+      const repo = await remote.createRepo({ name: "demo" });
+      const ids = ["one", "two", "three", "four", "five", "six", "seven"].map((title) => issues.createIssue({ repoId: repo.id, title }).issue.id);
+      return { repoId: repo.id, issueIds: ids };
+    }));
+  });
+
+  it("installs the bundle disabled, and enable turns on exactly one rule", () => {
+    fails(["agent", "triggers", "enable", "demo", "implement-ready-issue"], `Agent trigger implement-ready-issue is not installed for repo ${repoId}`);
+    const catalog = runQuarnJson(["agent", "triggers", "catalog"]) as { kind: string }[];
+    assert.equal(catalog.length, 7);
+
+    const installed = runQuarnJson(["agent", "triggers", "install", "demo", "--disabled", "--cwd", "/srv/demo"]) as Rule[];
+    assert.deepEqual(
+      installed.map((rule) => rule.triggerKind),
+      catalog.map((entry) => entry.kind),
+    );
+    assert.ok(installed.every((rule) => !rule.enabled && rule.workingDirectory === "/srv/demo"));
+
+    const enabled = runQuarnJson(["agent", "triggers", "enable", "demo", "implement-ready-issue"]) as Rule;
+    assert.equal(enabled.enabled, true);
+    const listed = runQuarnJson(["agent", "triggers", "list", String(repoId)]) as Rule[];
+    assert.equal(listed.length, 7);
+    assert.deepEqual(
+      listed.filter((rule) => rule.enabled).map((rule) => rule.triggerKind),
+      ["implement-ready-issue"],
+    );
+    const disabled = runQuarnJson(["agent", "triggers", "disable", "demo", "implement-ready-issue"]) as Rule;
+    assert.equal(disabled.enabled, false);
+    runQuarnJson(["agent", "triggers", "enable", "demo", "implement-ready-issue"]);
+
+    const badKind = runQuarn(["agent", "triggers", "enable", "demo", "deploy"]);
+    assert.notEqual(badKind.code, 0);
+    assert.match(badKind.stderr, /Allowed choices are triage-issue, /);
+  });
+
+  it("sets the default provider only with a usable template, and tests it", () => {
+    fails(["agent", "test"], "No agent provider is configured. Run `quarn agent set-default <provider>` first.");
+    fails(["agent", "set-default", "custom"], "Provider custom requires a command template");
+    fails(["agent", "set-default", "custom", "--command", ""], "Provider custom requires a command template");
+    const saved = runQuarnJson(["agent", "set-default", "custom", "--command", "my-agent --prompt {prompt}"]) as { repoId: number | null; providerId: string; commandTemplate: string };
+    assert.deepEqual([saved.repoId, saved.providerId, saved.commandTemplate], [null, "custom", "my-agent --prompt {prompt}"], "saved for the global scope");
+    const tested = runQuarnJson(["agent", "test", "--repo", "demo"]) as { id: string; status: string };
+    assert.deepEqual([tested.id, tested.status], ["custom", "ready"], "a repository without its own setting answers the global provider");
+
+    const override = runQuarnJson(["agent", "set-repo", "demo", "aider"]) as { providerId: string; repoId: number };
+    assert.deepEqual([override.providerId, override.repoId], ["aider", repoId]);
+  });
+
+  it("sets a session runner for one repository, keeping the default session name", () => {
+    const saved = runQuarnJson(["agent", "set-session-runner", "tmux", "--repo", "demo"]) as { sessionRunnerId: string; repoId: number; sessionName: string };
+    assert.deepEqual([saved.sessionRunnerId, saved.repoId, saved.sessionName], ["tmux", repoId, "quarn"]);
+    const listed = runQuarnJson(["agent", "session-runners", "list", "--repo", "demo"]) as { settings: { repo: { sessionRunnerId: string }; default: null } };
+    assert.equal(listed.settings.repo.sessionRunnerId, "tmux");
+    assert.equal(listed.settings.default, null);
+  });
+
+  it("dispatches nothing on a dry run and passes only the whole issue ids above 0", async () => {
+    const dry = runQuarnJson(["agent", "dispatch-issues", "demo", "--dry-run", "--max", "2"]) as Dispatch;
+    assert.equal(dry.dryRun, true);
+    assert.deepEqual(
+      dry.candidates.map((candidate) => candidate.issueId),
+      issueIds,
+    );
+    assert.deepEqual(
+      dry.dispatched.map((candidate) => candidate.issueId),
+      issueIds.slice(0, 2),
+    );
+    assert.equal(dry.skipped.length, issueIds.length - 2);
+    const stages = await withServices(({ issues }) => issueIds.map((id) => issues.getIssueRow(id).stage));
+    assert.ok(stages.every((stage) => stage === "backlog"), "a dry run promotes no issue");
+
+    const [third, seventh] = [issueIds[2], issueIds[6]];
+    const picked = runQuarnJson(["agent", "dispatch-issues", "demo", "--dry-run", "--max", "5", "--issue", `${third},x,-1,4.5,${seventh}`]) as Dispatch;
+    assert.deepEqual(
+      picked.candidates.map((candidate) => candidate.issueId),
+      [third, seventh],
+    );
+  });
+
+  it("reads --issue as whole numbers above 0", () => {
+    assert.deepEqual(parseIssueIds("3,x,-1,4.5,7"), [3, 7]);
+    assert.deepEqual(parseIssueIds(" 2 , ,0, 9"), [2, 9]);
+    assert.deepEqual(parseIssueIds(undefined), []);
+  });
+
+  it("fails on a repository it cannot find", () => {
+    fails(["agent", "triggers", "list", "nowhere"], "Repo 'nowhere' not found");
+    fails(["agent", "dispatch-issues", "nowhere"], "Repo 'nowhere' not found");
+  });
+});

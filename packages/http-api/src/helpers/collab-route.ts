@@ -1,0 +1,141 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UserRecord, UsersService } from "@quarn/domain-users";
+import {
+  type ScopeRequirement,
+  errorStatus,
+  giteaError,
+  parseCompatRepoRef,
+  requireCompatRepo,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { ZodError } from "zod";
+import { schemaMessage } from "./schema-message";
+
+// The frame every repository collaboration route shares. A handler runs inside one trap: a
+// failure answers its own status, else the route's default, in the body of the route's
+// flavour; the compatible flavour has a fallback text of its own for a failure without a
+// message. Nothing done before the failure is undone here: each service call is atomic.
+
+export interface CollabServices {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+}
+
+export type RouteParams = Readonly<Record<string, unknown>>;
+
+/** How a route answers a failure. */
+export interface FailurePolicy {
+  /** The status of a failure that carries none. */
+  status: 400 | 404;
+  /** Answer `status` whatever the failure carries. */
+  fixed?: boolean;
+  /** Compatible routes: the message of a failure that has none. */
+  fallback?: string;
+}
+
+const UNKNOWN_ERROR = "Unknown error";
+
+type Flavour = "own" | "compat";
+
+function failureAnswer(error: unknown, policy: FailurePolicy): { status: number; message: string } {
+  // a body the schema refused is the client's: name each failing field
+  if (error instanceof ZodError) return { status: 400, message: schemaMessage(error) };
+  const status = policy.fixed ? policy.status : errorStatus(error, policy.status);
+  const message = error instanceof Error ? error.message : "";
+  return { status, message };
+}
+
+function trapped(
+  flavour: Flavour,
+  policy: FailurePolicy,
+  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): RouteHandlerMethod {
+  return async (request, reply) => {
+    try {
+      return await run(request, reply);
+    } catch (error) {
+      const { status, message } = failureAnswer(error, policy);
+      const body = flavour === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || policy.fallback || UNKNOWN_ERROR);
+      return reply.code(status).send(body);
+    }
+  };
+}
+
+/** A handler of an own (`/api/repos/:name`) or native route: failures answer `{ error }`. */
+export function ownRoute(policy: FailurePolicy, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod {
+  return trapped("own", policy, run);
+}
+
+/** A handler of a compatible (`/api/v1/repos/:owner/:repo`) route: failures answer `{ message, url }`. */
+export function compatRoute(
+  policy: FailurePolicy & { fallback: string },
+  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): RouteHandlerMethod {
+  return trapped("compat", policy, run);
+}
+
+/** The repository of an own route: `:name`, one percent-decoded segment, so "owner%2Fname" names an owner's. */
+export function ownRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  const { name } = request.params as RouteParams;
+  return services.remoteService.getRepoByName(typeof name === "string" ? name : "");
+}
+
+/** The repository of a compatible route: the trimmed `:owner` and `:repo`. */
+export function compatRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  const params = request.params as RouteParams;
+  const { owner } = parseCompatRepoRef(params);
+  return requireCompatRepo(services.remoteService, owner, String(params.repo).trim());
+}
+
+/** The read guard: the token's scopes, then whether the viewer may see the repository (404 otherwise). */
+export function requireReadableRepo(
+  services: CollabServices,
+  request: FastifyRequest,
+  repo: RepoRecord,
+  scopes: ScopeRequirement,
+): RepoRecord {
+  return requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, scopes);
+}
+
+/** The write guard at the level "write"; gives the acting user. */
+export function requireWritableRepo(
+  services: CollabServices,
+  request: FastifyRequest,
+  repo: RepoRecord,
+  scopes?: ScopeRequirement,
+): UserRecord {
+  return requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scopes);
+}
+
+/**
+ * The two parts of a `:first.:second` segment. The router cuts such a segment at its last dot;
+ * the routes read the text before the first dot as the first part and the rest as the second.
+ */
+export function splitDottedParam(params: RouteParams, first: string, second: string): { [key: string]: string } {
+  const whole = `${String(params[first] ?? "")}.${String(params[second] ?? "")}`;
+  const dot = whole.indexOf(".");
+  return { [first]: whole.slice(0, dot), [second]: whole.slice(dot + 1) };
+}
+
+type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** What tells the two repository flavours apart in a handler: the trap's body and the repository's path parameters. */
+export interface RepoRouteFlavour {
+  route(policy: FailurePolicy, fallback: string, run: RouteRun): RouteHandlerMethod;
+  repo(services: CollabServices, request: FastifyRequest): RepoRecord;
+}
+
+export const OWN_FLAVOUR: RepoRouteFlavour = {
+  route: (policy, _fallback, run) => ownRoute(policy, run),
+  repo: ownRouteRepo,
+};
+
+export const COMPAT_FLAVOUR: RepoRouteFlavour = {
+  route: (policy, fallback, run) => compatRoute({ ...policy, fallback }, run),
+  repo: compatRouteRepo,
+};

@@ -1,0 +1,109 @@
+import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { IssueDetail } from "@quarn/contracts";
+import { type ScopeRequirement, httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
+import {
+  type RepoRouteFlavour,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+} from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+
+// The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
+// Every change goes through the issue service's update, so it records "labels_changed" with the
+// acting user and publishes "issue.updated", even when the set stays the same.
+
+type SetOperation = "read" | "replace" | "add" | "clear" | "removeOne";
+
+interface SetRoute {
+  operation: SetOperation;
+  method: "GET" | "PUT" | "POST" | "DELETE";
+  path: string;
+  defaultStatus: 400 | 404;
+  fallback: string;
+}
+
+const SET_ROUTES: readonly SetRoute[] = [
+  { operation: "read", method: "GET", path: "/:index/labels", defaultStatus: 404, fallback: "issue labels not found" },
+  { operation: "replace", method: "PUT", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels update failed" },
+  { operation: "add", method: "POST", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels add failed" },
+  { operation: "clear", method: "DELETE", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels clear failed" },
+  { operation: "removeOne", method: "DELETE", path: "/:index/labels/:id", defaultStatus: 400, fallback: "issue label delete failed" },
+];
+
+interface SetFlavour extends RepoRouteFlavour {
+  prefix: string;
+  /** The write guard's token scopes; undefined keeps its default "write:repository". */
+  writeScopes: ScopeRequirement | undefined;
+  /** The names left after taking the label of the path off, or undefined when the issue does not carry it. */
+  withoutOne(ctx: RouteContext, detail: IssueDetail, params: RouteParams): string[] | undefined;
+  labelNotFound: string;
+}
+
+const OWN: SetFlavour = {
+  prefix: "/api/repos/:name/issues",
+  ...OWN_FLAVOUR,
+  writeScopes: undefined,
+  withoutOne: (_ctx, detail, params) => {
+    const labelId = parseId(params);
+    const kept = detail.labels.filter((label) => label.id !== labelId);
+    return kept.length === detail.labels.length ? undefined : kept.map((label) => label.name);
+  },
+  labelNotFound: "Label not found",
+};
+
+const COMPAT: SetFlavour = {
+  prefix: "/api/v1/repos/:owner/:repo/issues",
+  ...COMPAT_FLAVOUR,
+  writeScopes: ["write:issue", "write:repository"],
+  withoutOne: (ctx, detail, params) => ctx.repoIssue.repoIssueLabelNamesWithoutIdentifier(detail, String(params.id ?? "")),
+  labelNotFound: "label not found",
+};
+
+function setHandler(ctx: RouteContext, flavour: SetFlavour, route: SetRoute): RouteHandlerMethod {
+  return flavour.route({ status: route.defaultStatus }, route.fallback, (request, reply) => {
+    const group = ctx.repoIssue;
+    const params = request.params as RouteParams;
+    const repo = flavour.repo(ctx, request);
+    const actor = route.operation === "read" ? undefined : requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+    if (route.operation === "read") requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
+    const issueId = parseId(params, "index");
+    // the own remove-one route reads its label id before it loads the issue
+    if (route.operation === "removeOne" && flavour === OWN) parseId(params);
+    const detail = requireRepoIssue(group.issueService, repo.id, issueId);
+    if (route.operation === "read") return group.repoIssueLabels(detail);
+
+    let names: string[];
+    if (route.operation === "replace") names = group.repoIssueLabelNames(ctx.db, repo.id, request.body);
+    else if (route.operation === "add") {
+      const current = group.repoIssueLabels(detail).map((label) => label.name);
+      names = [...new Set([...current, ...group.repoIssueLabelNames(ctx.db, repo.id, request.body)])];
+    } else if (route.operation === "clear") names = [];
+    else {
+      const kept = flavour.withoutOne(ctx, detail, params);
+      if (kept === undefined) throw httpError(404, flavour.labelNotFound);
+      names = kept;
+    }
+
+    const updated = group.issueService.updateIssue(issueId, { labels: names, actor: actor?.login });
+    if (route.operation === "clear" || route.operation === "removeOne") return reply.code(204).send();
+    return group.repoIssueLabels(updated);
+  });
+}
+
+function registerIssueLabelSetRoutes(app: FastifyInstance, ctx: RouteContext, flavour: SetFlavour): void {
+  for (const route of SET_ROUTES)
+    app.route({ method: route.method, url: `${flavour.prefix}${route.path}`, handler: setHandler(ctx, flavour, route) });
+}
+
+/** The own label set routes of an issue, under /api/repos/:name/issues/:index/labels. */
+export function registerOwnIssueLabelRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueLabelSetRoutes(app, ctx, OWN);
+}
+
+/** The compatible label set routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index/labels. */
+export function registerCompatIssueLabelRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueLabelSetRoutes(app, ctx, COMPAT);
+}

@@ -1,0 +1,1 @@
+export { type RunTuiOptions, tuiMessages, runTui } from "./run-tui";
