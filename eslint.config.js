@@ -21,7 +21,10 @@ const childProcessLoads = [
 ];
 const packageBoundaryPatterns = [
   { regex: "^@quarn/[^/]+/", message: "Import another package only by its name, @quarn/<name>." },
-  { regex: "^(\\.\\./)+(packages/)?[^./][^/]*/src(/|$)", message: "Import another package only by its name, @quarn/<name>, never its src/." },
+  {
+    regex: "^(\\.\\./)+(packages/)?[^./][^/]*/src(/|$)",
+    message: "Import another package only by its name, @quarn/<name>, never its src/.",
+  },
 ];
 
 export default tseslint.config(
@@ -50,7 +53,13 @@ export default tseslint.config(
         "error",
         {
           // node:test's describe/it return promises the runner itself awaits
-          allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite", "before", "after", "beforeEach", "afterEach"] }],
+          allowForKnownSafeCalls: [
+            {
+              from: "package",
+              package: "node:test",
+              name: ["describe", "it", "test", "suite", "before", "after", "beforeEach", "afterEach"],
+            },
+          ],
         },
       ],
       "@typescript-eslint/no-misused-promises": "error",

@@ -17,7 +17,12 @@ const ROUNDS = 3;
 const RUNS = 7;
 
 function fastImport(repo: string, stream: string): void {
-  const result = spawnSync("git", ["fast-import", "--quiet"], { cwd: repo, input: stream, stdio: ["pipe", "ignore", "inherit"], maxBuffer: 1 << 30 });
+  const result = spawnSync("git", ["fast-import", "--quiet"], {
+    cwd: repo,
+    input: stream,
+    stdio: ["pipe", "ignore", "inherit"],
+    maxBuffer: 1 << 30,
+  });
   if (result.status !== 0) throw new Error("git fast-import failed");
 }
 
@@ -84,7 +89,12 @@ function parseTrack(track: string): { ahead: number; behind: number } {
   return { ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
 }
 
-async function rounds(name: string, measured: () => Promise<unknown>, baselineName: string, baseline: () => Promise<unknown>): Promise<void> {
+async function rounds(
+  name: string,
+  measured: () => Promise<unknown>,
+  baselineName: string,
+  baseline: () => Promise<unknown>,
+): Promise<void> {
   for (let round = 1; round <= ROUNDS; round++) {
     const result = await compareAsyncRuns(measured, baseline, RUNS);
     reportTimings(`${name}, round ${round}`, result.measured, baselineName, result.baseline);
@@ -106,7 +116,8 @@ const counted = new Map(
 );
 for (const branch of listed) {
   const byGit = counted.get(branch.name);
-  if (byGit?.ahead !== branch.ahead || byGit.behind !== branch.behind) throw new Error(`${branch.name}: git counts ${JSON.stringify(byGit)}, listBranches ${branch.ahead}/${branch.behind}`);
+  if (byGit?.ahead !== branch.ahead || byGit.behind !== branch.behind)
+    throw new Error(`${branch.name}: git counts ${JSON.stringify(byGit)}, listBranches ${branch.ahead}/${branch.behind}`);
 }
 await rounds(
   `listBranches with ahead/behind, ${BRANCHES} branches over ${MAIN_COMMITS} commits`,

@@ -19,14 +19,19 @@ process.env.GIT_CONFIG_GLOBAL = path.join(dir, "gitconfig");
 fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL, "[user]\n\tname = Bench\n\temail = bench@example.test\n");
 
 const ROUNDS = 3;
-const git = (cwd: string, args: string[]) => execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 }).toString().trim();
+const git = (cwd: string, args: string[]) =>
+  execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 })
+    .toString()
+    .trim();
 
 function gitAsync(cwd: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn("git", args, { cwd, stdio: "ignore" });
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`git ${args.join(" ")} failed with ${code}`))));
+    child.on("close", (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`git ${args.join(" ")} failed with ${code}`)),
+    );
   });
 }
 
@@ -156,14 +161,22 @@ async function pushAndClone(label: string, work: string, runs: number): Promise<
       last = await newRepositories();
       for (const side of sides(run)) {
         times.push[side].push(await gitAsync(work, ["push", "-q", last[side], "main"]));
-        times.clone[side].push(await gitAsync(dir, ["clone", "-q", "--bare", last[side], path.join(dir, `clone-${repoCount}-${side}.git`)]));
+        times.clone[side].push(
+          await gitAsync(dir, ["clone", "-q", "--bare", last[side], path.join(dir, `clone-${repoCount}-${side}.git`)]),
+        );
         fs.rmSync(path.join(dir, `clone-${repoCount}-${side}.git`), { recursive: true, force: true });
       }
     }
     for (const step of ["push", "clone"] as const) {
       const measured = timing(times[step].quarn);
       const baseline = timing(times[step].bare);
-      reportTimings(`${step} ${label} through /git/, round ${round}`, measured, "bare http-backend", baseline, `median ${throughput(megabytes, measured.medianMs)} against ${throughput(megabytes, baseline.medianMs)}`);
+      reportTimings(
+        `${step} ${label} through /git/, round ${round}`,
+        measured,
+        "bare http-backend",
+        baseline,
+        `median ${throughput(megabytes, measured.medianMs)} against ${throughput(megabytes, baseline.medianMs)}`,
+      );
     }
   }
   return last;
@@ -183,7 +196,13 @@ for (let round = 1; round <= ROUNDS; round++) {
     git(many, ["commit", "-q", "-m", `change ${commits}`]);
     for (const side of sides(run)) times[side].push(await gitAsync(many, ["push", "-q", target[side], "main"]));
   }
-  reportTimings(`push of one small commit through /git/ (3 hook processes), round ${round}`, timing(times.quarn), "bare http-backend", timing(times.bare), "aim ratio ≤ 8");
+  reportTimings(
+    `push of one small commit through /git/ (3 hook processes), round ${round}`,
+    timing(times.quarn),
+    "bare http-backend",
+    timing(times.bare),
+    "aim ratio ≤ 8",
+  );
 }
 await quarn.close();
 bare.close();

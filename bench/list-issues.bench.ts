@@ -49,8 +49,12 @@ function seed(db: SqliteDatabase, issues: number): void {
     );
     const link = db.prepare("INSERT INTO issue_label_links (issue_id, label_id) VALUES (@issueId, @labelId)");
     const assignee = db.prepare("INSERT INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @assignee)");
-    const event = db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (@issueId, @type, 'user', '{}', @at)");
-    const comment = db.prepare("INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (@issueId, @repoId, @body, 'user', @at, @at)");
+    const event = db.prepare(
+      "INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (@issueId, @type, 'user', '{}', @at)",
+    );
+    const comment = db.prepare(
+      "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (@issueId, @repoId, @body, 'user', @at, @at)",
+    );
     for (let i = 1; i <= issues; i++) {
       const repoId = 1 + (i % REPOS);
       const closed = next() < 0.5;
@@ -83,7 +87,8 @@ function seed(db: SqliteDatabase, issues: number): void {
   })();
 }
 
-const ROW_COLUMNS = "i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at, i.updated_at, i.closed_at, i.closed_by";
+const ROW_COLUMNS =
+  "i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at, i.updated_at, i.closed_at, i.closed_by";
 
 for (const size of SIZES) {
   const db = openDatabase(path.join(dir, `issues-${size}.db`));
@@ -110,7 +115,13 @@ for (const size of SIZES) {
     const run = () => service.listIssues({ ...c.filters, limit: PAGE });
     const found = run().length;
     if (found === 0) throw new Error(`${c.name}: nothing found`);
-    report(`listIssues page of ${found}, ${c.name}, ${size} issues`, medianSyncMs(run, RUNS), "50 rows by primary key", floor, "aim ≤ 5 ms (≤ 20 ms for text) at 100000");
+    report(
+      `listIssues page of ${found}, ${c.name}, ${size} issues`,
+      medianSyncMs(run, RUNS),
+      "50 rows by primary key",
+      floor,
+      "aim ≤ 5 ms (≤ 20 ms for text) at 100000",
+    );
   }
 
   if (size === SIZES[0]) {
@@ -119,7 +130,13 @@ for (const size of SIZES) {
     const all = () => service.listIssues({ state: "open" });
     const count = all().length;
     if (count !== rows.all().length) throw new Error("the unpaged list and its rows disagree");
-    report(`listIssues unpaged, ${count} open issues`, medianSyncMs(all, 7), "its rows in SQL", medianSyncMs(() => rows.all(), 7), "aim ratio ≤ 1.5");
+    report(
+      `listIssues unpaged, ${count} open issues`,
+      medianSyncMs(all, 7),
+      "its rows in SQL",
+      medianSyncMs(() => rows.all(), 7),
+      "aim ratio ≤ 1.5",
+    );
   }
   db.close();
 }

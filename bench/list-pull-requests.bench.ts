@@ -103,7 +103,9 @@ function seed(db: SqliteDatabase, service: PullRequestService, pullRequests: num
        VALUES (@pullRequestId, @base, @head, @base, 8, 3, 1, @at)`,
     );
     const current = db.prepare("UPDATE pull_requests SET current_revision_id = @revisionId WHERE id = @pullRequestId");
-    const file = db.prepare("INSERT INTO pull_request_files (revision_id, path, status, additions, deletions) VALUES (@revisionId, @path, 'M', 3, 1)");
+    const file = db.prepare(
+      "INSERT INTO pull_request_files (revision_id, path, status, additions, deletions) VALUES (@revisionId, @path, 'M', 3, 1)",
+    );
     const commit = db.prepare(
       `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
        VALUES (@revisionId, @sha, @parent, @summary, 'A U Thor', @at, @ordinal)`,
@@ -111,13 +113,19 @@ function seed(db: SqliteDatabase, service: PullRequestService, pullRequests: num
     const review = db.prepare(
       "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) VALUES (@pullRequestId, @revisionId, @decision, '', @at, @author)",
     );
-    const run = db.prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at) VALUES (@pullRequestId, @revisionId, 'completed', @at, @at)");
+    const run = db.prepare(
+      "INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at) VALUES (@pullRequestId, @revisionId, 'completed', @at, @at)",
+    );
     const check = db.prepare(
       `INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion)
        VALUES (@runId, @pullRequestId, @revisionId, @name, '.github/workflows/ci.yml', 'completed', @conclusion)`,
     );
-    const thread = db.prepare("INSERT INTO review_threads (pull_request_id, revision_id, file_path, status, created_at) VALUES (@pullRequestId, @revisionId, 'src/a.ts', @status, @at)");
-    const request = db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (@pullRequestId, @reviewer, @team, @at)");
+    const thread = db.prepare(
+      "INSERT INTO review_threads (pull_request_id, revision_id, file_path, status, created_at) VALUES (@pullRequestId, @revisionId, 'src/a.ts', @status, @at)",
+    );
+    const request = db.prepare(
+      "INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (@pullRequestId, @reviewer, @team, @at)",
+    );
     const checksOf = (pullRequestId: bigint | number, revisionId: bigint | number, stamp: string, conclusion: (name: string) => string) => {
       const runId = run.run({ pullRequestId, revisionId, at: stamp }).lastInsertRowid;
       for (const name of ["build", "lint", "test"]) check.run({ runId, pullRequestId, revisionId, name, conclusion: conclusion(name) });
@@ -136,7 +144,15 @@ function seed(db: SqliteDatabase, service: PullRequestService, pullRequests: num
       const revisionId = revision.run({ pullRequestId, base: sha(0), head: sha(3), at: stamp }).lastInsertRowid;
       current.run({ revisionId, pullRequestId });
       for (const filePath of FILES) file.run({ revisionId, path: filePath });
-      for (let n = 1; n <= 3; n++) commit.run({ revisionId, sha: sha(n), parent: sha(n - 1), summary: n === 1 && i % 7 === 0 ? "WIP start" : `Step ${n}`, at: stamp, ordinal: n - 1 });
+      for (let n = 1; n <= 3; n++)
+        commit.run({
+          revisionId,
+          sha: sha(n),
+          parent: sha(n - 1),
+          summary: n === 1 && i % 7 === 0 ? "WIP start" : `Step ${n}`,
+          at: stamp,
+          ordinal: n - 1,
+        });
       if (i % 8 !== 0) {
         review.run({ pullRequestId, revisionId, decision: "APPROVE", at: stamp, author: "alice" });
         review.run({ pullRequestId, revisionId, decision: i % 3 === 0 ? "COMMENT" : "APPROVE", at: at(i + 0.5), author: "carol" });
@@ -191,7 +207,11 @@ function setWiseFloor(db: SqliteDatabase): (filter: ListCase["filter"]) => numbe
   ].map((sql) => db.prepare(sql));
   const ruleSets = db.prepare(`SELECT * FROM merge_rulesets WHERE repo_id IN ${ids}`);
   return (filter) => {
-    const list = lists[(filter.status ? 2 : 0) + (filter.repoId !== undefined ? 1 : 0)].all<{ id: number; repo_id: number; current_revision_id: number | null }>({
+    const list = lists[(filter.status ? 2 : 0) + (filter.repoId !== undefined ? 1 : 0)].all<{
+      id: number;
+      repo_id: number;
+      current_revision_id: number | null;
+    }>({
       status: filter.status,
       repoId: filter.repoId,
       limit: filter.limit ?? -1,
@@ -254,11 +274,22 @@ for (const size of SIZES) {
   for (const c of CASES) {
     const count = service.listPullRequests(c.filter).length;
     const rounds = c.filter.limit ? PAGE_ROUNDS : LIST_ROUNDS;
-    const { measured, baseline } = compareSyncRuns(() => service.listPullRequests(c.filter), () => floor(c.filter), rounds, () => undefined);
+    const { measured, baseline } = compareSyncRuns(
+      () => service.listPullRequests(c.filter),
+      () => floor(c.filter),
+      rounds,
+      () => undefined,
+    );
     // per pull request from the fastest rounds, which the load of a shared machine disturbs least
     const perPullRequest = (measured.minMs / count) * 1000;
     perPull.set(c.name, [...(perPull.get(c.name) ?? []), { measured: perPullRequest, floor: (baseline.minMs / count) * 1000 }]);
-    reportTimings(`listPullRequests, ${c.name} (${count}), ${size} pull requests`, measured, "set-wise floor", baseline, `${perPullRequest.toFixed(1)} µs per pull request (min)`);
+    reportTimings(
+      `listPullRequests, ${c.name} (${count}), ${size} pull requests`,
+      measured,
+      "set-wise floor",
+      baseline,
+      `${perPullRequest.toFixed(1)} µs per pull request (min)`,
+    );
   }
   db.close();
 

@@ -32,10 +32,13 @@ function seed(): void {
       `INSERT INTO users (login, login_normalized, email, is_admin, active, prohibit_login, created_at, updated_at)
        VALUES (@login, @login, @email, 0, 1, 0, @at, @at)`,
     );
-    for (const login of [OWNER, ...Array.from({ length: USERS }, (_, u) => `user${u}`)]) user.run({ login, email: `${login}@example.test`, at: at(0) });
+    for (const login of [OWNER, ...Array.from({ length: USERS }, (_, u) => `user${u}`)])
+      user.run({ login, email: `${login}@example.test`, at: at(0) });
     const repo = db.prepare("INSERT INTO repos (name, path, created_at) VALUES (@name, @path, @at)");
     for (let r = 1; r <= REPOS; r++) repo.run({ name: `org/repo-${r}`, path: `/srv/repo-${r}.git`, at: at(0) });
-    const watch = db.prepare("INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (1, @user, 0, @at, @at)");
+    const watch = db.prepare(
+      "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (1, @user, 0, @at, @at)",
+    );
     for (let u = 0; u < WATCHERS; u++) watch.run({ user: `user${u}`, at: at(0) });
     const preferences = db.prepare("INSERT INTO user_email_preferences (user, created_at, updated_at) VALUES (@user, @at, @at)");
     for (let u = 0; u < USERS; u += 2) preferences.run({ user: `user${u}`, at: at(0) });
@@ -104,18 +107,32 @@ const writeFloor = db.transaction((issueId: number) => {
   const metadata = JSON.stringify({ repo_id: 1, repo_name: "org/repo-1", subject_type: "issue", subject_url: url });
   for (const watcher of watchers) {
     insertRow.run({ user: watcher.user, title, url, now });
-    insertEmail.run({ ...watcher, subject: `[org/repo-1] ${title}`, body: `A subscribed issue was updated in org/repo-1.\n\n${title}\n${url}`, metadata, now });
+    insertEmail.run({
+      ...watcher,
+      subject: `[org/repo-1] ${title}`,
+      body: `A subscribed issue was updated in org/repo-1.\n\n${title}\n${url}`,
+      metadata,
+      now,
+    });
   }
 });
 
 const checked = openIssue();
 listen(checked);
-const made = db.prepare("SELECT COUNT(*) AS n FROM repo_notifications WHERE subject_url = @url").get<{ n: number }>({ url: subjectUrl(1, checked) })!.n;
+const made = db
+  .prepare("SELECT COUNT(*) AS n FROM repo_notifications WHERE subject_url = @url")
+  .get<{ n: number }>({ url: subjectUrl(1, checked) })!.n;
 if (made !== WATCHERS) throw new Error(`the listener notified ${made} of ${WATCHERS} watchers`);
 
 for (let round = 1; round <= 2; round++) {
   const { measured, baseline } = compareSyncRuns(listen, writeFloor, RUNS, openIssue);
-  reportTimings(`notification listeners, new issue, ${WATCHERS} watchers, ${ROWS} rows, round ${round}`, measured, "its rows and e-mails by plain inserts", baseline, "aim ≤ 5 ms");
+  reportTimings(
+    `notification listeners, new issue, ${WATCHERS} watchers, ${ROWS} rows, round ${round}`,
+    measured,
+    "its rows and e-mails by plain inserts",
+    baseline,
+    "aim ≤ 5 ms",
+  );
 }
 
 // ---- the reads
@@ -126,7 +143,8 @@ const byIds = db.prepare(
 );
 const countIds = db.prepare("SELECT COUNT(*) AS n FROM repo_notifications WHERE id IN (SELECT value FROM json_each(@ids)) AND unread = 1");
 const repo = coerceRepoRecord(db.prepare("SELECT * FROM repos WHERE id = 1").get<RepoRow>()!);
-const rowsOf = (login: string) => db.prepare("SELECT COUNT(*) AS n FROM repo_notifications WHERE user = @login").get<{ n: number }>({ login })!.n;
+const rowsOf = (login: string) =>
+  db.prepare("SELECT COUNT(*) AS n FROM repo_notifications WHERE user = @login").get<{ n: number }>({ login })!.n;
 
 for (const login of [MEMBER, OWNER]) {
   const viewer = { login, is_admin: 0 };
@@ -135,19 +153,29 @@ for (const login of [MEMBER, OWNER]) {
     { name: "global list, unread and pinned", run: () => service.listGlobalNotifications(login, {}, viewer) },
     { name: "global list, unread", run: () => service.listGlobalNotifications(login, { "status-types": "unread" }, viewer) },
     { name: "repository list, unread and pinned", run: () => service.listRepoNotifications(repo, login) },
-    { name: "repository list, all", run: () => service.listRepoNotifications(repo, login, { all: true }), aim: "unpaged: bound by the rows it returns" },
+    {
+      name: "repository list, all",
+      run: () => service.listRepoNotifications(repo, login, { all: true }),
+      aim: "unpaged: bound by the rows it returns",
+    },
   ];
   for (const read of reads as Array<{ name: string; run: () => unknown[]; aim?: string }>) {
     const ids = JSON.stringify((read.run() as Array<{ id: number }>).map((record) => record.id));
     const count = (JSON.parse(ids) as number[]).length;
     if (count === 0) throw new Error(`${read.name}: nothing listed`);
-    const { measured, baseline } = compareSyncRuns(read.run, () => byIds.all({ ids }), RUNS, () => undefined);
+    const { measured, baseline } = compareSyncRuns(
+      read.run,
+      () => byIds.all({ ids }),
+      RUNS,
+      () => undefined,
+    );
     reportTimings(`${read.name}, ${count} listed, ${held}`, measured, "the same rows by primary key", baseline, read.aim ?? "aim ≤ 10 ms");
   }
 
   const unread = service.countNewGlobalNotifications(login, viewer).new;
   const unreadIds = JSON.stringify(service.listGlobalNotifications(login, { "status-types": "unread" }, viewer).map((record) => record.id));
-  if (unread === 0 || countIds.get<{ n: number }>({ ids: unreadIds })!.n !== unread) throw new Error("the unread count and the unread rows disagree");
+  if (unread === 0 || countIds.get<{ n: number }>({ ids: unreadIds })!.n !== unread)
+    throw new Error("the unread count and the unread rows disagree");
   const { measured, baseline } = compareSyncRuns(
     () => service.countNewGlobalNotifications(login, viewer),
     () => countIds.get({ ids: unreadIds }),

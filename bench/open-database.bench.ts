@@ -16,11 +16,23 @@ const open = { program: process.execPath, args: [bundle], env };
 runOnce(open); // creates the database; later runs find it current
 
 const { measuredMs, baselineMs } = compareRuns(open, { program: process.execPath, args: ["-e", ""], env }, RUNS);
-report("open current database (new process)", measuredMs, "bare node -e start", baselineMs, `adds ${(measuredMs - baselineMs).toFixed(1)} ms (target < 30 ms)`);
+report(
+  "open current database (new process)",
+  measuredMs,
+  "bare node -e start",
+  baselineMs,
+  `adds ${(measuredMs - baselineMs).toFixed(1)} ms (target < 30 ms)`,
+);
 
 // Starting any script file costs more than -e (module resolution and loading); this shows how
 // much of the difference above is that fixed cost rather than the database work.
 const empty = path.join(repoRoot, "dist", "bench", "empty.mjs");
 fs.writeFileSync(empty, "");
 const file = compareRuns(open, { program: process.execPath, args: [empty], env }, RUNS);
-report("open current database (new process)", file.measuredMs, "empty module start", file.baselineMs, `adds ${(file.measuredMs - file.baselineMs).toFixed(1)} ms`);
+report(
+  "open current database (new process)",
+  file.measuredMs,
+  "empty module start",
+  file.baselineMs,
+  `adds ${(file.measuredMs - file.baselineMs).toFixed(1)} ms`,
+);

@@ -86,11 +86,20 @@ function reportKinds(name: string, times: Record<Kind, number[]>, processes: num
   const sh = timing(times.sh);
   const perHook = (hooked.medianMs - plain.medianMs) / processes;
   reportTimings(name, hooked, "without hooks", plain, `${processes} hook processes, median ${perHook.toFixed(1)} ms each`);
-  reportTimings(name, hooked, "do-nothing sh hooks", sh, `sh hooks alone: ratio ${(sh.medianMs / plain.medianMs).toFixed(2)} (median) to no hooks`);
+  reportTimings(
+    name,
+    hooked,
+    "do-nothing sh hooks",
+    sh,
+    `sh hooks alone: ratio ${(sh.medianMs / plain.medianMs).toFixed(2)} (median) to no hooks`,
+  );
 }
 
 // one small commit onto main of repositories that already hold it
-const existing = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => [kind, await newRepository(kind)] as const))) as Record<Kind, { id: number; path: string }>;
+const existing = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => [kind, await newRepository(kind)] as const))) as Record<
+  Kind,
+  { id: number; path: string }
+>;
 for (const kind of KINDS) timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3);
 let commits = 0;
 for (let round = 1; round <= ROUNDS; round++) {
@@ -104,7 +113,11 @@ for (let round = 1; round <= ROUNDS; round++) {
 }
 
 // new branches into new repositories
-for (const [branches, rounds, runs] of [[1, ROUNDS, 5], [10, ROUNDS, 3], [100, 1, 3]] as const) {
+for (const [branches, rounds, runs] of [
+  [1, ROUNDS, 5],
+  [10, ROUNDS, 3],
+  [100, 1, 3],
+] as const) {
   const refspecs = Array.from({ length: branches }, (_, i) => `HEAD:refs/heads/b${i}`);
   for (let round = 1; round <= rounds; round++) {
     const times: Record<Kind, number[]> = { "hook-run": [], none: [], sh: [] };

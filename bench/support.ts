@@ -7,7 +7,6 @@ import { bundleOptions, repoRoot } from "../scripts/bundle-options.mjs";
 
 export { repoRoot };
 
-
 /** A scratch directory removed when the benchmark process exits. */
 export function benchDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-${prefix}-`));
@@ -17,7 +16,12 @@ export function benchDir(prefix: string): string {
 
 /** Bundles a small source the way the command-line tool is bundled, to measure its start. */
 export function bundleScript(source: string, outfile: string): void {
-  esbuild.buildSync({ ...(bundleOptions as esbuild.BuildOptions), plugins: [], stdin: { contents: source, resolveDir: repoRoot, loader: "ts" }, outfile });
+  esbuild.buildSync({
+    ...(bundleOptions as esbuild.BuildOptions),
+    plugins: [],
+    stdin: { contents: source, resolveDir: repoRoot, loader: "ts" },
+    outfile,
+  });
 }
 
 export interface Command {
@@ -29,7 +33,11 @@ export interface Command {
 
 function runOnceMs(command: Command): number {
   const started = process.hrtime.bigint();
-  const result = spawnSync(command.program, command.args, { env: command.env ?? process.env, cwd: command.cwd ?? repoRoot, stdio: "ignore" });
+  const result = spawnSync(command.program, command.args, {
+    env: command.env ?? process.env,
+    cwd: command.cwd ?? repoRoot,
+    stdio: "ignore",
+  });
   if (result.status !== 0) throw new Error(`${command.program} ${command.args.join(" ")} failed with ${result.status}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
@@ -70,7 +78,9 @@ export function runOnce(command: Command): void {
 
 export function report(name: string, measuredMs: number, baselineName: string, baselineMs: number, extra = ""): void {
   const ratio = measuredMs / baselineMs;
-  console.log(`${name}: ${measuredMs.toFixed(1)} ms; ${baselineName}: ${baselineMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${extra ? `; ${extra}` : ""}`);
+  console.log(
+    `${name}: ${measuredMs.toFixed(1)} ms; ${baselineName}: ${baselineMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${extra ? `; ${extra}` : ""}`,
+  );
 }
 
 /** The fastest and the median of several timings of one task. */
@@ -119,7 +129,11 @@ export function compareSyncRuns<T>(
  * Wall times of two asynchronous tasks run `runs` times each, alternating, for code measured in
  * process (a service call) against a baseline.
  */
-export async function compareAsyncRuns(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<{ measured: Timing; baseline: Timing }> {
+export async function compareAsyncRuns(
+  measured: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  runs: number,
+): Promise<{ measured: Timing; baseline: Timing }> {
   const a: number[] = [];
   const b: number[] = [];
   const time = async (task: () => Promise<unknown>) => {

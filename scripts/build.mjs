@@ -19,7 +19,12 @@ const programs = [{ in: "apps/desktop/src/git-remote-quarn.ts", out: `${programs
 await Promise.all([
   ...entries.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, sourcemap: "linked" })),
   ...programs.map((entry) =>
-    esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, banner: { js: `#!/usr/bin/env node\n${bundleOptions.banner?.js ?? ""}` } }),
+    esbuild.build({
+      ...bundleOptions,
+      entryPoints: [entry.in],
+      outfile: entry.out,
+      banner: { js: `#!/usr/bin/env node\n${bundleOptions.banner?.js ?? ""}` },
+    }),
   ),
 ]);
 if (programs.length > 0) {

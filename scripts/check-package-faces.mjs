@@ -48,7 +48,8 @@ function exportedNames(indexText) {
   /** @type {string[]} */
   const names = [];
   for (const match of indexText.matchAll(/export\s+(?:type\s+)?\{([^}]*)\}/g)) names.push(...listedNames(match[1], true));
-  for (const match of indexText.matchAll(/export\s+(?:declare\s+)?(?:const|let|function|class|interface|type|enum)\s+([A-Za-z_$][\w$]*)/g)) names.push(match[1]);
+  for (const match of indexText.matchAll(/export\s+(?:declare\s+)?(?:const|let|function|class|interface|type|enum)\s+([A-Za-z_$][\w$]*)/g))
+    names.push(match[1]);
   return names;
 }
 
@@ -112,7 +113,10 @@ for (const folder of fs.readdirSync(packagesDir).sort()) {
 }
 
 if (write) {
-  const header = fs.readFileSync(allowFile, "utf8").split("\n").filter((line) => line.startsWith("#"));
+  const header = fs
+    .readFileSync(allowFile, "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("#"));
   const sections = [...waiting].map(([folder, names]) => `[${folder}]\n${names.sort().join("\n")}\n`);
   fs.writeFileSync(allowFile, `${header.join("\n")}\n\n${sections.join("\n")}`);
 } else if (unimported.length > 0 || stale.length > 0) {

@@ -35,9 +35,8 @@ if (files.length === 0) {
 }
 
 const setup = pathToFileURL(path.join(root, "packages/test-support/src/setup-test-env.ts")).href;
-const result = spawnSync(
-  process.execPath,
-  ["--import", "tsx", "--import", setup, "--test", "--test-reporter=spec", ...files],
-  { cwd: root, stdio: "inherit" },
-);
+const result = spawnSync(process.execPath, ["--import", "tsx", "--import", setup, "--test", "--test-reporter=spec", ...files], {
+  cwd: root,
+  stdio: "inherit",
+});
 process.exit(result.status ?? 1);

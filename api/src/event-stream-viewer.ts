@@ -45,7 +45,9 @@ export function resolveEventStreamViewer(request: FastifyRequest, lookups: Viewe
     if (token) return token.owner ? usableViewer(lookups.findUserByLogin(token.owner)) : null;
     return usableViewer(session);
   }
-  const claimed = isLoopbackAddress(request.socket.remoteAddress) ? IDENTITY_HEADERS.map((name) => headerText(request, name)).find(Boolean) : undefined;
+  const claimed = isLoopbackAddress(request.socket.remoteAddress)
+    ? IDENTITY_HEADERS.map((name) => headerText(request, name)).find(Boolean)
+    : undefined;
   if (claimed) {
     const user = lookups.findUserByLogin(claimed);
     return user ? usableViewer(user) : { login: claimed, is_admin: false };

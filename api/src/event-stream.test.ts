@@ -20,11 +20,14 @@ after(closeSources);
 /** An event-stream client that collects every frame of the given types. */
 function connect(base: string, types: string[], headers: Record<string, string> = {}) {
   const received: Received[] = [];
-  const withHeaders: FetchLike = (url, init) => fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } });
+  const withHeaders: FetchLike = (url, init) =>
+    fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } });
   const source = new EventSource(`${base}/events`, { fetch: withHeaders });
   sources.push(source);
   for (const type of types) {
-    source.addEventListener(type, (message) => received.push({ id: message.lastEventId, type, data: JSON.parse(message.data as string) as Record<string, unknown> }));
+    source.addEventListener(type, (message) =>
+      received.push({ id: message.lastEventId, type, data: JSON.parse(message.data as string) as Record<string, unknown> }),
+    );
   }
   const opened = new Promise<void>((resolve, reject) => {
     source.onopen = () => resolve();
@@ -59,7 +62,10 @@ describe("event stream", () => {
         [...Array.from({ length: 150 }, (_, i) => i + 1), "live"],
       );
       const ids = again.received.map((frame) => Number(frame.id));
-      assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => a - b),
+      );
       assert.equal(ids[0], lastSeen + 1);
     } finally {
       closeSources();
@@ -79,8 +85,14 @@ describe("event stream", () => {
       server.runtime.events.publish({ type: "pr.updated", payload: { repoId: secret.id } });
       server.runtime.events.publish({ type: "pr.updated", payload: { repoId: open.id } });
       await waitFor(() => owner.received.length === 2 && anonymous.received.length === 1, 5_000, "the frames");
-      assert.deepEqual(anonymous.received.map((frame) => frame.data.repoId), [open.id]);
-      assert.deepEqual(owner.received.map((frame) => frame.data.repoId), [secret.id, open.id]);
+      assert.deepEqual(
+        anonymous.received.map((frame) => frame.data.repoId),
+        [open.id],
+      );
+      assert.deepEqual(
+        owner.received.map((frame) => frame.data.repoId),
+        [secret.id, open.id],
+      );
     } finally {
       closeSources();
       await server.close();
@@ -150,7 +162,10 @@ describe("event stream", () => {
       }
       // reading again, the client takes what was sent before the server let it go, then the end
       socket.resume();
-      await Promise.race([closed, new Promise((_resolve, reject) => setTimeout(() => reject(new Error("the stream stayed open")), 10_000))]);
+      await Promise.race([
+        closed,
+        new Promise((_resolve, reject) => setTimeout(() => reject(new Error("the stream stayed open")), 10_000)),
+      ]);
       assert.match(received, /^HTTP\/1\.1 200/);
     } finally {
       closeSources();

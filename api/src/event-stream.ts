@@ -113,10 +113,11 @@ export function registerEventStream(app: FastifyInstance, options: EventStreamOp
         }
         if (page.length < REPLAY_PAGE || closed) break;
         // the next page waits until the client has taken this one
-        if (response.writableNeedDrain) await new Promise<void>((resolve) => {
-          response.once("drain", resolve);
-          response.once("close", resolve);
-        });
+        if (response.writableNeedDrain)
+          await new Promise<void>((resolve) => {
+            response.once("drain", resolve);
+            response.once("close", resolve);
+          });
       }
       const waiting = pending ?? [];
       pending = null;

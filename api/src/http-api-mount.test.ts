@@ -13,7 +13,12 @@ describe("the server's HTTP API", () => {
       const body = { pushId: 1, repoId: 999_999, refUpdates: [] };
       const refused = await server.app.inject({ method: "POST", url: "/api/internal/push-sync", payload: body });
       assert.equal(refused.statusCode, 403);
-      const allowed = await server.app.inject({ method: "POST", url: "/api/internal/push-sync", payload: body, headers: { "x-quarn-push-sync-secret": "f".repeat(64) } });
+      const allowed = await server.app.inject({
+        method: "POST",
+        url: "/api/internal/push-sync",
+        payload: body,
+        headers: { "x-quarn-push-sync-secret": "f".repeat(64) },
+      });
       assert.deepEqual([allowed.statusCode, allowed.json()], [404, { error: "Repo 999999 not found" }]);
     } finally {
       await server.close();

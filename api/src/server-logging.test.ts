@@ -17,10 +17,21 @@ describe("server log settings", () => {
   ];
   for (const [env, level] of levels) it(`${JSON.stringify(env)} logs at ${level}`, () => assert.equal(resolveLogLevel(env), level));
 
-  const thresholds: Array<[string | undefined, number]> = [["0", 0], ["250", 250], ["-5", 100], ["fast", 100], [undefined, 100]];
-  for (const [value, ms] of thresholds) it(`slow-request threshold ${String(value)} is ${ms} ms`, () => assert.equal(resolveSlowRequestThresholdMs({ QUARN_PERF_SLOW_REQUEST_MS: value }), ms));
+  const thresholds: Array<[string | undefined, number]> = [
+    ["0", 0],
+    ["250", 250],
+    ["-5", 100],
+    ["fast", 100],
+    [undefined, 100],
+  ];
+  for (const [value, ms] of thresholds)
+    it(`slow-request threshold ${String(value)} is ${ms} ms`, () =>
+      assert.equal(resolveSlowRequestThresholdMs({ QUARN_PERF_SLOW_REQUEST_MS: value }), ms));
 
-  for (const [size, rotated] of [[MAX_LOG_FILE_BYTES, true], [MAX_LOG_FILE_BYTES - 1, false]] as const) {
+  for (const [size, rotated] of [
+    [MAX_LOG_FILE_BYTES, true],
+    [MAX_LOG_FILE_BYTES - 1, false],
+  ] as const) {
     it(`a log file of ${size} bytes is ${rotated ? "moved aside" : "appended to"} at start`, () => {
       const file = path.join(makeTempDir("logs"), "nested", "server.log");
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -29,7 +40,7 @@ describe("server log settings", () => {
       const stdout = process.stdout.write.bind(process.stdout);
       process.stdout.write = (() => true) as typeof process.stdout.write;
       try {
-        options.stream?.write("{\"msg\":\"hello\"}\n");
+        options.stream?.write('{"msg":"hello"}\n');
       } finally {
         process.stdout.write = stdout;
       }

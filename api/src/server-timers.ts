@@ -61,7 +61,12 @@ export function startServerTimers(timers: ServerTimer[], log: TimerLog): () => v
 }
 
 /** The server's five timers over its runtime; `beforeSweep` runs first in each stale-state pass. */
-export function serverTimers(runtime: Runtime, periods: ServerTimerPeriods, log: TimerLog, beforeSweep: () => void = () => undefined): ServerTimer[] {
+export function serverTimers(
+  runtime: Runtime,
+  periods: ServerTimerPeriods,
+  log: TimerLog,
+  beforeSweep: () => void = () => undefined,
+): ServerTimer[] {
   const { db, pulls, issues } = runtime;
   return [
     {
@@ -77,7 +82,8 @@ export function serverTimers(runtime: Runtime, periods: ServerTimerPeriods, log:
       failure: "reconcileMergedPullRequests failed",
       pass: async () => {
         const result = await pulls.reconcileMergedPullRequests({ limit: periods.reconcileSweepBatchSize });
-        if (result.reconciled > 0) log.info({ reconciled: result.reconciled, ids: result.reconciledPullRequestIds }, "reconciled split-brain PR(s)");
+        if (result.reconciled > 0)
+          log.info({ reconciled: result.reconciled, ids: result.reconciledPullRequestIds }, "reconciled split-brain PR(s)");
       },
     },
     {

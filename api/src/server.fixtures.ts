@@ -29,4 +29,3 @@ export async function listeningServer(options: ServerOptions = {}): Promise<{ se
   const port = typeof address === "object" && address ? address.port : 0;
   return { server, base: `http://127.0.0.1:${port}` };
 }
-

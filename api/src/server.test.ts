@@ -68,7 +68,11 @@ describe("server start-up", () => {
   it("answers unknown paths with the JSON 404 naming method and URL", async () => {
     const server = await quietServer();
     try {
-      for (const [method, url] of [["GET", "/api/nope"], ["GET", "/some/page?x=1"], ["POST", "/pulls/12"]] as const) {
+      for (const [method, url] of [
+        ["GET", "/api/nope"],
+        ["GET", "/some/page?x=1"],
+        ["POST", "/pulls/12"],
+      ] as const) {
         const response = await server.app.inject({ method, url });
         assert.equal(response.statusCode, 404);
         assert.deepEqual(response.json(), { message: `Route ${method}:${url} not found`, error: "Not Found", statusCode: 404 });
@@ -98,7 +102,11 @@ describe("server start-up", () => {
         assert.match(String(page.headers["content-type"]), /^text\/html/);
       }
       assert.equal((await server.app.inject({ method: "GET", url: "/assets/app.js" })).body, "console.log(1)");
-      for (const [method, url] of [["GET", "/api/nope"], ["GET", "/assets/missing.js"], ["POST", "/pulls/12"]] as const) {
+      for (const [method, url] of [
+        ["GET", "/api/nope"],
+        ["GET", "/assets/missing.js"],
+        ["POST", "/pulls/12"],
+      ] as const) {
         const response = await server.app.inject({ method, url });
         assert.deepEqual([response.statusCode, response.json<{ message: string }>().message], [404, `Route ${method}:${url} not found`]);
       }
@@ -109,7 +117,10 @@ describe("server start-up", () => {
 
   const addresses: Array<[NodeJS.ProcessEnv, { host: string; port: number }]> = [
     [{}, { host: "127.0.0.1", port: 4390 }],
-    [{ QUARN_HOST: "0.0.0.0", QUARN_PORT: "5000" }, { host: "0.0.0.0", port: 5000 }],
+    [
+      { QUARN_HOST: "0.0.0.0", QUARN_PORT: "5000" },
+      { host: "0.0.0.0", port: 5000 },
+    ],
     [{ QUARN_PORT: "nope" }, { host: "127.0.0.1", port: 4390 }],
     [{ QUARN_PORT: "70000" }, { host: "127.0.0.1", port: 4390 }],
   ];
@@ -149,7 +160,9 @@ describe("cross-origin access", () => {
     const server = await quietServer();
     try {
       server.runtime.db
-        .prepare("INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')")
+        .prepare(
+          "INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')",
+        )
         .run(JSON.stringify(["https://app.example"]));
       const preflight = (origin: string) =>
         server.app.inject({ method: "OPTIONS", url: "/api/usage/summary", headers: { origin, "access-control-request-method": "GET" } });
@@ -157,8 +170,14 @@ describe("cross-origin access", () => {
       assert.equal(allowed.headers["access-control-allow-origin"], "https://app.example");
       assert.equal(allowed.headers["access-control-allow-private-network"], "true");
       const read = await server.app.inject({ method: "GET", url: "/api/usage/summary", headers: { origin: "https://app.example" } });
-      assert.deepEqual([read.headers["access-control-allow-origin"], read.headers["access-control-allow-private-network"]], ["https://app.example", "true"]);
-      for (const response of [await preflight("https://evil.example"), await server.app.inject({ method: "GET", url: "/api/usage/summary" })]) {
+      assert.deepEqual(
+        [read.headers["access-control-allow-origin"], read.headers["access-control-allow-private-network"]],
+        ["https://app.example", "true"],
+      );
+      for (const response of [
+        await preflight("https://evil.example"),
+        await server.app.inject({ method: "GET", url: "/api/usage/summary" }),
+      ]) {
         assert.equal(response.headers["access-control-allow-origin"], undefined);
         assert.equal(response.headers["access-control-allow-private-network"], undefined);
       }
@@ -173,13 +192,39 @@ describe("trusted-mode request guard", () => {
     const server = await quietServer();
     try {
       server.runtime.db
-        .prepare("INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')")
+        .prepare(
+          "INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')",
+        )
         .run(JSON.stringify(["https://app.example"]));
       const cases = [
-        { name: "a Host naming another site", method: "GET", headers: { host: "evil.example" }, status: 421, message: "Host evil.example is not served here" },
-        { name: "a change from a foreign origin", method: "POST", headers: { origin: "https://evil.example" }, status: 403, message: "cross-origin requests may not change state" },
-        { name: "a change from another machine", method: "POST", remoteAddress: "10.0.0.5", status: 403, message: "changes from other machines need token mode" },
-        { name: "a change from an allowed origin", method: "POST", headers: { origin: "https://app.example" }, status: null, message: null },
+        {
+          name: "a Host naming another site",
+          method: "GET",
+          headers: { host: "evil.example" },
+          status: 421,
+          message: "Host evil.example is not served here",
+        },
+        {
+          name: "a change from a foreign origin",
+          method: "POST",
+          headers: { origin: "https://evil.example" },
+          status: 403,
+          message: "cross-origin requests may not change state",
+        },
+        {
+          name: "a change from another machine",
+          method: "POST",
+          remoteAddress: "10.0.0.5",
+          status: 403,
+          message: "changes from other machines need token mode",
+        },
+        {
+          name: "a change from an allowed origin",
+          method: "POST",
+          headers: { origin: "https://app.example" },
+          status: null,
+          message: null,
+        },
         { name: "a read from a foreign origin", method: "GET", headers: { origin: "https://evil.example" }, status: null, message: null },
       ] as const;
       for (const c of cases) {
@@ -205,24 +250,46 @@ describe("trusted-mode request guard", () => {
 
 describe("server timers and close", () => {
   it("runs the stale-state sweep on its period, and close reaps runs and closes the database", async () => {
-    const server = await quietServer({ dispatchSweepIntervalMs: 20, reconcileSweepIntervalMs: 20, adminCronSweepIntervalMs: 20, activityPubDeliverySweepIntervalMs: 20, incomingEmailPollSweepIntervalMs: 20 });
+    const server = await quietServer({
+      dispatchSweepIntervalMs: 20,
+      reconcileSweepIntervalMs: 20,
+      adminCronSweepIntervalMs: 20,
+      activityPubDeliverySweepIntervalMs: 20,
+      incomingEmailPollSweepIntervalMs: 20,
+    });
     const { db } = server.runtime;
-    const stale = db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', 'running', ?)").run(new Date(Date.now() - HOUR).toISOString()).lastInsertRowid;
+    const stale = db
+      .prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', 'running', ?)")
+      .run(new Date(Date.now() - HOUR).toISOString()).lastInsertRowid;
     const repo = await server.runtime.remotes.createRepo({ name: "swept" });
-    const rule = server.runtime.automations.setRule({ repoId: repo.id, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa", timeoutMs: 4000 });
+    const rule = server.runtime.automations.setRule({
+      repoId: repo.id,
+      name: "hold",
+      eventType: "automation.tick",
+      command: "hold",
+      agentRole: "qa",
+      timeoutMs: 4000,
+    });
     const run = db
       .prepare(
         `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, owner_pid, owner_host)
          VALUES (?, ?, 'automation.tick', 'running', 'hold', ?, ?, ?, ?)`,
       )
       .run(rule.id, repo.id, os.tmpdir(), new Date().toISOString(), process.pid, os.hostname()).lastInsertRowid;
-    await waitFor(() => db.prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(stale)?.status !== "running", 5_000, "the sweep");
+    await waitFor(
+      () => db.prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(stale)?.status !== "running",
+      5_000,
+      "the sweep",
+    );
     const dbPath = server.runtime.dbPath;
     await server.close();
     assert.equal(db.open, false);
     const reopened = await quietServer({ dbPath });
     try {
-      assert.deepEqual(reopened.runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(run), { status: "failed", error: "server shutdown" });
+      assert.deepEqual(reopened.runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(run), {
+        status: "failed",
+        error: "server shutdown",
+      });
     } finally {
       await reopened.close();
     }
@@ -268,4 +335,3 @@ describe("the built server", () => {
     }
   });
 });
-

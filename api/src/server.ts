@@ -1,6 +1,12 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { addGitLfsJsonParser, createPushSyncSecret, DEFAULT_BACKEND_TOTAL_TIMEOUT_MS, registerGitTransport, type GitTransportOptions } from "@quarn/git-http-transport";
+import {
+  addGitLfsJsonParser,
+  createPushSyncSecret,
+  DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
+  registerGitTransport,
+  type GitTransportOptions,
+} from "@quarn/git-http-transport";
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
@@ -65,7 +71,8 @@ async function repairAtStart(runtime: Runtime): Promise<void> {
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
-  if (merged.reconciled > 0) report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
+  if (merged.reconciled > 0)
+    report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
   const health = await inspectRuntime(runtime);
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
 }
@@ -121,10 +128,17 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
           db: runtime.db,
           bus: runtime.events,
           store: runtime.eventStore,
-          lookups: { findUserByLogin: (login) => runtime.users.findUserByLogin(login), getTokenByValue: (value) => runtime.remotes.getTokenByValue(value) },
+          lookups: {
+            findUserByLogin: (login) => runtime.users.findUserByLogin(login),
+            getTokenByValue: (value) => runtime.remotes.getTokenByValue(value),
+          },
         }),
     });
-    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, { access: { db: runtime.db, users: runtime.users }, ...options.transport, pushSyncSecret });
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, {
+      access: { db: runtime.db, users: runtime.users },
+      ...options.transport,
+      pushSyncSecret,
+    });
 
     try {
       const runs = runStartupAdminCronTasks(runtime.db);

@@ -19,7 +19,9 @@ describe("start-up clean-up of worktrees", () => {
     old(path.join(tmp, "quarn-worktrees", "worktree-old1"));
     old(path.join(tmp, "quarn-worktree-legacy"));
     old(path.join(tmp, "unrelated"));
-    const removed = removeStaleWorktrees(tmp, now).map((p) => path.relative(tmp, p)).sort();
+    const removed = removeStaleWorktrees(tmp, now)
+      .map((p) => path.relative(tmp, p))
+      .sort();
     assert.deepEqual(removed, ["quarn-worktree-legacy", path.join("quarn-worktrees", "worktree-old1")]);
     assert.ok(fs.existsSync(path.join(tmp, "quarn-worktrees", "worktree-new1")));
     assert.ok(fs.existsSync(path.join(tmp, "unrelated")));
@@ -58,9 +60,17 @@ describe("start-up recovery of interrupted pushes", () => {
       assert.deepEqual(outcome.quarantines, [staleQuarantine]);
       assert.deepEqual([remote.getPush(killedMidPush).status, remote.getPush(inProgress).status], ["rejected", "received"]);
       assert.deepEqual([hooks.getHookRun(deadRun).status, hooks.getHookRun(liveRun).status], ["error", "running"]);
-      assert.deepEqual(remote.listDispatches(repo.id).map((d) => [d.pushId, d.refName, d.headSha]), [[killedPostReceive, "refs/heads/main", sha]]);
+      assert.deepEqual(
+        remote.listDispatches(repo.id).map((d) => [d.pushId, d.refName, d.headSha]),
+        [[killedPostReceive, "refs/heads/main", sha]],
+      );
       assert.ok(!fs.existsSync(staleQuarantine) && fs.existsSync(liveQuarantine));
-      assert.deepEqual(recoverInterruptedPushes(runtime, 15 * 60_000), { rejectedPushes: [], endedRuns: [], dispatchedPushes: [], quarantines: [] });
+      assert.deepEqual(recoverInterruptedPushes(runtime, 15 * 60_000), {
+        rejectedPushes: [],
+        endedRuns: [],
+        dispatchedPushes: [],
+        quarantines: [],
+      });
     } finally {
       closeRuntime(runtime);
     }

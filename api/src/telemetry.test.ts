@@ -8,9 +8,17 @@ describe("local telemetry", () => {
   it("stores page-speed samples from the server's own pages and refuses bad or foreign ones whole", async () => {
     const server = await quietServer();
     const post = (body: unknown, headers: Record<string, string> = {}) =>
-      server.app.inject({ method: "POST", url: "/api/perf/vitals", payload: body as object, headers: { host: "127.0.0.1:4390", ...headers } });
+      server.app.inject({
+        method: "POST",
+        url: "/api/perf/vitals",
+        payload: body as object,
+        headers: { host: "127.0.0.1:4390", ...headers },
+      });
     try {
-      const stored = await post({ samples: [sample, { metric: "CLS", value: 0, page: "p".repeat(600) }, { metric: "INP", value: 3, page: "" }] }, { origin: "http://127.0.0.1:4390" });
+      const stored = await post(
+        { samples: [sample, { metric: "CLS", value: 0, page: "p".repeat(600) }, { metric: "INP", value: 3, page: "" }] },
+        { origin: "http://127.0.0.1:4390" },
+      );
       assert.deepEqual([stored.statusCode, stored.json()], [202, { inserted: 3 }]);
       const refused = [
         { samples: Array.from({ length: 51 }, () => sample) },
@@ -19,20 +27,33 @@ describe("local telemetry", () => {
         { samples: [{ metric: "TTFB", value: 1 }] },
         { samples: [{ metric: "lcp", value: 1 }] },
       ];
-      for (const body of refused) assert.deepEqual([(await post(body)).statusCode, (await post(body)).json()], [400, { error: "Invalid web-vitals payload" }]);
+      for (const body of refused)
+        assert.deepEqual([(await post(body)).statusCode, (await post(body)).json()], [400, { error: "Invalid web-vitals payload" }]);
       const foreign = await post({ samples: [sample] }, { origin: "https://evil.example" });
       assert.equal(foreign.statusCode, 403);
 
       const list = (query: string) => server.app.inject({ method: "GET", url: `/api/perf/vitals${query}` });
       const samples = (await list("")).json<{ samples: Array<{ metric: string; page: string | null }> }>().samples;
-      assert.deepEqual(samples.map((row) => [row.metric, row.page?.length ?? null]), [["LCP", 6], ["CLS", 512], ["INP", null]]);
+      assert.deepEqual(
+        samples.map((row) => [row.metric, row.page?.length ?? null]),
+        [
+          ["LCP", 6],
+          ["CLS", 512],
+          ["INP", null],
+        ],
+      );
       assert.deepEqual((await list("?metric=TTFB")).json(), { error: "Unknown metric: TTFB" });
 
       const insert = server.runtime.db.prepare("INSERT INTO rum_vitals (metric, value, page, recorded_at) VALUES ('CLS', 0.1, NULL, 'T')");
       server.runtime.db.transaction(() => {
         for (let i = 0; i < 5_001; i++) insert.run();
       })();
-      for (const [query, count] of [["?limit=9999", 5_000], ["?limit=0", 500], ["?limit=word", 500], ["?metric=LCP", 1]] as const) {
+      for (const [query, count] of [
+        ["?limit=9999", 5_000],
+        ["?limit=0", 500],
+        ["?limit=word", 500],
+        ["?metric=LCP", 1],
+      ] as const) {
         assert.equal((await list(query)).json<{ samples: unknown[] }>().samples.length, count, query);
       }
     } finally {
@@ -43,10 +64,26 @@ describe("local telemetry", () => {
   it("counts usage events and the server's own bus events, and summarises them", async () => {
     const server = await quietServer();
     try {
-      const post = (body: unknown) => server.app.inject({ method: "POST", url: "/api/usage/events", payload: body as object, remoteAddress: "127.0.0.1" });
-      assert.equal((await post({ events: [{ name: "open-pr", page: "/pulls" }, { name: "open-pr", repo: "app" }] })).statusCode, 202);
+      const post = (body: unknown) =>
+        server.app.inject({ method: "POST", url: "/api/usage/events", payload: body as object, remoteAddress: "127.0.0.1" });
+      assert.equal(
+        (
+          await post({
+            events: [
+              { name: "open-pr", page: "/pulls" },
+              { name: "open-pr", repo: "app" },
+            ],
+          })
+        ).statusCode,
+        202,
+      );
       assert.deepEqual((await post({ events: [{ name: "n".repeat(129) }] })).json(), { error: "Invalid usage-events payload" });
-      const remote = await server.app.inject({ method: "POST", url: "/api/usage/events", payload: { events: [{ name: "x" }] }, remoteAddress: "192.0.2.7" });
+      const remote = await server.app.inject({
+        method: "POST",
+        url: "/api/usage/events",
+        payload: { events: [{ name: "x" }] },
+        remoteAddress: "192.0.2.7",
+      });
       assert.equal(remote.statusCode, 403);
       server.runtime.events.publish({ type: "ci.log", payload: { repoName: "app" } });
       server.runtime.events.publish({ type: "pr.updated", payload: { repoName: "app", pullRequestId: 1 } });

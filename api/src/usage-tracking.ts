@@ -57,12 +57,17 @@ export interface UsageEvent {
 export function parseUsageEvents(body: unknown): UsageEvent[] {
   const parsed = eventsBody.safeParse(body);
   if (!parsed.success) throw httpError(400, USAGE_MESSAGES.invalidPayload);
-  return parsed.data.events.map((event) => ({ name: event.name, page: keptText(event.page, USAGE_PAGE_MAX), repo: keptText(event.repo, USAGE_REPO_MAX) }));
+  return parsed.data.events.map((event) => ({
+    name: event.name,
+    page: keptText(event.page, USAGE_PAGE_MAX),
+    repo: keptText(event.repo, USAGE_REPO_MAX),
+  }));
 }
 
 /** The repository an event's payload names: `repoName`, else `repo`, when it is text. */
 export function repoFromEventPayload(payload: Record<string, unknown>): string | null {
-  for (const value of [payload.repoName, payload.repo]) if (typeof value === "string" && value !== "") return value.slice(0, USAGE_REPO_MAX);
+  for (const value of [payload.repoName, payload.repo])
+    if (typeof value === "string" && value !== "") return value.slice(0, USAGE_REPO_MAX);
   return null;
 }
 

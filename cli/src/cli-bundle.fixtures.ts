@@ -50,8 +50,15 @@ export function runQuarn(args: string[], options: { env?: NodeJS.ProcessEnv; inp
 }
 
 /** As `runQuarn`, without blocking the event loop: for tests whose fake services run in this process. */
-export async function runQuarnAsync(args: string[], options: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}): Promise<QuarnRun> {
-  const result = await runProcess(process.execPath, [ensureCliBundle(), ...args], { env: options.env ?? process.env, input: options.input, cwd: options.cwd });
+export async function runQuarnAsync(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {},
+): Promise<QuarnRun> {
+  const result = await runProcess(process.execPath, [ensureCliBundle(), ...args], {
+    env: options.env ?? process.env,
+    input: options.input,
+    cwd: options.cwd,
+  });
   return { code: result.code, stdout: result.stdout, stderr: result.stderr };
 }
 

@@ -11,7 +11,11 @@ const settings: RootSettings = {
   description: "A tree for the output filter's tests.",
   skills: { sourceDir: process.cwd(), depth: 1, include: ["skills/*"], suggestions: [] },
   entries: [
-    { name: "say", description: "Answer a text.", load: async () => commandBody({ args: { words: text() }, options: {}, run: ({ args }) => args.words }) },
+    {
+      name: "say",
+      description: "Answer a text.",
+      load: async () => commandBody({ args: { words: text() }, options: {}, run: ({ args }) => args.words }),
+    },
     {
       name: "shout",
       description: "Write a text itself.",
@@ -25,7 +29,11 @@ const settings: RootSettings = {
           },
         }),
     },
-    { name: "shell", description: "Hand the terminal to a program.", load: async () => commandBody({ args: {}, options: {}, ownsStdout: true, run: () => ({ ran: true }) }) },
+    {
+      name: "shell",
+      description: "Hand the terminal to a program.",
+      load: async () => commandBody({ args: {}, options: {}, ownsStdout: true, run: () => ({ ran: true }) }),
+    },
   ],
 };
 

@@ -18,7 +18,10 @@ import {
 
 describe("output filter arguments", () => {
   it("takes the last filter pair out of the list and keeps a dangling flag", () => {
-    assert.deepEqual(parseFilterArg(["a", "--filter-output", "x", "b", "--filter-output", "y"]), { filterValue: "y", cleanedArgv: ["a", "b"] });
+    assert.deepEqual(parseFilterArg(["a", "--filter-output", "x", "b", "--filter-output", "y"]), {
+      filterValue: "y",
+      cleanedArgv: ["a", "b"],
+    });
     assert.deepEqual(parseFilterArg(["a", "--filter-output"]), { filterValue: null, cleanedArgv: ["a", "--filter-output"] });
     assert.deepEqual(parseFilterArg(["a"]), { filterValue: null, cleanedArgv: ["a"] });
   });
@@ -35,12 +38,19 @@ describe("output filter arguments", () => {
   }
 
   it("builds the internal list with one --full-output and JSON", () => {
-    assert.deepEqual(buildInternalArgv(["token", "list", "--format", "yaml", "--json", "--full-output"]), ["token", "list", "--full-output", "--format", "json"]);
+    assert.deepEqual(buildInternalArgv(["token", "list", "--format", "yaml", "--json", "--full-output"]), [
+      "token",
+      "list",
+      "--full-output",
+      "--format",
+      "json",
+    ]);
     assert.deepEqual(buildInternalArgv(["x", "--format"]), ["x", "--full-output", "--format", "json"]);
   });
 
   it("bypasses on the framework's own flags only", () => {
-    for (const flag of ["--help", "-h", "--version", "--schema", "--llms", "--llms-full", "--mcp", "--token-count"]) assert.ok(shouldBypassValidation(["x", flag]), flag);
+    for (const flag of ["--help", "-h", "--version", "--schema", "--llms", "--llms-full", "--mcp", "--token-count"])
+      assert.ok(shouldBypassValidation(["x", flag]), flag);
     assert.ok(!shouldBypassValidation(["x", "--mcp=1", "--helpful"]));
   });
 });
@@ -63,17 +73,29 @@ describe("output filter matching", () => {
 
   it("offers the keys of a record, or of the first five records of a list", () => {
     assert.deepEqual(collectAvailableKeys({ a: 1, b: 2 }), ["a", "b"]);
-    assert.deepEqual(collectAvailableKeys([{ a: 1 }, null, [1], { b: 1, a: 2 }, { c: 1 }, { d: 1 }, { e: 1 }, { f: 1 }]), ["a", "b", "c", "d", "e"]);
+    assert.deepEqual(collectAvailableKeys([{ a: 1 }, null, [1], { b: 1, a: 2 }, { c: 1 }, { d: 1 }, { e: 1 }, { f: 1 }]), [
+      "a",
+      "b",
+      "c",
+      "d",
+      "e",
+    ]);
     assert.deepEqual(collectAvailableKeys("text"), []);
   });
 
   it("selects paths from records and from each record of a list", () => {
-    const data = [{ id: 1, pr: { title: "a" } }, { id: 2, pr: { title: "b" } }];
+    const data = [
+      { id: 1, pr: { title: "a" } },
+      { id: 2, pr: { title: "b" } },
+    ];
     assert.deepEqual(validateFilterMatch("pr.title", data), { matched: true, filtered: ["a", "b"], availableKeys: ["id", "pr"] });
     assert.deepEqual(validateFilterMatch("id,pr.title", data[0]).filtered, { id: 1, "pr.title": "a" });
     assert.equal(validateFilterMatch("nope", data).matched, false);
     assert.equal(validateFilterMatch("anything", []).matched, true, "an empty result matches any path");
-    assert.equal(formatFilterError("x", ["a", "b"]), "--filter-output path 'x' did not match the output shape. Available top-level keys: a, b.");
+    assert.equal(
+      formatFilterError("x", ["a", "b"]),
+      "--filter-output path 'x' did not match the output shape. Available top-level keys: a, b.",
+    );
   });
 });
 
@@ -96,7 +118,10 @@ describe("filtered runs of a small tree", () => {
   it("refuses a command that hands standard output to its programs, instead of losing their output", () => {
     const run = runTree(["shell", "--filter-output", "ran", "--json"]);
     assert.equal(run.code, 1);
-    assert.match(JSON.parse(run.stdout).message, /^`quarn shell` hands standard output to the programs it runs, so its output cannot be captured for --filter-output/);
+    assert.match(
+      JSON.parse(run.stdout).message,
+      /^`quarn shell` hands standard output to the programs it runs, so its output cannot be captured for --filter-output/,
+    );
     assert.deepEqual(JSON.parse(runTree(["shell", "--json"]).stdout), { ran: true }, "without a filter it runs");
   });
 
@@ -114,7 +139,18 @@ describe("filtered runs of the bundle", () => {
   });
 
   it("uses the second of two paths, renders in the user's format and drops the envelope", () => {
-    const run = runQuarn(["config", "get", "automation.sessionName", "--filter-output", "nope", "--format", "yaml", "--full-output", "--filter-output", "key,value"]);
+    const run = runQuarn([
+      "config",
+      "get",
+      "automation.sessionName",
+      "--filter-output",
+      "nope",
+      "--format",
+      "yaml",
+      "--full-output",
+      "--filter-output",
+      "key,value",
+    ]);
     assert.equal(run.code, 0, run.stderr);
     assert.equal(run.stdout, "key: automation.sessionName\nvalue: quarn\n");
   });
@@ -143,6 +179,10 @@ describe("filtered runs of the bundle", () => {
     const bad = runQuarn(["config", "set", "automation.sessionName", "x", "--filter-output", "a..b"]);
     assert.equal(bad.code, 1);
     assert.match(bad.stderr, /^Error: Invalid --filter-output path: 'a\.\.b'/);
-    assert.equal((runQuarnJson(["config", "get", "automation.sessionName"]) as { value: string }).value, "quarn", "the command did not run");
+    assert.equal(
+      (runQuarnJson(["config", "get", "automation.sessionName"]) as { value: string }).value,
+      "quarn",
+      "the command did not run",
+    );
   });
 });

@@ -104,7 +104,11 @@ function isEnvelope(value: unknown): value is { ok: boolean; data?: unknown; err
   return isRecord(value) && typeof value.ok === "boolean";
 }
 
-export async function runWithFilterValidation(argv: string[], serve: (list: string[]) => Promise<void>, outlets: FilterOutlets = processOutlets): Promise<void> {
+export async function runWithFilterValidation(
+  argv: string[],
+  serve: (list: string[]) => Promise<void>,
+  outlets: FilterOutlets = processOutlets,
+): Promise<void> {
   const { filterValue, cleanedArgv } = parseFilterArg(argv);
   if (filterValue === null || shouldBypassValidation(argv)) {
     await serve(argv);

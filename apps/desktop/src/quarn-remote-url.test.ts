@@ -24,7 +24,8 @@ describe("quarn:// remote addresses", () => {
   ];
   for (const [address, env, expected] of cases) {
     it(`${address} ${JSON.stringify(env)}`, () => {
-      if (expected === null) assert.throws(() => quarnRemoteHttpUrl(address, env), { message: "quarn remote URL must include a repo name" });
+      if (expected === null)
+        assert.throws(() => quarnRemoteHttpUrl(address, env), { message: "quarn remote URL must include a repo name" });
       else assert.equal(quarnRemoteHttpUrl(address, env), expected);
     });
   }

@@ -34,13 +34,18 @@ describe("quarn agent triggers, settings and dispatch", () => {
     // the issues come first: no trigger is installed yet that their events could start
     ({ repoId, issueIds } = await withServices(async ({ remote, issues }) => {
       const repo = await remote.createRepo({ name: "demo" });
-      const ids = ["one", "two", "three", "four", "five", "six", "seven"].map((title) => issues.createIssue({ repoId: repo.id, title }).issue.id);
+      const ids = ["one", "two", "three", "four", "five", "six", "seven"].map(
+        (title) => issues.createIssue({ repoId: repo.id, title }).issue.id,
+      );
       return { repoId: repo.id, issueIds: ids };
     }));
   });
 
   it("installs the bundle disabled, and enable turns on exactly one rule", () => {
-    fails(["agent", "triggers", "enable", "demo", "implement-ready-issue"], `Agent trigger implement-ready-issue is not installed for repo ${repoId}`);
+    fails(
+      ["agent", "triggers", "enable", "demo", "implement-ready-issue"],
+      `Agent trigger implement-ready-issue is not installed for repo ${repoId}`,
+    );
     const catalog = runQuarnJson(["agent", "triggers", "catalog"]) as { kind: string }[];
     assert.equal(catalog.length, 7);
 
@@ -72,8 +77,16 @@ describe("quarn agent triggers, settings and dispatch", () => {
     fails(["agent", "test"], "No agent provider is configured. Run `quarn agent set-default <provider>` first.");
     fails(["agent", "set-default", "custom"], "Provider custom requires a command template");
     fails(["agent", "set-default", "custom", "--command", ""], "Provider custom requires a command template");
-    const saved = runQuarnJson(["agent", "set-default", "custom", "--command", "my-agent --prompt {prompt}"]) as { repoId: number | null; providerId: string; commandTemplate: string };
-    assert.deepEqual([saved.repoId, saved.providerId, saved.commandTemplate], [null, "custom", "my-agent --prompt {prompt}"], "saved for the global scope");
+    const saved = runQuarnJson(["agent", "set-default", "custom", "--command", "my-agent --prompt {prompt}"]) as {
+      repoId: number | null;
+      providerId: string;
+      commandTemplate: string;
+    };
+    assert.deepEqual(
+      [saved.repoId, saved.providerId, saved.commandTemplate],
+      [null, "custom", "my-agent --prompt {prompt}"],
+      "saved for the global scope",
+    );
     const tested = runQuarnJson(["agent", "test", "--repo", "demo"]) as { id: string; status: string };
     assert.deepEqual([tested.id, tested.status], ["custom", "ready"], "a repository without its own setting answers the global provider");
 
@@ -82,9 +95,15 @@ describe("quarn agent triggers, settings and dispatch", () => {
   });
 
   it("sets a session runner for one repository, keeping the default session name", () => {
-    const saved = runQuarnJson(["agent", "set-session-runner", "tmux", "--repo", "demo"]) as { sessionRunnerId: string; repoId: number; sessionName: string };
+    const saved = runQuarnJson(["agent", "set-session-runner", "tmux", "--repo", "demo"]) as {
+      sessionRunnerId: string;
+      repoId: number;
+      sessionName: string;
+    };
     assert.deepEqual([saved.sessionRunnerId, saved.repoId, saved.sessionName], ["tmux", repoId, "quarn"]);
-    const listed = runQuarnJson(["agent", "session-runners", "list", "--repo", "demo"]) as { settings: { repo: { sessionRunnerId: string }; default: null } };
+    const listed = runQuarnJson(["agent", "session-runners", "list", "--repo", "demo"]) as {
+      settings: { repo: { sessionRunnerId: string }; default: null };
+    };
     assert.equal(listed.settings.repo.sessionRunnerId, "tmux");
     assert.equal(listed.settings.default, null);
   });
@@ -102,10 +121,22 @@ describe("quarn agent triggers, settings and dispatch", () => {
     );
     assert.equal(dry.skipped.length, issueIds.length - 2);
     const stages = await withServices(({ issues }) => issueIds.map((id) => issues.getIssueRow(id).stage));
-    assert.ok(stages.every((stage) => stage === "backlog"), "a dry run promotes no issue");
+    assert.ok(
+      stages.every((stage) => stage === "backlog"),
+      "a dry run promotes no issue",
+    );
 
     const [third, seventh] = [issueIds[2], issueIds[6]];
-    const picked = runQuarnJson(["agent", "dispatch-issues", "demo", "--dry-run", "--max", "5", "--issue", `${third},x,-1,4.5,${seventh}`]) as Dispatch;
+    const picked = runQuarnJson([
+      "agent",
+      "dispatch-issues",
+      "demo",
+      "--dry-run",
+      "--max",
+      "5",
+      "--issue",
+      `${third},x,-1,4.5,${seventh}`,
+    ]) as Dispatch;
     assert.deepEqual(
       picked.candidates.map((candidate) => candidate.issueId),
       [third, seventh],

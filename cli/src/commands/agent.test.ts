@@ -45,13 +45,19 @@ describe("quarn agent providers and session-runners", () => {
     assert.deepEqual([global.settings.repo, global.settings.effective?.providerId], [null, "codex"]);
     assert.equal(global.providers.find((entry) => entry.id === "codex")?.source, "global");
 
-    const runners = runQuarnJson(["agent", "session-runners", "list", "--repo", String(repoId)]) as { runners: { id: string }[]; settings: unknown };
+    const runners = runQuarnJson(["agent", "session-runners", "list", "--repo", String(repoId)]) as {
+      runners: { id: string }[];
+      settings: unknown;
+    };
     assert.deepEqual(runners.settings, { default: null, repo: null, effective: null });
   });
 
   it("detects the four session runners, direct first", () => {
     const runners = runQuarnJson(["agent", "session-runners", "detect"]) as { id: string; status: string }[];
-    assert.deepEqual(runners.map((runner) => runner.id), ["direct", "tmux", "screen", "custom"]);
+    assert.deepEqual(
+      runners.map((runner) => runner.id),
+      ["direct", "tmux", "screen", "custom"],
+    );
     assert.equal(runners[0].status, "ready");
   });
 

@@ -36,7 +36,10 @@ async function repoScope({ remote }: CliServices, reference: string | undefined)
 }
 
 /** Runs `work` on the settings store in a service scope, for the repository `--repo` names or globally. */
-function inRepoScope<T>(reference: string | undefined, work: (settings: AutomationSettingsStore, repoId: number | null) => Promise<T>): Promise<T> {
+function inRepoScope<T>(
+  reference: string | undefined,
+  work: (settings: AutomationSettingsStore, repoId: number | null) => Promise<T>,
+): Promise<T> {
   return withServices(async (services) => work(services.automations.settings, await repoScope(services, reference)));
 }
 
@@ -50,7 +53,10 @@ const providers = group("providers", "Detect and list swappable agent providers.
     args: {},
     options: repoOption,
     run: ({ options }) =>
-      inRepoScope(options.repo, async (settings, repoId) => ({ providers: await settings.detectProviders(repoId), settings: settings.getProviderSettings(repoId) })),
+      inRepoScope(options.repo, async (settings, repoId) => ({
+        providers: await settings.detectProviders(repoId),
+        settings: settings.getProviderSettings(repoId),
+      })),
   }),
 ]);
 
@@ -64,7 +70,10 @@ const sessionRunners = group("session-runners", "Detect and list session runners
     args: {},
     options: repoOption,
     run: ({ options }) =>
-      inRepoScope(options.repo, async (settings, repoId) => ({ runners: await settings.detectSessionRunners(), settings: settings.getSessionRunnerSettings(repoId) })),
+      inRepoScope(options.repo, async (settings, repoId) => ({
+        runners: await settings.detectSessionRunners(),
+        settings: settings.getSessionRunnerSettings(repoId),
+      })),
   }),
 ]);
 
@@ -93,7 +102,12 @@ const triggers = group("triggers", "Install and manage opinionated agent trigger
     },
     run: ({ args, options }) =>
       onRepo(args.repo, ({ automations }, repoId) =>
-        automations.installTriggerBundle({ repoId, bundle: options.bundle, enabled: !options.disabled, workingDirectory: options.cwd ?? process.cwd() }),
+        automations.installTriggerBundle({
+          repoId,
+          bundle: options.bundle,
+          enabled: !options.disabled,
+          workingDirectory: options.cwd ?? process.cwd(),
+        }),
       ),
   }),
   command("list", "List installed agent triggers for a repository.", {
@@ -125,7 +139,8 @@ const setDefault = command("set-default", "Set the global default agent provider
 const setRepo = command("set-repo", "Set a repository-specific agent provider override.", {
   args: { ...repoArg, provider: oneOf(PROVIDER_CHOICES, "Agent provider") },
   options: commandOption,
-  run: ({ args, options }) => onRepo(args.repo, ({ automations }, repoId) => automations.settings.setRepoProvider(repoId, args.provider, options.command)),
+  run: ({ args, options }) =>
+    onRepo(args.repo, ({ automations }, repoId) => automations.settings.setRepoProvider(repoId, args.provider, options.command)),
 });
 
 const testProvider = command("test", "Show the effective provider health for the global or repo-specific context.", {
@@ -169,4 +184,6 @@ const dispatchIssues = command("dispatch-issues", "Promote eligible issues to Re
     ),
 });
 
-export const agentCommands = { subcommands: [providers, sessionRunners, triggers, setSessionRunner, setDefault, setRepo, testProvider, dispatchIssues] };
+export const agentCommands = {
+  subcommands: [providers, sessionRunners, triggers, setSessionRunner, setDefault, setRepo, testProvider, dispatchIssues],
+};

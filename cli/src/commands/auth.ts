@@ -18,7 +18,11 @@ export const authCommands = {
       args: {},
       options: {},
       // an expired token that is not revoked still counts: only revoking ends a token's record
-      run: () => withServices(({ remote }) => ({ authMode: getAuthMode(), activeTokens: remote.listTokens().filter((token) => !token.revoked).length })),
+      run: () =>
+        withServices(({ remote }) => ({
+          authMode: getAuthMode(),
+          activeTokens: remote.listTokens().filter((token) => !token.revoked).length,
+        })),
     }),
     command("set", "Set trusted mode for local/LAN use or token mode for protected remotes.", {
       args: { mode: oneOf(AUTH_MODES, "trusted = no auth on trusted LAN, token = require bearer/basic token") },

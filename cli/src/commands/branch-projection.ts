@@ -23,7 +23,11 @@ export interface BranchFilters {
 }
 
 /** The rows that pass the filters, in the order of the comparisons; `hasPr` wins over `noPr`. */
-export function projectBranches(comparisons: readonly BranchComparison[], pullRequestByHead: ReadonlyMap<string, number>, filters: BranchFilters): BranchRow[] {
+export function projectBranches(
+  comparisons: readonly BranchComparison[],
+  pullRequestByHead: ReadonlyMap<string, number>,
+  filters: BranchFilters,
+): BranchRow[] {
   return comparisons
     .map((comparison): BranchRow => ({ ...comparison, pullRequestId: pullRequestByHead.get(comparison.name) ?? null }))
     .filter((row) => (filters.hasPr ? row.pullRequestId !== null : filters.noPr ? row.pullRequestId === null : true))

@@ -42,12 +42,18 @@ describe("quarn branches", () => {
 
   it("lists every branch but the base against it, with the open pull request of each head", () => {
     const rows = json(["branches", "branchy"]) as Row[];
-    assert.deepEqual(rows.map((row) => row.name), ["clash", "draft", "feature", ...Array.from({ length: 6 }, (_, i) => `topic-${i}`)]);
+    assert.deepEqual(
+      rows.map((row) => row.name),
+      ["clash", "draft", "feature", ...Array.from({ length: 6 }, (_, i) => `topic-${i}`)],
+    );
     const feature = rows.find((row) => row.name === "feature")!;
     assert.deepEqual([feature.ahead, feature.behind], [1, 1]);
     assert.equal(feature.pullRequestId, featurePr);
     assert.equal(rows.find((row) => row.name === "draft")!.pullRequestId, null, "a draft is no open pull request");
-    assert.deepEqual((json(["branches", "branchy", "--has-pr", "--no-pr"]) as Row[]).map((row) => row.name), ["feature"]);
+    assert.deepEqual(
+      (json(["branches", "branchy", "--has-pr", "--no-pr"]) as Row[]).map((row) => row.name),
+      ["feature"],
+    );
     assert.equal((json(["branches", "branchy", "--no-pr", "--ahead-base", "0"]) as Row[]).length, 8);
     assert.deepEqual(json(["branches", "branchy", "--behind-base", "2"]), []);
     for (const base of ["v1.0", "nope", "HEAD~1"]) assert.deepEqual(json(["branches", "branchy", "--base", base]), [], base);
@@ -58,7 +64,8 @@ describe("quarn branches", () => {
     const rows = json(["branches", "branchy", "--mergeable"]) as Row[];
     const clash = rows.find((row) => row.name === "clash")!;
     assert.deepEqual([clash.mergeable, clash.conflicts], [false, ["a.txt", "c.txt"]]);
-    for (const row of rows.filter((entry) => entry.name !== "clash")) assert.deepEqual([row.name, row.mergeable, row.conflicts], [row.name, true, []]);
+    for (const row of rows.filter((entry) => entry.name !== "clash"))
+      assert.deepEqual([row.name, row.mergeable, row.conflicts], [row.name, true, []]);
     assert.deepEqual(leftoverWorktrees(repoPath, path.join(process.env.TMPDIR!)), []);
     assert.equal(runQuarn(["branches", "nope"]).stderr, "Error: Repo 'nope' not found\n");
   });

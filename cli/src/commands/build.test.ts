@@ -19,7 +19,10 @@ function fixtureCheckout(options: { name?: unknown; build?: string } = {}): stri
   const name = "name" in options ? options.name : "quarn";
   const manifest = { name, version: "0.0.0", private: true, scripts: { build: options.build ?? "node build.cjs" } };
   fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
-  fs.writeFileSync(path.join(dir, "package-lock.json"), JSON.stringify({ name, version: "0.0.0", lockfileVersion: 3, requires: true, packages: { "": { name, version: "0.0.0" } } }));
+  fs.writeFileSync(
+    path.join(dir, "package-lock.json"),
+    JSON.stringify({ name, version: "0.0.0", lockfileVersion: 3, requires: true, packages: { "": { name, version: "0.0.0" } } }),
+  );
   const runsRealBundle = `require(${JSON.stringify(ensureCliBundle())});\n`;
   fs.writeFileSync(
     path.join(dir, "build.cjs"),
@@ -75,10 +78,26 @@ describe("quarn build", () => {
   });
 
   const notCheckouts: [string, (dir: string) => void, (dir: string) => string][] = [
-    ["no package.json", (dir) => fs.rmSync(path.join(dir, "package.json")), (dir) => `quarn build: no package.json found in ${dir}. Run from a quarn checkout.`],
-    ["a foreign package", (dir) => fs.writeFileSync(path.join(dir, "package.json"), '{"name":"left-pad"}'), () => 'quarn build: package.json name is "left-pad", expected "quarn". Run from a quarn checkout.'],
-    ["a nameless package", (dir) => fs.writeFileSync(path.join(dir, "package.json"), "{}"), () => 'quarn build: package.json name is undefined, expected "quarn". Run from a quarn checkout.'],
-    ["a broken package.json", (dir) => fs.writeFileSync(path.join(dir, "package.json"), "{"), (dir) => `quarn build: failed to parse package.json in ${dir}: `],
+    [
+      "no package.json",
+      (dir) => fs.rmSync(path.join(dir, "package.json")),
+      (dir) => `quarn build: no package.json found in ${dir}. Run from a quarn checkout.`,
+    ],
+    [
+      "a foreign package",
+      (dir) => fs.writeFileSync(path.join(dir, "package.json"), '{"name":"left-pad"}'),
+      () => 'quarn build: package.json name is "left-pad", expected "quarn". Run from a quarn checkout.',
+    ],
+    [
+      "a nameless package",
+      (dir) => fs.writeFileSync(path.join(dir, "package.json"), "{}"),
+      () => 'quarn build: package.json name is undefined, expected "quarn". Run from a quarn checkout.',
+    ],
+    [
+      "a broken package.json",
+      (dir) => fs.writeFileSync(path.join(dir, "package.json"), "{"),
+      (dir) => `quarn build: failed to parse package.json in ${dir}: `,
+    ],
   ];
   for (const [name, spoil, message] of notCheckouts) {
     it(`fails in a directory with ${name} before anything runs`, () => {
@@ -120,7 +139,11 @@ describe("quarn build --restart-server", () => {
       assert.ok(typeof started === "number" && started !== old.pid);
       startedPids.push(started);
       assert.equal((await old.exited).code, 0, "the old server closed and ended");
-      await waitFor(() => fs.existsSync(serverPidFile(port)) && fs.readFileSync(serverPidFile(port), "utf8").trim() === String(started), 20_000, "the new server's pid file");
+      await waitFor(
+        () => fs.existsSync(serverPidFile(port)) && fs.readFileSync(serverPidFile(port), "utf8").trim() === String(started),
+        20_000,
+        "the new server's pid file",
+      );
       assert.equal((await waitForServer(port, "/")).status, 404);
     } finally {
       await stopServe(old);

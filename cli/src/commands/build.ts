@@ -12,7 +12,8 @@ import { killQuarnServers, waitForFreePort } from "./server-process";
 export const buildMessages = {
   noPackageJson: (cwd: string) => `quarn build: no package.json found in ${cwd}. Run from a quarn checkout.`,
   badPackageJson: (cwd: string, reason: string) => `quarn build: failed to parse package.json in ${cwd}: ${reason}`,
-  foreignPackage: (name: unknown) => `quarn build: package.json name is ${JSON.stringify(name)}, expected "quarn". Run from a quarn checkout.`,
+  foreignPackage: (name: unknown) =>
+    `quarn build: package.json name is ${JSON.stringify(name)}, expected "quarn". Run from a quarn checkout.`,
 };
 
 // The checkout is an npm workspace: `npm ci` installs exactly the locked dependency versions.
@@ -46,7 +47,11 @@ export interface BuildResult {
   server?: RestartResult;
 }
 
-export type StepRunner = (program: string, args: readonly string[], options: { cwd: string; timeoutMs: number }) => Promise<ProcessRunOutput>;
+export type StepRunner = (
+  program: string,
+  args: readonly string[],
+  options: { cwd: string; timeoutMs: number },
+) => Promise<ProcessRunOutput>;
 
 export interface BuildInput {
   cwd: string;
@@ -77,7 +82,10 @@ export async function runStep(cwd: string, args: readonly string[], runner: Step
     ok: output.exitCode === 0 && output.failure === null,
     exitCode: output.failure === "spawn" ? null : output.exitCode,
     stdout: output.stdout.toString("utf8"),
-    stderr: output.failure && output.failure !== "spawn" ? `${output.stderr.toString("utf8")}${output.failureText}` : output.stderr.toString("utf8"),
+    stderr:
+      output.failure && output.failure !== "spawn"
+        ? `${output.stderr.toString("utf8")}${output.failureText}`
+        : output.stderr.toString("utf8"),
     command: [PACKAGE_MANAGER, ...args].join(" "),
   };
 }

@@ -18,7 +18,8 @@ export const ciMessages = {
   noCloudClient: "Cloud is enabled but no cloud client could be resolved.",
   repoNotFound: (repo: string) => `Cloud repository not found: ${repo}`,
   repoWithoutCloneUrl: (repo: string) => `Cloud repository ${repo} did not include a clone URL.`,
-  noJobsForPr: (pr: number | string, repo?: string) => (repo ? `No cloud CI jobs found for PR ${pr} in repo ${repo}.` : `No cloud CI jobs found for PR ${pr}.`),
+  noJobsForPr: (pr: number | string, repo?: string) =>
+    repo ? `No cloud CI jobs found for PR ${pr} in repo ${repo}.` : `No cloud CI jobs found for PR ${pr}.`,
 };
 
 export interface CiCommandDeps extends CloudClientDeps<CloudClient> {
@@ -66,7 +67,11 @@ export function cloudJobRepoName(repoUrl: string): string {
   } catch {
     // not a URL: the text itself is the path
   }
-  const segment = pathText.split("/").filter((part) => part !== "").pop() ?? "";
+  const segment =
+    pathText
+      .split("/")
+      .filter((part) => part !== "")
+      .pop() ?? "";
   const bare = segment.endsWith(".git") ? segment.slice(0, -4) : segment;
   try {
     return decodeURIComponent(bare);
@@ -82,16 +87,28 @@ export function jobMatchesRepo(job: Pick<CloudJob, "repo_url">, repo?: string): 
 }
 
 /** Checkout and environment of a job for a pull request of a hosted repository. */
-export async function resolveCloudRepoJobInput(client: CloudClient, repoName: string, prId: number): Promise<{ repo_url: string; repo_ref: string; env: Record<string, string> }> {
+export async function resolveCloudRepoJobInput(
+  client: CloudClient,
+  repoName: string,
+  prId: number,
+): Promise<{ repo_url: string; repo_ref: string; env: Record<string, string> }> {
   const [{ repos }, envelope] = await Promise.all([client.listManagedRepos(), client.getPullRequest(repoName, prId)]);
   const repo = repos.find((candidate) => candidate.name === repoName);
   if (!repo) throw new Error(ciMessages.repoNotFound(repoName));
   if (!repo.clone_url) throw new Error(ciMessages.repoWithoutCloneUrl(repoName));
   const { head_branch: head, base_branch: base } = envelope.pull_request;
-  return { repo_url: repo.clone_url, repo_ref: head, env: { QUARN_PR_ID: String(prId), QUARN_REPO: repoName, QUARN_PR_HEAD: head, QUARN_PR_BASE: base } };
+  return {
+    repo_url: repo.clone_url,
+    repo_ref: head,
+    env: { QUARN_PR_ID: String(prId), QUARN_REPO: repoName, QUARN_PR_HEAD: head, QUARN_PR_BASE: base },
+  };
 }
 
-export async function ciDispatch(input: CiDispatchInput, deps: CiCommandDeps = defaultCiCommandDeps, hooks: { onLog?: (text: string) => void } = {}): Promise<CiDispatchResult> {
+export async function ciDispatch(
+  input: CiDispatchInput,
+  deps: CiCommandDeps = defaultCiCommandDeps,
+  hooks: { onLog?: (text: string) => void } = {},
+): Promise<CiDispatchResult> {
   if (!deps.getCloudEnabled()) {
     if (!(await deps.checkDockerAvailable())) throw dockerUnavailableError(resolveDockerSocketPath());
     await deps.rerunLocal(input.pr);
@@ -99,7 +116,11 @@ export async function ciDispatch(input: CiDispatchInput, deps: CiCommandDeps = d
   }
   const client = requireCloudClient(deps);
   const command = input.command ? input.command : DEFAULT_CLOUD_DISPATCH_COMMAND;
-  let body: { command: string; pr_id: number; env: Record<string, string>; repo_url?: string; repo_ref?: string } = { command, pr_id: input.pr, env: { QUARN_PR_ID: String(input.pr) } };
+  let body: { command: string; pr_id: number; env: Record<string, string>; repo_url?: string; repo_ref?: string } = {
+    command,
+    pr_id: input.pr,
+    env: { QUARN_PR_ID: String(input.pr) },
+  };
   if (input.repo) body = { ...body, ...(await resolveCloudRepoJobInput(client, input.repo, input.pr)) };
   const created = await client.createJob(body).catch((error: unknown) => {
     throw explainCloudError(error);
@@ -147,13 +168,19 @@ export function renderCloudCiRun(job: CloudJob): CloudCiRun {
   };
 }
 
-export async function ciRuns(input: { pr?: number; status?: string; repo?: string; limit?: number }, deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps): Promise<CloudCiRun[]> {
+export async function ciRuns(
+  input: { pr?: number; status?: string; repo?: string; limit?: number },
+  deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps,
+): Promise<CloudCiRun[]> {
   const client = requireCloudClient(deps);
   const { jobs } = await client.listJobs({ pr: input.pr, status: input.status, limit: input.limit });
   return jobs.filter((job) => jobMatchesRepo(job, input.repo)).map(renderCloudCiRun);
 }
 
-export async function ciCancel(input: number | { pr: number; repo?: string }, deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps): Promise<{ routed: "cloud"; pr: number; cancelled: unknown[]; skipped: number }> {
+export async function ciCancel(
+  input: number | { pr: number; repo?: string },
+  deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps,
+): Promise<{ routed: "cloud"; pr: number; cancelled: unknown[]; skipped: number }> {
   const { pr, repo } = typeof input === "number" ? { pr: input, repo: undefined } : input;
   const client = requireCloudClient(deps);
   const { jobs } = await client.listJobs({ pr, limit: CLOUD_JOB_SEARCH_LIMIT });
@@ -174,7 +201,10 @@ export async function resolveCloudLogJobId(client: CloudClient, id: string, repo
   return latest.job_id;
 }
 
-export async function ciLog(input: { id: string; repo?: string; raw?: boolean }, deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps): Promise<RawCheckLog | { job_id: string; content: string }> {
+export async function ciLog(
+  input: { id: string; repo?: string; raw?: boolean },
+  deps: CloudClientDeps<CloudClient> = defaultCloudClientDeps,
+): Promise<RawCheckLog | { job_id: string; content: string }> {
   const client = requireCloudClient(deps);
   const jobId = await resolveCloudLogJobId(client, input.id, input.repo);
   const log = await client.getJobLog(jobId);

@@ -21,7 +21,13 @@ describe("formatCiLog", () => {
     ]);
     const readable = formatCiLog(12, { content, jobNames: { test: "Unit tests" } });
     assert.ok("jobs" in readable);
-    assert.deepEqual(readable.jobs.map((job) => [job.jobId, job.jobName, job.result]), [["test", "Unit tests", "failed"], ["build", "build", "succeeded"]]);
+    assert.deepEqual(
+      readable.jobs.map((job) => [job.jobId, job.jobName, job.result]),
+      [
+        ["test", "Unit tests", "failed"],
+        ["build", "build", "succeeded"],
+      ],
+    );
     const [install, unit, lint, report] = readable.jobs[0].steps;
     assert.equal(install.logTail, undefined);
     const tail = unit.logTail!.split("\n");

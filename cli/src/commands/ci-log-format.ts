@@ -17,7 +17,8 @@ export interface ReadableJob {
   steps: ReadableStep[];
 }
 
-export type ReadableCheckLog = { checkId: number | string; jobs: ReadableJob[] } | { checkId: number | string; raw: string; jobNames: Record<string, string> };
+export type ReadableCheckLog =
+  { checkId: number | string; jobs: ReadableJob[] } | { checkId: number | string; raw: string; jobNames: Record<string, string> };
 
 // ESC, "[", digits and semicolons, one letter: the colour and cursor sequences of job output
 // eslint-disable-next-line no-control-regex
@@ -45,7 +46,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isJobList(value: unknown): value is StoredJob[] {
-  return Array.isArray(value) && value.every((job) => isRecord(job) && typeof job.name === "string" && typeof job.result === "string" && Array.isArray(job.steps));
+  return (
+    Array.isArray(value) &&
+    value.every((job) => isRecord(job) && typeof job.name === "string" && typeof job.result === "string" && Array.isArray(job.steps))
+  );
 }
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));

@@ -18,7 +18,9 @@ async function startDockerSocket(): Promise<{ socketPath: string; connections: (
     connections++;
     socket.on("data", (data) => {
       const body = data.toString().startsWith("GET /version") ? JSON.stringify({ Version: "27.0.0", ApiVersion: "1.46" }) : "OK";
-      socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nApi-Version: 1.46\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nApi-Version: 1.46\r\n\r\n${body}`,
+      );
     });
     socket.on("error", () => undefined);
   });
@@ -49,7 +51,9 @@ describe("quarn ci on the local runner", () => {
   it("dispatches locally when the Docker socket answers, and names the socket when it does not", async () => {
     const docker = await startDockerSocket();
     try {
-      const run = await runQuarnAsync(["ci", "dispatch", String(pr), "--format", "json"], { env: { ...process.env, DOCKER_HOST: `unix://${docker.socketPath}` } });
+      const run = await runQuarnAsync(["ci", "dispatch", String(pr), "--format", "json"], {
+        env: { ...process.env, DOCKER_HOST: `unix://${docker.socketPath}` },
+      });
       assert.equal(run.code, 0, run.stderr);
       assert.deepEqual(JSON.parse(run.stdout), { routed: "local", pr });
       assert.equal(docker.connections(), 1);
@@ -59,7 +63,10 @@ describe("quarn ci on the local runner", () => {
     const missing = path.join(makeTempDir("docker"), "docker.sock");
     const refused = runQuarn(["ci", "dispatch", String(pr)], { env: { ...process.env, DOCKER_HOST: `unix://${missing}` } });
     assert.equal(refused.code, 1);
-    assert.equal(refused.stderr, `Error: Docker is not running — could not connect to the Docker daemon at unix://${missing}. Start Docker Desktop (or the docker daemon) and try again.\n`);
+    assert.equal(
+      refused.stderr,
+      `Error: Docker is not running — could not connect to the Docker daemon at unix://${missing}. Start Docker Desktop (or the docker daemon) and try again.\n`,
+    );
     const tcp = runQuarn(["ci", "dispatch", String(pr), "--json"], { env: { ...process.env, DOCKER_HOST: "tcp://127.0.0.1:1" } });
     assert.equal(tcp.code, 0, "a TCP Docker host is not probed");
   });
@@ -89,19 +96,46 @@ describe("quarn ci on quarn Cloud", () => {
   });
   after(() => cloud.close());
 
-  const job = (id: string, state: string, repo: string) => ({ job_id: id, pr_id: 12, state, command: "make test", repo_url: `${cloud.baseUrl}/repos/acct/${repo}.git` });
+  const job = (id: string, state: string, repo: string) => ({
+    job_id: id,
+    pr_id: 12,
+    state,
+    command: "make test",
+    repo_url: `${cloud.baseUrl}/repos/acct/${repo}.git`,
+  });
 
   it("cancels the queued and running jobs of exactly the named repository", async () => {
-    cloud.route("GET", "/api/v1/jobs", replyJson(200, { jobs: [job("j1", "running", "app"), job("j2", "queued", "webapp"), job("j3", "succeeded", "app"), job("j4", "queued", "app")] }));
-    for (const id of ["j1", "j2", "j4"]) cloud.route("POST", `/api/v1/jobs/${id}/cancel`, replyJson(200, { job_id: id, state: "cancelled" }));
+    cloud.route(
+      "GET",
+      "/api/v1/jobs",
+      replyJson(200, {
+        jobs: [job("j1", "running", "app"), job("j2", "queued", "webapp"), job("j3", "succeeded", "app"), job("j4", "queued", "app")],
+      }),
+    );
+    for (const id of ["j1", "j2", "j4"])
+      cloud.route("POST", `/api/v1/jobs/${id}/cancel`, replyJson(200, { job_id: id, state: "cancelled" }));
     const run = await runQuarnAsync(["ci", "cancel", "12", "--repo", "app", "--json"], { env });
     assert.equal(run.code, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { routed: "cloud", pr: 12, cancelled: [{ job_id: "j1", state: "cancelled" }, { job_id: "j4", state: "cancelled" }], skipped: 1 });
+    assert.deepEqual(JSON.parse(run.stdout), {
+      routed: "cloud",
+      pr: 12,
+      cancelled: [
+        { job_id: "j1", state: "cancelled" },
+        { job_id: "j4", state: "cancelled" },
+      ],
+      skipped: 1,
+    });
     assert.ok(!cloud.requests.some((request) => request.url === "/api/v1/jobs/j2/cancel"), "webapp's job is not app's");
     assert.equal(cloud.requests.find((request) => request.url.startsWith("/api/v1/jobs?"))?.url, "/api/v1/jobs?pr=12&limit=200");
 
-    const runs = JSON.parse((await runQuarnAsync(["ci", "runs", "--repo", "webapp", "--limit", "500", "--json"], { env })).stdout) as { job_id: string; status: string }[];
-    assert.deepEqual(runs.map((entry) => [entry.job_id, entry.status]), [["j2", "queued"]]);
+    const runs = JSON.parse((await runQuarnAsync(["ci", "runs", "--repo", "webapp", "--limit", "500", "--json"], { env })).stdout) as {
+      job_id: string;
+      status: string;
+    }[];
+    assert.deepEqual(
+      runs.map((entry) => [entry.job_id, entry.status]),
+      [["j2", "queued"]],
+    );
     assert.equal(cloud.requests.at(-1)?.url, "/api/v1/jobs?limit=500");
   });
 
@@ -124,7 +158,11 @@ describe("quarn ci on quarn Cloud", () => {
 
   it("reads the newest job of a pull request, or a job by its id", async () => {
     cloud.route("GET", "/api/v1/jobs", replyJson(200, { jobs: [job("j9", "succeeded", "webapp"), job("j8", "failed", "app")] }));
-    cloud.route("GET", "/api/v1/jobs/j8/logs", replyEventStream(["data: boom\n\n", 'event: end\ndata: {"state":"failed","exit_code":1}\n\n']));
+    cloud.route(
+      "GET",
+      "/api/v1/jobs/j8/logs",
+      replyEventStream(["data: boom\n\n", 'event: end\ndata: {"state":"failed","exit_code":1}\n\n']),
+    );
     const scoped = await runQuarnAsync(["ci", "log", "12", "--repo", "app", "--json"], { env });
     assert.deepEqual(JSON.parse(scoped.stdout), { job_id: "j8", content: "boom" });
     const direct = await runQuarnAsync(["ci", "log", "j8", "--raw", "--json"], { env });

@@ -23,7 +23,8 @@ export const ciCommands = {
       args: { id: number("Pull request id") },
       options: { repo: text("Cloud repository name for repo-scoped CI").optional() },
       run: async ({ args, options }) => {
-        if (defaultCiCommandDeps.getCloudEnabled()) return passOnJobExitCode(await ciDispatch({ pr: args.id, repo: options.repo, stream: true }));
+        if (defaultCiCommandDeps.getCloudEnabled())
+          return passOnJobExitCode(await ciDispatch({ pr: args.id, repo: options.repo, stream: true }));
         return withServices(async ({ service, ci }) => {
           await service.rerunChecks(args.id);
           await ci.waitForPullRequest(args.id);
@@ -64,7 +65,8 @@ export const ciCommands = {
         command: text("Override command for cloud routing (ignored when cloud.enabled=false)").optional(),
         stream: flag("Tail logs to stdout for cloud jobs (default true; pass --no-stream to dispatch and exit)").default(true),
       },
-      run: async ({ args, options }) => passOnJobExitCode(await ciDispatch({ pr: args.pr, repo: options.repo, command: options.command, stream: options.stream })),
+      run: async ({ args, options }) =>
+        passOnJobExitCode(await ciDispatch({ pr: args.pr, repo: options.repo, command: options.command, stream: options.stream })),
     }),
     command("runs", "List recent CI runs across PRs, with filters for PR, repo, and status.", {
       args: {},
@@ -76,7 +78,9 @@ export const ciCommands = {
       },
       run: async ({ options }) => {
         if (defaultCiCommandDeps.getCloudEnabled()) return ciRuns(options);
-        return withServices(({ ci }) => ci.listCiRuns({ pullRequestId: options.pr, status: options.status, repoName: options.repo, limit: options.limit }));
+        return withServices(({ ci }) =>
+          ci.listCiRuns({ pullRequestId: options.pr, status: options.status, repoName: options.repo, limit: options.limit }),
+        );
       },
     }),
   ],

@@ -1,6 +1,13 @@
 // Logging in to quarn Cloud (a bearer token, or a code sent by e-mail), the account of the
 // stored token, and logging out.
-import { type CloudCommandDeps, cloudCommandMessages as messages, defaultCloudCommandDeps, messageOf, requireToken, storeToken } from "./cloud-deps";
+import {
+  type CloudCommandDeps,
+  cloudCommandMessages as messages,
+  defaultCloudCommandDeps,
+  messageOf,
+  requireToken,
+  storeToken,
+} from "./cloud-deps";
 
 export interface CloudLoginResult {
   ok: true;
@@ -34,7 +41,10 @@ export async function cloudLogin(token: unknown, deps: CloudCommandDeps = defaul
   return { ok: true, baseUrl, accountId: account?.id, message: messages.tokenValidated };
 }
 
-export async function cloudLoginWithEmailCode(options: { email?: string; code?: string } = {}, deps: CloudCommandDeps = defaultCloudCommandDeps): Promise<CloudEmailLoginResult> {
+export async function cloudLoginWithEmailCode(
+  options: { email?: string; code?: string } = {},
+  deps: CloudCommandDeps = defaultCloudCommandDeps,
+): Promise<CloudEmailLoginResult> {
   const baseUrl = deps.getBaseUrl();
   // no token yet: these requests go without an Authorization header
   const client = deps.cloudClient(baseUrl, "");

@@ -1,6 +1,14 @@
 // What the `cloud` command bodies work with, as one record with defaults, so their logic runs
 // against any client, token store and terminal with the same operations.
-import { type CloudTokenStore, clearCloudToken, cloudConfigErrors, cloudConfigPath, getCloudBaseUrl, getCloudToken, setCloudToken } from "@quarn/config";
+import {
+  type CloudTokenStore,
+  clearCloudToken,
+  cloudConfigErrors,
+  cloudConfigPath,
+  getCloudBaseUrl,
+  getCloudToken,
+  setCloudToken,
+} from "@quarn/config";
 import { runGit } from "@quarn/git-core";
 import { type CloudClient, cloudClient } from "../services/cloud-client";
 import { cloudClientMessages } from "../services/cloud-errors";

@@ -81,7 +81,10 @@ export interface CloudGitCredentialInstallResult {
   message: string;
 }
 
-export async function cloudGitCredentialInstall(input: { scope?: string }, deps: CloudCommandDeps = defaultCloudCommandDeps): Promise<CloudGitCredentialInstallResult> {
+export async function cloudGitCredentialInstall(
+  input: { scope?: string },
+  deps: CloudCommandDeps = defaultCloudCommandDeps,
+): Promise<CloudGitCredentialInstallResult> {
   const scope = input.scope === "global" ? "global" : "local";
   const flag = `--${scope}`;
   const baseUrl = deps.getBaseUrl();

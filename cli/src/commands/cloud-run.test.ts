@@ -26,24 +26,55 @@ describe("cloud run", () => {
   });
 
   it("streams the log and ends with the job's state and exit code", async () => {
-    cloud.route("GET", "/api/v1/jobs/job-1/logs", replyEventStream(["data: building\n\n", 'event: end\ndata: {"state":"failed","exit_code":4}\n\n']));
+    cloud.route(
+      "GET",
+      "/api/v1/jobs/job-1/logs",
+      replyEventStream(["data: building\n\n", 'event: end\ndata: {"state":"failed","exit_code":4}\n\n']),
+    );
     const result = await cloudRun({ command: "make", repoUrl: "https://git.example.test/app.git", env: { A: "b=c" } }, deps, hooks);
     assert.deepEqual(result, { job_id: "job-1", state: "failed", streamed: true, exit_code: 4 });
     assert.deepEqual(logs, ["building"]);
-    assert.deepEqual(JSON.parse(cloud.requests[0].body), { command: "make", repo_url: "https://git.example.test/app.git", env: { A: "b=c" } });
+    assert.deepEqual(JSON.parse(cloud.requests[0].body), {
+      command: "make",
+      repo_url: "https://git.example.test/app.git",
+      env: { A: "b=c" },
+    });
     assert.equal(polls(), 0);
   });
 
   it("dispatches without streaming", async () => {
-    assert.deepEqual(await cloudRun({ command: "make", stream: false, env: {} }, deps, hooks), { job_id: "job-1", state: "queued", streamed: false, logs_url: "/api/v1/jobs/job-1/logs" });
+    assert.deepEqual(await cloudRun({ command: "make", stream: false, env: {} }, deps, hooks), {
+      job_id: "job-1",
+      state: "queued",
+      streamed: false,
+      logs_url: "/api/v1/jobs/job-1/logs",
+    });
     assert.deepEqual(JSON.parse(cloud.requests[0].body), { command: "make" });
     assert.equal(cloud.requests.length, 1);
   });
 
   const fallbacks: { name: string; pieces: string[]; drop: boolean; detail: object; result: object }[] = [
-    { name: "a dropped stream polls until the job has ended", pieces: ["data: half\n\n"], drop: true, detail: { state: "succeeded", exit_code: 0 }, result: { state: "succeeded", exit_code: 0 } },
-    { name: "a stream closed without an end event polls", pieces: ["data: half\n\n"], drop: false, detail: { state: "failed", exit_code: 2 }, result: { state: "failed", exit_code: 2 } },
-    { name: "a cancelled job without an exit code counts as failed with 1", pieces: [], drop: false, detail: { state: "cancelled" }, result: { state: "failed", exit_code: 1 } },
+    {
+      name: "a dropped stream polls until the job has ended",
+      pieces: ["data: half\n\n"],
+      drop: true,
+      detail: { state: "succeeded", exit_code: 0 },
+      result: { state: "succeeded", exit_code: 0 },
+    },
+    {
+      name: "a stream closed without an end event polls",
+      pieces: ["data: half\n\n"],
+      drop: false,
+      detail: { state: "failed", exit_code: 2 },
+      result: { state: "failed", exit_code: 2 },
+    },
+    {
+      name: "a cancelled job without an exit code counts as failed with 1",
+      pieces: [],
+      drop: false,
+      detail: { state: "cancelled" },
+      result: { state: "failed", exit_code: 1 },
+    },
   ];
   for (const c of fallbacks) {
     it(c.name, async () => {
@@ -63,7 +94,9 @@ describe("cloud run", () => {
   it(`fails after ${MAX_JOB_POLLS} polls of a job that keeps running`, async () => {
     cloud.route("GET", "/api/v1/jobs/job-1/logs", replyEventStream([], { drop: false }));
     cloud.route("GET", "/api/v1/jobs/job-1", replyJson(200, { state: "running" }));
-    await assert.rejects(cloudRun({ command: "sleep 1000" }, deps, hooks), { message: "Lost connection to job job-1: stream disconnected" });
+    await assert.rejects(cloudRun({ command: "sleep 1000" }, deps, hooks), {
+      message: "Lost connection to job job-1: stream disconnected",
+    });
     assert.equal(polls(), MAX_JOB_POLLS);
   });
 
@@ -75,13 +108,17 @@ describe("cloud run", () => {
 
   it("a stream refused with 401 asks for a login and does not poll", async () => {
     cloud.route("GET", "/api/v1/jobs/job-1/logs", replyJson(401, { error: "unauthorized" }));
-    await assert.rejects(cloudRun({ command: "make" }, deps, hooks), { message: "Not logged in. Run `quarn cloud login --token <token>` first." });
+    await assert.rejects(cloudRun({ command: "make" }, deps, hooks), {
+      message: "Not logged in. Run `quarn cloud login --token <token>` first.",
+    });
     assert.equal(polls(), 0);
   });
 
   it("a refused job creation asks for a login; other failures keep their message", async () => {
     cloud.route("POST", "/api/v1/jobs", replyJson(401, { error: "invalid_token" }));
-    await assert.rejects(cloudRun({ command: "make" }, deps, hooks), { message: "Not logged in. Run `quarn cloud login --token <token>` first." });
+    await assert.rejects(cloudRun({ command: "make" }, deps, hooks), {
+      message: "Not logged in. Run `quarn cloud login --token <token>` first.",
+    });
     cloud.route("POST", "/api/v1/jobs", replyJson(429, { error: "quota exceeded" }));
     await assert.rejects(cloudRun({ command: "make" }, deps, hooks), { message: "quota exceeded" });
   });
@@ -101,6 +138,7 @@ describe("--env values", () => {
     assert.equal(parseEnvOptions([]), undefined);
   });
   for (const value of ["FOO", "=x"]) {
-    it(`refuses ${value}`, () => assert.throws(() => parseEnvOptions([value, "=y"]), { message: `Invalid --env value (expected KEY=VALUE): ${value}` }));
+    it(`refuses ${value}`, () =>
+      assert.throws(() => parseEnvOptions([value, "=y"]), { message: `Invalid --env value (expected KEY=VALUE): ${value}` }));
   }
 });

@@ -100,7 +100,11 @@ export async function streamCloudJob(client: CloudClient, jobId: string, hooks: 
   return pollCloudJob(client, jobId, hooks.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS, failure);
 }
 
-export async function cloudRun(input: CloudRunInput, deps: CloudCommandDeps = defaultCloudCommandDeps, hooks: CloudRunHooks = {}): Promise<CloudRunResult> {
+export async function cloudRun(
+  input: CloudRunInput,
+  deps: CloudCommandDeps = defaultCloudCommandDeps,
+  hooks: CloudRunHooks = {},
+): Promise<CloudRunResult> {
   if (typeof input.command !== "string" || input.command.length === 0) throw new Error(messages.commandEmpty);
   const client = deps.cloudClient(deps.getBaseUrl(), requireToken(deps));
   const { jobId, logsUrl } = await createCloudJob(client, input);

@@ -37,7 +37,12 @@ describe("quarn cloud login, whoami and logout", () => {
   it("validates a token through the account route and stores it in an owner-only cloud.json", async () => {
     const run = await quarn(["cloud", "login", "--token", "good"]);
     assert.equal(run.code, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { ok: true, baseUrl: cloud.baseUrl, accountId: "acct_9", message: "Token validated and stored" });
+    assert.deepEqual(JSON.parse(run.stdout), {
+      ok: true,
+      baseUrl: cloud.baseUrl,
+      accountId: "acct_9",
+      message: "Token validated and stored",
+    });
     assert.equal(cloud.requests[0].headers.authorization, "Bearer good");
     assert.equal(JSON.parse(fs.readFileSync(cloudJson, "utf8")).token, "good");
     assert.equal(fs.statSync(cloudJson).mode & 0o777, 0o600);
@@ -56,11 +61,20 @@ describe("quarn cloud login, whoami and logout", () => {
   });
 
   it("logs in with an e-mail code asked on the terminal", async () => {
-    for (const args of [["cloud", "login"], ["cloud", "login", "--token", ""]]) {
+    for (const args of [
+      ["cloud", "login"],
+      ["cloud", "login", "--token", ""],
+    ]) {
       cloud.requests.length = 0;
       const run = await quarn(args, "  ada@example.test  \n 424242 \n");
       assert.equal(run.code, 0, run.stderr);
-      assert.deepEqual(JSON.parse(run.stdout), { ok: true, baseUrl: cloud.baseUrl, accountId: "acct_2", email: "ada@example.test", message: "Login code exchanged and token stored" });
+      assert.deepEqual(JSON.parse(run.stdout), {
+        ok: true,
+        baseUrl: cloud.baseUrl,
+        accountId: "acct_2",
+        email: "ada@example.test",
+        message: "Login code exchanged and token stored",
+      });
       assert.match(run.stderr, /^Email: Code: No system keychain/);
       assert.deepEqual(
         cloud.requests.map((r) => [r.url, r.headers.authorization, JSON.parse(r.body) as unknown]),
@@ -97,9 +111,17 @@ describe("quarn cloud login, whoami and logout", () => {
 
   it("logs out, and whoami then asks for a login", async () => {
     setCloudToken("good");
-    assert.deepEqual(JSON.parse((await quarn(["cloud", "logout"])).stdout), { ok: true, wasLoggedIn: true, message: "Cloud token cleared" });
+    assert.deepEqual(JSON.parse((await quarn(["cloud", "logout"])).stdout), {
+      ok: true,
+      wasLoggedIn: true,
+      message: "Cloud token cleared",
+    });
     assert.equal(fs.existsSync(cloudJson), false);
-    assert.deepEqual(JSON.parse((await quarn(["cloud", "logout"])).stdout), { ok: true, wasLoggedIn: false, message: "No cloud token was stored" });
+    assert.deepEqual(JSON.parse((await quarn(["cloud", "logout"])).stdout), {
+      ok: true,
+      wasLoggedIn: false,
+      message: "No cloud token was stored",
+    });
     const whoami = await quarn(["cloud", "whoami"]);
     assert.equal(whoami.code, 1);
     assert.equal(whoami.stderr.trim(), notLoggedIn);
@@ -114,7 +136,11 @@ describe("quarn cloud run", () => {
     cloud = await startFakeCloud();
     env = { ...process.env, QUARN_CLOUD_URL: cloud.baseUrl };
     cloud.route("POST", "/api/v1/jobs", replyJson(201, { job_id: "job-7", logs_url: `${cloud.baseUrl}/api/v1/jobs/job-7/logs` }));
-    cloud.route("GET", "/api/v1/jobs/job-7/logs", replyEventStream(["data: compiling\n\ndata: 2 tests failed\n", "\nevent: end\n", 'data: {"state":"failed","exit_code":3}\n\n']));
+    cloud.route(
+      "GET",
+      "/api/v1/jobs/job-7/logs",
+      replyEventStream(["data: compiling\n\ndata: 2 tests failed\n", "\nevent: end\n", 'data: {"state":"failed","exit_code":3}\n\n']),
+    );
   });
   after(() => cloud.close());
   beforeEach(() => {
@@ -135,7 +161,12 @@ describe("quarn cloud run", () => {
   it("dispatches with --no-stream and exits 0", async () => {
     const run = await runQuarnAsync(["cloud", "run", "npm test", "--no-stream", "--json"], { env });
     assert.equal(run.code, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { job_id: "job-7", state: "queued", streamed: false, logs_url: `${cloud.baseUrl}/api/v1/jobs/job-7/logs` });
+    assert.deepEqual(JSON.parse(run.stdout), {
+      job_id: "job-7",
+      state: "queued",
+      streamed: false,
+      logs_url: `${cloud.baseUrl}/api/v1/jobs/job-7/logs`,
+    });
     assert.equal(cloud.requests.length, 1);
   });
 
@@ -194,7 +225,11 @@ describe("quarn cloud git-credential", () => {
   });
 
   async function credentialFill(request: string) {
-    return runProcess("git", ["-c", "credential.useHttpPath=true", "credential", "fill"], { env: gitEnv, cwd: makeTempDir("cwd"), input: request });
+    return runProcess("git", ["-c", "credential.useHttpPath=true", "credential", "fill"], {
+      env: gitEnv,
+      cwd: makeTempDir("cwd"),
+      input: request,
+    });
   }
 
   it("gives git the token for the service's host in any letter case and a repos/ path", async () => {
@@ -221,7 +256,11 @@ describe("quarn cloud git-credential", () => {
 
   const answer = "username=quarn\npassword=cloud-token\n\n";
   const helperCases: { name: string; action?: string; base?: string; input: string; answer: string; token?: false }[] = [
-    { name: "the host in other letter case with a repos/ path", input: "protocol=https\r\nhost=cloud.EXAMPLE.test\r\npath=/repos/acct/app.git\r\n\r\n", answer },
+    {
+      name: "the host in other letter case with a repos/ path",
+      input: "protocol=https\r\nhost=cloud.EXAMPLE.test\r\npath=/repos/acct/app.git\r\n\r\n",
+      answer,
+    },
     { name: "no path", input: "protocol=https:\nhost=cloud.example.test\n\nhost=evil.example.test\n", answer },
     { name: "another host", input: "protocol=https\nhost=cloud.example.test.evil\n\n", answer: "" },
     { name: "another port", input: "protocol=https\nhost=cloud.example.test:8443\n\n", answer: "" },
@@ -229,16 +268,29 @@ describe("quarn cloud git-credential", () => {
     { name: "no protocol", input: "host=cloud.example.test\n\n", answer: "" },
     { name: "a path outside repos/", input: "protocol=https\nhost=cloud.example.test\npath=reposx/app.git\n\n", answer: "" },
     { name: "no stored token", input: "protocol=https\nhost=cloud.example.test\n\n", answer: "", token: false },
-    { name: "the action store", action: "store", input: "protocol=https\nhost=cloud.example.test\nusername=quarn\npassword=x\n\n", answer: "" },
+    {
+      name: "the action store",
+      action: "store",
+      input: "protocol=https\nhost=cloud.example.test\nusername=quarn\npassword=x\n\n",
+      answer: "",
+    },
     { name: "the action erase", action: "erase", input: "protocol=https\nhost=cloud.example.test\n\n", answer: "" },
     { name: "an http base on a loopback address", base: "http://127.0.0.1:8080", input: "protocol=http\nhost=127.0.0.1:8080\n\n", answer },
-    { name: "an http base on another machine", base: "http://cloud.example.test", input: "protocol=http\nhost=cloud.example.test\n\n", answer: "" },
+    {
+      name: "an http base on another machine",
+      base: "http://cloud.example.test",
+      input: "protocol=http\nhost=cloud.example.test\n\n",
+      answer: "",
+    },
     { name: "a base URL that does not parse", base: "not a url", input: "protocol=https\nhost=cloud.example.test\n\n", answer: "" },
   ];
   for (const c of helperCases) {
     it(`answers ${c.answer ? "the credential" : "nothing"} for ${c.name}, with exit status 0`, async () => {
       if (c.token === false) clearCloudToken();
-      const run = await runQuarnAsync(["cloud", "git-credential", c.action ?? "get"], { env: { ...env, QUARN_CLOUD_URL: c.base ?? baseUrl }, input: c.input });
+      const run = await runQuarnAsync(["cloud", "git-credential", c.action ?? "get"], {
+        env: { ...env, QUARN_CLOUD_URL: c.base ?? baseUrl },
+        input: c.input,
+      });
       assert.deepEqual(run, { code: 0, stdout: c.answer, stderr: "" });
     });
   }

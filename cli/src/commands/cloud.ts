@@ -54,7 +54,13 @@ export const cloudCommands = {
       },
       run: async ({ args, options }) => {
         const env = parseEnvOptions(options.env);
-        const result = await cloudRun({ command: args.command, repoUrl: options.repoUrl, repoRef: options.repoRef, env, stream: options.stream });
+        const result = await cloudRun({
+          command: args.command,
+          repoUrl: options.repoUrl,
+          repoRef: options.repoRef,
+          env,
+          stream: options.stream,
+        });
         // the MCP server outlives the job: its tool answer carries the exit code instead
         if (result.streamed && result.exit_code !== 0 && !isMcpTransport()) process.exitCode = result.exit_code;
         return result;

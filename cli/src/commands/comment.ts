@@ -23,13 +23,31 @@ export const commentCommands = {
         const client = cloudCommentClient();
         if (client) {
           const repo = requireRepo(options.repo, reviewCloudMessages.pullRequestRepoRequired);
-          const reply = await client.createPullRequestConversation(repo, args.pr, { body: args.body, author: options.author, revision_id: options.revision, resolved: options.resolved || undefined });
-          return { threadId: reply.thread.id, pullRequestId: args.pr, revisionId: reply.thread.revision_id, author: options.author, repo, thread: reply.thread };
+          const reply = await client.createPullRequestConversation(repo, args.pr, {
+            body: args.body,
+            author: options.author,
+            revision_id: options.revision,
+            resolved: options.resolved || undefined,
+          });
+          return {
+            threadId: reply.thread.id,
+            pullRequestId: args.pr,
+            revisionId: reply.thread.revision_id,
+            author: options.author,
+            repo,
+            thread: reply.thread,
+          };
         }
         const pullRequestId = parseLocalPullRequestId(args.pr);
         return withServices(async ({ service }) => {
           const revisionId = await resolveRevisionId(service, pullRequestId, options.revision);
-          const threadId = service.createGeneralComment({ pullRequestId, revisionId, body: args.body, author: options.author, resolved: options.resolved });
+          const threadId = service.createGeneralComment({
+            pullRequestId,
+            revisionId,
+            body: args.body,
+            author: options.author,
+            resolved: options.resolved,
+          });
           return { threadId, pullRequestId, revisionId, author: options.author };
         });
       },
@@ -62,7 +80,14 @@ export const commentCommands = {
             line_number: args.line,
             line_end: options.lineEnd,
           });
-          return { threadId: reply.thread.id, pullRequestId: args.pr, revisionId: reply.thread.revision_id, ...anchor, repo, thread: reply.thread };
+          return {
+            threadId: reply.thread.id,
+            pullRequestId: args.pr,
+            revisionId: reply.thread.revision_id,
+            ...anchor,
+            repo,
+            thread: reply.thread,
+          };
         }
         const pullRequestId = parseLocalPullRequestId(args.pr);
         return withServices(async ({ service }) => {

@@ -30,10 +30,34 @@ describe("quarn config", () => {
   const sets: { key: string; value: string; stored: unknown; file: string; member: (data: Record<string, never>) => unknown }[] = [
     { key: "cloud.enabled", value: "YES", stored: true, file: "cloud.json", member: (d) => d.enabled },
     { key: "cloud.enabled", value: " 0 ", stored: false, file: "cloud.json", member: (d) => d.enabled },
-    { key: "cloud.endpoint", value: " https://forge.example.test/api/// ", stored: "https://forge.example.test/api", file: "cloud.json", member: (d) => d.endpoint },
-    { key: "automation.sessionRunner", value: " tmux ", stored: "tmux", file: "config.json", member: (d) => (d.automation as Record<string, never>).sessionRunner },
-    { key: "automation.sessionName", value: "  work  ", stored: "work", file: "config.json", member: (d) => (d.automation as Record<string, never>).sessionName },
-    { key: "automation.strict", value: "no", stored: false, file: "config.json", member: (d) => (d.automation as Record<string, never>).strict },
+    {
+      key: "cloud.endpoint",
+      value: " https://forge.example.test/api/// ",
+      stored: "https://forge.example.test/api",
+      file: "cloud.json",
+      member: (d) => d.endpoint,
+    },
+    {
+      key: "automation.sessionRunner",
+      value: " tmux ",
+      stored: "tmux",
+      file: "config.json",
+      member: (d) => (d.automation as Record<string, never>).sessionRunner,
+    },
+    {
+      key: "automation.sessionName",
+      value: "  work  ",
+      stored: "work",
+      file: "config.json",
+      member: (d) => (d.automation as Record<string, never>).sessionName,
+    },
+    {
+      key: "automation.strict",
+      value: "no",
+      stored: false,
+      file: "config.json",
+      member: (d) => (d.automation as Record<string, never>).strict,
+    },
   ];
   for (const c of sets) {
     it(`set ${c.key} ${JSON.stringify(c.value)} stores ${JSON.stringify(c.stored)} and get answers it`, () => {
@@ -61,7 +85,10 @@ describe("quarn config", () => {
   const refusals: [string[], string][] = [
     [["config", "set", "cloud.enabled", "maybe"], "Invalid boolean value: maybe (expected true|false)"],
     [["config", "set", "automation.strict", "On"], "Invalid boolean value: On (expected true|false)"],
-    [["config", "get", "cloud.token"], "Unknown config key: cloud.token. Known keys: cloud.enabled, cloud.endpoint, automation.sessionRunner, automation.sessionName, automation.strict"],
+    [
+      ["config", "get", "cloud.token"],
+      "Unknown config key: cloud.token. Known keys: cloud.enabled, cloud.endpoint, automation.sessionRunner, automation.sessionName, automation.strict",
+    ],
     [["config", "set", "automation.sessionRunner", "zellij"], "Invalid session runner: zellij (expected direct|tmux|screen|custom)"],
     [["config", "set", "automation.sessionName", "   "], "Invalid session name: must not be empty"],
     [["config", "set", "cloud.endpoint", " // "], "Cloud endpoint must be a non-empty URL"],

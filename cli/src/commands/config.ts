@@ -19,7 +19,13 @@ import {
 import { command } from "../framework/command";
 import { text } from "../framework/fields";
 
-export const KNOWN_KEYS = ["cloud.enabled", "cloud.endpoint", "automation.sessionRunner", "automation.sessionName", "automation.strict"] as const;
+export const KNOWN_KEYS = [
+  "cloud.enabled",
+  "cloud.endpoint",
+  "automation.sessionRunner",
+  "automation.sessionName",
+  "automation.strict",
+] as const;
 export type ConfigKey = (typeof KNOWN_KEYS)[number];
 
 export const configMessages = {

@@ -28,7 +28,10 @@ describe("quarn doctor", () => {
       for (const repo of runtime.remotes.listRepos()) if (fs.existsSync(repo.path)) await runtime.remotes.syncRepoIdentity(repo.id);
       runtime.db.prepare("UPDATE repos SET git_identity = 'x' WHERE id = ?").run(ghost.id);
     });
-    assert.deepEqual(json(["auth", "set", "token"]), { authMode: "token", note: "Push and runner endpoints require valid tokens after restart." });
+    assert.deepEqual(json(["auth", "set", "token"]), {
+      authMode: "token",
+      note: "Push and runner endpoints require valid tokens after restart.",
+    });
     const missingSocket = path.join(makeTempDir("docker"), "docker.sock");
     const report = json(["doctor"], { ...process.env, DOCKER_HOST: `unix://${missingSocket}` }) as Report;
     assert.deepEqual(report.issues, [

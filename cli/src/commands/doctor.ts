@@ -12,7 +12,8 @@ export const doctorMessages = {
   misnamedBareDirectory: (name: string, directory: string) =>
     `repo '${name}' bare directory is '${directory}' but should be '${name}.git' — run \`quarn repo rename\` to fix or contact maintainer`,
   missingBarePath: (name: string, barePath: string) => `repo '${name}' bare path '${barePath}' does not exist on disk`,
-  dockerNotRunning: (socket: string) => `Docker is not running — local CI runs need a Docker daemon (checked unix://${socket}). Start Docker Desktop or the daemon.`,
+  dockerNotRunning: (socket: string) =>
+    `Docker is not running — local CI runs need a Docker daemon (checked unix://${socket}). Start Docker Desktop or the daemon.`,
 };
 
 export const doctorCommand = commandBody({

@@ -13,7 +13,11 @@ let clock = 1_700_000_000;
  * A repository of the local forge whose main branch holds `main` and whose other branches each
  * start from main with their own files; no hook runs, as nothing is pushed.
  */
-export async function seedRepository(name: string, main: Record<string, string>, branches: Record<string, Record<string, string>> = {}): Promise<RepoRecord> {
+export async function seedRepository(
+  name: string,
+  main: Record<string, string>,
+  branches: Record<string, Record<string, string>> = {},
+): Promise<RepoRecord> {
   return withRuntime(async (runtime) => {
     const repo = await runtime.remotes.createRepo({ name });
     const work = initWorkRepo();
@@ -37,7 +41,9 @@ export async function withRuntime<T>(work: (runtime: Runtime) => Promise<T> | T)
 }
 
 export async function openPullRequest(repo: RepoRecord, headBranch: string, title = `Change ${headBranch}`): Promise<number> {
-  return withRuntime(async (runtime) => (await runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch, title })).pullRequest.id);
+  return withRuntime(
+    async (runtime) => (await runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch, title })).pullRequest.id,
+  );
 }
 
 /** A configuration home in cloud mode, logged in, talking to the service at `baseUrl`. */

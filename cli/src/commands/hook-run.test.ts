@@ -50,7 +50,11 @@ function pushEnv(pushId?: number): NodeJS.ProcessEnv {
 /** Runs `git push` with no standard input (asynchronously: the push-sync stand-in must answer meanwhile). */
 function gitPush(work: string, bare: string, refspecs: string[], pushId?: number): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("git", ["push", "--porcelain", bare, ...refspecs], { cwd: work, env: pushEnv(pushId), stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("git", ["push", "--porcelain", bare, ...refspecs], {
+      cwd: work,
+      env: pushEnv(pushId),
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.on("error", reject);
@@ -79,24 +83,39 @@ describe("hook-run through a real push", () => {
 
     const result = await gitPush(work, repo.path, ["main", "feature/a", "feature/b"], push.id);
     assert.equal(result.code, 0, result.stderr);
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status]), [
-      ["pre-receive", "passed"],
-      ["update", "passed"],
-      ["update", "passed"],
-      ["update", "passed"],
-      ["post-receive", "passed"],
-    ]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status]),
+      [
+        ["pre-receive", "passed"],
+        ["update", "passed"],
+        ["update", "passed"],
+        ["update", "passed"],
+        ["post-receive", "passed"],
+      ],
+    );
     const refs = ["refs/heads/feature/a", "refs/heads/feature/b", "refs/heads/main"];
     const updates = remote.getRefUpdates(push.id);
     assert.equal(updates.length, 6, "each accepted ref is recorded by pre-receive and post-receive");
     assert.deepEqual([...new Set(updates.map((u) => u.refName))].sort(), refs);
     assert.ok(updates.every((u) => u.newSha === sha && u.oldSha === "0".repeat(40) && u.status === "pending"));
-    assert.deepEqual(remote.listDispatches(repo.id).map((d) => [d.refName, d.headSha, d.status]).sort(), refs.map((r) => [r, sha, "queued"]));
+    assert.deepEqual(
+      remote
+        .listDispatches(repo.id)
+        .map((d) => [d.refName, d.headSha, d.status])
+        .sort(),
+      refs.map((r) => [r, sha, "queued"]),
+    );
     assert.deepEqual(received.length, 1);
     assert.deepEqual((received[0] as { pushId: number; repoId: number }).pushId, push.id);
     assert.equal(git(repo.path, ["rev-parse", "refs/heads/main"]), sha);
-    assert.deepEqual(fs.readdirSync(repo.path).filter((n) => n.startsWith("pwned")), []);
-    assert.deepEqual(fs.readdirSync(testRoot).filter((n) => n.startsWith("pwned")), []);
+    assert.deepEqual(
+      fs.readdirSync(repo.path).filter((n) => n.startsWith("pwned")),
+      [],
+    );
+    assert.deepEqual(
+      fs.readdirSync(testRoot).filter((n) => n.startsWith("pwned")),
+      [],
+    );
   });
 
   it("a blocking pre-receive branch filter refuses the push and moves nothing", async (t) => {
@@ -112,7 +131,10 @@ describe("hook-run through a real push", () => {
     assert.notEqual(result.code, 0);
     assert.match(result.stderr, /remote: Hook pre-receive rejected: Branch 'main' is protected by policy \(matches filter 'main'\)/);
     assert.equal(git(repo.path, ["for-each-ref"]), "");
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status, r.failureClass]), [["pre-receive", "failed", "policy_denied"]]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status, r.failureClass]),
+      [["pre-receive", "failed", "policy_denied"]],
+    );
     assert.equal(remote.getRefUpdates(push.id).length, 1);
     assert.deepEqual(remote.listDispatches(repo.id), []);
   });
@@ -132,14 +154,23 @@ describe("hook-run through a real push", () => {
     assert.match(result.stderr, /remote: Hook update rejected: Branch 'locked\/x' is protected by policy \(matches filter 'locked\/\*'\)/);
     assert.equal(git(repo.path, ["for-each-ref", "--format=%(refname) %(objectname)"]), `refs/heads/main ${sha}`);
     const runs = hooks.getHookRuns(push.id);
-    assert.deepEqual(runs.map((r) => [r.hookType, r.status]), [
-      ["pre-receive", "passed"],
-      ["update", "passed"],
-      ["update", "failed"],
-      ["post-receive", "passed"],
-    ]);
-    assert.deepEqual(JSON.parse(runs[2].resultJson!).refs.map((r: { refName: string }) => r.refName), ["refs/heads/locked/x"]);
-    assert.deepEqual(remote.listDispatches(repo.id).map((d) => d.refName), ["refs/heads/main"]);
+    assert.deepEqual(
+      runs.map((r) => [r.hookType, r.status]),
+      [
+        ["pre-receive", "passed"],
+        ["update", "passed"],
+        ["update", "failed"],
+        ["post-receive", "passed"],
+      ],
+    );
+    assert.deepEqual(
+      JSON.parse(runs[2].resultJson!).refs.map((r: { refName: string }) => r.refName),
+      ["refs/heads/locked/x"],
+    );
+    assert.deepEqual(
+      remote.listDispatches(repo.id).map((d) => d.refName),
+      ["refs/heads/main"],
+    );
   });
 
   it("a push without a push id is refused by pre-receive", async (t) => {
@@ -169,19 +200,32 @@ describe("hook-run arguments and input", () => {
     assert.equal(passed.code, 0, passed.stderr);
     const runs = hooks.getHookRuns(push.id);
     assert.deepEqual(JSON.parse(passed.stdout), { status: "passed", hookRunId: runs[0].id });
-    assert.deepEqual(remote.getRefUpdates(push.id).map((u) => u.refName), ["refs/heads/topic"], "the two-field line is skipped");
+    assert.deepEqual(
+      remote.getRefUpdates(push.id).map((u) => u.refName),
+      ["refs/heads/topic"],
+      "the two-field line is skipped",
+    );
 
     hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "main" });
-    const refused = runQuarn(["hook-run", "--type", "pre-receive", "--push-id", String(push.id)], { input: `${zero} ${sha} refs/heads/main\n` });
+    const refused = runQuarn(["hook-run", "--type", "pre-receive", "--push-id", String(push.id)], {
+      input: `${zero} ${sha} refs/heads/main\n`,
+    });
     assert.equal(refused.code, 1);
     assert.equal(refused.stdout, "");
     assert.equal(refused.stderr, "remote: Hook pre-receive rejected: Branch 'main' is protected by policy (matches filter 'main')\n");
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => r.status), ["passed", "failed"]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => r.status),
+      ["passed", "failed"],
+    );
   });
 
   const refusals: { name: string; args: string[]; stderr: RegExp }[] = [
     { name: "an unknown push", args: ["--type", "update", "--push-id", "0"], stderr: /^Error: Push 0 not found\n$/ },
-    { name: "an unknown hook type", args: ["--type", "pre-commit", "--push-id", "1"], stderr: /pre-commit.*pre-receive, update, post-receive/ },
+    {
+      name: "an unknown hook type",
+      args: ["--type", "pre-commit", "--push-id", "1"],
+      stderr: /pre-commit.*pre-receive, update, post-receive/,
+    },
     { name: "a push id that is not a number", args: ["--type", "update", "--push-id", "x1"], stderr: /Not a number: x1/ },
     { name: "a missing push id", args: ["--type", "update"], stderr: /--push-id/ },
     { name: "an unknown option", args: ["--type", "update", "--push-id", "1", "--bogus"], stderr: /unknown option '--bogus'/ },

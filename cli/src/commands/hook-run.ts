@@ -45,12 +45,16 @@ export const hookRunCommand = commandBody({
     let refUpdates: GitRefUpdate[] = [];
     if (hookType !== "update") refUpdates = parseHookRefUpdates(await readStdin());
     else if (args.ref && args.old && args.new) refUpdates = [{ refName: args.ref, oldSha: args.old, newSha: args.new }];
-    return withServices(async ({ hookEngine }) => {
-      const outcome = await hookEngine.runGitHook({ hookType, pushId: options.pushId, refUpdates });
-      if (!outcome.blockingFailure) return { status: outcome.status, hookRunId: outcome.hookRunId };
-      process.stderr.write(`${hookRunMessages.rejected(hookType, outcome.summary)}\n`);
-      // the process ends with status 1 once the scope has drained and closed the runtime
-      return new ExitStatus(1);
-    }, options.dbPath, { pushSyncSecret });
+    return withServices(
+      async ({ hookEngine }) => {
+        const outcome = await hookEngine.runGitHook({ hookType, pushId: options.pushId, refUpdates });
+        if (!outcome.blockingFailure) return { status: outcome.status, hookRunId: outcome.hookRunId };
+        process.stderr.write(`${hookRunMessages.rejected(hookType, outcome.summary)}\n`);
+        // the process ends with status 1 once the scope has drained and closed the runtime
+        return new ExitStatus(1);
+      },
+      options.dbPath,
+      { pushSyncSecret },
+    );
   },
 });

@@ -57,7 +57,11 @@ function checkout(name: string, origin?: string): string {
 function init(dir: string, box: Sandbox, args: string[] = []) {
   const run = runQuarn(["init", ...args, "--format", "json"], { cwd: dir, env: box.env });
   const summaryEnd = run.stdout.indexOf("\n{");
-  return { ...run, summary: summaryEnd >= 0 ? run.stdout.slice(0, summaryEnd + 1) : run.stdout, result: summaryEnd >= 0 ? JSON.parse(run.stdout.slice(summaryEnd + 1)) : null };
+  return {
+    ...run,
+    summary: summaryEnd >= 0 ? run.stdout.slice(0, summaryEnd + 1) : run.stdout,
+    result: summaryEnd >= 0 ? JSON.parse(run.stdout.slice(summaryEnd + 1)) : null,
+  };
 }
 
 function remotes(dir: string): string[] {
@@ -100,7 +104,12 @@ describe("quarn init", () => {
       "remote\tgit@github.com:me/shop.git (push)",
     ]);
     assert.equal(first.result.name, "shop");
-    assert.deepEqual(first.result.remote, { name: "origin", url: "quarn://shop", action: "renamed 'origin' -> 'remote'; 'origin' now -> quarn://shop", upstreamName: "remote" });
+    assert.deepEqual(first.result.remote, {
+      name: "origin",
+      url: "quarn://shop",
+      action: "renamed 'origin' -> 'remote'; 'origin' now -> quarn://shop",
+      upstreamName: "remote",
+    });
     assert.deepEqual(first.result.files, ["AGENTS.md", ".claude/skills/quarn-agentic-workflow/SKILL.md"]);
     assert.deepEqual(first.result.mcp, { claude: "registered", codex: "registered" });
     assert.equal(first.result.triggers, "installed full-lifecycle bundle (7 triggers)");
@@ -113,16 +122,31 @@ describe("quarn init", () => {
 
     const codexFile = path.join(box.home, ".codex", "config.toml");
     const codex = parseToml(fs.readFileSync(codexFile, "utf8"));
-    assert.deepEqual(JSON.parse(JSON.stringify(codex)), { model: "o3", profiles: { fast: { model: "o4-mini" } }, mcp_servers: { quarn: { command: "quarn", args: ["--mcp"] } } });
+    assert.deepEqual(JSON.parse(JSON.stringify(codex)), {
+      model: "o3",
+      profiles: { fast: { model: "o4-mini" } },
+      mcp_servers: { quarn: { command: "quarn", args: ["--mcp"] } },
+    });
     assert.ok(claudeCalls(box).includes("mcp add -s user quarn -- quarn --mcp"), claudeCalls(box).join("\n"));
 
     const summary = first.summary.split("\n");
     assert.equal(summary[0], `quarn init: shop (repo id ${first.result.repoId})`);
     assert.ok(summary.includes("  mcp:      claude: registered; codex: registered"));
-    assert.ok(summary.some((line) => line.startsWith("  changed:  ") && line.includes(codexFile)), "the summary names the Codex file");
-    assert.deepEqual(summary.slice(-5), ["  next:", "    git push -u origin main", "    # push to GitHub with: git push remote main", "    quarn pr open --repo shop --head main", ""]);
+    assert.ok(
+      summary.some((line) => line.startsWith("  changed:  ") && line.includes(codexFile)),
+      "the summary names the Codex file",
+    );
+    assert.deepEqual(summary.slice(-5), [
+      "  next:",
+      "    git push -u origin main",
+      "    # push to GitHub with: git push remote main",
+      "    quarn pr open --repo shop --head main",
+      "",
+    ]);
 
-    const enabled = await withServices(({ automations }) => automations.listAgentTriggers(first.result.repoId).map((rule) => [rule.enabled, rule.workingDirectory]));
+    const enabled = await withServices(({ automations }) =>
+      automations.listAgentTriggers(first.result.repoId).map((rule) => [rule.enabled, rule.workingDirectory]),
+    );
     assert.equal(enabled.length, 7);
     assert.ok(enabled.every(([on, cwd]) => on === true && cwd === fs.realpathSync(dir)));
 
@@ -148,25 +172,32 @@ describe("quarn init", () => {
     assert.deepEqual(fs.readdirSync(box.home), []);
   });
 
-  it("refuses a directory name it cannot use, and with --name, --no-agents and --no-mcp touches nothing outside the checkout", gitProgram, async () => {
-    const box = sandbox();
-    const dir = checkout("my.app");
-    const refused = init(dir, box);
-    assert.equal(refused.code, 1);
-    assert.equal(refused.stderr, "Error: Invalid repository name 'my.app': use alphanumeric characters, hyphens, or underscores only\n");
-    assert.equal(git(dir, ["remote"]), "");
+  it(
+    "refuses a directory name it cannot use, and with --name, --no-agents and --no-mcp touches nothing outside the checkout",
+    gitProgram,
+    async () => {
+      const box = sandbox();
+      const dir = checkout("my.app");
+      const refused = init(dir, box);
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stderr, "Error: Invalid repository name 'my.app': use alphanumeric characters, hyphens, or underscores only\n");
+      assert.equal(git(dir, ["remote"]), "");
 
-    const named = init(dir, box, ["--name", "my-app", "--no-agents", "--no-mcp"]);
-    assert.equal(named.code, 0, named.stderr);
-    assert.equal(named.result.remote.action, "added 'origin' -> quarn://my-app");
-    assert.equal(named.result.triggers, "skipped (--no-agents)");
-    assert.equal(named.result.mcp, "skipped (--no-mcp)");
-    assert.ok(named.summary.includes("\n  mcp:      skipped (--no-mcp)\n"));
-    assert.deepEqual(fs.readdirSync(box.home), [], "no agent configuration is touched");
-    assert.deepEqual(claudeCalls(box).filter((call) => call.startsWith("mcp")), []);
-    assert.ok(fs.existsSync(path.join(dir, "AGENTS.md")));
-    assert.deepEqual(await withServices(({ automations }) => automations.listAgentTriggers(named.result.repoId)), []);
-  });
+      const named = init(dir, box, ["--name", "my-app", "--no-agents", "--no-mcp"]);
+      assert.equal(named.code, 0, named.stderr);
+      assert.equal(named.result.remote.action, "added 'origin' -> quarn://my-app");
+      assert.equal(named.result.triggers, "skipped (--no-agents)");
+      assert.equal(named.result.mcp, "skipped (--no-mcp)");
+      assert.ok(named.summary.includes("\n  mcp:      skipped (--no-mcp)\n"));
+      assert.deepEqual(fs.readdirSync(box.home), [], "no agent configuration is touched");
+      assert.deepEqual(
+        claudeCalls(box).filter((call) => call.startsWith("mcp")),
+        [],
+      );
+      assert.ok(fs.existsSync(path.join(dir, "AGENTS.md")));
+      assert.deepEqual(await withServices(({ automations }) => automations.listAgentTriggers(named.result.repoId)), []);
+    },
+  );
 
   it("leaves origin when the upstream name is taken, and skips a missing claude", gitProgram, () => {
     const box = sandbox({ claude: false });

@@ -46,23 +46,29 @@ function detailCandidates(detail: IssueDetail): MentionCandidate[] {
   const repository = detail.repository as unknown as RepoRecord;
   const base = { type: "issue" as const, subjectId: issue.id, subjectTitle: issue.title, repository, state: issue.state };
   const body: MentionCandidate = {
-    reference: { ...base, source: "body", sourceId: null, author: issue.author, createdAt: issue.createdAt, updatedAt: issue.updatedAt, url: repoPath(detail.repository.name, "issues", issue.id) },
+    reference: {
+      ...base,
+      source: "body",
+      sourceId: null,
+      author: issue.author,
+      createdAt: issue.createdAt,
+      updatedAt: issue.updatedAt,
+      url: repoPath(detail.repository.name, "issues", issue.id),
+    },
     text: issue.body ?? "",
   };
-  const comments = (detail.comments ?? []).map(
-    (comment): MentionCandidate => ({
-      reference: {
-        ...base,
-        source: "comment",
-        sourceId: comment.id,
-        author: comment.author,
-        createdAt: comment.createdAt,
-        updatedAt: comment.updatedAt,
-        url: repoPath(detail.repository.name, "issues", issue.id, `#comment-${comment.id}`),
-      },
-      text: comment.body ?? "",
-    }),
-  );
+  const comments = (detail.comments ?? []).map((comment): MentionCandidate => ({
+    reference: {
+      ...base,
+      source: "comment",
+      sourceId: comment.id,
+      author: comment.author,
+      createdAt: comment.createdAt,
+      updatedAt: comment.updatedAt,
+      url: repoPath(detail.repository.name, "issues", issue.id, `#comment-${comment.id}`),
+    },
+    text: comment.body ?? "",
+  }));
   return [body, ...comments];
 }
 
@@ -92,5 +98,7 @@ export async function listCloudIssueMentionReferences(
     }
   }
   // a stable sort keeps the reading order within equal times and subjects
-  return kept.sort((a, b) => (a.createdAt === b.createdAt ? b.subjectId - a.subjectId : String(a.createdAt) < String(b.createdAt) ? 1 : -1));
+  return kept.sort((a, b) =>
+    a.createdAt === b.createdAt ? b.subjectId - a.subjectId : String(a.createdAt) < String(b.createdAt) ? 1 : -1,
+  );
 }

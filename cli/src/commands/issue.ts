@@ -22,7 +22,10 @@ export function cloudIssueClient(): CloudClient | undefined {
 }
 
 /** One road or the other, chosen once per invocation. */
-function onIssues<T>(cloud: (client: CloudClient) => Promise<T> | T, local: (services: CliServices) => Promise<unknown> | unknown): Promise<unknown> {
+function onIssues<T>(
+  cloud: (client: CloudClient) => Promise<T> | T,
+  local: (services: CliServices) => Promise<unknown> | unknown,
+): Promise<unknown> {
   const client = cloudIssueClient();
   if (client) return Promise.resolve(cloud(client));
   return withServices(local);
@@ -47,7 +50,8 @@ export const issueCommands = {
         const { repo, ...filters } = options;
         return onIssues(
           (client) => client.issues({ repo, ...filters }),
-          async ({ issues, remote }) => issues.listIssues({ ...filters, repoId: repo === undefined ? undefined : (await remote.resolveRepoReference(repo)).id }),
+          async ({ issues, remote }) =>
+            issues.listIssues({ ...filters, repoId: repo === undefined ? undefined : (await remote.resolveRepoReference(repo)).id }),
         );
       },
     }),
@@ -77,7 +81,8 @@ export const issueCommands = {
       run: ({ args, options }) =>
         onIssues(
           (client) => listCloudIssueMentionReferences(client, options.repo, args.handle, { state: options.state, since: options.since }),
-          (services) => listRepoMentionReferences(services, options.repo, args.handle, { type: "issue", state: options.state, since: options.since }),
+          (services) =>
+            listRepoMentionReferences(services, options.repo, args.handle, { type: "issue", state: options.state, since: options.since }),
         ),
     }),
     command("create", "Create an issue for a repository.", {

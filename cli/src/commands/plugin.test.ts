@@ -17,7 +17,13 @@ const pluginsJson = path.join(home, "plugins.json");
 const work = makeTempDir("plugin");
 const setupLog = path.join(work, "setup.log");
 const scriptRan = path.join(work, "postinstall-ran");
-const env: NodeJS.ProcessEnv = { ...process.env, npm_config_offline: "true", npm_config_cache: path.join(work, "npm-cache"), npm_config_update_notifier: "false", PLUGIN_SETUP_LOG: setupLog };
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  npm_config_offline: "true",
+  npm_config_cache: path.join(work, "npm-cache"),
+  npm_config_update_notifier: "false",
+  PLUGIN_SETUP_LOG: setupLog,
+};
 
 /** A plugin package that registers one trigger and one config key, and whose install script would leave a mark. */
 function packFixture(): string {
@@ -25,7 +31,13 @@ function packFixture(): string {
   fs.mkdirSync(source);
   fs.writeFileSync(
     path.join(source, "package.json"),
-    JSON.stringify({ name: "quarn-plugin-demo", version: "1.2.3", type: "module", quarn: { plugin: "index.js" }, scripts: { postinstall: `touch '${scriptRan}'` } }),
+    JSON.stringify({
+      name: "quarn-plugin-demo",
+      version: "1.2.3",
+      type: "module",
+      quarn: { plugin: "index.js" },
+      scripts: { postinstall: `touch '${scriptRan}'` },
+    }),
   );
   fs.writeFileSync(
     path.join(source, "index.js"),
@@ -59,7 +71,19 @@ function setupCalls(): number {
   return fs.existsSync(setupLog) ? fs.readFileSync(setupLog, "utf8").split("\n").filter(Boolean).length : 0;
 }
 
-const contributions = { agentProviders: 0, triggers: 1, mergeRules: 0, hookExecutors: 0, configKeys: 1, effectHandlers: 0, rules: 0, agentBehaviors: 0, wiringPacks: 0, eventHandlers: 0, routes: 0 };
+const contributions = {
+  agentProviders: 0,
+  triggers: 1,
+  mergeRules: 0,
+  hookExecutors: 0,
+  configKeys: 1,
+  effectHandlers: 0,
+  rules: 0,
+  agentBehaviors: 0,
+  wiringPacks: 0,
+  eventHandlers: 0,
+  routes: 0,
+};
 
 describe("quarn plugin", npmProgram, () => {
   it("installs a packed plugin offline without its scripts, where the loader finds it, and removes it", () => {
@@ -68,13 +92,30 @@ describe("quarn plugin", npmProgram, () => {
 
     const tarball = packFixture();
     const installed = json(["plugin", "install", `./${tarball}`], work);
-    assert.deepEqual(installed, { installed: `./${tarball}`, pluginsDir, enabled: [], nextSteps: "Restart `quarn serve` to load the plugin." });
+    assert.deepEqual(installed, {
+      installed: `./${tarball}`,
+      pluginsDir,
+      enabled: [],
+      nextSteps: "Restart `quarn serve` to load the plugin.",
+    });
     assert.equal(fs.existsSync(scriptRan), false, "no lifecycle script ran");
     assert.equal(fs.existsSync(pluginsJson), false, "an empty enabled list already enables every plugin");
-    assert.equal(fs.realpathSync(path.join(pluginsDir, "quarn-plugin-demo")), fs.realpathSync(path.join(pluginsDir, "node_modules", "quarn-plugin-demo")));
+    assert.equal(
+      fs.realpathSync(path.join(pluginsDir, "quarn-plugin-demo")),
+      fs.realpathSync(path.join(pluginsDir, "node_modules", "quarn-plugin-demo")),
+    );
 
-    assert.deepEqual(json(["plugin", "list"]), [{ name: "quarn-plugin-demo", version: "1.2.3", status: "loaded", enabled: true, contributions }]);
-    assert.deepEqual(json(["plugin", "info", "quarn-plugin-demo"]), { name: "quarn-plugin-demo", version: "1.2.3", status: "loaded", error: null, enabled: true, contributions });
+    assert.deepEqual(json(["plugin", "list"]), [
+      { name: "quarn-plugin-demo", version: "1.2.3", status: "loaded", enabled: true, contributions },
+    ]);
+    assert.deepEqual(json(["plugin", "info", "quarn-plugin-demo"]), {
+      name: "quarn-plugin-demo",
+      version: "1.2.3",
+      status: "loaded",
+      error: null,
+      enabled: true,
+      contributions,
+    });
     const missing = quarn(["plugin", "info", "node_modules"]);
     assert.equal(missing.code, 1);
     assert.equal(missing.stderr, "Error: Plugin not found: node_modules\n");
@@ -82,7 +123,15 @@ describe("quarn plugin", npmProgram, () => {
     // a disabled plugin is listed from its manifest alone: its code does not run
     fs.writeFileSync(pluginsJson, JSON.stringify({ enabled: ["another"] }));
     const runsBefore = setupCalls();
-    assert.deepEqual(json(["plugin", "list"]), [{ name: "quarn-plugin-demo", version: "1.2.3", status: "skipped", enabled: false, contributions: { ...contributions, triggers: 0, configKeys: 0 } }]);
+    assert.deepEqual(json(["plugin", "list"]), [
+      {
+        name: "quarn-plugin-demo",
+        version: "1.2.3",
+        status: "skipped",
+        enabled: false,
+        contributions: { ...contributions, triggers: 0, configKeys: 0 },
+      },
+    ]);
     assert.equal(setupCalls(), runsBefore);
 
     assert.deepEqual(json(["plugin", "remove", "quarn-plugin-demo"]), { removed: "quarn-plugin-demo", enabled: ["another"] });

@@ -4,7 +4,14 @@ import { pluginsDir, readPluginsConfig } from "@quarn/config";
 import { PluginRegistry, loadPlugins } from "@quarn/plugin-sdk";
 import { command } from "../framework/command";
 import { text } from "../framework/fields";
-import { disablePlugin, enablePlugin, installPluginPackage, isPluginEnabled, pluginMessages, removePluginPackage } from "../services/plugin-packages";
+import {
+  disablePlugin,
+  enablePlugin,
+  installPluginPackage,
+  isPluginEnabled,
+  pluginMessages,
+  removePluginPackage,
+} from "../services/plugin-packages";
 
 /**
  * Every installed plugin with its enabled state. The contributions are counted by loading the
@@ -22,7 +29,14 @@ export const pluginCommands = {
     command("list", "List installed plugins with their enabled state and contribution counts.", {
       args: {},
       options: {},
-      run: async () => (await inspectPlugins()).map(({ name, version, status, enabled, contributions }) => ({ name, version, status, enabled, contributions })),
+      run: async () =>
+        (await inspectPlugins()).map(({ name, version, status, enabled, contributions }) => ({
+          name,
+          version,
+          status,
+          enabled,
+          contributions,
+        })),
     }),
     command("info", "Show details for one installed plugin.", {
       args: { name: text("Plugin name (package name or directory name)") },
@@ -30,7 +44,14 @@ export const pluginCommands = {
       run: async ({ args }) => {
         const found = (await inspectPlugins()).find((info) => info.name === args.name);
         if (!found) throw new Error(pluginMessages.notFound(args.name));
-        return { name: found.name, version: found.version, status: found.status, error: found.error ?? null, enabled: found.enabled, contributions: found.contributions };
+        return {
+          name: found.name,
+          version: found.version,
+          status: found.status,
+          error: found.error ?? null,
+          enabled: found.enabled,
+          contributions: found.contributions,
+        };
       },
     }),
     command("dir", "Print the plugins directory path.", {

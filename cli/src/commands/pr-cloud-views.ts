@@ -57,7 +57,11 @@ async function gitInCompareRepo(dir: string, args: string[]): Promise<void> {
 }
 
 /** Every branch of the hosted repository, fetched into a new bare repository under the temporary directory. */
-export async function fetchCloudRepoForCompare(repo: string, client: CloudClient, deps: PrCloudDeps = defaultPrCloudDeps): Promise<CloudCompareRepo> {
+export async function fetchCloudRepoForCompare(
+  repo: string,
+  client: CloudClient,
+  deps: PrCloudDeps = defaultPrCloudDeps,
+): Promise<CloudCompareRepo> {
   const { repos } = await client.listManagedRepos();
   const managed = repos.find((candidate) => candidate.name === repo);
   if (!managed) throw new Error(cloudViewMessages.repoNotFound(repo));
@@ -89,7 +93,11 @@ export async function withCloudCompareSnapshot<T>(
   const envelope = await client.getPullRequest(repo, id);
   const compare = await fetchCloudRepoForCompare(repo, client, deps);
   try {
-    const snapshot = await new GitService().getCompareSnapshot(compare.path, envelope.pull_request.base_branch, envelope.pull_request.head_branch);
+    const snapshot = await new GitService().getCompareSnapshot(
+      compare.path,
+      envelope.pull_request.base_branch,
+      envelope.pull_request.head_branch,
+    );
     return await work(envelope, compare.path, snapshot, client);
   } finally {
     await compare.cleanup();
@@ -97,7 +105,9 @@ export async function withCloudCompareSnapshot<T>(
 }
 
 export function prDiffCloud(repo: string, id: string, deps: PrCloudDeps = defaultPrCloudDeps): Promise<string | undefined> {
-  return withCloudCompareSnapshot(repo, id, deps, (_envelope, repoDir, snapshot) => new GitService().getDiff(repoDir, snapshot.mergeBaseSha, snapshot.headSha));
+  return withCloudCompareSnapshot(repo, id, deps, (_envelope, repoDir, snapshot) =>
+    new GitService().getDiff(repoDir, snapshot.mergeBaseSha, snapshot.headSha),
+  );
 }
 
 export interface CloudChangedFile extends Omit<ChangedFile, "oldPath"> {
@@ -150,18 +160,24 @@ function timelineEntry(type: CloudTimelineType, title: string, body: string | nu
 export function cloudTimeline(envelope: CloudPullRequestEnvelope): CloudTimelineEntry[] {
   const pull = envelope.pull_request;
   const entries = [timelineEntry("pr.created", `Opened pull request #${pull.number}`, pull.title, pull.created_at)];
-  for (const review of envelope.reviews ?? []) entries.push(timelineEntry("review.submitted", `${review.decision} review submitted`, review.body, review.submitted_at));
+  for (const review of envelope.reviews ?? [])
+    entries.push(timelineEntry("review.submitted", `${review.decision} review submitted`, review.body, review.submitted_at));
   for (const thread of envelope.threads ?? []) {
     const [opening, ...rest] = thread.comments ?? [];
     const title = thread.file_path ? `Comment on ${thread.file_path}:${thread.line_number ?? "?"}` : "Conversation started";
     entries.push(timelineEntry(thread.file_path ? "comment.inline" : "comment.conversation", title, opening?.body, thread.created_at));
-    for (const reply of rest) if (reply.id !== opening.id) entries.push(timelineEntry("comment.reply", "Thread reply", reply.body, reply.created_at));
+    for (const reply of rest)
+      if (reply.id !== opening.id) entries.push(timelineEntry("comment.reply", "Thread reply", reply.body, reply.created_at));
   }
   // a stable sort keeps the order above for equal times
   return entries.sort((a, b) => instant(a.createdAt) - instant(b.createdAt));
 }
 
-export async function prTimelineCloud(repo: string, id: string, deps: PrCloudDeps = defaultPrCloudDeps): Promise<CloudTimelineEntry[] | undefined> {
+export async function prTimelineCloud(
+  repo: string,
+  id: string,
+  deps: PrCloudDeps = defaultPrCloudDeps,
+): Promise<CloudTimelineEntry[] | undefined> {
   const client = cloudPrClient(deps);
   if (!client) return undefined;
   return cloudTimeline(await client.getPullRequest(repo, id));
@@ -187,7 +203,16 @@ function mentionCandidates(envelope: CloudPullRequestEnvelope): MentionCandidate
   };
   const url = (anchor?: string) => repoPath(pull.repo, "pulls", pull.number, anchor);
   const candidates: MentionCandidate[] = [
-    { ...common, source: "body", sourceId: null, author: null, createdAt: cloudTimestamp(pull.created_at), updatedAt: cloudTimestamp(pull.updated_at), url: url(), text: pull.body ?? "" },
+    {
+      ...common,
+      source: "body",
+      sourceId: null,
+      author: null,
+      createdAt: cloudTimestamp(pull.created_at),
+      updatedAt: cloudTimestamp(pull.updated_at),
+      url: url(),
+      text: pull.body ?? "",
+    },
   ];
   for (const review of envelope.reviews ?? []) {
     candidates.push({
@@ -204,14 +229,27 @@ function mentionCandidates(envelope: CloudPullRequestEnvelope): MentionCandidate
   for (const thread of envelope.threads ?? []) {
     for (const comment of thread.comments ?? []) {
       const createdAt = cloudTimestamp(comment.created_at);
-      candidates.push({ ...common, source: "review_comment", sourceId: comment.id, author: comment.author, createdAt, updatedAt: createdAt, url: url(`#comment-${comment.id}`), text: comment.body ?? "" });
+      candidates.push({
+        ...common,
+        source: "review_comment",
+        sourceId: comment.id,
+        author: comment.author,
+        createdAt,
+        updatedAt: createdAt,
+        url: url(`#comment-${comment.id}`),
+        text: comment.body ?? "",
+      });
     }
   }
   return candidates;
 }
 
 // open lists only open pull requests (drafts are not asked for); all is one unfiltered list
-const MENTION_LIST_STATUSES: Record<MentionStateFilter, (string | undefined)[]> = { open: ["open"], closed: ["closed", "merged"], all: [undefined] };
+const MENTION_LIST_STATUSES: Record<MentionStateFilter, (string | undefined)[]> = {
+  open: ["open"],
+  closed: ["closed", "merged"],
+  all: [undefined],
+};
 
 /** The hosted pull request texts that mention the handle, newest first. */
 export async function prMentionsCloud(
@@ -224,7 +262,9 @@ export async function prMentionsCloud(
   const state = input.state ?? "open";
   const since = input.since === undefined ? undefined : Date.parse(input.since);
   if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(input.since!));
-  const lists = await Promise.all(MENTION_LIST_STATUSES[state].map((status) => client.listPullRequests(input.repo, { status, limit: MENTION_LIST_LIMIT })));
+  const lists = await Promise.all(
+    MENTION_LIST_STATUSES[state].map((status) => client.listPullRequests(input.repo, { status, limit: MENTION_LIST_LIMIT })),
+  );
   const ids = [...new Set(lists.flatMap((list) => (list.pull_requests ?? []).map((pull) => pull.id)))];
   const envelopes = await Promise.all(ids.map((id) => client.getPullRequest(input.repo, id)));
   const kept: CloudMentionReference[] = [];

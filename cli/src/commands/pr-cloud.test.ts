@@ -50,7 +50,8 @@ describe("quarn pr on quarn Cloud", () => {
   let env: NodeJS.ProcessEnv;
   let work: string;
   const quarn = (args: string[], cwd?: string) => runQuarnAsync([...args, "--format", "json"], { env, cwd });
-  const requestsTo = (method: string, pathPrefix: string) => cloud.requests.filter((request) => request.method === method && request.url.startsWith(pathPrefix));
+  const requestsTo = (method: string, pathPrefix: string) =>
+    cloud.requests.filter((request) => request.method === method && request.url.startsWith(pathPrefix));
 
   before(async () => {
     cloud = await startFakeCloud();
@@ -67,13 +68,22 @@ describe("quarn pr on quarn Cloud", () => {
     commitFiles(work, { "docs/old.md": `${guide}\n`, "README.md": "web\n" }, "first");
     git(work, ["checkout", "-q", "-b", "feat"]);
     git(work, ["mv", "docs/old.md", "docs/new.md"]);
-    commitFiles(work, { "docs/new.md": `${guide.replace("guide line 7", "guide line seven")}\n`, "added.txt": "new\n" }, "rename the guide", 1_700_000_100);
+    commitFiles(
+      work,
+      { "docs/new.md": `${guide.replace("guide line 7", "guide line seven")}\n`, "added.txt": "new\n" },
+      "rename the guide",
+      1_700_000_100,
+    );
     git(work, ["push", "-q", bare, "main", "feat"]);
     serveCloudGitRepo(cloud, { account: "acct", name: "web", bare, token: TOKEN });
 
     cloud.route("GET", "/api/v1/repos", replyJson(200, { repos: [{ id: 7, account_id: "acct", name: "web" }] }));
     cloud.route("GET", "/api/v1/repos/web/pulls/5", replyJson(200, envelope()));
-    cloud.route("GET", "/api/v1/repos/web/pulls/5/files/viewed", replyJson(200, { viewed_files: [{ file_path: "docs/new.md", viewed: true }] }));
+    cloud.route(
+      "GET",
+      "/api/v1/repos/web/pulls/5/files/viewed",
+      replyJson(200, { viewed_files: [{ file_path: "docs/new.md", viewed: true }] }),
+    );
     cloud.route("POST", "/api/v1/repos/web/pulls/5/reviews", replyJson(200, { review: { id: 44, decision: "APPROVE" } }));
     cloud.route("POST", "/api/v1/repos/web/pulls/5/ship", replyJson(200, { merged: true }));
   });
@@ -121,11 +131,18 @@ describe("quarn pr on quarn Cloud", () => {
     const run = await quarn(["pr", "ship", "5", "--repo", "web", "--force", "--method", "squash"]);
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(JSON.parse(run.stdout), { approved: { id: 44, decision: "APPROVE" }, merged: { merged: true } });
-    assert.deepEqual(JSON.parse(requestsTo("POST", "/api/v1/repos/web/pulls/5/reviews")[0].body), { decision: "APPROVE", body: "", revision_id: 3 });
+    assert.deepEqual(JSON.parse(requestsTo("POST", "/api/v1/repos/web/pulls/5/reviews")[0].body), {
+      decision: "APPROVE",
+      body: "",
+      revision_id: 3,
+    });
     assert.deepEqual(JSON.parse(requestsTo("POST", "/api/v1/repos/web/pulls/5/ship")[0].body), { force: true, merge_method: "squash" });
 
     cloud.route("GET", "/api/v1/repos/web/pulls/6", replyJson(200, envelope({ number: 6, status: "merged" })));
-    const merged = JSON.parse((await quarn(["pr", "ship", "6", "--repo", "web"])).stdout) as { approved: null; merged: { alreadyMerged: boolean } };
+    const merged = JSON.parse((await quarn(["pr", "ship", "6", "--repo", "web"])).stdout) as {
+      approved: null;
+      merged: { alreadyMerged: boolean };
+    };
     assert.equal(merged.approved, null);
     assert.equal(merged.merged.alreadyMerged, true);
     assert.equal(requestsTo("POST", "/api/v1/repos/web/pulls/6").length, 0, "no review and no ship");
@@ -145,7 +162,10 @@ describe("quarn pr on quarn Cloud", () => {
   it("asks the review family for --repo, after the login", async () => {
     const missingRepo = await quarn(["comment", "conversation", "5", "x"], forgeCheckout().dir);
     assert.equal(missingRepo.stderr, "Error: Cloud is enabled; pass `--repo <name>` to identify the pull request repository.\n");
-    assert.equal((await quarn(["thread", "resolve", "9"])).stderr, "Error: Cloud is enabled; pass `--repo <name>` to identify the thread repository.\n");
+    assert.equal(
+      (await quarn(["thread", "resolve", "9"])).stderr,
+      "Error: Cloud is enabled; pass `--repo <name>` to identify the thread repository.\n",
+    );
     clearCloudToken();
     assert.equal((await quarn(["review", "submit", "5", "APPROVE"])).stderr, notLoggedIn("use the local pull request store"));
   });
@@ -159,24 +179,44 @@ describe("hosted readiness, timeline and mentions", () => {
   before(async () => {
     cloud = await startFakeCloud();
     deps = { getCloudEnabled: () => true, getCloudToken: () => TOKEN, getCloudBaseUrl: () => cloud.baseUrl, cloudClient };
-    cloud.route("GET", "/api/v1/jobs", (_request, response) => (jobs === "fail" ? sendJson(response, 500, { error: "down" }) : sendJson(response, 200, { jobs })));
+    cloud.route("GET", "/api/v1/jobs", (_request, response) =>
+      jobs === "fail" ? sendJson(response, 500, { error: "down" }) : sendJson(response, 200, { jobs }),
+    );
   });
   after(() => cloud.close());
 
-  const job = (state: string, created_at?: string, repo_url = "https://git.example.test/acct/web.git") => ({ job_id: `${state}-${created_at}`, state, command: "npm test", repo_url, created_at });
+  const job = (state: string, created_at?: string, repo_url = "https://git.example.test/acct/web.git") => ({
+    job_id: `${state}-${created_at}`,
+    state,
+    command: "npm test",
+    repo_url,
+    created_at,
+  });
   const approval = { id: 1, author: "ada", decision: "APPROVE", body: "", submitted_at: "2026-03-01T11:00:00Z", dismissed_at: null };
   const cases = [
     {
       name: "a merged pull request is not mergeable and says so first",
       pull: envelope({ status: "merged" }, { reviews: [approval] }),
       jobs: [job("succeeded", "2026-03-01T12:00:00Z")],
-      expect: { ready: false, mergeable: false, latestReviewDecision: "APPROVE", latestChecksConclusion: "success", reasons: ["Pull request is merged."] },
+      expect: {
+        ready: false,
+        mergeable: false,
+        latestReviewDecision: "APPROVE",
+        latestChecksConclusion: "success",
+        reasons: ["Pull request is merged."],
+      },
     },
     {
       name: "a dismissed approval counts for nothing",
       pull: envelope({}, { reviews: [{ ...approval, dismissed_at: "2026-03-01T12:00:00Z" }] }),
       jobs: [job("succeeded", "2026-03-01T12:00:00Z")],
-      expect: { ready: false, mergeable: true, latestReviewDecision: null, latestChecksConclusion: "success", reasons: ["Latest review decision is not approval."] },
+      expect: {
+        ready: false,
+        mergeable: true,
+        latestReviewDecision: null,
+        latestChecksConclusion: "success",
+        reasons: ["Latest review decision is not approval."],
+      },
     },
     {
       name: "a cancelled newest job leaves the one before it",
@@ -186,8 +226,17 @@ describe("hosted readiness, timeline and mentions", () => {
     },
     {
       name: "a running job is pending, an active thread blocks, another repository's job is not counted",
-      pull: envelope({}, { reviews: [approval], threads: [{ status: "active", file_path: null, line_number: null, created_at: "2026-03-01T10:00:00Z", comments: [] }] }),
-      jobs: [job("running", "2026-03-01T12:00:00Z"), job("succeeded", "2026-03-01T14:00:00Z", "https://git.example.test/acct/web-extra.git")],
+      pull: envelope(
+        {},
+        {
+          reviews: [approval],
+          threads: [{ status: "active", file_path: null, line_number: null, created_at: "2026-03-01T10:00:00Z", comments: [] }],
+        },
+      ),
+      jobs: [
+        job("running", "2026-03-01T12:00:00Z"),
+        job("succeeded", "2026-03-01T14:00:00Z", "https://git.example.test/acct/web-extra.git"),
+      ],
       expect: {
         ready: false,
         mergeable: true,
@@ -200,7 +249,13 @@ describe("hosted readiness, timeline and mentions", () => {
       name: "a failing job list counts as no jobs",
       pull: envelope({}, { reviews: [approval] }),
       jobs: "fail",
-      expect: { ready: false, mergeable: true, latestReviewDecision: "APPROVE", latestChecksConclusion: null, reasons: ["Latest required checks are not green."] },
+      expect: {
+        ready: false,
+        mergeable: true,
+        latestReviewDecision: "APPROVE",
+        latestChecksConclusion: null,
+        reasons: ["Latest required checks are not green."],
+      },
     },
   ];
   for (const c of cases) {
@@ -224,7 +279,11 @@ describe("hosted readiness, timeline and mentions", () => {
 
   it("orders the timeline by time, reviews before replies at one instant", () => {
     const at = "2026-03-01T12:00:00Z";
-    const thread = (file_path: string | null, line_number: number | null, comments: { id: number; body: string; created_at: string }[]) => ({
+    const thread = (
+      file_path: string | null,
+      line_number: number | null,
+      comments: { id: number; body: string; created_at: string }[],
+    ) => ({
       status: "active",
       file_path,
       line_number,

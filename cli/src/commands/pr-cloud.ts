@@ -1,7 +1,12 @@
 // The hosted road of the pull request commands: which client and repository a command goes
 // to, and the requests that are more than one call of the client (open, merge, ship).
 import { inferRepoFromQuarnRemote } from "../services/checkout-inference";
-import { type CloudClient, type CloudPullRequestEnvelope, type OpenPullRequestInput, defaultCloudClientDeps } from "../services/cloud-client";
+import {
+  type CloudClient,
+  type CloudPullRequestEnvelope,
+  type OpenPullRequestInput,
+  defaultCloudClientDeps,
+} from "../services/cloud-client";
 import { type CloudClientDeps, resolveCloudClient } from "../services/cloud-routing";
 
 export type PrCloudDeps = CloudClientDeps<CloudClient>;
@@ -67,10 +72,19 @@ export function alreadyMergedRecord<T extends object>(record: T): T & { alreadyM
 }
 
 /** Approves the hosted pull request's current revision and ships it; a merged one is left as it is. */
-export async function prShipCloud(client: CloudClient, repo: string, id: string, input: CloudMergeInput & { body?: string }): Promise<{ approved: unknown; merged: unknown }> {
+export async function prShipCloud(
+  client: CloudClient,
+  repo: string,
+  id: string,
+  input: CloudMergeInput & { body?: string },
+): Promise<{ approved: unknown; merged: unknown }> {
   const envelope = await client.getPullRequest(repo, id);
   if (envelope.pull_request.status === "merged") return { approved: null, merged: alreadyMergedRecord(envelope) };
-  const review = await client.submitPullRequestReview(repo, id, { decision: "APPROVE", body: input.body ?? "", revision_id: cloudCurrentRevisionId(envelope) });
+  const review = await client.submitPullRequestReview(repo, id, {
+    decision: "APPROVE",
+    body: input.body ?? "",
+    revision_id: cloudCurrentRevisionId(envelope),
+  });
   const merged = await prMerge(client, repo, id, input);
   return { approved: review?.review, merged };
 }

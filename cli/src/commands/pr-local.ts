@@ -22,7 +22,13 @@ export function projectChecks(detail: PullRequestDetail) {
 }
 
 export function projectReviews(detail: PullRequestDetail) {
-  return detail.reviews.map((review) => ({ id: review.id, author: review.author, decision: review.decision, body: review.body, submittedAt: review.submittedAt }));
+  return detail.reviews.map((review) => ({
+    id: review.id,
+    author: review.author,
+    decision: review.decision,
+    body: review.body,
+    submittedAt: review.submittedAt,
+  }));
 }
 
 /** What `pr show` answers locally: the detail cut down to what a reviewer or agent reads. */
@@ -54,7 +60,9 @@ export function projectPullRequestShow(detail: PullRequestDetail, services: Pick
     threads: detail.threads.length,
     commits: detail.commits.map((commit) => ({ sha: short(commit.sha), summary: commit.summary, author: commit.authorName })),
     ready: detail.ready,
-    pushes: services.service.getPushHistory(pullRequest.id).map((push) => ({ pushId: push.pushId, sha: short(push.headSha), status: push.status, at: push.createdAt })),
+    pushes: services.service
+      .getPushHistory(pullRequest.id)
+      .map((push) => ({ pushId: push.pushId, sha: short(push.headSha), status: push.status, at: push.createdAt })),
   };
 }
 
@@ -92,8 +100,15 @@ export interface LocalMergeInput {
   method?: MergeMethodName;
 }
 
-export function mergeLocalPullRequest(services: Pick<CliServices, "service">, id: number, input: LocalMergeInput): Promise<PullRequestDetail> {
-  return services.service.mergePullRequest(id, { force: input.force ?? false, ...(input.method === undefined ? {} : { method: input.method }) });
+export function mergeLocalPullRequest(
+  services: Pick<CliServices, "service">,
+  id: number,
+  input: LocalMergeInput,
+): Promise<PullRequestDetail> {
+  return services.service.mergePullRequest(id, {
+    force: input.force ?? false,
+    ...(input.method === undefined ? {} : { method: input.method }),
+  });
 }
 
 export interface ShipResult {
@@ -103,13 +118,19 @@ export interface ShipResult {
 }
 
 /** Approves the current revision and merges; a merged pull request is only reported. */
-export async function shipPullRequest(services: Pick<CliServices, "service">, id: number, input: LocalMergeInput & { body?: string }): Promise<Omit<ShipResult, "ff">> {
+export async function shipPullRequest(
+  services: Pick<CliServices, "service">,
+  id: number,
+  input: LocalMergeInput & { body?: string },
+): Promise<Omit<ShipResult, "ff">> {
   const detail = services.service.getPullRequestDetail(id);
   if (detail.pullRequest.status === "merged") return { approved: null, merged: alreadyMergedRecord(detail) };
   const revisionId = detail.currentRevision?.id;
   if (revisionId === undefined) throw new Error(revisionMessages.noCurrentRevision(id));
   services.service.submitReview({ pullRequestId: id, revisionId, decision: "APPROVE", body: input.body ?? "" });
-  const approvals = services.service.getReviews(id, revisionId).filter((review) => review.revisionId === revisionId && review.decision === "APPROVE");
+  const approvals = services.service
+    .getReviews(id, revisionId)
+    .filter((review) => review.revisionId === revisionId && review.decision === "APPROVE");
   const approved = approvals[approvals.length - 1] ?? null;
   // a refused merge ends the command here; the approval above stays recorded
   const merged = await mergeLocalPullRequest(services, id, input);
@@ -117,9 +138,16 @@ export async function shipPullRequest(services: Pick<CliServices, "service">, id
 }
 
 /** Ship, then bring the checkout's base branch up to date unless `ff` is off. */
-export async function shipAndFastForward(services: Pick<CliServices, "service">, id: number, input: LocalMergeInput & { body?: string; ff: boolean }): Promise<ShipResult> {
+export async function shipAndFastForward(
+  services: Pick<CliServices, "service">,
+  id: number,
+  input: LocalMergeInput & { body?: string; ff: boolean },
+): Promise<ShipResult> {
   const shipped = await shipPullRequest(services, id, input);
   if (!input.ff) return shipped;
-  const base = "alreadyMerged" in shipped.merged ? services.service.getPullRequestDetail(id).pullRequest.baseBranch : shipped.merged.pullRequest.baseBranch;
+  const base =
+    "alreadyMerged" in shipped.merged
+      ? services.service.getPullRequestDetail(id).pullRequest.baseBranch
+      : shipped.merged.pullRequest.baseBranch;
   return { ...shipped, ff: await localFastForward(base) };
 }

@@ -47,7 +47,10 @@ function writeDatabase(statements: string[]): void {
 
 const counted = (n: number) => `(WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${n}) SELECT n FROM c)`;
 
-type Detail = { pullRequest: { id: number; title: string; body: string; baseBranch: string }; currentRevision: { id: number; headSha: string } };
+type Detail = {
+  pullRequest: { id: number; title: string; body: string; baseBranch: string };
+  currentRevision: { id: number; headSha: string };
+};
 
 describe("quarn pr on the local forge", () => {
   let prId: number;
@@ -100,7 +103,23 @@ describe("quarn pr on the local forge", () => {
 
   it("shows the compact record and the diff git gives for base...head", () => {
     const shown = json(["pr", "show", String(prId)]);
-    assert.deepEqual(Object.keys(shown), ["id", "title", "status", "base", "head", "body", "repository", "revision", "files", "checks", "reviews", "threads", "commits", "ready", "pushes"]);
+    assert.deepEqual(Object.keys(shown), [
+      "id",
+      "title",
+      "status",
+      "base",
+      "head",
+      "body",
+      "repository",
+      "revision",
+      "files",
+      "checks",
+      "reviews",
+      "threads",
+      "commits",
+      "ready",
+      "pushes",
+    ]);
     const revision = shown.revision as Record<string, unknown>;
     assert.equal(revision.headSha, git(work, ["rev-parse", "feat"]).slice(0, 8));
     assert.deepEqual(
@@ -146,10 +165,25 @@ describe("quarn pr on the local forge", () => {
     assert.deepEqual(ready().reasons, ["Latest review decision is not approval.", "Latest required checks are not green."]);
 
     const thread = json(["comment", "code", String(prId), "docs/a.md", "10", "x", "--line-end", "14"]);
-    assert.deepEqual(thread, { threadId: thread.threadId, pullRequestId: prId, revisionId: thread.revisionId, filePath: "docs/a.md", lineNumber: 10, side: "additions", author: "agent" });
+    assert.deepEqual(thread, {
+      threadId: thread.threadId,
+      pullRequestId: prId,
+      revisionId: thread.revisionId,
+      filePath: "docs/a.md",
+      lineNumber: 10,
+      side: "additions",
+      author: "agent",
+    });
     const conversation = json(["comment", "conversation", String(prId), "status note", "--resolved"]);
 
-    const reviewed = json<{ latestReviewDecision: string; reasons: string[] }>(["review", "submit", String(prId), "APPROVE", "--author", "ada"]);
+    const reviewed = json<{ latestReviewDecision: string; reasons: string[] }>([
+      "review",
+      "submit",
+      String(prId),
+      "APPROVE",
+      "--author",
+      "ada",
+    ]);
     assert.equal(reviewed.latestReviewDecision, "APPROVE");
     assert.deepEqual(reviewed.reasons, ["Latest required checks are not green."]);
     assert.deepEqual(ready().reasons, reviewed.reasons);
@@ -180,11 +214,14 @@ describe("quarn pr on the local forge", () => {
       [...pushes.map((push) => push.id)].sort((a, b) => b - a),
       "newest first",
     );
-    const newest = json<Record<string, unknown> & { id: number; hookRuns: { hookType: string }[]; dispatches: { pushId: number }[]; refUpdates: { refName: string }[] }>([
-      "push",
-      "show",
-      String(pushes[0].id),
-    ]);
+    const newest = json<
+      Record<string, unknown> & {
+        id: number;
+        hookRuns: { hookType: string }[];
+        dispatches: { pushId: number }[];
+        refUpdates: { refName: string }[];
+      }
+    >(["push", "show", String(pushes[0].id)]);
     assert.deepEqual(
       newest.hookRuns.map((run) => run.hookType),
       ["pre-receive", "update", "post-receive"],
@@ -198,7 +235,9 @@ describe("quarn pr on the local forge", () => {
     assert.equal(failure(["push", "show", "99999"]), "Error: Push 99999 not found\n");
     assert.equal(failure(["push", "list", "nope"]), "Error: Repo 'nope' not found\n");
 
-    writeDatabase([`INSERT INTO pushes (repo_id, status, started_at) SELECT 1, 'accepted', '2026-01-01T00:00:00.000Z' FROM ${counted(210)}`]);
+    writeDatabase([
+      `INSERT INTO pushes (repo_id, status, started_at) SELECT 1, 'accepted', '2026-01-01T00:00:00.000Z' FROM ${counted(210)}`,
+    ]);
     assert.equal(json<unknown[]>(["push", "list", "web", "--limit", "1000"]).length, 200);
   });
 
@@ -212,7 +251,11 @@ describe("quarn pr on the local forge", () => {
   it("ships a merged pull request as already merged and fast-forwards the checkout's base", () => {
     git(work, ["checkout", "-q", "main"]);
     const before = git(work, ["rev-parse", "HEAD"]);
-    const shipped = json<{ approved: unknown; merged: { alreadyMerged: boolean }; ff: { ok: boolean; oldHead: string; newHead: string; advancedBy: number } }>(["pr", "ship", String(prId)]);
+    const shipped = json<{
+      approved: unknown;
+      merged: { alreadyMerged: boolean };
+      ff: { ok: boolean; oldHead: string; newHead: string; advancedBy: number };
+    }>(["pr", "ship", String(prId)]);
     assert.equal(shipped.approved, null);
     assert.equal(shipped.merged.alreadyMerged, true);
     assert.equal(shipped.ff.ok, true);
@@ -236,7 +279,8 @@ describe("quarn pr on the local forge", () => {
 
   it("prints the repair report", () => {
     const report = json(["repair"]);
-    for (const key of ["before", "orphanedRowsRemoved", "repairedRepoIdentities", "staleRunsTimedOut", "reconciledPullRequestIds", "after"]) assert.ok(key in report, `the report has ${key}`);
+    for (const key of ["before", "orphanedRowsRemoved", "repairedRepoIdentities", "staleRunsTimedOut", "reconciledPullRequestIds", "after"])
+      assert.ok(key in report, `the report has ${key}`);
     assert.deepEqual(report.orphanedRowsRemoved, { pushes: 0, dispatches: 0, hookPolicies: 0 });
   });
 });

@@ -10,7 +10,16 @@ import { localFastForward } from "../services/local-fast-forward";
 import { listRepoMentionReferences } from "../services/mentions";
 import { parseLocalPullRequestId, parseLocalRepoId } from "../services/pull-request-ids";
 import { resolveRevisionId, revisionMessages } from "../services/revision";
-import { type CloudWork, PR_LOCAL_FALLBACK_HINT, cloudPrClient, defaultPrCloudDeps, prMerge, prOpen, prShipCloud, routeByCloudMode } from "./pr-cloud";
+import {
+  type CloudWork,
+  PR_LOCAL_FALLBACK_HINT,
+  cloudPrClient,
+  defaultPrCloudDeps,
+  prMerge,
+  prOpen,
+  prShipCloud,
+  routeByCloudMode,
+} from "./pr-cloud";
 import { prDiffCloud, prFilesCloud, prMentionsCloud, prTimelineCloud } from "./pr-cloud-views";
 import { finishAfterCi, mergeLocalPullRequest, openLocalPullRequest, projectPullRequestShow, shipAndFastForward } from "./pr-local";
 
@@ -56,8 +65,17 @@ export const prCommands = {
         if (options.push) await runGitPush(head);
         const body = options.body ?? (await inferBodyFromCommits(options.base, head));
         const client = cloudPrClient();
-        if (client) return prOpen(client, repo, { base_branch: options.base, head_branch: head, title: options.title ?? head, body, draft: options.draft });
-        return withServices((services) => openLocalPullRequest(services, { repo, base: options.base, head, title: options.title, body, draft: options.draft }));
+        if (client)
+          return prOpen(client, repo, {
+            base_branch: options.base,
+            head_branch: head,
+            title: options.title ?? head,
+            body,
+            draft: options.draft,
+          });
+        return withServices((services) =>
+          openLocalPullRequest(services, { repo, base: options.base, head, title: options.title, body, draft: options.draft }),
+        );
       },
     }),
     command("list", "List pull requests so agents can choose what to review, fix, or finish.", {
@@ -100,7 +118,10 @@ export const prCommands = {
         head: text("Head branch to stack"),
         parent: text("Parent branch"),
       },
-      run: ({ options }) => withServices(({ service }) => service.adoptPullRequestStackLink({ repoId: options.repo, headBranch: options.head, parentBranch: options.parent })),
+      run: ({ options }) =>
+        withServices(({ service }) =>
+          service.adoptPullRequestStackLink({ repoId: options.repo, headBranch: options.head, parentBranch: options.parent }),
+        ),
     }),
     command("stack-history", "Show recent stack mutation journals.", {
       args: {},
@@ -108,7 +129,8 @@ export const prCommands = {
         repo: number("Repo id", "positive").optional(),
         limit: number("Maximum journals to return", "positive").default(20),
       },
-      run: ({ options }) => withServices(({ service }) => service.listPullRequestStackHistory({ repoId: options.repo, limit: options.limit })),
+      run: ({ options }) =>
+        withServices(({ service }) => service.listPullRequestStackHistory({ repoId: options.repo, limit: options.limit })),
     }),
     command("stack-undo", "Preview or apply undo for the most recent stack mutation.", {
       args: {},
@@ -116,7 +138,8 @@ export const prCommands = {
         repo: number("Repo id", "positive").optional(),
         apply: flag("Apply the undo instead of previewing it"),
       },
-      run: ({ options }) => withServices(({ service }) => service.undoLastPullRequestStackMutationAsync({ repoId: options.repo, dryRun: !options.apply })),
+      run: ({ options }) =>
+        withServices(({ service }) => service.undoLastPullRequestStackMutationAsync({ repoId: options.repo, dryRun: !options.apply })),
     }),
     command("stack-doctor", "Inspect stack metadata, journals, and inferred stack health.", {
       args: {},
@@ -140,7 +163,10 @@ export const prCommands = {
         routed<unknown>(
           options.repo,
           (client, repo) => client.getPullRequest(repo, args.id),
-          () => onLocalPullRequest(args.id, async (services, id) => projectPullRequestShow(await services.service.getPullRequestDetailWithCommits(id), services)),
+          () =>
+            onLocalPullRequest(args.id, async (services, id) =>
+              projectPullRequestShow(await services.service.getPullRequestDetailWithCommits(id), services),
+            ),
         ),
     }),
     command("diff", "Show the unified diff for a pull request.", {
@@ -169,7 +195,13 @@ export const prCommands = {
             onLocalPullRequest(args.id, ({ service }, id) => {
               const detail = service.getPullRequestDetail(id);
               const viewed = new Set(detail.viewedFiles.filter((mark) => mark.viewed).map((mark) => mark.filePath));
-              return detail.files.map((file) => ({ path: file.path, status: file.status, additions: file.additions, deletions: file.deletions, viewed: viewed.has(file.path) }));
+              return detail.files.map((file) => ({
+                path: file.path,
+                status: file.status,
+                additions: file.additions,
+                deletions: file.deletions,
+                viewed: viewed.has(file.path),
+              }));
             }),
         ),
     }),
@@ -183,7 +215,12 @@ export const prCommands = {
       run: ({ args, options }) =>
         routed<unknown>(
           options.repo,
-          (client, repo) => client.setPullRequestViewedFile(repo, args.id, { file_path: args.file, revision_id: options.revision, viewed: !options.unview }),
+          (client, repo) =>
+            client.setPullRequestViewedFile(repo, args.id, {
+              file_path: args.file,
+              revision_id: options.revision,
+              viewed: !options.unview,
+            }),
           () =>
             onLocalPullRequest(args.id, async ({ service }, id) => {
               const revisionId = await resolveRevisionId(service, id, options.revision);
@@ -202,7 +239,12 @@ export const prCommands = {
           (_client, repo) => prTimelineCloud(repo, args.id),
           () =>
             onLocalPullRequest(args.id, ({ service }, id) =>
-              service.getPullRequestDetail(id).timeline.map((entry) => ({ type: entry.type, title: entry.title, ...(entry.body ? { body: entry.body } : {}), createdAt: entry.createdAt })),
+              service.getPullRequestDetail(id).timeline.map((entry) => ({
+                type: entry.type,
+                title: entry.title,
+                ...(entry.body ? { body: entry.body } : {}),
+                createdAt: entry.createdAt,
+              })),
             ),
         ),
     }),
@@ -217,7 +259,9 @@ export const prCommands = {
         const filters = { state: options.state, since: options.since };
         const hosted = await prMentionsCloud({ repo: options.repo, handle: args.handle, ...filters });
         if (hosted) return hosted;
-        return withServices((services) => listRepoMentionReferences(services, options.repo, args.handle, { type: "pull_request", ...filters }));
+        return withServices((services) =>
+          listRepoMentionReferences(services, options.repo, args.handle, { type: "pull_request", ...filters }),
+        );
       },
     }),
     command("close", "Close a pull request without merging it.", {
@@ -286,7 +330,13 @@ export const prCommands = {
       },
       run: ({ args, options }) =>
         withServices(({ service }) =>
-          service.mergePullRequestStack(args.id, { force: options.force, method: options.method, dryRun: options.dryRun, auto: options.auto, through: options.through }),
+          service.mergePullRequestStack(args.id, {
+            force: options.force,
+            method: options.method,
+            dryRun: options.dryRun,
+            auto: options.auto,
+            through: options.through,
+          }),
         ),
     }),
     command("rebase", "Rebase a PR's head branch onto its current base tip.", {

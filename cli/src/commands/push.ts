@@ -14,7 +14,9 @@ export const pushCommands = {
         limit: number("Max results (max 200; no limit if omitted)", "positive").optional(),
       },
       run: ({ args, options }) =>
-        withServices(({ remote }) => remote.listPushes(remote.getRepoByName(args.name).id, { status: options.status, limit: options.limit })),
+        withServices(({ remote }) =>
+          remote.listPushes(remote.getRepoByName(args.name).id, { status: options.status, limit: options.limit }),
+        ),
     }),
     command("show", "Show one push with ref updates, hook runs, commits, dispatches, and linked PRs.", {
       args: { id: number("Push id") },

@@ -63,7 +63,13 @@ export function cloudRuleSet(baseBranch: string): MergeRuleSet {
 export function cloudRuleEvaluations(facts: CloudReadyFacts): MergeRuleEvaluation[] {
   return CLOUD_RULES.map((rule) => {
     const passed = rule.passes(facts);
-    return { rule: { type: rule.type }, status: passed ? "passed" : "failed", message: passed ? rule.passed : rule.failed, blocking: !passed, ruleSetName: CLOUD_RULE_SET_NAME };
+    return {
+      rule: { type: rule.type },
+      status: passed ? "passed" : "failed",
+      message: passed ? rule.passed : rule.failed,
+      blocking: !passed,
+      ruleSetName: CLOUD_RULE_SET_NAME,
+    };
   });
 }
 
@@ -123,7 +129,10 @@ export async function readyCloud(repo: string, id: string, deps: PrCloudDeps = d
   };
   const mergeable = pull.status === "open";
   const rules = cloudRuleEvaluations(facts);
-  const reasons = [...(mergeable ? [] : [`Pull request is ${pull.status}.`]), ...rules.filter((rule) => rule.blocking).map((rule) => rule.message)];
+  const reasons = [
+    ...(mergeable ? [] : [`Pull request is ${pull.status}.`]),
+    ...rules.filter((rule) => rule.blocking).map((rule) => rule.message),
+  ];
   return {
     ready: mergeable && reasons.length === 0,
     reasons,

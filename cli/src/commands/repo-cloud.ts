@@ -11,7 +11,8 @@ export const MAX_REPO_LOG_LIMIT = 200;
 export const repoMessages = {
   cloudRepoNotFound: (reference: string) => `Cloud repository not found: ${reference}`,
   cloudUrlLocalOnly: "Cloud repo URLs are HTTPS smart-HTTP clone URLs; custom repo url formatting is local-only.",
-  localOnly: (subcommand: string) => `quarn repo ${subcommand} is local-only. quarn Cloud does not support this repository policy command yet.`,
+  localOnly: (subcommand: string) =>
+    `quarn repo ${subcommand} is local-only. quarn Cloud does not support this repository policy command yet.`,
   localIdNotNumeric: "Repository id must be numeric when using the local repository store.",
   rulesNotArray: "--rules must be a JSON array",
   invalidCiMode: "mode must be 'local' or 'external'",

@@ -31,7 +31,10 @@ describe("quarn repo on the local store", () => {
     assert.equal(commits.length, 200);
     assert.equal(commits[0].summary, "commit 205");
     assert.deepEqual(json(["repo", "log", "history", "--branch", "nope"]), []);
-    assert.equal(runQuarn(["repo", "url", "history", "--protocol", "https", "--host", "10.1.2.3", "--port", "8443"]).stdout, "https://10.1.2.3:8443/git/history\n");
+    assert.equal(
+      runQuarn(["repo", "url", "history", "--protocol", "https", "--host", "10.1.2.3", "--port", "8443"]).stdout,
+      "https://10.1.2.3:8443/git/history\n",
+    );
     assert.equal(runQuarn(["repo", "url", "history"], { env: { ...process.env, QUARN_PORT: "5000" } }).stdout, "quarn://history\n");
     const missing = runQuarn(["repo", "url", "nope"]);
     assert.equal(missing.stderr, "Error: Repo 'nope' not found\n");
@@ -43,7 +46,12 @@ describe("quarn repo on the local store", () => {
       const run = runQuarn(["repo", "remove", id, "--full-output", "--json"]);
       assert.equal(run.code, 1);
       assert.deepEqual(JSON.parse(run.stdout).error.fieldErrors, [
-        { path: "id", expected: "positive integer", received: id, message: "Repository id must be numeric when using the local repository store." },
+        {
+          path: "id",
+          expected: "positive integer",
+          received: id,
+          message: "Repository id must be numeric when using the local repository store.",
+        },
       ]);
     }
     assert.ok(fs.existsSync(repo.path), "nothing was deleted");
@@ -68,7 +76,11 @@ describe("quarn repo on the local store", () => {
     const other = await seedRepository("other", { "b.txt": "b\n" });
     fs.mkdirSync(path.join(reposDir(), "squat.git"));
     fs.renameSync(other.path, path.join(makeTempDir("gone"), "other.git"));
-    assert.match(runQuarn(["repo", "rename", "other", "squat"]).stderr, /Destination path '.*squat\.git' already exists/, "a stranger's directory is not taken over");
+    assert.match(
+      runQuarn(["repo", "rename", "other", "squat"]).stderr,
+      /Destination path '.*squat\.git' already exists/,
+      "a stranger's directory is not taken over",
+    );
   });
 
   it("checks the CI mode before opening any database", () => {
@@ -85,9 +97,17 @@ describe("quarn repo on the local store", () => {
 
   it("leaves the hook policy's stored switches when their flags are absent", () => {
     json(["repo", "create", "hooked"]);
-    const first = json(["repo", "set-hook", "hooked", "--type", "pre-receive", "--no-blocking", "--timeout", "5000"]) as { enabled: boolean; blocking: boolean; timeoutMs: number };
+    const first = json(["repo", "set-hook", "hooked", "--type", "pre-receive", "--no-blocking", "--timeout", "5000"]) as {
+      enabled: boolean;
+      blocking: boolean;
+      timeoutMs: number;
+    };
     assert.deepEqual([first.enabled, first.blocking, first.timeoutMs], [true, false, 5000]);
-    const second = json(["repo", "set-hook", "hooked", "--type", "pre-receive", "--branch-filter", "main"]) as { enabled: boolean; blocking: boolean; timeoutMs: number };
+    const second = json(["repo", "set-hook", "hooked", "--type", "pre-receive", "--branch-filter", "main"]) as {
+      enabled: boolean;
+      blocking: boolean;
+      timeoutMs: number;
+    };
     assert.deepEqual([second.enabled, second.blocking, second.timeoutMs], [true, false, 5000]);
   });
 });
@@ -113,9 +133,18 @@ describe("quarn repo on quarn Cloud", () => {
 
   it("refuses custom URL formats and local-only subcommands", async () => {
     assert.equal((await runQuarnAsync(["repo", "url", "demo"], { env })).stdout, `${cloud.baseUrl}/repos/acct/demo.git\n`);
-    assert.equal((await runQuarnAsync(["repo", "url", "demo", "--protocol", "ssh"], { env })).stderr, "Error: Cloud repo URLs are HTTPS smart-HTTP clone URLs; custom repo url formatting is local-only.\n");
-    assert.equal((await runQuarnAsync(["repo", "url", "nope", "--protocol", "ssh"], { env })).stderr, "Error: Cloud repository not found: nope\n");
-    assert.equal((await runQuarnAsync(["repo", "hooks", "demo"], { env })).stderr, "Error: quarn repo hooks is local-only. quarn Cloud does not support this repository policy command yet.\n");
+    assert.equal(
+      (await runQuarnAsync(["repo", "url", "demo", "--protocol", "ssh"], { env })).stderr,
+      "Error: Cloud repo URLs are HTTPS smart-HTTP clone URLs; custom repo url formatting is local-only.\n",
+    );
+    assert.equal(
+      (await runQuarnAsync(["repo", "url", "nope", "--protocol", "ssh"], { env })).stderr,
+      "Error: Cloud repository not found: nope\n",
+    );
+    assert.equal(
+      (await runQuarnAsync(["repo", "hooks", "demo"], { env })).stderr,
+      "Error: quarn repo hooks is local-only. quarn Cloud does not support this repository policy command yet.\n",
+    );
   });
 
   it("asks for at most 200 commits and checks the mode before any request", async () => {

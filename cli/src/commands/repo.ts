@@ -3,16 +3,27 @@
 // policies. Policy subcommands are local-only and refuse while cloud mode is on.
 import { GitService } from "@quarn/git-core";
 import { HOOK_TYPES } from "@quarn/domain-remotes";
-import { type CliServices, withServices } from "@quarn/runtime-node";
+import { type AutomationEventType, AUTOMATION_EVENT_TYPES, type CliServices, withServices } from "@quarn/runtime-node";
 import { type CommandNode, command } from "../framework/command";
 import { type FieldMap, type OptionValues, flag, number, oneOf, text } from "../framework/fields";
 import { fieldValidationError, isPositiveDecimal } from "../framework/validation-error";
 import type { CloudClient } from "../services/cloud-client";
-import { MAX_REPO_LOG_LIMIT, cloudRepoClient, rejectCloudUnsupportedRepoCommand, repoLogCloud, repoMessages, repoUrlCloud, resolveCloudRepoByNameOrId } from "./repo-cloud";
+import {
+  MAX_REPO_LOG_LIMIT,
+  cloudRepoClient,
+  rejectCloudUnsupportedRepoCommand,
+  repoLogCloud,
+  repoMessages,
+  repoUrlCloud,
+  resolveCloudRepoByNameOrId,
+} from "./repo-cloud";
 import { defaultRemotePort, formatGitRemoteUrl } from "./remote-url";
 
 const ENFORCEMENTS = ["active", "disabled", "evaluate"] as const;
-const AUTOMATION_EVENTS = ["pr.created", "pr.updated", "issue.updated", "release.published", "release.updated", "release.deleted", "review.updated", "ci.updated", "hook.completed"] as const;
+// the events a repository's rule may name: all the engine reacts to but its own queue tick
+const AUTOMATION_EVENTS = AUTOMATION_EVENT_TYPES.filter(
+  (type): type is Exclude<AutomationEventType, "automation.tick"> => type !== "automation.tick",
+);
 const CI_MODES = ["local", "external"];
 const DRAFT_SWITCH = ["on", "off"];
 
@@ -31,7 +42,12 @@ function localOnly(subcommand: string, local: (services: CliServices) => unknown
   return withServices(local);
 }
 
-function localOnlyCommand<O extends FieldMap>(name: string, description: string, options: O, local: (services: CliServices, repo: string, options: OptionValues<O>) => unknown): CommandNode {
+function localOnlyCommand<O extends FieldMap>(
+  name: string,
+  description: string,
+  options: O,
+  local: (services: CliServices, repo: string, options: OptionValues<O>) => unknown,
+): CommandNode {
   return command(name, description, {
     args: { name: repoName() },
     options,
@@ -68,7 +84,13 @@ export const repoCommands = {
               template: options.template as unknown as string,
               ...(options.fromTemplate === undefined ? {} : { template_repo: options.fromTemplate }),
             }),
-          ({ remote }) => remote.createRepo({ name: args.name, description: options.description, template: options.template, templateRepo: options.fromTemplate }),
+          ({ remote }) =>
+            remote.createRepo({
+              name: args.name,
+              description: options.description,
+              template: options.template,
+              templateRepo: options.fromTemplate,
+            }),
         ),
     }),
     command("rename", "Atomically rename a repository (moves bare dir + updates DB)", {
@@ -117,14 +139,23 @@ export const repoCommands = {
     command("url", "Show a Git remote URL for a repository using the requested protocol.", {
       args: { name: repoName() },
       options: {
-        protocol: text("Remote URL protocol to print, such as quarn, http, https, ssh, scp, git, file, rsync, or a custom helper").default("quarn"),
+        protocol: text("Remote URL protocol to print, such as quarn, http, https, ssh, scp, git, file, rsync, or a custom helper").default(
+          "quarn",
+        ),
         host: text("Remote host, with optional port, for hub/remote-machine setups").optional(),
         "path-prefix": text("Path prefix before the repo name, such as org/team or /srv/git").optional(),
         port: number("Port to use when host has no explicit port").default(defaultRemotePort()),
         "direct-http": flag("Shortcut for --protocol http --host 127.0.0.1"),
       },
       run: ({ args, options }) => {
-        const request = { name: args.name, protocol: options.protocol, host: options.host, pathPrefix: options.pathPrefix, port: options.port, directHttp: options.directHttp };
+        const request = {
+          name: args.name,
+          protocol: options.protocol,
+          host: options.host,
+          pathPrefix: options.pathPrefix,
+          port: options.port,
+          directHttp: options.directHttp,
+        };
         return cloudOrLocal(
           (client) => repoUrlCloud(client, request),
           ({ remote }) => {
@@ -134,13 +165,17 @@ export const repoCommands = {
         );
       },
     }),
-    localOnlyCommand("hooks", "Show Git hook policies for a repository.", {}, ({ remote, hooks }, name) => hooks.getPolicies(remote.getRepoByName(name).id)),
+    localOnlyCommand("hooks", "Show Git hook policies for a repository.", {}, ({ remote, hooks }, name) =>
+      hooks.getPolicies(remote.getRepoByName(name).id),
+    ),
     command("merge-rule-catalog", "List supported GitHub-style merge rule types and what they check.", {
       args: {},
       options: {},
       run: () => localOnly("merge-rule-catalog", ({ service }) => service.getMergeRuleCatalog()),
     }),
-    localOnlyCommand("merge-rules", "Show merge rulesets for a repository, grouped by branch target.", {}, ({ remote, service }, name) => service.listMergeRuleSets(remote.getRepoByName(name).id)),
+    localOnlyCommand("merge-rules", "Show merge rulesets for a repository, grouped by branch target.", {}, ({ remote, service }, name) =>
+      service.listMergeRuleSets(remote.getRepoByName(name).id),
+    ),
     localOnlyCommand(
       "set-merge-rules",
       "Create or replace one merge ruleset from a JSON array of rule objects.",
@@ -153,18 +188,31 @@ export const repoCommands = {
       ({ remote, service }, name, options) => {
         const repo = remote.getRepoByName(name);
         const rules = parseRules(options.rules);
-        return service.setMergeRuleSet({ repoId: repo.id, name: options.ruleset, targetBranch: options.branch, enforcement: options.enforcement, rules: rules as never });
+        return service.setMergeRuleSet({
+          repoId: repo.id,
+          name: options.ruleset,
+          targetBranch: options.branch,
+          enforcement: options.enforcement,
+          rules: rules as never,
+        });
       },
     ),
-    localOnlyCommand("delete-merge-rules", "Delete one merge ruleset for a repository.", { ruleset: text("Ruleset name").default("default") }, ({ remote, service }, name, options) => ({
-      deleted: service.deleteMergeRuleSet(remote.getRepoByName(name).id, options.ruleset),
-    })),
+    localOnlyCommand(
+      "delete-merge-rules",
+      "Delete one merge ruleset for a repository.",
+      { ruleset: text("Ruleset name").default("default") },
+      ({ remote, service }, name, options) => ({
+        deleted: service.deleteMergeRuleSet(remote.getRepoByName(name).id, options.ruleset),
+      }),
+    ),
     command("automation-events", "List events that can trigger terminal automation commands.", {
       args: {},
       options: {},
       run: () => localOnly("automation-events", ({ automations }) => automations.getEventCatalog()),
     }),
-    localOnlyCommand("automations", "Show terminal commands configured to run for repo events.", {}, ({ remote, automations }, name) => automations.listRules(remote.getRepoByName(name).id)),
+    localOnlyCommand("automations", "Show terminal commands configured to run for repo events.", {}, ({ remote, automations }, name) =>
+      automations.listRules(remote.getRepoByName(name).id),
+    ),
     localOnlyCommand(
       "set-automation",
       "Create or replace a terminal command that runs when a repo event happens.",
@@ -187,13 +235,23 @@ export const repoCommands = {
           enabled: !options.disabled,
         }),
     ),
-    localOnlyCommand("delete-automation", "Delete one repository event automation rule.", { rule: text("Automation rule name") }, ({ remote, automations }, name, options) => ({
-      deleted: automations.deleteRule(remote.getRepoByName(name).id, options.rule),
-    })),
-    localOnlyCommand("automation-runs", "Show recent terminal automation runs for a repository.", { limit: number("Maximum runs to show").default(20) }, ({ remote, automations }, name, options) =>
-      automations.listRuns(remote.getRepoByName(name).id, options.limit),
+    localOnlyCommand(
+      "delete-automation",
+      "Delete one repository event automation rule.",
+      { rule: text("Automation rule name") },
+      ({ remote, automations }, name, options) => ({
+        deleted: automations.deleteRule(remote.getRepoByName(name).id, options.rule),
+      }),
     ),
-    localOnlyCommand("dispatches", "List CI dispatch records created from pushes for a repository.", {}, ({ remote }, name) => remote.listDispatches(remote.getRepoByName(name).id)),
+    localOnlyCommand(
+      "automation-runs",
+      "Show recent terminal automation runs for a repository.",
+      { limit: number("Maximum runs to show").default(20) },
+      ({ remote, automations }, name, options) => automations.listRuns(remote.getRepoByName(name).id, options.limit),
+    ),
+    localOnlyCommand("dispatches", "List CI dispatch records created from pushes for a repository.", {}, ({ remote }, name) =>
+      remote.listDispatches(remote.getRepoByName(name).id),
+    ),
     command("refs", "List Git refs in a repository.", {
       args: { name: repoName() },
       options: {},
@@ -225,7 +283,8 @@ export const repoCommands = {
       run: ({ args, options }) => {
         requireOneOf(options.mode, CI_MODES, repoMessages.invalidCiMode);
         return cloudOrLocal(
-          async (client) => client.updateManagedRepo((await resolveCloudRepoByNameOrId(client, args.name)).id, { ci_runner_mode: options.mode }),
+          async (client) =>
+            client.updateManagedRepo((await resolveCloudRepoByNameOrId(client, args.name)).id, { ci_runner_mode: options.mode }),
           ({ remote }) => {
             const repo = remote.getRepoByName(args.name);
             remote.setCiRunnerMode(repo.id, options.mode);

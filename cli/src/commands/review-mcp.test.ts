@@ -23,7 +23,8 @@ describe("the review commands over MCP", () => {
   it("offers the families as tools, with the inline comment's range as lineEnd", async () => {
     const { tools } = await client.listTools();
     const names = tools.map((tool) => tool.name);
-    for (const name of ["pr_open", "pr_show", "pr_ship", "comment_code", "review_submit", "thread_resolve", "ready", "push_show", "repair"]) assert.ok(names.includes(name), name);
+    for (const name of ["pr_open", "pr_show", "pr_ship", "comment_code", "review_submit", "thread_resolve", "ready", "push_show", "repair"])
+      assert.ok(names.includes(name), name);
     const code = tools.find((tool) => tool.name === "comment_code")!;
     assert.deepEqual(code.inputSchema.required, ["pr", "file", "line", "body"]);
     assert.ok("lineEnd" in (code.inputSchema.properties as object));

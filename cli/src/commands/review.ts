@@ -22,7 +22,12 @@ export const reviewCommands = {
         const client = cloudReviewClient();
         if (client) {
           const repo = requireRepo(options.repo, reviewCloudMessages.pullRequestRepoRequired);
-          return client.submitPullRequestReview(repo, args.pr, { decision: args.decision, body: options.body, author: options.author, revision_id: options.revision });
+          return client.submitPullRequestReview(repo, args.pr, {
+            decision: args.decision,
+            body: options.body,
+            author: options.author,
+            revision_id: options.revision,
+          });
         }
         const pullRequestId = parseLocalPullRequestId(args.pr);
         return withServices(async ({ service }) => {

@@ -19,7 +19,9 @@ const logsDir = path.join(root, "logs");
 const hintRan = path.join(root, "hint-ran");
 for (const dir of [innerSockets, outerSockets]) fs.mkdirSync(dir, { mode: 0o700 });
 
-const baseEnv: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !["TMUX", "TMUX_PANE", "STY"].includes(name)));
+const baseEnv: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !["TMUX", "TMUX_PANE", "STY"].includes(name)),
+);
 const env: NodeJS.ProcessEnv = { ...baseEnv, TMUX_TMPDIR: innerSockets, QUARN_SESSION_LOGS_DIR: logsDir, SHELL: "/bin/sh" };
 
 function tmux(sockets: string, args: string[]): { status: number | null; stdout: string } {
@@ -114,7 +116,12 @@ describe("quarn run", tmuxProgram, () => {
   });
 
   it("kills a run's window, and refuses runs without a live session", () => {
-    assert.deepEqual(action(["run", "kill", String(ids.newer)]), { runId: ids.newer, action: "kill", ok: true, message: `Killed session for run #${ids.newer}.` });
+    assert.deepEqual(action(["run", "kill", String(ids.newer)]), {
+      runId: ids.newer,
+      action: "kill",
+      ok: true,
+      message: `Killed session for run #${ids.newer}.`,
+    });
     assert.equal(tmux(innerSockets, ["list-panes", "-t", `quarn:=run-${ids.newer}`]).status, 1, "the window is gone");
     assert.deepEqual(listed(), [ids.older]);
 
@@ -122,7 +129,8 @@ describe("quarn run", tmuxProgram, () => {
       ["noTemplates", `Run #${ids.noTemplates} has no live session to kill (runner=custom, status=running).`],
       ["finished", `Run #${ids.finished} has no live session to kill (runner=tmux, status=succeeded).`],
     ];
-    for (const [name, message] of refused) assert.deepEqual(action(["run", "kill", String(ids[name])]), { runId: ids[name], action: "kill", ok: false, message });
+    for (const [name, message] of refused)
+      assert.deepEqual(action(["run", "kill", String(ids[name])]), { runId: ids[name], action: "kill", ok: false, message });
     assert.equal(tmux(innerSockets, ["list-panes", "-t", `quarn:=run-${ids.finished}`]).status, 0, "a finished run's window is left alone");
   });
 
@@ -132,7 +140,12 @@ describe("quarn run", tmuxProgram, () => {
   ];
   for (const [name, message] of notAttachable) {
     it(`answers ok false when attaching to the ${name} run`, () => {
-      assert.deepEqual(action(["run", "attach", String(ids[name])]), { runId: ids[name], action: "attach", ok: false, message: message(ids[name]) });
+      assert.deepEqual(action(["run", "attach", String(ids[name])]), {
+        runId: ids[name],
+        action: "attach",
+        ok: false,
+        message: message(ids[name]),
+      });
     });
   }
 
@@ -172,7 +185,11 @@ describe("quarn run", tmuxProgram, () => {
     });
     assert.deepEqual(answer, { runId: ids.older, action: "attach", ok: true, message: `Attached to run #${ids.older}.` });
     assert.equal(fs.existsSync(hintRan), false, "the stored attach hint did not run");
-    assert.equal(tmux(innerSockets, ["list-panes", "-t", `quarn:=run-${ids.older}`, "-F", "#{pane_dead}"]).stdout.trim(), "0", "detaching leaves the run going");
+    assert.equal(
+      tmux(innerSockets, ["list-panes", "-t", `quarn:=run-${ids.older}`, "-F", "#{pane_dead}"]).stdout.trim(),
+      "0",
+      "detaching leaves the run going",
+    );
   });
 
   it("prints the captured output from the runners' logs directory", () => {
@@ -188,11 +205,23 @@ describe("quarn run", tmuxProgram, () => {
       ["finished", "--- stderr ---\nonly errors\n"],
       ["direct", `No artifact logs for run #${ids.direct}.`],
     ];
-    for (const [name, message] of cases) assert.deepEqual(action(["run", "logs", String(ids[name])]), { runId: ids[name], action: "logs", ok: true, message });
+    for (const [name, message] of cases)
+      assert.deepEqual(action(["run", "logs", String(ids[name])]), { runId: ids[name], action: "logs", ok: true, message });
   });
 
   it("carries a session name with spaces and quotes only as a shell-safe word", () => {
-    const run: RunLookup = { id: 4, repoId: 1, status: "running", sessionRunnerId: "tmux", sessionName: `my "odd" $(session)`, attachHint: null, windowName: "run-4" };
-    assert.equal(resolveCommand('tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"', run), 'tmux kill-window -t "my--odd----session-:=run-4"');
+    const run: RunLookup = {
+      id: 4,
+      repoId: 1,
+      status: "running",
+      sessionRunnerId: "tmux",
+      sessionName: `my "odd" $(session)`,
+      attachHint: null,
+      windowName: "run-4",
+    };
+    assert.equal(
+      resolveCommand('tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"', run),
+      'tmux kill-window -t "my--odd----session-:=run-4"',
+    );
   });
 });

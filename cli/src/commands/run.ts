@@ -22,7 +22,8 @@ export const runCommands = {
       options: { follow: flag("Stream new output with tail -F") },
       run: ({ args, options }) => {
         // following hands standard output to tail, which an MCP client or the output filter reads
-        if (options.follow && (isMcpTransport() || isStdoutCaptured())) throw new Error(frameworkMessages.ownsStdout("quarn run logs --follow"));
+        if (options.follow && (isMcpTransport() || isStdoutCaptured()))
+          throw new Error(frameworkMessages.ownsStdout("quarn run logs --follow"));
         return withServices((services) => runLogs(services, args.runId, options.follow));
       },
     }),

@@ -14,7 +14,10 @@ export interface RunningServe {
 
 /** Starts `quarn serve <args>` (quiet unless the args say otherwise) with the test's environment plus `env`. */
 export function startServe(args: string[], env: NodeJS.ProcessEnv = {}): RunningServe {
-  const child = spawn(process.execPath, [ensureCliBundle(), "serve", ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, [ensureCliBundle(), "serve", ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   let stderr = "";
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) =>

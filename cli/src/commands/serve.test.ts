@@ -54,14 +54,21 @@ describe("quarn serve", () => {
     // a run the first server owns: a second server's start-up repairs must not reach it
     const db = new Database(path.join(process.env.QUARN_HOME!, "state", "quarn.db"));
     const now = new Date().toISOString();
-    const repoId = Number(db.prepare("INSERT INTO repos (name, path, created_at) VALUES ('owned', '/nowhere', ?)").run(now).lastInsertRowid);
+    const repoId = Number(
+      db.prepare("INSERT INTO repos (name, path, created_at) VALUES ('owned', '/nowhere', ?)").run(now).lastInsertRowid,
+    );
     const ruleId = Number(
-      db.prepare("INSERT INTO automation_rules (repo_id, name, event_type, command, created_at, updated_at) VALUES (?, 'r', 'pr.created', 'true', ?, ?)").run(repoId, now, now)
-        .lastInsertRowid,
+      db
+        .prepare(
+          "INSERT INTO automation_rules (repo_id, name, event_type, command, created_at, updated_at) VALUES (?, 'r', 'pr.created', 'true', ?, ?)",
+        )
+        .run(repoId, now, now).lastInsertRowid,
     );
     const runId = Number(
       db
-        .prepare("INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, owner_pid, owner_host) VALUES (?, ?, 'pr.created', 'running', 'true', '/', ?, ?, ?)")
+        .prepare(
+          "INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, owner_pid, owner_host) VALUES (?, ?, 'pr.created', 'running', 'true', '/', ?, ?, ?)",
+        )
         .run(ruleId, repoId, now, first.pid, (await import("node:os")).hostname()).lastInsertRowid,
     );
 
@@ -84,7 +91,11 @@ describe("quarn serve", () => {
   it("--force signals no program but the server its pid file names and the port confirms", async () => {
     const port = await freePort();
     // another program on the port, and a stale pid file that names a live process not holding it
-    const holder = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${port}, "127.0.0.1", () => console.log("up"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    const holder = spawn(
+      process.execPath,
+      ["-e", `require("node:net").createServer().listen(${port}, "127.0.0.1", () => console.log("up"))`],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
     const bystander = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     try {
       await new Promise((resolve) => holder.stdout!.once("data", resolve));
@@ -93,7 +104,11 @@ describe("quarn serve", () => {
       const forced = await serve(["--port", String(port), "--force"]).exited;
       assert.equal(forced.code, 1);
       assert.match(forced.stderr, new RegExp(`^Error: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port}$`, "m"));
-      assert.deepEqual([holder.exitCode, holder.signalCode, bystander.exitCode, bystander.signalCode], [null, null, null, null], "neither was signalled");
+      assert.deepEqual(
+        [holder.exitCode, holder.signalCode, bystander.exitCode, bystander.signalCode],
+        [null, null, null, null],
+        "neither was signalled",
+      );
     } finally {
       holder.kill("SIGKILL");
       bystander.kill("SIGKILL");
@@ -109,7 +124,10 @@ describe("quarn serve", () => {
     const { code, signal, stderr } = await running.exited;
     assert.deepEqual({ code, signal }, { code: 0, signal: null });
     // start-up may print its repair advice; nothing else reaches stderr
-    assert.deepEqual(stderr.split("\n").filter((line) => line && !line.startsWith("quarn doctor recommended: ")), []);
+    assert.deepEqual(
+      stderr.split("\n").filter((line) => line && !line.startsWith("quarn doctor recommended: ")),
+      [],
+    );
   });
 });
 
@@ -157,7 +175,9 @@ describe("the quarn:// remote helper", () => {
     commitFiles(clone, { "second.txt": "two\n" }, "second");
     const again = await runProcess("git", ["push", "origin", "HEAD:main"], { cwd: clone, env });
     assert.equal(again.code, 0, again.stderr);
-    const remote = await runProcess("git", ["ls-remote", "quarn://127.0.0.1:" + port + "/team/demo.git", "refs/heads/main"], { env: { ...env, QUARN_PORT: "1" } });
+    const remote = await runProcess("git", ["ls-remote", "quarn://127.0.0.1:" + port + "/team/demo.git", "refs/heads/main"], {
+      env: { ...env, QUARN_PORT: "1" },
+    });
     assert.equal(remote.stdout.split("\t")[0], git(clone, ["rev-parse", "HEAD"]));
   });
 

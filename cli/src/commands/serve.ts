@@ -55,7 +55,11 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 /** Listens on host and port; a port taken meanwhile is handled as `claimPort` handles it. */
-export async function bindServer(app: Listener, options: ListenAddress & { force: boolean }, stop: StopServer = killQuarnServers): Promise<void> {
+export async function bindServer(
+  app: Listener,
+  options: ListenAddress & { force: boolean },
+  stop: StopServer = killQuarnServers,
+): Promise<void> {
   const address = { host: options.host, port: options.port };
   try {
     await app.listen(address);

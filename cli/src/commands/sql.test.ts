@@ -27,7 +27,9 @@ describe("quarn sql", () => {
   it("answers rows for reads and refuses what returns no rows or can write, unless --write", () =>
     withServices(async ({ db, remote }) => {
       await remote.createRepo({ name: "kept" });
-      assert.deepEqual(runSqlQuery(db, "SELECT name AS repo, 1 + 1 AS two FROM repos", { write: false }), { rows: [{ repo: "kept", two: 2 }] });
+      assert.deepEqual(runSqlQuery(db, "SELECT name AS repo, 1 + 1 AS two FROM repos", { write: false }), {
+        rows: [{ repo: "kept", two: 2 }],
+      });
 
       const refused = [
         "DELETE FROM repos",
@@ -36,9 +38,15 @@ describe("quarn sql", () => {
         "CREATE TABLE scratch (a)",
       ];
       for (const sql of refused) assert.throws(() => runSqlQuery(db, sql, { write: false }), WRITE_REQUIRED, sql);
-      assert.equal((runSqlQuery(db, "SELECT count(*) AS n FROM repos", { write: false }) as { rows: { n: number }[] }).rows[0].n, 1, "nothing ran");
+      assert.equal(
+        (runSqlQuery(db, "SELECT count(*) AS n FROM repos", { write: false }) as { rows: { n: number }[] }).rows[0].n,
+        1,
+        "nothing ran",
+      );
 
-      const inserted = runSqlQuery(db, "INSERT INTO repos (name, path, created_at) VALUES ('x', '/x', 'now') RETURNING name", { write: true });
+      const inserted = runSqlQuery(db, "INSERT INTO repos (name, path, created_at) VALUES ('x', '/x', 'now') RETURNING name", {
+        write: true,
+      });
       assert.deepEqual(inserted, { rows: [{ name: "x" }] });
       // the connection's last inserted row id: the row the INSERT above made
       assert.deepEqual(runSqlQuery(db, "DELETE FROM repos WHERE name = 'x'", { write: true }), { changes: 1, lastInsertRowid: 2 });

@@ -15,7 +15,8 @@ export type SqlQueryResult = string[] | { rows: SqliteRow[] } | { changes: numbe
 const CATALOGUE_SQL = {
   tables: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
   schemaOf: "SELECT sql FROM sqlite_master WHERE (name = @target OR tbl_name = @target) AND sql IS NOT NULL ORDER BY type DESC, name",
-  schema: "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+  schema:
+    "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
 } as const;
 
 function column(rows: SqliteRow[], name: string): string[] {

@@ -16,7 +16,9 @@ function statusCommand(name: string, description: string, status: "resolved" | "
       const client = cloudThreadClient();
       if (client) {
         const repo = threadRepo(options.repo);
-        return status === "resolved" ? client.resolvePullRequestThread(repo, args.thread) : client.unresolvePullRequestThread(repo, args.thread);
+        return status === "resolved"
+          ? client.resolvePullRequestThread(repo, args.thread)
+          : client.unresolvePullRequestThread(repo, args.thread);
       }
       return withServices(({ service }) => {
         service.setThreadStatus({ threadId: args.thread, status });
@@ -36,7 +38,8 @@ export const threadCommands = {
       },
       run: ({ args, options }) => {
         const client = cloudThreadClient();
-        if (client) return client.replyToPullRequestThread(threadRepo(options.repo), args.thread, { body: args.body, author: options.author });
+        if (client)
+          return client.replyToPullRequestThread(threadRepo(options.repo), args.thread, { body: args.body, author: options.author });
         return withServices(({ service }) => {
           service.replyToThread({ threadId: args.thread, body: args.body, author: options.author });
           return { threadId: args.thread, author: options.author };

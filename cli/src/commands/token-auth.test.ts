@@ -49,10 +49,16 @@ describe("quarn auth", () => {
   it("sets the mode in config.json without a database, with the note of each mode", () => {
     const scratch = path.join(process.env.QUARN_TEST_ROOT!, "auth-home");
     const env = { ...process.env, QUARN_HOME: scratch };
-    assert.deepEqual(json(["auth", "set", "token"], env), { authMode: "token", note: "Push and runner endpoints require valid tokens after restart." });
+    assert.deepEqual(json(["auth", "set", "token"], env), {
+      authMode: "token",
+      note: "Push and runner endpoints require valid tokens after restart.",
+    });
     assert.equal(JSON.parse(fs.readFileSync(path.join(scratch, "config.json"), "utf8")).authMode, "token");
     assert.equal(fs.existsSync(path.join(scratch, "state")), false);
-    assert.deepEqual(json(["auth", "set", "trusted"], env), { authMode: "trusted", note: "Push and runner endpoints no longer require tokens after restart." });
+    assert.deepEqual(json(["auth", "set", "trusted"], env), {
+      authMode: "trusted",
+      note: "Push and runner endpoints no longer require tokens after restart.",
+    });
     const refused = runQuarn(["auth", "set", "open"], { env });
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /'open' is invalid for argument 'mode'\. Allowed choices are trusted, token/);

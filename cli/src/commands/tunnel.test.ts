@@ -43,20 +43,31 @@ describe("quarn tunnel plans", () => {
   });
 
   it("takes the local port from QUARN_PORT but never the remote one, and runs the remote server with --serve", () => {
-    const plan = runQuarnJson(["tunnel", "me@buildbox", "--dry-run", "--serve", "--remote-host", "o'host", "--remote-quarn-home", "/home/o'brien"], {
-      ...process.env,
-      QUARN_PORT: "5123",
-    }) as { args: string[]; remoteServeCommand: string; localUrl: string };
+    const plan = runQuarnJson(
+      ["tunnel", "me@buildbox", "--dry-run", "--serve", "--remote-host", "o'host", "--remote-quarn-home", "/home/o'brien"],
+      {
+        ...process.env,
+        QUARN_PORT: "5123",
+      },
+    ) as { args: string[]; remoteServeCommand: string; localUrl: string };
     const remote = `QUARN_HOME='/home/o'\\''brien' 'quarn' serve --host 'o'\\''host' --port 4390 --quiet`;
     assert.deepEqual(plan.args, ["-L", "127.0.0.1:5123:o'host:4390", "--", "me@buildbox", remote]);
     assert.equal(plan.remoteServeCommand, remote);
     assert.equal(plan.localUrl, "http://127.0.0.1:5123");
-    const loud = runQuarnJson(["tunnel", "me@buildbox", "--dry-run", "--serve", "--no-quiet", "--remote-quarn-bin", "/opt/quarn"]) as { remoteServeCommand: string };
+    const loud = runQuarnJson(["tunnel", "me@buildbox", "--dry-run", "--serve", "--no-quiet", "--remote-quarn-bin", "/opt/quarn"]) as {
+      remoteServeCommand: string;
+    };
     assert.equal(loud.remoteServeCommand, "'/opt/quarn' serve --host '127.0.0.1' --port 4390");
   });
 
   it("quotes each remote value as one word for the remote shell", async () => {
-    const command = buildRemoteServeCommand({ remoteHost: "a b'c", remotePort: 1, remoteQuarnBin: "printf", remoteQuarnHome: "/x'y z", quiet: false });
+    const command = buildRemoteServeCommand({
+      remoteHost: "a b'c",
+      remotePort: 1,
+      remoteQuarnBin: "printf",
+      remoteQuarnHome: "/x'y z",
+      quiet: false,
+    });
     // printf repeats its format for each further word: one line per word the shell saw
     const shown = await runProcess("sh", ["-c", command.replace("'printf' serve", "'printf' '%s\\n'")]);
     assert.deepEqual(shown.stdout.trim().split("\n"), ["--host", "a b'c", "--port", "1"]);
@@ -170,7 +181,9 @@ describe("quarn tunnel over ssh", () => {
         "",
       ].join("\n"),
     );
-    fs.writeFileSync(path.join(bin, "ssh"), `#!/bin/sh\nexec '${programPath("ssh")}' -F '${path.join(dir, "ssh_config")}' "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, "ssh"), `#!/bin/sh\nexec '${programPath("ssh")}' -F '${path.join(dir, "ssh_config")}' "$@"\n`, {
+      mode: 0o755,
+    });
 
     const remotePort = await freePort();
     const serve = startServe(["--port", String(remotePort)]);
@@ -178,10 +191,21 @@ describe("quarn tunnel over ssh", () => {
     await waitForServer(remotePort, "/");
 
     const localPort = await freePort();
-    const opened = runQuarnJson(["tunnel", `${os.userInfo().username}@127.0.0.1`, "--background", "--local-port", String(localPort), "--remote-port", String(remotePort)], {
-      ...process.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-    }) as { pid: number; started: boolean; localUrl: string };
+    const opened = runQuarnJson(
+      [
+        "tunnel",
+        `${os.userInfo().username}@127.0.0.1`,
+        "--background",
+        "--local-port",
+        String(localPort),
+        "--remote-port",
+        String(remotePort),
+      ],
+      {
+        ...process.env,
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      },
+    ) as { pid: number; started: boolean; localUrl: string };
     pids.push(opened.pid);
     assert.equal(opened.started, true);
     assert.equal(opened.localUrl, `http://127.0.0.1:${localPort}`);

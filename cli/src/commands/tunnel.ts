@@ -51,7 +51,13 @@ function assertNotOptionLike(value: string, label: string): void {
   if (value.startsWith("-")) throw new Error(tunnelMessages.optionLike(label));
 }
 
-export function buildRemoteServeCommand(input: { remoteHost: string; remotePort: number; remoteQuarnBin: string; remoteQuarnHome?: string; quiet: boolean }): string {
+export function buildRemoteServeCommand(input: {
+  remoteHost: string;
+  remotePort: number;
+  remoteQuarnBin: string;
+  remoteQuarnHome?: string;
+  quiet: boolean;
+}): string {
   const home = input.remoteQuarnHome ? `QUARN_HOME=${shellQuote(input.remoteQuarnHome)} ` : "";
   return `${home}${shellQuote(input.remoteQuarnBin)} serve --host ${shellQuote(input.remoteHost)} --port ${input.remotePort}${input.quiet ? " --quiet" : ""}`;
 }
@@ -69,7 +75,13 @@ export function buildSshTunnelPlan(input: SshTunnelInput): SshTunnelPlan {
   assertSafePort(remotePort, "remotePort");
   const args = ["-L", `${localHost}:${localPort}:${remoteHost}:${remotePort}`];
   const remoteServeCommand = input.serve
-    ? buildRemoteServeCommand({ remoteHost, remotePort, remoteQuarnBin: input.remoteQuarnBin ?? "quarn", remoteQuarnHome: input.remoteQuarnHome, quiet: input.quiet ?? true })
+    ? buildRemoteServeCommand({
+        remoteHost,
+        remotePort,
+        remoteQuarnBin: input.remoteQuarnBin ?? "quarn",
+        remoteQuarnHome: input.remoteQuarnHome,
+        quiet: input.quiet ?? true,
+      })
     : undefined;
   if (remoteServeCommand === undefined) args.unshift("-N");
   args.push("--", input.target);
@@ -80,7 +92,9 @@ export function buildSshTunnelPlan(input: SshTunnelInput): SshTunnelPlan {
   return plan;
 }
 
-export async function runSshTunnel(input: SshTunnelInput): Promise<SshTunnelPlan | (SshTunnelPlan & { pid: number; started: true }) | (SshTunnelPlan & { exited: 0 })> {
+export async function runSshTunnel(
+  input: SshTunnelInput,
+): Promise<SshTunnelPlan | (SshTunnelPlan & { pid: number; started: true }) | (SshTunnelPlan & { exited: 0 })> {
   const plan = buildSshTunnelPlan(input);
   if (input.dryRun) return plan;
   if (input.background) {

@@ -9,7 +9,8 @@ import { makeTempDir } from "@quarn/test-support";
 import { runQuarn } from "../cli-bundle.fixtures";
 
 const dir = makeTempDir("workflow");
-const WORKFLOW = "id: checks\nhooks:\n  - id: on-pr\n    event: pr.created\n    actions:\n      - type: start_command\n        command: npm test\n";
+const WORKFLOW =
+  "id: checks\nhooks:\n  - id: on-pr\n    event: pr.created\n    actions:\n      - type: start_command\n        command: npm test\n";
 
 function quarn(args: string[]) {
   return runQuarn(args, { cwd: dir });
@@ -36,7 +37,10 @@ describe("quarn workflow", () => {
     assert.equal(synced.workflowId, "checks");
     assert.equal(synced.sourcePath, path.join(fs.realpathSync(dir), "checks.yml"));
     const stored = await withServices(({ automations }) => automations.listRules(repoId).map((rule) => [rule.name, rule.command]));
-    assert.deepEqual(stored, synced.rules.map((rule) => [rule.name, rule.command]));
+    assert.deepEqual(
+      stored,
+      synced.rules.map((rule) => [rule.name, rule.command]),
+    );
     assert.equal(stored.length, 1);
 
     const missing = quarn(["workflow", "sync", "nowhere", "checks.yml"]);

@@ -154,7 +154,12 @@ export class CommandRunner {
     process.stdout.write(`${await formatResult(value, format)}\n`);
   }
 
-  async run(definition: CommandDefinition, path: string, input: { args: Record<string, unknown>; options: Record<string, unknown> }, format: OutputFormat): Promise<unknown> {
+  async run(
+    definition: CommandDefinition,
+    path: string,
+    input: { args: Record<string, unknown>; options: Record<string, unknown> },
+    format: OutputFormat,
+  ): Promise<unknown> {
     if (definition.ownsStdout && isStdoutCaptured()) throw new Error(frameworkMessages.ownsStdout(path));
     return definition.run({ args: input.args as never, options: input.options as never, format });
   }

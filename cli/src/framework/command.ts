@@ -55,7 +55,11 @@ export function commandBody<A extends FieldMap, O extends FieldMap>(body: Comman
   return body as unknown as CommandBody;
 }
 
-export function command<A extends FieldMap, O extends FieldMap>(name: string, description: string, body: CommandBody<A, O>): CommandDefinition {
+export function command<A extends FieldMap, O extends FieldMap>(
+  name: string,
+  description: string,
+  body: CommandBody<A, O>,
+): CommandDefinition {
   return { kind: "command", name, description, ...commandBody(body) };
 }
 

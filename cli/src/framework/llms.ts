@@ -11,7 +11,12 @@ function fieldType(field: FieldSpec): string {
 }
 
 function fieldLine(label: string, field: FieldSpec): string {
-  const presence = field.presence === "required" ? "required" : field.presence === "default" ? `default ${JSON.stringify(field.defaultValue)}` : "optional";
+  const presence =
+    field.presence === "required"
+      ? "required"
+      : field.presence === "default"
+        ? `default ${JSON.stringify(field.defaultValue)}`
+        : "optional";
   return `  - ${label} (${fieldType(field)}, ${presence})${field.help ? `: ${field.help}` : ""}`;
 }
 
@@ -30,6 +35,9 @@ export async function describeTree(settings: RootSettings, nodes: CommandNode[],
       for (const [name, field] of Object.entries(command.options)) lines.push(fieldLine(`--${optionFlagName(name)}`, field));
     }
   }
-  lines.push("", "Every command takes --format <toon|json|yaml|md|jsonl> (default toon), --json, --full-output and --filter-output <path>.");
+  lines.push(
+    "",
+    "Every command takes --format <toon|json|yaml|md|jsonl> (default toon), --json, --full-output and --filter-output <path>.",
+  );
   return lines.join("\n");
 }

@@ -32,15 +32,25 @@ describe("quarn --mcp", () => {
   it("lists the commands as tools with their input schemas, leaving out the Git hook entry", async () => {
     const { tools } = await client.listTools();
     const names = tools.map((tool) => tool.name);
-    for (const name of ["config_get", "config_set", "token_create", "token_list", "token_revoke", "auth_show", "auth_set"]) assert.ok(names.includes(name), name);
+    for (const name of ["config_get", "config_set", "token_create", "token_list", "token_revoke", "auth_show", "auth_set"])
+      assert.ok(names.includes(name), name);
     assert.ok(!names.includes("hook-run"), "hook-run reads standard input, the protocol's channel");
     const get = tools.find((tool) => tool.name === "config_get")!;
     assert.equal(get.description, "Read one quarn config value.");
     assert.deepEqual(get.inputSchema.required, ["key"]);
-    assert.deepEqual(get.inputSchema.properties, { key: { type: "string", description: "Config key (e.g. cloud.enabled, automation.sessionRunner)" } });
+    assert.deepEqual(get.inputSchema.properties, {
+      key: { type: "string", description: "Config key (e.g. cloud.enabled, automation.sessionRunner)" },
+    });
     const create = tools.find((tool) => tool.name === "token_create")!;
-    assert.deepEqual((create.inputSchema.properties as Record<string, unknown>).scope, { type: "string", default: "push", description: "Token scope: push or runner" });
-    assert.deepEqual((tools.find((tool) => tool.name === "auth_set")!.inputSchema.properties as Record<string, { enum: string[] }>).mode.enum, ["trusted", "token"]);
+    assert.deepEqual((create.inputSchema.properties as Record<string, unknown>).scope, {
+      type: "string",
+      default: "push",
+      description: "Token scope: push or runner",
+    });
+    assert.deepEqual(
+      (tools.find((tool) => tool.name === "auth_set")!.inputSchema.properties as Record<string, { enum: string[] }>).mode.enum,
+      ["trusted", "token"],
+    );
   });
 
   it("calls config get and set, rendering the result as TOON", async () => {

@@ -6,7 +6,15 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, type CallToolResult, ListToolsRequestSchema, type Tool } from "@modelcontextprotocol/sdk/types.js";
 import { prettifyError } from "zod";
-import { type CommandDefinition, type CommandNode, DEFAULT_FORMAT, ExitStatus, type RootSettings, isOutputFormat, leafCommands } from "./command";
+import {
+  type CommandDefinition,
+  type CommandNode,
+  DEFAULT_FORMAT,
+  ExitStatus,
+  type RootSettings,
+  isOutputFormat,
+  leafCommands,
+} from "./command";
 import type { CommandRunner } from "./command-program";
 import { commandInputNames, commandInputSchema, commandJsonSchema } from "./command-schema";
 import { formatResult } from "./render";
@@ -45,7 +53,12 @@ function reserveStdoutForProtocol(): Writable {
   return protocol;
 }
 
-export async function serveMcp(settings: RootSettings, nodes: CommandNode[], runner: CommandRunner, argv: readonly string[]): Promise<void> {
+export async function serveMcp(
+  settings: RootSettings,
+  nodes: CommandNode[],
+  runner: CommandRunner,
+  argv: readonly string[],
+): Promise<void> {
   const formatIndex = argv.indexOf("--format");
   const requested = formatIndex >= 0 ? argv[formatIndex + 1] : undefined;
   const format = argv.includes("--json") ? "json" : isOutputFormat(requested) ? requested : DEFAULT_FORMAT;
@@ -55,7 +68,11 @@ export async function serveMcp(settings: RootSettings, nodes: CommandNode[], run
   server.setRequestHandler(ListToolsRequestSchema, async () => {
     const listed: Tool[] = [];
     for (const [name, tool] of tools) {
-      listed.push({ name, description: tool.command.description, inputSchema: (await commandJsonSchema(tool.command)) as Tool["inputSchema"] });
+      listed.push({
+        name,
+        description: tool.command.description,
+        inputSchema: (await commandJsonSchema(tool.command)) as Tool["inputSchema"],
+      });
     }
     return { tools: listed };
   });

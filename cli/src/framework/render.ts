@@ -31,9 +31,14 @@ function markdownList(items: unknown[], depth: number): string {
   if (items.every(isRecord)) {
     const keys: string[] = [];
     for (const item of items) for (const key of Object.keys(item)) if (!keys.includes(key)) keys.push(key);
-    return markdownTable(keys, items.map((item) => keys.map((key) => item[key])));
+    return markdownTable(
+      keys,
+      items.map((item) => keys.map((key) => item[key])),
+    );
   }
-  return items.map((item) => `- ${isRecord(item) || Array.isArray(item) ? markdown(item, depth + 1).replace(/\n/g, "\n  ") : markdownCell(item)}`).join("\n");
+  return items
+    .map((item) => `- ${isRecord(item) || Array.isArray(item) ? markdown(item, depth + 1).replace(/\n/g, "\n  ") : markdownCell(item)}`)
+    .join("\n");
 }
 
 function markdown(value: unknown, depth: number): string {

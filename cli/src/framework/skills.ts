@@ -9,7 +9,8 @@ import { type CommandDefinition, type SkillsSettings, command } from "./command"
 export const SKILL_FILE = "SKILL.md";
 
 export const skillsMessages = {
-  noneFound: (dir: string, patterns: string[]) => `No agent skills found in ${dir} (looked for ${patterns.join(", ")} holding ${SKILL_FILE})`,
+  noneFound: (dir: string, patterns: string[]) =>
+    `No agent skills found in ${dir} (looked for ${patterns.join(", ")} holding ${SKILL_FILE})`,
 };
 
 /** Where installed skills go: the personal skills directory of Claude Code. */
@@ -42,7 +43,8 @@ export function findSkills(settings: SkillsSettings): string[] {
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const child = relative ? `${relative}/${entry.name}` : entry.name;
-      if (minimatch(child, pattern) && fs.existsSync(path.join(settings.sourceDir, child, SKILL_FILE)) && !found.includes(child)) found.push(child);
+      if (minimatch(child, pattern) && fs.existsSync(path.join(settings.sourceDir, child, SKILL_FILE)) && !found.includes(child))
+        found.push(child);
       visit(child, levels - 1, pattern);
     }
   };

@@ -11,8 +11,10 @@ const PROBE_TIMEOUT_MS = 15_000;
 
 export const runMessages = {
   notFound: (id: number) => `Run #${id} not found.`,
-  noSessionToAttach: (run: RunLookup) => `Run #${run.id} has no live session to attach to (runner=${run.sessionRunnerId ?? "none"}, status=${run.status}).`,
-  noSessionToKill: (run: RunLookup) => `Run #${run.id} has no live session to kill (runner=${run.sessionRunnerId ?? "none"}, status=${run.status}).`,
+  noSessionToAttach: (run: RunLookup) =>
+    `Run #${run.id} has no live session to attach to (runner=${run.sessionRunnerId ?? "none"}, status=${run.status}).`,
+  noSessionToKill: (run: RunLookup) =>
+    `Run #${run.id} has no live session to kill (runner=${run.sessionRunnerId ?? "none"}, status=${run.status}).`,
   attached: (id: number) => `Attached to run #${id}.`,
   followed: (id: number) => `Followed logs for run #${id}.`,
   noLogs: (id: number) => `No artifact logs for run #${id}.`,
@@ -160,7 +162,12 @@ export async function runAttach(services: CliServices, runId: number, deps: RunD
   return result(run, "attach", true, runMessages.attached(run.id));
 }
 
-export async function runLogs(services: CliServices, runId: number, follow: boolean, deps: RunDeps = defaultRunDeps): Promise<RunActionResult> {
+export async function runLogs(
+  services: CliServices,
+  runId: number,
+  follow: boolean,
+  deps: RunDeps = defaultRunDeps,
+): Promise<RunActionResult> {
   const run = lookupRun(services, runId);
   if (!run) return result({ id: runId }, "logs", false, runMessages.notFound(runId));
   const artifacts = runArtifacts(deps.logsDir(), run.id);
@@ -195,7 +202,14 @@ export async function runList(services: CliServices, deps: RunDeps = defaultRunD
     const templates = templatesForRun(services, run);
     if (!templates) continue;
     if ((await deps.execProbe(resolveCommand(templates.windowExists, run))) !== 0) continue;
-    live.push({ id: run.id, repoId: run.repoId, sessionRunnerId: run.sessionRunnerId, sessionName: run.sessionName, windowName: run.windowName, attachHint: run.attachHint });
+    live.push({
+      id: run.id,
+      repoId: run.repoId,
+      sessionRunnerId: run.sessionRunnerId,
+      sessionName: run.sessionName,
+      windowName: run.windowName,
+      attachHint: run.attachHint,
+    });
   }
   return live;
 }

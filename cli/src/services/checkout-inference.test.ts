@@ -4,7 +4,14 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
-import { inferBodyFromCommits, inferCurrentBranch, inferRepoFromQuarnRemote, inferRepoNameFromRemoteUrl, repoNameFromPath, runGitPush } from "./checkout-inference";
+import {
+  inferBodyFromCommits,
+  inferCurrentBranch,
+  inferRepoFromQuarnRemote,
+  inferRepoNameFromRemoteUrl,
+  repoNameFromPath,
+  runGitPush,
+} from "./checkout-inference";
 import { forgeCheckout } from "./forge-checkout.fixtures";
 
 const noBranch = { message: "Cannot infer --head: not on a branch. Pass --head explicitly." };
@@ -116,7 +123,11 @@ describe("pushing the head branch", () => {
     const github = initWorkRepo();
     commitFiles(github, { a: "1" }, "base");
     git(github, ["remote", "add", "origin", "https://github.com/team/web.git"]);
-    await assert.rejects(runGitPush("main", github), { message: /^git push quarn main failed:\nfatal: 'quarn' does not appear to be a git repository/ });
-    await assert.rejects(runGitPush("--mirror", forgeCheckout().dir), { message: "git push quarn --mirror failed:\nfatal: refusing revision that begins with '-': --mirror" });
+    await assert.rejects(runGitPush("main", github), {
+      message: /^git push quarn main failed:\nfatal: 'quarn' does not appear to be a git repository/,
+    });
+    await assert.rejects(runGitPush("--mirror", forgeCheckout().dir), {
+      message: "git push quarn --mirror failed:\nfatal: refusing revision that begins with '-': --mirror",
+    });
   });
 });

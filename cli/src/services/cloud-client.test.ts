@@ -42,11 +42,35 @@ describe("cloud client", () => {
   });
 
   const replies: { name: string; status: number; body: string; type: string; outcome: { value: unknown } | { message: string } }[] = [
-    { name: "a JSON error member becomes the message", status: 404, body: '{"error":"pull request not found"}', type: "application/json", outcome: { message: "pull request not found" } },
-    { name: "an error member that is no text is written as JSON", status: 422, body: '{"error":{"field":"name"}}', type: "application/json", outcome: { message: '{"field":"name"}' } },
-    { name: "an HTML 502 gives the status", status: 502, body: "<html><body>Bad gateway</body></html>", type: "text/html", outcome: { message: "Cloud request failed: 502" } },
+    {
+      name: "a JSON error member becomes the message",
+      status: 404,
+      body: '{"error":"pull request not found"}',
+      type: "application/json",
+      outcome: { message: "pull request not found" },
+    },
+    {
+      name: "an error member that is no text is written as JSON",
+      status: 422,
+      body: '{"error":{"field":"name"}}',
+      type: "application/json",
+      outcome: { message: '{"field":"name"}' },
+    },
+    {
+      name: "an HTML 502 gives the status",
+      status: 502,
+      body: "<html><body>Bad gateway</body></html>",
+      type: "text/html",
+      outcome: { message: "Cloud request failed: 502" },
+    },
     { name: "an empty 200 gives null", status: 200, body: "", type: "application/json", outcome: { value: null } },
-    { name: "a 200 with an error member is a reply", status: 200, body: '{"error":"soft"}', type: "application/json", outcome: { value: { error: "soft" } } },
+    {
+      name: "a 200 with an error member is a reply",
+      status: 200,
+      body: '{"error":"soft"}',
+      type: "application/json",
+      outcome: { value: { error: "soft" } },
+    },
   ];
   for (const c of replies) {
     it(c.name, async () => {
@@ -100,7 +124,11 @@ describe("cloud client", () => {
   });
 
   it("streams a job log and reads it whole as a check log", async () => {
-    cloud.route("GET", "/api/v1/jobs/j1/logs", replyEventStream(["data: one\n", "\ndata: two\r\n\r\n", 'event: end\ndata: {"state":"succeeded","exit_code":0}\n\n']));
+    cloud.route(
+      "GET",
+      "/api/v1/jobs/j1/logs",
+      replyEventStream(["data: one\n", "\ndata: two\r\n\r\n", 'event: end\ndata: {"state":"succeeded","exit_code":0}\n\n']),
+    );
     const client = cloudClient(cloud.baseUrl, "t");
     const calls: unknown[] = [];
     await client.streamJobLogs("j1", { onLog: (text) => calls.push(text), onEnd: (event) => calls.push(event) });
@@ -125,7 +153,8 @@ describe("cloud client", () => {
   it("sends the token only over https or to a loopback address", async () => {
     const before = cloud.requests.length;
     await assert.rejects(cloudClient("http://cloud.example.test", "t").account(), {
-      message: "Refusing to talk to quarn Cloud at http://cloud.example.test: the token travels only over https, or http to a loopback address",
+      message:
+        "Refusing to talk to quarn Cloud at http://cloud.example.test: the token travels only over https, or http to a loopback address",
     });
     const port = cloud.baseUrl.split(":").pop();
     cloud.route("GET", "/api/v1/account", replyJson(200, { id: "local" }));
@@ -143,7 +172,11 @@ describe("query suffixes", () => {
   const cases: [string, string, string][] = [
     ["issue filters: state and unblocked", issueFilterSuffix({ state: "open", unblocked: true }), "?state=open&unblocked=true"],
     ["issue filters: none", issueFilterSuffix({}), ""],
-    ["issue filters: empty, zero and false are left out", issueFilterSuffix({ q: "", repoId: 0, unblocked: false, label: "bug fix" }), "?label=bug+fix"],
+    [
+      "issue filters: empty, zero and false are left out",
+      issueFilterSuffix({ q: "", repoId: 0, unblocked: false, label: "bug fix" }),
+      "?label=bug+fix",
+    ],
     ["job list: limit 0 is left out", jobListSuffix({ limit: 0, state: "running" }), "?state=running"],
     ["job list: keys in order", jobListSuffix({ limit: 5, pr: 3, status: "open" }), "?pr=3&status=open&limit=5"],
     ["pull request list", pullRequestListSuffix({ status: "merged", limit: 10 }), "?status=merged&limit=10"],

@@ -222,7 +222,11 @@ export interface CloudClient {
   unresolvePullRequestThread(repo: string, threadId: Id): Promise<unknown>;
   submitPullRequestReview(repo: string, id: Id, input: SubmitReviewInput): Promise<{ review: CloudRecord }>;
   savePullRequestDraftReview(repo: string, id: Id, input: DraftReviewInput): Promise<unknown>;
-  listPullRequestViewedFiles(repo: string, id: Id, options?: PullRequestViewedFilesOptions): Promise<{ viewed_files: { file_path: string; viewed: boolean }[] }>;
+  listPullRequestViewedFiles(
+    repo: string,
+    id: Id,
+    options?: PullRequestViewedFilesOptions,
+  ): Promise<{ viewed_files: { file_path: string; viewed: boolean }[] }>;
   setPullRequestViewedFile(repo: string, id: Id, input: ViewedFileInput): Promise<unknown>;
 
   issues(filters?: IssueFilters): Promise<IssueSummary[]>;
@@ -273,7 +277,7 @@ async function readJsonBody(response: Response): Promise<unknown> {
 function failureOf(status: number, body: unknown): Error {
   if (typeof body === "object" && body !== null && !Array.isArray(body) && "error" in body) {
     const member = (body as { error: unknown }).error;
-    return new Error(typeof member === "string" ? member : JSON.stringify(member) ?? String(member));
+    return new Error(typeof member === "string" ? member : (JSON.stringify(member) ?? String(member)));
   }
   return new Error(cloudClientMessages.requestFailed(status));
 }
@@ -317,7 +321,10 @@ export function cloudClient(baseUrl: string, token: string): CloudClient {
   const complete = (repo: ManagedRepo) => withManagedRepoCloneUrl(root, repo);
 
   async function streamJobLogs(jobId: string, handlers: JobLogHandlers): Promise<void> {
-    const response = await send(`/api/v1/jobs/${enc(jobId)}/logs`, { method: "GET", headers: { Accept: "text/event-stream", ...authorization } });
+    const response = await send(`/api/v1/jobs/${enc(jobId)}/logs`, {
+      method: "GET",
+      headers: { Accept: "text/event-stream", ...authorization },
+    });
     if (!response.ok) throw failureOf(response.status, await readJsonBody(response));
     if (!response.body) throw new Error(cloudClientMessages.noStreamBody);
     const reader = new EventStreamReader(handlers);
@@ -347,7 +354,8 @@ export function cloudClient(baseUrl: string, token: string): CloudClient {
       return { ...reply, repos: (reply?.repos ?? []).map(complete) };
     },
     getManagedRepo: async (id) => complete(await cloudRequest<ManagedRepo>(`/api/v1/repos/${enc(id)}`)),
-    updateManagedRepo: async (id, input) => complete(await cloudRequest<ManagedRepo>(`/api/v1/repos/${enc(id)}`, { method: "PATCH", body: input })),
+    updateManagedRepo: async (id, input) =>
+      complete(await cloudRequest<ManagedRepo>(`/api/v1/repos/${enc(id)}`, { method: "PATCH", body: input })),
     deleteManagedRepo: (id) => cloudRequest(`/api/v1/repos/${enc(id)}`, { method: "DELETE" }),
     listManagedRepoRefs: (id) => cloudRequest(`/api/v1/repos/${enc(id)}/refs`),
     listManagedRepoLog: (id, options) => cloudRequest(`/api/v1/repos/${enc(id)}/log${repoLogSuffix(options)}`),
@@ -367,7 +375,8 @@ export function cloudClient(baseUrl: string, token: string): CloudClient {
     unresolvePullRequestThread: (repo, threadId) => post(thread(repo, threadId, "/unresolve")),
     submitPullRequestReview: (repo, id, input) => post(pull(repo, id, "/reviews"), input),
     savePullRequestDraftReview: (repo, id, input) => post(pull(repo, id, "/reviews/draft"), input),
-    listPullRequestViewedFiles: (repo, id, options) => cloudRequest(pull(repo, id, `/files/viewed${pullRequestViewedFilesSuffix(options)}`)),
+    listPullRequestViewedFiles: (repo, id, options) =>
+      cloudRequest(pull(repo, id, `/files/viewed${pullRequestViewedFilesSuffix(options)}`)),
     setPullRequestViewedFile: (repo, id, input) => cloudRequest(pull(repo, id, "/files/viewed"), { method: "PUT", body: input }),
 
     // the issue routes have no version segment and take their ids as they are
@@ -380,14 +389,17 @@ export function cloudClient(baseUrl: string, token: string): CloudClient {
     removeIssueReaction: (id, input) => cloudRequest(`/api/issues/${id}/reactions`, { method: "DELETE", body: input }),
     addIssueComment: (id, input) => post(`/api/issues/${id}/comments`, input),
     updateIssueComment: (id, commentId, input) => cloudRequest(`/api/issues/${id}/comments/${commentId}`, { method: "PATCH", body: input }),
-    deleteIssueComment: (id, commentId, input) => cloudRequest(`/api/issues/${id}/comments/${commentId}`, { method: "DELETE", body: input ?? {} }),
+    deleteIssueComment: (id, commentId, input) =>
+      cloudRequest(`/api/issues/${id}/comments/${commentId}`, { method: "DELETE", body: input ?? {} }),
     issueCommentReactions: (id, commentId) => cloudRequest(`/api/issues/${id}/comments/${commentId}/reactions`),
     addIssueCommentReaction: (id, commentId, input) => post(`/api/issues/${id}/comments/${commentId}/reactions`, input),
-    removeIssueCommentReaction: (id, commentId, input) => cloudRequest(`/api/issues/${id}/comments/${commentId}/reactions`, { method: "DELETE", body: input }),
+    removeIssueCommentReaction: (id, commentId, input) =>
+      cloudRequest(`/api/issues/${id}/comments/${commentId}/reactions`, { method: "DELETE", body: input }),
     linkIssuePullRequest: (issueId, input) => post(`/api/issues/${issueId}/links`, input),
     unlinkIssuePullRequest: (issueId, pullRequestId) => cloudRequest(`/api/issues/${issueId}/links/${pullRequestId}`, { method: "DELETE" }),
     addIssueDependency: (issueId, input) => post(`/api/issues/${issueId}/dependencies`, input),
-    removeIssueDependency: (issueId, dependsOnIssueId) => cloudRequest(`/api/issues/${issueId}/dependencies/${dependsOnIssueId}`, { method: "DELETE" }),
+    removeIssueDependency: (issueId, dependsOnIssueId) =>
+      cloudRequest(`/api/issues/${issueId}/dependencies/${dependsOnIssueId}`, { method: "DELETE" }),
   };
 }
 

@@ -6,7 +6,8 @@ export const cloudClientMessages = {
   requestFailed: (status: number) => `Cloud request failed: ${status}`,
   noStreamBody: "Cloud SSE response had no body",
   notLoggedIn: `Not logged in. Run ${DEFAULT_LOGIN_COMMAND}.`,
-  insecureBaseUrl: (root: string) => `Refusing to talk to quarn Cloud at ${root}: the token travels only over https, or http to a loopback address`,
+  insecureBaseUrl: (root: string) =>
+    `Refusing to talk to quarn Cloud at ${root}: the token travels only over https, or http to a loopback address`,
 };
 
 function messageOf(error: unknown): string {

@@ -16,7 +16,11 @@ export const cloudRoutingMessages = {
 };
 
 /** The hosted-service client when cloud mode is on, nothing when it is off; cloud mode without a token fails. */
-export function resolveCloudClient<Client>(deps: CloudClientDeps<Client>, localFallbackHint: string, loginCommand: string = DEFAULT_LOGIN_COMMAND): Client | undefined {
+export function resolveCloudClient<Client>(
+  deps: CloudClientDeps<Client>,
+  localFallbackHint: string,
+  loginCommand: string = DEFAULT_LOGIN_COMMAND,
+): Client | undefined {
   if (!deps.getCloudEnabled()) return undefined;
   const token = deps.getCloudToken();
   if (!token) throw new Error(cloudRoutingMessages.notLoggedIn(loginCommand, localFallbackHint));

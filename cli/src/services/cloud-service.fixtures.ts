@@ -57,7 +57,12 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
-      const request: RecordedRequest = { method: incoming.method ?? "GET", url: incoming.url ?? "/", headers: incoming.headers, body: Buffer.concat(chunks).toString("utf8") };
+      const request: RecordedRequest = {
+        method: incoming.method ?? "GET",
+        url: incoming.url ?? "/",
+        headers: incoming.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
       requests.push(request);
       const handler = routes.get(`${request.method} ${request.url.split("?")[0]}`);
       if (!handler) {

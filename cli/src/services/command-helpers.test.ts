@@ -5,7 +5,14 @@ import { describe, it } from "node:test";
 import { withServices } from "@quarn/runtime-node";
 import { resolveCloudClient } from "./cloud-routing";
 import { csv } from "./csv";
-import { listRepoMentionReferences, markdownMentionsHandle, mentionExcerpt, normalizeMentionHandle, repoPath, stateMatches } from "./mentions";
+import {
+  listRepoMentionReferences,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  normalizeMentionHandle,
+  repoPath,
+  stateMatches,
+} from "./mentions";
 import { resolveRevisionId } from "./revision";
 
 describe("mention handles and texts", () => {
@@ -42,7 +49,8 @@ describe("mention handles and texts", () => {
     ["line\r\n@alice", "alice", true],
   ];
   for (const [markdown, handle, found] of texts) {
-    it(`${found ? "finds" : "does not find"} ${handle} in ${JSON.stringify(markdown)}`, () => assert.equal(markdownMentionsHandle(markdown, handle), found));
+    it(`${found ? "finds" : "does not find"} ${handle} in ${JSON.stringify(markdown)}`, () =>
+      assert.equal(markdownMentionsHandle(markdown, handle), found));
   }
 
   it("cuts excerpts around the first plain-text occurrence", () => {
@@ -53,7 +61,11 @@ describe("mention handles and texts", () => {
     assert.equal(excerpt.length, 11 + "alice".length + 100 + "...".length, "the end lies 100 characters past the handle");
     const far = `${"w ".repeat(100)}@bob tail`;
     assert.ok(mentionExcerpt(far, "bob").startsWith("..."));
-    assert.equal(mentionExcerpt("```\n@alice in code\n```\nlater @alice", "alice"), "@alice in code later @alice", "fence lines keep their text");
+    assert.equal(
+      mentionExcerpt("```\n@alice in code\n```\nlater @alice", "alice"),
+      "@alice in code later @alice",
+      "fence lines keep their text",
+    );
     assert.equal(mentionExcerpt("short `@a` text", "zed"), "short text");
   });
 
@@ -61,7 +73,9 @@ describe("mention handles and texts", () => {
     assert.ok(stateMatches("pull_request", "draft", "open"));
     assert.ok(stateMatches("pull_request", "merged", "closed"));
     assert.ok(!stateMatches("pull_request", "open", "closed"));
-    assert.ok(stateMatches("issue", "closed", "closed") && !stateMatches("issue", "open", "closed") && stateMatches("issue", "open", "all"));
+    assert.ok(
+      stateMatches("issue", "closed", "closed") && !stateMatches("issue", "open", "closed") && stateMatches("issue", "open", "all"),
+    );
     assert.equal(repoPath("me/my repo", "pulls", 3, "#review-4"), "/repos/me/my%20repo/pulls/3#review-4");
   });
 });
@@ -85,20 +99,35 @@ describe("mention scan of a repository", () => {
       const second = issues.createIssue({ repoId: repo.id, title: "Second", body: "nothing here", author: "bob" });
       const commentId = issues.addComment(second.issue.id, { body: "@alice please look", author: "carol" }).comments[0].id;
       issues.createIssue({ repoId: repo.id, title: "Code", body: "`@alice`", author: "bob" });
-      db.prepare("UPDATE issues SET created_at = '2026-01-01T00:00:00.000Z', updated_at = '2026-01-01T00:00:00.000Z' WHERE id = ?").run(first.issue.id);
+      db.prepare("UPDATE issues SET created_at = '2026-01-01T00:00:00.000Z', updated_at = '2026-01-01T00:00:00.000Z' WHERE id = ?").run(
+        first.issue.id,
+      );
 
       const found = await listRepoMentionReferences({ remote, db }, "mentions", "@Alice", { type: "issue" });
-      assert.deepEqual(found.map((m) => [m.subjectId, m.source, m.author, m.url]), [
-        [second.issue.id, "comment", "carol", `/repos/mentions/issues/${second.issue.id}#comment-${commentId}`],
-        [first.issue.id, "body", "bob", `/repos/mentions/issues/${first.issue.id}`],
-      ]);
+      assert.deepEqual(
+        found.map((m) => [m.subjectId, m.source, m.author, m.url]),
+        [
+          [second.issue.id, "comment", "carol", `/repos/mentions/issues/${second.issue.id}#comment-${commentId}`],
+          [first.issue.id, "body", "bob", `/repos/mentions/issues/${first.issue.id}`],
+        ],
+      );
       assert.equal(found[0].repository.id, repo.id);
       assert.equal(found[1].excerpt, "cc @alice");
-      const recent = await listRepoMentionReferences({ remote, db }, String(repo.id), "alice", { type: "issue", since: "2026-06-01T00:00:00Z" });
-      assert.deepEqual(recent.map((m) => m.subjectId), [second.issue.id]);
+      const recent = await listRepoMentionReferences({ remote, db }, String(repo.id), "alice", {
+        type: "issue",
+        since: "2026-06-01T00:00:00Z",
+      });
+      assert.deepEqual(
+        recent.map((m) => m.subjectId),
+        [second.issue.id],
+      );
       assert.deepEqual(await listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", state: "closed" }), []);
-      await assert.rejects(listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", since: "x" }), { message: "Invalid since: x" });
-      await assert.rejects(listRepoMentionReferences({ remote, db }, "nowhere", "alice", { type: "issue" }), { message: "Repo 'nowhere' not found" });
+      await assert.rejects(listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", since: "x" }), {
+        message: "Invalid since: x",
+      });
+      await assert.rejects(listRepoMentionReferences({ remote, db }, "nowhere", "alice", { type: "issue" }), {
+        message: "Repo 'nowhere' not found",
+      });
     });
   });
 });
@@ -115,10 +144,12 @@ describe("cloud decision and revision lookup", () => {
     assert.equal(resolveCloudClient(deps(false, "t"), "use the local runner"), undefined);
     assert.deepEqual(resolveCloudClient(deps(true, "t"), "use the local runner"), { baseUrl: "https://cloud.example.test", token: "t" });
     assert.throws(() => resolveCloudClient(deps(true), "use the local runner"), {
-      message: "Cloud is enabled but you're not logged in. Run `quarn cloud login --token <token>` first, or `quarn config set cloud.enabled false` to use the local runner.",
+      message:
+        "Cloud is enabled but you're not logged in. Run `quarn cloud login --token <token>` first, or `quarn config set cloud.enabled false` to use the local runner.",
     });
     assert.throws(() => resolveCloudClient(deps(true, ""), "use the local issue store", "`quarn cloud login`"), {
-      message: "Cloud is enabled but you're not logged in. Run `quarn cloud login`, or `quarn config set cloud.enabled false` to use the local issue store.",
+      message:
+        "Cloud is enabled but you're not logged in. Run `quarn cloud login`, or `quarn config set cloud.enabled false` to use the local issue store.",
     });
   });
 

@@ -28,5 +28,7 @@ export function checkDockerAvailable(socketPath: string | undefined = resolveDoc
 
 export function dockerUnavailableError(socketPath?: string): Error {
   const where = socketPath ? ` at unix://${socketPath}` : "";
-  return new Error(`Docker is not running — could not connect to the Docker daemon${where}. Start Docker Desktop (or the docker daemon) and try again.`);
+  return new Error(
+    `Docker is not running — could not connect to the Docker daemon${where}. Start Docker Desktop (or the docker daemon) and try again.`,
+  );
 }

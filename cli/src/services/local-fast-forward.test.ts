@@ -30,7 +30,10 @@ describe("local fast-forward", () => {
       const local = commitFiles(dir, { "local.txt": "mine\n" }, "local work", 1_700_000_200);
       const result = await localFastForward("main", dir);
       assert.equal(result.ok, false);
-      assert.match((result as { reason: string }).reason, new RegExp(`^local has diverged from ${form}/main: .*Not possible to fast-forward`, "s"));
+      assert.match(
+        (result as { reason: string }).reason,
+        new RegExp(`^local has diverged from ${form}/main: .*Not possible to fast-forward`, "s"),
+      );
       assert.equal(git(dir, ["rev-parse", "HEAD"]), local);
     }
   });

@@ -19,8 +19,16 @@ describe("mergeMarkerBlock", () => {
       existing: `${MARKER_START}\nold\n${MARKER_END}\n${MARKER_START}\nsecond\n${MARKER_END}\n`,
       merged: `${block}\n${MARKER_START}\nsecond\n${MARKER_END}\n`,
     },
-    { name: "a start marker without an end gets a second block", existing: `${MARKER_START}\nhalf\n`, merged: `${MARKER_START}\nhalf\n\n${block}\n` },
-    { name: "an end marker before the start is no pair", existing: `${MARKER_END}\n${MARKER_START}`, merged: `${MARKER_END}\n${MARKER_START}\n\n${block}\n` },
+    {
+      name: "a start marker without an end gets a second block",
+      existing: `${MARKER_START}\nhalf\n`,
+      merged: `${MARKER_START}\nhalf\n\n${block}\n`,
+    },
+    {
+      name: "an end marker before the start is no pair",
+      existing: `${MARKER_END}\n${MARKER_START}`,
+      merged: `${MARKER_END}\n${MARKER_START}\n\n${block}\n`,
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {

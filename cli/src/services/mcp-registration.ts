@@ -77,6 +77,9 @@ export async function registerMcp(): Promise<{ registration: McpRegistration; ch
   const home = os.homedir();
   const claudeStatus = await registerClaude();
   const codex = registerCodex(home);
-  const changedOutside = [...(claudeStatus === mcpStatuses.registered ? [CLAUDE_USER_SETTINGS] : []), ...(codex.written ? [codexConfigPath(home)] : [])];
+  const changedOutside = [
+    ...(claudeStatus === mcpStatuses.registered ? [CLAUDE_USER_SETTINGS] : []),
+    ...(codex.written ? [codexConfigPath(home)] : []),
+  ];
   return { registration: { claude: claudeStatus, codex: codex.status }, changedOutside };
 }

@@ -96,7 +96,8 @@ const MENTION_SQL = {
   issues: "SELECT id, title, state, body, author, created_at AS createdAt, updated_at AS updatedAt FROM issues WHERE repo_id = @repoId",
   issueComments: `SELECT c.id, c.issue_id AS issueId, i.title, i.state, c.body, c.author, c.created_at AS createdAt, c.updated_at AS updatedAt
     FROM issue_comments c JOIN issues i ON i.id = c.issue_id WHERE i.repo_id = @repoId`,
-  pullRequests: "SELECT id, title, status AS state, body, created_at AS createdAt, updated_at AS updatedAt FROM pull_requests WHERE repo_id = @repoId",
+  pullRequests:
+    "SELECT id, title, status AS state, body, created_at AS createdAt, updated_at AS updatedAt FROM pull_requests WHERE repo_id = @repoId",
   reviews: `SELECT r.id, r.pull_request_id AS pullRequestId, p.title, p.status AS state, r.body, r.author, r.submitted_at AS createdAt, p.updated_at AS updatedAt
     FROM reviews r JOIN pull_requests p ON p.id = r.pull_request_id WHERE p.repo_id = @repoId`,
   reviewComments: `SELECT c.id, c.pull_request_id AS pullRequestId, p.title, p.status AS state, c.body, c.author, c.created_at AS createdAt, p.updated_at AS updatedAt
@@ -174,11 +175,20 @@ function pullRequestCandidates(rows: Record<keyof typeof MENTION_SQL, () => Text
     url: repoPath(name, "pulls", row.id),
     text: row.body,
   }));
-  return [...bodies, ...rows.reviews().map((row) => reply(row, "review", "#review-")), ...rows.reviewComments().map((row) => reply(row, "review_comment", "#comment-"))];
+  return [
+    ...bodies,
+    ...rows.reviews().map((row) => reply(row, "review", "#review-")),
+    ...rows.reviewComments().map((row) => reply(row, "review_comment", "#comment-")),
+  ];
 }
 
 /** Every mention of the handle in the repository's issues or pull requests, newest first. */
-export async function listRepoMentionReferences(services: Pick<CliServices, "db" | "remote">, repoRef: string, handle: string, filters: MentionFilters): Promise<MentionReference[]> {
+export async function listRepoMentionReferences(
+  services: Pick<CliServices, "db" | "remote">,
+  repoRef: string,
+  handle: string,
+  filters: MentionFilters,
+): Promise<MentionReference[]> {
   const repository = await services.remote.resolveRepoReference(repoRef);
   const normalized = normalizeMentionHandle(handle);
   const state = filters.state ?? "open";
@@ -186,7 +196,10 @@ export async function listRepoMentionReferences(services: Pick<CliServices, "db"
   if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(filters.since!));
   const sql = lazyStatements(services.db, MENTION_SQL);
   const read = (name: keyof typeof MENTION_SQL) => () => sql[name].all<TextRow>({ repoId: repository.id });
-  const rows = Object.fromEntries(Object.keys(MENTION_SQL).map((name) => [name, read(name as keyof typeof MENTION_SQL)])) as Record<keyof typeof MENTION_SQL, () => TextRow[]>;
+  const rows = Object.fromEntries(Object.keys(MENTION_SQL).map((name) => [name, read(name as keyof typeof MENTION_SQL)])) as Record<
+    keyof typeof MENTION_SQL,
+    () => TextRow[]
+  >;
   const candidates = filters.type === "issue" ? issueCandidates(rows, repository.name) : pullRequestCandidates(rows, repository.name);
   const kept: MentionReference[] = [];
   for (const { text, ...candidate } of candidates) {

@@ -75,7 +75,9 @@ function installedName(before: Record<string, string>, after: Record<string, str
   const added = Object.keys(after).find((name) => !(name in before) || before[name] !== after[name]);
   if (added) return added;
   if (local) {
-    const match = Object.entries(after).find(([, value]) => value.startsWith("file:") && path.resolve(pluginsDir, value.slice("file:".length)) === local);
+    const match = Object.entries(after).find(
+      ([, value]) => value.startsWith("file:") && path.resolve(pluginsDir, value.slice("file:".length)) === local,
+    );
     if (match) return match[0];
   }
   return registrySpecName(spec);

@@ -49,7 +49,11 @@ function nextLine(input: NodeJS.ReadStream): Promise<string> {
 }
 
 /** Asks on standard error (standard output carries the command's result); the answer comes trimmed. */
-export async function promptInput(question: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WritableStream = process.stderr): Promise<string> {
+export async function promptInput(
+  question: string,
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): Promise<string> {
   if (isMcpTransport()) throw new Error(promptMessages.overMcp(question));
   output.write(question);
   return (await nextLine(input)).trim();

@@ -36,7 +36,12 @@ export function parseRemotes(output: string): Map<string, string> {
   return remotes;
 }
 
-export function planRemotes(existing: ReadonlyMap<string, string>, remoteName: string, upstreamName: string, plannedUrl: string): RemotePlan {
+export function planRemotes(
+  existing: ReadonlyMap<string, string>,
+  remoteName: string,
+  upstreamName: string,
+  plannedUrl: string,
+): RemotePlan {
   const current = existing.get(remoteName);
   if (current === undefined) {
     return { ops: [{ kind: "add", name: remoteName, url: plannedUrl }], action: `added '${remoteName}' -> ${plannedUrl}` };

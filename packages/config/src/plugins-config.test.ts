@@ -12,6 +12,9 @@ describe("plugins.json", () => {
     assert.deepEqual(readPluginsConfig(), { enabled: ["a", "b"] });
     writePluginsConfig({ enabled: ["c", 4 as unknown as string] });
     assert.equal(fs.readFileSync(pluginsConfigPath, "utf8"), '{\n  "enabled": [\n    "c"\n  ]\n}');
-    assert.deepEqual(fs.readdirSync(quarnHome).filter((f) => f.includes(".tmp.")), []);
+    assert.deepEqual(
+      fs.readdirSync(quarnHome).filter((f) => f.includes(".tmp.")),
+      [],
+    );
   });
 });

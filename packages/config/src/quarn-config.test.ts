@@ -56,7 +56,10 @@ describe("config.json", () => {
     { name: "missing file", text: undefined },
     { name: "invalid JSON", text: "{ nope" },
     { name: "an array", text: "[]" },
-    { name: "bad members", text: JSON.stringify({ version: "2", storageRoot: 7, authMode: "TOKEN", automation: { sessionRunner: "zellij", strict: "true" } }) },
+    {
+      name: "bad members",
+      text: JSON.stringify({ version: "2", storageRoot: 7, authMode: "TOKEN", automation: { sessionRunner: "zellij", strict: "true" } }),
+    },
   ];
   for (const c of invalidFiles) {
     it(`reads defaults from ${c.name}`, () => {
@@ -121,6 +124,9 @@ describe("config.json", () => {
   it("leaves no temporary file behind", () => {
     setSessionName("a");
     setSessionName("b");
-    assert.deepEqual(fs.readdirSync(quarnHome).filter((f) => f.includes(".tmp.")), []);
+    assert.deepEqual(
+      fs.readdirSync(quarnHome).filter((f) => f.includes(".tmp.")),
+      [],
+    );
   });
 });

@@ -97,13 +97,7 @@ export interface CommitWithContext {
 }
 
 export type TimelineEntryType =
-  | "pr-opened"
-  | "push-received"
-  | "revision-indexed"
-  | "review-submitted"
-  | "comment-added"
-  | "ci-run-started"
-  | "ci-run-completed";
+  "pr-opened" | "push-received" | "revision-indexed" | "review-submitted" | "comment-added" | "ci-run-started" | "ci-run-completed";
 
 export interface TimelineEntry {
   id: string;

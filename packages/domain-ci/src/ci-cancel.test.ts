@@ -68,17 +68,27 @@ describe("cancelling a pull request's CI", () => {
     await h.ci.waitForPullRequest(pr.pullRequestId);
     for (const run of runsOfPullRequest(h.db, pr.pullRequestId)) assert.equal(run.status, "completed");
     const cancelledAt = runsOfPullRequest(h.db, pr.pullRequestId)[1].completed_at;
-    assert.deepEqual(checksOfRun(h.db, queuedRun.id).map((check) => [check.status, check.conclusion]), [["completed", "cancelled"], ["completed", "cancelled"], ["completed", "cancelled"]]);
+    assert.deepEqual(
+      checksOfRun(h.db, queuedRun.id).map((check) => [check.status, check.conclusion]),
+      [
+        ["completed", "cancelled"],
+        ["completed", "cancelled"],
+        ["completed", "cancelled"],
+      ],
+    );
     assert.equal(dispatchStatus(h.db, dispatchId), "cancelled");
     assert.deepEqual(h.delivered.at(-1), { type: "ci.updated", payload: { pullRequestId: pr.pullRequestId } });
 
     // the run notices its killed step, starts no further job and leaves the cancellation standing
     await handle;
     const checks = checksOfRun(h.db, localRun.id);
-    assert.deepEqual(checks.map((check) => [check.workflow_job_id, check.status, check.conclusion]), [
-      ["sleepy", "completed", "cancelled"],
-      ["after", "completed", "cancelled"],
-    ]);
+    assert.deepEqual(
+      checks.map((check) => [check.workflow_job_id, check.status, check.conclusion]),
+      [
+        ["sleepy", "completed", "cancelled"],
+        ["after", "completed", "cancelled"],
+      ],
+    );
     const [job] = JSON.parse(checks[0].log_content!) as CheckJobLog;
     assert.equal(job.steps[0].log, "napping\n\n>>> Step killed by signal SIGTERM\n");
     assert.equal(checks[1].log_content, "", "the job after the cancellation never ran");
@@ -98,7 +108,13 @@ describe("cancelling a pull request's CI", () => {
     const h = ciHarness();
     const repo = hostRepo(h.db, {});
     const pr = insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "feature", { "a.txt": "a\n" }) });
-    h.ci.createQueuedCiRecords({ pullRequestId: pr.pullRequestId, revisionId: pr.revisionId, repositoryPath: repo.path, headSha: pr.headSha, workflows: [] });
+    h.ci.createQueuedCiRecords({
+      pullRequestId: pr.pullRequestId,
+      revisionId: pr.revisionId,
+      repositoryPath: repo.path,
+      headSha: pr.headSha,
+      workflows: [],
+    });
     const before = tableSnapshot(h);
     docker.clearCalls();
     await h.ci.cancelRun(pr.pullRequestId);
@@ -111,13 +127,18 @@ describe("cancelling a pull request's CI", () => {
     const h = ciHarness();
     const repo = hostRepo(h.db, {});
     const pr = insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "feature", { "a.txt": "a\n" }) });
-    h.db.prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at) VALUES (?, ?, 'queued', ?)").run(pr.pullRequestId, pr.revisionId, new Date().toISOString());
+    h.db
+      .prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at) VALUES (?, ?, 'queued', ?)")
+      .run(pr.pullRequestId, pr.revisionId, new Date().toISOString());
     h.ci.setAutomationCancelCleanup(() => {
       throw new Error("automation is down");
     });
     await h.ci.cancelRun(pr.pullRequestId);
     h.ci.setAutomationCancelCleanup(() => Promise.reject(new Error("later failure")));
     await h.ci.cancelRun(pr.pullRequestId);
-    assert.deepEqual(runsOfPullRequest(h.db, pr.pullRequestId).map((run) => run.status), ["completed"]);
+    assert.deepEqual(
+      runsOfPullRequest(h.db, pr.pullRequestId).map((run) => run.status),
+      ["completed"],
+    );
   });
 });

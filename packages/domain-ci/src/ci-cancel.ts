@@ -35,7 +35,10 @@ export async function cancelPullRequestCi(ctx: CiContext, pullRequestId: number)
   // stop() sends SIGTERM to the step's process group and does not wait for it to end
   void ctx.state.activeProcesses.get(pullRequestId)?.stop();
   ctx.cancelAutomationRuns(pullRequestId);
-  const openRunIds = ctx.sql(SQL.openRunsOfPullRequest).all<{ id: number }>({ pullRequestId }).map((row) => row.id);
+  const openRunIds = ctx
+    .sql(SQL.openRunsOfPullRequest)
+    .all<{ id: number }>({ pullRequestId })
+    .map((row) => row.id);
   const containers = cleanupPlovicDockerContainers(false, openRunIds);
   const completedAt = nowIso();
   ctx.sql(SQL.cancelOpenChecks).run({ pullRequestId, completedAt });

@@ -41,7 +41,12 @@ describe("CI container clean-up", () => {
     },
     { name: "calls nothing for no runs", remove: true, runIds: [], calls: [] },
     { name: "lists but kills nothing when nothing is listed", remove: false, ids: [], calls: ["ps -q --filter name=plovic-"] },
-    { name: "hands back only id-shaped words of the listing", remove: false, ids: ["--help", "abc123", "$(x)"], calls: ["ps -q --filter name=plovic-", "kill abc123"] },
+    {
+      name: "hands back only id-shaped words of the listing",
+      remove: false,
+      ids: ["--help", "abc123", "$(x)"],
+      calls: ["ps -q --filter name=plovic-", "kill abc123"],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -77,7 +82,10 @@ describe("CI container clean-up", () => {
         timed(() => cleanupPlovicDockerContainers(true, [2])),
       ]);
       assert.ok(killOnly >= CONTAINER_KILL_LIMIT_MS - 50 && killOnly < CONTAINER_KILL_LIMIT_MS + 1500, `kill stage took ${killOnly} ms`);
-      assert.ok(withRemoval >= CONTAINER_REMOVE_LIMIT_MS - 50 && withRemoval < CONTAINER_REMOVE_LIMIT_MS + 1500, `remove stage took ${withRemoval} ms`);
+      assert.ok(
+        withRemoval >= CONTAINER_REMOVE_LIMIT_MS - 50 && withRemoval < CONTAINER_REMOVE_LIMIT_MS + 1500,
+        `remove stage took ${withRemoval} ms`,
+      );
       assert.ok(ticks >= 60, `the event loop ran ${ticks} timer ticks while docker hung`);
     } finally {
       clearInterval(ticker);
@@ -95,7 +103,13 @@ describe("CI container clean-up", () => {
     const insert = h.db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', ?, '2025-01-01T00:00:00.000Z')");
     const running = insert.run("running").lastInsertRowid;
     const completed = insert.run("completed").lastInsertRowid;
-    reset([`live01 plovic-${running}-build`, `dead01 plovic-${completed}-build`, "gone01 plovic-999-test", "old01 plovic-legacy", "$(x) plovic-1-x"]);
+    reset([
+      `live01 plovic-${running}-build`,
+      `dead01 plovic-${completed}-build`,
+      "gone01 plovic-999-test",
+      "old01 plovic-legacy",
+      "$(x) plovic-1-x",
+    ]);
     assert.equal(await h.ci.removeLeftoverContainers(), 3);
     assert.deepEqual(docker.calls(), ["ps -a --filter name=plovic- --format {{.ID}} {{.Names}}", "rm -f dead01 gone01 old01"]);
 
@@ -103,6 +117,9 @@ describe("CI container clean-up", () => {
     assert.equal(await h.ci.removeLeftoverContainers(), 0);
     docker.failAll(true);
     assert.equal(await h.ci.removeLeftoverContainers(), 0);
-    assert.deepEqual(docker.calls(), ["ps -a --filter name=plovic- --format {{.ID}} {{.Names}}", "ps -a --filter name=plovic- --format {{.ID}} {{.Names}}"]);
+    assert.deepEqual(docker.calls(), [
+      "ps -a --filter name=plovic- --format {{.ID}} {{.Names}}",
+      "ps -a --filter name=plovic- --format {{.ID}} {{.Names}}",
+    ]);
   });
 });

@@ -24,7 +24,10 @@ async function applyToListedContainers(listArgs: string[], action: string, limit
   const deadline = Date.now() + limitMs;
   const listed = await runProcess("docker", listArgs, { timeoutMs: limitMs, maxOutputBytes: DOCKER_OUTPUT_LIMIT });
   if (listed.exitCode !== 0) return;
-  const ids = listed.stdout.toString("utf8").split(/\s+/).filter((id) => CONTAINER_ID.test(id));
+  const ids = listed.stdout
+    .toString("utf8")
+    .split(/\s+/)
+    .filter((id) => CONTAINER_ID.test(id));
   const remaining = deadline - Date.now();
   if (ids.length === 0 || remaining <= 0) return;
   await runProcess("docker", [action, ...ids], { timeoutMs: remaining, maxOutputBytes: DOCKER_OUTPUT_LIMIT });
@@ -73,7 +76,10 @@ export async function removeLeftoverCiContainers(isRunRunning: (ciRunId: number)
       ids.push(id);
     }
     if (ids.length === 0) return 0;
-    const removed = await runProcess("docker", ["rm", "-f", ...ids], { timeoutMs: CONTAINER_REMOVE_LIMIT_MS, maxOutputBytes: DOCKER_OUTPUT_LIMIT });
+    const removed = await runProcess("docker", ["rm", "-f", ...ids], {
+      timeoutMs: CONTAINER_REMOVE_LIMIT_MS,
+      maxOutputBytes: DOCKER_OUTPUT_LIMIT,
+    });
     return removed.exitCode === 0 ? ids.length : 0;
   } catch {
     return 0;

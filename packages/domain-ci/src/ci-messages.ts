@@ -19,11 +19,11 @@ export const ciMessages = {
   failedToReadWorkflowFile: (workflowPath: string) => `Failed to read workflow file at ${workflowPath}`,
   failedToRunJob: (jobId: string, message: string) => `Failed to run CI job ${jobId}: ${message}`,
   jobHeader: (jobId: string, jobName: string) => `\n=== Job ${jobId} (${jobName}) ===\n`,
-  forkApprovalPending: (headSha: string) => `${FORK_WORKFLOW_APPROVAL_WARNING} Approve head ${headSha.slice(0, 12)} and rerun the workflow.`,
+  forkApprovalPending: (headSha: string) =>
+    `${FORK_WORKFLOW_APPROVAL_WARNING} Approve head ${headSha.slice(0, 12)} and rerun the workflow.`,
   pullRequestNotFound: (id: number) => `Pull request ${id} not found`,
   notForkBacked: (id: number) => `Pull request ${id} is not from a fork-backed repository`,
   approvalHeadMismatch: "approval head SHA does not match the current pull request head",
   invalidTrust: "trust must be once or contributor",
   invalidListLimit: "limit must be a number",
 } as const;
-

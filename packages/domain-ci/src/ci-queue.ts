@@ -34,7 +34,9 @@ export function createQueuedCiRecords(ctx: CiContext, request: CiRunRequest): vo
   const { pullRequestId, revisionId } = request;
   const ciDispatchId = request.ciDispatchId ?? null;
   const ciRunId = ctx.db.transaction(() => {
-    const id = ctx.sql(RUN_SQL.insertPullRequestRun).run({ pullRequestId, revisionId, status: "queued", startedAt, ciDispatchId, headSha: request.headSha }).lastInsertRowid;
+    const id = ctx
+      .sql(RUN_SQL.insertPullRequestRun)
+      .run({ pullRequestId, revisionId, status: "queued", startedAt, ciDispatchId, headSha: request.headSha }).lastInsertRowid;
     ctx.sql(RUN_SQL.deleteRevisionChecks).run({ pullRequestId, revisionId });
     return id;
   })();
@@ -73,17 +75,18 @@ export function createQueuedActionRun(ctx: CiContext, request: ActionRunRequest)
   const startedAt = nowIso();
   const pullRequestId = request.pullRequestId ?? null;
   const revisionId = request.revisionId ?? null;
-  const ciRunId = ctx.db.transaction(() =>
-    ctx.sql(RUN_SQL.insertEventRun).run({
-      repoId: request.repoId,
-      pullRequestId,
-      revisionId,
-      event: request.event,
-      refName: request.refName ?? null,
-      displayTitle: request.displayTitle ?? null,
-      startedAt,
-      headSha: request.headSha,
-    }).lastInsertRowid,
+  const ciRunId = ctx.db.transaction(
+    () =>
+      ctx.sql(RUN_SQL.insertEventRun).run({
+        repoId: request.repoId,
+        pullRequestId,
+        revisionId,
+        event: request.event,
+        refName: request.refName ?? null,
+        displayTitle: request.displayTitle ?? null,
+        startedAt,
+        headSha: request.headSha,
+      }).lastInsertRowid,
   )();
   ciLogger().info({ ciRunId, repoId: request.repoId, event: request.event }, "ci run dispatched");
   const published = { repoId: request.repoId, pullRequestId, ciRunId, runId: ciRunId };

@@ -44,7 +44,10 @@ export interface CheckOwner {
 }
 
 /** The fields a check takes from its run and from the job it records. */
-export function selectionCheckFields(owner: CheckOwner, selection: WorkflowSelection): Pick<CheckInsert, "ciRunId" | "pullRequestId" | "revisionId" | "workflowName" | "workflowPath" | "jobId"> {
+export function selectionCheckFields(
+  owner: CheckOwner,
+  selection: WorkflowSelection,
+): Pick<CheckInsert, "ciRunId" | "pullRequestId" | "revisionId" | "workflowName" | "workflowPath" | "jobId"> {
   return {
     ciRunId: owner.ciRunId,
     pullRequestId: owner.pullRequestId,

@@ -2,9 +2,22 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ciHarness, hostRepo, insertPullRequest, pushBranch, type CiHarness } from "./ci-service.fixtures";
 
-function insertRun(h: CiHarness, fields: { repoId?: number | null; pullRequestId?: number | null; event?: string; status?: string; startedAt?: string; completedAt?: string | null; headSha?: string | null }): number {
+function insertRun(
+  h: CiHarness,
+  fields: {
+    repoId?: number | null;
+    pullRequestId?: number | null;
+    event?: string;
+    status?: string;
+    startedAt?: string;
+    completedAt?: string | null;
+    headSha?: string | null;
+  },
+): number {
   return h.db
-    .prepare("INSERT INTO ci_runs (repo_id, pull_request_id, event, status, started_at, completed_at, head_commit_sha) VALUES (?, ?, ?, ?, ?, ?, ?)")
+    .prepare(
+      "INSERT INTO ci_runs (repo_id, pull_request_id, event, status, started_at, completed_at, head_commit_sha) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
     .run(
       fields.repoId ?? null,
       fields.pullRequestId ?? null,
@@ -27,7 +40,12 @@ function setUp() {
 describe("listing CI runs", () => {
   it("sums check conclusions, names the repository and measures durations", () => {
     const { h, site, docs, pr } = setUp();
-    const prRun = insertRun(h, { pullRequestId: pr.pullRequestId, startedAt: "2024-01-02 03:04:05", completedAt: "2024-01-02T03:04:07.600Z", headSha: "0123456789abcdef" });
+    const prRun = insertRun(h, {
+      pullRequestId: pr.pullRequestId,
+      startedAt: "2024-01-02 03:04:05",
+      completedAt: "2024-01-02T03:04:07.600Z",
+      headSha: "0123456789abcdef",
+    });
     const conclusions: Array<[string, string | null]> = [
       ["completed", "success"],
       ["completed", "failure"],
@@ -38,15 +56,32 @@ describe("listing CI runs", () => {
       ["completed", null],
     ];
     for (const [status, conclusion] of conclusions) {
-      h.db.prepare("INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, status, conclusion) VALUES (?, ?, 'j', 'p', ?, ?)").run(prRun, pr.pullRequestId, status, conclusion);
+      h.db
+        .prepare(
+          "INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, status, conclusion) VALUES (?, ?, 'j', 'p', ?, ?)",
+        )
+        .run(prRun, pr.pullRequestId, status, conclusion);
     }
     const release = insertRun(h, { repoId: docs.id, event: "release", status: "queued", completedAt: null });
-    const halves = insertRun(h, { repoId: site.id, event: "push", startedAt: "2024-01-02T03:04:05.000Z", completedAt: "2024-01-02T03:04:07.500Z" });
-    const backwards = insertRun(h, { repoId: site.id, event: "push", startedAt: "2024-01-02T03:04:05.000Z", completedAt: "2024-01-02T03:00:00.000Z" });
+    const halves = insertRun(h, {
+      repoId: site.id,
+      event: "push",
+      startedAt: "2024-01-02T03:04:05.000Z",
+      completedAt: "2024-01-02T03:04:07.500Z",
+    });
+    const backwards = insertRun(h, {
+      repoId: site.id,
+      event: "push",
+      startedAt: "2024-01-02T03:04:05.000Z",
+      completedAt: "2024-01-02T03:00:00.000Z",
+    });
     const unreadable = insertRun(h, { repoId: site.id, event: "push", startedAt: "soon", completedAt: "2024-01-02T03:00:00.000Z" });
 
     const runs = h.ci.listCiRuns();
-    assert.deepEqual(runs.map((run) => run.id), [unreadable, backwards, halves, release, prRun]);
+    assert.deepEqual(
+      runs.map((run) => run.id),
+      [unreadable, backwards, halves, release, prRun],
+    );
     assert.deepEqual(runs.at(-1), {
       id: prRun,
       pullRequestId: pr.pullRequestId,
@@ -62,7 +97,12 @@ describe("listing CI runs", () => {
     });
     const byId = new Map(runs.map((run) => [run.id, run]));
     assert.deepEqual(
-      [release, halves, backwards, unreadable].map((id) => [byId.get(id)!.repository, byId.get(id)!.pullRequestId, byId.get(id)!.durationSeconds, byId.get(id)!.headCommitSha]),
+      [release, halves, backwards, unreadable].map((id) => [
+        byId.get(id)!.repository,
+        byId.get(id)!.pullRequestId,
+        byId.get(id)!.durationSeconds,
+        byId.get(id)!.headCommitSha,
+      ]),
       [
         ["docs", null, null, null],
         ["site", null, 3, null],
@@ -102,7 +142,10 @@ describe("listing CI runs", () => {
     const [first, second] = h.ci.listCiRuns({ limit: 2 });
     assert.ok(first.id > second.id);
     for (const limit of [Number.NaN, "5" as unknown as number]) {
-      assert.throws(() => h.ci.listCiRuns({ limit }), (error: Error & { statusCode?: number }) => error.message === "limit must be a number" && error.statusCode === 400);
+      assert.throws(
+        () => h.ci.listCiRuns({ limit }),
+        (error: Error & { statusCode?: number }) => error.message === "limit must be a number" && error.statusCode === 400,
+      );
     }
   });
 });

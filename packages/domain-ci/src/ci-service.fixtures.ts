@@ -59,7 +59,11 @@ export interface HostedRepo {
 let repoCounter = 0;
 
 /** A bare repository registered in `repos` (and its legacy row), with `main` holding `files`. */
-export function hostRepo(db: SqliteDatabase, files: Record<string, string>, options: { name?: string; owner?: string | null } = {}): HostedRepo {
+export function hostRepo(
+  db: SqliteDatabase,
+  files: Record<string, string>,
+  options: { name?: string; owner?: string | null } = {},
+): HostedRepo {
   const name = options.name ?? `site${++repoCounter}`;
   const bare = path.join(makeTempDir("hosted"), `${name}.git`);
   const work = initWorkRepo();
@@ -69,7 +73,12 @@ export function hostRepo(db: SqliteDatabase, files: Record<string, string>, opti
 }
 
 /** Commits `files` on `branch` of the working clone (made from `from` when new) and pushes it; gives the commit. */
-export function pushBranch(repo: HostedRepo, branch: string, files: Record<string, string | null>, options: { from?: string; date?: number } = {}): string {
+export function pushBranch(
+  repo: HostedRepo,
+  branch: string,
+  files: Record<string, string | null>,
+  options: { from?: string; date?: number } = {},
+): string {
   const exists = git(repo.work, ["branch", "--list", branch]) !== "";
   git(repo.work, exists ? ["checkout", "-q", branch] : ["checkout", "-q", "-b", branch, options.from ?? "main"]);
   const sha = commitFiles(repo.work, files, `change ${branch}`, options.date);
@@ -80,8 +89,14 @@ export function pushBranch(repo: HostedRepo, branch: string, files: Record<strin
 
 function registerRepo(db: SqliteDatabase, name: string, owner: string | null, bare: string): number {
   const createdAt = new Date().toISOString();
-  const id = db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (@owner, @name, @path, @createdAt)").run({ owner, name, path: bare, createdAt }).lastInsertRowid;
-  db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @createdAt)").run({ name: `${owner ?? ""}/${name}#${id}`, path: bare, createdAt });
+  const id = db
+    .prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (@owner, @name, @path, @createdAt)")
+    .run({ owner, name, path: bare, createdAt }).lastInsertRowid;
+  db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @createdAt)").run({
+    name: `${owner ?? ""}/${name}#${id}`,
+    path: bare,
+    createdAt,
+  });
   return id;
 }
 
@@ -92,7 +107,11 @@ export function forkRepo(db: SqliteDatabase, source: HostedRepo, owner: string, 
   const work = makeTempDir("work");
   git(work, ["clone", "-q", bare, "."]);
   const id = registerRepo(db, name, owner, bare);
-  db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, ?)").run(source.id, id, new Date().toISOString());
+  db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, ?)").run(
+    source.id,
+    id,
+    new Date().toISOString(),
+  );
   return { id, name, path: bare, work };
 }
 
@@ -117,7 +136,15 @@ export function insertPullRequest(
       `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, author, title, status, created_at, updated_at)
        VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @author, 'Change', @status, @now, @now)`,
     )
-    .run({ repositoryId, repoId: repo.id, baseBranch: input.baseBranch ?? "main", headBranch: input.headBranch ?? "feature", author: input.author ?? "ada", status: input.status ?? "open", now }).lastInsertRowid;
+    .run({
+      repositoryId,
+      repoId: repo.id,
+      baseBranch: input.baseBranch ?? "main",
+      headBranch: input.headBranch ?? "feature",
+      author: input.author ?? "ada",
+      status: input.status ?? "open",
+      now,
+    }).lastInsertRowid;
   const revisionId = addRevision(db, pullRequestId, input.headSha, baseSha);
   return { pullRequestId, revisionId, headSha: input.headSha, baseSha };
 }
@@ -192,9 +219,21 @@ export async function cancelChecks(h: CiHarness, pullRequestId: number): Promise
 
 /** Releases: queues the release event's workflows at a commit, or gives null when none matched. */
 export async function queueReleaseActionRun(h: CiHarness, repo: HostedRepo, headSha: string, tag: string): Promise<number | null> {
-  const workflows = await selectActionWorkflowsFromRepo(h.git, repo.path, headSha, { event: "release", refName: tag, releaseType: "published" });
+  const workflows = await selectActionWorkflowsFromRepo(h.git, repo.path, headSha, {
+    event: "release",
+    refName: tag,
+    releaseType: "published",
+  });
   if (workflows.length === 0) return null;
-  return h.ci.createQueuedActionRun({ repoId: repo.id, repositoryPath: repo.path, headSha, workflows, event: "release", refName: tag, displayTitle: `Release ${tag}` });
+  return h.ci.createQueuedActionRun({
+    repoId: repo.id,
+    repositoryPath: repo.path,
+    headSha,
+    workflows,
+    event: "release",
+    refName: tag,
+    displayTitle: `Release ${tag}`,
+  });
 }
 
 /**
@@ -212,7 +251,8 @@ export async function blockUser(h: CiHarness, blocker: string, blocked: string):
          WHERE a.trust = 'contributor' AND lower(pr.author) = lower(@blocked) AND COALESCE(source.owner, source.name) = @blocker`,
       )
       .all({ blocked, blocker }) as Array<{ id: number }>;
-    for (const row of rows) h.db.prepare("DELETE FROM action_pull_request_workflow_approvals WHERE pull_request_id = ? AND trust = 'contributor'").run(row.id);
+    for (const row of rows)
+      h.db.prepare("DELETE FROM action_pull_request_workflow_approvals WHERE pull_request_id = ? AND trust = 'contributor'").run(row.id);
     return rows.map((row) => row.id);
   })();
   for (const pullRequestId of affected) await h.ci.cancelRun(pullRequestId);

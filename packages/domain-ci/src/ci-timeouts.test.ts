@@ -4,7 +4,12 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
 import { installFakeDocker, makeTempDir } from "@quarn/test-support";
-import { CI_RUN_TIMED_OUT_WARNING, QUEUED_RUN_FAILED_DURING_REPAIR_WARNING, RUNNER_TIMED_OUT_WARNING, sweepStaleRuntimeState } from "./index";
+import {
+  CI_RUN_TIMED_OUT_WARNING,
+  QUEUED_RUN_FAILED_DURING_REPAIR_WARNING,
+  RUNNER_TIMED_OUT_WARNING,
+  sweepStaleRuntimeState,
+} from "./index";
 import {
   checksOfRun,
   ciHarness,
@@ -44,15 +49,31 @@ function fixture(): Fixture {
 /** A run written as another process would leave it, with its checks. */
 function insertRun(
   h: CiHarness,
-  run: { pullRequestId?: number | null; repoId?: number | null; status: string; startedAt: string; dispatchId?: number | null; event?: string },
+  run: {
+    pullRequestId?: number | null;
+    repoId?: number | null;
+    status: string;
+    startedAt: string;
+    dispatchId?: number | null;
+    event?: string;
+  },
   checks: Array<{ status: string; conclusion?: string | null; logPath?: string | null; completedAt?: string | null }> = [],
 ): number {
   const id = h.db
     .prepare("INSERT INTO ci_runs (repo_id, pull_request_id, event, status, started_at, ci_dispatch_id) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(run.repoId ?? null, run.pullRequestId ?? null, run.event ?? "pull_request", run.status, run.startedAt, run.dispatchId ?? null).lastInsertRowid;
+    .run(
+      run.repoId ?? null,
+      run.pullRequestId ?? null,
+      run.event ?? "pull_request",
+      run.status,
+      run.startedAt,
+      run.dispatchId ?? null,
+    ).lastInsertRowid;
   for (const check of checks) {
     h.db
-      .prepare("INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, status, conclusion, log_path, completed_at) VALUES (?, ?, 'job', 'ci.yml', ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, status, conclusion, log_path, completed_at) VALUES (?, ?, 'job', 'ci.yml', ?, ?, ?, ?)",
+      )
       .run(id, run.pullRequestId ?? null, check.status, check.conclusion ?? "pending", check.logPath ?? null, check.completedAt ?? null);
   }
   return id;
@@ -79,7 +100,11 @@ describe("timing out stale running runs", () => {
       { status: "queued", logPath: "/logs/kept.log" },
       { status: "completed", conclusion: "success", completedAt: minutesAgo(20) },
     ]);
-    const stored = insertRun(h, { pullRequestId: null, repoId: repo.id, event: "push", status: "running", startedAt: "2000-01-01 00:00:00" }, [{ status: "running" }]);
+    const stored = insertRun(
+      h,
+      { pullRequestId: null, repoId: repo.id, event: "push", status: "running", startedAt: "2000-01-01 00:00:00" },
+      [{ status: "running" }],
+    );
     const youngRun = insertRun(h, { pullRequestId: young, status: "running", startedAt: minutesAgo(29) }, [{ status: "running" }]);
     const unreadableRun = insertRun(h, { pullRequestId: unreadable, status: "running", startedAt: "yesterday" }, [{ status: "running" }]);
 
@@ -89,7 +114,9 @@ describe("timing out stale running runs", () => {
     const inFlightHead = pushBranch(repo, "inflight", { ".github/workflows/ci.yml": workflow });
     const inFlight = insertPullRequest(h.db, repo, { headSha: inFlightHead, headBranch: "inflight" });
     const { handle } = await dispatchPullRequestCi(h, repo, inFlight);
-    const inFlightOld = insertRun(h, { pullRequestId: inFlight.pullRequestId, status: "running", startedAt: minutesAgo(45) }, [{ status: "running" }]);
+    const inFlightOld = insertRun(h, { pullRequestId: inFlight.pullRequestId, status: "running", startedAt: minutesAgo(45) }, [
+      { status: "running" },
+    ]);
 
     docker.clearCalls();
     docker.setListedIds(["dead01"]);
@@ -97,16 +124,22 @@ describe("timing out stale running runs", () => {
     assert.equal(await h.ci.timeoutStaleRuns(), 2);
 
     assert.equal(runStatus(h, staleRun), "completed");
-    assert.deepEqual(checksOfRun(h.db, staleRun).map((check) => [check.status, check.conclusion, check.warning, check.log_path]), [
-      ["completed", "failure", CI_RUN_TIMED_OUT_WARNING, path.join(logsDir, `ci-run-${staleRun}-timed-out.log`)],
-      ["completed", "failure", CI_RUN_TIMED_OUT_WARNING, "/logs/kept.log"],
-      ["completed", "success", null, null],
-    ]);
+    assert.deepEqual(
+      checksOfRun(h.db, staleRun).map((check) => [check.status, check.conclusion, check.warning, check.log_path]),
+      [
+        ["completed", "failure", CI_RUN_TIMED_OUT_WARNING, path.join(logsDir, `ci-run-${staleRun}-timed-out.log`)],
+        ["completed", "failure", CI_RUN_TIMED_OUT_WARNING, "/logs/kept.log"],
+        ["completed", "success", null, null],
+      ],
+    );
     assert.equal(fs.existsSync(path.join(logsDir, `ci-run-${staleRun}-timed-out.log`)), false, "no file is written at the time-out path");
     assert.equal(runStatus(h, stored), "completed", "the database's own time form is read too");
     for (const id of [youngRun, unreadableRun, inFlightOld]) assert.equal(runStatus(h, id), "running");
     assert.deepEqual(h.automationCancels, [stale]);
-    assert.deepEqual(h.delivered.map((event) => event.payload), [{ pullRequestId: stale }, { pullRequestId: null }]);
+    assert.deepEqual(
+      h.delivered.map((event) => event.payload),
+      [{ pullRequestId: stale }, { pullRequestId: null }],
+    );
     assert.deepEqual(docker.calls(), [
       `ps -q --filter name=plovic-${staleRun}- --filter name=plovic-${stored}-`,
       "kill dead01",
@@ -124,7 +157,10 @@ describe("timing out stale running runs", () => {
     const pullRequestId = newPullRequest();
     const silent = recordDispatch(h.db, repo, "a".repeat(40));
     setDispatch(h, silent, { status: "running", claimedAt: minutesAgo(31) });
-    const silentRun = insertRun(h, { pullRequestId, status: "running", startedAt: minutesAgo(5), dispatchId: silent }, [{ status: "running" }, { status: "queued", logPath: "/logs/kept.log" }]);
+    const silentRun = insertRun(h, { pullRequestId, status: "running", startedAt: minutesAgo(5), dispatchId: silent }, [
+      { status: "running" },
+      { status: "queued", logPath: "/logs/kept.log" },
+    ]);
     const unclaimed = recordDispatch(h.db, repo, "b".repeat(40));
     setDispatch(h, unclaimed, { status: "running", dispatchedAt: minutesAgo(31) });
     const busy = recordDispatch(h.db, repo, "c".repeat(40));
@@ -134,10 +170,13 @@ describe("timing out stale running runs", () => {
     assert.equal(await h.ci.timeoutStaleRuns(), 1);
     assert.equal(dispatchStatus(h.db, silent), "failed");
     assert.equal(runStatus(h, silentRun), "completed");
-    assert.deepEqual(checksOfRun(h.db, silentRun).map((check) => [check.conclusion, check.warning, check.log_path]), [
-      ["failure", RUNNER_TIMED_OUT_WARNING, path.join(logsDir, `ci-run-${silentRun}-runner-timed-out.log`)],
-      ["failure", RUNNER_TIMED_OUT_WARNING, "/logs/kept.log"],
-    ]);
+    assert.deepEqual(
+      checksOfRun(h.db, silentRun).map((check) => [check.conclusion, check.warning, check.log_path]),
+      [
+        ["failure", RUNNER_TIMED_OUT_WARNING, path.join(logsDir, `ci-run-${silentRun}-runner-timed-out.log`)],
+        ["failure", RUNNER_TIMED_OUT_WARNING, "/logs/kept.log"],
+      ],
+    );
     assert.deepEqual(h.automationCancels, [pullRequestId]);
     assert.deepEqual(docker.calls(), [], "an external runner's containers are not ours to stop");
     assert.equal(dispatchStatus(h.db, unclaimed), "running", "left to the dispatch sweep");
@@ -157,7 +196,10 @@ describe("timing out stale running runs", () => {
     const run = insertRun(h, { repoId: repo.id, status: "queued", startedAt: minutesAgo(31), dispatchId: old }, [{ status: "queued" }]);
     h.delivered.length = 0;
     assert.equal(h.ci.timeoutStaleQueuedDispatches(), 1);
-    assert.deepEqual([dispatchStatus(h.db, old), dispatchStatus(h.db, fresh), dispatchStatus(h.db, broken)], ["failed", "queued", "queued"]);
+    assert.deepEqual(
+      [dispatchStatus(h.db, old), dispatchStatus(h.db, fresh), dispatchStatus(h.db, broken)],
+      ["failed", "queued", "queued"],
+    );
     assert.equal(runStatus(h, run), "queued");
     assert.deepEqual(h.delivered, []);
     assert.equal(h.ci.timeoutStaleQueuedDispatches(25 * 60 * 1000), 0);
@@ -181,19 +223,47 @@ describe("the stale-state sweep", () => {
       headSha: "d".repeat(40),
       event: "push",
       refName: "main",
-      workflows: [{ name: "build", path: ".github/workflows/ci.yml", jobId: "build", warning: null, tokenPermissions: { contents: "read", code: "read", releases: "read", issues: "none", "pull-requests": "none", actions: "none", wiki: "none", projects: "none", packages: "none" } }],
+      workflows: [
+        {
+          name: "build",
+          path: ".github/workflows/ci.yml",
+          jobId: "build",
+          warning: null,
+          tokenPermissions: {
+            contents: "read",
+            code: "read",
+            releases: "read",
+            issues: "none",
+            "pull-requests": "none",
+            actions: "none",
+            wiki: "none",
+            projects: "none",
+            packages: "none",
+          },
+        },
+      ],
     });
-    const youngQueued = insertRun(h, { repoId: repo.id, event: "push", status: "queued", startedAt: minutesAgo(10) }, [{ status: "queued" }]);
+    const youngQueued = insertRun(h, { repoId: repo.id, event: "push", status: "queued", startedAt: minutesAgo(10) }, [
+      { status: "queued" },
+    ]);
     const queuedDispatch = recordDispatch(h.db, repo, "e".repeat(40));
     const queuedPr = newPullRequest();
-    const oldQueued = insertRun(h, { pullRequestId: queuedPr, status: "queued", startedAt: minutesAgo(31), dispatchId: queuedDispatch }, [{ status: "queued" }]);
+    const oldQueued = insertRun(h, { pullRequestId: queuedPr, status: "queued", startedAt: minutesAgo(31), dispatchId: queuedDispatch }, [
+      { status: "queued" },
+    ]);
     h.db.prepare("UPDATE ci_runs SET started_at = ? WHERE id = ?").run(minutesAgo(31), pushRun);
     const idle = recordDispatch(h.db, repo, "f".repeat(40));
     setDispatch(h, idle, { status: "queued", dispatchedAt: minutesAgo(45) });
 
     h.delivered.length = 0;
     const result = await sweepStaleRuntimeState(h.ci);
-    assert.deepEqual(result, { completedRuns: 1, timedOutRuns: 1, failedQueuedRuns: 2, failedQueuedDispatches: 1, failedRunningDispatches: 0 });
+    assert.deepEqual(result, {
+      completedRuns: 1,
+      timedOutRuns: 1,
+      failedQueuedRuns: 2,
+      failedQueuedDispatches: 1,
+      failedRunningDispatches: 0,
+    });
 
     const settledRow = h.db.prepare("SELECT status, completed_at FROM ci_runs WHERE id = ?").get(settled);
     assert.deepEqual(settledRow, { status: "completed", completed_at: "2030-01-01T00:00:09.000Z" });
@@ -202,15 +272,24 @@ describe("the stale-state sweep", () => {
     assert.equal(runStatus(h, youngQueued), "queued");
     for (const id of [pushRun, oldQueued]) {
       assert.equal(runStatus(h, id), "completed");
-      assert.deepEqual(checksOfRun(h.db, id).map((check) => [check.status, check.conclusion, check.warning]), [["completed", "failure", QUEUED_RUN_FAILED_DURING_REPAIR_WARNING]]);
+      assert.deepEqual(
+        checksOfRun(h.db, id).map((check) => [check.status, check.conclusion, check.warning]),
+        [["completed", "failure", QUEUED_RUN_FAILED_DURING_REPAIR_WARNING]],
+      );
     }
     assert.equal(dispatchStatus(h.db, queuedDispatch), "failed");
     assert.equal(dispatchStatus(h.db, idle), "failed");
-    assert.deepEqual(h.delivered.map((event) => event.payload), [
-      { pullRequestId: settledPr, ciRunId: settled, runId: settled },
-      { pullRequestId: (h.db.prepare("SELECT pull_request_id FROM ci_runs WHERE id = ?").get(stale) as { pull_request_id: number }).pull_request_id },
-      { pullRequestId: null },
-      { pullRequestId: queuedPr },
-    ]);
+    assert.deepEqual(
+      h.delivered.map((event) => event.payload),
+      [
+        { pullRequestId: settledPr, ciRunId: settled, runId: settled },
+        {
+          pullRequestId: (h.db.prepare("SELECT pull_request_id FROM ci_runs WHERE id = ?").get(stale) as { pull_request_id: number })
+            .pull_request_id,
+        },
+        { pullRequestId: null },
+        { pullRequestId: queuedPr },
+      ],
+    );
   });
 });

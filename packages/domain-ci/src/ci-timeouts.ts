@@ -50,17 +50,29 @@ export async function timeoutStaleRuns(ctx: CiContext, timeoutMs: number = DEFAU
     publishPullRequestProgress(ctx, run.pull_request_id);
   }
 
-  const pairs = ctx.sql(SQL.staleClaimedDispatches).all<{ dispatch_id: number; run_id: number; pull_request_id: number | null }>({ seconds });
+  const pairs = ctx
+    .sql(SQL.staleClaimedDispatches)
+    .all<{ dispatch_id: number; run_id: number; pull_request_id: number | null }>({ seconds });
   for (const pair of pairs) {
     const completedAt = nowIso();
-    failOpenChecksOfRun(ctx, pair.run_id, RUNNER_TIMED_OUT_WARNING, completedAt, path.join(logsDir, `ci-run-${pair.run_id}-runner-timed-out.log`));
+    failOpenChecksOfRun(
+      ctx,
+      pair.run_id,
+      RUNNER_TIMED_OUT_WARNING,
+      completedAt,
+      path.join(logsDir, `ci-run-${pair.run_id}-runner-timed-out.log`),
+    );
     completeRun(ctx, pair.run_id, completedAt);
     setDispatchStatus(ctx, pair.dispatch_id, "failed", completedAt);
     ctx.cancelAutomationRuns(pair.pull_request_id);
     publishPullRequestProgress(ctx, pair.pull_request_id);
   }
 
-  if (runs.length > 0) await cleanupPlovicDockerContainers(true, runs.map((run) => run.id));
+  if (runs.length > 0)
+    await cleanupPlovicDockerContainers(
+      true,
+      runs.map((run) => run.id),
+    );
   return runs.length + pairs.length;
 }
 

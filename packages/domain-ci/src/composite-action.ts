@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { isInsideDirectory } from "./path-containment";
 import { controlsOf, runShellWorkflowStep, type StepOutputsContext, type StepRunControls } from "./shell-step";
-import { evaluateWorkflowIf, interpolateWorkflowEnv, interpolateWorkflowString, type WorkflowExpressionContext } from "./workflow-expressions";
+import {
+  evaluateWorkflowIf,
+  interpolateWorkflowEnv,
+  interpolateWorkflowString,
+  type WorkflowExpressionContext,
+} from "./workflow-expressions";
 import { defaultActionInputs } from "./workflow-inputs";
 import { isMapping, readYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
 

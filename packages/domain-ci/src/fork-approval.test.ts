@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { installFakeDocker } from "@quarn/test-support";
-import { FORK_WORKFLOW_APPROVAL_WARNING, actionTokenPermissionsWithAccess, forkWorkflowContributorTrustCutoff, type CheckJobLog } from "./index";
+import {
+  FORK_WORKFLOW_APPROVAL_WARNING,
+  actionTokenPermissionsWithAccess,
+  forkWorkflowContributorTrustCutoff,
+  type CheckJobLog,
+} from "./index";
 import {
   blockUser,
   checksOfRun,
@@ -41,10 +46,16 @@ interface ForkSetup {
 
 function forkPullRequest(author = "Eve"): ForkSetup {
   const h = ciHarness();
-  const upstream = hostRepo(h.db, { ".github/workflows/ci.yml": UPSTREAM_WORKFLOW, "src/app.txt": "upstream\n" }, { owner: "maintainer", name: "site" });
+  const upstream = hostRepo(
+    h.db,
+    { ".github/workflows/ci.yml": UPSTREAM_WORKFLOW, "src/app.txt": "upstream\n" },
+    { owner: "maintainer", name: "site" },
+  );
   const fork = forkRepo(h.db, upstream, "eve");
   for (const table of ["repo_action_secrets", "repo_action_variables"]) {
-    h.db.prepare(`INSERT INTO ${table} (repo_id, name, data, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')`).run(fork.id, table.endsWith("secrets") ? "TOKEN" : "STAGE", table.endsWith("secrets") ? "fork-secret" : "staging");
+    h.db
+      .prepare(`INSERT INTO ${table} (repo_id, name, data, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')`)
+      .run(fork.id, table.endsWith("secrets") ? "TOKEN" : "STAGE", table.endsWith("secrets") ? "fork-secret" : "staging");
   }
   const headSha = pushBranch(fork, "feature", { ".github/workflows/ci.yml": FORK_WORKFLOW, "src/app.txt": "fork change\n" });
   const pr = insertPullRequest(h.db, fork, { headSha, author });
@@ -65,12 +76,16 @@ describe("fork pull requests without approval", () => {
     await handle;
     const warning = `${FORK_WORKFLOW_APPROVAL_WARNING} Approve head ${pr.headSha.slice(0, 12)} and rerun the workflow.`;
     const checks = checksOfRun(h.db, run.id);
-    assert.deepEqual(checks.map((check) => [check.workflow_job_id, check.status, check.conclusion, check.warning, check.log_content, check.log_path]), [
-      ["check", "completed", "warning", warning, warning, null],
-    ]);
+    assert.deepEqual(
+      checks.map((check) => [check.workflow_job_id, check.status, check.conclusion, check.warning, check.log_content, check.log_path]),
+      [["check", "completed", "warning", warning, warning, null]],
+    );
     assert.deepEqual(JSON.parse(checks[0].token_permissions), actionTokenPermissionsWithAccess("read"));
     assert.equal(dispatchStatus(h.db, dispatchId), "completed");
-    assert.deepEqual(h.delivered.map((event) => event.payload), [{ pullRequestId: pr.pullRequestId, ciRunId: run.id, runId: run.id }]);
+    assert.deepEqual(
+      h.delivered.map((event) => event.payload),
+      [{ pullRequestId: pr.pullRequestId, ciRunId: run.id, runId: run.id }],
+    );
   });
 
   it("are never queued for a runner in external mode", async () => {
@@ -79,7 +94,10 @@ describe("fork pull requests without approval", () => {
     await dispatchPullRequestCi(h, fork, pr);
     const [run] = runsOfPullRequest(h.db, pr.pullRequestId);
     assert.equal(run.status, "completed");
-    assert.deepEqual(checksOfRun(h.db, run.id).map((check) => check.conclusion), ["warning"]);
+    assert.deepEqual(
+      checksOfRun(h.db, run.id).map((check) => check.conclusion),
+      ["warning"],
+    );
   });
 });
 
@@ -88,7 +106,10 @@ describe("approved fork pull requests", () => {
     const { h, fork, pr } = forkPullRequest();
     await dispatchPullRequestCi(h, fork, pr);
     const approval = h.ci.approveForkPullRequestWorkflows({ pullRequestId: pr.pullRequestId, approvedBy: "maintainer" });
-    assert.deepEqual({ ...approval, approvedAt: typeof approval.approvedAt }, { pullRequestId: pr.pullRequestId, headSha: pr.headSha, approvedBy: "maintainer", approvedAt: "string", trust: "once" });
+    assert.deepEqual(
+      { ...approval, approvedAt: typeof approval.approvedAt },
+      { pullRequestId: pr.pullRequestId, headSha: pr.headSha, approvedBy: "maintainer", approvedAt: "string", trust: "once" },
+    );
 
     await rerunChecks(h, fork, pr);
     const [check] = latestChecks(h, pr.pullRequestId);
@@ -124,12 +145,23 @@ describe("fork approval records", () => {
     const own = insertPullRequest(h.db, upstream, { headSha: pushBranch(upstream, "own", { "x.txt": "x\n" }), headBranch: "own" });
     const cases: Array<[Parameters<typeof h.ci.approveForkPullRequestWorkflows>[0], RegExp, number]> = [
       [{ pullRequestId: 4242, approvedBy: "m" }, /^Pull request 4242 not found$/, 404],
-      [{ pullRequestId: own.pullRequestId, approvedBy: "m" }, new RegExp(`^Pull request ${own.pullRequestId} is not from a fork-backed repository$`), 400],
-      [{ pullRequestId: pr.pullRequestId, approvedBy: "m", headSha: "0".repeat(40) }, /^approval head SHA does not match the current pull request head$/, 400],
+      [
+        { pullRequestId: own.pullRequestId, approvedBy: "m" },
+        new RegExp(`^Pull request ${own.pullRequestId} is not from a fork-backed repository$`),
+        400,
+      ],
+      [
+        { pullRequestId: pr.pullRequestId, approvedBy: "m", headSha: "0".repeat(40) },
+        /^approval head SHA does not match the current pull request head$/,
+        400,
+      ],
       [{ pullRequestId: pr.pullRequestId, approvedBy: "m", trust: "forever" }, /^trust must be once or contributor$/, 400],
     ];
     for (const [input, message, statusCode] of cases) {
-      assert.throws(() => h.ci.approveForkPullRequestWorkflows(input), (error: Error & { statusCode?: number }) => message.test(error.message) && error.statusCode === statusCode);
+      assert.throws(
+        () => h.ci.approveForkPullRequestWorkflows(input),
+        (error: Error & { statusCode?: number }) => message.test(error.message) && error.statusCode === statusCode,
+      );
     }
     assert.equal(h.ci.isForkBackedPullRequest(own.pullRequestId), false);
     assert.equal(h.ci.isForkBackedPullRequest(pr.pullRequestId), true);
@@ -138,15 +170,28 @@ describe("fork approval records", () => {
   it("keep one row per head: approving again replaces approver, time and trust", () => {
     const { h, pr } = forkPullRequest();
     h.ci.approveForkPullRequestWorkflows({ pullRequestId: pr.pullRequestId, approvedBy: "first" });
-    h.ci.approveForkPullRequestWorkflows({ pullRequestId: pr.pullRequestId, approvedBy: "second", headSha: pr.headSha, trust: "contributor" });
+    h.ci.approveForkPullRequestWorkflows({
+      pullRequestId: pr.pullRequestId,
+      approvedBy: "second",
+      headSha: pr.headSha,
+      trust: "contributor",
+    });
     const rows = h.db.prepare("SELECT approved_by, trust FROM action_pull_request_workflow_approvals").all();
     assert.deepEqual(rows, [{ approved_by: "second", trust: "contributor" }]);
   });
 
   it("contributor trust covers the author's pull requests of the same repository for three months", () => {
     const { h, upstream, fork, pr } = forkPullRequest("Eve");
-    const sameAuthor = insertPullRequest(h.db, fork, { headSha: pushBranch(fork, "other", { "y.txt": "y\n" }), headBranch: "other", author: "eVE" });
-    const otherAuthor = insertPullRequest(h.db, fork, { headSha: pushBranch(fork, "mallory", { "z.txt": "z\n" }), headBranch: "mallory", author: "mallory" });
+    const sameAuthor = insertPullRequest(h.db, fork, {
+      headSha: pushBranch(fork, "other", { "y.txt": "y\n" }),
+      headBranch: "other",
+      author: "eVE",
+    });
+    const otherAuthor = insertPullRequest(h.db, fork, {
+      headSha: pushBranch(fork, "mallory", { "z.txt": "z\n" }),
+      headBranch: "mallory",
+      author: "mallory",
+    });
     const otherFork = forkRepo(h.db, upstream, "eve2");
     const otherRepo = insertPullRequest(h.db, otherFork, { headSha: pushBranch(otherFork, "feature", { "w.txt": "w\n" }), author: "Eve" });
 
@@ -158,7 +203,11 @@ describe("fork approval records", () => {
 
     const old = new Date(Date.now() - 95 * 24 * 3600 * 1000).toISOString();
     h.db.prepare("UPDATE action_pull_request_workflow_approvals SET approved_at = ?").run(old);
-    assert.equal(h.ci.isForkPullRequestWorkflowApproved(pr.pullRequestId, pr.headSha), false, "an expired contributor approval approves nothing");
+    assert.equal(
+      h.ci.isForkPullRequestWorkflowApproved(pr.pullRequestId, pr.headSha),
+      false,
+      "an expired contributor approval approves nothing",
+    );
     assert.equal(h.ci.isForkPullRequestWorkflowApproved(sameAuthor.pullRequestId, sameAuthor.headSha), false);
     h.db.prepare("UPDATE action_pull_request_workflow_approvals SET trust = 'once'").run();
     assert.equal(h.ci.isForkPullRequestWorkflowApproved(pr.pullRequestId, pr.headSha), true, "a once approval has no time limit");
@@ -191,10 +240,21 @@ describe("the contributor trust cutoff", () => {
 describe("workflow files of fork pull requests", () => {
   it("are read from the repository the fork came from, at the base commit", () => {
     const { h, upstream, fork, pr } = forkPullRequest();
-    assert.deepEqual(h.ci.pullRequestWorkflowSource({ pullRequestId: pr.pullRequestId, repositoryPath: fork.path, headSha: pr.headSha, baseSha: pr.baseSha }), {
+    assert.deepEqual(
+      h.ci.pullRequestWorkflowSource({
+        pullRequestId: pr.pullRequestId,
+        repositoryPath: fork.path,
+        headSha: pr.headSha,
+        baseSha: pr.baseSha,
+      }),
+      {
+        repositoryPath: upstream.path,
+        sha: pr.baseSha,
+      },
+    );
+    assert.deepEqual(h.ci.pullRequestWorkflowSource({ pullRequestId: pr.pullRequestId, repositoryPath: fork.path, headSha: pr.headSha }), {
       repositoryPath: upstream.path,
-      sha: pr.baseSha,
+      sha: pr.headSha,
     });
-    assert.deepEqual(h.ci.pullRequestWorkflowSource({ pullRequestId: pr.pullRequestId, repositoryPath: fork.path, headSha: pr.headSha }), { repositoryPath: upstream.path, sha: pr.headSha });
   });
 });

@@ -78,12 +78,21 @@ export function forkPullRequestTokenPolicy(ctx: CiContext, pullRequestId: number
 }
 
 /** The permissions of a fork pull request's job: lowered unless its repository's policy is "write". */
-export function actionTokenPermissionsForPullRequest(ctx: CiContext, pullRequestId: number, permissions: ActionTokenPermissions): ActionTokenPermissions {
+export function actionTokenPermissionsForPullRequest(
+  ctx: CiContext,
+  pullRequestId: number,
+  permissions: ActionTokenPermissions,
+): ActionTokenPermissions {
   return forkPullRequestTokenPolicy(ctx, pullRequestId) === "write" ? permissions : actionTokenPermissionsForForkPullRequest(permissions);
 }
 
 /** The permissions a check of a pull request records: fork pull requests pass through the token policy. */
-export function checkTokenPermissions(ctx: CiContext, pullRequestId: number | null | undefined, forkBacked: boolean, permissions: ActionTokenPermissions): ActionTokenPermissions {
+export function checkTokenPermissions(
+  ctx: CiContext,
+  pullRequestId: number | null | undefined,
+  forkBacked: boolean,
+  permissions: ActionTokenPermissions,
+): ActionTokenPermissions {
   return forkBacked && pullRequestId ? actionTokenPermissionsForPullRequest(ctx, pullRequestId, permissions) : permissions;
 }
 

@@ -44,7 +44,13 @@ export {
 } from "./workflow-expressions";
 export { collectWorkflowInputs, defaultActionInputs, parseGithubOutputFile, parseGithubEnvFile } from "./workflow-inputs";
 export { type JobEnvironment, hostJobEnvironment, buildLocalJobEnvironment, resolveGithubToken } from "./job-environment";
-export { type ShellWorkflowStep, type StepOutcome, type StepOutputsContext, type StepRunControls, runShellWorkflowStep } from "./shell-step";
+export {
+  type ShellWorkflowStep,
+  type StepOutcome,
+  type StepOutputsContext,
+  type StepRunControls,
+  runShellWorkflowStep,
+} from "./shell-step";
 export { type LocalCompositeAction, type CompositeActionOutcome, runLocalCompositeAction } from "./composite-action";
 export { type ReusableWorkflowReference, reusableWorkflowReferenceFromUses, reusableWorkflowPathFromUses } from "./reusable-workflow";
 export {

@@ -1,10 +1,26 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { StepLog } from "./step-log";
-import { buildLocalJobEnvironment, hostJobEnvironment, resolveGithubToken, reusableWorkflowPathFromUses, reusableWorkflowReferenceFromUses } from "./index";
+import {
+  buildLocalJobEnvironment,
+  hostJobEnvironment,
+  resolveGithubToken,
+  reusableWorkflowPathFromUses,
+  reusableWorkflowReferenceFromUses,
+} from "./index";
 
 describe("job environment", () => {
-  const host = { PATH: "/usr/bin", HOME: "/home/ada", LANG: "C.UTF-8", USER: "ada", TMPDIR: "/tmp", GITHUB_TOKEN: "host", GH_TOKEN: "host", QUARN_HOME: "/q", SSH_AUTH_SOCK: "/s" };
+  const host = {
+    PATH: "/usr/bin",
+    HOME: "/home/ada",
+    LANG: "C.UTF-8",
+    USER: "ada",
+    TMPDIR: "/tmp",
+    GITHUB_TOKEN: "host",
+    GH_TOKEN: "host",
+    QUARN_HOME: "/q",
+    SSH_AUTH_SOCK: "/s",
+  };
 
   it("keeps only what programs need and adds the CI variables", () => {
     assert.deepEqual(hostJobEnvironment(host), { PATH: "/usr/bin", HOME: "/home/ada", LANG: "C.UTF-8", TMPDIR: "/tmp", USER: "ada" });
@@ -33,9 +49,18 @@ describe("job environment", () => {
 
 describe("reusable workflow references", () => {
   const cases: Array<[string, ReturnType<typeof reusableWorkflowReferenceFromUses>]> = [
-    ["octo/tools/.github/workflows/ci.yml@v1", { repository: "octo/tools", path: ".github/workflows/ci.yml", ref: "v1", uses: "octo/tools/.github/workflows/ci.yml@v1" }],
-    ["o/r/.gitea/workflows/a@b.yml@main", { repository: "o/r", path: ".gitea/workflows/a@b.yml", ref: "main", uses: "o/r/.gitea/workflows/a@b.yml@main" }],
-    ["o/r/.forgejo/workflows/sub/x.yaml@0123abc", { repository: "o/r", path: ".forgejo/workflows/sub/x.yaml", ref: "0123abc", uses: "o/r/.forgejo/workflows/sub/x.yaml@0123abc" }],
+    [
+      "octo/tools/.github/workflows/ci.yml@v1",
+      { repository: "octo/tools", path: ".github/workflows/ci.yml", ref: "v1", uses: "octo/tools/.github/workflows/ci.yml@v1" },
+    ],
+    [
+      "o/r/.gitea/workflows/a@b.yml@main",
+      { repository: "o/r", path: ".gitea/workflows/a@b.yml", ref: "main", uses: "o/r/.gitea/workflows/a@b.yml@main" },
+    ],
+    [
+      "o/r/.forgejo/workflows/sub/x.yaml@0123abc",
+      { repository: "o/r", path: ".forgejo/workflows/sub/x.yaml", ref: "0123abc", uses: "o/r/.forgejo/workflows/sub/x.yaml@0123abc" },
+    ],
     ["o/r/workflows/x.yml@v1", undefined],
     ["o/r/.github/workflows/x.yml", undefined],
     ["o/r/.github/workflows/x.yml@", undefined],

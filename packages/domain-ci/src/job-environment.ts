@@ -23,7 +23,11 @@ export function hostJobEnvironment(hostEnv: NodeJS.ProcessEnv = process.env): Jo
  * variables above plus the CI variables. The repository name is the host's GITHUB_REPOSITORY
  * or GITHUB_REPO when set, else "local/<name>" after the repository directory.
  */
-export function buildLocalJobEnvironment(repositoryPath: string, headSha: string, hostEnv: NodeJS.ProcessEnv = process.env): JobEnvironment {
+export function buildLocalJobEnvironment(
+  repositoryPath: string,
+  headSha: string,
+  hostEnv: NodeJS.ProcessEnv = process.env,
+): JobEnvironment {
   const repository = hostEnv.GITHUB_REPOSITORY ?? hostEnv.GITHUB_REPO ?? `local/${path.basename(repositoryPath).replace(/\.git$/, "")}`;
   return {
     ...hostJobEnvironment(hostEnv),

@@ -93,13 +93,23 @@ describe("running a job's shell steps", () => {
         ">>> Step exited with code 3\n",
       ].join(""),
     );
-    assert.deepEqual(fs.readdirSync(worktree).filter((name) => name.startsWith(".quarn-github-")), [], "step files are removed");
+    assert.deepEqual(
+      fs.readdirSync(worktree).filter((name) => name.startsWith(".quarn-github-")),
+      [],
+      "step files are removed",
+    );
   });
 
   it("fails a missing job, or one without a steps list, with no steps; YAML errors are raised", async () => {
     const { worktree } = jobWorktree({});
-    assert.deepEqual(await runJobLocally({ workflowSource: SHELL_JOB, jobId: "nope", cwd: worktree, onChunk() {} }), { result: "failed", steps: [] });
-    assert.deepEqual(await runJobLocally({ workflowSource: SHELL_JOB, jobId: "no-steps", cwd: worktree, onChunk() {} }), { result: "failed", steps: [] });
+    assert.deepEqual(await runJobLocally({ workflowSource: SHELL_JOB, jobId: "nope", cwd: worktree, onChunk() {} }), {
+      result: "failed",
+      steps: [],
+    });
+    assert.deepEqual(await runJobLocally({ workflowSource: SHELL_JOB, jobId: "no-steps", cwd: worktree, onChunk() {} }), {
+      result: "failed",
+      steps: [],
+    });
     await assert.rejects(runJobLocally({ workflowSource: "jobs: [", jobId: "a", cwd: worktree, onChunk() {} }));
   });
 
@@ -111,16 +121,28 @@ describe("running a job's shell steps", () => {
       - run: echo "repo=\${{ github.repository }} sha=\${{ github.sha }} actor=\${{ github.actor }} ws=\${{ github.workspace }} var=\${{ vars.COLOUR }}"
       - run: test "\${{ secrets.GITEA_TOKEN }}" = "$GH_TOKEN" && test "\${{ github.token }}" = "$GH_TOKEN" && echo token-from-GH_TOKEN
 `;
-    const env = { PATH: process.env.PATH, USER: "ada", GITHUB_REPO: "ada/legacy", GITHUB_SHA: "abc", GITHUB_TOKEN: "", GH_TOKEN: "gh-token-value" };
+    const env = {
+      PATH: process.env.PATH,
+      USER: "ada",
+      GITHUB_REPO: "ada/legacy",
+      GITHUB_SHA: "abc",
+      GITHUB_TOKEN: "",
+      GH_TOKEN: "gh-token-value",
+    };
     const result = await runJob(source, "ctx", worktree, { env, vars: { COLOUR: "teal" } });
     assert.deepEqual(
       result.steps.map((s) => s.log),
       [`repo=ada/legacy sha=abc actor=ada ws=${worktree} var=teal\n`, "token-from-GH_TOKEN\n"],
     );
-    const empty = await runJob(`jobs:\n  t:\n    steps:\n      - run: test -z "\${{ secrets.GITHUB_TOKEN }}\${{ secrets.FORGEJO_TOKEN }}" && echo no-token\n`, "t", worktree, {
-      env: { PATH: process.env.PATH },
-      secrets: { GITHUB_TOKEN: "given-but-replaced" },
-    });
+    const empty = await runJob(
+      `jobs:\n  t:\n    steps:\n      - run: test -z "\${{ secrets.GITHUB_TOKEN }}\${{ secrets.FORGEJO_TOKEN }}" && echo no-token\n`,
+      "t",
+      worktree,
+      {
+        env: { PATH: process.env.PATH },
+        secrets: { GITHUB_TOKEN: "given-but-replaced" },
+      },
+    );
     assert.equal(empty.steps[0].log, "no-token\n");
   });
 
@@ -130,10 +152,21 @@ describe("running a job's shell steps", () => {
     process.env.GITHUB_TOKEN = "host-credential";
     try {
       const chunks: string[] = [];
-      const result = await runJobLocally({ workflowSource: "jobs:\n  e:\n    steps:\n      - run: env | sort\n", jobId: "e", cwd: worktree, onChunk: (c) => chunks.push(c) });
-      const names = result.steps[0].log.split("\n").filter(Boolean).map((line) => line.split("=")[0]);
+      const result = await runJobLocally({
+        workflowSource: "jobs:\n  e:\n    steps:\n      - run: env | sort\n",
+        jobId: "e",
+        cwd: worktree,
+        onChunk: (c) => chunks.push(c),
+      });
+      const names = result.steps[0].log
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("=")[0]);
       assert.ok(names.includes("PATH") && names.includes("HOME"), names.join(","));
-      assert.ok(!names.includes("QUARN_TEST_SERVER_ONLY") && !names.includes("GITHUB_TOKEN") && !names.includes("QUARN_HOME"), names.join(","));
+      assert.ok(
+        !names.includes("QUARN_TEST_SERVER_ONLY") && !names.includes("GITHUB_TOKEN") && !names.includes("QUARN_HOME"),
+        names.join(","),
+      );
     } finally {
       delete process.env.QUARN_TEST_SERVER_ONLY;
       delete process.env.GITHUB_TOKEN;
@@ -189,9 +222,15 @@ describe("local composite actions", () => {
     assert.equal(result.result, "succeeded");
     assert.deepEqual(summary(result), [
       ["./.github/actions/greet", "succeeded"],
-      ['echo "got=${{ steps.greet.outputs.greeting }} where=${{ steps.greet.outputs.where }} plain=${{ steps.greet.outputs.plain }} inner=${INNER:-unset}"', "succeeded"],
+      [
+        'echo "got=${{ steps.greet.outputs.greeting }} where=${{ steps.greet.outputs.where }} plain=${{ steps.greet.outputs.plain }} inner=${INNER:-unset}"',
+        "succeeded",
+      ],
     ]);
-    assert.equal(result.steps[0].log, `pwd=${worktree}\ninner=1 temp=set outer=outer-value\n(skipped: if condition)\n(skipped: no run command)\n`);
+    assert.equal(
+      result.steps[0].log,
+      `pwd=${worktree}\ninner=1 temp=set outer=outer-value\n(skipped: if condition)\n(skipped: no run command)\n`,
+    );
     assert.equal(result.steps[1].log, `got=hello Ada where=${path.join(worktree, ".github/actions/greet")} plain= inner=unset\n`);
     assert.ok(result.live.startsWith(">>> Run ./.github/actions/greet\n>>> Run say\n"), result.live);
     assert.ok(result.live.includes(">>> Skipping loud\n>>> Skipping (unnamed)\n"), result.live);
@@ -202,7 +241,10 @@ describe("local composite actions", () => {
     const source = `jobs:\n  f:\n    steps:\n      - id: act\n        uses: ./.github/actions/failing\n      - run: echo later\n`;
     const result = await runJob(source, "f", worktree);
     assert.equal(result.result, "failed");
-    assert.deepEqual(summary(result), [["./.github/actions/failing", "failed"], ["echo later", "skipped"]]);
+    assert.deepEqual(summary(result), [
+      ["./.github/actions/failing", "failed"],
+      ["echo later", "skipped"],
+    ]);
     assert.equal(result.steps[0].log, "\n>>> Step exited with code 1\n");
   });
 
@@ -254,7 +296,8 @@ describe("reusable workflows", () => {
 
   it("runs a local reusable workflow's jobs with its inputs and inherited secrets, stopping at a failed job", async () => {
     const { worktree } = jobWorktree(files);
-    const caller = (level: string, secrets = "inherit") => `jobs:\n  call:\n    uses: ./.github/workflows/lib.yml\n    with: { level: "${level}" }\n    secrets: ${secrets}\n`;
+    const caller = (level: string, secrets = "inherit") =>
+      `jobs:\n  call:\n    uses: ./.github/workflows/lib.yml\n    with: { level: "${level}" }\n    secrets: ${secrets}\n`;
     const ok = await runJob(caller("\${{ vars.LEVEL }}"), "call", worktree, { secrets: { API_KEY: "k-123" }, vars: { LEVEL: "2" } });
     assert.equal(ok.result, "succeeded");
     assert.deepEqual(summary(ok), [
@@ -278,7 +321,10 @@ describe("reusable workflows", () => {
     const { worktree } = jobWorktree(files);
     const other = jobWorktree({ ".github/workflows/remote.yml": "jobs:\n  r:\n    steps:\n      - run: pwd\n" });
     const same = await runJob("jobs:\n  c:\n    uses: Ada/Site/.github/workflows/lib.yml@v9\n", "c", worktree);
-    assert.deepEqual(summary(same).map(([, r]) => r), ["succeeded", "succeeded", "succeeded"]);
+    assert.deepEqual(
+      summary(same).map(([, r]) => r),
+      ["succeeded", "succeeded", "succeeded"],
+    );
 
     const uses = "octo/tools/.github/workflows/remote.yml@main";
     const unresolved = await runJob(`jobs:\n  c:\n    uses: ${uses}\n`, "c", worktree);
@@ -306,7 +352,12 @@ describe("reusable workflows", () => {
     fs.symlinkSync(outside, path.join(worktree, ".github/workflows/link.yml"));
     for (const uses of ["./../outside.yml", "./.github/workflows/link.yml", "./.github/workflows/none.yml"]) {
       const result = await runJob(`jobs:\n  c:\n    uses: ${uses}\n`, "c", worktree);
-      assert.deepEqual(result, { result: "failed", steps: [{ name: uses, result: "failed", log: `Reusable workflow ${uses} was not found in the repository worktree` }], live: "", chunks: [] });
+      assert.deepEqual(result, {
+        result: "failed",
+        steps: [{ name: uses, result: "failed", log: `Reusable workflow ${uses} was not found in the repository worktree` }],
+        live: "",
+        chunks: [],
+      });
     }
     const docker = await runJob("jobs:\n  c:\n    uses: docker://alpine\n", "c", worktree);
     assert.deepEqual(summary(docker), [["docker://alpine", "skipped"]]);
@@ -322,7 +373,11 @@ describe("reusable workflows", () => {
     assert.equal(tooDeep.result, "failed");
     const prefix = [1, 2, 3, 4, 5].map((n) => `./.github/workflows/chain${n}.yml / j / `).join("");
     assert.deepEqual(tooDeep.steps, [
-      { name: `${prefix}./.github/workflows/chain6.yml`, result: "failed", log: "Reusable workflow nesting limit exceeded for ./.github/workflows/chain6.yml" },
+      {
+        name: `${prefix}./.github/workflows/chain6.yml`,
+        result: "failed",
+        log: "Reusable workflow nesting limit exceeded for ./.github/workflows/chain6.yml",
+      },
     ]);
   });
 });

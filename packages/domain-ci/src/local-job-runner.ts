@@ -216,7 +216,8 @@ async function runReusableWorkflowJob(state: JobState, uses: string): Promise<Lo
   const notFound = () => singleStep("failed", uses, "failed", `Reusable workflow ${uses} was not found in the repository worktree`);
 
   if (!workflowPath && !reference) return skipped();
-  if (depth >= REUSABLE_WORKFLOW_DEPTH_LIMIT) return singleStep("failed", uses, "failed", `Reusable workflow nesting limit exceeded for ${uses}`);
+  if (depth >= REUSABLE_WORKFLOW_DEPTH_LIMIT)
+    return singleStep("failed", uses, "failed", `Reusable workflow nesting limit exceeded for ${uses}`);
 
   let source = "";
   let nestedCwd = input.cwd;
@@ -236,7 +237,8 @@ async function runReusableWorkflowJob(state: JobState, uses: string): Promise<Lo
   const nested = readWorkflowYaml(source);
   const jobKeys = isMapping(nested) && isMapping(nested.jobs) ? Object.keys(nested.jobs) : [];
   const nestedInputs = interpolateWorkflowEnv(job.with, context);
-  const nestedSecrets = job.secrets === "inherit" ? input.secrets : isMapping(job.secrets) ? interpolateWorkflowEnv(job.secrets, context) : undefined;
+  const nestedSecrets =
+    job.secrets === "inherit" ? input.secrets : isMapping(job.secrets) ? interpolateWorkflowEnv(job.secrets, context) : undefined;
 
   onChunk(`>>> Run reusable workflow ${uses}\n`);
   const steps: LocalStepResult[] = [];

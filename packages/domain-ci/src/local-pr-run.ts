@@ -7,8 +7,21 @@ import { ciRunContainerPrefix } from "./ci-containers";
 import type { CiContext, LocalRunControl } from "./ci-context";
 import { CiLogStream } from "./ci-log-stream";
 import { ciLogger } from "./ci-logger";
-import { NO_PR_WORKFLOW_MATCHED_NAME, NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING, WORKFLOW_FILE_NOT_FOUND_WARNING, ciMessages } from "./ci-messages";
-import { RUN_SQL, completeRun, insertCheck, publishPullRequestProgress, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
+import {
+  NO_PR_WORKFLOW_MATCHED_NAME,
+  NO_PR_WORKFLOWS_MATCHED_FILTERS_WARNING,
+  WORKFLOW_FILE_NOT_FOUND_WARNING,
+  ciMessages,
+} from "./ci-messages";
+import {
+  RUN_SQL,
+  completeRun,
+  insertCheck,
+  publishPullRequestProgress,
+  publishRunUpdated,
+  selectionCheckFields,
+  setDispatchStatus,
+} from "./ci-records";
 import type { CiRunRequest, WorkflowContext } from "./ci-requests";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import { buildLocalJobEnvironment } from "./job-environment";
@@ -102,7 +115,14 @@ class LocalPullRequestRun {
     const { pullRequestId, revisionId } = request;
     const ciDispatchId = this.ciDispatchId;
     this.ciRunId = ctx.db.transaction(() => {
-      const id = ctx.sql(RUN_SQL.insertPullRequestRun).run({ pullRequestId, revisionId, status: "running", startedAt: this.startedAt, ciDispatchId, headSha: request.headSha }).lastInsertRowid;
+      const id = ctx.sql(RUN_SQL.insertPullRequestRun).run({
+        pullRequestId,
+        revisionId,
+        status: "running",
+        startedAt: this.startedAt,
+        ciDispatchId,
+        headSha: request.headSha,
+      }).lastInsertRowid;
       // a local run holds its dispatch without a claim: no runner took it
       if (ciDispatchId) ctx.sql(RUN_SQL.startDispatch).run({ id: ciDispatchId });
       ctx.sql(RUN_SQL.deleteRevisionChecks).run({ pullRequestId, revisionId });
@@ -182,7 +202,10 @@ class LocalPullRequestRun {
         workflowSource: source,
         jobId: selection.jobId,
         cwd: worktree,
-        env: { ...buildLocalJobEnvironment(request.repositoryPath, request.headSha), PLOVIC_CONTAINER_PREFIX: ciRunContainerPrefix(this.ciRunId) },
+        env: {
+          ...buildLocalJobEnvironment(request.repositoryPath, request.headSha),
+          PLOVIC_CONTAINER_PREFIX: ciRunContainerPrefix(this.ciRunId),
+        },
         secrets: this.context.secrets,
         vars: this.context.vars,
         onChunk: (chunk) => log.write(chunk, checkId),

@@ -53,7 +53,9 @@ const SQL = {
  * check is left to the running-run time-out.
  */
 export function finalizeCompletedRunningRuns(ctx: CiContext): number {
-  const settled = ctx.sql(SQL.settledRunningRuns).all<{ id: number; repo_id: number | null; pull_request_id: number | null; last_completed_at: string | null }>();
+  const settled = ctx
+    .sql(SQL.settledRunningRuns)
+    .all<{ id: number; repo_id: number | null; pull_request_id: number | null; last_completed_at: string | null }>();
   for (const run of settled) {
     ctx.sql(SQL.finalizeRunningRun).run({ id: run.id, completedAt: run.last_completed_at ?? nowIso() });
     const repo = run.repo_id === null ? {} : { repoId: run.repo_id };
@@ -81,7 +83,9 @@ export async function sweepStaleCiState(ctx: CiContext, options: StaleRuntimeSwe
   const completedRuns = finalizeCompletedRunningRuns(ctx);
   const timedOutRuns = await timeoutStaleRuns(ctx, options.runningRunTimeoutMs ?? DEFAULT_RUNNING_CI_TIMEOUT_MS);
 
-  const queued = ctx.sql(SQL.staleQueuedRuns).all<{ id: number; pull_request_id: number | null; ci_dispatch_id: number | null }>({ seconds: timeoutSeconds(queuedTimeoutMs) });
+  const queued = ctx
+    .sql(SQL.staleQueuedRuns)
+    .all<{ id: number; pull_request_id: number | null; ci_dispatch_id: number | null }>({ seconds: timeoutSeconds(queuedTimeoutMs) });
   for (const run of queued) {
     completeQueuedRun(ctx, run.id, run.pull_request_id, QUEUED_RUN_FAILED_DURING_REPAIR_WARNING);
     if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", nowIso());

@@ -83,7 +83,13 @@ describe("stopping step processes", { skip: process.platform === "win32" }, () =
 
   it("a step that succeeds leaving a child behind does not hang, and the job ends the child", async () => {
     const { result, groups, elapsed } = await runSteps("      - run: sleep 30 & echo started\n      - run: echo next\n");
-    assert.deepEqual(result.steps.map((s) => [s.result, s.log]), [["succeeded", "started\n"], ["succeeded", "next\n"]]);
+    assert.deepEqual(
+      result.steps.map((s) => [s.result, s.log]),
+      [
+        ["succeeded", "started\n"],
+        ["succeeded", "next\n"],
+      ],
+    );
     assert.ok(elapsed < 5000, `took ${elapsed} ms`);
     for (const group of groups) assert.deepEqual(liveGroupMembers(group), []);
   });
@@ -91,7 +97,16 @@ describe("stopping step processes", { skip: process.platform === "win32" }, () =
   it("reports signals and missing exit codes as the step's reason", async () => {
     const cwd = makeTempDir("step");
     const run = (runCmd: string) =>
-      runShellWorkflowStep({ cwd, env: { PATH: process.env.PATH ?? "" }, name: "s", onChunk() {}, runCmd, stepIndex: 0, stepOutputs: {}, timeoutMs: 10_000 });
+      runShellWorkflowStep({
+        cwd,
+        env: { PATH: process.env.PATH ?? "" },
+        name: "s",
+        onChunk() {},
+        runCmd,
+        stepIndex: 0,
+        stepOutputs: {},
+        timeoutMs: 10_000,
+      });
     assert.deepEqual(await run("kill -INT $$"), { ok: false, log: "\n>>> Step killed by signal SIGINT\n" });
     assert.deepEqual(await run("exit 0"), { ok: true, log: "" });
   });

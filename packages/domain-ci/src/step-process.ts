@@ -34,7 +34,11 @@ export interface StepProcessResult {
  */
 export function runStepProcess(options: StepProcessOptions): Promise<StepProcessResult> {
   return new Promise((resolve) => {
-    const { child, handle } = startShellProcessGroup(options.command, { cwd: options.cwd, env: options.env, killGraceMs: options.killGraceMs ?? STEP_KILL_GRACE_MS });
+    const { child, handle } = startShellProcessGroup(options.command, {
+      cwd: options.cwd,
+      env: options.env,
+      killGraceMs: options.killGraceMs ?? STEP_KILL_GRACE_MS,
+    });
     let timedOut = false;
     let settled = false;
     let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;

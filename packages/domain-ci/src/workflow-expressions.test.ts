@@ -49,7 +49,7 @@ describe("interpolation", () => {
   for (const [text, result] of cases) it(JSON.stringify(text), () => assert.equal(interpolateWorkflowString(text, context), result));
 
   it("splits fallbacks only outside quotes and keeps empty parts", () => {
-    assert.deepEqual(splitExpressionFallbacks(" a ||'b||c'|| \"d'\" || | x || "), ["a", "'b||c'", "\"d'\"", "| x", ""]);
+    assert.deepEqual(splitExpressionFallbacks(" a ||'b||c'|| \"d'\" || | x || "), ["a", "'b||c'", '"d\'"', "| x", ""]);
   });
 
   it("reads property paths: names at the start or after a dot, bracket keys", () => {
@@ -85,7 +85,7 @@ describe("conditions", () => {
     ["'0'", true],
     ["${{ !startsWith(github.ref, 'refs/tags/') }}", true],
     ["startsWith(github.repository, 'ada/')", true],
-    ["startsWith(github.repository, \"Ada/\")", false],
+    ['startsWith(github.repository, "Ada/")', false],
     ["${{ steps.s1.outputs.ok }}", false],
     ["${{ steps.missing.outputs.ok }}", false],
     ["${{ steps.s1.outputs.zero }}", true],
@@ -93,7 +93,8 @@ describe("conditions", () => {
     ["! inputs.empty", true],
     ["!inputs.n", false],
   ];
-  for (const [condition, holds] of cases) it(`${JSON.stringify(condition)} → ${holds}`, () => assert.equal(evaluateWorkflowIf(condition, context), holds));
+  for (const [condition, holds] of cases)
+    it(`${JSON.stringify(condition)} → ${holds}`, () => assert.equal(evaluateWorkflowIf(condition, context), holds));
 });
 
 describe("workflow and action inputs", () => {
@@ -116,12 +117,15 @@ on:
   });
 
   it("every declared action input is present, empty without a default", () => {
-    assert.deepEqual(defaultActionInputs(YAML.parse("inputs:\n  who: { default: world }\n  flag: { required: true }\n  n: { default: 2 }\n  bare: text")), {
-      who: "world",
-      flag: "",
-      n: "2",
-      bare: "",
-    });
+    assert.deepEqual(
+      defaultActionInputs(YAML.parse("inputs:\n  who: { default: world }\n  flag: { required: true }\n  n: { default: 2 }\n  bare: text")),
+      {
+        who: "world",
+        flag: "",
+        n: "2",
+        bare: "",
+      },
+    );
     assert.deepEqual(defaultActionInputs(YAML.parse("name: x")), {});
   });
 });

@@ -79,10 +79,12 @@ describe("parsing a workflow file", () => {
 
   it("names a workflow after its file and gives no jobs when `jobs` is not a mapping", () => {
     const workflow = parseActionWorkflowSource("on: [push, 7]\njobs: [a, b]\n", ".gitea/workflows/lint.yaml");
-    assert.deepEqual(
-      workflow && { name: workflow.name, events: workflow.events, jobs: workflow.jobs, schedules: workflow.schedules },
-      { name: "lint.yaml", events: ["push", "7"], jobs: [], schedules: [] },
-    );
+    assert.deepEqual(workflow && { name: workflow.name, events: workflow.events, jobs: workflow.jobs, schedules: workflow.schedules }, {
+      name: "lint.yaml",
+      events: ["push", "7"],
+      jobs: [],
+      schedules: [],
+    });
     assert.deepEqual(parseActionWorkflowSource("true: push\n", "x.yml")?.events, ["push"]);
   });
 
@@ -91,10 +93,13 @@ describe("parsing a workflow file", () => {
       ["", "just text", "on: [push\n", "jobs:\n  a:\n    steps:\n      -\n"].map((source) => parseActionWorkflowSource(source, "w.yml")),
     );
     assert.deepEqual(result, [null, null, null, null]);
-    assert.deepEqual(warnings.map((w) => [w.message, w.fields.relativePath]), [
-      ["failed to parse workflow", "w.yml"],
-      ["failed to parse workflow", "w.yml"],
-    ]);
+    assert.deepEqual(
+      warnings.map((w) => [w.message, w.fields.relativePath]),
+      [
+        ["failed to parse workflow", "w.yml"],
+        ["failed to parse workflow", "w.yml"],
+      ],
+    );
     assert.ok(warnings.every((w) => w.fields.err instanceof Error));
   });
 });
@@ -134,9 +139,14 @@ describe("listing workflow files", () => {
     const { result } = captureCiWarnings(() => listActionWorkflows(repo));
     assert.deepEqual(
       listed(result),
-      expected([".forgejo/workflows/prüfung.yml", ".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/ci.yml"]).concat([
-        [".github/workflows/same.yml", actionWorkflowId(".github/workflows/same.yml"), "GitHub CI"],
-      ]),
+      expected([
+        ".forgejo/workflows/prüfung.yml",
+        ".forgejo/workflows/z.yml",
+        ".gitea/workflows/ci.yml",
+        ".github/workflows/B.yaml",
+        ".github/workflows/_x.yml",
+        ".github/workflows/ci.yml",
+      ]).concat([[".github/workflows/same.yml", actionWorkflowId(".github/workflows/same.yml"), "GitHub CI"]]),
     );
     assert.equal(actionWorkflowId(".github/workflows/ci.yml"), "899ce9c202bf");
   });
@@ -163,10 +173,21 @@ describe("listing workflow files", () => {
     ]);
     const { result, warnings } = captureCiWarnings(() => listActionWorkflowsFromGit(repo, "main"));
     assert.deepEqual(listed(result), onMain);
-    assert.deepEqual(warnings.map((w) => w.fields.relativePath), [".github/workflows/broken.yml"]);
+    assert.deepEqual(
+      warnings.map((w) => w.fields.relativePath),
+      [".github/workflows/broken.yml"],
+    );
     assert.deepEqual(
       listed(listActionWorkflowsFromGit(repo, "other")).map(([p]) => p),
-      [".forgejo/workflows/prüfung.yml", ".forgejo/workflows/z.yml", ".gitea/workflows/ci.yml", ".github/workflows/B.yaml", ".github/workflows/_x.yml", ".github/workflows/added.yml", ".github/workflows/nested/deep.yml"],
+      [
+        ".forgejo/workflows/prüfung.yml",
+        ".forgejo/workflows/z.yml",
+        ".gitea/workflows/ci.yml",
+        ".github/workflows/B.yaml",
+        ".github/workflows/_x.yml",
+        ".github/workflows/added.yml",
+        ".github/workflows/nested/deep.yml",
+      ],
     );
   });
 

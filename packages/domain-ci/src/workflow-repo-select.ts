@@ -1,5 +1,10 @@
 import { WORKFLOW_DIRECTORIES, isWorkflowFile } from "./workflow-files";
-import { evaluateActionWorkflowSource, evaluateWorkflowSource, type ActionWorkflowEventInput, type WorkflowSelection } from "./workflow-select";
+import {
+  evaluateActionWorkflowSource,
+  evaluateWorkflowSource,
+  type ActionWorkflowEventInput,
+  type WorkflowSelection,
+} from "./workflow-select";
 
 /** The two tree reads of the git service that selection from a commit needs. */
 export interface WorkflowTreeReader {
@@ -35,7 +40,9 @@ export async function selectPullRequestWorkflowsFromRepo(
   baseBranch: string,
   changedPaths: readonly string[],
 ): Promise<WorkflowSelection[]> {
-  const selections = await selectFromCommit(git, repositoryPath, headSha, (source, file) => evaluateWorkflowSource(source, file, baseBranch, changedPaths));
+  const selections = await selectFromCommit(git, repositoryPath, headSha, (source, file) =>
+    evaluateWorkflowSource(source, file, baseBranch, changedPaths),
+  );
   return selections.map((selection) => ({ ...selection, sourceRepositoryPath: repositoryPath, sourceSha: headSha }));
 }
 

@@ -63,7 +63,7 @@ jobs:
     - name: Test with pytest
       run: pytest
 `,
-  "go": `name: Go
+  go: `name: Go
 on:
   push:
     branches: [ master ]
@@ -78,7 +78,7 @@ jobs:
     - run: go build -v ./...
     - run: go test -v ./...
 `,
-  "rust": `name: Rust
+  rust: `name: Rust
 on:
   push:
     paths: ['src/**', 'Cargo.toml', 'Cargo.lock', '.github/workflows/rust.yml']
@@ -113,7 +113,7 @@ jobs:
       - uses: actions/checkout@v4
       - uses: softprops/action-gh-release@v2
 `,
-  "docs": `name: Deploy docs
+  docs: `name: Deploy docs
 on:
   push:
     branches: [main]
@@ -133,7 +133,7 @@ jobs:
       - uses: actions/checkout@v4
       - run: mkdocs build --strict
 `,
-  "codeql": `name: "CodeQL"
+  codeql: `name: "CodeQL"
 on:
   push:
     branches: [ "main" ]
@@ -157,7 +157,7 @@ jobs:
       - uses: actions/checkout@v4
       - uses: github/codeql-action/init@v3
 `,
-  "stale": `name: Mark stale issues and pull requests
+  stale: `name: Mark stale issues and pull requests
 on:
   schedule:
   - cron: "30 1 * * *"
@@ -169,7 +169,7 @@ jobs:
     steps:
     - uses: actions/stale@v9
 `,
-  "publish": `name: Publish package
+  publish: `name: Publish package
 on:
   release:
     types: [published]
@@ -223,7 +223,7 @@ jobs:
     runs-on: ubuntu-latest
     steps: [{ run: ./deploy.sh }]
 `,
-  "labeler": `name: "Pull Request Labeler"
+  labeler: `name: "Pull Request Labeler"
 on:
 - pull_request_target
 jobs:
@@ -261,23 +261,68 @@ const cases: SelectionCase[] = [
   { name: "list trigger: any pull request", file: "node-ci", pr: { base: "feature", changed: [] }, jobs: ["test"] },
   { name: "list trigger: push of any ref", file: "node-ci", event: { event: "push", refName: "refs/tags/v1" }, jobs: ["test"] },
   { name: "list trigger: not for release", file: "node-ci", event: { event: "release", releaseType: "published" }, jobs: [] },
-  { name: "paths-ignore: only docs changed", file: "python-package", pr: { base: "main", changed: ["docs/index.md", "README.md"] }, jobs: [] },
-  { name: "paths-ignore: a source change among docs", file: "python-package", pr: { base: "main", changed: ["docs/a.md", "src/pkg/app.py"] }, jobs: ["build"] },
-  { name: "paths-ignore: '**.md' is two stars within one segment", file: "python-package", pr: { base: "main", changed: ["CHANGES.md", "pkg/sub/NOTES.md"] }, jobs: ["build"] },
+  {
+    name: "paths-ignore: only docs changed",
+    file: "python-package",
+    pr: { base: "main", changed: ["docs/index.md", "README.md"] },
+    jobs: [],
+  },
+  {
+    name: "paths-ignore: a source change among docs",
+    file: "python-package",
+    pr: { base: "main", changed: ["docs/a.md", "src/pkg/app.py"] },
+    jobs: ["build"],
+  },
+  {
+    name: "paths-ignore: '**.md' is two stars within one segment",
+    file: "python-package",
+    pr: { base: "main", changed: ["CHANGES.md", "pkg/sub/NOTES.md"] },
+    jobs: ["build"],
+  },
   { name: "branches: pull request into another base", file: "python-package", pr: { base: "develop", changed: ["src/a.py"] }, jobs: [] },
-  { name: "push to main without changed paths fails paths-ignore", file: "python-package", event: { event: "push", refName: "refs/heads/main" }, jobs: [] },
-  { name: "push to main with a source change", file: "python-package", event: { event: "push", refName: "refs/heads/main", changedPaths: ["src/a.py"] }, jobs: ["build"] },
+  {
+    name: "push to main without changed paths fails paths-ignore",
+    file: "python-package",
+    event: { event: "push", refName: "refs/heads/main" },
+    jobs: [],
+  },
+  {
+    name: "push to main with a source change",
+    file: "python-package",
+    event: { event: "push", refName: "refs/heads/main", changedPaths: ["src/a.py"] },
+    jobs: ["build"],
+  },
   { name: "branch filter is case-sensitive", file: "go", event: { event: "push", refName: "refs/heads/Master" }, jobs: [] },
   { name: "push to master", file: "go", event: { event: "push", refName: "refs/heads/master" }, jobs: ["build"] },
   { name: "tag push matched by the tags filter", file: "go", event: { event: "push", refName: "refs/tags/v1.4.0" }, jobs: ["build"] },
   { name: "tag push not matching the tags filter", file: "go", event: { event: "push", refName: "refs/tags/nightly" }, jobs: [] },
-  { name: "tags-only push filter: a branch push selects nothing", file: "release-tag", event: { event: "push", refName: "refs/heads/main" }, jobs: [] },
-  { name: "tags-only push filter: a version tag", file: "release-tag", event: { event: "push", refName: "refs/tags/v2.0.1" }, jobs: ["release"] },
+  {
+    name: "tags-only push filter: a branch push selects nothing",
+    file: "release-tag",
+    event: { event: "push", refName: "refs/heads/main" },
+    jobs: [],
+  },
+  {
+    name: "tags-only push filter: a version tag",
+    file: "release-tag",
+    event: { event: "push", refName: "refs/tags/v2.0.1" },
+    jobs: ["release"],
+  },
   { name: "tags-only push filter: a non-version tag", file: "release-tag", event: { event: "push", refName: "refs/tags/v2" }, jobs: [] },
   { name: "paths: a Cargo.lock change", file: "rust", pr: { base: "any", changed: ["Cargo.lock"] }, jobs: ["check", "test", "clippy"] },
   { name: "paths: nothing under src", file: "rust", pr: { base: "any", changed: ["README.md", "srcx/a.rs"] }, jobs: [] },
-  { name: "paths: the workflow file itself (dot directory)", file: "rust", event: { event: "push", refName: "refs/heads/dev", changedPaths: [".github/workflows/rust.yml"] }, jobs: ["check", "test", "clippy"] },
-  { name: "push branch and paths both pass", file: "docs", event: { event: "push", refName: "refs/heads/main", changedPaths: ["docs/guide/intro.md"] }, jobs: ["deploy"] },
+  {
+    name: "paths: the workflow file itself (dot directory)",
+    file: "rust",
+    event: { event: "push", refName: "refs/heads/dev", changedPaths: [".github/workflows/rust.yml"] },
+    jobs: ["check", "test", "clippy"],
+  },
+  {
+    name: "push branch and paths both pass",
+    file: "docs",
+    event: { event: "push", refName: "refs/heads/main", changedPaths: ["docs/guide/intro.md"] },
+    jobs: ["deploy"],
+  },
   { name: "push paths fail", file: "docs", event: { event: "push", refName: "refs/heads/main", changedPaths: ["src/a.ts"] }, jobs: [] },
   { name: "workflow_dispatch with a null value", file: "docs", event: { event: "workflow_dispatch" }, jobs: ["deploy"] },
   { name: "docs has no pull_request trigger", file: "docs", pr: { base: "main", changed: ["docs/a.md"] }, jobs: [] },
@@ -287,23 +332,46 @@ const cases: SelectionCase[] = [
   { name: "release type published", file: "publish", event: { event: "release", releaseType: "published" }, jobs: ["publish"] },
   { name: "release type created", file: "publish", event: { event: "release", releaseType: "created" }, jobs: [] },
   { name: "release without a type", file: "publish", event: { event: "release" }, jobs: ["publish"] },
-  { name: "pull_request types select nothing away", file: "pr-caller", event: { event: "pull_request", refName: "main" }, jobs: ["tests", "lint"] },
+  {
+    name: "pull_request types select nothing away",
+    file: "pr-caller",
+    event: { event: "pull_request", refName: "main" },
+    jobs: ["tests", "lint"],
+  },
   { name: "workflow_call caller", file: "reusable-tests", event: { event: "workflow_call" }, jobs: ["unit"] },
   { name: "dispatch inputs select nothing away", file: "manual-deploy", event: { event: "workflow_dispatch" }, jobs: ["deploy"] },
   { name: "an event given as a one-item list", file: "labeler", event: { event: "pull_request_target" }, jobs: ["labeler"] },
-  { name: "whole-number job keys first; release/** base", file: "monorepo-api", pr: { base: "release/1.0/hotfix", changed: ["packages/api/src/a.ts"] }, jobs: ["1", "2", "test"] },
-  { name: "monorepo: only markdown of the package changed", file: "monorepo-api", pr: { base: "main", changed: ["packages/api/README.md"] }, jobs: [] },
+  {
+    name: "whole-number job keys first; release/** base",
+    file: "monorepo-api",
+    pr: { base: "release/1.0/hotfix", changed: ["packages/api/src/a.ts"] },
+    jobs: ["1", "2", "test"],
+  },
+  {
+    name: "monorepo: only markdown of the package changed",
+    file: "monorepo-api",
+    pr: { base: "main", changed: ["packages/api/README.md"] },
+    jobs: [],
+  },
   { name: "monorepo: another package", file: "monorepo-api", pr: { base: "main", changed: ["packages/web/a.ts"] }, jobs: [] },
 ];
 
 function select(c: SelectionCase) {
   const source = WORKFLOWS[c.file];
   const relativePath = `.github/workflows/${c.file}.yml`;
-  return c.pr ? evaluateWorkflowSource(source, relativePath, c.pr.base, c.pr.changed) : evaluateActionWorkflowSource(source, relativePath, c.event!);
+  return c.pr
+    ? evaluateWorkflowSource(source, relativePath, c.pr.base, c.pr.changed)
+    : evaluateActionWorkflowSource(source, relativePath, c.event!);
 }
 
 describe("selecting jobs of real-world workflow files", () => {
-  for (const c of cases) it(c.name, () => assert.deepEqual(select(c).map((s) => s.jobId), c.jobs));
+  for (const c of cases)
+    it(c.name, () =>
+      assert.deepEqual(
+        select(c).map((s) => s.jobId),
+        c.jobs,
+      ),
+    );
 
   it("fills every selection field: names, permissions, uses and warnings", () => {
     const [tests, lint] = evaluateWorkflowSource(WORKFLOWS["pr-caller"], ".github/workflows/pr-caller.yml", "main", []);
@@ -317,16 +385,27 @@ describe("selecting jobs of real-world workflow files", () => {
     });
     assert.equal(lint.warning, `${WORKFLOW_EVENT_CONTEXT_WARNING} ${REMOTE_REUSABLE_WORKFLOW_WARNING}`);
     const [publish] = evaluateActionWorkflowSource(WORKFLOWS.publish, "p.yml", { event: "release" });
-    assert.deepEqual(publish.tokenPermissions, { ...actionTokenPermissionsWithAccess("none"), contents: "read", code: "read", releases: "read", packages: "write" });
+    assert.deepEqual(publish.tokenPermissions, {
+      ...actionTokenPermissionsWithAccess("none"),
+      contents: "read",
+      code: "read",
+      releases: "read",
+      packages: "write",
+    });
     assert.equal(publish.warning, null);
     const codeql = evaluateActionWorkflowSource(WORKFLOWS.codeql, "c.yml", { event: "push", refName: "main" });
-    assert.deepEqual(codeql.map((s) => s.name), ["Analyze (${{ matrix.language }})"]);
+    assert.deepEqual(
+      codeql.map((s) => s.name),
+      ["Analyze (${{ matrix.language }})"],
+    );
   });
 });
 
 describe("selection rules", () => {
-  const pr = (source: string, base: string, changed: string[] = []) => evaluateWorkflowSource(source, "w.yml", base, changed).map((s) => s.jobId);
-  const event = (source: string, input: ActionWorkflowEventInput) => evaluateActionWorkflowSource(source, "w.yml", input).map((s) => s.jobId);
+  const pr = (source: string, base: string, changed: string[] = []) =>
+    evaluateWorkflowSource(source, "w.yml", base, changed).map((s) => s.jobId);
+  const event = (source: string, input: ActionWorkflowEventInput) =>
+    evaluateActionWorkflowSource(source, "w.yml", input).map((s) => s.jobId);
   const jobs = "\njobs:\n  a: {}\n";
 
   it("trigger forms: text, list and mapping, each form's filter map", () => {
@@ -423,7 +502,12 @@ describe("selection rules", () => {
   });
 
   it("a job calling another repository's workflow without event context gets only the remote warning", () => {
-    const [selection] = evaluateWorkflowSource("on: pull_request\njobs:\n  x: { uses: o/r/.github/workflows/a.yml@main }\n  y: { uses: '.' }\n", "w.yml", "main", []);
+    const [selection] = evaluateWorkflowSource(
+      "on: pull_request\njobs:\n  x: { uses: o/r/.github/workflows/a.yml@main }\n  y: { uses: '.' }\n",
+      "w.yml",
+      "main",
+      [],
+    );
     assert.equal(selection.warning, REMOTE_REUSABLE_WORKFLOW_WARNING);
   });
 
@@ -431,7 +515,10 @@ describe("selection rules", () => {
     assert.deepEqual(pr("on: pull_request\njobs:\n  a:\n    steps:\n      -\n", "main"), ["a"]);
     const { result, warnings } = captureCiWarnings(() => [pr("", "main"), pr("on: [pull_request\n", "main"), event("", { event: "push" })]);
     assert.deepEqual(result, [[], [], []]);
-    assert.deepEqual(warnings.map((w) => [w.message, w.fields.relativePath]), Array(3).fill(["failed to evaluate workflow", "w.yml"]));
+    assert.deepEqual(
+      warnings.map((w) => [w.message, w.fields.relativePath]),
+      Array(3).fill(["failed to evaluate workflow", "w.yml"]),
+    );
   });
 
   it("refuses files over the size or job limit and keys given twice; a large mapping reads at once", { timeout: 5_000 }, () => {
@@ -476,14 +563,37 @@ describe("selection rules", () => {
   });
 
   it("answer as the glob library does, with and without dot names, on generated patterns", () => {
-    const pieces = ["a", "b", "/", "*", "**", "?", ".", "[a-b]", "[!a]", "{a,b}", "+(a|b)", "@(a|.b)", "*(a)", "?(b)", "\\*", "[[:alpha:]]", "[", "]", "{", "/**/", "\u00e9"];
+    const pieces = [
+      "a",
+      "b",
+      "/",
+      "*",
+      "**",
+      "?",
+      ".",
+      "[a-b]",
+      "[!a]",
+      "{a,b}",
+      "+(a|b)",
+      "@(a|.b)",
+      "*(a)",
+      "?(b)",
+      "\\*",
+      "[[:alpha:]]",
+      "[",
+      "]",
+      "{",
+      "/**/",
+      "\u00e9",
+    ];
     const parts = ["a", "b", "/", ".", "x", "ab", ".a", "..", "*", "\u00e9"];
     let seed = 7;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed % n;
     };
-    const draw = (from: string[], most: number, least: number) => Array.from({ length: least + next(most) }, () => from[next(from.length)]).join("");
+    const draw = (from: string[], most: number, least: number) =>
+      Array.from({ length: least + next(most) }, () => from[next(from.length)]).join("");
     for (let i = 0; i < 3000; i++) {
       const pattern = draw(pieces, 6, 1);
       const name = draw(parts, 7, 0);
@@ -501,7 +611,11 @@ const run = promisify(execFile);
 const gitTreeReader: WorkflowTreeReader = {
   async listTreeFiles(repoPath, revision, directory) {
     try {
-      const { stdout } = await run("git", ["ls-tree", "-r", "--name-only", "--end-of-options", revision, "--", ...(directory ? [directory] : [])], { cwd: repoPath });
+      const { stdout } = await run(
+        "git",
+        ["ls-tree", "-r", "--name-only", "--end-of-options", revision, "--", ...(directory ? [directory] : [])],
+        { cwd: repoPath },
+      );
       return stdout.trim() ? stdout.trim().split("\n") : [];
     } catch {
       return [];
@@ -541,11 +655,14 @@ describe("selecting from a commit", () => {
       ],
     );
     const pushes = await selectActionWorkflowsFromRepo(gitTreeReader, repo, head, { event: "push", refName: "refs/heads/main" });
-    assert.deepEqual(pushes.map((s) => [s.path, s.jobId, "sourceSha" in s]), [
-      [".github/workflows/ci.yml", "build", false],
-      [".github/workflows/ci.yml", "test", false],
-      [".github/workflows/deep/nested.yaml", "n", false],
-    ]);
+    assert.deepEqual(
+      pushes.map((s) => [s.path, s.jobId, "sourceSha" in s]),
+      [
+        [".github/workflows/ci.yml", "build", false],
+        [".github/workflows/ci.yml", "test", false],
+        [".github/workflows/deep/nested.yaml", "n", false],
+      ],
+    );
     assert.deepEqual(await selectActionWorkflowsFromRepo(gitTreeReader, repo, "0".repeat(40), { event: "push" }), []);
   });
 });

@@ -6,7 +6,8 @@ import { eventFilterMap, pullRequestFilterMap, workflowTriggerSection, type Trig
 import { isMapping, readWorkflowYaml, type YamlMap } from "./yaml-values";
 
 export const WORKFLOW_EVENT_CONTEXT_WARNING = "Workflow references GitHub event context that Plovic does not fully emulate locally.";
-export const REMOTE_REUSABLE_WORKFLOW_WARNING = "Remote reusable workflow jobs are recorded; cross-repository execution is not emulated locally.";
+export const REMOTE_REUSABLE_WORKFLOW_WARNING =
+  "Remote reusable workflow jobs are recorded; cross-repository execution is not emulated locally.";
 
 /** The placeholder job of a workflow that declares no jobs. */
 export const DEFAULT_JOB_ID = "_default";
@@ -96,8 +97,18 @@ function evaluateWith(
 }
 
 /** The jobs one workflow file runs for a pull request into `baseBranch` changing `changedPaths`. */
-export function evaluateWorkflowSource(source: string, relativePath: string, baseBranch: string, changedPaths: readonly string[]): WorkflowSelection[] {
-  return evaluateWith(source, relativePath, pullRequestFilterMap, (filterMap) => matchesBranch(baseBranch, filterMap) && matchesPaths(changedPaths, filterMap));
+export function evaluateWorkflowSource(
+  source: string,
+  relativePath: string,
+  baseBranch: string,
+  changedPaths: readonly string[],
+): WorkflowSelection[] {
+  return evaluateWith(
+    source,
+    relativePath,
+    pullRequestFilterMap,
+    (filterMap) => matchesBranch(baseBranch, filterMap) && matchesPaths(changedPaths, filterMap),
+  );
 }
 
 /**
@@ -111,7 +122,8 @@ export function evaluateActionWorkflowSource(source: string, relativePath: strin
     (section) => eventFilterMap(section, input.event),
     (filterMap) => {
       const refName = input.refName ?? "";
-      if (input.event === "pull_request") return matchesBranch(refName.replace(/^refs\/heads\//, ""), filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
+      if (input.event === "pull_request")
+        return matchesBranch(refName.replace(/^refs\/heads\//, ""), filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
       if (input.event === "push") return matchesPushRef(refName, filterMap) && matchesPaths(input.changedPaths ?? [], filterMap);
       if (input.event === "release") return releaseTypeMatches(filterMap, input.releaseType);
       return true;

@@ -23,7 +23,10 @@ describe("comments", () => {
     const issue = newIssue();
     const detail = service.addComment(issue.id, { body: "  looks good  ", author: " rev " });
     const [comment] = detail.comments;
-    assert.deepEqual([comment.body, comment.author, comment.repoId, comment.createdAt === comment.updatedAt], ["looks good", "rev", repoId, true]);
+    assert.deepEqual(
+      [comment.body, comment.author, comment.repoId, comment.createdAt === comment.updatedAt],
+      ["looks good", "rev", repoId, true],
+    );
     const event = detail.events.at(-1)!;
     assert.deepEqual([event.type, event.actor, event.body, event.metadata], ["commented", "rev", "looks good", {}]);
     assert.equal(detail.issue.updatedAt, comment.createdAt);
@@ -47,7 +50,13 @@ describe("comments", () => {
     const detail = service.updateComment(issue.id, comment.id, { body: " v2 ", actor: "bob" });
     const edited = detail.comments[0];
     assert.deepEqual([edited.body, edited.author, edited.createdAt], ["v2", "ann", comment.createdAt]);
-    assert.deepEqual(detail.events.at(-1), { ...detail.events.at(-1)!, type: "comment_updated", actor: "bob", body: "v2", metadata: { commentId: comment.id } });
+    assert.deepEqual(detail.events.at(-1), {
+      ...detail.events.at(-1)!,
+      type: "comment_updated",
+      actor: "bob",
+      body: "v2",
+      metadata: { commentId: comment.id },
+    });
   });
 
   it("a comment of another issue is not found through this one, and nothing changes", () => {
@@ -77,7 +86,10 @@ describe("comments", () => {
     service.addComment(issue.id, { body: "a" });
     service.addComment(issue.id, { body: "b" });
     db.prepare("UPDATE issue_comments SET created_at = '2025-01-01T00:00:00.000Z' WHERE issue_id = ?").run(issue.id);
-    assert.deepEqual(service.getComments(issue.id).map((c) => c.body), ["a", "b"]);
+    assert.deepEqual(
+      service.getComments(issue.id).map((c) => c.body),
+      ["a", "b"],
+    );
   });
 
   it("a missing issue fails with 'Issue <id> not found'", () => {
@@ -103,7 +115,10 @@ describe("reactions", () => {
     const second = service.addIssueReaction(issue.id, { content: "heart", user: "user" });
     assert.deepEqual(second, first);
     assert.deepEqual([first.content, first.user, first.commentId], ["heart", "user", null]);
-    assert.deepEqual(fx.eventTypes(issue.id).filter((t) => t === "issue_reaction_added"), ["issue_reaction_added"]);
+    assert.deepEqual(
+      fx.eventTypes(issue.id).filter((t) => t === "issue_reaction_added"),
+      ["issue_reaction_added"],
+    );
     assert.equal(fx.updatesOf(issue.id), 2);
   });
 
@@ -121,7 +136,10 @@ describe("reactions", () => {
     assert.equal(service.removeIssueReaction(issue.id, { content: "eyes", user: "ann" }), true);
     service.addCommentReaction(issue.id, comment.id, { content: "rocket", user: "bob" });
     assert.equal(service.removeCommentReaction(issue.id, comment.id, { content: "rocket", user: "bob" }), true);
-    const tail = service.getEvents(issue.id).slice(-4).map((e) => [e.type, e.actor, e.metadata]);
+    const tail = service
+      .getEvents(issue.id)
+      .slice(-4)
+      .map((e) => [e.type, e.actor, e.metadata]);
     assert.deepEqual(tail, [
       ["issue_reaction_added", "ann", { content: "eyes" }],
       ["issue_reaction_removed", "ann", { content: "eyes" }],
@@ -132,8 +150,18 @@ describe("reactions", () => {
 
   it("lists order by content, then user, in byte order", () => {
     const issue = newIssue();
-    for (const [content, user] of [["eyes", "b"], ["-1", "a"], ["+1", "z"], ["+1", "B"], ["Eyes", "a"]]) service.addIssueReaction(issue.id, { content, user });
-    assert.deepEqual(service.listIssueReactions(issue.id).map((r) => `${r.content}:${r.user}`), ["+1:B", "+1:z", "-1:a", "Eyes:a", "eyes:b"]);
+    for (const [content, user] of [
+      ["eyes", "b"],
+      ["-1", "a"],
+      ["+1", "z"],
+      ["+1", "B"],
+      ["Eyes", "a"],
+    ])
+      service.addIssueReaction(issue.id, { content, user });
+    assert.deepEqual(
+      service.listIssueReactions(issue.id).map((r) => `${r.content}:${r.user}`),
+      ["+1:B", "+1:z", "-1:a", "Eyes:a", "eyes:b"],
+    );
   });
 
   it("comment reactions need the issue and a comment of that issue", () => {
@@ -142,7 +170,9 @@ describe("reactions", () => {
     const [comment] = service.addComment(other.id, { body: "c" }).comments;
     assert.throws(() => service.listCommentReactions(777_777, comment.id), { message: "Issue 777777 not found" });
     assert.throws(() => service.listCommentReactions(issue.id, comment.id), { message: `Comment ${comment.id} not found` });
-    assert.throws(() => service.addCommentReaction(issue.id, comment.id, { content: "+1" }), { message: `Comment ${comment.id} not found` });
+    assert.throws(() => service.addCommentReaction(issue.id, comment.id, { content: "+1" }), {
+      message: `Comment ${comment.id} not found`,
+    });
     assert.deepEqual(service.listCommentReactions(other.id, comment.id), []);
   });
 

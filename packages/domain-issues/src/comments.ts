@@ -35,7 +35,9 @@ export class IssueComments {
     return this.change(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
       this.requireComment(issueId, commentId);
-      this.store.statement("UPDATE issue_comments SET body = @body, updated_at = @now WHERE id = @commentId").run({ commentId, body: edit.body, now });
+      this.store
+        .statement("UPDATE issue_comments SET body = @body, updated_at = @now WHERE id = @commentId")
+        .run({ commentId, body: edit.body, now });
       this.store.recordEvent(issueId, "comment_updated", edit.actor, edit.body, { commentId }, now);
       return issue.repo_id;
     });

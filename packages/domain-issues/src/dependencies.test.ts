@@ -34,7 +34,10 @@ describe("addDependency", () => {
     });
     assert.deepEqual([edgeCount(), fx.eventTypes(three), fx.updatesOf(three)], [edges, events, 1]);
     assert.equal(service.addDependency(one, three).dependsOn.length, 2);
-    assert.deepEqual([service.wouldCreateCycle(three, one), service.wouldCreateCycle(one, three), service.wouldCreateCycle(two, two)], [true, false, true]);
+    assert.deepEqual(
+      [service.wouldCreateCycle(three, one), service.wouldCreateCycle(one, three), service.wouldCreateCycle(two, two)],
+      [true, false, true],
+    );
   });
 
   it("adding an existing edge again inserts nothing but records and publishes again", () => {
@@ -43,7 +46,13 @@ describe("addDependency", () => {
     const detail = service.addDependency(a, b, { actor: "agent" });
     assert.equal(detail.dependsOn.length, 1);
     const added = detail.events.filter((e) => e.type === "dependency_added");
-    assert.deepEqual(added.map((e) => [e.actor, e.metadata]), [["agent", { dependsOnIssueId: b }], ["agent", { dependsOnIssueId: b }]]);
+    assert.deepEqual(
+      added.map((e) => [e.actor, e.metadata]),
+      [
+        ["agent", { dependsOnIssueId: b }],
+        ["agent", { dependsOnIssueId: b }],
+      ],
+    );
     assert.deepEqual([fx.updatesOf(a), fx.updatesOf(b)], [3, 1], "only the dependent issue is published");
   });
 
@@ -51,9 +60,15 @@ describe("addDependency", () => {
     const app = newIssue("app issue");
     const lib = newIssue("lib issue", libRepoId);
     const detail = service.addDependency(app, lib);
-    assert.deepEqual(detail.dependsOn.map((d) => [d.issueId, d.dependsOnIssueId, d.title, d.state, d.stage, d.repoId, d.repoName]), [[app, lib, "lib issue", "open", "backlog", libRepoId, "acme/lib"]]);
+    assert.deepEqual(
+      detail.dependsOn.map((d) => [d.issueId, d.dependsOnIssueId, d.title, d.state, d.stage, d.repoId, d.repoName]),
+      [[app, lib, "lib issue", "open", "backlog", libRepoId, "acme/lib"]],
+    );
     const { blockedBy } = service.listDependencies(lib);
-    assert.deepEqual(blockedBy.map((d) => [d.issueId, d.title, d.repoName]), [[app, "app issue", "acme/app"]]);
+    assert.deepEqual(
+      blockedBy.map((d) => [d.issueId, d.title, d.repoName]),
+      [[app, "app issue", "acme/app"]],
+    );
     assert.equal(detail.blockedByOpenCount, 1);
     service.updateIssue(lib, { state: "closed" });
     assert.equal(service.getIssueDetail(app).blockedByOpenCount, 0);
@@ -121,7 +136,11 @@ describe("concurrent additions from two processes", () => {
     `;
     const forward = runTsScript(script("forward", false));
     const backward = runTsScript(script("backward", true));
-    await waitFor(() => fs.existsSync(path.join(signals, "forward")) && fs.existsSync(path.join(signals, "backward")), 20_000, "both writers ready");
+    await waitFor(
+      () => fs.existsSync(path.join(signals, "forward")) && fs.existsSync(path.join(signals, "backward")),
+      20_000,
+      "both writers ready",
+    );
     fs.writeFileSync(go, "");
     const results = await Promise.all([forward, backward]);
     for (const result of results) assert.equal(result.code, 0, result.stderr);
@@ -129,7 +148,9 @@ describe("concurrent additions from two processes", () => {
     pairs.forEach(([a, b], i) => {
       const outcomes = [forwardOutcomes[i], backwardOutcomes[i]].sort();
       assert.deepEqual(outcomes, ["DEPENDENCY_CYCLE", "added"], `pair ${i}`);
-      const edges = db.prepare("SELECT COUNT(*) AS n FROM issue_dependencies WHERE issue_id IN (?, ?) AND depends_on_issue_id IN (?, ?)").get<{ n: number }>(a, b, a, b)!.n;
+      const edges = db
+        .prepare("SELECT COUNT(*) AS n FROM issue_dependencies WHERE issue_id IN (?, ?) AND depends_on_issue_id IN (?, ?)")
+        .get<{ n: number }>(a, b, a, b)!.n;
       assert.equal(edges, 1, `pair ${i}`);
     });
     assert.equal(edgeCount(), edgesBefore + pairs.length);

@@ -15,7 +15,8 @@ function setUpdatedAt(issueId: number, at: string): void {
 
 describe("listIssues filters", () => {
   const milestone = service.createMilestone(repoId, { title: "v1" });
-  const a = service.createIssue({ repoId, title: "Alpha", stage: "ready", labels: ["bug"], assignees: ["Ann"], milestoneId: milestone.id }).issue.id;
+  const a = service.createIssue({ repoId, title: "Alpha", stage: "ready", labels: ["bug"], assignees: ["Ann"], milestoneId: milestone.id })
+    .issue.id;
   const b = service.createIssue({ repoId, title: "Beta", stage: "done" }).issue.id;
   const c = service.createIssue({ repoId: otherRepoId, title: "Gamma" }).issue.id;
   setUpdatedAt(a, "2025-03-01T00:00:00.000Z");
@@ -41,7 +42,10 @@ describe("listIssues filters", () => {
   for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
 
   it("a search text over 256 characters is refused with 400, one of 256 runs", () => {
-    assert.throws(() => service.listIssues({ q: "x".repeat(200_000) }), { statusCode: 400, message: "search text must be at most 256 characters" });
+    assert.throws(() => service.listIssues({ q: "x".repeat(200_000) }), {
+      statusCode: 400,
+      message: "search text must be at most 256 characters",
+    });
     assert.deepEqual(ids({ q: "x".repeat(256) }), []);
   });
 
@@ -104,8 +108,11 @@ describe("listIssues text search through the trigram index", () => {
   it("finds titles and bodies written outside the service, follows edits, and takes quotes and short texts", () => {
     const at = "2025-06-01T00:00:00.000Z";
     const imported = Number(
-      db.prepare("INSERT INTO issues (repo_id, title, body, created_at, updated_at) VALUES (?, 'Imported Gearbox', 'says \"quoted\" things', ?, ?)").run(repo, at, at)
-        .lastInsertRowid,
+      db
+        .prepare(
+          "INSERT INTO issues (repo_id, title, body, created_at, updated_at) VALUES (?, 'Imported Gearbox', 'says \"quoted\" things', ?, ?)",
+        )
+        .run(repo, at, at).lastInsertRowid,
     );
     const renamed = service.createIssue({ repoId: repo, title: "Old carburettor" }).issue.id;
     service.updateIssue(renamed, { title: "New sprocket" });
@@ -129,12 +136,23 @@ describe("listIssues text search through the trigram index", () => {
 describe("summaries of a list", () => {
   it("carry each issue's labels and assignees ordered ignoring ASCII case, as the single reads do", () => {
     const repo = fx.addRepo();
-    const first = service.createIssue({ repoId: repo, title: "one", labels: ["beta", "Alpha", "gamma"], assignees: ["bob", "Ann", "ann", "Émile"] }).issue.id;
+    const first = service.createIssue({
+      repoId: repo,
+      title: "one",
+      labels: ["beta", "Alpha", "gamma"],
+      assignees: ["bob", "Ann", "ann", "Émile"],
+    }).issue.id;
     const second = service.createIssue({ repoId: repo, title: "two", labels: ["Gamma"], assignees: ["zed"] }).issue.id;
     const listed = new Map(service.listIssues({ repoId: repo }).map((s) => [s.issue.id, s]));
-    assert.deepEqual(listed.get(first)!.labels.map((l) => l.name), ["Alpha", "beta", "gamma"]);
+    assert.deepEqual(
+      listed.get(first)!.labels.map((l) => l.name),
+      ["Alpha", "beta", "gamma"],
+    );
     assert.deepEqual(listed.get(first)!.assignees, ["Ann", "ann", "bob", "Émile"]);
-    assert.deepEqual(listed.get(second)!.labels.map((l) => l.name), ["Gamma"]);
+    assert.deepEqual(
+      listed.get(second)!.labels.map((l) => l.name),
+      ["Gamma"],
+    );
     for (const id of [first, second]) {
       const { comments: _c, events: _e, dependsOn: _d, blockedBy: _b, ...summary } = service.getIssueDetail(id);
       assert.deepEqual(listed.get(id), summary);

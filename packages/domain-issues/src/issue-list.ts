@@ -1,4 +1,11 @@
-import { type IssueListFilters, type IssueRepoRecord, type IssueSummary, MAX_SEARCH_TEXT_LENGTH, domainError, textLimitMessages } from "@quarn/contracts";
+import {
+  type IssueListFilters,
+  type IssueRepoRecord,
+  type IssueSummary,
+  MAX_SEARCH_TEXT_LENGTH,
+  domainError,
+  textLimitMessages,
+} from "@quarn/contracts";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -71,7 +78,9 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const rows = store
-    .statement(`SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`)
+    .statement(
+      `SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
+    )
     .all<IssueColumnsRow & SummaryColumnsRow>(params);
   const repositories = new Map<number, IssueRepoRecord>();
   return store.summaryReads.summaries(rows, (repoId) => {

@@ -13,7 +13,15 @@ function insert(table: string, row: Record<string, unknown>): number {
 describe("agent activities of an issue", () => {
   const repoId = fx.addRepo();
   const rule = (name: string, visible: number) =>
-    insert("automation_rules", { repo_id: repoId, name, event_type: "issue.updated", command: "agent", board_visibility: visible, created_at: T0, updated_at: T0 });
+    insert("automation_rules", {
+      repo_id: repoId,
+      name,
+      event_type: "issue.updated",
+      command: "agent",
+      board_visibility: visible,
+      created_at: T0,
+      updated_at: T0,
+    });
   const shown = rule("shown", 1);
   const hidden = rule("hidden", 0);
 
@@ -47,7 +55,10 @@ describe("agent activities of an issue", () => {
     run({ subject_type: "issue", subject_id: issue + 1000, status: "running" });
 
     const activities = service.getIssueDetail(issue).agentActivities;
-    assert.deepEqual(activities.map((a) => a.runId), [running, queued, failed, succeededNew, succeededOld]);
+    assert.deepEqual(
+      activities.map((a) => a.runId),
+      [running, queued, failed, succeededNew, succeededOld],
+    );
     assert.deepEqual(activities[1], {
       runId: queued,
       status: "queued",
@@ -67,7 +78,15 @@ describe("repository record and its git remote", () => {
   it("is the most recently linked upstream, with the fallbacks of its optional columns", () => {
     const repoId = fx.addRepo("mirror");
     const upstream = (fields: Record<string, unknown>) =>
-      insert("upstream_repos", { provider: "github", owner: "o", name: "n", full_name: "o/n", url: "https://example.test/o/n", clone_url: "https://example.test/o/n.git", ...fields });
+      insert("upstream_repos", {
+        provider: "github",
+        owner: "o",
+        name: "n",
+        full_name: "o/n",
+        url: "https://example.test/o/n",
+        clone_url: "https://example.test/o/n.git",
+        ...fields,
+      });
     const older = upstream({ full_name: "o/older", remote_name: "older" });
     const newer = upstream({ provider: "artifacts", name: "newer", full_name: "o/newer" });
     insert("repo_upstream_links", { repo_id: repoId, upstream_repo_id: older, linked_at: "2025-01-01T00:00:00.000Z" });
@@ -110,9 +129,20 @@ describe("issue detail", () => {
     const repoId = fx.addRepo();
     const { issue } = service.createIssue({ repoId, title: "t", stage: "ready" });
     db.prepare("UPDATE issue_events SET created_at = ? WHERE issue_id = ?").run(T0, issue.id);
-    db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (?, 'imported', 'gh', ?, ?)").run(issue.id, '{"source":"github"}', "2024-01-01T00:00:00.000Z");
+    db.prepare("INSERT INTO issue_events (issue_id, type, actor, metadata, created_at) VALUES (?, 'imported', 'gh', ?, ?)").run(
+      issue.id,
+      '{"source":"github"}',
+      "2024-01-01T00:00:00.000Z",
+    );
     const events = service.getIssueDetail(issue.id).events;
-    assert.deepEqual(events.map((e) => [e.type, e.metadata]), [["imported", { source: "github" }], ["opened", {}], ["stage_changed", { from: "backlog", to: "ready" }]]);
+    assert.deepEqual(
+      events.map((e) => [e.type, e.metadata]),
+      [
+        ["imported", { source: "github" }],
+        ["opened", {}],
+        ["stage_changed", { from: "backlog", to: "ready" }],
+      ],
+    );
   });
 
   it("a missing issue fails with 'Issue <id> not found'", () => {

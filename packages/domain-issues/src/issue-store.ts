@@ -71,7 +71,9 @@ export class IssueStore {
   }
 
   getIssueRowIfExists(issueId: number): IssueRow | undefined {
-    return this.statement(`SELECT ${ISSUE_COLUMNS} FROM issues i JOIN repos r ON r.id = i.repo_id WHERE i.id = @issueId`).get<IssueRow>({ issueId });
+    return this.statement(`SELECT ${ISSUE_COLUMNS} FROM issues i JOIN repos r ON r.id = i.repo_id WHERE i.id = @issueId`).get<IssueRow>({
+      issueId,
+    });
   }
 
   getIssueRow(issueId: number): IssueRow {
@@ -135,7 +137,9 @@ export class IssueStore {
 
   /** The milestone of that repository with its counts, without looking the repository up. */
   readMilestone(repoId: number, milestoneId: number): IssueMilestoneRecord | undefined {
-    const row = this.statement(`SELECT ${MILESTONE_COLUMNS} FROM issue_milestones m WHERE m.id = @milestoneId AND m.repo_id = @repoId`).get<MilestoneRow>({
+    const row = this.statement(
+      `SELECT ${MILESTONE_COLUMNS} FROM issue_milestones m WHERE m.id = @milestoneId AND m.repo_id = @repoId`,
+    ).get<MilestoneRow>({
       repoId,
       milestoneId,
     });
@@ -170,9 +174,7 @@ export class IssueStore {
   }
 
   getComments(issueId: number): IssueCommentRecord[] {
-    return this.statement(
-      `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`,
-    )
+    return this.statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`)
       .all<CommentRow>({ issueId })
       .map((row) => mapComment(row, this.getCommentReactions(row.id)));
   }

@@ -178,7 +178,11 @@ export class IssueSummaryReads {
   }
 
   agentActivities(issueIds: readonly number[]): Map<number, IssueAgentActivity[]> {
-    return groupBy(this.all<AgentActivityRow & { for_issue: number }>("agentActivities", issueIds), (row) => row.for_issue, mapAgentActivity);
+    return groupBy(
+      this.all<AgentActivityRow & { for_issue: number }>("agentActivities", issueIds),
+      (row) => row.for_issue,
+      mapAgentActivity,
+    );
   }
 
   /** The labels of one issue, by name ignoring case. */

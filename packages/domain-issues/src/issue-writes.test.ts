@@ -26,12 +26,35 @@ function history(issueId: number) {
 describe("createIssue", () => {
   const cases: Array<{ name: string; stage?: IssueStage; state: string; events: unknown[] }> = [
     { name: "the default stage opens in backlog with only 'opened'", state: "open", events: [["opened", "ana"]] },
-    { name: "stage ready opens the issue and records the move", stage: "ready", state: "open", events: [["opened", "ana"], ["stage_changed", "ana", { from: "backlog", to: "ready" }]] },
-    { name: "stage done creates it closed without a 'closed' event", stage: "done", state: "closed", events: [["opened", "ana"], ["stage_changed", "ana", { from: "backlog", to: "done" }]] },
+    {
+      name: "stage ready opens the issue and records the move",
+      stage: "ready",
+      state: "open",
+      events: [
+        ["opened", "ana"],
+        ["stage_changed", "ana", { from: "backlog", to: "ready" }],
+      ],
+    },
+    {
+      name: "stage done creates it closed without a 'closed' event",
+      stage: "done",
+      state: "closed",
+      events: [
+        ["opened", "ana"],
+        ["stage_changed", "ana", { from: "backlog", to: "done" }],
+      ],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
-      const detail = fx.service.createIssue({ repoId, title: "  Crash on start  ", author: " ana ", stage: c.stage, labels: ["bug"], assignees: ["bob"] });
+      const detail = fx.service.createIssue({
+        repoId,
+        title: "  Crash on start  ",
+        author: " ana ",
+        stage: c.stage,
+        labels: ["bug"],
+        assignees: ["bob"],
+      });
       const { issue } = detail;
       assert.equal(issue.title, "Crash on start");
       assert.equal(issue.author, "ana");
@@ -40,7 +63,10 @@ describe("createIssue", () => {
       assert.equal(issue.createdAt, issue.updatedAt);
       assert.deepEqual([issue.closedAt, issue.closedBy], c.state === "closed" ? [issue.createdAt, "ana"] : [null, null]);
       assert.deepEqual(history(issue.id), c.events);
-      assert.deepEqual(detail.labels.map((l) => l.name), ["bug"]);
+      assert.deepEqual(
+        detail.labels.map((l) => l.name),
+        ["bug"],
+      );
       assert.deepEqual(detail.assignees, ["bob"]);
       assert.equal(detail.repository.name, "acme/widgets");
       assert.equal(fx.updatesOf(issue.id), 1);
@@ -72,13 +98,18 @@ describe("createIssue", () => {
   it("fails for a missing repository or a milestone of another repository", () => {
     assert.throws(() => fx.service.createIssue({ repoId: 999, title: "t" }), { message: "Repo 999 not found" });
     const foreign = fx.service.createMilestone(otherRepoId, { title: "v1" });
-    assert.throws(() => fx.service.createIssue({ repoId, title: "t", milestoneId: foreign.id }), { message: `Milestone ${foreign.id} not found` });
+    assert.throws(() => fx.service.createIssue({ repoId, title: "t", milestoneId: foreign.id }), {
+      message: `Milestone ${foreign.id} not found`,
+    });
   });
 
   it("publishes issue.updated with issueId and repoId and appends it to the event log", () => {
     const { issue } = fx.service.createIssue({ repoId, title: "logged" });
     const stored = new EventStore(fx.db).readAfter(0, 10_000).filter((e) => e.type === "issue.updated" && e.payload.issueId === issue.id);
-    assert.deepEqual(stored.map((e) => [e.payload, e.aggregateId]), [[{ issueId: issue.id, repoId }, null]]);
+    assert.deepEqual(
+      stored.map((e) => [e.payload, e.aggregateId]),
+      [[{ issueId: issue.id, repoId }, null]],
+    );
   });
 });
 
@@ -92,13 +123,74 @@ describe("updateIssue state and stage rules", () => {
     events: unknown[];
   }
   const cases: Case[] = [
-    { name: "closing an issue in progress moves it to done", start: "in_progress", update: { state: "closed", actor: "rita" }, state: "closed", stage: "done", events: [["closed", "rita"], ["stage_changed", "rita", { from: "in_progress", to: "done" }]] },
-    { name: "reopening a closed issue moves it to ready", start: "done", update: { state: "open", actor: "rita" }, state: "open", stage: "ready", events: [["reopened", "rita"], ["stage_changed", "rita", { from: "done", to: "ready" }]] },
-    { name: "a passed stage outweighs a passed state (closed + ready stays open)", start: "backlog", update: { state: "closed", stage: "ready" }, state: "open", stage: "ready", events: [["stage_changed", "user", { from: "backlog", to: "ready" }]] },
-    { name: "stage done with state open closes", start: "backlog", update: { state: "open", stage: "done" }, state: "closed", stage: "done", events: [["closed", "user"], ["stage_changed", "user", { from: "backlog", to: "done" }]] },
-    { name: "closing a closed issue records 'updated'", start: "done", update: { state: "closed" }, state: "closed", stage: "done", events: [["updated", "user"]] },
-    { name: "a title-only change records 'updated'", start: "ready", update: { title: " New title " }, state: "open", stage: "ready", events: [["updated", "user"]] },
-    { name: "a stage move of a closed issue to backlog reopens it", start: "done", update: { stage: "backlog" }, state: "open", stage: "backlog", events: [["reopened", "user"], ["stage_changed", "user", { from: "done", to: "backlog" }]] },
+    {
+      name: "closing an issue in progress moves it to done",
+      start: "in_progress",
+      update: { state: "closed", actor: "rita" },
+      state: "closed",
+      stage: "done",
+      events: [
+        ["closed", "rita"],
+        ["stage_changed", "rita", { from: "in_progress", to: "done" }],
+      ],
+    },
+    {
+      name: "reopening a closed issue moves it to ready",
+      start: "done",
+      update: { state: "open", actor: "rita" },
+      state: "open",
+      stage: "ready",
+      events: [
+        ["reopened", "rita"],
+        ["stage_changed", "rita", { from: "done", to: "ready" }],
+      ],
+    },
+    {
+      name: "a passed stage outweighs a passed state (closed + ready stays open)",
+      start: "backlog",
+      update: { state: "closed", stage: "ready" },
+      state: "open",
+      stage: "ready",
+      events: [["stage_changed", "user", { from: "backlog", to: "ready" }]],
+    },
+    {
+      name: "stage done with state open closes",
+      start: "backlog",
+      update: { state: "open", stage: "done" },
+      state: "closed",
+      stage: "done",
+      events: [
+        ["closed", "user"],
+        ["stage_changed", "user", { from: "backlog", to: "done" }],
+      ],
+    },
+    {
+      name: "closing a closed issue records 'updated'",
+      start: "done",
+      update: { state: "closed" },
+      state: "closed",
+      stage: "done",
+      events: [["updated", "user"]],
+    },
+    {
+      name: "a title-only change records 'updated'",
+      start: "ready",
+      update: { title: " New title " },
+      state: "open",
+      stage: "ready",
+      events: [["updated", "user"]],
+    },
+    {
+      name: "a stage move of a closed issue to backlog reopens it",
+      start: "done",
+      update: { stage: "backlog" },
+      state: "open",
+      stage: "backlog",
+      events: [
+        ["reopened", "user"],
+        ["stage_changed", "user", { from: "done", to: "backlog" }],
+      ],
+    },
     { name: "an empty update records nothing", start: "backlog", update: {}, state: "open", stage: "backlog", events: [] },
     {
       name: "stage, labels, milestone and assignees record in that order",
@@ -106,7 +198,12 @@ describe("updateIssue state and stage rules", () => {
       update: { stage: "ready", labels: [" bug ", "bug"], milestoneId: null, assignees: ["ann"] },
       state: "open",
       stage: "ready",
-      events: [["stage_changed", "user", { from: "backlog", to: "ready" }], ["labels_changed", "user", { labels: ["bug", "bug"] }], ["milestone_changed", "user", { milestoneId: null }], ["assignees_changed", "user", { assignees: ["ann"] }]],
+      events: [
+        ["stage_changed", "user", { from: "backlog", to: "ready" }],
+        ["labels_changed", "user", { labels: ["bug", "bug"] }],
+        ["milestone_changed", "user", { milestoneId: null }],
+        ["assignees_changed", "user", { assignees: ["ann"] }],
+      ],
     },
   ];
   for (const c of cases) {
@@ -134,7 +231,10 @@ describe("updateIssue state and stage rules", () => {
     logLines.length = 0;
     fx.service.updateIssue(issue.id, { state: "closed", actor: "rita" });
     fx.service.updateIssue(issue.id, { state: "open", actor: "sam" });
-    assert.deepEqual(logLines, [["issue closed", { issueId: issue.id, actor: "rita" }], ["issue reopened", { issueId: issue.id, actor: "sam" }]]);
+    assert.deepEqual(logLines, [
+      ["issue closed", { issueId: issue.id, actor: "rita" }],
+      ["issue reopened", { issueId: issue.id, actor: "sam" }],
+    ]);
   });
 
   it("fails for a missing issue", () => {
@@ -156,15 +256,28 @@ describe("updateIssue labels, milestone and assignees", () => {
     const eventsBefore = history(issue.id);
     logLines.length = 0;
     assert.throws(
-      () => fx.service.updateIssue(issue.id, { title: "after", state: "closed", labels: ["brand-new-label"], milestoneId: foreign.id, assignees: ["zed"] }),
+      () =>
+        fx.service.updateIssue(issue.id, {
+          title: "after",
+          state: "closed",
+          labels: ["brand-new-label"],
+          milestoneId: foreign.id,
+          assignees: ["zed"],
+        }),
       { message: `Milestone ${foreign.id} not found` },
     );
     const detail = fx.service.getIssueDetail(issue.id);
     assert.deepEqual([detail.issue.title, detail.issue.state], ["before", "open"]);
-    assert.deepEqual(detail.labels.map((l) => l.name), ["kept"]);
+    assert.deepEqual(
+      detail.labels.map((l) => l.name),
+      ["kept"],
+    );
     assert.deepEqual(detail.assignees, ["ann"]);
     assert.deepEqual(history(issue.id), eventsBefore);
-    assert.equal(fx.service.listLabels(repoId).some((l) => l.name === "brand-new-label"), false);
+    assert.equal(
+      fx.service.listLabels(repoId).some((l) => l.name === "brand-new-label"),
+      false,
+    );
     assert.equal(fx.updatesOf(issue.id), 1);
     assert.deepEqual(logLines, [], "a rolled-back close is not logged");
   });

@@ -43,7 +43,8 @@ export class IssueWrites {
       this.labels.replaceLabels(id, issue.repoId, issue.labels);
       this.store.replaceAssignees(id, issue.assignees);
       this.store.recordEvent(id, "opened", issue.author, null, {}, now);
-      if (issue.stage !== "backlog") this.store.recordEvent(id, "stage_changed", issue.author, null, { from: "backlog", to: issue.stage }, now);
+      if (issue.stage !== "backlog")
+        this.store.recordEvent(id, "stage_changed", issue.author, null, { from: "backlog", to: issue.stage }, now);
       return id;
     })();
     this.search.upsertIssueSearchIndex(issueId);
@@ -114,7 +115,9 @@ export class IssueWrites {
   }
 
   private requireMilestone(repoId: number, milestoneId: number): void {
-    if (!this.store.statement("SELECT 1 FROM issue_milestones WHERE id = @milestoneId AND repo_id = @repoId").get({ repoId, milestoneId })) {
+    if (
+      !this.store.statement("SELECT 1 FROM issue_milestones WHERE id = @milestoneId AND repo_id = @repoId").get({ repoId, milestoneId })
+    ) {
       throw new Error(issueMessages.milestoneNotFound(milestoneId));
     }
   }

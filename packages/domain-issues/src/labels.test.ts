@@ -16,7 +16,8 @@ describe("label helpers", () => {
     // one code point outside the basic plane: 0x1F41B % 6 = 5, not the sum of two UTF-16 units
     ["\u{1F41B}", "#6e7681"],
   ];
-  for (const [name, color] of palette) it(`palette colour of ${JSON.stringify(name)} is ${color}`, () => assert.equal(colorForLabel(name), color));
+  for (const [name, color] of palette)
+    it(`palette colour of ${JSON.stringify(name)} is ${color}`, () => assert.equal(colorForLabel(name), color));
 
   const scopes: Array<[string, string | undefined]> = [
     ["area/ui/button", "area/ui"],
@@ -46,17 +47,24 @@ describe("labels", () => {
   });
 
   it("an exclusive label needs a scope, on create and on rename", () => {
-    assert.throws(() => service.createLabel(repoId, { name: "priority", exclusive: true }), { message: "exclusive labels must use scoped names like scope/value" });
+    assert.throws(() => service.createLabel(repoId, { name: "priority", exclusive: true }), {
+      message: "exclusive labels must use scoped names like scope/value",
+    });
     const label = service.createLabel(repoId, { name: "priority/high", exclusive: true });
     assert.equal(label.exclusive, true);
-    assert.throws(() => service.updateLabel(repoId, label.id, { name: "high" }), { message: "exclusive labels must use scoped names like scope/value" });
+    assert.throws(() => service.updateLabel(repoId, label.id, { name: "high" }), {
+      message: "exclusive labels must use scoped names like scope/value",
+    });
     assert.equal(service.updateLabel(repoId, label.id, { name: "high", exclusive: false }).name, "high");
   });
 
   it("names are case-sensitive and listed by their lower-cased form; a repeated name fails", () => {
     const other = fx.addRepo();
     for (const name of ["b", "Docs", "docs", "A"]) service.createLabel(other, { name });
-    assert.deepEqual(service.listLabels(other).map((l) => l.name), ["A", "b", "Docs", "docs"]);
+    assert.deepEqual(
+      service.listLabels(other).map((l) => l.name),
+      ["A", "b", "Docs", "docs"],
+    );
     assert.throws(() => service.createLabel(other, { name: "docs" }), /UNIQUE/);
   });
 
@@ -82,7 +90,11 @@ describe("replacing an issue's labels", () => {
     service.createLabel(repo, { name: "priority/high", exclusive: true });
     service.createLabel(repo, { name: "priority/low", exclusive: true });
     service.createLabel(repo, { name: "size/s", exclusive: true });
-    const { issue } = service.createIssue({ repoId: repo, title: "t", labels: ["priority/high", "priority/note", "priority/low", "size/s"] });
+    const { issue } = service.createIssue({
+      repoId: repo,
+      title: "t",
+      labels: ["priority/high", "priority/note", "priority/low", "size/s"],
+    });
     assert.deepEqual(labelsOf(issue.id), ["priority/low", "priority/note", "size/s"]);
   });
 
@@ -112,7 +124,10 @@ describe("replacing an issue's labels", () => {
     const repo = fx.addRepo();
     const { issue } = service.createIssue({ repoId: repo, title: "t", labels: ["Bug"] });
     service.createIssue({ repoId: repo, title: "u", labels: ["feature"] });
-    assert.deepEqual(service.listIssues({ repoId: repo, label: " bug " }).map((s) => s.issue.id), [issue.id]);
+    assert.deepEqual(
+      service.listIssues({ repoId: repo, label: " bug " }).map((s) => s.issue.id),
+      [issue.id],
+    );
   });
 });
 
@@ -124,7 +139,10 @@ describe("milestones", () => {
     service.createMilestone(repo, { title: "a", dueOn: "2026-01-05" });
     // the evening of the 4th in UTC, though its local text reads the 5th
     service.createMilestone(repo, { title: "Z", dueOn: "2026-01-05T01:00:00+03:00" });
-    assert.deepEqual(service.listMilestones(repo).map((m) => m.title), ["Z", "a", "B", "C"]);
+    assert.deepEqual(
+      service.listMilestones(repo).map((m) => m.title),
+      ["Z", "a", "B", "C"],
+    );
   });
 
   it("accepts only ISO-8601 due dates; date-times are kept in UTC so that they order by time", () => {
@@ -153,8 +171,17 @@ describe("milestones", () => {
     const open = service.createMilestone(repo, { title: "open one" });
     const closed = service.createMilestone(repo, { title: "closed one" });
     service.updateMilestone(repo, closed.id, { state: "closed" });
-    assert.deepEqual(service.listMilestones(repo).map((m) => m.id), [open.id]);
-    assert.deepEqual(service.listMilestones(repo, "all").map((m) => m.id).sort(), [open.id, closed.id].sort());
+    assert.deepEqual(
+      service.listMilestones(repo).map((m) => m.id),
+      [open.id],
+    );
+    assert.deepEqual(
+      service
+        .listMilestones(repo, "all")
+        .map((m) => m.id)
+        .sort(),
+      [open.id, closed.id].sort(),
+    );
     assert.deepEqual(service.listMilestones(repo, "someday"), []);
   });
 

@@ -59,7 +59,9 @@ export class IssueLabels {
     const exclusive = change.exclusive ?? current.exclusive;
     validateExclusiveLabel(name, exclusive);
     this.store
-      .statement("UPDATE issue_labels SET name = @name, color = @color, description = @description, exclusive = @exclusive WHERE id = @labelId")
+      .statement(
+        "UPDATE issue_labels SET name = @name, color = @color, description = @description, exclusive = @exclusive WHERE id = @labelId",
+      )
       .run({
         labelId,
         name,
@@ -115,10 +117,14 @@ export class IssueLabels {
   }
 
   private labelRow(repoId: number, labelId: number): LabelRow | undefined {
-    return this.store.statement(`SELECT ${LABEL_COLUMNS} FROM issue_labels WHERE id = @labelId AND repo_id = @repoId`).get<LabelRow>({ repoId, labelId });
+    return this.store
+      .statement(`SELECT ${LABEL_COLUMNS} FROM issue_labels WHERE id = @labelId AND repo_id = @repoId`)
+      .get<LabelRow>({ repoId, labelId });
   }
 
   private labelRowByName(repoId: number, name: string): LabelRow | undefined {
-    return this.store.statement(`SELECT ${LABEL_COLUMNS} FROM issue_labels WHERE repo_id = @repoId AND name = @name`).get<LabelRow>({ repoId, name });
+    return this.store
+      .statement(`SELECT ${LABEL_COLUMNS} FROM issue_labels WHERE repo_id = @repoId AND name = @name`)
+      .get<LabelRow>({ repoId, name });
   }
 }

@@ -12,7 +12,8 @@ export const issueMessages = {
   labelColor: "color must be a 6-digit hex color",
   dueOnFormat: "dueOn must be an ISO-8601 date or date-time",
   selfDependency: (id: number) => `Issue ${id} cannot depend on itself`,
-  dependencyCycle: (issueId: number, dependsOnIssueId: number) => `Adding dependency ${issueId} \u2192 ${dependsOnIssueId} would create a cycle`,
+  dependencyCycle: (issueId: number, dependsOnIssueId: number) =>
+    `Adding dependency ${issueId} \u2192 ${dependsOnIssueId} would create a cycle`,
 } as const;
 
 export class IssueDependencySelfError extends Error {

@@ -2,7 +2,12 @@ import { nowIso, type IssueMilestoneRecord } from "@quarn/contracts";
 import { MILESTONE_COLUMNS, mapMilestone, type MilestoneRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import { issueMessages } from "./messages";
-import { createIssueMilestoneSchema, updateIssueMilestoneSchema, type CreateIssueMilestoneInput, type UpdateIssueMilestoneInput } from "./schemas";
+import {
+  createIssueMilestoneSchema,
+  updateIssueMilestoneSchema,
+  type CreateIssueMilestoneInput,
+  type UpdateIssueMilestoneInput,
+} from "./schemas";
 
 /** A repository's milestones; their issue counts are computed at each read. */
 export class IssueMilestones {

@@ -12,11 +12,18 @@ const otherRepoId = fx.addRepo();
 const newIssue = (stage?: IssueStage) => service.createIssue({ repoId, title: "subject", stage }).issue;
 
 const logLines: Array<[string, LogFields]> = [];
-const captured: Logger = { debug: () => {}, info: (fields, message) => logLines.push([message ?? "", fields]), warn: () => {}, error: () => {} };
+const captured: Logger = {
+  debug: () => {},
+  info: (fields, message) => logLines.push([message ?? "", fields]),
+  warn: () => {},
+  error: () => {},
+};
 setIssuesLogger(captured);
 
 function linkRow(issueId: number, pullRequestId: number) {
-  return db.prepare("SELECT link_type, closer, source, created_at FROM issue_pr_links WHERE issue_id = ? AND pull_request_id = ?").get(issueId, pullRequestId);
+  return db
+    .prepare("SELECT link_type, closer, source, created_at FROM issue_pr_links WHERE issue_id = ? AND pull_request_id = ?")
+    .get(issueId, pullRequestId);
 }
 
 describe("linkPullRequest", () => {
@@ -34,8 +41,14 @@ describe("linkPullRequest", () => {
       const detail = service.linkPullRequest(issue.id, pr, { actor: "ann" });
       assert.equal(detail.issue.stage, stage);
       assert.equal(detail.issue.state, issue.state);
-      assert.deepEqual(detail.events.slice(-1).map((e) => [e.type, e.actor, e.metadata]), [["linked_pr", "ann", { pullRequestId: pr, linkType: "manual", closer: false }]]);
-      assert.deepEqual(detail.linkedPullRequests.map((l) => [l.pullRequestId, l.pullRequestTitle, l.pullRequestStatus, l.closer]), [[pr, "Fix it", status, false]]);
+      assert.deepEqual(
+        detail.events.slice(-1).map((e) => [e.type, e.actor, e.metadata]),
+        [["linked_pr", "ann", { pullRequestId: pr, linkType: "manual", closer: false }]],
+      );
+      assert.deepEqual(
+        detail.linkedPullRequests.map((l) => [l.pullRequestId, l.pullRequestTitle, l.pullRequestStatus, l.closer]),
+        [[pr, "Fix it", status, false]],
+      );
       assert.equal(fx.updatesOf(issue.id), 2);
     });
   }
@@ -52,14 +65,21 @@ describe("linkPullRequest", () => {
     service.linkPullRequest(issue.id, second);
     const firstLinked = (linkRow(issue.id, second) as { created_at: string }).created_at;
     service.linkPullRequest(issue.id, second, { linkType: "keyword", closer: true, source: "automation implementer" });
-    assert.deepEqual(linkRow(issue.id, second), { link_type: "keyword", closer: 1, source: "automation implementer", created_at: firstLinked });
+    assert.deepEqual(linkRow(issue.id, second), {
+      link_type: "keyword",
+      closer: 1,
+      source: "automation implementer",
+      created_at: firstLinked,
+    });
     assert.equal(fx.eventTypes(issue.id).filter((t) => t === "linked_pr").length, 4);
   });
 
   it("a pull request of another repository fails and changes nothing", () => {
     const issue = newIssue();
     const foreign = fx.addPullRequest(otherRepoId);
-    assert.throws(() => service.linkPullRequest(issue.id, foreign), { message: `Pull request ${foreign} does not belong to issue repo ${repoId}` });
+    assert.throws(() => service.linkPullRequest(issue.id, foreign), {
+      message: `Pull request ${foreign} does not belong to issue repo ${repoId}`,
+    });
     const detail = service.getIssueDetail(issue.id);
     assert.deepEqual([detail.linkedPullRequests, detail.issue.stage, fx.eventTypes(issue.id)], [[], "backlog", ["opened"]]);
   });
@@ -79,7 +99,13 @@ describe("unlinkPullRequest", () => {
     const detail = service.unlinkPullRequest(issue.id, pr, "bob");
     assert.deepEqual([detail.linkedPullRequests, detail.issue.stage], [[], "in_review"]);
     const never = service.unlinkPullRequest(issue.id, 55_555);
-    assert.deepEqual(never.events.slice(-2).map((e) => [e.type, e.actor, e.metadata]), [["unlinked_pr", "bob", { pullRequestId: pr }], ["unlinked_pr", "user", { pullRequestId: 55_555 }]]);
+    assert.deepEqual(
+      never.events.slice(-2).map((e) => [e.type, e.actor, e.metadata]),
+      [
+        ["unlinked_pr", "bob", { pullRequestId: pr }],
+        ["unlinked_pr", "user", { pullRequestId: 55_555 }],
+      ],
+    );
   });
 });
 
@@ -106,16 +132,28 @@ describe("closeIssuesForMergedPullRequest", () => {
       assert.deepEqual([detail.issue.state, detail.issue.stage, detail.issue.closedBy], ["closed", "done", "quarn"]);
       assert.equal(detail.issue.closedAt, detail.issue.updatedAt);
       const sinceLink = detail.events.slice(detail.events.findLastIndex((e) => e.type === "linked_pr") + 1);
-      assert.deepEqual(sinceLink.map((e) => [e.type, e.actor, e.metadata]), [["closed_by_pr", "quarn", { pullRequestId: pr }]]);
+      assert.deepEqual(
+        sinceLink.map((e) => [e.type, e.actor, e.metadata]),
+        [["closed_by_pr", "quarn", { pullRequestId: pr }]],
+      );
     }
     for (const issue of [plainLink, otherPr]) assert.equal(service.getIssueDetail(issue.id).issue.state, "open");
-    assert.equal(service.getIssueDetail(alreadyClosed.id).events.some((e) => e.type === "closed_by_pr"), false);
+    assert.equal(
+      service.getIssueDetail(alreadyClosed.id).events.some((e) => e.type === "closed_by_pr"),
+      false,
+    );
     const after = [closerA, closerB, plainLink, alreadyClosed, otherPr].map((i) => updates(i.id));
-    assert.deepEqual(after.map((n, i) => n - before[i]), [1, 1, 0, 0, 0]);
-    assert.deepEqual(logLines.map(([message, fields]) => [message, fields.issueId, fields.pullRequestId, fields.actor]), [
-      ["issue closed", closerA.id, pr, "quarn"],
-      ["issue closed", closerB.id, pr, "quarn"],
-    ]);
+    assert.deepEqual(
+      after.map((n, i) => n - before[i]),
+      [1, 1, 0, 0, 0],
+    );
+    assert.deepEqual(
+      logLines.map(([message, fields]) => [message, fields.issueId, fields.pullRequestId, fields.actor]),
+      [
+        ["issue closed", closerA.id, pr, "quarn"],
+        ["issue closed", closerB.id, pr, "quarn"],
+      ],
+    );
   });
 
   it("a second call closes nothing more; another actor is recorded as given", () => {

@@ -50,7 +50,9 @@ export class IssuePullRequestLinks {
     const issue = this.store.getIssueRow(issueId);
     this.store.writeTransaction(() => {
       const now = nowIso();
-      this.store.statement("DELETE FROM issue_pr_links WHERE issue_id = @issueId AND pull_request_id = @pullRequestId").run({ issueId, pullRequestId });
+      this.store
+        .statement("DELETE FROM issue_pr_links WHERE issue_id = @issueId AND pull_request_id = @pullRequestId")
+        .run({ issueId, pullRequestId });
       this.store.recordEvent(issueId, "unlinked_pr", actor, null, { pullRequestId }, now);
       this.store.touchIssue(issueId, now);
     });

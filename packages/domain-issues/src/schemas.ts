@@ -43,7 +43,10 @@ export type UpdateCommentInput = z.input<typeof updateCommentSchema>;
 export const reactionSchema = z.object({ content: name(), user: name().default("user") });
 export type ReactionInput = z.input<typeof reactionSchema>;
 
-export const labelColorSchema = z.string().trim().regex(/^#?[0-9a-fA-F]{6}$/, { message: issueMessages.labelColor });
+export const labelColorSchema = z
+  .string()
+  .trim()
+  .regex(/^#?[0-9a-fA-F]{6}$/, { message: issueMessages.labelColor });
 
 export const createIssueLabelSchema = z.object({
   name: labelName(),

@@ -29,7 +29,10 @@ describe("issue search index rows", () => {
   it("an issue without comments: empty comment text, title and body in search text, case kept in the copies", () => {
     const { issue } = service.createIssue({ repoId, title: "Big Title", body: "Some BODY" });
     const row = indexRow(issue.id)!;
-    assert.deepEqual([row.repo_id, row.title, row.body, row.comment_body, row.search_text], [repoId, "Big Title", "Some BODY", "", "big title\nsome body"]);
+    assert.deepEqual(
+      [row.repo_id, row.title, row.body, row.comment_body, row.search_text],
+      [repoId, "Big Title", "Some BODY", "", "big title\nsome body"],
+    );
   });
 
   it("a body of white space adds nothing", () => {
@@ -67,7 +70,9 @@ describe("issue search index rows", () => {
 describe("rebuildIssueSearchIndex", () => {
   it("rewrites every row with one time, including comments written outside the service", () => {
     const { issue } = service.createIssue({ repoId, title: "Imported" });
-    db.prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (?, ?, 'Mirrored Comment', 'x', 'x')").run(issue.id, repoId);
+    db.prepare(
+      "INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (?, ?, 'Mirrored Comment', 'x', 'x')",
+    ).run(issue.id, repoId);
     db.prepare("DELETE FROM issue_search_index WHERE issue_id = ?").run(issue.id);
     const total = db.prepare("SELECT COUNT(*) AS n FROM issues").get<{ n: number }>()!.n;
     // the administration task builds its own service with a bus of its own
@@ -76,7 +81,10 @@ describe("rebuildIssueSearchIndex", () => {
     assert.equal(indexRow(issue.id)!.search_text, "imported\nmirrored comment");
     const times = db.prepare("SELECT DISTINCT indexed_at FROM issue_search_index").all();
     assert.equal(times.length, 1);
-    assert.deepEqual(service.listIssues({ q: "mirrored" }).map((s) => s.issue.id), [issue.id]);
+    assert.deepEqual(
+      service.listIssues({ q: "mirrored" }).map((s) => s.issue.id),
+      [issue.id],
+    );
   });
 
   it("on a database without issues returns 0 and leaves the table empty", () => {

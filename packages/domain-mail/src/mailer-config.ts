@@ -33,8 +33,9 @@ export function configString(value: Record<string, unknown>, ...keys: string[]):
 }
 
 function mailerSettingsValue(db: SqliteDatabase): Record<string, unknown> {
-  const row = cachedStatement(db, "SELECT value_json FROM admin_config_settings WHERE section = @section AND key = @key")
-    .get<{ value_json: string }>({ section: MAILER_CONFIG_SECTION, key: MAILER_CONFIG_KEY });
+  const row = cachedStatement(db, "SELECT value_json FROM admin_config_settings WHERE section = @section AND key = @key").get<{
+    value_json: string;
+  }>({ section: MAILER_CONFIG_SECTION, key: MAILER_CONFIG_KEY });
   if (!row) return {};
   try {
     const parsed: unknown = JSON.parse(row.value_json);

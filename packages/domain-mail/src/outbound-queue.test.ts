@@ -17,7 +17,13 @@ function writeMailerSettings(db: SqliteDatabase, valueJson: string): void {
   ).run({ valueJson });
 }
 
-const message = { recipientUser: "ada", recipientEmail: "  ada@example.test ", subject: "[app] Hello", bodyText: "line", template: "repo_issue_notification" };
+const message = {
+  recipientUser: "ada",
+  recipientEmail: "  ada@example.test ",
+  subject: "[app] Hello",
+  bodyText: "line",
+  template: "repo_issue_notification",
+};
 
 describe("mailer settings", () => {
   const cases: Array<{ name: string; value: string | null; expected: ReturnType<typeof outboundMailerConfig> }> = [
@@ -60,7 +66,13 @@ describe("queuing outgoing mail", () => {
     assert.equal(row.sent_at, null);
     assert.equal(row.recipient_email, "ada@example.test");
     assert.equal(row.repo_id, null);
-    assert.deepEqual(JSON.parse(row.metadata_json), { repo_name: "app", transport: "log", from: "forge@example.test", base_url: "", mailer_enabled: false });
+    assert.deepEqual(JSON.parse(row.metadata_json), {
+      repo_name: "app",
+      transport: "log",
+      from: "forge@example.test",
+      base_url: "",
+      mailer_enabled: false,
+    });
   });
 
   it("an enabled mailer with the log transport stores the message as sent at its creation time", () => {

@@ -32,7 +32,8 @@ export interface NotificationUserRow {
 export type NotificationReason = "mention" | undefined;
 
 const EMAIL_SQL = {
-  activeUserByLogin: "SELECT login, email, is_admin FROM users WHERE lower(login) = lower(@user) AND active = 1 AND prohibit_login = 0 ORDER BY id LIMIT 1",
+  activeUserByLogin:
+    "SELECT login, email, is_admin FROM users WHERE lower(login) = lower(@user) AND active = 1 AND prohibit_login = 0 ORDER BY id LIMIT 1",
   activeUserByHandle: "SELECT login, email, is_admin FROM users WHERE login_normalized = @handle AND active = 1 AND prohibit_login = 0",
   preferences: `
     SELECT user, enabled, notify_on_issue, notify_on_pull_request, notify_on_mention, receive_own
@@ -59,7 +60,11 @@ export function emailSubjectLine(text: string): string {
   return text.replace(/\p{Cc}+/gu, " ");
 }
 
-function preferencesAllow(preferences: EmailPreferencesRow | undefined, subjectType: NotificationSubjectType, reason: NotificationReason): boolean {
+function preferencesAllow(
+  preferences: EmailPreferencesRow | undefined,
+  subjectType: NotificationSubjectType,
+  reason: NotificationReason,
+): boolean {
   if (!preferences) return true;
   if (!preferences.enabled) return false;
   if (reason === "mention") return Boolean(preferences.notify_on_mention);
@@ -94,7 +99,8 @@ export function enqueueRepoNotificationEmail(
   if (!recipient) return;
   const repoName = subject.repo.name;
   const label = SUBJECT_LABELS[subject.subjectType];
-  const lead = reason === "mention" ? `You were mentioned on a ${label} in ${repoName}.` : `A subscribed ${label} was updated in ${repoName}.`;
+  const lead =
+    reason === "mention" ? `You were mentioned on a ${label} in ${repoName}.` : `A subscribed ${label} was updated in ${repoName}.`;
   const metadata: Record<string, unknown> = {
     repo_id: subject.repo.id,
     repo_name: repoName,

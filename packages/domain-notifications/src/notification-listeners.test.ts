@@ -42,7 +42,9 @@ function listening(options: { repoName?: string; restricted?: boolean } = {}) {
       )
       .run({ pullRequestId, at: AT }).lastInsertRowid;
     const id = f.db
-      .prepare("INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) VALUES (@pullRequestId, @revision, 'comment', @body, @at, @author)")
+      .prepare(
+        "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) VALUES (@pullRequestId, @revision, 'comment', @body, @at, @author)",
+      )
       .run({ pullRequestId, revision, body, author, at: AT }).lastInsertRowid;
     f.bus.publish({ type: "review.updated", payload: { pullRequestId } });
     return id;
@@ -91,14 +93,21 @@ describe("notifications from events", () => {
       [issueUrl, `${issueUrl}#comment-${comment.id}`],
       "the body's mention is claimed once; the comment is a source of its own",
     );
-    assert.deepEqual(w.rowsOf("eve").map((row) => row.subject_url), [`${issueUrl}#comment-${comment.id}`]);
+    assert.deepEqual(
+      w.rowsOf("eve").map((row) => row.subject_url),
+      [`${issueUrl}#comment-${comment.id}`],
+    );
     assert.deepEqual(w.rowsOf("dora"), []);
 
     const pull = w.openPullRequest("Fix crash", "Closes the crash", "carl");
     const pullUrl = `${w.base}/pulls/${pull}`;
     const bobBefore = w.rowsOf("bob").find((row) => row.subject_url === pullUrl)!;
     const review = w.submitReview(pull, "bob", "@ada please look");
-    assert.deepEqual(w.rowsOf("bob").find((row) => row.subject_url === pullUrl), bobBefore, "a review makes no subscriber notification");
+    assert.deepEqual(
+      w.rowsOf("bob").find((row) => row.subject_url === pullUrl),
+      bobBefore,
+      "a review makes no subscriber notification",
+    );
     assert.deepEqual(
       w.rowsOf("ada").map((row) => [row.subject_type, row.subject_title, row.subject_url]),
       [["pull", "Fix crash", `${pullUrl}#review-${review}`]],
@@ -113,7 +122,10 @@ describe("notifications from events", () => {
     assert.equal(release.targetSha, commit);
     const releaseUrl = `${w.base}/releases/${release.id}`;
     assert.deepEqual(
-      w.notificationRows().filter((row) => row.subject_type === "release").map((row) => [row.user, row.subject_title, row.subject_url]),
+      w
+        .notificationRows()
+        .filter((row) => row.subject_type === "release")
+        .map((row) => [row.user, row.subject_title, row.subject_url]),
       [
         ["bob", "First release", releaseUrl],
         ["ghost", "First release", releaseUrl],
@@ -208,7 +220,13 @@ describe("mention notifications", () => {
     w.setPreferences("BOB", { receive_own: 1 });
     w.issues.createIssue({ repoId: w.repo.id, title: "Note", body: "@ada @bob", author: "ada" });
     w.issues.createIssue({ repoId: w.repo.id, title: "Mine", body: "@BOB", author: "Bob" });
-    assert.deepEqual(w.notificationRows().map((row) => [row.user, row.subject_title]), [["bob", "Note"], ["bob", "Mine"]]);
+    assert.deepEqual(
+      w.notificationRows().map((row) => [row.user, row.subject_title]),
+      [
+        ["bob", "Note"],
+        ["bob", "Mine"],
+      ],
+    );
   });
 
   it("an inactive or login-prohibited user gets nothing and no claim, so reactivation notifies them", () => {
@@ -220,7 +238,10 @@ describe("mention notifications", () => {
     assert.equal(w.db.prepare("SELECT COUNT(*) AS n FROM mention_notification_log").get<{ n: number }>()!.n, 0);
     w.db.prepare("UPDATE users SET active = 1, prohibit_login = 0").run();
     w.issues.updateIssue(issue.id, { stage: "ready", actor: "ada" });
-    assert.deepEqual(w.notificationRows().map((row) => row.user), ["ina", "pro"]);
+    assert.deepEqual(
+      w.notificationRows().map((row) => row.user),
+      ["ina", "pro"],
+    );
   });
 
   it("an edit notifies only users it newly mentions", () => {
@@ -229,8 +250,14 @@ describe("mention notifications", () => {
     w.addUser("carl");
     const issue = w.issues.createIssue({ repoId: w.repo.id, title: "T", body: "@bob @bob", author: "ada" }).issue;
     w.issues.updateIssue(issue.id, { body: "@bob again, and @carl", actor: "ada" });
-    assert.deepEqual(w.notificationRows().map((row) => row.user), ["bob", "carl"]);
-    assert.deepEqual(w.emails().map((mail) => mail.recipient_user), ["bob", "carl"]);
+    assert.deepEqual(
+      w.notificationRows().map((row) => row.user),
+      ["bob", "carl"],
+    );
+    assert.deepEqual(
+      w.emails().map((mail) => mail.recipient_user),
+      ["bob", "carl"],
+    );
   });
 
   it("a review without an author still mentions", () => {
@@ -238,7 +265,10 @@ describe("mention notifications", () => {
     w.addUser("ada");
     const pull = w.openPullRequest("P", "", "ada");
     w.submitReview(pull, null, "@ada");
-    assert.deepEqual(w.rowsOf("ada").map((row) => row.subject_type), ["pull"]);
+    assert.deepEqual(
+      w.rowsOf("ada").map((row) => row.subject_type),
+      ["pull"],
+    );
   });
 });
 
@@ -247,7 +277,12 @@ describe("notification e-mail", () => {
     const w = listening({ repoName: "app" });
     w.addUser("bob", { email: " bob@example.test " });
     w.subscribe(w.repo.id, "bob");
-    const issue = w.issues.createIssue({ repoId: w.repo.id, title: "Broken\r\nBcc: all@example.test\tnow", body: "@bob", author: "ada" }).issue;
+    const issue = w.issues.createIssue({
+      repoId: w.repo.id,
+      title: "Broken\r\nBcc: all@example.test\tnow",
+      body: "@bob",
+      author: "ada",
+    }).issue;
     assert.equal(w.rowsOf("bob").length, 1);
     const url = `/api/repos/app/issues/${issue.id}`;
     const title = "Broken\r\nBcc: all@example.test\tnow";
@@ -269,7 +304,16 @@ describe("notification e-mail", () => {
           body_text: `A subscribed issue was updated in app.\n\n${title}\n${url}`,
           template: "repo_issue_notification",
           repo_id: w.repo.id,
-          metadata: { repo_id: w.repo.id, repo_name: "app", subject_type: "issue", subject_url: url, from: "quarn@localhost", base_url: "", transport: "queue", mailer_enabled: false },
+          metadata: {
+            repo_id: w.repo.id,
+            repo_name: "app",
+            subject_type: "issue",
+            subject_url: url,
+            from: "quarn@localhost",
+            base_url: "",
+            transport: "queue",
+            mailer_enabled: false,
+          },
         },
         {
           recipient_user: "bob",
@@ -278,7 +322,17 @@ describe("notification e-mail", () => {
           body_text: `You were mentioned on a issue in app.\n\n${title}\n${url}`,
           template: "repo_mention_notification",
           repo_id: w.repo.id,
-          metadata: { repo_id: w.repo.id, repo_name: "app", subject_type: "issue", subject_url: url, reason: "mention", from: "quarn@localhost", base_url: "", transport: "queue", mailer_enabled: false },
+          metadata: {
+            repo_id: w.repo.id,
+            repo_name: "app",
+            subject_type: "issue",
+            subject_url: url,
+            reason: "mention",
+            from: "quarn@localhost",
+            base_url: "",
+            transport: "queue",
+            mailer_enabled: false,
+          },
         },
       ],
     );
@@ -335,15 +389,23 @@ describe("notification e-mail", () => {
       },
     });
     const issueId = f.db
-      .prepare("INSERT INTO issues (repo_id, title, body, state, author, created_at, updated_at) VALUES (@repoId, 'Crash', '', 'open', 'ada', @at, @at)")
+      .prepare(
+        "INSERT INTO issues (repo_id, title, body, state, author, created_at, updated_at) VALUES (@repoId, 'Crash', '', 'open', 'ada', @at, @at)",
+      )
       .run({ repoId: repo.id, at: AT }).lastInsertRowid;
-    assert.throws(() => failing.recordRepoNotificationForSubscribers({ type: "issue.updated", payload: { issueId } }), /mail queue is full/);
+    assert.throws(
+      () => failing.recordRepoNotificationForSubscribers({ type: "issue.updated", payload: { issueId } }),
+      /mail queue is full/,
+    );
     assert.deepEqual(f.notificationRows(), []);
     assert.deepEqual(f.emails(), []);
 
     // the same event with a working queue notifies all three
     f.service.recordRepoNotificationForSubscribers({ type: "issue.updated", payload: { issueId } });
-    assert.deepEqual(f.notificationRows().map((row) => row.user), ["ada", "bob", "carl"]);
+    assert.deepEqual(
+      f.notificationRows().map((row) => row.user),
+      ["ada", "bob", "carl"],
+    );
     assert.equal(f.emails().length, 3);
   });
 });

@@ -30,13 +30,22 @@ function seeded() {
         `INSERT INTO repo_notifications (repo_id, user, subject_type, subject_title, subject_url, unread, pinned, created_at, updated_at)
          VALUES (@repoId, @user, @type, @title, @url, @unread, @pinned, @at, @at)`,
       )
-      .run({ repoId: repos[row.repo].id, user: row.user, type: row.type, title: row.label, url: `/x/${row.label}`, unread: row.unread, pinned: row.pinned, at: row.at })
-      .lastInsertRowid;
+      .run({
+        repoId: repos[row.repo].id,
+        user: row.user,
+        type: row.type,
+        title: row.label,
+        url: `/x/${row.label}`,
+        unread: row.unread,
+        pinned: row.pinned,
+        at: row.at,
+      }).lastInsertRowid;
   }
   const labelOf = (id: number) => (Object.keys(ids) as Label[]).find((label) => ids[label] === id)!;
   const states = () => {
     const out = {} as Record<Label, State>;
-    for (const row of f.notificationRows()) out[labelOf(row.id)] = `${row.unread ? "unread" : "read"}${row.pinned ? "+pinned" : ""}` as State;
+    for (const row of f.notificationRows())
+      out[labelOf(row.id)] = `${row.unread ? "unread" : "read"}${row.pinned ? "+pinned" : ""}` as State;
     return out;
   };
   return { f, repos, ids, labelOf, states };
@@ -69,21 +78,61 @@ type QueryCase =
 
 const CASES: QueryCase[] = [
   // lists: newest first, unread or pinned by default
-  { name: "repo list default: unread and pinned, any letter case of the login", op: "listRepo", query: {}, expect: ["upper", "action", "release", "issue"] },
+  {
+    name: "repo list default: unread and pinned, any letter case of the login",
+    op: "listRepo",
+    query: {},
+    expect: ["upper", "action", "release", "issue"],
+  },
   { name: "read also returns read rows that are pinned", op: "listRepo", query: { "status-types": "read" }, expect: ["release", "pull"] },
-  { name: "a repeated parameter and a comma list both count", op: "listRepo", query: { "status-types": ["unread", " pinned,read "] }, expect: ["upper", "action", "release", "pull", "issue"] },
-  { name: "all=true drops the status filter", op: "listRepo", query: { all: true }, expect: ["upper", "action", "release", "pull", "issue"] },
+  {
+    name: "a repeated parameter and a comma list both count",
+    op: "listRepo",
+    query: { "status-types": ["unread", " pinned,read "] },
+    expect: ["upper", "action", "release", "pull", "issue"],
+  },
+  {
+    name: "all=true drops the status filter",
+    op: "listRepo",
+    query: { all: true },
+    expect: ["upper", "action", "release", "pull", "issue"],
+  },
   { name: "all=1 counts as true", op: "listRepo", query: { all: "1" }, expect: ["upper", "action", "release", "pull", "issue"] },
   { name: "all=yes counts as false", op: "listRepo", query: { all: "yes" }, expect: ["upper", "action", "release", "issue"] },
-  { name: "with all true a bad status word is not read", op: "listRepo", query: { all: "true", "status-types": "bogus" }, expect: ["upper", "action", "release", "pull", "issue"] },
-  { name: "a capitalised status word fails", op: "listRepo", query: { "status-types": "Unread" }, expect: { error: NOTIFICATION_MESSAGES.statusTypes } },
+  {
+    name: "with all true a bad status word is not read",
+    op: "listRepo",
+    query: { all: "true", "status-types": "bogus" },
+    expect: ["upper", "action", "release", "pull", "issue"],
+  },
+  {
+    name: "a capitalised status word fails",
+    op: "listRepo",
+    query: { "status-types": "Unread" },
+    expect: { error: NOTIFICATION_MESSAGES.statusTypes },
+  },
   { name: "subject types are lower-cased", op: "listRepo", query: { "subject-type": "Issue" }, expect: ["upper", "issue"] },
   { name: "action rows are found only as action", op: "listRepo", query: { "subject-type": ["repository"] }, expect: [] },
-  { name: "several subject types, duplicates once", op: "listRepo", query: { "subject-type": "action,release,ACTION", all: true }, expect: ["action", "release"] },
+  {
+    name: "several subject types, duplicates once",
+    op: "listRepo",
+    query: { "subject-type": "action,release,ACTION", all: true },
+    expect: ["action", "release"],
+  },
   { name: "since includes an equal time", op: "listRepo", query: { since: T(3), all: true }, expect: ["upper", "action", "release"] },
   { name: "before includes an equal time", op: "listRepo", query: { before: T(3) }, expect: ["release", "issue"] },
-  { name: "a time given twice is ignored", op: "listRepo", query: { since: [T(4), T(5)], all: true }, expect: ["upper", "action", "release", "pull", "issue"] },
-  { name: "an empty time is ignored", op: "listRepo", query: { before: "", all: true }, expect: ["upper", "action", "release", "pull", "issue"] },
+  {
+    name: "a time given twice is ignored",
+    op: "listRepo",
+    query: { since: [T(4), T(5)], all: true },
+    expect: ["upper", "action", "release", "pull", "issue"],
+  },
+  {
+    name: "an empty time is ignored",
+    op: "listRepo",
+    query: { before: "", all: true },
+    expect: ["upper", "action", "release", "pull", "issue"],
+  },
   {
     name: "global list: the login matches in any letter case, restricted repositories are hidden",
     op: "listGlobal",
@@ -91,12 +140,34 @@ const CASES: QueryCase[] = [
     viewer: ADA,
     expect: ["upper", "action", "release", "issue"],
   },
-  { name: "global list: an administrator sees the restricted repository", op: "listGlobal", query: { "subject-type": "issue" }, viewer: ROOT, expect: ["hidden", "upper", "issue"] },
-  { name: "global list: status failures too", op: "listGlobal", query: { "status-types": "done" }, viewer: ADA, expect: { error: NOTIFICATION_MESSAGES.statusTypes } },
+  {
+    name: "global list: an administrator sees the restricted repository",
+    op: "listGlobal",
+    query: { "subject-type": "issue" },
+    viewer: ROOT,
+    expect: ["hidden", "upper", "issue"],
+  },
+  {
+    name: "global list: status failures too",
+    op: "listGlobal",
+    query: { "status-types": "done" },
+    viewer: ADA,
+    expect: { error: NOTIFICATION_MESSAGES.statusTypes },
+  },
 
   // marks: unread rows by default, to read by default
-  { name: "repo mark default: unread rows become read, pinned stays", op: "markRepo", query: {}, expect: { issue: "read", action: "read+pinned", upper: "read" } },
-  { name: "repo mark to unread of read rows", op: "markRepo", query: { "status-types": "read", "to-status": "unread" }, expect: { pull: "unread", release: "unread+pinned" } },
+  {
+    name: "repo mark default: unread rows become read, pinned stays",
+    op: "markRepo",
+    query: {},
+    expect: { issue: "read", action: "read+pinned", upper: "read" },
+  },
+  {
+    name: "repo mark to unread of read rows",
+    op: "markRepo",
+    query: { "status-types": "read", "to-status": "unread" },
+    expect: { pull: "unread", release: "unread+pinned" },
+  },
   {
     name: "repo mark to pinned of every row",
     op: "markRepo",
@@ -105,11 +176,37 @@ const CASES: QueryCase[] = [
     touched: ["issue", "pull", "release", "action", "upper"],
   },
   { name: "repo mark up to last_read_at", op: "markRepo", query: { last_read_at: T(4) }, expect: { issue: "read", action: "read+pinned" } },
-  { name: "repo mark ignores the list filters", op: "markRepo", query: { "subject-type": "pull", since: T(9) }, expect: { issue: "read", action: "read+pinned", upper: "read" } },
-  { name: "repo mark refuses another to-status", op: "markRepo", query: { "to-status": "done" }, expect: { error: NOTIFICATION_MESSAGES.toStatus } },
-  { name: "repo mark with all true still checks to-status", op: "markRepo", query: { all: true, "to-status": "Read" }, expect: { error: NOTIFICATION_MESSAGES.toStatus } },
-  { name: "repo mark refuses a bad status word", op: "markRepo", query: { "status-types": "read,nope" }, expect: { error: NOTIFICATION_MESSAGES.statusTypes } },
-  { name: "global mark leaves rows of hidden repositories", op: "markGlobal", query: {}, viewer: ADA, expect: { issue: "read", action: "read+pinned", upper: "read" } },
+  {
+    name: "repo mark ignores the list filters",
+    op: "markRepo",
+    query: { "subject-type": "pull", since: T(9) },
+    expect: { issue: "read", action: "read+pinned", upper: "read" },
+  },
+  {
+    name: "repo mark refuses another to-status",
+    op: "markRepo",
+    query: { "to-status": "done" },
+    expect: { error: NOTIFICATION_MESSAGES.toStatus },
+  },
+  {
+    name: "repo mark with all true still checks to-status",
+    op: "markRepo",
+    query: { all: true, "to-status": "Read" },
+    expect: { error: NOTIFICATION_MESSAGES.toStatus },
+  },
+  {
+    name: "repo mark refuses a bad status word",
+    op: "markRepo",
+    query: { "status-types": "read,nope" },
+    expect: { error: NOTIFICATION_MESSAGES.statusTypes },
+  },
+  {
+    name: "global mark leaves rows of hidden repositories",
+    op: "markGlobal",
+    query: {},
+    viewer: ADA,
+    expect: { issue: "read", action: "read+pinned", upper: "read" },
+  },
   {
     name: "global mark by an administrator reaches them",
     op: "markGlobal",
@@ -119,7 +216,13 @@ const CASES: QueryCase[] = [
     touched: ["issue", "action", "upper", "hidden"],
   },
   { name: "global mark with nothing to change writes nothing", op: "markGlobal", query: { last_read_at: T(0) }, viewer: ADA, expect: {} },
-  { name: "global mark refuses another to-status", op: "markGlobal", query: { "to-status": "archived" }, viewer: ADA, expect: { error: NOTIFICATION_MESSAGES.toStatus } },
+  {
+    name: "global mark refuses another to-status",
+    op: "markGlobal",
+    query: { "to-status": "archived" },
+    viewer: ADA,
+    expect: { error: NOTIFICATION_MESSAGES.toStatus },
+  },
 ];
 
 describe("notification list and mark filters", () => {
@@ -186,10 +289,30 @@ describe("notification records and threads", () => {
       updated_at: T(1),
       url: `/api/repos/team%2Fapp/notifications/${ids.issue}`,
     });
-    assert.deepEqual(Object.keys(record.subject), ["html_url", "latest_comment_html_url", "latest_comment_url", "state", "title", "type", "url"]);
+    assert.deepEqual(Object.keys(record.subject), [
+      "html_url",
+      "latest_comment_html_url",
+      "latest_comment_url",
+      "state",
+      "title",
+      "type",
+      "url",
+    ]);
     const action = f.service.getGlobalNotificationThread(ids.action, "ada", ADA);
-    assert.deepEqual([action.subject.type, action.subject.url, action.url], ["Repository", "/x/action", `/api/v1/notifications/threads/${ids.action}`]);
-    assert.deepEqual(Object.keys(action.repository).slice(0, 8), ["id", "owner", "name", "path", "description", "defaultBranch", "gitIdentity", "ciRunnerMode"]);
+    assert.deepEqual(
+      [action.subject.type, action.subject.url, action.url],
+      ["Repository", "/x/action", `/api/v1/notifications/threads/${ids.action}`],
+    );
+    assert.deepEqual(Object.keys(action.repository).slice(0, 8), [
+      "id",
+      "owner",
+      "name",
+      "path",
+      "description",
+      "defaultBranch",
+      "gitIdentity",
+      "ciRunnerMode",
+    ]);
     assert.deepEqual({ ...action.repository }, { ...repos.app });
   });
 
@@ -215,16 +338,24 @@ describe("notification records and threads", () => {
     f.service.markRepoNotifications(repos.app.id, "ada", { all: true });
     // every row was stamped by the last mark, so the order falls back to the id
     const list = f.service.listRepoNotifications(repos.app, "ada");
-    assert.deepEqual(list.map((record) => record.id), [ids.action, ids.release, ids.issue]);
+    assert.deepEqual(
+      list.map((record) => record.id),
+      [ids.action, ids.release, ids.issue],
+    );
     assert.ok(list.every((record) => record.pinned && !record.unread));
-    assert.throws(() => f.service.markGlobalNotificationThread(ids.issue, "ada", { "to-status": "gone" }, ADA), { message: NOTIFICATION_MESSAGES.toStatus });
+    assert.throws(() => f.service.markGlobalNotificationThread(ids.issue, "ada", { "to-status": "gone" }, ADA), {
+      message: NOTIFICATION_MESSAGES.toStatus,
+    });
   });
 
   it("a marked row falls outside a later bound it met before", () => {
     const { f, repos, ids } = seeded();
     assert.ok(f.service.listRepoNotifications(repos.app, "ada", { before: T(1) }).some((r) => r.id === ids.issue));
     f.service.markRepoNotifications(repos.app.id, "ada", { "to-status": "pinned", last_read_at: T(1) });
-    assert.deepEqual(f.service.listRepoNotifications(repos.app, "ada", { before: T(9) }).map((r) => r.id), [ids.upper, ids.action, ids.release]);
+    assert.deepEqual(
+      f.service.listRepoNotifications(repos.app, "ada", { before: T(9) }).map((r) => r.id),
+      [ids.upper, ids.action, ids.release],
+    );
     assert.equal(f.service.listRepoNotifications(repos.app, "ada")[0].id, ids.issue);
   });
 

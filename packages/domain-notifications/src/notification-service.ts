@@ -59,7 +59,11 @@ export class NotificationService {
       .map((row) => repoNotificationRecord(row, repo, `${base}/notifications/${row.id}`));
   }
 
-  listGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord[] {
+  listGlobalNotifications(
+    login: string,
+    query: NotificationQuery,
+    viewer: NotificationViewer | null | undefined,
+  ): RepoNotificationRecord[] {
     const rows = this.sql("listGlobal").all<NotificationRow>({ login, ...this.listParams(query) });
     return this.visibleGlobalNotificationRows(rows, viewer).map(([row, repo]) => globalNotificationRecord(row, repo));
   }
@@ -90,7 +94,11 @@ export class NotificationService {
     this.sql("markRepo").run({ repoId, login, ...status, lastReadAt, toStatus, now: nowIso() });
   }
 
-  markGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord[] {
+  markGlobalNotifications(
+    login: string,
+    query: NotificationQuery,
+    viewer: NotificationViewer | null | undefined,
+  ): RepoNotificationRecord[] {
     const status = notificationStatusParams(query, MARK_DEFAULT);
     const lastReadAt = querySingleText(query.last_read_at) ?? null;
     const toStatus = notificationToStatus(query);
@@ -100,10 +108,16 @@ export class NotificationService {
     return this.listGlobalNotifications(login, { ...query, all: true }, viewer);
   }
 
-  markGlobalNotificationThread(id: number, login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
+  markGlobalNotificationThread(
+    id: number,
+    login: string,
+    query: NotificationQuery,
+    viewer: NotificationViewer | null | undefined,
+  ): RepoNotificationRecord {
     this.getGlobalNotificationThread(id, login, viewer);
     const toStatus = notificationToStatus(query);
-    if (this.sql("markThread").run({ id, login, toStatus, now: nowIso() }).changes === 0) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+    if (this.sql("markThread").run({ id, login, toStatus, now: nowIso() }).changes === 0)
+      throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
     return this.getGlobalNotificationThread(id, login, viewer);
   }
 
@@ -147,7 +161,12 @@ export class NotificationService {
   private notifyMentions(repo: RepoRecord, sources: MentionSource[], now: string): void {
     for (const source of sources) {
       if (source.markdown.trim() === "") continue;
-      const subject: NotificationSubject = { repo, subjectType: source.subjectType, subjectTitle: source.subjectTitle, subjectUrl: source.subjectUrl };
+      const subject: NotificationSubject = {
+        repo,
+        subjectType: source.subjectType,
+        subjectTitle: source.subjectTitle,
+        subjectUrl: source.subjectUrl,
+      };
       for (const handle of extractMentionHandles(source.markdown)) {
         const user = activeUserByHandle(this.db, handle);
         if (!user) continue;
@@ -179,7 +198,15 @@ export class NotificationService {
   /** Touches the subject's newest row of the user, `rowId`, or makes the first one when there is none. */
   private writeNotificationRow(user: string, subject: NotificationSubject, rowId: number | null, now: string): void {
     if (rowId !== null) this.sql("touchRow").run({ id: rowId, subjectTitle: subject.subjectTitle, now });
-    else this.sql("insertRow").run({ repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl, subjectTitle: subject.subjectTitle, now });
+    else
+      this.sql("insertRow").run({
+        repoId: subject.repo.id,
+        user,
+        subjectType: subject.subjectType,
+        subjectUrl: subject.subjectUrl,
+        subjectTitle: subject.subjectTitle,
+        now,
+      });
   }
 
   /** The rows whose repository the viewer may see, each with that repository; one read and one check per repository. */

@@ -1,7 +1,8 @@
 // Statements of the notification service. Every filter is a named parameter of one fixed
 // statement, so nothing a client sends becomes SQL text.
 
-const NOTIFICATION_COLUMNS = "n.id, n.repo_id, n.user, n.subject_type, n.subject_title, n.subject_url, n.unread, n.pinned, n.created_at, n.updated_at";
+const NOTIFICATION_COLUMNS =
+  "n.id, n.repo_id, n.user, n.subject_type, n.subject_title, n.subject_url, n.unread, n.pinned, n.created_at, n.updated_at";
 
 /**
  * The recipient test of every read and mark: the stored user and the login compared trimmed and
@@ -37,7 +38,9 @@ const NEWEST_FIRST = "ORDER BY n.updated_at DESC, n.id DESC";
  * outer statement sorts once.
  */
 function listedRows(scope: string): string {
-  const branches = STATUS_BRANCHES.map((status) => `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n WHERE ${scope}${status} AND ${LIST_FILTERS}`);
+  const branches = STATUS_BRANCHES.map(
+    (status) => `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n WHERE ${scope}${status} AND ${LIST_FILTERS}`,
+  );
   return `WITH listed AS MATERIALIZED (${branches.join(" UNION ALL ")})`;
 }
 

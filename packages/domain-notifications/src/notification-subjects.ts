@@ -76,7 +76,12 @@ interface RunRow {
 
 type SubjectBuilder = (db: SqliteDatabase, payload: Record<string, unknown>) => NotificationSubject | null;
 
-function subjectOf(repo: RepoRecord | null, subjectType: NotificationSubjectType, subjectTitle: string, path: string): NotificationSubject | null {
+function subjectOf(
+  repo: RepoRecord | null,
+  subjectType: NotificationSubjectType,
+  subjectTitle: string,
+  path: string,
+): NotificationSubject | null {
   return repo ? { repo, subjectType, subjectTitle, subjectUrl: `${repoBasePath(repo.name)}${path}` } : null;
 }
 
@@ -106,13 +111,23 @@ function changeState(state: unknown): string {
 }
 
 /** A named Actions setting (secret, variable, artifact, cache) of the payload's repository. */
-function namedSettingSubject(kind: string, folder: string, idField: string | null, urlPart: (name: string, id: number) => string): SubjectBuilder {
+function namedSettingSubject(
+  kind: string,
+  folder: string,
+  idField: string | null,
+  urlPart: (name: string, id: number) => string,
+): SubjectBuilder {
   return (db, payload) => {
     const repoId = numericPayloadValue(payload, "repoId");
     const id = idField ? numericPayloadValue(payload, idField) : 0;
     const name = nonBlankText(payload, "name");
     if (repoId === undefined || id === undefined || name === undefined) return null;
-    return subjectOf(repoById(db, repoId), "action", `Action ${kind} ${changeState(payload.state)}: ${name}`, `/actions/${folder}/${urlPart(name, id)}`);
+    return subjectOf(
+      repoById(db, repoId),
+      "action",
+      `Action ${kind} ${changeState(payload.state)}: ${name}`,
+      `/actions/${folder}/${urlPart(name, id)}`,
+    );
   };
 }
 

@@ -30,9 +30,23 @@ export interface NotificationsFixture {
   addRepo(name: string, options?: { restricted?: boolean; path?: string }): RepoRecord;
   addUser(login: string, options?: { email?: string; isAdmin?: boolean; active?: boolean; prohibitLogin?: boolean }): void;
   subscribe(repoId: number, user: string, ignored?: boolean): void;
-  setPreferences(user: string, flags: Partial<Record<"enabled" | "notify_on_issue" | "notify_on_pull_request" | "notify_on_mention" | "receive_own", number>>): void;
+  setPreferences(
+    user: string,
+    flags: Partial<Record<"enabled" | "notify_on_issue" | "notify_on_pull_request" | "notify_on_mention" | "receive_own", number>>,
+  ): void;
   addCollaborator(repoId: number, user: string, permission: string): void;
-  notificationRows(): Array<{ id: number; repo_id: number; user: string; subject_type: string; subject_title: string; subject_url: string; unread: number; pinned: number; created_at: string; updated_at: string }>;
+  notificationRows(): Array<{
+    id: number;
+    repo_id: number;
+    user: string;
+    subject_type: string;
+    subject_title: string;
+    subject_url: string;
+    unread: number;
+    pinned: number;
+    created_at: string;
+    updated_at: string;
+  }>;
   emails(): OutboundRow[];
 }
 
@@ -48,9 +62,12 @@ export function notificationsFixture(): NotificationsFixture {
     bus,
     service,
     addRepo(name, options = {}) {
-      const id = db
-        .prepare("INSERT INTO repos (name, path, restricted, created_at) VALUES (@name, @path, @restricted, @at)")
-        .run({ name, path: options.path ?? `/srv/repos/${name.replaceAll("/", "_")}.git`, restricted: options.restricted ? 1 : 0, at: AT }).lastInsertRowid;
+      const id = db.prepare("INSERT INTO repos (name, path, restricted, created_at) VALUES (@name, @path, @restricted, @at)").run({
+        name,
+        path: options.path ?? `/srv/repos/${name.replaceAll("/", "_")}.git`,
+        restricted: options.restricted ? 1 : 0,
+        at: AT,
+      }).lastInsertRowid;
       return coerceRepoRecord(db.prepare("SELECT * FROM repos WHERE id = ?").get<RepoRow>(id)!);
     },
     addUser(login, options = {}) {
@@ -68,7 +85,9 @@ export function notificationsFixture(): NotificationsFixture {
       });
     },
     subscribe(repoId, user, ignored = false) {
-      db.prepare("INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, @ignored, @at, @at)").run({
+      db.prepare(
+        "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, @ignored, @at, @at)",
+      ).run({
         repoId,
         user,
         ignored: ignored ? 1 : 0,
@@ -83,7 +102,9 @@ export function notificationsFixture(): NotificationsFixture {
       }
     },
     addCollaborator(repoId, user, permission) {
-      db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)").run({
+      db.prepare(
+        "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)",
+      ).run({
         repoId,
         user,
         permission,

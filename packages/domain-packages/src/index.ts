@@ -6,5 +6,10 @@ export {
   PackageRecordReader,
   parseJsonObject,
 } from "./package-records";
-export { type PackageListFilters, type PackageDomainServiceOptions, type GiteaPackageRecord, PackageDomainService } from "./package-domain-service";
+export {
+  type PackageListFilters,
+  type PackageDomainServiceOptions,
+  type GiteaPackageRecord,
+  PackageDomainService,
+} from "./package-domain-service";
 export { type PackageUserSource, type OrganizationVisibility, PACKAGE_MESSAGES } from "./package-visibility";

@@ -35,7 +35,10 @@ const left = addPackage("ada", "left-pad", "npm", "2025-01-02T00:00:00.000Z", tr
 addPackage("ada", "right-pad", "npm", "2025-01-03T00:00:00.000Z");
 addPackage("ada", "pad-image", "container", "2025-01-01T00:00:00.000Z");
 addPackage("Ada", "other-case", "npm", "2025-01-05T00:00:00.000Z");
-addVersion(left, "1.0.0", "2025-01-01T00:00:00.000Z", [["b.tgz", 10, "bb"], ["a.tgz", 5, "aa"]]);
+addVersion(left, "1.0.0", "2025-01-01T00:00:00.000Z", [
+  ["b.tgz", 10, "bb"],
+  ["a.tgz", 5, "aa"],
+]);
 // two versions in the same millisecond: the higher id is the latest
 addVersion(left, "1.1.0", "2025-01-02T00:00:00.000Z", [["left-pad-1.1.0.tgz", 7, "cc"]]);
 addVersion(left, "1.2.0", "2025-01-02T00:00:00.000Z", [["left-pad-1.2.0.tgz", 9, "dd"]]);
@@ -44,8 +47,14 @@ addVersion(image, "__blobs", "2025-01-01T00:00:00.000Z", [["sha256:1", 100, "ee"
 
 describe("package records for search", () => {
   it("lists an owner's packages of exactly that owner, most recently updated first", () => {
-    assert.deepEqual(service.listOwnerPackages("ada").map((p) => p.name), ["right-pad", "left-pad", "pad-image"]);
-    assert.deepEqual(service.listOwnerPackages("Ada").map((p) => p.name), ["other-case"]);
+    assert.deepEqual(
+      service.listOwnerPackages("ada").map((p) => p.name),
+      ["right-pad", "left-pad", "pad-image"],
+    );
+    assert.deepEqual(
+      service.listOwnerPackages("Ada").map((p) => p.name),
+      ["other-case"],
+    );
   });
 
   const filters = [
@@ -54,7 +63,13 @@ describe("package records for search", () => {
     { name: "q is an SQL pattern", filters: { q: "r%t" }, expected: ["right-pad"] },
     { name: "blank q and empty type filter nothing", filters: { q: " ", type: "" }, expected: ["right-pad", "left-pad", "pad-image"] },
   ];
-  for (const c of filters) it(c.name, () => assert.deepEqual(service.listOwnerPackages("ada", c.filters).map((p) => p.name), c.expected));
+  for (const c of filters)
+    it(c.name, () =>
+      assert.deepEqual(
+        service.listOwnerPackages("ada", c.filters).map((p) => p.name),
+        c.expected,
+      ),
+    );
 
   it("the latest version is the newest by creation, then higher id, with its files by name", () => {
     const record = service.listOwnerPackages("ada", { q: "left" })[0];
@@ -64,7 +79,10 @@ describe("package records for search", () => {
     assert.deepEqual(record.metadata, { keywords: ["pad"] });
     assert.equal(record.latestVersion?.version, "1.2.0");
     assert.deepEqual(record.latestVersion?.metadata, { description: "v1.2.0" });
-    assert.deepEqual(record.latestVersion?.files.map((f) => [f.name, f.sha256]), [["left-pad-1.2.0.tgz", "dd"]]);
+    assert.deepEqual(
+      record.latestVersion?.files.map((f) => [f.name, f.sha256]),
+      [["left-pad-1.2.0.tgz", "dd"]],
+    );
   });
 
   it("a container's blob store is no version; a package without versions has none", () => {
@@ -76,6 +94,9 @@ describe("package records for search", () => {
   });
 
   it("a repository lists only the packages linked to it", () => {
-    assert.deepEqual(service.listRepoPackages({ id: repoId }).map((p) => p.name), ["left-pad"]);
+    assert.deepEqual(
+      service.listRepoPackages({ id: repoId }).map((p) => p.name),
+      ["left-pad"],
+    );
   });
 });

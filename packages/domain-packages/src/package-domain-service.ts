@@ -99,7 +99,11 @@ export class PackageDomainService {
    * The compatible record of a package at a version (its latest by default). The linked
    * repository is included unless asked not to; callers leave it out for viewers who may not see it.
    */
-  giteaPackageRecord(pkg: PackageRecord, version: PackageVersionRecord | null = pkg.latestVersion, options: { includeRepository?: boolean } = {}): GiteaPackageRecord {
+  giteaPackageRecord(
+    pkg: PackageRecord,
+    version: PackageVersionRecord | null = pkg.latestVersion,
+    options: { includeRepository?: boolean } = {},
+  ): GiteaPackageRecord {
     const owner = this.participant(pkg.owner);
     const linked = pkg.repoId !== null && (options.includeRepository ?? true) ? this.linkedRepo(pkg.repoId) : null;
     return {

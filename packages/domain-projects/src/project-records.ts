@@ -98,7 +98,14 @@ export function mapProject(row: ProjectRow): ProjectRecord {
 }
 
 export function mapProjectColumn(row: ProjectColumnRow): ProjectColumnRecord {
-  return { id: row.id, projectId: row.project_id, title: row.title, position: row.position, createdAt: row.created_at, updatedAt: row.updated_at };
+  return {
+    id: row.id,
+    projectId: row.project_id,
+    title: row.title,
+    position: row.position,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
 }
 
 export function mapRepoProjectCard(row: ProjectCardRow): ProjectCard {

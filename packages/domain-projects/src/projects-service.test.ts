@@ -17,9 +17,13 @@ function addRepo(name: string): number {
 }
 
 function addPullRequest(repoId: number, title: string, status = "open"): number {
-  const legacy = db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'x')").run(`legacy-${repoId}-${title}`, `/legacy/${repoId}/${title}`).lastInsertRowid;
+  const legacy = db
+    .prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'x')")
+    .run(`legacy-${repoId}-${title}`, `/legacy/${repoId}/${title}`).lastInsertRowid;
   return db
-    .prepare("INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at) VALUES (?, ?, 'main', 'topic', ?, ?, 'x', 'x')")
+    .prepare(
+      "INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at) VALUES (?, ?, 'main', 'topic', ?, ?, 'x', 'x')",
+    )
     .run(legacy, repoId, title, status).lastInsertRowid;
 }
 
@@ -51,10 +55,23 @@ describe("projects", () => {
       assert.equal(project.state, "open");
       assert.equal(project.closedAt, null);
       assert.equal(project.description, "");
-      assert.deepEqual(project.columns.map((c) => [c.title, c.position, c.cards.length]), [["Todo", 1, 0], ["In Progress", 2, 0], ["Done", 3, 0]]);
+      assert.deepEqual(
+        project.columns.map((c) => [c.title, c.position, c.cards.length]),
+        [
+          ["Todo", 1, 0],
+          ["In Progress", 2, 0],
+          ["Done", 3, 0],
+        ],
+      );
     }
     const custom = service.createProject(repoId, { title: "Custom", description: "plans", columns: [" Backlog ", "Shipped"] });
-    assert.deepEqual(custom.columns.map((c) => [c.title, c.position]), [["Backlog", 1], ["Shipped", 2]]);
+    assert.deepEqual(
+      custom.columns.map((c) => [c.title, c.position]),
+      [
+        ["Backlog", 1],
+        ["Shipped", 2],
+      ],
+    );
   });
 
   it("bad titles fail with 400; equal column titles fail and leave no project behind", () => {
@@ -72,11 +89,23 @@ describe("projects", () => {
     const b = service.createProject(repo, { title: "B" });
     service.updateProject(repo, a.id, { state: "closed" });
     db.prepare("UPDATE repo_projects SET updated_at = ? WHERE id = ?").run(OLD, b.id);
-    assert.deepEqual(service.listProjects(repo).map((p) => p.title), ["A", "B"]);
+    assert.deepEqual(
+      service.listProjects(repo).map((p) => p.title),
+      ["A", "B"],
+    );
     assert.deepEqual(service.listProjects(repo, "all"), service.listProjects(repo));
-    assert.deepEqual(service.listProjects(repo, "").map((p) => p.title), ["A", "B"]);
-    assert.deepEqual(service.listProjects(repo, "open").map((p) => p.title), ["B"]);
-    assert.deepEqual(service.listProjects(repo, "closed").map((p) => p.title), ["A"]);
+    assert.deepEqual(
+      service.listProjects(repo, "").map((p) => p.title),
+      ["A", "B"],
+    );
+    assert.deepEqual(
+      service.listProjects(repo, "open").map((p) => p.title),
+      ["B"],
+    );
+    assert.deepEqual(
+      service.listProjects(repo, "closed").map((p) => p.title),
+      ["A"],
+    );
     expectStatus(() => service.listProjects(repo, "archived"), 400, "state must be open, closed, or all");
   });
 
@@ -128,7 +157,11 @@ describe("columns", () => {
       const column = project.columns[0];
       expectStatus(() => service.createColumn(repoId, project.id, { title: "P", position }), 400, "position must be a whole number");
       expectStatus(() => service.updateColumn(repoId, project.id, column.id, { position }), 400, "position must be a whole number");
-      expectStatus(() => service.createCard(repoId, project.id, { columnId: column.id, note: "n", position }), 400, "position must be a whole number");
+      expectStatus(
+        () => service.createCard(repoId, project.id, { columnId: column.id, note: "n", position }),
+        400,
+        "position must be a whole number",
+      );
       const card = service.createCard(repoId, project.id, { columnId: column.id, note: "n" });
       expectStatus(() => service.updateCard(repoId, project.id, card.id, { position }), 400, "position must be a whole number");
       assert.equal(service.getCard(project.id, card.id).position, 1);
@@ -142,7 +175,10 @@ describe("columns", () => {
     const moved = service.updateColumn(repoId, project.id, todo.id, { position: 5 });
     assert.deepEqual([moved.title, moved.position], ["Todo", 5]);
     assert.notEqual(projectUpdatedAt(project.id), OLD);
-    assert.deepEqual(service.getDetail(repoId, project.id).columns.map((c) => c.title), ["In Progress", "Done", "Todo"]);
+    assert.deepEqual(
+      service.getDetail(repoId, project.id).columns.map((c) => c.title),
+      ["In Progress", "Done", "Todo"],
+    );
     expectStatus(() => service.updateColumn(repoId, project.id, todo.id, { title: " " }), 400, "title is required");
     const card = service.createCard(repoId, project.id, { columnId: doing.id, note: "on the column" });
     ageProject(project.id);
@@ -163,12 +199,36 @@ describe("cards", () => {
   const pull = addPullRequest(repoId, "Add cards", "merged");
   const foreignPull = addPullRequest(otherRepo, "Not here either");
 
-  const targets: Array<{ name: string; input: Record<string, unknown>; kind?: string; title?: string; state?: string; status?: number; message?: string }> = [
-    { name: "an issue with a note", input: { issueId: issue.issue.id, note: "  remember  " }, kind: "issue", title: "Fix the crash", state: "open" },
+  const targets: Array<{
+    name: string;
+    input: Record<string, unknown>;
+    kind?: string;
+    title?: string;
+    state?: string;
+    status?: number;
+    message?: string;
+  }> = [
+    {
+      name: "an issue with a note",
+      input: { issueId: issue.issue.id, note: "  remember  " },
+      kind: "issue",
+      title: "Fix the crash",
+      state: "open",
+    },
     { name: "a pull request", input: { pullRequestId: pull }, kind: "pull_request", title: "Add cards", state: "merged" },
     { name: "a note", input: { note: " just a note " }, kind: "note", title: "just a note" },
-    { name: "an issue and a pull request", input: { issueId: issue.issue.id, pullRequestId: pull }, status: 400, message: "card must reference exactly one issue, pull request, or note" },
-    { name: "only a blank note", input: { note: "   " }, status: 400, message: "card must reference exactly one issue, pull request, or note" },
+    {
+      name: "an issue and a pull request",
+      input: { issueId: issue.issue.id, pullRequestId: pull },
+      status: 400,
+      message: "card must reference exactly one issue, pull request, or note",
+    },
+    {
+      name: "only a blank note",
+      input: { note: "   " },
+      status: 400,
+      message: "card must reference exactly one issue, pull request, or note",
+    },
     { name: "nothing", input: {}, status: 400, message: "card must reference exactly one issue, pull request, or note" },
     { name: "an issue of another repository", input: { issueId: foreignIssue.issue.id }, status: 404, message: "Issue not found" },
     { name: "a pull request of another repository", input: { pullRequestId: foreignPull }, status: 404, message: "Pull request not found" },
@@ -190,7 +250,10 @@ describe("cards", () => {
     assert.equal(service.createCard(repoId, project.id, { columnId: column.id, note: "b" }).position, 2);
     assert.equal(service.createCard(repoId, project.id, { columnId: column.id, note: "c", position: 7 }).position, 7);
     assert.equal(service.createCard(repoId, project.id, { columnId: column.id, note: "d" }).position, 8);
-    assert.deepEqual(service.listCards(project.id, column.id).map((card) => card.note), ["a", "b", "c", "d"]);
+    assert.deepEqual(
+      service.listCards(project.id, column.id).map((card) => card.note),
+      ["a", "b", "c", "d"],
+    );
   });
 
   it("moving a card keeps its position unless one is given; its issue stays; the project's update time moves", () => {
@@ -206,12 +269,18 @@ describe("cards", () => {
 
   it("a note card cannot lose its note: the database refuses and nothing changes", () => {
     const card = service.createCard(repoId, project.id, { columnId: todo.id, note: "keep me" });
-    assert.throws(() => service.updateCard(repoId, project.id, card.id, { note: "  ", position: 99 }), (error: Error & { statusCode?: number }) => {
-      assert.match(error.message, /CHECK constraint/);
-      assert.equal(error.statusCode, undefined);
-      return true;
-    });
-    assert.deepEqual([service.getCard(project.id, card.id).note, service.getCard(project.id, card.id).position], ["keep me", card.position]);
+    assert.throws(
+      () => service.updateCard(repoId, project.id, card.id, { note: "  ", position: 99 }),
+      (error: Error & { statusCode?: number }) => {
+        assert.match(error.message, /CHECK constraint/);
+        assert.equal(error.statusCode, undefined);
+        return true;
+      },
+    );
+    assert.deepEqual(
+      [service.getCard(project.id, card.id).note, service.getCard(project.id, card.id).position],
+      ["keep me", card.position],
+    );
   });
 
   it("the detail orders columns and cards by position, then id; deleting an issue removes its cards", () => {
@@ -223,10 +292,19 @@ describe("cards", () => {
     service.createCard(repoId, board.id, { columnId: one.id, issueId: doomed.issue.id, position: 5 });
     service.createCard(repoId, board.id, { columnId: one.id, note: "first", position: 1 });
     const detail = service.getDetail(repoId, board.id);
-    assert.deepEqual(detail.columns.map((c) => c.title), ["One", "Two"]);
-    assert.deepEqual(detail.columns[0].cards.map((c) => c.title), ["first", "second", "Doomed"]);
+    assert.deepEqual(
+      detail.columns.map((c) => c.title),
+      ["One", "Two"],
+    );
+    assert.deepEqual(
+      detail.columns[0].cards.map((c) => c.title),
+      ["first", "second", "Doomed"],
+    );
     db.prepare("DELETE FROM issues WHERE id = ?").run(doomed.issue.id);
-    assert.deepEqual(service.listCards(board.id).map((c) => c.title), ["first", "second"]);
+    assert.deepEqual(
+      service.listCards(board.id).map((c) => c.title),
+      ["first", "second"],
+    );
   });
 
   it("cards of another project are not found; deleting a card does not move the project", () => {

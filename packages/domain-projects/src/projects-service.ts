@@ -76,7 +76,8 @@ const PROJECT_SQL = {
   nextCardPosition: "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM repo_project_cards WHERE column_id = @columnId",
   insertCard: `INSERT INTO repo_project_cards (project_id, column_id, issue_id, pull_request_id, note, position, created_at, updated_at)
     VALUES (@projectId, @columnId, @issueId, @pullRequestId, @note, @position, @now, @now)`,
-  updateCard: "UPDATE repo_project_cards SET column_id = @columnId, note = @note, position = @position, updated_at = @now WHERE id = @cardId",
+  updateCard:
+    "UPDATE repo_project_cards SET column_id = @columnId, note = @note, position = @position, updated_at = @now WHERE id = @cardId",
   deleteCard: "DELETE FROM repo_project_cards WHERE id = @cardId",
   repoIssue: "SELECT id FROM issues WHERE id = @id AND repo_id = @repoId",
   repoPullRequest: "SELECT id FROM pull_requests WHERE id = @id AND repo_id = @repoId",
@@ -153,7 +154,14 @@ export class ProjectsService {
       closedAt = input.state === "closed" ? now : null;
     }
     const changed = isGiven(input.title) || isGiven(input.description) || isGiven(input.state);
-    this.sql.updateProject.run({ projectId: current.id, title, description, state, closedAt, updatedAt: changed ? now : current.updated_at });
+    this.sql.updateProject.run({
+      projectId: current.id,
+      title,
+      description,
+      state,
+      closedAt,
+      updatedAt: changed ? now : current.updated_at,
+    });
     return this.getDetail(repoId, current.id);
   }
 
@@ -216,7 +224,9 @@ export class ProjectsService {
     const project = this.projectRow(repoId, projectId);
     const column = this.columnRow(project.id, input.columnId);
     const target = ensureCardTarget(input);
-    const issueId = isPresentId(target.issueId) ? this.findById<{ id: number }>(this.sql.repoIssue, target.issueId, { repoId }, PROJECT_MESSAGES.issueNotFound).id : null;
+    const issueId = isPresentId(target.issueId)
+      ? this.findById<{ id: number }>(this.sql.repoIssue, target.issueId, { repoId }, PROJECT_MESSAGES.issueNotFound).id
+      : null;
     const pullRequestId = isPresentId(target.pullRequestId)
       ? this.findById<{ id: number }>(this.sql.repoPullRequest, target.pullRequestId, { repoId }, PROJECT_MESSAGES.pullRequestNotFound).id
       : null;
@@ -224,7 +234,15 @@ export class ProjectsService {
     const now = nowIso();
     const cardId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ columnId: column.id });
-      return this.sql.insertCard.run({ projectId: project.id, columnId: column.id, issueId, pullRequestId, note: target.note, position, now }).lastInsertRowid;
+      return this.sql.insertCard.run({
+        projectId: project.id,
+        columnId: column.id,
+        issueId,
+        pullRequestId,
+        note: target.note,
+        position,
+        now,
+      }).lastInsertRowid;
     });
     return this.getCard(project.id, cardId);
   }

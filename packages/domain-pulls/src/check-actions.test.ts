@@ -31,7 +31,12 @@ async function pullRequestWithWorkflow(options: { status?: string; external?: bo
   const repo = await hostedRepo(h, { ".github/workflows/ci.yml": WORKFLOW, "src/app.txt": "main\n" });
   if (options.external) h.remote.setCiRunnerMode(repo.id, "external");
   checkoutBranch(repo, "feature");
-  commitFiles(repo.work, { "src/app.txt": "feature\n", ...(options.workflow === undefined ? {} : { ".github/workflows/ci.yml": options.workflow }) }, "Change the app", FIXTURE_EPOCH + 1);
+  commitFiles(
+    repo.work,
+    { "src/app.txt": "feature\n", ...(options.workflow === undefined ? {} : { ".github/workflows/ci.yml": options.workflow }) },
+    "Change the app",
+    FIXTURE_EPOCH + 1,
+  );
   push(repo, "feature");
   const pullRequestId = insertPullRequest(h, repo, { headBranch: "feature", status: options.status });
   const revisionId = await indexRevision(h, repo, pullRequestId);
@@ -49,10 +54,19 @@ describe("running checks again", () => {
     await h.pulls.rerunChecks(pullRequestId);
 
     const runs = h.pulls.getCheckRuns(pullRequestId, revisionId);
-    assert.deepEqual(runs.map((r) => [r.status, r.checks.map((c) => [c.status, c.conclusion, c.workflowPath])]), [
-      ["queued", [["queued", "pending", ".github/workflows/ci.yml"], ["queued", "pending", ".github/workflows/ci.yml"]]],
-      ["queued", []],
-    ]);
+    assert.deepEqual(
+      runs.map((r) => [r.status, r.checks.map((c) => [c.status, c.conclusion, c.workflowPath])]),
+      [
+        [
+          "queued",
+          [
+            ["queued", "pending", ".github/workflows/ci.yml"],
+            ["queued", "pending", ".github/workflows/ci.yml"],
+          ],
+        ],
+        ["queued", []],
+      ],
+    );
     assert.equal(runs[0].headCommitSha, h.pulls.getRevisions(pullRequestId)[0].headSha);
     assert.equal(h.pulls.getChecksConclusion(pullRequestId, revisionId), "pending");
     assert.ok(ciUpdates(h, pullRequestId) >= 2);
@@ -63,7 +77,16 @@ describe("running checks again", () => {
     await h.pulls.rerunChecks(pullRequestId);
 
     const [run] = h.pulls.getCheckRuns(pullRequestId, revisionId);
-    assert.deepEqual([run.status, run.checks.map((c) => [c.status, c.conclusion])], ["completed", [["completed", "success"], ["completed", "success"]]]);
+    assert.deepEqual(
+      [run.status, run.checks.map((c) => [c.status, c.conclusion])],
+      [
+        "completed",
+        [
+          ["completed", "success"],
+          ["completed", "success"],
+        ],
+      ],
+    );
     assert.equal(h.pulls.getChecksConclusion(pullRequestId, revisionId), "success");
 
     const check = run.checks[0];
@@ -96,7 +119,16 @@ describe("cancelling checks", () => {
     await h.pulls.rerunChecks(pullRequestId);
     await h.pulls.cancelChecks(pullRequestId);
     const [run] = h.pulls.getCheckRuns(pullRequestId, revisionId);
-    assert.deepEqual([run.status, run.checks.map((c) => [c.status, c.conclusion])], ["completed", [["completed", "cancelled"], ["completed", "cancelled"]]]);
+    assert.deepEqual(
+      [run.status, run.checks.map((c) => [c.status, c.conclusion])],
+      [
+        "completed",
+        [
+          ["completed", "cancelled"],
+          ["completed", "cancelled"],
+        ],
+      ],
+    );
     assert.deepEqual(h.delivered.at(-1), { type: "ci.updated", payload: { pullRequestId } });
 
     await h.pulls.cancelChecks(4242);
@@ -106,14 +138,28 @@ describe("cancelling checks", () => {
 
 describe("reading a check log", () => {
   /** A check of the pull request's current revision with its log fields set as given. */
-  function checkOf(h: PullsHarness, pullRequestId: number | null, revisionId: number | null, fields: { logContent?: string; logPath?: string | null; workflowPath?: string }) {
-    const runId = h.db.prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at) VALUES (?, ?, 'completed', 'T')").run(pullRequestId, revisionId).lastInsertRowid;
+  function checkOf(
+    h: PullsHarness,
+    pullRequestId: number | null,
+    revisionId: number | null,
+    fields: { logContent?: string; logPath?: string | null; workflowPath?: string },
+  ) {
+    const runId = h.db
+      .prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at) VALUES (?, ?, 'completed', 'T')")
+      .run(pullRequestId, revisionId).lastInsertRowid;
     return h.db
       .prepare(
         `INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion, log_path, log_content)
          VALUES (?, ?, ?, 'CI', ?, 'completed', 'success', ?, ?)`,
       )
-      .run(runId, pullRequestId, revisionId, fields.workflowPath ?? ".github/workflows/ci.yml", fields.logPath ?? null, fields.logContent ?? "").lastInsertRowid;
+      .run(
+        runId,
+        pullRequestId,
+        revisionId,
+        fields.workflowPath ?? ".github/workflows/ci.yml",
+        fields.logPath ?? null,
+        fields.logContent ?? "",
+      ).lastInsertRowid;
   }
 
   it("reads a log file only inside the CI log directory", async () => {
@@ -128,7 +174,11 @@ describe("reading a check log", () => {
     const cases = [
       { name: "a file in the log directory", logPath: inside, content: "log text" },
       { name: "a file elsewhere", logPath: secret, content: "" },
-      { name: "a path that climbs out of the log directory", logPath: path.join(logsDir, "..", path.relative(path.dirname(logsDir), secret)), content: "" },
+      {
+        name: "a path that climbs out of the log directory",
+        logPath: path.join(logsDir, "..", path.relative(path.dirname(logsDir), secret)),
+        content: "",
+      },
       { name: "a link in the log directory to a file elsewhere", logPath: link, content: "" },
       { name: "the log directory itself", logPath: logsDir, content: "" },
       { name: "no path", logPath: null, content: "" },
@@ -148,14 +198,24 @@ describe("reading a check log", () => {
       { name: "YAML that does not parse", pr: broken.pullRequestId, rev: broken.revisionId, fields: {}, warns: true },
       { name: "a document that is not a mapping", pr: notMapping.pullRequestId, rev: notMapping.revisionId, fields: {}, warns: true },
       { name: "a check of no pull request", pr: null, rev: null, fields: {}, warns: true },
-      { name: "a workflow file missing at the head", pr: fine.pullRequestId, rev: fine.revisionId, fields: { workflowPath: ".github/workflows/gone.yml" }, warns: false },
+      {
+        name: "a workflow file missing at the head",
+        pr: fine.pullRequestId,
+        rev: fine.revisionId,
+        fields: { workflowPath: ".github/workflows/gone.yml" },
+        warns: false,
+      },
       { name: "a check without a workflow path", pr: fine.pullRequestId, rev: fine.revisionId, fields: { workflowPath: "" }, warns: false },
     ];
     for (const c of cases) {
       warnings.length = 0;
       const checkId = checkOf(h, c.pr, c.rev, { ...c.fields, logContent: "kept" });
       assert.deepEqual(await h.pulls.getCheckLog(checkId), { content: "kept", jobNames: {} }, c.name);
-      assert.deepEqual(warnings.map((w) => [w.message, w.fields.checkId, w.fields.err instanceof Error]), c.warns ? [["failed to parse workflow YAML", checkId, true]] : [], c.name);
+      assert.deepEqual(
+        warnings.map((w) => [w.message, w.fields.checkId, w.fields.err instanceof Error]),
+        c.warns ? [["failed to parse workflow YAML", checkId, true]] : [],
+        c.name,
+      );
     }
     await assert.rejects(h.pulls.getCheckLog(99999), { message: "Check 99999 not found" });
   });

@@ -29,7 +29,10 @@ interface CurrentRevisionRow {
 export async function rerunChecks(ctx: PullsContext, pullRequestId: number): Promise<void> {
   const current = ctx.sql(SQL.currentRevision).get<CurrentRevisionRow>({ pullRequestId });
   if (!current) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-  const changedPaths = ctx.sql(SQL.changedPaths).all<{ path: string }>({ revisionId: current.revisionId }).map((row) => row.path);
+  const changedPaths = ctx
+    .sql(SQL.changedPaths)
+    .all<{ path: string }>({ revisionId: current.revisionId })
+    .map((row) => row.path);
   if (!ctx.db.open) return;
   const workflows = await ctx.ci.selectPullRequestWorkflows({
     pullRequestId,

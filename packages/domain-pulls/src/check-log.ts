@@ -68,7 +68,8 @@ async function checkJobNames(ctx: PullsContext, row: CheckLogRow): Promise<Recor
   try {
     if (row.pullRequestId === null) throw new Error("check belongs to no pull request");
     const repositoryPath = getRepoPathForPr(ctx, row.pullRequestId);
-    const revision = row.revisionId === null ? undefined : ctx.sql(SQL.revisionHead).get<{ headSha: string }>({ revisionId: row.revisionId });
+    const revision =
+      row.revisionId === null ? undefined : ctx.sql(SQL.revisionHead).get<{ headSha: string }>({ revisionId: row.revisionId });
     if (!revision) return {};
     const source = await ctx.git.getFileBuffer(repositoryPath, revision.headSha, row.workflowPath);
     if (source === null) return {};

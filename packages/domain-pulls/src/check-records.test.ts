@@ -3,7 +3,15 @@ import { before, describe, it } from "node:test";
 import type { RevisionSnapshot } from "@quarn/git-core";
 import { hostedRepo, insertPullRequest, pullsHarness, type PullsHarness } from "./pulls.fixtures";
 
-const SNAPSHOT: RevisionSnapshot = { baseSha: "b", headSha: "h", mergeBaseSha: "m", files: [], commits: [], mergeable: true, mergeMessage: null };
+const SNAPSHOT: RevisionSnapshot = {
+  baseSha: "b",
+  headSha: "h",
+  mergeBaseSha: "m",
+  files: [],
+  commits: [],
+  mergeable: true,
+  mergeMessage: null,
+};
 
 let h: PullsHarness;
 let pullRequestId: number;
@@ -19,11 +27,15 @@ before(async () => {
 /** A run of the revision with checks given as [status, conclusion], as the CI engine records them. */
 function recordRun(revisionId: number, checks: Array<[string, string | null]>, status = "completed"): number {
   const runId = h.db
-    .prepare("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at, head_commit_sha) VALUES (?, ?, ?, 'T1', ?, 'h')")
+    .prepare(
+      "INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at, head_commit_sha) VALUES (?, ?, ?, 'T1', ?, 'h')",
+    )
     .run(pullRequestId, revisionId, status, status === "completed" ? "T2" : null).lastInsertRowid;
   checks.forEach(([checkStatus, conclusion], index) => {
     h.db
-      .prepare("INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion) VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
       .run(runId, pullRequestId, revisionId, `job ${index + 1}`, ".github/workflows/ci.yml", checkStatus, conclusion);
   });
   return runId;
@@ -66,10 +78,13 @@ describe("check records", () => {
     const other = recordRun(rev2, [done("success")]);
 
     const runs = h.pulls.getCheckRuns(pullRequestId, rev1);
-    assert.deepEqual(runs.map((r) => [r.id, r.status, r.completedAt, r.checks.map((c) => c.workflowName)]), [
-      [second, "running", null, ["job 1", "job 2"]],
-      [first, "completed", "T2", []],
-    ]);
+    assert.deepEqual(
+      runs.map((r) => [r.id, r.status, r.completedAt, r.checks.map((c) => c.workflowName)]),
+      [
+        [second, "running", null, ["job 1", "job 2"]],
+        [first, "completed", "T2", []],
+      ],
+    );
     const check = runs[0].checks[0];
     assert.deepEqual(check, {
       id: check.id,
@@ -84,14 +99,39 @@ describe("check records", () => {
       logPath: null,
       warning: null,
     });
-    assert.deepEqual(Object.keys(runs[0]), ["id", "pullRequestId", "revisionId", "status", "startedAt", "completedAt", "headCommitSha", "checks"]);
-    assert.deepEqual(h.pulls.getChecks(pullRequestId, rev1).map((c) => c.id), runs[0].checks.map((c) => c.id));
-    assert.deepEqual(h.pulls.getAllCheckRuns(pullRequestId).slice(0, 3).map((r) => r.id), [other, second, first]);
+    assert.deepEqual(Object.keys(runs[0]), [
+      "id",
+      "pullRequestId",
+      "revisionId",
+      "status",
+      "startedAt",
+      "completedAt",
+      "headCommitSha",
+      "checks",
+    ]);
+    assert.deepEqual(
+      h.pulls.getChecks(pullRequestId, rev1).map((c) => c.id),
+      runs[0].checks.map((c) => c.id),
+    );
+    assert.deepEqual(
+      h.pulls
+        .getAllCheckRuns(pullRequestId)
+        .slice(0, 3)
+        .map((r) => r.id),
+      [other, second, first],
+    );
   });
 
   it("without a revision there are no checks, runs or conclusion", () => {
     for (const revisionId of [null, undefined, 0]) {
-      assert.deepEqual([h.pulls.getChecks(pullRequestId, revisionId), h.pulls.getCheckRuns(pullRequestId, revisionId), h.pulls.getChecksConclusion(pullRequestId, revisionId)], [[], [], null]);
+      assert.deepEqual(
+        [
+          h.pulls.getChecks(pullRequestId, revisionId),
+          h.pulls.getCheckRuns(pullRequestId, revisionId),
+          h.pulls.getChecksConclusion(pullRequestId, revisionId),
+        ],
+        [[], [], null],
+      );
     }
     assert.deepEqual(h.pulls.getAllCheckRuns(9999), []);
   });

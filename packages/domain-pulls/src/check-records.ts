@@ -61,7 +61,11 @@ function rollUp(conclusions: ReadonlyArray<string | null>): ChecksConclusion {
 }
 
 /** The conclusion of the revision's checks, as `checksConclusion` rolls them up. */
-export function getChecksConclusion(ctx: PullsContext, pullRequestId: number, revisionId: number | null | undefined): ChecksConclusion | null {
+export function getChecksConclusion(
+  ctx: PullsContext,
+  pullRequestId: number,
+  revisionId: number | null | undefined,
+): ChecksConclusion | null {
   return checksConclusion(getChecks(ctx, pullRequestId, revisionId));
 }
 

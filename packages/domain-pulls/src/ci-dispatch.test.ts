@@ -32,7 +32,10 @@ describe("routing CI work", () => {
   it("external work is queued before the call returns; local work starts a run the call does not wait for", async () => {
     const { h, pullRequestId, revisionId, request } = await setUp();
     h.pulls.dispatchCiRun(true, request);
-    assert.deepEqual(h.pulls.getCheckRuns(pullRequestId, revisionId).map((r) => [r.status, r.checks.length]), [["queued", 1]]);
+    assert.deepEqual(
+      h.pulls.getCheckRuns(pullRequestId, revisionId).map((r) => [r.status, r.checks.length]),
+      [["queued", 1]],
+    );
 
     h.pulls.dispatchCiRun(false, request);
     assert.ok(h.ci.activePullRequests.has(pullRequestId), "the local run is in flight after the call");
@@ -72,7 +75,11 @@ describe("repository paths", () => {
     assert.equal(h.pulls.getRepoPathForPr(pullRequestId), repo.path);
     assert.equal(h.pulls.getRepoPathForRepo(repo.id), repo.path);
     // a row older than the repository column has none
-    const legacy = h.db.prepare("INSERT INTO pull_requests (repository_id, base_branch, head_branch, title, created_at, updated_at) SELECT repository_id, 'main', 'x', 't', 'T', 'T' FROM pull_requests WHERE id = ?").run(pullRequestId).lastInsertRowid;
+    const legacy = h.db
+      .prepare(
+        "INSERT INTO pull_requests (repository_id, base_branch, head_branch, title, created_at, updated_at) SELECT repository_id, 'main', 'x', 't', 'T', 'T' FROM pull_requests WHERE id = ?",
+      )
+      .run(pullRequestId).lastInsertRowid;
     for (const id of [legacy, 9999]) assert.throws(() => h.pulls.getRepoPathForPr(id), { message: `No repo found for PR ${id}` });
     assert.throws(() => h.pulls.getRepoPathForRepo(9999), { message: "Repo 9999 not found" });
   });

@@ -11,7 +11,15 @@ interface StoredTextRow {
 }
 
 function withTexts(file: ChangedFileEntry, oldText: string, newText: string): ChangedFileText {
-  return { path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions, oldText, newText };
+  return {
+    path: file.path,
+    oldPath: file.oldPath ?? null,
+    status: file.status,
+    additions: file.additions,
+    deletions: file.deletions,
+    oldText,
+    newText,
+  };
 }
 
 /**

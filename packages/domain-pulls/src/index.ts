@@ -37,7 +37,12 @@ export {
   type ReconcileOptions,
   type ReconcileResult,
 } from "./lifecycle-records";
-export { createPullRequestSchema, parseCreatePullRequest, type CreatePullRequest, type CreatePullRequestInput } from "./pull-request-schemas";
+export {
+  createPullRequestSchema,
+  parseCreatePullRequest,
+  type CreatePullRequest,
+  type CreatePullRequestInput,
+} from "./pull-request-schemas";
 export { MERGE_ACTOR, recordPullRequestMerged } from "./merged-transition";
 export { DEFAULT_REBASE_STATES, USER_REBASE_STATES } from "./pull-request-rebase";
 export { normalizeMergeMethod } from "./pull-request-merge";
@@ -63,7 +68,15 @@ export type {
   StackUndoMovedBranch,
   StackUndoResult,
 } from "./stack-records";
-export { STACK_BLOCK_START, STACK_BLOCK_END, STACK_BLOCK_RE, renderStackBlock, stripStackBlock, nextStackBody, stackEntryTitle } from "./stack-block";
+export {
+  STACK_BLOCK_START,
+  STACK_BLOCK_END,
+  STACK_BLOCK_RE,
+  renderStackBlock,
+  stripStackBlock,
+  nextStackBody,
+  stackEntryTitle,
+} from "./stack-block";
 export { type StackPullRequestRow, stackDescendants, stackWalkRoots, stackOverviewRepository } from "./stack-overview";
 export { stackBackupBranch, stackRootBackupBranch, stackBackupStamp } from "./stack-backups";
 export { type StackLinkInput } from "./stack-links";

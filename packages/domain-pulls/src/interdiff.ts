@@ -24,7 +24,12 @@ function comparePaths(a: string, b: string): number {
  */
 export function getInterdiff(ctx: PullsContext, pullRequestId: number, fromRevisionId: number, toRevisionId: number): InterdiffResult {
   const headTexts = (revisionId: number) =>
-    new Map(ctx.sql(HEAD_TEXTS_SQL).all<{ path: string; newText: string }>({ revisionId, pullRequestId }).map((row) => [row.path, row.newText]));
+    new Map(
+      ctx
+        .sql(HEAD_TEXTS_SQL)
+        .all<{ path: string; newText: string }>({ revisionId, pullRequestId })
+        .map((row) => [row.path, row.newText]),
+    );
   const from = headTexts(fromRevisionId);
   const to = headTexts(toRevisionId);
   const files: ChangedFileText[] = [];

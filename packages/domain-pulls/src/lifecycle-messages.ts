@@ -1,11 +1,13 @@
 // The texts of opening, syncing, rebasing, merging and closing that callers and routes read.
 export const lifecycleMessages = {
   invalidPullRequest: (details: string) => `Invalid pull request: ${details}`,
-  repoNotFoundForPullRequest: (repoId: number | null, pullRequestId: number) => `Repo ${repoId} not found for pull request ${pullRequestId}`,
+  repoNotFoundForPullRequest: (repoId: number | null, pullRequestId: number) =>
+    `Repo ${repoId} not found for pull request ${pullRequestId}`,
   cannotRebase: (pullRequestId: number, status: string, allowed: readonly string[]) =>
     `Cannot rebase pull request ${pullRequestId}: status is '${status}', expected '${[...allowed].sort().join("' or '")}'`,
   noRevisionAfterSync: (pullRequestId: number) => `Pull request ${pullRequestId} has no current revision after sync`,
-  cannotMerge: (pullRequestId: number, status: string) => `Cannot merge pull request ${pullRequestId}: status is '${status}', expected 'open'`,
+  cannotMerge: (pullRequestId: number, status: string) =>
+    `Cannot merge pull request ${pullRequestId}: status is '${status}', expected 'open'`,
   mergeFailed: (message: string) => `Merge failed: ${message}`,
   unsupportedMergeMethod: (method: unknown) => `Unsupported merge method: ${String(method)}`,
   headMovedSinceRevision: (pullRequestId: number, headBranch: string) =>

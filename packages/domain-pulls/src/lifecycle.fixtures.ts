@@ -23,7 +23,13 @@ export function lifecycleRepo(h: PullsHarness, files: Record<string, string> = {
 }
 
 /** Commits the files on the branch of the working clone (made from `from` when new) and pushes it; gives the commit. */
-export function pushCommit(repo: HostedRepo, branch: string, files: Record<string, string | null>, message = `Change ${branch}`, from = "main"): string {
+export function pushCommit(
+  repo: HostedRepo,
+  branch: string,
+  files: Record<string, string | null>,
+  message = `Change ${branch}`,
+  from = "main",
+): string {
   checkoutBranch(repo, branch, from);
   const sha = commitFiles(repo.work, files, message, ++clock);
   push(repo, branch);
@@ -59,13 +65,17 @@ export function branchTip(repo: HostedRepo, branch: string): string {
 
 /** `git rev-list --parents` of the ref, one commit per line, newest first. */
 export function parentsList(repo: HostedRepo, ref: string): string[][] {
-  return git(repo.path, ["rev-list", "--parents", ref]).split("\n").map((line) => line.split(" "));
+  return git(repo.path, ["rev-list", "--parents", ref])
+    .split("\n")
+    .map((line) => line.split(" "));
 }
 
 /** The CI runs of the pull request, oldest first. */
 export function ciRuns(h: PullsHarness, pullRequestId: number) {
   return h.db
-    .prepare("SELECT revision_id AS revisionId, head_commit_sha AS headSha, ci_dispatch_id AS dispatchId, status FROM ci_runs WHERE pull_request_id = ? ORDER BY id")
+    .prepare(
+      "SELECT revision_id AS revisionId, head_commit_sha AS headSha, ci_dispatch_id AS dispatchId, status FROM ci_runs WHERE pull_request_id = ? ORDER BY id",
+    )
     .all<{ revisionId: number; headSha: string; dispatchId: number | null; status: string }>(pullRequestId);
 }
 
@@ -77,7 +87,9 @@ export function approve(h: PullsHarness, pullRequestId: number): void {
 
 /** The event log from the entry after `afterId`, as type, payload and aggregate id. */
 export function loggedEvents(h: PullsHarness, afterId = 0) {
-  return h.store.readAfter(afterId, 100_000).map((event) => ({ type: event.type, payload: event.payload, aggregateId: event.aggregateId ?? null }));
+  return h.store
+    .readAfter(afterId, 100_000)
+    .map((event) => ({ type: event.type, payload: event.payload, aggregateId: event.aggregateId ?? null }));
 }
 
 export function lastEventId(h: PullsHarness): number {

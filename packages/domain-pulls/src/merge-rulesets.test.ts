@@ -57,8 +57,18 @@ describe("rule catalogue and parameters", () => {
   ];
   for (const [name, value, expected] of lists) it(`stringList: ${name}`, () => assert.deepEqual(stringList(value), expected));
 
-  const numbers: Array<[unknown, number]> = [[2, 2], [1.5, 1.5], [-3, -3], ["2", 7], [Number.NaN, 7], [Infinity, 7], [null, 7], [undefined, 7]];
-  for (const [value, expected] of numbers) it(`numberParam(${String(value)}) is ${expected}`, () => assert.equal(numberParam(value, 7), expected));
+  const numbers: Array<[unknown, number]> = [
+    [2, 2],
+    [1.5, 1.5],
+    [-3, -3],
+    ["2", 7],
+    [Number.NaN, 7],
+    [Infinity, 7],
+    [null, 7],
+    [undefined, 7],
+  ];
+  for (const [value, expected] of numbers)
+    it(`numberParam(${String(value)}) is ${expected}`, () => assert.equal(numberParam(value, 7), expected));
 
   it("normalises rules to type and parameters and refuses unknown types", () => {
     assert.deepEqual(
@@ -112,9 +122,34 @@ describe("branchPatternMatches", () => {
   it("globs of literal pieces and stars match as the whole-text expression they stand for", () => {
     // the reference: the same glob as a JavaScript expression read by code point
     const reference = (pattern: string) =>
-      new RegExp(`^${pattern.split("*").map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")).join(".*")}$`, "su");
+      new RegExp(
+        `^${pattern
+          .split("*")
+          .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&"))
+          .join(".*")}$`,
+        "su",
+      );
     const patterns = ["*", "**", "a*", "*a", "a*a", "a*ab", "*x*y*", "x**y", "(x)*[y]", "src/*/*.ts", "\u{1F600}*", "*\u{1F600}"];
-    const texts = ["", "a", "aa", "aba", "aab", "aaab", "ab", "xy", "yx", "axbyc", "xay", "(x)[y]", "(x)z[y]", "src/a/b.ts", "src/b.ts", "\u{1F600}", "\u{1F600}x", "x\u{1F600}"];
+    const texts = [
+      "",
+      "a",
+      "aa",
+      "aba",
+      "aab",
+      "aaab",
+      "ab",
+      "xy",
+      "yx",
+      "axbyc",
+      "xay",
+      "(x)[y]",
+      "(x)z[y]",
+      "src/a/b.ts",
+      "src/b.ts",
+      "\u{1F600}",
+      "\u{1F600}x",
+      "x\u{1F600}",
+    ];
     for (const pattern of patterns) {
       const matches = compileBranchPattern(pattern);
       for (const text of texts) assert.equal(matches(text), reference(pattern).test(text), `${pattern} on ${text}`);
@@ -141,7 +176,17 @@ describe("stored rulesets", () => {
       targetBranch: "   ",
       rules: [{ type: "lock_branch", parameters: { note: "kept" }, other: 1 } as never, { type: "require_conversation_resolution" }],
     });
-    assert.deepEqual(Object.keys(saved), ["id", "repoId", "name", "targetBranch", "enforcement", "rules", "source", "createdAt", "updatedAt"]);
+    assert.deepEqual(Object.keys(saved), [
+      "id",
+      "repoId",
+      "name",
+      "targetBranch",
+      "enforcement",
+      "rules",
+      "source",
+      "createdAt",
+      "updatedAt",
+    ]);
     assert.equal(saved.name, "release rules");
     assert.equal(saved.targetBranch, "*");
     assert.equal(saved.enforcement, "active");
@@ -179,17 +224,28 @@ describe("stored rulesets", () => {
     const other = addRepo();
     for (const name of ["beta", "Zeta", "alpha", "Alpha"]) rulesets.setMergeRuleSet({ repoId, name, rules: [] });
     rulesets.setMergeRuleSet({ repoId: other, name: "elsewhere", rules: [] });
-    assert.deepEqual(rulesets.listMergeRuleSets(repoId).map((r) => r.name), ["Alpha", "Zeta", "alpha", "beta"]);
+    assert.deepEqual(
+      rulesets.listMergeRuleSets(repoId).map((r) => r.name),
+      ["Alpha", "Zeta", "alpha", "beta"],
+    );
     assert.deepEqual(rulesets.listMergeRuleSets(9999), []);
   });
 
   const refusals: Array<[string, (repoId: number) => Parameters<MergeRuleSets["setMergeRuleSet"]>[0], string | RegExp]> = [
     ["a missing repository", () => ({ repoId: 9999, name: "x", rules: [] }), "Repo 9999 not found"],
     ["a blank name", (repoId) => ({ repoId, name: "   ", rules: [] }), "Merge ruleset name is required"],
-    ["rules that are not a list", (repoId) => ({ repoId, name: "x", rules: { type: "lock_branch" } as never }), "Merge ruleset rules must be a list"],
+    [
+      "rules that are not a list",
+      (repoId) => ({ repoId, name: "x", rules: { type: "lock_branch" } as never }),
+      "Merge ruleset rules must be a list",
+    ],
     ["a rule that is not an object", (repoId) => ({ repoId, name: "x", rules: [null as never] }), "Unknown merge rule type: undefined"],
     ["an unknown rule type", (repoId) => ({ repoId, name: "x", rules: [{ type: "nope" }] }), "Unknown merge rule type: nope"],
-    ["an unknown enforcement", (repoId) => ({ repoId, name: "x", enforcement: "strict", rules: [] }), "Invalid merge ruleset enforcement: strict"],
+    [
+      "an unknown enforcement",
+      (repoId) => ({ repoId, name: "x", enforcement: "strict", rules: [] }),
+      "Invalid merge ruleset enforcement: strict",
+    ],
     [
       "a commit message pattern that does not compile",
       (repoId) => ({ repoId, name: "x", rules: [{ type: "restrict_commit_message", parameters: { pattern: "(" } }] }),
@@ -246,7 +302,10 @@ describe("effective rulesets", () => {
     const names = (branch: string) => rulesets.getEffectiveMergeRuleSets(repoId, branch).map((r) => `${r.source}:${r.name}`);
     assert.deepEqual(names("main"), ["builtin:GitHub-style defaults", "repo:GitHub-style defaults", "repo:watch"]);
     assert.deepEqual(names("release/2.0"), ["builtin:GitHub-style defaults", "repo:GitHub-style defaults", "repo:release"]);
-    assert.ok(rulesets.listMergeRuleSets(repoId).some((r) => r.name === "off"), "a disabled ruleset is still listed");
+    assert.ok(
+      rulesets.listMergeRuleSets(repoId).some((r) => r.name === "off"),
+      "a disabled ruleset is still listed",
+    );
   });
 
   it("the built-in rules cannot be changed through a returned record", () => {

@@ -33,7 +33,10 @@ describe("reconciling merged pull requests", () => {
     assert.deepEqual(second.reconciledPullRequestIds, [...range(26, 30), ...range(1, 20)]);
     assert.equal(second.reconciled, 25);
     assert.equal(h.pulls.reconcileCursor, 20);
-    assert.deepEqual(loggedEvents(h, before).map((e) => [e.type, e.payload, e.aggregateId]), second.reconciledPullRequestIds.map((id) => ["pr.updated", { pullRequestId: id }, null]));
+    assert.deepEqual(
+      loggedEvents(h, before).map((e) => [e.type, e.payload, e.aggregateId]),
+      second.reconciledPullRequestIds.map((id) => ["pr.updated", { pullRequestId: id }, null]),
+    );
     for (const id of range(21, 25)) assert.equal(pullRequestState(h, id).status, "open");
     const merged = pullRequestState(h, 26);
     assert.deepEqual([merged.status, merged.mergedAt === merged.updatedAt], ["merged", true]);
@@ -67,13 +70,18 @@ describe("reconciling merged pull requests", () => {
 
     assert.deepEqual(await h.pulls.reconcileMergedPullRequests(), { reconciled: 1, reconciledPullRequestIds: [same] });
     assert.equal(h.pulls.reconcileCursor, 3, "the full pass leaves the cursor alone");
-    assert.deepEqual([gone, ahead, orphan, closed].map((id) => pullRequestState(h, id).status), ["open", "open", "open", "closed"]);
+    assert.deepEqual(
+      [gone, ahead, orphan, closed].map((id) => pullRequestState(h, id).status),
+      ["open", "open", "open", "closed"],
+    );
   });
 
   for (const limit of [0, -1, 2.5]) {
     it(`a limit of ${limit} is refused`, async () => {
       const h = pullsHarness();
-      await assert.rejects(h.pulls.reconcileMergedPullRequests({ limit }), { message: `Reconcile limit must be a positive integer, got ${limit}` });
+      await assert.rejects(h.pulls.reconcileMergedPullRequests({ limit }), {
+        message: `Reconcile limit must be a positive integer, got ${limit}`,
+      });
     });
   }
 });

@@ -40,12 +40,19 @@ function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollabo
  * (equal tips count), closing their closer-linked issues. A pull request that cannot be checked
  * (a deleted branch, a missing repository) is skipped.
  */
-export async function reconcileMergedPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, options: ReconcileOptions = {}): Promise<ReconcileResult> {
+export async function reconcileMergedPullRequests(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  options: ReconcileOptions = {},
+): Promise<ReconcileResult> {
   const reconciledPullRequestIds: number[] = [];
   for (const pr of takeOpenPullRequests(ctx, collaborators, options.limit)) {
     if (pr.repositoryPath === null) continue;
     try {
-      const [baseTip, headTip] = await Promise.all([ctx.git.getBranchSha(pr.repositoryPath, pr.baseBranch), ctx.git.getBranchSha(pr.repositoryPath, pr.headBranch)]);
+      const [baseTip, headTip] = await Promise.all([
+        ctx.git.getBranchSha(pr.repositoryPath, pr.baseBranch),
+        ctx.git.getBranchSha(pr.repositoryPath, pr.headBranch),
+      ]);
       if (!(await ctx.git.isAncestor(pr.repositoryPath, headTip, baseTip))) continue;
       if (recordPullRequestMerged(ctx, collaborators, pr.id, true)) reconciledPullRequestIds.push(pr.id);
     } catch {

@@ -9,9 +9,11 @@ export const MERGE_ACTOR = "quarn";
 
 const SQL = {
   // A merge that git made stands whatever state another writer gave the pull request meanwhile.
-  markMerged: "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status <> 'merged'",
+  markMerged:
+    "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status <> 'merged'",
   // Found merged by its branches: only an open pull request is taken to be merged.
-  markOpenMerged: "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status = 'open'",
+  markOpenMerged:
+    "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status = 'open'",
 } as const;
 
 /**
@@ -20,7 +22,12 @@ const SQL = {
  * closed once however many paths find the merge. Gives whether this call made it. A failure of
  * the issue tracker is logged and does not undo the record of a merge that git already made.
  */
-export function recordPullRequestMerged(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number, onlyFromOpen: boolean): boolean {
+export function recordPullRequestMerged(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+  onlyFromOpen: boolean,
+): boolean {
   return ctx.db.transaction(() => {
     const now = nowIso();
     const { changes } = ctx.sql(onlyFromOpen ? SQL.markOpenMerged : SQL.markMerged).run({ pullRequestId, now });
@@ -29,7 +36,10 @@ export function recordPullRequestMerged(ctx: PullsContext, collaborators: Lifecy
       try {
         ctx.db.transaction(() => collaborators.issueAutomation!.closeIssuesForMergedPullRequest(pullRequestId, MERGE_ACTOR))();
       } catch (error) {
-        pullsLogger().warn({ pullRequestId, err: error instanceof Error ? error.message : String(error) }, lifecycleLogMessages.closingIssuesFailed);
+        pullsLogger().warn(
+          { pullRequestId, err: error instanceof Error ? error.message : String(error) },
+          lifecycleLogMessages.closingIssuesFailed,
+        );
       }
     }
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });

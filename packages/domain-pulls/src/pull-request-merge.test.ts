@@ -4,7 +4,16 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import type { Logger } from "@quarn/events";
 import { git, installFakeDocker } from "@quarn/test-support";
-import { approve, branchTip, lastEventId, lifecycleRepo, loggedEvents, parentsList, pullRequestState, pushCommit } from "./lifecycle.fixtures";
+import {
+  approve,
+  branchTip,
+  lastEventId,
+  lifecycleRepo,
+  loggedEvents,
+  parentsList,
+  pullRequestState,
+  pushCommit,
+} from "./lifecycle.fixtures";
 import { pullsLogger, setPullsLogger } from "./logger";
 import type { MergeOptions } from "./lifecycle-records";
 import { pullsHarness, type HostedRepo, type PullsHarness } from "./pulls.fixtures";
@@ -15,12 +24,17 @@ installFakeDocker();
  * An open pull request of `feature` onto `main`, its CI passed on the host and, unless asked
  * otherwise, approved: ready to merge. `main` gets a commit of its own when `baseMoves`.
  */
-async function readyPullRequest(options: { approved?: boolean; baseMoves?: boolean; featureFiles?: Record<string, string>; mainFiles?: Record<string, string> } = {}) {
+async function readyPullRequest(
+  options: { approved?: boolean; baseMoves?: boolean; featureFiles?: Record<string, string>; mainFiles?: Record<string, string> } = {},
+) {
   const h = pullsHarness();
   const repo = await lifecycleRepo(h);
   const first = pushCommit(repo, "feature", options.featureFiles ?? { "a.txt": "a\n" }, "Add a");
   const head = pushCommit(repo, "feature", { "b.txt": "b\n" }, "Add b");
-  const base = options.baseMoves || options.mainFiles ? pushCommit(repo, "main", options.mainFiles ?? { "main.txt": "m\n" }, "Main work") : branchTip(repo, "main");
+  const base =
+    options.baseMoves || options.mainFiles
+      ? pushCommit(repo, "main", options.mainFiles ?? { "main.txt": "m\n" }, "Main work")
+      : branchTip(repo, "main");
   const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature" });
   const id = detail.pullRequest.id;
   await h.ci.waitForPullRequest(id);
@@ -54,7 +68,11 @@ describe("merging a pull request", () => {
     assert.equal(h.pulls.getRevisions(id).length, 1, "a merge indexes no revision");
   });
 
-  const methods: Array<{ name: string; options: MergeOptions; history: (f: { base: string; head: string; tip: string; repo: HostedRepo }) => void }> = [
+  const methods: Array<{
+    name: string;
+    options: MergeOptions;
+    history: (f: { base: string; head: string; tip: string; repo: HostedRepo }) => void;
+  }> = [
     {
       name: "squash: one new commit on the base with the head's changes",
       options: { method: "squash" },
@@ -105,7 +123,12 @@ describe("merging a pull request", () => {
     const { h, repo, id, base } = await readyPullRequest({ baseMoves: true });
     await h.pulls.mergePullRequest(id, { method: "squash" });
     assert.deepEqual(parentsList(repo, "main")[0].slice(1), [base]);
-    assert.deepEqual(git(repo.path, ["ls-tree", "--name-only", "main"]).split("\n").filter((name) => name.endsWith(".txt")), ["a.txt", "b.txt", "main.txt", "shared.txt"]);
+    assert.deepEqual(
+      git(repo.path, ["ls-tree", "--name-only", "main"])
+        .split("\n")
+        .filter((name) => name.endsWith(".txt")),
+      ["a.txt", "b.txt", "main.txt", "shared.txt"],
+    );
   });
 
   it("ff onto a moved base fails with git's refusal and the pull request stays open", async () => {
@@ -116,7 +139,10 @@ describe("merging a pull request", () => {
   });
 
   it("a conflicting merge fails with git's message and the pull request stays open", async () => {
-    const { h, repo, id, base } = await readyPullRequest({ featureFiles: { "shared.txt": "one\nFEATURE\nthree\n" }, mainFiles: { "shared.txt": "one\nMAIN\nthree\n" } });
+    const { h, repo, id, base } = await readyPullRequest({
+      featureFiles: { "shared.txt": "one\nFEATURE\nthree\n" },
+      mainFiles: { "shared.txt": "one\nMAIN\nthree\n" },
+    });
     assert.equal(h.pulls.getReadyState(id).mergeable, false);
     const before = lastEventId(h);
     await assert.rejects(h.pulls.mergePullRequest(id, { force: true }), { message: /^Merge failed: .*shared\.txt/s });
@@ -145,10 +171,17 @@ describe("merging a pull request", () => {
   });
 
   it("a base that moves while the merge runs makes the compare-and-swap refuse; the pull request stays open", async () => {
-    const { h, repo, id } = await readyPullRequest({ featureFiles: { "shared.txt": "ONE\ntwo\nthree\n" }, mainFiles: { "shared.txt": "one\ntwo\nTHREE\n" } });
+    const { h, repo, id } = await readyPullRequest({
+      featureFiles: { "shared.txt": "ONE\ntwo\nthree\n" },
+      mainFiles: { "shared.txt": "one\ntwo\nTHREE\n" },
+    });
     const elsewhere = pushCommit(repo, "elsewhere", { "elsewhere.txt": "e\n" });
     // A merge driver of the repository moves main in the middle of the merge, as a push would.
-    git(repo.path, ["config", "merge.movebase.driver", `git --git-dir='${repo.path}' update-ref refs/heads/main ${elsewhere} && git merge-file %A %O %B`]);
+    git(repo.path, [
+      "config",
+      "merge.movebase.driver",
+      `git --git-dir='${repo.path}' update-ref refs/heads/main ${elsewhere} && git merge-file %A %O %B`,
+    ]);
     fs.mkdirSync(path.join(repo.path, "info"), { recursive: true });
     fs.writeFileSync(path.join(repo.path, "info", "attributes"), "shared.txt merge=movebase\n");
 
@@ -167,7 +200,8 @@ describe("merging a pull request", () => {
   for (const c of gate) {
     it(c.name, async () => {
       const { h, repo, id, base } = await readyPullRequest({ approved: false });
-      if (c.ruleSet) h.pulls.setMergeRuleSet({ repoId: repo.id, name: "locked", enforcement: c.ruleSet, rules: [{ type: "do_not_allow_bypass" }] });
+      if (c.ruleSet)
+        h.pulls.setMergeRuleSet({ repoId: repo.id, name: "locked", enforcement: c.ruleSet, rules: [{ type: "do_not_allow_bypass" }] });
       const merge = h.pulls.mergePullRequest(id, { force: c.force });
       if (c.merges) {
         await merge;
@@ -193,7 +227,9 @@ describe("merging a pull request", () => {
     it(`a ${status} pull request cannot be merged`, async () => {
       const { h, id } = await readyPullRequest();
       h.db.prepare("UPDATE pull_requests SET status = ? WHERE id = ?").run(status, id);
-      await assert.rejects(h.pulls.mergePullRequest(id), { message: `Cannot merge pull request ${id}: status is '${status}', expected 'open'` });
+      await assert.rejects(h.pulls.mergePullRequest(id), {
+        message: `Cannot merge pull request ${id}: status is '${status}', expected 'open'`,
+      });
     });
   }
 
@@ -206,7 +242,12 @@ describe("merging a pull request", () => {
     const { h, repo, id } = await readyPullRequest();
     const lines: Array<[Record<string, unknown>, string | undefined]> = [];
     const previous = pullsLogger();
-    const capture: Logger = { debug: () => undefined, warn: () => undefined, error: () => undefined, info: (fields, message) => lines.push([fields, message]) };
+    const capture: Logger = {
+      debug: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+      info: (fields, message) => lines.push([fields, message]),
+    };
     setPullsLogger(capture);
     try {
       await h.pulls.mergePullRequest(id);

@@ -28,7 +28,12 @@ export function normalizeMergeMethod(requested: unknown): MergeMethodName {
  * The message git is given. The merge is made of the indexed head's commit id, so the default
  * texts that name the head branch are filled in here rather than with that id.
  */
-function mergeMessage(method: MergeMethodName, message: string | null | undefined, headBranch: string, baseBranch: string): string | undefined {
+function mergeMessage(
+  method: MergeMethodName,
+  message: string | null | undefined,
+  headBranch: string,
+  baseBranch: string,
+): string | undefined {
   const trimmed = (message ?? "").trim();
   if (trimmed !== "") return trimmed;
   if (method === "merge") return SERVER_WRITE_MESSAGES.defaultMergeMessage(headBranch, baseBranch);
@@ -43,7 +48,12 @@ function mergeMessage(method: MergeMethodName, message: string | null | undefine
  * moves by compare-and-swap against the tip the merge started from; a base that moved meanwhile
  * makes git refuse, and the pull request stays open.
  */
-export async function mergePullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number, options: MergeOptions = {}): Promise<PullRequestDetail> {
+export async function mergePullRequest(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+  options: MergeOptions = {},
+): Promise<PullRequestDetail> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
   if (pr.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
   assertMergeAllowed(pullRequestId, collaborators.gate.getReadyState(pullRequestId), options.force === true);
@@ -58,7 +68,13 @@ export async function mergePullRequest(ctx: PullsContext, collaborators: Lifecyc
     if (tip !== pr.revisionHeadSha) throw new Error(lifecycleMessages.headMovedSinceRevision(pullRequestId, pr.headBranch));
     head = pr.revisionHeadSha;
   }
-  const outcome = await ctx.git.performMerge(repositoryPath, pr.baseBranch, head, method, mergeMessage(method, message, pr.headBranch, pr.baseBranch));
+  const outcome = await ctx.git.performMerge(
+    repositoryPath,
+    pr.baseBranch,
+    head,
+    method,
+    mergeMessage(method, message, pr.headBranch, pr.baseBranch),
+  );
   if (!outcome.success) throw new Error(lifecycleMessages.mergeFailed(outcome.message ?? ""));
 
   recordPullRequestMerged(ctx, collaborators, pullRequestId, false);

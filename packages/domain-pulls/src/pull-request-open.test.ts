@@ -28,19 +28,36 @@ describe("opening a pull request", () => {
     const root = git(repo.path, ["rev-list", "--max-parents=0", "main"]);
     const before = lastEventId(h);
 
-    const detail = await h.pulls.openPullRequest({ repositoryId: repo.id, baseBranch: "main", headBranch: "feature", title: "   ", author: " \t", ignored: true });
+    const detail = await h.pulls.openPullRequest({
+      repositoryId: repo.id,
+      baseBranch: "main",
+      headBranch: "feature",
+      title: "   ",
+      author: " \t",
+      ignored: true,
+    });
 
     const id = detail.pullRequest.id;
     assert.deepEqual(
       [detail.pullRequest.title, detail.pullRequest.author, detail.pullRequest.body, detail.pullRequest.status, detail.pullRequest.repoId],
       ["feature -> main", "user", "", "open", repo.id],
     );
-    assert.deepEqual([detail.currentRevision?.headSha, detail.currentRevision?.changedFiles, detail.currentRevision?.pushId], [head, 1, undefined]);
+    assert.deepEqual(
+      [detail.currentRevision?.headSha, detail.currentRevision?.changedFiles, detail.currentRevision?.pushId],
+      [head, 1, undefined],
+    );
     assert.equal(h.db.prepare("SELECT git_identity AS g FROM repos WHERE id = ?").get<{ g: string }>(repo.id)!.g, root);
-    const registry = h.db.prepare("SELECT r.name, r.path, r.git_identity AS identity FROM repositories r JOIN pull_requests p ON p.repository_id = r.id WHERE p.id = ?").get(id);
+    const registry = h.db
+      .prepare(
+        "SELECT r.name, r.path, r.git_identity AS identity FROM repositories r JOIN pull_requests p ON p.repository_id = r.id WHERE p.id = ?",
+      )
+      .get(id);
     assert.deepEqual(registry, { name: repoName(h, repo.id), path: repo.path, identity: root });
     const [run] = h.db.prepare("SELECT id FROM ci_runs WHERE pull_request_id = ?").all<{ id: number }>(id);
-    assert.deepEqual(ciRuns(h, id).map((r) => [r.revisionId, r.headSha, r.dispatchId]), [[detail.currentRevision!.id, head, null]]);
+    assert.deepEqual(
+      ciRuns(h, id).map((r) => [r.revisionId, r.headSha, r.dispatchId]),
+      [[detail.currentRevision!.id, head, null]],
+    );
 
     // the CI engine's record of the run, the sync, then the opening's own two events
     assert.deepEqual(loggedEvents(h, before), [
@@ -53,18 +70,45 @@ describe("opening a pull request", () => {
 
   it("trims the given title and author; the stack re-sync stores the body trimmed", async () => {
     const { h, repo } = await featureSetUp();
-    const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "  Add a feature ", author: " ada ", body: " as  is " });
+    const detail = await h.pulls.openPullRequest({
+      repoId: repo.id,
+      baseBranch: "main",
+      headBranch: "feature",
+      title: "  Add a feature ",
+      author: " ada ",
+      body: " as  is ",
+    });
     assert.deepEqual([detail.pullRequest.title, detail.pullRequest.author, detail.pullRequest.body], ["Add a feature", "ada", "as  is"]);
   });
 
   const invalid = [
-    { name: "a repository id of 0", input: { repoId: 0, baseBranch: "main", headBranch: "feature" }, error: /^Invalid pull request: repoId: / },
+    {
+      name: "a repository id of 0",
+      input: { repoId: 0, baseBranch: "main", headBranch: "feature" },
+      error: /^Invalid pull request: repoId: /,
+    },
     { name: "no repository id", input: { baseBranch: "main", headBranch: "feature" }, error: /^Invalid pull request: repoId: / },
-    { name: "an empty base branch", input: { repoId: 1, baseBranch: "", headBranch: "feature" }, error: /^Invalid pull request: baseBranch: / },
-    { name: "a head branch that is not text", input: { repoId: 1, baseBranch: "main", headBranch: 7 }, error: /^Invalid pull request: headBranch: / },
-    { name: "a draft flag that is not boolean", input: { repoId: 1, baseBranch: "main", headBranch: "feature", draft: "yes" }, error: /^Invalid pull request: draft: / },
+    {
+      name: "an empty base branch",
+      input: { repoId: 1, baseBranch: "", headBranch: "feature" },
+      error: /^Invalid pull request: baseBranch: /,
+    },
+    {
+      name: "a head branch that is not text",
+      input: { repoId: 1, baseBranch: "main", headBranch: 7 },
+      error: /^Invalid pull request: headBranch: /,
+    },
+    {
+      name: "a draft flag that is not boolean",
+      input: { repoId: 1, baseBranch: "main", headBranch: "feature", draft: "yes" },
+      error: /^Invalid pull request: draft: /,
+    },
     { name: "no input at all", input: null, error: /^Invalid pull request: repoId: .*baseBranch: .*headBranch: / },
-    { name: "a repository that does not exist", input: { repoId: 999, baseBranch: "main", headBranch: "feature" }, error: /^Repo 999 not found$/ },
+    {
+      name: "a repository that does not exist",
+      input: { repoId: 999, baseBranch: "main", headBranch: "feature" },
+      error: /^Repo 999 not found$/,
+    },
   ];
   for (const c of invalid) {
     it(`refuses ${c.name} before writing anything`, async () => {
@@ -76,17 +120,34 @@ describe("opening a pull request", () => {
 
   it("opening the same branches again returns the open or draft pull request, synced, with its own title and state", async () => {
     const { h, repo } = await featureSetUp();
-    const first = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "First", draft: true });
+    const first = await h.pulls.openPullRequest({
+      repoId: repo.id,
+      baseBranch: "main",
+      headBranch: "feature",
+      title: "First",
+      draft: true,
+    });
     const newer = pushCommit(repo, "feature", { "feature.txt": "newer\n" });
     const before = lastEventId(h);
 
-    const again = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "Second", draft: false, author: "bob" });
+    const again = await h.pulls.openPullRequest({
+      repoId: repo.id,
+      baseBranch: "main",
+      headBranch: "feature",
+      title: "Second",
+      draft: false,
+      author: "bob",
+    });
 
     assert.equal(again.pullRequest.id, first.pullRequest.id);
     assert.deepEqual([again.pullRequest.title, again.pullRequest.status, again.pullRequest.author], ["First", "draft", "user"]);
     assert.equal(again.currentRevision?.headSha, newer, "the existing pull request was synced");
     assert.equal(count(h, "pull_requests"), 1);
-    assert.deepEqual(loggedEvents(h, before).map((e) => e.type), ["pr.updated"], "only the sync's event");
+    assert.deepEqual(
+      loggedEvents(h, before).map((e) => e.type),
+      ["pr.updated"],
+      "only the sync's event",
+    );
   });
 
   it("opening after the earlier pull request of the same branches was closed creates a second one", async () => {
@@ -134,8 +195,15 @@ describe("opening a pull request", () => {
       assert.ok(state.mergedAt);
       assert.deepEqual([detail.currentRevision?.changedFiles, detail.currentRevision?.commitCount], [0, 0]);
       assert.deepEqual(
-        loggedEvents(h, before).filter((e) => e.type.startsWith("pr.")).map((e) => [e.type, e.aggregateId]),
-        [["pr.updated", null], ["pr.updated", null], ["pr.created", detail.pullRequest.id], ["pr.updated", detail.pullRequest.id]],
+        loggedEvents(h, before)
+          .filter((e) => e.type.startsWith("pr."))
+          .map((e) => [e.type, e.aggregateId]),
+        [
+          ["pr.updated", null],
+          ["pr.updated", null],
+          ["pr.created", detail.pullRequest.id],
+          ["pr.updated", detail.pullRequest.id],
+        ],
       );
     });
   }
@@ -143,7 +211,9 @@ describe("opening a pull request", () => {
   it("a head branch that does not exist yet leaves the row without a revision; the next opening finds and indexes it", async () => {
     const { h, repo } = await featureSetUp();
     await assert.rejects(h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "later" }), /later/);
-    const [row] = h.db.prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests").all<{ id: number; revisionId: number | null }>();
+    const [row] = h.db
+      .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests")
+      .all<{ id: number; revisionId: number | null }>();
     assert.equal(row.revisionId, null);
 
     const head = pushCommit(repo, "later", { "later.txt": "x\n" });
@@ -181,6 +251,9 @@ describe("opening a pull request", () => {
     for (const result of results) assert.equal(result.code, 0, result.stderr);
     const [row] = h.db.prepare("SELECT id FROM pull_requests").all<{ id: number }>();
     assert.equal(count(h, "pull_requests"), 1);
-    assert.deepEqual(results.map((result) => Number(result.stdout)), [row.id, row.id, row.id]);
+    assert.deepEqual(
+      results.map((result) => Number(result.stdout)),
+      [row.id, row.id, row.id],
+    );
   });
 });

@@ -47,7 +47,12 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
  * The open or draft pull request of the same branches, or a new one: the check and the insert
  * run in one write transaction, so two processes opening at once end with one pull request.
  */
-function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, repo: OpenedRepoRow, identity: string | null): { id: number; created: boolean } {
+function findOrInsertPullRequest(
+  ctx: PullsContext,
+  input: CreatePullRequest,
+  repo: OpenedRepoRow,
+  identity: string | null,
+): { id: number; created: boolean } {
   return ctx.db.transaction(() => {
     const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
     const existing = ctx.sql(SQL.existing).get<{ id: number }>(branches);
@@ -78,7 +83,11 @@ function findOrInsertPullRequest(ctx: PullsContext, input: CreatePullRequest, re
  * Opens a pull request on a hosted repository and indexes its first revision, or syncs the open
  * or draft one of the same base and head, which keeps its own title, body, state and author.
  */
-export async function openPullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, rawInput: unknown): Promise<PullRequestDetail> {
+export async function openPullRequest(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  rawInput: unknown,
+): Promise<PullRequestDetail> {
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
   if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));

@@ -6,14 +6,28 @@ import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, push, typ
 
 const CODEOWNERS = ["# owners", "\\.ts$ @alice", "^docs/ @org/docs", "old\\.txt @carol @alice", "!\\.ts$ @dave"].join("\n");
 
-function insertRun(h: PullsHarness, pullRequestId: number, revisionId: number, headSha: string, completed: boolean, conclusions: string[]): number {
+function insertRun(
+  h: PullsHarness,
+  pullRequestId: number,
+  revisionId: number,
+  headSha: string,
+  completed: boolean,
+  conclusions: string[],
+): number {
   const at = new Date().toISOString();
   const runId = h.db
     .prepare(
       `INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at, head_commit_sha)
        VALUES (@pullRequestId, @revisionId, @status, @at, @completedAt, @headSha)`,
     )
-    .run({ pullRequestId, revisionId, status: completed ? "completed" : "running", at, completedAt: completed ? at : null, headSha }).lastInsertRowid;
+    .run({
+      pullRequestId,
+      revisionId,
+      status: completed ? "completed" : "running",
+      at,
+      completedAt: completed ? at : null,
+      headSha,
+    }).lastInsertRowid;
   for (const conclusion of conclusions) {
     h.db
       .prepare(
@@ -52,20 +66,58 @@ describe("pull request detail with commits", () => {
     const { fx, h, repo, pullRequestId, revisionId, base, c1, c2, c3 } = await reviewedPullRequest();
     const middleRun = insertRun(h, pullRequestId, revisionId, c2, true, ["success", "success"]);
     insertRun(h, pullRequestId, revisionId, c3, false, ["pending"]);
-    const threadId = h.pulls.createThreadComment({ pullRequestId, revisionId, body: "on c1", commitSha: c1, filePath: "src/z.ts", lineNumber: 1 });
+    const threadId = h.pulls.createThreadComment({
+      pullRequestId,
+      revisionId,
+      body: "on c1",
+      commitSha: c1,
+      filePath: "src/z.ts",
+      lineNumber: 1,
+    });
     h.pulls.submitReview({ pullRequestId, revisionId, decision: "APPROVE", author: "carol" });
     h.pulls.createDraftComment({ pullRequestId, revisionId, filePath: "a.txt", side: "additions", lineNumber: 1, body: "draft" });
-    h.db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)").run(pullRequestId, "zoe", 0, "t");
-    h.db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)").run(pullRequestId, "bob", 0, "t");
-    h.db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)").run(pullRequestId, "org/docs", 1, "t");
+    h.db
+      .prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)")
+      .run(pullRequestId, "zoe", 0, "t");
+    h.db
+      .prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)")
+      .run(pullRequestId, "bob", 0, "t");
+    h.db
+      .prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)")
+      .run(pullRequestId, "org/docs", 1, "t");
 
     const detail = await fx.pulls.getPullRequestDetailWithCommits(pullRequestId, true);
     assert.deepEqual(Object.keys(detail), [
-      "repository", "pullRequest", "currentRevision", "ready", "latestReviewDecision", "latestChecksConclusion", "reviewRequests",
-      "files", "commits", "checks", "checkRuns", "allCheckRuns", "reviews", "threads", "draftReview", "codeOwnerSuggestions",
-      "filesContent", "viewedFiles", "timeline", "revisions",
+      "repository",
+      "pullRequest",
+      "currentRevision",
+      "ready",
+      "latestReviewDecision",
+      "latestChecksConclusion",
+      "reviewRequests",
+      "files",
+      "commits",
+      "checks",
+      "checkRuns",
+      "allCheckRuns",
+      "reviews",
+      "threads",
+      "draftReview",
+      "codeOwnerSuggestions",
+      "filesContent",
+      "viewedFiles",
+      "timeline",
+      "revisions",
     ]);
-    assert.deepEqual(detail.repository, { id: repo.id, name: detail.repository.name, path: repo.path, description: "", defaultBranch: "main", ...(detail.repository.gitIdentity ? { gitIdentity: detail.repository.gitIdentity } : {}), createdAt: detail.repository.createdAt });
+    assert.deepEqual(detail.repository, {
+      id: repo.id,
+      name: detail.repository.name,
+      path: repo.path,
+      description: "",
+      defaultBranch: "main",
+      ...(detail.repository.gitIdentity ? { gitIdentity: detail.repository.gitIdentity } : {}),
+      createdAt: detail.repository.createdAt,
+    });
     assert.equal(detail.pullRequest.flow, 0);
     assert.equal(detail.pullRequest.currentRevisionId, revisionId);
     assert.equal(detail.currentRevision?.mergeable, true);
@@ -75,20 +127,29 @@ describe("pull request detail with commits", () => {
     assert.equal(detail.latestChecksConclusion, "pending");
     assert.deepEqual(detail.ready.reasons, ["Latest required checks are not green."]);
 
-    assert.deepEqual(detail.files.map((f) => [f.path, f.status, f.oldPath]), [
-      ["B.txt", "M", undefined],
-      ["a.txt", "M", undefined],
-      ["docs/new.txt", "R", "old.txt"],
-      ["src/z.ts", "A", undefined],
-    ]);
+    assert.deepEqual(
+      detail.files.map((f) => [f.path, f.status, f.oldPath]),
+      [
+        ["B.txt", "M", undefined],
+        ["a.txt", "M", undefined],
+        ["docs/new.txt", "R", "old.txt"],
+        ["src/z.ts", "A", undefined],
+      ],
+    );
     assert.equal("oldPath" in detail.files[0], false);
 
-    assert.deepEqual(detail.commits.map((c) => [c.ordinal, c.sha, c.parentSha, c.summary]), [
-      [0, c1, base, "Add z"],
-      [1, c2, c1, "Edit letters"],
-      [2, c3, c2, "Move the notes"],
-    ]);
-    assert.deepEqual(detail.commits[1].files.map((f) => f.path), ["B.txt", "a.txt"]);
+    assert.deepEqual(
+      detail.commits.map((c) => [c.ordinal, c.sha, c.parentSha, c.summary]),
+      [
+        [0, c1, base, "Add z"],
+        [1, c2, c1, "Edit letters"],
+        [2, c3, c2, "Move the notes"],
+      ],
+    );
+    assert.deepEqual(
+      detail.commits[1].files.map((f) => f.path),
+      ["B.txt", "a.txt"],
+    );
     assert.deepEqual(detail.commits[2].files, [{ path: "docs/new.txt", oldPath: "old.txt", status: "R", additions: 0, deletions: 0 }]);
     assert.equal(detail.commits[0].ciRun, undefined);
     assert.equal("ciConclusion" in detail.commits[0], false);
@@ -96,7 +157,10 @@ describe("pull request detail with commits", () => {
     assert.equal(detail.commits[1].ciConclusion, "success");
     assert.equal(detail.commits[2].ciRun?.status, "running");
     assert.equal("ciConclusion" in detail.commits[2], false, "a stored commit whose run still runs has no conclusion");
-    assert.deepEqual(detail.commits.map((c) => c.threads.map((t) => t.id)), [[threadId], [], []]);
+    assert.deepEqual(
+      detail.commits.map((c) => c.threads.map((t) => t.id)),
+      [[threadId], [], []],
+    );
 
     assert.deepEqual(
       detail.codeOwnerSuggestions.map((s) => [s.reviewer, s.team, s.paths]),
@@ -109,22 +173,47 @@ describe("pull request detail with commits", () => {
       ],
     );
     const carol = detail.codeOwnerSuggestions[1];
-    assert.deepEqual(carol.matches, [{ path: "old.txt", sourcePath: "CODEOWNERS", lineNumber: 4, pattern: "old\\.txt", owners: ["@carol", "@alice"], negative: false }]);
-
-    assert.deepEqual(detail.filesContent.map((f) => [f.path, f.oldText, f.newText]), [
-      ["B.txt", "b", "b\nb"],
-      ["a.txt", "a", "a2"],
-      ["docs/new.txt", "one\ntwo\nthree", "one\ntwo\nthree"],
-      ["src/z.ts", "", "export {};"],
+    assert.deepEqual(carol.matches, [
+      { path: "old.txt", sourcePath: "CODEOWNERS", lineNumber: 4, pattern: "old\\.txt", owners: ["@carol", "@alice"], negative: false },
     ]);
+
+    assert.deepEqual(
+      detail.filesContent.map((f) => [f.path, f.oldText, f.newText]),
+      [
+        ["B.txt", "b", "b\nb"],
+        ["a.txt", "a", "a2"],
+        ["docs/new.txt", "one\ntwo\nthree", "one\ntwo\nthree"],
+        ["src/z.ts", "", "export {};"],
+      ],
+    );
     assert.equal(detail.draftReview?.revisionId, revisionId);
-    assert.deepEqual(detail.reviews.map((r) => r.author), ["carol"]);
+    assert.deepEqual(
+      detail.reviews.map((r) => r.author),
+      ["carol"],
+    );
     assert.equal(detail.checks.length, 3);
     assert.equal(detail.checkRuns.length, 2);
-    assert.deepEqual(detail.revisions.map((r) => r.id), [revisionId]);
+    assert.deepEqual(
+      detail.revisions.map((r) => r.id),
+      [revisionId],
+    );
     const sortedInstants = detail.timeline.map((e) => Date.parse(e.createdAt));
-    assert.deepEqual(sortedInstants, [...sortedInstants].sort((a, b) => a - b));
-    assert.deepEqual(new Set(detail.timeline.map((e) => e.type)), new Set(["pr-opened", "push-received", "revision-indexed", "review-submitted", "comment-added", "ci-run-started", "ci-run-completed"]));
+    assert.deepEqual(
+      sortedInstants,
+      [...sortedInstants].sort((a, b) => a - b),
+    );
+    assert.deepEqual(
+      new Set(detail.timeline.map((e) => e.type)),
+      new Set([
+        "pr-opened",
+        "push-received",
+        "revision-indexed",
+        "review-submitted",
+        "comment-added",
+        "ci-run-started",
+        "ci-run-completed",
+      ]),
+    );
 
     const withoutTexts = await fx.pulls.getPullRequestDetailWithCommits(pullRequestId);
     assert.deepEqual(withoutTexts.filesContent, []);
@@ -141,18 +230,24 @@ describe("pull request detail with commits", () => {
     insertRun(h, pullRequestId, revisionId, c2, true, []);
 
     const detail = await fx.pulls.getPullRequestDetailWithCommits(pullRequestId, true);
-    assert.deepEqual(detail.commits.map((c) => [c.ordinal, c.sha, c.files, c.ciConclusion]), [
-      [0, c1, [], "pending"],
-      [1, c2, [], "pending"],
-      [2, c3, [], undefined],
-    ]);
+    assert.deepEqual(
+      detail.commits.map((c) => [c.ordinal, c.sha, c.files, c.ciConclusion]),
+      [
+        [0, c1, [], "pending"],
+        [1, c2, [], "pending"],
+        [2, c3, [], undefined],
+      ],
+    );
     assert.equal(detail.commits[1].ciRun?.checks.length, 0, "a completed run without checks derives pending");
-    assert.deepEqual(detail.filesContent.map((f) => [f.path, f.oldText, f.newText]), [
-      ["B.txt", "b", "b\nb"],
-      ["a.txt", "a", "a2"],
-      ["docs/new.txt", "one\ntwo\nthree", "one\ntwo\nthree"],
-      ["src/z.ts", "", "export {};"],
-    ]);
+    assert.deepEqual(
+      detail.filesContent.map((f) => [f.path, f.oldText, f.newText]),
+      [
+        ["B.txt", "b", "b\nb"],
+        ["a.txt", "a", "a2"],
+        ["docs/new.txt", "one\ntwo\nthree", "one\ntwo\nthree"],
+        ["src/z.ts", "", "export {};"],
+      ],
+    );
   });
 
   it("a pull request without a revision comes back unchanged, without reaching git", async () => {
@@ -162,24 +257,53 @@ describe("pull request detail with commits", () => {
     assert.equal(detail.currentRevision, undefined);
     assert.equal("currentRevisionId" in detail.pullRequest, false);
     assert.equal("draftReview" in detail, false);
-    for (const field of ["files", "commits", "checks", "checkRuns", "reviews", "viewedFiles", "codeOwnerSuggestions", "filesContent"] as const) {
+    for (const field of [
+      "files",
+      "commits",
+      "checks",
+      "checkRuns",
+      "reviews",
+      "viewedFiles",
+      "codeOwnerSuggestions",
+      "filesContent",
+    ] as const) {
       assert.deepEqual(detail[field], [], field);
     }
-    assert.deepEqual(detail.timeline.map((e) => e.type), ["pr-opened"]);
+    assert.deepEqual(
+      detail.timeline.map((e) => e.type),
+      ["pr-opened"],
+    );
   });
 
   it("texts of one commit: the old side at its parent under the old path, errors for unknown commits and pull requests", async () => {
     const { fx, pullRequestId, c2, c3 } = await reviewedPullRequest();
     assert.deepEqual(await fx.pulls.getCommitFilesContent(pullRequestId, c3), [
-      { path: "docs/new.txt", oldPath: "old.txt", status: "R", additions: 0, deletions: 0, oldText: "one\ntwo\nthree", newText: "one\ntwo\nthree" },
+      {
+        path: "docs/new.txt",
+        oldPath: "old.txt",
+        status: "R",
+        additions: 0,
+        deletions: 0,
+        oldText: "one\ntwo\nthree",
+        newText: "one\ntwo\nthree",
+      },
     ]);
-    assert.deepEqual((await fx.pulls.getCommitFilesContent(pullRequestId, c2)).map((f) => [f.path, f.oldText, f.newText]), [
-      ["B.txt", "b", "b\nb"],
-      ["a.txt", "a", "a2"],
-    ]);
-    await assert.rejects(fx.pulls.getCommitFilesContent(pullRequestId, "f".repeat(40)), { message: `Commit ${"f".repeat(40)} not found in current revision` });
+    assert.deepEqual(
+      (await fx.pulls.getCommitFilesContent(pullRequestId, c2)).map((f) => [f.path, f.oldText, f.newText]),
+      [
+        ["B.txt", "b", "b\nb"],
+        ["a.txt", "a", "a2"],
+      ],
+    );
+    await assert.rejects(fx.pulls.getCommitFilesContent(pullRequestId, "f".repeat(40)), {
+      message: `Commit ${"f".repeat(40)} not found in current revision`,
+    });
     await assert.rejects(fx.pulls.getCommitFilesContent(987654, c2), { message: "No repo found for PR 987654" });
-    const bare = insertPullRequest(fx.harness, { id: fx.pulls.getPullRequestDetail(pullRequestId).repository.id, path: fx.pulls.getRepoPathForPr(pullRequestId), work: "" }, { headBranch: "other" });
+    const bare = insertPullRequest(
+      fx.harness,
+      { id: fx.pulls.getPullRequestDetail(pullRequestId).repository.id, path: fx.pulls.getRepoPathForPr(pullRequestId), work: "" },
+      { headBranch: "other" },
+    );
     await assert.rejects(fx.pulls.getCommitFilesContent(bare, c2), { message: `Pull request ${bare} not found or has no revision` });
   });
 
@@ -208,15 +332,27 @@ describe("listing pull requests", () => {
   fx.db.prepare("UPDATE pull_requests SET status = 'closed' WHERE id = ?").run(closed);
   const orphan = fx.addPullRequest({ repoId: null }).pullRequestId;
 
-  const limits: Array<[number | undefined, number]> = [[0, 1], [-5, 1], [2.9, 2], [1000, 200], [undefined, 206]];
+  const limits: Array<[number | undefined, number]> = [
+    [0, 1],
+    [-5, 1],
+    [2.9, 2],
+    [1000, 200],
+    [undefined, 206],
+  ];
   for (const [limit, count] of limits) {
     it(`limit ${limit} gives ${count}`, () => assert.equal(fx.pulls.listPullRequests({ limit }).length, count));
   }
 
   it("orders by update time, newest first, and filters by status and repository", () => {
     const listed = fx.pulls.listPullRequests();
-    assert.deepEqual(listed.slice(0, 3).map((s) => s.pullRequest.id), [closed, ids[204], ids[203]]);
-    assert.deepEqual(fx.pulls.listPullRequests({ status: "closed" }).map((s) => s.pullRequest.id), [closed]);
+    assert.deepEqual(
+      listed.slice(0, 3).map((s) => s.pullRequest.id),
+      [closed, ids[204], ids[203]],
+    );
+    assert.deepEqual(
+      fx.pulls.listPullRequests({ status: "closed" }).map((s) => s.pullRequest.id),
+      [closed],
+    );
     assert.equal(fx.pulls.listPullRequests({ repoId: other, status: "open" }).length, 0);
     assert.equal(fx.pulls.listPullRequests({ repoId }).length, 205);
     assert.equal(fx.pulls.listPullRequests({ status: "" }).length, 206, "an empty status filters nothing");
@@ -230,7 +366,9 @@ describe("listing pull requests", () => {
   it("orders pull requests updated at the same instant by id, newest first, in every filter and page", () => {
     const f = pullRulesFixture();
     const [a, b] = [f.addRepo(), f.addRepo()];
-    const pulls = [a, b, a, b, a, b].map((repo) => f.addPullRequest({ repoId: repo, revision: repo === a ? undefined : false }).pullRequestId);
+    const pulls = [a, b, a, b, a, b].map(
+      (repo) => f.addPullRequest({ repoId: repo, revision: repo === a ? undefined : false }).pullRequestId,
+    );
     const same = f.db.prepare("UPDATE pull_requests SET updated_at = '2030-01-01T00:00:00.000Z' WHERE id = ?");
     for (const id of pulls.slice(1, 5)) same.run(id);
     const ids = (filter: Parameters<typeof f.pulls.listPullRequests>[0]) => f.pulls.listPullRequests(filter).map((s) => s.pullRequest.id);
@@ -243,7 +381,15 @@ describe("listing pull requests", () => {
 
   it("each summary carries its ready state", () => {
     const [withRevision] = fx.pulls.listPullRequests({ repoId, limit: 1 });
-    assert.deepEqual(Object.keys(withRevision), ["repository", "pullRequest", "currentRevision", "ready", "latestReviewDecision", "latestChecksConclusion", "reviewRequests"]);
+    assert.deepEqual(Object.keys(withRevision), [
+      "repository",
+      "pullRequest",
+      "currentRevision",
+      "ready",
+      "latestReviewDecision",
+      "latestChecksConclusion",
+      "reviewRequests",
+    ]);
     assert.deepEqual(withRevision.ready, fx.pulls.getReadyState(withRevision.pullRequest.id));
     const withoutRevision = fx.pulls.listPullRequests({ repoId, limit: 2 })[1];
     assert.equal("currentRevision" in withoutRevision, false);

@@ -283,7 +283,9 @@ export class PullRequestReadModels {
     if (rows.length === 0) return [];
     const ready = this.collaborators.gate.getReadyStates(rows.map(gateSubjectOf));
     const requests = new Map<number, string[]>();
-    for (const { pullRequestId, reviewer } of this.selectReviewRequests.all<{ pullRequestId: number; reviewer: string }>({ ids: JSON.stringify(rows.map((row) => row.id)) })) {
+    for (const { pullRequestId, reviewer } of this.selectReviewRequests.all<{ pullRequestId: number; reviewer: string }>({
+      ids: JSON.stringify(rows.map((row) => row.id)),
+    })) {
       const list = requests.get(pullRequestId);
       if (list) list.push(reviewer);
       else requests.set(pullRequestId, [reviewer]);
@@ -297,7 +299,8 @@ export class PullRequestReadModels {
     const summary = this.mapSummaryRow(row);
     const revisionId = summary.currentRevision?.id ?? null;
     const files = revisionId === null ? [] : this.selectFiles.all<FileRow>({ revisionId }).map(mapRevisionFile);
-    const draftReview = revisionId === null ? undefined : (this.collaborators.reviews.getDraftReview(pullRequestId, revisionId) ?? undefined);
+    const draftReview =
+      revisionId === null ? undefined : (this.collaborators.reviews.getDraftReview(pullRequestId, revisionId) ?? undefined);
     return {
       ...summary,
       files,
@@ -324,9 +327,13 @@ export class PullRequestReadModels {
     const commits = await this.buildCommitsWithContext(pullRequestId, revision.id, repositoryPath, revision.mergeBaseSha, revision.headSha);
     let filesContent: ChangedFileText[] = [];
     if (includeFileContents) {
-      const files = detail.files.map(
-        (file): ChangedFileEntry => ({ path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions }),
-      );
+      const files = detail.files.map((file): ChangedFileEntry => ({
+        path: file.path,
+        oldPath: file.oldPath ?? null,
+        status: file.status,
+        additions: file.additions,
+        deletions: file.deletions,
+      }));
       filesContent = getStoredFileContents(this.ctx, revision.id, files);
       if (filesContent.length === 0 && files.length > 0) {
         filesContent = await getFilesContent(this.ctx, repositoryPath, files, revision.mergeBaseSha, revision.headSha);
@@ -387,7 +394,13 @@ export class PullRequestReadModels {
       }
       return stored.map((commit) =>
         inContext(
-          { sha: commit.sha, parentSha: commit.parent_sha, summary: commit.summary, authorName: commit.author_name, authoredAt: commit.authored_at },
+          {
+            sha: commit.sha,
+            parentSha: commit.parent_sha,
+            summary: commit.summary,
+            authorName: commit.author_name,
+            authoredAt: commit.authored_at,
+          },
           commit.ordinal,
           filesByCommit.get(commit.id) ?? [],
           completedConclusion,
@@ -398,7 +411,9 @@ export class PullRequestReadModels {
     // A revision stored before its commits were recorded: read them from git; a matching run
     // that has not completed shows as pending here.
     const fromGit = (await this.git.getCommits(repositoryPath, mergeBaseSha, headSha)).reverse();
-    return fromGit.map((commit, ordinal) => inContext(commit, ordinal, [], (run) => (run ? (completedConclusion(run) ?? "pending") : undefined)));
+    return fromGit.map((commit, ordinal) =>
+      inContext(commit, ordinal, [], (run) => (run ? (completedConclusion(run) ?? "pending") : undefined)),
+    );
   }
 
   /** The old and new text of every file that one commit of the current revision changed. */

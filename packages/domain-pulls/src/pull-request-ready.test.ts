@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { installFakeDocker } from "@quarn/test-support";
-import { branchTip, ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
+import {
+  branchTip,
+  ciRuns,
+  lastEventId,
+  lifecycleRepo,
+  loggedEvents,
+  pullRequestState,
+  pushCommit,
+  useExternalCi,
+} from "./lifecycle.fixtures";
 import { insertPullRequest, pullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
@@ -26,7 +35,10 @@ describe("ready for review", () => {
 
     assert.equal(detail.pullRequest.status, "open");
     const [run] = h.db.prepare("SELECT id FROM ci_runs WHERE pull_request_id = ?").all<{ id: number }>(id);
-    assert.deepEqual(ciRuns(h, id).map((run) => [run.revisionId, run.headSha, run.dispatchId]), [[revisionId, detail.currentRevision!.headSha, null]]);
+    assert.deepEqual(
+      ciRuns(h, id).map((run) => [run.revisionId, run.headSha, run.dispatchId]),
+      [[revisionId, detail.currentRevision!.headSha, null]],
+    );
     assert.deepEqual(
       loggedEvents(h, before).map((e) => [e.type, e.payload, e.aggregateId]),
       [
@@ -44,7 +56,10 @@ describe("ready for review", () => {
     const before = lastEventId(h);
     await h.pulls.markReadyForReview(id);
     assert.equal(pullRequestState(h, id).status, "open");
-    assert.deepEqual(loggedEvents(h, before).map((e) => e.type), ["pr.created", "pr.updated"]);
+    assert.deepEqual(
+      loggedEvents(h, before).map((e) => e.type),
+      ["pr.created", "pr.updated"],
+    );
     assert.deepEqual(ciRuns(h, id), []);
   });
 

@@ -32,13 +32,20 @@ interface ReadyRow {
  * repository says about CI on drafts; any other state is answered as it is, with nothing done.
  * The branches are not read again: CI runs on the revision the draft was last synced to.
  */
-export async function markReadyForReview(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number): Promise<PullRequestDetail> {
+export async function markReadyForReview(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+): Promise<PullRequestDetail> {
   const pr = ctx.sql(SQL.pullRequest).get<ReadyRow>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   if (pr.status !== "draft") return collaborators.reads.getPullRequestDetail(pullRequestId);
 
   const { repositoryPath, revisionId, headSha, baseSha } = pr;
-  const revision = repositoryPath !== null && revisionId !== null && headSha !== null && baseSha !== null ? { repositoryPath, revisionId, headSha, baseSha } : null;
+  const revision =
+    repositoryPath !== null && revisionId !== null && headSha !== null && baseSha !== null
+      ? { repositoryPath, revisionId, headSha, baseSha }
+      : null;
   // Workflows are chosen before anything changes, so a failing choice leaves the draft as it was.
   let workflows: WorkflowSelection[] = [];
   if (revision) {
@@ -48,7 +55,10 @@ export async function markReadyForReview(ctx: PullsContext, collaborators: Lifec
       headSha: revision.headSha,
       baseSha: revision.baseSha,
       baseBranch: pr.baseBranch,
-      changedPaths: ctx.sql(SQL.changedPaths).all<{ path: string }>({ revisionId: revision.revisionId }).map((row) => row.path),
+      changedPaths: ctx
+        .sql(SQL.changedPaths)
+        .all<{ path: string }>({ revisionId: revision.revisionId })
+        .map((row) => row.path),
     });
   }
   const { changes } = ctx.sql(SQL.markOpen).run({ pullRequestId, now: nowIso() });

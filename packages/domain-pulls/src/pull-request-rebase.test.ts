@@ -14,7 +14,8 @@ async function featureSetUp(featureFiles: Record<string, string> = { "a.txt": "a
   useExternalCi(h, repo);
   const head = pushCommit(repo, "feature", featureFiles, "Feature work");
   const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", draft: status === "draft" });
-  if (status !== "open" && status !== "draft") h.db.prepare("UPDATE pull_requests SET status = ? WHERE id = ?").run(status, detail.pullRequest.id);
+  if (status !== "open" && status !== "draft")
+    h.db.prepare("UPDATE pull_requests SET status = ? WHERE id = ?").run(status, detail.pullRequest.id);
   return { h, repo, head, id: detail.pullRequest.id, revisionId: detail.currentRevision!.id };
 }
 
@@ -34,7 +35,10 @@ describe("rebase onto the current base", () => {
     assert.equal(state.currentRevisionId, outcome.newRevisionId);
     const [revision] = h.pulls.getRevisions(id).slice(-1);
     assert.deepEqual([revision.baseSha, revision.headSha, revision.mergeBaseSha], [base, outcome.newHeadSha, base]);
-    assert.deepEqual(ciRuns(h, id).map((run) => run.revisionId), [revisionId, outcome.newRevisionId]);
+    assert.deepEqual(
+      ciRuns(h, id).map((run) => run.revisionId),
+      [revisionId, outcome.newRevisionId],
+    );
   });
 
   it("a conflict answers not ok with the paths, leaving the branch, the revision and no worktree behind", async () => {
@@ -71,9 +75,19 @@ describe("rebase onto the current base", () => {
   });
 
   const states = [
-    { name: "a closed pull request cannot be rebased", status: "closed", run: "rebasePullRequest", error: "status is 'closed', expected 'draft' or 'open'" },
+    {
+      name: "a closed pull request cannot be rebased",
+      status: "closed",
+      run: "rebasePullRequest",
+      error: "status is 'closed', expected 'draft' or 'open'",
+    },
     { name: "a draft is rebased by a user", status: "draft", run: "rebasePullRequest", error: null },
-    { name: "the stack operations' default allows open ones only", status: "draft", run: "rebasePullRequestOntoCurrentBase", error: "status is 'draft', expected 'open'" },
+    {
+      name: "the stack operations' default allows open ones only",
+      status: "draft",
+      run: "rebasePullRequestOntoCurrentBase",
+      error: "status is 'draft', expected 'open'",
+    },
   ] as const;
   for (const c of states) {
     it(c.name, async () => {
@@ -108,7 +122,12 @@ describe("merge preview", () => {
   it("lists the conflicting paths in ascending order", async () => {
     const { h, repo, head, id } = await featureSetUp({ "z.txt": "feature\n", "shared.txt": "one\nFEATURE\nthree\n" });
     const base = pushCommit(repo, "main", { "z.txt": "main\n", "shared.txt": "one\nMAIN\nthree\n" });
-    assert.deepEqual(await h.pulls.previewMergeConflicts(id), { mergeable: false, conflicts: ["shared.txt", "z.txt"], baseSha: base, headSha: head });
+    assert.deepEqual(await h.pulls.previewMergeConflicts(id), {
+      mergeable: false,
+      conflicts: ["shared.txt", "z.txt"],
+      baseSha: base,
+      headSha: head,
+    });
     assert.deepEqual(leftoverWorktrees(repo.path, worktreesRoot()), []);
   });
 });

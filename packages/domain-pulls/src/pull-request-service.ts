@@ -54,7 +54,14 @@ import { MergeRuleSets, type EffectiveRuleSetLookup, type SetMergeRuleSetInput }
 import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
 import { ReadyStateEvaluator } from "./ready-state";
 import * as lifecycle from "./lifecycle";
-import type { MergeConflictPreview, MergeMethodName, MergeOptions, RebaseOutcome, ReconcileOptions, ReconcileResult } from "./lifecycle-records";
+import type {
+  MergeConflictPreview,
+  MergeMethodName,
+  MergeOptions,
+  RebaseOutcome,
+  ReconcileOptions,
+  ReconcileResult,
+} from "./lifecycle-records";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import type { CreatePullRequestInput } from "./pull-request-schemas";
 import { StackMutationQueue } from "./stack-mutation-queue";
@@ -183,7 +190,12 @@ export class PullRequestService {
     return fileContents.getStoredFileContents(this.ctx, revisionId, files);
   }
 
-  getFilesContent(repositoryPath: string, files: readonly ChangedFileEntry[], mergeBaseSha: string, headSha: string): Promise<ChangedFileText[]> {
+  getFilesContent(
+    repositoryPath: string,
+    files: readonly ChangedFileEntry[],
+    mergeBaseSha: string,
+    headSha: string,
+  ): Promise<ChangedFileText[]> {
     return fileContents.getFilesContent(this.ctx, repositoryPath, files, mergeBaseSha, headSha);
   }
 

@@ -107,7 +107,12 @@ export class PullRequestTimeline {
       });
     };
 
-    add({ id: `pr-${pullRequest.id}`, type: "pr-opened", createdAt: pullRequest.created_at, title: `Opened pull request: ${pullRequest.title}` });
+    add({
+      id: `pr-${pullRequest.id}`,
+      type: "pr-opened",
+      createdAt: pullRequest.created_at,
+      title: `Opened pull request: ${pullRequest.title}`,
+    });
     for (const push of this.selectPushes.all<TimelinePushRow>(params)) {
       // One push can produce several revisions of one pull request; the id names both.
       add({
@@ -153,9 +158,21 @@ export class PullRequestTimeline {
       });
     }
     for (const run of this.selectRuns.all<TimelineRunRow>(params)) {
-      add({ id: `run-start-${run.id}`, type: "ci-run-started", revisionId: run.revision_id, createdAt: run.started_at, title: "CI run started" });
+      add({
+        id: `run-start-${run.id}`,
+        type: "ci-run-started",
+        revisionId: run.revision_id,
+        createdAt: run.started_at,
+        title: "CI run started",
+      });
       if (run.completed_at) {
-        add({ id: `run-end-${run.id}`, type: "ci-run-completed", revisionId: run.revision_id, createdAt: run.completed_at, title: `CI run ${run.status}` });
+        add({
+          id: `run-end-${run.id}`,
+          type: "ci-run-completed",
+          revisionId: run.revision_id,
+          createdAt: run.completed_at,
+          title: `CI run ${run.status}`,
+        });
       }
     }
     // A stable sort by instant: entries of the same instant keep the order in which they were added.

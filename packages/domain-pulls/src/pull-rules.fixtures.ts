@@ -134,12 +134,15 @@ export function pullRulesFixture(): PullRulesFixture {
       }
     }
     for (const thread of seed.threads ?? []) {
-      insert("INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (@pullRequestId, @revisionId, @status, @at)", {
-        pullRequestId,
-        revisionId: thread.earlier ? earlier : revisionId,
-        status: thread.status,
-        at: tick(),
-      });
+      insert(
+        "INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (@pullRequestId, @revisionId, @status, @at)",
+        {
+          pullRequestId,
+          revisionId: thread.earlier ? earlier : revisionId,
+          status: thread.status,
+          at: tick(),
+        },
+      );
     }
     return { pullRequestId, revisionId };
   }

@@ -69,28 +69,51 @@ export function push(repo: HostedRepo, branch: string): void {
 }
 
 /** A pull request row of the repository, with its legacy registry row, as opening writes them. */
-export function insertPullRequest(h: PullsHarness, repo: HostedRepo, input: { headBranch: string; baseBranch?: string; status?: string; title?: string }): number {
+export function insertPullRequest(
+  h: PullsHarness,
+  repo: HostedRepo,
+  input: { headBranch: string; baseBranch?: string; status?: string; title?: string },
+): number {
   const now = new Date().toISOString();
-  h.db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, @now)").run({ name: `repo-${repo.id}`, path: repo.path, now });
+  h.db
+    .prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, @now)")
+    .run({ name: `repo-${repo.id}`, path: repo.path, now });
   const repositoryId = h.db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
   return h.db
     .prepare(
       `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
        VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @title, @status, @now, @now)`,
     )
-    .run({ repositoryId, repoId: repo.id, baseBranch: input.baseBranch ?? "main", headBranch: input.headBranch, title: input.title ?? "Change", status: input.status ?? "open", now })
-    .lastInsertRowid;
+    .run({
+      repositoryId,
+      repoId: repo.id,
+      baseBranch: input.baseBranch ?? "main",
+      headBranch: input.headBranch,
+      title: input.title ?? "Change",
+      status: input.status ?? "open",
+      now,
+    }).lastInsertRowid;
 }
 
 /**
  * Indexes the pull request's branches into a new revision with its file texts and makes it
  * current, as a push sync does; gives the revision id.
  */
-export async function indexRevision(h: PullsHarness, repo: HostedRepo, pullRequestId: number, options: { pushId?: number | null; withTexts?: boolean } = {}): Promise<number> {
-  const pr = h.db.prepare("SELECT base_branch AS base, head_branch AS head FROM pull_requests WHERE id = ?").get<{ base: string; head: string }>(pullRequestId)!;
+export async function indexRevision(
+  h: PullsHarness,
+  repo: HostedRepo,
+  pullRequestId: number,
+  options: { pushId?: number | null; withTexts?: boolean } = {},
+): Promise<number> {
+  const pr = h.db
+    .prepare("SELECT base_branch AS base, head_branch AS head FROM pull_requests WHERE id = ?")
+    .get<{ base: string; head: string }>(pullRequestId)!;
   const snapshot = await h.git.getRevisionSnapshot(repo.path, pr.base, pr.head);
-  const texts = options.withTexts === false ? [] : await h.pulls.getFilesContent(repo.path, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
+  const texts =
+    options.withTexts === false ? [] : await h.pulls.getFilesContent(repo.path, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
   const revisionId = await h.pulls.storeRevision(pullRequestId, snapshot, repo.path, options.pushId ?? null, texts);
-  h.db.prepare("UPDATE pull_requests SET current_revision_id = ?, updated_at = ? WHERE id = ?").run(revisionId, new Date().toISOString(), pullRequestId);
+  h.db
+    .prepare("UPDATE pull_requests SET current_revision_id = ?, updated_at = ? WHERE id = ?")
+    .run(revisionId, new Date().toISOString(), pullRequestId);
   return revisionId;
 }

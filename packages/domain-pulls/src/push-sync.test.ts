@@ -7,7 +7,9 @@ import { pullsHarness, push, type HostedRepo, type PullsHarness } from "./pulls.
 installFakeDocker();
 
 function threadStatuses(h: PullsHarness, pullRequestId: number): Record<number, string> {
-  const rows = h.db.prepare("SELECT id, status FROM review_threads WHERE pull_request_id = ? ORDER BY id").all<{ id: number; status: string }>(pullRequestId);
+  const rows = h.db
+    .prepare("SELECT id, status FROM review_threads WHERE pull_request_id = ? ORDER BY id")
+    .all<{ id: number; status: string }>(pullRequestId);
   return Object.fromEntries(rows.map((row) => [row.id, row.status]));
 }
 
@@ -29,9 +31,23 @@ async function openedFeature() {
 /** Review state on the first revision: threads of every kind and a draft review. */
 function reviewOnFirstRevision(h: PullsHarness, id: number, revisionId: number, commits: { kept: string; rewritten?: string }) {
   const general = h.pulls.createGeneralComment({ pullRequestId: id, revisionId, body: "Looks fine" });
-  const onKept = h.pulls.createThreadComment({ pullRequestId: id, revisionId, body: "On a", filePath: "a.txt", lineNumber: 1, commitSha: commits.kept });
+  const onKept = h.pulls.createThreadComment({
+    pullRequestId: id,
+    revisionId,
+    body: "On a",
+    filePath: "a.txt",
+    lineNumber: 1,
+    commitSha: commits.kept,
+  });
   const onRewritten = commits.rewritten
-    ? h.pulls.createThreadComment({ pullRequestId: id, revisionId, body: "On b", filePath: "b.txt", lineNumber: 1, commitSha: commits.rewritten })
+    ? h.pulls.createThreadComment({
+        pullRequestId: id,
+        revisionId,
+        body: "On b",
+        filePath: "b.txt",
+        lineNumber: 1,
+        commitSha: commits.rewritten,
+      })
     : null;
   const resolved = h.pulls.createGeneralComment({ pullRequestId: id, revisionId, body: "Done", resolved: true });
   h.pulls.createDraftComment({ pullRequestId: id, revisionId, filePath: "a.txt", side: "new", lineNumber: 1, body: "draft" });
@@ -65,7 +81,13 @@ describe("push sync", () => {
     const second = detail.currentRevision!;
     assert.notEqual(second.id, firstRevision);
     assert.deepEqual([second.headSha, second.pushId, second.commitCount], [c3, pushId, 2]);
-    assert.deepEqual(h.pulls.getRevisions(id).map((r) => [r.id, r.pushId]), [[firstRevision, null], [second.id, pushId]]);
+    assert.deepEqual(
+      h.pulls.getRevisions(id).map((r) => [r.id, r.pushId]),
+      [
+        [firstRevision, null],
+        [second.id, pushId],
+      ],
+    );
     assert.deepEqual(threadStatuses(h, id), {
       [threads.general]: "outdated",
       [threads.onKept]: "active",
@@ -74,13 +96,19 @@ describe("push sync", () => {
       [draftThread]: "outdated",
     });
     assert.equal(draftReviewCount(h, id), 0);
-    assert.deepEqual(ciRuns(h, id).map((run) => [run.revisionId, run.headSha, run.dispatchId]), [
-      [firstRevision, c2, null],
-      [second.id, c3, newest],
-    ]);
+    assert.deepEqual(
+      ciRuns(h, id).map((run) => [run.revisionId, run.headSha, run.dispatchId]),
+      [
+        [firstRevision, c2, null],
+        [second.id, c3, newest],
+      ],
+    );
     assert.deepEqual(
       loggedEvents(h, before).map((e) => [e.type, e.payload.pullRequestId, e.aggregateId]),
-      [["ci.updated", id, null], ["pr.updated", id, null]],
+      [
+        ["ci.updated", id, null],
+        ["pr.updated", id, null],
+      ],
     );
   });
 
@@ -116,7 +144,12 @@ describe("push sync", () => {
     const state = pullRequestState(h, id);
     assert.deepEqual([state.status, typeof state.mergedAt], ["merged", "string"]);
     assert.equal(detail.currentRevision?.commitCount, 0);
-    assert.deepEqual(loggedEvents(h, before).filter((e) => e.type === "pr.updated").map((e) => e.payload), [{ pullRequestId: id }, { pullRequestId: id }]);
+    assert.deepEqual(
+      loggedEvents(h, before)
+        .filter((e) => e.type === "pr.updated")
+        .map((e) => e.payload),
+      [{ pullRequestId: id }, { pullRequestId: id }],
+    );
   });
 
   it("a draft whose head is in its base stays a draft, and gets no CI where drafts run none", async () => {

@@ -13,7 +13,8 @@ import { storeRevision } from "./revision-store";
 const SQL = {
   pullRequest: `SELECT repo_id AS repoId, status, base_branch AS baseBranch, head_branch AS headBranch, current_revision_id AS currentRevisionId
     FROM pull_requests WHERE id = @pullRequestId`,
-  revisionTips: "SELECT base_sha AS baseSha, head_sha AS headSha, merge_base_sha AS mergeBaseSha FROM pull_request_revisions WHERE id = @revisionId",
+  revisionTips:
+    "SELECT base_sha AS baseSha, head_sha AS headSha, merge_base_sha AS mergeBaseSha FROM pull_request_revisions WHERE id = @revisionId",
   outdateThreads: "UPDATE review_threads SET status = 'outdated' WHERE pull_request_id = @pullRequestId AND status = 'active'",
   deleteDraftReviews: "DELETE FROM draft_reviews WHERE pull_request_id = @pullRequestId",
   makeCurrent: "UPDATE pull_requests SET current_revision_id = @revisionId, updated_at = @now WHERE id = @pullRequestId",
@@ -58,7 +59,8 @@ export async function syncPullRequestFromPush(
     if (recordPullRequestMerged(ctx, collaborators, pullRequestId, true)) resyncStacks(ctx, pr.repoId);
   }
 
-  const current = pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
+  const current =
+    pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
   if (current && sameTips(current, snapshot)) return collaborators.reads.getPullRequestDetail(pullRequestId);
 
   const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);

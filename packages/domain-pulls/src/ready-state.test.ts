@@ -35,7 +35,13 @@ const cases: GateCase[] = [
     message: "Latest review decision is not approval.",
     reasons: ["Latest review decision is not approval."],
   },
-  { name: "an approved revision with green checks", builtinRule: 0, status: "passed", message: "Pull request has an approving review.", reasons: [] },
+  {
+    name: "an approved revision with green checks",
+    builtinRule: 0,
+    status: "passed",
+    message: "Pull request has an approving review.",
+    reasons: [],
+  },
   {
     name: "an approval undone by a later comment",
     seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "COMMENT", author: "bob" }] },
@@ -103,7 +109,13 @@ const cases: GateCase[] = [
   },
 
   // classes of rule
-  { name: "a push rule", rules: [{ type: "lock_branch" }], status: "skipped", message: "lock_branch applies to pushes, not PR merge readiness.", reasons: [] },
+  {
+    name: "a push rule",
+    rules: [{ type: "lock_branch" }],
+    status: "skipped",
+    message: "lock_branch applies to pushes, not PR merge readiness.",
+    reasons: [],
+  },
   {
     name: "a rule that cannot be enforced",
     rules: [{ type: "require_signed_commits" }],
@@ -119,7 +131,13 @@ const cases: GateCase[] = [
     message: "require_signed_commits is configured, but quarn cannot enforce it yet.",
     reasons: [],
   },
-  { name: "bypass prevention", rules: [{ type: "do_not_allow_bypass" }], status: "passed", message: "Bypass prevention is active for this ruleset.", reasons: [] },
+  {
+    name: "bypass prevention",
+    rules: [{ type: "do_not_allow_bypass" }],
+    status: "passed",
+    message: "Bypass prevention is active for this ruleset.",
+    reasons: [],
+  },
 
   // approvals
   ...([0, -1] as const).map((count) => ({
@@ -140,7 +158,10 @@ const cases: GateCase[] = [
   },
   {
     name: "two approvals followed by a comment",
-    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "COMMENT", author: "carol" }] },
+    seed: {
+      ...approved,
+      reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "COMMENT", author: "carol" }],
+    },
     rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
     status: "passed",
     message: "Pull request has 2 approving reviews.",
@@ -148,7 +169,10 @@ const cases: GateCase[] = [
   },
   {
     name: "two approvals followed by a change request",
-    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "REQUEST_CHANGES", author: "carol" }] },
+    seed: {
+      ...approved,
+      reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "REQUEST_CHANGES", author: "carol" }],
+    },
     rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }],
     status: "failed",
     message: "Pull request needs 2 approving reviews; found 2.",
@@ -164,7 +188,15 @@ const cases: GateCase[] = [
   },
   {
     name: "a reviewer's approval taken back by their own later comment",
-    seed: { ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }, { decision: "COMMENT" }, { decision: "APPROVE", author: "carol" }] },
+    seed: {
+      ...approved,
+      reviews: [
+        { decision: "APPROVE" },
+        { decision: "APPROVE", author: "bob" },
+        { decision: "COMMENT" },
+        { decision: "APPROVE", author: "carol" },
+      ],
+    },
     rules: [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 3 } }],
     status: "failed",
     message: "Pull request needs 3 approving reviews; found 2.",
@@ -195,7 +227,13 @@ const cases: GateCase[] = [
   },
 
   // named status checks
-  { name: "a required check named by its workflow name", rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["build"] } }], status: "passed", message: "Required status checks are green.", reasons: [] },
+  {
+    name: "a required check named by its workflow name",
+    rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["build"] } }],
+    status: "passed",
+    message: "Required status checks are green.",
+    reasons: [],
+  },
   {
     name: "a required check named by its workflow path",
     rules: [{ type: "require_status_checks", parameters: { requiredChecks: ".github/workflows/build.yml" } }],
@@ -213,7 +251,13 @@ const cases: GateCase[] = [
   },
   {
     name: "a workflow whose second job failed",
-    seed: { ...approved, checks: [{ name: "test", path: "ci.yml" }, { name: "test", path: "ci.yml", conclusion: "failure" }] },
+    seed: {
+      ...approved,
+      checks: [
+        { name: "test", path: "ci.yml" },
+        { name: "test", path: "ci.yml", conclusion: "failure" },
+      ],
+    },
     rules: [{ type: "require_status_checks", parameters: { requiredChecks: ["ci.yml"] } }],
     status: "failed",
     message: "Required status checks are not green: ci.yml.",
@@ -262,7 +306,13 @@ const cases: GateCase[] = [
   },
 
   // files
-  { name: "no restricted path patterns", rules: [{ type: "restrict_file_paths" }], status: "skipped", message: "No restricted file path patterns configured.", reasons: [] },
+  {
+    name: "no restricted path patterns",
+    rules: [{ type: "restrict_file_paths" }],
+    status: "skipped",
+    message: "No restricted file path patterns configured.",
+    reasons: [],
+  },
   {
     name: "restricted paths changed, in stored order",
     seed: { ...approved, files: ["secrets/b.key", "src/a.ts", "secrets/a.key"] },
@@ -303,7 +353,13 @@ const cases: GateCase[] = [
     message: "Changed file paths exceed 5 characters: much/longer.",
     reasons: ["Changed file paths exceed 5 characters: much/longer."],
   },
-  { name: "no restricted extensions", rules: [{ type: "restrict_file_extensions", parameters: { extensions: [] } }], status: "skipped", message: "No restricted file extensions configured.", reasons: [] },
+  {
+    name: "no restricted extensions",
+    rules: [{ type: "restrict_file_extensions", parameters: { extensions: [] } }],
+    status: "skipped",
+    message: "No restricted file extensions configured.",
+    reasons: [],
+  },
   {
     name: "extensions match case-sensitively, with or without the dot",
     seed: { ...approved, files: ["README.md", "README.MD", "key.pem"] },
@@ -415,9 +471,15 @@ describe("ready states of a list", () => {
     const noRevision = add({ revision: false });
     const noChecks = add({ reviews: [{ decision: "APPROVE" }], files: ["a.txt"] });
     const noReviews = add({ checks: [{ name: "build", conclusion: "failure" }] });
-    const earlierOnly = add({ reviews: [{ decision: "APPROVE", earlier: true }], checks: [{ name: "build" }], threads: [{ status: "active", earlier: true }] });
+    const earlierOnly = add({
+      reviews: [{ decision: "APPROVE", earlier: true }],
+      checks: [{ name: "build" }],
+      threads: [{ status: "active", earlier: true }],
+    });
     const discussed = add({ ...approved, threads: [{ status: "active" }, { status: "resolved" }] });
-    const request = f.db.prepare("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)");
+    const request = f.db.prepare(
+      "INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (?, ?, ?, ?)",
+    );
     request.run(blocked, "zoe", 0, "t");
     request.run(blocked, "bob", 0, "t");
     request.run(noChecks, "org/team", 1, "t");
@@ -425,12 +487,36 @@ describe("ready states of a list", () => {
     const listed = new Map(f.pulls.listPullRequests({ repoId }).map((summary) => [summary.pullRequest.id, summary]));
     const view = (id: number) => {
       const { ready, reviewRequests } = listed.get(id)!;
-      return { reasons: ready.reasons, decision: ready.latestReviewDecision, checks: ready.latestChecksConclusion, rules: ready.rules.length, reviewRequests };
+      return {
+        reasons: ready.reasons,
+        decision: ready.latestReviewDecision,
+        checks: ready.latestChecksConclusion,
+        rules: ready.rules.length,
+        reviewRequests,
+      };
     };
-    assert.deepEqual(view(blocked), { reasons: ["Restricted file paths changed: secrets/key."], decision: "APPROVE", checks: "success", rules: 4, reviewRequests: ["bob", "zoe"] });
+    assert.deepEqual(view(blocked), {
+      reasons: ["Restricted file paths changed: secrets/key."],
+      decision: "APPROVE",
+      checks: "success",
+      rules: 4,
+      reviewRequests: ["bob", "zoe"],
+    });
     assert.deepEqual(view(otherBranch), { reasons: [], decision: "APPROVE", checks: "success", rules: 2, reviewRequests: [] });
-    assert.deepEqual(view(noRevision), { reasons: ["No revision has been indexed yet."], decision: null, checks: null, rules: 0, reviewRequests: [] });
-    assert.deepEqual(view(noChecks), { reasons: ["Latest required checks are not green."], decision: "APPROVE", checks: null, rules: 4, reviewRequests: [] });
+    assert.deepEqual(view(noRevision), {
+      reasons: ["No revision has been indexed yet."],
+      decision: null,
+      checks: null,
+      rules: 0,
+      reviewRequests: [],
+    });
+    assert.deepEqual(view(noChecks), {
+      reasons: ["Latest required checks are not green."],
+      decision: "APPROVE",
+      checks: null,
+      rules: 4,
+      reviewRequests: [],
+    });
     assert.deepEqual(view(noReviews), {
       reasons: ["Latest review decision is not approval.", "Latest required checks are not green."],
       decision: null,
@@ -438,8 +524,20 @@ describe("ready states of a list", () => {
       rules: 4,
       reviewRequests: [],
     });
-    assert.deepEqual(view(earlierOnly), { reasons: ["Latest review decision is not approval."], decision: null, checks: "success", rules: 4, reviewRequests: [] });
-    assert.deepEqual(view(discussed), { reasons: ["Pull request has 1 active conversation."], decision: "APPROVE", checks: "success", rules: 4, reviewRequests: [] });
+    assert.deepEqual(view(earlierOnly), {
+      reasons: ["Latest review decision is not approval."],
+      decision: null,
+      checks: "success",
+      rules: 4,
+      reviewRequests: [],
+    });
+    assert.deepEqual(view(discussed), {
+      reasons: ["Pull request has 1 active conversation."],
+      decision: "APPROVE",
+      checks: "success",
+      rules: 4,
+      reviewRequests: [],
+    });
     // the detail of one pull request starts with the summary it is listed with
     for (const [id, summary] of listed) {
       assert.deepEqual(Object.fromEntries(Object.entries(f.pulls.getPullRequestDetail(id)).slice(0, Object.keys(summary).length)), summary);
@@ -451,29 +549,44 @@ describe("ready state", () => {
   it("has its fields in order, with every rule of the active rulesets as its ruleset holds it", () => {
     const { pullRequestId, revisionId } = fx.addPullRequest(approved);
     const state = fx.pulls.getReadyState(pullRequestId);
-    assert.deepEqual(Object.keys(state), ["ready", "reasons", "latestReviewDecision", "latestChecksConclusion", "mergeable", "revisionId", "activeRuleSets", "rules"]);
+    assert.deepEqual(Object.keys(state), [
+      "ready",
+      "reasons",
+      "latestReviewDecision",
+      "latestChecksConclusion",
+      "mergeable",
+      "revisionId",
+      "activeRuleSets",
+      "rules",
+    ]);
     assert.deepEqual(Object.keys(state.rules[0]), ["status", "message", "rule", "ruleSetName", "blocking"]);
     assert.equal(state.ready, true);
     assert.equal(state.latestReviewDecision, "APPROVE");
     assert.equal(state.latestChecksConclusion, "success");
     assert.equal(state.revisionId, revisionId);
-    assert.deepEqual(state.rules.map((r) => r.rule), state.activeRuleSets[0].rules);
+    assert.deepEqual(
+      state.rules.map((r) => r.rule),
+      state.activeRuleSets[0].rules,
+    );
     assert.deepEqual(state.rules[1].rule, { type: "require_status_checks" });
   });
 
   it("a pull request without a revision has one reason and no evaluations", () => {
     const { pullRequestId } = fx.addPullRequest({ revision: false });
     const state = fx.pulls.getReadyState(pullRequestId);
-    assert.deepEqual({ ...state, activeRuleSets: state.activeRuleSets.map((r) => r.name) }, {
-      ready: false,
-      reasons: ["No revision has been indexed yet."],
-      latestReviewDecision: null,
-      latestChecksConclusion: null,
-      mergeable: false,
-      revisionId: null,
-      activeRuleSets: ["GitHub-style defaults"],
-      rules: [],
-    });
+    assert.deepEqual(
+      { ...state, activeRuleSets: state.activeRuleSets.map((r) => r.name) },
+      {
+        ready: false,
+        reasons: ["No revision has been indexed yet."],
+        latestReviewDecision: null,
+        latestChecksConclusion: null,
+        mergeable: false,
+        revisionId: null,
+        activeRuleSets: ["GitHub-style defaults"],
+        rules: [],
+      },
+    );
   });
 
   it("a pull request without a repository has no rulesets and is ready when mergeable", () => {
@@ -495,17 +608,32 @@ describe("ready state", () => {
     fx.pulls.setMergeRuleSet({ repoId, name: "off", enforcement: "disabled", rules: [{ type: "require_signed_commits" }] });
     fx.pulls.setMergeRuleSet({ repoId, name: "all", targetBranch: "*", rules: [{ type: "lock_branch" }] });
     const state = fx.pulls.getReadyState(pullRequestId);
-    assert.deepEqual(state.activeRuleSets.map((r) => r.name), ["GitHub-style defaults", "all"]);
+    assert.deepEqual(
+      state.activeRuleSets.map((r) => r.name),
+      ["GitHub-style defaults", "all"],
+    );
     assert.equal(state.ready, true);
   });
 
   it("evaluateMergeRule and getApprovalCount answer for one rule and one revision", () => {
-    const { pullRequestId, revisionId } = fx.addPullRequest({ ...approved, reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: null }] });
-    assert.equal(fx.pulls.getApprovalCount(pullRequestId, revisionId!), 2);
-    assert.deepEqual(fx.pulls.evaluateMergeRule({ type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } }, pullRequestId, revisionId!, "APPROVE", "success"), {
-      status: "passed",
-      message: "Pull request has 2 approving reviews.",
+    const { pullRequestId, revisionId } = fx.addPullRequest({
+      ...approved,
+      reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: null }],
     });
+    assert.equal(fx.pulls.getApprovalCount(pullRequestId, revisionId!), 2);
+    assert.deepEqual(
+      fx.pulls.evaluateMergeRule(
+        { type: "require_pull_request", parameters: { requiredApprovingReviewCount: 2 } },
+        pullRequestId,
+        revisionId!,
+        "APPROVE",
+        "success",
+      ),
+      {
+        status: "passed",
+        message: "Pull request has 2 approving reviews.",
+      },
+    );
   });
 });
 
@@ -530,7 +658,9 @@ describe("forced merges", () => {
     })),
     rules: [],
   });
-  const refusal = { message: "Pull request 7 is not ready to merge: Latest review decision is not approval.; Latest required checks are not green." };
+  const refusal = {
+    message: "Pull request 7 is not ready to merge: Latest review decision is not approval.; Latest required checks are not green.",
+  };
 
   it("a merge that is not forced is refused with the reasons", () => {
     assert.throws(() => assertMergeAllowed(7, notReady([]), false), refusal);
@@ -539,11 +669,16 @@ describe("forced merges", () => {
     assert.doesNotThrow(() => assertMergeAllowed(7, notReady([{ enforcement: "evaluate", bypass: true }]), true));
   });
   it("an active ruleset with bypass prevention refuses a forced merge", () => {
-    const state = notReady([{ enforcement: "evaluate", bypass: false }, { enforcement: "active", bypass: true }]);
+    const state = notReady([
+      { enforcement: "evaluate", bypass: false },
+      { enforcement: "active", bypass: true },
+    ]);
     assert.equal(mergeBypassLocked(state), true);
     assert.throws(() => assertMergeAllowed(7, state, true), refusal);
   });
   it("a ready state needs no force", () => {
-    assert.doesNotThrow(() => assertMergeAllowed(7, { ...notReady([{ enforcement: "active", bypass: true }]), ready: true, reasons: [] }, false));
+    assert.doesNotThrow(() =>
+      assertMergeAllowed(7, { ...notReady([{ enforcement: "active", bypass: true }]), ready: true, reasons: [] }, false),
+    );
   });
 });

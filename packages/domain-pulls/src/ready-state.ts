@@ -192,7 +192,10 @@ export class ReadyStateEvaluator {
    */
   getReadyStates(subjects: readonly GateSubject[], ruleSetsFor?: EffectiveRuleSetLookup): ReadyState[] {
     const lookup =
-      ruleSetsFor ?? this.collaborators.ruleSets.effectiveMergeRuleSetLookup(subjects.flatMap((subject) => (subject.repoId === null ? [] : [subject.repoId])));
+      ruleSetsFor ??
+      this.collaborators.ruleSets.effectiveMergeRuleSetLookup(
+        subjects.flatMap((subject) => (subject.repoId === null ? [] : [subject.repoId])),
+      );
     const rows = new GateRows(
       this.ctx,
       subjects.flatMap((subject) => (subject.revision ? [{ pullRequestId: subject.pullRequestId, revisionId: subject.revision.id }] : [])),
@@ -207,7 +210,12 @@ export class ReadyStateEvaluator {
     return subjects.map((subject) => this.readyStateOf(subject, lookup, rows, planOf));
   }
 
-  private readyStateOf(subject: GateSubject, lookup: EffectiveRuleSetLookup, rows: GateRows, planOf: (ruleSets: readonly MergeRuleSet[]) => RulePlan): ReadyState {
+  private readyStateOf(
+    subject: GateSubject,
+    lookup: EffectiveRuleSetLookup,
+    rows: GateRows,
+    planOf: (ruleSets: readonly MergeRuleSet[]) => RulePlan,
+  ): ReadyState {
     const { pullRequestId, revision } = subject;
     const activeRuleSets = subject.repoId === null ? [] : lookup(subject.repoId, subject.baseBranch);
     if (!revision) {
@@ -256,7 +264,12 @@ export class ReadyStateEvaluator {
   /** Each rule of the rulesets, in order, with its check. */
   private plan(ruleSets: readonly MergeRuleSet[]): RulePlan {
     return ruleSets.flatMap((ruleSet) =>
-      ruleSet.rules.map((rule) => ({ rule, ruleSetName: ruleSet.name, active: ruleSet.enforcement === "active", check: this.checkOf(rule) })),
+      ruleSet.rules.map((rule) => ({
+        rule,
+        ruleSetName: ruleSet.name,
+        active: ruleSet.enforcement === "active",
+        check: this.checkOf(rule),
+      })),
     );
   }
 
@@ -370,7 +383,9 @@ export class ReadyStateEvaluator {
   }
 
   evaluateRestrictedFileExtensions(rule: MergeRule): RuleCheck {
-    const extensions = stringList(ruleParameter(rule, "extensions")).map((extension) => (extension.startsWith(".") ? extension : `.${extension}`));
+    const extensions = stringList(ruleParameter(rule, "extensions")).map((extension) =>
+      extension.startsWith(".") ? extension : `.${extension}`,
+    );
     if (extensions.length === 0) return always(skipped(mergeRuleMessages.noRestrictedExtensions));
     const unchanged = passed(mergeRuleMessages.restrictedExtensionsUnchanged);
     return (context) => {
@@ -404,6 +419,9 @@ export class ReadyStateEvaluator {
   }
 
   getRevisionFilePaths(revisionId: number): string[] {
-    return this.ctx.sql(SELECT_FILE_PATHS).all<{ path: string }>({ revisionId }).map((row) => row.path);
+    return this.ctx
+      .sql(SELECT_FILE_PATHS)
+      .all<{ path: string }>({ revisionId })
+      .map((row) => row.path);
   }
 }

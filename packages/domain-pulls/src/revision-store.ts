@@ -11,7 +11,8 @@ const SQL = {
     VALUES (@pullRequestId, @baseSha, @headSha, @mergeBaseSha, @changedFiles, @commitCount, @mergeable, @mergeMessage, @createdAt, @pushId)`,
   insertFile: `INSERT INTO pull_request_files (revision_id, path, old_path, status, additions, deletions)
     VALUES (@revisionId, @path, @oldPath, @status, @additions, @deletions)`,
-  insertFileText: "INSERT INTO revision_file_contents (revision_id, path, old_text, new_text) VALUES (@revisionId, @path, @oldText, @newText)",
+  insertFileText:
+    "INSERT INTO revision_file_contents (revision_id, path, old_text, new_text) VALUES (@revisionId, @path, @oldText, @newText)",
   insertCommit: `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
     VALUES (@revisionId, @sha, @parentSha, @summary, @authorName, @authoredAt, @ordinal)`,
   insertCommitFile: `INSERT INTO commit_files (revision_commit_id, path, old_path, status, additions, deletions)
@@ -67,7 +68,8 @@ export async function storeRevision(
       pushId: pushId ?? null,
     }).lastInsertRowid;
     for (const file of snapshot.files) ctx.sql(SQL.insertFile).run({ revisionId, ...fileRow(file) });
-    for (const text of fileTexts ?? []) ctx.sql(SQL.insertFileText).run({ revisionId, path: text.path, oldText: text.oldText, newText: text.newText });
+    for (const text of fileTexts ?? [])
+      ctx.sql(SQL.insertFileText).run({ revisionId, path: text.path, oldText: text.oldText, newText: text.newText });
     commits.forEach(({ commit, files }, ordinal) => {
       const revisionCommitId = ctx.sql(SQL.insertCommit).run({
         revisionId,

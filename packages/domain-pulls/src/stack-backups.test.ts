@@ -26,7 +26,14 @@ describe("backup branches", () => {
       await createStackBackupBranch(h.git, repo.path, name, second),
     ];
     assert.deepEqual(made, [name, `${name}-2`, `${name}-3`]);
-    assert.deepEqual(backupBranches(repo), new Map([[name, first], [`${name}-2`, second], [`${name}-3`, second]]));
+    assert.deepEqual(
+      backupBranches(repo),
+      new Map([
+        [name, first],
+        [`${name}-2`, second],
+        [`${name}-3`, second],
+      ]),
+    );
     await assert.rejects(createStackBackupBranch(h.git, repo.path, "quarn/backup/bad name", first));
   });
 });

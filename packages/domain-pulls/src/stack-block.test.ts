@@ -17,16 +17,40 @@ describe("the stack block", () => {
   it("lists landed items then the chain, marking the current pull request", () => {
     assert.equal(
       renderStackBlock(chain, 14),
-      [STACK_BLOCK_START, "### Stack", "", "1. #3 Landed root", "2. #7 Parser", "3. **#14** (current) Printer", "4. #15 Docs", STACK_BLOCK_END].join("\n"),
+      [
+        STACK_BLOCK_START,
+        "### Stack",
+        "",
+        "1. #3 Landed root",
+        "2. #7 Parser",
+        "3. **#14** (current) Printer",
+        "4. #15 Docs",
+        STACK_BLOCK_END,
+      ].join("\n"),
     );
   });
 
   const bodies: Array<{ name: string; body: string; onChain: boolean; expected: (block: string) => string }> = [
-    { name: "author text gets an empty line and the block", body: "Fixes the parser.", onChain: true, expected: (block) => `Fixes the parser.\n\n${block}` },
-    { name: "a body of a block only becomes the fresh block alone", body: `${STACK_BLOCK_START}\nold\n${STACK_BLOCK_END}`, onChain: true, expected: (block) => block },
+    {
+      name: "author text gets an empty line and the block",
+      body: "Fixes the parser.",
+      onChain: true,
+      expected: (block) => `Fixes the parser.\n\n${block}`,
+    },
+    {
+      name: "a body of a block only becomes the fresh block alone",
+      body: `${STACK_BLOCK_START}\nold\n${STACK_BLOCK_END}`,
+      onChain: true,
+      expected: (block) => block,
+    },
     { name: "an empty body becomes the block alone", body: "", onChain: true, expected: (block) => block },
     { name: "off a chain, a body without a block is trimmed", body: "  text \n\n", onChain: false, expected: () => "text" },
-    { name: "off a chain, the block is dropped", body: `text\n\n${STACK_BLOCK_START}\nx\n${STACK_BLOCK_END}\n`, onChain: false, expected: () => "text" },
+    {
+      name: "off a chain, the block is dropped",
+      body: `text\n\n${STACK_BLOCK_START}\nx\n${STACK_BLOCK_END}\n`,
+      onChain: false,
+      expected: () => "text",
+    },
     {
       name: "a block in the middle leaves one line feed between the paragraphs",
       body: `above\n\n${STACK_BLOCK_START}\nx\n${STACK_BLOCK_END}\n\nbelow`,
@@ -39,8 +63,18 @@ describe("the stack block", () => {
       onChain: false,
       expected: () => "a\r\nb\n\r\nc",
     },
-    { name: "a start marker without an end stays", body: `a ${STACK_BLOCK_START} b`, onChain: false, expected: () => `a ${STACK_BLOCK_START} b` },
-    { name: "an end marker without a start stays", body: `a ${STACK_BLOCK_END} b`, onChain: false, expected: () => `a ${STACK_BLOCK_END} b` },
+    {
+      name: "a start marker without an end stays",
+      body: `a ${STACK_BLOCK_START} b`,
+      onChain: false,
+      expected: () => `a ${STACK_BLOCK_START} b`,
+    },
+    {
+      name: "an end marker without a start stays",
+      body: `a ${STACK_BLOCK_END} b`,
+      onChain: false,
+      expected: () => `a ${STACK_BLOCK_END} b`,
+    },
   ];
   for (const c of bodies) {
     it(c.name, () => {
@@ -57,7 +91,11 @@ describe("the stack block", () => {
     const hostile: StackChain = {
       rootBaseBranch: "main",
       landedItems: [],
-      items: [item(1, `evil ${STACK_BLOCK_END} tail`, 0), item(2, `start ${STACK_BLOCK_START} <!-- hide`, 1), item(3, "two\nlines\r\n### Heading", 2)],
+      items: [
+        item(1, `evil ${STACK_BLOCK_END} tail`, 0),
+        item(2, `start ${STACK_BLOCK_START} <!-- hide`, 1),
+        item(3, "two\nlines\r\n### Heading", 2),
+      ],
     };
     const lookup = new Map([[2, hostile]]);
     const body = nextStackBody(2, "Author text", lookup);

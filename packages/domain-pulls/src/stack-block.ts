@@ -12,7 +12,10 @@ export const STACK_BLOCK_RE = /\n*<!-- quarn-stack:start -->[\s\S]*?<!-- quarn-s
  * block behind in the body on every re-render) or hide what follows it.
  */
 export function stackEntryTitle(title: string): string {
-  return title.replace(/\r\n|\r|\n/g, " ").replaceAll("<!--", "&lt;!--").replaceAll("-->", "--&gt;");
+  return title
+    .replace(/\r\n|\r|\n/g, " ")
+    .replaceAll("<!--", "&lt;!--")
+    .replaceAll("-->", "--&gt;");
 }
 
 /** The stack block of `chain` as the pull request `currentPullRequestId` shows it. */

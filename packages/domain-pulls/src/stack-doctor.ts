@@ -20,7 +20,10 @@ export function scopedCount(ctx: PullsContext, table: CountedTable, repoId: numb
   return ctx.sql(scoped).get<{ n: number }>({ repoId })!.n;
 }
 
-export function stackDoctorCounts(ctx: PullsContext, repoId: number | null): Pick<StackDoctorReport, "explicitLinks" | "landedItems" | "openPullRequests" | "unappliedJournals"> {
+export function stackDoctorCounts(
+  ctx: PullsContext,
+  repoId: number | null,
+): Pick<StackDoctorReport, "explicitLinks" | "landedItems" | "openPullRequests" | "unappliedJournals"> {
   return {
     explicitLinks: scopedCount(ctx, "pull_request_stack_links", repoId),
     landedItems: scopedCount(ctx, "pull_request_stack_landed", repoId),

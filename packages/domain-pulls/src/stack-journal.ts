@@ -36,9 +36,23 @@ export function recordStackJournal(ctx: PullsContext, payload: StackJournalPaylo
       `INSERT INTO pull_request_stack_journals (repo_id, operation, root_pull_request_id, summary, payload_json, created_at)
        VALUES (@repoId, @operation, @rootPullRequestId, @summary, @payloadJson, @createdAt)`,
     )
-    .run({ repoId: payload.repoId, operation: payload.operation, rootPullRequestId: payload.rootPullRequestId, summary, payloadJson: JSON.stringify(payload), createdAt })
-    .lastInsertRowid;
-  return { id, repoId: payload.repoId, operation: payload.operation, rootPullRequestId: payload.rootPullRequestId, summary, createdAt, undoneAt: null };
+    .run({
+      repoId: payload.repoId,
+      operation: payload.operation,
+      rootPullRequestId: payload.rootPullRequestId,
+      summary,
+      payloadJson: JSON.stringify(payload),
+      createdAt,
+    }).lastInsertRowid;
+  return {
+    id,
+    repoId: payload.repoId,
+    operation: payload.operation,
+    rootPullRequestId: payload.rootPullRequestId,
+    summary,
+    createdAt,
+    undoneAt: null,
+  };
 }
 
 /** Writes the payload as it stands now (and a new summary when given) into an entry recorded earlier. */
@@ -54,7 +68,10 @@ export function discardStackJournal(ctx: PullsContext, entryId: number): void {
 }
 
 /** The newest entry not yet undone, with its payload. */
-export function latestUndoableStackJournal(ctx: PullsContext, repoId: number | null): { entry: StackJournalEntry; payload: StackJournalPayload } | null {
+export function latestUndoableStackJournal(
+  ctx: PullsContext,
+  repoId: number | null,
+): { entry: StackJournalEntry; payload: StackJournalPayload } | null {
   const sql = `SELECT ${JOURNAL_COLUMNS}, payload_json AS payloadJson FROM pull_request_stack_journals WHERE undone_at IS NULL`;
   const order = "ORDER BY created_at DESC, id DESC LIMIT 1";
   const row =
@@ -87,7 +104,9 @@ export function listPullRequestStackHistory(ctx: PullsContext, filter?: StackHis
   const rows =
     repoId == null
       ? ctx.sql(`SELECT ${JOURNAL_COLUMNS} FROM pull_request_stack_journals ${order}`).all<JournalRow>({ limit })
-      : ctx.sql(`SELECT ${JOURNAL_COLUMNS} FROM pull_request_stack_journals WHERE repo_id = @repoId ${order}`).all<JournalRow>({ repoId, limit });
+      : ctx
+          .sql(`SELECT ${JOURNAL_COLUMNS} FROM pull_request_stack_journals WHERE repo_id = @repoId ${order}`)
+          .all<JournalRow>({ repoId, limit });
   return rows.map(journalEntry);
 }
 

@@ -2,7 +2,17 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIXTURE_EPOCH, commitFiles, git } from "@quarn/test-support";
 import { pullsHarness, push } from "./pulls.fixtures";
-import { backupBranches, blockReferences, branchSha, isAncestor, journalPayload, landedRows, openedChain, pullRequestRow, tips } from "./stack.fixtures";
+import {
+  backupBranches,
+  blockReferences,
+  branchSha,
+  isAncestor,
+  journalPayload,
+  landedRows,
+  openedChain,
+  pullRequestRow,
+  tips,
+} from "./stack.fixtures";
 
 describe("merging a stack", () => {
   it("merges the root, retargets and rebases the chain, journals the backups, and undo puts every branch and record back", async () => {
@@ -10,18 +20,22 @@ describe("merging a stack", () => {
     const chain = await openedChain(h);
     const { a, b, c } = chain.ids;
     const before = tips(chain);
-    for (const id of [a, b, c]) assert.deepEqual(blockReferences(pullRequestRow(h, id).body), [a, b, c], "opening writes the block into every body");
+    for (const id of [a, b, c])
+      assert.deepEqual(blockReferences(pullRequestRow(h, id).body), [a, b, c], "opening writes the block into every body");
 
     const result = await h.pulls.mergePullRequestStack(a, { force: true });
 
     assert.equal(result.merged?.pullRequest.id, a);
     assert.equal(pullRequestRow(h, a).status, "merged");
-    assert.deepEqual(result.repaired.map((step) => [step.pullRequestId, step.status, step.fromBaseBranch, step.toBaseBranch]), [
-      [b, "retargeted", "a", "main"],
-      [a, "merged", "main", "main"],
-      [b, "rebased", "a", "main"],
-      [c, "rebased", "b", "b"],
-    ]);
+    assert.deepEqual(
+      result.repaired.map((step) => [step.pullRequestId, step.status, step.fromBaseBranch, step.toBaseBranch]),
+      [
+        [b, "retargeted", "a", "main"],
+        [a, "merged", "main", "main"],
+        [b, "rebased", "a", "main"],
+        [c, "rebased", "b", "b"],
+      ],
+    );
     const now = tips(chain);
     assert.ok(isAncestor(chain, before.a, now.main), "main holds the root's commits");
     assert.ok(isAncestor(chain, now.main, now.b), "b stands on the new main");
@@ -30,7 +44,8 @@ describe("merging a stack", () => {
     assert.deepEqual([pullRequestRow(h, b).baseBranch, pullRequestRow(h, c).baseBranch], ["main", "b"]);
     const [landed] = landedRows(h);
     assert.deepEqual(landedRows(h), [{ id: landed.id, pullRequestId: a, nextPullRequestId: b }]);
-    for (const id of [b, c]) assert.deepEqual(blockReferences(pullRequestRow(h, id).body), [a, b, c], "the merged root stays listed in front");
+    for (const id of [b, c])
+      assert.deepEqual(blockReferences(pullRequestRow(h, id).body), [a, b, c], "the merged root stays listed in front");
 
     assert.equal(result.journal?.summary, `merge-stack #${a}`);
     const payload = journalPayload(h, result.journal!.id);
@@ -42,10 +57,18 @@ describe("merging a stack", () => {
         { branch: "c", oldSha: before.c, newSha: now.c },
       ],
     );
-    assert.deepEqual(payload.beforePullRequests.map((pr) => [pr.id, pr.baseBranch, pr.status]), [[a, "main", "open"], [b, "a", "open"], [c, "b", "open"]]);
+    assert.deepEqual(
+      payload.beforePullRequests.map((pr) => [pr.id, pr.baseBranch, pr.status]),
+      [
+        [a, "main", "open"],
+        [b, "a", "open"],
+        [c, "b", "open"],
+      ],
+    );
     assert.deepEqual(payload.landedIds, [landed.id]);
     const backups = backupBranches(chain.repo);
-    for (const backup of payload.branchBackups) assert.equal(backups.get(backup.backupBranch), backup.oldSha, `${backup.backupBranch} keeps the old tip`);
+    for (const backup of payload.branchBackups)
+      assert.equal(backups.get(backup.backupBranch), backup.oldSha, `${backup.backupBranch} keeps the old tip`);
     assert.match(payload.branchBackups[0].backupBranch, new RegExp(`^quarn/backup/root-pr-${a}-\\d{17}$`));
     assert.match(payload.branchBackups[1].backupBranch, new RegExp(`^quarn/backup/pr-${b}-\\d{17}`));
 
@@ -85,7 +108,10 @@ describe("merging a stack", () => {
     push(chain.repo, "c");
 
     const undo = await h.pulls.undoLastPullRequestStackMutationAsync();
-    assert.deepEqual(undo.movedBranches.map((moved) => [moved.branch, moved.currentSha]), [["c", pushed]]);
+    assert.deepEqual(
+      undo.movedBranches.map((moved) => [moved.branch, moved.currentSha]),
+      [["c", pushed]],
+    );
     assert.ok(undo.actions.includes("leave c: it moved after the stack mutation"));
     assert.deepEqual(tips(chain), { ...before, c: pushed }, "main and b go back; c keeps the pushed commit");
   });
@@ -98,9 +124,15 @@ describe("merging a stack", () => {
 
     const result = await h.pulls.mergePullRequestStack(a, { force: true });
     const conflicted = result.repaired.at(-1)!;
-    assert.deepEqual([conflicted.pullRequestId, conflicted.status, conflicted.conflicts, conflicted.oldHeadSha, conflicted.newHeadSha], [c, "conflicted", ["README.md"], before.c, null]);
+    assert.deepEqual(
+      [conflicted.pullRequestId, conflicted.status, conflicted.conflicts, conflicted.oldHeadSha, conflicted.newHeadSha],
+      [c, "conflicted", ["README.md"], before.c, null],
+    );
     assert.ok(conflicted.message);
-    assert.deepEqual(result.repaired.map((step) => step.status), ["retargeted", "merged", "rebased", "conflicted"]);
+    assert.deepEqual(
+      result.repaired.map((step) => step.status),
+      ["retargeted", "merged", "rebased", "conflicted"],
+    );
     assert.equal(result.journal?.summary, `merge-stack #${a} stopped on conflict`);
     assert.equal(h.pulls.listPullRequestStackHistory()[0].summary, `merge-stack #${a} stopped on conflict`);
     assert.equal(branchSha(chain.repo, "c"), before.c, "the conflicted head keeps its tip");
@@ -121,7 +153,10 @@ describe("merging a stack", () => {
     await assert.rejects(h.pulls.mergePullRequestStack(chain.ids.a, { force: true }));
     const [entry] = h.pulls.listPullRequestStackHistory();
     assert.equal(entry.summary, `merge-stack #${chain.ids.a} stopped on error`);
-    assert.deepEqual(journalPayload(h, entry.id).branchBackups.map((backup) => backup.branch), ["main", "b"]);
+    assert.deepEqual(
+      journalPayload(h, entry.id).branchBackups.map((backup) => backup.branch),
+      ["main", "b"],
+    );
     assert.equal(pullRequestRow(h, chain.ids.a).status, "merged");
 
     await h.pulls.undoLastPullRequestStackMutationAsync();
@@ -152,12 +187,18 @@ describe("merging a stack", () => {
     const { a, b, c } = chain.ids;
     const before = tips(chain);
     const result = await h.pulls.mergePullRequestStack(a, { force: true, dryRun: true });
-    assert.deepEqual([result.merged, result.journal, result.dryRun, result.stackSync.dryRun, result.stackSync.updatedPullRequestIds], [null, null, true, true, []]);
-    assert.deepEqual(result.repaired.map((step) => [step.pullRequestId, step.status, step.fromBaseBranch, step.toBaseBranch, step.message]), [
-      [b, "planned", "a", "main", `would retarget #${b} from a to main`],
-      [b, "planned", "a", "main", "would backup and rebase b"],
-      [c, "planned", "b", "b", "would backup and rebase c"],
-    ]);
+    assert.deepEqual(
+      [result.merged, result.journal, result.dryRun, result.stackSync.dryRun, result.stackSync.updatedPullRequestIds],
+      [null, null, true, true, []],
+    );
+    assert.deepEqual(
+      result.repaired.map((step) => [step.pullRequestId, step.status, step.fromBaseBranch, step.toBaseBranch, step.message]),
+      [
+        [b, "planned", "a", "main", `would retarget #${b} from a to main`],
+        [b, "planned", "a", "main", "would backup and rebase b"],
+        [c, "planned", "b", "b", "would backup and rebase c"],
+      ],
+    );
     assert.equal(result.repaired[0].backupBranch, null);
     assert.match(result.repaired[2].backupBranch!, new RegExp(`^quarn/backup/pr-${c}-\\d{17}$`));
     assert.deepEqual(tips(chain), before);
@@ -169,7 +210,8 @@ describe("merging a stack", () => {
   it("refuses roots that cannot be stack-merged before anything is written", async () => {
     const h = pullsHarness();
     const chain = await openedChain(h);
-    const lone = (await h.pulls.openPullRequest({ repoId: chain.repo.id, baseBranch: "main", headBranch: "c", title: "Lone" })).pullRequest.id;
+    const lone = (await h.pulls.openPullRequest({ repoId: chain.repo.id, baseBranch: "main", headBranch: "c", title: "Lone" })).pullRequest
+      .id;
     h.db.prepare("UPDATE pull_requests SET status = 'draft' WHERE id = ?").run(chain.ids.a);
     const cases: Array<[number, string]> = [
       [chain.ids.b, `Pull request ${chain.ids.b} is not a stack root`],
@@ -179,7 +221,10 @@ describe("merging a stack", () => {
     ];
     for (const [id, message] of cases) await assert.rejects(h.pulls.mergePullRequestStack(id, { force: true }), { message });
     h.db.prepare("UPDATE pull_requests SET status = 'open' WHERE id = ?").run(chain.ids.a);
-    await assert.rejects(h.pulls.mergePullRequestStack(chain.ids.a), new RegExp(`^Error: Pull request ${chain.ids.a} is not ready to merge: `));
+    await assert.rejects(
+      h.pulls.mergePullRequestStack(chain.ids.a),
+      new RegExp(`^Error: Pull request ${chain.ids.a} is not ready to merge: `),
+    );
     assert.deepEqual(h.pulls.listPullRequestStackHistory(), []);
     assert.equal(backupBranches(chain.repo).size, 0);
   });
@@ -189,7 +234,10 @@ describe("merging a stack", () => {
     const chain = await openedChain(h);
     h.pulls.stackReadyWait = { intervalMs: 5, timeoutMs: 40 };
     const started = Date.now();
-    await assert.rejects(h.pulls.mergePullRequestStack(chain.ids.a, { auto: true, force: true }), new RegExp(`^Error: Pull request ${chain.ids.a} did not become ready: .+`));
+    await assert.rejects(
+      h.pulls.mergePullRequestStack(chain.ids.a, { auto: true, force: true }),
+      new RegExp(`^Error: Pull request ${chain.ids.a} did not become ready: .+`),
+    );
     assert.ok(Date.now() - started >= 40);
     assert.equal(pullRequestRow(h, chain.ids.a).status, "open");
   });
@@ -207,7 +255,10 @@ describe("merging a stack", () => {
     h.db.prepare("UPDATE ci_checks SET status = 'completed', conclusion = 'success' WHERE pull_request_id = ?").run(a);
     const result = await merging;
     assert.equal(result.merged?.pullRequest.status, "merged");
-    assert.deepEqual(result.repaired.map((step) => step.status), ["retargeted", "merged", "rebased", "rebased"]);
+    assert.deepEqual(
+      result.repaired.map((step) => step.status),
+      ["retargeted", "merged", "rebased", "rebased"],
+    );
   });
 
   it("merging A through C merges each root in turn, with one journal entry each, and undo walks them back", async () => {
@@ -216,21 +267,38 @@ describe("merging a stack", () => {
     const { a, b, c } = chain.ids;
     const before = tips(chain);
     await assert.rejects(h.pulls.mergePullRequestStack(b, { force: true, through: "a" }), { message: `a is not in the stack from ${b}` });
-    await assert.rejects(h.pulls.mergePullRequestStack(a, { force: true, through: "nowhere" }), { message: "Stack target nowhere not found" });
+    await assert.rejects(h.pulls.mergePullRequestStack(a, { force: true, through: "nowhere" }), {
+      message: "Stack target nowhere not found",
+    });
 
     const dry = await h.pulls.mergePullRequestStack(a, { force: true, through: String(c), dryRun: true });
     assert.equal(dry.dryRun, true);
     assert.deepEqual(tips(chain), before);
 
     const result = await h.pulls.mergePullRequestStack(a, { force: true, through: "c" });
-    assert.deepEqual([a, b, c].map((id) => pullRequestRow(h, id).status), ["merged", "merged", "merged"]);
+    assert.deepEqual(
+      [a, b, c].map((id) => pullRequestRow(h, id).status),
+      ["merged", "merged", "merged"],
+    );
     assert.equal(result.merged?.pullRequest.id, c);
-    assert.deepEqual(result.repaired.filter((step) => step.status === "merged").map((step) => step.pullRequestId), [a, b, c]);
-    assert.deepEqual(h.pulls.listPullRequestStackHistory().map((entry) => entry.summary), [`merge-stack #${c}`, `merge-stack #${b}`, `merge-stack #${a}`]);
-    assert.deepEqual(["a.txt", "b.txt", "c.txt"].map((file) => git(chain.repo.path, ["show", `main:${file}`])), ["a", "b", "c"]);
+    assert.deepEqual(
+      result.repaired.filter((step) => step.status === "merged").map((step) => step.pullRequestId),
+      [a, b, c],
+    );
+    assert.deepEqual(
+      h.pulls.listPullRequestStackHistory().map((entry) => entry.summary),
+      [`merge-stack #${c}`, `merge-stack #${b}`, `merge-stack #${a}`],
+    );
+    assert.deepEqual(
+      ["a.txt", "b.txt", "c.txt"].map((file) => git(chain.repo.path, ["show", `main:${file}`])),
+      ["a", "b", "c"],
+    );
 
     for (let i = 0; i < 3; i++) await h.pulls.undoLastPullRequestStackMutationAsync();
     assert.equal(branchSha(chain.repo, "main"), before.main);
-    assert.deepEqual([a, b, c].map((id) => pullRequestRow(h, id).status), ["open", "open", "open"]);
+    assert.deepEqual(
+      [a, b, c].map((id) => pullRequestRow(h, id).status),
+      ["open", "open", "open"],
+    );
   });
 });

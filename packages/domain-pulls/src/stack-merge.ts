@@ -66,7 +66,9 @@ interface StackRoot {
 
 export function getStackMergeRoot(ctx: PullsContext, pullRequestId: number): StackRoot & { repoId: number } {
   const root = ctx
-    .sql("SELECT id, repo_id AS repoId, base_branch AS baseBranch, head_branch AS headBranch, title, body, status FROM pull_requests WHERE id = @pullRequestId")
+    .sql(
+      "SELECT id, repo_id AS repoId, base_branch AS baseBranch, head_branch AS headBranch, title, body, status FROM pull_requests WHERE id = @pullRequestId",
+    )
     .get<StackRoot>({ pullRequestId });
   if (!root) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   if (root.repoId == null) throw new Error(stackMessages.notAttachedToRepo(pullRequestId));
@@ -93,7 +95,8 @@ export function assertStackRootChains(overviews: readonly StackOverview[], rootI
   const chains = overviews.flatMap((overview) => overview.chains);
   const rootChains = chains.filter((chain) => chain.items[0].pullRequestId === rootId);
   if (rootChains.length > 0) return rootChains;
-  if (chains.some((chain) => chain.items.some((item) => item.pullRequestId === rootId))) throw new Error(stackMessages.notStackRoot(rootId));
+  if (chains.some((chain) => chain.items.some((item) => item.pullRequestId === rootId)))
+    throw new Error(stackMessages.notStackRoot(rootId));
   if (!allowUnstackedRoot) throw new Error(stackMessages.noStackedDescendants(rootId));
   return [];
 }
@@ -131,13 +134,20 @@ export function plannedStackMergeRepairs(root: StackRoot, descendants: readonly 
     plannedStep(child, root.baseBranch, stackMessages.wouldRetarget(child.pullRequestId, child.baseBranch, root.baseBranch), null),
   );
   const rebases = descendants.map((item) =>
-    plannedStep(item, item.depth === 1 ? root.baseBranch : item.baseBranch, stackMessages.wouldBackupAndRebase(item.headBranch), stackBackupBranch(item.pullRequestId)),
+    plannedStep(
+      item,
+      item.depth === 1 ? root.baseBranch : item.baseBranch,
+      stackMessages.wouldBackupAndRebase(item.headBranch),
+      stackBackupBranch(item.pullRequestId),
+    ),
   );
   return [...retargets, ...rebases];
 }
 
 function setBaseBranch(ctx: PullsContext, pullRequestId: number, baseBranch: string, updatedAt: string): void {
-  ctx.sql("UPDATE pull_requests SET base_branch = @baseBranch, updated_at = @updatedAt WHERE id = @pullRequestId").run({ pullRequestId, baseBranch, updatedAt });
+  ctx
+    .sql("UPDATE pull_requests SET base_branch = @baseBranch, updated_at = @updatedAt WHERE id = @pullRequestId")
+    .run({ pullRequestId, baseBranch, updatedAt });
   ctx.events.publish({ type: "pr.updated", payload: { pullRequestId }, aggregateId: pullRequestId });
 }
 
@@ -164,25 +174,44 @@ export function insertLandedStackItems(ctx: PullsContext, root: StackRoot & { re
             `INSERT INTO pull_request_stack_landed (repo_id, pull_request_id, next_pull_request_id, title, base_branch, head_branch, landed_at)
              VALUES (@repoId, @rootId, @childId, @title, @baseBranch, @headBranch, @landedAt)`,
           )
-          .run({ repoId: root.repoId, rootId: root.id, childId: child.pullRequestId, title: root.title, baseBranch: root.baseBranch, headBranch: root.headBranch, landedAt })
-          .lastInsertRowid,
+          .run({
+            repoId: root.repoId,
+            rootId: root.id,
+            childId: child.pullRequestId,
+            title: root.title,
+            baseBranch: root.baseBranch,
+            headBranch: root.headBranch,
+            landedAt,
+          }).lastInsertRowid,
     ),
   )();
 }
 
 function currentBranches(ctx: PullsContext, pullRequestId: number): { baseBranch: string; headBranch: string } | undefined {
-  return ctx.sql("SELECT base_branch AS baseBranch, head_branch AS headBranch FROM pull_requests WHERE id = @pullRequestId").get({ pullRequestId });
+  return ctx
+    .sql("SELECT base_branch AS baseBranch, head_branch AS headBranch FROM pull_requests WHERE id = @pullRequestId")
+    .get({ pullRequestId });
 }
 
 /** Merges one root and rebases what stands on it. */
-export async function mergePullRequestStackOne(deps: StackMergeDeps, pullRequestId: number, options: StackMergeOptions, allowUnstackedRoot: boolean): Promise<StackMergeResult> {
+export async function mergePullRequestStackOne(
+  deps: StackMergeDeps,
+  pullRequestId: number,
+  options: StackMergeOptions,
+  allowUnstackedRoot: boolean,
+): Promise<StackMergeResult> {
   const { ctx, lifecycle } = deps;
   getStackMergeRoot(ctx, pullRequestId);
   if (options.auto) await waitForStackRootReady(lifecycle, pullRequestId, deps.readyWait);
   return deps.mutations.run(() => mergeReadyStackRoot(deps, pullRequestId, options, allowUnstackedRoot));
 }
 
-async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, options: StackMergeOptions, allowUnstackedRoot: boolean): Promise<StackMergeResult> {
+async function mergeReadyStackRoot(
+  deps: StackMergeDeps,
+  pullRequestId: number,
+  options: StackMergeOptions,
+  allowUnstackedRoot: boolean,
+): Promise<StackMergeResult> {
   const { ctx, lifecycle } = deps;
   // read again: the root may have changed while it was waited for or queued
   const root = getStackMergeRoot(ctx, pullRequestId);
@@ -204,7 +233,8 @@ async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, 
   }
 
   const journal = new StackJournalWriter(ctx, root.repoId, "merge-stack", root.id, stackJournalSummaries.merge(root.id));
-  for (const id of [root.id, ...descendants.map((item) => item.pullRequestId)].sort((a, b) => a - b)) journal.addPullRequest(readJournalPullRequest(ctx, id));
+  for (const id of [root.id, ...descendants.map((item) => item.pullRequestId)].sort((a, b) => a - b))
+    journal.addPullRequest(readJournalPullRequest(ctx, id));
 
   const baseTip = await ctx.git.getBranchSha(repoPath, root.baseBranch);
   const rootBackupBranch = await createStackBackupBranch(ctx.git, repoPath, stackRootBackupBranch(root.id), baseTip);
@@ -235,7 +265,13 @@ async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, 
   const steps: StackRepair[] = [...retargets];
   try {
     journal.branchMoved(baseBackup, await ctx.git.getBranchSha(repoPath, root.baseBranch));
-    journal.addLanded(insertLandedStackItems(ctx, root, descendants.filter((item) => item.depth === 1)));
+    journal.addLanded(
+      insertLandedStackItems(
+        ctx,
+        root,
+        descendants.filter((item) => item.depth === 1),
+      ),
+    );
     steps.push({
       pullRequestId: root.id,
       headBranch: root.headBranch,
@@ -256,11 +292,24 @@ async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, 
       const backupBranch = await createStackBackupBranch(ctx.git, repoPath, stackBackupBranch(item.pullRequestId), oldHeadSha);
       const backup = journal.addBackup({ branch: branches.headBranch, backupBranch, oldSha: oldHeadSha });
       const outcome = await lifecycle.rebasePullRequestOntoCurrentBase(item.pullRequestId, STACK_REBASE_STATUSES);
-      const step = { pullRequestId: item.pullRequestId, headBranch: branches.headBranch, fromBaseBranch: item.baseBranch, toBaseBranch: branches.baseBranch, backupBranch, oldHeadSha };
+      const step = {
+        pullRequestId: item.pullRequestId,
+        headBranch: branches.headBranch,
+        fromBaseBranch: item.baseBranch,
+        toBaseBranch: branches.baseBranch,
+        backupBranch,
+        oldHeadSha,
+      };
       if (!outcome.ok) {
         steps.push({ ...step, newHeadSha: null, status: "conflicted", conflicts: outcome.conflicts, message: outcome.message });
         const stackSync = syncPullRequestStacks(ctx, { repoId: root.repoId });
-        return { merged, repaired: steps, stackSync, dryRun: false, journal: journal.finish(stackJournalSummaries.mergeStoppedOnConflict(root.id)) };
+        return {
+          merged,
+          repaired: steps,
+          stackSync,
+          dryRun: false,
+          journal: journal.finish(stackJournalSummaries.mergeStoppedOnConflict(root.id)),
+        };
       }
       journal.branchMoved(backup, outcome.newHeadSha);
       steps.push({ ...step, newHeadSha: outcome.newHeadSha, status: "rebased", conflicts: [], message: null });
@@ -275,7 +324,12 @@ async function mergeReadyStackRoot(deps: StackMergeDeps, pullRequestId: number, 
 }
 
 /** Merges the roots of one chain in turn, from `pullRequestId` up to and including the item `through` names. */
-export async function mergePullRequestStackThrough(deps: StackMergeDeps, pullRequestId: number, through: string, options: StackMergeOptions): Promise<StackMergeResult> {
+export async function mergePullRequestStackThrough(
+  deps: StackMergeDeps,
+  pullRequestId: number,
+  through: string,
+  options: StackMergeOptions,
+): Promise<StackMergeResult> {
   const matches = (item: StackItem) => item.headBranch === through || String(item.pullRequestId) === through;
   const chain = listPullRequestStacks(deps.ctx)
     .flatMap((overview) => overview.chains)
@@ -297,7 +351,11 @@ export async function mergePullRequestStackThrough(deps: StackMergeDeps, pullReq
   return { ...result!, repaired: steps };
 }
 
-export function mergePullRequestStack(deps: StackMergeDeps, pullRequestId: number, options: StackMergeOptions = {}): Promise<StackMergeResult> {
+export function mergePullRequestStack(
+  deps: StackMergeDeps,
+  pullRequestId: number,
+  options: StackMergeOptions = {},
+): Promise<StackMergeResult> {
   const through = options.through == null ? "" : String(options.through);
   if (through !== "") return mergePullRequestStackThrough(deps, pullRequestId, through, options);
   return mergePullRequestStackOne(deps, pullRequestId, options, false);

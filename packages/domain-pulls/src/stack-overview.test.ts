@@ -64,7 +64,12 @@ const cases: OverviewCase[] = [
   },
   {
     name: "drafts take part; closed and merged pull requests do not",
-    rows: { A: { head: "a", status: "draft" }, B: { head: "b", base: "a" }, X: { head: "b2", base: "b", status: "closed" }, Y: { head: "b3", base: "b", status: "merged" } },
+    rows: {
+      A: { head: "a", status: "draft" },
+      B: { head: "b", base: "a" },
+      X: { head: "b2", base: "b", status: "closed" },
+      Y: { head: "b3", base: "b", status: "merged" },
+    },
     chains: ["A0-B1"],
     unstacked: [],
   },
@@ -89,10 +94,13 @@ describe("stack overview", () => {
       const repo = await bareStackRepo(h, "stacked");
       const letters = Object.keys(c.rows);
       const ids = insertStackRows(h, repo, Object.values(c.rows));
-      for (const [head, parent] of c.links ?? []) h.pulls.adoptPullRequestStackLink({ repoId: repo.id, headBranch: head, parentBranch: parent });
+      for (const [head, parent] of c.links ?? [])
+        h.pulls.adoptPullRequestStackLink({ repoId: repo.id, headBranch: head, parentBranch: parent });
       const [overview] = h.pulls.listPullRequestStacks({ repoId: repo.id });
       assert.deepEqual(shape(overview, new Map(ids.map((id, i) => [id, letters[i]]))), { chains: c.chains, unstacked: c.unstacked });
-      const counted = Object.values(c.rows).filter((row) => row.status === undefined || row.status === "draft" || row.status === "open").length;
+      const counted = Object.values(c.rows).filter(
+        (row) => row.status === undefined || row.status === "draft" || row.status === "open",
+      ).length;
       assert.equal(overview.pullRequestCount, counted);
     });
   }
@@ -104,15 +112,31 @@ describe("stack overview", () => {
     const closedOnly = await bareStackRepo(h, "closed-only");
     const [z] = insertStackRows(h, zeta, [{ head: "z" }]);
     insertStackRows(h, alpha, [{ head: "a", status: "draft" }]);
-    insertStackRows(h, closedOnly, [{ head: "c", status: "closed" }, { head: "m", status: "merged" }]);
+    insertStackRows(h, closedOnly, [
+      { head: "c", status: "closed" },
+      { head: "m", status: "merged" },
+    ]);
     h.db.prepare("UPDATE repos SET description = '', default_branch = '', git_identity = '' WHERE id = ?").run(alpha.id);
 
     const overviews = h.pulls.listPullRequestStacks();
-    assert.deepEqual(overviews.map((overview) => overview.repository.id), [alpha.id, zeta.id]);
+    assert.deepEqual(
+      overviews.map((overview) => overview.repository.id),
+      [alpha.id, zeta.id],
+    );
     const { createdAt, ...repository } = overviews[0].repository;
-    assert.deepEqual(repository, { id: alpha.id, name: overviews[0].repository.name, path: alpha.path, description: "", defaultBranch: "main", gitIdentity: null });
+    assert.deepEqual(repository, {
+      id: alpha.id,
+      name: overviews[0].repository.name,
+      path: alpha.path,
+      description: "",
+      defaultBranch: "main",
+      gitIdentity: null,
+    });
     assert.equal(typeof createdAt, "string");
-    assert.deepEqual(overviews[1].unstacked.map((item) => item.pullRequestId), [z]);
+    assert.deepEqual(
+      overviews[1].unstacked.map((item) => item.pullRequestId),
+      [z],
+    );
     assert.deepEqual(h.pulls.listPullRequestStacks({ repoId: closedOnly.id }), []);
   });
 
@@ -127,7 +151,9 @@ describe("stack overview", () => {
     ]);
     const land = (root: number, next: number, title: string, head: string, at: string) =>
       h.db
-        .prepare("INSERT INTO pull_request_stack_landed (repo_id, pull_request_id, next_pull_request_id, title, base_branch, head_branch, landed_at) VALUES (?, ?, ?, ?, 'main', ?, ?)")
+        .prepare(
+          "INSERT INTO pull_request_stack_landed (repo_id, pull_request_id, next_pull_request_id, title, base_branch, head_branch, landed_at) VALUES (?, ?, ?, ?, 'main', ?, ?)",
+        )
         .run(repo.id, root, next, title, head, at);
     land(a, b, "A", "a", "2025-01-01T00:00:00.000Z");
     land(b, c, "B old", "b", "2025-01-01T00:00:01.000Z");
@@ -138,11 +164,17 @@ describe("stack overview", () => {
       { pullRequestId: a, title: "A", baseBranch: "main", headBranch: "a", status: "merged", currentRevisionId: null, depth: 0 },
       { pullRequestId: b, title: "B", baseBranch: "main", headBranch: "b", status: "merged", currentRevisionId: null, depth: 1 },
     ]);
-    assert.deepEqual(chain.items.map((item) => item.pullRequestId), [c, d]);
+    assert.deepEqual(
+      chain.items.map((item) => item.pullRequestId),
+      [c, d],
+    );
 
     // a row leading back to the chain's own root: the walk takes it once, then meets an id it saw
     land(c, a, "loop", "c", "2025-01-01T00:00:03.000Z");
-    assert.deepEqual(h.pulls.getLandedStackItems(repo.id, c).map((item) => item.pullRequestId), [c, a, b]);
+    assert.deepEqual(
+      h.pulls.getLandedStackItems(repo.id, c).map((item) => item.pullRequestId),
+      [c, a, b],
+    );
     assert.deepEqual(h.pulls.getLandedStackItems(repo.id, d), []);
   });
 
@@ -150,9 +182,23 @@ describe("stack overview", () => {
     const h = pullsHarness();
     const repo = await bareStackRepo(h, "descendants");
     // A ─ B ─ D, A ─ C ─ E, with B and C children of A
-    const [a, b, c, d, e] = insertStackRows(h, repo, [{ head: "a" }, { head: "b", base: "a" }, { head: "c", base: "a" }, { head: "d", base: "b" }, { head: "e", base: "c" }]);
+    const [a, b, c, d, e] = insertStackRows(h, repo, [
+      { head: "a" },
+      { head: "b", base: "a" },
+      { head: "c", base: "a" },
+      { head: "d", base: "b" },
+      { head: "e", base: "c" },
+    ]);
     const [overview] = h.pulls.listPullRequestStacks({ repoId: repo.id });
     const rootChains = overview.chains.filter((chain) => chain.items[0].pullRequestId === a);
-    assert.deepEqual(stackDescendants(rootChains).map((item) => [item.pullRequestId, item.depth]), [[b, 1], [c, 1], [d, 2], [e, 2]]);
+    assert.deepEqual(
+      stackDescendants(rootChains).map((item) => [item.pullRequestId, item.depth]),
+      [
+        [b, 1],
+        [c, 1],
+        [d, 2],
+        [e, 2],
+      ],
+    );
   });
 });

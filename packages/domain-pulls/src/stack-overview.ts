@@ -122,7 +122,11 @@ export function buildStackOverview(ctx: PullsContext, rows: readonly StackPullRe
   for (const path of paths) {
     const placed = path.map((item, depth) => ({ ...item, depth }));
     if (placed.length >= 2) {
-      chains.push({ rootBaseBranch: placed[0].baseBranch, landedItems: getLandedStackItems(ctx, repository.id, placed[0].pullRequestId), items: placed });
+      chains.push({
+        rootBaseBranch: placed[0].baseBranch,
+        landedItems: getLandedStackItems(ctx, repository.id, placed[0].pullRequestId),
+        items: placed,
+      });
     } else if (placed.length === 1) {
       unstacked.push(placed[0]);
     }
@@ -145,7 +149,15 @@ export function getLandedStackItems(ctx: PullsContext, repoId: number, rootPullR
       )
       .get({ repoId, nextId: lookup });
     if (!row) break;
-    landed.unshift({ pullRequestId: row.pullRequestId, title: row.title, baseBranch: row.baseBranch, headBranch: row.headBranch, status: "merged", currentRevisionId: null, depth: 0 });
+    landed.unshift({
+      pullRequestId: row.pullRequestId,
+      title: row.title,
+      baseBranch: row.baseBranch,
+      headBranch: row.headBranch,
+      status: "merged",
+      currentRevisionId: null,
+      depth: 0,
+    });
     lookup = row.pullRequestId;
   }
   return landed.map((item, depth) => ({ ...item, depth }));

@@ -22,12 +22,26 @@ describe("repairing stacks", () => {
     const before = tips(chain);
 
     const dry = await h.pulls.repairPullRequestStacks({ repoId: chain.repo.id, dryRun: true });
-    assert.deepEqual(dry.repaired.map((step) => [step.pullRequestId, step.status]), [[b, "planned"], [c, "planned"], [d, "planned"]]);
+    assert.deepEqual(
+      dry.repaired.map((step) => [step.pullRequestId, step.status]),
+      [
+        [b, "planned"],
+        [c, "planned"],
+        [d, "planned"],
+      ],
+    );
     assert.deepEqual(tips(chain), before);
     assert.deepEqual(h.pulls.listPullRequestStackHistory(), []);
 
     const result = await h.pulls.repairPullRequestStacks({ repoId: chain.repo.id });
-    assert.deepEqual(result.repaired.map((step) => [step.pullRequestId, step.status]), [[b, "rebased"], [c, "rebased"], [d, "rebased"]]);
+    assert.deepEqual(
+      result.repaired.map((step) => [step.pullRequestId, step.status]),
+      [
+        [b, "rebased"],
+        [c, "rebased"],
+        [d, "rebased"],
+      ],
+    );
     const after = tips(chain);
     assert.ok(isAncestor(chain, aTip, after.b));
     assert.ok(isAncestor(chain, after.b, after.c));
@@ -35,8 +49,18 @@ describe("repairing stacks", () => {
     const [entry] = h.pulls.listPullRequestStackHistory();
     assert.deepEqual([entry.operation, entry.summary, entry.rootPullRequestId], ["stack-sync-repair", "stack sync repair", null]);
     const payload = journalPayload(h, entry.id);
-    assert.deepEqual(payload.branchBackups.map((backup) => [backup.branch, backup.oldSha]), [["b", before.b], ["c", before.c], ["d", payload.branchBackups[2].oldSha]]);
-    assert.deepEqual(payload.beforePullRequests.map((pr) => pr.id), [b, c, d]);
+    assert.deepEqual(
+      payload.branchBackups.map((backup) => [backup.branch, backup.oldSha]),
+      [
+        ["b", before.b],
+        ["c", before.c],
+        ["d", payload.branchBackups[2].oldSha],
+      ],
+    );
+    assert.deepEqual(
+      payload.beforePullRequests.map((pr) => pr.id),
+      [b, c, d],
+    );
 
     await h.pulls.undoLastPullRequestStackMutationAsync();
     assert.deepEqual(tips(chain), before);
@@ -55,10 +79,13 @@ describe("repairing stacks", () => {
     const before = tips(chain);
 
     const result = await h.pulls.repairPullRequestStacks({ repoId: chain.repo.id });
-    assert.deepEqual(result.repaired.map((step) => [step.pullRequestId, step.status, step.conflicts]), [
-      [chain.ids.b, "rebased", []],
-      [chain.ids.c, "conflicted", ["README.md"]],
-    ]);
+    assert.deepEqual(
+      result.repaired.map((step) => [step.pullRequestId, step.status, step.conflicts]),
+      [
+        [chain.ids.b, "rebased", []],
+        [chain.ids.c, "conflicted", ["README.md"]],
+      ],
+    );
     assert.equal(branchSha(chain.repo, "c"), before.c);
     const [entry] = h.pulls.listPullRequestStackHistory();
     assert.equal(journalPayload(h, entry.id).branchBackups.length, 2);

@@ -20,7 +20,11 @@ function repositoryOfPullRequests(overviews: readonly StackOverview[]): Map<numb
   return repoOf;
 }
 
-export async function repairPullRequestStacks(ctx: PullsContext, lifecycle: StackLifecycle, filter?: Omit<StackSyncFilter, "repair"> | null): Promise<StackSyncResult> {
+export async function repairPullRequestStacks(
+  ctx: PullsContext,
+  lifecycle: StackLifecycle,
+  filter?: Omit<StackSyncFilter, "repair"> | null,
+): Promise<StackSyncResult> {
   const repoId = filter?.repoId ?? undefined;
   const dryRun = filter?.dryRun === true;
   const planning = syncPullRequestStacks(ctx, { repoId, repair: true, dryRun });
@@ -54,7 +58,15 @@ export async function repairPullRequestStacks(ctx: PullsContext, lifecycle: Stac
         break;
       }
       journal.branchMoved(backup, outcome.newHeadSha);
-      performed.push({ ...step, backupBranch, oldHeadSha, newHeadSha: outcome.newHeadSha, status: "rebased", conflicts: [], message: null });
+      performed.push({
+        ...step,
+        backupBranch,
+        oldHeadSha,
+        newHeadSha: outcome.newHeadSha,
+        status: "rebased",
+        conflicts: [],
+        message: null,
+      });
     }
   } catch (error) {
     // what was done so far stays journalled, so it can still be undone

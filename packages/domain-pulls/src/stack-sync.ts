@@ -56,11 +56,18 @@ export function planStackRepairs(overviews: readonly StackOverview[], dryRun: bo
  * Rewrites the bodies whose block is out of step, in one transaction, and gives the ids of the
  * bodies that changed (or in a dry run would change), ascending.
  */
-export function syncStackBodyRows(ctx: PullsContext, repoId: number | null, lookup: ReadonlyMap<number, StackChain>, dryRun: boolean): number[] {
+export function syncStackBodyRows(
+  ctx: PullsContext,
+  repoId: number | null,
+  lookup: ReadonlyMap<number, StackChain>,
+  dryRun: boolean,
+): number[] {
   const rows =
     repoId == null
       ? ctx.sql("SELECT id, body FROM pull_requests WHERE status IN ('open', 'draft') ORDER BY id").all<{ id: number; body: string }>()
-      : ctx.sql("SELECT id, body FROM pull_requests WHERE status IN ('open', 'draft') AND repo_id = @repoId ORDER BY id").all<{ id: number; body: string }>({ repoId });
+      : ctx
+          .sql("SELECT id, body FROM pull_requests WHERE status IN ('open', 'draft') AND repo_id = @repoId ORDER BY id")
+          .all<{ id: number; body: string }>({ repoId });
   const changed = rows.flatMap((row) => {
     const body = nextStackBody(row.id, row.body, lookup);
     return body === row.body ? [] : [{ id: row.id, body }];

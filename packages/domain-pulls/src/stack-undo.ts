@@ -7,7 +7,14 @@ import type { PullsContext } from "./pulls-context";
 import { getRepoPathForRepo } from "./repo-paths";
 import { latestUndoableStackJournal, markStackJournalUndone } from "./stack-journal";
 import { stackUndoActions } from "./stack-messages";
-import type { StackJournalBranchBackup, StackJournalPayload, StackJournalPullRequest, StackUndoInput, StackUndoMovedBranch, StackUndoResult } from "./stack-records";
+import type {
+  StackJournalBranchBackup,
+  StackJournalPayload,
+  StackJournalPullRequest,
+  StackUndoInput,
+  StackUndoMovedBranch,
+  StackUndoResult,
+} from "./stack-records";
 import { syncPullRequestStacks } from "./stack-sync";
 
 /** One restore per branch: the tip before the entry's first backup of it and where its last move left it. */
@@ -24,7 +31,12 @@ function branchRestores(backups: readonly StackJournalBranchBackup[]): BranchRes
   for (const backup of backups) {
     const known = byBranch.get(backup.branch);
     if (!known) {
-      byBranch.set(backup.branch, { branch: backup.branch, backupBranch: backup.backupBranch, oldSha: backup.oldSha, expectedSha: backup.newSha ?? backup.oldSha });
+      byBranch.set(backup.branch, {
+        branch: backup.branch,
+        backupBranch: backup.backupBranch,
+        oldSha: backup.oldSha,
+        expectedSha: backup.newSha ?? backup.oldSha,
+      });
     } else if (backup.newSha) {
       known.expectedSha = backup.newSha;
     }
@@ -62,7 +74,12 @@ export async function restoreStackBackupBranches(
   return { actions, moved };
 }
 
-export function restoreStackPullRequests(ctx: PullsContext, pullRequests: readonly StackJournalPullRequest[], dryRun: boolean, updatedAt: string): string[] {
+export function restoreStackPullRequests(
+  ctx: PullsContext,
+  pullRequests: readonly StackJournalPullRequest[],
+  dryRun: boolean,
+  updatedAt: string,
+): string[] {
   return pullRequests.map((pullRequest) => {
     if (!dryRun) {
       const { changes } = ctx

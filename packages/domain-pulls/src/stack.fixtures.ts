@@ -24,7 +24,12 @@ export interface StackRowInput {
 /** Pull request rows in the given order; gives their ids. */
 export function insertStackRows(h: PullsHarness, repo: HostedRepo, rows: readonly StackRowInput[]): number[] {
   return rows.map((row) => {
-    const id = insertPullRequest(h, repo, { headBranch: row.head, baseBranch: row.base ?? "main", status: row.status, title: row.title ?? `PR ${row.head}` });
+    const id = insertPullRequest(h, repo, {
+      headBranch: row.head,
+      baseBranch: row.base ?? "main",
+      status: row.status,
+      title: row.title ?? `PR ${row.head}`,
+    });
     if (row.body !== undefined) h.db.prepare("UPDATE pull_requests SET body = ? WHERE id = ?").run(row.body, id);
     return id;
   });
@@ -51,7 +56,10 @@ export interface BranchChain {
  *                  └ c1         (branch c: c.txt, or `cFiles`)
  * main moves on by m1 after the branches were cut, so every rebase has work to do.
  */
-export async function branchChain(h: PullsHarness, options: { cFiles?: Record<string, string>; mainFiles?: Record<string, string> } = {}): Promise<BranchChain> {
+export async function branchChain(
+  h: PullsHarness,
+  options: { cFiles?: Record<string, string>; mainFiles?: Record<string, string> } = {},
+): Promise<BranchChain> {
   const repo = await hostedRepo(h, { "README.md": "stack\n" });
   let at = FIXTURE_EPOCH;
   const branch = (name: string, from: string, files: Record<string, string>): string => {
@@ -78,7 +86,9 @@ export interface OpenedChain extends BranchChain {
 export async function openedChain(h: PullsHarness, options: Parameters<typeof branchChain>[1] = {}): Promise<OpenedChain> {
   const chain = await branchChain(h, options);
   h.db.prepare("UPDATE repos SET ci_runner_mode = 'external' WHERE id = ?").run(chain.repo.id);
-  const open = async (head: string, base: string, title: string) => (await h.pulls.openPullRequest({ repoId: chain.repo.id, baseBranch: base, headBranch: head, title, body: `About ${title}.` })).pullRequest.id;
+  const open = async (head: string, base: string, title: string) =>
+    (await h.pulls.openPullRequest({ repoId: chain.repo.id, baseBranch: base, headBranch: head, title, body: `About ${title}.` }))
+      .pullRequest.id;
   const ids = { a: await open("a", "main", "Parser"), b: await open("b", "a", "Printer"), c: await open("c", "b", "Docs") };
   return { ...chain, ids };
 }
@@ -94,11 +104,17 @@ export function backupBranches(repo: HostedRepo): Map<string, string> {
 }
 
 export function journalPayload(h: PullsHarness, entryId: number): StackJournalPayload {
-  return JSON.parse(h.db.prepare("SELECT payload_json AS payload FROM pull_request_stack_journals WHERE id = ?").get<{ payload: string }>(entryId)!.payload);
+  return JSON.parse(
+    h.db.prepare("SELECT payload_json AS payload FROM pull_request_stack_journals WHERE id = ?").get<{ payload: string }>(entryId)!.payload,
+  );
 }
 
 export function landedRows(h: PullsHarness): Array<{ id: number; pullRequestId: number; nextPullRequestId: number }> {
-  return h.db.prepare("SELECT id, pull_request_id AS pullRequestId, next_pull_request_id AS nextPullRequestId FROM pull_request_stack_landed ORDER BY id").all();
+  return h.db
+    .prepare(
+      "SELECT id, pull_request_id AS pullRequestId, next_pull_request_id AS nextPullRequestId FROM pull_request_stack_landed ORDER BY id",
+    )
+    .all();
 }
 
 /** The references a body's stack block lists, in order. */
@@ -108,7 +124,12 @@ export function blockReferences(body: string): number[] {
 }
 
 export function tips(chain: BranchChain): { main: string; a: string; b: string; c: string } {
-  return { main: branchSha(chain.repo, "main"), a: branchSha(chain.repo, "a"), b: branchSha(chain.repo, "b"), c: branchSha(chain.repo, "c") };
+  return {
+    main: branchSha(chain.repo, "main"),
+    a: branchSha(chain.repo, "a"),
+    b: branchSha(chain.repo, "b"),
+    c: branchSha(chain.repo, "c"),
+  };
 }
 
 export function isAncestor(chain: BranchChain, ancestor: string, descendant: string): boolean {

@@ -23,7 +23,10 @@ describe("file assets", () => {
     const content = Buffer.from("binary\0payload\n".repeat(1000));
     const asset = await f.service.uploadAsset(f.repo, f.release.id, { name: " my file (1).tar.gz ", content });
     const storagePath = f.storagePathOf(asset.id)!;
-    assert.match(storagePath, new RegExp(`^release-assets\\${path.sep}${f.repo.id}\\${path.sep}${f.release.id}\\${path.sep}[0-9a-f-]{36}-my-file-1-\\.tar\\.gz$`));
+    assert.match(
+      storagePath,
+      new RegExp(`^release-assets\\${path.sep}${f.repo.id}\\${path.sep}${f.release.id}\\${path.sep}[0-9a-f-]{36}-my-file-1-\\.tar\\.gz$`),
+    );
     const file = path.join(f.dataDir, storagePath);
     assert.deepEqual(fs.readFileSync(file), content);
     assert.deepEqual(fs.readdirSync(path.dirname(file)), [path.basename(file)], "no temporary file is left beside it");
@@ -31,7 +34,14 @@ describe("file assets", () => {
     assert.equal(asset.sha256, sum.stdout.split(" ")[0]);
     assert.deepEqual(
       [asset.kind, asset.name, asset.size, asset.contentType, asset.downloadCount, asset.url],
-      ["file", "my file (1).tar.gz", content.length, "application/octet-stream", 0, `/api/repos/team/app/releases/${f.release.id}/assets/${asset.id}/download`],
+      [
+        "file",
+        "my file (1).tar.gz",
+        content.length,
+        "application/octet-stream",
+        0,
+        `/api/repos/team/app/releases/${f.release.id}/assets/${asset.id}/download`,
+      ],
     );
     assert.ok(!("storagePath" in asset));
     assert.deepEqual(f.service.requireRelease(f.repo.id, f.release.id).assets, [asset]);
@@ -48,12 +58,19 @@ describe("file assets", () => {
 
   it("two uploads of one name keep two files; each download counts once and moves the update time", async () => {
     const f = await publishedRelease();
-    const first = await f.service.uploadAsset(f.repo, f.release.id, { name: "app.bin", contentType: " text/plain ", content: Buffer.from("one") });
+    const first = await f.service.uploadAsset(f.repo, f.release.id, {
+      name: "app.bin",
+      contentType: " text/plain ",
+      content: Buffer.from("one"),
+    });
     const second = await f.service.uploadAsset(f.repo, f.release.id, { name: "app.bin", content: Buffer.from("two") });
     assert.notEqual(f.fileOf(first.id), f.fileOf(second.id));
     assert.equal(first.contentType, "text/plain");
     const downloads = await Promise.all([1, 2, 3].map(() => f.service.downloadFileAsset(f.repo.id, f.release.id, first.id)));
-    assert.deepEqual(downloads.map((d) => d.content.toString()), ["one", "one", "one"]);
+    assert.deepEqual(
+      downloads.map((d) => d.content.toString()),
+      ["one", "one", "one"],
+    );
     assert.equal(downloads[0].fileName, "app.bin");
     const after = f.service.releaseAssetById(f.repo.id, f.release.id, first.id)!;
     assert.equal(after.downloadCount, 3);
@@ -77,7 +94,10 @@ describe("file assets", () => {
 
   it("an upload to a missing release is 404 and writes no file", async () => {
     const f = await publishedRelease();
-    await assert.rejects(f.service.uploadAsset(f.repo, 999, { name: "a", content: Buffer.from("x") }), { statusCode: 404, message: "Release not found" });
+    await assert.rejects(f.service.uploadAsset(f.repo, 999, { name: "a", content: Buffer.from("x") }), {
+      statusCode: 404,
+      message: "Release not found",
+    });
     assert.equal(fs.existsSync(path.join(f.dataDir, "release-assets")), false);
   });
 
@@ -85,7 +105,10 @@ describe("file assets", () => {
     const f = await publishedRelease();
     const asset = await f.service.uploadAsset(f.repo, f.release.id, { name: "gone", content: Buffer.from("x") });
     fs.rmSync(f.fileOf(asset.id));
-    await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), { statusCode: 404, message: "Release asset file not found" });
+    await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), {
+      statusCode: 404,
+      message: "Release asset file not found",
+    });
     assert.equal(f.service.releaseAssetById(f.repo.id, f.release.id, asset.id)!.downloadCount, 0);
   });
 
@@ -96,7 +119,10 @@ describe("file assets", () => {
     fs.writeFileSync(outside, "keep me");
     for (const storagePath of [path.join("release-assets", "..", "secret.txt"), outside, "release-assets"]) {
       f.db.prepare("UPDATE release_assets SET storage_path = ? WHERE id = ?").run(storagePath, asset.id);
-      await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), { statusCode: 404, message: "Release asset file not found" });
+      await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), {
+        statusCode: 404,
+        message: "Release asset file not found",
+      });
     }
     f.db.prepare("UPDATE release_assets SET storage_path = ? WHERE id = ?").run(path.join("release-assets", "..", "secret.txt"), asset.id);
     assert.deepEqual(await f.service.deleteAsset(f.repo.id, f.release.id, asset.id), { deleted: true });
@@ -131,19 +157,40 @@ describe("external assets", () => {
       statusCode: 400,
       message: "valid http(s) url is required",
     });
-    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, asset.id, { name: "  " }), { statusCode: 400, message: "name is required" });
-    await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), { statusCode: 404, message: "Release asset file not found" });
+    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, asset.id, { name: "  " }), {
+      statusCode: 400,
+      message: "name is required",
+    });
+    await assert.rejects(f.service.downloadFileAsset(f.repo.id, f.release.id, asset.id), {
+      statusCode: 404,
+      message: "Release asset file not found",
+    });
     assert.equal(f.service.releaseAssetById(f.repo.id, f.release.id, asset.id)!.downloadCount, 0);
   });
 
   it("refuses bad names and URLs, file assets and unknown assets", async () => {
     const f = await publishedRelease();
-    assert.throws(() => f.service.createExternalAsset(f.repo, f.release.id, { name: "", url: "not a url" }), { statusCode: 400, message: "name is required" });
-    assert.throws(() => f.service.createExternalAsset(f.repo, f.release.id, { name: "x", url: "not a url" }), { statusCode: 400, message: "valid http(s) url is required" });
-    assert.throws(() => f.service.createExternalAsset(f.repo, 999, { name: "x", url: "https://x.test" }), { statusCode: 404, message: "Release not found" });
+    assert.throws(() => f.service.createExternalAsset(f.repo, f.release.id, { name: "", url: "not a url" }), {
+      statusCode: 400,
+      message: "name is required",
+    });
+    assert.throws(() => f.service.createExternalAsset(f.repo, f.release.id, { name: "x", url: "not a url" }), {
+      statusCode: 400,
+      message: "valid http(s) url is required",
+    });
+    assert.throws(() => f.service.createExternalAsset(f.repo, 999, { name: "x", url: "https://x.test" }), {
+      statusCode: 404,
+      message: "Release not found",
+    });
     const file = await f.service.uploadAsset(f.repo, f.release.id, { name: "f", content: Buffer.from("x") });
-    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, file.id, { name: "g" }), { statusCode: 400, message: "Only external assets can be edited" });
-    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, 999, {}), { statusCode: 404, message: "Release asset not found" });
+    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, file.id, { name: "g" }), {
+      statusCode: 400,
+      message: "Only external assets can be edited",
+    });
+    assert.throws(() => f.service.updateExternalAsset(f.repo.id, f.release.id, 999, {}), {
+      statusCode: 404,
+      message: "Release asset not found",
+    });
     await assert.rejects(f.service.deleteAsset(f.repo.id, f.release.id, 999), { statusCode: 404, message: "Release asset not found" });
   });
 });

@@ -30,6 +30,7 @@ describe("release names", () => {
     [undefined, null],
   ];
   for (const [raw, expected] of urls) {
-    it(`external url ${JSON.stringify(raw)} gives ${JSON.stringify(expected)}`, () => assert.equal(validateExternalAssetUrl(raw), expected));
+    it(`external url ${JSON.stringify(raw)} gives ${JSON.stringify(expected)}`, () =>
+      assert.equal(validateExternalAssetUrl(raw), expected));
   }
 });

@@ -1,5 +1,6 @@
 // Statements of the release service, by name.
-const ASSET_COLUMNS = "id, repo_id, release_id, kind, name, url, size, content_type, storage_path, sha256, download_count, created_at, updated_at";
+const ASSET_COLUMNS =
+  "id, repo_id, release_id, kind, name, url, size, content_type, storage_path, sha256, download_count, created_at, updated_at";
 const RELEASE_COLUMNS = "id, repo_id, tag_name, target_sha, title, body, author, draft, prerelease, created_at, updated_at, published_at";
 
 export const RELEASE_SQL = {
@@ -22,7 +23,8 @@ export const RELEASE_SQL = {
     INSERT INTO release_assets (repo_id, release_id, kind, name, url, size, content_type, storage_path, sha256, download_count, created_at, updated_at)
     VALUES (@repoId, @releaseId, @kind, @name, @url, @size, @contentType, @storagePath, @sha256, 0, @now, @now)`,
   setAssetUrl: "UPDATE release_assets SET url = @url WHERE id = @assetId",
-  updateExternalAsset: "UPDATE release_assets SET name = @name, url = @url, updated_at = @now WHERE repo_id = @repoId AND release_id = @releaseId AND id = @assetId",
+  updateExternalAsset:
+    "UPDATE release_assets SET name = @name, url = @url, updated_at = @now WHERE repo_id = @repoId AND release_id = @releaseId AND id = @assetId",
   countDownload: `
     UPDATE release_assets SET download_count = download_count + 1, updated_at = @now
     WHERE repo_id = @repoId AND release_id = @releaseId AND id = @assetId`,

@@ -97,9 +97,15 @@ export function releasesFixture(repoName = "team/app"): ReleasesFixture {
       return sha;
     },
     releaseRuns() {
-      const runs = db
-        .prepare("SELECT id, repo_id, event, ref_name, display_title, status, head_commit_sha FROM ci_runs ORDER BY id")
-        .all<{ id: number; repo_id: number; event: string; ref_name: string | null; display_title: string | null; status: string; head_commit_sha: string | null }>();
+      const runs = db.prepare("SELECT id, repo_id, event, ref_name, display_title, status, head_commit_sha FROM ci_runs ORDER BY id").all<{
+        id: number;
+        repo_id: number;
+        event: string;
+        ref_name: string | null;
+        display_title: string | null;
+        status: string;
+        head_commit_sha: string | null;
+      }>();
       const checks = db.prepare("SELECT workflow_name, workflow_path, workflow_job_id FROM ci_checks WHERE ci_run_id = ? ORDER BY id");
       return runs.map((run) => ({
         id: run.id,

@@ -16,7 +16,10 @@ describe("creating releases", () => {
     );
     assert.equal(release.publishedAt, release.createdAt);
     assert.deepEqual(release.archive_download_count, { tar_gz: 0, zip: 0 });
-    assert.deepEqual(f.events.filter((e) => e.type.startsWith("release.")), [{ type: "release.published", payload: { repoId: f.repo.id, releaseId: release.id } }]);
+    assert.deepEqual(
+      f.events.filter((e) => e.type.startsWith("release.")),
+      [{ type: "release.published", payload: { repoId: f.repo.id, releaseId: release.id } }],
+    );
   });
 
   const refusals = [
@@ -55,7 +58,10 @@ describe("creating releases", () => {
     assert.equal(f.service.latestRelease(f.repo.id), null);
     const stable = await f.service.createRelease(f.repo, { tagName: "1.0", title: "stable" });
     assert.equal(f.service.latestRelease(f.repo.id)?.id, stable.id);
-    assert.deepEqual(f.service.listRepoReleases(f.repo.id).map((r) => r.title), ["stable", "pre", "draft"]);
+    assert.deepEqual(
+      f.service.listRepoReleases(f.repo.id).map((r) => r.title),
+      ["stable", "pre", "draft"],
+    );
     assert.equal(f.service.releaseByTag(f.repo.id, "1.1")?.title, "pre");
     assert.equal(f.service.releaseByTag(f.repo.id, " 1.1"), null);
   });
@@ -79,7 +85,10 @@ describe("release lifecycle", () => {
     f.tagCommit("1.0", { a: "1" });
     const release = await f.service.createRelease(f.repo, { tagName: "1.0", title: "t", author: "ada" });
     const edited = await f.service.updateRelease(f.repo, release.id, { body: "notes", prerelease: true });
-    assert.deepEqual([edited.body, edited.prerelease, edited.publishedAt, edited.author, edited.createdAt], ["notes", true, release.publishedAt, "ada", release.createdAt]);
+    assert.deepEqual(
+      [edited.body, edited.prerelease, edited.publishedAt, edited.author, edited.createdAt],
+      ["notes", true, release.publishedAt, "ada", release.createdAt],
+    );
     await f.service.updateRelease(f.repo, release.id, {});
     assert.deepEqual(f.eventTypes(), ["release.published", "release.updated", "release.updated"]);
   });
@@ -132,7 +141,16 @@ describe("release Actions runs", () => {
     assert.deepEqual(others, []);
     assert.deepEqual(
       { ...run, id: 0 },
-      { id: 0, repoId: f.repo.id, event: "release", refName: "1.0", displayTitle: "Ship release", status: "queued", headSha: withWorkflow, checks: [["build", ".github/workflows/ship.yml", "build"]] },
+      {
+        id: 0,
+        repoId: f.repo.id,
+        event: "release",
+        refName: "1.0",
+        displayTitle: "Ship release",
+        status: "queued",
+        headSha: withWorkflow,
+        checks: [["build", ".github/workflows/ship.yml", "build"]],
+      },
     );
     // the run is queued before the release event goes out
     const types = f.events.map((event) => event.type);
@@ -151,6 +169,9 @@ describe("release Actions runs", () => {
     const release = await f.service.createRelease(f.repo, { tagName: "1.0", title: "Any" });
     await f.service.updateRelease(f.repo, release.id, { title: "Any 2" });
     await f.service.deleteRelease(f.repo, release.id);
-    assert.deepEqual(f.releaseRuns().map((r) => r.displayTitle), ["Any release", "Any 2 release", "Any 2 release"]);
+    assert.deepEqual(
+      f.releaseRuns().map((r) => r.displayTitle),
+      ["Any release", "Any 2 release", "Any 2 release"],
+    );
   });
 });

@@ -105,7 +105,9 @@ export class ReleasesService {
   // ---- reads
 
   listRepoReleases(repoId: number): ReleaseRecord[] {
-    return this.sql("listReleases").all<ReleaseRow>({ repoId }).map((row) => this.mapRelease(row));
+    return this.sql("listReleases")
+      .all<ReleaseRow>({ repoId })
+      .map((row) => this.mapRelease(row));
   }
 
   latestRelease(repoId: number): ReleaseRecord | null {
@@ -349,7 +351,10 @@ export class ReleasesService {
         if (!asset.storagePath) return;
         const file = resolveReleaseAssetFile(this.dataDir, asset.storagePath);
         if (!file) {
-          this.logger.warn({ assetId: asset.id, storagePath: asset.storagePath }, "release asset path outside the asset directory left alone");
+          this.logger.warn(
+            { assetId: asset.id, storagePath: asset.storagePath },
+            "release asset path outside the asset directory left alone",
+          );
           return;
         }
         try {
@@ -363,7 +368,9 @@ export class ReleasesService {
 
   private async publishReleaseUpdateEvent(repo: ReleaseRepo, updated: ReleaseRecord | null, alreadyPublished: boolean): Promise<void> {
     if (!updated || updated.draft) return;
-    const [type, releaseType]: [ReleaseEventType, ReleaseType] = alreadyPublished ? ["release.updated", "edited"] : ["release.published", "published"];
+    const [type, releaseType]: [ReleaseEventType, ReleaseType] = alreadyPublished
+      ? ["release.updated", "edited"]
+      : ["release.published", "published"];
     await this.publishReleaseEvent(repo, updated.id, type, releaseType, updated.tagName, updated.targetSha, updated.title);
   }
 
@@ -380,7 +387,13 @@ export class ReleasesService {
     this.events.publish({ type, payload: { repoId: repo.id, releaseId } });
   }
 
-  private queueReleaseActionRun(repo: ReleaseRepo, tagName: string, targetSha: string, releaseType: ReleaseType, title: string): Promise<void> {
+  private queueReleaseActionRun(
+    repo: ReleaseRepo,
+    tagName: string,
+    targetSha: string,
+    releaseType: ReleaseType,
+    title: string,
+  ): Promise<void> {
     return queueReleaseActionRun(this.git, this.ci, {
       repoId: repo.id,
       repositoryPath: repo.path,

@@ -55,8 +55,14 @@ describe("access tokens", () => {
     const a = remote.createToken("a", ["push"], "ada");
     const b = remote.createToken("b", "runner");
     remote.createToken("c", "push", "Ada");
-    assert.deepEqual(remote.listTokens().map((t) => t.label), ["a", "b", "c"]);
-    assert.deepEqual(remote.listTokens("ada").map((t) => t.id), [a.record.id]);
+    assert.deepEqual(
+      remote.listTokens().map((t) => t.label),
+      ["a", "b", "c"],
+    );
+    assert.deepEqual(
+      remote.listTokens("ada").map((t) => t.id),
+      [a.record.id],
+    );
     assert.equal(b.record.owner, null);
     assert.throws(() => remote.getToken(999), { message: "Token 999 not found" });
     assert.throws(() => remote.revokeToken(999), { message: "Token 999 not found" });

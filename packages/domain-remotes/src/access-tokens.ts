@@ -81,7 +81,8 @@ export function isActiveToken(token: Pick<AuthTokenRecord, "revoked" | "expiresA
 const TOKEN_COLUMNS = "id, label, scope, owner, created_at, expires_at, revoked";
 
 const TOKEN_SQL = {
-  insertToken: "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
+  insertToken:
+    "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
   selectToken: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE id = @id`,
   selectAll: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens ORDER BY id ASC`,
   selectByOwner: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE owner = @owner ORDER BY id ASC`,
@@ -116,7 +117,8 @@ export class AccessTokens {
   }
 
   listTokens(owner?: string | null): AuthTokenRecord[] {
-    const rows = owner === undefined || owner === null ? this.sql.selectAll.all<AuthTokenRow>() : this.sql.selectByOwner.all<AuthTokenRow>({ owner });
+    const rows =
+      owner === undefined || owner === null ? this.sql.selectAll.all<AuthTokenRow>() : this.sql.selectByOwner.all<AuthTokenRow>({ owner });
     return rows.map(mapTokenRow);
   }
 

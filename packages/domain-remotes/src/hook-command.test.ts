@@ -22,7 +22,10 @@ function resolvedIn(entryName: string, env: NodeJS.ProcessEnv = {}): string {
 
 describe("hook command", () => {
   it("QUARN_HOOK_BIN, trimmed, is used as it stands", () => {
-    assert.equal(resolvedIn("other.mts", { QUARN_HOOK_BIN: "  /Applications/Quarn.app/run --as-cli  " }), "/Applications/Quarn.app/run --as-cli");
+    assert.equal(
+      resolvedIn("other.mts", { QUARN_HOOK_BIN: "  /Applications/Quarn.app/run --as-cli  " }),
+      "/Applications/Quarn.app/run --as-cli",
+    );
   });
 
   it("the command-line tool names its own runtime and entry, quoted", () => {

@@ -30,7 +30,17 @@ describe("hook policies", () => {
     const policy = hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive" });
     assert.deepEqual(
       { ...policy, id: 0 },
-      { id: 0, repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, timeoutMs: 30000, branchFilter: null, executorType: "builtin", scriptPath: null },
+      {
+        id: 0,
+        repoId: repo.id,
+        hookType: "pre-receive",
+        enabled: true,
+        blocking: true,
+        timeoutMs: 30000,
+        branchFilter: null,
+        executorType: "builtin",
+        scriptPath: null,
+      },
     );
     assert.deepEqual(hooks.getPolicy(repo.id, "pre-receive"), policy);
     assert.equal(hooks.getPolicy(repo.id, "update"), null);
@@ -51,7 +61,10 @@ describe("hook policies", () => {
     assert.deepEqual(pick(), [false, false, 0, null]);
     hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive" });
     hooks.setPolicy({ repoId: repo.id, hookType: "post-receive" });
-    assert.deepEqual(hooks.getPolicies(repo.id).map((p) => p.hookType), ["post-receive", "pre-receive", "update"]);
+    assert.deepEqual(
+      hooks.getPolicies(repo.id).map((p) => p.hookType),
+      ["post-receive", "pre-receive", "update"],
+    );
   });
 });
 
@@ -74,7 +87,10 @@ describe("hook runs", () => {
       ],
     );
     hooks.createHookRun(push.id, "update");
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => r.hookType), ["pre-receive", "update"]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => r.hookType),
+      ["pre-receive", "update"],
+    );
   });
 
   it("an unknown run fails and changes nothing", async () => {
@@ -87,7 +103,9 @@ describe("hook runs", () => {
   it("a completion that cannot be stored still ends the run, as an error with the failure as its log", async () => {
     const { db, hooks, remote, repo } = await hookSetup();
     const run = hooks.createHookRun(remote.createPush(repo.id).id, "post-receive");
-    db.exec("CREATE TRIGGER refuse_completion BEFORE INSERT ON event_log WHEN NEW.type = 'hook.completed' BEGIN SELECT RAISE(ABORT, 'event log refused'); END");
+    db.exec(
+      "CREATE TRIGGER refuse_completion BEFORE INSERT ON event_log WHEN NEW.type = 'hook.completed' BEGIN SELECT RAISE(ABORT, 'event log refused'); END",
+    );
     assert.throws(() => hooks.completeHookRun(run.id, { status: "passed" }), /event log refused/);
     const ended = hooks.getHookRun(run.id);
     assert.deepEqual([ended.status, ended.log], ["error", "event log refused"]);
@@ -112,7 +130,14 @@ describe("plugin hook executors", () => {
     { type: "builtin", expected: null },
     { type: "", expected: null },
     { type: "nobody-provides-this", expected: null },
-    { type: "passes", expected: { runStatus: "passed", failureClass: null, envelope: { status: "pass", summary: "fine", refs: [{ ...REF, accepted: true }] } } },
+    {
+      type: "passes",
+      expected: {
+        runStatus: "passed",
+        failureClass: null,
+        envelope: { status: "pass", summary: "fine", refs: [{ ...REF, accepted: true }] },
+      },
+    },
     {
       type: "refuses",
       expected: {
@@ -123,14 +148,23 @@ describe("plugin hook executors", () => {
     },
     {
       type: "odd",
-      expected: { runStatus: "failed", failureClass: "policy_denied", envelope: { status: "maybe", summary: "unsure", code: "policy_denied", refs: [{ ...REF, accepted: false }] } },
+      expected: {
+        runStatus: "failed",
+        failureClass: "policy_denied",
+        envelope: { status: "maybe", summary: "unsure", code: "policy_denied", refs: [{ ...REF, accepted: false }] },
+      },
     },
     {
       type: "throws",
       expected: {
         runStatus: "error",
         failureClass: "executor_error",
-        envelope: { status: "fail", summary: "Hook executor throws threw: boom", code: "executor_error", refs: [{ ...REF, accepted: false }] },
+        envelope: {
+          status: "fail",
+          summary: "Hook executor throws threw: boom",
+          code: "executor_error",
+          refs: [{ ...REF, accepted: false }],
+        },
       },
     },
   ];
@@ -180,14 +214,28 @@ describe("hook scripts", () => {
     const fake = path.join(dir, "fake-quarn");
     fs.writeFileSync(fake, '#!/bin/sh\nprintf "%s\\n" "$@"\n', { mode: 0o755 });
     const script = path.join(dir, "update");
-    fs.writeFileSync(script, hookScriptText({ hookType: "update", hookCommand: shellQuote(fake), dbPath: hostile, binDir: hostile }), { mode: 0o755 });
+    fs.writeFileSync(script, hookScriptText({ hookType: "update", hookCommand: shellQuote(fake), dbPath: hostile, binDir: hostile }), {
+      mode: 0o755,
+    });
     const env = { ...process.env };
     delete env.QUARN_PUSH_ID;
     const result = spawnSync(script, ["refs/heads/topic", "1".repeat(40), "2".repeat(40)], { cwd: dir, env, encoding: "utf8" });
     assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(result.stdout.split("\n").slice(0, -1), [
-      "hook-run", "--type", "update", "--push-id", "0", "--db-path", hostile, "refs/heads/topic", "1".repeat(40), "2".repeat(40),
+      "hook-run",
+      "--type",
+      "update",
+      "--push-id",
+      "0",
+      "--db-path",
+      hostile,
+      "refs/heads/topic",
+      "1".repeat(40),
+      "2".repeat(40),
     ]);
-    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith("pwned")), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((name) => name.startsWith("pwned")),
+      [],
+    );
   });
 });

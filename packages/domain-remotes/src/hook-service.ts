@@ -103,7 +103,8 @@ const HOOK_SQL = {
   selectPolicies: "SELECT * FROM hook_policies WHERE repo_id = @repoId ORDER BY hook_type ASC",
   insertPolicy: `INSERT INTO hook_policies (repo_id, hook_type, enabled, blocking, timeout_ms, branch_filter, executor_type)
    VALUES (@repoId, @hookType, @enabled, @blocking, @timeoutMs, @branchFilter, '${BUILTIN_EXECUTOR}')`,
-  updatePolicy: "UPDATE hook_policies SET enabled = @enabled, blocking = @blocking, timeout_ms = @timeoutMs, branch_filter = @branchFilter WHERE id = @id",
+  updatePolicy:
+    "UPDATE hook_policies SET enabled = @enabled, blocking = @blocking, timeout_ms = @timeoutMs, branch_filter = @branchFilter WHERE id = @id",
   insertRun: "INSERT INTO hook_runs (push_id, hook_type, status, started_at) VALUES (@pushId, @hookType, 'running', @startedAt)",
   selectRun: "SELECT * FROM hook_runs WHERE id = @id",
   selectRuns: "SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC",
@@ -281,7 +282,10 @@ export class HookService {
       return {
         envelope: {
           status: "fail",
-          summary: error instanceof HookExecutorTimeout ? hookMessages.executorTimedOut(type, policy.timeoutMs) : hookMessages.executorThrew(type, message),
+          summary:
+            error instanceof HookExecutorTimeout
+              ? hookMessages.executorTimedOut(type, policy.timeoutMs)
+              : hookMessages.executorThrew(type, message),
           code: "executor_error",
           refs: context.refUpdates.map((ref) => ({ refName: ref.refName, oldSha: ref.oldSha, newSha: ref.newSha, accepted: false })),
         },

@@ -40,10 +40,19 @@ describe("pushes", () => {
     const { remote, repo } = await registryWithRepo();
     const ids = Array.from({ length: 205 }, () => remote.createPush(repo.id).id);
     remote.completePush(ids[0], "rejected");
-    const cases: Array<[number | undefined, number]> = [[0, 1], [-5, 1], [2.9, 2], [1000, 200], [undefined, 205]];
+    const cases: Array<[number | undefined, number]> = [
+      [0, 1],
+      [-5, 1],
+      [2.9, 2],
+      [1000, 200],
+      [undefined, 205],
+    ];
     for (const [limit, count] of cases) assert.equal(remote.listPushes(repo.id, { limit }).length, count, `limit ${limit}`);
     assert.equal(remote.listPushes(repo.id)[0].id, ids[204], "highest id first");
-    assert.deepEqual(remote.listPushes(repo.id, { status: "rejected" }).map((p) => p.id), [ids[0]]);
+    assert.deepEqual(
+      remote.listPushes(repo.id, { status: "rejected" }).map((p) => p.id),
+      [ids[0]],
+    );
     assert.equal(remote.listPushes(repo.id, { status: "" }).length, 205);
   });
 
@@ -52,8 +61,18 @@ describe("pushes", () => {
     const push = remote.createPush(repo.id);
     const first = remote.createRefUpdate(push.id, "refs/heads/main", ZERO_SHA, SHA_A);
     remote.createRefUpdate(push.id, "refs/tags/v1", ZERO_SHA, SHA_B);
-    assert.deepEqual(first, { id: first.id, pushId: push.id, refName: "refs/heads/main", oldSha: ZERO_SHA, newSha: SHA_A, status: "pending" });
-    assert.deepEqual(remote.getRefUpdates(push.id).map((u) => u.refName), ["refs/heads/main", "refs/tags/v1"]);
+    assert.deepEqual(first, {
+      id: first.id,
+      pushId: push.id,
+      refName: "refs/heads/main",
+      oldSha: ZERO_SHA,
+      newSha: SHA_A,
+      status: "pending",
+    });
+    assert.deepEqual(
+      remote.getRefUpdates(push.id).map((u) => u.refName),
+      ["refs/heads/main", "refs/tags/v1"],
+    );
     assert.deepEqual(remote.getRefUpdates(push.id)[0], first);
   });
 
@@ -72,7 +91,10 @@ describe("pushes", () => {
       { status: remote.getDispatch(one.id).status, completedAt: remote.getDispatch(one.id).completedAt },
       { status: "failed", completedAt: "2025-01-01T00:00:00.000Z" },
     );
-    assert.deepEqual(remote.listDispatches(repo.id).map((d) => d.id), [two.id, one.id]);
+    assert.deepEqual(
+      remote.listDispatches(repo.id).map((d) => d.id),
+      [two.id, one.id],
+    );
     assert.throws(() => remote.getDispatch(999), { message: "CI dispatch 999 not found" });
   });
 
@@ -81,7 +103,13 @@ describe("pushes", () => {
     const push = remote.createPush(repo.id);
     const commit = { sha: SHA_A, summary: "Add readme", authorName: "Ada", authoredAt: "2023-11-14T22:13:20+00:00", parentSha: SHA_B };
     remote.storePushCommits(push.id, [commit, { ...commit, sha: SHA_B, summary: "Fix" }]);
-    assert.deepEqual(remote.getPushCommits(push.id).map((c) => [c.sha, c.summary, c.authorName]), [[SHA_A, "Add readme", "Ada"], [SHA_B, "Fix", "Ada"]]);
+    assert.deepEqual(
+      remote.getPushCommits(push.id).map((c) => [c.sha, c.summary, c.authorName]),
+      [
+        [SHA_A, "Add readme", "Ada"],
+        [SHA_B, "Fix", "Ada"],
+      ],
+    );
     const broken = { ...commit, summary: null as unknown as string };
     assert.throws(() => remote.storePushCommits(push.id, [{ ...commit, sha: "c".repeat(40) }, broken]));
     assert.equal(remote.getPushCommits(push.id).length, 2);
@@ -89,7 +117,9 @@ describe("pushes", () => {
 
   it("findOpenPrsByBranch gives the open and draft pull requests of the branch", async () => {
     const { db, remote, repo } = await registryWithRepo();
-    const legacy = db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)").run(repo.name, repo.path, "2025-01-01T00:00:00Z");
+    const legacy = db
+      .prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)")
+      .run(repo.name, repo.path, "2025-01-01T00:00:00Z");
     const insert = db.prepare(
       "INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at) VALUES (?, ?, 'main', ?, 't', ?, 'now', 'now')",
     );

@@ -131,21 +131,27 @@ function pushListLimit(limit: number | null | undefined): number {
 }
 
 const PUSH_SQL = {
-  insertPush: "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
+  insertPush:
+    "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
   selectPush: "SELECT * FROM pushes WHERE id = @id",
   finishPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id",
   selectPushes: "SELECT * FROM pushes WHERE repo_id = @repoId AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit",
-  insertRefUpdate: "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
+  insertRefUpdate:
+    "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
   selectRefUpdates: "SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC",
-  insertDispatch: "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
+  insertDispatch:
+    "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
   selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
   selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
   changeDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
-  insertPushCommit: "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
+  insertPushCommit:
+    "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
-  selectOpenPrsByBranch: "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
+  selectOpenPrsByBranch:
+    "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
-  rejectStalePushes: "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
+  rejectStalePushes:
+    "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
   countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
 };
 

@@ -31,7 +31,16 @@ describe("creating repositories", () => {
     const repo = await remote.createRepo({ name: "plain", owner: "  a.b ", description: "demo" });
     assert.equal(repo.path, path.join(reposDir, "a_b__plain.git"));
     assert.deepEqual(
-      [repo.owner, repo.name, repo.description, repo.defaultBranch, repo.isTemplate, repo.gitIdentity, repo.ciRunnerMode, repo.actionsForkPrTokenPolicy],
+      [
+        repo.owner,
+        repo.name,
+        repo.description,
+        repo.defaultBranch,
+        repo.isTemplate,
+        repo.gitIdentity,
+        repo.ciRunnerMode,
+        repo.actionsForkPrTokenPolicy,
+      ],
       ["a.b", "plain", "demo", "main", false, null, "local", "read"],
     );
     assert.equal(git(repo.path, ["rev-parse", "--is-bare-repository"]), "true");
@@ -65,7 +74,9 @@ describe("creating repositories", () => {
     assert.equal(git(copy.path, ["config", "http.receivepack"]), "true");
 
     await remote.createRepo({ name: "not-tpl" });
-    await assert.rejects(remote.createRepo({ name: "from-plain", templateRepo: "not-tpl" }), { message: "Repository 'not-tpl' is not marked as a template" });
+    await assert.rejects(remote.createRepo({ name: "from-plain", templateRepo: "not-tpl" }), {
+      message: "Repository 'not-tpl' is not marked as a template",
+    });
     await assert.rejects(remote.createRepo({ name: "from-none", templateRepo: "nope" }), { message: "Repo 'nope' not found" });
     assert.ok(!fs.existsSync(path.join(reposDir, "from-plain.git")));
   });
@@ -94,9 +105,18 @@ describe("creating repositories", () => {
     [{ name: "a/b" }, "Repository name must be alphanumeric with hyphens/underscores only"],
     [{ name: "" }, "Repository name must be alphanumeric with hyphens/underscores only"],
     [{ name: "bad name", owner: "-x" }, "Repository name must be alphanumeric with hyphens/underscores only"],
-    [{ name: "ok", owner: "-x" }, "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
-    [{ name: "ok", owner: "a b" }, "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
-    [{ name: "ok", owner: "x".repeat(101) }, "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    [
+      { name: "ok", owner: "-x" },
+      "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    ],
+    [
+      { name: "ok", owner: "a b" },
+      "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    ],
+    [
+      { name: "ok", owner: "x".repeat(101) },
+      "Repository owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    ],
   ];
   for (const [input, message] of refused) {
     it(`refuses ${JSON.stringify(input)}`, async () => {
@@ -125,7 +145,11 @@ describe("finding repositories", () => {
     await remote.createRepo({ name: "only-owned", owner: "amy" });
     assert.equal(remote.getRepoByName("shared").id, local.id);
     assert.equal(remote.getRepoByName("zed/shared").id, owned.id);
-    assert.throws(() => remote.getRepoByName("acme/shared"), { message: "Repo 'acme/shared' not found" }, "another owner's name never finds the local repository");
+    assert.throws(
+      () => remote.getRepoByName("acme/shared"),
+      { message: "Repo 'acme/shared' not found" },
+      "another owner's name never finds the local repository",
+    );
     db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (NULL, 'old/kept', '/elsewhere/kept.git', 'now')").run();
     assert.equal(remote.getRepoByName("old/kept").name, "old/kept");
     assert.equal(remote.getRepoByName("only-owned").owner, "amy", "the owner that sorts first");
@@ -139,17 +163,28 @@ describe("finding repositories", () => {
 
   it("listRepos sorts local repositories as if owned by 'local'", async () => {
     const { remote } = registry();
-    for (const [owner, name] of [["zoe", "a1"], [null, "b1"], ["local", "a2"], ["kim", "z1"], [null, "a3"], ["mia", "c1"]] as const) {
+    for (const [owner, name] of [
+      ["zoe", "a1"],
+      [null, "b1"],
+      ["local", "a2"],
+      ["kim", "z1"],
+      [null, "a3"],
+      ["mia", "c1"],
+    ] as const) {
       await remote.createRepo({ name, owner });
     }
-    assert.deepEqual(remote.listRepos().map((r) => `${r.owner ?? "-"}/${r.name}`), ["kim/z1", "local/a2", "-/a3", "-/b1", "mia/c1", "zoe/a1"]);
+    assert.deepEqual(
+      remote.listRepos().map((r) => `${r.owner ?? "-"}/${r.name}`),
+      ["kim/z1", "local/a2", "-/a3", "-/b1", "mia/c1", "zoe/a1"],
+    );
   });
 
   it("transport names find a repository with or without .git in any case", async () => {
     const { remote } = registry();
     const local = await remote.createRepo({ name: "served" });
     const owned = await remote.createRepo({ name: "served", owner: "org" });
-    for (const name of ["served", "served.git", "served.GIT", " served "]) assert.equal(remote.getRepoByGitTransportName(name).id, local.id, name);
+    for (const name of ["served", "served.git", "served.GIT", " served "])
+      assert.equal(remote.getRepoByGitTransportName(name).id, local.id, name);
     assert.equal(remote.getRepoByGitTransportName("org__served").id, owned.id);
     assert.throws(() => remote.getRepoByGitTransportName("missing.git"), { message: "Repo 'missing.git' not found" });
   });
@@ -173,7 +208,10 @@ describe("finding repositories", () => {
 
     db.prepare("UPDATE repos SET git_identity = ? WHERE id = ?").run(`${sha.slice(0, 8)}${"0".repeat(32)}`, decoy.id);
     await assert.rejects(remote.resolveRepoReference(prefix), { message: `Repository reference '${prefix}' is ambiguous` });
-    assert.deepEqual(remote.findReposByIdentityPrefix(sha.slice(0, 10)).map((r) => r.id), [pushed.id]);
+    assert.deepEqual(
+      remote.findReposByIdentityPrefix(sha.slice(0, 10)).map((r) => r.id),
+      [pushed.id],
+    );
   });
 });
 
@@ -185,7 +223,10 @@ describe("identities, renames and removal", () => {
     db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run("identity", "/old/place.git");
     const sha = pushCommit(repo.path);
     assert.equal((await remote.syncRepoIdentity(repo.id)).gitIdentity, sha);
-    assert.equal(db.prepare("SELECT git_identity FROM repositories WHERE name = 'identity'").get<{ git_identity: string }>()!.git_identity, sha);
+    assert.equal(
+      db.prepare("SELECT git_identity FROM repositories WHERE name = 'identity'").get<{ git_identity: string }>()!.git_identity,
+      sha,
+    );
     await assert.rejects(remote.syncRepoIdentity(999), { message: "Repo 999 not found" });
   });
 
@@ -199,7 +240,10 @@ describe("identities, renames and removal", () => {
     const newest = remote.createPush(repo.id);
     const detail = await remote.getRepoDetail("org/detailed");
     assert.deepEqual([detail.id, detail.pushCount, detail.latestPush], [repo.id, 2, newest]);
-    assert.deepEqual(detail.refs, [{ name: "refs/heads/dev", sha }, { name: "refs/heads/main", sha }]);
+    assert.deepEqual(detail.refs, [
+      { name: "refs/heads/dev", sha },
+      { name: "refs/heads/main", sha },
+    ]);
   });
 
   it("renaming moves the directory to the new name, whatever the owner", async () => {
@@ -207,14 +251,21 @@ describe("identities, renames and removal", () => {
     const repo = await remote.createRepo({ name: "old-name", owner: "acme" });
     await remote.createRepo({ name: "taken" });
     const renamed = await remote.renameRepo("acme/old-name", "new-name");
-    assert.deepEqual([renamed.id, renamed.owner, renamed.name, renamed.path], [repo.id, "acme", "new-name", path.join(reposDir, "new-name.git")]);
+    assert.deepEqual(
+      [renamed.id, renamed.owner, renamed.name, renamed.path],
+      [repo.id, "acme", "new-name", path.join(reposDir, "new-name.git")],
+    );
     assert.ok(fs.existsSync(renamed.path) && !fs.existsSync(repo.path));
     assert.equal(remote.getRepoByGitTransportName("new-name").id, repo.id);
     await assert.rejects(remote.createRepo({ name: "new-name" }), { message: "Repository 'new-name' already exists" });
     await assert.rejects(remote.renameRepo("new-name", "taken"), { message: "Repository 'taken' already exists" });
-    await assert.rejects(remote.renameRepo("new-name", "bad.name"), { message: "Repository name must be alphanumeric with hyphens/underscores only" });
+    await assert.rejects(remote.renameRepo("new-name", "bad.name"), {
+      message: "Repository name must be alphanumeric with hyphens/underscores only",
+    });
     fs.mkdirSync(path.join(reposDir, "squatted.git"));
-    await assert.rejects(remote.renameRepo("new-name", "squatted"), { message: `Destination path '${path.join(reposDir, "squatted.git")}' already exists` });
+    await assert.rejects(remote.renameRepo("new-name", "squatted"), {
+      message: `Destination path '${path.join(reposDir, "squatted.git")}' already exists`,
+    });
   });
 
   it("removing a repository drops its rows and frees its name for a new one", async () => {
@@ -227,7 +278,10 @@ describe("identities, renames and removal", () => {
     assert.throws(() => remote.getRepo(repo.id), { message: `Repo ${repo.id} not found` });
     assert.throws(() => remote.getPush(push.id), { message: `Push ${push.id} not found` });
     assert.equal(db.prepare("SELECT COUNT(*) AS n FROM repositories WHERE path = ?").get<{ n: number }>(repo.path)!.n, 0);
-    assert.ok(fs.readdirSync(path.join(dataDir, "removed-repos")).some((name) => name.startsWith("short-lived-")), "the old directory is kept aside");
+    assert.ok(
+      fs.readdirSync(path.join(dataDir, "removed-repos")).some((name) => name.startsWith("short-lived-")),
+      "the old directory is kept aside",
+    );
     const again = await remote.createRepo({ name: "short-lived" });
     assert.equal(again.path, repo.path);
     assert.equal(git(again.path, ["for-each-ref"]), "", "the new repository starts empty");

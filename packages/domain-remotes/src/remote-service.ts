@@ -19,14 +19,7 @@ import {
 } from "./push-records";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
-import {
-  isValidRepoName,
-  isValidRepoOwner,
-  normalizeRepoOwner,
-  repoStorageName,
-  splitRepoReference,
-  stripGitSuffix,
-} from "./repo-names";
+import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
 
 const IDENTITY_PREFIX_RE = /^[0-9a-fA-F]{7,40}$/;
 // Bare directories of removed repositories are kept here, out of the way of new ones.

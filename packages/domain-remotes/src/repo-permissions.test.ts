@@ -20,11 +20,25 @@ function permissionsFixture() {
   const org = addRepo("app", "acme");
   const open = addRepo("open", "olga", 0);
   db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('Acme', 'acme', @at, @at)").run({ at: AT });
-  for (const [user, role] of [["boss", "owner"], ["deputy", "admin"], ["member", "member"]]) {
-    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (1, @user, @role, @at, @at)").run({ user, role, at: AT });
+  for (const [user, role] of [
+    ["boss", "owner"],
+    ["deputy", "admin"],
+    ["member", "member"],
+  ]) {
+    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (1, @user, @role, @at, @at)").run({
+      user,
+      role,
+      at: AT,
+    });
   }
-  for (const [user, permission] of [["reader", "read"], ["both", "read"], ["writer", "write"]]) {
-    db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)").run({
+  for (const [user, permission] of [
+    ["reader", "read"],
+    ["both", "read"],
+    ["writer", "write"],
+  ]) {
+    db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)",
+    ).run({
       repoId: own.id,
       user,
       permission,

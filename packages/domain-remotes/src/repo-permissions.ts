@@ -31,7 +31,8 @@ const SQL = {
   orgMemberRole: `
     SELECT m.role FROM org_members m JOIN organizations o ON o.id = m.org_id
     WHERE o.name_normalized = @org AND lower(m.user) = lower(@login)`,
-  collaboratorPermission: "SELECT permission FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login) ORDER BY rowid LIMIT 1",
+  collaboratorPermission:
+    "SELECT permission FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login) ORDER BY rowid LIMIT 1",
   teamPermissions: `
     SELECT t.permission FROM repo_teams t JOIN repo_team_members m ON m.team_id = t.id
     WHERE t.repo_id = @repoId AND lower(m.user) = lower(@login) ORDER BY t.id`,
@@ -66,7 +67,12 @@ export function orgRepoPermission(db: SqliteDatabase, repo: PermissionRepo, logi
 }
 
 /** The highest permission the login holds on the repository, or undefined for none. */
-export function bestRepoPermission(db: SqliteDatabase, repo: PermissionRepo, login: string, options: RepoRankOptions = {}): RepoPermission | undefined {
+export function bestRepoPermission(
+  db: SqliteDatabase,
+  repo: PermissionRepo,
+  login: string,
+  options: RepoRankOptions = {},
+): RepoPermission | undefined {
   const candidates: Array<string | undefined> = [
     options.ownerlessRank && isOwnerlessRepo(repo) ? options.ownerlessRank : undefined,
     directRepoOwnerPermission(repo, login),

@@ -15,7 +15,8 @@ export const COMMENT_COLUMNS = `id, thread_id AS threadId, review_id AS reviewId
 
 export const DRAFT_REVIEW_COLUMNS = "id, pull_request_id AS pullRequestId, revision_id AS revisionId, body, updated_at AS updatedAt";
 
-export const VIEWED_FILE_COLUMNS = "pull_request_id AS pullRequestId, revision_id AS revisionId, file_path AS filePath, viewed, updated_at AS updatedAt";
+export const VIEWED_FILE_COLUMNS =
+  "pull_request_id AS pullRequestId, revision_id AS revisionId, file_path AS filePath, viewed, updated_at AS updatedAt";
 
 export type ReviewRow = ReviewRecord;
 export type ThreadRow = Omit<ReviewThread, "comments">;

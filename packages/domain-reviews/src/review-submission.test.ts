@@ -9,17 +9,37 @@ function count(f: ReviewsFixture, table: string): number {
 describe("draft reviews and submitted reviews", () => {
   it("draft comments open active threads and one draft review whose saved text stays", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev] } = f.addPullRequest(["c1"]);
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
     f.reviews.updateDraftReview(pullRequestId, rev, "Overall fine");
     const saved = f.reviews.getDraftReview(pullRequestId, rev)!;
     f.reviews.createDraftComment({ pullRequestId, revisionId: rev, filePath: "a.ts", side: "deletions", lineNumber: 2, body: "typo" });
-    f.reviews.createDraftComment({ pullRequestId, revisionId: rev, filePath: "b.ts", side: null, lineNumber: 7, lineEnd: 9, commitSha: "c1", body: "why" });
+    f.reviews.createDraftComment({
+      pullRequestId,
+      revisionId: rev,
+      filePath: "b.ts",
+      side: null,
+      lineNumber: 7,
+      lineEnd: 9,
+      commitSha: "c1",
+      body: "why",
+    });
 
     const draft = f.reviews.getDraftReview(pullRequestId, rev)!;
     assert.deepEqual([draft.id, draft.body], [saved.id, "Overall fine"]);
     const threads = f.reviews.getThreads(pullRequestId);
     assert.deepEqual(
-      threads.map((t) => [t.status, t.filePath, t.side, t.lineNumber, t.lineEnd, t.commitSha, t.comments.map((c) => [c.body, c.draft, c.author, c.reviewId])]),
+      threads.map((t) => [
+        t.status,
+        t.filePath,
+        t.side,
+        t.lineNumber,
+        t.lineEnd,
+        t.commitSha,
+        t.comments.map((c) => [c.body, c.draft, c.author, c.reviewId]),
+      ]),
       [
         ["active", "a.ts", "deletions", 2, null, null, [["typo", 1, "user", null]]],
         ["active", "b.ts", null, 7, 9, "c1", [["why", 1, "user", null]]],
@@ -32,33 +52,51 @@ describe("draft reviews and submitted reviews", () => {
   it("a draft comment on a revision that does not exist leaves nothing and publishes nothing", () => {
     const f = reviewsFixture();
     const { pullRequestId } = f.addPullRequest(["c1"]);
-    assert.throws(() => f.reviews.createDraftComment({ pullRequestId, revisionId: 999, filePath: "a", side: null, lineNumber: 1, body: "x" }), /FOREIGN KEY/);
-    assert.deepEqual([count(f, "review_threads"), count(f, "review_comments"), count(f, "draft_reviews"), f.eventLog().length], [0, 0, 0, 0]);
+    assert.throws(
+      () => f.reviews.createDraftComment({ pullRequestId, revisionId: 999, filePath: "a", side: null, lineNumber: 1, body: "x" }),
+      /FOREIGN KEY/,
+    );
+    assert.deepEqual(
+      [count(f, "review_threads"), count(f, "review_comments"), count(f, "draft_reviews"), f.eventLog().length],
+      [0, 0, 0, 0],
+    );
   });
 
   it("submitting publishes the revision's drafts under the review and ends its draft review; other revisions keep theirs", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev1, rev2] } = f.addPullRequest(["c1"], ["c1", "c2"]);
+    const {
+      pullRequestId,
+      revisionIds: [rev1, rev2],
+    } = f.addPullRequest(["c1"], ["c1", "c2"]);
     f.reviews.createDraftComment({ pullRequestId, revisionId: rev1, filePath: "a", side: null, lineNumber: 1, body: "old draft" });
     f.reviews.createDraftComment({ pullRequestId, revisionId: rev2, filePath: "a", side: null, lineNumber: 1, body: "new draft" });
     f.reviews.updateDraftReview(pullRequestId, rev2, "draft text is not the body");
     f.reviews.submitReview({ pullRequestId, revisionId: rev2, decision: "REQUEST_CHANGES", body: "Please fix" });
 
     const [review] = f.reviews.getReviews(pullRequestId, rev2);
-    assert.deepEqual({ ...review, submittedAt: typeof review.submittedAt }, {
-      id: review.id,
-      pullRequestId,
-      revisionId: rev2,
-      decision: "REQUEST_CHANGES",
-      body: "Please fix",
-      submittedAt: "string",
-      author: null,
-      dismissedAt: null,
-      dismissedBy: null,
-      dismissalMessage: null,
-    });
+    assert.deepEqual(
+      { ...review, submittedAt: typeof review.submittedAt },
+      {
+        id: review.id,
+        pullRequestId,
+        revisionId: rev2,
+        decision: "REQUEST_CHANGES",
+        body: "Please fix",
+        submittedAt: "string",
+        author: null,
+        dismissedAt: null,
+        dismissedBy: null,
+        dismissalMessage: null,
+      },
+    );
     const comments = f.reviews.getThreads(pullRequestId).map((t) => t.comments[0]);
-    assert.deepEqual(comments.map((c) => [c.body, c.draft, c.reviewId]), [["old draft", 1, null], ["new draft", 0, review.id]]);
+    assert.deepEqual(
+      comments.map((c) => [c.body, c.draft, c.reviewId]),
+      [
+        ["old draft", 1, null],
+        ["new draft", 0, review.id],
+      ],
+    );
     assert.equal(f.reviews.getDraftReview(pullRequestId, rev2), null);
     assert.ok(f.reviews.getDraftReview(pullRequestId, rev1));
     assert.deepEqual(f.reviews.getReviews(pullRequestId, rev1), []);
@@ -66,11 +104,20 @@ describe("draft reviews and submitted reviews", () => {
 
   it("a submission without drafts stores only the review; the body defaults to empty", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev] } = f.addPullRequest(["c1"]);
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
     f.reviews.createGeneralComment({ pullRequestId, revisionId: rev, body: "published" });
     f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "APPROVE", author: "ada" });
-    assert.deepEqual(f.reviews.getReviews(pullRequestId, rev).map((r) => [r.decision, r.body, r.author]), [["APPROVE", "", "ada"]]);
-    assert.deepEqual(f.reviews.getThreads(pullRequestId)[0].comments.map((c) => c.reviewId), [null]);
+    assert.deepEqual(
+      f.reviews.getReviews(pullRequestId, rev).map((r) => [r.decision, r.body, r.author]),
+      [["APPROVE", "", "ada"]],
+    );
+    assert.deepEqual(
+      f.reviews.getThreads(pullRequestId)[0].comments.map((c) => c.reviewId),
+      [null],
+    );
   });
 
   const invalid = [
@@ -84,7 +131,10 @@ describe("draft reviews and submitted reviews", () => {
   for (const c of invalid) {
     it(`refuses ${c.name} before writing anything`, () => {
       const f = reviewsFixture();
-      const { pullRequestId, revisionIds: [rev] } = f.addPullRequest(["c1"]);
+      const {
+        pullRequestId,
+        revisionIds: [rev],
+      } = f.addPullRequest(["c1"]);
       f.reviews.createDraftComment({ pullRequestId, revisionId: rev, filePath: "a", side: null, lineNumber: 1, body: "draft" });
       const events = f.eventLog().length;
       const input = { pullRequestId, revisionId: rev, decision: "APPROVE", ...c.input };
@@ -96,28 +146,44 @@ describe("draft reviews and submitted reviews", () => {
 
   it("the latest decision is the last review submitted, dismissed or not, and the last written at one instant", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev] } = f.addPullRequest(["c1"]);
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
     assert.equal(f.reviews.getLatestDecision(pullRequestId, rev), null);
     f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "COMMENT" });
     f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "APPROVE" });
-    f.db.prepare("UPDATE reviews SET dismissed_at = ?, dismissed_by = 'bo', dismissal_message = 'stale' WHERE decision = 'APPROVE'").run(T0);
+    f.db
+      .prepare("UPDATE reviews SET dismissed_at = ?, dismissed_by = 'bo', dismissal_message = 'stale' WHERE decision = 'APPROVE'")
+      .run(T0);
     assert.equal(f.reviews.getLatestDecision(pullRequestId, rev), "APPROVE");
 
     f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "REQUEST_CHANGES" });
     f.db.prepare("UPDATE reviews SET submitted_at = ?").run(T0);
     assert.equal(f.reviews.getLatestDecision(pullRequestId, rev), "REQUEST_CHANGES");
-    assert.deepEqual(f.reviews.getReviews(pullRequestId, rev).map((r) => r.decision), ["COMMENT", "APPROVE", "REQUEST_CHANGES"]);
+    assert.deepEqual(
+      f.reviews.getReviews(pullRequestId, rev).map((r) => r.decision),
+      ["COMMENT", "APPROVE", "REQUEST_CHANGES"],
+    );
   });
 
   it("reads without a revision give nothing", () => {
     const f = reviewsFixture();
-    const { pullRequestId, revisionIds: [rev] } = f.addPullRequest(["c1"]);
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
     f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "APPROVE" });
     f.reviews.updateDraftReview(pullRequestId, rev, "text");
     f.reviews.setFileViewed({ pullRequestId, revisionId: rev, filePath: "a", viewed: true });
     for (const revisionId of [null, undefined, 0]) {
       assert.deepEqual(
-        [f.reviews.getReviews(pullRequestId, revisionId), f.reviews.getDraftReview(pullRequestId, revisionId), f.reviews.getViewedFiles(pullRequestId, revisionId), f.reviews.getLatestDecision(pullRequestId, revisionId)],
+        [
+          f.reviews.getReviews(pullRequestId, revisionId),
+          f.reviews.getDraftReview(pullRequestId, revisionId),
+          f.reviews.getViewedFiles(pullRequestId, revisionId),
+          f.reviews.getLatestDecision(pullRequestId, revisionId),
+        ],
         [[], null, [], null],
       );
     }

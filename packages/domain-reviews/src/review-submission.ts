@@ -38,7 +38,9 @@ export function submitReview(store: ReviewStore, input: SubmitReviewInput): void
 export function getReviews(store: ReviewStore, pullRequestId: number, revisionId: number | null | undefined): ReviewRecord[] {
   if (!revisionId) return [];
   return store
-    .sql(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId ORDER BY submitted_at ASC, id ASC`)
+    .sql(
+      `SELECT ${REVIEW_COLUMNS} FROM reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId ORDER BY submitted_at ASC, id ASC`,
+    )
     .all<ReviewRow>({ pullRequestId, revisionId });
 }
 
@@ -46,7 +48,9 @@ export function getReviews(store: ReviewStore, pullRequestId: number, revisionId
 export function getLatestDecision(store: ReviewStore, pullRequestId: number, revisionId: number | null | undefined): string | null {
   if (!revisionId) return null;
   const row = store
-    .sql("SELECT decision FROM reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId ORDER BY submitted_at DESC, id DESC LIMIT 1")
+    .sql(
+      "SELECT decision FROM reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId ORDER BY submitted_at DESC, id DESC LIMIT 1",
+    )
     .get<{ decision: string }>({ pullRequestId, revisionId });
   return row?.decision ?? null;
 }

@@ -44,10 +44,16 @@ export function reviewsFixture(): ReviewsFixture {
     addRevision,
     addPullRequest(...revisionCommits) {
       const n = ++count;
-      const repoId = db.prepare("INSERT INTO repos (name, path, created_at) VALUES (?, ?, ?)").run(`r${n}`, `/srv/r${n}.git`, T0).lastInsertRowid;
-      const legacyId = db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)").run(`r${n}`, `/srv/r${n}.git`, T0).lastInsertRowid;
+      const repoId = db
+        .prepare("INSERT INTO repos (name, path, created_at) VALUES (?, ?, ?)")
+        .run(`r${n}`, `/srv/r${n}.git`, T0).lastInsertRowid;
+      const legacyId = db
+        .prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)")
+        .run(`r${n}`, `/srv/r${n}.git`, T0).lastInsertRowid;
       const pullRequestId = db
-        .prepare("INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, created_at, updated_at) VALUES (?, ?, 'main', 'f', 't', ?, ?)")
+        .prepare(
+          "INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, created_at, updated_at) VALUES (?, ?, 'main', 'f', 't', ?, ?)",
+        )
         .run(legacyId, repoId, T0, T0).lastInsertRowid;
       return { pullRequestId, revisionIds: revisionCommits.map((commits) => addRevision(pullRequestId, commits)) };
     },

@@ -38,7 +38,10 @@ export interface SetThreadStatusInput {
 }
 
 /** Where a new thread sits, and its first status. */
-export type ThreadAnchor = Pick<ReviewThread, "pullRequestId" | "revisionId" | "filePath" | "side" | "lineNumber" | "lineEnd" | "commitSha" | "status">;
+export type ThreadAnchor = Pick<
+  ReviewThread,
+  "pullRequestId" | "revisionId" | "filePath" | "side" | "lineNumber" | "lineEnd" | "commitSha" | "status"
+>;
 
 export const INSERT_THREAD_SQL = `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, created_at, commit_sha)
   VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, @status, @createdAt, @commitSha)`;
@@ -47,9 +50,16 @@ export const INSERT_COMMENT_SQL = `INSERT INTO review_comments (thread_id, revie
   VALUES (@threadId, NULL, @pullRequestId, @revisionId, @body, @draft, @author, @createdAt)`;
 
 /** Inserts a thread and its first comment at one time; gives the thread's id. */
-export function insertThreadWithComment(store: ReviewStore, anchor: ThreadAnchor, comment: { body: string; draft: 0 | 1; author: string }, createdAt: string): number {
+export function insertThreadWithComment(
+  store: ReviewStore,
+  anchor: ThreadAnchor,
+  comment: { body: string; draft: 0 | 1; author: string },
+  createdAt: string,
+): number {
   const threadId = store.sql(INSERT_THREAD_SQL).run({ ...anchor, createdAt }).lastInsertRowid;
-  store.sql(INSERT_COMMENT_SQL).run({ threadId, pullRequestId: anchor.pullRequestId, revisionId: anchor.revisionId, ...comment, createdAt });
+  store
+    .sql(INSERT_COMMENT_SQL)
+    .run({ threadId, pullRequestId: anchor.pullRequestId, revisionId: anchor.revisionId, ...comment, createdAt });
   return threadId;
 }
 
@@ -86,7 +96,9 @@ export function createGeneralComment(store: ReviewStore, input: CreateGeneralCom
 }
 
 function threadPullRequestId(store: ReviewStore, threadId: number): number {
-  const thread = store.sql("SELECT pull_request_id AS pullRequestId FROM review_threads WHERE id = @threadId").get<{ pullRequestId: number }>({ threadId });
+  const thread = store
+    .sql("SELECT pull_request_id AS pullRequestId FROM review_threads WHERE id = @threadId")
+    .get<{ pullRequestId: number }>({ threadId });
   if (!thread) throw new Error(reviewMessages.threadNotFound(threadId));
   return thread.pullRequestId;
 }
@@ -98,14 +110,18 @@ const REPLY_SQL = `INSERT INTO review_comments (thread_id, review_id, pull_reque
 export function replyToThread(store: ReviewStore, input: ReplyToThreadInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
   // one statement takes the thread's revision as it is at the time of writing
-  const { changes } = store.sql(REPLY_SQL).run({ threadId: input.threadId, body: input.body, author: input.author || DEFAULT_AUTHOR, createdAt: nowIso() });
+  const { changes } = store
+    .sql(REPLY_SQL)
+    .run({ threadId: input.threadId, body: input.body, author: input.author || DEFAULT_AUTHOR, createdAt: nowIso() });
   if (changes === 0) throw new Error(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
 
 export function setThreadStatus(store: ReviewStore, input: SetThreadStatusInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
-  const { changes } = store.sql("UPDATE review_threads SET status = @status WHERE id = @threadId").run({ threadId: input.threadId, status: input.status });
+  const { changes } = store
+    .sql("UPDATE review_threads SET status = @status WHERE id = @threadId")
+    .run({ threadId: input.threadId, status: input.status });
   if (changes === 0) throw new Error(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
@@ -125,8 +141,12 @@ export function restoreCommitScopedThreads(store: ReviewStore, pullRequestId: nu
 /** Every thread of the pull request, oldest first, each with all its comments (drafts included) oldest first. */
 export function getThreads(store: ReviewStore, pullRequestId: number): ReviewThread[] {
   // the id breaks ties between rows written in the same millisecond
-  const threads = store.sql(`SELECT ${THREAD_COLUMNS} FROM review_threads WHERE pull_request_id = @pullRequestId ORDER BY created_at ASC, id ASC`).all<ThreadRow>({ pullRequestId });
+  const threads = store
+    .sql(`SELECT ${THREAD_COLUMNS} FROM review_threads WHERE pull_request_id = @pullRequestId ORDER BY created_at ASC, id ASC`)
+    .all<ThreadRow>({ pullRequestId });
   if (threads.length === 0) return [];
-  const comments = store.sql(`SELECT ${COMMENT_COLUMNS} FROM review_comments WHERE pull_request_id = @pullRequestId ORDER BY created_at ASC, id ASC`).all<CommentRow>({ pullRequestId });
+  const comments = store
+    .sql(`SELECT ${COMMENT_COLUMNS} FROM review_comments WHERE pull_request_id = @pullRequestId ORDER BY created_at ASC, id ASC`)
+    .all<CommentRow>({ pullRequestId });
   return threadsWithComments(threads, comments);
 }

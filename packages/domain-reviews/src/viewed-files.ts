@@ -29,6 +29,8 @@ export function setFileViewed(store: ReviewStore, input: SetFileViewedInput): vo
 export function getViewedFiles(store: ReviewStore, pullRequestId: number, revisionId: number | null | undefined): ViewedFile[] {
   if (!revisionId) return [];
   return store
-    .sql(`SELECT ${VIEWED_FILE_COLUMNS} FROM file_views WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND viewed = 1 ORDER BY file_path ASC`)
+    .sql(
+      `SELECT ${VIEWED_FILE_COLUMNS} FROM file_views WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND viewed = 1 ORDER BY file_path ASC`,
+    )
     .all<ViewedFileRow>({ pullRequestId, revisionId });
 }

@@ -20,7 +20,13 @@ function expectStatus(act: () => unknown, status: number, message: string | RegE
 
 const ada = fx.addUser("ada");
 const bob = fx.addUser("Bob");
-const tools = fx.addRepo({ owner: "ada", name: "tools", description: "Lint helpers", template: true, createdAt: "2024-01-03T00:00:00.000Z" });
+const tools = fx.addRepo({
+  owner: "ada",
+  name: "tools",
+  description: "Lint helpers",
+  template: true,
+  createdAt: "2024-01-03T00:00:00.000Z",
+});
 const linting = fx.addRepo({ name: "bob/linting", restricted: true, createdAt: "2024-01-01T00:00:00.000Z" });
 const eslint = fx.addRepo({ owner: "bob", name: "eslint-config", archived: true, createdAt: "2024-01-02T00:00:00.000Z" });
 const plain = fx.addRepo({ name: "plain", createdAt: "2024-01-04T00:00:00.000Z" });
@@ -28,16 +34,28 @@ const shared = fx.addRepo({ owner: "carol", name: "shared", description: "team s
 const byName = new Map(fx.allRepos().map((repo) => [repo.id, repo.name]));
 
 db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, 'x')").run(tools.id, eslint.id);
-db.prepare("INSERT INTO repo_push_mirrors (repo_id, remote_name, remote_address, created_at, updated_at) VALUES (?, 'up', 'https://example.test/p.git', 'x', 'x')").run(plain.id);
+db.prepare(
+  "INSERT INTO repo_push_mirrors (repo_id, remote_name, remote_address, created_at, updated_at) VALUES (?, 'up', 'https://example.test/p.git', 'x', 'x')",
+).run(plain.id);
 db.prepare("INSERT INTO repo_collaborators (repo_id, user, created_at, updated_at) VALUES (?, 'ADA', 'x', 'x')").run(shared.id);
-for (const [repoId, user] of [[eslint.id, "ada"], [eslint.id, "bob"], [tools.id, "bob"]] as const) {
+for (const [repoId, user] of [
+  [eslint.id, "ada"],
+  [eslint.id, "bob"],
+  [tools.id, "bob"],
+] as const) {
   db.prepare("INSERT INTO repo_stars (repo_id, user, created_at) VALUES (?, ?, 'x')").run(repoId, user);
 }
-const org = db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('acme', 'acme', 'x', 'x')").run().lastInsertRowid;
-const orgTeam = db.prepare("INSERT INTO org_teams (org_id, name, created_at, updated_at) VALUES (?, 'core', 'x', 'x')").run(org).lastInsertRowid;
+const org = db
+  .prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('acme', 'acme', 'x', 'x')")
+  .run().lastInsertRowid;
+const orgTeam = db
+  .prepare("INSERT INTO org_teams (org_id, name, created_at, updated_at) VALUES (?, 'core', 'x', 'x')")
+  .run(org).lastInsertRowid;
 db.prepare("INSERT INTO org_team_repos (team_id, repo_id, created_at) VALUES (?, ?, 'x')").run(orgTeam, shared.id);
 // a repository team whose id is the same number: both kinds of team count
-const repoTeam = db.prepare("INSERT INTO repo_teams (repo_id, name, created_at, updated_at) VALUES (?, 'maintainers', 'x', 'x')").run(plain.id).lastInsertRowid;
+const repoTeam = db
+  .prepare("INSERT INTO repo_teams (repo_id, name, created_at, updated_at) VALUES (?, 'maintainers', 'x', 'x')")
+  .run(plain.id).lastInsertRowid;
 assert.equal(repoTeam, orgTeam);
 fx.addTopic(tools.id, "lint", "2024-01-02T00:00:00.000Z");
 fx.addTopic(shared.id, "lint", "2024-03-01T00:00:00.000Z");
@@ -108,7 +126,10 @@ describe("repository search", () => {
     { query: { sort: " Updated " }, expected: ["bob/linting", "eslint-config", "tools", "plain", "shared"] },
     { query: { sort: "created", order: "desc" }, expected: ["shared", "plain", "tools", "eslint-config", "bob/linting"] },
     { query: { sort: "stars", order: "desc" }, expected: ["eslint-config", "tools", "bob/linting", "plain", "shared"] },
-    { query: { sort: "id", order: "desc", priority_owner_id: String(bob) }, expected: ["eslint-config", "bob/linting", "shared", "plain", "tools"] },
+    {
+      query: { sort: "id", order: "desc", priority_owner_id: String(bob) },
+      expected: ["eslint-config", "bob/linting", "shared", "plain", "tools"],
+    },
     { query: { priority_owner_id: String(bob) }, expected: ["bob/linting", "eslint-config", "tools", "plain", "shared"] },
     { query: { priority_owner_id: "nobody" }, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
     { query: { sort: "bogus", order: "desc" }, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
@@ -128,7 +149,14 @@ describe("repository search", () => {
 
 describe("issue search", () => {
   const milestone = issues.createMilestone(tools.id, { title: "v1" });
-  const crash = issues.createIssue({ repoId: tools.id, title: "Crash on start", author: "ada", labels: ["bug"], assignees: ["ada"], milestoneId: milestone.id });
+  const crash = issues.createIssue({
+    repoId: tools.id,
+    title: "Crash on start",
+    author: "ada",
+    labels: ["bug"],
+    assignees: ["ada"],
+    milestoneId: milestone.id,
+  });
   const docs = issues.createIssue({ repoId: tools.id, title: "Docs typo", author: "Bob", labels: ["docs", "bug"] });
   issues.updateIssue(docs.issue.id, { state: "closed" });
   const feature = issues.createIssue({ repoId: tools.id, title: "Feature with a pull request", author: "ada" });
@@ -142,31 +170,86 @@ describe("issue search", () => {
   function run(query: SearchQuery): string[] {
     const filters = search.repoIssuesSearchFilterParams(query);
     const listed: IssueSummary[] = issues.listIssues(filters);
-    return search.filterRepoIssueSearchResults(listed, query).map((summary) => summary.issue.title).sort();
+    return search
+      .filterRepoIssueSearchResults(listed, query)
+      .map((summary) => summary.issue.title)
+      .sort();
   }
 
   const cases: Array<{ name: string; query: SearchQuery; expected: string[] | { status: number; message: string } }> = [
-    { name: "owner names a repository in another letter case; open issues by default", query: { owner: " TOOLS " }, expected: ["Crash on start", "Feature with a pull request"] },
+    {
+      name: "owner names a repository in another letter case; open issues by default",
+      query: { owner: " TOOLS " },
+      expected: ["Crash on start", "Feature with a pull request"],
+    },
     { name: "owner naming no repository", query: { owner: "nope" }, expected: { status: 404, message: "Repository not found: nope" } },
-    { name: "state all", query: { owner: "tools", state: "all" }, expected: ["Crash on start", "Docs typo", "Feature with a pull request"] },
-    { name: "unknown state means open", query: { owner: "tools", state: "done" }, expected: ["Crash on start", "Feature with a pull request"] },
-    { name: "labels filter by the first name only", query: { owner: "tools", state: "all", labels: " ,docs,bug" }, expected: ["Docs typo"] },
+    {
+      name: "state all",
+      query: { owner: "tools", state: "all" },
+      expected: ["Crash on start", "Docs typo", "Feature with a pull request"],
+    },
+    {
+      name: "unknown state means open",
+      query: { owner: "tools", state: "done" },
+      expected: ["Crash on start", "Feature with a pull request"],
+    },
+    {
+      name: "labels filter by the first name only",
+      query: { owner: "tools", state: "all", labels: " ,docs,bug" },
+      expected: ["Docs typo"],
+    },
     { name: "milestone by title", query: { owner: "tools", milestones: "v1" }, expected: ["Crash on start"] },
     { name: "milestone number taken without look-up", query: { owner: "tools", milestones: "12" }, expected: [] },
     { name: "milestone 0", query: { owner: "tools", milestones: "0" }, expected: { status: 400, message: "Invalid milestone: 0" } },
-    { name: "milestone title unknown", query: { owner: "tools", milestones: "v9" }, expected: { status: 404, message: "Milestone not found: v9" } },
+    {
+      name: "milestone title unknown",
+      query: { owner: "tools", milestones: "v9" },
+      expected: { status: 404, message: "Milestone not found: v9" },
+    },
     { name: "milestones without owner are ignored", query: { milestones: "v9", q: "crash" }, expected: ["Crash on start"] },
-    { name: "assigned without created_by filters nothing", query: { owner: "tools", assigned: "true" }, expected: ["Crash on start", "Feature with a pull request"] },
-    { name: "assigned with created_by keeps that login's issues assigned to it", query: { owner: "tools", assigned: "1", created_by: "ADA" }, expected: ["Crash on start"] },
+    {
+      name: "assigned without created_by filters nothing",
+      query: { owner: "tools", assigned: "true" },
+      expected: ["Crash on start", "Feature with a pull request"],
+    },
+    {
+      name: "assigned with created_by keeps that login's issues assigned to it",
+      query: { owner: "tools", assigned: "1", created_by: "ADA" },
+      expected: ["Crash on start"],
+    },
     { name: "created_by without regard to case", query: { owner: "tools", state: "all", created_by: "bob" }, expected: ["Docs typo"] },
-    { name: "type pulls keeps issues with linked pull requests", query: { owner: "tools", type: "pulls" }, expected: ["Feature with a pull request"] },
-    { name: "type issues keeps the others", query: { owner: "tools", state: "all", type: "issues" }, expected: ["Crash on start", "Docs typo"] },
-    { name: "since and before bound the update time", query: { owner: "tools", state: "all", since: "2024-05-02", before: "2024-05-02T12:30:00+02:00" }, expected: ["Docs typo"] },
-    { name: "a date-time without offset is UTC", query: { owner: "tools", state: "all", before: "2024-05-01T10:00:00" }, expected: ["Crash on start"] },
+    {
+      name: "type pulls keeps issues with linked pull requests",
+      query: { owner: "tools", type: "pulls" },
+      expected: ["Feature with a pull request"],
+    },
+    {
+      name: "type issues keeps the others",
+      query: { owner: "tools", state: "all", type: "issues" },
+      expected: ["Crash on start", "Docs typo"],
+    },
+    {
+      name: "since and before bound the update time",
+      query: { owner: "tools", state: "all", since: "2024-05-02", before: "2024-05-02T12:30:00+02:00" },
+      expected: ["Docs typo"],
+    },
+    {
+      name: "a date-time without offset is UTC",
+      query: { owner: "tools", state: "all", before: "2024-05-01T10:00:00" },
+      expected: ["Crash on start"],
+    },
     { name: "q is handed on", query: { q: "typo", state: "all" }, expected: ["Docs typo"] },
     { name: "since that is no date", query: { since: "yesterday" }, expected: { status: 400, message: "since must be a valid date-time" } },
-    { name: "since is checked before before", query: { since: "x", before: "y" }, expected: { status: 400, message: "since must be a valid date-time" } },
-    { name: "before that is no date", query: { before: "2024-13-45" }, expected: { status: 400, message: "before must be a valid date-time" } },
+    {
+      name: "since is checked before before",
+      query: { since: "x", before: "y" },
+      expected: { status: 400, message: "since must be a valid date-time" },
+    },
+    {
+      name: "before that is no date",
+      query: { before: "2024-13-45" },
+      expected: { status: 400, message: "before must be a valid date-time" },
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -180,14 +263,24 @@ describe("issue search", () => {
   });
 
   it("the filters handed to the issue list", () => {
-    assert.deepEqual(search.repoIssuesSearchFilterParams({ owner: "tools", labels: "bug", milestones: String(milestone.id), assigned: "true", created_by: "ada", q: " x " }), {
-      repoId: tools.id,
-      state: "open",
-      q: " x ",
-      label: "bug",
-      assignee: "ada",
-      milestoneId: milestone.id,
-    });
+    assert.deepEqual(
+      search.repoIssuesSearchFilterParams({
+        owner: "tools",
+        labels: "bug",
+        milestones: String(milestone.id),
+        assigned: "true",
+        created_by: "ada",
+        q: " x ",
+      }),
+      {
+        repoId: tools.id,
+        state: "open",
+        q: " x ",
+        label: "bug",
+        assignee: "ada",
+        milestoneId: milestone.id,
+      },
+    );
   });
 });
 
@@ -203,7 +296,12 @@ describe("users and teams", () => {
     [{ q: "example" }, ["ada", "bob"]],
     [{ q: "zed" }, []],
   ];
-  for (const [query, expected] of cases) it(`users ${JSON.stringify(query)}`, () => assert.deepEqual(search.searchUsers(users, query).map((u) => u.login), expected));
+  for (const [query, expected] of cases)
+    it(`users ${JSON.stringify(query)}`, () =>
+      assert.deepEqual(
+        search.searchUsers(users, query).map((u) => u.login),
+        expected,
+      ));
 
   it("teams by name", () => {
     const teams = [{ name: "Core" }, { name: "docs" }];

@@ -15,5 +15,12 @@ export {
   repoSearchLimit,
   composeRepoSearch,
 } from "./repo-wide-search";
-export { type NpmSearchPackage, type NpmSearchObject, type NpmSearchResponse, npmSearchSize, npmSearchFrom, composeNpmSearch } from "./npm-search";
+export {
+  type NpmSearchPackage,
+  type NpmSearchObject,
+  type NpmSearchResponse,
+  npmSearchSize,
+  npmSearchFrom,
+  composeNpmSearch,
+} from "./npm-search";
 export { type SearchableUser, searchUsers, searchOrgTeams } from "./people-search";

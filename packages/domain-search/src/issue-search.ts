@@ -23,10 +23,12 @@ export function parseSearchDate(value: string): number | null {
 }
 
 function firstListPart(value: unknown): string {
-  return (textParam(value) ?? "")
-    .split(",")
-    .map((part) => part.trim())
-    .find((part) => part !== "") ?? "";
+  return (
+    (textParam(value) ?? "")
+      .split(",")
+      .map((part) => part.trim())
+      .find((part) => part !== "") ?? ""
+  );
 }
 
 /** Turns issue search parameters into the filters of the issue list, and filters its result. */
@@ -37,7 +39,9 @@ export class IssueSearch {
   constructor(db: SqliteDatabase) {
     // of several repositories with this name in different owners, the oldest
     this.repoByName = db.prepare("SELECT id FROM repos WHERE name = @name COLLATE NOCASE ORDER BY id ASC LIMIT 1");
-    this.milestoneByTitle = db.prepare("SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1");
+    this.milestoneByTitle = db.prepare(
+      "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
+    );
   }
 
   repoIssuesSearchFilterParams(query: SearchQuery): IssueSearchFilters {

@@ -4,7 +4,10 @@ import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, checkedSearchText, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 
 /** The repository fields the search reads. */
-export type SearchableRepo = Pick<RepoRecord, "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt">;
+export type SearchableRepo = Pick<
+  RepoRecord,
+  "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt"
+>;
 
 export interface RepoSearchSource<R extends SearchableRepo = SearchableRepo> {
   repos: readonly R[];
@@ -205,7 +208,8 @@ export class RepoSearch {
       case "stars": {
         const wanted = new Set(repos.map((repo) => repo.id));
         const stars = new Map<number, number>();
-        for (const row of this.statements.starCounts.all<{ repoId: number; stars: number }>()) if (wanted.has(row.repoId)) stars.set(row.repoId, row.stars);
+        for (const row of this.statements.starCounts.all<{ repoId: number; stars: number }>())
+          if (wanted.has(row.repoId)) stars.set(row.repoId, row.stars);
         return (a, b) => (stars.get(a.id) ?? 0) - (stars.get(b.id) ?? 0);
       }
       default:

@@ -25,7 +25,10 @@ issues.createIssue({ repoId: repo.id, title: "Needle issue", author: "ada" });
 const pageId = db
   .prepare("INSERT INTO repo_wiki_pages (repo_id, title, content_base64, created_at, updated_at) VALUES (?, 'Guide', ?, 'x', 'x')")
   .run(repo.id, Buffer.from("how to thread a needle").toString("base64")).lastInsertRowid;
-db.prepare("INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, 'abc', 'Create Guide', 'x')").run(repo.id, pageId);
+db.prepare("INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, 'abc', 'Create Guide', 'x')").run(
+  repo.id,
+  pageId,
+);
 
 const insertPackage = db.prepare(
   "INSERT INTO repo_packages (repo_id, owner, name, type, metadata_json, created_at, updated_at) VALUES (?, 'ada', ?, 'npm', ?, 'x', ?)",
@@ -33,7 +36,9 @@ const insertPackage = db.prepare(
 insertPackage.run(repo.id, "by-metadata-key", '{"description":"plain"}', "2024-01-03");
 const withFile = insertPackage.run(repo.id, "by-file", "{}", "2024-01-02").lastInsertRowid;
 const version = db
-  .prepare("INSERT INTO repo_package_versions (package_id, version, metadata_json, created_at, updated_at) VALUES (?, '1.0.0', '{}', 'x', 'x')")
+  .prepare(
+    "INSERT INTO repo_package_versions (package_id, version, metadata_json, created_at, updated_at) VALUES (?, '1.0.0', '{}', 'x', 'x')",
+  )
   .run(withFile).lastInsertRowid;
 db.prepare(
   "INSERT INTO repo_package_files (package_id, version_id, name, size, storage_path, sha256, created_at, updated_at) VALUES (?, ?, 'bundle.tgz', 1, '/s', 'NEEDLEsha', 'x', 'x')",
@@ -41,14 +46,22 @@ db.prepare(
 insertPackage.run(repo.id, "unmatched", "{}", "2024-01-01");
 
 const releases: SearchableRelease[] = [
-  { tagName: "v1.0.0", title: "First", body: "", targetSha: "aaa", assets: [{ name: "tools.tgz", url: "https://example.test/needle/tools.tgz" }] },
+  {
+    tagName: "v1.0.0",
+    title: "First",
+    body: "",
+    targetSha: "aaa",
+    assets: [{ name: "tools.tgz", url: "https://example.test/needle/tools.tgz" }],
+  },
   { tagName: "v2.0.0", title: "Second", body: "", targetSha: "bbb", assets: [] },
 ];
 
 /** The lists the repository-wide search route gathers for a text, from the real sources. */
 async function sources(query: string, limit: unknown): Promise<RepoSearchSources<SearchablePullRequest, SearchableRelease, PackageRecord>> {
   const pulls = db
-    .prepare("SELECT title, body, base_branch AS baseBranch, head_branch AS headBranch, status FROM pull_requests WHERE repo_id = ? ORDER BY id")
+    .prepare(
+      "SELECT title, body, base_branch AS baseBranch, head_branch AS headBranch, status FROM pull_requests WHERE repo_id = ? ORDER BY id",
+    )
     .all<SearchablePullRequest>(repo.id);
   return {
     ref: "main",
@@ -139,17 +152,29 @@ describe("npm search", () => {
 
   it("honours the from offset", () => {
     const answer = search.composeNpmSearch("ada", owned, { from: "295", size: "10" });
-    assert.deepEqual(answer.objects.map((o) => o.package.name), ["pkg-295", "pkg-296", "pkg-297", "pkg-298", "pkg-299"]);
+    assert.deepEqual(
+      answer.objects.map((o) => o.package.name),
+      ["pkg-295", "pkg-296", "pkg-297", "pkg-298", "pkg-299"],
+    );
     assert.equal(search.composeNpmSearch("ada", owned, { from: "-3" }).objects[0].package.name, "pkg-0");
   });
 
   it("describes each package from its latest version and encodes scoped names in the link", () => {
-    const answer = search.composeNpmSearch("ada corp", [
-      { name: "@scope/lib", latestVersion: { version: "2.1.0", metadata: { description: "A library" } } },
-      { name: "bare", latestVersion: null },
-    ], {});
+    const answer = search.composeNpmSearch(
+      "ada corp",
+      [
+        { name: "@scope/lib", latestVersion: { version: "2.1.0", metadata: { description: "A library" } } },
+        { name: "bare", latestVersion: null },
+      ],
+      {},
+    );
     assert.deepEqual(answer.objects[0], {
-      package: { name: "@scope/lib", version: "2.1.0", description: "A library", links: { npm: "/api/packages/ada%20corp/npm/%40scope%2Flib" } },
+      package: {
+        name: "@scope/lib",
+        version: "2.1.0",
+        description: "A library",
+        links: { npm: "/api/packages/ada%20corp/npm/%40scope%2Flib" },
+      },
       score: { final: 1, detail: { quality: 1, popularity: 0, maintenance: 1 } },
       searchScore: 1,
     });
@@ -159,6 +184,9 @@ describe("npm search", () => {
 
   it("takes the owner's npm packages from the package records", () => {
     const records = packages.listOwnerPackages("ada", { type: "npm", q: "by-" });
-    assert.deepEqual(search.composeNpmSearch("ada", records, {}).objects.map((o) => o.package.version), ["0.0.0", "1.0.0"]);
+    assert.deepEqual(
+      search.composeNpmSearch("ada", records, {}).objects.map((o) => o.package.version),
+      ["0.0.0", "1.0.0"],
+    );
   });
 });

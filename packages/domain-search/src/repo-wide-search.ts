@@ -135,6 +135,13 @@ export function composeRepoSearch<P extends SearchablePullRequest, R extends Sea
     query,
     ref: sources.ref,
     results,
-    counts: { code: sources.code.length, issue: sources.issues.length, pull: pulls.length, release: releases.length, wiki: sources.wiki.length, package: packages.length },
+    counts: {
+      code: sources.code.length,
+      issue: sources.issues.length,
+      pull: pulls.length,
+      release: releases.length,
+      wiki: sources.wiki.length,
+      package: packages.length,
+    },
   };
 }

@@ -15,7 +15,15 @@ export interface SearchFixture {
   search: DomainSearchService;
   issues: IssuesService;
   addUser(login: string): number;
-  addRepo(fields: { name: string; owner?: string | null; description?: string; template?: boolean; restricted?: boolean; archived?: boolean; createdAt: string }): RepoRecord;
+  addRepo(fields: {
+    name: string;
+    owner?: string | null;
+    description?: string;
+    template?: boolean;
+    restricted?: boolean;
+    archived?: boolean;
+    createdAt: string;
+  }): RepoRecord;
   allRepos(): RepoRecord[];
   addTopic(repoId: number, topic: string, createdAt?: string): void;
   addPullRequest(repoId: number, fields: { title: string; body?: string; head?: string; status?: string }): number;
@@ -59,15 +67,24 @@ export function searchFixture(): SearchFixture {
     },
     addPullRequest(repoId, fields) {
       const repo = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repoId)!;
-      db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, 'x')").run({ name: `${repo.name}-${repoId}`, path: repo.path });
+      db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, 'x')").run({
+        name: `${repo.name}-${repoId}`,
+        path: repo.path,
+      });
       const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
       return db
         .prepare(
           `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, body, status, created_at, updated_at)
            VALUES (?, ?, 'main', ?, ?, ?, ?, 'x', 'x')`,
         )
-        .run(legacy, repoId, fields.head ?? `topic-${Math.random().toString(36).slice(2)}`, fields.title, fields.body ?? "", fields.status ?? "open")
-        .lastInsertRowid;
+        .run(
+          legacy,
+          repoId,
+          fields.head ?? `topic-${Math.random().toString(36).slice(2)}`,
+          fields.title,
+          fields.body ?? "",
+          fields.status ?? "open",
+        ).lastInsertRowid;
     },
   };
 }

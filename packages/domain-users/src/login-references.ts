@@ -41,7 +41,8 @@ function rewriteSql(table: string, column: string): string {
   return `UPDATE ${table} SET "${column}" = @login WHERE lower("${column}") = lower(@previous)`;
 }
 
-const END_SESSIONS_SQL = "UPDATE user_sessions SET revoked_at = @now, updated_at = @now WHERE lower(user) = lower(@login) AND revoked_at IS NULL";
+const END_SESSIONS_SQL =
+  "UPDATE user_sessions SET revoked_at = @now, updated_at = @now WHERE lower(user) = lower(@login) AND revoked_at IS NULL";
 
 /**
  * Moves every row naming `previous` to `login` and ends the account's open sessions. Runs

@@ -50,7 +50,11 @@ function buildSchemas() {
     username: text(512).optional(),
     full_name: text(512).optional(),
     fullName: text(512).optional(),
-    email: z.string().trim().pipe(z.union([z.literal(""), z.email()])).optional(),
+    email: z
+      .string()
+      .trim()
+      .pipe(z.union([z.literal(""), z.email()]))
+      .optional(),
     email_visibility: visibility().optional(),
     emailVisibility: visibility().optional(),
     keep_email_private: z.boolean().optional(),

@@ -119,7 +119,10 @@ export function defaultAvatarUrl(login: string): string {
  * administrators always; others as its e-mail visibility allows ("public" to everyone,
  * "limited" to signed-in viewers, "private" to nobody else).
  */
-export function canViewUserEmail(row: Pick<UserRow, "login_normalized" | "email_visibility">, viewer: UserViewer | null | undefined): boolean {
+export function canViewUserEmail(
+  row: Pick<UserRow, "login_normalized" | "email_visibility">,
+  viewer: UserViewer | null | undefined,
+): boolean {
   if (row.email_visibility === "public") return true;
   if (!viewer) return false;
   if (viewer.is_admin || normalizeLogin(viewer.login) === row.login_normalized) return true;

@@ -40,7 +40,9 @@ export function seedRow(db: SqliteDatabase, table: string, values: Record<string
   const names = Object.keys(row);
   db.pragma("foreign_keys = OFF");
   try {
-    db.prepare(`INSERT INTO ${table} (${names.map((name) => `"${name}"`).join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`).run(row);
+    db.prepare(
+      `INSERT INTO ${table} (${names.map((name) => `"${name}"`).join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`,
+    ).run(row);
   } finally {
     db.pragma("foreign_keys = ON");
   }

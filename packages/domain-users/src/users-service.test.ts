@@ -35,43 +35,49 @@ describe("creating accounts", () => {
     assert.deepEqual([row("alice")?.login, row("alice")?.login_normalized], ["Alice", "alice"]);
     assert.equal(alice.created, alice.updated);
     assert.match(alice.created, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.deepEqual(Object.entries(alice), Object.entries({
-      id: alice.id,
-      login: "Alice",
-      login_name: "Alice",
-      username: "Alice",
-      full_name: "",
-      email: "",
-      email_visibility: "private",
-      keep_email_private: true,
-      avatar_url: "/api/users/Alice/avatar",
-      html_url: "/api/users/Alice",
-      description: "",
-      profile_readme: "",
-      pronouns: "",
-      website: "",
-      location: "",
-      visibility: "public",
-      followers_count: 0,
-      following_count: 0,
-      starred_repos_count: 0,
-      language: "en-US",
-      last_login: "0001-01-01T00:00:00Z",
-      source_id: 0,
-      is_admin: false,
-      active: true,
-      restricted: false,
-      prohibit_login: false,
-      hide_activity: false,
-      hide_pronouns: false,
-      enable_repo_unit_hints: true,
-      created: alice.created,
-      updated: alice.created,
-    }));
+    assert.deepEqual(
+      Object.entries(alice),
+      Object.entries({
+        id: alice.id,
+        login: "Alice",
+        login_name: "Alice",
+        username: "Alice",
+        full_name: "",
+        email: "",
+        email_visibility: "private",
+        keep_email_private: true,
+        avatar_url: "/api/users/Alice/avatar",
+        html_url: "/api/users/Alice",
+        description: "",
+        profile_readme: "",
+        pronouns: "",
+        website: "",
+        location: "",
+        visibility: "public",
+        followers_count: 0,
+        following_count: 0,
+        starred_repos_count: 0,
+        language: "en-US",
+        last_login: "0001-01-01T00:00:00Z",
+        source_id: 0,
+        is_admin: false,
+        active: true,
+        restricted: false,
+        prohibit_login: false,
+        hide_activity: false,
+        hide_pronouns: false,
+        enable_repo_unit_hints: true,
+        created: alice.created,
+        updated: alice.created,
+      }),
+    );
   });
 
   it("refuses a login that differs only in case, and finds the first account by any spelling", () => {
-    assert.throws(() => users.createUser({ login: "alice " }), (error: NodeJS.ErrnoException) => error.code === "SQLITE_CONSTRAINT_UNIQUE");
+    assert.throws(
+      () => users.createUser({ login: "alice " }),
+      (error: NodeJS.ErrnoException) => error.code === "SQLITE_CONSTRAINT_UNIQUE",
+    );
     assert.equal(users.getUserByLogin("ALICE").login, "Alice");
     assert.equal(users.findUserByLogin(" alice ")?.login, "Alice");
     assert.equal(users.findUserByLogin("nobody"), null);
@@ -80,8 +86,16 @@ describe("creating accounts", () => {
   const refusals: Array<{ name: string; login: string; messages: (messages: string[]) => void }> = [
     { name: "a leading dash", login: "-bob", messages: (m) => assert.deepEqual(m, [LOGIN_MESSAGE]) },
     { name: "a space inside", login: "bo b", messages: (m) => assert.deepEqual(m, [LOGIN_MESSAGE]) },
-    { name: "an empty login", login: "", messages: (m) => assert.ok(m.length === 2 && m[1] === LOGIN_MESSAGE && m[0] !== LOGIN_MESSAGE, String(m)) },
-    { name: "101 valid characters", login: "a".repeat(101), messages: (m) => assert.ok(m.length === 1 && m[0] !== LOGIN_MESSAGE, String(m)) },
+    {
+      name: "an empty login",
+      login: "",
+      messages: (m) => assert.ok(m.length === 2 && m[1] === LOGIN_MESSAGE && m[0] !== LOGIN_MESSAGE, String(m)),
+    },
+    {
+      name: "101 valid characters",
+      login: "a".repeat(101),
+      messages: (m) => assert.ok(m.length === 1 && m[0] !== LOGIN_MESSAGE, String(m)),
+    },
   ];
   for (const refusal of refusals) {
     it(`refuses ${refusal.name} and writes nothing`, () => {
@@ -92,13 +106,24 @@ describe("creating accounts", () => {
   }
 
   it("names every failing key, takes booleans only as booleans, and requires a login", () => {
-    const messages = validationMessages(() => users.createUser({ login: "x", email: "not an address", is_admin: 1, visibility: "secret" } as unknown as UserInput));
+    const messages = validationMessages(() =>
+      users.createUser({ login: "x", email: "not an address", is_admin: 1, visibility: "secret" } as unknown as UserInput),
+    );
     assert.deepEqual(Object.keys(messages).sort(), ["email", "is_admin", "visibility"]);
     assert.deepEqual(Object.keys(validationMessages(() => users.createUser({ full_name: "No Login" }))), ["login"]);
   });
 
   it("derives the e-mail privacy from a public visibility and lets the snake-case name win even when empty", () => {
-    const bob = users.createUser({ login: "bob", email_visibility: "public", full_name: "", fullName: "Ignored", login_name: "", username: "ignored", avatarUrl: "https://example.test/b.png", unknown: "dropped" });
+    const bob = users.createUser({
+      login: "bob",
+      email_visibility: "public",
+      full_name: "",
+      fullName: "Ignored",
+      login_name: "",
+      username: "ignored",
+      avatarUrl: "https://example.test/b.png",
+      unknown: "dropped",
+    });
     assert.equal(row("bob")?.keep_email_private, 0);
     assert.equal(row("bob")?.login_name, "");
     assert.deepEqual([bob.full_name, bob.login_name, bob.username, bob.avatar_url], ["", "bob", "bob", "https://example.test/b.png"]);
@@ -128,12 +153,15 @@ describe("updating accounts", () => {
   });
 
   it("reports an unknown account before judging the input", () => {
-    assert.throws(() => users.updateUser("Nobody", { login: "-bad" }), (error: unknown) => {
-      assert.ok(error instanceof UserNotFoundError);
-      assert.equal(error.statusCode, 404);
-      assert.equal(error.message, "User Nobody not found");
-      return true;
-    });
+    assert.throws(
+      () => users.updateUser("Nobody", { login: "-bad" }),
+      (error: unknown) => {
+        assert.ok(error instanceof UserNotFoundError);
+        assert.equal(error.statusCode, 404);
+        assert.equal(error.message, "User Nobody not found");
+        return true;
+      },
+    );
     assert.throws(() => users.getUser(999), { message: "User 999 not found", statusCode: 404 });
   });
 });
@@ -168,10 +196,16 @@ describe("renaming an account", () => {
     users.createUser({ login: "judy" });
     seedRow(db, "repo_collaborators", { user: "ivan", repo_id: 4242 });
     seedRow(db, "user_sessions", { user: "ivan", expires_at: "2999-01-01T00:00:00.000Z" });
-    assert.throws(() => users.updateUser("ivan", { login: "JUDY" }), (error: NodeJS.ErrnoException) => error.code === "SQLITE_CONSTRAINT_UNIQUE");
+    assert.throws(
+      () => users.updateUser("ivan", { login: "JUDY" }),
+      (error: NodeJS.ErrnoException) => error.code === "SQLITE_CONSTRAINT_UNIQUE",
+    );
     assert.equal(users.getUserByLogin("ivan").login, "ivan");
     assert.equal(db.prepare("SELECT user FROM repo_collaborators WHERE repo_id = 4242").get<{ user: string }>()?.user, "ivan");
-    assert.equal(db.prepare("SELECT revoked_at FROM user_sessions WHERE user = 'ivan'").get<{ revoked_at: string | null }>()?.revoked_at, null);
+    assert.equal(
+      db.prepare("SELECT revoked_at FROM user_sessions WHERE user = 'ivan'").get<{ revoked_at: string | null }>()?.revoked_at,
+      null,
+    );
   });
 });
 
@@ -197,17 +231,30 @@ describe("reading accounts", () => {
     ];
     for (const input of hidden) {
       users.createUser(input);
-      assert.throws(() => users.getPublicUserByLogin(String(input.login).toUpperCase()), { message: `User ${String(input.login).toUpperCase()} not found`, statusCode: 404 });
+      assert.throws(() => users.getPublicUserByLogin(String(input.login).toUpperCase()), {
+        message: `User ${String(input.login).toUpperCase()} not found`,
+        statusCode: 404,
+      });
     }
     users.createUser({ login: "lim6" });
     assert.equal(users.getPublicUserByLogin("lim6").login, "lim6");
-    assert.deepEqual(users.listPublicUsers({ q: "lim" }).map((user) => user.login), ["lim6"]);
+    assert.deepEqual(
+      users.listPublicUsers({ q: "lim" }).map((user) => user.login),
+      ["lim6"],
+    );
   });
 
   it("searches login, login name, full name and e-mail, keeping % and _ as wildcards, ordered by login", () => {
     const own = usersFixture();
     try {
-      for (const input of [{ login: "zed-alice" }, { login: "Alice" }, { login: "abc" }, { login: "mallory", email: "m@lima.test" }, { login: "x1", full_name: "Lionel" }, { login: "Bob" }]) {
+      for (const input of [
+        { login: "zed-alice" },
+        { login: "Alice" },
+        { login: "abc" },
+        { login: "mallory", email: "m@lima.test" },
+        { login: "x1", full_name: "Lionel" },
+        { login: "Bob" },
+      ]) {
         own.users.createUser(input);
       }
       const logins = (q?: string) => own.users.listUsers(q === undefined ? {} : { q }).map((user) => user.login);

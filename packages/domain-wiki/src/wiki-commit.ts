@@ -44,7 +44,13 @@ function writePageFile(location: string, content: Uint8Array): void {
  * the clone's nor a global one), commits are never signed, the LFS filters are off and paths are
  * literal.
  */
-function cloneGit(git: GitService, cwd: string, args: readonly string[], reject = true, env?: Record<string, string>): Promise<GitRunResult> {
+function cloneGit(
+  git: GitService,
+  cwd: string,
+  args: readonly string[],
+  reject = true,
+  env?: Record<string, string>,
+): Promise<GitRunResult> {
   const config = [
     ...identityConfigArgs({ name: WIKI_AUTHOR_NAME, email: WIKI_AUTHOR_EMAIL }),
     "-c",

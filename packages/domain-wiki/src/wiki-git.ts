@@ -3,7 +3,15 @@ import path from "node:path";
 import { nowIso } from "@quarn/contracts";
 import { type GitService, NAME_COLLATOR } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
-import { WIKI_AUTHOR_EMAIL, WIKI_AUTHOR_NAME, WIKI_BRANCH, WIKI_BRANCH_REF, WIKI_COMMIT_FIELD, wikiPageFilePath, wikiTitleFromFilePath } from "./wiki-paths";
+import {
+  WIKI_AUTHOR_EMAIL,
+  WIKI_AUTHOR_NAME,
+  WIKI_BRANCH,
+  WIKI_BRANCH_REF,
+  WIKI_COMMIT_FIELD,
+  wikiPageFilePath,
+  wikiTitleFromFilePath,
+} from "./wiki-paths";
 
 // Reads of a wiki's bare repository. Page files reach git as literal paths after "--", never as
 // pathspec patterns, and listings are NUL-separated so that git quotes no unusual name.
@@ -121,7 +129,9 @@ export async function latestWikiCommit(git: GitService, repoPath: string, file: 
 
 /** The commit row of one commit; fails when git fails or gives no usable line. */
 export async function wikiCommitForRef(git: GitService, repoPath: string, ref: string): Promise<WikiCommitRow> {
-  const result = await git.runGit(repoPath, ["log", "-1", `--format=${WIKI_COMMIT_FORMAT}`, "--end-of-options", ref], true, { revisions: [ref] });
+  const result = await git.runGit(repoPath, ["log", "-1", `--format=${WIKI_COMMIT_FORMAT}`, "--end-of-options", ref], true, {
+    revisions: [ref],
+  });
   const row = commitRows(result.stdout)[0];
   if (!row) throw new Error(WIKI_MESSAGES.revisionNotFound);
   return row;
@@ -144,9 +154,25 @@ export function revisionOffset(page: unknown, limit: number): number {
 }
 
 /** The file's commits on "main", newest first, following renames; empty when git fails. */
-export async function listWikiCommits(git: GitService, repoPath: string, file: string, page: unknown = 1, limit: unknown = 30): Promise<WikiCommitRow[]> {
+export async function listWikiCommits(
+  git: GitService,
+  repoPath: string,
+  file: string,
+  page: unknown = 1,
+  limit: unknown = 30,
+): Promise<WikiCommitRow[]> {
   const max = revisionLimit(limit, 30);
-  const args = [LITERAL, "log", "--follow", `--skip=${revisionOffset(page, max)}`, `--max-count=${max}`, `--format=${WIKI_COMMIT_FORMAT}`, WIKI_BRANCH_REF, "--", file];
+  const args = [
+    LITERAL,
+    "log",
+    "--follow",
+    `--skip=${revisionOffset(page, max)}`,
+    `--max-count=${max}`,
+    `--format=${WIKI_COMMIT_FORMAT}`,
+    WIKI_BRANCH_REF,
+    "--",
+    file,
+  ];
   const result = await git.runGit(repoPath, args, false);
   return result.exitCode === 0 ? commitRows(result.stdout) : [];
 }

@@ -29,7 +29,13 @@ function migrationCommit(store: WikiPageStore, row: WikiPageRow): { message: str
  * message and date of its newest revision row. Writes no database rows. A row whose stored title
  * could not name a top-level page file (an importer wrote it unchecked) is left out and logged.
  */
-export async function migrateLegacyWikiPages(git: GitService, store: WikiPageStore, repoPath: string, repoId: number, logger: Logger): Promise<void> {
+export async function migrateLegacyWikiPages(
+  git: GitService,
+  store: WikiPageStore,
+  repoPath: string,
+  repoId: number,
+  logger: Logger,
+): Promise<void> {
   const rows = store.listLegacyWikiPageRows(repoId);
   if (rows.length === 0) return;
   const names = await listWikiTopLevelNames(git, repoPath);
@@ -41,13 +47,25 @@ export async function migrateLegacyWikiPages(git: GitService, store: WikiPageSto
       continue;
     }
     const { message, time } = migrationCommit(store, row);
-    await commitWikiMutation(git, repoPath, { operation: "create", title: row.title, content: Buffer.from(row.content_base64, "base64"), message, time });
+    await commitWikiMutation(git, repoPath, {
+      operation: "create",
+      title: row.title,
+      content: Buffer.from(row.content_base64, "base64"),
+      message,
+      time,
+    });
     names.add(file);
   }
 }
 
 /** Makes sure the wiki repository exists, then carries database pages without files into it. */
-export async function ensureMigratedWikiRepo(git: GitService, store: WikiPageStore, repoPath: string, repoId: number, logger: Logger): Promise<void> {
+export async function ensureMigratedWikiRepo(
+  git: GitService,
+  store: WikiPageStore,
+  repoPath: string,
+  repoId: number,
+  logger: Logger,
+): Promise<void> {
   await ensureWikiRepo(git, repoPath);
   await migrateLegacyWikiPages(git, store, repoPath, repoId, logger);
 }

@@ -59,7 +59,13 @@ export function wikiPageMetaRecord(repoName: string, page: { title: string }, co
  * The full record of a page: its newest commit, its file's bytes in base64, the larger of the
  * Git and database revision counts, and the footer and sidebar of its database row.
  */
-export async function wikiPageRecord(git: GitService, store: WikiPageStore, repoPath: string, repo: WikiRepo, page: WikiPageRef): Promise<WikiPageRecord> {
+export async function wikiPageRecord(
+  git: GitService,
+  store: WikiPageStore,
+  repoPath: string,
+  repo: WikiRepo,
+  page: WikiPageRef,
+): Promise<WikiPageRecord> {
   const [commit, bytes, gitCount] = await Promise.all([
     latestWikiCommit(git, repoPath, page.file),
     readWikiFile(git, repoPath, page.file),

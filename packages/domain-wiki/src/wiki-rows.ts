@@ -45,13 +45,19 @@ export class WikiPageStore {
        ORDER BY updated_at DESC, id DESC LIMIT @limit`,
     );
     this.rowByTitle = db.prepare("SELECT * FROM repo_wiki_pages WHERE repo_id = @repoId AND title = @title");
-    this.latestRevision = db.prepare(`SELECT ${REVISION_COLUMNS} FROM repo_wiki_revisions WHERE page_id = @pageId ORDER BY id DESC LIMIT 1`);
+    this.latestRevision = db.prepare(
+      `SELECT ${REVISION_COLUMNS} FROM repo_wiki_revisions WHERE page_id = @pageId ORDER BY id DESC LIMIT 1`,
+    );
     this.revisionPage = db.prepare(
       `SELECT ${REVISION_COLUMNS} FROM repo_wiki_revisions WHERE page_id = @pageId ORDER BY id DESC LIMIT @limit OFFSET @offset`,
     );
     this.revisionCount = db.prepare("SELECT COUNT(*) AS count FROM repo_wiki_revisions WHERE page_id = @pageId");
-    this.updateRowById = db.prepare("UPDATE repo_wiki_pages SET title = @title, content_base64 = @content, updated_at = @time WHERE id = @id");
-    this.updateRowByTitle = db.prepare("UPDATE repo_wiki_pages SET content_base64 = @content, updated_at = @time WHERE repo_id = @repoId AND title = @title");
+    this.updateRowById = db.prepare(
+      "UPDATE repo_wiki_pages SET title = @title, content_base64 = @content, updated_at = @time WHERE id = @id",
+    );
+    this.updateRowByTitle = db.prepare(
+      "UPDATE repo_wiki_pages SET content_base64 = @content, updated_at = @time WHERE repo_id = @repoId AND title = @title",
+    );
     this.insertRow = db.prepare(
       `INSERT INTO repo_wiki_pages (repo_id, title, content_base64, footer, sidebar, created_at, updated_at)
        VALUES (@repoId, @title, @content, '', '', @time, @time)`,

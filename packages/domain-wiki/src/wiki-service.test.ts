@@ -14,11 +14,16 @@ function fileAt(repoPath: string, file: string, rev = "refs/heads/main"): string
 }
 
 function pageRow(repoId: number, title: string) {
-  return db.prepare("SELECT * FROM repo_wiki_pages WHERE repo_id = ? AND title = ?").get<{ id: number; content_base64: string }>(repoId, title);
+  return db
+    .prepare("SELECT * FROM repo_wiki_pages WHERE repo_id = ? AND title = ?")
+    .get<{ id: number; content_base64: string }>(repoId, title);
 }
 
 function revisionMessages(pageId: number): string[] {
-  return db.prepare("SELECT message FROM repo_wiki_revisions WHERE page_id = ? ORDER BY id").all<{ message: string }>(pageId).map((r) => r.message);
+  return db
+    .prepare("SELECT message FROM repo_wiki_revisions WHERE page_id = ? ORDER BY id")
+    .all<{ message: string }>(pageId)
+    .map((r) => r.message);
 }
 
 describe("wiki repository", () => {
@@ -37,7 +42,10 @@ describe("wiki repository", () => {
     const page = await service.createPage(repo, { title: "  Home  ", content_base64: b64("Hello") });
     const wiki = fx.wikiPath(repo);
     assert.deepEqual(fx.subjects(repo), ["Create Home"]);
-    assert.equal(git(wiki, ["log", "--format=%an <%ae>|%cn <%ce>", "refs/heads/main"]), `user <${WIKI_AUTHOR_EMAIL}>|user <${WIKI_AUTHOR_EMAIL}>`);
+    assert.equal(
+      git(wiki, ["log", "--format=%an <%ae>|%cn <%ce>", "refs/heads/main"]),
+      `user <${WIKI_AUTHOR_EMAIL}>|user <${WIKI_AUTHOR_EMAIL}>`,
+    );
     assert.equal(git(wiki, ["ls-tree", "--name-only", "refs/heads/main"]), "Home.md");
     assert.equal(fileAt(wiki, "Home.md"), "Hello");
     assert.equal(page.title, "Home");
@@ -92,7 +100,10 @@ describe("wiki repository", () => {
     await service.createPage(repo, { title: "-n", content_base64: b64("dash") });
     const renamed = (await service.updatePage(repo, "-n", { title: "--force" }))!;
     assert.equal(renamed.title, "--force");
-    assert.deepEqual((await service.listRevisions(repo, "--force"))!.commits.map((c) => c.message), ["Update --force", "Create -n"]);
+    assert.deepEqual(
+      (await service.listRevisions(repo, "--force"))!.commits.map((c) => c.message),
+      ["Update --force", "Create -n"],
+    );
     assert.equal(git(fx.wikiPath(repo), ["ls-tree", "--name-only", "refs/heads/main"]), "--force.md");
     assert.equal(await service.deletePage(repo, "--force"), true);
   });
@@ -103,7 +114,9 @@ describe("wiki changes", () => {
     const repo = fx.addRepo();
     await service.createPage(repo, { title: "Home", content_base64: b64("Hello") });
     await assert.rejects(service.updatePage(repo, "Home", {}), { message: "No wiki page changes to commit" });
-    await assert.rejects(service.updatePage(repo, "Home", { content_base64: b64("Hello"), title: "" }), { message: "No wiki page changes to commit" });
+    await assert.rejects(service.updatePage(repo, "Home", { content_base64: b64("Hello"), title: "" }), {
+      message: "No wiki page changes to commit",
+    });
     assert.deepEqual(fx.subjects(repo), ["Create Home"]);
     assert.deepEqual(revisionMessages(pageRow(repo.id, "Home")!.id), ["Create Home"]);
     assert.equal(await service.updatePage(repo, "Missing", { content_base64: b64("x") }), null);
@@ -126,7 +139,10 @@ describe("wiki changes", () => {
     assert.deepEqual(revisionMessages(after.id), ["Create Home", "Update Home", "Update Start"]);
     const revisions = (await service.listRevisions(repo, "Start"))!;
     assert.equal(revisions.count, 3);
-    assert.deepEqual(revisions.commits.map((c) => c.message), ["Update Start", "Update Home", "Create Home"]);
+    assert.deepEqual(
+      revisions.commits.map((c) => c.message),
+      ["Update Start", "Update Home", "Create Home"],
+    );
 
     await service.createPage(repo, { title: "Other", content_base64: b64("x") });
     await assert.rejects(service.updatePage(repo, "Start", { title: "Other" }), { message: "wiki page already exists" });
@@ -147,7 +163,10 @@ describe("wiki changes", () => {
 
     const again = await service.createPage(repo, { title: "Notes", content_base64: b64("c"), message: "Start over" });
     const revisions = (await service.listRevisions(repo, "Notes"))!;
-    assert.deepEqual(revisions.commits.map((c) => c.message), ["Start over"]);
+    assert.deepEqual(
+      revisions.commits.map((c) => c.message),
+      ["Start over"],
+    );
     assert.equal(revisions.count, 1);
     // Git still remembers the two commits of the earlier page, and the deletion
     assert.equal(again.commit_count, 4);
@@ -164,10 +183,16 @@ describe("wiki changes", () => {
     assert.equal(git(wiki, ["fsck", "--strict", "--no-dangling"]), "");
     const work = makeTempDir("reader");
     git(work, ["clone", "-q", wiki, "."]);
-    assert.deepEqual(fs.readdirSync(work).filter((name) => name !== ".git"), ["C.md"]);
+    assert.deepEqual(
+      fs.readdirSync(work).filter((name) => name !== ".git"),
+      ["C.md"],
+    );
     assert.equal(fs.readFileSync(path.join(work, "C.md"), "utf8"), "c");
     // nothing is left behind in the temporary directory
-    assert.deepEqual(fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("quarn-wiki-")), []);
+    assert.deepEqual(
+      fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("quarn-wiki-")),
+      [],
+    );
   });
 
   it("changes to one wiki at the same time are serialised: one create of a title wins, the other gets a clear error", async () => {
@@ -186,7 +211,10 @@ describe("wiki changes", () => {
     const other = fx.addRepo();
     const titles = ["P1", "P2", "P3", "P4"];
     await Promise.all(titles.map((title) => service.createPage(other, { title, content_base64: b64(title) })));
-    assert.deepEqual((await service.listPages(other)).map((p) => p.title), titles);
+    assert.deepEqual(
+      (await service.listPages(other)).map((p) => p.title),
+      titles,
+    );
     assert.equal(fx.subjects(other).length, 4);
   });
 
@@ -199,7 +227,10 @@ describe("wiki changes", () => {
     const other = git(wiki, ["commit-tree", empty, "-p", tip, "-m", "written elsewhere"]);
     // another writer moves main while this push is being received
     const hook = path.join(wiki, "hooks", "pre-receive");
-    fs.writeFileSync(hook, `#!/bin/sh\nenv -u GIT_QUARANTINE_PATH -u GIT_OBJECT_DIRECTORY -u GIT_ALTERNATE_OBJECT_DIRECTORIES git update-ref refs/heads/main ${other}\n`);
+    fs.writeFileSync(
+      hook,
+      `#!/bin/sh\nenv -u GIT_QUARANTINE_PATH -u GIT_OBJECT_DIRECTORY -u GIT_ALTERNATE_OBJECT_DIRECTORIES git update-ref refs/heads/main ${other}\n`,
+    );
     fs.chmodSync(hook, 0o755);
     await assert.rejects(service.updatePage(repo, "Home", { content_base64: b64("b") }), (error: Error & { statusCode?: number }) => {
       assert.match(error.message, /changed by another writer/);
@@ -233,10 +264,16 @@ describe("wiki pages written by other means", () => {
     fx.pushFiles(repo, { "Star*.md": "s" }, "star page");
     fx.pushFiles(repo, { "Stars.md": "other" }, "a page the star would match as a pattern");
     const pages = await service.listPages(repo);
-    assert.deepEqual(pages.map((p) => p.title), ["A", "b", "Résumé", "Star*", "Stars"]);
+    assert.deepEqual(
+      pages.map((p) => p.title),
+      ["A", "b", "Résumé", "Star*", "Stars"],
+    );
     assert.equal(pages[2].html_url, `/repos/${repo.name.split("/").join("/")}/wiki/R%C3%A9sum%C3%A9`);
     const star = (await service.listRevisions(repo, "Star*"))!;
-    assert.deepEqual(star.commits.map((c) => c.message), ["star page"]);
+    assert.deepEqual(
+      star.commits.map((c) => c.message),
+      ["star page"],
+    );
     assert.equal(star.count, 1);
     assert.equal((await service.getPage(repo, "Star*"))!.commit_count, 1);
   });
@@ -249,11 +286,16 @@ describe("wiki pages written by other means", () => {
     const imported = insertPage.run(repo.id, "Imported", b64("from the old forge"), "2024-02-02T00:00:00.000Z").lastInsertRowid;
     insertPage.run(repo.id, "Bare", b64("no revisions"), "2024-03-03T10:00:00.000Z");
     insertPage.run(repo.id, "bad/title", b64("cannot be a top-level file"), "2024-03-03T10:00:00.000Z");
-    const insertRevision = db.prepare("INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, ?, ?, ?)");
+    const insertRevision = db.prepare(
+      "INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
     insertRevision.run(repo.id, imported, "r1", "first import", "2024-01-05T00:00:00Z");
     insertRevision.run(repo.id, imported, "r2", "Imported edit", "2024-01-06T12:30:00+02:00");
 
-    assert.deepEqual((await service.listPages(repo)).map((p) => p.title), ["Bare", "Imported"]);
+    assert.deepEqual(
+      (await service.listPages(repo)).map((p) => p.title),
+      ["Bare", "Imported"],
+    );
     const wiki = fx.wikiPath(repo);
     assert.deepEqual(git(wiki, ["log", "--reverse", "--format=%s|%aI|%an", "refs/heads/main"]).split("\n"), [
       "Imported edit|2024-01-06T10:30:00+00:00|user",
@@ -264,12 +306,18 @@ describe("wiki pages written by other means", () => {
     // the rows stay as they were; a page with revision rows lists them, not its Git history
     assert.equal(db.prepare("SELECT COUNT(*) AS n FROM repo_wiki_revisions WHERE repo_id = ?").get<{ n: number }>(repo.id)!.n, 2);
     const revisions = (await service.listRevisions(repo, "Imported"))!;
-    assert.deepEqual(revisions.commits.map((c) => c.sha), ["r2", "r1"]);
+    assert.deepEqual(
+      revisions.commits.map((c) => c.sha),
+      ["r2", "r1"],
+    );
     assert.equal((await service.getPage(repo, "Imported"))!.commit_count, 2);
 
     // deleted from Git by other means, still in the database: made again on the next access
     fx.pushFiles(repo, { "Bare.md": null }, "removed by a client");
-    assert.deepEqual((await service.listPages(repo)).map((p) => p.title), ["Bare", "Imported"]);
+    assert.deepEqual(
+      (await service.listPages(repo)).map((p) => p.title),
+      ["Bare", "Imported"],
+    );
     assert.equal(fx.subjects(repo)[0], "Migrate Bare");
   });
 
@@ -284,8 +332,14 @@ describe("wiki pages written by other means", () => {
     assert.equal(first.commits.length, 30);
     assert.equal(first.commits[0].message, "edit 40");
     const second = (await service.listRevisions(repo, "Long", 2, 30))!;
-    assert.deepEqual(second.commits.map((c) => c.message), ["edit 10", "edit 9", "edit 8", "edit 7", "edit 6", "edit 5", "edit 4", "edit 3", "edit 2", "edit 1", "Create Long"]);
-    assert.deepEqual((await service.listRevisions(repo, "Long", 0, 2))!.commits.map((c) => c.message), ["edit 40", "edit 39"]);
+    assert.deepEqual(
+      second.commits.map((c) => c.message),
+      ["edit 10", "edit 9", "edit 8", "edit 7", "edit 6", "edit 5", "edit 4", "edit 3", "edit 2", "edit 1", "Create Long"],
+    );
+    assert.deepEqual(
+      (await service.listRevisions(repo, "Long", 0, 2))!.commits.map((c) => c.message),
+      ["edit 40", "edit 39"],
+    );
   });
 });
 
@@ -304,8 +358,12 @@ describe("wiki search", () => {
 
   it("searches every database page, not only the most recently updated ones", () => {
     const repo = fx.addRepo();
-    const insertPage = db.prepare("INSERT INTO repo_wiki_pages (repo_id, title, content_base64, created_at, updated_at) VALUES (?, ?, ?, 'x', ?)");
-    const insertRevision = db.prepare("INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, ?, 'm', 'x')");
+    const insertPage = db.prepare(
+      "INSERT INTO repo_wiki_pages (repo_id, title, content_base64, created_at, updated_at) VALUES (?, ?, ?, 'x', ?)",
+    );
+    const insertRevision = db.prepare(
+      "INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, created_at) VALUES (?, ?, ?, 'm', 'x')",
+    );
     const stamp = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
     for (let i = 0; i < 450; i++) {
       const id = insertPage.run(repo.id, `Page ${i}`, b64(i % 150 === 0 ? "the needle" : "hay"), stamp(i)).lastInsertRowid;
@@ -313,7 +371,10 @@ describe("wiki search", () => {
     }
     // undecodable content never matches
     insertPage.run(repo.id, "Broken", Buffer.from([0xff, 0xfe, 0x6e]).toString("base64"), stamp(500));
-    assert.deepEqual(service.searchPages(repo, "needle").map((p) => p.title), ["Page 300", "Page 150", "Page 0"]);
+    assert.deepEqual(
+      service.searchPages(repo, "needle").map((p) => p.title),
+      ["Page 300", "Page 150", "Page 0"],
+    );
     assert.equal(service.searchPages(repo, "page").length, 100);
     assert.equal(service.searchPages(repo, "page", 1000).length, 100);
     assert.equal(service.searchPages(repo, "page", 2.7)[1].title, "Page 448");

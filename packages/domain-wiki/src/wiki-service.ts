@@ -58,7 +58,14 @@ function inputRecord(input: unknown): CreateWikiPageInput {
  */
 export class WikiService {
   private readonly store: WikiPageStore;
-  private readonly recordChange: (repoId: number, title: string, contentBase64: string, time: string, commit: WikiCommitRow, rowId?: number) => void;
+  private readonly recordChange: (
+    repoId: number,
+    title: string,
+    contentBase64: string,
+    time: string,
+    commit: WikiCommitRow,
+    rowId?: number,
+  ) => void;
 
   constructor(
     db: SqliteDatabase,
@@ -67,11 +74,13 @@ export class WikiService {
   ) {
     this.store = new WikiPageStore(db);
     // the page row and its revision row are written together or not at all
-    this.recordChange = db.transaction((repoId: number, title: string, contentBase64: string, time: string, commit: WikiCommitRow, rowId?: number) => {
-      this.store.upsertWikiPageMirror(repoId, title, contentBase64, time, rowId);
-      const row = this.store.getLegacyWikiPageRow(repoId, title);
-      if (row) this.store.insertWikiRevisionMirror(repoId, row.id, commit);
-    });
+    this.recordChange = db.transaction(
+      (repoId: number, title: string, contentBase64: string, time: string, commit: WikiCommitRow, rowId?: number) => {
+        this.store.upsertWikiPageMirror(repoId, title, contentBase64, time, rowId);
+        const row = this.store.getLegacyWikiPageRow(repoId, title);
+        if (row) this.store.insertWikiRevisionMirror(repoId, row.id, commit);
+      },
+    );
   }
 
   /** Runs `work` on the migrated wiki of the repository, one operation per wiki at a time. */
@@ -117,7 +126,13 @@ export class WikiService {
     const message = normalizeWikiMessage(body.message, WIKI_MESSAGES.createMessage(title));
     const time = nowIso();
     return this.withWiki(repo, async (repoPath) => {
-      const commit = await this.commit(repoPath, { operation: "create", title, content: Buffer.from(contentBase64, "base64"), message, time });
+      const commit = await this.commit(repoPath, {
+        operation: "create",
+        title,
+        content: Buffer.from(contentBase64, "base64"),
+        message,
+        time,
+      });
       this.recordChange(repo.id, title, contentBase64, time, commit);
       const page = await getWikiPageRef(this.git, repoPath, title);
       if (!page) throw domainError(404, WIKI_MESSAGES.pageNotFound);
@@ -143,7 +158,8 @@ export class WikiService {
       const title = body.title === undefined || body.title === null || body.title === "" ? page.title : normalizeWikiTitle(body.title);
       const current = await readWikiFile(this.git, repoPath, page.file);
       if (!current) return null;
-      const contentBase64 = body.content_base64 === undefined ? current.toString("base64") : normalizeWikiContentBase64(body.content_base64);
+      const contentBase64 =
+        body.content_base64 === undefined ? current.toString("base64") : normalizeWikiContentBase64(body.content_base64);
       const message = normalizeWikiMessage(body.message, WIKI_MESSAGES.updateMessage(title));
       const time = nowIso();
       const commit = await this.commit(repoPath, {
@@ -167,7 +183,12 @@ export class WikiService {
     return this.withWiki(repo, async (repoPath) => {
       const page = await getWikiPageRef(this.git, repoPath, name);
       if (!page) return false;
-      await this.commit(repoPath, { operation: "delete", title: page.title, message: WIKI_MESSAGES.deleteMessage(page.title), time: nowIso() });
+      await this.commit(repoPath, {
+        operation: "delete",
+        title: page.title,
+        message: WIKI_MESSAGES.deleteMessage(page.title),
+        time: nowIso(),
+      });
       this.store.deleteWikiPageRow(repo.id, page.title);
       return true;
     });
@@ -177,7 +198,12 @@ export class WikiService {
    * The page's revisions newest first: its revision rows once it has any, else its Git history
    * across renames. Null when there is no such page.
    */
-  async listRevisions(repo: WikiRepo, pageName: unknown, page: unknown = 1, limit: unknown = WIKI_REVISION_DEFAULT_LIMIT): Promise<WikiRevisionList | null> {
+  async listRevisions(
+    repo: WikiRepo,
+    pageName: unknown,
+    page: unknown = 1,
+    limit: unknown = WIKI_REVISION_DEFAULT_LIMIT,
+  ): Promise<WikiRevisionList | null> {
     const name = checkWikiPageName(pageName);
     const max = revisionLimit(limit, WIKI_REVISION_DEFAULT_LIMIT);
     return this.withWiki(repo, async (repoPath) => {

@@ -22,13 +22,22 @@ describe("event bus", () => {
     bus.publish({ type: "pr.updated", payload: { pullRequestId: 3 } });
     bus.publish({ type: "git.update", payload: { pushId: 1 }, aggregateId: 1 });
     bus.publish({ type: "repository.import.updated", payload: {} });
-    assert.deepEqual(seen, [["pr.updated", 1], ["git.update", undefined], ["repository.import.updated", undefined]]);
-    assert.deepEqual(store.readAfter(0).map((e) => e.type), ["pr.updated"]);
+    assert.deepEqual(seen, [
+      ["pr.updated", 1],
+      ["git.update", undefined],
+      ["repository.import.updated", undefined],
+    ]);
+    assert.deepEqual(
+      store.readAfter(0).map((e) => e.type),
+      ["pr.updated"],
+    );
   });
 
   it("the stored set has exactly its 21 types, reserved ones included", () => {
-    for (const type of ["snapshot.delta", "snapshot.cleared", "automation.run", "hook.completed", "action.cache_state"]) assert.ok(isDomainEvent({ type }), type);
-    for (const type of ["git.pre_receive", "git.post_receive", "repository.import.updated", "pr.merged"]) assert.ok(!isDomainEvent({ type }), type);
+    for (const type of ["snapshot.delta", "snapshot.cleared", "automation.run", "hook.completed", "action.cache_state"])
+      assert.ok(isDomainEvent({ type }), type);
+    for (const type of ["git.pre_receive", "git.post_receive", "repository.import.updated", "pr.merged"])
+      assert.ok(!isDomainEvent({ type }), type);
   });
 
   it("a bus without a store delivers everything with no id", () => {
@@ -95,7 +104,10 @@ describe("event bus", () => {
       })(),
     );
     assert.deepEqual(seen, [["pr.created", 1]]);
-    assert.deepEqual(store.readAfter(0).map((e) => e.type), ["pr.created"]);
+    assert.deepEqual(
+      store.readAfter(0).map((e) => e.type),
+      ["pr.created"],
+    );
   });
 });
 
@@ -139,10 +151,13 @@ describe("event store", () => {
     `);
     assert.equal(result.code, 0, result.stderr);
     const events = store.readAfter(0);
-    assert.deepEqual(events.map((e) => [e.type, e.payload, e.aggregateId]), [
-      ["issue.updated", { issueId: 4, repoId: 2 }, null],
-      ["hook.started", { pushId: 1, hookType: "pre-receive" }, 1],
-    ]);
+    assert.deepEqual(
+      events.map((e) => [e.type, e.payload, e.aggregateId]),
+      [
+        ["issue.updated", { issueId: 4, repoId: 2 }, null],
+        ["hook.started", { pushId: 1, hookType: "pre-receive" }, 1],
+      ],
+    );
   });
 });
 
@@ -197,7 +212,10 @@ describe("following the event log", () => {
       );
       for (let i = 0; i < 230; i++) other.append({ type: "ci.log", payload: { i }, timestamp: "2025-01-31T09:15:02.123Z" });
       bus.publish({ type: "pr.updated", payload: {} });
-      assert.deepEqual(seen, Array.from({ length: 231 }, (_, i) => i + 1));
+      assert.deepEqual(
+        seen,
+        Array.from({ length: 231 }, (_, i) => i + 1),
+      );
     } finally {
       stop();
     }

@@ -31,9 +31,7 @@ export class EventStore {
     this.insert = db.prepare(
       "INSERT INTO event_log (type, payload, aggregate_id, created_at) VALUES (@type, @payload, @aggregateId, @createdAt)",
     );
-    this.selectAfter = db.prepare(
-      "SELECT id, type, payload, aggregate_id, created_at FROM event_log WHERE id > ? ORDER BY id ASC LIMIT ?",
-    );
+    this.selectAfter = db.prepare("SELECT id, type, payload, aggregate_id, created_at FROM event_log WHERE id > ? ORDER BY id ASC LIMIT ?");
     this.selectLastId = db.prepare("SELECT COALESCE(MAX(id), 0) AS id FROM event_log");
   }
 

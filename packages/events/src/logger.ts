@@ -14,9 +14,7 @@ export const LOG_LEVEL_RANKS = { debug: 20, info: 30, warn: 40, error: 50, silen
 /** The threshold from QUARN_LOG_LEVEL, read afresh at every call; unknown levels give info. */
 export function defaultLoggerThreshold(): number {
   const level = (process.env.QUARN_LOG_LEVEL ?? "").trim().toLowerCase();
-  return Object.hasOwn(LOG_LEVEL_RANKS, level)
-    ? LOG_LEVEL_RANKS[level as keyof typeof LOG_LEVEL_RANKS]
-    : LOG_LEVEL_RANKS.info;
+  return Object.hasOwn(LOG_LEVEL_RANKS, level) ? LOG_LEVEL_RANKS[level as keyof typeof LOG_LEVEL_RANKS] : LOG_LEVEL_RANKS.info;
 }
 
 function toJsonValue(value: unknown): unknown {

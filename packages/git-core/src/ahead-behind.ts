@@ -40,7 +40,9 @@ async function countFromGraph(repoPath: string, baseSha: string, tips: readonly 
   const floor = await runGit(repoPath, ["merge-base", "--octopus", "--end-of-options", ...all], false);
   const floorSha = floor.exitCode === 0 ? floor.stdout.trim().split("\n")[0] : "";
   if (floorSha === "") return null;
-  const listed = await runGit(repoPath, ["rev-list", "--parents", "--end-of-options", ...all, `^${floorSha}`], false, { maxOutputBytes: GRAPH_OUTPUT_LIMIT });
+  const listed = await runGit(repoPath, ["rev-list", "--parents", "--end-of-options", ...all, `^${floorSha}`], false, {
+    maxOutputBytes: GRAPH_OUTPUT_LIMIT,
+  });
   if (listed.exitCode !== 0) return null;
 
   const rows = listed.stdout === "" ? [] : listed.stdout.split("\n").map((row) => row.split(" "));

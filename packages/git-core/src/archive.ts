@@ -14,7 +14,13 @@ function archiveArgs(revision: string, format: string, prefix: string, paths: re
 }
 
 /** A zip, tar or gzip-compressed tar of the revision's tree (or some paths of it) under `prefix`; throws git's failure. */
-export async function createArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Promise<Buffer> {
+export async function createArchive(
+  repoPath: string,
+  revision: string,
+  format: string,
+  prefix: string,
+  paths: readonly string[] = [],
+): Promise<Buffer> {
   const result = await runGitBytes(repoPath, archiveArgs(revision, format, prefix, paths), true, {
     revisions: [revision],
     timeoutMs: ARCHIVE_TIMEOUT_MS,
@@ -25,7 +31,10 @@ export async function createArchive(repoPath: string, revision: string, format: 
 
 /** The same archive as a stream, for trees too large to build in memory; it errors when git fails. */
 export function streamArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Readable {
-  const { stdout } = streamGit(repoPath, archiveArgs(revision, format, prefix, paths), { revisions: [revision], timeoutMs: ARCHIVE_TIMEOUT_MS });
+  const { stdout } = streamGit(repoPath, archiveArgs(revision, format, prefix, paths), {
+    revisions: [revision],
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+  });
   if (format !== "tar.gz") return stdout;
   const gzip = zlib.createGzip();
   stdout.on("error", (error) => gzip.destroy(error));

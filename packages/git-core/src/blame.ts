@@ -42,17 +42,29 @@ export function parseBlamePorcelain(output: string): BlameLine[] {
     if (line === "") continue;
     if (GROUP_START.test(line)) {
       const [sha, original, final] = line.split(" ");
-      group = { sha, original: number(original), final: number(final), meta: metas.get(sha) ?? { author: "", authorEmail: "", authoredAt: "", summary: "" } };
+      group = {
+        sha,
+        original: number(original),
+        final: number(final),
+        meta: metas.get(sha) ?? { author: "", authorEmail: "", authoredAt: "", summary: "" },
+      };
       continue;
     }
     if (!group) continue;
     if (line.startsWith("author ")) group.meta.author = line.slice("author ".length);
-    else if (line.startsWith("author-mail ")) group.meta.authorEmail = line.slice("author-mail ".length).replace(/^</, "").replace(/>$/, "");
+    else if (line.startsWith("author-mail "))
+      group.meta.authorEmail = line.slice("author-mail ".length).replace(/^</, "").replace(/>$/, "");
     else if (line.startsWith("author-time ")) group.meta.authoredAt = isoFromSeconds(line.slice("author-time ".length));
     else if (line.startsWith("summary ")) group.meta.summary = line.slice("summary ".length);
     else if (line.startsWith("\t")) {
       metas.set(group.sha, group.meta);
-      lines.push({ lineNumber: group.final, originalLineNumber: group.original, commitSha: group.sha, ...group.meta, content: line.slice(1) });
+      lines.push({
+        lineNumber: group.final,
+        originalLineNumber: group.original,
+        commitSha: group.sha,
+        ...group.meta,
+        content: line.slice(1),
+      });
     }
   }
   return lines;

@@ -27,7 +27,12 @@ function failIfTooLarge(result: { failure?: string }, limit: number): void {
 }
 
 /** The exact bytes of a file at a revision, or null. */
-export async function getFileBuffer(repoPath: string, revision: string, filePath: string, limit = MAX_BUFFERED_BLOB_BYTES): Promise<Buffer | null> {
+export async function getFileBuffer(
+  repoPath: string,
+  revision: string,
+  filePath: string,
+  limit = MAX_BUFFERED_BLOB_BYTES,
+): Promise<Buffer | null> {
   if (filePath === "") return null;
   const result = await runGitBytes(repoPath, ["show", "--end-of-options", `${revision}:${filePath}`], false, readOptions(revision, limit));
   if (result.exitCode !== 0) {

@@ -99,9 +99,14 @@ export async function commitAndMoveBranch(
  * As in the worktree, no hook of the repository runs (a reference-transaction hook would).
  */
 export async function moveBranchAndRefresh(repoPath: string, branch: string, newTip: string, expectedTip: string): Promise<void> {
-  await runGit(repoPath, ["-c", `core.hooksPath=${emptyHooksDir()}`, "update-ref", "--end-of-options", `refs/heads/${branch}`, newTip, expectedTip], true, {
-    revisions: [newTip, expectedTip],
-  });
+  await runGit(
+    repoPath,
+    ["-c", `core.hooksPath=${emptyHooksDir()}`, "update-ref", "--end-of-options", `refs/heads/${branch}`, newTip, expectedTip],
+    true,
+    {
+      revisions: [newTip, expectedTip],
+    },
+  );
   const [bare, head] = await Promise.all([
     runGit(repoPath, ["rev-parse", "--is-bare-repository"], false),
     runGit(repoPath, ["rev-parse", "--abbrev-ref", "HEAD"], false),

@@ -101,7 +101,13 @@ export async function getRootCommitFiles(repo: string, commitSha: string): Promi
     const [status, filePath = ""] = line.split("\t");
     if (filePath === "") continue;
     const found = counts.get(filePath);
-    files.push({ path: filePath, oldPath: null, status: status || "A", additions: found?.additions ?? 0, deletions: found?.deletions ?? 0 });
+    files.push({
+      path: filePath,
+      oldPath: null,
+      status: status || "A",
+      additions: found?.additions ?? 0,
+      deletions: found?.deletions ?? 0,
+    });
   }
   return files;
 }

@@ -132,7 +132,14 @@ export function buildCodeOwnerSuggestions(rules: readonly CodeOwnerRule[], paths
   for (const filePath of paths) {
     for (const [index, rule] of rules.entries()) {
       if (!ruleCovers(rule, expressions[index], filePath)) continue;
-      const match: CodeOwnerMatch = { path: filePath, sourcePath: rule.sourcePath, lineNumber: rule.lineNumber, pattern: rule.pattern, owners: rule.owners, negative: rule.negative };
+      const match: CodeOwnerMatch = {
+        path: filePath,
+        sourcePath: rule.sourcePath,
+        lineNumber: rule.lineNumber,
+        pattern: rule.pattern,
+        owners: rule.owners,
+        negative: rule.negative,
+      };
       for (const owner of rule.owners) {
         const reviewer = owner.replace(/^@/, "");
         const team = ownerLooksLikeTeam(owner);
@@ -162,7 +169,11 @@ export async function getCodeOwners(repoPath: string, revision: string): Promise
 }
 
 /** Reviewer suggestions for changed paths from the revision's CODEOWNERS file. */
-export async function getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
+export async function getCodeOwnerSuggestions(
+  repoPath: string,
+  revision: string,
+  paths: readonly string[],
+): Promise<CodeOwnerSuggestion[]> {
   const file = await getCodeOwners(repoPath, revision);
   if (!file) return [];
   const cleaned = [...new Set(paths.map((p) => p.replace(/^\/+/, "")).filter((p) => p !== ""))];

@@ -16,7 +16,9 @@ export const DEFAULT_CODE_SEARCH_LIMIT = 200;
  * cannot take that marker before a revision (git grep, git blame): they are handed the id.
  */
 export async function resolveObjectId(repoPath: string, expression: string, revision: string): Promise<string | null> {
-  const result = await runGit(repoPath, ["rev-parse", "--verify", "--quiet", "--end-of-options", expression], false, { revisions: [revision] });
+  const result = await runGit(repoPath, ["rev-parse", "--verify", "--quiet", "--end-of-options", expression], false, {
+    revisions: [revision],
+  });
   const id = result.stdout.trim();
   return result.exitCode === 0 && /^[0-9a-f]{40,64}$/.test(id) ? id : null;
 }
@@ -28,7 +30,12 @@ const HIT_SHAPE = /^(.*?):([0-9]+):(.*)$/s;
  * `limit` hits in all. Git's output is read as it comes and git is stopped once `limit` hits
  * are in, so a broad search of a large tree holds no more than it answers.
  */
-export async function searchCode(repoPath: string, revision: string, query: string, limit = DEFAULT_CODE_SEARCH_LIMIT): Promise<CodeSearchHit[]> {
+export async function searchCode(
+  repoPath: string,
+  revision: string,
+  query: string,
+  limit = DEFAULT_CODE_SEARCH_LIMIT,
+): Promise<CodeSearchHit[]> {
   const needle = query.trim();
   if (needle === "" || limit <= 0) return [];
   const tree = await resolveObjectId(repoPath, `${revision}^{tree}`, revision);

@@ -38,9 +38,14 @@ export interface CommitDetail {
 
 /** Commits of `<mergeBase>..<head>`, newest first. */
 export async function getCommits(repo: string, mergeBaseSha: string, headSha: string): Promise<CommitSummary[]> {
-  const result = await runGit(repo, ["log", "--format=%H%x1f%P%x1f%s%x1f%an%x1f%aI%x1e", "--end-of-options", `${mergeBaseSha}..${headSha}`], true, {
-    revisions: [mergeBaseSha, headSha],
-  });
+  const result = await runGit(
+    repo,
+    ["log", "--format=%H%x1f%P%x1f%s%x1f%an%x1f%aI%x1e", "--end-of-options", `${mergeBaseSha}..${headSha}`],
+    true,
+    {
+      revisions: [mergeBaseSha, headSha],
+    },
+  );
   return parseRecords(result.stdout).map(([sha = "", parents = "", summary = "", authorName = "", authoredAt = ""]) => ({
     sha,
     parentSha: parents.split(" ").find((word) => word !== "") ?? mergeBaseSha,
@@ -55,9 +60,14 @@ export async function listRecentCommits(repo: string, ref: string, limit: number
   // a negative count means "no limit" to git; a caller's page size never does
   const count = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 0;
   const skip = Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0;
-  const result = await runGit(repo, ["log", "-n", String(count), "--skip", String(skip), "--format=%H%x09%h%x09%aN%x09%aI%x09%s", "--end-of-options", ref], false, {
-    revisions: [ref],
-  });
+  const result = await runGit(
+    repo,
+    ["log", "-n", String(count), "--skip", String(skip), "--format=%H%x09%h%x09%aN%x09%aI%x09%s", "--end-of-options", ref],
+    false,
+    {
+      revisions: [ref],
+    },
+  );
   if (result.exitCode !== 0) return [];
   const commits: RecentCommit[] = [];
   for (const line of result.stdout.split("\n")) {
@@ -79,8 +89,18 @@ export async function getSingleCommit(repo: string, ref: string): Promise<Commit
     // the message itself held the separator: everything between the fixed fields is message
     fields = [fields[0], fields[1], fields.slice(2, fields.length - 7).join(FIELD), ...fields.slice(-7)];
   }
-  const [sha = "", parentList = "", rawMessage = "", authorName = "", authorEmail = "", authorDate = "", committerName = "", committerEmail = "", committerDate = "", treeSha = ""] =
-    fields.map((field, index) => (index === 0 ? field.trim() : field));
+  const [
+    sha = "",
+    parentList = "",
+    rawMessage = "",
+    authorName = "",
+    authorEmail = "",
+    authorDate = "",
+    committerName = "",
+    committerEmail = "",
+    committerDate = "",
+    treeSha = "",
+  ] = fields.map((field, index) => (index === 0 ? field.trim() : field));
   const tree = treeSha.trim();
   if (sha === "" || tree === "") return null;
   const parents = parentList.split(" ").filter((word) => word !== "");

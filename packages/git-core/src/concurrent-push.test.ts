@@ -56,7 +56,8 @@ describe("a push that lands in the middle of a server-side write", () => {
   const writes: Array<{ name: string; write: (bare: string) => Promise<unknown> }> = [
     {
       name: "a file commit",
-      write: (bare) => service.commitFileMutations(bare, { branch: "main", operations: [{ operation: "create", path: "y.race", content: "mine\n" }] }),
+      write: (bare) =>
+        service.commitFileMutations(bare, { branch: "main", operations: [{ operation: "create", path: "y.race", content: "mine\n" }] }),
     },
     { name: "a merge", write: (bare) => service.performMerge(bare, "main", "racer-head") },
     { name: "a squash merge", write: (bare) => service.performMerge(bare, "main", "racer-head", "squash") },

@@ -3,7 +3,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { type ContentRepository, buildContentRepository, commitFiles, git, initWorkRepo, makeTempDir, requireProgram } from "@quarn/test-support";
+import {
+  type ContentRepository,
+  buildContentRepository,
+  commitFiles,
+  git,
+  initWorkRepo,
+  makeTempDir,
+  requireProgram,
+} from "@quarn/test-support";
 import { BlobTooLargeError, getFileBuffer } from "./blobs";
 import { GitService } from "./git-service";
 import { parseTreeEntryLine } from "./tree-entries";
@@ -74,7 +82,10 @@ describe("files and blobs", () => {
     assert.equal(await service.openBlobStream(work, "HEAD^{tree}"), null);
     assert.equal(await service.openBlobStream(work, "HEAD", "missing"), null);
 
-    await assert.rejects(getFileBuffer(work, "HEAD", "big.bin", 1024 * 1024), (e: unknown) => e instanceof BlobTooLargeError && e.statusCode === 413);
+    await assert.rejects(
+      getFileBuffer(work, "HEAD", "big.bin", 1024 * 1024),
+      (e: unknown) => e instanceof BlobTooLargeError && e.statusCode === 413,
+    );
   });
 });
 
@@ -96,7 +107,7 @@ describe("tree listings", () => {
         ["src", "tree"],
         ["vendor", "tree"],
         ["zeta", "tree"],
-        ["\"caf\\303\\251.txt\"", "blob"],
+        ['"caf\\303\\251.txt"', "blob"],
         ["alice.txt", "blob"],
       ],
     );
@@ -118,10 +129,24 @@ describe("tree listings", () => {
 
   it("finds single entries, the root for an empty path", async () => {
     for (const empty of ["", "/", "//"]) {
-      assert.deepEqual(await service.getTreeEntry(r.bare, "main", empty), { name: "", path: "", mode: "040000", type: "tree", sha: "main", size: 0 });
+      assert.deepEqual(await service.getTreeEntry(r.bare, "main", empty), {
+        name: "",
+        path: "",
+        mode: "040000",
+        type: "tree",
+        sha: "main",
+        size: 0,
+      });
     }
     assert.equal((await service.getTreeEntry(r.bare, "main", "/src/"))?.type, "tree");
-    assert.deepEqual(await service.getTreeEntry(r.bare, "main", "vendor/lib"), { name: "lib", path: "vendor/lib", mode: "160000", type: "commit", sha: r.submoduleSha, size: 0 });
+    assert.deepEqual(await service.getTreeEntry(r.bare, "main", "vendor/lib"), {
+      name: "lib",
+      path: "vendor/lib",
+      mode: "160000",
+      type: "commit",
+      sha: r.submoduleSha,
+      size: 0,
+    });
     assert.equal((await service.getTreeEntry(r.bare, "main", "README.md"))?.size, 6);
     assert.equal(await service.getTreeEntry(r.bare, "main", "missing"), null);
     assert.equal(await service.getTreeEntry(r.bare, "--output=/tmp/x", "README.md"), null);
@@ -155,13 +180,28 @@ describe("tree listings", () => {
     assert.equal(await service.listGitTree(r.bare, "no-such-ref"), null);
     const empty = initWorkRepo();
     git(empty, ["commit", "-q", "--allow-empty", "-m", "empty"]);
-    assert.deepEqual(await service.listGitTree(empty, "HEAD", { perPage: 5 }), { sha: git(empty, ["rev-parse", "HEAD^{tree}"]), entries: [], page: 1, totalCount: 0, truncated: false });
+    assert.deepEqual(await service.listGitTree(empty, "HEAD", { perPage: 5 }), {
+      sha: git(empty, ["rev-parse", "HEAD^{tree}"]),
+      entries: [],
+      page: 1,
+      totalCount: 0,
+      truncated: false,
+    });
   });
 
   const lines = [
-    { line: "100644 blob abc123      12\tdir/file.txt", expected: { name: "file.txt", path: "dir/file.txt", mode: "100644", type: "blob", sha: "abc123", size: 12 } },
-    { line: "040000 tree def456       -\tdir", expected: { name: "dir", path: "dir", mode: "040000", type: "tree", sha: "def456", size: 0 } },
-    { line: "160000 commit 0a1b       -\tvendor/lib", expected: { name: "lib", path: "vendor/lib", mode: "160000", type: "commit", sha: "0a1b", size: 0 } },
+    {
+      line: "100644 blob abc123      12\tdir/file.txt",
+      expected: { name: "file.txt", path: "dir/file.txt", mode: "100644", type: "blob", sha: "abc123", size: 12 },
+    },
+    {
+      line: "040000 tree def456       -\tdir",
+      expected: { name: "dir", path: "dir", mode: "040000", type: "tree", sha: "def456", size: 0 },
+    },
+    {
+      line: "160000 commit 0a1b       -\tvendor/lib",
+      expected: { name: "lib", path: "vendor/lib", mode: "160000", type: "commit", sha: "0a1b", size: 0 },
+    },
     { line: "100644 blob abc123 12 dir/file.txt", expected: null },
     { line: "100644 tag abc123 12\tx", expected: null },
     { line: "100644 blob abc123 12\t", expected: null },
@@ -251,7 +291,9 @@ describe("archives", () => {
     assert.match(execFileSync("tar", ["-tzf", saved(gz, "a.tar.gz")], { encoding: "utf8" }), /^p\/README\.md$/m);
 
     const some = await service.createArchive(r.bare, "main", "tar", "p/", ["src", "README.md"]);
-    const someList = execFileSync("tar", ["-tf", saved(some, "some.tar")], { encoding: "utf8" }).trim().split("\n");
+    const someList = execFileSync("tar", ["-tf", saved(some, "some.tar")], { encoding: "utf8" })
+      .trim()
+      .split("\n");
     assert.deepEqual(someList.filter((n) => !n.endsWith("/")).sort(), ["p/README.md", "p/src/main.ts", "p/src/util/strings.ts"]);
 
     const other = await service.createArchive(r.bare, "main", "anything", "p/");

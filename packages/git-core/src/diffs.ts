@@ -57,7 +57,13 @@ export async function getWorkingTreeDiff(worktree: string): Promise<WorkingTreeF
     const header = /^a\/(.+?) b\/(.+)$/m.exec(part.split("\n", 1)[0] ?? "");
     if (!header) continue;
     const filePath = header[2];
-    const status = part.includes("new file mode") ? "A" : part.includes("deleted file mode") ? "D" : part.includes("rename from") ? "R" : "M";
+    const status = part.includes("new file mode")
+      ? "A"
+      : part.includes("deleted file mode")
+        ? "D"
+        : part.includes("rename from")
+          ? "R"
+          : "M";
     const found = counts.get(filePath);
     files.push({ path: filePath, status, additions: found?.additions ?? 0, deletions: found?.deletions ?? 0, patch: `diff --git ${part}` });
     seen.add(filePath);

@@ -37,7 +37,10 @@ describe("runGit", () => {
     const saved = process.env.PATH;
     process.env.PATH = makeTempDir("empty-path");
     try {
-      await assert.rejects(runGit(process.cwd(), ["version"]), (e: unknown) => e instanceof GitCommandError && e.exitCode !== 0 && e.failure === "spawn");
+      await assert.rejects(
+        runGit(process.cwd(), ["version"]),
+        (e: unknown) => e instanceof GitCommandError && e.exitCode !== 0 && e.failure === "spawn",
+      );
       const result = await runGit(process.cwd(), ["version"], false);
       assert.notEqual(result.exitCode, 0);
     } finally {
@@ -61,7 +64,10 @@ describe("runGit", () => {
     const result = await runGitBytes(work, ["show", "HEAD:big.bin"], false, { maxOutputBytes: 50_000 });
     assert.notEqual(result.exitCode, 0);
     assert.match(result.stderr, /output exceeded 50000 bytes/);
-    await assert.rejects(runGit(work, ["show", "HEAD:big.bin"], true, { maxOutputBytes: 50_000 }), (e: unknown) => e instanceof GitCommandError && e.failure === "output-limit");
+    await assert.rejects(
+      runGit(work, ["show", "HEAD:big.bin"], true, { maxOutputBytes: 50_000 }),
+      (e: unknown) => e instanceof GitCommandError && e.failure === "output-limit",
+    );
   });
 });
 
@@ -95,9 +101,23 @@ describe("records and hook environments", () => {
     const saved = { ...process.env };
     try {
       const hookRepo = makeTempDir("hook-repo");
-      Object.assign(process.env, { GIT_DIR: hookRepo, GIT_WORK_TREE: hookRepo, GIT_INDEX_FILE: "idx", GIT_OBJECT_DIRECTORY: "objs", GIT_QUARANTINE_PATH: "q", GIT_ALTERNATE_OBJECT_DIRECTORIES: "alt" });
+      Object.assign(process.env, {
+        GIT_DIR: hookRepo,
+        GIT_WORK_TREE: hookRepo,
+        GIT_INDEX_FILE: "idx",
+        GIT_OBJECT_DIRECTORY: "objs",
+        GIT_QUARANTINE_PATH: "q",
+        GIT_ALTERNATE_OBJECT_DIRECTORIES: "alt",
+      });
       const other = gitEnvironment(makeTempDir("other"));
-      for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_QUARANTINE_PATH", "GIT_ALTERNATE_OBJECT_DIRECTORIES"]) {
+      for (const name of [
+        "GIT_DIR",
+        "GIT_WORK_TREE",
+        "GIT_INDEX_FILE",
+        "GIT_OBJECT_DIRECTORY",
+        "GIT_QUARANTINE_PATH",
+        "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+      ]) {
         assert.equal(other[name], undefined, name);
       }
       assert.equal(gitEnvironment(hookRepo).GIT_QUARANTINE_PATH, "q");
@@ -129,7 +149,11 @@ fs.writeFileSync(${JSON.stringify(report)}, JSON.stringify({ own, otherWrite, in
 `,
     );
     const hook = path.join(pushed, "hooks", "pre-receive");
-    fs.writeFileSync(hook, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --import ${JSON.stringify(import.meta.resolve("tsx"))} ${JSON.stringify(script)}\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      hook,
+      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --import ${JSON.stringify(import.meta.resolve("tsx"))} ${JSON.stringify(script)}\n`,
+      { mode: 0o755 },
+    );
 
     const work = initWorkRepo();
     commitFiles(work, { "a.txt": "a\n" }, "pushed commit");

@@ -93,7 +93,8 @@ function realPathOrSelf(dir: string): string {
 export function gitEnvironment(cwd: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const hookGitDir = env.GIT_DIR;
-  const ownRepository = hookGitDir !== undefined && hookGitDir !== "" && realPathOrSelf(path.resolve(process.cwd(), hookGitDir)) === realPathOrSelf(cwd);
+  const ownRepository =
+    hookGitDir !== undefined && hookGitDir !== "" && realPathOrSelf(path.resolve(process.cwd(), hookGitDir)) === realPathOrSelf(cwd);
   if (!ownRepository) {
     for (const name of HOOK_ENVIRONMENT_VARIABLES) delete env[name];
   }
@@ -173,7 +174,11 @@ export async function runGitBytes(cwd: string, args: readonly string[], reject =
  * Starts git with its standard output as a stream, for output too large to collect (big blobs,
  * archives). Refuses option-like revisions as `runGit` does, by throwing.
  */
-export function streamGit(cwd: string, args: readonly string[], options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs">): ProcessStream {
+export function streamGit(
+  cwd: string,
+  args: readonly string[],
+  options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs">,
+): ProcessStream {
   const refused = refusedRevision(options);
   if (refused !== undefined) throw new GitCommandError(args, refusalResult(refused));
   return streamProcess("git", args, { cwd, env: gitEnvironment(cwd, options?.env), timeoutMs: options?.timeoutMs });
@@ -184,7 +189,11 @@ export function streamGit(cwd: string, args: readonly string[], options?: Pick<G
  * workflows). Gives standard output unchanged, or null when git fails, times out or prints more
  * than the limit; standard error is discarded. Refuses option-like revisions as `runGit` does.
  */
-export function readGitSync(cwd: string, args: readonly string[], options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs" | "maxOutputBytes">): string | null {
+export function readGitSync(
+  cwd: string,
+  args: readonly string[],
+  options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs" | "maxOutputBytes">,
+): string | null {
   if (refusedRevision(options) !== undefined) return null;
   const output = runProcessSync("git", args, processOptions(cwd, options));
   return output.exitCode === 0 ? output.stdout.toString("utf8") : null;

@@ -360,7 +360,13 @@ export class GitService {
     return safeMutationPath(worktreePath, filePath);
   }
 
-  performMerge(repoPath: string, baseBranch: string, headBranch: string, method: MergeMethod | string = "merge", message?: string): Promise<MergeOutcome> {
+  performMerge(
+    repoPath: string,
+    baseBranch: string,
+    headBranch: string,
+    method: MergeMethod | string = "merge",
+    message?: string,
+  ): Promise<MergeOutcome> {
     return performMerge(repoPath, baseBranch, headBranch, method, message);
   }
 

@@ -67,7 +67,14 @@ describe("changed files", () => {
   it("reports a rename below 90% similarity as a deletion and an addition", async () => {
     const work = initWorkRepo();
     const first = commitFiles(work, { "a.txt": numberedLines(20) }, "first");
-    const second = renameFile(work, "a.txt", "b.txt", numberedLines(20, { 1: "x", 2: "y", 3: "z", 4: "w" }), "mostly rewritten", 1_700_000_100);
+    const second = renameFile(
+      work,
+      "a.txt",
+      "b.txt",
+      numberedLines(20, { 1: "x", 2: "y", 3: "z", 4: "w" }),
+      "mostly rewritten",
+      1_700_000_100,
+    );
     const files = await service.getCommitFiles(work, first, second);
     assert.deepEqual(
       files.map((f) => [f.status, f.path, f.oldPath]),
@@ -126,7 +133,13 @@ describe("commits", () => {
       [h.commits.merge, h.commits.binaryEdit],
     );
     assert.ok(h.commits.merge.startsWith(page[0].sha) && page[0].sha.length >= 7 && page[0].sha.length < 40);
-    assert.deepEqual(page[0], { sha: page[0].sha, fullSha: h.commits.merge, summary: "Merge branch 'feature'", author: "Ada Tester", authoredAt: iso(h.dateOf(5)) });
+    assert.deepEqual(page[0], {
+      sha: page[0].sha,
+      fullSha: h.commits.merge,
+      summary: "Merge branch 'feature'",
+      author: "Ada Tester",
+      authoredAt: iso(h.dateOf(5)),
+    });
     const next = await service.listRecentCommits(h.bare, "main", 2, 2);
     assert.deepEqual(
       next.map((c) => c.fullSha),
@@ -237,7 +250,12 @@ describe("notes", () => {
     t.after(() => {
       process.env = saved;
     });
-    Object.assign(process.env, { GIT_AUTHOR_NAME: "Note Taker", GIT_AUTHOR_EMAIL: "notes@example.test", GIT_COMMITTER_NAME: "Note Taker", GIT_COMMITTER_EMAIL: "notes@example.test" });
+    Object.assign(process.env, {
+      GIT_AUTHOR_NAME: "Note Taker",
+      GIT_AUTHOR_EMAIL: "notes@example.test",
+      GIT_COMMITTER_NAME: "Note Taker",
+      GIT_COMMITTER_EMAIL: "notes@example.test",
+    });
     const work = initWorkRepo();
     const sha = commitFiles(work, { "a.txt": "a\n" }, "first");
     git(work, ["notes", "add", "-m", "existing", sha]);
@@ -268,7 +286,15 @@ describe("revision and compare snapshots", () => {
     commitFiles(work, { "docs/guide.md": "guide\nother\n" }, "Conflicting guide", h.dateOf(10));
     git(work, ["checkout", "-q", "-b", "clean", h.commits.binaryEdit]);
     commitFiles(work, { "added.txt": "added\n" }, "Clean addition", h.dateOf(11));
-    git(work, ["push", "-q", repo, "refs/remotes/origin/main:refs/heads/main", "refs/remotes/origin/unrelated:refs/heads/unrelated", "conflicting", "clean"]);
+    git(work, [
+      "push",
+      "-q",
+      repo,
+      "refs/remotes/origin/main:refs/heads/main",
+      "refs/remotes/origin/unrelated:refs/heads/unrelated",
+      "conflicting",
+      "clean",
+    ]);
   });
 
   it("snapshots a clean head with its files, commits and mergeability", async () => {
@@ -290,7 +316,9 @@ describe("revision and compare snapshots", () => {
     assert.equal(snapshot.mergeBaseSha, h.commits.binary);
     assert.equal(snapshot.mergeable, false);
     assert.match(snapshot.mergeMessage ?? "", /CONFLICT|conflict/);
-    assert.deepEqual(await service.previewMergeConflicts(repo, snapshot.baseSha, snapshot.headSha).then((p) => p.conflicts), ["docs/guide.md"]);
+    assert.deepEqual(await service.previewMergeConflicts(repo, snapshot.baseSha, snapshot.headSha).then((p) => p.conflicts), [
+      "docs/guide.md",
+    ]);
     assert.equal(git(repo, ["worktree", "list"]).split("\n").length, 1, "no worktree is left registered");
   });
 
@@ -308,7 +336,15 @@ describe("revision and compare snapshots", () => {
       headSha: h.commits.rename,
       mergeBaseSha: h.commits.root,
       files: [{ path: "src/main.ts", oldPath: "src/app.ts", status: "R", additions: 1, deletions: 1 }],
-      commits: [{ sha: h.commits.rename, parentSha: h.commits.root, summary: "Rename app to main", authorName: "Ada Tester", authoredAt: iso(h.dateOf(1)) }],
+      commits: [
+        {
+          sha: h.commits.rename,
+          parentSha: h.commits.root,
+          summary: "Rename app to main",
+          authorName: "Ada Tester",
+          authoredAt: iso(h.dateOf(1)),
+        },
+      ],
     });
   });
 });

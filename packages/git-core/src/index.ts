@@ -20,7 +20,16 @@ export * from "@quarn/process-runner";
 export { type KeyLock, PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";
 export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
-export { WORKTREES_DIR_NAME, worktreesRoot, ensureWorktreesRoot, ensurePrivateDirectory, emptyHooksDir, removeOwnedDirectory, isGitConfigLockError, enableWorktreeConfig } from "./worktrees";
+export {
+  WORKTREES_DIR_NAME,
+  worktreesRoot,
+  ensureWorktreesRoot,
+  ensurePrivateDirectory,
+  emptyHooksDir,
+  removeOwnedDirectory,
+  isGitConfigLockError,
+  enableWorktreeConfig,
+} from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { armoredPublicKey } from "./signing-key";
 export { GIT_CORE_MESSAGES } from "./messages";

@@ -14,7 +14,15 @@ export interface DetectedLicense extends LicenseMatch {
 }
 
 /** Lower-cased names of licence files in a tree's root directory. */
-export const LICENSE_FILENAMES: ReadonlySet<string> = new Set(["copying", "copying.md", "copying.txt", "license", "license.md", "license.txt", "unlicense"]);
+export const LICENSE_FILENAMES: ReadonlySet<string> = new Set([
+  "copying",
+  "copying.md",
+  "copying.txt",
+  "license",
+  "license.md",
+  "license.txt",
+  "unlicense",
+]);
 
 /** Base address of the SPDX licence list; a licence's page is `<base><key>.html`. */
 export const SPDX_LICENSE_BASE_URL = "https://spdx.org/licenses/";

@@ -26,7 +26,10 @@ function byCodeUnits(a: string, b: string): number {
 export async function previewMergeConflicts(repo: string, baseSha: string, headSha: string): Promise<MergePreview> {
   return withDetachedWorktree(repo, baseSha, async (worktree) => {
     const identity = serverCommitIdentity();
-    const merged = await worktreeGit(worktree, ["merge", "--no-commit", "--no-ff", "--end-of-options", headSha], false, { identity, revisions: [headSha] });
+    const merged = await worktreeGit(worktree, ["merge", "--no-commit", "--no-ff", "--end-of-options", headSha], false, {
+      identity,
+      revisions: [headSha],
+    });
     if (merged.exitCode === 0) {
       await worktreeGit(worktree, ["merge", "--abort"], false, { identity });
       return { mergeable: true, conflicts: [], message: null };

@@ -1,7 +1,13 @@
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 
-async function assertValidRefName(repoPath: string, prefix: string, name: string, blank: () => string, refused: (name: string) => string): Promise<void> {
+async function assertValidRefName(
+  repoPath: string,
+  prefix: string,
+  name: string,
+  blank: () => string,
+  refused: (name: string) => string,
+): Promise<void> {
   if (name.trim() === "" || name.startsWith("-")) throw new Error(blank());
   // the untrimmed name goes to git, so surrounding spaces fail its rules
   const checked = await runGit(repoPath, ["check-ref-format", `${prefix}${name}`], false);

@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { type SampleHistory, buildSampleHistory, commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, mergeBranch } from "@quarn/test-support";
+import {
+  type SampleHistory,
+  buildSampleHistory,
+  commitFiles,
+  git,
+  initBareRepo,
+  initWorkRepo,
+  makeTempDir,
+  mergeBranch,
+} from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { isGitObjectType } from "./objects";
 import { parseTagger } from "./tags";
@@ -29,7 +38,12 @@ function withIdentity(t: { after: (fn: () => void) => void }): void {
   t.after(() => {
     process.env = saved;
   });
-  Object.assign(process.env, { GIT_COMMITTER_NAME: "Tagger", GIT_COMMITTER_EMAIL: "tagger@example.test", GIT_AUTHOR_NAME: "Tagger", GIT_AUTHOR_EMAIL: "tagger@example.test" });
+  Object.assign(process.env, {
+    GIT_COMMITTER_NAME: "Tagger",
+    GIT_COMMITTER_EMAIL: "tagger@example.test",
+    GIT_AUTHOR_NAME: "Tagger",
+    GIT_AUTHOR_EMAIL: "tagger@example.test",
+  });
 }
 
 describe("branch reads", () => {
@@ -100,12 +114,21 @@ describe("branch reads", () => {
       ["catch-up", "fork", "later", "old", "same"],
     );
     for (const branch of listed) {
-      const [behind, ahead] = git(work, ["rev-list", "--left-right", "--count", `main...${branch.name}`]).split(/\s+/).map(Number);
+      const [behind, ahead] = git(work, ["rev-list", "--left-right", "--count", `main...${branch.name}`])
+        .split(/\s+/)
+        .map(Number);
       assert.deepEqual([branch.ahead, branch.behind], [ahead, behind], branch.name);
     }
     assert.deepEqual(
       listed.find((b) => b.name === "old"),
-      { name: "old", headSha: git(work, ["rev-parse", "old"]), base: "main", baseSha: git(work, ["rev-parse", "main"]), ahead: 0, behind: 6 },
+      {
+        name: "old",
+        headSha: git(work, ["rev-parse", "old"]),
+        base: "main",
+        baseSha: git(work, ["rev-parse", "main"]),
+        ahead: 0,
+        behind: 6,
+      },
     );
   });
 
@@ -135,7 +158,10 @@ describe("ref listings", () => {
   });
 
   const filters = [
-    { filter: undefined, names: ["refs/heads/feature", "refs/heads/main", "refs/heads/unrelated", "refs/notes/commits", "refs/tags/v1.0", "refs/tags/v1.1"] },
+    {
+      filter: undefined,
+      names: ["refs/heads/feature", "refs/heads/main", "refs/heads/unrelated", "refs/notes/commits", "refs/tags/v1.0", "refs/tags/v1.1"],
+    },
     { filter: "/tags/", names: ["refs/tags/v1.0", "refs/tags/v1.1"] },
     { filter: "tags", names: ["refs/tags/v1.0", "refs/tags/v1.1"] },
     { filter: "refs/tags/v1.1", names: ["refs/tags/v1.1"] },
@@ -165,7 +191,11 @@ describe("ref listings", () => {
 describe("branch changes", () => {
   it("creates a branch at the commit a ref names", async () => {
     const repo = copyOfSample();
-    assert.deepEqual(await service.createBranch(repo, "topic/one", "v1.0"), { name: "topic/one", sha: h.commits.root, message: "Initial commit" });
+    assert.deepEqual(await service.createBranch(repo, "topic/one", "v1.0"), {
+      name: "topic/one",
+      sha: h.commits.root,
+      message: "Initial commit",
+    });
     assert.equal(git(repo, ["rev-parse", "refs/heads/topic/one"]), h.commits.root);
   });
 
@@ -194,7 +224,11 @@ describe("branch changes", () => {
 
   it("renames a branch and repoints HEAD that named it", async () => {
     const repo = copyOfSample();
-    assert.deepEqual(await service.renameBranch(repo, "main", "trunk"), { name: "trunk", sha: h.commits.merge, message: "Merge branch 'feature'" });
+    assert.deepEqual(await service.renameBranch(repo, "main", "trunk"), {
+      name: "trunk",
+      sha: h.commits.merge,
+      message: "Merge branch 'feature'",
+    });
     assert.equal(git(repo, ["symbolic-ref", "HEAD"]), "refs/heads/trunk");
     assert.equal(await service.getBranch(repo, "main"), null);
   });
@@ -237,7 +271,13 @@ describe("tags", () => {
   it("lists tags newest first with their peeled targets", async () => {
     assert.deepEqual(await service.listTags(h.bare), [
       { name: "v1.0", sha: h.tags.annotated, targetSha: h.commits.root, message: "Release 1.0", taggedAt: "2023-11-14T22:20:20+00:00" },
-      { name: "v1.1", sha: h.commits.merge, targetSha: h.commits.merge, message: "Merge branch 'feature'", taggedAt: "2023-11-14T22:18:20+00:00" },
+      {
+        name: "v1.1",
+        sha: h.commits.merge,
+        targetSha: h.commits.merge,
+        message: "Merge branch 'feature'",
+        taggedAt: "2023-11-14T22:18:20+00:00",
+      },
     ]);
     assert.equal((await service.getTag(h.bare, "v1.1"))?.sha, h.commits.merge);
     assert.equal(await service.getTag(h.bare, "v1"), null);
@@ -289,14 +329,25 @@ describe("tags", () => {
 
   it("reads a tag object without tagger with tagger null", async () => {
     const repo = copyOfSample();
-    const sha = git(repo, ["hash-object", "-t", "tag", "-w", "--stdin", "--literally"], { input: `object ${h.commits.root}\ntype commit\ntag bare\n\nno tagger here\n` });
-    assert.deepEqual(await service.getAnnotatedTag(repo, sha), { sha, tag: "bare", message: "no tagger here", object: { sha: h.commits.root, type: "commit" }, tagger: null });
+    const sha = git(repo, ["hash-object", "-t", "tag", "-w", "--stdin", "--literally"], {
+      input: `object ${h.commits.root}\ntype commit\ntag bare\n\nno tagger here\n`,
+    });
+    assert.deepEqual(await service.getAnnotatedTag(repo, sha), {
+      sha,
+      tag: "bare",
+      message: "no tagger here",
+      object: { sha: h.commits.root, type: "commit" },
+      tagger: null,
+    });
   });
 });
 
 describe("tag and object helpers", () => {
   const taggers = [
-    { value: "Ann <ann@example.test> 1700000000 +0100", expected: { name: "Ann", email: "ann@example.test", date: "2023-11-14T22:13:20.000Z" } },
+    {
+      value: "Ann <ann@example.test> 1700000000 +0100",
+      expected: { name: "Ann", email: "ann@example.test", date: "2023-11-14T22:13:20.000Z" },
+    },
     { value: "Ann Lee <a@b> 0 -0000", expected: { name: "Ann Lee", email: "a@b", date: "1970-01-01T00:00:00.000Z" } },
     { value: "Odd <a@b> 99999999999999999 +0000", expected: { name: "Odd", email: "a@b", date: "" } },
     { value: "no shape at all", expected: { name: "no shape at all", email: "", date: "" } },
@@ -305,9 +356,14 @@ describe("tag and object helpers", () => {
   for (const c of taggers) it(`parses tagger ${JSON.stringify(c.value)}`, () => assert.deepEqual(parseTagger(c.value), c.expected));
 
   it("knows the four object types", () => {
-    assert.deepEqual(
-      ["blob", "tree", "commit", "tag", "Tag", "submodule", ""].map(isGitObjectType),
-      [true, true, true, true, false, false, false],
-    );
+    assert.deepEqual(["blob", "tree", "commit", "tag", "Tag", "submodule", ""].map(isGitObjectType), [
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });

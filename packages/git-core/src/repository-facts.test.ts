@@ -30,7 +30,11 @@ describe("languages", () => {
 
   it("sums blob sizes per language in the order first met, skipping other files", async () => {
     const work = initWorkRepo();
-    commitFiles(work, { "a.ts": "12345", "b.md": "123", "c/d.ts": "1234567", "Makefile": "all:\n", "data.bin": "xxxxxxxx", "z.tsx": "1" }, "files");
+    commitFiles(
+      work,
+      { "a.ts": "12345", "b.md": "123", "c/d.ts": "1234567", Makefile: "all:\n", "data.bin": "xxxxxxxx", "z.tsx": "1" },
+      "files",
+    );
     assert.deepEqual(await service.getLanguages(work, "HEAD"), { TypeScript: 13, Makefile: 5, Markdown: 3 });
     // git lists by bytes: "Makefile" before "a.ts"
     assert.deepEqual(Object.keys(await service.getLanguages(work, "HEAD")), ["Makefile", "TypeScript", "Markdown"]);
@@ -47,7 +51,11 @@ describe("licences", () => {
     [`${MIT}\n${APACHE}`, "MIT", "https://spdx.org/licenses/MIT.html"],
     [APACHE, "Apache-2.0", "https://spdx.org/licenses/Apache-2.0.html"],
     ["GNU GENERAL PUBLIC LICENSE\nVersion 3, 29 June 2007", "GPL-3.0", "https://spdx.org/licenses/GPL-3.0.html"],
-    ["Redistribution and use in source and binary forms ... Neither the name of", "BSD-3-Clause", "https://spdx.org/licenses/BSD-3-Clause.html"],
+    [
+      "Redistribution and use in source and binary forms ... Neither the name of",
+      "BSD-3-Clause",
+      "https://spdx.org/licenses/BSD-3-Clause.html",
+    ],
     ["This is free and unencumbered software released into the public domain.", "Unlicense", "https://spdx.org/licenses/Unlicense.html"],
     ["All rights reserved.", "other", ""],
   ];
@@ -62,7 +70,7 @@ describe("licences", () => {
 
   it("reads licence files of the root directory only, by name in any case", async () => {
     const work = initWorkRepo();
-    commitFiles(work, { "License.TXT": MIT, "COPYING": APACHE, "LICENSE.rst": MIT, "sub/LICENSE": MIT, "README.md": "x" }, "licences");
+    commitFiles(work, { "License.TXT": MIT, COPYING: APACHE, "LICENSE.rst": MIT, "sub/LICENSE": MIT, "README.md": "x" }, "licences");
     const found = await service.getLicenses(work, "HEAD");
     assert.deepEqual(
       found.map((l) => [l.path, l.key, l.name]),
@@ -86,7 +94,8 @@ describe("code owners", () => {
     ["   ", []],
     ["x\u00a0@a", ["x", "@a"]],
   ];
-  for (const [line, expected] of tokens) it(`tokenises ${JSON.stringify(line)}`, () => assert.deepEqual(tokenizeCodeOwnerLine(line), expected));
+  for (const [line, expected] of tokens)
+    it(`tokenises ${JSON.stringify(line)}`, () => assert.deepEqual(tokenizeCodeOwnerLine(line), expected));
 
   it("parses rules, skipping lines without owners, empty and invalid patterns", () => {
     const rules = parseCodeOwnersFile("CODEOWNERS", "# owners\r\ndocs/ @alice\r\n[ @a\nlonely\n! @x\n!\\.md$ @writers/docs\n");
@@ -99,7 +108,11 @@ describe("code owners", () => {
     assert.equal(codeOwnerRuleMatches(docs, "src/main.ts"), false);
     assert.equal(codeOwnerRuleMatches(notMarkdown, "src/main.ts"), true);
     assert.equal(codeOwnerRuleMatches(notMarkdown, "README.md"), false);
-    assert.equal(codeOwnerRuleMatches({ ...docs, pattern: "^/src" }, "//src/x"), true, "matches against / + the path without its leading slashes");
+    assert.equal(
+      codeOwnerRuleMatches({ ...docs, pattern: "^/src" }, "//src/x"),
+      true,
+      "matches against / + the path without its leading slashes",
+    );
   });
 
   it("matches a pattern built to backtrack in linear time", () => {
@@ -129,12 +142,27 @@ describe("code owners", () => {
         ["org/team", true, ["a.ts", "b.ts"], 2],
       ],
     );
-    assert.deepEqual(suggestions[1].matches[0], { path: "a.ts", sourcePath: "CODEOWNERS", lineNumber: 1, pattern: ".*", owners: ["@Zed", "@org/team", "@amy", "@amy"], negative: false });
+    assert.deepEqual(suggestions[1].matches[0], {
+      path: "a.ts",
+      sourcePath: "CODEOWNERS",
+      lineNumber: 1,
+      pattern: ".*",
+      owners: ["@Zed", "@org/team", "@amy", "@amy"],
+      negative: false,
+    });
   });
 
   it("uses the first candidate file that is a file, and suggests reviewers from it", async () => {
     const work = initWorkRepo();
-    commitFiles(work, { "CODEOWNERS/readme.txt": "a directory, not a file", "docs/CODEOWNERS": "src/ @alice\n\\.md$ @org/writers\n", ".gitea/CODEOWNERS": ".* @ignored\n" }, "owners");
+    commitFiles(
+      work,
+      {
+        "CODEOWNERS/readme.txt": "a directory, not a file",
+        "docs/CODEOWNERS": "src/ @alice\n\\.md$ @org/writers\n",
+        ".gitea/CODEOWNERS": ".* @ignored\n",
+      },
+      "owners",
+    );
     const file = await service.getCodeOwners(work, "HEAD");
     assert.equal(file?.path, "docs/CODEOWNERS");
     assert.equal(file?.ref, "HEAD");

@@ -117,7 +117,11 @@ describe("file commits through committed symbolic links", () => {
   });
 
   it("deleting the link removes the link, not what it points at", async () => {
-    const result = await service.commitFileMutations(bare, { branch: "main", newBranch: "no-link", operations: [{ operation: "delete", path: "out" }] });
+    const result = await service.commitFileMutations(bare, {
+      branch: "main",
+      newBranch: "no-link",
+      operations: [{ operation: "delete", path: "out" }],
+    });
     assert.equal(fileAt(bare, result.commitSha, "out"), null);
     assert.equal(fs.readFileSync(path.join(outside, "victim.txt"), "utf8"), "untouched\n");
   });

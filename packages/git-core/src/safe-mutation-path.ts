@@ -34,8 +34,10 @@ function isInside(root: string, location: string): boolean {
 export function safeMutationPath(worktreePath: string, filePath: string): string {
   const relative = filePath.replace(/^\/+/, "");
   const segments = relative.split(/[/\\]+/);
-  if (relative === "" || relative.includes("\0") || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath();
-  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES)) throw domainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
+  if (relative === "" || relative.includes("\0") || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git"))
+    throw invalidPath();
+  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES))
+    throw domainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
 
   const root = path.resolve(worktreePath);
   const location = path.join(root, relative).replace(/[/\\]+$/, "");

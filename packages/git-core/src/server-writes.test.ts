@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { afterEach, before, describe, it } from "node:test";
-import { FIXTURE_AUTHOR, type MergeFixture, branchTip as tip, buildMergeFixture, fileAt as show, git, leftoverWorktrees, makeTempDir } from "@quarn/test-support";
+import {
+  FIXTURE_AUTHOR,
+  type MergeFixture,
+  branchTip as tip,
+  buildMergeFixture,
+  fileAt as show,
+  git,
+  leftoverWorktrees,
+  makeTempDir,
+} from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { worktreesRoot } from "./worktrees";
 
@@ -174,7 +183,11 @@ const cases: Case[] = [
         committer: { name: "Cy", email: "cy@example.test" },
       }),
     tips: { ...unchanged, main: "new" },
-    commit: { message: "Signed change\n\nSigned-off-by: Cy <cy@example.test>", author: "quarn <anon@example.test>", committer: "Cy <cy@example.test>" },
+    commit: {
+      message: "Signed change\n\nSigned-off-by: Cy <cy@example.test>",
+      author: "quarn <anon@example.test>",
+      committer: "Cy <cy@example.test>",
+    },
   },
   { name: "no operations", act: (f) => files(f, []), tips: unchanged, error: "files are required" },
   {
@@ -201,8 +214,18 @@ const cases: Case[] = [
     tips: unchanged,
     error: "File 'README.md' already exists",
   },
-  { name: "create without content", act: (f) => files(f, [{ operation: "create", path: "n.txt" }]), tips: unchanged, error: "content is required" },
-  { name: "update without content", act: (f) => files(f, [{ operation: "update", path: "README.md" }]), tips: unchanged, error: "content is required" },
+  {
+    name: "create without content",
+    act: (f) => files(f, [{ operation: "create", path: "n.txt" }]),
+    tips: unchanged,
+    error: "content is required",
+  },
+  {
+    name: "update without content",
+    act: (f) => files(f, [{ operation: "update", path: "README.md" }]),
+    tips: unchanged,
+    error: "content is required",
+  },
   {
     name: "update of a directory",
     act: (f) => files(f, [{ operation: "update", path: "src", content: "x" }]),
@@ -221,8 +244,18 @@ const cases: Case[] = [
     tips: unchanged,
     error: "Invalid file path",
   },
-  { name: "delete of a missing file", act: (f) => files(f, [{ operation: "delete", path: "missing.txt" }]), tips: unchanged, error: "File 'missing.txt' not found" },
-  { name: "delete of a directory", act: (f) => files(f, [{ operation: "delete", path: "src" }]), tips: unchanged, error: "File 'src' not found" },
+  {
+    name: "delete of a missing file",
+    act: (f) => files(f, [{ operation: "delete", path: "missing.txt" }]),
+    tips: unchanged,
+    error: "File 'missing.txt' not found",
+  },
+  {
+    name: "delete of a directory",
+    act: (f) => files(f, [{ operation: "delete", path: "src" }]),
+    tips: unchanged,
+    error: "File 'src' not found",
+  },
   {
     name: "an unknown operation",
     act: (f) => files(f, [{ operation: "chmod", path: "README.md" }]),
@@ -235,14 +268,12 @@ const cases: Case[] = [
     tips: unchanged,
     error: "No file changes to commit",
   },
-  ...["../x", "a/../../x", "/", ".git/config", "a/.GIT/config", "a\\..\\x"].map(
-    (bad): Case => ({
-      name: `the path ${JSON.stringify(bad)} is refused`,
-      act: (f) => files(f, [{ operation: "create", path: bad, content: "x" }]),
-      tips: unchanged,
-      error: "Invalid file path",
-    }),
-  ),
+  ...["../x", "a/../../x", "/", ".git/config", "a/.GIT/config", "a\\..\\x"].map((bad): Case => ({
+    name: `the path ${JSON.stringify(bad)} is refused`,
+    act: (f) => files(f, [{ operation: "create", path: bad, content: "x" }]),
+    tips: unchanged,
+    error: "Invalid file path",
+  })),
 
   // ---- patches
   {
@@ -258,7 +289,12 @@ const cases: Case[] = [
     tips: { ...unchanged, patched: "new" },
     commit: { message: "Patch it", parents: (f) => [f.commits.c3] },
   },
-  { name: "a blank patch", act: (f) => service.applyDiffPatch(f.bare, { branch: "main", content: " \n" }), tips: unchanged, error: "content is required" },
+  {
+    name: "a blank patch",
+    act: (f) => service.applyDiffPatch(f.bare, { branch: "main", content: " \n" }),
+    tips: unchanged,
+    error: "content is required",
+  },
   {
     name: "a patch that does not apply raises git's error",
     act: (f) => service.applyDiffPatch(f.bare, { branch: "feature", content: UPDATE_README_PATCH }),
@@ -283,7 +319,12 @@ const cases: Case[] = [
     name: "merge makes a merge commit of base and head by the server",
     act: (f) => service.performMerge(f.bare, "main", "feature"),
     tips: { ...unchanged, main: "new" },
-    commit: { message: "Merge branch 'feature' into main", author: SERVER, committer: SERVER, parents: (f) => [f.commits.c3, f.commits.c2] },
+    commit: {
+      message: "Merge branch 'feature' into main",
+      author: SERVER,
+      committer: SERVER,
+      parents: (f) => [f.commits.c3, f.commits.c2],
+    },
     check: (f, t) => assert.equal(show(f.bare, t!, "feature.txt"), "feature"),
   },
   {
@@ -359,7 +400,12 @@ const cases: Case[] = [
     },
   },
   { name: "merge of a missing head raises", act: (f) => service.performMerge(f.bare, "main", "nope"), tips: unchanged, error: /rev-parse/ },
-  { name: "merge of an option-like head raises", act: (f) => service.performMerge(f.bare, "main", "--all"), tips: unchanged, error: /refusing revision/ },
+  {
+    name: "merge of an option-like head raises",
+    act: (f) => service.performMerge(f.bare, "main", "--all"),
+    tips: unchanged,
+    error: /refusing revision/,
+  },
 
   // ---- trial merges
   {
@@ -490,4 +536,3 @@ describe("server-side writes", () => {
     });
   }
 });
-

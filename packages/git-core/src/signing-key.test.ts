@@ -14,9 +14,14 @@ describe("getSigningKey", () => {
   before(() => {
     if (gpg.skip) return;
     process.env.GNUPGHOME = makeTempDir("gnupg");
-    execFileSync("gpg", ["--batch", "--passphrase", "", "--quick-gen-key", "Signer <signer@example.test>", "ed25519", "sign", "never"], { stdio: "ignore" });
+    execFileSync("gpg", ["--batch", "--passphrase", "", "--quick-gen-key", "Signer <signer@example.test>", "ed25519", "sign", "never"], {
+      stdio: "ignore",
+    });
     const listing = execFileSync("gpg", ["--batch", "--with-colons", "--list-keys", "signer@example.test"], { encoding: "utf8" });
-    fingerprint = listing.split("\n").find((line) => line.startsWith("fpr:"))!.split(":")[9];
+    fingerprint = listing
+      .split("\n")
+      .find((line) => line.startsWith("fpr:"))!
+      .split(":")[9];
   });
   after(() => {
     if (gpg.skip) return;

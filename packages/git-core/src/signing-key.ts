@@ -21,7 +21,10 @@ export async function getSigningKey(repo: string): Promise<string | null> {
 export async function armoredPublicKey(value: string): Promise<string | null> {
   if (value.includes(PUBLIC_KEY_ARMOUR)) return value;
   // "--" keeps a configured value that begins with "-" from being read as a gpg option
-  const exported = await runProcess("gpg", ["--batch", "--armor", "--export", "--", value], { cwd: process.cwd(), timeoutMs: GPG_TIMEOUT_MS });
+  const exported = await runProcess("gpg", ["--batch", "--armor", "--export", "--", value], {
+    cwd: process.cwd(),
+    timeoutMs: GPG_TIMEOUT_MS,
+  });
   if (exported.exitCode !== 0) return null;
   const key = exported.stdout.toString("utf8").trim();
   return key === "" ? null : key;

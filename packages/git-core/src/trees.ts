@@ -85,7 +85,9 @@ export async function listGitTree(repoPath: string, revision: string, options: G
   if (type !== "tree" && type !== "commit") return null;
   let treeSha = revision;
   if (type === "commit") {
-    const resolved = await runGit(repoPath, ["rev-parse", "--verify", "--end-of-options", `${revision}^{tree}`], false, { revisions: [revision] });
+    const resolved = await runGit(repoPath, ["rev-parse", "--verify", "--end-of-options", `${revision}^{tree}`], false, {
+      revisions: [revision],
+    });
     treeSha = resolved.exitCode === 0 ? resolved.stdout.trim() : "";
     if (treeSha === "") return null;
   }

@@ -31,7 +31,11 @@ const README_PATCH = ["--- a/README.md", "+++ b/README.md", "@@ -1 +1 @@", "-hel
 /** Every write the server makes, each on its own branch so that all of them succeed. */
 async function everyWrite(f: MergeFixture): Promise<void> {
   const { bare, commits } = f;
-  await service.commitFileMutations(bare, { branch: "main", newBranch: "w1", operations: [{ operation: "create", path: "n.txt", content: "n\n" }] });
+  await service.commitFileMutations(bare, {
+    branch: "main",
+    newBranch: "w1",
+    operations: [{ operation: "create", path: "n.txt", content: "n\n" }],
+  });
   await service.applyDiffPatch(bare, { branch: "main", newBranch: "w2", content: README_PATCH });
   assert.equal((await service.performMerge(bare, "main", "feature")).success, true);
   assert.equal((await service.performMerge(bare, "feature", "ahead", "squash")).success, true);
@@ -120,7 +124,10 @@ describe("a non-bare repository with the written branch checked out", () => {
   it("shows the new tip in its files and keeps edits nobody committed", async () => {
     fs.writeFileSync(path.join(work, "old.txt"), "my local edit\n");
     fs.writeFileSync(path.join(work, "scratch.txt"), "untracked\n");
-    const result = await service.commitFileMutations(work, { branch: "main", operations: [{ operation: "create", path: "new.txt", content: "new\n" }] });
+    const result = await service.commitFileMutations(work, {
+      branch: "main",
+      operations: [{ operation: "create", path: "new.txt", content: "new\n" }],
+    });
     assert.equal(branchTip(work, "main"), result.commitSha);
     assert.equal(fs.readFileSync(path.join(work, "new.txt"), "utf8"), "new\n");
     assert.equal(fs.readFileSync(path.join(work, "old.txt"), "utf8"), "my local edit\n");
@@ -141,7 +148,11 @@ describe("a non-bare repository with the written branch checked out", () => {
 
   it("leaves the checkout alone when another branch is written", async () => {
     const before = git(work, ["status", "--porcelain"]);
-    await service.commitFileMutations(work, { branch: "main", newBranch: "side", operations: [{ operation: "create", path: "side.txt", content: "s\n" }] });
+    await service.commitFileMutations(work, {
+      branch: "main",
+      newBranch: "side",
+      operations: [{ operation: "create", path: "side.txt", content: "s\n" }],
+    });
     assert.equal(fs.existsSync(path.join(work, "side.txt")), false);
     assert.equal(git(work, ["status", "--porcelain"]), before);
   });
@@ -160,7 +171,11 @@ describe("with git-lfs installed globally", () => {
     // made before git-lfs is installed, so the pointers are committed as they are
     bare = initBareRepo();
     const work = initWorkRepo();
-    main = commitFiles(work, { ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "a.bin": P1, "README.md": "hello\n" }, "lfs");
+    main = commitFiles(
+      work,
+      { ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "a.bin": P1, "README.md": "hello\n" },
+      "lfs",
+    );
     git(work, ["checkout", "-q", "-b", "lfs-head"]);
     head = commitFiles(work, { "a.bin": P2, "b.bin": P1 }, "new pointers");
     git(work, ["checkout", "-q", "main"]);
@@ -168,7 +183,10 @@ describe("with git-lfs installed globally", () => {
     git(work, ["push", "-q", bare, "refs/heads/*:refs/heads/*"]);
     git(makeTempDir("lfs-install"), ["lfs", "install"]);
     // without the server's care, checking out a pointer whose object is nowhere fails
-    assert.throws(() => git(bare, ["worktree", "add", "--detach", path.join(makeTempDir("plain"), "wt"), "lfs-head"]), /smudge filter lfs failed/);
+    assert.throws(
+      () => git(bare, ["worktree", "add", "--detach", path.join(makeTempDir("plain"), "wt"), "lfs-head"]),
+      /smudge filter lfs failed/,
+    );
     git(bare, ["worktree", "prune"]);
   });
 
@@ -184,7 +202,10 @@ describe("with git-lfs installed globally", () => {
     assert.equal(fileAt(bare, "main", "b.bin"), P1.trimEnd());
 
     const raw = "raw bytes, not a pointer\n";
-    const file = await service.commitFileMutations(bare, { branch: "main", operations: [{ operation: "create", path: "c.bin", content: raw }] });
+    const file = await service.commitFileMutations(bare, {
+      branch: "main",
+      operations: [{ operation: "create", path: "c.bin", content: raw }],
+    });
     assert.equal(fileAt(bare, file.commitSha, "c.bin"), raw.trimEnd());
     assert.deepEqual(leftoverWorktrees(bare, worktreesRoot()), []);
   });

@@ -48,7 +48,12 @@ function isPeople(identity: CommitIdentity | CommitPeople): identity is CommitPe
  * directory), the LFS filters are off, paths are taken literally, and the identity is given to
  * this one command, never written to the repository's configuration.
  */
-export function worktreeGit(worktree: string, args: readonly string[], reject: boolean, options: WorktreeGitOptions = {}): Promise<GitRunResult> {
+export function worktreeGit(
+  worktree: string,
+  args: readonly string[],
+  reject: boolean,
+  options: WorktreeGitOptions = {},
+): Promise<GitRunResult> {
   const config = ["-c", `core.hooksPath=${emptyHooksDir()}`, ...LFS_FILTERS_OFF, "--literal-pathspecs"];
   let env: Record<string, string> | undefined;
   const identity = options.identity;

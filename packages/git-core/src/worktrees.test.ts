@@ -117,27 +117,31 @@ describe("detached worktrees", () => {
     await service.removeDetachedWorktree(bare, path.join(stray, "missing"));
   });
 
-  it("refuses a worktree directory that is a symbolic link or belongs to another user", { skip: !canChown && "needs root to hand a directory to another user" }, () => {
-    const saved = process.env.TMPDIR;
-    try {
-      process.env.TMPDIR = makeTempDir("hostile-tmp");
-      fs.symlinkSync(makeTempDir("elsewhere"), worktreesRoot());
-      assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
+  it(
+    "refuses a worktree directory that is a symbolic link or belongs to another user",
+    { skip: !canChown && "needs root to hand a directory to another user" },
+    () => {
+      const saved = process.env.TMPDIR;
+      try {
+        process.env.TMPDIR = makeTempDir("hostile-tmp");
+        fs.symlinkSync(makeTempDir("elsewhere"), worktreesRoot());
+        assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
 
-      process.env.TMPDIR = makeTempDir("foreign-tmp");
-      fs.mkdirSync(worktreesRoot(), { mode: 0o777 });
-      fs.chownSync(worktreesRoot(), 65534, 65534);
-      assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
+        process.env.TMPDIR = makeTempDir("foreign-tmp");
+        fs.mkdirSync(worktreesRoot(), { mode: 0o777 });
+        fs.chownSync(worktreesRoot(), 65534, 65534);
+        assert.throws(() => ensureWorktreesRoot(), /not a directory owned by this user/);
 
-      const foreign = path.join(makeTempDir("foreign"), "tree");
-      fs.mkdirSync(foreign);
-      fs.chownSync(foreign, 65534, 65534);
-      assert.equal(removeOwnedDirectory(foreign), false);
-      assert.equal(fs.existsSync(foreign), true);
-    } finally {
-      process.env.TMPDIR = saved;
-    }
-  });
+        const foreign = path.join(makeTempDir("foreign"), "tree");
+        fs.mkdirSync(foreign);
+        fs.chownSync(foreign, 65534, 65534);
+        assert.equal(removeOwnedDirectory(foreign), false);
+        assert.equal(fs.existsSync(foreign), true);
+      } finally {
+        process.env.TMPDIR = saved;
+      }
+    },
+  );
 
   it("narrows an own worktree directory left with a wider mode", { skip: typeof process.getuid !== "function" }, () => {
     const saved = process.env.TMPDIR;
@@ -193,7 +197,11 @@ describe("isGitConfigLockError", () => {
   const withStderr = (message: string, stderr: string) => Object.assign(new Error(message), { stderr });
   const cases = [
     { name: "lock text with File exists", value: new Error("error: could not lock config file config: File exists"), expected: true },
-    { name: "lock text in stderr naming the .lock file", value: withStderr("git config failed", "error: could not lock config file /r/config.lock"), expected: true },
+    {
+      name: "lock text in stderr naming the .lock file",
+      value: withStderr("git config failed", "error: could not lock config file /r/config.lock"),
+      expected: true,
+    },
     { name: "lock text alone", value: new Error("could not lock config file"), expected: false },
     { name: "a plain text value", value: "could not lock config file: File exists", expected: false },
     { name: "another failure", value: new Error("fatal: not a git repository"), expected: false },

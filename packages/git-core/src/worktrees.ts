@@ -140,7 +140,8 @@ function isConcurrentWorktreeAddError(error: unknown): boolean {
   const stderr = (error as { stderr?: unknown } | null)?.stderr;
   return (
     typeof stderr === "string" &&
-    (/failed to read (?:\S*\/)?worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) || /could not create directory of 'worktrees\/[^']+'/.test(stderr))
+    (/failed to read (?:\S*\/)?worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) ||
+      /could not create directory of 'worktrees\/[^']+'/.test(stderr))
   );
 }
 
@@ -163,9 +164,25 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
     fs.rmdirSync(worktree);
     for (let attempt = 1; ; attempt++) {
       try {
-        await runGit(repo, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref], true, {
-          revisions: [ref],
-        });
+        await runGit(
+          repo,
+          [
+            "-c",
+            `core.hooksPath=${hooks}`,
+            ...LFS_FILTERS_OFF,
+            "worktree",
+            "add",
+            "--detach",
+            "--force",
+            "--end-of-options",
+            worktree,
+            ref,
+          ],
+          true,
+          {
+            revisions: [ref],
+          },
+        );
         break;
       } catch (error) {
         removeOwnedDirectory(worktree);

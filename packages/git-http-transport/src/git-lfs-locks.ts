@@ -24,9 +24,17 @@ function lockRef(ref: unknown): string | null {
 export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unknown): LfsLockRecord {
   const value = isRecord(body) ? body : {};
   if (typeof value.path !== "string" || !value.path.trim()) throw httpError(422, "path is required");
-  const row: LfsLockRow = { id: randomUUID(), path: value.path.trim(), ref: lockRef(value.ref), owner: "quarn", locked_at: new Date().toISOString() };
+  const row: LfsLockRow = {
+    id: randomUUID(),
+    path: value.path.trim(),
+    ref: lockRef(value.ref),
+    owner: "quarn",
+    locked_at: new Date().toISOString(),
+  };
   try {
-    db.prepare("INSERT INTO repo_lfs_locks (id, repo_id, path, ref, owner, locked_at) VALUES (@id, @repoId, @path, @ref, @owner, @locked_at)").run({ ...row, repoId });
+    db.prepare(
+      "INSERT INTO repo_lfs_locks (id, repo_id, path, ref, owner, locked_at) VALUES (@id, @repoId, @path, @ref, @owner, @locked_at)",
+    ).run({ ...row, repoId });
   } catch (error) {
     if (error instanceof Error && /UNIQUE constraint failed/.test(error.message)) throw httpError(409, "path is already locked");
     throw error;
@@ -35,7 +43,9 @@ export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unkno
 }
 
 export function unlockGitLfsLock(db: SqliteDatabase, repoId: number, lockId: string): LfsLockRecord | null {
-  const row = db.prepare("SELECT id, path, ref, owner, locked_at FROM repo_lfs_locks WHERE repo_id = ? AND id = ?").get<LfsLockRow>(repoId, lockId);
+  const row = db
+    .prepare("SELECT id, path, ref, owner, locked_at FROM repo_lfs_locks WHERE repo_id = ? AND id = ?")
+    .get<LfsLockRow>(repoId, lockId);
   if (!row) return null;
   db.prepare("DELETE FROM repo_lfs_locks WHERE repo_id = ? AND id = ?").run(repoId, lockId);
   return lfsLockRecord(row);

@@ -57,14 +57,21 @@ describe("Git LFS", () => {
     ok(await gitAsync(seed, ["push", server.url("lfs-api"), "main"]), "create");
     const body = Buffer.from("object body");
     const oid = createHash("sha256").update(body).digest("hex");
-    const batch = await lfsRequest("lfs-api", "objects/batch", { method: "POST", json: { operation: "upload", objects: [{ oid, size: body.length }] } });
+    const batch = await lfsRequest("lfs-api", "objects/batch", {
+      method: "POST",
+      json: { operation: "upload", objects: [{ oid, size: body.length }] },
+    });
     assert.equal(batch.status, 200);
     assert.match(batch.headers.get("content-type") ?? "", /vnd\.git-lfs\+json/);
     const answer = (await batch.json()) as { objects: Array<{ actions: Record<string, { href: string }> }> };
     const upload = answer.objects[0].actions.upload.href;
     assert.equal(upload, `${server.url("lfs-api")}/info/lfs/objects/${oid}?size=${body.length}`);
 
-    const wrong = await fetch(upload, { method: "PUT", body: Buffer.from("a different body"), headers: { "content-type": "application/octet-stream" } });
+    const wrong = await fetch(upload, {
+      method: "PUT",
+      body: Buffer.from("a different body"),
+      headers: { "content-type": "application/octet-stream" },
+    });
     assert.equal(wrong.status, 422);
     assert.deepEqual(await wrong.json(), { message: "LFS object size mismatch" });
     const put = await fetch(upload, { method: "PUT", body, headers: { "content-type": "application/octet-stream" } });
@@ -73,25 +80,32 @@ describe("Git LFS", () => {
     const verify = (json: unknown) => lfsRequest("lfs-api", `objects/${oid}/verify`, { method: "POST", json });
     assert.equal((await verify({ oid, size: body.length })).status, 200);
     assert.deepEqual(await (await verify({ size: 3 })).json(), { message: "Object size mismatch" });
-    assert.deepEqual(await (await verify({ oid: createHash("sha256").update("x").digest("hex") })).json(), { message: "verify oid mismatch" });
+    assert.deepEqual(await (await verify({ oid: createHash("sha256").update("x").digest("hex") })).json(), {
+      message: "verify oid mismatch",
+    });
     const download = await fetch(`${server.url("lfs-api")}/info/lfs/objects/${oid}`);
     assert.equal(download.status, 200);
     assert.ok(Buffer.from(await download.arrayBuffer()).equals(body));
 
-    const unknownRepo = await lfsRequest("nope", "objects/batch", { method: "POST", json: { operation: "download", objects: [{ oid, size: 1 }] } });
+    const unknownRepo = await lfsRequest("nope", "objects/batch", {
+      method: "POST",
+      json: { operation: "download", objects: [{ oid, size: 1 }] },
+    });
     assert.deepEqual([unknownRepo.status, await unknownRepo.json()], [400, { message: "Repo 'nope' not found" }]);
     const missing = await fetch(`${server.url("lfs-api")}/info/lfs/objects/${createHash("sha256").update("none").digest("hex")}`);
     assert.equal(missing.status, 404);
   });
 
-  it("answers a download it cannot serve with 404 \"Object not found\" and no file path", async () => {
+  it('answers a download it cannot serve with 404 "Object not found" and no file path', async () => {
     const seed = initWorkRepo();
     commitFiles(seed, { "a.txt": "a\n" }, "seed");
     ok(await gitAsync(seed, ["push", server.url("lfs-missing"), "main"]), "create");
     const repo = server.runtime.remotes.getRepoByGitTransportName("lfs-missing");
     const neverStored = createHash("sha256").update("never stored").digest("hex");
     const directory = createHash("sha256").update("a directory").digest("hex");
-    fs.mkdirSync(path.join(dataDir, "git-lfs", String(repo.id), directory.slice(0, 2), directory.slice(2, 4), directory), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, "git-lfs", String(repo.id), directory.slice(0, 2), directory.slice(2, 4), directory), {
+      recursive: true,
+    });
     for (const oid of [neverStored, directory]) {
       const response = await fetch(`${server.url("lfs-missing")}/info/lfs/objects/${oid}`);
       const text = await response.text();
@@ -105,11 +119,17 @@ describe("Git LFS", () => {
     process.env.QUARN_AUTH_MODE = "token";
     try {
       const oid = createHash("sha256").update("t").digest("hex");
-      const upload = await lfsRequest("lfs-api", "objects/batch", { method: "POST", json: { operation: "upload", objects: [{ oid, size: 1 }] } });
+      const upload = await lfsRequest("lfs-api", "objects/batch", {
+        method: "POST",
+        json: { operation: "upload", objects: [{ oid, size: 1 }] },
+      });
       assert.equal(upload.status, 401);
       assert.equal(upload.headers.get("www-authenticate"), 'Basic realm="quarn"');
       assert.deepEqual(await upload.json(), { message: "Authentication required for push operations" });
-      const download = await lfsRequest("lfs-api", "objects/batch", { method: "POST", json: { operation: "download", objects: [{ oid, size: 1 }] } });
+      const download = await lfsRequest("lfs-api", "objects/batch", {
+        method: "POST",
+        json: { operation: "download", objects: [{ oid, size: 1 }] },
+      });
       assert.equal(download.status, 200);
       const { token } = server.runtime.remotes.createToken("cli");
       const allowed = await lfsRequest("lfs-api", "objects/batch", {

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, httpError, parseGitLfsSize } from "@quarn/http-kit";
-import { gitLfsBatchResponse, normalizeGitLfsBatchRequest, openGitLfsObject, parseGitLfsOid, storeGitLfsUpload, verifyGitLfsObject } from "./git-lfs";
+import {
+  gitLfsBatchResponse,
+  normalizeGitLfsBatchRequest,
+  openGitLfsObject,
+  parseGitLfsOid,
+  storeGitLfsUpload,
+  verifyGitLfsObject,
+} from "./git-lfs";
 import { type TransportAccess, canReadTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
@@ -31,7 +38,12 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
       // a restricted repository the token may not see answers as missing
       if (!canReadTransportRepo(request, remoteService, repo, access)) {
         const denial = hiddenRepoDenial(request, name);
-        return sendLfsError(reply, denial.status, denial.status === 404 ? `Repo '${name}' not found` : denial.message, denialHeaders(denial));
+        return sendLfsError(
+          reply,
+          denial.status,
+          denial.status === 404 ? `Repo '${name}' not found` : denial.message,
+          denialHeaders(denial),
+        );
       }
       return await handler(request, reply, repo);
     } catch (error) {
@@ -45,36 +57,48 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     return denial ? sendLfsError(reply, denial.status, denial.message, denialHeaders(denial)) : null;
   };
 
-  app.post("/git/:repo/info/lfs/objects/batch", route(400, (request, reply, repo) => {
-    const body = normalizeGitLfsBatchRequest(request.body);
-    if (body.operation === "upload") {
+  app.post(
+    "/git/:repo/info/lfs/objects/batch",
+    route(400, (request, reply, repo) => {
+      const body = normalizeGitLfsBatchRequest(request.body);
+      if (body.operation === "upload") {
+        const denied = denyWrite(request, reply, repo);
+        if (denied) return denied;
+      }
+      return reply.type(GIT_LFS_JSON_TYPE).send(gitLfsBatchResponse(repo.id, request.body, lfsBaseUrl(request)));
+    }),
+  );
+
+  app.put(
+    "/git/:repo/info/lfs/objects/:oid",
+    route(400, async (request, reply, repo) => {
+      const oid = parseGitLfsOid((request.params as LfsParams).oid);
+      const sizeQuery = (request.query as Record<string, unknown>).size;
+      const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
       const denied = denyWrite(request, reply, repo);
       if (denied) return denied;
-    }
-    return reply.type(GIT_LFS_JSON_TYPE).send(gitLfsBatchResponse(repo.id, request.body, lfsBaseUrl(request)));
-  }));
+      const stored = await storeGitLfsUpload(repo.id, oid, request.body, expectedSize);
+      return reply.type(GIT_LFS_JSON_TYPE).send(stored);
+    }),
+  );
 
-  app.put("/git/:repo/info/lfs/objects/:oid", route(400, async (request, reply, repo) => {
-    const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    const sizeQuery = (request.query as Record<string, unknown>).size;
-    const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
-    const denied = denyWrite(request, reply, repo);
-    if (denied) return denied;
-    const stored = await storeGitLfsUpload(repo.id, oid, request.body, expectedSize);
-    return reply.type(GIT_LFS_JSON_TYPE).send(stored);
-  }));
+  app.post(
+    "/git/:repo/info/lfs/objects/:oid/verify",
+    route(400, (request, reply, repo) => {
+      const oid = parseGitLfsOid((request.params as LfsParams).oid);
+      const denied = denyWrite(request, reply, repo);
+      if (denied) return denied;
+      verifyGitLfsObject(repo.id, oid, request.body);
+      return reply.type(GIT_LFS_JSON_TYPE).send({});
+    }),
+  );
 
-  app.post("/git/:repo/info/lfs/objects/:oid/verify", route(400, (request, reply, repo) => {
-    const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    const denied = denyWrite(request, reply, repo);
-    if (denied) return denied;
-    verifyGitLfsObject(repo.id, oid, request.body);
-    return reply.type(GIT_LFS_JSON_TYPE).send({});
-  }));
-
-  app.get("/git/:repo/info/lfs/objects/:oid", route(404, (request, reply, repo) => {
-    const oid = parseGitLfsOid((request.params as LfsParams).oid);
-    const object = openGitLfsObject(repo.id, oid);
-    return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
-  }));
+  app.get(
+    "/git/:repo/info/lfs/objects/:oid",
+    route(404, (request, reply, repo) => {
+      const oid = parseGitLfsOid((request.params as LfsParams).oid);
+      const object = openGitLfsObject(repo.id, oid);
+      return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
+    }),
+  );
 }

@@ -42,7 +42,17 @@ describe("LFS object store and batch answers", () => {
     const oid = oidOf(content);
     storeGitLfsObject(repoId, oid, content, content.length);
     const missing = oidOf("missing");
-    const download = gitLfsBatchResponse(repoId, { operation: "download", objects: [{ oid, size: 1 }, { oid: missing, size: "3" }] }, base);
+    const download = gitLfsBatchResponse(
+      repoId,
+      {
+        operation: "download",
+        objects: [
+          { oid, size: 1 },
+          { oid: missing, size: "3" },
+        ],
+      },
+      base,
+    );
     assert.deepEqual(download, {
       transfer: "basic",
       objects: [
@@ -50,7 +60,17 @@ describe("LFS object store and batch answers", () => {
         { oid: missing, size: 3, authenticated: false, error: { code: 404, message: "Object does not exist" } },
       ],
     });
-    const upload = gitLfsBatchResponse(repoId, { operation: "upload", objects: [{ oid, size: content.length }, { oid, size: 99 }] }, base);
+    const upload = gitLfsBatchResponse(
+      repoId,
+      {
+        operation: "upload",
+        objects: [
+          { oid, size: content.length },
+          { oid, size: 99 },
+        ],
+      },
+      base,
+    );
     assert.deepEqual(upload.objects[0], { oid, size: content.length, authenticated: false });
     assert.deepEqual(upload.objects[1].actions, {
       upload: { href: `${base}/objects/${oid}?size=99` },
@@ -73,10 +93,19 @@ describe("LFS object store and batch answers", () => {
     const content = Buffer.alloc(300_000, 7);
     const oid = oidOf(content);
     const dir = path.dirname(gitLfsAbsolutePath(repoId, oid));
-    await assert.rejects(storeGitLfsObjectStream(repoId, oid, Readable.from([content]), content.length + 1), { message: "LFS object size mismatch" });
-    await assert.rejects(storeGitLfsObjectStream(repoId, oid, Readable.from([content.subarray(1)])), { message: "LFS object oid mismatch" });
+    await assert.rejects(storeGitLfsObjectStream(repoId, oid, Readable.from([content]), content.length + 1), {
+      message: "LFS object size mismatch",
+    });
+    await assert.rejects(storeGitLfsObjectStream(repoId, oid, Readable.from([content.subarray(1)])), {
+      message: "LFS object oid mismatch",
+    });
     assert.deepEqual(fs.readdirSync(dir), []);
-    const stored = await storeGitLfsObjectStream(repoId, oid, Readable.from([content.subarray(0, 1000), content.subarray(1000)]), content.length);
+    const stored = await storeGitLfsObjectStream(
+      repoId,
+      oid,
+      Readable.from([content.subarray(0, 1000), content.subarray(1000)]),
+      content.length,
+    );
     assert.deepEqual(stored, { oid, size: content.length });
     assert.deepEqual(fs.readdirSync(dir), [oid]);
     assert.ok(fs.readFileSync(gitLfsAbsolutePath(repoId, oid)).equals(content));

@@ -54,17 +54,26 @@ describe("hooks of a push to /git/", () => {
     ok(await gitAsync(work, ["push", url, "main", "topic"]), "push");
     const repo = repoOf("recorded");
     const pushId = latestPushId("recorded");
-    assert.deepEqual(server.runtime.hooks.getHookRuns(pushId).map((r) => [r.hookType, r.status]), [
-      ["pre-receive", "passed"],
-      ["update", "passed"],
-      ["update", "passed"],
-      ["post-receive", "passed"],
-    ]);
+    assert.deepEqual(
+      server.runtime.hooks.getHookRuns(pushId).map((r) => [r.hookType, r.status]),
+      [
+        ["pre-receive", "passed"],
+        ["update", "passed"],
+        ["update", "passed"],
+        ["post-receive", "passed"],
+      ],
+    );
     assert.equal(server.runtime.remotes.getRefUpdates(pushId).length, 4);
-    assert.deepEqual(server.runtime.remotes.listDispatches(repo.id).map((d) => [d.refName, d.headSha]).sort(), [
-      ["refs/heads/main", sha],
-      ["refs/heads/topic", sha],
-    ]);
+    assert.deepEqual(
+      server.runtime.remotes
+        .listDispatches(repo.id)
+        .map((d) => [d.refName, d.headSha])
+        .sort(),
+      [
+        ["refs/heads/main", sha],
+        ["refs/heads/topic", sha],
+      ],
+    );
     assert.equal(notices.length, 1);
     assert.equal(notices[0].secret, server.pushSyncSecret);
     assert.match(server.pushSyncSecret, /^[0-9a-f]{64}$/);
@@ -72,10 +81,13 @@ describe("hooks of a push to /git/", () => {
 
     ok(await gitAsync(work, ["push", url, ":topic"]), "delete");
     const deletion = latestPushId("recorded");
-    assert.deepEqual(server.runtime.remotes.getRefUpdates(deletion).map((u) => [u.refName, u.newSha]), [
-      ["refs/heads/topic", ZERO],
-      ["refs/heads/topic", ZERO],
-    ]);
+    assert.deepEqual(
+      server.runtime.remotes.getRefUpdates(deletion).map((u) => [u.refName, u.newSha]),
+      [
+        ["refs/heads/topic", ZERO],
+        ["refs/heads/topic", ZERO],
+      ],
+    );
     assert.equal(server.runtime.remotes.listDispatches(repo.id).length, 2, "a deleted branch is not dispatched");
   });
 
@@ -90,8 +102,15 @@ describe("hooks of a push to /git/", () => {
     assert.notEqual(refused.code, 0);
     assert.match(refused.stderr, /remote: Hook pre-receive rejected: Branch 'main' is protected by policy \(matches filter 'main'\)/);
     const pushId = latestPushId("guarded");
-    assert.deepEqual(server.runtime.hooks.getHookRuns(pushId).map((r) => [r.hookType, r.status, r.failureClass]), [["pre-receive", "failed", "policy_denied"]]);
-    await waitFor(() => server.runtime.remotes.listPushes(repoOf("guarded").id).find((p) => p.id === pushId)?.status === "rejected", 5000, "rejected push");
+    assert.deepEqual(
+      server.runtime.hooks.getHookRuns(pushId).map((r) => [r.hookType, r.status, r.failureClass]),
+      [["pre-receive", "failed", "policy_denied"]],
+    );
+    await waitFor(
+      () => server.runtime.remotes.listPushes(repoOf("guarded").id).find((p) => p.id === pushId)?.status === "rejected",
+      5000,
+      "rejected push",
+    );
   });
 
   it("workflow files become rules only once the default branch has them, and a bad file never refuses the push", async () => {
@@ -124,7 +143,12 @@ describe("hooks of a push to /git/", () => {
     assert.deepEqual(ruleNames("flows"), ["review:ci:1", "review:pr:look"]);
 
     const v2 = v1.split("\n").slice(0, 6).join("\n") + "\n";
-    commitFiles(work, { ".quarn/workflows/review.yml": v2, ".quarn/workflows/broken.yml": "id: broken\nhooks:\n  - id: 7\n" }, "drop the ci hook", 1_700_000_200);
+    commitFiles(
+      work,
+      { ".quarn/workflows/review.yml": v2, ".quarn/workflows/broken.yml": "id: broken\nhooks:\n  - id: 7\n" },
+      "drop the ci hook",
+      1_700_000_200,
+    );
     ok(await gitAsync(work, ["push", url, "main"]), "push with a bad workflow");
     assert.deepEqual(ruleNames("flows"), ["review:pr:look"]);
     const pushId = latestPushId("flows");
@@ -140,7 +164,13 @@ describe("hooks of a push to /git/", () => {
     const repo = repoOf("ruled");
     const marks = makeTempDir("marks");
     const file = path.join(marks, "hooks-seen");
-    automation.setRule({ repoId: repo.id, name: "note-hook", eventType: "hook.completed", command: `echo "ran $QUARN_PUSH_SYNC_SECRET" >> ${shellQuote(file)}`, workingDirectory: marks });
+    automation.setRule({
+      repoId: repo.id,
+      name: "note-hook",
+      eventType: "hook.completed",
+      command: `echo "ran $QUARN_PUSH_SYNC_SECRET" >> ${shellQuote(file)}`,
+      workingDirectory: marks,
+    });
     const lines = () => (fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0);
 
     commitFiles(work, { "a.txt": "a\n" }, "second", 1_700_000_100);

@@ -66,10 +66,16 @@ describe("git smart HTTP", () => {
     const repo = server.runtime.remotes.getRepoByGitTransportName("demo");
     const root = git(work, ["rev-list", "--max-parents=0", "HEAD"]);
     assert.equal(repo.gitIdentity, root);
-    assert.deepEqual(pushesOf("demo").map((p) => p.status), ["accepted"]);
+    assert.deepEqual(
+      pushesOf("demo").map((p) => p.status),
+      ["accepted"],
+    );
     for (const version of ["0", "2"]) {
       const target = path.join(makeTempDir("clone"), "demo");
-      ok(await gitAsync(path.dirname(target), ["-c", `protocol.version=${version}`, "clone", `${server.url("demo")}.git`, target]), `clone v${version}`);
+      ok(
+        await gitAsync(path.dirname(target), ["-c", `protocol.version=${version}`, "clone", `${server.url("demo")}.git`, target]),
+        `clone v${version}`,
+      );
       assert.equal(git(target, ["rev-parse", "HEAD"]), git(work, ["rev-parse", "HEAD"]));
       assert.equal(fs.readFileSync(path.join(target, "src/a.txt"), "utf8"), "a\n");
     }
@@ -84,7 +90,10 @@ describe("git smart HTTP", () => {
     ok(await gitAsync(other, ["push", "--force", server.url("kept-identity"), "main"]), "forced push");
     assert.notEqual(git(other, ["rev-list", "--max-parents=0", "HEAD"]), root);
     assert.equal(server.runtime.remotes.getRepoByGitTransportName("kept-identity").gitIdentity, root);
-    assert.deepEqual(pushesOf("kept-identity").map((p) => p.status), ["accepted", "accepted"]);
+    assert.deepEqual(
+      pushesOf("kept-identity").map((p) => p.status),
+      ["accepted", "accepted"],
+    );
   });
 
   it("pushes branches and tags, deletes, force-pushes and fetches", async () => {
@@ -109,7 +118,10 @@ describe("git smart HTTP", () => {
     ok(await gitAsync(path.dirname(other), ["clone", "-q", url, other]), "clone");
     ok(await gitAsync(other, ["fetch", "-q", "origin", "feature"]), "fetch");
     assert.equal(git(other, ["rev-parse", "FETCH_HEAD"]), git(work, ["rev-parse", "feature"]));
-    assert.deepEqual(pushesOf("refs-demo").map((p) => p.status), ["accepted", "accepted", "accepted", "accepted"]);
+    assert.deepEqual(
+      pushesOf("refs-demo").map((p) => p.status),
+      ["accepted", "accepted", "accepted", "accepted"],
+    );
   });
 
   it("streams a large chunked push and a gzip-compressed fetch request", async () => {
@@ -128,7 +140,8 @@ describe("git smart HTTP", () => {
     git(served, ["update-ref", "--stdin"], { input: branches });
     const encodings: string[] = [];
     const watch = (request: http.IncomingMessage) => {
-      if (request.url?.endsWith("git-upload-pack") && request.method === "POST") encodings.push(String(request.headers["content-encoding"] ?? ""));
+      if (request.url?.endsWith("git-upload-pack") && request.method === "POST")
+        encodings.push(String(request.headers["content-encoding"] ?? ""));
     };
     server.app.server.on("request", watch);
     try {
@@ -141,7 +154,10 @@ describe("git smart HTTP", () => {
     }
     assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
     // git probes with a bare flush packet before a push this large; that probe is no push
-    assert.deepEqual(pushesOf("big-demo").map((p) => p.status), ["accepted"]);
+    assert.deepEqual(
+      pushesOf("big-demo").map((p) => p.status),
+      ["accepted"],
+    );
   });
 
   it("a push refused by a blocking pre-receive policy ends rejected and shows the hook's message", async () => {
@@ -154,7 +170,10 @@ describe("git smart HTTP", () => {
     const refused = await gitAsync(work, ["push", url, "topic"]);
     assert.notEqual(refused.code, 0);
     assert.match(refused.stderr, /remote: Hook pre-receive rejected: /);
-    assert.deepEqual(pushesOf("policy-demo").map((p) => p.status), ["rejected", "accepted"]);
+    assert.deepEqual(
+      pushesOf("policy-demo").map((p) => p.status),
+      ["rejected", "accepted"],
+    );
     assert.doesNotMatch(ok(await gitAsync(work, ["ls-remote", url]), "ls-remote").stdout, /topic/);
   });
 
@@ -167,12 +186,18 @@ describe("git smart HTTP", () => {
     commitFiles(work, { "other.txt": "x\n" }, "diverged", 1_700_000_300);
     const refused = await gitAsync(work, ["push", "--force", url, "main"]);
     assert.notEqual(refused.code, 0);
-    assert.deepEqual(pushesOf("ff-demo").map((p) => p.status), ["rejected", "accepted"]);
+    assert.deepEqual(
+      pushesOf("ff-demo").map((p) => p.status),
+      ["rejected", "accepted"],
+    );
   });
 
-  it("refuses a name starting with \"-\" with 400 and creates nothing", async () => {
+  it('refuses a name starting with "-" with 400 and creates nothing', async () => {
     const answer = await rawRequest("/git/--help.git/info/refs?service=git-receive-pack");
-    assert.deepEqual(answer, { status: 400, body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }) });
+    assert.deepEqual(answer, {
+      status: 400,
+      body: JSON.stringify({ error: "Repository name must be alphanumeric with hyphens/underscores only" }),
+    });
     assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("--help"), /not found/);
   });
 
@@ -185,7 +210,10 @@ describe("git smart HTTP", () => {
     });
     const results = await Promise.all(works.map((work, i) => gitAsync(work, ["push", url, `first-${i}`])));
     results.forEach((r, i) => ok(r, `push ${i}`));
-    assert.deepEqual(pushesOf("fresh").map((p) => p.status), Array(6).fill("accepted"));
+    assert.deepEqual(
+      pushesOf("fresh").map((p) => p.status),
+      Array(6).fill("accepted"),
+    );
   });
 
   it("a push whose client leaves before its body is complete ends rejected at once and frees the lock", { timeout: 30_000 }, async () => {
@@ -212,7 +240,9 @@ describe("git smart HTTP", () => {
       const socket = net.connect(server.port, "127.0.0.1");
       socket.on("error", () => undefined);
       await new Promise((resolve) => socket.once("connect", resolve));
-      socket.write("POST /git/queued/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098");
+      socket.write(
+        "POST /git/queued/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098",
+      );
       return socket;
     };
     const holder = await partialPush();
@@ -224,7 +254,10 @@ describe("git smart HTTP", () => {
     holder.destroy();
     git(work, ["checkout", "-q", "-b", "later"]);
     ok(await gitAsync(work, ["push", url, "later"]), "push after both");
-    assert.deepEqual(pushesOf("queued").map((p) => p.status), ["accepted", "rejected", "accepted"]);
+    assert.deepEqual(
+      pushesOf("queued").map((p) => p.status),
+      ["accepted", "rejected", "accepted"],
+    );
   });
 
   it("serialises pushes to one repository", async () => {
@@ -238,7 +271,9 @@ describe("git smart HTTP", () => {
     });
     const results = await Promise.all(works.map((work, i) => gitAsync(work, ["push", url, `topic-${i}`])));
     results.forEach((r, i) => ok(r, `push ${i}`));
-    const pushes = pushesOf("serial-demo").filter((p) => p.status === "accepted").sort((a, b) => a.id - b.id);
+    const pushes = pushesOf("serial-demo")
+      .filter((p) => p.status === "accepted")
+      .sort((a, b) => a.id - b.id);
     assert.equal(pushes.length, 4);
     for (let i = 1; i < pushes.length; i++) {
       assert.ok(pushes[i].startedAt >= pushes[i - 1].completedAt!, `push ${pushes[i].id} started before ${pushes[i - 1].id} completed`);
@@ -264,7 +299,9 @@ describe("limits", () => {
     await new Promise((resolve) => socket.once("connect", resolve));
     const closed = new Promise((resolve) => socket.once("close", resolve));
     socket.on("error", () => undefined);
-    socket.write("POST /git/trickled/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 4000\r\n\r\n");
+    socket.write(
+      "POST /git/trickled/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 4000\r\n\r\n",
+    );
     const trickle = setInterval(() => socket.write("0"), 100);
     try {
       await waitFor(() => pushesOf("trickled").length === 2 && pushesOf("trickled")[0].status === "rejected", 20_000);
@@ -352,7 +389,9 @@ describe("token mode", () => {
     db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
     const users = server.runtime.users;
     for (const login of ["wanda", "stan"]) users.createUser({ login });
-    db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'Wanda', 'write', 'now', 'now')").run(repo.id);
+    db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'Wanda', 'write', 'now', 'now')",
+    ).run(repo.id);
     const wanda = server.runtime.remotes.createToken("personal", "write:repository", "wanda").token;
     const stan = server.runtime.remotes.createToken("personal", "write:repository", "stan").token;
     const ask = (service: string, token?: string) =>
@@ -368,7 +407,11 @@ describe("token mode", () => {
     ];
     for (const [service, token, status] of cases) {
       const answer = await ask(service, token);
-      assert.equal(answer.status, status, `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`);
+      assert.equal(
+        answer.status,
+        status,
+        `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`,
+      );
       if (status === 403) assert.deepEqual(await answer.json(), { error: "repository write access is required" });
       else await answer.arrayBuffer();
     }
@@ -382,7 +425,10 @@ describe("token mode", () => {
     assert.equal((await batch(stan)).status, 404);
     assert.equal((await batch(wanda)).status, 200);
     const clone = path.join(makeTempDir("clone"), "h");
-    ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]), "clone with a seeing token");
+    ok(
+      await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]),
+      "clone with a seeing token",
+    );
   });
 });
 
@@ -401,7 +447,11 @@ describe("trusted mode and other machines", () => {
     const push = await from("/git/local-only/info/refs?service=git-receive-pack");
     assert.equal(push.statusCode, 403);
     assert.deepEqual(push.json(), { error: "pushes from other machines need token mode" });
-    const upload = await from("/git/local-only/info/lfs/objects/batch", "POST", JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }));
+    const upload = await from(
+      "/git/local-only/info/lfs/objects/batch",
+      "POST",
+      JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+    );
     assert.equal(upload.statusCode, 403);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });

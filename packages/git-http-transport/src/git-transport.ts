@@ -240,7 +240,14 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
   }
   if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
   // a hook environment of an enclosing git must not leak into the backend's
-  for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_OBJECT_DIRECTORY", "GIT_ALTERNATE_OBJECT_DIRECTORIES", "GIT_QUARANTINE_PATH"]) {
+  for (const name of [
+    "GIT_DIR",
+    "GIT_WORK_TREE",
+    "GIT_INDEX_FILE",
+    "GIT_OBJECT_DIRECTORY",
+    "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+    "GIT_QUARANTINE_PATH",
+  ]) {
     delete env[name];
   }
   // only the hooks of a push this server received get its secret
@@ -280,7 +287,8 @@ export async function registerGitTransport(
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
       if (!name || name === "." || name === ".." || hasBadSegment(rest)) return notFound();
-      const busy = () => reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+      const busy = () =>
+        reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
       let repo: TransportRepo | null;
       try {
         repo = findTransportRepo(remoteService, name);

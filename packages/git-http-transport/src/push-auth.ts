@@ -81,7 +81,12 @@ function permissionRepo(repo: TransportRepo) {
  * In token mode a restricted repository is read (cloned, fetched, LFS downloads) only with a
  * token whose user may see it; others are told it does not exist, as the API tells them.
  */
-export function canReadTransportRepo(request: FastifyRequest, remoteService: TransportRemoteService, repo: TransportRepo, access?: TransportAccess): boolean {
+export function canReadTransportRepo(
+  request: FastifyRequest,
+  remoteService: TransportRemoteService,
+  repo: TransportRepo,
+  access?: TransportAccess,
+): boolean {
   if (!isTokenAuthEnabled() || !repo.restricted) return true;
   const owner = presentedToken(request, remoteService)?.owner;
   if (!owner || !access) return false;

@@ -15,7 +15,13 @@ describe("CGI answer head", () => {
     ["CR LF separated", "Status: 404 Not Found\r\nContent-Type: text/plain\r\n\r\nbody", 404, { "content-type": "text/plain" }, "body"],
     ["LF separated", "Content-Type: a/b\nX-A: 1\nX-A: 2\n\nrest", 200, { "content-type": "a/b", "x-a": "2" }, "rest"],
     ["unparsable status", "Status: oops\r\n\r\n", 200, {}, ""],
-    ["lines without a name are ignored", ": nothing\r\nplain line\r\nExpires: Fri, 01 Jan 1980 00:00:00 GMT\r\n\r\n", 200, { expires: "Fri, 01 Jan 1980 00:00:00 GMT" }, ""],
+    [
+      "lines without a name are ignored",
+      ": nothing\r\nplain line\r\nExpires: Fri, 01 Jan 1980 00:00:00 GMT\r\n\r\n",
+      200,
+      { expires: "Fri, 01 Jan 1980 00:00:00 GMT" },
+      "",
+    ],
   ];
   for (const [name, raw, status, headers, rest] of cases) {
     it(name, () => {
@@ -34,7 +40,12 @@ describe("CGI answer head", () => {
 
 describe("push report", () => {
   it("reads a plain report", () => {
-    const body = Buffer.concat([pkt("unpack ok\n"), pkt("ok refs/heads/main\n"), pkt("ng refs/heads/x pre-receive hook declined\n"), FLUSH]);
+    const body = Buffer.concat([
+      pkt("unpack ok\n"),
+      pkt("ok refs/heads/main\n"),
+      pkt("ng refs/heads/x pre-receive hook declined\n"),
+      FLUSH,
+    ]);
     assert.deepEqual(parsePushReport(body), { unpackOk: true, acceptedRefs: ["refs/heads/main"], rejectedRefs: ["refs/heads/x"] });
   });
 

@@ -10,6 +10,9 @@ export interface ActivityPubDeliveryResult {
  * Sends the oldest queued federation deliveries (and the failed ones when retrying), at most
  * `limit`. Nothing queues a delivery yet, so a pass finds none and sends nothing.
  */
-export function deliverActivityPubQueue(_db: SqliteDatabase, _options: { limit?: number; retry_failed?: boolean } = {}): Promise<ActivityPubDeliveryResult> {
+export function deliverActivityPubQueue(
+  _db: SqliteDatabase,
+  _options: { limit?: number; retry_failed?: boolean } = {},
+): Promise<ActivityPubDeliveryResult> {
   return Promise.resolve({ delivered_count: 0, failed_count: 0, entries: [] });
 }

@@ -57,7 +57,11 @@ function parseActivityPubBody(request: FastifyRequest, body: string | Buffer, do
  * the Git smart-HTTP types belong to the Git transport.
  */
 export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits): void {
-  const add = (type: string | RegExp, parseAs: "buffer" | "string", parser: (request: FastifyRequest, body: string | Buffer, done: ParserDone) => void) => {
+  const add = (
+    type: string | RegExp,
+    parseAs: "buffer" | "string",
+    parser: (request: FastifyRequest, body: string | Buffer, done: ParserDone) => void,
+  ) => {
     if (typeof type === "string" && app.hasContentTypeParser(type)) return;
     app.addContentTypeParser(type, { parseAs }, parser);
   };

@@ -48,7 +48,8 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
     reply.code(status).send({ error: message });
   });
   app.addHook("onSend", async (request, reply) => {
-    if (request.routeOptions.url) reply.header("x-matched-route", request.routeOptions.url).header("x-matched-params", JSON.stringify(request.params ?? {}));
+    if (request.routeOptions.url)
+      reply.header("x-matched-route", request.routeOptions.url).header("x-matched-params", JSON.stringify(request.params ?? {}));
   });
   options.before?.(app, runtime);
   const users = runtime.users;

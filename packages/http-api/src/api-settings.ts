@@ -52,8 +52,14 @@ export interface LicenseTemplate {
 export type Catalog<T> = Readonly<Record<string, T>>;
 
 export const GITIGNORE_TEMPLATES: Catalog<GitignoreTemplate> = {
-  Node: { name: "Node", source: ["node_modules/", "npm-debug.log*", "yarn-debug.log*", "yarn-error.log*", "pnpm-debug.log*", "dist/", ".env", ""].join("\n") },
-  Python: { name: "Python", source: ["__pycache__/", "*.py[cod]", ".pytest_cache/", ".venv/", "venv/", "dist/", "build/", ".env", ""].join("\n") },
+  Node: {
+    name: "Node",
+    source: ["node_modules/", "npm-debug.log*", "yarn-debug.log*", "yarn-error.log*", "pnpm-debug.log*", "dist/", ".env", ""].join("\n"),
+  },
+  Python: {
+    name: "Python",
+    source: ["__pycache__/", "*.py[cod]", ".pytest_cache/", ".venv/", "venv/", "dist/", "build/", ".env", ""].join("\n"),
+  },
   macOS: { name: "macOS", source: [".DS_Store", ".AppleDouble", ".LSOverride", "._*", ".Spotlight-V100", ".Trashes", ""].join("\n") },
 };
 

@@ -9,9 +9,18 @@ import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
-const ACCOUNT_ROUTES = ["POST /user/login", "GET /user/logout", "POST /user/logout", "GET /login/oauth/authorize", "POST /login/oauth/authorize", "POST /login/oauth/access_token"];
+const ACCOUNT_ROUTES = [
+  "POST /user/login",
+  "GET /user/logout",
+  "POST /user/logout",
+  "GET /login/oauth/authorize",
+  "POST /login/oauth/authorize",
+  "POST /login/oauth/access_token",
+];
 
-const PLUGIN_INFO: PluginInfo[] = [{ name: "hello", version: "1.0.0", status: "loaded", contributions: { routes: 1 } as PluginInfo["contributions"] }];
+const PLUGIN_INFO: PluginInfo[] = [
+  { name: "hello", version: "1.0.0", status: "loaded", contributions: { routes: 1 } as PluginInfo["contributions"] },
+];
 
 /** What a route module registers, by calling it on an application that only records. */
 function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
@@ -22,7 +31,11 @@ function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
 }
 
 function echo(request: FastifyRequest & SessionRequest) {
-  return { session: "quarnSessionUser" in request ? (request.quarnSessionUser?.login ?? null) : "unset", body: request.body ?? null, raw: request.activityPubRawBody ?? null };
+  return {
+    session: "quarnSessionUser" in request ? (request.quarnSessionUser?.login ?? null) : "unset",
+    body: request.body ?? null,
+    raw: request.activityPubRawBody ?? null,
+  };
 }
 
 let server: ApiTestServer;
@@ -49,14 +62,21 @@ after(() => server.close());
 async function call(path: string, init: RequestInit = {}) {
   const response = await fetch(`${server.base}${path}`, init);
   const text = await response.text();
-  return { status: response.status, route: response.headers.get("x-matched-route"), text, json: () => JSON.parse(text) as Record<string, unknown> };
+  return {
+    status: response.status,
+    route: response.headers.get("x-matched-route"),
+    text,
+    json: () => JSON.parse(text) as Record<string, unknown>,
+  };
 }
 
 describe("the registration order", () => {
   it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", () => {
     const expected = [
       ...ACCOUNT_ROUTES,
-      ...ROUTE_TABLE.flatMap((step) => ("module" in step ? moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`))),
+      ...ROUTE_TABLE.flatMap((step) =>
+        "module" in step ? moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`),
+      ),
       "GET /events",
       "GET /api/plugins",
       "POST /plugin/echo",
@@ -87,7 +107,11 @@ describe("the registration order", () => {
 
 describe("start-up failures", () => {
   const cases: Array<{ name: string; register: (app: FastifyInstance) => void; message: RegExp }> = [
-    { name: "a plugin route that the table already has", register: (app) => app.get("/api/health", () => ({})), message: /already declared for route '\/api\/health'/ },
+    {
+      name: "a plugin route that the table already has",
+      register: (app) => app.get("/api/health", () => ({})),
+      message: /already declared for route '\/api\/health'/,
+    },
     {
       name: "a plugin registrar that throws",
       register: () => {
@@ -107,7 +131,10 @@ describe("start-up failures", () => {
 
   it("a table that names a route twice fails the start", async () => {
     const twice = { routes: [...tableRoutes().slice(0, 1), ...tableRoutes().slice(0, 1)] };
-    await assert.rejects(startApiServer({ api: { table: [twice] } }), /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/);
+    await assert.rejects(
+      startApiServer({ api: { table: [twice] } }),
+      /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/,
+    );
   });
 });
 
@@ -130,11 +157,35 @@ describe("GET /api/plugins", () => {
 describe("request bodies", () => {
   const post = (type: string, body: string) => call("/plugin/echo", { method: "POST", headers: { "content-type": type }, body });
   const cases: Array<{ name: string; type: string; body: string; status: number; expect: unknown }> = [
-    { name: "a form keeps the last of a repeated field", type: "application/x-www-form-urlencoded", body: "a=1&a=2&b=x%20y", status: 200, expect: { a: "2", b: "x y" } },
+    {
+      name: "a form keeps the last of a repeated field",
+      type: "application/x-www-form-urlencoded",
+      body: "a=1&a=2&b=x%20y",
+      status: 200,
+      expect: { a: "2", b: "x y" },
+    },
     { name: "an empty ActivityPub body is an empty object", type: "application/activity+json", body: "", status: 200, expect: {} },
-    { name: "an ActivityPub body with parameters parses", type: 'application/ld+json; profile="https://www.w3.org/ns/activitystreams"', body: '{"type":"Follow"}', status: 200, expect: { type: "Follow" } },
-    { name: "an LFS body with a character set parses", type: "application/vnd.git-lfs+json; charset=utf-8", body: '{"operation":"download"}', status: 200, expect: { operation: "download" } },
-    { name: "a mail is its text", type: "message/rfc822; charset=utf-8", body: "Subject: hi\r\n\r\nbody", status: 200, expect: "Subject: hi\r\n\r\nbody" },
+    {
+      name: "an ActivityPub body with parameters parses",
+      type: 'application/ld+json; profile="https://www.w3.org/ns/activitystreams"',
+      body: '{"type":"Follow"}',
+      status: 200,
+      expect: { type: "Follow" },
+    },
+    {
+      name: "an LFS body with a character set parses",
+      type: "application/vnd.git-lfs+json; charset=utf-8",
+      body: '{"operation":"download"}',
+      status: 200,
+      expect: { operation: "download" },
+    },
+    {
+      name: "a mail is its text",
+      type: "message/rfc822; charset=utf-8",
+      body: "Subject: hi\r\n\r\nbody",
+      status: 200,
+      expect: "Subject: hi\r\n\r\nbody",
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -166,7 +217,11 @@ describe("request bodies", () => {
 
   it("an upload route takes a body past the JSON limit as a stream; another route refuses it", async () => {
     const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
-    const put = await call("/api/repos/r/actions/artifacts", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+    const put = await call("/api/repos/r/actions/artifacts", {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: bytes,
+    });
     assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/actions/artifacts"]);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
     assert.equal(post.status, 413);

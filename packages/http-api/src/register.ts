@@ -139,7 +139,11 @@ function subscribeApiListeners(services: HttpApiServices, notifications: Notific
   };
 }
 
-async function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: Record<RouteHandlerName, RouteHandlerMethod>): Promise<void> {
+async function registerTableRoute(
+  app: FastifyInstance,
+  route: TableRoute,
+  handlers: Record<RouteHandlerName, RouteHandlerMethod>,
+): Promise<void> {
   const options = { method: route.method, url: route.path, bodyLimit: routeBodyLimit(route), handler: handlers[route.handler] };
   if (!isUploadRoute(route)) {
     app.route(options);
@@ -200,7 +204,13 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
 
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
-    pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git: services.git, secret: options.pushSyncSecret }),
+    pushSync: pushSyncHandler({
+      remote: remoteService,
+      pulls: services.service,
+      ci: services.ci,
+      git: services.git,
+      secret: options.pushSyncSecret,
+    }),
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),

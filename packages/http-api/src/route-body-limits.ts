@@ -12,7 +12,14 @@ export const PUSH_SYNC_BODY_LIMIT = 16 * MiB;
 /** Artifacts, caches and LFS objects: their handlers stream them and hold them to their own limits. */
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
 
-const FILE_ROUTES = [/\/contents(\/\*)?$/, /\/file-contents$/, /\/diffpatch$/, /\/wiki\/(new|page\/:pageName)$/, /\/avatar$/, /\/runner\/checks\/:id\/log$/];
+const FILE_ROUTES = [
+  /\/contents(\/\*)?$/,
+  /\/file-contents$/,
+  /\/diffpatch$/,
+  /\/wiki\/(new|page\/:pageName)$/,
+  /\/avatar$/,
+  /\/runner\/checks\/:id\/log$/,
+];
 const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/];
 
 /** Whether the route takes an upload, whose raw body its handler streams. */

@@ -73,7 +73,9 @@ describe("closures over the server's services", () => {
     const linked = await server.runtime.remotes.createRepo({ name: "lib", owner: "pat" });
     const secret = await server.runtime.remotes.createRepo({ name: "secret-lib", owner: "pat" });
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(secret.id);
-    const insert = server.runtime.db.prepare("INSERT INTO repo_packages (repo_id, owner, name, type, created_at, updated_at) VALUES (?, 'pat', ?, 'npm', 'then', 'then')");
+    const insert = server.runtime.db.prepare(
+      "INSERT INTO repo_packages (repo_id, owner, name, type, created_at, updated_at) VALUES (?, 'pat', ?, 'npm', 'then', 'then')",
+    );
     insert.run(null, "loose");
     insert.run(linked.id, "shared");
     insert.run(secret.id, "kept");
@@ -91,7 +93,10 @@ describe("closures over the server's services", () => {
 
   it("requireVisiblePackageOwner refuses a private user's packages to others", () => {
     server.users.createUser({ login: "quiet", email: "quiet@example.test", visibility: "private" });
-    assert.throws(() => server.api.ctx.requireVisiblePackageOwner("quiet", remoteRequest()), { statusCode: 404, message: "Package owner not found" });
+    assert.throws(() => server.api.ctx.requireVisiblePackageOwner("quiet", remoteRequest()), {
+      statusCode: 404,
+      message: "Package owner not found",
+    });
     assert.doesNotThrow(() => server.api.ctx.requireVisiblePackageOwner("nobody-at-all", remoteRequest()));
   });
 });

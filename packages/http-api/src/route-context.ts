@@ -34,12 +34,25 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
-import { createUserOAuthApp, listUserOAuthAppsPage, requireUserOAuthApp, updateUserOAuthApp, userOAuthAppRecord } from "./accounts/oauth-apps";
+import {
+  createUserOAuthApp,
+  listUserOAuthAppsPage,
+  requireUserOAuthApp,
+  updateUserOAuthApp,
+  userOAuthAppRecord,
+} from "./accounts/oauth-apps";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
-import { abuseReportById, addOrgMember, adminOrganizationRecord, createOrganization, upsertRepoTeam, userProfileReadmeRecord } from "./helpers/account-records";
+import {
+  abuseReportById,
+  addOrgMember,
+  adminOrganizationRecord,
+  createOrganization,
+  upsertRepoTeam,
+  userProfileReadmeRecord,
+} from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
@@ -52,7 +65,15 @@ import {
   userGpgKeyRecord,
   userPublicKeyRecord,
 } from "./helpers/user-keys";
-import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser, userRepoRelationsPage } from "./helpers/user-relations";
+import {
+  currentUserReposPage,
+  isBlockedUser,
+  isFollowing,
+  listBlockedUsersPage,
+  unblockUser,
+  unfollowUser,
+  userRepoRelationsPage,
+} from "./helpers/user-relations";
 
 /** The services of the route context, built by the runtime and by the registration. */
 export interface RouteContextServices {
@@ -104,12 +125,17 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRequestTokenCompatScopeIfPresent(request, remoteService, requiredScope),
     activityPubReadScope: ACTIVITYPUB_READ_SCOPE,
     activityPubWriteScope: ACTIVITYPUB_WRITE_SCOPE,
-    giteaPackageRecordForRequest: (request: FastifyRequest, pkg: PackageRecord, version?: PackageVersionRecord | null): GiteaPackageRecord => {
+    giteaPackageRecordForRequest: (
+      request: FastifyRequest,
+      pkg: PackageRecord,
+      version?: PackageVersionRecord | null,
+    ): GiteaPackageRecord => {
       const linked = pkg.repoId === null ? null : packageService.linkedRepo(pkg.repoId);
       const includeRepository = linked !== null && packageService.canViewPackageLinkedRepository(linked, viewerOf(request));
       return packageService.giteaPackageRecord(pkg, version ?? pkg.latestVersion, { includeRepository });
     },
-    requireVisiblePackageOwner: (owner: string, request: FastifyRequest) => packageService.requireVisiblePackageOwner(owner, viewerOf(request)),
+    requireVisiblePackageOwner: (owner: string, request: FastifyRequest) =>
+      packageService.requireVisiblePackageOwner(owner, viewerOf(request)),
     admin: {
       adminReadScope: ADMIN_READ_SCOPE,
       adminWriteScope: ADMIN_WRITE_SCOPE,
@@ -174,11 +200,14 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     },
     notification: {
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
-      getGlobalNotificationThread: (id: number, user: string, viewer: UserRecord | null) => notifications.getGlobalNotificationThread(id, user, viewer),
-      listGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) => notifications.listGlobalNotifications(user, query, viewer),
+      getGlobalNotificationThread: (id: number, user: string, viewer: UserRecord | null) =>
+        notifications.getGlobalNotificationThread(id, user, viewer),
+      listGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
+        notifications.listGlobalNotifications(user, query, viewer),
       markGlobalNotificationThread: (id: number, user: string, query: NotificationQuery, viewer: UserRecord | null) =>
         notifications.markGlobalNotificationThread(id, user, query, viewer),
-      markGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) => notifications.markGlobalNotifications(user, query, viewer),
+      markGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
+        notifications.markGlobalNotifications(user, query, viewer),
       parseNotificationId: (value: unknown) => notifications.parseNotificationId(value),
     },
     repoIssue: {

@@ -18,29 +18,98 @@ async function matched(method: string, path: string) {
   const response = await fetch(`${server.base}${path}`, { method });
   await response.arrayBuffer();
   const params = response.headers.get("x-matched-params");
-  return { status: response.status, route: response.headers.get("x-matched-route"), params: params ? (JSON.parse(params) as Record<string, string>) : null };
+  return {
+    status: response.status,
+    route: response.headers.get("x-matched-route"),
+    params: params ? (JSON.parse(params) as Record<string, string>) : null,
+  };
 }
 
 const V1 = "/api/v1/repos/:owner/:repo";
-const cases: Array<{ name: string; method?: string; path: string; route: string | null; params?: Record<string, string>; status?: number }> = [
-  { name: "issue search is never the repository 'issues/search'", path: "/api/v1/repos/issues/search", route: "/api/v1/repos/issues/search" },
-  { name: "own issue search is never the code search of a repository 'issues'", path: "/api/repos/issues/search", route: "/api/repos/issues/search" },
+const cases: Array<{
+  name: string;
+  method?: string;
+  path: string;
+  route: string | null;
+  params?: Record<string, string>;
+  status?: number;
+}> = [
+  {
+    name: "issue search is never the repository 'issues/search'",
+    path: "/api/v1/repos/issues/search",
+    route: "/api/v1/repos/issues/search",
+  },
+  {
+    name: "own issue search is never the code search of a repository 'issues'",
+    path: "/api/repos/issues/search",
+    route: "/api/repos/issues/search",
+  },
   { name: "the Git hook files are never the webhook 'git'", path: "/api/v1/repos/local/r/hooks/git", route: `${V1}/hooks/git` },
-  { name: "a webhook id is a webhook", path: "/api/v1/repos/local/r/hooks/7", route: `${V1}/hooks/:id`, params: { owner: "local", repo: "r", id: "7" } },
+  {
+    name: "a webhook id is a webhook",
+    path: "/api/v1/repos/local/r/hooks/7",
+    route: `${V1}/hooks/:id`,
+    params: { owner: "local", repo: "r", id: "7" },
+  },
   { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
-  { name: "the registration token is never a runner id", path: "/api/v1/repos/local/r/actions/runners/registration-token", route: `${V1}/actions/runners/registration-token` },
-  { name: "the registration token answers POST too", method: "POST", path: "/api/v1/repos/local/r/actions/runners/registration-token", route: `${V1}/actions/runners/registration-token` },
+  {
+    name: "the registration token is never a runner id",
+    path: "/api/v1/repos/local/r/actions/runners/registration-token",
+    route: `${V1}/actions/runners/registration-token`,
+  },
+  {
+    name: "the registration token answers POST too",
+    method: "POST",
+    path: "/api/v1/repos/local/r/actions/runners/registration-token",
+    route: `${V1}/actions/runners/registration-token`,
+  },
   { name: "stacks are never a pull request", path: "/api/pulls/stacks", route: "/api/pulls/stacks", status: 200 },
   { name: "stack sync is never a pull request's sync", method: "POST", path: "/api/pulls/stacks/sync", route: "/api/pulls/stacks/sync" },
   { name: "a pull request id is a pull request", path: "/api/pulls/12", route: "/api/pulls/:id", params: { id: "12" } },
-  { name: "a commit id with a dot and a type", path: "/api/v1/repos/local/r/git/commits/abc123.diff", route: `${V1}/git/commits/:sha.:diffType`, params: { owner: "local", repo: "r", sha: "abc123", diffType: "diff" } },
-  { name: "a commit id alone", path: "/api/v1/repos/local/r/git/commits/abc123", route: `${V1}/git/commits/:sha`, params: { owner: "local", repo: "r", sha: "abc123" } },
-  { name: "own commit with a dot and a type", path: "/api/repos/r/git/commits/abc.patch", route: "/api/repos/:name/git/commits/:sha.:diffType", params: { name: "r", sha: "abc", diffType: "patch" } },
-  { name: "contents with a path take the rest, slashes included", path: "/api/repos/r/contents/docs/a/b.md", route: "/api/repos/:name/contents/*", params: { name: "r", "*": "docs/a/b.md" } },
+  {
+    name: "a commit id with a dot and a type",
+    path: "/api/v1/repos/local/r/git/commits/abc123.diff",
+    route: `${V1}/git/commits/:sha.:diffType`,
+    params: { owner: "local", repo: "r", sha: "abc123", diffType: "diff" },
+  },
+  {
+    name: "a commit id alone",
+    path: "/api/v1/repos/local/r/git/commits/abc123",
+    route: `${V1}/git/commits/:sha`,
+    params: { owner: "local", repo: "r", sha: "abc123" },
+  },
+  {
+    name: "own commit with a dot and a type",
+    path: "/api/repos/r/git/commits/abc.patch",
+    route: "/api/repos/:name/git/commits/:sha.:diffType",
+    params: { name: "r", sha: "abc", diffType: "patch" },
+  },
+  {
+    name: "contents with a path take the rest, slashes included",
+    path: "/api/repos/r/contents/docs/a/b.md",
+    route: "/api/repos/:name/contents/*",
+    params: { name: "r", "*": "docs/a/b.md" },
+  },
   { name: "contents without a path", path: "/api/repos/r/contents", route: "/api/repos/:name/contents" },
-  { name: "the badge is its route, not a page", path: "/repos/r/actions/workflows/ci.yml/badge.svg", route: "/repos/:name/actions/workflows/:workflowId/badge.svg" },
-  { name: "template generation is outside the gate", method: "POST", path: "/api/v1/repos/nobody/none/generate", route: "/api/v1/repos/:template_owner/:template_repo/generate", status: 501 },
-  { name: "an encoded slash stays in the branch", path: "/api/v1/repos/local/r/sync_fork/feature%2Fx", route: `${V1}/sync_fork/:branch`, params: { owner: "local", repo: "r", branch: "feature/x" }, status: 401 },
+  {
+    name: "the badge is its route, not a page",
+    path: "/repos/r/actions/workflows/ci.yml/badge.svg",
+    route: "/repos/:name/actions/workflows/:workflowId/badge.svg",
+  },
+  {
+    name: "template generation is outside the gate",
+    method: "POST",
+    path: "/api/v1/repos/nobody/none/generate",
+    route: "/api/v1/repos/:template_owner/:template_repo/generate",
+    status: 501,
+  },
+  {
+    name: "an encoded slash stays in the branch",
+    path: "/api/v1/repos/local/r/sync_fork/feature%2Fx",
+    route: `${V1}/sync_fork/:branch`,
+    params: { owner: "local", repo: "r", branch: "feature/x" },
+    status: 401,
+  },
   { name: "an unencoded slash matches no route", path: "/api/v1/repos/local/r/sync_fork/feature/x", route: null, status: 404 },
 ];
 
@@ -59,7 +128,12 @@ describe("route matching", () => {
     assert.ok(gets.length > 200);
     for (const route of gets) {
       // an own-API repository read passes the gate only for a repository that exists
-      const path = route.path.replace(":owner", "local").replace(/:(repo|name)\b/, "r").replace(/:[A-Za-z_]+\.:[A-Za-z]+/g, "1.diff").replace(/:[A-Za-z_]+/g, "1").replace("*", "x");
+      const path = route.path
+        .replace(":owner", "local")
+        .replace(/:(repo|name)\b/, "r")
+        .replace(/:[A-Za-z_]+\.:[A-Za-z]+/g, "1.diff")
+        .replace(/:[A-Za-z_]+/g, "1")
+        .replace("*", "x");
       const response = await fetch(`${server.base}${path}`, { method: "HEAD" });
       const expected = route.handler === "notImplemented" ? 501 : (await fetch(`${server.base}${path}`)).status;
       assert.equal(response.status, expected, `HEAD ${path}`);

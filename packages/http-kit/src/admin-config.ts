@@ -50,7 +50,13 @@ export function adminConfigSetting(db: SqliteDatabase, section: string, key: str
 }
 
 /** Stores the value as JSON text; `created` tells whether the pair was new. The first `created_at` stays. */
-export function setAdminConfigSetting(db: SqliteDatabase, section: string, key: string, value: unknown, actor: string): { setting: AdminConfigRecord; created: boolean } {
+export function setAdminConfigSetting(
+  db: SqliteDatabase,
+  section: string,
+  key: string,
+  value: unknown,
+  actor: string,
+): { setting: AdminConfigRecord; created: boolean } {
   return db.transaction(() => {
     const existed = cachedStatement(db, SQL.select).get<AdminConfigRow>({ section, key }) !== undefined;
     // JSON.stringify gives undefined for undefined and functions; they are stored as null

@@ -107,7 +107,10 @@ const STORED_PATHS_SQL = "SELECT storage_path FROM issue_attachments UNION ALL S
 export function issueAttachmentWhere(scope: IssueAttachmentScope): { sql: string; params: Record<string, number> } {
   return scope.commentId === null
     ? { sql: "repo_id = @repoId AND issue_id = @issueId AND comment_id IS NULL", params: { repoId: scope.repoId, issueId: scope.issueId } }
-    : { sql: "repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId", params: { repoId: scope.repoId, issueId: scope.issueId, commentId: scope.commentId } };
+    : {
+        sql: "repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId",
+        params: { repoId: scope.repoId, issueId: scope.issueId, commentId: scope.commentId },
+      };
 }
 
 export function issueAttachmentDownloadUrl(repoName: string, id: number): string {
@@ -159,7 +162,8 @@ function issueScopeParams(scope: IssueAttachmentScope): Record<string, number> {
 
 function issueRows(db: SqliteDatabase, scope: IssueAttachmentScope, id?: number): AttachmentRow[] {
   const params = issueScopeParams(scope);
-  if (id === undefined) return cachedStatement(db, scope.commentId === null ? ISSUE_SQL.list : ISSUE_SQL.listComment).all<AttachmentRow>(params);
+  if (id === undefined)
+    return cachedStatement(db, scope.commentId === null ? ISSUE_SQL.list : ISSUE_SQL.listComment).all<AttachmentRow>(params);
   const row = cachedStatement(db, scope.commentId === null ? ISSUE_SQL.byId : ISSUE_SQL.byIdComment).get<AttachmentRow>({ ...params, id });
   return row ? [row] : [];
 }
@@ -174,7 +178,12 @@ export function issueAttachmentById(db: SqliteDatabase, scope: IssueAttachmentSc
 }
 
 export function pullReviewAttachmentById(db: SqliteDatabase, scope: ReviewAttachmentScope, id: number): StoredAttachment | null {
-  const row = cachedStatement(db, REVIEW_SQL.byId).get<AttachmentRow>({ repoId: scope.repoId, pullRequestId: scope.pullRequestId, reviewCommentId: scope.reviewCommentId, id });
+  const row = cachedStatement(db, REVIEW_SQL.byId).get<AttachmentRow>({
+    repoId: scope.repoId,
+    pullRequestId: scope.pullRequestId,
+    reviewCommentId: scope.reviewCommentId,
+    id,
+  });
   return row ? storedAttachment(row, scope.repoName) : null;
 }
 
@@ -242,14 +251,27 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
   }
 }
 
-export async function createIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, upload: AttachmentUpload): Promise<AttachmentRecord> {
-  const id = await storeAttachment(db, { dir: ISSUE_DIR, insertSql: ISSUE_SQL.insert, ownerId: scope.issueId, childId: scope.commentId }, scope.repoId, upload);
+export async function createIssueAttachment(
+  db: SqliteDatabase,
+  scope: IssueAttachmentScope,
+  upload: AttachmentUpload,
+): Promise<AttachmentRecord> {
+  const id = await storeAttachment(
+    db,
+    { dir: ISSUE_DIR, insertSql: ISSUE_SQL.insert, ownerId: scope.issueId, childId: scope.commentId },
+    scope.repoId,
+    upload,
+  );
   const stored = issueAttachmentById(db, scope, id);
   if (!stored) throw httpError(404, ATTACHMENT_MESSAGES.notFound);
   return publicIssueAttachment(stored);
 }
 
-export async function createPullReviewAttachment(db: SqliteDatabase, scope: ReviewAttachmentScope, upload: AttachmentUpload): Promise<AttachmentRecord> {
+export async function createPullReviewAttachment(
+  db: SqliteDatabase,
+  scope: ReviewAttachmentScope,
+  upload: AttachmentUpload,
+): Promise<AttachmentRecord> {
   const id = await storeAttachment(
     db,
     { dir: REVIEW_DIR, insertSql: REVIEW_SQL.insert, ownerId: scope.pullRequestId, childId: scope.reviewCommentId },
@@ -262,7 +284,12 @@ export async function createPullReviewAttachment(db: SqliteDatabase, scope: Revi
 }
 
 /** Renames an attachment of the scope (its file keeps its name); null when the scope has no such attachment. */
-export function updateIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, id: number, input: { name?: unknown }): AttachmentRecord | null {
+export function updateIssueAttachment(
+  db: SqliteDatabase,
+  scope: IssueAttachmentScope,
+  id: number,
+  input: { name?: unknown },
+): AttachmentRecord | null {
   const current = issueAttachmentById(db, scope, id);
   if (!current) return null;
   const name = input.name === undefined ? current.name : normalizeAttachmentName(input.name);
@@ -308,7 +335,10 @@ function isOlderThan(file: string, ageMs: number, now: number): boolean {
  * comment, pull request or review comment), and uploads left half-way. Files still being
  * written (temporary and staged names) are kept until they are older than `pendingAgeMs`.
  */
-export function removeOrphanAttachmentFiles(db: SqliteDatabase, options: { stateDir?: string; pendingAgeMs?: number; now?: number } = {}): string[] {
+export function removeOrphanAttachmentFiles(
+  db: SqliteDatabase,
+  options: { stateDir?: string; pendingAgeMs?: number; now?: number } = {},
+): string[] {
   const stateDir = path.resolve(options.stateDir ?? dataDir);
   const pendingAgeMs = options.pendingAgeMs ?? 60 * 60 * 1000;
   const now = options.now ?? Date.now();

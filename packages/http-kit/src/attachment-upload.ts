@@ -5,7 +5,13 @@ import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { dataDir } from "@quarn/config";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type AttachmentUpload, DEFAULT_MAX_ATTACHMENT_SIZE, DEFAULT_MAX_ATTACHMENTS, type StagedFile, UPLOAD_STAGING_DIR } from "./attachment-store";
+import {
+  type AttachmentUpload,
+  DEFAULT_MAX_ATTACHMENT_SIZE,
+  DEFAULT_MAX_ATTACHMENTS,
+  type StagedFile,
+  UPLOAD_STAGING_DIR,
+} from "./attachment-store";
 import { httpError } from "./http-error";
 import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
@@ -24,7 +30,10 @@ export interface UploadLimits {
   maxAttachments: number;
 }
 
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxAttachmentSize: DEFAULT_MAX_ATTACHMENT_SIZE, maxAttachments: DEFAULT_MAX_ATTACHMENTS };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxAttachmentSize: DEFAULT_MAX_ATTACHMENT_SIZE,
+  maxAttachments: DEFAULT_MAX_ATTACHMENTS,
+};
 
 // the form's own fields and part headers beside its files
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -94,16 +103,19 @@ async function stageStream(source: Readable, limit: number): Promise<{ path: str
  */
 export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits = DEFAULT_UPLOAD_LIMITS): void {
   const bodyLimit = limits.maxAttachmentSize * limits.maxAttachments + FORM_OVERHEAD_BYTES;
-  app.addContentTypeParser("multipart/form-data", (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
-    limitsByRequest.set(request, limits);
-    stageStream(payload, bodyLimit).then(
-      (staged) => {
-        trackStaged(request, staged.path);
-        done(null, new StagedRequestBody(staged.path, staged.size, String(request.headers["content-type"] ?? "")));
-      },
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
-    );
-  });
+  app.addContentTypeParser(
+    "multipart/form-data",
+    (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+      limitsByRequest.set(request, limits);
+      stageStream(payload, bodyLimit).then(
+        (staged) => {
+          trackStaged(request, staged.path);
+          done(null, new StagedRequestBody(staged.path, staged.size, String(request.headers["content-type"] ?? "")));
+        },
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
+    },
+  );
   app.addHook("onResponse", (request, _reply, done) => {
     removeStaged(request);
     done();
@@ -149,7 +161,13 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
   const name = queryText(query, "name");
   if (body instanceof StagedRequestBody) {
     if (isMultipartForm(body.contentType)) {
-      const part = await readMultipart(fs.createReadStream(body.path), body.contentType, [ATTACHMENT_FIELD], diskSink(stagingFile), multipartLimits(request));
+      const part = await readMultipart(
+        fs.createReadStream(body.path),
+        body.contentType,
+        [ATTACHMENT_FIELD],
+        diskSink(stagingFile),
+        multipartLimits(request),
+      );
       if (part) {
         trackStaged(request, part.content.path);
         fs.rmSync(body.path, { force: true });

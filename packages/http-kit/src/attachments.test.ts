@@ -26,10 +26,18 @@ const AT = "2025-01-01T00:00:00.000Z";
 
 function attachmentFixture() {
   const db = createDatabase(path.join(makeTempDir("attachments"), "q.db"));
-  const repoId = Number(db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (NULL, 'acme/tool', '/srv/acme_tool.git', @at)").run({ at: AT }).lastInsertRowid);
-  const issueId = Number(db.prepare("INSERT INTO issues (repo_id, title, created_at, updated_at) VALUES (@repoId, 't', @at, @at)").run({ repoId, at: AT }).lastInsertRowid);
+  const repoId = Number(
+    db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (NULL, 'acme/tool', '/srv/acme_tool.git', @at)").run({ at: AT })
+      .lastInsertRowid,
+  );
+  const issueId = Number(
+    db.prepare("INSERT INTO issues (repo_id, title, created_at, updated_at) VALUES (@repoId, 't', @at, @at)").run({ repoId, at: AT })
+      .lastInsertRowid,
+  );
   const commentId = Number(
-    db.prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (@issueId, @repoId, 'c', @at, @at)").run({ issueId, repoId, at: AT }).lastInsertRowid,
+    db
+      .prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (@issueId, @repoId, 'c', @at, @at)")
+      .run({ issueId, repoId, at: AT }).lastInsertRowid,
   );
   const issue: IssueAttachmentScope = { repoId, repoName: "acme/tool", issueId, commentId: null };
   const comment: IssueAttachmentScope = { ...issue, commentId };
@@ -41,19 +49,46 @@ const stateFile = (storagePath: string) => path.join(dataDir, storagePath);
 /** Every file under a state directory folder, relative to it. */
 function filesIn(folder: string): string[] {
   const root = path.join(dataDir, folder);
-  return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name)) : [];
+  return fs.existsSync(root)
+    ? fs
+        .readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+    : [];
 }
 
 describe("multipart bodies in memory", () => {
-  const body = (boundary: string, parts: string[]) => Buffer.from(parts.map((part) => `--${boundary}\r\n${part}\r\n`).join("") + `--${boundary}--\r\ntrailing bytes`);
-  const file = (name: string, fileName: string, text: string) => `Content-Disposition: form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: text/plain\r\n\r\n${text}`;
+  const body = (boundary: string, parts: string[]) =>
+    Buffer.from(parts.map((part) => `--${boundary}\r\n${part}\r\n`).join("") + `--${boundary}--\r\ntrailing bytes`);
+  const file = (name: string, fileName: string, text: string) =>
+    `Content-Disposition: form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: text/plain\r\n\r\n${text}`;
   const field = (name: string, value: string) => `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 
   const cases: Array<[string, string, Buffer, { name?: string; text: string } | null]> = [
-    ["a quoted boundary, named after the form field", 'multipart/form-data; boundary="b 1"', body("b 1", [file("attachment", "a.txt", "A"), field("name", " b.txt ")]), { name: "b.txt", text: "A" }],
-    ["a bare boundary, named after the file", "multipart/form-data; boundary=xyz; charset=utf-8", body("xyz", [file("attachment", "a.txt", "A")]), { name: "a.txt", text: "A" }],
-    ["the second of two parts wins", "multipart/form-data; boundary=xyz", body("xyz", [file("attachment", "1.txt", "one"), file("attachment", "2.txt", "two")]), { name: "2.txt", text: "two" }],
-    ["a filename holding name= does not name the field", "multipart/form-data; boundary=xyz", body("xyz", [file("other", 'x"; name="attachment', "no")]), null],
+    [
+      "a quoted boundary, named after the form field",
+      'multipart/form-data; boundary="b 1"',
+      body("b 1", [file("attachment", "a.txt", "A"), field("name", " b.txt ")]),
+      { name: "b.txt", text: "A" },
+    ],
+    [
+      "a bare boundary, named after the file",
+      "multipart/form-data; boundary=xyz; charset=utf-8",
+      body("xyz", [file("attachment", "a.txt", "A")]),
+      { name: "a.txt", text: "A" },
+    ],
+    [
+      "the second of two parts wins",
+      "multipart/form-data; boundary=xyz",
+      body("xyz", [file("attachment", "1.txt", "one"), file("attachment", "2.txt", "two")]),
+      { name: "2.txt", text: "two" },
+    ],
+    [
+      "a filename holding name= does not name the field",
+      "multipart/form-data; boundary=xyz",
+      body("xyz", [file("other", 'x"; name="attachment', "no")]),
+      null,
+    ],
     ["no boundary", "multipart/form-data", body("xyz", [file("attachment", "a.txt", "A")]), null],
   ];
   for (const [name, contentType, bytes, expected] of cases) {
@@ -73,8 +108,12 @@ describe("attachment uploads over HTTP", () => {
     addUploadBodyParsers(app, { maxAttachmentSize: 1024, maxAttachments: 2 });
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
     app.setErrorHandler((error, _request, reply) => reply.code(errorStatus(error)).send({ error: errorMessage(error) }));
-    app.post("/issue", async (request, reply) => reply.code(201).send(await createIssueAttachment(db, issue, await readAttachmentUpload(request))));
-    app.post("/comment", async (request, reply) => reply.code(201).send(await createIssueAttachment(db, comment, await readAttachmentUpload(request))));
+    app.post("/issue", async (request, reply) =>
+      reply.code(201).send(await createIssueAttachment(db, issue, await readAttachmentUpload(request))),
+    );
+    app.post("/comment", async (request, reply) =>
+      reply.code(201).send(await createIssueAttachment(db, comment, await readAttachmentUpload(request))),
+    );
     const port = await freePort();
     await app.listen({ host: "127.0.0.1", port });
     base = `http://127.0.0.1:${port}`;
@@ -87,7 +126,16 @@ describe("attachment uploads over HTTP", () => {
     const dir = makeTempDir("curl");
     fs.writeFileSync(path.join(dir, "first.txt"), "first");
     fs.writeFileSync(path.join(dir, "second.txt"), "second!");
-    const curl = await runProcess("curl", ["-sS", "-F", `attachment=@${path.join(dir, "first.txt")};type=text/plain`, "-F", `attachment=@${path.join(dir, "second.txt")};type=text/x-log`, "-F", "name=notes.log", `${base}/issue`]);
+    const curl = await runProcess("curl", [
+      "-sS",
+      "-F",
+      `attachment=@${path.join(dir, "first.txt")};type=text/plain`,
+      "-F",
+      `attachment=@${path.join(dir, "second.txt")};type=text/x-log`,
+      "-F",
+      "name=notes.log",
+      `${base}/issue`,
+    ]);
     assert.equal(curl.code, 0, curl.stderr);
     const record = JSON.parse(curl.stdout) as { id: number; name: string; size: number; browser_download_url: string };
     assert.equal(record.name, "notes.log");
@@ -107,15 +155,26 @@ describe("attachment uploads over HTTP", () => {
     const record = (await response.json()) as { id: number; name: string };
     assert.equal(record.name, "logo.svg");
     assert.equal(stored(record.id).contentType, "text/plain");
-    assert.deepEqual(listIssueAttachments(db, comment).map((entry) => entry.id), [record.id]);
+    assert.deepEqual(
+      listIssueAttachments(db, comment).map((entry) => entry.id),
+      [record.id],
+    );
     assert.ok(!listIssueAttachments(db, issue).some((entry) => entry.id === record.id));
   });
 
   it("stores raw, JSON and base64 bodies", async () => {
-    const raw = await fetch(`${base}/issue?name=report.txt&contentType=text/plain`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body: "12345" });
+    const raw = await fetch(`${base}/issue?name=report.txt&contentType=text/plain`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: "12345",
+    });
     const rawRecord = (await raw.json()) as { id: number; size: number; download_count: number };
     assert.deepEqual([raw.status, rawRecord.size, rawRecord.download_count, stored(rawRecord.id).contentType], [201, 5, 0, "text/plain"]);
-    const json = await fetch(`${base}/issue`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "a b.txt", content: "hello" }) });
+    const json = await fetch(`${base}/issue`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "a b.txt", content: "hello" }),
+    });
     const jsonRecord = (await json.json()) as { id: number; name: string };
     assert.equal(jsonRecord.name, "a b.txt");
     assert.match(stored(jsonRecord.id).storagePath, /-a-b\.txt$/);
@@ -142,7 +201,8 @@ describe("attachment uploads over HTTP", () => {
 
   it("refuses bad uploads and oversized ones before anything is stored", async () => {
     const before = listIssueAttachments(db, issue).length;
-    const octet = (query: string, body: string) => fetch(`${base}/issue${query}`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body });
+    const octet = (query: string, body: string) =>
+      fetch(`${base}/issue${query}`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body });
     const bigForm = new FormData();
     bigForm.append("attachment", new Blob(["x".repeat(2000)]), "big.bin");
     const manyForm = new FormData();
@@ -151,8 +211,18 @@ describe("attachment uploads over HTTP", () => {
       ["no content", octet("?name=a.txt", ""), 400, "attachment content is required"],
       ["no name", octet("", "abc"), 400, "name is required"],
       ["a 256-character name", octet(`?name=${"n".repeat(256)}`, "abc"), 400, "name must be 255 characters or fewer"],
-      ["a file over the size limit", fetch(`${base}/issue`, { method: "POST", body: bigForm }), 413, "attachment must be 1024 bytes or fewer"],
-      ["more files than allowed", fetch(`${base}/issue`, { method: "POST", body: manyForm }), 413, "at most 2 attachments may be uploaded at once"],
+      [
+        "a file over the size limit",
+        fetch(`${base}/issue`, { method: "POST", body: bigForm }),
+        413,
+        "attachment must be 1024 bytes or fewer",
+      ],
+      [
+        "more files than allowed",
+        fetch(`${base}/issue`, { method: "POST", body: manyForm }),
+        413,
+        "at most 2 attachments may be uploaded at once",
+      ],
     ];
     for (const [name, request, status, message] of cases) {
       const response = await request;
@@ -197,7 +267,10 @@ describe("the attachment store", () => {
   it("leaves no file when the row cannot be written", async () => {
     const { db, issue } = attachmentFixture();
     const dir = path.join(dataDir, "issue-attachments", String(issue.repoId), "999");
-    await assert.rejects(createIssueAttachment(db, { ...issue, issueId: 999 }, { name: "a.txt", content: Buffer.from("a") }), /FOREIGN KEY/);
+    await assert.rejects(
+      createIssueAttachment(db, { ...issue, issueId: 999 }, { name: "a.txt", content: Buffer.from("a") }),
+      /FOREIGN KEY/,
+    );
     assert.deepEqual(fs.existsSync(dir) ? fs.readdirSync(dir) : [], []);
   });
 });

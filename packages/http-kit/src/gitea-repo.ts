@@ -14,7 +14,17 @@ export interface GiteaRepoPermissions {
 
 type GiteaRepoSource = Pick<
   RepoRecord,
-  "id" | "owner" | "name" | "description" | "defaultBranch" | "restrictionReason" | "restrictedAt" | "restrictedBy" | "archivedAt" | "createdAt" | "avatar_url"
+  | "id"
+  | "owner"
+  | "name"
+  | "description"
+  | "defaultBranch"
+  | "restrictionReason"
+  | "restrictedAt"
+  | "restrictedBy"
+  | "archivedAt"
+  | "createdAt"
+  | "avatar_url"
 > & {
   path?: string | null;
   restricted: boolean | number;
@@ -27,9 +37,17 @@ type GiteaRepoSource = Pick<
  * more, admin with admin or more. Site administrators see every repository but hold no
  * permission on it by being administrators.
  */
-export function giteaRepoPermissions(db: SqliteDatabase, repo: PermissionRepo, viewer: RepoViewer | null | undefined): GiteaRepoPermissions {
+export function giteaRepoPermissions(
+  db: SqliteDatabase,
+  repo: PermissionRepo,
+  viewer: RepoViewer | null | undefined,
+): GiteaRepoPermissions {
   const rank = viewer ? repoPermissionRank(bestRepoPermission(db, repo, viewer.login)) : 0;
-  return { admin: rank >= repoPermissionRank("admin"), push: rank >= repoPermissionRank("write"), pull: rank >= repoPermissionRank("read") || canViewRepository(db, repo, viewer) };
+  return {
+    admin: rank >= repoPermissionRank("admin"),
+    push: rank >= repoPermissionRank("write"),
+    pull: rank >= repoPermissionRank("read") || canViewRepository(db, repo, viewer),
+  };
 }
 
 /** The permissions of a request without a viewer: pull on an unrestricted repository, nothing else. */

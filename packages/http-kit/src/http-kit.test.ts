@@ -19,7 +19,11 @@ import {
 
 describe("token scopes", () => {
   it("splits scope text on commas and blanks, without duplicates, defaulting to push", () => {
-    assert.deepEqual(authTokenScopes({ scope: "read:repository, write:issue,read:repository  all" }), ["read:repository", "write:issue", "all"]);
+    assert.deepEqual(authTokenScopes({ scope: "read:repository, write:issue,read:repository  all" }), [
+      "read:repository",
+      "write:issue",
+      "all",
+    ]);
     assert.deepEqual(authTokenScopes({ scope: " , " }), ["push"]);
   });
 
@@ -33,22 +37,35 @@ describe("token scopes", () => {
     ["push", "write:repository", false],
   ];
   for (const [held, wanted, expected] of grants) {
-    it(`${held} ${expected ? "grants" : "does not grant"} ${wanted}`, () => assert.equal(tokenHasCompatScope({ scope: held }, wanted), expected));
+    it(`${held} ${expected ? "grants" : "does not grant"} ${wanted}`, () =>
+      assert.equal(tokenHasCompatScope({ scope: held }, wanted), expected));
   }
 
   it("holds owned and job tokens to their scopes", () => {
     assert.equal(shouldEnforceTokenCompatScope({ scope: "push", owner: null, label: "cli" }), false);
     assert.equal(shouldEnforceTokenCompatScope({ scope: "push", owner: "ada", label: "cli" }), true);
     assert.equal(shouldEnforceTokenCompatScope({ scope: "push", owner: null, label: "actions-job:12" }), true);
-    assert.throws(() => requireTokenCompatScope({ scope: "read:user" }, ["write:repository", "repo"]), { statusCode: 403, message: "token requires write:repository scope" });
+    assert.throws(() => requireTokenCompatScope({ scope: "read:user" }, ["write:repository", "repo"]), {
+      statusCode: 403,
+      message: "token requires write:repository scope",
+    });
   });
 });
 
 describe("LFS sizes", () => {
-  const cases: Array<[unknown, number | null]> = [["12", 12], [0, 0], ["-1", null], ["1.5", null], ["", null], [2 ** 53, null], [null, null]];
+  const cases: Array<[unknown, number | null]> = [
+    ["12", 12],
+    [0, 0],
+    ["-1", null],
+    ["1.5", null],
+    ["", null],
+    [2 ** 53, null],
+    [null, null],
+  ];
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value)}`, () => {
-      if (expected === null) assert.throws(() => parseGitLfsSize(value), { statusCode: 422, message: "size must be a non-negative integer" });
+      if (expected === null)
+        assert.throws(() => parseGitLfsSize(value), { statusCode: 422, message: "size must be a non-negative integer" });
       else assert.equal(parseGitLfsSize(value), expected);
     });
   }
@@ -114,7 +131,10 @@ describe("error answers", () => {
     const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
     assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
     assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
-    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), { status: 409, message: "Repository 'x' already exists" });
+    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), {
+      status: 409,
+      message: "Repository 'x' already exists",
+    });
     assert.deepEqual(errorAnswer(new Error("plain")), { status: 500, message: "plain" });
   });
 });

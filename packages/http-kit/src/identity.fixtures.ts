@@ -44,19 +44,28 @@ export function identityFixture(): IdentityFixture {
     addUser: (login, flags = {}) => users.createUser({ login, ...flags }),
     addRepo: (owner, name, restricted = false) =>
       Number(
-        db
-          .prepare("INSERT INTO repos (owner, name, path, restricted, created_at) VALUES (@owner, @name, @path, @restricted, @at)")
-          .run({ owner, name, path: `/srv/repos/${owner ?? "local"}__${name.replace("/", "_")}.git`, restricted: restricted ? 1 : 0, at: AT }).lastInsertRowid,
+        db.prepare("INSERT INTO repos (owner, name, path, restricted, created_at) VALUES (@owner, @name, @path, @restricted, @at)").run({
+          owner,
+          name,
+          path: `/srv/repos/${owner ?? "local"}__${name.replace("/", "_")}.git`,
+          restricted: restricted ? 1 : 0,
+          at: AT,
+        }).lastInsertRowid,
       ),
     addCollaborator: (repoId, user, permission) =>
       void db
-        .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)")
+        .prepare(
+          "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)",
+        )
         .run({ repoId, user, permission, at: AT }),
     addRepoTeam: (repoId, permission, members) => {
       const team = db
-        .prepare("INSERT INTO repo_teams (repo_id, name, permission, created_at, updated_at) VALUES (@repoId, @name, @permission, @at, @at)")
+        .prepare(
+          "INSERT INTO repo_teams (repo_id, name, permission, created_at, updated_at) VALUES (@repoId, @name, @permission, @at, @at)",
+        )
         .run({ repoId, name: `team-${permission}-${members.join("-")}`, permission, at: AT }).lastInsertRowid;
-      for (const user of members) db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, @user, @at)").run({ team, user, at: AT });
+      for (const user of members)
+        db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, @user, @at)").run({ team, user, at: AT });
     },
     token: (label, scope, owner = null) => remote.createToken(label, scope, owner).token,
     close: () => db.close(),
@@ -82,7 +91,11 @@ const REPO_ROUTES = [
   "/api/repos/:name/projects",
 ];
 
-export async function startIdentityServer(fixture: IdentityFixture, options: TrustedRequestGuardOptions = {}, host = "127.0.0.1"): Promise<IdentityServer> {
+export async function startIdentityServer(
+  fixture: IdentityFixture,
+  options: TrustedRequestGuardOptions = {},
+  host = "127.0.0.1",
+): Promise<IdentityServer> {
   const app = Fastify({ forceCloseConnections: true });
   app.setErrorHandler((error, _request, reply) => {
     const { status, message } = errorAnswer(error);

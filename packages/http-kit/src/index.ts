@@ -67,7 +67,13 @@ export {
   requireAdminUser,
   actionCompatScopeForRequest,
 } from "./request-identity";
-export { GUARD_MESSAGES, type TrustedRequestGuardOptions, type GuardedRequest, isForeignOrigin, trustedRequestGuard } from "./trusted-request-guard";
+export {
+  GUARD_MESSAGES,
+  type TrustedRequestGuardOptions,
+  type GuardedRequest,
+  isForeignOrigin,
+  trustedRequestGuard,
+} from "./trusted-request-guard";
 export {
   REPO_ACCESS_MESSAGES,
   type RepoRegistry,

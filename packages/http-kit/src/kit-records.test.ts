@@ -27,17 +27,23 @@ function recordsFixture() {
   const addRepo = (owner: string | null, name: string, repoPath: string, restricted = 0) =>
     Number(
       db
-        .prepare("INSERT INTO repos (owner, name, path, description, restricted, is_template, created_at) VALUES (@owner, @name, @repoPath, 'd', @restricted, 1, @at)")
+        .prepare(
+          "INSERT INTO repos (owner, name, path, description, restricted, is_template, created_at) VALUES (@owner, @name, @repoPath, 'd', @restricted, 1, @at)",
+        )
         .run({ owner, name, repoPath, restricted, at: AT }).lastInsertRowid,
     );
   const addOrg = (name: string, visibility: string, restricted = 0) =>
     Number(
       db
-        .prepare("INSERT INTO organizations (name, name_normalized, visibility, restricted, created_at, updated_at) VALUES (@name, lower(@name), @visibility, @restricted, @at, @at)")
+        .prepare(
+          "INSERT INTO organizations (name, name_normalized, visibility, restricted, created_at, updated_at) VALUES (@name, lower(@name), @visibility, @restricted, @at, @at)",
+        )
         .run({ name, visibility, restricted, at: AT }).lastInsertRowid,
     );
   const addMember = (orgId: number, user: string, role: string) =>
-    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (@orgId, @user, @role, @at, @at)").run({ orgId, user, role, at: AT });
+    db
+      .prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (@orgId, @user, @role, @at, @at)")
+      .run({ orgId, user, role, at: AT });
   return { db, addRepo, addOrg, addMember };
 }
 
@@ -46,12 +52,25 @@ describe("the compatible repository record", () => {
   const owned = repoRecordById(db, addRepo("alice", "tool", "/srv/repos/alice__tool.git"));
   const legacy = repoRecordById(db, addRepo(null, "team/sub/tool", "/srv/repos/team_sub_tool.git"));
   const upper = repoRecordById(db, addRepo(null, "Tool", "/srv/repos/Tool.GIT", 1));
-  db.prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@id, 'wendy', 'write', @at, @at)").run({ id: upper.id, at: AT });
+  db.prepare(
+    "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@id, 'wendy', 'write', @at, @at)",
+  ).run({ id: upper.id, at: AT });
 
   it("names an owned repository by its owner and name, fields in order", () => {
     const record = giteaRepo("ignored", owned);
     assert.deepEqual(Object.keys(record).slice(0, 12), [
-      "id", "owner", "name", "full_name", "description", "private", "restricted", "restriction_reason", "restricted_at", "restricted_by", "fork", "empty",
+      "id",
+      "owner",
+      "name",
+      "full_name",
+      "description",
+      "private",
+      "restricted",
+      "restriction_reason",
+      "restricted_at",
+      "restricted_by",
+      "fork",
+      "empty",
     ]);
     assert.deepEqual(Object.keys(record).slice(-4), ["repo_transfer", "created_at", "updated_at", "permissions"]);
     assert.equal(Object.keys(record).length, 78);
@@ -85,13 +104,25 @@ describe("the compatible repository record", () => {
 
   it("gives each viewer their own permissions", () => {
     const restricted = repoById(db, upper.id)!;
-    const cases: Array<[string, { login: string; is_admin?: number } | null, typeof owned | typeof restricted, { admin: boolean; push: boolean; pull: boolean }]> = [
+    const cases: Array<
+      [
+        string,
+        { login: string; is_admin?: number } | null,
+        typeof owned | typeof restricted,
+        { admin: boolean; push: boolean; pull: boolean },
+      ]
+    > = [
       ["nobody on an open repository", null, owned, { admin: false, push: false, pull: true }],
       ["nobody on a restricted one", null, restricted, { admin: false, push: false, pull: false }],
       ["the owner", { login: "alice" }, owned, { admin: true, push: true, pull: true }],
       ["a write collaborator", { login: "wendy" }, restricted, { admin: false, push: true, pull: true }],
       ["a stranger", { login: "sam" }, restricted, { admin: false, push: false, pull: false }],
-      ["a site administrator sees but holds nothing", { login: "root", is_admin: 1 }, restricted, { admin: false, push: false, pull: true }],
+      [
+        "a site administrator sees but holds nothing",
+        { login: "root", is_admin: 1 },
+        restricted,
+        { admin: false, push: false, pull: true },
+      ],
     ];
     for (const [, viewer, repo, expected] of cases) {
       assert.deepEqual(giteaRepo("", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
@@ -147,8 +178,23 @@ describe("organisations", () => {
     const record = getOrganization(db, "ACME")!;
     assert.equal(record.name, "acme");
     assert.deepEqual(Object.keys(record), [
-      "id", "username", "name", "full_name", "avatar_url", "description", "email", "website", "location", "visibility",
-      "repo_admin_change_team_access", "restricted", "restriction_reason", "restricted_at", "restricted_by", "created_at", "updated_at",
+      "id",
+      "username",
+      "name",
+      "full_name",
+      "avatar_url",
+      "description",
+      "email",
+      "website",
+      "location",
+      "visibility",
+      "repo_admin_change_team_access",
+      "restricted",
+      "restriction_reason",
+      "restricted_at",
+      "restricted_by",
+      "created_at",
+      "updated_at",
     ]);
     assert.equal(getOrganization(db, "ac_e"), undefined);
     assert.equal(getOrganization(db, "%"), undefined);
@@ -165,18 +211,40 @@ describe("organisations", () => {
     ["acme", null, true],
   ];
   for (const [name, viewer, visible] of visibility) {
-    it(`${name} ${visible ? "shows" : "hides"} to ${viewer?.login ?? "nobody"}`, () => assert.equal(canViewOrganization(db, requireOrganization(db, name), viewer), visible));
+    it(`${name} ${visible ? "shows" : "hides"} to ${viewer?.login ?? "nobody"}`, () =>
+      assert.equal(canViewOrganization(db, requireOrganization(db, name), viewer), visible));
   }
 
   it("gives roles their permissions and demands admin rights", () => {
     const acme = requireOrganization(db, "acme");
-    assert.deepEqual(orgPermissions(db, acme, "olga"), { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: true });
-    assert.deepEqual(orgPermissions(db, acme, "ada"), { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: false });
-    assert.deepEqual(orgPermissions(db, acme, "max"), { can_create_repository: false, can_read: true, can_write: false, is_admin: false, is_owner: false });
+    assert.deepEqual(orgPermissions(db, acme, "olga"), {
+      can_create_repository: true,
+      can_read: true,
+      can_write: true,
+      is_admin: true,
+      is_owner: true,
+    });
+    assert.deepEqual(orgPermissions(db, acme, "ada"), {
+      can_create_repository: true,
+      can_read: true,
+      can_write: true,
+      is_admin: true,
+      is_owner: false,
+    });
+    assert.deepEqual(orgPermissions(db, acme, "max"), {
+      can_create_repository: false,
+      can_read: true,
+      can_write: false,
+      is_admin: false,
+      is_owner: false,
+    });
     assert.equal(requireOrgAdmin(db, "acme", { login: "ada" }).id, acme.id);
     assert.throws(() => requireOrgAdmin(db, "nope", null), { statusCode: 401, message: "authenticated user is required" });
     assert.throws(() => requireOrgAdmin(db, "nope", { login: "ada" }), { statusCode: 404, message: "Organization not found" });
-    assert.throws(() => requireOrgAdmin(db, "acme", { login: "max" }), { statusCode: 403, message: "organization admin access is required" });
+    assert.throws(() => requireOrgAdmin(db, "acme", { login: "max" }), {
+      statusCode: 403,
+      message: "organization admin access is required",
+    });
     assert.throws(() => requireOrgAdmin(db, "acme", { login: "root", is_admin: 1 }), { statusCode: 403 });
   });
 });

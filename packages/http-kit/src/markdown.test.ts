@@ -23,7 +23,11 @@ describe("simple Markdown", () => {
     ["a web link", "[site](https://x.test/a?b=1&c=2)", '<a href="https://x.test/a?b=1&amp;c=2" rel="nofollow">site</a>'],
     ["another scheme stays text", "[x](javascript:alert(1))", "[x](javascript:alert(1))"],
     ["markup and quotes are escaped", `<script>"'</script>`, "&lt;script&gt;&quot;&#39;&lt;/script&gt;"],
-    ["an attribute cannot be broken out of", '[t](https://x.test/"onmouseover=")', '<a href="https://x.test/&quot;onmouseover=&quot;" rel="nofollow">t</a>'],
+    [
+      "an attribute cannot be broken out of",
+      '[t](https://x.test/"onmouseover=")',
+      '<a href="https://x.test/&quot;onmouseover=&quot;" rel="nofollow">t</a>',
+    ],
   ];
   for (const [name, text, html] of inline) it(name, () => assert.equal(renderInlineMarkdown(text), html));
 });

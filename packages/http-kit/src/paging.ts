@@ -101,7 +101,14 @@ function pageQueryString(query: QueryRecord, page: number, limit: number): strin
 }
 
 /** Sets "x-total-count" and, for more than one page, the "link" header with next, prev and last. */
-export function addPaginationHeadersWithQuery(reply: HeaderTarget, total: number, page: number, limit: number, path: string, query: QueryRecord): void {
+export function addPaginationHeadersWithQuery(
+  reply: HeaderTarget,
+  total: number,
+  page: number,
+  limit: number,
+  path: string,
+  query: QueryRecord,
+): void {
   reply.header("x-total-count", String(total));
   const lastPage = Math.max(1, Math.ceil(total / limit));
   if (lastPage === 1) return;
@@ -130,13 +137,24 @@ export function sendPaginatedQueryPage<T>(request: PagedRequest, reply: HeaderTa
 }
 
 /** Sets the headers for the page window that `pageLimit` reads from the query. */
-export function addQueryPaginationHeaders(request: PagedRequest, reply: HeaderTarget, total: number, query: QueryRecord, defaultLimit = DEFAULT_PAGE_LIMIT): void {
+export function addQueryPaginationHeaders(
+  request: PagedRequest,
+  reply: HeaderTarget,
+  total: number,
+  query: QueryRecord,
+  defaultLimit = DEFAULT_PAGE_LIMIT,
+): void {
   const window = pageLimit(query, defaultLimit);
   addPaginationHeadersWithQuery(reply, total, window.page, window.limit, requestPath(request), query);
 }
 
 /** The body unchanged, after setting the headers with its `total_count` as the total. */
-export function sendCountedQueryObject<T extends { total_count: number }>(request: PagedRequest, reply: HeaderTarget, body: T, query: QueryRecord): T {
+export function sendCountedQueryObject<T extends { total_count: number }>(
+  request: PagedRequest,
+  reply: HeaderTarget,
+  body: T,
+  query: QueryRecord,
+): T {
   addQueryPaginationHeaders(request, reply, body.total_count, query);
   return body;
 }

@@ -33,7 +33,14 @@ describe("whole-number and sha parameters", () => {
     assert.throws(() => parsePositiveIntValue("0", "limit"), { statusCode: 400, message: "Invalid limit: 0" });
   });
 
-  const shas: Array<[unknown, boolean]> = [["ABCdef0123", true], ["abc", true], ["", false], ["xyz", false], ["abc1 ", false], [undefined, false]];
+  const shas: Array<[unknown, boolean]> = [
+    ["ABCdef0123", true],
+    ["abc", true],
+    ["", false],
+    ["xyz", false],
+    ["abc1 ", false],
+    [undefined, false],
+  ];
   for (const [raw, ok] of shas) {
     it(`parseSha ${JSON.stringify(raw)}`, () => {
       if (ok) assert.equal(parseSha({ sha: raw }), raw);
@@ -88,8 +95,12 @@ describe("page headers over HTTP", () => {
   before(async () => {
     app = Fastify();
     const items = Array.from({ length: 120 }, (_, index) => index);
-    app.get("/api/v1/repos/a/b/issues", (request, reply) => sendPaginatedQueryPage(request, reply, paginateQueryPage(items, request.query as Record<string, unknown>)));
-    app.get("/api/v1/empty", (request, reply) => sendPaginatedQueryPage(request, reply, paginateQueryPage([], request.query as Record<string, unknown>)));
+    app.get("/api/v1/repos/a/b/issues", (request, reply) =>
+      sendPaginatedQueryPage(request, reply, paginateQueryPage(items, request.query as Record<string, unknown>)),
+    );
+    app.get("/api/v1/empty", (request, reply) =>
+      sendPaginatedQueryPage(request, reply, paginateQueryPage([], request.query as Record<string, unknown>)),
+    );
     const port = await freePort();
     await app.listen({ host: "127.0.0.1", port });
     base = `http://127.0.0.1:${port}`;
@@ -118,6 +129,9 @@ describe("page headers over HTTP", () => {
 
   it("gives a page past the last a prev and a last link", async () => {
     const response = await fetch(`${base}/api/v1/repos/a/b/issues?page=5`);
-    assert.equal(response.headers.get("link"), `</api/v1/repos/a/b/issues?page=4&limit=50>; rel="prev",</api/v1/repos/a/b/issues?page=3&limit=50>; rel="last"`);
+    assert.equal(
+      response.headers.get("link"),
+      `</api/v1/repos/a/b/issues?page=4&limit=50>; rel="prev",</api/v1/repos/a/b/issues?page=3&limit=50>; rel="last"`,
+    );
   });
 });

@@ -21,13 +21,7 @@ import {
   isTrustedLocalRequest,
   requireRequestTokenCompatScopeIfPresent,
 } from "./request-identity";
-import {
-  ISSUE_WRITE_SCOPES,
-  PULL_WRITE_SCOPES,
-  REPOSITORY_READ_SCOPE,
-  REPOSITORY_WRITE_SCOPE,
-  type ScopeRequirement,
-} from "./scope-lists";
+import { ISSUE_WRITE_SCOPES, PULL_WRITE_SCOPES, REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, type ScopeRequirement } from "./scope-lists";
 
 // What a request's user may see and change in a repository.
 
@@ -81,7 +75,12 @@ export function requireVisibleRepository<R extends PermissionRepo>(
 }
 
 /** Every repository the request's viewer may see, in the registry's order. */
-export function visibleReposForRequest(db: SqliteDatabase, registry: RepoRegistry, request: IdentityRequest, users: IdentityUsers): RepoRecord[] {
+export function visibleReposForRequest(
+  db: SqliteDatabase,
+  registry: RepoRegistry,
+  request: IdentityRequest,
+  users: IdentityUsers,
+): RepoRecord[] {
   requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
   const viewer = compatViewerFromRequestWithoutQueryUser(request, users, registry);
   const options = repoRankOptionsForRequest(request);
@@ -163,7 +162,9 @@ export function requirePullThreadMutationPermission(
   pulls: PullDetailReader,
   threadId: number,
 ): PullRequestDetail {
-  const row = cachedStatement(db, "SELECT pull_request_id FROM review_threads WHERE id = @threadId").get<{ pull_request_id: number }>({ threadId });
+  const row = cachedStatement(db, "SELECT pull_request_id FROM review_threads WHERE id = @threadId").get<{ pull_request_id: number }>({
+    threadId,
+  });
   if (!row) throw httpError(404, REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullMutationPermission(request, users, tokens, db, pulls, row.pull_request_id);
 }

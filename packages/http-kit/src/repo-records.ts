@@ -78,7 +78,9 @@ export interface WebhookRepositoryPayload {
   owner: { login: "quarn"; username: "quarn" };
 }
 
-export function webhookRepositoryPayload(repo: Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch">): WebhookRepositoryPayload {
+export function webhookRepositoryPayload(
+  repo: Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch">,
+): WebhookRepositoryPayload {
   return {
     id: repo.id,
     name: repo.name,
@@ -110,7 +112,12 @@ export function requireRepoIssue(issues: IssueDetailSource, repoId: number, issu
 }
 
 /** The pull request's detail with commits when it belongs to the repository; 404 "Pull request not found" otherwise. */
-export async function requireRepoPull(pulls: PullDetailSource, repoId: number, pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+export async function requireRepoPull(
+  pulls: PullDetailSource,
+  repoId: number,
+  pullRequestId: number,
+  includeFileContents = false,
+): Promise<PullRequestDetail> {
   const detail = await pulls.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
   if (detail.pullRequest.repoId !== repoId) throw httpError(404, "Pull request not found");
   return detail;

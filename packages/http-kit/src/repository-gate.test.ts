@@ -27,7 +27,11 @@ describe("scope satisfaction", () => {
     it(`${held} ${met ? "meets" : "does not meet"} ${String(required)}`, () => {
       assert.equal(tokenHasAnyCompatScope({ scope: held }, required), met);
       if (met) requireTokenCompatScope({ scope: held }, required);
-      else assert.throws(() => requireTokenCompatScope({ scope: held }, required), { statusCode: 403, message: `token requires ${compatScopeOptions(required)[0]} scope` });
+      else
+        assert.throws(() => requireTokenCompatScope({ scope: held }, required), {
+          statusCode: 403,
+          message: `token requires ${compatScopeOptions(required)[0]} scope`,
+        });
     });
   }
 
@@ -39,9 +43,27 @@ describe("scope satisfaction", () => {
   });
 
   it("shows a token's text once and its last eight characters", () => {
-    const record = { id: 3, label: "ci", scope: "read:issue  read:issue,write:pull", owner: "ada", createdAt: "2025-01-01T00:00:00.000Z", expiresAt: null, revoked: false };
+    const record = {
+      id: 3,
+      label: "ci",
+      scope: "read:issue  read:issue,write:pull",
+      owner: "ada",
+      createdAt: "2025-01-01T00:00:00.000Z",
+      expiresAt: null,
+      revoked: false,
+    };
     const shown = giteaAccessToken(record, "0123456789abcdef");
-    assert.deepEqual(Object.keys(shown), ["id", "name", "sha1", "token_last_eight", "created_at", "last_used_at", "scopes", "repositories", "record"]);
+    assert.deepEqual(Object.keys(shown), [
+      "id",
+      "name",
+      "sha1",
+      "token_last_eight",
+      "created_at",
+      "last_used_at",
+      "scopes",
+      "repositories",
+      "record",
+    ]);
     assert.deepEqual([shown.sha1, shown.token_last_eight, shown.scopes], ["0123456789abcdef", "89abcdef", ["read:issue", "write:pull"]]);
     assert.deepEqual([giteaAccessToken(record, "").sha1, giteaAccessToken(record, "").token_last_eight], ["", ""]);
   });
@@ -95,11 +117,24 @@ describe("the repository gate and the ranks, over loopback", () => {
     fixture.close();
   });
 
-  const rows: Array<{ mode: "token" | "trusted"; method?: string; path: string; token?: string; header?: string; expect: [number, string?] }> = [
+  const rows: Array<{
+    mode: "token" | "trusted";
+    method?: string;
+    path: string;
+    token?: string;
+    header?: string;
+    expect: [number, string?];
+  }> = [
     { mode: "token", path: "/api/v1/repos/alice/tool/issues", token: "issueReader", expect: [200] },
     { mode: "token", method: "POST", path: "/api/v1/repos/alice/tool/issues", token: "issueReader", expect: [200] },
     { mode: "token", path: "/api/v1/repos/alice/tool/issues", token: "pullReader", expect: [403, "token requires read:issue scope"] },
-    { mode: "token", method: "POST", path: "/api/v1/repos/alice/tool/pulls", token: "issueReader", expect: [403, "token requires write:pull scope"] },
+    {
+      mode: "token",
+      method: "POST",
+      path: "/api/v1/repos/alice/tool/pulls",
+      token: "issueReader",
+      expect: [403, "token requires write:pull scope"],
+    },
     { mode: "token", method: "HEAD", path: "/api/v1/repos/alice/tool/labels", token: "pullReader", expect: [403] },
     { mode: "token", path: "/api/repos/pushed/projects", token: "project", expect: [404, "repository not found"] },
     { mode: "token", path: "/api/repos/tool/projects", token: "project", expect: [200] },
@@ -139,21 +174,33 @@ describe("the repository gate and the ranks, over loopback", () => {
     const pushed = repoRecordById(fixture.db, fixture.remote.getRepoByName("pushed").id);
     const asked = (peer: string) => ({ headers: { "x-quarn-user": "bob" }, socket: { remoteAddress: peer } });
     setAuthMode("trusted");
-    assert.equal(requireRepoMutationPermission(asked("127.0.0.1"), fixture.users, fixture.remote, fixture.db, pushed, "owner").login, "bob");
+    assert.equal(
+      requireRepoMutationPermission(asked("127.0.0.1"), fixture.users, fixture.remote, fixture.db, pushed, "owner").login,
+      "bob",
+    );
     setAuthMode("token");
     const withToken = { headers: { authorization: `bearer ${tokens.bob}` }, socket: { remoteAddress: "127.0.0.1" } };
-    assert.throws(() => requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository"), {
-      statusCode: 403,
-      message: "repository write access is required",
-    });
+    assert.throws(
+      () => requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository"),
+      {
+        statusCode: 403,
+        message: "repository write access is required",
+      },
+    );
     fixture.addCollaborator(pushed.id, "BOB", "write");
-    assert.equal(requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository").login, "bob");
+    assert.equal(
+      requireRepoMutationPermission(withToken, fixture.users, fixture.remote, fixture.db, pushed, "write", "read:repository").login,
+      "bob",
+    );
   });
 
   it("holds site administrators to the ranks when they change things", () => {
     setAuthMode("token");
     const tool = repoRecordById(fixture.db, fixture.remote.getRepoByName("alice/tool").id);
     const asRoot = { headers: { authorization: `bearer ${tokens.root}` }, socket: { remoteAddress: "127.0.0.1" } };
-    assert.throws(() => requireRepoMutationPermission(asRoot, fixture.users, fixture.remote, fixture.db, tool, "write"), { statusCode: 403, message: "repository write access is required" });
+    assert.throws(() => requireRepoMutationPermission(asRoot, fixture.users, fixture.remote, fixture.db, tool, "write"), {
+      statusCode: 403,
+      message: "repository write access is required",
+    });
   });
 });

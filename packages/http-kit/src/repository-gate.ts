@@ -65,7 +65,11 @@ export function repositoryGateScope(pattern: string, method: string): ScopeRequi
 }
 
 /** What a gated route addresses: an owner and name, or an own-API name; undefined when the gate lets the request pass. */
-export function repositoryGateTarget(pattern: string, method: string, params: Record<string, unknown>): { owner: string; name: string } | string | undefined {
+export function repositoryGateTarget(
+  pattern: string,
+  method: string,
+  params: Record<string, unknown>,
+): { owner: string; name: string } | string | undefined {
   if (pattern === COMPAT_REPO_PREFIX || pattern.startsWith(`${COMPAT_REPO_PREFIX}/`)) {
     const { owner } = parseCompatRepoRef(params);
     return { owner, name: String(params.repo).trim() };
@@ -89,8 +93,17 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
       const target = repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>);
       if (target === undefined) return;
       const repo =
-        typeof target === "string" ? services.remoteService.getRepoByName(target) : requireCompatRepo(services.remoteService, target.owner, target.name);
-      requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, repositoryGateScope(pattern, request.method));
+        typeof target === "string"
+          ? services.remoteService.getRepoByName(target)
+          : requireCompatRepo(services.remoteService, target.owner, target.name);
+      requireVisibleRepository(
+        services.db,
+        repo,
+        request,
+        services.userService,
+        services.remoteService,
+        repositoryGateScope(pattern, request.method),
+      );
     } catch (error) {
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;
       await reply.code(errorStatus(error, 404)).send(giteaError(message));

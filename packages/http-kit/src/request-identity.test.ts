@@ -16,7 +16,9 @@ function send(url: string, method: string, headers: Record<string, string>): Pro
     const request = http.request(url, { method, headers }, (response) => {
       let text = "";
       response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
+      );
     });
     request.on("error", reject);
     request.end();
@@ -90,7 +92,16 @@ describe("acting user and viewer", () => {
   ];
 
   for (const row of rows) {
-    const parts = [row.mode, row.path ?? "/who", row.token && `token ${row.token}`, row.session && `session ${row.session}`, row.header?.join(": "), row.scope, row.peer ?? "loopback", row.origin];
+    const parts = [
+      row.mode,
+      row.path ?? "/who",
+      row.token && `token ${row.token}`,
+      row.session && `session ${row.session}`,
+      row.header?.join(": "),
+      row.scope,
+      row.peer ?? "loopback",
+      row.origin,
+    ];
     it(parts.filter(Boolean).join(" · "), async () => {
       setAuthMode(row.mode);
       const headers: Record<string, string> = {};
@@ -101,7 +112,9 @@ describe("acting user and viewer", () => {
       if (row.origin) headers.origin = row.origin;
       const path = row.path ?? "/who";
       const answer: Answer = row.peer
-        ? await server.app.inject({ method: "GET", url: path, headers, remoteAddress: row.peer }).then((r) => ({ status: r.statusCode, body: r.json() }))
+        ? await server.app
+            .inject({ method: "GET", url: path, headers, remoteAddress: row.peer })
+            .then((r) => ({ status: r.statusCode, body: r.json() }))
         : await send(`${server.url}${path}`, "GET", headers);
       if (Array.isArray(row.expect)) assert.deepEqual(answer, { status: row.expect[0], body: { error: row.expect[1] } });
       else assert.deepEqual(answer, { status: 200, body: { login: row.expect } });
@@ -110,7 +123,12 @@ describe("acting user and viewer", () => {
 
   it("reads the token from bearer and token schemes in any case, not from Basic", async () => {
     setAuthMode("token");
-    for (const [scheme, status] of [["bearer", 200], ["TOKEN", 200], ["Token\t", 200], ["Basic", 401]] as const) {
+    for (const [scheme, status] of [
+      ["bearer", 200],
+      ["TOKEN", 200],
+      ["Token\t", 200],
+      ["Basic", 401],
+    ] as const) {
       const answer = await send(`${server.url}/who`, "GET", { authorization: `${scheme} ${tokens.alice}` });
       assert.equal(answer.status, status, scheme);
     }
@@ -133,19 +151,95 @@ describe("the trusted-request guard", () => {
     fixture.close();
   });
 
-  const cases: Array<{ name: string; mode: "token" | "trusted"; method?: string; headers: (port: string) => Record<string, string>; peer?: string; expect: [number, string?] }> = [
-    { name: "a loopback name passes", mode: "trusted", headers: (p) => ({ host: `localhost:${p}`, "x-user": "alice" }), expect: [200, "alice"] },
-    { name: "an IPv6 loopback Host passes", mode: "trusted", headers: (p) => ({ host: `[::1]:${p}`, "x-user": "alice" }), expect: [200, "alice"] },
-    { name: "a configured name passes", mode: "trusted", headers: (p) => ({ host: `Forge.LAN:${p}`, "x-user": "alice" }), expect: [200, "alice"] },
-    { name: "another site's name is refused (DNS rebinding)", mode: "trusted", headers: (p) => ({ host: `evil.example:${p}`, "x-user": "alice" }), expect: [421, "Host evil.example:PORT is not served here"] },
-    { name: "token mode does not judge the Host", mode: "token", headers: (p) => ({ host: `evil.example:${p}` }), expect: [401, "authenticated user is required"] },
-    { name: "a change from a foreign Origin is refused", mode: "trusted", method: "POST", headers: () => ({ origin: "http://evil.example", "x-user": "alice" }), expect: [403, "cross-origin requests may not change state"] },
-    { name: "the same refusal in token mode", mode: "token", method: "DELETE", headers: () => ({ origin: "null" }), expect: [403, "cross-origin requests may not change state"] },
-    { name: "our own Origin may change state", mode: "trusted", method: "POST", headers: (p) => ({ origin: `http://127.0.0.1:${p}`, "x-user": "alice" }), expect: [200, "alice"] },
-    { name: "an allowed Origin may change state", mode: "trusted", method: "POST", headers: () => ({ origin: "http://app.example:8080", "x-user": "alice" }), expect: [200, "alice"] },
-    { name: "a remote peer may read in trusted mode", mode: "trusted", headers: () => ({}), peer: "192.0.2.7", expect: [401, "authenticated user is required"] },
-    { name: "a remote peer may not change in trusted mode", mode: "trusted", method: "PATCH", headers: () => ({}), peer: "192.0.2.7", expect: [403, "changes from other machines need token mode"] },
-    { name: "a remote peer may change in token mode", mode: "token", method: "PATCH", headers: () => ({}), peer: "192.0.2.7", expect: [401, "authenticated user is required"] },
+  const cases: Array<{
+    name: string;
+    mode: "token" | "trusted";
+    method?: string;
+    headers: (port: string) => Record<string, string>;
+    peer?: string;
+    expect: [number, string?];
+  }> = [
+    {
+      name: "a loopback name passes",
+      mode: "trusted",
+      headers: (p) => ({ host: `localhost:${p}`, "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "an IPv6 loopback Host passes",
+      mode: "trusted",
+      headers: (p) => ({ host: `[::1]:${p}`, "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "a configured name passes",
+      mode: "trusted",
+      headers: (p) => ({ host: `Forge.LAN:${p}`, "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "another site's name is refused (DNS rebinding)",
+      mode: "trusted",
+      headers: (p) => ({ host: `evil.example:${p}`, "x-user": "alice" }),
+      expect: [421, "Host evil.example:PORT is not served here"],
+    },
+    {
+      name: "token mode does not judge the Host",
+      mode: "token",
+      headers: (p) => ({ host: `evil.example:${p}` }),
+      expect: [401, "authenticated user is required"],
+    },
+    {
+      name: "a change from a foreign Origin is refused",
+      mode: "trusted",
+      method: "POST",
+      headers: () => ({ origin: "http://evil.example", "x-user": "alice" }),
+      expect: [403, "cross-origin requests may not change state"],
+    },
+    {
+      name: "the same refusal in token mode",
+      mode: "token",
+      method: "DELETE",
+      headers: () => ({ origin: "null" }),
+      expect: [403, "cross-origin requests may not change state"],
+    },
+    {
+      name: "our own Origin may change state",
+      mode: "trusted",
+      method: "POST",
+      headers: (p) => ({ origin: `http://127.0.0.1:${p}`, "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "an allowed Origin may change state",
+      mode: "trusted",
+      method: "POST",
+      headers: () => ({ origin: "http://app.example:8080", "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "a remote peer may read in trusted mode",
+      mode: "trusted",
+      headers: () => ({}),
+      peer: "192.0.2.7",
+      expect: [401, "authenticated user is required"],
+    },
+    {
+      name: "a remote peer may not change in trusted mode",
+      mode: "trusted",
+      method: "PATCH",
+      headers: () => ({}),
+      peer: "192.0.2.7",
+      expect: [403, "changes from other machines need token mode"],
+    },
+    {
+      name: "a remote peer may change in token mode",
+      mode: "token",
+      method: "PATCH",
+      headers: () => ({}),
+      peer: "192.0.2.7",
+      expect: [401, "authenticated user is required"],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -153,7 +247,9 @@ describe("the trusted-request guard", () => {
       const method = c.method ?? "GET";
       const headers = c.headers(port);
       const answer = c.peer
-        ? await server.app.inject({ method: method as "GET", url: "/who", headers, remoteAddress: c.peer }).then((r) => ({ status: r.statusCode, body: r.json<Record<string, unknown>>() }))
+        ? await server.app
+            .inject({ method: method as "GET", url: "/who", headers, remoteAddress: c.peer })
+            .then((r) => ({ status: r.statusCode, body: r.json<Record<string, unknown>>() }))
         : await send(`${server.url}/who`, method, headers);
       const [status, text] = c.expect;
       assert.equal(answer.status, status);
@@ -164,6 +260,7 @@ describe("the trusted-request guard", () => {
 
   it("knows the loopback addresses", () => {
     for (const address of ["127.0.0.1", "127.255.3.4", "::1", "::ffff:127.0.0.1"]) assert.equal(isLoopbackAddress(address), true, address);
-    for (const address of ["10.0.0.1", "::ffff:10.0.0.1", "::", "128.0.0.1", "", undefined]) assert.equal(isLoopbackAddress(address), false, String(address));
+    for (const address of ["10.0.0.1", "::ffff:10.0.0.1", "::", "128.0.0.1", "", undefined])
+      assert.equal(isLoopbackAddress(address), false, String(address));
   });
 });

@@ -152,7 +152,11 @@ export function currentExplicitCompatUserWithoutQueryUser(
 }
 
 /** Who a read is for: the token's owner, the claimed login of a trusted local request, the session user, or nobody. */
-export function compatViewerFromRequestWithoutQueryUser(request: IdentityRequest, users: IdentityUsers, tokens: TokenLookup): UserRecord | undefined {
+export function compatViewerFromRequestWithoutQueryUser(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+): UserRecord | undefined {
   const record = requestAuthTokenRecord(request, tokens);
   if (record?.owner) return usableUser(users, record.owner);
   const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;

@@ -57,9 +57,15 @@ describe("createDatabase", () => {
 
   it("a new database holds the system's 186 tables, 220 named indexes and 6 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
-    const counts = db.prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type").all();
+    const counts = db
+      .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
+      .all();
     // the trigram table of issue search counts as six: itself and the five it keeps its index in
-    assert.deepEqual(counts, [{ type: "index", n: 220 }, { type: "table", n: 186 }, { type: "trigger", n: 6 }]);
+    assert.deepEqual(counts, [
+      { type: "index", n: 220 },
+      { type: "table", n: 186 },
+      { type: "trigger", n: 6 },
+    ]);
     db.close();
   });
 
@@ -97,7 +103,9 @@ describe("createDatabase", () => {
       setTimeout(() => { db.exec("COMMIT"); db.close(); }, ${ms});
     `;
     const { spawn } = await import("node:child_process");
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", holder], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", holder], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     await new Promise<void>((resolve) => child.stdout!.on("data", (d: Buffer) => d.toString().includes("locked") && resolve()));
     return { closed: new Promise((resolve) => child.on("close", resolve)) };
   }

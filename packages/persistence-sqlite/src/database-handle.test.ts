@@ -13,7 +13,11 @@ function tracedDatabase(): { db: SqliteDatabase; statements: string[] } {
 }
 
 const txStatements = (all: string[]) => all.filter((s) => /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/.test(s));
-const values = (db: SqliteDatabase) => db.prepare("SELECT v FROM t ORDER BY id").all<{ v: string }>().map((r) => r.v);
+const values = (db: SqliteDatabase) =>
+  db
+    .prepare("SELECT v FROM t ORDER BY id")
+    .all<{ v: string }>()
+    .map((r) => r.v);
 
 describe("isReaderSql", () => {
   const cases: Array<[string, boolean]> = [
@@ -75,8 +79,14 @@ describe("database handle", () => {
     db.transaction(inner)();
     db.transaction(inner, { immediate: false })();
     assert.deepEqual(txStatements(statements), [
-      "BEGIN IMMEDIATE", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
-      "BEGIN", "SAVEPOINT sp_1", "RELEASE sp_1", "COMMIT",
+      "BEGIN IMMEDIATE",
+      "SAVEPOINT sp_1",
+      "RELEASE sp_1",
+      "COMMIT",
+      "BEGIN",
+      "SAVEPOINT sp_1",
+      "RELEASE sp_1",
+      "COMMIT",
     ]);
     assert.deepEqual(values(db), ["inner", "inner"]);
   });

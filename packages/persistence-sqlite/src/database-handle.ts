@@ -114,7 +114,10 @@ class BetterSqliteDatabase implements SqliteDatabase {
   private depth = 0;
   // commitCallbacks[k] holds the callbacks registered while depth was k + 1.
   private commitCallbacks: Array<Array<() => void>> = [];
-  constructor(private readonly connection: Database.Database, readonly name: string) {}
+  constructor(
+    private readonly connection: Database.Database,
+    readonly name: string,
+  ) {}
 
   get open(): boolean {
     return this.connection.open;

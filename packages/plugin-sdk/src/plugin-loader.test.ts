@@ -49,7 +49,10 @@ describe("loading plugins", () => {
     });
     writePlugin(path.join(pluginsDir, "broken-json"), { "package.json": "{ not json", "index.mjs": "export default {};" });
     writePlugin(path.join(pluginsDir, "no-manifest"), { "index.mjs": "export default {};" });
-    writePlugin(path.join(pluginsDir, "no-default"), { "package.json": { name: "no-default", quarn: { plugin: "index.mjs" } }, "index.mjs": "export const x = 1;" });
+    writePlugin(path.join(pluginsDir, "no-default"), {
+      "package.json": { name: "no-default", quarn: { plugin: "index.mjs" } },
+      "index.mjs": "export const x = 1;",
+    });
     writePlugin(path.join(pluginsDir, "half-done"), {
       "package.json": { name: "half-done", version: "0.1.0", quarn: { plugin: "index.mjs" } },
       "index.mjs": `export default { setup(r) { r.registerTrigger(${trigger("kept-1")}); r.registerTrigger(${trigger("kept-2")}); r.registerRoute(() => {}); throw new Error("setup broke"); } };`,
@@ -70,9 +73,24 @@ describe("loading plugins", () => {
     const got = byName(results);
     const counts = (changes: Partial<PluginInfo["contributions"]>) => ({ ...emptyContributions(), ...changes });
     assert.deepEqual(got.get("both-pkg"), { name: "both-pkg", version: "1.2.0", status: "loaded", contributions: counts({ triggers: 1 }) });
-    assert.deepEqual(got.get(""), { name: "", version: "0.0.0", status: "loaded", contributions: counts({ configKeys: 1, eventHandlers: 1 }) });
-    assert.deepEqual(got.get("renamed"), { name: "renamed", version: "9.9.9", status: "loaded", contributions: counts({ agentProviders: 1, hookExecutors: 1 }) });
-    assert.deepEqual(got.get("linked-pkg"), { name: "linked-pkg", version: "2.0.0", status: "loaded", contributions: counts({ mergeRules: 1 }) });
+    assert.deepEqual(got.get(""), {
+      name: "",
+      version: "0.0.0",
+      status: "loaded",
+      contributions: counts({ configKeys: 1, eventHandlers: 1 }),
+    });
+    assert.deepEqual(got.get("renamed"), {
+      name: "renamed",
+      version: "9.9.9",
+      status: "loaded",
+      contributions: counts({ agentProviders: 1, hookExecutors: 1 }),
+    });
+    assert.deepEqual(got.get("linked-pkg"), {
+      name: "linked-pkg",
+      version: "2.0.0",
+      status: "loaded",
+      contributions: counts({ mergeRules: 1 }),
+    });
     const noDefaultEntry = path.join(pluginsDir, "no-default", "index.mjs");
     assert.deepEqual(got.get("no-default"), {
       name: "no-default",
@@ -81,7 +99,13 @@ describe("loading plugins", () => {
       error: `module "${noDefaultEntry}" has no default-exported QuarnPlugin`,
       contributions: emptyContributions(),
     });
-    assert.deepEqual(got.get("half-done"), { name: "half-done", version: "0.1.0", status: "error", error: "setup broke", contributions: emptyContributions() });
+    assert.deepEqual(got.get("half-done"), {
+      name: "half-done",
+      version: "0.1.0",
+      status: "error",
+      error: "setup broke",
+      contributions: emptyContributions(),
+    });
 
     // what the failing setup registered stays
     assert.ok(registry.hasTrigger("kept-1") && registry.hasTrigger("kept-2"));
@@ -108,14 +132,24 @@ describe("loading plugins", () => {
 
     const registry = new PluginRegistry(collectingLogger());
     const got = byName(await loadPlugins({ registry, pluginsDir, enabled: ["b"] }));
+    assert.deepEqual([...got.values()].map((info) => [info.name, info.status, info.contributions.rules]).sort(), [
+      ["b", "loaded", 1],
+      ["c", "loaded", 1],
+      ["e", "skipped", 0],
+    ]);
     assert.deepEqual(
-      [...got.values()].map((info) => [info.name, info.status, info.contributions.rules]).sort(),
-      [["b", "loaded", 1], ["c", "loaded", 1], ["e", "skipped", 0]],
+      registry
+        .rules()
+        .map((rule) => rule.type)
+        .sort(),
+      ["a", "b"],
     );
-    assert.deepEqual(registry.rules().map((rule) => rule.type).sort(), ["a", "b"]);
 
     const all = await loadPlugins({ registry: new PluginRegistry(collectingLogger()), pluginsDir, enabled: [] });
-    assert.deepEqual(all.map((info) => info.status), ["loaded", "loaded", "loaded"]);
+    assert.deepEqual(
+      all.map((info) => info.status),
+      ["loaded", "loaded", "loaded"],
+    );
   });
 
   it("answers no plugins for a missing plugins directory", async () => {

@@ -152,7 +152,13 @@ export async function loadPlugins(options: LoadPluginsOptions): Promise<PluginIn
     } catch (error) {
       const message = messageOf(error);
       registry.logger.error(`failed to load plugin "${manifest.name}": ${message}`);
-      results.push({ name: manifest.name, version: manifest.version, status: "error", error: message, contributions: emptyContributions() });
+      results.push({
+        name: manifest.name,
+        version: manifest.version,
+        status: "error",
+        error: message,
+        contributions: emptyContributions(),
+      });
     }
   }
   return results;

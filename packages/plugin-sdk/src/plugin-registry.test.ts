@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PluginRegistry } from "./index";
 
-const trigger = (kind: string, name: string) => ({ kind, eventType: "pr.created", role: "reviewer", name, description: "d", condition: "c" });
+const trigger = (kind: string, name: string) => ({
+  kind,
+  eventType: "pr.created",
+  role: "reviewer",
+  name,
+  description: "d",
+  condition: "c",
+});
 
 describe("the plugin registry", () => {
   it("keeps a re-registered key at its first place with the later definition, warning once through the [plugin] logger", () => {
@@ -22,7 +29,13 @@ describe("the plugin registry", () => {
       process.stderr.write = original;
     }
     assert.deepEqual(written, ['[plugin] trigger "x" already registered; overriding\n']);
-    assert.deepEqual(registry.triggers().map((t) => [t.kind, t.name]), [["x", "second"], ["y", "other"]]);
+    assert.deepEqual(
+      registry.triggers().map((t) => [t.kind, t.name]),
+      [
+        ["x", "second"],
+        ["y", "other"],
+      ],
+    );
   });
 
   it("hands out copies, so a caller cannot change what is registered", () => {

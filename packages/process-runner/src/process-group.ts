@@ -111,7 +111,10 @@ function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): 
  * user's own command, such as a workflow step) in its own process group, with no standard
  * input and both outputs piped. The handle is null when the shell could not be started.
  */
-export function startShellProcessGroup(command: string, options: ProcessGroupOptions): { child: ChildProcess; handle: ProcessGroupHandle | null } {
+export function startShellProcessGroup(
+  command: string,
+  options: ProcessGroupOptions,
+): { child: ChildProcess; handle: ProcessGroupHandle | null } {
   const child = isWindows
     ? spawn(command, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
     : spawn("/bin/sh", ["-c", command], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });

@@ -90,9 +90,30 @@ describe("streamProcess time-outs", { skip: !posix && "process groups are POSIX 
 
 describe("runProcessSync", { skip: !posix && "the cases use /bin/sh" }, () => {
   const cases = [
-    { name: "gives the output of a program that succeeds", args: ["-c", "cat; echo done"], options: { input: "in " }, exitCode: 0, failure: null, stdout: "in done\n" },
-    { name: "fails a program past its time-out", args: ["-c", "sleep 3"], options: { timeoutMs: 200 }, exitCode: 1, failure: "timeout", stdout: "" },
-    { name: "fails a program past its output limit", args: ["-c", "head -c 5000 /dev/zero"], options: { maxOutputBytes: 100 }, exitCode: 1, failure: "output-limit", stdout: null },
+    {
+      name: "gives the output of a program that succeeds",
+      args: ["-c", "cat; echo done"],
+      options: { input: "in " },
+      exitCode: 0,
+      failure: null,
+      stdout: "in done\n",
+    },
+    {
+      name: "fails a program past its time-out",
+      args: ["-c", "sleep 3"],
+      options: { timeoutMs: 200 },
+      exitCode: 1,
+      failure: "timeout",
+      stdout: "",
+    },
+    {
+      name: "fails a program past its output limit",
+      args: ["-c", "head -c 5000 /dev/zero"],
+      options: { maxOutputBytes: 100 },
+      exitCode: 1,
+      failure: "output-limit",
+      stdout: null,
+    },
     { name: "keeps a program's own exit code", args: ["-c", "exit 3"], options: {}, exitCode: 3, failure: null, stdout: "" },
   ] as const;
   for (const c of cases) {
@@ -121,7 +142,10 @@ describe("streamProcess input, idleness and exit codes", { skip: !posix && "the 
   }
 
   it("feeds a stream to standard input and ends the output at any exit when asked", async () => {
-    const stream = streamProcess("/bin/sh", ["-c", "cat; exit 2"], { input: Readable.from([Buffer.from("a"), Buffer.from("b")]), anyExitCode: true });
+    const stream = streamProcess("/bin/sh", ["-c", "cat; exit 2"], {
+      input: Readable.from([Buffer.from("a"), Buffer.from("b")]),
+      anyExitCode: true,
+    });
     assert.equal(await read(stream.stdout), "ab");
     await stream.done;
   });
@@ -134,10 +158,17 @@ describe("streamProcess input, idleness and exit codes", { skip: !posix && "the 
 
   it("stops a program whose input and output stand still, without an overall time-out", async () => {
     const started = Date.now();
-    const stream = streamProcess("/bin/sh", ["-c", "echo first; sleep 3; echo late"], { idleTimeoutMs: 300, timeoutMs: Number.POSITIVE_INFINITY, anyExitCode: true });
+    const stream = streamProcess("/bin/sh", ["-c", "echo first; sleep 3; echo late"], {
+      idleTimeoutMs: 300,
+      timeoutMs: Number.POSITIVE_INFINITY,
+      anyExitCode: true,
+    });
     stream.stdout.resume();
     stream.stdout.on("error", () => undefined);
-    await assert.rejects(stream.done, (error: Error & { failure?: string }) => error.failure === "timeout" && /idle for 300 ms/.test(error.message));
+    await assert.rejects(
+      stream.done,
+      (error: Error & { failure?: string }) => error.failure === "timeout" && /idle for 300 ms/.test(error.message),
+    );
     assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
   });
 });

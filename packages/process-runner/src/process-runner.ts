@@ -15,7 +15,11 @@ export const SPAWN_FAILURE_EXIT_CODE = 127;
 const isWindows = process.platform === "win32";
 
 /** Starts a program with piped output, leading its own process group off Windows. */
-function spawnInOwnGroup(program: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: unknown }): ChildProcess {
+function spawnInOwnGroup(
+  program: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: unknown },
+): ChildProcess {
   return spawn(program, args, {
     cwd: options.cwd,
     env: options.env,
@@ -185,7 +189,10 @@ export function streamProcess(program: string, args: readonly string[], options:
       reject(error);
     };
     const failWith = (reason: string) =>
-      fail(new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`), stopReason ? "timeout" : "exit");
+      fail(
+        new Error(`${program} ${args.join(" ")} failed (${reason})${stderr.trim() ? `: ${stderr.trim()}` : ""}`),
+        stopReason ? "timeout" : "exit",
+      );
     const stop = (reason: string) => {
       stopReason ??= reason;
       killProcessTree(child);

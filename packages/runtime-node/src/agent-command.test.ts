@@ -4,7 +4,14 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { runProcess } from "@quarn/git-core";
 import { makeTempDir } from "@quarn/test-support";
-import { type AgentEnvironmentInput, addCodexWritableDirectories, agentSubprocessPath, buildAgentEnvironment, maybeStreamJsonCommand, nvmBinDirectories } from "./agent-command";
+import {
+  type AgentEnvironmentInput,
+  addCodexWritableDirectories,
+  agentSubprocessPath,
+  buildAgentEnvironment,
+  maybeStreamJsonCommand,
+  nvmBinDirectories,
+} from "./agent-command";
 import { parseClaudeStream } from "./agent-transcript";
 
 describe("agent command lines", () => {
@@ -22,10 +29,25 @@ describe("agent command lines", () => {
 
   const both = { gitCommonDir: "/repos/7.git", storageRootDir: "/home/u/.config/quarn" };
   const codexCases: Array<[string, string, typeof both | { gitCommonDir?: string; storageRootDir?: string }, string]> = [
-    ["a path", "/usr/local/bin/codex exec --cd x y", both, '/usr/local/bin/codex exec --add-dir "$QUARN_GIT_COMMON_DIR" --add-dir "$QUARN_STORAGE_ROOT" --cd x y'],
+    [
+      "a path",
+      "/usr/local/bin/codex exec --cd x y",
+      both,
+      '/usr/local/bin/codex exec --add-dir "$QUARN_GIT_COMMON_DIR" --add-dir "$QUARN_STORAGE_ROOT" --cd x y',
+    ],
     ["no storage root", "codex exec --cd x y", { gitCommonDir: "/g" }, 'codex exec --add-dir "$QUARN_GIT_COMMON_DIR" --cd x y'],
-    ["a quoted path", '"/Apps/My Tools/codex" exec y', { gitCommonDir: "/g" }, '"/Apps/My Tools/codex" exec --add-dir "$QUARN_GIT_COMMON_DIR" y'],
-    ["the command names the common directory already", 'codex exec --add-dir "$QUARN_GIT_COMMON_DIR" y', both, 'codex exec --add-dir "$QUARN_STORAGE_ROOT" --add-dir "$QUARN_GIT_COMMON_DIR" y'],
+    [
+      "a quoted path",
+      '"/Apps/My Tools/codex" exec y',
+      { gitCommonDir: "/g" },
+      '"/Apps/My Tools/codex" exec --add-dir "$QUARN_GIT_COMMON_DIR" y',
+    ],
+    [
+      "the command names the common directory already",
+      'codex exec --add-dir "$QUARN_GIT_COMMON_DIR" y',
+      both,
+      'codex exec --add-dir "$QUARN_STORAGE_ROOT" --add-dir "$QUARN_GIT_COMMON_DIR" y',
+    ],
     ["no exec", "codex run x", both, "codex run x"],
     ["nothing to add", "codex exec y", {}, "codex exec y"],
   ];
@@ -41,7 +63,8 @@ describe("agent command lines", () => {
 describe("agent search path", () => {
   it("puts node's tool directories first, the newest nvm version first, each directory once", () => {
     const home = makeTempDir("nvm-home");
-    for (const version of ["v9.4.0", "v20.11.0", "v20.9.1"]) fs.mkdirSync(path.join(home, ".nvm", "versions", "node", version, "bin"), { recursive: true });
+    for (const version of ["v9.4.0", "v20.11.0", "v20.9.1"])
+      fs.mkdirSync(path.join(home, ".nvm", "versions", "node", version, "bin"), { recursive: true });
     fs.writeFileSync(path.join(home, ".nvm", "versions", "node", "notes.txt"), "");
     const nvm = (version: string) => path.join(home, ".nvm", "versions", "node", version, "bin");
     assert.deepEqual(nvmBinDirectories({ HOME: home }), [nvm("v20.11.0"), nvm("v20.9.1"), nvm("v9.4.0")]);
@@ -89,37 +112,35 @@ describe("agent environment", () => {
 
   it("carries the run's facts, the allowed variables and what the provider needs, and nothing else of the engine", () => {
     const env = buildAgentEnvironment(environmentInput(), engine);
-    assert.deepEqual(
-      Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("QUARN_"))),
-      {
-        QUARN_EVENT_TYPE: "pr.updated",
-        QUARN_EVENT_ID: "41",
-        QUARN_REPO_ID: "7",
-        QUARN_REPO_NAME: "my repo!",
-        QUARN_REPO_PATH: "/srv/repos/7.git",
-        QUARN_WORKING_DIRECTORY: "/tmp/wt/run-57",
-        QUARN_PRIMARY_WORKING_DIRECTORY: "/srv/repos/7.git",
-        QUARN_AGENT_ISOLATED_WORKTREE: "1",
-        QUARN_GIT_COMMON_DIR: "/srv/repos/7.git",
-        // storage root only for codex, whatever the engine's environment says
-        QUARN_STORAGE_ROOT: "",
-        QUARN_PAYLOAD_JSON: '{"pullRequestId":7,"headBranch":"feature","draft":false}',
-        QUARN_PR_ID: "7",
-        QUARN_HEAD_BRANCH: "feature",
-        QUARN_AGENT_CONTEXT_FILE: "/tmp/ctx.json",
-        QUARN_TRIGGER_KIND: "qa-pr-revision",
-        QUARN_AGENT_ROLE: "qa",
-        QUARN_PROVIDER_ID: "claude",
-        QUARN_SUBJECT_TYPE: "pull_request",
-        QUARN_SUBJECT_ID: "7",
-        QUARN_DEDUPE_KEY: "pr:7:qa:3:abc",
-      },
-    );
+    assert.deepEqual(Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("QUARN_"))), {
+      QUARN_EVENT_TYPE: "pr.updated",
+      QUARN_EVENT_ID: "41",
+      QUARN_REPO_ID: "7",
+      QUARN_REPO_NAME: "my repo!",
+      QUARN_REPO_PATH: "/srv/repos/7.git",
+      QUARN_WORKING_DIRECTORY: "/tmp/wt/run-57",
+      QUARN_PRIMARY_WORKING_DIRECTORY: "/srv/repos/7.git",
+      QUARN_AGENT_ISOLATED_WORKTREE: "1",
+      QUARN_GIT_COMMON_DIR: "/srv/repos/7.git",
+      // storage root only for codex, whatever the engine's environment says
+      QUARN_STORAGE_ROOT: "",
+      QUARN_PAYLOAD_JSON: '{"pullRequestId":7,"headBranch":"feature","draft":false}',
+      QUARN_PR_ID: "7",
+      QUARN_HEAD_BRANCH: "feature",
+      QUARN_AGENT_CONTEXT_FILE: "/tmp/ctx.json",
+      QUARN_TRIGGER_KIND: "qa-pr-revision",
+      QUARN_AGENT_ROLE: "qa",
+      QUARN_PROVIDER_ID: "claude",
+      QUARN_SUBJECT_TYPE: "pull_request",
+      QUARN_SUBJECT_ID: "7",
+      QUARN_DEDUPE_KEY: "pr:7:qa:3:abc",
+    });
     assert.deepEqual(
       [env.HOME, env.LANG, env.TERM, env.LC_ALL, env.ANTHROPIC_API_KEY],
       ["/home/u", "C.UTF-8", "xterm", "C", "provider-key"],
     );
-    for (const secret of ["OPENAI_API_KEY", "QUARN_ADMIN_PASSWORD", "GITHUB_TOKEN", "AWS_SECRET_ACCESS_KEY"]) assert.equal(env[secret], undefined, secret);
+    for (const secret of ["OPENAI_API_KEY", "QUARN_ADMIN_PASSWORD", "GITHUB_TOKEN", "AWS_SECRET_ACCESS_KEY"])
+      assert.equal(env[secret], undefined, secret);
     assert.ok(env.PATH!.split(path.delimiter).includes("/usr/bin"));
   });
 
@@ -137,7 +158,15 @@ describe("agent environment", () => {
       engine,
     );
     assert.deepEqual(
-      [env.QUARN_PAYLOAD_JSON, env.QUARN_EVENT_ID, env.QUARN_PR_ID, env.QUARN_AGENT_CONTEXT_FILE, env.QUARN_GIT_COMMON_DIR, env.QUARN_PROVIDER_ID, env.ANTHROPIC_API_KEY],
+      [
+        env.QUARN_PAYLOAD_JSON,
+        env.QUARN_EVENT_ID,
+        env.QUARN_PR_ID,
+        env.QUARN_AGENT_CONTEXT_FILE,
+        env.QUARN_GIT_COMMON_DIR,
+        env.QUARN_PROVIDER_ID,
+        env.ANTHROPIC_API_KEY,
+      ],
       ["{}", "", undefined, "", "", "", undefined],
     );
   });
@@ -166,7 +195,13 @@ const STREAM = [
     type: "user",
     message: {
       content: [
-        { type: "tool_result", content: [{ type: "text", text: "line one" }, { type: "text", text: "line two" }] },
+        {
+          type: "tool_result",
+          content: [
+            { type: "text", text: "line one" },
+            { type: "text", text: "line two" },
+          ],
+        },
         { type: "tool_result", content: [{ type: "image", source: { data: "x" } }] },
         { type: "tool_result", content: "x".repeat(20_000) },
       ],

@@ -27,7 +27,11 @@ export interface CodexWritableDirectories {
  * For Codex, lets `codex exec` write the worktree's Git common directory and the storage root.
  * The flags name the environment variables, never the paths, so no path enters the command text.
  */
-export function addCodexWritableDirectories(command: string, providerId: string | null | undefined, options: CodexWritableDirectories): string {
+export function addCodexWritableDirectories(
+  command: string,
+  providerId: string | null | undefined,
+  options: CodexWritableDirectories,
+): string {
   if (providerId !== "codex") return command;
   const flags: string[] = [];
   if (options.gitCommonDir && !command.includes("QUARN_GIT_COMMON_DIR")) flags.push('--add-dir "$QUARN_GIT_COMMON_DIR"');
@@ -67,7 +71,13 @@ export function nvmBinDirectories(env: NodeJS.ProcessEnv): string[] {
  * the inherited path, each directory once.
  */
 export function agentSubprocessPath(env: NodeJS.ProcessEnv): string | undefined {
-  const candidates = [env.NVM_BIN, env.PNPM_HOME, path.dirname(process.execPath), ...nvmBinDirectories(env), env.PATH ?? env.Path ?? env.path];
+  const candidates = [
+    env.NVM_BIN,
+    env.PNPM_HOME,
+    path.dirname(process.execPath),
+    ...nvmBinDirectories(env),
+    env.PATH ?? env.Path ?? env.path,
+  ];
   const seen = new Set<string>();
   for (const candidate of candidates) {
     if (!candidate || !candidate.trim()) continue;

@@ -34,9 +34,20 @@ before(async () => {
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
   process.env.QUARN_PORT = String(await freePort());
   runtime = createRuntime();
-  publisher = new AgentPublisher({ db: runtime.db, events: runtime.events, pulls: runtime.pulls, issues: runtime.issues, pushes: runtime.remotes, hooks: runtime.hooks });
+  publisher = new AgentPublisher({
+    db: runtime.db,
+    events: runtime.events,
+    pulls: runtime.pulls,
+    issues: runtime.issues,
+    pushes: runtime.remotes,
+    hooks: runtime.hooks,
+  });
   // a fake implementer: appends a line to a file of its working directory
-  fs.writeFileSync(path.join(agentBin, "implementer"), '#!/bin/sh\necho "$QUARN_SUBJECT_TYPE $QUARN_SUBJECT_ID" >> "$QUARN_WORKING_DIRECTORY/notes.txt"\n', { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(agentBin, "implementer"),
+    '#!/bin/sh\necho "$QUARN_SUBJECT_TYPE $QUARN_SUBJECT_ID" >> "$QUARN_WORKING_DIRECTORY/notes.txt"\n',
+    { mode: 0o755 },
+  );
 });
 after(() => closeRuntime(runtime));
 
@@ -60,16 +71,19 @@ function branchHead(repoPath: string, branch: string): string {
 }
 
 async function runAgent(program: string, worktree: IsolatedWorktree, repo: AgentRepo, trigger: TriggerContext): Promise<void> {
-  const env = buildAgentEnvironment({
-    event: { type: "issue.updated", payload: trigger.payload },
-    repo,
-    workingDirectory: worktree.path,
-    baseWorkingDirectory: repo.path,
-    isolated: true,
-    contextFile: "",
-    rule: { triggerKind: "implement-ready-issue", agentRole: "implementer", providerId: "codex" },
-    trigger,
-  }, { ...process.env, PATH: `${agentBin}${path.delimiter}${process.env.PATH ?? ""}` });
+  const env = buildAgentEnvironment(
+    {
+      event: { type: "issue.updated", payload: trigger.payload },
+      repo,
+      workingDirectory: worktree.path,
+      baseWorkingDirectory: repo.path,
+      isolated: true,
+      contextFile: "",
+      rule: { triggerKind: "implement-ready-issue", agentRole: "implementer", providerId: "codex" },
+      trigger,
+    },
+    { ...process.env, PATH: `${agentBin}${path.delimiter}${process.env.PATH ?? ""}` },
+  );
   const run = await runProcess("sh", ["-c", program], { cwd: worktree.path, env });
   assert.equal(run.exitCode, 0, run.stderr.toString());
 }
@@ -78,7 +92,11 @@ function pushRecords(repoId: number): Array<{ status: string; pusher: string | n
   return runtime.db
     .prepare("SELECT id, status, pusher FROM pushes WHERE repo_id = ? ORDER BY id")
     .all<{ id: number; status: string; pusher: string | null }>(repoId)
-    .map((push) => ({ status: push.status, pusher: push.pusher, hooks: runtime.hooks.getHookRuns(push.id).map((run) => `${run.hookType}:${run.status}`) }));
+    .map((push) => ({
+      status: push.status,
+      pusher: push.pusher,
+      hooks: runtime.hooks.getHookRuns(push.id).map((run) => `${run.hookType}:${run.status}`),
+    }));
 }
 
 const implementerRule = { triggerKind: "implement-ready-issue", agentRole: "implementer", workingDirectory: null };
@@ -95,12 +113,22 @@ describe("agent worktrees", () => {
     const trigger = { subjectType: "issue", subjectId: 12 };
 
     const base = await resolveBaseWorkingDirectory(runtime.db, implementerRule, named);
-    const prepared = await prepareWorkingDirectory({ db: runtime.db, runId: 57, rule: implementerRule, repo: named, trigger, baseWorkingDirectory: base });
+    const prepared = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 57,
+      rule: implementerRule,
+      repo: named,
+      trigger,
+      baseWorkingDirectory: base,
+    });
 
     assert.equal(base, repo.path);
     assert.equal(prepared.workingDirectory, leftover);
     const worktree = prepared.worktree!;
-    assert.deepEqual([worktree.gitRoot, worktree.branchName, worktree.baseHead], [repo.path, "quarn/agent/implementer-issue-12-run-57", branchHead(repo.path, "main")]);
+    assert.deepEqual(
+      [worktree.gitRoot, worktree.branchName, worktree.baseHead],
+      [repo.path, "quarn/agent/implementer-issue-12-run-57", branchHead(repo.path, "main")],
+    );
     assert.deepEqual(fs.readdirSync(leftover).sort(), [".git", "README.md"]);
     assert.equal(await gitCommonDirectory(leftover), fs.realpathSync(repo.path));
     if (process.platform !== "win32") assert.equal(fs.statSync(path.dirname(leftover)).mode & 0o777, 0o700);
@@ -113,12 +141,21 @@ describe("agent worktrees", () => {
   it("a branch that gained commits outlives its worktree, and so does the branch of a rebuilt descriptor", async () => {
     const { repo } = await hostedRepository();
     const trigger = { subjectType: "issue", subjectId: 3 };
-    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 60, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path });
+    const { worktree } = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 60,
+      rule: implementerRule,
+      repo,
+      trigger,
+      baseWorkingDirectory: repo.path,
+    });
     commitFiles(worktree!.path, { "agent.txt": "own commit\n" }, "agent's own commit", ++clock);
     await removeIsolatedWorktree(worktree!);
     assert.notEqual(branchHead(repo.path, worktree!.branchName), "");
 
-    const second = (await prepareWorkingDirectory({ db: runtime.db, runId: 61, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path })).worktree!;
+    const second = (
+      await prepareWorkingDirectory({ db: runtime.db, runId: 61, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path })
+    ).worktree!;
     const rebuilt = await isolatedWorktreeForWorkingDir(repo.path, second.path);
     assert.deepEqual(rebuilt, { gitRoot: repo.path, path: second.path, branchName: second.branchName, baseHead: "__adopted__" });
     await removeIsolatedWorktree(rebuilt!);
@@ -134,8 +171,22 @@ describe("agent worktrees", () => {
     const outside = makeTempDir("not-a-repo");
     const trigger = { subjectType: "issue", subjectId: 1 };
     const keep = [
-      await prepareWorkingDirectory({ db: runtime.db, runId: 70, rule: { ...implementerRule, triggerKind: null }, repo, trigger, baseWorkingDirectory: repo.path }),
-      await prepareWorkingDirectory({ db: runtime.db, runId: 71, rule: implementerRule, repo, trigger: null, baseWorkingDirectory: repo.path }),
+      await prepareWorkingDirectory({
+        db: runtime.db,
+        runId: 70,
+        rule: { ...implementerRule, triggerKind: null },
+        repo,
+        trigger,
+        baseWorkingDirectory: repo.path,
+      }),
+      await prepareWorkingDirectory({
+        db: runtime.db,
+        runId: 71,
+        rule: implementerRule,
+        repo,
+        trigger: null,
+        baseWorkingDirectory: repo.path,
+      }),
       await prepareWorkingDirectory({ db: runtime.db, runId: 72, rule: implementerRule, repo, trigger, baseWorkingDirectory: outside }),
     ];
     assert.deepEqual(keep, [{ workingDirectory: repo.path }, { workingDirectory: repo.path }, { workingDirectory: outside }]);
@@ -145,7 +196,14 @@ describe("agent worktrees", () => {
     const empty = await runtime.remotes.createRepo({ name: `agents-empty-${++repoCount}` });
     const repo = { id: empty.id, name: empty.name, path: empty.path };
     await assert.rejects(
-      prepareWorkingDirectory({ db: runtime.db, runId: 80, rule: implementerRule, repo, trigger: { subjectType: "issue", subjectId: 1 }, baseWorkingDirectory: repo.path }),
+      prepareWorkingDirectory({
+        db: runtime.db,
+        runId: 80,
+        rule: implementerRule,
+        repo,
+        trigger: { subjectType: "issue", subjectId: 1 },
+        baseWorkingDirectory: repo.path,
+      }),
       /^Error: Failed to create isolated agent worktree: .*fatal: not a valid object name: 'HEAD'$/s,
     );
   });
@@ -161,17 +219,36 @@ describe("publishing agent results", () => {
     publisher.markIssueInProgress(issueId, "codex");
     const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
     const base = await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo);
-    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 57, rule: implementerRule, repo, trigger, baseWorkingDirectory: base });
+    const { worktree } = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 57,
+      rule: implementerRule,
+      repo,
+      trigger,
+      baseWorkingDirectory: base,
+    });
     assert.equal(worktree!.gitRoot, fs.realpathSync(work));
 
     await runAgent("implementer", worktree!, repo, trigger);
-    await publisher.publishSuccessfulRunChanges({ runId: 57, repo, trigger, provider: { providerId: "codex" }, worktree: worktree!, agentRole: "implementer" });
+    await publisher.publishSuccessfulRunChanges({
+      runId: 57,
+      repo,
+      trigger,
+      provider: { providerId: "codex" },
+      worktree: worktree!,
+      agentRole: "implementer",
+    });
     await removeIsolatedWorktree(worktree!);
 
     const branch = `quarn/agent/implementer-issue-${issueId}-run-57`;
     assert.equal(git(repo.path, ["show", `${branch}:notes.txt`]), `issue ${issueId}`);
-    assert.equal(git(repo.path, ["log", "-1", "--format=%an <%ae>|%s", branch]).trim(), `quarn <agent@quarn.example>|Implement issue #${issueId}`);
-    assert.deepEqual(pushRecords(repo.id), [{ status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] }]);
+    assert.equal(
+      git(repo.path, ["log", "-1", "--format=%an <%ae>|%s", branch]).trim(),
+      `quarn <agent@quarn.example>|Implement issue #${issueId}`,
+    );
+    assert.deepEqual(pushRecords(repo.id), [
+      { status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] },
+    ]);
     const [pr] = runtime.pulls.listPullRequests({ repoId: repo.id });
     const detail = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id);
     assert.deepEqual(
@@ -190,10 +267,24 @@ describe("publishing agent results", () => {
     const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Nothing to do", stage: "ready" }).issue.id;
     publisher.markIssueInProgress(issueId, "agent");
     const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
-    const { worktree } = await prepareWorkingDirectory({ db: runtime.db, runId: 90, rule: implementerRule, repo, trigger, baseWorkingDirectory: repo.path });
+    const { worktree } = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 90,
+      rule: implementerRule,
+      repo,
+      trigger,
+      baseWorkingDirectory: repo.path,
+    });
 
     await assert.rejects(
-      publisher.publishSuccessfulRunChanges({ runId: 90, repo, trigger, provider: { providerId: "agent" }, worktree: worktree!, agentRole: "implementer" }),
+      publisher.publishSuccessfulRunChanges({
+        runId: 90,
+        repo,
+        trigger,
+        provider: { providerId: "agent" },
+        worktree: worktree!,
+        agentRole: "implementer",
+      }),
       { message: "implementer completed without changes to publish" },
     );
     publisher.releaseIssueForRetry(issueId, "agent", "succeeded");
@@ -209,7 +300,10 @@ describe("publishing agent results", () => {
         ["agent", { from: "in_progress", to: "ready", trigger: "implement-ready-issue", runStatus: "failed" }],
       ],
     );
-    assert.deepEqual([runtime.issues.getIssueDetail(issueId).issue.stage, runtime.issues.getAssignees(issueId), pushRecords(repo.id)], ["ready", ["agent"], []]);
+    assert.deepEqual(
+      [runtime.issues.getIssueDetail(issueId).issue.stage, runtime.issues.getAssignees(issueId), pushRecords(repo.id)],
+      ["ready", ["agent"], []],
+    );
   });
 
   it("a fixer pushes onto the pull request's head branch as a recorded push, and fails when the branch moved meanwhile", async () => {
@@ -217,15 +311,38 @@ describe("publishing agent results", () => {
     git(work, ["checkout", "-q", "-b", "feature"]);
     commitFiles(work, { "feature.txt": "one\n" }, "feature", ++clock);
     git(repo.path, ["fetch", "-q", work, "feature:feature"]);
-    const prId = (await runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "Feature" })).pullRequest.id;
-    const trigger: TriggerContext = { subjectType: "pull_request", subjectId: prId, dedupeKey: "k", summary: "s", payload: { pullRequestId: prId } };
+    const prId = (await runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "Feature" }))
+      .pullRequest.id;
+    const trigger: TriggerContext = {
+      subjectType: "pull_request",
+      subjectId: prId,
+      dedupeKey: "k",
+      summary: "s",
+      payload: { pullRequestId: prId },
+    };
     const prepare = async (runId: number) =>
-      (await prepareWorkingDirectory({ db: runtime.db, runId, rule: fixerRule, repo, trigger, baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, fixerRule, repo) })).worktree!;
+      (
+        await prepareWorkingDirectory({
+          db: runtime.db,
+          runId,
+          rule: fixerRule,
+          repo,
+          trigger,
+          baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, fixerRule, repo),
+        })
+      ).worktree!;
 
     const first = await prepare(100);
     assert.equal(first.baseHead, branchHead(repo.path, "feature"));
     await runAgent("implementer", first, repo, trigger);
-    await publisher.publishSuccessfulRunChanges({ runId: 100, repo, trigger, provider: { providerId: "claude" }, worktree: first, agentRole: "fixer" });
+    await publisher.publishSuccessfulRunChanges({
+      runId: 100,
+      repo,
+      trigger,
+      provider: { providerId: "claude" },
+      worktree: first,
+      agentRole: "fixer",
+    });
     await removeIsolatedWorktree(first);
     assert.equal(git(repo.path, ["log", "-1", "--format=%s", "feature"]).trim(), `Update PR #${prId} from automation run #100`);
     assert.equal(runtime.pulls.getRevisions(prId).length, 2);
@@ -237,7 +354,14 @@ describe("publishing agent results", () => {
     git(repo.path, ["fetch", "-q", "--force", work, "feature:feature"]);
     const otherPush = branchHead(repo.path, "feature");
     await assert.rejects(
-      publisher.publishSuccessfulRunChanges({ runId: 101, repo, trigger, provider: { providerId: "claude" }, worktree: second, agentRole: "fixer" }),
+      publisher.publishSuccessfulRunChanges({
+        runId: 101,
+        repo,
+        trigger,
+        provider: { providerId: "claude" },
+        worktree: second,
+        agentRole: "fixer",
+      }),
       /^Error: Failed to push pull request fixes: .*stale info/s,
     );
     await removeIsolatedWorktree(second);
@@ -258,11 +382,16 @@ describe("publishing agent results", () => {
     publisher.postSubjectComment("issue", 999_999, "nobody", "agent");
     publisher.postSubjectComment("repo", repo.id, "nothing", "agent");
     const commented = runtime.issues.getEvents(issueId).filter((event) => event.type === "commented");
-    assert.deepEqual(commented.map((event) => [event.actor, event.body]), [["agent/claude", "🤖 planner agent started"]]);
+    assert.deepEqual(
+      commented.map((event) => [event.actor, event.body]),
+      [["agent/claude", "🤖 planner agent started"]],
+    );
 
     const legacy = runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES ('c', '/c', 'now')").run().lastInsertRowid;
     const bare = runtime.db
-      .prepare("INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, created_at, updated_at) VALUES (?, ?, 'main', 'x', 'No revision', 'now', 'now')")
+      .prepare(
+        "INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, created_at, updated_at) VALUES (?, ?, 'main', 'x', 'No revision', 'now', 'now')",
+      )
       .run(legacy, repo.id).lastInsertRowid;
     publisher.postSubjectComment("pull_request", bare, "dropped", "agent");
     assert.deepEqual(runtime.pulls.getThreads(bare), []);

@@ -16,14 +16,25 @@ export const AGENT_PUBLISH_MESSAGES = {
 
 /** What publishing needs of the pull request service. */
 export interface PublishPullRequests {
-  openPullRequest(input: { repoId: number; baseBranch: string; headBranch: string; title: string; body: string; author: string }): Promise<{ pullRequest: { id: number } }>;
+  openPullRequest(input: {
+    repoId: number;
+    baseBranch: string;
+    headBranch: string;
+    title: string;
+    body: string;
+    author: string;
+  }): Promise<{ pullRequest: { id: number } }>;
   syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<unknown>;
   createGeneralComment(input: { pullRequestId: number; revisionId: number; body: string; author: string; resolved: boolean }): number;
 }
 
 /** What publishing needs of the issue service. */
 export interface PublishIssues {
-  linkPullRequest(issueId: number, pullRequestId: number, options: { linkType: string; closer: boolean; source: string; actor: string }): unknown;
+  linkPullRequest(
+    issueId: number,
+    pullRequestId: number,
+    options: { linkType: string; closer: boolean; source: string; actor: string },
+  ): unknown;
   addComment(issueId: number, input: { body: string; author: string }): unknown;
 }
 
@@ -114,7 +125,8 @@ export class AgentPublisher {
     const { trigger, worktree } = input;
     if (!this.pulls || !this.issues || !worktree || !trigger) return;
     if (trigger.subjectType === "issue") {
-      if (input.agentRole === "implementer") await this.publishIssueImplementation(input.runId, input.repo, trigger, input.provider, worktree);
+      if (input.agentRole === "implementer")
+        await this.publishIssueImplementation(input.runId, input.repo, trigger, input.provider, worktree);
       return;
     }
     if (trigger.subjectType === "pull_request" && input.provider) {
@@ -132,7 +144,10 @@ export class AgentPublisher {
   ): Promise<void> {
     if (!this.pulls || !this.issues) return;
     const issueId = trigger.subjectId;
-    const issue = cachedStatement(this.db, "SELECT title, state FROM issues WHERE id = @issueId AND repo_id = @repoId").get<{ title: string; state: string }>({
+    const issue = cachedStatement(this.db, "SELECT title, state FROM issues WHERE id = @issueId AND repo_id = @repoId").get<{
+      title: string;
+      state: string;
+    }>({
       issueId,
       repoId: repo.id,
     });
@@ -151,13 +166,27 @@ export class AgentPublisher {
       body: `Closes #${issueId}\n\nPublished from automation run #${runId}.`,
       author,
     });
-    this.issues.linkPullRequest(issueId, detail.pullRequest.id, { linkType: "keyword", closer: true, source: "automation implementer", actor: author });
+    this.issues.linkPullRequest(issueId, detail.pullRequest.id, {
+      linkType: "keyword",
+      closer: true,
+      source: "automation implementer",
+      actor: author,
+    });
   }
 
   /** Commits an agent's fixes and pushes them onto the pull request's head branch, unless it moved meanwhile. */
-  async publishPullRequestChanges(runId: number, repo: PublishRepo, pullRequestId: number, worktree: IsolatedWorktree, actor = "agent"): Promise<void> {
+  async publishPullRequestChanges(
+    runId: number,
+    repo: PublishRepo,
+    pullRequestId: number,
+    worktree: IsolatedWorktree,
+    actor = "agent",
+  ): Promise<void> {
     if (!this.pulls) return;
-    const pr = cachedStatement(this.db, "SELECT status, head_branch AS headBranch FROM pull_requests WHERE id = @pullRequestId AND repo_id = @repoId").get<{
+    const pr = cachedStatement(
+      this.db,
+      "SELECT status, head_branch AS headBranch FROM pull_requests WHERE id = @pullRequestId AND repo_id = @repoId",
+    ).get<{
       status: string;
       headBranch: string;
     }>({ pullRequestId, repoId: repo.id });
@@ -182,7 +211,11 @@ export class AgentPublisher {
   async commitWorktreeChanges(worktree: IsolatedWorktree, message: string): Promise<boolean> {
     if (!(await gitOutput(worktree.path, ["status", "--porcelain"]))) return false;
     await gitChecked(worktree.path, ["add", "-A"], "stage implementation changes");
-    await gitChecked(worktree.path, ["-c", `user.name=${ENGINE_COMMIT_NAME}`, "-c", `user.email=${ENGINE_COMMIT_EMAIL}`, "commit", "-m", message], "commit implementation changes");
+    await gitChecked(
+      worktree.path,
+      ["-c", `user.name=${ENGINE_COMMIT_NAME}`, "-c", `user.email=${ENGINE_COMMIT_EMAIL}`, "commit", "-m", message],
+      "commit implementation changes",
+    );
     return true;
   }
 
@@ -202,7 +235,13 @@ export class AgentPublisher {
    * record and judge it like a push over the transport, and the record ends accepted only when
    * the push went through and no hook run failed. Gives the push id.
    */
-  private async recordedPush(repo: PublishRepo, worktree: IsolatedWorktree, args: string[], action: string, actor: string): Promise<number | null> {
+  private async recordedPush(
+    repo: PublishRepo,
+    worktree: IsolatedWorktree,
+    args: string[],
+    action: string,
+    actor: string,
+  ): Promise<number | null> {
     if (!this.pushes || !this.hooks) {
       await gitChecked(worktree.path, args, action);
       return null;
@@ -223,7 +262,9 @@ export class AgentPublisher {
   }
 
   private defaultBranch(repoId: number): string {
-    const row = cachedStatement(this.db, "SELECT default_branch AS defaultBranch FROM repos WHERE id = @repoId").get<{ defaultBranch: string | null }>({ repoId });
+    const row = cachedStatement(this.db, "SELECT default_branch AS defaultBranch FROM repos WHERE id = @repoId").get<{
+      defaultBranch: string | null;
+    }>({ repoId });
     return row?.defaultBranch || "main";
   }
 
@@ -234,10 +275,13 @@ export class AgentPublisher {
         const exists = cachedStatement(this.db, "SELECT 1 FROM issues WHERE id = @subjectId").get({ subjectId });
         if (exists) this.issues?.addComment(subjectId, { body, author });
       } else if (subjectType === "pull_request") {
-        const pr = cachedStatement(this.db, "SELECT current_revision_id AS revisionId FROM pull_requests WHERE id = @subjectId").get<{ revisionId: number | null }>({
+        const pr = cachedStatement(this.db, "SELECT current_revision_id AS revisionId FROM pull_requests WHERE id = @subjectId").get<{
+          revisionId: number | null;
+        }>({
           subjectId,
         });
-        if (pr?.revisionId) this.pulls?.createGeneralComment({ pullRequestId: subjectId, revisionId: pr.revisionId, body, author, resolved: true });
+        if (pr?.revisionId)
+          this.pulls?.createGeneralComment({ pullRequestId: subjectId, revisionId: pr.revisionId, body, author, resolved: true });
       }
     } catch {
       // a comment that cannot be written is simply missing
@@ -247,9 +291,22 @@ export class AgentPublisher {
   /** Moves a "ready" issue to "in_progress" when its implementer is queued, and assigns the agent. */
   markIssueInProgress(issueId: number, providerId: string | null | undefined): void {
     const actor = agentActor(providerId);
-    const repoId = this.changeStage(issueId, actor, { openOnly: false, from: "ready", to: "in_progress", metadata: { from: "ready", to: "in_progress", trigger: "implement-ready-issue" } }, () => {
-      cachedStatement(this.db, "INSERT OR IGNORE INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @actor)").run({ issueId, actor });
-    });
+    const repoId = this.changeStage(
+      issueId,
+      actor,
+      {
+        openOnly: false,
+        from: "ready",
+        to: "in_progress",
+        metadata: { from: "ready", to: "in_progress", trigger: "implement-ready-issue" },
+      },
+      () => {
+        cachedStatement(this.db, "INSERT OR IGNORE INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @actor)").run({
+          issueId,
+          actor,
+        });
+      },
+    );
     if (repoId !== undefined) this.events.publish({ type: "issue.updated", payload: { issueId, repoId } });
   }
 
@@ -263,12 +320,20 @@ export class AgentPublisher {
   /** Changes an issue's stage when it is in `from`, with its event; gives the issue's repository, or undefined when nothing changed. */
   private changeStage(issueId: number, actor: string, change: StageChange, alsoWrite?: () => void): number | undefined {
     return this.db.transaction(() => {
-      const issue = cachedStatement(this.db, "SELECT repo_id AS repoId, state, stage FROM issues WHERE id = @issueId").get<{ repoId: number; state: string; stage: string }>({
+      const issue = cachedStatement(this.db, "SELECT repo_id AS repoId, state, stage FROM issues WHERE id = @issueId").get<{
+        repoId: number;
+        state: string;
+        stage: string;
+      }>({
         issueId,
       });
       if (!issue || (change.openOnly && issue.state !== "open") || issue.stage !== change.from) return undefined;
       const now = nowIso();
-      cachedStatement(this.db, "UPDATE issues SET stage = @stage, updated_at = @now WHERE id = @issueId").run({ issueId, stage: change.to, now });
+      cachedStatement(this.db, "UPDATE issues SET stage = @stage, updated_at = @now WHERE id = @issueId").run({
+        issueId,
+        stage: change.to,
+        now,
+      });
       alsoWrite?.();
       cachedStatement(
         this.db,

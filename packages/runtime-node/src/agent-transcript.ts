@@ -36,7 +36,8 @@ export function flattenResultContent(content: unknown): string {
   if (Array.isArray(content)) {
     return content
       .map((element: unknown) => {
-        if (isObject(element) && "text" in element) return element.text === null || element.text === undefined ? "" : String(asText(element.text));
+        if (isObject(element) && "text" in element)
+          return element.text === null || element.text === undefined ? "" : String(asText(element.text));
         return typeof element === "string" ? element : String(asText(element));
       })
       .join("\n");
@@ -49,7 +50,12 @@ function assistantStep(block: Record<string, unknown>): Fields | undefined {
     case "thinking":
       return { type: "reasoning", toolName: null, input: null, output: asText(block.thinking) };
     case "tool_use":
-      return { type: "tool_call", toolName: typeof block.name === "string" ? block.name : null, input: JSON.stringify(block.input ?? null), output: null };
+      return {
+        type: "tool_call",
+        toolName: typeof block.name === "string" ? block.name : null,
+        input: JSON.stringify(block.input ?? null),
+        output: null,
+      };
     case "text":
       return { type: "message", toolName: null, input: null, output: asText(block.text) };
     default:

@@ -10,6 +10,9 @@ describe("the git helpers of agent runs", () => {
     assert.equal(await gitOutput(work, ["rev-parse", "--is-inside-work-tree"]), "true");
     assert.equal(await gitOutput(outside, ["rev-parse", "--is-inside-work-tree"]), "");
     assert.equal(await gitChecked(work, ["rev-parse", "--is-inside-work-tree"], "inspect the worktree"), "true");
-    await assert.rejects(gitChecked(outside, ["rev-parse", "HEAD"], "read HEAD"), /^Error: Failed to read HEAD: fatal: not a git repository/);
+    await assert.rejects(
+      gitChecked(outside, ["rev-parse", "HEAD"], "read HEAD"),
+      /^Error: Failed to read HEAD: fatal: not a git repository/,
+    );
   });
 });

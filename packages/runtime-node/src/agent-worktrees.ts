@@ -48,7 +48,8 @@ export interface WorktreeSubject {
 }
 
 export const AGENT_WORKTREE_MESSAGES = {
-  addFailed: (detail: string) => (detail ? `Failed to create isolated agent worktree: ${detail}` : "Failed to create isolated agent worktree"),
+  addFailed: (detail: string) =>
+    detail ? `Failed to create isolated agent worktree: ${detail}` : "Failed to create isolated agent worktree",
 } as const;
 
 /** Runs of characters other than ASCII letters, digits, ".", "_" and "-" become one "-"; empty gives "agent". */
@@ -146,7 +147,10 @@ export async function primaryWorkingDirectoryForRepo(db: SqliteDatabase, repo: A
   if (own) return own;
   let rows: Array<{ path: string }>;
   try {
-    rows = cachedStatement(db, "SELECT path FROM repositories WHERE name = @name ORDER BY CASE WHEN path = @path THEN 0 ELSE 1 END, id").all<{ path: string }>({
+    rows = cachedStatement(
+      db,
+      "SELECT path FROM repositories WHERE name = @name ORDER BY CASE WHEN path = @path THEN 0 ELSE 1 END, id",
+    ).all<{ path: string }>({
       name: repo.name,
       path: repo.path,
     });
@@ -168,7 +172,11 @@ export async function resolveBaseWorkingDirectory(db: SqliteDatabase, rule: Work
 }
 
 /** Where a pull request's worktree starts: its current head commit, else its head branch; undefined for other subjects. */
-export function baseRefForAgentWorktree(db: SqliteDatabase, repoId: number, subject: WorktreeSubject | null | undefined): string | undefined {
+export function baseRefForAgentWorktree(
+  db: SqliteDatabase,
+  repoId: number,
+  subject: WorktreeSubject | null | undefined,
+): string | undefined {
   if (!subject || subject.subjectType !== "pull_request") return undefined;
   const row = cachedStatement(
     db,
@@ -254,7 +262,11 @@ function isInside(root: string, dir: string): boolean {
  * Rebuilds the descriptor of a stored run's working directory, or undefined when it does not lie
  * under the worktrees root (a user's checkout is never taken for an agent worktree).
  */
-export async function isolatedWorktreeForWorkingDir(repoPath: string, workingDirectory: string, root = agentWorktreesRoot()): Promise<IsolatedWorktree | undefined> {
+export async function isolatedWorktreeForWorkingDir(
+  repoPath: string,
+  workingDirectory: string,
+  root = agentWorktreesRoot(),
+): Promise<IsolatedWorktree | undefined> {
   if (!workingDirectory || !isInside(root, workingDirectory)) return undefined;
   const gitRoot = (await gitWorkingTreeRoot(repoPath)) ?? repoPath;
   const branchName = await gitOutput(workingDirectory, ["rev-parse", "--abbrev-ref", "HEAD"]);

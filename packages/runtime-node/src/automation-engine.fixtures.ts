@@ -42,7 +42,10 @@ export function runRow(runtime: Runtime, runId: number): AutomationRunDetail {
   return run;
 }
 
-export function runsOf(runtime: Runtime, repoId: number): Array<{ id: number; status: string; error: string | null; exitCode: number | null }> {
+export function runsOf(
+  runtime: Runtime,
+  repoId: number,
+): Array<{ id: number; status: string; error: string | null; exitCode: number | null }> {
   return runtime.automations
     .listRuns(repoId, 200)
     .reverse()
@@ -50,19 +53,27 @@ export function runsOf(runtime: Runtime, repoId: number): Array<{ id: number; st
 }
 
 export function waitForStatus(runtime: Runtime, runId: number, status: string, timeoutMs = 15_000): Promise<AutomationRunDetail> {
-  return waitFor(() => {
-    const run = runRow(runtime, runId);
-    return run.status === status ? run : undefined;
-  }, timeoutMs, `run #${runId} ${status}`);
+  return waitFor(
+    () => {
+      const run = runRow(runtime, runId);
+      return run.status === status ? run : undefined;
+    },
+    timeoutMs,
+    `run #${runId} ${status}`,
+  );
 }
 
 export function waitForRunCount(runtime: Runtime, repoId: number, count: number, status?: string): Promise<number[]> {
-  return waitFor(() => {
-    const ids = runsOf(runtime, repoId)
-      .filter((run) => status === undefined || run.status === status)
-      .map((run) => run.id);
-    return ids.length >= count ? ids : undefined;
-  }, 15_000, `${count} ${status ?? ""} runs`);
+  return waitFor(
+    () => {
+      const ids = runsOf(runtime, repoId)
+        .filter((run) => status === undefined || run.status === status)
+        .map((run) => run.id);
+      return ids.length >= count ? ids : undefined;
+    },
+    15_000,
+    `${count} ${status ?? ""} runs`,
+  );
 }
 
 export function issueStage(runtime: Runtime, issueId: number): string {

@@ -34,7 +34,14 @@ function tick(repoId: number): void {
 }
 
 function holdRule(repoId: number, fields: { timeoutMs?: number; command?: string } = {}): void {
-  runtime.automations.setRule({ repoId, name: "hold", eventType: "automation.tick", command: fields.command ?? "hold", agentRole: "qa", timeoutMs: fields.timeoutMs });
+  runtime.automations.setRule({
+    repoId,
+    name: "hold",
+    eventType: "automation.tick",
+    command: fields.command ?? "hold",
+    agentRole: "qa",
+    timeoutMs: fields.timeoutMs,
+  });
 }
 
 describe("event handling", () => {
@@ -55,7 +62,9 @@ describe("event handling", () => {
 
   it("with the trigger bundle, triages a backlog issue and hands a ready issue whose implementer published nothing back to ready", async () => {
     const { repo } = await hostedRepository(runtime);
-    assert.throws(() => runtime.automations.installTriggerBundle({ repoId: repo.id, bundle: "minimal" }), { message: "Unsupported trigger bundle: minimal" });
+    assert.throws(() => runtime.automations.installTriggerBundle({ repoId: repo.id, bundle: "minimal" }), {
+      message: "Unsupported trigger bundle: minimal",
+    });
     assert.equal(runtime.automations.listRules(repo.id).length, 0);
     runtime.automations.installTriggerBundle({ repoId: repo.id });
     const backlog = runtime.issues.createIssue({ repoId: repo.id, title: "Triage me" }).issue.id;
@@ -72,7 +81,10 @@ describe("event handling", () => {
     assert.equal(runs[1].error, "implementer completed without changes to publish");
     assert.equal(issueStage(runtime, ready), "ready");
     const comments = runtime.issues.getComments(ready).map((comment) => comment.body);
-    assert.match(comments[0], new RegExp(`^\u{1F916} implementer agent started \u2014 Implement issue #${ready}: Build me \u00B7 run #${runs[1].id}$`, "u"));
+    assert.match(
+      comments[0],
+      new RegExp(`^\u{1F916} implementer agent started \u2014 Implement issue #${ready}: Build me \u00B7 run #${runs[1].id}$`, "u"),
+    );
     assert.equal(comments[1], `\u274C implementer agent failed (exit 1) \u00B7 run #${runs[1].id}`);
     const finished = published.find((event) => event.payload.runId === runs[0].id && event.payload.status === "succeeded");
     assert.equal(finished?.payload.stepCount, 0);
@@ -122,14 +134,18 @@ describe("the run queue", () => {
     assert.equal(run.status, "timed_out");
     assert.equal(run.error, "Automation timed out after 1000ms");
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await waitFor(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 5000, "the killed command");
+    await waitFor(
+      () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      5000,
+      "the killed command",
+    );
     holdRule(repoId, { command: "echo out; echo err >&2; exit 3" });
     tick(repoId);
     await runtime.automations.drain();
@@ -140,9 +156,35 @@ describe("the run queue", () => {
 
 describe("the retry gate", () => {
   const cases: Array<{ name: string; earlier: Array<[string, number]>; recorded: boolean }> = [
-    { name: "three failures stop every further attempt", earlier: [["failed", 60_000], ["failed", 50_000], ["failed", 40_000]], recorded: false },
-    { name: "two failures and two time-outs allow a fifth attempt 8000 ms on", earlier: [["failed", 90_000], ["timed_out", 80_000], ["failed", 70_000], ["timed_out", 8_000]], recorded: true },
-    { name: "four attempts are still backing off 7999 ms on", earlier: [["failed", 90_000], ["timed_out", 80_000], ["failed", 70_000], ["timed_out", 7_999]], recorded: false },
+    {
+      name: "three failures stop every further attempt",
+      earlier: [
+        ["failed", 60_000],
+        ["failed", 50_000],
+        ["failed", 40_000],
+      ],
+      recorded: false,
+    },
+    {
+      name: "two failures and two time-outs allow a fifth attempt 8000 ms on",
+      earlier: [
+        ["failed", 90_000],
+        ["timed_out", 80_000],
+        ["failed", 70_000],
+        ["timed_out", 8_000],
+      ],
+      recorded: true,
+    },
+    {
+      name: "four attempts are still backing off 7999 ms on",
+      earlier: [
+        ["failed", 90_000],
+        ["timed_out", 80_000],
+        ["failed", 70_000],
+        ["timed_out", 7_999],
+      ],
+      recorded: false,
+    },
     { name: "1999 ms after an attempt is inside the window", earlier: [["failed", 1_999]], recorded: false },
     { name: "2000 ms after one attempt passes window and back-off", earlier: [["failed", 2_000]], recorded: true },
     { name: "a succeeded run of the key stops a new one", earlier: [["succeeded", 600_000]], recorded: false },
@@ -159,16 +201,21 @@ describe("the retry gate", () => {
         `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, trigger_kind, agent_role,
            subject_type, subject_id, dedupe_key) VALUES (?, ?, 'issue.updated', ?, 'codex', '/', ?, 'triage-issue', 'planner', 'issue', ?, ?)`,
       );
-      for (const [status, ago] of c.earlier) insert.run(rule.id, repo.id, status, new Date(clock - ago).toISOString(), issueId, `issue:${issueId}:triage`);
+      for (const [status, ago] of c.earlier)
+        insert.run(rule.id, repo.id, status, new Date(clock - ago).toISOString(), issueId, `issue:${issueId}:triage`);
       // every slot taken: a recorded run stays queued where the test can see it
-      runtime.db.prepare("UPDATE automation_runs SET status = 'running' WHERE id = ?").run(
-        insert.run(rule.id, repo.id, "succeeded", null, issueId, "slot").lastInsertRowid,
-      );
+      runtime.db
+        .prepare("UPDATE automation_runs SET status = 'running' WHERE id = ?")
+        .run(insert.run(rule.id, repo.id, "succeeded", null, issueId, "slot").lastInsertRowid);
       const count = () => runsOf(runtime, repo.id).length;
       const before = count();
       const saved = engine.maxConcurrentAgentRuns;
       Object.assign(engine, { maxConcurrentAgentRuns: 1 });
-      await engine.runRule(rule, { id: repo.id, name: repo.name, path: repo.path }, { type: "issue.updated", payload: { issueId, repoId: repo.id } });
+      await engine.runRule(
+        rule,
+        { id: repo.id, name: repo.name, path: repo.path },
+        { type: "issue.updated", payload: { issueId, repoId: repo.id } },
+      );
       Object.assign(engine, { maxConcurrentAgentRuns: saved });
       assert.equal(count() - before, c.recorded ? 1 : 0);
       engine.queuedRunExecutors.clear();
@@ -188,23 +235,40 @@ describe("cancellation by CI", () => {
     runtime.automations.updateAgentTrigger({ repoId, kind: "qa-pr-revision", command: "hold" });
     // a change to a sensitive path is never trivial, so QA runs on it
     hosted.pushBranch("feature", { "auth/token.txt": "one\ntwo\n" });
-    const pr = (await runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "feature", title: "Feature", body: "", author: "me" })).pullRequest.id;
+    const pr = (
+      await runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "feature", title: "Feature", body: "", author: "me" })
+    ).pullRequest.id;
     runtime.events.publish({ type: "pr.updated", payload: { pullRequestId: pr } });
-    const [live, queued] = await waitFor(() => {
-      const runs = runtime.automations.listRuns(repoId).filter((run) => run.subjectType === "pull_request").reverse();
-      return runs.length === 2 && runs[0].status === "running" ? runs : undefined;
-    }, 15_000, "the review and QA runs").catch((error: unknown) => {
+    const [live, queued] = await waitFor(
+      () => {
+        const runs = runtime.automations
+          .listRuns(repoId)
+          .filter((run) => run.subjectType === "pull_request")
+          .reverse();
+        return runs.length === 2 && runs[0].status === "running" ? runs : undefined;
+      },
+      15_000,
+      "the review and QA runs",
+    ).catch((error: unknown) => {
       for (const id of holders) agents.release(id);
-      throw new Error(`${String(error)}: ${JSON.stringify(runtime.automations.listRuns(repoId).map((run) => [run.id, run.triggerKind, run.status, run.error, run.stderr]))}`);
+      throw new Error(
+        `${String(error)}: ${JSON.stringify(runtime.automations.listRuns(repoId).map((run) => [run.id, run.triggerKind, run.status, run.error, run.stderr]))}`,
+      );
     });
     assert.equal(queued.status, "queued");
     assert.equal(await runtime.automations.cancelRunsForPullRequest(pr), 2);
     await waitForStatus(runtime, queued.id, "failed");
     for (const id of [live.id, queued.id]) assert.equal(runRow(runtime, id).error, "cancelled by CI");
-    const bodies = runtime.db.prepare("SELECT body FROM review_comments WHERE pull_request_id = ?").all<{ body: string }>(pr).map((row) => row.body);
-    for (const run of [live, queued]) assert.ok(bodies.includes(`\u274C ${run.agentRole} agent failed \u00B7 run #${run.id}`), bodies.join("\n"));
+    const bodies = runtime.db
+      .prepare("SELECT body FROM review_comments WHERE pull_request_id = ?")
+      .all<{ body: string }>(pr)
+      .map((row) => row.body);
+    for (const run of [live, queued])
+      assert.ok(bodies.includes(`\u274C ${run.agentRole} agent failed \u00B7 run #${run.id}`), bodies.join("\n"));
     for (const id of [live.id, queued.id]) {
-      assert.ok(published.some((event) => event.payload.runId === id && event.payload.status === "failed" && event.payload.stepCount === 0));
+      assert.ok(
+        published.some((event) => event.payload.runId === id && event.payload.status === "failed" && event.payload.stepCount === 0),
+      );
     }
     assert.equal(await runtime.automations.cancelRunsForPullRequest(0), 0);
     for (const id of holders) agents.release(id);

@@ -72,7 +72,10 @@ export async function handleEvent(engine: AutomationEngine, event: BusEvent, eve
   if (!isAutomationEventType(event.type)) return;
   const repo = resolveRepoForEvent(engine, event);
   if (!repo) return;
-  const rules = cachedStatement(engine.db, "SELECT * FROM automation_rules WHERE repo_id = @repoId AND event_type = @eventType AND enabled = 1 ORDER BY id ASC")
+  const rules = cachedStatement(
+    engine.db,
+    "SELECT * FROM automation_rules WHERE repo_id = @repoId AND event_type = @eventType AND enabled = 1 ORDER BY id ASC",
+  )
     .all<AutomationRuleRow>({ repoId: repo.id, eventType: event.type })
     .map(mapRule);
   const runs = rules.map((rule) => engine.runRule(rule, repo, event, eventId ?? null));

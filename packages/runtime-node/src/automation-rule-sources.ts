@@ -172,7 +172,12 @@ function previousFileRuleNames(previousDir: string | null | undefined): Set<stri
  * compile happens before the first write; the writes share one transaction, so a refusal while
  * storing leaves the earlier rule set whole.
  */
-export function reconcileQuarnConfig(engine: AutomationEngine, repoId: number, dir: string, context: ReconcileContext): ConfigReconcileResult {
+export function reconcileQuarnConfig(
+  engine: AutomationEngine,
+  repoId: number,
+  dir: string,
+  context: ReconcileContext,
+): ConfigReconcileResult {
   repoExists(engine, repoId);
   const preview = loadCompiledRules(dir);
   if (context.defaultBranch !== true) return { added: [], removed: [], updated: [], preview };

@@ -24,7 +24,15 @@ function ruleCount(): number {
 }
 
 function insertRun(ruleId: number, repoId: number, fields: Record<string, unknown> = {}): number {
-  const row = { rule_id: ruleId, repo_id: repoId, event_type: "pr.created", status: "succeeded", command: "true", working_directory: "/tmp", ...fields };
+  const row = {
+    rule_id: ruleId,
+    repo_id: repoId,
+    event_type: "pr.created",
+    status: "succeeded",
+    command: "true",
+    working_directory: "/tmp",
+    ...fields,
+  };
   const columns = Object.keys(row);
   return runtime.db
     .prepare(`INSERT INTO automation_runs (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`)
@@ -33,18 +41,35 @@ function insertRun(ruleId: number, repoId: number, fields: Record<string, unknow
 
 function insertStep(runId: number, stepIndex: number, type: string): void {
   runtime.db
-    .prepare("INSERT INTO automation_run_steps (run_id, step_index, ts, type, tool_name, input, output) VALUES (?, ?, 'T', ?, NULL, 'in', 'out')")
+    .prepare(
+      "INSERT INTO automation_run_steps (run_id, step_index, ts, type, tool_name, input, output) VALUES (?, ?, 'T', ?, NULL, 'in', 'out')",
+    )
     .run(runId, stepIndex, type);
 }
 
 describe("automation rules", () => {
   it("refuses each bad input with its message, in order, and writes nothing", async () => {
     const repoId = await newRepo();
-    runtime.plugins.registerTrigger({ kind: "plugin-kind", eventType: "pr.created", role: "qa", name: "p", description: "d", condition: "c" });
+    runtime.plugins.registerTrigger({
+      kind: "plugin-kind",
+      eventType: "pr.created",
+      role: "qa",
+      name: "p",
+      description: "d",
+      condition: "c",
+    });
     const valid: AutomationRuleInput = { repoId, name: "lint", eventType: "pr.created", command: "npm run lint" };
     const cases: Array<{ name: string; input: Partial<AutomationRuleInput>; message: string }> = [
-      { name: "a missing repository comes first", input: { repoId: 9999, eventType: "git.post_receive", name: " " }, message: "Repo 9999 not found" },
-      { name: "an event outside the catalogue", input: { eventType: "git.post_receive" }, message: "Unsupported automation event: git.post_receive" },
+      {
+        name: "a missing repository comes first",
+        input: { repoId: 9999, eventType: "git.post_receive", name: " " },
+        message: "Repo 9999 not found",
+      },
+      {
+        name: "an event outside the catalogue",
+        input: { eventType: "git.post_receive" },
+        message: "Unsupported automation event: git.post_receive",
+      },
       { name: "an unknown trigger kind", input: { triggerKind: "Review-New-PR" }, message: "Unsupported agent trigger: Review-New-PR" },
       { name: "a plugin's trigger kind", input: { triggerKind: "plugin-kind" }, message: "Unsupported agent trigger: plugin-kind" },
       { name: "an unknown provider", input: { providerId: "robot" }, message: "Unsupported agent provider: robot" },
@@ -117,7 +142,11 @@ describe("automation rules", () => {
     setRuleIf.run('[{"type":"label","params":{"label":"x"}}]', repoId, "b");
     assert.deepEqual(
       automation.listRules(repoId).map((rule) => [rule.name, rule.ruleIf]),
-      [["B", null], ["a", null], ["b", [{ type: "label", params: { label: "x" } }]]],
+      [
+        ["B", null],
+        ["a", null],
+        ["b", [{ type: "label", params: { label: "x" } }]],
+      ],
     );
   });
 
@@ -172,14 +201,22 @@ describe("automation runs", () => {
     const repoId = await newRepo();
     const rule = automation.setRule({ repoId, name: "many", eventType: "pr.created", command: "true" });
     const ids = Array.from({ length: 205 }, () => insertRun(rule.id, repoId, { owner_pid: 42, owner_host: "box" }));
-    const cases: Array<[number | undefined, number]> = [[0, 1], [-3, 1], [2.7, 2], [1000, 200], [undefined, 50]];
+    const cases: Array<[number | undefined, number]> = [
+      [0, 1],
+      [-3, 1],
+      [2.7, 2],
+      [1000, 200],
+      [undefined, 50],
+    ];
     for (const [limit, count] of cases) {
       const runs = automation.listRuns(repoId, limit);
       assert.equal(runs.length, count, `limit ${limit}`);
       assert.equal(runs[0].id, ids.at(-1));
     }
     assert.equal(automation.listRecentRunsAcrossRepos(2.7).length, 2);
-    assert.throws(() => automation.listRuns(repoId, "ten" as unknown as number), { message: 'Automation run limit must be a number, got "ten"' });
+    assert.throws(() => automation.listRuns(repoId, "ten" as unknown as number), {
+      message: 'Automation run limit must be a number, got "ten"',
+    });
     assert.throws(() => automation.listRecentRunsAcrossRepos(Number.NaN), /Automation run limit must be a number/);
     assert.equal("ownerPid" in automation.listRuns(repoId, 1)[0], false);
   });
@@ -188,7 +225,13 @@ describe("automation runs", () => {
     const repoId = await newRepo();
     const rule = automation.setRule({ repoId, name: "agent", eventType: "pr.created", command: "true", triggerKind: "review-new-pr" });
     const bare = insertRun(rule.id, repoId, { session_runner_id: "tmux", session_name: "quarn", attach_hint: "tmux attach -t quarn" });
-    const stepped = insertRun(rule.id, repoId, { status: "running", trigger_kind: "review-new-pr", agent_role: "reviewer", subject_type: "pull_request", subject_id: 7 });
+    const stepped = insertRun(rule.id, repoId, {
+      status: "running",
+      trigger_kind: "review-new-pr",
+      agent_role: "reviewer",
+      subject_type: "pull_request",
+      subject_id: 7,
+    });
     insertStep(stepped, 1, "tool_call");
     insertStep(stepped, 0, "reasoning");
 
@@ -216,18 +259,18 @@ describe("automation runs", () => {
     const runId = insertRun(rule.id, repoId);
     insertStep(runId, 0, "message");
     runtime.db
-      .prepare("INSERT INTO agent_provider_settings (scope_key, repo_id, provider_id, command_template, updated_at) VALUES (?, ?, 'codex', '', 'T')")
+      .prepare(
+        "INSERT INTO agent_provider_settings (scope_key, repo_id, provider_id, command_template, updated_at) VALUES (?, ?, 'codex', '', 'T')",
+      )
       .run(`repo:${repoId}`, repoId);
     runtime.db
       .prepare("INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, updated_at) VALUES (?, ?, 'direct', 'T')")
       .run(`repo:${repoId}`, repoId);
 
     runtime.remotes.removeRepo(repoId);
-    const left = (table: string) => runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE repo_id = ?`).get<{ n: number }>(repoId)!.n;
-    assert.deepEqual(
-      ["automation_rules", "automation_runs", "agent_provider_settings", "session_runner_settings"].map(left),
-      [0, 0, 0, 0],
-    );
+    const left = (table: string) =>
+      runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE repo_id = ?`).get<{ n: number }>(repoId)!.n;
+    assert.deepEqual(["automation_rules", "automation_runs", "agent_provider_settings", "session_runner_settings"].map(left), [0, 0, 0, 0]);
     assert.equal(runtime.db.prepare("SELECT COUNT(*) AS n FROM automation_run_steps WHERE run_id = ?").get<{ n: number }>(runId)!.n, 0);
   });
 });

@@ -5,7 +5,13 @@ import { type CompiledWiringRule, isAgentTriggerKind } from "@quarn/orchestratio
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { PluginRegistry } from "@quarn/plugin-sdk";
 import { sessionLogsDir } from "@quarn/session-runners";
-import { AgentPublisher, type PublishHookRuns, type PublishIssues, type PublishPullRequests, type PublishPushRecords } from "./agent-publish";
+import {
+  AgentPublisher,
+  type PublishHookRuns,
+  type PublishIssues,
+  type PublishPullRequests,
+  type PublishPushRecords,
+} from "./agent-publish";
 import { isAgentProviderId } from "./agent-providers";
 import type { AutomationEngine, OwnerLiveness, QueuedRunExecutor, RunCancellation, RunCompletionInput, RunRepo } from "./automation-engine";
 import { evaluatePredicate, handleEvent, hasIssueLabel, resolveRepoForEvent, ruleIfMatches } from "./automation-events";
@@ -33,7 +39,15 @@ import {
   latestIssueEventIsReady,
   listDispatchIssueCandidates,
 } from "./issue-dispatch";
-import { type WindowedRunRow, cancelRunsForPullRequest, cleanupCompletedRunWorktree, completeRun, emitRunEvent, persistRunSteps, reapRunWindow } from "./run-completion";
+import {
+  type WindowedRunRow,
+  cancelRunsForPullRequest,
+  cleanupCompletedRunWorktree,
+  completeRun,
+  emitRunEvent,
+  persistRunSteps,
+  reapRunWindow,
+} from "./run-completion";
 import {
   type RunnerForRun,
   drainAgentRuns,
@@ -43,7 +57,13 @@ import {
   spawnQueuedRun,
   templateRunnerForRow,
 } from "./run-execution";
-import { type RecoverableRunRow, adoptInterruptedRun, reapStaleRuns, recoverInterruptedAgentRuns, sweepOrphanedRunArtifacts } from "./run-recovery";
+import {
+  type RecoverableRunRow,
+  adoptInterruptedRun,
+  reapStaleRuns,
+  recoverInterruptedAgentRuns,
+  sweepOrphanedRunArtifacts,
+} from "./run-recovery";
 import { defaultIsPidAlive } from "./run-owners";
 import type { TriggerCatalogEntry } from "./trigger-catalogue";
 import type { ProviderChoice, TriggerContext } from "./trigger-context";
@@ -259,7 +279,9 @@ export class AutomationService implements AutomationEngine {
 
   /** The repository's runs, newest first. */
   listRuns(repoId: number, limit: number = DEFAULT_RUN_LIST_LIMIT): AutomationRun[] {
-    return this.statement("runsOfRepo").all<AutomationRunRow>({ repoId, limit: runListLimit(limit) }).map(mapRun);
+    return this.statement("runsOfRepo")
+      .all<AutomationRunRow>({ repoId, limit: runListLimit(limit) })
+      .map(mapRun);
   }
 
   getRunDetail(runId: number): AutomationRunDetail | null {

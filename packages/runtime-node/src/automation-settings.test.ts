@@ -43,13 +43,33 @@ describe("agent provider settings", () => {
     runtime.plugins.registerAgentProvider({ id: "robot", label: "Robot", bin: "robot" });
     const repoId = await newRepo();
     const cases: Array<{ name: string; call: () => unknown; message: string }> = [
-      { name: "custom without a template", call: () => settings.setDefaultProvider("custom"), message: "Provider custom requires a command template" },
-      { name: "an empty template", call: () => settings.setDefaultProvider("codex", ""), message: "Provider codex requires a command template" },
-      { name: "a blank template", call: () => settings.setRepoProvider(repoId, "aider", "  \n"), message: "Provider aider requires a command template" },
+      {
+        name: "custom without a template",
+        call: () => settings.setDefaultProvider("custom"),
+        message: "Provider custom requires a command template",
+      },
+      {
+        name: "an empty template",
+        call: () => settings.setDefaultProvider("codex", ""),
+        message: "Provider codex requires a command template",
+      },
+      {
+        name: "a blank template",
+        call: () => settings.setRepoProvider(repoId, "aider", "  \n"),
+        message: "Provider aider requires a command template",
+      },
       { name: "a plugin provider", call: () => settings.setDefaultProvider("robot"), message: "Unsupported agent provider: robot" },
-      { name: "an unknown provider", call: () => settings.setRepoProvider(repoId, "Claude"), message: "Unsupported agent provider: Claude" },
+      {
+        name: "an unknown provider",
+        call: () => settings.setRepoProvider(repoId, "Claude"),
+        message: "Unsupported agent provider: Claude",
+      },
       { name: "a missing repository", call: () => settings.setRepoProvider(99, "claude"), message: "Repo 99 not found" },
-      { name: "a missing repository before a bad provider", call: () => settings.setRepoProvider(98, "robot"), message: "Repo 98 not found" },
+      {
+        name: "a missing repository before a bad provider",
+        call: () => settings.setRepoProvider(98, "robot"),
+        message: "Repo 98 not found",
+      },
     ];
     for (const c of cases) assert.throws(c.call, { message: c.message }, c.name);
     assert.throws(() => settings.getProviderDefault("robot"), { message: "Unsupported agent provider: robot" });
@@ -62,10 +82,20 @@ describe("agent provider settings", () => {
     assert.deepEqual(settings.getProviderSettings(), { default: null, repo: null, effective: null });
 
     const global = settings.setDefaultProvider("claude");
-    assert.deepEqual(global, { providerId: "claude", commandTemplate: claude.commandTemplate, repoId: null, updatedAt: "2025-04-01T08:00:00.000Z" });
+    assert.deepEqual(global, {
+      providerId: "claude",
+      commandTemplate: claude.commandTemplate,
+      repoId: null,
+      updatedAt: "2025-04-01T08:00:00.000Z",
+    });
     clock += 1000;
-    const repo = settings.setRepoProvider(repoId, "custom", "  my-agent --go \"$QUARN_AGENT_CONTEXT_FILE\"\n");
-    assert.deepEqual(repo, { providerId: "custom", commandTemplate: 'my-agent --go "$QUARN_AGENT_CONTEXT_FILE"', repoId, updatedAt: "2025-04-01T08:00:01.000Z" });
+    const repo = settings.setRepoProvider(repoId, "custom", '  my-agent --go "$QUARN_AGENT_CONTEXT_FILE"\n');
+    assert.deepEqual(repo, {
+      providerId: "custom",
+      commandTemplate: 'my-agent --go "$QUARN_AGENT_CONTEXT_FILE"',
+      repoId,
+      updatedAt: "2025-04-01T08:00:01.000Z",
+    });
 
     assert.deepEqual(settings.getProviderSettings(repoId), { default: global, repo, effective: repo });
     assert.deepEqual(settings.getProviderSettings(otherRepo), { default: global, repo: null, effective: global });
@@ -118,14 +148,17 @@ describe("provider detection", () => {
       ],
     );
     const global = await detecting.detectProviders();
-    assert.deepEqual(global.find((p) => p.id === "custom"), {
-      id: "custom",
-      label: "Custom command",
-      status: "ready",
-      commandTemplate: "global-custom",
-      detectedVersion: null,
-      source: "global",
-    });
+    assert.deepEqual(
+      global.find((p) => p.id === "custom"),
+      {
+        id: "custom",
+        label: "Custom command",
+        status: "ready",
+        commandTemplate: "global-custom",
+        detectedVersion: null,
+        source: "global",
+      },
+    );
     assert.equal(global.find((p) => p.id === "claude")?.source, "builtin");
 
     assert.equal((await detecting.testProvider(repoId)).id, "claude");
@@ -134,7 +167,9 @@ describe("provider detection", () => {
 
   it("asks for a default provider when none is configured", async () => {
     runtime.db.exec("DELETE FROM agent_provider_settings");
-    await assert.rejects(settings.testProvider(), { message: "No agent provider is configured. Run `quarn agent set-default <provider>` first." });
+    await assert.rejects(settings.testProvider(), {
+      message: "No agent provider is configured. Run `quarn agent set-default <provider>` first.",
+    });
   });
 });
 
@@ -149,7 +184,14 @@ describe("session-runner settings", () => {
   it("stores the runner id with the default name and flag, and keeps earlier templates when none are given", async () => {
     const repoId = await newRepo();
     const first = settings.setSessionRunnerSetting(`repo:${repoId}`, "tmux");
-    assert.deepEqual(first, { sessionRunnerId: "tmux", sessionName: "quarn", strict: false, templates: null, repoId, updatedAt: new Date(clock).toISOString() });
+    assert.deepEqual(first, {
+      sessionRunnerId: "tmux",
+      sessionName: "quarn",
+      strict: false,
+      templates: null,
+      repoId,
+      updatedAt: new Date(clock).toISOString(),
+    });
 
     const templates = { startWindow: "my-mux start $QUARN_WINDOW_NAME", kill: "my-mux stop" };
     assert.deepEqual(settings.setSessionRunnerSetting("global", "custom", templates).templates, templates);
@@ -157,7 +199,14 @@ describe("session-runner settings", () => {
     runtime.db.exec("UPDATE session_runner_settings SET session_name = 'team', strict = 1 WHERE scope_key = 'global'");
     clock += 1000;
     const second = settings.setSessionRunnerSetting("global", "screen");
-    assert.deepEqual(second, { sessionRunnerId: "screen", sessionName: "team", strict: true, templates, repoId: null, updatedAt: new Date(clock).toISOString() });
+    assert.deepEqual(second, {
+      sessionRunnerId: "screen",
+      sessionName: "team",
+      strict: true,
+      templates,
+      repoId: null,
+      updatedAt: new Date(clock).toISOString(),
+    });
 
     assert.deepEqual(settings.getSessionRunnerSettings(repoId), { default: second, repo: first, effective: first });
     assert.deepEqual(settings.getSessionRunnerSettings(await newRepo()), { default: second, repo: null, effective: second });

@@ -144,8 +144,17 @@ export class AutomationSettingsStore {
   private readonly now: () => number;
   private readonly probeEnv: NodeJS.ProcessEnv | undefined;
   private readonly probeTimeoutMs: number;
-  private readonly saveProvider: (scopeKey: string, repoId: number | null, providerId: string, commandTemplate?: string | null) => ProviderSetting;
-  private readonly saveSessionRunner: (scopeKey: string, runnerId: string, templates?: Record<string, unknown> | null) => SessionRunnerSetting;
+  private readonly saveProvider: (
+    scopeKey: string,
+    repoId: number | null,
+    providerId: string,
+    commandTemplate?: string | null,
+  ) => ProviderSetting;
+  private readonly saveSessionRunner: (
+    scopeKey: string,
+    runnerId: string,
+    templates?: Record<string, unknown> | null,
+  ) => SessionRunnerSetting;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -156,10 +165,16 @@ export class AutomationSettingsStore {
     this.probeEnv = options.probeEnv;
     this.probeTimeoutMs = options.probeTimeoutMs ?? DETECT_TIMEOUT_MS;
     // checks, upsert and read-back in one transaction that takes the write lock first
-    this.saveProvider = db.transaction((scopeKey, repoId, providerId, commandTemplate) => this.writeProviderSetting(scopeKey, repoId, providerId, commandTemplate), {
-      immediate: true,
-    });
-    this.saveSessionRunner = db.transaction((scopeKey, runnerId, templates) => this.writeSessionRunnerSetting(scopeKey, runnerId, templates), { immediate: true });
+    this.saveProvider = db.transaction(
+      (scopeKey, repoId, providerId, commandTemplate) => this.writeProviderSetting(scopeKey, repoId, providerId, commandTemplate),
+      {
+        immediate: true,
+      },
+    );
+    this.saveSessionRunner = db.transaction(
+      (scopeKey, runnerId, templates) => this.writeSessionRunnerSetting(scopeKey, runnerId, templates),
+      { immediate: true },
+    );
   }
 
   private statement(name: keyof typeof SQL): SqliteStatement {
@@ -210,12 +225,23 @@ export class AutomationSettingsStore {
     return this.setProviderSetting(repoScopeKey(repoId), repoId, providerId, commandTemplate);
   }
 
-  private writeProviderSetting(scopeKey: string, repoId: number | null, providerId: string, commandTemplate?: string | null): ProviderSetting {
+  private writeProviderSetting(
+    scopeKey: string,
+    repoId: number | null,
+    providerId: string,
+    commandTemplate?: string | null,
+  ): ProviderSetting {
     if (repoId !== null) this.assertRepoExists(repoId);
     if (!isAgentProviderId(providerId)) throw new Error(automationMessages.unsupportedProvider(providerId));
     const template = (typeof commandTemplate === "string" ? commandTemplate : this.getProviderDefault(providerId).commandTemplate).trim();
     if (template === "") throw new Error(automationMessages.providerTemplateRequired(providerId));
-    this.statement("upsertProviderSetting").run({ scopeKey, repoId, providerId, commandTemplate: template, now: new Date(this.now()).toISOString() });
+    this.statement("upsertProviderSetting").run({
+      scopeKey,
+      repoId,
+      providerId,
+      commandTemplate: template,
+      now: new Date(this.now()).toISOString(),
+    });
     const saved = this.getProviderSetting(scopeKey);
     if (!saved) throw new Error(automationMessages.providerSettingNotSaved(scopeKey));
     return saved;

@@ -8,18 +8,33 @@ import { type CliServices, buildServices, closeRuntime, withServices } from "./i
 
 fs.mkdirSync(path.join(pluginsDir, "hello"), { recursive: true });
 fs.writeFileSync(path.join(pluginsDir, "hello", "quarn.plugin.json"), JSON.stringify({ entry: "index.mjs", version: "0.1.0" }));
-fs.writeFileSync(path.join(pluginsDir, "hello", "index.mjs"), `export default { setup(r) { r.registerConfigKey({ key: "hello.greeting" }); } };`);
+fs.writeFileSync(
+  path.join(pluginsDir, "hello", "index.mjs"),
+  `export default { setup(r) { r.registerConfigKey({ key: "hello.greeting" }); } };`,
+);
 
 describe("command services", () => {
   it("bundle the runtime's services over the given file, or the configuration home's", () => {
     const file = path.join(makeTempDir("cli-services"), "quarn.db");
-    for (const [given, opened] of [[file, file], [undefined, defaultDbPath]] as const) {
+    for (const [given, opened] of [
+      [file, file],
+      [undefined, defaultDbPath],
+    ] as const) {
       const services = buildServices(given);
       try {
         const { runtime } = services;
         assert.equal(runtime.dbPath, opened);
         assert.deepEqual(
-          [services.db, services.service, services.ci, services.remote, services.hooks, services.hookEngine, services.issues, services.automations],
+          [
+            services.db,
+            services.service,
+            services.ci,
+            services.remote,
+            services.hooks,
+            services.hookEngine,
+            services.issues,
+            services.automations,
+          ],
           [runtime.db, runtime.pulls, runtime.ci, runtime.remotes, runtime.hooks, runtime.hookEngine, runtime.issues, runtime.automations],
         );
         // plugins are the command scope's to load
@@ -35,7 +50,10 @@ describe("command services", () => {
     let seen: CliServices | undefined;
     const name = await withServices(async (services) => {
       seen = services;
-      assert.deepEqual(services.runtime.pluginInfo.map((info) => [info.name, info.status]), [["hello", "loaded"]]);
+      assert.deepEqual(
+        services.runtime.pluginInfo.map((info) => [info.name, info.status]),
+        [["hello", "loaded"]],
+      );
       return (await services.remote.createRepo({ name: "kept" })).name;
     }, file);
     assert.equal(name, "kept");
@@ -62,7 +80,13 @@ describe("command services", () => {
     const repoId = await withServices(async ({ remote, automations }) => {
       const repo = await remote.createRepo({ name: "ruled" });
       // the mark is written well after the event is published, so a scope that does not wait misses it
-      automations.setRule({ repoId: repo.id, name: "mark", eventType: "pr.created", command: "sleep 0.3; echo ran >> marks.log", workingDirectory: marks });
+      automations.setRule({
+        repoId: repo.id,
+        name: "mark",
+        eventType: "pr.created",
+        command: "sleep 0.3; echo ran >> marks.log",
+        workingDirectory: marks,
+      });
       return repo.id;
     }, file);
 

@@ -41,7 +41,10 @@ describe("the automation vocabulary", () => {
   for (const c of cases) it(c.name, () => assert.deepEqual(c.actual(), c.expected));
 
   it("lists providers, triggers and events in their fixed order", () => {
-    assert.deepEqual(PROVIDERS.map((provider) => provider.id), ["codex", "claude", "opencode", "aider", "custom"]);
+    assert.deepEqual(
+      PROVIDERS.map((provider) => provider.id),
+      ["codex", "claude", "opencode", "aider", "custom"],
+    );
     assert.deepEqual(
       TRIGGER_CATALOG.map((entry) => [entry.kind, entry.eventType, entry.role]),
       [

@@ -22,7 +22,12 @@ const server = http.createServer((request, response) => {
   let body = "";
   request.on("data", (chunk) => (body += chunk));
   request.on("end", () => {
-    notices.push({ path: request.url, type: request.headers["content-type"], secret: request.headers["x-quarn-push-sync-secret"], body: JSON.parse(body) });
+    notices.push({
+      path: request.url,
+      type: request.headers["content-type"],
+      secret: request.headers["x-quarn-push-sync-secret"],
+      body: JSON.parse(body),
+    });
     response.statusCode = 500;
     response.end();
   });
@@ -62,22 +67,38 @@ describe("hook engine", () => {
     const { hooks, remote, repo, push, run, seen } = await engineSetup();
     notices.length = 0;
     const pre = await run("pre-receive", [main, topic, gone, tag]);
-    assert.deepEqual({ ...pre, hookRunId: 0 }, { status: "passed", hookRunId: 0, blockingFailure: false, summary: "No active policy \u2014 allowed" });
+    assert.deepEqual(
+      { ...pre, hookRunId: 0 },
+      { status: "passed", hookRunId: 0, blockingFailure: false, summary: "No active policy \u2014 allowed" },
+    );
     await run("update", [topic]);
     await run("post-receive", [main, topic, gone, tag]);
 
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status, r.failureClass]), [
-      ["pre-receive", "passed", null],
-      ["update", "passed", null],
-      ["post-receive", "passed", null],
-    ]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status, r.failureClass]),
+      [
+        ["pre-receive", "passed", null],
+        ["update", "passed", null],
+        ["post-receive", "passed", null],
+      ],
+    );
     const envelope = JSON.parse(hooks.getHookRun(pre.hookRunId).resultJson!);
-    assert.deepEqual(envelope, { status: "pass", summary: "No active policy \u2014 allowed", refs: [main, topic, gone, tag].map((r) => ({ ...r, accepted: true })) });
+    assert.deepEqual(envelope, {
+      status: "pass",
+      summary: "No active policy \u2014 allowed",
+      refs: [main, topic, gone, tag].map((r) => ({ ...r, accepted: true })),
+    });
     assert.equal(remote.getRefUpdates(push.id).length, 8, "pre-receive and post-receive record every ref, update none");
-    assert.deepEqual(remote.listDispatches(repo.id).map((d) => [d.refName, d.headSha, d.status, d.pushId]).reverse(), [
-      ["refs/heads/main", SHA_2, "queued", push.id],
-      ["refs/heads/topic", SHA_1, "queued", push.id],
-    ]);
+    assert.deepEqual(
+      remote
+        .listDispatches(repo.id)
+        .map((d) => [d.refName, d.headSha, d.status, d.pushId])
+        .reverse(),
+      [
+        ["refs/heads/main", SHA_2, "queued", push.id],
+        ["refs/heads/topic", SHA_1, "queued", push.id],
+      ],
+    );
     assert.deepEqual(notices, [
       {
         path: "/api/internal/push-sync",
@@ -86,23 +107,31 @@ describe("hook engine", () => {
         body: { pushId: push.id, repoId: repo.id, refUpdates: [main, topic, gone, tag] },
       },
     ]);
-    assert.deepEqual(seen.filter((e) => e.type.startsWith("git.")).map((e) => [e.type, e.aggregateId, (e.payload.refUpdates as unknown[]).length, e.payload.workflowSync]), [
-      ["git.pre_receive", push.id, 4, null],
-      ["git.update", push.id, 1, null],
-      ["git.post_receive", push.id, 4, { repoId: repo.id, workflows: [], warnings: [] }],
-    ]);
+    assert.deepEqual(
+      seen
+        .filter((e) => e.type.startsWith("git."))
+        .map((e) => [e.type, e.aggregateId, (e.payload.refUpdates as unknown[]).length, e.payload.workflowSync]),
+      [
+        ["git.pre_receive", push.id, 4, null],
+        ["git.update", push.id, 1, null],
+        ["git.post_receive", push.id, 4, { repoId: repo.id, workflows: [], warnings: [] }],
+      ],
+    );
   });
 
   it("a blocking branch filter refuses the matching ref and runs no post-receive action", async () => {
     const { hooks, remote, repo, push, run } = await engineSetup();
     hooks.setPolicy({ repoId: repo.id, hookType: "post-receive", branchFilter: "main" });
     const result = await run("post-receive", [topic, main]);
-    assert.deepEqual({ ...result, hookRunId: 0 }, {
-      status: "failed",
-      hookRunId: 0,
-      blockingFailure: true,
-      summary: "Branch 'main' is protected by policy (matches filter 'main')",
-    });
+    assert.deepEqual(
+      { ...result, hookRunId: 0 },
+      {
+        status: "failed",
+        hookRunId: 0,
+        blockingFailure: true,
+        summary: "Branch 'main' is protected by policy (matches filter 'main')",
+      },
+    );
     const done = hooks.getHookRun(result.hookRunId);
     assert.equal(done.failureClass, "policy_denied");
     assert.deepEqual(JSON.parse(done.resultJson!), {
@@ -115,7 +144,13 @@ describe("hook engine", () => {
         { ...main, accepted: false, reason: "Branch 'main' is protected by policy (matches filter 'main')" },
       ],
     });
-    assert.deepEqual(remote.getRefUpdates(push.id).map((u) => [u.refName, u.status]), [["refs/heads/topic", "pending"], ["refs/heads/main", "pending"]]);
+    assert.deepEqual(
+      remote.getRefUpdates(push.id).map((u) => [u.refName, u.status]),
+      [
+        ["refs/heads/topic", "pending"],
+        ["refs/heads/main", "pending"],
+      ],
+    );
     assert.deepEqual(remote.listDispatches(repo.id), []);
   });
 
@@ -123,7 +158,10 @@ describe("hook engine", () => {
     const { hooks, repo, run } = await engineSetup();
     hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "main", blocking: false });
     const soft = await run("pre-receive");
-    assert.deepEqual([soft.status, soft.blockingFailure, hooks.getHookRun(soft.hookRunId).failureClass], ["passed", false, "policy_denied"]);
+    assert.deepEqual(
+      [soft.status, soft.blockingFailure, hooks.getHookRun(soft.hookRunId).failureClass],
+      ["passed", false, "policy_denied"],
+    );
     hooks.setPolicy({ repoId: repo.id, hookType: "update", branchFilter: "main", enabled: false });
     assert.equal((await run("update")).summary, "No active policy \u2014 allowed");
     hooks.setPolicy({ repoId: repo.id, hookType: "post-receive", branchFilter: "release/*" });
@@ -153,14 +191,34 @@ describe("hook engine", () => {
     { executor: "crasher", blocking: true, expected: ["error", true, "executor_error", "Hook executor crasher threw: crashed"] },
     { executor: "refuser", blocking: false, expected: ["passed", false, "policy_denied", "refused by plugin"] },
     { executor: "crasher", blocking: false, expected: ["error", false, "executor_error", "Hook executor crasher threw: crashed"] },
-    { executor: "not-installed", blocking: true, expected: ["failed", true, "policy_denied", "Branch 'main' is protected by policy (matches filter 'main')"] },
-    { executor: "sleeper", blocking: true, timeoutMs: 50, expected: ["error", true, "executor_error", "Hook executor sleeper timed out after 50ms"] },
-    { executor: "sleeper", blocking: false, timeoutMs: 50, expected: ["error", false, "executor_error", "Hook executor sleeper timed out after 50ms"] },
+    {
+      executor: "not-installed",
+      blocking: true,
+      expected: ["failed", true, "policy_denied", "Branch 'main' is protected by policy (matches filter 'main')"],
+    },
+    {
+      executor: "sleeper",
+      blocking: true,
+      timeoutMs: 50,
+      expected: ["error", true, "executor_error", "Hook executor sleeper timed out after 50ms"],
+    },
+    {
+      executor: "sleeper",
+      blocking: false,
+      timeoutMs: 50,
+      expected: ["error", false, "executor_error", "Hook executor sleeper timed out after 50ms"],
+    },
   ];
   for (const c of pluginCases) {
     it(`plugin executor ${c.executor}, ${c.blocking ? "blocking" : "not blocking"}`, async () => {
       const { db, hooks, remote, repo, push, run } = await engineSetup(executors);
-      const policy = hooks.setPolicy({ repoId: repo.id, hookType: "post-receive", branchFilter: "main", blocking: c.blocking, timeoutMs: c.timeoutMs });
+      const policy = hooks.setPolicy({
+        repoId: repo.id,
+        hookType: "post-receive",
+        branchFilter: "main",
+        blocking: c.blocking,
+        timeoutMs: c.timeoutMs,
+      });
       db.prepare("UPDATE hook_policies SET executor_type = ? WHERE id = ?").run(c.executor, policy.id);
       const result = await run("post-receive");
       const stored = hooks.getHookRun(result.hookRunId);
@@ -182,7 +240,10 @@ describe("hook engine", () => {
     const { db, hooks, push, run } = await engineSetup();
     db.exec("CREATE TRIGGER refuse_refs BEFORE INSERT ON ref_updates BEGIN SELECT RAISE(ABORT, 'ref updates refused'); END");
     await assert.rejects(run("pre-receive"), /ref updates refused/);
-    assert.deepEqual(hooks.getHookRuns(push.id).map((r) => [r.status, r.log]), [["error", "ref updates refused"]]);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => [r.status, r.log]),
+      [["error", "ref updates refused"]],
+    );
   });
 
   it("a server that never answers holds post-receive for the notice's limit only", async () => {
@@ -220,25 +281,41 @@ describe("workflow files in a post-receive", () => {
   it("compiles what the default branch received and carries the summary in the post-receive event only", async () => {
     const { automation, repo, run, seen } = await engineSetup();
     const work = initWorkRepo("main");
-    const workflow = "id: review\nhooks:\n  - id: pr\n    event: pr.created\n    actions:\n      - {type: start_command, command: echo hi}\n      - {type: start_agent, id: look}\n";
+    const workflow =
+      "id: review\nhooks:\n  - id: pr\n    event: pr.created\n    actions:\n      - {type: start_command, command: echo hi}\n      - {type: start_agent, id: look}\n";
     const sha = commitFiles(work, { ".quarn/workflows/review.yml": workflow, ".quarn/workflows/bad.yml": "- a list\n" }, "workflows");
     git(repo.path, ["fetch", "-q", work, "+refs/heads/*:refs/heads/*"]);
     const pushed = [{ refName: "refs/heads/main", oldSha: ZERO_SHA, newSha: sha }];
     await run("pre-receive", pushed);
     await run("post-receive", pushed);
 
-    assert.deepEqual(automation.listRules(repo.id).map((r) => r.name), ["review:pr:1", "review:pr:look"]);
-    assert.deepEqual(seen.filter((e) => e.type.startsWith("git.")).map((e) => [e.type, e.payload.workflowSync]), [
-      ["git.pre_receive", null],
+    assert.deepEqual(
+      automation.listRules(repo.id).map((r) => r.name),
+      ["review:pr:1", "review:pr:look"],
+    );
+    assert.deepEqual(
+      seen.filter((e) => e.type.startsWith("git.")).map((e) => [e.type, e.payload.workflowSync]),
       [
-        "git.post_receive",
-        {
-          repoId: repo.id,
-          workflows: [{ workflowId: "review", version: "1", sourcePath: `${sha}:.quarn/workflows/review.yml`, ruleCount: 2, pruned: 0, warnings: [] }],
-          warnings: [`${sha}:.quarn/workflows/bad.yml: ${sha}:.quarn/workflows/bad.yml must be a YAML object`],
-        },
+        ["git.pre_receive", null],
+        [
+          "git.post_receive",
+          {
+            repoId: repo.id,
+            workflows: [
+              {
+                workflowId: "review",
+                version: "1",
+                sourcePath: `${sha}:.quarn/workflows/review.yml`,
+                ruleCount: 2,
+                pruned: 0,
+                warnings: [],
+              },
+            ],
+            warnings: [`${sha}:.quarn/workflows/bad.yml: ${sha}:.quarn/workflows/bad.yml must be a YAML object`],
+          },
+        ],
       ],
-    ]);
+    );
   });
 });
 

@@ -266,7 +266,10 @@ export class HookEngine {
         hadFiles = await this.writeAutomationFilesOf(repo.path, onDefault.oldSha, previousDir).catch(() => false);
       }
       if (!hasFiles && !hadFiles) return;
-      await this.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: onDefault !== undefined, previousDir: hadFiles ? previousDir : null });
+      await this.automations.reconcileQuarnConfig(repoId, dir, {
+        defaultBranch: onDefault !== undefined,
+        previousDir: hadFiles ? previousDir : null,
+      });
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }

@@ -25,13 +25,7 @@ export {
   isAgentProviderId,
   agentProvider,
 } from "./agent-providers";
-export {
-  type TriggerCatalogEntry,
-  type AgentRole,
-  AGENT_ROLES,
-  TRIGGER_CATALOG,
-  triggerCatalogEntry,
-} from "./trigger-catalogue";
+export { type TriggerCatalogEntry, type AgentRole, AGENT_ROLES, TRIGGER_CATALOG, triggerCatalogEntry } from "./trigger-catalogue";
 export {
   type AutomationEventType,
   AUTOMATION_EVENT_TYPES,
@@ -90,7 +84,14 @@ export {
   latestReviewDecision,
   resolveTriggerContext,
 } from "./trigger-context";
-export { type ContextFileInput, agentContextDirectory, agentContextFilePath, agentContextRecord, writeContextFile, removeContextFile } from "./agent-context-file";
+export {
+  type ContextFileInput,
+  agentContextDirectory,
+  agentContextFilePath,
+  agentContextRecord,
+  writeContextFile,
+  removeContextFile,
+} from "./agent-context-file";
 export {
   type CodexWritableDirectories,
   type AgentEnvironmentInput,
@@ -102,7 +103,14 @@ export {
   inheritedAgentVariables,
   buildAgentEnvironment,
 } from "./agent-command";
-export { type TranscriptStepType, DEFAULT_MAX_FIELD_BYTES, ELISION_MARK, elide, flattenResultContent, parseClaudeStream } from "./agent-transcript";
+export {
+  type TranscriptStepType,
+  DEFAULT_MAX_FIELD_BYTES,
+  ELISION_MARK,
+  elide,
+  flattenResultContent,
+  parseClaudeStream,
+} from "./agent-transcript";
 export {
   type PublishPullRequests,
   type PublishIssues,
@@ -136,7 +144,14 @@ export {
   MIN_RULE_TIMEOUT_MS,
 } from "./automation-records";
 export { type ImplementationPublisher, type AutomationStartOptions, AutomationService } from "./automation-service";
-export { type AutomationEngine, type RunCancellation, type RunRepo, type RunCompletionInput, type OwnerLiveness, type QueuedRunExecutor } from "./automation-engine";
+export {
+  type AutomationEngine,
+  type RunCancellation,
+  type RunRepo,
+  type RunCompletionInput,
+  type OwnerLiveness,
+  type QueuedRunExecutor,
+} from "./automation-engine";
 export { setAutomationLogger, automationLogger } from "./automation-logger";
 export { runEndReasons } from "./automation-messages";
 export { positiveId } from "./automation-events";

@@ -42,11 +42,17 @@ describe("issue dispatch", () => {
       [dry.activeRunCount, dry.availableSlots, dry.dispatched.map((c) => c.issueId), dry.skipped.map((c) => c.issueId)],
       [1, 2, [oldest, middle], [newest]],
     );
-    assert.deepEqual([oldest, middle, newest].map((id) => issueStage(runtime, id)), ["backlog", "backlog", "backlog"]);
+    assert.deepEqual(
+      [oldest, middle, newest].map((id) => issueStage(runtime, id)),
+      ["backlog", "backlog", "backlog"],
+    );
 
     const real = runtime.automations.dispatchIssueImplementers(request);
     assert.deepEqual(real.dispatched, dry.dispatched);
-    assert.deepEqual([oldest, middle, newest, busy].map((id) => issueStage(runtime, id)), ["in_progress", "in_progress", "backlog", "in_progress"]);
+    assert.deepEqual(
+      [oldest, middle, newest, busy].map((id) => issueStage(runtime, id)),
+      ["in_progress", "in_progress", "backlog", "in_progress"],
+    );
     const ids = await waitForRunCount(runtime, repoId, 3, "running");
     assert.equal(runtime.automations.dispatchIssueImplementers(request).dispatched.length, 0);
     for (const id of [held, ...ids]) agents.release(id);
@@ -55,10 +61,14 @@ describe("issue dispatch", () => {
 
   it("refuses a disabled implementer trigger, also as a dry run, and a repository without one", async () => {
     const repoId = (await runtime.remotes.createRepo({ name: "dispatch-off" })).id;
-    assert.throws(() => runtime.automations.dispatchIssueImplementers({ repoId }), { message: `Agent trigger implement-ready-issue is not installed for repo ${repoId}` });
+    assert.throws(() => runtime.automations.dispatchIssueImplementers({ repoId }), {
+      message: `Agent trigger implement-ready-issue is not installed for repo ${repoId}`,
+    });
     runtime.automations.installTriggerBundle({ repoId, enabled: false });
     for (const dryRun of [false, true]) {
-      assert.throws(() => runtime.automations.dispatchIssueImplementers({ repoId, dryRun }), { message: `Agent trigger implement-ready-issue is disabled for repo ${repoId}` });
+      assert.throws(() => runtime.automations.dispatchIssueImplementers({ repoId, dryRun }), {
+        message: `Agent trigger implement-ready-issue is disabled for repo ${repoId}`,
+      });
     }
   });
 
@@ -70,7 +80,10 @@ describe("issue dispatch", () => {
     runtime.automations.updateAgentTrigger({ repoId, kind: "implement-ready-issue", enabled: true, command: "exit 0" });
     const dir = makeTempDir("wiring");
     fs.mkdirSync(path.join(dir, ".quarn", "automations"), { recursive: true });
-    fs.writeFileSync(path.join(dir, ".quarn", "automations", "dispatch.yml"), "- key: nightly\n  trigger: { on: automation.tick }\n  effect: { handler: dispatch, with: { max: 1 } }\n");
+    fs.writeFileSync(
+      path.join(dir, ".quarn", "automations", "dispatch.yml"),
+      "- key: nightly\n  trigger: { on: automation.tick }\n  effect: { handler: dispatch, with: { max: 1 } }\n",
+    );
     runtime.automations.reconcileQuarnConfig(repoId, dir, { defaultBranch: true });
     runtime.events.publish({ type: "automation.tick", payload: { repoId } });
     await runtime.automations.drain();
@@ -100,9 +113,17 @@ describe("automation files", () => {
     assert.deepEqual([preview.removed, preview.preview], [[], []]);
     const second = runtime.automations.reconcileQuarnConfig(repoId, filesDir(lint), { defaultBranch: true, previousDir: first });
     assert.deepEqual([second.added, second.updated, second.removed], [[], [], ["docs"]]);
-    assert.deepEqual(runtime.automations.listRules(repoId).map((rule) => rule.name), ["by-hand", "lint"]);
+    assert.deepEqual(
+      runtime.automations.listRules(repoId).map((rule) => rule.name),
+      ["by-hand", "lint"],
+    );
     const refused = filesDir(`${docs}- key: pre\n  trigger: { on: git.pre_receive }\n  effect: { run: "true" }\n`);
-    assert.throws(() => runtime.automations.reconcileQuarnConfig(repoId, refused, { defaultBranch: true }), { message: "Unsupported automation event: git.pre_receive" });
-    assert.deepEqual(runtime.automations.listRules(repoId).map((rule) => rule.name), ["by-hand", "lint"]);
+    assert.throws(() => runtime.automations.reconcileQuarnConfig(repoId, refused, { defaultBranch: true }), {
+      message: "Unsupported automation event: git.pre_receive",
+    });
+    assert.deepEqual(
+      runtime.automations.listRules(repoId).map((rule) => rule.name),
+      ["by-hand", "lint"],
+    );
   });
 });

@@ -122,7 +122,11 @@ function atLeastOne(value: number | null | undefined, fallback: number): number 
 }
 
 /** Promotes eligible issues to "ready" (or announces ready ones again) for as many implementer slots as are free. */
-export function dispatchIssueImplementers(engine: AutomationEngine, issues: DispatchIssues, request: IssueDispatchRequest): IssueDispatchResult {
+export function dispatchIssueImplementers(
+  engine: AutomationEngine,
+  issues: DispatchIssues,
+  request: IssueDispatchRequest,
+): IssueDispatchResult {
   const { repoId } = request;
   if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId)) throw new Error(automationMessages.repoNotFound(repoId));
   const trigger = engine.listAgentTriggers(repoId).find((rule) => rule.triggerKind === IMPLEMENT_READY_ISSUE);

@@ -54,7 +54,9 @@ function states(ids: number[]): Array<[string, string | null]> {
 }
 
 function closedByPullRequestEvents(issueId: number): number {
-  return runtime.db.prepare("SELECT count(*) AS n FROM issue_events WHERE issue_id = ? AND type = 'closed_by_pr'").get<{ n: number }>(issueId)!.n;
+  return runtime.db
+    .prepare("SELECT count(*) AS n FROM issue_events WHERE issue_id = ? AND type = 'closed_by_pr'")
+    .get<{ n: number }>(issueId)!.n;
 }
 
 describe("issues closed by merged pull requests", () => {
@@ -88,11 +90,14 @@ describe("issues closed by merged pull requests", () => {
       ["closed", "ada"],
       ["open", null],
     ]);
-    assert.deepEqual(seen.filter(([type]) => type === "issue.updated" || type === "pr.updated"), [
-      ["issue.updated", closer],
-      ["issue.updated", secondCloser],
-      ["pr.updated", pr],
-    ]);
+    assert.deepEqual(
+      seen.filter(([type]) => type === "issue.updated" || type === "pr.updated"),
+      [
+        ["issue.updated", closer],
+        ["issue.updated", secondCloser],
+        ["pr.updated", pr],
+      ],
+    );
   });
 
   it("a merge found by a push sync or by the reconcile pass closes the issues too, and only once", async () => {
@@ -108,7 +113,10 @@ describe("issues closed by merged pull requests", () => {
     await runtime.pulls.syncPullRequestFromPush(synced);
     landOnMain("reconciled");
     assert.deepEqual((await runtime.pulls.reconcileMergedPullRequests()).reconciledPullRequestIds, [reconciled]);
-    assert.deepEqual(states([closedBySync, closedByReconcile]), [["closed", "quarn"], ["closed", "quarn"]]);
+    assert.deepEqual(states([closedBySync, closedByReconcile]), [
+      ["closed", "quarn"],
+      ["closed", "quarn"],
+    ]);
 
     // reopened by hand, an issue stays open however often the merge is found again
     runtime.issues.updateIssue(closedBySync, { state: "open", actor: "ada" });

@@ -18,7 +18,11 @@ export interface PushSyncNotice {
  * The push's secret, when the transport gave one, goes along so the server can tell the notice
  * from one any local program could send.
  */
-export async function notifyPushSync(notice: PushSyncNotice, secret: string | null = null, timeoutMs = PUSH_SYNC_TIMEOUT_MS): Promise<void> {
+export async function notifyPushSync(
+  notice: PushSyncNotice,
+  secret: string | null = null,
+  timeoutMs = PUSH_SYNC_TIMEOUT_MS,
+): Promise<void> {
   // loaded here: only post-receive hooks send the notice
   const { default: http } = await import("node:http");
   const body = JSON.stringify(notice);

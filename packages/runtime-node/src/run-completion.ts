@@ -79,7 +79,8 @@ export function completeRun(engine: AutomationEngine, runId: number, requested: 
       const role = row.agent_role || "agent";
       const author = agentActor(row.provider_id ?? "agent");
       engine.publisher.postSubjectComment(row.subject_type, row.subject_id, completionComment(status, role, runId, input.exitCode), author);
-      if (row.subject_type === "issue" && row.agent_role === "implementer") engine.publisher.releaseIssueForRetry(row.subject_id, row.provider_id ?? "agent", status);
+      if (row.subject_type === "issue" && row.agent_role === "implementer")
+        engine.publisher.releaseIssueForRetry(row.subject_id, row.provider_id ?? "agent", status);
     }
     const stepCount = cachedStatement(engine.db, SQL.stepCount).get<{ count: number }>({ runId })?.count ?? 0;
     engine.emitRunEvent(runId, { stepCount });
@@ -163,7 +164,11 @@ export interface WindowedRunRow {
 }
 
 /** Closes the window of a session-backed run when it still exists; failures are warnings. */
-export async function reapRunWindow(engine: AutomationEngine, run: WindowedRunRow, failureText = runConsoleMessages.reapWindowFailed): Promise<void> {
+export async function reapRunWindow(
+  engine: AutomationEngine,
+  run: WindowedRunRow,
+  failureText = runConsoleMessages.reapWindowFailed,
+): Promise<void> {
   if (!run.session_runner_id || run.session_runner_id === "direct" || !run.session_name) return;
   try {
     const runner = templateRunnerForRow(engine, run.repo_id, run.session_runner_id);
@@ -187,7 +192,11 @@ export async function reapRunWindow(engine: AutomationEngine, run: WindowedRunRo
 }
 
 /** Removes a finished run's isolated worktree; its branch stays, as the commit it started from is not known now. */
-export async function cleanupCompletedRunWorktree(engine: AutomationEngine, repoId: number, workingDirectory: string | null): Promise<void> {
+export async function cleanupCompletedRunWorktree(
+  engine: AutomationEngine,
+  repoId: number,
+  workingDirectory: string | null,
+): Promise<void> {
   if (!workingDirectory) return;
   const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: repoId });
   if (!repo) return;
@@ -222,7 +231,12 @@ export async function cancelRunsForPullRequest(engine: AutomationEngine, pullReq
     engine.queuedRunExecutors.delete(row.id);
     await reapRunWindow(engine, row);
     const startedAt = row.started_at ? Date.parse(row.started_at) : NaN;
-    engine.completeRun(row.id, "failed", { stdout: row.stdout ?? "", stderr: row.stderr ?? "", startedAt: Number.isNaN(startedAt) ? Date.now() : startedAt, error: reason });
+    engine.completeRun(row.id, "failed", {
+      stdout: row.stdout ?? "",
+      stderr: row.stderr ?? "",
+      startedAt: Number.isNaN(startedAt) ? Date.now() : startedAt,
+      error: reason,
+    });
     await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
     removeRunEnvFile(engine.logsDir, row.id);
     count++;

@@ -19,11 +19,24 @@ import { addCodexWritableDirectories, buildAgentEnvironment, maybeStreamJsonComm
 import { removeContextFile, writeContextFile } from "./agent-context-file";
 import { agentActor } from "./agent-publish";
 import { parseClaudeStream } from "./agent-transcript";
-import { type IsolatedWorktree, gitCommonDirectory, prepareWorkingDirectory, removeIsolatedWorktree, resolveBaseWorkingDirectory } from "./agent-worktrees";
+import {
+  type IsolatedWorktree,
+  gitCommonDirectory,
+  prepareWorkingDirectory,
+  removeIsolatedWorktree,
+  resolveBaseWorkingDirectory,
+} from "./agent-worktrees";
 import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
-import { type AutomationRule, type AutomationRunStatus, BASE_BACKOFF_MS, DEDUPE_WINDOW_MS, MAX_AGENT_RETRY_ATTEMPTS, MAX_LOG_BYTES } from "./automation-records";
+import {
+  type AutomationRule,
+  type AutomationRunStatus,
+  BASE_BACKOFF_MS,
+  DEDUPE_WINDOW_MS,
+  MAX_AGENT_RETRY_ATTEMPTS,
+  MAX_LOG_BYTES,
+} from "./automation-records";
 import type { IssueDispatchRequest } from "./issue-dispatch";
 import { ownedByOtherLiveProcess } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
@@ -90,7 +103,8 @@ export function removeRunEnvFile(logsDir: string, runId: number): void {
 }
 
 const SQL = {
-  activeByDedupe: "SELECT 1 FROM automation_runs WHERE rule_id = @ruleId AND dedupe_key = @dedupeKey AND status IN ('queued', 'running', 'succeeded') LIMIT 1",
+  activeByDedupe:
+    "SELECT 1 FROM automation_runs WHERE rule_id = @ruleId AND dedupe_key = @dedupeKey AND status IN ('queued', 'running', 'succeeded') LIMIT 1",
   byEvent: "SELECT 1 FROM automation_runs WHERE rule_id = @ruleId AND event_id = @eventId LIMIT 1",
   earlierAttempts: `SELECT status, started_at FROM automation_runs WHERE rule_id = @ruleId AND repo_id = @repoId AND trigger_kind = @triggerKind
     AND subject_type = @subjectType AND subject_id = @subjectId AND dedupe_key = @dedupeKey ORDER BY started_at ASC`,
@@ -99,12 +113,14 @@ const SQL = {
     VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
       @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
   setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
-  setSession: "UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint WHERE id = @id",
+  setSession:
+    "UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint WHERE id = @id",
   runningAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
   queuedAgentRuns: `SELECT id, owner_pid, owner_host FROM automation_runs
     WHERE repo_id = @repoId AND status = 'queued' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL) ORDER BY id ASC`,
-  queuedRun: "SELECT id, repo_id, agent_role, subject_type, subject_id, provider_id FROM automation_runs WHERE id = @id AND status = 'queued'",
+  queuedRun:
+    "SELECT id, repo_id, agent_role, subject_type, subject_id, provider_id FROM automation_runs WHERE id = @id AND status = 'queued'",
   failQueued: "UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now WHERE id = @id AND status = 'queued'",
   promote: "UPDATE automation_runs SET status = 'running' WHERE id = @id AND status = 'queued'",
 } as const;
@@ -148,46 +164,64 @@ interface RecordInput {
  */
 function recordRun(engine: AutomationEngine, input: RecordInput): number | undefined {
   const { rule, repo, trigger } = input;
-  return engine.db.transaction((): number | undefined => {
-    if (trigger.dedupeKey) {
-      if (cachedStatement(engine.db, SQL.activeByDedupe).get({ ruleId: rule.id, dedupeKey: trigger.dedupeKey })) return undefined;
-    } else if (input.eventId !== null && cachedStatement(engine.db, SQL.byEvent).get({ ruleId: rule.id, eventId: input.eventId })) {
-      return undefined;
-    }
-    if (rule.triggerKind && trigger.dedupeKey && !retryGateHolds(engine, rule, repo, trigger)) return undefined;
-    return cachedStatement(engine.db, SQL.insertRun).run({
-      ruleId: rule.id,
-      repoId: repo.id,
-      eventId: input.eventId,
-      eventType: input.event.type,
-      status: isAgentRule(rule) ? "queued" : "running",
-      command: input.command,
-      workingDirectory: input.workingDirectory,
-      startedAt: nowIso(engine),
-      triggerKind: rule.triggerKind,
-      agentRole: rule.agentRole,
-      providerId: input.provider?.providerId ?? rule.providerId ?? null,
-      subjectType: trigger.subjectType,
-      subjectId: trigger.subjectId,
-      dedupeKey: trigger.dedupeKey || null,
-      summary: trigger.summary,
-      ownerPid: engine.ownerPid,
-      ownerHost: engine.ownerHost,
-    }).lastInsertRowid;
-  }, { immediate: true })();
+  return engine.db.transaction(
+    (): number | undefined => {
+      if (trigger.dedupeKey) {
+        if (cachedStatement(engine.db, SQL.activeByDedupe).get({ ruleId: rule.id, dedupeKey: trigger.dedupeKey })) return undefined;
+      } else if (input.eventId !== null && cachedStatement(engine.db, SQL.byEvent).get({ ruleId: rule.id, eventId: input.eventId })) {
+        return undefined;
+      }
+      if (rule.triggerKind && trigger.dedupeKey && !retryGateHolds(engine, rule, repo, trigger)) return undefined;
+      return cachedStatement(engine.db, SQL.insertRun).run({
+        ruleId: rule.id,
+        repoId: repo.id,
+        eventId: input.eventId,
+        eventType: input.event.type,
+        status: isAgentRule(rule) ? "queued" : "running",
+        command: input.command,
+        workingDirectory: input.workingDirectory,
+        startedAt: nowIso(engine),
+        triggerKind: rule.triggerKind,
+        agentRole: rule.agentRole,
+        providerId: input.provider?.providerId ?? rule.providerId ?? null,
+        subjectType: trigger.subjectType,
+        subjectId: trigger.subjectId,
+        dedupeKey: trigger.dedupeKey || null,
+        summary: trigger.summary,
+        ownerPid: engine.ownerPid,
+        ownerHost: engine.ownerHost,
+      }).lastInsertRowid;
+    },
+    { immediate: true },
+  )();
 }
 
 /**
  * Decides whether the rule runs for the event, records the run and starts or queues it. A plain
  * rule's run is awaited; an agent rule's call returns once its run is queued (and perhaps started).
  */
-export async function runRule(engine: AutomationEngine, rule: AutomationRule, repo: RunRepo, event: BusEvent, eventId: number | null = null): Promise<void> {
+export async function runRule(
+  engine: AutomationEngine,
+  rule: AutomationRule,
+  repo: RunRepo,
+  event: BusEvent,
+  eventId: number | null = null,
+): Promise<void> {
   if (!engine.ruleIfMatches(rule, event)) return;
   const trigger = resolveTriggerContext(engine.db, rule, event, repo);
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
-  const runId = recordRun(engine, { rule, repo, event, eventId, trigger, provider, command, workingDirectory: rule.workingDirectory ?? repo.path });
+  const runId = recordRun(engine, {
+    rule,
+    repo,
+    event,
+    eventId,
+    trigger,
+    provider,
+    command,
+    workingDirectory: rule.workingDirectory ?? repo.path,
+  });
   if (runId === undefined) return;
 
   // The run is recorded before its base directory is known (finding it asks git), so that an
@@ -282,17 +316,24 @@ export function drainAgentRuns(engine: AutomationEngine, repoId: number): void {
 
 function startQueuedRuns(engine: AutomationEngine, repoId: number): void {
   for (;;) {
-    const claim = engine.db.transaction((): Claim => {
-      const running = cachedStatement(engine.db, SQL.runningAgentRuns).get<{ count: number }>({ repoId })?.count ?? 0;
-      if (running >= engine.maxConcurrentAgentRuns) return { kind: "none" };
-      const queued = cachedStatement(engine.db, SQL.queuedAgentRuns).all<{ id: number; owner_pid: number | null; owner_host: string | null }>({ repoId });
-      for (const row of queued) {
-        if (!engine.queuedRunExecutors.has(row.id) && ownedByOtherLiveProcess(row, engine)) continue;
-        const made = claimQueuedRun(engine, row.id);
-        if (made.kind !== "none") return made;
-      }
-      return { kind: "none" };
-    }, { immediate: true })();
+    const claim = engine.db.transaction(
+      (): Claim => {
+        const running = cachedStatement(engine.db, SQL.runningAgentRuns).get<{ count: number }>({ repoId })?.count ?? 0;
+        if (running >= engine.maxConcurrentAgentRuns) return { kind: "none" };
+        const queued = cachedStatement(engine.db, SQL.queuedAgentRuns).all<{
+          id: number;
+          owner_pid: number | null;
+          owner_host: string | null;
+        }>({ repoId });
+        for (const row of queued) {
+          if (!engine.queuedRunExecutors.has(row.id) && ownedByOtherLiveProcess(row, engine)) continue;
+          const made = claimQueuedRun(engine, row.id);
+          if (made.kind !== "none") return made;
+        }
+        return { kind: "none" };
+      },
+      { immediate: true },
+    )();
     if (claim.kind === "none") return;
     actOnClaim(engine, claim);
   }
@@ -346,7 +387,11 @@ function sessionRunnerPair(engine: AutomationEngine, repoId: number): SessionRun
 }
 
 /** The session runner of a run of the repository: its setting, else the global one, else the configuration. */
-export async function resolveRunnerForRun(engine: AutomationEngine, repoId: number, onFallback: (warning: string) => void): Promise<RunnerForRun> {
+export async function resolveRunnerForRun(
+  engine: AutomationEngine,
+  repoId: number,
+  onFallback: (warning: string) => void,
+): Promise<RunnerForRun> {
   const resolution = await resolve({ ...sessionRunnerPair(engine, repoId), onFallback, logsDir: engine.logsDir });
   return { ...resolution, effectiveId: resolution.fellBack ? "direct" : resolution.selectedId };
 }
@@ -368,11 +413,13 @@ function dispatchRequest(command: string, repoId: number): IssueDispatchRequest 
   } catch (error) {
     throw new Error(runEndReasons.badDispatchOptions(errorMessage(error)), { cause: error });
   }
-  if (options === null || typeof options !== "object" || Array.isArray(options)) throw new Error(runEndReasons.badDispatchOptions("not an object"));
+  if (options === null || typeof options !== "object" || Array.isArray(options))
+    throw new Error(runEndReasons.badDispatchOptions("not an object"));
   const given = options as Record<string, unknown>;
   const request: IssueDispatchRequest = { repoId };
   if (typeof given.label === "string") request.label = given.label;
-  if (Array.isArray(given.excludeLabels)) request.excludeLabels = given.excludeLabels.filter((name): name is string => typeof name === "string");
+  if (Array.isArray(given.excludeLabels))
+    request.excludeLabels = given.excludeLabels.filter((name): name is string => typeof name === "string");
   if (Array.isArray(given.issueIds)) request.issueIds = given.issueIds.filter((id): id is number => typeof id === "number");
   if (typeof given.q === "string") request.q = given.q;
   if (typeof given.max === "number") request.max = given.max;
@@ -385,7 +432,9 @@ function dispatchRequest(command: string, repoId: number): IssueDispatchRequest 
 function startComment(rule: AutomationRule, runId: number, summary: string, runner: RunnerForRun, attachHint: string): string {
   const role = rule.agentRole || "agent";
   const first = `\u{1F916} ${role} agent started \u2014 ${summary} \u00B7 run #${runId}`;
-  return runner.effectiveId !== "direct" && attachHint ? `${first}\n\u25B6 Attach: ${attachHint} \u00B7 window ${windowNameForRun(runId)}` : first;
+  return runner.effectiveId !== "direct" && attachHint
+    ? `${first}\n\u25B6 Attach: ${attachHint} \u00B7 window ${windowNameForRun(runId)}`
+    : first;
 }
 
 /**
@@ -511,8 +560,19 @@ export async function executeRun(
       onStderr: (chunk) => stderr.append(chunk),
     });
     const attachHint = handle.attachHint;
-    cachedStatement(engine.db, SQL.setSession).run({ id: runId, runnerId: runner.effectiveId, sessionName: runner.sessionName, attachHint: attachHint || null });
-    if (rule.triggerKind) engine.publisher.postSubjectComment(trigger.subjectType, trigger.subjectId, startComment(rule, runId, trigger.summary, runner, attachHint), agentActor(providerId));
+    cachedStatement(engine.db, SQL.setSession).run({
+      id: runId,
+      runnerId: runner.effectiveId,
+      sessionName: runner.sessionName,
+      attachHint: attachHint || null,
+    });
+    if (rule.triggerKind)
+      engine.publisher.postSubjectComment(
+        trigger.subjectType,
+        trigger.subjectId,
+        startComment(rule, runId, trigger.summary, runner, attachHint),
+        agentActor(providerId),
+      );
     timer = setTimeout(() => stopEarly("timed_out", runEndReasons.timedOut(rule.timeoutMs)), rule.timeoutMs);
 
     // a process that ignores the termination signal must not hold the run: the clean-up kills it

@@ -26,18 +26,36 @@ after(async () => {
 });
 
 function insertRun(fields: Record<string, unknown>): number {
-  const row = { event_type: "automation.tick", status: "running", command: "hold", working_directory: os.tmpdir(), started_at: new Date().toISOString(), ...fields };
+  const row = {
+    event_type: "automation.tick",
+    status: "running",
+    command: "hold",
+    working_directory: os.tmpdir(),
+    started_at: new Date().toISOString(),
+    ...fields,
+  };
   const columns = Object.keys(row);
-  return runtime.db.prepare(`INSERT INTO automation_runs (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`).run(row).lastInsertRowid;
+  return runtime.db
+    .prepare(`INSERT INTO automation_runs (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`)
+    .run(row).lastInsertRowid;
 }
 
 describe("run recovery after the owning process was killed", () => {
   it("adopts the live tmux window with its deadline, completes the ended one and fails dead owners' runs only", tmux, async () => {
     const repoId = (await runtime.remotes.createRepo({ name: "recovery" })).id;
     runtime.db
-      .prepare("INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')")
+      .prepare(
+        "INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')",
+      )
       .run();
-    const rule = runtime.automations.setRule({ repoId, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa", timeoutMs: 4000 });
+    const rule = runtime.automations.setRule({
+      repoId,
+      name: "hold",
+      eventType: "automation.tick",
+      command: "hold",
+      agentRole: "qa",
+      timeoutMs: 4000,
+    });
     const owner = startTsScript(
       `import { createRuntime } from "@quarn/runtime-node";
        const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
@@ -74,7 +92,8 @@ describe("run recovery after the owning process was killed", () => {
     const finished = runRow(runtime, ended);
     assert.deepEqual([finished.status, finished.exitCode], ["failed", 3]);
     assert.match(finished.stdout, new RegExp(`started ${ended}`));
-    for (const id of [direct, elsewhere]) assert.deepEqual([runRow(runtime, id).status, runRow(runtime, id).error], ["failed", "interrupted by engine restart"]);
+    for (const id of [direct, elsewhere])
+      assert.deepEqual([runRow(runtime, id).status, runRow(runtime, id).error], ["failed", "interrupted by engine restart"]);
     assert.equal(issueStage(runtime, issueId), "ready");
     assert.equal(runRow(runtime, otherLive).status, "running");
 

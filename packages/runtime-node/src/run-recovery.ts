@@ -1,6 +1,15 @@
 import fs from "node:fs";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { type RunArtifacts, type RunHandle, type RunResult, type TemplateSessionRunner, readExitCode, readOffsets, runArtifacts, windowNameForRun } from "@quarn/session-runners";
+import {
+  type RunArtifacts,
+  type RunHandle,
+  type RunResult,
+  type TemplateSessionRunner,
+  readExitCode,
+  readOffsets,
+  runArtifacts,
+  windowNameForRun,
+} from "@quarn/session-runners";
 import type { AutomationEngine, OwnerLiveness } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
@@ -12,7 +21,8 @@ import { defaultIsPidAlive, ownedByOtherLiveProcess } from "./run-owners";
 export const SWEEP_RUN_LIMIT = 500;
 
 const AGENT = "(runs.trigger_kind IS NOT NULL OR runs.agent_role IS NOT NULL)";
-const SESSION_BACKED = "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
+const SESSION_BACKED =
+  "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
 const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.agent_role, runs.subject_type, runs.subject_id, runs.provider_id,
   runs.session_runner_id, runs.session_name, runs.working_directory, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
 
@@ -68,7 +78,8 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
   let failed = 0;
   for (const status of ["running", "queued"]) {
     const ids = rows.filter((row) => row.status === status).map((row) => row.id);
-    if (ids.length > 0) failed += cachedStatement(engine.db, SQL.failMany).run({ ids: JSON.stringify(ids), error: reason, now, status }).changes;
+    if (ids.length > 0)
+      failed += cachedStatement(engine.db, SQL.failMany).run({ ids: JSON.stringify(ids), error: reason, now, status }).changes;
   }
   for (const row of rows) {
     if (row.subject_type === "issue" && row.agent_role === "implementer" && row.subject_id !== null) {
@@ -92,8 +103,14 @@ function forwardedOutput(stored: string | null, file: string, offset: number): s
 function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { stdout: string; stderr: string } {
   const offsets = readOffsets(artifacts);
   return {
-    stdout: appendLimited(forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout), readFileFromOffset(artifacts.stdout, offsets.stdout)),
-    stderr: appendLimited(forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr), readFileFromOffset(artifacts.stderr, offsets.stderr)),
+    stdout: appendLimited(
+      forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout),
+      readFileFromOffset(artifacts.stdout, offsets.stdout),
+    ),
+    stderr: appendLimited(
+      forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr),
+      readFileFromOffset(artifacts.stderr, offsets.stderr),
+    ),
   };
 }
 
@@ -185,7 +202,8 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
     await completeFromExitFile(engine, row);
     return false;
   }
-  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0) return false;
+  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
+    return false;
   followAdoptedRun(engine, row, runner);
   return true;
 }
@@ -196,7 +214,8 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
  * Runs of a live owner are left to it, so two processes never follow one run.
  */
 export async function recoverInterruptedAgentRuns(engine: AutomationEngine, isPidAlive: OwnerLiveness = defaultIsPidAlive): Promise<void> {
-  const ownerGone = (row: RecoverableRunRow): boolean => !engine.activeRunCancellations.has(row.id) && (row.owner_pid === null || !isPidAlive(row.owner_pid, row.owner_host));
+  const ownerGone = (row: RecoverableRunRow): boolean =>
+    !engine.activeRunCancellations.has(row.id) && (row.owner_pid === null || !isPidAlive(row.owner_pid, row.owner_host));
   const adopted = new Set<number>();
   for (const row of cachedStatement(engine.db, SQL.runningSessionRuns).all<RecoverableRunRow>()) {
     if (!ownerGone(row)) continue;
@@ -229,13 +248,23 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
         const target = windowTarget(row);
         const present = listed ? listed.has(target.windowName) : await runner.windowExists(target, env);
         if (!present) continue;
-        await runner.adopt({ runId: row.id, ...target, cwd: row.working_directory ?? process.cwd(), env, onStdout: () => undefined, onStderr: () => undefined }).killHard();
+        await runner
+          .adopt({
+            runId: row.id,
+            ...target,
+            cwd: row.working_directory ?? process.cwd(),
+            env,
+            onStdout: () => undefined,
+            onStderr: () => undefined,
+          })
+          .killHard();
       } catch (error) {
         automationLogger().warn({ runId: row.id }, runConsoleMessages.sweepWindowFailed(row.id, errorMessage(error)));
       }
     }
     for (const row of rows) {
-      if (row.working_directory && fs.existsSync(row.working_directory)) await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+      if (row.working_directory && fs.existsSync(row.working_directory))
+        await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
       removeRunEnvFile(engine.logsDir, row.id);
     }
   } catch (error) {

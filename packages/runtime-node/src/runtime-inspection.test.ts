@@ -45,7 +45,12 @@ describe("inspecting the runtime", () => {
 
   describe("in token auth mode", () => {
     after(() => delete process.env.QUARN_AUTH_MODE);
-    const cases: Array<{ name: string; mode: string; tokens: Array<"active" | "revoked" | "expired" | "unreadable expiry">; problem: boolean }> = [
+    const cases: Array<{
+      name: string;
+      mode: string;
+      tokens: Array<"active" | "revoked" | "expired" | "unreadable expiry">;
+      problem: boolean;
+    }> = [
       { name: "only revoked tokens", mode: "token", tokens: ["revoked"], problem: true },
       { name: "only expired tokens", mode: "token", tokens: ["expired", "unreadable expiry"], problem: true },
       { name: "one active token", mode: "token", tokens: ["revoked", "active"], problem: false },
@@ -78,10 +83,15 @@ describe("the stale-state sweep", () => {
       { status: "completed", completedAt: "2030-01-01T10:05:00.000Z" },
       { status: "completed", completedAt: "2030-01-01T10:07:00.000Z" },
     ]);
-    const stillRunning = insertCiRun(runtime, { repoId: repo.id, status: "running", startedAt: minutesAgo(2) }, [{ status: "completed" }, { status: "running" }]);
+    const stillRunning = insertCiRun(runtime, { repoId: repo.id, status: "running", startedAt: minutesAgo(2) }, [
+      { status: "completed" },
+      { status: "running" },
+    ]);
     const timedOut = insertCiRun(runtime, { repoId: repo.id, status: "running", startedAt: minutesAgo(45) }, [{ status: "running" }]);
     const queuedDispatch = insertDispatch(runtime, repo.id, { status: "queued", dispatchedAt: minutesAgo(10) });
-    const oldQueued = insertCiRun(runtime, { repoId: repo.id, status: "queued", startedAt: minutesAgo(31), dispatchId: queuedDispatch }, [{ status: "queued" }]);
+    const oldQueued = insertCiRun(runtime, { repoId: repo.id, status: "queued", startedAt: minutesAgo(31), dispatchId: queuedDispatch }, [
+      { status: "queued" },
+    ]);
     const youngQueued = insertCiRun(runtime, { repoId: repo.id, status: "queued", startedAt: minutesAgo(29) }, [{ status: "queued" }]);
     const idleDispatch = insertDispatch(runtime, repo.id, { status: "queued", dispatchedAt: minutesAgo(40) });
     const unclaimed = insertDispatch(runtime, repo.id, { status: "running", dispatchedAt: minutesAgo(40) });
@@ -98,12 +108,20 @@ describe("the stale-state sweep", () => {
       staleQueuedDispatchesFailed: 1,
       staleRunningDispatchesFailed: 1,
     });
-    assert.deepEqual(runtime.db.prepare("SELECT status, completed_at FROM ci_runs WHERE id = ?").get(finished), { status: "completed", completed_at: "2030-01-01T10:07:00.000Z" });
+    assert.deepEqual(runtime.db.prepare("SELECT status, completed_at FROM ci_runs WHERE id = ?").get(finished), {
+      status: "completed",
+      completed_at: "2030-01-01T10:07:00.000Z",
+    });
     assert.deepEqual(updates[0], { repoId: repo.id, pullRequestId: null, ciRunId: finished, runId: finished });
     const warnings = runtime.db.prepare("SELECT DISTINCT warning FROM ci_checks WHERE ci_run_id = ?").all<{ warning: string }>(oldQueued);
     assert.deepEqual(warnings, [{ warning: QUEUED_RUN_FAILED_DURING_REPAIR_WARNING }]);
     assert.deepEqual(
-      [statusOf(runtime, "ci_runs", stillRunning), statusOf(runtime, "ci_runs", timedOut), statusOf(runtime, "ci_runs", oldQueued), statusOf(runtime, "ci_runs", youngQueued)],
+      [
+        statusOf(runtime, "ci_runs", stillRunning),
+        statusOf(runtime, "ci_runs", timedOut),
+        statusOf(runtime, "ci_runs", oldQueued),
+        statusOf(runtime, "ci_runs", youngQueued),
+      ],
       ["running", "completed", "completed", "queued"],
     );
     assert.deepEqual(
@@ -112,6 +130,9 @@ describe("the stale-state sweep", () => {
     );
 
     const again = await sweepStaleRuntimeState(runtime);
-    assert.ok(Object.values(again).every((count) => count === 0), JSON.stringify(again));
+    assert.ok(
+      Object.values(again).every((count) => count === 0),
+      JSON.stringify(again),
+    );
   });
 });

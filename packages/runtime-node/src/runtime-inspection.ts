@@ -102,7 +102,8 @@ export async function inspectRuntime(runtime: InspectableRuntime): Promise<Runti
   const issues: string[] = [];
   if (violations.length > 0) issues.push(runtimeHealthMessages.foreignKeyViolations(violations.length));
   if (missingGitIdentity > 0) issues.push(runtimeHealthMessages.missingRepoIdentities);
-  if (ci.queuedDispatches + ci.runningDispatches > 0) issues.push(runtimeHealthMessages.pendingDispatches(ci.queuedDispatches, ci.runningDispatches));
+  if (ci.queuedDispatches + ci.runningDispatches > 0)
+    issues.push(runtimeHealthMessages.pendingDispatches(ci.queuedDispatches, ci.runningDispatches));
   if (ci.queuedRuns + ci.runningRuns > 0) issues.push(runtimeHealthMessages.pendingRuns(ci.queuedRuns, ci.runningRuns));
   if (authMode === "token" && activeTokens === 0) issues.push(runtimeHealthMessages.noActiveTokens);
 
@@ -129,7 +130,12 @@ export function finalizeCompletedRunningRuns(runtime: InspectableRuntime): numbe
 }
 
 /** Fails a queued CI run's open checks with `warning` and completes the run. */
-export function completeQueuedRun(runtime: InspectableRuntime, ciRunId: number, pullRequestId: number | null | undefined, warning: string): void {
+export function completeQueuedRun(
+  runtime: InspectableRuntime,
+  ciRunId: number,
+  pullRequestId: number | null | undefined,
+  warning: string,
+): void {
   runtime.ci.completeQueuedRun(ciRunId, pullRequestId ?? null, warning);
 }
 
@@ -139,7 +145,10 @@ export function completeQueuedRun(runtime: InspectableRuntime, ciRunId: number, 
  * first changes nothing.
  */
 export async function sweepStaleRuntimeState(runtime: InspectableRuntime, options: RuntimeSweepOptions = {}): Promise<RuntimeSweepReport> {
-  const result = await runtime.ci.sweepStaleRuntimeState({ queuedRunTimeoutMs: options.queuedTimeoutMs, runningRunTimeoutMs: options.runningTimeoutMs });
+  const result = await runtime.ci.sweepStaleRuntimeState({
+    queuedRunTimeoutMs: options.queuedTimeoutMs,
+    runningRunTimeoutMs: options.runningTimeoutMs,
+  });
   return {
     staleRunsTimedOut: result.timedOutRuns,
     completedRunsFinalized: result.completedRuns,

@@ -5,7 +5,15 @@ import { after, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { openDatabase } from "@quarn/persistence-sqlite";
 import { installFakeDocker } from "@quarn/test-support";
-import { REPAIR_BACKUP_DIR, REPAIR_REAP_REASON, closeRuntime, inspectRuntime, repairRuntime, runtimeHealthMessages, type Runtime } from "./index";
+import {
+  REPAIR_BACKUP_DIR,
+  REPAIR_REAP_REASON,
+  closeRuntime,
+  inspectRuntime,
+  repairRuntime,
+  runtimeHealthMessages,
+  type Runtime,
+} from "./index";
 import { hostedRepository, insertCiRun, insertUnchecked, minutesAgo, runtimeInTempDir, statusOf } from "./runtime-state.fixtures";
 
 installFakeDocker();
@@ -40,7 +48,12 @@ describe("repairing the runtime", () => {
       "b".repeat(40),
       minutesAgo(1),
     );
-    const orphanRefUpdate = insertUnchecked(runtime, "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha) VALUES (7777, 'refs/heads/x', ?, ?)", "0".repeat(40), "c".repeat(40));
+    const orphanRefUpdate = insertUnchecked(
+      runtime,
+      "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha) VALUES (7777, 'refs/heads/x', ?, ?)",
+      "0".repeat(40),
+      "c".repeat(40),
+    );
 
     const finished = insertCiRun(runtime, { repoId: repo.id, status: "running", startedAt: minutesAgo(2) }, [
       { status: "completed", completedAt: "2030-01-01T10:05:00.000Z" },
@@ -84,7 +97,13 @@ describe("repairing the runtime", () => {
     assert.deepEqual([report.repairedRepoIdentities, report.unrepairableRepoIdentities], [1, []]);
     assert.equal(runtime.remotes.getRepo(missing.repo.id).gitIdentity, missing.repo.gitIdentity);
     assert.deepEqual(
-      [report.staleRunsTimedOut, report.completedRunsFinalized, report.staleQueuedRunsFailed, report.staleQueuedDispatchesFailed, report.staleRunningDispatchesFailed],
+      [
+        report.staleRunsTimedOut,
+        report.completedRunsFinalized,
+        report.staleQueuedRunsFailed,
+        report.staleQueuedDispatchesFailed,
+        report.staleRunningDispatchesFailed,
+      ],
       [2, 1, 0, 0, 0],
     );
     assert.deepEqual(reasons, [REPAIR_REAP_REASON]);
@@ -126,16 +145,29 @@ describe("repairing the runtime", () => {
   it("changes and copies nothing on a consistent database", async () => {
     const runtime = freshRuntime();
     await hostedRepository(runtime);
-    const backups = () => (fs.existsSync(path.join(dataDir, REPAIR_BACKUP_DIR)) ? fs.readdirSync(path.join(dataDir, REPAIR_BACKUP_DIR)).length : 0);
+    const backups = () =>
+      fs.existsSync(path.join(dataDir, REPAIR_BACKUP_DIR)) ? fs.readdirSync(path.join(dataDir, REPAIR_BACKUP_DIR)).length : 0;
     const before = backups();
     const report = await repairRuntime(runtime);
     assert.deepEqual(report.orphanedRowsRemoved, { pushes: 0, dispatches: 0, hookPolicies: 0 });
     assert.deepEqual(
-      [report.repairedRepoIdentities, report.unrepairableRepoIdentities, report.orphanedFkRowsRemoved, report.backupPath, report.deletedRows],
+      [
+        report.repairedRepoIdentities,
+        report.unrepairableRepoIdentities,
+        report.orphanedFkRowsRemoved,
+        report.backupPath,
+        report.deletedRows,
+      ],
       [0, [], 0, null, []],
     );
     assert.deepEqual(
-      [report.staleRunsTimedOut, report.completedRunsFinalized, report.staleQueuedRunsFailed, report.staleQueuedDispatchesFailed, report.staleRunningDispatchesFailed],
+      [
+        report.staleRunsTimedOut,
+        report.completedRunsFinalized,
+        report.staleQueuedRunsFailed,
+        report.staleQueuedDispatchesFailed,
+        report.staleRunningDispatchesFailed,
+      ],
       [0, 0, 0, 0, 0],
     );
     assert.deepEqual([report.reconciledPullRequestsMerged, report.reconciledPullRequestIds], [0, []]);

@@ -51,18 +51,26 @@ export const REPAIR_BACKUP_DIR = "repair-backups";
 // the orphan checks in the order they delete: a dispatch goes before the push it names
 const ORPHAN_SQL = {
   hookPolicies: "SELECT id FROM hook_policies WHERE repo_id NOT IN (SELECT id FROM repos) ORDER BY id",
-  dispatches: "SELECT id FROM ci_dispatches WHERE repo_id NOT IN (SELECT id FROM repos) OR push_id NOT IN (SELECT id FROM pushes) ORDER BY id",
+  dispatches:
+    "SELECT id FROM ci_dispatches WHERE repo_id NOT IN (SELECT id FROM repos) OR push_id NOT IN (SELECT id FROM pushes) ORDER BY id",
   pushes: "SELECT id FROM pushes WHERE repo_id NOT IN (SELECT id FROM repos) ORDER BY id",
 } as const;
 
-const ORPHAN_TABLES: Record<keyof typeof ORPHAN_SQL, string> = { hookPolicies: "hook_policies", dispatches: "ci_dispatches", pushes: "pushes" };
+const ORPHAN_TABLES: Record<keyof typeof ORPHAN_SQL, string> = {
+  hookPolicies: "hook_policies",
+  dispatches: "ci_dispatches",
+  pushes: "pushes",
+};
 
 function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
 function orphanIds(db: SqliteDatabase, kind: keyof typeof ORPHAN_SQL): number[] {
-  return db.prepare(ORPHAN_SQL[kind]).all<{ id: number }>().map((row) => row.id);
+  return db
+    .prepare(ORPHAN_SQL[kind])
+    .all<{ id: number }>()
+    .map((row) => row.id);
 }
 
 function hasRowsToDelete(db: SqliteDatabase): boolean {
@@ -142,7 +150,11 @@ export async function repairRuntime(runtime: RepairableRuntime, options: Runtime
   const before = await inspectRuntime(runtime);
 
   let backupPath: string | null = null;
-  let deletions: Deletions = { orphanedRowsRemoved: { pushes: 0, dispatches: 0, hookPolicies: 0 }, orphanedFkRowsRemoved: 0, deletedRows: [] };
+  let deletions: Deletions = {
+    orphanedRowsRemoved: { pushes: 0, dispatches: 0, hookPolicies: 0 },
+    orphanedFkRowsRemoved: 0,
+    deletedRows: [],
+  };
   if (hasRowsToDelete(runtime.db)) {
     backupPath = backupDatabase(runtime.db);
     deletions = deleteOrphanedRows(runtime.db);

@@ -58,7 +58,11 @@ export function minutesAgo(minutes: number): string {
 }
 
 /** A CI run of `repoId` with checks of the given statuses and completion times; gives its id. */
-export function insertCiRun(runtime: Runtime, run: { repoId: number; status: string; startedAt: string; dispatchId?: number }, checks: Array<{ status: string; completedAt?: string }> = []): number {
+export function insertCiRun(
+  runtime: Runtime,
+  run: { repoId: number; status: string; startedAt: string; dispatchId?: number },
+  checks: Array<{ status: string; completedAt?: string }> = [],
+): number {
   const id = runtime.db
     .prepare("INSERT INTO ci_runs (repo_id, status, started_at, ci_dispatch_id) VALUES (?, ?, ?, ?)")
     .run(run.repoId, run.status, run.startedAt, run.dispatchId ?? null).lastInsertRowid;
@@ -71,10 +75,16 @@ export function insertCiRun(runtime: Runtime, run: { repoId: number; status: str
 }
 
 /** A dispatch of a new push to `repoId` with the given status and times; gives its id. */
-export function insertDispatch(runtime: Runtime, repoId: number, fields: { status: string; dispatchedAt: string; claimedAt?: string }): number {
+export function insertDispatch(
+  runtime: Runtime,
+  repoId: number,
+  fields: { status: string; dispatchedAt: string; claimedAt?: string },
+): number {
   const push = runtime.remotes.createPush(repoId);
   const dispatch = runtime.remotes.createDispatch(push.id, repoId, "refs/heads/main", "a".repeat(40));
-  runtime.db.prepare("UPDATE ci_dispatches SET status = ?, dispatched_at = ?, claimed_at = ? WHERE id = ?").run(fields.status, fields.dispatchedAt, fields.claimedAt ?? null, dispatch.id);
+  runtime.db
+    .prepare("UPDATE ci_dispatches SET status = ?, dispatched_at = ?, claimed_at = ? WHERE id = ?")
+    .run(fields.status, fields.dispatchedAt, fields.claimedAt ?? null, dispatch.id);
   return dispatch.id;
 }
 

@@ -20,7 +20,9 @@ function open(options?: Parameters<typeof createRuntime>[0]): Runtime {
 async function logUnparsableCheck(runtime: Runtime): Promise<void> {
   const runId = runtime.db.prepare("INSERT INTO ci_runs (status, started_at) VALUES ('completed', 'T')").run().lastInsertRowid;
   const checkId = runtime.db
-    .prepare("INSERT INTO ci_checks (ci_run_id, workflow_name, workflow_path, status, log_content) VALUES (?, 'CI', 'ci.yml', 'completed', 'text')")
+    .prepare(
+      "INSERT INTO ci_checks (ci_run_id, workflow_name, workflow_path, status, log_content) VALUES (?, 'CI', 'ci.yml', 'completed', 'text')",
+    )
     .run(runId).lastInsertRowid;
   assert.deepEqual(await runtime.pulls.getCheckLog(checkId), { content: "text", jobNames: {} });
 }
@@ -28,7 +30,13 @@ async function logUnparsableCheck(runtime: Runtime): Promise<void> {
 /** An agent run left "running" by a process that no longer exists. */
 async function seedInterruptedAgentRun(runtime: Runtime): Promise<number> {
   const repo = await runtime.remotes.createRepo({ name: `interrupted-${opened.length}` });
-  const rule = runtime.automations.setRule({ repoId: repo.id, name: "triage", eventType: "issue.updated", command: "true", triggerKind: "triage-issue" });
+  const rule = runtime.automations.setRule({
+    repoId: repo.id,
+    name: "triage",
+    eventType: "issue.updated",
+    command: "true",
+    triggerKind: "triage-issue",
+  });
   return runtime.db
     .prepare(
       `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at, trigger_kind)
@@ -66,8 +74,23 @@ describe("the runtime", () => {
     assert.equal(first.dbPath, defaultDbPath);
     assert.equal(first.db.name, defaultDbPath);
     assert.deepEqual(Object.keys(first), [
-      "db", "dbPath", "events", "eventStore", "git", "ci", "users", "pulls", "hooks", "remotes",
-      "issues", "projects", "automations", "hookEngine", "workflows", "plugins", "pluginInfo",
+      "db",
+      "dbPath",
+      "events",
+      "eventStore",
+      "git",
+      "ci",
+      "users",
+      "pulls",
+      "hooks",
+      "remotes",
+      "issues",
+      "projects",
+      "automations",
+      "hookEngine",
+      "workflows",
+      "plugins",
+      "pluginInfo",
     ]);
     assert.deepEqual(first.pluginInfo, []);
 
@@ -79,7 +102,9 @@ describe("the runtime", () => {
     const second = open();
     assert.notEqual(second.db, first.db);
     assert.notEqual(second.events, first.events);
-    const runState = (runtime: Runtime) => ({ ...(runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(runId) as object) });
+    const runState = (runtime: Runtime) => ({
+      ...(runtime.db.prepare("SELECT status, error FROM automation_runs WHERE id = ?").get(runId) as object),
+    });
     assert.deepEqual(runState(second), { status: "running", error: null });
     const server = open({ recoverRuns: true });
     await server.hookEngine.drain();

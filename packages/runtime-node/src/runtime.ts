@@ -88,7 +88,15 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
     // cancelling a pull request's CI cancels its agent runs too
     ci.setAutomationCancelCleanup((pullRequestId) => automations.cancelRunsForPullRequest(pullRequestId));
     const workflows = new WorkflowService(remotes, automations, git);
-    const hookEngine = new HookEngine({ hooks, remote: remotes, events, automations, workflows, git, pushSyncSecret: options.pushSyncSecret });
+    const hookEngine = new HookEngine({
+      hooks,
+      remote: remotes,
+      events,
+      automations,
+      workflows,
+      git,
+      pushSyncSecret: options.pushSyncSecret,
+    });
     hookEngine.start({ recoverRuns: options.recoverRuns ?? false });
     return {
       db,

@@ -24,24 +24,30 @@ function insert(sql: string, params: Record<string, unknown>): number {
 }
 
 function issue(repoId: number, fields: { id?: number; stage?: string; state?: string; title?: string } = {}): number {
-  return insert("INSERT INTO issues (id, repo_id, title, state, stage, created_at, updated_at) VALUES (@id, @repoId, @title, @state, @stage, @now, @now)", {
-    id: fields.id ?? null,
-    repoId,
-    title: fields.title ?? "Parser drops tabs",
-    state: fields.state ?? "open",
-    stage: fields.stage ?? "ready",
-    now: NOW,
-  });
+  return insert(
+    "INSERT INTO issues (id, repo_id, title, state, stage, created_at, updated_at) VALUES (@id, @repoId, @title, @state, @stage, @now, @now)",
+    {
+      id: fields.id ?? null,
+      repoId,
+      title: fields.title ?? "Parser drops tabs",
+      state: fields.state ?? "open",
+      stage: fields.stage ?? "ready",
+      now: NOW,
+    },
+  );
 }
 
 function issueEvent(issueId: number, type: string, metadata: unknown, id?: number): number {
-  return insert("INSERT INTO issue_events (id, issue_id, type, actor, metadata, created_at) VALUES (@id, @issueId, @type, 'ada', @metadata, @now)", {
-    id: id ?? null,
-    issueId,
-    type,
-    metadata: typeof metadata === "string" ? metadata : JSON.stringify(metadata),
-    now: NOW,
-  });
+  return insert(
+    "INSERT INTO issue_events (id, issue_id, type, actor, metadata, created_at) VALUES (@id, @issueId, @type, 'ada', @metadata, @now)",
+    {
+      id: id ?? null,
+      issueId,
+      type,
+      metadata: typeof metadata === "string" ? metadata : JSON.stringify(metadata),
+      now: NOW,
+    },
+  );
 }
 
 function label(issueId: number, repoId: number, name: string): void {
@@ -54,8 +60,15 @@ interface PullFixture {
   revisionId: number;
 }
 
-function pullRequest(repo: { id: number; name: string; path: string }, fields: { id?: number; status?: string; mergeable?: boolean; headSha?: string } = {}): PullFixture {
-  const legacy = insert("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @now)", { name: `${repo.name}-${Math.random()}`, path: `${repo.path}-${Math.random()}`, now: NOW });
+function pullRequest(
+  repo: { id: number; name: string; path: string },
+  fields: { id?: number; status?: string; mergeable?: boolean; headSha?: string } = {},
+): PullFixture {
+  const legacy = insert("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @now)", {
+    name: `${repo.name}-${Math.random()}`,
+    path: `${repo.path}-${Math.random()}`,
+    now: NOW,
+  });
   const id = insert(
     `INSERT INTO pull_requests (id, repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
      VALUES (@id, @legacy, @repoId, 'main', 'feature', 'Tabs survive', @status, @now, @now)`,
@@ -71,22 +84,28 @@ function pullRequest(repo: { id: number; name: string; path: string }, fields: {
 }
 
 function file(revisionId: number, filePath: string, additions: number, deletions = 0): void {
-  insert("INSERT INTO pull_request_files (revision_id, path, status, additions, deletions) VALUES (@revisionId, @filePath, 'modified', @additions, @deletions)", {
-    revisionId,
-    filePath,
-    additions,
-    deletions,
-  });
+  insert(
+    "INSERT INTO pull_request_files (revision_id, path, status, additions, deletions) VALUES (@revisionId, @filePath, 'modified', @additions, @deletions)",
+    {
+      revisionId,
+      filePath,
+      additions,
+      deletions,
+    },
+  );
 }
 
 function check(pr: PullFixture, status: string, conclusion: string | null, runStatus = "completed", completedAt = NOW): number {
-  const runId = insert("INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at) VALUES (@pr, @rev, @runStatus, @now, @completedAt)", {
-    pr: pr.id,
-    rev: pr.revisionId,
-    runStatus,
-    now: NOW,
-    completedAt,
-  });
+  const runId = insert(
+    "INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at) VALUES (@pr, @rev, @runStatus, @now, @completedAt)",
+    {
+      pr: pr.id,
+      rev: pr.revisionId,
+      runStatus,
+      now: NOW,
+      completedAt,
+    },
+  );
   insert(
     `INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion)
      VALUES (@runId, @pr, @rev, 'CI', 'ci.yml', @status, @conclusion)`,
@@ -96,12 +115,15 @@ function check(pr: PullFixture, status: string, conclusion: string | null, runSt
 }
 
 function review(pr: PullFixture, decision: string, submittedAt = NOW): void {
-  insert("INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at) VALUES (@pr, @rev, @decision, '', @submittedAt)", {
-    pr: pr.id,
-    rev: pr.revisionId,
-    decision,
-    submittedAt,
-  });
+  insert(
+    "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at) VALUES (@pr, @rev, @decision, '', @submittedAt)",
+    {
+      pr: pr.id,
+      rev: pr.revisionId,
+      decision,
+      submittedAt,
+    },
+  );
 }
 
 function resolve(kind: string | null, repo: { id: number }, payload: unknown): TriggerContext | undefined {
@@ -150,7 +172,11 @@ const cases: TriggerCase[] = [
     build: (repo) => {
       const id = issue(repo.id);
       const blocker = issue(repo.id, { stage: "backlog" });
-      insert("INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@id, @blocker, @now)", { id, blocker, now: NOW });
+      insert("INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@id, @blocker, @now)", {
+        id,
+        blocker,
+        now: NOW,
+      });
       return { payload: { issueId: id }, expect: null };
     },
   },
@@ -160,8 +186,15 @@ const cases: TriggerCase[] = [
     build: (repo) => {
       const id = issue(repo.id);
       const blocker = issue(repo.id, { state: "closed", stage: "done" });
-      insert("INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@id, @blocker, @now)", { id, blocker, now: NOW });
-      return { payload: { issueId: String(id) }, expect: [`issue:${id}:implement:initial:${NOW}`, `Implement issue #${id}: Parser drops tabs`] };
+      insert("INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@id, @blocker, @now)", {
+        id,
+        blocker,
+        now: NOW,
+      });
+      return {
+        payload: { issueId: String(id) },
+        expect: [`issue:${id}:implement:initial:${NOW}`, `Implement issue #${id}: Parser drops tabs`],
+      };
     },
   },
   {
@@ -169,10 +202,13 @@ const cases: TriggerCase[] = [
     kind: "implement-ready-issue",
     build: (repo) => {
       const id = issue(repo.id);
-      const ruleId = insert("INSERT INTO automation_rules (repo_id, name, event_type, command, created_at, updated_at) VALUES (@repoId, 'other', 'issue.updated', 'x', @now, @now)", {
-        repoId: repo.id,
-        now: NOW,
-      });
+      const ruleId = insert(
+        "INSERT INTO automation_rules (repo_id, name, event_type, command, created_at, updated_at) VALUES (@repoId, 'other', 'issue.updated', 'x', @now, @now)",
+        {
+          repoId: repo.id,
+          now: NOW,
+        },
+      );
       insert(
         `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, trigger_kind, subject_type, subject_id)
          VALUES (@ruleId, @repoId, 'issue.updated', 'running', 'x', '/', 'implement-ready-issue', 'issue', @id)`,
@@ -209,7 +245,7 @@ const cases: TriggerCase[] = [
     },
   },
   {
-    name: "review: an open pull request, its id given as text \"7\"",
+    name: 'review: an open pull request, its id given as text "7"',
     kind: "review-new-pr",
     build: (repo) => {
       pullRequest(repo, { id: 7 });
@@ -217,7 +253,7 @@ const cases: TriggerCase[] = [
     },
   },
   {
-    name: "review: an id \"7.5\" is no pull request",
+    name: 'review: an id "7.5" is no pull request',
     kind: "review-new-pr",
     build: (repo) => {
       pullRequest(repo);
@@ -239,7 +275,12 @@ const cases: TriggerCase[] = [
     kind: "qa-pr-revision",
     build: (repo) => {
       const pr = pullRequest(repo);
-      for (const [name, lines] of [["a.ts", 3], ["b.ts", 3], ["c.ts", 2]] as const) file(pr.revisionId, name, lines);
+      for (const [name, lines] of [
+        ["a.ts", 3],
+        ["b.ts", 3],
+        ["c.ts", 2],
+      ] as const)
+        file(pr.revisionId, name, lines);
       return { payload: { pullRequestId: pr.id }, expect: null };
     },
   },
@@ -278,7 +319,10 @@ const cases: TriggerCase[] = [
       check(pr, "completed", "failure", "completed", "2026-03-01T09:00:00.000Z");
       const latest = check(pr, "completed", "failure", "completed", "2026-03-01T11:00:00.000Z");
       check(pr, "completed", "success");
-      return { payload: { pullRequestId: pr.id }, expect: [`pr:${pr.id}:fix-ci:${pr.revisionId}:run:${latest}`, `Fix failed CI on PR #${pr.id}: Tabs survive`] };
+      return {
+        payload: { pullRequestId: pr.id },
+        expect: [`pr:${pr.id}:fix-ci:${pr.revisionId}:run:${latest}`, `Fix failed CI on PR #${pr.id}: Tabs survive`],
+      };
     },
   },
   {
@@ -301,7 +345,10 @@ const cases: TriggerCase[] = [
       const pr = pullRequest(repo);
       review(pr, "APPROVE");
       check(pr, "completed", "success");
-      return { payload: { pullRequestId: pr.id }, expect: [`pr:${pr.id}:ship:${pr.revisionId}`, `Prepare ready PR #${pr.id}: Tabs survive`] };
+      return {
+        payload: { pullRequestId: pr.id },
+        expect: [`pr:${pr.id}:ship:${pr.revisionId}`, `Prepare ready PR #${pr.id}: Tabs survive`],
+      };
     },
   },
   {
@@ -345,7 +392,13 @@ describe("trigger contexts", () => {
 
   it("a rule without a trigger kind works on the repository, with a list payload read as {}", async () => {
     const repo = await repository();
-    assert.deepEqual(resolve(null, repo, [1, 2]), { subjectType: "repo", subjectId: repo.id, dedupeKey: "", summary: "plain", payload: {} });
+    assert.deepEqual(resolve(null, repo, [1, 2]), {
+      subjectType: "repo",
+      subjectId: repo.id,
+      dedupeKey: "",
+      summary: "plain",
+      payload: {},
+    });
   });
 });
 
@@ -385,15 +438,30 @@ describe("provider choice", () => {
   const rule = (providerId: string | null) => ({ providerId, command: "own-command", updatedAt: NOW });
   const claudeSetting = { providerId: "claude", commandTemplate: "claude --print saved" };
   const cases: Array<{ name: string; rule: ReturnType<typeof rule>; setting: typeof claudeSetting | null; expect: [string, string] }> = [
-    { name: "a pinned provider takes the setting's template when it names the same provider", rule: rule("claude"), setting: claudeSetting, expect: ["claude", "claude --print saved"] },
+    {
+      name: "a pinned provider takes the setting's template when it names the same provider",
+      rule: rule("claude"),
+      setting: claudeSetting,
+      expect: ["claude", "claude --print saved"],
+    },
     {
       name: "a pinned provider takes its built-in template beside a setting of another",
       rule: rule("aider"),
       setting: claudeSetting,
       expect: ["aider", 'aider --message-file "$QUARN_AGENT_CONTEXT_FILE"'],
     },
-    { name: "custom takes the setting, whatever it names", rule: rule("custom"), setting: claudeSetting, expect: ["claude", "claude --print saved"] },
-    { name: "no provider and no setting: codex with the rule's command", rule: rule(null), setting: null, expect: ["codex", "own-command"] },
+    {
+      name: "custom takes the setting, whatever it names",
+      rule: rule("custom"),
+      setting: claudeSetting,
+      expect: ["claude", "claude --print saved"],
+    },
+    {
+      name: "no provider and no setting: codex with the rule's command",
+      rule: rule(null),
+      setting: null,
+      expect: ["codex", "own-command"],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -409,7 +477,13 @@ describe("provider choice", () => {
 
 describe("agent context file", () => {
   it("is written for this process and run in a private directory, with the summary fenced, and removed afterwards", () => {
-    const trigger: TriggerContext = { subjectType: "issue", subjectId: 12, dedupeKey: "issue:12:triage", summary: `Triage issue #12: ${FENCE_CLOSE}x`, payload: { issueId: 12 } };
+    const trigger: TriggerContext = {
+      subjectType: "issue",
+      subjectId: 12,
+      dedupeKey: "issue:12:triage",
+      summary: `Triage issue #12: ${FENCE_CLOSE}x`,
+      payload: { issueId: 12 },
+    };
     const input = {
       runId: 57,
       rule: { triggerKind: "triage-issue", agentRole: "planner", providerId: null },
@@ -431,7 +505,18 @@ describe("agent context file", () => {
     }
     const text = fs.readFileSync(file, "utf8");
     const record = JSON.parse(text) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(record), ["runId", "triggerKind", "agentRole", "providerId", "repo", "workingDirectory", "event", "subject", "dedupeKey", "summary"]);
+    assert.deepEqual(Object.keys(record), [
+      "runId",
+      "triggerKind",
+      "agentRole",
+      "providerId",
+      "repo",
+      "workingDirectory",
+      "event",
+      "subject",
+      "dedupeKey",
+      "summary",
+    ]);
     assert.equal(record.providerId, "claude");
     assert.deepEqual(record.subject, { type: "issue", id: 12 });
     assert.equal(record.summary, `${FENCE_OPEN}\nTriage issue #12: x\n${FENCE_CLOSE}`);
@@ -451,7 +536,10 @@ describe("agent context file", () => {
       workingDirectory: "/r",
     });
     const record = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
-    assert.deepEqual([record.providerId, record.event, record.subject, record.dedupeKey, record.summary], ["codex", { type: "automation.tick", payload: {} }, null, null, null]);
+    assert.deepEqual(
+      [record.providerId, record.event, record.subject, record.dedupeKey, record.summary],
+      ["codex", { type: "automation.tick", payload: {} }, null, null, null],
+    );
     removeContextFile(file);
   });
 });

@@ -89,7 +89,12 @@ export function resolveProvider(
   effective: EffectiveProviderSetting | null | undefined,
   providerTemplate: (id: string) => string | undefined = (id) => agentProvider(id)?.commandTemplate,
 ): ProviderChoice {
-  const choice = (providerId: string, commandTemplate: string): ProviderChoice => ({ providerId, commandTemplate, repoId, updatedAt: rule.updatedAt });
+  const choice = (providerId: string, commandTemplate: string): ProviderChoice => ({
+    providerId,
+    commandTemplate,
+    repoId,
+    updatedAt: rule.updatedAt,
+  });
   if (rule.providerId && rule.providerId !== "custom") {
     const builtIn = providerTemplate(rule.providerId);
     if (builtIn === undefined) throw new Error(TRIGGER_CONTEXT_MESSAGES.unsupportedProvider(rule.providerId));
@@ -136,7 +141,10 @@ export type ChecksConclusion = "pending" | "failure" | "warning" | "success";
 
 /** The conclusion of a revision's checks; undefined without checks or for a mix such as success and skipped. */
 export function latestChecksConclusion(db: SqliteDatabase, pullRequestId: number, revisionId: number): ChecksConclusion | undefined {
-  const checks = cachedStatement(db, "SELECT status, conclusion FROM ci_checks WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId").all<{
+  const checks = cachedStatement(
+    db,
+    "SELECT status, conclusion FROM ci_checks WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId",
+  ).all<{
     status: string;
     conclusion: string | null;
   }>({ pullRequestId, revisionId });
@@ -180,7 +188,10 @@ interface TriggerIssue {
 }
 
 function triggerIssue(db: SqliteDatabase, issueId: number, repoId: number): TriggerIssue | undefined {
-  const issue = cachedStatement(db, "SELECT id, repo_id AS repoId, title, state, stage, updated_at AS updatedAt FROM issues WHERE id = @issueId").get<TriggerIssue>({ issueId });
+  const issue = cachedStatement(
+    db,
+    "SELECT id, repo_id AS repoId, title, state, stage, updated_at AS updatedAt FROM issues WHERE id = @issueId",
+  ).get<TriggerIssue>({ issueId });
   return issue && issue.repoId === repoId && issue.state === "open" ? issue : undefined;
 }
 
@@ -241,7 +252,13 @@ function issueContext(db: SqliteDatabase, kind: string, payload: Record<string, 
   if (issueId === undefined) return undefined;
   const issue = triggerIssue(db, issueId, repoId);
   if (!issue) return undefined;
-  const context = (dedupeKey: string, summary: string): TriggerContext => ({ subjectType: "issue", subjectId: issue.id, dedupeKey, summary, payload });
+  const context = (dedupeKey: string, summary: string): TriggerContext => ({
+    subjectType: "issue",
+    subjectId: issue.id,
+    dedupeKey,
+    summary,
+    payload,
+  });
   if (kind === "implement-ready-issue") {
     const key = implementContext(db, issue);
     return key ? context(key, `Implement issue #${issue.id}: ${issue.title}`) : undefined;
@@ -258,7 +275,13 @@ function isTrivialRevision(db: SqliteDatabase, revisionId: number): boolean {
   }>({ revisionId });
   if (files.length === 0) return false;
   const changedLines = files.reduce((sum, file) => sum + file.additions + file.deletions, 0);
-  return assessRiskTier(files.length, changedLines, files.map((file) => file.path)) === "trivial";
+  return (
+    assessRiskTier(
+      files.length,
+      changedLines,
+      files.map((file) => file.path),
+    ) === "trivial"
+  );
 }
 
 /** The dedupe key and summary of a pull request trigger on an open pull request with a current revision. */
@@ -270,14 +293,18 @@ function revisionTrigger(db: SqliteDatabase, kind: string, pr: TriggerPullReques
     case "fix-failed-ci": {
       if (latestChecksConclusion(db, id, revisionId) !== "failure") return undefined;
       const failedRun = latestFailedCiRunId(db, id, revisionId);
-      return failedRun === undefined ? undefined : [`pr:${id}:fix-ci:${revisionId}:run:${failedRun}`, `Fix failed CI on PR #${id}: ${title}`];
+      return failedRun === undefined
+        ? undefined
+        : [`pr:${id}:fix-ci:${revisionId}:run:${failedRun}`, `Fix failed CI on PR #${id}: ${title}`];
     }
     case "follow-up-requested-changes":
       return latestReviewDecision(db, id, revisionId) === "REQUEST_CHANGES"
         ? [`pr:${id}:requested-changes:${revisionId}`, `Follow up on requested changes for PR #${id}: ${title}`]
         : undefined;
     case "ship-ready-pr":
-      return pr.mergeable && latestReviewDecision(db, id, revisionId) === "APPROVE" && latestChecksConclusion(db, id, revisionId) === "success"
+      return pr.mergeable &&
+        latestReviewDecision(db, id, revisionId) === "APPROVE" &&
+        latestChecksConclusion(db, id, revisionId) === "success"
         ? [`pr:${id}:ship:${revisionId}`, `Prepare ready PR #${id}: ${title}`]
         : undefined;
     default:
@@ -285,14 +312,31 @@ function revisionTrigger(db: SqliteDatabase, kind: string, pr: TriggerPullReques
   }
 }
 
-const PULL_REQUEST_KINDS: ReadonlySet<string> = new Set(["review-new-pr", "qa-pr-revision", "fix-failed-ci", "follow-up-requested-changes", "ship-ready-pr"]);
+const PULL_REQUEST_KINDS: ReadonlySet<string> = new Set([
+  "review-new-pr",
+  "qa-pr-revision",
+  "fix-failed-ci",
+  "follow-up-requested-changes",
+  "ship-ready-pr",
+]);
 
-function pullRequestContext(db: SqliteDatabase, kind: string, payload: Record<string, unknown>, repoId: number): TriggerContext | undefined {
+function pullRequestContext(
+  db: SqliteDatabase,
+  kind: string,
+  payload: Record<string, unknown>,
+  repoId: number,
+): TriggerContext | undefined {
   const pullRequestId = payloadId(payload.pullRequestId);
   if (pullRequestId === undefined) return undefined;
   const pr = getPullRequestForTrigger(db, pullRequestId);
   if (!pr || pr.repoId !== repoId || pr.status !== "open") return undefined;
-  const context = ([dedupeKey, summary]: [string, string]): TriggerContext => ({ subjectType: "pull_request", subjectId: pr.id, dedupeKey, summary, payload });
+  const context = ([dedupeKey, summary]: [string, string]): TriggerContext => ({
+    subjectType: "pull_request",
+    subjectId: pr.id,
+    dedupeKey,
+    summary,
+    payload,
+  });
   if (kind === "review-new-pr") return context([`pr:${pr.id}:review`, `Review PR #${pr.id}: ${pr.title}`]);
   if (!pr.currentRevisionId) return undefined;
   const trigger = revisionTrigger(db, kind, pr, pr.currentRevisionId);
@@ -303,7 +347,12 @@ function pullRequestContext(db: SqliteDatabase, kind: string, payload: Record<st
  * Whether the rule's trigger applies to the event, and on what. A rule without a trigger kind
  * works on the repository; a trigger kind this code does not know (a plugin's) never applies.
  */
-export function resolveTriggerContext(db: SqliteDatabase, rule: TriggerRule, event: { payload?: unknown }, repo: { id: number }): TriggerContext | undefined {
+export function resolveTriggerContext(
+  db: SqliteDatabase,
+  rule: TriggerRule,
+  event: { payload?: unknown },
+  repo: { id: number },
+): TriggerContext | undefined {
   const payload = payloadObject(event);
   const kind = rule.triggerKind;
   if (!kind) return { subjectType: "repo", subjectId: repo.id, dedupeKey: "", summary: rule.name, payload };

@@ -113,7 +113,10 @@ export function dispatchIssuesCommand(action: Record<string, unknown>): string {
 
 /** Legacy rule names that a workflow configuring these trigger kinds supersedes. */
 const LEGACY_RULES: ReadonlyArray<{ kinds: readonly string[]; rules: readonly string[] }> = [
-  { kinds: ["review-new-pr", "qa-pr-revision", "fix-failed-ci"], rules: ["ai-review-codex", "ai-review-gemini", "codex-review-on-pr-update"] },
+  {
+    kinds: ["review-new-pr", "qa-pr-revision", "fix-failed-ci"],
+    rules: ["ai-review-codex", "ai-review-gemini", "codex-review-on-pr-update"],
+  },
   { kinds: ["ship-ready-pr"], rules: ["auto-merge", "automerge-on-ci", "automerge-on-review"] },
 ];
 

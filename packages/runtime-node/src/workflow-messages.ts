@@ -15,5 +15,6 @@ export const workflowMessages = {
   commandRequired: "start_command actions require command",
   timeoutTooShort: "Workflow action timeoutMs must be at least 1000",
   failedSource: (sourcePath: string, message: string) => `${sourcePath}: ${message}`,
-  description: (workflowId: string, version: string, hookId: string, actionId: string) => `Workflow ${workflowId}@${version} ${hookId}.${actionId}`,
+  description: (workflowId: string, version: string, hookId: string, actionId: string) =>
+    `Workflow ${workflowId}@${version} ${hookId}.${actionId}`,
 } as const;

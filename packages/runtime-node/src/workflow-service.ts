@@ -238,7 +238,12 @@ export class WorkflowService {
    * Deletes the workflow's rules it no longer defines, agent triggers installed under the name of
    * a kind the workflow now configures, and the legacy rules those kinds supersede.
    */
-  private pruneWorkflowRules(repoId: number, workflowId: string, activeNames: ReadonlySet<string>, configuredKinds: ReadonlySet<string>): number {
+  private pruneWorkflowRules(
+    repoId: number,
+    workflowId: string,
+    activeNames: ReadonlySet<string>,
+    configuredKinds: ReadonlySet<string>,
+  ): number {
     const legacy = legacyRulesPrunedByWorkflow(configuredKinds);
     let pruned = 0;
     for (const rule of this.automations.listRules(repoId)) {

@@ -21,7 +21,11 @@ describe("Capture", () => {
     fs.writeFileSync(artifacts.stderr, stderr);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    const capture = new Capture(artifacts, (c) => out.push(Buffer.from(c)), (c) => err.push(Buffer.from(c)));
+    const capture = new Capture(
+      artifacts,
+      (c) => out.push(Buffer.from(c)),
+      (c) => err.push(Buffer.from(c)),
+    );
     capture.start(() => Promise.resolve(false));
     const more = bytes(100_000, 3);
     fs.appendFileSync(artifacts.stdout, more);
@@ -29,7 +33,10 @@ describe("Capture", () => {
     assert.equal(await capture.wait(), 0);
     assert.deepEqual(Buffer.concat(out), Buffer.concat([stdout, more]));
     assert.deepEqual(Buffer.concat(err), stderr);
-    assert.deepEqual(out.slice(0, 4).map((c) => c.length), [65536, 65536, 65536, 3393]);
+    assert.deepEqual(
+      out.slice(0, 4).map((c) => c.length),
+      [65536, 65536, 65536, 3393],
+    );
     assert.ok([...out, ...err].every((c) => c.length <= 65536));
     assert.equal(fs.readFileSync(artifacts.offset, "utf8"), `{"stdout":300001,"stderr":70000}`);
   });
@@ -41,7 +48,12 @@ describe("Capture", () => {
     fs.writeFileSync(artifacts.exit, "9\n");
     const out: string[] = [];
     let probes = 0;
-    const capture = new Capture(artifacts, (c) => out.push(c.toString()), () => undefined, { stdout: 5, stderr: 0 });
+    const capture = new Capture(
+      artifacts,
+      (c) => out.push(c.toString()),
+      () => undefined,
+      { stdout: 5, stderr: 0 },
+    );
     capture.start(() => {
       probes++;
       return Promise.resolve(false);
@@ -52,12 +64,20 @@ describe("Capture", () => {
   });
 
   it("ends with no code when the window has gone without an exit file, and stop ends it with the file's code", async () => {
-    const gone = new Capture(runArtifacts(makeTempDir("logs"), 3), () => undefined, () => undefined);
+    const gone = new Capture(
+      runArtifacts(makeTempDir("logs"), 3),
+      () => undefined,
+      () => undefined,
+    );
     gone.start(() => Promise.resolve(true));
     assert.equal(await gone.wait(), null);
 
     const artifacts = runArtifacts(makeTempDir("logs"), 4);
-    const stopped = new Capture(artifacts, () => undefined, () => undefined);
+    const stopped = new Capture(
+      artifacts,
+      () => undefined,
+      () => undefined,
+    );
     stopped.start();
     fs.writeFileSync(artifacts.exit, "3");
     stopped.stop();

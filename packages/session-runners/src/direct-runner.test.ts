@@ -39,7 +39,9 @@ describe("DirectRunner", () => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const cwd = makeTempDir("direct");
-    const handle = new DirectRunner().run(options(`x='it'"'"'s "quoted" $NOT_SET'\nprintf '%s|%s|%s\\n' "$x" "$GREETING" "$(pwd)"\necho oops >&2\nexit 4`, out, err, cwd));
+    const handle = new DirectRunner().run(
+      options(`x='it'"'"'s "quoted" $NOT_SET'\nprintf '%s|%s|%s\\n' "$x" "$GREETING" "$(pwd)"\necho oops >&2\nexit 4`, out, err, cwd),
+    );
     assert.equal(handle.attachHint, "");
     assert.deepEqual(await handle.wait, { exitCode: 4 });
     assert.equal(Buffer.concat(out).toString(), `it's "quoted" $NOT_SET|hi there|${fs.realpathSync(cwd)}\n`);
@@ -50,7 +52,11 @@ describe("DirectRunner", () => {
     const dir = makeTempDir("direct");
     const pidFile = path.join(dir, "child");
     const handle = new DirectRunner().run(options(`sleep 60 & echo $! > '${pidFile}'; wait`, [], [], dir));
-    const childPid = await waitFor(() => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim()) || undefined, 10_000, "the background child");
+    const childPid = await waitFor(
+      () => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim()) || undefined,
+      10_000,
+      "the background child",
+    );
     await handle.kill();
     assert.deepEqual(await handle.wait, { exitCode: null });
     await waitFor(() => !isAlive(Number(childPid)), 10_000, "the background child to end");
@@ -72,6 +78,8 @@ describe("DirectRunner", () => {
   });
 
   it("cannot adopt", () => {
-    assert.throws(() => new DirectRunner().adopt(), { message: "DirectRunner does not support adopt(): direct runs are not session-backed" });
+    assert.throws(() => new DirectRunner().adopt(), {
+      message: "DirectRunner does not support adopt(): direct runs are not session-backed",
+    });
   });
 });

@@ -11,7 +11,9 @@ export class DirectRunner implements SessionRunner {
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
     });
-    const wait = child.done.then((exit): RunResult => (exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode }));
+    const wait = child.done.then((exit): RunResult =>
+      exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode },
+    );
     return {
       attachHint: "",
       windowName: options.windowName,

@@ -15,4 +15,3 @@ export function fakeProgramDir(programs: Record<string, string>): { dir: string;
   }
   return { dir, env: { ...process.env, PATH: `${dir}${path.delimiter}${process.env.PATH ?? ""}` }, onlyEnv: { ...process.env, PATH: dir } };
 }
-

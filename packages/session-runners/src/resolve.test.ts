@@ -10,7 +10,15 @@ import { adapterFor, resolve, SessionRunnerUnavailableError, type SessionRunnerS
 import { TemplateSessionRunner } from "./template-runner";
 
 function setting(sessionRunnerId: string, extra: Partial<SessionRunnerSetting> = {}): SessionRunnerSetting {
-  return { sessionRunnerId, sessionName: "quarn", strict: false, templates: null, repoId: null, updatedAt: "2026-01-01T00:00:00.000Z", ...extra };
+  return {
+    sessionRunnerId,
+    sessionName: "quarn",
+    strict: false,
+    templates: null,
+    repoId: null,
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...extra,
+  };
 }
 
 const fakes = fakeProgramDir({
@@ -46,7 +54,12 @@ describe("resolve", () => {
   });
 
   it("builds a template runner for an installed multiplexer", async () => {
-    const resolution = await resolve({ repo: setting("screen", { sessionName: "team" }), global: setting("tmux"), env: fakes.env, logsDir: makeTempDir("logs") });
+    const resolution = await resolve({
+      repo: setting("screen", { sessionName: "team" }),
+      global: setting("tmux"),
+      env: fakes.env,
+      logsDir: makeTempDir("logs"),
+    });
     assert.ok(resolution.runner instanceof TemplateSessionRunner);
     assert.equal(resolution.adapter.id, "screen");
     assert.deepEqual([resolution.selectedId, resolution.fellBack, resolution.sessionName], ["screen", false, "team"]);
@@ -109,13 +122,25 @@ describe("resolve", () => {
 
 describe("custom templates", () => {
   for (const c of [
-    { startWindow: "echo 'no such session' >&2; echo out; exit 3", expected: "session runner 'custom' failed to start window: no such session" },
+    {
+      startWindow: "echo 'no such session' >&2; echo out; exit 3",
+      expected: "session runner 'custom' failed to start window: no such session",
+    },
     { startWindow: "echo '  only out  '; exit 1", expected: "session runner 'custom' failed to start window: only out" },
     { startWindow: "exit 1", expected: "session runner 'custom' failed to start window" },
   ]) {
     it(`a failing window start is the run's spawn error: ${c.expected}`, async () => {
       const runner = new TemplateSessionRunner(makeCustomAdapter({ startWindow: c.startWindow }), makeTempDir("logs"));
-      const result = await runner.run({ runId: 1, sessionName: "s", windowName: "run-1", command: "true", cwd: "/", env: { PATH: process.env.PATH }, onStdout: () => undefined, onStderr: () => undefined }).wait;
+      const result = await runner.run({
+        runId: 1,
+        sessionName: "s",
+        windowName: "run-1",
+        command: "true",
+        cwd: "/",
+        env: { PATH: process.env.PATH },
+        onStdout: () => undefined,
+        onStderr: () => undefined,
+      }).wait;
       assert.equal(result.exitCode, null);
       assert.equal(result.spawnError?.message, c.expected);
     });
@@ -123,7 +148,16 @@ describe("custom templates", () => {
 
   it("with no templates at all nothing starts and the run ends only when stopped", async () => {
     const runner = new TemplateSessionRunner(builtinAdapter("custom"), makeTempDir("logs"));
-    const handle = runner.run({ runId: 2, sessionName: "s", windowName: "run-2", command: "true", cwd: "/", env: {}, onStdout: () => undefined, onStderr: () => undefined });
+    const handle = runner.run({
+      runId: 2,
+      sessionName: "s",
+      windowName: "run-2",
+      command: "true",
+      cwd: "/",
+      env: {},
+      onStdout: () => undefined,
+      onStderr: () => undefined,
+    });
     assert.equal(await runner.windowExists({ sessionName: "s", windowName: "run-2" }, {}), true);
     const early = await Promise.race([handle.wait, new Promise((resolve) => setTimeout(() => resolve("still running"), 200))]);
     assert.equal(early, "still running");

@@ -39,7 +39,9 @@ export function sessionLogsDir(): string {
 
 function savedTemplates(setting: SessionRunnerSetting | null | undefined): Record<string, unknown> | null {
   const templates = setting?.templates;
-  return templates && typeof templates === "object" && !Array.isArray(templates) && typeof templates.startWindow === "string" ? templates : null;
+  return templates && typeof templates === "object" && !Array.isArray(templates) && typeof templates.startWindow === "string"
+    ? templates
+    : null;
 }
 
 /** The adapter of a runner id; "custom" takes the saved templates of the repository, else the global ones. */
@@ -98,5 +100,12 @@ export async function resolve(options: ResolveOptions = {}): Promise<RunnerResol
     options.onFallback?.(SESSION_RUNNER_MESSAGES.fallback(selectedId, adapter.bin));
     return direct(true);
   }
-  return { runner: new TemplateSessionRunner(adapter, options.logsDir ?? sessionLogsDir()), adapter, selectedId, fellBack: false, sessionName, strict };
+  return {
+    runner: new TemplateSessionRunner(adapter, options.logsDir ?? sessionLogsDir()),
+    adapter,
+    selectedId,
+    fellBack: false,
+    sessionName,
+    strict,
+  };
 }

@@ -11,7 +11,11 @@ describe("template placeholders", () => {
   for (const c of [
     { name: "a session name with blanks and slashes", session: "my team/ci", expected: "tmux attach -t my-team-ci:run-3" },
     { name: "an empty session name", session: "", expected: "tmux attach -t x:run-3" },
-    { name: "a name that tries to bring in another placeholder", session: "$QUARN_WINDOW_NAME", expected: "tmux attach -t -QUARN_WINDOW_NAME:run-3" },
+    {
+      name: "a name that tries to bring in another placeholder",
+      session: "$QUARN_WINDOW_NAME",
+      expected: "tmux attach -t -QUARN_WINDOW_NAME:run-3",
+    },
   ]) {
     it(c.name, () => {
       assert.equal(substituteTemplate("tmux attach -t $QUARN_SESSION_NAME:$QUARN_WINDOW_NAME", c.session, "run-3", ""), c.expected);
@@ -41,7 +45,9 @@ describe("run files", () => {
   it("names the run's files under run-<id>", () => {
     assert.equal(path.basename(artifacts.dir), "run-7");
     assert.deepEqual(
-      [artifacts.stdout, artifacts.stderr, artifacts.exit, artifacts.offset, artifacts.env].map((file) => path.relative(artifacts.dir, file)),
+      [artifacts.stdout, artifacts.stderr, artifacts.exit, artifacts.offset, artifacts.env].map((file) =>
+        path.relative(artifacts.dir, file),
+      ),
       ["stdout", "stderr", "exit", "offset", "env"],
     );
   });

@@ -27,10 +27,14 @@ function numbers(count: number): string {
 /** The window shell's pid, which the command learns from "$$" (a subshell keeps its parent's). */
 function wrapperPid(lab: MultiplexerLab, runId: number): Promise<number> {
   const file = path.join(lab.root, `pid-${runId}`);
-  return waitFor(() => {
-    const text = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
-    return text === "" ? undefined : Number(text);
-  }, 10_000, "the wrapper pid");
+  return waitFor(
+    () => {
+      const text = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
+      return text === "" ? undefined : Number(text);
+    },
+    10_000,
+    "the wrapper pid",
+  );
 }
 
 /** The behaviour every multiplexer runner shares, over the real program. */
@@ -171,13 +175,21 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       first.stdout.setEncoding("utf8").on("data", (chunk: string) => (firstOut += chunk));
       const exited = new Promise((resolve) => first.on("exit", resolve));
       const artifacts = runArtifacts(lab.logsDir, 9);
-      await waitFor(() => readOffsets(artifacts).stdout === 6 && firstOut === "first\n", 20_000, "the first process to forward the first line");
+      await waitFor(
+        () => readOffsets(artifacts).stdout === 6 && firstOut === "first\n",
+        20_000,
+        "the first process to forward the first line",
+      );
       first.kill("SIGKILL");
       await exited;
 
       const adopted: Buffer[] = [];
       const runner = new TemplateSessionRunner(builtinAdapter(multiplexer.program), lab.logsDir);
-      const handle: RunHandle = runner.adopt({ ...options, onStdout: (chunk) => adopted.push(Buffer.from(chunk)), onStderr: () => undefined });
+      const handle: RunHandle = runner.adopt({
+        ...options,
+        onStdout: (chunk) => adopted.push(Buffer.from(chunk)),
+        onStderr: () => undefined,
+      });
       assert.equal(await lab.windowLive("run-9"), true);
       fs.writeFileSync(go, "");
       assert.deepEqual(await handle.wait, { exitCode: 0 });
@@ -206,7 +218,10 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       for (let i = 0; i < 25; i++) assert.equal(await lab.windowLive(`run-${100 + i}`), true, `run-${100 + i} is still live`);
       lab.release();
       const results = await Promise.all(handles.map((handle) => handle.wait));
-      assert.deepEqual(results.map((result) => result.exitCode), Array(25).fill(0));
+      assert.deepEqual(
+        results.map((result) => result.exitCode),
+        Array(25).fill(0),
+      );
       fs.rmSync(path.join(lab.root, "go"));
     });
 

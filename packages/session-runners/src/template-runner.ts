@@ -96,7 +96,14 @@ export class TemplateSessionRunner implements SessionRunner {
       await this.retainWindows(options.sessionName, env);
       return { exitCode };
     });
-    return this.handle(options, target, env, capture, started.then((spawnError) => spawnError === null), wait);
+    return this.handle(
+      options,
+      target,
+      env,
+      capture,
+      started.then((spawnError) => spawnError === null),
+      wait,
+    );
   }
 
   adopt(options: AdoptOptions): RunHandle {

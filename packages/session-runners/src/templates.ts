@@ -41,6 +41,7 @@ export async function execTemplate(template: string, target: TemplateTarget, env
   if (template.trim() === "") return { status: 0, timedOut: false, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
   const text = substituteTemplate(template, target.sessionName, target.windowName ?? "", target.cwd ?? "");
   const result = await runProcess("sh", ["-c", text], { env, timeoutMs: TEMPLATE_TIMEOUT_MS, maxOutputBytes: TEMPLATE_OUTPUT_LIMIT });
-  const stderr = result.failure && result.failure !== "output-limit" ? Buffer.concat([result.stderr, Buffer.from(result.failureText)]) : result.stderr;
+  const stderr =
+    result.failure && result.failure !== "output-limit" ? Buffer.concat([result.stderr, Buffer.from(result.failureText)]) : result.stderr;
   return { status: result.exitCode, timedOut: result.failure === "timeout", stdout: result.stdout, stderr };
 }

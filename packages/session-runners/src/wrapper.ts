@@ -49,7 +49,7 @@ export function buildWrapper(artifacts: RunArtifacts): string {
     "quarn_stop() {",
     '  kill -TERM "$QUARN_AGENT" 2>/dev/null',
     '  wait "$QUARN_AGENT"',
-    "  set -- \"$?\"",
+    '  set -- "$?"',
     '  [ "$1" = 127 ] && set -- 143',
     '  quarn_publish "$1"',
     "}",

@@ -113,7 +113,12 @@ export interface SampleHistory {
 export function buildSampleHistory(): SampleHistory {
   const dateOf = (step: number) => FIXTURE_EPOCH + step * 60;
   const work = initWorkRepo("main");
-  const root = commitFiles(work, { "README.md": "# Sample\n", "src/app.ts": numberedLines(20), "docs/guide.md": "guide\n" }, "Initial commit", dateOf(0));
+  const root = commitFiles(
+    work,
+    { "README.md": "# Sample\n", "src/app.ts": numberedLines(20), "docs/guide.md": "guide\n" },
+    "Initial commit",
+    dateOf(0),
+  );
   const renameMessage = "Rename app to main\n\nMoves the entry point.\n\n\n";
   const rename = renameFile(work, "src/app.ts", "src/main.ts", numberedLines(20, { 5: "line five" }), renameMessage, dateOf(1));
   const binary = commitFiles(work, { "logo.png": binaryBytes(1) }, "Add logo", dateOf(2));

@@ -53,7 +53,12 @@ export function initBareRepo(branch = "main"): string {
  * Writes the files (null deletes one), stages everything and commits with a fixed date.
  * Gives the new commit's id. Successive calls should pass rising `date`s for stable order.
  */
-export function commitFiles(dir: string, files: Record<string, string | Buffer | null>, message: string, date: number = FIXTURE_EPOCH): string {
+export function commitFiles(
+  dir: string,
+  files: Record<string, string | Buffer | null>,
+  message: string,
+  date: number = FIXTURE_EPOCH,
+): string {
   for (const [name, content] of Object.entries(files)) {
     const file = path.join(dir, name);
     if (content === null) {

@@ -30,7 +30,10 @@ const tsxLoader = import.meta.resolve("tsx");
  * Runs TypeScript source in a new Node process with the same loader as the tests, inheriting
  * this process's environment (so it shares the test's home) unless `env` says otherwise.
  */
-export function runTsScript(source: string, options: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string } = {}): Promise<ProcessResult> {
+export function runTsScript(
+  source: string,
+  options: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string } = {},
+): Promise<ProcessResult> {
   return runProcess(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", source], {
     env: options.env ?? process.env,
     cwd: options.cwd ?? fileURLToPath(new URL("../../..", import.meta.url)),

@@ -15,10 +15,30 @@ describe("requireProgram", () => {
   const cases = [
     { name: "a program on the PATH runs", program: "present", CI: undefined, expected: {} },
     { name: "a program on the PATH runs under CI", program: "present", CI: "true", expected: {} },
-    { name: "a missing program skips", program: "absent", CI: undefined, expected: { skip: "absent is not installed (Debian package absent-pkg)" } },
-    { name: "CI=false still skips", program: "absent", CI: "false", expected: { skip: "absent is not installed (Debian package absent-pkg)" } },
-    { name: "a file that is not executable is no program", program: "not-executable", CI: undefined, expected: { skip: "not-executable is not installed (Debian package absent-pkg)" } },
-    { name: "a directory is no program", program: "a-directory", CI: undefined, expected: { skip: "a-directory is not installed (Debian package absent-pkg)" } },
+    {
+      name: "a missing program skips",
+      program: "absent",
+      CI: undefined,
+      expected: { skip: "absent is not installed (Debian package absent-pkg)" },
+    },
+    {
+      name: "CI=false still skips",
+      program: "absent",
+      CI: "false",
+      expected: { skip: "absent is not installed (Debian package absent-pkg)" },
+    },
+    {
+      name: "a file that is not executable is no program",
+      program: "not-executable",
+      CI: undefined,
+      expected: { skip: "not-executable is not installed (Debian package absent-pkg)" },
+    },
+    {
+      name: "a directory is no program",
+      program: "a-directory",
+      CI: undefined,
+      expected: { skip: "a-directory is not installed (Debian package absent-pkg)" },
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -28,7 +48,10 @@ describe("requireProgram", () => {
 
   it("fails on a missing program under CI", () => {
     for (const CI of ["true", "1"]) {
-      assert.throws(() => requireProgram("absent", "absent-pkg", { PATH, CI }), /^Error: absent is not installed \(Debian package absent-pkg\); CI must install/);
+      assert.throws(
+        () => requireProgram("absent", "absent-pkg", { PATH, CI }),
+        /^Error: absent is not installed \(Debian package absent-pkg\); CI must install/,
+      );
     }
   });
 });

@@ -23,7 +23,16 @@ process.env.GIT_CONFIG_GLOBAL = path.join(userHome, ".gitconfig");
 process.env.GIT_TERMINAL_PROMPT = "0";
 process.env.QUARN_CLOUD_DISABLE_KEYCHAIN = "1";
 process.env.QUARN_LOG_LEVEL ??= "silent";
-for (const name of ["QUARN_AUTH_MODE", "QUARN_SESSION_RUNNER", "QUARN_CLOUD_URL", "QUARN_PERF_SLOW_QUERY_MS", "QUARN_SQLITE_BUSY_TIMEOUT_MS", "GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE"]) {
+for (const name of [
+  "QUARN_AUTH_MODE",
+  "QUARN_SESSION_RUNNER",
+  "QUARN_CLOUD_URL",
+  "QUARN_PERF_SLOW_QUERY_MS",
+  "QUARN_SQLITE_BUSY_TIMEOUT_MS",
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_INDEX_FILE",
+]) {
   delete process.env[name];
 }
 

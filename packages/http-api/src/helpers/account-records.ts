@@ -58,7 +58,13 @@ export function jsonStringArray(text: unknown): string[] {
 }
 
 export function adminOrganizationRecord(org: OrganizationRecord) {
-  return { ...org, restricted: Boolean(org.restricted), restriction_reason: org.restriction_reason ?? "", restricted_at: org.restricted_at ?? null, restricted_by: org.restricted_by ?? "" };
+  return {
+    ...org,
+    restricted: Boolean(org.restricted),
+    restriction_reason: org.restriction_reason ?? "",
+    restricted_at: org.restricted_at ?? null,
+    restricted_by: org.restricted_by ?? "",
+  };
 }
 
 export function userProfileReadmeRecord(user: UserRecord) {
@@ -88,7 +94,8 @@ interface AbuseReportRow {
   resolved_at: string | null;
 }
 
-const ABUSE_REPORT_COLUMNS = "id, reporter, subject_type, subject_id, reason, content, status, spam, spam_reason, spam_marked_at, spam_marked_by, resolution, assigned_to, created_at, updated_at, resolved_at";
+const ABUSE_REPORT_COLUMNS =
+  "id, reporter, subject_type, subject_id, reason, content, status, spam, spam_reason, spam_marked_at, spam_marked_by, resolution, assigned_to, created_at, updated_at, resolved_at";
 
 export function abuseReportSelect(): string {
   return `SELECT ${ABUSE_REPORT_COLUMNS} FROM abuse_reports`;

@@ -12,7 +12,11 @@ export const ADMIN_CRON_ACTOR = "system";
 // nothing. They keep the shape the server's start-up and timer call.
 
 /** Runs the enabled maintenance tasks flagged to run at start; gives their runs in order. */
-export function runStartupAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(), _actor: string = ADMIN_CRON_ACTOR): AdminCronTaskRun[] {
+export function runStartupAdminCronTasks(
+  _db: SqliteDatabase,
+  _now: Date = new Date(),
+  _actor: string = ADMIN_CRON_ACTOR,
+): AdminCronTaskRun[] {
   return [];
 }
 

@@ -32,7 +32,8 @@ export function adminGateScope(request: IdentityRequest & { url: string; method:
     const read = method === "GET" && !path.endsWith("/registration-token");
     return actionCompatScopeForRequest(request, tokens, read ? "read" : "write", read ? USER_READ_SCOPE : USER_WRITE_SCOPE);
   }
-  if (ACTIVITYPUB_PREFIXES.some((prefix) => path.startsWith(prefix))) return method === "GET" ? ACTIVITYPUB_READ_SCOPE : ACTIVITYPUB_WRITE_SCOPE;
+  if (ACTIVITYPUB_PREFIXES.some((prefix) => path.startsWith(prefix)))
+    return method === "GET" ? ACTIVITYPUB_READ_SCOPE : ACTIVITYPUB_WRITE_SCOPE;
   return method === "GET" || method === "HEAD" ? ADMIN_READ_SCOPE : ADMIN_WRITE_SCOPE;
 }
 

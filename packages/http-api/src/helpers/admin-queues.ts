@@ -15,13 +15,69 @@ export interface AdminQueueDefinition {
 }
 
 export const ADMIN_QUEUE_DEFINITIONS: readonly AdminQueueDefinition[] = [
-  { name: "actions", title: "Actions runs", table: "ci_runs", repoColumn: "repo_id", searchColumns: ["ref_name", "status"], selectSql: "SELECT * FROM ci_runs", orderBy: "id DESC" },
-  { name: "ci_dispatches", title: "CI dispatches", table: "ci_dispatches", repoColumn: "repo_id", searchColumns: ["ref_name", "head_sha"], selectSql: "SELECT * FROM ci_dispatches", orderBy: "id DESC" },
-  { name: "automation", title: "Automation runs", table: "automation_runs", repoColumn: "repo_id", searchColumns: ["event_type", "command"], selectSql: "SELECT * FROM automation_runs", orderBy: "id DESC" },
-  { name: "repository_imports", title: "Repository imports", table: "repository_import_jobs", repoColumn: "repo_id", searchColumns: ["source_full_name", "source_url"], selectSql: "SELECT * FROM repository_import_jobs", orderBy: "id DESC" },
-  { name: "outbound_email", title: "Outgoing e-mail", table: "outbound_email_messages", repoColumn: "repo_id", searchColumns: ["recipient_email", "subject"], selectSql: "SELECT * FROM outbound_email_messages", orderBy: "id DESC" },
-  { name: "incoming_email", title: "Incoming e-mail", table: "incoming_email_messages", repoColumn: "repo_id", searchColumns: ["sender_email", "subject"], selectSql: "SELECT * FROM incoming_email_messages", orderBy: "id DESC" },
-  { name: "activitypub_deliveries", title: "ActivityPub deliveries", table: "activitypub_deliveries", statusColumn: "state", searchColumns: ["inbox", "activity_id"], selectSql: "SELECT * FROM activitypub_deliveries", orderBy: "id DESC" },
+  {
+    name: "actions",
+    title: "Actions runs",
+    table: "ci_runs",
+    repoColumn: "repo_id",
+    searchColumns: ["ref_name", "status"],
+    selectSql: "SELECT * FROM ci_runs",
+    orderBy: "id DESC",
+  },
+  {
+    name: "ci_dispatches",
+    title: "CI dispatches",
+    table: "ci_dispatches",
+    repoColumn: "repo_id",
+    searchColumns: ["ref_name", "head_sha"],
+    selectSql: "SELECT * FROM ci_dispatches",
+    orderBy: "id DESC",
+  },
+  {
+    name: "automation",
+    title: "Automation runs",
+    table: "automation_runs",
+    repoColumn: "repo_id",
+    searchColumns: ["event_type", "command"],
+    selectSql: "SELECT * FROM automation_runs",
+    orderBy: "id DESC",
+  },
+  {
+    name: "repository_imports",
+    title: "Repository imports",
+    table: "repository_import_jobs",
+    repoColumn: "repo_id",
+    searchColumns: ["source_full_name", "source_url"],
+    selectSql: "SELECT * FROM repository_import_jobs",
+    orderBy: "id DESC",
+  },
+  {
+    name: "outbound_email",
+    title: "Outgoing e-mail",
+    table: "outbound_email_messages",
+    repoColumn: "repo_id",
+    searchColumns: ["recipient_email", "subject"],
+    selectSql: "SELECT * FROM outbound_email_messages",
+    orderBy: "id DESC",
+  },
+  {
+    name: "incoming_email",
+    title: "Incoming e-mail",
+    table: "incoming_email_messages",
+    repoColumn: "repo_id",
+    searchColumns: ["sender_email", "subject"],
+    selectSql: "SELECT * FROM incoming_email_messages",
+    orderBy: "id DESC",
+  },
+  {
+    name: "activitypub_deliveries",
+    title: "ActivityPub deliveries",
+    table: "activitypub_deliveries",
+    statusColumn: "state",
+    searchColumns: ["inbox", "activity_id"],
+    selectSql: "SELECT * FROM activitypub_deliveries",
+    orderBy: "id DESC",
+  },
 ];
 
 export function adminQueueDefinition(value: unknown): AdminQueueDefinition {
@@ -57,5 +113,8 @@ export function adminQueueSummary(db: SqliteDatabase, definition: AdminQueueDefi
 }
 
 export function listAdminQueues(db: SqliteDatabase, query: Query) {
-  return { total_count: ADMIN_QUEUE_DEFINITIONS.length, queues: ADMIN_QUEUE_DEFINITIONS.map((definition) => adminQueueSummary(db, definition, query)) };
+  return {
+    total_count: ADMIN_QUEUE_DEFINITIONS.length,
+    queues: ADMIN_QUEUE_DEFINITIONS.map((definition) => adminQueueSummary(db, definition, query)),
+  };
 }

@@ -31,5 +31,13 @@ export function pollIncomingMailboxQueue(
   mode: { requireEnabled?: boolean } = {},
 ): Promise<IncomingMailboxPollResult> {
   if (mode.requireEnabled !== false) return Promise.reject(httpError(400, INCOMING_MAILBOX_MESSAGES.hostRequired));
-  return Promise.resolve({ skipped: true, protocol: null, polled_count: 0, accepted_count: 0, duplicate_count: 0, failed_count: 0, entries: [] });
+  return Promise.resolve({
+    skipped: true,
+    protocol: null,
+    polled_count: 0,
+    accepted_count: 0,
+    duplicate_count: 0,
+    failed_count: 0,
+    entries: [],
+  });
 }

@@ -19,7 +19,14 @@ export function normalizeAdminActionRunnerDefaults(value: unknown, fallback: Run
   const labels =
     "labels" in given
       ? Array.isArray(given.labels)
-        ? [...new Set(given.labels.filter((label): label is string => typeof label === "string").map((label) => label.trim()).filter(Boolean))]
+        ? [
+            ...new Set(
+              given.labels
+                .filter((label): label is string => typeof label === "string")
+                .map((label) => label.trim())
+                .filter(Boolean),
+            ),
+          ]
         : []
       : [...fallback.labels];
   return {
@@ -32,12 +39,22 @@ export function normalizeAdminActionRunnerDefaults(value: unknown, fallback: Run
 
 export function adminActionRunnerDefaults(db: SqliteDatabase) {
   const setting = adminConfigSetting(db, ADMIN_ACTION_RUNNER_DEFAULTS_SECTION, ADMIN_ACTION_RUNNER_DEFAULTS_KEY);
-  return { ...normalizeAdminActionRunnerDefaults(setting?.value), updated_by: setting?.updated_by ?? null, updated_at: setting?.updated_at ?? null };
+  return {
+    ...normalizeAdminActionRunnerDefaults(setting?.value),
+    updated_by: setting?.updated_by ?? null,
+    updated_at: setting?.updated_at ?? null,
+  };
 }
 
 /** Stores the new value over the current defaults and answers them as read back. */
 export function setAdminActionRunnerDefaults(db: SqliteDatabase, value: unknown, actor: string) {
   const current = adminActionRunnerDefaults(db);
-  setAdminConfigSetting(db, ADMIN_ACTION_RUNNER_DEFAULTS_SECTION, ADMIN_ACTION_RUNNER_DEFAULTS_KEY, normalizeAdminActionRunnerDefaults(value, current), actor);
+  setAdminConfigSetting(
+    db,
+    ADMIN_ACTION_RUNNER_DEFAULTS_SECTION,
+    ADMIN_ACTION_RUNNER_DEFAULTS_KEY,
+    normalizeAdminActionRunnerDefaults(value, current),
+    actor,
+  );
   return adminActionRunnerDefaults(db);
 }

@@ -46,7 +46,16 @@ const SQL = {
 };
 
 export function userPublicKeyRecord(row: PublicKeyRow, user: UserRecord) {
-  return { id: row.id, key: row.key, url: `/api/v1/user/keys/${row.id}`, title: row.title, fingerprint: row.fingerprint, created_at: row.created_at, user_id: user.id, user };
+  return {
+    id: row.id,
+    key: row.key,
+    url: `/api/v1/user/keys/${row.id}`,
+    title: row.title,
+    fingerprint: row.fingerprint,
+    created_at: row.created_at,
+    user_id: user.id,
+    user,
+  };
 }
 
 export function userGpgKeyRecord(row: GpgKeyRow, user: UserRecord) {
@@ -78,7 +87,10 @@ export function normalizeUserPublicKeyTitle(value: unknown): string {
 
 export function listUserPublicKeysPage(db: SqliteDatabase, user: UserRecord, query: Query) {
   const rows = cachedStatement(db, SQL.publicKeys).all<PublicKeyRow>({ owner: user.login });
-  return paginateQueryPage(rows.map((row) => userPublicKeyRecord(row, user)), query);
+  return paginateQueryPage(
+    rows.map((row) => userPublicKeyRecord(row, user)),
+    query,
+  );
 }
 
 export function requireUserPublicKey(db: SqliteDatabase, user: UserRecord, id: number): PublicKeyRow {
@@ -89,7 +101,10 @@ export function requireUserPublicKey(db: SqliteDatabase, user: UserRecord, id: n
 
 export function listUserGpgKeysPage(db: SqliteDatabase, user: UserRecord, query: Query) {
   const rows = cachedStatement(db, SQL.gpgKeys).all<GpgKeyRow>({ owner: user.login });
-  return paginateQueryPage(rows.map((row) => userGpgKeyRecord(row, user)), query);
+  return paginateQueryPage(
+    rows.map((row) => userGpgKeyRecord(row, user)),
+    query,
+  );
 }
 
 export function requireUserGpgKey(db: SqliteDatabase, user: UserRecord, id: number): GpgKeyRow {
@@ -104,6 +119,9 @@ const GPG_TOKEN_LABEL = "quarn-gpg-verification";
  * The text a user signs to prove a GPG key theirs: stable per user, and keyed with this
  * server's secret, so nobody can work out another user's token from their id and login.
  */
-export function currentUserGpgVerificationToken(user: Pick<UserRecord, "id" | "login">, secret: string = serverSecret("gpg-verification")): string {
+export function currentUserGpgVerificationToken(
+  user: Pick<UserRecord, "id" | "login">,
+  secret: string = serverSecret("gpg-verification"),
+): string {
   return createHmac("sha256", secret).update(`${GPG_TOKEN_LABEL}:${user.id}:${user.login.toLowerCase()}`).digest("hex");
 }

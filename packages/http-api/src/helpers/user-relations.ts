@@ -39,15 +39,29 @@ export function unblockUser(db: SqliteDatabase, blocker: string, blocked: string
   cachedStatement(db, SQL.unblock).run({ a: blocker, b: blocked });
 }
 
-export function listBlockedUsersPage(db: SqliteDatabase, users: { getUserByLogin(login: string): UserRecord }, login: string, query: Query) {
+export function listBlockedUsersPage(
+  db: SqliteDatabase,
+  users: { getUserByLogin(login: string): UserRecord },
+  login: string,
+  query: Query,
+) {
   const rows = cachedStatement(db, SQL.blockedBy).all<{ blocked: string }>({ login });
-  return paginateQueryPage(rows.map((row) => users.getUserByLogin(row.blocked)), query);
+  return paginateQueryPage(
+    rows.map((row) => users.getUserByLogin(row.blocked)),
+    query,
+  );
 }
 
 const RELATION_QUERIES = { repo_stars: SQL.starred, repo_subscriptions: SQL.watched } as const;
 
 /** The repositories the relation table links to the login that the viewer may see, as compatible records. */
-export function userRepoRelationRecords(db: SqliteDatabase, remoteService: RepoSource, table: keyof typeof RELATION_QUERIES, login: string, viewer: RepoViewer | null | undefined) {
+export function userRepoRelationRecords(
+  db: SqliteDatabase,
+  remoteService: RepoSource,
+  table: keyof typeof RELATION_QUERIES,
+  login: string,
+  viewer: RepoViewer | null | undefined,
+) {
   const ids = cachedStatement(db, RELATION_QUERIES[table]).all<{ repo_id: number }>({ login });
   const records = [];
   for (const { repo_id } of ids) {
@@ -76,7 +90,10 @@ export function userRepoRelationsPage(
 /** The user's own repositories, with no visibility filter. */
 export function currentUserReposPage(remoteService: RepoSource, user: Pick<UserRecord, "login">, query: Query) {
   const own = remoteService.listRepos().filter((repo) => repoCompatOwner(repo).toLowerCase() === user.login.toLowerCase());
-  return paginateQueryPage(own.map((repo) => giteaRepo(user.login, repo)), query);
+  return paginateQueryPage(
+    own.map((repo) => giteaRepo(user.login, repo)),
+    query,
+  );
 }
 
 /** The summaries whose repository the viewer may see; one whose repository is gone is dropped. */

@@ -11,7 +11,12 @@ const ACTIVE_WEBHOOKS = "SELECT id FROM repo_webhooks WHERE repo_id = @repoId AN
  * repository are ignored. The payloads and the deliveries themselves come with the webhook routes;
  * until then an event finds its webhooks and sends nothing.
  */
-export function deliverWebhooksForEvent(db: SqliteDatabase, _pulls: PullRequestService, _issues: IssuesService, event: BusEvent): Promise<void> {
+export function deliverWebhooksForEvent(
+  db: SqliteDatabase,
+  _pulls: PullRequestService,
+  _issues: IssuesService,
+  event: BusEvent,
+): Promise<void> {
   const repoId = numericPayloadValue(event.payload, "repoId");
   if (repoId !== undefined) cachedStatement(db, ACTIVE_WEBHOOKS).all<{ id: number }>({ repoId });
   return Promise.resolve();

@@ -36,7 +36,12 @@ function runSchemaSteps(session: SchemaSession): void {
 
 /** Runs a create-if-absent script in one call, unless everything it creates exists already. */
 function createMissing(session: SchemaSession, statements: SchemaStatement[], script: string): void {
-  const present = new Set(session.db.prepare("SELECT name FROM sqlite_master").all<{ name: string }>().map((r) => r.name));
+  const present = new Set(
+    session.db
+      .prepare("SELECT name FROM sqlite_master")
+      .all<{ name: string }>()
+      .map((r) => r.name),
+  );
   if (statements.every((s) => present.has(s.name))) return;
   session.write(script);
 }

@@ -4,7 +4,8 @@ import type { SqliteDatabase } from "../database-handle";
 import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
-  users: "id login login_normalized login_name full_name email email_visibility keep_email_private avatar_url description profile_readme pronouns website location visibility is_admin active restricted prohibit_login hide_activity hide_pronouns enable_repo_unit_hints created_at updated_at",
+  users:
+    "id login login_normalized login_name full_name email email_visibility keep_email_private avatar_url description profile_readme pronouns website location visibility is_admin active restricted prohibit_login hide_activity hide_pronouns enable_repo_unit_hints created_at updated_at",
   user_external_accounts: "id user_id provider external_id login email full_name active last_synced_at created_at updated_at",
   user_badges: "id user_id slug created_at",
   user_follows: "follower followee created_at",
@@ -13,14 +14,17 @@ const columns: Record<string, string> = {
   user_password_credentials: "user password_hash salt algorithm created_at updated_at",
   user_totp_credentials: "user secret issuer algorithm digits period created_at updated_at",
   user_webauthn_credentials: "id user name credential_id public_key sign_count aaguid transports_json created_at updated_at last_used_at",
-  user_oauth_apps: "id owner name client_id client_secret_hash client_secret_last_eight redirect_uris_json confidential_client created_at updated_at",
+  user_oauth_apps:
+    "id owner name client_id client_secret_hash client_secret_last_eight redirect_uris_json confidential_client created_at updated_at",
   user_oauth_authorization_codes: "id app_id user code_hash redirect_uri scope consumed_at expires_at created_at code_challenge",
   user_email_tokens: "id user email purpose token_hash consumed_at expires_at created_at updated_at",
-  user_email_preferences: "user enabled notify_on_issue notify_on_pull_request notify_on_review notify_on_mention receive_own created_at updated_at",
+  user_email_preferences:
+    "user enabled notify_on_issue notify_on_pull_request notify_on_review notify_on_mention receive_own created_at updated_at",
   user_public_keys: "id owner title key fingerprint created_at",
   user_ssh_principals: "id owner principal created_at",
   user_gpg_keys: "id owner title armored_public_key key_id fingerprint created_at",
-  organizations: "id name name_normalized full_name avatar_url description email website location visibility repo_admin_change_team_access restricted restriction_reason restricted_at restricted_by created_at updated_at",
+  organizations:
+    "id name name_normalized full_name avatar_url description email website location visibility repo_admin_change_team_access restricted restriction_reason restricted_at restricted_by created_at updated_at",
   org_members: "org_id user role public created_at updated_at",
   org_blocks: "org_id user created_at",
   org_labels: "id org_id name color description exclusive created_at",
@@ -30,7 +34,8 @@ const columns: Record<string, string> = {
   repo_teams: "id repo_id name description permission units_json created_at updated_at",
   repo_team_members: "team_id user created_at",
   admin_config_settings: "section key value_json updated_by created_at updated_at",
-  abuse_reports: "id reporter subject_type subject_id reason content status spam spam_reason spam_marked_at spam_marked_by resolution assigned_to created_at updated_at resolved_at",
+  abuse_reports:
+    "id reporter subject_type subject_id reason content status spam spam_reason spam_marked_at spam_marked_by resolution assigned_to created_at updated_at resolved_at",
   admin_quota_groups: "name created_at updated_at",
   admin_quota_rules: "name limit_value subjects_json created_at updated_at",
   admin_quota_group_users: "group_name user created_at",
@@ -184,11 +189,36 @@ describe("account, organisation and administration schema", () => {
   itHasShape(() => db, { columns, defaults, foreignKeys, indexes });
 
   const deletions: Array<{ name: string; run: (s: Seeded) => void; emptied: string[]; kept?: string[] }> = [
-    { name: "an account removes only the rows keyed by its id", run: (s) => db.prepare("DELETE FROM users WHERE id = ?").run(s.userId), emptied: ["user_external_accounts", "user_badges"], kept: loginKeyed },
-    { name: "an organisation removes its members, blocks, labels and teams", run: (s) => db.prepare("DELETE FROM organizations WHERE id = ?").run(s.orgId), emptied: ["org_members", "org_blocks", "org_labels", "org_teams", "org_team_members", "org_team_repos"], kept: ["repos", "repo_teams"] },
-    { name: "a repository removes its teams and team grants", run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId), emptied: ["repo_teams", "repo_team_members", "org_team_repos"], kept: ["org_teams", "org_team_members"] },
-    { name: "a quota group removes its user and rule links", run: (s) => db.prepare("DELETE FROM admin_quota_groups WHERE name = ?").run(s.group), emptied: ["admin_quota_group_users", "admin_quota_group_rules"], kept: ["admin_quota_rules"] },
-    { name: "a quota rule removes its group links", run: (s) => db.prepare("DELETE FROM admin_quota_rules WHERE name = ?").run(s.rule), emptied: ["admin_quota_group_rules"], kept: ["admin_quota_group_users", "admin_quota_groups"] },
+    {
+      name: "an account removes only the rows keyed by its id",
+      run: (s) => db.prepare("DELETE FROM users WHERE id = ?").run(s.userId),
+      emptied: ["user_external_accounts", "user_badges"],
+      kept: loginKeyed,
+    },
+    {
+      name: "an organisation removes its members, blocks, labels and teams",
+      run: (s) => db.prepare("DELETE FROM organizations WHERE id = ?").run(s.orgId),
+      emptied: ["org_members", "org_blocks", "org_labels", "org_teams", "org_team_members", "org_team_repos"],
+      kept: ["repos", "repo_teams"],
+    },
+    {
+      name: "a repository removes its teams and team grants",
+      run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId),
+      emptied: ["repo_teams", "repo_team_members", "org_team_repos"],
+      kept: ["org_teams", "org_team_members"],
+    },
+    {
+      name: "a quota group removes its user and rule links",
+      run: (s) => db.prepare("DELETE FROM admin_quota_groups WHERE name = ?").run(s.group),
+      emptied: ["admin_quota_group_users", "admin_quota_group_rules"],
+      kept: ["admin_quota_rules"],
+    },
+    {
+      name: "a quota rule removes its group links",
+      run: (s) => db.prepare("DELETE FROM admin_quota_rules WHERE name = ?").run(s.rule),
+      emptied: ["admin_quota_group_rules"],
+      kept: ["admin_quota_group_users", "admin_quota_groups"],
+    },
   ];
   for (const [i, c] of deletions.entries()) {
     it(`deleting ${c.name}`, () => {

@@ -6,7 +6,8 @@ import { createDatabase, tableColumns, type SqliteDatabase } from "../index";
 
 // Column order as a database created now holds it.
 const expectedColumns: Record<string, string> = {
-  repos: "id owner name path description default_branch actions_fork_pr_token_policy is_template avatar_url restricted restriction_reason restricted_at restricted_by archived archived_at created_at git_identity ci_runner_mode ci_run_on_draft",
+  repos:
+    "id owner name path description default_branch actions_fork_pr_token_policy is_template avatar_url restricted restriction_reason restricted_at restricted_by archived archived_at created_at git_identity ci_runner_mode ci_run_on_draft",
   repositories: "id name path created_at git_identity",
   pushes: "id repo_id pusher push_options status started_at completed_at",
   ref_updates: "id push_id ref_name old_sha new_sha status",
@@ -16,12 +17,16 @@ const expectedColumns: Record<string, string> = {
   ci_dispatches: "id push_id repo_id ref_name head_sha status dispatched_at completed_at runner_id claimed_at",
   auth_tokens: "id token_hash label scope owner created_at expires_at revoked",
   repo_lfs_locks: "id repo_id path ref owner locked_at",
-  ci_runs: "id repo_id pull_request_id revision_id event ref_name display_title status started_at completed_at ci_dispatch_id head_commit_sha",
-  ci_checks: "id ci_run_id pull_request_id revision_id workflow_name workflow_path status conclusion started_at completed_at log_path warning workflow_job_id token_permissions log_content",
+  ci_runs:
+    "id repo_id pull_request_id revision_id event ref_name display_title status started_at completed_at ci_dispatch_id head_commit_sha",
+  ci_checks:
+    "id ci_run_id pull_request_id revision_id workflow_name workflow_path status conclusion started_at completed_at log_path warning workflow_job_id token_permissions log_content",
   action_pull_request_workflow_approvals: "pull_request_id head_sha approved_by approved_at trust",
   event_log: "id type payload aggregate_id created_at",
-  pull_requests: "id repository_id base_branch head_branch author title body status current_revision_id created_at updated_at repo_id merged_at closed_at",
-  pull_request_revisions: "id pull_request_id base_sha head_sha merge_base_sha changed_files commit_count mergeable merge_message created_at push_id",
+  pull_requests:
+    "id repository_id base_branch head_branch author title body status current_revision_id created_at updated_at repo_id merged_at closed_at",
+  pull_request_revisions:
+    "id pull_request_id base_sha head_sha merge_base_sha changed_files commit_count mergeable merge_message created_at push_id",
   pull_request_files: "id revision_id path old_path status additions deletions",
   revision_file_contents: "id revision_id path old_text new_text",
   revision_commits: "id revision_id sha parent_sha summary author_name authored_at ordinal",
@@ -32,7 +37,8 @@ const expectedColumns: Record<string, string> = {
   draft_reviews: "id pull_request_id revision_id body updated_at",
   file_views: "pull_request_id revision_id file_path viewed updated_at",
   pull_request_review_requests: "pull_request_id reviewer team created_at",
-  pull_review_attachments: "id uuid repo_id pull_request_id review_comment_id name size content_type storage_path download_count created_at updated_at",
+  pull_review_attachments:
+    "id uuid repo_id pull_request_id review_comment_id name size content_type storage_path download_count created_at updated_at",
   merge_rulesets: "id repo_id name target_branch enforcement rules_json created_at updated_at",
   pull_request_stack_links: "repo_id head_branch parent_branch source created_at updated_at",
   pull_request_stack_landed: "id repo_id pull_request_id next_pull_request_id title base_branch head_branch landed_at",
@@ -60,14 +66,36 @@ const expectedDefaults: Array<[string, string, string]> = [
 ];
 
 const expectedIndexes = [
-  "idx_repos_restricted", "idx_repos_owner_name", "idx_pushes_repo_id", "idx_ref_updates_push_id", "idx_push_commits_push_id",
-  "idx_auth_tokens_owner", "idx_repo_lfs_locks_repo_path", "idx_ci_runs_pr_id", "idx_ci_runs_repo_id", "idx_ci_checks_pr_id",
-  "idx_ci_checks_run_id", "idx_action_pr_workflow_approvals_pr", "idx_event_log_type", "idx_pull_requests_author",
-  "idx_pull_requests_updated", "idx_pull_requests_status_updated", "idx_pull_requests_repo_updated",
-  "idx_pr_revisions_pr_id", "idx_pr_files_revision_id", "idx_revision_file_contents_revision_id", "idx_revision_commits_revision_id",
-  "idx_commit_files_revision_commit_id", "idx_reviews_pr_id", "idx_review_threads_pr_id", "idx_review_comments_pr_id",
-  "idx_review_comments_thread_id", "idx_file_views_pr_id", "idx_pull_review_attachments_pr_id",
-  "idx_pull_review_attachments_comment_id", "idx_merge_rulesets_repo_id",
+  "idx_repos_restricted",
+  "idx_repos_owner_name",
+  "idx_pushes_repo_id",
+  "idx_ref_updates_push_id",
+  "idx_push_commits_push_id",
+  "idx_auth_tokens_owner",
+  "idx_repo_lfs_locks_repo_path",
+  "idx_ci_runs_pr_id",
+  "idx_ci_runs_repo_id",
+  "idx_ci_checks_pr_id",
+  "idx_ci_checks_run_id",
+  "idx_action_pr_workflow_approvals_pr",
+  "idx_event_log_type",
+  "idx_pull_requests_author",
+  "idx_pull_requests_updated",
+  "idx_pull_requests_status_updated",
+  "idx_pull_requests_repo_updated",
+  "idx_pr_revisions_pr_id",
+  "idx_pr_files_revision_id",
+  "idx_revision_file_contents_revision_id",
+  "idx_revision_commits_revision_id",
+  "idx_commit_files_revision_commit_id",
+  "idx_reviews_pr_id",
+  "idx_review_threads_pr_id",
+  "idx_review_comments_pr_id",
+  "idx_review_comments_thread_id",
+  "idx_file_views_pr_id",
+  "idx_pull_review_attachments_pr_id",
+  "idx_pull_review_attachments_comment_id",
+  "idx_merge_rulesets_repo_id",
 ];
 
 const T = "2025-01-01T00:00:00.000Z";
@@ -82,7 +110,14 @@ function insert(table: string, row: Record<string, unknown>): number {
 const count = (table: string) => db.prepare(`SELECT count(*) AS n FROM ${table}`).get<{ n: number }>()!.n;
 
 /** One repository with a row in every table that hangs off it. */
-function seedRepository(name: string): { repoId: number; pushId: number; prId: number; revisionId: number; reviewId: number; commentId: number } {
+function seedRepository(name: string): {
+  repoId: number;
+  pushId: number;
+  prId: number;
+  revisionId: number;
+  reviewId: number;
+  commentId: number;
+} {
   const repoId = insert("repos", { name, path: `/r/${name}.git`, created_at: T });
   const legacyId = insert("repositories", { name, path: `/r/${name}.git`, created_at: T });
   const pushId = insert("pushes", { repo_id: repoId, started_at: T });
@@ -92,26 +127,97 @@ function seedRepository(name: string): { repoId: number; pushId: number; prId: n
   insert("hook_policies", { repo_id: repoId, hook_type: "pre-receive" });
   const dispatchId = insert("ci_dispatches", { push_id: pushId, repo_id: repoId, ref_name: "main", head_sha: "1", dispatched_at: T });
   insert("repo_lfs_locks", { id: `lock-${name}`, repo_id: repoId, path: "big.bin", locked_at: T });
-  const prId = insert("pull_requests", { repository_id: legacyId, repo_id: repoId, base_branch: "main", head_branch: "f", title: "t", created_at: T, updated_at: T });
-  const revisionId = insert("pull_request_revisions", { pull_request_id: prId, base_sha: "a", head_sha: "b", merge_base_sha: "a", changed_files: 1, commit_count: 1, mergeable: 1, created_at: T, push_id: pushId });
-  const runId = insert("ci_runs", { repo_id: repoId, pull_request_id: prId, revision_id: revisionId, status: "queued", started_at: T, ci_dispatch_id: dispatchId });
-  insert("ci_checks", { ci_run_id: runId, pull_request_id: prId, revision_id: revisionId, workflow_name: "w", workflow_path: "p", status: "queued" });
+  const prId = insert("pull_requests", {
+    repository_id: legacyId,
+    repo_id: repoId,
+    base_branch: "main",
+    head_branch: "f",
+    title: "t",
+    created_at: T,
+    updated_at: T,
+  });
+  const revisionId = insert("pull_request_revisions", {
+    pull_request_id: prId,
+    base_sha: "a",
+    head_sha: "b",
+    merge_base_sha: "a",
+    changed_files: 1,
+    commit_count: 1,
+    mergeable: 1,
+    created_at: T,
+    push_id: pushId,
+  });
+  const runId = insert("ci_runs", {
+    repo_id: repoId,
+    pull_request_id: prId,
+    revision_id: revisionId,
+    status: "queued",
+    started_at: T,
+    ci_dispatch_id: dispatchId,
+  });
+  insert("ci_checks", {
+    ci_run_id: runId,
+    pull_request_id: prId,
+    revision_id: revisionId,
+    workflow_name: "w",
+    workflow_path: "p",
+    status: "queued",
+  });
   insert("action_pull_request_workflow_approvals", { pull_request_id: prId, head_sha: "b", approved_by: "ada", approved_at: T });
   insert("pull_request_files", { revision_id: revisionId, path: "a", status: "M" });
   insert("revision_file_contents", { revision_id: revisionId, path: "a" });
-  const commitRow = insert("revision_commits", { revision_id: revisionId, sha: "b", parent_sha: "a", summary: "s", author_name: "a", authored_at: T, ordinal: 0 });
+  const commitRow = insert("revision_commits", {
+    revision_id: revisionId,
+    sha: "b",
+    parent_sha: "a",
+    summary: "s",
+    author_name: "a",
+    authored_at: T,
+    ordinal: 0,
+  });
   insert("commit_files", { revision_commit_id: commitRow, path: "a", status: "M" });
   const reviewId = insert("reviews", { pull_request_id: prId, revision_id: revisionId, decision: "COMMENT", body: "b", submitted_at: T });
   const threadId = insert("review_threads", { pull_request_id: prId, revision_id: revisionId, created_at: T });
-  const commentId = insert("review_comments", { thread_id: threadId, review_id: reviewId, pull_request_id: prId, revision_id: revisionId, body: "c", created_at: T });
+  const commentId = insert("review_comments", {
+    thread_id: threadId,
+    review_id: reviewId,
+    pull_request_id: prId,
+    revision_id: revisionId,
+    body: "c",
+    created_at: T,
+  });
   insert("draft_reviews", { pull_request_id: prId, revision_id: revisionId, updated_at: T });
   insert("file_views", { pull_request_id: prId, revision_id: revisionId, file_path: "a", updated_at: T });
   insert("pull_request_review_requests", { pull_request_id: prId, reviewer: "bob", created_at: T });
-  insert("pull_review_attachments", { uuid: `u-${name}`, repo_id: repoId, pull_request_id: prId, review_comment_id: commentId, name: "f", size: 1, storage_path: "p", created_at: T, updated_at: T });
+  insert("pull_review_attachments", {
+    uuid: `u-${name}`,
+    repo_id: repoId,
+    pull_request_id: prId,
+    review_comment_id: commentId,
+    name: "f",
+    size: 1,
+    storage_path: "p",
+    created_at: T,
+    updated_at: T,
+  });
   insert("merge_rulesets", { repo_id: repoId, name: "default", created_at: T, updated_at: T });
   insert("pull_request_stack_links", { repo_id: repoId, head_branch: "f", parent_branch: "main", created_at: T, updated_at: T });
-  insert("pull_request_stack_landed", { repo_id: repoId, pull_request_id: prId, title: "t", base_branch: "main", head_branch: "f", landed_at: T });
-  insert("pull_request_stack_journals", { repo_id: repoId, operation: "merge-stack", root_pull_request_id: prId, summary: "s", payload_json: "{}", created_at: T });
+  insert("pull_request_stack_landed", {
+    repo_id: repoId,
+    pull_request_id: prId,
+    title: "t",
+    base_branch: "main",
+    head_branch: "f",
+    landed_at: T,
+  });
+  insert("pull_request_stack_journals", {
+    repo_id: repoId,
+    operation: "merge-stack",
+    root_pull_request_id: prId,
+    summary: "s",
+    payload_json: "{}",
+    created_at: T,
+  });
   return { repoId, pushId, prId, revisionId, reviewId, commentId };
 }
 
@@ -124,7 +230,12 @@ describe("core and pull request schema", () => {
 
   for (const [table, columns] of Object.entries(expectedColumns)) {
     it(`${table} holds its columns in order`, () => {
-      assert.equal(tableColumns(db, table).map((c) => c.name).join(" "), columns);
+      assert.equal(
+        tableColumns(db, table)
+          .map((c) => c.name)
+          .join(" "),
+        columns,
+      );
     });
   }
 
@@ -136,7 +247,12 @@ describe("core and pull request schema", () => {
   });
 
   it("every index exists", () => {
-    const names = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all<{ name: string }>().map((r) => r.name));
+    const names = new Set(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index'")
+        .all<{ name: string }>()
+        .map((r) => r.name),
+    );
     for (const index of expectedIndexes) assert.ok(names.has(index), index);
   });
 

@@ -78,7 +78,8 @@ const foreignKeys: Record<string, string> = {
   issue_milestones: "repo_id>repos CASCADE",
   repo_projects: "repo_id>repos CASCADE",
   repo_project_columns: "project_id>repo_projects CASCADE",
-  repo_project_cards: "project_id>repo_projects CASCADE column_id>repo_project_columns CASCADE issue_id>issues CASCADE pull_request_id>pull_requests CASCADE",
+  repo_project_cards:
+    "project_id>repo_projects CASCADE column_id>repo_project_columns CASCADE issue_id>issues CASCADE pull_request_id>pull_requests CASCADE",
 };
 
 const indexes: Record<string, string> = {
@@ -134,7 +135,15 @@ interface Seeded {
 function seed(name: string): Seeded {
   const repoId = add("repos", { name, path: `/r/${name}.git`, created_at: T });
   const repositoryId = add("repositories", { name, path: `/r/${name}.git`, created_at: T });
-  const prId = add("pull_requests", { repository_id: repositoryId, repo_id: repoId, base_branch: "main", head_branch: "f", title: "t", created_at: T, updated_at: T });
+  const prId = add("pull_requests", {
+    repository_id: repositoryId,
+    repo_id: repoId,
+    base_branch: "main",
+    head_branch: "f",
+    title: "t",
+    created_at: T,
+    updated_at: T,
+  });
   const milestoneId = add("issue_milestones", { repo_id: repoId, title: "v1", created_at: T, updated_at: T });
   const issueId = add("issues", { repo_id: repoId, milestone_id: milestoneId, title: "i", created_at: T, updated_at: T });
   const otherIssueId = add("issues", { repo_id: repoId, title: "j", created_at: T, updated_at: T });
@@ -156,8 +165,24 @@ function seed(name: string): Seeded {
     ["issue_tracked_times", { issue_id: issueId, repo_id: repoId, seconds: 60, created_at: T }],
     ["issue_stopwatches", { issue_id: issueId, repo_id: repoId, created_at: T }],
     ["issue_events", { issue_id: issueId, type: "opened", created_at: T }],
-    ["issue_attachments", { uuid: `${name}-a`, repo_id: repoId, issue_id: issueId, name: "a", size: 1, storage_path: "p", created_at: T, updated_at: T }],
-    ["issue_attachments", { uuid: `${name}-b`, repo_id: repoId, issue_id: issueId, comment_id: commentId, name: "b", size: 1, storage_path: "p", created_at: T, updated_at: T }],
+    [
+      "issue_attachments",
+      { uuid: `${name}-a`, repo_id: repoId, issue_id: issueId, name: "a", size: 1, storage_path: "p", created_at: T, updated_at: T },
+    ],
+    [
+      "issue_attachments",
+      {
+        uuid: `${name}-b`,
+        repo_id: repoId,
+        issue_id: issueId,
+        comment_id: commentId,
+        name: "b",
+        size: 1,
+        storage_path: "p",
+        created_at: T,
+        updated_at: T,
+      },
+    ],
   ];
   for (const [table, row] of ownRows) add(table, row);
   const projectId = add("repo_projects", { repo_id: repoId, title: "board", created_at: T, updated_at: T });
@@ -168,7 +193,9 @@ function seed(name: string): Seeded {
   return { repoId, prId, milestoneId, issueId, otherIssueId, commentId, labelId, projectId, columnId };
 }
 
-const issueTables = Object.keys(columns).filter((t) => !["issues", "issue_labels", "issue_milestones", "repo_projects", "repo_project_columns"].includes(t));
+const issueTables = Object.keys(columns).filter(
+  (t) => !["issues", "issue_labels", "issue_milestones", "repo_projects", "repo_project_columns"].includes(t),
+);
 
 describe("issue, milestone and project board schema", () => {
   before(() => {
@@ -178,13 +205,47 @@ describe("issue, milestone and project board schema", () => {
   itHasShape(() => db, { columns, defaults, foreignKeys, indexes });
 
   const deletions: Array<{ name: string; run: (s: Seeded) => void; emptied: string[]; kept?: string[] }> = [
-    { name: "an issue removes everything that hangs off it", run: (s) => db.prepare("DELETE FROM issues WHERE id = ?").run(s.issueId), emptied: issueTables, kept: ["issue_labels", "issue_milestones", "repo_projects", "repo_project_columns"] },
-    { name: "a comment removes its reactions and attachments", run: (s) => db.prepare("DELETE FROM issue_comments WHERE id = ?").run(s.commentId), emptied: ["issue_comment_reactions", "issue_attachments"], kept: ["issue_reactions", "issues"] },
-    { name: "a label removes its links only", run: (s) => db.prepare("DELETE FROM issue_labels WHERE id = ?").run(s.labelId), emptied: ["issue_label_links"], kept: ["issues"] },
-    { name: "a column removes its cards", run: (s) => db.prepare("DELETE FROM repo_project_columns WHERE id = ?").run(s.columnId), emptied: ["repo_project_cards"], kept: ["repo_projects", "issues"] },
-    { name: "a board removes its columns and cards", run: (s) => db.prepare("DELETE FROM repo_projects WHERE id = ?").run(s.projectId), emptied: ["repo_project_columns", "repo_project_cards"], kept: ["issues"] },
-    { name: "a pull request removes its issue links and cards", run: (s) => db.prepare("DELETE FROM pull_requests WHERE id = ?").run(s.prId), emptied: ["issue_pr_links", "repo_project_cards"], kept: ["issues"] },
-    { name: "a repository removes every row of the tracker", run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId), emptied: Object.keys(columns) },
+    {
+      name: "an issue removes everything that hangs off it",
+      run: (s) => db.prepare("DELETE FROM issues WHERE id = ?").run(s.issueId),
+      emptied: issueTables,
+      kept: ["issue_labels", "issue_milestones", "repo_projects", "repo_project_columns"],
+    },
+    {
+      name: "a comment removes its reactions and attachments",
+      run: (s) => db.prepare("DELETE FROM issue_comments WHERE id = ?").run(s.commentId),
+      emptied: ["issue_comment_reactions", "issue_attachments"],
+      kept: ["issue_reactions", "issues"],
+    },
+    {
+      name: "a label removes its links only",
+      run: (s) => db.prepare("DELETE FROM issue_labels WHERE id = ?").run(s.labelId),
+      emptied: ["issue_label_links"],
+      kept: ["issues"],
+    },
+    {
+      name: "a column removes its cards",
+      run: (s) => db.prepare("DELETE FROM repo_project_columns WHERE id = ?").run(s.columnId),
+      emptied: ["repo_project_cards"],
+      kept: ["repo_projects", "issues"],
+    },
+    {
+      name: "a board removes its columns and cards",
+      run: (s) => db.prepare("DELETE FROM repo_projects WHERE id = ?").run(s.projectId),
+      emptied: ["repo_project_columns", "repo_project_cards"],
+      kept: ["issues"],
+    },
+    {
+      name: "a pull request removes its issue links and cards",
+      run: (s) => db.prepare("DELETE FROM pull_requests WHERE id = ?").run(s.prId),
+      emptied: ["issue_pr_links", "repo_project_cards"],
+      kept: ["issues"],
+    },
+    {
+      name: "a repository removes every row of the tracker",
+      run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId),
+      emptied: Object.keys(columns),
+    },
   ];
   for (const c of deletions) {
     it(`deleting ${c.name}`, () => {
@@ -209,7 +270,10 @@ describe("issue, milestone and project board schema", () => {
       ["issue_milestones", { repo_id: s.repoId, title: "v1", created_at: T, updated_at: T }],
       ["repo_project_columns", { project_id: s.projectId, title: "todo", created_at: T, updated_at: T }],
       ["issue_pr_links", { issue_id: s.issueId, pull_request_id: s.prId, created_at: T }],
-      ["issue_attachments", { uuid: "dupes-a", repo_id: s.repoId, issue_id: s.issueId, name: "a", size: 1, storage_path: "p", created_at: T, updated_at: T }],
+      [
+        "issue_attachments",
+        { uuid: "dupes-a", repo_id: s.repoId, issue_id: s.issueId, name: "a", size: 1, storage_path: "p", created_at: T, updated_at: T },
+      ],
       ["issue_stopwatches", { issue_id: s.issueId, repo_id: s.repoId, created_at: T }],
     ];
     for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
@@ -218,7 +282,8 @@ describe("issue, milestone and project board schema", () => {
 
   it("a card shows exactly one issue, one pull request or a note", () => {
     const s = seed("cards");
-    const card = (row: Record<string, unknown>) => () => add("repo_project_cards", { project_id: s.projectId, column_id: s.columnId, created_at: T, updated_at: T, ...row });
+    const card = (row: Record<string, unknown>) => () =>
+      add("repo_project_cards", { project_id: s.projectId, column_id: s.columnId, created_at: T, updated_at: T, ...row });
     assert.throws(card({ issue_id: s.issueId, pull_request_id: s.prId }), /CHECK/);
     assert.throws(card({}), /CHECK/);
     assert.throws(card({ note: "" }), /CHECK/);

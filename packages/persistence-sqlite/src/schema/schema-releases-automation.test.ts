@@ -11,8 +11,10 @@ const columns: Record<string, string> = {
   repo_wiki_revisions: "id repo_id page_id sha message author_name author_email created_at",
   repo_notifications: "id repo_id user subject_type subject_title subject_url unread pinned created_at updated_at",
   mention_notification_log: "id repo_id user source_key created_at",
-  automation_rules: "id repo_id name event_type enabled command working_directory timeout_ms trigger_kind agent_role provider_id description board_visibility rule_if created_at updated_at",
-  automation_runs: "id rule_id repo_id event_id event_type status command working_directory exit_code stdout stderr started_at completed_at duration_ms error trigger_kind agent_role provider_id subject_type subject_id dedupe_key summary session_runner_id session_name attach_hint owner_pid owner_host",
+  automation_rules:
+    "id repo_id name event_type enabled command working_directory timeout_ms trigger_kind agent_role provider_id description board_visibility rule_if created_at updated_at",
+  automation_runs:
+    "id rule_id repo_id event_id event_type status command working_directory exit_code stdout stderr started_at completed_at duration_ms error trigger_kind agent_role provider_id subject_type subject_id dedupe_key summary session_runner_id session_name attach_hint owner_pid owner_host",
   automation_run_steps: "id run_id step_index ts type tool_name input output",
   agent_provider_settings: "id scope_key repo_id provider_id command_template updated_at",
   session_runner_settings: "id scope_key repo_id session_runner_id session_name strict templates_json updated_at",
@@ -94,7 +96,14 @@ function seed(name: string): Seeded {
   add("repo_notifications", { repo_id: repoId, ...stamps });
   add("mention_notification_log", { repo_id: repoId, user: "ada", source_key: "issue:1:body", created_at: T });
   const ruleId = add("automation_rules", { repo_id: repoId, name: "r", event_type: "pr.created", command: "true", ...stamps });
-  const runId = add("automation_runs", { rule_id: ruleId, repo_id: repoId, event_id: 1, event_type: "pr.created", command: "true", working_directory: "/" });
+  const runId = add("automation_runs", {
+    rule_id: ruleId,
+    repo_id: repoId,
+    event_id: 1,
+    event_type: "pr.created",
+    command: "true",
+    working_directory: "/",
+  });
   add("automation_run_steps", { run_id: runId, step_index: 0, ts: T, type: "tool" });
   add("agent_provider_settings", { scope_key: `repo:${repoId}`, repo_id: repoId, provider_id: "p", command_template: "c", updated_at: T });
   add("session_runner_settings", { scope_key: `repo:${repoId}`, repo_id: repoId, session_runner_id: "tmux", updated_at: T });
@@ -109,10 +118,26 @@ describe("release, wiki, notification and automation schema", () => {
   itHasShape(() => db, { columns, defaults, foreignKeys, indexes });
 
   const deletions: Array<{ name: string; run: (s: Seeded) => void; emptied: string[]; kept?: string[] }> = [
-    { name: "a release removes its assets", run: (s) => db.prepare("DELETE FROM releases WHERE id = ?").run(s.releaseId), emptied: ["release_assets"] },
-    { name: "a wiki page removes its revisions", run: (s) => db.prepare("DELETE FROM repo_wiki_pages WHERE id = ?").run(s.pageId), emptied: ["repo_wiki_revisions"] },
-    { name: "a rule removes its runs and transcripts", run: (s) => db.prepare("DELETE FROM automation_rules WHERE id = ?").run(s.ruleId), emptied: ["automation_runs", "automation_run_steps"] },
-    { name: "a repository removes every row that names it", run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId), emptied: Object.keys(columns) },
+    {
+      name: "a release removes its assets",
+      run: (s) => db.prepare("DELETE FROM releases WHERE id = ?").run(s.releaseId),
+      emptied: ["release_assets"],
+    },
+    {
+      name: "a wiki page removes its revisions",
+      run: (s) => db.prepare("DELETE FROM repo_wiki_pages WHERE id = ?").run(s.pageId),
+      emptied: ["repo_wiki_revisions"],
+    },
+    {
+      name: "a rule removes its runs and transcripts",
+      run: (s) => db.prepare("DELETE FROM automation_rules WHERE id = ?").run(s.ruleId),
+      emptied: ["automation_runs", "automation_run_steps"],
+    },
+    {
+      name: "a repository removes every row that names it",
+      run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId),
+      emptied: Object.keys(columns),
+    },
   ];
   for (const [i, c] of deletions.entries()) {
     it(`deleting ${c.name}`, () => {
@@ -130,7 +155,10 @@ describe("release, wiki, notification and automation schema", () => {
       ["repo_wiki_revisions", { repo_id: s.repoId, page_id: s.pageId, sha: "abc", message: "again", created_at: T }],
       ["mention_notification_log", { repo_id: s.repoId, user: "ada", source_key: "issue:1:body", created_at: T }],
       ["automation_rules", { repo_id: s.repoId, name: "r", event_type: "x", command: "true", ...stamps }],
-      ["automation_runs", { rule_id: s.ruleId, repo_id: s.repoId, event_id: 1, event_type: "pr.created", command: "true", working_directory: "/" }],
+      [
+        "automation_runs",
+        { rule_id: s.ruleId, repo_id: s.repoId, event_id: 1, event_type: "pr.created", command: "true", working_directory: "/" },
+      ],
       ["agent_provider_settings", { scope_key: `repo:${s.repoId}`, provider_id: "q", command_template: "c", updated_at: T }],
     ];
     for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE/, table);
@@ -145,7 +173,16 @@ describe("release, wiki, notification and automation schema", () => {
 
   it("one occurrence per rule may be running or succeeded once, and repeat while queued, failed or timed out", () => {
     const s = seed("dedupe");
-    const run = (status: string) => () => add("automation_runs", { rule_id: s.ruleId, repo_id: s.repoId, event_type: "issue.opened", command: "c", working_directory: "/", dedupe_key: "issue:1:implement", status });
+    const run = (status: string) => () =>
+      add("automation_runs", {
+        rule_id: s.ruleId,
+        repo_id: s.repoId,
+        event_type: "issue.opened",
+        command: "c",
+        working_directory: "/",
+        dedupe_key: "issue:1:implement",
+        status,
+      });
     for (const status of ["queued", "queued", "failed", "timed_out", "running"]) run(status)();
     assert.throws(run("succeeded"), /UNIQUE/);
     assert.throws(run("running"), /UNIQUE/);

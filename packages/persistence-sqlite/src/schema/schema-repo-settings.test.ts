@@ -16,14 +16,16 @@ const columns: Record<string, string> = {
   repo_licenses: "id repo_id ref path key name url implementation body detected_at created_at updated_at",
   repo_forks: "source_repo_id fork_repo_id created_at",
   repo_transfers: "repo_id new_owner team_ids_json created_at updated_at",
-  repo_push_mirrors: "id repo_id remote_name remote_address remote_username remote_password interval sync_on_commit branch_filter use_ssh public_key last_error last_update next_update created_at updated_at",
+  repo_push_mirrors:
+    "id repo_id remote_name remote_address remote_username remote_password interval sync_on_commit branch_filter use_ssh public_key last_error last_update next_update created_at updated_at",
   repo_collaborators: "repo_id user permission created_at updated_at",
   repo_deploy_keys: "id repo_id title key fingerprint read_only created_at",
   repo_webhooks: `id repo_id ${webhook}`,
   org_webhooks: `id org_id ${webhook}`,
   user_webhooks: `id owner ${webhook}`,
   admin_webhooks: `id ${webhook}`,
-  repo_webhook_deliveries: "id repo_id webhook_id event status attempt request_url request_headers_json payload_json response_status response_body error created_at delivered_at",
+  repo_webhook_deliveries:
+    "id repo_id webhook_id event status attempt request_url request_headers_json payload_json response_status response_body error created_at delivered_at",
   repo_action_runners: `id repo_id ${runner}`,
   org_action_runners: `id org_id ${runner}`,
   user_action_runners: `id owner ${runner}`,
@@ -72,8 +74,16 @@ const defaults: Array<[string, string, string]> = [
 const byRepo = "repo_id>repos CASCADE";
 const byOrg = "org_id>organizations CASCADE";
 const foreignKeys: Record<string, string> = {
-  ...Object.fromEntries(Object.entries(columns).filter(([, c]) => /(^| )repo_id /.test(c)).map(([t]) => [t, byRepo])),
-  ...Object.fromEntries(Object.entries(columns).filter(([, c]) => /(^| )org_id /.test(c)).map(([t]) => [t, byOrg])),
+  ...Object.fromEntries(
+    Object.entries(columns)
+      .filter(([, c]) => /(^| )repo_id /.test(c))
+      .map(([t]) => [t, byRepo]),
+  ),
+  ...Object.fromEntries(
+    Object.entries(columns)
+      .filter(([, c]) => /(^| )org_id /.test(c))
+      .map(([t]) => [t, byOrg]),
+  ),
   repo_forks: "source_repo_id>repos CASCADE fork_repo_id>repos CASCADE",
   repo_webhook_deliveries: "repo_id>repos CASCADE webhook_id>repo_webhooks CASCADE",
   repo_action_artifacts: "repo_id>repos CASCADE ci_run_id>ci_runs CASCADE",
@@ -125,9 +135,15 @@ interface Seeded {
   runId: number;
 }
 
-const repoTables = Object.entries(columns).filter(([, c]) => /(^| )repo_id /.test(c)).map(([t]) => t);
-const orgTables = Object.entries(columns).filter(([, c]) => /(^| )org_id /.test(c)).map(([t]) => t);
-const userTables = Object.entries(columns).filter(([, c]) => /^(id )?owner /.test(c)).map(([t]) => t);
+const repoTables = Object.entries(columns)
+  .filter(([, c]) => /(^| )repo_id /.test(c))
+  .map(([t]) => t);
+const orgTables = Object.entries(columns)
+  .filter(([, c]) => /(^| )org_id /.test(c))
+  .map(([t]) => t);
+const userTables = Object.entries(columns)
+  .filter(([, c]) => /^(id )?owner /.test(c))
+  .map(([t]) => t);
 
 /** A repository with a row in every table of its settings, a fork, and an organisation with its rows. */
 function seed(name: string): Seeded {
@@ -183,11 +199,34 @@ describe("repository settings, webhook, Actions and protection schema", () => {
   itHasShape(() => db, { columns, defaults, foreignKeys, indexes });
 
   const deletions: Array<{ name: string; run: (s: Seeded) => void; emptied: string[]; kept?: string[] }> = [
-    { name: "a repository removes every row that carries it", run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId), emptied: [...repoTables, "repo_forks"], kept: [...orgTables, ...userTables, "admin_webhooks"] },
-    { name: "a fork drops the fork link", run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.forkId), emptied: ["repo_forks"], kept: repoTables },
-    { name: "an organisation removes its webhooks, runners, secrets and variables", run: (s) => db.prepare("DELETE FROM organizations WHERE id = ?").run(s.orgId), emptied: orgTables, kept: [...repoTables, ...userTables] },
-    { name: "a repository webhook removes its deliveries", run: (s) => db.prepare("DELETE FROM repo_webhooks WHERE id = ?").run(s.webhookId), emptied: ["repo_webhook_deliveries"] },
-    { name: "a CI run removes its artifacts", run: (s) => db.prepare("DELETE FROM ci_runs WHERE id = ?").run(s.runId), emptied: ["repo_action_artifacts"] },
+    {
+      name: "a repository removes every row that carries it",
+      run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.repoId),
+      emptied: [...repoTables, "repo_forks"],
+      kept: [...orgTables, ...userTables, "admin_webhooks"],
+    },
+    {
+      name: "a fork drops the fork link",
+      run: (s) => db.prepare("DELETE FROM repos WHERE id = ?").run(s.forkId),
+      emptied: ["repo_forks"],
+      kept: repoTables,
+    },
+    {
+      name: "an organisation removes its webhooks, runners, secrets and variables",
+      run: (s) => db.prepare("DELETE FROM organizations WHERE id = ?").run(s.orgId),
+      emptied: orgTables,
+      kept: [...repoTables, ...userTables],
+    },
+    {
+      name: "a repository webhook removes its deliveries",
+      run: (s) => db.prepare("DELETE FROM repo_webhooks WHERE id = ?").run(s.webhookId),
+      emptied: ["repo_webhook_deliveries"],
+    },
+    {
+      name: "a CI run removes its artifacts",
+      run: (s) => db.prepare("DELETE FROM ci_runs WHERE id = ?").run(s.runId),
+      emptied: ["repo_action_artifacts"],
+    },
   ];
   for (const [i, c] of deletions.entries()) {
     it(`deleting ${c.name}`, () => {

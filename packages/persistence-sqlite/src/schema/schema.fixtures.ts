@@ -37,7 +37,13 @@ export function count(db: SqliteDatabase, table: string, where = "1"): number {
 }
 
 function foreignKeysOf(db: SqliteDatabase, table: string): string {
-  const rows = db.pragma(`foreign_key_list(${table})`) as Array<{ id: number; seq: number; from: string; table: string; on_delete: string }>;
+  const rows = db.pragma(`foreign_key_list(${table})`) as Array<{
+    id: number;
+    seq: number;
+    from: string;
+    table: string;
+    on_delete: string;
+  }>;
   return [...rows]
     .sort((a, b) => b.id - a.id || a.seq - b.seq)
     .map((r) => `${r.from}>${r.table} ${r.on_delete}`)
@@ -57,7 +63,12 @@ function indexOf(db: SqliteDatabase, name: string): string | undefined {
 export function itHasShape(getDb: () => SqliteDatabase, shape: ExpectedShape): void {
   for (const [table, columns] of Object.entries(shape.columns)) {
     it(`${table} holds its columns in order`, () => {
-      assert.equal(tableColumns(getDb(), table).map((c) => c.name).join(" "), columns);
+      assert.equal(
+        tableColumns(getDb(), table)
+          .map((c) => c.name)
+          .join(" "),
+        columns,
+      );
     });
   }
   it("columns carry their defaults", () => {
@@ -82,12 +93,7 @@ export function itHasShape(getDb: () => SqliteDatabase, shape: ExpectedShape): v
  * Runs `remove` and checks that each table in `emptied` lost rows but kept some (those of a
  * second seeded graph), and that each "table.column" in `nulled` holds NULL where `where` says.
  */
-export function assertDeleteEffects(
-  db: SqliteDatabase,
-  remove: () => void,
-  emptied: string[],
-  kept: string[] = [],
-): void {
+export function assertDeleteEffects(db: SqliteDatabase, remove: () => void, emptied: string[], kept: string[] = []): void {
   const before = Object.fromEntries([...emptied, ...kept].map((t) => [t, count(db, t)]));
   remove();
   for (const table of emptied) {
@@ -108,14 +114,20 @@ export interface TableShape {
 
 /** What a table is beyond the order of its columns, and every named index and trigger with its text. */
 export function describeShape(db: SqliteDatabase): { tables: Record<string, TableShape>; indexes: Record<string, string> } {
-  const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all<{ type: string; name: string; sql: string | null }>();
+  const rows = db
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all<{ type: string; name: string; sql: string | null }>();
   const tables: Record<string, TableShape> = {};
   const indexes: Record<string, string> = {};
   for (const row of rows) {
     if ((row.type === "index" || row.type === "trigger") && row.sql) indexes[row.name] = row.sql;
     if (row.type !== "table") continue;
-    const columns = tableColumns(db, row.name).map((c) => `${c.name} ${c.type} ${c.notnull} ${c.dflt_value} ${c.pk}`).sort();
-    const keys = (db.pragma(`foreign_key_list(${row.name})`) as Array<{ from: string; table: string; to: string | null; on_delete: string }>)
+    const columns = tableColumns(db, row.name)
+      .map((c) => `${c.name} ${c.type} ${c.notnull} ${c.dflt_value} ${c.pk}`)
+      .sort();
+    const keys = (
+      db.pragma(`foreign_key_list(${row.name})`) as Array<{ from: string; table: string; to: string | null; on_delete: string }>
+    )
       .map((k) => `${k.from}>${k.table}(${k.to}) ${k.on_delete}`)
       .sort();
     const uniques = (db.pragma(`index_list(${row.name})`) as Array<{ name: string; unique: number; origin: string }>)

@@ -29,7 +29,9 @@ export function fillCiRunsFromPullRequests(session: SchemaSession): void {
   if (session.db.prepare(ANY_FILLABLE_RUN).get() === undefined) return;
   for (const fill of CI_RUN_FILLS) {
     const { column, source, sourceColumn, key } = fill;
-    session.write(`UPDATE ci_runs SET ${column} = (SELECT s.${sourceColumn} FROM ${source} s WHERE s.id = ci_runs.${key}) WHERE ${fillable(fill)}`);
+    session.write(
+      `UPDATE ci_runs SET ${column} = (SELECT s.${sourceColumn} FROM ${source} s WHERE s.id = ci_runs.${key}) WHERE ${fillable(fill)}`,
+    );
   }
 }
 

@@ -53,11 +53,17 @@ export function rebuildTable(session: SchemaSession, table: string, shape: Rebui
   const carried = old.filter((c) => !listed.has(c.name)).map((c) => carriedColumn(c, oldKeys));
   const next = `${table}_new`;
   session.write(`DROP TABLE IF EXISTS ${quoteIdentifier(next)}`);
-  session.write(`CREATE TABLE ${quoteIdentifier(next)} (\n  ${[...shape.columns, ...carried, ...(shape.constraints ?? [])].join(",\n  ")}\n)`);
+  session.write(
+    `CREATE TABLE ${quoteIdentifier(next)} (\n  ${[...shape.columns, ...carried, ...(shape.constraints ?? [])].join(",\n  ")}\n)`,
+  );
   const oldNames = new Set(old.map((c) => c.name));
   const shared = tableColumns(db, next).filter((c) => oldNames.has(c.name));
-  const values = shared.map((c) => (c.notnull && c.dflt_value !== null ? `COALESCE(${quoteIdentifier(c.name)}, ${c.dflt_value})` : quoteIdentifier(c.name)));
-  session.write(`INSERT INTO ${quoteIdentifier(next)} (${shared.map((c) => quoteIdentifier(c.name)).join(", ")}) SELECT ${values.join(", ")} FROM ${quoteIdentifier(table)}`);
+  const values = shared.map((c) =>
+    c.notnull && c.dflt_value !== null ? `COALESCE(${quoteIdentifier(c.name)}, ${c.dflt_value})` : quoteIdentifier(c.name),
+  );
+  session.write(
+    `INSERT INTO ${quoteIdentifier(next)} (${shared.map((c) => quoteIdentifier(c.name)).join(", ")}) SELECT ${values.join(", ")} FROM ${quoteIdentifier(table)}`,
+  );
   const usedIds = autoincrementCounter(db, table);
   session.write(`DROP TABLE ${quoteIdentifier(table)}`);
   session.write(`ALTER TABLE ${quoteIdentifier(next)} RENAME TO ${quoteIdentifier(table)}`);
@@ -78,8 +84,10 @@ function autoincrementCounter(db: SqliteDatabase, table: string): number | null 
 function keepAutoincrementCounter(session: SchemaSession, table: string, usedIds: number | null): void {
   if (usedIds === null) return;
   const current = autoincrementCounter(session.db, table);
-  if (current === null) session.write(`INSERT INTO sqlite_sequence (name, seq) VALUES ('${table.replace(/'/g, "''")}', ${Number(usedIds)})`);
-  else if (current < usedIds) session.write(`UPDATE sqlite_sequence SET seq = ${Number(usedIds)} WHERE name = '${table.replace(/'/g, "''")}'`);
+  if (current === null)
+    session.write(`INSERT INTO sqlite_sequence (name, seq) VALUES ('${table.replace(/'/g, "''")}', ${Number(usedIds)})`);
+  else if (current < usedIds)
+    session.write(`UPDATE sqlite_sequence SET seq = ${Number(usedIds)} WHERE name = '${table.replace(/'/g, "''")}'`);
 }
 
 export const FOREIGN_KEY_VIOLATION_MESSAGE = "The database cannot be upgraded: rebuilt tables hold rows that refer to missing rows";
@@ -91,7 +99,11 @@ export const FOREIGN_KEY_VIOLATION_MESSAGE = "The database cannot be upgraded: r
 export function assertRebuiltTablesConsistent(db: SqliteDatabase, tables: string[]): void {
   const violations: string[] = [];
   for (const table of tables) {
-    const rows = (db.pragma(`foreign_key_check(${quoteIdentifier(table)})`) ?? []) as Array<{ table: string; rowid: number | null; parent: string }>;
+    const rows = (db.pragma(`foreign_key_check(${quoteIdentifier(table)})`) ?? []) as Array<{
+      table: string;
+      rowid: number | null;
+      parent: string;
+    }>;
     for (const row of rows) violations.push(`${row.table} row ${row.rowid ?? "?"} → ${row.parent}`);
   }
   if (violations.length === 0) return;
@@ -193,7 +205,8 @@ const PULL_REQUESTS_SHAPE: RebuildShape = {
 /** Runs of pushes and other events have no pull request or revision. */
 export function rebuildCiRunsIfStrict(session: SchemaSession): void {
   const db = session.db;
-  if (isNotNull(db, "ci_runs", "pull_request_id") || isNotNull(db, "ci_runs", "revision_id")) rebuildTable(session, "ci_runs", CI_RUNS_SHAPE);
+  if (isNotNull(db, "ci_runs", "pull_request_id") || isNotNull(db, "ci_runs", "revision_id"))
+    rebuildTable(session, "ci_runs", CI_RUNS_SHAPE);
 }
 
 /** Repository names are unique per owner, never across owners. */
@@ -221,11 +234,14 @@ export function rebuildRepoPackagesIfUntyped(session: SchemaSession): void {
 /** Jobs of runs without a pull request, and jobs still running, have no conclusion or revision. */
 export function rebuildCiChecksIfStrict(session: SchemaSession): void {
   const db = session.db;
-  if (["conclusion", "pull_request_id", "revision_id"].some((c) => isNotNull(db, "ci_checks", c))) rebuildTable(session, "ci_checks", CI_CHECKS_SHAPE);
+  if (["conclusion", "pull_request_id", "revision_id"].some((c) => isNotNull(db, "ci_checks", c)))
+    rebuildTable(session, "ci_checks", CI_CHECKS_SHAPE);
 }
 
 /** Deleting a repository deletes its pull requests. */
 export function rebuildPullRequestsIfLoose(session: SchemaSession): void {
-  const loose = foreignKeys(session.db, "pull_requests").some((k) => k.from === "repo_id" && (k.table !== "repos" || k.on_delete !== "CASCADE"));
+  const loose = foreignKeys(session.db, "pull_requests").some(
+    (k) => k.from === "repo_id" && (k.table !== "repos" || k.on_delete !== "CASCADE"),
+  );
   if (loose) rebuildTable(session, "pull_requests", PULL_REQUESTS_SHAPE);
 }

@@ -15,7 +15,10 @@ export class SchemaChangeNeeded extends Error {
 export class SchemaSession {
   readonly rebuiltTables: string[] = [];
 
-  constructor(readonly db: SqliteDatabase, readonly applying: boolean) {}
+  constructor(
+    readonly db: SqliteDatabase,
+    readonly applying: boolean,
+  ) {}
 
   write(sql: string): void {
     if (!this.applying) throw new SchemaChangeNeeded(sql);

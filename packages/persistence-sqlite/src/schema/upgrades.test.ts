@@ -77,10 +77,21 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
     check: (db) => {
       assert.deepEqual(get(db, "SELECT stage, milestone_id FROM issues WHERE id = 20"), { stage: "backlog", milestone_id: null });
       assert.deepEqual(get(db, "SELECT event, repo_id FROM ci_runs WHERE id = 18"), { event: "pull_request", repo_id: null });
-      assert.deepEqual(get(db, "SELECT workflow_job_id, token_permissions, log_content FROM ci_checks WHERE id = 19"), { workflow_job_id: "_default", token_permissions: "", log_content: "" });
+      assert.deepEqual(get(db, "SELECT workflow_job_id, token_permissions, log_content FROM ci_checks WHERE id = 19"), {
+        workflow_job_id: "_default",
+        token_permissions: "",
+        log_content: "",
+      });
       assert.deepEqual(get(db, "SELECT author, merged_at FROM pull_requests WHERE id = 12"), { author: "user", merged_at: null });
-      assert.deepEqual(get(db, "SELECT ci_runner_mode, restricted, ci_run_on_draft FROM repos WHERE id = 4"), { ci_runner_mode: "local", restricted: 0, ci_run_on_draft: 0 });
-      assert.deepEqual(get(db, "SELECT enable_repo_unit_hints, is_admin FROM users WHERE id = 27"), { enable_repo_unit_hints: 1, is_admin: 0 });
+      assert.deepEqual(get(db, "SELECT ci_runner_mode, restricted, ci_run_on_draft FROM repos WHERE id = 4"), {
+        ci_runner_mode: "local",
+        restricted: 0,
+        ci_run_on_draft: 0,
+      });
+      assert.deepEqual(get(db, "SELECT enable_repo_unit_hints, is_admin FROM users WHERE id = 27"), {
+        enable_repo_unit_hints: 1,
+        is_admin: 0,
+      });
       insert(db, "ci_runs", { repo_id: 4, event: "push", status: "queued", started_at: T });
       remove(db, "repos", 4);
       assert.equal(count(db, "ci_runs", "repo_id IS NOT NULL"), 0, "runs of the deleted repository stayed");
@@ -97,7 +108,10 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
         { id: 21, head_commit_sha: null, repo_id: null, ref_name: "orphan", display_title: "Imported without a repository" },
         { id: 22, head_commit_sha: null, repo_id: null, ref_name: null, display_title: null },
       ]);
-      assert.deepEqual(db.prepare("SELECT id, stage FROM issues ORDER BY id").all(), [{ id: 30, stage: "backlog" }, { id: 31, stage: "done" }]);
+      assert.deepEqual(db.prepare("SELECT id, stage FROM issues ORDER BY id").all(), [
+        { id: 30, stage: "backlog" },
+        { id: 31, stage: "done" },
+      ]);
       const trigrams = (text: string) => db.prepare("SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH ?").all(`"${text}"`);
       assert.deepEqual(trigrams("ready clo"), [{ rowid: 31 }]);
       assert.deepEqual(trigrams("open"), [{ rowid: 30 }]);
@@ -107,9 +121,19 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
     fixture: "rebuilds",
     name: "rebuilt tables keep the columns later steps add, and take the current rules",
     check: (db) => {
-      assert.deepEqual(get(db, "SELECT merged_at, closed_at FROM pull_requests WHERE id = 13"), { merged_at: "2024-01-04T00:00:00.000Z", closed_at: null });
-      assert.deepEqual(get(db, "SELECT workflow_job_id, token_permissions FROM ci_checks WHERE id = 29"), { workflow_job_id: "build", token_permissions: "" });
-      assert.deepEqual(get(db, "SELECT owner, archived, ci_runner_mode FROM repos WHERE id = 2"), { owner: null, archived: 1, ci_runner_mode: "local" });
+      assert.deepEqual(get(db, "SELECT merged_at, closed_at FROM pull_requests WHERE id = 13"), {
+        merged_at: "2024-01-04T00:00:00.000Z",
+        closed_at: null,
+      });
+      assert.deepEqual(get(db, "SELECT workflow_job_id, token_permissions FROM ci_checks WHERE id = 29"), {
+        workflow_job_id: "build",
+        token_permissions: "",
+      });
+      assert.deepEqual(get(db, "SELECT owner, archived, ci_runner_mode FROM repos WHERE id = 2"), {
+        owner: null,
+        archived: 1,
+        ci_runner_mode: "local",
+      });
       // a name is unique per owner only
       insert(db, "repos", { owner: "bob", name: "engine", path: "/r/bob-engine.git", created_at: T });
       assert.throws(() => insert(db, "repos", { name: "engine", path: "/r/other.git", created_at: T }), /UNIQUE/);
@@ -128,7 +152,16 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
     name: "the deduplication index covers only running and succeeded runs, and the old push index is gone",
     check: (db) => {
       assert.equal(count(db, "sqlite_master", "name = 'idx_pushes_bare_repo_id'"), 0);
-      const run = (status: string) => () => insert(db, "automation_runs", { rule_id: 3, repo_id: 1, event_type: "issue.opened", status, command: "agent", working_directory: "/tmp", dedupe_key: "issue:1:implement" });
+      const run = (status: string) => () =>
+        insert(db, "automation_runs", {
+          rule_id: 3,
+          repo_id: 1,
+          event_type: "issue.opened",
+          status,
+          command: "agent",
+          working_directory: "/tmp",
+          dedupe_key: "issue:1:implement",
+        });
       run("failed")();
       run("running")();
       assert.throws(run("succeeded"), /UNIQUE/);
@@ -200,7 +233,9 @@ describe("opening databases of older shapes", () => {
   });
 
   it("a rebuild that would leave rows pointing nowhere fails the opening clearly and changes nothing", () => {
-    const file = writeOldDatabase("dangling", `
+    const file = writeOldDatabase(
+      "dangling",
+      `
       CREATE TABLE ci_checks (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         ci_run_id INTEGER NOT NULL REFERENCES ci_runs(id) ON DELETE CASCADE,
@@ -216,13 +251,17 @@ describe("opening databases of older shapes", () => {
         warning TEXT
       );
       INSERT INTO ci_checks (id, ci_run_id, workflow_name, workflow_path, status, conclusion) VALUES (5, 999, 'ci', 'ci.yml', 'completed', 'success');
-    `);
+    `,
+    );
     const before = snapshotRows(file);
-    assert.throws(() => createDatabase(file), (error: Error) => {
-      assert.ok(error.message.startsWith(FOREIGN_KEY_VIOLATION_MESSAGE), error.message);
-      assert.match(error.message, /ci_checks row 5 → ci_runs/);
-      return true;
-    });
+    assert.throws(
+      () => createDatabase(file),
+      (error: Error) => {
+        assert.ok(error.message.startsWith(FOREIGN_KEY_VIOLATION_MESSAGE), error.message);
+        assert.match(error.message, /ci_checks row 5 → ci_runs/);
+        return true;
+      },
+    );
     assert.deepEqual(snapshotRows(file), before, "the failed opening left changes behind");
   });
 
@@ -241,7 +280,9 @@ describe("opening databases of older shapes", () => {
 
   it("a current database beside the server's own telemetry tables opens without writing", () => {
     const db = newDatabase("telemetry");
-    db.exec("CREATE TABLE IF NOT EXISTS rum_vitals (id INTEGER PRIMARY KEY, name TEXT); CREATE INDEX IF NOT EXISTS idx_rum_vitals_name ON rum_vitals(name)");
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS rum_vitals (id INTEGER PRIMARY KEY, name TEXT); CREATE INDEX IF NOT EXISTS idx_rum_vitals_name ON rum_vitals(name)",
+    );
     const watch = watchWrites(db.name);
     createDatabase(db.name).close();
     watch.unchanged();

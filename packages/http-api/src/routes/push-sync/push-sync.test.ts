@@ -29,7 +29,9 @@ function revisionCount(pullRequestId: number): number {
 }
 
 function pushRuns(refName: string): number {
-  return server.runtime.db.prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE repo_id = ? AND event = 'push' AND ref_name = ?").get<{ n: number }>(repoId, refName)!.n;
+  return server.runtime.db
+    .prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE repo_id = ? AND event = 'push' AND ref_name = ?")
+    .get<{ n: number }>(repoId, refName)!.n;
 }
 
 function revisionRuns(revisionId: number): number {
@@ -64,7 +66,8 @@ after(() => server.close());
 describe("push sync", () => {
   it("a push to a pull request's branch gives it a new revision, queues the push run and stores the commits", async () => {
     await pushBranch("topic", "a.txt");
-    const pr = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "topic", title: "Topic" })).pullRequest;
+    const pr = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "topic", title: "Topic" }))
+      .pullRequest;
     assert.equal(revisionCount(pr.id), 1);
     const runsBefore = pushRuns("refs/heads/topic");
 
@@ -80,7 +83,9 @@ describe("push sync", () => {
   });
 
   it("a draft's push gets a new revision, and CI only when the repository runs CI on drafts", async () => {
-    const draft = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "drafty", title: "Draft", draft: true })).pullRequest;
+    const draft = (
+      await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "drafty", title: "Draft", draft: true })
+    ).pullRequest;
     server.runtime.remotes.setCiRunOnDraft(repoId, false);
     await pushBranch("drafty", "c.txt");
     await waitFor(() => revisionCount(draft.id) === 2, 15_000, "the draft's new revision");
@@ -121,8 +126,18 @@ describe("push sync", () => {
 
   const invalid: Array<{ name: string; body: unknown; status: number; message: RegExp }> = [
     { name: "a body without ref updates", body: { pushId: 1, repoId: 1 }, status: 400, message: /^refUpdates: / },
-    { name: "a short commit id", body: { pushId: 1, repoId: 1, refUpdates: [{ refName: "refs/heads/x", oldSha: "abc", newSha: "abc" }] }, status: 400, message: /oldSha: must be a full commit id/ },
-    { name: "an unknown repository", body: { pushId: 1, repoId: 999_999, refUpdates: [] }, status: 404, message: /^Repo 999999 not found$/ },
+    {
+      name: "a short commit id",
+      body: { pushId: 1, repoId: 1, refUpdates: [{ refName: "refs/heads/x", oldSha: "abc", newSha: "abc" }] },
+      status: 400,
+      message: /oldSha: must be a full commit id/,
+    },
+    {
+      name: "an unknown repository",
+      body: { pushId: 1, repoId: 999_999, refUpdates: [] },
+      status: 404,
+      message: /^Repo 999999 not found$/,
+    },
   ];
   for (const c of invalid) {
     it(`${c.name} answers ${c.status}`, async () => {

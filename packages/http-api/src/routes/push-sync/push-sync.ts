@@ -58,10 +58,20 @@ async function changedPaths(git: GitService, repo: RepoRecord, update: GitRefUpd
 }
 
 async function pushedCommits(git: GitService, repo: RepoRecord, update: GitRefUpdate, branch: string): Promise<PushCommitInput[]> {
-  const since = update.oldSha !== ZERO_SHA ? update.oldSha : branch === repo.defaultBranch ? null : (await git.getBranch(repo.path, repo.defaultBranch).catch(() => null))?.sha;
+  const since =
+    update.oldSha !== ZERO_SHA
+      ? update.oldSha
+      : branch === repo.defaultBranch
+        ? null
+        : (await git.getBranch(repo.path, repo.defaultBranch).catch(() => null))?.sha;
   if (since) return (await git.getCommits(repo.path, since, update.newSha)).slice(0, MAX_STORED_PUSH_COMMITS);
   const recent = await git.listRecentCommits(repo.path, update.newSha, MAX_STORED_PUSH_COMMITS);
-  return recent.map((commit) => ({ sha: commit.fullSha, summary: commit.summary, authorName: commit.author, authoredAt: commit.authoredAt }));
+  return recent.map((commit) => ({
+    sha: commit.fullSha,
+    summary: commit.summary,
+    authorName: commit.author,
+    authoredAt: commit.authoredAt,
+  }));
 }
 
 function findRepo(remote: RemoteService, repoId: number): RepoRecord {
@@ -77,7 +87,10 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
  * each created or updated branch, queues the repository's push-triggered Actions run and stores
  * the push's commits. A pull request that fails to sync is reported and the rest go on.
  */
-export async function syncPush(deps: PushSyncDependencies, body: unknown): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
+export async function syncPush(
+  deps: PushSyncDependencies,
+  body: unknown,
+): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
   const parsed = pushSyncSchema.safeParse(body);
   if (!parsed.success) throw httpError(400, schemaMessage(parsed.error));
   const { pushId, repoId, refUpdates } = parsed.data;
@@ -103,7 +116,14 @@ export async function syncPush(deps: PushSyncDependencies, body: unknown): Promi
       changedPaths: await changedPaths(deps.git, repo, update, branch),
     });
     if (workflows.length > 0) {
-      const ciRunId = deps.ci.createQueuedActionRun({ repoId: repo.id, repositoryPath: repo.path, headSha: update.newSha, workflows, event: "push", refName: update.refName });
+      const ciRunId = deps.ci.createQueuedActionRun({
+        repoId: repo.id,
+        repositoryPath: repo.path,
+        headSha: update.newSha,
+        workflows,
+        event: "push",
+        refName: update.refName,
+      });
       actionRuns.push({ branch, ciRunId });
     }
     commits.push(...(await pushedCommits(deps.git, repo, update, branch)));

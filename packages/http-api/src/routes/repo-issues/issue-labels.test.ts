@@ -159,13 +159,20 @@ describe("issue label set", () => {
   it("asks a token for write:repository on own routes and also takes write:issue on compatible ones", async () => {
     const token = server.runtime.remotes.createToken("personal", "write:issue", "alice").token;
     const put = (path: string) =>
-      fetch(`${server.base}${path}`, { method: "PUT", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ labels: ["ui"] }) });
+      fetch(`${server.base}${path}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ labels: ["ui"] }),
+      });
     // tokens name the acting user only in token mode
     const previous = process.env.QUARN_AUTH_MODE;
     process.env.QUARN_AUTH_MODE = "token";
     try {
       const refused = await put(own());
-      assert.deepEqual([refused.status, ((await refused.json()) as { error: string }).error], [403, "token requires write:repository scope"]);
+      assert.deepEqual(
+        [refused.status, ((await refused.json()) as { error: string }).error],
+        [403, "token requires write:repository scope"],
+      );
       assert.equal((await put(compat())).status, 200);
     } finally {
       if (previous === undefined) delete process.env.QUARN_AUTH_MODE;
