@@ -9,9 +9,10 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
-import { httpError } from "@quarn/http-kit";
+import { httpError, setAdminConfigSetting } from "@quarn/http-kit";
 import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
+import { CORS_ORIGINS_SETTING } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { capturingConsole, quietServer } from "./server.fixtures";
 
@@ -155,15 +156,16 @@ describe("server errors", () => {
   });
 });
 
+/** Puts origins on the server's cross-origin allow-list, as an administrator would. */
+function allowOrigins(server: QuarnServer, origins: string[]): void {
+  setAdminConfigSetting(server.runtime.db, CORS_ORIGINS_SETTING.section, CORS_ORIGINS_SETTING.key, origins, "admin");
+}
+
 describe("cross-origin access", () => {
   it("answers only origins on the allowed list, with the private-network header", async () => {
     const server = await quietServer();
     try {
-      server.runtime.db
-        .prepare(
-          "INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')",
-        )
-        .run(JSON.stringify(["https://app.example"]));
+      allowOrigins(server, ["https://app.example"]);
       const preflight = (origin: string) =>
         server.app.inject({ method: "OPTIONS", url: "/api/usage/summary", headers: { origin, "access-control-request-method": "GET" } });
       const allowed = await preflight("https://app.example");
@@ -191,11 +193,7 @@ describe("trusted-mode request guard", () => {
   it("refuses foreign hosts, changes from foreign origins and changes from other machines", async () => {
     const server = await quietServer();
     try {
-      server.runtime.db
-        .prepare(
-          "INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at) VALUES ('server', 'cors_allowed_origins', ?, 'admin', 'now', 'now')",
-        )
-        .run(JSON.stringify(["https://app.example"]));
+      allowOrigins(server, ["https://app.example"]);
       const cases = [
         {
           name: "a Host naming another site",

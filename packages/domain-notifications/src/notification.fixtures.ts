@@ -6,6 +6,7 @@ import { EventBus, EventStore } from "@quarn/events";
 import { canViewRepository } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
+import type { NotificationRow } from "./notification-records";
 import { NotificationService } from "./notification-service";
 
 // Shared set-up of the notification tests: a real database and bus, the service over the real
@@ -35,18 +36,7 @@ export interface NotificationsFixture {
     flags: Partial<Record<"enabled" | "notify_on_issue" | "notify_on_pull_request" | "notify_on_mention" | "receive_own", number>>,
   ): void;
   addCollaborator(repoId: number, user: string, permission: string): void;
-  notificationRows(): Array<{
-    id: number;
-    repo_id: number;
-    user: string;
-    subject_type: string;
-    subject_title: string;
-    subject_url: string;
-    unread: number;
-    pinned: number;
-    created_at: string;
-    updated_at: string;
-  }>;
+  notificationRows(): NotificationRow[];
   emails(): OutboundRow[];
 }
 

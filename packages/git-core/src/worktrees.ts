@@ -145,6 +145,11 @@ function isConcurrentWorktreeAddError(error: unknown): boolean {
   );
 }
 
+/** A growing, jittered wait before another try, so racing processes do not collide again. */
+function concurrentAddBackoff(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+}
+
 async function pruneWorktrees(repo: string): Promise<void> {
   await runGit(repo, ["worktree", "prune"], false);
 }
@@ -188,7 +193,7 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
         removeOwnedDirectory(worktree);
         if (isConcurrentWorktreeAddError(error) && attempt < CONCURRENT_ADD_ATTEMPTS) {
           await pruneWorktrees(repo);
-          await new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+          await concurrentAddBackoff(attempt);
           continue;
         }
         await pruneWorktrees(repo);
@@ -206,7 +211,7 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
           break;
         } catch (error) {
           if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
-          await new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+          await concurrentAddBackoff(attempt);
         }
       }
     }
