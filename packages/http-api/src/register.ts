@@ -42,6 +42,7 @@ import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
+import { newPinAllowedHandlers } from "./routes/repo-issues/issue-marks";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -221,6 +222,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLabelMilestoneHandlers(ctx),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
+    ...newPinAllowedHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

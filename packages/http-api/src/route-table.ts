@@ -9,6 +9,7 @@ import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
+import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
@@ -35,7 +36,8 @@ export type RouteHandlerName =
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
   | NativeIssueWriteHandlerName
-  | IssueAssigneeHandlerName;
+  | IssueAssigneeHandlerName
+  | NewPinAllowedHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -98,6 +100,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
   "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
   "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
+  "GET /api/repos/:name/new_pin_allowed": "ownNewPinAllowed",
+  "GET /api/v1/repos/:owner/:repo/new_pin_allowed": "compatNewPinAllowed",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],

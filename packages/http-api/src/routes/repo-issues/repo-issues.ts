@@ -1,12 +1,18 @@
 import type { RouteModule } from "../../not-implemented";
 import { registerCompatIssueCommentRoutes, registerOwnIssueCommentRoutes } from "./issue-comments";
 import { registerCompatIssueLabelRoutes, registerOwnIssueLabelRoutes } from "./issue-labels";
+import { registerCompatIssueMarkRoutes, registerOwnIssueMarkRoutes } from "./issue-marks";
+import { registerCompatIssueSubscriptionRoutes, registerOwnIssueSubscriptionRoutes } from "./issue-subscriptions";
+import { registerCompatIssueTimelineRoutes, registerOwnIssueTimelineRoutes } from "./issue-timeline";
 import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
 
 /** The compatible issue routes under /api/v1/repos/:owner/:repo/issues. */
 export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
   registerCompatIssueRoutes(app, ctx);
   registerCompatIssueCommentRoutes(app, ctx);
+  registerCompatIssueMarkRoutes(app, ctx);
+  registerCompatIssueSubscriptionRoutes(app, ctx);
+  registerCompatIssueTimelineRoutes(app, ctx);
   registerCompatIssueLabelRoutes(app, ctx);
 };
 
@@ -14,5 +20,8 @@ export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
 export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
   registerOwnIssueRoutes(app, ctx);
   registerOwnIssueCommentRoutes(app, ctx);
+  registerOwnIssueMarkRoutes(app, ctx);
+  registerOwnIssueSubscriptionRoutes(app, ctx);
+  registerOwnIssueTimelineRoutes(app, ctx);
   registerOwnIssueLabelRoutes(app, ctx);
 };
