@@ -8,11 +8,11 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 /** How many pinned issues a repository reports room for; the pin routes accept more. */
 export const NEW_PIN_LIMIT = 3;
 
+// one past the highest position of the repository's pins, or 1
 const NEXT_POSITION = "(SELECT COALESCE(MAX(position), 0) + 1 FROM issue_pins WHERE repo_id = @repoId)";
 
 const SQL = {
   pinned: `SELECT issue_id AS issueId FROM issue_pins WHERE repo_id = @repoId ORDER BY position ASC, updated_at DESC, issue_id ASC`,
-  nextPosition: `SELECT ${NEXT_POSITION} AS position`,
   // the end of the list is read and taken in the one statement, so two writers never share it
   pinAtEnd: `INSERT INTO issue_pins (issue_id, repo_id, position, created_at, updated_at)
     VALUES (@issueId, @repoId, ${NEXT_POSITION}, @now, @now)
@@ -28,11 +28,6 @@ export function listPinnedRepoIssues(db: SqliteDatabase, issues: Pick<IssuesServ
   return cachedStatement(db, SQL.pinned)
     .all<{ issueId: number }>({ repoId })
     .map(({ issueId }) => issues.getIssueDetail(issueId));
-}
-
-/** One past the highest position of the repository's pins, or 1. */
-export function nextIssuePinPosition(db: SqliteDatabase, repoId: number): number {
-  return cachedStatement(db, SQL.nextPosition).get<{ position: number }>({ repoId })!.position;
 }
 
 /** Pins the issue at the position, or at the end of the list (its own pin counted) without one. */
