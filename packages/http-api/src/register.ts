@@ -40,6 +40,7 @@ import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRout
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
+import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -214,6 +215,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
+    ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),

@@ -7,6 +7,7 @@
  */
 import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
+import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
@@ -29,6 +30,7 @@ export type RouteHandlerName =
   | ServiceHandlerName
   | NativePullHandlerName
   | IssueReadHandlerName
+  | IssueRelationHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName;
@@ -85,6 +87,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/issues/:id/reactions": "issueReactions",
   "GET /api/issues/:id/comments/:commentId/reactions": "commentReactions",
   "GET /api/issues/:id/dependencies": "issueDependencies",
+  "POST /api/issues/:id/reactions": "addNativeIssueReaction",
+  "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
+  "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
+  "DELETE /api/issues/:id/comments/:commentId/reactions": "removeNativeCommentReaction",
+  "POST /api/issues/:id/dependencies": "addNativeDependency",
+  "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
+  "POST /api/issues/:id/links": "linkNativePullRequest",
+  "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],
