@@ -42,6 +42,7 @@ import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
+import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -216,6 +217,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
+    ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),

@@ -9,6 +9,7 @@ import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
+import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
@@ -31,6 +32,7 @@ export type RouteHandlerName =
   | ServiceHandlerName
   | NativePullHandlerName
   | IssueReadHandlerName
+  | IssueRelationHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
@@ -98,6 +100,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
   "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
   "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
+  "POST /api/issues/:id/reactions": "addNativeIssueReaction",
+  "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
+  "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
+  "DELETE /api/issues/:id/comments/:commentId/reactions": "removeNativeCommentReaction",
+  "POST /api/issues/:id/dependencies": "addNativeDependency",
+  "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
+  "POST /api/issues/:id/links": "linkNativePullRequest",
+  "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],
