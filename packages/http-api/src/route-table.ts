@@ -11,6 +11,8 @@ import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
+import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -31,7 +33,9 @@ export type RouteHandlerName =
   | IssueReadHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
-  | OwnLabelMilestoneHandlerName;
+  | OwnLabelMilestoneHandlerName
+  | BranchHandlerName
+  | ProtectionHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -103,6 +107,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  ...BRANCH_ROUTES,
+  ...PROTECTION_ROUTES,
 };
 
 /**
