@@ -48,6 +48,8 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { branchHandlers } from "./routes/branches/branches";
+import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -223,6 +225,8 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLabelMilestoneHandlers(ctx),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
+    ...branchHandlers({ db, remoteService, userService, git: services.git }),
+    ...protectionHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -14,6 +14,8 @@ import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
+import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -37,7 +39,9 @@ export type RouteHandlerName =
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
   | NativeIssueWriteHandlerName
-  | IssueAssigneeHandlerName;
+  | IssueAssigneeHandlerName
+  | BranchHandlerName
+  | ProtectionHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -126,6 +130,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  ...BRANCH_ROUTES,
+  ...PROTECTION_ROUTES,
 };
 
 /**
