@@ -26,7 +26,7 @@ const FILE_ROUTES = [
   /\/avatar$/,
   /\/runner\/checks\/:id\/log$/,
 ];
-const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/];
+const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/, /\/releases\/:id\/assets\/upload$/];
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
 export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
