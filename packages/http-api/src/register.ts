@@ -45,6 +45,9 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { codeSearchHandlers } from "./routes/code-search/code-search";
+import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
+import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -217,6 +220,16 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...ownTopicHandlers(ctx),
+    ...repoRelationHandlers(ctx, { notifications: forge.notificationService }),
+    ...codeSearchHandlers(ctx, {
+      git: services.git,
+      search: forge.searchService,
+      wiki: forge.wikiService,
+      issues: services.issueService,
+      pulls: services.service,
+      releases: forge.releaseService,
+    }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -54,6 +54,21 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
@@ -241,9 +256,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });
