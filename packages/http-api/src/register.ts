@@ -50,6 +50,9 @@ import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
+import { codeSearchHandlers } from "./routes/code-search/code-search";
+import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
+import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -227,6 +230,16 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...issueAssigneeHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
     ...protectionHandlers({ db, remoteService, userService }),
+    ...ownTopicHandlers(ctx),
+    ...repoRelationHandlers(ctx, { notifications: forge.notificationService }),
+    ...codeSearchHandlers(ctx, {
+      git: services.git,
+      search: forge.searchService,
+      wiki: forge.wikiService,
+      issues: services.issueService,
+      pulls: services.service,
+      releases: forge.releaseService,
+    }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

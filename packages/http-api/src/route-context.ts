@@ -57,6 +57,21 @@ import { listAdminQueues } from "./helpers/admin-queues";
 import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
 import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
 import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
@@ -257,9 +272,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });

@@ -16,6 +16,9 @@ import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
+import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
+import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
+import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -41,7 +44,10 @@ export type RouteHandlerName =
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
   | BranchHandlerName
-  | ProtectionHandlerName;
+  | ProtectionHandlerName
+  | CodeSearchHandlerName
+  | RepoRelationHandlerName
+  | OwnTopicHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -132,6 +138,30 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
   ...BRANCH_ROUTES,
   ...PROTECTION_ROUTES,
+  "GET /api/repos/:name/search": "codeSearch",
+  "GET /api/repos/:name/search/all": "repoSearchAll",
+  "GET /api/repos/:name/topics": "listTopics",
+  "PUT /api/repos/:name/topics": "replaceTopics",
+  "PUT /api/repos/:name/topics/:topic": "addTopic",
+  "DELETE /api/repos/:name/topics/:topic": "removeTopic",
+  "PUT /api/repos/:name/star": "ownStar",
+  "DELETE /api/repos/:name/star": "ownUnstar",
+  ...Object.fromEntries(
+    (["own", "compat"] as const).flatMap((flavour) => {
+      const base = flavour === "own" ? "/api/repos/:name" : "/api/v1/repos/:owner/:repo";
+      return [
+        [`POST ${base}/avatar`, `${flavour}SetAvatar`],
+        [`DELETE ${base}/avatar`, `${flavour}DeleteAvatar`],
+        [`GET ${base}/stargazers`, `${flavour}Stargazers`],
+        [`GET ${base}/subscribers`, `${flavour}Subscribers`],
+        [`GET ${base}/subscription`, `${flavour}Subscription`],
+        [`PUT ${base}/subscription`, `${flavour}Subscribe`],
+        [`DELETE ${base}/subscription`, `${flavour}Unsubscribe`],
+        [`GET ${base}/notifications`, `${flavour}Notifications`],
+        [`PUT ${base}/notifications`, `${flavour}MarkNotifications`],
+      ] as Array<[string, RouteHandlerName]>;
+    }),
+  ),
 };
 
 /**
