@@ -54,9 +54,24 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
-import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
+import { repoIssueCommentsPage } from "./helpers/issue-comments";
 import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
 import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks";
 import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
@@ -69,6 +84,7 @@ import {
 } from "./helpers/issue-subscriptions";
 import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { repoIssueCommentRecord } from "./helpers/repo-issue-comments";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
@@ -240,7 +256,6 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       deleteIssueComment,
       repoIssueCommentRecord,
       repoIssueCommentsPage,
-      requireRepoIssueComment,
       normalizeRepoUser,
       listRepoAssignees,
       filterVisibleRepoIssueSearchResults,
@@ -280,9 +295,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });

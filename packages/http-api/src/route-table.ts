@@ -10,10 +10,16 @@ import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
 import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
+import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
+import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
+import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
+import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
+import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -32,12 +38,18 @@ export type RouteHandlerName =
   | ServiceHandlerName
   | NativePullHandlerName
   | IssueReadHandlerName
+  | IssueRelationHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
-  | NewPinAllowedHandlerName;
+  | NewPinAllowedHandlerName
+  | BranchHandlerName
+  | ProtectionHandlerName
+  | CodeSearchHandlerName
+  | RepoRelationHandlerName
+  | OwnTopicHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -102,6 +114,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
   "GET /api/repos/:name/new_pin_allowed": "ownNewPinAllowed",
   "GET /api/v1/repos/:owner/:repo/new_pin_allowed": "compatNewPinAllowed",
+  "POST /api/issues/:id/reactions": "addNativeIssueReaction",
+  "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
+  "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
+  "DELETE /api/issues/:id/comments/:commentId/reactions": "removeNativeCommentReaction",
+  "POST /api/issues/:id/dependencies": "addNativeDependency",
+  "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
+  "POST /api/issues/:id/links": "linkNativePullRequest",
+  "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],
@@ -120,6 +140,32 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  ...BRANCH_ROUTES,
+  ...PROTECTION_ROUTES,
+  "GET /api/repos/:name/search": "codeSearch",
+  "GET /api/repos/:name/search/all": "repoSearchAll",
+  "GET /api/repos/:name/topics": "listTopics",
+  "PUT /api/repos/:name/topics": "replaceTopics",
+  "PUT /api/repos/:name/topics/:topic": "addTopic",
+  "DELETE /api/repos/:name/topics/:topic": "removeTopic",
+  "PUT /api/repos/:name/star": "ownStar",
+  "DELETE /api/repos/:name/star": "ownUnstar",
+  ...Object.fromEntries(
+    (["own", "compat"] as const).flatMap((flavour) => {
+      const base = flavour === "own" ? "/api/repos/:name" : "/api/v1/repos/:owner/:repo";
+      return [
+        [`POST ${base}/avatar`, `${flavour}SetAvatar`],
+        [`DELETE ${base}/avatar`, `${flavour}DeleteAvatar`],
+        [`GET ${base}/stargazers`, `${flavour}Stargazers`],
+        [`GET ${base}/subscribers`, `${flavour}Subscribers`],
+        [`GET ${base}/subscription`, `${flavour}Subscription`],
+        [`PUT ${base}/subscription`, `${flavour}Subscribe`],
+        [`DELETE ${base}/subscription`, `${flavour}Unsubscribe`],
+        [`GET ${base}/notifications`, `${flavour}Notifications`],
+        [`PUT ${base}/notifications`, `${flavour}MarkNotifications`],
+      ] as Array<[string, RouteHandlerName]>;
+    }),
+  ),
 };
 
 /**

@@ -195,3 +195,9 @@ export {
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
 export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";
+export {
+  repoIssueAttachmentById,
+  issueAttachmentFile,
+  attachmentDownloadHeaders,
+  countIssueAttachmentDownload,
+} from "./attachment-download";

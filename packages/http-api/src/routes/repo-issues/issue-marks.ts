@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   REPOSITORY_READ_SCOPE,
-  type ScopeRequirement,
   httpError,
   paginateQueryPage,
   parseId,
@@ -19,7 +18,8 @@ import {
 } from "../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update
@@ -39,13 +39,8 @@ const MARK_ROUTES: readonly IssueAreaRoute<Operation>[] = [
 
 export const PIN_MESSAGES = { positionRequired: "position is required" } as const;
 
-interface MarkFlavour extends IssueAreaFlavour {
-  /** The write guard's token scopes; undefined keeps its default "write:repository". */
-  writeScopes: ScopeRequirement | undefined;
-}
-
-const OWN: MarkFlavour = { ...OWN_FLAVOUR, prefix: OWN_ISSUES_PREFIX, writeScopes: undefined };
-const COMPAT: MarkFlavour = { ...COMPAT_FLAVOUR, prefix: COMPAT_ISSUES_PREFIX, writeScopes: ["write:issue", "write:repository"] };
+const OWN = OWN_ISSUE_FLAVOUR;
+const COMPAT = COMPAT_ISSUE_FLAVOUR;
 
 function pinPosition(params: RouteParams): number {
   const raw = params.position;
@@ -53,7 +48,7 @@ function pinPosition(params: RouteParams): number {
   return parsePositiveIntValue(raw, "position")!;
 }
 
-function markRun(ctx: RouteContext, flavour: MarkFlavour, route: IssueAreaRoute<Operation>) {
+function markRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueAreaRoute<Operation>) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);

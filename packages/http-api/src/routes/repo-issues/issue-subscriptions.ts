@@ -10,10 +10,11 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RepoRecord } from "@quarn/contracts";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import { requireSelfOrAdmin } from "../../helpers/issue-subscriptions";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
 
 // Who subscribes to an issue. The two flavours differ in who may change a subscription: the
 // own one asks for write access and takes any login, the compatible one only visibility but an
@@ -34,7 +35,7 @@ const SUBSCRIPTION_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   },
 ];
 
-interface SubscriptionFlavour extends IssueAreaFlavour {
+interface SubscriptionFlavour extends IssueRouteFlavour {
   /** The repository and the login a change is for, once the acting user may make it. */
   changeTarget(ctx: RouteContext, request: FastifyRequest, repo: RepoRecord): { issueId: number; login: string };
 }
@@ -43,8 +44,7 @@ const issueOf = (ctx: RouteContext, request: FastifyRequest, repo: RepoRecord) =
   requireRepoIssue(ctx.repoIssue.issueService, repo.id, parseId(request.params as RouteParams, "index")).issue.id;
 
 const OWN: SubscriptionFlavour = {
-  ...OWN_FLAVOUR,
-  prefix: OWN_ISSUES_PREFIX,
+  ...OWN_ISSUE_FLAVOUR,
   changeTarget: (ctx, request, repo) => {
     const actor = requireWritableRepo(ctx, request, repo);
     const issueId = issueOf(ctx, request, repo);
@@ -55,8 +55,7 @@ const OWN: SubscriptionFlavour = {
 };
 
 const COMPAT: SubscriptionFlavour = {
-  ...COMPAT_FLAVOUR,
-  prefix: COMPAT_ISSUES_PREFIX,
+  ...COMPAT_ISSUE_FLAVOUR,
   changeTarget: (ctx, request, repo) => {
     requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
     const issueId = issueOf(ctx, request, repo);

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
 
 // An issue's comments and events as one page of Gitea-style timeline records.
 
@@ -10,7 +11,7 @@ const TIMELINE_ROUTES: readonly IssueAreaRoute<"timeline">[] = [
   { operation: "timeline", method: "GET", path: "/:index/timeline", defaultStatus: 400, fallback: "issue timeline not found" },
 ];
 
-function timelineRun(ctx: RouteContext, flavour: IssueAreaFlavour) {
+function timelineRun(ctx: RouteContext, flavour: IssueRouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), group.ISSUE_READ_SCOPES);
@@ -21,11 +22,9 @@ function timelineRun(ctx: RouteContext, flavour: IssueAreaFlavour) {
 }
 
 export function registerOwnIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, { ...OWN_FLAVOUR, prefix: OWN_ISSUES_PREFIX }, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
+  registerIssueAreaRoutes(app, OWN_ISSUE_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }
 
 export function registerCompatIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, { ...COMPAT_FLAVOUR, prefix: COMPAT_ISSUES_PREFIX }, TIMELINE_ROUTES, (flavour) =>
-    timelineRun(ctx, flavour),
-  );
+  registerIssueAreaRoutes(app, COMPAT_ISSUE_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }
