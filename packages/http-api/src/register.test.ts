@@ -25,8 +25,15 @@ const PLUGIN_INFO: PluginInfo[] = [
 /** What a route module registers, by calling it on an application that only records. */
 function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
   const seen: string[] = [];
-  const recorder = { route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`) };
-  ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
+  const recorder = {
+    route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`),
+    // a module's own scope records into the same list, as the server registers it in place
+    register: (plugin: (scope: unknown) => unknown) => plugin(recorder),
+    hasContentTypeParser: () => false,
+    addContentTypeParser: () => undefined,
+    removeContentTypeParser: () => undefined,
+  };
+  void ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
   return seen;
 }
 

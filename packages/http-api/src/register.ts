@@ -45,6 +45,9 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
+import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
+import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -217,9 +220,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
+    ...repoTransferHandlers({ db, remoteService, userService }),
+    ...repoCollaboratorHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
+    if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
     else for (const route of step.routes) await registerTableRoute(app, route, handlers);
   }
 
