@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
@@ -176,6 +177,14 @@ describe("changing and deleting repositories", () => {
     });
   }
 
+  it("reads a repository in both flavours; an owner-less one under the owner local", async () => {
+    const detail = await call("GET", "/api/repos/acme%2Ftools", "alice");
+    assert.equal(detail.status, 200);
+    assert.deepEqual([detail.body.name, detail.body.pushCount, detail.body.latestPush, detail.body.refs], ["tools", 0, null, []]);
+    const loose = await call("GET", "/api/v1/repos/local/made", "alice");
+    assert.deepEqual([loose.status, loose.body.full_name], [200, "local/made"]);
+  });
+
   it("points the bare repository's HEAD at a new default branch", () => {
     const repo = server.runtime.remotes.getRepoByName("acme/tools");
     assert.equal(git(repo.path, ["symbolic-ref", "HEAD"]), "refs/heads/dev");
@@ -254,9 +263,15 @@ describe("forks", () => {
   it("keeps a restricted repository's fork restricted, and refuses a taken name", async () => {
     const hidden = await server.runtime.remotes.createRepo({ owner: "alice", name: "hidden" });
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hidden.id);
+    const oid = "ab".repeat(32);
+    const stored = path.join(dataDir, "git-lfs", String(hidden.id), "ab", "ab", oid);
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    fs.writeFileSync(stored, "large object");
     const fork = await call("POST", "/api/repos/alice%2Fhidden/forks", "alice", { name: "hidden-copy" });
     assert.equal(fork.status, 202, fork.error);
     assert.equal(fork.body.restricted, 1);
+    const shared = path.join(dataDir, "git-lfs", String(fork.body.id), "ab", "ab", oid);
+    assert.equal(fs.readFileSync(shared, "utf8"), "large object", "the source's LFS objects reach the fork's store");
     const anonymous = await call("GET", "/api/v1/repos/alice/hidden/forks", "carol");
     assert.equal(anonymous.status, 404);
     const taken = await call("POST", "/api/repos/alice%2Fapp/forks", "bob", { name: "hidden-copy" });
