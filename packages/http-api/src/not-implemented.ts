@@ -11,8 +11,8 @@ export function notImplemented(_request: FastifyRequest, reply: FastifyReply): F
 
 /**
  * A route module: registers its routes on the application with the route context. A module
- * that needs a scope of its own (an upload whose body streams) awaits it, so its routes still
- * come in its place of the table.
+ * that registers a scope of its own (an upload that streams) awaits it, so its routes keep
+ * their place in the order.
  */
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 

@@ -230,19 +230,19 @@ export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: Route
   route(app, "GET", `${OWN_PREFIX}/:id/assets`, h.assets);
   route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
   route(app, "POST", `${OWN_PREFIX}/:id/assets`, h.createAsset);
-  route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
-  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
-  route(app, "DELETE", `${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
-  route(app, "GET", `${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
-  route(app, "GET", `${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
-  // the upload comes last, in a scope of its own: the file arrives as a stream, multipart
-  // forms too, which are stored as sent
+  // the upload has a scope of its own: the file arrives as a stream, multipart forms too,
+  // which are stored as sent
   await app.register(async (scope) => {
     streamRawBodies(scope);
     scope.removeContentTypeParser("multipart/form-data");
     scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
     scope.route({ method: "POST", url: UPLOAD_PATH, bodyLimit: MAX_UPLOAD_BYTES, handler: h.upload });
   });
+  route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
+  route(app, "DELETE", `${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
 }
 
 /** The compatible release and release-asset routes under /api/v1/repos/:owner/:repo/releases. */
