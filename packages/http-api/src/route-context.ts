@@ -269,6 +269,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.releaseService,
       RELEASE_READ_SCOPES,
       RELEASE_WRITE_SCOPES,
+      normalizeRepoUser,
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
