@@ -46,6 +46,9 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
+import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
+import { projectHandlers } from "./routes/repo-projects/repo-projects";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -219,6 +222,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...repoTimeHandlers(ctx),
+    ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
+    ...mentionHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -55,7 +55,19 @@ import {
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
+import { normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import {
+  addIssueTime,
+  deleteIssueStopwatch,
+  deleteIssueTime,
+  listCurrentUserTimes,
+  listIssueTimesPage,
+  listRepoTimesPage,
+  resetIssueTimes,
+} from "./helpers/tracked-times";
 import {
   currentUserGpgVerificationToken,
   listUserGpgKeysPage,
@@ -164,6 +176,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       isBlockedUser,
       isFollowing,
       listBlockedUsersPage,
+      listCurrentUserTimes,
+      listCurrentUserStopwatches,
       listUserGpgKeysPage,
       listUserOAuthAppsPage,
       listUserPublicKeysPage,
@@ -218,6 +232,16 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      normalizeRepoUser,
+      targetCompatUserOrCurrent,
+      addIssueTime,
+      listIssueTimesPage,
+      listRepoTimesPage,
+      startIssueStopwatch,
+      stopIssueStopwatch,
+      deleteIssueTime,
+      resetIssueTimes,
+      deleteIssueStopwatch,
     },
     repoPull: {
       service: services.pullService,

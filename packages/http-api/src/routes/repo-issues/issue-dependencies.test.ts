@@ -3,7 +3,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { IssueDetail } from "@quarn/contracts";
-import { type ApiTestServer, answerError, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import {
+  type ApiTestServer,
+  answerError,
+  grantCollaborator,
+  insertPullRequestRow,
+  jsonCaller,
+  startApiServer,
+} from "../../api-server.fixtures";
 
 let server: ApiTestServer;
 let call: ReturnType<typeof jsonCaller>;
@@ -24,30 +31,14 @@ before(async () => {
   otherRepoId = (await remotes.createRepo({ owner: "alice", name: "other" })).id;
   const db = server.runtime.db;
   db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepoId);
-  db.prepare(
-    "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')",
-  ).run(repoId);
+  grantCollaborator(server, repoId, "bob");
 });
 after(() => server.close());
 
 const newIssue = (repo = repoId, stage?: "done") =>
   server.runtime.issues.createIssue({ repoId: repo, title: "Issue", author: "alice", stage }).issue.id;
 
-/** A pull request row of the repository, as a push would leave it. */
-function addPullRequest(repo: number, status = "open"): number {
-  const db = server.runtime.db;
-  const row = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repo)!;
-  db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(row.name, row.path);
-  const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(row.path)!.id;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
-         VALUES (?, ?, 'main', ?, 'Fix', ?, 'now', 'now')`,
-      )
-      .run(legacy, repo, `topic-${Math.random().toString(36).slice(2)}`, status).lastInsertRowid,
-  );
-}
+const addPullRequest = (repo: number, status = "open") => insertPullRequestRow(server, repo, { status });
 
 const detailId = (body: unknown) => (body as IssueDetail).issue.id;
 const nested = (body: unknown) => (body as { error: { code: string; message: string } }).error;

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { IssueReactionRecord } from "@quarn/contracts";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, answerError, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, answerError, grantCollaborator, jsonCaller, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
 let call: ReturnType<typeof jsonCaller>;
@@ -18,9 +18,7 @@ before(async () => {
   server.users.createUser({ login: "alice" });
   server.users.createUser({ login: "bob" });
   repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')")
-    .run(repoId);
+  grantCollaborator(server, repoId, "bob");
 });
 after(() => server.close());
 

@@ -3,6 +3,7 @@ import { registerCompatIssueAttachmentRoutes, registerOwnIssueAttachmentRoutes }
 import { registerCompatIssueDependencyRoutes, registerOwnIssueDependencyRoutes } from "./issue-dependencies";
 import { registerCompatIssueLabelRoutes, registerOwnIssueLabelRoutes } from "./issue-labels";
 import { registerCompatIssueReactionRoutes, registerOwnIssueReactionRoutes } from "./issue-reactions";
+import { registerCompatIssueTimeRoutes, registerOwnIssueTimeRoutes } from "./issue-times";
 
 /** The compatible issue routes under /api/v1/repos/:owner/:repo/issues. */
 export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
@@ -10,6 +11,7 @@ export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
   registerCompatIssueLabelRoutes(app, ctx);
   registerCompatIssueReactionRoutes(app, ctx);
   registerCompatIssueDependencyRoutes(app, ctx);
+  registerCompatIssueTimeRoutes(app, ctx);
 };
 
 /** The own issue routes under /api/repos/:name/issues. */
@@ -18,4 +20,5 @@ export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
   registerOwnIssueLabelRoutes(app, ctx);
   registerOwnIssueReactionRoutes(app, ctx);
   registerOwnIssueDependencyRoutes(app, ctx);
+  registerOwnIssueTimeRoutes(app, ctx);
 };
