@@ -40,6 +40,8 @@ import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRout
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
+import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
+import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
 import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
@@ -49,6 +51,11 @@ import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-
 import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
 import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
 import { projectHandlers } from "./routes/repo-projects/repo-projects";
+import { branchHandlers } from "./routes/branches/branches";
+import { protectionHandlers } from "./routes/branch-protections/branch-protections";
+import { codeSearchHandlers } from "./routes/code-search/code-search";
+import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
+import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -225,9 +232,23 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...repoTimeHandlers(ctx),
     ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
     ...mentionHandlers({ db, remoteService, userService }),
+    ...nativeIssueWriteHandlers(ctx),
+    ...issueAssigneeHandlers(ctx),
+    ...branchHandlers({ db, remoteService, userService, git: services.git }),
+    ...protectionHandlers({ db, remoteService, userService }),
+    ...ownTopicHandlers(ctx),
+    ...repoRelationHandlers(ctx, { notifications: forge.notificationService }),
+    ...codeSearchHandlers(ctx, {
+      git: services.git,
+      search: forge.searchService,
+      wiki: forge.wikiService,
+      issues: services.issueService,
+      pulls: services.service,
+      releases: forge.releaseService,
+    }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
+    if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
     else for (const route of step.routes) await registerTableRoute(app, route, handlers);
   }
 

@@ -54,8 +54,27 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
+import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
+import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
-import { normalizeRepoUser } from "./helpers/repo-users";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
 import { targetCompatUserOrCurrent } from "./helpers/target-user";
@@ -232,7 +251,6 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
-      normalizeRepoUser,
       targetCompatUserOrCurrent,
       addIssueTime,
       listIssueTimesPage,
@@ -242,6 +260,17 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       deleteIssueTime,
       resetIssueTimes,
       deleteIssueStopwatch,
+      normalizeRepoIssueCreateInput,
+      normalizeRepoIssueUpdateInput,
+      repoIssueFilterParams,
+      deleteIssue,
+      deleteIssueComment,
+      repoIssueCommentRecord,
+      repoIssueCommentsPage,
+      requireRepoIssueComment,
+      normalizeRepoUser,
+      listRepoAssignees,
+      filterVisibleRepoIssueSearchResults,
     },
     repoPull: {
       service: services.pullService,
@@ -265,9 +294,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });

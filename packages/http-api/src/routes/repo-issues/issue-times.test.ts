@@ -2,36 +2,27 @@
 // server and database.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { giteaApi } from "gitea-js";
-import { type ApiTestServer, answerError, grantCollaborator, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
+import { callAs, errorText, giteaClientAs } from "./issue-routes.fixtures";
 import { durationLabel, listCurrentUserStopwatches } from "../../helpers/stopwatches";
 import { type TrackedTimeRecord, listCurrentUserTimes } from "../../helpers/tracked-times";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof jsonCaller>;
 let repoId: number;
-const ALICE = { "x-quarn-user": "alice" };
-const BOB = { "x-quarn-user": "bob" };
-const CAROL = { "x-quarn-user": "carol" };
 
 before(async () => {
   server = await startApiServer();
-  call = jsonCaller(server, ALICE);
   for (const login of ["alice", "bob", "carol"]) server.users.createUser({ login });
   repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
   grantCollaborator(server, repoId, "bob");
 });
 after(() => server.close());
 
+const call = (method: string, path: string, body?: unknown, as: string | null = "alice") => callAs(server, as, method, path, body);
+
 const newIssue = (repo = repoId) => server.runtime.issues.createIssue({ repoId: repo, title: "Timed", author: "alice" }).issue.id;
 const own = (id: number, rest: string) => `/api/repos/alice%2Fproj/issues/${id}/${rest}`;
 const compat = (id: number, rest: string) => `/api/v1/repos/alice/proj/issues/${id}/${rest}`;
-
-function client(headers: Record<string, string>) {
-  return giteaApi(server.base, {
-    customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...headers } }),
-  });
-}
 
 const entries = (issueId: number) =>
   server.runtime.db
@@ -54,7 +45,10 @@ describe("durationLabel", () => {
 describe("tracked time entries", () => {
   it('gitea-js adds "90" as 90 seconds; a bare date is answered as sent', async () => {
     const id = newIssue();
-    const made = await client(ALICE).repos.issueAddTime("alice", "proj", id, { time: "90" as unknown as number, created: "2024-05-01" });
+    const made = await giteaClientAs(server, "alice").repos.issueAddTime("alice", "proj", id, {
+      time: "90" as unknown as number,
+      created: "2024-05-01",
+    });
     assert.equal(made.status, 200);
     const record = made.data as unknown as TrackedTimeRecord;
     assert.deepEqual([record.time, record.created, record.user_name, record.issue.id], [90, "2024-05-01", "alice", id]);
@@ -65,7 +59,7 @@ describe("tracked time entries", () => {
     it(`refuses time ${JSON.stringify(time)}`, async () => {
       const id = newIssue();
       const answer = await call("POST", compat(id, "times"), { time });
-      assert.deepEqual([answer.status, answerError(answer.body)], [400, "time must be a positive integer number of seconds"]);
+      assert.deepEqual([answer.status, errorText(answer.body)], [400, "time must be a positive integer number of seconds"]);
       assert.deepEqual(entries(id), []);
     });
   }
@@ -73,7 +67,7 @@ describe("tracked time entries", () => {
   it("names another user only as an administrator; naming oneself in other case stores the login", async () => {
     const id = newIssue();
     const refused = await call("POST", own(id, "times"), { time: 5, user_name: "bob" });
-    assert.deepEqual([refused.status, answerError(refused.body)], [403, "admin access is required to manage another user"]);
+    assert.deepEqual([refused.status, errorText(refused.body)], [403, "admin access is required to manage another user"]);
     assert.equal((await call("POST", own(id, "times"), { time: 5, user: "ALICE" })).status, 200);
     assert.deepEqual(entries(id), [{ user: "alice", seconds: 5, createdAt: entries(id)[0]!.createdAt }]);
   });
@@ -88,7 +82,7 @@ describe("tracked time entries", () => {
     assert.deepEqual(await listed("since=2024-05-01T09:00:00Z&before=2024-05-02"), ["2024-05-01T09:00:00.000Z", "2024-05-02T00:00:00Z"]);
     assert.deepEqual(await listed("user=Alice"), []);
     const bad = await call("GET", `${compat(id, "times")}?since=soon`);
-    assert.deepEqual([bad.status, answerError(bad.body)], [400, "since must be a valid date-time"]);
+    assert.deepEqual([bad.status, errorText(bad.body)], [400, "since must be a valid date-time"]);
     const page = await call("GET", `/api/v1/repos/alice/proj/times/alice?limit=2&page=2`);
     assert.equal(page.headers.get("x-matched-route"), "/api/v1/repos/:owner/:repo/times/:user");
     assert.ok(Number(page.headers.get("x-total-count")) >= 3);
@@ -97,9 +91,9 @@ describe("tracked time entries", () => {
   it("deletes one entry of its own issue only; the reset takes every user's entries", async () => {
     const [id, other] = [newIssue(), newIssue()];
     const entry = (await call("POST", own(id, "times"), { time: 7 })).body as TrackedTimeRecord;
-    await call("POST", own(id, "times"), { time: 8 }, BOB);
+    await call("POST", own(id, "times"), { time: 8 }, "bob");
     const wrong = await call("DELETE", compat(other, `times/${entry.id}`));
-    assert.deepEqual([wrong.status, answerError(wrong.body)], [404, "tracked time not found"]);
+    assert.deepEqual([wrong.status, errorText(wrong.body)], [404, "tracked time not found"]);
     assert.equal((await call("DELETE", own(id, `times/${entry.id}`))).status, 204);
     assert.equal((await call("DELETE", own(id, "times"))).status, 204);
     assert.deepEqual(entries(id), []);
@@ -110,13 +104,13 @@ describe("tracked time entries", () => {
 describe("stopwatches", () => {
   it("starts at 0s, refuses a second start while another user starts their own, stops as 1 s at the stop time", async () => {
     const id = newIssue();
-    const started = await client(ALICE).repos.issueStartStopWatch("alice", "proj", id);
+    const started = await giteaClientAs(server, "alice").repos.issueStartStopWatch("alice", "proj", id);
     assert.equal(started.status, 201);
     const record = started.data as unknown as { seconds: number; duration: string; created: string };
     assert.deepEqual([record.seconds, record.duration], [0, "0s"]);
     const again = await call("POST", own(id, "stopwatch/start"));
-    assert.deepEqual([again.status, answerError(again.body)], [409, "Stopwatch already started"]);
-    assert.equal((await call("POST", compat(id, "stopwatch/start"), undefined, BOB)).status, 201);
+    assert.deepEqual([again.status, errorText(again.body)], [409, "Stopwatch already started"]);
+    assert.equal((await call("POST", compat(id, "stopwatch/start"), undefined, "bob")).status, 201);
 
     const before = Date.now();
     const stopped = await call("POST", own(id, "stopwatch/stop"));
@@ -133,23 +127,23 @@ describe("stopwatches", () => {
     await call("POST", own(id, "stopwatch/start"));
     assert.equal((await call("DELETE", own(id, "stopwatch/delete"))).status, 204);
     const stopped = await call("POST", compat(id, "stopwatch/stop"));
-    assert.deepEqual([stopped.status, answerError(stopped.body)], [409, "Stopwatch is not running"]);
+    assert.deepEqual([stopped.status, errorText(stopped.body)], [409, "Stopwatch is not running"]);
     const deleted = await call("DELETE", compat(id, "stopwatch/delete"));
-    assert.deepEqual([deleted.status, answerError(deleted.body)], [409, "stopwatch is not running"]);
+    assert.deepEqual([deleted.status, errorText(deleted.body)], [409, "stopwatch is not running"]);
     assert.equal(entries(id).length, 1);
   });
 
   it("a compatible viewer without write access times their own work but may not delete entries", async () => {
     const id = newIssue();
-    assert.equal((await call("POST", compat(id, "stopwatch/start"), undefined, CAROL)).status, 201);
-    assert.equal((await call("POST", compat(id, "stopwatch/stop"), undefined, CAROL)).status, 201);
-    const added = (await call("POST", compat(id, "times"), { time: 30 }, CAROL)).body as TrackedTimeRecord;
+    assert.equal((await call("POST", compat(id, "stopwatch/start"), undefined, "carol")).status, 201);
+    assert.equal((await call("POST", compat(id, "stopwatch/stop"), undefined, "carol")).status, 201);
+    const added = (await call("POST", compat(id, "times"), { time: 30 }, "carol")).body as TrackedTimeRecord;
     assert.equal(added.user_name, "carol");
     for (const path of [compat(id, "times"), compat(id, `times/${added.id}`)]) {
-      const refused = await call("DELETE", path, undefined, CAROL);
-      assert.deepEqual([refused.status, answerError(refused.body)], [403, "repository write access is required"]);
+      const refused = await call("DELETE", path, undefined, "carol");
+      assert.deepEqual([refused.status, errorText(refused.body)], [403, "repository write access is required"]);
     }
-    const ownRoute = await call("POST", own(id, "stopwatch/start"), undefined, CAROL);
+    const ownRoute = await call("POST", own(id, "stopwatch/start"), undefined, "carol");
     assert.equal(ownRoute.status, 403);
   });
 });
@@ -158,13 +152,13 @@ describe("the acting user's lists", () => {
   it("drop a repository once it is restricted from the user", async () => {
     const shared = (await server.runtime.remotes.createRepo({ owner: "alice", name: "shared" })).id;
     const id = newIssue(shared);
-    await call("POST", `/api/repos/alice%2Fshared/issues/${id}/times`, { time: 10 }, CAROL).then((a) => assert.equal(a.status, 403));
-    await call("POST", `/api/v1/repos/alice/shared/issues/${id}/times`, { time: 10 }, CAROL);
-    await call("POST", `/api/v1/repos/alice/shared/issues/${id}/stopwatch/start`, undefined, CAROL);
+    await call("POST", `/api/repos/alice%2Fshared/issues/${id}/times`, { time: 10 }, "carol").then((a) => assert.equal(a.status, 403));
+    await call("POST", `/api/v1/repos/alice/shared/issues/${id}/times`, { time: 10 }, "carol");
+    await call("POST", `/api/v1/repos/alice/shared/issues/${id}/stopwatch/start`, undefined, "carol");
     const carol = server.users.getUserByLogin("carol");
     const { db, issues, remotes } = server.runtime;
     const mine = () => [
-      listCurrentUserTimes(db, issues, remotes, carol, {}).filter((t) => t.issue_id === id).length,
+      listCurrentUserTimes(db, issues, remotes, carol, null).filter((t) => t.issue_id === id).length,
       listCurrentUserStopwatches(db, issues, remotes, carol).filter((s) => s.issue_index === id).length,
     ];
     assert.deepEqual(mine(), [1, 1]);

@@ -1,13 +1,12 @@
 // Mention references of one repository, on a real server and database.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, answerError, insertPullRequestRow, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, insertPullRequestRow, startApiServer } from "../../api-server.fixtures";
+import { callAs, errorText } from "../repo-issues/issue-routes.fixtures";
 import type { MentionReference } from "@quarn/domain-notifications";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof jsonCaller>;
 let repoId: number;
-const ALICE = { "x-quarn-user": "alice" };
 const ids: Record<string, number> = {};
 
 /** A pull request row with one review and two review comments, one of them a pending draft. */
@@ -45,7 +44,6 @@ function addPullRequest(status: string, body: string, updatedAt: string): number
 
 before(async () => {
   server = await startApiServer();
-  call = jsonCaller(server, ALICE);
   server.users.createUser({ login: "alice" });
   repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "talk" })).id;
   const issues = server.runtime.issues;
@@ -57,6 +55,8 @@ before(async () => {
   ids.pr = addPullRequest("draft", "body @ops", "2024-06-01T00:00:00.000Z");
 });
 after(() => server.close());
+
+const call = (method: string, path: string, body?: unknown, as: string | null = "alice") => callAs(server, as, method, path, body);
 
 const mentions = async (handle: string, query = "") => {
   const answer = await call("GET", `/api/repos/alice%2Ftalk/mentions/${encodeURIComponent(handle)}${query}`);
@@ -115,8 +115,8 @@ describe("mention references", () => {
 
   it("refuses a bad handle and a bad since", async () => {
     const bad = await call("GET", "/api/repos/alice%2Ftalk/mentions/a_b");
-    assert.deepEqual([bad.status, answerError(bad.body)], [400, "Invalid mention handle: a_b"]);
+    assert.deepEqual([bad.status, errorText(bad.body)], [400, "Invalid mention handle: a_b"]);
     const since = await call("GET", "/api/repos/alice%2Ftalk/mentions/ops?since=later");
-    assert.deepEqual([since.status, answerError(since.body)], [400, "Invalid since: later"]);
+    assert.deepEqual([since.status, errorText(since.body)], [400, "Invalid since: later"]);
   });
 });

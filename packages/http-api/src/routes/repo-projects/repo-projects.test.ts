@@ -2,23 +2,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ProjectCard, ProjectColumnRecord, ProjectDetail } from "@quarn/domain-projects";
-import { type ApiTestServer, answerError, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { callAs, errorText } from "../repo-issues/issue-routes.fixtures";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof jsonCaller>;
 let repoId: number;
 let otherRepoId: number;
-const ALICE = { "x-quarn-user": "alice" };
 const BASE = "/api/repos/alice%2Fboard/projects";
 
 before(async () => {
   server = await startApiServer();
-  call = jsonCaller(server, ALICE);
   server.users.createUser({ login: "alice" });
   repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "board" })).id;
   otherRepoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "other" })).id;
 });
 after(() => server.close());
+
+const call = (method: string, path: string, body?: unknown, as: string | null = "alice") => callAs(server, as, method, path, body);
 
 const projectCount = () => server.runtime.db.prepare("SELECT count(*) AS n FROM repo_projects").get<{ n: number }>()!.n;
 
@@ -45,7 +45,7 @@ describe("projects", () => {
     assert.ok(((await call("GET", BASE)).body as ProjectDetail[]).some((p) => p.id === project.id));
     assert.equal((await call("DELETE", `${BASE}/${project.id}`)).status, 204);
     const gone = await call("GET", `${BASE}/${project.id}`);
-    assert.deepEqual([gone.status, answerError(gone.body)], [404, "Project not found"]);
+    assert.deepEqual([gone.status, errorText(gone.body)], [404, "Project not found"]);
   });
 
   it('columns ["A", "A"] answer 400 and leave no project', async () => {
@@ -77,7 +77,7 @@ describe("projects", () => {
   for (const c of failures) {
     it(c.name, async () => {
       const answer = await call(c.method, c.path, c.body);
-      assert.deepEqual([answer.status, answerError(answer.body)], [c.status, c.error]);
+      assert.deepEqual([answer.status, errorText(answer.body)], [c.status, c.error]);
     });
   }
 });
@@ -91,9 +91,9 @@ describe("columns and cards", () => {
     const cards = `${BASE}/${project.id}/cards`;
 
     const both = await call("POST", cards, { columnId: todo.id, issueId, pullRequestId: 1 });
-    assert.deepEqual([both.status, answerError(both.body)], [400, "card must reference exactly one issue, pull request, or note"]);
+    assert.deepEqual([both.status, errorText(both.body)], [400, "card must reference exactly one issue, pull request, or note"]);
     const foreign = await call("POST", cards, { columnId: todo.id, issueId: foreignIssue });
-    assert.deepEqual([foreign.status, answerError(foreign.body)], [404, "Issue not found"]);
+    assert.deepEqual([foreign.status, errorText(foreign.body)], [404, "Issue not found"]);
 
     const made = await call("POST", cards, { columnId: todo.id, issueId, note: " why " });
     const card = made.body as ProjectCard;
@@ -101,7 +101,7 @@ describe("columns and cards", () => {
 
     const elsewhere = await newProject("Other");
     const moved = await call("PATCH", `${cards}/${card.id}`, { columnId: elsewhere.columns[0]!.id });
-    assert.deepEqual([moved.status, answerError(moved.body)], [404, "Project column not found"]);
+    assert.deepEqual([moved.status, errorText(moved.body)], [404, "Project column not found"]);
     const done = project.columns[2]!;
     const kept = await call("PATCH", `${cards}/${card.id}`, { columnId: done.id });
     assert.deepEqual([(kept.body as ProjectCard).columnId, (kept.body as ProjectCard).position], [done.id, 1]);
