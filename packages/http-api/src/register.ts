@@ -51,6 +51,9 @@ import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-
 import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
 import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
 import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
+import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
+import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
+import { projectHandlers } from "./routes/repo-projects/repo-projects";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { codeSearchHandlers } from "./routes/code-search/code-search";
@@ -232,6 +235,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
     ...repoTransferHandlers({ db, remoteService, userService }),
     ...repoCollaboratorHandlers({ db, remoteService, userService }),
+    ...repoTimeHandlers(ctx),
+    ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
+    ...mentionHandlers({ db, remoteService, userService }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),

@@ -12,6 +12,9 @@ import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assign
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
+import type { RepoTimeHandlerName } from "./routes/repo-issues/issue-times";
+import type { ProjectHandlerName } from "./routes/repo-projects/repo-projects";
+import type { MentionHandlerName } from "./routes/repo-mentions/repo-mentions";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import type { RepoCollaboratorHandlerName } from "./routes/repo-collaborators/repo-collaborators";
@@ -41,6 +44,9 @@ export type RouteHandlerName =
   | NativePullHandlerName
   | IssueReadHandlerName
   | IssueRelationHandlerName
+  | RepoTimeHandlerName
+  | ProjectHandlerName
+  | MentionHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
@@ -123,6 +129,22 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/issues/:id/dependencies": "addNativeDependency",
   "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
   "POST /api/issues/:id/links": "linkNativePullRequest",
+  "GET /api/repos/:name/projects": "listProjects",
+  "POST /api/repos/:name/projects": "createProject",
+  "GET /api/repos/:name/projects/:projectId": "getProject",
+  "PATCH /api/repos/:name/projects/:projectId": "updateProject",
+  "DELETE /api/repos/:name/projects/:projectId": "deleteProject",
+  "POST /api/repos/:name/projects/:projectId/columns": "createProjectColumn",
+  "PATCH /api/repos/:name/projects/:projectId/columns/:columnId": "updateProjectColumn",
+  "DELETE /api/repos/:name/projects/:projectId/columns/:columnId": "deleteProjectColumn",
+  "POST /api/repos/:name/projects/:projectId/cards": "createProjectCard",
+  "PATCH /api/repos/:name/projects/:projectId/cards/:cardId": "updateProjectCard",
+  "DELETE /api/repos/:name/projects/:projectId/cards/:cardId": "deleteProjectCard",
+  "GET /api/repos/:name/mentions/:handle": "repoMentions",
+  "GET /api/repos/:name/times": "ownRepoTimes",
+  "GET /api/repos/:name/times/:user": "ownRepoUserTimes",
+  "GET /api/v1/repos/:owner/:repo/times": "compatRepoTimes",
+  "GET /api/v1/repos/:owner/:repo/times/:user": "compatRepoUserTimes",
   "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
