@@ -54,7 +54,7 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
-import { repoIssueCommentsPage } from "./helpers/issue-comments";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
 import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
 import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
 import {
@@ -84,9 +84,19 @@ import {
 } from "./helpers/issue-subscriptions";
 import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
-import { repoIssueCommentRecord } from "./helpers/repo-issue-comments";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import {
+  addIssueTime,
+  deleteIssueStopwatch,
+  deleteIssueTime,
+  listCurrentUserTimes,
+  listIssueTimesPage,
+  listRepoTimesPage,
+  resetIssueTimes,
+} from "./helpers/tracked-times";
 import {
   currentUserGpgVerificationToken,
   listUserGpgKeysPage,
@@ -195,6 +205,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       isBlockedUser,
       isFollowing,
       listBlockedUsersPage,
+      listCurrentUserTimes,
+      listCurrentUserStopwatches,
       listUserGpgKeysPage,
       listUserOAuthAppsPage,
       listUserPublicKeysPage,
@@ -249,6 +261,15 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      targetCompatUserOrCurrent,
+      addIssueTime,
+      listIssueTimesPage,
+      listRepoTimesPage,
+      startIssueStopwatch,
+      stopIssueStopwatch,
+      deleteIssueTime,
+      resetIssueTimes,
+      deleteIssueStopwatch,
       normalizeRepoIssueCreateInput,
       normalizeRepoIssueUpdateInput,
       repoIssueFilterParams,
@@ -256,6 +277,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       deleteIssueComment,
       repoIssueCommentRecord,
       repoIssueCommentsPage,
+      requireRepoIssueComment,
       normalizeRepoUser,
       listRepoAssignees,
       filterVisibleRepoIssueSearchResults,
@@ -292,6 +314,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.releaseService,
       RELEASE_READ_SCOPES,
       RELEASE_WRITE_SCOPES,
+      normalizeRepoUser,
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {

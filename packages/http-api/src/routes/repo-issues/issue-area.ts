@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRouteFlavour } from "../../helpers/collab-route";
 
-// A table of issue routes with their failure answers, registered under a flavour's prefix
-// (the flavours are those of ./issue-targets).
+// A table of issue routes with their failure answers, the two flavours' path prefixes, and
+// the registration of a table under a flavour (the flavours are those of ./issue-targets).
 
 export interface IssueAreaRoute<Operation extends string> {
   operation: Operation;
@@ -14,6 +14,9 @@ export interface IssueAreaRoute<Operation extends string> {
   /** The compatible flavour's message for a failure that has none. */
   fallback: string;
 }
+
+export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
+export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
 
 export interface IssueAreaFlavour extends RepoRouteFlavour {
   prefix: string;

@@ -7,6 +7,7 @@ import { registerCompatIssueMarkRoutes, registerOwnIssueMarkRoutes } from "./iss
 import { registerCompatIssueSubscriptionRoutes, registerOwnIssueSubscriptionRoutes } from "./issue-subscriptions";
 import { registerCompatIssueTimelineRoutes, registerOwnIssueTimelineRoutes } from "./issue-timeline";
 import { registerCompatIssueReactionRoutes, registerOwnIssueReactionRoutes } from "./issue-reactions";
+import { registerCompatIssueTimeRoutes, registerOwnIssueTimeRoutes } from "./issue-times";
 import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
 
 /** The compatible issue routes under /api/v1/repos/:owner/:repo/issues. */
@@ -20,6 +21,7 @@ export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
   registerCompatIssueLabelRoutes(app, ctx);
   registerCompatIssueReactionRoutes(app, ctx);
   registerCompatIssueDependencyRoutes(app, ctx);
+  registerCompatIssueTimeRoutes(app, ctx);
 };
 
 /** The own issue routes under /api/repos/:name/issues. */
@@ -33,4 +35,5 @@ export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
   registerOwnIssueLabelRoutes(app, ctx);
   registerOwnIssueReactionRoutes(app, ctx);
   registerOwnIssueDependencyRoutes(app, ctx);
+  registerOwnIssueTimeRoutes(app, ctx);
 };
