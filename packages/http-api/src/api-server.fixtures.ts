@@ -99,3 +99,24 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
     throw error;
   }
 }
+
+export interface JsonAnswer {
+  status: number;
+  // answers are read field by field
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: Record<string, any>;
+  headers: Headers;
+}
+
+/** A JSON request to the test server as `headers` say (a user, a token), answering the parsed body. */
+export function jsonCaller(server: Pick<ApiTestServer, "base">, defaults: Record<string, string>) {
+  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = defaults): Promise<JsonAnswer> => {
+    const response = await fetch(`${server.base}${path}`, {
+      method,
+      headers: body === undefined ? headers : { ...headers, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : undefined) as JsonAnswer["body"], headers: response.headers };
+  };
+}

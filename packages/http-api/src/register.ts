@@ -45,6 +45,8 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { webhookHandlers } from "./routes/webhooks/webhooks";
+import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -121,13 +123,15 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  * kept from the publisher), then the subscribers' and the mentions' notifications. Gives the
  * function that removes all three.
  */
-function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
+function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeServices): () => void {
   const { db, events, service, issueService } = services;
+  const notifications = forge.notificationService;
+  const fanout = { pulls: service, issues: issueService, releases: forge.releaseService };
   // events the command line and Git hooks stored reach the receivers too
   const offWebhooks = events.subscribe(
     (event) => {
       Promise.resolve()
-        .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+        .then(() => deliverWebhooksForEvent(db, fanout, event))
         .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
     },
     { otherProcesses: true },
@@ -166,7 +170,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const { db, remoteService, userService } = services;
   const forge = buildForgeServices(services);
 
-  const unsubscribe = subscribeApiListeners(services, forge.notificationService);
+  // a delivery still pending was cut off when the server last stopped
+  failAbandonedWebhookDeliveries(db);
+  const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
@@ -217,6 +223,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...webhookHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -54,6 +54,7 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
@@ -246,6 +247,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     repoFlag: {
       requireRepoMutationPermission: mutationPermission,
     },
+    webhook: webhookStorage,
   });
 }
 

@@ -50,6 +50,7 @@ const cases: Array<{
     path: "/api/v1/repos/local/r/hooks/7",
     route: `${V1}/hooks/:id`,
     params: { owner: "local", repo: "r", id: "7" },
+    status: 401,
   },
   { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
   {

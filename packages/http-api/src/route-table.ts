@@ -11,6 +11,7 @@ import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -31,7 +32,8 @@ export type RouteHandlerName =
   | IssueReadHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
-  | OwnLabelMilestoneHandlerName;
+  | OwnLabelMilestoneHandlerName
+  | WebhookHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -103,6 +105,21 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/repos/:name/hooks": "ownHookList",
+  "POST /api/repos/:name/hooks": "ownHookCreate",
+  "GET /api/repos/:name/hooks/:id": "ownHookGet",
+  "PATCH /api/repos/:name/hooks/:id": "ownHookUpdate",
+  "DELETE /api/repos/:name/hooks/:id": "ownHookDelete",
+  "POST /api/repos/:name/hooks/:id/tests": "ownHookTest",
+  "GET /api/repos/:name/hooks/:id/deliveries": "ownHookDeliveries",
+  "GET /api/repos/:name/hooks/:id/deliveries/:deliveryId": "ownHookDelivery",
+  "POST /api/repos/:name/hooks/:id/deliveries/:deliveryId/retry": "ownHookRetry",
+  "GET /api/v1/repos/:owner/:repo/hooks": "compatHookList",
+  "POST /api/v1/repos/:owner/:repo/hooks": "compatHookCreate",
+  "GET /api/v1/repos/:owner/:repo/hooks/:id": "compatHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
+  "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
 };
 
 /**
