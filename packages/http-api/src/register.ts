@@ -46,6 +46,7 @@ import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
+import { wikiHandlers } from "./routes/wiki/wiki";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
@@ -224,6 +225,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
     ...webhookHandlers({ db, remoteService, userService }),
+    ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

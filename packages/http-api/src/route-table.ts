@@ -12,6 +12,7 @@ import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
+import type { WikiHandlerName } from "./routes/wiki/wiki";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -33,7 +34,8 @@ export type RouteHandlerName =
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
-  | WebhookHandlerName;
+  | WebhookHandlerName
+  | WikiHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -120,6 +122,18 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
   "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
   "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "GET /api/repos/:name/wiki/pages": "ownWikiList",
+  "POST /api/repos/:name/wiki/new": "ownWikiCreate",
+  "GET /api/repos/:name/wiki/page/:pageName": "ownWikiGet",
+  "PATCH /api/repos/:name/wiki/page/:pageName": "ownWikiUpdate",
+  "DELETE /api/repos/:name/wiki/page/:pageName": "ownWikiDelete",
+  "GET /api/repos/:name/wiki/revisions/:pageName": "ownWikiRevisions",
+  "GET /api/v1/repos/:owner/:repo/wiki/pages": "compatWikiList",
+  "POST /api/v1/repos/:owner/:repo/wiki/new": "compatWikiCreate",
+  "GET /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiGet",
+  "PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
+  "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
 };
 
 /**
