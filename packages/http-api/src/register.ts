@@ -47,6 +47,7 @@ import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
+import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
@@ -226,6 +227,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLabelMilestoneHandlers(ctx),
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
+    ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -44,7 +44,12 @@ const cases: Array<{
     path: "/api/repos/issues/search",
     route: "/api/repos/issues/search",
   },
-  { name: "the Git hook files are never the webhook 'git'", path: "/api/v1/repos/local/r/hooks/git", route: `${V1}/hooks/git` },
+  {
+    name: "the Git hook files are never the webhook 'git'",
+    path: "/api/v1/repos/local/r/hooks/git",
+    route: `${V1}/hooks/git`,
+    status: 401,
+  },
   {
     name: "a webhook id is a webhook",
     path: "/api/v1/repos/local/r/hooks/7",

@@ -13,6 +13,7 @@ import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
+import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -35,7 +36,8 @@ export type RouteHandlerName =
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
   | WebhookHandlerName
-  | WikiHandlerName;
+  | WikiHandlerName
+  | GitHookHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -122,6 +124,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
   "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
   "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "GET /api/repos/:name/hooks/git": "ownGitHookList",
+  "GET /api/repos/:name/hooks/git/:id": "ownGitHookGet",
+  "PATCH /api/repos/:name/hooks/git/:id": "ownGitHookUpdate",
+  "DELETE /api/repos/:name/hooks/git/:id": "ownGitHookDelete",
+  "GET /api/v1/repos/:owner/:repo/hooks/git": "compatGitHookList",
+  "GET /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookDelete",
   "GET /api/repos/:name/wiki/pages": "ownWikiList",
   "POST /api/repos/:name/wiki/new": "ownWikiCreate",
   "GET /api/repos/:name/wiki/page/:pageName": "ownWikiGet",

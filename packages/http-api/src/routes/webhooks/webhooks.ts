@@ -1,10 +1,9 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   errorStatus,
-  giteaError,
   httpError,
   parseId,
   requireRepoMutationPermission,
@@ -12,6 +11,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 import {
   WEBHOOK_MESSAGES,
   createRepoWebhook,
@@ -36,34 +36,18 @@ import {
 // flavours. Only the repository's administrators read or write them. Each route chooses the
 // status of a failure by its own rule.
 
-type Flavour = "own" | "compat";
-type StatusRule = (error: unknown, message: string) => number;
-
-const carried =
-  (fallback: number): StatusRule =>
-  (error) =>
-    errorStatus(error, fallback);
+type Flavour = RouteFlavour;
 
 const RULES = {
-  fixed404: (() => 404) as StatusRule,
-  carried404: carried(404),
-  carried400: carried(400),
+  fixed404: fixedStatus(404),
+  carried404: carriedStatus(404),
+  carried400: carriedStatus(400),
   create: ((error, message) => errorStatus(error, /required|must/.test(message) ? 422 : 404)) as StatusRule,
   ownUpdate: ((error, message) => errorStatus(error, message.includes("must") ? 422 : 404)) as StatusRule,
   compatUpdate: ((error, message) => (message.includes("must") ? 422 : errorStatus(error, 404))) as StatusRule,
 };
 
-function route(flavour: Flavour, rule: StatusRule, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod {
-  return async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      const status = rule(error, message);
-      return reply.code(status).send(flavour === "own" ? { error: message || "Unknown error" } : giteaError(message || "Unknown error"));
-    }
-  };
-}
+const route = statusRoute;
 
 function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
   requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
