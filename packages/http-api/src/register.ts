@@ -48,6 +48,7 @@ import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
+import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
@@ -228,6 +229,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
+    ...deployKeyHandlers({ db, remoteService, userService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -14,6 +14,7 @@ import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-mileston
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
+import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -37,7 +38,8 @@ export type RouteHandlerName =
   | OwnLabelMilestoneHandlerName
   | WebhookHandlerName
   | WikiHandlerName
-  | GitHookHandlerName;
+  | GitHookHandlerName
+  | DeployKeyHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -124,6 +126,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
   "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
   "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "GET /api/repos/:name/keys": "ownDeployKeyList",
+  "POST /api/repos/:name/keys": "ownDeployKeyCreate",
+  "GET /api/repos/:name/keys/:id": "ownDeployKeyGet",
+  "DELETE /api/repos/:name/keys/:id": "ownDeployKeyDelete",
+  "GET /api/v1/repos/:owner/:repo/keys": "compatDeployKeyList",
+  "POST /api/v1/repos/:owner/:repo/keys": "compatDeployKeyCreate",
+  "GET /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyGet",
+  "DELETE /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyDelete",
   "GET /api/repos/:name/hooks/git": "ownGitHookList",
   "GET /api/repos/:name/hooks/git/:id": "ownGitHookGet",
   "PATCH /api/repos/:name/hooks/git/:id": "ownGitHookUpdate",

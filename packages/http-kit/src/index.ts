@@ -129,6 +129,7 @@ export {
   paginate,
   paginateQueryPage,
   addPaginationHeadersWithQuery,
+  requestPath,
   sendPaginatedQueryPage,
   addQueryPaginationHeaders,
   sendCountedQueryObject,

@@ -21,7 +21,7 @@ import {
   updateRepoGitHook,
   validGitHookName,
 } from "../../helpers/git-hook-files";
-import { type RouteFlavour, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { type RouteFlavour, bothFlavourHandlers, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 // The Git hook files of a repository, in both flavours. Reading takes the repository's
 // administrators; writing and deleting also a site administrator, as git runs the scripts as
@@ -61,22 +61,22 @@ function flavourHandlers(services: GitHookRouteServices, flavour: RouteFlavour) 
   };
   const hookName = (request: FastifyRequest) => (request.params as RouteParams).id;
   return {
-    list: statusRoute(flavour, readRule, async (request, reply) => {
+    List: statusRoute(flavour, readRule, async (request, reply) => {
       const repo = resolve(request, readGuard);
       const hooks = await listRepoGitHooks(git, repo.path);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(hooks, (request.query ?? {}) as RouteParams));
     }),
-    get: statusRoute(flavour, readRule, async (request) => {
+    Get: statusRoute(flavour, readRule, async (request) => {
       const repo = resolve(request, readGuard);
       return requireGitHook(await repoGitHookRecord(git, repo.path, hookName(request)));
     }),
-    update: statusRoute(flavour, carriedStatus(404), async (request) => {
+    Update: statusRoute(flavour, carriedStatus(404), async (request) => {
       const repo = resolve(request, writeGuard);
       requireGitHook(validGitHookName(hookName(request)) || null);
       if (!isPlainRecord(request.body)) throw new Error(UPDATE_BODY_REQUIRED);
       return requireGitHook(await updateRepoGitHook(git, repo.path, hookName(request), request.body));
     }),
-    remove: statusRoute(flavour, carriedStatus(404), async (request, reply) => {
+    Delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {
       const repo = resolve(request, writeGuard);
       requireGitHook(await deleteRepoGitHook(git, repo.path, hookName(request)));
       return reply.code(204).send();
@@ -88,16 +88,5 @@ export type GitHookHandlerName = `${RouteFlavour}GitHook${"List" | "Get" | "Upda
 
 /** The Git hook file handlers the route table names. */
 export function gitHookHandlers(services: GitHookRouteServices): Record<GitHookHandlerName, RouteHandlerMethod> {
-  const own = flavourHandlers(services, "own");
-  const compat = flavourHandlers(services, "compat");
-  return {
-    ownGitHookList: own.list,
-    ownGitHookGet: own.get,
-    ownGitHookUpdate: own.update,
-    ownGitHookDelete: own.remove,
-    compatGitHookList: compat.list,
-    compatGitHookGet: compat.get,
-    compatGitHookUpdate: compat.update,
-    compatGitHookDelete: compat.remove,
-  };
+  return bothFlavourHandlers("GitHook", (flavour) => flavourHandlers(services, flavour));
 }

@@ -15,6 +15,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { bothFlavourHandlers } from "../../helpers/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.
@@ -71,21 +72,21 @@ function requirePage<T>(page: T | null): T {
 function flavourHandlers(services: WikiRouteServices, flavour: Flavour) {
   const { wiki } = services;
   return {
-    list: route(services, flavour, "list", async (repo, request, reply) =>
+    List: route(services, flavour, "list", async (repo, request, reply) =>
       sendPaginatedQueryPage(request, reply, paginateQueryPage(await wiki.listPages(repo), query(request))),
     ),
-    create: route(services, flavour, "create", async (repo, request, reply) =>
+    Create: route(services, flavour, "create", async (repo, request, reply) =>
       reply.code(201).send(await wiki.createPage(repo, request.body)),
     ),
-    get: route(services, flavour, "get", async (repo, request) => requirePage(await wiki.getPage(repo, pageName(request)))),
-    update: route(services, flavour, "update", async (repo, request) =>
+    Get: route(services, flavour, "get", async (repo, request) => requirePage(await wiki.getPage(repo, pageName(request)))),
+    Update: route(services, flavour, "update", async (repo, request) =>
       requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
     ),
-    remove: route(services, flavour, "remove", async (repo, request, reply) => {
+    Delete: route(services, flavour, "remove", async (repo, request, reply) => {
       if (!(await wiki.deletePage(repo, pageName(request)))) throw httpError(404, WIKI_MESSAGES.pageNotFound);
       return reply.code(204).send();
     }),
-    revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
+    Revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
       const { page, limit } = pageLimit(query(request), WIKI_REVISION_DEFAULT_LIMIT);
       const revisions = requirePage(await wiki.listRevisions(repo, pageName(request), page, limit));
       addQueryPaginationHeaders(request, reply, revisions.count, query(request), WIKI_REVISION_DEFAULT_LIMIT);
@@ -98,20 +99,5 @@ export type WikiHandlerName = `${Flavour}Wiki${"List" | "Create" | "Get" | "Upda
 
 /** The wiki handlers the route table names. */
 export function wikiHandlers(services: WikiRouteServices): Record<WikiHandlerName, RouteHandlerMethod> {
-  const own = flavourHandlers(services, "own");
-  const compat = flavourHandlers(services, "compat");
-  return {
-    ownWikiList: own.list,
-    ownWikiCreate: own.create,
-    ownWikiGet: own.get,
-    ownWikiUpdate: own.update,
-    ownWikiDelete: own.remove,
-    ownWikiRevisions: own.revisions,
-    compatWikiList: compat.list,
-    compatWikiCreate: compat.create,
-    compatWikiGet: compat.get,
-    compatWikiUpdate: compat.update,
-    compatWikiDelete: compat.remove,
-    compatWikiRevisions: compat.revisions,
-  };
+  return bothFlavourHandlers("Wiki", (flavour) => flavourHandlers(services, flavour));
 }
