@@ -49,6 +49,7 @@ import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
 import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
+import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
@@ -230,6 +231,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
     ...deployKeyHandlers({ db, remoteService, userService }),
+    ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

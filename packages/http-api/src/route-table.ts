@@ -15,6 +15,7 @@ import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
+import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -39,7 +40,8 @@ export type RouteHandlerName =
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
-  | DeployKeyHandlerName;
+  | DeployKeyHandlerName
+  | MirrorHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -126,6 +128,18 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
   "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
   "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "POST /api/repos/:name/mirror-sync": "ownMirrorSync",
+  "GET /api/repos/:name/push_mirrors": "ownMirrorPushList",
+  "POST /api/repos/:name/push_mirrors": "ownMirrorPushCreate",
+  "POST /api/repos/:name/push_mirrors-sync": "ownMirrorPushSync",
+  "GET /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushGet",
+  "DELETE /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushDelete",
+  "POST /api/v1/repos/:owner/:repo/mirror-sync": "compatMirrorSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushList",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushCreate",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors-sync": "compatMirrorPushSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushGet",
+  "DELETE /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushDelete",
   "GET /api/repos/:name/keys": "ownDeployKeyList",
   "POST /api/repos/:name/keys": "ownDeployKeyCreate",
   "GET /api/repos/:name/keys/:id": "ownDeployKeyGet",

@@ -26,3 +26,4 @@ export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(
 }
 
 export { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
+export { runAdminUpdateMirrors } from "./admin-cron-mirrors";
