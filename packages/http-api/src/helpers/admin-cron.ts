@@ -25,5 +25,6 @@ export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(
   return [];
 }
 
+export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 export { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 export { runAdminUpdateMirrors } from "./admin-cron-mirrors";

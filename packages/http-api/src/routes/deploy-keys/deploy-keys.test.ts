@@ -6,14 +6,14 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 
 const sshKeygen = requireProgram("ssh-keygen", "openssh-client");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
 const OWN = "/api/repos/alice%2Fkeys/keys";
 const COMPAT = "/api/v1/repos/alice/keys/keys";
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ALICE)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ALICE)(...args);
 
 // a real ed25519 key body, for the refusals that need a valid one to alter
 const ED25519 = "AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl";

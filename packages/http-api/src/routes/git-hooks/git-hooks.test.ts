@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { commitFiles, gitAsync, initWorkRepo, makeTempDir, waitFor } from "@quarn/test-support";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { COMMON_GIT_HOOKS } from "../../helpers/git-hook-files";
 
 let server: ApiTestServer;
@@ -15,7 +15,7 @@ const ROOT = { "x-quarn-user": "root" };
 const OWN = "/api/repos/hooked/hooks/git";
 const COMPAT = "/api/v1/repos/local/hooked/hooks/git";
 const OWNED_COMPAT = "/api/v1/repos/owner/owned/hooks/git";
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ROOT)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ROOT)(...args);
 
 async function push(): Promise<void> {
   const pushed = await gitAsync(work, ["push", server.gitUrl("hooked"), "main"]);

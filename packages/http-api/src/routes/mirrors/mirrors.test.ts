@@ -8,7 +8,7 @@ import { dataDir } from "@quarn/config";
 import { setAdminConfigSetting } from "@quarn/http-kit";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
 import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
 import { type GitShim, startGitShim } from "./git-shim.fixtures";
@@ -21,7 +21,7 @@ let work: string;
 const ROOT = { "x-quarn-user": "root" };
 const OWN = "/api/repos/src";
 const COMPAT = "/api/v1/repos/local/src";
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ROOT)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ROOT)(...args);
 
 function target(name: string): string {
   const dir = path.join(targets, `${name}.git`);

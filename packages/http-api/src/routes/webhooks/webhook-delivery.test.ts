@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { verify } from "@octokit/webhooks-methods";
 import { setAdminConfigSetting } from "@quarn/http-kit";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminCleanupHookTaskTable } from "../../helpers/admin-cron";
 import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
 import { failAbandonedWebhookDeliveries } from "../../helpers/webhook-send";
@@ -32,7 +32,7 @@ after(async () => {
   await server.close();
 });
 
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ALICE)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ALICE)(...args);
 
 async function webhook(config: Record<string, string>, extra: Record<string, unknown> = {}): Promise<number> {
   const made = await call("POST", `${OWN}/hooks`, { type: "gitea", config, ...extra });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import {
   createAdminWebhook,
   createOrgWebhook,
@@ -41,7 +41,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ALICE)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ALICE)(...args);
 
 // the four owners behind one face: create and update by input
 const OWNERS = [

@@ -5,14 +5,14 @@ import { after, before, describe, it } from "node:test";
 import { wikiRepoPath } from "@quarn/domain-wiki";
 import { git } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
 let repoId: number;
 const ALICE = { "x-quarn-user": "alice" };
 const OWN = "/api/repos/alice%2Fdocs/wiki";
 const COMPAT = "/api/v1/repos/alice/docs/wiki";
-const call = (...args: Parameters<ReturnType<typeof jsonCaller>>) => jsonCaller(server, ALICE)(...args);
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ALICE)(...args);
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 const subjects = () => git(wikiRepoPath(repoId), ["log", "--format=%s", "main"]).trim().split("\n");
 
