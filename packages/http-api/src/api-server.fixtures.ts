@@ -129,3 +129,16 @@ export function insertPullRequestRow(
       .lastInsertRowid,
   );
 }
+
+// answers read field by field
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseBody = Record<string, any>;
+
+/** `jsonCaller` whose answer bodies are read field by field without declaring their shape. */
+export function looseJsonCaller(server: Pick<ApiTestServer, "base">, defaultHeaders: Record<string, string>) {
+  const caller = jsonCaller(server, defaultHeaders);
+  return async (...args: Parameters<typeof caller>) => {
+    const answer = await caller(...args);
+    return { ...answer, body: answer.body as LooseBody };
+  };
+}
