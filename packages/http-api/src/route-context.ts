@@ -72,6 +72,7 @@ import {
   replaceRepoFlags,
   replaceRepoTopics,
 } from "./helpers/repo-markers";
+import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks";
 import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
@@ -336,6 +337,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
+    webhook: webhookStorage,
   });
 }
 
