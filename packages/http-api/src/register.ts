@@ -42,6 +42,7 @@ import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
+import { newPinAllowedHandlers } from "./routes/repo-issues/issue-marks";
 import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
@@ -250,6 +251,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mentionHandlers({ db, remoteService, userService }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
+    ...newPinAllowedHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
     ...protectionHandlers({ db, remoteService, userService }),
     ...ownTopicHandlers(ctx),

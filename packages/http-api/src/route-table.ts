@@ -9,6 +9,7 @@ import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
+import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
@@ -60,6 +61,7 @@ export type RouteHandlerName =
   | RepoCollaboratorHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
+  | NewPinAllowedHandlerName
   | BranchHandlerName
   | ProtectionHandlerName
   | CodeSearchHandlerName
@@ -132,6 +134,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
   "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
   "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
+  "GET /api/repos/:name/new_pin_allowed": "ownNewPinAllowed",
+  "GET /api/v1/repos/:owner/:repo/new_pin_allowed": "compatNewPinAllowed",
   "POST /api/issues/:id/reactions": "addNativeIssueReaction",
   "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
   "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
