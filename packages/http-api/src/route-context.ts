@@ -243,6 +243,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     repoTopic: {
       requireRepoMutationPermission: mutationPermission,
     },
+    repoGit: {
+      git: services.git,
+      pullService: services.pullService,
+    },
     repoFlag: {
       requireRepoMutationPermission: mutationPermission,
     },

@@ -11,6 +11,9 @@ import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import type { ContentHandlerName } from "./routes/contents/contents";
+import type { GitObjectHandlerName } from "./routes/git-objects/git-objects";
+import type { RepoFileHandlerName } from "./routes/repo-files/repo-files";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -31,7 +34,10 @@ export type RouteHandlerName =
   | IssueReadHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
-  | OwnLabelMilestoneHandlerName;
+  | OwnLabelMilestoneHandlerName
+  | ContentHandlerName
+  | GitObjectHandlerName
+  | RepoFileHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -103,6 +109,51 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/repos/:name/contents": "ownContentsRoot",
+  "GET /api/repos/:name/contents/*": "ownContents",
+  "GET /api/repos/:name/contents-ext/*": "ownContentsExt",
+  "GET /api/repos/:name/tree": "ownTree",
+  "GET /api/repos/:name/files": "ownFiles",
+  "GET /api/repos/:name/git/blobs": "ownGitBlobByQuery",
+  "GET /api/repos/:name/git/blobs/:sha": "ownGitBlob",
+  "GET /api/repos/:name/git/trees/:sha": "ownGitTree",
+  "GET /api/repos/:name/git/commits/:sha.:diffType": "ownGitCommitText",
+  "GET /api/repos/:name/git/commits/:sha": "ownGitCommit",
+  "GET /api/repos/:name/git/refs": "ownGitRefs",
+  "GET /api/repos/:name/git/refs/*": "ownGitRefsFiltered",
+  "GET /api/repos/:name/git/tags/:sha": "ownGitAnnotatedTag",
+  "GET /api/repos/:name/git/notes/:sha": "ownGitNoteRead",
+  "GET /api/repos/:name/raw/*": "ownRaw",
+  "GET /api/repos/:name/media/*": "ownMedia",
+  "GET /api/repos/:name/languages": "ownLanguages",
+  "GET /api/repos/:name/licenses": "ownLicenses",
+  "GET /api/repos/:name/signing-key.gpg": "ownSigningKey",
+  "GET /api/repos/:name/blob": "ownBlob",
+  "GET /api/repos/:name/blame/*": "ownBlame",
+  "GET /api/repos/:name/readme": "ownReadme",
+  "GET /api/repos/:name/codeowners": "ownCodeowners",
+  "GET /api/v1/repos/:owner/:repo/contents": "compatContentsRoot",
+  "GET /api/v1/repos/:owner/:repo/contents/*": "compatContents",
+  "GET /api/v1/repos/:owner/:repo/contents-ext/*": "compatContentsExt",
+  "GET /api/v1/repos/:owner/:repo/file-contents": "compatFileContentsGet",
+  "POST /api/v1/repos/:owner/:repo/file-contents": "compatFileContentsPost",
+  "GET /api/v1/repos/:owner/:repo/git/blobs": "compatGitBlobByQuery",
+  "GET /api/v1/repos/:owner/:repo/git/blobs/:sha": "compatGitBlob",
+  "GET /api/v1/repos/:owner/:repo/git/trees/:sha": "compatGitTree",
+  "GET /api/v1/repos/:owner/:repo/git/commits/:sha.:diffType": "compatGitCommitText",
+  "GET /api/v1/repos/:owner/:repo/git/commits/:sha": "compatGitCommit",
+  "GET /api/v1/repos/:owner/:repo/git/refs": "compatGitRefs",
+  "GET /api/v1/repos/:owner/:repo/git/refs/:ref": "compatGitRefsFiltered",
+  "GET /api/v1/repos/:owner/:repo/git/tags/:sha": "compatGitAnnotatedTag",
+  "GET /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteRead",
+  "POST /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteWrite",
+  "DELETE /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteDelete",
+  "GET /api/v1/repos/:owner/:repo/raw/*": "compatRaw",
+  "GET /api/v1/repos/:owner/:repo/media/*": "compatMedia",
+  "GET /api/v1/repos/:owner/:repo/languages": "compatLanguages",
+  "GET /api/v1/repos/:owner/:repo/licenses": "compatLicenses",
+  "GET /api/v1/repos/:owner/:repo/signing-key.gpg": "compatSigningKey",
+  "GET /api/v1/repos/:owner/:repo/signing-key.pub": "compatSigningKey",
 };
 
 /**
