@@ -54,7 +54,27 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
+import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
+import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
   currentUserGpgVerificationToken,
@@ -218,6 +238,17 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      normalizeRepoIssueCreateInput,
+      normalizeRepoIssueUpdateInput,
+      repoIssueFilterParams,
+      deleteIssue,
+      deleteIssueComment,
+      repoIssueCommentRecord,
+      repoIssueCommentsPage,
+      requireRepoIssueComment,
+      normalizeRepoUser,
+      listRepoAssignees,
+      filterVisibleRepoIssueSearchResults,
     },
     repoPull: {
       service: services.pullService,
@@ -241,6 +272,12 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoGit: {
@@ -248,6 +285,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       pullService: services.pullService,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });
