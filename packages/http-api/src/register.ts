@@ -51,6 +51,9 @@ import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-
 import { contentHandlers } from "./routes/contents/contents";
 import { gitObjectHandlers } from "./routes/git-objects/git-objects";
 import { repoFileHandlers } from "./routes/repo-files/repo-files";
+import { commitHandlers } from "./routes/commits/commits";
+import { commitStatusHandlers } from "./routes/commit-statuses/commit-statuses";
+import { repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { codeSearchHandlers } from "./routes/code-search/code-search";
@@ -232,6 +235,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...contentHandlers(ctx),
     ...gitObjectHandlers(ctx),
     ...repoFileHandlers(ctx),
+    ...commitHandlers(ctx),
+    ...commitStatusHandlers(ctx),
+    ...repoTemplateHandlers(ctx),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),

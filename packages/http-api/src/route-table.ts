@@ -17,6 +17,9 @@ import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-mileston
 import type { ContentHandlerName } from "./routes/contents/contents";
 import type { GitObjectHandlerName } from "./routes/git-objects/git-objects";
 import type { RepoFileHandlerName } from "./routes/repo-files/repo-files";
+import type { CommitHandlerName } from "./routes/commits/commits";
+import type { CommitStatusHandlerName } from "./routes/commit-statuses/commit-statuses";
+import type { RepoTemplateHandlerName } from "./routes/repo-templates/repo-templates";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
@@ -47,6 +50,9 @@ export type RouteHandlerName =
   | ContentHandlerName
   | GitObjectHandlerName
   | RepoFileHandlerName
+  | CommitHandlerName
+  | CommitStatusHandlerName
+  | RepoTemplateHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
   | BranchHandlerName
@@ -187,6 +193,32 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/licenses": "compatLicenses",
   "GET /api/v1/repos/:owner/:repo/signing-key.gpg": "compatSigningKey",
   "GET /api/v1/repos/:owner/:repo/signing-key.pub": "compatSigningKey",
+  "GET /api/repos/:name/commits": "ownCommits",
+  "GET /api/repos/:name/commits/:sha": "ownCommit",
+  "GET /api/repos/:name/commits/:sha/pull": "ownCommitPull",
+  "GET /api/repos/:name/compare/:basehead": "ownCompare",
+  "GET /api/repos/:name/statuses/:sha": "ownStatuses",
+  "POST /api/repos/:name/statuses/:sha": "ownCreateStatus",
+  "GET /api/repos/:name/commits/:ref/statuses": "ownRefStatuses",
+  "GET /api/repos/:name/commits/:ref/status": "ownCombinedStatus",
+  "GET /api/repos/:name/editorconfig/*": "ownEditorConfig",
+  "GET /api/repos/:name/issue_templates": "ownIssueTemplates",
+  "GET /api/repos/:name/pull_request_templates": "ownPullRequestTemplates",
+  "GET /api/repos/:name/merge_message_templates": "ownMergeMessageTemplates",
+  "GET /api/repos/:name/templates": "ownTemplates",
+  "GET /api/repos/:name/issue_config": "ownIssueConfig",
+  "GET /api/repos/:name/issue_config/validate": "ownIssueConfigValidate",
+  "GET /api/v1/repos/:owner/:repo/commits": "compatCommits",
+  "GET /api/v1/repos/:owner/:repo/commits/:sha/pull": "compatCommitPull",
+  "GET /api/v1/repos/:owner/:repo/compare/:basehead": "compatCompare",
+  "GET /api/v1/repos/:owner/:repo/statuses/:sha": "compatStatuses",
+  "POST /api/v1/repos/:owner/:repo/statuses/:sha": "compatCreateStatus",
+  "GET /api/v1/repos/:owner/:repo/commits/:ref/statuses": "compatRefStatuses",
+  "GET /api/v1/repos/:owner/:repo/commits/:ref/status": "compatCombinedStatus",
+  "GET /api/v1/repos/:owner/:repo/editorconfig/*": "compatEditorConfig",
+  "GET /api/v1/repos/:owner/:repo/issue_templates": "compatIssueTemplates",
+  "GET /api/v1/repos/:owner/:repo/issue_config": "compatIssueConfig",
+  "GET /api/v1/repos/:owner/:repo/issue_config/validate": "compatIssueConfigValidate",
   ...BRANCH_ROUTES,
   ...PROTECTION_ROUTES,
   "GET /api/repos/:name/search": "codeSearch",

@@ -133,6 +133,7 @@ export {
   sendPaginatedQueryPage,
   addQueryPaginationHeaders,
   sendCountedQueryObject,
+  requestPath,
 } from "./paging";
 export { GITEA_FORGEJO_DOC_URL, giteaError } from "./compat-error";
 export { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
