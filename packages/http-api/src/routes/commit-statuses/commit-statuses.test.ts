@@ -76,7 +76,14 @@ describe("the combined state", () => {
       ],
       state: "pending",
     },
-    { name: "warning beats success", posts: [["a", "success"], ["b", "warning"]], state: "warning" },
+    {
+      name: "warning beats success",
+      posts: [
+        ["a", "success"],
+        ["b", "warning"],
+      ],
+      state: "warning",
+    },
     {
       name: "a later pending replaces an error",
       posts: [
@@ -90,7 +97,10 @@ describe("the combined state", () => {
     it(c.name, async () => {
       const name = `combined-${index}`;
       await postAll(name, c.posts);
-      const combined = (await reads.client().repos.repoGetCombinedStatusByRef("alice", name, "main")).data as unknown as Record<string, unknown>;
+      const combined = (await reads.client().repos.repoGetCombinedStatusByRef("alice", name, "main")).data as unknown as Record<
+        string,
+        unknown
+      >;
       assert.deepEqual([combined.state, combined.total_count, combined.sha], [c.state, c.posts.length, history.commits.merge]);
     });
 });
@@ -127,15 +137,44 @@ describe("posting and listing", () => {
     const page = await reads.call("GET", "/api/repos/alice%2Fpaged/commits/main/statuses?state=success&limit=1&sort=oldest");
     assert.equal(page.headers.get("x-total-count"), "2");
     assert.match(String(page.headers.get("link")), /state=success&sort=oldest&page=2&limit=1>; rel="next"/);
-    const combined = (await reads.call("GET", "/api/v1/repos/alice/paged/commits/main/status?state=success&limit=1")).json as Record<string, unknown>;
+    const combined = (await reads.call("GET", "/api/v1/repos/alice/paged/commits/main/status?state=success&limit=1")).json as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([combined.state, combined.total_count, (combined.statuses as unknown[]).length], ["failure", 3, 1]);
     assert.equal(combined.commit_url, `/api/repos/paged/git/commits/${history.commits.merge}`);
   });
 
-  const refusals: { name: string; method: string; path: string; token?: "writer" | "reader"; body?: unknown; status: number; message: string }[] = [
-    { name: "the filter skipped", method: "GET", path: "/api/repos/alice%2Fchecks/statuses/main?state=skipped", status: 400, message: "state is invalid" },
-    { name: "an empty sort", method: "GET", path: "/api/repos/alice%2Fchecks/statuses/main?sort=", status: 400, message: "sort is invalid" },
-    { name: "a compatible read of a name", method: "GET", path: "/api/v1/repos/alice/checks/statuses/main", status: 404, message: "Invalid sha: main" },
+  const refusals: {
+    name: string;
+    method: string;
+    path: string;
+    token?: "writer" | "reader";
+    body?: unknown;
+    status: number;
+    message: string;
+  }[] = [
+    {
+      name: "the filter skipped",
+      method: "GET",
+      path: "/api/repos/alice%2Fchecks/statuses/main?state=skipped",
+      status: 400,
+      message: "state is invalid",
+    },
+    {
+      name: "an empty sort",
+      method: "GET",
+      path: "/api/repos/alice%2Fchecks/statuses/main?sort=",
+      status: 400,
+      message: "sort is invalid",
+    },
+    {
+      name: "a compatible read of a name",
+      method: "GET",
+      path: "/api/v1/repos/alice/checks/statuses/main",
+      status: 404,
+      message: "Invalid sha: main",
+    },
     {
       name: "a compatible post to a name",
       method: "POST",

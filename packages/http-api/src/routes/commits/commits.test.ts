@@ -123,7 +123,8 @@ describe("compare", () => {
     assert.equal((three.merge_base_commit as Json).sha, git(sample.path, ["merge-base", base(), head()]));
     assert.equal(three.total_commits, logged.length);
     const two = (await reads.call("GET", `/api/repos/alice%2Fsample/compare/${base()}..${head()}`)).json as Json;
-    for (const key of ["commits", "files", "total_commits", "base_commit", "merge_base_commit"]) assert.deepEqual(two[key], three[key], key);
+    for (const key of ["commits", "files", "total_commits", "base_commit", "merge_base_commit"])
+      assert.deepEqual(two[key], three[key], key);
     assert.equal(two.diff_url, `/api/repos/sample/compare/${base()}..${head()}.diff`);
   });
 

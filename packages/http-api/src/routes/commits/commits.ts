@@ -166,7 +166,9 @@ export function commitHandlers(ctx: Ctx): Record<CommitHandlerName, RouteHandler
     handlers[`${flavour}Commits`] = gitRoute(flavour, carried(400), "commits not found", (request, reply) =>
       commitList(ctx, flavour, request, reply),
     );
-    handlers[`${flavour}CommitPull`] = gitRoute(flavour, pullRule, "pull request not found", (request) => commitPull(ctx, flavour, request));
+    handlers[`${flavour}CommitPull`] = gitRoute(flavour, pullRule, "pull request not found", (request) =>
+      commitPull(ctx, flavour, request),
+    );
     handlers[`${flavour}Compare`] = gitRoute(flavour, compareRule(flavour), "compare not found", (request, reply) =>
       compare(ctx, flavour, request, reply),
     );

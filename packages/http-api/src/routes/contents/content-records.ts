@@ -100,7 +100,8 @@ export async function mapCompatContentEntry(
 ) {
   const repoBase = `/api/v1/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repoName)}`;
   const url = `${repoBase}/contents/${entry.path}`;
-  const htmlUrl = `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repoName)}/src/${ref}/${entry.path}`;
+  // the web client's path takes every part as written
+  const htmlUrl = `/repos/${owner}/${repoName}/src/${ref}/${entry.path}`;
   const isDir = entry.type === "dir";
   const bytes = isDir ? null : await git.getFileBuffer(repoPath, ref, entry.path);
   return {

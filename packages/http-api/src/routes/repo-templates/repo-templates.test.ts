@@ -29,7 +29,8 @@ const EDITORCONFIG = [
 const FILES: Record<string, string> = {
   ".gitea/ISSUE_TEMPLATE/bug.md": '---\nname: "Bug report"\nlabels: crash, needs triage\n---\n\n# Describe\nWhat broke?\n',
   ".gitea/ISSUE_TEMPLATE/config.yml": "   \n",
-  ".github/ISSUE_TEMPLATE/config.yml": "blank_issues_enabled: false\ncontact_links:\n  - name: Help\n    url: https://help.example.test\n    about: Ask here\n",
+  ".github/ISSUE_TEMPLATE/config.yml":
+    "blank_issues_enabled: false\ncontact_links:\n  - name: Help\n    url: https://help.example.test\n    about: Ask here\n",
   ".github/ISSUE_TEMPLATE/feature.yaml": "# Feature request\nbody: []\n",
   ".github/ISSUE_TEMPLATE/open.md": "---\nname: Never closed\n",
   ".github/ISSUE_TEMPLATE/empty.md": "\n",
@@ -103,13 +104,14 @@ describe("templates", () => {
 
   it("renders the first merge message template for a pull request", async () => {
     const repo = reads.server.runtime.remotes.getRepoByName("alice/tpl");
-    const detail = { pullRequest: { id: 7, title: "Add ${PullRequestID}", body: "Body ${HeadBranch}", baseBranch: "main", headBranch: "topic" } };
+    const detail = {
+      pullRequest: { id: 7, title: "Add ${PullRequestID}", body: "Body ${HeadBranch}", baseBranch: "main", headBranch: "topic" },
+    };
     const record = await pullRequestMergeMessageRecord(new GitService(), repo.path, "main", detail);
-    assert.deepEqual([record.title, record.message, record.template?.path], [
-      "Merge #7: Add 7",
-      "Merge #7: Add 7\n\nBody topic .",
-      ".gitea/default_merge_message/MERGE.md",
-    ]);
+    assert.deepEqual(
+      [record.title, record.message, record.template?.path],
+      ["Merge #7: Add 7", "Merge #7: Add 7\n\nBody topic .", ".gitea/default_merge_message/MERGE.md"],
+    );
     const bare = reads.server.runtime.remotes.getRepoByName("alice/bare");
     assert.deepEqual(await pullRequestMergeMessageRecord(new GitService(), bare.path, "main", detail), {
       title: "Merge branch 'topic' into main",
@@ -133,10 +135,19 @@ describe("templates", () => {
 
 describe("issue configuration", () => {
   it("reads the first configuration file that is not blank, in both flavours", async () => {
-    const expected = { blank_issues_enabled: false, contact_links: [{ name: "Help", url: "https://help.example.test", about: "Ask here" }] };
+    const expected = {
+      blank_issues_enabled: false,
+      contact_links: [{ name: "Help", url: "https://help.example.test", about: "Ask here" }],
+    };
     assert.deepEqual((await reads.client().repos.repoGetIssueConfig("alice", "tpl")).data, expected);
-    assert.deepEqual((await reads.call("GET", "/api/repos/alice%2Fbare/issue_config")).json, { blank_issues_enabled: true, contact_links: [] });
-    assert.deepEqual((await reads.call("GET", "/api/repos/alice%2Fbare/issue_config/validate")).json, { valid: true, message: "Issue config is valid" });
+    assert.deepEqual((await reads.call("GET", "/api/repos/alice%2Fbare/issue_config")).json, {
+      blank_issues_enabled: true,
+      contact_links: [],
+    });
+    assert.deepEqual((await reads.call("GET", "/api/repos/alice%2Fbare/issue_config/validate")).json, {
+      valid: true,
+      message: "Issue config is valid",
+    });
   });
 
   it("answers an invalid file 404 on the configuration route and as invalid on the check", async () => {
@@ -155,7 +166,8 @@ describe("issue configuration", () => {
     { text: "contact_links:\n  - plain", error: "contact_links[0] must be a mapping" },
     { text: "contact_links: [{name: a, url: b, about: c}, {name: a}]", error: "contact_links[1] requires name, url, and about" },
   ];
-  for (const c of yamlCases) it(`refuses ${JSON.stringify(c.text)}`, () => assert.throws(() => repoIssueConfigFromYaml(c.text), { message: c.error }));
+  for (const c of yamlCases)
+    it(`refuses ${JSON.stringify(c.text)}`, () => assert.throws(() => repoIssueConfigFromYaml(c.text), { message: c.error }));
   it("keeps trimmed links and drops other keys", () => {
     assert.deepEqual(repoIssueConfigFromYaml("extra: 1\ncontact_links:\n  - {name: ' a ', url: b, about: c, more: d}\n"), {
       blank_issues_enabled: true,
@@ -191,7 +203,15 @@ describe("editor settings", () => {
 
 describe("a restricted repository", () => {
   it("is not found by an anonymous caller on every template route", async () => {
-    const own = ["editorconfig/a.py", "issue_templates", "pull_request_templates", "merge_message_templates", "templates", "issue_config", "issue_config/validate"];
+    const own = [
+      "editorconfig/a.py",
+      "issue_templates",
+      "pull_request_templates",
+      "merge_message_templates",
+      "templates",
+      "issue_config",
+      "issue_config/validate",
+    ];
     const compat = ["editorconfig/a.py", "issue_templates", "issue_config", "issue_config/validate"];
     for (const path of [...own.map((p) => `/api/repos/alice%2Fhidden/${p}`), ...compat.map((p) => `/api/v1/repos/alice/hidden/${p}`)]) {
       const got = await reads.call("GET", path);
