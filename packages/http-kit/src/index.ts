@@ -130,10 +130,10 @@ export {
   paginate,
   paginateQueryPage,
   addPaginationHeadersWithQuery,
+  requestPath,
   sendPaginatedQueryPage,
   addQueryPaginationHeaders,
   sendCountedQueryObject,
-  requestPath,
 } from "./paging";
 export { GITEA_FORGEJO_DOC_URL, giteaError } from "./compat-error";
 export { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
