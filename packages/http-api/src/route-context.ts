@@ -327,6 +327,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
+    repoGit: {
+      git: services.git,
+      pullService: services.pullService,
+    },
     repoFlag: {
       addRepoFlag,
       deleteRepoFlag,
