@@ -48,6 +48,7 @@ import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-
 import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
+import { searchExploreHandlers } from "./routes/search-explore/search-explore";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -230,6 +231,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       pulls: services.service,
       releases: forge.releaseService,
     }),
+    ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

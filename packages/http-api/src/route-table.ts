@@ -14,6 +14,7 @@ import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-mileston
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
+import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -37,7 +38,8 @@ export type RouteHandlerName =
   | OwnLabelMilestoneHandlerName
   | CodeSearchHandlerName
   | RepoRelationHandlerName
-  | OwnTopicHandlerName;
+  | OwnTopicHandlerName
+  | SearchExploreHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -109,6 +111,15 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/v1/topics/search": "topicSearch",
+  "GET /api/v1/repos/issues/search": "compatIssueSearch",
+  "GET /api/repos/issues/search": "ownIssueSearch",
+  "GET /api/v1/repos/search": "repoSearch",
+  "GET /api/v1/explore/repos": "exploreRepos",
+  "GET /api/v1/explore/users": "exploreUsers",
+  "GET /api/v1/explore/orgs": "exploreOrgs",
+  "GET /api/v1/explore/packages": "explorePackages",
+  "GET /api/v1/repositories/:id": "repositoryById",
   "GET /api/repos/:name/search": "codeSearch",
   "GET /api/repos/:name/search/all": "repoSearchAll",
   "GET /api/repos/:name/topics": "listTopics",

@@ -1,3 +1,4 @@
+import type { UserInput } from "@quarn/domain-users";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 
@@ -8,7 +9,8 @@ import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 export interface TokenApiServer extends ApiTestServer {
   /** the token of a user made with `addUser` */
   tokenOf(login: string): string;
-  addUser(login: string, options?: { isAdmin?: boolean; scope?: string }): string;
+  /** Makes the user, with `profile` fields of the account, and a token of `scope` ("all" by default). */
+  addUser(login: string, options?: { isAdmin?: boolean; scope?: string; profile?: Omit<UserInput, "login"> }): string;
   call(method: string, path: string, options?: { as?: string; body?: unknown }): Promise<TokenApiAnswer>;
   client(login?: string): ReturnType<typeof giteaApi>;
 }
@@ -39,7 +41,7 @@ export async function startTokenApiServer(): Promise<TokenApiServer> {
     ...server,
     tokenOf: (login) => tokens.get(login) ?? "",
     addUser(login, options = {}) {
-      server.users.createUser({ login, is_admin: options.isAdmin ?? false });
+      server.users.createUser({ ...options.profile, login, is_admin: options.isAdmin ?? false });
       const { token } = server.runtime.remotes.createToken(`${login}-token`, options.scope ?? "all", login);
       tokens.set(login, token);
       return token;
