@@ -22,11 +22,29 @@ const PLUGIN_INFO: PluginInfo[] = [
   { name: "hello", version: "1.0.0", status: "loaded", contributions: { routes: 1 } as PluginInfo["contributions"] },
 ];
 
-/** What a route module registers, by calling it on an application that only records. */
+/** Routes of scopes the modules register: the framework adds them when it loads the scope, later. */
+const deferred: string[] = [];
+
+/**
+ * What a route module registers, by calling it on an application that only records: routes in
+ * either form, those of a scope it registers apart (its other calls are ignored).
+ */
 function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
   const seen: string[] = [];
-  const recorder = { route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`) };
-  ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
+  const recorder = (into: string[]): unknown => {
+    const shorthand = (method: string) => (url: string) => into.push(`${method} ${url}`);
+    const methods: Record<string, unknown> = {
+      route: (options: { method: string; url: string }) => into.push(`${options.method} ${options.url}`),
+      get: shorthand("GET"),
+      post: shorthand("POST"),
+      put: shorthand("PUT"),
+      patch: shorthand("PATCH"),
+      delete: shorthand("DELETE"),
+      register: (plugin: (scope: unknown) => unknown) => plugin(recorder(deferred)),
+    };
+    return new Proxy(methods, { get: (target, key: string) => target[key] ?? (() => undefined) });
+  };
+  ROUTE_MODULES[name](recorder(seen) as FastifyInstance, {} as never);
   return seen;
 }
 
@@ -84,7 +102,13 @@ describe("the registration order", () => {
       "GET /api/v1/repos/:owner/:repo/plugin-view",
     ];
     const gitStart = registered.findIndex((route) => route.split(" ")[1].startsWith("/git/"));
-    assert.deepEqual(registered.slice(0, gitStart), expected, "the Git transport comes after everything of the API");
+    const api = registered.slice(0, gitStart);
+    assert.deepEqual(
+      api.filter((route) => !deferred.includes(route)),
+      expected,
+      "the Git transport comes after everything of the API",
+    );
+    for (const route of deferred) assert.ok(api.includes(route), `${route} is registered before the Git transport`);
   });
 
   it("registers 492 method and path pairs itself, in the table's runs", () => {
