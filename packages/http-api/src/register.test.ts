@@ -22,29 +22,19 @@ const PLUGIN_INFO: PluginInfo[] = [
   { name: "hello", version: "1.0.0", status: "loaded", contributions: { routes: 1 } as PluginInfo["contributions"] },
 ];
 
-/** Routes of scopes the modules register: the framework adds them when it loads the scope, later. */
-const deferred: string[] = [];
-
-/**
- * What a route module registers, by calling it on an application that only records: routes in
- * either form, those of a scope it registers apart (its other calls are ignored).
- */
-function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
+/** What a route module registers, by calling it on an application that only records. */
+async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]> {
   const seen: string[] = [];
-  const recorder = (into: string[]): unknown => {
-    const shorthand = (method: string) => (url: string) => into.push(`${method} ${url}`);
-    const methods: Record<string, unknown> = {
-      route: (options: { method: string; url: string }) => into.push(`${options.method} ${options.url}`),
-      get: shorthand("GET"),
-      post: shorthand("POST"),
-      put: shorthand("PUT"),
-      patch: shorthand("PATCH"),
-      delete: shorthand("DELETE"),
-      register: (plugin: (scope: unknown) => unknown) => plugin(recorder(deferred)),
-    };
-    return new Proxy(methods, { get: (target, key: string) => target[key] ?? (() => undefined) });
+  const shorthand = (method: string) => (url: string) => seen.push(`${method} ${url}`);
+  const recording: Record<string, unknown> = {
+    route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`),
+    // a scope registers its routes in place: the module awaits it
+    register: (plugin: (scope: unknown) => unknown) => plugin(recorder),
+    ...Object.fromEntries(["get", "post", "put", "patch", "delete"].map((method) => [method, shorthand(method.toUpperCase())])),
   };
-  ROUTE_MODULES[name](recorder(seen) as FastifyInstance, {} as never);
+  // parsers and hooks a module sets up are not routes
+  const recorder: unknown = new Proxy(recording, { get: (target, key: string) => target[key] ?? (() => undefined) });
+  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
   return seen;
 }
 
@@ -89,12 +79,14 @@ async function call(path: string, init: RequestInit = {}) {
 }
 
 describe("the registration order", () => {
-  it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", () => {
+  it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", async () => {
+    const steps: string[] = [];
+    for (const step of ROUTE_TABLE) {
+      steps.push(...("module" in step ? await moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`)));
+    }
     const expected = [
       ...ACCOUNT_ROUTES,
-      ...ROUTE_TABLE.flatMap((step) =>
-        "module" in step ? moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`),
-      ),
+      ...steps,
       "GET /events",
       "GET /api/plugins",
       "POST /plugin/echo",
@@ -102,13 +94,7 @@ describe("the registration order", () => {
       "GET /api/v1/repos/:owner/:repo/plugin-view",
     ];
     const gitStart = registered.findIndex((route) => route.split(" ")[1].startsWith("/git/"));
-    const api = registered.slice(0, gitStart);
-    assert.deepEqual(
-      api.filter((route) => !deferred.includes(route)),
-      expected,
-      "the Git transport comes after everything of the API",
-    );
-    for (const route of deferred) assert.ok(api.includes(route), `${route} is registered before the Git transport`);
+    assert.deepEqual(registered.slice(0, gitStart), expected, "the Git transport comes after everything of the API");
   });
 
   it("registers 492 method and path pairs itself, in the table's runs", () => {

@@ -244,7 +244,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
+    if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
     else for (const route of step.routes) await registerTableRoute(app, route, handlers);
   }
 

@@ -213,7 +213,7 @@ function ownHandlers(ctx: RouteContext) {
 }
 
 /** The own release routes under /api/repos/:name/releases, with asset uploads and source archives. */
-export function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const h = ownHandlers(ctx);
   app.get(OWN_PREFIX, h.list);
   app.post(OWN_PREFIX, h.create);
@@ -227,7 +227,7 @@ export function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContex
   app.get(`${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
   app.post(`${OWN_PREFIX}/:id/assets`, h.createAsset);
   // the file arrives as a stream, multipart forms too: they are stored as sent
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     streamRawBodies(scope);
     scope.removeContentTypeParser("multipart/form-data");
     scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
