@@ -164,8 +164,11 @@ export class RemoteService {
   async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
     if (typeof newName !== "string" || !isValidRepoName(newName)) throw new Error(INVALID_REPO_NAME);
     const repo = this.getRepoByName(oldReference);
-    if (this.findRepoByName(newName)) throw new Error(remoteMessages.repoAlreadyExists(null, newName));
-    const target = path.join(reposDir, `${newName}.git`);
+    // an owned repository stays its owner's: its new name is taken only under that owner, and
+    // its directory (so its transport name) keeps the owner's form
+    const taken = repo.owner ? this.getRepoByOwnerAndName(repo.owner, newName, false) : this.findRepoByName(newName);
+    if (taken) throw new Error(remoteMessages.repoAlreadyExists(repo.owner, newName));
+    const target = path.join(reposDir, `${repoStorageName(repo.owner, newName)}.git`);
     if (pathExists(target)) {
       // a rename that moved the directory and then stopped (a crash, a kill) before the
       // database learnt of it is finished by running it again

@@ -174,6 +174,9 @@ describe("request bodies", () => {
       status: 200,
       expect: { a: "2", b: "x y" },
     },
+    { name: "an empty JSON body is no body", type: "application/json", body: "", status: 200, expect: null },
+    { name: "a JSON body parses", type: "application/json; charset=utf-8", body: '{"a":[1]}', status: 200, expect: { a: [1] } },
+    { name: "broken JSON is refused", type: "application/json", body: "{", status: 400, expect: undefined },
     { name: "an empty ActivityPub body is an empty object", type: "application/activity+json", body: "", status: 200, expect: {} },
     {
       name: "an ActivityPub body with parameters parses",
@@ -201,7 +204,7 @@ describe("request bodies", () => {
     it(c.name, async () => {
       const response = await post(c.type, c.body);
       assert.equal(response.status, c.status, response.text);
-      assert.deepEqual(response.json().body, c.expect);
+      if (c.status === 200) assert.deepEqual(response.json().body, c.expect);
     });
   }
 

@@ -48,6 +48,12 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
+import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
+import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
+import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
+import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
+import { projectHandlers } from "./routes/repo-projects/repo-projects";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { codeSearchHandlers } from "./routes/code-search/code-search";
@@ -227,6 +233,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
+    ...repoTransferHandlers({ db, remoteService, userService }),
+    ...repoCollaboratorHandlers({ db, remoteService, userService }),
+    ...repoTimeHandlers(ctx),
+    ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
+    ...mentionHandlers({ db, remoteService, userService }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),

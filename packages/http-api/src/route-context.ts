@@ -76,6 +76,17 @@ import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLab
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import {
+  addIssueTime,
+  deleteIssueStopwatch,
+  deleteIssueTime,
+  listCurrentUserTimes,
+  listIssueTimesPage,
+  listRepoTimesPage,
+  resetIssueTimes,
+} from "./helpers/tracked-times";
 import {
   currentUserGpgVerificationToken,
   listUserGpgKeysPage,
@@ -184,6 +195,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       isBlockedUser,
       isFollowing,
       listBlockedUsersPage,
+      listCurrentUserTimes,
+      listCurrentUserStopwatches,
       listUserGpgKeysPage,
       listUserOAuthAppsPage,
       listUserPublicKeysPage,
@@ -238,6 +251,15 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      targetCompatUserOrCurrent,
+      addIssueTime,
+      listIssueTimesPage,
+      listRepoTimesPage,
+      startIssueStopwatch,
+      stopIssueStopwatch,
+      deleteIssueTime,
+      resetIssueTimes,
+      deleteIssueStopwatch,
       normalizeRepoIssueCreateInput,
       normalizeRepoIssueUpdateInput,
       repoIssueFilterParams,
@@ -269,6 +291,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.releaseService,
       RELEASE_READ_SCOPES,
       RELEASE_WRITE_SCOPES,
+      normalizeRepoUser,
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {

@@ -103,7 +103,8 @@ const cases: Array<{
     method: "POST",
     path: "/api/v1/repos/nobody/none/generate",
     route: "/api/v1/repos/:template_owner/:template_repo/generate",
-    status: 501,
+    // the handler's own answer: the template names no repository
+    status: 400,
   },
   {
     name: "an encoded slash stays in the branch",

@@ -12,8 +12,14 @@ import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assign
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
+import type { RepoTimeHandlerName } from "./routes/repo-issues/issue-times";
+import type { ProjectHandlerName } from "./routes/repo-projects/repo-projects";
+import type { MentionHandlerName } from "./routes/repo-mentions/repo-mentions";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import type { RepoCollaboratorHandlerName } from "./routes/repo-collaborators/repo-collaborators";
+import type { RepoLifecycleHandlerName } from "./routes/repo-lifecycle/repo-lifecycle";
+import type { RepoTransferHandlerName } from "./routes/repo-transfers/repo-transfers";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
@@ -39,9 +45,15 @@ export type RouteHandlerName =
   | NativePullHandlerName
   | IssueReadHandlerName
   | IssueRelationHandlerName
+  | RepoTimeHandlerName
+  | ProjectHandlerName
+  | MentionHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
+  | RepoLifecycleHandlerName
+  | RepoTransferHandlerName
+  | RepoCollaboratorHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
   | BranchHandlerName
@@ -119,6 +131,22 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/issues/:id/dependencies": "addNativeDependency",
   "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
   "POST /api/issues/:id/links": "linkNativePullRequest",
+  "GET /api/repos/:name/projects": "listProjects",
+  "POST /api/repos/:name/projects": "createProject",
+  "GET /api/repos/:name/projects/:projectId": "getProject",
+  "PATCH /api/repos/:name/projects/:projectId": "updateProject",
+  "DELETE /api/repos/:name/projects/:projectId": "deleteProject",
+  "POST /api/repos/:name/projects/:projectId/columns": "createProjectColumn",
+  "PATCH /api/repos/:name/projects/:projectId/columns/:columnId": "updateProjectColumn",
+  "DELETE /api/repos/:name/projects/:projectId/columns/:columnId": "deleteProjectColumn",
+  "POST /api/repos/:name/projects/:projectId/cards": "createProjectCard",
+  "PATCH /api/repos/:name/projects/:projectId/cards/:cardId": "updateProjectCard",
+  "DELETE /api/repos/:name/projects/:projectId/cards/:cardId": "deleteProjectCard",
+  "GET /api/repos/:name/mentions/:handle": "repoMentions",
+  "GET /api/repos/:name/times": "ownRepoTimes",
+  "GET /api/repos/:name/times/:user": "ownRepoUserTimes",
+  "GET /api/v1/repos/:owner/:repo/times": "compatRepoTimes",
+  "GET /api/v1/repos/:owner/:repo/times/:user": "compatRepoUserTimes",
   "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
@@ -147,6 +175,41 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/explore/orgs": "exploreOrgs",
   "GET /api/v1/explore/packages": "explorePackages",
   "GET /api/v1/repositories/:id": "repositoryById",
+  "POST /api/repos": "createOwnRepo",
+  "POST /api/v1/org/:org/repos": "createOrgRepo",
+  "POST /api/v1/repos/:template_owner/:template_repo/generate": "generateRepo",
+  "GET /api/repos/:name": "ownRepoDetail",
+  "PATCH /api/repos/:name": "updateOwnRepo",
+  "GET /api/v1/repos/:owner/:repo": "compatRepo",
+  "PATCH /api/v1/repos/:owner/:repo": "updateCompatRepo",
+  "DELETE /api/v1/repos/:owner/:repo": "deleteCompatRepo",
+  "POST /api/v1/repos/:owner/:repo/convert": "convertCompatRepo",
+  "GET /api/repos/:name/forks": "listOwnForks",
+  "POST /api/repos/:name/forks": "createOwnFork",
+  "GET /api/v1/repos/:owner/:repo/forks": "listCompatForks",
+  "POST /api/v1/repos/:owner/:repo/forks": "createCompatFork",
+  "POST /api/v1/repos/:owner/:repo/merge-upstream": "forkMergeUpstream",
+  "POST /api/repos/:name/transfer": "requestOwnTransfer",
+  "POST /api/repos/:name/transfer/accept": "acceptOwnTransfer",
+  "POST /api/repos/:name/transfer/reject": "rejectOwnTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer": "requestCompatTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer/accept": "acceptCompatTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer/reject": "rejectCompatTransfer",
+  "GET /api/repos/:name/collaborators": "ownListCollaborators",
+  "GET /api/repos/:name/collaborators/:collaborator": "ownGetCollaborators",
+  "PUT /api/repos/:name/collaborators/:collaborator": "ownPutCollaborators",
+  "DELETE /api/repos/:name/collaborators/:collaborator": "ownDeleteCollaborators",
+  "GET /api/repos/:name/collaborators/:collaborator/permission": "ownPermissionCollaborators",
+  "GET /api/repos/:name/assignees": "ownAssigneesCollaborators",
+  "GET /api/repos/:name/reviewers": "ownReviewersCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators": "compatListCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatGetCollaborators",
+  "PUT /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatPutCollaborators",
+  "DELETE /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatDeleteCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators/:collaborator/permission": "compatPermissionCollaborators",
+  "GET /api/v1/repos/:owner/:repo/assignees": "compatAssigneesCollaborators",
+  "GET /api/v1/repos/:owner/:repo/reviewers": "compatReviewersCollaborators",
+  "GET /api/v1/repos/:owner/:repo/assignees/:assignee": "compatAssigneeCheck",
   ...BRANCH_ROUTES,
   ...PROTECTION_ROUTES,
   "GET /api/repos/:name/search": "codeSearch",
