@@ -17,6 +17,7 @@ import {
   PushRecords,
   type RefUpdateRecord,
 } from "./push-records";
+import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -82,11 +83,15 @@ const REGISTRY_SQL = {
  * reference form; also the push, ref-update, CI-dispatch and push-commit records and the
  * access tokens.
  */
+/** A push mirror as an import brings it. */
+export type ImportedPushMirror = Omit<PushMirrorRowInput, "nextUpdate">;
+
 export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
   private readonly deleteRepoRows: (repo: RepoRecord) => void;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
+  private readonly importMirror: (repoId: number, mirror: ImportedPushMirror, strategy?: ImportConflictStrategy) => string;
 
   constructor(
     db: SqliteDatabase,
@@ -98,6 +103,7 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
+    this.importMirror = (repoId, mirror, strategy) => materializeImportMirror(db, repoId, mirror, strategy);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
     this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
@@ -227,6 +233,11 @@ export class RemoteService {
       throw error;
     }
     return { movedTo };
+  }
+
+  /** Stores a push mirror an import brought, under the import's conflict strategy; gives its remote name. */
+  materializeImportMirror(repoId: number, mirror: ImportedPushMirror, strategy: ImportConflictStrategy = "fail"): string {
+    return this.importMirror(repoId, mirror, strategy);
   }
 
   // ---- lookups

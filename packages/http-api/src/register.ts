@@ -60,6 +60,12 @@ import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { searchExploreHandlers } from "./routes/search-explore/search-explore";
+import { webhookHandlers } from "./routes/webhooks/webhooks";
+import { wikiHandlers } from "./routes/wiki/wiki";
+import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
+import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
+import { mirrorHandlers } from "./routes/mirrors/mirrors";
+import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -136,13 +142,15 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  * kept from the publisher), then the subscribers' and the mentions' notifications. Gives the
  * function that removes all three.
  */
-function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
+function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeServices): () => void {
   const { db, events, service, issueService } = services;
+  const notifications = forge.notificationService;
+  const fanout = { pulls: service, issues: issueService, releases: forge.releaseService };
   // events the command line and Git hooks stored reach the receivers too
   const offWebhooks = events.subscribe(
     (event) => {
       Promise.resolve()
-        .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+        .then(() => deliverWebhooksForEvent(db, fanout, event))
         .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
     },
     { otherProcesses: true },
@@ -181,7 +189,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const { db, remoteService, userService } = services;
   const forge = buildForgeServices(services);
 
-  const unsubscribe = subscribeApiListeners(services, forge.notificationService);
+  // a delivery still pending was cut off when the server last stopped
+  failAbandonedWebhookDeliveries(db);
+  const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
@@ -254,6 +264,11 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       releases: forge.releaseService,
     }),
     ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
+    ...webhookHandlers({ db, remoteService, userService }),
+    ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
+    ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
+    ...deployKeyHandlers({ db, remoteService, userService }),
+    ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

@@ -72,6 +72,7 @@ import {
   replaceRepoFlags,
   replaceRepoTopics,
 } from "./helpers/repo-markers";
+import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
@@ -313,6 +314,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
+    webhook: webhookStorage,
   });
 }
 

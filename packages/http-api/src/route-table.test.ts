@@ -46,12 +46,18 @@ const cases: Array<{
     route: "/api/repos/issues/search",
     status: 200,
   },
-  { name: "the Git hook files are never the webhook 'git'", path: "/api/v1/repos/local/r/hooks/git", route: `${V1}/hooks/git` },
+  {
+    name: "the Git hook files are never the webhook 'git'",
+    path: "/api/v1/repos/local/r/hooks/git",
+    route: `${V1}/hooks/git`,
+    status: 401,
+  },
   {
     name: "a webhook id is a webhook",
     path: "/api/v1/repos/local/r/hooks/7",
     route: `${V1}/hooks/:id`,
     params: { owner: "local", repo: "r", id: "7" },
+    status: 401,
   },
   { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
   {

@@ -26,6 +26,11 @@ import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
+import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
+import type { WikiHandlerName } from "./routes/wiki/wiki";
+import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
+import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
+import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -61,7 +66,12 @@ export type RouteHandlerName =
   | CodeSearchHandlerName
   | RepoRelationHandlerName
   | OwnTopicHandlerName
-  | SearchExploreHandlerName;
+  | SearchExploreHandlerName
+  | WebhookHandlerName
+  | WikiHandlerName
+  | GitHookHandlerName
+  | DeployKeyHandlerName
+  | MirrorHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -236,6 +246,61 @@ const HANDLED: Record<string, RouteHandlerName> = {
       ] as Array<[string, RouteHandlerName]>;
     }),
   ),
+  "GET /api/repos/:name/hooks": "ownHookList",
+  "POST /api/repos/:name/hooks": "ownHookCreate",
+  "GET /api/repos/:name/hooks/:id": "ownHookGet",
+  "PATCH /api/repos/:name/hooks/:id": "ownHookUpdate",
+  "DELETE /api/repos/:name/hooks/:id": "ownHookDelete",
+  "POST /api/repos/:name/hooks/:id/tests": "ownHookTest",
+  "GET /api/repos/:name/hooks/:id/deliveries": "ownHookDeliveries",
+  "GET /api/repos/:name/hooks/:id/deliveries/:deliveryId": "ownHookDelivery",
+  "POST /api/repos/:name/hooks/:id/deliveries/:deliveryId/retry": "ownHookRetry",
+  "GET /api/v1/repos/:owner/:repo/hooks": "compatHookList",
+  "POST /api/v1/repos/:owner/:repo/hooks": "compatHookCreate",
+  "GET /api/v1/repos/:owner/:repo/hooks/:id": "compatHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
+  "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "POST /api/repos/:name/mirror-sync": "ownMirrorSync",
+  "GET /api/repos/:name/push_mirrors": "ownMirrorPushList",
+  "POST /api/repos/:name/push_mirrors": "ownMirrorPushCreate",
+  "POST /api/repos/:name/push_mirrors-sync": "ownMirrorPushSync",
+  "GET /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushGet",
+  "DELETE /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushDelete",
+  "POST /api/v1/repos/:owner/:repo/mirror-sync": "compatMirrorSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushList",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushCreate",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors-sync": "compatMirrorPushSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushGet",
+  "DELETE /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushDelete",
+  "GET /api/repos/:name/keys": "ownDeployKeyList",
+  "POST /api/repos/:name/keys": "ownDeployKeyCreate",
+  "GET /api/repos/:name/keys/:id": "ownDeployKeyGet",
+  "DELETE /api/repos/:name/keys/:id": "ownDeployKeyDelete",
+  "GET /api/v1/repos/:owner/:repo/keys": "compatDeployKeyList",
+  "POST /api/v1/repos/:owner/:repo/keys": "compatDeployKeyCreate",
+  "GET /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyGet",
+  "DELETE /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyDelete",
+  "GET /api/repos/:name/hooks/git": "ownGitHookList",
+  "GET /api/repos/:name/hooks/git/:id": "ownGitHookGet",
+  "PATCH /api/repos/:name/hooks/git/:id": "ownGitHookUpdate",
+  "DELETE /api/repos/:name/hooks/git/:id": "ownGitHookDelete",
+  "GET /api/v1/repos/:owner/:repo/hooks/git": "compatGitHookList",
+  "GET /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookDelete",
+  "GET /api/repos/:name/wiki/pages": "ownWikiList",
+  "POST /api/repos/:name/wiki/new": "ownWikiCreate",
+  "GET /api/repos/:name/wiki/page/:pageName": "ownWikiGet",
+  "PATCH /api/repos/:name/wiki/page/:pageName": "ownWikiUpdate",
+  "DELETE /api/repos/:name/wiki/page/:pageName": "ownWikiDelete",
+  "GET /api/repos/:name/wiki/revisions/:pageName": "ownWikiRevisions",
+  "GET /api/v1/repos/:owner/:repo/wiki/pages": "compatWikiList",
+  "POST /api/v1/repos/:owner/:repo/wiki/new": "compatWikiCreate",
+  "GET /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiGet",
+  "PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
+  "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
 };
 
 /**

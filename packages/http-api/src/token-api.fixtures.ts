@@ -1,6 +1,6 @@
 import type { UserInput } from "@quarn/domain-users";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { type ApiTestServer, answerError, startApiServer } from "./api-server.fixtures";
 
 // Test-only: the API server in token mode, as `npm start` runs it with QUARN_AUTH_MODE=token,
 // with users who each hold one personal token of every scope, and a fetch helper and a
@@ -22,10 +22,9 @@ export interface TokenApiAnswer {
   headers: Headers;
 }
 
-/** The message of an answer in either flavour's error body. */
+/** The message of an answer in either flavour's error body, none for another body. */
 export function errorText(answer: TokenApiAnswer): string | undefined {
-  const body = answer.body as { error?: string; message?: string } | null;
-  return body?.error ?? body?.message;
+  return typeof answer.body === "object" && answer.body !== null ? answerError(answer.body) : undefined;
 }
 
 export async function startTokenApiServer(): Promise<TokenApiServer> {
