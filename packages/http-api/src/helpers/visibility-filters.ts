@@ -1,13 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import type { IssueSummary, RepoRecord } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
-  type RepoViewer,
   USER_READ_SCOPE,
   canViewOrganization,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   organizationRecord,
   organizationSelect,
@@ -16,8 +13,8 @@ import {
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { isBlockedUser } from "./user-relations";
 
-// Who may see what in the instance-wide lists: issues by their repository, organisations by
-// their visibility, users by their profile visibility and blocks.
+// Who may see what in the instance-wide lists: organisations by their visibility, users by
+// their profile visibility and blocks.
 
 type Query = Readonly<Record<string, unknown>>;
 
@@ -25,29 +22,6 @@ const SQL = { organizations: organizationSelect("ORDER BY lower(name), id") };
 
 function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
-}
-
-/** The issues whose repository the viewer may see; one whose repository cannot be read is dropped. */
-export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
-  db: SqliteDatabase,
-  registry: { getRepo(id: number): RepoRecord },
-  items: readonly T[],
-  viewer: RepoViewer | null | undefined,
-): T[] {
-  const seen = new Map<number, boolean>();
-  return items.filter((item) => {
-    const repoId = item.issue.repoId;
-    let visible = seen.get(repoId);
-    if (visible === undefined) {
-      try {
-        visible = canViewRepository(db, registry.getRepo(repoId), viewer);
-      } catch {
-        visible = false;
-      }
-      seen.set(repoId, visible);
-    }
-    return visible;
-  });
 }
 
 /** The text of `q`, else `keyword`, trimmed. */

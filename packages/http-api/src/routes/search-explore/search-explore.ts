@@ -20,13 +20,8 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
-import {
-  filterVisibleRepoIssueSearchResults,
-  listVisibleOrganizations,
-  listVisibleUsers,
-  publicUserReadViewer,
-  queryText,
-} from "../../helpers/visibility-filters";
+import { filterVisibleRepoIssueSearchResults } from "../../helpers/issue-visibility";
+import { listVisibleOrganizations, listVisibleUsers, publicUserReadViewer, queryText } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // What finds things across the instance: topics, repositories, issues, users, organisations
@@ -81,7 +76,12 @@ export function searchExploreHandlers(
     // a repository the viewer may not see is answered as one that does not exist
     if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
       throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
-    const visible = filterVisibleRepoIssueSearchResults(db, remoteService, services.issues.listIssues(filters), viewer);
+    const visible = filterVisibleRepoIssueSearchResults(
+      db,
+      services.issues.listIssues(filters),
+      viewer,
+      repoRankOptionsForRequest(request),
+    );
     const found = search.filterRepoIssueSearchResults(visible, query);
     return sendPaginatedQueryPage(request, reply, paginateQueryPage(found, query));
   };
