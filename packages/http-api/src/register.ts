@@ -40,6 +40,8 @@ import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRout
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
+import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
+import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -221,6 +223,8 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLabelMilestoneHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
     ...protectionHandlers({ db, remoteService, userService }),
+    ...nativeIssueWriteHandlers(ctx),
+    ...issueAssigneeHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

@@ -54,7 +54,12 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
+import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
+import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
   currentUserGpgVerificationToken,
@@ -218,6 +223,17 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      normalizeRepoIssueCreateInput,
+      normalizeRepoIssueUpdateInput,
+      repoIssueFilterParams,
+      deleteIssue,
+      deleteIssueComment,
+      repoIssueCommentRecord,
+      repoIssueCommentsPage,
+      requireRepoIssueComment,
+      normalizeRepoUser,
+      listRepoAssignees,
+      filterVisibleRepoIssueSearchResults,
     },
     repoPull: {
       service: services.pullService,

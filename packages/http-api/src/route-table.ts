@@ -7,6 +7,8 @@
  */
 import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
+import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
+import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
@@ -35,7 +37,9 @@ export type RouteHandlerName =
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
   | BranchHandlerName
-  | ProtectionHandlerName;
+  | ProtectionHandlerName
+  | NativeIssueWriteHandlerName
+  | IssueAssigneeHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -89,6 +93,15 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/issues/:id/reactions": "issueReactions",
   "GET /api/issues/:id/comments/:commentId/reactions": "commentReactions",
   "GET /api/issues/:id/dependencies": "issueDependencies",
+  "GET /api/issues": "nativeListIssues",
+  "POST /api/issues": "nativeCreateIssue",
+  "PATCH /api/issues/:id": "nativeUpdateIssue",
+  "POST /api/issues/:id/comments": "nativeAddComment",
+  "PATCH /api/issues/:id/comments/:commentId": "nativeUpdateComment",
+  "DELETE /api/issues/:id/comments/:commentId": "nativeDeleteComment",
+  "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
+  "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
+  "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],

@@ -307,6 +307,31 @@ export async function deleteIssueAttachment(db: SqliteDatabase, scope: IssueAtta
   return removed;
 }
 
+const CASCADED_PATHS_SQL = {
+  issue: "SELECT storage_path FROM issue_attachments WHERE issue_id = @id",
+  comment: "SELECT storage_path FROM issue_attachments WHERE comment_id = @id",
+} as const;
+
+/** The stored paths of the attachment rows that deleting the issue, or the comment, takes with it. */
+export function cascadedIssueAttachmentPaths(db: SqliteDatabase, owner: "issue" | "comment", id: number): string[] {
+  return cachedStatement(db, CASCADED_PATHS_SQL[owner])
+    .all<{ storage_path: string }>({ id })
+    .map((row) => row.storage_path);
+}
+
+/**
+ * Removes the files of attachment rows that are gone; run after the deletion has committed.
+ * Only files under the issue attachment directory are touched, whatever a row said, and a
+ * file that is already gone is no failure.
+ */
+export function removeIssueAttachmentFiles(storagePaths: readonly string[], stateDir: string = dataDir): void {
+  const root = path.resolve(stateDir, ISSUE_DIR) + path.sep;
+  for (const storagePath of storagePaths) {
+    const file = path.resolve(stateDir, storagePath);
+    if (file.startsWith(root)) fs.rmSync(file, { force: true });
+  }
+}
+
 function filesUnder(dir: string, out: string[] = []): string[] {
   let entries: fs.Dirent[];
   try {
