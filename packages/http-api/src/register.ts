@@ -49,6 +49,7 @@ import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
+import { tagHandlers } from "./routes/tags/tags";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -223,6 +224,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLabelMilestoneHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
     ...protectionHandlers({ db, remoteService, userService }),
+    ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
   };

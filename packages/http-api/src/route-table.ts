@@ -15,6 +15,7 @@ import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
+import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -38,6 +39,7 @@ export type RouteHandlerName =
   | OwnLabelMilestoneHandlerName
   | BranchHandlerName
   | ProtectionHandlerName
+  | TagHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName;
 
@@ -110,6 +112,10 @@ const HANDLED: Record<string, RouteHandlerName> = {
       [`GET /api/repos/:name/${base}/objects/:oid`, "lfsDownload"],
     ]),
   ),
+  "GET /api/repos/:name/git-lfs/locks": "lfsLocks",
+  "POST /api/repos/:name/git-lfs/locks": "lfsLock",
+  "POST /api/repos/:name/git-lfs/locks/verify": "lfsLocksVerify",
+  "POST /api/repos/:name/git-lfs/locks/:lockId/unlock": "lfsUnlock",
   "GET /api/repos/:name/labels": "listLabel",
   "POST /api/repos/:name/labels": "createLabel",
   "GET /api/repos/:name/labels/:labelId": "getLabel",
@@ -122,6 +128,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
   ...BRANCH_ROUTES,
   ...PROTECTION_ROUTES,
+  ...TAG_ROUTES,
 };
 
 /**

@@ -26,3 +26,4 @@ export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(
 }
 
 export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
+export { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "./admin-cron-archives";

@@ -8,14 +8,8 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  type CollabServices,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+import { type CollabServices, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type FlavouredHandlerName, type FlavouredRoute, flavouredHandlers, flavouredRouteEntries } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -224,36 +218,28 @@ function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKe
   });
 }
 
-const OPERATIONS: readonly { operation: Operation; method: string; path: string }[] = [
-  { operation: "listBranchRules", method: "GET", path: "/branch_protections" },
-  { operation: "createBranchRule", method: "POST", path: "/branch_protections" },
-  { operation: "reorderBranchRules", method: "POST", path: "/branch_protections/priority" },
-  { operation: "getBranchRule", method: "GET", path: "/branch_protections/:rule" },
-  { operation: "updateBranchRule", method: "PATCH", path: "/branch_protections/:rule" },
-  { operation: "deleteBranchRule", method: "DELETE", path: "/branch_protections/:rule" },
-  { operation: "listTagRules", method: "GET", path: "/tag_protections" },
-  { operation: "createTagRule", method: "POST", path: "/tag_protections" },
-  { operation: "getTagRule", method: "GET", path: "/tag_protections/:id" },
-  { operation: "updateTagRule", method: "PATCH", path: "/tag_protections/:id" },
-  { operation: "deleteTagRule", method: "DELETE", path: "/tag_protections/:id" },
+const ROUTES: readonly FlavouredRoute<Operation>[] = [
+  { operation: "listBranchRules", method: "GET", own: "/branch_protections", compat: "/branch_protections" },
+  { operation: "createBranchRule", method: "POST", own: "/branch_protections", compat: "/branch_protections" },
+  { operation: "reorderBranchRules", method: "POST", own: "/branch_protections/priority", compat: "/branch_protections/priority" },
+  { operation: "getBranchRule", method: "GET", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "updateBranchRule", method: "PATCH", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "deleteBranchRule", method: "DELETE", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "listTagRules", method: "GET", own: "/tag_protections", compat: "/tag_protections" },
+  { operation: "createTagRule", method: "POST", own: "/tag_protections", compat: "/tag_protections" },
+  { operation: "getTagRule", method: "GET", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+  { operation: "updateTagRule", method: "PATCH", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+  { operation: "deleteTagRule", method: "DELETE", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
 ];
 
-export type ProtectionHandlerName = Operation | `${Operation}V1`;
+export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
 
-/** The route table's entries of both flavours: "METHOD path" to handler name. */
-export const PROTECTION_ROUTES: Record<string, ProtectionHandlerName> = Object.fromEntries(
-  OPERATIONS.flatMap(({ operation, method, path }) => [
-    [`${method} /api/repos/:name${path.replace(":rule", ":protection")}`, operation],
-    [`${method} /api/v1/repos/:owner/:repo${path.replace(":rule", ":name")}`, `${operation}V1`],
-  ]),
-);
+export const PROTECTION_ROUTES = flavouredRouteEntries("", ROUTES);
 
 /** The branch and tag protection handlers the route table names. */
 export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
-  const handlers: Partial<Record<ProtectionHandlerName, RouteHandlerMethod>> = {};
-  for (const { operation } of OPERATIONS) {
-    handlers[operation] = ruleHandler(services, OWN_FLAVOUR, "protection", operation);
-    handlers[`${operation}V1`] = ruleHandler(services, COMPAT_FLAVOUR, "name", operation);
-  }
-  return handlers as Record<ProtectionHandlerName, RouteHandlerMethod>;
+  // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
+  return flavouredHandlers("", ROUTES, (flavour, operation) =>
+    ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
+  );
 }
