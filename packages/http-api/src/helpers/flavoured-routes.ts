@@ -1,5 +1,6 @@
-import type { RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour } from "./collab-route";
+import { failureWithStatus, isAnsweredFailure } from "./route-failure";
 
 // Route families that answer the same operations under the own and the compatible repository
 // paths: one list of operations gives the route table's entries and the handlers of both.
@@ -54,4 +55,28 @@ export function flavouredHandlers<Operation extends string, Family extends strin
     handlers[handlerName(operation, family, true)] = build(COMPAT_NAMED, operation);
   }
   return handlers as Record<FlavouredHandlerName<Operation, Family>, RouteHandlerMethod>;
+}
+
+/** How a family answers a failure it did not answer itself: a status, and a text in place of the message. */
+export type FailureMapping = (error: unknown) => number | { status: number; message: string };
+
+/**
+ * A handler in the flavour's frame whose failures get the status `mapping` chooses; a failure
+ * the handler already answered (`answeredFailure`) keeps its own.
+ */
+export function mappedRoute(
+  flavour: RepoRouteFlavour,
+  fallback: string,
+  mapping: FailureMapping,
+  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): RouteHandlerMethod {
+  return flavour.route({ status: 400 }, fallback, async (request, reply) => {
+    try {
+      return await run(request, reply);
+    } catch (error) {
+      if (isAnsweredFailure(error)) throw error;
+      const answer = mapping(error);
+      throw typeof answer === "number" ? failureWithStatus(error, answer) : failureWithStatus(error, answer.status, answer.message);
+    }
+  });
 }

@@ -9,7 +9,13 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type FlavouredRoute, flavouredHandlers, flavouredRouteEntries } from "../../helpers/flavoured-routes";
+import {
+  type FlavouredHandlerName,
+  type FlavouredRoute,
+  flavouredHandlers,
+  flavouredRouteEntries,
+  mappedRoute,
+} from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -32,7 +38,7 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/protection-rules";
-import { failureWithStatus, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
@@ -96,16 +102,7 @@ const FALLBACK_TEXT: Record<Operation, string> = {
 
 const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
 
-class AnsweredFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const notFound = (message: string) => new AnsweredFailure(404, message);
+const notFound = (message: string) => answeredFailure(404, message);
 
 type Body = Record<string, unknown>;
 
@@ -202,19 +199,17 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
 
 function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
-  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], (request, reply) => {
-    try {
-      const repo = flavour.repo(services, request);
-      if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
-      else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
-      const body = (request.body ?? {}) as Body;
-      return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
-    } catch (error) {
-      if (error instanceof AnsweredFailure) throw error;
-      const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
-      const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
-      throw failureWithStatus(error, status, duplicate ? answer.duplicate : undefined);
-    }
+  const mapping = (error: unknown) => {
+    const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
+    const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
+    return duplicate ? { status, message: answer.duplicate! } : status;
+  };
+  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
+    const repo = flavour.repo(services, request);
+    if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+    else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
+    const body = (request.body ?? {}) as Body;
+    return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
   });
 }
 

@@ -17,9 +17,10 @@ import {
   type NamedFlavour,
   flavouredHandlers,
   flavouredRouteEntries,
+  mappedRoute,
 } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
-import { answeredFailure, failureWithStatus, isAnsweredFailure, routeFailureStatus, words } from "../../helpers/route-failure";
+import { answeredFailure, routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
@@ -179,29 +180,24 @@ function readStatus(flavour: Flavour, error: unknown): number {
 }
 
 function branchHandler(services: BranchRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], async (request, reply) => {
-    try {
-      const repo = flavour.repo(services, request);
-      if (operation === "list" || operation === "get") {
-        requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
-        if (operation === "get") return await getBranch(services, flavour, request, repo);
-        const listed = await listBranches(services, flavour, request, repo);
-        return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
-      }
-      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
-      const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
-      if (operation === "create") return reply.code(201).send(await createBranch(services, call));
-      if (operation === "update") return await updateBranch(services, flavour, call);
-      if (operation === "rename") return await renameBranch(services, flavour, call);
-      return await deleteBranch(services, flavour, call);
-    } catch (error) {
-      if (isAnsweredFailure(error)) throw error;
-      const status =
-        operation === "list" || operation === "get"
-          ? readStatus(flavour, error)
-          : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
-      throw failureWithStatus(error, status);
+  const mapping = (error: unknown) =>
+    operation === "list" || operation === "get"
+      ? readStatus(flavour, error)
+      : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
+  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
+    const repo = flavour.repo(services, request);
+    if (operation === "list" || operation === "get") {
+      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      if (operation === "get") return await getBranch(services, flavour, request, repo);
+      const listed = await listBranches(services, flavour, request, repo);
+      return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
     }
+    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+    const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
+    if (operation === "create") return reply.code(201).send(await createBranch(services, call));
+    if (operation === "update") return await updateBranch(services, flavour, call);
+    if (operation === "rename") return await renameBranch(services, flavour, call);
+    return await deleteBranch(services, flavour, call);
   });
 }
 

@@ -5,13 +5,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
-import { repoGitTransportName } from "@quarn/git-core";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, runProcess } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, makeTempDir, runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import type { ApiTestServer } from "../../api-server.fixtures";
 import { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "../../helpers/admin-cron";
 import { repoArchiveCacheRoot } from "../../helpers/repo-archives";
+import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fixtures";
 
+let fixture: TokenRepoFixture;
 let server: ApiTestServer;
 let repo: RepoRecord;
 let token = "";
@@ -20,21 +21,7 @@ let head = "";
 const OWN = "/api/repos/alice%2Fdemo";
 const COMPAT = "/api/v1/repos/alice/demo";
 
-async function call(method: string, urlPath: string, body?: unknown, auth = true) {
-  const headers: Record<string, string> = auth ? { authorization: `token ${token}` } : {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(`${server.base}${urlPath}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const json =
-    response.headers.get("content-type")?.includes("json") && bytes.length > 0
-      ? (JSON.parse(bytes.toString()) as Record<string, unknown>)
-      : undefined;
-  return { status: response.status, body: json, bytes, headers: response.headers };
-}
+const call: TokenRepoFixture["call"] = (...args) => fixture.call(...args);
 
 /** The tags of the bare repository with the type of object each names. */
 function tagRefs(): Record<string, string> {
@@ -49,21 +36,11 @@ function cachedFiles(): string[] {
 }
 
 before(async () => {
-  process.env.QUARN_AUTH_MODE = "token";
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
-  repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "demo" });
-  token = server.runtime.remotes.createToken("alice", "write:repository", "alice").token;
+  fixture = await startTokenRepoServer("alice", "demo");
+  ({ server, repo, token } = fixture);
   const work = initWorkRepo();
   head = commitFiles(work, { "a.txt": "a\n", "docs/b.md": "b\n", "src/c.ts": "c\n" }, "first");
-  const pushed = await gitAsync(work, [
-    "-c",
-    `http.extraHeader=Authorization: Bearer ${token}`,
-    "push",
-    "-q",
-    server.gitUrl(repoGitTransportName(repo)),
-    "main",
-  ]);
+  const pushed = await fixture.push(work, "main");
   assert.equal(pushed.code, 0, pushed.stderr);
 });
 after(() => server.close());

@@ -17,6 +17,7 @@ import {
   type NamedFlavour,
   flavouredHandlers,
   flavouredRouteEntries,
+  mappedRoute,
 } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
@@ -28,14 +29,7 @@ import {
   getCachedRepoArchive,
   parseArchiveName,
 } from "../../helpers/repo-archives";
-import {
-  answeredFailure,
-  failureWithStatus,
-  isAnsweredFailure,
-  isGuardStatus,
-  routeFailureStatus,
-  words,
-} from "../../helpers/route-failure";
+import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 
 // A repository's tags and source archives, in both flavours. Tag writes ask the tag rules
 // first; archives are served from the on-disk cache.
@@ -123,8 +117,11 @@ function failureStatus(flavour: Flavour, operation: Operation, error: unknown): 
 }
 
 function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], async (request, reply) => {
-    try {
+  return mappedRoute(
+    flavour,
+    FALLBACK_TEXT[operation],
+    (error) => failureStatus(flavour, operation, error),
+    async (request, reply) => {
       const tag = String((request.params as RouteParams).tag ?? "");
       if (operation === "delete" && flavour.compat && tag.trim() === "") throw answeredFailure(400, TAG_MESSAGES.tagRequired);
       const repo = flavour.repo(services, request);
@@ -145,11 +142,8 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
       const found = await services.git.getTag(repo.path, tag);
       if (!found) throw answeredFailure(404, TAG_MESSAGES.notFound);
       return repoTagRecord(repo.name, found);
-    } catch (error) {
-      if (isAnsweredFailure(error)) throw error;
-      throw failureWithStatus(error, failureStatus(flavour, operation, error));
-    }
-  });
+    },
+  );
 }
 
 const ROUTES: readonly FlavouredRoute<Operation>[] = [
