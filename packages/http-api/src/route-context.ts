@@ -57,10 +57,37 @@ import { listAdminQueues } from "./helpers/admin-queues";
 import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
 import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
 import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
+import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import {
+  addIssueTime,
+  deleteIssueStopwatch,
+  deleteIssueTime,
+  listCurrentUserTimes,
+  listIssueTimesPage,
+  listRepoTimesPage,
+  resetIssueTimes,
+} from "./helpers/tracked-times";
 import {
   currentUserGpgVerificationToken,
   listUserGpgKeysPage,
@@ -169,6 +196,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       isBlockedUser,
       isFollowing,
       listBlockedUsersPage,
+      listCurrentUserTimes,
+      listCurrentUserStopwatches,
       listUserGpgKeysPage,
       listUserOAuthAppsPage,
       listUserPublicKeysPage,
@@ -223,6 +252,15 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      targetCompatUserOrCurrent,
+      addIssueTime,
+      listIssueTimesPage,
+      listRepoTimesPage,
+      startIssueStopwatch,
+      stopIssueStopwatch,
+      deleteIssueTime,
+      resetIssueTimes,
+      deleteIssueStopwatch,
       normalizeRepoIssueCreateInput,
       normalizeRepoIssueUpdateInput,
       repoIssueFilterParams,
@@ -254,14 +292,29 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.releaseService,
       RELEASE_READ_SCOPES,
       RELEASE_WRITE_SCOPES,
+      normalizeRepoUser,
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
+    webhook: webhookStorage,
   });
 }
 

@@ -23,7 +23,8 @@ export const ATTACHMENT_MESSAGES = {
 
 const MAX_NAME_LENGTH = 255;
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
-const ISSUE_DIR = "issue-attachments";
+/** The folder of the state directory that holds issue and comment attachments. */
+export const ISSUE_DIR = "issue-attachments";
 const REVIEW_DIR = "pull-review-attachments";
 /** Uploads received but not yet stored wait here, on the same file system as the attachments. */
 export const UPLOAD_STAGING_DIR = "upload-staging";
@@ -117,7 +118,7 @@ export function issueAttachmentDownloadUrl(repoName: string, id: number): string
   return `/api/repos/${repoName.split("/").map(encodeURIComponent).join("/")}/attachments/${id}/download`;
 }
 
-function storedAttachment(row: AttachmentRow, repoName: string): StoredAttachment {
+export function storedAttachment(row: AttachmentRow, repoName: string): StoredAttachment {
   return {
     id: row.id,
     uuid: row.uuid,

@@ -130,6 +130,7 @@ export {
   paginate,
   paginateQueryPage,
   addPaginationHeadersWithQuery,
+  requestPath,
   sendPaginatedQueryPage,
   addQueryPaginationHeaders,
   sendCountedQueryObject,
@@ -195,3 +196,9 @@ export {
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
 export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";
+export {
+  repoIssueAttachmentById,
+  issueAttachmentFile,
+  attachmentDownloadHeaders,
+  countIssueAttachmentDownload,
+} from "./attachment-download";
