@@ -31,6 +31,7 @@ import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
+import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -71,7 +72,8 @@ export type RouteHandlerName =
   | GitHookHandlerName
   | DeployKeyHandlerName
   | MirrorHandlerName
-  | TagHandlerName;
+  | TagHandlerName
+  | ContentMutationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -297,6 +299,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
+  ...CONTENT_MUTATION_ROUTES,
 };
 
 /**

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { repoGitTransportName } from "@quarn/git-core";
 import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, requireProgram } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
 
 const gitLfs = requireProgram("git-lfs", "git-lfs");
 let server: ApiTestServer;
@@ -43,9 +43,7 @@ before(async () => {
   server.users.createUser({ login: "alice" });
   server.users.createUser({ login: "bob" });
   repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "assets" });
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'x', 'x')")
-    .run(repo.id);
+  grantCollaborator(server, repo.id, "bob");
   tokens.alice = server.runtime.remotes.createToken("alice", "write:repository", "alice").token;
   tokens.bob = server.runtime.remotes.createToken("bob", "write:repository", "bob").token;
 });
