@@ -73,6 +73,8 @@ import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
 import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
 import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
+import { tagHandlers } from "./routes/tags/tags";
+import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -283,6 +285,8 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
     ...deployKeyHandlers({ db, remoteService, userService }),
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
+    ...tagHandlers({ db, remoteService, userService, git: services.git }),
+    ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

@@ -38,6 +38,8 @@ import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
+import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
+import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -85,7 +87,9 @@ export type RouteHandlerName =
   | WikiHandlerName
   | GitHookHandlerName
   | DeployKeyHandlerName
-  | MirrorHandlerName;
+  | MirrorHandlerName
+  | TagHandlerName
+  | ContentMutationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -182,6 +186,10 @@ const HANDLED: Record<string, RouteHandlerName> = {
       [`GET /api/repos/:name/${base}/objects/:oid`, "lfsDownload"],
     ]),
   ),
+  "GET /api/repos/:name/git-lfs/locks": "lfsLocks",
+  "POST /api/repos/:name/git-lfs/locks": "lfsLock",
+  "POST /api/repos/:name/git-lfs/locks/verify": "lfsLocksVerify",
+  "POST /api/repos/:name/git-lfs/locks/:lockId/unlock": "lfsUnlock",
   "GET /api/repos/:name/labels": "listLabel",
   "POST /api/repos/:name/labels": "createLabel",
   "GET /api/repos/:name/labels/:labelId": "getLabel",
@@ -388,6 +396,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiUpdate",
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
+  ...TAG_ROUTES,
+  ...CONTENT_MUTATION_ROUTES,
 };
 
 /**
