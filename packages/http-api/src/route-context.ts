@@ -54,6 +54,15 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
+import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
+import {
+  clearRepoPullReviewDismissal,
+  deleteRepoPullReview,
+  repoPullReviewsPage,
+  requireRepoPullReview,
+  setRepoPullReviewDismissal,
+} from "./helpers/repo-pull-reviews";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
@@ -224,6 +233,15 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       git: services.git,
       PULL_READ_SCOPES,
       requireRepoMutationPermission: mutationPermission,
+      filterRepoPulls,
+      updateRepoPullMetadata,
+      repoPullCreateInput,
+      pullRequestMergeMessageRecord,
+      setRepoPullReviewDismissal,
+      clearRepoPullReviewDismissal,
+      repoPullReviewsPage,
+      requireRepoPullReview,
+      deleteRepoPullReview,
     },
     repoLabelMilestone: {
       issueService: services.issueService,

@@ -1,7 +1,71 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance } from "fastify";
+import { notImplemented } from "../../not-implemented";
+import type { RouteContext } from "../../route-context";
+import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
+import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
+import { COMPAT_PULLS, OWN_PULLS, type PullFlavour, type PullRouteSpec, pullRouteHandler } from "./pull-route";
+
+// The pull request, review, review comment and review request routes of a repository, in the
+// order both flavours register them. Literal segments win over parameters whatever the order.
+
+const pending = (method: PullRouteSpec["method"], path: string, ownOnly = false): PullRouteSpec => ({
+  method,
+  path,
+  status: 400,
+  fallback: "",
+  ownOnly,
+  run: null,
+});
+
+const PULL_ROUTES: readonly PullRouteSpec[] = [
+  PULLS.list,
+  PULLS.open,
+  pending("GET", "/pinned"),
+  pending("POST", "/comments/:id/resolve"),
+  pending("POST", "/comments/:id/unresolve"),
+  PULLS.diff,
+  PULLS.commits,
+  PULLS.files,
+  PULLS.mergeState,
+  PULLS.mergeMessage,
+  PULLS.merge,
+  PULLS.mergeCancel,
+  PULLS.update,
+  pending("POST", "/:index/requested_reviewers"),
+  pending("GET", "/:index/suggested_reviewers", true),
+  pending("DELETE", "/:index/requested_reviewers"),
+  REVIEWS.list,
+  REVIEWS.submit,
+  REVIEWS.read,
+  REVIEWS.submitAgain,
+  REVIEWS.delete,
+  pending("GET", "/:index/reviews/:id/comments"),
+  pending("POST", "/:index/reviews/:id/comments"),
+  pending("GET", "/:index/reviews/:id/comments/:comment"),
+  pending("DELETE", "/:index/reviews/:id/comments/:comment"),
+  REVIEWS.dismiss,
+  REVIEWS.undismiss,
+  pending("POST", "/:index/comments/:id/replies"),
+  PULLS.findByBranches,
+  PULLS.read,
+  PULLS.edit,
+];
+
+function registerPullRoutes(app: FastifyInstance, ctx: RouteContext, flavour: PullFlavour, prefix: string): void {
+  for (const spec of PULL_ROUTES) {
+    if (spec.ownOnly && flavour.name !== "own") continue;
+    const { run } = spec;
+    const handler = run ? pullRouteHandler(ctx, flavour, { ...spec, run }) : notImplemented;
+    app.route({ method: spec.method, url: `${prefix}${spec.path}`, handler });
+  }
+}
 
 /** The compatible pull request, review and merge routes under /api/v1/repos/:owner/:repo/pulls. */
-export const registerRepoV1PullRoutes = placeholderRouteModule([]);
+export function registerRepoV1PullRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerPullRoutes(app, ctx, COMPAT_PULLS, "/api/v1/repos/:owner/:repo/pulls");
+}
 
 /** The own pull request routes under /api/repos/:name/pulls. */
-export const registerRepoPullRoutes = placeholderRouteModule([]);
+export function registerRepoPullRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerPullRoutes(app, ctx, OWN_PULLS, "/api/repos/:name/pulls");
+}
