@@ -1,4 +1,7 @@
 // Bundles the server, the command-line tool and the Git remote helper (see bundle-options.mjs).
+// The server and the command-line tool start through a small launcher that keeps V8's code
+// cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
+// `dist/cli/quarn.bundle.cjs`.
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -16,8 +19,20 @@ const programs = [{ in: "apps/desktop/src/git-remote-quarn.ts", out: `${programs
   fs.existsSync(path.join(repoRoot, entry.in)),
 );
 
+const launcher = "cli/src/bundle-launcher.ts";
+/** @param {string} out */
+const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
+
 await Promise.all([
-  ...entries.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out, sourcemap: "linked" })),
+  ...entries.flatMap((entry) => [
+    esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" }),
+    esbuild.build({
+      ...bundleOptions,
+      entryPoints: [launcher],
+      outfile: entry.out,
+      define: { ...bundleOptions.define, QUARN_LAUNCHED_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+    }),
+  ]),
   ...programs.map((entry) =>
     esbuild.build({
       ...bundleOptions,

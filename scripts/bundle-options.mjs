@@ -2,13 +2,14 @@
 // entry starts measurably faster than an ES module one (no ESM facades over the built-in
 // modules), which matters for the command-line tool and the Git hooks that start on every push.
 // Workspace packages are bundled in; third-party packages stay external and load from
-// node_modules, except the SQLite binding's JavaScript, which every command loads at start.
+// node_modules, except what nearly every command loads at start (the SQLite binding's
+// JavaScript, the schema library, the command parser): bundled, it joins the bundle's code cache.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path"]);
+const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander"]);
 
 /** @type {import("esbuild").Plugin} */
 const externalThirdParty = {
@@ -16,7 +17,11 @@ const externalThirdParty = {
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith("@quarn/") || args.path.startsWith("node:")) return undefined;
-      if (bundledThirdParty.has(args.path)) return undefined;
+      const name = args.path
+        .split("/")
+        .slice(0, args.path.startsWith("@") ? 2 : 1)
+        .join("/");
+      if (bundledThirdParty.has(name)) return undefined;
       return { path: args.path, external: true };
     });
   },

@@ -1,8 +1,6 @@
 import type { ChangedFileText, InterdiffResult } from "@quarn/contracts";
+import { NAME_COLLATOR } from "@quarn/git-core";
 import type { PullsContext } from "./pulls-context";
-
-// Paths sort as in a dictionary (a.txt before B.txt), the same on every machine.
-const PATH_COLLATOR = new Intl.Collator("en");
 
 const HEAD_TEXTS_SQL = `SELECT c.path, c.new_text AS newText FROM revision_file_contents c
   JOIN pull_request_revisions r ON r.id = c.revision_id
@@ -13,7 +11,8 @@ function lineCount(text: string): number {
 }
 
 function comparePaths(a: string, b: string): number {
-  return PATH_COLLATOR.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  // paths sort as in a dictionary (a.txt before B.txt), the same on every machine
+  return NAME_COLLATOR.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /**

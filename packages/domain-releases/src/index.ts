@@ -8,7 +8,7 @@ export {
   type StoredReleaseAsset,
   mapReleaseAsset,
 } from "./release-records";
-export { RELEASE_ASSETS_DIR, resolveReleaseAssetFile } from "./release-asset-files";
+export { RELEASE_ASSETS_DIR, assetTooLargeMessage, resolveReleaseAssetFile } from "./release-asset-files";
 export { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 export {
   type ReleaseRepo,
@@ -17,6 +17,7 @@ export {
   type UpdateReleaseInput,
   type UploadAssetInput,
   type DownloadedAsset,
+  type OpenedAsset,
   ReleasesService,
 } from "./releases-service";
 // the release module's name for the status-carrying error every other package makes with domainError

@@ -1,6 +1,10 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { domainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { releaseAssetFileName } from "./release-names";
 
@@ -32,17 +36,51 @@ export function resolveReleaseAssetFile(dataDir: string, storagePath: string): s
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-/** Writes the file under a temporary name in its directory and renames it into place. */
-export async function writeReleaseAssetFile(file: string, content: Uint8Array): Promise<void> {
+/** What a written asset file holds: its byte length and lower-case hex SHA-256. */
+export interface WrittenAssetFile {
+  size: number;
+  sha256: string;
+}
+
+/** The text of the failure of a body larger than the upload limit. */
+export const assetTooLargeMessage = (maxBytes: number) => `asset must be ${maxBytes} bytes or fewer`;
+
+/**
+ * Writes the bytes to a temporary name in the file's directory while hashing and counting them,
+ * and renames it into place only when the whole body arrived, was not empty and kept within
+ * `maxBytes` (413 past it). Nothing is held in memory beyond one chunk.
+ */
+export async function writeReleaseAssetFile(
+  file: string,
+  content: Uint8Array | Readable,
+  options: { maxBytes?: number; emptyMessage: string },
+): Promise<WrittenAssetFile> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  const hash = createHash("sha256");
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (options.maxBytes !== undefined && size > options.maxBytes) {
+        callback(domainError(413, assetTooLargeMessage(options.maxBytes)));
+        return;
+      }
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  const source =
+    content instanceof Readable ? content : Readable.from([Buffer.from(content.buffer, content.byteOffset, content.byteLength)]);
   try {
-    await fs.writeFile(temporary, content, { flag: "wx" });
+    await pipeline(source, meter, createWriteStream(temporary, { flags: "wx" }));
+    if (size === 0) throw domainError(400, options.emptyMessage);
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.rm(temporary, { force: true });
     throw error;
   }
+  return { size, sha256: hash.digest("hex") };
 }
 
 /** Removes a stored file; one that is already gone is no error. */

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { GitService } from "@quarn/git-core";
@@ -235,5 +236,32 @@ describe("deleting assets and releases", () => {
     assert.deepEqual(await f.service.deleteAsset(f.repo.id, f.release.id, asset.id), { deleted: true });
     assert.equal(fs.existsSync(file), false);
     assert.deepEqual(f.service.requireRelease(f.repo.id, f.release.id).assets, []);
+  });
+});
+
+describe("streamed assets", () => {
+  it("writes a stream as it arrives, refuses one past the limit with 413 leaving no file, and counts a download read to its end", async () => {
+    const f = await publishedRelease();
+    const chunks = Array.from({ length: 8 }, (_, i) => Buffer.alloc(1024, i));
+    const asset = await f.service.uploadAsset(f.repo, f.release.id, { name: "s.bin", content: Readable.from(chunks), maxBytes: 8 * 1024 });
+    assert.equal(asset.size, 8 * 1024);
+    const dir = path.dirname(f.fileOf(asset.id));
+    await assert.rejects(
+      f.service.uploadAsset(f.repo, f.release.id, { name: "big.bin", content: Readable.from(chunks), maxBytes: 4 * 1024 }),
+      { statusCode: 413 },
+    );
+    await assert.rejects(f.service.uploadAsset(f.repo, f.release.id, { name: "e.bin", content: Readable.from([]) }), {
+      statusCode: 400,
+      message: "asset content is required",
+    });
+    assert.deepEqual(fs.readdirSync(dir), [path.basename(f.fileOf(asset.id))]);
+
+    const opened = await f.service.openFileAsset(f.repo.id, f.release.id, asset.id);
+    assert.equal(f.service.releaseAssetById(f.repo.id, f.release.id, asset.id)?.downloadCount, 0, "not counted before it is read");
+    const read: Buffer[] = [];
+    for await (const chunk of opened.stream) read.push(chunk as Buffer);
+    assert.deepEqual(Buffer.concat(read), Buffer.concat(chunks));
+    assert.deepEqual([opened.size, opened.fileName], [8 * 1024, "s.bin"]);
+    assert.equal(f.service.releaseAssetById(f.repo.id, f.release.id, asset.id)?.downloadCount, 1);
   });
 });

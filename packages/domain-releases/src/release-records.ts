@@ -66,8 +66,8 @@ export interface ReleaseRecord {
   hide_archive_links: boolean;
   createdAt: string;
   updatedAt: string;
-  /** Absent while the release is a draft. */
-  publishedAt?: string;
+  /** Null while the release is a draft. */
+  publishedAt: string | null;
 }
 
 export function mapReleaseAsset(row: ReleaseAssetRow): ReleaseAssetRecord {
@@ -92,7 +92,7 @@ export function mapStoredReleaseAsset(row: ReleaseAssetRow): StoredReleaseAsset 
 }
 
 export function releaseRecordFromRow(row: ReleaseRow, assets: ReleaseAssetRecord[]): ReleaseRecord {
-  const record: ReleaseRecord = {
+  return {
     id: row.id,
     repoId: row.repo_id,
     tagName: row.tag_name,
@@ -107,7 +107,6 @@ export function releaseRecordFromRow(row: ReleaseRow, assets: ReleaseAssetRecord
     hide_archive_links: false,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    publishedAt: row.published_at || null,
   };
-  if (row.published_at) record.publishedAt = row.published_at;
-  return record;
 }

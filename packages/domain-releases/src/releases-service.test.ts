@@ -51,8 +51,7 @@ describe("creating releases", () => {
     f.tagCommit("1.1", { a: "2" });
     f.tagCommit("2.0", { a: "3" });
     const draft = await f.service.createRelease(f.repo, { tagName: "2.0", title: "draft", draft: true });
-    assert.equal(draft.publishedAt, undefined);
-    assert.ok(!("publishedAt" in draft));
+    assert.equal(draft.publishedAt, null);
     assert.deepEqual(f.eventTypes(), []);
     await f.service.createRelease(f.repo, { tagName: "1.1", title: "pre", prerelease: true });
     assert.equal(f.service.latestRelease(f.repo.id), null);
@@ -74,7 +73,7 @@ describe("release lifecycle", () => {
     const release = await f.service.createRelease(f.repo, { tagName: "1.0", title: "t", draft: true });
     const first = await f.service.updateRelease(f.repo, release.id, { draft: false });
     await f.service.updateRelease(f.repo, release.id, { draft: true });
-    assert.equal(f.service.releaseById(f.repo.id, release.id)?.publishedAt, undefined);
+    assert.equal(f.service.releaseById(f.repo.id, release.id)?.publishedAt, null);
     const again = await f.service.updateRelease(f.repo, release.id, { draft: false });
     assert.ok(first.publishedAt && again.publishedAt && again.publishedAt >= first.publishedAt);
     assert.deepEqual(f.eventTypes(), ["release.published", "release.published"]);

@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { dataDir as defaultDataDir } from "@quarn/config";
 import { type RepoRecord, DEFAULT_AUTHOR, domainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
@@ -51,12 +51,23 @@ export type UpdateReleaseInput = Omit<CreateReleaseInput, "author">;
 export interface UploadAssetInput {
   name?: string;
   contentType?: string;
-  content: Uint8Array;
+  /** The file: bytes in memory, or a stream written to the store as it arrives. */
+  content: Uint8Array | Readable;
+  /** The largest file accepted, in bytes; a larger one fails with 413. */
+  maxBytes?: number;
 }
 
 export interface DownloadedAsset {
   asset: StoredReleaseAsset;
   content: Buffer;
+  fileName: string;
+}
+
+/** A file asset opened for streaming: the stream counts the download once it has been read to its end. */
+export interface OpenedAsset {
+  asset: StoredReleaseAsset;
+  stream: Readable;
+  size: number;
   fileName: string;
 }
 
@@ -173,7 +184,7 @@ export class ReleasesService {
     // looked up also when unchanged, so a moved tag re-targets the release and a deleted one refuses
     const tag = await this.requireTag(repo, tagName);
     const draft = input.draft ?? current.draft;
-    const alreadyPublished = current.publishedAt !== undefined;
+    const alreadyPublished = current.publishedAt !== null;
     const now = nowIso();
     const publishedAt = draft ? null : alreadyPublished ? current.publishedAt : now;
     this.sql("updateRelease").run({
@@ -231,11 +242,14 @@ export class ReleasesService {
     const name = trimmedOrEmpty(input.name);
     if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
     if (name.length > MAX_ASSET_NAME_LENGTH) throw domainError(400, RELEASE_MESSAGES.nameTooLong);
-    if (!input.content || input.content.byteLength === 0) throw domainError(400, RELEASE_MESSAGES.contentRequired);
-    const sha256 = createHash("sha256").update(input.content).digest("hex");
+    if (!input.content || (input.content instanceof Uint8Array && input.content.byteLength === 0))
+      throw domainError(400, RELEASE_MESSAGES.contentRequired);
     const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);
     const file = resolveReleaseAssetFile(this.dataDir, storagePath)!;
-    await writeReleaseAssetFile(file, input.content);
+    const { size, sha256 } = await writeReleaseAssetFile(file, input.content, {
+      maxBytes: input.maxBytes,
+      emptyMessage: RELEASE_MESSAGES.contentRequired,
+    });
     let assetId: number;
     try {
       // the row and its download URL land together, so no reader sees a file asset without its URL
@@ -246,7 +260,7 @@ export class ReleasesService {
           kind: "file",
           name,
           url: "",
-          size: input.content.byteLength,
+          size,
           contentType: trimmedOrEmpty(input.contentType) || "application/octet-stream",
           storagePath,
           sha256,
@@ -289,6 +303,37 @@ export class ReleasesService {
     }
     this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
     return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: releaseAssetFileName(asset.name) };
+  }
+
+  /**
+   * Opens a file asset for streaming. Failures before the first byte carry their status; the
+   * download is counted when the stream has been read to its end, so a broken-off one is not.
+   */
+  async openFileAsset(repoId: number, releaseId: number, assetId: number): Promise<OpenedAsset> {
+    const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
+    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
+    if (!file) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(file, "r");
+    } catch (error) {
+      if (isMissingFile(error)) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+      throw error;
+    }
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    // the open handle keeps the bytes readable even when a delete removes the file meanwhile
+    const stream = handle.createReadStream();
+    stream.once("end", () => {
+      this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
+    });
+    return { asset, stream, size, fileName: releaseAssetFileName(asset.name) };
   }
 
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {

@@ -1,4 +1,5 @@
 import { type RepoRecord, domainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { NAME_COLLATOR } from "@quarn/git-core";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, checkedSearchText, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
@@ -33,7 +34,6 @@ export interface RepoSearchCriteria {
 }
 
 const MODES = new Set(["", "fork", "mirror", "source", "collaborative"]);
-const FULL_NAME_COLLATOR = new Intl.Collator("en");
 
 /** The full name the compatible API shows, "<owner>/<name>". */
 function compatFullName(repo: Pick<RepoRecord, "owner" | "name">): string {
@@ -198,7 +198,7 @@ export class RepoSearch {
       case "alpha":
       case "name":
       case "full_name":
-        return (a, b) => FULL_NAME_COLLATOR.compare(compatFullName(a), compatFullName(b));
+        return (a, b) => NAME_COLLATOR.compare(compatFullName(a), compatFullName(b));
       // a repository keeps no update time of its own, so both keys order by creation
       case "created":
       case "updated":

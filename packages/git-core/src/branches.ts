@@ -3,6 +3,11 @@ import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import { resolveCommit } from "./revisions";
+import { emptyHooksDir } from "./worktrees";
+
+// Branch writes made for the API run none of the repository's hooks (git's reference-transaction
+// hook would run on each): they are not pushes.
+const noHooks = (): string[] => ["-c", `core.hooksPath=${emptyHooksDir()}`];
 
 export interface BranchHead {
   name: string;
@@ -65,12 +70,15 @@ export async function listBranches(repoPath: string, baseRef?: string): Promise<
   return others.map((branch, i) => ({ name: branch.name, headSha: branch.sha, base, baseSha: baseBranch.sha, ...counts[i] }));
 }
 
-/** Creates a branch at the commit `fromRef` names; throws when the name is bad or taken. */
+/**
+ * Creates a branch at the commit `fromRef` names; throws when the name is bad or taken, also when
+ * another writer creates it between the test and the write (the write expects no branch).
+ */
 export async function createBranch(repoPath: string, branch: string, fromRef: string): Promise<BranchHead> {
   await assertValidBranchName(repoPath, branch);
   if (await getBranch(repoPath, branch)) throw new Error(GIT_CORE_MESSAGES.branchExists(branch));
   const sha = await resolveCommit(repoPath, fromRef);
-  await runGit(repoPath, ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha]);
+  await runGit(repoPath, [...noHooks(), "update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)]);
   const created = await getBranch(repoPath, branch);
   if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
   return created;
@@ -81,7 +89,7 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
   await assertValidBranchName(repoPath, newBranch);
   if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
   if (await getBranch(repoPath, newBranch)) throw new Error(GIT_CORE_MESSAGES.branchExists(newBranch));
-  await runGit(repoPath, ["branch", "-m", "--", branch, newBranch]);
+  await runGit(repoPath, [...noHooks(), "branch", "-m", "--", branch, newBranch]);
   const renamed = await getBranch(repoPath, newBranch);
   if (!renamed) throw new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch));
   return renamed;
@@ -89,7 +97,7 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
 
 export async function deleteBranch(repoPath: string, branch: string): Promise<void> {
   if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
-  await runGit(repoPath, ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`]);
+  await runGit(repoPath, [...noHooks(), "update-ref", "-d", "--end-of-options", `refs/heads/${branch}`]);
 }
 
 /**
@@ -98,7 +106,7 @@ export async function deleteBranch(repoPath: string, branch: string): Promise<vo
  * branch does not exist yet. Without, the branch is set (or created) unconditionally.
  */
 export async function updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
-  const args = ["update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
+  const args = [...noHooks(), "update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
   if (oldSha !== undefined) args.push(oldSha);
   await runGit(repoPath, args, true, { revisions: [newSha, oldSha] });
 }

@@ -40,8 +40,15 @@ export function parseTreeChildLine(line: string): TreeChild | null {
   return { name: lastComponent(entryPath), path: entryPath, type: line.slice(0, tab).split(" ")[1] ?? "" };
 }
 
-/** Locale-aware name order in which letters compare before case: alice, Bob, carol. */
-export const NAME_COLLATOR = new Intl.Collator("en");
+let nameCollator: Intl.Collator | undefined;
+
+/**
+ * Locale-aware name order in which letters compare before case: alice, Bob, carol. The collator
+ * is made on first use: making one loads the locale data, which a Git hook process never needs.
+ */
+export const NAME_COLLATOR: Pick<Intl.Collator, "compare"> = {
+  compare: (a, b) => (nameCollator ??= new Intl.Collator("en")).compare(a, b),
+};
 
 /** Trees first, then everything else, each group by name in `NAME_COLLATOR` order. */
 export function sortTreeListing<T extends { name: string; type: string }>(entries: T[]): T[] {

@@ -99,3 +99,28 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
     throw error;
   }
 }
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** A JSON caller of the server: the body goes as JSON, the answer comes back parsed (undefined when empty). */
+export function jsonCaller(server: Pick<ApiTestServer, "base">, defaultHeaders: Record<string, string>) {
+  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = defaultHeaders): Promise<JsonAnswer> => {
+    const response = await fetch(`${server.base}${path}`, {
+      method,
+      headers: body === undefined ? headers : { ...headers, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as unknown) : undefined };
+  };
+}
+
+/** The message of an error body of either flavour. */
+export function answerError(body: unknown): string {
+  const record = body as { error?: unknown; message?: unknown };
+  return String(record.error ?? record.message);
+}

@@ -40,11 +40,19 @@ import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRout
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
+import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
+import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
+import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { branchHandlers } from "./routes/branches/branches";
+import { protectionHandlers } from "./routes/branch-protections/branch-protections";
+import { codeSearchHandlers } from "./routes/code-search/code-search";
+import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
+import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -214,9 +222,24 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
+    ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...nativeIssueWriteHandlers(ctx),
+    ...issueAssigneeHandlers(ctx),
+    ...branchHandlers({ db, remoteService, userService, git: services.git }),
+    ...protectionHandlers({ db, remoteService, userService }),
+    ...ownTopicHandlers(ctx),
+    ...repoRelationHandlers(ctx, { notifications: forge.notificationService }),
+    ...codeSearchHandlers(ctx, {
+      git: services.git,
+      search: forge.searchService,
+      wiki: forge.wikiService,
+      issues: services.issueService,
+      pulls: services.service,
+      releases: forge.releaseService,
+    }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) ROUTE_MODULES[step.module](app, ctx);

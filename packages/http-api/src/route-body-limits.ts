@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
 import type { TableRoute } from "./route-table";
 
@@ -7,6 +8,13 @@ const MiB = 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = MiB;
 /** A file carried in a JSON body as base64, up to the largest blob the API hands out. */
 export const FILE_BODY_LIMIT = Math.ceil((DEFAULT_MAX_BLOB_SIZE * 4) / 3) + MiB;
+/**
+ * An attachment sent raw or as base64 in JSON, up to the advertised largest file; multipart
+ * forms are staged to disk under the upload parser's own limit instead.
+ */
+export const ATTACHMENT_BODY_LIMIT = Math.ceil((DEFAULT_MAX_ATTACHMENT_SIZE * 4) / 3) + MiB;
+/** An avatar of at most 1 MiB as base64 text, with room for line breaks and the data URL prefix. */
+export const AVATAR_BODY_LIMIT = 2 * MiB;
 /** The refs of one push, however many it moved. */
 export const PUSH_SYNC_BODY_LIMIT = 16 * MiB;
 /** Artifacts, caches and LFS objects: their handlers stream them and hold them to their own limits. */
@@ -17,10 +25,9 @@ const FILE_ROUTES = [
   /\/file-contents$/,
   /\/diffpatch$/,
   /\/wiki\/(new|page\/:pageName)$/,
-  /\/avatar$/,
   /\/runner\/checks\/:id\/log$/,
 ];
-const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/];
+const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/, /\/releases\/:id\/assets\/upload$/];
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
 export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
@@ -32,6 +39,7 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
   if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
   if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
   if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
+  if (route.path.endsWith("/avatar")) return AVATAR_BODY_LIMIT;
   if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
   return DEFAULT_BODY_LIMIT;
 }

@@ -63,7 +63,27 @@ import {
   requireRepoPullReview,
   setRepoPullReviewDismissal,
 } from "./helpers/repo-pull-reviews";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
+import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
+import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+import {
+  addRepoFlag,
+  addRepoTopic,
+  deleteRepoFlag,
+  deleteRepoTopic,
+  hasRepoFlag,
+  listRepoFlags,
+  listRepoTopics,
+  normalizeRepoFlag,
+  normalizeRepoFlags,
+  normalizeTopic,
+  normalizeTopics,
+  replaceRepoFlags,
+  replaceRepoTopics,
+} from "./helpers/repo-markers";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import {
   currentUserGpgVerificationToken,
@@ -227,6 +247,17 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      normalizeRepoIssueCreateInput,
+      normalizeRepoIssueUpdateInput,
+      repoIssueFilterParams,
+      deleteIssue,
+      deleteIssueComment,
+      repoIssueCommentRecord,
+      repoIssueCommentsPage,
+      requireRepoIssueComment,
+      normalizeRepoUser,
+      listRepoAssignees,
+      filterVisibleRepoIssueSearchResults,
     },
     repoPull: {
       service: services.pullService,
@@ -259,9 +290,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
+      listRepoTopics,
+      normalizeTopic,
+      normalizeTopics,
+      replaceRepoTopics,
+      addRepoTopic,
+      deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
     },
     repoFlag: {
+      addRepoFlag,
+      deleteRepoFlag,
+      hasRepoFlag,
+      listRepoFlags,
+      normalizeRepoFlag,
+      normalizeRepoFlags,
+      replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
   });

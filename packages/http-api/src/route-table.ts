@@ -7,10 +7,18 @@
  */
 import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
+import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
+import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
+import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
+import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
+import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
+import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
+import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -29,9 +37,17 @@ export type RouteHandlerName =
   | ServiceHandlerName
   | NativePullHandlerName
   | IssueReadHandlerName
+  | IssueRelationHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
-  | OwnLabelMilestoneHandlerName;
+  | OwnLabelMilestoneHandlerName
+  | NativeIssueWriteHandlerName
+  | IssueAssigneeHandlerName
+  | BranchHandlerName
+  | ProtectionHandlerName
+  | CodeSearchHandlerName
+  | RepoRelationHandlerName
+  | OwnTopicHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -85,6 +101,23 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/issues/:id/reactions": "issueReactions",
   "GET /api/issues/:id/comments/:commentId/reactions": "commentReactions",
   "GET /api/issues/:id/dependencies": "issueDependencies",
+  "GET /api/issues": "nativeListIssues",
+  "POST /api/issues": "nativeCreateIssue",
+  "PATCH /api/issues/:id": "nativeUpdateIssue",
+  "POST /api/issues/:id/comments": "nativeAddComment",
+  "PATCH /api/issues/:id/comments/:commentId": "nativeUpdateComment",
+  "DELETE /api/issues/:id/comments/:commentId": "nativeDeleteComment",
+  "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
+  "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
+  "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
+  "POST /api/issues/:id/reactions": "addNativeIssueReaction",
+  "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
+  "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
+  "DELETE /api/issues/:id/comments/:commentId/reactions": "removeNativeCommentReaction",
+  "POST /api/issues/:id/dependencies": "addNativeDependency",
+  "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
+  "POST /api/issues/:id/links": "linkNativePullRequest",
+  "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
       [`POST /api/repos/:name/${base}/objects/batch`, base === "git-lfs" ? "lfsBatchApi" : "lfsBatchInfo"],
@@ -103,6 +136,32 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  ...BRANCH_ROUTES,
+  ...PROTECTION_ROUTES,
+  "GET /api/repos/:name/search": "codeSearch",
+  "GET /api/repos/:name/search/all": "repoSearchAll",
+  "GET /api/repos/:name/topics": "listTopics",
+  "PUT /api/repos/:name/topics": "replaceTopics",
+  "PUT /api/repos/:name/topics/:topic": "addTopic",
+  "DELETE /api/repos/:name/topics/:topic": "removeTopic",
+  "PUT /api/repos/:name/star": "ownStar",
+  "DELETE /api/repos/:name/star": "ownUnstar",
+  ...Object.fromEntries(
+    (["own", "compat"] as const).flatMap((flavour) => {
+      const base = flavour === "own" ? "/api/repos/:name" : "/api/v1/repos/:owner/:repo";
+      return [
+        [`POST ${base}/avatar`, `${flavour}SetAvatar`],
+        [`DELETE ${base}/avatar`, `${flavour}DeleteAvatar`],
+        [`GET ${base}/stargazers`, `${flavour}Stargazers`],
+        [`GET ${base}/subscribers`, `${flavour}Subscribers`],
+        [`GET ${base}/subscription`, `${flavour}Subscription`],
+        [`PUT ${base}/subscription`, `${flavour}Subscribe`],
+        [`DELETE ${base}/subscription`, `${flavour}Unsubscribe`],
+        [`GET ${base}/notifications`, `${flavour}Notifications`],
+        [`PUT ${base}/notifications`, `${flavour}MarkNotifications`],
+      ] as Array<[string, RouteHandlerName]>;
+    }),
+  ),
 };
 
 /**

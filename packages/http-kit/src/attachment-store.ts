@@ -23,7 +23,8 @@ export const ATTACHMENT_MESSAGES = {
 
 const MAX_NAME_LENGTH = 255;
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
-const ISSUE_DIR = "issue-attachments";
+/** The folder of the state directory that holds issue and comment attachments. */
+export const ISSUE_DIR = "issue-attachments";
 const REVIEW_DIR = "pull-review-attachments";
 /** Uploads received but not yet stored wait here, on the same file system as the attachments. */
 export const UPLOAD_STAGING_DIR = "upload-staging";
@@ -117,7 +118,7 @@ export function issueAttachmentDownloadUrl(repoName: string, id: number): string
   return `/api/repos/${repoName.split("/").map(encodeURIComponent).join("/")}/attachments/${id}/download`;
 }
 
-function storedAttachment(row: AttachmentRow, repoName: string): StoredAttachment {
+export function storedAttachment(row: AttachmentRow, repoName: string): StoredAttachment {
   return {
     id: row.id,
     uuid: row.uuid,
@@ -305,6 +306,31 @@ export async function deleteIssueAttachment(db: SqliteDatabase, scope: IssueAtta
   const removed = cachedStatement(db, ISSUE_SQL.delete).run({ repoId: scope.repoId, issueId: scope.issueId, id }).changes > 0;
   if (removed) await fs.promises.rm(attachmentFilePath(current.storagePath), { force: true });
   return removed;
+}
+
+const CASCADED_PATHS_SQL = {
+  issue: "SELECT storage_path FROM issue_attachments WHERE issue_id = @id",
+  comment: "SELECT storage_path FROM issue_attachments WHERE comment_id = @id",
+} as const;
+
+/** The stored paths of the attachment rows that deleting the issue, or the comment, takes with it. */
+export function cascadedIssueAttachmentPaths(db: SqliteDatabase, owner: "issue" | "comment", id: number): string[] {
+  return cachedStatement(db, CASCADED_PATHS_SQL[owner])
+    .all<{ storage_path: string }>({ id })
+    .map((row) => row.storage_path);
+}
+
+/**
+ * Removes the files of attachment rows that are gone; run after the deletion has committed.
+ * Only files under the issue attachment directory are touched, whatever a row said, and a
+ * file that is already gone is no failure.
+ */
+export function removeIssueAttachmentFiles(storagePaths: readonly string[], stateDir: string = dataDir): void {
+  const root = path.resolve(stateDir, ISSUE_DIR) + path.sep;
+  for (const storagePath of storagePaths) {
+    const file = path.resolve(stateDir, storagePath);
+    if (file.startsWith(root)) fs.rmSync(file, { force: true });
+  }
 }
 
 function filesUnder(dir: string, out: string[] = []): string[] {

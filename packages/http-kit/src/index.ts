@@ -85,6 +85,7 @@ export {
   visibleReposForRequest,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
+  requireIssueMutationActor,
   requireIssueMutationPermission,
   requirePullMutationPermission,
   requirePullThreadMutationPermission,
@@ -189,6 +190,14 @@ export {
   createPullReviewAttachment,
   updateIssueAttachment,
   deleteIssueAttachment,
+  cascadedIssueAttachmentPaths,
+  removeIssueAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
 export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";
+export {
+  repoIssueAttachmentById,
+  issueAttachmentFile,
+  attachmentDownloadHeaders,
+  countIssueAttachmentDownload,
+} from "./attachment-download";

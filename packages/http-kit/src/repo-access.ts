@@ -123,7 +123,30 @@ export interface PullDetailReader {
   getPullRequestDetail(pullRequestId: number): PullRequestDetail;
 }
 
-/** The issue, once the request may change it; an anonymous trusted local request may. */
+/**
+ * The issue and the acting user, once the request may change the issue. An anonymous trusted
+ * local request may, without an acting user, except in a restricted repository: there its
+ * issues read as missing.
+ */
+export function requireIssueMutationActor(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  issues: IssueDetailReader,
+  issueId: number,
+): { detail: IssueDetail; actor: UserRecord | undefined } {
+  const detail = issues.getIssueDetail(issueId);
+  const repo = repoRecordById(db, detail.issue.repoId);
+  if (isAnonymousTrustedRequest(request)) {
+    if (repo.restricted) throw new Error(`Issue ${issueId} not found`);
+    return { detail, actor: undefined };
+  }
+  const actor = requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);
+  return { detail, actor };
+}
+
+/** The issue, once the request may change it; see `requireIssueMutationActor`. */
 export function requireIssueMutationPermission(
   request: IdentityRequest,
   users: IdentityUsers,
@@ -132,11 +155,7 @@ export function requireIssueMutationPermission(
   issues: IssueDetailReader,
   issueId: number,
 ): IssueDetail {
-  const detail = issues.getIssueDetail(issueId);
-  if (isAnonymousTrustedRequest(request)) return detail;
-  const repo = repoRecordById(db, detail.issue.repoId);
-  requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);
-  return detail;
+  return requireIssueMutationActor(request, users, tokens, db, issues, issueId).detail;
 }
 
 /** The pull request, once the acting user may write its repository; nobody is exempt. */

@@ -48,6 +48,8 @@ const GATE_AREAS: readonly GateArea[] = [
   { family: "releases", read: RELEASE_READ_SCOPES, change: RELEASE_MUTATION_VISIBILITY_SCOPES },
   { family: "labels", read: LABEL_READ_SCOPES, change: LABEL_MUTATION_VISIBILITY_SCOPES },
   { family: "milestones", read: MILESTONE_READ_SCOPES, change: MILESTONE_MUTATION_VISIBILITY_SCOPES },
+  // an attachment's bytes are an issue read
+  { family: "attachments", read: ISSUE_READ_SCOPES, change: ISSUE_MUTATION_VISIBILITY_SCOPES, ownOnly: true },
 ];
 
 function isReadMethod(method: string): boolean {

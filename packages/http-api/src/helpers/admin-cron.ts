@@ -24,3 +24,5 @@ export function runStartupAdminCronTasks(
 export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(), _actor: string = ADMIN_CRON_ACTOR): AdminCronTaskRun[] {
   return [];
 }
+
+export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";

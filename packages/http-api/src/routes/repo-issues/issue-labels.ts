@@ -1,15 +1,9 @@
-import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { type ScopeRequirement, httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import {
-  type RepoRouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
+import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the
@@ -17,15 +11,7 @@ import type { RouteContext } from "../../route-context";
 
 type SetOperation = "read" | "replace" | "add" | "clear" | "removeOne";
 
-interface SetRoute {
-  operation: SetOperation;
-  method: "GET" | "PUT" | "POST" | "DELETE";
-  path: string;
-  defaultStatus: 400 | 404;
-  fallback: string;
-}
-
-const SET_ROUTES: readonly SetRoute[] = [
+const SET_ROUTES: readonly IssueAreaRoute<SetOperation>[] = [
   { operation: "read", method: "GET", path: "/:index/labels", defaultStatus: 404, fallback: "issue labels not found" },
   { operation: "replace", method: "PUT", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels update failed" },
   { operation: "add", method: "POST", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels add failed" },
@@ -33,8 +19,7 @@ const SET_ROUTES: readonly SetRoute[] = [
   { operation: "removeOne", method: "DELETE", path: "/:index/labels/:id", defaultStatus: 400, fallback: "issue label delete failed" },
 ];
 
-interface SetFlavour extends RepoRouteFlavour {
-  prefix: string;
+interface SetFlavour extends IssueAreaFlavour {
   /** The write guard's token scopes; undefined keeps its default "write:repository". */
   writeScopes: ScopeRequirement | undefined;
   /** The names left after taking the label of the path off, or undefined when the issue does not carry it. */
@@ -43,7 +28,7 @@ interface SetFlavour extends RepoRouteFlavour {
 }
 
 const OWN: SetFlavour = {
-  prefix: "/api/repos/:name/issues",
+  prefix: OWN_ISSUES_PREFIX,
   ...OWN_FLAVOUR,
   writeScopes: undefined,
   withoutOne: (_ctx, detail, params) => {
@@ -55,15 +40,15 @@ const OWN: SetFlavour = {
 };
 
 const COMPAT: SetFlavour = {
-  prefix: "/api/v1/repos/:owner/:repo/issues",
+  prefix: COMPAT_ISSUES_PREFIX,
   ...COMPAT_FLAVOUR,
   writeScopes: ["write:issue", "write:repository"],
   withoutOne: (ctx, detail, params) => ctx.repoIssue.repoIssueLabelNamesWithoutIdentifier(detail, String(params.id ?? "")),
   labelNotFound: "label not found",
 };
 
-function setHandler(ctx: RouteContext, flavour: SetFlavour, route: SetRoute): RouteHandlerMethod {
-  return flavour.route({ status: route.defaultStatus }, route.fallback, (request, reply) => {
+function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<SetOperation>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const params = request.params as RouteParams;
     const repo = flavour.repo(ctx, request);
@@ -90,12 +75,11 @@ function setHandler(ctx: RouteContext, flavour: SetFlavour, route: SetRoute): Ro
     const updated = group.issueService.updateIssue(issueId, { labels: names, actor: actor?.login });
     if (route.operation === "clear" || route.operation === "removeOne") return reply.code(204).send();
     return group.repoIssueLabels(updated);
-  });
+  };
 }
 
 function registerIssueLabelSetRoutes(app: FastifyInstance, ctx: RouteContext, flavour: SetFlavour): void {
-  for (const route of SET_ROUTES)
-    app.route({ method: route.method, url: `${flavour.prefix}${route.path}`, handler: setHandler(ctx, flavour, route) });
+  registerIssueAreaRoutes(app, flavour, SET_ROUTES, (f, route) => setRun(ctx, f, route));
 }
 
 /** The own label set routes of an issue, under /api/repos/:name/issues/:index/labels. */

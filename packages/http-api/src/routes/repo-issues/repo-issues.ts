@@ -1,12 +1,27 @@
 import type { RouteModule } from "../../not-implemented";
+import { registerCompatIssueAttachmentRoutes, registerOwnIssueAttachmentRoutes } from "./issue-attachments";
+import { registerCompatIssueCommentRoutes, registerOwnIssueCommentRoutes } from "./issue-comments";
+import { registerCompatIssueDependencyRoutes, registerOwnIssueDependencyRoutes } from "./issue-dependencies";
 import { registerCompatIssueLabelRoutes, registerOwnIssueLabelRoutes } from "./issue-labels";
+import { registerCompatIssueReactionRoutes, registerOwnIssueReactionRoutes } from "./issue-reactions";
+import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
 
 /** The compatible issue routes under /api/v1/repos/:owner/:repo/issues. */
 export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
+  registerCompatIssueRoutes(app, ctx);
+  registerCompatIssueCommentRoutes(app, ctx);
+  registerCompatIssueAttachmentRoutes(app, ctx);
   registerCompatIssueLabelRoutes(app, ctx);
+  registerCompatIssueReactionRoutes(app, ctx);
+  registerCompatIssueDependencyRoutes(app, ctx);
 };
 
 /** The own issue routes under /api/repos/:name/issues. */
 export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
+  registerOwnIssueRoutes(app, ctx);
+  registerOwnIssueCommentRoutes(app, ctx);
+  registerOwnIssueAttachmentRoutes(app, ctx);
   registerOwnIssueLabelRoutes(app, ctx);
+  registerOwnIssueReactionRoutes(app, ctx);
+  registerOwnIssueDependencyRoutes(app, ctx);
 };

@@ -1,11 +1,64 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+
+// A repository's topics in both flavours: the list, its replacement, and one topic added or
+// removed. Each answers the topic list afterwards.
+
+type Operation = "list" | "replace" | "add" | "remove";
+
+const FALLBACK: Record<Operation, string> = {
+  list: "topics not found",
+  replace: "topics update failed",
+  add: "topic update failed",
+  remove: "topic delete failed",
+};
+
+function topicHandler(ctx: RouteContext, flavour: RepoRouteFlavour, operation: Operation): RouteHandlerMethod {
+  // an own list answers 404 for a failure without a status, every other route 400
+  const status = operation === "list" && flavour === OWN_FLAVOUR ? 404 : 400;
+  return flavour.route({ status }, FALLBACK[operation], (request: FastifyRequest) => {
+    const group = ctx.repoTopic;
+    const repo: RepoRecord = flavour.repo(ctx, request);
+    if (operation === "list") {
+      requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
+      return { topics: group.listRepoTopics(ctx.db, repo.id) };
+    }
+    group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+    if (operation === "replace") {
+      const body = (request.body ?? {}) as { topics?: unknown };
+      return { topics: group.replaceRepoTopics(ctx.db, repo.id, body.topics) };
+    }
+    const { topic } = request.params as RouteParams;
+    if (operation === "add") {
+      group.addRepoTopic(ctx.db, repo.id, topic);
+      return { topics: group.listRepoTopics(ctx.db, repo.id) };
+    }
+    const deleted = group.deleteRepoTopic(ctx.db, repo.id, topic);
+    return { deleted, topics: group.listRepoTopics(ctx.db, repo.id) };
+  });
+}
+
+export type OwnTopicHandlerName = "listTopics" | "replaceTopics" | "addTopic" | "removeTopic";
+
+/** The own topic handlers the route table names, under `/api/repos/:name`. */
+export function ownTopicHandlers(ctx: RouteContext): Record<OwnTopicHandlerName, RouteHandlerMethod> {
+  return {
+    listTopics: topicHandler(ctx, OWN_FLAVOUR, "list"),
+    replaceTopics: topicHandler(ctx, OWN_FLAVOUR, "replace"),
+    addTopic: topicHandler(ctx, OWN_FLAVOUR, "add"),
+    removeTopic: topicHandler(ctx, OWN_FLAVOUR, "remove"),
+  };
+}
 
 const TOPICS = "/api/v1/repos/:owner/:repo/topics";
 
 /** The compatible topic routes. */
-export const registerRepoTopicRoutes = placeholderRouteModule([
-  ["GET", TOPICS],
-  ["PUT", TOPICS],
-  ["PUT", `${TOPICS}/:topic`],
-  ["DELETE", `${TOPICS}/:topic`],
-]);
+export function registerRepoTopicRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route({ method: "GET", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "list") });
+  app.route({ method: "PUT", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "replace") });
+  app.route({ method: "PUT", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "add") });
+  app.route({ method: "DELETE", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "remove") });
+}

@@ -1,4 +1,8 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance } from "fastify";
+import type { RouteContext } from "../../route-context";
+import { registerCurrentUserStarRoutes } from "./user-stars";
 
 /** The compatible routes of users and of the signed-in user. */
-export const registerUserRoutes = placeholderRouteModule([]);
+export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerCurrentUserStarRoutes(app, ctx);
+}

@@ -1,0 +1,35 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import Module from "node:module";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { makeTempDir } from "@quarn/test-support";
+import { runQuarn } from "./cli-bundle.fixtures";
+
+const keepsCompileCache = typeof (Module as { enableCompileCache?: unknown }).enableCompileCache === "function";
+
+describe("the bundle launcher", () => {
+  it("starts the bundle and keeps the code cache in a folder of the user's own", () => {
+    const cacheHome = makeTempDir("launcher-cache");
+    const env = { ...process.env, XDG_CACHE_HOME: cacheHome };
+    const first = runQuarn(["--version"], { env });
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stdout, /^\d+\.\d+\.\d+/);
+    assert.equal(first.stderr, "");
+
+    const dir = path.join(cacheHome, "quarn", "compile-cache");
+    if (!keepsCompileCache) return assert.equal(fs.existsSync(dir), false);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    assert.ok(fs.readdirSync(dir).length > 0, "no code cache was written");
+    const again = runQuarn(["--version"], { env });
+    assert.deepEqual([again.code, again.stdout], [0, first.stdout]);
+  });
+
+  it("starts without a cache where none can be kept", () => {
+    const file = path.join(makeTempDir("launcher-cache"), "not-a-folder");
+    fs.writeFileSync(file, "");
+    const run = runQuarn(["--version"], { env: { ...process.env, XDG_CACHE_HOME: file } });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stderr, "");
+  });
+});

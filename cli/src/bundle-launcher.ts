@@ -1,0 +1,30 @@
+// The small program that starts a bundle (the command-line tool, the server) with V8's code
+// cache on the Node versions that keep one (22 and later), so that a process started per
+// command or per Git hook of a push does not compile the whole bundle again. It loads only
+// Node's built-in modules; the bundle starts as it would on its own.
+import fs from "node:fs";
+import Module, { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+
+// the bundle's file name beside this launcher, set by the build
+declare const QUARN_LAUNCHED_BUNDLE: string;
+
+/** A per-user folder, never a shared one: code caches are executable code. */
+function cacheDir(): string | null {
+  const base = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+  const dir = path.join(base, "quarn", "compile-cache");
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+const enableCompileCache = (Module as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache;
+const dir = enableCompileCache ? cacheDir() : null;
+// a start without a cache is only slower
+if (enableCompileCache && dir) enableCompileCache(dir);
+const bundle = path.join(__dirname, QUARN_LAUNCHED_BUNDLE);
+createRequire(bundle)(bundle);

@@ -1,0 +1,29 @@
+import { type MessageStatusRule, errorStatus, statusFromMessage } from "@quarn/http-kit";
+
+// The Git data routes choose a failure's status per route: from the status the failure carries,
+// from words in its message, or both. They throw the failure again with the chosen status, and
+// the route frame answers it in the route's flavour.
+
+/** A rule on the message's exact words (letter case counts). */
+export const words = (text: string, status: number): MessageStatusRule => ({ words: text, status, caseSensitive: true });
+
+/** The failure again with `status` (and `message` in place of its own when given). */
+export function failureWithStatus(error: unknown, status: number, message?: string): Error & { statusCode: number } {
+  const text = message ?? (error instanceof Error ? error.message : "");
+  return Object.assign(new Error(text), { statusCode: status });
+}
+
+/** The status the failure carries when `carried` admits it, else the first rule its message meets, else `fallback`. */
+export function routeFailureStatus(
+  error: unknown,
+  rules: readonly MessageStatusRule[],
+  fallback: number,
+  carried: (status: number) => boolean = () => true,
+): number {
+  const status = errorStatus(error, 0);
+  if (status !== 0 && carried(status)) return status;
+  return statusFromMessage(error, rules, fallback);
+}
+
+/** Refusals of the identity and permission guards, which keep their own status. */
+export const isGuardStatus = (status: number) => status === 401 || status === 403;

@@ -1,0 +1,259 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import {
+  type MessageStatusRule,
+  REPOSITORY_READ_SCOPE,
+  paginateQueryPage,
+  parseId,
+  requireRepoMutationPermission,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import {
+  COMPAT_FLAVOUR,
+  type CollabServices,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+  requireReadableRepo,
+} from "../../helpers/collab-route";
+import {
+  PROTECTION_MESSAGES,
+  branchProtectionOptionsFromBody,
+  defaultBranchProtectionOptions,
+  deleteRepoBranchProtection,
+  deleteRepoTagProtection,
+  getRepoBranchProtectionRow,
+  getRepoTagProtectionRow,
+  highestBranchProtectionPriority,
+  insertRepoBranchProtection,
+  insertRepoTagProtection,
+  listRepoBranchProtectionRows,
+  listRepoTagProtectionRows,
+  normalizeBranchProtectionRuleName,
+  normalizeTagProtectionPattern,
+  parseBranchProtectionOptions,
+  reorderRepoBranchProtections,
+  repoBranchProtectionRecord,
+  repoTagProtectionRecord,
+  updateRepoBranchProtection,
+  updateRepoTagProtection,
+} from "../../helpers/protection-rules";
+import { failureWithStatus, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
+
+// Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
+// need read visibility; every change needs "admin" on the repository, since a rule is what keeps
+// writers off a branch. Failures are answered by their message, except the guards' refusals.
+
+type Operation =
+  | "listBranchRules"
+  | "createBranchRule"
+  | "reorderBranchRules"
+  | "getBranchRule"
+  | "updateBranchRule"
+  | "deleteBranchRule"
+  | "listTagRules"
+  | "createTagRule"
+  | "getTagRule"
+  | "updateTagRule"
+  | "deleteTagRule";
+
+const UNIQUE = "UNIQUE";
+const NOT_FOUND_RULES: MessageStatusRule[] = [];
+const CREATE_RULES = [words(UNIQUE, 422), words("required", 422), words("must", 422)];
+const MUST_RULES = [words("must", 422)];
+
+interface OperationAnswer {
+  rules: readonly MessageStatusRule[];
+  fallback: number;
+  /** What a uniqueness failure is answered as. */
+  duplicate?: string;
+  /** Whether every status a failure carries stands (the reorder's own refusals carry theirs). */
+  keepsStatus?: boolean;
+}
+
+const ANSWERS: Record<Operation, OperationAnswer> = {
+  listBranchRules: { rules: NOT_FOUND_RULES, fallback: 404 },
+  createBranchRule: { rules: CREATE_RULES, fallback: 400, duplicate: "branch protection already exists" },
+  reorderBranchRules: { rules: MUST_RULES, fallback: 400, keepsStatus: true },
+  getBranchRule: { rules: NOT_FOUND_RULES, fallback: 404 },
+  updateBranchRule: { rules: MUST_RULES, fallback: 400 },
+  deleteBranchRule: { rules: NOT_FOUND_RULES, fallback: 404 },
+  listTagRules: { rules: NOT_FOUND_RULES, fallback: 404 },
+  createTagRule: { rules: CREATE_RULES, fallback: 400, duplicate: "tag protection already exists" },
+  getTagRule: { rules: NOT_FOUND_RULES, fallback: 404 },
+  updateTagRule: { rules: CREATE_RULES, fallback: 400, duplicate: "tag protection already exists" },
+  deleteTagRule: { rules: NOT_FOUND_RULES, fallback: 404 },
+};
+
+const FALLBACK_TEXT: Record<Operation, string> = {
+  listBranchRules: "branch protections not found",
+  createBranchRule: "branch protection create failed",
+  reorderBranchRules: "branch protection priority update failed",
+  getBranchRule: PROTECTION_MESSAGES.branchRuleNotFound,
+  updateBranchRule: "branch protection update failed",
+  deleteBranchRule: "branch protection delete failed",
+  listTagRules: "tag protections not found",
+  createTagRule: "tag protection create failed",
+  getTagRule: PROTECTION_MESSAGES.tagRuleNotFound,
+  updateTagRule: "tag protection update failed",
+  deleteTagRule: "tag protection delete failed",
+};
+
+const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
+
+class AnsweredFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = (message: string) => new AnsweredFailure(404, message);
+
+type Body = Record<string, unknown>;
+
+interface RuleRequest {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  repo: RepoRecord;
+  body: Body;
+  params: RouteParams;
+}
+
+function tagRuleInput(body: Body, current?: { namePattern: string; whitelistUsernamesJson: string; whitelistTeamsJson: string }) {
+  const keep = (key: string) => current !== undefined && body[key] === undefined;
+  return {
+    namePattern: keep("name_pattern") ? current!.namePattern : normalizeTagProtectionPattern(body.name_pattern),
+    whitelistUsernames: keep("whitelist_usernames")
+      ? parseStringListJson(current!.whitelistUsernamesJson)
+      : normalizeStringList(body.whitelist_usernames, "whitelist_usernames"),
+    whitelistTeams: keep("whitelist_teams")
+      ? parseStringListJson(current!.whitelistTeamsJson)
+      : normalizeStringList(body.whitelist_teams, "whitelist_teams"),
+  };
+}
+
+function runOperation(services: CollabServices, operation: Operation, ruleKey: string, call: RuleRequest): unknown {
+  const { db } = services;
+  const { request, reply, repo, body, params } = call;
+  const query = (request.query ?? {}) as RouteParams;
+  const ruleName = String(params[ruleKey] ?? "");
+  switch (operation) {
+    case "listBranchRules":
+      return sendPaginatedQueryPage(
+        request,
+        reply,
+        paginateQueryPage(listRepoBranchProtectionRows(db, repo.id).map(repoBranchProtectionRecord), query),
+      );
+    case "listTagRules":
+      return sendPaginatedQueryPage(
+        request,
+        reply,
+        paginateQueryPage(listRepoTagProtectionRows(db, repo.id).map(repoTagProtectionRecord), query),
+      );
+    case "createBranchRule": {
+      const name = normalizeBranchProtectionRuleName(body.rule_name ?? body.branch_name);
+      const options = branchProtectionOptionsFromBody(
+        defaultBranchProtectionOptions(name, highestBranchProtectionPriority(db, repo.id) + 1),
+        body,
+      );
+      const row = insertRepoBranchProtection(db, repo.id, { ...options, rule_name: name, branch_name: name });
+      if (!row) throw notFound(PROTECTION_MESSAGES.branchRuleNotFound);
+      return reply.code(201).send(repoBranchProtectionRecord(row));
+    }
+    case "reorderBranchRules":
+      reorderRepoBranchProtections(db, repo.id, body.ids);
+      return reply.code(204).send();
+    case "getBranchRule": {
+      const row = getRepoBranchProtectionRow(db, repo.id, ruleName);
+      if (!row) throw notFound(PROTECTION_MESSAGES.branchRuleNotFound);
+      return repoBranchProtectionRecord(row);
+    }
+    case "updateBranchRule": {
+      const row = getRepoBranchProtectionRow(db, repo.id, ruleName);
+      if (!row) throw notFound(PROTECTION_MESSAGES.branchRuleNotFound);
+      const options = branchProtectionOptionsFromBody(parseBranchProtectionOptions(row), body);
+      const updated = updateRepoBranchProtection(db, row, { ...options, rule_name: row.ruleName, branch_name: row.ruleName });
+      if (!updated) throw notFound(PROTECTION_MESSAGES.branchRuleNotFound);
+      return repoBranchProtectionRecord(updated);
+    }
+    case "deleteBranchRule":
+      if (!deleteRepoBranchProtection(db, repo.id, ruleName)) throw notFound(PROTECTION_MESSAGES.branchRuleNotFound);
+      return reply.code(204).send();
+    case "createTagRule": {
+      const row = insertRepoTagProtection(db, repo.id, tagRuleInput(body));
+      if (!row) throw notFound(PROTECTION_MESSAGES.tagRuleNotFound);
+      return reply.code(201).send(repoTagProtectionRecord(row));
+    }
+    case "getTagRule":
+    case "updateTagRule":
+    case "deleteTagRule": {
+      const id = parseId(params, "id");
+      if (operation === "deleteTagRule") {
+        if (!deleteRepoTagProtection(db, repo.id, id)) throw notFound(PROTECTION_MESSAGES.tagRuleNotFound);
+        return reply.code(204).send();
+      }
+      const row = getRepoTagProtectionRow(db, repo.id, id);
+      if (!row) throw notFound(PROTECTION_MESSAGES.tagRuleNotFound);
+      if (operation === "getTagRule") return repoTagProtectionRecord(row);
+      const updated = updateRepoTagProtection(db, row, tagRuleInput(body, row));
+      if (!updated) throw notFound(PROTECTION_MESSAGES.tagRuleNotFound);
+      return repoTagProtectionRecord(updated);
+    }
+  }
+}
+
+function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
+  const answer = ANSWERS[operation];
+  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], (request, reply) => {
+    try {
+      const repo = flavour.repo(services, request);
+      if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
+      const body = (request.body ?? {}) as Body;
+      return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
+    } catch (error) {
+      if (error instanceof AnsweredFailure) throw error;
+      const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
+      const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
+      throw failureWithStatus(error, status, duplicate ? answer.duplicate : undefined);
+    }
+  });
+}
+
+const OPERATIONS: readonly { operation: Operation; method: string; path: string }[] = [
+  { operation: "listBranchRules", method: "GET", path: "/branch_protections" },
+  { operation: "createBranchRule", method: "POST", path: "/branch_protections" },
+  { operation: "reorderBranchRules", method: "POST", path: "/branch_protections/priority" },
+  { operation: "getBranchRule", method: "GET", path: "/branch_protections/:rule" },
+  { operation: "updateBranchRule", method: "PATCH", path: "/branch_protections/:rule" },
+  { operation: "deleteBranchRule", method: "DELETE", path: "/branch_protections/:rule" },
+  { operation: "listTagRules", method: "GET", path: "/tag_protections" },
+  { operation: "createTagRule", method: "POST", path: "/tag_protections" },
+  { operation: "getTagRule", method: "GET", path: "/tag_protections/:id" },
+  { operation: "updateTagRule", method: "PATCH", path: "/tag_protections/:id" },
+  { operation: "deleteTagRule", method: "DELETE", path: "/tag_protections/:id" },
+];
+
+export type ProtectionHandlerName = Operation | `${Operation}V1`;
+
+/** The route table's entries of both flavours: "METHOD path" to handler name. */
+export const PROTECTION_ROUTES: Record<string, ProtectionHandlerName> = Object.fromEntries(
+  OPERATIONS.flatMap(({ operation, method, path }) => [
+    [`${method} /api/repos/:name${path.replace(":rule", ":protection")}`, operation],
+    [`${method} /api/v1/repos/:owner/:repo${path.replace(":rule", ":name")}`, `${operation}V1`],
+  ]),
+);
+
+/** The branch and tag protection handlers the route table names. */
+export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
+  const handlers: Partial<Record<ProtectionHandlerName, RouteHandlerMethod>> = {};
+  for (const { operation } of OPERATIONS) {
+    handlers[operation] = ruleHandler(services, OWN_FLAVOUR, "protection", operation);
+    handlers[`${operation}V1`] = ruleHandler(services, COMPAT_FLAVOUR, "name", operation);
+  }
+  return handlers as Record<ProtectionHandlerName, RouteHandlerMethod>;
+}

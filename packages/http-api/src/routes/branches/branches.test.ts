@@ -1,0 +1,239 @@
+// Branch routes of both flavours on a real server in token mode, checked against the bare
+// repository's own refs.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { RepoRecord } from "@quarn/contracts";
+import { repoGitTransportName } from "@quarn/git-core";
+import { commitFiles, git, gitAsync, initWorkRepo } from "@quarn/test-support";
+import { giteaApi } from "gitea-js";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+
+let server: ApiTestServer;
+let repo: RepoRecord;
+let token = "";
+let work = "";
+const commits: Record<string, string> = {};
+
+const OWN = "/api/repos/alice%2Fproj";
+const COMPAT = "/api/v1/repos/alice/proj";
+
+async function call(method: string, path: string, body?: unknown, auth = true) {
+  const headers: Record<string, string> = auth ? { authorization: `token ${token}` } : {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const response = await fetch(`${server.base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined, headers: response.headers };
+}
+
+/** The heads of the bare repository, as git lists them. */
+function heads(): Record<string, string> {
+  const out = git(repo.path, ["for-each-ref", "refs/heads", "--format=%(refname:short) %(objectname)"]).trim();
+  return Object.fromEntries(out === "" ? [] : out.split("\n").map((line) => line.split(" ")));
+}
+
+async function push(refspec: string) {
+  const result = await gitAsync(work, [
+    "-c",
+    `http.extraHeader=Authorization: Bearer ${token}`,
+    "push",
+    "-q",
+    server.gitUrl(repoGitTransportName(repo)),
+    refspec,
+  ]);
+  assert.equal(result.code, 0, result.stderr);
+}
+
+before(async () => {
+  process.env.QUARN_AUTH_MODE = "token";
+  server = await startApiServer();
+  server.users.createUser({ login: "alice" });
+  repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
+  token = server.runtime.remotes.createToken("alice", "write:repository", "alice").token;
+  work = initWorkRepo();
+  commits.one = commitFiles(work, { "a.txt": "1\n" }, "one");
+  commits.two = commitFiles(work, { "a.txt": "2\n" }, "two");
+  commits.other = git(work, ["commit-tree", "-m", "unrelated", git(work, ["rev-parse", "HEAD^{tree}"]).trim()]).trim();
+  await push("main");
+  await push(`${commits.other}:refs/heads/unrelated`);
+});
+after(() => server.close());
+
+describe("branch writes", () => {
+  it("create, fast-forward, forced move, rename and delete leave exactly the answered heads", async () => {
+    const created = await call("POST", `${OWN}/branches`, { new_branch_name: "feature/x", old_ref_name: commits.one });
+    assert.equal(created.status, 201);
+    assert.deepEqual((created.body?.commit as Record<string, unknown>).url, `/api/repos/proj/commits/${commits.one}`);
+    assert.equal(heads()["feature/x"], commits.one);
+
+    const forward = await call("PUT", `${COMPAT}/branches/feature%2Fx`, { new_commit_id: commits.two });
+    assert.equal(forward.status, 200);
+    assert.equal((forward.body?.branch as { sha: string }).sha, commits.two);
+    assert.equal(heads()["feature/x"], commits.two);
+
+    const sideways = await call("PUT", `${OWN}/branches/feature%2Fx`, { newCommitId: commits.other });
+    assert.deepEqual(
+      [sideways.status, sideways.body],
+      [422, { error: "new_commit_id must be a fast-forward update unless force is true" }],
+    );
+    const forced = await call("PUT", `${OWN}/branches/feature%2Fx`, { new_commit_id: commits.other, force: true });
+    assert.equal(forced.status, 200);
+    assert.equal(heads()["feature/x"], commits.other);
+
+    const renamed = await call("PATCH", `${OWN}/branches/feature%2Fx`, { name: "feature/y" });
+    assert.equal(renamed.status, 200);
+    assert.equal((renamed.body?.branch as { name: string }).name, "feature/y");
+    const deleted = await call("DELETE", `${COMPAT}/branches/feature%2Fy`);
+    assert.deepEqual([deleted.status, deleted.body], [200, { deleted: true }]);
+    assert.deepEqual(heads(), { main: commits.two, unrelated: commits.other });
+  });
+
+  it("renaming the default branch moves it, and the compatible list puts it first", async () => {
+    await call("POST", `${OWN}/branches`, { new_branch_name: "aaa" });
+    const renamed = await call("PATCH", `${OWN}/branches/main`, { name: "trunk" });
+    assert.equal(renamed.status, 200);
+    assert.equal(server.runtime.remotes.getRepo(repo.id).defaultBranch, "trunk");
+    const list = await giteaApi(server.base, { token }).repos.repoListBranches("alice", "proj");
+    assert.deepEqual(
+      list.data.map((branch) => branch.name),
+      ["trunk", "aaa", "unrelated"],
+    );
+    const back = await call("PATCH", `${OWN}/branches/trunk`, { name: "main" });
+    assert.equal(back.status, 200);
+    assert.equal(server.runtime.remotes.getRepo(repo.id).defaultBranch, "main");
+    await call("DELETE", `${OWN}/branches/aaa`);
+  });
+
+  it("pages the compatible list by at most 50", async () => {
+    const refs = Array.from({ length: 60 }, (_, i) => `refs/heads/many/${String(i).padStart(2, "0")}`);
+    git(repo.path, ["update-ref", "--stdin"], { input: refs.map((ref) => `create ${ref} ${commits.one}\n`).join("") });
+    const page = await call("GET", `${COMPAT}/branches?limit=100`);
+    assert.equal((page.body as unknown as unknown[]).length, 50);
+    assert.equal(page.headers.get("x-total-count"), "62");
+    const second = await call("GET", `${COMPAT}/branches?limit=100&page=2`);
+    assert.equal((second.body as unknown as unknown[]).length, 12);
+    git(repo.path, ["update-ref", "--stdin"], { input: refs.map((ref) => `delete ${ref}\n`).join("") });
+  });
+
+  it("a rule on main refuses update, forced update, rename and delete, while a git push still lands", async () => {
+    assert.equal((await call("POST", `${OWN}/branch_protections`, { rule_name: "main" })).status, 201);
+    assert.equal((await call("POST", `${OWN}/branch_protections`, { rule_name: "unrelated", enable_push: true })).status, 201);
+    const refused = { error: "Branch 'main' is protected by rule 'main'" };
+    const attempts = [
+      call("PUT", `${OWN}/branches/main`, { new_commit_id: commits.two }),
+      call("PUT", `${OWN}/branches/main`, { new_commit_id: commits.one, force: true }),
+      call("PATCH", `${OWN}/branches/main`, { name: "elsewhere" }),
+    ];
+    for (const answer of await Promise.all(attempts)) assert.deepEqual([answer.status, answer.body], [403, refused]);
+    // the default branch is refused as such first; any other protected name as protected
+    const deleteMain = await call("DELETE", `${OWN}/branches/main`);
+    assert.deepEqual([deleteMain.status, deleteMain.body], [422, { error: "Cannot delete the default branch" }]);
+    const deleteOther = await call("DELETE", `${OWN}/branches/unrelated`);
+    assert.deepEqual([deleteOther.status, deleteOther.body], [403, { error: "Branch 'unrelated' is protected by rule 'unrelated'" }]);
+    assert.equal(heads().unrelated, commits.other);
+    const own = await call("GET", `${OWN}/branches/main`);
+    assert.deepEqual([own.body?.protected, own.body?.effectiveBranchProtectionName, own.body?.userCanPush], [true, "main", false]);
+
+    commits.three = commitFiles(work, { "a.txt": "3\n" }, "three");
+    await push("main");
+    assert.equal(heads().main, commits.three);
+    await call("DELETE", `${OWN}/branch_protections/main`);
+    await call("DELETE", `${OWN}/branch_protections/unrelated`);
+  });
+
+  it("of concurrent moves from one head one lands and the others answer 400", async () => {
+    await call("POST", `${OWN}/branches`, { new_branch_name: "race", old_ref_name: commits.one });
+    const targets = [commits.two, commits.three, commits.two, commits.three, commits.two];
+    const answers = await Promise.all(targets.map((sha) => call("PUT", `${OWN}/branches/race`, { new_commit_id: sha })));
+    const statuses = answers.map((answer) => answer.status).sort();
+    assert.equal(statuses.filter((status) => status === 200).length, 1, JSON.stringify(answers.map((answer) => answer.body)));
+    assert.ok(statuses.every((status) => status === 200 || status === 400));
+    const landed = answers.find((answer) => answer.status === 200)?.body?.branch as { sha: string };
+    assert.equal(heads().race, landed.sha);
+  });
+
+  it("a name deleted twice leaves one log row with the latest head", async () => {
+    for (const sha of [commits.one, commits.two]) {
+      await call("POST", `${OWN}/branches`, { new_branch_name: "gone", old_ref_name: sha });
+      assert.equal((await call("DELETE", `${OWN}/branches/gone`)).status, 200);
+    }
+    const rows = server.runtime.db
+      .prepare("SELECT commit_sha AS sha, deleted_by AS login FROM repo_deleted_branches WHERE repo_id = ? AND branch_name = 'gone'")
+      .all(repo.id);
+    assert.deepEqual(rows, [{ sha: commits.two, login: "alice" }]);
+  });
+});
+
+describe("branch failures", () => {
+  const cases: Array<{ name: string; method: string; path: string; body?: unknown; auth?: boolean; status: number; error: string }> = [
+    {
+      name: "an empty source ref",
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: "n", old_ref_name: "" },
+      status: 422,
+      error: "old_ref_name is required",
+    },
+    {
+      name: "a taken name",
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: "main" },
+      status: 409,
+      error: "Branch 'main' already exists",
+    },
+    {
+      name: "a name git refuses",
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: "a..b" },
+      status: 422,
+      error: "Invalid branch name 'a..b'",
+    },
+    {
+      name: "a name like an option",
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: "-x" },
+      status: 422,
+      error: "Invalid branch name",
+    },
+    {
+      name: "a move of a missing branch",
+      method: "PUT",
+      path: `${OWN}/branches/none`,
+      body: { new_commit_id: "main" },
+      status: 404,
+      error: "Branch 'none' not found",
+    },
+    { name: "an own read of a missing branch", method: "GET", path: `${OWN}/branches/none`, status: 404, error: "Branch 'none' not found" },
+    {
+      name: "a write without a token",
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: "n" },
+      auth: false,
+      status: 401,
+      error: "authenticated user is required",
+    },
+  ];
+  for (const c of cases) {
+    it(`answers ${c.name}`, async () => {
+      const answer = await call(c.method, c.path, c.body, c.auth ?? true);
+      assert.equal(answer.status, c.status);
+      assert.equal(answer.body?.error, c.error);
+    });
+  }
+
+  it("answers a stale old_commit_id 400 and leaves the branch", async () => {
+    const before = heads().main;
+    const stale = await call("PUT", `${OWN}/branches/main`, { new_commit_id: before, old_commit_id: commits.one });
+    assert.equal(stale.status, 400);
+    assert.equal(heads().main, before);
+  });
+
+  it("answers a compatible read of a name like an option 404 in the compatible body", async () => {
+    const answer = await call("GET", `${COMPAT}/branches/-v`);
+    assert.equal(answer.status, 404);
+    assert.equal(typeof answer.body?.message, "string");
+  });
+});

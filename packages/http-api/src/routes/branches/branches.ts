@@ -1,0 +1,247 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
+import {
+  type MessageStatusRule,
+  REPOSITORY_READ_SCOPE,
+  paginate,
+  parseCompatRepoRef,
+  requireRepoMutationPermission,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
+import {
+  COMPAT_FLAVOUR,
+  type CollabServices,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+  requireReadableRepo,
+} from "../../helpers/collab-route";
+import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
+import { failureWithStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { requiredString } from "../../helpers/string-input";
+
+// The branches of a hosted repository in both flavours. The protection rules are asked before
+// every write; the routes take no push lock, so every ref write is a compare-and-swap against
+// the state the request read, and a push in between fails the request instead of being lost.
+
+export interface BranchRouteServices extends CollabServices {
+  git: GitService;
+}
+
+export const BRANCH_MESSAGES = {
+  branchRequired: "branch is required",
+  notFastForward: "new_commit_id must be a fast-forward update unless force is true",
+  defaultBranch: "Cannot delete the default branch",
+} as const;
+
+type Operation = "list" | "get" | "create" | "update" | "rename" | "delete";
+
+interface Flavour extends RepoRouteFlavour {
+  compat: boolean;
+}
+
+const OWN: Flavour = { ...OWN_FLAVOUR, compat: false };
+const COMPAT: Flavour = { ...COMPAT_FLAVOUR, compat: true };
+
+const PROTECTED = words("protected", 403);
+const EXISTS = words("already exists", 409);
+const NOT_FOUND = words("not found", 404);
+const REQUIRED = words("required", 422);
+const INVALID = words("Invalid", 422);
+
+/** Per operation: the rules on a failure's message after its own status, and the last resort. */
+const MAPPING: Record<Exclude<Operation, "list" | "get">, { rules: MessageStatusRule[]; fallback: number }> = {
+  create: { rules: [PROTECTED, EXISTS, REQUIRED, INVALID], fallback: 404 },
+  update: { rules: [PROTECTED, REQUIRED], fallback: 400 },
+  rename: { rules: [PROTECTED, EXISTS, NOT_FOUND, REQUIRED, INVALID], fallback: 400 },
+  delete: { rules: [PROTECTED, NOT_FOUND], fallback: 400 },
+};
+
+const FALLBACK_TEXT: Record<Operation, string> = {
+  list: "branches not found",
+  get: "branch not found",
+  create: "branch create failed",
+  update: "branch update failed",
+  rename: "branch rename failed",
+  delete: "branch delete failed",
+};
+
+/** A failure whose status the route has already chosen. */
+const answered = (status: number, message: string) => Object.assign(new Error(message), { statusCode: status, answered: true });
+const isAnswered = (error: unknown) => (error as { answered?: unknown } | null)?.answered === true;
+
+type Body = Record<string, unknown>;
+
+/** The first of the keys present and not null. */
+function firstPresent(body: Body, keys: readonly string[]): unknown {
+  for (const key of keys) if (body[key] !== undefined && body[key] !== null) return body[key];
+  return undefined;
+}
+
+const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !== undefined ? body[camel] : body[snake]);
+
+function pathBranch(request: FastifyRequest, flavour: Flavour): string {
+  const branch = String((request.params as RouteParams).branch ?? "");
+  if (flavour.compat && branch.trim() === "") throw answered(400, BRANCH_MESSAGES.branchRequired);
+  return branch;
+}
+
+const branchNotFound = (branch: string) => answered(404, GIT_CORE_MESSAGES.branchNotFound(branch));
+
+interface Call {
+  request: FastifyRequest;
+  repo: RepoRecord;
+  login: string;
+  body: Body;
+}
+
+async function createBranch(services: BranchRouteServices, { repo, login, body }: Call) {
+  const name = requiredString(camelFirst(body, "newBranchName", "new_branch_name"), "new_branch_name");
+  const source = firstPresent(body, ["oldRefName", "old_ref_name", "oldBranchName", "old_branch_name"]);
+  const from = source === undefined ? repo.defaultBranch : requiredString(source, "old_ref_name");
+  assertBranchMutationAllowed(services.db, repo.id, name, login);
+  const head = await services.git.createBranch(repo.path, name, from);
+  return branchRecord(services.db, repo, head);
+}
+
+async function updateBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login, body }: Call) {
+  const branch = pathBranch(request, flavour);
+  const head = await services.git.getBranch(repo.path, branch);
+  if (!head) throw branchNotFound(branch);
+  const newSha = await services.git.resolveCommit(
+    repo.path,
+    requiredString(camelFirst(body, "newCommitId", "new_commit_id"), "new_commit_id"),
+  );
+  const oldInput = camelFirst(body, "oldCommitId", "old_commit_id");
+  const oldSha =
+    oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id"));
+  const force = body.force === true;
+  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha))) throw answered(422, BRANCH_MESSAGES.notFastForward);
+  assertBranchMutationAllowed(services.db, repo.id, branch, login, { force });
+  // without an expected head the move expects the head read above
+  await services.git.updateBranchRef(repo.path, branch, newSha, oldSha ?? head.sha);
+  const moved = await services.git.getBranch(repo.path, branch);
+  if (!moved) throw branchNotFound(branch);
+  return { updated: true, branch: branchRecord(services.db, repo, moved) };
+}
+
+async function renameBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login, body }: Call) {
+  const branch = pathBranch(request, flavour);
+  const name = requiredString(body.name, "name");
+  assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
+  assertBranchMutationAllowed(services.db, repo.id, name, login);
+  const head = await services.git.renameBranch(repo.path, branch, name);
+  if (repo.defaultBranch === branch) setRepoDefaultBranch(services.db, repo.id, name);
+  return { renamed: true, branch: branchRecord(services.db, repo, head) };
+}
+
+async function deleteBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login }: Call) {
+  const branch = pathBranch(request, flavour);
+  if (branch === repo.defaultBranch) throw answered(422, BRANCH_MESSAGES.defaultBranch);
+  assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
+  const head = await services.git.getBranch(repo.path, branch);
+  await services.git.deleteBranch(repo.path, branch);
+  if (head) recordDeletedBranch(services.db, repo.id, branch, head.sha, login);
+  return { deleted: true };
+}
+
+async function listBranches(services: BranchRouteServices, flavour: Flavour, request: FastifyRequest, repo: RepoRecord) {
+  const heads = (await services.git.listRefs(repo.path))
+    .filter((ref) => ref.name.startsWith("refs/heads/"))
+    .map((ref) => ({ name: ref.name.slice("refs/heads/".length), sha: ref.sha }));
+  if (!flavour.compat) return { items: heads };
+  // the default branch first, resolved by name: a repository without it has no branch list
+  const defaultSha = await services.git.getBranchSha(repo.path, repo.defaultBranch);
+  const hasDefault = heads.some((head) => head.name === repo.defaultBranch);
+  const ordered = [
+    { name: repo.defaultBranch, sha: defaultSha },
+    ...(hasDefault ? heads.filter((head) => head.name !== repo.defaultBranch) : []),
+  ];
+  const { owner } = parseCompatRepoRef(request.params as RouteParams);
+  const query = (request.query ?? {}) as RouteParams;
+  return {
+    page: paginate(
+      ordered.map((head) => compatBranchRecord(services.db, repo, owner, head.name, head.sha)),
+      query.page,
+      query.limit,
+    ),
+  };
+}
+
+async function getBranch(services: BranchRouteServices, flavour: Flavour, request: FastifyRequest, repo: RepoRecord) {
+  const branch = pathBranch(request, flavour);
+  if (flavour.compat) {
+    const { owner } = parseCompatRepoRef(request.params as RouteParams);
+    return compatBranchRecord(services.db, repo, owner, branch, await services.git.getBranchSha(repo.path, branch));
+  }
+  const head = await services.git.getBranch(repo.path, branch);
+  if (!head) throw branchNotFound(branch);
+  return branchRecord(services.db, repo, head);
+}
+
+function readStatus(flavour: Flavour, error: unknown): number {
+  // own reads answer 400 whatever the failure carries; compatible ones keep its status, else 404
+  if (!flavour.compat) return 400;
+  return routeFailureStatus(error, [], 404);
+}
+
+function branchHandler(services: BranchRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
+  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], async (request, reply) => {
+    try {
+      const repo = flavour.repo(services, request);
+      if (operation === "list" || operation === "get") {
+        requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+        if (operation === "get") return await getBranch(services, flavour, request, repo);
+        const listed = await listBranches(services, flavour, request, repo);
+        return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
+      }
+      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+      const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
+      if (operation === "create") return reply.code(201).send(await createBranch(services, call));
+      if (operation === "update") return await updateBranch(services, flavour, call);
+      if (operation === "rename") return await renameBranch(services, flavour, call);
+      return await deleteBranch(services, flavour, call);
+    } catch (error) {
+      if (isAnswered(error)) throw error;
+      const status =
+        operation === "list" || operation === "get"
+          ? readStatus(flavour, error)
+          : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
+      throw failureWithStatus(error, status);
+    }
+  });
+}
+
+const OPERATIONS: readonly { operation: Operation; method: string; withBranch: boolean }[] = [
+  { operation: "list", method: "GET", withBranch: false },
+  { operation: "create", method: "POST", withBranch: false },
+  { operation: "get", method: "GET", withBranch: true },
+  { operation: "update", method: "PUT", withBranch: true },
+  { operation: "rename", method: "PATCH", withBranch: true },
+  { operation: "delete", method: "DELETE", withBranch: true },
+];
+
+export type BranchHandlerName = `${Operation}Branch${"" | "V1"}`;
+
+/** The route table's entries of both flavours: "METHOD path" to handler name. */
+export const BRANCH_ROUTES: Record<string, BranchHandlerName> = Object.fromEntries(
+  OPERATIONS.flatMap(({ operation, method, withBranch }) => {
+    const path = withBranch ? "/branches/:branch" : "/branches";
+    return [
+      [`${method} /api/repos/:name${path}`, `${operation}Branch`],
+      [`${method} /api/v1/repos/:owner/:repo${path}`, `${operation}BranchV1`],
+    ];
+  }),
+);
+
+/** The branch handlers the route table names. */
+export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
+  const handlers: Partial<Record<BranchHandlerName, RouteHandlerMethod>> = {};
+  for (const { operation } of OPERATIONS) {
+    handlers[`${operation}Branch`] = branchHandler(services, OWN, operation);
+    handlers[`${operation}BranchV1`] = branchHandler(services, COMPAT, operation);
+  }
+  return handlers as Record<BranchHandlerName, RouteHandlerMethod>;
+}

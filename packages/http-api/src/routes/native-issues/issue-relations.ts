@@ -1,0 +1,169 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { IssueDetail } from "@quarn/contracts";
+import { type IssuesService, issueMessages } from "@quarn/domain-issues";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UsersService } from "@quarn/domain-users";
+import {
+  ISSUE_WRITE_SCOPES,
+  canViewRepository,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  isAnonymousTrustedRequest,
+  isPlainRecord,
+  parseId,
+  repoById,
+  repoRankOptionsForRequest,
+  requireIssueMutationPermission,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { reactionContent } from "../repo-issues/issue-reactions";
+
+// The native writes of an issue's reactions, dependencies and pull request links, addressed by
+// the issue's id alone. An identified caller acts as themselves; only an anonymous request in
+// trusted mode names its user (reactions) or actor (dependencies, links) in the body.
+
+export interface IssueRelationDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+  issues: IssuesService;
+}
+
+export type IssueRelationHandlerName =
+  | "addNativeIssueReaction"
+  | "removeNativeIssueReaction"
+  | "addNativeCommentReaction"
+  | "removeNativeCommentReaction"
+  | "addNativeDependency"
+  | "removeNativeDependency"
+  | "linkNativePullRequest"
+  | "unlinkNativePullRequest";
+
+export const NATIVE_RELATION_MESSAGES = {
+  dependsOnRequired: "dependsOnIssueId is required",
+  pullRequestRequired: "pullRequestId is required",
+} as const;
+
+type DependencyErrorCode = "INVALID_INPUT" | "SELF_DEPENDENCY" | "DEPENDENCY_CYCLE" | "NOT_FOUND" | "BAD_REQUEST";
+
+class InvalidDependencyInput extends Error {
+  readonly code = "INVALID_INPUT";
+}
+
+function bodyRecord(request: FastifyRequest): Record<string, unknown> {
+  return isPlainRecord(request.body) ? request.body : {};
+}
+
+function positiveWholeNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 ? value : undefined;
+}
+
+/** The nested error of the dependency routes: a code, and the status it goes with. */
+function dependencyFailure(error: unknown, post: boolean): { status: number; code: DependencyErrorCode; message: string } {
+  const message = error instanceof Error ? error.message : "Unknown error";
+  const code = (error as { code?: unknown } | null)?.code;
+  if (post && (code === "INVALID_INPUT" || code === "SELF_DEPENDENCY" || code === "DEPENDENCY_CYCLE"))
+    return { status: 400, code, message };
+  if (post && message.toLowerCase().includes("not found")) return { status: 404, code: "NOT_FOUND", message };
+  return { status: errorStatus(error, 400), code: "BAD_REQUEST", message };
+}
+
+export function issueRelationHandlers(deps: IssueRelationDependencies): Record<IssueRelationHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService, issues } = deps;
+
+  /** The issue once the caller may change it, with the acting user's login; none for an anonymous trusted request. */
+  const guardedIssue = (request: FastifyRequest): { detail: IssueDetail; login: string | undefined } => {
+    const issueId = parseId(request.params as RouteParams);
+    const detail = requireIssueMutationPermission(request, userService, remoteService, db, issues, issueId);
+    if (isAnonymousTrustedRequest(request)) return { detail, login: undefined };
+    return { detail, login: currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, ISSUE_WRITE_SCOPES).login };
+  };
+
+  /** The reacting user: the acting user, else the body's `user`, which the service validates ("user" when absent). */
+  const reaction = (request: FastifyRequest, login: string | undefined) =>
+    ({ content: reactionContent(request.body), user: login ?? bodyRecord(request).user ?? undefined }) as {
+      content: string;
+      user?: string;
+    };
+
+  /** Who a native change records: the acting user, else the body's `actor` text, else the service's "user". */
+  const actorOf = (request: FastifyRequest, login: string | undefined): string | undefined => {
+    const named = bodyRecord(request).actor;
+    return login ?? (typeof named === "string" && named.trim() !== "" ? named.trim() : undefined);
+  };
+
+  const commentOf = (request: FastifyRequest) => parseId(request.params as RouteParams, "commentId");
+
+  const dependencyRoute = (post: boolean, run: (request: FastifyRequest) => IssueDetail): RouteHandlerMethod => {
+    return (request, reply) => {
+      try {
+        return run(request);
+      } catch (error) {
+        const { status, code, message } = dependencyFailure(error, post);
+        return reply.code(status).send({ error: { code, message } });
+      }
+    };
+  };
+
+  /** Whether the caller may see the repository of another issue named in the body. */
+  const canSeeIssueRepo = (request: FastifyRequest, repoId: number): boolean => {
+    const repo = repoById(db, repoId);
+    if (!repo) return false;
+    const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+    return canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request));
+  };
+
+  return {
+    addNativeIssueReaction: ownRoute({ status: 400 }, (request) => {
+      const { detail, login } = guardedIssue(request);
+      return issues.addIssueReaction(detail.issue.id, reaction(request, login));
+    }),
+    removeNativeIssueReaction: ownRoute({ status: 400 }, (request) => {
+      const { detail, login } = guardedIssue(request);
+      return { deleted: issues.removeIssueReaction(detail.issue.id, reaction(request, login)) };
+    }),
+    addNativeCommentReaction: ownRoute({ status: 400 }, (request) => {
+      const { detail, login } = guardedIssue(request);
+      return issues.addCommentReaction(detail.issue.id, commentOf(request), reaction(request, login));
+    }),
+    removeNativeCommentReaction: ownRoute({ status: 400 }, (request) => {
+      const { detail, login } = guardedIssue(request);
+      return { deleted: issues.removeCommentReaction(detail.issue.id, commentOf(request), reaction(request, login)) };
+    }),
+
+    addNativeDependency: dependencyRoute(true, (request) => {
+      const { detail, login } = guardedIssue(request);
+      const dependsOnIssueId = positiveWholeNumber(bodyRecord(request).dependsOnIssueId);
+      if (dependsOnIssueId === undefined) throw new InvalidDependencyInput(NATIVE_RELATION_MESSAGES.dependsOnRequired);
+      const other = issues.getIssueRowIfExists(dependsOnIssueId);
+      // an issue of a repository the caller may not see reads as one that does not exist
+      if (other && other.repo_id !== detail.issue.repoId && !canSeeIssueRepo(request, other.repo_id))
+        throw new Error(issueMessages.issueNotFound(dependsOnIssueId));
+      return issues.addDependency(detail.issue.id, dependsOnIssueId, { actor: actorOf(request, login) });
+    }),
+    removeNativeDependency: dependencyRoute(false, (request) => {
+      const { detail } = guardedIssue(request);
+      const dependsOnIssueId = parseId(request.params as RouteParams, "dependsOnIssueId");
+      return issues.removeDependency(detail.issue.id, dependsOnIssueId, "user");
+    }),
+
+    linkNativePullRequest: ownRoute({ status: 400 }, (request) => {
+      const { detail, login } = guardedIssue(request);
+      const body = bodyRecord(request);
+      const pullRequestId = positiveWholeNumber(body.pullRequestId);
+      if (pullRequestId === undefined) throw new Error(NATIVE_RELATION_MESSAGES.pullRequestRequired);
+      return issues.linkPullRequest(detail.issue.id, pullRequestId, {
+        linkType: "manual",
+        closer: body.closer === true,
+        actor: actorOf(request, login),
+      });
+    }),
+    unlinkNativePullRequest: ownRoute({ status: 400 }, (request) => {
+      const { detail } = guardedIssue(request);
+      const pullRequestId = parseId(request.params as RouteParams, "pullRequestId");
+      return issues.unlinkPullRequest(detail.issue.id, pullRequestId, "user");
+    }),
+  };
+}

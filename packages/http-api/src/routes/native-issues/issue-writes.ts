@@ -1,0 +1,130 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import { ISSUE_STAGE_VALUES } from "@quarn/contracts";
+import type { AddCommentInput, CreateIssueInput, UpdateCommentInput, UpdateIssueInput } from "@quarn/domain-issues";
+import {
+  ISSUE_READ_SCOPES,
+  httpError,
+  isPlainRecord,
+  parseId,
+  repoRankOptionsForRequest,
+  repoRecordById,
+  requireIssueMutationActor,
+} from "@quarn/http-kit";
+import { ownRoute, type RouteParams } from "../../helpers/collab-route";
+import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import type { RouteContext } from "../../route-context";
+
+// The native issue routes that address an issue by its global id: the list across
+// repositories, create, edit, and the comment writes. With an identity the acting user is the
+// author or actor; an anonymous trusted request names them in its body, "user" by default.
+
+export type NativeIssueWriteHandlerName =
+  "nativeListIssues" | "nativeCreateIssue" | "nativeUpdateIssue" | "nativeAddComment" | "nativeUpdateComment" | "nativeDeleteComment";
+
+export const NATIVE_ISSUE_MESSAGES = {
+  repoIdRequired: "repoId is required",
+  invalid: (name: string, raw: string) => `Invalid ${name}: ${raw}`,
+  actorNotText: "actor must be a string",
+} as const;
+
+const WHOLE_RE = /^\d+$/;
+
+function queryText(value: unknown): string | undefined {
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+/** A whole number of at least 1 from the query, absent when empty; else 400 "Invalid <name>: <raw>". */
+function queryId(query: RouteParams, name: string): number | undefined {
+  const raw = queryText(query[name]);
+  if (raw === undefined || raw === "") return undefined;
+  const id = WHOLE_RE.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(id) || id < 1) throw httpError(400, NATIVE_ISSUE_MESSAGES.invalid(name, raw));
+  return id;
+}
+
+function listFilters(query: RouteParams) {
+  const repoId = queryId(query, "repoId");
+  const state = queryText(query.state);
+  const stage = queryText(query.stage);
+  if (stage !== undefined && stage !== "" && !(ISSUE_STAGE_VALUES as readonly string[]).includes(stage))
+    throw httpError(400, NATIVE_ISSUE_MESSAGES.invalid("stage", stage));
+  const milestoneId = queryId(query, "milestoneId");
+  const unblocked = queryText(query.unblocked);
+  return {
+    repoId,
+    state: state === "closed" || state === "all" ? state : "open",
+    stage: stage || undefined,
+    milestoneId,
+    unblocked: unblocked === "true" || unblocked === "1",
+    q: queryText(query.q),
+    label: queryText(query.label),
+    assignee: queryText(query.assignee),
+  };
+}
+
+const body = (request: FastifyRequest): Record<string, unknown> => (isPlainRecord(request.body) ? request.body : {});
+
+/** The native handlers of issue and comment writes and the issue list, by the names the route table gives them. */
+export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueWriteHandlerName, RouteHandlerMethod> {
+  const guard = (request: FastifyRequest, issueId: number) =>
+    requireIssueMutationActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId);
+  const issueId = (request: FastifyRequest) => parseId(request.params as RouteParams);
+
+  return {
+    // every failure of the list answers 400, also a token's 403
+    nativeListIssues: ownRoute({ status: 400, fixed: true }, (request) => {
+      const { viewer } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
+      const filters = listFilters((request.query ?? {}) as RouteParams);
+      const all = ctx.repoIssue.issueService.listIssues(filters);
+      return ctx.repoIssue.filterVisibleRepoIssueSearchResults(ctx.db, all, viewer, repoRankOptionsForRequest(request));
+    }),
+
+    nativeCreateIssue: ownRoute({ status: 400 }, (request) => {
+      const input = body(request);
+      const repoId = Number(input.repoId);
+      if (!Number.isSafeInteger(repoId) || repoId < 1) throw httpError(400, NATIVE_ISSUE_MESSAGES.repoIdRequired);
+      const repo = repoRecordById(ctx.db, repoId);
+      const actor = ctx.repoIssue.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+      // the body goes to the service as sent: it checks every field's type
+      return ctx.repoIssue.issueService.createIssue({ ...input, author: actor.login } as unknown as CreateIssueInput);
+    }),
+
+    nativeUpdateIssue: ownRoute({ status: 400 }, (request) => {
+      const id = issueId(request);
+      const { actor } = guard(request, id);
+      const sent: unknown = request.body;
+      // without a body the service's check refuses the update
+      const input = isPlainRecord(sent) && actor ? { ...sent, actor: actor.login } : sent;
+      return ctx.repoIssue.issueService.updateIssue(id, input as UpdateIssueInput);
+    }),
+
+    nativeAddComment: ownRoute({ status: 400 }, (request) => {
+      const id = issueId(request);
+      const { actor } = guard(request, id);
+      const sent = body(request);
+      return ctx.repoIssue.issueService.addComment(id, { body: sent.body, author: actor ? actor.login : sent.author } as AddCommentInput);
+    }),
+
+    nativeUpdateComment: ownRoute({ status: 400 }, (request) => {
+      const id = issueId(request);
+      const { actor } = guard(request, id);
+      const commentId = parseId(request.params as RouteParams, "commentId");
+      const sent = body(request);
+      return ctx.repoIssue.issueService.updateComment(id, commentId, {
+        body: sent.body,
+        actor: actor ? actor.login : sent.actor,
+      } as UpdateCommentInput);
+    }),
+
+    nativeDeleteComment: ownRoute({ status: 400 }, (request) => {
+      const id = issueId(request);
+      const { actor } = guard(request, id);
+      const commentId = parseId(request.params as RouteParams, "commentId");
+      const named = body(request).actor;
+      if (!actor && named !== undefined && typeof named !== "string") throw httpError(400, NATIVE_ISSUE_MESSAGES.actorNotText);
+      const who = actor ? actor.login : typeof named === "string" ? named : undefined;
+      return ctx.repoIssue.deleteIssueComment(ctx.db, ctx.repoIssue.issueService, id, commentId, who);
+    }),
+  };
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+
+// The comments of a repository's issues in both flavours. A comment is found by repository and
+// id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
+// take the token scope "write:repository" on both flavours; the author or actor is the acting
+// user whatever the body says.
+
+type Operation = "listAll" | "read" | "edit" | "delete" | "listIssue" | "create";
+
+const COMMENT_ROUTES: readonly IssueAreaRoute<Operation>[] = [
+  { operation: "listAll", method: "GET", path: "/comments", defaultStatus: 400, fallback: "comments not found" },
+  { operation: "read", method: "GET", path: "/comments/:id", defaultStatus: 400, fallback: "comment not found" },
+  { operation: "edit", method: "PATCH", path: "/comments/:id", defaultStatus: 400, fallback: "comment update failed" },
+  { operation: "delete", method: "DELETE", path: "/comments/:id", defaultStatus: 400, fallback: "comment delete failed" },
+  { operation: "listIssue", method: "GET", path: "/:index/comments", defaultStatus: 400, fallback: "issue comments not found" },
+  { operation: "create", method: "POST", path: "/:index/comments", defaultStatus: 400, fallback: "issue comment failed" },
+  { operation: "edit", method: "PATCH", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment update failed" },
+  { operation: "delete", method: "DELETE", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment delete failed" },
+];
+
+interface CommentFlavour extends IssueAreaFlavour {
+  commentNotFound: string;
+}
+
+const OWN: CommentFlavour = { ...OWN_FLAVOUR, prefix: OWN_ISSUES_PREFIX, commentNotFound: "Comment not found" };
+const COMPAT: CommentFlavour = { ...COMPAT_FLAVOUR, prefix: COMPAT_ISSUES_PREFIX, commentNotFound: "comment not found" };
+
+const bodyText = (body: unknown): unknown => (body as { body?: unknown } | null | undefined)?.body;
+
+function commentRun(ctx: RouteContext, flavour: CommentFlavour, route: IssueAreaRoute<Operation>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const issues = group.issueService;
+    const params = request.params as RouteParams;
+    const query = (request.query ?? {}) as RouteParams;
+    const repo = flavour.repo(ctx, request);
+    switch (route.operation) {
+      case "listAll":
+        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
+        return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, undefined, query));
+      case "listIssue": {
+        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
+        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, issueId, query));
+      }
+      case "read":
+        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
+        return group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+      case "create": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        const detail = issues.addComment(issueId, { body: bodyText(request.body) as string, author: actor.login });
+        // the comments run oldest first, so the last is the one just added
+        const added = detail.comments[detail.comments.length - 1]!;
+        return reply.code(201).send(group.requireRepoIssueComment(ctx.db, repo.id, added.id, flavour.commentNotFound));
+      }
+      case "edit": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const comment = group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+        issues.updateComment(comment.issueId, comment.id, { body: bodyText(request.body) as string, actor: actor.login });
+        return group.requireRepoIssueComment(ctx.db, repo.id, comment.id, flavour.commentNotFound);
+      }
+      case "delete": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const comment = group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+        group.deleteIssueComment(ctx.db, issues, comment.issueId, comment.id, actor.login);
+        return reply.code(204).send();
+      }
+    }
+  };
+}
+
+function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: CommentFlavour): void {
+  registerIssueAreaRoutes(app, flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
+}
+
+/** The own comment routes under /api/repos/:name/issues. */
+export function registerOwnIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerCommentRoutes(app, ctx, OWN);
+}
+
+/** The compatible comment routes under /api/v1/repos/:owner/:repo/issues. */
+export function registerCompatIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerCommentRoutes(app, ctx, COMPAT);
+}

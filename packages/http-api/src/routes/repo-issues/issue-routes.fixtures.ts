@@ -1,0 +1,60 @@
+// Test-only: requests of the issue route tests, as a named user or anonymously.
+import { giteaApi } from "gitea-js";
+import type { ApiTestServer } from "../../api-server.fixtures";
+
+export interface CallAnswer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+/** A JSON request; `as` names the acting user in an identity header, null sends none. */
+export async function callAs(
+  server: ApiTestServer,
+  as: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<CallAnswer> {
+  const response = await fetch(`${server.base}${path}`, {
+    method,
+    headers: {
+      ...(as === null ? {} : { "x-quarn-user": as }),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined, headers: response.headers };
+}
+
+/** The message of either error body. */
+export const errorText = (body: unknown) => (body as { error?: string; message?: string }).error ?? (body as { message?: string }).message;
+
+/** A compatible client acting as the user. */
+export function giteaClientAs(server: ApiTestServer, login: string) {
+  return giteaApi(server.base, {
+    customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), "x-quarn-user": login } }),
+  });
+}
+
+/** The number of "issue.updated" rows of the issue in the event log. */
+export function issueUpdatedRows(server: ApiTestServer, issueId: number): number {
+  return server.runtime.db
+    .prepare("SELECT count(*) AS n FROM event_log WHERE type = 'issue.updated' AND json_extract(payload, '$.issueId') = ?")
+    .get<{ n: number }>(issueId)!.n;
+}
+
+/** Runs `body` with the server in token mode, where tokens name the acting user. */
+export async function inTokenMode<T>(body: () => Promise<T>): Promise<T> {
+  const previous = process.env.QUARN_AUTH_MODE;
+  process.env.QUARN_AUTH_MODE = "token";
+  try {
+    return await body();
+  } finally {
+    if (previous === undefined) delete process.env.QUARN_AUTH_MODE;
+    else process.env.QUARN_AUTH_MODE = previous;
+  }
+}

@@ -1,0 +1,185 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { NotificationService } from "@quarn/domain-notifications";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  httpError,
+  paginateQueryPage,
+  requireRepoMutationPermission,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import {
+  COMPAT_FLAVOUR,
+  type FailurePolicy,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+  requireReadableRepo,
+} from "../../helpers/collab-route";
+import { normalizeRepoAvatarUrl, setRepoAvatar } from "../../helpers/repo-avatar";
+import {
+  type RepoUserTable,
+  listRepoUsers,
+  repoSubscriptionState,
+  starRepo,
+  subscribeRepo,
+  unstarRepo,
+  unsubscribeRepo,
+} from "../../helpers/repo-stars";
+import type { RouteContext } from "../../route-context";
+
+// What users hang on a repository: its avatar, their stars and watches, and their
+// notifications of it, in both flavours (stars through the own flavour only; the compatible one
+// stars through the current user's routes). The relations are stored under the acting user's
+// login as its record holds it.
+
+export interface RepoRelationServices {
+  notifications: NotificationService;
+}
+
+/**
+ * A status some routes give a failure by its message: `before` ahead of any status the failure
+ * carries, else only when it carries none.
+ */
+interface MessageStatus {
+  pick: (message: string) => number | undefined;
+  before: boolean;
+}
+
+function withMessageStatus(error: unknown, rule: MessageStatus | undefined): unknown {
+  if (!rule) return error;
+  const message = error instanceof Error ? error.message : "";
+  const status = rule.pick(message);
+  if (status === undefined || (!rule.before && errorStatus(error, 0) !== 0)) return error;
+  return httpError(status, message);
+}
+
+const IMAGE_FAILURE: MessageStatus = { pick: (message) => (message.includes("image") ? 422 : undefined), before: true };
+const LIST_FAILURE: MessageStatus = { pick: (message) => (message.startsWith("status-types") ? 400 : undefined), before: false };
+const MARK_FAILURE: MessageStatus = {
+  pick: (message) => (message.startsWith("status-types") || message.includes("must be") ? 400 : undefined),
+  before: false,
+};
+
+interface Route {
+  flavour: RepoRouteFlavour;
+  policy: FailurePolicy;
+  fallback: string;
+  messageStatus?: MessageStatus;
+}
+
+function handler(ctx: RouteContext, route: Route, run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown) {
+  return route.flavour.route(route.policy, route.fallback, async (request, reply) => {
+    try {
+      return await run(route.flavour.repo(ctx, request), request, reply);
+    } catch (error) {
+      throw withMessageStatus(error, route.messageStatus);
+    }
+  });
+}
+
+/** The repository name the subscription links carry: the request's for own routes, the stored one otherwise. */
+function linkName(flavour: RepoRouteFlavour, request: FastifyRequest, repo: RepoRecord): string {
+  const { name } = request.params as RouteParams;
+  return flavour === OWN_FLAVOUR && typeof name === "string" ? name : repo.name;
+}
+
+function relationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RepoRouteFlavour) {
+  const own = flavour === OWN_FLAVOUR;
+  const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean; messageStatus?: MessageStatus } = {}): Route => ({
+    flavour,
+    policy: { status, fixed: options.fixed },
+    fallback,
+    messageStatus: options.messageStatus,
+  });
+  const readable = (repo: RepoRecord, request: FastifyRequest) => requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
+  const actingLogin = (request: FastifyRequest, scope: string) =>
+    currentExplicitCompatUserWithoutQueryUser(request, ctx.userService, ctx.remoteService, scope).login;
+
+  const userList = (table: RepoUserTable, fallback: string) =>
+    // the own lists answer 404 for every failure, a bad page included
+    handler(ctx, route(404, fallback, { fixed: own }), (repo, request, reply) => {
+      readable(repo, request);
+      const page = paginateQueryPage(listRepoUsers(ctx.db, table, repo.id), (request.query ?? {}) as RouteParams);
+      return sendPaginatedQueryPage(request, reply, page);
+    });
+
+  const avatar = (remove: boolean) =>
+    handler(
+      ctx,
+      route(404, remove ? "avatar delete failed" : "Unknown error", remove ? {} : { messageStatus: IMAGE_FAILURE }),
+      (repo, request, reply) => {
+        requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write", REPOSITORY_WRITE_SCOPE);
+        setRepoAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
+        return reply.code(204).send();
+      },
+    );
+
+  return {
+    setAvatar: avatar(false),
+    deleteAvatar: avatar(true),
+    stargazers: userList("repo_stars", "stargazers not found"),
+    subscribers: userList("repo_subscriptions", "subscribers not found"),
+    star: handler(ctx, route(400, "Unknown error"), (repo, request) => {
+      readable(repo, request);
+      return starRepo(ctx.db, repo.id, actingLogin(request, USER_WRITE_SCOPE));
+    }),
+    unstar: handler(ctx, route(400, "Unknown error"), (repo, request) => {
+      readable(repo, request);
+      return unstarRepo(ctx.db, repo.id, actingLogin(request, USER_WRITE_SCOPE));
+    }),
+    subscription: handler(ctx, route(400, "subscription not found"), (repo, request) => {
+      readable(repo, request);
+      return repoSubscriptionState(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_READ_SCOPE));
+    }),
+    subscribe: handler(ctx, route(400, "subscription update failed"), (repo, request) => {
+      readable(repo, request);
+      const login = actingLogin(request, USER_WRITE_SCOPE);
+      return subscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), login, request.body);
+    }),
+    unsubscribe: handler(ctx, route(400, "subscription delete failed"), (repo, request) => {
+      readable(repo, request);
+      return unsubscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_WRITE_SCOPE));
+    }),
+    notifications: handler(ctx, route(404, "notifications not found", { messageStatus: LIST_FAILURE }), (repo, request, reply) => {
+      readable(repo, request);
+      const query = (request.query ?? {}) as RouteParams;
+      const all = services.notifications.listRepoNotifications(repo, actingLogin(request, USER_READ_SCOPE), query);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(all, query));
+    }),
+    markNotifications: handler(ctx, route(404, "notifications update failed", { messageStatus: MARK_FAILURE }), (repo, request, reply) => {
+      readable(repo, request);
+      const login = actingLogin(request, USER_WRITE_SCOPE);
+      services.notifications.markRepoNotifications(repo.id, login, (request.query ?? {}) as RouteParams);
+      return reply.code(205).send();
+    }),
+  };
+}
+
+type RelationHandlers = ReturnType<typeof relationHandlers>;
+
+export type RepoRelationHandlerName =
+  `own${Capitalize<keyof RelationHandlers>}` | `compat${Capitalize<Exclude<keyof RelationHandlers, "star" | "unstar">>}`;
+
+/** The avatar, star, watch and repository notification handlers of both flavours, as the route table names them. */
+export function repoRelationHandlers(
+  ctx: RouteContext,
+  services: RepoRelationServices,
+): Record<RepoRelationHandlerName, RouteHandlerMethod> {
+  const named: Record<string, RouteHandlerMethod> = {};
+  for (const [prefix, flavour] of [
+    ["own", OWN_FLAVOUR],
+    ["compat", COMPAT_FLAVOUR],
+  ] as const) {
+    for (const [key, run] of Object.entries(relationHandlers(ctx, services, flavour))) {
+      if (prefix === "compat" && (key === "star" || key === "unstar")) continue;
+      named[`${prefix}${key.charAt(0).toUpperCase()}${key.slice(1)}`] = run as RouteHandlerMethod;
+    }
+  }
+  return named as Record<RepoRelationHandlerName, RouteHandlerMethod>;
+}

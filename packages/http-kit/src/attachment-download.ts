@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import path from "node:path";
+import { dataDir } from "@quarn/config";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, storedAttachment } from "./attachment-store";
+
+// Serving an issue or comment attachment's bytes. The stored type is what the uploader claimed,
+// so types a browser would run as a page on our origin go out as plain bytes, never sniffed.
+
+const SQL = {
+  byId: `SELECT id, uuid, name, size, download_count, created_at, storage_path, content_type
+    FROM issue_attachments WHERE repo_id = @repoId AND id = @id`,
+  count: "UPDATE issue_attachments SET download_count = download_count + 1 WHERE id = @id",
+};
+
+const DEFAULT_CONTENT_TYPE = "application/octet-stream";
+const ACTIVE_TYPES = new Set(["text/html", "application/xhtml+xml", "image/svg+xml"]);
+
+/** An attachment of the repository, whatever issue or comment holds it, or null. */
+export function repoIssueAttachmentById(db: SqliteDatabase, repoId: number, repoName: string, id: number): StoredAttachment | null {
+  const row = cachedStatement(db, SQL.byId).get<AttachmentRow>({ repoId, id });
+  return row ? storedAttachment(row, repoName) : null;
+}
+
+/**
+ * The absolute file of a stored path, only when it is a file inside the attachments folder; a
+ * row whose path leads anywhere else, or whose file is gone, gives null.
+ */
+export function issueAttachmentFile(storagePath: string, stateDir: string = dataDir): string | null {
+  const root = path.resolve(stateDir, ISSUE_DIR);
+  const file = path.resolve(path.resolve(stateDir), storagePath);
+  if (!file.startsWith(root + path.sep)) return null;
+  try {
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(fs.realpathSync(root) + path.sep) || !fs.statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The type a download is served as: the stored one, unless a browser would run it as a page. */
+export function attachmentServedType(contentType: string): string {
+  const essence = contentType.split(";")[0]!.trim().toLowerCase();
+  return essence === "" || ACTIVE_TYPES.has(essence) ? DEFAULT_CONTENT_TYPE : contentType;
+}
+
+/** The headers of a download: the served type, no sniffing, and the safe name as an attachment. */
+export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "name" | "contentType" | "size">): Record<string, string> {
+  return {
+    "content-type": attachmentServedType(attachment.contentType),
+    "x-content-type-options": "nosniff",
+    "content-disposition": `attachment; filename="${assetFileName(attachment.name)}"`,
+  };
+}
+
+export function countIssueAttachmentDownload(db: SqliteDatabase, id: number): void {
+  cachedStatement(db, SQL.count).run({ id });
+}
