@@ -57,6 +57,14 @@ import { listAdminQueues } from "./helpers/admin-queues";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
 import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
 import {
+  createRepoPullReviewComment,
+  deleteRepoPullReviewComment,
+  repoPullReviewComment,
+  repoPullReviewCommentsPage,
+  setRepoPullCommentResolved,
+} from "./helpers/repo-pull-review-comments";
+import { addRepoPullReviewRequests, deleteRepoPullReviewRequests } from "./helpers/repo-pull-review-requests";
+import {
   clearRepoPullReviewDismissal,
   deleteRepoPullReview,
   repoPullReviewsPage,
@@ -273,6 +281,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoPullReviewsPage,
       requireRepoPullReview,
       deleteRepoPullReview,
+      repoPullReviewComment,
+      createRepoPullReviewComment,
+      deleteRepoPullReviewComment,
+      addRepoPullReviewRequests,
+      deleteRepoPullReviewRequests,
+      repoPullReviewCommentsPage,
+      setRepoPullCommentResolved,
     },
     repoLabelMilestone: {
       issueService: services.issueService,

@@ -192,6 +192,7 @@ export {
   deleteIssueAttachment,
   cascadedIssueAttachmentPaths,
   removeIssueAttachmentFiles,
+  removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
 export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";

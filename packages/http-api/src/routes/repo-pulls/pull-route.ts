@@ -42,6 +42,15 @@ export const COMPAT_PULLS: PullFlavour = {
   mergeDialect: "compat",
 };
 
+function jsonObject(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 /** One request to a pull request route, with the steps its handler takes. */
 export class PullRouteCall {
   constructor(
@@ -65,7 +74,10 @@ export class PullRouteCall {
 
   /** The JSON body; none, or one that is not an object, is an empty one. */
   get body(): Record<string, unknown> {
-    return isPlainRecord(this.request.body) ? this.request.body : {};
+    const body = this.request.body;
+    // Gitea reads a JSON body whatever its content type, and some of its clients send none
+    if (typeof body === "string" && this.flavour.name === "compat") return jsonObject(body);
+    return isPlainRecord(body) ? body : {};
   }
 
   /** The repository of the path once the viewer may read its pull requests. */

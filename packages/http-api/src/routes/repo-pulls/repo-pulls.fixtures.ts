@@ -46,6 +46,7 @@ export async function startPullsServer(): Promise<PullsTestServer> {
   const server = await startApiServer();
   server.users.createUser({ login: "alice" });
   server.users.createUser({ login: "bob" });
+  server.users.createUser({ login: "carol" });
   server.users.createUser({ login: "root", is_admin: true });
   const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
   server.runtime.db

@@ -2,27 +2,21 @@ import type { FastifyInstance } from "fastify";
 import { notImplemented } from "../../not-implemented";
 import type { RouteContext } from "../../route-context";
 import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
+import { PULL_REVIEW_COMMENT_ROUTES as CONVERSATION } from "./pull-review-comments";
 import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
 import { COMPAT_PULLS, OWN_PULLS, type PullFlavour, type PullRouteSpec, pullRouteHandler } from "./pull-route";
 
 // The pull request, review, review comment and review request routes of a repository, in the
 // order both flavours register them. Literal segments win over parameters whatever the order.
 
-const pending = (method: PullRouteSpec["method"], path: string, ownOnly = false): PullRouteSpec => ({
-  method,
-  path,
-  status: 400,
-  fallback: "",
-  ownOnly,
-  run: null,
-});
+const pending = (method: PullRouteSpec["method"], path: string): PullRouteSpec => ({ method, path, status: 400, fallback: "", run: null });
 
 const PULL_ROUTES: readonly PullRouteSpec[] = [
   PULLS.list,
   PULLS.open,
   pending("GET", "/pinned"),
-  pending("POST", "/comments/:id/resolve"),
-  pending("POST", "/comments/:id/unresolve"),
+  CONVERSATION.resolve,
+  CONVERSATION.unresolve,
   PULLS.diff,
   PULLS.commits,
   PULLS.files,
@@ -31,21 +25,21 @@ const PULL_ROUTES: readonly PullRouteSpec[] = [
   PULLS.merge,
   PULLS.mergeCancel,
   PULLS.update,
-  pending("POST", "/:index/requested_reviewers"),
-  pending("GET", "/:index/suggested_reviewers", true),
-  pending("DELETE", "/:index/requested_reviewers"),
+  CONVERSATION.requestReviewers,
+  CONVERSATION.suggestedReviewers,
+  CONVERSATION.withdrawReviewers,
   REVIEWS.list,
   REVIEWS.submit,
   REVIEWS.read,
   REVIEWS.submitAgain,
   REVIEWS.delete,
-  pending("GET", "/:index/reviews/:id/comments"),
-  pending("POST", "/:index/reviews/:id/comments"),
-  pending("GET", "/:index/reviews/:id/comments/:comment"),
-  pending("DELETE", "/:index/reviews/:id/comments/:comment"),
+  CONVERSATION.list,
+  CONVERSATION.add,
+  CONVERSATION.read,
+  CONVERSATION.delete,
   REVIEWS.dismiss,
   REVIEWS.undismiss,
-  pending("POST", "/:index/comments/:id/replies"),
+  CONVERSATION.reply,
   PULLS.findByBranches,
   PULLS.read,
   PULLS.edit,
