@@ -19,7 +19,6 @@ export { resolveRevisionId } from "./services/revision";
 export {
   type MentionFilters,
   type MentionReference,
-  MENTION_PATTERN,
   normalizeMentionHandle,
   markdownMentionsHandle,
   mentionExcerpt,

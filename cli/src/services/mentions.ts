@@ -1,10 +1,17 @@
 // @mentions of a handle in a repository's issues and pull requests, for the local `issue
 // mentions` and `pr mentions` commands; the hosted variants share the text helpers.
-import type { RepoRecord } from "@quarn/contracts";
+import {
+  MENTION_MESSAGES,
+  type MentionReference,
+  type MentionSubjectType,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  mentionStateMatches,
+  normalizeMentionHandle,
+} from "@quarn/domain-notifications";
 import { lazyStatements } from "@quarn/persistence-sqlite";
 import type { CliServices } from "@quarn/runtime-node";
 
-export type MentionSubjectType = "issue" | "pull_request";
 export type MentionStateFilter = "open" | "closed" | "all";
 
 export interface MentionFilters {
@@ -13,80 +20,14 @@ export interface MentionFilters {
   since?: string;
 }
 
-export interface MentionReference {
-  type: MentionSubjectType;
-  subjectId: number;
-  subjectTitle: string;
-  repository: RepoRecord;
-  state: string;
-  source: "body" | "comment" | "review" | "review_comment";
-  sourceId: number | null;
-  author: string | null;
-  createdAt: string;
-  updatedAt: string;
-  excerpt: string;
-  url: string;
-}
-
 export const mentionMessages = {
-  invalidHandle: (value: string) => `Invalid mention handle: ${value}`,
+  invalidHandle: MENTION_MESSAGES.invalidHandle,
   invalidSince: (since: string) => `Invalid since: ${since}`,
 };
 
-const LOGIN = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,38}[A-Za-z0-9])?";
-const HANDLE = `${LOGIN}(?:/${LOGIN})?`;
-
-/** Group 1: the start or a character that is neither a word character nor "/"; group 2: the handle. */
-export const MENTION_PATTERN = new RegExp(`(^|[^A-Za-z0-9_/])@(${HANDLE})`, "g");
-const WHOLE_HANDLE = new RegExp(`^${HANDLE}$`);
-const FENCE_MARKER = /^\s*(```|~~~)/;
-const CODE_SPAN = /`[^`]*`/g;
-
-export function normalizeMentionHandle(value: string): string {
-  const handle = value.trim().replace(/^@/, "");
-  if (!WHOLE_HANDLE.test(handle)) throw new Error(mentionMessages.invalidHandle(value));
-  return handle.toLowerCase();
-}
-
-/** The lines outside fences with their inline code spans removed; a fence marker line is not searched. */
-function searchableLines(markdown: string): string[] {
-  const lines: string[] = [];
-  let inFence = false;
-  for (const line of markdown.split(/\r?\n/)) {
-    if (FENCE_MARKER.test(line)) {
-      inFence = !inFence;
-      continue;
-    }
-    if (!inFence) lines.push(line.replace(CODE_SPAN, ""));
-  }
-  return lines;
-}
-
-export function markdownMentionsHandle(markdown: string, handle: string): boolean {
-  for (const line of searchableLines(markdown)) {
-    for (const match of line.matchAll(MENTION_PATTERN)) if (match[2].toLowerCase() === handle) return true;
-  }
-  return false;
-}
-
-/** Up to 80 characters before the first "@handle" and 100 after it (180 from the start without one). */
-export function mentionExcerpt(markdown: string, handle: string): string {
-  const kept = markdown
-    .split(/\r?\n/)
-    .filter((line) => !FENCE_MARKER.test(line))
-    .map((line) => line.replace(CODE_SPAN, ""));
-  const text = kept.join(" ").replace(/\s+/g, " ").trim();
-  const at = text.toLowerCase().indexOf(`@${handle}`);
-  const start = at === -1 ? 0 : Math.max(0, at - 80);
-  const end = Math.min(text.length, at === -1 ? 180 : at + handle.length + 100);
-  return `${start > 0 ? "..." : ""}${text.slice(start, end)}${end < text.length ? "..." : ""}`;
-}
-
-export function stateMatches(type: MentionSubjectType, state: string, filter: MentionStateFilter): boolean {
-  if (filter === "all") return true;
-  if (type === "issue") return state === filter;
-  return filter === "open" ? state === "open" || state === "draft" : state === "closed" || state === "merged";
-}
+// one handle rule for the server, the notifications and these commands
+export type { MentionReference, MentionSubjectType };
+export { normalizeMentionHandle, markdownMentionsHandle, mentionExcerpt, mentionStateMatches as stateMatches };
 
 export function repoPath(repoName: string, subject: string, id: number, anchor?: string): string {
   return `/repos/${repoName.split("/").map(encodeURIComponent).join("/")}/${subject}/${id}${anchor ?? ""}`;
@@ -203,7 +144,7 @@ export async function listRepoMentionReferences(
   const candidates = filters.type === "issue" ? issueCandidates(rows, repository.name) : pullRequestCandidates(rows, repository.name);
   const kept: MentionReference[] = [];
   for (const { text, ...candidate } of candidates) {
-    if (!stateMatches(candidate.type, candidate.state, state)) continue;
+    if (!mentionStateMatches(candidate.type, candidate.state, state)) continue;
     if (since !== undefined && !(Date.parse(candidate.updatedAt) >= since)) continue;
     if (!markdownMentionsHandle(text, normalized)) continue;
     kept.push({ ...candidate, repository, excerpt: mentionExcerpt(text, normalized) });

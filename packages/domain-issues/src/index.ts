@@ -4,17 +4,7 @@ export { issueMessages, IssueDependencySelfError, IssueDependencyCycleError } fr
 export { colorForLabel, normalizeLabelColor, labelScope, validateExclusiveLabel } from "./label-colors";
 export { nextIssueStage, nextIssueState, updatedIssueClosedAt, updatedIssueClosedBy } from "./issue-stage";
 export { issueSearchText } from "./search-text";
-export {
-  type IssueRow,
-  type PullRequestRow,
-  type CommentRow,
-  type ReactionRow,
-  COMMENT_COLUMNS,
-  COMMENT_REACTION_COLUMNS,
-  mapIssue,
-  mapComment,
-  mapReaction,
-} from "./issue-rows";
+export { type IssueRow, type PullRequestRow, mapIssue } from "./issue-rows";
 export { type LinkPullRequestOptions } from "./pull-request-links";
 export {
   createIssueSchema,

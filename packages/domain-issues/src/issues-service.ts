@@ -9,6 +9,7 @@ import type {
   IssueListFilters,
   IssueMilestoneRecord,
   IssueReactionRecord,
+  IssueRecord,
   IssueRepoRecord,
   IssueSummary,
   LinkedPullRequestRecord,
@@ -19,7 +20,7 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { IssueComments } from "./comments";
 import { IssueDependencies } from "./dependencies";
 import { listIssues } from "./issue-list";
-import type { IssueRow, PullRequestRow } from "./issue-rows";
+import { type IssueRow, type PullRequestRow, mapIssue } from "./issue-rows";
 import { IssueStore } from "./issue-store";
 import { IssueWrites } from "./issue-writes";
 import { IssueLabels } from "./labels";
@@ -83,6 +84,10 @@ export class IssuesService implements IssueAutomation {
   // Lookups and reads of what hangs on an issue
   getIssueRow(issueId: number): IssueRow {
     return this.store.getIssueRow(issueId);
+  }
+  /** The issue's own record, without the summary's labels, comments and the like. */
+  getIssueRecord(issueId: number): IssueRecord {
+    return mapIssue(this.store.getIssueRow(issueId));
   }
   getIssueRowIfExists(issueId: number): IssueRow | undefined {
     return this.store.getIssueRowIfExists(issueId);

@@ -27,7 +27,17 @@ export {
   ciConclusion,
   notificationSubjectFromEvent,
 } from "./notification-subjects";
-export { SERVER_MENTION_PATTERN, extractMentionHandles } from "./mention-handles";
+export {
+  SERVER_MENTION_PATTERN,
+  MENTION_MESSAGES,
+  extractMentionHandles,
+  normalizeMentionHandle,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  mentionStateMatches,
+  type MentionReference,
+  type MentionSubjectType,
+} from "./mention-handles";
 export { type MentionSource, mentionSourcesFromEvent } from "./mention-sources";
 export { type NotificationViewer, type NotificationDependencies, emailSubjectLine } from "./notification-email";
 export { NotificationService } from "./notification-service";

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { SERVER_MENTION_PATTERN, extractMentionHandles, issueApiUrl, issueCommentHtmlUrl } from "./index";
+import {
+  SERVER_MENTION_PATTERN,
+  extractMentionHandles,
+  issueApiUrl,
+  issueCommentHtmlUrl,
+  markdownMentionsHandle,
+  mentionExcerpt,
+  normalizeMentionHandle,
+} from "./index";
 
 const FORTY = "a".repeat(39) + "b";
 
@@ -39,4 +47,49 @@ describe("the mention pattern and issue addresses", () => {
     assert.equal(issueApiUrl("acme/tool", 7), "/api/repos/acme%2Ftool/issues/7");
     assert.equal(issueCommentHtmlUrl("acme/tool", 7, 3), "/api/repos/acme%2Ftool/issues/7#comment-3");
   });
+});
+
+describe("mentions of one handle", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["@ops_bot", "ops", true],
+    ["(@ops)", "ops", true],
+    ["@@ops", "ops", true],
+    ["@ops.", "ops", true],
+    ["@OPS", "ops", true],
+    ["@opsx", "ops", false],
+    ["@ops-x", "ops", false],
+    ["x@ops", "ops", false],
+    ["a/@ops", "ops", false],
+    ["```\n@ops\n```", "ops", false],
+    ["see `@ops` here", "ops", false],
+    ["@org/team", "org/team", true],
+    ["@org/team", "org", false],
+    ["@org/", "org", true],
+  ];
+  for (const [text, handle, mentioned] of cases)
+    it(`${JSON.stringify(text)} ${mentioned ? "mentions" : "does not mention"} ${handle}`, () =>
+      assert.equal(markdownMentionsHandle(text, handle), mentioned));
+
+  it("normalises a handle and refuses what is no handle", () => {
+    assert.equal(normalizeMentionHandle(" @Alice "), "alice");
+    assert.equal(normalizeMentionHandle("Org/Team"), "org/team");
+    assert.equal(normalizeMentionHandle(FORTY), FORTY);
+    for (const bad of ["a_b", "a.b", "a/b/c", `${FORTY}x`, "-a", ""])
+      assert.throws(
+        () => normalizeMentionHandle(bad),
+        (error: Error & { statusCode?: number }) => error.statusCode === 400 && error.message === `Invalid mention handle: ${bad}`,
+      );
+  });
+});
+
+describe("mention excerpts", () => {
+  const before = (n: number) => "x".repeat(n - 1) + " ";
+  const cases: Array<[string, string, string]> = [
+    ["a short text is the whole flat text", "hey  @ops\n\nlook", "hey @ops look"],
+    ["80 characters before the mention: no leading mark", `${before(80)}@ops`, `${before(80)}@ops`],
+    ["81 characters before the mention: a leading mark", `${before(81)}@ops`, `...${before(81).slice(1)}@ops`],
+    ["past the window after the mention: a trailing mark", `@ops ${"y".repeat(120)}`, `@ops ${"y".repeat(98)}...`],
+    ["fence markers go, fenced lines and code spans are cut", "```\ncode\n```\n`@x` hi @Ops", "code hi @Ops"],
+  ];
+  for (const [name, text, excerpt] of cases) it(name, () => assert.equal(mentionExcerpt(text, "ops"), excerpt));
 });

@@ -22,7 +22,15 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
-export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
+export { type CreateRepoInput, type RepoDetail, type ImportedPushMirror, RemoteService } from "./remote-service";
+export {
+  PUSH_MIRROR_MESSAGES,
+  type PushMirrorRowInput,
+  type ImportConflictStrategy,
+  firstFreePushMirrorName,
+  splitAddressCredentials,
+  insertPushMirrorRow,
+} from "./push-mirror-rows";
 export {
   ZERO_SHA,
   type PushRecord,

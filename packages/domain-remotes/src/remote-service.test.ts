@@ -246,19 +246,21 @@ describe("identities, renames and removal", () => {
     ]);
   });
 
-  it("renaming moves the directory to the new name, whatever the owner", async () => {
+  it("renaming keeps an owned repository under its owner, directory and transport name included", async () => {
     const { remote } = registry();
     const repo = await remote.createRepo({ name: "old-name", owner: "acme" });
-    await remote.createRepo({ name: "taken" });
+    await remote.createRepo({ name: "taken", owner: "acme" });
     const renamed = await remote.renameRepo("acme/old-name", "new-name");
     assert.deepEqual(
       [renamed.id, renamed.owner, renamed.name, renamed.path],
-      [repo.id, "acme", "new-name", path.join(reposDir, "new-name.git")],
+      [repo.id, "acme", "new-name", path.join(reposDir, "acme__new-name.git")],
     );
     assert.ok(fs.existsSync(renamed.path) && !fs.existsSync(repo.path));
-    assert.equal(remote.getRepoByGitTransportName("new-name").id, repo.id);
-    await assert.rejects(remote.createRepo({ name: "new-name" }), { message: "Repository 'new-name' already exists" });
-    await assert.rejects(remote.renameRepo("new-name", "taken"), { message: "Repository 'taken' already exists" });
+    assert.equal(remote.getRepoByGitTransportName("acme__new-name").id, repo.id);
+    // the owner-less name stays free
+    const loose = await remote.createRepo({ name: "new-name" });
+    assert.equal(loose.path, path.join(reposDir, "new-name.git"));
+    await assert.rejects(remote.renameRepo("acme/new-name", "taken"), { message: "Repository 'acme/taken' already exists" });
     await assert.rejects(remote.renameRepo("new-name", "bad.name"), {
       message: "Repository name must be alphanumeric with hyphens/underscores only",
     });

@@ -17,6 +17,7 @@ import {
   PushRecords,
   type RefUpdateRecord,
 } from "./push-records";
+import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -82,11 +83,15 @@ const REGISTRY_SQL = {
  * reference form; also the push, ref-update, CI-dispatch and push-commit records and the
  * access tokens.
  */
+/** A push mirror as an import brings it. */
+export type ImportedPushMirror = Omit<PushMirrorRowInput, "nextUpdate">;
+
 export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
   private readonly deleteRepoRows: (repo: RepoRecord) => void;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
+  private readonly importMirror: (repoId: number, mirror: ImportedPushMirror, strategy?: ImportConflictStrategy) => string;
 
   constructor(
     db: SqliteDatabase,
@@ -98,6 +103,7 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
+    this.importMirror = (repoId, mirror, strategy) => materializeImportMirror(db, repoId, mirror, strategy);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
     this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
@@ -164,8 +170,11 @@ export class RemoteService {
   async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
     if (typeof newName !== "string" || !isValidRepoName(newName)) throw new Error(INVALID_REPO_NAME);
     const repo = this.getRepoByName(oldReference);
-    if (this.findRepoByName(newName)) throw new Error(remoteMessages.repoAlreadyExists(null, newName));
-    const target = path.join(reposDir, `${newName}.git`);
+    // an owned repository stays its owner's: its new name is taken only under that owner, and
+    // its directory (so its transport name) keeps the owner's form
+    const taken = repo.owner ? this.getRepoByOwnerAndName(repo.owner, newName, false) : this.findRepoByName(newName);
+    if (taken) throw new Error(remoteMessages.repoAlreadyExists(repo.owner, newName));
+    const target = path.join(reposDir, `${repoStorageName(repo.owner, newName)}.git`);
     if (pathExists(target)) {
       // a rename that moved the directory and then stopped (a crash, a kill) before the
       // database learnt of it is finished by running it again
@@ -224,6 +233,11 @@ export class RemoteService {
       throw error;
     }
     return { movedTo };
+  }
+
+  /** Stores a push mirror an import brought, under the import's conflict strategy; gives its remote name. */
+  materializeImportMirror(repoId: number, mirror: ImportedPushMirror, strategy: ImportConflictStrategy = "fail"): string {
+    return this.importMirror(repoId, mirror, strategy);
   }
 
   // ---- lookups

@@ -52,6 +52,20 @@ function parseActivityPubBody(request: FastifyRequest, body: string | Buffer, do
 }
 
 /**
+ * JSON bodies through the framework's own parser, except that an empty body counts as none:
+ * Gitea-style clients send the JSON content type on POSTs that carry nothing (a stopwatch
+ * start, a pin), and such a request has no body rather than a broken one.
+ */
+function addJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (String(body).trim() === "") return done(null, undefined);
+    void parseJson(request, String(body), done);
+  });
+}
+
+/**
  * Installs the request-body parsers of the API beside the framework's own JSON and text
  * parsers. A type that already has a parser (a server that installed its own first) keeps it;
  * the Git smart-HTTP types belong to the Git transport.
@@ -65,6 +79,7 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
     if (typeof type === "string" && app.hasContentTypeParser(type)) return;
     app.addContentTypeParser(type, { parseAs }, parser);
   };
+  addJsonParser(app);
   const raw = (_request: FastifyRequest, body: string | Buffer, done: ParserDone) => done(null, body);
   for (const type of RAW_BODY_TYPES) add(type, "buffer", raw);
   add(MAIL_TYPE, "string", (_request, body, done) => done(null, String(body)));

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -100,6 +101,35 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
   }
 }
 
+/** Gives a login a permission on a repository, as a collaborator. */
+export function grantCollaborator(server: Pick<ApiTestServer, "runtime">, repoId: number, login: string, permission = "write"): void {
+  server.runtime.db
+    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, ?, 'now', 'now')")
+    .run(repoId, login, permission);
+}
+
+/** A pull request row of the repository as a push leaves it, without its Git branches. */
+export function insertPullRequestRow(
+  server: Pick<ApiTestServer, "runtime">,
+  repoId: number,
+  fields: { status?: string; body?: string; createdAt?: string; updatedAt?: string } = {},
+): number {
+  const db = server.runtime.db;
+  const repo = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repoId)!;
+  db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, repo.path);
+  const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
+  const createdAt = fields.createdAt ?? "2024-01-01T00:00:00.000Z";
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, body, status, created_at, updated_at)
+         VALUES (?, ?, 'main', ?, 'PR', ?, ?, ?, ?)`,
+      )
+      .run(legacy, repoId, `topic-${randomUUID()}`, fields.body ?? "", fields.status ?? "open", createdAt, fields.updatedAt ?? createdAt)
+      .lastInsertRowid,
+  );
+}
+
 export interface JsonAnswer {
   status: number;
   headers: Headers;
@@ -123,4 +153,17 @@ export function jsonCaller(server: Pick<ApiTestServer, "base">, defaultHeaders: 
 export function answerError(body: unknown): string {
   const record = body as { error?: unknown; message?: unknown };
   return String(record.error ?? record.message);
+}
+
+// answers read field by field
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseBody = Record<string, any>;
+
+/** `jsonCaller` whose answer bodies are read field by field without declaring their shape. */
+export function looseJsonCaller(server: Pick<ApiTestServer, "base">, defaultHeaders: Record<string, string>) {
+  const caller = jsonCaller(server, defaultHeaders);
+  return async (...args: Parameters<typeof caller>) => {
+    const answer = await caller(...args);
+    return { ...answer, body: answer.body as LooseBody };
+  };
 }

@@ -9,8 +9,12 @@ export function notImplemented(_request: FastifyRequest, reply: FastifyReply): F
   return reply.code(501).send({ error: NOT_IMPLEMENTED_MESSAGE });
 }
 
-/** A route module: registers its routes on the application with the route context. */
-export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void;
+/**
+ * A route module: registers its routes on the application with the route context. A module
+ * that registers a scope of its own (an upload that streams) awaits it, so its routes keep
+ * their place in the order.
+ */
+export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /**
  * The module of an area that is not built yet: it registers the area's known paths, in order,

@@ -23,10 +23,18 @@ const PLUGIN_INFO: PluginInfo[] = [
 ];
 
 /** What a route module registers, by calling it on an application that only records. */
-function moduleRoutes(name: keyof typeof ROUTE_MODULES): string[] {
+async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]> {
   const seen: string[] = [];
-  const recorder = { route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`) };
-  ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
+  const shorthand = (method: string) => (url: string) => seen.push(`${method} ${url}`);
+  const recording: Record<string, unknown> = {
+    route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`),
+    // a scope registers its routes in place: the module awaits it
+    register: (plugin: (scope: unknown) => unknown) => plugin(recorder),
+    ...Object.fromEntries(["get", "post", "put", "patch", "delete"].map((method) => [method, shorthand(method.toUpperCase())])),
+  };
+  // parsers and hooks a module sets up are not routes
+  const recorder: unknown = new Proxy(recording, { get: (target, key: string) => target[key] ?? (() => undefined) });
+  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
   return seen;
 }
 
@@ -71,12 +79,14 @@ async function call(path: string, init: RequestInit = {}) {
 }
 
 describe("the registration order", () => {
-  it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", () => {
+  it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", async () => {
+    const steps: string[] = [];
+    for (const step of ROUTE_TABLE) {
+      steps.push(...("module" in step ? await moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`)));
+    }
     const expected = [
       ...ACCOUNT_ROUTES,
-      ...ROUTE_TABLE.flatMap((step) =>
-        "module" in step ? moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`),
-      ),
+      ...steps,
       "GET /events",
       "GET /api/plugins",
       "POST /plugin/echo",
@@ -164,6 +174,9 @@ describe("request bodies", () => {
       status: 200,
       expect: { a: "2", b: "x y" },
     },
+    { name: "an empty JSON body is no body", type: "application/json", body: "", status: 200, expect: null },
+    { name: "a JSON body parses", type: "application/json; charset=utf-8", body: '{"a":[1]}', status: 200, expect: { a: [1] } },
+    { name: "broken JSON is refused", type: "application/json", body: "{", status: 400, expect: undefined },
     { name: "an empty ActivityPub body is an empty object", type: "application/activity+json", body: "", status: 200, expect: {} },
     {
       name: "an ActivityPub body with parameters parses",
@@ -191,7 +204,7 @@ describe("request bodies", () => {
     it(c.name, async () => {
       const response = await post(c.type, c.body);
       assert.equal(response.status, c.status, response.text);
-      assert.deepEqual(response.json().body, c.expect);
+      if (c.status === 200) assert.deepEqual(response.json().body, c.expect);
     });
   }
 

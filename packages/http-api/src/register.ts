@@ -50,11 +50,23 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
+import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
+import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
+import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
+import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
+import { projectHandlers } from "./routes/repo-projects/repo-projects";
 import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
+import { webhookHandlers } from "./routes/webhooks/webhooks";
+import { wikiHandlers } from "./routes/wiki/wiki";
+import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
+import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
+import { mirrorHandlers } from "./routes/mirrors/mirrors";
+import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -131,13 +143,15 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  * kept from the publisher), then the subscribers' and the mentions' notifications. Gives the
  * function that removes all three.
  */
-function subscribeApiListeners(services: HttpApiServices, notifications: NotificationService): () => void {
+function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeServices): () => void {
   const { db, events, service, issueService } = services;
+  const notifications = forge.notificationService;
+  const fanout = { pulls: service, issues: issueService, releases: forge.releaseService };
   // events the command line and Git hooks stored reach the receivers too
   const offWebhooks = events.subscribe(
     (event) => {
       Promise.resolve()
-        .then(() => deliverWebhooksForEvent(db, service, issueService, event))
+        .then(() => deliverWebhooksForEvent(db, fanout, event))
         .catch((error: unknown) => defaultLogger.warn({ type: event.type, err: errorMessage(error) }, "webhook delivery failed"));
     },
     { otherProcesses: true },
@@ -176,7 +190,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const { db, remoteService, userService } = services;
   const forge = buildForgeServices(services);
 
-  const unsubscribe = subscribeApiListeners(services, forge.notificationService);
+  // a delivery still pending was cut off when the server last stopped
+  failAbandonedWebhookDeliveries(db);
+  const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
@@ -231,6 +247,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
+    ...repoTransferHandlers({ db, remoteService, userService }),
+    ...repoCollaboratorHandlers({ db, remoteService, userService }),
+    ...repoTimeHandlers(ctx),
+    ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
+    ...mentionHandlers({ db, remoteService, userService }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
@@ -245,9 +267,14 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       pulls: services.service,
       releases: forge.releaseService,
     }),
+    ...webhookHandlers({ db, remoteService, userService }),
+    ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
+    ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
+    ...deployKeyHandlers({ db, remoteService, userService }),
+    ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) ROUTE_MODULES[step.module](app, ctx);
+    if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
     else for (const route of step.routes) await registerTableRoute(app, route, handlers);
   }
 

@@ -89,10 +89,22 @@ import {
   replaceRepoFlags,
   replaceRepoTopics,
 } from "./helpers/repo-markers";
+import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
+import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import {
+  addIssueTime,
+  deleteIssueStopwatch,
+  deleteIssueTime,
+  listCurrentUserTimes,
+  listIssueTimesPage,
+  listRepoTimesPage,
+  resetIssueTimes,
+} from "./helpers/tracked-times";
 import {
   currentUserGpgVerificationToken,
   listUserGpgKeysPage,
@@ -201,6 +213,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       isBlockedUser,
       isFollowing,
       listBlockedUsersPage,
+      listCurrentUserTimes,
+      listCurrentUserStopwatches,
       listUserGpgKeysPage,
       listUserOAuthAppsPage,
       listUserPublicKeysPage,
@@ -255,6 +269,15 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       repoIssueLabelNames,
       repoIssueLabels,
       requireRepoIssueMeta,
+      targetCompatUserOrCurrent,
+      addIssueTime,
+      listIssueTimesPage,
+      listRepoTimesPage,
+      startIssueStopwatch,
+      stopIssueStopwatch,
+      deleteIssueTime,
+      resetIssueTimes,
+      deleteIssueStopwatch,
       normalizeRepoIssueCreateInput,
       normalizeRepoIssueUpdateInput,
       repoIssueFilterParams,
@@ -302,6 +325,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.releaseService,
       RELEASE_READ_SCOPES,
       RELEASE_WRITE_SCOPES,
+      normalizeRepoUser,
       requireRepoMutationPermission: mutationPermission,
     },
     repoTopic: {
@@ -323,6 +347,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       replaceRepoFlags,
       requireRepoMutationPermission: mutationPermission,
     },
+    webhook: webhookStorage,
   });
 }
 

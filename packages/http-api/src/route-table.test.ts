@@ -44,12 +44,18 @@ const cases: Array<{
     path: "/api/repos/issues/search",
     route: "/api/repos/issues/search",
   },
-  { name: "the Git hook files are never the webhook 'git'", path: "/api/v1/repos/local/r/hooks/git", route: `${V1}/hooks/git` },
+  {
+    name: "the Git hook files are never the webhook 'git'",
+    path: "/api/v1/repos/local/r/hooks/git",
+    route: `${V1}/hooks/git`,
+    status: 401,
+  },
   {
     name: "a webhook id is a webhook",
     path: "/api/v1/repos/local/r/hooks/7",
     route: `${V1}/hooks/:id`,
     params: { owner: "local", repo: "r", id: "7" },
+    status: 401,
   },
   { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
   {
@@ -107,7 +113,8 @@ const cases: Array<{
     method: "POST",
     path: "/api/v1/repos/nobody/none/generate",
     route: "/api/v1/repos/:template_owner/:template_repo/generate",
-    status: 501,
+    // the handler's own answer: the template names no repository
+    status: 400,
   },
   {
     name: "an encoded slash stays in the branch",

@@ -14,13 +14,24 @@ import type { NativePullActionHandlerName } from "./routes/native-pulls/native-p
 import type { NativePullReviewHandlerName } from "./routes/native-pulls/native-pull-reviews";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
+import type { RepoTimeHandlerName } from "./routes/repo-issues/issue-times";
+import type { ProjectHandlerName } from "./routes/repo-projects/repo-projects";
+import type { MentionHandlerName } from "./routes/repo-mentions/repo-mentions";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import type { RepoCollaboratorHandlerName } from "./routes/repo-collaborators/repo-collaborators";
+import type { RepoLifecycleHandlerName } from "./routes/repo-lifecycle/repo-lifecycle";
+import type { RepoTransferHandlerName } from "./routes/repo-transfers/repo-transfers";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
+import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
+import type { WikiHandlerName } from "./routes/wiki/wiki";
+import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
+import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
+import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -42,16 +53,27 @@ export type RouteHandlerName =
   | NativePullReviewHandlerName
   | IssueReadHandlerName
   | IssueRelationHandlerName
+  | RepoTimeHandlerName
+  | ProjectHandlerName
+  | MentionHandlerName
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
+  | RepoLifecycleHandlerName
+  | RepoTransferHandlerName
+  | RepoCollaboratorHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
   | BranchHandlerName
   | ProtectionHandlerName
   | CodeSearchHandlerName
   | RepoRelationHandlerName
-  | OwnTopicHandlerName;
+  | OwnTopicHandlerName
+  | WebhookHandlerName
+  | WikiHandlerName
+  | GitHookHandlerName
+  | DeployKeyHandlerName
+  | MirrorHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -142,6 +164,22 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/issues/:id/dependencies": "addNativeDependency",
   "DELETE /api/issues/:id/dependencies/:dependsOnIssueId": "removeNativeDependency",
   "POST /api/issues/:id/links": "linkNativePullRequest",
+  "GET /api/repos/:name/projects": "listProjects",
+  "POST /api/repos/:name/projects": "createProject",
+  "GET /api/repos/:name/projects/:projectId": "getProject",
+  "PATCH /api/repos/:name/projects/:projectId": "updateProject",
+  "DELETE /api/repos/:name/projects/:projectId": "deleteProject",
+  "POST /api/repos/:name/projects/:projectId/columns": "createProjectColumn",
+  "PATCH /api/repos/:name/projects/:projectId/columns/:columnId": "updateProjectColumn",
+  "DELETE /api/repos/:name/projects/:projectId/columns/:columnId": "deleteProjectColumn",
+  "POST /api/repos/:name/projects/:projectId/cards": "createProjectCard",
+  "PATCH /api/repos/:name/projects/:projectId/cards/:cardId": "updateProjectCard",
+  "DELETE /api/repos/:name/projects/:projectId/cards/:cardId": "deleteProjectCard",
+  "GET /api/repos/:name/mentions/:handle": "repoMentions",
+  "GET /api/repos/:name/times": "ownRepoTimes",
+  "GET /api/repos/:name/times/:user": "ownRepoUserTimes",
+  "GET /api/v1/repos/:owner/:repo/times": "compatRepoTimes",
+  "GET /api/v1/repos/:owner/:repo/times/:user": "compatRepoUserTimes",
   "DELETE /api/issues/:id/links/:pullRequestId": "unlinkNativePullRequest",
   ...Object.fromEntries(
     (["git-lfs", "info/lfs"] as const).flatMap((base) => [
@@ -161,6 +199,41 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "POST /api/repos": "createOwnRepo",
+  "POST /api/v1/org/:org/repos": "createOrgRepo",
+  "POST /api/v1/repos/:template_owner/:template_repo/generate": "generateRepo",
+  "GET /api/repos/:name": "ownRepoDetail",
+  "PATCH /api/repos/:name": "updateOwnRepo",
+  "GET /api/v1/repos/:owner/:repo": "compatRepo",
+  "PATCH /api/v1/repos/:owner/:repo": "updateCompatRepo",
+  "DELETE /api/v1/repos/:owner/:repo": "deleteCompatRepo",
+  "POST /api/v1/repos/:owner/:repo/convert": "convertCompatRepo",
+  "GET /api/repos/:name/forks": "listOwnForks",
+  "POST /api/repos/:name/forks": "createOwnFork",
+  "GET /api/v1/repos/:owner/:repo/forks": "listCompatForks",
+  "POST /api/v1/repos/:owner/:repo/forks": "createCompatFork",
+  "POST /api/v1/repos/:owner/:repo/merge-upstream": "forkMergeUpstream",
+  "POST /api/repos/:name/transfer": "requestOwnTransfer",
+  "POST /api/repos/:name/transfer/accept": "acceptOwnTransfer",
+  "POST /api/repos/:name/transfer/reject": "rejectOwnTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer": "requestCompatTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer/accept": "acceptCompatTransfer",
+  "POST /api/v1/repos/:owner/:repo/transfer/reject": "rejectCompatTransfer",
+  "GET /api/repos/:name/collaborators": "ownListCollaborators",
+  "GET /api/repos/:name/collaborators/:collaborator": "ownGetCollaborators",
+  "PUT /api/repos/:name/collaborators/:collaborator": "ownPutCollaborators",
+  "DELETE /api/repos/:name/collaborators/:collaborator": "ownDeleteCollaborators",
+  "GET /api/repos/:name/collaborators/:collaborator/permission": "ownPermissionCollaborators",
+  "GET /api/repos/:name/assignees": "ownAssigneesCollaborators",
+  "GET /api/repos/:name/reviewers": "ownReviewersCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators": "compatListCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatGetCollaborators",
+  "PUT /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatPutCollaborators",
+  "DELETE /api/v1/repos/:owner/:repo/collaborators/:collaborator": "compatDeleteCollaborators",
+  "GET /api/v1/repos/:owner/:repo/collaborators/:collaborator/permission": "compatPermissionCollaborators",
+  "GET /api/v1/repos/:owner/:repo/assignees": "compatAssigneesCollaborators",
+  "GET /api/v1/repos/:owner/:repo/reviewers": "compatReviewersCollaborators",
+  "GET /api/v1/repos/:owner/:repo/assignees/:assignee": "compatAssigneeCheck",
   ...BRANCH_ROUTES,
   ...PROTECTION_ROUTES,
   "GET /api/repos/:name/search": "codeSearch",
@@ -187,6 +260,61 @@ const HANDLED: Record<string, RouteHandlerName> = {
       ] as Array<[string, RouteHandlerName]>;
     }),
   ),
+  "GET /api/repos/:name/hooks": "ownHookList",
+  "POST /api/repos/:name/hooks": "ownHookCreate",
+  "GET /api/repos/:name/hooks/:id": "ownHookGet",
+  "PATCH /api/repos/:name/hooks/:id": "ownHookUpdate",
+  "DELETE /api/repos/:name/hooks/:id": "ownHookDelete",
+  "POST /api/repos/:name/hooks/:id/tests": "ownHookTest",
+  "GET /api/repos/:name/hooks/:id/deliveries": "ownHookDeliveries",
+  "GET /api/repos/:name/hooks/:id/deliveries/:deliveryId": "ownHookDelivery",
+  "POST /api/repos/:name/hooks/:id/deliveries/:deliveryId/retry": "ownHookRetry",
+  "GET /api/v1/repos/:owner/:repo/hooks": "compatHookList",
+  "POST /api/v1/repos/:owner/:repo/hooks": "compatHookCreate",
+  "GET /api/v1/repos/:owner/:repo/hooks/:id": "compatHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/:id": "compatHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/:id": "compatHookDelete",
+  "POST /api/v1/repos/:owner/:repo/hooks/:id/tests": "compatHookTest",
+  "POST /api/repos/:name/mirror-sync": "ownMirrorSync",
+  "GET /api/repos/:name/push_mirrors": "ownMirrorPushList",
+  "POST /api/repos/:name/push_mirrors": "ownMirrorPushCreate",
+  "POST /api/repos/:name/push_mirrors-sync": "ownMirrorPushSync",
+  "GET /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushGet",
+  "DELETE /api/repos/:name/push_mirrors/:mirrorName": "ownMirrorPushDelete",
+  "POST /api/v1/repos/:owner/:repo/mirror-sync": "compatMirrorSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushList",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors": "compatMirrorPushCreate",
+  "POST /api/v1/repos/:owner/:repo/push_mirrors-sync": "compatMirrorPushSync",
+  "GET /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushGet",
+  "DELETE /api/v1/repos/:owner/:repo/push_mirrors/:name": "compatMirrorPushDelete",
+  "GET /api/repos/:name/keys": "ownDeployKeyList",
+  "POST /api/repos/:name/keys": "ownDeployKeyCreate",
+  "GET /api/repos/:name/keys/:id": "ownDeployKeyGet",
+  "DELETE /api/repos/:name/keys/:id": "ownDeployKeyDelete",
+  "GET /api/v1/repos/:owner/:repo/keys": "compatDeployKeyList",
+  "POST /api/v1/repos/:owner/:repo/keys": "compatDeployKeyCreate",
+  "GET /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyGet",
+  "DELETE /api/v1/repos/:owner/:repo/keys/:id": "compatDeployKeyDelete",
+  "GET /api/repos/:name/hooks/git": "ownGitHookList",
+  "GET /api/repos/:name/hooks/git/:id": "ownGitHookGet",
+  "PATCH /api/repos/:name/hooks/git/:id": "ownGitHookUpdate",
+  "DELETE /api/repos/:name/hooks/git/:id": "ownGitHookDelete",
+  "GET /api/v1/repos/:owner/:repo/hooks/git": "compatGitHookList",
+  "GET /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookGet",
+  "PATCH /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/hooks/git/:id": "compatGitHookDelete",
+  "GET /api/repos/:name/wiki/pages": "ownWikiList",
+  "POST /api/repos/:name/wiki/new": "ownWikiCreate",
+  "GET /api/repos/:name/wiki/page/:pageName": "ownWikiGet",
+  "PATCH /api/repos/:name/wiki/page/:pageName": "ownWikiUpdate",
+  "DELETE /api/repos/:name/wiki/page/:pageName": "ownWikiDelete",
+  "GET /api/repos/:name/wiki/revisions/:pageName": "ownWikiRevisions",
+  "GET /api/v1/repos/:owner/:repo/wiki/pages": "compatWikiList",
+  "POST /api/v1/repos/:owner/:repo/wiki/new": "compatWikiCreate",
+  "GET /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiGet",
+  "PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiUpdate",
+  "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
+  "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
 };
 
 /**

@@ -130,6 +130,7 @@ export {
   paginate,
   paginateQueryPage,
   addPaginationHeadersWithQuery,
+  requestPath,
   sendPaginatedQueryPage,
   addQueryPaginationHeaders,
   sendCountedQueryObject,

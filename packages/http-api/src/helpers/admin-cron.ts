@@ -26,3 +26,5 @@ export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(
 }
 
 export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
+export { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
+export { runAdminUpdateMirrors } from "./admin-cron-mirrors";

@@ -7,6 +7,7 @@ export const FORK_SYNC_MESSAGES = {
   branchRequired: "branch is required",
   noRemote: "Repository has no upstream remote",
   failed: "fork sync failed",
+  mergeFailed: "upstream merge failed",
   foreignPage: "a fork sync from another site's page must be a POST",
 } as const;
 

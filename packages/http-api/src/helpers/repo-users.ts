@@ -1,14 +1,46 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, nowIso } from "@quarn/contracts";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
-import { repoParticipantRecord } from "@quarn/http-kit";
+import { httpError, repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
-// Logins as the repository routes take them (assignees, subscribers, release authors), and the
-// people an issue of a repository can be assigned to.
+// Logins as the repository routes take them (assignees, subscribers, release authors), the
+// repository's collaborators with their permission levels, and the people an issue can be
+// assigned to or a review asked of. The permission guards match a collaborator's login without
+// regard to case, so the collaborator writes here act on the row they would read.
 
 export const REPO_USER_MESSAGES = {
   notText: "user must be a string",
   pattern: "user must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+  permissionInvalid: "permission must be read, write, admin, or owner",
+  collaboratorNotFound: "Collaborator not found",
+  assigneeNotFound: "assignee not found",
+} as const;
+
+export const COLLABORATOR_PERMISSIONS = ["read", "write", "admin", "owner"] as const;
+export type CollaboratorPermission = (typeof COLLABORATOR_PERMISSIONS)[number];
+
+export interface CollaboratorRecord {
+  username: string;
+  permission: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface PermissionAnswer {
+  user: string;
+  permission: string;
+  roleName: string;
+}
+
+const COLUMNS = "user AS username, permission, created_at AS createdAt, updated_at AS updatedAt";
+const COLLABORATOR_SQL = {
+  list: `SELECT ${COLUMNS} FROM repo_collaborators WHERE repo_id = @repoId ORDER BY user COLLATE BINARY`,
+  exact: `SELECT ${COLUMNS} FROM repo_collaborators WHERE repo_id = @repoId AND user = @login`,
+  // the row the permission guards read for a login
+  guarded: `SELECT ${COLUMNS} FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login) ORDER BY rowid LIMIT 1`,
+  insert: `INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @login, @permission, @now, @now)`,
+  update: "UPDATE repo_collaborators SET permission = @permission, updated_at = @now WHERE repo_id = @repoId AND user = @login",
+  deleteAnyCase: "DELETE FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login)",
 } as const;
 
 const DEFAULT_REPO_USER = "user";
@@ -50,4 +82,60 @@ export function listRepoAssignees(
   users?: Pick<UsersService, "participantRecord"> | null,
 ): ParticipantRecord[] {
   return listRepoAssigneeLogins(db, repo).map((login) => repoParticipantRecord(repo.name, login, users));
+}
+
+/** A permission level from request input; absent, null or "" is "read". */
+export function normalizeCollaboratorPermission(value: unknown): CollaboratorPermission {
+  if (value === undefined || value === null || value === "") return "read";
+  if ((COLLABORATOR_PERMISSIONS as readonly unknown[]).includes(value)) return value as CollaboratorPermission;
+  throw new Error(REPO_USER_MESSAGES.permissionInvalid);
+}
+
+export function listRepoCollaborators(db: SqliteDatabase, repoId: number): CollaboratorRecord[] {
+  return cachedStatement(db, COLLABORATOR_SQL.list).all<CollaboratorRecord>({ repoId });
+}
+
+export function getRepoCollaborator(db: SqliteDatabase, repoId: number, login: string): CollaboratorRecord | null {
+  return cachedStatement(db, COLLABORATOR_SQL.exact).get<CollaboratorRecord>({ repoId, login }) ?? null;
+}
+
+/**
+ * Sets a login's permission. A collaborator the guards already match for the login (in any
+ * letter case) is changed in place, so the new level is the one that takes effect.
+ */
+export function upsertRepoCollaborator(db: SqliteDatabase, repoId: number, login: string, permission: string): CollaboratorRecord {
+  const now = nowIso();
+  const existing = cachedStatement(db, COLLABORATOR_SQL.guarded).get<CollaboratorRecord>({ repoId, login });
+  if (existing) cachedStatement(db, COLLABORATOR_SQL.update).run({ repoId, login: existing.username, permission, now });
+  else cachedStatement(db, COLLABORATOR_SQL.insert).run({ repoId, login, permission, now });
+  return getRepoCollaborator(db, repoId, existing?.username ?? login)!;
+}
+
+/** Removes the login as collaborator in every letter case the guards would match; true when a row went. */
+export function deleteRepoCollaborator(db: SqliteDatabase, repoId: number, login: string): boolean {
+  return cachedStatement(db, COLLABORATOR_SQL.deleteAnyCase).run({ repoId, login }).changes > 0;
+}
+
+export function repoCollaboratorPermission(db: SqliteDatabase, repoId: number, login: string): PermissionAnswer | null {
+  const row = getRepoCollaborator(db, repoId, login);
+  return row ? { user: row.username, permission: row.permission, roleName: row.permission } : null;
+}
+
+/** Who can be asked for a review: the collaborators with write permission or more. */
+export function listRepoReviewers(
+  db: SqliteDatabase,
+  repo: Pick<RepoRecord, "id" | "name">,
+  users?: Pick<UsersService, "participantRecord"> | null,
+): ParticipantRecord[] {
+  return listRepoCollaborators(db, repo.id)
+    .filter((row) => row.permission === "write" || row.permission === "admin" || row.permission === "owner")
+    .map((row) => row.username)
+    .sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()) || a.localeCompare(b))
+    .map((login) => repoParticipantRecord(repo.name, login, users));
+}
+
+/** 404 "Collaborator not found" for a missing one. */
+export function requireCollaboratorFound<T>(value: T | null): T {
+  if (value === null) throw httpError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+  return value;
 }

@@ -20,7 +20,7 @@ export interface ForkSyncDependencies {
   userService: UsersService;
 }
 
-export type CompatInlineHandlerName = "signingKeyGpg" | "signingKeySsh" | "forkSync" | "forkSyncBranch";
+export type CompatInlineHandlerName = "signingKeyGpg" | "signingKeySsh" | "forkSync" | "forkSyncBranch" | "forkMergeUpstream";
 
 export const SIGNING_KEY_MESSAGES = { notFound: "signing key not found" } as const;
 
@@ -36,27 +36,31 @@ function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
 export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatInlineHandlerName, RouteHandlerMethod> {
   const { db, remoteService, userService } = deps;
 
-  const forkSync = (branchOf: (request: FastifyRequest) => string | undefined) => async (request: FastifyRequest, reply: FastifyReply) => {
-    try {
-      const { owner, repo: fullName } = parseCompatRepoRef(request.params as Record<string, string>);
-      const repo = requireCompatRepo(remoteService, owner, fullName.slice(owner.length + 1));
-      requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
-      // a GET is what a page of another site can set off unasked, so it may not move a branch
-      if (request.method !== "POST" && isForeignPageRequest(request))
-        return reply.code(403).send(giteaError(FORK_SYNC_MESSAGES.foreignPage));
-      return await syncRepoForkBranch(db, repo, branchOf(request));
-    } catch (error) {
-      return reply.code(errorStatus(error, 502)).send(giteaError(error instanceof Error ? error.message : FORK_SYNC_MESSAGES.failed));
-    }
-  };
+  const forkSync =
+    (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        const { owner, repo: fullName } = parseCompatRepoRef(request.params as Record<string, string>);
+        const repo = requireCompatRepo(remoteService, owner, fullName.slice(owner.length + 1));
+        requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
+        // a GET is what a page of another site can set off unasked, so it may not move a branch
+        if (request.method !== "POST" && isForeignPageRequest(request))
+          return reply.code(403).send(giteaError(FORK_SYNC_MESSAGES.foreignPage));
+        return await syncRepoForkBranch(db, repo, branchOf(request));
+      } catch (error) {
+        return reply.code(errorStatus(error, 502)).send(giteaError((error instanceof Error && error.message) || fallback));
+      }
+    };
 
+  const bodyBranch = (request: FastifyRequest) => {
+    const branch = isPlainRecord(request.body) ? request.body.branch : undefined;
+    return typeof branch === "string" ? branch : undefined;
+  };
   return {
     signingKeyGpg: signingKeyHandler("gpg"),
     signingKeySsh: signingKeyHandler("ssh"),
-    forkSync: forkSync((request) => {
-      const branch = isPlainRecord(request.body) ? request.body.branch : undefined;
-      return typeof branch === "string" ? branch : undefined;
-    }),
+    forkSync: forkSync(bodyBranch),
+    forkMergeUpstream: forkSync(bodyBranch, FORK_SYNC_MESSAGES.mergeFailed),
     forkSyncBranch: forkSync((request) => (request.params as { branch: string }).branch),
   };
 }

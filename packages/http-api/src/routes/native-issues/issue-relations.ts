@@ -4,17 +4,14 @@ import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import {
-  ISSUE_WRITE_SCOPES,
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
-  currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  isAnonymousTrustedRequest,
   isPlainRecord,
   parseId,
   repoById,
   repoRankOptionsForRequest,
-  requireIssueMutationPermission,
+  requireIssueMutationActor,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
@@ -76,9 +73,8 @@ export function issueRelationHandlers(deps: IssueRelationDependencies): Record<I
   /** The issue once the caller may change it, with the acting user's login; none for an anonymous trusted request. */
   const guardedIssue = (request: FastifyRequest): { detail: IssueDetail; login: string | undefined } => {
     const issueId = parseId(request.params as RouteParams);
-    const detail = requireIssueMutationPermission(request, userService, remoteService, db, issues, issueId);
-    if (isAnonymousTrustedRequest(request)) return { detail, login: undefined };
-    return { detail, login: currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, ISSUE_WRITE_SCOPES).login };
+    const { detail, actor } = requireIssueMutationActor(request, userService, remoteService, db, issues, issueId);
+    return { detail, login: actor?.login };
   };
 
   /** The reacting user: the acting user, else the body's `user`, which the service validates ("user" when absent). */

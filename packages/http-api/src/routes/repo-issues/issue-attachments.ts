@@ -150,7 +150,7 @@ function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavo
 /** The own attachment routes of issues and comments, and the download of any attachment of a repository. */
 export function registerOwnIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   registerAttachmentRoutes(app, ctx, OWN_ISSUE_FLAVOUR);
-  app.get("/api/repos/:name/attachments/:id/download", downloadHandler(ctx));
+  app.route({ method: "GET", url: "/api/repos/:name/attachments/:id/download", handler: downloadHandler(ctx) });
 }
 
 /** The compatible attachment routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */

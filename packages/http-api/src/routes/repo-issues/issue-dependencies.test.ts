@@ -3,20 +3,16 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { IssueDetail } from "@quarn/contracts";
-import { type ApiTestServer, answerError, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, insertPullRequestRow, startApiServer } from "../../api-server.fixtures";
+import { callAs, errorText } from "./issue-routes.fixtures";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof jsonCaller>;
 let repoId: number;
 let hiddenRepoId: number;
 let otherRepoId: number;
-const ALICE = { "x-quarn-user": "alice" };
-const BOB = { "x-quarn-user": "bob" };
-const CAROL = { "x-quarn-user": "carol" };
 
 before(async () => {
   server = await startApiServer();
-  call = jsonCaller(server, ALICE);
   for (const login of ["alice", "bob", "carol"]) server.users.createUser({ login });
   const remotes = server.runtime.remotes;
   repoId = (await remotes.createRepo({ owner: "alice", name: "proj" })).id;
@@ -24,30 +20,16 @@ before(async () => {
   otherRepoId = (await remotes.createRepo({ owner: "alice", name: "other" })).id;
   const db = server.runtime.db;
   db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepoId);
-  db.prepare(
-    "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')",
-  ).run(repoId);
+  grantCollaborator(server, repoId, "bob");
 });
 after(() => server.close());
+
+const call = (method: string, path: string, body?: unknown, as: string | null = "alice") => callAs(server, as, method, path, body);
 
 const newIssue = (repo = repoId, stage?: "done") =>
   server.runtime.issues.createIssue({ repoId: repo, title: "Issue", author: "alice", stage }).issue.id;
 
-/** A pull request row of the repository, as a push would leave it. */
-function addPullRequest(repo: number, status = "open"): number {
-  const db = server.runtime.db;
-  const row = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repo)!;
-  db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(row.name, row.path);
-  const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(row.path)!.id;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
-         VALUES (?, ?, 'main', ?, 'Fix', ?, 'now', 'now')`,
-      )
-      .run(legacy, repo, `topic-${Math.random().toString(36).slice(2)}`, status).lastInsertRowid,
-  );
-}
+const addPullRequest = (repo: number, status = "open") => insertPullRequestRow(server, repo, { status });
 
 const detailId = (body: unknown) => (body as IssueDetail).issue.id;
 const nested = (body: unknown) => (body as { error: { code: string; message: string } }).error;
@@ -85,9 +67,9 @@ describe("repository dependency routes", () => {
     await call("POST", own(five, "dependencies"), { index: seven });
     await call("POST", compat(seven, "dependencies"), { index: nine });
     const refused = await call("POST", compat(nine, "dependencies"), { index: five });
-    assert.deepEqual([refused.status, answerError(refused.body)], [400, cycle(nine, five)]);
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, cycle(nine, five)]);
     const self = await call("POST", own(five, "blocks"), { index: five });
-    assert.deepEqual([self.status, answerError(self.body)], [400, `Issue ${five} cannot depend on itself`]);
+    assert.deepEqual([self.status, errorText(self.body)], [400, `Issue ${five} cannot depend on itself`]);
   });
 
   const failures: Array<{ name: string; body: (other: number) => unknown; status: number; error: (other: number) => string }> = [
@@ -100,7 +82,7 @@ describe("repository dependency routes", () => {
       const issue = newIssue();
       const other = newIssue(otherRepoId);
       const answer = await call("POST", own(issue, "dependencies"), c.body(other));
-      assert.deepEqual([answer.status, answerError(answer.body)], [c.status, c.error(other)]);
+      assert.deepEqual([answer.status, errorText(answer.body)], [c.status, c.error(other)]);
       assert.deepEqual(server.runtime.issues.listDependencies(issue).dependsOn, []);
     });
   }
@@ -114,9 +96,9 @@ describe("repository dependency routes", () => {
       (forAlice.body as IssueDetail[]).map((d) => d.issue.id),
       [secret],
     );
-    const forCarol = await call("GET", own(issue, "dependencies"), undefined, CAROL);
+    const forCarol = await call("GET", own(issue, "dependencies"), undefined, "carol");
     assert.deepEqual([forCarol.body, forCarol.headers.get("x-total-count")], [[], "0"]);
-    const native = await call("GET", `/api/issues/${issue}/dependencies`, undefined, CAROL);
+    const native = await call("GET", `/api/issues/${issue}/dependencies`, undefined, "carol");
     assert.deepEqual((native.body as { dependsOn: unknown[] }).dependsOn, []);
   });
 });
@@ -127,7 +109,7 @@ describe("native dependency routes", () => {
     body: (ids: { a: number; b: number }) => unknown;
     status: number;
     code: string;
-    headers?: Record<string, string>;
+    as?: string;
   }> = [
     { name: "text instead of a number", body: ({ b }) => ({ dependsOnIssueId: String(b) }), status: 400, code: "INVALID_INPUT" },
     { name: "a fraction", body: () => ({ dependsOnIssueId: 1.5 }), status: 400, code: "INVALID_INPUT" },
@@ -139,14 +121,14 @@ describe("native dependency routes", () => {
       body: ({ b }) => ({ dependsOnIssueId: b }),
       status: 404,
       code: "NOT_FOUND",
-      headers: BOB,
+      as: "bob",
     },
   ];
   for (const c of cases) {
     it(`POST with ${c.name} answers ${c.code}`, async () => {
       const a = newIssue();
-      const b = c.headers === BOB ? newIssue(hiddenRepoId) : newIssue();
-      const answer = await call("POST", `/api/issues/${a}/dependencies`, c.body({ a, b }), c.headers ?? ALICE);
+      const b = c.as === "bob" ? newIssue(hiddenRepoId) : newIssue();
+      const answer = await call("POST", `/api/issues/${a}/dependencies`, c.body({ a, b }), c.as ?? "alice");
       assert.equal(answer.status, c.status);
       assert.equal(nested(answer.body).code, c.code);
       if (c.code === "INVALID_INPUT") assert.equal(nested(answer.body).message, "dependsOnIssueId is required");
@@ -155,7 +137,7 @@ describe("native dependency routes", () => {
 
   it("a cycle answers DEPENDENCY_CYCLE; DELETE removes the edge as 'user' and a missing :id is BAD_REQUEST", async () => {
     const [a, b] = [newIssue(), newIssue()];
-    const made = await call("POST", `/api/issues/${a}/dependencies`, { dependsOnIssueId: b }, BOB);
+    const made = await call("POST", `/api/issues/${a}/dependencies`, { dependsOnIssueId: b }, "bob");
     assert.equal(made.status, 200);
     assert.equal((made.body as IssueDetail).events.at(-1)!.actor, "bob");
     const refused = await call("POST", `/api/issues/${b}/dependencies`, { dependsOnIssueId: a });
@@ -188,9 +170,9 @@ describe("native pull request links", () => {
     const foreign = addPullRequest(otherRepoId);
     const refused = await call("POST", `/api/issues/${issue}/links`, { pullRequestId: foreign });
     assert.equal(refused.status, 400);
-    assert.match(answerError(refused.body), /does not belong to issue repo/);
+    assert.match(String(errorText(refused.body)), /does not belong to issue repo/);
     const missing = await call("POST", `/api/issues/${issue}/links`, { pullRequestId: "3" });
-    assert.deepEqual([missing.status, answerError(missing.body)], [400, "pullRequestId is required"]);
+    assert.deepEqual([missing.status, errorText(missing.body)], [400, "pullRequestId is required"]);
     const unlinked = await call("DELETE", `/api/issues/${issue}/links/${foreign}`);
     assert.equal(unlinked.status, 200);
     assert.equal((unlinked.body as IssueDetail).events.at(-1)!.type, "unlinked_pr");

@@ -3,26 +3,22 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { IssueReactionRecord } from "@quarn/contracts";
-import { giteaApi } from "gitea-js";
-import { type ApiTestServer, answerError, jsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
+import { callAs, errorText, giteaClientAs } from "./issue-routes.fixtures";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof jsonCaller>;
 let repoId: number;
-const ALICE = { "x-quarn-user": "alice" };
-const BOB = { "x-quarn-user": "bob" };
 
 before(async () => {
   server = await startApiServer();
-  call = jsonCaller(server, ALICE);
   server.users.createUser({ login: "alice" });
   server.users.createUser({ login: "bob" });
   repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')")
-    .run(repoId);
+  grantCollaborator(server, repoId, "bob");
 });
 after(() => server.close());
+
+const call = (method: string, path: string, body?: unknown, as: string | null = "alice") => callAs(server, as, method, path, body);
 
 function newIssue() {
   const detail = server.runtime.issues.createIssue({ repoId, title: "React", author: "alice" });
@@ -55,7 +51,7 @@ describe("issue reactions", () => {
     it(`${flavour.name}: removing is the acting user's own and answers 204 even when absent`, async () => {
       const id = newIssue();
       await call("POST", flavour.issue(id), { content: "+1" });
-      await call("POST", flavour.issue(id), { content: "+1" }, BOB);
+      await call("POST", flavour.issue(id), { content: "+1" }, "bob");
       const absent = await call("DELETE", flavour.issue(id), { content: "rocket" });
       assert.deepEqual([absent.status, absent.body], [204, undefined]);
       assert.equal(events(id, "issue_reaction_removed"), 0);
@@ -78,11 +74,11 @@ describe("issue reactions", () => {
   it('lists "+1" before "-1" before words, users in byte order, paged', async () => {
     const id = newIssue();
     for (const [content, who] of [
-      ["laugh", ALICE],
-      ["-1", ALICE],
-      ["+1", BOB],
-      ["+1", ALICE],
-      ["zany", ALICE],
+      ["laugh", "alice"],
+      ["-1", "alice"],
+      ["+1", "bob"],
+      ["+1", "alice"],
+      ["zany", "alice"],
     ] as const)
       await call("POST", `/api/repos/alice%2Fproj/issues/${id}/reactions`, { content }, who);
     const list = await call("GET", `/api/repos/alice%2Fproj/issues/${id}/reactions`);
@@ -97,14 +93,12 @@ describe("issue reactions", () => {
     );
     assert.equal(page.headers.get("x-total-count"), "5");
     const bad = await call("GET", `/api/repos/alice%2Fproj/issues/${id}/reactions?limit=0`);
-    assert.deepEqual([bad.status, answerError(bad.body)], [400, "Invalid limit: 0"]);
+    assert.deepEqual([bad.status, errorText(bad.body)], [400, "Invalid limit: 0"]);
   });
 
   it("gitea-js adds and removes a reaction", async () => {
     const id = newIssue();
-    const client = giteaApi(server.base, {
-      customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ALICE } }),
-    });
+    const client = giteaClientAs(server, "alice");
     const made = await client.repos.issuePostIssueReaction("alice", "proj", id, { content: "eyes" });
     assert.equal(made.status, 201);
     assert.equal((await client.repos.issueDeleteIssueReaction("alice", "proj", id, { content: "eyes" })).status, 204);
@@ -130,9 +124,9 @@ describe("comment reactions", () => {
     const issue = server.runtime.issues.createIssue({ repoId: elsewhere, title: "x", author: "alice" }).issue.id;
     const commentId = server.runtime.issues.addComment(issue, { body: "there", author: "alice" }).comments[0]!.id;
     const own = await call("POST", `/api/repos/alice%2Fproj/issues/comments/${commentId}/reactions`, { content: "+1" });
-    assert.deepEqual([own.status, answerError(own.body)], [404, "Comment not found"]);
+    assert.deepEqual([own.status, errorText(own.body)], [404, "Comment not found"]);
     const compat = await call("GET", `/api/v1/repos/alice/proj/issues/comments/${commentId}/reactions`);
-    assert.deepEqual([compat.status, answerError(compat.body)], [404, "comment not found"]);
+    assert.deepEqual([compat.status, errorText(compat.body)], [404, "comment not found"]);
   });
 });
 
@@ -150,11 +144,11 @@ describe("native reactions", () => {
     const id = newIssue();
     const commentId = server.runtime.issues.addComment(id, { body: "hi", author: "alice" }).comments[0]!.id;
     const path = `/api/issues/${id}/comments/${commentId}/reactions`;
-    const named = await call("POST", path, { content: "heart", user: " carol " }, {});
+    const named = await call("POST", path, { content: "heart", user: " carol " }, null);
     assert.equal((named.body as IssueReactionRecord).user, "carol");
-    const unnamed = await call("POST", path, { content: "heart" }, {});
+    const unnamed = await call("POST", path, { content: "heart" }, null);
     assert.equal((unnamed.body as IssueReactionRecord).user, "user");
-    assert.equal((await call("POST", path, { content: "heart", user: "  " }, {})).status, 400);
+    assert.equal((await call("POST", path, { content: "heart", user: "  " }, null)).status, 400);
   });
 
   it("a comment that is not on the issue answers 400", async () => {
@@ -162,6 +156,6 @@ describe("native reactions", () => {
     const other = newIssue();
     const commentId = server.runtime.issues.addComment(other, { body: "hi", author: "alice" }).comments[0]!.id;
     const answer = await call("POST", `/api/issues/${id}/comments/${commentId}/reactions`, { content: "+1" });
-    assert.deepEqual([answer.status, answerError(answer.body)], [400, `Comment ${commentId} not found`]);
+    assert.deepEqual([answer.status, errorText(answer.body)], [400, `Comment ${commentId} not found`]);
   });
 });

@@ -1,15 +1,11 @@
 // Test-only: requests of the issue route tests, as a named user or anonymously.
 import { giteaApi } from "gitea-js";
-import type { ApiTestServer } from "../../api-server.fixtures";
+import { type ApiTestServer, type JsonAnswer, jsonCaller } from "../../api-server.fixtures";
 
-export interface CallAnswer {
-  status: number;
-  body: unknown;
-  headers: Headers;
-}
+export type CallAnswer = JsonAnswer;
 
 /** A JSON request; `as` names the acting user in an identity header, null sends none. */
-export async function callAs(
+export function callAs(
   server: ApiTestServer,
   as: string | null,
   method: string,
@@ -17,17 +13,7 @@ export async function callAs(
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<CallAnswer> {
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers: {
-      ...(as === null ? {} : { "x-quarn-user": as }),
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined, headers: response.headers };
+  return jsonCaller(server, { ...(as === null ? {} : { "x-quarn-user": as }), ...headers })(method, path, body);
 }
 
 /** The message of either error body. */

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { ISSUE_WRITE_SCOPES, type ScopeRequirement, httpError } from "@quarn/http-kit";
+import { ISSUE_WRITE_SCOPES, type ScopeRequirement } from "@quarn/http-kit";
 import { type RepoRouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
-import { repoIssueCommentRecord } from "../../helpers/repo-issue-comments";
+import { requireRepoIssueComment } from "../../helpers/issue-comments";
 import type { RouteContext } from "../../route-context";
+import { COMPAT_ISSUES_PREFIX, OWN_ISSUES_PREFIX } from "./issue-area";
 
 // What the issue sub-resource routes (reactions, attachments, dependencies) share between the
 // two repository flavours: the path prefix, the write guard's scopes and the not-found texts.
@@ -19,7 +20,7 @@ export interface IssueRouteFlavour extends RepoRouteFlavour {
 
 export const OWN_ISSUE_FLAVOUR: IssueRouteFlavour = {
   ...OWN_FLAVOUR,
-  prefix: "/api/repos/:name/issues",
+  prefix: OWN_ISSUES_PREFIX,
   writeScopes: undefined,
   commentNotFound: "Comment not found",
   attachmentNotFound: "Attachment not found",
@@ -27,7 +28,7 @@ export const OWN_ISSUE_FLAVOUR: IssueRouteFlavour = {
 
 export const COMPAT_ISSUE_FLAVOUR: IssueRouteFlavour = {
   ...COMPAT_FLAVOUR,
-  prefix: "/api/v1/repos/:owner/:repo/issues",
+  prefix: COMPAT_ISSUES_PREFIX,
   writeScopes: ISSUE_WRITE_SCOPES,
   commentNotFound: "comment not found",
   attachmentNotFound: "attachment not found",
@@ -50,7 +51,5 @@ export function guardedIssueRepo(
 
 /** The comment of the repository; 404 in the flavour's words when it is missing or another repository's. */
 export function requireRepoComment(ctx: RouteContext, flavour: IssueRouteFlavour, repoId: number, commentId: number): IssueCommentRecord {
-  const comment = repoIssueCommentRecord(ctx.db, repoId, commentId);
-  if (!comment) throw httpError(404, flavour.commentNotFound);
-  return comment;
+  return requireRepoIssueComment(ctx.db, repoId, commentId, flavour.commentNotFound);
 }

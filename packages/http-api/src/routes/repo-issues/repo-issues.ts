@@ -4,6 +4,7 @@ import { registerCompatIssueCommentRoutes, registerOwnIssueCommentRoutes } from 
 import { registerCompatIssueDependencyRoutes, registerOwnIssueDependencyRoutes } from "./issue-dependencies";
 import { registerCompatIssueLabelRoutes, registerOwnIssueLabelRoutes } from "./issue-labels";
 import { registerCompatIssueReactionRoutes, registerOwnIssueReactionRoutes } from "./issue-reactions";
+import { registerCompatIssueTimeRoutes, registerOwnIssueTimeRoutes } from "./issue-times";
 import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
 
 /** The compatible issue routes under /api/v1/repos/:owner/:repo/issues. */
@@ -14,6 +15,7 @@ export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
   registerCompatIssueLabelRoutes(app, ctx);
   registerCompatIssueReactionRoutes(app, ctx);
   registerCompatIssueDependencyRoutes(app, ctx);
+  registerCompatIssueTimeRoutes(app, ctx);
 };
 
 /** The own issue routes under /api/repos/:name/issues. */
@@ -24,4 +26,5 @@ export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
   registerOwnIssueLabelRoutes(app, ctx);
   registerOwnIssueReactionRoutes(app, ctx);
   registerOwnIssueDependencyRoutes(app, ctx);
+  registerOwnIssueTimeRoutes(app, ctx);
 };

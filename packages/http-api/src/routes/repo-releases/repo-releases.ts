@@ -212,32 +212,37 @@ function ownHandlers(ctx: RouteContext) {
   };
 }
 
+function route(app: FastifyInstance, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, handler: RouteHandlerMethod): void {
+  app.route({ method, url, handler });
+}
+
 /** The own release routes under /api/repos/:name/releases, with asset uploads and source archives. */
-export function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const h = ownHandlers(ctx);
-  app.get(OWN_PREFIX, h.list);
-  app.post(OWN_PREFIX, h.create);
-  app.get(`${OWN_PREFIX}/latest`, h.latest);
-  app.get(`${OWN_PREFIX}/tags/:tag`, h.byTag);
-  app.delete(`${OWN_PREFIX}/tags/:tag`, h.deleteByTag);
-  app.get(`${OWN_PREFIX}/:id`, h.get);
-  app.patch(`${OWN_PREFIX}/:id`, h.update);
-  app.delete(`${OWN_PREFIX}/:id`, h.delete);
-  app.get(`${OWN_PREFIX}/:id/assets`, h.assets);
-  app.get(`${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
-  app.post(`${OWN_PREFIX}/:id/assets`, h.createAsset);
-  // the file arrives as a stream, multipart forms too: they are stored as sent
-  void app.register(async (scope) => {
+  route(app, "GET", OWN_PREFIX, h.list);
+  route(app, "POST", OWN_PREFIX, h.create);
+  route(app, "GET", `${OWN_PREFIX}/latest`, h.latest);
+  route(app, "GET", `${OWN_PREFIX}/tags/:tag`, h.byTag);
+  route(app, "DELETE", `${OWN_PREFIX}/tags/:tag`, h.deleteByTag);
+  route(app, "GET", `${OWN_PREFIX}/:id`, h.get);
+  route(app, "PATCH", `${OWN_PREFIX}/:id`, h.update);
+  route(app, "DELETE", `${OWN_PREFIX}/:id`, h.delete);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets`, h.assets);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
+  route(app, "POST", `${OWN_PREFIX}/:id/assets`, h.createAsset);
+  // the upload has a scope of its own: the file arrives as a stream, multipart forms too,
+  // which are stored as sent
+  await app.register(async (scope) => {
     streamRawBodies(scope);
     scope.removeContentTypeParser("multipart/form-data");
     scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
-    scope.post(UPLOAD_PATH, { bodyLimit: MAX_UPLOAD_BYTES }, h.upload);
+    scope.route({ method: "POST", url: UPLOAD_PATH, bodyLimit: MAX_UPLOAD_BYTES, handler: h.upload });
   });
-  app.patch(`${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
-  app.get(`${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
-  app.delete(`${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
-  app.get(`${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
-  app.get(`${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
+  route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
+  route(app, "DELETE", `${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
 }
 
 /** The compatible release and release-asset routes under /api/v1/repos/:owner/:repo/releases. */
@@ -245,59 +250,81 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
   const handler = handlerFor(ctx, COMPAT_FLAVOUR);
   const service = () => ctx.repoRelease.service;
   const attachmentId = (request: FastifyRequest) => parseId(params(request), "attachment_id");
-  app.get(
+  route(
+    app,
+    "GET",
     V1_PREFIX,
     handler("read", "releases not found", (request, reply, repo) =>
       sendPaginatedQueryPage(request, reply, paginateQueryPage(service().listRepoReleases(repo.id), (request.query ?? {}) as RouteParams)),
     ),
   );
-  app.post(
+  route(
+    app,
+    "POST",
     V1_PREFIX,
     handler("write", "release create failed", async (request, reply, repo, user) => {
       const input = compatReleaseInput(compatReleaseSchema.parse(request.body ?? {}), true);
       return reply.code(201).send(await service().createRelease(repo, { ...input, author: user!.login }));
     }),
   );
-  app.get(
+  route(
+    app,
+    "GET",
     `${V1_PREFIX}/latest`,
     handler("read", "release not found", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
   );
-  app.get(
+  route(
+    app,
+    "GET",
     `${V1_PREFIX}/tags/:tag`,
     handler("read", "release not found", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
   );
-  app.delete(
+  route(
+    app,
+    "DELETE",
     `${V1_PREFIX}/tags/:tag`,
     handler("write", "release delete failed", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
   );
-  app.get(
+  route(
+    app,
+    "GET",
     `${V1_PREFIX}/:id`,
     handler("read", "release not found", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
   );
-  app.patch(
+  route(
+    app,
+    "PATCH",
     `${V1_PREFIX}/:id`,
     handler("write", "release update failed", (request, _reply, repo) =>
       service().updateRelease(repo, releaseId(request), compatReleaseInput(compatReleaseSchema.parse(request.body ?? {}), false)),
     ),
   );
-  app.delete(
+  route(
+    app,
+    "DELETE",
     `${V1_PREFIX}/:id`,
     handler("write", "release delete failed", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
   );
-  app.get(
+  route(
+    app,
+    "GET",
     `${V1_PREFIX}/:id/assets`,
     handler("read", "release assets not found", (request, reply, repo) => {
       const release = releaseOf(ctx, repo, releaseId(request));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(release.assets, (request.query ?? {}) as RouteParams));
     }),
   );
-  app.post(
+  route(
+    app,
+    "POST",
     `${V1_PREFIX}/:id/assets`,
     handler("write", "release asset create failed", (request, reply, repo) =>
       reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema.parse(plainBody(request.body)))),
     ),
   );
-  app.get(
+  route(
+    app,
+    "GET",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("read", "release asset not found", (request, _reply, repo) => {
       const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
@@ -305,13 +332,17 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
       return asset;
     }),
   );
-  app.patch(
+  route(
+    app,
+    "PATCH",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("write", "release asset update failed", (request, _reply, repo) =>
       service().updateExternalAsset(repo.id, releaseId(request), attachmentId(request), externalAssetSchema.parse(request.body ?? {})),
     ),
   );
-  app.delete(
+  route(
+    app,
+    "DELETE",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("write", "release asset delete failed", (request, _reply, repo) =>
       service().deleteAsset(repo.id, releaseId(request), attachmentId(request)),

@@ -1,0 +1,77 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { quarnHome } from "./paths";
+
+// Secrets kept in the database (webhook secrets and Authorization values, mirror passwords) are
+// sealed with AES-256-GCM under a key that lives beside the configuration, readable by its owner
+// only, so a copy of the database file alone discloses none of them.
+
+const SEALED_PREFIX = "sealed:v1:";
+const KEY_FILE_NAME = "secret-box.key";
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+const keys = new Map<string, Buffer>();
+
+function readKeyFile(file: string): Buffer | undefined {
+  try {
+    const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "hex");
+    if (key.length !== 32) throw new Error(`the secret key file ${file} is damaged`);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** The sealing key of the configuration home, made on first use; racing processes keep the first one written. */
+function secretBoxKey(home: string): Buffer {
+  const cached = keys.get(home);
+  if (cached) return cached;
+  const file = path.join(home, KEY_FILE_NAME);
+  let key = readKeyFile(file);
+  if (!key) {
+    fs.mkdirSync(home, { recursive: true });
+    try {
+      fs.writeFileSync(file, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    key = readKeyFile(file);
+    if (!key) throw new Error(`the secret key file ${file} cannot be read`);
+  }
+  keys.set(home, key);
+  return key;
+}
+
+/** Whether a stored text is a sealed secret. */
+export function isSealedSecret(stored: string): boolean {
+  return stored.startsWith(SEALED_PREFIX);
+}
+
+/** The text sealed for storage; the empty text stays empty, so "no secret" reads the same everywhere. */
+export function sealSecret(plain: string, home: string = quarnHome): string {
+  if (plain === "") return "";
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", secretBoxKey(home), iv);
+  const sealed = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64");
+}
+
+/**
+ * The plain text of a stored secret. Text that was never sealed (rows older than sealing) is
+ * answered as it stands; a sealed text that does not open under this home's key fails.
+ */
+export function openSecret(stored: string, home: string = quarnHome): string {
+  if (!isSealedSecret(stored)) return stored;
+  const bytes = Buffer.from(stored.slice(SEALED_PREFIX.length), "base64");
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error("a stored secret is damaged");
+  const decipher = createDecipheriv("aes-256-gcm", secretBoxKey(home), bytes.subarray(0, IV_BYTES));
+  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  try {
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error("a stored secret cannot be opened with this server's key");
+  }
+}

@@ -1,0 +1,253 @@
+import type { CheckRecord, IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import type { ReleaseAssetRecord, ReleaseRecord } from "@quarn/domain-releases";
+import type { BusEvent } from "@quarn/events";
+import { isPlainRecord, webhookRepositoryPayload } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// The Gitea-style payloads the event fan-out sends: pull request, issues, status, release,
+// push and hook. Every builder reads the event's payload through `serverEventPayload`.
+
+type PayloadRepo = Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch">;
+
+const ZERO_SHA = "0".repeat(40);
+
+function loginObject(login: string) {
+  return { login, username: login };
+}
+
+/** The sender of payloads that name no user. */
+const FIXED_LOGIN = () => loginObject("quarn");
+
+/** The event's payload when it is an object, else an empty object. */
+export function serverEventPayload(event: BusEvent): Record<string, unknown> {
+  return isPlainRecord(event.payload) ? event.payload : {};
+}
+
+/** A payload field as a whole number, else undefined. */
+export function payloadInteger(payload: Record<string, unknown>, field: string): number | undefined {
+  const value = Number(payload[field]);
+  return payload[field] !== null && payload[field] !== undefined && Number.isInteger(value) ? value : undefined;
+}
+
+export function webhookPullRequestPayload(
+  repo: PayloadRepo,
+  detail: Pick<PullRequestDetail, "pullRequest" | "currentRevision">,
+  action: string,
+) {
+  const pull = detail.pullRequest;
+  const repository = webhookRepositoryPayload(repo);
+  const link = `/repos/${repo.name}/pulls/${pull.id}`;
+  return {
+    action,
+    number: pull.id,
+    pull_request: {
+      id: pull.id,
+      number: pull.id,
+      title: pull.title,
+      body: pull.body,
+      state: pull.status === "open" || pull.status === "draft" ? "open" : "closed",
+      draft: pull.status === "draft",
+      url: link,
+      html_url: link,
+      base: { ref: pull.baseBranch, sha: detail.currentRevision?.baseSha ?? null, repo: repository },
+      head: { ref: pull.headBranch, sha: detail.currentRevision?.headSha ?? null, repo: repository },
+      user: FIXED_LOGIN(),
+      created_at: pull.createdAt,
+      updated_at: pull.updatedAt,
+    },
+    repository,
+    sender: FIXED_LOGIN(),
+  };
+}
+
+export function webhookIssuePayload(repo: PayloadRepo, detail: Pick<IssueDetail, "issue" | "labels" | "assignees" | "commentCount">) {
+  const { issue } = detail;
+  const link = `/repos/${repo.name}/issues/${issue.id}`;
+  return {
+    action: issue.state === "closed" ? "closed" : "updated",
+    number: issue.id,
+    issue: {
+      id: issue.id,
+      number: issue.id,
+      title: issue.title,
+      body: issue.body,
+      state: issue.state,
+      url: link,
+      html_url: link,
+      labels: detail.labels.map((label) => ({
+        id: label.id,
+        repoId: label.repoId,
+        name: label.name,
+        color: label.color,
+        description: label.description,
+        exclusive: label.exclusive,
+        createdAt: label.createdAt,
+      })),
+      assignees: detail.assignees.map(loginObject),
+      comments: detail.commentCount,
+      user: loginObject(issue.author),
+      created_at: issue.createdAt,
+      updated_at: issue.updatedAt,
+      closed_at: issue.closedAt,
+    },
+    repository: webhookRepositoryPayload(repo),
+    sender: loginObject(issue.author),
+  };
+}
+
+interface StatusRow {
+  context: string | null;
+  status: string | null;
+  conclusion: string | null;
+  sha: string | null;
+}
+
+const STATUS_SQL = {
+  check: `SELECT c.workflow_name AS context, c.status, c.conclusion, r.head_commit_sha AS sha
+    FROM ci_checks c LEFT JOIN ci_runs r ON r.id = c.ci_run_id WHERE c.id = @id`,
+  run: "SELECT display_title AS context, status, head_commit_sha AS sha FROM ci_runs WHERE id = @id",
+  runChecks: "SELECT status, conclusion FROM ci_checks WHERE ci_run_id = @id ORDER BY id",
+};
+
+/** What the status payload asks of the pull request service: a run's conclusion from its checks. */
+export type RunConclusionSource = Pick<PullRequestService, "deriveRunConclusion">;
+
+function statusState(row: StatusRow | undefined): string {
+  if (!row) return "pending";
+  if (row.conclusion === "success") return "success";
+  if (row.conclusion === "failure") return "failure";
+  if (row.status === "completed") return "success";
+  if (row.status === "running") return "pending";
+  return row.status ?? "pending";
+}
+
+export function webhookStatusPayload(db: SqliteDatabase, repo: PayloadRepo, event: BusEvent, pulls: RunConclusionSource) {
+  const payload = serverEventPayload(event);
+  const checkId = payloadInteger(payload, "checkId");
+  const runId = payloadInteger(payload, "runId") ?? payloadInteger(payload, "ciRunId");
+  let row: StatusRow | undefined;
+  if (checkId !== undefined) row = cachedStatement(db, STATUS_SQL.check).get<StatusRow>({ id: checkId });
+  else if (runId !== undefined) {
+    const run = cachedStatement(db, STATUS_SQL.run).get<Omit<StatusRow, "conclusion">>({ id: runId });
+    // a run has no conclusion of its own: a completed one takes its checks'
+    const checks = run?.status === "completed" ? cachedStatement(db, STATUS_SQL.runChecks).all<CheckRecord>({ id: runId }) : [];
+    if (run) row = { ...run, conclusion: checks.length > 0 ? pulls.deriveRunConclusion({ checks }) : null };
+  }
+  const headCommitSha = typeof payload.headCommitSha === "string" ? payload.headCommitSha : "";
+  return {
+    sha: row?.sha ?? headCommitSha,
+    state: statusState(row),
+    context: row?.context ?? "quarn",
+    description: row?.conclusion || row?.status || "updated",
+    target_url: "",
+    repository: webhookRepositoryPayload(repo),
+    sender: FIXED_LOGIN(),
+  };
+}
+
+type ReleaseShape = Pick<
+  ReleaseRecord,
+  "id" | "tagName" | "targetSha" | "title" | "body" | "draft" | "prerelease" | "author" | "createdAt"
+> & {
+  assets: Pick<ReleaseAssetRecord, "id" | "name" | "url" | "size" | "downloadCount" | "createdAt" | "updatedAt">[];
+  publishedAt?: string | null;
+};
+
+export function webhookReleasePayload(repo: PayloadRepo, release: ReleaseShape, action = "published") {
+  const link = `/repos/${repo.name}/releases/${release.id}`;
+  const api = `/api/repos/${repo.name}/releases/${release.id}`;
+  return {
+    action,
+    release: {
+      id: release.id,
+      tag_name: release.tagName,
+      target_commitish: release.targetSha,
+      name: release.title,
+      body: release.body,
+      draft: release.draft,
+      prerelease: release.prerelease,
+      url: link,
+      html_url: link,
+      tarball_url: `${api}/source.tar.gz`,
+      zipball_url: `${api}/source.zip`,
+      author: loginObject(release.author),
+      assets: release.assets.map((asset) => ({
+        id: asset.id,
+        name: asset.name,
+        url: asset.url,
+        browser_download_url: asset.url,
+        size: asset.size,
+        download_count: asset.downloadCount,
+        created_at: asset.createdAt,
+        updated_at: asset.updatedAt,
+      })),
+      created_at: release.createdAt,
+      published_at: release.publishedAt ?? null,
+    },
+    repository: webhookRepositoryPayload(repo),
+    sender: loginObject(release.author),
+  };
+}
+
+/** The release a deletion event carries, when it is one of this repository's. */
+export function releaseSnapshotFromPayload(value: unknown, repoId: number): ReleaseShape | null {
+  if (!isPlainRecord(value)) return null;
+  if (!Number.isInteger(value.id) || value.repoId !== repoId) return null;
+  if (typeof value.tagName !== "string" || typeof value.title !== "string" || typeof value.targetSha !== "string") return null;
+  return { ...(value as unknown as ReleaseShape), assets: Array.isArray(value.assets) ? (value.assets as ReleaseShape["assets"]) : [] };
+}
+
+export function webhookHookPayload(repo: PayloadRepo, event: BusEvent) {
+  const payload = serverEventPayload(event);
+  return {
+    action: "completed",
+    hook_type: payload.hookType ?? null,
+    status: payload.status ?? null,
+    push_id: payload.pushId ?? null,
+    repository: webhookRepositoryPayload(repo),
+    sender: FIXED_LOGIN(),
+  };
+}
+
+const PUSH_SQL = {
+  push: "SELECT pusher FROM pushes WHERE id = @pushId AND repo_id = @repoId",
+  refUpdates:
+    "SELECT ref_name AS refName, old_sha AS oldSha, new_sha AS newSha, status FROM ref_updates WHERE push_id = @pushId ORDER BY id",
+  commits:
+    "SELECT sha, summary, author_name AS authorName, authored_at AS authoredAt FROM push_commits WHERE push_id = @pushId ORDER BY id",
+};
+
+export function webhookPushPayload(db: SqliteDatabase, repo: PayloadRepo, pushId: number) {
+  const push = cachedStatement(db, PUSH_SQL.push).get<{ pusher: string | null }>({ pushId, repoId: repo.id });
+  if (!push) return null;
+  const refUpdates = cachedStatement(db, PUSH_SQL.refUpdates).all<{ refName: string; oldSha: string; newSha: string; status: string }>({
+    pushId,
+  });
+  const commits = cachedStatement(db, PUSH_SQL.commits).all<{ sha: string; summary: string; authorName: string; authoredAt: string }>({
+    pushId,
+  });
+  const first = refUpdates[0];
+  const ref = first?.refName ?? `refs/heads/${repo.defaultBranch}`;
+  const sender = push.pusher ? loginObject(push.pusher) : FIXED_LOGIN();
+  const last = commits.at(-1);
+  return {
+    branch: ref.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref,
+    payload: {
+      ref,
+      before: first?.oldSha ?? ZERO_SHA,
+      after: first?.newSha ?? ZERO_SHA,
+      compare_url: "",
+      commits: commits.map((commit) => {
+        const author = { name: commit.authorName, username: commit.authorName };
+        return { id: commit.sha, message: commit.summary, timestamp: commit.authoredAt, author, committer: author };
+      }),
+      total_commits: commits.length,
+      head_commit: last ? { id: last.sha, message: last.summary, timestamp: last.authoredAt } : null,
+      ref_updates: refUpdates.map((update) => ({ ...update })),
+      repository: webhookRepositoryPayload(repo),
+      pusher: sender,
+      sender,
+    },
+  };
+}

@@ -1,0 +1,352 @@
+import { openSecret, sealSecret } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import { type PageRecord, httpError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// Webhooks of the four owners (a repository, the instance, an organisation, a user): one table
+// shape, one record, one set of normalisation rules. The Authorization value and the signing
+// secrets are sealed at rest; records never answer them, and an update that leaves them out (or
+// sends the mask back) keeps them.
+
+export const WEBHOOK_MESSAGES = {
+  typeRequired: "type is required",
+  configRequired: "config is required",
+  configValues: "config values must be strings",
+  eventsArray: "events must be an array",
+  eventsNonEmpty: "events must contain non-empty strings",
+  notCreated: "Webhook was not created",
+  notFound: "Webhook not found",
+  urlScheme: "config.url must be an http or https address",
+  updateBody: "webhook update body is not an object",
+  notText: (field: string) => `${field} is not text`,
+} as const;
+
+/** What records show in place of a stored Authorization value. */
+export const WEBHOOK_SECRET_MASK = "********";
+
+/** The configuration keys whose values are signing secrets. */
+const SECRET_CONFIG_KEYS = ["secret", "webhook_secret"] as const;
+
+export interface WebhookRecord {
+  id: number;
+  type: string;
+  name?: string;
+  active: boolean;
+  authorization_header: string;
+  branch_filter: string;
+  config: Record<string, string>;
+  metadata: Record<string, string>;
+  content_type?: string;
+  events: string[];
+  url?: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type WebhookInput = Record<string, unknown>;
+
+interface WebhookRow {
+  id: number;
+  type: string;
+  name: string | null;
+  active: number;
+  authorization_header: string;
+  branch_filter: string;
+  config_json: string;
+  events_json: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Where one owner's webhooks live: the table and the test that scopes a row to its owner. */
+interface WebhookOwner {
+  table: "repo_webhooks" | "admin_webhooks" | "org_webhooks" | "user_webhooks";
+  /** The owner column written at creation; none for the instance. */
+  column: "repo_id" | "org_id" | "owner" | null;
+  /** The SQL test of a row against `@owner`. */
+  scope: string;
+}
+
+const OWNERS = {
+  repo: { table: "repo_webhooks", column: "repo_id", scope: "repo_id = @owner" },
+  admin: { table: "admin_webhooks", column: null, scope: "1 = 1" },
+  org: { table: "org_webhooks", column: "org_id", scope: "org_id = @owner" },
+  user: { table: "user_webhooks", column: "owner", scope: "lower(owner) = lower(@owner)" },
+} as const satisfies Record<string, WebhookOwner>;
+
+type OwnerKind = keyof typeof OWNERS;
+
+function sql(owner: WebhookOwner) {
+  const columns = "id, type, name, active, authorization_header, branch_filter, config_json, events_json, created_at, updated_at";
+  const ownerColumn = owner.column ? `${owner.column}, ` : "";
+  const ownerValue = owner.column ? "@owner, " : "";
+  return {
+    list: `SELECT ${columns} FROM ${owner.table} WHERE ${owner.scope} ORDER BY id ASC`,
+    byId: `SELECT ${columns} FROM ${owner.table} WHERE ${owner.scope} AND id = @id`,
+    insert: `INSERT INTO ${owner.table} (${ownerColumn}type, name, active, authorization_header, branch_filter, config_json, events_json, created_at, updated_at)
+      VALUES (${ownerValue}@type, @name, @active, @authorization, @branchFilter, @configJson, @eventsJson, @now, @now)`,
+    update: `UPDATE ${owner.table} SET name = @name, active = @active, authorization_header = @authorization, branch_filter = @branchFilter,
+      config_json = @configJson, events_json = @eventsJson, updated_at = @now WHERE ${owner.scope} AND id = @id`,
+    remove: `DELETE FROM ${owner.table} WHERE ${owner.scope} AND id = @id`,
+  };
+}
+
+// ---- normalisation
+
+/** The configuration as an object of texts, each key in its place; see the messages for the refusals. */
+export function normalizeWebhookConfig(value: unknown): Record<string, string> {
+  if (!isPlainRecord(value)) throw new Error(WEBHOOK_MESSAGES.configRequired);
+  const config: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (entry === undefined || entry === null) config[key] = "";
+    else if (typeof entry === "string") config[key] = entry;
+    else if (typeof entry === "number" || typeof entry === "boolean") config[key] = String(entry);
+    else throw new Error(WEBHOOK_MESSAGES.configValues);
+  }
+  const url = config.url ?? "";
+  if (url !== "" && !isHttpAddress(url)) throw new Error(WEBHOOK_MESSAGES.urlScheme);
+  return config;
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The event list trimmed; absent, null or empty gives ["push"]. */
+export function normalizeWebhookEvents(value: unknown): string[] {
+  if (value === undefined || value === null) return ["push"];
+  if (!Array.isArray(value)) throw new Error(WEBHOOK_MESSAGES.eventsArray);
+  const events = value.map((entry: unknown) => {
+    if (typeof entry !== "string" || entry.trim() === "") throw new Error(WEBHOOK_MESSAGES.eventsNonEmpty);
+    return entry.trim();
+  });
+  return events.length === 0 ? ["push"] : events;
+}
+
+function optionalText(input: WebhookInput, field: string): string | undefined {
+  const value = input[field];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new Error(WEBHOOK_MESSAGES.notText(field));
+  return value.trim();
+}
+
+// ---- sealing
+
+function sealConfig(config: Record<string, string>): Record<string, string> {
+  const sealed = { ...config };
+  for (const key of SECRET_CONFIG_KEYS) if (key in sealed) sealed[key] = sealSecret(sealed[key] ?? "");
+  return sealed;
+}
+
+/** The object a JSON text holds; anything else, unreadable text included, reads as an empty object. */
+export function readJsonObject(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isPlainRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function storedConfig(row: WebhookRow): Record<string, string> {
+  const config: Record<string, string> = {};
+  for (const [key, value] of Object.entries(readJsonObject(row.config_json))) {
+    const text = typeof value === "string" ? value : value === null ? "" : JSON.stringify(value);
+    config[key] = (SECRET_CONFIG_KEYS as readonly string[]).includes(key) ? openSecret(text) : text;
+  }
+  return config;
+}
+
+function storedEvents(row: WebhookRow): string[] {
+  try {
+    const value = JSON.parse(row.events_json) as unknown;
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A secret an update may leave alone: absent keeps the stored one, and so does the mask a
+ * record showed; anything else replaces it.
+ */
+function keptSecret(given: string | undefined, stored: string): string {
+  return given === undefined || given === WEBHOOK_SECRET_MASK ? stored : given;
+}
+
+// ---- records
+
+function buildRecord(row: WebhookRow, reveal: boolean): WebhookRecord {
+  const fullConfig = storedConfig(row);
+  const config = { ...fullConfig };
+  if (!reveal) for (const key of SECRET_CONFIG_KEYS) delete config[key];
+  const authorization = openSecret(row.authorization_header);
+  const contentType = "content_type" in config ? config.content_type : config.contentType;
+  const record: WebhookRecord = {
+    id: row.id,
+    type: row.type,
+    ...(row.name ? { name: row.name } : {}),
+    active: row.active === 1,
+    authorization_header: reveal || authorization === "" ? authorization : WEBHOOK_SECRET_MASK,
+    branch_filter: row.branch_filter,
+    config,
+    metadata: config,
+    ...(contentType ? { content_type: contentType } : {}),
+    events: storedEvents(row),
+    ...(config.url ? { url: config.url } : {}),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+  return record;
+}
+
+/** The record a webhook's routes answer: no signing secret, a set Authorization value masked. */
+export function webhookRecord(row: WebhookRow): WebhookRecord {
+  return buildRecord(row, false);
+}
+
+// ---- storage over one owner
+
+function listWebhooks(
+  db: SqliteDatabase,
+  owner: WebhookOwner,
+  ownerValue: unknown,
+  query: Record<string, unknown>,
+): PageRecord<WebhookRecord> {
+  const rows = cachedStatement(db, sql(owner).list).all<WebhookRow>({ owner: ownerValue });
+  return paginateQueryPage(rows.map(webhookRecord), query);
+}
+
+function webhookRow(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number): WebhookRow | undefined {
+  return cachedStatement(db, sql(owner).byId).get<WebhookRow>({ owner: ownerValue, id });
+}
+
+function createWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, input: unknown): WebhookRecord {
+  if (!isPlainRecord(input) || typeof input.type !== "string" || input.type.trim() === "") throw new Error(WEBHOOK_MESSAGES.typeRequired);
+  const config = normalizeWebhookConfig(input.config);
+  const events = normalizeWebhookEvents(input.events);
+  const name = optionalText(input, "name");
+  const authorization = optionalText(input, "authorization_header") ?? "";
+  const branchFilter = optionalText(input, "branch_filter") ?? "";
+  const { lastInsertRowid } = cachedStatement(db, sql(owner).insert).run({
+    owner: ownerValue,
+    type: input.type.trim(),
+    name: name ? name : null,
+    active: input.active === true ? 1 : 0,
+    authorization: sealSecret(authorization),
+    branchFilter,
+    configJson: JSON.stringify(sealConfig(config)),
+    eventsJson: JSON.stringify(events),
+    now: nowIso(),
+  });
+  const row = webhookRow(db, owner, ownerValue, Number(lastInsertRowid));
+  if (!row) throw new Error(WEBHOOK_MESSAGES.notCreated);
+  return webhookRecord(row);
+}
+
+function updateWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number, input: unknown): WebhookRecord | null {
+  const row = webhookRow(db, owner, ownerValue, id);
+  if (!row) return null;
+  if (!isPlainRecord(input)) throw new Error(WEBHOOK_MESSAGES.updateBody);
+  const stored = storedConfig(row);
+  let config = stored;
+  if ("config" in input) {
+    if (input.config === undefined || input.config === null) throw new Error(WEBHOOK_MESSAGES.configRequired);
+    config = normalizeWebhookConfig(input.config);
+    for (const key of SECRET_CONFIG_KEYS) {
+      const kept = keptSecret(config[key], stored[key] ?? "");
+      if (kept !== "" || key in config) config[key] = kept;
+    }
+  }
+  const events = "events" in input ? normalizeWebhookEvents(input.events) : storedEvents(row);
+  const name = optionalText(input, "name");
+  const authorization = optionalText(input, "authorization_header");
+  const branchFilter = optionalText(input, "branch_filter");
+  const active =
+    "active" in input ? !(input.active === false || input.active === null || input.active === 0 || input.active === "") : row.active === 1;
+  cachedStatement(db, sql(owner).update).run({
+    owner: ownerValue,
+    id,
+    name: name === undefined ? row.name : name || null,
+    active: active ? 1 : 0,
+    authorization: sealSecret(keptSecret(authorization, openSecret(row.authorization_header))),
+    branchFilter: branchFilter ?? row.branch_filter,
+    configJson: JSON.stringify(sealConfig(config)),
+    eventsJson: JSON.stringify(events),
+    now: nowIso(),
+  });
+  const updated = webhookRow(db, owner, ownerValue, id);
+  return updated ? webhookRecord(updated) : null;
+}
+
+function deleteWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number): boolean {
+  return cachedStatement(db, sql(owner).remove).run({ owner: ownerValue, id }).changes > 0;
+}
+
+/** The storage operations of one owner kind, over the owner's key (repository id, organisation id, login). */
+function ownerOperations<K>(kind: OwnerKind) {
+  const owner: WebhookOwner = OWNERS[kind];
+  return {
+    list: (db: SqliteDatabase, key: K, query: Record<string, unknown> = {}) => listWebhooks(db, owner, key, query),
+    byId: (db: SqliteDatabase, key: K, id: number) => {
+      const row = webhookRow(db, owner, key, id);
+      return row ? webhookRecord(row) : null;
+    },
+    create: (db: SqliteDatabase, key: K, input: unknown) => createWebhook(db, owner, key, input),
+    update: (db: SqliteDatabase, key: K, id: number, input: unknown) => updateWebhook(db, owner, key, id, input),
+    remove: (db: SqliteDatabase, key: K, id: number) => deleteWebhook(db, owner, key, id),
+  };
+}
+
+const repo = ownerOperations<number>("repo");
+const admin = ownerOperations<null>("admin");
+const org = ownerOperations<number>("org");
+const user = ownerOperations<string>("user");
+
+export const listRepoWebhooks = repo.list;
+export const repoWebhookById = repo.byId;
+export const createRepoWebhook = repo.create;
+export const updateRepoWebhook = repo.update;
+export const deleteRepoWebhook = repo.remove;
+
+export const listAdminWebhooks = (db: SqliteDatabase, query: Record<string, unknown> = {}) => admin.list(db, null, query);
+export const adminWebhookById = (db: SqliteDatabase, id: number) => admin.byId(db, null, id);
+export const createAdminWebhook = (db: SqliteDatabase, input: unknown) => admin.create(db, null, input);
+export const updateAdminWebhook = (db: SqliteDatabase, id: number, input: unknown) => admin.update(db, null, id, input);
+export const deleteAdminWebhook = (db: SqliteDatabase, id: number) => admin.remove(db, null, id);
+
+export const listOrgWebhooks = org.list;
+export const orgWebhookById = org.byId;
+export const createOrgWebhook = org.create;
+export const updateOrgWebhook = org.update;
+export const deleteOrgWebhook = org.remove;
+
+export const listUserWebhooksPage = user.list;
+export const userWebhookById = user.byId;
+export const createUserWebhook = user.create;
+export const updateUserWebhook = user.update;
+export const deleteUserWebhook = user.remove;
+
+/** A repository webhook with its secrets open, for a delivery only; never answered. */
+export function repoWebhookForDelivery(db: SqliteDatabase, repoId: number, id: number): WebhookRecord | null {
+  const row = webhookRow(db, OWNERS.repo, repoId, id);
+  return row ? buildRecord(row, true) : null;
+}
+
+/** Every webhook of a repository with its secrets open, in id order, for the event fan-out. */
+export function repoWebhooksForDelivery(db: SqliteDatabase, repoId: number): WebhookRecord[] {
+  return cachedStatement(db, sql(OWNERS.repo).list)
+    .all<WebhookRow>({ owner: repoId })
+    .map((row) => buildRecord(row, true));
+}
+
+/** 404 "Webhook not found" unless the webhook exists. */
+export function requireWebhook<T>(webhook: T | null): T {
+  if (webhook === null) throw httpError(404, WEBHOOK_MESSAGES.notFound);
+  return webhook;
+}

@@ -1,0 +1,73 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  addPaginationHeadersWithQuery,
+  parseId,
+  requestPath,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import {
+  createRepoDeployKey,
+  deleteRepoDeployKey,
+  leadingPositiveInteger,
+  listRepoDeployKeysPage,
+  repoDeployKeyRecord,
+  requireRepoDeployKey,
+} from "../../helpers/deploy-keys";
+import { type RouteFlavour, bothFlavourHandlers, carriedStatus, statusRoute } from "../../helpers/status-route";
+
+// A repository's deploy keys in both flavours: readers list and read them, writers add and
+// remove them.
+
+function flavourHandlers(services: CollabServices, flavour: RouteFlavour) {
+  const { db } = services;
+  const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
+  const read = (request: FastifyRequest): RepoRecord => {
+    const repo = repoOf(request);
+    requireVisibleRepository(db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
+    return repo;
+  };
+  const write = (request: FastifyRequest): RepoRecord => {
+    const repo = repoOf(request);
+    requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "write", REPOSITORY_WRITE_SCOPE);
+    return repo;
+  };
+  // the own flavour reads the id's leading digits, the compatible one takes only a whole number
+  const keyId = (request: FastifyRequest) => {
+    const params = request.params as RouteParams;
+    return flavour === "own" ? leadingPositiveInteger(params.id, "id") : parseId(params, "id");
+  };
+  return {
+    List: statusRoute(flavour, carriedStatus(404), (request, reply) => {
+      const repo = read(request);
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const page = listRepoDeployKeysPage(db, repo.id, query);
+      addPaginationHeadersWithQuery(reply, page.total, page.page, page.limit, requestPath(request), query);
+      return page.rows.map((row) => repoDeployKeyRecord(repo, row));
+    }),
+    Create: statusRoute(flavour, carriedStatus(400), (request, reply) => {
+      const repo = write(request);
+      return reply.code(201).send(repoDeployKeyRecord(repo, createRepoDeployKey(db, repo, request.body)));
+    }),
+    Get: statusRoute(flavour, carriedStatus(404), (request) => {
+      const repo = read(request);
+      return repoDeployKeyRecord(repo, requireRepoDeployKey(db, repo.id, keyId(request)));
+    }),
+    Delete: statusRoute(flavour, carriedStatus(404), (request, reply) => {
+      const repo = write(request);
+      deleteRepoDeployKey(db, repo.id, keyId(request));
+      return reply.code(204).send();
+    }),
+  };
+}
+
+export type DeployKeyHandlerName = `${RouteFlavour}DeployKey${"List" | "Create" | "Get" | "Delete"}`;
+
+/** The deploy key handlers the route table names. */
+export function deployKeyHandlers(services: CollabServices): Record<DeployKeyHandlerName, RouteHandlerMethod> {
+  return bothFlavourHandlers("DeployKey", (flavour) => flavourHandlers(services, flavour));
+}

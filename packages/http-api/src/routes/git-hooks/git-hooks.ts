@@ -1,0 +1,92 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { GitService } from "@quarn/git-core";
+import {
+  IDENTITY_MESSAGES,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  httpError,
+  isPlainRecord,
+  paginateQueryPage,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import {
+  deleteRepoGitHook,
+  listRepoGitHooks,
+  repoGitHookRecord,
+  requireGitHook,
+  updateRepoGitHook,
+  validGitHookName,
+} from "../../helpers/git-hook-files";
+import { type RouteFlavour, bothFlavourHandlers, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+
+// The Git hook files of a repository, in both flavours. Reading takes the repository's
+// administrators; writing and deleting also a site administrator, as git runs the scripts as
+// the server's own account.
+
+export interface GitHookRouteServices extends CollabServices {
+  git: GitService;
+}
+
+const UPDATE_BODY_REQUIRED = "a Git hook update needs a JSON object body";
+
+function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
+  requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
+  requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_READ_SCOPE);
+}
+
+function writeGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
+  const user = requireRepoMutationPermission(
+    request,
+    services.userService,
+    services.remoteService,
+    services.db,
+    repo,
+    "admin",
+    REPOSITORY_WRITE_SCOPE,
+  );
+  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+}
+
+function flavourHandlers(services: GitHookRouteServices, flavour: RouteFlavour) {
+  const { git } = services;
+  const readRule = flavour === "own" ? fixedStatus(404) : carriedStatus(404);
+  const resolve = (request: FastifyRequest, guard: typeof readGuard) => {
+    const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+    guard(services, request, repo);
+    return repo;
+  };
+  const hookName = (request: FastifyRequest) => (request.params as RouteParams).id;
+  return {
+    List: statusRoute(flavour, readRule, async (request, reply) => {
+      const repo = resolve(request, readGuard);
+      const hooks = await listRepoGitHooks(git, repo.path);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(hooks, (request.query ?? {}) as RouteParams));
+    }),
+    Get: statusRoute(flavour, readRule, async (request) => {
+      const repo = resolve(request, readGuard);
+      return requireGitHook(await repoGitHookRecord(git, repo.path, hookName(request)));
+    }),
+    Update: statusRoute(flavour, carriedStatus(404), async (request) => {
+      const repo = resolve(request, writeGuard);
+      requireGitHook(validGitHookName(hookName(request)) || null);
+      if (!isPlainRecord(request.body)) throw new Error(UPDATE_BODY_REQUIRED);
+      return requireGitHook(await updateRepoGitHook(git, repo.path, hookName(request), request.body));
+    }),
+    Delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {
+      const repo = resolve(request, writeGuard);
+      requireGitHook(await deleteRepoGitHook(git, repo.path, hookName(request)));
+      return reply.code(204).send();
+    }),
+  };
+}
+
+export type GitHookHandlerName = `${RouteFlavour}GitHook${"List" | "Get" | "Update" | "Delete"}`;
+
+/** The Git hook file handlers the route table names. */
+export function gitHookHandlers(services: GitHookRouteServices): Record<GitHookHandlerName, RouteHandlerMethod> {
+  return bothFlavourHandlers("GitHook", (flavour) => flavourHandlers(services, flavour));
+}

@@ -1,0 +1,242 @@
+// Mirrors over a real server: push mirrors to a Basic-auth Git server on 127.0.0.1 whose password
+// never shows, branch filters, failing pushes, pull mirror fetches and the mirror task.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
+import { setAdminConfigSetting } from "@quarn/http-kit";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { giteaApi } from "gitea-js";
+import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
+import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
+import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
+import { type GitShim, startGitShim } from "./git-shim.fixtures";
+
+const PASSWORD = "pa55-Secret-w0rd";
+let server: ApiTestServer;
+let shim: GitShim;
+let targets: string;
+let work: string;
+const ROOT = { "x-quarn-user": "root" };
+const OWN = "/api/repos/src";
+const COMPAT = "/api/v1/repos/local/src";
+const call = (...args: Parameters<ReturnType<typeof looseJsonCaller>>) => looseJsonCaller(server, ROOT)(...args);
+
+function target(name: string): string {
+  const dir = path.join(targets, `${name}.git`);
+  fs.mkdirSync(dir);
+  git(dir, ["init", "-q", "--bare", "-b", "main"]);
+  git(dir, ["config", "http.receivepack", "true"]);
+  return dir;
+}
+
+const refs = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname)"]).trim().split("\n").filter(Boolean);
+
+async function mirror(body: Record<string, unknown>, headers = ROOT) {
+  const made = await call("POST", `${OWN}/push_mirrors`, { remote_username: "mirror", remote_password: PASSWORD, ...body }, headers);
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  return made.body;
+}
+
+before(async () => {
+  server = await startApiServer();
+  server.users.createUser({ login: "root", is_admin: true });
+  server.users.createUser({ login: "reader" });
+  targets = makeTempDir("mirror-targets");
+  shim = await startGitShim(targets, "mirror", PASSWORD);
+  setAdminConfigSetting(server.runtime.db, ALLOWED_HOSTS_SETTING.section, ALLOWED_HOSTS_SETTING.key, ["127.0.0.1"], "test");
+  work = initWorkRepo("main");
+  commitFiles(work, { "README.md": "hi\n" }, "first");
+  for (const branch of ["release/1", "release/2/x", "feature"]) git(work, ["branch", branch]);
+  git(work, ["tag", "v1"]);
+  const pushed = await gitAsync(work, ["push", server.gitUrl("src"), "--all"]);
+  assert.equal(pushed.code, 0, pushed.stderr);
+  assert.equal((await gitAsync(work, ["push", server.gitUrl("src"), "--tags"])).code, 0);
+  await server.runtime.remotes.createRepo({ owner: "root", name: "owned" });
+  await server.runtime.remotes.createRepo({ owner: "reader", name: "mine" });
+});
+after(async () => {
+  await shim.close();
+  await server.close();
+});
+
+describe("push mirrors", () => {
+  it("mirrors every ref, or the filtered branches, with a password that shows nowhere", async () => {
+    const whole = target("whole");
+    const some = target("some");
+    const trace = path.join(makeTempDir("git-trace"), "trace.txt");
+    const wholeMirror = await mirror({ remote_address: `${shim.base}/whole.git`, interval: "8h" });
+    await mirror({ remote_address: `${shim.base}/some.git`, branch_filter: "main, release/*" });
+    process.env.GIT_TRACE = trace;
+    let synced;
+    try {
+      synced = await call("POST", `${OWN}/push_mirrors-sync`);
+    } finally {
+      delete process.env.GIT_TRACE;
+    }
+    assert.equal(synced.status, 200);
+    for (const record of synced.body as unknown as { last_error: string; last_update: string | null }[]) {
+      assert.equal(record.last_error, "");
+      assert.ok(record.last_update);
+    }
+    assert.deepEqual(refs(whole).sort(), refs(server.runtime.remotes.getRepoByName("src").path).sort());
+    assert.ok(refs(whole).includes("refs/tags/v1"));
+    assert.deepEqual(refs(some), ["refs/heads/main", "refs/heads/release/1"]);
+    const next = Date.parse(String(wholeMirror.next_update)) - Date.parse(String(wholeMirror.created));
+    assert.ok(Math.abs(next - 8 * 3_600_000) < 5_000, "8h after creation");
+
+    assert.ok(fs.readFileSync(trace, "utf8").includes("push"), "git traced its runs");
+    assert.ok(!fs.readFileSync(trace, "utf8").includes(PASSWORD), "the password in a git argument list");
+    assert.ok(!JSON.stringify(synced.body).includes(PASSWORD));
+    server.runtime.db.pragma("wal_checkpoint(TRUNCATE)");
+    const file = server.runtime.db.name;
+    for (const bytes of [file, `${file}-wal`].filter((entry) => fs.existsSync(entry)).map((entry) => fs.readFileSync(entry)))
+      assert.ok(!bytes.includes(PASSWORD), "the password in the database file");
+  });
+
+  it("a failing push keeps last_update, stores a text without the password and moves next_update on", async () => {
+    target("denied");
+    const made = await mirror({ remote_address: `${shim.base}/denied.git`, remote_password: "wrong-pass", interval: "2d" });
+    server.runtime.db
+      .prepare("UPDATE repo_push_mirrors SET last_update = '2020-01-01T00:00:00.000Z' WHERE remote_name = ?")
+      .run(made.remote_name);
+    const started = Date.now();
+    const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+    const record = synced.find((entry) => entry.remote_name === made.remote_name)!;
+    assert.equal(record.last_update, "2020-01-01T00:00:00.000Z");
+    assert.ok(record.last_error.length > 0 && !record.last_error.includes("wrong-pass"));
+    const moved = Date.parse(record.next_update!) - started;
+    assert.ok(moved > 2 * 86_400_000 - 5_000 && moved < 2 * 86_400_000 + 60_000, "2d after the attempt");
+  });
+
+  const intervals = [
+    { interval: "8h0m0s", next: false },
+    { interval: "", next: false },
+    { interval: " 3 W ", next: true },
+  ];
+  for (const c of intervals)
+    it(`an interval of "${c.interval}" ${c.next ? "sets" : "leaves no"} next_update`, async () => {
+      const made = await mirror({ remote_address: `${shim.base}/never.git`, interval: c.interval });
+      assert.equal(made.next_update !== null, c.next);
+      await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+    });
+
+  it("names mirrors after their address and answers addresses without credentials", async () => {
+    const local = await mirror({ remote_address: "/srv/mirrors/app.git" });
+    const again = await mirror({ remote_address: "/srv/mirrors/app.git" });
+    assert.deepEqual([local.remote_name, again.remote_name], ["srv-mirrors-app.git", "srv-mirrors-app.git-2"]);
+    const client = giteaApi(server.base, {
+      customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ROOT } }),
+    });
+    const made = await client.repos.repoAddPushMirror("local", "src", { remote_address: `http://bob:hunter2@127.0.0.1:9/team/app.git` });
+    assert.equal(made.status, 201);
+    assert.deepEqual([made.data.remote_name, made.data.remote_address], ["127.0.0.1-app", "http://127.0.0.1:9/team/app.git"]);
+    const row = server.runtime.db
+      .prepare("SELECT remote_address, remote_username, remote_password FROM repo_push_mirrors WHERE remote_name = '127.0.0.1-app'")
+      .get<Record<string, string>>()!;
+    assert.equal(row.remote_username, "bob");
+    assert.ok(!JSON.stringify(row).includes("hunter2"));
+    for (const name of ["srv-mirrors-app.git", "srv-mirrors-app.git-2", "127.0.0.1-app"])
+      assert.equal((await call("DELETE", `${COMPAT}/push_mirrors/${name}`)).status, 204);
+  });
+
+  const refusals = [
+    { name: "a blank address", body: { remote_address: "  " }, status: 400, message: "remote_address is required" },
+    {
+      name: "a transport helper",
+      body: { remote_address: "ext::sh -c touch% /tmp/pwned" },
+      status: 400,
+      message: "remote_address must be an http, https or ssh address, or a local path",
+    },
+    {
+      name: "a local path by a repository administrator only",
+      body: { remote_address: "file:///srv/x.git" },
+      user: "reader",
+      path: "/api/repos/reader%2Fmine",
+      status: 403,
+      message: "a push mirror to a local path needs a site administrator",
+    },
+    {
+      name: "a path into the state directory",
+      body: { remote_address: path.join(dataDir, "repos", "x.git") },
+      status: 400,
+      message: "a push mirror must not point into the server's state directory",
+    },
+    { name: "a missing mirror", method: "GET", path: `${OWN}/push_mirrors/nope`, status: 404, message: "Push mirror not found" },
+    {
+      name: "a reader listing another's mirrors",
+      method: "GET",
+      path: "/api/v1/repos/root/owned/push_mirrors",
+      user: "reader",
+      status: 403,
+      message: "repository admin access is required",
+    },
+  ];
+  for (const c of refusals)
+    it(`refuses ${c.name}`, async () => {
+      const method = c.method ?? "POST";
+      const url = method === "POST" ? `${c.path ?? OWN}/push_mirrors` : c.path!;
+      const got = await call(method, url, c.body, { "x-quarn-user": c.user ?? "root" });
+      assert.deepEqual([got.status, got.body.error ?? got.body.message], [c.status, c.message]);
+    });
+
+  it("refuses to push to a loopback address the allowed hosts do not name", async () => {
+    const made = await mirror({ remote_address: "http://127.0.0.2:9/x.git" });
+    const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+    assert.match(synced.find((entry) => entry.remote_name === made.remote_name)!.last_error, /host 127\.0\.0\.2 resolves to 127\.0\.0\.2/);
+    await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+  });
+});
+
+describe("pull mirrors and the mirror task", () => {
+  it("mirror-sync fetches the repository's remotes", async () => {
+    const upstream = target("upstream");
+    assert.equal((await gitAsync(work, ["push", upstream, "main:refs/heads/upstream-only"])).code, 0);
+    const repoPath = server.runtime.remotes.getRepoByName("src").path;
+    git(repoPath, ["remote", "add", "upstream", upstream]);
+    const synced = await call("POST", `${COMPAT}/mirror-sync`);
+    assert.equal(synced.status, 200);
+    assert.ok(refs(repoPath).includes("refs/remotes/upstream/upstream-only"));
+  });
+
+  it("update_mirrors run directly pushes the due mirrors and leaves the others", async () => {
+    const db = server.runtime.db;
+    db.prepare("DELETE FROM repo_push_mirrors").run();
+    const due = target("due");
+    target("later");
+    await mirror({ remote_address: `${shim.base}/due.git` });
+    const later = await mirror({ remote_address: `${shim.base}/later.git`, interval: "1w" });
+    const result = await runAdminUpdateMirrors(db, server.runtime.git);
+    assert.equal(result.status, "completed", result.error);
+    assert.ok(refs(due).includes("refs/heads/main"));
+    assert.deepEqual(refs(path.join(targets, "later.git")), []);
+    assert.equal((await call("GET", `${OWN}/push_mirrors/${later.remote_name}`)).body.last_update, null);
+  });
+
+  it("an imported mirror is stored sealed and is due at once", async () => {
+    const repo = server.runtime.remotes.getRepoByName("src");
+    const imported = target("imported");
+    const mirrored = {
+      remoteName: "imported",
+      remoteAddress: `${shim.base}/imported.git`,
+      remoteUsername: "mirror",
+      remotePassword: PASSWORD,
+      interval: "8h",
+      syncOnCommit: false,
+      branchFilter: "",
+      useSsh: false,
+      publicKey: "",
+    };
+    assert.equal(server.runtime.remotes.materializeImportMirror(repo.id, mirrored), "imported");
+    const stored = server.runtime.db
+      .prepare("SELECT remote_password, next_update FROM repo_push_mirrors WHERE remote_name = 'imported'")
+      .get<Record<string, string | null>>()!;
+    assert.ok(!String(stored.remote_password).includes(PASSWORD));
+    assert.equal(stored.next_update, null);
+    assert.throws(() => server.runtime.remotes.materializeImportMirror(repo.id, mirrored), /Import mirror 'imported' already exists/);
+    assert.equal(server.runtime.remotes.materializeImportMirror(repo.id, mirrored, "rename"), "imported-2");
+    await runAdminUpdateMirrors(server.runtime.db, server.runtime.git);
+    assert.ok(refs(imported).includes("refs/heads/main"));
+  });
+});

@@ -1,0 +1,109 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import type { GitService } from "@quarn/git-core";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  errorStatus,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import {
+  createPushMirror,
+  deletePushMirror,
+  getPushMirror,
+  listPushMirrorsPage,
+  syncRepoMirror,
+  syncRepoPushMirrors,
+} from "../../helpers/push-mirror";
+import { type RouteFlavour, type StatusRule, bothFlavourHandlers, carriedStatus, statusRoute } from "../../helpers/status-route";
+
+// Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
+// repository's administrators: mirror records show addresses and failure texts.
+
+export interface MirrorRouteServices extends CollabServices {
+  git: GitService;
+}
+
+const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
+
+function flavourHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
+  const { db, git } = services;
+  const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
+  const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => {
+    const repo = repoOf(request);
+    const user = requireRepoMutationPermission(
+      request,
+      services.userService,
+      services.remoteService,
+      db,
+      repo,
+      "admin",
+      REPOSITORY_WRITE_SCOPE,
+    );
+    return { repo, user };
+  };
+  const adminRead = (request: FastifyRequest): RepoRecord => {
+    const repo = repoOf(request);
+    requireVisibleRepository(db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
+    requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "admin", REPOSITORY_READ_SCOPE);
+    return repo;
+  };
+  const mirrorName = (request: FastifyRequest) => {
+    const params = request.params as RouteParams;
+    return String((flavour === "own" ? params.mirrorName : params.name) ?? "");
+  };
+  return {
+    Sync: statusRoute(
+      flavour,
+      carriedStatus(502),
+      async (request, reply) => {
+        await syncRepoMirror(git, admin(request).repo);
+        return reply.code(200).send();
+      },
+      "mirror sync failed",
+    ),
+    PushList: statusRoute(
+      flavour,
+      carriedStatus(404),
+      (request, reply) =>
+        sendPaginatedQueryPage(request, reply, listPushMirrorsPage(db, adminRead(request), (request.query ?? {}) as RouteParams)),
+      "push mirrors not found",
+    ),
+    PushCreate: statusRoute(flavour, createStatus, (request, reply) => {
+      const { repo, user } = admin(request);
+      return reply.code(flavour === "own" ? 200 : 201).send(createPushMirror(db, repo, request.body, user.is_admin));
+    }),
+    PushSync: statusRoute(
+      flavour,
+      carriedStatus(404),
+      async (request) => syncRepoPushMirrors(db, git, admin(request).repo),
+      "push mirror sync failed",
+    ),
+    PushGet: statusRoute(
+      flavour,
+      carriedStatus(404),
+      (request) => getPushMirror(db, adminRead(request), mirrorName(request)),
+      "push mirror not found",
+    ),
+    PushDelete: statusRoute(
+      flavour,
+      carriedStatus(404),
+      (request, reply) => {
+        deletePushMirror(db, admin(request).repo.id, mirrorName(request));
+        return reply.code(204).send();
+      },
+      "push mirror delete failed",
+    ),
+  };
+}
+
+export type MirrorHandlerName = `${RouteFlavour}Mirror${"Sync" | "PushList" | "PushCreate" | "PushSync" | "PushGet" | "PushDelete"}`;
+
+/** The mirror handlers the route table names. */
+export function mirrorHandlers(services: MirrorRouteServices): Record<MirrorHandlerName, RouteHandlerMethod> {
+  return bothFlavourHandlers("Mirror", (flavour) => flavourHandlers(services, flavour));
+}

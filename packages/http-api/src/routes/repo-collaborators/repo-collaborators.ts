@@ -1,0 +1,130 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPO_ACCESS_MESSAGES,
+  bestRepoPermission,
+  httpError,
+  isPlainRecord,
+  paginateQueryPage,
+  repoPermissionRank,
+  requireRepoMutationPermission,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import {
+  type CollabServices,
+  type FailurePolicy,
+  type RepoRouteFlavour,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteParams,
+  requireReadableRepo,
+} from "../../helpers/collab-route";
+import {
+  REPO_USER_MESSAGES,
+  deleteRepoCollaborator,
+  getRepoCollaborator,
+  listRepoAssignees,
+  listRepoCollaborators,
+  listRepoReviewers,
+  normalizeCollaboratorPermission,
+  normalizeRepoUser,
+  repoCollaboratorPermission,
+  requireCollaboratorFound,
+  upsertRepoCollaborator,
+} from "../../helpers/repo-users";
+
+// Collaborators and the assignee and reviewer candidates, in both flavours. The own flavour
+// answers records where the compatible one answers 204 without a body.
+
+type Operation = "list" | "get" | "put" | "delete" | "permission" | "assignees" | "reviewers";
+
+export type RepoCollaboratorHandlerName = `${"own" | "compat"}${Capitalize<Operation>}Collaborators` | "compatAssigneeCheck";
+
+const POLICY: Record<Operation, { policy: FailurePolicy; fallback: string }> = {
+  list: { policy: { status: 404 }, fallback: "collaborators not found" },
+  get: { policy: { status: 400 }, fallback: "collaborator lookup failed" },
+  put: { policy: { status: 400 }, fallback: "collaborator update failed" },
+  delete: { policy: { status: 400 }, fallback: "collaborator delete failed" },
+  permission: { policy: { status: 400 }, fallback: "collaborator permission lookup failed" },
+  assignees: { policy: { status: 404 }, fallback: "assignees not found" },
+  reviewers: { policy: { status: 404 }, fallback: "reviewers not found" },
+};
+
+const loginParam = (request: FastifyRequest, key: string) => normalizeRepoUser((request.params as RouteParams)[key]);
+const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
+
+export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoCollaboratorHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService } = deps;
+  const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
+    requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
+
+  const run = (compat: boolean, operation: Operation, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord): unknown => {
+    const empty = () => reply.code(204).send();
+    switch (operation) {
+      case "list":
+        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+        return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoCollaborators(db, repo.id), query(request)));
+      case "get": {
+        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+        const found = requireCollaboratorFound(getRepoCollaborator(db, repo.id, loginParam(request, "collaborator")));
+        return compat ? empty() : found;
+      }
+      case "put": {
+        const actor = requireAdmin(request, repo);
+        const login = loginParam(request, "collaborator");
+        const permission = normalizeCollaboratorPermission(isPlainRecord(request.body) ? request.body.permission : undefined);
+        // granting ownership is an owner's act alone
+        if (permission === "owner" && repoPermissionRank(bestRepoPermission(db, repo, actor.login)) < repoPermissionRank("owner"))
+          throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired("owner"));
+        const record = upsertRepoCollaborator(db, repo.id, login, permission);
+        return compat ? empty() : record;
+      }
+      case "delete": {
+        requireAdmin(request, repo);
+        const deleted = deleteRepoCollaborator(db, repo.id, loginParam(request, "collaborator"));
+        if (!compat) return { deleted };
+        if (!deleted) throw httpError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+        return empty();
+      }
+      case "permission":
+        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+        return requireCollaboratorFound(repoCollaboratorPermission(db, repo.id, loginParam(request, "collaborator")));
+      case "assignees":
+        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+        return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoAssignees(db, repo, userService), query(request)));
+      case "reviewers":
+        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+        return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoReviewers(db, repo, userService), query(request)));
+    }
+  };
+
+  const handlers: Partial<Record<RepoCollaboratorHandlerName, RouteHandlerMethod>> = {};
+  for (const [prefix, flavour] of [
+    ["own", OWN_FLAVOUR],
+    ["compat", COMPAT_FLAVOUR],
+  ] as const satisfies readonly (readonly [string, RepoRouteFlavour])[]) {
+    for (const operation of Object.keys(POLICY) as Operation[]) {
+      const { policy, fallback } = POLICY[operation];
+      const name = `${prefix}${operation[0]!.toUpperCase()}${operation.slice(1)}Collaborators` as RepoCollaboratorHandlerName;
+      handlers[name] = flavour.route(policy, fallback, (request, reply) =>
+        run(prefix === "compat", operation, request, reply, flavour.repo(deps, request)),
+      );
+    }
+  }
+  handlers.compatAssigneeCheck = COMPAT_FLAVOUR.route({ status: 404 }, "assignee check failed", (request, reply) => {
+    const repo = COMPAT_FLAVOUR.repo(deps, request);
+    requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
+    let login: string;
+    try {
+      login = loginParam(request, "assignee");
+    } catch (error) {
+      throw httpError(404, error instanceof Error ? error.message : REPO_USER_MESSAGES.assigneeNotFound);
+    }
+    const wanted = login.toLowerCase();
+    if (!listRepoAssignees(db, repo, userService).some((candidate) => candidate.login.toLowerCase() === wanted))
+      throw httpError(404, REPO_USER_MESSAGES.assigneeNotFound);
+    return reply.code(204).send();
+  });
+  return handlers as Record<RepoCollaboratorHandlerName, RouteHandlerMethod>;
+}

@@ -1,0 +1,243 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { type HookService, remoteMessages } from "@quarn/domain-remotes";
+import type { UserRecord } from "@quarn/domain-users";
+import type { GitService } from "@quarn/git-core";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  USER_WRITE_SCOPE,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  giteaRepo,
+  giteaRepoPermissions,
+  httpError,
+  isPlainRecord,
+  parseCompatRepoRef,
+  requireCompatRepo,
+  requireOrgAdmin,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { cachedStatement } from "@quarn/persistence-sqlite";
+import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../helpers/repo-forks";
+
+// Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
+// registry does the work on disk and in `repos`; these handlers check who may, and what.
+
+export interface RepoLifecycleDependencies extends CollabServices {
+  git: GitService;
+  hookService: HookService;
+}
+
+export type RepoLifecycleHandlerName =
+  | "createOwnRepo"
+  | "createOrgRepo"
+  | "generateRepo"
+  | "ownRepoDetail"
+  | "updateOwnRepo"
+  | "compatRepo"
+  | "updateCompatRepo"
+  | "deleteCompatRepo"
+  | "convertCompatRepo"
+  | "listOwnForks"
+  | "createOwnFork"
+  | "listCompatForks"
+  | "createCompatFork";
+
+export const LIFECYCLE_MESSAGES = {
+  nameRequired: "name is required",
+  defaultBranchRequired: "default_branch is required",
+  forkPolicyInvalid: "actions_fork_pr_token_policy must be read or write",
+} as const;
+
+type Body = Record<string, unknown>;
+
+const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
+
+/** The first of two names that is present and not null. */
+function either(body: Body, first: string, second: string): unknown {
+  return body[first] !== undefined && body[first] !== null ? body[first] : body[second];
+}
+
+/** true, a non-zero number or a non-empty text. */
+function isSet(value: unknown): boolean {
+  return value === true || (typeof value === "number" && value !== 0) || (typeof value === "string" && value !== "");
+}
+
+/** A creation failure that says the repository exists is a conflict. */
+function conflictOnExists(error: unknown): unknown {
+  if (error instanceof Error && errorStatus(error, 0) === 0 && error.message.includes("already exists"))
+    return httpError(409, error.message);
+  return error;
+}
+
+function requiredName(body: Body): string {
+  const name = typeof body.name === "string" ? body.name.trim() : "";
+  if (name === "") throw httpError(400, LIFECYCLE_MESSAGES.nameRequired);
+  return name;
+}
+
+const fullReference = (repo: Pick<RepoRecord, "owner" | "name">) => (repo.owner ? `${repo.owner}/${repo.name}` : repo.name);
+
+// Only these columns are ever written, each from its own checked value.
+type Assignment = {
+  column: "description" | "default_branch" | "is_template" | "archived" | "archived_at" | "actions_fork_pr_token_policy";
+  value: unknown;
+};
+
+export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<RepoLifecycleHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService, git, hookService } = deps;
+  const actingUser = (request: FastifyRequest, scope = REPOSITORY_WRITE_SCOPE) =>
+    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
+  const readable = (request: FastifyRequest, repo: RepoRecord) =>
+    requireVisibleRepository(db, repo, request, userService, remoteService, REPOSITORY_READ_SCOPE);
+  const guard = (request: FastifyRequest, repo: RepoRecord, level: "write" | "admin") =>
+    requireRepoMutationPermission(request, userService, remoteService, db, repo, level);
+  const compatOwner = (request: FastifyRequest) => parseCompatRepoRef(request.params as Body).owner;
+  const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) =>
+    giteaRepo(owner, repo, giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)));
+
+  /** The template a creation body names, resolved and held to the caller's view; its full reference. */
+  const bodyTemplate = (request: FastifyRequest, body: Body): string | undefined => {
+    const reference = either(body, "template_repo", "templateRepo");
+    if (typeof reference !== "string" || reference.trim() === "") return undefined;
+    return fullReference(readable(request, remoteService.getRepoByName(reference.trim())));
+  };
+
+  const create = async (owner: string | null, body: Body, name: string, templateRepo: string | undefined) => {
+    try {
+      return await remoteService.createRepo({
+        owner,
+        name,
+        description: typeof body.description === "string" ? body.description : undefined,
+        template: isSet(body.template),
+        templateRepo,
+      });
+    } catch (error) {
+      throw conflictOnExists(error);
+    }
+  };
+
+  const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
+    guard(request, repo, "write");
+    const body = bodyOf(request);
+    const assignments: Assignment[] = [];
+    if (body.description !== undefined && body.description !== null)
+      assignments.push({ column: "description", value: String(body.description) });
+    const branchValue = either(body, "default_branch", "defaultBranch");
+    let branch: string | null = null;
+    if (branchValue !== undefined && branchValue !== null) {
+      branch = String(branchValue).trim();
+      if (branch === "") throw httpError(422, LIFECYCLE_MESSAGES.defaultBranchRequired);
+      try {
+        await git.assertValidBranchName(repo.path, branch);
+      } catch (error) {
+        throw httpError(400, error instanceof Error ? error.message : String(error));
+      }
+      assignments.push({ column: "default_branch", value: branch });
+    }
+    const template = either(body, "template", "isTemplate");
+    if (template !== undefined && template !== null) assignments.push({ column: "is_template", value: isSet(template) ? 1 : 0 });
+    if ("archived" in body) {
+      const archived = isSet(body.archived);
+      const at = either(body, "archived_at", "archivedAt");
+      assignments.push({ column: "archived", value: archived ? 1 : 0 });
+      assignments.push({ column: "archived_at", value: archived ? (typeof at === "string" && at ? at : new Date().toISOString()) : null });
+    }
+    const policy = either(body, "actions_fork_pr_token_policy", "actionsForkPrTokenPolicy");
+    if (policy !== undefined && policy !== null) {
+      if (policy !== "read" && policy !== "write") throw httpError(422, LIFECYCLE_MESSAGES.forkPolicyInvalid);
+      assignments.push({ column: "actions_fork_pr_token_policy", value: policy });
+    }
+    if (assignments.length > 0) {
+      const sets = assignments.map((assignment, index) => `${assignment.column} = @v${index}`).join(", ");
+      const values = Object.fromEntries(assignments.map((assignment, index) => [`v${index}`, assignment.value]));
+      cachedStatement(db, `UPDATE repos SET ${sets} WHERE id = @id`).run({ ...values, id: repo.id });
+    }
+    // the bare repository's HEAD follows the setting, so clones check out the new default branch
+    if (branch !== null) await git.runGit(repo.path, ["symbolic-ref", "HEAD", `refs/heads/${branch}`]);
+    return remoteService.getRepo(repo.id);
+  };
+
+  const forkList = (request: FastifyRequest, repo: RepoRecord, reply: Parameters<RouteHandlerMethod>[1]) => {
+    readable(request, repo);
+    const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService) ?? null;
+    return sendPaginatedQueryPage(request, reply, repoForksPage(db, repo.id, viewer, request.query));
+  };
+  const forkCreate = async (request: FastifyRequest, resolve: () => RepoRecord, reply: Parameters<RouteHandlerMethod>[1]) => {
+    const user: UserRecord = actingUser(request);
+    const source = readable(request, resolve());
+    return reply.code(202).send(await createRepoFork({ db, git, hookService }, source, request.body, user));
+  };
+
+  return {
+    createOwnRepo: ownRoute({ status: 400 }, async (request, reply) => {
+      actingUser(request);
+      const body = bodyOf(request);
+      const name = requiredName(body);
+      return reply.code(201).send(await create(null, body, name, bodyTemplate(request, body)));
+    }),
+    createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
+      const user = actingUser(request, USER_WRITE_SCOPE);
+      const organization = requireOrgAdmin(db, (request.params as Body).org, user);
+      const body = bodyOf(request);
+      const name = requiredName(body);
+      if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
+        throw httpError(409, FORK_MESSAGES.exists);
+      const repo = await create(organization.name, body, name, bodyTemplate(request, body));
+      return reply.code(201).send(giteaRepo(organization.name, repo, giteaRepoPermissions(db, repo, user)));
+    }),
+    generateRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
+      const params = request.params as Body;
+      const { owner, repo: reference } = parseCompatRepoRef({ owner: params.template_owner, repo: params.template_repo });
+      let found: RepoRecord;
+      try {
+        found = requireCompatRepo(remoteService, owner, reference.slice(owner.length + 1));
+      } catch {
+        // answered with the creation's default status, as every registry miss is
+        throw new Error(remoteMessages.repoReferenceNotFound(reference));
+      }
+      const template = readable(request, found);
+      const user = actingUser(request);
+      const body = bodyOf(request);
+      const repo = await create(null, body, requiredName(body), fullReference(template));
+      return reply.code(201).send(giteaRepo("local", repo, giteaRepoPermissions(db, repo, user)));
+    }),
+    ownRepoDetail: ownRoute({ status: 404 }, (request) => {
+      const repo = readable(request, ownRouteRepo(deps, request));
+      return remoteService.getRepoDetail(fullReference(repo));
+    }),
+    updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
+    compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
+      compatRecord(request, compatOwner(request), readable(request, compatRouteRepo(deps, request))),
+    ),
+    updateCompatRepo: compatRoute({ status: 400, fallback: "repository update failed" }, async (request) =>
+      compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request))),
+    ),
+    // deleting takes every issue and pull request with it, so it is an administrator's act
+    deleteCompatRepo: compatRoute({ status: 404, fallback: "repository delete failed" }, (request, reply) => {
+      const repo = compatRouteRepo(deps, request);
+      guard(request, repo, "admin");
+      remoteService.removeRepo(repo.id);
+      return reply.code(204).send();
+    }),
+    convertCompatRepo: compatRoute({ status: 404, fallback: "repository convert failed" }, (request, reply) => {
+      const repo = compatRouteRepo(deps, request);
+      guard(request, repo, "admin");
+      convertForkToRegularRepo(db, repo);
+      return reply.code(204).send();
+    }),
+    listOwnForks: ownRoute({ status: 404, fixed: true }, (request, reply) => forkList(request, ownRouteRepo(deps, request), reply)),
+    createOwnFork: ownRoute({ status: 422 }, (request, reply) => forkCreate(request, () => ownRouteRepo(deps, request), reply)),
+    listCompatForks: compatRoute({ status: 404, fallback: "forks not found" }, (request, reply) =>
+      forkList(request, compatRouteRepo(deps, request), reply),
+    ),
+    createCompatFork: compatRoute({ status: 422, fallback: "fork create failed" }, (request, reply) =>
+      forkCreate(request, () => compatRouteRepo(deps, request), reply),
+    ),
+  };
+}

@@ -1,0 +1,204 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  errorStatus,
+  httpError,
+  parseId,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import {
+  WEBHOOK_MESSAGES,
+  createRepoWebhook,
+  deleteRepoWebhook,
+  listRepoWebhooks,
+  repoWebhookById,
+  repoWebhookForDelivery,
+  requireWebhook,
+  updateRepoWebhook,
+} from "../../helpers/webhook-records";
+import {
+  DELIVERY_MESSAGES,
+  deliverRepoWebhook,
+  listRepoWebhookDeliveries,
+  repoWebhookDeliveryById,
+  touchRepoWebhook,
+  webhookEventName,
+  webhookTestPayload,
+} from "../../helpers/webhook-send";
+
+// A repository's webhooks, their delivery log, the test delivery and the retry, in both
+// flavours. Only the repository's administrators read or write them. Each route chooses the
+// status of a failure by its own rule.
+
+type Flavour = RouteFlavour;
+
+const RULES = {
+  fixed404: fixedStatus(404),
+  carried404: carriedStatus(404),
+  carried400: carriedStatus(400),
+  create: ((error, message) => errorStatus(error, /required|must/.test(message) ? 422 : 404)) as StatusRule,
+  ownUpdate: ((error, message) => errorStatus(error, message.includes("must") ? 422 : 404)) as StatusRule,
+  compatUpdate: ((error, message) => (message.includes("must") ? 422 : errorStatus(error, 404))) as StatusRule,
+};
+
+const route = statusRoute;
+
+function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
+  requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
+  requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_READ_SCOPE);
+}
+
+function writeGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
+  requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_WRITE_SCOPE);
+}
+
+const params = (request: FastifyRequest) => request.params as RouteParams;
+const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
+
+/**
+ * The repository and webhook id of a route: the own flavour parses the id before it looks the
+ * repository up, the compatible flavour after its guard.
+ */
+function resolve(
+  services: CollabServices,
+  flavour: Flavour,
+  request: FastifyRequest,
+  guard: typeof readGuard,
+): { repo: RepoRecord; id: number } {
+  if (flavour === "own") {
+    const id = parseId(params(request), "id");
+    const repo = ownRouteRepo(services, request);
+    guard(services, request, repo);
+    return { repo, id };
+  }
+  const repo = compatRouteRepo(services, request);
+  guard(services, request, repo);
+  return { repo, id: parseId(params(request), "id") };
+}
+
+function resolveRepo(services: CollabServices, flavour: Flavour, request: FastifyRequest, guard: typeof readGuard): RepoRecord {
+  const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+  guard(services, request, repo);
+  return repo;
+}
+
+function testRef(request: FastifyRequest, repo: RepoRecord): string {
+  const ref = query(request).ref;
+  return typeof ref === "string" && ref.trim() !== "" ? ref.trim() : `refs/heads/${repo.defaultBranch}`;
+}
+
+function recordHandlers(services: CollabServices, flavour: Flavour) {
+  const { db } = services;
+  return {
+    list: route(flavour, flavour === "own" ? RULES.fixed404 : RULES.carried404, (request, reply) => {
+      const repo = resolveRepo(services, flavour, request, readGuard);
+      return sendPaginatedQueryPage(request, reply, listRepoWebhooks(db, repo.id, query(request)));
+    }),
+    create: route(flavour, RULES.create, (request, reply) => {
+      const repo = resolveRepo(services, flavour, request, writeGuard);
+      return reply.code(201).send(createRepoWebhook(db, repo.id, request.body));
+    }),
+    get: route(flavour, RULES.carried404, (request) => {
+      const { repo, id } = resolve(services, flavour, request, readGuard);
+      return requireWebhook(repoWebhookById(db, repo.id, id));
+    }),
+    update: route(flavour, flavour === "own" ? RULES.ownUpdate : RULES.compatUpdate, (request) => {
+      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      return requireWebhook(updateRepoWebhook(db, repo.id, id, request.body ?? null));
+    }),
+    remove: route(flavour, RULES.carried404, (request, reply) => {
+      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      if (!deleteRepoWebhook(db, repo.id, id)) throw httpError(404, WEBHOOK_MESSAGES.notFound);
+      return reply.code(204).send();
+    }),
+    test: route(flavour, RULES.carried400, async (request, reply) => {
+      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      const webhook = requireWebhook(repoWebhookForDelivery(db, repo.id, id));
+      const event = webhookEventName(query(request).event);
+      const delivery = await deliverRepoWebhook(db, repo.id, webhook, event, webhookTestPayload(repo, webhook, testRef(request, repo)), 1);
+      touchRepoWebhook(db, repo.id, id);
+      return reply.code(201).send(delivery);
+    }),
+  };
+}
+
+function deliveryHandlers(services: CollabServices) {
+  const { db } = services;
+  const resolveDelivery = (request: FastifyRequest, guard: typeof readGuard) => {
+    const id = parseId(params(request), "id");
+    const deliveryId = parseId(params(request), "deliveryId");
+    const repo = ownRouteRepo(services, request);
+    guard(services, request, repo);
+    return { repo, id, deliveryId };
+  };
+  const requireDelivery = <T>(delivery: T | null): T => {
+    if (delivery === null) throw httpError(404, DELIVERY_MESSAGES.notFound);
+    return delivery;
+  };
+  return {
+    deliveries: route("own", RULES.carried404, (request, reply) => {
+      const { repo, id } = resolve(services, "own", request, readGuard);
+      requireWebhook(repoWebhookById(db, repo.id, id));
+      return sendPaginatedQueryPage(request, reply, listRepoWebhookDeliveries(db, repo.id, id, query(request)));
+    }),
+    delivery: route("own", RULES.carried404, (request) => {
+      const { repo, id, deliveryId } = resolveDelivery(request, readGuard);
+      requireWebhook(repoWebhookById(db, repo.id, id));
+      return requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
+    }),
+    retry: route("own", RULES.carried400, async (request, reply) => {
+      const { repo, id, deliveryId } = resolveDelivery(request, writeGuard);
+      const webhook = requireWebhook(repoWebhookForDelivery(db, repo.id, id));
+      const logged = requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
+      const delivery = await deliverRepoWebhook(db, repo.id, webhook, logged.event, logged.payload, logged.attempt + 1);
+      return reply.code(201).send(delivery);
+    }),
+  };
+}
+
+export type WebhookHandlerName =
+  | "ownHookList"
+  | "ownHookCreate"
+  | "ownHookGet"
+  | "ownHookUpdate"
+  | "ownHookDelete"
+  | "ownHookTest"
+  | "ownHookDeliveries"
+  | "ownHookDelivery"
+  | "ownHookRetry"
+  | "compatHookList"
+  | "compatHookCreate"
+  | "compatHookGet"
+  | "compatHookUpdate"
+  | "compatHookDelete"
+  | "compatHookTest";
+
+/** The webhook handlers the route table names. */
+export function webhookHandlers(services: CollabServices): Record<WebhookHandlerName, RouteHandlerMethod> {
+  const own = recordHandlers(services, "own");
+  const compat = recordHandlers(services, "compat");
+  const log = deliveryHandlers(services);
+  return {
+    ownHookList: own.list,
+    ownHookCreate: own.create,
+    ownHookGet: own.get,
+    ownHookUpdate: own.update,
+    ownHookDelete: own.remove,
+    ownHookTest: own.test,
+    ownHookDeliveries: log.deliveries,
+    ownHookDelivery: log.delivery,
+    ownHookRetry: log.retry,
+    compatHookList: compat.list,
+    compatHookCreate: compat.create,
+    compatHookGet: compat.get,
+    compatHookUpdate: compat.update,
+    compatHookDelete: compat.remove,
+    compatHookTest: compat.test,
+  };
+}

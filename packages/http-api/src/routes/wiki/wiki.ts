@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
+import {
+  WIKI_READ_SCOPES,
+  WIKI_WRITE_SCOPES,
+  addQueryPaginationHeaders,
+  errorStatus,
+  giteaError,
+  httpError,
+  pageLimit,
+  paginateQueryPage,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { bothFlavourHandlers } from "../../helpers/status-route";
+
+// A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
+// routes check the caller, hand the request on and turn the outcome into an answer.
+
+type Flavour = "own" | "compat";
+type Operation = "list" | "create" | "get" | "update" | "remove" | "revisions";
+
+export interface WikiRouteServices extends CollabServices {
+  wiki: WikiService;
+}
+
+const WRITES: ReadonlySet<Operation> = new Set(["create", "update", "remove"]);
+
+/** Creates and updates refuse bad input with 400; everything else that carries no status is 404. */
+function failureStatus(operation: Operation, error: unknown, message: string): number {
+  const validating = operation === "create" || operation === "update";
+  return errorStatus(error, validating && /already exists|required|must/.test(message) ? 400 : 404);
+}
+
+/** The database copy's uniqueness of a title reads as the wiki's own message. */
+function wikiFailureMessage(message: string): string {
+  return message.includes("UNIQUE") ? WIKI_MESSAGES.pageExists : message;
+}
+
+function route(
+  services: WikiRouteServices,
+  flavour: Flavour,
+  operation: Operation,
+  run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
+): RouteHandlerMethod {
+  return async (request, reply) => {
+    try {
+      const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+      if (WRITES.has(operation))
+        requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", WIKI_WRITE_SCOPES);
+      else requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, WIKI_READ_SCOPES);
+      return await run(repo, request, reply);
+    } catch (error) {
+      const message = wikiFailureMessage(error instanceof Error ? error.message : "") || "Unknown error";
+      const status = failureStatus(operation, error, message);
+      return reply.code(status).send(flavour === "own" ? { error: message } : giteaError(message));
+    }
+  };
+}
+
+const pageName = (request: FastifyRequest) => (request.params as RouteParams).pageName;
+const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
+
+function requirePage<T>(page: T | null): T {
+  if (page === null) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+  return page;
+}
+
+function flavourHandlers(services: WikiRouteServices, flavour: Flavour) {
+  const { wiki } = services;
+  return {
+    List: route(services, flavour, "list", async (repo, request, reply) =>
+      sendPaginatedQueryPage(request, reply, paginateQueryPage(await wiki.listPages(repo), query(request))),
+    ),
+    Create: route(services, flavour, "create", async (repo, request, reply) =>
+      reply.code(201).send(await wiki.createPage(repo, request.body)),
+    ),
+    Get: route(services, flavour, "get", async (repo, request) => requirePage(await wiki.getPage(repo, pageName(request)))),
+    Update: route(services, flavour, "update", async (repo, request) =>
+      requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
+    ),
+    Delete: route(services, flavour, "remove", async (repo, request, reply) => {
+      if (!(await wiki.deletePage(repo, pageName(request)))) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+      return reply.code(204).send();
+    }),
+    Revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
+      const { page, limit } = pageLimit(query(request), WIKI_REVISION_DEFAULT_LIMIT);
+      const revisions = requirePage(await wiki.listRevisions(repo, pageName(request), page, limit));
+      addQueryPaginationHeaders(request, reply, revisions.count, query(request), WIKI_REVISION_DEFAULT_LIMIT);
+      return revisions;
+    }),
+  };
+}
+
+export type WikiHandlerName = `${Flavour}Wiki${"List" | "Create" | "Get" | "Update" | "Delete" | "Revisions"}`;
+
+/** The wiki handlers the route table names. */
+export function wikiHandlers(services: WikiRouteServices): Record<WikiHandlerName, RouteHandlerMethod> {
+  return bothFlavourHandlers("Wiki", (flavour) => flavourHandlers(services, flavour));
+}
