@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { PullRequestDetail } from "@quarn/contracts";
-import { git, installFakeDocker } from "@quarn/test-support";
+import { git, installFakeDocker, waitFor } from "@quarn/test-support";
+import { insertPullRequestRow } from "../../api-server.fixtures";
 import { ALICE, OWN, type PullsTestServer, startPullsServer } from "../repo-pulls/repo-pulls.fixtures";
 
 let t: PullsTestServer;
@@ -276,6 +277,29 @@ describe("reads, actions, stacks and checks", () => {
       assert.deepEqual(states, [{ status: "completed", conclusion: "cancelled" }]);
     } finally {
       t.server.runtime.remotes.setCiRunnerMode(t.repoId, "local");
+    }
+  });
+
+  it("a re-run that fails after its acknowledgement is logged with the pull request", async () => {
+    const id = insertPullRequestRow(t.server, t.repoId);
+    const lines: string[] = [];
+    const level = process.env.QUARN_LOG_LEVEL;
+    process.env.QUARN_LOG_LEVEL = "warn";
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      lines.push(String(chunk));
+      return String(chunk).includes("check re-run failed") ? true : write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      const rerun = await t.call("POST", `/api/pulls/${id}/checks/rerun`);
+      assert.deepEqual([rerun.status, rerun.body], [200, { ok: true }]);
+      await waitFor(() => lines.some((line) => line.includes("check re-run failed")), 5_000, "the logged failure");
+      const logged = JSON.parse(lines.find((line) => line.includes("check re-run failed"))!) as { pullRequestId: number; err: string };
+      assert.deepEqual([logged.pullRequestId, logged.err], [id, `Pull request ${id} not found`]);
+    } finally {
+      process.stderr.write = write;
+      if (level === undefined) delete process.env.QUARN_LOG_LEVEL;
+      else process.env.QUARN_LOG_LEVEL = level;
     }
   });
 });

@@ -2,7 +2,7 @@
 // push branches from, and a JSON caller.
 import assert from "node:assert/strict";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
 
 export interface PullsTestServer {
   server: ApiTestServer;
@@ -49,9 +49,7 @@ export async function startPullsServer(): Promise<PullsTestServer> {
   server.users.createUser({ login: "carol" });
   server.users.createUser({ login: "root", is_admin: true });
   const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')")
-    .run(repo.id);
+  grantCollaborator(server, repo.id, "bob");
   const work = initWorkRepo("main");
   const remote = server.gitUrl("alice__proj");
   git(work, ["remote", "add", "origin", remote]);
