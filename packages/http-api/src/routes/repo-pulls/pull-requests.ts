@@ -53,7 +53,7 @@ async function pagedList(call: PullRouteCall, list: "commits" | "files"): Promis
   return sendPaginatedQueryPage(call.request, call.reply, paginateQueryPage(items, call.query));
 }
 
-/** The routes of this file, in the order the pull request modules register them, placed by `before`. */
+/** The routes of this file by name; the modules place them in their order. */
 export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
   list: {
     method: "GET",
