@@ -1,5 +1,6 @@
 import { runGit } from "./git-runner";
 import { resolveCommit } from "./revisions";
+import { serverCommitIdentity, worktreeGit } from "./worktree-git";
 
 export interface CommitNote {
   sha: string;
@@ -16,16 +17,22 @@ export async function getNote(repo: string, ref: string): Promise<CommitNote | n
   return { sha, message: result.stdout.replace(/[\r\n]+$/, "") };
 }
 
-/** Sets (or replaces) the note of a commit, committed with git's own identity for this process. */
+// Note changes are commits on the notes ref made by the server: they carry the server's identity
+// (git may have none configured) and run none of the repository's hooks.
+function notesGit(repo: string, args: readonly string[], reject: boolean) {
+  return worktreeGit(repo, ["notes", NOTES_REF, ...args], reject, { identity: serverCommitIdentity() });
+}
+
+/** Sets (or replaces) the note of a commit, committed with the server's identity. */
 export async function setNote(repo: string, ref: string, message: string): Promise<CommitNote> {
   const sha = await resolveCommit(repo, ref);
-  await runGit(repo, ["notes", NOTES_REF, "add", "-f", "-m", message, sha]);
+  await notesGit(repo, ["add", "-f", "-m", message, sha], true);
   return { sha, message };
 }
 
 /** Removes a commit's note; false when it had none. Throws when `ref` names no commit. */
 export async function deleteNote(repo: string, ref: string): Promise<boolean> {
   const sha = await resolveCommit(repo, ref);
-  const result = await runGit(repo, ["notes", NOTES_REF, "remove", sha], false);
+  const result = await notesGit(repo, ["remove", sha], false);
   return result.exitCode === 0;
 }

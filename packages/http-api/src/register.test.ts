@@ -269,7 +269,10 @@ describe("the pre-handlers", () => {
 
   it("an owner-less repository answers only under its own compatible owner, never under another's", async () => {
     await server.runtime.remotes.createRepo({ name: "x" });
-    assert.equal((await call("/api/v1/repos/local/x/contents")).status, 501, "the gate lets it through to the handler");
+    // through the gate, the handler finds no branch in the empty repository
+    const through = await call("/api/v1/repos/local/x/contents");
+    assert.equal(through.status, 404);
+    assert.doesNotMatch(String(through.json().message), /^Repo '/, "the gate lets it through to the handler");
     assert.equal((await call("/api/v1/repos/alice/x/contents")).status, 404);
     assert.equal((await call("/api/repos/alice%2Fx/files")).status, 404);
   });

@@ -42,6 +42,7 @@ import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
 import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
+import { newPinAllowedHandlers } from "./routes/repo-issues/issue-marks";
 import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
 import { nativePullActionHandlers } from "./routes/native-pulls/native-pull-actions";
 import { nativePullReviewHandlers } from "./routes/native-pulls/native-pull-reviews";
@@ -50,6 +51,12 @@ import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import { contentHandlers } from "./routes/contents/contents";
+import { gitObjectHandlers } from "./routes/git-objects/git-objects";
+import { repoFileHandlers } from "./routes/repo-files/repo-files";
+import { commitHandlers } from "./routes/commits/commits";
+import { commitStatusHandlers } from "./routes/commit-statuses/commit-statuses";
+import { repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
 import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
 import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
 import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
@@ -247,6 +254,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...ownLfsHandlers({ db, remoteService, userService }),
     ...compatInlineHandlers({ db, remoteService, userService }),
     ...ownLabelMilestoneHandlers(ctx),
+    ...contentHandlers(ctx),
+    ...gitObjectHandlers(ctx),
+    ...repoFileHandlers(ctx),
+    ...commitHandlers(ctx),
+    ...commitStatusHandlers(ctx),
+    ...repoTemplateHandlers(ctx),
     ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
     ...repoTransferHandlers({ db, remoteService, userService }),
     ...repoCollaboratorHandlers({ db, remoteService, userService }),
@@ -255,6 +268,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mentionHandlers({ db, remoteService, userService }),
     ...nativeIssueWriteHandlers(ctx),
     ...issueAssigneeHandlers(ctx),
+    ...newPinAllowedHandlers(ctx),
     ...branchHandlers({ db, remoteService, userService, git: services.git }),
     ...protectionHandlers({ db, remoteService, userService }),
     ...ownTopicHandlers(ctx),

@@ -91,6 +91,16 @@ import {
 } from "./helpers/repo-markers";
 import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
+import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks";
+import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
+import {
+  addIssueSubscription,
+  issueWatchInfo,
+  listIssueSubscribers,
+  removeIssueSubscription,
+  requireTargetUserOrAdmin,
+} from "./helpers/issue-subscriptions";
+import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
@@ -289,6 +299,19 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       normalizeRepoUser,
       listRepoAssignees,
       filterVisibleRepoIssueSearchResults,
+      setIssueDeadline,
+      lockIssue,
+      pinIssue,
+      unlockIssue,
+      unpinIssue,
+      listPinnedRepoIssues,
+      issueWatchInfo,
+      addIssueSubscription,
+      listIssueSubscribers,
+      removeIssueSubscription,
+      requireTargetUserOrAdmin,
+      issueTimelineRecords,
+      filterIssueTimeline,
     },
     repoPull: {
       service: services.pullService,
@@ -336,6 +359,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       addRepoTopic,
       deleteRepoTopic,
       requireRepoMutationPermission: mutationPermission,
+    },
+    repoGit: {
+      git: services.git,
+      pullService: services.pullService,
     },
     repoFlag: {
       addRepoFlag,

@@ -9,6 +9,7 @@ import type { CompatInlineHandlerName } from "./routes/fork-sync/fork-sync";
 import type { IssueReadHandlerName } from "./routes/native-issues/issue-reads";
 import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-writes";
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
+import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
 import type { NativePullActionHandlerName } from "./routes/native-pulls/native-pull-actions";
 import type { NativePullReviewHandlerName } from "./routes/native-pulls/native-pull-reviews";
@@ -19,6 +20,12 @@ import type { ProjectHandlerName } from "./routes/repo-projects/repo-projects";
 import type { MentionHandlerName } from "./routes/repo-mentions/repo-mentions";
 import type { ServiceHandlerName } from "./routes/service/service";
 import type { OwnLabelMilestoneHandlerName } from "./routes/repo-labels-milestones/repo-labels-milestones";
+import type { ContentHandlerName } from "./routes/contents/contents";
+import type { GitObjectHandlerName } from "./routes/git-objects/git-objects";
+import type { RepoFileHandlerName } from "./routes/repo-files/repo-files";
+import type { CommitHandlerName } from "./routes/commits/commits";
+import type { CommitStatusHandlerName } from "./routes/commit-statuses/commit-statuses";
+import type { RepoTemplateHandlerName } from "./routes/repo-templates/repo-templates";
 import type { RepoCollaboratorHandlerName } from "./routes/repo-collaborators/repo-collaborators";
 import type { RepoLifecycleHandlerName } from "./routes/repo-lifecycle/repo-lifecycle";
 import type { RepoTransferHandlerName } from "./routes/repo-transfers/repo-transfers";
@@ -59,11 +66,18 @@ export type RouteHandlerName =
   | OwnLfsHandlerName
   | CompatInlineHandlerName
   | OwnLabelMilestoneHandlerName
+  | ContentHandlerName
+  | GitObjectHandlerName
+  | RepoFileHandlerName
+  | CommitHandlerName
+  | CommitStatusHandlerName
+  | RepoTemplateHandlerName
   | RepoLifecycleHandlerName
   | RepoTransferHandlerName
   | RepoCollaboratorHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
+  | NewPinAllowedHandlerName
   | BranchHandlerName
   | ProtectionHandlerName
   | CodeSearchHandlerName
@@ -157,6 +171,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/issues/:index/assignees/:assignee": "checkIssueAssignee",
   "POST /api/v1/repos/:owner/:repo/issues/:index/assignees": "addIssueAssignees",
   "DELETE /api/v1/repos/:owner/:repo/issues/:index/assignees": "removeIssueAssignees",
+  "GET /api/repos/:name/new_pin_allowed": "ownNewPinAllowed",
+  "GET /api/v1/repos/:owner/:repo/new_pin_allowed": "compatNewPinAllowed",
   "POST /api/issues/:id/reactions": "addNativeIssueReaction",
   "DELETE /api/issues/:id/reactions": "removeNativeIssueReaction",
   "POST /api/issues/:id/comments/:commentId/reactions": "addNativeCommentReaction",
@@ -199,6 +215,77 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/repos/:name/contents": "ownContentsRoot",
+  "GET /api/repos/:name/contents/*": "ownContents",
+  "GET /api/repos/:name/contents-ext/*": "ownContentsExt",
+  "GET /api/repos/:name/tree": "ownTree",
+  "GET /api/repos/:name/files": "ownFiles",
+  "GET /api/repos/:name/git/blobs": "ownGitBlobByQuery",
+  "GET /api/repos/:name/git/blobs/:sha": "ownGitBlob",
+  "GET /api/repos/:name/git/trees/:sha": "ownGitTree",
+  "GET /api/repos/:name/git/commits/:sha.:diffType": "ownGitCommitText",
+  "GET /api/repos/:name/git/commits/:sha": "ownGitCommit",
+  "GET /api/repos/:name/git/refs": "ownGitRefs",
+  "GET /api/repos/:name/git/refs/*": "ownGitRefsFiltered",
+  "GET /api/repos/:name/git/tags/:sha": "ownGitAnnotatedTag",
+  "GET /api/repos/:name/git/notes/:sha": "ownGitNoteRead",
+  "GET /api/repos/:name/raw/*": "ownRaw",
+  "GET /api/repos/:name/media/*": "ownMedia",
+  "GET /api/repos/:name/languages": "ownLanguages",
+  "GET /api/repos/:name/licenses": "ownLicenses",
+  "GET /api/repos/:name/signing-key.gpg": "ownSigningKey",
+  "GET /api/repos/:name/blob": "ownBlob",
+  "GET /api/repos/:name/blame/*": "ownBlame",
+  "GET /api/repos/:name/readme": "ownReadme",
+  "GET /api/repos/:name/codeowners": "ownCodeowners",
+  "GET /api/v1/repos/:owner/:repo/contents": "compatContentsRoot",
+  "GET /api/v1/repos/:owner/:repo/contents/*": "compatContents",
+  "GET /api/v1/repos/:owner/:repo/contents-ext/*": "compatContentsExt",
+  "GET /api/v1/repos/:owner/:repo/file-contents": "compatFileContentsGet",
+  "POST /api/v1/repos/:owner/:repo/file-contents": "compatFileContentsPost",
+  "GET /api/v1/repos/:owner/:repo/git/blobs": "compatGitBlobByQuery",
+  "GET /api/v1/repos/:owner/:repo/git/blobs/:sha": "compatGitBlob",
+  "GET /api/v1/repos/:owner/:repo/git/trees/:sha": "compatGitTree",
+  "GET /api/v1/repos/:owner/:repo/git/commits/:sha.:diffType": "compatGitCommitText",
+  "GET /api/v1/repos/:owner/:repo/git/commits/:sha": "compatGitCommit",
+  "GET /api/v1/repos/:owner/:repo/git/refs": "compatGitRefs",
+  "GET /api/v1/repos/:owner/:repo/git/refs/:ref": "compatGitRefsFiltered",
+  "GET /api/v1/repos/:owner/:repo/git/tags/:sha": "compatGitAnnotatedTag",
+  "GET /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteRead",
+  "POST /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteWrite",
+  "DELETE /api/v1/repos/:owner/:repo/git/notes/:sha": "compatGitNoteDelete",
+  "GET /api/v1/repos/:owner/:repo/raw/*": "compatRaw",
+  "GET /api/v1/repos/:owner/:repo/media/*": "compatMedia",
+  "GET /api/v1/repos/:owner/:repo/languages": "compatLanguages",
+  "GET /api/v1/repos/:owner/:repo/licenses": "compatLicenses",
+  "GET /api/v1/repos/:owner/:repo/signing-key.gpg": "compatSigningKey",
+  "GET /api/v1/repos/:owner/:repo/signing-key.pub": "compatSigningKey",
+  "GET /api/repos/:name/commits": "ownCommits",
+  "GET /api/repos/:name/commits/:sha": "ownCommit",
+  "GET /api/repos/:name/commits/:sha/pull": "ownCommitPull",
+  "GET /api/repos/:name/compare/:basehead": "ownCompare",
+  "GET /api/repos/:name/statuses/:sha": "ownStatuses",
+  "POST /api/repos/:name/statuses/:sha": "ownCreateStatus",
+  "GET /api/repos/:name/commits/:ref/statuses": "ownRefStatuses",
+  "GET /api/repos/:name/commits/:ref/status": "ownCombinedStatus",
+  "GET /api/repos/:name/editorconfig/*": "ownEditorConfig",
+  "GET /api/repos/:name/issue_templates": "ownIssueTemplates",
+  "GET /api/repos/:name/pull_request_templates": "ownPullRequestTemplates",
+  "GET /api/repos/:name/merge_message_templates": "ownMergeMessageTemplates",
+  "GET /api/repos/:name/templates": "ownTemplates",
+  "GET /api/repos/:name/issue_config": "ownIssueConfig",
+  "GET /api/repos/:name/issue_config/validate": "ownIssueConfigValidate",
+  "GET /api/v1/repos/:owner/:repo/commits": "compatCommits",
+  "GET /api/v1/repos/:owner/:repo/commits/:sha/pull": "compatCommitPull",
+  "GET /api/v1/repos/:owner/:repo/compare/:basehead": "compatCompare",
+  "GET /api/v1/repos/:owner/:repo/statuses/:sha": "compatStatuses",
+  "POST /api/v1/repos/:owner/:repo/statuses/:sha": "compatCreateStatus",
+  "GET /api/v1/repos/:owner/:repo/commits/:ref/statuses": "compatRefStatuses",
+  "GET /api/v1/repos/:owner/:repo/commits/:ref/status": "compatCombinedStatus",
+  "GET /api/v1/repos/:owner/:repo/editorconfig/*": "compatEditorConfig",
+  "GET /api/v1/repos/:owner/:repo/issue_templates": "compatIssueTemplates",
+  "GET /api/v1/repos/:owner/:repo/issue_config": "compatIssueConfig",
+  "GET /api/v1/repos/:owner/:repo/issue_config/validate": "compatIssueConfigValidate",
   "POST /api/repos": "createOwnRepo",
   "POST /api/v1/org/:org/repos": "createOrgRepo",
   "POST /api/v1/repos/:template_owner/:template_repo/generate": "generateRepo",

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { type ProcessResult, runProcess } from "./processes";
 
 /** A fresh directory inside this test process's temporary root (removed when the process exits). */
 export function makeTempDir(prefix = "tmp"): string {
@@ -21,4 +22,33 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Points GNUPGHOME at a fresh private directory until the test ends; gives the directory. */
+export function useTempGnupgHome(t: { after(fn: () => void): void }): string {
+  const gnupgHome = makeTempDir("gnupg");
+  fs.chmodSync(gnupgHome, 0o700);
+  const previous = process.env.GNUPGHOME;
+  process.env.GNUPGHOME = gnupgHome;
+  t.after(() => {
+    if (previous === undefined) delete process.env.GNUPGHOME;
+    else process.env.GNUPGHOME = previous;
+  });
+  return gnupgHome;
+}
+
+/** Makes an unprotected ed25519 signing key for `uid` ("Name <mail>") in the current GNUPGHOME. */
+export function createGpgSigningKey(uid: string): Promise<ProcessResult> {
+  return runProcess("gpg", [
+    "--batch",
+    "--pinentry-mode",
+    "loopback",
+    "--passphrase",
+    "",
+    "--quick-gen-key",
+    uid,
+    "ed25519",
+    "sign",
+    "never",
+  ]);
 }

@@ -9,7 +9,7 @@ const SSH_KEY_LINE = /^(ssh-(rsa|ed25519)\s|ecdsa-sha2-)/i;
 /**
  * The public half of the server account's global `user.signingkey`: for "ssh" the key line
  * itself or the ".pub" file it names; for "gpg" the armoured block itself or gpg's export of
- * that key. Null when nothing fits. A ".pub" file that exists but cannot be read fails.
+ * that key. Null when nothing fits; never fails: a ".pub" file that cannot be read counts as no key.
  */
 export async function globalSigningKey(kind: SigningKeyKind): Promise<string | null> {
   const configured = await new GitService().runGit(os.homedir(), ["config", "--global", "--get", "user.signingkey"], false);
@@ -17,8 +17,13 @@ export async function globalSigningKey(kind: SigningKeyKind): Promise<string | n
   if (value === "") return null;
   if (kind === "ssh") {
     if (SSH_KEY_LINE.test(value)) return value;
-    if (value.endsWith(".pub") && fs.existsSync(value)) return fs.readFileSync(value, "utf8").trim();
-    return null;
+    if (!value.endsWith(".pub")) return null;
+    try {
+      return fs.readFileSync(value, "utf8").trim();
+    } catch {
+      // missing or unreadable
+      return null;
+    }
   }
   try {
     return await armoredPublicKey(value);

@@ -1,7 +1,7 @@
 import type { IssueCommentRecord, IssueReactionRecord } from "@quarn/contracts";
-import { SEARCH_MESSAGES, parseSearchDate } from "@quarn/domain-search";
 import { type PageRecord, httpError, parsePositiveIntValue } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { queryTimeBounds } from "./time-bounds";
 
 // Issue comments as the repository routes read them: one comment of a repository, and the
 // paged lists of a repository's or an issue's comments, cut in the database.
@@ -50,14 +50,6 @@ export function requireRepoIssueComment(db: SqliteDatabase, repoId: number, comm
   return record;
 }
 
-/** A `since` or `before` bound as a canonical UTC time text; empty is absent, anything else but a date-time is 400. */
-function timeBound(value: unknown, message: string): string | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  const time = typeof value === "string" ? parseSearchDate(value) : null;
-  if (time === null) throw httpError(400, message);
-  return new Date(time).toISOString();
-}
-
 /** The conditions of a comment list: the repository, the issue when given, and the time bounds. */
 export function repoIssueCommentFilter(query: Query, repoId: number, issueId?: number): CommentFilter {
   const conditions = ["repo_id = @repoId"];
@@ -66,15 +58,14 @@ export function repoIssueCommentFilter(query: Query, repoId: number, issueId?: n
     conditions.push("issue_id = @issueId");
     params.issueId = issueId;
   }
-  const since = timeBound(query.since, SEARCH_MESSAGES.invalidSince);
+  const { since, before } = queryTimeBounds(query);
   if (since !== undefined) {
     conditions.push(`${CANONICAL_UPDATED_AT} >= @since`);
-    params.since = since;
+    params.since = new Date(since).toISOString();
   }
-  const before = timeBound(query.before, SEARCH_MESSAGES.invalidBefore);
   if (before !== undefined) {
     conditions.push(`${CANONICAL_UPDATED_AT} <= @before`);
-    params.before = before;
+    params.before = new Date(before).toISOString();
   }
   return { conditions, params };
 }

@@ -1,78 +1,49 @@
-import path from "node:path";
-import type { PullRequestDetail } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
+import { type RepositoryTemplateRecord, listRepositoryTemplates } from "./repo-templates";
 
-// The suggested merge message of a pull request: the first merge message template of the
-// repository at a revision, rendered with the pull request's values, else git's own default.
+// The default merge title and message of a pull request, from the repository's first merge
+// message template at a revision, else git's own wording.
 
-/** A merge message template as found in the repository. */
-export interface MergeMessageTemplateRecord {
-  /** the file name less its last extension */
-  name: string;
-  file_name: string;
-  content: string;
-  path: string;
+/** What the merge message reads of a pull request detail. */
+export interface MergeMessagePullRequest {
+  pullRequest: { id: number; title: string; body: string | null; baseBranch: string; headBranch: string };
 }
 
 export interface PullRequestMergeMessageRecord {
   title: string;
   message: string;
-  template: MergeMessageTemplateRecord | null;
+  template: RepositoryTemplateRecord | null;
 }
 
-const MERGE_MESSAGE_TEMPLATE_PATHS = [
-  /^\.gitea\/default_merge_message\/.+\.(md|markdown)$/i,
-  /^\.github\/default_merge_message\/.+\.(md|markdown)$/i,
-  /^(?:\.gitea\/|\.github\/)?MERGE_TEMPLATE\.(md|markdown)$/i,
-];
-
-const BRACED_PLACEHOLDER = /\{\{\s*\.?([A-Za-z0-9_]+)\s*\}\}/g;
-const DOLLAR_PLACEHOLDER = /\$\{([A-Za-z0-9_]+)\}/g;
-
-async function firstMergeMessageTemplate(git: GitService, repoPath: string, ref: string): Promise<MergeMessageTemplateRecord | null> {
-  const paths = (await git.listTreeFiles(repoPath, ref))
-    .filter((file) => MERGE_MESSAGE_TEMPLATE_PATHS.some((pattern) => pattern.test(file)))
-    .sort();
-  const first = paths[0];
-  if (first === undefined) return null;
-  const fileName = path.posix.basename(first);
-  const extension = path.posix.extname(fileName);
-  return {
-    name: fileName.slice(0, fileName.length - extension.length),
-    file_name: fileName,
-    // exactly as stored, final line break included
-    content: (await git.getFileBuffer(repoPath, ref, first))?.toString("utf8") ?? "",
-    path: first,
-  };
-}
-
-/** The template's text with the pull request's values; a name it does not know renders as nothing. */
-function renderMergeMessageTemplate(content: string, detail: PullRequestDetail): string {
-  const pr = detail.pullRequest;
+/** A template's text with the pull request's values: "{{ .Name }}" first, then "${Name}"; unknown names render empty. */
+export function renderMergeMessageTemplate(template: string, detail: MergeMessagePullRequest): string {
+  const pull = detail.pullRequest;
   const values: Readonly<Record<string, string>> = {
-    BaseBranch: pr.baseBranch,
-    HeadBranch: pr.headBranch,
-    PullRequestBody: pr.body,
-    PullRequestID: String(pr.id),
-    PullRequestIndex: String(pr.id),
-    PullRequestTitle: pr.title,
-    Title: pr.title,
+    BaseBranch: pull.baseBranch,
+    HeadBranch: pull.headBranch,
+    PullRequestBody: pull.body ?? "",
+    PullRequestID: String(pull.id),
+    PullRequestIndex: String(pull.id),
+    PullRequestTitle: pull.title,
+    Title: pull.title,
   };
-  const value = (_match: string, name: string) => (Object.hasOwn(values, name) ? values[name] : "");
-  // the second pass also expands what the first brought in (a body holding "${...}")
-  return content.replace(BRACED_PLACEHOLDER, value).replace(DOLLAR_PLACEHOLDER, value);
+  const value = (name: string) => (Object.hasOwn(values, name) ? (values[name] ?? "") : "");
+  return template
+    .replace(/\{\{\s*\.?([A-Za-z0-9_]+)\s*\}\}/g, (_match, name: string) => value(name))
+    .replace(/\$\{([A-Za-z0-9_]+)\}/g, (_match, name: string) => value(name));
 }
 
-/** The merge title and message of a pull request, from the templates at `ref` (the base branch). */
 export async function pullRequestMergeMessageRecord(
   git: GitService,
   repoPath: string,
   ref: string,
-  detail: PullRequestDetail,
+  detail: MergeMessagePullRequest,
 ): Promise<PullRequestMergeMessageRecord> {
-  const template = await firstMergeMessageTemplate(git, repoPath, ref);
-  const pr = detail.pullRequest;
-  const message = template ? renderMergeMessageTemplate(template.content, detail) : `Merge branch '${pr.headBranch}' into ${pr.baseBranch}`;
-  const title = message.split(/\r?\n/, 1)[0].trim();
-  return { title: title || pr.title, message, template };
+  const [template] = await listRepositoryTemplates(git, repoPath, ref, "merge_message");
+  const pull = detail.pullRequest;
+  const message = template
+    ? renderMergeMessageTemplate(template.content, detail)
+    : `Merge branch '${pull.headBranch}' into ${pull.baseBranch}`;
+  const title = (message.split(/\r?\n/, 1)[0] ?? "").trim() || pull.title;
+  return { title, message, template: template ?? null };
 }

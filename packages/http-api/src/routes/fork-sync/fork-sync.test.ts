@@ -8,6 +8,7 @@ import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
   FIXTURE_EPOCH,
+  createGpgSigningKey,
   type ProcessResult,
   commitFiles,
   git,
@@ -17,6 +18,7 @@ import {
   makeTempDir,
   requireProgram,
   runProcess,
+  useTempGnupgHome,
 } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
 
@@ -81,26 +83,8 @@ describe("signing keys", () => {
   });
 
   it("answers gpg's armoured export of the configured key id", gpg, async (t) => {
-    const gnupgHome = makeTempDir("gnupg");
-    fs.chmodSync(gnupgHome, 0o700);
-    const previous = process.env.GNUPGHOME;
-    process.env.GNUPGHOME = gnupgHome;
-    t.after(() => {
-      if (previous === undefined) delete process.env.GNUPGHOME;
-      else process.env.GNUPGHOME = previous;
-    });
-    const made = await runProcess("gpg", [
-      "--batch",
-      "--pinentry-mode",
-      "loopback",
-      "--passphrase",
-      "",
-      "--quick-gen-key",
-      "Quarn Test <signing@example.test>",
-      "ed25519",
-      "sign",
-      "never",
-    ]);
+    useTempGnupgHome(t);
+    const made = await createGpgSigningKey("Quarn Test <signing@example.test>");
     assert.equal(made.code, 0, made.stderr);
     setKey("signing@example.test");
     t.after(() => setKey(null));

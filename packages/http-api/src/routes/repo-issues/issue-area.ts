@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRouteFlavour } from "../../helpers/collab-route";
 
-// What the issue route families share: a table of routes with their failure answers, the two
-// flavours' path prefixes, and the registration of a table under a flavour.
+// A table of issue routes with their failure answers, the two flavours' path prefixes, and
+// the registration of a table under a flavour (the flavours are those of ./issue-targets).
 
 export interface IssueAreaRoute<Operation extends string> {
   operation: Operation;
@@ -15,12 +15,12 @@ export interface IssueAreaRoute<Operation extends string> {
   fallback: string;
 }
 
+export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
+export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
+
 export interface IssueAreaFlavour extends RepoRouteFlavour {
   prefix: string;
 }
-
-export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
-export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
 
 type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
 

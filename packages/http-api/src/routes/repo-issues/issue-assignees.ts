@@ -1,5 +1,5 @@
 import type { RouteHandlerMethod } from "fastify";
-import { httpError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { ISSUE_WRITE_SCOPES, httpError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { ISSUE_INPUT_MESSAGES } from "../../helpers/issue-input";
 import { COMPAT_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
@@ -10,7 +10,6 @@ import type { RouteContext } from "../../route-context";
 
 export type IssueAssigneeHandlerName = "checkIssueAssignee" | "addIssueAssignees" | "removeIssueAssignees";
 
-const ASSIGNEE_WRITE_SCOPES = ["write:issue", "write:repository"];
 export const ASSIGNEE_NOT_FOUND = "assignee not found";
 
 /** The body's `assignees`, each normalised; none when absent. */
@@ -27,7 +26,7 @@ export function issueAssigneeHandlers(ctx: RouteContext): Record<IssueAssigneeHa
     COMPAT_FLAVOUR.route({ status: 400 }, fallback, (request, reply) => {
       const group = ctx.repoIssue;
       const repo = COMPAT_FLAVOUR.repo(ctx, request);
-      const actor = requireWritableRepo(ctx, request, repo, ASSIGNEE_WRITE_SCOPES);
+      const actor = requireWritableRepo(ctx, request, repo, ISSUE_WRITE_SCOPES);
       const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
       const assignees = next(detail.assignees, bodyAssignees(ctx, request.body));
       return reply.code(status).send(group.issueService.updateIssue(detail.issue.id, { assignees, actor: actor.login }));

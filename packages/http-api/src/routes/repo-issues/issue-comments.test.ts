@@ -6,26 +6,31 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import type { IssueCommentRecord, IssueDetail } from "@quarn/contracts";
 import { createIssueAttachment } from "@quarn/http-kit";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-import { callAs, errorText, inTokenMode, issueUpdatedRows } from "./issue-routes.fixtures";
+import type { ApiTestServer } from "../../api-server.fixtures";
+import {
+  COMPAT_ISSUES,
+  OWN_ISSUES,
+  callAs,
+  errorText,
+  inTokenMode,
+  issueUpdatedRows,
+  startIssueRouteServer,
+} from "./issue-routes.fixtures";
 
 let server: ApiTestServer;
 let repoId: number;
 let otherRepoId: number;
 let issueId: number;
 
-const OWN = "/api/repos/alice%2Fproj/issues";
-const COMPAT = "/api/v1/repos/alice/proj/issues";
+const OWN = OWN_ISSUES;
+const COMPAT = COMPAT_ISSUES;
 const call = (method: string, path: string, body?: unknown) => callAs(server, "alice", method, path, body);
 const comment = (body: unknown) => body as IssueCommentRecord;
 const addComment = (text: string, onIssue = issueId) =>
   server.runtime.issues.addComment(onIssue, { body: text, author: "alice" }).comments.at(-1)!;
 
 before(async () => {
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
-  repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
-  otherRepoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "other" })).id;
+  ({ server, repoId, otherRepoId } = await startIssueRouteServer());
 });
 after(() => server.close());
 

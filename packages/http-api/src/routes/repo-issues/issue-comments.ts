@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR, requireRepoComment } from "./issue-targets";
 
 // The comments of a repository's issues in both flavours. A comment is found by repository and
 // id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
@@ -22,16 +23,12 @@ const COMMENT_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   { operation: "delete", method: "DELETE", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment delete failed" },
 ];
 
-interface CommentFlavour extends IssueAreaFlavour {
-  commentNotFound: string;
-}
-
-const OWN: CommentFlavour = { ...OWN_FLAVOUR, prefix: OWN_ISSUES_PREFIX, commentNotFound: "Comment not found" };
-const COMPAT: CommentFlavour = { ...COMPAT_FLAVOUR, prefix: COMPAT_ISSUES_PREFIX, commentNotFound: "comment not found" };
+const OWN = OWN_ISSUE_FLAVOUR;
+const COMPAT = COMPAT_ISSUE_FLAVOUR;
 
 const bodyText = (body: unknown): unknown => (body as { body?: unknown } | null | undefined)?.body;
 
-function commentRun(ctx: RouteContext, flavour: CommentFlavour, route: IssueAreaRoute<Operation>) {
+function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueAreaRoute<Operation>) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const issues = group.issueService;
@@ -49,24 +46,24 @@ function commentRun(ctx: RouteContext, flavour: CommentFlavour, route: IssueArea
       }
       case "read":
         requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-        return group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+        return requireRepoComment(ctx, flavour, repo.id, parseId(params));
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         const detail = issues.addComment(issueId, { body: bodyText(request.body) as string, author: actor.login });
         // the comments run oldest first, so the last is the one just added
         const added = detail.comments[detail.comments.length - 1]!;
-        return reply.code(201).send(group.requireRepoIssueComment(ctx.db, repo.id, added.id, flavour.commentNotFound));
+        return reply.code(201).send(requireRepoComment(ctx, flavour, repo.id, added.id));
       }
       case "edit": {
         const actor = requireWritableRepo(ctx, request, repo);
-        const comment = group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+        const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
         issues.updateComment(comment.issueId, comment.id, { body: bodyText(request.body) as string, actor: actor.login });
-        return group.requireRepoIssueComment(ctx.db, repo.id, comment.id, flavour.commentNotFound);
+        return requireRepoComment(ctx, flavour, repo.id, comment.id);
       }
       case "delete": {
         const actor = requireWritableRepo(ctx, request, repo);
-        const comment = group.requireRepoIssueComment(ctx.db, repo.id, parseId(params), flavour.commentNotFound);
+        const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
         group.deleteIssueComment(ctx.db, issues, comment.issueId, comment.id, actor.login);
         return reply.code(204).send();
       }
@@ -74,7 +71,7 @@ function commentRun(ctx: RouteContext, flavour: CommentFlavour, route: IssueArea
   };
 }
 
-function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: CommentFlavour): void {
+function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
   registerIssueAreaRoutes(app, flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
 }
 

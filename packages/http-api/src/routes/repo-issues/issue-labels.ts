@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
-import { type ScopeRequirement, httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the
@@ -19,18 +20,14 @@ const SET_ROUTES: readonly IssueAreaRoute<SetOperation>[] = [
   { operation: "removeOne", method: "DELETE", path: "/:index/labels/:id", defaultStatus: 400, fallback: "issue label delete failed" },
 ];
 
-interface SetFlavour extends IssueAreaFlavour {
-  /** The write guard's token scopes; undefined keeps its default "write:repository". */
-  writeScopes: ScopeRequirement | undefined;
+interface SetFlavour extends IssueRouteFlavour {
   /** The names left after taking the label of the path off, or undefined when the issue does not carry it. */
   withoutOne(ctx: RouteContext, detail: IssueDetail, params: RouteParams): string[] | undefined;
   labelNotFound: string;
 }
 
 const OWN: SetFlavour = {
-  prefix: OWN_ISSUES_PREFIX,
-  ...OWN_FLAVOUR,
-  writeScopes: undefined,
+  ...OWN_ISSUE_FLAVOUR,
   withoutOne: (_ctx, detail, params) => {
     const labelId = parseId(params);
     const kept = detail.labels.filter((label) => label.id !== labelId);
@@ -40,9 +37,7 @@ const OWN: SetFlavour = {
 };
 
 const COMPAT: SetFlavour = {
-  prefix: COMPAT_ISSUES_PREFIX,
-  ...COMPAT_FLAVOUR,
-  writeScopes: ["write:issue", "write:repository"],
+  ...COMPAT_ISSUE_FLAVOUR,
   withoutOne: (ctx, detail, params) => ctx.repoIssue.repoIssueLabelNamesWithoutIdentifier(detail, String(params.id ?? "")),
   labelNotFound: "label not found",
 };

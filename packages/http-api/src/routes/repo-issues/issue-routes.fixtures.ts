@@ -1,6 +1,6 @@
 // Test-only: requests of the issue route tests, as a named user or anonymously.
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, type JsonAnswer, jsonCaller } from "../../api-server.fixtures";
+import { type ApiTestServer, type JsonAnswer, jsonCaller, startApiServer } from "../../api-server.fixtures";
 
 export type CallAnswer = JsonAnswer;
 
@@ -43,4 +43,23 @@ export async function inTokenMode<T>(body: () => Promise<T>): Promise<T> {
     if (previous === undefined) delete process.env.QUARN_AUTH_MODE;
     else process.env.QUARN_AUTH_MODE = previous;
   }
+}
+
+export const OWN_ISSUES = "/api/repos/alice%2Fproj/issues";
+export const COMPAT_ISSUES = "/api/v1/repos/alice/proj/issues";
+
+/** A server with the user alice and her repositories "proj" (under both issue prefixes above) and "other". */
+export async function startIssueRouteServer(): Promise<{ server: ApiTestServer; repoId: number; otherRepoId: number }> {
+  const server = await startApiServer();
+  server.users.createUser({ login: "alice" });
+  const repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
+  const otherRepoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "other" })).id;
+  return { server, repoId, otherRepoId };
+}
+
+/** Makes the login a collaborator of the repository with the permission. */
+export function addCollaborator(server: ApiTestServer, repoId: number, login: string, permission = "write"): void {
+  server.runtime.db
+    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')")
+    .run(repoId, login, permission);
 }

@@ -6,15 +6,25 @@ import { after, before, describe, it } from "node:test";
 import type { IssueDetail, IssueSummary } from "@quarn/contracts";
 import { dataDir } from "@quarn/config";
 import { createIssueAttachment } from "@quarn/http-kit";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-import { callAs, errorText, giteaClientAs, inTokenMode, issueUpdatedRows } from "./issue-routes.fixtures";
+import type { ApiTestServer } from "../../api-server.fixtures";
+import {
+  COMPAT_ISSUES,
+  OWN_ISSUES,
+  addCollaborator,
+  callAs,
+  errorText,
+  giteaClientAs,
+  inTokenMode,
+  issueUpdatedRows,
+  startIssueRouteServer,
+} from "./issue-routes.fixtures";
 
 let server: ApiTestServer;
 let repoId: number;
 let otherRepoId: number;
 
-const OWN = "/api/repos/alice%2Fproj/issues";
-const COMPAT = "/api/v1/repos/alice/proj/issues";
+const OWN = OWN_ISSUES;
+const COMPAT = COMPAT_ISSUES;
 const call = (method: string, path: string, body?: unknown) => callAs(server, "alice", method, path, body);
 const detail = (body: unknown) => body as IssueDetail;
 const ids = (body: unknown) => (body as IssueSummary[]).map((summary) => summary.issue.id);
@@ -22,11 +32,8 @@ const newIssue = (title: string, extra: Record<string, unknown> = {}) =>
   server.runtime.issues.createIssue({ repoId, title, author: "alice", ...extra }).issue.id;
 
 before(async () => {
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
+  ({ server, repoId, otherRepoId } = await startIssueRouteServer());
   server.users.createUser({ login: "bob" });
-  repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
-  otherRepoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "other" })).id;
 });
 after(() => server.close());
 
@@ -230,9 +237,7 @@ describe("issue lists", () => {
 describe("compatible issue assignees", () => {
   it("checks collaborators and assignees, adds and removes", async () => {
     const id = newIssue("Assign", { assignees: ["bob"] });
-    server.runtime.db
-      .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'carol', 'write', 'x', 'x')")
-      .run(repoId);
+    addCollaborator(server, repoId, "carol");
     const check = (login: string) => call("GET", `${COMPAT}/${id}/assignees/${login}`);
     assert.equal((await check("carol")).status, 204, "an unassigned collaborator");
     assert.equal((await check("BOB")).status, 204);

@@ -1,16 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  type PageRecord,
-  type ScopeRequirement,
-  paginate,
-  paginateQueryPage,
-  parseId,
-  requireRepoIssue,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type PageRecord, paginate, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, type IssueAreaFlavour, type IssueAreaRoute, OWN_ISSUES_PREFIX, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
+import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
 // service's own records; they differ in error bodies, the compatible list's paging and the
@@ -26,24 +19,18 @@ const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   { operation: "delete", method: "DELETE", path: "/:index", defaultStatus: 404, fallback: "issue delete failed" },
 ];
 
-interface IssueFlavour extends IssueAreaFlavour {
-  /** The create and edit guard's token scopes; undefined keeps its default "write:repository". */
-  writeScopes: ScopeRequirement | undefined;
+interface IssueFlavour extends IssueRouteFlavour {
   /** Pages the list: the own flavour refuses bad values, the compatible one falls back. */
   page<T>(items: readonly T[], query: RouteParams): PageRecord<T>;
 }
 
 const OWN: IssueFlavour = {
-  ...OWN_FLAVOUR,
-  prefix: OWN_ISSUES_PREFIX,
-  writeScopes: undefined,
+  ...OWN_ISSUE_FLAVOUR,
   page: (items, query) => paginateQueryPage(items, query),
 };
 
 const COMPAT: IssueFlavour = {
-  ...COMPAT_FLAVOUR,
-  prefix: COMPAT_ISSUES_PREFIX,
-  writeScopes: ["write:issue", "write:repository"],
+  ...COMPAT_ISSUE_FLAVOUR,
   page: (items, query) => paginate(items, query.page, query.limit),
 };
 

@@ -3,6 +3,9 @@ import { registerCompatIssueAttachmentRoutes, registerOwnIssueAttachmentRoutes }
 import { registerCompatIssueCommentRoutes, registerOwnIssueCommentRoutes } from "./issue-comments";
 import { registerCompatIssueDependencyRoutes, registerOwnIssueDependencyRoutes } from "./issue-dependencies";
 import { registerCompatIssueLabelRoutes, registerOwnIssueLabelRoutes } from "./issue-labels";
+import { registerCompatIssueMarkRoutes, registerOwnIssueMarkRoutes } from "./issue-marks";
+import { registerCompatIssueSubscriptionRoutes, registerOwnIssueSubscriptionRoutes } from "./issue-subscriptions";
+import { registerCompatIssueTimelineRoutes, registerOwnIssueTimelineRoutes } from "./issue-timeline";
 import { registerCompatIssueReactionRoutes, registerOwnIssueReactionRoutes } from "./issue-reactions";
 import { registerCompatIssueTimeRoutes, registerOwnIssueTimeRoutes } from "./issue-times";
 import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
@@ -11,6 +14,9 @@ import { registerCompatIssueRoutes, registerOwnIssueRoutes } from "./issues";
 export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
   registerCompatIssueRoutes(app, ctx);
   registerCompatIssueCommentRoutes(app, ctx);
+  registerCompatIssueMarkRoutes(app, ctx);
+  registerCompatIssueSubscriptionRoutes(app, ctx);
+  registerCompatIssueTimelineRoutes(app, ctx);
   registerCompatIssueAttachmentRoutes(app, ctx);
   registerCompatIssueLabelRoutes(app, ctx);
   registerCompatIssueReactionRoutes(app, ctx);
@@ -22,6 +28,9 @@ export const registerRepoV1IssueRoutes: RouteModule = (app, ctx) => {
 export const registerRepoIssueRoutes: RouteModule = (app, ctx) => {
   registerOwnIssueRoutes(app, ctx);
   registerOwnIssueCommentRoutes(app, ctx);
+  registerOwnIssueMarkRoutes(app, ctx);
+  registerOwnIssueSubscriptionRoutes(app, ctx);
+  registerOwnIssueTimelineRoutes(app, ctx);
   registerOwnIssueAttachmentRoutes(app, ctx);
   registerOwnIssueLabelRoutes(app, ctx);
   registerOwnIssueReactionRoutes(app, ctx);

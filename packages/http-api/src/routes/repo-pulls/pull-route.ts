@@ -112,15 +112,11 @@ export interface PullRouteSpec {
   fallback: string;
   /** Only the own flavour has the route. */
   ownOnly?: boolean;
-  /** None: the route answers "not implemented" for now. */
-  run: ((call: PullRouteCall) => unknown) | null;
+  run: (call: PullRouteCall) => unknown;
 }
 
-export function pullRouteHandler(
-  ctx: RouteContext,
-  flavour: PullFlavour,
-  spec: PullRouteSpec & { run: NonNullable<PullRouteSpec["run"]> },
-): RouteHandlerMethod {
-  const run = spec.run;
-  return flavour.route({ status: spec.status }, spec.fallback, (request, reply) => run(new PullRouteCall(ctx, flavour, request, reply)));
+export function pullRouteHandler(ctx: RouteContext, flavour: PullFlavour, spec: PullRouteSpec): RouteHandlerMethod {
+  return flavour.route({ status: spec.status }, spec.fallback, (request, reply) =>
+    spec.run(new PullRouteCall(ctx, flavour, request, reply)),
+  );
 }

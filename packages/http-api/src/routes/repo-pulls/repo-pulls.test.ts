@@ -339,16 +339,16 @@ describe("merging", () => {
     });
     await t.pushBranch("main", {
       ".github/default_merge_message/MERGE_TEMPLATE.md":
-        "Land ${HeadBranch} into {{ .BaseBranch }}\n\n{{Title}} #${PullRequestIndex}${Unknown}\n",
+        "Land ${HeadBranch} into {{ .BaseBranch }}\n\n{{Title}} #${PullRequestIndex}${Unknown}",
     });
     const rendered = await t.call("GET", `${OWN}/pulls/${id}/merge_message`);
     assert.deepEqual(rendered.body, {
       title: "Land templated into main",
-      message: `Land templated into main\n\nAdd t #${id}\n`,
+      message: `Land templated into main\n\nAdd t #${id}`,
       template: {
         name: "MERGE_TEMPLATE",
         file_name: "MERGE_TEMPLATE.md",
-        content: "Land ${HeadBranch} into {{ .BaseBranch }}\n\n{{Title}} #${PullRequestIndex}${Unknown}\n",
+        content: "Land ${HeadBranch} into {{ .BaseBranch }}\n\n{{Title}} #${PullRequestIndex}${Unknown}",
         path: ".github/default_merge_message/MERGE_TEMPLATE.md",
       },
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { notImplemented } from "../../not-implemented";
 import type { RouteContext } from "../../route-context";
+import { registerCompatPinnedPullRoutes, registerOwnPinnedPullRoutes } from "./pinned-pulls";
 import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
 import { PULL_REVIEW_COMMENT_ROUTES as CONVERSATION } from "./pull-review-comments";
 import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
@@ -9,12 +9,13 @@ import { COMPAT_PULLS, OWN_PULLS, type PullFlavour, type PullRouteSpec, pullRout
 // The pull request, review, review comment and review request routes of a repository, in the
 // order both flavours register them. Literal segments win over parameters whatever the order.
 
-const pending = (method: PullRouteSpec["method"], path: string): PullRouteSpec => ({ method, path, status: 400, fallback: "", run: null });
+/** The pinned list registers itself, in its place. */
+const PINNED = "pinned";
 
-const PULL_ROUTES: readonly PullRouteSpec[] = [
+const PULL_ROUTES: ReadonlyArray<PullRouteSpec | typeof PINNED> = [
   PULLS.list,
   PULLS.open,
-  pending("GET", "/pinned"),
+  PINNED,
   CONVERSATION.resolve,
   CONVERSATION.unresolve,
   PULLS.diff,
@@ -45,21 +46,26 @@ const PULL_ROUTES: readonly PullRouteSpec[] = [
   PULLS.edit,
 ];
 
-function registerPullRoutes(app: FastifyInstance, ctx: RouteContext, flavour: PullFlavour, prefix: string): void {
+function registerPullRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  flavour: PullFlavour,
+  prefix: string,
+  registerPinned: (app: FastifyInstance, ctx: RouteContext) => void,
+): void {
   for (const spec of PULL_ROUTES) {
-    if (spec.ownOnly && flavour.name !== "own") continue;
-    const { run } = spec;
-    const handler = run ? pullRouteHandler(ctx, flavour, { ...spec, run }) : notImplemented;
-    app.route({ method: spec.method, url: `${prefix}${spec.path}`, handler });
+    if (spec === PINNED) registerPinned(app, ctx);
+    else if (!spec.ownOnly || flavour.name === "own")
+      app.route({ method: spec.method, url: `${prefix}${spec.path}`, handler: pullRouteHandler(ctx, flavour, spec) });
   }
 }
 
 /** The compatible pull request, review and merge routes under /api/v1/repos/:owner/:repo/pulls. */
 export function registerRepoV1PullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, COMPAT_PULLS, "/api/v1/repos/:owner/:repo/pulls");
+  registerPullRoutes(app, ctx, COMPAT_PULLS, "/api/v1/repos/:owner/:repo/pulls", registerCompatPinnedPullRoutes);
 }
 
 /** The own pull request routes under /api/repos/:name/pulls. */
 export function registerRepoPullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, OWN_PULLS, "/api/repos/:name/pulls");
+  registerPullRoutes(app, ctx, OWN_PULLS, "/api/repos/:name/pulls", registerOwnPinnedPullRoutes);
 }

@@ -1,0 +1,81 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { REPOSITORY_READ_SCOPE, errorStatus, httpError } from "@quarn/http-kit";
+import {
+  COMPAT_FLAVOUR,
+  type CollabServices,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+  requireReadableRepo,
+} from "./collab-route";
+
+// The frame of the repository Git data routes: both flavours, the read guard, the revision a
+// request names and the status rules that tell a client's mistake from a missing object.
+
+export type GitFlavourName = "own" | "compat";
+
+export const GIT_FLAVOURS: Readonly<Record<GitFlavourName, RepoRouteFlavour>> = { own: OWN_FLAVOUR, compat: COMPAT_FLAVOUR };
+
+/** How a failure's status is chosen: from its message, the status it carries, or both. */
+export type StatusRule = (error: unknown, message: string) => number;
+
+/** The status the failure carries, else `fallback`. */
+export const carried =
+  (fallback: number): StatusRule =>
+  (error) =>
+    errorStatus(error, fallback);
+
+/** `fallback` whatever the failure carries. */
+export const fixedStatus =
+  (status: number): StatusRule =>
+  () =>
+    status;
+
+/** 400 when the message holds one of the words (case-sensitive), else `otherwise`. */
+export const byWords =
+  (words: readonly string[], otherwise: StatusRule): StatusRule =>
+  (error, message) =>
+    words.some((word) => message.includes(word)) ? 400 : otherwise(error, message);
+
+type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** A handler whose failures answer the rule's status in the flavour's body; `fallback` is the compatible text of a failure without message. */
+export function gitRoute(flavour: GitFlavourName, rule: StatusRule, fallback: string, run: RouteRun): RouteHandlerMethod {
+  return GIT_FLAVOURS[flavour].route({ status: 400 }, fallback, async (request, reply) => {
+    try {
+      return await run(request, reply);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      throw httpError(rule(error, message), message);
+    }
+  });
+}
+
+/** The repository of the request, after the read guard with the repository read scope. */
+export function readableRepo(services: CollabServices, flavour: GitFlavourName, request: FastifyRequest): RepoRecord {
+  const repo = GIT_FLAVOURS[flavour].repo(services, request);
+  return requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+}
+
+/** The query's `ref` when it is a non-empty text, else the repository's default branch. */
+export function requestRevision(request: FastifyRequest, repo: RepoRecord): string {
+  const ref = (request.query as RouteParams | undefined)?.ref;
+  return typeof ref === "string" && ref !== "" ? ref : repo.defaultBranch;
+}
+
+/** The route's wildcard without leading slashes, and without trailing ones unless `keepTrailing`. */
+export function wildcardPath(request: FastifyRequest, keepTrailing = false): string {
+  const raw = (request.params as RouteParams)["*"];
+  const text = typeof raw === "string" ? raw.replace(/^\/+/, "") : "";
+  return keepTrailing ? text : text.replace(/\/+$/, "");
+}
+
+/** A query value as text; undefined when absent or not a single text. */
+export function queryText(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as RouteParams | undefined)?.[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** How many git processes one request's listing runs at once. */
+export const GIT_READ_CONCURRENCY = 8;

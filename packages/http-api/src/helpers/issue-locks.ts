@@ -1,0 +1,72 @@
+import { nowIso } from "@quarn/contracts";
+import { httpError, isPlainRecord } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// Due dates and locks of issues: one row each per issue, replaced by a later write. Nothing
+// else reads them, so they change no issue record and publish nothing.
+
+export const ISSUE_DEADLINE_MESSAGES = {
+  required: "due_date is required",
+  invalid: "due_date must be a valid date-time",
+} as const;
+
+// ISO 8601 extended forms: a year, year and month, or a date, then optionally a time of hours
+// and minutes, seconds and milliseconds, with Z or an offset
+const DUE_DATE_RE = /^\d{4}(?:-\d{2}(?:-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{3})?)?(?:Z|[+-]\d{2}:\d{2})?)?)?)?$/;
+
+const SQL = {
+  deadline: `INSERT INTO issue_deadlines (issue_id, repo_id, due_date, created_at, updated_at)
+    VALUES (@issueId, @repoId, @dueDate, @now, @now)
+    ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, due_date = excluded.due_date, updated_at = excluded.updated_at`,
+  lock: `INSERT INTO issue_locks (issue_id, repo_id, reason, locked_by, created_at, updated_at)
+    VALUES (@issueId, @repoId, @reason, @lockedBy, @now, @now)
+    ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, reason = excluded.reason, locked_by = excluded.locked_by,
+      updated_at = excluded.updated_at`,
+  unlock: "DELETE FROM issue_locks WHERE repo_id = @repoId AND issue_id = @issueId",
+} as const;
+
+/** Whether each part of the text is in range: a month 13 or a 30 February is no date. */
+function isRealDate(text: string): boolean {
+  const [year, month = "01", day = "01"] = text.slice(0, 10).split("-");
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  const time = text.slice(11, 16);
+  const [hours = "00", minutes = "00"] = time ? time.split(":") : [];
+  return (
+    date.getUTCFullYear() === Number(year) &&
+    date.getUTCMonth() === Number(month) - 1 &&
+    date.getUTCDate() === Number(day) &&
+    Number(hours) < 24 &&
+    Number(minutes) < 60 &&
+    !Number.isNaN(Date.parse(text))
+  );
+}
+
+/** The body's `due_date`, exactly as sent, once it is an ISO 8601 date or date-time. */
+export function normalizeIssueDeadline(body: unknown): string {
+  const dueDate = isPlainRecord(body) ? body.due_date : undefined;
+  if (typeof dueDate !== "string" || dueDate.trim() === "") throw httpError(400, ISSUE_DEADLINE_MESSAGES.required);
+  if (!DUE_DATE_RE.test(dueDate) || !isRealDate(dueDate)) throw httpError(400, ISSUE_DEADLINE_MESSAGES.invalid);
+  return dueDate;
+}
+
+export function setIssueDeadline(db: SqliteDatabase, repoId: number, issueId: number, body: unknown): { due_date: string } {
+  const dueDate = normalizeIssueDeadline(body);
+  cachedStatement(db, SQL.deadline).run({ repoId, issueId, dueDate, now: nowIso() });
+  return { due_date: dueDate };
+}
+
+/** A lock reason as stored: none, a text as it is, a number or flag as its text, anything else as its JSON text. */
+function lockReason(reason: unknown): string | null {
+  if (reason === undefined || reason === null) return null;
+  if (typeof reason === "string") return reason;
+  if (typeof reason === "number" || typeof reason === "boolean") return String(reason);
+  return JSON.stringify(reason);
+}
+
+export function lockIssue(db: SqliteDatabase, repoId: number, issueId: number, reason: unknown, lockedBy: string): void {
+  cachedStatement(db, SQL.lock).run({ repoId, issueId, reason: lockReason(reason), lockedBy, now: nowIso() });
+}
+
+export function unlockIssue(db: SqliteDatabase, repoId: number, issueId: number): void {
+  cachedStatement(db, SQL.unlock).run({ repoId, issueId });
+}

@@ -1,0 +1,100 @@
+import type { FastifyRequest } from "fastify";
+import { type RepoRecord, nowIso } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
+import {
+  type ScopeRequirement,
+  currentExplicitCompatUserWithoutQueryUser,
+  httpError,
+  repoApiBase,
+  repoParticipantRecord,
+} from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// Who subscribes to an issue: one row per issue and login, the login compared exactly. The rows
+// are a record only; nothing is sent from them.
+
+export const SUBSCRIPTION_MESSAGES = { adminRequired: "admin access is required to manage another user" } as const;
+
+export interface WatchInfoRecord {
+  subscribed: boolean;
+  ignored: false;
+  reason: null;
+  created_at: string | null;
+  repository_url: string;
+  url: string;
+}
+
+type SubscriptionRepo = Pick<RepoRecord, "id" | "name">;
+
+const SQL = {
+  row: "SELECT created_at AS createdAt FROM issue_subscriptions WHERE issue_id = @issueId AND user = @login",
+  subscribers: "SELECT user FROM issue_subscriptions WHERE repo_id = @repoId AND issue_id = @issueId ORDER BY lower(user), user",
+  add: `INSERT INTO issue_subscriptions (issue_id, repo_id, user, created_at, updated_at) VALUES (@issueId, @repoId, @login, @now, @now)
+    ON CONFLICT (issue_id, user) DO NOTHING`,
+  remove: "DELETE FROM issue_subscriptions WHERE repo_id = @repoId AND issue_id = @issueId AND user = @login",
+} as const;
+
+export function issueWatchInfo(db: SqliteDatabase, repo: SubscriptionRepo, issueId: number, login: string): WatchInfoRecord {
+  const row = cachedStatement(db, SQL.row).get<{ createdAt: string }>({ issueId, login });
+  const repositoryUrl = repoApiBase(repo.name);
+  return {
+    subscribed: row !== undefined,
+    ignored: false,
+    reason: null,
+    created_at: row?.createdAt ?? null,
+    repository_url: repositoryUrl,
+    url: `${repositoryUrl}/issues/${issueId}/subscriptions/${encodeURIComponent(login)}`,
+  };
+}
+
+/** Subscribes the login unless it is already: 201 when a row was added, else 200, with the state after. */
+export function addIssueSubscription(
+  db: SqliteDatabase,
+  repo: SubscriptionRepo,
+  issueId: number,
+  login: string,
+): { status: 200 | 201; record: WatchInfoRecord } {
+  const added = cachedStatement(db, SQL.add).run({ issueId, repoId: repo.id, login, now: nowIso() }).changes > 0;
+  return { status: added ? 201 : 200, record: issueWatchInfo(db, repo, issueId, login) };
+}
+
+/** Unsubscribes exactly that login: 201 when a row went, else 200, with the state after. */
+export function removeIssueSubscription(
+  db: SqliteDatabase,
+  repo: SubscriptionRepo,
+  issueId: number,
+  login: string,
+): { status: 200 | 201; record: WatchInfoRecord } {
+  const removed = cachedStatement(db, SQL.remove).run({ issueId, repoId: repo.id, login }).changes > 0;
+  return { status: removed ? 201 : 200, record: issueWatchInfo(db, repo, issueId, login) };
+}
+
+/** The issue's subscribers ordered by lower-cased login, each as the users service's participant record. */
+export function listIssueSubscribers(
+  db: SqliteDatabase,
+  repo: SubscriptionRepo,
+  issueId: number,
+  users: Pick<UsersService, "participantRecord">,
+): ParticipantRecord[] {
+  return cachedStatement(db, SQL.subscribers)
+    .all<{ user: string }>({ repoId: repo.id, issueId })
+    .map(({ user }) => repoParticipantRecord(repo.name, user, users));
+}
+
+/** Whether the acting user may act for the login: it is their own (any letter case), or they administer the site. */
+export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord {
+  if (actor.login.toLowerCase() !== login.toLowerCase() && !actor.is_admin) throw httpError(403, SUBSCRIPTION_MESSAGES.adminRequired);
+  return actor;
+}
+
+/** The acting user, held to the scope, when it is the target account or a site administrator; else 403. */
+export function requireTargetUserOrAdmin(
+  request: FastifyRequest,
+  users: UsersService,
+  remotes: RemoteService,
+  target: Pick<UserRecord, "login">,
+  scope: ScopeRequirement,
+): UserRecord {
+  return requireSelfOrAdmin(currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope), target.login);
+}

@@ -1,0 +1,177 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
+import { stripFinalNewline } from "@quarn/git-core";
+import { addPaginationHeadersWithQuery, errorStatus, httpError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
+import type { RouteParams } from "../../helpers/collab-route";
+import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
+import {
+  GIT_READ_CONCURRENCY,
+  type GitFlavourName,
+  type StatusRule,
+  byWords,
+  carried,
+  fixedStatus,
+  gitRoute,
+  readableRepo,
+  requestRevision,
+} from "../../helpers/git-route";
+import type { RouteContext } from "../../route-context";
+
+// A repository's history: a page of commits, one commit's summary, the pull request holding a
+// commit, and the comparison of two revisions as a record or as diff or patch text.
+
+const MESSAGES = {
+  commitNotFound: (sha: string) => `Commit not found: ${sha}`,
+  pullNotFound: "Pull request not found",
+  baseheadRequired: "basehead is required",
+  baseheadFormat: "basehead must be formatted as base...head",
+  baseheadRefs: "basehead must include base and head refs",
+  compareDiffNotFound: "Compare diff not found",
+  compareCommitNotFound: "Commit not found",
+} as const;
+
+const DEFAULT_COMMIT_LIMIT = 30;
+const MAX_COMMIT_LIMIT = 200;
+
+type Ctx = RouteContext;
+
+/** The whole part of a query value read as a number; `fallback` when that is no number or below 1. */
+function wholeAtLeastOne(value: unknown, fallback: number): number {
+  const number = Math.trunc(Number(value ?? Number.NaN));
+  return Number.isNaN(number) || number < 1 ? fallback : number;
+}
+
+async function commitList(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+  const repo = readableRepo(ctx, flavour, request);
+  const ref = requestRevision(request, repo);
+  const query = (request.query ?? {}) as RouteParams;
+  const page = wholeAtLeastOne(query.page, 1);
+  const limit = Math.min(wholeAtLeastOne(query.limit, DEFAULT_COMMIT_LIMIT), MAX_COMMIT_LIMIT);
+  const git = ctx.repoGit.git;
+  const total = await git.countCommits(repo.path, ref);
+  addPaginationHeadersWithQuery(reply, total, page, limit, requestPath(request), query);
+  return git.listRecentCommits(repo.path, ref, limit, (page - 1) * limit);
+}
+
+/** A basehead that asks for text: the basehead without its ".diff" or ".patch", and the form. */
+export function splitCompareDiffRequest(basehead: string): { basehead: string; form: "diff" | "patch" | null } {
+  for (const form of ["diff", "patch"] as const)
+    if (basehead.endsWith(`.${form}`)) return { basehead: basehead.slice(0, -form.length - 1), form };
+  return { basehead, form: null };
+}
+
+/** The base and head of a basehead, decoded once more: "..." when it holds one, else "..". */
+export function splitCompareRefs(basehead: string): { base: string; head: string } {
+  const decoded = decodeURIComponent(basehead);
+  const separator = decoded.includes("...") ? "..." : decoded.includes("..") ? ".." : null;
+  if (!separator) throw new Error(MESSAGES.baseheadFormat);
+  const [base = "", head = ""] = decoded.split(separator).map((part) => part.trim());
+  if (base === "" || head === "") throw new Error(MESSAGES.baseheadRefs);
+  return { base, head };
+}
+
+/** The comparison record of two revisions: their merge base, head's own commits and the files changed since. */
+async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string, base: string, head: string) {
+  const git = ctx.repoGit.git;
+  const snapshot = await git.getCompareSnapshot(repo.path, base, head);
+  const [baseCommit, mergeBaseCommit] = await Promise.all([
+    git.getSingleCommit(repo.path, snapshot.baseSha),
+    git.getSingleCommit(repo.path, snapshot.mergeBaseSha),
+  ]);
+  if (!baseCommit || !mergeBaseCommit) throw new Error(MESSAGES.compareCommitNotFound);
+  // every commit takes its own git runs: bounded, in git log's order
+  const details = await mapConcurrently(snapshot.commits, GIT_READ_CONCURRENCY, (commit) => git.getSingleCommit(repo.path, commit.sha));
+  const commits = details.filter((commit) => commit !== null).map((commit) => gitCommitRecord(repo.name, commit));
+  const encoded = encodeRepoPath(routedBasehead);
+  return {
+    base_commit: gitCommitRecord(repo.name, baseCommit),
+    merge_base_commit: gitCommitRecord(repo.name, mergeBaseCommit),
+    commits,
+    files: snapshot.files.map((file) => ({
+      filename: file.path,
+      previous_filename: file.oldPath,
+      status: file.status,
+      additions: file.additions,
+      deletions: file.deletions,
+      changes: file.additions + file.deletions,
+    })),
+    html_url: `${repoHtmlBase(repo.name)}/compare/${encoded}`,
+    diff_url: `${repoApiBase(repo.name)}/compare/${encoded}.diff`,
+    patch_url: `${repoApiBase(repo.name)}/compare/${encoded}.patch`,
+    total_commits: commits.length,
+  };
+}
+
+async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+  const repo = readableRepo(ctx, flavour, request);
+  const routed = String((request.params as RouteParams).basehead ?? "");
+  if (flavour === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
+  const wanted = splitCompareDiffRequest(routed);
+  const { base, head } = splitCompareRefs(wanted.basehead);
+  if (!wanted.form) return compareRecord(ctx, repo, routed, base, head);
+  const text = await ctx.repoGit.git.getRevisionPatch(repo.path, base, head, wanted.form);
+  if (text === null) throw httpError(404, MESSAGES.compareDiffNotFound);
+  return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
+}
+
+async function commitPull(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest) {
+  const params = request.params as RouteParams;
+  const name = flavour === "compat" ? parseSha(params) : String(params.sha as string);
+  const repo = readableRepo(ctx, flavour, request);
+  const sha = await ctx.repoGit.git.resolveCommit(repo.path, name);
+  const detail = await ctx.repoGit.pullService.getPullRequestForCommit(repo.id, sha);
+  if (!detail) throw httpError(404, MESSAGES.pullNotFound);
+  return detail;
+}
+
+async function singleCommit(ctx: Ctx, request: FastifyRequest) {
+  const sha = parseSha(request.params as RouteParams);
+  const repo = readableRepo(ctx, "own", request);
+  const git = ctx.repoGit.git;
+  const [entry] = await git.listRecentCommits(repo.path, sha, 1);
+  if (!entry) throw httpError(404, MESSAGES.commitNotFound(sha));
+  const parentSha = await git.getCommitParent(repo.path, entry.fullSha);
+  const files = parentSha ? await git.getCommitFiles(repo.path, parentSha, entry.fullSha) : [];
+  return {
+    sha: entry.sha,
+    fullSha: entry.fullSha,
+    parentSha,
+    summary: entry.summary,
+    author: entry.author,
+    authoredAt: entry.authoredAt,
+    files: files.map(({ path, oldPath, status, additions, deletions }) => ({ path, oldPath, status, additions, deletions })),
+  };
+}
+
+// the one failure of the single commit that is not answered 400
+const singleCommitRule: StatusRule = (_error, message) => (message.startsWith("Commit not found: ") ? 404 : 400);
+
+const pullRule = byWords(["invalid", "must"], fixedStatus(404));
+
+export type CommitHandlerName = `${GitFlavourName}${"Commits" | "CommitPull" | "Compare"}` | "ownCommit";
+
+/** The history and compare handlers the route table names. */
+export function commitHandlers(ctx: Ctx): Record<CommitHandlerName, RouteHandlerMethod> {
+  // a basehead the client wrote badly is its fault; anything else names nothing to compare
+  const compareRule =
+    (flavour: GitFlavourName): StatusRule =>
+    (error, message) => {
+      const status = message.includes("basehead") ? 400 : 404;
+      return flavour === "own" ? errorStatus(error, status) : status;
+    };
+  const handlers: Record<string, RouteHandlerMethod> = {
+    ownCommit: gitRoute("own", singleCommitRule, "", (request) => singleCommit(ctx, request)),
+  };
+  for (const flavour of ["own", "compat"] as const) {
+    handlers[`${flavour}Commits`] = gitRoute(flavour, carried(400), "commits not found", (request, reply) =>
+      commitList(ctx, flavour, request, reply),
+    );
+    handlers[`${flavour}CommitPull`] = gitRoute(flavour, pullRule, "pull request not found", (request) =>
+      commitPull(ctx, flavour, request),
+    );
+    handlers[`${flavour}Compare`] = gitRoute(flavour, compareRule(flavour), "compare not found", (request, reply) =>
+      compare(ctx, flavour, request, reply),
+    );
+  }
+  return handlers as Record<CommitHandlerName, RouteHandlerMethod>;
+}

@@ -1,0 +1,173 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import { mapConcurrently } from "@quarn/contracts";
+import type { GitService, TreeEntry } from "@quarn/git-core";
+import { httpError, parseCompatRepoRef } from "@quarn/http-kit";
+import type { RouteParams } from "../../helpers/collab-route";
+import { GIT_READ_CONCURRENCY, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import type { RouteContext } from "../../route-context";
+import { type CompatContentEntry, getCompatContentEntry, mapCompatContentEntry, repoContentRecord } from "./content-records";
+
+// Reads of a repository's files and directories at a ref: the own records of tree entries,
+// the compatible records of git's objects, the batch read, and the own tree and file lists.
+
+const MESSAGES = {
+  contentNotFound: "Content not found",
+  compatNotFound: "contents not found",
+  filepathRequired: "filepath is required",
+  invalidJson: "body must be valid JSON",
+  filesRequired: "files is required",
+  emptyPath: "files must contain non-empty paths",
+  batchNotFound: (path: string) => `contents not found: ${path}`,
+} as const;
+
+const FILE_LIST_LIMIT = 200;
+
+type Ctx = RouteContext;
+
+function ownListing(git: GitService, repoName: string, repoPath: string, ref: string, entries: readonly TreeEntry[]) {
+  return mapConcurrently(entries, GIT_READ_CONCURRENCY, (entry) => repoContentRecord(git, repoName, repoPath, ref, entry, false));
+}
+
+/** The own answer for a path: a directory's listing, or the record of a file or submodule. */
+async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: "own" | "compat") {
+  const repo = readableRepo(ctx, flavour, request);
+  const git = ctx.repoGit.git;
+  const ref = requestRevision(request, repo);
+  const entry = await git.getTreeEntry(repo.path, ref, wildcardPath(request));
+  if (!entry) return null;
+  if (entry.type === "tree") {
+    const entries = await git.listTreeDetails(repo.path, ref, entry.path);
+    return { dir: await ownListing(git, repo.name, repo.path, ref, entries) };
+  }
+  return { file: await repoContentRecord(git, repo.name, repo.path, ref, entry, true) };
+}
+
+function compatTarget(ctx: Ctx, request: FastifyRequest) {
+  const repo = readableRepo(ctx, "compat", request);
+  return { repo, owner: parseCompatRepoRef(request.params as RouteParams).owner, ref: requestRevision(request, repo) };
+}
+
+async function compatRecord(ctx: Ctx, target: ReturnType<typeof compatTarget>, entry: CompatContentEntry) {
+  return mapCompatContentEntry(ctx.repoGit.git, target.repo.path, entry, target.owner, target.repo.name, target.ref);
+}
+
+/** The paths of a batch request: a JSON text or an object with `files`. */
+export function parseCompatFileContentsRequest(input: unknown): string[] {
+  let value = input;
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      throw new Error(MESSAGES.invalidJson);
+    }
+  }
+  const files = (value as { files?: unknown } | null | undefined)?.files;
+  if (!Array.isArray(files)) throw new Error(MESSAGES.filesRequired);
+  const paths = files.map((file) =>
+    String(file as string)
+      .trim()
+      .replace(/^\/+/, ""),
+  );
+  if (paths.length === 0 || paths.some((path) => path === "")) throw new Error(MESSAGES.emptyPath);
+  return paths;
+}
+
+// the carried status, else 422 for the request's own faults
+const batchRule = (error: unknown, message: string) =>
+  carried(message.includes("files") || message.includes("JSON") ? 422 : 404)(error, message);
+
+function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unknown): RouteHandlerMethod {
+  return gitRoute("compat", batchRule, MESSAGES.compatNotFound, async (request) => {
+    const target = compatTarget(ctx, request);
+    const paths = parseCompatFileContentsRequest(input(request));
+    const records = [];
+    // one path after the other: the first missing one ends the request
+    for (const path of paths) {
+      const entry = await getCompatContentEntry(ctx.repoGit.git, target.repo.path, target.ref, path);
+      if (!entry) throw httpError(404, MESSAGES.batchNotFound(path));
+      records.push(await compatRecord(ctx, target, entry));
+    }
+    return records;
+  });
+}
+
+export type ContentHandlerName =
+  | "ownContentsRoot"
+  | "ownContents"
+  | "ownContentsExt"
+  | "ownTree"
+  | "ownFiles"
+  | "compatContentsRoot"
+  | "compatContents"
+  | "compatContentsExt"
+  | "compatFileContentsGet"
+  | "compatFileContentsPost";
+
+/** The content read handlers the route table names. */
+export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandlerMethod> {
+  const git = () => ctx.repoGit.git;
+  return {
+    ownContentsRoot: gitRoute("own", carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, "own", request);
+      const ref = requestRevision(request, repo);
+      return ownListing(git(), repo.name, repo.path, ref, await git().listTreeDetails(repo.path, ref));
+    }),
+    ownContents: gitRoute("own", carried(400), "", async (request) => {
+      const answer = await ownContent(ctx, request, "own");
+      if (!answer) throw httpError(404, MESSAGES.contentNotFound);
+      return answer.dir ?? answer.file;
+    }),
+    ownContentsExt: gitRoute("own", carried(400), "", async (request) => {
+      const answer = await ownContent(ctx, request, "own");
+      if (!answer) throw httpError(404, MESSAGES.contentNotFound);
+      return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
+    }),
+    ownTree: gitRoute("own", carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, "own", request);
+      const sha = await git().getBranchSha(repo.path, requestRevision(request, repo));
+      const directory = (queryText(request, "path") ?? "").replace(/^\/+|\/+$/g, "");
+      const children = await git().listTreeDirect(repo.path, sha, directory === "" ? undefined : directory);
+      return children.map(({ name, path, type }) => ({ name, path, type }));
+    }),
+    ownFiles: gitRoute("own", carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, "own", request);
+      const sha = await git().getBranchSha(repo.path, requestRevision(request, repo));
+      const query = (queryText(request, "q") ?? "").trim().toLowerCase();
+      const paths = await git().listTreeFiles(repo.path, sha);
+      const kept = query === "" ? paths : paths.filter((path) => path.toLowerCase().includes(query));
+      return kept.slice(0, FILE_LIST_LIMIT).map((path) => ({ name: path.slice(path.lastIndexOf("/") + 1), path, type: "blob" }));
+    }),
+    compatContentsRoot: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
+      const target = compatTarget(ctx, request);
+      const sha = await git().getBranchSha(target.repo.path, target.ref);
+      const children = await git().listTreeDirect(target.repo.path, sha);
+      // up to four git runs per entry: bounded, in listing order
+      const records = await mapConcurrently(children, GIT_READ_CONCURRENCY, async (child) => {
+        const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, child.path);
+        return entry ? compatRecord(ctx, target, entry) : null;
+      });
+      return records.filter((record) => record !== null);
+    }),
+    compatContents: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
+      const target = compatTarget(ctx, request);
+      const path = wildcardPath(request, true);
+      if (path === "") throw httpError(400, MESSAGES.filepathRequired);
+      const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, path);
+      if (!entry) throw httpError(404, MESSAGES.compatNotFound);
+      return compatRecord(ctx, target, entry);
+    }),
+    compatContentsExt: gitRoute(
+      "compat",
+      (_error, message) => (message === MESSAGES.filepathRequired ? 400 : 404),
+      MESSAGES.compatNotFound,
+      async (request) => {
+        if (wildcardPath(request) === "") throw new Error(MESSAGES.filepathRequired);
+        const answer = await ownContent(ctx, request, "compat");
+        if (!answer) throw new Error(MESSAGES.compatNotFound);
+        return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
+      },
+    ),
+    compatFileContentsGet: fileContentsHandler(ctx, (request) => (request.query as RouteParams | undefined)?.body),
+    compatFileContentsPost: fileContentsHandler(ctx, (request) => request.body),
+  };
+}

@@ -1,0 +1,113 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { httpError } from "@quarn/http-kit";
+import { type GitFlavourName, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import type { RouteContext } from "../../route-context";
+
+// A repository's files as stored (raw and media, streamed), a file's text and blame, the
+// readme, and the facts read from a revision's tree: languages, licences, code owners and the
+// repository's signing key.
+
+const MESSAGES = {
+  fileNotFound: "File not found",
+  pathRequired: "path is required",
+  blameNotFound: "Blame not found",
+  signingKeyNotFound: "Signing key not found",
+} as const;
+
+/** Root readme names, in the order they are tried. */
+const README_NAMES = ["README.md", "readme.md", "README", "Readme.md", "README.rst"] as const;
+
+type Ctx = RouteContext;
+
+const RAW_TYPE = "application/octet-stream";
+
+/**
+ * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
+ * git's listing of it, as `git show` prints one.
+ */
+async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+  const repo = readableRepo(ctx, flavour, request);
+  const filePath = wildcardPath(request);
+  if (filePath === "") throw httpError(404, MESSAGES.fileNotFound);
+  const git = ctx.repoGit.git;
+  const ref = requestRevision(request, repo);
+  const blob = await git.openBlobStream(repo.path, ref, filePath);
+  if (blob) return reply.type(RAW_TYPE).header("content-length", String(blob.size)).send(blob.stream);
+  const listing = await git.getFileBuffer(repo.path, ref, filePath);
+  if (!listing) throw httpError(404, MESSAGES.fileNotFound);
+  return reply.type(RAW_TYPE).send(listing);
+}
+
+async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+  const repo = readableRepo(ctx, flavour, request);
+  const key = await ctx.repoGit.git.getSigningKey(repo.path);
+  if (!key) throw httpError(404, MESSAGES.signingKeyNotFound);
+  return reply.type("text/plain; charset=utf-8").send(key);
+}
+
+function read(
+  ctx: Ctx,
+  flavour: GitFlavourName,
+  fallback: string,
+  run: (request: FastifyRequest, repo: RepoRecord, ref: string) => unknown,
+) {
+  return gitRoute(flavour, carried(400), fallback, (request) => {
+    const repo = readableRepo(ctx, flavour, request);
+    return run(request, repo, requestRevision(request, repo));
+  });
+}
+
+export type RepoFileHandlerName =
+  `${GitFlavourName}${"Raw" | "Media" | "Languages" | "Licenses" | "SigningKey"}` | "ownBlob" | "ownBlame" | "ownReadme" | "ownCodeowners";
+
+/** The raw file, blame, readme and repository fact handlers the route table names. */
+export function repoFileHandlers(ctx: Ctx): Record<RepoFileHandlerName, RouteHandlerMethod> {
+  const git = () => ctx.repoGit.git;
+  const both = (name: string, make: (flavour: GitFlavourName) => RouteHandlerMethod) => ({
+    [`own${name}`]: make("own"),
+    [`compat${name}`]: make("compat"),
+  });
+  const raw = (fallback: string) => (flavour: GitFlavourName) =>
+    gitRoute(flavour, carried(400), fallback, (request, reply) => sendRawFile(ctx, flavour, request, reply));
+  return {
+    ...both("Raw", raw("raw file not found")),
+    ...both("Media", raw("media file not found")),
+    ...both("Languages", (flavour) =>
+      read(ctx, flavour, "repository languages not found", (_request, repo, ref) => git().getLanguages(repo.path, ref)),
+    ),
+    ...both("Licenses", (flavour) =>
+      read(ctx, flavour, "repository licenses not found", (_request, repo, ref) => git().getLicenses(repo.path, ref)),
+    ),
+    ...both("SigningKey", (flavour) =>
+      gitRoute(flavour, carried(404), "signing key not found", (request, reply) => signingKey(ctx, flavour, request, reply)),
+    ),
+    ownBlob: read(ctx, "own", "", async (request, repo, ref) => {
+      const filePath = queryText(request, "path") ?? "";
+      if (filePath === "") throw httpError(400, MESSAGES.pathRequired);
+      const sha = await git().getBranchSha(repo.path, ref);
+      return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
+    }),
+    ownBlame: read(ctx, "own", "", async (request, repo, ref) => {
+      const filePath = wildcardPath(request);
+      if (filePath === "") throw httpError(400, MESSAGES.pathRequired);
+      const entry = await git().getTreeEntry(repo.path, ref, filePath);
+      if (entry?.type !== "blob") throw httpError(404, MESSAGES.fileNotFound);
+      const lines = await git().getBlame(repo.path, ref, filePath);
+      if (!lines) throw httpError(404, MESSAGES.blameNotFound);
+      return { path: filePath, ref, lines };
+    }),
+    ownReadme: read(ctx, "own", "", async (_request, repo, ref) => {
+      const sha = await git().getBranchSha(repo.path, ref);
+      for (const name of README_NAMES) {
+        const content = await git().getFileText(repo.path, sha, name);
+        if (content !== "") return { content, path: name };
+      }
+      return { content: null, path: null };
+    }),
+    ownCodeowners: read(ctx, "own", "", async (_request, repo, ref) => {
+      const file = await git().getCodeOwners(repo.path, ref);
+      return { path: file?.path ?? null, ref, rules: file?.rules ?? [] };
+    }),
+  } as Record<RepoFileHandlerName, RouteHandlerMethod>;
+}
