@@ -68,6 +68,7 @@ import { protectionHandlers } from "./routes/branch-protections/branch-protectio
 import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
+import { searchExploreHandlers } from "./routes/search-explore/search-explore";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
@@ -281,6 +282,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       pulls: services.service,
       releases: forge.releaseService,
     }),
+    ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),

@@ -38,11 +38,13 @@ const cases: Array<{
     name: "issue search is never the repository 'issues/search'",
     path: "/api/v1/repos/issues/search",
     route: "/api/v1/repos/issues/search",
+    status: 200,
   },
   {
     name: "own issue search is never the code search of a repository 'issues'",
     path: "/api/repos/issues/search",
     route: "/api/repos/issues/search",
+    status: 200,
   },
   {
     name: "the Git hook files are never the webhook 'git'",

@@ -34,6 +34,7 @@ import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-p
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
+import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
@@ -83,6 +84,7 @@ export type RouteHandlerName =
   | CodeSearchHandlerName
   | RepoRelationHandlerName
   | OwnTopicHandlerName
+  | SearchExploreHandlerName
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
@@ -215,6 +217,15 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/v1/topics/search": "topicSearch",
+  "GET /api/v1/repos/issues/search": "compatIssueSearch",
+  "GET /api/repos/issues/search": "ownIssueSearch",
+  "GET /api/v1/repos/search": "repoSearch",
+  "GET /api/v1/explore/repos": "exploreRepos",
+  "GET /api/v1/explore/users": "exploreUsers",
+  "GET /api/v1/explore/orgs": "exploreOrgs",
+  "GET /api/v1/explore/packages": "explorePackages",
+  "GET /api/v1/repositories/:id": "repositoryById",
   "GET /api/repos/:name/contents": "ownContentsRoot",
   "GET /api/repos/:name/contents/*": "ownContents",
   "GET /api/repos/:name/contents-ext/*": "ownContentsExt",
