@@ -44,6 +44,8 @@ import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
 import { newPinAllowedHandlers } from "./routes/repo-issues/issue-marks";
 import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
+import { nativePullActionHandlers } from "./routes/native-pulls/native-pull-actions";
+import { nativePullReviewHandlers } from "./routes/native-pulls/native-pull-reviews";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -236,6 +238,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
     pushSync: pushSyncHandler({
@@ -246,7 +249,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       secret: options.pushSyncSecret,
     }),
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
-    ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
+    ...nativePullHandlers(nativePulls),
+    ...nativePullActionHandlers(nativePulls),
+    ...nativePullReviewHandlers(nativePulls),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),

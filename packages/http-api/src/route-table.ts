@@ -11,6 +11,8 @@ import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-w
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
 import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
+import type { NativePullActionHandlerName } from "./routes/native-pulls/native-pull-actions";
+import type { NativePullReviewHandlerName } from "./routes/native-pulls/native-pull-reviews";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { RepoTimeHandlerName } from "./routes/repo-issues/issue-times";
@@ -57,6 +59,8 @@ export type RouteHandlerName =
   | "pushSync"
   | ServiceHandlerName
   | NativePullHandlerName
+  | NativePullActionHandlerName
+  | NativePullReviewHandlerName
   | IssueReadHandlerName
   | IssueRelationHandlerName
   | RepoTimeHandlerName
@@ -138,6 +142,27 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/pulls/stacks/undo": "stackUndo",
   "GET /api/pulls/stacks/doctor": "stackDoctor",
   "POST /api/pulls/stacks/adopt": "stackAdopt",
+  "POST /api/pulls/stacks/sync": "stackSync",
+  "POST /api/pulls": "openPull",
+  "POST /api/pulls/:id/sync": "syncPull",
+  "POST /api/pulls/:id/close": "closePull",
+  "POST /api/pulls/:id/merge": "mergePull",
+  "POST /api/pulls/:id/merge-stack": "mergeStack",
+  "GET /api/pulls/:id": "pullDetail",
+  "GET /api/pulls/:id/files-content": "pullDetail",
+  "GET /api/pulls/:id/live": "pullLive",
+  "GET /api/pulls/:id/ready": "pullReady",
+  "POST /api/pulls/:id/reviews/draft-comments": "draftComment",
+  "POST /api/pulls/:id/reviews/draft": "draftReview",
+  "POST /api/pulls/:id/reviews/submit": "submitReview",
+  "POST /api/pulls/:id/comments": "generalComment",
+  "POST /api/pulls/:id/code-comments": "codeComment",
+  "POST /api/threads/:id/replies": "threadReply",
+  "POST /api/pulls/:id/files/viewed": "fileViewed",
+  "GET /api/pulls/:id/interdiff": "interdiff",
+  "GET /api/pulls/:id/commits/:sha/files": "commitFiles",
+  "POST /api/pulls/:id/checks/rerun": "rerunChecks",
+  "POST /api/pulls/:id/checks/cancel": "cancelChecks",
   "GET /api/checks/:id/log": "checkLog",
   "GET /api/issues/:id": "issueDetail",
   "GET /api/issues/:id/reactions": "issueReactions",
