@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { giteaError } from "@quarn/http-kit";
-import type { StatusRule } from "./git-route";
+import { errorStatus, giteaError } from "@quarn/http-kit";
 
 // A route frame for route families whose failure statuses follow a rule of their own per route
 // (webhooks, Git hook files, deploy keys, mirrors): the rule sees the failure and its message
@@ -8,8 +7,20 @@ import type { StatusRule } from "./git-route";
 
 export type RouteFlavour = "own" | "compat";
 
-// the status rules are those the Git data routes choose their statuses by
-export { type StatusRule, carried as carriedStatus, fixedStatus } from "./git-route";
+/** Chooses a failure's status from the failure and its message. */
+export type StatusRule = (error: unknown, message: string) => number;
+
+/** The status the failure carries, else `fallback`. */
+export const carriedStatus =
+  (fallback: number): StatusRule =>
+  (error) =>
+    errorStatus(error, fallback);
+
+/** `status` whatever the failure carries. */
+export const fixedStatus =
+  (status: number): StatusRule =>
+  () =>
+    status;
 
 /**
  * A handler whose failures answer the rule's status, as `{ error }` in the own flavour and as the
