@@ -159,6 +159,9 @@ describe("file contents", () => {
     assert.equal(upper.length, 10);
     assert.deepEqual(upper, (await reads.call("GET", `${OWN}/files?q=file-0`)).json);
     assert.deepEqual(upper[0], { name: "file-00.txt", path: "many/file-00.txt", type: "blob" });
+    // only a blank filter is dropped; one with a blank in it is matched as written
+    assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20%20`)).json, (await reads.call("GET", `${OWN}/files`)).json);
+    assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20file-0`)).json, []);
     for (const route of ["tree", "files"]) assert.equal((await reads.call("GET", `${OWN}/${route}?ref=nope`)).status, 400, route);
   });
 });
