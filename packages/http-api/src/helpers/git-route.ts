@@ -9,16 +9,16 @@ import {
   type RouteParams,
   requireReadableRepo,
 } from "./collab-route";
-import { type StatusRule, carriedStatus } from "./status-route";
+import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus } from "./status-route";
+
+export { type StatusRule, fixedStatus };
 
 // The frame of the repository Git data routes: both flavours, the read guard, the revision a
 // request names and the status rules that tell a client's mistake from a missing object.
 
-export type GitFlavourName = "own" | "compat";
+export type GitFlavourName = RouteFlavour;
 
 export const GIT_FLAVOURS: Readonly<Record<GitFlavourName, RepoRouteFlavour>> = { own: OWN_FLAVOUR, compat: COMPAT_FLAVOUR };
-
-export { type StatusRule, fixedStatus } from "./status-route";
 
 /** The status the failure carries, else `fallback`. */
 export const carried = carriedStatus;
