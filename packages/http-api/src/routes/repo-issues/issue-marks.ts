@@ -18,8 +18,13 @@ import {
 } from "../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update

@@ -2,8 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type PageRecord, paginate, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
 // service's own records; they differ in error bodies, the compatible list's paging and the
