@@ -12,6 +12,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeRepoUser } from "./repo-users";
+import { queryTimeBounds, withinTimeBounds } from "./time-bounds";
 
 // Time spent on issues, one row per entry. An entry's `created` is the text the client sent (or
 // the time of the request); the `since` and `before` bounds compare it as a point in time, so a
@@ -20,7 +21,6 @@ import { normalizeRepoUser } from "./repo-users";
 export const TRACKED_TIME_MESSAGES = {
   badTime: "time must be a positive integer number of seconds",
   badCreated: "created must be a valid date-time",
-  badBound: (key: "since" | "before") => `${key} must be a valid date-time`,
   notFound: "Tracked time not found",
 } as const;
 
@@ -128,25 +128,13 @@ export function deleteIssueStopwatch(db: SqliteDatabase, repoId: number, issueId
 
 type Query = Readonly<Record<string, unknown>>;
 
-/** The instant of a `since` or `before` bound of the query, when it is given. */
-function timeBound(query: Query, key: "since" | "before"): number | undefined {
-  const value = query[key];
-  if (value === undefined || value === null || value === "") return undefined;
-  if (!isDateTime(value)) throw httpError(400, TRACKED_TIME_MESSAGES.badBound(key));
-  return Date.parse(value);
-}
-
 /** The entries that meet every condition and lie within the query's bounds, oldest first. */
 function boundedEntries(db: SqliteDatabase, conditions: readonly Condition[], values: Record<string, unknown>, query: Query) {
-  const since = timeBound(query, "since");
-  const before = timeBound(query, "before");
+  const bounds = queryTimeBounds(query);
   const sql = `SELECT ${ENTRY_COLUMNS} FROM issue_tracked_times WHERE ${conditions.join(" AND ")} ORDER BY created_at, id`;
-  const entries = cachedStatement(db, sql).all<TrackedTimeEntry>(values);
-  if (since === undefined && before === undefined) return entries;
-  return entries.filter((entry) => {
-    const at = Date.parse(entry.createdAt);
-    return !Number.isNaN(at) && (since === undefined || at >= since) && (before === undefined || at <= before);
-  });
+  return cachedStatement(db, sql)
+    .all<TrackedTimeEntry>(values)
+    .filter((entry) => withinTimeBounds(entry.createdAt, bounds));
 }
 
 /** One page of the entries that meet all conditions, with the query's bounds and paging. */

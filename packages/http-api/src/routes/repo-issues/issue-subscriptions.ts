@@ -11,7 +11,7 @@ import {
 } from "@quarn/http-kit";
 import type { RepoRecord } from "@quarn/contracts";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
-import { requireSelfOrAdmin } from "../../helpers/issue-subscriptions";
+import { requireSelfOrAdmin } from "../../helpers/target-user";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
