@@ -78,7 +78,7 @@ import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks"
 import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
 import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issue-subscriptions";
 import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
-import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import type { IssueSummary, RepoRecord } from "@quarn/contracts";
+import type { IssueSummary } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
+  type RepoRankOptions,
   type RepoViewer,
   USER_READ_SCOPE,
   canViewOrganization,
@@ -11,6 +12,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   organizationRecord,
   organizationSelect,
+  repoById,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -27,24 +29,20 @@ function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-/** The issues whose repository the viewer may see; one whose repository cannot be read is dropped. */
+/** The issues, in order, whose repository the viewer may see; a repository that is gone hides its issues. */
 export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
   db: SqliteDatabase,
-  registry: { getRepo(id: number): RepoRecord },
   items: readonly T[],
   viewer: RepoViewer | null | undefined,
+  options?: RepoRankOptions,
 ): T[] {
   const seen = new Map<number, boolean>();
-  return items.filter((item) => {
-    const repoId = item.issue.repoId;
-    let visible = seen.get(repoId);
+  return items.filter(({ issue }) => {
+    let visible = seen.get(issue.repoId);
     if (visible === undefined) {
-      try {
-        visible = canViewRepository(db, registry.getRepo(repoId), viewer);
-      } catch {
-        visible = false;
-      }
-      seen.set(repoId, visible);
+      const repo = repoById(db, issue.repoId);
+      visible = repo !== undefined && canViewRepository(db, repo, viewer, options);
+      seen.set(issue.repoId, visible);
     }
     return visible;
   });
