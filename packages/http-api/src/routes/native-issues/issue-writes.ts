@@ -11,6 +11,7 @@ import {
   requireIssueMutationActor,
 } from "@quarn/http-kit";
 import { ownRoute, type RouteParams } from "../../helpers/collab-route";
+import { queryText } from "../../helpers/issue-input";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 
@@ -28,11 +29,6 @@ export const NATIVE_ISSUE_MESSAGES = {
 } as const;
 
 const WHOLE_RE = /^\d+$/;
-
-function queryText(value: unknown): string | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : value;
-  return typeof first === "string" ? first : undefined;
-}
 
 /** A whole number of at least 1 from the query, absent when empty; else 400 "Invalid <name>: <raw>". */
 function queryId(query: RouteParams, name: string): number | undefined {
