@@ -10,7 +10,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
@@ -60,7 +60,7 @@ function dependencyRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: Dep
       for (const otherId of others) {
         const other = issues.getIssueDetail(otherId);
         const otherRepo = other.issue.repoId === repo.id ? repo : repoById(ctx.db, other.issue.repoId);
-        if (otherRepo && canSee(otherRepo)) visible.push(other);
+        if (otherRepo && canSee(otherRepo)) visible.push(issueDetailForViewer(ctx, request, other));
       }
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(visible, request.query as RouteParams));
     }
@@ -68,8 +68,9 @@ function dependencyRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: Dep
     const otherId = group.requireRepoIssueMeta(isPlainRecord(request.body) ? request.body : {});
     requireRepoIssue(issues, repo.id, otherId);
     const [dependent, dependsOn] = route.relation === "dependencies" ? [issueId, otherId] : [otherId, issueId];
-    if (route.operation === "add") return reply.code(201).send(issues.addDependency(dependent, dependsOn, { actor: actor?.login }));
-    return issues.removeDependency(dependent, dependsOn, actor?.login);
+    if (route.operation === "add")
+      return reply.code(201).send(issueDetailForViewer(ctx, request, issues.addDependency(dependent, dependsOn, { actor: actor?.login })));
+    return issueDetailForViewer(ctx, request, issues.removeDependency(dependent, dependsOn, actor?.login));
   };
 }
 

@@ -17,6 +17,7 @@ import {
   requireWritableRepo,
 } from "../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
@@ -59,7 +60,9 @@ function markRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueArea
     const repo = flavour.repo(ctx, request);
     if (route.operation === "pinned") {
       requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-      const pinned = group.listPinnedRepoIssues(ctx.db, group.issueService, repo.id);
+      const pinned = group
+        .listPinnedRepoIssues(ctx.db, group.issueService, repo.id)
+        .map((detail) => issueDetailForViewer(ctx, request, detail));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(pinned, (request.query ?? {}) as RouteParams));
     }
     const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);

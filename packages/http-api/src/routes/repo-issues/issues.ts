@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type PageRecord, paginate, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
@@ -59,12 +60,12 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
       }
       case "read":
         requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-        return requireRepoIssue(issues, repo.id, parseId(params, "index"));
+        return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
       case "edit": {
         const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
-        return reply.code(201).send(issues.updateIssue(issueId, { ...input, actor: actor.login }));
+        return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
       }
       case "delete": {
         requireWritableRepo(ctx, request, repo);
