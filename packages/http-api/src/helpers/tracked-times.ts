@@ -1,16 +1,9 @@
 import { type IssueRecord, nowIso } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
-import {
-  type PageRecord,
-  type RepoViewer,
-  canViewRepository,
-  httpError,
-  isPlainRecord,
-  parsePositiveIntValue,
-  participantId,
-} from "@quarn/http-kit";
+import { type PageRecord, type RepoViewer, httpError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoIdVisibility } from "./repo-viewer";
 import { normalizeRepoUser } from "./repo-users";
 import { queryTimeBounds, withinTimeBounds } from "./time-bounds";
 
@@ -179,23 +172,6 @@ export function listRepoTimesPage(db: SqliteDatabase, issues: IssuesService, rep
   return trackedTimePage(db, issues, conditions, values, query);
 }
 
-/** Whether the user may still see a repository by id; a repository that is gone is not seen. */
-export function repoVisibleTo(db: SqliteDatabase, remotes: RemoteService, user: RepoViewer): (repoId: number) => boolean {
-  const seen = new Map<number, boolean>();
-  return (repoId) => {
-    let visible = seen.get(repoId);
-    if (visible === undefined) {
-      try {
-        visible = canViewRepository(db, remotes.getRepo(repoId), user);
-      } catch {
-        visible = false;
-      }
-      seen.set(repoId, visible);
-    }
-    return visible;
-  };
-}
-
 /** All of the user's entries in repositories the user may see, oldest first; the caller pages them. */
 export function listCurrentUserTimes(
   db: SqliteDatabase,
@@ -204,7 +180,7 @@ export function listCurrentUserTimes(
   user: RepoViewer,
   query: unknown,
 ): TrackedTimeRecord[] {
-  const visible = repoVisibleTo(db, remotes, user);
+  const visible = repoIdVisibility(db, user);
   return boundedEntries(db, [CONDITIONS.user], { user: user.login }, isPlainRecord(query) ? query : {})
     .filter((entry) => visible(entry.repoId))
     .map((entry) => trackedTimeRecord(issues, entry));

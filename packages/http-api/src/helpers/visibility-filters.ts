@@ -8,14 +8,13 @@ import {
   type RepoViewer,
   USER_READ_SCOPE,
   canViewOrganization,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   organizationRecord,
   organizationSelect,
-  repoById,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoIdVisibility } from "./repo-viewer";
 import { isBlockedUser } from "./user-relations";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
@@ -36,16 +35,8 @@ export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary,
   viewer: RepoViewer | null | undefined,
   options?: RepoRankOptions,
 ): T[] {
-  const seen = new Map<number, boolean>();
-  return items.filter(({ issue }) => {
-    let visible = seen.get(issue.repoId);
-    if (visible === undefined) {
-      const repo = repoById(db, issue.repoId);
-      visible = repo !== undefined && canViewRepository(db, repo, viewer, options);
-      seen.set(issue.repoId, visible);
-    }
-    return visible;
-  });
+  const visible = repoIdVisibility(db, viewer, options);
+  return items.filter(({ issue }) => visible(issue.repoId));
 }
 
 /** The text of `q`, else `keyword`, trimmed. */
