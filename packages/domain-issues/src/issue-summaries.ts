@@ -28,22 +28,20 @@ import {
 const AGENT_ACTIVITY_LIMIT = 5;
 
 /**
- * What a summary needs of the tables around an issue, as columns computed beside the issue's
- * own row (on the alias `i`), so that a list reads them in its one statement and only for the
- * rows it returns. Lists come as JSON arrays, put in order here (a sort per row in SQL costs
- * more than the rest of the row); the flags tell which issues
- * have reactions, pull request links or agent runs, which the reads below fetch for those only.
+ * What a summary needs of the tables around an issue, as the issue row keeps it (the database
+ * keeps these columns in step with the rows they come from), so that a list reads them in its
+ * one statement, one row per issue, in as few columns as it can: each column read costs about
+ * as much per row as the summary's own work. Lists come as JSON arrays, put in order here;
+ * `attached` holds a bit for each kind of record that only some issues have (reactions, pull
+ * request links, agent runs), which the reads below fetch for those issues only.
  */
-export const SUMMARY_COLUMNS = `(SELECT COUNT(*) FROM issue_comments c WHERE c.issue_id = i.id) AS comment_count,
-  (SELECT json_group_array(a.assignee) FROM issue_assignees a WHERE a.issue_id = i.id) AS assignees_json,
-  (SELECT json_group_array(k.label_id) FROM issue_label_links k WHERE k.issue_id = i.id) AS label_ids_json,
-  (SELECT COUNT(*) FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
-     WHERE d.issue_id = i.id AND +b.state = 'open') AS blocked_open_count,
-  EXISTS (SELECT 1 FROM issue_reactions r WHERE r.issue_id = i.id) AS has_reactions,
-  EXISTS (SELECT 1 FROM issue_pr_links p WHERE p.issue_id = i.id) AS has_links,
-  EXISTS (SELECT 1 FROM automation_runs ar WHERE ar.subject_type = 'issue' AND ar.subject_id = i.id) AS has_runs`;
+export const SUMMARY_COLUMNS = `i.comment_count, i.assignee_names AS assignees_json, i.label_ids AS label_ids_json,
+  i.open_blocker_count AS blocked_open_count,
+  (i.reaction_count > 0) + 2 * (i.pull_request_link_count > 0) + 4 * (i.agent_run_count > 0) AS attached`;
 
-// "+b.state" above: the blocker is found by its id, never by walking the issues of a state.
+const HAS_REACTIONS = 1;
+const HAS_LINKS = 2;
+const HAS_RUNS = 4;
 
 /** The columns of `SUMMARY_COLUMNS`. */
 export interface SummaryColumnsRow {
@@ -51,9 +49,7 @@ export interface SummaryColumnsRow {
   assignees_json: string;
   label_ids_json: string;
   blocked_open_count: number;
-  has_reactions: number;
-  has_links: number;
-  has_runs: number;
+  attached: number;
 }
 
 // The reads below take the ids of several issues as one JSON array, lead from it (CROSS JOIN
@@ -152,9 +148,7 @@ export class IssueSummaryReads {
         assignees_json: "[]",
         label_ids_json: "[]",
         blocked_open_count: 0,
-        has_reactions: 0,
-        has_links: 0,
-        has_runs: 0,
+        attached: 0,
       }
     );
   }
@@ -192,32 +186,44 @@ export class IssueSummaryReads {
 
   /**
    * The summaries of `rows` (an issue's columns and `SUMMARY_COLUMNS`) in their order; the
-   * records that only some issues have are read once for those issues.
+   * records that only some issues have are read once for those issues. Issues share few
+   * distinct label and assignee lists, so each distinct list is parsed and ordered once.
    */
   summaries(rows: ReadonlyArray<IssueColumnsRow & SummaryColumnsRow>, repositoryOf: (repoId: number) => IssueRepoRecord): IssueSummary[] {
     if (rows.length === 0) return [];
-    const labelIds = rows.map((row) => parseList<number>(row.label_ids_json));
-    const labels = this.labels([...new Set(labelIds.flat())]);
-    const milestones = this.milestones([...new Set(rows.flatMap((row) => (row.milestone_id === null ? [] : [row.milestone_id])))]);
-    const idsWhere = (flag: (row: SummaryColumnsRow) => boolean) => rows.filter(flag).map((row) => row.id);
-    const reactions = this.reactions(idsWhere((row) => row.has_reactions === 1));
-    const links = this.linkedPullRequests(idsWhere((row) => row.has_links === 1));
-    const activities = this.agentActivities(idsWhere((row) => row.has_links === 1 || row.has_runs === 1));
-    return rows.map((row, index) => {
+    const labelLists = new Map<string, number[]>();
+    const assigneeLists = new Map<string, string[]>();
+    const milestoneIds = new Set<number>();
+    const withReactions: number[] = [];
+    const withLinks: number[] = [];
+    const withActivities: number[] = [];
+    for (const row of rows) {
+      if (!labelLists.has(row.label_ids_json)) labelLists.set(row.label_ids_json, parseList<number>(row.label_ids_json));
+      if (!assigneeLists.has(row.assignees_json)) assigneeLists.set(row.assignees_json, sortedAssignees(row.assignees_json));
+      if (row.milestone_id !== null) milestoneIds.add(row.milestone_id);
+      if (row.attached & HAS_REACTIONS) withReactions.push(row.id);
+      if (row.attached & HAS_LINKS) withLinks.push(row.id);
+      if (row.attached & (HAS_LINKS | HAS_RUNS)) withActivities.push(row.id);
+    }
+    const labels = this.labels([...new Set([...labelLists.values()].flat())]);
+    const sortedLabels = new Map<string, IssueLabelRecord[]>();
+    for (const [json, ids] of labelLists) {
+      sortedLabels.set(json, ids.flatMap((id) => labels.get(id) ?? []).sort(byName));
+    }
+    const milestones = this.milestones([...milestoneIds]);
+    const reactions = this.reactions(withReactions);
+    const links = this.linkedPullRequests(withLinks);
+    const activities = this.agentActivities(withActivities);
+    return rows.map((row) => {
       // a milestone counts only when it belongs to the issue's own repository
       const milestone = row.milestone_id === null ? undefined : milestones.get(row.milestone_id);
       return {
         issue: mapIssue(row),
         repository: repositoryOf(row.repo_id),
-        // each summary gets its own label records, as when they were read one issue at a time
-        labels: labelIds[index]
-          .flatMap((id) => {
-            const label = labels.get(id);
-            return label ? [{ ...label }] : [];
-          })
-          .sort(byName),
+        // each summary gets its own label records and lists, as when they were read one issue at a time
+        labels: sortedLabels.get(row.label_ids_json)!.map((label) => ({ ...label })),
         milestone: milestone && milestone.repoId === row.repo_id ? { ...milestone } : null,
-        assignees: sortedAssignees(row.assignees_json),
+        assignees: assigneeLists.get(row.assignees_json)!.slice(),
         reactions: reactions.get(row.id) ?? [],
         commentCount: row.comment_count,
         linkedPullRequests: links.get(row.id) ?? [],
