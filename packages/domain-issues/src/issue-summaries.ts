@@ -30,14 +30,16 @@ const AGENT_ACTIVITY_LIMIT = 5;
 /**
  * What a summary needs of the tables around an issue, as the issue row keeps it (the database
  * keeps these columns in step with the rows they come from), so that a list reads them in its
- * one statement, one row per issue, in as few columns as it can: each column read costs about
- * as much per row as the summary's own work. Lists come as JSON arrays, put in order here;
- * `attached` holds a bit for each kind of record that only some issues have (reactions, pull
- * request links, agent runs), which the reads below fetch for those issues only.
+ * one statement, one row per issue, in as few columns as it can: each column a row carries
+ * costs about as much as the summary's own work. The label ids and the assignee names come as
+ * two JSON arrays written one after the other (label ids are integers, so the first "]" ends
+ * their array), put in order here. `blockers_and_attached` holds the open blocker count above three bits, one for each kind of
+ * record that only some issues have (reactions, pull request links, agent runs), which the
+ * reads below fetch for those issues only.
  */
-export const SUMMARY_COLUMNS = `i.comment_count, i.assignee_names AS assignees_json, i.label_ids AS label_ids_json,
-  i.open_blocker_count AS blocked_open_count,
-  (i.reaction_count > 0) + 2 * (i.pull_request_link_count > 0) + 4 * (i.agent_run_count > 0) AS attached`;
+export const SUMMARY_COLUMNS = `i.comment_count, i.label_ids || i.assignee_names AS labels_and_assignees,
+  i.open_blocker_count * 8 + (i.reaction_count > 0) + 2 * (i.pull_request_link_count > 0) + 4 * (i.agent_run_count > 0)
+    AS blockers_and_attached`;
 
 const HAS_REACTIONS = 1;
 const HAS_LINKS = 2;
@@ -46,11 +48,12 @@ const HAS_RUNS = 4;
 /** The columns of `SUMMARY_COLUMNS`. */
 export interface SummaryColumnsRow {
   comment_count: number;
-  assignees_json: string;
-  label_ids_json: string;
-  blocked_open_count: number;
-  attached: number;
+  labels_and_assignees: string;
+  blockers_and_attached: number;
 }
+
+/** The number of open issues the issue waits for. */
+export const openBlockerCount = (row: SummaryColumnsRow): number => Math.trunc(row.blockers_and_attached / 8);
 
 // The reads below take the ids of several issues as one JSON array, lead from it (CROSS JOIN
 // keeps SQLite from starting at the other table) and order by issue first, so the rows of one
@@ -118,15 +121,18 @@ function binaryCompare(a: string, b: string): number {
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** Names ignoring ASCII letter case, then as they are, as `ORDER BY lower(x), x` sorts them. */
-export function compareNamesIgnoringCase(a: string, b: string): number {
+function compareNamesIgnoringCase(a: string, b: string): number {
   return binaryCompare(asciiLower(a), asciiLower(b)) || binaryCompare(a, b);
 }
 
 const byName = (a: IssueLabelRecord, b: IssueLabelRecord) => compareNamesIgnoringCase(a.name, b.name) || a.id - b.id;
 
-function sortedAssignees(json: string): string[] {
-  const names = parseList<string>(json);
-  return names.length < 2 ? names : names.sort(compareNamesIgnoringCase);
+/** The label ids and the assignee names (ordered ignoring case) of `labels_and_assignees`. */
+export function splitLabelsAndAssignees(text: string): { labelIds: number[]; assignees: string[] } {
+  const end = text.indexOf("]") + 1;
+  const assignees = parseList<string>(text.slice(end));
+  if (assignees.length > 1) assignees.sort(compareNamesIgnoringCase);
+  return { labelIds: parseList<number>(text.slice(0, end)), assignees };
 }
 
 /**
@@ -145,10 +151,8 @@ export class IssueSummaryReads {
     return (
       this.statement(SQL.aggregates).get<SummaryColumnsRow>({ issueId }) ?? {
         comment_count: 0,
-        assignees_json: "[]",
-        label_ids_json: "[]",
-        blocked_open_count: 0,
-        attached: 0,
+        labels_and_assignees: "[][]",
+        blockers_and_attached: 0,
       }
     );
   }
@@ -181,53 +185,50 @@ export class IssueSummaryReads {
 
   /** The labels of one issue, by name ignoring case. */
   labelsOf(issueId: number): IssueLabelRecord[] {
-    return [...this.labels(parseList<number>(this.aggregates(issueId).label_ids_json)).values()].sort(byName);
+    return [...this.labels(splitLabelsAndAssignees(this.aggregates(issueId).labels_and_assignees).labelIds).values()].sort(byName);
   }
 
   /**
    * The summaries of `rows` (an issue's columns and `SUMMARY_COLUMNS`) in their order; the
    * records that only some issues have are read once for those issues. Issues share few
-   * distinct label and assignee lists, so each distinct list is parsed and ordered once.
+   * distinct label and assignee lists, so each distinct pair is parsed and ordered once.
    */
   summaries(rows: ReadonlyArray<IssueColumnsRow & SummaryColumnsRow>, repositoryOf: (repoId: number) => IssueRepoRecord): IssueSummary[] {
     if (rows.length === 0) return [];
-    const labelLists = new Map<string, number[]>();
-    const assigneeLists = new Map<string, string[]>();
+    const lists = new Map<string, { labelIds: number[]; assignees: string[]; labels?: IssueLabelRecord[] }>();
     const milestoneIds = new Set<number>();
     const withReactions: number[] = [];
     const withLinks: number[] = [];
     const withActivities: number[] = [];
     for (const row of rows) {
-      if (!labelLists.has(row.label_ids_json)) labelLists.set(row.label_ids_json, parseList<number>(row.label_ids_json));
-      if (!assigneeLists.has(row.assignees_json)) assigneeLists.set(row.assignees_json, sortedAssignees(row.assignees_json));
+      if (!lists.has(row.labels_and_assignees)) lists.set(row.labels_and_assignees, splitLabelsAndAssignees(row.labels_and_assignees));
       if (row.milestone_id !== null) milestoneIds.add(row.milestone_id);
-      if (row.attached & HAS_REACTIONS) withReactions.push(row.id);
-      if (row.attached & HAS_LINKS) withLinks.push(row.id);
-      if (row.attached & (HAS_LINKS | HAS_RUNS)) withActivities.push(row.id);
+      const attached = row.blockers_and_attached % 8;
+      if (attached & HAS_REACTIONS) withReactions.push(row.id);
+      if (attached & HAS_LINKS) withLinks.push(row.id);
+      if (attached & (HAS_LINKS | HAS_RUNS)) withActivities.push(row.id);
     }
-    const labels = this.labels([...new Set([...labelLists.values()].flat())]);
-    const sortedLabels = new Map<string, IssueLabelRecord[]>();
-    for (const [json, ids] of labelLists) {
-      sortedLabels.set(json, ids.flatMap((id) => labels.get(id) ?? []).sort(byName));
-    }
+    const labels = this.labels([...new Set([...lists.values()].flatMap((list) => list.labelIds))]);
+    for (const list of lists.values()) list.labels = list.labelIds.flatMap((id) => labels.get(id) ?? []).sort(byName);
     const milestones = this.milestones([...milestoneIds]);
     const reactions = this.reactions(withReactions);
     const links = this.linkedPullRequests(withLinks);
     const activities = this.agentActivities(withActivities);
     return rows.map((row) => {
+      const list = lists.get(row.labels_and_assignees)!;
       // a milestone counts only when it belongs to the issue's own repository
       const milestone = row.milestone_id === null ? undefined : milestones.get(row.milestone_id);
       return {
         issue: mapIssue(row),
         repository: repositoryOf(row.repo_id),
         // each summary gets its own label records and lists, as when they were read one issue at a time
-        labels: sortedLabels.get(row.label_ids_json)!.map((label) => ({ ...label })),
+        labels: list.labels!.map((label) => ({ ...label })),
         milestone: milestone && milestone.repoId === row.repo_id ? { ...milestone } : null,
-        assignees: assigneeLists.get(row.assignees_json)!.slice(),
+        assignees: list.assignees.slice(),
         reactions: reactions.get(row.id) ?? [],
         commentCount: row.comment_count,
         linkedPullRequests: links.get(row.id) ?? [],
-        blockedByOpenCount: row.blocked_open_count,
+        blockedByOpenCount: openBlockerCount(row),
         agentActivities: activities.get(row.id) ?? [],
       };
     });
