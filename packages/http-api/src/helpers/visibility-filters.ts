@@ -1,19 +1,20 @@
 import type { FastifyRequest } from "fastify";
-import type { IssueSummary, RepoRecord } from "@quarn/contracts";
+import type { IssueSummary } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
+  type RepoRankOptions,
   type RepoViewer,
   USER_READ_SCOPE,
   canViewOrganization,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   organizationRecord,
   organizationSelect,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoIdVisibility } from "./repo-viewer";
 import { isBlockedUser } from "./user-relations";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
@@ -27,27 +28,15 @@ function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-/** The issues whose repository the viewer may see; one whose repository cannot be read is dropped. */
+/** The issues, in order, whose repository the viewer may see; a repository that is gone hides its issues. */
 export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
   db: SqliteDatabase,
-  registry: { getRepo(id: number): RepoRecord },
   items: readonly T[],
   viewer: RepoViewer | null | undefined,
+  options?: RepoRankOptions,
 ): T[] {
-  const seen = new Map<number, boolean>();
-  return items.filter((item) => {
-    const repoId = item.issue.repoId;
-    let visible = seen.get(repoId);
-    if (visible === undefined) {
-      try {
-        visible = canViewRepository(db, registry.getRepo(repoId), viewer);
-      } catch {
-        visible = false;
-      }
-      seen.set(repoId, visible);
-    }
-    return visible;
-  });
+  const visible = repoIdVisibility(db, viewer, options);
+  return items.filter(({ issue }) => visible(issue.repoId));
 }
 
 /** The text of `q`, else `keyword`, trimmed. */
