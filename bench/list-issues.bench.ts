@@ -7,7 +7,7 @@ import path from "node:path";
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
 import { applySchema, openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
-import { benchDir, medianSyncMs, report } from "./support";
+import { benchDir, compareSyncRuns, medianSyncMs, report, reportTimings } from "./support";
 
 const SIZES = [10_000, 100_000];
 const PAGE = 50;
@@ -130,13 +130,14 @@ for (const size of SIZES) {
     const all = () => service.listIssues({ state: "open" });
     const count = all().length;
     if (count !== rows.all().length) throw new Error("the unpaged list and its rows disagree");
-    report(
-      `listIssues unpaged, ${count} open issues`,
-      medianSyncMs(all, 7),
-      "its rows in SQL",
-      medianSyncMs(() => rows.all(), 7),
-      "aim ratio ≤ 1.5",
+    // alternating rounds, so that the load of a shared machine falls on both alike
+    const { measured, baseline } = compareSyncRuns(
+      all,
+      () => rows.all(),
+      15,
+      () => undefined,
     );
+    reportTimings(`listIssues unpaged, ${count} open issues`, measured, "its rows in SQL", baseline, "aim ratio ≤ 1.5");
   }
   db.close();
 }

@@ -11,6 +11,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander"]);
 
+// The server's HTTP framework and what it loads at start are bundled too: resolving and reading
+// its hundred-odd files one by one costs the server's start more than compiling them in the
+// bundle. What bundled packages require comes along, except the logger (the server's own code
+// loads it too: one copy, one logger) and the schema compilers, which the server loads only
+// when a route declares a framework schema.
+const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch"]);
+const externalDependencies = new Set(["pino", "@fastify/ajv-compiler", "@fastify/fast-json-stringify-compiler"]);
+/** @param {string} file */
+const inNodeModules = (file) => file.includes(`${path.sep}node_modules${path.sep}`);
+
 /** @type {import("esbuild").Plugin} */
 const externalThirdParty = {
   name: "external-third-party",
@@ -21,7 +31,8 @@ const externalThirdParty = {
         .split("/")
         .slice(0, args.path.startsWith("@") ? 2 : 1)
         .join("/");
-      if (bundledThirdParty.has(name)) return undefined;
+      if (bundledThirdParty.has(name) || bundledServerFramework.has(name)) return undefined;
+      if (inNodeModules(args.importer) && !externalDependencies.has(name)) return undefined;
       return { path: args.path, external: true };
     });
   },

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import {
   addGitLfsJsonParser,
   createPushSyncSecret,
   DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
+  findGitHttpBackend,
   registerGitTransport,
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
@@ -13,6 +15,7 @@ import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type R
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
+import { lazySchemaCompilers } from "./lazy-schema-compilers";
 import { httpApiServices } from "./http-api-services";
 import { registerRequestLogging, registerServerTiming } from "./request-logging";
 import { registerRumTelemetry } from "./rum-telemetry";
@@ -62,12 +65,12 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 }
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
-async function repairAtStart(runtime: Runtime): Promise<void> {
+async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
   if (reaped > 0) report(`Reconciled ${reaped} stale automation runs`);
-  if ((await runtime.ci.removeLeftoverContainers()) > 0) report("Cleaned up orphaned plovic container(s)");
+  if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
@@ -79,11 +82,19 @@ async function repairAtStart(runtime: Runtime): Promise<void> {
 
 /** Builds the HTTP server over the configuration home's database, repaired and with its timers running; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
+  // git answers where its CGI program is while the routes are registered; a failure is the
+  // transport's to report, in its place
+  const gitHttpBackend = options.transport?.gitHttpBackend ?? findGitHttpBackend();
+  gitHttpBackend.catch(() => undefined);
+  // and docker lists the CI containers while the runtime is built; what to remove of them is
+  // decided in the repairs' own order, once the stale runs are timed out
+  const ciContainers = listCiContainers();
   const app = Fastify({
     logger: options.quiet ? false : buildLoggerOptions(),
     // requests are logged by the server's own hooks, with their duration
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
@@ -103,7 +114,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       }
     };
     recoverPushes();
-    await repairAtStart(runtime);
+    await repairAtStart(runtime, ciContainers);
 
     await registerCors(app, runtime.db);
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
@@ -137,6 +148,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, {
       access: { db: runtime.db, users: runtime.users },
       ...options.transport,
+      gitHttpBackend,
       pushSyncSecret,
     });
 

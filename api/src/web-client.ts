@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { findAppRoot } from "@quarn/config";
 
@@ -13,7 +12,9 @@ export function webClientDirectory(): string | null {
   return fs.existsSync(dir) ? dir : null;
 }
 
+// loaded only where there are files to serve: it is a large module to load at every start
 export async function serveWebClient(app: FastifyInstance, dir: string): Promise<void> {
+  const { default: fastifyStatic } = await import("@fastify/static");
   await app.register(fastifyStatic, { root: dir, prefix: "/" });
 }
 

@@ -54,21 +54,41 @@ export async function cleanupPlovicDockerContainers(remove = false, ciRunIds?: r
 // a job's containers are named after its run: `plovic-<run id>-…`
 const RUN_OF_CONTAINER = /^plovic-(\d+)-/;
 
+/** The CI containers docker lists, with their names; null when docker fails or is missing. */
+export type CiContainerListing = Promise<string | null>;
+
 /**
- * Removes, running or stopped, the CI containers that no running CI run owns: what crashed or
- * stopped processes left behind. A container of a run that is still running (a job of a
- * command-line process) stays. Gives how many were removed; docker failing, missing or
- * passing its time limits removes nothing and is no error.
+ * Asks docker for every CI container, running or stopped. The list can be asked for before it
+ * is needed, so that docker answers while the caller does other work; it never rejects.
  */
-export async function removeLeftoverCiContainers(isRunRunning: (ciRunId: number) => boolean): Promise<number> {
+export async function listCiContainers(): CiContainerListing {
   try {
     const listed = await runProcess("docker", ["ps", "-a", "--filter", `name=${CI_CONTAINER_MARK}`, "--format", "{{.ID}} {{.Names}}"], {
       timeoutMs: CONTAINER_KILL_LIMIT_MS,
       maxOutputBytes: DOCKER_OUTPUT_LIMIT,
     });
-    if (listed.exitCode !== 0) return 0;
+    return listed.exitCode === 0 ? listed.stdout.toString("utf8") : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes, running or stopped, the CI containers that no running CI run owns: what crashed or
+ * stopped processes left behind. A container of a run that is still running (a job of a
+ * command-line process) stays. Gives how many were removed; docker failing, missing or
+ * passing its time limits removes nothing and is no error. `listing` is a list asked for
+ * earlier; docker is asked now without it.
+ */
+export async function removeLeftoverCiContainers(
+  isRunRunning: (ciRunId: number) => boolean,
+  listing: CiContainerListing = listCiContainers(),
+): Promise<number> {
+  try {
+    const listed = await listing;
+    if (listed === null) return 0;
     const ids: string[] = [];
-    for (const line of listed.stdout.toString("utf8").split("\n")) {
+    for (const line of listed.split("\n")) {
       const [id = "", names = ""] = line.trim().split(/\s+/);
       if (!CONTAINER_ID.test(id)) continue;
       const runId = RUN_OF_CONTAINER.exec(names)?.[1];

@@ -52,10 +52,17 @@ function linearSegment(expression: RegExp): SegmentTester {
   return { test: (segment) => admits(segment) && compiled.matcher(segment).find() };
 }
 
+// Braces multiply: "{a,b}" seventeen times is 131,072 patterns, seconds of work for one glob
+// from repository content. Expansion stops past this many, and such a glob is refused.
+export const MAX_GLOB_ALTERNATIVES = 1024;
+
 /** Compiles a glob once for many names: whole-name, case-sensitive, "*" and "?" within one segment, "**" across segments. */
 export function compileGlob(pattern: string, options: GlobOptions): GlobMatcher {
   const { Minimatch } = minimatchModule();
-  const glob = new Minimatch(pattern, { ...BASE_OPTIONS, dot: options.dot });
+  const glob = new Minimatch(pattern, { ...BASE_OPTIONS, dot: options.dot, braceExpandMax: MAX_GLOB_ALTERNATIVES + 1 });
+  if (glob.globSet.length > MAX_GLOB_ALTERNATIVES) {
+    throw new Error(`Glob pattern has more than ${MAX_GLOB_ALTERNATIVES} alternatives: ${pattern.slice(0, 80)}`);
+  }
   // The walk only calls `test` on a segment's expression.
   glob.set = glob.set.map((parts) => parts.map((part) => (part instanceof RegExp ? (linearSegment(part) as RegExp) : part)));
   return (name) => glob.match(name);

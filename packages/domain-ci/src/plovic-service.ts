@@ -1,7 +1,7 @@
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { cancelPullRequestCi } from "./ci-cancel";
-import { cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
+import { type CiContainerListing, cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
 import { CiProcessState, type CiContext, type CiGit, type LocalRunControl } from "./ci-context";
 import { ciLogger } from "./ci-logger";
 import { createQueuedActionRun, createQueuedCiRecords } from "./ci-queue";
@@ -275,9 +275,9 @@ export class PlovicService {
     return cleanupPlovicDockerContainers(remove, ciRunIds);
   }
 
-  /** Removes the CI containers of runs that are not running; gives how many went. */
-  removeLeftoverContainers(): Promise<number> {
-    return removeLeftoverCiContainers((ciRunId) => this.ctx.sql(RUNNING_RUN_SQL).get({ ciRunId }) !== undefined);
+  /** Removes the CI containers of runs that are not running, from `listing` when given; gives how many went. */
+  removeLeftoverContainers(listing?: CiContainerListing): Promise<number> {
+    return removeLeftoverCiContainers((ciRunId) => this.ctx.sql(RUNNING_RUN_SQL).get({ ciRunId }) !== undefined, listing);
   }
 }
 

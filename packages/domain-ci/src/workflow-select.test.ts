@@ -562,6 +562,12 @@ describe("selection rules", () => {
     }
   });
 
+  it("refuses at once a pattern whose braces expand past the bound, and keeps one at it", { timeout: 5_000 }, () => {
+    assert.throws(() => compileGlob("{a,b}".repeat(17), { dot: true }), /more than 1024 alternatives/);
+    assert.throws(() => compileGlob("{1..100000}", { dot: true }), /more than 1024 alternatives/);
+    assert.equal(compileGlob("{a,b}".repeat(10), { dot: true })("b".repeat(10)), true);
+  });
+
   it("answer as the glob library does, with and without dot names, on generated patterns", () => {
     const pieces = [
       "a",

@@ -40,7 +40,7 @@ import {
   type RepoRow,
   type UpstreamLinkRow,
 } from "./issue-rows";
-import { IssueSummaryReads, compareNamesIgnoringCase } from "./issue-summaries";
+import { IssueSummaryReads, openBlockerCount, splitLabelsAndAssignees } from "./issue-summaries";
 import { issueMessages } from "./messages";
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
@@ -147,7 +147,7 @@ export class IssueStore {
   }
 
   getAssignees(issueId: number): string[] {
-    return (JSON.parse(this.summaryReads.aggregates(issueId).assignees_json) as string[]).sort(compareNamesIgnoringCase);
+    return splitLabelsAndAssignees(this.summaryReads.aggregates(issueId).labels_and_assignees).assignees;
   }
 
   replaceAssignees(issueId: number, names: string[]): void {
@@ -184,7 +184,7 @@ export class IssueStore {
   }
 
   getBlockedByOpenCount(issueId: number): number {
-    return this.summaryReads.aggregates(issueId).blocked_open_count;
+    return openBlockerCount(this.summaryReads.aggregates(issueId));
   }
 
   listDependencies(issueId: number): IssueDependencyLists {

@@ -28,33 +28,32 @@ import {
 const AGENT_ACTIVITY_LIMIT = 5;
 
 /**
- * What a summary needs of the tables around an issue, as columns computed beside the issue's
- * own row (on the alias `i`), so that a list reads them in its one statement and only for the
- * rows it returns. Lists come as JSON arrays, put in order here (a sort per row in SQL costs
- * more than the rest of the row); the flags tell which issues
- * have reactions, pull request links or agent runs, which the reads below fetch for those only.
+ * What a summary needs of the tables around an issue, as the issue row keeps it (the database
+ * keeps these columns in step with the rows they come from), so that a list reads them in its
+ * one statement, one row per issue, in as few columns as it can: each column a row carries
+ * costs about as much as the summary's own work. The label ids and the assignee names come as
+ * two JSON arrays written one after the other (label ids are integers, so the first "]" ends
+ * their array), put in order here. `blockers_and_attached` holds the open blocker count above three bits, one for each kind of
+ * record that only some issues have (reactions, pull request links, agent runs), which the
+ * reads below fetch for those issues only.
  */
-export const SUMMARY_COLUMNS = `(SELECT COUNT(*) FROM issue_comments c WHERE c.issue_id = i.id) AS comment_count,
-  (SELECT json_group_array(a.assignee) FROM issue_assignees a WHERE a.issue_id = i.id) AS assignees_json,
-  (SELECT json_group_array(k.label_id) FROM issue_label_links k WHERE k.issue_id = i.id) AS label_ids_json,
-  (SELECT COUNT(*) FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
-     WHERE d.issue_id = i.id AND +b.state = 'open') AS blocked_open_count,
-  EXISTS (SELECT 1 FROM issue_reactions r WHERE r.issue_id = i.id) AS has_reactions,
-  EXISTS (SELECT 1 FROM issue_pr_links p WHERE p.issue_id = i.id) AS has_links,
-  EXISTS (SELECT 1 FROM automation_runs ar WHERE ar.subject_type = 'issue' AND ar.subject_id = i.id) AS has_runs`;
+export const SUMMARY_COLUMNS = `i.comment_count, i.label_ids || i.assignee_names AS labels_and_assignees,
+  i.open_blocker_count * 8 + (i.reaction_count > 0) + 2 * (i.pull_request_link_count > 0) + 4 * (i.agent_run_count > 0)
+    AS blockers_and_attached`;
 
-// "+b.state" above: the blocker is found by its id, never by walking the issues of a state.
+const HAS_REACTIONS = 1;
+const HAS_LINKS = 2;
+const HAS_RUNS = 4;
 
 /** The columns of `SUMMARY_COLUMNS`. */
 export interface SummaryColumnsRow {
   comment_count: number;
-  assignees_json: string;
-  label_ids_json: string;
-  blocked_open_count: number;
-  has_reactions: number;
-  has_links: number;
-  has_runs: number;
+  labels_and_assignees: string;
+  blockers_and_attached: number;
 }
+
+/** The number of open issues the issue waits for. */
+export const openBlockerCount = (row: SummaryColumnsRow): number => Math.trunc(row.blockers_and_attached / 8);
 
 // The reads below take the ids of several issues as one JSON array, lead from it (CROSS JOIN
 // keeps SQLite from starting at the other table) and order by issue first, so the rows of one
@@ -122,15 +121,18 @@ function binaryCompare(a: string, b: string): number {
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** Names ignoring ASCII letter case, then as they are, as `ORDER BY lower(x), x` sorts them. */
-export function compareNamesIgnoringCase(a: string, b: string): number {
+function compareNamesIgnoringCase(a: string, b: string): number {
   return binaryCompare(asciiLower(a), asciiLower(b)) || binaryCompare(a, b);
 }
 
 const byName = (a: IssueLabelRecord, b: IssueLabelRecord) => compareNamesIgnoringCase(a.name, b.name) || a.id - b.id;
 
-function sortedAssignees(json: string): string[] {
-  const names = parseList<string>(json);
-  return names.length < 2 ? names : names.sort(compareNamesIgnoringCase);
+/** The label ids and the assignee names (ordered ignoring case) of `labels_and_assignees`. */
+export function splitLabelsAndAssignees(text: string): { labelIds: number[]; assignees: string[] } {
+  const end = text.indexOf("]") + 1;
+  const assignees = parseList<string>(text.slice(end));
+  if (assignees.length > 1) assignees.sort(compareNamesIgnoringCase);
+  return { labelIds: parseList<number>(text.slice(0, end)), assignees };
 }
 
 /**
@@ -149,12 +151,8 @@ export class IssueSummaryReads {
     return (
       this.statement(SQL.aggregates).get<SummaryColumnsRow>({ issueId }) ?? {
         comment_count: 0,
-        assignees_json: "[]",
-        label_ids_json: "[]",
-        blocked_open_count: 0,
-        has_reactions: 0,
-        has_links: 0,
-        has_runs: 0,
+        labels_and_assignees: "[][]",
+        blockers_and_attached: 0,
       }
     );
   }
@@ -187,41 +185,50 @@ export class IssueSummaryReads {
 
   /** The labels of one issue, by name ignoring case. */
   labelsOf(issueId: number): IssueLabelRecord[] {
-    return [...this.labels(parseList<number>(this.aggregates(issueId).label_ids_json)).values()].sort(byName);
+    return [...this.labels(splitLabelsAndAssignees(this.aggregates(issueId).labels_and_assignees).labelIds).values()].sort(byName);
   }
 
   /**
    * The summaries of `rows` (an issue's columns and `SUMMARY_COLUMNS`) in their order; the
-   * records that only some issues have are read once for those issues.
+   * records that only some issues have are read once for those issues. Issues share few
+   * distinct label and assignee lists, so each distinct pair is parsed and ordered once.
    */
   summaries(rows: ReadonlyArray<IssueColumnsRow & SummaryColumnsRow>, repositoryOf: (repoId: number) => IssueRepoRecord): IssueSummary[] {
     if (rows.length === 0) return [];
-    const labelIds = rows.map((row) => parseList<number>(row.label_ids_json));
-    const labels = this.labels([...new Set(labelIds.flat())]);
-    const milestones = this.milestones([...new Set(rows.flatMap((row) => (row.milestone_id === null ? [] : [row.milestone_id])))]);
-    const idsWhere = (flag: (row: SummaryColumnsRow) => boolean) => rows.filter(flag).map((row) => row.id);
-    const reactions = this.reactions(idsWhere((row) => row.has_reactions === 1));
-    const links = this.linkedPullRequests(idsWhere((row) => row.has_links === 1));
-    const activities = this.agentActivities(idsWhere((row) => row.has_links === 1 || row.has_runs === 1));
-    return rows.map((row, index) => {
+    const lists = new Map<string, { labelIds: number[]; assignees: string[]; labels?: IssueLabelRecord[] }>();
+    const milestoneIds = new Set<number>();
+    const withReactions: number[] = [];
+    const withLinks: number[] = [];
+    const withActivities: number[] = [];
+    for (const row of rows) {
+      if (!lists.has(row.labels_and_assignees)) lists.set(row.labels_and_assignees, splitLabelsAndAssignees(row.labels_and_assignees));
+      if (row.milestone_id !== null) milestoneIds.add(row.milestone_id);
+      const attached = row.blockers_and_attached % 8;
+      if (attached & HAS_REACTIONS) withReactions.push(row.id);
+      if (attached & HAS_LINKS) withLinks.push(row.id);
+      if (attached & (HAS_LINKS | HAS_RUNS)) withActivities.push(row.id);
+    }
+    const labels = this.labels([...new Set([...lists.values()].flatMap((list) => list.labelIds))]);
+    for (const list of lists.values()) list.labels = list.labelIds.flatMap((id) => labels.get(id) ?? []).sort(byName);
+    const milestones = this.milestones([...milestoneIds]);
+    const reactions = this.reactions(withReactions);
+    const links = this.linkedPullRequests(withLinks);
+    const activities = this.agentActivities(withActivities);
+    return rows.map((row) => {
+      const list = lists.get(row.labels_and_assignees)!;
       // a milestone counts only when it belongs to the issue's own repository
       const milestone = row.milestone_id === null ? undefined : milestones.get(row.milestone_id);
       return {
         issue: mapIssue(row),
         repository: repositoryOf(row.repo_id),
-        // each summary gets its own label records, as when they were read one issue at a time
-        labels: labelIds[index]
-          .flatMap((id) => {
-            const label = labels.get(id);
-            return label ? [{ ...label }] : [];
-          })
-          .sort(byName),
+        // each summary gets its own label records and lists, as when they were read one issue at a time
+        labels: list.labels!.map((label) => ({ ...label })),
         milestone: milestone && milestone.repoId === row.repo_id ? { ...milestone } : null,
-        assignees: sortedAssignees(row.assignees_json),
+        assignees: list.assignees.slice(),
         reactions: reactions.get(row.id) ?? [],
         commentCount: row.comment_count,
         linkedPullRequests: links.get(row.id) ?? [],
-        blockedByOpenCount: row.blocked_open_count,
+        blockedByOpenCount: openBlockerCount(row),
         agentActivities: activities.get(row.id) ?? [],
       };
     });

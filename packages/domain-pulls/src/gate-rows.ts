@@ -75,6 +75,30 @@ function countVotes(reviews: ReadonlyArray<[reviewer: string, decision: string, 
 }
 
 /**
+ * The lists of one kind for a whole list of pull requests, kept as the JSON text the statement
+ * gave and parsed when a pull request's evaluation asks for them: the parsed records then live
+ * only while that pull request is evaluated, not until the whole list is done. The last one is
+ * kept, since an evaluation asks for a kind more than once.
+ */
+class ListsByKey<K, T> {
+  private lastKey?: K;
+  private last?: T;
+
+  constructor(
+    private readonly texts: Map<K, string>,
+    private readonly parse: (json: string) => T,
+  ) {}
+
+  get(key: K): T {
+    if (this.last !== undefined && key === this.lastKey) return this.last;
+    const value = this.parse(this.texts.get(key) ?? "[]");
+    this.lastKey = key;
+    this.last = value;
+    return value;
+  }
+}
+
+/**
  * The rows the ready gate evaluates the revisions of a list against: their reviews, checks,
  * active threads, changed files and commits. Each kind is read on first use, for every
  * revision of the list in one statement, so a list costs a few statements whatever its
@@ -82,11 +106,11 @@ function countVotes(reviews: ReadonlyArray<[reviewer: string, decision: string, 
  */
 export class GateRows {
   private readonly revisions: GateRevision[];
-  private votes?: Map<string, ReviewVotes>;
-  private checks?: Map<string, GateCheckRow[]>;
+  private votes?: ListsByKey<string, ReviewVotes>;
+  private checks?: ListsByKey<string, GateCheckRow[]>;
   private activeThreads?: Map<string, number>;
-  private filePaths?: Map<number, string[]>;
-  private commits?: Map<number, GateCommitRow[]>;
+  private filePaths?: ListsByKey<number, string[]>;
+  private commits?: ListsByKey<number, GateCommitRow[]>;
 
   constructor(
     private readonly ctx: PullsContext,
@@ -109,13 +133,18 @@ export class GateRows {
     );
   }
 
-  /** One list per revision of the list. */
-  private byRevision<T>(name: "filePaths" | "commits"): Map<number, T[]> {
+  /** The JSON list of each revision of the list, by pull request and revision. */
+  private listsByPair(name: "reviews" | "checks"): Map<string, string> {
+    return new Map([...this.byPair<PairRow & { list: string }>(name)].map(([key, row]) => [key, row.list]));
+  }
+
+  /** The JSON list of each revision of the list. */
+  private listsByRevision(name: "filePaths" | "commits"): Map<number, string> {
     const revisionIds = JSON.stringify([...new Set(this.revisions.map((revision) => revision.revisionId))]);
     return new Map(
       this.statement(name)
         .all<{ revisionId: number; list: string }>({ revisionIds })
-        .map((row) => [row.revisionId, parseList<T>(row.list)]),
+        .map((row) => [row.revisionId, row.list]),
     );
   }
 
@@ -124,22 +153,20 @@ export class GateRows {
   }
 
   reviewVotes(pullRequestId: number, revisionId: number): ReviewVotes {
-    this.votes ??= new Map(
-      [...this.byPair<PairRow & { list: string }>("reviews")].map(([key, row]) => [key, countVotes(parseList(row.list))]),
-    );
-    return this.votes.get(pairKey(pullRequestId, revisionId)) ?? { latestDecision: null, approvals: 0 };
+    this.votes ??= new ListsByKey(this.listsByPair("reviews"), (json) => countVotes(parseList(json)));
+    return this.votes.get(pairKey(pullRequestId, revisionId));
   }
 
   checksOf(pullRequestId: number, revisionId: number): GateCheckRow[] {
-    this.checks ??= new Map(
-      [...this.byPair<PairRow & { list: string }>("checks")].map(([key, row]) => [
-        key,
-        parseList<[string, string, string, string | null]>(row.list).map(
-          ([workflow_name, workflow_path, status, conclusion]): GateCheckRow => ({ workflow_name, workflow_path, status, conclusion }),
-        ),
-      ]),
+    this.checks ??= new ListsByKey(this.listsByPair("checks"), (json) =>
+      parseList<[string, string, string, string | null]>(json).map(([workflow_name, workflow_path, status, conclusion]): GateCheckRow => ({
+        workflow_name,
+        workflow_path,
+        status,
+        conclusion,
+      })),
     );
-    return this.checks.get(pairKey(pullRequestId, revisionId)) ?? [];
+    return this.checks.get(pairKey(pullRequestId, revisionId));
   }
 
   activeThreadCount(pullRequestId: number, revisionId: number): number {
@@ -148,17 +175,14 @@ export class GateRows {
   }
 
   filePathsOf(revisionId: number): string[] {
-    this.filePaths ??= this.byRevision<string>("filePaths");
-    return this.filePaths.get(revisionId) ?? [];
+    this.filePaths ??= new ListsByKey(this.listsByRevision("filePaths"), (json) => parseList<string>(json));
+    return this.filePaths.get(revisionId);
   }
 
   commitsOf(revisionId: number): GateCommitRow[] {
-    this.commits ??= new Map(
-      [...this.byRevision<[string, string]>("commits")].map(([id, list]) => [
-        id,
-        list.map(([sha, summary]): GateCommitRow => ({ sha, summary })),
-      ]),
+    this.commits ??= new ListsByKey(this.listsByRevision("commits"), (json) =>
+      parseList<[string, string]>(json).map(([sha, summary]): GateCommitRow => ({ sha, summary })),
     );
-    return this.commits.get(revisionId) ?? [];
+    return this.commits.get(revisionId);
   }
 }

@@ -99,8 +99,18 @@ function skipped(message: string): MergeRuleOutcome {
 /** What one rule says of one revision. */
 type RuleCheck = (context: MergeRuleContext) => MergeRuleOutcome;
 
-/** The rules of a list of rulesets in order, each with its ruleset and its check. */
-type RulePlan = ReadonlyArray<{ rule: MergeRule; ruleSetName: string; active: boolean; check: RuleCheck }>;
+/**
+ * The rules of a list of rulesets in order, each with its ruleset, its check and the evaluations
+ * it has given so far by outcome: most outcomes are the check's fixed ones, so the pull requests
+ * of a list that fare alike share one evaluation record instead of one each.
+ */
+type RulePlan = ReadonlyArray<{
+  rule: MergeRule;
+  ruleSetName: string;
+  active: boolean;
+  check: RuleCheck;
+  evaluations: Map<MergeRuleOutcome, MergeRuleEvaluation>;
+}>;
 
 /** A summary's first line, as `split("\n", 1)[0]` gives it. */
 function firstLine(summary: string): string {
@@ -114,9 +124,15 @@ function always(outcome: MergeRuleOutcome): RuleCheck {
 }
 
 function evaluateInContext(context: MergeRuleContext, plan: RulePlan): MergeRuleEvaluation[] {
-  return plan.map(({ rule, ruleSetName, active, check }) => {
-    const { status, message } = check(context);
-    return { status, message, rule, ruleSetName, blocking: active && status === "failed" };
+  return plan.map(({ rule, ruleSetName, active, check, evaluations }) => {
+    const outcome = check(context);
+    let evaluation = evaluations.get(outcome);
+    if (!evaluation) {
+      const { status, message } = outcome;
+      evaluation = { status, message, rule, ruleSetName, blocking: active && status === "failed" };
+      evaluations.set(outcome, evaluation);
+    }
+    return evaluation;
   });
 }
 
@@ -269,6 +285,7 @@ export class ReadyStateEvaluator {
         ruleSetName: ruleSet.name,
         active: ruleSet.enforcement === "active",
         check: this.checkOf(rule),
+        evaluations: new Map(),
       })),
     );
   }
@@ -404,10 +421,18 @@ export class ReadyStateEvaluator {
     if ("error" in compiled) return always(failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error)));
     const { expression } = compiled;
     const pass = passed(mergeRuleMessages.commitMessagesPass);
+    // The engine runs in JavaScript, at a cost per line; the commits of one list's pull requests
+    // share many of their first lines, which are matched once for the whole list.
+    const matched = new Map<string, boolean>();
+    const matches = (line: string) => {
+      let result = matched.get(line);
+      if (result === undefined) matched.set(line, (result = expression.test(line)));
+      return result;
+    };
     return (context) => {
       const blocked = context
         .getCommits()
-        .filter((commit) => expression.test(firstLine(commit.summary)))
+        .filter((commit) => matches(firstLine(commit.summary)))
         .map((commit) => commit.sha.slice(0, 8));
       return blocked.length === 0 ? pass : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
     };

@@ -43,6 +43,11 @@ export interface GitTransportOptions {
    * repositories from every reader and refuses pushes with owned tokens to existing ones.
    */
   access?: TransportAccess;
+  /**
+   * The path of git's CGI program, looked up by a caller that started the look-up early (its
+   * git process then runs while the caller does other work); looked up here when absent.
+   */
+  gitHttpBackend?: Promise<string>;
 }
 
 export interface GitTransport {
@@ -263,7 +268,7 @@ export async function registerGitTransport(
   port: number = serverAddress().port,
   options: GitTransportOptions = {},
 ): Promise<GitTransport> {
-  const backend = await findGitHttpBackend();
+  const backend = await (options.gitHttpBackend ?? findGitHttpBackend());
   const pushSyncSecret = options.pushSyncSecret || createPushSyncSecret();
   const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
   const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;

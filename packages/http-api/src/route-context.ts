@@ -93,19 +93,13 @@ import { webhookStorage } from "./helpers/webhook-storage";
 import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks";
 import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
-import {
-  addIssueSubscription,
-  issueWatchInfo,
-  listIssueSubscribers,
-  removeIssueSubscription,
-  requireTargetUserOrAdmin,
-} from "./helpers/issue-subscriptions";
+import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issue-subscriptions";
 import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
-import { filterVisibleRepoIssueSearchResults } from "./helpers/issue-visibility";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
 import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
-import { targetCompatUserOrCurrent } from "./helpers/target-user";
+import { requireTargetUserOrAdmin, targetCompatUserOrCurrent } from "./helpers/target-user";
 import {
   addIssueTime,
   deleteIssueStopwatch,

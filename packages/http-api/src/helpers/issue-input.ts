@@ -13,7 +13,7 @@ export const ISSUE_INPUT_MESSAGES = { assigneesNotArray: "assignees must be an a
 type Body = Readonly<Record<string, unknown>>;
 
 /** A query value as one text: a repeated parameter gives its first value. */
-function queryText(value: unknown): string | undefined {
+export function queryText(value: unknown): string | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : value;
   return typeof first === "string" ? first : undefined;
 }

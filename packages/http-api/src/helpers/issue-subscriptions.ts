@@ -1,20 +1,10 @@
-import type { FastifyRequest } from "fastify";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
-import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
-import {
-  type ScopeRequirement,
-  currentExplicitCompatUserWithoutQueryUser,
-  httpError,
-  repoApiBase,
-  repoParticipantRecord,
-} from "@quarn/http-kit";
+import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
+import { repoApiBase, repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Who subscribes to an issue: one row per issue and login, the login compared exactly. The rows
 // are a record only; nothing is sent from them.
-
-export const SUBSCRIPTION_MESSAGES = { adminRequired: "admin access is required to manage another user" } as const;
 
 export interface WatchInfoRecord {
   subscribed: boolean;
@@ -80,21 +70,4 @@ export function listIssueSubscribers(
   return cachedStatement(db, SQL.subscribers)
     .all<{ user: string }>({ repoId: repo.id, issueId })
     .map(({ user }) => repoParticipantRecord(repo.name, user, users));
-}
-
-/** Whether the acting user may act for the login: it is their own (any letter case), or they administer the site. */
-export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord {
-  if (actor.login.toLowerCase() !== login.toLowerCase() && !actor.is_admin) throw httpError(403, SUBSCRIPTION_MESSAGES.adminRequired);
-  return actor;
-}
-
-/** The acting user, held to the scope, when it is the target account or a site administrator; else 403. */
-export function requireTargetUserOrAdmin(
-  request: FastifyRequest,
-  users: UsersService,
-  remotes: RemoteService,
-  target: Pick<UserRecord, "login">,
-  scope: ScopeRequirement,
-): UserRecord {
-  return requireSelfOrAdmin(currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope), target.login);
 }

@@ -3,7 +3,8 @@ import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { type RepoViewer, httpError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { addIssueTime, repoVisibleTo } from "./tracked-times";
+import { repoIdVisibility } from "./repo-viewer";
+import { addIssueTime } from "./tracked-times";
 
 // A running stopwatch is one row per user and issue holding its start time; stopping it turns
 // the elapsed whole seconds (at least 1) into a tracked-time entry stamped with the stop time.
@@ -106,7 +107,7 @@ export function listCurrentUserStopwatches(
   remotes: RemoteService,
   user: RepoViewer,
 ): StopWatchRecord[] {
-  const visible = repoVisibleTo(db, remotes, user);
+  const visible = repoIdVisibility(db, user);
   const now = new Date();
   return cachedStatement(db, SQL.ofUser)
     .all<{ issueId: number; repoId: number; createdAt: string }>({ user: user.login })

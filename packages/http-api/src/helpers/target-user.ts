@@ -4,7 +4,27 @@ import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { type ScopeRequirement, currentExplicitCompatUserWithoutQueryUser, httpError, requireLoginAllowed } from "@quarn/http-kit";
 import { normalizeRepoUser } from "./repo-users";
 
+// Routes that act on a user the request names: a user acts for themselves (any letter case of
+// their login), a site administrator for anyone.
+
 export const TARGET_USER_MESSAGES = { otherUser: "admin access is required to manage another user" } as const;
+
+/** The acting user when the login is their own or they administer the site; else 403. */
+export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord {
+  if (actor.login.toLowerCase() !== login.toLowerCase() && !actor.is_admin) throw httpError(403, TARGET_USER_MESSAGES.otherUser);
+  return actor;
+}
+
+/** The acting user, held to the scope, when it is the target account or a site administrator; else 403. */
+export function requireTargetUserOrAdmin(
+  request: FastifyRequest,
+  users: UsersService,
+  remotes: RemoteService,
+  target: Pick<UserRecord, "login">,
+  scope: ScopeRequirement,
+): UserRecord {
+  return requireSelfOrAdmin(currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope), target.login);
+}
 
 /**
  * The user a request acts for: the acting user, or the account its input names in `user_name`
@@ -21,6 +41,6 @@ export function targetCompatUserOrCurrent(
   const requested = input.user_name ?? input.user;
   if (requested === undefined || requested === null || requested === "") return acting;
   const target = requireLoginAllowed(users.getUserByLogin(normalizeRepoUser(requested)));
-  if (target.login.toLowerCase() !== acting.login.toLowerCase() && !acting.is_admin) throw httpError(403, TARGET_USER_MESSAGES.otherUser);
+  requireSelfOrAdmin(acting, target.login);
   return target;
 }

@@ -1,17 +1,11 @@
 import { type IssueRecord, nowIso } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
-import {
-  type PageRecord,
-  type RepoViewer,
-  canViewRepository,
-  httpError,
-  isPlainRecord,
-  parsePositiveIntValue,
-  participantId,
-} from "@quarn/http-kit";
+import { type PageRecord, type RepoViewer, httpError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoIdVisibility } from "./repo-viewer";
 import { normalizeRepoUser } from "./repo-users";
+import { queryTimeBounds, withinTimeBounds } from "./time-bounds";
 
 // Time spent on issues, one row per entry. An entry's `created` is the text the client sent (or
 // the time of the request); the `since` and `before` bounds compare it as a point in time, so a
@@ -20,7 +14,6 @@ import { normalizeRepoUser } from "./repo-users";
 export const TRACKED_TIME_MESSAGES = {
   badTime: "time must be a positive integer number of seconds",
   badCreated: "created must be a valid date-time",
-  badBound: (key: "since" | "before") => `${key} must be a valid date-time`,
   notFound: "Tracked time not found",
 } as const;
 
@@ -128,25 +121,13 @@ export function deleteIssueStopwatch(db: SqliteDatabase, repoId: number, issueId
 
 type Query = Readonly<Record<string, unknown>>;
 
-/** The instant of a `since` or `before` bound of the query, when it is given. */
-function timeBound(query: Query, key: "since" | "before"): number | undefined {
-  const value = query[key];
-  if (value === undefined || value === null || value === "") return undefined;
-  if (!isDateTime(value)) throw httpError(400, TRACKED_TIME_MESSAGES.badBound(key));
-  return Date.parse(value);
-}
-
 /** The entries that meet every condition and lie within the query's bounds, oldest first. */
 function boundedEntries(db: SqliteDatabase, conditions: readonly Condition[], values: Record<string, unknown>, query: Query) {
-  const since = timeBound(query, "since");
-  const before = timeBound(query, "before");
+  const bounds = queryTimeBounds(query);
   const sql = `SELECT ${ENTRY_COLUMNS} FROM issue_tracked_times WHERE ${conditions.join(" AND ")} ORDER BY created_at, id`;
-  const entries = cachedStatement(db, sql).all<TrackedTimeEntry>(values);
-  if (since === undefined && before === undefined) return entries;
-  return entries.filter((entry) => {
-    const at = Date.parse(entry.createdAt);
-    return !Number.isNaN(at) && (since === undefined || at >= since) && (before === undefined || at <= before);
-  });
+  return cachedStatement(db, sql)
+    .all<TrackedTimeEntry>(values)
+    .filter((entry) => withinTimeBounds(entry.createdAt, bounds));
 }
 
 /** One page of the entries that meet all conditions, with the query's bounds and paging. */
@@ -191,23 +172,6 @@ export function listRepoTimesPage(db: SqliteDatabase, issues: IssuesService, rep
   return trackedTimePage(db, issues, conditions, values, query);
 }
 
-/** Whether the user may still see a repository by id; a repository that is gone is not seen. */
-export function repoVisibleTo(db: SqliteDatabase, remotes: RemoteService, user: RepoViewer): (repoId: number) => boolean {
-  const seen = new Map<number, boolean>();
-  return (repoId) => {
-    let visible = seen.get(repoId);
-    if (visible === undefined) {
-      try {
-        visible = canViewRepository(db, remotes.getRepo(repoId), user);
-      } catch {
-        visible = false;
-      }
-      seen.set(repoId, visible);
-    }
-    return visible;
-  };
-}
-
 /** All of the user's entries in repositories the user may see, oldest first; the caller pages them. */
 export function listCurrentUserTimes(
   db: SqliteDatabase,
@@ -216,7 +180,7 @@ export function listCurrentUserTimes(
   user: RepoViewer,
   query: unknown,
 ): TrackedTimeRecord[] {
-  const visible = repoVisibleTo(db, remotes, user);
+  const visible = repoIdVisibility(db, user);
   return boundedEntries(db, [CONDITIONS.user], { user: user.login }, isPlainRecord(query) ? query : {})
     .filter((entry) => visible(entry.repoId))
     .map((entry) => trackedTimeRecord(issues, entry));

@@ -1,8 +1,11 @@
 import type { FastifyRequest } from "fastify";
+import type { IssueSummary } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
+  type RepoRankOptions,
+  type RepoViewer,
   USER_READ_SCOPE,
   canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
@@ -11,10 +14,11 @@ import {
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoIdVisibility } from "./repo-viewer";
 import { isBlockedUser } from "./user-relations";
 
-// Who may see what in the instance-wide lists: organisations by their visibility, users by
-// their profile visibility and blocks.
+// Who may see what in the instance-wide lists: issues by their repository, organisations by
+// their visibility, users by their profile visibility and blocks.
 
 type Query = Readonly<Record<string, unknown>>;
 
@@ -22,6 +26,17 @@ const SQL = { organizations: organizationSelect("ORDER BY lower(name), id") };
 
 function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The issues, in order, whose repository the viewer may see; a repository that is gone hides its issues. */
+export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
+  db: SqliteDatabase,
+  items: readonly T[],
+  viewer: RepoViewer | null | undefined,
+  options?: RepoRankOptions,
+): T[] {
+  const visible = repoIdVisibility(db, viewer, options);
+  return items.filter(({ issue }) => visible(issue.repoId));
 }
 
 /** The text of `q`, else `keyword`, trimmed. */

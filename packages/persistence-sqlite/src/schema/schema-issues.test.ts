@@ -4,7 +4,8 @@ import type { SqliteDatabase } from "../database-handle";
 import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "./schema.fixtures";
 
 const columns: Record<string, string> = {
-  issues: "id repo_id milestone_id title body state stage author created_at updated_at closed_at closed_by",
+  issues:
+    "id repo_id milestone_id title body state stage author created_at updated_at closed_at closed_by comment_count reaction_count pull_request_link_count open_blocker_count agent_run_count assignee_names label_ids",
   issue_comments: "id issue_id repo_id body author created_at updated_at",
   issue_search_index: "issue_id repo_id title body comment_body search_text indexed_at",
   issue_reactions: "id issue_id repo_id content user created_at",
@@ -290,5 +291,108 @@ describe("issue, milestone and project board schema", () => {
     const before = count(db, "repo_project_cards");
     card({ issue_id: s.issueId, note: "with a note" })();
     assert.equal(count(db, "repo_project_cards"), before + 1);
+  });
+
+  it("the stored summary columns of issues follow every change to the rows they count, also cascades and roll-backs", () => {
+    const s = seed("summaries");
+    const summary = (id: number) =>
+      db
+        .prepare(
+          `SELECT comment_count, reaction_count, pull_request_link_count, open_blocker_count, agent_run_count, assignee_names, label_ids
+           FROM issues WHERE id = ?`,
+        )
+        .get(id);
+    const seeded = {
+      comment_count: 1,
+      reaction_count: 1,
+      pull_request_link_count: 1,
+      open_blocker_count: 1,
+      agent_run_count: 0,
+      assignee_names: '["ada"]',
+      label_ids: `[${s.labelId}]`,
+    };
+    assert.deepEqual(summary(s.issueId), seeded);
+    const ruleId = add("automation_rules", {
+      repo_id: s.repoId,
+      name: "implement",
+      event_type: "issue.opened",
+      command: "a",
+      created_at: T,
+      updated_at: T,
+    });
+    const steps: Array<[string, () => void, Record<string, unknown>]> = [
+      [
+        "a second assignee, in byte order",
+        () => add("issue_assignees", { issue_id: s.issueId, assignee: "Zed" }),
+        { assignee_names: '["Zed","ada"]' },
+      ],
+      [
+        "the blocker closes",
+        () => db.prepare("UPDATE issues SET state = 'closed' WHERE id = ?").run(s.otherIssueId),
+        { open_blocker_count: 0 },
+      ],
+      [
+        "a REPLACE of the same reaction",
+        () =>
+          db
+            .prepare("INSERT OR REPLACE INTO issue_reactions (issue_id, repo_id, content, user, created_at) VALUES (?, ?, '+1', 'user', ?)")
+            .run(s.issueId, s.repoId, T),
+        {},
+      ],
+      [
+        "an agent run on the issue",
+        () =>
+          add("automation_runs", {
+            rule_id: ruleId,
+            repo_id: s.repoId,
+            event_type: "issue.opened",
+            status: "queued",
+            command: "a",
+            working_directory: "/",
+            subject_type: "issue",
+            subject_id: s.issueId,
+          }),
+        { agent_run_count: 1 },
+      ],
+      [
+        "the run moves to a pull request",
+        () => db.prepare("UPDATE automation_runs SET subject_type = 'pull_request' WHERE subject_id = ?").run(s.issueId),
+        { agent_run_count: 0 },
+      ],
+      [
+        "the comment moves to the other issue",
+        () => db.prepare("UPDATE issue_comments SET issue_id = ? WHERE id = ?").run(s.otherIssueId, s.commentId),
+        { comment_count: 0 },
+      ],
+      ["the label is deleted", () => db.prepare("DELETE FROM issue_labels WHERE id = ?").run(s.labelId), { label_ids: "[]" }],
+      [
+        "the pull request is deleted",
+        () => db.prepare("DELETE FROM pull_requests WHERE id = ?").run(s.prId),
+        { pull_request_link_count: 0 },
+      ],
+      [
+        "a comment in a transaction that fails",
+        () =>
+          assert.throws(() =>
+            db.transaction(() => {
+              add("issue_comments", { issue_id: s.issueId, repo_id: s.repoId, body: "gone", created_at: T, updated_at: T });
+              throw new Error("undo");
+            })(),
+          ),
+        {},
+      ],
+      [
+        "the blocker reopens",
+        () => db.prepare("UPDATE issues SET state = 'open' WHERE id = ?").run(s.otherIssueId),
+        { open_blocker_count: 1 },
+      ],
+      ["the blocker is deleted", () => db.prepare("DELETE FROM issues WHERE id = ?").run(s.otherIssueId), { open_blocker_count: 0 }],
+    ];
+    let expected: Record<string, unknown> = seeded;
+    for (const [name, change, moved] of steps) {
+      change();
+      expected = { ...expected, ...moved };
+      assert.deepEqual(summary(s.issueId), expected, name);
+    }
   });
 });

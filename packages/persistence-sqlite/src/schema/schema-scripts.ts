@@ -3,6 +3,7 @@ import { CORE_INDEXES, CORE_TABLES } from "./tables-core";
 import { FEDERATION_MAIL_PACKAGE_INDEXES, FEDERATION_MAIL_PACKAGE_TABLES } from "./tables-federation-mail-packages";
 import { IMPORT_INDEXES, IMPORT_TABLES } from "./tables-imports";
 import { ISSUE_INDEXES, ISSUE_TABLES } from "./tables-issues";
+import { ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
 import { REPO_SETTINGS_INDEXES, REPO_SETTINGS_TABLES } from "./tables-repo-settings";
@@ -59,7 +60,12 @@ export function schemaObjects(): SchemaObjects {
   if (objects) return objects;
   const tableScript = parseSchemaStatements(TABLE_SCRIPT);
   const indexScript = parseSchemaStatements(INDEX_SCRIPT);
-  const all = [...tableScript, ...indexScript, ...parseSchemaStatements(LATER_INDEX_SCRIPT)];
+  const all = [
+    ...tableScript,
+    ...indexScript,
+    ...parseSchemaStatements(LATER_INDEX_SCRIPT),
+    ...parseSchemaStatements(ISSUE_SUMMARY_TRIGGER_SCRIPT),
+  ];
   objects = { tableScript, indexScript, byName: new Map(all.map((s) => [s.name, s])) };
   return objects;
 }
@@ -79,7 +85,7 @@ function createdName(statement: string): string {
  * plain string operations, as it is built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??= `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT}`
+  shapeText ??= `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT};\n${ISSUE_SUMMARY_TRIGGER_SCRIPT}`
     .split(";\n")
     .map((s) => s.trim())
     .filter((s) => s !== "")

@@ -1,9 +1,12 @@
+import { ISSUE_SUMMARY_COLUMNS } from "./issue-summary-counts";
+
 // Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
 // dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
 // project boards with their columns and cards. \`issue_search_fts\` is a trigram index of each
 // issue's title, body and search text for substring search; the triggers at the end of the
 // index script keep it in step with \`issues\` and \`issue_search_index\` inside the writing
-// statement, so it commits or rolls back with them.
+// statement, so it commits or rolls back with them. The summary columns at the end of \`issues\`
+// have triggers of their own (issue-summary-counts.ts).
 export const ISSUE_TABLES = `
 CREATE TABLE IF NOT EXISTS issues (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -17,7 +20,8 @@ CREATE TABLE IF NOT EXISTS issues (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
   closed_at TEXT,
-  closed_by TEXT
+  closed_by TEXT,
+${ISSUE_SUMMARY_COLUMNS}
 );
 
 CREATE TABLE IF NOT EXISTS issue_comments (

@@ -1,4 +1,6 @@
-import { hasColumn } from "./guards";
+import { hasColumn, tableColumns } from "./guards";
+import { ISSUE_SUMMARY_COUNTS, ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
+import { parseSchemaStatements } from "./schema-statements";
 import type { SchemaSession } from "./upgrade-session";
 
 // Values that columns added to older databases take from rows that already hold them. Each
@@ -53,4 +55,29 @@ export function fillIssueSearchTrigrams(session: SchemaSession): void {
     `INSERT INTO issue_search_fts (rowid, title, body, search_text)
      SELECT i.id, i.title, i.body, COALESCE(s.search_text, '') FROM issues i LEFT JOIN issue_search_index s ON s.issue_id = i.id`,
   );
+}
+
+/**
+ * The stored summary columns of issues arrive with the values their rows already make; their
+ * triggers come after them, also in a new database, and keep them in step from then on.
+ */
+export function addIssueSummaryCounts(session: SchemaSession): void {
+  const db = session.db;
+  const columns = new Set(tableColumns(db, "issues").map((c) => c.name));
+  for (const { column, definition, source, key, counts, value } of ISSUE_SUMMARY_COUNTS) {
+    if (columns.has(column)) continue;
+    session.write(`ALTER TABLE issues ADD COLUMN ${column} ${definition}`);
+    session.write(
+      `UPDATE issues SET ${column} = ${value} WHERE id IN (SELECT ${key} FROM ${source}${counts ? ` WHERE ${counts(source)}` : ""})`,
+    );
+  }
+  const triggers = new Set(
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+      .all<{ name: string }>()
+      .map((r) => r.name),
+  );
+  for (const trigger of parseSchemaStatements(ISSUE_SUMMARY_TRIGGER_SCRIPT)) {
+    if (!triggers.has(trigger.name)) session.write(trigger.source);
+  }
 }

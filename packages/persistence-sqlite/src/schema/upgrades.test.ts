@@ -100,7 +100,7 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
   },
   {
     fixture: "backfills",
-    name: "runs take their commit, repository, branch and title from their pull request, closed issues are done, and issue search finds the stored issues",
+    name: "runs take their commit, repository, branch and title from their pull request, closed issues are done, issue search finds the stored issues, and issues count what hangs on them",
     check: (db) => {
       const runs = db.prepare("SELECT id, head_commit_sha, repo_id, ref_name, display_title FROM ci_runs ORDER BY id").all();
       assert.deepEqual(runs, [
@@ -115,6 +115,17 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
       const trigrams = (text: string) => db.prepare("SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH ?").all(`"${text}"`);
       assert.deepEqual(trigrams("ready clo"), [{ rowid: 31 }]);
       assert.deepEqual(trigrams("open"), [{ rowid: 30 }]);
+      // the issues' comment counts arrive filled, and their triggers keep them from then on
+      const comments = () => db.prepare("SELECT id, comment_count FROM issues ORDER BY id").all();
+      assert.deepEqual(comments(), [
+        { id: 30, comment_count: 2 },
+        { id: 31, comment_count: 0 },
+      ]);
+      remove(db, "issue_comments", 40);
+      assert.deepEqual(comments(), [
+        { id: 30, comment_count: 1 },
+        { id: 31, comment_count: 0 },
+      ]);
     },
   },
   {
@@ -201,6 +212,39 @@ describe("opening databases of older shapes", () => {
       db.close();
     });
   }
+
+  it("issues of an older shape get every stored summary column filled from the rows it counts", () => {
+    const file = writeOldDatabase(
+      "summaries",
+      `${fixtureSql("backfills")}
+      CREATE TABLE issue_assignees (issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE, assignee TEXT NOT NULL, PRIMARY KEY (issue_id, assignee));
+      CREATE TABLE issue_dependencies (
+        issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+        depends_on_issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (issue_id, depends_on_issue_id)
+      );
+      INSERT INTO issue_assignees (issue_id, assignee) VALUES (30, 'bob'), (30, 'Ada');
+      INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (30, 31, '${T}'), (31, 30, '${T}');`,
+    );
+    const db = createDatabase(file);
+    const summaries = () =>
+      db
+        .prepare(
+          `SELECT id, comment_count, reaction_count, pull_request_link_count, open_blocker_count, agent_run_count, assignee_names, label_ids
+           FROM issues ORDER BY id`,
+        )
+        .all();
+    const none = { reaction_count: 0, pull_request_link_count: 0, agent_run_count: 0, label_ids: "[]" };
+    // 30 waits for 31, which is closed; 31 waits for 30, which is open
+    assert.deepEqual(summaries(), [
+      { id: 30, comment_count: 2, open_blocker_count: 0, assignee_names: '["Ada","bob"]', ...none },
+      { id: 31, comment_count: 0, open_blocker_count: 1, assignee_names: "[]", ...none },
+    ]);
+    db.prepare("UPDATE issues SET state = 'closed' WHERE id = 30").run();
+    assert.equal(get(db, "SELECT open_blocker_count FROM issues WHERE id = 31")?.open_blocker_count, 0);
+    db.close();
+  });
 
   it("two processes opening one older file at once both succeed and leave the current shape", async () => {
     for (const fixture of ["rebuilds", "added-columns"] as const) {

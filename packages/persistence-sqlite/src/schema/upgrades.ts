@@ -1,5 +1,5 @@
 import { hasColumn } from "./guards";
-import { addIssueStages, fillCiRunsFromPullRequests, fillIssueSearchTrigrams } from "./upgrade-backfills";
+import { addIssueStages, addIssueSummaryCounts, fillCiRunsFromPullRequests, fillIssueSearchTrigrams } from "./upgrade-backfills";
 import {
   AUTOMATION_COLUMNS,
   CI_CHECK_JOB_COLUMNS,
@@ -75,6 +75,7 @@ export function upgradePhase3(session: SchemaSession): void {
   ensureIndex(session, "idx_pull_requests_status_updated");
   ensureIndex(session, "idx_pull_requests_repo_updated");
   fillIssueSearchTrigrams(session);
+  addIssueSummaryCounts(session);
 }
 
 // Added without a delete action; the pull request rebuild that follows gives it its cascade.

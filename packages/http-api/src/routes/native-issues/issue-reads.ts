@@ -4,7 +4,7 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { ISSUE_READ_SCOPES, errorStatus, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 
 const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };
 
@@ -53,7 +53,7 @@ export function issueReadHandlers(deps: IssueReadDependencies): Record<IssueRead
   return {
     issueDetail: (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        return issues.getIssueDetail(visibleIssueId(request));
+        return issueDetailForViewer(deps, request, issues.getIssueDetail(visibleIssueId(request)));
       } catch (error) {
         return reply.code(errorStatus(error, 404)).send({ error: failureMessage(error) });
       }

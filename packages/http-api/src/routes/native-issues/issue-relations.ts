@@ -15,6 +15,7 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import { reactionContent } from "../repo-issues/issue-reactions";
 
 // The native writes of an issue's reactions, dependencies and pull request links, addressed by
@@ -137,12 +138,16 @@ export function issueRelationHandlers(deps: IssueRelationDependencies): Record<I
       // an issue of a repository the caller may not see reads as one that does not exist
       if (other && other.repo_id !== detail.issue.repoId && !canSeeIssueRepo(request, other.repo_id))
         throw new Error(issueMessages.issueNotFound(dependsOnIssueId));
-      return issues.addDependency(detail.issue.id, dependsOnIssueId, { actor: actorOf(request, login) });
+      return issueDetailForViewer(
+        deps,
+        request,
+        issues.addDependency(detail.issue.id, dependsOnIssueId, { actor: actorOf(request, login) }),
+      );
     }),
     removeNativeDependency: dependencyRoute(false, (request) => {
       const { detail } = guardedIssue(request);
       const dependsOnIssueId = parseId(request.params as RouteParams, "dependsOnIssueId");
-      return issues.removeDependency(detail.issue.id, dependsOnIssueId, "user");
+      return issueDetailForViewer(deps, request, issues.removeDependency(detail.issue.id, dependsOnIssueId, "user"));
     }),
 
     linkNativePullRequest: ownRoute({ status: 400 }, (request) => {
@@ -150,16 +155,17 @@ export function issueRelationHandlers(deps: IssueRelationDependencies): Record<I
       const body = bodyRecord(request);
       const pullRequestId = positiveWholeNumber(body.pullRequestId);
       if (pullRequestId === undefined) throw new Error(NATIVE_RELATION_MESSAGES.pullRequestRequired);
-      return issues.linkPullRequest(detail.issue.id, pullRequestId, {
+      const linked = issues.linkPullRequest(detail.issue.id, pullRequestId, {
         linkType: "manual",
         closer: body.closer === true,
         actor: actorOf(request, login),
       });
+      return issueDetailForViewer(deps, request, linked);
     }),
     unlinkNativePullRequest: ownRoute({ status: 400 }, (request) => {
       const { detail } = guardedIssue(request);
       const pullRequestId = parseId(request.params as RouteParams, "pullRequestId");
-      return issues.unlinkPullRequest(detail.issue.id, pullRequestId, "user");
+      return issueDetailForViewer(deps, request, issues.unlinkPullRequest(detail.issue.id, pullRequestId, "user"));
     }),
   };
 }

@@ -11,7 +11,8 @@ import {
   requireIssueMutationActor,
 } from "@quarn/http-kit";
 import { ownRoute, type RouteParams } from "../../helpers/collab-route";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { queryText } from "../../helpers/issue-input";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 
 // The native issue routes that address an issue by its global id: the list across
@@ -28,11 +29,6 @@ export const NATIVE_ISSUE_MESSAGES = {
 } as const;
 
 const WHOLE_RE = /^\d+$/;
-
-function queryText(value: unknown): string | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : value;
-  return typeof first === "string" ? first : undefined;
-}
 
 /** A whole number of at least 1 from the query, absent when empty; else 400 "Invalid <name>: <raw>". */
 function queryId(query: RouteParams, name: string): number | undefined {
@@ -96,14 +92,18 @@ export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueW
       const sent: unknown = request.body;
       // without a body the service's check refuses the update
       const input = isPlainRecord(sent) && actor ? { ...sent, actor: actor.login } : sent;
-      return ctx.repoIssue.issueService.updateIssue(id, input as UpdateIssueInput);
+      return issueDetailForViewer(ctx, request, ctx.repoIssue.issueService.updateIssue(id, input as UpdateIssueInput));
     }),
 
     nativeAddComment: ownRoute({ status: 400 }, (request) => {
       const id = issueId(request);
       const { actor } = guard(request, id);
       const sent = body(request);
-      return ctx.repoIssue.issueService.addComment(id, { body: sent.body, author: actor ? actor.login : sent.author } as AddCommentInput);
+      const detail = ctx.repoIssue.issueService.addComment(id, {
+        body: sent.body,
+        author: actor ? actor.login : sent.author,
+      } as AddCommentInput);
+      return issueDetailForViewer(ctx, request, detail);
     }),
 
     nativeUpdateComment: ownRoute({ status: 400 }, (request) => {
@@ -111,10 +111,11 @@ export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueW
       const { actor } = guard(request, id);
       const commentId = parseId(request.params as RouteParams, "commentId");
       const sent = body(request);
-      return ctx.repoIssue.issueService.updateComment(id, commentId, {
+      const detail = ctx.repoIssue.issueService.updateComment(id, commentId, {
         body: sent.body,
         actor: actor ? actor.login : sent.actor,
       } as UpdateCommentInput);
+      return issueDetailForViewer(ctx, request, detail);
     }),
 
     nativeDeleteComment: ownRoute({ status: 400 }, (request) => {
@@ -124,7 +125,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueW
       const named = body(request).actor;
       if (!actor && named !== undefined && typeof named !== "string") throw httpError(400, NATIVE_ISSUE_MESSAGES.actorNotText);
       const who = actor ? actor.login : typeof named === "string" ? named : undefined;
-      return ctx.repoIssue.deleteIssueComment(ctx.db, ctx.repoIssue.issueService, id, commentId, who);
+      return issueDetailForViewer(ctx, request, ctx.repoIssue.deleteIssueComment(ctx.db, ctx.repoIssue.issueService, id, commentId, who));
     }),
   };
 }

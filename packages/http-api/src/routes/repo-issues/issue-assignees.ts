@@ -2,6 +2,7 @@ import type { RouteHandlerMethod } from "fastify";
 import { ISSUE_WRITE_SCOPES, httpError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { ISSUE_INPUT_MESSAGES } from "../../helpers/issue-input";
 import { COMPAT_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 
 // The assignees of one issue on the compatible flavour: check one, add some, remove some or all.
@@ -29,7 +30,8 @@ export function issueAssigneeHandlers(ctx: RouteContext): Record<IssueAssigneeHa
       const actor = requireWritableRepo(ctx, request, repo, ISSUE_WRITE_SCOPES);
       const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
       const assignees = next(detail.assignees, bodyAssignees(ctx, request.body));
-      return reply.code(status).send(group.issueService.updateIssue(detail.issue.id, { assignees, actor: actor.login }));
+      const updated = group.issueService.updateIssue(detail.issue.id, { assignees, actor: actor.login });
+      return reply.code(status).send(issueDetailForViewer(ctx, request, updated));
     });
 
   return {

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   type IssueAttachmentScope,
   attachmentDownloadHeaders,
@@ -25,10 +25,12 @@ import { ATTACHMENT_BODY_LIMIT } from "../../route-body-limits";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAccess,
+  type IssueAreaRoute,
   type IssueRouteFlavour,
   COMPAT_ISSUE_FLAVOUR,
   OWN_ISSUE_FLAVOUR,
   guardedIssueRepo,
+  registerIssueAreaRoutes,
   requireRepoComment,
 } from "./issue-targets";
 
@@ -39,33 +41,29 @@ import {
 type Holder = "issue" | "comment";
 type Operation = "list" | "upload" | "read" | "rename" | "delete";
 
-interface AttachmentRoute {
+interface AttachmentRoute extends IssueAreaRoute<Operation> {
   holder: Holder;
-  operation: Operation;
-  fallback: string;
 }
 
-const METHODS: Record<Operation, "GET" | "POST" | "PATCH" | "DELETE"> = {
-  list: "GET",
-  upload: "POST",
-  read: "GET",
-  rename: "PATCH",
-  delete: "DELETE",
-};
 const HOLDER_PATHS: Record<Holder, string> = { issue: "/:index/assets", comment: "/comments/:id/assets" };
 
-const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatMap((holder) => [
-  { holder, operation: "list" as const, fallback: `${holder} attachments not found` },
-  { holder, operation: "upload" as const, fallback: `${holder} attachment create failed` },
-  { holder, operation: "read" as const, fallback: `${holder} attachment not found` },
-  { holder, operation: "rename" as const, fallback: `${holder} attachment update failed` },
-  { holder, operation: "delete" as const, fallback: `${holder} attachment delete failed` },
-]);
-
-function routePath(route: AttachmentRoute): string {
-  const one = route.operation === "list" || route.operation === "upload" ? "" : "/:attachment_id";
-  return `${HOLDER_PATHS[route.holder]}${one}`;
-}
+const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatMap((holder) => {
+  const all = { holder, path: HOLDER_PATHS[holder], defaultStatus: 400 as const };
+  const one = { ...all, path: `${HOLDER_PATHS[holder]}/:attachment_id` };
+  return [
+    { ...all, operation: "list" as const, method: "GET" as const, fallback: `${holder} attachments not found` },
+    {
+      ...all,
+      operation: "upload" as const,
+      method: "POST" as const,
+      fallback: `${holder} attachment create failed`,
+      bodyLimit: ATTACHMENT_BODY_LIMIT,
+    },
+    { ...one, operation: "read" as const, method: "GET" as const, fallback: `${holder} attachment not found` },
+    { ...one, operation: "rename" as const, method: "PATCH" as const, fallback: `${holder} attachment update failed` },
+    { ...one, operation: "delete" as const, method: "DELETE" as const, fallback: `${holder} attachment delete failed` },
+  ];
+});
 
 /** The scope of the path, and the attachment id when the path names one. */
 function attachmentScope(
@@ -77,7 +75,7 @@ function attachmentScope(
   const access: IssueAccess = route.operation === "list" || route.operation === "read" ? "read" : "write";
   const params = request.params as RouteParams;
   const { repo } = guardedIssueRepo(ctx, flavour, request, access);
-  const named = routePath(route).endsWith("/:attachment_id");
+  const named = route.path.endsWith("/:attachment_id");
   if (route.holder === "issue") {
     const issueId = parseId(params, "index");
     const attachmentId = named ? parseId(params, "attachment_id") : undefined;
@@ -90,8 +88,8 @@ function attachmentScope(
   return { scope: { repoId: repo.id, repoName: repo.name, issueId: comment.issueId, commentId }, attachmentId };
 }
 
-function attachmentHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route: AttachmentRoute): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, route.fallback, async (request, reply) => {
+function attachmentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: AttachmentRoute) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const { scope, attachmentId } = attachmentScope(ctx, flavour, route, request);
     const notFound = () => httpError(404, flavour.attachmentNotFound);
     switch (route.operation) {
@@ -115,7 +113,7 @@ function attachmentHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route:
         if (!(await deleteIssueAttachment(ctx.db, scope, attachmentId!))) throw notFound();
         return reply.code(204).send();
     }
-  });
+  };
 }
 
 /**
@@ -136,15 +134,7 @@ function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
 }
 
 function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
-  for (const route of ROUTES) {
-    const bodyLimit = route.operation === "upload" ? ATTACHMENT_BODY_LIMIT : undefined;
-    app.route({
-      method: METHODS[route.operation],
-      url: `${flavour.prefix}${routePath(route)}`,
-      ...(bodyLimit === undefined ? {} : { bodyLimit }),
-      handler: attachmentHandler(ctx, flavour, route),
-    });
-  }
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
 }
 
 /** The own attachment routes of issues and comments, and the download of any attachment of a repository. */

@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR, requireRepoComment } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+  requireRepoComment,
+} from "./issue-targets";
 
 // The comments of a repository's issues in both flavours. A comment is found by repository and
 // id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes

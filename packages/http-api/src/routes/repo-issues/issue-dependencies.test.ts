@@ -101,6 +101,34 @@ describe("repository dependency routes", () => {
     const native = await call("GET", `/api/issues/${issue}/dependencies`, undefined, "carol");
     assert.deepEqual((native.body as { dependsOn: unknown[] }).dependsOn, []);
   });
+
+  // a dependency entry carries the other issue's title and repository name
+  const detailRoutes: Array<{ name: string; send: (issue: number, as: string) => Promise<{ status: number; body: unknown }> }> = [
+    { name: "own read", send: (issue, as) => call("GET", `/api/repos/alice%2Fproj/issues/${issue}`, undefined, as) },
+    { name: "compatible read", send: (issue, as) => call("GET", `/api/v1/repos/alice/proj/issues/${issue}`, undefined, as) },
+    { name: "native read", send: (issue, as) => call("GET", `/api/issues/${issue}`, undefined, as) },
+    { name: "own edit", send: (issue, as) => call("PATCH", `/api/repos/alice%2Fproj/issues/${issue}`, { title: "Edited" }, as) },
+    { name: "native edit", send: (issue, as) => call("PATCH", `/api/issues/${issue}`, { title: "Edited" }, as) },
+    { name: "native comment", send: (issue, as) => call("POST", `/api/issues/${issue}/comments`, { body: "hi" }, as) },
+    { name: "compatible assignees", send: (issue, as) => call("POST", compat(issue, "assignees"), { assignees: [as] }, as) },
+  ];
+  for (const route of detailRoutes) {
+    it(`the ${route.name} leaves a dependency on a restricted repository's issue out for a viewer who may not see it`, async () => {
+      const issue = newIssue();
+      const secret = newIssue(hiddenRepoId);
+      const blocked = newIssue(hiddenRepoId);
+      server.runtime.issues.addDependency(issue, secret, { actor: "alice" });
+      server.runtime.issues.addDependency(blocked, issue, { actor: "alice" });
+      const forBob = await route.send(issue, "bob");
+      const bobDetail = forBob.body as IssueDetail;
+      assert.deepEqual([forBob.status < 300, bobDetail.dependsOn, bobDetail.blockedBy], [true, [], []]);
+      const forAlice = (await route.send(issue, "alice")).body as IssueDetail;
+      assert.deepEqual(
+        [forAlice.dependsOn.map((e) => e.dependsOnIssueId), forAlice.blockedBy.map((e) => e.issueId)],
+        [[secret], [blocked]],
+      );
+    });
+  }
 });
 
 describe("native dependency routes", () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import {
   ISSUE_READ_SCOPES,
@@ -10,9 +10,16 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR, guardedIssueRepo } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+  guardedIssueRepo,
+  registerIssueAreaRoutes,
+} from "./issue-targets";
 
 // The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
 // body's `index` names the other issue, which must be of the same repository; the lists hold
@@ -21,25 +28,24 @@ import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR, guarde
 type Relation = "dependencies" | "blocks";
 type Operation = "list" | "add" | "remove";
 
-interface DependencyRoute {
+interface DependencyRoute extends IssueAreaRoute<Operation> {
   relation: Relation;
-  operation: Operation;
-  fallback: string;
 }
 
-const METHODS: Record<Operation, "GET" | "POST" | "DELETE"> = { list: "GET", add: "POST", remove: "DELETE" };
+const DEPENDENCIES = { relation: "dependencies", path: "/:index/dependencies", defaultStatus: 400 } as const;
+const BLOCKS = { relation: "blocks", path: "/:index/blocks", defaultStatus: 400 } as const;
 
 const ROUTES: readonly DependencyRoute[] = [
-  { relation: "dependencies", operation: "list", fallback: "issue dependencies not found" },
-  { relation: "dependencies", operation: "add", fallback: "issue dependency failed" },
-  { relation: "dependencies", operation: "remove", fallback: "issue dependency delete failed" },
-  { relation: "blocks", operation: "list", fallback: "issue blocks not found" },
-  { relation: "blocks", operation: "add", fallback: "issue block failed" },
-  { relation: "blocks", operation: "remove", fallback: "issue block delete failed" },
+  { ...DEPENDENCIES, operation: "list", method: "GET", fallback: "issue dependencies not found" },
+  { ...DEPENDENCIES, operation: "add", method: "POST", fallback: "issue dependency failed" },
+  { ...DEPENDENCIES, operation: "remove", method: "DELETE", fallback: "issue dependency delete failed" },
+  { ...BLOCKS, operation: "list", method: "GET", fallback: "issue blocks not found" },
+  { ...BLOCKS, operation: "add", method: "POST", fallback: "issue block failed" },
+  { ...BLOCKS, operation: "remove", method: "DELETE", fallback: "issue block delete failed" },
 ];
 
-function dependencyHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route: DependencyRoute): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, route.fallback, (request, reply) => {
+function dependencyRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: DependencyRoute) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const issues = group.issueService;
     const { repo, actor } = guardedIssueRepo(ctx, flavour, request, route.operation === "list" ? "read" : "write");
@@ -54,7 +60,7 @@ function dependencyHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route:
       for (const otherId of others) {
         const other = issues.getIssueDetail(otherId);
         const otherRepo = other.issue.repoId === repo.id ? repo : repoById(ctx.db, other.issue.repoId);
-        if (otherRepo && canSee(otherRepo)) visible.push(other);
+        if (otherRepo && canSee(otherRepo)) visible.push(issueDetailForViewer(ctx, request, other));
       }
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(visible, request.query as RouteParams));
     }
@@ -62,18 +68,14 @@ function dependencyHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route:
     const otherId = group.requireRepoIssueMeta(isPlainRecord(request.body) ? request.body : {});
     requireRepoIssue(issues, repo.id, otherId);
     const [dependent, dependsOn] = route.relation === "dependencies" ? [issueId, otherId] : [otherId, issueId];
-    if (route.operation === "add") return reply.code(201).send(issues.addDependency(dependent, dependsOn, { actor: actor?.login }));
-    return issues.removeDependency(dependent, dependsOn, actor?.login);
-  });
+    if (route.operation === "add")
+      return reply.code(201).send(issueDetailForViewer(ctx, request, issues.addDependency(dependent, dependsOn, { actor: actor?.login })));
+    return issueDetailForViewer(ctx, request, issues.removeDependency(dependent, dependsOn, actor?.login));
+  };
 }
 
 function registerDependencyRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
-  for (const route of ROUTES)
-    app.route({
-      method: METHODS[route.operation],
-      url: `${flavour.prefix}/:index/${route.relation}`,
-      handler: dependencyHandler(ctx, flavour, route),
-    });
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
 }
 
 /** The own dependency and block routes of an issue, under /api/repos/:name/issues/:index. */

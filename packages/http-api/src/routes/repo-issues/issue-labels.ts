@@ -3,8 +3,13 @@ import type { IssueDetail } from "@quarn/contracts";
 import { httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the

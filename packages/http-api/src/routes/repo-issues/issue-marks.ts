@@ -17,9 +17,15 @@ import {
   requireWritableRepo,
 } from "../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update
@@ -54,7 +60,9 @@ function markRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueArea
     const repo = flavour.repo(ctx, request);
     if (route.operation === "pinned") {
       requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-      const pinned = group.listPinnedRepoIssues(ctx.db, group.issueService, repo.id);
+      const pinned = group
+        .listPinnedRepoIssues(ctx.db, group.issueService, repo.id)
+        .map((detail) => issueDetailForViewer(ctx, request, detail));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(pinned, (request.query ?? {}) as RouteParams));
     }
     const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);

@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAccess,
+  type IssueAreaRoute,
   type IssueRouteFlavour,
   COMPAT_ISSUE_FLAVOUR,
   OWN_ISSUE_FLAVOUR,
   guardedIssueRepo,
+  registerIssueAreaRoutes,
   requireRepoComment,
 } from "./issue-targets";
 
@@ -18,22 +20,20 @@ import {
 type Target = "issue" | "comment";
 type Operation = "list" | "add" | "remove";
 
-interface ReactionRoute {
+interface ReactionRoute extends IssueAreaRoute<Operation> {
   target: Target;
-  operation: Operation;
-  fallback: string;
 }
 
-const METHODS: Record<Operation, "GET" | "POST" | "DELETE"> = { list: "GET", add: "POST", remove: "DELETE" };
-const PATHS: Record<Target, string> = { issue: "/:index/reactions", comment: "/comments/:id/reactions" };
+const ISSUE = { target: "issue", path: "/:index/reactions", defaultStatus: 400 } as const;
+const COMMENT = { target: "comment", path: "/comments/:id/reactions", defaultStatus: 400 } as const;
 
 const ROUTES: readonly ReactionRoute[] = [
-  { target: "issue", operation: "list", fallback: "issue reactions not found" },
-  { target: "issue", operation: "add", fallback: "issue reaction failed" },
-  { target: "issue", operation: "remove", fallback: "issue reaction delete failed" },
-  { target: "comment", operation: "list", fallback: "comment reactions not found" },
-  { target: "comment", operation: "add", fallback: "comment reaction failed" },
-  { target: "comment", operation: "remove", fallback: "comment reaction delete failed" },
+  { ...ISSUE, operation: "list", method: "GET", fallback: "issue reactions not found" },
+  { ...ISSUE, operation: "add", method: "POST", fallback: "issue reaction failed" },
+  { ...ISSUE, operation: "remove", method: "DELETE", fallback: "issue reaction delete failed" },
+  { ...COMMENT, operation: "list", method: "GET", fallback: "comment reactions not found" },
+  { ...COMMENT, operation: "add", method: "POST", fallback: "comment reaction failed" },
+  { ...COMMENT, operation: "remove", method: "DELETE", fallback: "comment reaction delete failed" },
 ];
 
 /** The `content` of a reaction body; the service validates it. */
@@ -41,9 +41,9 @@ export function reactionContent(body: unknown): unknown {
   return isPlainRecord(body) ? body.content : undefined;
 }
 
-function reactionHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route: ReactionRoute): RouteHandlerMethod {
+function reactionRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: ReactionRoute) {
   const access: IssueAccess = route.operation === "list" ? "read" : "write";
-  return flavour.route({ status: 400 }, route.fallback, (request: FastifyRequest, reply) => {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const issues = ctx.repoIssue.issueService;
     const params = request.params as RouteParams;
     const { repo, actor } = guardedIssueRepo(ctx, flavour, request, access);
@@ -71,16 +71,11 @@ function reactionHandler(ctx: RouteContext, flavour: IssueRouteFlavour, route: R
     if (commentId === undefined) issues.removeIssueReaction(issueId, input);
     else issues.removeCommentReaction(issueId, commentId, input);
     return reply.code(204).send();
-  });
+  };
 }
 
 function registerReactionRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
-  for (const route of ROUTES)
-    app.route({
-      method: METHODS[route.operation],
-      url: `${flavour.prefix}${PATHS[route.target]}`,
-      handler: reactionHandler(ctx, flavour, route),
-    });
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
 }
 
 /** The own reaction routes of issues and comments, under /api/repos/:name/issues. */

@@ -11,10 +11,15 @@ import {
 } from "@quarn/http-kit";
 import type { RepoRecord } from "@quarn/contracts";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
-import { requireSelfOrAdmin } from "../../helpers/issue-subscriptions";
+import { requireSelfOrAdmin } from "../../helpers/target-user";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // Who subscribes to an issue. The two flavours differ in who may change a subscription: the
 // own one asks for write access and takes any login, the compatible one only visibility but an

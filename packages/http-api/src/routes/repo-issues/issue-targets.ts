@@ -1,14 +1,17 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { ISSUE_WRITE_SCOPES, type ScopeRequirement } from "@quarn/http-kit";
 import { type RepoRouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import { requireRepoIssueComment } from "../../helpers/issue-comments";
 import type { RouteContext } from "../../route-context";
-import { COMPAT_ISSUES_PREFIX, OWN_ISSUES_PREFIX } from "./issue-area";
 
-// What the issue sub-resource routes (reactions, attachments, dependencies) share between the
-// two repository flavours: the path prefix, the write guard's scopes and the not-found texts.
+// What the issue routes share between the two repository flavours: the path prefix, the write
+// guard's scopes and the not-found texts, and the registration of a table of routes under a
+// flavour, each inside the flavour's trap with its own failure answer.
+
+export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
+export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
 
 export interface IssueRouteFlavour extends RepoRouteFlavour {
   prefix: string;
@@ -52,4 +55,35 @@ export function guardedIssueRepo(
 /** The comment of the repository; 404 in the flavour's words when it is missing or another repository's. */
 export function requireRepoComment(ctx: RouteContext, flavour: IssueRouteFlavour, repoId: number, commentId: number): IssueCommentRecord {
   return requireRepoIssueComment(ctx.db, repoId, commentId, flavour.commentNotFound);
+}
+
+export interface IssueAreaRoute<Operation extends string> {
+  operation: Operation;
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** The path after the flavour's prefix. */
+  path: string;
+  /** The status of a failure that carries none. */
+  defaultStatus: 400 | 404;
+  /** The compatible flavour's message for a failure that has none. */
+  fallback: string;
+  /** A body limit of the route's own, above the server's. */
+  bodyLimit?: number;
+}
+
+type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** Registers each route of the table under the flavour's prefix, inside the flavour's trap. */
+export function registerIssueAreaRoutes<F extends IssueRouteFlavour, R extends IssueAreaRoute<string>>(
+  app: FastifyInstance,
+  flavour: F,
+  routes: readonly R[],
+  run: (flavour: F, route: R) => RouteRun,
+): void {
+  for (const route of routes)
+    app.route({
+      method: route.method,
+      url: `${flavour.prefix}${route.path}`,
+      ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
+      handler: flavour.route({ status: route.defaultStatus }, route.fallback, run(flavour, route)),
+    });
 }

@@ -1,18 +1,18 @@
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, httpError, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import {
-  type RepoRouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
+import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import { STOPWATCH_MESSAGES } from "../../helpers/stopwatches";
 import { TRACKED_TIME_MESSAGES } from "../../helpers/tracked-times";
 import type { RouteContext } from "../../route-context";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+  registerIssueAreaRoutes,
+} from "./issue-targets";
 
 // Time tracked on an issue, by hand or with a stopwatch, and the repository's lists of entries.
 // The user written or timed is the acting user, or the one the input names when that is the
@@ -21,25 +21,25 @@ import type { RouteContext } from "../../route-context";
 
 type Operation = "list" | "add" | "reset" | "deleteOne" | "start" | "stop" | "deleteStopwatch";
 
-interface TimeRoute {
-  operation: Operation;
-  method: "GET" | "POST" | "DELETE";
-  path: string;
-  fallback: string;
-}
+type TimeRoute = IssueAreaRoute<Operation>;
 
 const ROUTES: readonly TimeRoute[] = [
-  { operation: "list", method: "GET", path: "/:index/times", fallback: "issue times not found" },
-  { operation: "add", method: "POST", path: "/:index/times", fallback: "issue time add failed" },
-  { operation: "reset", method: "DELETE", path: "/:index/times", fallback: "issue times reset failed" },
-  { operation: "deleteOne", method: "DELETE", path: "/:index/times/:id", fallback: "issue time delete failed" },
-  { operation: "start", method: "POST", path: "/:index/stopwatch/start", fallback: "issue stopwatch start failed" },
-  { operation: "stop", method: "POST", path: "/:index/stopwatch/stop", fallback: "issue stopwatch stop failed" },
-  { operation: "deleteStopwatch", method: "DELETE", path: "/:index/stopwatch/delete", fallback: "issue stopwatch delete failed" },
+  { operation: "list", method: "GET", path: "/:index/times", defaultStatus: 400, fallback: "issue times not found" },
+  { operation: "add", method: "POST", path: "/:index/times", defaultStatus: 400, fallback: "issue time add failed" },
+  { operation: "reset", method: "DELETE", path: "/:index/times", defaultStatus: 400, fallback: "issue times reset failed" },
+  { operation: "deleteOne", method: "DELETE", path: "/:index/times/:id", defaultStatus: 400, fallback: "issue time delete failed" },
+  { operation: "start", method: "POST", path: "/:index/stopwatch/start", defaultStatus: 400, fallback: "issue stopwatch start failed" },
+  { operation: "stop", method: "POST", path: "/:index/stopwatch/stop", defaultStatus: 400, fallback: "issue stopwatch stop failed" },
+  {
+    operation: "deleteStopwatch",
+    method: "DELETE",
+    path: "/:index/stopwatch/delete",
+    defaultStatus: 400,
+    fallback: "issue stopwatch delete failed",
+  },
 ];
 
-interface TimeFlavour extends RepoRouteFlavour {
-  prefix: string;
+interface TimeFlavour extends IssueRouteFlavour {
   /** Whether a write of the operation needs write access, beyond seeing the repository. */
   needsWrite(operation: Operation): boolean;
   timeNotFound: string;
@@ -47,16 +47,14 @@ interface TimeFlavour extends RepoRouteFlavour {
 }
 
 const OWN: TimeFlavour = {
-  ...OWN_FLAVOUR,
-  prefix: "/api/repos/:name",
+  ...OWN_ISSUE_FLAVOUR,
   needsWrite: (operation) => operation !== "list",
   timeNotFound: TRACKED_TIME_MESSAGES.notFound,
   stopwatchNotRunning: STOPWATCH_MESSAGES.notRunning,
 };
 
 const COMPAT: TimeFlavour = {
-  ...COMPAT_FLAVOUR,
-  prefix: "/api/v1/repos/:owner/:repo",
+  ...COMPAT_ISSUE_FLAVOUR,
   needsWrite: (operation) => operation === "reset" || operation === "deleteOne",
   timeNotFound: "tracked time not found",
   stopwatchNotRunning: "stopwatch is not running",
@@ -84,8 +82,8 @@ function queryAndBody(request: FastifyRequest): Record<string, unknown> {
   return { ...(isPlainRecord(request.query) ? request.query : {}), ...bodyRecord(request) };
 }
 
-function timeHandler(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, route.fallback, (request, reply) => {
+function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const params = request.params as RouteParams;
     const repo = guardedRepo(ctx, flavour, request, route.operation);
@@ -123,12 +121,11 @@ function timeHandler(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute):
         return reply.code(204).send();
       }
     }
-  });
+  };
 }
 
 function registerTimeRoutes(app: FastifyInstance, ctx: RouteContext, flavour: TimeFlavour): void {
-  for (const route of ROUTES)
-    app.route({ method: route.method, url: `${flavour.prefix}/issues${route.path}`, handler: timeHandler(ctx, flavour, route) });
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => timeRun(ctx, f, route));
 }
 
 /** The own tracked-time and stopwatch routes of an issue. */

@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type PageRecord, paginate, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-area";
-import { type IssueRouteFlavour, COMPAT_ISSUE_FLAVOUR, OWN_ISSUE_FLAVOUR } from "./issue-targets";
+import {
+  type IssueAreaRoute,
+  type IssueRouteFlavour,
+  registerIssueAreaRoutes,
+  COMPAT_ISSUE_FLAVOUR,
+  OWN_ISSUE_FLAVOUR,
+} from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
 // service's own records; they differ in error bodies, the compatible list's paging and the
@@ -54,12 +60,12 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
       }
       case "read":
         requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-        return requireRepoIssue(issues, repo.id, parseId(params, "index"));
+        return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
       case "edit": {
         const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
-        return reply.code(201).send(issues.updateIssue(issueId, { ...input, actor: actor.login }));
+        return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
       }
       case "delete": {
         requireWritableRepo(ctx, request, repo);

@@ -20,8 +20,13 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
-import { filterVisibleRepoIssueSearchResults } from "../../helpers/issue-visibility";
-import { listVisibleOrganizations, listVisibleUsers, publicUserReadViewer, queryText } from "../../helpers/visibility-filters";
+import {
+  filterVisibleRepoIssueSearchResults,
+  listVisibleOrganizations,
+  listVisibleUsers,
+  publicUserReadViewer,
+  queryText,
+} from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // What finds things across the instance: topics, repositories, issues, users, organisations
