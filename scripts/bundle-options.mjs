@@ -3,13 +3,14 @@
 // modules), which matters for the command-line tool and the Git hooks that start on every push.
 // Workspace packages are bundled in; third-party packages stay external and load from
 // node_modules, except what nearly every command loads at start (the SQLite binding's
-// JavaScript, the schema library, the command parser): bundled, it joins the bundle's code cache.
+// JavaScript, the schema library, the command parser, the default output format's encoder):
+// bundled, it joins the bundle's code cache and needs no ES module loader.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander"]);
+const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander", "@toon-format/toon"]);
 
 /** @type {import("esbuild").Plugin} */
 const externalThirdParty = {
