@@ -28,6 +28,25 @@ const externalThirdParty = {
   },
 };
 
+// The schema library re-exports all its ~40 message locales (about a quarter of what a hook
+// compiles at every start); it speaks English unless told otherwise, and nothing here tells it,
+// so its locale list is bundled with English alone.
+/** @type {import("esbuild").Plugin} */
+const englishSchemaMessages = {
+  name: "english-schema-messages",
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!/[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)) return undefined;
+      return { path: path.join(path.dirname(args.importer), "..", "locales", "index.js"), namespace: "english-schema-messages" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "english-schema-messages" }, (args) => ({
+      contents: 'export { default as en } from "./en.js";\n',
+      resolveDir: path.dirname(args.path),
+      loader: "js",
+    }));
+  },
+};
+
 /** @type {import("esbuild").BuildOptions} */
 export const bundleOptions = {
   absWorkingDir: repoRoot,
@@ -36,7 +55,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [externalThirdParty],
+  plugins: [externalThirdParty, englishSchemaMessages],
   define: { "import.meta.url": "__quarnImportMetaUrl" },
   banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
 };
