@@ -12,4 +12,4 @@ export {
   type GiteaPackageRecord,
   PackageDomainService,
 } from "./package-domain-service";
-export { type PackageUserSource, type OrganizationVisibility, PACKAGE_MESSAGES } from "./package-visibility";
+export { type PackageUserSource, type OrganizationVisibility, PACKAGE_MESSAGES, typedPackageType } from "./package-visibility";

@@ -45,6 +45,8 @@ export interface GiteaPackageRecord {
 // `q` is a pattern on purpose: its own "%" and "_" act as wildcards, as every package list allows.
 const FILTERS = `(@type IS NULL OR type = @type) AND (@q IS NULL OR name LIKE '%' || @q || '%')`;
 const ORDER = "ORDER BY updated_at DESC, id DESC";
+// the explore list matches the owner as well as the name, with the same pattern rule
+const EXPLORE_FILTERS = `(@type IS NULL OR type = @type) AND (@q IS NULL OR name LIKE '%' || @q || '%' OR owner LIKE '%' || @q || '%')`;
 
 function filterParams(filters: PackageListFilters = {}): { type: string | null; q: string | null } {
   const type = typeof filters.type === "string" && filters.type !== "" ? filters.type : null;
@@ -57,6 +59,7 @@ export class PackageDomainService {
   private readonly records: PackageRecordReader;
   private readonly ownerPackages: SqliteStatement;
   private readonly repoPackages: SqliteStatement;
+  private readonly explorePackages: SqliteStatement;
 
   private readonly db: SqliteDatabase;
   private readonly remote: PackageDomainServiceOptions["remote"];
@@ -73,6 +76,7 @@ export class PackageDomainService {
     this.records = new PackageRecordReader(options.db);
     this.ownerPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`);
     this.repoPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`);
+    this.explorePackages = options.db.prepare(`SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`);
   }
 
   /** The packages linked to the repository, most recently updated first, then highest id. */
@@ -83,6 +87,11 @@ export class PackageDomainService {
   /** The packages stored under exactly this owner (letter case counts), linked or not, most recently updated first. */
   listOwnerPackages(owner: string, filters?: PackageListFilters): PackageRecord[] {
     return this.ownerPackages.all<PackageRow>({ owner, ...filterParams(filters) }).map((row) => this.records.mapPackage(row));
+  }
+
+  /** Every package of the type (any without one) whose name or owner holds `q`, most recently updated first. */
+  listExplorePackages(filters?: PackageListFilters): PackageRecord[] {
+    return this.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapPackage(row));
   }
 
   /** Whether the viewer may be shown the repository a package links to. */

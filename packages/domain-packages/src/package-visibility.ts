@@ -3,7 +3,44 @@ import { type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionR
 import { type ParticipantRecord, type UserRecord, isPubliclyVisibleUser } from "@quarn/domain-users";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
-export const PACKAGE_MESSAGES = { ownerNotFound: "Package owner not found" } as const;
+export const PACKAGE_MESSAGES = { ownerNotFound: "Package owner not found", invalidType: "package type is invalid" } as const;
+
+/** The package formats the registry keeps. */
+export const PACKAGE_TYPES = [
+  "generic",
+  "npm",
+  "maven",
+  "container",
+  "conda",
+  "swift",
+  "alpine",
+  "alt",
+  "arch",
+  "cran",
+  "chef",
+  "pub",
+  "terraform",
+  "nuget",
+  "pypi",
+  "rubygems",
+  "cargo",
+  "composer",
+  "conan",
+  "debian",
+  "rpm",
+  "go",
+  "helm",
+  "vagrant",
+] as const;
+
+export type PackageType = (typeof PACKAGE_TYPES)[number];
+
+/** The text as a package type of the registry; any other fails with 400. */
+export function typedPackageType(type: unknown): PackageType {
+  if (typeof type !== "string" || !(PACKAGE_TYPES as readonly string[]).includes(type))
+    throw domainError(400, PACKAGE_MESSAGES.invalidType);
+  return type as PackageType;
+}
 
 /** What the package rules ask of the users service. */
 export interface PackageUserSource {

@@ -2,14 +2,14 @@
 export const MERGE_METHODS = ["merge", "squash", "fast-forward-only"] as const;
 export type MergeMethodName = (typeof MERGE_METHODS)[number];
 
-/** What a merge request may ask; the snake-case fields win over their camel-case twins. */
+/** What a merge may ask. The routes map their clients' field names onto these. */
 export interface MergeOptions {
   /** merge past a failed ready gate, unless an active ruleset forbids it */
   force?: boolean;
-  merge_method?: unknown;
+  /** a merge method's name or alias; none or "" is a merge commit */
   method?: unknown;
-  merge_message?: string | null;
-  mergeMessage?: string | null;
+  /** the commit message of a merge or squash; blank takes the default text */
+  message?: string | null;
 }
 
 /** The result of rebasing a pull request's head onto its base: the new head and revision, or the conflicts. */

@@ -89,24 +89,15 @@ describe("merging a pull request", () => {
     },
     {
       name: "fast-forward: the same as ff",
-      options: { merge_method: "fast-forward" },
+      options: { method: "fast-forward" },
       history: ({ head, tip }) => assert.equal(tip, head),
     },
     {
       name: "an empty method and a message of blanks: a merge commit with the default message",
-      options: { method: "", merge_message: "  " },
+      options: { method: "", message: "  " },
       history: ({ base, head, repo }) => {
         assert.deepEqual(parentsList(repo, "main")[0].slice(1), [base, head]);
         assert.equal(subject(repo, "main"), "Merge branch 'feature' into main");
-      },
-    },
-    {
-      name: "merge_method wins over method and merge_message over mergeMessage",
-      options: { merge_method: "squash", method: "merge", merge_message: "  Ship it ", mergeMessage: "Not this" },
-      history: ({ base, repo }) => {
-        assert.equal(parentsList(repo, "main")[0].length, 2, "one parent");
-        assert.equal(parentsList(repo, "main")[0][1], base);
-        assert.equal(subject(repo, "main"), "Ship it");
       },
     },
   ];

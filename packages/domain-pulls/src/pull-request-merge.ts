@@ -58,8 +58,7 @@ export async function mergePullRequest(
   if (pr.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
   assertMergeAllowed(pullRequestId, collaborators.gate.getReadyState(pullRequestId), options.force === true);
   const repositoryPath = getRepoPathForPr(ctx, pullRequestId);
-  const method = normalizeMergeMethod(options.merge_method !== undefined ? options.merge_method : options.method);
-  const message = options.merge_message !== undefined ? options.merge_message : options.mergeMessage;
+  const method = normalizeMergeMethod(options.method);
 
   // Without an indexed revision (a forced merge) there is no judged head; the branch tip merges.
   let head = pr.headBranch;
@@ -73,7 +72,7 @@ export async function mergePullRequest(
     pr.baseBranch,
     head,
     method,
-    mergeMessage(method, message, pr.headBranch, pr.baseBranch),
+    mergeMessage(method, options.message, pr.headBranch, pr.baseBranch),
   );
   if (!outcome.success) throw new Error(lifecycleMessages.mergeFailed(outcome.message ?? ""));
 

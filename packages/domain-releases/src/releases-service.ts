@@ -1,5 +1,5 @@
 import fs from "node:fs/promises";
-import type { Readable } from "node:stream";
+import { type Readable, Transform, pipeline } from "node:stream";
 import { dataDir as defaultDataDir } from "@quarn/config";
 import { type RepoRecord, DEFAULT_AUTHOR, domainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
@@ -329,10 +329,27 @@ export class ReleasesService {
       throw error;
     }
     // the open handle keeps the bytes readable even when a delete removes the file meanwhile
-    const stream = handle.createReadStream();
-    stream.once("end", () => {
+    const fileStream = handle.createReadStream();
+    let counted = false;
+    const count = () => {
+      if (counted) return;
+      counted = true;
       this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
+    };
+    // counted as the last byte passes, before it is sent: a client that has every byte finds it counted
+    let read = 0;
+    const stream = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        read += chunk.length;
+        if (read >= size) count();
+        done(null, chunk);
+      },
+      flush(done) {
+        if (read >= size) count();
+        done();
+      },
     });
+    pipeline(fileStream, stream, () => undefined);
     return { asset, stream, size, fileName: releaseAssetFileName(asset.name) };
   }
 

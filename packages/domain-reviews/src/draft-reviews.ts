@@ -12,6 +12,8 @@ export interface CreateDraftCommentInput {
   lineEnd?: number | null;
   commitSha?: string | null;
   body: string;
+  /** the writer of the draft; "user" when none is given */
+  author?: string | null;
 }
 
 // A first draft comment opens the draft review with an empty text; later ones only touch it.
@@ -24,8 +26,8 @@ const SAVE_DRAFT_REVIEW_SQL = `INSERT INTO draft_reviews (pull_request_id, revis
   ON CONFLICT (pull_request_id, revision_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
 
 /**
- * An active thread with one draft comment (by "user", no review), and the revision's draft
- * review, all in one transaction at one time.
+ * An active thread with one draft comment (by its author, else "user"; no review), and the
+ * revision's draft review, all in one transaction at one time.
  */
 export function createDraftComment(store: ReviewStore, input: CreateDraftCommentInput): void {
   store.inTransaction(() => {
@@ -42,7 +44,7 @@ export function createDraftComment(store: ReviewStore, input: CreateDraftComment
         commitSha: input.commitSha ?? null,
         status: "active",
       },
-      { body: input.body, draft: 1, author: DEFAULT_AUTHOR },
+      { body: input.body, draft: 1, author: input.author?.trim() || DEFAULT_AUTHOR },
       now,
     );
     store.sql(TOUCH_DRAFT_REVIEW_SQL).run({ pullRequestId: input.pullRequestId, revisionId: input.revisionId, updatedAt: now });

@@ -102,6 +102,35 @@ describe("draft reviews and submitted reviews", () => {
     assert.deepEqual(f.reviews.getReviews(pullRequestId, rev1), []);
   });
 
+  it("a submission publishes the submitter's drafts and those without a writer; another reviewer's stay pending", () => {
+    const f = reviewsFixture();
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
+    for (const author of ["alice", "bob", undefined]) {
+      f.reviews.createDraftComment({
+        pullRequestId,
+        revisionId: rev,
+        filePath: "a",
+        side: null,
+        lineNumber: 1,
+        body: `by ${author}`,
+        author,
+      });
+    }
+    f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "COMMENT", author: "alice" });
+    const [review] = f.reviews.getReviews(pullRequestId, rev);
+    assert.deepEqual(
+      f.reviews.getThreads(pullRequestId).map((t) => [t.comments[0].author, t.comments[0].draft, t.comments[0].reviewId]),
+      [
+        ["alice", 0, review.id],
+        ["bob", 1, null],
+        ["user", 0, review.id],
+      ],
+    );
+  });
+
   it("a submission without drafts stores only the review; the body defaults to empty", () => {
     const f = reviewsFixture();
     const {

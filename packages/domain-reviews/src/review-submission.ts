@@ -1,4 +1,4 @@
-import { nowIso, type ReviewRecord } from "@quarn/contracts";
+import { DEFAULT_AUTHOR, nowIso, type ReviewRecord } from "@quarn/contracts";
 import { REVIEW_COLUMNS, type ReviewRow } from "./review-rows";
 import type { ReviewStore } from "./review-store";
 import { parseSubmitReview, type SubmitReviewInput } from "./schemas";
@@ -6,12 +6,15 @@ import { parseSubmitReview, type SubmitReviewInput } from "./schemas";
 const INSERT_REVIEW_SQL = `INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author)
   VALUES (@pullRequestId, @revisionId, @decision, @body, @submittedAt, @author)`;
 
+// Drafts stored without a writer ("user", or none in old rows) are anybody's; another
+// reviewer's drafts stay pending for their own review.
 const PUBLISH_DRAFT_COMMENTS_SQL = `UPDATE review_comments SET draft = 0, review_id = @reviewId
-  WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND draft = 1`;
+  WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId AND draft = 1
+    AND (author IS NULL OR author = @defaultAuthor OR author = @author)`;
 
 /**
- * Records the review, publishes the revision's draft comments under it and deletes its draft
- * review, in one transaction. The draft review's text is not the review's body: that comes
+ * Records the review, publishes the submitter's draft comments of the revision (and those
+ * without a writer) under it and deletes its draft review, in one transaction. The draft review's text is not the review's body: that comes
  * with the submission.
  */
 export function submitReview(store: ReviewStore, input: SubmitReviewInput): void {
@@ -25,7 +28,13 @@ export function submitReview(store: ReviewStore, input: SubmitReviewInput): void
       submittedAt: nowIso(),
       author: review.author ?? null,
     }).lastInsertRowid;
-    store.sql(PUBLISH_DRAFT_COMMENTS_SQL).run({ reviewId, pullRequestId: review.pullRequestId, revisionId: review.revisionId });
+    store.sql(PUBLISH_DRAFT_COMMENTS_SQL).run({
+      reviewId,
+      pullRequestId: review.pullRequestId,
+      revisionId: review.revisionId,
+      defaultAuthor: DEFAULT_AUTHOR,
+      author: review.author ?? DEFAULT_AUTHOR,
+    });
     store.sql("DELETE FROM draft_reviews WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId").run({
       pullRequestId: review.pullRequestId,
       revisionId: review.revisionId,

@@ -73,6 +73,17 @@ describe("topic search", () => {
     assert.deepEqual(search.searchTopics({ q: "nothing" }), []);
   });
 
+  it("counts only the repositories the caller may see", () => {
+    const seen = search.searchTopics({ q: "lint" }, (repoId) => repoId !== shared.id && repoId !== eslint.id);
+    assert.deepEqual(
+      seen.map((entry) => [entry.id, entry.topic_name, entry.repo_count, entry.updated]),
+      [
+        [1, "lint", 1, "2024-01-02T00:00:00.000Z"],
+        [2, "linting", 1, "2024-01-01T00:00:00.000Z"],
+      ],
+    );
+  });
+
   for (const q of [undefined, "   ", ["lint"]]) {
     it(`q ${JSON.stringify(q)} is refused with 400`, () => expectStatus(() => search.searchTopics({ q }), 400, "q is required"));
   }

@@ -33,8 +33,9 @@ export class DomainSearchService {
     this.repos = new RepoSearch(db);
   }
 
-  searchTopics(query: SearchQuery): TopicSearchRecord[] {
-    return this.topics.searchTopics(query);
+  /** `canSee` tells which repositories' topics count; every repository's by default. */
+  searchTopics(query: SearchQuery, canSee?: (repoId: number) => boolean): TopicSearchRecord[] {
+    return this.topics.searchTopics(query, canSee);
   }
 
   repoIssuesSearchFilterParams(query: SearchQuery): IssueSearchFilters {

@@ -17,33 +17,40 @@ export interface TopicSearchRecord {
 
 interface TopicRow {
   topic: string;
-  repo_count: number;
-  created: string;
-  updated: string;
+  repo_id: number;
+  created_at: string;
 }
 
-/** Topics of every repository whose name contains the text, the most used first. */
+/**
+ * Topics whose name contains the text, the most used first. Only the repositories `canSee`
+ * accepts count, so a topic of a repository the caller may not see is not told.
+ */
 export class TopicSearch {
   private readonly topics: SqliteStatement;
 
   constructor(db: SqliteDatabase) {
     // "%" and "_" in the text stay wildcards, the usual meaning of a topic pattern here
-    this.topics = db.prepare(
-      `SELECT topic, COUNT(*) AS repo_count, MIN(created_at) AS created, MAX(created_at) AS updated
-       FROM repo_topics WHERE topic LIKE '%' || @text || '%'
-       GROUP BY topic ORDER BY repo_count DESC, topic ASC`,
-    );
+    this.topics = db.prepare("SELECT topic, repo_id, created_at FROM repo_topics WHERE topic LIKE '%' || @text || '%'");
   }
 
-  searchTopics(query: SearchQuery): TopicSearchRecord[] {
+  searchTopics(query: SearchQuery, canSee: (repoId: number) => boolean = () => true): TopicSearchRecord[] {
     const text = checkedSearchText(trimmedParam(query.q)).toLowerCase();
     if (text === "") throw domainError(400, SEARCH_MESSAGES.qRequired);
-    return this.topics.all<TopicRow>({ text }).map((row, index) => ({
-      id: index + 1,
-      topic_name: row.topic,
-      repo_count: row.repo_count,
-      created: row.created,
-      updated: row.updated,
-    }));
+    const grouped = new Map<string, Omit<TopicSearchRecord, "id">>();
+    for (const row of this.topics.all<TopicRow>({ text })) {
+      if (!canSee(row.repo_id)) continue;
+      const entry = grouped.get(row.topic);
+      if (!entry) {
+        grouped.set(row.topic, { topic_name: row.topic, repo_count: 1, created: row.created_at, updated: row.created_at });
+        continue;
+      }
+      entry.repo_count += 1;
+      if (row.created_at < entry.created) entry.created = row.created_at;
+      if (row.created_at > entry.updated) entry.updated = row.created_at;
+    }
+    const ordered = [...grouped.values()].sort(
+      (a, b) => b.repo_count - a.repo_count || (a.topic_name < b.topic_name ? -1 : a.topic_name > b.topic_name ? 1 : 0),
+    );
+    return ordered.map((entry, index) => ({ id: index + 1, ...entry }));
   }
 }

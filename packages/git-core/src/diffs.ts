@@ -1,5 +1,6 @@
 import { RENAME_THRESHOLD, parseNumstat } from "./changed-files";
-import { type GitRunOptions, runGitBytes } from "./git-runner";
+import type { ProcessStream } from "@quarn/process-runner";
+import { type GitRunOptions, runGitBytes, streamGit } from "./git-runner";
 
 export interface WorkingTreeFile {
   path: string;
@@ -34,13 +35,29 @@ export function getCommitPatch(repo: string, sha: string, format: string): Promi
   return patchText(repo, args, false, { revisions: [sha] });
 }
 
+function revisionPatchArgs(baseSha: string, headSha: string, format: string): string[] {
+  return format === "patch"
+    ? ["format-patch", "--stdout", "--end-of-options", `${baseSha}..${headSha}`]
+    : ["diff", RENAME_THRESHOLD, "--end-of-options", `${baseSha}...${headSha}`];
+}
+
 /** The head's commits missing from the base as mails ("patch"), or the diff from their merge base; null when git fails. */
 export function getRevisionPatch(repo: string, baseSha: string, headSha: string, format: string): Promise<string | null> {
-  const args =
-    format === "patch"
-      ? ["format-patch", "--stdout", "--end-of-options", `${baseSha}..${headSha}`]
-      : ["diff", RENAME_THRESHOLD, "--end-of-options", `${baseSha}...${headSha}`];
-  return patchText(repo, args, false, { revisions: [baseSha, headSha] });
+  return patchText(repo, revisionPatchArgs(baseSha, headSha, format), false, { revisions: [baseSha, headSha] });
+}
+
+/** A whole pull request's diff may be far larger than any one read is allowed to hold. */
+const REVISION_PATCH_TIMEOUT_MS = 10 * 60 * 1000;
+
+/**
+ * The same text as `getRevisionPatch`, streamed as git prints it, for diffs of any size; the
+ * stream errors when git fails or runs past its time limit. Refuses option-like shas by throwing.
+ */
+export function streamRevisionPatch(repo: string, baseSha: string, headSha: string, format: string): ProcessStream {
+  return streamGit(repo, revisionPatchArgs(baseSha, headSha, format), {
+    revisions: [baseSha, headSha],
+    timeoutMs: REVISION_PATCH_TIMEOUT_MS,
+  });
 }
 
 /** The changes of a worktree against its HEAD, file by file with each file's patch. */

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import type { ProcessStream } from "@quarn/process-runner";
 import * as archive from "./archive";
 import * as blame from "./blame";
 import type { BlameLine } from "./blame";
@@ -151,6 +152,10 @@ export class GitService {
 
   getRevisionPatch(repo: string, baseSha: string, headSha: string, format: string): Promise<string | null> {
     return diffs.getRevisionPatch(repo, baseSha, headSha, format);
+  }
+
+  streamRevisionPatch(repo: string, baseSha: string, headSha: string, format: string): ProcessStream {
+    return diffs.streamRevisionPatch(repo, baseSha, headSha, format);
   }
 
   getNote(repo: string, ref: string): Promise<CommitNote | null> {

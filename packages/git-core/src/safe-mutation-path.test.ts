@@ -40,6 +40,7 @@ describe("safeMutationPath", () => {
     "out/x.txt",
     "out/deeper/x.txt",
     "dangling/x.txt",
+    "inside/x.txt",
     "file.txt/x.txt",
     "a\0b.txt",
     "docs/\0",
@@ -61,8 +62,7 @@ describe("safeMutationPath", () => {
     ["/docs/readme.md", "docs/readme.md"],
     ["a/./b.txt", "a/b.txt"],
     ["sub/new/x.txt", "sub/new/x.txt"],
-    // a link inside the worktree may be passed through, and a link itself may be replaced
-    ["inside/x.txt", "inside/x.txt"],
+    // a link itself may be replaced
     ["out", "out"],
     [".gitignore", ".gitignore"],
     ["a/.github/workflows/ci.yml", "a/.github/workflows/ci.yml"],

@@ -49,14 +49,9 @@ export function safeMutationPath(worktreePath: string, filePath: string): string
   for (const segment of parents === "" ? [] : parents.split(path.sep)) {
     dir = path.join(dir, segment);
     // a missing directory will be made inside the worktree, and so will those below it
-    if (!fs.existsSync(dir) && !isSymbolicLink(dir)) break;
-    let real: string;
-    try {
-      real = fs.realpathSync(dir);
-    } catch {
-      // a dangling or looping link: nothing can be placed through it safely
-      throw invalidPath();
-    }
+    if (isSymbolicLink(dir)) throw invalidPath();
+    if (!fs.existsSync(dir)) break;
+    const real = fs.realpathSync(dir);
     if (real !== realRoot && !isInside(realRoot, real)) throw invalidPath();
     // a file where the path needs a directory
     if (!fs.statSync(real).isDirectory()) throw invalidPath();

@@ -3,6 +3,8 @@ import { GIT_CORE_MESSAGES } from "./messages";
 import { type GitObjectType, getObjectType, isGitObjectType } from "./objects";
 import { assertValidTagName } from "./ref-names";
 import { resolveCommit } from "./revisions";
+import { identityConfigArgs } from "./server-identity";
+import { serverCommitIdentity } from "./worktree-git";
 
 export interface TagSummary {
   name: string;
@@ -52,14 +54,17 @@ export async function getTag(repoPath: string, tagName: string): Promise<TagSumm
 
 /**
  * Tags the commit `target` names: annotated when `message` holds anything but white space
- * (tagged by git's configured identity), else lightweight.
+ * (tagged by the server's commit identity, so it works where git has none configured), else
+ * lightweight.
  */
 export async function createTag(repoPath: string, tagName: string, target: string, message?: string): Promise<TagSummary> {
   await assertValidTagName(repoPath, tagName);
   if (await getTag(repoPath, tagName)) throw new Error(GIT_CORE_MESSAGES.tagExists(tagName));
   const sha = await resolveCommit(repoPath, target);
   const annotated = message !== undefined && message.trim() !== "";
-  const args = annotated ? ["tag", "-a", "-m", message, "--end-of-options", tagName, sha] : ["tag", "--end-of-options", tagName, sha];
+  const args = annotated
+    ? [...identityConfigArgs(serverCommitIdentity()), "tag", "-a", "-m", message, "--end-of-options", tagName, sha]
+    : ["tag", "--end-of-options", tagName, sha];
   await runGit(repoPath, args);
   const created = await getTag(repoPath, tagName);
   if (!created) throw new Error(GIT_CORE_MESSAGES.tagNotCreated(tagName));

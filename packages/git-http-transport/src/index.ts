@@ -15,7 +15,7 @@ export {
   openGitLfsObject,
   addGitLfsJsonParser,
 } from "./git-lfs";
-export { listGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
+export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";
 export {

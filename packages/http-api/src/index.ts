@@ -136,3 +136,4 @@ export {
 } from "./accounts/oauth-apps";
 export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
 export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
+export { computeRepoInsights } from "./helpers/repo-insights";

@@ -106,11 +106,11 @@ describe("the registration order", () => {
   });
 
   it("answers every route of an area not built yet with 501, HEAD of a GET route included", async () => {
-    const get = await call("/api/v1/repos/search");
+    const get = await call("/api/remotes/x");
     assert.deepEqual([get.status, get.json()], [501, { error: "not implemented" }]);
-    const head = await fetch(`${server.base}/api/pulls/12`, { method: "HEAD" });
+    const head = await fetch(`${server.base}/api/pulls/12/pushes`, { method: "HEAD" });
     assert.equal(head.status, 501);
-    assert.equal(head.headers.get("x-matched-route"), "/api/pulls/:id");
+    assert.equal(head.headers.get("x-matched-route"), "/api/pulls/:id/pushes");
     assert.equal(await head.text(), "");
   });
 });

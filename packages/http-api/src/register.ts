@@ -44,6 +44,8 @@ import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
 import { issueAssigneeHandlers } from "./routes/repo-issues/issue-assignees";
 import { newPinAllowedHandlers } from "./routes/repo-issues/issue-marks";
 import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
+import { nativePullActionHandlers } from "./routes/native-pulls/native-pull-actions";
+import { nativePullReviewHandlers } from "./routes/native-pulls/native-pull-reviews";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
@@ -66,12 +68,15 @@ import { protectionHandlers } from "./routes/branch-protections/branch-protectio
 import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
+import { searchExploreHandlers } from "./routes/search-explore/search-explore";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
 import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
 import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
+import { tagHandlers } from "./routes/tags/tags";
+import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 
 /** The runtime's parts the HTTP API is built over. */
@@ -233,6 +238,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
     pushSync: pushSyncHandler({
@@ -243,7 +249,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       secret: options.pushSyncSecret,
     }),
     ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
-    ...nativePullHandlers({ db, remoteService, userService, pulls: services.service }),
+    ...nativePullHandlers(nativePulls),
+    ...nativePullActionHandlers(nativePulls),
+    ...nativePullReviewHandlers(nativePulls),
     ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
     ...ownLfsHandlers({ db, remoteService, userService }),
@@ -276,11 +284,14 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       pulls: services.service,
       releases: forge.releaseService,
     }),
+    ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
     ...deployKeyHandlers({ db, remoteService, userService }),
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
+    ...tagHandlers({ db, remoteService, userService, git: services.git }),
+    ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

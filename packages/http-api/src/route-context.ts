@@ -54,6 +54,23 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
+import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
+import {
+  createRepoPullReviewComment,
+  deleteRepoPullReviewComment,
+  repoPullReviewComment,
+  repoPullReviewCommentsPage,
+  setRepoPullCommentResolved,
+} from "./helpers/repo-pull-review-comments";
+import { addRepoPullReviewRequests, deleteRepoPullReviewRequests } from "./helpers/repo-pull-review-requests";
+import {
+  clearRepoPullReviewDismissal,
+  deleteRepoPullReview,
+  repoPullReviewsPage,
+  requireRepoPullReview,
+  setRepoPullReviewDismissal,
+} from "./helpers/repo-pull-reviews";
 import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
 import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
 import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
@@ -301,6 +318,22 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       git: services.git,
       PULL_READ_SCOPES,
       requireRepoMutationPermission: mutationPermission,
+      filterRepoPulls,
+      updateRepoPullMetadata,
+      repoPullCreateInput,
+      pullRequestMergeMessageRecord,
+      setRepoPullReviewDismissal,
+      clearRepoPullReviewDismissal,
+      repoPullReviewsPage,
+      requireRepoPullReview,
+      deleteRepoPullReview,
+      repoPullReviewComment,
+      createRepoPullReviewComment,
+      deleteRepoPullReviewComment,
+      addRepoPullReviewRequests,
+      deleteRepoPullReviewRequests,
+      repoPullReviewCommentsPage,
+      setRepoPullCommentResolved,
     },
     repoLabelMilestone: {
       issueService: services.issueService,

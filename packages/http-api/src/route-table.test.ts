@@ -38,11 +38,13 @@ const cases: Array<{
     name: "issue search is never the repository 'issues/search'",
     path: "/api/v1/repos/issues/search",
     route: "/api/v1/repos/issues/search",
+    status: 200,
   },
   {
     name: "own issue search is never the code search of a repository 'issues'",
     path: "/api/repos/issues/search",
     route: "/api/repos/issues/search",
+    status: 200,
   },
   {
     name: "the Git hook files are never the webhook 'git'",
@@ -70,8 +72,14 @@ const cases: Array<{
     route: `${V1}/actions/runners/registration-token`,
   },
   { name: "stacks are never a pull request", path: "/api/pulls/stacks", route: "/api/pulls/stacks", status: 200 },
-  { name: "stack sync is never a pull request's sync", method: "POST", path: "/api/pulls/stacks/sync", route: "/api/pulls/stacks/sync" },
-  { name: "a pull request id is a pull request", path: "/api/pulls/12", route: "/api/pulls/:id", params: { id: "12" } },
+  {
+    name: "stack sync is never a pull request's sync",
+    method: "POST",
+    path: "/api/pulls/stacks/sync",
+    route: "/api/pulls/stacks/sync",
+    status: 401,
+  },
+  { name: "a pull request id is a pull request", path: "/api/pulls/12", route: "/api/pulls/:id", params: { id: "12" }, status: 404 },
   {
     name: "a commit id with a dot and a type",
     path: "/api/v1/repos/local/r/git/commits/abc123.diff",

@@ -11,6 +11,8 @@ import type { NativeIssueWriteHandlerName } from "./routes/native-issues/issue-w
 import type { IssueAssigneeHandlerName } from "./routes/repo-issues/issue-assignees";
 import type { NewPinAllowedHandlerName } from "./routes/repo-issues/issue-marks";
 import type { IssueRelationHandlerName } from "./routes/native-issues/issue-relations";
+import type { NativePullActionHandlerName } from "./routes/native-pulls/native-pull-actions";
+import type { NativePullReviewHandlerName } from "./routes/native-pulls/native-pull-reviews";
 import type { NativePullHandlerName } from "./routes/native-pulls/native-pulls";
 import type { OwnLfsHandlerName } from "./routes/own-lfs/own-lfs";
 import type { RepoTimeHandlerName } from "./routes/repo-issues/issue-times";
@@ -32,11 +34,14 @@ import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-p
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
+import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
+import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
+import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -54,6 +59,8 @@ export type RouteHandlerName =
   | "pushSync"
   | ServiceHandlerName
   | NativePullHandlerName
+  | NativePullActionHandlerName
+  | NativePullReviewHandlerName
   | IssueReadHandlerName
   | IssueRelationHandlerName
   | RepoTimeHandlerName
@@ -79,11 +86,14 @@ export type RouteHandlerName =
   | CodeSearchHandlerName
   | RepoRelationHandlerName
   | OwnTopicHandlerName
+  | SearchExploreHandlerName
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
   | DeployKeyHandlerName
-  | MirrorHandlerName;
+  | MirrorHandlerName
+  | TagHandlerName
+  | ContentMutationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -132,6 +142,27 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/pulls/stacks/undo": "stackUndo",
   "GET /api/pulls/stacks/doctor": "stackDoctor",
   "POST /api/pulls/stacks/adopt": "stackAdopt",
+  "POST /api/pulls/stacks/sync": "stackSync",
+  "POST /api/pulls": "openPull",
+  "POST /api/pulls/:id/sync": "syncPull",
+  "POST /api/pulls/:id/close": "closePull",
+  "POST /api/pulls/:id/merge": "mergePull",
+  "POST /api/pulls/:id/merge-stack": "mergeStack",
+  "GET /api/pulls/:id": "pullDetail",
+  "GET /api/pulls/:id/files-content": "pullDetail",
+  "GET /api/pulls/:id/live": "pullLive",
+  "GET /api/pulls/:id/ready": "pullReady",
+  "POST /api/pulls/:id/reviews/draft-comments": "draftComment",
+  "POST /api/pulls/:id/reviews/draft": "draftReview",
+  "POST /api/pulls/:id/reviews/submit": "submitReview",
+  "POST /api/pulls/:id/comments": "generalComment",
+  "POST /api/pulls/:id/code-comments": "codeComment",
+  "POST /api/threads/:id/replies": "threadReply",
+  "POST /api/pulls/:id/files/viewed": "fileViewed",
+  "GET /api/pulls/:id/interdiff": "interdiff",
+  "GET /api/pulls/:id/commits/:sha/files": "commitFiles",
+  "POST /api/pulls/:id/checks/rerun": "rerunChecks",
+  "POST /api/pulls/:id/checks/cancel": "cancelChecks",
   "GET /api/checks/:id/log": "checkLog",
   "GET /api/issues/:id": "issueDetail",
   "GET /api/issues/:id/reactions": "issueReactions",
@@ -180,6 +211,10 @@ const HANDLED: Record<string, RouteHandlerName> = {
       [`GET /api/repos/:name/${base}/objects/:oid`, "lfsDownload"],
     ]),
   ),
+  "GET /api/repos/:name/git-lfs/locks": "lfsLocks",
+  "POST /api/repos/:name/git-lfs/locks": "lfsLock",
+  "POST /api/repos/:name/git-lfs/locks/verify": "lfsLocksVerify",
+  "POST /api/repos/:name/git-lfs/locks/:lockId/unlock": "lfsUnlock",
   "GET /api/repos/:name/labels": "listLabel",
   "POST /api/repos/:name/labels": "createLabel",
   "GET /api/repos/:name/labels/:labelId": "getLabel",
@@ -190,6 +225,15 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/milestones/:milestoneId": "getMilestone",
   "PATCH /api/repos/:name/milestones/:milestoneId": "updateMilestone",
   "DELETE /api/repos/:name/milestones/:milestoneId": "deleteMilestone",
+  "GET /api/v1/topics/search": "topicSearch",
+  "GET /api/v1/repos/issues/search": "compatIssueSearch",
+  "GET /api/repos/issues/search": "ownIssueSearch",
+  "GET /api/v1/repos/search": "repoSearch",
+  "GET /api/v1/explore/repos": "exploreRepos",
+  "GET /api/v1/explore/users": "exploreUsers",
+  "GET /api/v1/explore/orgs": "exploreOrgs",
+  "GET /api/v1/explore/packages": "explorePackages",
+  "GET /api/v1/repositories/:id": "repositoryById",
   "GET /api/repos/:name/contents": "ownContentsRoot",
   "GET /api/repos/:name/contents/*": "ownContents",
   "GET /api/repos/:name/contents-ext/*": "ownContentsExt",
@@ -377,6 +421,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiUpdate",
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
+  ...TAG_ROUTES,
+  ...CONTENT_MUTATION_ROUTES,
 };
 
 /**

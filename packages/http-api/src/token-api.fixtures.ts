@@ -1,5 +1,6 @@
+import type { UserInput } from "@quarn/domain-users";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { type ApiTestServer, answerError, startApiServer } from "./api-server.fixtures";
 
 // Test-only: the API server in token mode, as `npm start` runs it with QUARN_AUTH_MODE=token,
 // with users who each hold one personal token of every scope, and a fetch helper and a
@@ -8,7 +9,8 @@ import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 export interface TokenApiServer extends ApiTestServer {
   /** the token of a user made with `addUser` */
   tokenOf(login: string): string;
-  addUser(login: string, options?: { isAdmin?: boolean; scope?: string }): string;
+  /** Makes the user, with `profile` fields of the account, and a token of `scope` ("all" by default). */
+  addUser(login: string, options?: { isAdmin?: boolean; scope?: string; profile?: Omit<UserInput, "login"> }): string;
   call(method: string, path: string, options?: { as?: string; body?: unknown }): Promise<TokenApiAnswer>;
   client(login?: string): ReturnType<typeof giteaApi>;
 }
@@ -20,10 +22,9 @@ export interface TokenApiAnswer {
   headers: Headers;
 }
 
-/** The message of an answer in either flavour's error body. */
+/** The message of an answer in either flavour's error body, none for another body. */
 export function errorText(answer: TokenApiAnswer): string | undefined {
-  const body = answer.body as { error?: string; message?: string } | null;
-  return body?.error ?? body?.message;
+  return typeof answer.body === "object" && answer.body !== null ? answerError(answer.body) : undefined;
 }
 
 export async function startTokenApiServer(): Promise<TokenApiServer> {
@@ -39,7 +40,7 @@ export async function startTokenApiServer(): Promise<TokenApiServer> {
     ...server,
     tokenOf: (login) => tokens.get(login) ?? "",
     addUser(login, options = {}) {
-      server.users.createUser({ login, is_admin: options.isAdmin ?? false });
+      server.users.createUser({ ...options.profile, login, is_admin: options.isAdmin ?? false });
       const { token } = server.runtime.remotes.createToken(`${login}-token`, options.scope ?? "all", login);
       tokens.set(login, token);
       return token;

@@ -311,10 +311,11 @@ export async function deleteIssueAttachment(db: SqliteDatabase, scope: IssueAtta
 const CASCADED_PATHS_SQL = {
   issue: "SELECT storage_path FROM issue_attachments WHERE issue_id = @id",
   comment: "SELECT storage_path FROM issue_attachments WHERE comment_id = @id",
+  reviewComment: "SELECT storage_path FROM pull_review_attachments WHERE review_comment_id = @id",
 } as const;
 
-/** The stored paths of the attachment rows that deleting the issue, or the comment, takes with it. */
-export function cascadedIssueAttachmentPaths(db: SqliteDatabase, owner: "issue" | "comment", id: number): string[] {
+/** The stored paths of the attachment rows that deleting the issue, its comment or a review comment takes with it. */
+export function cascadedIssueAttachmentPaths(db: SqliteDatabase, owner: keyof typeof CASCADED_PATHS_SQL, id: number): string[] {
   return cachedStatement(db, CASCADED_PATHS_SQL[owner])
     .all<{ storage_path: string }>({ id })
     .map((row) => row.storage_path);
@@ -326,7 +327,16 @@ export function cascadedIssueAttachmentPaths(db: SqliteDatabase, owner: "issue" 
  * file that is already gone is no failure.
  */
 export function removeIssueAttachmentFiles(storagePaths: readonly string[], stateDir: string = dataDir): void {
-  const root = path.resolve(stateDir, ISSUE_DIR) + path.sep;
+  removeFilesUnder(ISSUE_DIR, storagePaths, stateDir);
+}
+
+/** As `removeIssueAttachmentFiles`, for review comment attachments. */
+export function removeReviewAttachmentFiles(storagePaths: readonly string[], stateDir: string = dataDir): void {
+  removeFilesUnder(REVIEW_DIR, storagePaths, stateDir);
+}
+
+function removeFilesUnder(directory: string, storagePaths: readonly string[], stateDir: string): void {
+  const root = path.resolve(stateDir, directory) + path.sep;
   for (const storagePath of storagePaths) {
     const file = path.resolve(stateDir, storagePath);
     if (file.startsWith(root)) fs.rmSync(file, { force: true });

@@ -193,6 +193,7 @@ export {
   deleteIssueAttachment,
   cascadedIssueAttachmentPaths,
   removeIssueAttachmentFiles,
+  removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
 export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";

@@ -55,14 +55,14 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 186 tables, 220 named indexes and 6 triggers", () => {
+  it("a new database holds the system's 186 tables, 221 named indexes and 6 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
       .all();
     // the trigram table of issue search counts as six: itself and the five it keeps its index in
     assert.deepEqual(counts, [
-      { type: "index", n: 220 },
+      { type: "index", n: 221 },
       { type: "table", n: 186 },
       { type: "trigger", n: 6 },
     ]);

@@ -28,3 +28,4 @@ export function runDueAdminCronTasks(_db: SqliteDatabase, _now: Date = new Date(
 export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 export { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 export { runAdminUpdateMirrors } from "./admin-cron-mirrors";
+export { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "./admin-cron-archives";

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_READ_SCOPE, errorStatus, httpError } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, httpError } from "@quarn/http-kit";
 import {
   COMPAT_FLAVOUR,
   type CollabServices,
@@ -9,28 +9,19 @@ import {
   type RouteParams,
   requireReadableRepo,
 } from "./collab-route";
+import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus } from "./status-route";
+
+export { type StatusRule, fixedStatus };
 
 // The frame of the repository Git data routes: both flavours, the read guard, the revision a
 // request names and the status rules that tell a client's mistake from a missing object.
 
-export type GitFlavourName = "own" | "compat";
+export type GitFlavourName = RouteFlavour;
 
 export const GIT_FLAVOURS: Readonly<Record<GitFlavourName, RepoRouteFlavour>> = { own: OWN_FLAVOUR, compat: COMPAT_FLAVOUR };
 
-/** How a failure's status is chosen: from its message, the status it carries, or both. */
-export type StatusRule = (error: unknown, message: string) => number;
-
 /** The status the failure carries, else `fallback`. */
-export const carried =
-  (fallback: number): StatusRule =>
-  (error) =>
-    errorStatus(error, fallback);
-
-/** `fallback` whatever the failure carries. */
-export const fixedStatus =
-  (status: number): StatusRule =>
-  () =>
-    status;
+export const carried = carriedStatus;
 
 /** 400 when the message holds one of the words (case-sensitive), else `otherwise`. */
 export const byWords =

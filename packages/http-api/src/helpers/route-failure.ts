@@ -27,3 +27,10 @@ export function routeFailureStatus(
 
 /** Refusals of the identity and permission guards, which keep their own status. */
 export const isGuardStatus = (status: number) => status === 401 || status === 403;
+
+/** A failure whose status the route has already chosen; the route's mapping passes it on. */
+export function answeredFailure(status: number, message: string): Error & { statusCode: number; answered: true } {
+  return Object.assign(new Error(message), { statusCode: status, answered: true as const });
+}
+
+export const isAnsweredFailure = (error: unknown): boolean => (error as { answered?: unknown } | null)?.answered === true;

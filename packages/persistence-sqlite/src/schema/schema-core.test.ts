@@ -79,6 +79,7 @@ const expectedIndexes = [
   "idx_ci_checks_run_id",
   "idx_action_pr_workflow_approvals_pr",
   "idx_event_log_type",
+  "idx_event_log_created_at",
   "idx_pull_requests_author",
   "idx_pull_requests_updated",
   "idx_pull_requests_status_updated",

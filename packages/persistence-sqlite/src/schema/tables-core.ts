@@ -182,4 +182,5 @@ CREATE INDEX IF NOT EXISTS idx_ci_checks_pr_id ON ci_checks(pull_request_id);
 CREATE INDEX IF NOT EXISTS idx_ci_checks_run_id ON ci_checks(ci_run_id);
 CREATE INDEX IF NOT EXISTS idx_action_pr_workflow_approvals_pr ON action_pull_request_workflow_approvals(pull_request_id);
 CREATE INDEX IF NOT EXISTS idx_event_log_type ON event_log(type);
+CREATE INDEX IF NOT EXISTS idx_event_log_created_at ON event_log(created_at);
 `;

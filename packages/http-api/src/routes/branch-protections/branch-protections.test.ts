@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
 const tokens: Record<"alice" | "bob", string> = { alice: "", bob: "" };
@@ -15,9 +15,7 @@ before(async () => {
   server.users.createUser({ login: "alice" });
   server.users.createUser({ login: "bob" });
   const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'x', 'x')")
-    .run(repo.id);
+  grantCollaborator(server, repo.id, "bob");
   tokens.alice = server.runtime.remotes.createToken("alice", "write:repository", "alice").token;
   tokens.bob = server.runtime.remotes.createToken("bob", "write:repository", "bob").token;
 });

@@ -8,14 +8,14 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { type CollabServices, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import {
-  COMPAT_FLAVOUR,
-  type CollabServices,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+  type FlavouredHandlerName,
+  type FlavouredRoute,
+  flavouredHandlers,
+  flavouredRouteEntries,
+  mappedRoute,
+} from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -38,7 +38,7 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/protection-rules";
-import { failureWithStatus, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
@@ -102,16 +102,7 @@ const FALLBACK_TEXT: Record<Operation, string> = {
 
 const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
 
-class AnsweredFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const notFound = (message: string) => new AnsweredFailure(404, message);
+const notFound = (message: string) => answeredFailure(404, message);
 
 type Body = Record<string, unknown>;
 
@@ -208,52 +199,42 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
 
 function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
-  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], (request, reply) => {
-    try {
-      const repo = flavour.repo(services, request);
-      if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
-      else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
-      const body = (request.body ?? {}) as Body;
-      return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
-    } catch (error) {
-      if (error instanceof AnsweredFailure) throw error;
-      const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
-      const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
-      throw failureWithStatus(error, status, duplicate ? answer.duplicate : undefined);
-    }
+  const mapping = (error: unknown) => {
+    const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
+    const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
+    return duplicate ? { status, message: answer.duplicate! } : status;
+  };
+  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
+    const repo = flavour.repo(services, request);
+    if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+    else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
+    const body = (request.body ?? {}) as Body;
+    return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
   });
 }
 
-const OPERATIONS: readonly { operation: Operation; method: string; path: string }[] = [
-  { operation: "listBranchRules", method: "GET", path: "/branch_protections" },
-  { operation: "createBranchRule", method: "POST", path: "/branch_protections" },
-  { operation: "reorderBranchRules", method: "POST", path: "/branch_protections/priority" },
-  { operation: "getBranchRule", method: "GET", path: "/branch_protections/:rule" },
-  { operation: "updateBranchRule", method: "PATCH", path: "/branch_protections/:rule" },
-  { operation: "deleteBranchRule", method: "DELETE", path: "/branch_protections/:rule" },
-  { operation: "listTagRules", method: "GET", path: "/tag_protections" },
-  { operation: "createTagRule", method: "POST", path: "/tag_protections" },
-  { operation: "getTagRule", method: "GET", path: "/tag_protections/:id" },
-  { operation: "updateTagRule", method: "PATCH", path: "/tag_protections/:id" },
-  { operation: "deleteTagRule", method: "DELETE", path: "/tag_protections/:id" },
+const ROUTES: readonly FlavouredRoute<Operation>[] = [
+  { operation: "listBranchRules", method: "GET", own: "/branch_protections", compat: "/branch_protections" },
+  { operation: "createBranchRule", method: "POST", own: "/branch_protections", compat: "/branch_protections" },
+  { operation: "reorderBranchRules", method: "POST", own: "/branch_protections/priority", compat: "/branch_protections/priority" },
+  { operation: "getBranchRule", method: "GET", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "updateBranchRule", method: "PATCH", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "deleteBranchRule", method: "DELETE", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
+  { operation: "listTagRules", method: "GET", own: "/tag_protections", compat: "/tag_protections" },
+  { operation: "createTagRule", method: "POST", own: "/tag_protections", compat: "/tag_protections" },
+  { operation: "getTagRule", method: "GET", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+  { operation: "updateTagRule", method: "PATCH", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+  { operation: "deleteTagRule", method: "DELETE", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
 ];
 
-export type ProtectionHandlerName = Operation | `${Operation}V1`;
+export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
 
-/** The route table's entries of both flavours: "METHOD path" to handler name. */
-export const PROTECTION_ROUTES: Record<string, ProtectionHandlerName> = Object.fromEntries(
-  OPERATIONS.flatMap(({ operation, method, path }) => [
-    [`${method} /api/repos/:name${path.replace(":rule", ":protection")}`, operation],
-    [`${method} /api/v1/repos/:owner/:repo${path.replace(":rule", ":name")}`, `${operation}V1`],
-  ]),
-);
+export const PROTECTION_ROUTES = flavouredRouteEntries("", ROUTES);
 
 /** The branch and tag protection handlers the route table names. */
 export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
-  const handlers: Partial<Record<ProtectionHandlerName, RouteHandlerMethod>> = {};
-  for (const { operation } of OPERATIONS) {
-    handlers[operation] = ruleHandler(services, OWN_FLAVOUR, "protection", operation);
-    handlers[`${operation}V1`] = ruleHandler(services, COMPAT_FLAVOUR, "name", operation);
-  }
-  return handlers as Record<ProtectionHandlerName, RouteHandlerMethod>;
+  // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
+  return flavouredHandlers("", ROUTES, (flavour, operation) =>
+    ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
+  );
 }

@@ -3,11 +3,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
-import { repoGitTransportName } from "@quarn/git-core";
-import { commitFiles, git, gitAsync, initWorkRepo } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import type { ApiTestServer } from "../../api-server.fixtures";
+import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fixtures";
 
+let fixture: TokenRepoFixture;
 let server: ApiTestServer;
 let repo: RepoRecord;
 let token = "";
@@ -17,13 +18,7 @@ const commits: Record<string, string> = {};
 const OWN = "/api/repos/alice%2Fproj";
 const COMPAT = "/api/v1/repos/alice/proj";
 
-async function call(method: string, path: string, body?: unknown, auth = true) {
-  const headers: Record<string, string> = auth ? { authorization: `token ${token}` } : {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(`${server.base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined, headers: response.headers };
-}
+const call: TokenRepoFixture["call"] = (...args) => fixture.call(...args);
 
 /** The heads of the bare repository, as git lists them. */
 function heads(): Record<string, string> {
@@ -32,23 +27,13 @@ function heads(): Record<string, string> {
 }
 
 async function push(refspec: string) {
-  const result = await gitAsync(work, [
-    "-c",
-    `http.extraHeader=Authorization: Bearer ${token}`,
-    "push",
-    "-q",
-    server.gitUrl(repoGitTransportName(repo)),
-    refspec,
-  ]);
+  const result = await fixture.push(work, refspec);
   assert.equal(result.code, 0, result.stderr);
 }
 
 before(async () => {
-  process.env.QUARN_AUTH_MODE = "token";
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
-  repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-  token = server.runtime.remotes.createToken("alice", "write:repository", "alice").token;
+  fixture = await startTokenRepoServer("alice", "proj");
+  ({ server, repo, token } = fixture);
   work = initWorkRepo();
   commits.one = commitFiles(work, { "a.txt": "1\n" }, "one");
   commits.two = commitFiles(work, { "a.txt": "2\n" }, "two");

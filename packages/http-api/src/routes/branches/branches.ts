@@ -10,16 +10,17 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
+import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import {
-  COMPAT_FLAVOUR,
-  type CollabServices,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+  type FlavouredHandlerName,
+  type FlavouredRoute,
+  type NamedFlavour,
+  flavouredHandlers,
+  flavouredRouteEntries,
+  mappedRoute,
+} from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
-import { failureWithStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { answeredFailure, routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
@@ -38,12 +39,7 @@ export const BRANCH_MESSAGES = {
 
 type Operation = "list" | "get" | "create" | "update" | "rename" | "delete";
 
-interface Flavour extends RepoRouteFlavour {
-  compat: boolean;
-}
-
-const OWN: Flavour = { ...OWN_FLAVOUR, compat: false };
-const COMPAT: Flavour = { ...COMPAT_FLAVOUR, compat: true };
+type Flavour = NamedFlavour;
 
 const PROTECTED = words("protected", 403);
 const EXISTS = words("already exists", 409);
@@ -68,10 +64,6 @@ const FALLBACK_TEXT: Record<Operation, string> = {
   delete: "branch delete failed",
 };
 
-/** A failure whose status the route has already chosen. */
-const answered = (status: number, message: string) => Object.assign(new Error(message), { statusCode: status, answered: true });
-const isAnswered = (error: unknown) => (error as { answered?: unknown } | null)?.answered === true;
-
 type Body = Record<string, unknown>;
 
 /** The first of the keys present and not null. */
@@ -84,11 +76,11 @@ const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !=
 
 function pathBranch(request: FastifyRequest, flavour: Flavour): string {
   const branch = String((request.params as RouteParams).branch ?? "");
-  if (flavour.compat && branch.trim() === "") throw answered(400, BRANCH_MESSAGES.branchRequired);
+  if (flavour.compat && branch.trim() === "") throw answeredFailure(400, BRANCH_MESSAGES.branchRequired);
   return branch;
 }
 
-const branchNotFound = (branch: string) => answered(404, GIT_CORE_MESSAGES.branchNotFound(branch));
+const branchNotFound = (branch: string) => answeredFailure(404, GIT_CORE_MESSAGES.branchNotFound(branch));
 
 interface Call {
   request: FastifyRequest;
@@ -118,7 +110,7 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
   const oldSha =
     oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id"));
   const force = body.force === true;
-  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha))) throw answered(422, BRANCH_MESSAGES.notFastForward);
+  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha))) throw answeredFailure(422, BRANCH_MESSAGES.notFastForward);
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { force });
   // without an expected head the move expects the head read above
   await services.git.updateBranchRef(repo.path, branch, newSha, oldSha ?? head.sha);
@@ -139,7 +131,7 @@ async function renameBranch(services: BranchRouteServices, flavour: Flavour, { r
 
 async function deleteBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login }: Call) {
   const branch = pathBranch(request, flavour);
-  if (branch === repo.defaultBranch) throw answered(422, BRANCH_MESSAGES.defaultBranch);
+  if (branch === repo.defaultBranch) throw answeredFailure(422, BRANCH_MESSAGES.defaultBranch);
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   const head = await services.git.getBranch(repo.path, branch);
   await services.git.deleteBranch(repo.path, branch);
@@ -188,60 +180,41 @@ function readStatus(flavour: Flavour, error: unknown): number {
 }
 
 function branchHandler(services: BranchRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, FALLBACK_TEXT[operation], async (request, reply) => {
-    try {
-      const repo = flavour.repo(services, request);
-      if (operation === "list" || operation === "get") {
-        requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
-        if (operation === "get") return await getBranch(services, flavour, request, repo);
-        const listed = await listBranches(services, flavour, request, repo);
-        return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
-      }
-      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
-      const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
-      if (operation === "create") return reply.code(201).send(await createBranch(services, call));
-      if (operation === "update") return await updateBranch(services, flavour, call);
-      if (operation === "rename") return await renameBranch(services, flavour, call);
-      return await deleteBranch(services, flavour, call);
-    } catch (error) {
-      if (isAnswered(error)) throw error;
-      const status =
-        operation === "list" || operation === "get"
-          ? readStatus(flavour, error)
-          : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
-      throw failureWithStatus(error, status);
+  const mapping = (error: unknown) =>
+    operation === "list" || operation === "get"
+      ? readStatus(flavour, error)
+      : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
+  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
+    const repo = flavour.repo(services, request);
+    if (operation === "list" || operation === "get") {
+      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      if (operation === "get") return await getBranch(services, flavour, request, repo);
+      const listed = await listBranches(services, flavour, request, repo);
+      return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
     }
+    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+    const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
+    if (operation === "create") return reply.code(201).send(await createBranch(services, call));
+    if (operation === "update") return await updateBranch(services, flavour, call);
+    if (operation === "rename") return await renameBranch(services, flavour, call);
+    return await deleteBranch(services, flavour, call);
   });
 }
 
-const OPERATIONS: readonly { operation: Operation; method: string; withBranch: boolean }[] = [
-  { operation: "list", method: "GET", withBranch: false },
-  { operation: "create", method: "POST", withBranch: false },
-  { operation: "get", method: "GET", withBranch: true },
-  { operation: "update", method: "PUT", withBranch: true },
-  { operation: "rename", method: "PATCH", withBranch: true },
-  { operation: "delete", method: "DELETE", withBranch: true },
+const ROUTES: readonly FlavouredRoute<Operation>[] = [
+  { operation: "list", method: "GET", own: "/branches", compat: "/branches" },
+  { operation: "create", method: "POST", own: "/branches", compat: "/branches" },
+  { operation: "get", method: "GET", own: "/branches/:branch", compat: "/branches/:branch" },
+  { operation: "update", method: "PUT", own: "/branches/:branch", compat: "/branches/:branch" },
+  { operation: "rename", method: "PATCH", own: "/branches/:branch", compat: "/branches/:branch" },
+  { operation: "delete", method: "DELETE", own: "/branches/:branch", compat: "/branches/:branch" },
 ];
 
-export type BranchHandlerName = `${Operation}Branch${"" | "V1"}`;
+export type BranchHandlerName = FlavouredHandlerName<Operation, "Branch">;
 
-/** The route table's entries of both flavours: "METHOD path" to handler name. */
-export const BRANCH_ROUTES: Record<string, BranchHandlerName> = Object.fromEntries(
-  OPERATIONS.flatMap(({ operation, method, withBranch }) => {
-    const path = withBranch ? "/branches/:branch" : "/branches";
-    return [
-      [`${method} /api/repos/:name${path}`, `${operation}Branch`],
-      [`${method} /api/v1/repos/:owner/:repo${path}`, `${operation}BranchV1`],
-    ];
-  }),
-);
+export const BRANCH_ROUTES = flavouredRouteEntries("Branch", ROUTES);
 
 /** The branch handlers the route table names. */
 export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
-  const handlers: Partial<Record<BranchHandlerName, RouteHandlerMethod>> = {};
-  for (const { operation } of OPERATIONS) {
-    handlers[`${operation}Branch`] = branchHandler(services, OWN, operation);
-    handlers[`${operation}BranchV1`] = branchHandler(services, COMPAT, operation);
-  }
-  return handlers as Record<BranchHandlerName, RouteHandlerMethod>;
+  return flavouredHandlers("Branch", ROUTES, (flavour, operation) => branchHandler(services, flavour, operation));
 }

@@ -1,7 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
-import type { RemoteService } from "@quarn/domain-remotes";
-import type { UsersService } from "@quarn/domain-users";
+import { pullMessages } from "@quarn/domain-pulls";
 import {
   type PermissionRepo,
   PULL_READ_SCOPES,
@@ -11,14 +9,19 @@ import {
   httpError,
   isPlainRecord,
   parseId,
+  parseSha,
   repoById,
   repoRecordById,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { cachedStatement } from "@quarn/persistence-sqlite";
+import { ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
 import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
 import { queryLimit } from "../service/service";
+import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
+
+export type { NativePullDependencies } from "./native-pull-guards";
 
 const SQL = {
   // the undo acts on this entry, so the guard checks its repository
@@ -31,15 +34,23 @@ const SQL = {
     WHERE c.id = @checkId`,
 };
 
-export interface NativePullDependencies {
-  db: SqliteDatabase;
-  remoteService: RemoteService;
-  userService: UsersService;
-  pulls: PullRequestService;
-}
-
 export type NativePullHandlerName =
-  "listPulls" | "stackOverview" | "stackHistory" | "stackUndo" | "stackDoctor" | "stackAdopt" | "checkLog";
+  | "listPulls"
+  | "stackOverview"
+  | "stackHistory"
+  | "stackUndo"
+  | "stackDoctor"
+  | "stackAdopt"
+  | "checkLog"
+  | "pullDetail"
+  | "pullLive"
+  | "pullReady"
+  | "interdiff"
+  | "commitFiles";
+
+export const NATIVE_PULL_READ_MESSAGES = {
+  invalidRevision: (end: "from" | "to") => `Invalid '${end}' revision ID`,
+} as const;
 
 function queryValue(query: unknown, key: string): string | undefined {
   const value = isPlainRecord(query) ? query[key] : undefined;
@@ -65,16 +76,9 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
         .map((repo) => repo.id),
     );
 
-  /** The repository of a given id; 404 "Repo <id> not found", also for an id that is no number. */
-  const namedRepo = (raw: unknown) => {
-    const id = Number(raw);
-    if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${String(raw)} not found`);
-    return repoRecordById(db, id);
-  };
-
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
-    const repo = namedRepo(raw);
+    const repo = namedRepo(db, raw);
     if (!canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
     return repo;
   };
@@ -135,7 +139,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       const body = bodyOf(request);
       const dryRun = body.apply === true ? false : body.dryRun !== undefined ? Boolean(body.dryRun) : true;
       const given = body.repoId ?? body.repo;
-      const named = given === undefined || given === null || given === "" ? null : namedRepo(given);
+      const named = given === undefined || given === null || given === "" ? null : namedRepo(db, given);
       const guard = (repo: PermissionRepo) => {
         if (!dryRun) return void requirePullWrite(request, repo);
         if (!pullViewer(request).canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
@@ -149,7 +153,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
 
     stackAdopt: (request: FastifyRequest) => {
       const body = bodyOf(request);
-      const repo = namedRepo(body.repoId ?? body.repo);
+      const repo = namedRepo(db, body.repoId ?? body.repo);
       requirePullWrite(request, repo);
       const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
       return pulls.adoptPullRequestStackLink({
@@ -158,6 +162,45 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
         parentBranch: text(body.parentBranch ?? body.parent),
       });
     },
+
+    // the plain record is checked before anything reads git
+    pullDetail: ownRoute({ status: 404 }, (request) => {
+      const id = pullIdParam(request);
+      visiblePlainDetail(deps, request, id);
+      return pulls.getPullRequestDetailWithCommits(id, true);
+    }),
+
+    pullLive: ownRoute({ status: 404 }, (request) => {
+      const id = pullIdParam(request);
+      visiblePlainDetail(deps, request, id);
+      return { pullRequestId: id, files: [], timestamp: null };
+    }),
+
+    pullReady: ownRoute({ status: 404 }, (request) => {
+      const id = pullIdParam(request);
+      visiblePlainDetail(deps, request, id);
+      return pulls.getReadyState(id);
+    }),
+
+    interdiff: ownRoute({ status: 400 }, (request) => {
+      const id = pullIdParam(request);
+      const detail = visiblePlainDetail(deps, request, id);
+      const revisions = new Set(detail.revisions.map((revision) => revision.id));
+      const revisionOf = (end: "from" | "to") => {
+        const value = Number(isPlainRecord(request.query) ? request.query[end] : undefined);
+        if (!Number.isInteger(value) || value < 1 || !revisions.has(value))
+          throw httpError(400, NATIVE_PULL_READ_MESSAGES.invalidRevision(end));
+        return value;
+      };
+      const from = revisionOf("from");
+      return pulls.getInterdiff(id, from, revisionOf("to"));
+    }),
+
+    commitFiles: ownRoute({ status: 404 }, (request) => {
+      const id = pullIdParam(request);
+      visiblePlainDetail(deps, request, id);
+      return pulls.getCommitFilesContent(id, parseSha(request.params as Record<string, unknown>));
+    }),
 
     checkLog: async (request: FastifyRequest, reply: FastifyReply) => {
       try {

@@ -3,7 +3,11 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import {
+  createGitLfsLock,
   gitLfsBatchResponse,
+  listGitLfsLocks,
+  unlockGitLfsLock,
+  verifyGitLfsLocks,
   normalizeGitLfsBatchRequest,
   openGitLfsObject,
   parseGitLfsOid,
@@ -12,6 +16,7 @@ import {
 } from "@quarn/git-http-transport";
 import {
   GIT_LFS_JSON_TYPE,
+  compatViewerFromRequestWithoutQueryUser,
   errorStatus,
   parseGitLfsSize,
   repoApiBase,
@@ -29,11 +34,13 @@ export interface OwnLfsDependencies {
 /** Which address the batch was called on; its links lead back to the same one. */
 export type LfsBaseKind = "api" | "info";
 
-export type OwnLfsHandlerName = "lfsBatchApi" | "lfsBatchInfo" | "lfsVerify" | "lfsUpload" | "lfsDownload";
+export type OwnLfsHandlerName =
+  "lfsBatchApi" | "lfsBatchInfo" | "lfsVerify" | "lfsUpload" | "lfsDownload" | "lfsLocks" | "lfsLock" | "lfsLocksVerify" | "lfsUnlock";
 
 interface LfsParams {
   name: string;
   oid?: string;
+  lockId?: string;
 }
 
 type LfsOperation = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown> | unknown;
@@ -90,6 +97,34 @@ export function ownLfsHandlers(deps: OwnLfsDependencies): Record<OwnLfsHandlerNa
       const sizeQuery = (request.query as Record<string, unknown>).size;
       const expectedSize = sizeQuery === undefined ? undefined : parseGitLfsSize(sizeQuery);
       return reply.type(GIT_LFS_JSON_TYPE).send(await storeGitLfsUpload(repo.id, oid, request.body, expectedSize));
+    }),
+    // a lock belongs to the login that took it; another's lock goes only by force, from an administrator
+    lfsLocks: operation(400, (request, _reply, repo) => {
+      requireRead(request, repo);
+      return { locks: listGitLfsLocks(db, repo.id, request.query as { path?: unknown }) };
+    }),
+    lfsLock: operation(400, (request, reply, repo) => {
+      const user = requireWrite(request, repo);
+      return reply
+        .code(201)
+        .type(GIT_LFS_JSON_TYPE)
+        .send({ lock: createGitLfsLock(db, repo.id, request.body, user.login) });
+    }),
+    lfsLocksVerify: operation(400, (request, reply, repo) => {
+      requireRead(request, repo);
+      // without a login every lock is another's
+      const login = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)?.login ?? "";
+      return reply.type(GIT_LFS_JSON_TYPE).send(verifyGitLfsLocks(db, repo.id, login, request.query as { path?: unknown }));
+    }),
+    lfsUnlock: operation(400, (request, reply, repo) => {
+      const user = requireWrite(request, repo);
+      const body = request.body as { force?: unknown } | null | undefined;
+      const lock = unlockGitLfsLock(db, repo.id, String((request.params as LfsParams).lockId ?? ""), {
+        actor: user.login,
+        force: body?.force === true,
+        assertMayForce: () => requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin"),
+      });
+      return reply.type(GIT_LFS_JSON_TYPE).send({ lock });
     }),
     lfsDownload: operation(404, (request, reply, repo) => {
       requireRead(request, repo);

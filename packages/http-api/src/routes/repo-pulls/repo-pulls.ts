@@ -1,12 +1,71 @@
-import type { RouteModule } from "../../not-implemented";
+import type { FastifyInstance } from "fastify";
+import type { RouteContext } from "../../route-context";
 import { registerCompatPinnedPullRoutes, registerOwnPinnedPullRoutes } from "./pinned-pulls";
+import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
+import { PULL_REVIEW_COMMENT_ROUTES as CONVERSATION } from "./pull-review-comments";
+import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
+import { COMPAT_PULLS, OWN_PULLS, type PullFlavour, type PullRouteSpec, pullRouteHandler } from "./pull-route";
+
+// The pull request, review, review comment and review request routes of a repository, in the
+// order both flavours register them. Literal segments win over parameters whatever the order.
+
+/** The pinned list registers itself, in its place. */
+const PINNED = "pinned";
+
+const PULL_ROUTES: ReadonlyArray<PullRouteSpec | typeof PINNED> = [
+  PULLS.list,
+  PULLS.open,
+  PINNED,
+  CONVERSATION.resolve,
+  CONVERSATION.unresolve,
+  PULLS.diff,
+  PULLS.commits,
+  PULLS.files,
+  PULLS.mergeState,
+  PULLS.mergeMessage,
+  PULLS.merge,
+  PULLS.mergeCancel,
+  PULLS.update,
+  CONVERSATION.requestReviewers,
+  CONVERSATION.suggestedReviewers,
+  CONVERSATION.withdrawReviewers,
+  REVIEWS.list,
+  REVIEWS.submit,
+  REVIEWS.read,
+  REVIEWS.submitAgain,
+  REVIEWS.delete,
+  CONVERSATION.list,
+  CONVERSATION.add,
+  CONVERSATION.read,
+  CONVERSATION.delete,
+  REVIEWS.dismiss,
+  REVIEWS.undismiss,
+  CONVERSATION.reply,
+  PULLS.findByBranches,
+  PULLS.read,
+  PULLS.edit,
+];
+
+function registerPullRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  flavour: PullFlavour,
+  prefix: string,
+  registerPinned: (app: FastifyInstance, ctx: RouteContext) => void,
+): void {
+  for (const spec of PULL_ROUTES) {
+    if (spec === PINNED) registerPinned(app, ctx);
+    else if (!spec.ownOnly || flavour.name === "own")
+      app.route({ method: spec.method, url: `${prefix}${spec.path}`, handler: pullRouteHandler(ctx, flavour, spec) });
+  }
+}
 
 /** The compatible pull request, review and merge routes under /api/v1/repos/:owner/:repo/pulls. */
-export const registerRepoV1PullRoutes: RouteModule = (app, ctx) => {
-  registerCompatPinnedPullRoutes(app, ctx);
-};
+export function registerRepoV1PullRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerPullRoutes(app, ctx, COMPAT_PULLS, "/api/v1/repos/:owner/:repo/pulls", registerCompatPinnedPullRoutes);
+}
 
 /** The own pull request routes under /api/repos/:name/pulls. */
-export const registerRepoPullRoutes: RouteModule = (app, ctx) => {
-  registerOwnPinnedPullRoutes(app, ctx);
-};
+export function registerRepoPullRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerPullRoutes(app, ctx, OWN_PULLS, "/api/repos/:name/pulls", registerOwnPinnedPullRoutes);
+}

@@ -1,0 +1,141 @@
+import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, nowIso } from "@quarn/contracts";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import type { GitService } from "@quarn/git-core";
+import { type PageRecord, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// What the pull request routes read from a request: branch names, the create input, the list
+// filter and the edit of a pull request's own fields.
+
+export const REPO_PULL_MESSAGES = {
+  branchMustBeString: (name: string) => `${name} must be a string`,
+  branchRequired: (name: string) => `${name} is required`,
+  invalidState: (value: unknown) => `Invalid state: ${String(value)}`,
+  mergedStateLocked: "A merged pull request cannot change its state",
+  pullNotFound: "Pull request not found",
+} as const;
+
+const isAbsent = (value: unknown) => value === undefined || value === null || value === "";
+
+/** A branch name from input: an "owner:" before the name is dropped; absent gives the fallback. */
+export function normalizeRepoPullBranch(value: unknown, fallback: string, name: "head" | "base"): string {
+  if (isAbsent(value)) return fallback;
+  if (typeof value !== "string") throw httpError(400, REPO_PULL_MESSAGES.branchMustBeString(name));
+  const branch = value.slice(value.lastIndexOf(":") + 1).trim();
+  if (branch === "") throw httpError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  return branch;
+}
+
+/** A branch a pull request must name. */
+export function requireRepoPullBranch(value: unknown, name: "head" | "base"): string {
+  if (isAbsent(value)) throw httpError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  return normalizeRepoPullBranch(value, "", name);
+}
+
+/** 400 unless git accepts the name as a branch's and it does not begin with "-", before it reaches any other git call. */
+export async function requireValidPullBranch(git: GitService, repoPath: string, branch: string): Promise<string> {
+  try {
+    await git.assertValidBranchName(repoPath, branch);
+  } catch (error) {
+    throw httpError(400, error instanceof Error ? error.message : String(error));
+  }
+  return branch;
+}
+
+export type RepoPullCreateInput = {
+  repoId: number;
+  author: string;
+  title?: string;
+  body?: string;
+  headBranch: string;
+  baseBranch: string;
+};
+
+/** The service's input from a create body; the author is the acting user, never the body's. */
+export function repoPullCreateInput(repoId: number, body: Record<string, unknown>, author: string): RepoPullCreateInput {
+  return {
+    repoId,
+    author,
+    // passed on as given: the service refuses a title or body that is no text
+    title: body.title as string | undefined,
+    body: body.body as string | undefined,
+    headBranch: requireRepoPullBranch(isAbsent(body.headBranch) ? body.head : body.headBranch, "head"),
+    baseBranch: requireRepoPullBranch(isAbsent(body.baseBranch) ? body.base : body.baseBranch, "base"),
+  };
+}
+
+/** A pull request's list state: "open" and "draft" are open, every other status closed. */
+export function repoPullState(status: string): "open" | "closed" {
+  return status === "open" || status === "draft" ? "open" : "closed";
+}
+
+/** One page of the repository's pull requests of the query's `state` ("open" unless "closed" or "all") and `base_branch`. */
+export function filterRepoPulls(
+  pulls: Pick<PullRequestService, "listPullRequests">,
+  repoId: number,
+  query: Record<string, unknown>,
+): PageRecord<PullRequestSummary> {
+  const state = query.state === "closed" || query.state === "all" ? query.state : "open";
+  const base = typeof query.base_branch === "string" ? query.base_branch.trim() : "";
+  const kept = pulls
+    .listPullRequests({ repoId })
+    .filter((summary) => state === "all" || repoPullState(summary.pullRequest.status) === state)
+    .filter((summary) => base === "" || summary.pullRequest.baseBranch === base);
+  return paginateQueryPage(kept, query);
+}
+
+const EDITABLE_STATES = new Set(["open", "closed"]);
+
+/** The stored text of a present edit value: texts as they are, other values as their literal text. */
+function storedText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return value === null || typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+const has = (body: Record<string, unknown>, key: string) => Object.hasOwn(body, key);
+
+/**
+ * Writes the present fields of an edit body to the pull request's row in one statement, with
+ * nothing written for a body without any. An empty or null base is the repository's default
+ * branch. A merged pull request keeps its state. Publishes nothing and does not re-index: a
+ * new base takes effect on the next sync.
+ */
+export async function updateRepoPullMetadata(
+  db: SqliteDatabase,
+  git: GitService,
+  repo: Pick<RepoRecord, "id" | "path" | "defaultBranch">,
+  detail: PullRequestDetail,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const assignments: string[] = [];
+  const values: Record<string, string | number> = { id: detail.pullRequest.id, repoId: repo.id };
+  if (has(body, "title")) {
+    assignments.push("title = @title");
+    values.title = storedText(body.title);
+  }
+  if (has(body, "body")) {
+    assignments.push("body = @body");
+    values.body = storedText(body.body);
+  }
+  if (has(body, "state")) {
+    if (typeof body.state !== "string" || !EDITABLE_STATES.has(body.state))
+      throw httpError(400, REPO_PULL_MESSAGES.invalidState(body.state));
+    if (detail.pullRequest.status === "merged") throw httpError(400, REPO_PULL_MESSAGES.mergedStateLocked);
+    assignments.push("status = @status");
+    values.status = body.state;
+  }
+  if (has(body, "baseBranch") || has(body, "base")) {
+    const given = has(body, "baseBranch") ? body.baseBranch : body.base;
+    const base = normalizeRepoPullBranch(given, repo.defaultBranch, "base");
+    assignments.push("base_branch = @baseBranch");
+    values.baseBranch = await requireValidPullBranch(git, repo.path, base);
+  }
+  if (assignments.length === 0) return;
+  values.updatedAt = nowIso();
+  // the columns come from the fixed list above; every value is bound
+  const changed = cachedStatement(
+    db,
+    `UPDATE pull_requests SET ${assignments.join(", ")}, updated_at = @updatedAt WHERE id = @id AND repo_id = @repoId`,
+  ).run(values).changes;
+  if (changed === 0) throw httpError(404, REPO_PULL_MESSAGES.pullNotFound);
+}

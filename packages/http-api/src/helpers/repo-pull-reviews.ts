@@ -1,0 +1,101 @@
+import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, nowIso } from "@quarn/contracts";
+import { type PageRecord, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// The submitted reviews of a pull request as the review routes reach them: the current
+// revision's through the detail, any revision's by id for deletion and dismissal.
+
+export const REVIEW_ROUTE_MESSAGES = {
+  reviewNotFound: "Review not found",
+  noCurrentRevision: "Pull request has no current revision",
+  decisionMustBeString: "event must be a string",
+  bodyMustBeString: "body must be a string",
+} as const;
+
+const REVIEW_SELECT = `SELECT id, pull_request_id AS pullRequestId, revision_id AS revisionId, decision, body,
+  submitted_at AS submittedAt, author, dismissed_at AS dismissedAt, dismissed_by AS dismissedBy,
+  dismissal_message AS dismissalMessage FROM reviews WHERE pull_request_id = @pullRequestId AND id = @reviewId`;
+
+const SQL = {
+  review: REVIEW_SELECT,
+  delete: "DELETE FROM reviews WHERE pull_request_id = @pullRequestId AND id = @reviewId",
+  dismiss: `UPDATE reviews SET dismissed_at = @dismissedAt, dismissed_by = @dismissedBy, dismissal_message = @message
+    WHERE pull_request_id = @pullRequestId AND id = @reviewId`,
+};
+
+// "APPROVED" is how Gitea clients spell an approval; taken as a comment it would drop the decision
+const DECISIONS: Readonly<Record<string, ReviewDecision>> = {
+  APPROVE: "APPROVE",
+  APPROVED: "APPROVE",
+  REQUEST_CHANGES: "REQUEST_CHANGES",
+};
+
+/**
+ * The decision a review body asks for: `event`, else `decision`, upper-cased; an approval or a
+ * change request as such, any other text a comment, neither given the fallback.
+ */
+export function repoPullReviewDecision(body: Record<string, unknown>, fallback: ReviewDecision): ReviewDecision {
+  const requested = body.event !== undefined && body.event !== null ? body.event : body.decision;
+  if (requested === undefined || requested === null) return fallback;
+  if (typeof requested !== "string") throw httpError(400, REVIEW_ROUTE_MESSAGES.decisionMustBeString);
+  return DECISIONS[requested.toUpperCase()] ?? "COMMENT";
+}
+
+/** The body's review text, else the fallback; anything but text or null is refused. */
+export function repoPullReviewBody(body: Record<string, unknown>, fallback: string): string {
+  if (body.body === undefined || body.body === null) return fallback;
+  if (typeof body.body !== "string") throw httpError(400, REVIEW_ROUTE_MESSAGES.bodyMustBeString);
+  return body.body;
+}
+
+/** Whether a submit-again body asks for a new review at all. */
+export function repoPullReviewResubmits(body: Record<string, unknown>): boolean {
+  const named = (value: unknown) => value !== undefined && value !== null && value !== "";
+  return named(body.event) || named(body.decision) || Object.hasOwn(body, "body") || Object.hasOwn(body, "author");
+}
+
+/** One page of the current revision's reviews, oldest first. */
+export function repoPullReviewsPage(detail: PullRequestDetail, query: Record<string, unknown>): PageRecord<ReviewRecord> {
+  return paginateQueryPage(detail.reviews, query);
+}
+
+/** The current revision's review of that id; 404 "Review not found". */
+export function requireRepoPullReview(detail: PullRequestDetail, reviewId: number): ReviewRecord {
+  const review = detail.reviews.find((candidate) => candidate.id === reviewId);
+  if (!review) throw httpError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  return review;
+}
+
+/** Deletes the pull request's review of that id, on any revision; its comments stay without a review. */
+export function deleteRepoPullReview(db: SqliteDatabase, pullRequestId: number, reviewId: number): boolean {
+  return cachedStatement(db, SQL.delete).run({ pullRequestId, reviewId }).changes > 0;
+}
+
+function writeDismissal(
+  db: SqliteDatabase,
+  pullRequestId: number,
+  reviewId: number,
+  dismissal: { dismissedAt: string | null; dismissedBy: string | null; message: string | null },
+): ReviewRecord {
+  const changed = cachedStatement(db, SQL.dismiss).run({ pullRequestId, reviewId, ...dismissal }).changes;
+  const review = changed > 0 ? cachedStatement(db, SQL.review).get<ReviewRecord>({ pullRequestId, reviewId }) : undefined;
+  if (!review) throw httpError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  return review;
+}
+
+/** Marks the review dismissed by the login, with the message or none; a mark only, nothing is published. */
+export function setRepoPullReviewDismissal(
+  db: SqliteDatabase,
+  pullRequestId: number,
+  reviewId: number,
+  dismissedBy: string,
+  message: unknown,
+): ReviewRecord {
+  const text = message === undefined || message === null ? null : String(message);
+  return writeDismissal(db, pullRequestId, reviewId, { dismissedAt: nowIso(), dismissedBy, message: text });
+}
+
+/** Clears the review's dismissal; a review never dismissed answers as it is. */
+export function clearRepoPullReviewDismissal(db: SqliteDatabase, pullRequestId: number, reviewId: number): ReviewRecord {
+  return writeDismissal(db, pullRequestId, reviewId, { dismissedAt: null, dismissedBy: null, message: null });
+}

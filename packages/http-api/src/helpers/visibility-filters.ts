@@ -1,0 +1,116 @@
+import type { FastifyRequest } from "fastify";
+import type { IssueSummary, RepoRecord } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UserRecord, UsersService } from "@quarn/domain-users";
+import {
+  type OrganizationRecord,
+  type RepoViewer,
+  USER_READ_SCOPE,
+  canViewOrganization,
+  canViewRepository,
+  compatViewerFromRequestWithoutQueryUser,
+  organizationRecord,
+  organizationSelect,
+  requireRequestTokenCompatScopeIfPresent,
+} from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { isBlockedUser } from "./user-relations";
+
+// Who may see what in the instance-wide lists: issues by their repository, organisations by
+// their visibility, users by their profile visibility and blocks.
+
+type Query = Readonly<Record<string, unknown>>;
+
+const SQL = { organizations: organizationSelect("ORDER BY lower(name), id") };
+
+function sameLogin(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The issues whose repository the viewer may see; one whose repository cannot be read is dropped. */
+export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
+  db: SqliteDatabase,
+  registry: { getRepo(id: number): RepoRecord },
+  items: readonly T[],
+  viewer: RepoViewer | null | undefined,
+): T[] {
+  const seen = new Map<number, boolean>();
+  return items.filter((item) => {
+    const repoId = item.issue.repoId;
+    let visible = seen.get(repoId);
+    if (visible === undefined) {
+      try {
+        visible = canViewRepository(db, registry.getRepo(repoId), viewer);
+      } catch {
+        visible = false;
+      }
+      seen.set(repoId, visible);
+    }
+    return visible;
+  });
+}
+
+/** The text of `q`, else `keyword`, trimmed. */
+export function queryText(query: Query): string {
+  const q = typeof query.q === "string" ? query.q.trim() : "";
+  if (q !== "") return q;
+  return typeof query.keyword === "string" ? query.keyword.trim() : "";
+}
+
+/** Every organisation the viewer may see whose name, full name or description holds `q` (else `keyword`), by lower-cased name. */
+export function listVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
+  const text = queryText(query).toLowerCase();
+  const all = cachedStatement(db, SQL.organizations)
+    .all<Parameters<typeof organizationRecord>[0]>()
+    .map((row) => organizationRecord(row));
+  return all.filter(
+    (organization) =>
+      canViewOrganization(db, organization, viewer) &&
+      (text === "" ||
+        [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text))),
+  );
+}
+
+function canViewProfile(db: SqliteDatabase, user: UserRecord, viewer: UserRecord | null | undefined): boolean {
+  if (!user.active || user.restricted || user.prohibit_login) return false;
+  const self = viewer !== null && viewer !== undefined && sameLogin(viewer.login, user.login);
+  if (viewer && !viewer.is_admin && !self && isBlockedUser(db, user.login, viewer.login)) return false;
+  if (user.visibility === "public") return true;
+  if (user.visibility === "limited") return Boolean(viewer);
+  return self;
+}
+
+/**
+ * The users whose profile the viewer may see, `q` matched against their login, login name,
+ * full name and only the e-mail address the viewer is shown; an address kept private is
+ * shown to the user and site administrators alone.
+ */
+export function listVisibleUsers(
+  users: Pick<UsersService, "listUsers">,
+  filter: { q?: string },
+  viewer: UserRecord | null | undefined,
+  db: SqliteDatabase,
+): UserRecord[] {
+  const q = (filter.q ?? "").trim().toLowerCase();
+  return users
+    .listUsers({ q }, viewer)
+    .filter((user) => canViewProfile(db, user, viewer))
+    .map((user) => {
+      const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
+      return user.keep_email_private && !insider ? { ...user, email: "" } : user;
+    })
+    .filter(
+      (user) =>
+        q === "" || [user.login, user.login_name, user.full_name, user.email].some((field) => (field ?? "").toLowerCase().includes(q)),
+    );
+}
+
+/** The viewer of the public user reads, after the token scope test with "read:user". */
+export function publicUserReadViewer(
+  request: FastifyRequest,
+  userService: UsersService,
+  remoteService: RemoteService,
+): UserRecord | undefined {
+  requireRequestTokenCompatScopeIfPresent(request, remoteService, USER_READ_SCOPE);
+  return compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+}

@@ -1,0 +1,134 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { BranchCommitResult, GitService } from "@quarn/git-core";
+import { requireRepoMutationPermission } from "@quarn/http-kit";
+import type { CollabServices, RouteParams } from "../../helpers/collab-route";
+import {
+  type FlavouredHandlerName,
+  type FlavouredRoute,
+  type NamedFlavour,
+  flavouredHandlers,
+  flavouredRouteEntries,
+  mappedRoute,
+} from "../../helpers/flavoured-routes";
+import { gitCommitRecord } from "../../helpers/git-records";
+import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
+import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { repoContentRecord } from "../contents/content-records";
+import {
+  type Body,
+  CONTENT_MESSAGES,
+  DEFAULT_MESSAGES,
+  type SingleFileKind,
+  changeSetOperations,
+  commitRequest,
+  singleFileOperation,
+} from "./content-input";
+
+// Writes to a repository's files without a Git client: one file, a change set or a diff, each
+// one commit on a branch, in both flavours. The protection rules are asked before any Git
+// work; the branch moves by compare-and-swap, so a concurrent push or write fails the request.
+// Such a write is no push: no hook, event or CI run follows it.
+
+export interface ContentMutationServices extends CollabServices {
+  git: GitService;
+}
+
+type Operation = "changeSet" | "create" | "update" | "delete" | "patch";
+
+const RULES = [
+  words("protected", 403),
+  words("already exists", 409),
+  words("SHA mismatch", 409),
+  words("No file changes", 409),
+  words("not found", 404),
+  words("required", 422),
+  words("Invalid", 422),
+  words("valid base64", 422),
+];
+
+const FALLBACK_TEXT: Record<Operation, string> = {
+  changeSet: "file change failed",
+  create: "file create failed",
+  update: "file update failed",
+  delete: "file delete failed",
+  patch: "patch apply failed",
+};
+
+const SUCCESS_STATUS: Record<Operation, number> = { changeSet: 201, create: 201, update: 200, delete: 200, patch: 200 };
+
+/** The route's wildcard without leading and trailing "/". */
+const wildcardPath = (request: FastifyRequest) => String((request.params as RouteParams)["*"] ?? "").replace(/^\/+|\/+$/g, "");
+
+async function fileRecord(services: ContentMutationServices, repo: RepoRecord, branch: string, filePath: string) {
+  const entry = await services.git.getTreeEntry(repo.path, branch, filePath);
+  return entry ? repoContentRecord(services.git, repo.name, repo.path, branch, entry, true) : null;
+}
+
+async function commitRecord(services: ContentMutationServices, repo: RepoRecord, result: BranchCommitResult) {
+  const commit = await services.git.getSingleCommit(repo.path, result.commitSha);
+  if (!commit) throw answeredFailure(404, CONTENT_MESSAGES.commitNotFound);
+  return gitCommitRecord(repo.name, commit);
+}
+
+async function write(services: ContentMutationServices, operation: Operation, request: FastifyRequest, repo: RepoRecord, login: string) {
+  const body = (request.body ?? {}) as Body;
+  const options = commitRequest(body, repo.defaultBranch);
+  const target = options.newBranch ?? options.branch;
+  const { git } = services;
+  if (operation === "patch") {
+    const content = body.content;
+    if (typeof content !== "string" || content.trim() === "") throw new Error(CONTENT_MESSAGES.contentRequired);
+    assertBranchMutationAllowed(services.db, repo.id, target, login, { force: options.force });
+    const result = await git.applyDiffPatch(repo.path, { ...options, content });
+    return { content: null, commit: await commitRecord(services, repo, result), verification: null };
+  }
+  if (operation === "changeSet") {
+    const operations = changeSetOperations(body);
+    assertBranchMutationAllowed(services.db, repo.id, target, login, { force: options.force });
+    const result = await git.commitFileMutations(repo.path, { ...options, operations });
+    const kept = operations.filter((item) => item.operation !== "delete");
+    const files = (await Promise.all(kept.map((item) => fileRecord(services, repo, result.branch, item.path)))).filter(
+      (record) => record !== null,
+    );
+    return { files, commit: await commitRecord(services, repo, result), verification: null };
+  }
+  const filePath = wildcardPath(request);
+  const single = singleFileOperation(operation, filePath, body);
+  assertBranchMutationAllowed(services.db, repo.id, target, login, { force: options.force });
+  const result = await git.commitFileMutations(repo.path, {
+    ...options,
+    message: options.message ?? DEFAULT_MESSAGES[operation as SingleFileKind](filePath),
+    operations: [single],
+  });
+  const content = operation === "delete" ? null : await fileRecord(services, repo, result.branch, filePath);
+  return { content, commit: await commitRecord(services, repo, result), verification: null };
+}
+
+function mutationHandler(services: ContentMutationServices, flavour: NamedFlavour, operation: Operation): RouteHandlerMethod {
+  const singleFile = operation === "create" || operation === "update" || operation === "delete";
+  const mapping = (error: unknown) => routeFailureStatus(error, RULES, 400, isGuardStatus);
+  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
+    if (flavour.compat && singleFile && wildcardPath(request) === "") throw answeredFailure(400, CONTENT_MESSAGES.filepathRequired);
+    const repo = flavour.repo(services, request);
+    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+    return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
+  });
+}
+
+const ROUTES: readonly FlavouredRoute<Operation>[] = [
+  { operation: "changeSet", method: "POST", own: "/contents", compat: "/contents" },
+  { operation: "create", method: "POST", own: "/contents/*", compat: "/contents/*" },
+  { operation: "update", method: "PUT", own: "/contents/*", compat: "/contents/*" },
+  { operation: "delete", method: "DELETE", own: "/contents/*", compat: "/contents/*" },
+  { operation: "patch", method: "POST", own: "/diffpatch", compat: "/diffpatch" },
+];
+
+export type ContentMutationHandlerName = FlavouredHandlerName<Operation, "Contents">;
+
+export const CONTENT_MUTATION_ROUTES = flavouredRouteEntries("Contents", ROUTES);
+
+/** The file, change-set and patch handlers the route table names. */
+export function contentMutationHandlers(services: ContentMutationServices): Record<ContentMutationHandlerName, RouteHandlerMethod> {
+  return flavouredHandlers("Contents", ROUTES, (flavour, operation) => mutationHandler(services, flavour, operation));
+}

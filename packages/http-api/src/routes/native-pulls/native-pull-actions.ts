@@ -1,0 +1,111 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { CreatePullRequestInput, StackMergeOptions } from "@quarn/domain-pulls";
+import { defaultLogger } from "@quarn/events";
+import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationPermission } from "@quarn/http-kit";
+import { ownRoute } from "../../helpers/collab-route";
+import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pull-merge-options";
+import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/repo-pull-inputs";
+import { type NativePullDependencies, namedRepo, pullIdParam, requestBody, requirePullWrite } from "./native-pull-guards";
+
+// What the terminal client and outside tools do to a pull request by id: open, sync, close,
+// merge, merge a stack, sync the stacks, and re-run or cancel the checks.
+
+export type NativePullActionHandlerName =
+  "stackSync" | "openPull" | "syncPull" | "closePull" | "mergePull" | "mergeStack" | "rerunChecks" | "cancelChecks";
+
+const ACK = { ok: true } as const;
+
+export function nativePullActionHandlers(deps: NativePullDependencies): Record<NativePullActionHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService, pulls } = deps;
+
+  const writeTo = (request: FastifyRequest) => requirePullWrite(deps, request, pullIdParam(request));
+
+  /** The merge options of a body, once a force past the gate is the acting user's to ask. */
+  const mergeOptions = (request: FastifyRequest, write: ReturnType<typeof writeTo>) => {
+    const options = repoPullMergeOptions(requestBody(request), "own");
+    requireMergeForcePermission(db, request, write.repo, write.user, options, write.detail);
+    return options;
+  };
+
+  return {
+    // no trap of its own: its failures reach the server's error handler
+    stackSync: (request: FastifyRequest) => {
+      const body = requestBody(request);
+      const given = body.repoId ?? body.repo;
+      const dryRun = body.dryRun === true;
+      if (given === undefined || given === null || given === "") {
+        requireAdminUser(request, userService, remoteService, PULL_WRITE_SCOPES);
+        return body.repair === true ? pulls.repairPullRequestStacks({ dryRun }) : pulls.syncPullRequestStacks({ dryRun });
+      }
+      const repo = namedRepo(db, given);
+      requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
+      const filter = { repoId: repo.id, dryRun };
+      return body.repair === true ? pulls.repairPullRequestStacks(filter) : pulls.syncPullRequestStacks(filter);
+    },
+
+    openPull: ownRoute({ status: 400 }, async (request) => {
+      const body = requestBody(request);
+      const repo = namedRepo(db, body.repoId ?? body.repositoryId);
+      const user = requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
+      for (const branch of [body.headBranch, body.baseBranch])
+        if (typeof branch === "string" && branch !== "") await requireValidPullBranch(deps.git, repo.path, branch);
+      const input = {
+        repoId: body.repoId ?? body.repositoryId,
+        baseBranch: body.baseBranch,
+        headBranch: body.headBranch,
+        title: body.title,
+        body: body.body,
+        draft: body.draft,
+        author: user.login,
+      };
+      // the service checks every field's type
+      return pulls.openPullRequest(input as CreatePullRequestInput);
+    }),
+
+    syncPull: ownRoute({ status: 400 }, (request) => {
+      const { detail } = writeTo(request);
+      return pulls.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+    }),
+
+    closePull: ownRoute({ status: 400 }, (request) => {
+      const { detail } = writeTo(request);
+      if (detail.pullRequest.status === "merged") throw new Error(REPO_PULL_MESSAGES.mergedStateLocked);
+      pulls.closePullRequest(detail.pullRequest.id);
+      return ACK;
+    }),
+
+    mergePull: ownRoute({ status: 400 }, async (request) => {
+      const write = writeTo(request);
+      const merged = await pulls.mergePullRequest(write.detail.pullRequest.id, mergeOptions(request, write));
+      return { ok: true, mergeCommitSha: null, ...merged };
+    }),
+
+    mergeStack: ownRoute({ status: 400 }, (request) => {
+      const write = writeTo(request);
+      const body = requestBody(request);
+      const options: StackMergeOptions = {
+        ...mergeOptions(request, write),
+        dryRun: body.dryRun,
+        auto: body.auto === true,
+        through: typeof body.through === "string" || typeof body.through === "number" ? body.through : null,
+      };
+      return pulls.mergePullRequestStack(write.detail.pullRequest.id, options);
+    }),
+
+    rerunChecks: ownRoute({ status: 400 }, (request) => {
+      const { detail } = writeTo(request);
+      const pullRequestId = detail.pullRequest.id;
+      // answered at once; a re-run that fails later is only logged
+      pulls.rerunChecks(pullRequestId).catch((error: unknown) => {
+        defaultLogger.warn({ pullRequestId, err: errorMessage(error) }, "check re-run failed");
+      });
+      return ACK;
+    }),
+
+    cancelChecks: ownRoute({ status: 400 }, async (request) => {
+      const { detail } = writeTo(request);
+      await pulls.cancelChecks(detail.pullRequest.id);
+      return ACK;
+    }),
+  };
+}

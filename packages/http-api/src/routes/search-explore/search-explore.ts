@@ -1,0 +1,151 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { IssuesService } from "@quarn/domain-issues";
+import { typedPackageType } from "@quarn/domain-packages";
+import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
+import {
+  ISSUE_READ_SCOPES,
+  type PageRecord,
+  canViewRepository,
+  compatViewerFromRequestWithoutQueryUser,
+  giteaRepo,
+  giteaRepoPermissions,
+  httpError,
+  paginate,
+  paginateQueryPage,
+  parseId,
+  repoCompatOwner,
+  repoRankOptionsForRequest,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/collab-route";
+import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import {
+  filterVisibleRepoIssueSearchResults,
+  listVisibleOrganizations,
+  listVisibleUsers,
+  publicUserReadViewer,
+  queryText,
+} from "../../helpers/visibility-filters";
+import type { RouteContext } from "../../route-context";
+
+// What finds things across the instance: topics, repositories, issues, users, organisations
+// and packages, and one repository by id. Each list holds only what the request's viewer may
+// see, and nothing here writes.
+
+export interface SearchExploreServices {
+  search: DomainSearchService;
+  issues: IssuesService;
+}
+
+export type SearchExploreHandlerName =
+  | "topicSearch"
+  | "compatIssueSearch"
+  | "ownIssueSearch"
+  | "repoSearch"
+  | "exploreRepos"
+  | "exploreUsers"
+  | "exploreOrgs"
+  | "explorePackages"
+  | "repositoryById";
+
+function queryOf(request: FastifyRequest): RouteParams {
+  return (request.query ?? {}) as RouteParams;
+}
+
+/** A search and explore answer: the page of the list, with the paging headers of the whole list. */
+function searchPage<T, R>(request: FastifyRequest, reply: FastifyReply, items: readonly T[], record: (item: T) => R) {
+  const query = queryOf(request);
+  const page: PageRecord<T> = paginate(items, query.page, query.limit);
+  return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(record) };
+}
+
+/** The search and explore handlers the route table names. */
+export function searchExploreHandlers(
+  ctx: RouteContext,
+  services: SearchExploreServices,
+): Record<SearchExploreHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService } = ctx;
+  const { search } = services;
+
+  const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+  const repoRecord = (request: FastifyRequest) => {
+    const viewer = viewerOf(request);
+    return (repo: RepoRecord) => giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+  };
+
+  const issueSearch = (request: FastifyRequest, reply: FastifyReply) => {
+    const { viewer, canSee } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
+    const query = queryOf(request);
+    const filters = search.repoIssuesSearchFilterParams(query);
+    // a repository the viewer may not see is answered as one that does not exist
+    if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
+      throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
+    const visible = filterVisibleRepoIssueSearchResults(db, remoteService, services.issues.listIssues(filters), viewer);
+    const found = search.filterRepoIssueSearchResults(visible, query);
+    return sendPaginatedQueryPage(request, reply, paginateQueryPage(found, query));
+  };
+
+  const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
+    const found = search.searchRepositories({ repos: ctx.visibleReposForRequest(request) }, query);
+    return searchPage(request, reply, found, repoRecord(request));
+  };
+
+  return {
+    topicSearch: compatRoute({ status: 400, fallback: "topic search failed" }, (request, reply) => {
+      const viewer = viewerOf(request);
+      const options = repoRankOptionsForRequest(request);
+      const visible = new Set(
+        remoteService
+          .listRepos()
+          .filter((repo) => canViewRepository(db, repo, viewer, options))
+          .map((repo) => repo.id),
+      );
+      const query = queryOf(request);
+      const topics = search.searchTopics(query, (repoId) => visible.has(repoId));
+      return { topics: sendPaginatedQueryPage(request, reply, paginateQueryPage(topics, query)) };
+    }),
+    compatIssueSearch: compatRoute({ status: 400, fallback: "issue search failed" }, issueSearch),
+    ownIssueSearch: ownRoute({ status: 400 }, issueSearch),
+    repoSearch: compatRoute({ status: 400, fallback: "repository search failed" }, (request, reply) =>
+      repoSearch(request, reply, queryOf(request)),
+    ),
+    exploreRepos: compatRoute({ status: 400, fallback: "repository explore failed" }, (request, reply) =>
+      repoSearch(request, reply, { q: queryText(queryOf(request)) }),
+    ),
+    exploreUsers: compatRoute({ status: 400, fallback: "user explore failed" }, (request, reply) => {
+      const viewer = publicUserReadViewer(request, userService, remoteService);
+      const q = queryOf(request).q;
+      const users = listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
+      return searchPage(request, reply, users, (user) => user);
+    }),
+    exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
+      const organizations = listVisibleOrganizations(db, queryOf(request), viewerOf(request));
+      return searchPage(request, reply, organizations, (organization) => organization);
+    }),
+    explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
+      const query = queryOf(request);
+      const type = query.type === undefined || query.type === "" ? null : typedPackageType(query.type);
+      const owners = new Map<string, boolean>();
+      const ownerVisible = (owner: string) => {
+        let visible = owners.get(owner);
+        if (visible === undefined) {
+          try {
+            ctx.requireVisiblePackageOwner(owner, request);
+            visible = true;
+          } catch {
+            visible = false;
+          }
+          owners.set(owner, visible);
+        }
+        return visible;
+      };
+      const packages = ctx.packageService.listExplorePackages({ type, q: queryText(query) }).filter((pkg) => ownerVisible(pkg.owner));
+      return searchPage(request, reply, packages, (pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
+    }),
+    repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) => {
+      const repo = requireReadableRepo(ctx, request, remoteService.getRepo(parseId(request.params as RouteParams)), "read:repository");
+      return repoRecord(request)(repo);
+    }),
+  };
+}

@@ -1,0 +1,164 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { GitService, TagSummary } from "@quarn/git-core";
+import {
+  type MessageStatusRule,
+  REPOSITORY_READ_SCOPE,
+  httpError,
+  paginateQueryPage,
+  repoApiBase,
+  requireRepoMutationPermission,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import {
+  type FlavouredHandlerName,
+  type FlavouredRoute,
+  type NamedFlavour,
+  flavouredHandlers,
+  flavouredRouteEntries,
+  mappedRoute,
+} from "../../helpers/flavoured-routes";
+import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
+import { assertTagMutationAllowed } from "../../helpers/protection-rules";
+import {
+  ARCHIVE_CONTENT_TYPES,
+  ARCHIVE_MESSAGES,
+  archiveBaseName,
+  archivePaths,
+  getCachedRepoArchive,
+  parseArchiveName,
+} from "../../helpers/repo-archives";
+import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+
+// A repository's tags and source archives, in both flavours. Tag writes ask the tag rules
+// first; archives are served from the on-disk cache.
+
+export interface TagRouteServices extends CollabServices {
+  git: GitService;
+}
+
+export const TAG_MESSAGES = {
+  nameRequired: "tag_name is required",
+  tagRequired: "tag is required",
+  notFound: "Tag not found",
+  notText: (field: string) => `${field} must be a string`,
+} as const;
+
+type Operation = "list" | "get" | "create" | "delete" | "archive";
+
+type Flavour = NamedFlavour;
+
+const WRITE_RULES: Record<"create" | "delete", MessageStatusRule[]> = {
+  create: [words("protected", 403), words("already exists", 409), words("not found", 404)],
+  delete: [words("protected", 403), words("not found", 404)],
+};
+
+const FALLBACK_TEXT: Record<Operation, string> = {
+  list: "tags not found",
+  get: TAG_MESSAGES.notFound,
+  create: "tag create failed",
+  delete: "tag delete failed",
+  archive: "archive not found",
+};
+
+/** The tag record: the peeled commit and the tag's archive links. */
+export function repoTagRecord(repoName: string, tag: TagSummary) {
+  const archive = (extension: string) => `${repoApiBase(repoName)}/archive/${encodeRepoPath(`${tag.name}.${extension}`)}`;
+  return {
+    commit: { created: tag.taggedAt, sha: tag.targetSha, url: gitObjectUrl(repoName, "commit", tag.targetSha) },
+    id: tag.sha,
+    message: tag.message,
+    name: tag.name,
+    tarball_url: archive("tar.gz"),
+    zipball_url: archive("zip"),
+  };
+}
+
+/** A body text field: absent or null is undefined, anything but text 400. */
+function optionalText(body: Record<string, unknown>, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw answeredFailure(400, TAG_MESSAGES.notText(field));
+  return value;
+}
+
+async function createTag(services: TagRouteServices, repo: RepoRecord, login: string, body: Record<string, unknown>) {
+  const snake = optionalText(body, "tag_name");
+  const name = (snake ?? optionalText(body, "tagName") ?? "").trim();
+  if (name === "") throw answeredFailure(422, TAG_MESSAGES.nameRequired);
+  const target = (optionalText(body, "target") ?? "").trim() || repo.defaultBranch;
+  const message = optionalText(body, "message");
+  assertTagMutationAllowed(services.db, repo.id, name, login);
+  return repoTagRecord(repo.name, await services.git.createTag(repo.path, name, target, message));
+}
+
+async function serveArchive(services: TagRouteServices, flavour: Flavour, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) {
+  const params = request.params as RouteParams;
+  const raw = String((flavour.compat ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
+  const parsed = parseArchiveName(raw);
+  if (!parsed) throw httpError(400, ARCHIVE_MESSAGES.badName);
+  const baseName = archiveBaseName(repo.name, parsed.ref);
+  const paths = archivePaths((request.query as RouteParams | undefined)?.path);
+  const handle = await getCachedRepoArchive(services.git, repo, { ref: parsed.ref, format: parsed.format, paths, baseName });
+  const { size } = await handle.stat();
+  return reply
+    .type(ARCHIVE_CONTENT_TYPES[parsed.format])
+    .header("content-length", size)
+    .header("content-disposition", `attachment; filename="${baseName}.${parsed.format}"`)
+    .send(handle.createReadStream());
+}
+
+function failureStatus(flavour: Flavour, operation: Operation, error: unknown): number {
+  if (operation === "create" || operation === "delete") return routeFailureStatus(error, WRITE_RULES[operation], 400, isGuardStatus);
+  if (operation === "archive") return routeFailureStatus(error, [], flavour.compat ? 400 : 404);
+  // own reads answer 400 whatever the failure carries
+  return flavour.compat ? routeFailureStatus(error, [], 400) : 400;
+}
+
+function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
+  return mappedRoute(
+    flavour,
+    FALLBACK_TEXT[operation],
+    (error) => failureStatus(flavour, operation, error),
+    async (request, reply) => {
+      const tag = String((request.params as RouteParams).tag ?? "");
+      if (operation === "delete" && flavour.compat && tag.trim() === "") throw answeredFailure(400, TAG_MESSAGES.tagRequired);
+      const repo = flavour.repo(services, request);
+      if (operation === "create" || operation === "delete") {
+        const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+        if (operation === "create")
+          return reply.code(201).send(await createTag(services, repo, user.login, (request.body ?? {}) as Record<string, unknown>));
+        assertTagMutationAllowed(services.db, repo.id, tag, user.login);
+        await services.git.deleteTag(repo.path, tag);
+        return { deleted: true };
+      }
+      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      if (operation === "archive") return await serveArchive(services, flavour, request, reply, repo);
+      if (operation === "list") {
+        const tags = await services.git.listTags(repo.path);
+        return sendPaginatedQueryPage(request, reply, paginateQueryPage(tags, (request.query ?? {}) as RouteParams));
+      }
+      const found = await services.git.getTag(repo.path, tag);
+      if (!found) throw answeredFailure(404, TAG_MESSAGES.notFound);
+      return repoTagRecord(repo.name, found);
+    },
+  );
+}
+
+const ROUTES: readonly FlavouredRoute<Operation>[] = [
+  { operation: "list", method: "GET", own: "/tags", compat: "/tags" },
+  { operation: "create", method: "POST", own: "/tags", compat: "/tags" },
+  { operation: "get", method: "GET", own: "/tags/:tag", compat: "/tags/:tag" },
+  { operation: "delete", method: "DELETE", own: "/tags/:tag", compat: "/tags/:tag" },
+  { operation: "archive", method: "GET", own: "/archive/*", compat: "/archive/:archive" },
+];
+
+export type TagHandlerName = FlavouredHandlerName<Operation, "Tag">;
+
+export const TAG_ROUTES = flavouredRouteEntries("Tag", ROUTES);
+
+/** The tag and archive handlers the route table names. */
+export function tagHandlers(services: TagRouteServices): Record<TagHandlerName, RouteHandlerMethod> {
+  return flavouredHandlers("Tag", ROUTES, (flavour, operation) => tagHandler(services, flavour, operation));
+}
