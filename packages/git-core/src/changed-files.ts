@@ -41,22 +41,45 @@ export function parseNumstat(output: string): Map<string, { additions: number; d
   return counts;
 }
 
-/** Joins `--name-status` and `--numstat` output of one diff, in name-status order. */
-export function parseChangedFiles(nameStatus: string, numstat: string): ChangedFile[] {
-  const counts = parseNumstat(numstat);
-  const files: ChangedFile[] = [];
-  for (const line of nameStatus.split("\n")) {
-    if (line.trim() === "") continue;
-    const fields = line.split("\t");
-    const status = fields[0]?.charAt(0) || "M";
-    let filePath: string;
-    let oldPath: string | null = null;
-    if (status === "R" || status === "C") {
-      oldPath = fields[1] ?? "";
-      filePath = fields[2] ?? fields[1] ?? "";
-    } else {
-      filePath = fields[1] ?? "";
+/**
+ * Counts per path after the change from `git diff --numstat -z` output, in which a rename's
+ * counts end in an empty path and its old and new path follow as two fields of their own.
+ */
+function parseNumstatRecords(output: string): Map<string, { additions: number; deletions: number }> {
+  const counts = new Map<string, { additions: number; deletions: number }>();
+  const fields = output.split("\0");
+  for (let index = 0; index < fields.length; index++) {
+    const record = fields[index] ?? "";
+    if (record === "") continue;
+    const [additions, deletions, ...rest] = record.split("\t");
+    let filePath = rest.join("\t");
+    if (filePath === "") {
+      index += 2;
+      filePath = fields[index] ?? "";
     }
+    counts.set(filePath, { additions: count(additions), deletions: count(deletions) });
+  }
+  return counts;
+}
+
+/**
+ * Joins `--name-status -z` and `--numstat -z` output of one diff, in name-status order. The
+ * NUL-ended form carries every path as stored: without -z git quotes and escapes a path that
+ * holds non-ASCII bytes, quotes, backslashes or control characters.
+ */
+export function parseChangedFiles(nameStatus: string, numstat: string): ChangedFile[] {
+  const counts = parseNumstatRecords(numstat);
+  const files: ChangedFile[] = [];
+  const fields = nameStatus.split("\0");
+  let index = 0;
+  const next = () => fields[index++] ?? "";
+  while (index < fields.length) {
+    const statusField = next();
+    if (statusField === "") continue;
+    const status = statusField.charAt(0) || "M";
+    const oldPath = status === "R" || status === "C" ? next() : null;
+    const filePath = next();
+    if (filePath === "") continue;
     const found = counts.get(filePath);
     files.push({ path: filePath, oldPath, status, additions: found?.additions ?? 0, deletions: found?.deletions ?? 0 });
   }
@@ -65,8 +88,8 @@ export function parseChangedFiles(nameStatus: string, numstat: string): ChangedF
 
 async function diffFiles(repo: string, range: string, revisions: string[]): Promise<ChangedFile[]> {
   const [nameStatus, numstat] = await Promise.all([
-    runGit(repo, ["diff", RENAME_THRESHOLD, "--name-status", "--end-of-options", range], true, { revisions }),
-    runGit(repo, ["diff", RENAME_THRESHOLD, "--numstat", "--end-of-options", range], true, { revisions }),
+    runGit(repo, ["diff", "-z", RENAME_THRESHOLD, "--name-status", "--end-of-options", range], true, { revisions }),
+    runGit(repo, ["diff", "-z", RENAME_THRESHOLD, "--numstat", "--end-of-options", range], true, { revisions }),
   ]);
   return parseChangedFiles(nameStatus.stdout, numstat.stdout);
 }
@@ -83,31 +106,11 @@ export function getCommitFiles(repo: string, parentSha: string, commitSha: strin
 
 /** Files of a commit without parent, each with its line count; empty when git fails. */
 export async function getRootCommitFiles(repo: string, commitSha: string): Promise<ChangedFile[]> {
-  const args = (mode: string) => ["diff-tree", "--root", "--no-commit-id", mode, "-r", "--end-of-options", commitSha];
+  const args = (mode: string) => ["diff-tree", "-z", "--root", "--no-commit-id", mode, "-r", "--end-of-options", commitSha];
   const [nameStatus, numstat] = await Promise.all([
     runGit(repo, args("--name-status"), false, { revisions: [commitSha] }),
     runGit(repo, args("--numstat"), false, { revisions: [commitSha] }),
   ]);
   if (nameStatus.exitCode !== 0 || numstat.exitCode !== 0) return [];
-  const counts = new Map<string, { additions: number; deletions: number }>();
-  for (const line of numstat.stdout.split("\n")) {
-    const [additions, deletions, ...rest] = line.split("\t");
-    if (rest.length === 0) continue;
-    counts.set(rest.join("\t"), { additions: count(additions), deletions: count(deletions) });
-  }
-  const files: ChangedFile[] = [];
-  for (const line of nameStatus.stdout.split("\n")) {
-    if (line.trim() === "") continue;
-    const [status, filePath = ""] = line.split("\t");
-    if (filePath === "") continue;
-    const found = counts.get(filePath);
-    files.push({
-      path: filePath,
-      oldPath: null,
-      status: status || "A",
-      additions: found?.additions ?? 0,
-      deletions: found?.deletions ?? 0,
-    });
-  }
-  return files;
+  return parseChangedFiles(nameStatus.stdout, numstat.stdout);
 }

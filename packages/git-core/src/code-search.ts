@@ -23,7 +23,9 @@ export async function resolveObjectId(repoPath: string, expression: string, revi
   return result.exitCode === 0 && /^[0-9a-f]{40,64}$/.test(id) ? id : null;
 }
 
-const HIT_SHAPE = /^(.*?):([0-9]+):(.*)$/s;
+// With -z git ends the path and the line number with NUL and prints the path as stored, so a
+// path holding ":<digits>:" or bytes git would quote is read whole.
+const HIT_SHAPE = /^([^\0]*)\0([0-9]+)\0(.*)$/s;
 
 /**
  * Case-insensitive fixed-text search of the revision's text files, at most 5 lines per file and
@@ -40,7 +42,7 @@ export async function searchCode(
   if (needle === "" || limit <= 0) return [];
   const tree = await resolveObjectId(repoPath, `${revision}^{tree}`, revision);
   if (!tree) return [];
-  const { stdout, done } = streamGit(repoPath, ["grep", "-I", "-n", "-F", "-i", "-m", "5", "-e", needle, tree, "--"]);
+  const { stdout, done } = streamGit(repoPath, ["grep", "-z", "-I", "-n", "-F", "-i", "-m", "5", "-e", needle, tree, "--"]);
   const prefix = `${tree}:`;
   const hits: CodeSearchHit[] = [];
   const reader = readline.createInterface({ input: stdout, crlfDelay: Infinity });

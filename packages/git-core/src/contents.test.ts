@@ -107,13 +107,14 @@ describe("tree listings", () => {
         ["src", "tree"],
         ["vendor", "tree"],
         ["zeta", "tree"],
-        ['"caf\\303\\251.txt"', "blob"],
         ["alice.txt", "blob"],
+        ["Bob.txt", "blob"],
       ],
     );
+    // a non-ASCII name comes back as stored, not in git's quoted form
     assert.deepEqual(
       children.slice(7).map((c) => c.name),
-      ["Bob.txt", "carol.txt", "haystack.txt", "logo.bin", "notes.txt", "README.md"],
+      ["caf\u00e9.txt", "carol.txt", "haystack.txt", "logo.bin", "notes.txt", "README.md"],
     );
     assert.deepEqual(await service.listTreeDirect(r.bare, "main", "vendor"), [{ name: "lib", path: "vendor/lib", type: "commit" }]);
   });

@@ -91,6 +91,24 @@ describe("changed files", () => {
     await assert.rejects(service.getChangedFiles(h.bare, "--output=/tmp/x", h.commits.feature));
   });
 
+  it("gives paths that git would quote as stored, in renames, edits and root commits", async () => {
+    const work = initWorkRepo();
+    const quoted = 'q"uote\\d.txt';
+    const first = commitFiles(work, { "caf\u00e9.txt": numberedLines(20), [quoted]: "one\n" }, "odd names");
+    const edit = commitFiles(work, { [quoted]: "one\ntwo\n" }, "edit");
+    const moved = renameFile(work, "caf\u00e9.txt", "d\u00f6cs/na\u00efve.txt", numberedLines(20, { 1: "x" }), "move", 1_700_000_100);
+    assert.deepEqual(await service.getRootCommitFiles(work, first), [
+      { path: "caf\u00e9.txt", oldPath: null, status: "A", additions: 20, deletions: 0 },
+      { path: quoted, oldPath: null, status: "A", additions: 1, deletions: 0 },
+    ]);
+    assert.deepEqual(await service.getCommitFiles(work, first, edit), [
+      { path: quoted, oldPath: null, status: "M", additions: 1, deletions: 0 },
+    ]);
+    assert.deepEqual(await service.getCommitFiles(work, edit, moved), [
+      { path: "d\u00f6cs/na\u00efve.txt", oldPath: "caf\u00e9.txt", status: "R", additions: 1, deletions: 1 },
+    ]);
+  });
+
   it("lists the files of a root commit, and nothing for an unknown one", async () => {
     assert.deepEqual(await service.getRootCommitFiles(h.bare, h.commits.root), [
       { path: "README.md", oldPath: null, status: "A", additions: 1, deletions: 0 },

@@ -1,7 +1,7 @@
 /** One entry of a long (`ls-tree -l`) listing. */
 export interface TreeEntry {
   name: string;
-  /** From the listed tree's root, as git prints it (git's quoting kept). */
+  /** From the listed tree's root, as stored (never in git's quoted form). */
   path: string;
   /** Octal, as git prints it (040000 for a tree). */
   mode: string;

@@ -21,22 +21,23 @@ function trimSlashes(text: string): string {
   return text.replace(/^\/+|\/+$/g, "");
 }
 
+/** The records of a NUL-terminated listing. */
 function lines(output: string): string[] {
-  return output.split("\n").filter((line) => line !== "");
+  return output.split("\0").filter((line) => line !== "");
 }
 
 // After --end-of-options git reads every further word as a tree-ish or path, "--" included, so
-// paths follow the revision directly.
+// paths follow the revision directly. With -z git prints every path as it is stored, not in its
+// quoted form (which it uses for non-ASCII bytes, quotes, backslashes and control characters).
 function lsTree(repoPath: string, options: string[], revision: string, paths: string[]) {
-  return runGit(repoPath, ["ls-tree", ...options, "--end-of-options", revision, ...paths], false, { revisions: [revision] });
+  return runGit(repoPath, ["ls-tree", "-z", ...options, "--end-of-options", revision, ...paths], false, { revisions: [revision] });
 }
 
 /** Every file path below the revision's tree (or one directory of it); empty when git fails. */
 export async function listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
   const result = await lsTree(repoPath, ["-r", "--name-only"], revision, directory ? [directory] : []);
   if (result.exitCode !== 0) return [];
-  const text = result.stdout.trim();
-  return text === "" ? [] : text.split("\n");
+  return lines(result.stdout);
 }
 
 /** Every file below the revision's tree (or one directory of it) with mode, id and size; empty when git fails. */
@@ -74,9 +75,8 @@ export async function getTreeEntry(repoPath: string, revision: string, entryPath
   const clean = trimSlashes(entryPath);
   if (clean === "") return { name: "", path: "", mode: "040000", type: "tree", sha: revision, size: 0 };
   const result = await lsTree(repoPath, ["-l"], revision, [clean]);
-  const text = result.exitCode === 0 ? result.stdout.trim() : "";
-  if (text === "") return null;
-  return parseTreeEntryLine(text.split("\n")[0]);
+  const [first] = result.exitCode === 0 ? lines(result.stdout) : [];
+  return first === undefined ? null : parseTreeEntryLine(first);
 }
 
 /** A commit's or tree's listing, whole or recursive, paged in memory; null for anything else. */

@@ -1,5 +1,6 @@
 // Which rule applies to a name and what it lets an actor do, on a real database.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
@@ -181,5 +182,16 @@ describe("list input", () => {
     assert.deepEqual(normalizeStringList(null, "x"), []);
     assert.throws(() => normalizeStringList("a", "x"), /^Error: x must be an array$/);
     assert.throws(() => normalizeStringList([1], "x"), /^Error: x must contain only strings$/);
+  });
+
+  it("sorts the same under a server locale whose collation puts capitals first", () => {
+    const script = `const { normalizeStringList } = await import(${JSON.stringify(path.join(import.meta.dirname, "string-input.ts"))});
+      process.stdout.write(JSON.stringify(normalizeStringList(["bob", "Alice", "alice", "aa", "z"], "x")));`;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, LC_ALL: "da_DK.UTF-8", LANG: "da_DK.UTF-8" },
+      encoding: "utf8",
+    });
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(JSON.parse(child.stdout), ["aa", "alice", "Alice", "bob", "z"]);
   });
 });

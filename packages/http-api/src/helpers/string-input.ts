@@ -1,3 +1,5 @@
+import { NAME_COLLATOR } from "@quarn/git-core";
+
 // Checks of loosely typed request input that many routes share. Their failures carry no status:
 // the routes answer them with 400.
 
@@ -8,7 +10,10 @@ export function requiredString(value: unknown, name: string): string {
   return text;
 }
 
-/** A list of texts from input: trimmed, without blanks or repeats, sorted. Absent or null is empty. */
+/**
+ * A list of texts from input: trimmed, without blanks or repeats, sorted by one fixed collation
+ * (letters first, lower case before upper case) whatever the server's locale. Absent or null is empty.
+ */
 export function normalizeStringList(value: unknown, name: string): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`${name} must be an array`);
@@ -18,7 +23,7 @@ export function normalizeStringList(value: unknown, name: string): string[] {
     const text = item.trim();
     if (text) items.add(text);
   }
-  return [...items].sort((a, b) => a.localeCompare(b));
+  return [...items].sort(NAME_COLLATOR.compare);
 }
 
 /** The texts of a stored JSON list; anything that is not a JSON list reads as empty. */

@@ -27,6 +27,7 @@ before(async () => {
       "notes/many.txt": `${many}\n`,
       "logo.bin": Buffer.concat([binaryBytes(3), Buffer.from("needle")]),
       "dash.txt": "run with --output=x to write\n",
+      "docs/caf\u00e9:1:x.txt": "haystack\n",
     },
     "seed",
   );
@@ -73,6 +74,13 @@ describe("code search", () => {
     );
     assert.ok(!fs.existsSync(path.join(repo.path, "x")));
     assert.ok(!fs.existsSync("x"));
+  });
+
+  it("answers a path as stored, also one that git would quote or that holds a line number's shape", async () => {
+    const got = await server.call("GET", `${OWN}/search?q=haystack`, { as: "bob" });
+    assert.deepEqual(got.body, [
+      { name: "caf\u00e9:1:x.txt", path: "docs/caf\u00e9:1:x.txt", type: "blob", lineNumber: 1, line: "haystack" },
+    ]);
   });
 
   const refCases = [

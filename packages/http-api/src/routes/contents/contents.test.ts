@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
-import { type ContentRepository, buildContentRepository, git, makeTempDir } from "@quarn/test-support";
+import { type ContentRepository, buildContentRepository, commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { type ReadServer, startReadServer } from "./repo-reads.fixtures";
 
 let reads: ReadServer;
@@ -159,7 +159,38 @@ describe("file contents", () => {
     assert.equal(upper.length, 10);
     assert.deepEqual(upper, (await reads.call("GET", `${OWN}/files?q=file-0`)).json);
     assert.deepEqual(upper[0], { name: "file-00.txt", path: "many/file-00.txt", type: "blob" });
+    // only a blank filter is dropped; one with a blank in it is matched as written
+    assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20%20`)).json, (await reads.call("GET", `${OWN}/files`)).json);
+    assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20file-0`)).json, []);
     for (const route of ["tree", "files"]) assert.equal((await reads.call("GET", `${OWN}/${route}?ref=nope`)).status, 400, route);
+  });
+});
+
+describe("paths git would quote", () => {
+  // git prints such paths quoted and escaped unless asked for NUL-ended records
+  const odd = ["dir with space/caf\u00e9 #?.txt", 'dir with space/q"uote\\d.txt'];
+
+  it("are answered as stored in listings, records, trees and file lists", async () => {
+    const work = initWorkRepo();
+    commitFiles(work, { [odd[0]]: "first\n", [odd[1]]: "second\n" }, "odd names");
+    await reads.addRepo("odd", work);
+    const base = "/api/repos/alice%2Fodd";
+    const listing = (await reads.call("GET", `${base}/contents/dir%20with%20space`)).json as Record_[];
+    assert.deepEqual(
+      listing.map((entry) => entry.path),
+      [...odd].sort(),
+    );
+    for (const filePath of odd) {
+      const url = `${base}/contents/${filePath.split("/").map(encodeURIComponent).join("/")}`;
+      const record = (await reads.call("GET", url)).json as Record_;
+      assert.equal(record.path, filePath);
+      assert.equal(record.name, filePath.slice(filePath.indexOf("/") + 1));
+      assert.equal(Buffer.from(String(record.content), "base64").toString(), filePath === odd[0] ? "first\n" : "second\n");
+    }
+    const tree = (await reads.call("GET", `${base}/tree?path=${encodeURIComponent("dir with space")}`)).json as Record_[];
+    assert.deepEqual(tree.map((entry) => entry.path).sort(), [...odd].sort());
+    const files = (await reads.call("GET", `${base}/files`)).json as Record_[];
+    assert.deepEqual(files.map((entry) => entry.path).sort(), [...odd].sort());
   });
 });
 

@@ -132,9 +132,11 @@ export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandl
     ownFiles: gitRoute("own", carried(400), "", async (request) => {
       const repo = readableRepo(ctx, "own", request);
       const sha = await git().getBranchSha(repo.path, requestRevision(request, repo));
-      const query = (queryText(request, "q") ?? "").trim().toLowerCase();
+      // a filter that is not blank is matched as written, blanks around it included
+      const raw = queryText(request, "q") ?? "";
+      const query = raw.toLowerCase();
       const paths = await git().listTreeFiles(repo.path, sha);
-      const kept = query === "" ? paths : paths.filter((path) => path.toLowerCase().includes(query));
+      const kept = raw.trim() === "" ? paths : paths.filter((path) => path.toLowerCase().includes(query));
       return kept.slice(0, FILE_LIST_LIMIT).map((path) => ({ name: path.slice(path.lastIndexOf("/") + 1), path, type: "blob" }));
     }),
     compatContentsRoot: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
