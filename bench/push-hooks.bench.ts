@@ -128,13 +128,30 @@ for (const [branches, rounds, runs] of [
   }
 }
 
-// What one hook process costs at the least: starting the runtime it runs on.
+// One hook process as the scripts start it (an update hook without a policy), against what any
+// process costs at the least: starting the runtime it runs on. Alternating runs.
+const hookPush = runtime.remotes.createPush(existing["hook-run"].id);
+const hookArgs = [bundle, "hook-run", "--type", "update", "--push-id", String(hookPush.id), "--db-path", runtime.dbPath];
+const oneHook: number[] = [];
 const nodeStart: number[] = [];
-for (let i = 0; i < 9; i++) {
-  const started = process.hrtime.bigint();
-  spawnSync(process.execPath, ["-e", ""], { stdio: "ignore" });
-  nodeStart.push(Number(process.hrtime.bigint() - started) / 1e6);
+for (let i = 0; i < 21; i++) {
+  for (const [args, times] of [
+    [hookArgs, oneHook],
+    [["-e", ""], nodeStart],
+  ] as const) {
+    const started = process.hrtime.bigint();
+    const result = spawnSync(process.execPath, args, { env: gitEnv, stdio: "ignore" });
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    if (result.status !== 0) throw new Error(`node ${args.join(" ")} failed`);
+  }
 }
+const hookTiming = timing(oneHook);
 const start = timing(nodeStart);
-console.log(`bare node -e start on this machine: min ${start.minMs.toFixed(1)} / median ${start.medianMs.toFixed(1)} ms`);
+reportTimings(
+  "one hook-run process",
+  hookTiming,
+  "bare node -e start",
+  start,
+  `adds min ${(hookTiming.minMs - start.minMs).toFixed(1)} / median ${(hookTiming.medianMs - start.medianMs).toFixed(1)} ms`,
+);
 closeRuntime(runtime);

@@ -1,15 +1,16 @@
 // Bundles the server, the command-line tool and the Git remote helper (see bundle-options.mjs).
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
-// `dist/cli/quarn.bundle.cjs`.
+// `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts).
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { bundleOptions, repoRoot } from "./bundle-options.mjs";
 
+// `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
   { in: "api/src/main.ts", out: "dist/server/main.cjs" },
-  { in: "cli/src/main.ts", out: "dist/cli/quarn.cjs" },
+  { in: "cli/src/main.ts", out: "dist/cli/quarn.cjs", hook: "cli/src/hook-main.ts" },
 ].filter((entry) => fs.existsSync(path.join(repoRoot, entry.in)));
 
 // Programs that git finds on the PATH by their bare name: executable files without an extension,
@@ -22,6 +23,8 @@ const programs = [{ in: "apps/desktop/src/git-remote-quarn.ts", out: `${programs
 const launcher = "cli/src/bundle-launcher.ts";
 /** @param {string} out */
 const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
+/** @param {string} out */
+const hookBundleFile = (out) => out.replace(/\.cjs$/, ".hook.cjs");
 
 await Promise.all([
   ...entries.flatMap((entry) => [
@@ -30,8 +33,23 @@ await Promise.all([
       ...bundleOptions,
       entryPoints: [launcher],
       outfile: entry.out,
-      define: { ...bundleOptions.define, QUARN_LAUNCHED_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+      define: {
+        ...bundleOptions.define,
+        QUARN_LAUNCHED_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))),
+        QUARN_HOOK_BUNDLE: entry.hook ? JSON.stringify(path.basename(hookBundleFile(entry.out))) : "null",
+      },
     }),
+    ...(entry.hook
+      ? [
+          esbuild.build({
+            ...bundleOptions,
+            entryPoints: [entry.hook],
+            outfile: hookBundleFile(entry.out),
+            sourcemap: "linked",
+            define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+          }),
+        ]
+      : []),
   ]),
   ...programs.map((entry) =>
     esbuild.build({

@@ -3,13 +3,14 @@
 // modules), which matters for the command-line tool and the Git hooks that start on every push.
 // Workspace packages are bundled in; third-party packages stay external and load from
 // node_modules, except what nearly every command loads at start (the SQLite binding's
-// JavaScript, the schema library, the command parser): bundled, it joins the bundle's code cache.
+// JavaScript, the schema library, the command parser, the default output format's encoder):
+// bundled, it joins the bundle's code cache and needs no ES module loader.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander"]);
+const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander", "@toon-format/toon"]);
 
 // The server's HTTP framework and what it loads at start are bundled too: resolving and reading
 // its hundred-odd files one by one costs the server's start more than compiling them in the
@@ -38,6 +39,25 @@ const externalThirdParty = {
   },
 };
 
+// The schema library re-exports all its ~40 message locales (about a quarter of what a hook
+// compiles at every start); it speaks English unless told otherwise, and nothing here tells it,
+// so its locale list is bundled with English alone.
+/** @type {import("esbuild").Plugin} */
+const englishSchemaMessages = {
+  name: "english-schema-messages",
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!/[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)) return undefined;
+      return { path: path.join(path.dirname(args.importer), "..", "locales", "index.js"), namespace: "english-schema-messages" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "english-schema-messages" }, (args) => ({
+      contents: 'export { default as en } from "./en.js";\n',
+      resolveDir: path.dirname(args.path),
+      loader: "js",
+    }));
+  },
+};
+
 /** @type {import("esbuild").BuildOptions} */
 export const bundleOptions = {
   absWorkingDir: repoRoot,
@@ -46,7 +66,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [externalThirdParty],
+  plugins: [externalThirdParty, englishSchemaMessages],
   define: { "import.meta.url": "__quarnImportMetaUrl" },
   banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
 };

@@ -7,8 +7,10 @@ import Module, { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 
-// the bundle's file name beside this launcher, set by the build
+// the bundle's file name beside this launcher, and that of its Git hook entry (when it has
+// one), set by the build
 declare const QUARN_LAUNCHED_BUNDLE: string;
+declare const QUARN_HOOK_BUNDLE: string | null;
 
 /** A per-user folder, never a shared one: code caches are executable code. */
 function cacheDir(): string | null {
@@ -26,5 +28,7 @@ const enableCompileCache = (Module as { enableCompileCache?: (directory: string)
 const dir = enableCompileCache ? cacheDir() : null;
 // a start without a cache is only slower
 if (enableCompileCache && dir) enableCompileCache(dir);
-const bundle = path.join(__dirname, QUARN_LAUNCHED_BUNDLE);
+// a Git hook starts once per hook of every push: its entry loads no more than the hook engine
+const started = QUARN_HOOK_BUNDLE !== null && process.argv[2] === "hook-run" ? QUARN_HOOK_BUNDLE : QUARN_LAUNCHED_BUNDLE;
+const bundle = path.join(__dirname, started);
 createRequire(bundle)(bundle);

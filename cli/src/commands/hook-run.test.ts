@@ -206,6 +206,13 @@ describe("hook-run arguments and input", () => {
       "the two-field line is skipped",
     );
 
+    // the command line as the hook scripts write it, rendered in the default format
+    const scripted = runQuarn(["hook-run", "--type", "update", "--push-id", String(push.id), "--db-path", runtime.db.name], {
+      input: "",
+    });
+    assert.deepEqual([scripted.code, scripted.stderr], [0, ""]);
+    assert.equal(scripted.stdout, `status: passed\nhookRunId: ${hooks.getHookRuns(push.id)[1].id}\n`);
+
     hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "main" });
     const refused = runQuarn(["hook-run", "--type", "pre-receive", "--push-id", String(push.id)], {
       input: `${zero} ${sha} refs/heads/main\n`,
@@ -215,7 +222,7 @@ describe("hook-run arguments and input", () => {
     assert.equal(refused.stderr, "remote: Hook pre-receive rejected: Branch 'main' is protected by policy (matches filter 'main')\n");
     assert.deepEqual(
       hooks.getHookRuns(push.id).map((r) => r.status),
-      ["passed", "failed"],
+      ["passed", "passed", "failed"],
     );
   });
 

@@ -38,6 +38,28 @@ function posixDirname(filePath: string): string {
 }
 
 /**
+ * The `.quarn/` listings of one repository's commits, each listed once: a post-receive asks for
+ * the pushed commit's files twice (its workflow files, then its automation files).
+ */
+export class CommitQuarnListings {
+  private readonly listed = new Map<string, Promise<CommitQuarnFiles>>();
+
+  constructor(
+    private readonly git: GitService,
+    readonly repoPath: string,
+  ) {}
+
+  list(sha: string): Promise<CommitQuarnFiles> {
+    let listing = this.listed.get(sha);
+    if (!listing) {
+      listing = CommitQuarnFiles.list(this.git, this.repoPath, sha);
+      this.listed.set(sha, listing);
+    }
+    return listing;
+  }
+}
+
+/**
  * The `.quarn/` files of one commit of a hosted repository, read with git: a bare repository
  * holds no working tree, so the files a push brought exist only in its commits.
  */

@@ -14,7 +14,7 @@ import {
 } from "@quarn/domain-remotes";
 import { GitService } from "@quarn/git-core";
 import { branchOfRef, compileBranchFilter } from "./branch-filter";
-import { CommitQuarnFiles } from "./commit-quarn-files";
+import { CommitQuarnListings } from "./commit-quarn-files";
 import { notifyPushSync } from "./push-sync-notice";
 import type { RepoWorkflowSync, WorkflowService } from "./workflow-service";
 
@@ -134,11 +134,13 @@ export class HookEngine {
   async runGitHook(input: GitHookInput): Promise<GitHookResult> {
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
-    const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id);
+    // the workflow sync and the reconcile of a post-receive read the same pushed commit
+    const listings = new CommitQuarnListings(this.git, repo.path);
+    const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id, listings);
     this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
     try {
-      return await this.evaluateHookRun(input, repo.id, run.id);
+      return await this.evaluateHookRun(input, repo.id, run.id, listings);
     } catch (error) {
       // A run left "running" would read as a hook still at work; only a completed one is kept as it is.
       this.hooks.failHookRun(run.id, error);
@@ -146,7 +148,7 @@ export class HookEngine {
     }
   }
 
-  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number): Promise<GitHookResult> {
+  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number, listings: CommitQuarnListings): Promise<GitHookResult> {
     const policy = this.hooks.getPolicy(repoId, input.hookType);
     // The update hook is asked about one ref that pre-receive has already recorded.
     const toRecord = input.hookType === "update" ? [] : input.refUpdates;
@@ -155,7 +157,7 @@ export class HookEngine {
       const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
       this.recordRefUpdates(input.pushId, toRecord);
       const done = this.hooks.completeHookRun(runId, { status: "passed", envelope });
-      await this.runDefaultPostReceiveActions(input);
+      await this.runDefaultPostReceiveActions(input, listings);
       return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
     }
 
@@ -174,7 +176,7 @@ export class HookEngine {
       // failed one (which marks the whole push rejected); it keeps the failure class instead.
       const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
       const done = this.hooks.completeHookRun(runId, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
-      if (!blockingFailure) await this.runDefaultPostReceiveActions(input);
+      if (!blockingFailure) await this.runDefaultPostReceiveActions(input, listings);
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
 
@@ -187,7 +189,7 @@ export class HookEngine {
       return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
     }
     const done = this.hooks.completeHookRun(runId, { status: "passed", failureClass, envelope });
-    await this.runDefaultPostReceiveActions(input);
+    await this.runDefaultPostReceiveActions(input, listings);
     return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
   }
 
@@ -211,9 +213,9 @@ export class HookEngine {
   }
 
   /** A post-receive compiles the workflow files the push put on the default branch; other hooks sync nothing. */
-  async syncRepoWorkflowsForHook(input: GitHookInput, repoId: number): Promise<RepoWorkflowSync | null> {
+  async syncRepoWorkflowsForHook(input: GitHookInput, repoId: number, listings?: CommitQuarnListings): Promise<RepoWorkflowSync | null> {
     if (input.hookType !== "post-receive" || !this.workflows) return null;
-    return this.workflows.syncRepoWorkflows({ repoId, refUpdates: input.refUpdates });
+    return this.workflows.syncRepoWorkflows({ repoId, refUpdates: input.refUpdates, listings });
   }
 
   publishGitHookEvent(input: GitHookInput, repoId: number, workflowSync: RepoWorkflowSync | null): void {
@@ -248,9 +250,10 @@ export class HookEngine {
    * tell which rules came from files), any other push only validates the files of its first
    * pushed branch. A push whose commits hold no automation files leaves the rules alone.
    */
-  async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[]): Promise<void> {
+  async reconcileQuarnConfigForPush(repoId: number, refUpdates: GitRefUpdate[], listings?: CommitQuarnListings): Promise<void> {
     if (!this.automations) return;
     const repo = this.remote.getRepo(repoId);
+    const commits = listings?.repoPath === repo.path ? listings : new CommitQuarnListings(this.git, repo.path);
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
     const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
@@ -259,11 +262,11 @@ export class HookEngine {
     try {
       const dir = path.join(workDir, "pushed");
       const previousDir = path.join(workDir, "previous");
-      const hasFiles = await this.writeAutomationFilesOf(repo.path, (onDefault ?? pushed[0]).newSha, dir);
+      const hasFiles = await this.writeAutomationFilesOf(commits, (onDefault ?? pushed[0]).newSha, dir);
       let hadFiles = false;
       if (onDefault && onDefault.oldSha !== ZERO_SHA) {
         // files of the replaced commit that cannot be read defined no rules
-        hadFiles = await this.writeAutomationFilesOf(repo.path, onDefault.oldSha, previousDir).catch(() => false);
+        hadFiles = await this.writeAutomationFilesOf(commits, onDefault.oldSha, previousDir).catch(() => false);
       }
       if (!hasFiles && !hadFiles) return;
       await this.automations.reconcileQuarnConfig(repoId, dir, {
@@ -275,9 +278,9 @@ export class HookEngine {
     }
   }
 
-  private async writeAutomationFilesOf(repoPath: string, sha: string, dir: string): Promise<boolean> {
+  private async writeAutomationFilesOf(commits: CommitQuarnListings, sha: string, dir: string): Promise<boolean> {
     fs.mkdirSync(dir, { recursive: true });
-    const files = await CommitQuarnFiles.list(this.git, repoPath, sha);
+    const files = await commits.list(sha);
     return files.writeAutomationFiles(dir);
   }
 
@@ -308,13 +311,13 @@ export class HookEngine {
     return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
   }
 
-  async runDefaultPostReceiveActions(input: GitHookInput): Promise<void> {
+  async runDefaultPostReceiveActions(input: GitHookInput, listings?: CommitQuarnListings): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);
     for (const update of input.refUpdates) {
       if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
     }
-    await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates);
+    await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates, listings);
     await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates }, this.pushSyncSecret);
   }
 }

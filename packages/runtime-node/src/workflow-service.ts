@@ -8,7 +8,7 @@ import { isAgentTriggerKind } from "@quarn/orchestration-core";
 import { automationMessages } from "./automation-messages";
 import type { AutomationRule } from "./automation-records";
 import type { AutomationService } from "./automation-service";
-import { CommitQuarnFiles, QUARN_DIR, posixJoin } from "./commit-quarn-files";
+import { CommitQuarnListings, QUARN_DIR, posixJoin } from "./commit-quarn-files";
 import { isAutomationEventType } from "./event-catalogue";
 import {
   actionTimeoutMs,
@@ -134,9 +134,13 @@ export class WorkflowService {
   }
 
   /** Compiles the workflow files of a push; a source that fails becomes a warning and the others still sync. */
-  async syncRepoWorkflows(input: { repoId: number; refUpdates: GitRefUpdate[] }): Promise<RepoWorkflowSync> {
+  async syncRepoWorkflows(input: {
+    repoId: number;
+    refUpdates: GitRefUpdate[];
+    listings?: CommitQuarnListings;
+  }): Promise<RepoWorkflowSync> {
     const repo = this.remote.getRepo(input.repoId);
-    const sources = await this.discoverRepoSources(repo, input.refUpdates);
+    const sources = await this.discoverRepoSources(repo, input.refUpdates, input.listings);
     const synced: SyncedWorkflow[] = [];
     const warnings: string[] = [];
     for (const source of sources) {
@@ -258,7 +262,11 @@ export class WorkflowService {
    * The workflow files of the commits a push put on the default branch; a push that does not
    * move the default branch (or deletes it) has none, so other branches never change rules.
    */
-  async discoverRepoSources(repo: RepoRecord, refUpdates: GitRefUpdate[]): Promise<WorkflowSource[]> {
+  async discoverRepoSources(
+    repo: RepoRecord,
+    refUpdates: GitRefUpdate[],
+    listings = new CommitQuarnListings(this.git, repo.path),
+  ): Promise<WorkflowSource[]> {
     const defaultRef = `${HEADS_PREFIX}${repo.defaultBranch}`;
     const commits = new Set<string>();
     for (const update of refUpdates) {
@@ -266,14 +274,14 @@ export class WorkflowService {
     }
     const byPath = new Map<string, WorkflowSource>();
     for (const sha of commits) {
-      for (const source of await this.discoverGitTreeSources(repo.path, sha)) byPath.set(source.sourcePath, source);
+      for (const source of await this.discoverGitTreeSources(listings, sha)) byPath.set(source.sourcePath, source);
     }
     return [...byPath.values()].sort((a, b) => a.sourcePath.localeCompare(b.sourcePath));
   }
 
   /** The workflow files of one commit, named "<commit>:<path>"; files git cannot read are left out. */
-  async discoverGitTreeSources(repoPath: string, sha: string): Promise<WorkflowSource[]> {
-    const files = await CommitQuarnFiles.list(this.git, repoPath, sha);
+  async discoverGitTreeSources(listings: CommitQuarnListings, sha: string): Promise<WorkflowSource[]> {
+    const files = await listings.list(sha);
     const workflowPaths = files
       .paths()
       .map((p) => p.trim())

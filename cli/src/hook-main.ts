@@ -1,0 +1,61 @@
+// The entry that the launcher starts for `hook-run` (the command every Git hook of a push runs):
+// it loads the hook engine's runtime and none of the command tree or its parser. A command line
+// in any other shape than the one the hook scripts write (help, output options, a wrong value)
+// is served by the whole command-line tool, so it answers exactly as it always does.
+import { createRequire } from "node:module";
+import path from "node:path";
+import { HOOK_TYPES } from "@quarn/domain-remotes";
+import { hookRunCommand } from "./commands/hook-run";
+import { DEFAULT_FORMAT, ExitStatus } from "./framework/command";
+import { parseNumberField } from "./framework/fields";
+import { formatResult } from "./framework/render";
+
+// the whole command-line tool's bundle beside this one, set by the build
+declare const QUARN_FULL_BUNDLE: string;
+
+interface HookRunLine {
+  args: { ref?: string; old?: string; new?: string };
+  options: { type: string; pushId: number; dbPath?: string };
+}
+
+/** `hook-run --type <type> --push-id <id> [--db-path <path>] [<ref> <old> <new>]`, or null for any other shape. */
+export function parseHookRunLine(argv: readonly string[]): HookRunLine | null {
+  if (argv[0] !== "hook-run" || argv[1] !== "--type" || argv[3] !== "--push-id") return null;
+  const type = argv[2];
+  if (!(HOOK_TYPES as readonly string[]).includes(type)) return null;
+  let pushId: number;
+  try {
+    pushId = parseNumberField(argv[4] ?? "", "non-negative");
+  } catch {
+    return null;
+  }
+  let rest = argv.slice(5);
+  let dbPath: string | undefined;
+  if (rest[0] === "--db-path") {
+    dbPath = rest[1];
+    if (dbPath === undefined) return null;
+    rest = rest.slice(2);
+  }
+  if (rest.length > 3 || rest.some((word) => word.startsWith("-"))) return null;
+  return { args: { ref: rest[0], old: rest[1], new: rest[2] }, options: { type, pushId, dbPath } };
+}
+
+async function runHook(line: HookRunLine): Promise<void> {
+  const result = await hookRunCommand.run({ args: line.args as never, options: line.options as never, format: DEFAULT_FORMAT });
+  if (result instanceof ExitStatus) {
+    process.exitCode = result.code;
+    return;
+  }
+  if (result !== undefined) process.stdout.write(`${await formatResult(result, DEFAULT_FORMAT)}\n`);
+}
+
+const line = parseHookRunLine(process.argv.slice(2));
+if (line) {
+  runHook(line).catch((error: unknown) => {
+    process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+} else {
+  const bundle = path.join(__dirname, QUARN_FULL_BUNDLE);
+  createRequire(bundle)(bundle);
+}
