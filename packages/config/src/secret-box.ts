@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { quarnHome } from "./paths";
+import { secretFileText } from "./server-secret";
 
 // Secrets kept in the database (webhook secrets and Authorization values, mirror passwords) are
 // sealed with AES-256-GCM under a key that lives beside the configuration, readable by its owner
@@ -14,33 +14,13 @@ const TAG_BYTES = 16;
 
 const keys = new Map<string, Buffer>();
 
-function readKeyFile(file: string): Buffer | undefined {
-  try {
-    const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "hex");
-    if (key.length !== 32) throw new Error(`the secret key file ${file} is damaged`);
-    return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/** The sealing key of the configuration home, made on first use; racing processes keep the first one written. */
+/** The sealing key of the configuration home, made on first use. */
 function secretBoxKey(home: string): Buffer {
   const cached = keys.get(home);
   if (cached) return cached;
   const file = path.join(home, KEY_FILE_NAME);
-  let key = readKeyFile(file);
-  if (!key) {
-    fs.mkdirSync(home, { recursive: true });
-    try {
-      fs.writeFileSync(file, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    key = readKeyFile(file);
-    if (!key) throw new Error(`the secret key file ${file} cannot be read`);
-  }
+  const key = Buffer.from(secretFileText(file), "hex");
+  if (key.length !== 32) throw new Error(`the secret key file ${file} is damaged`);
   keys.set(home, key);
   return key;
 }

@@ -5,6 +5,9 @@ const RELEASE_COLUMNS = "id, repo_id, tag_name, target_sha, title, body, author,
 
 export const RELEASE_SQL = {
   listReleases: `SELECT ${RELEASE_COLUMNS} FROM releases WHERE repo_id = @repoId ORDER BY created_at DESC, id DESC`,
+  // drafts have no publication time and stand where their last edit puts them
+  releasesByPublication: `SELECT ${RELEASE_COLUMNS} FROM releases WHERE repo_id = @repoId
+    ORDER BY COALESCE(published_at, updated_at) DESC, id DESC`,
   latestRelease: `SELECT ${RELEASE_COLUMNS} FROM releases WHERE repo_id = @repoId AND draft = 0 AND prerelease = 0 ORDER BY created_at DESC, id DESC LIMIT 1`,
   releaseById: `SELECT ${RELEASE_COLUMNS} FROM releases WHERE repo_id = @repoId AND id = @releaseId`,
   releaseByTag: `SELECT ${RELEASE_COLUMNS} FROM releases WHERE repo_id = @repoId AND tag_name = @tagName`,

@@ -66,6 +66,23 @@ describe("creating releases", () => {
   });
 });
 
+describe("release order", () => {
+  it("the search order puts the latest publication first and a draft by its last edit; the list keeps creation order", async () => {
+    const f = releasesFixture();
+    for (const tag of ["1.0", "1.1", "1.2"]) f.tagCommit(tag, { a: tag });
+    const first = await f.service.createRelease(f.repo, { tagName: "1.0", title: "first" });
+    const second = await f.service.createRelease(f.repo, { tagName: "1.1", title: "second" });
+    const draft = await f.service.createRelease(f.repo, { tagName: "1.2", title: "draft", draft: true });
+    const stamp = f.db.prepare("UPDATE releases SET created_at = ?, updated_at = ?, published_at = ? WHERE id = ?");
+    stamp.run("2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z", first.id);
+    stamp.run("2026-01-02T00:00:00.000Z", "2026-01-02T00:00:00.000Z", "2026-01-02T00:00:00.000Z", second.id);
+    stamp.run("2026-01-03T00:00:00.000Z", "2026-02-01T00:00:00.000Z", null, draft.id);
+    const titles = (records: { title: string }[]) => records.map((r) => r.title);
+    assert.deepEqual(titles(f.service.listRepoReleasesByPublication(f.repo.id)), ["first", "draft", "second"]);
+    assert.deepEqual(titles(f.service.listRepoReleases(f.repo.id)), ["draft", "second", "first"]);
+  });
+});
+
 describe("release lifecycle", () => {
   it("draft, published, draft, published again publishes twice and never an update", async () => {
     const f = releasesFixture();

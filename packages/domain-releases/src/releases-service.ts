@@ -121,6 +121,13 @@ export class ReleasesService {
       .map((row) => this.mapRelease(row));
   }
 
+  /** Every release, the most recently published first (a draft by its last edit); the repository search reads them so. */
+  listRepoReleasesByPublication(repoId: number): ReleaseRecord[] {
+    return this.sql("releasesByPublication")
+      .all<ReleaseRow>({ repoId })
+      .map((row) => this.mapRelease(row));
+  }
+
   latestRelease(repoId: number): ReleaseRecord | null {
     const row = this.sql("latestRelease").get<ReleaseRow>({ repoId });
     return row ? this.mapRelease(row) : null;

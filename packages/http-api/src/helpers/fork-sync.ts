@@ -61,14 +61,15 @@ export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, b
       .map((line) => line.trim())
       .filter(Boolean);
     if (remotes.length === 0) throw httpError(404, FORK_SYNC_MESSAGES.noRemote);
+    // a remote's name is whatever the configuration holds: it goes after "--", never as an option
     const remote = pickRemote(db, repo, remotes);
     const bare = (await git(runner, repo, ["rev-parse", "--is-bare-repository"])).trim() === "true";
     if (bare) {
       // without a "+" the fetch refuses anything but a fast-forward
-      await git(runner, repo, ["fetch", "--prune", remote, `refs/heads/${name}:refs/heads/${name}`]);
+      await git(runner, repo, ["fetch", "--prune", "--", remote, `refs/heads/${name}:refs/heads/${name}`]);
     } else {
       const tracking = `refs/remotes/${remote}/${name}`;
-      await git(runner, repo, ["fetch", "--prune", remote, `+refs/heads/${name}:${tracking}`]);
+      await git(runner, repo, ["fetch", "--prune", "--", remote, `+refs/heads/${name}:${tracking}`]);
       const local = await runner.runGit(repo.path, ["show-ref", "--verify", "--quiet", `refs/heads/${name}`], false);
       await git(runner, repo, local.exitCode === 0 ? ["checkout", name] : ["checkout", "-b", name, tracking]);
       await git(runner, repo, ["merge", "--ff-only", tracking]);

@@ -360,7 +360,18 @@ export async function syncRepoPushMirror(
     const blank = row.branch_filter.trim() === "";
     const refspecs = blank ? [] : await pushMirrorRefspecs(git, repo.path, row.branch_filter);
     if (blank || refspecs.length > 0) {
-      const args = ["-c", "credential.helper=", "push", ...(blank ? ["--mirror"] : []), "--", address, ...refspecs];
+      // the host was checked above; a redirect would lead git to one that never was
+      const args = [
+        "-c",
+        "credential.helper=",
+        "-c",
+        "http.followRedirects=false",
+        "push",
+        ...(blank ? ["--mirror"] : []),
+        "--",
+        address,
+        ...refspecs,
+      ];
       await git.runGit(repo.path, args, true, { env, timeoutMs });
     }
     cachedStatement(db, SQL.succeeded).run({ id: row.id, at, next });

@@ -10,7 +10,8 @@ export const SSH_KEY_MESSAGES = {
 } as const;
 
 const KEY_TYPE = /^(ssh|ecdsa|sk)-[A-Za-z0-9@._+-]+$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// trailing "=" are padding however many there are; the round trip below ignores them
+const BASE64 = /^[A-Za-z0-9+/]*=*$/;
 
 export interface NormalizedSshPublicKey {
   key: string;

@@ -78,7 +78,7 @@ export function codeSearchHandlers(ctx: RouteContext, services: CodeSearchServic
         issues: services.issues.listIssues({ repoId: repo.id, state: "all", q: text }),
         // the search reads the pull request's own fields, which a summary keeps under `pullRequest`
         pulls: services.pulls.listPullRequests({ repoId: repo.id }).map((summary) => summary.pullRequest),
-        releases: services.releases.listRepoReleases(repo.id).filter((release) => withDrafts || !release.draft),
+        releases: services.releases.listRepoReleasesByPublication(repo.id).filter((release) => withDrafts || !release.draft),
         wiki: services.wiki.searchPages(repo, text),
         packages: ctx.packageService.listRepoPackages(repo),
       });

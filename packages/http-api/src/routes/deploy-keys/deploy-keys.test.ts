@@ -65,6 +65,8 @@ describe("deploy keys", () => {
     assert.equal((await call("POST", "/api/repos/alice%2Fspare/keys", { title: "deploy", key: `ssh-ed25519 ${ED25519}` })).status, 201);
     const unpadded = await call("POST", "/api/repos/alice%2Fspare/keys", { title: "short", key: "ssh-ed25519 YWJjZA" });
     assert.deepEqual([unpadded.status, unpadded.body.key], [201, "ssh-ed25519 YWJjZA"]);
+    const overpadded = await call("POST", "/api/repos/alice%2Fspare/keys", { title: "long", key: "ssh-ed25519 YWJjZGVm===" });
+    assert.deepEqual([overpadded.status, overpadded.body.key], [201, "ssh-ed25519 YWJjZGVm==="]);
     assert.equal((await call("DELETE", `${COMPAT}/${id}`)).status, 204);
     assert.equal((await call("GET", `${COMPAT}/${id}`)).status, 404);
   });

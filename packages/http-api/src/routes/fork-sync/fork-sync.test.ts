@@ -147,6 +147,17 @@ describe("fork sync", () => {
     assert.equal(tip(), before, "nothing was fetched");
   });
 
+  it("fetches from a remote whose configured name reads like an option, and runs nothing it names", async () => {
+    const odd = await server.runtime.remotes.createRepo({ name: "odd", owner: "alice" });
+    const marker = path.join(makeTempDir("fork-marker"), "ran");
+    const remote = `--upload-pack=touch ${marker}`;
+    git(odd.path, ["config", `remote.${remote}.url`, git(upstreamWork, ["remote", "get-url", "origin"]).trim()]);
+    const answer = await call("/api/v1/repos/alice/odd/sync_fork", { method: "POST", as: "alice", body: "{}" });
+    assert.deepEqual([answer.status, answer.json().remote], [200, remote]);
+    assert.equal(git(odd.path, ["rev-parse", "refs/heads/main"]), git(upstreamWork, ["rev-parse", "main"]));
+    assert.equal(fs.existsSync(marker), false);
+  });
+
   it("answers 502 with git's message when the fork has diverged, and leaves the branch", async () => {
     const clone = path.join(makeTempDir("fork-clone"), "c");
     ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.gitUrl("alice__fork"), clone]), "clone");

@@ -2,6 +2,8 @@
 // never shows, branch filters, failing pushes, pull mirror fetches and the mirror task.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
@@ -186,6 +188,29 @@ describe("push mirrors", () => {
     const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
     assert.match(synced.find((entry) => entry.remote_name === made.remote_name)!.last_error, /host 127\.0\.0\.2 resolves to 127\.0\.0\.2/);
     await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+  });
+
+  it("does not follow a redirect of an allowed host to an address the allowed hosts do not name", async () => {
+    const reached: string[] = [];
+    const hidden = http.createServer((request, response) => {
+      reached.push(request.url ?? "");
+      response.writeHead(404).end();
+    });
+    const allowed = http.createServer((request, response) => {
+      const port = (hidden.address() as AddressInfo).port;
+      response.writeHead(302, { location: `http://127.0.0.3:${port}${request.url ?? "/"}` }).end();
+    });
+    await new Promise<void>((resolve) => hidden.listen(0, "127.0.0.3", resolve));
+    await new Promise<void>((resolve) => allowed.listen(0, "127.0.0.1", resolve));
+    try {
+      const made = await mirror({ remote_address: `http://127.0.0.1:${(allowed.address() as AddressInfo).port}/x.git` });
+      const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+      assert.notEqual(synced.find((entry) => entry.remote_name === made.remote_name)!.last_error, "");
+      assert.deepEqual(reached, []);
+      await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+    } finally {
+      await Promise.all([allowed, hidden].map((one) => new Promise((resolve) => one.close(resolve))));
+    }
   });
 });
 

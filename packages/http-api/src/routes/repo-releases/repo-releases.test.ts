@@ -144,7 +144,9 @@ describe("release records", () => {
       const changed = await call("PATCH", `${base}/${draft.id}`, { draft: value });
       assert.equal(changed.status, 200);
       stamps.push((changed.body as unknown as Release).publishedAt);
-      await new Promise((resolve) => setTimeout(resolve, 2)); // a new millisecond for the next stamp
+      // the next stamp falls in a later millisecond
+      const stampedAt = Date.now();
+      while (Date.now() <= stampedAt) await new Promise((resolve) => setImmediate(resolve));
     }
     assert.equal(stamps[1], null);
     assert.ok(stamps[0] && stamps[2] && stamps[2] > stamps[0], `stamps ${JSON.stringify(stamps)}`);

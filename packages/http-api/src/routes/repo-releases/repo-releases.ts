@@ -20,6 +20,7 @@ import {
   requireReadableRepo,
   requireWritableRepo,
 } from "../../helpers/collab-route";
+import { queryText } from "../../helpers/git-route";
 import { routeBodyLimit } from "../../route-body-limits";
 import type { RouteContext } from "../../route-context";
 import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
@@ -118,11 +119,6 @@ async function startedStream(source: Readable): Promise<Readable> {
   );
   answer.once("close", () => source.destroy());
   return answer;
-}
-
-function queryText(request: FastifyRequest, key: string): string | undefined {
-  const value = (request.query as RouteParams | undefined)?.[key];
-  return typeof value === "string" ? value : undefined;
 }
 
 /** The upload's content: the streamed body, raw bytes, or nothing for any other media type. */

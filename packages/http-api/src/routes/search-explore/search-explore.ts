@@ -81,7 +81,12 @@ export function searchExploreHandlers(
     // a repository the viewer may not see is answered as one that does not exist
     if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
       throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
-    const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssues(filters), viewer);
+    const visible = filterVisibleRepoIssueSearchResults(
+      db,
+      services.issues.listIssues(filters),
+      viewer,
+      repoRankOptionsForRequest(request),
+    );
     const found = search.filterRepoIssueSearchResults(visible, query);
     return sendPaginatedQueryPage(request, reply, paginateQueryPage(found, query));
   };
