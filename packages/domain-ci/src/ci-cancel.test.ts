@@ -57,6 +57,15 @@ describe("cancelling a pull request's CI", () => {
     const [queuedRun, localRun] = runsOfPullRequest(h.db, pr.pullRequestId);
 
     await waitFor(() => h.ci.activeProcesses.has(pr.pullRequestId), 10_000, "the sleeping step");
+    // the step has begun its nap once its first line is in the live log
+    await waitFor(
+      () => {
+        const path = checksOfRun(h.db, localRun.id)[0]?.log_path;
+        return path && fs.existsSync(path) && fs.readFileSync(path, "utf8").includes("napping");
+      },
+      10_000,
+      "the step's first line",
+    );
     docker.clearCalls();
     docker.setListedIds(["c0ffee01"]);
     await cancelChecks(h, pr.pullRequestId);
