@@ -6,6 +6,9 @@ import os from "node:os";
 import path from "node:path";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-test-"));
+// the code cache of the command-line bundle, shared by the test processes of this user and kept
+// out of the per-process user home, which tests expect to stay untouched
+const sharedCache = path.join(os.tmpdir(), `quarn-test-cache-${os.userInfo().uid}`);
 const userHome = path.join(root, "user");
 const tmpDir = path.join(root, "tmp");
 fs.mkdirSync(userHome, { recursive: true });
@@ -18,6 +21,7 @@ process.env.TMPDIR = tmpDir;
 process.env.QUARN_HOME = path.join(root, "home");
 process.env.HOME = userHome;
 process.env.USERPROFILE = userHome;
+process.env.XDG_CACHE_HOME = sharedCache;
 process.env.GIT_CONFIG_NOSYSTEM = "1";
 process.env.GIT_CONFIG_GLOBAL = path.join(userHome, ".gitconfig");
 process.env.GIT_TERMINAL_PROMPT = "0";
