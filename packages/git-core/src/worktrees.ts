@@ -155,6 +155,17 @@ async function pruneWorktrees(repo: string): Promise<void> {
 }
 
 /**
+ * Forgets the entry a failed add left for this worktree, and only that one: a prune would also
+ * take the entry another process is adding at this moment, before its files are written.
+ */
+async function forgetFailedWorktree(repo: string, worktree: string): Promise<void> {
+  const common = await runGit(repo, ["rev-parse", "--git-common-dir"], false);
+  if (common.exitCode !== 0) return;
+  const entry = path.join(path.resolve(repo, common.stdout.trim()), "worktrees", path.basename(worktree));
+  fs.rmSync(entry, { recursive: true, force: true });
+}
+
+/**
  * Adds a detached worktree of `repo` at `ref` under `<temp>/quarn-worktrees` and gives its
  * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
  * repository's worktree list and configuration. No hook of the repository runs, and LFS pointers
@@ -191,12 +202,11 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
         break;
       } catch (error) {
         removeOwnedDirectory(worktree);
+        await forgetFailedWorktree(repo, worktree);
         if (isConcurrentWorktreeAddError(error) && attempt < CONCURRENT_ADD_ATTEMPTS) {
-          await pruneWorktrees(repo);
           await concurrentAddBackoff(attempt);
           continue;
         }
-        await pruneWorktrees(repo);
         throw error;
       }
     }
