@@ -89,7 +89,9 @@ export async function readMultipart<C>(
     return null;
   }
   const fields: Record<string, string> = {};
-  let file: { content: C; fileName: string; contentType: string } | undefined;
+  // the later part wins by its place in the body, not by which part's sink finished last
+  let file: { content: C; fileName: string; contentType: string; part: number } | undefined;
+  let parts = 0;
   // a limit fails the whole body (the parser drains the parts past it), and so does a sink that
   // fails on a body read to its end; a part cut off by a broken body is simply not taken
   let failure: Error | undefined;
@@ -100,6 +102,7 @@ export async function readMultipart<C>(
     fields[name] = value.trim();
   });
   parser.on("file", (_field: string, stream: BusboyFileStream, fileName: string, _encoding: string, mimeType: string) => {
+    const part = ++parts;
     stream.on("limit", () => {
       failure ??= httpError(413, MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
     });
@@ -107,8 +110,9 @@ export async function readMultipart<C>(
       sink.take(stream).then(
         (content) => {
           if (failure !== undefined || stream.truncated) return sink.discard(content);
+          if (file && file.part > part) return sink.discard(content);
           if (file) sink.discard(file.content);
-          file = { content, fileName: fileName ?? "", contentType: mimeType };
+          file = { content, fileName: fileName ?? "", contentType: mimeType, part };
         },
         (error: unknown) => {
           sinkFailure ??= error instanceof Error ? error : new Error(String(error));
@@ -137,7 +141,7 @@ export async function readMultipart<C>(
     throw failure;
   }
   if (!file) return null;
-  const found: { content: C; fileName: string; contentType: string } = file;
+  const found: { content: C; fileName: string; contentType: string; part: number } = file;
   return { name: fields.name || found.fileName || undefined, content: found.content, contentType: found.contentType || undefined, fields };
 }
 
