@@ -1,6 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type AdminCronTaskSettings, type AdminTaskResult, adminCronOlderThanMs } from "./admin-cron-settings";
+import {
+  type AdminCronTaskSettings,
+  type AdminTaskResult,
+  adminCronErrorOutput,
+  adminCronOlderThanMs,
+  adminTaskResult,
+} from "./admin-cron-settings";
 import { repoArchiveCacheRoot } from "./repo-archives";
 
 // Maintenance of the archive cache: archives are rebuilt on the next request, so any of them
@@ -42,7 +48,7 @@ function removeEmptyDirectories(root: string): void {
   }
 }
 
-const failureLine = (file: string, error: unknown) => `${file}: ${error instanceof Error ? error.message : String(error)}`;
+const failureLine = (file: string, error: unknown) => `${file}: ${adminCronErrorOutput(error)}`;
 
 /** Deletes cached archives modified at or before now minus the age setting. */
 export function runAdminArchiveCleanup(settings: AdminCronTaskSettings = {}, now = new Date()): AdminTaskResult {
@@ -66,11 +72,10 @@ export function runAdminArchiveCleanup(settings: AdminCronTaskSettings = {}, now
     }
   }
   removeEmptyDirectories(root);
-  return {
-    status: "completed",
-    output: `archive_cleanup scanned ${files.length} cached repository archives; older_than ${olderThan.label}; deleted ${deleted}; skipped ${skipped}; failed ${errors.length}`,
+  return adminTaskResult(
+    `archive_cleanup scanned ${files.length} cached repository archives; older_than ${olderThan.label}; deleted ${deleted}; skipped ${skipped}; failed ${errors.length}`,
     errors,
-  };
+  );
 }
 
 /** Deletes every cached archive, whatever its age. */
@@ -88,9 +93,8 @@ export function runAdminDeleteRepoArchives(): AdminTaskResult {
     }
   }
   removeEmptyDirectories(root);
-  return {
-    status: "completed",
-    output: `delete_repo_archives scanned ${files.length} cached repository archives; deleted ${deleted}; failed ${errors.length}`,
+  return adminTaskResult(
+    `delete_repo_archives scanned ${files.length} cached repository archives; deleted ${deleted}; failed ${errors.length}`,
     errors,
-  };
+  );
 }

@@ -33,6 +33,7 @@ describe("deleted_branches_cleanup", () => {
     assert.deepEqual(result, {
       status: "completed",
       output: "deleted_branches_cleanup scanned 3 deleted branches older than 24h; deleted 2",
+      error: "",
     });
     assert.deepEqual(names(), ["fresh"]);
   });
