@@ -17,6 +17,6 @@ export function runAdminDeletedBranchesCleanup(
   const remove = db.prepare("DELETE FROM repo_deleted_branches WHERE id = ?");
   const deleted = db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
   return adminTaskResult(
-    `deleted_branches_cleanup scanned ${rows.length} deleted branches older than ${olderThan.label}; deleted ${deleted}`,
+    `deleted_branches_cleanup scanned ${old.length} deleted branches older than ${olderThan.label}; deleted ${deleted}`,
   );
 }

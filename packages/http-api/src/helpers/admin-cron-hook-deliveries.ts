@@ -27,18 +27,18 @@ export function runAdminCleanupHookTaskTable(db: SqliteDatabase, settings: Admin
   const type = adminCronCleanupType(settings, TASK, "OlderThan");
   const rows = db
     .prepare(
-      `SELECT id, webhook_id AS webhookId, COALESCE(delivered_at, created_at) AS at FROM repo_webhook_deliveries
+      `SELECT id, webhook_id AS webhookId, COALESCE(NULLIF(delivered_at, ''), created_at) AS at FROM repo_webhook_deliveries
        WHERE status = 'success' ORDER BY webhook_id, at DESC, id DESC`,
     )
     .all() as SuccessRow[];
   let doomed: SuccessRow[];
-  let detail: string;
+  let output: (deleted: number) => string;
   if (type === "OlderThan") {
     const olderThan = adminCronOlderThanMs(settings, TASK, ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_OLDER_THAN);
     const cutoff = now.getTime() - olderThan.ms;
     // compared as points in time, not as texts
     doomed = rows.filter((row) => Date.parse(row.at) <= cutoff);
-    detail = `older than ${olderThan.label}`;
+    output = (deleted) => `${TASK} scanned ${doomed.length} delivered hook tasks older than ${olderThan.label}; deleted ${deleted}`;
   } else {
     const keep = adminCronNumberToKeep(settings, TASK, ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_NUMBER_TO_KEEP);
     const seen = new Map<number, number>();
@@ -47,9 +47,9 @@ export function runAdminCleanupHookTaskTable(db: SqliteDatabase, settings: Admin
       seen.set(row.webhookId, count);
       return count > keep;
     });
-    detail = `keeping ${keep} per webhook`;
+    output = (deleted) => `${TASK} scanned ${rows.length} delivered hook tasks; deleted ${deleted}; kept ${keep} per webhook`;
   }
   const remove = db.prepare("DELETE FROM repo_webhook_deliveries WHERE id = ? AND status = 'success'");
   const deleted = db.transaction(() => doomed.reduce((count, row) => count + remove.run(row.id).changes, 0))();
-  return adminTaskResult(`${TASK} scanned ${rows.length} successful webhook deliveries ${detail}; deleted ${deleted}`);
+  return adminTaskResult(output(deleted));
 }

@@ -239,3 +239,53 @@ export function adminGitTimeoutMs(db: SqliteDatabase, key: string, fallbackSecon
   }
   return { label: `${fallbackSeconds}s`, ms: fallbackSeconds * 1000 };
 }
+
+/** The first key's value that is a number or a non-empty text (read as a number), checked; else the default. */
+function numberSetting(
+  settings: AdminCronTaskSettings,
+  keys: readonly string[],
+  fallback: number,
+  valid: (value: number) => boolean,
+  message: string,
+): number {
+  for (const key of keys) {
+    const raw = settings[key];
+    const value = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw.trim()) : undefined;
+    if (value === undefined) continue;
+    if (!valid(value)) throw new Error(message);
+    return value;
+  }
+  return fallback;
+}
+
+/** A whole number from 0 to 2^53-1 under the first key that holds one; else the default. */
+export function adminCronNonNegativeIntegerConfigValue(
+  settings: AdminCronTaskSettings,
+  keys: readonly string[],
+  fallback: number,
+  label: string,
+): number {
+  return numberSetting(
+    settings,
+    keys,
+    fallback,
+    (value) => Number.isSafeInteger(value) && value >= 0,
+    `${label} must be a non-negative integer`,
+  );
+}
+
+/** A number from 0 to 1 under the first key that holds one; else the default. */
+export function adminCronProportionConfigValue(
+  settings: AdminCronTaskSettings,
+  keys: readonly string[],
+  fallback: number,
+  label: string,
+): number {
+  return numberSetting(
+    settings,
+    keys,
+    fallback,
+    (value) => Number.isFinite(value) && value >= 0 && value <= 1,
+    `${label} must be a number between 0 and 1`,
+  );
+}

@@ -1,10 +1,19 @@
 import type { GitService } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "./admin-cron-archives";
+import { runAdminDeleteInactiveAccounts } from "./admin-cron-accounts";
+import { runAdminDeleteOldActions } from "./admin-cron-actions";
+import {
+  runAdminArchiveCleanup,
+  runAdminCleanupPackages,
+  runAdminDeleteGeneratedRepositoryAvatars,
+  runAdminDeleteRepoArchives,
+  runAdminExpiredActionsArtifactCleanup,
+} from "./admin-cron-files";
 import { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 import { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 import { runAdminUpdateMirrors } from "./admin-cron-mirrors";
 import type { AdminCronTaskSettings, AdminTaskResult } from "./admin-cron-settings";
+import { runAdminGcLfs, runAdminGitGcRepos } from "./admin-cron-storage";
 
 // The built-in maintenance tasks and the body each name runs.
 
@@ -57,8 +66,15 @@ export type AdminCronTaskName = (typeof ADMIN_CRON_TASKS)[number];
 /** The bodies of the built-in tasks; a name without one only records its run. */
 export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCronTaskBody>> = {
   archive_cleanup: ({ settings, now }) => runAdminArchiveCleanup(settings, now),
+  cleanup_actions: ({ db, task }) => runAdminExpiredActionsArtifactCleanup(db, task),
   cleanup_hook_task_table: ({ db, settings, now }) => runAdminCleanupHookTaskTable(db, settings, now),
+  cleanup_packages: ({ db, settings, now }) => runAdminCleanupPackages(db, settings, now),
+  delete_generated_repository_avatars: () => runAdminDeleteGeneratedRepositoryAvatars(),
+  delete_inactive_accounts: ({ db, settings, now }) => runAdminDeleteInactiveAccounts(db, settings, now),
+  delete_old_actions: ({ db, settings, now }) => runAdminDeleteOldActions(db, settings, now),
   delete_repo_archives: () => runAdminDeleteRepoArchives(),
   deleted_branches_cleanup: ({ db, settings, now }) => runAdminDeletedBranchesCleanup(db, settings, now),
+  gc_lfs: ({ db, git, settings }) => runAdminGcLfs(db, git, settings),
+  git_gc_repos: ({ db, git, settings }) => runAdminGitGcRepos(db, git, settings),
   update_mirrors: ({ db, git, settings, now }) => runAdminUpdateMirrors(db, git, settings, now),
 };

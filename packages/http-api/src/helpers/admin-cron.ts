@@ -288,4 +288,4 @@ export { ADMIN_CRON_TASKS } from "./admin-cron-tasks";
 export { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 export { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 export { runAdminUpdateMirrors } from "./admin-cron-mirrors";
-export { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "./admin-cron-archives";
+export { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "./admin-cron-files";
