@@ -1,7 +1,13 @@
 import type { GitService } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { runAdminDeleteInactiveAccounts } from "./admin-cron-accounts";
-import { runAdminDeleteOldActions } from "./admin-cron-actions";
+import {
+  runAdminCancelAbandonedJobs,
+  runAdminCleanupOfflineRunners,
+  runAdminDeleteOldActions,
+  runAdminStopEndlessTasks,
+  runAdminStopZombieTasks,
+} from "./admin-cron-actions";
 import {
   runAdminArchiveCleanup,
   runAdminCleanupPackages,
@@ -14,6 +20,7 @@ import { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 import { runAdminUpdateMirrors } from "./admin-cron-mirrors";
 import type { AdminCronTaskSettings, AdminTaskResult } from "./admin-cron-settings";
 import { runAdminGcLfs, runAdminGitGcRepos } from "./admin-cron-storage";
+import { runAdminStartScheduleTasks } from "./admin-cron-workflow-schedules";
 
 // The built-in maintenance tasks and the body each name runs.
 
@@ -67,6 +74,8 @@ export type AdminCronTaskName = (typeof ADMIN_CRON_TASKS)[number];
 export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCronTaskBody>> = {
   archive_cleanup: ({ settings, now }) => runAdminArchiveCleanup(settings, now),
   cleanup_actions: ({ db, task }) => runAdminExpiredActionsArtifactCleanup(db, task),
+  cancel_abandoned_jobs: ({ db, settings, now }) => runAdminCancelAbandonedJobs(db, settings, now),
+  cleanup_offline_runners: ({ db, settings, now }) => runAdminCleanupOfflineRunners(db, settings, now),
   cleanup_hook_task_table: ({ db, settings, now }) => runAdminCleanupHookTaskTable(db, settings, now),
   cleanup_packages: ({ db, settings, now }) => runAdminCleanupPackages(db, settings, now),
   delete_generated_repository_avatars: () => runAdminDeleteGeneratedRepositoryAvatars(),
@@ -76,5 +85,8 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   deleted_branches_cleanup: ({ db, settings, now }) => runAdminDeletedBranchesCleanup(db, settings, now),
   gc_lfs: ({ db, git, settings }) => runAdminGcLfs(db, git, settings),
   git_gc_repos: ({ db, git, settings }) => runAdminGitGcRepos(db, git, settings),
+  start_schedule_tasks: ({ db, now }) => runAdminStartScheduleTasks(db, now),
+  stop_endless_tasks: ({ db, settings, now }) => runAdminStopEndlessTasks(db, settings, now),
+  stop_zombie_tasks: ({ db, settings, now }) => runAdminStopZombieTasks(db, settings, now),
   update_mirrors: ({ db, git, settings, now }) => runAdminUpdateMirrors(db, git, settings, now),
 };
