@@ -19,6 +19,15 @@ import { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 import { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 import { runAdminUpdateMirrors } from "./admin-cron-mirrors";
 import type { AdminCronTaskSettings, AdminTaskResult } from "./admin-cron-settings";
+import {
+  runAdminCheckRepoStats,
+  runAdminDeleteMissingRepos,
+  runAdminReinitMissingRepos,
+  runAdminRepoHealthCheck,
+  runAdminResyncAllHooks,
+  runAdminSyncRepoLicenses,
+} from "./admin-cron-repos";
+import { runAdminResyncAllSshKeys, runAdminResyncAllSshPrincipals } from "./admin-cron-ssh";
 import { runAdminGcLfs, runAdminGitGcRepos } from "./admin-cron-storage";
 import { runAdminStartScheduleTasks } from "./admin-cron-workflow-schedules";
 
@@ -73,6 +82,7 @@ export type AdminCronTaskName = (typeof ADMIN_CRON_TASKS)[number];
 /** The bodies of the built-in tasks; a name without one only records its run. */
 export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCronTaskBody>> = {
   archive_cleanup: ({ settings, now }) => runAdminArchiveCleanup(settings, now),
+  check_repo_stats: ({ db }) => runAdminCheckRepoStats(db),
   cleanup_actions: ({ db, task }) => runAdminExpiredActionsArtifactCleanup(db, task),
   cancel_abandoned_jobs: ({ db, settings, now }) => runAdminCancelAbandonedJobs(db, settings, now),
   cleanup_offline_runners: ({ db, settings, now }) => runAdminCleanupOfflineRunners(db, settings, now),
@@ -80,13 +90,20 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   cleanup_packages: ({ db, settings, now }) => runAdminCleanupPackages(db, settings, now),
   delete_generated_repository_avatars: () => runAdminDeleteGeneratedRepositoryAvatars(),
   delete_inactive_accounts: ({ db, settings, now }) => runAdminDeleteInactiveAccounts(db, settings, now),
+  delete_missing_repos: ({ db }) => runAdminDeleteMissingRepos(db),
   delete_old_actions: ({ db, settings, now }) => runAdminDeleteOldActions(db, settings, now),
   delete_repo_archives: () => runAdminDeleteRepoArchives(),
   deleted_branches_cleanup: ({ db, settings, now }) => runAdminDeletedBranchesCleanup(db, settings, now),
   gc_lfs: ({ db, git, settings }) => runAdminGcLfs(db, git, settings),
   git_gc_repos: ({ db, git, settings }) => runAdminGitGcRepos(db, git, settings),
+  reinit_missing_repos: ({ db, git }) => runAdminReinitMissingRepos(db, git),
+  repo_health_check: ({ db, git, settings }) => runAdminRepoHealthCheck(db, git, settings),
+  resync_all_hooks: ({ db }) => runAdminResyncAllHooks(db),
+  resync_all_sshkeys: ({ db }) => runAdminResyncAllSshKeys(db),
+  resync_all_sshprincipals: ({ db }) => runAdminResyncAllSshPrincipals(db),
   start_schedule_tasks: ({ db, now }) => runAdminStartScheduleTasks(db, now),
   stop_endless_tasks: ({ db, settings, now }) => runAdminStopEndlessTasks(db, settings, now),
   stop_zombie_tasks: ({ db, settings, now }) => runAdminStopZombieTasks(db, settings, now),
+  sync_repo_licenses: ({ db }) => runAdminSyncRepoLicenses(db),
   update_mirrors: ({ db, git, settings, now }) => runAdminUpdateMirrors(db, git, settings, now),
 };
