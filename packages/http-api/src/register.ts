@@ -78,6 +78,7 @@ import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { workflowHandlers } from "./routes/workflows/workflows";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -238,6 +239,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const guards = actionGuards({ db, userService, remoteService });
   const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
@@ -292,6 +294,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
@@ -302,5 +305,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx, actionGuards: actionGuards({ db, userService, remoteService }) };
+  return { ...forge, ctx, actionGuards: guards };
 }

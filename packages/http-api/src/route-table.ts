@@ -42,6 +42,7 @@ import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
+import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -93,7 +94,8 @@ export type RouteHandlerName =
   | DeployKeyHandlerName
   | MirrorHandlerName
   | TagHandlerName
-  | ContentMutationHandlerName;
+  | ContentMutationHandlerName
+  | WorkflowHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -422,6 +424,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
+  ...WORKFLOW_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
 };
 
