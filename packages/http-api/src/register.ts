@@ -79,6 +79,7 @@ import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { workflowHandlers } from "./routes/workflows/workflows";
+import { pushHandlers } from "./routes/pushes/pushes";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -294,6 +295,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {

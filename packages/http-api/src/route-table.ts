@@ -43,6 +43,7 @@ import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
+import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -95,7 +96,8 @@ export type RouteHandlerName =
   | MirrorHandlerName
   | TagHandlerName
   | ContentMutationHandlerName
-  | WorkflowHandlerName;
+  | WorkflowHandlerName
+  | PushHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -425,6 +427,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
   ...WORKFLOW_ROUTES,
+  ...PUSH_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
 };
 
