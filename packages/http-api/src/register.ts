@@ -77,9 +77,10 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
+import { artifactHandlers } from "./routes/artifacts/artifacts";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -187,7 +188,7 @@ async function registerTableRoute(
   }
   // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
   await app.register(async (scope) => {
-    streamRawBodies(scope);
+    streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
     scope.route(options);
   });
 }
@@ -295,6 +296,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
     ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
   };

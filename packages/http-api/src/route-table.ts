@@ -44,6 +44,7 @@ import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
 import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
+import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -97,7 +98,8 @@ export type RouteHandlerName =
   | TagHandlerName
   | ContentMutationHandlerName
   | WorkflowHandlerName
-  | PushHandlerName;
+  | PushHandlerName
+  | ArtifactHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -428,6 +430,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   ...TAG_ROUTES,
   ...WORKFLOW_ROUTES,
   ...PUSH_ROUTES,
+  ...ARTIFACT_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
 };
 
