@@ -81,6 +81,7 @@ import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-bo
 import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
 import { artifactHandlers } from "./routes/artifacts/artifacts";
+import { automationHandlers } from "./routes/automations/automations";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -296,6 +297,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...automationHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
     ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
     ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),

@@ -45,6 +45,7 @@ import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./rout
 import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
 import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
 import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
+import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -99,7 +100,8 @@ export type RouteHandlerName =
   | ContentMutationHandlerName
   | WorkflowHandlerName
   | PushHandlerName
-  | ArtifactHandlerName;
+  | ArtifactHandlerName
+  | AutomationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -136,6 +138,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/health": "health",
   "POST /api/users": "createUser",
   "POST /api/agent/providers/detect": "detectProviders",
+  "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",
   "GET /api/repos": "visibleRepos",
   "GET /api/remotes": "visibleRepos",
@@ -431,6 +434,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   ...WORKFLOW_ROUTES,
   ...PUSH_ROUTES,
   ...ARTIFACT_ROUTES,
+  ...AUTOMATION_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
 };
 
