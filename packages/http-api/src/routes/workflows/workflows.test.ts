@@ -14,6 +14,7 @@ import {
   looseJsonCaller,
   startApiServer,
 } from "../../api-server.fixtures";
+import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
 
 const CI = `name: ci
 on: [push, workflow_dispatch]
@@ -123,6 +124,25 @@ describe("workflow records", () => {
   }
 });
 
+describe("OpenID Connect need of a run's checks", () => {
+  const cases = [
+    { name: "a job of the workflow enables it", paths: [".gitea/workflows/rel.yaml", ".github/workflows/ci.yml"], expected: true },
+    { name: "no workflow enables it", paths: [".gitea/workflows/rel.yaml"], expected: false },
+    { name: "a check's workflow is gone", paths: [".github/workflows/gone.yml"], expected: false },
+  ];
+  for (const c of cases) {
+    it(`is ${String(c.expected)} when ${c.name}`, () => {
+      assert.equal(
+        actionRunChecksNeedOidcEnv(
+          repo,
+          c.paths.map((workflowPath) => ({ workflowPath })),
+        ),
+        c.expected,
+      );
+    });
+  }
+});
+
 describe("enable state and dispatch", () => {
   it("disabling twice answers 204 twice with two events; a disabled workflow dispatches nothing; enabling restores it", async () => {
     const events: LooseBody[] = [];
@@ -156,6 +176,10 @@ describe("enable state and dispatch", () => {
     assert.equal(run.event, "release");
     assert.equal(run.ref_name, "main");
     assert.equal(run.display_title, "rel release");
+    const releaseChecks = server.runtime.db
+      .prepare("SELECT workflow_job_id AS jobId FROM ci_checks WHERE ci_run_id = ?")
+      .all<{ jobId: string }>(run.id);
+    assert.deepEqual(releaseChecks, [{ jobId: "_default" }], "a workflow without jobs runs as one default job");
     assert.equal(run.head_commit_sha, git(repo.path, ["rev-parse", "main"]).trim());
 
     const push = await call("POST", `${COMPAT}/workflows/${ciId}/dispatches`, {
