@@ -122,6 +122,13 @@ describe("push sync", () => {
       .prepare("SELECT display_title AS title FROM ci_runs WHERE id = ?")
       .get<{ title: string }>(answer.actionRuns[0].runId)!;
     assert.equal(run.title, "topic push");
+
+    // an old value the repository lacks makes the diff fail: the ref still syncs and queues its run
+    const unknownBase = await post([{ refName: "refs/heads/topic", oldSha: "f".repeat(40), newSha: head }]);
+    assert.equal(unknownBase.status, 200);
+    const after = (await unknownBase.json()) as typeof answer;
+    assert.deepEqual(after.results, answer.results);
+    assert.equal(after.actionRuns.length, 1);
   });
 
   const refused: Array<{ name: string; headers: Record<string, string> }> = [

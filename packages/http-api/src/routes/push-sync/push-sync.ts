@@ -120,11 +120,12 @@ export async function syncPush(
       // the full ref as the push named it; the workflow filters take either form
       refName: update.refName,
       headSha: update.newSha,
-      changedPaths: await changedPaths(deps.git, repo, update, branch),
+      // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
+      changedPaths: await changedPaths(deps.git, repo, update, branch).catch(() => []),
       displayTitle: `${branch} push`,
     });
     if (runId !== null) actionRuns.push({ refName: branch, runId });
-    commits.push(...(await pushedCommits(deps.git, repo, update, branch)));
+    commits.push(...(await pushedCommits(deps.git, repo, update, branch).catch(() => [])));
   }
   // a notice sent twice, or two branches sharing commits, store each commit once
   const stored = new Set(deps.remote.getPushCommits(pushId).map((commit) => commit.sha));
