@@ -77,7 +77,11 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { workflowHandlers } from "./routes/workflows/workflows";
+import { pushHandlers } from "./routes/pushes/pushes";
+import { artifactHandlers } from "./routes/artifacts/artifacts";
+import { automationHandlers } from "./routes/automations/automations";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -185,7 +189,7 @@ async function registerTableRoute(
   }
   // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
   await app.register(async (scope) => {
-    streamRawBodies(scope);
+    streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
     scope.route(options);
   });
 }
@@ -238,6 +242,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const guards = actionGuards({ db, userService, remoteService });
   const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
@@ -292,6 +297,10 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...automationHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
+    ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
+    ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
+    ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
@@ -302,5 +311,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx, actionGuards: actionGuards({ db, userService, remoteService }) };
+  return { ...forge, ctx, actionGuards: guards };
 }

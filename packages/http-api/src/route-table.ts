@@ -42,6 +42,10 @@ import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
+import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
+import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
+import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
+import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -93,7 +97,11 @@ export type RouteHandlerName =
   | DeployKeyHandlerName
   | MirrorHandlerName
   | TagHandlerName
-  | ContentMutationHandlerName;
+  | ContentMutationHandlerName
+  | WorkflowHandlerName
+  | PushHandlerName
+  | ArtifactHandlerName
+  | AutomationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -130,6 +138,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/health": "health",
   "POST /api/users": "createUser",
   "POST /api/agent/providers/detect": "detectProviders",
+  "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",
   "GET /api/repos": "visibleRepos",
   "GET /api/remotes": "visibleRepos",
@@ -422,6 +431,10 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
+  ...WORKFLOW_ROUTES,
+  ...PUSH_ROUTES,
+  ...ARTIFACT_ROUTES,
+  ...AUTOMATION_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
 };
 
