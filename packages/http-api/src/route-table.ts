@@ -41,6 +41,7 @@ import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
+import type { ActionRunHandlerName } from "./routes/actions/action-runs";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -93,7 +94,8 @@ export type RouteHandlerName =
   | DeployKeyHandlerName
   | MirrorHandlerName
   | TagHandlerName
-  | ContentMutationHandlerName;
+  | ContentMutationHandlerName
+  | ActionRunHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -423,6 +425,27 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
+  // Actions runs and jobs
+  "GET /api/v1/repos/:owner/:repo/actions/jobs": "compatActionJobs",
+  "GET /api/v1/repos/:owner/:repo/actions/jobs/:job_id": "compatActionJob",
+  "GET /api/v1/repos/:owner/:repo/actions/jobs/:job_id/logs": "compatActionJobLogs",
+  "GET /api/v1/repos/:owner/:repo/actions/runs": "compatActionRuns",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run_id": "compatActionRun",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/attempts/:attempt": "compatActionRunAttempt",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/attempts/:attempt/jobs": "compatActionRunAttemptJobs",
+  "DELETE /api/v1/repos/:owner/:repo/actions/runs/:run": "compatDeleteActionRun",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/jobs": "compatActionRunJobs",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/jobs/:job_id/rerun": "compatRerunActionJob",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/rerun": "compatRerunActionRun",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/rerun-failed-jobs": "compatRerunFailedActionJobs",
+  "GET /api/v1/repos/:owner/:repo/actions/tasks": "compatActionTasks",
+  "GET /api/repos/:name/actions/runs": "ownActionRuns",
+  "GET /api/repos/:name/actions/runs/:runId": "ownActionRun",
+  "GET /api/repos/:name/actions/runs/:runId/jobs": "ownActionRunJobs",
+  "POST /api/repos/:name/actions/runs/:runId/rerun": "ownRerunActionRun",
+  "POST /api/repos/:name/actions/runs/:runId/cancel": "ownCancelActionRun",
+  "GET /api/repos/:name/actions/jobs/:jobId/logs": "ownActionJobLogs",
+  "GET /api/repos/:name/actions/tasks": "ownActionTasks",
 };
 
 /**
