@@ -79,6 +79,7 @@ import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { actionRunHandlers } from "./routes/actions/action-runs";
+import { actionRunnerHandlers } from "./routes/actions/action-runners";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -293,6 +294,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {

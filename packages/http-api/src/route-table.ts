@@ -42,6 +42,7 @@ import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import type { ActionRunHandlerName } from "./routes/actions/action-runs";
+import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -95,7 +96,8 @@ export type RouteHandlerName =
   | MirrorHandlerName
   | TagHandlerName
   | ContentMutationHandlerName
-  | ActionRunHandlerName;
+  | ActionRunHandlerName
+  | ActionRunnerHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -446,6 +448,20 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/repos/:name/actions/runs/:runId/cancel": "ownCancelActionRun",
   "GET /api/repos/:name/actions/jobs/:jobId/logs": "ownActionJobLogs",
   "GET /api/repos/:name/actions/tasks": "ownActionTasks",
+  // Actions runners
+  "GET /api/v1/repos/:owner/:repo/actions/runners": "compatActionRunners",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",
+  "POST /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/jobs": "compatActionRunnerJobs",
+  "POST /api/v1/repos/:owner/:repo/actions/runners": "compatRegisterActionRunner",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatActionRunner",
+  "PATCH /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatUpdateActionRunner",
+  "DELETE /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatDeleteActionRunner",
+  "GET /api/repos/:name/actions/runners": "ownActionRunners",
+  "POST /api/repos/:name/actions/runners": "ownRegisterActionRunner",
+  "GET /api/repos/:name/actions/runners/:runnerId": "ownActionRunner",
+  "PATCH /api/repos/:name/actions/runners/:runnerId": "ownUpdateActionRunner",
+  "DELETE /api/repos/:name/actions/runners/:runnerId": "ownDeleteActionRunner",
 };
 
 /**

@@ -7,7 +7,8 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
 import type { RepoRecord } from "@quarn/contracts";
 import type { BusEvent } from "@quarn/events";
-import { type ApiTestServer, type LooseBody, insertPullRequestRow, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, type LooseBody, insertPullRequestRow } from "../../api-server.fixtures";
+import { ALICE, type ActionsTestServer, BOB, startActionsServer } from "./actions.fixtures";
 import {
   actionRunRecord,
   listOwnerActionJobs,
@@ -17,13 +18,12 @@ import {
 } from "../../helpers/actions-runs";
 
 let server: ApiTestServer;
-let call: ReturnType<typeof looseJsonCaller>;
+let call: ActionsTestServer["call"];
 let proj: RepoRecord;
 let other: RepoRecord;
-const ALICE = { "x-quarn-user": "alice" };
+let published: BusEvent[];
 const OWN = "/api/repos/alice%2Fproj";
 const COMPAT = "/api/v1/repos/alice/proj";
-const published: BusEvent[] = [];
 
 interface CheckSeed {
   status?: string;
@@ -77,15 +77,7 @@ function insertRun(
 }
 
 before(async () => {
-  server = await startApiServer();
-  call = looseJsonCaller(server, ALICE);
-  server.users.createUser({ login: "alice" });
-  server.users.createUser({ login: "bob" });
-  proj = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-  other = await server.runtime.remotes.createRepo({ owner: "bob", name: "other" });
-  server.runtime.events.subscribe((event) => {
-    published.push(event);
-  });
+  ({ server, call, proj, other, published } = await startActionsServer());
 });
 after(() => server.close());
 beforeEach(() => {
@@ -359,7 +351,7 @@ describe("guards and ids", () => {
       {
         method: "DELETE",
         path: `${COMPAT}/actions/runs/${runId}`,
-        headers: { "x-quarn-user": "bob" },
+        headers: BOB,
         status: 403,
         message: "repository write access is required",
       },
