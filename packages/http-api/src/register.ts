@@ -80,6 +80,7 @@ import { contentMutationHandlers } from "./routes/content-mutations/content-muta
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
+import { actionTokenHandlers } from "./routes/actions/action-tokens";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -294,6 +295,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...actionTokenHandlers({ db, remoteService }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
   };

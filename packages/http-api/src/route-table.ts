@@ -43,6 +43,7 @@ import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import type { ActionRunHandlerName } from "./routes/actions/action-runs";
 import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
+import type { ActionTokenHandlerName } from "./routes/actions/action-tokens";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -97,7 +98,8 @@ export type RouteHandlerName =
   | TagHandlerName
   | ContentMutationHandlerName
   | ActionRunHandlerName
-  | ActionRunnerHandlerName;
+  | ActionRunnerHandlerName
+  | ActionTokenHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -448,6 +450,9 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/repos/:name/actions/runs/:runId/cancel": "ownCancelActionRun",
   "GET /api/repos/:name/actions/jobs/:jobId/logs": "ownActionJobLogs",
   "GET /api/repos/:name/actions/tasks": "ownActionTasks",
+  // run tokens and ID tokens
+  "GET /api/v1/actions/run": "actionRunForToken",
+  "GET /api/v1/actions/oidc/token": "actionOidcToken",
   // Actions runners
   "GET /api/v1/repos/:owner/:repo/actions/runners": "compatActionRunners",
   "GET /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",

@@ -144,7 +144,8 @@ export function ciConclusion(db: SqliteDatabase, runId: number): "cancelled" | "
 
 const encodedName = (repo: RepoRecord) => encodeURIComponent(repo.name);
 
-function runWorkflow(row: ActionRunRow): { workflowId: string; path: string } {
+/** The workflow id and path a run answers: its first check's, else the fallback path. */
+export function runWorkflow(row: ActionRunRow): { workflowId: string; path: string } {
   if (row.workflow_path === "" || row.workflow_path === "-") return { workflowId: FALLBACK_WORKFLOW_PATH, path: FALLBACK_WORKFLOW_PATH };
   return { workflowId: actionWorkflowId(row.workflow_path), path: row.workflow_path };
 }
@@ -369,6 +370,11 @@ export function listOwnerActionRuns(db: SqliteDatabase, remote: RemoteService, o
 export function listActionTasks(db: SqliteDatabase, repo: RepoRecord, query: Query) {
   const page = runPage(db, [repoScope(repo.id), ...actionRunFilters(query)], query);
   return { total_count: page.total_count, workflow_runs: page.rows.map((row) => actionTaskRecord(repo, row)) };
+}
+
+/** The run row of that id, whichever repository it belongs to. */
+export function findActionRunRow(db: SqliteDatabase, runId: number): ActionRunRow | undefined {
+  return cachedStatement(db, `${RUN_SELECT} WHERE r.id = @runId`).get<ActionRunRow>({ runId });
 }
 
 /** The run row of that id when the run belongs to the repository; else 404 "Action run not found". */
