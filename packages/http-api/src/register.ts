@@ -81,6 +81,7 @@ import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
 import { actionTokenHandlers } from "./routes/actions/action-tokens";
+import { actionConfigHandlers } from "./routes/actions/action-config";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -296,6 +297,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
     ...actionTokenHandlers({ db, remoteService }),
+    ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
   };

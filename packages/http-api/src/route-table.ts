@@ -44,6 +44,7 @@ import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import type { ActionRunHandlerName } from "./routes/actions/action-runs";
 import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
 import type { ActionTokenHandlerName } from "./routes/actions/action-tokens";
+import type { ActionConfigHandlerName } from "./routes/actions/action-config";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -99,7 +100,8 @@ export type RouteHandlerName =
   | ContentMutationHandlerName
   | ActionRunHandlerName
   | ActionRunnerHandlerName
-  | ActionTokenHandlerName;
+  | ActionTokenHandlerName
+  | ActionConfigHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -453,6 +455,23 @@ const HANDLED: Record<string, RouteHandlerName> = {
   // run tokens and ID tokens
   "GET /api/v1/actions/run": "actionRunForToken",
   "GET /api/v1/actions/oidc/token": "actionOidcToken",
+  // Actions secrets and variables
+  "GET /api/v1/repos/:owner/:repo/actions/secrets": "compatActionSecrets",
+  "PUT /api/v1/repos/:owner/:repo/actions/secrets/:secretname": "compatSetActionSecret",
+  "DELETE /api/v1/repos/:owner/:repo/actions/secrets/:secretname": "compatDeleteActionSecret",
+  "GET /api/v1/repos/:owner/:repo/actions/variables": "compatActionVariables",
+  "GET /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatActionVariable",
+  "POST /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatCreateActionVariable",
+  "PUT /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatSetActionVariable",
+  "DELETE /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatDeleteActionVariable",
+  "GET /api/repos/:name/actions/secrets": "ownActionSecrets",
+  "PUT /api/repos/:name/actions/secrets/:secretName": "ownSetActionSecret",
+  "DELETE /api/repos/:name/actions/secrets/:secretName": "ownDeleteActionSecret",
+  "GET /api/repos/:name/actions/variables": "ownActionVariables",
+  "GET /api/repos/:name/actions/variables/:variableName": "ownActionVariable",
+  "POST /api/repos/:name/actions/variables/:variableName": "ownCreateActionVariable",
+  "PUT /api/repos/:name/actions/variables/:variableName": "ownSetActionVariable",
+  "DELETE /api/repos/:name/actions/variables/:variableName": "ownDeleteActionVariable",
   // Actions runners
   "GET /api/v1/repos/:owner/:repo/actions/runners": "compatActionRunners",
   "GET /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",
