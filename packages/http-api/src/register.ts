@@ -82,6 +82,10 @@ import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
 import { artifactHandlers } from "./routes/artifacts/artifacts";
 import { automationHandlers } from "./routes/automations/automations";
+import { actionRunHandlers } from "./routes/actions/action-runs";
+import { actionRunnerHandlers } from "./routes/actions/action-runners";
+import { actionTokenHandlers } from "./routes/actions/action-tokens";
+import { actionConfigHandlers } from "./routes/actions/action-config";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -301,6 +305,10 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
     ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
+    ...actionTokenHandlers({ db, remoteService }),
+    ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
