@@ -54,6 +54,7 @@ import {
   userProfileReadmeRecord,
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
+import * as quotas from "./helpers/quotas";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
 import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
 import {
@@ -127,6 +128,27 @@ import {
   unfollowUser,
   userRepoRelationsPage,
 } from "./helpers/user-relations";
+
+// the quota rules, groups and usage the administration routes hand on
+const adminQuotaOperations = {
+  adminQuotaName: quotas.adminQuotaName,
+  listAdminQuotaGroups: quotas.listAdminQuotaGroups,
+  createAdminQuotaGroup: quotas.createAdminQuotaGroup,
+  adminQuotaGroupByName: quotas.adminQuotaGroupByName,
+  adminQuotaGroupRow: quotas.adminQuotaGroupRow,
+  deleteAdminQuotaGroup: quotas.deleteAdminQuotaGroup,
+  listAdminQuotaGroupUsers: quotas.listAdminQuotaGroupUsers,
+  addAdminQuotaGroupUser: quotas.addAdminQuotaGroupUser,
+  deleteAdminQuotaGroupUser: quotas.deleteAdminQuotaGroupUser,
+  addAdminQuotaGroupRule: quotas.addAdminQuotaGroupRule,
+  deleteAdminQuotaGroupRule: quotas.deleteAdminQuotaGroupRule,
+  listAdminQuotaRules: quotas.listAdminQuotaRules,
+  createAdminQuotaRule: quotas.createAdminQuotaRule,
+  adminQuotaRuleByName: quotas.adminQuotaRuleByName,
+  updateAdminQuotaRule: quotas.updateAdminQuotaRule,
+  deleteAdminQuotaRule: quotas.deleteAdminQuotaRule,
+  quotaUsageForOwner: quotas.quotaUsageForOwner,
+} as const;
 
 /** The services of the route context, built by the runtime and by the registration. */
 export interface RouteContextServices {
@@ -202,6 +224,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       abuseReportById,
       adminOrganizationRecord,
       createOrganization,
+      ...adminQuotaOperations,
     },
     user: {
       ci: services.ci,
