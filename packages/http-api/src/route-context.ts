@@ -27,6 +27,7 @@ import {
   markdownTextFromBody,
   renderSimpleMarkdown,
   repoById,
+  requireOrganization,
   requireRepoMutationPermission,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
@@ -55,6 +56,11 @@ import {
 } from "./helpers/account-records";
 import { listAdminQueues } from "./helpers/admin-queues";
 import * as quotas from "./helpers/quotas";
+import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
+import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
+import { requireAdminWriter } from "./helpers/admin-gate";
+import * as adminRecords from "./helpers/admin-records";
+import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-unadopted";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
 import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
 import {
@@ -150,6 +156,20 @@ const adminQuotaOperations = {
   quotaUsageForOwner: quotas.quotaUsageForOwner,
 } as const;
 
+// the administrators' records of organisations, repositories, notices and settings
+const adminSiteOperations = {
+  listAdminOrganizations: adminRecords.listAdminOrganizations,
+  setAdminOrganizationRestriction: adminRecords.setAdminOrganizationRestriction,
+  listAdminRepositories: adminRecords.listAdminRepositories,
+  adminRepositoryRecord: adminRecords.adminRepositoryRecord,
+  setAdminRepositoryRestriction: adminRecords.setAdminRepositoryRestriction,
+  listAdminSystemNotices: adminRecords.listAdminSystemNotices,
+  deleteAdminSystemNotice: adminRecords.deleteAdminSystemNotice,
+  deleteAllAdminSystemNotices: adminRecords.deleteAllAdminSystemNotices,
+  adminConfigName: adminRecords.adminConfigName,
+  deleteAdminConfigSetting: adminRecords.deleteAdminConfigSetting,
+} as const;
+
 /** The services of the route context, built by the runtime and by the registration. */
 export interface RouteContextServices {
   db: SqliteDatabase;
@@ -225,6 +245,19 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       adminOrganizationRecord,
       createOrganization,
       ...adminQuotaOperations,
+      ...adminSiteOperations,
+      git: services.git,
+      requireOrganization,
+      requireAdminWriter,
+      listAbuseReportsPage,
+      updateAbuseReport,
+      setAbuseReportSpam,
+      listAdminUnadoptedRepos,
+      adoptAdminUnadoptedRepo,
+      deleteAdminUnadoptedRepo,
+      listAdminUserBadges,
+      addAdminUserBadges,
+      deleteAdminUserBadges,
     },
     user: {
       ci: services.ci,

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type PageRecord, giteaError, isPlainRecord, sendCountedQueryObject, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type PageRecord, giteaError, isPlainRecord, parseId, sendCountedQueryObject, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type FailurePolicy, compatRoute } from "../../helpers/collab-route";
 import type { RouteMethod } from "../../route-table";
 
@@ -37,6 +37,15 @@ export function adminBody(request: FastifyRequest): Record<string, unknown> {
 
 export function adminQuery(request: FastifyRequest): AdminQuery {
   return isPlainRecord(request.query) ? request.query : {};
+}
+
+export function adminParams(request: FastifyRequest): Readonly<Record<string, unknown>> {
+  return isPlainRecord(request.params) ? request.params : {};
+}
+
+/** The route's `:id`, a whole number of at least 1; else 400 "Invalid id: <value>". */
+export function adminId(request: FastifyRequest): number {
+  return parseId(adminParams(request));
 }
 
 /** A route parameter as received (decoded by the router). */

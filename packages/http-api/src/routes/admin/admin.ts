@@ -3,6 +3,8 @@ import { adminPreHandler } from "../../helpers/admin-gate";
 import { notImplemented } from "../../not-implemented";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
+import { adminSiteHandlers } from "./admin-site";
+import { adminUserHandlers } from "./admin-users";
 import type { RouteContext } from "../../route-context";
 import type { RouteMethod } from "../../route-table";
 
@@ -128,7 +130,7 @@ export function registerAdminHandlers(app: FastifyInstance, keys: readonly Admin
 }
 
 function adminHandlers(ctx: RouteContext): AdminHandlers {
-  return { ...adminQuotaHandlers(ctx) };
+  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx) };
 }
 
 /** The administration routes under /api/v1/admin, behind the administration gate it installs first. */
