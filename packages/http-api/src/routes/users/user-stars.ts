@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { REPOSITORY_READ_SCOPE, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, errorStatus, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { currentUserStars } from "../../helpers/repo-stars";
+import { failureWithStatus } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
@@ -19,10 +20,20 @@ const STAR_FAILURES = {
   unstar: { status: 400, fallback: "star delete failed" },
 } as const;
 
+/** The repository of the path; an unknown one answers the route's own status. */
+function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number) {
+  try {
+    return compatRouteRepo(ctx, request);
+  } catch (error) {
+    const carried = errorStatus(error, status);
+    throw failureWithStatus(error, carried === 404 ? status : carried);
+  }
+}
+
 function starHandler(ctx: RouteContext, operation: StarOperation) {
   return compatRoute(STAR_FAILURES[operation], (request: FastifyRequest, reply: FastifyReply) => {
     const { login } = ctx.user.currentActionUser(request, operation === "check" ? "read" : "write");
-    const repo = requireReadableRepo(ctx, request, compatRouteRepo(ctx, request), REPOSITORY_READ_SCOPE);
+    const repo = requireReadableRepo(ctx, request, starredRepo(ctx, request, STAR_FAILURES[operation].status), REPOSITORY_READ_SCOPE);
     if (operation === "check") {
       if (!currentUserStars.has(ctx.db, repo.id, login)) throw httpError(404, USER_STAR_MESSAGES.notFound);
     } else if (operation === "star") currentUserStars.add(ctx.db, repo.id, login);
