@@ -69,6 +69,7 @@ import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { searchExploreHandlers } from "./routes/search-explore/search-explore";
+import { ownUserHandlers } from "./routes/users/own-users";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
@@ -294,6 +295,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       releases: forge.releaseService,
     }),
     ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
+    ...ownUserHandlers(ctx),
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),

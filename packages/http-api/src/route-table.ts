@@ -35,6 +35,7 @@ import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
+import type { OwnUserHandlerName } from "./routes/users/own-users";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
@@ -95,6 +96,7 @@ export type RouteHandlerName =
   | RepoRelationHandlerName
   | OwnTopicHandlerName
   | SearchExploreHandlerName
+  | OwnUserHandlerName
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
@@ -145,6 +147,13 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/v1/repos/:owner/:repo/sync_fork/:branch": "forkSyncBranch",
   "GET /api/health": "health",
   "POST /api/users": "createUser",
+  "GET /api/users": "listOwnUsers",
+  "GET /api/users/:login": "getOwnUser",
+  "PATCH /api/users/:login": "patchOwnUser",
+  "GET /api/users/:login/readme": "getOwnUserReadme",
+  "PUT /api/users/:login/readme": "putOwnUserReadme",
+  "DELETE /api/users/:login/readme": "deleteOwnUserReadme",
+  "GET /api/users/:login/avatar": "getOwnUserAvatar",
   "POST /api/agent/providers/detect": "detectProviders",
   "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",

@@ -15,7 +15,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "./repo-viewer";
-import { isBlockedUser } from "./user-relations";
+import { canViewUserProfileForRequest } from "./profile-visibility";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
 // their visibility, users by their profile visibility and blocks.
@@ -60,15 +60,6 @@ export function listVisibleOrganizations(db: SqliteDatabase, query: Query, viewe
   );
 }
 
-function canViewProfile(db: SqliteDatabase, user: UserRecord, viewer: UserRecord | null | undefined): boolean {
-  if (!user.active || user.restricted || user.prohibit_login) return false;
-  const self = viewer !== null && viewer !== undefined && sameLogin(viewer.login, user.login);
-  if (viewer && !viewer.is_admin && !self && isBlockedUser(db, user.login, viewer.login)) return false;
-  if (user.visibility === "public") return true;
-  if (user.visibility === "limited") return Boolean(viewer);
-  return self;
-}
-
 /**
  * The users whose profile the viewer may see, `q` matched against their login, login name,
  * full name and only the e-mail address the viewer is shown; an address kept private is
@@ -83,7 +74,7 @@ export function listVisibleUsers(
   const q = (filter.q ?? "").trim().toLowerCase();
   return users
     .listUsers({ q }, viewer)
-    .filter((user) => canViewProfile(db, user, viewer))
+    .filter((user) => canViewUserProfileForRequest(db, user, viewer))
     .map((user) => {
       const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
       return user.keep_email_private && !insider ? { ...user, email: "" } : user;
