@@ -78,6 +78,7 @@ import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { repoTeamHandlers } from "./routes/teams/repo-teams";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -292,6 +293,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...repoTeamHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

@@ -42,6 +42,7 @@ import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
+import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -93,7 +94,8 @@ export type RouteHandlerName =
   | DeployKeyHandlerName
   | MirrorHandlerName
   | TagHandlerName
-  | ContentMutationHandlerName;
+  | ContentMutationHandlerName
+  | RepoTeamHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -423,6 +425,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
+  "GET /api/repos/:name/teams": "ownRepoTeams",
+  "GET /api/repos/:name/teams/:team": "ownRepoTeam",
+  "PUT /api/repos/:name/teams/:team": "ownPutRepoTeam",
+  "DELETE /api/repos/:name/teams/:team": "ownDeleteRepoTeam",
+  "GET /api/v1/repos/:owner/:repo/teams": "compatRepoTeams",
+  "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
+  "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
+  "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
 };
 
 /**
