@@ -278,3 +278,80 @@ describe("members and blocks", () => {
     assert.equal((await server.call("GET", "/api/v1/orgs/guild/repos")).status, 404);
   });
 });
+
+describe("organisation labels and webhooks", () => {
+  before(async () => {
+    await createOrg("paint");
+    await createOrg("ink");
+  });
+  const label = (org: string, body: Loose, method = "POST", path = "") =>
+    server.call(method, `/api/v1/orgs/${org}/labels${path}`, { as: "alice", body });
+
+  it("stores colours as # and six lower-case digits, the default when absent, and keeps description spaces", async () => {
+    const made = await label("paint", { name: " triage ", color: " ABCDEF ", description: "  spaced  ", exclusive: "true" });
+    assert.equal(made.status, 201, made.text);
+    const record = made.body as Loose;
+    assert.deepEqual(Object.keys(record), ["id", "repoId", "name", "color", "description", "exclusive", "createdAt"]);
+    assert.deepEqual([record.name, record.color, record.description, record.exclusive], ["triage", "#abcdef", "  spaced  ", false]);
+    const plain = (await label("paint", { name: "Triage" })).body as Loose;
+    assert.equal(plain.color, "#6e7681");
+    const kept = await label("paint", { color: null, exclusive: true }, "PATCH", `/${String(plain.id)}`);
+    assert.deepEqual([(kept.body as Loose).color, (kept.body as Loose).exclusive], ["#6e7681", true]);
+    const names = ((await server.call("GET", "/api/v1/orgs/paint/labels")).body as Loose[]).map((l) => l.name);
+    assert.deepEqual(names, ["triage", "Triage"]);
+  });
+
+  const refused = [
+    { name: "a three-digit colour", body: { name: "x", color: "#fff" }, status: 400, message: "color must be a 6-digit hex color" },
+    { name: "a blank name", body: { name: "  " }, status: 400, message: "name is required" },
+    { name: "a taken name", body: { name: "triage" }, status: 409, message: "label already exists" },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name}`, async () => {
+      const answer = await label("paint", c.body);
+      assert.deepEqual([answer.status, errorText(answer)], [c.status, c.message]);
+    });
+  }
+
+  it("treats another organisation's label as missing, and lets a new organisation reuse a name", async () => {
+    const id = (((await server.call("GET", "/api/v1/orgs/paint/labels")).body as Loose[])[0] as Loose).id as number;
+    for (const [method, body] of [
+      ["GET", undefined],
+      ["PATCH", { name: "y" }],
+      ["DELETE", undefined],
+    ] as const) {
+      const answer = await server.call(method, `/api/v1/orgs/ink/labels/${id}`, { as: "alice", body });
+      assert.deepEqual([answer.status, errorText(answer)], [404, "label not found"], method);
+    }
+    assert.equal((await label("ink", { name: "triage" })).status, 201);
+    const clash = await label("paint", { name: "Triage" }, "PATCH", `/${id}`);
+    assert.deepEqual([clash.status, errorText(clash)], [409, "label already exists"]);
+    assert.equal((await server.call("DELETE", `/api/v1/orgs/paint/labels/${id}`, { as: "alice" })).status, 204);
+    const bad = await server.call("GET", "/api/v1/orgs/paint/labels/zero");
+    assert.deepEqual([bad.status, errorText(bad)], [400, "Invalid id: zero"]);
+  });
+
+  it("keeps webhooks as records of the organisation, for its owners only", async () => {
+    const noBody = await server.call("POST", "/api/v1/orgs/paint/hooks", { as: "alice" });
+    assert.deepEqual([noBody.status, errorText(noBody)], [422, "type is required"]);
+    const arrayConfig = await server.call("POST", "/api/v1/orgs/paint/hooks", { as: "alice", body: { type: "gitea", config: [] } });
+    assert.deepEqual([arrayConfig.status, errorText(arrayConfig)], [422, "config is required"]);
+    const made = await server.call("POST", "/api/v1/orgs/paint/hooks", {
+      as: "alice",
+      body: { type: "gitea", config: { url: "https://hooks.test/x", content_type: "json" } },
+    });
+    assert.equal(made.status, 201, made.text);
+    const hook = made.body as Loose;
+    assert.deepEqual([hook.events, hook.active, hook.url], [["push"], false, "https://hooks.test/x"]);
+    const path = `/api/v1/orgs/paint/hooks/${String(hook.id)}`;
+    const patched = await server.call("PATCH", path, { as: "alice", body: { active: "false" } });
+    assert.equal((patched.body as Loose).active, true);
+    const badPatch = await server.call("PATCH", path, { as: "alice", body: { config: [] } });
+    assert.deepEqual([badPatch.status, errorText(badPatch)], [400, "config is required"]);
+    assert.equal((await server.call("GET", "/api/v1/orgs/paint/hooks", { as: "bob" })).status, 403);
+    assert.equal((await server.call("GET", `/api/v1/orgs/ink/hooks/${String(hook.id)}`, { as: "alice" })).status, 404);
+    assert.equal((await server.call("DELETE", path, { as: "alice" })).status, 204);
+    const gone = await server.call("GET", path, { as: "alice" });
+    assert.deepEqual([gone.status, errorText(gone)], [404, "webhook not found"]);
+  });
+});

@@ -2,17 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   type OrganizationRecord,
   type ScopeRequirement,
+  USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
   httpError,
   isPlainRecord,
+  parseId,
   repoCompatOwner,
   repoRankOptionsForRequest,
   requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { ORG_LABEL_MESSAGES } from "../../helpers/org-labels";
 import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -28,6 +32,7 @@ export const ORG_ROUTE_MESSAGES = {
   memberNotFound: "Organization member not found",
   publicMemberNotFound: "Organization public member not found",
   blockNotFound: "Organization block not found",
+  webhookNotFound: "webhook not found",
 } as const;
 
 type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -38,6 +43,20 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && error.message.includes("UNIQUE");
+}
+
+/**
+ * A webhook body refused by a rule: 422 when its message holds one of the words, else 400; a
+ * failure that carries a status keeps it.
+ */
+function statusByMessage<T>(words: readonly string[], run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Error && errorStatus(error, 0) === 0)
+      throw httpError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
+    throw error;
+  }
 }
 
 /** A name already taken answers 409 with the route's text; anything else passes on. */
@@ -205,4 +224,61 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
       return reply.code(204).send();
     });
   }
+
+  const id = (request: FastifyRequest) => parseId(params(request));
+  const webhooks = ctx.webhook;
+  const foundHook = <T>(hook: T | null): T => {
+    if (hook === null) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    return hook;
+  };
+  route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
+    page(request, reply, webhooks.listOrgWebhooks(db, admin(request, USER_READ_SCOPE).id, query(request))),
+  );
+  route("GET", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook not found", (request) => {
+    const organization = admin(request, USER_READ_SCOPE);
+    return foundHook(webhooks.orgWebhookById(db, organization.id, id(request)));
+  });
+  route("POST", "/api/v1/orgs/:org/hooks", 400, "organization webhook creation failed", (request, reply) => {
+    const organization = admin(request);
+    // a missing body fails as a missing type
+    const created = statusByMessage(["required", "must"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
+    return reply.code(201).send(created);
+  });
+  route("PATCH", "/api/v1/orgs/:org/hooks/:id", 400, "organization webhook update failed", (request) => {
+    const organization = admin(request);
+    const hookId = id(request);
+    return foundHook(statusByMessage(["must"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
+  });
+  route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    return reply.code(204).send();
+  });
+
+  const foundLabel = <T>(label: T | null): T => {
+    if (label === null) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    return label;
+  };
+  route("GET", "/api/v1/orgs/:org/labels", 404, "organization labels not found", (request, reply) =>
+    page(request, reply, org.listOrgLabels(db, visible(request).id, query(request))),
+  );
+  route("GET", "/api/v1/orgs/:org/labels/:id", 404, "organization label not found", (request) => {
+    const organization = visible(request);
+    return foundLabel(org.orgLabelById(db, organization.id, id(request)));
+  });
+  route("POST", "/api/v1/orgs/:org/labels", 400, "organization label creation failed", (request, reply) => {
+    const organization = admin(request);
+    const label = uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
+    return reply.code(201).send(label);
+  });
+  route("PATCH", "/api/v1/orgs/:org/labels/:id", 400, "organization label update failed", (request) => {
+    const organization = admin(request);
+    const labelId = id(request);
+    return foundLabel(uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
+  });
+  route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    return reply.code(204).send();
+  });
 }
