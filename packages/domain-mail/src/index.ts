@@ -21,3 +21,13 @@ export {
   updateOutboundEmailDelivery,
   deliverOutboundEmailQueue,
 } from "./smtp-delivery";
+export {
+  type ParsedIncomingAttachment,
+  type ParsedIncomingMail,
+  type MimeHeaderBlock,
+  parseMimeHeaderBlock,
+  mimeHeaderParams,
+  mimeAddress,
+  decodeMimeBody,
+  parseIncomingRawMime,
+} from "./incoming-mime";
