@@ -59,6 +59,8 @@ export function smtpDataBody(
   ].join("\r\n");
 }
 
+const CLOSE_GRACE_MS = 1000;
+
 interface SmtpReply {
   code: string;
   text: string;
@@ -144,9 +146,10 @@ class SmtpConnection {
     this.socket.write(`${text}\r\n`, "utf8");
   }
 
+  /** Ends rather than destroys, so a last QUIT still reaches the server; a server that stays open is cut off shortly after. */
   close(): void {
     this.socket.end();
-    this.socket.destroy();
+    setTimeout(() => this.socket.destroy(), CLOSE_GRACE_MS).unref();
   }
 }
 
