@@ -420,6 +420,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     webhook: webhookStorage,
+    mail: { pullService: services.pullService, issueService: services.issueService },
   });
 }
 
