@@ -12,6 +12,7 @@ import {
   guarded,
   routeParams,
 } from "./package-frame";
+import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
@@ -25,6 +26,7 @@ export interface PackageRoute {
 const REPO = "/api/repos/:name/packages";
 const COMPAT = "/api/v1/packages/:owner";
 const OWNER = "/api/packages/:owner";
+const NPM = `${OWNER}/npm`;
 
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
@@ -40,6 +42,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     guarded(shape, (request, reply) => handler(request, reply, frame.repoByName(routeParams(request).name)));
   const listing = packageListingHandlers(frame);
   const generic = genericPackageHandlers(frame);
+  const npm = npmRegistryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: REPO, handler: repoRoute(OWN_ERROR, listing.repoPackages) },
@@ -85,6 +88,15 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
       url: `${REPO}/:type/:packageName/:version/:fileName`,
       handler: repoRoute(OWN_ERROR, listing.handleTypedPackageFileDelete),
     },
+    { method: "GET", url: `${NPM}/-/v1/search`, handler: own(npm.handleNpmSearch) },
+    { method: "PUT", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackagePublish) },
+    { method: "GET", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackageMetadata) },
+    { method: "DELETE", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackageDelete) },
+    { method: "GET", url: `${NPM}/:packageName/-/:fileName`, handler: own(npm.handleNpmTarballDownload) },
+    { method: "DELETE", url: `${NPM}/:packageName/-/:version`, handler: own(npm.handleNpmVersionDelete) },
+    { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
+    { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
+    { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
