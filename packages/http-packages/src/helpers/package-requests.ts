@@ -41,6 +41,12 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
   return Buffer.from(JSON.stringify(body), "utf8");
 }
 
+/** The bytes of a body the server delivered raw or as text; a parsed body (JSON, form fields) or none is empty. */
+export async function rawBodyBytes(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
+  if (body instanceof Readable || body instanceof Uint8Array || typeof body === "string") return requestBodyBuffer(body, maxBytes);
+  return Buffer.alloc(0);
+}
+
 /** One more download of the file, and its update time moved, in one statement. */
 export function countPackageDownload(db: SqliteDatabase, fileId: number): void {
   cachedStatement(db, "UPDATE repo_package_files SET download_count = download_count + 1, updated_at = @now WHERE id = @id").run({

@@ -220,6 +220,16 @@ export class PackageFrame {
     return { pkg, version };
   }
 
+  /** The whole blob of a stored file; a failed read is the server's error, not the request's. */
+  async readStoredBlob(file: Pick<StoredPackageFileRecord, "storagePath">): Promise<Buffer> {
+    try {
+      return await readPackageBlob(file.storagePath);
+    } catch (error) {
+      if (error !== null && typeof error === "object") blobReadFailures.add(error);
+      throw error;
+    }
+  }
+
   /** Answers the file's bytes and counts the download; a blob that cannot be read goes to the server's error handler. */
   async sendStoredPackageFile(
     reply: FastifyReply,

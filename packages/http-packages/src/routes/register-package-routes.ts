@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
+import { containerRegistryHandlers } from "./container-registry";
 import { genericPackageHandlers } from "./generic-packages";
 import {
   COMPAT_ERROR,
@@ -43,8 +44,12 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const listing = packageListingHandlers(frame);
   const generic = genericPackageHandlers(frame);
   const npm = npmRegistryHandlers(frame);
+  const container = containerRegistryHandlers(frame);
 
   const routes: PackageRoute[] = [
+    { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
+    { method: "GET", url: "/v2/", handler: container.handleContainerRegistryPing },
+    { method: ["POST", "PATCH", "PUT", "GET", "DELETE"], url: "/v2/:owner/*", handler: own(container.handleContainerRegistryRequest) },
     { method: "GET", url: REPO, handler: repoRoute(OWN_ERROR, listing.repoPackages) },
     { method: "GET", url: "/api/packages", handler: own(listing.allPackages) },
     { method: "GET", url: COMPAT, handler: compat(listing.ownerPackages) },
