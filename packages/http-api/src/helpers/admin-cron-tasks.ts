@@ -19,6 +19,7 @@ import { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 import { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 import { runAdminUpdateMirrors } from "./admin-cron-mirrors";
 import type { AdminCronTaskSettings, AdminTaskResult } from "./admin-cron-settings";
+import { runAdminDeleteOldSystemNotices, runAdminRebuildIssueIndexer, runAdminUpdateMigrationPosterId } from "./admin-cron-records";
 import {
   runAdminCheckRepoStats,
   runAdminDeleteMissingRepos,
@@ -92,10 +93,12 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   delete_inactive_accounts: ({ db, settings, now }) => runAdminDeleteInactiveAccounts(db, settings, now),
   delete_missing_repos: ({ db }) => runAdminDeleteMissingRepos(db),
   delete_old_actions: ({ db, settings, now }) => runAdminDeleteOldActions(db, settings, now),
+  delete_old_system_notices: ({ db, settings, now }) => runAdminDeleteOldSystemNotices(db, settings, now),
   delete_repo_archives: () => runAdminDeleteRepoArchives(),
   deleted_branches_cleanup: ({ db, settings, now }) => runAdminDeletedBranchesCleanup(db, settings, now),
   gc_lfs: ({ db, git, settings }) => runAdminGcLfs(db, git, settings),
   git_gc_repos: ({ db, git, settings }) => runAdminGitGcRepos(db, git, settings),
+  rebuild_issue_indexer: ({ db }) => runAdminRebuildIssueIndexer(db),
   reinit_missing_repos: ({ db, git }) => runAdminReinitMissingRepos(db, git),
   repo_health_check: ({ db, git, settings }) => runAdminRepoHealthCheck(db, git, settings),
   resync_all_hooks: ({ db }) => runAdminResyncAllHooks(db),
@@ -105,5 +108,6 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   stop_endless_tasks: ({ db, settings, now }) => runAdminStopEndlessTasks(db, settings, now),
   stop_zombie_tasks: ({ db, settings, now }) => runAdminStopZombieTasks(db, settings, now),
   sync_repo_licenses: ({ db }) => runAdminSyncRepoLicenses(db),
+  update_migration_poster_id: ({ db }) => runAdminUpdateMigrationPosterId(db),
   update_mirrors: ({ db, git, settings, now }) => runAdminUpdateMirrors(db, git, settings, now),
 };
