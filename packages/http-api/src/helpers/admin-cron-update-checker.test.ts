@@ -79,6 +79,7 @@ describe("update_checker", () => {
     answers.set("/old", [200, '"0.0.1"']);
     answers.set("/none", [200, '{"name":"x"}']);
     answers.set("/text", [200, "not json"]);
+    answers.set("/huge", [200, JSON.stringify({ version: "9.9.9", padding: "x".repeat(1_100_000) })]);
     assert.match((await runAdminUpdateChecker(db, { HTTP_ENDPOINT: `${base}/old` })).output, /latest 0\.0\.1; up to date$/);
     const cases: [string, { status: string; output: string; error: string | RegExp }][] = [
       [`${base}/missing`, { status: "failed", output: `update_checker checked ${base}/missing; failed`, error: "HTTP 404" }],
@@ -108,6 +109,11 @@ describe("update_checker", () => {
       ],
     ];
     for (const [endpoint, expected] of cases) assert.deepEqual(await runAdminUpdateChecker(db, { HTTP_ENDPOINT: endpoint }), expected);
+    assert.deepEqual(await runAdminUpdateChecker(db, { HTTP_ENDPOINT: `${base}/huge` }), {
+      status: "failed",
+      output: `update_checker checked ${base}/huge; failed`,
+      error: "version document is larger than 1048576 bytes",
+    });
     const notJson = await runAdminUpdateChecker(db, { HTTP_ENDPOINT: `${base}/text` });
     assert.equal(notJson.status, "failed");
     assert.notEqual(notJson.error, "");
