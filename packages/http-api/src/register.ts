@@ -87,6 +87,7 @@ import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
 import { actionTokenHandlers } from "./routes/actions/action-tokens";
 import { actionConfigHandlers } from "./routes/actions/action-config";
+import { repoTeamHandlers } from "./routes/teams/repo-teams";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -311,6 +312,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
+    ...repoTeamHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

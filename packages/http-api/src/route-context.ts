@@ -46,14 +46,9 @@ import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPass
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
-import {
-  abuseReportById,
-  addOrgMember,
-  adminOrganizationRecord,
-  createOrganization,
-  upsertRepoTeam,
-  userProfileReadmeRecord,
-} from "./helpers/account-records";
+import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/account-records";
+import { orgOperations } from "./helpers/org-operations";
+import { teamOperations } from "./helpers/team-operations";
 import { listAdminQueues } from "./helpers/admin-queues";
 import * as quotas from "./helpers/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
@@ -301,13 +296,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     },
     org: {
       actionCompatScopeForRequest,
-      addOrgMember,
-      createOrganization,
       visibleTemplateRepoName,
+      ...orgOperations,
     },
     team: {
       requireRepoMutationPermission: mutationPermission,
-      upsertRepoTeam,
+      normalizeRepoUser,
+      ...teamOperations,
     },
     notification: {
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
@@ -425,6 +420,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     webhook: webhookStorage,
+    mail: { pullService: services.pullService, issueService: services.issueService },
   });
 }
 

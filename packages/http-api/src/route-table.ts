@@ -51,6 +51,7 @@ import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/wo
 import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
 import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
 import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
+import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -111,7 +112,8 @@ export type RouteHandlerName =
   | ActionRunHandlerName
   | ActionRunnerHandlerName
   | ActionTokenHandlerName
-  | ActionConfigHandlerName;
+  | ActionConfigHandlerName
+  | RepoTeamHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -508,6 +510,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/actions/runners/:runnerId": "ownActionRunner",
   "PATCH /api/repos/:name/actions/runners/:runnerId": "ownUpdateActionRunner",
   "DELETE /api/repos/:name/actions/runners/:runnerId": "ownDeleteActionRunner",
+  "GET /api/repos/:name/teams": "ownRepoTeams",
+  "GET /api/repos/:name/teams/:team": "ownRepoTeam",
+  "PUT /api/repos/:name/teams/:team": "ownPutRepoTeam",
+  "DELETE /api/repos/:name/teams/:team": "ownDeleteRepoTeam",
+  "GET /api/v1/repos/:owner/:repo/teams": "compatRepoTeams",
+  "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
+  "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
+  "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
 };
 
 /**
