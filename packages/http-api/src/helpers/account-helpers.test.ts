@@ -186,7 +186,7 @@ describe("keys, relations and reports of an account", () => {
     );
     assert.deepEqual(
       userRepoRelationRecords(db, remote, "repo_stars", "ada", bea).map((repo) => repo.full_name),
-      // the registry's order, not the order of the stars
+      // the registry's order, by owner then name, not the order of the stars
       ["bea/closed", "bea/open"],
     );
     assert.equal(users.getUserByLogin("bea").login, "bea");
