@@ -121,6 +121,8 @@ const cases: Array<{
     name: "the badge is its route, not a page",
     path: "/repos/r/actions/workflows/ci.yml/badge.svg",
     route: "/repos/:name/actions/workflows/:workflowId/badge.svg",
+    // the repository has no workflow of that path
+    status: 404,
   },
   {
     name: "template generation is outside the gate",

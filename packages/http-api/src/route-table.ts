@@ -46,6 +46,10 @@ import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
 import type { ActionTokenHandlerName } from "./routes/actions/action-tokens";
 import type { ActionConfigHandlerName } from "./routes/actions/action-config";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
+import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
+import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
+import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
+import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -101,7 +105,11 @@ export type RouteHandlerName =
   | ActionRunHandlerName
   | ActionRunnerHandlerName
   | ActionTokenHandlerName
-  | ActionConfigHandlerName;
+  | ActionConfigHandlerName
+  | WorkflowHandlerName
+  | PushHandlerName
+  | ArtifactHandlerName
+  | AutomationHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -138,6 +146,7 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/health": "health",
   "POST /api/users": "createUser",
   "POST /api/agent/providers/detect": "detectProviders",
+  "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",
   "GET /api/repos": "visibleRepos",
   "GET /api/remotes": "visibleRepos",
@@ -430,6 +439,10 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
+  ...WORKFLOW_ROUTES,
+  ...PUSH_ROUTES,
+  ...ARTIFACT_ROUTES,
+  ...AUTOMATION_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
   // Actions runs and jobs
   "GET /api/v1/repos/:owner/:repo/actions/jobs": "compatActionJobs",
