@@ -81,6 +81,7 @@ import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
 import { actionTokenHandlers } from "./routes/actions/action-tokens";
 import { actionConfigHandlers } from "./routes/actions/action-config";
+import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
@@ -302,6 +303,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
     ...actionTokenHandlers({ db, remoteService }),
+    ...runnerProtocolHandlers({ db, remoteService, userService, ci: services.ci, events: services.events }),
     ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
