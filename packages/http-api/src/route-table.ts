@@ -35,6 +35,7 @@ import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
+import type { OwnUserHandlerName } from "./routes/users/own-users";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
@@ -51,6 +52,7 @@ import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/wo
 import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
 import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
 import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
+import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -96,6 +98,7 @@ export type RouteHandlerName =
   | RepoRelationHandlerName
   | OwnTopicHandlerName
   | SearchExploreHandlerName
+  | OwnUserHandlerName
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
@@ -103,15 +106,16 @@ export type RouteHandlerName =
   | MirrorHandlerName
   | TagHandlerName
   | ContentMutationHandlerName
+  | WorkflowHandlerName
+  | PushHandlerName
+  | ArtifactHandlerName
+  | AutomationHandlerName
   | ActionRunHandlerName
   | ActionRunnerHandlerName
   | ActionTokenHandlerName
   | ActionConfigHandlerName
   | RunnerProtocolHandlerName
-  | WorkflowHandlerName
-  | PushHandlerName
-  | ArtifactHandlerName
-  | AutomationHandlerName;
+  | RepoTeamHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -147,6 +151,13 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/v1/repos/:owner/:repo/sync_fork/:branch": "forkSyncBranch",
   "GET /api/health": "health",
   "POST /api/users": "createUser",
+  "GET /api/users": "listOwnUsers",
+  "GET /api/users/:login": "getOwnUser",
+  "PATCH /api/users/:login": "patchOwnUser",
+  "GET /api/users/:login/readme": "getOwnUserReadme",
+  "PUT /api/users/:login/readme": "putOwnUserReadme",
+  "DELETE /api/users/:login/readme": "deleteOwnUserReadme",
+  "GET /api/users/:login/avatar": "getOwnUserAvatar",
   "POST /api/agent/providers/detect": "detectProviders",
   "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",
@@ -508,6 +519,14 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/repos/:name/actions/runners/:runnerId": "ownActionRunner",
   "PATCH /api/repos/:name/actions/runners/:runnerId": "ownUpdateActionRunner",
   "DELETE /api/repos/:name/actions/runners/:runnerId": "ownDeleteActionRunner",
+  "GET /api/repos/:name/teams": "ownRepoTeams",
+  "GET /api/repos/:name/teams/:team": "ownRepoTeam",
+  "PUT /api/repos/:name/teams/:team": "ownPutRepoTeam",
+  "DELETE /api/repos/:name/teams/:team": "ownDeleteRepoTeam",
+  "GET /api/v1/repos/:owner/:repo/teams": "compatRepoTeams",
+  "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
+  "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
+  "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
 };
 
 /**

@@ -15,7 +15,7 @@ import {
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
 } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
 
 export const SERVICE_MESSAGES = {
@@ -49,10 +49,6 @@ function registrationOpen(db: SqliteDatabase): boolean {
   const stored = adminConfigSetting(db, REGISTRATION_SETTING.section, REGISTRATION_SETTING.key)?.value;
   if (typeof stored === "boolean") return stored;
   return !isTokenAuthEnabled();
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 /** A non-empty `limit` query value as a number; text that is not a number is refused. */
