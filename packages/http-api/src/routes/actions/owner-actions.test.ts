@@ -183,3 +183,19 @@ describe("administrator routes", () => {
     assert.deepEqual([notAdmin.status, errorText(notAdmin)], [403, "admin access is required"]);
   });
 });
+
+describe("repository secrets in token mode", () => {
+  it("lets an owned write:actions token change secrets on the own routes only", async () => {
+    const token = server.runtime.remotes.createToken("actions-only", "write:actions", "alice").token;
+    const put = (path: string) =>
+      fetch(`${server.base}${path}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ data: "v" }),
+      });
+    assert.equal((await put("/api/repos/alice%2Fproj/actions/secrets/DEPLOY")).status, 201);
+    const compat = await put("/api/v1/repos/alice/proj/actions/secrets/DEPLOY");
+    assert.equal(compat.status, 403);
+    assert.equal(((await compat.json()) as LooseBody).message, "token requires read:repository scope");
+  });
+});
