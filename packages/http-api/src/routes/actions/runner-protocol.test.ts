@@ -273,7 +273,20 @@ describe("mode and run list", () => {
   });
 });
 
-describe("runner credentials in token mode", () => {
+describe("runner credentials", () => {
+  it("without token mode, asks a runner from another machine for its token", async () => {
+    const remote = await server.app.inject({ method: "GET", url: "/api/runner/poll", remoteAddress: "10.1.2.3" });
+    assert.deepEqual([remote.statusCode, remote.json()], [401, { error: "Authorization required" }]);
+    const token = server.runtime.remotes.createToken("actions-runner:proj", "runner").token;
+    const served = await server.app.inject({
+      method: "GET",
+      url: "/api/runner/poll",
+      remoteAddress: "10.1.2.3",
+      headers: { authorization: `token ${token}` },
+    });
+    assert.equal(served.statusCode, 204);
+  });
+
   it("asks for a token of the runner scope", async () => {
     const tokenServer = await startTokenApiServer();
     try {
