@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { adminPreHandler } from "../../helpers/admin-gate";
 import { notImplemented } from "../../not-implemented";
+import { adminActionHandlers } from "../actions/owner-actions";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
 import { adminSiteHandlers } from "./admin-site";
@@ -138,7 +139,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.addHook("preHandler", adminPreHandler({ userService: ctx.userService, remoteService: ctx.remoteService }));
   // Other areas' administration routes, one registrar call each once they are built; until
   // then their paths answer "not implemented" from here.
-  registerAdminHandlers(app, ADMIN_ACTION_ROUTE_KEYS, {});
+  registerAdminHandlers(app, ADMIN_ACTION_ROUTE_KEYS, adminActionHandlers(ctx));
   registerAdminHandlers(app, ADMIN_ACTIVITYPUB_ACTOR_ROUTE_KEYS, {});
   registerAdminHandlers(app, ADMIN_ROUTE_KEYS, adminHandlers(ctx));
 }

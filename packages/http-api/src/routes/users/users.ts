@@ -5,6 +5,7 @@ import { registerPublicUserRoutes } from "./public-users";
 import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
 import { registerIncomingMailRoute } from "../mail/mail";
 import { registerCurrentUserStarRoutes } from "./user-stars";
+import { registerUserActionRoutes } from "../actions/owner-actions";
 
 /** The compatible routes of users and of the signed-in user. */
 export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -14,4 +15,5 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
   registerCurrentUserKeyRoutes(app, ctx);
   registerPublicUserRoutes(app, ctx);
   registerIncomingMailRoute(app, ctx);
+  registerUserActionRoutes(app, ctx);
 }
