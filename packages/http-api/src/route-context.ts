@@ -34,7 +34,7 @@ import {
   visibleTemplateRepoName,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
+import { deliverActivityPubQueue, normalizeAuthTokenScopes } from "@quarn/http-activitypub";
 import {
   createUserOAuthApp,
   listUserOAuthAppsPage,
@@ -54,7 +54,10 @@ import {
   upsertRepoTeam,
   userProfileReadmeRecord,
 } from "./helpers/account-records";
-import { listAdminQueues } from "./helpers/admin-queues";
+import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
+import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
+import { adminQueueMetrics } from "./helpers/admin-metrics";
+import { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
 import * as quotas from "./helpers/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
 import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
@@ -241,6 +244,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       adminActionRunnerDefaults,
       setAdminActionRunnerDefaults,
       listAdminQueues,
+      listAdminQueue,
+      adminQueueMetrics,
+      pollIncomingMailboxQueue,
+      deliverActivityPubQueue,
+      listAdminConfigSettings,
+      shownAdminConfigRecord,
+      writeAdminConfigSetting,
       abuseReportById,
       adminOrganizationRecord,
       createOrganization,

@@ -3,6 +3,7 @@ import { adminPreHandler } from "../../helpers/admin-gate";
 import { notImplemented } from "../../not-implemented";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
+import { adminSettingsHandlers } from "./admin-settings";
 import { adminSiteHandlers } from "./admin-site";
 import { adminUserHandlers } from "./admin-users";
 import type { RouteContext } from "../../route-context";
@@ -130,7 +131,7 @@ export function registerAdminHandlers(app: FastifyInstance, keys: readonly Admin
 }
 
 function adminHandlers(ctx: RouteContext): AdminHandlers {
-  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx) };
+  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx), ...adminSettingsHandlers(ctx) };
 }
 
 /** The administration routes under /api/v1/admin, behind the administration gate it installs first. */
