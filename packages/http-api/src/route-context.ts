@@ -46,14 +46,9 @@ import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPass
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
-import {
-  abuseReportById,
-  addOrgMember,
-  adminOrganizationRecord,
-  createOrganization,
-  upsertRepoTeam,
-  userProfileReadmeRecord,
-} from "./helpers/account-records";
+import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/account-records";
+import { orgOperations } from "./helpers/org-operations";
+import { teamOperations } from "./helpers/team-operations";
 import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
 import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
 import { adminQueueMetrics } from "./helpers/admin-metrics";
@@ -311,13 +306,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     },
     org: {
       actionCompatScopeForRequest,
-      addOrgMember,
-      createOrganization,
       visibleTemplateRepoName,
+      ...orgOperations,
     },
     team: {
       requireRepoMutationPermission: mutationPermission,
-      upsertRepoTeam,
+      normalizeRepoUser,
+      ...teamOperations,
     },
     notification: {
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),

@@ -117,9 +117,10 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     }),
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
-      const body = adminBody(request);
-      const name = body.username !== undefined ? body.username : body.name;
-      const org = conflictOnDuplicate(() => admin().createOrganization(ctx.db, name, user.login), "Organization already exists");
+      const org = conflictOnDuplicate(
+        () => admin().createOrganization(ctx.db, adminBody(request), user.login),
+        "Organization already exists",
+      );
       return reply.code(201).send(org);
     }),
     "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
