@@ -53,6 +53,8 @@ import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
 import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
 import { adminQueueMetrics } from "./helpers/admin-metrics";
 import { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
+import { listAdminCronTasks, runAdminCronTask, setAdminCronSchedule } from "./helpers/admin-cron";
+import { deleteUserEmail } from "./helpers/user-profile";
 import * as quotas from "./helpers/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
 import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
@@ -115,7 +117,9 @@ import {
   resetIssueTimes,
 } from "./helpers/tracked-times";
 import {
+  createUserPublicKey,
   currentUserGpgVerificationToken,
+  deleteUserPublicKey,
   listUserGpgKeysPage,
   listUserPublicKeysPage,
   requireUserGpgKey,
@@ -263,6 +267,12 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       listAdminUserBadges,
       addAdminUserBadges,
       deleteAdminUserBadges,
+      createUserPublicKey,
+      deleteUserPublicKey,
+      deleteUserEmail,
+      listAdminCronTasks,
+      setAdminCronSchedule,
+      runAdminCronTask,
     },
     user: {
       ci: services.ci,

@@ -170,3 +170,22 @@ describe("queues and metrics", () => {
     assert.deepEqual([deliver.status, (deliver.body as { delivered_count: number }).delivered_count], [200, 0]);
   });
 });
+
+describe("maintenance tasks", () => {
+  it("stores a schedule as the administrator, runs a task to its end, and shows the run", async () => {
+    const scheduled = await call("PUT", `${A}/cron/delete_repo_archives/schedule`, { schedule: "@every 1h", enabled: true });
+    assert.equal(scheduled.status, 200);
+    assert.deepEqual(
+      [(scheduled.body as { status: string }).status, (scheduled.body as { updated_by: string }).updated_by],
+      ["scheduled", "root"],
+    );
+    const badSchedule = await call("PUT", `${A}/cron/delete_repo_archives/schedule`, { run_at_start: "yes" });
+    assert.deepEqual([badSchedule.status, errorText(badSchedule)], [400, "run_at_start must be a boolean"]);
+    assert.equal((await call("POST", `${A}/cron/delete_repo_archives`)).status, 204);
+    const badName = await call("POST", `${A}/cron/bad%20name`);
+    assert.deepEqual([badName.status, errorText(badName)], [400, "task may only contain letters, numbers, underscore, dot, or dash"]);
+    const tasks = (await call("GET", `${A}/cron?q=REPO_ARCHIVES`)).body as Array<{ name: string; last_run: { actor: string } | null }>;
+    const task = tasks.find((t) => t.name === "delete_repo_archives");
+    assert.equal(task?.last_run?.actor, "root");
+  });
+});

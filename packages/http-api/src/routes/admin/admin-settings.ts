@@ -12,6 +12,7 @@ import {
   noContent,
   plainAdminRoute,
   sendAdminCounted,
+  sendAdminPage,
 } from "./admin-route";
 
 // The server itself: the settings store, system notices, the work queues and their metrics,
@@ -51,6 +52,19 @@ export function adminSettingsHandlers(ctx: RouteContext): AdminHandlers {
     "DELETE /config/:section/:key": adminRoute(400, "admin config delete failed", (request, reply) => {
       const { section, key } = settingName(request);
       return doneOr404(reply, admin().deleteAdminConfigSetting(ctx.db, section, key), SETTING_NOT_FOUND);
+    }),
+    "GET /cron": plainAdminRoute((request, reply) =>
+      sendAdminPage(request, reply, admin().listAdminCronTasks(ctx.db, adminQuery(request))),
+    ),
+    "PUT /cron/:task/schedule": adminRoute(400, "admin cron schedule update failed", (request) => {
+      const actor = admin().requireAdminWriter(request, ctx);
+      return admin().setAdminCronSchedule(ctx.db, adminParam(request, "task"), adminBody(request), actor.login);
+    }),
+    // the task runs to its end before the answer, whether its run is recorded as completed or failed
+    "POST /cron/:task": adminRoute(400, "admin cron task failed", async (request, reply) => {
+      const actor = admin().requireAdminWriter(request, ctx);
+      await admin().runAdminCronTask(ctx.db, adminParam(request, "task"), actor.login, admin().git);
+      return noContent(reply);
     }),
     "GET /notices": adminRoute(400, "admin system notices not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminSystemNotices(ctx.db, adminQuery(request))),
