@@ -217,3 +217,23 @@ describe("user badges", () => {
     assert.deepEqual([unknown.status, errorText(unknown)], [404, "User ghost not found"]);
   });
 });
+
+describe("system webhooks", () => {
+  it("creates, reads, updates and deletes a webhook, answering a bad id in the server's error body", async () => {
+    const created = await call("POST", `${A}/hooks`, { type: "gitea", config: { url: "http://127.0.0.1:9/hook" }, active: true });
+    assert.equal(created.status, 201);
+    const id = (created.body as { id: number }).id;
+    const untyped = await call("POST", `${A}/hooks`, { config: {} });
+    assert.deepEqual([untyped.status, errorText(untyped)], [400, "type is required"]);
+    const updated = await call("PATCH", `${A}/hooks/${id}`, { active: false });
+    assert.equal((updated.body as { active: boolean }).active, false);
+    assert.equal((await call("GET", `${A}/hooks/${id}`)).status, 200);
+    assert.equal(((await call("GET", `${A}/hooks`)).body as unknown[]).length, 1);
+    const badId = await call("DELETE", `${A}/hooks/abc`);
+    assert.deepEqual([badId.status, badId.body], [400, { error: "Invalid id: abc" }]);
+    assert.equal((await call("DELETE", `${A}/hooks/${id}`)).status, 204);
+    const gone = await call("DELETE", `${A}/hooks/${id}`);
+    assert.deepEqual([gone.status, errorText(gone)], [404, "webhook not found"]);
+    assert.ok("url" in (gone.body as object));
+  });
+});
