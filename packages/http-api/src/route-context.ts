@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { IssuesService } from "@quarn/domain-issues";
+import { deliverOutboundEmailQueue } from "@quarn/domain-mail";
 import type { NotificationQuery, NotificationService } from "@quarn/domain-notifications";
 import type { GiteaPackageRecord, PackageDomainService, PackageRecord, PackageVersionRecord } from "@quarn/domain-packages";
 import type { PullRequestService } from "@quarn/domain-pulls";
@@ -246,6 +247,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       listAdminQueue,
       adminQueueMetrics,
       pollIncomingMailboxQueue,
+      deliverOutboundEmailQueue,
       deliverActivityPubQueue,
       listAdminConfigSettings,
       shownAdminConfigRecord,
@@ -440,6 +442,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     webhook: webhookStorage,
+    mail: { pullService: services.pullService, issueService: services.issueService },
   });
 }
 

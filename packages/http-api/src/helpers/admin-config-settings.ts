@@ -1,4 +1,6 @@
 import { sealSecret } from "@quarn/config";
+import { MAILER_CONFIG_KEY, MAILER_CONFIG_SECTION, MAILER_SECRET_KEYS } from "@quarn/domain-mail";
+import { ACTIVITYPUB_CONFIG_SECTION, ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY } from "@quarn/http-activitypub";
 import {
   type AdminConfigRecord,
   adminConfigRecord,
@@ -22,22 +24,8 @@ export const ADMIN_CONFIG_SECRET_MASK = "********";
 
 /** Secret members by "<section>/<key>". */
 const SECRET_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  "mailer/outbound": [
-    "incoming_password",
-    "inbound_password",
-    "imap_password",
-    "pop3_password",
-    "password",
-    "incoming_oauth2_token",
-    "inbound_oauth2_token",
-    "imap_oauth2_token",
-    "pop3_oauth2_token",
-    "incoming_access_token",
-    "access_token",
-    "incoming_secret",
-    "inbound_secret",
-  ],
-  "activitypub/signing_key": ["privateKeyPem"],
+  [`${MAILER_CONFIG_SECTION}/${MAILER_CONFIG_KEY}`]: MAILER_SECRET_KEYS,
+  [`${ACTIVITYPUB_CONFIG_SECTION}/${ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY}`]: ["privateKeyPem"],
 };
 
 function secretMembers(section: string, key: string): readonly string[] {

@@ -163,7 +163,10 @@ describe("queues and metrics", () => {
     assert.equal(all.headers.get("x-total-count"), "7");
   });
 
-  it("starts the mailbox poll and the federation deliveries by hand", async () => {
+  it("starts the mail delivery, the mailbox poll and the federation deliveries by hand", async () => {
+    // the settings written above leave the mailer without the SMTP transport
+    const mail = await call("POST", `${A}/queues/outbound_email/deliver`, { limit: 5 });
+    assert.deepEqual([mail.status, errorText(mail)], [400, "SMTP mailer transport is not enabled"]);
     const poll = await call("POST", `${A}/queues/incoming_email/poll`);
     assert.equal(poll.status, 400);
     const deliver = await call("POST", `${A}/queues/activitypub_deliveries/deliver`);

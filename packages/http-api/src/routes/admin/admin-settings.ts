@@ -82,8 +82,11 @@ export function adminSettingsHandlers(ctx: RouteContext): AdminHandlers {
     "GET /queues/:queue": adminRoute(400, "admin queue not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminQueue(ctx.db, adminParam(request, "queue"), adminQuery(request))),
     ),
+    "POST /queues/outbound_email/deliver": adminRoute(400, "outbound email delivery failed", (request) =>
+      admin().deliverOutboundEmailQueue(ctx.db, adminBody(request)),
+    ),
     "POST /queues/incoming_email/poll": adminRoute(400, "incoming email polling failed", (request) =>
-      admin().pollIncomingMailboxQueue(ctx.db, admin().pullService, admin().issueService, workerOptions(request)),
+      admin().pollIncomingMailboxQueue(ctx.db, admin().pullService, admin().issueService, adminBody(request)),
     ),
     "POST /queues/activitypub_deliveries/deliver": adminRoute(400, "ActivityPub delivery failed", (request) =>
       admin().deliverActivityPubQueue(ctx.db, workerOptions(request)),
