@@ -53,6 +53,7 @@ import { teamOperations } from "./helpers/team-operations";
 import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
 import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
 import { adminQueueMetrics } from "./helpers/admin-metrics";
+import { adminPackageById, listAdminPackages } from "./helpers/admin-packages";
 import { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
 import { listAdminCronTasks, runAdminCronTask, setAdminCronSchedule } from "./helpers/admin-cron";
 import { deleteUserEmail } from "./helpers/user-profile";
@@ -263,6 +264,8 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       listAbuseReportsPage,
       updateAbuseReport,
       setAbuseReportSpam,
+      listAdminPackages,
+      adminPackageById,
       listAdminUnadoptedRepos,
       adoptAdminUnadoptedRepo,
       deleteAdminUnadoptedRepo,
