@@ -60,7 +60,7 @@ import { deleteUserEmail } from "./helpers/user-profile";
 import * as quotas from "./helpers/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
 import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
-import { requireAdminWriter } from "./helpers/admin-gate";
+import { requireAdminActionUser, requireAdminWriter } from "./helpers/admin-gate";
 import * as adminRecords from "./helpers/admin-records";
 import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-unadopted";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
@@ -261,6 +261,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       git: services.git,
       requireOrganization,
       requireAdminWriter,
+      requireAdminActionUser,
       listAbuseReportsPage,
       updateAbuseReport,
       setAbuseReportSpam,
