@@ -4,6 +4,7 @@ import { notImplemented } from "../../not-implemented";
 import { adminActionHandlers } from "../actions/owner-actions";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
+import { adminSettingsHandlers } from "./admin-settings";
 import { adminSiteHandlers } from "./admin-site";
 import { adminUserHandlers } from "./admin-users";
 import type { RouteContext } from "../../route-context";
@@ -131,7 +132,7 @@ export function registerAdminHandlers(app: FastifyInstance, keys: readonly Admin
 }
 
 function adminHandlers(ctx: RouteContext): AdminHandlers {
-  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx) };
+  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx), ...adminSettingsHandlers(ctx) };
 }
 
 /** The administration routes under /api/v1/admin, behind the administration gate it installs first. */
