@@ -41,6 +41,7 @@ import {
   updateUserOAuthApp,
   userOAuthAppRecord,
 } from "./accounts/oauth-apps";
+import { AccountSecurity } from "./accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
@@ -141,6 +142,8 @@ export interface RouteContextServices {
   packageService: PackageDomainService;
   releaseService: ReleasesService;
   notificationService: NotificationService;
+  /** The second-factor state the sign-in routes keep; the user routes share it. */
+  accountSecurity?: AccountSecurity;
 }
 
 export type ActionAccess = "read" | "write";
@@ -208,6 +211,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.pullService,
       issueService: services.issueService,
       currentActionUser,
+      accountSecurity: services.accountSecurity ?? new AccountSecurity(db),
       abuseReportById,
       createUserOAuthApp,
       createUserWebAuthnCredential,

@@ -2,12 +2,14 @@ import type { FastifyInstance } from "fastify";
 import type { RouteContext } from "../../route-context";
 import { registerCurrentUserProfileRoutes } from "./current-user";
 import { registerPublicUserRoutes } from "./public-users";
+import { registerCurrentUserCredentialRoutes } from "./user-credentials";
 import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
 import { registerCurrentUserStarRoutes } from "./user-stars";
 
 /** The compatible routes of users and of the signed-in user. */
 export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
   registerCurrentUserProfileRoutes(app, ctx);
+  registerCurrentUserCredentialRoutes(app, ctx);
   registerCurrentUserStarRoutes(app, ctx);
   registerCurrentUserRelationRoutes(app, ctx);
   registerCurrentUserKeyRoutes(app, ctx);
