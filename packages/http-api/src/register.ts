@@ -78,7 +78,16 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { workflowHandlers } from "./routes/workflows/workflows";
+import { pushHandlers } from "./routes/pushes/pushes";
+import { artifactHandlers } from "./routes/artifacts/artifacts";
+import { automationHandlers } from "./routes/automations/automations";
+import { actionRunHandlers } from "./routes/actions/action-runs";
+import { actionRunnerHandlers } from "./routes/actions/action-runners";
+import { actionTokenHandlers } from "./routes/actions/action-tokens";
+import { actionConfigHandlers } from "./routes/actions/action-config";
+import { repoTeamHandlers } from "./routes/teams/repo-teams";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -186,7 +195,7 @@ async function registerTableRoute(
   }
   // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
   await app.register(async (scope) => {
-    streamRawBodies(scope);
+    streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
     scope.route(options);
   });
 }
@@ -240,6 +249,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const guards = actionGuards({ db, userService, remoteService });
   const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
@@ -295,6 +305,15 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...automationHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
+    ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
+    ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
+    ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
+    ...actionTokenHandlers({ db, remoteService }),
+    ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
+    ...repoTeamHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
@@ -305,5 +324,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx, actionGuards: actionGuards({ db, userService, remoteService }) };
+  return { ...forge, ctx, actionGuards: guards };
 }

@@ -7,13 +7,11 @@ import {
   type RepoRankOptions,
   type RepoViewer,
   USER_READ_SCOPE,
-  canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
-  organizationRecord,
-  organizationSelect,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { listVisibleOrganizations } from "./org-records";
 import { repoIdVisibility } from "./repo-viewer";
 import { canViewUserProfileForRequest } from "./profile-visibility";
 
@@ -21,8 +19,6 @@ import { canViewUserProfileForRequest } from "./profile-visibility";
 // their visibility, users by their profile visibility and blocks.
 
 type Query = Readonly<Record<string, unknown>>;
-
-const SQL = { organizations: organizationSelect("ORDER BY lower(name), id") };
 
 function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
@@ -47,16 +43,12 @@ export function queryText(query: Query): string {
 }
 
 /** Every organisation the viewer may see whose name, full name or description holds `q` (else `keyword`), by lower-cased name. */
-export function listVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
+export function searchVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
   const text = queryText(query).toLowerCase();
-  const all = cachedStatement(db, SQL.organizations)
-    .all<Parameters<typeof organizationRecord>[0]>()
-    .map((row) => organizationRecord(row));
-  return all.filter(
+  return listVisibleOrganizations(db, viewer).filter(
     (organization) =>
-      canViewOrganization(db, organization, viewer) &&
-      (text === "" ||
-        [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text))),
+      text === "" ||
+      [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text)),
   );
 }
 

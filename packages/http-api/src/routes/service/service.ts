@@ -69,6 +69,7 @@ export type ServiceHandlerName =
   | "health"
   | "createUser"
   | "detectProviders"
+  | "agentProviders"
   | "triggerCatalog"
   | "visibleRepos"
   | "mergeRuleCatalog"
@@ -121,6 +122,15 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
       if (!isAnonymousTrustedRequest(request)) currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService);
       const body = isPlainRecord(request.body) ? request.body : {};
       return detectProviders(body.repoId);
+    },
+
+    // the providers with the settings in force: server-wide, or a repository's when the query names one by id
+    agentProviders: async (request: FastifyRequest) => {
+      if (!isAnonymousTrustedRequest(request)) currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService);
+      const raw = isPlainRecord(request.query) ? request.query.repoId : undefined;
+      const repoId = raw === undefined || raw === "" ? NaN : Number(raw);
+      const scoped = Number.isInteger(repoId) ? repoId : undefined;
+      return { providers: await detectProviders(scoped), settings: automations.settings.getProviderSettings(scoped) };
     },
 
     triggerCatalog: () => automations.getTriggerCatalog(),

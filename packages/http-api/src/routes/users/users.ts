@@ -4,6 +4,7 @@ import { registerCurrentUserProfileRoutes } from "./current-user";
 import { registerPublicUserRoutes } from "./public-users";
 import { registerCurrentUserCredentialRoutes } from "./user-credentials";
 import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
+import { registerIncomingMailRoute } from "../mail/mail";
 import { registerCurrentUserStarRoutes } from "./user-stars";
 
 /** The compatible routes of users and of the signed-in user. */
@@ -14,4 +15,5 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
   registerCurrentUserRelationRoutes(app, ctx);
   registerCurrentUserKeyRoutes(app, ctx);
   registerPublicUserRoutes(app, ctx);
+  registerIncomingMailRoute(app, ctx);
 }
