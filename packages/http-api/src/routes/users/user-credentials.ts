@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError, isPlainRecord, parseId } from "@quarn/http-kit";
+import { httpError, parseId } from "@quarn/http-kit";
 import { cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
@@ -15,7 +15,7 @@ import {
 } from "../../helpers/email-tokens";
 import { deleteUserEmail } from "../../helpers/user-profile";
 import type { RouteContext } from "../../route-context";
-import { currentUserRoute, paramsOf, userScopeOf } from "./user-route";
+import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
 
 // The signed-in user's password, second factors and e-mail address, and the e-mailed tokens
 // that verify an address or reset a forgotten password. Changing a second factor needs one of
@@ -32,9 +32,7 @@ export const CREDENTIAL_MESSAGES = {
   userNotFound: "user not found",
 } as const;
 
-const USER = "/api/v1/user";
-const READ = userScopeOf("read");
-const WRITE = userScopeOf("write");
+const USER = CURRENT_USER_PATH;
 
 const VERIFICATION_HOURS = 24;
 const RESET_HOURS = 2;
@@ -45,8 +43,6 @@ const SQL = {
   userByEmail: "SELECT login FROM users WHERE lower(email) = @email ORDER BY lower(login), id LIMIT 1",
 };
 
-type Body = Record<string, unknown>;
-const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** The account's one address as the e-mail list shows it. */

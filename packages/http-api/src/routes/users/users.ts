@@ -3,6 +3,8 @@ import type { RouteContext } from "../../route-context";
 import { registerCurrentUserProfileRoutes } from "./current-user";
 import { registerPublicUserRoutes } from "./public-users";
 import { registerCurrentUserCredentialRoutes } from "./user-credentials";
+import { registerCurrentUserItemRoutes } from "./user-items";
+import { registerUserTokenRoutes } from "./user-tokens";
 import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
 import { registerIncomingMailRoute } from "../mail/mail";
 import { registerCurrentUserStarRoutes } from "./user-stars";
@@ -14,6 +16,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
   registerCurrentUserStarRoutes(app, ctx);
   registerCurrentUserRelationRoutes(app, ctx);
   registerCurrentUserKeyRoutes(app, ctx);
+  registerCurrentUserItemRoutes(app, ctx);
+  registerUserTokenRoutes(app, ctx);
   registerPublicUserRoutes(app, ctx);
   registerIncomingMailRoute(app, ctx);
 }
