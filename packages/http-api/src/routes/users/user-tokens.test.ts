@@ -79,6 +79,14 @@ describe("a user's own tokens", () => {
     assert.deepEqual([limited.status, errorText(limited)], [404, "User mid not found"]);
   });
 
+  it("lets a token mint only scopes it holds itself", async () => {
+    server.addUser("narrow", { scope: "write:user" });
+    const wider = await create("narrow", { name: "w", scopes: ["all"] });
+    assert.deepEqual([wider.status, errorText(wider)], [403, "token requires all scope"]);
+    assert.equal((await create("narrow", { name: "w" })).status, 403);
+    assert.equal((await create("narrow", { name: "r", scopes: "read:user" })).status, 201);
+  });
+
   it("asks the account's second factor before making a token", async () => {
     await server.call("POST", "/api/v1/user/totp", {
       as: "guard",

@@ -1,6 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
-import { USER_READ_SCOPE, USER_WRITE_SCOPE, giteaAccessToken, httpError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  giteaAccessToken,
+  httpError,
+  isTokenAuthEnabled,
+  paginateQueryPage,
+  requestAuthTokenRecord,
+  requireTokenCompatScope,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
 import { compatRoute } from "../../helpers/collab-route";
 import { requireTargetUserAuth } from "../../helpers/target-user";
 import type { RouteContext } from "../../route-context";
@@ -50,7 +60,11 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
       const name = tokenName(body);
       requireTargetUserAuth(request, ctx.userService, ctx.remoteService, user, USER_WRITE_SCOPE);
       ctx.user.accountSecurity.requireMfaIfEnabled(user, request);
-      const created = ctx.remoteService.createToken(name, normalizeAuthTokenScopes(body.scopes), user.login);
+      const scopes = normalizeAuthTokenScopes(body.scopes);
+      // a token may mint only what it holds itself, or a narrow token would make a wider one
+      const caller = isTokenAuthEnabled() ? requestAuthTokenRecord(request, ctx.remoteService) : undefined;
+      if (caller?.owner) for (const scope of scopes) requireTokenCompatScope(caller, scope);
+      const created = ctx.remoteService.createToken(name, scopes, user.login);
       return reply.code(201).send(giteaAccessToken(created.record, created.token));
     }),
   );
