@@ -17,6 +17,7 @@ import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helper
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/user-keys";
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+import { notImplemented } from "../../not-implemented";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 
@@ -94,6 +95,9 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
       userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
     ),
   );
+  // the activity feed and the heatmap come with the activity feeds of the instance
+  app.get(`${USERS}/:username/activities/feeds`, notImplemented);
+  app.get(`${USERS}/:username/heatmap`, notImplemented);
   profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
   profileRoute("", "user not found", (_request, _reply, user) => user);
 }
