@@ -223,7 +223,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
 
-  registerAccountRoutes(app, { db, userService, remoteService });
+  const accountSecurity = registerAccountRoutes(app, { db, userService, remoteService });
 
   const currentActionUser: CurrentActionUser = (request, access) =>
     currentExplicitCompatUserWithoutQueryUser(
@@ -245,6 +245,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       packageService: forge.packageService,
       releaseService: forge.releaseService,
       notificationService: forge.notificationService,
+      accountSecurity,
     },
     currentActionUser,
   );

@@ -43,6 +43,7 @@ import {
   updateUserOAuthApp,
   userOAuthAppRecord,
 } from "./accounts/oauth-apps";
+import { AccountSecurity } from "./accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
@@ -187,6 +188,8 @@ export interface RouteContextServices {
   packageService: PackageDomainService;
   releaseService: ReleasesService;
   notificationService: NotificationService;
+  /** The second-factor state the sign-in routes keep; the user routes share it. */
+  accountSecurity?: AccountSecurity;
 }
 
 export type ActionAccess = "read" | "write";
@@ -285,6 +288,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       service: services.pullService,
       issueService: services.issueService,
       currentActionUser,
+      accountSecurity: services.accountSecurity ?? new AccountSecurity(db),
       abuseReportById,
       createUserOAuthApp,
       createUserWebAuthnCredential,
