@@ -79,6 +79,7 @@ import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
 import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
+import { activityFeedHandlers } from "./routes/misc/activity-feeds";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -294,6 +295,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
     ...repoTeamHandlers(ctx),
+    ...activityFeedHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

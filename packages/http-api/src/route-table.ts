@@ -43,6 +43,7 @@ import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
+import type { ActivityFeedHandlerName } from "./routes/misc/activity-feeds";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -95,7 +96,8 @@ export type RouteHandlerName =
   | MirrorHandlerName
   | TagHandlerName
   | ContentMutationHandlerName
-  | RepoTeamHandlerName;
+  | RepoTeamHandlerName
+  | ActivityFeedHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -433,6 +435,9 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
   "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
   "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
+  "GET /api/repos/:name/activities/feeds": "ownRepoActivityFeeds",
+  "GET /api/v1/repos/:owner/:repo/activities/feeds": "compatRepoActivityFeeds",
+  "GET /api/activities/feeds": "globalActivityFeeds",
 };
 
 /**

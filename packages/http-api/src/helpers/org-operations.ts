@@ -1,4 +1,5 @@
 import { getOrgMembership } from "@quarn/http-kit";
+import { listOrgActivityFeeds } from "./activity-feeds";
 import {
   addOrgMember,
   blockOrgUser,
@@ -31,6 +32,7 @@ export const orgOperations = Object.freeze({
   deleteOrganization,
   getOrgMembership,
   isOrgBlocked,
+  listOrgActivityFeeds,
   listOrgBlockedUsersPage,
   listOrgLabels,
   listOrgMembersPage,

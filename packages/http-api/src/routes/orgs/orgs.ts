@@ -197,6 +197,11 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     return reply.code(201).send(team);
   });
 
+  route("GET", "/api/v1/orgs/:org/activities/feeds", 404, "organization activities not found", (request, reply) => {
+    const organization = visible(request);
+    return page(request, reply, org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService));
+  });
+
   for (const path of ["blocks", "list_blocked"]) {
     route("GET", `/api/v1/orgs/:org/${path}`, 404, "organization blocks not found", (request, reply) =>
       page(request, reply, org.listOrgBlockedUsersPage(db, visible(request).id, userService, query(request))),
