@@ -1,5 +1,6 @@
 import { getOrgMembership } from "@quarn/http-kit";
 import { listOrgActivityFeeds } from "./activity-feeds";
+import { quotaSubjectFromRequest, quotaUsageForOwner } from "./quotas";
 import {
   addOrgMember,
   blockOrgUser,
@@ -42,6 +43,8 @@ export const orgOperations = Object.freeze({
   orgLabelById,
   orgReposPage,
   patchOrganization,
+  quotaSubjectFromRequest,
+  quotaUsageForOwner,
   renameOrganization,
   requireVisibleOrganization,
   setOrgPublicMember,

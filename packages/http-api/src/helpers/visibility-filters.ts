@@ -13,7 +13,7 @@ import {
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { listVisibleOrganizations } from "./org-records";
 import { repoIdVisibility } from "./repo-viewer";
-import { isBlockedUser } from "./user-relations";
+import { canViewUserProfileForRequest } from "./profile-visibility";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
 // their visibility, users by their profile visibility and blocks.
@@ -52,15 +52,6 @@ export function searchVisibleOrganizations(db: SqliteDatabase, query: Query, vie
   );
 }
 
-function canViewProfile(db: SqliteDatabase, user: UserRecord, viewer: UserRecord | null | undefined): boolean {
-  if (!user.active || user.restricted || user.prohibit_login) return false;
-  const self = viewer !== null && viewer !== undefined && sameLogin(viewer.login, user.login);
-  if (viewer && !viewer.is_admin && !self && isBlockedUser(db, user.login, viewer.login)) return false;
-  if (user.visibility === "public") return true;
-  if (user.visibility === "limited") return Boolean(viewer);
-  return self;
-}
-
 /**
  * The users whose profile the viewer may see, `q` matched against their login, login name,
  * full name and only the e-mail address the viewer is shown; an address kept private is
@@ -75,7 +66,7 @@ export function listVisibleUsers(
   const q = (filter.q ?? "").trim().toLowerCase();
   return users
     .listUsers({ q }, viewer)
-    .filter((user) => canViewProfile(db, user, viewer))
+    .filter((user) => canViewUserProfileForRequest(db, user, viewer))
     .map((user) => {
       const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
       return user.keep_email_private && !insider ? { ...user, email: "" } : user;

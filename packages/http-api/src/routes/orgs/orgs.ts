@@ -202,6 +202,12 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     return page(request, reply, org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService));
   });
 
+  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) {
+    route("GET", `/api/v1/orgs/:org/quota${path}`, 404, "organization quota not found", (request) =>
+      org.quotaUsageForOwner(db, visible(request).name, org.quotaSubjectFromRequest(request)),
+    );
+  }
+
   for (const path of ["blocks", "list_blocked"]) {
     route("GET", `/api/v1/orgs/:org/${path}`, 404, "organization blocks not found", (request, reply) =>
       page(request, reply, org.listOrgBlockedUsersPage(db, visible(request).id, userService, query(request))),
