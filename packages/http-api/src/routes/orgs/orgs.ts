@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
   type ScopeRequirement,
@@ -187,8 +188,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   );
   route("GET", "/api/v1/orgs/:org/teams/search", 404, "organization team search failed", (request) => {
     const organization = visible(request);
-    const q = typeof query(request).q === "string" ? (query(request).q as string).trim().toLowerCase() : "";
-    const data = org.listOrgTeams(db, organization.id, query(request)).filter((team) => team.name.toLowerCase().includes(q));
+    const data = searchOrgTeams(org.listOrgTeams(db, organization.id, query(request)), query(request));
     return { ok: true, total_count: data.length, data };
   });
   route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
