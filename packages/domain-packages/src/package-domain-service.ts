@@ -1,13 +1,16 @@
-import type { RepoRecord } from "@quarn/contracts";
-import type { RepoViewer } from "@quarn/domain-remotes";
-import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRankOptions, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
+import { type ParticipantRecord, type UserRecord, externalParticipantRecord } from "@quarn/domain-users";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { type PackageRecord, PackageRecordReader, type PackageRow, type PackageVersionRecord } from "./package-records";
 import {
   type OrganizationVisibility,
+  PACKAGE_MESSAGES,
   type PackageUserSource,
   canViewLinkedRepository,
   canViewPackageOwner,
+  hasRepositoryWriteAccess,
+  organizationRole,
   packageOwnerNotFound,
 } from "./package-visibility";
 
@@ -18,10 +21,17 @@ export interface PackageListFilters {
   q?: string | null;
 }
 
+/** The repository registry as the package rules use it. */
+export interface PackageRepoSource {
+  getRepo(id: number): RepoRecord;
+  /** Fails when no repository has that name. */
+  getRepoByName(name: string): RepoRecord;
+}
+
 export interface PackageDomainServiceOptions {
   db: SqliteDatabase;
   /** The repository registry, for the repositories packages link to. */
-  remote?: { getRepo(id: number): RepoRecord } | null;
+  remote?: PackageRepoSource | null;
   users?: PackageUserSource | null;
   /** The organisation visibility rule, for owners that are organisations. */
   organizationVisibility?: OrganizationVisibility | null;
@@ -42,6 +52,12 @@ export interface GiteaPackageRecord {
   created_at: string;
 }
 
+/** The repository a change is filed under (none for an owner-level package) and who makes it. */
+export interface PackageMutationTarget {
+  repo: RepoRecord | null;
+  user: UserRecord;
+}
+
 // `q` is a pattern on purpose: its own "%" and "_" act as wildcards, as every package list allows.
 const FILTERS = `(@type IS NULL OR type = @type) AND (@q IS NULL OR name LIKE '%' || @q || '%')`;
 const ORDER = "ORDER BY updated_at DESC, id DESC";
@@ -54,15 +70,24 @@ function filterParams(filters: PackageListFilters = {}): { type: string | null; 
   return { type, q };
 }
 
-/** Lists the package records of a repository and of an owner. */
+function sameLogin(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * The package registry's rules: who sees an owner's packages, who may publish or change them,
+ * under which repository a new package is filed, and the package lists.
+ */
 export class PackageDomainService {
-  private readonly records: PackageRecordReader;
+  readonly records: PackageRecordReader;
   private readonly ownerPackages: SqliteStatement;
   private readonly repoPackages: SqliteStatement;
   private readonly explorePackages: SqliteStatement;
+  private readonly ownerRepoIds: SqliteStatement;
+  private readonly setRepoId: SqliteStatement;
 
   private readonly db: SqliteDatabase;
-  private readonly remote: PackageDomainServiceOptions["remote"];
+  private readonly remote: PackageRepoSource | null;
   private readonly users: PackageUserSource | null;
   private readonly organizationVisibility: OrganizationVisibility | null;
   private readonly repositoryRecord: ((repo: RepoRecord) => unknown) | null;
@@ -77,21 +102,43 @@ export class PackageDomainService {
     this.ownerPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`);
     this.repoPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`);
     this.explorePackages = options.db.prepare(`SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`);
+    this.ownerRepoIds = options.db.prepare("SELECT id FROM repos WHERE lower(owner) = lower(@owner) ORDER BY id ASC");
+    this.setRepoId = options.db.prepare("UPDATE repo_packages SET repo_id = @repoId, updated_at = @now WHERE id = @id");
+  }
+
+  /** The linked repository's name, or the owner for an owner-level package. */
+  packageRepoName(repoId: number | null | undefined, owner: string): string {
+    return this.records.packageRepoName(repoId, owner);
+  }
+
+  /** The repositories whose owner column is the owner, without regard to letter case, by id. */
+  packageOwnerRepos(owner: string): RepoRecord[] {
+    return this.ownerRepoIds
+      .all<{ id: number }>({ owner })
+      .map((row) => this.linkedRepo(row.id))
+      .filter((repo): repo is RepoRecord => repo !== null);
   }
 
   /** The packages linked to the repository, most recently updated first, then highest id. */
-  listRepoPackages(repo: { id: number }, filters?: PackageListFilters): PackageRecord[] {
-    return this.repoPackages.all<PackageRow>({ repoId: repo.id, ...filterParams(filters) }).map((row) => this.records.mapPackage(row));
+  listRepoPackages(repo: { id: number; name?: string }, filters?: PackageListFilters): PackageRecord[] {
+    return this.repoPackages
+      .all<PackageRow>({ repoId: repo.id, ...filterParams(filters) })
+      .map((row) => this.records.mapPackage(row, repo.name ?? this.packageRepoName(row.repo_id, row.owner)));
   }
 
   /** The packages stored under exactly this owner (letter case counts), linked or not, most recently updated first. */
   listOwnerPackages(owner: string, filters?: PackageListFilters): PackageRecord[] {
-    return this.ownerPackages.all<PackageRow>({ owner, ...filterParams(filters) }).map((row) => this.records.mapPackage(row));
+    return this.ownerPackages.all<PackageRow>({ owner, ...filterParams(filters) }).map((row) => this.records.mapOwnerPackage(row));
   }
 
   /** Every package of the type (any without one) whose name or owner holds `q`, most recently updated first. */
   listExplorePackages(filters?: PackageListFilters): PackageRecord[] {
-    return this.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapPackage(row));
+    return this.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapOwnerPackage(row));
+  }
+
+  /** The owner's package of that type and name updated last, with its versions. */
+  ownerPackageByName(owner: string, type: string, name: string): PackageRecord | undefined {
+    return this.records.ownerPackageByName(owner, type, name);
   }
 
   /** Whether the viewer may be shown the repository a package links to. */
@@ -99,9 +146,84 @@ export class PackageDomainService {
     return canViewLinkedRepository(this.db, repo, viewer, this.users, this.organizationVisibility);
   }
 
+  /** Organisation, then user, then a repository of exactly that name decides; any other owner is visible. */
+  canViewPackageOwner(owner: string, viewer: RepoViewer | null | undefined): boolean {
+    const organization = this.organizationVisibility?.(owner, viewer) ?? null;
+    if (organization !== null) return organization;
+    if (this.findUser(owner)) return canViewPackageOwner(owner, viewer, this.users, null);
+    const repo = this.repoByName(owner);
+    if (repo) return canViewRepository(this.db, repo, viewer);
+    return true;
+  }
+
   /** Fails with 404 "Package owner not found" when the viewer may not see the owner's packages. */
   requireVisiblePackageOwner(owner: string, viewer: RepoViewer | null | undefined): void {
-    if (!canViewPackageOwner(owner, viewer, this.users, this.organizationVisibility)) throw packageOwnerNotFound();
+    if (!this.canViewPackageOwner(owner, viewer)) throw packageOwnerNotFound();
+  }
+
+  /**
+   * Who may publish under an owner: an organisation's owners and admins; a user and site
+   * administrators; for any other name, whoever may write one of its candidate repositories.
+   */
+  requireOwnerMutationAccess(owner: string, user: UserRecord, options: RepoRankOptions = {}): UserRecord {
+    const role = organizationRole(this.db, owner, user.login);
+    if (role !== undefined) {
+      if (role !== "owner" && role !== "admin") throw domainError(403, PACKAGE_MESSAGES.organizationAdminRequired);
+      return user;
+    }
+    const ownerUser = this.findUser(owner);
+    if (ownerUser) {
+      if (!sameLogin(ownerUser.login, user.login) && !user.is_admin) throw domainError(403, PACKAGE_MESSAGES.ownerWriteRequired);
+      return user;
+    }
+    const candidates = this.ownerMutationCandidateRepos(owner);
+    if (candidates.length === 0) throw domainError(404, PACKAGE_MESSAGES.ownerRepositoryNotFound);
+    if (!candidates.some((repo) => hasRepositoryWriteAccess(this.db, repo, user, options)))
+      throw domainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+    return user;
+  }
+
+  /** The repository a new package of the owner is filed under: the first candidate the user may write; none without candidates. */
+  requireOwnerMutationRepo(owner: string, user: UserRecord, options: RepoRankOptions = {}): PackageMutationTarget {
+    const candidates = this.ownerMutationCandidateRepos(owner);
+    if (candidates.length > 0) {
+      const repo = candidates.find((candidate) => hasRepositoryWriteAccess(this.db, candidate, user, options));
+      if (!repo) throw domainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+      return { repo, user };
+    }
+    return { repo: null, user: this.requireOwnerMutationAccess(owner, user, options) };
+  }
+
+  /** A change to an existing package: write access to its repository, or the owner rule for an owner-level one. */
+  requirePackageMutationPermission(pkg: PackageRecord, user: UserRecord, options: RepoRankOptions = {}): PackageMutationTarget {
+    if (pkg.repoId === null) return { repo: null, user: this.requireOwnerMutationAccess(pkg.owner, user, options) };
+    const repo = this.linkedRepo(pkg.repoId);
+    if (!repo || !hasRepositoryWriteAccess(this.db, repo, user, options)) throw domainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+    return { repo, user };
+  }
+
+  requireRepositoryWriteAccess(repo: RepoRecord, user: UserRecord, options: RepoRankOptions = {}): void {
+    if (!hasRepositoryWriteAccess(this.db, repo, user, options)) throw domainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+  }
+
+  /** Links the package to the repository; a package of that type and name already there makes the database refuse. */
+  linkPackageToRepository(pkg: PackageRecord, repo: RepoRecord): PackageRecord {
+    this.setRepoId.run({ id: pkg.id, repoId: repo.id, now: new Date().toISOString() });
+    return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
+  }
+
+  unlinkPackageFromRepository(pkg: PackageRecord): PackageRecord {
+    this.setRepoId.run({ id: pkg.id, repoId: null, now: new Date().toISOString() });
+    return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
+  }
+
+  /** The repository named exactly like the owner, then the owner's repositories by id; each once. */
+  ownerMutationCandidateRepos(owner: string): RepoRecord[] {
+    const candidates: RepoRecord[] = [];
+    const named = this.repoByName(owner);
+    if (named) candidates.push(named);
+    for (const repo of this.packageOwnerRepos(owner)) if (!candidates.some((seen) => seen.id === repo.id)) candidates.push(repo);
+    return candidates;
   }
 
   /**
@@ -132,6 +254,22 @@ export class PackageDomainService {
   linkedRepo(repoId: number): RepoRecord | null {
     try {
       return this.remote?.getRepo(repoId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private repoByName(name: string): RepoRecord | null {
+    try {
+      return this.remote?.getRepoByName(name) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private findUser(login: string): UserRecord | null {
+    try {
+      return this.users?.findUserByLogin(login) ?? null;
     } catch {
       return null;
     }

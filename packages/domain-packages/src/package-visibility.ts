@@ -1,9 +1,31 @@
 import { type RepoRecord, domainError, repoCompatOwner } from "@quarn/contracts";
-import { type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
+import { type RepoRankOptions, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, isPubliclyVisibleUser } from "@quarn/domain-users";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
-export const PACKAGE_MESSAGES = { ownerNotFound: "Package owner not found", invalidType: "package type is invalid" } as const;
+export const PACKAGE_MESSAGES = {
+  ownerNotFound: "Package owner not found",
+  invalidType: "package type is invalid",
+  organizationAdminRequired: "organization admin access is required",
+  ownerWriteRequired: "package owner write access is required",
+  repositoryWriteRequired: "repository write access is required",
+  ownerRepositoryNotFound: "package owner repository not found",
+} as const;
+
+/** The plain formats, each a file store without an index of its own. */
+export const SIMPLE_PACKAGE_TYPES = [
+  "nuget",
+  "pypi",
+  "rubygems",
+  "cargo",
+  "composer",
+  "conan",
+  "debian",
+  "rpm",
+  "go",
+  "helm",
+  "vagrant",
+] as const;
 
 /** The package formats the registry keeps. */
 export const PACKAGE_TYPES = [
@@ -20,20 +42,11 @@ export const PACKAGE_TYPES = [
   "chef",
   "pub",
   "terraform",
-  "nuget",
-  "pypi",
-  "rubygems",
-  "cargo",
-  "composer",
-  "conan",
-  "debian",
-  "rpm",
-  "go",
-  "helm",
-  "vagrant",
+  ...SIMPLE_PACKAGE_TYPES,
 ] as const;
 
 export type PackageType = (typeof PACKAGE_TYPES)[number];
+export type SimplePackageType = (typeof SIMPLE_PACKAGE_TYPES)[number];
 
 /** The text as a package type of the registry; any other fails with 400. */
 export function typedPackageType(type: unknown): PackageType {
@@ -62,6 +75,14 @@ function canViewUserOwner(user: UserRecord, viewer: RepoViewer | null | undefine
   return viewer ? viewer.login.toLowerCase() === user.login.toLowerCase() : false;
 }
 
+function findUser(users: PackageUserSource | null, login: string): UserRecord | null {
+  try {
+    return users?.findUserByLogin(login) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the viewer may see the owner (organisation or user) of packages; an owner that is neither shows to all. */
 export function canViewPackageOwner(
   owner: string,
@@ -71,7 +92,7 @@ export function canViewPackageOwner(
 ): boolean {
   const organization = organizationVisibility?.(owner, viewer) ?? null;
   if (organization !== null) return organization;
-  const user = users?.findUserByLogin(owner) ?? null;
+  const user = findUser(users, owner);
   return user ? canViewUserOwner(user, viewer) : true;
 }
 
@@ -92,4 +113,21 @@ export function canViewLinkedRepository(
 
 export function packageOwnerNotFound(): Error {
   return domainError(404, PACKAGE_MESSAGES.ownerNotFound);
+}
+
+const ORG_SQL = {
+  organization: "SELECT id FROM organizations WHERE name_normalized = @name",
+  memberRole: "SELECT role FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login)",
+} as const;
+
+/** The role of the login in the organisation of that name: undefined when there is no such organisation, null for a non-member. */
+export function organizationRole(db: SqliteDatabase, name: string, login: string): string | null | undefined {
+  const organization = cachedStatement(db, ORG_SQL.organization).get<{ id: number }>({ name: name.trim().toLowerCase() });
+  if (!organization) return undefined;
+  return cachedStatement(db, ORG_SQL.memberRole).get<{ role: string }>({ orgId: organization.id, login })?.role ?? null;
+}
+
+/** Write access: a best repository permission of "write" or more. */
+export function hasRepositoryWriteAccess(db: SqliteDatabase, repo: RepoRecord, user: RepoViewer, options: RepoRankOptions = {}): boolean {
+  return repoPermissionRank(bestRepoPermission(db, repo, user.login, options)) >= repoPermissionRank("write");
 }

@@ -1,9 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
+import { type StreamedFile, writeStreamAtomic } from "@quarn/config";
 import { domainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { releaseAssetFileName } from "./release-names";
@@ -14,7 +13,7 @@ import { releaseAssetFileName } from "./release-names";
 
 export const RELEASE_ASSETS_DIR = "release-assets";
 
-// A stored file name is "<uuid>-<name>" and is written first as ".<file name>.<uuid>.tmp": the
+// A stored file name is "<uuid>-<name>" and its temporary name ".<uuid>.tmp"; the
 // name part is cut (from its start, keeping the extension) so both fit in one file name.
 const STORED_NAME_PART_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 7;
 
@@ -36,51 +35,25 @@ export function resolveReleaseAssetFile(dataDir: string, storagePath: string): s
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-/** What a written asset file holds: its byte length and lower-case hex SHA-256. */
-export interface WrittenAssetFile {
-  size: number;
-  sha256: string;
-}
+export type WrittenAssetFile = StreamedFile;
 
 /** The text of the failure of a body larger than the upload limit. */
 export const assetTooLargeMessage = (maxBytes: number) => `asset must be ${maxBytes} bytes or fewer`;
 
 /**
- * Writes the bytes to a temporary name in the file's directory while hashing and counting them,
- * and renames it into place only when the whole body arrived, was not empty and kept within
- * `maxBytes` (413 past it). Nothing is held in memory beyond one chunk.
+ * Writes the bytes to a temporary name beside the file and renames it into place only when the
+ * whole body arrived, was not empty and kept within `maxBytes` (413 past it).
  */
 export async function writeReleaseAssetFile(
   file: string,
   content: Uint8Array | Readable,
   options: { maxBytes?: number; emptyMessage: string },
 ): Promise<WrittenAssetFile> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  const hash = createHash("sha256");
-  let size = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      size += chunk.length;
-      if (options.maxBytes !== undefined && size > options.maxBytes) {
-        callback(domainError(413, assetTooLargeMessage(options.maxBytes)));
-        return;
-      }
-      hash.update(chunk);
-      callback(null, chunk);
-    },
+  return writeStreamAtomic(file, content, {
+    maxBytes: options.maxBytes,
+    tooLarge: (maxBytes) => domainError(413, assetTooLargeMessage(maxBytes)),
+    empty: () => domainError(400, options.emptyMessage),
   });
-  const source =
-    content instanceof Readable ? content : Readable.from([Buffer.from(content.buffer, content.byteOffset, content.byteLength)]);
-  try {
-    await pipeline(source, meter, createWriteStream(temporary, { flags: "wx" }));
-    if (size === 0) throw domainError(400, options.emptyMessage);
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-  return { size, sha256: hash.digest("hex") };
 }
 
 /** Removes a stored file; one that is already gone is no error. */

@@ -1,4 +1,19 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance } from "fastify";
+import { registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
+import { streamRawBodies } from "../../api-body-parsers";
+import type { RouteContext } from "../../route-context";
 
-/** The package registry: every format's protocol routes, the package lists and the container registry. */
-export const registerPackageRoutes = placeholderRouteModule([]);
+/**
+ * The package registry: every format's protocol routes, the package lists and the container
+ * registry. They live in a scope of their own whose raw and multipart bodies arrive as streams:
+ * uploads go to their blob files as they arrive, and formats that read a body whole read it
+ * under their own limit.
+ */
+export async function registerPackageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  await app.register(async (scope) => {
+    streamRawBodies(scope);
+    scope.removeContentTypeParser("multipart/form-data");
+    scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+    registerPackageRegistry(scope, ctx);
+  });
+}

@@ -1,0 +1,54 @@
+import { createHash, randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+/** What a streamed file holds: its byte length and lower-case hex SHA-256. */
+export interface StreamedFile {
+  size: number;
+  sha256: string;
+}
+
+export interface StreamWriteOptions {
+  maxBytes?: number;
+  /** the failure of a body past `maxBytes` */
+  tooLarge: (maxBytes: number) => Error;
+  /** the failure of an empty body */
+  empty: () => Error;
+}
+
+/**
+ * Writes the bytes to a temporary name in the file's directory while hashing and counting them,
+ * and renames it into place only when the whole body arrived, was not empty and kept within
+ * `maxBytes`. Nothing is held in memory beyond one chunk; a failure leaves no file behind.
+ */
+export async function writeStreamAtomic(file: string, content: Uint8Array | Readable, options: StreamWriteOptions): Promise<StreamedFile> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = path.join(path.dirname(file), `.${randomUUID()}.tmp`);
+  const hash = createHash("sha256");
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (options.maxBytes !== undefined && size > options.maxBytes) {
+        callback(options.tooLarge(options.maxBytes));
+        return;
+      }
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  const source =
+    content instanceof Readable ? content : Readable.from([Buffer.from(content.buffer, content.byteOffset, content.byteLength)]);
+  try {
+    await pipeline(source, meter, createWriteStream(temporary, { flags: "wx" }));
+    if (size === 0) throw options.empty();
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  return { size, sha256: hash.digest("hex") };
+}

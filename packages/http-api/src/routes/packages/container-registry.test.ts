@@ -1,0 +1,147 @@
+// The container registry over its HTTP protocol, as an OCI client speaks it: uploads in one
+// request and in chunks, mounts, blobs and manifests by tag and digest. No registry client can
+// run here without a container engine, so the requests are made by hand.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { after, before, describe, it } from "node:test";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+
+let server: ApiTestServer;
+const ALICE = { "x-quarn-user": "alice" };
+
+before(async () => {
+  server = await startApiServer();
+  server.users.createUser({ login: "alice" });
+  server.users.createUser({ login: "bob" });
+  await server.runtime.remotes.createRepo({ owner: "alice", name: "web" });
+});
+after(() => server.close());
+
+const digestOf = (bytes: string) => `sha256:${createHash("sha256").update(bytes).digest("hex")}`;
+
+async function call(method: string, url: string, options: { body?: string; type?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...(options.headers ?? ALICE) };
+  if (options.body !== undefined) headers["content-type"] = options.type ?? "application/octet-stream";
+  const response = await fetch(`${server.base}${url}`, { method, headers, body: options.body });
+  const text = await response.text();
+  return {
+    status: response.status,
+    text,
+    headers: response.headers,
+    body: text.startsWith("{") ? (JSON.parse(text) as unknown) : undefined,
+  };
+}
+
+async function pushBlob(image: string, content: string): Promise<string> {
+  const opened = await call("POST", `/v2/web/${image}/blobs/uploads/`);
+  assert.equal(opened.status, 202, opened.text);
+  const done = await call("PUT", `${opened.headers.get("location")}?digest=${digestOf(content)}`, { body: content });
+  assert.equal(done.status, 201, done.text);
+  return digestOf(content);
+}
+
+describe("container registry", () => {
+  it("answers the base check to anyone, with the version header", async () => {
+    for (const url of ["/v2", "/v2/"]) {
+      const answer = await call("GET", url, { headers: {} });
+      assert.deepEqual([answer.status, answer.body, answer.headers.get("docker-distribution-api-version")], [200, {}, "registry/2.0"]);
+    }
+  });
+
+  it("uploads a blob in chunks, keeps a mismatched session open, and serves it", async () => {
+    const opened = await call("POST", "/v2/web/app/blobs/uploads/");
+    const location = opened.headers.get("location")!;
+    assert.match(location, /^\/v2\/web\/app\/blobs\/uploads\/[0-9a-f-]{36}$/);
+    assert.equal(opened.headers.get("uuid"), location.split("/").pop());
+    assert.equal((await call("PATCH", location, { body: "" })).headers.get("range"), "0-0");
+    assert.equal((await call("PATCH", location, { body: "0123456789" })).headers.get("range"), "0-9");
+    const wrong = await call("PUT", `${location}?digest=${digestOf("other")}`, { body: "abc" });
+    assert.deepEqual([wrong.status, wrong.body], [400, { error: "Container blob digest does not match content" }]);
+    const digest = digestOf("0123456789abc");
+    const done = await call("PUT", `${location}?digest=${digest.toUpperCase().replace("SHA256", "sha256")}`);
+    assert.equal(done.status, 201, done.text);
+    assert.equal(done.headers.get("docker-content-digest"), digest);
+    assert.equal(done.headers.get("location"), `/v2/web/app/blobs/${encodeURIComponent(digest)}`);
+    assert.equal((await call("PUT", `${location}?digest=${digest}`)).status, 404);
+    const head = await call("HEAD", `/v2/web/app/blobs/${digest}`);
+    assert.deepEqual([head.status, head.text, head.headers.get("content-length")], [200, "", "13"]);
+    const got = await call("GET", `/v2/web/app/blobs/${digest}`);
+    assert.deepEqual([got.status, got.text, got.headers.get("docker-content-digest")], [200, "0123456789abc", digest]);
+    const count = server.runtime.db
+      .prepare("SELECT download_count AS n FROM repo_package_files WHERE name = ?")
+      .get<{ n: number }>(digest.replace(":", "-"))!.n;
+    assert.equal(count, 1);
+  });
+
+  it("mounts a blob the image holds, opens a session for one it does not, and stores a blob once", async () => {
+    const digest = await pushBlob("mounted", "layer");
+    const mounted = await call("POST", `/v2/web/mounted/blobs/uploads/?mount=${digest}`);
+    assert.deepEqual([mounted.status, mounted.headers.get("docker-content-digest")], [201, digest]);
+    const elsewhere = await call("POST", `/v2/web/other/blobs/uploads/?mount=${digest}`);
+    assert.equal(elsewhere.status, 202);
+    await pushBlob("mounted", "layer");
+    const files = server.runtime.db
+      .prepare("SELECT count(*) AS n FROM repo_package_files WHERE name = ?")
+      .get<{ n: number }>(digest.replace(":", "-"))!.n;
+    assert.equal(files, 1);
+    const foreign = await call("PATCH", `/v2/web/other2/blobs/uploads/${elsewhere.headers.get("uuid")}`, { body: "x" });
+    assert.deepEqual([foreign.status, foreign.body], [404, { error: "Container upload session not found" }]);
+  });
+
+  it("puts manifests by tag, reads them by tag and digest, replaces and deletes them", async () => {
+    const config = await pushBlob("site", "{}");
+    const manifest = JSON.stringify({ schemaVersion: 2, config: { digest: config } });
+    const type = "application/vnd.oci.image.manifest.v1+json";
+    const put = await call("PUT", "/v2/web/site/manifests/v1", { body: manifest, type });
+    assert.equal(put.status, 201, put.text);
+    const digest = digestOf(manifest);
+    assert.equal(put.headers.get("docker-content-digest"), digest);
+    for (const reference of ["v1", digest]) {
+      const got = await call("GET", `/v2/web/site/manifests/${reference}`);
+      assert.deepEqual(
+        [got.status, got.text, got.headers.get("content-type"), got.headers.get("docker-content-digest")],
+        [200, manifest, type, digest],
+      );
+    }
+    const second = JSON.stringify({ schemaVersion: 2, layers: [] });
+    await call("PUT", "/v2/web/site/manifests/v1", { body: second, type });
+    const versions = await call("GET", "/api/v1/packages/web/container/site", { headers: ALICE });
+    assert.deepEqual(
+      (JSON.parse(versions.text) as Array<{ version: string }>).map((v) => v.version),
+      ["v1"],
+    );
+    assert.equal((await call("GET", "/v2/web/site/manifests/v1")).text, second);
+    assert.equal((await call("DELETE", "/v2/web/site/manifests/v1")).status, 202);
+    assert.equal((await call("GET", "/v2/web/site/manifests/v1")).status, 404);
+    // the image still holds its blob, so the package stays without versions
+    const left = server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'site'").get<{ n: number }>()!.n;
+    assert.equal(left, 1);
+  });
+
+  const refusals: Array<[string, string, number, string, string?]> = [
+    ["GET", "/v2/web/app/tags/list", 400, "container registry path is invalid"],
+    ["GET", "/v2/web/App/manifests/v1", 400, "container image name is invalid"],
+    ["GET", "/v2/web/a__b/manifests/v1", 400, "container image name is invalid"],
+    ["GET", `/v2/web/app/manifests/${"t".repeat(129)}`, 400, "container tag is invalid"],
+    ["GET", "/v2/web/app/blobs/sha256:abc", 400, "container digest is invalid"],
+    ["GET", "/v2/nowhere/app/manifests/v1", 400, "Repo 'nowhere' not found"],
+    ["GET", "/v2/web/app/blobs/uploads/abc", 405, "Container registry method is not supported"],
+    ["POST", "/v2/web/app/manifests/v1", 405, "Container registry method is not supported"],
+    ["PUT", "/v2/web/app/manifests/v1", 400, "Container manifest content is required", '{"a":1}'],
+    ["POST", "/v2/web/app/blobs/uploads/", 403, "repository write access is required", undefined],
+  ];
+  for (const [method, url, status, error, body] of refusals)
+    it(`refuses ${method} ${url.slice(0, 60)} with ${status}`, async () => {
+      const headers = error === "repository write access is required" ? { "x-quarn-user": "bob" } : ALICE;
+      const answer = await call(method, url, { body, type: body ? "application/json" : undefined, headers });
+      assert.deepEqual(
+        [answer.status, answer.body, answer.headers.get("docker-distribution-api-version")],
+        [status, { error }, "registry/2.0"],
+      );
+    });
+
+  it("accepts a long tag and a dotted, nested image name", async () => {
+    const answer = await call("GET", `/v2/web/a.b_c-d/e/manifests/${"t".repeat(128)}`);
+    assert.deepEqual([answer.status, answer.body], [404, { error: "Container manifest not found" }]);
+  });
+});

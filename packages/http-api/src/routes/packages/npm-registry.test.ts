@@ -1,0 +1,169 @@
+// The npm registry with the real npm client: publish and install against the server in token
+// mode, then the document, tags, deletes and search over fetch.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { makeTempDir, runProcess } from "@quarn/test-support";
+import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
+
+let server: TokenApiServer;
+let token = "";
+const work = makeTempDir("npm-client");
+
+before(async () => {
+  server = await startTokenApiServer();
+  token = server.addUser("alice");
+  server.addUser("bob");
+  await server.runtime.remotes.createRepo({ owner: "alice", name: "web" });
+});
+after(() => server.close());
+
+function registry(owner = "alice"): string {
+  return `${server.base}/api/packages/${owner}/npm/`;
+}
+
+/** An .npmrc naming our registry for plain and @acme names, with alice's token. */
+function npmrc(dir: string): void {
+  const host = registry().replace(/^http:/, "");
+  fs.writeFileSync(path.join(dir, ".npmrc"), `registry=${registry()}\n@acme:registry=${registry()}\n${host}:_authToken=${token}\n`);
+}
+
+async function npm(dir: string, args: string[]) {
+  const result = await runProcess(
+    "npm",
+    [...args, "--no-audit", "--no-fund", "--cache", path.join(work, "cache"), "--userconfig", path.join(dir, ".npmrc")],
+    {
+      cwd: dir,
+      env: { ...process.env, npm_config_update_notifier: "false" },
+    },
+  );
+  assert.equal(result.code, 0, `npm ${args.join(" ")}\n${result.stdout}\n${result.stderr}`);
+  return result;
+}
+
+function makePackage(name: string, version: string, main: string): string {
+  const dir = path.join(work, `${name.replace(/[@/]/g, "_")}-${version}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, version, description: `the ${name}`, main: "index.js" }));
+  fs.writeFileSync(path.join(dir, "index.js"), main);
+  npmrc(dir);
+  return dir;
+}
+
+async function call(method: string, url: string, body?: unknown, as: string | null = "alice") {
+  const headers: Record<string, string> = as ? { authorization: `token ${server.tokenOf(as)}` } : {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const response = await fetch(`${server.base}${url}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: response.status, body: (text ? JSON.parse(text) : undefined) as any };
+}
+
+function publishBody(name: string, version: string, tags: Record<string, string> = {}, data = Buffer.from("tarball").toString("base64")) {
+  return {
+    name,
+    versions: { [version]: { name, version, dist: { shasum: "wrong" } } },
+    "dist-tags": tags,
+    _attachments: { [`${name}-${version}.tgz`]: { content_type: "application/octet-stream", data } },
+  };
+}
+
+describe("npm registry with the npm client", () => {
+  it("publishes plain and scoped packages and installs them", async () => {
+    await npm(makePackage("left-kit", "1.0.0", "module.exports = 'one';"), ["publish"]);
+    await npm(makePackage("left-kit", "1.1.0", "module.exports = 'two';"), ["publish"]);
+    await npm(makePackage("@acme/util", "0.1.0", "module.exports = 'acme';"), ["publish", "--access", "public"]);
+    const app = path.join(work, "app");
+    fs.mkdirSync(app, { recursive: true });
+    fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "app", version: "1.0.0", private: true }));
+    npmrc(app);
+    await npm(app, ["install", "left-kit@1.0.0", "@acme/util"]);
+    assert.equal(fs.readFileSync(path.join(app, "node_modules", "left-kit", "index.js"), "utf8"), "module.exports = 'one';");
+    assert.equal(fs.readFileSync(path.join(app, "node_modules", "@acme", "util", "index.js"), "utf8"), "module.exports = 'acme';");
+    const view = await npm(app, ["view", "left-kit", "dist-tags.latest"]);
+    assert.equal(view.stdout.trim(), "1.1.0");
+  });
+
+  it("answers the document with tarball addresses that encode a scoped name as one segment", async () => {
+    const document = await call("GET", "/api/packages/alice/npm/@acme%2Futil", undefined, null);
+    assert.equal(document.status, 200);
+    assert.deepEqual(Object.keys(document.body), ["_id", "name", "dist-tags", "versions", "time"]);
+    const version = document.body.versions["0.1.0"];
+    assert.equal(version.dist.tarball, `${server.base}/api/packages/alice/npm/%40acme%2Futil/-/util-0.1.0.tgz`);
+    assert.match(version.dist.shasum, /^[0-9a-f]{40}$/);
+    assert.deepEqual(Object.keys(document.body.time), ["created", "modified", "0.1.0"]);
+    const kit = await call("GET", "/api/packages/alice/npm/left-kit", undefined, null);
+    assert.deepEqual(Object.keys(kit.body.versions), ["1.1.0", "1.0.0"]);
+  });
+});
+
+describe("npm registry rules", () => {
+  const refusals = [
+    {
+      name: "a body name in another case",
+      body: publishBody("Left-Kit", "9.0.0"),
+      status: 400,
+      error: "npm package name does not match route",
+    },
+    {
+      name: "two versions",
+      body: { ...publishBody("left-kit", "9.0.0"), versions: { a: {}, b: {} } },
+      status: 400,
+      error: "npm publish must include exactly one version",
+    },
+    {
+      name: "a tag that looks like a version",
+      body: publishBody("left-kit", "9.0.0", { "1.2.3": "9.0.0" }),
+      status: 400,
+      error: "npm dist-tag is invalid",
+    },
+    {
+      name: "data decoding to nothing",
+      body: publishBody("left-kit", "9.0.0", {}, "===="),
+      status: 400,
+      error: "package file content is required",
+    },
+    { name: "an existing version", body: publishBody("left-kit", "1.0.0"), status: 409, error: "npm package version already exists" },
+  ];
+  for (const c of refusals)
+    it(`refuses a publish: ${c.name}`, async () => {
+      const answer = await call("PUT", "/api/packages/alice/npm/left-kit", c.body);
+      assert.deepEqual([answer.status, answer.body], [c.status, { error: c.error }]);
+    });
+
+  it("a beta-only publish also moves latest; tags are set, read and removed", async () => {
+    const made = await call("PUT", "/api/packages/alice/npm/left-kit", publishBody("left-kit", "2.0.0-rc.1", { beta: "2.0.0-rc.1" }));
+    assert.equal(made.status, 201);
+    assert.match(made.body.rev, /^2\.0\.0-rc\.1-[0-9a-f]{40}$/);
+    assert.deepEqual((await call("GET", "/api/packages/alice/npm/left-kit/dist-tags")).body, { latest: "2.0.0-rc.1", beta: "2.0.0-rc.1" });
+    assert.equal((await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/stable", "1.0.0")).status, 200);
+    assert.equal((await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/old", { version: "1.0.0" })).status, 200);
+    const missing = await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/next", "7.7.7");
+    assert.deepEqual([missing.status, missing.body], [404, { error: "npm package version not found" }]);
+    assert.equal((await call("DELETE", "/api/packages/alice/npm/left-kit/dist-tags/latest")).status, 204);
+    const tags = (await call("GET", "/api/packages/alice/npm/left-kit/dist-tags")).body;
+    assert.deepEqual(tags, { beta: "2.0.0-rc.1", stable: "1.0.0", old: "1.0.0", latest: "2.0.0-rc.1" });
+    const refused = await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/mine", "1.0.0", "bob");
+    assert.deepEqual([refused.status, refused.body], [403, { error: "repository write access is required" }]);
+  });
+
+  it("searches the owner's npm packages", async () => {
+    const found = await call("GET", "/api/packages/alice/npm/-/v1/search?text=util&size=0", undefined, null);
+    assert.equal(found.body.total, 1);
+    assert.deepEqual(found.body.objects[0].package, {
+      name: "@acme/util",
+      version: "0.1.0",
+      description: "the @acme/util",
+      links: { npm: "/api/packages/alice/npm/%40acme%2Futil" },
+    });
+  });
+
+  it("deletes a version, then the package", async () => {
+    assert.equal((await call("DELETE", "/api/packages/alice/npm/@acme%2Futil/-/9.9.9")).status, 404);
+    assert.equal((await call("DELETE", "/api/packages/alice/npm/@acme%2Futil/-/0.1.0")).status, 204);
+    assert.deepEqual((await call("GET", "/api/packages/alice/npm/@acme%2Futil")).body, { error: "npm package not found" });
+    assert.equal((await call("DELETE", "/api/packages/alice/npm/left-kit")).status, 204);
+    assert.equal((await call("GET", "/api/packages/alice/npm/left-kit/-/left-kit-1.0.0.tgz")).status, 404);
+  });
+});

@@ -1,0 +1,112 @@
+import { createHash } from "node:crypto";
+import { domainError } from "@quarn/contracts";
+import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
+import { isPlainRecord } from "@quarn/http-kit";
+
+// The npm registry's names, tags and request bodies.
+
+export const NPM_MESSAGES = {
+  invalidName: "npm package name is invalid",
+  invalidTag: "npm dist-tag is invalid",
+  metadataRequired: "npm package metadata is required",
+  nameMismatch: "npm package name does not match route",
+  oneVersion: "npm publish must include exactly one version",
+  oneAttachment: "npm publish must include exactly one tarball attachment",
+  attachmentData: "npm tarball attachment data is required",
+  tagVersionRequired: "npm dist-tag version is required",
+  versionExists: "npm package version already exists",
+  packageNotFound: "npm package not found",
+  versionNotFound: "npm package version not found",
+  tarballNotFound: "npm tarball not found",
+} as const;
+
+export const NPM_PACKAGE_NAME_RE = /^(@[A-Za-z0-9][A-Za-z0-9._~-]*\/)?[A-Za-z0-9][A-Za-z0-9._~-]*$/;
+export const NPM_TAG_RE = /^[A-Za-z0-9._~-]+$/;
+const VERSION_LIKE = /^\d+\.\d+\.\d+([-+].*)?$/;
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value.trim() === value;
+}
+
+export function normalizeNpmPackageName(name: unknown): string {
+  if (!nonBlank(name) || !NPM_PACKAGE_NAME_RE.test(name)) throw domainError(400, NPM_MESSAGES.invalidName);
+  return name;
+}
+
+export function normalizeNpmDistTag(tag: unknown): string {
+  if (!nonBlank(tag) || !NPM_TAG_RE.test(tag) || VERSION_LIKE.test(tag)) throw domainError(400, NPM_MESSAGES.invalidTag);
+  return tag;
+}
+
+/** The stored tags that are text, with "latest" defaulting to the fallback version. */
+export function npmDistTagsFromMetadata(metadata: Record<string, unknown>, fallbackVersion?: string | null): Record<string, string> {
+  const stored = metadata.distTags !== undefined ? metadata.distTags : metadata["dist-tags"];
+  const tags: Record<string, string> = {};
+  if (isPlainRecord(stored)) for (const [tag, version] of Object.entries(stored)) if (typeof version === "string") tags[tag] = version;
+  if (!tags.latest && fallbackVersion) tags.latest = fallbackVersion;
+  return tags;
+}
+
+export function parseNpmRequestBody(body: unknown): Record<string, unknown> {
+  if (isPlainRecord(body)) return body;
+  if (typeof body === "string" && body.trim() !== "") {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch (error) {
+      throw domainError(400, error instanceof Error ? error.message : String(error));
+    }
+    if (isPlainRecord(parsed)) return parsed;
+  }
+  throw domainError(400, NPM_MESSAGES.metadataRequired);
+}
+
+export interface NpmPublish {
+  version: string;
+  document: Record<string, unknown>;
+  fileName: string;
+  tarball: Buffer;
+  contentType: string;
+  tags: Record<string, string>;
+}
+
+function objectMembers(value: unknown): Array<[string, Record<string, unknown>]> {
+  if (!isPlainRecord(value)) return [];
+  return Object.entries(value).filter((entry): entry is [string, Record<string, unknown>] => isPlainRecord(entry[1]));
+}
+
+/** The one version, its tarball and the tags of a publish body for the route's package. */
+export function parseNpmPublishBody(body: unknown, packageName: string): NpmPublish {
+  const parsed = parseNpmRequestBody(body);
+  if (typeof parsed.name === "string" && parsed.name !== packageName) throw domainError(400, NPM_MESSAGES.nameMismatch);
+  const versions = objectMembers(parsed.versions);
+  if (versions.length !== 1) throw domainError(400, NPM_MESSAGES.oneVersion);
+  const [versionKey, document] = versions[0];
+  const version = normalizeGenericPackageVersion(typeof document.version === "string" ? document.version : versionKey);
+  const attachments = objectMembers(parsed._attachments);
+  if (attachments.length !== 1) throw domainError(400, NPM_MESSAGES.oneAttachment);
+  const [attachmentKey, attachment] = attachments[0];
+  const fileName = attachmentKey.slice(attachmentKey.lastIndexOf("/") + 1);
+  if (typeof attachment.data !== "string" || attachment.data === "") throw domainError(400, NPM_MESSAGES.attachmentData);
+  const tarball = Buffer.from(attachment.data, "base64");
+  const contentType = typeof attachment.content_type === "string" ? attachment.content_type : "application/octet-stream";
+  const tags: Record<string, string> = {};
+  const bodyTags = parsed["dist-tags"];
+  if (isPlainRecord(bodyTags))
+    for (const [tag, value] of Object.entries(bodyTags)) if (typeof value === "string") tags[normalizeNpmDistTag(tag)] = value;
+  if (!tags.latest) tags.latest = version;
+  return { version, document, fileName: normalizeGenericPackageName(fileName, "file name"), tarball, contentType, tags };
+}
+
+/** The version a tag is set to: a text body without one pair of quotes, or an object's `version`. */
+export function npmTagVersionFromBody(body: unknown): string {
+  let text: unknown;
+  if (typeof body === "string") text = body.replace(/^"/, "").replace(/"$/, "");
+  else if (isPlainRecord(body) && typeof body.version === "string") text = body.version;
+  else throw domainError(400, NPM_MESSAGES.tagVersionRequired);
+  return normalizeGenericPackageVersion(text);
+}
+
+export function sha1Hex(bytes: Uint8Array): string {
+  return createHash("sha1").update(bytes).digest("hex");
+}

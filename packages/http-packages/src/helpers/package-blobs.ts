@@ -1,0 +1,76 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { type StreamedFile, dataDir, writeStreamAtomic } from "@quarn/config";
+import { domainError } from "@quarn/contracts";
+import { packageFileName } from "@quarn/domain-packages";
+import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
+
+// Blob files of the package store: one per stored file under <data dir>/package-registry, each
+// under a fresh UUID so that no upload ever meets another's file. Rows keep the path relative
+// to the data directory.
+
+export const PACKAGE_REGISTRY_DIR = "package-registry";
+
+export const PACKAGE_BLOB_MESSAGES = {
+  contentRequired: "package file content is required",
+  tooLarge: (maxBytes: number) => `package file must be ${maxBytes} bytes or fewer`,
+} as const;
+
+// A blob is written first as ".<uuid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
+// that both fit in one file name.
+const SEGMENT_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 8;
+
+function safeSegment(value: string): string {
+  // the safe form holds ASCII only, so its length is its size in bytes
+  return packageFileName(value).slice(-SEGMENT_BYTES);
+}
+
+/** Where a new blob of an upload goes: under the repository given to the upload, or under the owner. */
+export function newPackageBlobPath(
+  repoId: number | null,
+  input: { owner: string; type: string; packageName: string; version: string; fileName: string },
+): string {
+  const base = repoId === null ? [PACKAGE_REGISTRY_DIR, "owners", safeSegment(input.owner)] : [PACKAGE_REGISTRY_DIR, String(repoId)];
+  const blob = `${randomUUID()}-${safeSegment(input.fileName)}`;
+  return path.join(...base, input.type, safeSegment(input.packageName), safeSegment(input.version), blob);
+}
+
+/**
+ * The absolute file of a stored path, or null when it leads out of the registry directory:
+ * stored paths may come from older rows and imports, and none may make the store touch
+ * another file.
+ */
+export function resolvePackageBlob(storagePath: string): string | null {
+  const root = path.resolve(dataDir, PACKAGE_REGISTRY_DIR);
+  const file = path.resolve(dataDir, storagePath);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * Writes the content beside the blob under a temporary name and moves it into place only when it
+ * arrived whole, was not empty and kept within `maxBytes` (413 past it).
+ */
+export async function writePackageBlob(storagePath: string, content: Uint8Array | Readable, maxBytes?: number): Promise<StreamedFile> {
+  const file = resolvePackageBlob(storagePath);
+  if (!file) throw new Error("package blob path leaves the registry directory");
+  return writeStreamAtomic(file, content, {
+    maxBytes,
+    tooLarge: (limit) => domainError(413, PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
+    empty: () => domainError(400, PACKAGE_BLOB_MESSAGES.contentRequired),
+  });
+}
+
+/** Reads a whole stored blob; a path outside the registry reads as a missing file. */
+export async function readPackageBlob(storagePath: string): Promise<Buffer> {
+  const file = resolvePackageBlob(storagePath);
+  if (!file) throw Object.assign(new Error(`ENOENT: no such file, open '${storagePath}'`), { code: "ENOENT" });
+  return fs.readFile(file);
+}
+
+/** Removes a stored blob; one already gone, or outside the registry, is no error. */
+export async function removePackageBlob(storagePath: string): Promise<void> {
+  const file = resolvePackageBlob(storagePath);
+  if (file) await fs.rm(file, { force: true });
+}

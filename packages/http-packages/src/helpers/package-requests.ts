@@ -1,0 +1,56 @@
+import { Readable } from "node:stream";
+import { domainError } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+
+// Request bodies as the package formats read them, and the download counter.
+
+const MiB = 1024 * 1024;
+
+/** The largest file a streamed upload may store. */
+export const PACKAGE_UPLOAD_MAX_BYTES = 2048 * MiB;
+/** The largest body a format reads whole into memory: archives, manifests, JSON documents. */
+export const PACKAGE_BODY_MAX_BYTES = 512 * MiB;
+
+export const PACKAGE_BODY_MESSAGES = {
+  tooLarge: (maxBytes: number) => `request body must be ${maxBytes} bytes or fewer`,
+} as const;
+
+/**
+ * The body as bytes: bytes stay bytes, a stream is read whole (413 past `maxBytes`), text
+ * becomes UTF-8, any other value its JSON text, and no body empty bytes.
+ */
+export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
+  if (body === undefined || body === null) return Buffer.alloc(0);
+  if (Buffer.isBuffer(body)) return body;
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  if (typeof body === "string") return Buffer.from(body, "utf8");
+  if (body instanceof Readable) {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+      size += piece.length;
+      if (size > maxBytes) {
+        body.destroy();
+        throw domainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes));
+      }
+      chunks.push(piece);
+    }
+    return Buffer.concat(chunks);
+  }
+  return Buffer.from(JSON.stringify(body), "utf8");
+}
+
+/** The bytes of a body the server delivered raw or as text; a parsed body (JSON, form fields) or none is empty. */
+export async function rawBodyBytes(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
+  if (body instanceof Readable || body instanceof Uint8Array || typeof body === "string") return requestBodyBuffer(body, maxBytes);
+  return Buffer.alloc(0);
+}
+
+/** One more download of the file, and its update time moved, in one statement. */
+export function countPackageDownload(db: SqliteDatabase, fileId: number): void {
+  cachedStatement(db, "UPDATE repo_package_files SET download_count = download_count + 1, updated_at = @now WHERE id = @id").run({
+    id: fileId,
+    now: new Date().toISOString(),
+  });
+}

@@ -1,0 +1,346 @@
+import type { Readable } from "node:stream";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import {
+  type PackageFileRecord,
+  type PackageFileRow,
+  type PackageRecord,
+  PackageRecordReader,
+  type PackageRow,
+  type StoredPackageFileRecord,
+  mapStoredPackageFile,
+  packageDownloadUrl,
+  parseJsonObject,
+} from "@quarn/domain-packages";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
+
+// The one place where package content is written, found and removed, for every format: rows in
+// three tables, bytes in blob files. Blobs are written before their rows and removed after
+// theirs, so no row ever names a missing blob.
+
+export const PACKAGE_STORE_MESSAGES = {
+  fileExists: "package file already exists",
+  notFoundAfterUpload: "Package file not found after upload",
+} as const;
+
+export interface PackageUploadInput {
+  owner: string;
+  type: string;
+  packageName: string;
+  version: string;
+  fileName: string;
+  /** the bytes, or a stream of them that is held to `maxBytes` */
+  content: Uint8Array | Readable;
+  contentType?: string | null;
+  packageMetadata?: Record<string, unknown> | null;
+  versionMetadata?: Record<string, unknown> | null;
+  /** the acting user's change check of an existing package not linked to the upload's repository */
+  checkExistingPackage: (pkg: PackageRecord) => void;
+  maxBytes?: number;
+}
+
+const FILE_COLUMNS = "f.*, v.version AS version, p.name AS package_name, p.type AS package_type, p.owner AS owner, p.repo_id AS repo_id";
+
+interface JoinedFileRow extends PackageFileRow {
+  version: string;
+  package_name: string;
+  package_type: string;
+  owner: string;
+  repo_id: number | null;
+}
+
+const SQL = {
+  // a linked package before an owner-level one, then the latest, then the highest id
+  uploadPackage: `SELECT * FROM repo_packages WHERE owner = @owner AND type = @type AND name = @name
+    ORDER BY (repo_id IS NULL) ASC, updated_at DESC, id DESC LIMIT 1`,
+  existingFile: `SELECT f.id FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    WHERE v.package_id = @packageId AND v.version = @version AND f.name = @fileName`,
+  insertPackage: `INSERT INTO repo_packages (repo_id, owner, name, type, metadata_json, created_at, updated_at)
+    VALUES (@repoId, @owner, @name, @type, @metadata, @now, @now)`,
+  setPackageMetadata: "UPDATE repo_packages SET metadata_json = @metadata, updated_at = @now WHERE id = @id",
+  version: "SELECT * FROM repo_package_versions WHERE package_id = @packageId AND version = @version",
+  insertVersion: `INSERT INTO repo_package_versions (package_id, version, metadata_json, created_at, updated_at)
+    VALUES (@packageId, @version, @metadata, @now, @now)`,
+  setVersionMetadata: "UPDATE repo_package_versions SET metadata_json = @metadata, updated_at = @now WHERE id = @id",
+  insertFile: `INSERT INTO repo_package_files
+    (package_id, version_id, name, size, content_type, storage_path, sha256, download_count, created_at, updated_at)
+    VALUES (@packageId, @versionId, @name, @size, @contentType, @storagePath, @sha256, 0, @now, @now)`,
+  touchVersion: "UPDATE repo_package_versions SET updated_at = @now WHERE id = @id",
+  touchPackage: "UPDATE repo_packages SET updated_at = @now WHERE id = @id",
+  fileById: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id WHERE f.id = @id`,
+  repoFile: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id
+    WHERE p.repo_id = @repoId AND p.type = @type AND p.name = @name AND v.version = @version AND f.name = @fileName`,
+  ownerFile: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id
+    WHERE p.owner = @owner AND p.type = @type AND p.name = @name AND v.version = @version AND f.name = @fileName
+    ORDER BY p.updated_at DESC, p.id DESC LIMIT 1`,
+  ownerFileByName: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id
+    WHERE p.owner = @owner AND p.type = @type AND p.name = @name AND f.name = @fileName
+    ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
+  packageFiles: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id WHERE p.id = @packageId AND p.repo_id IS @repoId`,
+  versionFiles: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+    JOIN repo_packages p ON p.id = f.package_id
+    WHERE p.type = @type AND p.name = @name AND v.version = @version
+      AND (CASE WHEN @repoId IS NULL THEN p.repo_id IS NULL AND p.owner = @owner ELSE p.repo_id = @repoId END)`,
+  deleteFile: "DELETE FROM repo_package_files WHERE id = @id",
+  deleteEmptyVersion:
+    "DELETE FROM repo_package_versions WHERE id = @id AND NOT EXISTS (SELECT 1 FROM repo_package_files WHERE version_id = @id)",
+  deleteEmptyPackage:
+    "DELETE FROM repo_packages WHERE id = @id AND NOT EXISTS (SELECT 1 FROM repo_package_versions WHERE package_id = @id)",
+  matchingPackages: `SELECT id FROM repo_packages WHERE type = @type AND name = @name
+    AND (CASE WHEN @repoId IS NULL THEN repo_id IS NULL AND owner = @owner ELSE repo_id = @repoId END)`,
+  deleteVersion: "DELETE FROM repo_package_versions WHERE package_id = @packageId AND version = @version",
+  deletePackage: "DELETE FROM repo_packages WHERE id = @id AND repo_id IS @repoId",
+  setMetadata: "UPDATE repo_packages SET metadata_json = @metadata, updated_at = @now WHERE id = @id",
+} as const;
+
+function statement(db: SqliteDatabase, key: keyof typeof SQL) {
+  return cachedStatement(db, SQL[key]);
+}
+
+function storedRecord(db: SqliteDatabase, row: JoinedFileRow, repoName?: string): StoredPackageFileRecord {
+  const name = repoName ?? new PackageRecordReader(db).packageRepoName(row.repo_id, row.owner);
+  return mapStoredPackageFile(row, packageDownloadUrl(name, row.package_type, row.package_name, row.version, row.name));
+}
+
+function withoutStoragePath(record: StoredPackageFileRecord): PackageFileRecord {
+  const { storagePath: _storagePath, ...file } = record;
+  return file;
+}
+
+function findUploadPackage(db: SqliteDatabase, input: PackageUploadInput): PackageRow | undefined {
+  return statement(db, "uploadPackage").get<PackageRow>({ owner: input.owner, type: input.type, name: input.packageName });
+}
+
+function checkLinkedElsewhere(db: SqliteDatabase, row: PackageRow, repo: RepoRecord | null, input: PackageUploadInput): void {
+  if ((row.repo_id ?? null) !== (repo?.id ?? null)) input.checkExistingPackage(new PackageRecordReader(db).mapOwnerPackage(row, true));
+}
+
+/**
+ * Stores one file: the blob first, then the package, version and file rows in one transaction;
+ * when the transaction fails the blob goes again. A file name already in the version is 409.
+ */
+export async function uploadPackageFile(
+  db: SqliteDatabase,
+  repo: RepoRecord | null,
+  input: PackageUploadInput,
+): Promise<PackageFileRecord> {
+  if (input.content instanceof Uint8Array && input.content.byteLength === 0) throw domainError(400, PACKAGE_BLOB_MESSAGES.contentRequired);
+  const examined = findUploadPackage(db, input);
+  if (examined) {
+    checkLinkedElsewhere(db, examined, repo, input);
+    const existing = statement(db, "existingFile").get({ packageId: examined.id, version: input.version, fileName: input.fileName });
+    if (existing) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+  }
+  const now = new Date().toISOString();
+  const storagePath = newPackageBlobPath(repo?.id ?? null, input);
+  const blob = await writePackageBlob(storagePath, input.content, input.maxBytes);
+  try {
+    const fileId = db.transaction(() => {
+      let row = findUploadPackage(db, input);
+      if (row && row.id !== examined?.id) checkLinkedElsewhere(db, row, repo, input);
+      if (row && examined === undefined) {
+        // another upload created the package while this blob was written: hold it to the same rule
+        const existing = statement(db, "existingFile").get({ packageId: row.id, version: input.version, fileName: input.fileName });
+        if (existing) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+      }
+      if (!row) {
+        const id = statement(db, "insertPackage").run({
+          repoId: repo?.id ?? null,
+          owner: input.owner,
+          name: input.packageName,
+          type: input.type,
+          metadata: JSON.stringify(input.packageMetadata ?? {}),
+          now,
+        }).lastInsertRowid;
+        row = { id: Number(id) } as PackageRow;
+      } else if (input.packageMetadata) {
+        const merged = { ...parseJsonObject(row.metadata_json), ...input.packageMetadata };
+        statement(db, "setPackageMetadata").run({ id: row.id, metadata: JSON.stringify(merged), now });
+      }
+      const version = statement(db, "version").get<{ id: number }>({ packageId: row.id, version: input.version });
+      let versionId: number;
+      if (!version) {
+        versionId = Number(
+          statement(db, "insertVersion").run({
+            packageId: row.id,
+            version: input.version,
+            metadata: JSON.stringify(input.versionMetadata ?? {}),
+            now,
+          }).lastInsertRowid,
+        );
+      } else {
+        versionId = version.id;
+        if (input.versionMetadata)
+          statement(db, "setVersionMetadata").run({ id: versionId, metadata: JSON.stringify(input.versionMetadata), now });
+      }
+      const contentType = input.contentType?.trim() || "application/octet-stream";
+      const id = statement(db, "insertFile").run({
+        packageId: row.id,
+        versionId,
+        name: input.fileName,
+        size: blob.size,
+        contentType,
+        storagePath,
+        sha256: blob.sha256,
+        now,
+      }).lastInsertRowid;
+      statement(db, "touchVersion").run({ id: versionId, now });
+      statement(db, "touchPackage").run({ id: row.id, now });
+      return Number(id);
+    })();
+    const stored = statement(db, "fileById").get<JoinedFileRow>({ id: fileId });
+    if (!stored) throw new Error(PACKAGE_STORE_MESSAGES.notFoundAfterUpload);
+    return withoutStoragePath(storedRecord(db, stored));
+  } catch (error) {
+    await removePackageBlob(storagePath);
+    throw error;
+  }
+}
+
+/** Removes the blobs of the records, all at once; a missing blob is no error. */
+export async function removeStoredPackageFiles(files: readonly Pick<StoredPackageFileRecord, "storagePath">[]): Promise<void> {
+  await Promise.all(files.map((file) => removePackageBlob(file.storagePath)));
+}
+
+/** Deletes one file, its version when that was its last file, and the package when that was its last version. */
+export async function deleteStoredPackageFile(
+  db: SqliteDatabase,
+  file: Pick<StoredPackageFileRecord, "id" | "versionId" | "packageId" | "storagePath">,
+): Promise<boolean> {
+  const deleted = db.transaction(() => {
+    const changes = statement(db, "deleteFile").run({ id: file.id }).changes;
+    statement(db, "deleteEmptyVersion").run({ id: file.versionId });
+    statement(db, "deleteEmptyPackage").run({ id: file.packageId });
+    return changes > 0;
+  })();
+  if (deleted) await removePackageBlob(file.storagePath);
+  return deleted;
+}
+
+export async function deletePackageFile(
+  db: SqliteDatabase,
+  repoId: number,
+  type: string,
+  packageName: string,
+  version: string,
+  fileName: string,
+  repoName: string,
+): Promise<boolean> {
+  const file = storedPackageFile(db, repoId, type, packageName, version, fileName, repoName);
+  return file ? deleteStoredPackageFile(db, file) : false;
+}
+
+export async function deleteOwnerPackageFile(
+  db: SqliteDatabase,
+  owner: string,
+  type: string,
+  packageName: string,
+  version: string,
+  fileName: string,
+): Promise<boolean> {
+  const file = storedOwnerPackageFile(db, owner, type, packageName, version, fileName);
+  return file ? deleteStoredPackageFile(db, file) : false;
+}
+
+/**
+ * Deletes a version of the package linked to the repository, or of the owner's owner-level
+ * package without one, and a package left without versions. A version without files counts as absent.
+ */
+export async function deletePackageVersion(
+  db: SqliteDatabase,
+  repoId: number | null,
+  owner: string,
+  type: string,
+  packageName: string,
+  version: string,
+): Promise<boolean> {
+  const files = storedPackageFilesForVersion(db, repoId, owner, type, packageName, version);
+  if (files.length === 0) return false;
+  const deleted = db.transaction(() => {
+    let changes = 0;
+    const packages = statement(db, "matchingPackages").all<{ id: number }>({ repoId, owner, type, name: packageName });
+    for (const pkg of packages) {
+      changes += statement(db, "deleteVersion").run({ packageId: pkg.id, version }).changes;
+      statement(db, "deleteEmptyPackage").run({ id: pkg.id });
+    }
+    return changes > 0;
+  })();
+  if (deleted) await removeStoredPackageFiles(files);
+  return deleted;
+}
+
+/** Deletes the package whose repository is the given one (none for owner-level), with its versions, files and blobs. */
+export async function deletePackageById(db: SqliteDatabase, repoId: number | null, packageId: number): Promise<boolean> {
+  const files = storedPackageFilesForPackage(db, repoId, packageId);
+  const deleted = statement(db, "deletePackage").run({ id: packageId, repoId }).changes > 0;
+  if (deleted) await removeStoredPackageFiles(files);
+  return deleted;
+}
+
+/** Replaces the package's metadata (no merge). */
+export function updatePackageMetadata(db: SqliteDatabase, packageId: number, metadata: Record<string, unknown>): void {
+  statement(db, "setMetadata").run({ id: packageId, metadata: JSON.stringify(metadata), now: new Date().toISOString() });
+}
+
+export function storedPackageFile(
+  db: SqliteDatabase,
+  repoId: number | null,
+  type: string,
+  packageName: string,
+  version: string,
+  fileName: string,
+  repoName: string,
+): StoredPackageFileRecord | undefined {
+  if (repoId === null) return undefined;
+  const row = statement(db, "repoFile").get<JoinedFileRow>({ repoId, type, name: packageName, version, fileName });
+  return row ? storedRecord(db, row, repoName) : undefined;
+}
+
+/** The owner's file of that version and name, linked or not; of several, the package updated last. */
+export function storedOwnerPackageFile(
+  db: SqliteDatabase,
+  owner: string,
+  type: string,
+  packageName: string,
+  version: string,
+  fileName: string,
+): StoredPackageFileRecord | undefined {
+  const row = statement(db, "ownerFile").get<JoinedFileRow>({ owner, type, name: packageName, version, fileName });
+  return row ? storedRecord(db, row) : undefined;
+}
+
+/** The owner's file of that name in the version created last. */
+export function storedOwnerPackageFileByName(
+  db: SqliteDatabase,
+  owner: string,
+  type: string,
+  packageName: string,
+  fileName: string,
+): StoredPackageFileRecord | undefined {
+  const row = statement(db, "ownerFileByName").get<JoinedFileRow>({ owner, type, name: packageName, fileName });
+  return row ? storedRecord(db, row) : undefined;
+}
+
+export function storedPackageFilesForPackage(db: SqliteDatabase, repoId: number | null, packageId: number): StoredPackageFileRecord[] {
+  return statement(db, "packageFiles")
+    .all<JoinedFileRow>({ packageId, repoId })
+    .map((row) => mapStoredPackageFile(row, ""));
+}
+
+export function storedPackageFilesForVersion(
+  db: SqliteDatabase,
+  repoId: number | null,
+  owner: string,
+  type: string,
+  packageName: string,
+  version: string,
+): StoredPackageFileRecord[] {
+  return statement(db, "versionFiles")
+    .all<JoinedFileRow>({ repoId, owner, type, name: packageName, version })
+    .map((row) => mapStoredPackageFile(row, ""));
+}

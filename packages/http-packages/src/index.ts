@@ -1,0 +1,2 @@
+export { type PackageRouteContext } from "./routes/package-frame";
+export { registerPackageRoutes } from "./routes/register-package-routes";

@@ -1,0 +1,251 @@
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
+import {
+  CONTAINER_MESSAGES,
+  type ContainerPath,
+  containerBlobFileName,
+  containerBlobLocation,
+  containerContentDigest,
+  containerManifestFileName,
+  containerManifestLocation,
+  containerUploadLocation,
+  normalizeContainerDigest,
+  normalizeContainerReference,
+  normalizeContainerUploadId,
+  parseContainerRegistryPath,
+} from "../helpers/container-names";
+import { ContainerUploadSessions } from "../helpers/container-uploads";
+import { countPackageDownload, rawBodyBytes } from "../helpers/package-requests";
+import { deletePackageVersion, deleteStoredPackageFile, storedPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { type PackageFrame, rawRequestPath, routeParams, uploadContent } from "./package-frame";
+
+// The container registry under /v2: blob uploads in one request or in chunks, blob mounts
+// within an image, blobs and manifests by tag or digest. Images are packages of type
+// "container" linked to the repository the path names.
+
+const CONTAINER = "container";
+const VERSION_HEADER = { "docker-distribution-api-version": "registry/2.0" } as const;
+const DEFAULT_MANIFEST_TYPE = "application/vnd.oci.image.manifest.v1+json";
+const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The version header every answer of the registry carries. */
+export function containerResponseHeaders(reply: FastifyReply): FastifyReply {
+  return reply.headers(VERSION_HEADER);
+}
+
+/** The base check: answered to anyone, credentials unread. */
+export async function handleContainerRegistryPing(_request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  return containerResponseHeaders(reply).code(200).send({});
+}
+
+function contentTypeOf(request: FastifyRequest): string | undefined {
+  const type = request.headers["content-type"];
+  return typeof type === "string" && type.trim() !== "" ? type : undefined;
+}
+
+export function containerRegistryHandlers(frame: PackageFrame) {
+  const db = frame.db;
+  const containerUploadSessions = new ContainerUploadSessions();
+
+  const imagePackage = (repo: RepoRecord, imageName: string) =>
+    frame.service.records.repoPackageByName(repo.id, repo.name, CONTAINER, imageName);
+
+  const containerBlobFile = (repo: RepoRecord, imageName: string, digest: string) =>
+    storedPackageFile(db, repo.id, CONTAINER, imageName, CONTAINER_BLOBS_VERSION, containerBlobFileName(digest), repo.name);
+
+  const findContainerManifestVersion = (repo: RepoRecord, imageName: string, reference: string): PackageVersionRecord | undefined => {
+    const wanted = normalizeContainerReference(reference);
+    const versions = imagePackage(repo, imageName)?.versions ?? [];
+    if (wanted.kind === "tag") return versions.find((version) => version.version === wanted.tag);
+    return versions.find((version) => {
+      try {
+        return normalizeContainerDigest(version.metadata.digest) === wanted.digest;
+      } catch {
+        return false;
+      }
+    });
+  };
+
+  const findContainerManifestFile = (repo: RepoRecord, imageName: string, reference: string) => {
+    const version = findContainerManifestVersion(repo, imageName, reference);
+    const file = version?.files.find((candidate) => candidate.name.startsWith("manifest-"));
+    return version && file ? storedPackageFile(db, repo.id, CONTAINER, imageName, version.version, file.name, repo.name) : undefined;
+  };
+
+  const sendContainerPackageFile = async (request: FastifyRequest, reply: FastifyReply, file: StoredPackageFileRecord) => {
+    reply.headers({
+      "content-type": file.contentType || "application/octet-stream",
+      "content-length": String(file.size),
+      "docker-content-digest": `sha256:${file.sha256}`,
+    });
+    // an empty stream, so that the HEAD answer keeps the stored size as its length
+    if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
+    const bytes = await frame.readStoredBlob(file);
+    countPackageDownload(db, file.id);
+    return reply.code(200).send(bytes);
+  };
+
+  const uploadStart = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, owner: string, imageName: string) => {
+    const mount = (request.query as Record<string, unknown> | undefined)?.mount;
+    if (mount !== undefined) {
+      const digest = normalizeContainerDigest(mount);
+      if (containerBlobFile(repo, imageName, digest))
+        return reply
+          .code(201)
+          .headers({ location: containerBlobLocation(owner, imageName, digest), "docker-content-digest": digest })
+          .send();
+    }
+    const session = await containerUploadSessions.open(owner, imageName);
+    return reply
+      .code(202)
+      .headers({ location: containerUploadLocation(owner, imageName, session.id), uuid: session.id })
+      .send();
+  };
+
+  const uploadChunk = async (request: FastifyRequest, reply: FastifyReply, owner: string, imageName: string, uploadId: string) =>
+    containerUploadSessions.with(uploadId, owner, imageName, async (session) => {
+      await containerUploadSessions.append(session, uploadContent(request.body));
+      return reply
+        .code(202)
+        .headers({
+          location: containerUploadLocation(owner, imageName, uploadId),
+          range: `0-${Math.max(0, session.size - 1)}`,
+          uuid: uploadId,
+        })
+        .send();
+    });
+
+  const uploadFinish = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    repo: RepoRecord,
+    owner: string,
+    imageName: string,
+    uploadId: string,
+  ) =>
+    containerUploadSessions.with(uploadId, owner, imageName, async (session) => {
+      await containerUploadSessions.append(session, uploadContent(request.body));
+      const digest = normalizeContainerDigest((request.query as Record<string, unknown> | undefined)?.digest);
+      if (containerUploadSessions.digest(session) !== digest) throw domainError(400, CONTAINER_MESSAGES.digestMismatch);
+      containerUploadSessions.close(session);
+      try {
+        if (!containerBlobFile(repo, imageName, digest)) {
+          await uploadPackageFile(db, repo, {
+            owner,
+            type: CONTAINER,
+            packageName: imageName,
+            version: CONTAINER_BLOBS_VERSION,
+            fileName: containerBlobFileName(digest),
+            content: session.size === 0 ? Buffer.alloc(0) : containerUploadSessions.content(session),
+            contentType: contentTypeOf(request),
+            packageMetadata: { imageName },
+            versionMetadata: { kind: "blobs" },
+            checkExistingPackage: frame.checkExistingPackage(request),
+          });
+        }
+      } finally {
+        await containerUploadSessions.discard(session);
+      }
+      return reply
+        .code(201)
+        .headers({ location: containerBlobLocation(owner, imageName, digest), "docker-content-digest": digest })
+        .send();
+    });
+
+  const putManifest = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    repo: RepoRecord,
+    owner: string,
+    imageName: string,
+    reference: string,
+  ) => {
+    const bytes = await rawBodyBytes(request.body, MANIFEST_MAX_BYTES);
+    if (bytes.length === 0) throw domainError(400, CONTAINER_MESSAGES.manifestRequired);
+    const wanted = normalizeContainerReference(reference);
+    const digest = containerContentDigest(bytes);
+    // a manifest put under a digest must be the manifest of that digest, or it could never be found again
+    if (wanted.kind === "digest" && wanted.digest !== digest) throw domainError(400, CONTAINER_MESSAGES.invalidDigest);
+    const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
+    const existing = findContainerManifestVersion(repo, imageName, reference);
+    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
+    const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
+    await uploadPackageFile(db, repo, {
+      owner,
+      type: CONTAINER,
+      packageName: imageName,
+      version,
+      fileName: containerManifestFileName(wanted),
+      content: bytes,
+      contentType: mediaType,
+      packageMetadata: { imageName, latestDigest: digest },
+      versionMetadata: { reference: version, tag: wanted.kind === "tag" ? wanted.tag : null, digest, mediaType },
+      checkExistingPackage: frame.checkExistingPackage(request),
+    });
+    return reply
+      .code(201)
+      .headers({ location: containerManifestLocation(owner, imageName, version), "docker-content-digest": digest })
+      .send();
+  };
+
+  const dispatch = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, owner: string, target: ContainerPath) => {
+    const method = request.method;
+    const read = method === "GET" || method === "HEAD";
+    switch (target.kind) {
+      case "blob-upload-start":
+        if (method === "POST") return uploadStart(request, reply, repo, owner, target.imageName);
+        break;
+      case "blob-upload": {
+        const uploadId = normalizeContainerUploadId(target.uploadId);
+        if (method === "PATCH") return uploadChunk(request, reply, owner, target.imageName, uploadId);
+        if (method === "PUT") return uploadFinish(request, reply, repo, owner, target.imageName, uploadId);
+        break;
+      }
+      case "blob": {
+        const digest = normalizeContainerDigest(target.digest);
+        if (read || method === "DELETE") {
+          const file = containerBlobFile(repo, target.imageName, digest);
+          if (!file) throw domainError(404, CONTAINER_MESSAGES.blobNotFound);
+          if (read) return sendContainerPackageFile(request, reply, file);
+          if (!(await deleteStoredPackageFile(db, file))) throw domainError(404, CONTAINER_MESSAGES.blobNotFound);
+          return reply.code(202).send();
+        }
+        break;
+      }
+      case "manifest":
+        if (method === "PUT") return putManifest(request, reply, repo, owner, target.imageName, target.reference);
+        if (read) {
+          const file = findContainerManifestFile(repo, target.imageName, target.reference);
+          if (!file) throw domainError(404, CONTAINER_MESSAGES.manifestNotFound);
+          return sendContainerPackageFile(request, reply, file);
+        }
+        if (method === "DELETE") {
+          const version = findContainerManifestVersion(repo, target.imageName, target.reference);
+          if (!version || !(await deletePackageVersion(db, repo.id, owner, CONTAINER, target.imageName, version.version)))
+            throw domainError(404, CONTAINER_MESSAGES.manifestNotFound);
+          return reply.code(202).send();
+        }
+        break;
+    }
+    throw domainError(405, CONTAINER_MESSAGES.methodNotSupported);
+  };
+
+  return {
+    handleContainerRegistryPing,
+    /** Every request under /v2/:owner/; its failures too carry the version header. */
+    handleContainerRegistryRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      containerResponseHeaders(reply);
+      const owner = String(routeParams(request).owner ?? "");
+      const repo = frame.repoByName(owner);
+      // the rest of the raw path, so that an encoded "/" stays inside its segment
+      const target = parseContainerRegistryPath(rawRequestPath(request).split("/").slice(3).join("/"));
+      if (request.method === "GET" || request.method === "HEAD") {
+        frame.requirePackageReadScope(request);
+        frame.requireVisibleRepository(request, repo);
+      } else frame.requirePackageRepoMutationPermission(request, repo);
+      return dispatch(request, reply, repo, owner, target);
+    },
+  };
+}

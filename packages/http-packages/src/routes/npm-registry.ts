@@ -1,0 +1,193 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { domainError } from "@quarn/contracts";
+import {
+  type PackageRecord,
+  normalizeGenericPackageName,
+  normalizeGenericPackageVersion,
+  npmRegistryTarballPath,
+} from "@quarn/domain-packages";
+import { DomainSearchService } from "@quarn/domain-search";
+import { isPlainRecord } from "@quarn/http-kit";
+import {
+  NPM_MESSAGES,
+  normalizeNpmDistTag,
+  normalizeNpmPackageName,
+  npmDistTagsFromMetadata,
+  npmTagVersionFromBody,
+  parseNpmPublishBody,
+  sha1Hex,
+} from "../helpers/npm-metadata";
+import {
+  deletePackageById,
+  deletePackageVersion,
+  storedOwnerPackageFileByName,
+  updatePackageMetadata,
+  uploadPackageFile,
+} from "../helpers/package-store";
+import { KeyedQueue } from "../helpers/keyed-queue";
+import { type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
+
+// The npm registry of one owner: publish, the package document, tarballs, deletes, tags, search.
+
+const NPM = "npm";
+
+/** The package document npm clients read before installing; undefined when there is no such package. */
+export function npmOwnerPackageResponse(
+  frame: PackageFrame,
+  request: FastifyRequest,
+  owner: string,
+  packageName: string,
+): Record<string, unknown> | undefined {
+  const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+  if (!pkg) return undefined;
+  const versions: Record<string, unknown> = {};
+  const time: Record<string, string> = { created: pkg.createdAt, modified: pkg.updatedAt };
+  for (const version of pkg.versions ?? []) {
+    const document = version.metadata;
+    const file = version.files[0];
+    const dist: Record<string, unknown> = isPlainRecord(document.dist) ? { ...document.dist } : {};
+    if (typeof dist.shasum !== "string") {
+      if (file) dist.shasum = file.sha256;
+      else delete dist.shasum;
+    }
+    if (file) dist.tarball = absolutePackageUrl(request, npmRegistryTarballPath(owner, packageName, file.name));
+    else delete dist.tarball;
+    versions[version.version] = { name: packageName, version: version.version, ...document, dist };
+    time[version.version] = version.createdAt;
+  }
+  return {
+    _id: packageName,
+    name: packageName,
+    "dist-tags": npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version),
+    versions,
+    time,
+  };
+}
+
+export function npmRegistryHandlers(frame: PackageFrame) {
+  const db = frame.db;
+  const search = new DomainSearchService(db);
+  // the test that a version is new and its storing must not interleave for one package
+  const publishing = new KeyedQueue();
+  const notFound = (reply: FastifyReply, message: string) => reply.code(404).send({ error: message });
+  const ownerOf = (request: FastifyRequest) => String(routeParams(request).owner ?? "");
+  const visibleOwner = (request: FastifyRequest) => {
+    const owner = ownerOf(request);
+    frame.requireVisiblePackageOwner(request, owner);
+    return owner;
+  };
+  const readTarget = (request: FastifyRequest) => {
+    frame.requirePackageReadScope(request);
+    const owner = visibleOwner(request);
+    return { owner, packageName: normalizeNpmPackageName(routeParams(request).packageName) };
+  };
+  const writeTarget = (request: FastifyRequest) => ({
+    owner: visibleOwner(request),
+    packageName: normalizeNpmPackageName(routeParams(request).packageName),
+  });
+  const writeTags = (pkg: PackageRecord, tags: Record<string, string>) =>
+    updatePackageMetadata(db, pkg.id, { ...pkg.metadata, distTags: tags });
+
+  return {
+    handleNpmSearch: async (request: FastifyRequest, reply: FastifyReply) => {
+      frame.requirePackageReadScope(request);
+      const owner = visibleOwner(request);
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const packages = frame.service.listOwnerPackages(owner, { type: NPM, q: typeof query.text === "string" ? query.text : null });
+      return reply.send(search.composeNpmSearch(owner, packages, query));
+    },
+
+    handleNpmPackagePublish: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = ownerOf(request);
+      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const packageName = normalizeNpmPackageName(routeParams(request).packageName);
+      const publish = parseNpmPublishBody(request.body, packageName);
+      const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
+        const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
+        if (existing?.versions?.some((version) => version.version === publish.version)) throw domainError(409, NPM_MESSAGES.versionExists);
+        const shasum = sha1Hex(publish.tarball);
+        const tags = { ...(existing ? npmDistTagsFromMetadata(existing.metadata) : {}), ...publish.tags };
+        const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };
+        await uploadPackageFile(db, repo, {
+          owner,
+          type: NPM,
+          packageName,
+          version: publish.version,
+          fileName: publish.fileName,
+          content: publish.tarball,
+          contentType: publish.contentType,
+          packageMetadata: { distTags: tags },
+          versionMetadata: { ...publish.document, dist },
+          checkExistingPackage: frame.checkExistingPackage(request),
+        });
+        return `${publish.version}-${shasum}`;
+      });
+      return reply.code(201).send({ ok: true, id: packageName, rev });
+    },
+
+    handleNpmPackageMetadata: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = readTarget(request);
+      const document = npmOwnerPackageResponse(frame, request, owner, packageName);
+      return document ? reply.send(document) : notFound(reply, NPM_MESSAGES.packageNotFound);
+    },
+
+    handleNpmPackageDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = writeTarget(request);
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
+      const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
+      await deletePackageById(db, repo?.id ?? null, pkg.id);
+      return reply.code(204).send();
+    },
+
+    handleNpmTarballDownload: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = readTarget(request);
+      const fileName = normalizeGenericPackageName(routeParams(request).fileName, "file name");
+      const file = storedOwnerPackageFileByName(db, owner, NPM, packageName, fileName);
+      if (!file) return notFound(reply, NPM_MESSAGES.tarballNotFound);
+      return frame.sendStoredPackageFile(reply, file);
+    },
+
+    handleNpmVersionDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = writeTarget(request);
+      const version = normalizeGenericPackageVersion(routeParams(request).version);
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return notFound(reply, NPM_MESSAGES.versionNotFound);
+      const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
+      if (!(await deletePackageVersion(db, repo?.id ?? null, owner, NPM, packageName, version)))
+        return notFound(reply, NPM_MESSAGES.versionNotFound);
+      return reply.code(204).send();
+    },
+
+    handleNpmDistTags: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = readTarget(request);
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
+      return reply.send(npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version));
+    },
+
+    handleNpmDistTagPut: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = writeTarget(request);
+      const tag = normalizeNpmDistTag(routeParams(request).tag);
+      const version = npmTagVersionFromBody(request.body);
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
+      frame.requirePackageRecordMutationPermission(request, pkg);
+      if (!pkg.versions?.some((candidate) => candidate.version === version)) return notFound(reply, NPM_MESSAGES.versionNotFound);
+      writeTags(pkg, { ...npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version), [tag]: version });
+      return reply.send({ ok: true });
+    },
+
+    handleNpmDistTagDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, packageName } = writeTarget(request);
+      const tag = normalizeNpmDistTag(routeParams(request).tag);
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
+      frame.requirePackageRecordMutationPermission(request, pkg);
+      const tags = npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version);
+      delete tags[tag];
+      writeTags(pkg, tags);
+      return reply.code(204).send();
+    },
+  };
+}

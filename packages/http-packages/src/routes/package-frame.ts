@@ -1,0 +1,260 @@
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import {
+  type GiteaPackageRecord,
+  type PackageDomainService,
+  type PackageMutationTarget,
+  type PackageRecord,
+  type PackageType,
+  type PackageVersionRecord,
+  type StoredPackageFileRecord,
+  decodePackagePathSegment,
+  normalizeGenericPackageVersion,
+  packageFileName,
+  packageVersionByName,
+  typedPackageType,
+} from "@quarn/domain-packages";
+import type { RemoteService } from "@quarn/domain-remotes";
+import type { UserRecord, UsersService } from "@quarn/domain-users";
+import {
+  PACKAGE_READ_SCOPES,
+  PACKAGE_WRITE_SCOPES,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  giteaError,
+  repoRankOptionsForRequest,
+  requireRequestTokenCompatScopeIfPresent,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { readPackageBlob } from "../helpers/package-blobs";
+import { countPackageDownload } from "../helpers/package-requests";
+
+/** What the package routes take of the server's route context. */
+export interface PackageRouteContext {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+  userService: UsersService;
+  packageService: PackageDomainService;
+  giteaPackageRecordForRequest(request: FastifyRequest, pkg: PackageRecord, version?: PackageVersionRecord | null): GiteaPackageRecord;
+  requireVisiblePackageOwner(owner: string, request: FastifyRequest): void;
+}
+
+export const PACKAGE_FRAME_MESSAGES = {
+  invalidOwner: "package owner is invalid",
+  invalidName: "package name is invalid",
+  packageNotFound: "Package not found",
+  versionNotFound: "Package version not found",
+  fileNotFound: "Package file not found",
+  unknown: "Unknown error",
+} as const;
+
+export type PackageHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+export type ErrorShape = (message: string, status: number) => unknown;
+
+export const OWN_ERROR: ErrorShape = (message) => ({ error: message });
+export const COMPAT_ERROR: ErrorShape = (message) => giteaError(message);
+
+// A blob that cannot be read while a download is answered is the server's fault, not the
+// request's: it goes to the server's error handler rather than the route's failure rule.
+const blobReadFailures = new WeakSet<object>();
+
+/** The failure's own status, else the fallback. */
+export function packageErrorStatus(error: unknown, fallback = 400): number {
+  return errorStatus(error, fallback);
+}
+
+/** Runs the handler, answering a caught failure with its status (else 400) in the family's shape. */
+export function guarded(shape: ErrorShape, handler: PackageHandler): PackageHandler {
+  return async (request, reply) => {
+    try {
+      return await handler(request, reply);
+    } catch (error) {
+      if (error !== null && typeof error === "object" && blobReadFailures.has(error)) throw error;
+      const status = packageErrorStatus(error);
+      const message = error instanceof Error ? error.message : PACKAGE_FRAME_MESSAGES.unknown;
+      return reply.code(status).send(shape(message, status));
+    }
+  };
+}
+
+export type RouteParams = Record<string, string | undefined>;
+
+export function routeParams(request: FastifyRequest): RouteParams {
+  return (request.params ?? {}) as RouteParams;
+}
+
+function nonBlank(value: unknown, message: string): string {
+  if (typeof value !== "string" || value === "" || value.trim() !== value) throw domainError(400, message);
+  return value;
+}
+
+/** The request path without its query, as received. */
+export function rawRequestPath(request: FastifyRequest): string {
+  const mark = request.url.indexOf("?");
+  return mark < 0 ? request.url : request.url.slice(0, mark);
+}
+
+/**
+ * The segments of a route's trailing wildcard, read from the raw path so that an encoded "/"
+ * stays inside its segment: outer and empty segments dropped, each percent-decoded.
+ */
+export function wildcardSegments(request: FastifyRequest, literalSegments: number): string[] {
+  return rawRequestPath(request)
+    .split("/")
+    .filter((segment) => segment !== "")
+    .slice(literalSegments)
+    .map(decodePackagePathSegment);
+}
+
+/** The request's scheme, "://" and host before the path; the path alone without a Host header. */
+export function absolutePackageUrl(request: FastifyRequest, path: string): string {
+  const host = request.headers.host;
+  return host ? `${request.protocol}://${host}${path}` : path;
+}
+
+/** The shared checks and lookups of every package route, bound to the route context. */
+export class PackageFrame {
+  readonly db: SqliteDatabase;
+
+  constructor(readonly ctx: PackageRouteContext) {
+    this.db = ctx.db;
+  }
+
+  get service(): PackageDomainService {
+    return this.ctx.packageService;
+  }
+
+  viewer(request: FastifyRequest): UserRecord | null {
+    return compatViewerFromRequestWithoutQueryUser(request, this.ctx.userService, this.ctx.remoteService) ?? null;
+  }
+
+  requirePackageReadScope(request: FastifyRequest): void {
+    requireRequestTokenCompatScopeIfPresent(request, this.ctx.remoteService, [...PACKAGE_READ_SCOPES]);
+  }
+
+  requireVisibleRepository(request: FastifyRequest, repo: RepoRecord): RepoRecord {
+    return requireVisibleRepository(this.db, repo, request, this.ctx.userService, this.ctx.remoteService);
+  }
+
+  requireVisiblePackageOwner(request: FastifyRequest, owner: string): void {
+    this.ctx.requireVisiblePackageOwner(owner, request);
+  }
+
+  /** The repository by name; none is "Repo '<name>' not found" without a status, which routes answer 400. */
+  repoByName(name: unknown): RepoRecord {
+    return this.ctx.remoteService.getRepoByName(String(name ?? ""));
+  }
+
+  actingUser(request: FastifyRequest): UserRecord {
+    return currentExplicitCompatUserWithoutQueryUser(request, this.ctx.userService, this.ctx.remoteService, [...PACKAGE_WRITE_SCOPES]);
+  }
+
+  requirePackageRepoMutationPermission(request: FastifyRequest, repo: RepoRecord): UserRecord {
+    const user = this.actingUser(request);
+    this.service.requireRepositoryWriteAccess(repo, user, repoRankOptionsForRequest(request));
+    return user;
+  }
+
+  requirePackageOwnerMutationAccess(request: FastifyRequest, owner: string): UserRecord {
+    return this.service.requireOwnerMutationAccess(owner, this.actingUser(request), repoRankOptionsForRequest(request));
+  }
+
+  requirePackageOwnerMutationRepo(request: FastifyRequest, owner: string): PackageMutationTarget {
+    return this.service.requireOwnerMutationRepo(owner, this.actingUser(request), repoRankOptionsForRequest(request));
+  }
+
+  requirePackageRecordMutationPermission(request: FastifyRequest, pkg: PackageRecord): PackageMutationTarget {
+    return this.service.requirePackageMutationPermission(pkg, this.actingUser(request), repoRankOptionsForRequest(request));
+  }
+
+  /** The acting user must also hold write access to a further repository, such as a link target. */
+  requireRepositoryWriteAccess(request: FastifyRequest, repo: RepoRecord, user: UserRecord): void {
+    this.service.requireRepositoryWriteAccess(repo, user, repoRankOptionsForRequest(request));
+  }
+
+  /** The change check the store applies to an existing package linked elsewhere. */
+  checkExistingPackage(request: FastifyRequest): (pkg: PackageRecord) => void {
+    return (pkg) => {
+      this.requirePackageRecordMutationPermission(request, pkg);
+    };
+  }
+
+  ownerPackageParams(params: RouteParams): { owner: string; type: PackageType; name: string } {
+    const owner = nonBlank(params.owner, PACKAGE_FRAME_MESSAGES.invalidOwner);
+    const name = nonBlank(params.name, PACKAGE_FRAME_MESSAGES.invalidName);
+    return { owner, type: typedPackageType(params.type), name };
+  }
+
+  /** The package the compatible route names, or undefined after answering 404 "Package not found". */
+  ownerPackageOr404(request: FastifyRequest, reply: FastifyReply): PackageRecord | undefined {
+    const { owner, type, name } = this.ownerPackageParams(routeParams(request));
+    this.requireVisiblePackageOwner(request, owner);
+    const pkg = this.service.ownerPackageByName(owner, type, name);
+    if (!pkg) void reply.code(404).send(giteaError(PACKAGE_FRAME_MESSAGES.packageNotFound));
+    return pkg;
+  }
+
+  /** The route's version, else the seventh raw path segment (api, v1, packages, owner, type, name, version). */
+  packageVersionPathParam(request: FastifyRequest): string {
+    const version = routeParams(request).version;
+    if (version) return version;
+    const segment = rawRequestPath(request).split("/").slice(1)[6];
+    return segment === undefined ? "" : decodePackagePathSegment(segment);
+  }
+
+  ownerPackageVersionOr404(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    versionText: string = this.packageVersionPathParam(request),
+  ): { pkg: PackageRecord; version: PackageVersionRecord } | undefined {
+    const pkg = this.ownerPackageOr404(request, reply);
+    if (!pkg) return undefined;
+    const version = packageVersionByName(pkg, normalizeGenericPackageVersion(versionText));
+    if (!version) {
+      void reply.code(404).send(giteaError(PACKAGE_FRAME_MESSAGES.versionNotFound));
+      return undefined;
+    }
+    return { pkg, version };
+  }
+
+  /** The whole blob of a stored file; a failed read is the server's error, not the request's. */
+  async readStoredBlob(file: Pick<StoredPackageFileRecord, "storagePath">): Promise<Buffer> {
+    try {
+      return await readPackageBlob(file.storagePath);
+    } catch (error) {
+      if (error !== null && typeof error === "object") blobReadFailures.add(error);
+      throw error;
+    }
+  }
+
+  /** Answers the file's bytes and counts the download; a blob that cannot be read goes to the server's error handler. */
+  async sendStoredPackageFile(
+    reply: FastifyReply,
+    file: Pick<StoredPackageFileRecord, "id" | "name" | "contentType" | "storagePath">,
+  ): Promise<FastifyReply> {
+    let bytes: Buffer;
+    try {
+      bytes = await readPackageBlob(file.storagePath);
+    } catch (error) {
+      if (error !== null && typeof error === "object") blobReadFailures.add(error);
+      throw error;
+    }
+    countPackageDownload(this.db, file.id);
+    return reply
+      .code(200)
+      .header("content-type", file.contentType || "application/octet-stream")
+      .header("content-disposition", `attachment; filename="${packageFileName(file.name)}"`)
+      .send(bytes);
+  }
+}
+
+/** An upload body as the store takes it: raw streams and bytes as they are, text as UTF-8, anything else empty. */
+export function uploadContent(body: unknown): Uint8Array | Readable {
+  if (body instanceof Readable) return body;
+  if (body instanceof Uint8Array) return body;
+  if (typeof body === "string") return Buffer.from(body, "utf8");
+  return Buffer.alloc(0);
+}

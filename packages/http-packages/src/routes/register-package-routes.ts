@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
+import { containerRegistryHandlers } from "./container-registry";
+import { genericPackageHandlers } from "./generic-packages";
+import {
+  COMPAT_ERROR,
+  type ErrorShape,
+  OWN_ERROR,
+  type PackageHandler,
+  PackageFrame,
+  type PackageRouteContext,
+  guarded,
+  routeParams,
+} from "./package-frame";
+import { npmRegistryHandlers } from "./npm-registry";
+import { packageListingHandlers } from "./package-listing";
+
+type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
+
+export interface PackageRoute {
+  method: HTTPMethods | HTTPMethods[];
+  url: string;
+  handler: PackageHandler;
+}
+
+const REPO = "/api/repos/:name/packages";
+const COMPAT = "/api/v1/packages/:owner";
+const OWNER = "/api/packages/:owner";
+const NPM = `${OWNER}/npm`;
+
+/**
+ * Registers every route of the package registry in its fixed order: literal routes before the
+ * patterns they shadow, so that matching follows the table. Bodies reach the handlers as the
+ * caller's parsers deliver them; raw and multipart bodies as streams.
+ */
+export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteContext): void {
+  const frame = new PackageFrame(ctx);
+  const own = (handler: PackageHandler) => guarded(OWN_ERROR, handler);
+  const compat = (handler: PackageHandler) => guarded(COMPAT_ERROR, handler);
+  // the repository of a repository route; an unknown name fails without a status, answered 400
+  const repoRoute = (shape: ErrorShape, handler: RepoHandler) =>
+    guarded(shape, (request, reply) => handler(request, reply, frame.repoByName(routeParams(request).name)));
+  const listing = packageListingHandlers(frame);
+  const generic = genericPackageHandlers(frame);
+  const npm = npmRegistryHandlers(frame);
+  const container = containerRegistryHandlers(frame);
+
+  const routes: PackageRoute[] = [
+    { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
+    { method: "GET", url: "/v2/", handler: container.handleContainerRegistryPing },
+    { method: ["POST", "PATCH", "PUT", "GET", "DELETE"], url: "/v2/:owner/*", handler: own(container.handleContainerRegistryRequest) },
+    { method: "GET", url: REPO, handler: repoRoute(OWN_ERROR, listing.repoPackages) },
+    { method: "GET", url: "/api/packages", handler: own(listing.allPackages) },
+    { method: "GET", url: COMPAT, handler: compat(listing.ownerPackages) },
+    { method: "GET", url: `${COMPAT}/:type/:name`, handler: compat(listing.packageVersions) },
+    { method: "GET", url: `${COMPAT}/:type/:name/-/latest`, handler: compat(listing.latestVersion) },
+    { method: "GET", url: `${COMPAT}/:type/:name/:version`, handler: compat(listing.packageVersion) },
+    { method: "DELETE", url: `${COMPAT}/:type/:name/:version`, handler: compat(listing.deleteVersion) },
+    { method: "DELETE", url: `${COMPAT}/:type/:name`, handler: compat(listing.deletePackage) },
+    { method: "GET", url: `${COMPAT}/:type/:name/:version/files`, handler: compat(listing.versionFiles) },
+    { method: "POST", url: `${COMPAT}/:type/:name/-/link/:repo_name`, handler: compat(listing.linkPackage) },
+    { method: "POST", url: `${COMPAT}/:type/:name/-/unlink`, handler: compat(listing.unlinkPackage) },
+    { method: "GET", url: `${REPO}/:packageId`, handler: repoRoute(OWN_ERROR, listing.repoPackage) },
+    { method: "DELETE", url: `${REPO}/:packageId`, handler: repoRoute(OWN_ERROR, listing.deleteRepoPackage) },
+    {
+      method: "PUT",
+      url: `${REPO}/generic/:packageName/:version/:fileName`,
+      handler: repoRoute(OWN_ERROR, (request, reply, repo) => generic.handleGenericPackageUpload(request, reply, repo, repo.name)),
+    },
+    {
+      method: "GET",
+      url: `${REPO}/generic/:packageName/:version/:fileName`,
+      handler: repoRoute(OWN_ERROR, generic.handleGenericPackageDownload),
+    },
+    {
+      method: "DELETE",
+      url: `${REPO}/generic/:packageName/:version/:fileName`,
+      handler: repoRoute(OWN_ERROR, generic.handleGenericPackageFileDelete),
+    },
+    {
+      method: "DELETE",
+      url: `${REPO}/generic/:packageName/:version`,
+      handler: repoRoute(OWN_ERROR, generic.handleGenericPackageVersionDelete),
+    },
+    {
+      method: "GET",
+      url: `${REPO}/:type/:packageName/:version/:fileName`,
+      handler: repoRoute(OWN_ERROR, listing.handleTypedPackageDownload),
+    },
+    {
+      method: "DELETE",
+      url: `${REPO}/:type/:packageName/:version/:fileName`,
+      handler: repoRoute(OWN_ERROR, listing.handleTypedPackageFileDelete),
+    },
+    { method: "GET", url: `${NPM}/-/v1/search`, handler: own(npm.handleNpmSearch) },
+    { method: "PUT", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackagePublish) },
+    { method: "GET", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackageMetadata) },
+    { method: "DELETE", url: `${NPM}/:packageName`, handler: own(npm.handleNpmPackageDelete) },
+    { method: "GET", url: `${NPM}/:packageName/-/:fileName`, handler: own(npm.handleNpmTarballDownload) },
+    { method: "DELETE", url: `${NPM}/:packageName/-/:version`, handler: own(npm.handleNpmVersionDelete) },
+    { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
+    { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
+    { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
+    { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
+    { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
+    {
+      method: "DELETE",
+      url: `${OWNER}/generic/:packageName/:version/:fileName`,
+      handler: own(generic.handleOwnerGenericPackageFileDelete),
+    },
+    { method: "DELETE", url: `${OWNER}/generic/:packageName/:version`, handler: own(generic.handleOwnerGenericPackageVersionDelete) },
+  ];
+  for (const route of routes) {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const reads = methods.every((method) => method === "GET" || method === "DELETE");
+    app.route({ method: route.method, url: route.url, handler: route.handler, ...(reads ? {} : { bodyLimit: PACKAGE_BODY_MAX_BYTES }) });
+  }
+}
