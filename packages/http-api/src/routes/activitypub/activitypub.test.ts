@@ -2,14 +2,10 @@
 // signed delivery from a peer on loopback, and the administrators' actor routes behind the gate.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import Fastify, { type FastifyInstance } from "fastify";
 import { activityPubSignedHeaders } from "@quarn/http-activitypub";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type FederationPeer, startFederationPeer } from "@quarn/test-support";
-import { adminPreHandler } from "../../helpers/admin-gate";
-import type { RouteContext } from "../../route-context";
 import { type TokenApiAnswer, type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
-import { registerAdminActivityPubActorRoutes } from "../admin/activitypub-actors";
 
 const AP = "/api/v1/activitypub";
 
@@ -18,7 +14,6 @@ type Doc = Record<string, unknown> & { publicKey: Record<string, string>; object
 describe("federation routes", () => {
   let server: TokenApiServer;
   let peer: FederationPeer;
-  let admin: FastifyInstance;
   let repoId = 0;
   let adaId = 0;
   before(async () => {
@@ -30,12 +25,8 @@ describe("federation routes", () => {
     server.addUser("bea");
     adaId = server.users.getUserByLogin("ada")!.id;
     repoId = (await server.runtime.remotes.createRepo({ owner: "team", name: "tool", description: "a tool" })).id;
-    admin = Fastify();
-    admin.addHook("preHandler", adminPreHandler({ userService: server.users, remoteService: server.runtime.remotes }));
-    registerAdminActivityPubActorRoutes(admin, { db: server.runtime.db } as RouteContext);
   });
   after(async () => {
-    await admin.close();
     await peer.close();
     await server.close();
   });
@@ -149,14 +140,9 @@ describe("federation routes", () => {
   });
 
   it("lets administrators list actors and set the trust of remote ones", async () => {
-    const call = async (method: "GET" | "PATCH" | "POST", url: string, as = "root", payload?: unknown) => {
-      const answer = await admin.inject({
-        method,
-        url,
-        headers: { authorization: `token ${server.tokenOf(as)}` },
-        ...(payload ? { payload: payload as object } : {}),
-      });
-      return { status: answer.statusCode, body: answer.json<Record<string, unknown>>(), total: answer.headers["x-total-count"] };
+    const call = async (method: "GET" | "PATCH" | "POST", url: string, as = "root", body?: unknown) => {
+      const answer = await server.call(method, url, { as, body });
+      return { status: answer.status, body: answer.body as Record<string, unknown>, total: answer.headers.get("x-total-count") };
     };
     assert.equal((await call("GET", "/api/v1/admin/activitypub/actors", "bea")).status, 403);
     const all = await call("GET", "/api/v1/admin/activitypub/actors?q=%25");
