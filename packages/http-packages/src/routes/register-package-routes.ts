@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
+import { alpineRepositoryHandlers } from "./alpine-repository";
 import { containerRegistryHandlers } from "./container-registry";
 import { genericPackageHandlers } from "./generic-packages";
 import {
@@ -45,6 +46,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const generic = genericPackageHandlers(frame);
   const npm = npmRegistryHandlers(frame);
   const container = containerRegistryHandlers(frame);
+  const alpine = alpineRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -102,6 +104,10 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
     { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
     { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
+    { method: "GET", url: `${OWNER}/alpine/key`, handler: own(alpine.handleAlpineKey) },
+    { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
+    { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
+    { method: "DELETE", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageFileDelete) },
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
