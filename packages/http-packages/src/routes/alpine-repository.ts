@@ -1,15 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
+import { type StoredPackageFileRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import {
-  type PackageFileRow,
-  type StoredPackageFileRecord,
-  mapStoredPackageFile,
-  normalizeGenericPackageName,
-  normalizeGenericPackageVersion,
-  packageDownloadUrl,
-  parseJsonObject,
-} from "@quarn/domain-packages";
-import { cachedStatement } from "@quarn/persistence-sqlite";
+  type OwnerPackageFileRow,
+  ownerFileRecord,
+  ownerFilesInIndexOrder,
+  ownerFilesNamed,
+  versionMetadataOf,
+} from "../helpers/owner-package-files";
 import { createSingleFileTarGz, gunzipAll, parseAlpinePkgInfo, tarEntryContent } from "../helpers/package-archives";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteStoredPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -85,25 +83,8 @@ export function parseAlpinePackageInfo(upload: Uint8Array): { packageName: strin
   };
 }
 
-interface AlpineFileRow extends PackageFileRow {
-  package_name: string;
-  version: string;
-  version_metadata: string;
-  repo_id: number | null;
-  owner: string;
-}
-
-const SQL = {
-  byFileName: `SELECT f.*, p.name AS package_name, v.version AS version, v.metadata_json AS version_metadata, p.repo_id AS repo_id, p.owner AS owner
-    FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id JOIN repo_packages p ON p.id = f.package_id
-    WHERE p.owner = @owner AND p.type = 'alpine' AND f.name = @fileName ORDER BY v.created_at DESC, v.id DESC`,
-  index: `SELECT f.*, p.name AS package_name, v.version AS version, v.metadata_json AS version_metadata, p.repo_id AS repo_id, p.owner AS owner
-    FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id JOIN repo_packages p ON p.id = f.package_id
-    WHERE p.owner = @owner AND p.type = 'alpine' ORDER BY lower(p.name), v.version, f.name`,
-} as const;
-
-function inPlace(row: AlpineFileRow, place: { branch: string; repository: string; architecture: string }): boolean {
-  const metadata = parseJsonObject(row.version_metadata);
+function inPlace(row: OwnerPackageFileRow, place: { branch: string; repository: string; architecture: string }): boolean {
+  const metadata = versionMetadataOf(row);
   return metadata.branch === place.branch && metadata.repository === place.repository && metadata.architecture === place.architecture;
 }
 
@@ -115,18 +96,12 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
     owner: string,
     path: Extract<AlpinePath, { kind: "file" }>,
   ): (StoredPackageFileRecord & { packageName: string; version: string }) | undefined => {
-    const row = cachedStatement(db, SQL.byFileName)
-      .all<AlpineFileRow>({ owner, fileName: path.fileName })
-      .find((candidate) => inPlace(candidate, path));
-    if (!row) return undefined;
-    const repoName = frame.service.packageRepoName(row.repo_id, row.owner);
-    const record = mapStoredPackageFile(row, packageDownloadUrl(repoName, ALPINE, row.package_name, row.version, row.name));
-    return { ...record, packageName: row.package_name, version: row.version };
+    const row = ownerFilesNamed(db, owner, ALPINE, path.fileName).find((candidate) => inPlace(candidate, path));
+    return row ? ownerFileRecord(db, row, ALPINE) : undefined;
   };
 
   const alpineIndex = (branch: string, repository: string, architecture: string, owner: string): Buffer => {
-    const entries = cachedStatement(db, SQL.index)
-      .all<AlpineFileRow>({ owner })
+    const entries = ownerFilesInIndexOrder(db, owner, ALPINE)
       .filter((row) => inPlace(row, { branch, repository, architecture }))
       .map((row) =>
         [

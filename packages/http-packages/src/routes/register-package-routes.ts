@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 
 import type { RepoRecord } from "@quarn/contracts";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
 import { alpineRepositoryHandlers } from "./alpine-repository";
+import { archRepositoryHandlers } from "./arch-repository";
 import { containerRegistryHandlers } from "./container-registry";
 import { genericPackageHandlers } from "./generic-packages";
 import {
@@ -47,6 +48,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const npm = npmRegistryHandlers(frame);
   const container = containerRegistryHandlers(frame);
   const alpine = alpineRepositoryHandlers(frame);
+  const arch = archRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -108,6 +110,10 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
     { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
     { method: "DELETE", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageFileDelete) },
+    { method: "GET", url: `${OWNER}/arch/repository.key`, handler: own(arch.handleArchKey) },
+    { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
+    { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDelete) },
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
