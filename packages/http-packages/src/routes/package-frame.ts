@@ -61,6 +61,11 @@ export const COMPAT_ERROR: ErrorShape = (message) => giteaError(message);
 // request's: it goes to the server's error handler rather than the route's failure rule.
 const blobReadFailures = new WeakSet<object>();
 
+/** A failure no route answers itself: a stored blob that could not be read. */
+export function isServerFault(error: unknown): boolean {
+  return error !== null && typeof error === "object" && blobReadFailures.has(error);
+}
+
 /** The failure's own status, else the fallback. */
 export function packageErrorStatus(error: unknown, fallback = 400): number {
   return errorStatus(error, fallback);
@@ -72,7 +77,7 @@ export function guarded(shape: ErrorShape, handler: PackageHandler): PackageHand
     try {
       return await handler(request, reply);
     } catch (error) {
-      if (error !== null && typeof error === "object" && blobReadFailures.has(error)) throw error;
+      if (isServerFault(error)) throw error;
       const status = packageErrorStatus(error);
       const message = error instanceof Error ? error.message : PACKAGE_FRAME_MESSAGES.unknown;
       return reply.code(status).send(shape(message, status));

@@ -17,6 +17,7 @@ import {
 } from "./package-frame";
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
+import { pubRepositoryHandlers } from "./pub-repository";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
 
@@ -30,6 +31,7 @@ const REPO = "/api/repos/:name/packages";
 const COMPAT = "/api/v1/packages/:owner";
 const OWNER = "/api/packages/:owner";
 const NPM = `${OWNER}/npm`;
+const PUB = `${OWNER}/pub/api/packages`;
 
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
@@ -49,6 +51,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const container = containerRegistryHandlers(frame);
   const alpine = alpineRepositoryHandlers(frame);
   const arch = archRepositoryHandlers(frame);
+  const pub = pubRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -114,6 +117,12 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
     { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
     { method: "DELETE", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDelete) },
+    { method: "GET", url: `${PUB}/versions/new`, handler: pub.handlePubRequestUpload },
+    { method: "POST", url: `${PUB}/versions/new/upload`, handler: pub.handlePubUploadPackage },
+    { method: "GET", url: `${PUB}/versions/new/finalize/:id/:version`, handler: pub.handlePubFinalizePackage },
+    { method: "GET", url: `${PUB}/:id`, handler: pub.handlePubEnumeratePackageVersions },
+    { method: "GET", url: `${PUB}/:id/files/:version`, handler: pub.handlePubPackageDownload },
+    { method: "GET", url: `${PUB}/:id/:version`, handler: pub.handlePubPackageVersionMetadata },
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
