@@ -247,6 +247,10 @@ export class PackageFrame {
     }
   }
 
+  countDownload(fileId: number): void {
+    countPackageDownload(this.db, fileId);
+  }
+
   /** Answers the file's bytes and counts the download; a blob that cannot be read goes to the server's error handler. */
   async sendStoredPackageFile(
     reply: FastifyReply,

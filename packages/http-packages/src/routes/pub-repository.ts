@@ -46,7 +46,10 @@ export const PUB_PACKAGE_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const PUB_VERSION_RE = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?(\+[A-Za-z0-9.-]+)?$/;
 
 export function pubJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).header("content-type", PUB_JSON).send(Buffer.from(JSON.stringify(body), "utf8"));
+  return reply
+    .code(status)
+    .header("content-type", PUB_JSON)
+    .send(Buffer.from(JSON.stringify(body), "utf8"));
 }
 
 /** Pub's error answer: `code` the reason phrase of the status (else the number), and the message. */

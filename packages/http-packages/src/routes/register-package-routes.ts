@@ -18,6 +18,7 @@ import {
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
 import { pubRepositoryHandlers } from "./pub-repository";
+import { terraformStateHandlers } from "./terraform-state";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
 
@@ -32,6 +33,7 @@ const COMPAT = "/api/v1/packages/:owner";
 const OWNER = "/api/packages/:owner";
 const NPM = `${OWNER}/npm`;
 const PUB = `${OWNER}/pub/api/packages`;
+const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
 
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
@@ -52,6 +54,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const alpine = alpineRepositoryHandlers(frame);
   const arch = archRepositoryHandlers(frame);
   const pub = pubRepositoryHandlers(frame);
+  const terraform = terraformStateHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -123,6 +126,13 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${PUB}/:id`, handler: pub.handlePubEnumeratePackageVersions },
     { method: "GET", url: `${PUB}/:id/files/:version`, handler: pub.handlePubPackageDownload },
     { method: "GET", url: `${PUB}/:id/:version`, handler: pub.handlePubPackageVersionMetadata },
+    { method: ["POST", "PUT"], url: TERRAFORM, handler: own(terraform.handleTerraformStateUpload) },
+    { method: "GET", url: TERRAFORM, handler: own(terraform.handleTerraformStateDownload) },
+    { method: "DELETE", url: TERRAFORM, handler: own(terraform.handleTerraformStateDelete) },
+    { method: "GET", url: `${TERRAFORM}/versions/:serial`, handler: own(terraform.handleTerraformStateVersionDownload) },
+    { method: "DELETE", url: `${TERRAFORM}/versions/:serial`, handler: own(terraform.handleTerraformStateVersionDelete) },
+    { method: "POST", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateLock) },
+    { method: "DELETE", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateUnlock) },
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
