@@ -15,6 +15,7 @@ import {
   guarded,
   routeParams,
 } from "./package-frame";
+import { mavenRepositoryHandlers } from "./maven-repository";
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
 import { pubRepositoryHandlers } from "./pub-repository";
@@ -55,6 +56,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const arch = archRepositoryHandlers(frame);
   const pub = pubRepositoryHandlers(frame);
   const terraform = terraformStateHandlers(frame);
+  const maven = mavenRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -112,6 +114,9 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
     { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
     { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
+    { method: "PUT", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageUpload) },
+    { method: "GET", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageFileDelete) },
     { method: "GET", url: `${OWNER}/alpine/key`, handler: own(alpine.handleAlpineKey) },
     { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
     { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
