@@ -28,7 +28,7 @@ const packageBoundaryPatterns = [
 ];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/", "dist/", "**/dist/"] },
+  { ignores: ["**/node_modules/", "dist/", "**/dist/", "apps/desktop/bundle/"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -20,6 +20,15 @@ const programs = [{ in: "apps/desktop/src/git-remote-quarn.ts", out: `${programs
   fs.existsSync(path.join(repoRoot, entry.in)),
 );
 
+// The desktop shell: its main script and page bridge, and the server and command-line bundles it
+// carries as single script files in its `bundle` folder.
+const desktop = [
+  { in: "apps/desktop/src/main.ts", out: "apps/desktop/dist/main.cjs" },
+  { in: "apps/desktop/src/page-bridge-main.ts", out: "apps/desktop/dist/page-bridge.cjs" },
+  { in: "api/src/index.ts", out: "apps/desktop/bundle/server.cjs" },
+  { in: "cli/src/main.ts", out: "apps/desktop/bundle/quarn.cjs" },
+].filter((entry) => fs.existsSync(path.join(repoRoot, entry.in)));
+
 const launcher = "cli/src/bundle-launcher.ts";
 /** @param {string} out */
 const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
@@ -51,6 +60,7 @@ await Promise.all([
         ]
       : []),
   ]),
+  ...desktop.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out })),
   ...programs.map((entry) =>
     esbuild.build({
       ...bundleOptions,
@@ -60,6 +70,10 @@ await Promise.all([
     }),
   ),
 ]);
+if (desktop.length > 0) {
+  for (const dir of ["apps/desktop/dist", "apps/desktop/bundle"])
+    fs.writeFileSync(path.join(repoRoot, dir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
+}
 if (programs.length > 0) {
   fs.writeFileSync(path.join(repoRoot, programsDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   for (const entry of programs) fs.chmodSync(path.join(repoRoot, entry.out), 0o755);

@@ -89,8 +89,8 @@ export function serverTimers(
     {
       periodMs: periods.adminCronSweepIntervalMs,
       failure: "runDueAdminCronTasks failed",
-      pass: () => {
-        const runs = runDueAdminCronTasks(db);
+      pass: async () => {
+        const runs = await runDueAdminCronTasks(db, new Date(), undefined, runtime.git);
         if (runs.length > 0) log.info({ count: runs.length, tasks: runs.map((run) => run.task) }, "ran due admin cron task(s)");
       },
     },

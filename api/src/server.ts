@@ -153,7 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     });
 
     try {
-      const runs = runStartupAdminCronTasks(runtime.db);
+      const runs = await runStartupAdminCronTasks(runtime.db, new Date(), undefined, runtime.git);
       if (runs.length > 0) app.log.info({ count: runs.length, tasks: runs.map((run) => run.task) }, "ran startup admin cron task(s)");
     } catch (error) {
       app.log.warn({ err: error }, "runStartupAdminCronTasks failed");

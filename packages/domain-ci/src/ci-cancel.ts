@@ -10,6 +10,10 @@ const SQL = {
     WHERE pull_request_id = @pullRequestId AND status IN ('queued', 'running')`,
   cancelOpenDispatches: `UPDATE ci_dispatches SET status = 'cancelled', completed_at = @completedAt
     WHERE status IN ('queued', 'running') AND id IN (SELECT ci_dispatch_id FROM ci_runs WHERE pull_request_id = @pullRequestId AND ci_dispatch_id IS NOT NULL)`,
+  cancelOpenChecksOfRun: `UPDATE ci_checks SET status = 'completed', conclusion = 'cancelled', completed_at = @completedAt
+    WHERE ci_run_id = @ciRunId AND status IN ('queued', 'running')`,
+  completeOpenRun: `UPDATE ci_runs SET status = 'completed', completed_at = @completedAt
+    WHERE id = @ciRunId AND status IN ('queued', 'running')`,
 } as const;
 
 /** Forgets a pull request's in-flight state, so a wait returns at once and a new run can start. */
@@ -46,4 +50,15 @@ export async function cancelPullRequestCi(ctx: CiContext, pullRequestId: number)
   ctx.sql(SQL.cancelOpenDispatches).run({ pullRequestId, completedAt });
   forgetPullRequest(ctx, pullRequestId);
   await containers;
+}
+
+/**
+ * Cancels the open records of one run: its queued and running checks, then the run itself. The
+ * run's dispatch, its runner and any process working on it are left alone; a completed run is
+ * not touched.
+ */
+export function cancelRunRecords(ctx: CiContext, ciRunId: number): void {
+  const completedAt = nowIso();
+  ctx.sql(SQL.cancelOpenChecksOfRun).run({ ciRunId, completedAt });
+  ctx.sql(SQL.completeOpenRun).run({ ciRunId, completedAt });
 }

@@ -98,3 +98,4 @@ export type { PullRequestWorkflowSourceInput, SelectPullRequestWorkflowsInput } 
 export type { ResolvedWorkflowSource } from "./reusable-workflow-source";
 export type { StaleRuntimeSweepOptions, StaleRuntimeSweepResult } from "./runtime-sweep";
 export { workflowLogFilePath } from "./local-pr-run";
+export { readCiLogFile } from "./ci-log-file";

@@ -1,6 +1,6 @@
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
-import { cancelPullRequestCi } from "./ci-cancel";
+import { cancelPullRequestCi, cancelRunRecords } from "./ci-cancel";
 import { type CiContainerListing, cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
 import { CiProcessState, type CiContext, type CiGit, type LocalRunControl } from "./ci-context";
 import { ciLogger } from "./ci-logger";
@@ -241,6 +241,11 @@ export class PlovicService {
 
   cancelRun(pullRequestId: number): Promise<void> {
     return cancelPullRequestCi(this.ctx, pullRequestId);
+  }
+
+  /** Cancels the open checks of one run and completes it, whatever its event. */
+  cancelRunRecords(ciRunId: number): void {
+    cancelRunRecords(this.ctx, ciRunId);
   }
 
   timeoutStaleRuns(timeoutMs: number = DEFAULT_RUNNING_CI_TIMEOUT_MS): Promise<number> {

@@ -1,3 +1,4 @@
+import { openSecret } from "@quarn/config";
 import type { CiContext } from "./ci-context";
 import type { WorkflowContext, WorkflowSource } from "./ci-requests";
 import { selectPullRequestWorkflowsFromRepo } from "./workflow-repo-select";
@@ -42,16 +43,20 @@ export function selectPullRequestWorkflows(ctx: CiContext, input: SelectPullRequ
   return selectPullRequestWorkflowsFromRepo(ctx.git, source.repositoryPath, source.sha, input.baseBranch, input.changedPaths);
 }
 
-function nameValueMap(rows: Array<{ name: string; data: string }>): Record<string, string> {
+function nameValueMap(
+  rows: Array<{ name: string; data: string }>,
+  open: (data: string) => string = (data) => data,
+): Record<string, string> {
   const map: Record<string, string> = {};
-  for (const row of rows) map[row.name] = row.data;
+  for (const row of rows) map[row.name] = open(row.data);
   return map;
 }
 
 /** The repository's own secrets and variables (not those of its owner). */
 export function getWorkflowContextForRepo(ctx: CiContext, repoId: number): WorkflowContext {
   return {
-    secrets: nameValueMap(ctx.sql(SQL.repoSecrets).all({ repoId })),
+    // secrets are sealed at rest
+    secrets: nameValueMap(ctx.sql(SQL.repoSecrets).all({ repoId }), (data) => openSecret(data)),
     vars: nameValueMap(ctx.sql(SQL.repoVariables).all({ repoId })),
   };
 }

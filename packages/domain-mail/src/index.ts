@@ -1,10 +1,33 @@
 export {
   MAILER_CONFIG_SECTION,
   MAILER_CONFIG_KEY,
+  MAILER_SECRET_KEYS,
   DEFAULT_MAILER_FROM,
   type MailerTransport,
   type MailerConfig,
   configString,
+  configNumber,
   outboundMailerConfig,
 } from "./mailer-config";
 export { type OutboundEmailInput, type OutboundEmailRow, enqueueOutboundEmail } from "./outbound-queue";
+export {
+  SMTP_MESSAGES,
+  type OutboundEmailDeliveryResult,
+  sanitizeMailHeader,
+  smtpAddress,
+  smtpDataBody,
+  sendSmtpEmail,
+  queuedOutboundEmailMessages,
+  updateOutboundEmailDelivery,
+  deliverOutboundEmailQueue,
+} from "./smtp-delivery";
+export {
+  type ParsedIncomingAttachment,
+  type ParsedIncomingMail,
+  type MimeHeaderBlock,
+  parseMimeHeaderBlock,
+  mimeHeaderParams,
+  mimeAddress,
+  decodeMimeBody,
+  parseIncomingRawMime,
+} from "./incoming-mime";

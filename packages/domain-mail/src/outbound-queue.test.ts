@@ -26,7 +26,7 @@ const message = {
 };
 
 describe("mailer settings", () => {
-  const cases: Array<{ name: string; value: string | null; expected: ReturnType<typeof outboundMailerConfig> }> = [
+  const cases: Array<{ name: string; value: string | null; expected: Partial<ReturnType<typeof outboundMailerConfig>> }> = [
     { name: "no settings row", value: null, expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
     { name: "not an object", value: "[1,2]", expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
     { name: "broken JSON", value: "{", expected: { enabled: false, transport: "queue", from: DEFAULT_MAILER_FROM, baseUrl: "" } },
@@ -40,12 +40,68 @@ describe("mailer settings", () => {
       value: JSON.stringify({ enabled: true, transport: "log", from: " forge@example.test ", base_url: "http://x.test/" }),
       expected: { enabled: true, transport: "log", from: "forge@example.test", baseUrl: "http://x.test" },
     },
+    {
+      name: "defaults of the SMTP and mailbox fields",
+      value: "{}",
+      expected: {
+        smtpHost: "localhost",
+        smtpPort: 25,
+        smtpHelo: "localhost",
+        smtpTimeoutMs: 5000,
+        incomingEnabled: false,
+        incomingSecret: "",
+        incomingProtocol: "imap",
+        incomingHost: "localhost",
+        incomingPort: 143,
+        incomingAuth: "password",
+        incomingMailbox: "INBOX",
+        incomingUseTls: false,
+        incomingTimeoutMs: 5000,
+        incomingDeleteAfterPoll: false,
+        incomingMarkSeen: true,
+      },
+    },
+    {
+      name: "ports as text, fractions rounded down, bad numbers give the default",
+      value: JSON.stringify({ smtp_port: "587", smtp_timeout_ms: 0.5, incoming_port: -3, inbound_protocol: "pop3", incoming_tls: true }),
+      expected: { smtpPort: 587, smtpTimeoutMs: 0, incomingPort: 110, incomingProtocol: "pop3", incomingUseTls: true },
+    },
+    {
+      name: "aliases in order, flags only as JSON true, mark-seen off only by JSON false",
+      value: JSON.stringify({
+        host: "mx.test",
+        port: 2.9,
+        inbound_enabled: true,
+        inbound_secret: " s3cret ",
+        pop3_host: "pop.test",
+        imap_host: "imap.test",
+        username: "bot",
+        imap_auth: "oauth2",
+        access_token: "tok",
+        incoming_delete_after_poll: "true",
+        incoming_mark_seen: "false",
+      }),
+      expected: {
+        smtpHost: "mx.test",
+        smtpPort: 2,
+        incomingEnabled: true,
+        incomingSecret: "s3cret",
+        incomingHost: "imap.test",
+        incomingUsername: "bot",
+        incomingAuth: "oauth2",
+        incomingOAuth2Token: "tok",
+        incomingDeleteAfterPoll: false,
+        incomingMarkSeen: true,
+      },
+    },
+    { name: "inbound_mark_seen false turns marking off", value: '{"inbound_mark_seen":false}', expected: { incomingMarkSeen: false } },
   ];
   for (const c of cases) {
     it(c.name, () => {
       const db = database();
       if (c.value !== null) writeMailerSettings(db, c.value);
-      assert.deepEqual(outboundMailerConfig(db), c.expected);
+      const config = outboundMailerConfig(db);
+      assert.deepEqual(Object.fromEntries(Object.keys(c.expected).map((key) => [key, config[key as keyof typeof config]])), c.expected);
     });
   }
 });

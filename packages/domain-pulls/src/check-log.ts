@@ -1,7 +1,6 @@
-import fs from "node:fs";
-import path from "node:path";
 import { logsDir } from "@quarn/config";
 import { type CheckLog, lazyModule } from "@quarn/contracts";
+import { readCiLogFile } from "@quarn/domain-ci";
 import { pullsLogger } from "./logger";
 import { pullLogMessages, pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
@@ -23,26 +22,6 @@ interface CheckLogRow {
   workflowPath: string;
   pullRequestId: number | null;
   revisionId: number | null;
-}
-
-function isInside(dir: string, target: string): boolean {
-  const relative = path.relative(dir, target);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
-/**
- * The text of a log file that the CI engine wrote, or "". Only regular files inside the CI log
- * directory are read (after links are followed), so a stored path cannot expose another file.
- */
-function readCiLogFile(logPath: string | null, logDir: string): string {
-  if (!logPath) return "";
-  try {
-    const file = fs.realpathSync(logPath);
-    if (!isInside(fs.realpathSync(logDir), file) || !fs.statSync(file).isFile()) return "";
-    return fs.readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
 }
 
 /** "j1", "j2", … in the order of the `jobs` mapping, each to the job's `name`, else its key. */

@@ -56,10 +56,10 @@ function parseActivityPubBody(request: FastifyRequest, body: string | Buffer, do
  * Gitea-style clients send the JSON content type on POSTs that carry nothing (a stopwatch
  * start, a pin), and such a request has no body rather than a broken one.
  */
-function addJsonParser(app: FastifyInstance): void {
+function addJsonParser(app: FastifyInstance, bodyLimit?: number): void {
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (request, body, done) => {
     if (String(body).trim() === "") return done(null, undefined);
     void parseJson(request, String(body), done);
   });
@@ -94,8 +94,10 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
 /**
  * Hands raw bodies on as the request's stream, for a scope holding upload routes: their
  * handlers stream the bytes to storage under their own limits instead of holding them in memory.
+ * A JSON body there is still read whole: `jsonBodyLimit` holds it to a limit below the stream's.
  */
-export function streamRawBodies(scope: FastifyInstance): void {
+export function streamRawBodies(scope: FastifyInstance, jsonBodyLimit?: number): void {
+  if (jsonBodyLimit !== undefined) addJsonParser(scope, jsonBodyLimit);
   for (const type of [...RAW_BODY_TYPES, ...RAW_BODY_PREFIXES]) {
     if (scope.hasContentTypeParser(type)) scope.removeContentTypeParser(type);
     scope.addContentTypeParser(type, (_request, payload, done) => done(null, payload));

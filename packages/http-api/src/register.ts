@@ -69,6 +69,7 @@ import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
 import { ownTopicHandlers } from "./routes/repo-topics/repo-topics";
 import { searchExploreHandlers } from "./routes/search-explore/search-explore";
+import { ownUserHandlers } from "./routes/users/own-users";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
 import { wikiHandlers } from "./routes/wiki/wiki";
 import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
@@ -77,7 +78,16 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { workflowHandlers } from "./routes/workflows/workflows";
+import { pushHandlers } from "./routes/pushes/pushes";
+import { artifactHandlers } from "./routes/artifacts/artifacts";
+import { automationHandlers } from "./routes/automations/automations";
+import { actionRunHandlers } from "./routes/actions/action-runs";
+import { actionRunnerHandlers } from "./routes/actions/action-runners";
+import { actionTokenHandlers } from "./routes/actions/action-tokens";
+import { actionConfigHandlers } from "./routes/actions/action-config";
+import { repoTeamHandlers } from "./routes/teams/repo-teams";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -185,7 +195,7 @@ async function registerTableRoute(
   }
   // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
   await app.register(async (scope) => {
-    streamRawBodies(scope);
+    streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
     scope.route(options);
   });
 }
@@ -238,6 +248,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     currentActionUser,
   );
 
+  const guards = actionGuards({ db, userService, remoteService });
   const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
     notImplemented,
@@ -285,6 +296,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       releases: forge.releaseService,
     }),
     ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
+    ...ownUserHandlers(ctx),
     ...webhookHandlers({ db, remoteService, userService }),
     ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
     ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
@@ -292,6 +304,15 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
     ...tagHandlers({ db, remoteService, userService, git: services.git }),
     ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
+    ...automationHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
+    ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
+    ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
+    ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
+    ...actionTokenHandlers({ db, remoteService }),
+    ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
+    ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
+    ...repoTeamHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
@@ -302,5 +323,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   else app.get("/events", notImplemented);
   app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx, actionGuards: actionGuards({ db, userService, remoteService }) };
+  return { ...forge, ctx, actionGuards: guards };
 }

@@ -27,6 +27,7 @@ import {
   markdownTextFromBody,
   renderSimpleMarkdown,
   repoById,
+  requireOrganization,
   requireRepoMutationPermission,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
@@ -45,15 +46,16 @@ import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPass
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
-import {
-  abuseReportById,
-  addOrgMember,
-  adminOrganizationRecord,
-  createOrganization,
-  upsertRepoTeam,
-  userProfileReadmeRecord,
-} from "./helpers/account-records";
+import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/account-records";
+import { orgOperations } from "./helpers/org-operations";
+import { teamOperations } from "./helpers/team-operations";
 import { listAdminQueues } from "./helpers/admin-queues";
+import * as quotas from "./helpers/quotas";
+import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
+import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
+import { requireAdminWriter } from "./helpers/admin-gate";
+import * as adminRecords from "./helpers/admin-records";
+import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-unadopted";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
 import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
 import {
@@ -127,6 +129,41 @@ import {
   unfollowUser,
   userRepoRelationsPage,
 } from "./helpers/user-relations";
+
+// the quota rules, groups and usage the administration routes hand on
+const adminQuotaOperations = {
+  adminQuotaName: quotas.adminQuotaName,
+  listAdminQuotaGroups: quotas.listAdminQuotaGroups,
+  createAdminQuotaGroup: quotas.createAdminQuotaGroup,
+  adminQuotaGroupByName: quotas.adminQuotaGroupByName,
+  adminQuotaGroupRow: quotas.adminQuotaGroupRow,
+  deleteAdminQuotaGroup: quotas.deleteAdminQuotaGroup,
+  listAdminQuotaGroupUsers: quotas.listAdminQuotaGroupUsers,
+  addAdminQuotaGroupUser: quotas.addAdminQuotaGroupUser,
+  deleteAdminQuotaGroupUser: quotas.deleteAdminQuotaGroupUser,
+  addAdminQuotaGroupRule: quotas.addAdminQuotaGroupRule,
+  deleteAdminQuotaGroupRule: quotas.deleteAdminQuotaGroupRule,
+  listAdminQuotaRules: quotas.listAdminQuotaRules,
+  createAdminQuotaRule: quotas.createAdminQuotaRule,
+  adminQuotaRuleByName: quotas.adminQuotaRuleByName,
+  updateAdminQuotaRule: quotas.updateAdminQuotaRule,
+  deleteAdminQuotaRule: quotas.deleteAdminQuotaRule,
+  quotaUsageForOwner: quotas.quotaUsageForOwner,
+} as const;
+
+// the administrators' records of organisations, repositories, notices and settings
+const adminSiteOperations = {
+  listAdminOrganizations: adminRecords.listAdminOrganizations,
+  setAdminOrganizationRestriction: adminRecords.setAdminOrganizationRestriction,
+  listAdminRepositories: adminRecords.listAdminRepositories,
+  adminRepositoryRecord: adminRecords.adminRepositoryRecord,
+  setAdminRepositoryRestriction: adminRecords.setAdminRepositoryRestriction,
+  listAdminSystemNotices: adminRecords.listAdminSystemNotices,
+  deleteAdminSystemNotice: adminRecords.deleteAdminSystemNotice,
+  deleteAllAdminSystemNotices: adminRecords.deleteAllAdminSystemNotices,
+  adminConfigName: adminRecords.adminConfigName,
+  deleteAdminConfigSetting: adminRecords.deleteAdminConfigSetting,
+} as const;
 
 /** The services of the route context, built by the runtime and by the registration. */
 export interface RouteContextServices {
@@ -202,6 +239,20 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       abuseReportById,
       adminOrganizationRecord,
       createOrganization,
+      ...adminQuotaOperations,
+      ...adminSiteOperations,
+      git: services.git,
+      requireOrganization,
+      requireAdminWriter,
+      listAbuseReportsPage,
+      updateAbuseReport,
+      setAbuseReportSpam,
+      listAdminUnadoptedRepos,
+      adoptAdminUnadoptedRepo,
+      deleteAdminUnadoptedRepo,
+      listAdminUserBadges,
+      addAdminUserBadges,
+      deleteAdminUserBadges,
     },
     user: {
       ci: services.ci,
@@ -245,13 +296,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     },
     org: {
       actionCompatScopeForRequest,
-      addOrgMember,
-      createOrganization,
       visibleTemplateRepoName,
+      ...orgOperations,
     },
     team: {
       requireRepoMutationPermission: mutationPermission,
-      upsertRepoTeam,
+      normalizeRepoUser,
+      ...teamOperations,
     },
     notification: {
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
@@ -369,6 +420,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       requireRepoMutationPermission: mutationPermission,
     },
     webhook: webhookStorage,
+    mail: { pullService: services.pullService, issueService: services.issueService },
   });
 }
 

@@ -59,17 +59,25 @@ const cases: Array<{
     params: { owner: "local", repo: "r", id: "7" },
     status: 401,
   },
-  { name: "runner jobs are never a runner id", path: "/api/v1/repos/local/r/actions/runners/jobs", route: `${V1}/actions/runners/jobs` },
+  {
+    name: "runner jobs are never a runner id",
+    path: "/api/v1/repos/local/r/actions/runners/jobs",
+    route: `${V1}/actions/runners/jobs`,
+    status: 200,
+  },
   {
     name: "the registration token is never a runner id",
     path: "/api/v1/repos/local/r/actions/runners/registration-token",
     route: `${V1}/actions/runners/registration-token`,
+    // the handler's own answer: minting needs a user
+    status: 401,
   },
   {
     name: "the registration token answers POST too",
     method: "POST",
     path: "/api/v1/repos/local/r/actions/runners/registration-token",
     route: `${V1}/actions/runners/registration-token`,
+    status: 401,
   },
   { name: "stacks are never a pull request", path: "/api/pulls/stacks", route: "/api/pulls/stacks", status: 200 },
   {
@@ -113,6 +121,8 @@ const cases: Array<{
     name: "the badge is its route, not a page",
     path: "/repos/r/actions/workflows/ci.yml/badge.svg",
     route: "/repos/:name/actions/workflows/:workflowId/badge.svg",
+    // the repository has no workflow of that path
+    status: 404,
   },
   {
     name: "template generation is outside the gate",

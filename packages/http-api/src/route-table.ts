@@ -35,13 +35,23 @@ import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
 import type { RepoRelationHandlerName } from "./routes/repo-relations/repo-relations";
 import type { OwnTopicHandlerName } from "./routes/repo-topics/repo-topics";
 import type { SearchExploreHandlerName } from "./routes/search-explore/search-explore";
+import type { OwnUserHandlerName } from "./routes/users/own-users";
 import type { WebhookHandlerName } from "./routes/webhooks/webhooks";
 import type { WikiHandlerName } from "./routes/wiki/wiki";
 import type { GitHookHandlerName } from "./routes/git-hooks/git-hooks";
 import type { DeployKeyHandlerName } from "./routes/deploy-keys/deploy-keys";
 import type { MirrorHandlerName } from "./routes/mirrors/mirrors";
 import { TAG_ROUTES, type TagHandlerName } from "./routes/tags/tags";
+import type { ActionRunHandlerName } from "./routes/actions/action-runs";
+import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
+import type { ActionTokenHandlerName } from "./routes/actions/action-tokens";
+import type { ActionConfigHandlerName } from "./routes/actions/action-config";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
+import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
+import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
+import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
+import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
+import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -87,13 +97,23 @@ export type RouteHandlerName =
   | RepoRelationHandlerName
   | OwnTopicHandlerName
   | SearchExploreHandlerName
+  | OwnUserHandlerName
   | WebhookHandlerName
   | WikiHandlerName
   | GitHookHandlerName
   | DeployKeyHandlerName
   | MirrorHandlerName
   | TagHandlerName
-  | ContentMutationHandlerName;
+  | ContentMutationHandlerName
+  | WorkflowHandlerName
+  | PushHandlerName
+  | ArtifactHandlerName
+  | AutomationHandlerName
+  | ActionRunHandlerName
+  | ActionRunnerHandlerName
+  | ActionTokenHandlerName
+  | ActionConfigHandlerName
+  | RepoTeamHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -129,7 +149,15 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/v1/repos/:owner/:repo/sync_fork/:branch": "forkSyncBranch",
   "GET /api/health": "health",
   "POST /api/users": "createUser",
+  "GET /api/users": "listOwnUsers",
+  "GET /api/users/:login": "getOwnUser",
+  "PATCH /api/users/:login": "patchOwnUser",
+  "GET /api/users/:login/readme": "getOwnUserReadme",
+  "PUT /api/users/:login/readme": "putOwnUserReadme",
+  "DELETE /api/users/:login/readme": "deleteOwnUserReadme",
+  "GET /api/users/:login/avatar": "getOwnUserAvatar",
   "POST /api/agent/providers/detect": "detectProviders",
+  "GET /api/agent/providers": "agentProviders",
   "GET /api/agent/triggers/catalog": "triggerCatalog",
   "GET /api/repos": "visibleRepos",
   "GET /api/remotes": "visibleRepos",
@@ -422,7 +450,74 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "DELETE /api/v1/repos/:owner/:repo/wiki/page/:pageName": "compatWikiDelete",
   "GET /api/v1/repos/:owner/:repo/wiki/revisions/:pageName": "compatWikiRevisions",
   ...TAG_ROUTES,
+  ...WORKFLOW_ROUTES,
+  ...PUSH_ROUTES,
+  ...ARTIFACT_ROUTES,
+  ...AUTOMATION_ROUTES,
   ...CONTENT_MUTATION_ROUTES,
+  // Actions runs and jobs
+  "GET /api/v1/repos/:owner/:repo/actions/jobs": "compatActionJobs",
+  "GET /api/v1/repos/:owner/:repo/actions/jobs/:job_id": "compatActionJob",
+  "GET /api/v1/repos/:owner/:repo/actions/jobs/:job_id/logs": "compatActionJobLogs",
+  "GET /api/v1/repos/:owner/:repo/actions/runs": "compatActionRuns",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run_id": "compatActionRun",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/attempts/:attempt": "compatActionRunAttempt",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/attempts/:attempt/jobs": "compatActionRunAttemptJobs",
+  "DELETE /api/v1/repos/:owner/:repo/actions/runs/:run": "compatDeleteActionRun",
+  "GET /api/v1/repos/:owner/:repo/actions/runs/:run/jobs": "compatActionRunJobs",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/jobs/:job_id/rerun": "compatRerunActionJob",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/rerun": "compatRerunActionRun",
+  "POST /api/v1/repos/:owner/:repo/actions/runs/:run/rerun-failed-jobs": "compatRerunFailedActionJobs",
+  "GET /api/v1/repos/:owner/:repo/actions/tasks": "compatActionTasks",
+  "GET /api/repos/:name/actions/runs": "ownActionRuns",
+  "GET /api/repos/:name/actions/runs/:runId": "ownActionRun",
+  "GET /api/repos/:name/actions/runs/:runId/jobs": "ownActionRunJobs",
+  "POST /api/repos/:name/actions/runs/:runId/rerun": "ownRerunActionRun",
+  "POST /api/repos/:name/actions/runs/:runId/cancel": "ownCancelActionRun",
+  "GET /api/repos/:name/actions/jobs/:jobId/logs": "ownActionJobLogs",
+  "GET /api/repos/:name/actions/tasks": "ownActionTasks",
+  // run tokens and ID tokens
+  "GET /api/v1/actions/run": "actionRunForToken",
+  "GET /api/v1/actions/oidc/token": "actionOidcToken",
+  // Actions secrets and variables
+  "GET /api/v1/repos/:owner/:repo/actions/secrets": "compatActionSecrets",
+  "PUT /api/v1/repos/:owner/:repo/actions/secrets/:secretname": "compatSetActionSecret",
+  "DELETE /api/v1/repos/:owner/:repo/actions/secrets/:secretname": "compatDeleteActionSecret",
+  "GET /api/v1/repos/:owner/:repo/actions/variables": "compatActionVariables",
+  "GET /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatActionVariable",
+  "POST /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatCreateActionVariable",
+  "PUT /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatSetActionVariable",
+  "DELETE /api/v1/repos/:owner/:repo/actions/variables/:variablename": "compatDeleteActionVariable",
+  "GET /api/repos/:name/actions/secrets": "ownActionSecrets",
+  "PUT /api/repos/:name/actions/secrets/:secretName": "ownSetActionSecret",
+  "DELETE /api/repos/:name/actions/secrets/:secretName": "ownDeleteActionSecret",
+  "GET /api/repos/:name/actions/variables": "ownActionVariables",
+  "GET /api/repos/:name/actions/variables/:variableName": "ownActionVariable",
+  "POST /api/repos/:name/actions/variables/:variableName": "ownCreateActionVariable",
+  "PUT /api/repos/:name/actions/variables/:variableName": "ownSetActionVariable",
+  "DELETE /api/repos/:name/actions/variables/:variableName": "ownDeleteActionVariable",
+  // Actions runners
+  "GET /api/v1/repos/:owner/:repo/actions/runners": "compatActionRunners",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",
+  "POST /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/jobs": "compatActionRunnerJobs",
+  "POST /api/v1/repos/:owner/:repo/actions/runners": "compatRegisterActionRunner",
+  "GET /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatActionRunner",
+  "PATCH /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatUpdateActionRunner",
+  "DELETE /api/v1/repos/:owner/:repo/actions/runners/:runner_id": "compatDeleteActionRunner",
+  "GET /api/repos/:name/actions/runners": "ownActionRunners",
+  "POST /api/repos/:name/actions/runners": "ownRegisterActionRunner",
+  "GET /api/repos/:name/actions/runners/:runnerId": "ownActionRunner",
+  "PATCH /api/repos/:name/actions/runners/:runnerId": "ownUpdateActionRunner",
+  "DELETE /api/repos/:name/actions/runners/:runnerId": "ownDeleteActionRunner",
+  "GET /api/repos/:name/teams": "ownRepoTeams",
+  "GET /api/repos/:name/teams/:team": "ownRepoTeam",
+  "PUT /api/repos/:name/teams/:team": "ownPutRepoTeam",
+  "DELETE /api/repos/:name/teams/:team": "ownDeleteRepoTeam",
+  "GET /api/v1/repos/:owner/:repo/teams": "compatRepoTeams",
+  "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
+  "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
+  "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
 };
 
 /**

@@ -24,7 +24,8 @@ export function gitLfsAbsolutePath(repoId: number, oid: string): string {
   return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
 }
 
-export const gitLfsStoragePath = gitLfsAbsolutePath;
+/** The object's path relative to the data directory. */
+export const gitLfsStoragePath = gitLfsStorageRelativePath;
 
 export function gitLfsObjectStat(repoId: number, oid: string): { size: number } | null {
   try {

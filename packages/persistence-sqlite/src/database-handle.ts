@@ -58,6 +58,11 @@ export function isDatabaseBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
+/** Whether the failure is a write that a unique index refused. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 /** Whether a statement returns rows, judged from its first word after blanks and comments. */
 export function isReaderSql(sql: string): boolean {
   let rest = sql;

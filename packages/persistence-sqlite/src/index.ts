@@ -7,6 +7,7 @@ export {
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
   isDatabaseBusy,
+  isUniqueViolation,
   isReaderSql,
   openDatabase,
 } from "./database-handle";

@@ -21,4 +21,4 @@ export {
   startShellProcessGroup,
   startShellCommand,
 } from "./process-group";
-export { type LaunchOptions, type AttachedExit, runAttachedProcess, startDetachedProcess } from "./process-launch";
+export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";

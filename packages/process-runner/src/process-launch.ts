@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 
 const isWindows = process.platform === "win32";
 
@@ -26,6 +26,16 @@ export function runAttachedProcess(program: string, args: readonly string[], opt
     child.once("error", (error) => resolve({ exitCode: null, signal: null, spawnError: error }));
     child.once("exit", (code, signal) => resolve({ exitCode: code, signal, spawnError: null }));
   });
+}
+
+/**
+ * `runAttachedProcess` that blocks this process until the program ends, for a caller that must
+ * not go on meanwhile (an administrator prompt the user answers in the terminal or a dialog).
+ */
+export function runAttachedProcessSync(program: string, args: readonly string[], options: LaunchOptions = {}): AttachedExit {
+  const result = spawnSync(program, args, { cwd: options.cwd, env: options.env, stdio: "inherit", windowsHide: true });
+  if (result.error) return { exitCode: null, signal: null, spawnError: result.error };
+  return { exitCode: result.status, signal: result.signal, spawnError: null };
 }
 
 /**

@@ -218,10 +218,9 @@ describe("keys, relations and reports of an account", () => {
       db.prepare("INSERT INTO repos (owner, name, path, created_at) VALUES ('Acme', 't', '/srv/t.git', @at)").run({ at: AT })
         .lastInsertRowid,
     );
-    assert.equal(upsertRepoTeam(db, repoId, "core")?.permission, "read");
-    assert.equal(upsertRepoTeam(db, repoId, "core", "admin")?.permission, "admin");
-    assert.throws(() => upsertRepoTeam(db, repoId, "core", "boss"), {
-      statusCode: 400,
+    assert.equal(upsertRepoTeam(db, repoId, "core", {})?.permission, "read");
+    assert.equal(upsertRepoTeam(db, repoId, "core", { permission: "admin" })?.permission, "admin");
+    assert.throws(() => upsertRepoTeam(db, repoId, "core", { permission: "boss" }), {
       message: "permission must be none, read, write, admin, or owner",
     });
   });

@@ -32,7 +32,8 @@ describe("deleted_branches_cleanup", () => {
     const result = runAdminDeletedBranchesCleanup(db, {}, NOW);
     assert.deepEqual(result, {
       status: "completed",
-      output: "deleted_branches_cleanup scanned 3 deleted branches older than 24h; deleted 2",
+      output: "deleted_branches_cleanup scanned 2 deleted branches older than 24h; deleted 2",
+      error: "",
     });
     assert.deepEqual(names(), ["fresh"]);
   });

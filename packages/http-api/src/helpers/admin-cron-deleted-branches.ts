@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type AdminCronTaskSettings, type AdminTaskResult, adminCronOlderThanMs } from "./admin-cron-settings";
+import { type AdminCronTaskSettings, type AdminTaskResult, adminCronOlderThanMs, adminTaskResult } from "./admin-cron-settings";
 
 export const ADMIN_CRON_DELETED_BRANCHES_CLEANUP_DEFAULT_OLDER_THAN = "24h";
 
@@ -16,8 +16,7 @@ export function runAdminDeletedBranchesCleanup(
   const old = rows.filter((row) => Date.parse(row.deletedAt) <= cutoff);
   const remove = db.prepare("DELETE FROM repo_deleted_branches WHERE id = ?");
   const deleted = db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
-  return {
-    status: "completed",
-    output: `deleted_branches_cleanup scanned ${rows.length} deleted branches older than ${olderThan.label}; deleted ${deleted}`,
-  };
+  return adminTaskResult(
+    `deleted_branches_cleanup scanned ${old.length} deleted branches older than ${olderThan.label}; deleted ${deleted}`,
+  );
 }

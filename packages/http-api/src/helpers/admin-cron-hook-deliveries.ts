@@ -1,36 +1,17 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type AdminCronTaskSettings, type AdminTaskResult, adminCronOlderThanMs } from "./admin-cron-settings";
+import {
+  type AdminCronTaskSettings,
+  type AdminTaskResult,
+  adminCronCleanupType,
+  adminCronNumberToKeep,
+  adminCronOlderThanMs,
+  adminTaskResult,
+} from "./admin-cron-settings";
 
 export const ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_OLDER_THAN = "168h";
 export const ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_NUMBER_TO_KEEP = 10;
 
 const TASK = "cleanup_hook_task_table";
-
-type CleanupType = "OlderThan" | "PerWebhook";
-
-function firstSetting(settings: AdminCronTaskSettings, keys: readonly string[]): unknown {
-  return keys.map((key) => settings[key]).find((value) => value !== undefined && value !== null);
-}
-
-/** CLEANUP_TYPE: "OlderThan" (default) or "PerWebhook", letter case and separators ignored. */
-export function adminCronCleanupType(settings: AdminCronTaskSettings): CleanupType {
-  const value = firstSetting(settings, ["CLEANUP_TYPE", "cleanup_type", "cleanupType"]);
-  if (value === undefined) return "OlderThan";
-  const folded = typeof value === "string" ? value.trim().toLowerCase().replace(/[-_]/g, "") : "";
-  if (folded === "olderthan") return "OlderThan";
-  if (folded === "perwebhook") return "PerWebhook";
-  throw new Error(`${TASK} cleanup_type must be OlderThan or PerWebhook`);
-}
-
-/** NUMBER_TO_KEEP: a whole number of at least 0, default 10. */
-export function adminCronNumberToKeep(settings: AdminCronTaskSettings): number {
-  const value = firstSetting(settings, ["NUMBER_TO_KEEP", "number_to_keep", "numberToKeep"]);
-  if (value === undefined) return ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_NUMBER_TO_KEEP;
-  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 0)
-    throw new Error(`${TASK} number_to_keep must be a whole number`);
-  return number;
-}
 
 interface SuccessRow {
   id: number;
@@ -43,32 +24,32 @@ interface SuccessRow {
  * setting, or, per webhook, all but the newest NUMBER_TO_KEEP.
  */
 export function runAdminCleanupHookTaskTable(db: SqliteDatabase, settings: AdminCronTaskSettings = {}, now = new Date()): AdminTaskResult {
-  const type = adminCronCleanupType(settings);
+  const type = adminCronCleanupType(settings, TASK, "OlderThan");
   const rows = db
     .prepare(
-      `SELECT id, webhook_id AS webhookId, COALESCE(delivered_at, created_at) AS at FROM repo_webhook_deliveries
+      `SELECT id, webhook_id AS webhookId, COALESCE(NULLIF(delivered_at, ''), created_at) AS at FROM repo_webhook_deliveries
        WHERE status = 'success' ORDER BY webhook_id, at DESC, id DESC`,
     )
     .all() as SuccessRow[];
   let doomed: SuccessRow[];
-  let detail: string;
+  let output: (deleted: number) => string;
   if (type === "OlderThan") {
     const olderThan = adminCronOlderThanMs(settings, TASK, ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_OLDER_THAN);
     const cutoff = now.getTime() - olderThan.ms;
     // compared as points in time, not as texts
     doomed = rows.filter((row) => Date.parse(row.at) <= cutoff);
-    detail = `older than ${olderThan.label}`;
+    output = (deleted) => `${TASK} scanned ${doomed.length} delivered hook tasks older than ${olderThan.label}; deleted ${deleted}`;
   } else {
-    const keep = adminCronNumberToKeep(settings);
+    const keep = adminCronNumberToKeep(settings, TASK, ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_NUMBER_TO_KEEP);
     const seen = new Map<number, number>();
     doomed = rows.filter((row) => {
       const count = (seen.get(row.webhookId) ?? 0) + 1;
       seen.set(row.webhookId, count);
       return count > keep;
     });
-    detail = `keeping ${keep} per webhook`;
+    output = (deleted) => `${TASK} scanned ${rows.length} delivered hook tasks; deleted ${deleted}; kept ${keep} per webhook`;
   }
   const remove = db.prepare("DELETE FROM repo_webhook_deliveries WHERE id = ? AND status = 'success'");
   const deleted = db.transaction(() => doomed.reduce((count, row) => count + remove.run(row.id).changes, 0))();
-  return { status: "completed", output: `${TASK} scanned ${rows.length} successful webhook deliveries ${detail}; deleted ${deleted}` };
+  return adminTaskResult(output(deleted));
 }

@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import { GitService } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import type { AdminCronTaskSettings } from "./admin-cron-settings";
+import {
+  type AdminCronTaskSettings,
+  type AdminTaskResult,
+  adminCronErrorOutput,
+  adminGitTimeoutMs,
+  adminTaskResult,
+} from "./admin-cron-settings";
 import { duePushMirrors, syncRepoMirror, syncRepoPushMirror, withoutAddressCredentials } from "./push-mirror";
 
 // The update_mirrors task: fetch the remotes of repositories that have any, then push every
@@ -11,27 +17,12 @@ const TASK = "update_mirrors";
 const DEFAULT_LIMIT = 50;
 const DEFAULT_MIRROR_TIMEOUT_SECONDS = 300;
 
-/** What the mirror task answers; its failures are lines "<item>: <failure text>". */
-export interface UpdateMirrorsResult {
-  status: "completed" | "failed";
-  output: string;
-  error: string;
-}
-
 function limitSetting(settings: AdminCronTaskSettings, keys: readonly string[]): number {
   const value = keys.map((key) => settings[key]).find((entry) => entry !== undefined && entry !== null && entry !== "");
   if (value === undefined) return DEFAULT_LIMIT;
   const number = Number(value);
   if (!Number.isInteger(number)) throw new Error(`${TASK} ${keys[1]} must be a whole number`);
   return number < 0 ? Number.POSITIVE_INFINITY : number;
-}
-
-/** The failure text of a step: git's standard error, else its standard output, else the message, trimmed. */
-export function adminCronErrorOutput(error: unknown): string {
-  const parts = (typeof error === "object" && error !== null ? error : {}) as { stderr?: unknown; stdout?: unknown; message?: unknown };
-  for (const text of [parts.stderr, parts.stdout, parts.message ?? String(error)])
-    if (typeof text === "string" && text.trim() !== "") return text.trim();
-  return String(error);
 }
 
 interface RepoRow {
@@ -48,11 +39,10 @@ export async function runAdminUpdateMirrors(
   git: GitService = new GitService(),
   settings: AdminCronTaskSettings = {},
   now = new Date(),
-): Promise<UpdateMirrorsResult> {
+): Promise<AdminTaskResult> {
   const pullLimit = limitSetting(settings, ["PULL_LIMIT", "pull_limit", "pullLimit"]);
   const pushLimit = limitSetting(settings, ["PUSH_LIMIT", "push_limit", "pushLimit"]);
-  const timeoutSeconds = Number(settings.MIRROR ?? DEFAULT_MIRROR_TIMEOUT_SECONDS);
-  const timeoutMs = (Number.isFinite(timeoutSeconds) && timeoutSeconds > 0 ? timeoutSeconds : DEFAULT_MIRROR_TIMEOUT_SECONDS) * 1000;
+  const timeoutMs = adminGitTimeoutMs(db, "MIRROR", DEFAULT_MIRROR_TIMEOUT_SECONDS).ms;
   const failures: string[] = [];
   const repos = (
     db.prepare("SELECT id, owner, name, path FROM repos ORDER BY COALESCE(owner, ''), name").all() as unknown as RepoRow[]
@@ -78,9 +68,8 @@ export async function runAdminUpdateMirrors(
     if (record.last_error === "") pushed += 1;
     else failures.push(`${fullName(mirror.repo_owner, mirror.repo_name)} ${mirror.remote_name}: ${record.last_error}`);
   }
-  return {
-    status: failures.length > 0 ? "failed" : "completed",
-    output: `${TASK} fetched ${fetched} of ${repos.length} repositories; pushed ${pushed} of ${due.length} due push mirrors; failed ${failures.length}`,
-    error: failures.join("\n"),
-  };
+  return adminTaskResult(
+    `${TASK} fetched ${fetched} of ${repos.length} repositories; pushed ${pushed} of ${due.length} due push mirrors; failed ${failures.length}`,
+    failures,
+  );
 }

@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { UserRecord } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_READ_SCOPE,
   ACTIVITYPUB_WRITE_SCOPE,
   ADMIN_READ_SCOPE,
   ADMIN_WRITE_SCOPE,
+  IDENTITY_MESSAGES,
   type IdentityRequest,
   type IdentityUsers,
   type ScopeRequirement,
@@ -11,30 +13,58 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
-  errorMessage,
+  currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   giteaError,
+  httpError,
   requireAdminUser,
 } from "@quarn/http-kit";
 
 // The administration gate: every request under /api/v1/admin needs a site administrator whose
-// token (if it is held to scopes) meets the area's scope.
+// token (if it is held to scopes) meets the scope of the path's class. The classes are tested
+// on the URL as received, query string included, in this order: Actions, ActivityPub, general.
 
 const ADMIN_PREFIX = "/api/v1/admin";
 const ACTIONS_PREFIXES = ["/api/v1/admin/actions", "/api/v1/admin/runners"];
 const ACTIVITYPUB_PREFIXES = ["/api/v1/admin/activitypub", "/api/v1/admin/queues/activitypub_deliveries"];
+const GATE_FALLBACK_MESSAGE = "admin authentication required";
 
-/** The scope an administration request must meet, by path and method. HEAD counts as a change on the federation paths. */
-export function adminGateScope(request: IdentityRequest & { url: string; method: string }, tokens: TokenLookup): ScopeRequirement {
+export type AdminAccess = "read" | "write";
+
+type GateRequest = IdentityRequest & { url: string; method: string };
+
+export function isAdminActionRoute(url: string): boolean {
+  return ACTIONS_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+export function isAdminActivityPubRoute(url: string): boolean {
+  return ACTIVITYPUB_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+/** Reads are GET requests, except the registration token (tested without the query string), which mints a token. */
+export function adminActionAccessForRequest(request: { url: string; method: string }): AdminAccess {
   const path = request.url.split("?")[0];
+  return request.method.toUpperCase() === "GET" && !path.endsWith("/registration-token") ? "read" : "write";
+}
+
+/** HEAD counts as a change on the federation paths. */
+export function adminActivityPubScopeForRequest(request: { method: string }): ScopeRequirement {
+  return request.method.toUpperCase() === "GET" ? ACTIVITYPUB_READ_SCOPE : ACTIVITYPUB_WRITE_SCOPE;
+}
+
+export function adminScopeForRequest(request: { method: string }): ScopeRequirement {
   const method = request.method.toUpperCase();
-  if (ACTIONS_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-    const read = method === "GET" && !path.endsWith("/registration-token");
-    return actionCompatScopeForRequest(request, tokens, read ? "read" : "write", read ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-  }
-  if (ACTIVITYPUB_PREFIXES.some((prefix) => path.startsWith(prefix)))
-    return method === "GET" ? ACTIVITYPUB_READ_SCOPE : ACTIVITYPUB_WRITE_SCOPE;
   return method === "GET" || method === "HEAD" ? ADMIN_READ_SCOPE : ADMIN_WRITE_SCOPE;
+}
+
+/** The scope an administration request must meet, by its path class and method. */
+export function adminGateScope(request: GateRequest, tokens: TokenLookup): ScopeRequirement {
+  if (isAdminActionRoute(request.url)) {
+    const access = adminActionAccessForRequest(request);
+    return actionCompatScopeForRequest(request, tokens, access, access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
+  }
+  if (isAdminActivityPubRoute(request.url)) return adminActivityPubScopeForRequest(request);
+  return adminScopeForRequest(request);
 }
 
 export interface AdminGateServices {
@@ -42,13 +72,38 @@ export interface AdminGateServices {
   remoteService: TokenLookup;
 }
 
+/** The acting administrator of an Actions admin route: a CI job token is held to the Actions scopes of the access. */
+export function requireAdminActionUser(request: IdentityRequest, services: AdminGateServices, access: AdminAccess | string): UserRecord {
+  const fallback = access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE;
+  const scope = actionCompatScopeForRequest(request, services.remoteService, access, fallback);
+  const user = currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+  return user;
+}
+
+/** The acting administrator of a changing route, resolved again to record who made the change. */
+export function requireAdminWriter(request: IdentityRequest, services: AdminGateServices): UserRecord {
+  return requireAdminUser(request, services.userService, services.remoteService, ADMIN_WRITE_SCOPE);
+}
+
+function checkAdminRequest(request: FastifyRequest, services: AdminGateServices): void {
+  if (isAdminActionRoute(request.url)) {
+    requireAdminActionUser(request, services, adminActionAccessForRequest(request));
+    return;
+  }
+  const scope = isAdminActivityPubRoute(request.url) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
+  requireAdminUser(request, services.userService, services.remoteService, scope);
+}
+
+/** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!request.url.startsWith(ADMIN_PREFIX)) return;
     try {
-      requireAdminUser(request, services.userService, services.remoteService, adminGateScope(request, services.remoteService));
+      checkAdminRequest(request, services);
     } catch (error) {
-      await reply.code(errorStatus(error, 401)).send(giteaError(errorMessage(error) || "admin authentication required"));
+      const message = error instanceof Error ? error.message : "";
+      await reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));
     }
   };
 }

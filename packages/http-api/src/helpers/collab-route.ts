@@ -31,7 +31,7 @@ export type RouteParams = Readonly<Record<string, unknown>>;
 /** How a route answers a failure. */
 export interface FailurePolicy {
   /** The status of a failure that carries none. */
-  status: 400 | 404 | 422 | 502;
+  status: 400 | 401 | 404 | 422 | 502;
   /** Answer `status` whatever the failure carries. */
   fixed?: boolean;
   /** Compatible routes: the message of a failure that has none. */

@@ -11,10 +11,19 @@ export interface RunnerDefaults {
   version: string;
 }
 
-const BUILT_IN: RunnerDefaults = { labels: ["self-hosted"], disabled: false, ephemeral: false, version: "" };
+/** The fields of a new runner that its registration does not give. */
+export const DEFAULT_ACTION_RUNNER_INPUT_DEFAULTS: RunnerDefaults = Object.freeze({
+  labels: ["self-hosted"],
+  disabled: false,
+  ephemeral: false,
+  version: "",
+});
 
 /** The value over the fallback: fields the value gives in the right form replace the fallback's. */
-export function normalizeAdminActionRunnerDefaults(value: unknown, fallback: RunnerDefaults = BUILT_IN): RunnerDefaults {
+export function normalizeAdminActionRunnerDefaults(
+  value: unknown,
+  fallback: RunnerDefaults = DEFAULT_ACTION_RUNNER_INPUT_DEFAULTS,
+): RunnerDefaults {
   const given = isPlainRecord(value) ? value : {};
   const labels =
     "labels" in given

@@ -7,7 +7,10 @@ import { normalizeRepoUser } from "./repo-users";
 // Routes that act on a user the request names: a user acts for themselves (any letter case of
 // their login), a site administrator for anyone.
 
-export const TARGET_USER_MESSAGES = { otherUser: "admin access is required to manage another user" } as const;
+export const TARGET_USER_MESSAGES = {
+  otherUser: "admin access is required to manage another user",
+  mismatch: "authenticated user does not match requested user",
+} as const;
 
 /** The acting user when the login is their own or they administer the site; else 403. */
 export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord {
@@ -15,16 +18,28 @@ export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord
   return actor;
 }
 
-/** The acting user, held to the scope, when it is the target account or a site administrator; else 403. */
-export function requireTargetUserOrAdmin(
+/** A guard of a route on one named account: gives the acting user, held to the scope, or fails. */
+export type TargetUserGuard = (
   request: FastifyRequest,
   users: UsersService,
   remotes: RemoteService,
   target: Pick<UserRecord, "login">,
   scope: ScopeRequirement,
-): UserRecord {
-  return requireSelfOrAdmin(currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope), target.login);
-}
+) => UserRecord;
+
+/**
+ * The acting user when it is the target account itself; administrators get no exception here
+ * (they change other accounts through the administration routes).
+ */
+export const requireTargetUserAuth: TargetUserGuard = (request, users, remotes, target, scope) => {
+  const actor = currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope);
+  if (actor.login.toLowerCase() !== target.login.toLowerCase()) throw httpError(403, TARGET_USER_MESSAGES.mismatch);
+  return actor;
+};
+
+/** The acting user when it is the target account or a site administrator; else 403. */
+export const requireTargetUserOrAdmin: TargetUserGuard = (request, users, remotes, target, scope) =>
+  requireSelfOrAdmin(currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope), target.login);
 
 /**
  * The user a request acts for: the acting user, or the account its input names in `user_name`

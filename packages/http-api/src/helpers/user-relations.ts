@@ -62,18 +62,16 @@ export function userRepoRelationRecords(
   login: string,
   viewer: RepoViewer | null | undefined,
 ) {
-  const ids = cachedStatement(db, RELATION_QUERIES[table]).all<{ repo_id: number }>({ login });
-  const records = [];
-  for (const { repo_id } of ids) {
-    let repo: RepoRecord;
-    try {
-      repo = remoteService.getRepo(repo_id);
-    } catch {
-      continue;
-    }
-    if (canViewRepository(db, repo, viewer)) records.push(giteaRepo(repoCompatOwner(repo), repo));
-  }
-  return records;
+  const ids = new Set(
+    cachedStatement(db, RELATION_QUERIES[table])
+      .all<{ repo_id: number }>({ login })
+      .map((row) => row.repo_id),
+  );
+  // the registry's order (owner, then name), whatever the order the rows were made in
+  return remoteService
+    .listRepos()
+    .filter((repo) => ids.has(repo.id) && canViewRepository(db, repo, viewer))
+    .map((repo) => giteaRepo(repoCompatOwner(repo), repo));
 }
 
 export function userRepoRelationsPage(
@@ -85,6 +83,24 @@ export function userRepoRelationsPage(
   query: Query,
 ) {
   return paginateQueryPage(userRepoRelationRecords(db, remoteService, table, login, viewer), query);
+}
+
+/** A page of the user's repositories (by compat owner) that the viewer may see. */
+export function userReposPage(
+  db: SqliteDatabase,
+  remoteService: RepoSource,
+  user: Pick<UserRecord, "login">,
+  viewer: RepoViewer | null | undefined,
+  query: Query,
+) {
+  const login = user.login.toLowerCase();
+  const visible = remoteService
+    .listRepos()
+    .filter((repo) => repoCompatOwner(repo).toLowerCase() === login && canViewRepository(db, repo, viewer));
+  return paginateQueryPage(
+    visible.map((repo) => giteaRepo(user.login, repo)),
+    query,
+  );
 }
 
 /** The user's own repositories, with no visibility filter. */

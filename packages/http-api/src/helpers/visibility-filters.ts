@@ -7,22 +7,18 @@ import {
   type RepoRankOptions,
   type RepoViewer,
   USER_READ_SCOPE,
-  canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
-  organizationRecord,
-  organizationSelect,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { listVisibleOrganizations } from "./org-records";
 import { repoIdVisibility } from "./repo-viewer";
-import { isBlockedUser } from "./user-relations";
+import { canViewUserProfileForRequest } from "./profile-visibility";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
 // their visibility, users by their profile visibility and blocks.
 
 type Query = Readonly<Record<string, unknown>>;
-
-const SQL = { organizations: organizationSelect("ORDER BY lower(name), id") };
 
 function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
@@ -47,26 +43,13 @@ export function queryText(query: Query): string {
 }
 
 /** Every organisation the viewer may see whose name, full name or description holds `q` (else `keyword`), by lower-cased name. */
-export function listVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
+export function searchVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
   const text = queryText(query).toLowerCase();
-  const all = cachedStatement(db, SQL.organizations)
-    .all<Parameters<typeof organizationRecord>[0]>()
-    .map((row) => organizationRecord(row));
-  return all.filter(
+  return listVisibleOrganizations(db, viewer).filter(
     (organization) =>
-      canViewOrganization(db, organization, viewer) &&
-      (text === "" ||
-        [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text))),
+      text === "" ||
+      [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text)),
   );
-}
-
-function canViewProfile(db: SqliteDatabase, user: UserRecord, viewer: UserRecord | null | undefined): boolean {
-  if (!user.active || user.restricted || user.prohibit_login) return false;
-  const self = viewer !== null && viewer !== undefined && sameLogin(viewer.login, user.login);
-  if (viewer && !viewer.is_admin && !self && isBlockedUser(db, user.login, viewer.login)) return false;
-  if (user.visibility === "public") return true;
-  if (user.visibility === "limited") return Boolean(viewer);
-  return self;
 }
 
 /**
@@ -83,7 +66,7 @@ export function listVisibleUsers(
   const q = (filter.q ?? "").trim().toLowerCase();
   return users
     .listUsers({ q }, viewer)
-    .filter((user) => canViewProfile(db, user, viewer))
+    .filter((user) => canViewUserProfileForRequest(db, user, viewer))
     .map((user) => {
       const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
       return user.keep_email_private && !insider ? { ...user, email: "" } : user;

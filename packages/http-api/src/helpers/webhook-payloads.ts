@@ -12,12 +12,10 @@ type PayloadRepo = Pick<RepoRecord, "id" | "name" | "description" | "defaultBran
 
 const ZERO_SHA = "0".repeat(40);
 
-function loginObject(login: string) {
+/** A user of a payload (sender, author, assignee): the login under both names; "quarn" where the event names no user. */
+export function webhookSenderPayload(login = "quarn") {
   return { login, username: login };
 }
-
-/** The sender of payloads that name no user. */
-const FIXED_LOGIN = () => loginObject("quarn");
 
 /** The event's payload when it is an object, else an empty object. */
 export function serverEventPayload(event: BusEvent): Record<string, unknown> {
@@ -52,12 +50,12 @@ export function webhookPullRequestPayload(
       html_url: link,
       base: { ref: pull.baseBranch, sha: detail.currentRevision?.baseSha ?? null, repo: repository },
       head: { ref: pull.headBranch, sha: detail.currentRevision?.headSha ?? null, repo: repository },
-      user: FIXED_LOGIN(),
+      user: webhookSenderPayload(),
       created_at: pull.createdAt,
       updated_at: pull.updatedAt,
     },
     repository,
-    sender: FIXED_LOGIN(),
+    sender: webhookSenderPayload(),
   };
 }
 
@@ -84,15 +82,15 @@ export function webhookIssuePayload(repo: PayloadRepo, detail: Pick<IssueDetail,
         exclusive: label.exclusive,
         createdAt: label.createdAt,
       })),
-      assignees: detail.assignees.map(loginObject),
+      assignees: detail.assignees.map((login) => webhookSenderPayload(login)),
       comments: detail.commentCount,
-      user: loginObject(issue.author),
+      user: webhookSenderPayload(issue.author),
       created_at: issue.createdAt,
       updated_at: issue.updatedAt,
       closed_at: issue.closedAt,
     },
     repository: webhookRepositoryPayload(repo),
-    sender: loginObject(issue.author),
+    sender: webhookSenderPayload(issue.author),
   };
 }
 
@@ -142,7 +140,7 @@ export function webhookStatusPayload(db: SqliteDatabase, repo: PayloadRepo, even
     description: row?.conclusion || row?.status || "updated",
     target_url: "",
     repository: webhookRepositoryPayload(repo),
-    sender: FIXED_LOGIN(),
+    sender: webhookSenderPayload(),
   };
 }
 
@@ -171,7 +169,7 @@ export function webhookReleasePayload(repo: PayloadRepo, release: ReleaseShape, 
       html_url: link,
       tarball_url: `${api}/source.tar.gz`,
       zipball_url: `${api}/source.zip`,
-      author: loginObject(release.author),
+      author: webhookSenderPayload(release.author),
       assets: release.assets.map((asset) => ({
         id: asset.id,
         name: asset.name,
@@ -186,7 +184,7 @@ export function webhookReleasePayload(repo: PayloadRepo, release: ReleaseShape, 
       published_at: release.publishedAt ?? null,
     },
     repository: webhookRepositoryPayload(repo),
-    sender: loginObject(release.author),
+    sender: webhookSenderPayload(release.author),
   };
 }
 
@@ -206,7 +204,7 @@ export function webhookHookPayload(repo: PayloadRepo, event: BusEvent) {
     status: payload.status ?? null,
     push_id: payload.pushId ?? null,
     repository: webhookRepositoryPayload(repo),
-    sender: FIXED_LOGIN(),
+    sender: webhookSenderPayload(),
   };
 }
 
@@ -229,7 +227,7 @@ export function webhookPushPayload(db: SqliteDatabase, repo: PayloadRepo, pushId
   });
   const first = refUpdates[0];
   const ref = first?.refName ?? `refs/heads/${repo.defaultBranch}`;
-  const sender = push.pusher ? loginObject(push.pusher) : FIXED_LOGIN();
+  const sender = push.pusher ? webhookSenderPayload(push.pusher) : webhookSenderPayload();
   const last = commits.at(-1);
   return {
     branch: ref.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref,

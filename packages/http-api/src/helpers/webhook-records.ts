@@ -210,6 +210,11 @@ export function webhookRecord(row: WebhookRow): WebhookRecord {
   return buildRecord(row, false);
 }
 
+/** The records of the owner-level webhooks: the same record, naming no owner. */
+export const adminWebhookRecord = webhookRecord;
+export const orgWebhookRecord = webhookRecord;
+export const userWebhookRecord = webhookRecord;
+
 // ---- storage over one owner
 
 function listWebhooks(

@@ -5,6 +5,7 @@ import { type RepoRecord, nowIso } from "@quarn/contracts";
 import { type PageRecord, errorMessage, httpError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { allowedOutboundHosts, checkLiteralHost, guardedLookup } from "./outbound-address";
+import { webhookSenderPayload } from "./webhook-payloads";
 import { type WebhookRecord, readJsonObject } from "./webhook-records";
 
 // One delivery of one repository webhook: the log row first (its id travels in the headers),
@@ -28,7 +29,6 @@ const MAX_REDIRECTS = 5;
 // enough UTF-8 bytes to decode at least the kept characters, and no more is read
 const RESPONSE_BYTE_LIMIT = WEBHOOK_RESPONSE_BODY_LIMIT * 3 + 4;
 const ZERO_SHA = "0".repeat(40);
-const FIXED_LOGIN = { login: "quarn", username: "quarn" } as const;
 
 export interface WebhookDeliveryRecord {
   id: number;
@@ -189,8 +189,8 @@ export function webhookTestPayload(
       default_branch: repo.defaultBranch,
       private: false,
     },
-    pusher: { ...FIXED_LOGIN },
-    sender: { ...FIXED_LOGIN },
+    pusher: webhookSenderPayload(),
+    sender: webhookSenderPayload(),
     hook_id: webhook.id,
     hook: { id: webhook.id, type: webhook.type, active: webhook.active, events: webhook.events, config },
   };

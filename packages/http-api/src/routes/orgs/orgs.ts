@@ -1,4 +1,284 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type OrganizationRecord,
+  type ScopeRequirement,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  httpError,
+  isPlainRecord,
+  parseId,
+  repoCompatOwner,
+  repoRankOptionsForRequest,
+  requireOrgAdmin,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { ORG_LABEL_MESSAGES } from "../../helpers/org-labels";
+import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
+import { TEAM_MESSAGES } from "../../helpers/team-rules";
+import type { RouteContext } from "../../route-context";
+import { repoLifecycleHandlers } from "../repo-lifecycle/repo-lifecycle";
 
-/** The compatible organisation routes. */
-export const registerOrgRoutes = placeholderRouteModule([]);
+// The compatible organisation routes: the profile, rename, avatar, repositories, members,
+// public members, teams and blocks of one organisation. Seeing an organisation needs no
+// identity but its visibility; changing it needs an owner or admin of it, and being a site
+// administrator gives no right here.
+
+export const ORG_ROUTE_MESSAGES = {
+  avatarRequired: "avatar image is required",
+  memberNotFound: "Organization member not found",
+  publicMemberNotFound: "Organization public member not found",
+  blockNotFound: "Organization block not found",
+  webhookNotFound: "webhook not found",
+} as const;
+
+type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  return isPlainRecord(request.body) ? request.body : {};
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && error.message.includes("UNIQUE");
+}
+
+/**
+ * A webhook body refused by a rule: 422 when its message holds one of the words, else 400; a
+ * failure that carries a status keeps it.
+ */
+function statusByMessage<T>(words: readonly string[], run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Error && errorStatus(error, 0) === 0)
+      throw httpError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
+    throw error;
+  }
+}
+
+/** A name already taken answers 409 with the route's text; anything else passes on. */
+function uniqueAs<T>(message: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw httpError(409, message);
+    throw error;
+  }
+}
+
+export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, remoteService, userService } = ctx;
+  const org = ctx.org;
+  const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+  const actingUser = (request: FastifyRequest, scope: ScopeRequirement = USER_WRITE_SCOPE) =>
+    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
+  const params = (request: FastifyRequest) => request.params as RouteParams;
+  const visible = (request: FastifyRequest): OrganizationRecord =>
+    org.requireVisibleOrganization(db, params(request).org, viewerOf(request));
+  // the acting user comes first, so an anonymous call to an unknown organisation answers 401
+  const admin = (request: FastifyRequest, scope?: ScopeRequirement): OrganizationRecord =>
+    requireOrgAdmin(db, params(request).org, actingUser(request, scope));
+  // the user named by the path, as its account spells the login
+  const pathUser = (request: FastifyRequest) => userService.getUserByLogin(String(params(request).username ?? ""));
+  const lifecycle = repoLifecycleHandlers({
+    db,
+    remoteService,
+    userService,
+    git: ctx.repoGit.git,
+    hookService: ctx.admin.hookService,
+  });
+
+  const route = (method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) =>
+    app.route({ method, url, handler: compatRoute({ status, fallback }, run) });
+  const page = <T>(request: FastifyRequest, reply: FastifyReply, result: Parameters<typeof sendPaginatedQueryPage<T>>[2]) =>
+    sendPaginatedQueryPage(request, reply, result);
+  const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
+
+  route("GET", "/api/v1/orgs", 400, "organizations not found", (request, reply) =>
+    page(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
+  );
+  route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
+    const user = actingUser(request);
+    const created = uniqueAs(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
+    return reply.code(201).send(created);
+  });
+  route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => visible(request));
+  route("PATCH", "/api/v1/orgs/:org", 400, "organization update failed", (request) =>
+    org.patchOrganization(db, admin(request).name, bodyOf(request)),
+  );
+  route("DELETE", "/api/v1/orgs/:org", 404, "organization delete failed", (request, reply) => {
+    org.deleteOrganization(db, admin(request).name);
+    return reply.code(204).send();
+  });
+  route("POST", "/api/v1/orgs/:org/rename", 400, "organization rename failed", (request) =>
+    org.renameOrganization(db, admin(request).name, bodyOf(request)),
+  );
+  route("POST", "/api/v1/orgs/:org/avatar", 400, "organization avatar update failed", (request) => {
+    const body = bodyOf(request);
+    const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
+    const image = typeof body.image === "string" ? body.image.trim() : "";
+    if (!url && !image) throw httpError(400, ORG_ROUTE_MESSAGES.avatarRequired);
+    const organization = admin(request);
+    return org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` });
+  });
+  route("DELETE", "/api/v1/orgs/:org/avatar", 404, "organization avatar delete failed", (request, reply) => {
+    org.patchOrganization(db, admin(request).name, { avatar_url: "" });
+    return reply.code(204).send();
+  });
+
+  route("GET", "/api/v1/orgs/:org/repos", 404, "organization repositories not found", (request, reply) => {
+    const organization = visible(request);
+    const result = org.orgReposPage(db, remoteService, organization, viewerOf(request), query(request), repoRankOptionsForRequest(request));
+    return page(request, reply, result);
+  });
+  app.route({ method: "POST", url: "/api/v1/orgs/:org/repos", handler: lifecycle.createOrgRepo });
+  route("DELETE", "/api/v1/orgs/:org/repos", 404, "organization repositories delete failed", (request, reply) => {
+    const organization = admin(request);
+    const owner = organization.name.toLowerCase();
+    for (const repo of remoteService.listRepos()) if (repoCompatOwner(repo).toLowerCase() === owner) remoteService.removeRepo(repo.id);
+    return reply.code(204).send();
+  });
+
+  for (const [path, publicOnly, fallback] of [
+    ["members", false, "organization members not found"],
+    ["public_members", true, "organization public members not found"],
+  ] as const) {
+    route("GET", `/api/v1/orgs/:org/${path}`, 404, fallback, (request, reply) =>
+      page(request, reply, org.listOrgMembersPage(db, visible(request).id, userService, query(request), publicOnly)),
+    );
+  }
+  route("GET", "/api/v1/orgs/:org/members/:username", 404, "organization member not found", (request) => {
+    const organization = visible(request);
+    const user = pathUser(request);
+    if (!org.getOrgMembership(db, organization.id, user.login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    return user;
+  });
+  route("DELETE", "/api/v1/orgs/:org/members/:username", 404, "organization member delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    return reply.code(204).send();
+  });
+  route("GET", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member not found", (request) => {
+    const organization = visible(request);
+    const user = pathUser(request);
+    if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
+      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+    return user;
+  });
+  route("PUT", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member update failed", (request, reply) => {
+    const organization = admin(request);
+    const user = pathUser(request);
+    const role = org.getOrgMembership(db, organization.id, user.login)?.role ?? "member";
+    org.addOrgMember(db, organization.id, user.login, role, true);
+    return reply.code(204).send();
+  });
+  route("DELETE", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
+      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+    return reply.code(204).send();
+  });
+
+  route("GET", "/api/v1/orgs/:org/teams", 404, "organization teams not found", (request, reply) =>
+    page(request, reply, org.listOrgTeamsPage(db, visible(request).id, query(request))),
+  );
+  route("GET", "/api/v1/orgs/:org/teams/search", 404, "organization team search failed", (request) => {
+    const organization = visible(request);
+    const q = typeof query(request).q === "string" ? (query(request).q as string).trim().toLowerCase() : "";
+    const data = org.listOrgTeams(db, organization.id, query(request)).filter((team) => team.name.toLowerCase().includes(q));
+    return { ok: true, total_count: data.length, data };
+  });
+  route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
+    const organization = admin(request);
+    const team = uniqueAs(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
+    return reply.code(201).send(team);
+  });
+
+  for (const path of ["blocks", "list_blocked"]) {
+    route("GET", `/api/v1/orgs/:org/${path}`, 404, "organization blocks not found", (request, reply) =>
+      page(request, reply, org.listOrgBlockedUsersPage(db, visible(request).id, userService, query(request))),
+    );
+  }
+  route("GET", "/api/v1/orgs/:org/blocks/:username", 404, "organization block not found", (request, reply) => {
+    const organization = visible(request);
+    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.blockNotFound);
+    return reply.code(204).send();
+  });
+  for (const path of ["block/:username", "blocks/:username"]) {
+    route("PUT", `/api/v1/orgs/:org/${path}`, 400, "organization block failed", (request, reply) => {
+      const organization = admin(request);
+      org.blockOrgUser(db, organization.id, pathUser(request).login);
+      return reply.code(204).send();
+    });
+  }
+  for (const [method, path] of [
+    ["PUT", "unblock/:username"],
+    ["DELETE", "blocks/:username"],
+  ] as const) {
+    route(method, `/api/v1/orgs/:org/${path}`, 400, "organization unblock failed", (request, reply) => {
+      const organization = admin(request);
+      org.unblockOrgUser(db, organization.id, pathUser(request).login);
+      return reply.code(204).send();
+    });
+  }
+
+  const id = (request: FastifyRequest) => parseId(params(request));
+  const webhooks = ctx.webhook;
+  const foundHook = <T>(hook: T | null): T => {
+    if (hook === null) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    return hook;
+  };
+  route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
+    page(request, reply, webhooks.listOrgWebhooks(db, admin(request, USER_READ_SCOPE).id, query(request))),
+  );
+  route("GET", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook not found", (request) => {
+    const organization = admin(request, USER_READ_SCOPE);
+    return foundHook(webhooks.orgWebhookById(db, organization.id, id(request)));
+  });
+  route("POST", "/api/v1/orgs/:org/hooks", 400, "organization webhook creation failed", (request, reply) => {
+    const organization = admin(request);
+    // a missing body fails as a missing type
+    const created = statusByMessage(["required", "must"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
+    return reply.code(201).send(created);
+  });
+  route("PATCH", "/api/v1/orgs/:org/hooks/:id", 400, "organization webhook update failed", (request) => {
+    const organization = admin(request);
+    const hookId = id(request);
+    return foundHook(statusByMessage(["must"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
+  });
+  route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    return reply.code(204).send();
+  });
+
+  const foundLabel = <T>(label: T | null): T => {
+    if (label === null) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    return label;
+  };
+  route("GET", "/api/v1/orgs/:org/labels", 404, "organization labels not found", (request, reply) =>
+    page(request, reply, org.listOrgLabels(db, visible(request).id, query(request))),
+  );
+  route("GET", "/api/v1/orgs/:org/labels/:id", 404, "organization label not found", (request) => {
+    const organization = visible(request);
+    return foundLabel(org.orgLabelById(db, organization.id, id(request)));
+  });
+  route("POST", "/api/v1/orgs/:org/labels", 400, "organization label creation failed", (request, reply) => {
+    const organization = admin(request);
+    const label = uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
+    return reply.code(201).send(label);
+  });
+  route("PATCH", "/api/v1/orgs/:org/labels/:id", 400, "organization label update failed", (request) => {
+    const organization = admin(request);
+    const labelId = id(request);
+    return foundLabel(uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
+  });
+  route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
+    const organization = admin(request);
+    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    return reply.code(204).send();
+  });
+}

@@ -98,6 +98,39 @@ describe("push sync", () => {
     assert.equal(revisionRuns(withoutCi), 0, "no CI for a draft by default");
   });
 
+  it("answers what it synced and queued: the branch's pull requests and the push run by branch name; a tag alone does nothing", async () => {
+    const head = git(work, ["rev-parse", "topic"]).trim();
+    const base = git(work, ["rev-parse", "main"]).trim();
+    const post = (refUpdates: unknown[]) =>
+      fetch(`${server.base}/api/internal/push-sync`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [PUSH_SYNC_SECRET_HEADER]: server.pushSyncSecret },
+        body: JSON.stringify({ pushId: latestPushId(), repoId, refUpdates }),
+      });
+    const tag = await post([{ refName: "refs/tags/v1", oldSha: "0".repeat(40), newSha: head }]);
+    assert.deepEqual(await tag.json(), { results: [], actionRuns: [] });
+
+    const answer = (await (await post([{ refName: "refs/heads/topic", oldSha: base, newSha: head }])).json()) as {
+      results: Array<{ pullRequestId: number; synced: boolean }>;
+      actionRuns: Array<{ refName: string; runId: number }>;
+    };
+    const pr = server.runtime.remotes.findOpenPrsByBranch(repoId, "topic")[0];
+    assert.deepEqual(answer.results, [{ pullRequestId: pr.id, synced: true }]);
+    assert.equal(answer.actionRuns.length, 1);
+    assert.equal(answer.actionRuns[0].refName, "topic");
+    const run = server.runtime.db
+      .prepare("SELECT display_title AS title FROM ci_runs WHERE id = ?")
+      .get<{ title: string }>(answer.actionRuns[0].runId)!;
+    assert.equal(run.title, "topic push");
+
+    // an old value the repository lacks makes the diff fail: the ref still syncs and queues its run
+    const unknownBase = await post([{ refName: "refs/heads/topic", oldSha: "f".repeat(40), newSha: head }]);
+    assert.equal(unknownBase.status, 200);
+    const after = (await unknownBase.json()) as typeof answer;
+    assert.deepEqual(after.results, answer.results);
+    assert.equal(after.actionRuns.length, 1);
+  });
+
   const refused: Array<{ name: string; headers: Record<string, string> }> = [
     { name: "without the secret", headers: {} },
     { name: "with another secret", headers: { [PUSH_SYNC_SECRET_HEADER]: "0".repeat(64) } },

@@ -1,11 +1,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { PUSH_SYNC_SECRET_HEADER, type RepoRecord } from "@quarn/contracts";
-import { type PlovicService, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
+import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
+import { defaultLogger } from "@quarn/events";
 import { errorMessage, httpError } from "@quarn/http-kit";
+import { createRepoActionRunForEvent } from "../../helpers/workflow-dispatch";
 import { schemaMessage } from "../../helpers/schema-message";
 import { pushSyncSchema } from "./schema";
 
@@ -29,14 +31,13 @@ export interface PushSyncDependencies {
 
 export interface PushSyncResult {
   pullRequestId: number;
-  branch: string;
-  status: "synced" | "failed";
-  error?: string;
+  synced: boolean;
 }
 
 export interface PushActionRun {
-  branch: string;
-  ciRunId: number;
+  /** The branch, without refs/heads/. */
+  refName: string;
+  runId: number;
 }
 
 function digest(text: string): Buffer {
@@ -104,29 +105,27 @@ export async function syncPush(
     for (const pr of deps.remote.findOpenPrsByBranch(repo.id, branch)) {
       try {
         await deps.pulls.syncPullRequestFromPush(pr.id, pushId, repo.path);
-        results.push({ pullRequestId: pr.id, branch, status: "synced" });
+        results.push({ pullRequestId: pr.id, synced: true });
       } catch (error) {
-        results.push({ pullRequestId: pr.id, branch, status: "failed", error: errorMessage(error) });
+        defaultLogger.warn({ pullRequestId: pr.id, pushId, err: errorMessage(error) }, "pull request push sync failed");
+        results.push({ pullRequestId: pr.id, synced: false });
       }
     }
     if (update.newSha === ZERO_SHA) continue;
-    const workflows = await selectActionWorkflowsFromRepo(deps.git, repo.path, update.newSha, {
+    const runId = await createRepoActionRunForEvent({
+      ci: deps.ci,
+      git: deps.git,
+      repo,
       event: "push",
+      // the full ref as the push named it; the workflow filters take either form
       refName: update.refName,
-      changedPaths: await changedPaths(deps.git, repo, update, branch),
+      headSha: update.newSha,
+      // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
+      changedPaths: await changedPaths(deps.git, repo, update, branch).catch(() => []),
+      displayTitle: `${branch} push`,
     });
-    if (workflows.length > 0) {
-      const ciRunId = deps.ci.createQueuedActionRun({
-        repoId: repo.id,
-        repositoryPath: repo.path,
-        headSha: update.newSha,
-        workflows,
-        event: "push",
-        refName: update.refName,
-      });
-      actionRuns.push({ branch, ciRunId });
-    }
-    commits.push(...(await pushedCommits(deps.git, repo, update, branch)));
+    if (runId !== null) actionRuns.push({ refName: branch, runId });
+    commits.push(...(await pushedCommits(deps.git, repo, update, branch).catch(() => [])));
   }
   // a notice sent twice, or two branches sharing commits, store each commit once
   const stored = new Set(deps.remote.getPushCommits(pushId).map((commit) => commit.sha));

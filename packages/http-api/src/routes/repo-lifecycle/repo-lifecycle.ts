@@ -89,6 +89,51 @@ type Assignment = {
   value: unknown;
 };
 
+/** The template a creation body names, resolved and held to the caller's view; its full reference. */
+function bodyTemplate(services: CollabServices, request: FastifyRequest, body: Body): string | undefined {
+  const reference = either(body, "template_repo", "templateRepo");
+  if (typeof reference !== "string" || reference.trim() === "") return undefined;
+  const repo = services.remoteService.getRepoByName(reference.trim());
+  return fullReference(
+    requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE),
+  );
+}
+
+async function createRepoWithBody(
+  remoteService: CollabServices["remoteService"],
+  owner: string | null,
+  body: Body,
+  name: string,
+  templateRepo: string | undefined,
+): Promise<RepoRecord> {
+  try {
+    return await remoteService.createRepo({
+      owner,
+      name,
+      description: typeof body.description === "string" ? body.description : undefined,
+      template: isSet(body.template),
+      templateRepo,
+    });
+  } catch (error) {
+    throw conflictOnExists(error);
+  }
+}
+
+/**
+ * A repository of `owner` made from a creation body: its name (400 when blank), description,
+ * template flag and the template it names, which the caller must be able to see; a name taken
+ * answers 409.
+ */
+export function createRepoFromBody(
+  services: CollabServices,
+  request: FastifyRequest,
+  owner: string | null,
+  body: Body,
+): Promise<RepoRecord> {
+  const name = requiredName(body);
+  return createRepoWithBody(services.remoteService, owner, body, name, bodyTemplate(services, request, body));
+}
+
 export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<RepoLifecycleHandlerName, RouteHandlerMethod> {
   const { db, remoteService, userService, git, hookService } = deps;
   const actingUser = (request: FastifyRequest, scope = REPOSITORY_WRITE_SCOPE) =>
@@ -101,26 +146,8 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
   const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) =>
     giteaRepo(owner, repo, giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)));
 
-  /** The template a creation body names, resolved and held to the caller's view; its full reference. */
-  const bodyTemplate = (request: FastifyRequest, body: Body): string | undefined => {
-    const reference = either(body, "template_repo", "templateRepo");
-    if (typeof reference !== "string" || reference.trim() === "") return undefined;
-    return fullReference(readable(request, remoteService.getRepoByName(reference.trim())));
-  };
-
-  const create = async (owner: string | null, body: Body, name: string, templateRepo: string | undefined) => {
-    try {
-      return await remoteService.createRepo({
-        owner,
-        name,
-        description: typeof body.description === "string" ? body.description : undefined,
-        template: isSet(body.template),
-        templateRepo,
-      });
-    } catch (error) {
-      throw conflictOnExists(error);
-    }
-  };
+  const create = (owner: string | null, body: Body, name: string, templateRepo: string | undefined) =>
+    createRepoWithBody(remoteService, owner, body, name, templateRepo);
 
   const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
     guard(request, repo, "write");
@@ -177,9 +204,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
   return {
     createOwnRepo: ownRoute({ status: 400 }, async (request, reply) => {
       actingUser(request);
-      const body = bodyOf(request);
-      const name = requiredName(body);
-      return reply.code(201).send(await create(null, body, name, bodyTemplate(request, body)));
+      return reply.code(201).send(await createRepoFromBody(deps, request, null, bodyOf(request)));
     }),
     createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
       const user = actingUser(request, USER_WRITE_SCOPE);
@@ -188,7 +213,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       const name = requiredName(body);
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
         throw httpError(409, FORK_MESSAGES.exists);
-      const repo = await create(organization.name, body, name, bodyTemplate(request, body));
+      const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
       return reply.code(201).send(giteaRepo(organization.name, repo, giteaRepoPermissions(db, repo, user)));
     }),
     generateRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {

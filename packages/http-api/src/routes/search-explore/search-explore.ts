@@ -22,10 +22,10 @@ import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "..
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
-  listVisibleOrganizations,
   listVisibleUsers,
   publicUserReadViewer,
   queryText,
+  searchVisibleOrganizations,
 } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -125,7 +125,7 @@ export function searchExploreHandlers(
       return searchPage(request, reply, users, (user) => user);
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
-      const organizations = listVisibleOrganizations(db, queryOf(request), viewerOf(request));
+      const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));
       return searchPage(request, reply, organizations, (organization) => organization);
     }),
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {

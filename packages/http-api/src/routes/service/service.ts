@@ -15,7 +15,7 @@ import {
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
 } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
 
 export const SERVICE_MESSAGES = {
@@ -51,10 +51,6 @@ function registrationOpen(db: SqliteDatabase): boolean {
   return !isTokenAuthEnabled();
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 /** A non-empty `limit` query value as a number; text that is not a number is refused. */
 export function queryLimit(query: unknown): number | undefined {
   const raw = isPlainRecord(query) ? query.limit : undefined;
@@ -73,6 +69,7 @@ export type ServiceHandlerName =
   | "health"
   | "createUser"
   | "detectProviders"
+  | "agentProviders"
   | "triggerCatalog"
   | "visibleRepos"
   | "mergeRuleCatalog"
@@ -125,6 +122,15 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
       if (!isAnonymousTrustedRequest(request)) currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService);
       const body = isPlainRecord(request.body) ? request.body : {};
       return detectProviders(body.repoId);
+    },
+
+    // the providers with the settings in force: server-wide, or a repository's when the query names one by id
+    agentProviders: async (request: FastifyRequest) => {
+      if (!isAnonymousTrustedRequest(request)) currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService);
+      const raw = isPlainRecord(request.query) ? request.query.repoId : undefined;
+      const repoId = raw === undefined || raw === "" ? NaN : Number(raw);
+      const scoped = Number.isInteger(repoId) ? repoId : undefined;
+      return { providers: await detectProviders(scoped), settings: automations.settings.getProviderSettings(scoped) };
     },
 
     triggerCatalog: () => automations.getTriggerCatalog(),

@@ -1,4 +1,177 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import {
+  REPOSITORY_WRITE_SCOPE,
+  USER_WRITE_SCOPE,
+  canViewOrganization,
+  canViewRepository,
+  compatViewerFromRequestWithoutQueryUser,
+  currentExplicitCompatUserWithoutQueryUser,
+  getOrganization,
+  giteaRepo,
+  giteaRepoPermissions,
+  httpError,
+  paginateQueryPage,
+  parseId,
+  repoById,
+  repoCompatOwner,
+  repoRankOptionsForRequest,
+  requireOrgAdmin,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import type { GlobalTeam } from "../../helpers/team-scopes";
+import { TEAM_MESSAGES } from "../../helpers/team-rules";
+import type { RouteContext } from "../../route-context";
 
-/** The compatible team routes. */
-export const registerTeamRoutes = placeholderRouteModule([]);
+// The compatible routes under /api/v1/teams/:id. An id names a repository team row first,
+// else an organisation team. Seeing a team follows its repository or organisation; changing a
+// repository team needs admin on every repository of its scope, because a change through an
+// id reaches all of them, and changing an organisation team an owner or admin of it.
+
+type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
+type Query = Readonly<Record<string, unknown>>;
+
+export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, remoteService, userService } = ctx;
+  const team = ctx.team;
+  const params = (request: FastifyRequest) => request.params as RouteParams;
+  const query = (request: FastifyRequest) => (request.query ?? {}) as Query;
+  const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+
+  const resolve = (request: FastifyRequest): GlobalTeam => team.requireGlobalTeamById(db, parseId(params(request)));
+  const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
+    const repo = repoById(db, found.team.repoId);
+    if (!repo) throw httpError(404, TEAM_MESSAGES.repositoryNotFound);
+    return repo;
+  };
+  const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => {
+    const found = resolve(request);
+    const viewer = viewerOf(request);
+    const canSee =
+      found.kind === "repo"
+        ? canViewRepository(db, teamRepo(found), viewer, repoRankOptionsForRequest(request))
+        : (() => {
+            const organization = getOrganization(db, found.team.organization);
+            return organization !== undefined && canViewOrganization(db, organization, viewer);
+          })();
+    if (!canSee) throw httpError(404, TEAM_MESSAGES.notFound);
+    return found;
+  };
+  const requireOrgBackedTeamAdmin = (request: FastifyRequest, found: GlobalTeam, target?: RepoRecord): void => {
+    if (found.kind === "org") {
+      const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
+      requireOrgAdmin(db, found.team.organization, user);
+      return;
+    }
+    const repos = team.listReposForTeam(db, teamRepo(found), found.team.name);
+    for (const repo of target ? [...repos, target] : repos)
+      team.requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin", REPOSITORY_WRITE_SCOPE);
+  };
+  const requireAdminTeam = (request: FastifyRequest, target?: RepoRecord): GlobalTeam => {
+    const found = resolve(request);
+    requireOrgBackedTeamAdmin(request, found, target);
+    return found;
+  };
+  const pathLogin = (request: FastifyRequest) => team.normalizeRepoUser(params(request).username);
+  const pathRepo = (request: FastifyRequest) =>
+    remoteService.getRepoByName(`${String(params(request).org ?? "")}/${String(params(request).repo ?? "")}`);
+
+  const route = (method: "GET" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) =>
+    app.route({ method, url: `/api/v1/teams/:id${url}`, handler: compatRoute({ status, fallback }, run) });
+
+  route("GET", "", 404, "team not found", (request) => requireVisibleGlobalTeam(request).team);
+  route("PATCH", "", 400, "team update failed", (request) => {
+    const found = requireAdminTeam(request);
+    return found.kind === "repo" ? team.patchRepoTeam(db, found.team.id, request.body) : team.patchOrgTeam(db, found.team.id, request.body);
+  });
+  route("DELETE", "", 400, "team delete failed", (request, reply) => {
+    const found = requireAdminTeam(request);
+    const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
+    if (!removed) throw httpError(404, TEAM_MESSAGES.notFound);
+    return reply.code(204).send();
+  });
+  route("GET", "/activities/feeds", 404, "team activities not found", (request, reply) => {
+    requireVisibleGlobalTeam(request);
+    return sendPaginatedQueryPage(request, reply, paginateQueryPage([], query(request)));
+  });
+  route("GET", "/members", 404, "team members not found", (request, reply) => {
+    const found = requireVisibleGlobalTeam(request);
+    const members =
+      found.kind === "repo" ? team.listRepoTeamMembers(db, found.team, userService) : team.listOrgTeamMembers(db, found.team, userService);
+    return sendPaginatedQueryPage(request, reply, paginateQueryPage(members, query(request)));
+  });
+  route("GET", "/members/:username", 404, "team member not found", (request) => {
+    const found = requireVisibleGlobalTeam(request);
+    const login = pathLogin(request);
+    const member =
+      found.kind === "repo"
+        ? team.getRepoTeamMember(db, found.team, login, userService)
+        : team.getOrgTeamMember(db, found.team, login, userService);
+    if (!member) throw httpError(404, TEAM_MESSAGES.memberNotFound);
+    return member;
+  });
+  route("PUT", "/members/:username", 404, "team member update failed", (request, reply) => {
+    const found = requireAdminTeam(request);
+    const login = pathLogin(request);
+    if (found.kind === "repo") team.addRepoTeamMember(db, found.team, login, userService);
+    else team.addOrgTeamMember(db, found.team, login, userService);
+    return reply.code(204).send();
+  });
+  route("DELETE", "/members/:username", 404, "team member delete failed", (request, reply) => {
+    const found = requireAdminTeam(request);
+    const login = pathLogin(request);
+    const removed =
+      found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
+    if (!removed) throw httpError(404, TEAM_MESSAGES.memberNotFound);
+    return reply.code(204).send();
+  });
+  route("GET", "/repos", 404, "team repositories not found", (request, reply) => {
+    const found = requireVisibleGlobalTeam(request);
+    const repos =
+      found.kind === "repo" ? team.listReposForTeam(db, teamRepo(found), found.team.name) : team.listOrgTeamRepos(db, found.team);
+    const viewer = viewerOf(request);
+    return sendPaginatedQueryPage(
+      request,
+      reply,
+      team.visibleTeamReposPage(db, repos, viewer, query(request), repoRankOptionsForRequest(request)),
+    );
+  });
+  route("GET", "/repos/:org/:repo", 404, "team repository not found", (request) => {
+    const found = requireVisibleGlobalTeam(request);
+    const repo = pathRepo(request);
+    const viewer = viewerOf(request);
+    const belongs =
+      found.kind === "repo"
+        ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.getRepoTeam(db, repo.id, found.team.name) !== null
+        : team.getOrgTeamRepo(db, found.team, repo) !== null;
+    if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
+      throw httpError(404, TEAM_MESSAGES.repoNotFound);
+    return giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+  });
+  route("PUT", "/repos/:org/:repo", 404, "team repository update failed", (request, reply) => {
+    const found = resolve(request);
+    const repo = pathRepo(request);
+    if (found.kind === "repo") {
+      // a repository outside the scope is refused before any right is looked at
+      if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw httpError(404, TEAM_MESSAGES.repoNotFound);
+      requireOrgBackedTeamAdmin(request, found, repo);
+      const { name, description, permission, units } = found.team;
+      team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
+    } else {
+      requireOrgBackedTeamAdmin(request, found);
+      team.addOrgTeamRepo(db, found.team, repo);
+    }
+    return reply.code(204).send();
+  });
+  route("DELETE", "/repos/:org/:repo", 404, "team repository delete failed", (request, reply) => {
+    const found = requireAdminTeam(request);
+    const repo = pathRepo(request);
+    const removed =
+      found.kind === "repo"
+        ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.deleteRepoTeamFromScope(db, found.team, repo.id)
+        : team.deleteOrgTeamRepo(db, found.team, repo);
+    if (!removed) throw httpError(404, TEAM_MESSAGES.repoNotFound);
+    return reply.code(204).send();
+  });
+}

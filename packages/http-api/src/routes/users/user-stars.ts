@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { REPOSITORY_READ_SCOPE, compatViewerFromRequestWithoutQueryUser, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, errorStatus, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { currentUserStars } from "../../helpers/repo-stars";
+import { failureWithStatus } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
@@ -13,10 +14,26 @@ const STARRED = "/api/v1/user/starred";
 
 type StarOperation = "check" | "star" | "unstar";
 
+const STAR_FAILURES = {
+  check: { status: 404, fallback: USER_STAR_MESSAGES.notFound },
+  star: { status: 400, fallback: "star update failed" },
+  unstar: { status: 400, fallback: "star delete failed" },
+} as const;
+
+/** The repository of the path; an unknown one answers the route's own status. */
+function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number) {
+  try {
+    return compatRouteRepo(ctx, request);
+  } catch (error) {
+    const carried = errorStatus(error, status);
+    throw failureWithStatus(error, carried === 404 ? status : carried);
+  }
+}
+
 function starHandler(ctx: RouteContext, operation: StarOperation) {
-  return compatRoute({ status: 400, fallback: "star update failed" }, (request: FastifyRequest, reply: FastifyReply) => {
-    const repo = requireReadableRepo(ctx, request, compatRouteRepo(ctx, request), REPOSITORY_READ_SCOPE);
+  return compatRoute(STAR_FAILURES[operation], (request: FastifyRequest, reply: FastifyReply) => {
     const { login } = ctx.user.currentActionUser(request, operation === "check" ? "read" : "write");
+    const repo = requireReadableRepo(ctx, request, starredRepo(ctx, request, STAR_FAILURES[operation].status), REPOSITORY_READ_SCOPE);
     if (operation === "check") {
       if (!currentUserStars.has(ctx.db, repo.id, login)) throw httpError(404, USER_STAR_MESSAGES.notFound);
     } else if (operation === "star") currentUserStars.add(ctx.db, repo.id, login);
@@ -26,23 +43,22 @@ function starHandler(ctx: RouteContext, operation: StarOperation) {
 }
 
 function relationList(ctx: RouteContext, table: "repo_stars" | "repo_subscriptions", fallback: string) {
-  return compatRoute({ status: 400, fallback }, (request: FastifyRequest, reply: FastifyReply) => {
-    const { login } = ctx.user.currentActionUser(request, "read");
-    const viewer = compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService);
-    const page = ctx.user.userRepoRelationsPage(ctx.db, ctx.remoteService, table, login, viewer, (request.query ?? {}) as RouteParams);
+  return compatRoute({ status: 404, fallback }, (request: FastifyRequest, reply: FastifyReply) => {
+    const user = ctx.user.currentActionUser(request, "read");
+    const page = ctx.user.userRepoRelationsPage(ctx.db, ctx.remoteService, table, user.login, user, (request.query ?? {}) as RouteParams);
     return sendPaginatedQueryPage(request, reply, page);
   });
 }
 
 /** GET, PUT and DELETE of one star, and the lists of the starred and the watched repositories. */
 export function registerCurrentUserStarRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route({ method: "GET", url: STARRED, handler: relationList(ctx, "repo_stars", "starred repositories not found") });
+  app.route({ method: "GET", url: STARRED, handler: relationList(ctx, "repo_stars", "current user starred repositories not found") });
   app.route({ method: "GET", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "check") });
   app.route({ method: "PUT", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "star") });
   app.route({ method: "DELETE", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "unstar") });
   app.route({
     method: "GET",
     url: "/api/v1/user/subscriptions",
-    handler: relationList(ctx, "repo_subscriptions", "subscriptions not found"),
+    handler: relationList(ctx, "repo_subscriptions", "current user subscriptions not found"),
   });
 }

@@ -1,0 +1,121 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { dataDir } from "@quarn/config";
+import { httpError } from "@quarn/http-kit";
+
+// The files behind Actions artifacts and caches: one blob per file in a folder per kind under
+// the data directory. Blobs are written under a temporary name and renamed into place, so a
+// failed or cut-off upload never leaves a half-written blob; reads and removals only touch
+// paths inside the two folders, whatever a row says.
+
+export type ActionBlobKind = "artifacts" | "caches";
+
+export const ACTION_BLOB_MESSAGES = {
+  contentRequired: "contentBase64 is required",
+  contentInvalid: "contentBase64 is invalid",
+  bodyRequired: "the upload has no content",
+  tooLarge: (limit: number) => `the upload is larger than ${limit} bytes`,
+  notFound: "Stored Actions object not found",
+} as const;
+
+/** The largest blob a streamed upload may write. */
+export const MAX_ACTION_BLOB_BYTES = 2 * 1024 * 1024 * 1024;
+
+const ACTION_BLOB_KINDS: readonly ActionBlobKind[] = ["artifacts", "caches"];
+
+function storageFolder(kind: ActionBlobKind): string {
+  return path.join(dataDir, "actions", kind);
+}
+
+/** The folder of a kind, created with its parents. */
+export function actionStorageRoot(kind: ActionBlobKind): string {
+  const root = storageFolder(kind);
+  fs.mkdirSync(root, { recursive: true });
+  return root;
+}
+
+/** Runs of characters outside [A-Za-z0-9._-] become one hyphen; no hyphen at either end; the fallback when nothing is left. */
+export function safeActionFileName(value: string, fallback: string): string {
+  const safe = value.replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^-+|-+$/g, "");
+  return safe === "" ? fallback : safe;
+}
+
+export interface WrittenActionBlob {
+  storagePath: string;
+  size: number;
+}
+
+function blobPaths(kind: ActionBlobKind, fileName: string): { final: string; staging: string } {
+  const name = `${randomUUID()}-${safeActionFileName(fileName, "blob")}`;
+  const root = actionStorageRoot(kind);
+  return { final: path.join(root, name), staging: path.join(root, `.${name}.part`) };
+}
+
+/** Decodes base64 content and writes it as one blob of the kind. */
+export function writeActionBlob(kind: ActionBlobKind, contentBase64: unknown, fileName: string): WrittenActionBlob {
+  if (typeof contentBase64 !== "string" || contentBase64 === "") throw new Error(ACTION_BLOB_MESSAGES.contentRequired);
+  const bytes = Buffer.from(contentBase64, "base64");
+  if (bytes.length === 0) throw new Error(ACTION_BLOB_MESSAGES.contentInvalid);
+  const { final, staging } = blobPaths(kind, fileName);
+  try {
+    fs.writeFileSync(staging, bytes, { flag: "wx" });
+    fs.renameSync(staging, final);
+  } catch (error) {
+    fs.rmSync(staging, { force: true });
+    throw error;
+  }
+  return { storagePath: final, size: bytes.length };
+}
+
+/** Streams a raw upload into one blob of the kind, refusing it (413) past the limit and (400) when empty. */
+export async function writeActionBlobStream(
+  kind: ActionBlobKind,
+  source: Readable,
+  fileName: string,
+  limit = MAX_ACTION_BLOB_BYTES,
+): Promise<WrittenActionBlob> {
+  const { final, staging } = blobPaths(kind, fileName);
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      callback(size > limit ? httpError(413, ACTION_BLOB_MESSAGES.tooLarge(limit)) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, meter, fs.createWriteStream(staging, { flags: "wx" }));
+    if (size === 0) throw httpError(400, ACTION_BLOB_MESSAGES.bodyRequired);
+    fs.renameSync(staging, final);
+  } catch (error) {
+    fs.rmSync(staging, { force: true });
+    throw error;
+  }
+  return { storagePath: final, size };
+}
+
+/** A stored path only when it names a blob directly inside one of the kind folders. */
+function confinedBlobPath(storagePath: string): string | null {
+  const resolved = path.resolve(storagePath);
+  const inside = ACTION_BLOB_KINDS.some((kind) => path.dirname(resolved) === path.resolve(storageFolder(kind)));
+  return inside ? resolved : null;
+}
+
+/** The whole blob as base64 text. */
+export function readActionBlob(storagePath: string): string {
+  const file = confinedBlobPath(storagePath);
+  try {
+    if (file === null) throw new Error("outside the Actions stores");
+    return fs.readFileSync(file).toString("base64");
+  } catch {
+    throw httpError(404, ACTION_BLOB_MESSAGES.notFound);
+  }
+}
+
+/** Removes a blob; one already gone, or a path outside the stores, is left alone. */
+export function removeActionBlob(storagePath: string): void {
+  const file = confinedBlobPath(storagePath);
+  if (file !== null) fs.rmSync(file, { force: true });
+}

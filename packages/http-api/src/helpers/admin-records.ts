@@ -1,0 +1,231 @@
+import { type RepoRecord, nowIso } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import {
+  type PageRecord,
+  giteaRepo,
+  httpError,
+  organizationRecord,
+  organizationSelect,
+  pageLimit,
+  paginateQueryPage,
+  repoCompatName,
+  repoCompatOwner,
+  requireOrganization,
+} from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { adminOrganizationRecord } from "./account-records";
+
+// The administrators' records of organisations, repositories, system notices and settings,
+// and the restriction of an organisation or a repository.
+
+type Query = Readonly<Record<string, unknown>>;
+type Body = Readonly<Record<string, unknown>>;
+type OrganizationRow = Parameters<typeof organizationRecord>[0];
+
+export const ADMIN_CONFIG_NAME_RE = /^[A-Za-z0-9_.-]+$/;
+
+const SQL = {
+  organizations: organizationSelect("ORDER BY name_normalized ASC"),
+  restrictOrg: `UPDATE organizations SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at,
+    restricted_by = @by, updated_at = @now WHERE id = @id`,
+  restrictRepo:
+    "UPDATE repos SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at, restricted_by = @by WHERE id = @id",
+  deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
+  deleteAllNotices: "DELETE FROM admin_system_notices",
+  deleteSetting: "DELETE FROM admin_config_settings WHERE section = @section AND key = @key",
+  revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
+    JOIN pull_requests p ON p.id = a.pull_request_id
+    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
+    JOIN repos s ON s.id = f.source_repo_id
+    WHERE a.trust = 'contributor' AND lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)
+    ORDER BY a.pull_request_id`,
+  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals WHERE trust = 'contributor' AND pull_request_id IN (
+    SELECT p.id FROM pull_requests p JOIN repo_forks f ON f.fork_repo_id = p.repo_id JOIN repos s ON s.id = f.source_repo_id
+    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker))`,
+} as const;
+
+function restrictedFilter(value: unknown): boolean | undefined {
+  if (value === "true" || value === "1") return true;
+  if (value === "false" || value === "0") return false;
+  return undefined;
+}
+
+function searchText(query: Query): string {
+  const text = query.q !== undefined ? query.q : query.keyword;
+  return typeof text === "string" ? text.trim().toLowerCase() : "";
+}
+
+// ---- restriction
+
+/** The reason of a restriction change; restricting needs one, a lifting stores none. */
+function restrictionReason(body: Body, restrict: boolean): string {
+  if (body.reason === undefined && body.restriction_reason === undefined) return restrict ? "restricted by admin" : "";
+  const given = body.reason !== undefined && body.reason !== null ? body.reason : body.restriction_reason;
+  const reason = given === undefined || given === null ? "" : String(given as string).trim();
+  if (restrict && !reason) throw httpError(400, "reason is required");
+  return restrict ? reason : "";
+}
+
+function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean) {
+  const reason = restrictionReason(body, restrict);
+  return { restricted: restrict ? 1 : 0, reason, at: restrict ? nowIso() : null, by: restrict ? admin.login : "" };
+}
+
+export type AdminOrganizationRecord = ReturnType<typeof adminOrganizationRecord>;
+
+export function listAdminOrganizations(db: SqliteDatabase, query: Query): PageRecord<AdminOrganizationRecord> {
+  const restricted = restrictedFilter(query.restricted);
+  const text = searchText(query);
+  const organizations = cachedStatement(db, SQL.organizations)
+    .all<OrganizationRow>()
+    .map(organizationRecord)
+    .filter((org) => restricted === undefined || org.restricted === restricted)
+    .filter((org) => !text || [org.name, org.full_name, org.description].some((field) => field.toLowerCase().includes(text)));
+  return paginateQueryPage(organizations.map(adminOrganizationRecord), query);
+}
+
+export function setAdminOrganizationRestriction(
+  db: SqliteDatabase,
+  orgName: unknown,
+  body: Body,
+  admin: Pick<UserRecord, "login">,
+  restrict: boolean,
+): AdminOrganizationRecord {
+  const org = requireOrganization(db, orgName);
+  cachedStatement(db, SQL.restrictOrg).run({ id: org.id, ...restrictionValues(body, admin, restrict), now: nowIso() });
+  return adminOrganizationRecord(requireOrganization(db, org.name));
+}
+
+/** The repository registry as these records read it. */
+export interface AdminRepoRegistry {
+  listRepos(): RepoRecord[];
+  getRepo(id: number): RepoRecord;
+}
+
+export function adminRepositoryRecord(repo: RepoRecord) {
+  return {
+    ...giteaRepo(repoCompatOwner(repo), repo),
+    restricted: Boolean(repo.restricted),
+    restriction_reason: repo.restrictionReason ?? "",
+    restricted_at: repo.restrictedAt ?? null,
+    restricted_by: repo.restrictedBy ?? "",
+  };
+}
+
+export type AdminRepositoryRecord = ReturnType<typeof adminRepositoryRecord>;
+
+export function listAdminRepositories(repositories: AdminRepoRegistry, query: Query): PageRecord<AdminRepositoryRecord> {
+  const restricted = restrictedFilter(query.restricted);
+  const text = searchText(query);
+  const repos = repositories
+    .listRepos()
+    .filter((repo) => restricted === undefined || repo.restricted === restricted)
+    .filter((repo) => {
+      if (!text) return true;
+      const fullName = `${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
+      return [fullName, repo.name, repo.description ?? ""].some((field) => field.toLowerCase().includes(text));
+    });
+  return paginateQueryPage(repos.map(adminRepositoryRecord), query);
+}
+
+export function setAdminRepositoryRestriction(
+  db: SqliteDatabase,
+  repositories: AdminRepoRegistry,
+  repo: RepoRecord,
+  body: Body,
+  admin: Pick<UserRecord, "login">,
+  restrict: boolean,
+): AdminRepositoryRecord {
+  cachedStatement(db, SQL.restrictRepo).run({ id: repo.id, ...restrictionValues(body, admin, restrict) });
+  return adminRepositoryRecord(repositories.getRepo(repo.id));
+}
+
+// ---- system notices
+
+interface NoticeRow {
+  id: number;
+  level: string;
+  type: string;
+  message: string;
+  detail: string;
+  source: string;
+  created_at: string;
+}
+
+export function adminSystemNoticeRecord(row: NoticeRow) {
+  return {
+    id: row.id,
+    level: row.level,
+    type: row.type,
+    message: row.message,
+    detail: row.detail,
+    source: row.source,
+    created_at: row.created_at,
+  };
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** Notices newest first, filtered by level, type and a text in message, detail or source. */
+export function listAdminSystemNotices(db: SqliteDatabase, query: Query) {
+  const where: string[] = [];
+  const params: Record<string, string | number> = {};
+  for (const key of ["level", "type"] as const) {
+    const value = trimmedText(query[key]);
+    if (!value) continue;
+    where.push(`${key} = @${key}`);
+    params[key] = value;
+  }
+  const q = trimmedText(query.q);
+  if (q) {
+    where.push("(message LIKE @pattern OR detail LIKE @pattern OR source LIKE @pattern)");
+    params.pattern = `%${q}%`;
+  }
+  const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
+  const { limit, offset } = pageLimit(query);
+  // the clauses are constants of this function; only their values come from the query
+  const total = cachedStatement(db, `SELECT COUNT(*) AS count FROM admin_system_notices ${filter}`).get<{ count: number }>(params);
+  const rows = cachedStatement(
+    db,
+    `SELECT id, level, type, message, detail, source, created_at FROM admin_system_notices ${filter}
+     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  ).all<NoticeRow>({ ...params, limit, offset });
+  return { total_count: total?.count ?? 0, notices: rows.map(adminSystemNoticeRecord) };
+}
+
+export function deleteAdminSystemNotice(db: SqliteDatabase, id: number): boolean {
+  return cachedStatement(db, SQL.deleteNotice).run({ id }).changes > 0;
+}
+
+export function deleteAllAdminSystemNotices(db: SqliteDatabase): number {
+  return cachedStatement(db, SQL.deleteAllNotices).run().changes;
+}
+
+// ---- settings
+
+/** A section or key name, trimmed; 400 "<field> is invalid" for anything else. */
+export function adminConfigName(value: unknown, field: "section" | "key"): string {
+  const name = typeof value === "string" ? value.trim() : "";
+  if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw httpError(400, `${field} is invalid`);
+  return name;
+}
+
+export function deleteAdminConfigSetting(db: SqliteDatabase, section: string, key: string): boolean {
+  return cachedStatement(db, SQL.deleteSetting).run({ section, key }).changes > 0;
+}
+
+/**
+ * The deletions that blocking a user implies: contributor trust that the blocker's
+ * repositories gave to the blocked user's fork pull requests. "Once" approvals stay. The
+ * caller runs this inside the transaction of the block and cancels the CI of the returned
+ * pull requests afterwards.
+ */
+export function pullRequestsWithRevokedForkWorkflowTrust(db: SqliteDatabase, blocker: string, blocked: string): number[] {
+  const ids = cachedStatement(db, SQL.revokedTrustIds)
+    .all<{ id: number }>({ blocker, blocked })
+    .map((row) => row.id);
+  if (ids.length) cachedStatement(db, SQL.revokeTrust).run({ blocker, blocked });
+  return ids;
+}

@@ -1,0 +1,233 @@
+// The mailbox poll against small POP3 and IMAP servers on loopback that keep their messages in
+// memory and record every command, with a real server's runtime behind the replies.
+import assert from "node:assert/strict";
+import net from "node:net";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { setAdminConfigSetting } from "@quarn/http-kit";
+import { waitFor } from "@quarn/test-support";
+import { type ApiTestServer, startApiServer } from "../api-server.fixtures";
+import { imapQuote, incomingMailboxXOAuth2, pollIncomingMailboxQueue } from "./incoming-mailbox";
+
+interface StoredMail {
+  raw: string;
+  seen: boolean;
+  deleted: boolean;
+}
+
+/** A mailbox server on loopback; `answer` gives the reply to one command line. */
+class FakeMailbox {
+  readonly commands: string[] = [];
+  mails: StoredMail[] = [];
+  greeting = "";
+  private readonly server: net.Server;
+
+  constructor(answer: (box: FakeMailbox, line: string, socket: net.Socket) => void) {
+    this.server = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.write(`${this.greeting}\r\n`);
+      let buffer = "";
+      socket.on("data", (chunk) => {
+        buffer += chunk.toString("utf8");
+        for (let end = buffer.indexOf("\r\n"); end >= 0; end = buffer.indexOf("\r\n")) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          this.commands.push(line);
+          answer(this, line, socket);
+        }
+      });
+    });
+  }
+
+  async start(): Promise<number> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Waits for the last command of a session (written without waiting for its answer). */
+  closedWith(word: string): Promise<boolean> {
+    return waitFor(() => this.commands.some((line) => line.endsWith(word)), 5000, word);
+  }
+
+  load(raws: string[]): void {
+    this.mails = raws.map((raw) => ({ raw, seen: false, deleted: false }));
+    this.commands.length = 0;
+  }
+}
+
+const pop3 = new FakeMailbox((box, line, socket) => {
+  const [word, arg] = line.split(" ");
+  const mail = box.mails[Number(arg) - 1];
+  switch (word) {
+    case "LIST":
+      return socket.write(`+OK\r\n${box.mails.map((m, i) => `${i + 1} ${m.raw.length}\r\n`).join("")}.\r\n`);
+    case "RETR":
+      if (!mail || mail.raw.includes("REFUSE")) return socket.write("-ERR no such message\r\n");
+      return socket.write(`+OK\r\n${mail.raw.replace(/^\./gm, "..")}\r\n.\r\n`);
+    case "DELE":
+      mail!.deleted = true;
+      return socket.write("+OK\r\n");
+    case "QUIT":
+      box.mails = box.mails.filter((m) => !m.deleted);
+      return socket.end("+OK bye\r\n");
+    default:
+      return socket.write("+OK\r\n");
+  }
+});
+
+const imap = new FakeMailbox((box, line, socket) => {
+  const [tag, word, ...rest] = line.split(" ");
+  const ok = (text = "") => socket.write(`${text}${tag} OK done\r\n`);
+  const mail = box.mails[Number(rest[0]) - 1];
+  switch (word) {
+    case "SEARCH":
+      return ok(`* SEARCH ${box.mails.flatMap((m, i) => (m.seen || m.deleted ? [] : [i + 1])).join(" ")}\r\n`);
+    case "FETCH": {
+      const bytes = Buffer.from(mail!.raw, "utf8");
+      socket.write(`* ${rest[0]} FETCH (BODY[] {${bytes.length}}\r\n`);
+      socket.write(bytes);
+      return ok(")\r\n");
+    }
+    case "STORE":
+      if (rest.join(" ").includes("Deleted")) mail!.deleted = true;
+      else mail!.seen = true;
+      return ok();
+    case "EXPUNGE":
+      box.mails = box.mails.filter((m) => !m.deleted);
+      return ok();
+    case "LOGOUT":
+      return socket.end(`* BYE\r\n${tag} OK\r\n`);
+    default:
+      return ok();
+  }
+});
+
+function mail(messageId: string, to: string, text: string): string {
+  return [`Message-ID: ${messageId}`, "From: Ada <ada@example.test>", `To: ${to}`, "Subject: re", "", text, ""].join("\r\n");
+}
+
+describe("incoming mailbox poll", () => {
+  let server: ApiTestServer;
+  let ports: { pop3: number; imap: number };
+  let target = "";
+  const settings = (extra: Record<string, unknown>) =>
+    setAdminConfigSetting(
+      server.runtime.db,
+      "mailer",
+      "outbound",
+      { incoming_enabled: true, incoming_secret: "s", incoming_host: "127.0.0.1", incoming_timeout_ms: 2000, ...extra },
+      "root",
+    );
+  const poll = (body: Record<string, unknown> = {}, requireEnabled = true) =>
+    pollIncomingMailboxQueue(server.runtime.db, server.runtime.pulls, server.runtime.issues, body, { requireEnabled });
+  const comments = (text: string) =>
+    server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issue_comments WHERE body = ?").get<{ n: number }>(text)!.n;
+
+  before(async () => {
+    server = await startApiServer();
+    server.users.createUser({ login: "ada", email: "ada@example.test" });
+    const repo = await server.runtime.remotes.createRepo({ owner: "ada", name: "box" });
+    const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "t", body: "b", author: "ada" }).issue;
+    target = `issue-${repo.id}-${issue.id}@forge.test`;
+    pop3.greeting = "+OK ready";
+    imap.greeting = "* OK ready";
+    ports = { pop3: await pop3.start(), imap: await imap.start() };
+  });
+  after(async () => {
+    await Promise.all([pop3.stop(), imap.stop()]);
+    await server.close();
+  });
+  beforeEach(() => {
+    imap.greeting = "* OK ready";
+  });
+
+  it("is skipped for the timer and refused for the administrators while incoming mail is off", async () => {
+    setAdminConfigSetting(server.runtime.db, "mailer", "outbound", { incoming_enabled: true }, "root");
+    const skipped = await poll({}, false);
+    assert.deepEqual([skipped.skipped, skipped.polled_count, skipped.entries], [true, 0, []]);
+    await assert.rejects(poll(), { message: "incoming email is not enabled", statusCode: 400 });
+    settings({ incoming_auth: "oauth2", incoming_username: "bot" });
+    await assert.rejects(poll(), { message: "incoming mailbox OAuth2 username and token are required", statusCode: 400 });
+  });
+
+  it("POP3: logs in, takes the listing up to the limit, deletes only handled messages", async () => {
+    settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, username: "bot", password: "pw", incoming_delete_after_poll: true });
+    pop3.load([
+      mail("<p1@x>", target, ".dotted\r\nline"),
+      mail("<p2@x>", "nobody@forge.test", "no target"),
+      mail("<p3@x>", target, "third"),
+    ]);
+    const first = await poll({ limit: 2 });
+    assert.deepEqual([first.protocol, first.polled_count, first.accepted_count, first.failed_count], ["pop3", 2, 1, 1]);
+    assert.deepEqual(first.entries[1], { status: "failed", error: "incoming email issue or pull request target is required" });
+    assert.equal(comments(".dotted\r\nline") + comments(".dotted\nline"), 1);
+    await pop3.closedWith("QUIT");
+    assert.deepEqual(pop3.commands.slice(0, 3), ["USER bot", "PASS pw", "LIST"]);
+    assert.deepEqual(pop3.commands.slice(3), ["RETR 1", "DELE 1", "RETR 2", "QUIT"]);
+    pop3.commands.length = 0;
+    const second = await poll({ limit: 0 });
+    await pop3.closedWith("QUIT");
+    assert.deepEqual(
+      second.entries.map((e) => e.status),
+      ["failed", "accepted"],
+      "the failed mail stays and fails again; the third is new",
+    );
+  });
+
+  it("POP3: a refused RETR ends the poll with the server's line", async () => {
+    settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, incoming_auth: "oauth2", username: "bot", access_token: "tok" });
+    pop3.load([mail("<r@x>", target, "REFUSE")]);
+    await assert.rejects(poll(), { message: "POP3 RETR failed: -ERR no such message" });
+    assert.equal(pop3.commands[0], `AUTH XOAUTH2 ${incomingMailboxXOAuth2("bot", "tok")}`);
+  });
+
+  it("IMAP: quotes the login, peeks at unseen mail, marks handled messages seen, counts octets", async () => {
+    settings({ incoming_port: ports.imap, username: 'o"b\\', password: "pw", mailbox: "Inbox/Forge" });
+    imap.load([mail("<i1@x>", target, "naïve café ✓"), mail("<i2@x>", "nobody@forge.test", "lost")]);
+    const result = await poll();
+    assert.deepEqual([result.protocol, result.accepted_count, result.failed_count], ["imap", 1, 1]);
+    assert.equal(comments("naïve café ✓"), 1);
+    await imap.closedWith("LOGOUT");
+    assert.deepEqual(imap.commands.slice(0, 3), [`a1 LOGIN ${imapQuote('o"b\\')} "pw"`, 'a2 SELECT "Inbox/Forge"', "a3 SEARCH UNSEEN"]);
+    assert.equal(imapQuote('o"b\\'), '"o\\"b\\\\"');
+    assert.deepEqual(imap.commands.slice(3), [
+      "a4 FETCH 1 BODY.PEEK[]",
+      "a5 STORE 1 +FLAGS.SILENT (\\Seen)",
+      "a6 FETCH 2 BODY.PEEK[]",
+      "a7 LOGOUT",
+    ]);
+    assert.deepEqual(
+      imap.mails.map((m) => m.seen),
+      [true, false],
+    );
+  });
+
+  it("IMAP: with deletion on, handled messages are flagged and one EXPUNGE follows", async () => {
+    settings({ incoming_port: ports.imap, incoming_delete_after_poll: true });
+    imap.load([mail("<d1@x>", target, "to delete"), mail("<d2@x>", "nobody@forge.test", "kept")]);
+    await poll();
+    await imap.closedWith("LOGOUT");
+    assert.deepEqual(imap.commands.slice(-3), ["a5 FETCH 2 BODY.PEEK[]", "a6 EXPUNGE", "a7 LOGOUT"]);
+    assert.deepEqual(
+      imap.mails.map((m) => m.raw.includes("kept")),
+      [true],
+    );
+  });
+
+  it("IMAP: a PREAUTH greeting fails the poll, and a silent server times out", async () => {
+    settings({ incoming_port: ports.imap, incoming_timeout_ms: 300 });
+    imap.greeting = "* PREAUTH welcome";
+    await assert.rejects(poll(), { message: "IMAP greeting failed: * PREAUTH welcome" });
+    const silent = net.createServer((socket) => socket.on("error", () => undefined));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    settings({ incoming_port: (silent.address() as net.AddressInfo).port, incoming_timeout_ms: 200 });
+    try {
+      await assert.rejects(poll(), { message: "incoming mailbox connection timed out" });
+    } finally {
+      silent.close();
+    }
+  });
+});

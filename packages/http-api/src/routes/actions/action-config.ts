@@ -1,0 +1,160 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import { errorStatus, sendCountedQueryObject } from "@quarn/http-kit";
+import { actionGuards } from "../../helpers/action-guards";
+import {
+  createActionVariable,
+  deleteActionSecret,
+  deleteActionVariable,
+  getActionVariable,
+  listActionSecrets,
+  listActionVariables,
+  publishActionConfigState,
+  setActionSecret,
+  updateActionVariable,
+} from "../../helpers/actions-config";
+import {
+  type CollabServices,
+  COMPAT_FLAVOUR,
+  type FailurePolicy,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+} from "../../helpers/collab-route";
+
+// A repository's Actions secrets and variables in both flavours. No route answers a secret's
+// value; the lists carry names, descriptions and creation times only.
+
+export interface ActionConfigDependencies extends CollabServices {
+  events: EventBus;
+}
+
+export type ActionConfigHandlerName =
+  | "compatActionSecrets"
+  | "compatSetActionSecret"
+  | "compatDeleteActionSecret"
+  | "compatActionVariables"
+  | "compatActionVariable"
+  | "compatCreateActionVariable"
+  | "compatSetActionVariable"
+  | "compatDeleteActionVariable"
+  | "ownActionSecrets"
+  | "ownSetActionSecret"
+  | "ownDeleteActionSecret"
+  | "ownActionVariables"
+  | "ownActionVariable"
+  | "ownCreateActionVariable"
+  | "ownSetActionVariable"
+  | "ownDeleteActionVariable";
+
+type Query = Record<string, unknown>;
+
+interface ConfigFrame {
+  repo: RepoRecord;
+  query: Query;
+  body: unknown;
+  name: string;
+}
+
+type ConfigBody = (frame: ConfigFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
+
+interface Flavour extends RepoRouteFlavour {
+  secretKey: string;
+  variableKey: string;
+}
+
+const COMPAT: Flavour = { ...COMPAT_FLAVOUR, secretKey: "secretname", variableKey: "variablename" };
+const OWN: Flavour = { ...OWN_FLAVOUR, secretKey: "secretName", variableKey: "variableName" };
+
+/**
+ * The own secret put and variable put answer a failure without a status 400 when it says
+ * something is required, else their default 404.
+ */
+function requiredIsBadRequest(run: () => unknown): unknown {
+  try {
+    return run();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : "";
+    if (errorStatus(error, 0) === 0 && message.includes("required")) throw domainError(400, message);
+    throw error;
+  }
+}
+
+export function actionConfigHandlers(deps: ActionConfigDependencies): Record<ActionConfigHandlerName, RouteHandlerMethod> {
+  const { db, events } = deps;
+  const guards = actionGuards(deps);
+
+  const handler = (
+    flavour: Flavour,
+    access: "read" | "write",
+    key: "secretKey" | "variableKey" | null,
+    policy: FailurePolicy,
+    fallback: string,
+    body: ConfigBody,
+  ) =>
+    flavour.route(policy, fallback, (request, reply) => {
+      const repo = flavour.repo(deps, request);
+      if (access === "read") guards.requireVisibleActionRepoRead(request, repo);
+      else guards.requireActionRepoMutationPermission(request, repo);
+      const params = request.params as RouteParams;
+      const name = key === null ? "" : String(params[flavour[key]] ?? "");
+      return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
+    });
+
+  const listSecrets: ConfigBody = ({ repo, query }, request, reply) =>
+    sendCountedQueryObject(request, reply, listActionSecrets(db, repo.id, query), query);
+  const setSecret: ConfigBody = ({ repo, name, body }, _request, reply) => {
+    const created = setActionSecret(db, repo.id, name, body);
+    publishActionConfigState(events, repo, "secret", name, created ? "created" : "updated");
+    return reply.code(created ? 201 : 204).send();
+  };
+  const deleteSecret: ConfigBody = ({ repo, name }, _request, reply) => {
+    deleteActionSecret(db, repo.id, name);
+    publishActionConfigState(events, repo, "secret", name, "deleted");
+    return reply.code(204).send();
+  };
+  const listVariables: ConfigBody = ({ repo, query }, request, reply) =>
+    sendCountedQueryObject(request, reply, listActionVariables(db, repo.id, query), query);
+  const getVariable: ConfigBody = ({ repo, name }) => getActionVariable(db, repo.id, name);
+  const createVariable: ConfigBody = ({ repo, name, body }, _request, reply) => {
+    const variable = createActionVariable(db, repo.id, name, body);
+    publishActionConfigState(events, repo, "variable", variable.name, "created");
+    return reply.code(201).send(variable);
+  };
+  const setVariable: ConfigBody = ({ repo, name, body }, _request, reply) => {
+    const { created, variable } = updateActionVariable(db, repo.id, name, body);
+    publishActionConfigState(events, repo, "variable", variable.name, created ? "created" : "updated");
+    return created ? reply.code(201).send(variable) : reply.code(204).send();
+  };
+  const deleteVariable: ConfigBody = ({ repo, name }, _request, reply) => {
+    deleteActionVariable(db, repo.id, name);
+    publishActionConfigState(events, repo, "variable", name, "deleted");
+    return reply.code(204).send();
+  };
+  const ownPut =
+    (body: ConfigBody): ConfigBody =>
+    (frame, request, reply) =>
+      requiredIsBadRequest(() => body(frame, request, reply));
+
+  const NOT_FOUND = { status: 404 } as const;
+  const BAD_REQUEST = { status: 400 } as const;
+  return {
+    compatActionSecrets: handler(COMPAT, "read", null, NOT_FOUND, "action secrets not found", listSecrets),
+    compatSetActionSecret: handler(COMPAT, "write", "secretKey", BAD_REQUEST, "action secret update failed", setSecret),
+    compatDeleteActionSecret: handler(COMPAT, "write", "secretKey", NOT_FOUND, "action secret delete failed", deleteSecret),
+    compatActionVariables: handler(COMPAT, "read", null, NOT_FOUND, "action variables not found", listVariables),
+    compatActionVariable: handler(COMPAT, "read", "variableKey", NOT_FOUND, "action variable not found", getVariable),
+    compatCreateActionVariable: handler(COMPAT, "write", "variableKey", BAD_REQUEST, "action variable create failed", createVariable),
+    compatSetActionVariable: handler(COMPAT, "write", "variableKey", BAD_REQUEST, "action variable update failed", setVariable),
+    compatDeleteActionVariable: handler(COMPAT, "write", "variableKey", NOT_FOUND, "action variable delete failed", deleteVariable),
+    ownActionSecrets: handler(OWN, "read", null, NOT_FOUND, "", listSecrets),
+    ownSetActionSecret: handler(OWN, "write", "secretKey", NOT_FOUND, "", ownPut(setSecret)),
+    ownDeleteActionSecret: handler(OWN, "write", "secretKey", NOT_FOUND, "", deleteSecret),
+    ownActionVariables: handler(OWN, "read", null, NOT_FOUND, "", listVariables),
+    ownActionVariable: handler(OWN, "read", "variableKey", NOT_FOUND, "", getVariable),
+    ownCreateActionVariable: handler(OWN, "write", "variableKey", BAD_REQUEST, "", createVariable),
+    ownSetActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", ownPut(setVariable)),
+    ownDeleteActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", deleteVariable),
+  };
+}

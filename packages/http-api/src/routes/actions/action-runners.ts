@@ -1,0 +1,130 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import { parseId, requireVisibleRepository, sendCountedQueryObject } from "@quarn/http-kit";
+import { actionGuards } from "../../helpers/action-guards";
+import {
+  deleteActionRunner,
+  getActionRunner,
+  listActionRunners,
+  publishActionRunnerState,
+  registerActionRunner,
+  updateActionRunner,
+} from "../../helpers/actions-runners";
+import { listRepoActionJobs } from "../../helpers/actions-runs";
+import {
+  type CollabServices,
+  COMPAT_FLAVOUR,
+  type FailurePolicy,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+} from "../../helpers/collab-route";
+
+// A repository's runners in both flavours, and the compatible route that mints a runner's
+// registration token.
+
+export interface ActionRunnerDependencies extends CollabServices {
+  events: EventBus;
+}
+
+export type ActionRunnerHandlerName =
+  | "compatActionRunners"
+  | "compatActionRunnerRegistrationToken"
+  | "compatActionRunnerJobs"
+  | "compatRegisterActionRunner"
+  | "compatActionRunner"
+  | "compatUpdateActionRunner"
+  | "compatDeleteActionRunner"
+  | "ownActionRunners"
+  | "ownRegisterActionRunner"
+  | "ownActionRunner"
+  | "ownUpdateActionRunner"
+  | "ownDeleteActionRunner";
+
+/** The scope of a runner registration token; its label names the repository. */
+export const RUNNER_TOKEN_SCOPE = "runner";
+export const runnerTokenLabel = (target: string) => `actions-runner:${target}`;
+
+type Query = Record<string, unknown>;
+type Guard = "read" | "write" | "visible-write";
+
+interface RunnerFrame {
+  repo: RepoRecord;
+  query: Query;
+  body: unknown;
+  runnerId: () => number;
+}
+
+type RunnerBody = (frame: RunnerFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
+
+interface Flavour extends RepoRouteFlavour {
+  runnerId(request: FastifyRequest): number;
+}
+
+const COMPAT: Flavour = { ...COMPAT_FLAVOUR, runnerId: (request) => parseId(request.params as RouteParams, "runner_id") };
+// the own flavour converts without a check: a value that is not a number finds no runner
+const OWN: Flavour = { ...OWN_FLAVOUR, runnerId: (request) => Number((request.params as RouteParams).runnerId) };
+
+export function actionRunnerHandlers(deps: ActionRunnerDependencies): Record<ActionRunnerHandlerName, RouteHandlerMethod> {
+  const { db, events } = deps;
+  const guards = actionGuards(deps);
+
+  const handler = (flavour: Flavour, guard: Guard, policy: FailurePolicy, fallback: string, body: RunnerBody) =>
+    flavour.route(policy, fallback, (request, reply) => {
+      const repo = flavour.repo(deps, request);
+      if (guard === "read") guards.requireVisibleActionRepoRead(request, repo);
+      else {
+        if (guard === "visible-write") requireVisibleRepository(db, repo, request, deps.userService, deps.remoteService);
+        guards.requireActionRepoMutationPermission(request, repo);
+      }
+      const frame = { repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, runnerId: () => flavour.runnerId(request) };
+      return body(frame, request, reply);
+    });
+
+  const list: RunnerBody = ({ repo, query }, request, reply) =>
+    sendCountedQueryObject(request, reply, listActionRunners(db, repo.id, query), query);
+  const register: RunnerBody = ({ repo, body }, _request, reply) => {
+    const runner = registerActionRunner(db, repo.id, body);
+    publishActionRunnerState(events, repo, runner, "registered");
+    return reply.code(201).send(runner);
+  };
+  const get: RunnerBody = ({ repo, runnerId }) => getActionRunner(db, repo.id, runnerId());
+  const update: RunnerBody = ({ repo, runnerId, body }) => {
+    const runner = updateActionRunner(db, repo.id, runnerId(), body);
+    publishActionRunnerState(events, repo, runner, "updated");
+    return runner;
+  };
+  const remove: RunnerBody = ({ repo, runnerId }, _request, reply) => {
+    const runner = getActionRunner(db, repo.id, runnerId());
+    deleteActionRunner(db, repo.id, runner.id);
+    publishActionRunnerState(events, repo, runner, "removed");
+    return reply.code(204).send();
+  };
+  const registrationToken: RunnerBody = ({ repo }) => deps.remoteService.createToken(runnerTokenLabel(repo.name), RUNNER_TOKEN_SCOPE);
+
+  const OWN_READ = { status: 404 } as const;
+  const OWN_WRITE = { status: 400 } as const;
+  return {
+    compatActionRunners: handler(COMPAT, "read", { status: 404 }, "action runners not found", list),
+    compatActionRunnerRegistrationToken: handler(
+      COMPAT,
+      "visible-write",
+      { status: 404 },
+      "action runner registration token failed",
+      registrationToken,
+    ),
+    compatActionRunnerJobs: handler(COMPAT, "read", { status: 404 }, "action runner jobs not found", ({ repo, query }, request, reply) =>
+      sendCountedQueryObject(request, reply, listRepoActionJobs(db, repo, query), query),
+    ),
+    compatRegisterActionRunner: handler(COMPAT, "write", { status: 400 }, "action runner create failed", register),
+    compatActionRunner: handler(COMPAT, "read", { status: 404 }, "action runner not found", get),
+    compatUpdateActionRunner: handler(COMPAT, "write", { status: 400 }, "action runner update failed", update),
+    compatDeleteActionRunner: handler(COMPAT, "write", { status: 404 }, "action runner delete failed", remove),
+    ownActionRunners: handler(OWN, "read", OWN_READ, "", list),
+    ownRegisterActionRunner: handler(OWN, "write", OWN_WRITE, "", register),
+    ownActionRunner: handler(OWN, "read", OWN_WRITE, "", get),
+    ownUpdateActionRunner: handler(OWN, "write", OWN_WRITE, "", update),
+    ownDeleteActionRunner: handler(OWN, "write", OWN_WRITE, "", remove),
+  };
+}

@@ -1,0 +1,166 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type RepoRecord, domainError } from "@quarn/contracts";
+import type { PlovicService } from "@quarn/domain-ci";
+import type { PullRequestService } from "@quarn/domain-pulls";
+import type { EventBus } from "@quarn/events";
+import { parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import { actionGuards } from "../../helpers/action-guards";
+import {
+  ACTION_RUN_NOT_FOUND,
+  RERUN_NEEDS_PULL_REQUEST,
+  getActionJob,
+  getActionJobLog,
+  getActionRun,
+  listActionJobs,
+  listActionRuns,
+  listActionTasks,
+  listRepoActionJobs,
+  findActionCheckRow,
+  requireActionRunRow,
+} from "../../helpers/actions-runs";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+
+// A repository's Actions runs, jobs, job logs and tasks in both flavours, with the run's rerun,
+// cancel and delete. The CI engine owns the rows; these handlers read them and only cancel.
+
+export interface ActionRunDependencies extends CollabServices {
+  pulls: PullRequestService;
+  ci: PlovicService;
+  events: EventBus;
+}
+
+export type ActionRunHandlerName =
+  | "compatActionJobs"
+  | "compatActionJob"
+  | "compatActionJobLogs"
+  | "compatActionRuns"
+  | "compatActionRun"
+  | "compatActionRunAttempt"
+  | "compatActionRunAttemptJobs"
+  | "compatDeleteActionRun"
+  | "compatActionRunJobs"
+  | "compatRerunActionJob"
+  | "compatRerunActionRun"
+  | "compatRerunFailedActionJobs"
+  | "compatActionTasks"
+  | "ownActionRuns"
+  | "ownActionRun"
+  | "ownActionRunJobs"
+  | "ownRerunActionRun"
+  | "ownCancelActionRun"
+  | "ownActionJobLogs"
+  | "ownActionTasks";
+
+type Query = Record<string, unknown>;
+type Access = "read" | "write";
+
+/** How one flavour reads a run or job id: the compatible one checks it, the own one only converts it. */
+interface IdReader {
+  (request: FastifyRequest, key: string): number;
+}
+
+const compatId: IdReader = (request, key) => parseId(request.params as RouteParams, key);
+const ownId: IdReader = (request, key) => Number((request.params as RouteParams)[key]);
+
+interface RouteFrame {
+  repo: RepoRecord;
+  query: Query;
+  id: (key: string) => number;
+}
+
+type RouteBody = (frame: RouteFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
+
+export function actionRunHandlers(deps: ActionRunDependencies): Record<ActionRunHandlerName, RouteHandlerMethod> {
+  const { db, pulls, events, ci } = deps;
+  const guards = actionGuards(deps);
+
+  // the order of every handler: repository by name, the guard, the ids, then the operation
+  const handler = (flavour: RepoRouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
+    flavour.route({ status: 404 }, fallback, (request, reply) => {
+      const repo = flavour.repo(deps, request);
+      if (access === "read") guards.requireVisibleActionRepoRead(request, repo);
+      else guards.requireActionRepoMutationPermission(request, repo);
+      const frame = { repo, query: (request.query ?? {}) as Query, id: (key: string) => readId(request, key) };
+      return body(frame, request, reply);
+    });
+  const compat = (access: Access, fallback: string, body: RouteBody) => handler(COMPAT_FLAVOUR, compatId, access, fallback, body);
+  const own = (access: Access, body: RouteBody) => handler(OWN_FLAVOUR, ownId, access, "", body);
+
+  const counted = (request: FastifyRequest, reply: FastifyReply, query: Query, body: { total_count: number }) =>
+    sendCountedQueryObject(request, reply, body, query);
+  const plainText = (reply: FastifyReply, text: string) => reply.type("text/plain").send(text);
+
+  /**
+   * Cancels the run: a pull request's run through the pull request service, which ends every
+   * open run of it and says so itself; any other run alone. Then announces the run.
+   */
+  const cancelRun = async (runId: number, pullRequestId: number | null) => {
+    if (pullRequestId !== null) await pulls.cancelChecks(pullRequestId);
+    else ci.cancelRunRecords(runId);
+    events.publish({ type: "ci.updated", payload: { runId, ciRunId: runId } });
+  };
+
+  /** The pull request's checks run again in the background; the answer does not wait for them. */
+  const rerun = (repo: RepoRecord, runId: number, state: string, jobId?: number) => {
+    const run = requireActionRunRow(db, repo, runId);
+    if (run.pull_request_id === null) throw domainError(400, RERUN_NEEDS_PULL_REQUEST);
+    pulls.rerunChecks(run.pull_request_id).catch(() => undefined);
+    events.publish({
+      type: "action.run_state",
+      payload: jobId === undefined ? { repoId: repo.id, runId, state } : { repoId: repo.id, runId, jobId, state },
+    });
+    return { ok: true };
+  };
+
+  const runJobs: RouteBody = ({ repo, query, id }, request, reply) =>
+    counted(request, reply, query, listActionJobs(db, repo, id("run"), query));
+
+  return {
+    compatActionJobs: compat("read", "action jobs not found", ({ repo, query }, request, reply) =>
+      counted(request, reply, query, listRepoActionJobs(db, repo, query)),
+    ),
+    compatActionJob: compat("read", "action job not found", ({ repo, id }) => getActionJob(db, repo, id("job_id"))),
+    compatActionJobLogs: compat("read", "action job logs not found", ({ repo, id }, _request, reply) =>
+      plainText(reply, getActionJobLog(db, repo, id("job_id"))),
+    ),
+    compatActionRuns: compat("read", "action runs not found", ({ repo, query }, request, reply) =>
+      counted(request, reply, query, listActionRuns(db, repo, query)),
+    ),
+    compatActionRun: compat("read", "action run not found", ({ repo, id }) => getActionRun(db, repo, id("run_id"))),
+    compatActionRunAttempt: compat("read", "action run attempt not found", ({ repo, id }) => getActionRun(db, repo, id("run"))),
+    compatActionRunAttemptJobs: compat("read", "action run attempt jobs not found", runJobs),
+    compatDeleteActionRun: compat("write", "action run delete failed", async ({ repo, id }, _request, reply) => {
+      const runId = id("run");
+      requireActionRunRow(db, repo, runId);
+      // the compatible delete cancels only this run, a pull request's included
+      await cancelRun(runId, null);
+      return reply.code(204).send();
+    }),
+    compatActionRunJobs: compat("read", "action run jobs not found", runJobs),
+    compatRerunActionJob: compat("write", "action job rerun failed", ({ repo, id }) => {
+      const runId = id("run");
+      const jobId = id("job_id");
+      requireActionRunRow(db, repo, runId);
+      if (findActionCheckRow(db, repo, jobId)?.ci_run_id !== runId) throw domainError(404, ACTION_RUN_NOT_FOUND);
+      return rerun(repo, runId, "job_rerun", jobId);
+    }),
+    compatRerunActionRun: compat("write", "action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun")),
+    compatRerunFailedActionJobs: compat("write", "action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun_failed_jobs")),
+    compatActionTasks: compat("read", "action tasks not found", ({ repo, query }, request, reply) =>
+      counted(request, reply, query, listActionTasks(db, repo, query)),
+    ),
+    ownActionRuns: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionRuns(db, repo, query))),
+    ownActionRun: own("read", ({ repo, id }) => getActionRun(db, repo, id("runId"))),
+    ownActionRunJobs: own("read", ({ repo, query, id }, request, reply) =>
+      counted(request, reply, query, listActionJobs(db, repo, id("runId"), query)),
+    ),
+    ownRerunActionRun: own("write", ({ repo, id }) => rerun(repo, id("runId"), "rerun")),
+    ownCancelActionRun: own("write", async ({ repo, id }) => {
+      const runId = id("runId");
+      await cancelRun(runId, requireActionRunRow(db, repo, runId).pull_request_id);
+      return { ok: true };
+    }),
+    ownActionJobLogs: own("read", ({ repo, id }, _request, reply) => plainText(reply, getActionJobLog(db, repo, id("jobId")))),
+    ownActionTasks: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionTasks(db, repo, query))),
+  };
+}

@@ -1,0 +1,64 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import { domainError } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import { errorStatus, extractAuthToken, giteaError } from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import {
+  type ActionOidcSigner,
+  createActionOidcSigner,
+  createActionOidcToken,
+  getActionRunContextForToken,
+  getActionRunForToken,
+} from "../../helpers/actions-oidc";
+import { compatRoute } from "../../helpers/collab-route";
+
+// The two routes a job reaches with its run token: its run's record and an ID token. No
+// repository gate or user guard stands before them; the run token alone authorises them.
+
+export interface ActionTokenDependencies {
+  db: SqliteDatabase;
+  remoteService: RemoteService;
+}
+
+export type ActionTokenHandlerName = "actionRunForToken" | "actionOidcToken";
+
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** The run route's token: `token`, else `access_token`, else the Authorization header. */
+function runRouteToken(request: FastifyRequest): string {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const token = nonEmptyText(query.token)
+    ? query.token
+    : nonEmptyText(query.access_token)
+      ? query.access_token
+      : extractAuthToken(request.headers);
+  if (!token) throw domainError(400, "token is required");
+  return token;
+}
+
+export function actionTokenHandlers(deps: ActionTokenDependencies): Record<ActionTokenHandlerName, RouteHandlerMethod> {
+  const { db, remoteService } = deps;
+  // made on the first ID token, so a server that never signs one never pays for the key
+  let signer: ActionOidcSigner | null = null;
+  const currentSigner = () => (signer ??= createActionOidcSigner());
+
+  return {
+    actionRunForToken: compatRoute({ status: 404, fallback: "action run not found" }, (request) =>
+      getActionRunForToken(db, remoteService, runRouteToken(request)),
+    ),
+    actionOidcToken: async (request, reply) => {
+      try {
+        const token = extractAuthToken(request.headers);
+        if (!token) throw domainError(401, "Authorization required");
+        const { repo, run } = getActionRunContextForToken(db, remoteService, token);
+        const audience = ((request.query ?? {}) as Record<string, unknown>).audience;
+        return { value: createActionOidcToken(currentSigner(), request, repo, run, audience) };
+      } catch (error) {
+        // a token that names nothing is an authorisation failure here
+        const status = errorStatus(error, 401);
+        const message = error instanceof Error && error.message ? error.message : "OIDC token not found";
+        return reply.code(status === 404 ? 401 : status).send(giteaError(message));
+      }
+    },
+  };
+}

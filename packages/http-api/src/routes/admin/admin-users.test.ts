@@ -1,0 +1,115 @@
+// Account management through the administration routes of a real server in token mode.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+
+let server: TokenApiServer;
+const A = "/api/v1/admin";
+
+before(async () => {
+  server = await startTokenApiServer();
+  server.addUser("root", { isAdmin: true });
+  server.addUser("ada", { profile: { email: "ada@example.org", full_name: "Ada L" } });
+});
+after(() => server.close());
+
+const call = (method: string, p: string, body?: unknown) => server.call(method, p, { as: "root", body });
+type Account = {
+  login: string;
+  login_name: string;
+  active: boolean;
+  is_admin: boolean;
+  visibility: string;
+  email_visibility: string;
+  keep_email_private: boolean;
+  enable_repo_unit_hints: boolean;
+};
+
+describe("creating and editing accounts", () => {
+  it("creates an account with the defaults, and refuses a login that differs only in case", async () => {
+    const created = await call("POST", `${A}/users`, { login: "cleo", password: "secret" });
+    assert.equal(created.status, 201);
+    const user = created.body as Account;
+    assert.deepEqual(
+      [
+        user.login_name,
+        user.visibility,
+        user.email_visibility,
+        user.keep_email_private,
+        user.active,
+        user.is_admin,
+        user.enable_repo_unit_hints,
+      ],
+      ["cleo", "public", "private", true, true, false, true],
+    );
+    const credentials = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM user_password_credentials").get<{ n: number }>();
+    assert.equal(credentials?.n ?? 0, 0);
+    const twin = await call("POST", `${A}/users`, { login: "CLEO" });
+    assert.equal(twin.status, 409);
+    const publicMail = (await call("POST", `${A}/users`, { login: "dora", email_visibility: "public" })).body as Account;
+    assert.equal(publicMail.keep_email_private, false);
+    const invalid = await call("POST", `${A}/users`, { login: "-bad" });
+    assert.equal(invalid.status, 400);
+  });
+
+  it("edits, deactivates twice, and still lists a deactivated account", async () => {
+    const edited = await call("PATCH", `${A}/users/cleo`, { full_name: "Cleo P" });
+    assert.equal((edited.body as { full_name: string }).full_name, "Cleo P");
+    assert.equal((await call("DELETE", `${A}/users/cleo`)).status, 204);
+    assert.equal((await call("DELETE", `${A}/users/cleo`)).status, 204);
+    const listed = (await call("GET", `${A}/users?q=cleo`)).body as Account[];
+    assert.deepEqual(
+      listed.map((u) => [u.login, u.active]),
+      [["cleo", false]],
+    );
+    const missing = await call("DELETE", `${A}/users/ghost`);
+    assert.deepEqual([missing.status, errorText(missing)], [404, "User ghost not found"]);
+  });
+
+  it("renames an account and refuses a blank or malformed new login", async () => {
+    const blank = await call("POST", `${A}/users/dora/rename`, { new_username: "   " });
+    assert.deepEqual([blank.status, errorText(blank)], [400, "new username is required"]);
+    const malformed = await call("POST", `${A}/users/dora/rename`, { new_username: "no way" });
+    assert.equal(malformed.status, 400);
+    assert.equal((await call("POST", `${A}/users/dora/rename`, { new_username: "Dorothea" })).status, 204);
+    assert.equal(server.users.getUserByLogin("dorothea").login, "Dorothea");
+    assert.equal(server.users.findUserByLogin("dora"), null);
+    const taken = await call("POST", `${A}/users/Dorothea/rename`, { login: "ada" });
+    assert.equal(taken.status, 409);
+  });
+});
+
+describe("an account's addresses, repositories and organisations", () => {
+  it("lists and searches addresses, skipping accounts without one", async () => {
+    const all = (await call("GET", `${A}/emails`)).body as Array<{ email: string; username: string; primary: boolean }>;
+    assert.deepEqual(
+      all.map((e) => [e.username, e.email, e.primary]),
+      [["ada", "ada@example.org", true]],
+    );
+    assert.equal(((await call("GET", `${A}/emails/search?q=nobody`)).body as unknown[]).length, 0);
+    assert.equal(((await call("GET", `${A}/users/ada/emails`)).body as unknown[]).length, 1);
+    assert.deepEqual((await call("GET", `${A}/users/root/emails`)).body, []);
+    const bad = await call("GET", `${A}/emails?page=0`);
+    assert.deepEqual([bad.status, (bad.body as { error: string }).error], [400, "Invalid page: 0"]);
+  });
+
+  it("creates a repository for the account, and 409 for one it already owns", async () => {
+    const created = await call("POST", `${A}/users/ada/repos`, { name: " kit ", description: "d" });
+    assert.equal(created.status, 201);
+    assert.equal((created.body as { full_name: string }).full_name, "ada/kit");
+    const again = await call("POST", `${A}/users/ada/repos`, { name: "kit" });
+    assert.deepEqual([again.status, errorText(again)], [409, "Repository 'ada/kit' already exists"]);
+    const nameless = await call("POST", `${A}/users/ada/repos`, {});
+    assert.deepEqual([nameless.status, errorText(nameless)], [400, "name is required"]);
+  });
+
+  it("creates an organisation owned by the account, and 409 for a taken name", async () => {
+    const created = await call("POST", `${A}/users/ada/orgs`, { username: "makers" });
+    assert.equal(created.status, 201);
+    assert.equal((created.body as { name: string }).name, "makers");
+    const member = server.runtime.db.prepare("SELECT role FROM org_members WHERE user = 'ada'").get<{ role: string }>();
+    assert.equal(member?.role, "owner");
+    const taken = await call("POST", `${A}/users/ada/orgs`, { name: "Makers" });
+    assert.deepEqual([taken.status, errorText(taken)], [409, "Organization already exists"]);
+  });
+});

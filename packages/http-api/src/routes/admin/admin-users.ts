@@ -1,0 +1,138 @@
+import type { FastifyRequest } from "fastify";
+import type { UserRecord, UserViewer } from "@quarn/domain-users";
+import { errorMessage, giteaRepo, httpError, paginateQueryPage } from "@quarn/http-kit";
+import type { RouteContext } from "../../route-context";
+import {
+  type AdminHandlers,
+  adminBody,
+  adminParam,
+  adminQuery,
+  adminRoute,
+  noContent,
+  plainAdminRoute,
+  sendAdminPage,
+} from "./admin-route";
+
+// Accounts as administrators manage them. Only administrators pass the gate, so the records
+// are read as an administrator reads them (with every account's address).
+
+const ADMIN_VIEWER: UserViewer = { login: "", is_admin: true };
+
+export interface AdminEmailRecord {
+  email: string;
+  user_id: number;
+  username: string;
+  primary: true;
+  verified: true;
+}
+
+/** An account holds at most one address, its record's `email`. */
+function adminEmailRecords(users: readonly UserRecord[]): AdminEmailRecord[] {
+  return users
+    .filter((user) => user.email !== "")
+    .map((user) => ({
+      email: user.email,
+      user_id: user.id,
+      username: user.login,
+      primary: true,
+      verified: true,
+    }));
+}
+
+const isUniqueViolation = (error: unknown) => errorMessage(error).includes("UNIQUE");
+
+/** The failure again as 409 when the database refused a duplicate; other failures pass unchanged. */
+function conflictOnDuplicate<T>(work: () => T, message?: string): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw httpError(409, message ?? errorMessage(error));
+    throw error;
+  }
+}
+
+function renameTarget(body: Readonly<Record<string, unknown>>): string {
+  const given = [body.new_username, body.login, body.username].find((value) => typeof value === "string");
+  const login = typeof given === "string" ? given.trim() : "";
+  if (!login) throw httpError(400, "new username is required");
+  return login;
+}
+
+export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
+  const admin = () => ctx.admin;
+  const users = () => ctx.userService;
+  const account = (request: FastifyRequest) => users().getUserByLogin(adminParam(request, "username"), ADMIN_VIEWER);
+  const search = (request: FastifyRequest) => {
+    const q = adminQuery(request).q;
+    return users().listUsers({ q: typeof q === "string" ? q : "" }, ADMIN_VIEWER);
+  };
+  const emails = plainAdminRoute((request, reply) =>
+    sendAdminPage(request, reply, paginateQueryPage(adminEmailRecords(search(request)), adminQuery(request))),
+  );
+  return {
+    "GET /emails": emails,
+    "GET /emails/search": emails,
+    "GET /users": adminRoute(
+      400,
+      "admin users not found",
+      (request, reply) => sendAdminPage(request, reply, paginateQueryPage(search(request), adminQuery(request))),
+      { fixed: true },
+    ),
+    "POST /users": adminRoute(400, "admin user creation failed", (request, reply) =>
+      reply.code(201).send(conflictOnDuplicate(() => users().createUser(adminBody(request), ADMIN_VIEWER))),
+    ),
+    "PATCH /users/:username": adminRoute(400, "admin user update failed", (request) =>
+      conflictOnDuplicate(() => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
+    ),
+    // the account and everything that names it stay; an inactive account can no longer act
+    "DELETE /users/:username": adminRoute(404, "admin user delete failed", (request, reply) => {
+      users().updateUser(adminParam(request, "username"), { active: false });
+      return noContent(reply);
+    }),
+    "POST /users/:username/rename": adminRoute(400, "admin user rename failed", (request, reply) => {
+      const user = account(request);
+      const login = renameTarget(adminBody(request));
+      conflictOnDuplicate(() => users().updateUser(user.login, { login }));
+      return noContent(reply);
+    }),
+    "POST /users/:username/repos": adminRoute(400, "admin user repository creation failed", async (request, reply) => {
+      const user = account(request);
+      const body = adminBody(request);
+      const name = typeof body.name === "string" ? body.name.trim() : "";
+      if (!name) throw httpError(400, "name is required");
+      const templateRepo = body.template_repo ?? body.templateRepo;
+      try {
+        const repo = await ctx.remoteService.createRepo({
+          owner: user.login,
+          name,
+          description: typeof body.description === "string" ? body.description : "",
+          template: body.template,
+          templateRepo: typeof templateRepo === "string" && templateRepo ? templateRepo : undefined,
+        });
+        return reply.code(201).send(giteaRepo(user.login, repo));
+      } catch (error) {
+        if (errorMessage(error).includes("already exists")) throw httpError(409, errorMessage(error));
+        throw error;
+      }
+    }),
+    "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
+      const user = account(request);
+      const body = adminBody(request);
+      const name = body.username !== undefined ? body.username : body.name;
+      const org = conflictOnDuplicate(() => admin().createOrganization(ctx.db, name, user.login), "Organization already exists");
+      return reply.code(201).send(org);
+    }),
+    "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
+      sendAdminPage(request, reply, admin().listAdminUserBadges(ctx.db, account(request), adminQuery(request))),
+    ),
+    "POST /users/:username/badges": adminRoute(404, "admin user badge creation failed", (request, reply) => {
+      admin().addAdminUserBadges(ctx.db, account(request), adminBody(request));
+      return noContent(reply);
+    }),
+    "DELETE /users/:username/badges": adminRoute(404, "admin user badge delete failed", (request, reply) => {
+      admin().deleteAdminUserBadges(ctx.db, account(request), adminBody(request));
+      return noContent(reply);
+    }),
+    "GET /users/:username/emails": adminRoute(404, "admin user emails not found", (request) => adminEmailRecords([account(request)])),
+  };
+}

@@ -1,0 +1,240 @@
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import { httpError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import type { ActionGuards } from "../../helpers/action-guards";
+import {
+  type ActionBlobSource,
+  ARTIFACT_MESSAGES,
+  actionCacheSaveState,
+  actionCacheUsage,
+  deleteActionArtifact,
+  deleteActionCache,
+  downloadActionArtifact,
+  downloadActionCache,
+  getActionArtifact,
+  getActionCache,
+  listActionArtifacts,
+  listActionCaches,
+  publishActionArtifactState,
+  publishActionCacheState,
+  saveActionCache,
+  uploadActionArtifact,
+} from "../../helpers/actions-artifacts";
+import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+
+// Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
+// the content as base64, or the raw bytes (application/octet-stream) with the other fields in
+// the query; raw bytes stream straight into the store.
+
+export const ARTIFACT_ROUTE_MESSAGES = {
+  runNotFound: "Action run not found",
+} as const;
+
+export interface ArtifactRouteDependencies extends CollabServices {
+  events: Pick<EventBus, "publish">;
+  guards: ActionGuards;
+}
+
+export type ArtifactHandlerName =
+  | "compatRunArtifacts"
+  | "compatListArtifacts"
+  | "compatGetArtifact"
+  | "compatArtifactZip"
+  | "compatDeleteArtifact"
+  | "ownRunArtifacts"
+  | "ownListArtifacts"
+  | "uploadArtifact"
+  | "ownGetArtifact"
+  | "ownDownloadArtifact"
+  | "ownDeleteArtifact"
+  | "listCaches"
+  | "saveCache"
+  | "getCache"
+  | "downloadCache"
+  | "deleteCache"
+  | "cacheUsage";
+
+const V1 = "/api/v1/repos/:owner/:repo/actions";
+const OWN = "/api/repos/:name/actions";
+
+export const ARTIFACT_ROUTES: Readonly<Record<string, ArtifactHandlerName>> = {
+  [`GET ${V1}/runs/:run/artifacts`]: "compatRunArtifacts",
+  [`GET ${V1}/artifacts`]: "compatListArtifacts",
+  [`GET ${V1}/artifacts/:artifact_id`]: "compatGetArtifact",
+  [`GET ${V1}/artifacts/:artifact_id/zip`]: "compatArtifactZip",
+  [`DELETE ${V1}/artifacts/:artifact_id`]: "compatDeleteArtifact",
+  [`GET ${OWN}/runs/:runId/artifacts`]: "ownRunArtifacts",
+  [`GET ${OWN}/artifacts`]: "ownListArtifacts",
+  [`POST ${OWN}/artifacts`]: "uploadArtifact",
+  [`GET ${OWN}/artifacts/:artifactId`]: "ownGetArtifact",
+  [`GET ${OWN}/artifacts/:artifactId/download`]: "ownDownloadArtifact",
+  [`DELETE ${OWN}/artifacts/:artifactId`]: "ownDeleteArtifact",
+  [`GET ${OWN}/caches`]: "listCaches",
+  [`POST ${OWN}/caches`]: "saveCache",
+  [`GET ${OWN}/caches/:cacheId`]: "getCache",
+  [`GET ${OWN}/caches/:cacheId/download`]: "downloadCache",
+  [`DELETE ${OWN}/caches/:cacheId`]: "deleteCache",
+  [`GET ${OWN}/cache/usage`]: "cacheUsage",
+};
+
+interface Flavour extends RepoRouteFlavour {
+  /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
+  id(params: RouteParams, compatKey: string, ownKey: string): number;
+}
+
+const COMPAT: Flavour = { ...COMPAT_FLAVOUR, id: (params, key) => parseId(params, key) };
+const OWN_IDS: Flavour = { ...OWN_FLAVOUR, id: (params, _key, ownKey) => Number(params[ownKey]) };
+
+type Query = Record<string, unknown>;
+
+/** Whether the run exists and belongs to the repository, directly or through its pull request. */
+function requireRepoRun(deps: CollabServices, repo: RepoRecord, runId: number): void {
+  const row = deps.db
+    .prepare(
+      `SELECT 1 AS found FROM ci_runs r LEFT JOIN pull_requests p ON p.id = r.pull_request_id
+       WHERE r.id = @runId AND COALESCE(r.repo_id, p.repo_id) = @repoId`,
+    )
+    .get({ runId: Number.isSafeInteger(runId) ? runId : -1, repoId: repo.id });
+  if (!row) throw httpError(404, ARTIFACT_ROUTE_MESSAGES.runNotFound);
+}
+
+function queryText(query: Query, key: string): string | undefined {
+  const value = query[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+export function artifactHandlers(deps: ArtifactRouteDependencies): Record<ArtifactHandlerName, RouteHandlerMethod> {
+  const { db, guards, events } = deps;
+
+  const readable = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
+    guards.requireVisibleActionRepoRead(request, flavour.repo(deps, request));
+  const writable = (flavour: Flavour, request: FastifyRequest): RepoRecord => {
+    const repo = flavour.repo(deps, request);
+    guards.requireActionRepoMutationPermission(request, repo);
+    return repo;
+  };
+  const queryOf = (request: FastifyRequest): Query => (isPlainRecord(request.query) ? request.query : {});
+  const params = (request: FastifyRequest) => request.params as RouteParams;
+
+  const runArtifacts = (flavour: Flavour) =>
+    flavour.route({ status: 404 }, "action run artifacts not found", (request, reply) => {
+      const repo = readable(flavour, request);
+      const runId = flavour.id(params(request), "run", "runId");
+      requireRepoRun(deps, repo, runId);
+      const query = queryOf(request);
+      return sendCountedQueryObject(request, reply, listActionArtifacts(db, repo, { ...query, ciRunId: String(runId) }), query);
+    });
+
+  const listArtifacts = (flavour: Flavour) =>
+    flavour.route({ status: 404 }, "action artifacts not found", (request, reply) => {
+      const repo = readable(flavour, request);
+      const query = queryOf(request);
+      return sendCountedQueryObject(request, reply, listActionArtifacts(db, repo, query), query);
+    });
+
+  const artifactId = (flavour: Flavour, request: FastifyRequest) => flavour.id(params(request), "artifact_id", "artifactId");
+
+  const getArtifact = (flavour: Flavour) =>
+    flavour.route({ status: 404 }, "action artifact not found", (request) =>
+      getActionArtifact(db, readable(flavour, request), artifactId(flavour, request)),
+    );
+
+  const downloadArtifact = (flavour: Flavour) =>
+    flavour.route({ status: 404 }, "action artifact not found", (request) =>
+      downloadActionArtifact(db, readable(flavour, request), artifactId(flavour, request)),
+    );
+
+  const deleteArtifact = (flavour: Flavour) =>
+    flavour.route({ status: 404 }, "action artifact delete failed", (request, reply) => {
+      const repo = writable(flavour, request);
+      const artifact = getActionArtifact(db, repo, artifactId(flavour, request));
+      deleteActionArtifact(db, repo.id, artifact.id);
+      publishActionArtifactState(events, repo, artifact, "deleted");
+      return reply.code(204).send();
+    });
+
+  /**
+   * The fields and content of an upload: a JSON body as it stands, or for raw bytes the query's
+   * fields and the bytes streamed into the store once `required` is known to be there.
+   */
+  const uploadParts = async (
+    request: FastifyRequest,
+    kind: "artifacts" | "caches",
+    required: { field: string; message: string },
+    fileNameOf: (input: Query) => string,
+  ): Promise<{ input: Query; source?: ActionBlobSource }> => {
+    if (!(request.body instanceof Readable)) return { input: isPlainRecord(request.body) ? request.body : {} };
+    const query = queryOf(request);
+    const input: Query = { ...query };
+    const runId = Number(queryText(query, "ciRunId"));
+    input.ciRunId = Number.isSafeInteger(runId) && runId > 0 ? runId : undefined;
+    const needed = queryText(query, required.field)?.trim() ?? "";
+    if (needed === "") throw httpError(400, required.message);
+    return { input, source: { written: await writeActionBlobStream(kind, request.body, fileNameOf(input)) } };
+  };
+
+  const cacheId = (request: FastifyRequest) => OWN_IDS.id(params(request), "", "cacheId");
+
+  return {
+    compatRunArtifacts: runArtifacts(COMPAT),
+    compatListArtifacts: listArtifacts(COMPAT),
+    compatGetArtifact: getArtifact(COMPAT),
+    compatArtifactZip: downloadArtifact(COMPAT),
+    compatDeleteArtifact: deleteArtifact(COMPAT),
+    ownRunArtifacts: runArtifacts(OWN_IDS),
+    ownListArtifacts: listArtifacts(OWN_IDS),
+    ownGetArtifact: getArtifact(OWN_IDS),
+    ownDownloadArtifact: downloadArtifact(OWN_IDS),
+    ownDeleteArtifact: deleteArtifact(OWN_IDS),
+
+    uploadArtifact: OWN_IDS.route({ status: 400 }, "", async (request: FastifyRequest, reply: FastifyReply) => {
+      const repo = writable(OWN_IDS, request);
+      const { input, source } = await uploadParts(
+        request,
+        "artifacts",
+        { field: "name", message: ARTIFACT_MESSAGES.nameRequired },
+        (fields) => (queryText(fields, "fileName")?.trim() || queryText(fields, "name")?.trim()) ?? "",
+      );
+      const artifact = uploadActionArtifact(db, repo, input, source);
+      publishActionArtifactState(events, repo, artifact, "created");
+      return reply.code(201).send(artifact);
+    }),
+
+    listCaches: OWN_IDS.route({ status: 404 }, "", (request, reply) => {
+      const repo = readable(OWN_IDS, request);
+      const query = queryOf(request);
+      return sendCountedQueryObject(request, reply, listActionCaches(db, repo, query), query);
+    }),
+
+    saveCache: OWN_IDS.route({ status: 400 }, "", async (request, reply) => {
+      const repo = writable(OWN_IDS, request);
+      const { input, source } = await uploadParts(
+        request,
+        "caches",
+        { field: "key", message: ARTIFACT_MESSAGES.keyRequired },
+        (fields) => queryText(fields, "key")?.trim() ?? "",
+      );
+      const state = actionCacheSaveState(db, repo, input);
+      const cache = saveActionCache(db, repo, input, source);
+      publishActionCacheState(events, repo, cache, state);
+      return reply.code(201).send(cache);
+    }),
+
+    getCache: OWN_IDS.route({ status: 404 }, "", (request) => getActionCache(db, readable(OWN_IDS, request), cacheId(request))),
+
+    downloadCache: OWN_IDS.route({ status: 404 }, "", (request) => downloadActionCache(db, readable(OWN_IDS, request), cacheId(request))),
+
+    deleteCache: OWN_IDS.route({ status: 404 }, "", (request, reply) => {
+      const repo = writable(OWN_IDS, request);
+      const cache = getActionCache(db, repo, cacheId(request));
+      deleteActionCache(db, repo.id, cache.id);
+      publishActionCacheState(events, repo, cache, "deleted");
+      return reply.code(204).send();
+    }),
+
+    cacheUsage: OWN_IDS.route({ status: 404 }, "", (request) => actionCacheUsage(db, readable(OWN_IDS, request))),
+  };
+}

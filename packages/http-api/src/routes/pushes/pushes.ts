@@ -1,0 +1,101 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { HookService } from "@quarn/domain-remotes";
+import { httpError, parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
+import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type NativePullDependencies, requireVisiblePullRequestDetail } from "../native-pulls/native-pull-guards";
+import { hookPolicySchema } from "./schema";
+
+// The own API's reads of what pushes recorded (the pushes, their ref updates, hook runs,
+// commits and CI dispatches), and the write of a repository's hook policy.
+
+export const HOOK_TYPES = ["pre-receive", "update", "post-receive"] as const;
+
+export const PUSH_MESSAGES = {
+  badHookType: (type: string) => `Invalid hook type: ${type}. Must be one of: ${HOOK_TYPES.join(", ")}`,
+  pushNotFound: "Push not found",
+} as const;
+
+export interface PushRouteDependencies extends NativePullDependencies {
+  hookService: Pick<HookService, "setPolicy" | "getHookRuns">;
+}
+
+export type PushHandlerName =
+  "setHookPolicy" | "repoPushes" | "repoPush" | "repoPushHooks" | "repoDispatches" | "remoteDetail" | "pullPushes" | "pushDetail";
+
+export const PUSH_ROUTES: Readonly<Record<string, PushHandlerName>> = {
+  "PUT /api/repos/:name/hooks/:type": "setHookPolicy",
+  "GET /api/repos/:name/pushes": "repoPushes",
+  "GET /api/repos/:name/pushes/:pushId": "repoPush",
+  "GET /api/repos/:name/pushes/:pushId/hooks": "repoPushHooks",
+  "GET /api/repos/:name/dispatches": "repoDispatches",
+  "GET /api/remotes/:name": "remoteDetail",
+  "GET /api/pulls/:id/pushes": "pullPushes",
+  "GET /api/pushes/:id": "pushDetail",
+};
+
+export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerName, RouteHandlerMethod> {
+  const { db, remoteService, userService, hookService } = deps;
+
+  const visible = <R extends RepoRecord>(request: FastifyRequest, repo: R): R =>
+    requireVisibleRepository(db, repo, request, userService, remoteService);
+
+  const visibleRepo = (request: FastifyRequest): RepoRecord => visible(request, ownRouteRepo(deps, request));
+
+  /** The push of the path, only when it belongs to the path's repository. */
+  const repoPush = (request: FastifyRequest) => {
+    const repo = visibleRepo(request);
+    const push = remoteService.getPush(parseId(request.params as RouteParams, "pushId"));
+    if (push.repoId !== repo.id) throw httpError(404, PUSH_MESSAGES.pushNotFound);
+    return push;
+  };
+
+  return {
+    setHookPolicy: ownRoute({ status: 400 }, (request) => {
+      const type = String((request.params as RouteParams).type ?? "");
+      if (!(HOOK_TYPES as readonly string[]).includes(type)) throw httpError(400, PUSH_MESSAGES.badHookType(type));
+      const repo = ownRouteRepo(deps, request);
+      requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
+      const body = hookPolicySchema.parse(request.body ?? {});
+      // the path names the policy: a repoId or hookType in the body changes nothing
+      return hookService.setPolicy({ ...body, repoId: repo.id, hookType: type });
+    }),
+
+    repoPushes: ownRoute({ status: 404, fixed: true }, (request) => remoteService.listPushes(visibleRepo(request).id)),
+
+    repoPush: ownRoute({ status: 404 }, (request) => {
+      const push = repoPush(request);
+      return { ...push, refUpdates: remoteService.getRefUpdates(push.id), hookRuns: hookService.getHookRuns(push.id) };
+    }),
+
+    repoPushHooks: ownRoute({ status: 404 }, (request) => hookService.getHookRuns(repoPush(request).id)),
+
+    repoDispatches: ownRoute({ status: 404, fixed: true }, (request) => remoteService.listDispatches(visibleRepo(request).id)),
+
+    remoteDetail: ownRoute({ status: 404 }, async (request) => {
+      const name = String((request.params as RouteParams).name ?? "");
+      visible(request, remoteService.getRepoByName(name));
+      return remoteService.getRepoDetail(name);
+    }),
+
+    pullPushes: ownRoute({ status: 404 }, (request) => {
+      const pullRequestId = parseId(request.params as RouteParams);
+      requireVisiblePullRequestDetail(deps, request, deps.pulls.getPullRequestDetail(pullRequestId));
+      return deps.pulls.getPushHistory(pullRequestId);
+    }),
+
+    // the push is read first: a missing push and a hidden repository's push both answer 404
+    pushDetail: ownRoute({ status: 404 }, (request) => {
+      const push = remoteService.getPush(parseId(request.params as RouteParams));
+      const repo = visible(request, remoteService.getRepo(push.repoId));
+      return {
+        ...push,
+        repo,
+        refUpdates: remoteService.getRefUpdates(push.id),
+        hookRuns: hookService.getHookRuns(push.id),
+        commits: remoteService.getPushCommits(push.id),
+        dispatches: remoteService.listDispatches(repo.id).filter((dispatch) => dispatch.pushId === push.id),
+      };
+    }),
+  };
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserInput } from "@quarn/domain-users";
+import {
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  type ScopeRequirement,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  currentExplicitCompatUserWithoutQueryUser,
+  giteaRepo,
+  httpError,
+  isPlainRecord,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { currentUserReposPage } from "../../helpers/user-relations";
+import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/user-profile";
+import type { RouteContext } from "../../route-context";
+import { createRepoFromBody } from "../repo-lifecycle/repo-lifecycle";
+
+// The signed-in user's own record, settings, profile README, avatar and repositories in the
+// compatible flavour. Every route acts on the acting user's own account only.
+
+export const CURRENT_USER_MESSAGES = { avatarRequired: "avatar image is required" } as const;
+
+const USER = "/api/v1/user";
+
+// body field of the settings route -> field of the account
+const SETTINGS_FIELDS: ReadonlyArray<readonly [string, keyof UserInput]> = [
+  ["full_name", "full_name"],
+  ["description", "description"],
+  ["pronouns", "pronouns"],
+  ["website", "website"],
+  ["location", "location"],
+  ["hide_email", "keep_email_private"],
+  ["hide_activity", "hide_activity"],
+  ["hide_pronouns", "hide_pronouns"],
+  ["enable_repo_unit_hints", "enable_repo_unit_hints"],
+];
+
+const bodyOf = (request: FastifyRequest): Record<string, unknown> => (isPlainRecord(request.body) ? request.body : {});
+
+/** Only the settings fields of the body, under the account's names; absent ones stay out. */
+function settingsChange(body: Record<string, unknown>): UserInput {
+  const change: UserInput = {};
+  for (const [field, column] of SETTINGS_FIELDS) if (body[field] !== undefined) change[column] = body[field];
+  const readme = body.profile_readme !== undefined ? body.profile_readme : body.profileReadme;
+  if (readme !== undefined) change.profile_readme = readme as string;
+  return change;
+}
+
+/** The avatar a body sets: `avatar_url`, else `image` as a PNG data URL (taken as it is sent). */
+function avatarValue(body: Record<string, unknown>): string {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const url = text(body.avatar_url);
+  if (url !== "") return url;
+  const image = text(body.image);
+  if (image !== "") return `data:image/png;base64,${image}`;
+  throw httpError(400, CURRENT_USER_MESSAGES.avatarRequired);
+}
+
+export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { userService, remoteService } = ctx;
+  const acting = (request: FastifyRequest, scope: ScopeRequirement) =>
+    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
+  const change = (request: FastifyRequest, input: UserInput) => {
+    const user = acting(request, USER_WRITE_SCOPE);
+    return userService.updateUser(user.login, input, user);
+  };
+
+  app.get(
+    USER,
+    compatRoute({ status: 401, fallback: "current user not found" }, (request) => acting(request, USER_READ_SCOPE)),
+  );
+  app.get(
+    `${USER}/repos`,
+    compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
+      const user = acting(request, REPOSITORY_READ_SCOPE);
+      return sendPaginatedQueryPage(request, reply, currentUserReposPage(remoteService, user, (request.query ?? {}) as RouteParams));
+    }),
+  );
+  app.post(
+    `${USER}/repos`,
+    compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
+      const user = acting(request, REPOSITORY_WRITE_SCOPE);
+      const repo = await createRepoFromBody(ctx, request, user.login, bodyOf(request));
+      return reply.code(201).send(giteaRepo(user.login, repo));
+    }),
+  );
+  app.get(
+    `${USER}/settings`,
+    compatRoute({ status: 404, fallback: "current user settings not found" }, (request) =>
+      currentUserSettings(acting(request, USER_READ_SCOPE)),
+    ),
+  );
+  app.patch(
+    `${USER}/settings`,
+    compatRoute({ status: 400, fallback: "current user settings update failed" }, (request) =>
+      currentUserSettings(change(request, settingsChange(bodyOf(request)))),
+    ),
+  );
+  app.get(
+    `${USER}/readme`,
+    compatRoute({ status: 404, fallback: "current user profile README not found" }, (request) =>
+      userProfileReadmeRecord(acting(request, USER_READ_SCOPE)),
+    ),
+  );
+  app.put(
+    `${USER}/readme`,
+    compatRoute({ status: 400, fallback: "current user profile README update failed" }, (request) => {
+      const user = acting(request, USER_WRITE_SCOPE);
+      const readme = readUserProfileReadmeBody(request.body);
+      return userProfileReadmeRecord(userService.updateUser(user.login, { profile_readme: readme }, user));
+    }),
+  );
+  app.delete(
+    `${USER}/readme`,
+    compatRoute({ status: 400, fallback: "current user profile README delete failed" }, (request, reply: FastifyReply) => {
+      change(request, { profile_readme: "" });
+      return reply.code(204).send();
+    }),
+  );
+  app.post(
+    `${USER}/avatar`,
+    compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
+      const user = acting(request, USER_WRITE_SCOPE);
+      userService.updateUser(user.login, { avatar_url: avatarValue(bodyOf(request)) }, user);
+      return reply.code(204).send();
+    }),
+  );
+  app.delete(
+    `${USER}/avatar`,
+    compatRoute({ status: 400, fallback: "current user avatar delete failed" }, (request, reply: FastifyReply) => {
+      change(request, { avatar_url: "" });
+      return reply.code(204).send();
+    }),
+  );
+}

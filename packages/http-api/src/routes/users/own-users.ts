@@ -1,0 +1,84 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
+import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, httpError, isPlainRecord } from "@quarn/http-kit";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
+import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { requireVisibleUser } from "../../helpers/profile-visibility";
+import { requireTargetUserAuth } from "../../helpers/target-user";
+import { USER_PROFILE_MESSAGES, decodeAvatarDataUrl, readUserProfileReadmeBody } from "../../helpers/user-profile";
+import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+import type { RouteContext } from "../../route-context";
+
+// The own API's user routes. Reads show only the profiles the viewer may see; writes are the
+// account's own, administrators included (they change others through the administration API),
+// and the account is looked up before the caller, so a missing login answers 404 to anyone.
+
+export type OwnUserHandlerName =
+  "listOwnUsers" | "getOwnUser" | "patchOwnUser" | "getOwnUserReadme" | "putOwnUserReadme" | "deleteOwnUserReadme" | "getOwnUserAvatar";
+
+const ADMIN_FIELDS = ["is_admin", "active", "restricted", "prohibit_login"] as const;
+
+const loginParam = (request: FastifyRequest) => String((request.params as RouteParams).login ?? "");
+
+export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, RouteHandlerMethod> {
+  const { db, userService, remoteService } = ctx;
+
+  const visibleUser = (request: FastifyRequest) =>
+    requireVisibleUser(userService, loginParam(request), publicUserReadViewer(request, userService, remoteService), db);
+
+  /** The account of `:login` and its owner acting on it. */
+  const ownAccount = (request: FastifyRequest) => {
+    const target = userService.getUserByLogin(loginParam(request));
+    const actor = requireTargetUserAuth(request, userService, remoteService, target, USER_WRITE_SCOPE);
+    return { target, actor };
+  };
+
+  return {
+    listOwnUsers: ownRoute({ status: 400 }, (request: FastifyRequest) => {
+      const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+      const { q } = (request.query ?? {}) as RouteParams;
+      return listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
+    }),
+
+    getOwnUser: ownRoute({ status: 404 }, (request: FastifyRequest) => visibleUser(request)),
+
+    patchOwnUser: ownRoute({ status: 400 }, (request: FastifyRequest) => {
+      const { target, actor } = ownAccount(request);
+      const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
+      if (!actor.is_admin) for (const field of ADMIN_FIELDS) delete body[field];
+      try {
+        return userService.updateUser(target.login, body as UserInput, actor);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw httpError(409, error instanceof Error ? error.message : "login is taken");
+        throw error;
+      }
+    }),
+
+    getOwnUserReadme: ownRoute({ status: 404 }, (request: FastifyRequest) => userProfileReadmeRecord(visibleUser(request))),
+
+    putOwnUserReadme: ownRoute({ status: 400 }, (request: FastifyRequest) => {
+      const { target, actor } = ownAccount(request);
+      const readme = readUserProfileReadmeBody(request.body);
+      return userProfileReadmeRecord(userService.updateUser(target.login, { profile_readme: readme }, actor));
+    }),
+
+    deleteOwnUserReadme: ownRoute({ status: 400 }, (request: FastifyRequest, reply: FastifyReply) => {
+      const { target, actor } = ownAccount(request);
+      userService.updateUser(target.login, { profile_readme: "" }, actor);
+      return reply.code(204).send();
+    }),
+
+    getOwnUserAvatar: ownRoute({ status: 404 }, (request: FastifyRequest, reply: FastifyReply) => {
+      const user = visibleUser(request);
+      const stored = user.avatar_url;
+      if (!stored || stored === defaultAvatarUrl(user.login)) throw httpError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+      if (stored.startsWith("data:image/")) {
+        const image = decodeAvatarDataUrl(stored);
+        if (!image) throw httpError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+        return reply.code(200).header("content-type", image.type).send(image.bytes);
+      }
+      return reply.redirect(stored, 302);
+    }),
+  };
+}

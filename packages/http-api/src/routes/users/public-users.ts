@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRecord } from "@quarn/domain-users";
+import { httpError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { compatRoute } from "../../helpers/collab-route";
+import { requireVisibleUser } from "../../helpers/profile-visibility";
+import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/user-follows";
+import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/user-keys";
+import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/user-relations";
+import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+import type { RouteContext } from "../../route-context";
+import { paramsOf, queryOf } from "./user-route";
+
+// What other people see of a user in the compatible flavour. Every route resolves the viewer
+// first (a scoped token needs read:user), then the named user, who must be visible to that
+// viewer: a hidden user answers as a missing one. Nothing here writes.
+
+const USERS = "/api/v1/users";
+
+type Viewer = UserRecord | undefined;
+type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer) => unknown;
+
+export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, userService, remoteService } = ctx;
+  const viewerOf = (request: FastifyRequest) => publicUserReadViewer(request, userService, remoteService);
+  const visible = (login: unknown, viewer: Viewer) => requireVisibleUser(userService, String(login ?? ""), viewer, db);
+
+  /** A route on the profile of `:username`, with its default failure. */
+  const profileRoute = (path: string, fallback: string, run: ProfileRun) =>
+    app.get(
+      `${USERS}/:username${path}`,
+      compatRoute({ status: 404, fallback }, (request, reply) => {
+        const viewer = viewerOf(request);
+        return run(request, reply, visible(paramsOf(request).username, viewer), viewer);
+      }),
+    );
+
+  app.get(
+    `${USERS}/search`,
+    compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
+      const viewer = viewerOf(request);
+      const { q } = queryOf(request);
+      const page = paginateQueryPage(listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db), queryOf(request));
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
+    }),
+  );
+  profileRoute("/repos", "user repositories not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, userReposPage(db, remoteService, user, viewer, queryOf(request))),
+  );
+  profileRoute("/followers", "user followers not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, listVisibleFollowersPage(db, userService, user.login, queryOf(request), viewer)),
+  );
+  profileRoute("/following", "user following not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, listVisibleFolloweesPage(db, userService, user.login, queryOf(request), viewer)),
+  );
+  profileRoute("/following/:target", "user following relationship not found", (request, reply, user, viewer) => {
+    const target = visible(paramsOf(request).target, viewer);
+    if (!isFollowing(db, user.login, target.login)) throw httpError(404, `${user.login} is not following ${target.login}`);
+    return reply.code(204).send();
+  });
+  profileRoute("/gpg_keys", "user gpg keys not found", (request, reply, user) =>
+    sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
+  );
+  profileRoute("/keys", "user keys not found", (request, reply, user) =>
+    sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
+  );
+  profileRoute("/starred", "user starred repositories not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
+  );
+  profileRoute("/subscriptions", "user subscribed repositories not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(
+      request,
+      reply,
+      userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
+    ),
+  );
+  profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
+  profileRoute("", "user not found", (_request, _reply, user) => user);
+}

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { httpError, isPlainRecord, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { blockUser, followUser, listFolloweesPage, listFollowersPage } from "../../helpers/user-follows";
+import {
+  USER_KEY_MESSAGES,
+  createUserGpgKey,
+  createUserPublicKey,
+  currentUserGpgVerificationToken,
+  deleteUserGpgKey,
+  deleteUserPublicKey,
+  listUserGpgKeysPage,
+  listUserPublicKeysPage,
+  requireUserGpgKey,
+  requireUserPublicKey,
+  userGpgKeyRecord,
+  userPublicKeyRecord,
+  verifyCurrentUserGpgKey,
+} from "../../helpers/user-keys";
+import { isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser } from "../../helpers/user-relations";
+import type { RouteContext } from "../../route-context";
+import { currentUserRoute, paramsOf, queryOf, userScopeOf } from "./user-route";
+
+// The signed-in user's follows, blocks and public keys. The other account of a follow or a
+// block is looked up by `:username` after the caller.
+
+const USER = "/api/v1/user";
+
+const READ = userScopeOf("read");
+const WRITE = userScopeOf("write");
+
+const bodyOf = (request: FastifyRequest) => (isPlainRecord(request.body) ? request.body : {});
+
+export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, userService } = ctx;
+  const named = (request: FastifyRequest) => userService.getUserByLogin(String(paramsOf(request).username ?? ""));
+  const noContent = (reply: FastifyReply) => reply.code(204).send();
+
+  app.get(
+    `${USER}/followers`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user followers not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listFollowersPage(db, userService, user.login, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/following`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user following not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listFolloweesPage(db, userService, user.login, queryOf(request))),
+    ),
+  );
+  const blocks = currentUserRoute(ctx, READ, { status: 404, fallback: "current user blocks not found" }, (request, reply, user) =>
+    sendPaginatedQueryPage(request, reply, listBlockedUsersPage(db, userService, user.login, queryOf(request))),
+  );
+  app.get(`${USER}/blocks`, blocks);
+  app.get(`${USER}/list_blocked`, blocks);
+
+  app.get(
+    `${USER}/following/:username`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
+      const target = named(request);
+      if (!isFollowing(db, user.login, target.login)) throw httpError(404, `${user.login} is not following ${target.login}`);
+      return noContent(reply);
+    }),
+  );
+  app.put(
+    `${USER}/following/:username`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship update failed" }, (request, reply, user) => {
+      followUser(db, user.login, named(request).login);
+      return noContent(reply);
+    }),
+  );
+  app.delete(
+    `${USER}/following/:username`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship delete failed" }, (request, reply, user) => {
+      unfollowUser(db, user.login, named(request).login);
+      return noContent(reply);
+    }),
+  );
+  const block = currentUserRoute(ctx, WRITE, { status: 400, fallback: "user block failed" }, async (request, reply, user) => {
+    await blockUser(db, user.login, named(request).login, ctx.user.ci);
+    return noContent(reply);
+  });
+  const unblock = currentUserRoute(ctx, WRITE, { status: 400, fallback: "user unblock failed" }, (request, reply, user) => {
+    unblockUser(db, user.login, named(request).login);
+    return noContent(reply);
+  });
+  app.put(`${USER}/block/:username`, block);
+  app.put(`${USER}/unblock/:username`, unblock);
+  app.get(
+    `${USER}/blocks/:username`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
+      const target = named(request);
+      if (!isBlockedUser(db, user.login, target.login)) throw httpError(404, `${user.login} has not blocked ${target.login}`);
+      return noContent(reply);
+    }),
+  );
+  app.put(`${USER}/blocks/:username`, block);
+  app.delete(`${USER}/blocks/:username`, unblock);
+}
+
+export function registerCurrentUserKeyRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx;
+  const id = (request: FastifyRequest) => parseId(paramsOf(request));
+
+  app.get(
+    `${USER}/gpg_keys`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user GPG keys not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/keys`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user keys not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/gpg_keys/:id`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.gpgKeyNotFound }, (request, _reply, user) =>
+      userGpgKeyRecord(requireUserGpgKey(db, user, id(request)), user),
+    ),
+  );
+  app.delete(
+    `${USER}/gpg_keys/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key delete failed" }, (request, reply, user) => {
+      deleteUserGpgKey(db, user, id(request));
+      return reply.code(204).send();
+    }),
+  );
+  app.get(
+    `${USER}/keys/:id`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.publicKeyNotFound }, (request, _reply, user) =>
+      userPublicKeyRecord(requireUserPublicKey(db, user, id(request)), user),
+    ),
+  );
+  app.delete(
+    `${USER}/keys/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key delete failed" }, (request, reply, user) => {
+      deleteUserPublicKey(db, user, id(request));
+      return reply.code(204).send();
+    }),
+  );
+  app.post(
+    `${USER}/gpg_key_verify`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key verification failed" }, (request, reply, user) => {
+      verifyCurrentUserGpgKey(db, user, bodyOf(request));
+      return reply.code(201).send();
+    }),
+  );
+  app.get(
+    `${USER}/gpg_key_token`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "GPG key token not found" }, (_request, _reply, user) => ({
+      token: currentUserGpgVerificationToken(user),
+    })),
+  );
+  app.post(
+    `${USER}/gpg_keys`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key creation failed" }, (request, reply, user) =>
+      reply.code(201).send(createUserGpgKey(db, user, bodyOf(request))),
+    ),
+  );
+  app.post(
+    `${USER}/keys`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key creation failed" }, (request, reply, user) =>
+      reply.code(201).send(createUserPublicKey(db, user, bodyOf(request))),
+    ),
+  );
+}

@@ -1,0 +1,183 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { PlovicService } from "@quarn/domain-ci";
+import type { EventBus } from "@quarn/events";
+import type { GitService } from "@quarn/git-core";
+import {
+  USER_WRITE_SCOPE,
+  actionCompatScopeForRequest,
+  currentExplicitCompatUserWithoutQueryUser,
+  httpError,
+  isPlainRecord,
+  parseId,
+  sendCountedQueryObject,
+} from "@quarn/http-kit";
+import type { ActionGuards } from "../../helpers/action-guards";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { renderActionWorkflowBadge } from "../../helpers/workflow-badge";
+import { dispatchActionWorkflow } from "../../helpers/workflow-dispatch";
+import {
+  type ActionWorkflowState,
+  getParsedRepoActionWorkflow,
+  getRepoActionWorkflow,
+  listRepoActionWorkflows,
+  setActionWorkflowState,
+} from "../../helpers/workflow-records";
+
+// A repository's workflows in both flavours, the enable switch, the status badge, dispatch
+// and the approval of a fork pull request's workflows.
+
+export const WORKFLOW_ROUTE_MESSAGES = {
+  pullNotFound: "pull request not found",
+  badTrust: "trust must be once or contributor",
+} as const;
+
+export interface WorkflowRouteDependencies extends CollabServices {
+  ci: Pick<PlovicService, "createQueuedActionRun" | "createQueuedCiRecords" | "enqueueRun" | "approveForkPullRequestWorkflows">;
+  git: Pick<GitService, "getBranchSha">;
+  events: Pick<EventBus, "publish">;
+  guards: ActionGuards;
+}
+
+export type WorkflowHandlerName =
+  | "compatListWorkflows"
+  | "compatGetWorkflow"
+  | "compatDisableWorkflow"
+  | "compatEnableWorkflow"
+  | "compatDispatchWorkflow"
+  | "compatApproveForkWorkflows"
+  | "ownListWorkflows"
+  | "ownGetWorkflow"
+  | "workflowBadge"
+  | "ownDispatchWorkflow"
+  | "ownApproveForkWorkflows";
+
+export const WORKFLOW_ROUTES: Readonly<Record<string, WorkflowHandlerName>> = {
+  "GET /api/v1/repos/:owner/:repo/actions/workflows": "compatListWorkflows",
+  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id": "compatGetWorkflow",
+  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/disable": "compatDisableWorkflow",
+  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/enable": "compatEnableWorkflow",
+  "POST /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/dispatches": "compatDispatchWorkflow",
+  "POST /api/v1/repos/:owner/:repo/actions/pull_requests/:pull_request_id/approve": "compatApproveForkWorkflows",
+  "GET /api/repos/:name/actions/workflows": "ownListWorkflows",
+  "GET /api/repos/:name/actions/workflows/:workflowId": "ownGetWorkflow",
+  "GET /repos/:name/actions/workflows/:workflowId/badge.svg": "workflowBadge",
+  "POST /api/repos/:name/actions/workflows/:workflowId/dispatches": "ownDispatchWorkflow",
+  "POST /api/repos/:name/actions/pull_requests/:pullRequestId/approve": "ownApproveForkWorkflows",
+};
+
+const TRUST_VALUES: readonly string[] = ["once", "contributor"];
+
+interface Flavour extends RepoRouteFlavour {
+  workflowKey: string;
+  pullKey: string;
+  /** The pull request id of an approval: checked on the compatible route, taken as a number on the own one. */
+  pullRequestId(params: RouteParams): number;
+}
+
+const COMPAT: Flavour = {
+  ...COMPAT_FLAVOUR,
+  workflowKey: "workflow_id",
+  pullKey: "pull_request_id",
+  pullRequestId: (params) => parseId(params, "pull_request_id"),
+};
+
+const OWN: Flavour = {
+  ...OWN_FLAVOUR,
+  workflowKey: "workflowId",
+  pullKey: "pullRequestId",
+  pullRequestId: (params) => Number(params.pullRequestId),
+};
+
+const param = (request: FastifyRequest, key: string): string => String((request.params as RouteParams)[key] ?? "");
+
+export function workflowHandlers(deps: WorkflowRouteDependencies): Record<WorkflowHandlerName, RouteHandlerMethod> {
+  const { db, guards } = deps;
+
+  const readableRepo = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
+    guards.requireVisibleActionRepoRead(request, flavour.repo(deps, request));
+
+  const writableRepo = (flavour: Flavour, request: FastifyRequest): RepoRecord => {
+    const repo = flavour.repo(deps, request);
+    guards.requireActionRepoMutationPermission(request, repo);
+    return repo;
+  };
+
+  const list = (flavour: Flavour, fallback: string) =>
+    flavour.route({ status: 404 }, fallback, (request, reply) => {
+      const repo = readableRepo(flavour, request);
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      return sendCountedQueryObject(request, reply, listRepoActionWorkflows(db, repo, query), query);
+    });
+
+  const get = (flavour: Flavour, fallback: string) =>
+    flavour.route({ status: 404 }, fallback, (request) => {
+      const repo = readableRepo(flavour, request);
+      return getRepoActionWorkflow(db, repo, param(request, flavour.workflowKey));
+    });
+
+  const setState = (state: ActionWorkflowState, fallback: string) =>
+    COMPAT.route({ status: 404 }, fallback, (request, reply) => {
+      const repo = writableRepo(COMPAT, request);
+      const workflow = getParsedRepoActionWorkflow(repo, param(request, COMPAT.workflowKey));
+      setActionWorkflowState(db, repo.id, workflow.id, state);
+      deps.events.publish({
+        type: "action.workflow_state",
+        payload: { repoId: repo.id, workflowId: workflow.id, workflowName: workflow.name, state },
+      });
+      return reply.code(204).send();
+    });
+
+  const dispatch = (flavour: Flavour, fallback: string) =>
+    flavour.route({ status: 404 }, fallback, async (request, reply) => {
+      const repo = writableRepo(flavour, request);
+      const workflow = getParsedRepoActionWorkflow(repo, param(request, flavour.workflowKey));
+      const outcome = await dispatchActionWorkflow(deps, repo, workflow, request.body);
+      return outcome.status === 204 ? reply.code(204).send() : reply.code(202).send(outcome.body);
+    });
+
+  const approve = (flavour: Flavour) =>
+    flavour.route({ status: 400 }, "fork workflow approval failed", (request: FastifyRequest, reply: FastifyReply) => {
+      const repo = writableRepo(flavour, request);
+      // a job token acts with its Actions scopes, any other token must also be allowed to act as its user
+      const scope = actionCompatScopeForRequest(request, deps.remoteService, "write", USER_WRITE_SCOPE);
+      const user = currentExplicitCompatUserWithoutQueryUser(request, deps.userService, deps.remoteService, scope);
+      const pullRequestId = flavour.pullRequestId(request.params as RouteParams);
+      const owner = db.prepare("SELECT repo_id AS repoId FROM pull_requests WHERE id = @id").get<{ repoId: number | null }>({
+        id: Number.isFinite(pullRequestId) ? pullRequestId : -1,
+      });
+      if (!owner || owner.repoId !== repo.id) throw httpError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
+      const body = isPlainRecord(request.body) ? request.body : {};
+      const trust = body.trust;
+      if (trust !== undefined && (typeof trust !== "string" || !TRUST_VALUES.includes(trust)))
+        throw httpError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
+      const approval = deps.ci.approveForkPullRequestWorkflows({
+        pullRequestId,
+        approvedBy: user.login,
+        ...(trust === undefined ? {} : { trust: trust as "once" | "contributor" }),
+      });
+      return reply.code(200).send(approval);
+    });
+
+  return {
+    compatListWorkflows: list(COMPAT, "action workflows not found"),
+    compatGetWorkflow: get(COMPAT, "action workflow not found"),
+    compatDisableWorkflow: setState("disabled", "action workflow disable failed"),
+    compatEnableWorkflow: setState("active", "action workflow enable failed"),
+    compatDispatchWorkflow: dispatch(COMPAT, "action workflow dispatch failed"),
+    compatApproveForkWorkflows: approve(COMPAT),
+    ownListWorkflows: list(OWN, ""),
+    ownGetWorkflow: get(OWN, ""),
+    workflowBadge: OWN.route({ status: 404 }, "", (request, reply) => {
+      const repo = readableRepo(OWN, request);
+      const workflow = getParsedRepoActionWorkflow(repo, param(request, OWN.workflowKey));
+      return reply
+        .code(200)
+        .type("image/svg+xml")
+        .header("cache-control", "no-cache")
+        .send(renderActionWorkflowBadge(db, repo, workflow));
+    }),
+    ownDispatchWorkflow: dispatch(OWN, ""),
+    ownApproveForkWorkflows: approve(OWN),
+  };
+}
