@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 
 import type { RepoRecord } from "@quarn/contracts";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
 import { alpineRepositoryHandlers } from "./alpine-repository";
+import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
 import { containerRegistryHandlers } from "./container-registry";
 import { genericPackageHandlers } from "./generic-packages";
@@ -57,6 +58,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const pub = pubRepositoryHandlers(frame);
   const terraform = terraformStateHandlers(frame);
   const maven = mavenRepositoryHandlers(frame);
+  const alt = altRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -121,6 +123,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
     { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
     { method: "DELETE", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageFileDelete) },
+    { method: ["HEAD", "PUT", "GET", "DELETE"], url: `${OWNER}/alt/*`, handler: own(alt.handleAltPackageRequest) },
     { method: "GET", url: `${OWNER}/arch/repository.key`, handler: own(arch.handleArchKey) },
     { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
     { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
