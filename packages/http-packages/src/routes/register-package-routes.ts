@@ -5,6 +5,7 @@ import { alpineRepositoryHandlers } from "./alpine-repository";
 import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
 import { containerRegistryHandlers } from "./container-registry";
+import { cranRepositoryHandlers } from "./cran-repository";
 import { genericPackageHandlers } from "./generic-packages";
 import {
   COMPAT_ERROR,
@@ -59,6 +60,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const terraform = terraformStateHandlers(frame);
   const maven = mavenRepositoryHandlers(frame);
   const alt = altRepositoryHandlers(frame);
+  const cran = cranRepositoryHandlers(frame);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -128,6 +130,10 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
     { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
     { method: "DELETE", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDelete) },
+    { method: "PUT", url: `${OWNER}/cran/src`, handler: own(cran.handleCranPackageUpload("source")) },
+    { method: "PUT", url: `${OWNER}/cran/bin`, handler: own(cran.handleCranPackageUpload("binary")) },
+    { method: "GET", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageFileDelete) },
     { method: "GET", url: `${PUB}/versions/new`, handler: pub.handlePubRequestUpload },
     { method: "POST", url: `${PUB}/versions/new/upload`, handler: pub.handlePubUploadPackage },
     { method: "GET", url: `${PUB}/versions/new/finalize/:id/:version`, handler: pub.handlePubFinalizePackage },
