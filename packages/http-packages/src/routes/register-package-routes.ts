@@ -4,6 +4,7 @@ import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
 import { alpineRepositoryHandlers } from "./alpine-repository";
 import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
+import { chefError, chefSupermarketHandlers } from "./chef-supermarket";
 import { containerRegistryHandlers } from "./container-registry";
 import { cranRepositoryHandlers } from "./cran-repository";
 import { genericPackageHandlers } from "./generic-packages";
@@ -36,6 +37,7 @@ const COMPAT = "/api/v1/packages/:owner";
 const OWNER = "/api/packages/:owner";
 const NPM = `${OWNER}/npm`;
 const PUB = `${OWNER}/pub/api/packages`;
+const CHEF = `${OWNER}/chef/api/v1`;
 const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
 
 /**
@@ -61,6 +63,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const maven = mavenRepositoryHandlers(frame);
   const alt = altRepositoryHandlers(frame);
   const cran = cranRepositoryHandlers(frame);
+  const chef = chefSupermarketHandlers(frame);
+  const chefRoute = (handler: PackageHandler) => guarded(chefError, handler);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -134,6 +138,15 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/cran/bin`, handler: own(cran.handleCranPackageUpload("binary")) },
     { method: "GET", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageDownload) },
     { method: "DELETE", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageFileDelete) },
+    { method: "GET", url: `${CHEF}/universe`, handler: chefRoute(chef.handleChefUniverse) },
+    { method: "GET", url: `${CHEF}/search`, handler: chefRoute(chef.handleChefEnumeratePackages) },
+    { method: "GET", url: `${CHEF}/cookbooks`, handler: chefRoute(chef.handleChefEnumeratePackages) },
+    { method: "POST", url: `${CHEF}/cookbooks`, handler: chefRoute(chef.handleChefPackageUpload) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name`, handler: chefRoute(chef.handleChefPackageMetadata) },
+    { method: "DELETE", url: `${CHEF}/cookbooks/:name`, handler: chefRoute(chef.handleChefPackageDelete) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name/versions/:version`, handler: chefRoute(chef.handleChefPackageVersionMetadata) },
+    { method: "DELETE", url: `${CHEF}/cookbooks/:name/versions/:version`, handler: chefRoute(chef.handleChefPackageVersionDelete) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name/versions/:version/download`, handler: chefRoute(chef.handleChefPackageDownload) },
     { method: "GET", url: `${PUB}/versions/new`, handler: pub.handlePubRequestUpload },
     { method: "POST", url: `${PUB}/versions/new/upload`, handler: pub.handlePubUploadPackage },
     { method: "GET", url: `${PUB}/versions/new/finalize/:id/:version`, handler: pub.handlePubFinalizePackage },
