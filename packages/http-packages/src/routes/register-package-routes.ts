@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
+import { SIMPLE_PACKAGE_TYPES } from "@quarn/domain-packages";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
 import { alpineRepositoryHandlers } from "./alpine-repository";
 import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
 import { chefError, chefSupermarketHandlers } from "./chef-supermarket";
+import { condaChannelHandlers } from "./conda-channel";
 import { containerRegistryHandlers } from "./container-registry";
 import { cranRepositoryHandlers } from "./cran-repository";
 import { genericPackageHandlers } from "./generic-packages";
@@ -22,6 +24,7 @@ import { mavenRepositoryHandlers } from "./maven-repository";
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
 import { pubRepositoryHandlers } from "./pub-repository";
+import { simplePackageHandlers } from "./simple-packages";
 import { terraformStateHandlers } from "./terraform-state";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
@@ -63,6 +66,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const maven = mavenRepositoryHandlers(frame);
   const alt = altRepositoryHandlers(frame);
   const cran = cranRepositoryHandlers(frame);
+  const conda = condaChannelHandlers(frame);
+  const simple = simplePackageHandlers(frame);
   const chef = chefSupermarketHandlers(frame);
   const chefRoute = (handler: PackageHandler) => guarded(chefError, handler);
 
@@ -125,6 +130,9 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageUpload) },
     { method: "GET", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageDownload) },
     { method: "DELETE", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageFileDelete) },
+    { method: "PUT", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageUpload) },
+    { method: "GET", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageFileDelete) },
     { method: "GET", url: `${OWNER}/alpine/key`, handler: own(alpine.handleAlpineKey) },
     { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
     { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
@@ -160,6 +168,11 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "DELETE", url: `${TERRAFORM}/versions/:serial`, handler: own(terraform.handleTerraformStateVersionDelete) },
     { method: "POST", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateLock) },
     { method: "DELETE", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateUnlock) },
+    ...SIMPLE_PACKAGE_TYPES.flatMap((type): PackageRoute[] => [
+      { method: "PUT", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageUpload(type)) },
+      { method: "GET", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageDownload(type)) },
+      { method: "DELETE", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageFileDelete(type)) },
+    ]),
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {
