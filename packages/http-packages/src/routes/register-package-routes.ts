@@ -25,6 +25,7 @@ import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
 import { pubRepositoryHandlers } from "./pub-repository";
 import { simplePackageHandlers } from "./simple-packages";
+import { swiftRegistryHandlers } from "./swift-registry";
 import { terraformStateHandlers } from "./terraform-state";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
@@ -68,6 +69,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const cran = cranRepositoryHandlers(frame);
   const conda = condaChannelHandlers(frame);
   const simple = simplePackageHandlers(frame);
+  const swift = swiftRegistryHandlers(frame);
   const chef = chefSupermarketHandlers(frame);
   const chefRoute = (handler: PackageHandler) => guarded(chefError, handler);
 
@@ -161,6 +163,9 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${PUB}/:id`, handler: pub.handlePubEnumeratePackageVersions },
     { method: "GET", url: `${PUB}/:id/files/:version`, handler: pub.handlePubPackageDownload },
     { method: "GET", url: `${PUB}/:id/:version`, handler: pub.handlePubPackageVersionMetadata },
+    { method: "PUT", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageUpload) },
+    { method: "GET", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageDelete) },
     { method: ["POST", "PUT"], url: TERRAFORM, handler: own(terraform.handleTerraformStateUpload) },
     { method: "GET", url: TERRAFORM, handler: own(terraform.handleTerraformStateDownload) },
     { method: "DELETE", url: TERRAFORM, handler: own(terraform.handleTerraformStateDelete) },
