@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
-import { type StoredPackageFileRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
+import { type StoredPackageFileRecord, normalizeGenericPackageName } from "@quarn/domain-packages";
 import {
   type OwnerPackageFileRow,
   ownerFileRecord,
@@ -8,7 +8,8 @@ import {
   ownerFilesNamed,
   versionMetadataOf,
 } from "../helpers/owner-package-files";
-import { createSingleFileTarGz, gunzipAll, parseAlpinePkgInfo, tarEntryContent } from "../helpers/package-archives";
+import { createSingleFileTarGz, gunzipAll, tarEntryContent } from "../helpers/package-archives";
+import { type PkgInfoIdentity, pkgInfoIdentity } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteStoredPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, sendAttachment, wildcardSegments } from "./package-frame";
@@ -65,7 +66,7 @@ export function parseAlpinePackagePath(segments: string[]): AlpinePath {
   };
 }
 
-export function parseAlpinePackageInfo(upload: Uint8Array): { packageName: string; version: string; architecture: string } {
+export function parseAlpinePackageInfo(upload: Uint8Array): PkgInfoIdentity {
   let tar: Uint8Array;
   try {
     tar = gunzipAll(upload);
@@ -73,14 +74,7 @@ export function parseAlpinePackageInfo(upload: Uint8Array): { packageName: strin
     if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
     throw domainError(400, ALPINE_MESSAGES.invalidArchive);
   }
-  const info = tarEntryContent(tar, ".PKGINFO");
-  if (!info) throw domainError(400, ALPINE_MESSAGES.metadataMissing);
-  const fields = parseAlpinePkgInfo(Buffer.from(info).toString("utf8"));
-  return {
-    packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),
-    version: normalizeGenericPackageVersion(fields.get("pkgver") ?? ""),
-    architecture: normalizeGenericPackageName(fields.get("arch") ?? "", "architecture"),
-  };
+  return pkgInfoIdentity(tarEntryContent(tar, ".PKGINFO"), ALPINE_MESSAGES.metadataMissing);
 }
 
 function inPlace(row: OwnerPackageFileRow, place: { branch: string; repository: string; architecture: string }): boolean {

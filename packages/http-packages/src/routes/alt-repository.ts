@@ -10,7 +10,7 @@ import {
   ownerFilesNamed,
   versionMetadataOf,
 } from "../helpers/owner-package-files";
-import { archPackageArchive, parseAlpinePkgInfo, tarEntryContentByBasename } from "../helpers/package-archives";
+import { archStylePackageInfo } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, absolutePackageUrl, wildcardSegments } from "./package-frame";
@@ -87,16 +87,7 @@ export function parseAltPackagePath(segments: string[]): AltPath {
 }
 
 export function parseAltPackageInfo(upload: Uint8Array) {
-  const tar = archPackageArchive(upload);
-  const info = tarEntryContentByBasename(tar, ".PKGINFO");
-  if (!info) throw domainError(400, ALT_MESSAGES.metadataMissing);
-  const fields = parseAlpinePkgInfo(Buffer.from(info).toString("utf8"));
-  return {
-    packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),
-    version: normalizeGenericPackageVersion(fields.get("pkgver") ?? ""),
-    architecture: normalizeGenericPackageName(fields.get("arch") ?? "", "architecture"),
-    metadata: Object.fromEntries(fields) as Record<string, string>,
-  };
+  return archStylePackageInfo(upload, ALT_MESSAGES.metadataMissing);
 }
 
 export function altPackageFileName(info: { packageName: string; version: string; architecture: string }): string {

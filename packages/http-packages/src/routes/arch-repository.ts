@@ -10,7 +10,8 @@ import {
   ownerFilesNamed,
   versionMetadataOf,
 } from "../helpers/owner-package-files";
-import { archPackageArchive, createTarGz, parseAlpinePkgInfo, tarEntryContentByBasename } from "../helpers/package-archives";
+import { createTarGz } from "../helpers/package-archives";
+import { archStylePackageInfo } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, sendAttachment, wildcardSegments } from "./package-frame";
@@ -76,16 +77,7 @@ export function parseArchPackagePath(segments: string[]): ArchPath {
 }
 
 export function parseArchPackageInfo(upload: Uint8Array) {
-  const tar = archPackageArchive(upload);
-  const info = tarEntryContentByBasename(tar, ".PKGINFO");
-  if (!info) throw domainError(400, ARCH_MESSAGES.metadataMissing);
-  const fields = parseAlpinePkgInfo(Buffer.from(info).toString("utf8"));
-  return {
-    packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),
-    version: normalizeGenericPackageVersion(fields.get("pkgver") ?? ""),
-    architecture: normalizeGenericPackageName(fields.get("arch") ?? "", "architecture"),
-    metadata: Object.fromEntries(fields) as Record<string, string>,
-  };
+  return archStylePackageInfo(upload, ARCH_MESSAGES.metadataMissing);
 }
 
 export function archPackageFileName(info: { packageName: string; version: string; architecture: string }): string {

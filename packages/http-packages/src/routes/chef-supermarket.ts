@@ -7,9 +7,9 @@ import {
   normalizeGenericPackageVersion,
   packageVersionByName,
 } from "@quarn/domain-packages";
-import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { multipartFileOrBody } from "../helpers/package-requests";
 import { deletePackageById, deletePackageVersion, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type ErrorShape, type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
 
@@ -131,15 +131,6 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
   const dependenciesOf = (version: PackageVersionRecord) =>
     isPlainRecord(version.metadata.dependencies) ? version.metadata.dependencies : {};
 
-  const chefArchive = async (request: FastifyRequest): Promise<Buffer> => {
-    const body = await requestBodyBuffer(request.body);
-    const type = request.headers["content-type"] ?? "";
-    if (!/^multipart\/form-data/i.test(type)) return body;
-    const upload = await parseMultipartUpload(body, type, ["tarball"]);
-    if (!upload) throw domainError(400, CHEF_MESSAGES.tarballRequired);
-    return upload.content;
-  };
-
   return {
     handleChefUniverse: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = reader(request);
@@ -191,7 +182,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
     handleChefPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const archive = await chefArchive(request);
+      const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "tarball", CHEF_MESSAGES.tarballRequired);
       const info = chefPackageInfo(archive);
       await uploadPackageFile(db, repo, {
         owner,

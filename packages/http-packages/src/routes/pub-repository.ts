@@ -8,10 +8,10 @@ import {
   normalizeGenericPackageVersion,
   packageVersionByName,
 } from "@quarn/domain-packages";
-import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import { parse as parseYaml } from "yaml";
 import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { multipartFileOrBody } from "../helpers/package-requests";
 import { storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import {
   type PackageFrame,
@@ -159,15 +159,6 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
     return version;
   };
 
-  const pubUploadArchive = async (request: FastifyRequest): Promise<Buffer> => {
-    const body = await requestBodyBuffer(request.body);
-    const type = request.headers["content-type"] ?? "";
-    if (!/^multipart\/form-data/i.test(type)) return body;
-    const upload = await parseMultipartUpload(body, type, ["file"]);
-    if (!upload) throw failure(400, PUB_MESSAGES.fileRequired);
-    return upload.content;
-  };
-
   const readTarget = (request: FastifyRequest) => {
     frame.requirePackageReadScope(request);
     const owner = frame.ownerParam(request);
@@ -184,7 +175,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
     handlePubUploadPackage: pub(async (request, reply) => {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const archive = await pubUploadArchive(request);
+      const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "file", PUB_MESSAGES.fileRequired);
       const info = parsePubPackageInfo(archive);
       await uploadPackageFile(db, repo, {
         owner,

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { jsonObjectBody, requestBodyBuffer } from "../helpers/package-requests";
 import {
   createEmptyPackage,
   deletePackageById,
@@ -53,17 +53,7 @@ export function terraformSerial(content: Buffer, pkg: PackageRecord | undefined)
 
 /** A lock body as an object: parsed JSON or JSON text; anything else empty. */
 function lockBody(body: unknown): Record<string, unknown> {
-  if (isPlainRecord(body)) return body;
-  if (typeof body === "string" && body.trim() !== "") {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch (error) {
-      throw domainError(400, error instanceof Error ? error.message : String(error));
-    }
-    return isPlainRecord(parsed) ? parsed : {};
-  }
-  return {};
+  return jsonObjectBody(body) ?? {};
 }
 
 function lockId(value: Record<string, unknown>): string | null {
