@@ -8,10 +8,12 @@ import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("apk");
 
 before(async () => {
@@ -36,17 +38,6 @@ async function apk(name: string, version: string, arch = "x86_64", pkginfoDir = 
     assert.equal(made.code, 0, made.stderr);
   }
   return Buffer.concat([fs.readFileSync(path.join(dir, "control.tar.gz")), fs.readFileSync(path.join(dir, "data.tar.gz"))]);
-}
-
-async function call(method: string, url: string, body?: Buffer, headers: Record<string, string> = ALICE) {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body ? { ...headers, "content-type": "application/octet-stream" } : headers,
-    body,
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const text = bytes.toString();
-  return { status: response.status, bytes, headers: response.headers, body: text.startsWith("{") ? (JSON.parse(text) as unknown) : text };
 }
 
 const BASE = "/api/packages/alice/alpine";

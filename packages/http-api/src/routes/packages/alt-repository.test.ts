@@ -7,10 +7,12 @@ import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("alt");
 
 before(async () => {
@@ -25,16 +27,6 @@ async function pkg(name: string, version: string, arch: string, pkgdesc?: string
   fs.writeFileSync(path.join(dir, ".PKGINFO"), `pkgname = ${name}\npkgver = ${version}\narch = ${arch}\n${desc}`);
   assert.equal((await runProcess("tar", ["-cf", path.join(dir, "p.tar"), "-C", dir, ".PKGINFO"])).code, 0);
   return zlib.gzipSync(fs.readFileSync(path.join(dir, "p.tar")));
-}
-
-async function call(method: string, url: string, body?: Buffer) {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body ? { ...ALICE, "content-type": "application/octet-stream" } : ALICE,
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, text, headers: response.headers, body: (text.startsWith("{") ? JSON.parse(text) : text) as unknown };
 }
 
 const BASE = "/api/packages/alice/alt";

@@ -7,11 +7,13 @@ import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const zstd = requireProgram("zstd", "zstd");
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("arch");
 
 before(async () => {
@@ -38,17 +40,6 @@ async function pkg(
   if (compression === "gz") return zlib.gzipSync(fs.readFileSync(tarFile));
   assert.equal((await runProcess("zstd", ["-q", tarFile])).code, 0);
   return fs.readFileSync(`${tarFile}.zst`);
-}
-
-async function call(method: string, url: string, body?: Buffer) {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body ? { ...ALICE, "content-type": "application/octet-stream" } : ALICE,
-    body,
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const text = bytes.toString();
-  return { status: response.status, bytes, headers: response.headers, body: text.startsWith("{") ? (JSON.parse(text) as unknown) : text };
 }
 
 /** The entries of a database archive: name to text. */

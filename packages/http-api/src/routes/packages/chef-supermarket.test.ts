@@ -6,10 +6,12 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("chef");
 
 before(async () => {
@@ -34,14 +36,6 @@ function share(archive: Buffer): FormData {
   form.append("cookbook", JSON.stringify({ category: "Other" }));
   form.append("tarball", new Blob([archive]), "cookbook.tgz");
   return form;
-}
-
-async function call(method: string, url: string, body?: FormData | Buffer) {
-  const headers = body instanceof Buffer ? { ...ALICE, "content-type": "application/octet-stream" } : ALICE;
-  const response = await fetch(`${server.base}${url}`, { method, headers, body });
-  const text = await response.text();
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: response.status, text, body: (text.startsWith("{") ? JSON.parse(text) : text) as any };
 }
 
 const BASE = "/api/packages/alice/chef/api/v1";

@@ -7,10 +7,12 @@ import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("cran");
 
 before(async () => {
@@ -40,16 +42,6 @@ function binary(name: string, version: string): Buffer {
   header.writeUInt32LE(data.length, 18);
   header.writeUInt16LE(entry.length, 26);
   return Buffer.concat([header, Buffer.from(entry), data]);
-}
-
-async function call(method: string, url: string, body?: Buffer) {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body ? { ...ALICE, "content-type": "application/octet-stream" } : ALICE,
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, text, headers: response.headers, body: (text.startsWith("{") ? JSON.parse(text) : text) as unknown };
 }
 
 const BASE = "/api/packages/alice/cran";

@@ -3,9 +3,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 
 before(async () => {
   server = await startApiServer();
@@ -13,21 +15,11 @@ before(async () => {
 });
 after(() => server.close());
 
-async function call(method: string, url: string, body?: string, type = "application/java-archive") {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body === undefined ? ALICE : { ...ALICE, "content-type": type },
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, text, headers: response.headers, body: (text.startsWith("{") ? JSON.parse(text) : text) as unknown };
-}
-
 const BASE = "/api/packages/alice/maven";
 
 describe("maven repository", () => {
   it("stores files at their layout paths under group:artifact and version", async () => {
-    const jar = await call("PUT", `${BASE}/com/example/app/1.0/app-1.0.jar`, "jar-bytes");
+    const jar = await call("PUT", `${BASE}/com/example/app/1.0/app-1.0.jar`, "jar-bytes", "application/java-archive");
     assert.equal(jar.status, 201, jar.text);
     const got = await call("GET", `${BASE}/com/example/app/1.0/app-1.0.jar`);
     assert.deepEqual([got.status, got.text, got.headers.get("content-type")], [200, "jar-bytes", "application/java-archive"]);

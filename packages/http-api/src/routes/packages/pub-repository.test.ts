@@ -6,10 +6,12 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 const work = makeTempDir("pub");
 
 before(async () => {
@@ -30,15 +32,6 @@ async function archive(pubspec: string, readme = "# Read me\n"): Promise<Buffer>
 }
 
 const spec = (name: string, version: string, extra = "") => `name: ${name}\nversion: ${version}\ndescription: The ${name}\n${extra}`;
-
-async function call(method: string, url: string, body?: Buffer | FormData, headers: Record<string, string> = ALICE) {
-  const sent = body instanceof Buffer ? { ...headers, "content-type": "application/octet-stream" } : headers;
-  const response = await fetch(url.startsWith("http") ? url : `${server.base}${url}`, { method, headers: sent, body });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const text = bytes.toString();
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: response.status, bytes, headers: response.headers, body: (text.startsWith("{") ? JSON.parse(text) : text) as any };
-}
 
 function form(bytes: Buffer, field = "file"): FormData {
   const data = new FormData();

@@ -3,25 +3,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 
 before(async () => {
   server = await startApiServer();
   server.users.createUser({ login: "alice" });
 });
 after(() => server.close());
-
-async function call(method: string, url: string, body?: string, type = "application/octet-stream") {
-  const response = await fetch(`${server.base}${url}`, {
-    method,
-    headers: body === undefined ? ALICE : { ...ALICE, "content-type": type },
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, text, body: (text.startsWith("{") ? JSON.parse(text) : text) as unknown };
-}
 
 function stored(type: string, fileName: string) {
   return server.runtime.db

@@ -4,23 +4,17 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
 
 before(async () => {
   server = await startApiServer();
   server.users.createUser({ login: "alice" });
 });
 after(() => server.close());
-
-async function call(method: string, url: string, body?: string | FormData, type = "application/zip") {
-  const headers = typeof body === "string" ? { ...ALICE, "content-type": type } : ALICE;
-  const response = await fetch(`${server.base}${url}`, { method, headers, body });
-  const text = await response.text();
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: response.status, text, body: (text.startsWith("{") ? JSON.parse(text) : text) as any };
-}
 
 function release(archive: string, metadata?: string, fileName?: string): FormData {
   const form = new FormData();
