@@ -17,6 +17,7 @@ import {
   PushRecords,
   type RefUpdateRecord,
 } from "./push-records";
+import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
@@ -233,6 +234,16 @@ export class RemoteService {
       throw error;
     }
     return { movedTo };
+  }
+
+  /** Refuses a snapshot whose provider, repository block or strategies an import cannot take. */
+  validateImportSnapshot(snapshot: RepositoryImportSnapshot): void {
+    validateImportSnapshot(snapshot);
+  }
+
+  /** Refuses an item of an unknown kind or status, or one without a source id. */
+  validateImportItem(item: RepositoryImportItem): void {
+    validateImportItem(item);
   }
 
   /** Stores a push mirror an import brought, under the import's conflict strategy; gives its remote name. */

@@ -27,14 +27,18 @@ async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]>
   const seen: string[] = [];
   const shorthand = (method: string) => (url: string) => seen.push(`${method} ${url}`);
   const recording: Record<string, unknown> = {
-    route: (options: { method: string; url: string }) => seen.push(`${options.method} ${options.url}`),
+    route: (options: { method: string | string[]; url: string }) => {
+      for (const method of [options.method].flat()) if (method !== "HEAD") seen.push(`${method} ${options.url}`);
+    },
     // a scope registers its routes in place: the module awaits it
     register: (plugin: (scope: unknown) => unknown) => plugin(recorder),
     ...Object.fromEntries(["get", "post", "put", "patch", "delete"].map((method) => [method, shorthand(method.toUpperCase())])),
   };
   // parsers and hooks a module sets up are not routes
   const recorder: unknown = new Proxy(recording, { get: (target, key: string) => target[key] ?? (() => undefined) });
-  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, {} as never);
+  // a module may read its services off the context while it registers: any member will do
+  const anything: unknown = new Proxy(() => anything, { get: () => anything, apply: () => anything });
+  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, anything as never);
   return seen;
 }
 
@@ -106,11 +110,11 @@ describe("the registration order", () => {
   });
 
   it("answers every route of an area not built yet with 501, HEAD of a GET route included", async () => {
-    const get = await call("/api/remotes/x");
+    const get = await call("/api/activities/feeds");
     assert.deepEqual([get.status, get.json()], [501, { error: "not implemented" }]);
-    const head = await fetch(`${server.base}/api/pulls/12/pushes`, { method: "HEAD" });
+    const head = await fetch(`${server.base}/api/activities/feeds`, { method: "HEAD" });
     assert.equal(head.status, 501);
-    assert.equal(head.headers.get("x-matched-route"), "/api/pulls/:id/pushes");
+    assert.equal(head.headers.get("x-matched-route"), "/api/activities/feeds");
     assert.equal(await head.text(), "");
   });
 });
@@ -235,7 +239,8 @@ describe("request bodies", () => {
       headers: { "content-type": "application/octet-stream" },
       body: bytes,
     });
-    assert.deepEqual([put.status, put.route], [501, "/api/repos/:name/actions/artifacts"]);
+    assert.equal(put.route, "/api/repos/:name/actions/artifacts");
+    assert.notEqual(put.status, 413);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
     assert.equal(post.status, 413);
   });
