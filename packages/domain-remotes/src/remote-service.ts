@@ -40,6 +40,15 @@ import {
   importRepositorySnapshot,
   materializeImportItem,
 } from "./import-pipeline";
+import {
+  materializeImportCollaborator,
+  materializeImportFlag,
+  materializeImportLabel,
+  materializeImportStargazer,
+  materializeImportSubscriber,
+  materializeImportTeam,
+  materializeImportTopic,
+} from "./import-repo-records";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
@@ -330,7 +339,15 @@ export class RemoteService {
         return this.getRepo(id);
       },
       // the materialisers of the item kinds join this table as they are built
-      materializers: {},
+      materializers: {
+        label: (jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy),
+        topic: (_jobId, repoId, item, strategy) => materializeImportTopic(this.db, repoId, item, strategy),
+        flag: (_jobId, repoId, item, strategy) => materializeImportFlag(this.db, repoId, item, strategy),
+        collaborator: (jobId, repoId, item, strategy) => materializeImportCollaborator(this.db, jobId, repoId, item, strategy),
+        team: (jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy),
+        stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
+        subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
+      },
     };
   }
 
