@@ -87,7 +87,9 @@ import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
 import { actionTokenHandlers } from "./routes/actions/action-tokens";
 import { actionConfigHandlers } from "./routes/actions/action-config";
+import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
+import { activityFeedHandlers } from "./routes/misc/activity-feeds";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -310,10 +312,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
     ...actionTokenHandlers({ db, remoteService }),
+    ...runnerProtocolHandlers({ db, remoteService, userService, ci: services.ci, events: services.events }),
     ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
     ...repoTeamHandlers(ctx),
+    ...activityFeedHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

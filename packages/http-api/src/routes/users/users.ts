@@ -8,6 +8,7 @@ import { registerUserTokenRoutes } from "./user-tokens";
 import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
 import { registerIncomingMailRoute } from "../mail/mail";
 import { registerCurrentUserStarRoutes } from "./user-stars";
+import { registerUserActionRoutes } from "../actions/owner-actions";
 
 /** The compatible routes of users and of the signed-in user. */
 export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -20,4 +21,5 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
   registerUserTokenRoutes(app, ctx);
   registerPublicUserRoutes(app, ctx);
   registerIncomingMailRoute(app, ctx);
+  registerUserActionRoutes(app, ctx);
 }
