@@ -1,4 +1,5 @@
-import { type MessageStatusRule, errorStatus, statusFromMessage } from "@quarn/http-kit";
+import { type MessageStatusRule, errorStatus, httpError, statusFromMessage } from "@quarn/http-kit";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // The Git data routes choose a failure's status per route: from the status the failure carries,
 // from words in its message, or both. They throw the failure again with the chosen status, and
@@ -34,3 +35,13 @@ export function answeredFailure(status: number, message: string): Error & { stat
 }
 
 export const isAnsweredFailure = (error: unknown): boolean => (error as { answered?: unknown } | null)?.answered === true;
+
+/** A write that a unique index refuses answers 409 with the route's own message; other failures pass on. */
+export function conflictOnUnique<T>(message: string, write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (isUniqueViolation(error) || (error instanceof Error && error.message.includes("UNIQUE"))) throw httpError(409, message);
+    throw error;
+  }
+}

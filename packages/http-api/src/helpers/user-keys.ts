@@ -4,6 +4,7 @@ import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { httpError, paginateQueryPage } from "@quarn/http-kit";
+import { conflictOnUnique } from "./route-failure";
 import { normalizeSshPublicKey } from "./ssh-public-key";
 
 // SSH and GPG keys of an account. Another account's key is as good as missing.
@@ -151,21 +152,11 @@ export function currentUserGpgVerificationToken(
 
 type KeyInput = Readonly<Record<string, unknown>>;
 
-/** A taken key text answers 409 with the route's message; other failures pass through. */
-function conflictOnTakenKey<T>(message: string, insert: () => T): T {
-  try {
-    return insert();
-  } catch (error) {
-    if (error instanceof Error && error.message.includes("UNIQUE")) throw httpError(409, message);
-    throw error;
-  }
-}
-
 /** Adds an SSH key of the user: a title and an OpenSSH public key line. */
 export function createUserPublicKey(db: SqliteDatabase, user: UserRecord, input: KeyInput) {
   const title = normalizeUserPublicKeyTitle(input.title);
   const { key, fingerprint } = normalizeSshPublicKey(input.key);
-  const id = conflictOnTakenKey(USER_KEY_MESSAGES.publicKeyExists, () =>
+  const id = conflictOnUnique(USER_KEY_MESSAGES.publicKeyExists, () =>
     Number(cachedStatement(db, SQL.insertPublicKey).run({ owner: user.login, title, key, fingerprint, now: nowIso() }).lastInsertRowid),
   );
   return userPublicKeyRecord(requireUserPublicKey(db, user, id), user);
@@ -199,7 +190,7 @@ const presentField = (input: KeyInput, names: readonly string[]) =>
 export function createUserGpgKey(db: SqliteDatabase, user: UserRecord, input: KeyInput) {
   const title = typeof input.title === "string" && input.title.trim() !== "" ? input.title.trim() : "GPG Key";
   const { armored, fingerprint, keyId } = normalizeArmoredGpgPublicKey(presentField(input, ["armored_public_key", "public_key", "key"]));
-  const id = conflictOnTakenKey(USER_KEY_MESSAGES.gpgKeyExists, () =>
+  const id = conflictOnUnique(USER_KEY_MESSAGES.gpgKeyExists, () =>
     Number(
       cachedStatement(db, SQL.insertGpgKey).run({ owner: user.login, title, armored, keyId, fingerprint, now: nowIso() }).lastInsertRowid,
     ),

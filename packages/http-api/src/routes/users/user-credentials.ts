@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
 import { httpError, parseId } from "@quarn/http-kit";
-import { cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { cachedStatement } from "@quarn/persistence-sqlite";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
 import { userTotpRecord } from "../../accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "../../accounts/webauthn";
 import { compatRoute } from "../../helpers/collab-route";
+import { conflictOnUnique } from "../../helpers/route-failure";
 import {
   consumeUserEmailToken,
   createUserEmailToken,
@@ -108,12 +109,10 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     `${USER}/webauthn`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
-      try {
-        return reply.code(201).send(createUserWebAuthnCredential(db, user, bodyOf(request)));
-      } catch (error) {
-        if (isUniqueViolation(error)) throw httpError(409, CREDENTIAL_MESSAGES.webAuthnExists);
-        throw error;
-      }
+      const credential = conflictOnUnique(CREDENTIAL_MESSAGES.webAuthnExists, () =>
+        createUserWebAuthnCredential(db, user, bodyOf(request)),
+      );
+      return reply.code(201).send(credential);
     }),
   );
   app.delete(

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { cachedStatement } from "@quarn/persistence-sqlite";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
   createUserOAuthApp,
@@ -14,7 +14,7 @@ import { createAbuseReport, listAbuseReportsPage } from "../../helpers/abuse-rep
 import { listUserOrganizationsPage } from "../../helpers/org-records";
 import { listCurrentUserOrgTeamsPage } from "../../helpers/org-teams";
 import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/quotas";
-import { routeFailureStatus, words } from "../../helpers/route-failure";
+import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-failure";
 import { listCurrentUserStopwatches } from "../../helpers/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/tracked-times";
 import type { RouteContext } from "../../route-context";
@@ -45,15 +45,6 @@ function webhookFailure(invalid: readonly string[], run: () => unknown) {
       400,
     );
     throw httpError(status, error instanceof Error ? error.message : String(error));
-  }
-}
-
-function conflictAs<T>(message: string, run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (isUniqueViolation(error) || (error instanceof Error && error.message.includes("UNIQUE"))) throw httpError(409, message);
-    throw error;
   }
 }
 
@@ -127,14 +118,14 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   app.post(
     `${USER}/applications/oauth2`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
-      reply.code(201).send(conflictAs(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
+      reply.code(201).send(conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
     ),
   );
   app.patch(
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
       const appId = id(request);
-      return conflictAs(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
+      return conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
     }),
   );
   app.delete(
