@@ -110,11 +110,11 @@ describe("the registration order", () => {
   });
 
   it("answers every route of an area not built yet with 501, HEAD of a GET route included", async () => {
-    const get = await call("/api/activities/feeds");
+    const get = await call("/api/runner/poll");
     assert.deepEqual([get.status, get.json()], [501, { error: "not implemented" }]);
-    const head = await fetch(`${server.base}/api/activities/feeds`, { method: "HEAD" });
+    const head = await fetch(`${server.base}/api/runner/poll`, { method: "HEAD" });
     assert.equal(head.status, 501);
-    assert.equal(head.headers.get("x-matched-route"), "/api/activities/feeds");
+    assert.equal(head.headers.get("x-matched-route"), "/api/runner/poll");
     assert.equal(await head.text(), "");
   });
 });
