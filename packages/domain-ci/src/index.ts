@@ -99,3 +99,4 @@ export type { ResolvedWorkflowSource } from "./reusable-workflow-source";
 export type { StaleRuntimeSweepOptions, StaleRuntimeSweepResult } from "./runtime-sweep";
 export { workflowLogFilePath } from "./local-pr-run";
 export { readCiLogFile } from "./ci-log-file";
+export type { QueuedExternalRun, ExternalRunCheck, ExternalCheckCompletion } from "./external-runs";

@@ -8,6 +8,17 @@ import { createQueuedActionRun, createQueuedCiRecords } from "./ci-queue";
 import type { ActionRunRequest, CiRunRequest, WorkflowContext, WorkflowSource } from "./ci-requests";
 import { listCiRuns, type CiRunListFilter, type CiRunSummary } from "./ci-run-listing";
 import {
+  type ExternalCheckCompletion,
+  type ExternalRunCheck,
+  type QueuedExternalRun,
+  appendExternalCheckLog,
+  claimExternalRun,
+  completeExternalCheck,
+  externalRunChecks,
+  oldestQueuedExternalRun,
+  startExternalCheck,
+} from "./external-runs";
+import {
   DEFAULT_DISPATCH_TIMEOUT_MS,
   DEFAULT_RUNNING_CI_TIMEOUT_MS,
   timeoutStaleQueuedDispatches,
@@ -183,6 +194,36 @@ export class PlovicService {
 
   createQueuedActionRun(request: ActionRunRequest): number {
     return createQueuedActionRun(this.ctx, request);
+  }
+
+  // ---- runs driven by external runners
+
+  oldestQueuedExternalRun(): QueuedExternalRun | null {
+    return oldestQueuedExternalRun(this.ctx);
+  }
+
+  /** `runnerId` is the claimed runner's uuid, or a generated id when the repository has no runner. */
+  claimExternalRun(run: QueuedExternalRun, runnerId: string): void {
+    claimExternalRun(this.ctx, run, runnerId);
+  }
+
+  externalRunChecks(runId: number): ExternalRunCheck[] {
+    return externalRunChecks(this.ctx, runId);
+  }
+
+  startExternalCheck(checkId: number): number | null {
+    return startExternalCheck(this.ctx, checkId);
+  }
+
+  appendExternalCheckLog(checkId: number, chunk: string): number | null {
+    return appendExternalCheckLog(this.ctx, checkId, chunk);
+  }
+
+  completeExternalCheck(
+    checkId: number,
+    result: { conclusion: string; log: string; warning: string | null },
+  ): ExternalCheckCompletion | null {
+    return completeExternalCheck(this.ctx, checkId, result);
   }
 
   // ---- workflow sources and contexts

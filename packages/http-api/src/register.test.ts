@@ -36,9 +36,9 @@ async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]>
   };
   // parsers and hooks a module sets up are not routes
   const recorder: unknown = new Proxy(recording, { get: (target, key: string) => target[key] ?? (() => undefined) });
-  // a module may read its services off the context while it registers: any member will do
-  const anything: unknown = new Proxy(() => anything, { get: () => anything, apply: () => anything });
-  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, anything as never);
+  // registration may reach into the context for what its handlers close over, never call it
+  const context: unknown = new Proxy(() => context, { get: () => context });
+  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, context as never);
   return seen;
 }
 
@@ -109,12 +109,17 @@ describe("the registration order", () => {
     assert.equal(new Set(registered).size, registered.length, "no method and path twice");
   });
 
-  it("answers every route of an area not built yet with 501, HEAD of a GET route included", async () => {
-    const get = await call("/api/runner/poll");
+  it("answers every route of an area not built yet with 501, HEAD of a GET route included", async (t) => {
+    // a GET route of the table without parameters whose area is not built yet
+    const unbuilt = tableRoutes().find(
+      (route) => route.method === "GET" && route.handler === "notImplemented" && !route.path.includes(":"),
+    );
+    if (!unbuilt) return t.skip("every GET route of the table is built");
+    const get = await call(unbuilt.path);
     assert.deepEqual([get.status, get.json()], [501, { error: "not implemented" }]);
-    const head = await fetch(`${server.base}/api/runner/poll`, { method: "HEAD" });
+    const head = await fetch(`${server.base}${unbuilt.path}`, { method: "HEAD" });
     assert.equal(head.status, 501);
-    assert.equal(head.headers.get("x-matched-route"), "/api/runner/poll");
+    assert.equal(head.headers.get("x-matched-route"), unbuilt.path);
     assert.equal(await head.text(), "");
   });
 });
@@ -239,6 +244,7 @@ describe("request bodies", () => {
       headers: { "content-type": "application/octet-stream" },
       body: bytes,
     });
+    // the route's own answer, whatever it is, but never the JSON limit's
     assert.equal(put.route, "/api/repos/:name/actions/artifacts");
     assert.notEqual(put.status, 413);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });

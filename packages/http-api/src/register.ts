@@ -87,6 +87,7 @@ import { actionRunHandlers } from "./routes/actions/action-runs";
 import { actionRunnerHandlers } from "./routes/actions/action-runners";
 import { actionTokenHandlers } from "./routes/actions/action-tokens";
 import { actionConfigHandlers } from "./routes/actions/action-config";
+import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
 import { activityFeedHandlers } from "./routes/misc/activity-feeds";
 
@@ -223,7 +224,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
 
-  registerAccountRoutes(app, { db, userService, remoteService });
+  const accountSecurity = registerAccountRoutes(app, { db, userService, remoteService });
 
   const currentActionUser: CurrentActionUser = (request, access) =>
     currentExplicitCompatUserWithoutQueryUser(
@@ -245,6 +246,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       packageService: forge.packageService,
       releaseService: forge.releaseService,
       notificationService: forge.notificationService,
+      accountSecurity,
     },
     currentActionUser,
   );
@@ -310,6 +312,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
     ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
     ...actionTokenHandlers({ db, remoteService }),
+    ...runnerProtocolHandlers({ db, remoteService, userService, ci: services.ci, events: services.events }),
     ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),

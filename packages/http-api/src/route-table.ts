@@ -46,6 +46,7 @@ import type { ActionRunHandlerName } from "./routes/actions/action-runs";
 import type { ActionRunnerHandlerName } from "./routes/actions/action-runners";
 import type { ActionTokenHandlerName } from "./routes/actions/action-tokens";
 import type { ActionConfigHandlerName } from "./routes/actions/action-config";
+import type { RunnerProtocolHandlerName } from "./routes/actions/runner-protocol";
 import { CONTENT_MUTATION_ROUTES, type ContentMutationHandlerName } from "./routes/content-mutations/content-mutations";
 import { WORKFLOW_ROUTES, type WorkflowHandlerName } from "./routes/workflows/workflows";
 import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
@@ -114,6 +115,7 @@ export type RouteHandlerName =
   | ActionRunnerHandlerName
   | ActionTokenHandlerName
   | ActionConfigHandlerName
+  | RunnerProtocolHandlerName
   | RepoTeamHandlerName
   | ActivityFeedHandlerName;
 
@@ -498,6 +500,13 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "POST /api/repos/:name/actions/variables/:variableName": "ownCreateActionVariable",
   "PUT /api/repos/:name/actions/variables/:variableName": "ownSetActionVariable",
   "DELETE /api/repos/:name/actions/variables/:variableName": "ownDeleteActionVariable",
+  // the external runner protocol
+  "PUT /api/repos/:name/ci-mode": "setCiMode",
+  "GET /api/repos/:name/ci-runs": "repoCiRuns",
+  "GET /api/runner/poll": "runnerPoll",
+  "POST /api/runner/checks/:id/start": "runnerCheckStart",
+  "POST /api/runner/checks/:id/log": "runnerCheckLog",
+  "POST /api/runner/checks/:id/complete": "runnerCheckComplete",
   // Actions runners
   "GET /api/v1/repos/:owner/:repo/actions/runners": "compatActionRunners",
   "GET /api/v1/repos/:owner/:repo/actions/runners/registration-token": "compatActionRunnerRegistrationToken",

@@ -130,7 +130,8 @@ CREATE TABLE IF NOT EXISTS ci_runs (
   started_at TEXT NOT NULL,
   completed_at TEXT,
   ci_dispatch_id INTEGER REFERENCES ci_dispatches(id),
-  head_commit_sha TEXT
+  head_commit_sha TEXT,
+  runner_uuid TEXT
 );
 
 CREATE TABLE IF NOT EXISTS ci_checks (

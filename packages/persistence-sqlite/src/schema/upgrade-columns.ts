@@ -123,6 +123,8 @@ export const REPO_FLAG_COLUMNS: ColumnAddition[] = [
 export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [
   ["ci_dispatches", "runner_id", "TEXT"],
   ["ci_dispatches", "claimed_at", "TEXT"],
+  // the runner that claimed a run, dispatched by a push or not, so its completion can free it
+  ["ci_runs", "runner_uuid", "TEXT"],
 ];
 
 export const CI_CHECK_JOB_COLUMNS: ColumnAddition[] = [

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { adminPreHandler } from "../../helpers/admin-gate";
 import { notImplemented } from "../../not-implemented";
+import { adminActionHandlers } from "../actions/owner-actions";
+import { registerAdminActivityPubActorRoutes } from "./activitypub-actors";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
+import { adminSettingsHandlers } from "./admin-settings";
 import { adminSiteHandlers } from "./admin-site";
 import { adminUserHandlers } from "./admin-users";
 import type { RouteContext } from "../../route-context";
@@ -130,7 +133,7 @@ export function registerAdminHandlers(app: FastifyInstance, keys: readonly Admin
 }
 
 function adminHandlers(ctx: RouteContext): AdminHandlers {
-  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx) };
+  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx), ...adminSettingsHandlers(ctx) };
 }
 
 /** The administration routes under /api/v1/admin, behind the administration gate it installs first. */
@@ -138,7 +141,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.addHook("preHandler", adminPreHandler({ userService: ctx.userService, remoteService: ctx.remoteService }));
   // Other areas' administration routes, one registrar call each once they are built; until
   // then their paths answer "not implemented" from here.
-  registerAdminHandlers(app, ADMIN_ACTION_ROUTE_KEYS, {});
-  registerAdminHandlers(app, ADMIN_ACTIVITYPUB_ACTOR_ROUTE_KEYS, {});
+  registerAdminHandlers(app, ADMIN_ACTION_ROUTE_KEYS, adminActionHandlers(ctx));
+  registerAdminActivityPubActorRoutes(app, ctx);
   registerAdminHandlers(app, ADMIN_ROUTE_KEYS, adminHandlers(ctx));
 }

@@ -22,6 +22,7 @@ import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repo-lifecycle/repo-lifecycle";
+import { registerOrgActionRoutes } from "../actions/owner-actions";
 
 // The compatible organisation routes: the profile, rename, avatar, repositories, members,
 // public members, teams and blocks of one organisation. Seeing an organisation needs no
@@ -292,4 +293,5 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     if (!org.deleteOrgLabel(db, organization.id, id(request))) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
     return reply.code(204).send();
   });
+  registerOrgActionRoutes(app, ctx);
 }

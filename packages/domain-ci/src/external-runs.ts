@@ -1,0 +1,125 @@
+import { nowIso } from "@quarn/contracts";
+import type { CiContext } from "./ci-context";
+
+// The side of the queue that external runners drive: the oldest queued run of a repository in
+// external mode is claimed by a poll, its checks are started, logged and completed one by one,
+// and the completion of the last open check completes the run and settles its dispatch.
+
+const SQL = {
+  oldestQueuedExternalRun: `SELECT r.id, COALESCE(r.repo_id, pr.repo_id) AS repoId, r.pull_request_id AS pullRequestId,
+      r.revision_id AS revisionId, COALESCE(NULLIF(r.ref_name, ''), pr.head_branch) AS refName,
+      r.head_commit_sha AS headSha, r.ci_dispatch_id AS dispatchId
+    FROM ci_runs r
+    LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
+    JOIN repos repo ON repo.id = COALESCE(r.repo_id, pr.repo_id)
+    WHERE r.status = 'queued' AND repo.ci_runner_mode = 'external'
+    ORDER BY r.id LIMIT 1`,
+  markRunRunning: "UPDATE ci_runs SET status = 'running', started_at = @now, runner_uuid = @runnerId WHERE id = @id",
+  claimDispatch: "UPDATE ci_dispatches SET runner_id = @runnerId, claimed_at = @now, status = 'running' WHERE id = @id",
+  runChecks: `SELECT id, workflow_name AS workflowName, workflow_path AS workflowPath, workflow_job_id AS workflowJobId,
+      token_permissions AS tokenPermissions
+    FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
+  startCheck: "UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id",
+  appendLog: "UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id",
+  checkOwner: "SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id",
+  completeCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, log_content = @log, warning = @warning,
+      completed_at = @now WHERE id = @id`,
+  openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
+  failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
+  completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
+  runClaim: `SELECT r.ci_dispatch_id AS dispatchId, r.runner_uuid AS runnerUuid, d.runner_id AS dispatchRunnerId
+    FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id WHERE r.id = @runId`,
+  settleDispatch: "UPDATE ci_dispatches SET status = @status, completed_at = @now WHERE id = @id",
+} as const;
+
+/** The run a poll hands out. */
+export interface QueuedExternalRun {
+  id: number;
+  repoId: number;
+  pullRequestId: number | null;
+  revisionId: number | null;
+  /** The run's ref name, else its pull request's head branch. */
+  refName: string | null;
+  headSha: string | null;
+  dispatchId: number | null;
+}
+
+export interface ExternalRunCheck {
+  id: number;
+  workflowName: string;
+  workflowPath: string;
+  workflowJobId: string;
+  /** The stored JSON text of the job's token permissions. */
+  tokenPermissions: string;
+}
+
+/** What a check's completion did, for the caller to free the runner and announce it. */
+export interface ExternalCheckCompletion {
+  ciRunId: number;
+  pullRequestId: number | null;
+  /** The uuid (or generated id) of the runner to release once the whole run completed; null otherwise. */
+  releaseRunner: string | null;
+}
+
+/** The oldest queued run of any repository in external mode; only that one is ever offered. */
+export function oldestQueuedExternalRun(ctx: CiContext): QueuedExternalRun | null {
+  return ctx.sql(SQL.oldestQueuedExternalRun).get<QueuedExternalRun>() ?? null;
+}
+
+/**
+ * Marks the run running from now, records the runner on it and, for a run a push dispatched,
+ * on its dispatch, which becomes running and claimed.
+ */
+export function claimExternalRun(ctx: CiContext, run: QueuedExternalRun, runnerId: string): void {
+  const now = nowIso();
+  ctx.sql(SQL.markRunRunning).run({ id: run.id, now, runnerId });
+  if (run.dispatchId !== null) ctx.sql(SQL.claimDispatch).run({ id: run.dispatchId, runnerId, now });
+}
+
+export function externalRunChecks(ctx: CiContext, runId: number): ExternalRunCheck[] {
+  return ctx.sql(SQL.runChecks).all<ExternalRunCheck>({ runId });
+}
+
+function checkOwner(ctx: CiContext, checkId: number): { runId: number; pullRequestId: number | null } | null {
+  return ctx.sql(SQL.checkOwner).get<{ runId: number; pullRequestId: number | null }>({ id: checkId }) ?? null;
+}
+
+/** Starts a check; gives its pull request (null for none or a missing check). */
+export function startExternalCheck(ctx: CiContext, checkId: number): number | null {
+  ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() });
+  return checkOwner(ctx, checkId)?.pullRequestId ?? null;
+}
+
+/** Appends a chunk to a check's log; gives its pull request (null for none or a missing check). */
+export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: string): number | null {
+  ctx.sql(SQL.appendLog).run({ id: checkId, chunk });
+  return checkOwner(ctx, checkId)?.pullRequestId ?? null;
+}
+
+/**
+ * Completes a check with the runner's conclusion and whole log. When it was the run's last open
+ * check, the run completes at the same time and its dispatch fails when any check failed, else
+ * completes. Null for a check that does not exist.
+ */
+export function completeExternalCheck(
+  ctx: CiContext,
+  checkId: number,
+  result: { conclusion: string; log: string; warning: string | null },
+): ExternalCheckCompletion | null {
+  const now = nowIso();
+  const changed = ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...result }).changes;
+  const owner = changed === 0 ? null : checkOwner(ctx, checkId);
+  if (!owner) return null;
+  const { runId } = owner;
+  if (ctx.sql(SQL.openChecks).get<{ open: number }>({ runId })!.open > 0)
+    return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: null };
+  ctx.sql(SQL.completeRun).run({ runId, now });
+  const claim = ctx.sql(SQL.runClaim).get<{ dispatchId: number | null; runnerUuid: string | null; dispatchRunnerId: string | null }>({
+    runId,
+  });
+  if (claim?.dispatchId) {
+    const failed = ctx.sql(SQL.failedChecks).get<{ failed: number }>({ runId })!.failed > 0;
+    ctx.sql(SQL.settleDispatch).run({ id: claim.dispatchId, status: failed ? "failed" : "completed", now });
+  }
+  return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: claim?.dispatchRunnerId ?? claim?.runnerUuid ?? null };
+}

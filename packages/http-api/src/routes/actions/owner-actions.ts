@@ -1,0 +1,369 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import {
+  httpError,
+  giteaAccessToken,
+  isPlainRecord,
+  parseId,
+  repoRecordById,
+  requireOrgAdmin,
+  sendCountedQueryObject,
+} from "@quarn/http-kit";
+import { requireAdminActionUser } from "../../helpers/admin-gate";
+import {
+  type ActionSecretTable,
+  type ActionVariableTable,
+  createScopedActionVariable,
+  deleteScopedActionSecret,
+  deleteScopedActionVariable,
+  getScopedActionVariable,
+  listScopedActionSecrets,
+  listScopedActionVariables,
+  setScopedActionSecret,
+  updateScopedActionVariable,
+} from "../../helpers/actions-config";
+import {
+  type ActionOwnerScope,
+  type ActionRunnerTable,
+  deleteAdminActionRunner,
+  deleteScopedActionRunner,
+  getAdminActionRunner,
+  getScopedActionRunner,
+  listAdminActionRunners,
+  listScopedActionRunners,
+  registerActionRunner,
+  registerScopedActionRunner,
+  updateActionRunner,
+  updateScopedActionRunner,
+} from "../../helpers/actions-runners";
+import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions-runs";
+import { compatRoute, type RouteParams } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+import type { AdminHandlers, AdminRouteKey } from "../admin/admin-route";
+import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
+
+// The Actions routes above the repository: the signed-in user's and an organisation's own
+// runners, secrets and variables with the runs and jobs of the repositories they own, and the
+// administrator's view of every repository's runners, runs and jobs. None publishes an event.
+
+type Access = "read" | "write";
+type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+type Query = Record<string, unknown>;
+
+/** Who owns the entries of one request, with the tables they live in. */
+interface ActionOwner {
+  scope: ActionOwnerScope;
+  /** The owner name the run and job lists match repositories by. */
+  name: string;
+  /** What the registration token's label names after "actions-runner:". */
+  tokenTarget: string;
+  runners: ActionRunnerTable;
+  secrets: ActionSecretTable;
+  variables: ActionVariableTable;
+}
+
+interface OwnerKind {
+  prefix: string;
+  /** The leading words of each route's fallback message. */
+  noun: string;
+  owner(ctx: RouteContext, request: FastifyRequest, access: Access): ActionOwner;
+}
+
+const USER_KIND: OwnerKind = {
+  prefix: "/api/v1/user/actions",
+  noun: "current user",
+  owner: (ctx, request, access) => {
+    const user = ctx.user.currentActionUser(request, access);
+    return {
+      scope: { ownerColumn: "owner", ownerValue: user.login, ownerId: user.id },
+      name: user.login,
+      tokenTarget: `user:${user.login}`,
+      runners: "user_action_runners",
+      secrets: "user_action_secrets",
+      variables: "user_action_variables",
+    };
+  },
+};
+
+const ORG_KIND: OwnerKind = {
+  prefix: "/api/v1/orgs/:org/actions",
+  noun: "organization",
+  owner: (ctx, request, access) => {
+    // the acting user comes first, so an anonymous call for an unknown organisation answers 401
+    const user = ctx.user.currentActionUser(request, access);
+    const org = requireOrgAdmin(ctx.db, (request.params as RouteParams).org, user);
+    return {
+      scope: { ownerColumn: "org_id", ownerValue: org.id, ownerId: org.id },
+      name: org.name,
+      tokenTarget: `org:${org.name}`,
+      runners: "org_action_runners",
+      secrets: "org_action_secrets",
+      variables: "org_action_variables",
+    };
+  },
+};
+
+const queryOf = (request: FastifyRequest): Query => (isPlainRecord(request.query) ? request.query : {});
+const bodyOf = (request: FastifyRequest): unknown => request.body ?? {};
+const runnerIdOf = (request: FastifyRequest) => parseId(request.params as RouteParams, "runner_id");
+const nameOf = (request: FastifyRequest, key: string) => String((request.params as RouteParams)[key] ?? "");
+
+function counted(request: FastifyRequest, reply: FastifyReply, body: { total_count: number }) {
+  return sendCountedQueryObject(request, reply, body, queryOf(request));
+}
+
+interface OwnerRoute {
+  method: Method;
+  path: string;
+  access: Access;
+  status: 400 | 404;
+  /** The fallback message after the kind's noun. */
+  fallback: string;
+  run(ctx: RouteContext, owner: ActionOwner, request: FastifyRequest, reply: FastifyReply): unknown;
+}
+
+const ownerJobs: OwnerRoute["run"] = (ctx, owner, request, reply) =>
+  counted(request, reply, listOwnerActionJobs(ctx.db, ctx.remoteService, owner.name, queryOf(request)));
+const registrationToken = (ctx: RouteContext, target: string) => {
+  const { token, record } = ctx.remoteService.createToken(runnerTokenLabel(target), RUNNER_TOKEN_SCOPE);
+  return giteaAccessToken(record, token);
+};
+
+// fixed segments ("jobs", "registration-token") come before `:runner_id`
+const OWNER_ROUTES: readonly OwnerRoute[] = [
+  { method: "GET", path: "/jobs", access: "read", status: 404, fallback: "action jobs not found", run: ownerJobs },
+  { method: "GET", path: "/runners/jobs", access: "read", status: 404, fallback: "action runner jobs not found", run: ownerJobs },
+  {
+    method: "GET",
+    path: "/runs",
+    access: "read",
+    status: 404,
+    fallback: "action runs not found",
+    run: (ctx, owner, request, reply) =>
+      counted(request, reply, listOwnerActionRuns(ctx.db, ctx.remoteService, owner.name, queryOf(request))),
+  },
+  ...(["GET", "POST"] as const).map((method): OwnerRoute => ({
+    method,
+    path: "/runners/registration-token",
+    access: "write",
+    status: 400,
+    fallback: "runner registration token failed",
+    run: (ctx, owner) => registrationToken(ctx, owner.tokenTarget),
+  })),
+  {
+    method: "GET",
+    path: "/runners",
+    access: "read",
+    status: 404,
+    fallback: "action runners not found",
+    run: (ctx, owner, request, reply) =>
+      counted(request, reply, listScopedActionRunners(ctx.db, owner.runners, owner.scope, queryOf(request))),
+  },
+  {
+    method: "GET",
+    path: "/runners/:runner_id",
+    access: "read",
+    status: 404,
+    fallback: "action runner not found",
+    run: (ctx, owner, request) => getScopedActionRunner(ctx.db, owner.runners, owner.scope, runnerIdOf(request)),
+  },
+  {
+    method: "POST",
+    path: "/runners",
+    access: "write",
+    status: 400,
+    fallback: "action runner create failed",
+    run: (ctx, owner, request, reply) =>
+      reply.code(201).send(registerScopedActionRunner(ctx.db, owner.runners, owner.scope, bodyOf(request))),
+  },
+  {
+    method: "PATCH",
+    path: "/runners/:runner_id",
+    access: "write",
+    status: 400,
+    fallback: "action runner update failed",
+    run: (ctx, owner, request) => updateScopedActionRunner(ctx.db, owner.runners, owner.scope, runnerIdOf(request), bodyOf(request)),
+  },
+  {
+    method: "DELETE",
+    path: "/runners/:runner_id",
+    access: "write",
+    status: 404,
+    fallback: "action runner delete failed",
+    run: (ctx, owner, request, reply) => {
+      deleteScopedActionRunner(ctx.db, owner.runners, owner.scope, runnerIdOf(request));
+      return reply.code(204).send();
+    },
+  },
+  {
+    method: "GET",
+    path: "/secrets",
+    access: "read",
+    status: 404,
+    fallback: "action secrets not found",
+    run: (ctx, owner, request, reply) =>
+      counted(request, reply, listScopedActionSecrets(ctx.db, owner.secrets, owner.scope, queryOf(request))),
+  },
+  {
+    method: "PUT",
+    path: "/secrets/:secretname",
+    access: "write",
+    status: 400,
+    fallback: "action secret update failed",
+    run: (ctx, owner, request, reply) => {
+      const created = setScopedActionSecret(ctx.db, owner.secrets, owner.scope, nameOf(request, "secretname"), bodyOf(request));
+      return reply.code(created ? 201 : 204).send();
+    },
+  },
+  {
+    method: "DELETE",
+    path: "/secrets/:secretname",
+    access: "write",
+    status: 404,
+    fallback: "action secret delete failed",
+    run: (ctx, owner, request, reply) => {
+      deleteScopedActionSecret(ctx.db, owner.secrets, owner.scope, nameOf(request, "secretname"));
+      return reply.code(204).send();
+    },
+  },
+  {
+    method: "GET",
+    path: "/variables",
+    access: "read",
+    status: 404,
+    fallback: "action variables not found",
+    run: (ctx, owner, request, reply) =>
+      counted(request, reply, listScopedActionVariables(ctx.db, owner.variables, owner.scope, queryOf(request))),
+  },
+  {
+    method: "GET",
+    path: "/variables/:variablename",
+    access: "read",
+    status: 404,
+    fallback: "action variable not found",
+    run: (ctx, owner, request) => getScopedActionVariable(ctx.db, owner.variables, owner.scope, nameOf(request, "variablename")),
+  },
+  {
+    method: "POST",
+    path: "/variables/:variablename",
+    access: "write",
+    status: 400,
+    fallback: "action variable create failed",
+    run: (ctx, owner, request, reply) =>
+      reply
+        .code(201)
+        .send(createScopedActionVariable(ctx.db, owner.variables, owner.scope, nameOf(request, "variablename"), bodyOf(request))),
+  },
+  {
+    method: "PUT",
+    path: "/variables/:variablename",
+    access: "write",
+    status: 400,
+    fallback: "action variable update failed",
+    run: (ctx, owner, request, reply) => {
+      const { created, variable } = updateScopedActionVariable(
+        ctx.db,
+        owner.variables,
+        owner.scope,
+        nameOf(request, "variablename"),
+        bodyOf(request),
+      );
+      return created ? reply.code(201).send(variable) : reply.code(204).send();
+    },
+  },
+  {
+    method: "DELETE",
+    path: "/variables/:variablename",
+    access: "write",
+    status: 404,
+    fallback: "action variable delete failed",
+    run: (ctx, owner, request, reply) => {
+      deleteScopedActionVariable(ctx.db, owner.variables, owner.scope, nameOf(request, "variablename"));
+      return reply.code(204).send();
+    },
+  },
+];
+
+function registerOwnerActionRoutes(app: FastifyInstance, ctx: RouteContext, kind: OwnerKind): void {
+  for (const route of OWNER_ROUTES) {
+    // the guard runs before any lookup of the resource
+    const handler = compatRoute({ status: route.status, fallback: `${kind.noun} ${route.fallback}` }, (request, reply) =>
+      route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
+    );
+    app.route({ method: route.method, url: `${kind.prefix}${route.path}`, handler });
+  }
+}
+
+/** The signed-in user's Actions routes under /api/v1/user/actions. */
+export function registerUserActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerOwnerActionRoutes(app, ctx, USER_KIND);
+}
+
+/** An organisation's Actions routes under /api/v1/orgs/:org/actions, for its owners and admins. */
+export function registerOrgActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerOwnerActionRoutes(app, ctx, ORG_KIND);
+}
+
+// ---- administration
+
+const REPO_REQUIRED = "repo_id or repo is required";
+
+/** The repository an administrator's new runner goes to: `repo_id` (or `repoId`), else a name. */
+function adminRunnerRepoId(ctx: RouteContext, body: Record<string, unknown>): number {
+  const id = body.repo_id !== undefined ? body.repo_id : body.repoId;
+  if (id !== undefined && id !== null && id !== "") return repoRecordById(ctx.db, Number(id)).id;
+  const name = [body.repo, body.repo_name, body.repoName].find(
+    (value): value is string => typeof value === "string" && value.trim() !== "",
+  );
+  if (name === undefined) throw httpError(400, REPO_REQUIRED);
+  return ctx.remoteService.getRepoByName(name.trim()).id;
+}
+
+/**
+ * The handlers of the administrator's Actions paths. The administration gate has let only site
+ * administrators through, with the scope of each path's access.
+ */
+export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
+  const { db, remoteService } = ctx;
+  const route = (status: 400 | 404, fallback: string, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod =>
+    compatRoute({ status, fallback }, run);
+  const jobs = route(404, "admin action jobs not found", (request, reply) =>
+    counted(request, reply, listAdminActionJobs(db, remoteService, queryOf(request))),
+  );
+  const token = route(400, "admin runner registration token failed", () => registrationToken(ctx, "admin"));
+  const handlers: Record<AdminRouteKey, RouteHandlerMethod> = {
+    "GET /actions/jobs": jobs,
+    "GET /actions/runners/jobs": jobs,
+    "GET /runners/jobs": jobs,
+    "GET /actions/runs": route(404, "admin action runs not found", (request, reply) =>
+      counted(request, reply, listAdminActionRuns(db, remoteService, queryOf(request))),
+    ),
+    "GET /actions/runners": route(400, "admin action runners not found", (request, reply) =>
+      counted(request, reply, listAdminActionRunners(db, queryOf(request))),
+    ),
+    "GET /actions/runners/:runner_id": route(404, "admin action runner not found", (request) =>
+      getAdminActionRunner(db, runnerIdOf(request)),
+    ),
+    "POST /actions/runners": route(400, "admin action runner create failed", (request, reply) => {
+      const body = isPlainRecord(request.body) ? request.body : {};
+      const runner = registerActionRunner(db, adminRunnerRepoId(ctx, body), body, ctx.admin.adminActionRunnerDefaults(db));
+      return reply.code(201).send(runner);
+    }),
+    "PATCH /actions/runners/:runner_id": route(400, "admin action runner update failed", (request) => {
+      const runner = getAdminActionRunner(db, runnerIdOf(request));
+      return updateActionRunner(db, runner.repo_id, runner.id, bodyOf(request));
+    }),
+    "DELETE /actions/runners/:runner_id": route(404, "admin action runner delete failed", (request, reply) => {
+      deleteAdminActionRunner(db, runnerIdOf(request));
+      return reply.code(204).send();
+    }),
+    "GET /actions/runners/defaults": route(400, "admin runner defaults not found", () => ctx.admin.adminActionRunnerDefaults(db)),
+    "PUT /actions/runners/defaults": route(400, "admin runner defaults update failed", (request) => {
+      const admin = requireAdminActionUser(request, { userService: ctx.userService, remoteService }, "write");
+      return ctx.admin.setAdminActionRunnerDefaults(db, bodyOf(request), admin.login);
+    }),
+    "GET /actions/runners/registration-token": token,
+    "POST /actions/runners/registration-token": token,
+    "GET /runners/registration-token": token,
+  };
+  return handlers;
+}

@@ -1,0 +1,315 @@
+// The external runner protocol on a real server: runs queued as the CI engine queues them for an
+// external-mode repository, polled, started, logged and completed the way a runner program does.
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, it } from "node:test";
+import type { RepoRecord } from "@quarn/contracts";
+import type { BusEvent } from "@quarn/events";
+import { repoGitTransportName } from "@quarn/git-core";
+import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
+import { type ApiTestServer, type LooseBody, insertPullRequestRow } from "../../api-server.fixtures";
+import { getActionRunner, registerActionRunner } from "../../helpers/actions-runners";
+import { startTokenApiServer } from "../../token-api.fixtures";
+import { ALICE, type ActionsTestServer, BOB, startActionsServer } from "./actions.fixtures";
+
+let server: ApiTestServer;
+let call: ActionsTestServer["call"];
+let proj: RepoRecord;
+let other: RepoRecord;
+let published: BusEvent[];
+
+const OIDC_WORKFLOW = `name: Deploy
+on: push
+jobs:
+  deploy:
+    enable-openid-connect: true
+    runs-on: self-hosted
+    steps:
+      - run: echo hi
+`;
+
+before(async () => {
+  ({ server, call, proj, other, published } = await startActionsServer());
+  const work = initWorkRepo("main");
+  commitFiles(work, { ".github/workflows/deploy.yml": OIDC_WORKFLOW }, "first");
+  // straight into the bare repository: no push, so no hook runs
+  git(proj.path, ["fetch", "-q", work, "main:main"]);
+});
+after(() => server.close());
+beforeEach(() => {
+  const db = server.runtime.db;
+  db.exec(`DELETE FROM ci_checks; DELETE FROM ci_runs; DELETE FROM ci_dispatches; DELETE FROM repo_action_runners;
+    DELETE FROM repo_action_secrets; DELETE FROM repo_action_variables; DELETE FROM repo_forks;`);
+  for (const repo of [proj, other]) server.runtime.remotes.setCiRunnerMode(repo.id, "external");
+  published.length = 0;
+});
+
+const db = () => server.runtime.db;
+
+function queueRun(
+  repoId: number | null,
+  checks: { path?: string; permissions?: string }[],
+  fields: { pullRequestId?: number; dispatch?: boolean } = {},
+): { runId: number; checkIds: number[]; dispatchId: number | null } {
+  let dispatchId: number | null = null;
+  if (fields.dispatch) {
+    const pushId = Number(
+      db()
+        .prepare("INSERT INTO pushes (repo_id, status, started_at) VALUES (?, 'accepted', 'now')")
+        .run(repoId ?? proj.id).lastInsertRowid,
+    );
+    dispatchId = Number(
+      db()
+        .prepare(
+          "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (?, ?, 'main', 'abc', 'queued', 'now')",
+        )
+        .run(pushId, repoId ?? proj.id).lastInsertRowid,
+    );
+  }
+  const runId = Number(
+    db()
+      .prepare(
+        `INSERT INTO ci_runs (repo_id, pull_request_id, event, ref_name, status, started_at, head_commit_sha, ci_dispatch_id)
+         VALUES (?, ?, ?, ?, 'queued', '2024-01-01T00:00:00.000Z', 'abc', ?)`,
+      )
+      .run(
+        repoId,
+        fields.pullRequestId ?? null,
+        fields.pullRequestId ? "pull_request" : "push",
+        fields.pullRequestId ? null : "main",
+        dispatchId,
+      ).lastInsertRowid,
+  );
+  const checkIds = checks.map((check, index) =>
+    Number(
+      db()
+        .prepare(
+          `INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, workflow_job_id, token_permissions, status, conclusion, started_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'queued', 'pending', 'now')`,
+        )
+        .run(
+          runId,
+          fields.pullRequestId ?? null,
+          `job ${index}`,
+          check.path ?? ".github/workflows/ci.yml",
+          `j${index}`,
+          check.permissions ?? "",
+        ).lastInsertRowid,
+    ),
+  );
+  return { runId, checkIds, dispatchId };
+}
+
+const poll = (query = "", headers: Record<string, string> = {}) => call("GET", `/api/runner/poll${query}`, undefined, headers);
+const runStatus = (runId: number) => db().prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(runId)!.status;
+
+describe("poll", () => {
+  it("answers 204 when nothing is queued for external runners", async () => {
+    server.runtime.remotes.setCiRunnerMode(proj.id, "local");
+    queueRun(proj.id, [{}]);
+    const answer = await poll();
+    assert.equal(answer.status, 204);
+    assert.equal(answer.body, undefined);
+  });
+
+  it("hands a run of a repository without runners to any poller", async () => {
+    const { runId, checkIds, dispatchId } = queueRun(proj.id, [{ path: ".github/workflows/deploy.yml" }], { dispatch: true });
+    db()
+      .prepare(
+        "INSERT INTO repo_action_variables (repo_id, name, data, created_at, updated_at) VALUES (?, 'SAME', 'variable', 'now', 'now')",
+      )
+      .run(proj.id);
+    await call("PUT", `/api/repos/alice%2Fproj/actions/secrets/SAME`, { data: "secret" });
+    const answer = await poll();
+    assert.equal(answer.status, 200);
+    const body = answer.body;
+    assert.deepEqual(
+      [body.dispatchId, body.repoName, body.refName, body.headSha, body.ciRunId, body.runner, body.pullRequestId],
+      [dispatchId, "proj", "main", "abc", runId, null, null],
+    );
+    assert.equal(body.cloneUrl, `${server.base}/git/${repoGitTransportName(proj)}`);
+    assert.match(body.cloneUrl as string, /alice__proj$/);
+    assert.deepEqual([body.secrets, body.vars], [{ SAME: "secret" }, { SAME: "variable" }]);
+    const job = body.workflows[0] as LooseBody;
+    assert.equal(job.checkId, checkIds[0]);
+    assert.equal(job.tokenPermissions.contents, "write");
+    assert.ok((job.tokenScopes as string[]).includes("write:repository"));
+    assert.deepEqual(job.env, { GITEA_TOKEN: job.token, FORGEJO_TOKEN: job.token, GITHUB_TOKEN: job.token });
+    // one job: its token is in the shared environment too; the workflow asks for an ID token
+    assert.equal(body.env.SAME, "secret");
+    assert.equal(body.env.GITHUB_TOKEN, job.token);
+    assert.equal(body.env.ACTIONS_ID_TOKEN_REQUEST_URL, `${server.base}/api/v1/actions/oidc/token?run_id=${runId}`);
+    const record = server.runtime.remotes.getTokenByValue(job.token as string)!;
+    assert.equal(record.label, `actions-job:${String(checkIds[0])}`);
+    const oidc = await call("GET", "/api/v1/actions/oidc/token", undefined, {
+      authorization: `Bearer ${String(body.env.ACTIONS_ID_TOKEN_REQUEST_TOKEN)}`,
+    });
+    assert.equal(oidc.status, 200);
+    assert.equal(runStatus(runId), "running");
+    const dispatch = db().prepare("SELECT status, runner_id, claimed_at FROM ci_dispatches WHERE id = ?").get<LooseBody>(dispatchId)!;
+    assert.equal(dispatch.status, "running");
+    assert.match(dispatch.runner_id as string, /^runner-\d+$/);
+    assert.ok(dispatch.claimed_at);
+    assert.equal((await poll()).status, 204);
+  });
+
+  it("keeps shared job tokens out of the environment of a run with two jobs", async () => {
+    queueRun(proj.id, [{ permissions: JSON.stringify({ contents: "read" }) }, {}]);
+    const body = (await poll()).body;
+    assert.equal(body.env.GITHUB_TOKEN, undefined);
+    assert.equal(body.env.ACTIONS_ID_TOKEN_REQUEST_TOKEN, undefined);
+    assert.deepEqual(body.workflows[0].tokenScopes, ["read:repository"]);
+    assert.notEqual(body.workflows[0].token, body.workflows[1].token);
+  });
+
+  it("waits for a busy repository's runner even when a younger run could go", async () => {
+    const runner = registerActionRunner(db(), proj.id, { name: "busy", labels: ["linux"] });
+    db().prepare("UPDATE repo_action_runners SET busy = 1 WHERE id = ?").run(runner.id);
+    const first = queueRun(proj.id, [{}]);
+    queueRun(other.id, [{}]);
+    assert.equal((await poll()).status, 204);
+    db().prepare("UPDATE repo_action_runners SET busy = 0 WHERE id = ?").run(runner.id);
+    assert.equal((await poll("?labels=windows")).status, 204);
+    const taken = await poll("?labels=LINUX");
+    assert.deepEqual([taken.body.ciRunId, taken.body.runner], [first.runId, { id: runner.id, uuid: runner.uuid, labels: ["linux"] }]);
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, true);
+  });
+
+  it("gives a fork's pull request run no secrets", async () => {
+    const fork = await server.runtime.remotes.createRepo({ owner: "bob", name: "fork" });
+    server.runtime.remotes.setCiRunnerMode(fork.id, "external");
+    db().prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, 'now')").run(proj.id, fork.id);
+    db()
+      .prepare("INSERT INTO repo_action_secrets (repo_id, name, data, created_at, updated_at) VALUES (?, 'KEY', 'hidden', 'now', 'now')")
+      .run(fork.id);
+    const pullRequestId = insertPullRequestRow(server, fork.id);
+    queueRun(null, [{}, {}], { pullRequestId });
+    const body = (await poll()).body;
+    assert.deepEqual([body.pullRequestId, body.secrets, body.env.KEY], [pullRequestId, {}, undefined]);
+    assert.match(body.refName as string, /^topic-/);
+  });
+});
+
+describe("check reports", () => {
+  it("logs, completes and frees the runner once the last check is done", async () => {
+    const runner = registerActionRunner(db(), proj.id, { name: "r1" });
+    const pullRequestId = insertPullRequestRow(server, proj.id);
+    const { runId, checkIds, dispatchId } = queueRun(null, [{}, {}], { pullRequestId, dispatch: true });
+    assert.equal((await poll()).body.runner.id, runner.id);
+    const [first, second] = checkIds as [number, number];
+    assert.deepEqual((await call("POST", `/api/runner/checks/${first}/start`)).body, { ok: true });
+    for (const chunk of ["a", "b", "c"]) await call("POST", `/api/runner/checks/${first}/log`, { chunk });
+    assert.equal(db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(first)!.log_content, "abc");
+    await call("POST", `/api/runner/checks/${first}/complete`, { conclusion: "failure", log: "" });
+    assert.equal(db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(first)!.log_content, "");
+    assert.equal(runStatus(runId), "running");
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, true);
+    await call("POST", `/api/runner/checks/${second}/complete`, { conclusion: "success", log: "done", warning: "careful" });
+    assert.equal(runStatus(runId), "completed");
+    assert.equal(db().prepare("SELECT status FROM ci_dispatches WHERE id = ?").get<{ status: string }>(dispatchId)!.status, "failed");
+    const freed = getActionRunner(db(), proj.id, runner.id);
+    assert.deepEqual([freed.busy, freed.status], [false, "idle"]);
+    const job = (await call("GET", `/api/v1/repos/alice/proj/actions/jobs/${second}`)).body;
+    assert.deepEqual([job.conclusion, job.status], ["success", "completed"]);
+    assert.deepEqual(
+      published.filter((event) => event.type === "ci.updated" || event.type === "ci.log").map((event) => [event.type, event.payload]),
+      [
+        ["ci.updated", { pullRequestId }],
+        ...["a", "b", "c"].map((chunk) => ["ci.log", { checkId: first, pullRequestId, chunk }]),
+        ["ci.updated", { pullRequestId, ciRunId: runId, runId }],
+        ["ci.updated", { pullRequestId, ciRunId: runId, runId }],
+      ],
+    );
+  });
+
+  it("frees the runner of a run that no push dispatched", async () => {
+    const runner = registerActionRunner(db(), proj.id, { name: "once", ephemeral: true });
+    const { checkIds } = queueRun(proj.id, [{}]);
+    await poll();
+    await call("POST", `/api/runner/checks/${checkIds[0]!}/complete`, { conclusion: "success", log: "" });
+    assert.throws(() => getActionRunner(db(), proj.id, runner.id), { message: "Action runner not found" });
+  });
+
+  it("refuses bad reports and ignores unknown checks", async () => {
+    const cases = [
+      { path: "/api/runner/checks/abc/start", body: undefined, status: 400, error: "Invalid check ID" },
+      { path: "/api/runner/checks/1/log", body: { chunk: "" }, status: 400, error: "chunk is required" },
+      { path: "/api/runner/checks/1/complete", body: { conclusion: "", log: "x" }, status: 400, error: "conclusion and log are required" },
+      { path: "/api/runner/checks/1/complete", body: { conclusion: "success" }, status: 400, error: "conclusion and log are required" },
+    ];
+    for (const c of cases) {
+      const answer = await call("POST", c.path, c.body);
+      assert.deepEqual([answer.status, answer.body.error], [c.status, c.error], c.path);
+    }
+    for (const step of ["start", "complete"])
+      assert.deepEqual((await call("POST", `/api/runner/checks/424242/${step}`, { conclusion: "success", log: "" })).body, { ok: true });
+    assert.deepEqual(published, []);
+  });
+});
+
+describe("mode and run list", () => {
+  it("switches the mode for an admin only, the permission before the body", async () => {
+    const cases = [
+      { headers: BOB, body: { mode: "nonsense" }, status: 403, answer: { error: "repository admin access is required" } },
+      { headers: {}, body: { mode: "local" }, status: 401, answer: { error: "authenticated user is required" } },
+      { headers: ALICE, body: { mode: "nonsense" }, status: 400, answer: { error: "mode must be 'local' or 'external'" } },
+      { headers: ALICE, body: { mode: "local" }, status: 200, answer: { name: "proj", ciRunnerMode: "local" } },
+    ];
+    for (const c of cases) {
+      const answer = await call("PUT", "/api/repos/alice%2Fproj/ci-mode", c.body, c.headers);
+      assert.deepEqual([answer.status, answer.body], [c.status, c.answer]);
+    }
+    assert.equal(server.runtime.remotes.getRepo(proj.id).ciRunnerMode, "local");
+    assert.deepEqual((await call("PUT", "/api/repos/nope/ci-mode", { mode: "local" })).body, { error: "Repo 'nope' not found" });
+  });
+
+  it("lists the repository's CI runs alone", async () => {
+    const mine = queueRun(proj.id, [{}]);
+    queueRun(other.id, [{}]);
+    const runs = await call("GET", "/api/repos/alice%2Fproj/ci-runs?limit=5");
+    assert.deepEqual(
+      (runs.body as LooseBody[]).map((run) => run.id),
+      [mine.runId],
+    );
+  });
+});
+
+describe("runner credentials", () => {
+  it("without token mode, asks a runner from another machine for its token", async () => {
+    const remote = await server.app.inject({ method: "GET", url: "/api/runner/poll", remoteAddress: "10.1.2.3" });
+    assert.deepEqual([remote.statusCode, remote.json()], [401, { error: "Authorization required" }]);
+    const token = server.runtime.remotes.createToken("actions-runner:proj", "runner").token;
+    const served = await server.app.inject({
+      method: "GET",
+      url: "/api/runner/poll",
+      remoteAddress: "10.1.2.3",
+      headers: { authorization: `token ${token}` },
+    });
+    assert.equal(served.statusCode, 204);
+  });
+
+  it("asks for a token of the runner scope", async () => {
+    const tokenServer = await startTokenApiServer();
+    try {
+      const remotes = tokenServer.runtime.remotes;
+      const cases: { headers: Record<string, string>; status: number; error: string }[] = [
+        { headers: {}, status: 401, error: "Authorization required" },
+        { headers: { authorization: "Bearer nope" }, status: 401, error: "Invalid token" },
+        {
+          headers: { authorization: `token ${remotes.createToken("push-only").token}` },
+          status: 403,
+          error: "token requires runner scope",
+        },
+      ];
+      for (const c of cases) {
+        const response = await fetch(`${tokenServer.base}/api/runner/poll`, { headers: c.headers });
+        assert.equal(response.status, c.status);
+        assert.deepEqual(await response.json(), { error: c.error });
+      }
+      const registration = remotes.createToken("actions-runner:proj", "runner").token;
+      const served = await fetch(`${tokenServer.base}/api/runner/poll`, { headers: { authorization: `BEARER ${registration}` } });
+      assert.equal(served.status, 204);
+    } finally {
+      await tokenServer.close();
+    }
+  });
+});

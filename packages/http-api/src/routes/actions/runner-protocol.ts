@@ -1,0 +1,191 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { domainError } from "@quarn/contracts";
+import { type PlovicService, actionTokenPermissionsFromJson, actionTokenScopesFromPermissions } from "@quarn/domain-ci";
+import type { EventBus } from "@quarn/events";
+import { repoGitTransportName } from "@quarn/git-core";
+import {
+  authTokenScopes,
+  errorMessage,
+  errorStatus,
+  extractAuthToken,
+  isPlainRecord,
+  isTokenAuthEnabled,
+  isTrustedLocalRequest,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import { cachedStatement } from "@quarn/persistence-sqlite";
+import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions-oidc";
+import { claimActionRunner, releaseActionRunner } from "../../helpers/actions-runners";
+import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
+import { RUNNER_TOKEN_SCOPE } from "./action-runners";
+
+// The protocol external runners speak: a poll hands out the oldest queued run of a repository
+// in external mode with everything its jobs need, and each job reports its start, log chunks
+// and completion. Also the switch between local and external CI, and a repository's run list.
+
+export interface RunnerProtocolDependencies extends CollabServices {
+  ci: PlovicService;
+  events: EventBus;
+}
+
+export type RunnerProtocolHandlerName =
+  "setCiMode" | "repoCiRuns" | "runnerPoll" | "runnerCheckStart" | "runnerCheckLog" | "runnerCheckComplete";
+
+export const RUNNER_PROTOCOL_MESSAGES = {
+  authorizationRequired: "Authorization required",
+  invalidToken: "Invalid token",
+  runnerScopeRequired: "token requires runner scope",
+  invalidCheckId: "Invalid check ID",
+  chunkRequired: "chunk is required",
+  completionRequired: "conclusion and log are required",
+  invalidMode: "mode must be 'local' or 'external'",
+} as const;
+
+const JOB_TOKEN_NAMES = ["GITEA_TOKEN", "FORGEJO_TOKEN", "GITHUB_TOKEN"] as const;
+const jobTokenLabel = (checkId: number) => `actions-job:${checkId}`;
+
+type Body = Record<string, unknown>;
+const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
+
+function jobTokenEnv(token: string): Record<string, string> {
+  return Object.fromEntries(JOB_TOKEN_NAMES.map((name) => [name, token]));
+}
+
+function checkIdOf(request: FastifyRequest): number {
+  const id = Number((request.params as { id?: unknown }).id);
+  if (Number.isNaN(id)) throw domainError(400, RUNNER_PROTOCOL_MESSAGES.invalidCheckId);
+  return id;
+}
+
+export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record<RunnerProtocolHandlerName, RouteHandlerMethod> {
+  const { db, ci, events, remoteService } = deps;
+
+  /**
+   * A runner proves itself with a token of the "runner" scope. Without token mode, a caller on
+   * this machine needs none; one from elsewhere is held to the token like in token mode, since
+   * a poll hands out the repository's secrets.
+   */
+  const requireRunner = (request: FastifyRequest) => {
+    if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return;
+    const token = extractAuthToken(request.headers);
+    if (!token) throw domainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
+    const record = remoteService.getTokenByValue(token);
+    if (!record) throw domainError(401, RUNNER_PROTOCOL_MESSAGES.invalidToken);
+    const scopes = authTokenScopes(record);
+    if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
+      throw domainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
+  };
+
+  const runnerRoute = (run: (request: FastifyRequest, reply: FastifyReply) => unknown) =>
+    ownRoute({ status: 400 }, (request, reply) => {
+      requireRunner(request);
+      return run(request, reply);
+    });
+
+  const countRunners = (repoId: number) =>
+    cachedStatement(db, "SELECT COUNT(*) AS total FROM repo_action_runners WHERE repo_id = @repoId").get<{ total: number }>({ repoId })!
+      .total;
+
+  const poll = (request: FastifyRequest, reply: FastifyReply) => {
+    const run = ci.oldestQueuedExternalRun();
+    if (!run) return reply.code(204).send();
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const runner = claimActionRunner(db, run.repoId, query);
+    // a repository with runners waits for one of its own; only the oldest run is considered
+    if (!runner && countRunners(run.repoId) > 0) return reply.code(204).send();
+    ci.claimExternalRun(run, runner?.uuid ?? `runner-${Date.now()}`);
+
+    const repo = remoteService.getRepo(run.repoId);
+    const checks = ci.externalRunChecks(run.id);
+    const workflows = checks.map((check) => {
+      const tokenPermissions = actionTokenPermissionsFromJson(check.tokenPermissions);
+      const tokenScopes = actionTokenScopesFromPermissions(tokenPermissions);
+      const { token } = remoteService.createToken(jobTokenLabel(check.id), tokenScopes);
+      return {
+        checkId: check.id,
+        workflowName: check.workflowName,
+        workflowPath: check.workflowPath,
+        workflowJobId: check.workflowJobId,
+        tokenPermissions,
+        tokenScopes,
+        token,
+        env: jobTokenEnv(token),
+      };
+    });
+    const origin = actionRequestOrigin(request);
+    const context =
+      run.pullRequestId !== null ? ci.getWorkflowContextForPullRequest(run.pullRequestId) : ci.getWorkflowContextForRepo(run.repoId);
+    const env: Record<string, string> = { ...context.vars, ...context.secrets };
+    if (actionRunChecksNeedOidcEnv(repo, checks)) {
+      env.ACTIONS_ID_TOKEN_REQUEST_TOKEN = remoteService.createToken(actionRunTokenLabel(run.id), ACTION_RUN_TOKEN_SCOPE).token;
+      env.ACTIONS_ID_TOKEN_REQUEST_URL = `${origin}/api/v1/actions/oidc/token?run_id=${run.id}`;
+    }
+    if (workflows.length === 1) Object.assign(env, jobTokenEnv(workflows[0]!.token));
+    return {
+      dispatchId: run.dispatchId,
+      repoName: repo.name,
+      refName: run.refName,
+      headSha: run.headSha,
+      cloneUrl: `${origin}/git/${repoGitTransportName(repo)}`,
+      pullRequestId: run.pullRequestId,
+      revisionId: run.revisionId,
+      ciRunId: run.id,
+      runner: runner ? { id: runner.id, uuid: runner.uuid, labels: runner.labels } : null,
+      env,
+      secrets: context.secrets,
+      vars: context.vars,
+      workflows,
+    };
+  };
+
+  return {
+    setCiMode: ownRoute({ status: 404 }, (request) => {
+      const repo = ownRouteRepo(deps, request);
+      requireRepoMutationPermission(request, deps.userService, remoteService, db, repo, "admin");
+      const { mode } = bodyOf(request);
+      if (mode !== "local" && mode !== "external") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
+      remoteService.setCiRunnerMode(repo.id, mode);
+      return { name: repo.name, ciRunnerMode: mode };
+    }),
+    repoCiRuns: ownRoute({ status: 400 }, (request) => {
+      const repo = requireVisibleRepository(db, ownRouteRepo(deps, request), request, deps.userService, remoteService);
+      const { limit } = (request.query ?? {}) as Record<string, unknown>;
+      return ci.listCiRuns({ repoName: repo.name, limit: limit === undefined ? undefined : Number(limit) });
+    }),
+    // the poll's own failures reach the server's error handler: the run stays claimed for the sweeps
+    runnerPoll: async (request, reply) => {
+      try {
+        requireRunner(request);
+      } catch (error) {
+        return reply.code(errorStatus(error, 400)).send({ error: errorMessage(error) });
+      }
+      return poll(request, reply);
+    },
+    runnerCheckStart: runnerRoute((request) => {
+      const pullRequestId = ci.startExternalCheck(checkIdOf(request));
+      if (pullRequestId !== null) events.publish({ type: "ci.updated", payload: { pullRequestId } });
+      return { ok: true };
+    }),
+    runnerCheckLog: runnerRoute((request) => {
+      const checkId = checkIdOf(request);
+      const { chunk } = bodyOf(request);
+      if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
+      const pullRequestId = ci.appendExternalCheckLog(checkId, chunk);
+      if (pullRequestId !== null) events.publish({ type: "ci.log", payload: { checkId, pullRequestId, chunk } });
+      return { ok: true };
+    }),
+    runnerCheckComplete: runnerRoute((request) => {
+      const checkId = checkIdOf(request);
+      const { conclusion, log, warning } = bodyOf(request);
+      if (typeof conclusion !== "string" || conclusion === "" || typeof log !== "string")
+        throw domainError(400, RUNNER_PROTOCOL_MESSAGES.completionRequired);
+      const done = ci.completeExternalCheck(checkId, { conclusion, log, warning: typeof warning === "string" ? warning : null });
+      if (!done) return { ok: true };
+      if (done.releaseRunner !== null) releaseActionRunner(db, done.releaseRunner);
+      events.publish({ type: "ci.updated", payload: { pullRequestId: done.pullRequestId, ciRunId: done.ciRunId, runId: done.ciRunId } });
+      return { ok: true };
+    }),
+  };
+}
