@@ -10,6 +10,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { listUserActivityFeeds, listUserHeatmap } from "../../helpers/activity-feeds";
 import { compatRoute } from "../../helpers/collab-route";
 import { requireVisibleUser } from "../../helpers/profile-visibility";
 import { listVisibleUserOrganizationsPage } from "../../helpers/org-records";
@@ -17,7 +18,6 @@ import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helper
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/user-keys";
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
-import { notImplemented } from "../../not-implemented";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 
@@ -95,9 +95,10 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
       userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
     ),
   );
-  // the activity feed and the heatmap come with the activity feeds of the instance
-  app.get(`${USERS}/:username/activities/feeds`, notImplemented);
-  app.get(`${USERS}/:username/heatmap`, notImplemented);
+  profileRoute("/activities/feeds", "user activity feeds not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, listUserActivityFeeds(db, remoteService, user, viewer, queryOf(request), userService)),
+  );
+  profileRoute("/heatmap", "user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, remoteService, user, viewer));
   profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
   profileRoute("", "user not found", (_request, _reply, user) => user);
 }

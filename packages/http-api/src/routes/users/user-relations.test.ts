@@ -218,3 +218,27 @@ describe("follows and blocks", () => {
     assert.deepEqual(logins(await server.call("GET", "/api/v1/user/followers", { as: "root" })), ["bob", "dave", "shy"]);
   });
 });
+
+describe("the signed-in user's organisations and teams, and a user's feed and heatmap", () => {
+  it("lists every organisation the user belongs to, and its teams", async () => {
+    const made = await server.call("POST", "/api/v1/orgs", { as: "carol", body: { username: "carols-org" } });
+    assert.equal(made.status, 201, made.text);
+    const orgs = await server.call("GET", "/api/v1/user/orgs", { as: "carol" });
+    assert.deepEqual([orgs.status, (orgs.body as Array<{ name: string }>).map((org) => org.name)], [200, ["carols-org"]]);
+    const teams = await server.call("GET", "/api/v1/user/teams", { as: "carol" });
+    assert.equal(teams.status, 200);
+    assert.deepEqual(
+      (teams.body as Array<{ name: string }>).map((team) => team.name),
+      ["Owners"],
+    );
+    assert.deepEqual((await server.call("GET", "/api/v1/user/orgs", { as: "dave" })).body, []);
+  });
+
+  it("answers a visible user's activity feed as a page and the heatmap as a bare list", async () => {
+    const feed = await server.call("GET", "/api/v1/users/erin/activities/feeds", { as: "alice" });
+    assert.deepEqual([feed.status, feed.body, feed.headers.get("x-total-count")], [200, [], "0"]);
+    const heatmap = await server.call("GET", "/api/v1/users/erin/heatmap", { as: "alice" });
+    assert.deepEqual([heatmap.status, heatmap.body, heatmap.headers.get("x-total-count")], [200, [], null]);
+    assert.equal((await server.call("GET", "/api/v1/users/shy/heatmap", { as: "alice" })).status, 404);
+  });
+});
