@@ -186,7 +186,8 @@ describe("keys, relations and reports of an account", () => {
     );
     assert.deepEqual(
       userRepoRelationRecords(db, remote, "repo_stars", "ada", bea).map((repo) => repo.full_name),
-      ["bea/open", "bea/closed"],
+      // in the registry's order: by owner, then by name
+      ["bea/closed", "bea/open"],
     );
     assert.equal(users.getUserByLogin("bea").login, "bea");
   });
