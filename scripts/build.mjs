@@ -5,7 +5,7 @@
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
-import { bundleOptions, repoRoot } from "./bundle-options.mjs";
+import { TUI_BUNDLE, bundleOptions, repoRoot } from "./bundle-options.mjs";
 
 // `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
@@ -28,6 +28,10 @@ const desktop = [
   { in: "api/src/index.ts", out: "apps/desktop/bundle/server.cjs" },
   { in: "cli/src/main.ts", out: "apps/desktop/bundle/quarn.cjs" },
 ].filter((entry) => fs.existsSync(path.join(repoRoot, entry.in)));
+
+// The terminal review interface, beside each command-line bundle that can start it.
+const tuiEntry = "packages/tui-review/src/tui-entry.tsx";
+const tuiBundles = fs.existsSync(path.join(repoRoot, tuiEntry)) ? [`dist/cli/${TUI_BUNDLE}`, `apps/desktop/bundle/${TUI_BUNDLE}`] : [];
 
 const launcher = "cli/src/bundle-launcher.ts";
 /** @param {string} out */
@@ -60,6 +64,9 @@ await Promise.all([
         ]
       : []),
   ]),
+  ...tuiBundles.map((outfile) =>
+    esbuild.build({ ...bundleOptions, entryPoints: [tuiEntry], outfile, format: "esm", define: {}, banner: {} }),
+  ),
   ...desktop.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out })),
   ...programs.map((entry) =>
     esbuild.build({

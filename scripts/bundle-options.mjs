@@ -58,6 +58,8 @@ const englishSchemaMessages = {
   },
 };
 
+export const TUI_BUNDLE = "quarn-tui.mjs";
+
 /** @type {import("esbuild").BuildOptions} */
 export const bundleOptions = {
   absWorkingDir: repoRoot,
@@ -67,6 +69,8 @@ export const bundleOptions = {
   target: "node20",
   logLevel: "warning",
   plugins: [externalThirdParty, englishSchemaMessages],
-  define: { "import.meta.url": "__quarnImportMetaUrl" },
+  // the terminal review interface is an ES module bundle of its own beside the command-line
+  // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
+  define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
   banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
 };

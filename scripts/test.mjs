@@ -35,8 +35,15 @@ if (files.length === 0) {
 }
 
 const setup = pathToFileURL(path.join(root, "packages/test-support/src/setup-test-env.ts")).href;
-const result = spawnSync(process.execPath, ["--import", "tsx", "--import", setup, "--test", "--test-reporter=spec", ...files], {
-  cwd: root,
-  stdio: "inherit",
-});
+// a test that hangs fails after eight minutes instead of holding the whole run (a suite counts
+// as a test too, so the bound leaves room for the slowest suite on a loaded machine)
+const TEST_TIMEOUT_MS = 480_000;
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--import", setup, "--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 process.exit(result.status ?? 1);

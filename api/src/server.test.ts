@@ -294,6 +294,30 @@ describe("server timers and close", () => {
   });
 });
 
+describe("maintenance passes of the server", () => {
+  it("runs start-up tasks before it answers and due tasks on the timer", async () => {
+    const dbPath = path.join(makeTempDir("server-cron"), "quarn.db");
+    const first = await quietServer({ dbPath });
+    const schedule = (task: string, value: object) => setAdminConfigSetting(first.runtime.db, "maintenance", `cron.${task}`, value, "root");
+    schedule("deleted_branches_cleanup", { schedule: "@daily", run_at_start: true });
+    schedule("delete_old_system_notices", { schedule: "@hourly", next: "2020-01-01T00:00:00.000Z" });
+    await first.close();
+    const server = await quietServer({ dbPath, adminCronSweepIntervalMs: 20 });
+    try {
+      const { db } = server.runtime;
+      const tasks = () => db.prepare("SELECT task, actor FROM admin_cron_runs ORDER BY id").all<{ task: string; actor: string }>();
+      assert.deepEqual(tasks()[0], { task: "deleted_branches_cleanup", actor: "system" });
+      await waitFor(() => tasks().some((run) => run.task === "delete_old_system_notices"), 5_000, "the due pass");
+      const next = db
+        .prepare("SELECT value_json FROM admin_config_settings WHERE key = 'cron.delete_old_system_notices'")
+        .get<{ value_json: string }>()?.value_json;
+      assert.ok(Date.parse((JSON.parse(next ?? "{}") as { next: string }).next) > Date.now());
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the built server", () => {
   it("opens its home, serves on QUARN_PORT and exits cleanly on SIGINT", async () => {
     const bundle = path.join(repoRoot, "dist", "server", "main.cjs");

@@ -10,10 +10,13 @@ import { runProcess } from "@quarn/test-support";
 export const checkout = fileURLToPath(new URL("../..", import.meta.url));
 export const cliBundle = path.join(checkout, "dist", "cli", "quarn.cjs");
 
+// what the build writes (the desktop shell's dist and bundle folders among the sources) is no source
+const NOT_SOURCES = new Set(["node_modules", "dist", "bundle"]);
+
 function newestSourceTime(dir: string): number {
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules") continue;
+    if (NOT_SOURCES.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestSourceTime(full) : fs.statSync(full).mtimeMs);
   }

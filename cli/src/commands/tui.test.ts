@@ -1,12 +1,18 @@
 // `quarn tui`: the number on the command line is the pull request the interface opens first;
-// without its renderer the interface fails at once, before it touches the terminal.
+// without a terminal the interface fails at once, before it touches anything.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { type RunTuiOptions, tuiMessages } from "@quarn/tui-review";
-import { runQuarn } from "../cli-bundle.fixtures";
+import { shellQuote } from "@quarn/git-core";
+import { requireProgram, waitFor } from "@quarn/test-support";
+import { ensureCliBundle, runQuarn } from "../cli-bundle.fixtures";
 import { tuiCommandBody } from "./tui";
+
+const script = requireProgram("script", "bsdutils");
 
 describe("quarn tui", () => {
   const handed: { name: string; args: Record<string, unknown>; options: RunTuiOptions }[] = [
@@ -25,12 +31,25 @@ describe("quarn tui", () => {
     });
   }
 
-  it("fails at once with the missing-renderer message and opens no database", () => {
+  it("fails at once without a terminal and opens no database", () => {
     const run = runQuarn(["tui", "12"]);
     assert.equal(run.code, 1);
-    assert.equal(run.stderr, `Error: ${tuiMessages.rendererMissing}\n`);
+    assert.equal(run.stderr, `Error: ${tuiMessages.noTerminal}\n`);
     assert.equal(run.stdout, "");
     assert.equal(fs.existsSync(path.join(process.env.QUARN_HOME!, "state", "quarn.db")), false);
+  });
+
+  it("draws its banner in a terminal from the built tool and quits with q", script, async () => {
+    const command = `stty cols 100 rows 20; ${shellQuote(process.execPath)} ${shellQuote(ensureCliBundle())} tui`;
+    const child = spawn("script", ["-qfec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"] });
+    let screen = "";
+    // eslint-disable-next-line no-control-regex
+    child.stdout.on("data", (chunk: Buffer) => (screen += chunk.toString().replace(/\u001b\[[0-9;?]*[a-zA-Z]/g, "")));
+    const exited = once(child, "exit");
+    await waitFor(() => screen.includes("quarn tui — terminal PR review") && screen.includes("q quit"), 20_000, "the banner");
+    child.stdin.write("q");
+    const [code] = await exited;
+    assert.equal(code, 0);
   });
 
   it("refuses a pull request that is not a number", () => {

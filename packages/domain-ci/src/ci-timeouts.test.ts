@@ -90,7 +90,7 @@ function setDispatch(h: CiHarness, id: number, fields: { status: string; dispatc
 }
 
 describe("timing out stale running runs", () => {
-  it("fails runs running for over 30 minutes, keeping log paths, and spares younger, unreadable and in-flight ones", async () => {
+  it("fails runs running for over 30 minutes, keeping log paths, and spares younger, unreadable and in-flight ones", async (t) => {
     const { h, repo, newPullRequest } = fixture();
     const stale = newPullRequest();
     const young = newPullRequest();
@@ -110,6 +110,8 @@ describe("timing out stale running runs", () => {
 
     // a pull request whose run is in flight in this process keeps an old record of it too
     const gate = path.join(makeTempDir("gate"), "go");
+    // a failed assertion still lets the in-flight job end, so the file fails instead of hanging
+    t.after(() => fs.writeFileSync(gate, ""));
     const workflow = `on: pull_request\njobs:\n  wait:\n    steps:\n      - run: while [ ! -f "${gate}" ]; do sleep 0.05; done\n`;
     const inFlightHead = pushBranch(repo, "inflight", { ".github/workflows/ci.yml": workflow });
     const inFlight = insertPullRequest(h.db, repo, { headSha: inFlightHead, headBranch: "inflight" });
@@ -137,7 +139,8 @@ describe("timing out stale running runs", () => {
     for (const id of [youngRun, unreadableRun, inFlightOld]) assert.equal(runStatus(h, id), "running");
     assert.deepEqual(h.automationCancels, [stale]);
     assert.deepEqual(
-      h.delivered.map((event) => event.payload),
+      // the in-flight job's own log lines may arrive in between
+      h.delivered.filter((event) => event.type === "ci.updated").map((event) => event.payload),
       [{ pullRequestId: stale }, { pullRequestId: null }],
     );
     assert.deepEqual(docker.calls(), [

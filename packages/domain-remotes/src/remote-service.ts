@@ -17,6 +17,39 @@ import {
   PushRecords,
   type RefUpdateRecord,
 } from "./push-records";
+import {
+  type NewImportJob,
+  type RepositoryImportJob,
+  type RepositoryImportJobRecord,
+  type RepositoryImportLedgerRow,
+  createImportJob,
+  getImportJob,
+  getImportJobByIdempotencyKey,
+  getImportJobDetail,
+  linkUpstreamRepo,
+  listImportItems,
+  listImportJobs,
+  updateImportJobStatus,
+  upsertImportItem,
+  upsertUpstreamRepo,
+} from "./import-jobs";
+import {
+  IMPORT_UPDATED_EVENT,
+  type ImportPipelineDeps,
+  findOrCreateImportTargetRepo,
+  importRepositorySnapshot,
+  materializeImportItem,
+} from "./import-pipeline";
+import {
+  materializeImportCollaborator,
+  materializeImportFlag,
+  materializeImportLabel,
+  materializeImportStargazer,
+  materializeImportSubscriber,
+  materializeImportTeam,
+  materializeImportTopic,
+} from "./import-repo-records";
+import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
@@ -57,6 +90,7 @@ function isInside(dir: string, target: string): boolean {
 
 const REGISTRY_SQL = {
   selectById: "SELECT * FROM repos WHERE id = @id",
+  setDefaultBranch: "UPDATE repos SET default_branch = @branch WHERE id = @id",
   selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
   // candidates for a transport name: paths that hold it, or an owner-less repository of that name
   selectTransportCandidates: `SELECT * FROM repos WHERE instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name)
@@ -94,10 +128,9 @@ export class RemoteService {
   private readonly importMirror: (repoId: number, mirror: ImportedPushMirror, strategy?: ImportConflictStrategy) => string;
 
   constructor(
-    db: SqliteDatabase,
+    private readonly db: SqliteDatabase,
     private readonly git: GitService,
-    // the registry emits no events of its own yet; the bus stays in the signature its callers share
-    _events: EventBus,
+    private readonly events: EventBus,
     private readonly hooks?: HookService | null,
     /** The port the local server answers on, which remote URLs name; read from QUARN_PORT on each call when absent. */
     private readonly serverPort?: number,
@@ -233,6 +266,99 @@ export class RemoteService {
       throw error;
     }
     return { movedTo };
+  }
+
+  /** Runs an import snapshot into its target repository; gives the job's detail, also when the run failed. */
+  importRepositorySnapshot(snapshot: RepositoryImportSnapshot): Promise<RepositoryImportJob> {
+    return importRepositorySnapshot(this.importDeps(), snapshot);
+  }
+
+  findOrCreateImportTargetRepo(snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
+    return findOrCreateImportTargetRepo(this.importDeps(), snapshot);
+  }
+
+  materializeImportItem(
+    jobId: number,
+    repoId: number,
+    item: RepositoryImportItem,
+    conflictStrategy: string,
+  ): Promise<RepositoryImportItem> {
+    return materializeImportItem(this.importDeps(), jobId, repoId, item, conflictStrategy);
+  }
+
+  upsertUpstreamRepo(snapshot: RepositoryImportSnapshot): number {
+    return upsertUpstreamRepo(this.db, snapshot);
+  }
+
+  linkUpstreamRepo(repoId: number, upstreamRepoId: number): void {
+    linkUpstreamRepo(this.db, repoId, upstreamRepoId);
+  }
+
+  createImportJob(job: NewImportJob): RepositoryImportJobRecord {
+    return createImportJob(this.db, job);
+  }
+
+  listImportJobs(repoId?: number): RepositoryImportJobRecord[] {
+    return listImportJobs(this.db, repoId);
+  }
+
+  getImportJob(id: number): RepositoryImportJobRecord {
+    return getImportJob(this.db, id);
+  }
+
+  getImportJobDetail(id: number): RepositoryImportJob {
+    return getImportJobDetail(this.db, id);
+  }
+
+  getImportJobByIdempotencyKey(key: string): RepositoryImportJobRecord | null {
+    return getImportJobByIdempotencyKey(this.db, key);
+  }
+
+  listImportItems(jobId: number): RepositoryImportLedgerRow[] {
+    return listImportItems(this.db, jobId);
+  }
+
+  updateImportJobStatus(id: number, status: string, error?: string | null): RepositoryImportJob {
+    const detail = updateImportJobStatus(this.db, id, status, error);
+    this.events.publish({ type: IMPORT_UPDATED_EVENT, payload: { jobId: id, repoId: detail.repoId, status: detail.status } });
+    return detail;
+  }
+
+  upsertImportItem(jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportLedgerRow {
+    return upsertImportItem(this.db, jobId, repoId, item);
+  }
+
+  private importDeps(): ImportPipelineDeps {
+    return {
+      db: this.db,
+      events: this.events,
+      findRepo: (owner, name) => this.getRepoByOwnerAndName(owner, name, false),
+      createRepo: (input) => this.createRepo(input),
+      setDefaultBranch: (id, branch) => {
+        this.sql.setDefaultBranch.run({ id, branch });
+        return this.getRepo(id);
+      },
+      // the materialisers of the item kinds join this table as they are built
+      materializers: {
+        label: (jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy),
+        topic: (_jobId, repoId, item, strategy) => materializeImportTopic(this.db, repoId, item, strategy),
+        flag: (_jobId, repoId, item, strategy) => materializeImportFlag(this.db, repoId, item, strategy),
+        collaborator: (jobId, repoId, item, strategy) => materializeImportCollaborator(this.db, jobId, repoId, item, strategy),
+        team: (jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy),
+        stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
+        subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
+      },
+    };
+  }
+
+  /** Refuses a snapshot whose provider, repository block or strategies an import cannot take. */
+  validateImportSnapshot(snapshot: RepositoryImportSnapshot): void {
+    validateImportSnapshot(snapshot);
+  }
+
+  /** Refuses an item of an unknown kind or status, or one without a source id. */
+  validateImportItem(item: RepositoryImportItem): void {
+    validateImportItem(item);
   }
 
   /** Stores a push mirror an import brought, under the import's conflict strategy; gives its remote name. */

@@ -1,4 +1,5 @@
 // The documents and values the federation routes, inbox and delivery queue build alike.
+import { type RepoRecord, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 
 /** The request fields the federation helpers read. */
 export interface ActivityPubRequest {
@@ -17,8 +18,10 @@ export const ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY = "signing_key";
 /** The headers every outgoing delivery signs, in signature order. */
 export const ACTIVITYPUB_SIGNATURE_HEADERS = "(request-target) host date digest content-type";
 
-const ACTIVITYSTREAMS_CONTEXT = "https://www.w3.org/ns/activitystreams";
+export const ACTIVITYSTREAMS_CONTEXT = "https://www.w3.org/ns/activitystreams";
 const SECURITY_CONTEXT = "https://w3id.org/security/v1";
+const FORGEFED_NAMESPACE = "https://forgefed.org/ns#";
+export const ACTIVITYPUB_ROUTE_BASE = "/api/v1/activitypub";
 const RECIPIENT_FIELDS = ["to", "cc", "bto", "bcc", "audience"] as const;
 
 function isObject(value: unknown): value is ActivityPubDocument {
@@ -27,6 +30,24 @@ function isObject(value: unknown): value is ActivityPubDocument {
 
 export function activityPubContext(): string[] {
   return [ACTIVITYSTREAMS_CONTEXT, SECURITY_CONTEXT];
+}
+
+export function forgeFedContext(): unknown[] {
+  return [
+    ...activityPubContext(),
+    {
+      forgefed: FORGEFED_NAMESPACE,
+      Repository: "forgefed:Repository",
+      IssueTracker: "forgefed:IssueTracker",
+      Issue: "forgefed:Issue",
+      MergeRequest: "forgefed:MergeRequest",
+      Note: `${ACTIVITYSTREAMS_CONTEXT}#Note`,
+      Like: `${ACTIVITYSTREAMS_CONTEXT}#Like`,
+      Patch: "forgefed:Patch",
+      Branch: "forgefed:Branch",
+      Tag: "forgefed:Tag",
+    },
+  ];
 }
 
 function headerText(request: ActivityPubRequest, name: string): string | undefined {
@@ -38,7 +59,8 @@ export function activityPubBaseUrl(request: ActivityPubRequest): string {
   return `${request.protocol || "http"}://${headerText(request, "host") || "localhost"}`;
 }
 
-function requestPath(request: ActivityPubRequest): string {
+/** The request path without its query. */
+export function requestPath(request: ActivityPubRequest): string {
   return (request.url ?? "").split("?")[0];
 }
 
@@ -111,5 +133,180 @@ export function activityPubAccepted(request: ActivityPubRequest, target: unknown
     type: "Accept",
     target,
     object: activityId,
+  };
+}
+
+/** The fields of a user record an actor document reads. */
+export interface ActivityPubUser {
+  id: number;
+  login: string;
+  full_name: string;
+  description: string;
+  avatar_url: string;
+  html_url: string;
+}
+
+function localActor(id: string, type: string, members: ActivityPubDocument): ActivityPubDocument {
+  return {
+    "@context": activityPubContext(),
+    id,
+    type,
+    ...members,
+    inbox: `${id}/inbox`,
+    outbox: `${id}/outbox`,
+  };
+}
+
+function withKey(actor: ActivityPubDocument, extra: ActivityPubDocument = {}): ActivityPubDocument {
+  const id = String(actor.id);
+  return { ...actor, ...extra, publicKey: { id: `${id}#main-key`, owner: id, publicKeyPem: "" } };
+}
+
+export function activityPubServiceActorId(request: ActivityPubRequest): string {
+  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/actor`;
+}
+
+export function activityPubUserActorId(request: ActivityPubRequest, userId: number): string {
+  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/user-id/${userId}`;
+}
+
+export function activityPubRepoActorId(request: ActivityPubRequest, repoId: number): string {
+  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/repository-id/${repoId}`;
+}
+
+export function activityPubServiceActor(request: ActivityPubRequest): ActivityPubDocument {
+  const actor = localActor(activityPubServiceActorId(request), "Application", { preferredUsername: "quarn", name: "quarn" });
+  return withKey(actor, { url: activityPubBaseUrl(request) });
+}
+
+export function activityPubUserActor(request: ActivityPubRequest, user: ActivityPubUser): ActivityPubDocument {
+  const base = activityPubBaseUrl(request);
+  const actor = localActor(activityPubUserActorId(request, user.id), "Person", {
+    preferredUsername: user.login,
+    name: user.full_name || user.login,
+    summary: user.description,
+  });
+  const extra: ActivityPubDocument = { url: base + user.html_url };
+  if (user.avatar_url !== "")
+    extra.icon = { type: "Image", url: user.avatar_url.startsWith("http") ? user.avatar_url : base + user.avatar_url };
+  return withKey(actor, extra);
+}
+
+function repoPage(request: ActivityPubRequest, repo: Pick<RepoRecord, "owner" | "name">): string {
+  return `${activityPubBaseUrl(request)}/repos/${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
+}
+
+export function activityPubRepoActor(
+  request: ActivityPubRequest,
+  repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">,
+): ActivityPubDocument {
+  const owner = repoCompatOwner(repo);
+  const name = repoCompatName(repo);
+  const actor = localActor(activityPubRepoActorId(request, repo.id), "Repository", {
+    preferredUsername: `${owner}/${name}`,
+    name,
+    summary: repo.description ?? "",
+  });
+  return withKey(actor, { url: repoPage(request, repo) });
+}
+
+const OBJECT_MAPPINGS: ReadonlyArray<readonly [string, string, string, string, readonly string[]]> = [
+  [
+    "repository",
+    "Repository",
+    "",
+    "/repos/{owner}/{repo}",
+    ["id", "type", "name", "preferredUsername", "summary", "url", "inbox", "outbox"],
+  ],
+  ["issueTracker", "IssueTracker", "/issues", "/repos/{owner}/{repo}/issues", ["id", "type", "name", "attributedTo", "inbox", "outbox"]],
+  [
+    "issue",
+    "Issue",
+    "/issues/{issue_number}",
+    "/repos/{owner}/{repo}/issues/{issue_number}",
+    ["id", "type", "name", "content", "attributedTo", "context", "url"],
+  ],
+  [
+    "pullRequest",
+    "MergeRequest",
+    "/pulls/{pull_number}",
+    "/repos/{owner}/{repo}/pulls/{pull_number}",
+    ["id", "type", "name", "content", "attributedTo", "context", "target", "url"],
+  ],
+  [
+    "comment",
+    "Note",
+    "/comments/{comment_id}",
+    "/repos/{owner}/{repo}/issues/comments/{comment_id}",
+    ["id", "type", "content", "attributedTo", "inReplyTo", "context", "url"],
+  ],
+  ["star", "Like", "/stars/{user_id}", "/repos/{owner}/{repo}/stars", ["id", "type", "actor", "object", "published"]],
+  [
+    "patch",
+    "Patch",
+    "/patches/{commit_sha}",
+    "/repos/{owner}/{repo}/commit/{commit_sha}.patch",
+    ["id", "type", "attributedTo", "context", "mediaType", "url"],
+  ],
+  [
+    "branch",
+    "Branch",
+    "/refs/heads/{branch_name}",
+    "/repos/{owner}/{repo}/src/branch/{branch_name}",
+    ["id", "type", "name", "context", "target", "url"],
+  ],
+  ["tag", "Tag", "/refs/tags/{tag_name}", "/repos/{owner}/{repo}/src/tag/{tag_name}", ["id", "type", "name", "context", "target", "url"]],
+];
+
+/** The ForgeFed description of a repository's addresses; only the route path is filled into the templates. */
+export function forgeFedRepoMapping(
+  request: ActivityPubRequest,
+  repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">,
+): ActivityPubDocument {
+  const actor = activityPubRepoActor(request, repo);
+  const id = String(actor.id);
+  const owner = repoCompatOwner(repo);
+  const name = repoCompatName(repo);
+  const routePath = `${ACTIVITYPUB_ROUTE_BASE}/repository-id/${repo.id}`;
+  const page = repoPage(request, repo);
+  return {
+    "@context": forgeFedContext(),
+    id: `${id}/forgefed`,
+    type: "Repository",
+    name,
+    preferredUsername: `${owner}/${name}`,
+    attributedTo: id,
+    url: page,
+    actor: id,
+    inbox: actor.inbox,
+    outbox: actor.outbox,
+    issueTracker: {
+      id: `${id}/issues`,
+      type: "IssueTracker",
+      name: `${owner}/${name} issues`,
+      attributedTo: id,
+      url: `${page}/issues`,
+      inbox: actor.inbox,
+      outbox: actor.outbox,
+    },
+    objectMappings: OBJECT_MAPPINGS.map(([mappingName, type, idSuffix, urlTemplate, fields]) => ({
+      name: mappingName,
+      type,
+      idTemplate: routePath + idSuffix,
+      urlTemplate,
+      fields: [...fields],
+    })),
+  };
+}
+
+/** A stored activity with the context first, or the placeholder named by the requested id. */
+export function activityPubActivity(request: ActivityPubRequest, activityId: string, stored?: ActivityPubDocument): ActivityPubDocument {
+  if (stored) return { "@context": activityPubContext(), ...stored };
+  return {
+    "@context": activityPubContext(),
+    id: activityPubBaseUrl(request) + requestPath(request),
+    type: "Activity",
+    name: activityId,
+    summary: "ActivityPub activity storage is not enabled for this quarn instance.",
   };
 }

@@ -2,10 +2,12 @@ export { normalizeAuthTokenScopes } from "./auth-token-scopes";
 export {
   type ActivityPubRequest,
   type ActivityPubDocument,
+  type ActivityPubUser,
   ACTIVITYPUB_CONFIG_SECTION,
   ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY,
   ACTIVITYPUB_SIGNATURE_HEADERS,
   activityPubContext,
+  forgeFedContext,
   activityPubBaseUrl,
   activityPubActorWithPublicKey,
   parseActivityPubActorJson,
@@ -17,6 +19,11 @@ export {
   adminActivityPubActorIdParam,
   activityPubOutbox,
   activityPubAccepted,
+  activityPubActivity,
+  activityPubServiceActor,
+  activityPubUserActor,
+  activityPubRepoActor,
+  forgeFedRepoMapping,
 } from "./activitypub-documents";
 export {
   activityPubRequestPayload,
@@ -25,10 +32,50 @@ export {
   activityPubDigestMatches,
 } from "./activitypub-request";
 export {
+  type ActivityPubKeyPair,
+  ACTIVITYPUB_CONTENT_TYPE,
+  activityPubSigningKey,
+  activityPubSignedHeaders,
+  activityPubSignatureParams,
+  activityPubSigningInput,
+  verifiedActivityPubRequestActor,
+} from "./activitypub-signatures";
+export {
   type RemoteActorTrustState,
+  type LocalActorKind,
   activityPubStoredActor,
   activityPubActorHasModerationHold,
   setRemoteActivityPubActorTrustState,
   activityPubRemoteActorIsRevoked,
+  persistActivityPubActor,
+  persistRemoteActivityPubActor,
+  activityPubRemoteActorFromValue,
+  fetchActivityPubRemoteActor,
+  activityPubRemoteActorForSignedRequest,
+  activityPubRemoteActorKeyChanged,
+  recordActivityPubRemoteActor,
 } from "./activitypub-actors";
-export { deliverActivityPubQueue } from "./delivery-queue";
+export {
+  type RecordedActivity,
+  recordActivityPubActivity,
+  uniqueActivityPubRecipientActors,
+  recordActivityPubDeliveries,
+  listActivityPubActivities,
+  findActivityPubActivity,
+} from "./activitypub-activities";
+export {
+  type ActivityPubDeliveryResult,
+  DELIVERY_QUEUE_MESSAGES,
+  activityPubDeliveryLimit,
+  deliverActivityPubQueue,
+} from "./delivery-queue";
+export {
+  type AdminActivityPubActorRecord,
+  type ActivityPubActorsPage,
+  ADMIN_ACTIVITYPUB_MESSAGES,
+  activityPubRemoteTrustState,
+  adminActivityPubActorRecord,
+  listAdminActivityPubActors,
+  adminActivityPubActorById,
+  updateAdminActivityPubActorTrustState,
+} from "./activitypub-admin";

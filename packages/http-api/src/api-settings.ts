@@ -58,9 +58,10 @@ export const GITIGNORE_TEMPLATES: Catalog<GitignoreTemplate> = {
   },
   Python: {
     name: "Python",
-    source: ["__pycache__/", "*.py[cod]", ".pytest_cache/", ".venv/", "venv/", "dist/", "build/", ".env", ""].join("\n"),
+    source: ["__pycache__/", "*.py[cod]", ".pytest_cache/", ".venv/", "dist/", "build/", ".env", ""].join("\n"),
   },
-  macOS: { name: "macOS", source: [".DS_Store", ".AppleDouble", ".LSOverride", "._*", ".Spotlight-V100", ".Trashes", ""].join("\n") },
+  // the "Icon" line ends in a carriage return: the file name holds one
+  macOS: { name: "macOS", source: [".DS_Store", ".AppleDouble", ".LSOverride", "Icon\r", "._*", ""].join("\n") },
 };
 
 export const LABEL_TEMPLATES: Catalog<{ name: string; labels: readonly LabelTemplate[] }> = {

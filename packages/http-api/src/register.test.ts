@@ -28,7 +28,7 @@ async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]>
   const shorthand = (method: string) => (url: string) => seen.push(`${method} ${url}`);
   const recording: Record<string, unknown> = {
     route: (options: { method: string | string[]; url: string }) => {
-      for (const method of [options.method].flat()) seen.push(`${method} ${options.url}`);
+      for (const method of [options.method].flat()) if (method !== "HEAD") seen.push(`${method} ${options.url}`);
     },
     // a scope registers its routes in place: the module awaits it
     register: (plugin: (scope: unknown) => unknown) => plugin(recorder),

@@ -89,6 +89,7 @@ import { actionTokenHandlers } from "./routes/actions/action-tokens";
 import { actionConfigHandlers } from "./routes/actions/action-config";
 import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
+import { activityFeedHandlers } from "./routes/misc/activity-feeds";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -223,7 +224,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
 
-  registerAccountRoutes(app, { db, userService, remoteService });
+  const accountSecurity = registerAccountRoutes(app, { db, userService, remoteService });
 
   const currentActionUser: CurrentActionUser = (request, access) =>
     currentExplicitCompatUserWithoutQueryUser(
@@ -245,6 +246,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       packageService: forge.packageService,
       releaseService: forge.releaseService,
       notificationService: forge.notificationService,
+      accountSecurity,
     },
     currentActionUser,
   );
@@ -315,6 +317,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
     ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
     ...repoTeamHandlers(ctx),
+    ...activityFeedHandlers(ctx),
   };
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { IssuesService } from "@quarn/domain-issues";
+import { deliverOutboundEmailQueue } from "@quarn/domain-mail";
 import type { NotificationQuery, NotificationService } from "@quarn/domain-notifications";
 import type { GiteaPackageRecord, PackageDomainService, PackageRecord, PackageVersionRecord } from "@quarn/domain-packages";
 import type { PullRequestService } from "@quarn/domain-pulls";
@@ -34,7 +35,7 @@ import {
   visibleTemplateRepoName,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
+import { deliverActivityPubQueue, normalizeAuthTokenScopes } from "@quarn/http-activitypub";
 import {
   createUserOAuthApp,
   listUserOAuthAppsPage,
@@ -42,6 +43,7 @@ import {
   updateUserOAuthApp,
   userOAuthAppRecord,
 } from "./accounts/oauth-apps";
+import { AccountSecurity } from "./accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "./accounts/passwords";
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
@@ -49,11 +51,17 @@ import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api
 import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/account-records";
 import { orgOperations } from "./helpers/org-operations";
 import { teamOperations } from "./helpers/team-operations";
-import { listAdminQueues } from "./helpers/admin-queues";
+import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
+import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
+import { adminQueueMetrics } from "./helpers/admin-metrics";
+import { adminPackageById, listAdminPackages } from "./helpers/admin-packages";
+import { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
+import { listAdminCronTasks, runAdminCronTask, setAdminCronSchedule } from "./helpers/admin-cron";
+import { deleteUserEmail } from "./helpers/user-profile";
 import * as quotas from "./helpers/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
 import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
-import { requireAdminWriter } from "./helpers/admin-gate";
+import { requireAdminActionUser, requireAdminWriter } from "./helpers/admin-gate";
 import * as adminRecords from "./helpers/admin-records";
 import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-unadopted";
 import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
@@ -112,7 +120,9 @@ import {
   resetIssueTimes,
 } from "./helpers/tracked-times";
 import {
+  createUserPublicKey,
   currentUserGpgVerificationToken,
+  deleteUserPublicKey,
   listUserGpgKeysPage,
   listUserPublicKeysPage,
   requireUserGpgKey,
@@ -178,6 +188,8 @@ export interface RouteContextServices {
   packageService: PackageDomainService;
   releaseService: ReleasesService;
   notificationService: NotificationService;
+  /** The second-factor state the sign-in routes keep; the user routes share it. */
+  accountSecurity?: AccountSecurity;
 }
 
 export type ActionAccess = "read" | "write";
@@ -236,6 +248,14 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       adminActionRunnerDefaults,
       setAdminActionRunnerDefaults,
       listAdminQueues,
+      listAdminQueue,
+      adminQueueMetrics,
+      pollIncomingMailboxQueue,
+      deliverOutboundEmailQueue,
+      deliverActivityPubQueue,
+      listAdminConfigSettings,
+      shownAdminConfigRecord,
+      writeAdminConfigSetting,
       abuseReportById,
       adminOrganizationRecord,
       createOrganization,
@@ -244,21 +264,31 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       git: services.git,
       requireOrganization,
       requireAdminWriter,
+      requireAdminActionUser,
       listAbuseReportsPage,
       updateAbuseReport,
       setAbuseReportSpam,
+      listAdminPackages,
+      adminPackageById,
       listAdminUnadoptedRepos,
       adoptAdminUnadoptedRepo,
       deleteAdminUnadoptedRepo,
       listAdminUserBadges,
       addAdminUserBadges,
       deleteAdminUserBadges,
+      createUserPublicKey,
+      deleteUserPublicKey,
+      deleteUserEmail,
+      listAdminCronTasks,
+      setAdminCronSchedule,
+      runAdminCronTask,
     },
     user: {
       ci: services.ci,
       service: services.pullService,
       issueService: services.issueService,
       currentActionUser,
+      accountSecurity: services.accountSecurity ?? new AccountSecurity(db),
       abuseReportById,
       createUserOAuthApp,
       createUserWebAuthnCredential,

@@ -53,6 +53,7 @@ import { PUSH_ROUTES, type PushHandlerName } from "./routes/pushes/pushes";
 import { ARTIFACT_ROUTES, type ArtifactHandlerName } from "./routes/artifacts/artifacts";
 import { AUTOMATION_ROUTES, type AutomationHandlerName } from "./routes/automations/automations";
 import type { RepoTeamHandlerName } from "./routes/teams/repo-teams";
+import type { ActivityFeedHandlerName } from "./routes/misc/activity-feeds";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -115,7 +116,8 @@ export type RouteHandlerName =
   | ActionTokenHandlerName
   | ActionConfigHandlerName
   | RunnerProtocolHandlerName
-  | RepoTeamHandlerName;
+  | RepoTeamHandlerName
+  | ActivityFeedHandlerName;
 
 export type RouteModuleName =
   | "registerMiscRoutes"
@@ -527,6 +529,9 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/teams/:team": "compatRepoTeam",
   "PUT /api/v1/repos/:owner/:repo/teams/:team": "compatPutRepoTeam",
   "DELETE /api/v1/repos/:owner/:repo/teams/:team": "compatDeleteRepoTeam",
+  "GET /api/repos/:name/activities/feeds": "ownRepoActivityFeeds",
+  "GET /api/v1/repos/:owner/:repo/activities/feeds": "compatRepoActivityFeeds",
+  "GET /api/activities/feeds": "globalActivityFeeds",
 };
 
 /**

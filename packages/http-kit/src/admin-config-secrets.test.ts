@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import path from "node:path";
 import { isSealedSecret, openSecret } from "@quarn/config";
+import { outboundMailerConfig } from "@quarn/domain-mail";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import { setAdminConfigSetting } from "./admin-config";
 import { ADMIN_CONFIG_SECRET_MASK, maskAdminConfigSecrets, sealAdminConfigSecrets } from "./admin-config-secrets";
 
 describe("secret members of settings values", () => {
@@ -41,5 +46,18 @@ describe("secret members of settings values", () => {
       publicKeyPem: "PUB",
     });
     assert.deepEqual(sealAdminConfigSecrets("git", "x", { password: "p" }, undefined), { password: "p" });
+  });
+
+  it("gives the mail code the opened secrets of a sealed settings value", () => {
+    const db = createDatabase(path.join(makeTempDir("secrets"), "q.db"));
+    const value = sealAdminConfigSecrets(
+      "mailer",
+      "outbound",
+      { incoming_enabled: true, incoming_secret: "s3", imap_password: "pw" },
+      undefined,
+    );
+    setAdminConfigSetting(db, "mailer", "outbound", value, "root");
+    const config = outboundMailerConfig(db);
+    assert.deepEqual([config.incomingSecret, config.incomingPassword], ["s3", "pw"]);
   });
 });

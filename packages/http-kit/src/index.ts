@@ -204,3 +204,12 @@ export {
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
 } from "./attachment-download";
+export {
+  ALLOWED_HOSTS_SETTING,
+  OUTBOUND_MESSAGES,
+  allowedOutboundHosts,
+  checkOutboundAddress,
+  guardedLookup,
+  checkLiteralHost,
+  checkOutboundHost,
+} from "./outbound-address";

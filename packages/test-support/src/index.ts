@@ -20,3 +20,4 @@ export {
 export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge.fixtures";
 export { type FakeDocker, installFakeDocker } from "./fake-docker";
 export { requireProgram } from "./require-program";
+export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPeer } from "./federation-peer.fixtures";

@@ -2,6 +2,7 @@ import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "./string-input";
 import { type OrganizationRecord, httpError } from "@quarn/http-kit";
+import { type QuotaRecord, quotaRecord } from "./quotas";
 
 export { addOrgMember, createOrganization } from "./org-records";
 export { upsertRepoTeam } from "./team-scopes";
@@ -33,8 +34,8 @@ export function userProfileReadmeRecord(user: UserRecord) {
   return { content: user.profile_readme, encoding: "utf-8", user: user.login, updated_at: user.updated };
 }
 
-export function emptyQuota() {
-  return { used: 0, limit: 0, reserved: 0 };
+export function emptyQuota(): QuotaRecord {
+  return quotaRecord(0);
 }
 
 interface AbuseReportRow {

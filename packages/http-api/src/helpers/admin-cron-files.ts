@@ -35,7 +35,7 @@ function listRegularFiles(root: string): string[] {
 /** Removes the directories above a deleted file that are left empty, up to but not including `root`. */
 function removeEmptyDirsUnder(root: string, file: string): void {
   let dir = path.dirname(file);
-  while (dir.startsWith(root) && dir !== root) {
+  while (dir.startsWith(root + path.sep)) {
     try {
       fs.rmdirSync(dir);
     } catch {

@@ -289,3 +289,13 @@ export function adminCronProportionConfigValue(
     `${label} must be a number between 0 and 1`,
   );
 }
+
+/** A mirror limit: a whole number under the first key that holds one, negative meaning all; else the default. */
+export function adminCronMirrorLimitConfigValue(
+  settings: AdminCronTaskSettings,
+  keys: readonly string[],
+  fallback: number,
+  label: string,
+): number {
+  return numberSetting(settings, keys, fallback, Number.isSafeInteger, `${label} must be an integer`);
+}

@@ -93,6 +93,18 @@ describe("gc_lfs", () => {
     assert.equal(fs.existsSync(path.join(dataDir, "git-lfs")), true);
   });
 
+  it("keeps every object of a repository whose directory is no bare repository", async () => {
+    const { db, addRepo } = database();
+    const plain = makeTempDir("plain");
+    const repoId = addRepo("o", "plain", plain);
+    const now = Date.now();
+    const object = storeObject(repoId, oidOf(7), 30 * DAY, now);
+    const result = await runAdminGcLfs(db, service, {}, new Date(now));
+    assert.equal(result.error, `o/plain: repository path is not a bare Git repository: ${plain}`);
+    assert.match(result.output, /scanned 1 objects; referenced 0; .*deleted 0; skipped 1; failed 1$/);
+    assert.ok(fs.existsSync(object));
+  });
+
   it("deletes at least the share and the count of a repository's stale objects per run", async () => {
     const { db, addRepo } = database();
     const now = Date.now();

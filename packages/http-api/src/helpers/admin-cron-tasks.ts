@@ -19,6 +19,8 @@ import { runAdminDeletedBranchesCleanup } from "./admin-cron-deleted-branches";
 import { runAdminCleanupHookTaskTable } from "./admin-cron-hook-deliveries";
 import { runAdminUpdateMirrors } from "./admin-cron-mirrors";
 import type { AdminCronTaskSettings, AdminTaskResult } from "./admin-cron-settings";
+import { runAdminSyncExternalUsers } from "./admin-cron-external-users";
+import { runAdminDeleteOldSystemNotices, runAdminRebuildIssueIndexer, runAdminUpdateMigrationPosterId } from "./admin-cron-records";
 import {
   runAdminCheckRepoStats,
   runAdminDeleteMissingRepos,
@@ -29,6 +31,7 @@ import {
 } from "./admin-cron-repos";
 import { runAdminResyncAllSshKeys, runAdminResyncAllSshPrincipals } from "./admin-cron-ssh";
 import { runAdminGcLfs, runAdminGitGcRepos } from "./admin-cron-storage";
+import { runAdminUpdateChecker } from "./admin-cron-update-checker";
 import { runAdminStartScheduleTasks } from "./admin-cron-workflow-schedules";
 
 // The built-in maintenance tasks and the body each name runs.
@@ -79,8 +82,8 @@ export const ADMIN_CRON_TASKS = [
 
 export type AdminCronTaskName = (typeof ADMIN_CRON_TASKS)[number];
 
-/** The bodies of the built-in tasks; a name without one only records its run. */
-export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCronTaskBody>> = {
+/** The body each built-in task runs. */
+export const ADMIN_CRON_TASK_BODIES: Record<AdminCronTaskName, AdminCronTaskBody> = {
   archive_cleanup: ({ settings, now }) => runAdminArchiveCleanup(settings, now),
   check_repo_stats: ({ db }) => runAdminCheckRepoStats(db),
   cleanup_actions: ({ db, task }) => runAdminExpiredActionsArtifactCleanup(db, task),
@@ -92,10 +95,12 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   delete_inactive_accounts: ({ db, settings, now }) => runAdminDeleteInactiveAccounts(db, settings, now),
   delete_missing_repos: ({ db }) => runAdminDeleteMissingRepos(db),
   delete_old_actions: ({ db, settings, now }) => runAdminDeleteOldActions(db, settings, now),
+  delete_old_system_notices: ({ db, settings, now }) => runAdminDeleteOldSystemNotices(db, settings, now),
   delete_repo_archives: () => runAdminDeleteRepoArchives(),
   deleted_branches_cleanup: ({ db, settings, now }) => runAdminDeletedBranchesCleanup(db, settings, now),
   gc_lfs: ({ db, git, settings }) => runAdminGcLfs(db, git, settings),
   git_gc_repos: ({ db, git, settings }) => runAdminGitGcRepos(db, git, settings),
+  rebuild_issue_indexer: ({ db }) => runAdminRebuildIssueIndexer(db),
   reinit_missing_repos: ({ db, git }) => runAdminReinitMissingRepos(db, git),
   repo_health_check: ({ db, git, settings }) => runAdminRepoHealthCheck(db, git, settings),
   resync_all_hooks: ({ db }) => runAdminResyncAllHooks(db),
@@ -104,6 +109,9 @@ export const ADMIN_CRON_TASK_BODIES: Partial<Record<AdminCronTaskName, AdminCron
   start_schedule_tasks: ({ db, now }) => runAdminStartScheduleTasks(db, now),
   stop_endless_tasks: ({ db, settings, now }) => runAdminStopEndlessTasks(db, settings, now),
   stop_zombie_tasks: ({ db, settings, now }) => runAdminStopZombieTasks(db, settings, now),
+  sync_external_users: ({ db, settings }) => runAdminSyncExternalUsers(db, settings),
   sync_repo_licenses: ({ db }) => runAdminSyncRepoLicenses(db),
+  update_checker: ({ db, settings }) => runAdminUpdateChecker(db, settings),
+  update_migration_poster_id: ({ db }) => runAdminUpdateMigrationPosterId(db),
   update_mirrors: ({ db, git, settings, now }) => runAdminUpdateMirrors(db, git, settings, now),
 };

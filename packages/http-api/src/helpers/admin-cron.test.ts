@@ -131,7 +131,7 @@ describe("maintenance passes", () => {
         ["update_mirrors", "failed"],
       ],
     );
-    assert.match(runs[1]?.error ?? "", /^o\/gone: repository directory \/nowhere\/gone\.git is missing$/);
+    assert.match(runs[1]?.error ?? "", /^o\/gone pull mirror: repository path does not exist: \/nowhere\/gone\.git$/);
     assert.equal((stored("update_mirrors")?.value as { next: string }).next, "2026-03-01T11:00:00.000Z");
     assert.deepEqual(notices(), [
       {

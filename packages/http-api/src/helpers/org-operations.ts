@@ -1,4 +1,6 @@
 import { getOrgMembership } from "@quarn/http-kit";
+import { listOrgActivityFeeds } from "./activity-feeds";
+import { quotaSubjectFromRequest, quotaUsageForOwner } from "./quotas";
 import {
   addOrgMember,
   blockOrgUser,
@@ -31,6 +33,7 @@ export const orgOperations = Object.freeze({
   deleteOrganization,
   getOrgMembership,
   isOrgBlocked,
+  listOrgActivityFeeds,
   listOrgBlockedUsersPage,
   listOrgLabels,
   listOrgMembersPage,
@@ -40,6 +43,8 @@ export const orgOperations = Object.freeze({
   orgLabelById,
   orgReposPage,
   patchOrganization,
+  quotaSubjectFromRequest,
+  quotaUsageForOwner,
   renameOrganization,
   requireVisibleOrganization,
   setOrgPublicMember,

@@ -275,7 +275,7 @@ export async function pushMirrorRefspecs(git: GitService, repoDir: string, filte
   return listed.stdout
     .split("\n")
     .filter((branch) => branch !== "")
-    .filter((branch) => patterns.some((pattern) => pattern === branch || minimatch(branch, pattern, { dot: true })))
+    .filter((branch) => patterns.some((pattern) => pattern === branch || minimatch(branch, pattern)))
     .map((branch) => `refs/heads/${branch}:refs/heads/${branch}`);
 }
 
@@ -353,6 +353,7 @@ export async function syncRepoPushMirror(
   const at = attempt.toISOString();
   const next = pushMirrorNextUpdate(row.interval, attempt);
   try {
+    if (!fs.statSync(repo.path, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`repository path does not exist: ${repo.path}`);
     const { address, credentials } = pushMirrorRemoteAddress(row);
     // a site administrator's local mirror was admitted when it was stored; the state directory never is
     const target = checkPushMirrorAddress(address, repo.path, true);
@@ -405,7 +406,7 @@ export function duePushMirrors(db: SqliteDatabase, now: Date): DuePushMirror[] {
   return db
     .prepare(
       `SELECT m.*, r.name AS repo_name, r.owner AS repo_owner, r.path AS repo_path FROM repo_push_mirrors m JOIN repos r ON r.id = m.repo_id
-       WHERE m.next_update IS NULL OR m.next_update <= ? ORDER BY COALESCE(r.owner, ''), r.name, m.remote_name`,
+       WHERE m.next_update IS NULL OR m.next_update = '' OR m.next_update <= ? ORDER BY COALESCE(r.owner, ''), r.name, m.remote_name`,
     )
     .all(now.toISOString()) as DuePushMirror[];
 }

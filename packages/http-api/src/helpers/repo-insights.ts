@@ -52,9 +52,10 @@ const SQL = {
     GROUP BY date ORDER BY date ASC`,
 } as const;
 
-/** The window of a `days` value: its leading whole number when that is 7, 30 or 90, else 30. */
+/** The window of a `days` value (a repeated one joined by commas): its leading whole number when that is 7, 30 or 90, else 30. */
 export function normalizeWindowDays(value: unknown): number {
-  const days = Number.parseInt(typeof value === "string" ? value : typeof value === "number" ? String(value) : "", 10);
+  const raw = Array.isArray(value) ? value.map(String).join(",") : value;
+  const days = Number.parseInt(typeof raw === "string" ? raw : typeof raw === "number" ? String(raw) : "", 10);
   return (WINDOW_DAYS as readonly number[]).includes(days) ? days : DEFAULT_WINDOW_DAYS;
 }
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
+import { jsonObjectBody } from "./package-requests";
 
 // The npm registry's names, tags and request bodies.
 
@@ -48,17 +49,9 @@ export function npmDistTagsFromMetadata(metadata: Record<string, unknown>, fallb
 }
 
 export function parseNpmRequestBody(body: unknown): Record<string, unknown> {
-  if (isPlainRecord(body)) return body;
-  if (typeof body === "string" && body.trim() !== "") {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch (error) {
-      throw domainError(400, error instanceof Error ? error.message : String(error));
-    }
-    if (isPlainRecord(parsed)) return parsed;
-  }
-  throw domainError(400, NPM_MESSAGES.metadataRequired);
+  const parsed = jsonObjectBody(body);
+  if (!parsed) throw domainError(400, NPM_MESSAGES.metadataRequired);
+  return parsed;
 }
 
 export interface NpmPublish {

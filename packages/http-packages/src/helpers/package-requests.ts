@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import { domainError } from "@quarn/contracts";
+import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Request bodies as the package formats read them, and the download counter.
@@ -45,6 +46,39 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
 export async function rawBodyBytes(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
   if (body instanceof Readable || body instanceof Uint8Array || typeof body === "string") return requestBodyBuffer(body, maxBytes);
   return Buffer.alloc(0);
+}
+
+/**
+ * The archive of an upload: the part named `field` of a multipart form (none is 400 with
+ * `missingMessage`), else the whole body as bytes.
+ */
+export async function multipartFileOrBody(
+  body: unknown,
+  contentType: string | undefined,
+  field: string,
+  missingMessage: string,
+): Promise<Buffer> {
+  const bytes = await requestBodyBuffer(body);
+  if (!/^multipart\/form-data/i.test(contentType ?? "")) return bytes;
+  const upload = await parseMultipartUpload(bytes, contentType ?? "", [field]);
+  if (!upload) throw domainError(400, missingMessage);
+  return upload.content;
+}
+
+/**
+ * A JSON object of a body: a parsed object as it is, non-blank text parsed (its parser's message
+ * as a 400 when it does not parse); null for anything else, or JSON that is not an object.
+ */
+export function jsonObjectBody(body: unknown): Record<string, unknown> | null {
+  if (isPlainRecord(body)) return body;
+  if (typeof body !== "string" || body.trim() === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (error) {
+    throw domainError(400, error instanceof Error ? error.message : String(error));
+  }
+  return isPlainRecord(parsed) ? parsed : null;
 }
 
 /** One more download of the file, and its update time moved, in one statement. */

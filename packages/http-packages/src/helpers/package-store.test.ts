@@ -63,6 +63,21 @@ describe("package store uploads", () => {
     assert.equal(fs.readFileSync(path.join(dataDir, stored), "utf8"), "bytes");
   });
 
+  it("keeps names of dots alone inside their directory", async () => {
+    const file = await uploadPackageFile(db, null, input({ owner: "..", packageName: "..", version: "..", fileName: ".." }));
+    const stored = storagePathOf(file.id);
+    assert.deepEqual(stored.split(path.sep).slice(0, -1), [
+      "package-registry",
+      "owners",
+      "package-file",
+      "generic",
+      "package-file",
+      "package-file",
+    ]);
+    assert.match(path.basename(stored), /^[0-9a-f-]{36}-package-file$/);
+    assert.equal(file.name, "..");
+  });
+
   it("refuses empty content and a second file of the same name, writing nothing", async () => {
     const before = { files: count("repo_package_files"), packages: count("repo_packages") };
     await assert.rejects(uploadPackageFile(db, null, input({ owner: "empty", content: Buffer.alloc(0) })), {

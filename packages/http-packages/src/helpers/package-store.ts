@@ -282,6 +282,25 @@ export async function deletePackageById(db: SqliteDatabase, repoId: number | nul
   return deleted;
 }
 
+/** Creates a package with no versions (a Terraform state locked before any upload); its id. */
+export function createEmptyPackage(
+  db: SqliteDatabase,
+  repo: RepoRecord | null,
+  input: { owner: string; type: string; packageName: string; metadata: Record<string, unknown> },
+): number {
+  const now = new Date().toISOString();
+  return Number(
+    statement(db, "insertPackage").run({
+      repoId: repo?.id ?? null,
+      owner: input.owner,
+      name: input.packageName,
+      type: input.type,
+      metadata: JSON.stringify(input.metadata),
+      now,
+    }).lastInsertRowid,
+  );
+}
+
 /** Replaces the package's metadata (no merge). */
 export function updatePackageMetadata(db: SqliteDatabase, packageId: number, metadata: Record<string, unknown>): void {
   statement(db, "setMetadata").run({ id: packageId, metadata: JSON.stringify(metadata), now: new Date().toISOString() });

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
+import { SIMPLE_PACKAGE_TYPES } from "@quarn/domain-packages";
 import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
+import { alpineRepositoryHandlers } from "./alpine-repository";
+import { altRepositoryHandlers } from "./alt-repository";
+import { archRepositoryHandlers } from "./arch-repository";
+import { chefError, chefSupermarketHandlers } from "./chef-supermarket";
+import { condaChannelHandlers } from "./conda-channel";
 import { containerRegistryHandlers } from "./container-registry";
+import { cranRepositoryHandlers } from "./cran-repository";
 import { genericPackageHandlers } from "./generic-packages";
 import {
   COMPAT_ERROR,
@@ -13,8 +20,13 @@ import {
   guarded,
   routeParams,
 } from "./package-frame";
+import { mavenRepositoryHandlers } from "./maven-repository";
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
+import { pubRepositoryHandlers } from "./pub-repository";
+import { simplePackageHandlers } from "./simple-packages";
+import { swiftRegistryHandlers } from "./swift-registry";
+import { terraformStateHandlers } from "./terraform-state";
 
 type RepoHandler = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => Promise<unknown>;
 
@@ -28,6 +40,9 @@ const REPO = "/api/repos/:name/packages";
 const COMPAT = "/api/v1/packages/:owner";
 const OWNER = "/api/packages/:owner";
 const NPM = `${OWNER}/npm`;
+const PUB = `${OWNER}/pub/api/packages`;
+const CHEF = `${OWNER}/chef/api/v1`;
+const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
 
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
@@ -45,6 +60,18 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const generic = genericPackageHandlers(frame);
   const npm = npmRegistryHandlers(frame);
   const container = containerRegistryHandlers(frame);
+  const alpine = alpineRepositoryHandlers(frame);
+  const arch = archRepositoryHandlers(frame);
+  const pub = pubRepositoryHandlers(frame);
+  const terraform = terraformStateHandlers(frame);
+  const maven = mavenRepositoryHandlers(frame);
+  const alt = altRepositoryHandlers(frame);
+  const cran = cranRepositoryHandlers(frame);
+  const conda = condaChannelHandlers(frame);
+  const simple = simplePackageHandlers(frame);
+  const swift = swiftRegistryHandlers(frame);
+  const chef = chefSupermarketHandlers(frame);
+  const chefRoute = (handler: PackageHandler) => guarded(chefError, handler);
 
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
@@ -102,6 +129,55 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
     { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
     { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
+    { method: "PUT", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageUpload) },
+    { method: "GET", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageFileDelete) },
+    { method: "PUT", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageUpload) },
+    { method: "GET", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/conda/*`, handler: own(conda.handleCondaPackageFileDelete) },
+    { method: "GET", url: `${OWNER}/alpine/key`, handler: own(alpine.handleAlpineKey) },
+    { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
+    { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
+    { method: "DELETE", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageFileDelete) },
+    { method: ["HEAD", "PUT", "GET", "DELETE"], url: `${OWNER}/alt/*`, handler: own(alt.handleAltPackageRequest) },
+    { method: "GET", url: `${OWNER}/arch/repository.key`, handler: own(arch.handleArchKey) },
+    { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
+    { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDelete) },
+    { method: "PUT", url: `${OWNER}/cran/src`, handler: own(cran.handleCranPackageUpload("source")) },
+    { method: "PUT", url: `${OWNER}/cran/bin`, handler: own(cran.handleCranPackageUpload("binary")) },
+    { method: "GET", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/cran/*`, handler: own(cran.handleCranPackageFileDelete) },
+    { method: "GET", url: `${CHEF}/universe`, handler: chefRoute(chef.handleChefUniverse) },
+    { method: "GET", url: `${CHEF}/search`, handler: chefRoute(chef.handleChefEnumeratePackages) },
+    { method: "GET", url: `${CHEF}/cookbooks`, handler: chefRoute(chef.handleChefEnumeratePackages) },
+    { method: "POST", url: `${CHEF}/cookbooks`, handler: chefRoute(chef.handleChefPackageUpload) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name`, handler: chefRoute(chef.handleChefPackageMetadata) },
+    { method: "DELETE", url: `${CHEF}/cookbooks/:name`, handler: chefRoute(chef.handleChefPackageDelete) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name/versions/:version`, handler: chefRoute(chef.handleChefPackageVersionMetadata) },
+    { method: "DELETE", url: `${CHEF}/cookbooks/:name/versions/:version`, handler: chefRoute(chef.handleChefPackageVersionDelete) },
+    { method: "GET", url: `${CHEF}/cookbooks/:name/versions/:version/download`, handler: chefRoute(chef.handleChefPackageDownload) },
+    { method: "GET", url: `${PUB}/versions/new`, handler: pub.handlePubRequestUpload },
+    { method: "POST", url: `${PUB}/versions/new/upload`, handler: pub.handlePubUploadPackage },
+    { method: "GET", url: `${PUB}/versions/new/finalize/:id/:version`, handler: pub.handlePubFinalizePackage },
+    { method: "GET", url: `${PUB}/:id`, handler: pub.handlePubEnumeratePackageVersions },
+    { method: "GET", url: `${PUB}/:id/files/:version`, handler: pub.handlePubPackageDownload },
+    { method: "GET", url: `${PUB}/:id/:version`, handler: pub.handlePubPackageVersionMetadata },
+    { method: "PUT", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageUpload) },
+    { method: "GET", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageDownload) },
+    { method: "DELETE", url: `${OWNER}/swift/*`, handler: own(swift.handleSwiftPackageDelete) },
+    { method: ["POST", "PUT"], url: TERRAFORM, handler: own(terraform.handleTerraformStateUpload) },
+    { method: "GET", url: TERRAFORM, handler: own(terraform.handleTerraformStateDownload) },
+    { method: "DELETE", url: TERRAFORM, handler: own(terraform.handleTerraformStateDelete) },
+    { method: "GET", url: `${TERRAFORM}/versions/:serial`, handler: own(terraform.handleTerraformStateVersionDownload) },
+    { method: "DELETE", url: `${TERRAFORM}/versions/:serial`, handler: own(terraform.handleTerraformStateVersionDelete) },
+    { method: "POST", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateLock) },
+    { method: "DELETE", url: `${TERRAFORM}/lock`, handler: own(terraform.handleTerraformStateUnlock) },
+    ...SIMPLE_PACKAGE_TYPES.flatMap((type): PackageRoute[] => [
+      { method: "PUT", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageUpload(type)) },
+      { method: "GET", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageDownload(type)) },
+      { method: "DELETE", url: `${OWNER}/${type}/*`, handler: own(simple.handleSimplePackageFileDelete(type)) },
+    ]),
     { method: "PUT", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageUpload) },
     { method: "GET", url: `${OWNER}/generic/:packageName/:version/:fileName`, handler: own(generic.handleOwnerGenericPackageDownload) },
     {

@@ -1,4 +1,211 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  ACTIVITYPUB_CONTENT_TYPE,
+  type ActivityPubDocument,
+  activityPubActivity,
+  activityPubActorWithPublicKey,
+  activityPubOutbox,
+  activityPubRepoActor,
+  activityPubServiceActor,
+  activityPubSigningKey,
+  activityPubUserActor,
+  findActivityPubActivity,
+  forgeFedRepoMapping,
+  listActivityPubActivities,
+  persistActivityPubActor,
+  recordActivityPubActivity,
+  recordActivityPubDeliveries,
+} from "@quarn/http-activitypub";
+import {
+  canViewRepository,
+  compatViewerFromRequestWithoutQueryUser,
+  errorMessage,
+  errorStatus,
+  giteaError,
+  httpError,
+  isSystemError,
+  parseId,
+  repoRankOptionsForRequest,
+  requireAdminUser,
+  requireRepoMutationPermission,
+  systemErrorMessages,
+} from "@quarn/http-kit";
+import type { RouteParams } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
 
-/** The federation routes under /api/v1/activitypub. */
-export const registerActivityPubRoutes = placeholderRouteModule([]);
+// The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes
+// ask for a login. Every route builds its actor's document afresh, fills in the instance key
+// and stores the actor row before its own work.
+
+const PREFIX = "/api/v1/activitypub";
+
+type RouteRepo = NonNullable<ReturnType<RouteContext["repoById"]>>;
+const REPO_NOT_FOUND = "repository not found";
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+function guarded(defaultStatus: number, fallback: string, work: Handler): Handler {
+  return async (request, reply) => {
+    try {
+      return await work(request, reply);
+    } catch (error) {
+      const internal = isSystemError(error);
+      const message = internal ? systemErrorMessages.internal : errorMessage(error) || fallback;
+      return reply.code(errorStatus(error, internal ? 500 : defaultStatus)).send(giteaError(message));
+    }
+  };
+}
+
+function sendDocument(reply: FastifyReply, status: number, document: ActivityPubDocument): FastifyReply {
+  return reply.code(status).type(ACTIVITYPUB_CONTENT_TYPE).send(document);
+}
+
+function localActor(
+  ctx: RouteContext,
+  actor: ActivityPubDocument,
+  kind: "service" | "user" | "repository",
+  localId?: number,
+): ActivityPubDocument {
+  const filled = activityPubActorWithPublicKey(actor, activityPubSigningKey(ctx.db).publicKeyPem);
+  persistActivityPubActor(ctx.db, filled, kind, localId);
+  return filled;
+}
+
+/** The repository of the route; a private one the request may not see answers as missing. */
+function routeRepo(ctx: RouteContext, request: FastifyRequest): RouteRepo {
+  const repoId = parseId(request.params as RouteParams, "repository_id");
+  const repo = ctx.repoById(repoId);
+  const viewer = repo ? compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService) : undefined;
+  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw httpError(404, REPO_NOT_FOUND);
+  return repo;
+}
+
+function routeUser(ctx: RouteContext, request: FastifyRequest) {
+  return ctx.userService.getUser(parseId(request.params as RouteParams, "user_id"));
+}
+
+export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const read = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubReadScope);
+  const write = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubWriteScope);
+  const serviceActor = (request: FastifyRequest) => localActor(ctx, activityPubServiceActor(request), "service");
+  const repoActor = (request: FastifyRequest, repo: RouteRepo) =>
+    localActor(ctx, activityPubRepoActor(request, repo), "repository", repo.id);
+  const userActor = (request: FastifyRequest) => {
+    const user = routeUser(ctx, request);
+    return { user, actor: localActor(ctx, activityPubUserActor(request, user), "user", user.id) };
+  };
+  const activity = async (request: FastifyRequest) => {
+    const { actor } = userActor(request);
+    const activityId = String((request.params as RouteParams).activity_id ?? "");
+    return activityPubActivity(request, activityId, findActivityPubActivity(ctx.db, String(actor.id), activityId));
+  };
+
+  app.get(
+    `${PREFIX}/actor`,
+    guarded(400, "ActivityPub actor not found", async (request, reply) => {
+      read(request);
+      return sendDocument(reply, 200, serviceActor(request));
+    }),
+  );
+  app.post(
+    `${PREFIX}/actor/inbox`,
+    guarded(400, "ActivityPub inbox failed", async (request, reply) => {
+      write(request);
+      const actor = serviceActor(request);
+      await recordActivityPubActivity(ctx.db, request, String(actor.id), "service-inbox", "inbox");
+      return reply.code(204).send();
+    }),
+  );
+  app.post(
+    `${PREFIX}/actor/outbox`,
+    guarded(400, "ActivityPub outbox failed", async (request, reply) => {
+      write(request);
+      requireAdminUser(request, ctx.userService, ctx.remoteService, ctx.activityPubWriteScope);
+      const actorId = String(serviceActor(request).id);
+      const recorded = await recordActivityPubActivity(ctx.db, request, actorId, "service-outbox", "outbox");
+      const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
+      return sendDocument(reply, 200, { ...recorded.response, deliveries });
+    }),
+  );
+  app.get(
+    `${PREFIX}/repository-id/:repository_id`,
+    guarded(404, REPO_NOT_FOUND, async (request, reply) => {
+      read(request);
+      return sendDocument(reply, 200, repoActor(request, routeRepo(ctx, request)));
+    }),
+  );
+  app.get(
+    `${PREFIX}/repository-id/:repository_id/forgefed`,
+    guarded(404, "repository ForgeFed mapping not found", async (request, reply) => {
+      read(request);
+      const repo = routeRepo(ctx, request);
+      repoActor(request, repo);
+      return sendDocument(reply, 200, forgeFedRepoMapping(request, repo));
+    }),
+  );
+  app.post(
+    `${PREFIX}/repository-id/:repository_id/inbox`,
+    guarded(404, "repository inbox not found", async (request, reply) => {
+      write(request);
+      const repo = routeRepo(ctx, request);
+      const actor = repoActor(request, repo);
+      await recordActivityPubActivity(ctx.db, request, String(actor.id), `repository:${repo.id}:inbox`, "inbox");
+      return reply.code(204).send();
+    }),
+  );
+  app.post(
+    `${PREFIX}/repository-id/:repository_id/outbox`,
+    guarded(404, "repository outbox not found", async (request, reply) => {
+      write(request);
+      const repo = routeRepo(ctx, request);
+      requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "admin", ctx.activityPubWriteScope);
+      const actorId = String(repoActor(request, repo).id);
+      const recorded = await recordActivityPubActivity(ctx.db, request, actorId, `repository:${repo.id}:outbox`, "outbox");
+      const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
+      return sendDocument(reply, 200, { ...recorded.response, deliveries });
+    }),
+  );
+  app.get(
+    `${PREFIX}/user-id/:user_id`,
+    guarded(404, "user not found", async (request, reply) => {
+      read(request);
+      return sendDocument(reply, 200, userActor(request).actor);
+    }),
+  );
+  app.get(
+    `${PREFIX}/user-id/:user_id/outbox`,
+    guarded(404, "user outbox not found", async (request, reply) => {
+      read(request);
+      const { user, actor } = userActor(request);
+      return sendDocument(
+        reply,
+        200,
+        activityPubOutbox(request, String(actor.id), listActivityPubActivities(ctx.db, `user:${user.id}:outbox`)),
+      );
+    }),
+  );
+  app.get(
+    `${PREFIX}/user-id/:user_id/activities/:activity_id`,
+    guarded(404, "user activity not found", async (request, reply) => {
+      read(request);
+      return sendDocument(reply, 200, await activity(request));
+    }),
+  );
+  app.get(
+    `${PREFIX}/user-id/:user_id/activities/:activity_id/activity`,
+    guarded(404, "user activity not found", async (request, reply) => {
+      read(request);
+      const document = await activity(request);
+      return sendDocument(reply, 200, { ...document, object: { ...document } });
+    }),
+  );
+  app.post(
+    `${PREFIX}/user-id/:user_id/inbox`,
+    guarded(404, "user inbox not found", async (request, reply) => {
+      write(request);
+      const { user, actor } = userActor(request);
+      const recorded = await recordActivityPubActivity(ctx.db, request, String(actor.id), `user:${user.id}:inbox`, "inbox");
+      return sendDocument(reply, 202, recorded.response);
+    }),
+  );
+}

@@ -217,3 +217,74 @@ describe("user badges", () => {
     assert.deepEqual([unknown.status, errorText(unknown)], [404, "User ghost not found"]);
   });
 });
+
+describe("system webhooks", () => {
+  it("creates, reads, updates and deletes a webhook, answering a bad id in the server's error body", async () => {
+    const created = await call("POST", `${A}/hooks`, { type: "gitea", config: { url: "http://127.0.0.1:9/hook" }, active: true });
+    assert.equal(created.status, 201);
+    const id = (created.body as { id: number }).id;
+    const untyped = await call("POST", `${A}/hooks`, { config: {} });
+    assert.deepEqual([untyped.status, errorText(untyped)], [400, "type is required"]);
+    const updated = await call("PATCH", `${A}/hooks/${id}`, { active: false });
+    assert.equal((updated.body as { active: boolean }).active, false);
+    assert.equal((await call("GET", `${A}/hooks/${id}`)).status, 200);
+    assert.equal(((await call("GET", `${A}/hooks`)).body as unknown[]).length, 1);
+    const badId = await call("DELETE", `${A}/hooks/abc`);
+    assert.deepEqual([badId.status, badId.body], [400, { error: "Invalid id: abc" }]);
+    assert.equal((await call("DELETE", `${A}/hooks/${id}`)).status, 204);
+    const gone = await call("DELETE", `${A}/hooks/${id}`);
+    assert.deepEqual([gone.status, errorText(gone)], [404, "webhook not found"]);
+    assert.ok("url" in (gone.body as object));
+  });
+});
+
+describe("packages", () => {
+  it("lists every package with its sizes and latest version, and reads one with its versions", async () => {
+    const db = server.runtime.db;
+    const packageId = Number(
+      db
+        .prepare(
+          "INSERT INTO repo_packages (owner, name, type, created_at, updated_at) VALUES ('ada', 'widget', 'generic', 'x', '2025-02-01')",
+        )
+        .run().lastInsertRowid,
+    );
+    for (const [version, size] of [
+      ["1.0.0", 10],
+      ["1.1.0", 32],
+    ] as const) {
+      const versionId = Number(
+        db
+          .prepare(
+            "INSERT INTO repo_package_versions (package_id, version, created_at, updated_at) VALUES (@packageId, @version, @at, @at)",
+          )
+          .run({ packageId, version, at: `2025-01-0${version === "1.0.0" ? 1 : 2}` }).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO repo_package_files (package_id, version_id, name, size, storage_path, sha256, created_at, updated_at)
+         VALUES (@packageId, @versionId, 'w.tgz', @size, 'p', 'abc', 'x', 'x')`,
+      ).run({ packageId, versionId, size });
+    }
+    const listed = await call("GET", `${A}/packages?owner=ADA&q=widg`);
+    const body = listed.body as {
+      total_count: number;
+      packages: Array<{ name: string; owner_name: string; total_size: number; version_count: number; latest_version: { version: string } }>;
+    };
+    assert.equal(body.total_count, 1);
+    const [widget] = body.packages;
+    assert.deepEqual(
+      [widget.name, widget.owner_name, widget.total_size, widget.version_count, widget.latest_version.version],
+      ["widget", "ada", 42, 2, "1.1.0"],
+    );
+    const one = (await call("GET", `${A}/packages/${packageId}`)).body as { versions: Array<{ version: string }> };
+    assert.deepEqual(
+      one.versions.map((v) => v.version),
+      ["1.1.0", "1.0.0"],
+    );
+    const missing = await call("GET", `${A}/packages/99999`);
+    assert.deepEqual([missing.status, errorText(missing)], [404, "package not found"]);
+    const badType = await call("GET", `${A}/packages?type=zip`);
+    assert.deepEqual([badType.status, errorText(badType)], [400, "package type is invalid"]);
+    const badRepo = await call("GET", `${A}/packages?repoId=x`);
+    assert.deepEqual([badRepo.status, errorText(badRepo)], [400, "Invalid repo_id: x"]);
+  });
+});

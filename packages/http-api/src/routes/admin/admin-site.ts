@@ -13,11 +13,12 @@ import {
   foundOr404,
   noContent,
   plainAdminRoute,
+  sendAdminCounted,
   sendAdminPage,
 } from "./admin-route";
 
 // What lives on the site: repositories and organisations with their restriction, abuse
-// reports, bare repositories nobody adopted, and system webhooks.
+// reports, bare repositories nobody adopted, packages and system webhooks.
 
 const NOT_FOUND = {
   report: "abuse report not found",
@@ -80,6 +81,12 @@ export function adminSiteHandlers(ctx: RouteContext): AdminHandlers {
       admin().deleteAdminUnadoptedRepo(ctx.db, ...unadopted(request));
       return noContent(reply);
     }),
+    "GET /packages": adminRoute(400, "admin packages not found", (request, reply) =>
+      sendAdminCounted(request, reply, admin().listAdminPackages(ctx.db, adminQuery(request), ctx.packageService)),
+    ),
+    "GET /packages/:id": adminRoute(400, "admin package not found", (request, reply) =>
+      foundOr404(reply, admin().adminPackageById(ctx.db, adminId(request), ctx.packageService), "package not found"),
+    ),
     "GET /hooks": plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, ctx.webhook.listAdminWebhooks(ctx.db, adminQuery(request))),
     ),

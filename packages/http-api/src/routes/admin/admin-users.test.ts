@@ -113,3 +113,32 @@ describe("an account's addresses, repositories and organisations", () => {
     assert.deepEqual([taken.status, errorText(taken)], [409, "Organization already exists"]);
   });
 });
+
+describe("an account's SSH keys and address", () => {
+  const key = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGq5w4pr0n0wEs0bJqsGp8dYcS3vZ0a3zbVvH+gm2pWe";
+
+  it("adds a key, refuses one another account holds, and deletes only the account's own key", async () => {
+    const created = await call("POST", `${A}/users/ada/keys`, { title: "laptop", key: `${key}   ada@host  extra` });
+    assert.equal(created.status, 201);
+    const record = created.body as { id: number; key: string; fingerprint: string };
+    assert.equal(record.key, `${key} ada@host`);
+    assert.match(record.fingerprint, /^SHA256:/);
+    const taken = await call("POST", `${A}/users/root/keys`, { title: "mine", key: `${key} ada@host` });
+    assert.deepEqual([taken.status, errorText(taken)], [409, "public key already exists"]);
+    const untitled = await call("POST", `${A}/users/root/keys`, { key });
+    assert.deepEqual([untitled.status, errorText(untitled)], [400, "title is required"]);
+    const other = await call("DELETE", `${A}/users/root/keys/${record.id}`);
+    assert.deepEqual([other.status, errorText(other)], [404, "public key not found"]);
+    const badId = await call("DELETE", `${A}/users/ada/keys/zero`);
+    assert.deepEqual([badId.status, errorText(badId)], [400, "Invalid id: zero"]);
+    assert.equal((await call("DELETE", `${A}/users/ada/keys/${record.id}`)).status, 204);
+  });
+
+  it("clears the address only when the request names it or names none", async () => {
+    const other = await call("DELETE", `${A}/users/ada/emails`, { email: "someone@example.org" });
+    assert.deepEqual([other.status, errorText(other)], [404, "email not found"]);
+    assert.equal((await call("DELETE", `${A}/users/ada/emails`, { emails: ["ADA@example.org"] })).status, 204);
+    assert.deepEqual((await call("GET", `${A}/users/ada/emails`)).body, []);
+    assert.equal((await call("DELETE", `${A}/users/ada/emails`)).status, 204);
+  });
+});

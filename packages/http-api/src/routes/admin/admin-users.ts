@@ -5,11 +5,13 @@ import type { RouteContext } from "../../route-context";
 import {
   type AdminHandlers,
   adminBody,
+  adminId,
   adminParam,
   adminQuery,
   adminRoute,
   noContent,
   plainAdminRoute,
+  replyNotFound,
   sendAdminPage,
 } from "./admin-route";
 
@@ -117,9 +119,10 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     }),
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
-      const body = adminBody(request);
-      const name = body.username !== undefined ? body.username : body.name;
-      const org = conflictOnDuplicate(() => admin().createOrganization(ctx.db, name, user.login), "Organization already exists");
+      const org = conflictOnDuplicate(
+        () => admin().createOrganization(ctx.db, adminBody(request), user.login),
+        "Organization already exists",
+      );
       return reply.code(201).send(org);
     }),
     "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
@@ -134,5 +137,18 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       return noContent(reply);
     }),
     "GET /users/:username/emails": adminRoute(404, "admin user emails not found", (request) => adminEmailRecords([account(request)])),
+    "DELETE /users/:username/emails": adminRoute(404, "admin user email delete failed", (request, reply) => {
+      const deleted = admin().deleteUserEmail(users(), adminParam(request, "username"), request.body ?? {});
+      return deleted ? noContent(reply) : replyNotFound(reply, "email not found");
+    }),
+    "POST /users/:username/keys": adminRoute(400, "admin user public key creation failed", (request, reply) => {
+      const key = admin().createUserPublicKey(ctx.db, account(request), adminBody(request));
+      return reply.code(201).send(key);
+    }),
+    "DELETE /users/:username/keys/:id": adminRoute(400, "admin user public key delete failed", (request, reply) => {
+      const user = account(request);
+      admin().deleteUserPublicKey(ctx.db, user, adminId(request));
+      return noContent(reply);
+    }),
   };
 }

@@ -2,8 +2,10 @@ import type { FastifyInstance } from "fastify";
 import { adminPreHandler } from "../../helpers/admin-gate";
 import { notImplemented } from "../../not-implemented";
 import { adminActionHandlers } from "../actions/owner-actions";
+import { registerAdminActivityPubActorRoutes } from "./activitypub-actors";
 import { adminQuotaHandlers } from "./admin-quotas";
 import type { AdminHandlers, AdminRouteKey } from "./admin-route";
+import { adminSettingsHandlers } from "./admin-settings";
 import { adminSiteHandlers } from "./admin-site";
 import { adminUserHandlers } from "./admin-users";
 import type { RouteContext } from "../../route-context";
@@ -131,7 +133,7 @@ export function registerAdminHandlers(app: FastifyInstance, keys: readonly Admin
 }
 
 function adminHandlers(ctx: RouteContext): AdminHandlers {
-  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx) };
+  return { ...adminQuotaHandlers(ctx), ...adminSiteHandlers(ctx), ...adminUserHandlers(ctx), ...adminSettingsHandlers(ctx) };
 }
 
 /** The administration routes under /api/v1/admin, behind the administration gate it installs first. */
@@ -140,6 +142,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: RouteContext): vo
   // Other areas' administration routes, one registrar call each once they are built; until
   // then their paths answer "not implemented" from here.
   registerAdminHandlers(app, ADMIN_ACTION_ROUTE_KEYS, adminActionHandlers(ctx));
-  registerAdminHandlers(app, ADMIN_ACTIVITYPUB_ACTOR_ROUTE_KEYS, {});
+  registerAdminActivityPubActorRoutes(app, ctx);
   registerAdminHandlers(app, ADMIN_ROUTE_KEYS, adminHandlers(ctx));
 }

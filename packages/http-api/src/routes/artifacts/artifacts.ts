@@ -4,6 +4,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { httpError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
+import { requireActionRunRow } from "../../helpers/actions-runs";
 import {
   type ActionBlobSource,
   ARTIFACT_MESSAGES,
@@ -28,10 +29,6 @@ import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
 // the content as base64, or the raw bytes (application/octet-stream) with the other fields in
 // the query; raw bytes stream straight into the store.
-
-export const ARTIFACT_ROUTE_MESSAGES = {
-  runNotFound: "Action run not found",
-} as const;
 
 export interface ArtifactRouteDependencies extends CollabServices {
   events: Pick<EventBus, "publish">;
@@ -90,17 +87,6 @@ const OWN_IDS: Flavour = { ...OWN_FLAVOUR, id: (params, _key, ownKey) => Number(
 
 type Query = Record<string, unknown>;
 
-/** Whether the run exists and belongs to the repository, directly or through its pull request. */
-function requireRepoRun(deps: CollabServices, repo: RepoRecord, runId: number): void {
-  const row = deps.db
-    .prepare(
-      `SELECT 1 AS found FROM ci_runs r LEFT JOIN pull_requests p ON p.id = r.pull_request_id
-       WHERE r.id = @runId AND COALESCE(r.repo_id, p.repo_id) = @repoId`,
-    )
-    .get({ runId: Number.isSafeInteger(runId) ? runId : -1, repoId: repo.id });
-  if (!row) throw httpError(404, ARTIFACT_ROUTE_MESSAGES.runNotFound);
-}
-
 function queryText(query: Query, key: string): string | undefined {
   const value = query[key];
   return typeof value === "string" ? value : undefined;
@@ -123,7 +109,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies): Record<Artifa
     flavour.route({ status: 404 }, "action run artifacts not found", (request, reply) => {
       const repo = readable(flavour, request);
       const runId = flavour.id(params(request), "run", "runId");
-      requireRepoRun(deps, repo, runId);
+      requireActionRunRow(db, repo, Number.isSafeInteger(runId) ? runId : -1);
       const query = queryOf(request);
       return sendCountedQueryObject(request, reply, listActionArtifacts(db, repo, { ...query, ciRunId: String(runId) }), query);
     });

@@ -1,4 +1,92 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
+  giteaError,
+  paginateQueryPage,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import type { RouteParams } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
 
-/** The compatible notification routes of the signed-in user. */
-export const registerNotificationRoutes = placeholderRouteModule([]);
+// The signed-in user's notifications across every repository: list, mark many, count the new
+// ones, read and mark one thread. The notification service selects and marks; inputs come from
+// the path and the query only. Notifications of repositories the user may no longer see are
+// left out of everything here.
+
+type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** How a route answers a failure without a status: 400 when its message matches, else 404. */
+interface NotificationFailure {
+  badInput: (message: string) => boolean;
+  fallback: string;
+}
+
+const QUERY_MESSAGE = (message: string) => message.startsWith("status-types") || message.includes("must be");
+const ID_MESSAGE = (message: string) => message.includes("positive integer");
+
+function trapped(failure: NotificationFailure, run: Run): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (request, reply) => {
+    try {
+      return await run(request, reply);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      const status = errorStatus(error, failure.badInput(message) ? 400 : 404);
+      return reply.code(status).send(giteaError(message || failure.fallback));
+    }
+  };
+}
+
+export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { userService, remoteService } = ctx;
+  const notification = ctx.notification;
+  const actingUser = (request: FastifyRequest, scope: string) =>
+    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
+  const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
+  // the id is read before the identity, so a malformed one answers 400 to anyone
+  const threadId = (request: FastifyRequest) => notification.parseNotificationId((request.params as RouteParams).id);
+
+  app.get(
+    "/api/v1/notifications",
+    trapped({ badInput: (message) => message.startsWith("status-types"), fallback: "notifications not found" }, (request, reply) => {
+      const user = actingUser(request, USER_READ_SCOPE);
+      const list = notification.listGlobalNotifications(user.login, query(request), user);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(list, query(request)));
+    }),
+  );
+  app.put(
+    "/api/v1/notifications",
+    trapped({ badInput: QUERY_MESSAGE, fallback: "notifications update failed" }, (request, reply) => {
+      const user = actingUser(request, USER_WRITE_SCOPE);
+      return reply.code(205).send(notification.markGlobalNotifications(user.login, query(request), user));
+    }),
+  );
+  app.get(
+    "/api/v1/notifications/new",
+    trapped({ badInput: () => true, fallback: "notifications count failed" }, (request) => {
+      const user = actingUser(request, USER_READ_SCOPE);
+      return notification.countNewGlobalNotifications(user.login, user);
+    }),
+  );
+  app.get(
+    "/api/v1/notifications/threads/:id",
+    trapped({ badInput: ID_MESSAGE, fallback: "notification thread not found" }, (request) => {
+      const id = threadId(request);
+      const user = actingUser(request, USER_READ_SCOPE);
+      return notification.getGlobalNotificationThread(id, user.login, user);
+    }),
+  );
+  app.patch(
+    "/api/v1/notifications/threads/:id",
+    trapped(
+      { badInput: (message) => ID_MESSAGE(message) || message.includes("must be"), fallback: "notification thread update failed" },
+      (request, reply) => {
+        const id = threadId(request);
+        const user = actingUser(request, USER_WRITE_SCOPE);
+        return reply.code(205).send(notification.markGlobalNotificationThread(id, user.login, query(request), user));
+      },
+    ),
+  );
+}

@@ -116,6 +116,14 @@ describe("who sees an organisation", () => {
     });
   }
 
+  it("answers the quota of a visible organisation by the path's subject", async () => {
+    for (const path of ["", "/check", "/artifacts", "/attachments", "/packages"]) {
+      const answer = await server.call("GET", `/api/v1/orgs/hidden/quota${path}`, { as: "alice" });
+      assert.deepEqual([answer.status, answer.body], [200, { used: 0, limit: 0, reserved: 0 }], path);
+    }
+    assert.equal((await server.call("GET", "/api/v1/orgs/hidden/quota")).status, 404);
+  });
+
   it("lists only the organisations the viewer may see", async () => {
     const names = (answer: { body: unknown }) => list(answer).map((org) => org.name);
     assert.ok(!names(await server.call("GET", "/api/v1/orgs?limit=100")).includes("hidden"));

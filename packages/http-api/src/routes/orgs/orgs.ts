@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
   type ScopeRequirement,
@@ -188,8 +189,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   );
   route("GET", "/api/v1/orgs/:org/teams/search", 404, "organization team search failed", (request) => {
     const organization = visible(request);
-    const q = typeof query(request).q === "string" ? (query(request).q as string).trim().toLowerCase() : "";
-    const data = org.listOrgTeams(db, organization.id, query(request)).filter((team) => team.name.toLowerCase().includes(q));
+    const data = searchOrgTeams(org.listOrgTeams(db, organization.id, query(request)), query(request));
     return { ok: true, total_count: data.length, data };
   });
   route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
@@ -197,6 +197,17 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     const team = uniqueAs(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
     return reply.code(201).send(team);
   });
+
+  route("GET", "/api/v1/orgs/:org/activities/feeds", 404, "organization activities not found", (request, reply) => {
+    const organization = visible(request);
+    return page(request, reply, org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService));
+  });
+
+  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) {
+    route("GET", `/api/v1/orgs/:org/quota${path}`, 404, "organization quota not found", (request) =>
+      org.quotaUsageForOwner(db, visible(request).name, org.quotaSubjectFromRequest(request)),
+    );
+  }
 
   for (const path of ["blocks", "list_blocked"]) {
     route("GET", `/api/v1/orgs/:org/${path}`, 404, "organization blocks not found", (request, reply) =>

@@ -76,8 +76,11 @@ describe("push sync", () => {
     const head = git(work, ["rev-parse", "topic"]).trim();
     assert.equal(newestRevision(pr.id).headSha, head);
     await waitFor(() => pushRuns("refs/heads/topic") === runsBefore + 1, 15_000, "the push run");
+    // the commits are stored once every ref is done, after the run is queued
+    const pushId = latestPushId();
+    await waitFor(() => server.runtime.remotes.getPushCommits(pushId).length > 0, 15_000, "the push's commits");
     assert.deepEqual(
-      server.runtime.remotes.getPushCommits(latestPushId()).map((commit) => [commit.sha, commit.summary]),
+      server.runtime.remotes.getPushCommits(pushId).map((commit) => [commit.sha, commit.summary]),
       [[head, "change b.txt"]],
     );
   });

@@ -1,4 +1,81 @@
-import { placeholderRouteModule } from "../../not-implemented";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthTokenRecord } from "@quarn/domain-remotes";
+import { isPubliclyVisibleUser } from "@quarn/domain-users";
+import {
+  ADMIN_READ_SCOPE,
+  ADMIN_WRITE_SCOPE,
+  authTokenScopes,
+  httpError,
+  isPlainRecord,
+  parseId,
+  requestAuthTokenRecord,
+  requireAdminUser,
+} from "@quarn/http-kit";
+import { compatRoute, ownRoute } from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
 
-/** The access token routes. */
-export const registerTokenRoutes = placeholderRouteModule([]);
+// Access tokens: the administrators' view of every token in the own API, and a token's view of
+// itself in the compatible one. A raw token leaves the server once, in the answer that made it.
+
+export const TOKEN_MESSAGES = { authenticationRequired: "authentication token is required" } as const;
+
+/** The store's token; an id it does not hold answers 404 with the store's message. */
+export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id: number): AuthTokenRecord {
+  try {
+    return ctx.remoteService.getToken(id);
+  } catch (error) {
+    throw httpError(404, error instanceof Error ? error.message : `Token ${id} not found`);
+  }
+}
+
+/** The own and compatible token routes. */
+export function registerTokenRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const admin = (request: FastifyRequest, scope: string) => requireAdminUser(request, ctx.userService, ctx.remoteService, scope);
+  const ownToken = (request: FastifyRequest) => {
+    const record = requestAuthTokenRecord(request, ctx.remoteService);
+    if (!record) throw httpError(401, TOKEN_MESSAGES.authenticationRequired);
+    return record;
+  };
+
+  app.get(
+    "/api/tokens",
+    ownRoute({ status: 400 }, (request) => {
+      admin(request, ADMIN_READ_SCOPE);
+      return ctx.remoteService.listTokens();
+    }),
+  );
+  app.post(
+    "/api/tokens",
+    ownRoute({ status: 400 }, (request) => {
+      admin(request, ADMIN_WRITE_SCOPE);
+      const label = isPlainRecord(request.body) ? request.body.label : undefined;
+      return ctx.remoteService.createToken(label as string, "push", null);
+    }),
+  );
+  app.delete(
+    "/api/tokens/:id",
+    ownRoute({ status: 400 }, (request) => {
+      admin(request, ADMIN_WRITE_SCOPE);
+      const id = parseId(request.params as Record<string, unknown>);
+      requireStoredToken(ctx, id);
+      return ctx.remoteService.revokeToken(id);
+    }),
+  );
+
+  app.get(
+    "/api/v1/token",
+    compatRoute({ status: 401, fallback: "token not found" }, (request) => {
+      const record = ownToken(request);
+      const owner = record.owner ? ctx.userService.findUserByLogin(record.owner) : null;
+      const user = owner && isPubliclyVisibleUser(owner) ? owner : null;
+      return { id: record.id, name: record.label, scopes: authTokenScopes(record), created_at: record.createdAt, last_used_at: null, user };
+    }),
+  );
+  app.delete(
+    "/api/v1/token",
+    compatRoute({ status: 401, fallback: "token revocation failed" }, (request, reply: FastifyReply) => {
+      ctx.remoteService.revokeToken(ownToken(request).id);
+      return reply.code(204).send();
+    }),
+  );
+}

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { startApiServer } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
 // The signed-in user's own record, settings, README, avatar, repositories and stars.
@@ -138,5 +139,25 @@ describe("own repositories and stars", () => {
     server.runtime.db.prepare("INSERT INTO repo_stars (repo_id, user, created_at) VALUES (?, 'bob', 'now')").run(secret.id);
     const list = await server.call("GET", "/api/v1/user/starred", { as: "bob" });
     assert.deepEqual([list.body, list.headers.get("x-total-count")], [[], "0"]);
+  });
+});
+
+describe("trusted mode", () => {
+  it("acts for the identity header's user and needs no token", async () => {
+    const previous = process.env.QUARN_AUTH_MODE;
+    process.env.QUARN_AUTH_MODE = "trusted";
+    const trusted = await startApiServer();
+    try {
+      trusted.users.createUser({ login: "dora" });
+      const nobody = await fetch(`${trusted.base}/api/v1/user`);
+      assert.equal(nobody.status, 401);
+      assert.equal(((await nobody.json()) as { message: string }).message, "authenticated user is required");
+      const dora = await fetch(`${trusted.base}/api/v1/user/settings`, { headers: { "x-gitea-user": "dora" } });
+      assert.equal(dora.status, 200);
+    } finally {
+      await trusted.close();
+      if (previous === undefined) delete process.env.QUARN_AUTH_MODE;
+      else process.env.QUARN_AUTH_MODE = previous;
+    }
   });
 });

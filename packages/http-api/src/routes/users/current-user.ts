@@ -9,7 +9,6 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
   httpError,
-  isPlainRecord,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/account-records";
@@ -18,6 +17,7 @@ import { currentUserReposPage } from "../../helpers/user-relations";
 import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/user-profile";
 import type { RouteContext } from "../../route-context";
 import { createRepoFromBody } from "../repo-lifecycle/repo-lifecycle";
+import { bodyOf } from "./user-route";
 
 // The signed-in user's own record, settings, profile README, avatar and repositories in the
 // compatible flavour. Every route acts on the acting user's own account only.
@@ -38,8 +38,6 @@ const SETTINGS_FIELDS: ReadonlyArray<readonly [string, keyof UserInput]> = [
   ["hide_pronouns", "hide_pronouns"],
   ["enable_repo_unit_hints", "enable_repo_unit_hints"],
 ];
-
-const bodyOf = (request: FastifyRequest): Record<string, unknown> => (isPlainRecord(request.body) ? request.body : {});
 
 /** Only the settings fields of the body, under the account's names; absent ones stay out. */
 function settingsChange(body: Record<string, unknown>): UserInput {

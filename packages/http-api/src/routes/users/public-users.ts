@@ -1,13 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  canViewOrganization,
+  getOrganization,
+  httpError,
+  normalizeOrgName,
+  orgPermissions,
+  paginateQueryPage,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/account-records";
 import { compatRoute } from "../../helpers/collab-route";
 import { requireVisibleUser } from "../../helpers/profile-visibility";
+import { listVisibleUserOrganizationsPage } from "../../helpers/org-records";
 import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/user-follows";
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/user-keys";
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+import { notImplemented } from "../../not-implemented";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 
@@ -18,6 +28,8 @@ import { paramsOf, queryOf } from "./user-route";
 const USERS = "/api/v1/users";
 
 type Viewer = UserRecord | undefined;
+
+const NO_ORG_PERMISSIONS = { can_create_repository: false, can_read: false, can_write: false, is_admin: false, is_owner: false } as const;
 type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer) => unknown;
 
 export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -64,6 +76,15 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
   profileRoute("/keys", "user keys not found", (request, reply, user) =>
     sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
   );
+  profileRoute("/orgs", "user organizations not found", (request, reply, user, viewer) =>
+    sendPaginatedQueryPage(request, reply, listVisibleUserOrganizationsPage(db, user.login, queryOf(request), viewer)),
+  );
+  // a missing organisation and one the viewer may not see answer alike: no permission at all
+  profileRoute("/orgs/:org/permissions", "user organization permissions not found", (request, _reply, user, viewer) => {
+    const organization = getOrganization(db, normalizeOrgName(paramsOf(request).org));
+    if (!organization || !canViewOrganization(db, organization, viewer)) return NO_ORG_PERMISSIONS;
+    return orgPermissions(db, organization, user.login);
+  });
   profileRoute("/starred", "user starred repositories not found", (request, reply, user, viewer) =>
     sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
   );
@@ -74,6 +95,9 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
       userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
     ),
   );
+  // the activity feed and the heatmap come with the activity feeds of the instance
+  app.get(`${USERS}/:username/activities/feeds`, notImplemented);
+  app.get(`${USERS}/:username/heatmap`, notImplemented);
   profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
   profileRoute("", "user not found", (_request, _reply, user) => user);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpError, isPlainRecord, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { httpError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { blockUser, followUser, listFolloweesPage, listFollowersPage } from "../../helpers/user-follows";
 import {
   USER_KEY_MESSAGES,
@@ -18,17 +18,12 @@ import {
 } from "../../helpers/user-keys";
 import { isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser } from "../../helpers/user-relations";
 import type { RouteContext } from "../../route-context";
-import { currentUserRoute, paramsOf, queryOf, userScopeOf } from "./user-route";
+import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // The signed-in user's follows, blocks and public keys. The other account of a follow or a
 // block is looked up by `:username` after the caller.
 
-const USER = "/api/v1/user";
-
-const READ = userScopeOf("read");
-const WRITE = userScopeOf("write");
-
-const bodyOf = (request: FastifyRequest) => (isPlainRecord(request.body) ? request.body : {});
+const USER = CURRENT_USER_PATH;
 
 export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, userService } = ctx;

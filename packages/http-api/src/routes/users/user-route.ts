@@ -1,6 +1,12 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { type ScopeRequirement, USER_READ_SCOPE, USER_WRITE_SCOPE, currentExplicitCompatUserWithoutQueryUser } from "@quarn/http-kit";
+import {
+  type ScopeRequirement,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
+  currentExplicitCompatUserWithoutQueryUser,
+  isPlainRecord,
+} from "@quarn/http-kit";
 import { type FailurePolicy, type RouteParams, compatRoute } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
@@ -9,8 +15,12 @@ import type { RouteContext } from "../../route-context";
 
 export type CurrentUserRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord) => unknown;
 
-/** The scope of a route: read:user for reads, write:user for changes. */
-export const userScopeOf = (method: "read" | "write"): ScopeRequirement => (method === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
+/** The path every current-user route begins with. */
+export const CURRENT_USER_PATH = "/api/v1/user";
+
+/** The scopes of the current-user routes: read:user for reads, write:user for changes. */
+export const READ: ScopeRequirement = USER_READ_SCOPE;
+export const WRITE: ScopeRequirement = USER_WRITE_SCOPE;
 
 export function currentUserRoute(
   ctx: RouteContext,
@@ -23,5 +33,7 @@ export function currentUserRoute(
   );
 }
 
+/** The body as a record; anything else is an empty one. */
+export const bodyOf = (request: FastifyRequest): Record<string, unknown> => (isPlainRecord(request.body) ? request.body : {});
 export const queryOf = (request: FastifyRequest): RouteParams => (request.query ?? {}) as RouteParams;
 export const paramsOf = (request: FastifyRequest): RouteParams => (request.params ?? {}) as RouteParams;

@@ -207,6 +207,13 @@ describe("enable state and dispatch", () => {
     const unknownRef = await call("POST", `${COMPAT}/workflows/${ciId}/dispatches`, { ref: "no-such-branch" });
     assert.equal(unknownRef.status, 202);
     assert.equal(newestRun().head_commit_sha, "unknown");
+
+    // the runs of one workflow are those holding a check of its path
+    const runs = await call("GET", `${COMPAT}/workflows/${ciId}/runs`);
+    assert.equal(runs.status, 200);
+    assert.deepEqual(runs.body.workflow_runs.map((listed: LooseBody) => listed.id).sort(), [push.body.runId, unknownRef.body.runId].sort());
+    assert.equal(runs.headers.get("x-total-count"), "2");
+    assert.equal(answerError((await call("GET", `${COMPAT}/workflows/nope/runs`)).body), "Action workflow not found");
   });
 
   it("dispatches the CI of the newest pull request whose head branch is the ref, and needs write access", async () => {

@@ -13,6 +13,7 @@ import {
   sendCountedQueryObject,
 } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
+import { listWorkflowActionRuns } from "../../helpers/actions-runs";
 import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { renderActionWorkflowBadge } from "../../helpers/workflow-badge";
 import { dispatchActionWorkflow } from "../../helpers/workflow-dispatch";
@@ -42,6 +43,7 @@ export interface WorkflowRouteDependencies extends CollabServices {
 export type WorkflowHandlerName =
   | "compatListWorkflows"
   | "compatGetWorkflow"
+  | "compatWorkflowRuns"
   | "compatDisableWorkflow"
   | "compatEnableWorkflow"
   | "compatDispatchWorkflow"
@@ -55,6 +57,7 @@ export type WorkflowHandlerName =
 export const WORKFLOW_ROUTES: Readonly<Record<string, WorkflowHandlerName>> = {
   "GET /api/v1/repos/:owner/:repo/actions/workflows": "compatListWorkflows",
   "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id": "compatGetWorkflow",
+  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/runs": "compatWorkflowRuns",
   "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/disable": "compatDisableWorkflow",
   "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/enable": "compatEnableWorkflow",
   "POST /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/dispatches": "compatDispatchWorkflow",
@@ -162,6 +165,12 @@ export function workflowHandlers(deps: WorkflowRouteDependencies): Record<Workfl
   return {
     compatListWorkflows: list(COMPAT, "action workflows not found"),
     compatGetWorkflow: get(COMPAT, "action workflow not found"),
+    compatWorkflowRuns: COMPAT.route({ status: 404 }, "action workflow runs not found", (request, reply) => {
+      const repo = readableRepo(COMPAT, request);
+      const workflow = getParsedRepoActionWorkflow(repo, param(request, COMPAT.workflowKey));
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      return sendCountedQueryObject(request, reply, listWorkflowActionRuns(db, repo, workflow, query), query);
+    }),
     compatDisableWorkflow: setState("disabled", "action workflow disable failed"),
     compatEnableWorkflow: setState("active", "action workflow enable failed"),
     compatDispatchWorkflow: dispatch(COMPAT, "action workflow dispatch failed"),

@@ -1,0 +1,15 @@
+export {
+  type CheckRecord,
+  type CommentSide,
+  type FileContent,
+  type LocalApi,
+  type PullRequestDetail,
+  type ReviewDecision,
+  type ReviewThread,
+  type TimelineEvent,
+  LOCAL_BASE_URL,
+  createLocalApi,
+  createLocalRequest,
+  localApi,
+  localRequest,
+} from "./local-api";

@@ -1,0 +1,90 @@
+// The local API client's requests and its reading of answers, against a loopback server that
+// records each request and answers what the case gives.
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { LOCAL_BASE_URL, createLocalApi, createLocalRequest } from "./local-api";
+
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+let seen: Seen[] = [];
+let next: { status: number; body: string } = { status: 200, body: "{}" };
+const server = http.createServer((request, response) => {
+  let body = "";
+  request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+  request.on("end", () => {
+    seen.push({ method: request.method!, url: request.url!, contentType: request.headers["content-type"], body });
+    response.writeHead(next.status, { "content-type": "application/json" }).end(next.body);
+  });
+});
+let api: ReturnType<typeof createLocalApi>;
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  api = createLocalApi(createLocalRequest(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {}));
+});
+after(() => server.close());
+
+function answer(status: number, body: unknown): void {
+  seen = [];
+  next = { status, body: typeof body === "string" ? body : JSON.stringify(body) };
+}
+
+describe("the local API client", () => {
+  it("is fixed to the local server's default address", () => {
+    assert.equal(LOCAL_BASE_URL, "http://127.0.0.1:4390");
+  });
+
+  it("takes its failure message from the answer's error field, else the status", async () => {
+    const cases: Array<{ status: number; body: unknown; fails?: string; gives?: unknown }> = [
+      { status: 404, body: { error: "Pull request 9 not found" }, fails: "Pull request 9 not found" },
+      { status: 502, body: { message: "bad gateway", url: "https://docs" }, fails: "Request failed: 502" },
+      { status: 400, body: { error: null }, fails: "null" },
+      { status: 200, body: { error: "kept as data" }, gives: { error: "kept as data" } },
+    ];
+    for (const c of cases) {
+      answer(c.status, c.body);
+      if (c.fails) await assert.rejects(api.pullRequest(9), { message: c.fails });
+      else assert.deepEqual(await api.pullRequest(9), c.gives);
+    }
+    answer(500, "<html>oops</html>");
+    await assert.rejects(api.pullRequests(), SyntaxError);
+  });
+
+  it("builds the queries of the issue and CI run lists", async () => {
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => api.issues(), "/api/issues"],
+      [() => api.issues({ state: "", unblocked: false }), "/api/issues"],
+      [() => api.issues({ label: "a b" }), "/api/issues?label=a+b"],
+      [() => api.issues({ repoId: 3, unblocked: true }), "/api/issues?repoId=3&unblocked=true"],
+      [() => api.ciRuns("team/app", 5), "/api/repos/team%2Fapp/ci-runs?limit=5"],
+      [() => api.ciRuns("team/app", 0), "/api/repos/team%2Fapp/ci-runs"],
+      [() => api.interdiff(4, 7, 9), "/api/pulls/4/interdiff?from=7&to=9"],
+    ];
+    for (const [call, url] of cases) {
+      answer(200, []);
+      await call();
+      assert.equal(seen[0]!.url, url);
+    }
+  });
+
+  it("sends JSON bodies only on writes, with the keys as the caller built them", async () => {
+    answer(200, { ok: true });
+    await api.replyToThread(7, "ok");
+    await api.setFileViewed({ pullRequestId: 4, revisionId: 2, filePath: "a.txt", viewed: true });
+    await api.pullRequest(4);
+    assert.deepEqual(
+      seen.map((request) => [request.method, request.url, request.contentType, request.body]),
+      [
+        ["POST", "/api/threads/7/replies", "application/json", '{"body":"ok"}'],
+        ["POST", "/api/pulls/4/files/viewed", "application/json", '{"pullRequestId":4,"revisionId":2,"filePath":"a.txt","viewed":true}'],
+        ["GET", "/api/pulls/4", undefined, ""],
+      ],
+    );
+  });
+});

@@ -1,0 +1,142 @@
+// Normal forms of imported names, colours, keys and addresses, and the values an import derives.
+import { createHash } from "node:crypto";
+import path from "node:path";
+import { type Payload, isRecord, payloadText } from "./import-payload-readers";
+
+export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
+
+export function normalizeImportLabelColor(text?: string | null): string {
+  const value = (text ?? "").trim();
+  const withHash = value.startsWith("#") ? value : `#${value}`;
+  return /^#[0-9a-fA-F]{6}$/.test(withHash) ? withHash.toLowerCase() : DEFAULT_IMPORT_LABEL_COLOR;
+}
+
+function slugWithin(text: string | null | undefined, maxLength: number): string | null {
+  const value = (text ?? "").trim().toLowerCase();
+  return value.length <= maxLength && /^[a-z0-9][a-z0-9._-]*$/.test(value) ? value : null;
+}
+
+export function normalizeImportTopic(text?: string | null): string | null {
+  return slugWithin(text, 50);
+}
+
+export function normalizeImportFlag(text?: string | null): string | null {
+  return slugWithin(text, 100);
+}
+
+export function normalizeImportProtectionPriority(value: number | null | undefined): number {
+  return typeof value === "number" && value >= 0 ? value : 0;
+}
+
+export function normalizeGitLfsOid(text?: string | null): string | null {
+  const value = (text ?? "")
+    .trim()
+    .toLowerCase()
+    .replace(/^sha256:/, "");
+  return /^[0-9a-f]{64}$/.test(value) ? value : null;
+}
+
+export function importRemoteName(text: string): string {
+  const name = text
+    .trim()
+    .replace(/[^A-Za-z0-9._-]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 64);
+  return name || "imported-mirror";
+}
+
+export function assetFileName(text: string): string {
+  const name = text
+    .trim()
+    .replace(/[^A-Za-z0-9._-]+/g, "_")
+    .replace(/^_+|_+$/g, "");
+  return name || "attachment";
+}
+
+/** An SSH public key as "<type> <material> [comment]" with its OpenSSH SHA256 fingerprint, or null. */
+export function normalizeImportSshPublicKey(text?: string | null): { key: string; fingerprint: string } | null {
+  if (!text) return null;
+  const parts = text.trim().split(/\s+/);
+  const [type, material, comment] = parts;
+  if (!type || !/^(ssh-|ecdsa-|sk-)[A-Za-z0-9@._+-]+$/.test(type) || !material) return null;
+  const bytes = Buffer.from(material, "base64");
+  if (bytes.length === 0 || bytes.toString("base64").replace(/=+$/, "") !== material.replace(/=+$/, "")) return null;
+  const fingerprint = `SHA256:${createHash("sha256").update(bytes).digest("base64").replace(/=+$/, "")}`;
+  return { key: [type, material, ...(comment ? [comment] : [])].join(" "), fingerprint };
+}
+
+function configText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+export function normalizeImportWebhookConfig(payload: Payload): Record<string, string> {
+  const source = isRecord(payload.config) ? payload.config : isRecord(payload.metadata) ? payload.metadata : {};
+  const config: Record<string, string> = Object.fromEntries(Object.entries(source).map(([key, value]) => [key, configText(value)]));
+  const fill = (key: string, fields: string[]) => {
+    if (config[key]) return;
+    const value = payloadText(payload, fields);
+    if (value !== null) config[key] = value;
+  };
+  fill("url", ["url"]);
+  fill("content_type", ["content_type", "contentType"]);
+  fill("secret", ["secret"]);
+  return config;
+}
+
+export function normalizeImportWebhookEvents(payload: Payload): string[] {
+  if (Array.isArray(payload.events)) {
+    const events = [
+      ...new Set(payload.events.map((event) => (typeof event === "string" ? event.trim() : "")).filter((event) => event !== "")),
+    ];
+    if (events.length > 0) return events;
+  }
+  const single = payloadText(payload, ["event"]);
+  return single === null ? ["push"] : [single];
+}
+
+/** A commit id for an imported record whose source gives none; the same inputs give the same id. */
+export function importSyntheticSha(repoId: number, id: string, role: string): string {
+  return createHash("sha1").update(`import:${repoId}:${id}:${role}`).digest("hex");
+}
+
+/** Where an LFS object lives under the data directory, as the LFS store keeps pushed ones. */
+export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
+  return path.join("git-lfs", String(repoId), oid.slice(0, 2), oid.slice(2, 4), oid);
+}
+
+export function gitLfsStoragePath(dataDir: string, repoId: number, oid: string): string {
+  return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
+}
+
+/** How long one download may take and how large it may be: it is read into memory whole. */
+export const IMPORT_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
+export const IMPORT_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
+
+export const IMPORT_DOWNLOAD_MESSAGES = {
+  status: (address: string, status: number) => `Import download failed for '${address}' with HTTP ${status}`,
+  tooLarge: (address: string) => `Import download for '${address}' is larger than ${IMPORT_DOWNLOAD_MAX_BYTES} bytes`,
+} as const;
+
+/** One GET of an import's attachment or object, redirects followed, with exactly the given headers. */
+export async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
+  const response = await fetch(address, {
+    redirect: "follow",
+    ...(headers ? { headers } : {}),
+    signal: AbortSignal.timeout(IMPORT_DOWNLOAD_TIMEOUT_MS),
+  });
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel();
+    throw new Error(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += (chunk as Uint8Array).byteLength;
+    if (size > IMPORT_DOWNLOAD_MAX_BYTES) throw new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address));
+    chunks.push(Buffer.from(chunk as Uint8Array));
+  }
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,173 @@
+// Import runs on a real database and repository registry: jobs and their states, the ledger,
+// idempotency keys, the target repository and the upstream record.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { EventBus } from "@quarn/events";
+import { GitService } from "@quarn/git-core";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import { storedPayloadText } from "./import-jobs";
+import { IMPORT_UPDATED_EVENT, importedName, sanitizeRepoName } from "./import-pipeline";
+import type { RepositoryImportSnapshot } from "./import-snapshot";
+import { RemoteService } from "./index";
+
+let counter = 0;
+function setup() {
+  const db = createDatabase(path.join(makeTempDir("imports"), "q.db"));
+  const events = new EventBus();
+  const seen: unknown[] = [];
+  events.subscribe((event) => {
+    if (event.type === IMPORT_UPDATED_EVENT) seen.push(event.payload);
+  });
+  const remote = new RemoteService(db, new GitService(), events);
+  // every registry of this file shares the test home's repositories directory, so names differ
+  const name = `tools${++counter}`;
+  const snapshot = (change: Partial<RepositoryImportSnapshot> = {}): RepositoryImportSnapshot => ({
+    provider: "gitea",
+    repository: { owner: "acme", name, url: `https://forge.example/acme/${name}`, cloneUrl: `https://forge.example/acme/${name}.git` },
+    ...change,
+  });
+  return { db, remote, seen, name, snapshot };
+}
+
+const createdAt = (db: ReturnType<typeof setup>["db"], jobId: number) =>
+  db.prepare("SELECT id, created_at AS createdAt FROM repository_import_items WHERE job_id = ? ORDER BY id").all(jobId);
+
+describe("import runs", () => {
+  it("a snapshot without items creates the target, records and links the source, and succeeds", async () => {
+    const { db, remote, seen, name, snapshot } = setup();
+    const job = await remote.importRepositorySnapshot(snapshot());
+    assert.deepEqual(
+      [job.status, job.items, job.sourceFullName, job.conflictStrategy, job.identityStrategy],
+      ["succeeded", [], `acme/${name}`, "skip", "trusted_operator"],
+    );
+    const repo = remote.getRepo(job.repoId);
+    assert.deepEqual(
+      [repo.owner, repo.name, repo.description, repo.defaultBranch],
+      ["acme", name, `Imported from gitea:acme/${name}`, "main"],
+    );
+    assert.deepEqual(seen, [
+      { jobId: job.id, repoId: repo.id, status: "running" },
+      { jobId: job.id, repoId: repo.id, status: "succeeded" },
+    ]);
+    const upstream = db
+      .prepare("SELECT full_name, remote_name, display_name, fetch_url, default_branch, visibility FROM upstream_repos")
+      .get();
+    assert.deepEqual(upstream, {
+      full_name: `acme/${name}`,
+      remote_name: name,
+      display_name: `acme/${name}`,
+      fetch_url: `https://forge.example/acme/${name}.git`,
+      default_branch: "main",
+      visibility: "unknown",
+    });
+    assert.equal(job.upstreamRepoId, (db.prepare("SELECT id FROM upstream_repos").get() as { id: number }).id);
+    assert.equal(
+      (db.prepare("SELECT sync_enabled FROM repo_upstream_links WHERE repo_id = ?").get(repo.id) as { sync_enabled: number }).sync_enabled,
+      1,
+    );
+  });
+
+  it("records git and skipped items without materialising them, and keeps no credentials", async () => {
+    const { remote, snapshot } = setup();
+    const hook = { id: 4, secret: "s3", config: { url: "https://hook.test", secret: "s4" } };
+    const job = await remote.importRepositorySnapshot(
+      snapshot({
+        items: [
+          { kind: "git", sourceId: "git:acme/x", sourceNumber: null, payload: { cloneUrl: "https://forge.example/x.git" } },
+          { kind: "webhook", sourceId: "webhook:4", sourceNumber: null, payload: hook, status: "skipped" },
+        ],
+      }),
+    );
+    assert.equal(job.status, "succeeded");
+    assert.deepEqual(
+      job.items.map((item) => [item.kind, item.status, item.targetType, item.targetId]),
+      [
+        ["git", "imported", null, null],
+        ["webhook", "skipped", null, null],
+      ],
+    );
+    const stored = job.items[1]!;
+    assert.deepEqual(stored.payload, { id: 4, config: { url: "https://hook.test" } });
+    const { createHash } = await import("node:crypto");
+    assert.equal(stored.checksum, createHash("sha256").update(storedPayloadText("webhook", hook)).digest("hex"));
+  });
+
+  it("a failing item ends the job failed; a rerun with its key continues the same job and ledger rows", async () => {
+    const { db, remote, seen, snapshot } = setup();
+    const items = [
+      { kind: "git", sourceId: "git:acme/x", sourceNumber: null },
+      { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { title: "bug" } },
+    ];
+    const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: " key-1 ", items }));
+    assert.equal(first.status, "failed");
+    assert.match(first.error!, /issue/);
+    assert.equal(first.idempotencyKey, "key-1");
+    assert.equal(first.items.length, 1);
+    const rows = createdAt(db, first.id);
+    seen.length = 0;
+    const second = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: "key-1", items }));
+    assert.equal(second.id, first.id);
+    assert.deepEqual(createdAt(db, second.id), rows);
+    assert.deepEqual(
+      seen.map((event) => (event as { status: string }).status),
+      ["running", "failed"],
+    );
+  });
+
+  it("a key of a succeeded job gives that job back untouched, whatever the new snapshot holds", async () => {
+    const { remote, seen, snapshot } = setup();
+    const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: "done" }));
+    seen.length = 0;
+    const again = await remote.importRepositorySnapshot(
+      snapshot({
+        idempotencyKey: "done",
+        targetRepoName: "elsewhere",
+        items: [{ kind: "label", sourceId: "label:9", sourceNumber: null }],
+      }),
+    );
+    assert.deepEqual(again, first);
+    assert.deepEqual(seen, []);
+    const unkeyed = [await remote.importRepositorySnapshot(snapshot()), await remote.importRepositorySnapshot(snapshot())];
+    assert.notEqual(unkeyed[0]!.id, unkeyed[1]!.id);
+  });
+
+  it("an unknown kind fails the run at its ledger row; a bad snapshot fails before any job", async () => {
+    const { db, remote, snapshot } = setup();
+    const job = await remote.importRepositorySnapshot(snapshot({ items: [{ kind: "wiki_page", sourceId: "w:1", sourceNumber: null }] }));
+    assert.deepEqual([job.status, job.error], ["failed", "Unsupported import item kind 'wiki_page'"]);
+    const jobs = remote.listImportJobs().length;
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ provider: "other" })), {
+      message: "Unsupported import provider 'other'",
+    });
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ targetRepoName: "..." })), {
+      message: "Imported repository name must include at least one alphanumeric character",
+    });
+    assert.equal(remote.listImportJobs().length, jobs);
+    assert.throws(() => remote.updateImportJobStatus(job.id, "done"), { message: "Unsupported import job status 'done'" });
+    assert.equal((db.prepare("SELECT status FROM repository_import_jobs WHERE id = ?").get(job.id) as { status: string }).status, "failed");
+  });
+
+  it("moves an existing target to the snapshot's default branch", async () => {
+    const { remote, name, snapshot } = setup();
+    const existing = await remote.createRepo({ owner: "acme", name });
+    remote.getRepo(existing.id);
+    const job = await remote.importRepositorySnapshot(snapshot({ repository: { ...snapshot().repository, defaultBranch: "trunk" } }));
+    assert.equal(job.repoId, existing.id);
+    assert.equal(remote.getRepo(existing.id).defaultBranch, "trunk");
+  });
+});
+
+describe("import names", () => {
+  it("makes repository names safe and finds free imported names", () => {
+    assert.equal(sanitizeRepoName(" My Repo.git "), "My-Repo");
+    assert.throws(() => sanitizeRepoName("..."), { message: "Imported repository name must include at least one alphanumeric character" });
+    const taken = new Set(["docs (imported)", "docs (imported 2)"]);
+    assert.equal(
+      importedName("docs", (name) => !taken.has(name)),
+      "docs (imported 3)",
+    );
+    assert.throws(() => importedName("docs", () => false), { message: "Could not create unique imported name for 'docs'" });
+  });
+});

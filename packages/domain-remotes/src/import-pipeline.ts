@@ -1,0 +1,149 @@
+// Runs an import snapshot into a local repository: checks it, settles on a job (the one its
+// idempotency key names, when there is one), finds or creates the target, records the source,
+// and hands each item in order to the materialiser of its kind, recording what it returns in
+// the job's ledger before the next item starts. A failing item ends the job "failed".
+import type { RepoRecord } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import {
+  type RepositoryImportJob,
+  createImportJob,
+  getImportJobByIdempotencyKey,
+  getImportJobDetail,
+  linkUpstreamRepo,
+  updateImportJobStatus,
+  upsertImportItem,
+  upsertUpstreamRepo,
+} from "./import-jobs";
+import {
+  IMPORT_ITEM_KINDS,
+  type RepositoryImportItem,
+  type RepositoryImportSnapshot,
+  snapshotFullName,
+  validateImportSnapshot,
+} from "./import-snapshot";
+
+export const IMPORT_PIPELINE_MESSAGES = {
+  repoName: "Imported repository name must include at least one alphanumeric character",
+  uniqueName: (base: string) => `Could not create unique imported name for '${base}'`,
+  unknown: "Unknown import error",
+  unavailable: (kind: string) => `Import item kind '${kind}' cannot be materialized by this server yet`,
+} as const;
+
+export const IMPORT_UPDATED_EVENT = "repository.import.updated";
+
+const IMPORT_ITEM_KIND_SET: ReadonlySet<string> = new Set(IMPORT_ITEM_KINDS);
+
+/** A repository name made safe: runs of other characters become "-", a trailing ".git" goes. */
+export function sanitizeRepoName(text: string): string {
+  const name = text
+    .trim()
+    .replace(/\.git$/i, "")
+    .replace(/[^A-Za-z0-9_-]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  if (!name) throw new Error(IMPORT_PIPELINE_MESSAGES.repoName);
+  return name;
+}
+
+/** "<base> (imported)", then "(imported 2)" up to "(imported 999)": the first the test finds free. */
+export function importedName(base: string, isFree: (candidate: string) => boolean): string {
+  for (let n = 1; n <= 999; n++) {
+    const candidate = n === 1 ? `${base} (imported)` : `${base} (imported ${n})`;
+    if (isFree(candidate)) return candidate;
+  }
+  throw new Error(IMPORT_PIPELINE_MESSAGES.uniqueName(base));
+}
+
+export type ImportMaterializer = (
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+  conflictStrategy: string,
+) => RepositoryImportItem | Promise<RepositoryImportItem>;
+
+/** What the pipeline needs of the repository registry. */
+export interface ImportPipelineDeps {
+  db: SqliteDatabase;
+  events: EventBus;
+  findRepo(owner: string, name: string): RepoRecord | null;
+  createRepo(input: { owner: string; name: string; description: string }): Promise<RepoRecord>;
+  setDefaultBranch(repoId: number, branch: string): RepoRecord;
+  /** The materialiser of each kind; "git" items are recorded without one. */
+  materializers: Partial<Record<string, ImportMaterializer>>;
+}
+
+export async function findOrCreateImportTargetRepo(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
+  const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
+  const owner = snapshot.repository.owner.trim();
+  const repo =
+    deps.findRepo(owner, name) ??
+    (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
+  const branch = snapshot.repository.defaultBranch || "main";
+  return repo.defaultBranch === branch ? repo : deps.setDefaultBranch(repo.id, branch);
+}
+
+function changeStatus(deps: ImportPipelineDeps, jobId: number, status: string, error?: string | null): RepositoryImportJob {
+  const detail = updateImportJobStatus(deps.db, jobId, status, error);
+  deps.events.publish({ type: IMPORT_UPDATED_EVENT, payload: { jobId, repoId: detail.repoId, status: detail.status } });
+  return detail;
+}
+
+export async function materializeImportItem(
+  deps: ImportPipelineDeps,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+  conflictStrategy: string,
+): Promise<RepositoryImportItem> {
+  if (item.status !== undefined && item.status !== "imported") return item;
+  if (item.kind === "git") return item;
+  const materializer = deps.materializers[item.kind];
+  // an unknown kind goes on to the ledger, whose check names it
+  if (!materializer) {
+    if (isKnownKind(item.kind)) throw new Error(IMPORT_PIPELINE_MESSAGES.unavailable(item.kind));
+    return item;
+  }
+  return materializer(jobId, repoId, item, conflictStrategy);
+}
+
+function isKnownKind(kind: string): boolean {
+  return (IMPORT_ITEM_KIND_SET as ReadonlySet<string>).has(kind);
+}
+
+export async function importRepositorySnapshot(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepositoryImportJob> {
+  validateImportSnapshot(snapshot);
+  const key = snapshot.idempotencyKey?.trim() || null;
+  if (key) {
+    const done = getImportJobByIdempotencyKey(deps.db, key);
+    if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
+  }
+  const target = await findOrCreateImportTargetRepo(deps, snapshot);
+  const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
+  linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
+  const job =
+    (key ? getImportJobByIdempotencyKey(deps.db, key) : null) ??
+    createImportJob(deps.db, {
+      repoId: target.id,
+      upstreamRepoId,
+      provider: snapshot.provider,
+      sourceUrl: snapshot.repository.url,
+      sourceOwner: snapshot.repository.owner,
+      sourceName: snapshot.repository.name,
+      sourceFullName: snapshotFullName(snapshot.repository),
+      conflictStrategy: snapshot.conflictStrategy ?? "skip",
+      identityStrategy: snapshot.identityStrategy ?? "trusted_operator",
+      idempotencyKey: key,
+    });
+  changeStatus(deps, job.id, "running");
+  try {
+    for (const given of snapshot.items ?? []) {
+      const item = { ...given, status: given.status ?? "imported" };
+      const materialized = await materializeImportItem(deps, job.id, target.id, item, job.conflictStrategy);
+      upsertImportItem(deps.db, job.id, target.id, materialized);
+    }
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : IMPORT_PIPELINE_MESSAGES.unknown;
+    return changeStatus(deps, job.id, "failed", message);
+  }
+  return changeStatus(deps, job.id, "succeeded");
+}

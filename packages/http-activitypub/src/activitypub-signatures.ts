@@ -1,0 +1,135 @@
+import { createHash, createSign, createVerify, generateKeyPairSync } from "node:crypto";
+import { openSecret, sealSecret } from "@quarn/config";
+import { adminConfigSetting, isPlainRecord, setAdminConfigSetting } from "@quarn/http-kit";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import {
+  ACTIVITYPUB_CONFIG_SECTION,
+  ACTIVITYPUB_SIGNATURE_HEADERS,
+  ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY,
+  type ActivityPubDocument,
+  type ActivityPubRequest,
+  activityPubActorPublicKeyId,
+  activityPubActorPublicKeyPem,
+} from "./activitypub-documents";
+import { activityPubDigestMatches, activityPubHeaderValue, activityPubRawBodyForSignature } from "./activitypub-request";
+
+// The instance key pair and the HTTP signatures (the draft form ActivityPub servers use, with
+// rsa-sha256 and a SHA-256 Digest) of outgoing deliveries and incoming inbox requests.
+
+export interface ActivityPubKeyPair {
+  privateKeyPem: string;
+  publicKeyPem: string;
+}
+
+export const ACTIVITYPUB_CONTENT_TYPE = "application/activity+json";
+
+/** The instance key pair, made and stored (private key sealed) on first need or when the stored one is unreadable. */
+export function activityPubSigningKey(db: SqliteDatabase): ActivityPubKeyPair {
+  let value: unknown;
+  try {
+    value = adminConfigSetting(db, ACTIVITYPUB_CONFIG_SECTION, ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY)?.value;
+  } catch {
+    value = undefined;
+  }
+  if (isPlainRecord(value) && typeof value.privateKeyPem === "string" && typeof value.publicKeyPem === "string") {
+    try {
+      return { privateKeyPem: openSecret(value.privateKeyPem), publicKeyPem: value.publicKeyPem };
+    } catch {
+      // a key sealed under another home cannot sign: make a new pair
+    }
+  }
+  const pair = generateKeyPairSync("rsa", {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+    publicKeyEncoding: { type: "spki", format: "pem" },
+  });
+  setAdminConfigSetting(
+    db,
+    ACTIVITYPUB_CONFIG_SECTION,
+    ACTIVITYPUB_SIGNING_KEY_CONFIG_KEY,
+    { privateKeyPem: sealSecret(pair.privateKey), publicKeyPem: pair.publicKey, createdAt: new Date().toISOString() },
+    "system",
+  );
+  return { privateKeyPem: pair.privateKey, publicKeyPem: pair.publicKey };
+}
+
+export type ActivityPubSignedHeaders = Record<"Host" | "Date" | "Digest" | "Content-Type" | "Signature", string>;
+
+const DEFAULT_PORTS: Record<string, string> = { "http:": "80", "https:": "443" };
+
+/** The five headers of a signed POST of `payloadJson` to `inbox`; fails with the address parser's error for a bad inbox. */
+export function activityPubSignedHeaders(
+  privateKeyPem: string,
+  keyId: string,
+  inbox: string,
+  payloadJson: string,
+  now: Date,
+): ActivityPubSignedHeaders {
+  const url = new URL(inbox);
+  const target = `post ${url.pathname || "/"}${url.search}`;
+  // URL drops a port that is its scheme's default; any other stays
+  const host = url.port !== "" && url.port !== DEFAULT_PORTS[url.protocol] ? `${url.hostname}:${url.port}` : url.hostname;
+  const date = now.toUTCString();
+  const digest = `SHA-256=${createHash("sha256").update(payloadJson, "utf8").digest("base64")}`;
+  const signingText = [
+    `(request-target): ${target}`,
+    `host: ${host}`,
+    `date: ${date}`,
+    `digest: ${digest}`,
+    `content-type: ${ACTIVITYPUB_CONTENT_TYPE}`,
+  ].join("\n");
+  const signature = createSign("sha256").update(signingText, "utf8").sign(privateKeyPem, "base64");
+  return {
+    Host: host,
+    Date: date,
+    Digest: digest,
+    "Content-Type": ACTIVITYPUB_CONTENT_TYPE,
+    Signature: `keyId="${keyId}",algorithm="rsa-sha256",headers="${ACTIVITYPUB_SIGNATURE_HEADERS}",signature="${signature}"`,
+  };
+}
+
+const SIGNATURE_PARAM = /([A-Za-z][A-Za-z0-9_-]*)=(?:"([^"]*)"|([^,]*))(?:,|$)/g;
+
+/** The parameters of a Signature header value, by lower-cased name. */
+export function activityPubSignatureParams(value: unknown): Record<string, string> {
+  const params: Record<string, string> = {};
+  if (typeof value !== "string" || value.trim() === "") return params;
+  for (const match of value.matchAll(SIGNATURE_PARAM)) params[match[1]!.toLowerCase()] = (match[2] ?? match[3] ?? "").trim();
+  return params;
+}
+
+/** The signing text of an incoming request for the named headers, or undefined when one is missing. */
+export function activityPubSigningInput(request: ActivityPubRequest & { method?: string }, signedHeaders: string[]): string | undefined {
+  const lines: string[] = [];
+  for (const name of signedHeaders) {
+    if (name === "(request-target)") {
+      lines.push(`(request-target): ${(request.method ?? "").toLowerCase()} ${request.url ?? ""}`);
+      continue;
+    }
+    const value = activityPubHeaderValue(request, name);
+    if (value === "") return undefined;
+    lines.push(`${name}: ${value}`);
+  }
+  return lines.join("\n");
+}
+
+/** Whether the request's signature verifies against the actor document's key; every fault answers false. */
+export function verifiedActivityPubRequestActor(request: ActivityPubRequest & { method?: string }, actor: ActivityPubDocument): boolean {
+  try {
+    const params = activityPubSignatureParams(activityPubHeaderValue(request, "signature"));
+    const keyId = params.keyid ?? "";
+    const signature = params.signature ?? "";
+    const algorithm = (params.algorithm || "rsa-sha256").toLowerCase();
+    const headers = (params.headers || "date").toLowerCase().split(/\s+/).filter(Boolean);
+    const publicKeyPem = activityPubActorPublicKeyPem(actor);
+    if (keyId === "" || signature === "" || algorithm !== "rsa-sha256" || publicKeyPem === "") return false;
+    if (keyId !== activityPubActorPublicKeyId(actor) && !keyId.startsWith(`${String(actor.id)}#`)) return false;
+    if (!headers.includes("digest")) return false;
+    if (!activityPubDigestMatches(request, activityPubRawBodyForSignature(request))) return false;
+    const signingText = activityPubSigningInput(request, headers);
+    if (signingText === undefined) return false;
+    return createVerify("sha256").update(signingText, "utf8").verify(publicKeyPem, Buffer.from(signature, "base64"));
+  } catch {
+    return false;
+  }
+}

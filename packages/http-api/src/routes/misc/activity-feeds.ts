@@ -1,0 +1,39 @@
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import { REPOSITORY_READ_SCOPE, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/activity-feeds";
+import {
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RepoRouteFlavour,
+  type RouteParams,
+  ownRoute,
+  requireReadableRepo,
+} from "../../helpers/collab-route";
+import { publicUserReadViewer } from "../../helpers/visibility-filters";
+import type { RouteContext } from "../../route-context";
+
+// The feeds of one repository, in both flavours, and of the whole site. The feeds are built
+// from the stored records on every request; a failure without a status answers 404.
+
+export type ActivityFeedHandlerName = "ownRepoActivityFeeds" | "compatRepoActivityFeeds" | "globalActivityFeeds";
+
+const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
+
+function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMethod {
+  return flavour.route({ status: 404 }, "repository activities not found", (request, reply) => {
+    const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
+    return sendPaginatedQueryPage(request, reply, listRepoActivityFeeds(ctx.db, repo, query(request), ctx.userService));
+  });
+}
+
+/** The activity feed handlers the route table names. */
+export function activityFeedHandlers(ctx: RouteContext): Record<ActivityFeedHandlerName, RouteHandlerMethod> {
+  return {
+    ownRepoActivityFeeds: repoFeed(ctx, OWN_FLAVOUR),
+    compatRepoActivityFeeds: repoFeed(ctx, COMPAT_FLAVOUR),
+    globalActivityFeeds: ownRoute({ status: 404 }, (request, reply) => {
+      const viewer = publicUserReadViewer(request, ctx.userService, ctx.remoteService);
+      return sendPaginatedQueryPage(request, reply, listGlobalActivityFeeds(ctx.db, viewer, query(request), ctx.userService));
+    }),
+  };
+}

@@ -1,0 +1,101 @@
+// Who may see and publish an owner's packages, and the token scopes in front of the package
+// routes, on the server in token mode: organisations, private and limited owners, site
+// administrators and tokens of each scope.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
+
+let server: TokenApiServer;
+let readPackage = "";
+let readRepository = "";
+let writePackage = "";
+let ownerless = "";
+
+function addOrganization(name: string, visibility: string, members: Array<[string, string]>): void {
+  const db = server.runtime.db;
+  const id = db
+    .prepare("INSERT INTO organizations (name, name_normalized, visibility, created_at, updated_at) VALUES (?, ?, ?, 'now', 'now')")
+    .run(name, name.toLowerCase(), visibility).lastInsertRowid;
+  for (const [user, role] of members)
+    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (?, ?, ?, 'now', 'now')").run(id, user, role);
+}
+
+before(async () => {
+  server = await startTokenApiServer();
+  server.addUser("root", { isAdmin: true });
+  server.addUser("ada");
+  server.addUser("member");
+  server.addUser("privy", { profile: { visibility: "private" } });
+  addOrganization("acme", "public", [
+    ["ada", "admin"],
+    ["member", "member"],
+  ]);
+  addOrganization("inner", "limited", [["ada", "owner"]]);
+  await server.runtime.remotes.createRepo({ owner: "ada", name: "site" });
+  readPackage = server.runtime.remotes.createToken("rp", "read:package", "ada").token;
+  readRepository = server.runtime.remotes.createToken("rr", "read:repository", "ada").token;
+  writePackage = server.runtime.remotes.createToken("wp", "write:package", "ada").token;
+  ownerless = server.runtime.remotes.createToken("loose", "all").token;
+});
+after(() => server.close());
+
+async function send(method: string, url: string, token: string | null, body?: string) {
+  const headers: Record<string, string> = token ? { authorization: `token ${token}` } : {};
+  if (body !== undefined) headers["content-type"] = "application/octet-stream";
+  const response = await fetch(`${server.base}${url}`, { method, headers, body });
+  const text = await response.text();
+  const parsed = (text.startsWith("{") || text.startsWith("[") ? JSON.parse(text) : text) as { error?: string; message?: string };
+  return { status: response.status, message: typeof parsed === "object" ? (parsed.error ?? parsed.message) : undefined };
+}
+
+const upload = (owner: string, as: string | null, name = "kit") =>
+  send("PUT", `/api/packages/${owner}/generic/${name}/1.0/f.bin`, as === null ? null : server.tokenOf(as) || as, "x");
+
+describe("package write rules", () => {
+  const cases: Array<[string, string, string | null, number, string | undefined]> = [
+    ["an organisation admin publishes under it", "acme", "ada", 201, undefined],
+    ["a plain member may not", "acme", "member", 403, "organization admin access is required"],
+    ["nor may a site administrator who is no member", "acme", "root", 403, "organization admin access is required"],
+    ["a site administrator publishes under a user without repositories", "member", "root", 201, undefined],
+    ["another user may not", "member", "ada", 403, "package owner write access is required"],
+    ["an owner that is neither user nor organisation needs repositories", "nobody", "ada", 404, "package owner repository not found"],
+    ["without any token nobody acts", "ada", null, 401, "authenticated user is required"],
+  ];
+  for (const [name, owner, as, status, message] of cases)
+    it(name, async () => {
+      const answer = await upload(owner, as, `kit-${status}`);
+      assert.deepEqual([answer.status, answer.message], [status, message]);
+    });
+
+  it("a private user's packages are hidden even from site administrators; a limited organisation's from anonymous readers", async () => {
+    assert.equal((await upload("privy", "privy")).status, 201);
+    assert.equal((await send("GET", "/api/v1/packages/privy", server.tokenOf("privy"))).status, 200);
+    assert.deepEqual(await send("GET", "/api/v1/packages/privy", server.tokenOf("root")), {
+      status: 404,
+      message: "Package owner not found",
+    });
+    assert.equal((await upload("inner", "ada")).status, 201);
+    assert.equal((await send("GET", "/api/v1/packages/inner", server.tokenOf("member"))).status, 200);
+    assert.deepEqual(await send("GET", "/api/v1/packages/inner", null), { status: 404, message: "Package owner not found" });
+  });
+});
+
+describe("package token scopes", () => {
+  it("read:package reads owner routes but not a repository's package list", async () => {
+    assert.equal((await upload("ada", "ada")).status, 201);
+    assert.equal((await send("GET", "/api/packages/ada/generic/kit/1.0/f.bin", readPackage)).status, 200);
+    assert.deepEqual(await send("GET", "/api/repos/ada%2Fsite/packages", readPackage), {
+      status: 403,
+      message: "token requires read:repository scope",
+    });
+  });
+
+  it("write:package passes reads; read:repository fails writes; an owner-less token acts for nobody", async () => {
+    assert.equal((await send("GET", "/api/packages/ada/generic/kit/1.0/f.bin", writePackage)).status, 200);
+    assert.equal((await send("GET", "/api/packages/ada/generic/kit/1.0/f.bin", readRepository)).status, 200);
+    assert.deepEqual(await upload("ada", readRepository, "scoped"), { status: 403, message: "token requires write:package scope" });
+    assert.equal((await upload("ada", writePackage, "scoped")).status, 201);
+    assert.deepEqual(await upload("ada", ownerless, "loose"), { status: 401, message: "authenticated user is required" });
+    assert.equal((await send("GET", "/api/packages/ada/generic/kit/1.0/f.bin", ownerless)).status, 200);
+  });
+});

@@ -1,0 +1,97 @@
+// The plain file stores (the simple types and Conda): files put at their layout paths, served
+// from the same paths and removed, with the package, version and metadata the path names.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { packageCaller } from "./package-routes.fixtures";
+
+let server: ApiTestServer;
+const ALICE = { "x-quarn-user": "alice" };
+const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
+
+before(async () => {
+  server = await startApiServer();
+  server.users.createUser({ login: "alice" });
+});
+after(() => server.close());
+
+function stored(type: string, fileName: string) {
+  return server.runtime.db
+    .prepare(
+      `SELECT p.name AS name, v.version AS version, p.metadata_json AS metadata FROM repo_package_files f
+       JOIN repo_package_versions v ON v.id = f.version_id JOIN repo_packages p ON p.id = f.package_id WHERE p.type = ? AND f.name = ?`,
+    )
+    .get<{ name: string; version: string; metadata: string }>(type, fileName)!;
+}
+
+describe("simple package stores", () => {
+  const layouts: Array<[string, string, string, string, Record<string, string>]> = [
+    ["pypi", "requests/2.31.0/requests-2.31.0.tar.gz", "requests", "2.31.0", { packageName: "requests", ecosystem: "pypi" }],
+    ["composer", "acme/widget/1.0.0/widget.zip", "acme/widget", "1.0.0", { vendor: "acme", packageName: "widget", ecosystem: "composer" }],
+    [
+      "conan",
+      "zlib/1.3/corp/stable/conan_package.tgz",
+      "zlib",
+      "1.3",
+      { packageName: "zlib", user: "corp", channel: "stable", reference: "zlib/1.3@corp/stable", ecosystem: "conan" },
+    ],
+    ["go", "/corp//tools/mod/v1.2.3/source.zip/", "corp/tools/mod", "v1.2.3", { modulePath: "corp/tools/mod", ecosystem: "go" }],
+    ["vagrant", "hashi/box/1.0/box.box", "hashi/box", "1.0", { namespace: "hashi", box: "box", ecosystem: "vagrant" }],
+    [
+      "debian",
+      "bookworm/tool/1.0-1/tool_1.0-1_amd64.deb",
+      "bookworm/tool",
+      "1.0-1",
+      { distribution: "bookworm", packageName: "tool", ecosystem: "debian" },
+    ],
+  ];
+  for (const [type, path, name, version, metadata] of layouts)
+    it(`${type} files are stored by their layout and served back`, async () => {
+      const made = await call("PUT", `/api/packages/alice/${type}/${path}`, `${type}-bytes`);
+      assert.equal(made.status, 201, made.text);
+      const fileName = path.split("/").filter(Boolean).pop()!;
+      const row = stored(type, fileName);
+      assert.deepEqual([row.name, row.version, JSON.parse(row.metadata)], [name, version, metadata]);
+      assert.equal((await call("GET", `/api/packages/alice/${type}/${path}`)).text, `${type}-bytes`);
+    });
+
+  const refusals: Array<[string, string, string | undefined, string | undefined, number, string]> = [
+    ["PUT", "/api/packages/alice/go/mod/source.zip", "x", undefined, 400, "go package path is invalid"],
+    ["PUT", "/api/packages/alice/nuget/a/b/c/d", "x", undefined, 400, "nuget package path is invalid"],
+    ["PUT", "/api/packages/alice/pypi/p/1.0/a%20b", "x", undefined, 400, "file name is invalid"],
+    ["PUT", "/api/packages/alice/pypi/p/1.0/p.json", "{}", "application/json", 400, "package file content is required"],
+    ["PUT", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz", "x", undefined, 409, "package file already exists"],
+    ["GET", "/api/packages/alice/pypi/requests/9/requests-9.tar.gz", undefined, undefined, 404, "pypi package file not found"],
+    ["GET", "/api/packages/alice/conda/linux-64/repodata.json", undefined, undefined, 400, "conda package filename is invalid"],
+    ["GET", "/api/packages/alice/conda/a/b/pkg-1.0.conda", undefined, undefined, 400, "conda package path is invalid"],
+  ];
+  for (const [method, url, body, type, status, error] of refusals)
+    it(`answers ${method} ${url.slice("/api/packages/alice/".length)} with ${status}`, async () => {
+      const answer = await call(method, url, body, type);
+      assert.deepEqual([answer.status, answer.body], [status, { error }]);
+    });
+
+  it("deletes a file, its version and package as they empty", async () => {
+    assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 204);
+    assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 404);
+    assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE type = 'pypi'").get<{ n: number }>()!.n, 0);
+  });
+});
+
+describe("conda channel", () => {
+  it("stores files by name, finds them under any channel, and refuses the same name twice", async () => {
+    const made = await call("PUT", "/api/packages/alice/conda/linux-64/numpy-1.26.4-py312h8753938_0.conda", "numpy");
+    assert.equal(made.status, 201, made.text);
+    assert.deepEqual(
+      [stored("conda", "numpy-1.26.4-py312h8753938_0.conda").name, stored("conda", "numpy-1.26.4-py312h8753938_0.conda").version],
+      ["numpy", "1.26.4"],
+    );
+    assert.equal((await call("GET", "/api/packages/alice/conda/noarch/numpy-1.26.4-py312h8753938_0.conda")).text, "numpy");
+    assert.equal((await call("GET", "/api/packages/alice/conda/numpy-1.26.4-py312h8753938_0.conda")).text, "numpy");
+    assert.equal((await call("PUT", "/api/packages/alice/conda/noarch/numpy-1.26.4-py312h8753938_0.conda", "again")).status, 409);
+    await call("PUT", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2", "bz");
+    assert.deepEqual([stored("conda", "pkg-1.0-0.tar.bz2").name, stored("conda", "pkg-1.0-0.tar.bz2").version], ["pkg-1.0", "0"]);
+    assert.equal((await call("DELETE", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2")).status, 204);
+    assert.equal((await call("GET", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2")).status, 404);
+  });
+});

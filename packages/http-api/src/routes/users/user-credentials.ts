@@ -1,0 +1,211 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRecord } from "@quarn/domain-users";
+import { httpError, parseId } from "@quarn/http-kit";
+import { cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
+import type { SessionRequest } from "../../accounts/sessions";
+import { userTotpRecord } from "../../accounts/totp";
+import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "../../accounts/webauthn";
+import { compatRoute } from "../../helpers/collab-route";
+import {
+  consumeUserEmailToken,
+  createUserEmailToken,
+  getUserEmailPreferences,
+  updateUserEmailPreferences,
+} from "../../helpers/email-tokens";
+import { deleteUserEmail } from "../../helpers/user-profile";
+import type { RouteContext } from "../../route-context";
+import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
+
+// The signed-in user's password, second factors and e-mail address, and the e-mailed tokens
+// that verify an address or reset a forgotten password. Changing a second factor needs one of
+// the factors the account already has.
+
+export const CREDENTIAL_MESSAGES = {
+  oldPasswordRequired: "old_password is required",
+  oldPasswordInvalid: "old password is invalid",
+  webAuthnNotFound: "WebAuthn credential not found",
+  webAuthnExists: "WebAuthn credential already exists",
+  emailRequired: "email is required",
+  emailNotFound: "email not found",
+  userEmailRequired: "user email is required",
+  userNotFound: "user not found",
+} as const;
+
+const USER = CURRENT_USER_PATH;
+
+const VERIFICATION_HOURS = 24;
+const RESET_HOURS = 2;
+
+const SQL = {
+  deleteTotp: "DELETE FROM user_totp_credentials WHERE lower(user) = lower(@login)",
+  deleteWebAuthn: "DELETE FROM user_webauthn_credentials WHERE id = @id AND lower(user) = lower(@login)",
+  userByEmail: "SELECT login FROM users WHERE lower(email) = @email ORDER BY lower(login), id LIMIT 1",
+};
+
+const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** The account's one address as the e-mail list shows it. */
+function userEmailRecord(user: Pick<UserRecord, "email" | "email_visibility">) {
+  return { email: user.email, verified: true, primary: true, visibility: user.email_visibility };
+}
+
+export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, userService } = ctx;
+  // read per request: the module registers before anything calls it
+  const security = () => ctx.user.accountSecurity;
+  const noContent = (reply: FastifyReply) => reply.code(204).send();
+  /** The account itself, e-mail address included whatever its visibility. */
+  const ownRecord = (user: UserRecord) => userService.getUserByLogin(user.login, user);
+
+  const updatePassword = currentUserRoute(ctx, WRITE, { status: 400, fallback: "password update failed" }, (request, _reply, user) => {
+    const body = bodyOf(request);
+    if (passwordCredential(db, user.login)) {
+      let current: string;
+      try {
+        current = passwordFromParams(body, ["old_password", "current_password"]);
+      } catch {
+        throw httpError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
+      }
+      if (!verifyUserPassword(db, user.login, current)) throw httpError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+    }
+    const password = passwordFromParams(body, ["password", "new_password"]);
+    setUserPassword(db, user, password, (request as FastifyRequest & SessionRequest).quarnSessionTokenHash ?? null);
+    return { ok: true };
+  });
+  app.put(`${USER}/password`, updatePassword);
+  app.post(`${USER}/password`, updatePassword);
+
+  app.get(
+    `${USER}/totp`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) =>
+      userTotpRecord(db, user),
+    ),
+  );
+  app.post(
+    `${USER}/totp`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
+      security().requireMfaIfEnabled(user, request);
+      return reply.code(201).send(security().enableUserTotp(user, bodyOf(request)));
+    }),
+  );
+  app.delete(
+    `${USER}/totp`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
+      security().requireMfaIfEnabled(user, request);
+      cachedStatement(db, SQL.deleteTotp).run({ login: user.login });
+      return noContent(reply);
+    }),
+  );
+  app.get(
+    `${USER}/webauthn`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user WebAuthn credentials not found" }, (_request, _reply, user) => {
+      const credentials = userWebAuthnCredentialRows(db, user.login).map(userWebAuthnRecord);
+      return { user: user.login, enabled: credentials.length > 0, has_webauthn: credentials.length > 0, credentials };
+    }),
+  );
+  app.post(
+    `${USER}/webauthn`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
+      security().requireMfaIfEnabled(user, request);
+      try {
+        return reply.code(201).send(createUserWebAuthnCredential(db, user, bodyOf(request)));
+      } catch (error) {
+        if (isUniqueViolation(error)) throw httpError(409, CREDENTIAL_MESSAGES.webAuthnExists);
+        throw error;
+      }
+    }),
+  );
+  app.delete(
+    `${USER}/webauthn/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
+      security().requireMfaIfEnabled(user, request);
+      const id = parseId(paramsOf(request));
+      if (cachedStatement(db, SQL.deleteWebAuthn).run({ id, login: user.login }).changes === 0)
+        throw httpError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
+      return noContent(reply);
+    }),
+  );
+
+  app.get(
+    `${USER}/emails`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
+      const own = ownRecord(user);
+      return own.email ? [userEmailRecord(own)] : [];
+    }),
+  );
+  app.post(
+    `${USER}/emails`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
+      const body = bodyOf(request);
+      const listed = Array.isArray(body.emails) ? (body.emails as unknown[])[0] : undefined;
+      const email = trimmedText(typeof body.email === "string" ? body.email : listed);
+      if (email === "") throw httpError(400, CREDENTIAL_MESSAGES.emailRequired);
+      return reply.code(201).send([userEmailRecord(userService.updateUser(user.login, { email }, user))]);
+    }),
+  );
+  app.delete(
+    `${USER}/emails`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
+      if (!deleteUserEmail(userService, user.login, request.body)) throw httpError(404, CREDENTIAL_MESSAGES.emailNotFound);
+      return noContent(reply);
+    }),
+  );
+  app.post(
+    `${USER}/emails/verification`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
+      const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
+      if (!email) throw httpError(400, CREDENTIAL_MESSAGES.emailRequired);
+      return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
+    }),
+  );
+  app.post(
+    `${USER}/emails/verify`,
+    compatRoute({ status: 400, fallback: "email verification failed" }, (request) => {
+      const row = consumeUserEmailToken(db, bodyOf(request).token, "email_verification");
+      const user = userService.getUserByLogin(row.user);
+      const changed = userService.updateUser(user.login, { email: row.email, email_visibility: "private", keep_email_private: true }, user);
+      return userEmailRecord(changed);
+    }),
+  );
+  app.post(
+    `${USER}/password/reset`,
+    compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
+      const body = bodyOf(request);
+      const login = trimmedText(body.login);
+      let account: UserRecord;
+      if (login !== "") account = userService.getUserByLogin(login);
+      else {
+        const found = cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email: trimmedText(body.email).toLowerCase() });
+        if (!found) throw httpError(404, CREDENTIAL_MESSAGES.userNotFound);
+        account = userService.getUserByLogin(found.login);
+      }
+      const address = userService.getUserRowByLogin(account.login)?.email ?? "";
+      if (address === "") throw httpError(400, CREDENTIAL_MESSAGES.userEmailRequired);
+      return reply.code(201).send(createUserEmailToken(db, account, "password_reset", address, RESET_HOURS));
+    }),
+  );
+  app.post(
+    `${USER}/password/reset/verify`,
+    compatRoute({ status: 400, fallback: "password reset verification failed" }, (request) => {
+      const body = bodyOf(request);
+      const row = consumeUserEmailToken(db, body.token, "password_reset");
+      const password = typeof body.password === "string" ? body.password : typeof body.new_password === "string" ? body.new_password : "";
+      if (password !== "") setUserPassword(db, userService.getUserByLogin(row.user), password);
+      return { ok: true, user: row.user, email: row.email };
+    }),
+  );
+
+  app.get(
+    `${USER}/email/preferences`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
+      getUserEmailPreferences(db, user),
+    ),
+  );
+  app.patch(
+    `${USER}/email/preferences`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email preferences update failed" }, (request, _reply, user) =>
+      updateUserEmailPreferences(db, user, request.body ?? {}),
+    ),
+  );
+}

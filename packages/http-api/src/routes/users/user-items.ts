@@ -1,0 +1,190 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { httpError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { OAUTH_MESSAGES } from "../../accounts/account-messages";
+import {
+  createUserOAuthApp,
+  listUserOAuthAppsPage,
+  requireUserOAuthApp,
+  updateUserOAuthApp,
+  userOAuthAppRecord,
+} from "../../accounts/oauth-apps";
+import { abuseReportById } from "../../helpers/account-records";
+import { createAbuseReport, listAbuseReportsPage } from "../../helpers/abuse-reports";
+import { listUserOrganizationsPage } from "../../helpers/org-records";
+import { listCurrentUserOrgTeamsPage } from "../../helpers/org-teams";
+import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/quotas";
+import { routeFailureStatus, words } from "../../helpers/route-failure";
+import { listCurrentUserStopwatches } from "../../helpers/stopwatches";
+import { listCurrentUserTimes } from "../../helpers/tracked-times";
+import type { RouteContext } from "../../route-context";
+import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
+
+// What else hangs off the signed-in user's account: organisations and teams, webhooks,
+// OAuth2 applications, abuse reports, stopwatches, tracked times and storage quota. Every
+// route reads or changes the acting user's own rows only.
+
+export const USER_ITEM_MESSAGES = {
+  webhookNotFound: "webhook not found",
+  abuseReportNotFound: "abuse report not found",
+  oauthAppExists: "OAuth2 application already exists",
+} as const;
+
+const USER = CURRENT_USER_PATH;
+
+const SQL = { deleteOAuthApp: "DELETE FROM user_oauth_apps WHERE id = @id AND lower(owner) = lower(@login)" };
+
+/** A webhook failure without a status answers 422 when its words call the input wrong, else 400. */
+function webhookFailure(invalid: readonly string[], run: () => unknown) {
+  try {
+    return run();
+  } catch (error) {
+    const status = routeFailureStatus(
+      error,
+      invalid.map((text) => words(text, 422)),
+      400,
+    );
+    throw httpError(status, error instanceof Error ? error.message : String(error));
+  }
+}
+
+function conflictAs<T>(message: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (isUniqueViolation(error) || (error instanceof Error && error.message.includes("UNIQUE"))) throw httpError(409, message);
+    throw error;
+  }
+}
+
+export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx;
+  const id = (request: FastifyRequest) => parseId(paramsOf(request));
+  const noContent = (reply: FastifyReply) => reply.code(204).send();
+  const foundHook = <T>(hook: T | null): T => {
+    if (hook === null) throw httpError(404, USER_ITEM_MESSAGES.webhookNotFound);
+    return hook;
+  };
+
+  app.get(
+    `${USER}/orgs`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/teams`,
+    currentUserRoute(ctx, READ, { status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))),
+    ),
+  );
+
+  app.get(
+    `${USER}/hooks`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, ctx.webhook.listUserWebhooksPage(db, user.login, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/hooks/:id`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
+      foundHook(ctx.webhook.userWebhookById(db, user.login, id(request))),
+    ),
+  );
+  app.post(
+    `${USER}/hooks`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
+      reply.code(201).send(webhookFailure(["required", "must"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
+    ),
+  );
+  app.patch(
+    `${USER}/hooks/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
+      const hookId = id(request);
+      return foundHook(webhookFailure(["must"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
+    }),
+  );
+  app.delete(
+    `${USER}/hooks/:id`,
+    currentUserRoute(ctx, WRITE, { status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
+      if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw httpError(404, USER_ITEM_MESSAGES.webhookNotFound);
+      return noContent(reply);
+    }),
+  );
+
+  app.get(
+    `${USER}/applications/oauth2`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserOAuthAppsPage(db, user, queryOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/applications/oauth2/:id`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
+      userOAuthAppRecord(requireUserOAuthApp(db, user, id(request))),
+    ),
+  );
+  app.post(
+    `${USER}/applications/oauth2`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
+      reply.code(201).send(conflictAs(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
+    ),
+  );
+  app.patch(
+    `${USER}/applications/oauth2/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
+      const appId = id(request);
+      return conflictAs(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
+    }),
+  );
+  app.delete(
+    `${USER}/applications/oauth2/:id`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
+      if (cachedStatement(db, SQL.deleteOAuthApp).run({ id: id(request), login: user.login }).changes === 0)
+        throw httpError(404, OAUTH_MESSAGES.appNotFound);
+      return noContent(reply);
+    }),
+  );
+
+  app.get(
+    `${USER}/abuse_reports`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listAbuseReportsPage(db, queryOf(request), user.login)),
+    ),
+  );
+  app.post(
+    `${USER}/abuse_reports`,
+    currentUserRoute(ctx, WRITE, { status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
+      reply.code(201).send(createAbuseReport(db, user, bodyOf(request))),
+    ),
+  );
+  app.get(
+    `${USER}/abuse_reports/:id`,
+    currentUserRoute(ctx, READ, { status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
+      const report = abuseReportById(db, id(request), user.login);
+      if (!report) throw httpError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
+      return report;
+    }),
+  );
+
+  app.get(
+    `${USER}/stopwatches`,
+    currentUserRoute(ctx, READ, { status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
+      const watches = listCurrentUserStopwatches(db, ctx.user.issueService, ctx.remoteService, user);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(watches, queryOf(request)));
+    }),
+  );
+  app.get(
+    `${USER}/times`,
+    currentUserRoute(ctx, READ, { status: 400, fallback: "current user times not found" }, (request, reply, user) => {
+      const times = listCurrentUserTimes(db, ctx.user.issueService, ctx.remoteService, user, request.query);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(times, queryOf(request)));
+    }),
+  );
+
+  // the usage is reported, never enforced: "check" answers the same record as the bare path
+  const quota = currentUserRoute(ctx, READ, { status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
+    quotaUsageForOwner(db, user.login, quotaSubjectFromRequest(request)),
+  );
+  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) app.get(`${USER}/quota${path}`, quota);
+}

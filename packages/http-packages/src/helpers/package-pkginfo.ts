@@ -1,0 +1,28 @@
+import { domainError } from "@quarn/contracts";
+import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
+import { archPackageArchive, parseAlpinePkgInfo, tarEntryContentByBasename } from "./package-archives";
+
+export interface PkgInfoIdentity {
+  packageName: string;
+  version: string;
+  architecture: string;
+  /** every .PKGINFO field */
+  metadata: Record<string, string>;
+}
+
+/** The name, version and architecture of a .PKGINFO entry (none is 400 with `missingMessage`). */
+export function pkgInfoIdentity(entry: Uint8Array | undefined, missingMessage: string): PkgInfoIdentity {
+  if (!entry) throw domainError(400, missingMessage);
+  const fields = parseAlpinePkgInfo(Buffer.from(entry).toString("utf8"));
+  return {
+    packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),
+    version: normalizeGenericPackageVersion(fields.get("pkgver") ?? ""),
+    architecture: normalizeGenericPackageName(fields.get("arch") ?? "", "architecture"),
+    metadata: Object.fromEntries(fields),
+  };
+}
+
+/** The .PKGINFO identity of an Arch-style package (zstd, gzip or plain tar), at any depth. */
+export function archStylePackageInfo(upload: Uint8Array, missingMessage: string): PkgInfoIdentity {
+  return pkgInfoIdentity(tarEntryContentByBasename(archPackageArchive(upload), ".PKGINFO"), missingMessage);
+}

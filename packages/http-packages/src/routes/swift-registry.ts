@@ -1,0 +1,134 @@
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { domainError } from "@quarn/contracts";
+import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
+import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
+import { requestBodyBuffer } from "../helpers/package-requests";
+import { deletePackageVersion, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { type PackageFrame, wildcardSegments } from "./package-frame";
+
+// An owner's Swift packages by scope, name and version: publishing a release's source archive,
+// the release document, the archive and deletes.
+
+const SWIFT = "swift";
+// api, packages, :owner, swift
+const LITERAL_SEGMENTS = 4;
+
+export const SWIFT_MESSAGES = {
+  invalidPath: "swift package path is invalid",
+  archiveRequired: "swift source archive is required",
+  notFound: "Swift package not found",
+} as const;
+
+export interface SwiftPath {
+  scope: string;
+  name: string;
+  version: string;
+  archiveRequest: boolean;
+  packageName: string;
+  repositoryPath: string;
+}
+
+export function parseSwiftPackagePath(segments: string[]): SwiftPath {
+  if (segments.length !== 3) throw domainError(400, SWIFT_MESSAGES.invalidPath);
+  const scope = normalizeGenericPackageName(segments[0], "scope");
+  const name = normalizeGenericPackageName(segments[1], "package name");
+  const archiveRequest = segments[2].endsWith(".zip");
+  const version = normalizeGenericPackageVersion(archiveRequest ? segments[2].slice(0, -".zip".length) : segments[2]);
+  return { scope, name, version, archiveRequest, packageName: `${scope}.${name}`, repositoryPath: `${scope}/${name}/${version}` };
+}
+
+/** The release metadata of the "metadata" field: an object, else empty; text that is not JSON fails. */
+export function swiftMetadataField(fields: Record<string, string>): Record<string, unknown> {
+  const text = fields.metadata;
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw domainError(400, error instanceof Error ? error.message : String(error));
+  }
+  return isPlainRecord(parsed) ? parsed : {};
+}
+
+export function swiftRegistryHandlers(frame: PackageFrame) {
+  const db = frame.db;
+  const notFound = () => domainError(404, SWIFT_MESSAGES.notFound);
+  const pathOf = (request: FastifyRequest) => parseSwiftPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
+
+  const swiftArchiveUpload = async (request: FastifyRequest, path: SwiftPath) => {
+    const type = request.headers["content-type"] ?? "";
+    const raw = request.body instanceof Readable || request.body instanceof Uint8Array;
+    const body = await requestBodyBuffer(request.body);
+    if (/^multipart\/form-data/i.test(type) && raw) {
+      const upload = await parseMultipartUpload(body, type, ["source-archive"]);
+      if (!upload) throw domainError(400, SWIFT_MESSAGES.archiveRequired);
+      return { content: upload.content, contentType: upload.contentType, fileName: upload.name, fields: upload.fields };
+    }
+    return {
+      content: body,
+      contentType: type || "application/zip",
+      fileName: `${path.packageName}-${path.version}.zip`,
+      fields: {} as Record<string, string>,
+    };
+  };
+
+  const swiftPackageFile = (owner: string, path: SwiftPath) => {
+    const pkg = frame.service.ownerPackageByName(owner, SWIFT, path.packageName);
+    const version = pkg ? packageVersionByName(pkg, path.version) : undefined;
+    const first = version?.files[0];
+    const file = version && first ? storedOwnerPackageFile(db, owner, SWIFT, path.packageName, version.version, first.name) : undefined;
+    return version && file ? { version, file } : undefined;
+  };
+
+  return {
+    handleSwiftPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = frame.ownerParam(request);
+      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const path = pathOf(request);
+      const archive = await swiftArchiveUpload(request, path);
+      const metadata = swiftMetadataField(archive.fields);
+      const fileName = normalizeGenericPackageName(archive.fileName ?? `${path.packageName}-${path.version}.zip`, "file name");
+      const identity = { ecosystem: SWIFT, scope: path.scope, name: path.name, packageId: path.packageName };
+      const file = await uploadPackageFile(db, repo, {
+        owner,
+        type: SWIFT,
+        packageName: path.packageName,
+        version: path.version,
+        fileName,
+        content: archive.content,
+        contentType: archive.contentType ?? "application/zip",
+        packageMetadata: identity,
+        versionMetadata: { ...identity, repositoryPath: path.repositoryPath, metadata },
+        checkExistingPackage: frame.checkExistingPackage(request),
+      });
+      return reply.code(201).send(file);
+    },
+
+    handleSwiftPackageDownload: async (request: FastifyRequest, reply: FastifyReply) => {
+      frame.requirePackageReadScope(request);
+      const owner = frame.visibleOwner(request);
+      const path = pathOf(request);
+      const release = swiftPackageFile(owner, path);
+      if (!release) throw notFound();
+      if (path.archiveRequest) return frame.sendStoredPackageFile(reply, release.file);
+      const metadata = release.version.metadata.metadata;
+      return reply.send({
+        id: path.packageName,
+        version: release.version.version,
+        resources: [{ name: release.file.name, type: "source-archive", checksum: release.file.sha256 }],
+        metadata: isPlainRecord(metadata) ? metadata : {},
+      });
+    },
+
+    handleSwiftPackageDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = frame.visibleOwner(request);
+      const path = pathOf(request);
+      const pkg = frame.service.ownerPackageByName(owner, SWIFT, path.packageName);
+      if (!pkg) throw notFound();
+      const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
+      if (!(await deletePackageVersion(db, repo?.id ?? null, owner, SWIFT, path.packageName, path.version))) throw notFound();
+      return reply.code(204).send();
+    },
+  };
+}

@@ -1,0 +1,193 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { domainError } from "@quarn/contracts";
+import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
+import { isPlainRecord } from "@quarn/http-kit";
+import { jsonObjectBody, requestBodyBuffer } from "../helpers/package-requests";
+import {
+  createEmptyPackage,
+  deletePackageById,
+  deletePackageVersion,
+  storedOwnerPackageFile,
+  updatePackageMetadata,
+  uploadPackageFile,
+} from "../helpers/package-store";
+import { type PackageFrame, routeParams } from "./package-frame";
+
+// Remote state of Terraform's HTTP backend: every state file a numbered version of the owner's
+// state package, the newest the one of the highest serial, and a lock in the package metadata.
+
+const TERRAFORM = "terraform";
+export const TERRAFORM_STATE_FILE_NAME = "terraform.tfstate";
+
+export const TERRAFORM_MESSAGES = {
+  invalidName: "terraform state name is invalid",
+  versionExists: "Terraform state version already exists",
+  stateNotFound: "Terraform state not found",
+  versionNotFound: "Terraform state version not found",
+  creationFailed: "terraform state package creation failed",
+} as const;
+
+function wholeSerial(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+function versionSerials(pkg: PackageRecord | undefined): number[] {
+  return (pkg?.versions ?? [])
+    .map((version) => (/^\d+$/.test(version.version) ? Number(version.version) : null))
+    .filter((serial): serial is number => serial !== null);
+}
+
+/** The state file's own serial, else one more than the greatest stored one (1 for none). */
+export function terraformSerial(content: Buffer, pkg: PackageRecord | undefined): number {
+  try {
+    const parsed: unknown = JSON.parse(content.toString("utf8"));
+    const own = isPlainRecord(parsed) ? wholeSerial(parsed.serial) : null;
+    if (own !== null) return own;
+  } catch {
+    // not JSON: the next serial
+  }
+  const serials = versionSerials(pkg);
+  return serials.length === 0 ? 1 : Math.max(...serials) + 1;
+}
+
+/** A lock body as an object: parsed JSON or JSON text; anything else empty. */
+function lockBody(body: unknown): Record<string, unknown> {
+  return jsonObjectBody(body) ?? {};
+}
+
+function lockId(value: Record<string, unknown>): string | null {
+  return typeof value.ID === "string" && value.ID.trim() !== "" ? value.ID : null;
+}
+
+export function terraformStateHandlers(frame: PackageFrame) {
+  const db = frame.db;
+  const stateName = (request: FastifyRequest) => {
+    try {
+      return normalizeGenericPackageName(routeParams(request).stateName, "state name");
+    } catch {
+      throw domainError(400, TERRAFORM_MESSAGES.invalidName);
+    }
+  };
+  const findState = (owner: string, name: string) => frame.service.ownerPackageByName(owner, TERRAFORM, name);
+  const writeMetadata = (pkg: PackageRecord, name: string, change: (metadata: Record<string, unknown>) => void) => {
+    const metadata: Record<string, unknown> = { ...pkg.metadata, ecosystem: TERRAFORM, stateName: name };
+    change(metadata);
+    updatePackageMetadata(db, pkg.id, metadata);
+  };
+  const sendState = async (reply: FastifyReply, owner: string, name: string, version: string, missing: string) => {
+    const file = storedOwnerPackageFile(db, owner, TERRAFORM, name, version, TERRAFORM_STATE_FILE_NAME);
+    if (!file) throw domainError(404, missing);
+    const bytes = await frame.readStoredBlob(file);
+    frame.countDownload(file.id);
+    return reply
+      .code(200)
+      .header("content-type", file.contentType || "application/json")
+      .send(bytes);
+  };
+  const readTarget = (request: FastifyRequest) => {
+    frame.requirePackageReadScope(request);
+    const owner = frame.visibleOwner(request);
+    return { owner, name: stateName(request) };
+  };
+
+  return {
+    handleTerraformStateUpload: async (request: FastifyRequest, reply: FastifyReply) => {
+      const name = stateName(request);
+      const owner = frame.ownerParam(request);
+      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const pkg = findState(owner, name);
+      const content = await requestBodyBuffer(request.body);
+      const serial = terraformSerial(content, pkg);
+      if (pkg?.versions?.some((version) => version.version === String(serial))) throw domainError(409, TERRAFORM_MESSAGES.versionExists);
+      const header = request.headers["content-type"];
+      const file = await uploadPackageFile(db, repo, {
+        owner,
+        type: TERRAFORM,
+        packageName: name,
+        version: String(serial),
+        fileName: TERRAFORM_STATE_FILE_NAME,
+        content,
+        contentType: typeof header === "string" ? header : "application/json",
+        packageMetadata: { ecosystem: TERRAFORM, stateName: name },
+        versionMetadata: { ecosystem: TERRAFORM, stateName: name, serial },
+        checkExistingPackage: frame.checkExistingPackage(request),
+      });
+      return reply.code(201).send({ ok: true, serial, file });
+    },
+
+    handleTerraformStateDownload: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, name } = readTarget(request);
+      const serials = versionSerials(findState(owner, name));
+      if (serials.length === 0) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      return sendState(reply, owner, name, String(Math.max(...serials)), TERRAFORM_MESSAGES.stateNotFound);
+    },
+
+    handleTerraformStateDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = frame.visibleOwner(request);
+      const pkg = findState(owner, stateName(request));
+      if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
+      await deletePackageById(db, repo?.id ?? null, pkg.id);
+      return reply.code(204).send();
+    },
+
+    handleTerraformStateVersionDownload: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { owner, name } = readTarget(request);
+      const version = normalizeGenericPackageVersion(routeParams(request).serial);
+      return sendState(reply, owner, name, version, TERRAFORM_MESSAGES.versionNotFound);
+    },
+
+    handleTerraformStateVersionDelete: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = frame.visibleOwner(request);
+      const name = stateName(request);
+      const pkg = findState(owner, name);
+      if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.versionNotFound);
+      const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
+      const version = normalizeGenericPackageVersion(routeParams(request).serial);
+      if (!(await deletePackageVersion(db, repo?.id ?? null, owner, TERRAFORM, name, version)))
+        throw domainError(404, TERRAFORM_MESSAGES.versionNotFound);
+      return reply.code(204).send();
+    },
+
+    handleTerraformStateLock: async (request: FastifyRequest, reply: FastifyReply) => {
+      const name = stateName(request);
+      const owner = frame.ownerParam(request);
+      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      let pkg = findState(owner, name);
+      if (!pkg) {
+        createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
+        pkg = findState(owner, name);
+        if (!pkg) throw domainError(500, TERRAFORM_MESSAGES.creationFailed);
+      }
+      const requested = { ...lockBody(request.body) };
+      if (!lockId(requested)) requested.ID = randomUUID();
+      const held = pkg.metadata.lock;
+      if (isPlainRecord(held) && lockId(held) !== requested.ID) return reply.code(423).send(held);
+      writeMetadata(pkg, name, (metadata) => {
+        metadata.lock = requested;
+      });
+      return reply.code(200).send(requested);
+    },
+
+    handleTerraformStateUnlock: async (request: FastifyRequest, reply: FastifyReply) => {
+      const owner = frame.visibleOwner(request);
+      const name = stateName(request);
+      const pkg = findState(owner, name);
+      if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      frame.requirePackageRecordMutationPermission(request, pkg);
+      let named: string | null = null;
+      try {
+        named = lockId(lockBody(request.body));
+      } catch {
+        named = null;
+      }
+      const held = pkg.metadata.lock;
+      if (isPlainRecord(held) && named !== null && named !== lockId(held)) return reply.code(409).send(held);
+      writeMetadata(pkg, name, (metadata) => {
+        delete metadata.lock;
+      });
+      return reply.code(200).send({ ok: true });
+    },
+  };
+}
