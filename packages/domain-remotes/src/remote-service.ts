@@ -55,6 +55,7 @@ import {
   materializeImportTagProtection,
   materializeImportWebhook,
 } from "./import-repo-settings";
+import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
@@ -357,6 +358,8 @@ export class RemoteService {
         tag_protection: (jobId, repoId, item, strategy) => materializeImportTagProtection(this.db, jobId, repoId, item, strategy),
         deploy_key: (jobId, repoId, item, strategy) => materializeImportDeployKey(this.db, jobId, repoId, item, strategy),
         webhook: (jobId, repoId, item, strategy) => materializeImportWebhook(this.db, jobId, repoId, item, strategy),
+        milestone: (jobId, repoId, item, strategy) => materializeImportMilestone(this.db, jobId, repoId, item, strategy),
+        project: (jobId, repoId, item, strategy) => materializeImportProject(this.db, jobId, repoId, item, strategy),
       },
     };
   }
