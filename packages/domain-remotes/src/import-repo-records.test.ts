@@ -1,37 +1,12 @@
 // Labels, topics, flags, people and teams imported under each conflict strategy, with the
 // upstream rows beside them, through whole import runs on a real database.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { describe, it } from "node:test";
-import { EventBus } from "@quarn/events";
-import { GitService } from "@quarn/git-core";
-import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir } from "@quarn/test-support";
+import { importItem, importRunSetup } from "./import-records.fixtures";
 import type { RepositoryImportItem } from "./import-snapshot";
-import { RemoteService } from "./index";
 
-let counter = 0;
-function setup() {
-  const db = createDatabase(path.join(makeTempDir("import-records"), "q.db"));
-  const remote = new RemoteService(db, new GitService(), new EventBus());
-  const name = `records${++counter}`;
-  const run = (items: RepositoryImportItem[], conflictStrategy = "skip") =>
-    remote.importRepositorySnapshot({
-      provider: "github",
-      repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
-      conflictStrategy,
-      items,
-    });
-  const rows = (sql: string) => db.prepare(sql).all();
-  return { db, run, rows };
-}
-
-const item = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({
-  kind,
-  sourceId,
-  sourceNumber: null,
-  payload,
-});
+const setup = () => importRunSetup("records");
+const item = importItem;
 
 describe("imported labels", () => {
   it("normalises colours and flags, and keeps one upstream row per source name", async () => {

@@ -49,6 +49,13 @@ import {
   materializeImportTeam,
   materializeImportTopic,
 } from "./import-repo-records";
+import {
+  materializeImportBranchProtection,
+  materializeImportDeployKey,
+  materializeImportTagProtection,
+  materializeImportWebhook,
+} from "./import-repo-settings";
+import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
@@ -347,6 +354,12 @@ export class RemoteService {
         team: (jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy),
         stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
         subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
+        branch_protection: (jobId, repoId, item, strategy) => materializeImportBranchProtection(this.db, jobId, repoId, item, strategy),
+        tag_protection: (jobId, repoId, item, strategy) => materializeImportTagProtection(this.db, jobId, repoId, item, strategy),
+        deploy_key: (jobId, repoId, item, strategy) => materializeImportDeployKey(this.db, jobId, repoId, item, strategy),
+        webhook: (jobId, repoId, item, strategy) => materializeImportWebhook(this.db, jobId, repoId, item, strategy),
+        milestone: (jobId, repoId, item, strategy) => materializeImportMilestone(this.db, jobId, repoId, item, strategy),
+        project: (jobId, repoId, item, strategy) => materializeImportProject(this.db, jobId, repoId, item, strategy),
       },
     };
   }

@@ -1,0 +1,33 @@
+// A real database with a registry over it, and whole import runs of a snapshot of items into one
+// repository per set-up, for the tests of the import materialisers.
+import path from "node:path";
+import { EventBus } from "@quarn/events";
+import { GitService } from "@quarn/git-core";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
+import type { RepositoryImportItem } from "./import-snapshot";
+import { RemoteService } from "./index";
+
+let counter = 0;
+
+export function importRunSetup(prefix: string) {
+  const db = createDatabase(path.join(makeTempDir(`import-${prefix}`), "q.db"));
+  const remote = new RemoteService(db, new GitService(), new EventBus());
+  const name = `${prefix}${++counter}`;
+  const run = (items: RepositoryImportItem[], conflictStrategy = "skip") =>
+    remote.importRepositorySnapshot({
+      provider: "github",
+      repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
+      conflictStrategy,
+      items,
+    });
+  const rows = (sql: string) => db.prepare(sql).all();
+  return { db, remote, run, rows };
+}
+
+export const importItem = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({
+  kind,
+  sourceId,
+  sourceNumber: null,
+  payload,
+});
