@@ -33,6 +33,7 @@ import {
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./import-jobs";
+import { materializeImportIssue } from "./import-issues";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -347,6 +348,7 @@ export class RemoteService {
         team: (jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy),
         stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
         subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
+        issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
       },
     };
   }
