@@ -313,3 +313,132 @@ describe("imported issue metadata", () => {
     ]);
   });
 });
+
+const child = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({
+  kind,
+  sourceId,
+  sourceNumber: null,
+  payload,
+});
+
+describe("imported issue comments and their reactions", () => {
+  it("finds the parent issue by source id or source number and keeps one comment per source id", async () => {
+    const { run, rows, name } = setup();
+    const comment = {
+      id: 5,
+      body: " hi ",
+      user: { login: "ann" },
+      created_at: "2020-01-01T00:00:00Z",
+      issueSourceId: "issue:1",
+      issueSourceNumber: 40,
+    };
+    const job = await run([
+      issue("issue:0", 1, { title: "Decoy" }),
+      issue("issue:1", 40, { title: "Parent" }),
+      child("issue_comment", "issue_comment:5", comment),
+      child("issue_comment", "issue_comment:5", { ...comment, body: "changed" }),
+      child("issue_comment", "issue_comment:6", { body: "by number", issue_number: "40" }),
+      child("issue_comment", "issue_comment:7", { body: "no number", issueSourceId: "issue:1" }),
+    ]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    const issueId = job.items[1]!.targetId;
+    assert.deepEqual(rows("SELECT issue_id, body, author, created_at FROM issue_comments ORDER BY id LIMIT 1"), [
+      { issue_id: issueId, body: "hi", author: "ann", created_at: "2020-01-01T00:00:00Z" },
+    ]);
+    assert.deepEqual(rows("SELECT issue_id, body, author FROM issue_comments WHERE updated_at = created_at ORDER BY id"), [
+      { issue_id: issueId, body: "hi", author: "ann" },
+      { issue_id: issueId, body: "by number", author: "importer" },
+      { issue_id: issueId, body: "no number", author: "importer" },
+    ]);
+    const base = `https://forge.example/acme/${name}`;
+    assert.deepEqual(rows("SELECT provider_comment_id, issue_number, body, url FROM upstream_issue_comments ORDER BY id"), [
+      { provider_comment_id: "5", issue_number: 40, body: "changed", url: `${base}/issues/40#issuecomment-5` },
+      {
+        provider_comment_id: "issue_comment:6",
+        issue_number: 40,
+        body: "by number",
+        url: `${base}/issues/40#issuecomment-issue_comment:6`,
+      },
+      {
+        provider_comment_id: "issue_comment:7",
+        issue_number: null,
+        body: "no number",
+        url: `${base}/issues/comments#issuecomment-issue_comment:7`,
+      },
+    ]);
+  });
+
+  it("merges a user's equal reactions, resolving the comment by source id, number or nested object", async () => {
+    const { run, rows } = setup();
+    const parent = { issueSourceId: "issue:1", issueSourceNumber: 1 };
+    const job = await run([
+      issue("issue:1", 1, { title: "Parent" }),
+      child("issue_comment", "issue_comment:9", { id: 9, body: "c", ...parent }),
+      child("issue_comment_reaction", "r:1", {
+        id: 1,
+        content: "+1",
+        user: "bo",
+        created_at: "t1",
+        ...parent,
+        issueCommentSourceId: "issue_comment:9",
+      }),
+      child("issue_comment_reaction", "r:2", { id: 2, content: "+1", user: "bo", created_at: "t2", ...parent, commentId: 9 }),
+      child("issue_comment_reaction", "r:3", { id: 3, content: "heart", user: "cy", ...parent, comment: { id: 9 } }),
+    ]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    const [, , first, second, third] = job.items.map((row) => row.targetId);
+    assert.equal(second, first);
+    assert.notEqual(third, first);
+    assert.deepEqual(rows("SELECT content, user, created_at FROM issue_comment_reactions WHERE content = '+1'"), [
+      { content: "+1", user: "bo", created_at: "t2" },
+    ]);
+    assert.deepEqual(
+      rows(
+        "SELECT provider_reaction_id, provider_comment_id, issue_number, created_at FROM upstream_issue_comment_reactions ORDER BY id LIMIT 2",
+      ),
+      [
+        { provider_reaction_id: "1", provider_comment_id: "issue_comment:9", issue_number: 1, created_at: "t1" },
+        { provider_reaction_id: "2", provider_comment_id: null, issue_number: 1, created_at: "t2" },
+      ],
+    );
+    // a nested comment object finds the parent as well (r:2 found it by its numeric id, which the upstream row does not keep)
+    assert.deepEqual(
+      rows("SELECT provider_comment_id, issue_comment_reaction_id FROM upstream_issue_comment_reactions WHERE provider_reaction_id = '3'"),
+      [{ provider_comment_id: null, issue_comment_reaction_id: third }],
+    );
+  });
+
+  it("fails a comment or reaction without its parent or its text", async () => {
+    const parent = { issueSourceId: "issue:1" };
+    const cases: Array<[RepositoryImportItem, string]> = [
+      [
+        child("issue_comment", "c:late", { body: "x", issueSourceId: "issue:2" }),
+        "Import issue comment 'c:late' requires imported parent issue",
+      ],
+      [child("issue_comment", "c:blank", { body: "  ", ...parent }), "Import issue comment 'c:blank' requires body"],
+      [child("issue_comment", "c:both", { body: "  " }), "Import issue comment 'c:both' requires imported parent issue"],
+      [child("issue_comment_reaction", "r:i", { content: "+1" }), "Import issue comment reaction 'r:i' requires imported parent issue"],
+      [
+        child("issue_comment_reaction", "r:c", { content: "+1", ...parent, issueCommentSourceId: "c:none" }),
+        "Import issue comment reaction 'r:c' requires imported parent comment",
+      ],
+      [
+        child("issue_comment_reaction", "r:x", { ...parent, issueCommentSourceId: "c:1" }),
+        "Import issue comment reaction 'r:x' requires content",
+      ],
+    ];
+    for (const [bad, message] of cases) {
+      const { run, rows } = setup();
+      const job = await run([
+        issue("issue:1", 1, { title: "Parent" }),
+        child("issue_comment", "c:1", { body: "ok", ...parent }),
+        bad,
+        issue("issue:2", 2, { title: "Later" }),
+      ]);
+      assert.equal(job.error, message);
+      assert.equal(rows("SELECT id FROM issues").length, 1, message);
+      assert.equal(rows("SELECT id FROM issue_comments").length, 1, message);
+      assert.equal(rows("SELECT id FROM issue_comment_reactions").length, 0, message);
+    }
+  });
+});

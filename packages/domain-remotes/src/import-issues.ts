@@ -498,3 +498,193 @@ export function materializeImportIssue(db: Db, jobId: number, repoId: number, it
   upsertImportUpstreamIssue(db, jobId, item, issueId);
   return { ...item, targetType: "issue", targetId: issueId };
 }
+
+// ---- comments and comment reactions
+
+export const IMPORT_ISSUE_COMMENT_MESSAGES = {
+  commentParent: (sourceId: string) => `Import issue comment '${sourceId}' requires imported parent issue`,
+  reactionIssue: (sourceId: string) => `Import issue comment reaction '${sourceId}' requires imported parent issue`,
+  reactionComment: (sourceId: string) => `Import issue comment reaction '${sourceId}' requires imported parent comment`,
+  reactionNotMaterialized: (sourceId: string) => `Import issue comment reaction '${sourceId}' could not be materialized`,
+} as const;
+
+const COMMENT_SQL = {
+  commentInRepo: "SELECT 1 FROM issue_comments WHERE id = @id AND repo_id = @repoId",
+  reactionInRepo: "SELECT 1 FROM issue_comment_reactions WHERE id = @id AND repo_id = @repoId",
+  insertComment: `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
+    VALUES (@issueId, @repoId, @body, @author, @createdAt, @updatedAt)`,
+  insertReaction: `INSERT INTO issue_comment_reactions (issue_id, comment_id, repo_id, content, user, created_at)
+    VALUES (@issueId, @commentId, @repoId, @content, @user, @createdAt)
+    ON CONFLICT (comment_id, content, user) DO UPDATE SET created_at = excluded.created_at`,
+  reaction: "SELECT id FROM issue_comment_reactions WHERE comment_id = @commentId AND content = @content AND user = @user",
+  upstreamComment: `INSERT INTO upstream_issue_comments (upstream_repo_id, issue_comment_id, provider_comment_id, issue_number, body, url, author, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @localId, @providerId, @issueNumber, @body, @url, @author, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_comment_id) DO UPDATE SET issue_comment_id = excluded.issue_comment_id,
+      issue_number = excluded.issue_number, body = excluded.body, url = excluded.url, author = excluded.author,
+      updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+  upstreamReaction: `INSERT INTO upstream_issue_comment_reactions
+      (upstream_repo_id, issue_comment_reaction_id, provider_reaction_id, provider_comment_id, issue_number, content, user, created_at, synced_at)
+    VALUES (@upstreamRepoId, @localId, @providerId, @providerCommentId, @issueNumber, @content, @user, @createdAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_reaction_id) DO UPDATE SET issue_comment_reaction_id = excluded.issue_comment_reaction_id,
+      provider_comment_id = excluded.provider_comment_id, issue_number = excluded.issue_number, content = excluded.content,
+      user = excluded.user, created_at = excluded.created_at, synced_at = excluded.synced_at`,
+} as const;
+
+const CF = {
+  issueSourceId: ["issueSourceId", "issue_source_id"],
+  commentSourceId: ["issueCommentSourceId", "issue_comment_source_id", "commentSourceId", "comment_source_id"],
+  commentProviderId: ["commentId", "comment_id", "issueCommentId", "issue_comment_id"],
+  body: ["body", "content", "text"],
+  reactionMirrorComment: [
+    "issueCommentSourceId",
+    "issue_comment_source_id",
+    "commentSourceId",
+    "comment_source_id",
+    "commentId",
+    "comment_id",
+  ],
+  commentIds: [
+    ["id", "node_id", "nodeId", "commentId", "comment_id"],
+    ["id", "commentId", "comment_id"],
+  ],
+} as const;
+
+/** The local issue this job imported that a child payload names, by source id and else by source number. */
+export function resolveImportCommentIssueId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
+  const ledger = { jobId, repoId, kind: "issue", targetType: "issue" };
+  const issueSourceId = payloadText(payload, CF.issueSourceId);
+  if (issueSourceId !== null) {
+    const found = ledgerTarget(db, { ...ledger, sourceId: issueSourceId }, SQL.issueInRepo);
+    if (found !== null) return found;
+  }
+  const sourceNumber = payloadInteger(payload, F.parentNumber);
+  return sourceNumber === null ? null : ledgerTarget(db, { ...ledger, sourceNumber }, SQL.issueInRepo);
+}
+
+/** The local issue comment this job imported that a child payload names. */
+export function resolveImportIssueCommentId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
+  const find = (commentSourceId: string) =>
+    ledgerTarget(
+      db,
+      { jobId, repoId, kind: "issue_comment", targetType: "issue_comment", sourceId: commentSourceId },
+      COMMENT_SQL.commentInRepo,
+    );
+  const bySourceId = payloadText(payload, CF.commentSourceId);
+  const byProviderId = payloadInteger(payload, CF.commentProviderId);
+  const nested = isRecord(payload.comment) ? payload.comment : isRecord(payload.issueComment) ? payload.issueComment : null;
+  const candidates = [
+    bySourceId,
+    byProviderId === null ? null : `issue_comment:${byProviderId}`,
+    nested === null ? null : sourceId("issue_comment", nested, `comment:${payloadText(payload, ["name"]) ?? "attachment"}`),
+  ];
+  for (const candidate of candidates) {
+    const found = candidate === null ? null : find(candidate);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: RepositoryImportItem, issueCommentId: number): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const [textIds, integerIds] = CF.commentIds;
+  const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
+  const issueNumber = payloadInteger(payload, F.parentNumber);
+  const sourceUrl = (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+  cachedStatement(db, COMMENT_SQL.upstreamComment).run({
+    upstreamRepoId,
+    localId: issueCommentId,
+    providerId,
+    issueNumber,
+    body: payloadText(payload, CF.body) ?? "",
+    url: payloadText(payload, F.url) ?? `${sourceUrl}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
+    author: payloadActor(payload),
+    updatedAt: payloadText(payload, F.mirrorUpdatedAt),
+    now: nowIso(),
+  });
+}
+
+/** Imports one issue comment onto the issue this job imported; a comment recorded before only refreshes its upstream row. */
+export function materializeImportIssueComment(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const earlier = ledgerTarget(
+    db,
+    { jobId, repoId, kind: "issue_comment", targetType: "issue_comment", sourceId: item.sourceId },
+    COMMENT_SQL.commentInRepo,
+  );
+  let commentId = earlier;
+  if (commentId === null) {
+    const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
+    if (issueId === null) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.commentParent(item.sourceId));
+    const body = payloadText(payload, CF.body);
+    if (body === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue comment", item.sourceId, "body"));
+    const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
+    const updatedAt = payloadText(payload, F.updatedAt) ?? createdAt;
+    commentId = Number(
+      cachedStatement(db, COMMENT_SQL.insertComment).run({ issueId, repoId, body, author: payloadActor(payload), createdAt, updatedAt })
+        .lastInsertRowid,
+    );
+  }
+  upsertImportUpstreamIssueComment(db, jobId, item, commentId);
+  return { ...item, targetType: "issue_comment", targetId: commentId };
+}
+
+export function upsertImportUpstreamIssueCommentReaction(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  reactionId: number,
+  normalized?: { content: string; user: string; createdAt: string | null },
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const content = normalized?.content ?? payloadText(payload, F.reactionContent);
+  if (content === null) return;
+  const [textIds, integerIds] = ID_FIELDS.reaction;
+  cachedStatement(db, COMMENT_SQL.upstreamReaction).run({
+    upstreamRepoId,
+    localId: reactionId,
+    providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
+    providerCommentId: payloadText(payload, CF.reactionMirrorComment),
+    issueNumber: payloadInteger(payload, F.parentNumber),
+    content,
+    user: normalized?.user ?? payloadActor(payload),
+    createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
+    now: nowIso(),
+  });
+}
+
+/** Imports one reaction to a comment this job imported; the same content from the same user stays one reaction. */
+export function materializeImportIssueCommentReaction(
+  db: Db,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const target = (reactionId: number) => ({ ...item, targetType: "issue_comment_reaction", targetId: reactionId });
+  const earlier = ledgerTarget(
+    db,
+    { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction", sourceId: item.sourceId },
+    COMMENT_SQL.reactionInRepo,
+  );
+  if (earlier !== null) {
+    upsertImportUpstreamIssueCommentReaction(db, jobId, item, earlier);
+    return target(earlier);
+  }
+  const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
+  if (issueId === null) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionIssue(item.sourceId));
+  const commentId = resolveImportIssueCommentId(db, jobId, repoId, payload);
+  if (commentId === null) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionComment(item.sourceId));
+  const content = payloadText(payload, F.reactionContent);
+  if (content === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue comment reaction", item.sourceId, "content"));
+  const user = payloadActor(payload);
+  const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
+  cachedStatement(db, COMMENT_SQL.insertReaction).run({ issueId, commentId, repoId, content, user, createdAt });
+  const reaction = cachedStatement(db, COMMENT_SQL.reaction).get<{ id: number }>({ commentId, content, user });
+  if (!reaction) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionNotMaterialized(item.sourceId));
+  upsertImportUpstreamIssueCommentReaction(db, jobId, item, reaction.id, { content, user, createdAt });
+  return target(reaction.id);
+}

@@ -33,7 +33,7 @@ import {
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./import-jobs";
-import { materializeImportIssue } from "./import-issues";
+import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -349,6 +349,8 @@ export class RemoteService {
         stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
         subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
+        issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
+        issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
       },
     };
   }
