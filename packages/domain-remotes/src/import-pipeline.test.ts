@@ -98,11 +98,11 @@ describe("import runs", () => {
     const { db, remote, seen, snapshot } = setup();
     const items = [
       { kind: "git", sourceId: "git:acme/x", sourceNumber: null },
-      { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { title: "bug" } },
+      { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { body: "no title" } },
     ];
     const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: " key-1 ", items }));
     assert.equal(first.status, "failed");
-    assert.match(first.error!, /issue/);
+    assert.equal(first.error, "Import issue 'issue:1' requires title");
     assert.equal(first.idempotencyKey, "key-1");
     assert.equal(first.items.length, 1);
     const rows = createdAt(db, first.id);

@@ -33,6 +33,7 @@ import {
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./import-jobs";
+import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -360,6 +361,9 @@ export class RemoteService {
         webhook: (jobId, repoId, item, strategy) => materializeImportWebhook(this.db, jobId, repoId, item, strategy),
         milestone: (jobId, repoId, item, strategy) => materializeImportMilestone(this.db, jobId, repoId, item, strategy),
         project: (jobId, repoId, item, strategy) => materializeImportProject(this.db, jobId, repoId, item, strategy),
+        issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
+        issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
+        issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
       },
     };
   }
