@@ -23,6 +23,7 @@ export {
   canViewRepository,
 } from "./repo-permissions";
 export { type CreateRepoInput, type RepoDetail, type ImportedPushMirror, RemoteService } from "./remote-service";
+export type { RepositoryImportSnapshot } from "./import-snapshot";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,

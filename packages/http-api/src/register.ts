@@ -60,6 +60,7 @@ import { repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
 import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
 import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
 import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
+import { repoMigrateHandlers } from "./routes/repo-migrate/repo-migrate";
 import { repoTimeHandlers } from "./routes/repo-issues/issue-times";
 import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
 import { projectHandlers } from "./routes/repo-projects/repo-projects";
@@ -279,6 +280,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...repoTemplateHandlers(ctx),
     ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
     ...repoTransferHandlers({ db, remoteService, userService }),
+    ...repoMigrateHandlers({ db, remoteService, userService }),
     ...repoCollaboratorHandlers({ db, remoteService, userService }),
     ...repoTimeHandlers(ctx),
     ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),

@@ -29,6 +29,7 @@ import type { RepoTemplateHandlerName } from "./routes/repo-templates/repo-templ
 import type { RepoCollaboratorHandlerName } from "./routes/repo-collaborators/repo-collaborators";
 import type { RepoLifecycleHandlerName } from "./routes/repo-lifecycle/repo-lifecycle";
 import type { RepoTransferHandlerName } from "./routes/repo-transfers/repo-transfers";
+import type { RepoMigrateHandlerName } from "./routes/repo-migrate/repo-migrate";
 import { BRANCH_ROUTES, type BranchHandlerName } from "./routes/branches/branches";
 import { PROTECTION_ROUTES, type ProtectionHandlerName } from "./routes/branch-protections/branch-protections";
 import type { CodeSearchHandlerName } from "./routes/code-search/code-search";
@@ -89,6 +90,7 @@ export type RouteHandlerName =
   | RepoTemplateHandlerName
   | RepoLifecycleHandlerName
   | RepoTransferHandlerName
+  | RepoMigrateHandlerName
   | RepoCollaboratorHandlerName
   | NativeIssueWriteHandlerName
   | IssueAssigneeHandlerName
@@ -339,6 +341,8 @@ const HANDLED: Record<string, RouteHandlerName> = {
   "GET /api/v1/repos/:owner/:repo/issue_config/validate": "compatIssueConfigValidate",
   "POST /api/repos": "createOwnRepo",
   "POST /api/v1/org/:org/repos": "createOrgRepo",
+  "POST /api/v1/repos/migrate": "compatMigrateRepo",
+  "POST /api/v1/repos/:owner/:repo/export": "compatExportRepo",
   "POST /api/v1/repos/:template_owner/:template_repo/generate": "generateRepo",
   "GET /api/repos/:name": "ownRepoDetail",
   "PATCH /api/repos/:name": "updateOwnRepo",

@@ -1,0 +1,178 @@
+import type { RepositoryImportSnapshot } from "@quarn/domain-remotes";
+import { isPlainRecord } from "@quarn/http-kit";
+import { compatImportProvider } from "./compat-import-providers";
+
+// The compatible migrate request turned into an import snapshot. Every field has several
+// spellings (the forges' own and the camel-case ones); the first usable one wins.
+
+export const MIGRATE_MESSAGES = {
+  cloneAddrRequired: "clone_addr is required",
+  repoNameRequired: "repo_name is required",
+  apiUrlRequired: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
+  liveUnavailable: "Live forge import metadata is not available on this server",
+} as const;
+
+type Body = Record<string, unknown>;
+
+const FIELDS = {
+  cloneAddr: ["clone_addr", "cloneUrl", "clone_url", "remote_address", "url"],
+  provider: ["service", "provider"],
+  name: ["repo_name", "repoName", "name"],
+  owner: ["repo_owner", "repoOwner", "owner", "owner_name"],
+  defaultBranch: ["default_branch", "defaultBranch"],
+  webUrl: ["repo_url", "html_url", "htmlUrl"],
+  fetchUrl: ["fetch_url", "fetchUrl"],
+  pushUrl: ["push_url", "pushUrl"],
+  targetName: ["target_repo_name", "targetRepoName"],
+  idempotencyKey: ["idempotency_key", "idempotencyKey"],
+  liveMetadata: ["include_metadata", "includeMetadata", "live_metadata", "liveMetadata"],
+  apiBase: ["api_url", "apiUrl", "base_url", "baseUrl", "forge_url", "forgeUrl"],
+  token: ["access_token", "accessToken", "token"],
+} as const;
+
+const bodyOf = (body: unknown): Body => (isPlainRecord(body) ? body : {});
+
+/** The first alias holding a non-blank text, trimmed; other values count as absent. */
+export function compatMigrateText(body: unknown, aliases: readonly string[]): string | undefined {
+  const record = bodyOf(body);
+  for (const alias of aliases) {
+    const value = record[alias];
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return undefined;
+}
+
+/** The first alias holding a boolean, whatever its value; false when none does. */
+export function compatMigrateBool(body: unknown, aliases: readonly string[]): boolean {
+  const record = bodyOf(body);
+  for (const alias of aliases) {
+    const value = record[alias];
+    if (typeof value === "boolean") return value;
+  }
+  return false;
+}
+
+/**
+ * An address without the credentials written into it. The import never uses them (it reads no
+ * Git content, and the live read has a token field of its own), and every address ends up in
+ * the import's records, so a password or an HTTP user name (often a token) is dropped. Other
+ * addresses, ssh ones with a plain user name included, stay exactly as given.
+ */
+function withoutCredentials(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  const httpUser = url.username !== "" && (url.protocol === "http:" || url.protocol === "https:");
+  if (url.password === "" && !httpUser) return address;
+  url.username = "";
+  url.password = "";
+  return url.toString();
+}
+
+/** The last path segment of the address (of the whole text when it is no URL), without one final ".git". */
+function inferredRepoName(cloneAddr: string): string {
+  let pathText = cloneAddr;
+  try {
+    pathText = new URL(cloneAddr).pathname;
+  } catch {
+    // an scp-like address: its last segment still names the repository
+  }
+  const segment = pathText.replace(/\/+$/, "").split("/").pop() ?? "";
+  return segment.replace(/\.git$/i, "");
+}
+
+/** The base snapshot of a migrate request: the repository block and its one "git" item. */
+export function normalizeCompatMigrateInput(body: unknown): RepositoryImportSnapshot {
+  const given = bodyOf(body);
+  const text = (aliases: readonly string[]) => compatMigrateText(given, aliases);
+  const cloneAddr = text(FIELDS.cloneAddr);
+  if (!cloneAddr) throw new Error(MIGRATE_MESSAGES.cloneAddrRequired);
+  const provider = compatImportProvider(text(FIELDS.provider));
+  const cloneUrl = withoutCredentials(cloneAddr);
+  const name = text(FIELDS.name) ?? inferredRepoName(cloneUrl);
+  if (!name) throw new Error(MIGRATE_MESSAGES.repoNameRequired);
+  const owner = text(FIELDS.owner) ?? "local";
+  const isPrivate = Boolean(given.private);
+  const address = (aliases: readonly string[]) => {
+    const value = text(aliases);
+    return value === undefined ? cloneUrl : withoutCredentials(value);
+  };
+  return {
+    provider,
+    repository: {
+      owner,
+      name,
+      fullName: `${owner}/${name}`,
+      url: address(FIELDS.webUrl),
+      cloneUrl,
+      fetchUrl: address(FIELDS.fetchUrl),
+      pushUrl: address(FIELDS.pushUrl),
+      defaultBranch: text(FIELDS.defaultBranch) ?? "main",
+      visibility: isPrivate ? "private" : "public",
+      private: isPrivate,
+      archived: Boolean(given.archived),
+    },
+    targetRepoName: text(FIELDS.targetName) ?? name,
+    idempotencyKey: text(FIELDS.idempotencyKey) ?? `${provider}:${owner}/${name}:${cloneUrl}`,
+    conflictStrategy: "skip",
+    identityStrategy: "trusted_operator",
+    items: [{ kind: "git", sourceId: `${owner}/${name}:git`, sourceNumber: null, payload: { cloneUrl, mirror: Boolean(given.mirror) } }],
+  };
+}
+
+/** The forge API base guessed from a clone address: its origin (and user information) with the path "/api/v1". */
+export function inferForgeApiBaseUrl(cloneAddr: string): string {
+  let url: URL;
+  try {
+    url = new URL(cloneAddr);
+  } catch {
+    throw new Error(MIGRATE_MESSAGES.apiUrlRequired);
+  }
+  url.pathname = "/api/v1";
+  url.search = "";
+  url.hash = "";
+  return url.toString().replace(/\/$/, "");
+}
+
+/** What the live read of a source repository is given. */
+export interface LiveSnapshotOptions {
+  baseUrl: string;
+  owner: string;
+  repo: string;
+  token?: string;
+  targetRepoName?: string;
+  idempotencyKey?: string;
+}
+
+/** Reads a snapshot live from a source's API. */
+export type LiveSnapshotReader = (provider: string, options: LiveSnapshotOptions) => Promise<RepositoryImportSnapshot>;
+
+const noLiveReader: LiveSnapshotReader = () => Promise.reject(new Error(MIGRATE_MESSAGES.liveUnavailable));
+
+/**
+ * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
+ * the one read from the source's API for the base snapshot's owner and name. The live snapshot
+ * keeps the base snapshot's target name and idempotency key and replaces everything else.
+ */
+export async function normalizeCompatMigrateInputAsync(
+  body: unknown,
+  snapshot: RepositoryImportSnapshot = normalizeCompatMigrateInput(body),
+  readLive: LiveSnapshotReader = noLiveReader,
+): Promise<RepositoryImportSnapshot> {
+  if (!compatMigrateBool(body, FIELDS.liveMetadata)) return snapshot;
+  const cloneAddr = snapshot.repository.cloneUrl;
+  // the GitHub reader derives its API base from the repository address itself
+  const baseUrl = compatMigrateText(body, FIELDS.apiBase) ?? (snapshot.provider === "github" ? cloneAddr : inferForgeApiBaseUrl(cloneAddr));
+  const token = compatMigrateText(body, FIELDS.token);
+  return readLive(snapshot.provider, {
+    baseUrl,
+    owner: snapshot.repository.owner,
+    repo: snapshot.repository.name,
+    ...(token === undefined ? {} : { token }),
+    targetRepoName: snapshot.targetRepoName,
+    idempotencyKey: snapshot.idempotencyKey,
+  });
+}

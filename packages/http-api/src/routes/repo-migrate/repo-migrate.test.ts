@@ -1,0 +1,272 @@
+// Migrate and export requests against a real server in token mode: who may import into which
+// owner, what the request body becomes, and what the import leaves behind (the repository on
+// disk, reachable over /git/, the job and its ledger).
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { gitAsync } from "@quarn/test-support";
+import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
+import { addOrgMember, createOrganization } from "../../helpers/account-records";
+
+let server: ApiTestServer;
+const tokens: Record<string, string> = {};
+const SCOPES = "read:repository,write:repository,read:user";
+
+async function call(method: string, pathname: string, as: string | null, body?: unknown) {
+  const answer = await looseJsonCaller(server, {})(method, pathname, body, as ? { authorization: `token ${tokens[as]}` } : {});
+  return { ...answer, body: answer.body ?? {}, error: answerError(answer.body ?? {}) };
+}
+
+const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repos/migrate", as, body);
+
+const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
+
+before(async () => {
+  process.env.QUARN_AUTH_MODE = "token";
+  server = await startApiServer();
+  for (const login of ["alice", "bob", "root"]) {
+    server.users.createUser({ login, is_admin: login === "root" });
+    tokens[login] = server.runtime.remotes.createToken(`${login}-token`, SCOPES, login).token;
+  }
+  tokens.reader = server.runtime.remotes.createToken("alice-reader", "read:repository", "alice").token;
+  const org = createOrganization(server.runtime.db, "acme", "alice");
+  addOrgMember(server.runtime.db, org.id, "bob", "member");
+});
+after(async () => {
+  delete process.env.QUARN_AUTH_MODE;
+  await server.close();
+});
+
+describe("migrating a repository", () => {
+  it("creates the repository under the owner, records a succeeded job with the git item, and serves it over /git/", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: "https://forge.example/team/Tool.GIT",
+      repo_owner: "alice",
+      default_branch: "trunk",
+    });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(answer.body.full_name, "alice/Tool");
+    assert.equal(answer.body.owner.login, "alice");
+    assert.equal(answer.body.default_branch, "trunk");
+    assert.deepEqual(answer.body.permissions, { admin: true, push: true, pull: true });
+    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "Tool");
+    assert.equal(repo.id, answer.body.id);
+    assert.equal(repo.description, "Imported from gitea:alice/Tool");
+    const [job] = jobsOf(repo.id);
+    assert.equal(job.status, "succeeded");
+    assert.equal(job.idempotencyKey, "gitea:alice/Tool:https://forge.example/team/Tool.GIT");
+    const detail = server.runtime.remotes.getImportJobDetail(job.id);
+    assert.deepEqual(
+      detail.items.map((item) => [item.kind, item.sourceId, item.payload]),
+      [["git", "alice/Tool:git", { cloneUrl: "https://forge.example/team/Tool.GIT", mirror: false }]],
+    );
+    // a real bare repository, served like any other: empty, ready for its first push
+    const remote = server
+      .gitUrl(
+        repo.path
+          .split("/")
+          .pop()!
+          .replace(/\.git$/, ""),
+      )
+      .replace("http://", `http://alice:${tokens.alice}@`);
+    const listed = await gitAsync(process.cwd(), ["ls-remote", remote]);
+    assert.equal(listed.code, 0, listed.stderr);
+    assert.equal(listed.stdout.trim(), "");
+  });
+
+  it("answers the first job's repository when the same migration comes again, without a second job", async () => {
+    const body = { clone_addr: "https://forge.example/team/again.git", repo_owner: "alice", mirror: 1 };
+    const first = await migrate("alice", body);
+    const second = await migrate("alice", body);
+    assert.equal(first.status, 201, first.error);
+    assert.equal(second.status, 201, second.error);
+    assert.equal(second.body.id, first.body.id);
+    assert.equal(jobsOf(first.body.id).length, 1);
+  });
+
+  it("takes the aliases, the target name and the truth flags from the body", async () => {
+    const answer = await migrate("alice", {
+      cloneUrl: "git@forge.example:team/scp-style.git",
+      service: "GitHub",
+      repoOwner: "alice",
+      repoName: "source-name",
+      targetRepoName: "local-copy",
+      idempotencyKey: "  my-key  ",
+      private: "yes",
+      mirror: true,
+      include_metadata: "true",
+    });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(answer.body.full_name, "alice/local-copy");
+    const [job] = jobsOf(answer.body.id);
+    assert.deepEqual([job.provider, job.sourceFullName, job.idempotencyKey], ["github", "alice/source-name", "my-key"]);
+    const upstream = server.runtime.db
+      .prepare("SELECT clone_url AS cloneUrl, private, visibility FROM upstream_repos WHERE id = ?")
+      .get<{ cloneUrl: string; private: number; visibility: string }>(job.upstreamRepoId);
+    assert.deepEqual({ ...upstream }, { cloneUrl: "git@forge.example:team/scp-style.git", private: 1, visibility: "private" });
+    assert.deepEqual(server.runtime.remotes.getImportJobDetail(job.id).items[0].payload, {
+      cloneUrl: "git@forge.example:team/scp-style.git",
+      mirror: true,
+    });
+  });
+
+  it("keeps the credentials of the source out of every record the import writes and out of the answer", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: "https://migrator:hunter2-password@forge.example/team/secret.git",
+      repo_url: "https://tok-en-as-user@forge.example/team/secret",
+      repo_owner: "alice",
+      access_token: "source-token-value",
+    });
+    assert.equal(answer.status, 201, answer.error);
+    const db = server.runtime.db;
+    const rows = [
+      db.prepare("SELECT * FROM repository_import_jobs").all(),
+      db.prepare("SELECT * FROM repository_import_items").all(),
+      db.prepare("SELECT * FROM upstream_repos").all(),
+      db.prepare("SELECT * FROM repos").all(),
+    ];
+    const stored = JSON.stringify(rows) + JSON.stringify(answer.body);
+    for (const secret of ["hunter2-password", "migrator", "tok-en-as-user", "source-token-value"])
+      assert.ok(!stored.includes(secret), secret);
+    const [job] = jobsOf(answer.body.id);
+    assert.equal(job.sourceUrl, "https://forge.example/team/secret");
+  });
+});
+
+describe("who may migrate into which owner", () => {
+  const cases: Array<{ name: string; as: string | null; body: LooseBody; status: number; message?: string }> = [
+    { name: "a body without a clone address, before any identity", as: null, body: {}, status: 422, message: "clone_addr is required" },
+    { name: "a service the import has no reader for", as: "alice", body: { clone_addr: "https://h/x.git", service: "git" }, status: 422 },
+    { name: "a clone address without a last segment", as: "alice", body: { clone_addr: "https://forge.example/" }, status: 422 },
+    {
+      name: "an anonymous caller",
+      as: null,
+      body: { clone_addr: "https://h/anon.git", repo_owner: "alice" },
+      status: 401,
+      message: "authenticated user is required",
+    },
+    {
+      name: "the default owner that nobody is",
+      as: "root",
+      body: { clone_addr: "https://h/t.git" },
+      status: 404,
+      message: "User local not found",
+    },
+    { name: "an owner that does not exist", as: "root", body: { clone_addr: "https://h/t.git", owner: "ghost" }, status: 404 },
+    { name: "another user's account", as: "bob", body: { clone_addr: "https://h/bob-in.git", owner: "alice" }, status: 403 },
+    { name: "a token without the write scope", as: "reader", body: { clone_addr: "https://h/r.git", owner: "alice" }, status: 403 },
+    { name: "an organisation's plain member", as: "bob", body: { clone_addr: "https://h/o.git", owner: "acme" }, status: 403 },
+    {
+      name: "a site administrator outside the organisation",
+      as: "root",
+      body: { clone_addr: "https://h/o.git", owner: "ACME" },
+      status: 403,
+    },
+    {
+      name: "a site administrator into a user's account",
+      as: "root",
+      body: { clone_addr: "https://h/by-root.git", owner: "alice" },
+      status: 201,
+    },
+    {
+      name: "the user's own account in other letter case",
+      as: "alice",
+      body: { clone_addr: "https://h/own.git", owner: "ALICE" },
+      status: 201,
+    },
+    { name: "an organisation's owner", as: "alice", body: { clone_addr: "https://h/org-repo.git", owner: "acme" }, status: 201 },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const before = server.runtime.remotes.listRepos().length;
+      const answer = await migrate(c.as, c.body);
+      assert.equal(answer.status, c.status, answer.error);
+      if (c.message) assert.equal(answer.error, c.message);
+      if (c.status !== 201) {
+        assert.equal(typeof answer.body.url, "string");
+        assert.equal(server.runtime.remotes.listRepos().length, before, "a refused migration writes nothing");
+      }
+    });
+
+  it("names the reason of each refusal", async () => {
+    const refusals: Array<[string | null, LooseBody, string]> = [
+      ["alice", { clone_addr: "https://h/x.git", service: "git" }, "Unsupported import provider 'git'"],
+      ["alice", { clone_addr: "https://forge.example/" }, "repo_name is required"],
+      ["bob", { clone_addr: "https://h/x.git", owner: "alice" }, "repository import owner access is required"],
+      ["reader", { clone_addr: "https://h/x.git", owner: "alice" }, "token requires write:repository scope"],
+      ["bob", { clone_addr: "https://h/x.git", owner: "acme" }, "organization admin access is required"],
+      ["root", { clone_addr: "https://h/x.git", owner: "ghost" }, "User ghost not found"],
+    ];
+    for (const [as, body, message] of refusals) assert.equal((await migrate(as, body)).error, message, JSON.stringify(body));
+  });
+
+  it("refuses an idempotency key of another owner's import before writing anything", async () => {
+    const first = await migrate("alice", { clone_addr: "https://h/keyed.git", owner: "alice", idempotency_key: "shared-key" });
+    assert.equal(first.status, 201, first.error);
+    const before = server.runtime.remotes.listRepos().length;
+    const taken = await migrate("bob", { clone_addr: "https://h/keyed.git", owner: "bob", idempotency_key: "shared-key" });
+    assert.equal(taken.status, 409);
+    assert.equal(taken.error, "idempotency_key belongs to an import into another owner");
+    assert.equal(server.runtime.remotes.listRepos().length, before);
+  });
+});
+
+describe("live metadata", () => {
+  it("is asked for only by the first boolean of its aliases", async () => {
+    const off = await migrate("alice", {
+      clone_addr: "git@h:team/flags.git",
+      owner: "alice",
+      include_metadata: false,
+      live_metadata: true,
+    });
+    assert.equal(off.status, 201, off.error);
+    const scp = await migrate("alice", { clone_addr: "git@h:team/live.git", owner: "alice", liveMetadata: true });
+    assert.equal(scp.status, 422);
+    assert.equal(scp.error, "api_url is required for live metadata imports when clone_addr is not an HTTP URL");
+  });
+});
+
+describe("exporting a repository", () => {
+  const exportOf = (owner: string, name: string, as: string | null, body?: unknown) =>
+    call("POST", `/api/v1/repos/${owner}/${name}/export`, as, body);
+
+  before(async () => {
+    await server.runtime.remotes.createRepo({ owner: "alice", name: "outbound" });
+    await server.runtime.remotes.createRepo({ name: "ownerless" });
+  });
+
+  const cases: Array<{ name: string; path: [string, string]; as: string | null; body?: unknown; status: number; message: string }> = [
+    { name: "a repository that is not there", path: ["alice", "missing"], as: "alice", status: 404, message: "" },
+    {
+      name: "an owner-less repository by the local owner",
+      path: ["local", "ownerless"],
+      as: "root",
+      status: 422,
+      message: "Repo 'local/ownerless' not found",
+    },
+    { name: "an anonymous caller", path: ["alice", "outbound"], as: null, status: 401, message: "authenticated user is required" },
+    {
+      name: "another user",
+      path: ["alice", "outbound"],
+      as: "bob",
+      body: { token: "t" },
+      status: 403,
+      message: "repository import owner access is required",
+    },
+    {
+      name: "no GitHub token",
+      path: ["alice", "outbound"],
+      as: "alice",
+      body: { token: "  ", access_token: 7 },
+      status: 422,
+      message: "token is required",
+    },
+    { name: "a missing body", path: ["alice", "outbound"], as: "alice", status: 422, message: "token is required" },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const answer = await exportOf(...c.path, c.as, c.body);
+      assert.equal(answer.status, c.status, answer.error);
+      if (c.message) assert.equal(answer.error, c.message);
+      assert.equal(typeof answer.body.url, "string");
+    });
+});
