@@ -44,6 +44,8 @@ import {
 } from "./import-remote-requests";
 import type { LiveImportOptions, RepositoryImportSnapshot } from "./import-snapshot";
 
+export type { LiveImportOptions } from "./import-snapshot";
+
 type Headers = Record<string, string>;
 
 /** The breadth-first search for LFS pointers reads at most this many directory listings … */
