@@ -156,6 +156,10 @@ describe("forge API requests", () => {
       timeoutMs: 5000,
     });
     assert.deepEqual(await response.json(), { method: "GET", type: null });
+    forge.routes.set("/api/v1/data", () => ({ status: 302, headers: { location: "data:text/plain,hi" } }));
+    await assert.rejects(fetchImportBuffer(`${api}/data`), {
+      message: `Request to '${api}/data' was redirected to an address that is not http or https`,
+    });
     assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
   });
 

@@ -109,9 +109,13 @@ export function headersForOrigin(address: string, baseUrl: string, headers: Reco
   return sameOrigin(address, baseUrl) ? headers : {};
 }
 
-/** How many redirects one request follows; an answer past that is taken as it stands. */
-const MAX_REDIRECTS = 10;
+/** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
+const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export const REMOTE_REQUEST_MESSAGES = {
+  redirectScheme: (address: string) => `Request to '${address}' was redirected to an address that is not http or https`,
+} as const;
 
 export interface RemoteRequest {
   method?: string;
@@ -142,7 +146,9 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null || hop >= MAX_REDIRECTS) return response;
     await response.body?.cancel();
-    const next = new URL(location, current).toString();
+    const nextUrl = new URL(location, current);
+    if (nextUrl.protocol !== "http:" && nextUrl.protocol !== "https:") throw new Error(REMOTE_REQUEST_MESSAGES.redirectScheme(address));
+    const next = nextUrl.toString();
     if (originOf(next) !== startOrigin) credentials = {};
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
       method = "GET";
