@@ -133,7 +133,7 @@ const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatem
 const emptyAsNull = (text: string) => (text === "" ? null : text);
 
 /** The first local record this job's ledger gives for a kind and source id that still lives in the repository. */
-function ledgerTarget(
+export function ledgerTarget(
   db: Db,
   lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
   existsSql: string,
