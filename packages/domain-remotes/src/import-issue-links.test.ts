@@ -180,14 +180,15 @@ describe("imported issue events", () => {
       }),
       event("e:2", { type: "closed", metadata: { commit: "abc" }, extra: 1, issueNumber: "7" }),
       event("e:3", { event_type: "renamed", eventId: 77, issueSourceId: "issue:1", text: "  " }),
+      event("e:4", { event: "assigned", actor: { login: "octo" }, issueSourceId: "issue:2" }),
+      event("e:5", { event: "assigned", actor: {}, issueSourceId: "issue:2" }),
     ]);
     assert.equal(job.status, "succeeded", job.error ?? "");
-    const [first, second, e1, e2, e3] = job.items.map((item) => item.targetId);
-    assert.deepEqual(targets(job.items.slice(2)), [
-      ["issue_event", "issue_event", e1],
-      ["issue_event", "issue_event", e2],
-      ["issue_event", "issue_event", e3],
-    ]);
+    const [first, second, e1, e2, e3, e4, e5] = job.items.map((item) => item.targetId);
+    assert.deepEqual(
+      targets(job.items.slice(2)),
+      [e1, e2, e3, e4, e5].map((id) => ["issue_event", "issue_event", id]),
+    );
     const local = rows("SELECT id, issue_id, type, actor, body, metadata, created_at FROM issue_events ORDER BY id") as Array<
       Record<string, unknown>
     >;
@@ -205,6 +206,9 @@ describe("imported issue events", () => {
       [
         [e2, second, "closed", "importer", null, '{"commit":"abc"}'],
         [e3, first, "renamed", "importer", null, '{"eventId":77}'],
+        // an actor named only under `actor` is taken as a last resort
+        [e4, second, "assigned", "octo", null, "{}"],
+        [e5, second, "assigned", "importer", null, "{}"],
       ],
     );
     assert.match(String(local[1]!.created_at), ISO);
@@ -221,6 +225,8 @@ describe("imported issue events", () => {
         ["IE_1", e1, 3, "Labeled", "ann", "added"],
         ["e:2", e2, 7, "closed", "importer", null],
         ["77", e3, null, "renamed", "importer", null],
+        ["e:4", e4, null, "assigned", "octo", null],
+        ["e:5", e5, null, "assigned", "importer", null],
       ],
     );
     assert.deepEqual(

@@ -169,10 +169,19 @@ export interface ImportIssueEventValues {
   createdAt: string | null;
 }
 
+/**
+ * Who acted: the usual author fields first; GitHub's issue events name the actor only under
+ * `actor`, which the metadata leaves out, so it is the last resort before "importer".
+ */
+function eventActor(payload: Payload): string {
+  const named = payloadActor(payload);
+  return named === "importer" && payload.actor !== undefined ? payloadActor({ author: payload.actor }) : named;
+}
+
 /** The event's values as the payload gives them; the created time stays null when it has none. */
 const eventValues = (payload: Payload, type: string): ImportIssueEventValues => ({
   type,
-  actor: payloadActor(payload),
+  actor: eventActor(payload),
   body: payloadText(payload, F.eventBody),
   metadata: payloadIssueEventMetadata(payload),
   createdAt: payloadText(payload, F.eventCreatedAt),
