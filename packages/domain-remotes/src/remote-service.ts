@@ -34,6 +34,7 @@ import {
   upsertUpstreamRepo,
 } from "./import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
+import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -367,6 +368,9 @@ export class RemoteService {
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
+        issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
+        issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
         wiki: (jobId, repoId, item, strategy) => this.materializeImportWiki(jobId, repoId, item, strategy),
         lfs: (jobId, repoId, item) => this.materializeImportLfsObject(jobId, repoId, item),
         mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
