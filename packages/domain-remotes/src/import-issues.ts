@@ -132,8 +132,11 @@ type Db = SqliteDatabase;
 const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatement(db, sql).get({ id, repoId }) !== undefined;
 const emptyAsNull = (text: string) => (text === "" ? null : text);
 
-/** The first local record this job's ledger gives for a kind and source id that still lives in the repository. */
-function ledgerTarget(
+/**
+ * The first local record this job's ledger gives for a kind and source id (or number) that still
+ * lives in the repository; `existsSql` asks that with `@id` and `@repoId`.
+ */
+export function ledgerTarget(
   db: Db,
   lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
   existsSql: string,
@@ -141,6 +144,11 @@ function ledgerTarget(
   for (const { targetId } of findImportLedgerTargets(db, lookup))
     if (targetId !== null && exists(db, existsSql, targetId, lookup.repoId)) return targetId;
   return null;
+}
+
+/** The job's source web address without trailing "/": the base of the addresses upstream rows build. */
+export function importJobSourceUrl(db: Db, jobId: number): string {
+  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
 }
 
 function resolveMilestoneById(db: Db, jobId: number, repoId: number, id: number): number | null {
@@ -341,7 +349,6 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
   const payload = item.payload ?? {};
   const number = item.sourceNumber ?? payloadInteger(payload, F.issueNumber);
   if (number === null) return;
-  const sourceUrl = cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "";
   const [textIds, integerIds] = ID_FIELDS.issue;
   cachedStatement(db, SQL.upstreamIssue).run({
     upstreamRepoId,
@@ -351,7 +358,7 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
     title: payloadText(payload, F.title) ?? `Issue #${number}`,
     body: payloadText(payload, F.body) ?? "",
     state: issueState(payload),
-    url: payloadText(payload, F.url) ?? `${sourceUrl.replace(/\/+$/, "")}/issues/${number}`,
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${number}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
     now: nowIso(),
@@ -591,14 +598,13 @@ export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: Re
   const [textIds, integerIds] = CF.commentIds;
   const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
   const issueNumber = payloadInteger(payload, F.parentNumber);
-  const sourceUrl = (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
   cachedStatement(db, COMMENT_SQL.upstreamComment).run({
     upstreamRepoId,
     localId: issueCommentId,
     providerId,
     issueNumber,
     body: payloadText(payload, CF.body) ?? "",
-    url: payloadText(payload, F.url) ?? `${sourceUrl}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
     now: nowIso(),

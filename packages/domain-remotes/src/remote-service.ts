@@ -34,6 +34,7 @@ import {
   upsertUpstreamRepo,
 } from "./import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
+import { materializeImportPullRequest } from "./import-pulls";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -364,6 +365,7 @@ export class RemoteService {
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
       },
     };
   }
