@@ -36,6 +36,12 @@ import {
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
 import { materializeImportPullRequest } from "./import-pulls";
 import {
+  materializeImportCommitStatus,
+  materializeImportReview,
+  materializeImportReviewComment,
+  materializeImportReviewRequest,
+} from "./import-reviews";
+import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
   findOrCreateImportTargetRepo,
@@ -366,6 +372,10 @@ export class RemoteService {
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
         pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
+        commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
+        review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
+        review: (jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item),
+        review_comment: (jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item),
       },
     };
   }
