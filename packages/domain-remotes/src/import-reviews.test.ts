@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { BusEvent } from "@quarn/events";
 import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
+import { createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
 import { importItem as item, importRunSetup } from "./import-records.fixtures";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -420,5 +421,63 @@ describe("imported review comments", () => {
     assert.equal(resolveImportReviewComment(db, job.id, job.repoId, { reviewCommentSourceId: "review_comment:1" }), null);
     const missing = await run([pull(2), item("review_comment", "review_comment:2", { reviewId: 9, body: "orphan" })]);
     assert.equal(missing.error, "Import review comment 'review_comment:2' requires imported parent review");
+  });
+});
+
+describe("a forge fixture's pull request", () => {
+  it("arrives whole: statuses, requests, reviews and comments on the imported pull request", async () => {
+    const { remote, rows, name, published } = setup();
+    const snapshot = createRepositoryImportSnapshotFromForgeFixture("gitea", {
+      owner: "acme",
+      name,
+      url: `https://forge.example/acme/${name}`,
+      cloneUrl: `https://forge.example/acme/${name}.git`,
+      pullRequests: [
+        {
+          id: 31,
+          number: 4,
+          title: "Speed up",
+          user: { login: "ann" },
+          head: { ref: "fast", sha: "e".repeat(40) },
+          commits: [{ sha: "e".repeat(40), message: "Faster", statuses: [{ id: 1, context: "ci", state: "success" }] }],
+          requested_reviewers: [{ login: "bob" }],
+          requested_teams: [{ name: "core" }],
+          reviews: [{ id: 8, state: "APPROVED", user: { login: "bob" }, comments: [{ id: 81, body: "nice", path: "a.ts", line: 3 }] }],
+        },
+      ],
+    });
+    const job = await remote.importRepositorySnapshot(snapshot);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    assert.deepEqual(
+      job.items.map((row) => [row.kind, row.targetType, row.targetId === null]),
+      [
+        ["git", null, true],
+        ["pull_request", "pull_request", false],
+        ["commit_status", "commit_status", false],
+        ["review_request", "pull_request_review_request", true],
+        ["review_request", "pull_request_review_request", true],
+        ["review", "review", false],
+        ["review_comment", "review_comment", false],
+      ],
+    );
+    const pullRequestId = job.items[1]!.targetId;
+    assert.deepEqual(rows("SELECT sha, context, status FROM repo_commit_statuses"), [
+      { sha: "e".repeat(40), context: "ci", status: "success" },
+    ]);
+    assert.deepEqual(rows("SELECT reviewer, team FROM pull_request_review_requests ORDER BY team"), [
+      { reviewer: "bob", team: 0 },
+      { reviewer: "core", team: 1 },
+    ]);
+    assert.deepEqual(rows("SELECT pull_request_id, decision, author FROM reviews"), [
+      { pull_request_id: pullRequestId, decision: "APPROVE", author: "bob" },
+    ]);
+    assert.deepEqual(
+      rows("SELECT t.file_path, t.line_number, c.body, c.review_id FROM review_threads t JOIN review_comments c ON c.thread_id = t.id"),
+      [{ file_path: "a.ts", line_number: 3, body: "nice", review_id: job.items[5]!.targetId }],
+    );
+    assert.deepEqual(
+      published.map((event) => event.type),
+      ["pr.updated", "review.updated", "review.updated"],
+    );
   });
 });
