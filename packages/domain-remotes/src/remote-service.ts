@@ -41,6 +41,7 @@ import {
   materializeImportReviewComment,
   materializeImportReviewRequest,
 } from "./import-reviews";
+import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -376,6 +377,9 @@ export class RemoteService {
         review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
         review: (jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item),
         review_comment: (jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item),
+        issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
+        issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
+        issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
       },
     };
   }
