@@ -163,7 +163,7 @@ describe("imported review requests", () => {
           pull_number: 1,
           reviewer: "ops",
           team: 1,
-          requested_at: (rows("SELECT created_at FROM pull_request_review_requests WHERE team = 1")[0] as Row).created_at,
+          requested_at: requests[2]!.created_at,
         },
         {
           provider_request_id: "review_request:again",
@@ -179,7 +179,7 @@ describe("imported review requests", () => {
           pull_number: 1,
           reviewer: "dee",
           team: 0,
-          requested_at: (rows("SELECT created_at FROM pull_request_review_requests WHERE reviewer = 'dee'")[0] as Row).created_at,
+          requested_at: requests[0]!.created_at,
         },
       ],
     );
