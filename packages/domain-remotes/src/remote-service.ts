@@ -34,6 +34,13 @@ import {
   upsertUpstreamRepo,
 } from "./import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
+import { materializeImportPullRequest } from "./import-pulls";
+import {
+  materializeImportCommitStatus,
+  materializeImportReview,
+  materializeImportReviewComment,
+  materializeImportReviewRequest,
+} from "./import-reviews";
 import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
@@ -368,6 +375,11 @@ export class RemoteService {
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
+        commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
+        review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
+        review: (jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item),
+        review_comment: (jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item),
         issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
         issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
         issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
