@@ -1,7 +1,9 @@
 // Normal forms of imported names, colours, keys and addresses, and the values an import derives.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { dataDir } from "@quarn/config";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
+import { fetchRemote, readResponseBytes } from "./import-remote-requests";
 
 export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
 
@@ -97,17 +99,26 @@ export function normalizeImportWebhookEvents(payload: Payload): string[] {
   return single === null ? ["push"] : [single];
 }
 
+/** A GitHub pull request reads "closed" once merged; the import keeps "merged" apart. */
+export function normalizeGitHubPullRequest(pull: Payload): Payload {
+  return payloadText(pull, ["merged_at", "mergedAt"]) === null ? pull : { ...pull, state: "merged" };
+}
+
 /** A commit id for an imported record whose source gives none; the same inputs give the same id. */
 export function importSyntheticSha(repoId: number, id: string, role: string): string {
   return createHash("sha1").update(`import:${repoId}:${id}:${role}`).digest("hex");
 }
 
-/** Where an LFS object lives under the data directory, as the LFS store keeps pushed ones. */
+/**
+ * Where a repository's Git LFS object lives, relative to the state directory: one store for the
+ * objects that pushes upload, that imports bring and that the transport serves. The oid must be
+ * one `normalizeGitLfsOid` accepted, so the path stays inside the store.
+ */
 export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
   return path.join("git-lfs", String(repoId), oid.slice(0, 2), oid.slice(2, 4), oid);
 }
 
-export function gitLfsStoragePath(dataDir: string, repoId: number, oid: string): string {
+export function gitLfsStoragePath(repoId: number, oid: string): string {
   return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
 }
 
@@ -120,23 +131,12 @@ export const IMPORT_DOWNLOAD_MESSAGES = {
   tooLarge: (address: string) => `Import download for '${address}' is larger than ${IMPORT_DOWNLOAD_MAX_BYTES} bytes`,
 } as const;
 
-/** One GET of an import's attachment or object, redirects followed, with exactly the given headers. */
+/** One GET of an import's attachment or object with exactly the given headers; see `fetchRemote` for redirects. */
 export async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
-  const response = await fetch(address, {
-    redirect: "follow",
-    ...(headers ? { headers } : {}),
-    signal: AbortSignal.timeout(IMPORT_DOWNLOAD_TIMEOUT_MS),
-  });
+  const response = await fetchRemote(address, { ...(headers ? { headers } : {}), timeoutMs: IMPORT_DOWNLOAD_TIMEOUT_MS });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
     throw new Error(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > IMPORT_DOWNLOAD_MAX_BYTES) throw new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address));
-    chunks.push(Buffer.from(chunk as Uint8Array));
-  }
-  return Buffer.concat(chunks);
+  return readResponseBytes(response, IMPORT_DOWNLOAD_MAX_BYTES, () => new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address)));
 }

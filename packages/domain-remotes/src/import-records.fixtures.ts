@@ -12,17 +12,19 @@ let counter = 0;
 
 export function importRunSetup(prefix: string) {
   const db = createDatabase(path.join(makeTempDir(`import-${prefix}`), "q.db"));
-  const remote = new RemoteService(db, new GitService(), new EventBus());
+  const events = new EventBus();
+  const remote = new RemoteService(db, new GitService(), events);
   const name = `${prefix}${++counter}`;
-  const run = (items: RepositoryImportItem[], conflictStrategy = "skip") =>
+  const run = (items: RepositoryImportItem[], conflictStrategy = "skip", idempotencyKey?: string) =>
     remote.importRepositorySnapshot({
       provider: "github",
       repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
       conflictStrategy,
+      ...(idempotencyKey ? { idempotencyKey } : {}),
       items,
     });
-  const rows = (sql: string) => db.prepare(sql).all();
-  return { db, remote, run, rows };
+  const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
+  return { db, remote, events, name, run, rows };
 }
 
 export const importItem = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({

@@ -22,16 +22,16 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
-export { type CreateRepoInput, type RepoDetail, type ImportedPushMirror, RemoteService } from "./remote-service";
+export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export type { RepositoryImportSnapshot } from "./import-snapshot";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,
-  type ImportConflictStrategy,
   firstFreePushMirrorName,
   splitAddressCredentials,
   insertPushMirrorRow,
 } from "./push-mirror-rows";
+export { gitLfsStoragePath } from "./import-normalizers";
 export {
   ZERO_SHA,
   type PushRecord,
@@ -64,3 +64,5 @@ export {
 export { HookService, hookMessages } from "./hook-service";
 export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
 export { resolveQuarnBin } from "./hook-command";
+export { type LiveImportOptions } from "./import-snapshot";
+export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
