@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { LiveImportOptions } from "@quarn/domain-remotes";
 import {
-  type LiveSnapshotOptions,
   compatMigrateBool,
   compatMigrateText,
   inferForgeApiBaseUrl,
@@ -116,7 +116,7 @@ describe("the forge API base of a clone address", () => {
 
 describe("the snapshot to import", () => {
   const readWith = async (body: Record<string, unknown>) => {
-    const asked: Array<[string, LiveSnapshotOptions]> = [];
+    const asked: Array<[string, LiveImportOptions]> = [];
     const base = normalizeCompatMigrateInput(body);
     const live = { ...base, repository: { ...base.repository, owner: "From-Source" } };
     const result = await normalizeCompatMigrateInputAsync(body, undefined, async (provider, options) => {
@@ -131,7 +131,7 @@ describe("the snapshot to import", () => {
     assert.deepEqual([asked, result], [[], base]);
   });
 
-  const live: Array<[string, Record<string, unknown>, LiveSnapshotOptions]> = [
+  const live: Array<[string, Record<string, unknown>, LiveImportOptions]> = [
     [
       "reads the body's owner and name at the inferred forge API base",
       { clone_addr: "https://f.example/src/r.git?q", owner: "alice", liveMetadata: true },

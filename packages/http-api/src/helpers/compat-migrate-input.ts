@@ -1,4 +1,4 @@
-import type { RepositoryImportSnapshot } from "@quarn/domain-remotes";
+import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
 
@@ -9,7 +9,6 @@ export const MIGRATE_MESSAGES = {
   cloneAddrRequired: "clone_addr is required",
   repoNameRequired: "repo_name is required",
   apiUrlRequired: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
-  liveUnavailable: "Live forge import metadata is not available on this server",
 } as const;
 
 type Body = Record<string, unknown>;
@@ -137,20 +136,8 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
   return url.toString().replace(/\/$/, "");
 }
 
-/** What the live read of a source repository is given. */
-export interface LiveSnapshotOptions {
-  baseUrl: string;
-  owner: string;
-  repo: string;
-  token?: string;
-  targetRepoName?: string;
-  idempotencyKey?: string;
-}
-
 /** Reads a snapshot live from a source's API. */
-export type LiveSnapshotReader = (provider: string, options: LiveSnapshotOptions) => Promise<RepositoryImportSnapshot>;
-
-const noLiveReader: LiveSnapshotReader = () => Promise.reject(new Error(MIGRATE_MESSAGES.liveUnavailable));
+export type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Promise<RepositoryImportSnapshot>;
 
 /**
  * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
@@ -160,7 +147,7 @@ const noLiveReader: LiveSnapshotReader = () => Promise.reject(new Error(MIGRATE_
 export async function normalizeCompatMigrateInputAsync(
   body: unknown,
   snapshot: RepositoryImportSnapshot = normalizeCompatMigrateInput(body),
-  readLive: LiveSnapshotReader = noLiveReader,
+  readLive: LiveSnapshotReader = createRepositoryImportSnapshotFromForgeApi,
 ): Promise<RepositoryImportSnapshot> {
   if (!compatMigrateBool(body, FIELDS.liveMetadata)) return snapshot;
   const cloneAddr = snapshot.repository.cloneUrl;

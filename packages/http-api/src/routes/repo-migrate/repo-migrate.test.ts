@@ -2,6 +2,8 @@
 // owner, what the request body becomes, and what the import leaves behind (the repository on
 // disk, reachable over /git/, the job and its ledger).
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { gitAsync } from "@quarn/test-support";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
@@ -211,17 +213,148 @@ describe("who may migrate into which owner", () => {
 });
 
 describe("live metadata", () => {
-  it("is asked for only by the first boolean of its aliases", async () => {
-    const off = await migrate("alice", {
-      clone_addr: "git@h:team/flags.git",
+  // a forge that knows a few repositories of "alice" and answers every other path with 404,
+  // which its API clients read as an empty list
+  let forge: http.Server;
+  let forgeBase = "";
+  const authorizations = new Set<string>();
+  const sources: Record<string, LooseBody> = {
+    "alice/live-src": { labels: [{ id: 1, name: "bug", color: "ee0701" }] },
+    "alice/half-src": {
+      labels: [
+        { id: 1, name: "kept", color: "00ff00" },
+        { id: 2, color: "0000ff" },
+      ],
+    },
+    "alice/plain-first": { labels: [{ id: 1, name: "late", color: "111111" }] },
+    "alice/moved": { login: "bob", labels: [] },
+  };
+  const repoRecord = (full: string) => {
+    const [owner, name] = full.split("/");
+    const login = (sources[full].login as string | undefined) ?? owner;
+    return {
+      id: 7,
+      name,
+      full_name: `${login}/${name}`,
+      owner: { login },
+      clone_url: `${forgeBase}/${login}/${name}.git`,
+      default_branch: "main",
+    };
+  };
+  const send = (response: http.ServerResponse, status: number, body: unknown) =>
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+
+  before(async () => {
+    forge = http.createServer((request, response) => {
+      authorizations.add(String(request.headers.authorization));
+      const match = /^\/api\/v1\/repos\/([^/]+)\/([^/]+)(\/labels)?$/.exec(new URL(request.url ?? "/", forgeBase).pathname);
+      const full = match ? `${match[1]}/${match[2]}` : "";
+      if (!(full in sources)) return send(response, 404, { message: "not found" });
+      return send(response, 200, match![3] ? sources[full].labels : repoRecord(full));
+    });
+    await new Promise<void>((resolve) => forge.listen(0, "127.0.0.1", resolve));
+    forgeBase = `http://127.0.0.1:${(forge.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => forge.close(() => resolve())));
+
+  const labelsOf = (repoId: number) =>
+    server.runtime.db
+      .prepare("SELECT name FROM issue_labels WHERE repo_id = ? ORDER BY id")
+      .all<{ name: string }>(repoId)
+      .map((row) => row.name);
+
+  it("reads the source's records from its API with the source token and imports them", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: `${forgeBase}/alice/live-src.git`,
       owner: "alice",
-      include_metadata: false,
+      include_metadata: true,
+      access_token: "forge-secret",
+    });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(answer.body.full_name, "alice/live-src");
+    assert.deepEqual(labelsOf(answer.body.id), ["bug"]);
+    const [job] = jobsOf(answer.body.id);
+    assert.equal(job.status, "succeeded");
+    // the live import answers to the same key as a plain one of this source
+    assert.equal(job.idempotencyKey, `gitea:alice/live-src:${forgeBase}/alice/live-src.git`);
+    assert.deepEqual([...authorizations], ["token forge-secret"]);
+    const stored = JSON.stringify([
+      server.runtime.db.prepare("SELECT * FROM repository_import_items").all(),
+      server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all(),
+    ]);
+    assert.ok(!stored.includes("forge-secret"));
+  });
+
+  it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
+    const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/half-src.git`, owner: "alice", live_metadata: true });
+    assert.equal(answer.status, 201, answer.error);
+    const [job] = jobsOf(answer.body.id);
+    assert.equal(job.status, "failed");
+    assert.match(String(job.error), /label/);
+    assert.deepEqual(labelsOf(answer.body.id), ["kept"]);
+  });
+
+  it("gives the earlier job back to a live migration after a plain one of the same source", async () => {
+    const body = { clone_addr: `${forgeBase}/alice/plain-first.git`, owner: "alice" };
+    const plain = await migrate("alice", body);
+    const live = await migrate("alice", { ...body, include_metadata: true });
+    assert.equal(live.status, 201, live.error);
+    assert.equal(live.body.id, plain.body.id);
+    assert.equal(jobsOf(plain.body.id).length, 1);
+    assert.deepEqual(labelsOf(plain.body.id), []);
+  });
+
+  const refusals: Array<{ name: string; as: string; body: LooseBody; status: number; message: string }> = [
+    {
+      name: "a source repository the forge does not have",
+      as: "alice",
+      body: { clone_addr: "/alice/gone.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "Repository 'alice/gone' not found",
+    },
+    {
+      name: "a source whose owner, as the forge names it, is outside the caller's access",
+      as: "alice",
+      body: { clone_addr: "/alice/moved.git", owner: "alice", include_metadata: true },
+      status: 403,
+      message: "repository import owner access is required",
+    },
+    {
+      name: "a clone address that is no URL, without an API base",
+      as: "alice",
+      body: { clone_addr: "git@h:team/live.git", owner: "alice", liveMetadata: true },
+      status: 422,
+      message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
+    },
+    {
+      name: "a provider without a live reader",
+      as: "alice",
+      body: { clone_addr: "/alice/live-src.git", service: "gitlab", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "Live forge import metadata is only supported for gitea, forgejo, and github",
+    },
+  ];
+  for (const c of refusals)
+    it(`refuses ${c.name} before writing anything`, async () => {
+      const before = server.runtime.remotes.listRepos().length;
+      const cloneAddr = String(c.body.clone_addr);
+      const answer = await migrate(c.as, { ...c.body, clone_addr: cloneAddr.startsWith("/") ? forgeBase + cloneAddr : cloneAddr });
+      assert.equal(answer.status, c.status, answer.error);
+      assert.equal(answer.error, c.message);
+      assert.equal(server.runtime.remotes.listRepos().length, before);
+    });
+
+  it("is asked for only by the first boolean of its aliases", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: `${forgeBase}/alice/live-src.git`,
+      repo_name: "flags-only",
+      owner: "alice",
+      include_metadata: "true",
+      includeMetadata: false,
       live_metadata: true,
     });
-    assert.equal(off.status, 201, off.error);
-    const scp = await migrate("alice", { clone_addr: "git@h:team/live.git", owner: "alice", liveMetadata: true });
-    assert.equal(scp.status, 422);
-    assert.equal(scp.error, "api_url is required for live metadata imports when clone_addr is not an HTTP URL");
+    assert.equal(answer.status, 201, answer.error);
+    assert.deepEqual(labelsOf(answer.body.id), []);
   });
 });
 

@@ -3,12 +3,7 @@ import type { RepositoryImportSnapshot } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
-import {
-  type LiveSnapshotReader,
-  compatMigrateText,
-  normalizeCompatMigrateInput,
-  normalizeCompatMigrateInputAsync,
-} from "../../helpers/compat-migrate-input";
+import { compatMigrateText, normalizeCompatMigrateInput, normalizeCompatMigrateInputAsync } from "../../helpers/compat-migrate-input";
 import { requireRepositoryImportOwnerAccess } from "../../helpers/import-owner-access";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
@@ -38,8 +33,6 @@ export interface RepositoryExportOptions {
 export type RepositoryExporter = (repoId: number, options: RepositoryExportOptions) => Promise<unknown>;
 
 export interface RepoMigrateDependencies extends CollabServices {
-  /** The live read of a source's API; without it a live-metadata request is refused. */
-  readLiveSnapshot?: LiveSnapshotReader;
   /** The export to GitHub; without it an export request is refused. */
   exportRepository?: RepositoryExporter;
 }
@@ -71,7 +64,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
   };
 
   const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot) => {
-    const snapshot = await normalizeCompatMigrateInputAsync(request.body, base, deps.readLiveSnapshot);
+    const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
     // the live snapshot names the owner as the source does; the import lands under it, so the
     // caller needs access there too when it is another than the one asked for
     if (!sameLogin(snapshot.repository.owner, base.repository.owner)) ownerAccess(request, snapshot.repository.owner);
