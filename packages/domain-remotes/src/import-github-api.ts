@@ -220,9 +220,10 @@ export async function defaultGitMirrorPush({ bareRepoPath, pushUrl, token }: Git
   const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
   // the operator's own credential helpers neither answer nor keep anything for this push
   const config = ["-c", "credential.helper="];
-  if (secret !== "") {
+  const target = URL.canParse(pushUrl) ? new URL(pushUrl) : null;
+  // credentials go over HTTP(S) only; a local path or another transport takes none
+  if (secret !== "" && target && /^https?:$/.test(target.protocol)) {
     env[TOKEN_ENV] = secret;
-    const target = new URL(pushUrl);
     env[PROTOCOL_ENV] = target.protocol.replace(/:$/, "");
     env[HOST_ENV] = target.host;
     config.push("-c", `credential.helper=${CREDENTIAL_HELPER}`);

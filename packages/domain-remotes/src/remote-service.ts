@@ -75,6 +75,7 @@ import {
   upsertImportUpstreamLfsObject,
   upsertImportUpstreamWikiPage,
 } from "./import-wiki-lfs";
+import { type RepositoryExportPlan, createRepositoryExportPlan } from "./repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -388,6 +389,11 @@ export class RemoteService {
         mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
       },
     };
+  }
+
+  /** The records of a repository that an export to GitHub replays, in replay order; writes nothing. */
+  createRepositoryExportPlan(repoId: number): RepositoryExportPlan {
+    return createRepositoryExportPlan(this.db, this.getRepo(repoId));
   }
 
   /** Refuses a snapshot whose provider, repository block or strategies an import cannot take. */
