@@ -101,6 +101,12 @@ describe("GitHub rate-limit waits", () => {
     );
   });
 
+  it("fails at once on a 403 that asks for no wait", async () => {
+    github.handle(() => ({ status: 403, headers: { "x-ratelimit-remaining": "12" }, body: { message: "Forbidden" } }));
+    await assert.rejects(fetchGitHubApiJson(`${github.base}/repos/o/r`, githubApiHeaders()), { message: /with HTTP 403$/ });
+    assert.equal(github.requests.length, 1);
+  });
+
   it("takes the fourth rate-limited answer as it is, and a read then fails with it", async () => {
     github.handle(() => ({ status: 429, headers: { "retry-after": "0" } }));
     const url = `${github.base}/repos/o/r`;
