@@ -1,9 +1,15 @@
 // The GitHub snapshot against a GitHub-like server on 127.0.0.1: what is read, how the records
 // are put together and ordered into items, a moved repository, and the build's failures.
 import assert from "node:assert/strict";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { EventBus } from "@quarn/events";
+import { GitService } from "@quarn/git-core";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir } from "@quarn/test-support";
 import { type FakeGitHub, type GitHubAnswer, type SeenRequest, pageOf, startFakeGitHub } from "./github-api.fixtures";
 import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
+import { RemoteService } from "./index";
 
 let github: FakeGitHub;
 before(async () => {
@@ -204,4 +210,76 @@ describe("GitHub snapshot", () => {
       );
     });
   }
+});
+
+describe("GitHub snapshot import", () => {
+  it("imports GitHub's records as GitHub spells them", async () => {
+    const user = { login: "ann", id: 1 };
+    github.handle((request) => {
+      const list = (records: unknown[]) => ({ body: pageOf(records, request.query) });
+      switch (request.path) {
+        case API:
+          return { body: repoRecord() };
+        case `${API}/labels`:
+          return list([{ id: 1, name: "bug", color: "d73a4a", description: "Broken" }]);
+        case `${API}/milestones`:
+          return list([{ id: 2, number: 1, title: "v1", state: "open", description: "" }]);
+        case `${API}/issues`:
+          return list([
+            {
+              id: 10,
+              number: 1,
+              title: "Crash",
+              body: "boom",
+              state: "closed",
+              user,
+              labels: [{ id: 1, name: "bug" }],
+              milestone: { id: 2, number: 1, title: "v1" },
+              created_at: "2024-01-01T00:00:00Z",
+              closed_at: "2024-01-02T00:00:00Z",
+            },
+          ]);
+        case `${API}/issues/1/comments`:
+          return list([{ id: 100, body: "seen it", user, created_at: "2024-01-01T01:00:00Z" }]);
+        case `${API}/pulls`:
+          return list([
+            {
+              id: 20,
+              number: 2,
+              title: "Fix",
+              body: "fixes #1",
+              state: "closed",
+              merged_at: "2024-01-03T00:00:00Z",
+              user,
+              head: { ref: "fix", sha: "a".repeat(40) },
+              base: { ref: "trunk", sha: "b".repeat(40) },
+            },
+          ]);
+        case `${API}/pulls/2/reviews`:
+          return list([{ id: 30, state: "APPROVED", body: "ship it", user, submitted_at: "2024-01-02T12:00:00Z" }]);
+        case `${API}/pulls/2/comments`:
+          return list([{ id: 40, pull_request_review_id: 30, body: "nit", path: "a.txt", line: 3, side: "RIGHT", user }]);
+        default:
+          return undefined;
+      }
+    });
+    const snapshot = await createRepositoryImportSnapshotFromGitHubApi({ baseUrl: github.base, owner: "octo", repo: "tool" });
+    const db = createDatabase(path.join(makeTempDir("github-import"), "q.db"));
+    const remote = new RemoteService(db, new GitService(), new EventBus());
+    const job = await remote.importRepositorySnapshot(snapshot);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    const one = (sql: string) => db.prepare(sql).get() as Record<string, unknown>;
+    assert.deepEqual(one("SELECT title, body, state FROM issues"), { title: "Crash", body: "boom", state: "closed" });
+    assert.deepEqual(one("SELECT l.name FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id"), { name: "bug" });
+    assert.deepEqual(one("SELECT m.title FROM issues i JOIN issue_milestones m ON m.id = i.milestone_id"), { title: "v1" });
+    assert.deepEqual(one("SELECT body FROM issue_comments"), { body: "seen it" });
+    assert.deepEqual(one("SELECT title, head_branch, base_branch, status FROM pull_requests"), {
+      title: "Fix",
+      head_branch: "fix",
+      base_branch: "trunk",
+      status: "merged",
+    });
+    assert.deepEqual(one("SELECT body FROM reviews"), { body: "ship it" });
+    assert.deepEqual(one("SELECT body FROM review_comments"), { body: "nit" });
+  });
 });
