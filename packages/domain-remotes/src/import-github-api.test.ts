@@ -282,6 +282,18 @@ describe("mirror push", () => {
     assert.equal(refs(path.join(shimRoot, "refused.git")), "");
   });
 
+  it("runs no transport helper, even where the operator's configuration allows one", async () => {
+    const marker = path.join(makeTempDir("ext"), "ran");
+    const allowExt = { GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "protocol.ext.allow", GIT_CONFIG_VALUE_0: "always" };
+    Object.assign(process.env, allowExt);
+    try {
+      await assert.rejects(defaultGitMirrorPush({ bareRepoPath: source, pushUrl: `ext::sh -c touch% ${marker}`, token: TOKEN }));
+    } finally {
+      for (const name of Object.keys(allowExt)) delete process.env[name];
+    }
+    assert.equal(fs.existsSync(marker), false);
+  });
+
   it("pushes nothing with QUARN_EXPORT_SKIP_GIT_PUSH at 1, and pushes for any other value", async () => {
     const target = path.join(makeTempDir("target"), "t.git");
     staleTarget(target);

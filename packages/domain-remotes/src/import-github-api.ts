@@ -217,7 +217,9 @@ function withoutToken(error: unknown, token: string): unknown {
 export async function defaultGitMirrorPush({ bareRepoPath, pushUrl, token }: GitMirrorPushInput): Promise<void> {
   if (process.env[EXPORT_SKIP_GIT_PUSH_ENV] === "1") return;
   const secret = (token ?? "").trim();
-  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
+  // as the other mirror pushes: no prompt on a refused token, and no transport helper (such as
+  // "ext::") ever runs, whatever address a caller hands in
+  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "https:http:file" };
   // the operator's own credential helpers neither answer nor keep anything for this push
   const config = ["-c", "credential.helper="];
   const target = URL.canParse(pushUrl) ? new URL(pushUrl) : null;
