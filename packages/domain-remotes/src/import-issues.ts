@@ -133,7 +133,7 @@ const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatem
 const emptyAsNull = (text: string) => (text === "" ? null : text);
 
 /** The first local record this job's ledger gives for a kind and source id that still lives in the repository. */
-function ledgerTarget(
+export function ledgerTarget(
   db: Db,
   lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
   existsSql: string,
@@ -141,6 +141,11 @@ function ledgerTarget(
   for (const { targetId } of findImportLedgerTargets(db, lookup))
     if (targetId !== null && exists(db, existsSql, targetId, lookup.repoId)) return targetId;
   return null;
+}
+
+/** The job's source web address without its trailing slashes: the base of the upstream addresses built from it. */
+export function importJobSourceUrl(db: Db, jobId: number): string {
+  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
 }
 
 function resolveMilestoneById(db: Db, jobId: number, repoId: number, id: number): number | null {
@@ -341,7 +346,7 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
   const payload = item.payload ?? {};
   const number = item.sourceNumber ?? payloadInteger(payload, F.issueNumber);
   if (number === null) return;
-  const sourceUrl = cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "";
+  const sourceUrl = importJobSourceUrl(db, jobId);
   const [textIds, integerIds] = ID_FIELDS.issue;
   cachedStatement(db, SQL.upstreamIssue).run({
     upstreamRepoId,
@@ -351,7 +356,7 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
     title: payloadText(payload, F.title) ?? `Issue #${number}`,
     body: payloadText(payload, F.body) ?? "",
     state: issueState(payload),
-    url: payloadText(payload, F.url) ?? `${sourceUrl.replace(/\/+$/, "")}/issues/${number}`,
+    url: payloadText(payload, F.url) ?? `${sourceUrl}/issues/${number}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
     now: nowIso(),
@@ -591,7 +596,7 @@ export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: Re
   const [textIds, integerIds] = CF.commentIds;
   const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
   const issueNumber = payloadInteger(payload, F.parentNumber);
-  const sourceUrl = (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+  const sourceUrl = importJobSourceUrl(db, jobId);
   cachedStatement(db, COMMENT_SQL.upstreamComment).run({
     upstreamRepoId,
     localId: issueCommentId,

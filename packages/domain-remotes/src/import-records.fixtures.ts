@@ -14,15 +14,16 @@ export function importRunSetup(prefix: string) {
   const db = createDatabase(path.join(makeTempDir(`import-${prefix}`), "q.db"));
   const remote = new RemoteService(db, new GitService(), new EventBus());
   const name = `${prefix}${++counter}`;
-  const run = (items: RepositoryImportItem[], conflictStrategy = "skip") =>
+  const run = (items: RepositoryImportItem[], conflictStrategy = "skip", idempotencyKey?: string) =>
     remote.importRepositorySnapshot({
       provider: "github",
       repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
       conflictStrategy,
+      ...(idempotencyKey ? { idempotencyKey } : {}),
       items,
     });
   const rows = (sql: string) => db.prepare(sql).all();
-  return { db, remote, run, rows };
+  return { db, remote, run, rows, name };
 }
 
 export const importItem = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({
