@@ -28,21 +28,32 @@ interface SeenRequest {
 
 const seen: SeenRequest[] = [];
 let origin = "";
-const server = http.createServer((request, response) => {
-  seen.push({ url: request.url ?? "", headers: request.headers });
-  if (request.url === "/files/report.txt") response.end("downloaded bytes");
+/** A second origin (another port), where the first one's redirects may lead. */
+let elsewhere = "";
+const handler: http.RequestListener = (request, response) => {
+  seen.push({ url: `http://${request.headers.host ?? ""}${request.url ?? ""}`, headers: request.headers });
+  const redirect = new URL(request.url ?? "/", "http://x").searchParams.get("to");
+  if (redirect !== null) response.writeHead(302, { location: redirect }).end();
+  else if (request.url === "/files/report.txt") response.end("downloaded bytes");
   else if (request.url === "/files/empty") response.end();
-  else {
-    response.statusCode = 404;
-    response.end("missing");
-  }
-});
+  else response.writeHead(404).end("missing");
+};
+const servers = [http.createServer(handler), http.createServer(handler)];
 
 before(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origins = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<string>((resolve) =>
+          server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+        ),
+    ),
+  );
+  [origin, elsewhere] = origins as [string, string];
 });
-after(() => server.close());
+after(() => {
+  for (const server of servers) server.close();
+});
 
 const issueItem = (n: number) => ({ ...item("issue", `issue:${n}`, { id: n, number: n, title: `Issue ${n}` }), sourceNumber: n });
 const commentItem = (id: number, issue: number) =>
@@ -147,6 +158,34 @@ describe("imported issue attachments", () => {
     assert.doesNotMatch(ledger[0]!.payload_json, /s3cret|headers/);
     assert.equal(job.items[1]!.payload.headers, undefined);
     assert.doesNotMatch(JSON.stringify(rows("SELECT * FROM upstream_issue_attachments")), /s3cret/);
+  });
+
+  it("sends the headers along a redirect only while it stays on their origin", async () => {
+    const { run, rows } = setup();
+    seen.length = 0;
+    const headers = { "Private-Token": "s3cret" };
+    const away = `${origin}/start?to=${encodeURIComponent(`${elsewhere}/files/report.txt`)}`;
+    const here = `${origin}/start?to=${encodeURIComponent("/files/report.txt")}`;
+    const job = await run([
+      issueItem(1),
+      attachment("issue_attachment:1", { name: "away", downloadUrl: away, headers }),
+      attachment("issue_attachment:2", { name: "here", downloadUrl: here, headers }),
+    ]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    assert.deepEqual(
+      seen.map((request) => [request.url, request.headers["private-token"]]),
+      [
+        [away, "s3cret"],
+        [`${elsewhere}/files/report.txt`, undefined],
+        [here, "s3cret"],
+        [`${origin}/files/report.txt`, "s3cret"],
+      ],
+    );
+    const stored = rows("SELECT storage_path FROM issue_attachments ORDER BY id") as Row[];
+    assert.deepEqual(
+      stored.map((row) => storedFile(row).toString()),
+      ["downloaded bytes", "downloaded bytes"],
+    );
   });
 
   it("keeps unsafe names inside the issue's folder and the given name on the row", async () => {

@@ -115,18 +115,40 @@ export function gitLfsStoragePath(dataDir: string, repoId: number, oid: string):
 export const IMPORT_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 export const IMPORT_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
+/** Redirects a download follows before it gives up, as many as the HTTP client's own default. */
+export const IMPORT_DOWNLOAD_MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 export const IMPORT_DOWNLOAD_MESSAGES = {
   status: (address: string, status: number) => `Import download failed for '${address}' with HTTP ${status}`,
   tooLarge: (address: string) => `Import download for '${address}' is larger than ${IMPORT_DOWNLOAD_MAX_BYTES} bytes`,
+  redirects: (address: string) => `Import download for '${address}' was redirected more than ${IMPORT_DOWNLOAD_MAX_REDIRECTS} times`,
+  redirectScheme: (address: string) => `Import download for '${address}' was redirected to an address that is not http or https`,
 } as const;
 
-/** One GET of an import's attachment or object, redirects followed, with exactly the given headers. */
+/**
+ * One GET of an import's attachment or object, redirects followed, with exactly the given
+ * headers. The headers may hold the source's credentials, so they go with a redirect only while
+ * it stays on the origin they were given for.
+ */
 export async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
-  const response = await fetch(address, {
-    redirect: "follow",
-    ...(headers ? { headers } : {}),
-    signal: AbortSignal.timeout(IMPORT_DOWNLOAD_TIMEOUT_MS),
-  });
+  const signal = AbortSignal.timeout(IMPORT_DOWNLOAD_TIMEOUT_MS);
+  let url = address;
+  let sent = headers;
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetch(url, { redirect: "manual", ...(sent ? { headers: sent } : {}), signal });
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
+    if (location === null) return importResponseBody(address, response);
+    await response.body?.cancel();
+    if (redirects === IMPORT_DOWNLOAD_MAX_REDIRECTS) throw new Error(IMPORT_DOWNLOAD_MESSAGES.redirects(address));
+    const next = new URL(location, url);
+    if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(IMPORT_DOWNLOAD_MESSAGES.redirectScheme(address));
+    if (next.origin !== new URL(url).origin) sent = undefined;
+    url = next.href;
+  }
+}
+
+async function importResponseBody(address: string, response: Response): Promise<Buffer> {
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
     throw new Error(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
