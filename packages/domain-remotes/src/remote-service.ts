@@ -36,6 +36,7 @@ import {
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
 import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
 import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
+import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
@@ -373,6 +374,9 @@ export class RemoteService {
           materializeImportReviewCommentAttachment(this.db, jobId, repoId, item, () => null),
         release: (jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy),
         release_asset: (jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item),
+        issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
+        issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
+        issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
       },
     };
   }

@@ -1,0 +1,302 @@
+// Materialisers of what hangs off an imported issue besides its comments: dependencies between
+// two issues the job imported, timeline events and users' subscriptions. Each writes its local
+// row straight into the issue tables (no bus event, no issue event of its own, the issue's
+// updated time untouched) and the source's copy into its upstream table. An item the job
+// recorded before is not written again: only its upstream row is refreshed.
+import { nowIso } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { ledgerTarget, resolveImportCommentIssueId } from "./import-issues";
+import { findImportLedgerTargets } from "./import-jobs";
+import {
+  type Payload,
+  payloadActor,
+  payloadBoolean,
+  payloadInteger,
+  payloadIssueEventMetadata,
+  payloadSubscriptionUser,
+  payloadText,
+} from "./import-payload-readers";
+import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import type { RepositoryImportItem } from "./import-snapshot";
+
+export const IMPORT_ISSUE_LINK_MESSAGES = {
+  dependencyIssue: (sourceId: string) => `Import issue dependency '${sourceId}' requires imported issue`,
+  dependencyTarget: (sourceId: string) => `Import issue dependency '${sourceId}' requires imported dependency issue`,
+  dependencySelf: (sourceId: string) => `Import issue dependency '${sourceId}' cannot depend on itself`,
+  eventIssue: (sourceId: string) => `Import issue event '${sourceId}' requires imported issue`,
+  subscriptionIssue: (sourceId: string) => `Import issue subscription '${sourceId}' requires imported issue`,
+} as const;
+
+const SQL = {
+  eventInRepo: "SELECT 1 FROM issue_events e JOIN issues i ON i.id = e.issue_id WHERE e.id = @id AND i.repo_id = @repoId",
+  insertDependency: `INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@issueId, @dependsOnIssueId, @createdAt)
+    ON CONFLICT (issue_id, depends_on_issue_id) DO UPDATE SET created_at = excluded.created_at`,
+  insertEvent: `INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at)
+    VALUES (@issueId, @type, @actor, @body, @metadata, @createdAt)`,
+  insertSubscription: `INSERT INTO issue_subscriptions (issue_id, repo_id, user, created_at, updated_at)
+    VALUES (@issueId, @repoId, @user, @createdAt, @updatedAt)
+    ON CONFLICT (issue_id, user) DO UPDATE SET updated_at = excluded.updated_at`,
+  upstreamDependency: `INSERT INTO upstream_issue_dependencies
+      (upstream_repo_id, issue_id, depends_on_issue_id, provider_dependency_id, issue_number, depends_on_issue_number, relation, created_at, synced_at)
+    VALUES (@upstreamRepoId, @issueId, @dependsOnIssueId, @providerId, @issueNumber, @dependsOnIssueNumber, @relation, @createdAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_dependency_id) DO UPDATE SET issue_id = excluded.issue_id,
+      depends_on_issue_id = excluded.depends_on_issue_id, issue_number = excluded.issue_number,
+      depends_on_issue_number = excluded.depends_on_issue_number, relation = excluded.relation, created_at = excluded.created_at,
+      synced_at = excluded.synced_at`,
+  upstreamEvent: `INSERT INTO upstream_issue_events
+      (upstream_repo_id, issue_event_id, provider_event_id, issue_number, type, actor, body, metadata, created_at, synced_at)
+    VALUES (@upstreamRepoId, @eventId, @providerId, @issueNumber, @type, @actor, @body, @metadata, @createdAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_event_id) DO UPDATE SET issue_event_id = excluded.issue_event_id,
+      issue_number = excluded.issue_number, type = excluded.type, actor = excluded.actor, body = excluded.body,
+      metadata = excluded.metadata, created_at = excluded.created_at, synced_at = excluded.synced_at`,
+  upstreamSubscription: `INSERT INTO upstream_issue_subscriptions
+      (upstream_repo_id, provider_subscription_id, issue_number, user, subscribed, created_at, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @providerId, @issueNumber, @user, @subscribed, @createdAt, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_subscription_id) DO UPDATE SET issue_number = excluded.issue_number,
+      user = excluded.user, subscribed = excluded.subscribed, created_at = excluded.created_at, updated_at = excluded.updated_at,
+      synced_at = excluded.synced_at`,
+} as const;
+
+const F = {
+  issueNumber: ["issueSourceNumber", "issue_source_number", "issueNumber", "issue_number"],
+  dependsOnSourceId: ["dependsOnIssueSourceId", "depends_on_issue_source_id"],
+  dependsOnNumber: ["dependsOnIssueSourceNumber", "depends_on_issue_source_number", "dependsOnIssueNumber", "depends_on_issue_number"],
+  createdAt: ["createdAt", "created_at"],
+  updatedAt: ["updatedAt", "updated_at"],
+  relation: ["relation", "dependencyType", "dependency_type"],
+  eventType: ["type", "event", "eventType", "event_type"],
+  eventBody: ["body", "content", "text"],
+  eventCreatedAt: ["created", "createdAt", "created_at"],
+  subscribed: ["subscribed", "watching", "active"],
+} as const;
+
+const ID_FIELDS = {
+  dependency: [
+    ["id", "node_id", "nodeId", "dependencyId", "dependency_id"],
+    ["id", "dependencyId", "dependency_id"],
+  ],
+  event: [
+    ["id", "node_id", "nodeId", "eventId", "event_id"],
+    ["id", "eventId", "event_id"],
+  ],
+  subscription: [
+    ["id", "node_id", "nodeId", "subscriptionId", "subscription_id"],
+    ["id", "subscriptionId", "subscription_id"],
+  ],
+} as const;
+
+type Db = SqliteDatabase;
+
+/** Whether this job recorded the item before, for the kinds whose ledger row carries no local id. */
+const recordedBefore = (db: Db, jobId: number, repoId: number, item: RepositoryImportItem, kind: string) =>
+  findImportLedgerTargets(db, { jobId, repoId, kind, targetType: kind, sourceId: item.sourceId }).length > 0;
+
+// ---- dependencies
+
+export interface ImportIssueDependencyValues {
+  issueId: number;
+  dependsOnIssueId: number;
+  createdAt: string;
+}
+
+export function upsertImportUpstreamIssueDependency(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  normalized?: ImportIssueDependencyValues,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const [textIds, integerIds] = ID_FIELDS.dependency;
+  cachedStatement(db, SQL.upstreamDependency).run({
+    upstreamRepoId,
+    issueId: normalized?.issueId ?? null,
+    dependsOnIssueId: normalized?.dependsOnIssueId ?? null,
+    providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
+    issueNumber: payloadInteger(payload, F.issueNumber),
+    dependsOnIssueNumber: payloadInteger(payload, F.dependsOnNumber),
+    relation: payloadText(payload, F.relation) ?? "depends_on",
+    createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
+    now: nowIso(),
+  });
+}
+
+/** The two local issues of a dependency payload, each among the issues this job imported. */
+function dependencyIssues(db: Db, jobId: number, repoId: number, payload: Payload) {
+  return {
+    issueId: resolveImportCommentIssueId(db, jobId, repoId, payload),
+    dependsOnIssueId: resolveImportCommentIssueId(db, jobId, repoId, {
+      issueSourceId: payloadText(payload, F.dependsOnSourceId),
+      issueSourceNumber: payloadInteger(payload, F.dependsOnNumber),
+    }),
+  };
+}
+
+/**
+ * Imports that one imported issue waits for another. No cycle test is made beyond an issue on
+ * itself: a loop of dependencies is stored as the source had it.
+ */
+export function materializeImportIssueDependency(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const result = { ...item, targetType: "issue_dependency", targetId: null };
+  const createdAt = () => payloadText(payload, F.createdAt) ?? nowIso();
+  if (recordedBefore(db, jobId, repoId, item, "issue_dependency")) {
+    const { issueId, dependsOnIssueId } = dependencyIssues(db, jobId, repoId, payload);
+    const resolved = issueId !== null && dependsOnIssueId !== null;
+    upsertImportUpstreamIssueDependency(db, jobId, item, resolved ? { issueId, dependsOnIssueId, createdAt: createdAt() } : undefined);
+    return result;
+  }
+  const { issueId, dependsOnIssueId } = dependencyIssues(db, jobId, repoId, payload);
+  if (issueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.dependencyIssue(item.sourceId));
+  if (dependsOnIssueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.dependencyTarget(item.sourceId));
+  if (issueId === dependsOnIssueId) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.dependencySelf(item.sourceId));
+  const values = { issueId, dependsOnIssueId, createdAt: createdAt() };
+  db.transaction(() => {
+    cachedStatement(db, SQL.insertDependency).run(values);
+    upsertImportUpstreamIssueDependency(db, jobId, item, values);
+  })();
+  return result;
+}
+
+// ---- events
+
+export interface ImportIssueEventValues {
+  type: string;
+  actor: string;
+  body: string | null;
+  metadata: Payload;
+  createdAt: string | null;
+}
+
+/**
+ * Who acted: the usual author fields first; GitHub's issue events name the actor only under
+ * `actor`, which the metadata leaves out, so it is the last resort before "importer".
+ */
+function eventActor(payload: Payload): string {
+  const named = payloadActor(payload);
+  return named === "importer" && payload.actor !== undefined ? payloadActor({ author: payload.actor }) : named;
+}
+
+/** The event's values as the payload gives them; the created time stays null when it has none. */
+const eventValues = (payload: Payload, type: string): ImportIssueEventValues => ({
+  type,
+  actor: eventActor(payload),
+  body: payloadText(payload, F.eventBody),
+  metadata: payloadIssueEventMetadata(payload),
+  createdAt: payloadText(payload, F.eventCreatedAt),
+});
+
+export function upsertImportUpstreamIssueEvent(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  eventId: number,
+  normalized?: ImportIssueEventValues,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const type = normalized?.type ?? payloadText(payload, F.eventType);
+  if (type === null) return;
+  const values = normalized ?? eventValues(payload, type);
+  const [textIds, integerIds] = ID_FIELDS.event;
+  cachedStatement(db, SQL.upstreamEvent).run({
+    upstreamRepoId,
+    eventId,
+    providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
+    issueNumber: payloadInteger(payload, F.issueNumber),
+    ...values,
+    metadata: JSON.stringify(values.metadata),
+    now: nowIso(),
+  });
+}
+
+/** Imports one timeline event of an imported issue, under the type the source spells. */
+export function materializeImportIssueEvent(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const earlier = ledgerTarget(
+    db,
+    { jobId, repoId, kind: "issue_event", targetType: "issue_event", sourceId: item.sourceId },
+    SQL.eventInRepo,
+  );
+  if (earlier !== null) {
+    upsertImportUpstreamIssueEvent(db, jobId, item, earlier);
+    return { ...item, targetType: "issue_event", targetId: earlier };
+  }
+  const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
+  if (issueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.eventIssue(item.sourceId));
+  const type = payloadText(payload, F.eventType);
+  if (type === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue event", item.sourceId, "type"));
+  const read = eventValues(payload, type);
+  const values = { ...read, createdAt: read.createdAt ?? nowIso() };
+  const eventId = db.transaction(() => {
+    const id = Number(
+      cachedStatement(db, SQL.insertEvent).run({ issueId, ...values, metadata: JSON.stringify(values.metadata) }).lastInsertRowid,
+    );
+    upsertImportUpstreamIssueEvent(db, jobId, item, id, values);
+    return id;
+  })();
+  return { ...item, targetType: "issue_event", targetId: eventId };
+}
+
+// ---- subscriptions
+
+export interface ImportIssueSubscriptionValues {
+  user: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function upsertImportUpstreamIssueSubscription(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  normalized?: ImportIssueSubscriptionValues,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const user = normalized?.user ?? payloadSubscriptionUser(payload);
+  if (user === null) return;
+  const issueNumber = payloadInteger(payload, F.issueNumber);
+  const createdAt = normalized ? normalized.createdAt : payloadText(payload, F.createdAt);
+  const [textIds, integerIds] = ID_FIELDS.subscription;
+  cachedStatement(db, SQL.upstreamSubscription).run({
+    upstreamRepoId,
+    providerId: importProviderId(payload, textIds, integerIds, `${issueNumber ?? "issue"}:${user}`),
+    issueNumber,
+    user,
+    // the local subscription is written whatever the source says; only this copy keeps an unsubscribe
+    subscribed: payloadBoolean(payload, F.subscribed) === false ? 0 : 1,
+    createdAt,
+    updatedAt: normalized ? normalized.updatedAt : (payloadText(payload, F.updatedAt) ?? createdAt),
+    now: nowIso(),
+  });
+}
+
+/** Subscribes a user to an imported issue; a user subscribed already keeps the first created time. */
+export function materializeImportIssueSubscription(
+  db: Db,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const result = { ...item, targetType: "issue_subscription", targetId: null };
+  if (recordedBefore(db, jobId, repoId, item, "issue_subscription")) {
+    upsertImportUpstreamIssueSubscription(db, jobId, item);
+    return result;
+  }
+  const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
+  if (issueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.subscriptionIssue(item.sourceId));
+  const user = payloadSubscriptionUser(payload);
+  if (user === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue subscription", item.sourceId, "user"));
+  const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
+  const values = { user, createdAt, updatedAt: payloadText(payload, F.updatedAt) ?? createdAt };
+  db.transaction(() => {
+    cachedStatement(db, SQL.insertSubscription).run({ issueId, repoId, ...values });
+    upsertImportUpstreamIssueSubscription(db, jobId, item, values);
+  })();
+  return result;
+}
