@@ -11,16 +11,16 @@ function randomHex(bytes: number): string {
 }
 
 /**
- * Writes `text` to `target` through a temporary file in the same directory and a rename,
+ * Writes `content` to `target` through a temporary file in the same directory and a rename,
  * so readers in other processes see either the old file or the new one, never a half.
  * With `mode` the temporary file is created exclusively with those permission bits.
  */
-export function writeFileAtomic(target: string, text: string, mode?: number): void {
+export function writeFileAtomic(target: string, content: string | NodeJS.ArrayBufferView, mode?: number): void {
   const tmp = path.join(path.dirname(target), `${path.basename(target)}.tmp.${randomHex(8)}`);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, mode ?? 0o666);
-    fs.writeSync(fd, text);
+    fs.writeFileSync(fd, content);
     fs.closeSync(fd);
     fd = undefined;
     if (mode !== undefined) {

@@ -364,6 +364,86 @@ describe("imported issue attachments", () => {
 });
 
 describe("imported review comment attachments", () => {
+  it("stores the file under the pull request beside the upstream row, once per job", async () => {
+    const { run, rows, name, newFiles } = setup();
+    seen.length = 0;
+    const onPull = { pullRequestSourceId: "pull_request:1", pullRequestSourceNumber: 1 };
+    const reviewAttachment = (sourceId: string, payload: Record<string, unknown>) =>
+      item("review_comment_attachment", sourceId, { ...onPull, reviewSourceId: "review:42", ...payload });
+    const downloaded = reviewAttachment("review_comment_attachment:1", {
+      name: "trace.log",
+      reviewCommentSourceId: "review_comment:24",
+      browser_download_url: `${origin}/files/report.txt`,
+      headers: { Authorization: "token s3cret" },
+      content_type: "text/plain",
+    });
+    const job = await run([
+      { ...item("pull_request", "pull_request:1", { title: "Pull 1" }), sourceNumber: 1 },
+      item("review", "review:42", { id: 42, body: "inline", ...onPull }),
+      item("review_comment", "review_comment:24", { id: 24, body: "here", reviewSourceId: "review:42", ...onPull }),
+      item("review_comment", "rc-25", { body: "there", reviewSourceId: "review:42", ...onPull }),
+      downloaded,
+      reviewAttachment("review_comment_attachment:2", { name: "b", content: "b", reviewCommentSourceId: "rc-25" }),
+      downloaded,
+    ]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    // the repeated item rewrites its own ledger row
+    assert.equal(job.items.length, 6);
+    const [pullRequest, , comment, otherComment, first, second] = job.items;
+    assert.equal(seen.length, 1, "the repeated item downloads nothing");
+    assert.equal(seen[0]!.headers.authorization, "token s3cret");
+    const stored = rows(
+      "SELECT id, uuid, repo_id, pull_request_id, review_comment_id, name, size, content_type, storage_path FROM pull_review_attachments ORDER BY id",
+    ) as Row[];
+    assert.deepEqual(
+      stored.map((row) => [row.id, row.repo_id, row.pull_request_id, row.review_comment_id, row.name, row.size, row.content_type]),
+      [
+        [first!.targetId, job.repoId, pullRequest!.targetId, comment!.targetId, "trace.log", 16, "text/plain"],
+        [second!.targetId, job.repoId, pullRequest!.targetId, otherComment!.targetId, "b", 1, "application/octet-stream"],
+      ],
+    );
+    assert.deepEqual(
+      [first, second].map((entry) => [entry!.targetType, entry!.targetId]),
+      [
+        ["pull_review_attachment", stored[0]!.id],
+        ["pull_review_attachment", stored[1]!.id],
+      ],
+    );
+    assert.equal(
+      stored[0]!.storage_path,
+      path.join("pull-review-attachments", String(job.repoId), String(pullRequest!.targetId), `${String(stored[0]!.uuid)}-trace.log`),
+    );
+    assert.equal(storedFile(stored[0]!).toString(), "downloaded bytes");
+    assert.deepEqual(newFiles().sort(), stored.map((row) => row.storage_path).sort());
+    assert.doesNotMatch(JSON.stringify(rows("SELECT payload_json FROM repository_import_items")), /s3cret/);
+    const base = `https://gh.example/acme/${name}/pulls`;
+    assert.deepEqual(
+      rows(
+        "SELECT pull_review_attachment_id, provider_asset_id, provider_comment_id, pull_number, name, url, content_type FROM upstream_review_comment_attachments ORDER BY id",
+      ),
+      [
+        {
+          pull_review_attachment_id: stored[0]!.id,
+          provider_asset_id: "review_comment_attachment:1",
+          provider_comment_id: "24",
+          pull_number: 1,
+          name: "trace.log",
+          url: `${origin}/files/report.txt`,
+          content_type: "text/plain",
+        },
+        {
+          pull_review_attachment_id: stored[1]!.id,
+          provider_asset_id: "review_comment_attachment:2",
+          provider_comment_id: null,
+          pull_number: 1,
+          name: "b",
+          url: `${base}/1/assets/review_comment_attachment:2`,
+          content_type: null,
+        },
+      ],
+    );
+  });
+
   it("fails without an imported review comment, leaving no row and no file", async () => {
     const { run, rows, newFiles } = setup();
     const job = await run([

@@ -10,10 +10,11 @@ import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { importJobSourceUrl, ledgerTarget, resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
+import { ledgerTarget, resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
 import { assetFileName, fetchImportBuffer } from "./import-normalizers";
 import { type Payload, payloadBuffer, payloadInteger, payloadStringMap, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 type AttachmentEntity = "issue attachment" | "review comment attachment";
@@ -89,15 +90,6 @@ const F = {
 } as const;
 
 type Db = SqliteDatabase;
-
-/** The imported review comment an attachment hangs off, with its pull request. */
-export interface ImportReviewCommentParent {
-  commentId: number;
-  pullRequestId: number;
-}
-
-/** Finds the review comment this job imported that an attachment payload names, or null. */
-export type ImportReviewCommentResolver = (db: Db, jobId: number, repoId: number, payload: Payload) => ImportReviewCommentParent | null;
 
 /** The item as the ledger may keep it: the download's request headers are left out. */
 function withTarget(item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem {
@@ -362,12 +354,11 @@ export async function materializeImportReviewCommentAttachment(
   jobId: number,
   repoId: number,
   item: RepositoryImportItem,
-  resolveReviewComment: ImportReviewCommentResolver,
   stateDir: string = dataDir,
 ): Promise<RepositoryImportItem> {
   const earlier = earlierAttachment(db, jobId, repoId, item, KINDS.review, "review_comment_attachment");
   if (earlier !== null) return earlier;
-  const parent = resolveReviewComment(db, jobId, repoId, item.payload ?? {});
+  const parent = resolveImportReviewComment(db, jobId, repoId, item.payload ?? {});
   if (parent === null) throw new Error(IMPORT_ATTACHMENT_MESSAGES.reviewCommentParent(item.sourceId));
   return storeImportedAttachment(
     db,

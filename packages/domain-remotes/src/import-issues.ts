@@ -18,7 +18,7 @@ import {
   payloadUserNames,
   payloadValues,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -26,7 +26,6 @@ export const IMPORT_ISSUE_MESSAGES = {
 } as const;
 
 const SQL = {
-  sourceUrl: "SELECT source_url AS url FROM repository_import_jobs WHERE id = @jobId",
   issueInRepo: "SELECT 1 FROM issues WHERE id = @id AND repo_id = @repoId",
   milestoneInRepo: "SELECT 1 FROM issue_milestones WHERE id = @id AND repo_id = @repoId",
   milestoneByTitle: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id LIMIT 1",
@@ -132,7 +131,10 @@ type Db = SqliteDatabase;
 const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatement(db, sql).get({ id, repoId }) !== undefined;
 const emptyAsNull = (text: string) => (text === "" ? null : text);
 
-/** The first local record this job's ledger gives for a kind and source id that still lives in the repository. */
+/**
+ * The first local record this job's ledger gives for a kind and source id (or number) that still
+ * lives in the repository; `existsSql` asks that with `@id` and `@repoId`.
+ */
 export function ledgerTarget(
   db: Db,
   lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
@@ -141,11 +143,6 @@ export function ledgerTarget(
   for (const { targetId } of findImportLedgerTargets(db, lookup))
     if (targetId !== null && exists(db, existsSql, targetId, lookup.repoId)) return targetId;
   return null;
-}
-
-/** The job's source web address without its trailing slashes: the base of the upstream addresses built from it. */
-export function importJobSourceUrl(db: Db, jobId: number): string {
-  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string }>({ jobId })?.url ?? "").replace(/\/+$/, "");
 }
 
 function resolveMilestoneById(db: Db, jobId: number, repoId: number, id: number): number | null {
@@ -346,7 +343,6 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
   const payload = item.payload ?? {};
   const number = item.sourceNumber ?? payloadInteger(payload, F.issueNumber);
   if (number === null) return;
-  const sourceUrl = importJobSourceUrl(db, jobId);
   const [textIds, integerIds] = ID_FIELDS.issue;
   cachedStatement(db, SQL.upstreamIssue).run({
     upstreamRepoId,
@@ -356,7 +352,7 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
     title: payloadText(payload, F.title) ?? `Issue #${number}`,
     body: payloadText(payload, F.body) ?? "",
     state: issueState(payload),
-    url: payloadText(payload, F.url) ?? `${sourceUrl}/issues/${number}`,
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${number}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
     now: nowIso(),
@@ -596,14 +592,13 @@ export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: Re
   const [textIds, integerIds] = CF.commentIds;
   const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
   const issueNumber = payloadInteger(payload, F.parentNumber);
-  const sourceUrl = importJobSourceUrl(db, jobId);
   cachedStatement(db, COMMENT_SQL.upstreamComment).run({
     upstreamRepoId,
     localId: issueCommentId,
     providerId,
     issueNumber,
     body: payloadText(payload, CF.body) ?? "",
-    url: payloadText(payload, F.url) ?? `${sourceUrl}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
     now: nowIso(),

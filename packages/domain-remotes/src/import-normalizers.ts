@@ -1,6 +1,7 @@
 // Normal forms of imported names, colours, keys and addresses, and the values an import derives.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { dataDir } from "@quarn/config";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
@@ -102,12 +103,16 @@ export function importSyntheticSha(repoId: number, id: string, role: string): st
   return createHash("sha1").update(`import:${repoId}:${id}:${role}`).digest("hex");
 }
 
-/** Where an LFS object lives under the data directory, as the LFS store keeps pushed ones. */
+/**
+ * Where a repository's Git LFS object lives, relative to the state directory: one store for the
+ * objects that pushes upload, that imports bring and that the transport serves. The oid must be
+ * one `normalizeGitLfsOid` accepted, so the path stays inside the store.
+ */
 export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
   return path.join("git-lfs", String(repoId), oid.slice(0, 2), oid.slice(2, 4), oid);
 }
 
-export function gitLfsStoragePath(dataDir: string, repoId: number, oid: string): string {
+export function gitLfsStoragePath(repoId: number, oid: string): string {
   return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
 }
 

@@ -12,7 +12,8 @@ let counter = 0;
 
 export function importRunSetup(prefix: string) {
   const db = createDatabase(path.join(makeTempDir(`import-${prefix}`), "q.db"));
-  const remote = new RemoteService(db, new GitService(), new EventBus());
+  const events = new EventBus();
+  const remote = new RemoteService(db, new GitService(), events);
   const name = `${prefix}${++counter}`;
   const run = (items: RepositoryImportItem[], conflictStrategy = "skip", idempotencyKey?: string) =>
     remote.importRepositorySnapshot({
@@ -22,8 +23,8 @@ export function importRunSetup(prefix: string) {
       ...(idempotencyKey ? { idempotencyKey } : {}),
       items,
     });
-  const rows = (sql: string) => db.prepare(sql).all();
-  return { db, remote, run, rows, name };
+  const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
+  return { db, remote, events, name, run, rows };
 }
 
 export const importItem = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({

@@ -5,10 +5,10 @@
 // source's copy goes into the upstream tables of the job's upstream repository.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { importJobSourceUrl, ledgerTarget } from "./import-issues";
+import { ledgerTarget } from "./import-issues";
 import { type Payload, isRecord, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RELEASE_MESSAGES = {

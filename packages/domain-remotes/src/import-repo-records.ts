@@ -26,6 +26,7 @@ export const IMPORT_RECORD_MESSAGES = {
 
 const SQL = {
   upstreamRepoId: "SELECT upstream_repo_id AS id FROM repository_import_jobs WHERE id = @jobId",
+  sourceUrl: "SELECT source_url AS url FROM repository_import_jobs WHERE id = @jobId",
   label: "SELECT id FROM issue_labels WHERE repo_id = @repoId AND name = @name",
   insertLabel: `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
     VALUES (@repoId, @name, @color, @description, @exclusive, @now)`,
@@ -95,6 +96,11 @@ export function importUpstreamRepoId(db: SqliteDatabase, jobId: number): number 
   return cachedStatement(db, SQL.upstreamRepoId).get<{ id: number | null }>({ jobId })?.id ?? null;
 }
 
+/** The source repository's web address of the job, without trailing "/" (empty for no job). */
+export function importJobSourceUrl(db: SqliteDatabase, jobId: number): string {
+  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string | null }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+}
+
 /** A record's id in the source: text ids first, then integer ids in decimal, else the fallback. */
 export function importProviderId(
   payload: Payload,
@@ -112,8 +118,8 @@ const USER_TEXT_IDS = ["id", "node_id", "nodeId", "userId", "user_id"];
 const USER_INTEGER_IDS = ["id", "userId", "user_id"];
 const UPDATED_TIMES = ["updatedAt", "updated_at", "createdAt", "created_at"];
 
-/** Finds a free name under "rename" by asking whether the repository holds it. */
-function freeImportedName(db: SqliteDatabase, lookup: string, repoId: number, base: string): string {
+/** Finds a free name under "rename" by asking whether the repository holds it (`lookup` takes @repoId and @name). */
+export function freeImportedName(db: SqliteDatabase, lookup: string, repoId: number, base: string): string {
   return importedName(base, (candidate) => !cachedStatement(db, lookup).get({ repoId, name: candidate }));
 }
 

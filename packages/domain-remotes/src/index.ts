@@ -22,15 +22,15 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
-export { type CreateRepoInput, type RepoDetail, type ImportedPushMirror, RemoteService } from "./remote-service";
+export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,
-  type ImportConflictStrategy,
   firstFreePushMirrorName,
   splitAddressCredentials,
   insertPushMirrorRow,
 } from "./push-mirror-rows";
+export { gitLfsStoragePath } from "./import-normalizers";
 export {
   ZERO_SHA,
   type PushRecord,

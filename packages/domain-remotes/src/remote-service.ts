@@ -36,6 +36,13 @@ import {
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
 import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
 import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
+import { materializeImportPullRequest } from "./import-pulls";
+import {
+  materializeImportCommitStatus,
+  materializeImportReview,
+  materializeImportReviewComment,
+  materializeImportReviewRequest,
+} from "./import-reviews";
 import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
@@ -61,7 +68,15 @@ import {
 } from "./import-repo-settings";
 import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
-import { type ImportConflictStrategy, type PushMirrorRowInput, materializeImportMirror } from "./push-mirror-rows";
+import { type ImportPushMirrorValues, materializeImportMirror, upsertImportUpstreamMirror } from "./push-mirror-rows";
+import {
+  type ImportWikiPageValues,
+  insertImportWikiRevision,
+  materializeImportLfsObject,
+  materializeImportWiki,
+  upsertImportUpstreamLfsObject,
+  upsertImportUpstreamWikiPage,
+} from "./import-wiki-lfs";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -128,15 +143,11 @@ const REGISTRY_SQL = {
  * reference form; also the push, ref-update, CI-dispatch and push-commit records and the
  * access tokens.
  */
-/** A push mirror as an import brings it. */
-export type ImportedPushMirror = Omit<PushMirrorRowInput, "nextUpdate">;
-
 export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
   private readonly deleteRepoRows: (repo: RepoRecord) => void;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
-  private readonly importMirror: (repoId: number, mirror: ImportedPushMirror, strategy?: ImportConflictStrategy) => string;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -147,7 +158,6 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
-    this.importMirror = (repoId, mirror, strategy) => materializeImportMirror(db, repoId, mirror, strategy);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
     this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
@@ -369,14 +379,20 @@ export class RemoteService {
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
         issue_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, null),
         issue_comment_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
-        // review comments are not imported yet, so no job holds one an attachment could hang off
-        review_comment_attachment: (jobId, repoId, item) =>
-          materializeImportReviewCommentAttachment(this.db, jobId, repoId, item, () => null),
+        review_comment_attachment: (jobId, repoId, item) => materializeImportReviewCommentAttachment(this.db, jobId, repoId, item),
         release: (jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy),
         release_asset: (jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item),
+        pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
+        commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
+        review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
+        review: (jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item),
+        review_comment: (jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item),
         issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
         issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
         issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
+        wiki: (jobId, repoId, item, strategy) => this.materializeImportWiki(jobId, repoId, item, strategy),
+        lfs: (jobId, repoId, item) => this.materializeImportLfsObject(jobId, repoId, item),
+        mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
       },
     };
   }
@@ -391,9 +407,42 @@ export class RemoteService {
     validateImportItem(item);
   }
 
-  /** Stores a push mirror an import brought, under the import's conflict strategy; gives its remote name. */
-  materializeImportMirror(repoId: number, mirror: ImportedPushMirror, strategy: ImportConflictStrategy = "fail"): string {
-    return this.importMirror(repoId, mirror, strategy);
+  // ---- imported wiki pages, LFS objects and push mirrors
+
+  materializeImportWiki(jobId: number, repoId: number, item: RepositoryImportItem, conflictStrategy: string): RepositoryImportItem {
+    return materializeImportWiki(this.db, jobId, repoId, item, conflictStrategy);
+  }
+
+  insertImportWikiRevision(
+    repoId: number,
+    pageId: number,
+    sha: string,
+    message: string,
+    author: string,
+    authorEmail: string,
+    createdAt: string,
+  ): void {
+    insertImportWikiRevision(this.db, repoId, pageId, sha, message, author, authorEmail, createdAt);
+  }
+
+  upsertImportUpstreamWikiPage(jobId: number, item: RepositoryImportItem, pageId: number, normalized?: ImportWikiPageValues): void {
+    upsertImportUpstreamWikiPage(this.db, jobId, item, pageId, normalized);
+  }
+
+  materializeImportLfsObject(jobId: number, repoId: number, item: RepositoryImportItem): Promise<RepositoryImportItem> {
+    return materializeImportLfsObject(this.db, jobId, repoId, item);
+  }
+
+  upsertImportUpstreamLfsObject(jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
+    upsertImportUpstreamLfsObject(this.db, jobId, repoId, item, oid);
+  }
+
+  materializeImportMirror(jobId: number, repoId: number, item: RepositoryImportItem, conflictStrategy: string): RepositoryImportItem {
+    return materializeImportMirror(this.db, jobId, repoId, item, conflictStrategy);
+  }
+
+  upsertImportUpstreamMirror(jobId: number, item: RepositoryImportItem, mirrorId: number, normalized?: ImportPushMirrorValues): void {
+    upsertImportUpstreamMirror(this.db, jobId, item, mirrorId, normalized);
   }
 
   // ---- lookups

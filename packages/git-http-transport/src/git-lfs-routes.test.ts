@@ -51,6 +51,37 @@ describe("Git LFS", () => {
     assert.match(fsck.stdout, /Git LFS fsck OK/);
   });
 
+  it("serves an object an import stored to a real git lfs pull", gitLfs, async () => {
+    const content = randomBytes(64 * 1024);
+    const oid = createHash("sha256").update(content).digest("hex");
+    // the pointer is committed as it stands, so the push carries no LFS object
+    const work = initWorkRepo();
+    commitFiles(
+      work,
+      {
+        ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n",
+        "imported.bin": `version https://git-lfs.github.com/spec/v1\noid sha256:${oid}\nsize ${content.length}\n`,
+      },
+      "pointer",
+    );
+    ok(await gitAsync(work, ["push", server.url("lfs-imported"), "main"]), "push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("lfs-imported");
+    const imported = await server.runtime.remotes.materializeImportLfsObject(0, repo.id, {
+      kind: "lfs",
+      sourceId: "lfs:imported",
+      sourceNumber: null,
+      payload: { oid, size: content.length, contentBase64: content.toString("base64") },
+    });
+    assert.equal(imported.targetType, "git_lfs_object");
+
+    const clone = path.join(makeTempDir("lfs-imported-clone"), "c");
+    const skipSmudge = { env: { GIT_LFS_SKIP_SMUDGE: "1" } };
+    ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("lfs-imported"), clone], skipSmudge), "clone");
+    ok(await gitAsync(clone, ["lfs", "install", "--local"]), "lfs install in clone");
+    ok(await gitAsync(clone, ["lfs", "pull"]), "lfs pull");
+    assert.ok(fs.readFileSync(path.join(clone, "imported.bin")).equals(content));
+  });
+
   it("answers batches with absolute links and checks uploads, verifies and downloads", async () => {
     const seed = initWorkRepo();
     commitFiles(seed, { "a.txt": "a\n" }, "seed");

@@ -1,6 +1,5 @@
 import fs from "node:fs";
-import path from "node:path";
-import { dataDir } from "@quarn/config";
+import { gitLfsStoragePath } from "@quarn/domain-remotes";
 import { httpError } from "./http-error";
 
 export const GIT_LFS_JSON_TYPE = "application/vnd.git-lfs+json";
@@ -16,16 +15,8 @@ export function parseGitLfsSize(value: unknown): number {
   return number;
 }
 
-export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
-  return path.join("git-lfs", String(repoId), oid.slice(0, 2), oid.slice(2, 4), oid);
-}
-
-export function gitLfsAbsolutePath(repoId: number, oid: string): string {
-  return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
-}
-
-/** The object's path relative to the data directory. */
-export const gitLfsStoragePath = gitLfsStorageRelativePath;
+/** Where the transport reads and writes an object: the store that imports fill too. */
+export const gitLfsAbsolutePath = gitLfsStoragePath;
 
 export function gitLfsObjectStat(repoId: number, oid: string): { size: number } | null {
   try {

@@ -240,27 +240,31 @@ describe("pull mirrors and the mirror task", () => {
   });
 
   it("an imported mirror is stored sealed and is due at once", async () => {
-    const repo = server.runtime.remotes.getRepoByName("src");
+    const remotes = server.runtime.remotes;
+    const repo = remotes.getRepoByName("src");
     const imported = target("imported");
-    const mirrored = {
-      remoteName: "imported",
-      remoteAddress: `${shim.base}/imported.git`,
-      remoteUsername: "mirror",
-      remotePassword: PASSWORD,
-      interval: "8h",
-      syncOnCommit: false,
-      branchFilter: "",
-      useSsh: false,
-      publicKey: "",
+    const item = {
+      kind: "mirror",
+      sourceId: "mirror:imported",
+      sourceNumber: null,
+      payload: { remoteName: "imported", remoteAddress: `${shim.base}/imported.git`, remoteUsername: "mirror", remotePassword: PASSWORD },
     };
-    assert.equal(server.runtime.remotes.materializeImportMirror(repo.id, mirrored), "imported");
+    // outside a job: no ledger row to find and no upstream record to write
+    const made = remotes.materializeImportMirror(0, repo.id, item, "fail");
+    assert.equal(made.targetType, "repo_push_mirror");
+    assert.equal(JSON.stringify(made).includes(PASSWORD), false);
     const stored = server.runtime.db
-      .prepare("SELECT remote_password, next_update FROM repo_push_mirrors WHERE remote_name = 'imported'")
-      .get<Record<string, string | null>>()!;
+      .prepare("SELECT id, remote_password, next_update FROM repo_push_mirrors WHERE remote_name = 'imported'")
+      .get<Record<string, string | number | null>>()!;
+    assert.equal(stored.id, made.targetId);
     assert.ok(!String(stored.remote_password).includes(PASSWORD));
     assert.equal(stored.next_update, null);
-    assert.throws(() => server.runtime.remotes.materializeImportMirror(repo.id, mirrored), /Import mirror 'imported' already exists/);
-    assert.equal(server.runtime.remotes.materializeImportMirror(repo.id, mirrored, "rename"), "imported-2");
+    assert.throws(() => remotes.materializeImportMirror(0, repo.id, item, "fail"), /Import mirror 'imported' already exists/);
+    const renamed = remotes.materializeImportMirror(0, repo.id, item, "rename");
+    assert.equal(
+      server.runtime.db.prepare("SELECT remote_name FROM repo_push_mirrors WHERE id = ?").get(renamed.targetId)?.remote_name,
+      "imported (imported)",
+    );
     await runAdminUpdateMirrors(server.runtime.db, server.runtime.git);
     assert.ok(refs(imported).includes("refs/heads/main"));
   });

@@ -1,0 +1,391 @@
+// Materialiser of imported pull requests. Each item becomes a new local pull request with one
+// revision (its current one), the revision's changed files, its commits and each commit's files,
+// written straight into the pull request tables; no Git data is read or written, so SHAs the
+// source leaves out are placeholders. Beside the local rows the source's copy goes into the
+// upstream tables of the job's upstream repository, and "pr.updated" tells the listeners of any
+// pull request change. An item the job imported before only refreshes its pull request's row.
+import { nowIso } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { ledgerTarget } from "./import-issues";
+import { importSyntheticSha } from "./import-normalizers";
+import {
+  type ImportPullCommit,
+  type ImportPullFile,
+  type Payload,
+  normalizeImportPullStatus,
+  payloadActor,
+  payloadBoolean,
+  payloadInteger,
+  payloadNestedText,
+  payloadPullRequestCommits,
+  payloadPullRequestFiles,
+  payloadText,
+} from "./import-payload-readers";
+import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import type { RepositoryImportItem } from "./import-snapshot";
+
+export const IMPORT_PULL_MESSAGES = {
+  repoNotFound: (repoId: number) => `Repository ${repoId} not found`,
+} as const;
+
+const SQL = {
+  repo: "SELECT name, path, default_branch AS defaultBranch, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
+  // by name, as the pull request service keys it; else by path, so that a renamed repository
+  // keeps its row instead of failing on the unique path
+  compatRow: "SELECT id FROM repositories WHERE name = @name OR path = @path ORDER BY name = @name DESC, id LIMIT 1",
+  setCompatIdentity: "UPDATE repositories SET git_identity = @identity WHERE id = @id",
+  insertCompatRow: "INSERT INTO repositories (name, path, created_at, git_identity) VALUES (@name, @path, @now, @identity)",
+  pullInRepo: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId",
+  pullWithRevision: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId AND current_revision_id IS NOT NULL",
+  currentRevision: "SELECT current_revision_id AS revisionId FROM pull_requests WHERE id = @id",
+  insertPull: `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, author, title, body, status, created_at, updated_at)
+    VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @author, @title, @body, @status, @createdAt, @updatedAt)`,
+  insertRevision: `INSERT INTO pull_request_revisions
+      (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, merge_message, created_at)
+    VALUES (@pullRequestId, @baseSha, @headSha, @mergeBaseSha, @changedFiles, @commitCount, @mergeable, @mergeMessage, @createdAt)`,
+  insertFile: `INSERT INTO pull_request_files (revision_id, path, old_path, status, additions, deletions)
+    VALUES (@revisionId, @path, @oldPath, @status, @additions, @deletions)`,
+  insertCommit: `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
+    VALUES (@revisionId, @sha, @parentSha, @summary, @authorName, @authoredAt, @ordinal)`,
+  insertCommitFile: `INSERT INTO commit_files (revision_commit_id, path, old_path, status, additions, deletions)
+    VALUES (@revisionCommitId, @path, @oldPath, @status, @additions, @deletions)`,
+  setCurrentRevision: "UPDATE pull_requests SET current_revision_id = @revisionId WHERE id = @pullRequestId",
+  upstreamPull: `INSERT INTO upstream_pull_requests (upstream_repo_id, pull_request_id, revision_id, provider_pull_id, number, title, body, state,
+      url, author, base_branch, head_branch, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @pullRequestId, @revisionId, @providerId, @number, @title, @body, @state, @url, @author, @baseBranch,
+      @headBranch, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, number) DO UPDATE SET pull_request_id = excluded.pull_request_id, revision_id = excluded.revision_id,
+      provider_pull_id = excluded.provider_pull_id, title = excluded.title, body = excluded.body, state = excluded.state, url = excluded.url,
+      author = excluded.author, base_branch = excluded.base_branch, head_branch = excluded.head_branch, updated_at = excluded.updated_at,
+      synced_at = excluded.synced_at`,
+  upstreamFile: `INSERT INTO upstream_pull_request_files (upstream_repo_id, pull_request_id, revision_id, pull_request_file_id,
+      provider_file_id, pull_number, path, old_path, status, additions, deletions, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @pullRequestId, @revisionId, @localId, @providerId, @pullNumber, @path, @oldPath, @status, @additions,
+      @deletions, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_file_id) DO UPDATE SET pull_request_id = excluded.pull_request_id,
+      revision_id = excluded.revision_id, pull_request_file_id = excluded.pull_request_file_id, pull_number = excluded.pull_number,
+      path = excluded.path, old_path = excluded.old_path, status = excluded.status, additions = excluded.additions,
+      deletions = excluded.deletions, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+  upstreamCommit: `INSERT INTO upstream_pull_request_commits (upstream_repo_id, pull_request_id, revision_id, revision_commit_id,
+      provider_commit_id, pull_number, sha, parent_sha, summary, author, authored_at, ordinal, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @pullRequestId, @revisionId, @localId, @providerId, @pullNumber, @sha, @parentSha, @summary, @author,
+      @authoredAt, @ordinal, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_commit_id) DO UPDATE SET pull_request_id = excluded.pull_request_id,
+      revision_id = excluded.revision_id, revision_commit_id = excluded.revision_commit_id, pull_number = excluded.pull_number,
+      sha = excluded.sha, parent_sha = excluded.parent_sha, summary = excluded.summary, author = excluded.author,
+      authored_at = excluded.authored_at, ordinal = excluded.ordinal, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+  upstreamCommitFile: `INSERT INTO upstream_pull_request_commit_files (upstream_repo_id, pull_request_id, revision_id, revision_commit_id,
+      commit_file_id, provider_commit_file_id, pull_number, sha, path, old_path, status, additions, deletions, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @pullRequestId, @revisionId, @revisionCommitId, @localId, @providerId, @pullNumber, @sha, @path, @oldPath,
+      @status, @additions, @deletions, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_commit_file_id) DO UPDATE SET pull_request_id = excluded.pull_request_id,
+      revision_id = excluded.revision_id, revision_commit_id = excluded.revision_commit_id, commit_file_id = excluded.commit_file_id,
+      pull_number = excluded.pull_number, sha = excluded.sha, path = excluded.path, old_path = excluded.old_path, status = excluded.status,
+      additions = excluded.additions, deletions = excluded.deletions, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+} as const;
+
+const F = {
+  title: ["title", "name", "subject"],
+  baseBranch: ["baseBranch", "base_branch", "baseRef", "base_ref"],
+  headBranch: ["headBranch", "head_branch", "headRef", "head_ref", "branch"],
+  nestedBranch: ["ref", "branch", "name"],
+  body: ["body", "content", "description"],
+  createdAt: ["createdAt", "created_at"],
+  updatedAt: ["updatedAt", "updated_at", "mergedAt", "merged_at", "closedAt", "closed_at"],
+  mirrorUpdatedAt: ["updatedAt", "updated_at", "mergedAt", "merged_at", "closedAt", "closed_at", "createdAt", "created_at"],
+  baseSha: ["baseSha", "base_sha"],
+  headSha: ["headSha", "head_sha", "mergeCommitSha", "merge_commit_sha"],
+  nestedSha: ["sha", "commitSha", "commit_sha"],
+  mergeBaseSha: ["mergeBaseSha", "merge_base_sha"],
+  changedFiles: ["changedFiles", "changed_files", "filesChanged", "files_changed"],
+  commitCount: ["commitCount", "commit_count", "commits"],
+  mergeable: ["mergeable", "canMerge", "can_merge"],
+  mergeMessage: ["mergeMessage", "merge_message"],
+  number: ["number", "index", "pullNumber", "pull_number", "prNumber", "pr_number"],
+  url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
+  pullTextIds: ["id", "node_id", "nodeId", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
+  pullIntegerIds: ["id", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
+  parentSourceId: ["pullRequestSourceId", "pull_request_source_id", "prSourceId", "pr_source_id"],
+  parentSourceNumber: ["pullRequestSourceNumber", "pull_request_source_number", "pullNumber", "pull_number", "number"],
+} as const;
+
+type Db = SqliteDatabase;
+
+interface ImportTargetRepo {
+  name: string;
+  path: string;
+  defaultBranch: string;
+  gitIdentity: string | null;
+}
+
+function targetRepo(db: Db, repoId: number): ImportTargetRepo {
+  const repo = cachedStatement(db, SQL.repo).get<ImportTargetRepo>({ repoId });
+  if (!repo) throw new Error(IMPORT_PULL_MESSAGES.repoNotFound(repoId));
+  return repo;
+}
+
+/** The legacy repository row every pull request refers to, made when the repository has none yet. */
+export function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
+  const repo = targetRepo(db, repoId);
+  const identity = repo.gitIdentity || null;
+  const existing = cachedStatement(db, SQL.compatRow).get<{ id: number }>({ name: repo.name, path: repo.path });
+  if (existing) {
+    if (identity !== null) cachedStatement(db, SQL.setCompatIdentity).run({ id: existing.id, identity });
+    return existing.id;
+  }
+  return cachedStatement(db, SQL.insertCompatRow).run({ name: repo.name, path: repo.path, now: nowIso(), identity }).lastInsertRowid;
+}
+
+export interface ImportedPullRequestRef {
+  pullRequestId: number;
+  revisionId: number;
+}
+
+function withCurrentRevision(db: Db, pullRequestId: number | null): ImportedPullRequestRef | null {
+  if (pullRequestId === null) return null;
+  const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: pullRequestId })?.revisionId;
+  return revisionId === undefined || revisionId === null ? null : { pullRequestId, revisionId };
+}
+
+/** The pull request (and its current revision) this job imported that a child payload names, by source id and else by number. */
+export function resolveImportPullRequest(db: Db, jobId: number, repoId: number, payload: Payload): ImportedPullRequestRef | null {
+  const ledger = { jobId, repoId, kind: "pull_request", targetType: "pull_request" };
+  const parentSourceId = payloadText(payload, F.parentSourceId);
+  if (parentSourceId !== null) {
+    const found = withCurrentRevision(db, ledgerTarget(db, { ...ledger, sourceId: parentSourceId }, SQL.pullWithRevision));
+    if (found) return found;
+  }
+  const sourceNumber = payloadInteger(payload, F.parentSourceNumber);
+  return sourceNumber === null ? null : withCurrentRevision(db, ledgerTarget(db, { ...ledger, sourceNumber }, SQL.pullWithRevision));
+}
+
+const branchField = (payload: Payload, fields: readonly string[], nested: string) =>
+  payloadText(payload, fields) ?? payloadNestedText(payload, nested, F.nestedBranch);
+const shaField = (payload: Payload, fields: readonly string[], nested: string) =>
+  payloadText(payload, fields) ?? payloadNestedText(payload, nested, F.nestedSha);
+/** The source's pull request number: the item's own, else the payload's; null when neither has one. */
+const pullNumber = (item: RepositoryImportItem) => item.sourceNumber ?? payloadInteger(item.payload ?? {}, F.number);
+
+/** The pull request's own upstream row, keyed by the source's number; without a number none is written. */
+export function upsertImportUpstreamPullRequest(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  pullRequestId: number,
+  revisionId: number | null,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = item.payload ?? {};
+  const number = pullNumber(item);
+  if (number === null) return;
+  cachedStatement(db, SQL.upstreamPull).run({
+    upstreamRepoId,
+    pullRequestId,
+    revisionId,
+    providerId: importProviderId(payload, F.pullTextIds, F.pullIntegerIds, item.sourceId),
+    number,
+    title: payloadText(payload, F.title) ?? `Pull request #${number}`,
+    body: payloadText(payload, F.body) ?? "",
+    state: normalizeImportPullStatus(payload),
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/pulls/${number}`,
+    author: payloadActor(payload),
+    baseBranch: branchField(payload, F.baseBranch, "base"),
+    headBranch: branchField(payload, F.headBranch, "head"),
+    updatedAt: payloadText(payload, F.mirrorUpdatedAt),
+    now: nowIso(),
+  });
+}
+
+const fileValues = (file: ImportPullFile) => ({
+  path: file.path,
+  oldPath: file.oldPath,
+  status: file.status,
+  additions: file.additions,
+  deletions: file.deletions,
+});
+const commitKey = (item: RepositoryImportItem, commit: ImportPullCommit) => `${item.sourceId}:${commit.providerCommitId ?? commit.sha}`;
+
+export function upsertImportUpstreamPullRequestFile(
+  db: Db,
+  jobId: number,
+  pullRequestId: number,
+  revisionId: number,
+  pullRequestFileId: number,
+  item: RepositoryImportItem,
+  file: ImportPullFile,
+  updatedAt: string,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  cachedStatement(db, SQL.upstreamFile).run({
+    upstreamRepoId,
+    pullRequestId,
+    revisionId,
+    localId: pullRequestFileId,
+    providerId: file.providerFileId ?? `${item.sourceId}:${file.path}`,
+    pullNumber: pullNumber(item),
+    ...fileValues(file),
+    updatedAt,
+    now: nowIso(),
+  });
+}
+
+export function upsertImportUpstreamPullRequestCommit(
+  db: Db,
+  jobId: number,
+  pullRequestId: number,
+  revisionId: number,
+  revisionCommitId: number,
+  item: RepositoryImportItem,
+  commit: ImportPullCommit,
+  ordinal: number,
+  updatedAt: string,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  cachedStatement(db, SQL.upstreamCommit).run({
+    upstreamRepoId,
+    pullRequestId,
+    revisionId,
+    localId: revisionCommitId,
+    providerId: commitKey(item, commit),
+    pullNumber: pullNumber(item),
+    sha: commit.sha,
+    parentSha: commit.parentSha,
+    summary: commit.summary,
+    author: commit.authorName,
+    authoredAt: commit.authoredAt,
+    ordinal,
+    updatedAt,
+    now: nowIso(),
+  });
+}
+
+export function upsertImportUpstreamPullRequestCommitFile(
+  db: Db,
+  jobId: number,
+  pullRequestId: number,
+  revisionId: number,
+  revisionCommitId: number,
+  commitFileId: number,
+  item: RepositoryImportItem,
+  commit: ImportPullCommit,
+  file: ImportPullFile,
+  updatedAt: string,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  cachedStatement(db, SQL.upstreamCommitFile).run({
+    upstreamRepoId,
+    pullRequestId,
+    revisionId,
+    revisionCommitId,
+    localId: commitFileId,
+    providerId: `${commitKey(item, commit)}:${file.providerFileId ?? file.path}`,
+    pullNumber: pullNumber(item),
+    sha: commit.sha,
+    ...fileValues(file),
+    updatedAt,
+    now: nowIso(),
+  });
+}
+
+/** The local pull request's values from the payload, with the target repository's defaults and placeholders. */
+function importedPullValues(repoId: number, repo: ImportTargetRepo, item: RepositoryImportItem, title: string, now: string) {
+  const payload = item.payload ?? {};
+  const createdAt = payloadText(payload, F.createdAt) ?? now;
+  const baseSha = shaField(payload, F.baseSha, "base") ?? (repo.gitIdentity || importSyntheticSha(repoId, item.sourceId, "base"));
+  const headFallback = item.sourceNumber === null ? item.sourceId.replace(/[^A-Za-z0-9._/-]+/g, "-") : String(item.sourceNumber);
+  return {
+    pull: {
+      repoId,
+      baseBranch: branchField(payload, F.baseBranch, "base") ?? (repo.defaultBranch || "main"),
+      headBranch: branchField(payload, F.headBranch, "head") ?? `import/pr-${headFallback}`,
+      author: payloadActor(payload),
+      title,
+      body: payloadText(payload, F.body) ?? "",
+      status: normalizeImportPullStatus(payload),
+      createdAt,
+      updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
+    },
+    baseSha,
+    headSha: shaField(payload, F.headSha, "head") ?? importSyntheticSha(repoId, item.sourceId, "head"),
+    mergeBaseSha: payloadText(payload, F.mergeBaseSha) ?? baseSha,
+  };
+}
+
+/** Imports one pull request as a new local pull request with one revision; an item this job imported before only refreshes its upstream row. */
+export function materializeImportPullRequest(
+  db: Db,
+  events: EventBus,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+): RepositoryImportItem {
+  const payload = item.payload ?? {};
+  const earlier = ledgerTarget(
+    db,
+    { jobId, repoId, kind: "pull_request", targetType: "pull_request", sourceId: item.sourceId },
+    SQL.pullInRepo,
+  );
+  if (earlier !== null) {
+    const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: earlier })?.revisionId ?? null;
+    upsertImportUpstreamPullRequest(db, jobId, item, earlier, revisionId);
+    return { ...item, targetType: "pull_request", targetId: earlier };
+  }
+  const title = payloadText(payload, F.title);
+  if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("pull request", item.sourceId, "title"));
+  const now = nowIso();
+  const repo = targetRepo(db, repoId);
+  const values = importedPullValues(repoId, repo, item, title, now);
+  const files = payloadPullRequestFiles(payload);
+  const commits = payloadPullRequestCommits(payload, () => now);
+  const { updatedAt } = values.pull;
+  // one item's rows go in together: a failure leaves no pull request without its revision
+  const pullRequestId = db.transaction(() => {
+    const repositoryId = ensureImportRepositoryCompatRow(db, repoId);
+    const pullId = cachedStatement(db, SQL.insertPull).run({ ...values.pull, repositoryId }).lastInsertRowid;
+    const revisionId = cachedStatement(db, SQL.insertRevision).run({
+      pullRequestId: pullId,
+      baseSha: values.baseSha,
+      headSha: values.headSha,
+      mergeBaseSha: values.mergeBaseSha,
+      changedFiles: Math.max(0, payloadInteger(payload, F.changedFiles) ?? files.length),
+      commitCount: Math.max(0, payloadInteger(payload, F.commitCount) ?? commits.length),
+      mergeable: payloadBoolean(payload, F.mergeable) === false ? 0 : 1,
+      mergeMessage: payloadText(payload, F.mergeMessage),
+      createdAt: updatedAt,
+    }).lastInsertRowid;
+    for (const file of files) {
+      const fileId = cachedStatement(db, SQL.insertFile).run({ revisionId, ...fileValues(file) }).lastInsertRowid;
+      upsertImportUpstreamPullRequestFile(db, jobId, pullId, revisionId, fileId, item, file, updatedAt);
+    }
+    commits.forEach((commit, ordinal) => {
+      const { sha, parentSha, summary, authorName, authoredAt } = commit;
+      const commitId = cachedStatement(db, SQL.insertCommit).run({
+        revisionId,
+        sha,
+        parentSha,
+        summary,
+        authorName,
+        authoredAt,
+        ordinal,
+      }).lastInsertRowid;
+      upsertImportUpstreamPullRequestCommit(db, jobId, pullId, revisionId, commitId, item, commit, ordinal, updatedAt);
+      for (const file of commit.files) {
+        const commitFileId = cachedStatement(db, SQL.insertCommitFile).run({
+          revisionCommitId: commitId,
+          ...fileValues(file),
+        }).lastInsertRowid;
+        upsertImportUpstreamPullRequestCommitFile(db, jobId, pullId, revisionId, commitId, commitFileId, item, commit, file, updatedAt);
+      }
+    });
+    cachedStatement(db, SQL.setCurrentRevision).run({ pullRequestId: pullId, revisionId });
+    upsertImportUpstreamPullRequest(db, jobId, item, pullId, revisionId);
+    return pullId;
+  })();
+  events.publish({ type: "pr.updated", payload: { pullRequestId, repoId }, aggregateId: pullRequestId });
+  return { ...item, targetType: "pull_request", targetId: pullRequestId };
+}

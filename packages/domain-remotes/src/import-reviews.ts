@@ -1,0 +1,432 @@
+// Materialisers of what hangs off an imported pull request: commit statuses, review requests,
+// reviews and review comments, written straight into their tables beside upstream rows of the
+// source's copy. Requests and reviews find their pull request, comments their review, through
+// this job's ledger; a commit status belongs to the repository and its SHA alone. Reviews and
+// review comments publish "review.updated"; statuses and requests publish nothing.
+import { nowIso } from "@quarn/contracts";
+import type { EventBus } from "@quarn/events";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { findImportLedgerTargets } from "./import-jobs";
+import { ledgerTarget } from "./import-issues";
+import {
+  type Payload,
+  importedReviewThreadStatus,
+  normalizeImportCommitStatus,
+  normalizeImportReviewDecision,
+  payloadActor,
+  payloadBoolean,
+  payloadInteger,
+  payloadText,
+} from "./import-payload-readers";
+import { resolveImportPullRequest } from "./import-pulls";
+import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import type { RepositoryImportItem } from "./import-snapshot";
+
+export const IMPORT_REVIEW_MESSAGES = {
+  requestParent: (sourceId: string) => `Import review request '${sourceId}' requires imported parent pull request`,
+  reviewParent: (sourceId: string) => `Import review '${sourceId}' requires imported parent pull request`,
+  commentParent: (sourceId: string) => `Import review comment '${sourceId}' requires imported parent review`,
+} as const;
+
+const REVIEW_UPDATED_EVENT = "review.updated";
+
+const SQL = {
+  insertStatus: `INSERT INTO repo_commit_statuses (repo_id, sha, context, status, target_url, description, creator, created_at, updated_at)
+    VALUES (@repoId, @sha, @context, @status, @targetUrl, @description, @creator, @createdAt, @updatedAt)`,
+  upstreamStatus: `INSERT INTO upstream_commit_statuses (upstream_repo_id, commit_status_id, provider_status_id, sha, context, status,
+      target_url, description, creator, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @localId, @providerId, @sha, @context, @status, @targetUrl, @description, @creator, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_status_id) DO UPDATE SET commit_status_id = excluded.commit_status_id, sha = excluded.sha,
+      context = excluded.context, status = excluded.status, target_url = excluded.target_url, description = excluded.description,
+      creator = excluded.creator, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+  insertRequest: `INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at)
+    VALUES (@pullRequestId, @reviewer, @team, @createdAt)
+    ON CONFLICT (pull_request_id, reviewer, team) DO UPDATE SET created_at = excluded.created_at`,
+  upstreamRequest: `INSERT INTO upstream_review_requests (upstream_repo_id, pull_request_id, provider_request_id, pull_number, reviewer, team,
+      requested_at, synced_at)
+    VALUES (@upstreamRepoId, @pullRequestId, @providerId, @pullNumber, @reviewer, @team, @requestedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_request_id) DO UPDATE SET pull_request_id = excluded.pull_request_id,
+      pull_number = excluded.pull_number, reviewer = excluded.reviewer, team = excluded.team, requested_at = excluded.requested_at,
+      synced_at = excluded.synced_at`,
+  reviewInRepo: "SELECT 1 FROM reviews r JOIN pull_requests p ON p.id = r.pull_request_id WHERE r.id = @id AND p.repo_id = @repoId",
+  review: "SELECT pull_request_id AS pullRequestId, revision_id AS revisionId FROM reviews WHERE id = @id",
+  insertReview: `INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author)
+    VALUES (@pullRequestId, @revisionId, @decision, @body, @submittedAt, @author)`,
+  upstreamReview: `INSERT INTO upstream_reviews (upstream_repo_id, review_id, provider_review_id, pull_number, decision, body, author,
+      submitted_at, synced_at)
+    VALUES (@upstreamRepoId, @reviewId, @providerId, @pullNumber, @decision, @body, @author, @submittedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_review_id) DO UPDATE SET review_id = excluded.review_id, pull_number = excluded.pull_number,
+      decision = excluded.decision, body = excluded.body, author = excluded.author, submitted_at = excluded.submitted_at,
+      synced_at = excluded.synced_at`,
+  commentInRepo: `SELECT 1 FROM review_comments c JOIN pull_requests p ON p.id = c.pull_request_id
+    WHERE c.id = @id AND p.repo_id = @repoId`,
+  comment: "SELECT pull_request_id AS pullRequestId FROM review_comments WHERE id = @id",
+  insertThread: `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, commit_sha, created_at)
+    VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, @status, @commitSha, @createdAt)`,
+  insertComment: `INSERT INTO review_comments (thread_id, review_id, pull_request_id, revision_id, body, draft, author, created_at)
+    VALUES (@threadId, @reviewId, @pullRequestId, @revisionId, @body, 0, @author, @createdAt)`,
+  upstreamComment: `INSERT INTO upstream_review_comments (upstream_repo_id, provider_comment_id, pull_number, body, path, line_number, url,
+      author, updated_at, synced_at)
+    VALUES (@upstreamRepoId, @providerId, @pullNumber, @body, @path, @lineNumber, @url, @author, @updatedAt, @now)
+    ON CONFLICT (upstream_repo_id, provider_comment_id) DO UPDATE SET pull_number = excluded.pull_number, body = excluded.body,
+      path = excluded.path, line_number = excluded.line_number, url = excluded.url, author = excluded.author,
+      updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+} as const;
+
+const F = {
+  statusSha: ["commitSha", "commit_sha", "sha", "id", "hash"],
+  statusContext: ["context", "name"],
+  statusState: ["status", "state"],
+  statusTargetUrl: ["target_url", "targetUrl", "url"],
+  statusDescription: ["description"],
+  statusCreatedAt: ["created_at", "createdAt"],
+  statusUpdatedAt: ["updated_at", "updatedAt"],
+  statusTextIds: ["id", "node_id", "nodeId", "statusId", "status_id"],
+  statusIntegerIds: ["id", "statusId", "status_id"],
+  reviewer: ["reviewer", "login", "username", "name", "user"],
+  team: ["team"],
+  createdAt: ["createdAt", "created_at"],
+  requestedAt: ["createdAt", "created_at", "requestedAt", "requested_at"],
+  requestTextIds: ["id", "node_id", "nodeId", "requestId", "request_id", "reviewRequestId", "review_request_id"],
+  pullNumber: ["pullRequestSourceNumber", "pull_request_source_number", "pullNumber", "pull_number", "number"],
+  body: ["body", "content", "comment", "message"],
+  submittedAt: ["submittedAt", "submitted_at", "createdAt", "created_at"],
+  reviewTextIds: ["id", "node_id", "nodeId", "reviewId", "review_id"],
+  reviewIntegerIds: ["id", "reviewId", "review_id"],
+  parentReviewSourceId: ["reviewSourceId", "review_source_id"],
+  parentReviewNumber: ["reviewId", "review_id"],
+  path: ["path", "filePath", "file_path", "diffHunkPath", "diff_hunk_path"],
+  line: ["line", "lineNumber", "line_number", "position"],
+  lineEnd: ["lineEnd", "line_end"],
+  commitSha: ["commitSha", "commit_sha", "originalCommitSha", "original_commit_sha"],
+  commentCreatedAt: ["createdAt", "created_at", "submittedAt", "submitted_at"],
+  commentTextIds: ["id", "node_id", "nodeId", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
+  commentIntegerIds: ["id", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
+  commentPullNumber: [
+    "pullRequestSourceNumber",
+    "pull_request_source_number",
+    "pullRequestNumber",
+    "pull_request_number",
+    "pullNumber",
+    "pull_number",
+  ],
+  url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
+  commentUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at", "submittedAt", "submitted_at"],
+  parentCommentSourceId: ["reviewCommentSourceId", "review_comment_source_id", "commentSourceId", "comment_source_id"],
+  parentCommentNumber: ["commentId", "comment_id", "reviewCommentId", "review_comment_id", "id"],
+} as const;
+
+type Db = SqliteDatabase;
+const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
+
+/** A parent by the source id the payload names, else by the source's own id under the item source id "<kind>:<id>". */
+function findByReference<T>(
+  payload: Payload,
+  sourceIdFields: readonly string[],
+  numberFields: readonly string[],
+  kind: string,
+  find: (sourceId: string) => T | null,
+): T | null {
+  const bySourceId = payloadText(payload, sourceIdFields);
+  const found = bySourceId === null ? null : find(bySourceId);
+  if (found !== null) return found;
+  const number = payloadInteger(payload, numberFields);
+  return number === null ? null : find(`${kind}:${number}`);
+}
+
+// ---- commit statuses
+
+export interface ImportCommitStatusValues {
+  sha: string;
+  context: string;
+  status: string;
+  targetUrl: string;
+  description: string;
+  creator: string;
+  updatedAt: string;
+}
+
+export function upsertImportUpstreamCommitStatus(
+  db: Db,
+  jobId: number,
+  commitStatusId: number,
+  item: RepositoryImportItem,
+  normalized: ImportCommitStatusValues,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  cachedStatement(db, SQL.upstreamStatus).run({
+    upstreamRepoId,
+    localId: commitStatusId,
+    providerId: importProviderId(payloadOf(item), F.statusTextIds, F.statusIntegerIds, item.sourceId),
+    ...normalized,
+    now: nowIso(),
+  });
+}
+
+/** Adds one commit status to the repository; it is not looked up in the ledger, so every run adds a new row. */
+export function materializeImportCommitStatus(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
+  const payload = payloadOf(item);
+  const sha = payloadText(payload, F.statusSha);
+  if (sha === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("commit status", item.sourceId, "commit SHA"));
+  const createdAt = payloadText(payload, F.statusCreatedAt) ?? nowIso();
+  const values: ImportCommitStatusValues = {
+    sha,
+    context: payloadText(payload, F.statusContext) ?? "",
+    status: normalizeImportCommitStatus(payloadText(payload, F.statusState)),
+    targetUrl: payloadText(payload, F.statusTargetUrl) ?? "",
+    description: payloadText(payload, F.statusDescription) ?? "",
+    creator: payloadActor(payload),
+    updatedAt: payloadText(payload, F.statusUpdatedAt) ?? createdAt,
+  };
+  const statusId = db.transaction(() => {
+    const id = cachedStatement(db, SQL.insertStatus).run({ repoId, ...values, createdAt }).lastInsertRowid;
+    upsertImportUpstreamCommitStatus(db, jobId, id, item, values);
+    return id;
+  })();
+  return { ...item, targetType: "commit_status", targetId: statusId };
+}
+
+// ---- review requests
+
+export function upsertImportUpstreamReviewRequest(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  pullRequestId: number,
+  normalized?: { reviewer: string; team: number; requestedAt: string | null },
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = payloadOf(item);
+  const reviewer = normalized?.reviewer ?? payloadText(payload, F.reviewer);
+  if (reviewer === null) return;
+  cachedStatement(db, SQL.upstreamRequest).run({
+    upstreamRepoId,
+    pullRequestId,
+    providerId: payloadText(payload, F.requestTextIds) ?? item.sourceId,
+    pullNumber: payloadInteger(payload, F.pullNumber),
+    reviewer,
+    team: normalized?.team ?? requestTeam(payload),
+    requestedAt: normalized ? normalized.requestedAt : payloadText(payload, F.requestedAt),
+    now: nowIso(),
+  });
+}
+
+const requestTeam = (payload: Payload) => (payloadBoolean(payload, F.team) === true ? 1 : 0);
+const REVIEW_REQUEST_TARGET = "pull_request_review_request";
+
+/** Requests a review of the pull request this job imported; a user and a team of one name are two requests. */
+export function materializeImportReviewRequest(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
+  const payload = payloadOf(item);
+  const result = { ...item, targetType: REVIEW_REQUEST_TARGET, targetId: null };
+  const parent = resolveImportPullRequest(db, jobId, repoId, payload);
+  const ledger = { jobId, repoId, kind: "review_request", targetType: REVIEW_REQUEST_TARGET, sourceId: item.sourceId };
+  // the ledger row carries no local id: the row alone tells the request was made
+  if (findImportLedgerTargets(db, ledger).length > 0) {
+    if (parent) upsertImportUpstreamReviewRequest(db, jobId, item, parent.pullRequestId);
+    return result;
+  }
+  if (!parent) throw new Error(IMPORT_REVIEW_MESSAGES.requestParent(item.sourceId));
+  const reviewer = payloadText(payload, F.reviewer);
+  if (reviewer === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("review request", item.sourceId, "reviewer"));
+  const team = requestTeam(payload);
+  const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
+  db.transaction(() => {
+    cachedStatement(db, SQL.insertRequest).run({ pullRequestId: parent.pullRequestId, reviewer, team, createdAt });
+    upsertImportUpstreamReviewRequest(db, jobId, item, parent.pullRequestId, { reviewer, team, requestedAt: createdAt });
+  })();
+  return result;
+}
+
+// ---- reviews
+
+export interface ImportReviewValues {
+  decision: string;
+  body: string;
+  author: string;
+  submittedAt: string | null;
+}
+
+const reviewValues = (payload: Payload, submittedAt: string | null): ImportReviewValues => ({
+  decision: normalizeImportReviewDecision(payload),
+  body: payloadText(payload, F.body) ?? "",
+  author: payloadActor(payload),
+  submittedAt: payloadText(payload, F.submittedAt) ?? submittedAt,
+});
+
+export function upsertImportUpstreamReview(
+  db: Db,
+  jobId: number,
+  item: RepositoryImportItem,
+  reviewId: number,
+  normalized?: ImportReviewValues,
+): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = payloadOf(item);
+  cachedStatement(db, SQL.upstreamReview).run({
+    upstreamRepoId,
+    reviewId,
+    providerId: importProviderId(payload, F.reviewTextIds, F.reviewIntegerIds, item.sourceId),
+    pullNumber: payloadInteger(payload, F.pullNumber),
+    ...(normalized ?? reviewValues(payload, null)),
+    now: nowIso(),
+  });
+}
+
+export interface ImportedReviewRef {
+  reviewId: number;
+  pullRequestId: number;
+  revisionId: number;
+}
+
+/** The review this job imported that a child payload names, by source id and else by the source's review id. */
+export function resolveImportReview(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewRef | null {
+  const find = (sourceId: string): ImportedReviewRef | null => {
+    const reviewId = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId }, SQL.reviewInRepo);
+    if (reviewId === null) return null;
+    const review = cachedStatement(db, SQL.review).get<{ pullRequestId: number; revisionId: number }>({ id: reviewId });
+    return review ? { reviewId, ...review } : null;
+  };
+  return findByReference(payload, F.parentReviewSourceId, F.parentReviewNumber, "review", find);
+}
+
+/** Adds one submitted review on the current revision of the pull request this job imported. */
+export function materializeImportReview(
+  db: Db,
+  events: EventBus,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+): RepositoryImportItem {
+  const payload = payloadOf(item);
+  const earlier = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId: item.sourceId }, SQL.reviewInRepo);
+  if (earlier !== null) {
+    upsertImportUpstreamReview(db, jobId, item, earlier);
+    return { ...item, targetType: "review", targetId: earlier };
+  }
+  const parent = resolveImportPullRequest(db, jobId, repoId, payload);
+  if (!parent) throw new Error(IMPORT_REVIEW_MESSAGES.reviewParent(item.sourceId));
+  const values = reviewValues(payload, nowIso());
+  const reviewId = db.transaction(() => {
+    const id = cachedStatement(db, SQL.insertReview).run({ ...parent, ...values }).lastInsertRowid;
+    upsertImportUpstreamReview(db, jobId, item, id, values);
+    return id;
+  })();
+  events.publish({ type: REVIEW_UPDATED_EVENT, payload: { pullRequestId: parent.pullRequestId }, aggregateId: parent.pullRequestId });
+  return { ...item, targetType: "review", targetId: reviewId };
+}
+
+// ---- review comments
+
+const threadSide = (payload: Payload) => {
+  const side = payloadText(payload, ["side"]);
+  return side === "additions" || side === "deletions" ? side : null;
+};
+
+/** Opens a thread with the payload's comment as its one published comment; null (and nothing written) without a body. */
+export function insertImportedReviewComment(
+  db: Db,
+  pullRequestId: number,
+  revisionId: number,
+  reviewId: number,
+  payload: Payload,
+): number | null {
+  const body = payloadText(payload, F.body);
+  if (body === null) return null;
+  const createdAt = payloadText(payload, F.commentCreatedAt) ?? nowIso();
+  const thread = {
+    pullRequestId,
+    revisionId,
+    filePath: payloadText(payload, F.path),
+    side: threadSide(payload),
+    lineNumber: payloadInteger(payload, F.line),
+    lineEnd: payloadInteger(payload, F.lineEnd),
+    status: importedReviewThreadStatus(payload),
+    commitSha: payloadText(payload, F.commitSha),
+    createdAt,
+  };
+  // a thread never stands without its comment
+  return db.transaction(() => {
+    const threadId = cachedStatement(db, SQL.insertThread).run(thread).lastInsertRowid;
+    return cachedStatement(db, SQL.insertComment).run({
+      threadId,
+      reviewId,
+      pullRequestId,
+      revisionId,
+      body,
+      author: payloadActor(payload),
+      createdAt,
+    }).lastInsertRowid;
+  })();
+}
+
+export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  const payload = payloadOf(item);
+  const providerId = importProviderId(payload, F.commentTextIds, F.commentIntegerIds, item.sourceId);
+  const pullNumber = payloadInteger(payload, F.commentPullNumber);
+  cachedStatement(db, SQL.upstreamComment).run({
+    upstreamRepoId,
+    providerId,
+    pullNumber,
+    body: payloadText(payload, F.body) ?? "",
+    path: payloadText(payload, F.path),
+    lineNumber: payloadInteger(payload, F.line),
+    url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/pulls/${pullNumber ?? "comments"}#discussion-${providerId}`,
+    author: payloadActor(payload),
+    updatedAt: payloadText(payload, F.commentUpdatedAt),
+    now: nowIso(),
+  });
+}
+
+export interface ImportedReviewCommentRef {
+  commentId: number;
+  pullRequestId: number;
+}
+
+/** The review comment this job imported that a child payload names, by source id and else by the source's comment id. */
+export function resolveImportReviewComment(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewCommentRef | null {
+  const find = (sourceId: string): ImportedReviewCommentRef | null => {
+    const commentId = ledgerTarget(
+      db,
+      { jobId, repoId, kind: "review_comment", targetType: "review_comment", sourceId },
+      SQL.commentInRepo,
+    );
+    if (commentId === null) return null;
+    const comment = cachedStatement(db, SQL.comment).get<{ pullRequestId: number }>({ id: commentId });
+    return comment ? { commentId, pullRequestId: comment.pullRequestId } : null;
+  };
+  return findByReference(payload, F.parentCommentSourceId, F.parentCommentNumber, "review_comment", find);
+}
+
+/** Adds one review comment, in a thread of its own, to the review this job imported; a comment without a body adds nothing. */
+export function materializeImportReviewComment(
+  db: Db,
+  events: EventBus,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+): RepositoryImportItem {
+  const earlier = ledgerTarget(
+    db,
+    { jobId, repoId, kind: "review_comment", targetType: "review_comment", sourceId: item.sourceId },
+    SQL.commentInRepo,
+  );
+  if (earlier !== null) {
+    upsertImportUpstreamReviewComment(db, jobId, item);
+    return { ...item, targetType: "review_comment", targetId: earlier };
+  }
+  const review = resolveImportReview(db, jobId, repoId, payloadOf(item));
+  if (!review) throw new Error(IMPORT_REVIEW_MESSAGES.commentParent(item.sourceId));
+  const commentId = db.transaction(() => {
+    const id = insertImportedReviewComment(db, review.pullRequestId, review.revisionId, review.reviewId, payloadOf(item));
+    if (id !== null) upsertImportUpstreamReviewComment(db, jobId, item);
+    return id;
+  })();
+  if (commentId === null) return item;
+  events.publish({ type: REVIEW_UPDATED_EVENT, payload: { pullRequestId: review.pullRequestId }, aggregateId: review.pullRequestId });
+  return { ...item, targetType: "review_comment", targetId: commentId };
+}
