@@ -8,8 +8,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import type { RepositoryImportItem } from "./import-snapshot";
+import { createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
 import { importItem as item, importRunSetup } from "./import-records.fixtures";
+import type { RepositoryImportItem } from "./import-snapshot";
 
 // every set-up has its own database but all share the process's state directory, where the
 // same repository and issue ids come back: a test looks only at the files written since its set-up
@@ -458,6 +459,59 @@ describe("imported review comment attachments", () => {
     assert.equal(job.error, "Import review comment attachment 'review_comment_attachment:1' requires imported parent review comment");
     assert.deepEqual(rows("SELECT id FROM pull_review_attachments"), []);
     assert.deepEqual(newFiles(), []);
+  });
+});
+
+describe("a forge fixture imported whole", () => {
+  it("hangs its release assets and attachments off the records imported before them", async () => {
+    const { remote, rows, name } = setup();
+    const download = { browser_download_url: `${origin}/files/report.txt`, headers: { Authorization: "token s3cret" } };
+    const snapshot = createRepositoryImportSnapshotFromForgeFixture("gitea", {
+      owner: "acme",
+      name,
+      url: `https://forge.example/acme/${name}`,
+      cloneUrl: `https://forge.example/acme/${name}.git`,
+      releases: [{ id: 3, tag_name: "v1", assets: [{ id: 30, name: "app.zip", browser_download_url: "https://forge.example/a.zip" }] }],
+      issues: [
+        {
+          id: 1,
+          number: 1,
+          title: "Bug",
+          attachments: [{ id: 5, name: "shot.png", ...download }],
+          comments: [{ id: 12, body: "see", assets: [{ id: 6, name: "log.txt", content: "log" }] }],
+        },
+      ],
+      pullRequests: [
+        {
+          id: 31,
+          number: 4,
+          title: "Fix",
+          head: { ref: "fix", sha: "e".repeat(40) },
+          reviews: [
+            { id: 8, state: "COMMENTED", comments: [{ id: 81, body: "here", attachments: [{ id: 7, name: "diff.txt", text: "d" }] }] },
+          ],
+        },
+      ],
+    });
+    const job = await remote.importRepositorySnapshot(snapshot);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    const target = (kind: string) => job.items.find((row) => row.kind === kind)!.targetId;
+    assert.deepEqual(rows("SELECT release_id, name, url FROM release_assets"), [
+      { release_id: target("release"), name: "app.zip", url: "https://forge.example/a.zip" },
+    ]);
+    assert.deepEqual(rows("SELECT issue_id, comment_id, name, size FROM issue_attachments ORDER BY id"), [
+      { issue_id: target("issue"), comment_id: null, name: "shot.png", size: 16 },
+      { issue_id: target("issue"), comment_id: target("issue_comment"), name: "log.txt", size: 3 },
+    ]);
+    assert.deepEqual(rows("SELECT pull_request_id, review_comment_id, name FROM pull_review_attachments"), [
+      { pull_request_id: target("pull_request"), review_comment_id: target("review_comment"), name: "diff.txt" },
+    ]);
+    assert.deepEqual(rows("SELECT provider_asset_id, issue_number, provider_comment_id FROM upstream_issue_attachments ORDER BY id"), [
+      { provider_asset_id: "5", issue_number: 1, provider_comment_id: null },
+      { provider_asset_id: "6", issue_number: 1, provider_comment_id: "12" },
+    ]);
+    assert.deepEqual(rows("SELECT tag_name FROM upstream_release_assets"), [{ tag_name: "v1" }]);
+    assert.doesNotMatch(JSON.stringify(job.items), /s3cret/);
   });
 });
 
