@@ -195,6 +195,7 @@ describe("imported issue attachments", () => {
       issueItem(1),
       attachment("issue_attachment:1", { name: "../../notes.txt", content: "a" }),
       attachment("issue_attachment:2", { name: "???", content: "b" }),
+      attachment("issue_attachment:3", { name: "n".repeat(300), content: "c" }),
     ]);
     assert.equal(job.status, "succeeded", job.error ?? "");
     const stored = rows("SELECT uuid, name, storage_path FROM issue_attachments ORDER BY id") as Row[];
@@ -204,6 +205,8 @@ describe("imported issue attachments", () => {
       [
         ["../../notes.txt", path.join(folder, `${String(stored[0]!.uuid)}-.._.._notes.txt`)],
         ["???", path.join(folder, `${String(stored[1]!.uuid)}-attachment`)],
+        // a name too long for the file system is cut in the file's name only
+        ["n".repeat(300), path.join(folder, `${String(stored[2]!.uuid)}-${"n".repeat(200)}`)],
       ],
     );
     assert.equal(storedFile(stored[0]!).toString(), "a");

@@ -34,6 +34,9 @@ const REVIEW_ATTACHMENT_DIR = "pull-review-attachments";
 // the mark of a file still being written, which the orphan sweep of the attachment store spares for a while
 const TEMP_MARK = ".part-";
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
+// file systems take names of at most 255 bytes: the uuid, its "-" and the temporary mark with its
+// random part need 55 of them, so a longer name is cut (the row keeps it whole)
+const MAX_STORED_NAME_LENGTH = 200;
 
 const SQL = {
   issueAttachmentInRepo: "SELECT 1 FROM issue_attachments WHERE id = @id AND repo_id = @repoId",
@@ -279,7 +282,12 @@ async function storeImportedAttachment(
     throw new Error(IMPORT_ATTACHMENT_MESSAGES.sizeMismatch(kind.entity, item.sourceId));
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
   const uuid = randomUUID();
-  const storagePath = path.join(kind.dir, String(repoId), String(owner.ownerId), `${uuid}-${assetFileName(name)}`);
+  const storagePath = path.join(
+    kind.dir,
+    String(repoId),
+    String(owner.ownerId),
+    `${uuid}-${assetFileName(name).slice(0, MAX_STORED_NAME_LENGTH)}`,
+  );
   const folder = path.resolve(stateDir, kind.dir);
   const file = path.resolve(stateDir, storagePath);
   // the safe file name keeps it there already; this guards the rule, not the input
