@@ -277,6 +277,11 @@ describe("imported issue attachments", () => {
       items: () => [issueItem(1), attachment("x:1", { name: "a", href: "file:///etc/passwd" })],
       error: () => "Import download address 'file:///etc/passwd' is not an http or https address",
     },
+    {
+      name: "an address that carries a password",
+      items: () => [issueItem(1), attachment("x:1", { name: "a", url: "https://ann:s3cret@gh.example/f?x=1" })],
+      error: () => "Import download address 'https://gh.example/f?x=1' carries credentials: give them in the attachment's headers instead",
+    },
   ];
   for (const c of failures)
     it(`fails the job for ${c.name}, leaving no row and no file`, async () => {

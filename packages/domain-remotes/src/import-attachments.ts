@@ -25,6 +25,8 @@ export const IMPORT_ATTACHMENT_MESSAGES = {
   reviewCommentParent: (sourceId: string) => `Import review comment attachment '${sourceId}' requires imported parent review comment`,
   sizeMismatch: (entity: AttachmentEntity, sourceId: string) => `Import ${entity} '${sourceId}' size mismatch`,
   downloadScheme: (address: string) => `Import download address '${address}' is not an http or https address`,
+  addressCredentials: (address: string) =>
+    `Import download address '${address}' carries credentials: give them in the attachment's headers instead`,
   outsideFolder: (storagePath: string) => `Import attachment path '${storagePath}' leaves its folder`,
 } as const;
 
@@ -201,6 +203,13 @@ async function attachmentContent(payload: Payload): Promise<Buffer | null> {
   const address = payloadText(payload, F.downloadUrl);
   if (address === null) return null;
   if (!/^https?:\/\//i.test(address)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.downloadScheme(address));
+  // the job's error is stored and shown, so an address's user and password never go into it
+  const url = new URL(address);
+  if (url.username !== "" || url.password !== "") {
+    url.username = "";
+    url.password = "";
+    throw new Error(IMPORT_ATTACHMENT_MESSAGES.addressCredentials(url.href));
+  }
   return fetchImportBuffer(address, payloadStringMap(payload, "headers") ?? undefined);
 }
 
