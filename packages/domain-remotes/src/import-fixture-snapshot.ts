@@ -14,6 +14,8 @@ import {
 } from "./import-snapshot";
 import {
   isRecord,
+  numeric,
+  optionalText,
   payloadFlags,
   payloadIssueReferences,
   payloadPullReviewRequests,
@@ -39,9 +41,7 @@ function list(value: unknown): Record_[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
-const trimmedText = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 const truthy = (value: unknown) => Boolean(value);
-const wholeNumber = (value: unknown) => (typeof value === "number" && Number.isInteger(value) ? value : null);
 
 const DEPENDS_ON_FIELDS = ["dependencies", "dependsOn", "depends_on", "dependencyIssues", "dependency_issues"];
 const BLOCKS_FIELDS = ["blocks", "blockedIssues", "blocked_issues"];
@@ -63,24 +63,24 @@ function repositoryBlock(fixture: RepositoryImportFixture): ImportRepositoryBloc
     ["url", url],
     ["cloneUrl", cloneUrl],
   ];
-  for (const [field, value] of required) if (trimmedText(value) === null) throw new Error(IMPORT_SNAPSHOT_MESSAGES.field(field));
+  for (const [field, value] of required) if (optionalText(value) === null) throw new Error(IMPORT_SNAPSHOT_MESSAGES.field(field));
   const id = first(fixture, ["id"]);
   return {
     providerRepoId: id === undefined ? null : String(id as string | number),
-    owner: trimmedText(owner)!,
-    name: trimmedText(name)!,
-    fullName: trimmedText(fullName)!,
+    owner: optionalText(owner)!,
+    name: optionalText(name)!,
+    fullName: optionalText(fullName)!,
     remoteName: (first(fixture, ["remoteName"]) ?? null) as string,
     displayName: (first(fixture, ["displayName"]) ?? null) as string,
-    url: trimmedText(url)!,
-    cloneUrl: trimmedText(cloneUrl)!,
-    fetchUrl: trimmedText(first(fixture, ["fetchUrl", "fetch_url"])) as string,
-    pushUrl: trimmedText(first(fixture, ["pushUrl", "push_url"])) as string,
+    url: optionalText(url)!,
+    cloneUrl: optionalText(cloneUrl)!,
+    fetchUrl: optionalText(first(fixture, ["fetchUrl", "fetch_url"])) as string,
+    pushUrl: optionalText(first(fixture, ["pushUrl", "push_url"])) as string,
     defaultBranch: (first(fixture, ["defaultBranch", "default_branch"]) ?? "main") as string,
     visibility: (first(fixture, ["visibility"]) ?? "unknown") as string,
     archived: truthy(fixture.archived),
     private: truthy(fixture.private),
-    pushedAt: trimmedText(first(fixture, ["pushedAt", "pushed_at"])),
+    pushedAt: optionalText(first(fixture, ["pushedAt", "pushed_at"])),
   };
 }
 
@@ -140,7 +140,7 @@ export function createRepositoryImportSnapshotFromForgeFixture(
 
   const issues: Array<{ record: Record_; id: string; number: number | null }> = [];
   for (const issue of list(fixture.issues)) {
-    const number = wholeNumber(issue.number);
+    const number = numeric(issue.number);
     const issueId = add("issue", issue, (n) => `${full}:issue:${n}`, issue, number);
     issues.push({ record: issue, id: issueId, number });
     const links = { issueSourceId: issueId, issueSourceNumber: number };
@@ -183,7 +183,7 @@ export function createRepositoryImportSnapshotFromForgeFixture(
   }
 
   for (const pull of list(first(fixture, ["pullRequests", "pull_requests"]))) {
-    const number = wholeNumber(pull.number);
+    const number = numeric(pull.number);
     const pullId = add("pull_request", pull, (n) => `${full}:pull:${n}`, pull, number);
     const links = { pullRequestSourceId: pullId, pullRequestSourceNumber: number };
     for (const commit of payloadRecords(pull.commits, ["commits"])) {

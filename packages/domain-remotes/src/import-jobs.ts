@@ -13,6 +13,7 @@ import {
   snapshotFullName,
   validateImportItem,
 } from "./import-snapshot";
+import { parsePayloadJson } from "./import-payload-readers";
 
 export const IMPORT_JOB_MESSAGES = {
   notFound: (id: number) => `Repository import job ${id} not found`,
@@ -181,13 +182,7 @@ export function listImportJobs(db: SqliteDatabase, repoId?: number): RepositoryI
 
 function ledgerRow(row: Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }): RepositoryImportLedgerRow {
   const { payloadJson, ...rest } = row;
-  let payload: unknown;
-  try {
-    payload = JSON.parse(payloadJson);
-  } catch {
-    payload = {};
-  }
-  return { ...rest, payload: typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as ImportPayload) : {} };
+  return { ...rest, payload: parsePayloadJson(payloadJson) };
 }
 
 export function listImportItems(db: SqliteDatabase, jobId: number): RepositoryImportLedgerRow[] {

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
+import { fetchRemote, readResponseBytes } from "./import-remote-requests";
 
 export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
 
@@ -98,6 +99,11 @@ export function normalizeImportWebhookEvents(payload: Payload): string[] {
   return single === null ? ["push"] : [single];
 }
 
+/** A GitHub pull request reads "closed" once merged; the import keeps "merged" apart. */
+export function normalizeGitHubPullRequest(pull: Payload): Payload {
+  return payloadText(pull, ["merged_at", "mergedAt"]) === null ? pull : { ...pull, state: "merged" };
+}
+
 /** A commit id for an imported record whose source gives none; the same inputs give the same id. */
 export function importSyntheticSha(repoId: number, id: string, role: string): string {
   return createHash("sha1").update(`import:${repoId}:${id}:${role}`).digest("hex");
@@ -120,50 +126,17 @@ export function gitLfsStoragePath(repoId: number, oid: string): string {
 export const IMPORT_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 export const IMPORT_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
-/** Redirects a download follows before it gives up, as many as the HTTP client's own default. */
-export const IMPORT_DOWNLOAD_MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 export const IMPORT_DOWNLOAD_MESSAGES = {
   status: (address: string, status: number) => `Import download failed for '${address}' with HTTP ${status}`,
   tooLarge: (address: string) => `Import download for '${address}' is larger than ${IMPORT_DOWNLOAD_MAX_BYTES} bytes`,
-  redirects: (address: string) => `Import download for '${address}' was redirected more than ${IMPORT_DOWNLOAD_MAX_REDIRECTS} times`,
-  redirectScheme: (address: string) => `Import download for '${address}' was redirected to an address that is not http or https`,
 } as const;
 
-/**
- * One GET of an import's attachment or object, redirects followed, with exactly the given
- * headers. The headers may hold the source's credentials, so they go with a redirect only while
- * it stays on the origin they were given for.
- */
+/** One GET of an import's attachment or object with exactly the given headers; see `fetchRemote` for redirects. */
 export async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
-  const signal = AbortSignal.timeout(IMPORT_DOWNLOAD_TIMEOUT_MS);
-  let url = address;
-  let sent = headers;
-  for (let redirects = 0; ; redirects++) {
-    const response = await fetch(url, { redirect: "manual", ...(sent ? { headers: sent } : {}), signal });
-    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
-    if (location === null) return importResponseBody(address, response);
-    await response.body?.cancel();
-    if (redirects === IMPORT_DOWNLOAD_MAX_REDIRECTS) throw new Error(IMPORT_DOWNLOAD_MESSAGES.redirects(address));
-    const next = new URL(location, url);
-    if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(IMPORT_DOWNLOAD_MESSAGES.redirectScheme(address));
-    if (next.origin !== new URL(url).origin) sent = undefined;
-    url = next.href;
-  }
-}
-
-async function importResponseBody(address: string, response: Response): Promise<Buffer> {
+  const response = await fetchRemote(address, { ...(headers ? { headers } : {}), timeoutMs: IMPORT_DOWNLOAD_TIMEOUT_MS });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
     throw new Error(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > IMPORT_DOWNLOAD_MAX_BYTES) throw new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address));
-    chunks.push(Buffer.from(chunk as Uint8Array));
-  }
-  return Buffer.concat(chunks);
+  return readResponseBytes(response, IMPORT_DOWNLOAD_MAX_BYTES, () => new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address)));
 }

@@ -19,6 +19,35 @@ function usableText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
+/** The object a stored payload text holds; any other text, or one that is no JSON, reads as an empty object. */
+export function parsePayloadJson(payloadJson: string): Payload {
+  try {
+    const value: unknown = JSON.parse(payloadJson);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A whole number as it stands; numeric texts and fractions are none. */
+export function numeric(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+export function optionalText(value: unknown): string | null {
+  return usableText(value);
+}
+
+export const IMPORT_FIELD_MESSAGES = {
+  required: (field: string) => `${field} is required`,
+} as const;
+
+export function requiredText(value: unknown, field: string): string {
+  const text = usableText(value);
+  if (text === null) throw new Error(IMPORT_FIELD_MESSAGES.required(field));
+  return text;
+}
+
 export function payloadText(payload: Payload, fields: readonly string[]): string | null {
   for (const field of fields) {
     const text = usableText(payload[field]);
@@ -428,7 +457,7 @@ export function payloadIssueReferences(payload: Payload, fields: readonly string
       const number = payloadInteger(value, ["number", "index", "issueNumber", "issue_number"]);
       const identified = "id" in value || "node_id" in value || number !== null;
       reference = {
-        sourceId: identified ? sourceId("issue", value, `issue-ref:${fields[0]}:${position}`) : null,
+        sourceId: identified ? sourceId("issue", value, `issue-ref:${fields[0] ?? "issue"}:${position}`) : null,
         sourceNumber: number,
       };
     }

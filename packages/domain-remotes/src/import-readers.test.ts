@@ -9,6 +9,7 @@ import {
   fetchImportBuffer,
   importRemoteName,
   normalizeGitLfsOid,
+  normalizeGitHubPullRequest,
   normalizeImportLabelColor,
   normalizeImportSshPublicKey,
   normalizeImportTopic,
@@ -25,6 +26,9 @@ import {
   normalizeImportTeamUnits,
   payloadActor,
   payloadActorEmail,
+  numeric,
+  optionalText,
+  parsePayloadJson,
   payloadBoolean,
   payloadBuffer,
   payloadInteger,
@@ -37,6 +41,7 @@ import {
   payloadSubscriptionUser,
   payloadSubscriptionUsers,
   payloadText,
+  requiredText,
 } from "./import-payload-readers";
 import {
   type RepositoryImportSnapshot,
@@ -115,6 +120,16 @@ describe("payload field readers", () => {
     assert.deepEqual(payloadStringArray({ units: [" b", "a", "b", 3, " "] }, ["units"]), ["a", "b"]);
     assert.deepEqual(payloadBuffer({ data: "aGk_-w==" }, ["data"], []), Buffer.from([0x68, 0x69, 0x3f, 0xfb]));
     assert.deepEqual(payloadBuffer({ text: "hi" }, ["data"], ["text"]), Buffer.from("hi"));
+  });
+
+  it("parse stored payloads and check plain values", () => {
+    for (const text of ["[1]", "null", '"x"', "3", "{not json"]) assert.deepEqual(parsePayloadJson(text), {}, text);
+    assert.deepEqual(parsePayloadJson('{"a":[1]}'), { a: [1] });
+    assert.deepEqual([numeric(3), numeric("3"), numeric(2.5), numeric(-1)], [3, null, null, -1]);
+    assert.deepEqual([optionalText("  a "), optionalText(" "), optionalText(5)], ["a", null, null]);
+    assert.equal(requiredText(" ann ", "repository.owner"), "ann");
+    for (const value of [undefined, "  ", 7])
+      assert.throws(() => requiredText(value, "repository.owner"), { message: "repository.owner is required" });
   });
 
   it("read actors and their addresses", () => {
@@ -213,6 +228,17 @@ describe("import normalisers", () => {
     assert.equal(importRemoteName("!!!"), "imported-mirror");
     assert.equal(assetFileName("my file (1).png"), "my_file_1_.png");
     assert.equal(assetFileName("///"), "attachment");
+  });
+
+  it("marks a merged GitHub pull request as merged", () => {
+    const closed = { number: 1, state: "closed", merged_at: "" };
+    assert.equal(normalizeGitHubPullRequest(closed), closed);
+    assert.deepEqual(normalizeGitHubPullRequest({ ...closed, merged_at: "2026-01-01T00:00:00Z" }), {
+      ...closed,
+      merged_at: "2026-01-01T00:00:00Z",
+      state: "merged",
+    });
+    assert.equal(normalizeGitHubPullRequest({ state: "open", mergedAt: "t" }).state, "merged");
   });
 
   it("accepts only exact SSH keys and keeps one comment word", () => {

@@ -6,7 +6,7 @@
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { ledgerTarget } from "./import-issues";
-import { type Payload, isRecord, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
+import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
 import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -201,13 +201,7 @@ function assetReleaseTag(db: Db, jobId: number, payload: Payload): string | null
   const releaseSourceId = payloadText(payload, F.releaseSourceId);
   if (releaseSourceId === null) return null;
   const stored = cachedStatement(db, SQL.ledgerReleasePayload).get<{ payloadJson: string }>({ jobId, sourceId: releaseSourceId });
-  if (!stored) return null;
-  try {
-    const release: unknown = JSON.parse(stored.payloadJson);
-    return isRecord(release) ? payloadText(release, F.tag) : null;
-  } catch {
-    return null;
-  }
+  return stored ? payloadText(parsePayloadJson(stored.payloadJson), F.tag) : null;
 }
 
 const assetPlaceholderUrl = (sourceId: string) => `import:${sourceId}`;

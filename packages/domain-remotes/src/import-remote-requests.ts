@@ -1,4 +1,7 @@
-// Addresses of the remote APIs an import reads: the forge's API v1 and GitHub's REST API.
+// Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
+// forge's request headers, and the one request function every import request goes through:
+// it follows redirects itself so that credentials never leave the origin they were given for.
+import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export type ImportQueryValue = string | number | boolean | null | undefined;
 
@@ -9,4 +12,161 @@ export function forgeApiPath(baseUrl: string, pathPart: string, query: Record<st
     if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
   }
   return url.toString();
+}
+
+const API_V1 = "/api/v1";
+
+/** The forge's API base of any address on the forge: "/api/v1" appended unless the path ends with it. */
+export function forgeApiBaseUrl(value: string): string {
+  const url = new URL(value);
+  let pathname = url.pathname.replace(/\/+$/, "");
+  if (!pathname.endsWith(API_V1)) pathname = `${pathname}${API_V1}`.replace(/\/{2,}/g, "/");
+  url.pathname = pathname;
+  url.search = "";
+  url.hash = "";
+  return url.toString().replace(/\/$/, "");
+}
+
+/** The forge's web base: its API base without the "/api/v1" ending. */
+export function forgeWebBaseUrl(apiBaseUrl: string): string {
+  const url = new URL(apiBaseUrl);
+  url.pathname = url.pathname.replace(/\/api\/v1\/?$/, "").replace(/\/+$/, "");
+  url.search = "";
+  url.hash = "";
+  return url.toString().replace(/\/$/, "");
+}
+
+/** The forge's token header; no header at all without a token. */
+export function forgeApiHeaders(token?: string | null): Record<string, string> {
+  const trimmed = (token ?? "").trim();
+  return trimmed === "" ? {} : { Authorization: `token ${trimmed}` };
+}
+
+// encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are
+const segment = (text: string) => encodeURIComponent(text);
+
+export function forgeApiRepoPath(owner: string, repo: string, suffix = ""): string {
+  return `repos/${segment(owner)}/${segment(repo)}${suffix}`;
+}
+
+export function forgeApiContentsPath(owner: string, repo: string, contentPath: string): string {
+  // "." and ".." would move the address out of the contents tree once it is parsed
+  const segments = contentPath.split("/").filter((part) => part !== "" && part !== "." && part !== "..");
+  return forgeApiRepoPath(owner, repo, segments.length === 0 ? "/contents" : `/contents/${segments.map(segment).join("/")}`);
+}
+
+/** The Git LFS batch address: beside the clone address when that is HTTP(S), else under the web base. */
+export function forgeLfsBatchUrl(apiBaseUrl: string, cloneUrl: string, owner: string, repo: string): string {
+  let clone: URL | null = null;
+  try {
+    clone = new URL(cloneUrl);
+  } catch {
+    clone = null;
+  }
+  if (clone && (clone.protocol === "http:" || clone.protocol === "https:")) {
+    clone.search = "";
+    clone.hash = "";
+    return `${clone.toString().replace(/\/$/, "")}/info/lfs/objects/batch`;
+  }
+  return `${forgeWebBaseUrl(apiBaseUrl)}/${segment(owner)}/${segment(repo)}.git/info/lfs/objects/batch`;
+}
+
+export function forgeApiRepoOwner(repo: Payload, fallback: string): string {
+  const owner = repo.owner;
+  return (isRecord(owner) ? payloadText(owner, ["login", "username", "name"]) : null) ?? fallback;
+}
+
+export function forgeApiRepoName(repo: Payload, fallback: string): string {
+  return payloadText(repo, ["name", "repo_name"]) ?? fallback;
+}
+
+export function forgeApiReleaseAssets(release: Payload): Payload[] {
+  return Array.isArray(release.assets) ? release.assets.filter(isRecord) : [];
+}
+
+export function forgeApiContentRecords(json: unknown): Payload[] {
+  if (Array.isArray(json)) return json.filter(isRecord);
+  return isRecord(json) ? [json] : [];
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an address lies on the origin (scheme, host and port) of a base address. */
+export function sameOrigin(address: string, baseUrl: string): boolean {
+  const origin = originOf(address);
+  return origin !== null && origin === originOf(baseUrl);
+}
+
+/** The headers when the address lies on the base's origin; none otherwise. */
+export function headersForOrigin(address: string, baseUrl: string, headers: Record<string, string>): Record<string, string> {
+  return sameOrigin(address, baseUrl) ? headers : {};
+}
+
+/** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export const REMOTE_REQUEST_MESSAGES = {
+  redirectScheme: (address: string) => `Request to '${address}' was redirected to an address that is not http or https`,
+} as const;
+
+export interface RemoteRequest {
+  method?: string;
+  /** Credential headers: sent only to the origin of the first address. */
+  headers?: Record<string, string>;
+  /** Headers that carry no secret (media types), sent on every hop. */
+  contentHeaders?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/**
+ * One request with redirects followed. The credential headers go only to addresses on the origin
+ * of the first address: a hop to another origin goes on without them, and a later hop back does
+ * not get them again. A 303, or a 301/302 of a POST, turns into a GET without a body, as browsers do.
+ */
+export async function fetchRemote(address: string, request: RemoteRequest): Promise<Response> {
+  const signal = AbortSignal.timeout(request.timeoutMs);
+  const startOrigin = originOf(address);
+  let current = address;
+  let method = request.method ?? "GET";
+  let body = request.body;
+  let credentials = request.headers ?? {};
+  let content = request.contentHeaders ?? {};
+  for (let hop = 0; ; hop++) {
+    const headers = { ...content, ...credentials };
+    const response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null || hop >= MAX_REDIRECTS) return response;
+    await response.body?.cancel();
+    const nextUrl = new URL(location, current);
+    if (nextUrl.protocol !== "http:" && nextUrl.protocol !== "https:") throw new Error(REMOTE_REQUEST_MESSAGES.redirectScheme(address));
+    const next = nextUrl.toString();
+    if (originOf(next) !== startOrigin) credentials = {};
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      method = "GET";
+      body = undefined;
+      content = Object.fromEntries(Object.entries(content).filter(([name]) => name.toLowerCase() !== "content-type"));
+    }
+    current = next;
+  }
+}
+
+/** The whole body, failing with the given error once it grows past the bound. */
+export async function readResponseBytes(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += (chunk as Uint8Array).byteLength;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(Buffer.from(chunk as Uint8Array));
+  }
+  return Buffer.concat(chunks);
 }

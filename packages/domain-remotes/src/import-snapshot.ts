@@ -95,6 +95,17 @@ export interface RepositoryImportSnapshot {
   items?: RepositoryImportItem[];
 }
 
+/** What a live import reads: where the source forge or GitHub is, which repository, with which token. */
+export interface LiveImportOptions {
+  /** The API base, or any address on the forge; normalised before use. */
+  baseUrl: string;
+  owner: string;
+  repo: string;
+  token?: string | null;
+  targetRepoName?: string;
+  idempotencyKey?: string;
+}
+
 export const IMPORT_SNAPSHOT_MESSAGES = {
   provider: (provider: unknown) => `Unsupported import provider '${String(provider)}'`,
   repositoryMissing: "repository is required",

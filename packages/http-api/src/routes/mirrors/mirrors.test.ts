@@ -8,12 +8,11 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { setAdminConfigSetting } from "@quarn/http-kit";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { type GitShim, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, startGitShim } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
 import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
-import { type GitShim, startGitShim } from "./git-shim.fixtures";
 
 const PASSWORD = "pa55-Secret-w0rd";
 let server: ApiTestServer;

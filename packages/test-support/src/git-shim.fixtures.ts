@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-// A Git server on 127.0.0.1 for push mirror tests: `git http-backend` over the bare
+// A Git server on 127.0.0.1 for tests of pushes to a remote: `git http-backend` over the bare
 // repositories under `root`, behind HTTP Basic authentication with one user and password.
 
 export interface GitShim {

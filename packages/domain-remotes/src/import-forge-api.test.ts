@@ -1,0 +1,214 @@
+// Forge API addresses and headers, and the requests made to a forge: single answers, paged
+// lists, downloads, and where credentials may go when an answer redirects.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, fetchForgeAssetContent, mapConcurrently } from "./import-forge-api";
+import { type ForgePeer, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
+import { fetchImportBuffer } from "./import-normalizers";
+import {
+  fetchRemote,
+  forgeApiBaseUrl,
+  forgeApiContentRecords,
+  forgeApiContentsPath,
+  forgeApiHeaders,
+  forgeApiPath,
+  forgeApiReleaseAssets,
+  forgeApiRepoName,
+  forgeApiRepoOwner,
+  forgeApiRepoPath,
+  forgeLfsBatchUrl,
+  forgeWebBaseUrl,
+  headersForOrigin,
+} from "./import-remote-requests";
+
+describe("forge API addresses", () => {
+  it("normalise API and web bases", () => {
+    const bases: Array<[string, string]> = [
+      ["https://forge.example", "https://forge.example/api/v1"],
+      ["https://forge.example/sub//", "https://forge.example/sub/api/v1"],
+      ["https://forge.example/api/v1/?x=1#top", "https://forge.example/api/v1"],
+      ["https://forge.example/acme/tools", "https://forge.example/acme/tools/api/v1"],
+    ];
+    for (const [value, expected] of bases) assert.equal(forgeApiBaseUrl(value), expected, value);
+    assert.throws(() => forgeApiBaseUrl("forge.example"), { code: "ERR_INVALID_URL" });
+    assert.equal(forgeWebBaseUrl("https://forge.example/sub/api/v1/"), "https://forge.example/sub");
+    assert.equal(forgeWebBaseUrl("https://forge.example/api/v1?q=1"), "https://forge.example");
+  });
+
+  it("build request paths with encoded segments", () => {
+    assert.equal(forgeApiRepoPath("my org", "a/b"), "repos/my%20org/a%2Fb");
+    assert.equal(forgeApiRepoPath("o", "r", "/topics"), "repos/o/r/topics");
+    assert.equal(forgeApiContentsPath("o", "r", "/docs//img/"), "repos/o/r/contents/docs/img");
+    assert.equal(forgeApiContentsPath("o", "r", ""), "repos/o/r/contents");
+    assert.equal(forgeApiContentsPath("o", "r", "a b/../c"), "repos/o/r/contents/a%20b/c");
+    assert.equal(
+      forgeApiPath("https://f.example/api/v1", "/repos/x/y", { state: "all", skip: undefined, page: 2 }),
+      "https://f.example/api/v1/repos/x/y?state=all&page=2",
+    );
+  });
+
+  it("put the LFS batch beside an HTTP clone address, else under the web base", () => {
+    const api = "https://forge.example/sub/api/v1";
+    assert.equal(
+      forgeLfsBatchUrl(api, "https://git.example/acme/tools.git/?x#y", "acme", "tools"),
+      "https://git.example/acme/tools.git/info/lfs/objects/batch",
+    );
+    assert.equal(
+      forgeLfsBatchUrl(api, "git@forge.example:acme/tools.git", "my org", "tools"),
+      "https://forge.example/sub/my%20org/tools.git/info/lfs/objects/batch",
+    );
+  });
+
+  it("send the token only when there is one, trimmed", () => {
+    assert.deepEqual(forgeApiHeaders("   "), {});
+    assert.deepEqual(forgeApiHeaders(undefined), {});
+    assert.deepEqual(forgeApiHeaders(" abc "), { Authorization: "token abc" });
+    const headers = forgeApiHeaders("t");
+    assert.deepEqual(headersForOrigin("https://forge.example:443/x", "https://forge.example/api/v1", headers), headers);
+    assert.deepEqual(headersForOrigin("http://forge.example/x", "https://forge.example/api/v1", headers), {});
+    assert.deepEqual(headersForOrigin("not an address", "https://forge.example/api/v1", headers), {});
+  });
+
+  it("read owner, name, assets and contents records", () => {
+    assert.equal(forgeApiRepoOwner({ owner: { login: " ", username: "ann" } }, "x"), "ann");
+    assert.equal(forgeApiRepoOwner({ owner: "ann" }, "x"), "x");
+    assert.equal(forgeApiRepoName({ name: "", repo_name: "tools" }, "x"), "tools");
+    assert.deepEqual(forgeApiReleaseAssets({ assets: [{ id: 1 }, "a", null, [1]] }), [{ id: 1 }]);
+    assert.deepEqual(forgeApiReleaseAssets({ assets: { id: 1 } }), []);
+    assert.deepEqual(forgeApiContentRecords([{ a: 1 }, 2]), [{ a: 1 }]);
+    assert.deepEqual(forgeApiContentRecords({ a: 1 }), [{ a: 1 }]);
+    assert.deepEqual(forgeApiContentRecords(null), []);
+  });
+});
+
+describe("forge API requests", () => {
+  let forge: ForgePeer;
+  let other: ForgePeer;
+  let api: string;
+  before(async () => {
+    forge = await startForgePeer();
+    other = await startForgePeer();
+    api = `${forge.url}/api/v1`;
+  });
+  after(async () => {
+    await forge.close();
+    await other.close();
+  });
+
+  it("answers 404 as none only when allowed, and names the address of any other failure", async () => {
+    forge.routes.set("/api/v1/broken", () => ({ status: 500, json: {} }));
+    forge.routes.set("/api/v1/one", () => ({ json: { ok: true } }));
+    assert.deepEqual(await fetchForgeApiJson(`${api}/one`, {}), { ok: true });
+    assert.equal(await fetchForgeApiJson(`${api}/missing`, {}, true), null);
+    await assert.rejects(fetchForgeApiJson(`${api}/missing?x=1`, {}), {
+      message: `Forge API request failed for '${api}/missing?x=1' with HTTP 404`,
+    });
+    await assert.rejects(fetchForgeApiJson(`${api}/broken`, {}, true), {
+      message: `Forge API request failed for '${api}/broken' with HTTP 500`,
+    });
+  });
+
+  it("reads lists page by page and stops at a short, missing or twentieth page", async () => {
+    const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
+    forge.routes.set("/api/v1/exact", pagedRoute(records(50)));
+    forge.routes.set("/api/v1/endless", pagedRoute(records(50 * 25)));
+    forge.routes.set("/api/v1/gone", (request) => (request.query.get("page") === "3" ? undefined : { json: records(50) }));
+    forge.routes.set("/api/v1/mixed", () => ({ json: [...records(49), "not a record"] }));
+    forge.routes.set("/api/v1/object", () => ({ json: { id: 1 } }));
+
+    assert.equal((await fetchForgeApiList(api, "exact", {}, { state: "all" })).length, 50);
+    const exact = forge.seen("/api/v1/exact");
+    assert.deepEqual(
+      exact.map((request) => request.query.toString()),
+      ["state=all&page=1&limit=50", "state=all&page=2&limit=50"],
+    );
+    assert.equal((await fetchForgeApiList(api, "endless", {})).length, 50 * FORGE_API_MAX_PAGES);
+    assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES);
+    assert.equal((await fetchForgeApiList(api, "gone", {})).length, 100);
+    assert.equal((await fetchForgeApiList(api, "mixed", {})).length, 49);
+    assert.equal(forge.seen("/api/v1/mixed").length, 1);
+    assert.deepEqual(await fetchForgeApiList(api, "object", {}), []);
+    assert.deepEqual(await fetchForgeApiList(api, "nothing", {}), []);
+  });
+
+  it("keeps credentials on their origin across redirects", async () => {
+    const auth = (request: { headers: Record<string, unknown> }) => request.headers.authorization ?? "none";
+    forge.routes.set("/api/v1/moved", () => ({ status: 302, headers: { location: "/api/v1/here" } }));
+    forge.routes.set("/api/v1/here", (request) => ({ json: { auth: auth(request) } }));
+    forge.routes.set("/api/v1/away", () => ({ status: 307, headers: { location: `${other.url}/there` } }));
+    other.routes.set("/there", (request) => ({
+      status: 302,
+      headers: { location: `${forge.url}/api/v1/here` },
+      json: { auth: auth(request) },
+    }));
+    const headers = forgeApiHeaders("secret");
+    assert.deepEqual(await fetchForgeApiJson(`${api}/moved`, headers), { auth: "token secret" });
+    // away to another origin and back again: neither hop gets the token
+    assert.deepEqual(await fetchForgeApiJson(`${api}/away`, headers), { auth: "none" });
+    assert.equal(other.seen("/there")[0]!.headers.authorization, undefined);
+
+    forge.routes.set("/api/v1/post", () => ({ status: 303, headers: { location: "/api/v1/after" } }));
+    forge.routes.set("/api/v1/after", (request) => ({ json: { method: request.method, type: request.headers["content-type"] ?? null } }));
+    const response = await fetchRemote(`${api}/post`, {
+      method: "POST",
+      contentHeaders: { "Content-Type": "application/json" },
+      body: "{}",
+      timeoutMs: 5000,
+    });
+    assert.deepEqual(await response.json(), { method: "GET", type: null });
+    forge.routes.set("/api/v1/data", () => ({ status: 302, headers: { location: "data:text/plain,hi" } }));
+    await assert.rejects(fetchImportBuffer(`${api}/data`), {
+      message: `Request to '${api}/data' was redirected to an address that is not http or https`,
+    });
+    assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
+  });
+
+  it("downloads asset content, and fails on a failed download", async () => {
+    forge.routes.set("/files/a.txt", (request) => ({ body: `hello ${String(request.headers.authorization ?? "anon")}` }));
+    const asset = { id: 1, name: "a.txt", browser_download_url: `${forge.url}/files/a.txt` };
+    assert.deepEqual(await fetchForgeAssetContent(asset, { Authorization: "token t" }), {
+      ...asset,
+      contentBase64: Buffer.from("hello token t").toString("base64"),
+    });
+    assert.deepEqual(await fetchForgeAssetContent({ id: 2, downloadUrl: " " }, {}), { id: 2, downloadUrl: " " });
+    await assert.rejects(fetchForgeAssetContent({ download_url: `${forge.url}/files/none` }, {}), {
+      message: `Import download failed for '${forge.url}/files/none' with HTTP 404`,
+    });
+  });
+});
+
+describe("bounded concurrent mapping", () => {
+  it("keeps the list's order, bounds the work in flight and stops starting work after a failure", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const started: number[] = [];
+    const results = await mapConcurrently(
+      [5, 1, 4, 2, 3],
+      async (n) => {
+        started.push(n);
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setImmediate(resolve, n));
+        inFlight--;
+        return n * 10;
+      },
+      2,
+    );
+    assert.deepEqual(results, [50, 10, 40, 20, 30]);
+    assert.equal(most, 2);
+    started.length = 0;
+    await assert.rejects(
+      mapConcurrently(
+        [1, 2, 3, 4],
+        async (n) => {
+          started.push(n);
+          if (n === 1) throw new Error("first fails");
+          return n;
+        },
+        1,
+      ),
+      { message: "first fails" },
+    );
+    assert.deepEqual(started, [1]);
+  });
+});

@@ -1,0 +1,97 @@
+// Requests to a forge's API v1: single answers, paged lists and asset downloads. A 404 reads as
+// an empty answer where the caller allows it; any other failed answer names the address.
+import { type Payload, isRecord, payloadText } from "./import-payload-readers";
+import { fetchImportBuffer } from "./import-normalizers";
+import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
+
+export const FORGE_API_PAGE_SIZE = 50;
+export const FORGE_API_MAX_PAGES = 20;
+/** One API answer is read into memory whole before it is parsed. */
+export const FORGE_API_MAX_BYTES = 64 * 1024 * 1024;
+export const FORGE_API_TIMEOUT_MS = 2 * 60_000;
+
+export const FORGE_API_MESSAGES = {
+  request: (url: string, status: number) => `Forge API request failed for '${url}' with HTTP ${status}`,
+  tooLarge: (url: string) => `Forge API answer for '${url}' is larger than ${FORGE_API_MAX_BYTES} bytes`,
+  lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
+} as const;
+
+/** The parsed body of a bounded answer. */
+export async function readForgeJson(response: Response, url: string): Promise<unknown> {
+  const bytes = await readResponseBytes(response, FORGE_API_MAX_BYTES, () => new Error(FORGE_API_MESSAGES.tooLarge(url)));
+  return JSON.parse(bytes.toString("utf8")) as unknown;
+}
+
+export async function fetchForgeApiJson(url: string, headers: Record<string, string>, allowMissing = false): Promise<unknown> {
+  const response = await fetchRemote(url, { headers, timeoutMs: FORGE_API_TIMEOUT_MS });
+  if (response.status === 404 && allowMissing) {
+    await response.body?.cancel();
+    return null;
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel();
+    throw new Error(FORGE_API_MESSAGES.request(url, response.status));
+  }
+  return readForgeJson(response, url);
+}
+
+/** Every record of a paged list, up to 20 pages of 50; a missing page or one short of 50 ends it. */
+export async function fetchForgeApiList(
+  baseUrl: string,
+  pathPart: string,
+  headers: Record<string, string>,
+  query: Record<string, ImportQueryValue> = {},
+): Promise<Payload[]> {
+  const records: Payload[] = [];
+  for (let page = 1; page <= FORGE_API_MAX_PAGES; page++) {
+    const answer = await fetchForgeApiJson(forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE }), headers, true);
+    if (!Array.isArray(answer)) break;
+    const kept = answer.filter(isRecord);
+    records.push(...kept);
+    if (kept.length < FORGE_API_PAGE_SIZE) break;
+  }
+  return records;
+}
+
+/** Where an asset record's content can be downloaded, if anywhere. */
+export function forgeAssetDownloadUrl(asset: Payload): string | null {
+  return payloadText(asset, ["browserDownloadUrl", "browser_download_url", "downloadUrl", "download_url"]);
+}
+
+/** The asset with its downloaded content as `contentBase64`; unchanged when it names no download address. */
+export async function fetchForgeAssetContent(asset: Payload, headers: Record<string, string>): Promise<Payload> {
+  const address = forgeAssetDownloadUrl(asset);
+  if (address === null) return asset;
+  const content = await fetchImportBuffer(address, headers);
+  return { ...asset, contentBase64: content.toString("base64") };
+}
+
+/** Follow-up requests of one list run at most this many at a time, so a long list cannot flood the peer. */
+export const FORGE_API_CONCURRENCY = 8;
+
+/**
+ * `work` for every entry, a few at a time, the results in the list's order. The first failure
+ * fails the whole call; entries not yet started are then not started at all.
+ */
+export async function mapConcurrently<T, R>(
+  entries: readonly T[],
+  work: (entry: T) => Promise<R>,
+  limit = FORGE_API_CONCURRENCY,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(entries.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < entries.length) {
+      const index = next++;
+      try {
+        results[index] = await work(entries[index]!);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, worker));
+  return results;
+}

@@ -1,0 +1,238 @@
+// Requests to GitHub's REST API (GitHub's own or a GitHub server's "/api/v3"), shared by the
+// GitHub import and the export to GitHub: the base address, the headers, rate-limit waits,
+// JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
+import { setTimeout as sleep } from "node:timers/promises";
+import { runGit } from "@quarn/git-core";
+import { type ImportQueryValue, forgeApiPath } from "./import-remote-requests";
+
+export const GITHUB_API_PAGE_SIZE = 100;
+export const GITHUB_API_MAX_PAGES = 100;
+export const GITHUB_RATE_LIMIT_MAX_RETRIES = 3;
+export const GITHUB_RATE_LIMIT_MAX_WAIT_MS = 60_000;
+
+export const GITHUB_PUBLIC_API_BASE = "https://api.github.com";
+export const GITHUB_WEB_HOST = "github.com";
+const GITHUB_HOSTS = new Set([GITHUB_WEB_HOST, `www.${GITHUB_WEB_HOST}`, "api.github.com"]);
+
+/** One API request may hang no longer than this; a rate-limit wait does not count towards it. */
+const GITHUB_REQUEST_TIMEOUT_MS = 120_000;
+/** A mirror push of a large repository takes long; the export request stays open meanwhile. */
+const GITHUB_PUSH_TIMEOUT_MS = 30 * 60_000;
+
+export const GITHUB_API_MESSAGES = {
+  apiUrl: "api_url is required for GitHub imports when the repository address is not an HTTP URL",
+  readFailed: (url: string, status: number) => `GitHub API request failed for '${url}' with HTTP ${status}`,
+  writeFailed: (method: string, url: string, status: number) => `GitHub API ${method} request failed for '${url}' with HTTP ${status}`,
+} as const;
+
+export type GitHubHeaders = Record<string, string>;
+
+/** GitHub's public API base for GitHub's own hosts, else the "/api/v3" base of a GitHub server. */
+export function githubApiBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(GITHUB_API_MESSAGES.apiUrl);
+  }
+  if (GITHUB_HOSTS.has(url.hostname.toLowerCase())) return GITHUB_PUBLIC_API_BASE;
+  url.search = "";
+  url.hash = "";
+  const trimmed = url.pathname.replace(/\/+$/, "");
+  url.pathname = trimmed.endsWith("/api/v3") ? trimmed : "/api/v3";
+  return url.toString().replace(/\/+$/, "");
+}
+
+export function githubApiHeaders(token?: string | null): GitHubHeaders {
+  const headers: GitHubHeaders = {
+    Accept: "application/vnd.github+json",
+    "X-GitHub-Api-Version": "2022-11-28",
+    "User-Agent": "quarn-import",
+  };
+  const trimmed = (token ?? "").trim();
+  if (trimmed !== "") headers.Authorization = `Bearer ${trimmed}`;
+  return headers;
+}
+
+const DIGITS = /^\d+$/;
+
+/** The wait a rate-limited answer (403 or 429) asks for, in milliseconds, or null when it asks for none. */
+export function githubRateLimitDelayMs(response: Pick<Response, "status" | "headers">, now = Date.now()): number | null {
+  if (response.status !== 403 && response.status !== 429) return null;
+  const retryAfter = (response.headers.get("retry-after") ?? "").trim();
+  if (DIGITS.test(retryAfter)) return Math.min(Number(retryAfter) * 1000, GITHUB_RATE_LIMIT_MAX_WAIT_MS);
+  const remaining = (response.headers.get("x-ratelimit-remaining") ?? "").trim();
+  const reset = (response.headers.get("x-ratelimit-reset") ?? "").trim();
+  if (remaining === "0" && DIGITS.test(reset)) {
+    return Math.min(Math.max(Number(reset) * 1000 - now, 0) + 1000, GITHUB_RATE_LIMIT_MAX_WAIT_MS);
+  }
+  return null;
+}
+
+export interface GitHubRequestInit {
+  method?: string;
+  body?: string;
+}
+
+/**
+ * Sends one request and sends it again after each wait a rate-limited answer asks for, at most
+ * three waits; gives the last answer whatever its status. Redirects are followed; the HTTP client
+ * drops the Authorization header on a redirect to another origin.
+ */
+export async function fetchGitHubApiRequest(url: string, init: GitHubRequestInit, headers: GitHubHeaders): Promise<Response> {
+  for (let waits = 0; ; waits += 1) {
+    const response = await fetch(url, {
+      method: init.method ?? "GET",
+      headers,
+      ...(init.body !== undefined ? { body: init.body } : {}),
+      redirect: "follow",
+      signal: AbortSignal.timeout(GITHUB_REQUEST_TIMEOUT_MS),
+    });
+    const delay = waits < GITHUB_RATE_LIMIT_MAX_RETRIES ? githubRateLimitDelayMs(response) : null;
+    if (delay === null) return response;
+    await response.body?.cancel();
+    await sleep(delay);
+  }
+}
+
+export function fetchGitHubApiResponse(url: string, headers: GitHubHeaders): Promise<Response> {
+  return fetchGitHubApiRequest(url, {}, headers);
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** One GET: the parsed JSON body, or null for a 404 when a missing record is allowed. */
+export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, allowMissing = false): Promise<unknown> {
+  const response = await fetchGitHubApiResponse(url, headers);
+  if (allowMissing && response.status === 404) {
+    await response.body?.cancel();
+    return null;
+  }
+  if (!isSuccess(response.status)) {
+    await response.body?.cancel();
+    throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
+  }
+  return response.json();
+}
+
+const isRecordValue = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * A GitHub list read page by page: a 404 or an answer that is no list ends it; a page is followed
+ * by the next while its Link header names rel="next" or it was full. The next page is always the
+ * same address with the page number raised: addresses from the Link header are never requested,
+ * so every request stays on the API base.
+ */
+export async function fetchGitHubApiList(
+  baseUrl: string,
+  pathPart: string,
+  headers: GitHubHeaders,
+  query: Record<string, ImportQueryValue> = {},
+): Promise<Record<string, unknown>[]> {
+  const records: Record<string, unknown>[] = [];
+  for (let page = 1; page <= GITHUB_API_MAX_PAGES; page += 1) {
+    const url = forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE });
+    const response = await fetchGitHubApiResponse(url, headers);
+    if (response.status === 404) {
+      await response.body?.cancel();
+      break;
+    }
+    if (!isSuccess(response.status)) {
+      await response.body?.cancel();
+      throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
+    }
+    const body: unknown = await response.json();
+    if (!Array.isArray(body)) break;
+    const entries = body.filter(isRecordValue);
+    records.push(...entries);
+    const hasNext = (response.headers.get("link") ?? "").includes('rel="next"');
+    if (!hasNext && body.length < GITHUB_API_PAGE_SIZE) break;
+  }
+  return records;
+}
+
+export interface GitHubWriteResult {
+  status: number;
+  data: unknown;
+}
+
+/** One write with a JSON body; an answer outside 2xx fails, else its status and parsed body (null when empty). */
+export async function fetchGitHubApiWrite(url: string, method: string, body: unknown, headers: GitHubHeaders): Promise<GitHubWriteResult> {
+  const response = await fetchGitHubApiRequest(
+    url,
+    { method, body: JSON.stringify(body) },
+    { ...headers, "Content-Type": "application/json" },
+  );
+  if (!isSuccess(response.status)) {
+    await response.body?.cancel();
+    throw new Error(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
+  }
+  const text = await response.text();
+  return { status: response.status, data: text === "" ? null : (JSON.parse(text) as unknown) };
+}
+
+// ---- mirror push
+
+export interface GitMirrorPushInput {
+  bareRepoPath: string;
+  /** The target's Git address, holding no credentials. */
+  pushUrl: string;
+  token?: string | null;
+}
+
+export type GitMirrorPush = (input: GitMirrorPushInput) => Promise<void>;
+
+export const EXPORT_SKIP_GIT_PUSH_ENV = "QUARN_EXPORT_SKIP_GIT_PUSH";
+const TOKEN_ENV = "QUARN_EXPORT_PUSH_TOKEN";
+const PROTOCOL_ENV = "QUARN_EXPORT_PUSH_PROTOCOL";
+const HOST_ENV = "QUARN_EXPORT_PUSH_HOST";
+
+// git hands the helper the request's protocol and host on standard input; the token, from the
+// push's own environment, is given as the user name (with an empty password) only for the push
+// address's own protocol and host, so a redirect elsewhere never receives it. Nothing from
+// outside comes into this text.
+const CREDENTIAL_HELPER = [
+  "!f() {",
+  ' test "$1" = get || exit 0;',
+  " p=; h=;",
+  ' while IFS= read -r line && [ -n "$line" ]; do',
+  ' case "$line" in protocol=*) p=${line#protocol=};; host=*) h=${line#host=};; esac;',
+  " done;",
+  ` if [ "$p" = "$${PROTOCOL_ENV}" ] && [ "$h" = "$${HOST_ENV}" ]; then printf 'username=%s\\npassword=\\n' "$${TOKEN_ENV}"; fi;`,
+  " }; f",
+].join("");
+
+function withoutToken(error: unknown, token: string): unknown {
+  if (!(error instanceof Error) || !error.message.includes(token)) return error;
+  return new Error(error.message.split(token).join("***"));
+}
+
+/**
+ * Mirrors every ref of the bare repository to the address, so the target's refs become the
+ * repository's own and refs only the target has are deleted. The token reaches git only through
+ * its environment and a credential helper, never the address, the command line or an error.
+ * With QUARN_EXPORT_SKIP_GIT_PUSH set to "1" nothing is pushed.
+ */
+export async function defaultGitMirrorPush({ bareRepoPath, pushUrl, token }: GitMirrorPushInput): Promise<void> {
+  if (process.env[EXPORT_SKIP_GIT_PUSH_ENV] === "1") return;
+  const secret = (token ?? "").trim();
+  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
+  // the operator's own credential helpers neither answer nor keep anything for this push
+  const config = ["-c", "credential.helper="];
+  if (secret !== "") {
+    env[TOKEN_ENV] = secret;
+    const target = new URL(pushUrl);
+    env[PROTOCOL_ENV] = target.protocol.replace(/:$/, "");
+    env[HOST_ENV] = target.host;
+    config.push("-c", `credential.helper=${CREDENTIAL_HELPER}`);
+  }
+  try {
+    await runGit(bareRepoPath, [...config, "--git-dir", bareRepoPath, "push", "--mirror", "--", pushUrl], true, {
+      env,
+      timeoutMs: GITHUB_PUSH_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw secret === "" ? error : withoutToken(error, secret);
+  }
+}
