@@ -34,6 +34,8 @@ import {
   upsertUpstreamRepo,
 } from "./import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
+import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
+import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
 import { materializeImportPullRequest } from "./import-pulls";
 import {
   materializeImportCommitStatus,
@@ -376,6 +378,11 @@ export class RemoteService {
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        issue_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, null),
+        issue_comment_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
+        review_comment_attachment: (jobId, repoId, item) => materializeImportReviewCommentAttachment(this.db, jobId, repoId, item),
+        release: (jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy),
+        release_asset: (jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item),
         pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
         commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
         review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
