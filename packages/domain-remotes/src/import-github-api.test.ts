@@ -101,6 +101,12 @@ describe("GitHub rate-limit waits", () => {
     );
   });
 
+  it("fails at once on a 403 that asks for no wait", async () => {
+    github.handle(() => ({ status: 403, headers: { "x-ratelimit-remaining": "12" }, body: { message: "Forbidden" } }));
+    await assert.rejects(fetchGitHubApiJson(`${github.base}/repos/o/r`, githubApiHeaders()), { message: /with HTTP 403$/ });
+    assert.equal(github.requests.length, 1);
+  });
+
   it("takes the fourth rate-limited answer as it is, and a read then fails with it", async () => {
     github.handle(() => ({ status: 429, headers: { "retry-after": "0" } }));
     const url = `${github.base}/repos/o/r`;
@@ -274,6 +280,18 @@ describe("mirror push", () => {
     assert.ok(!texts.includes(TOKEN), "the token is never shown");
     assert.match(error.command ?? "", /push --mirror -- /);
     assert.equal(refs(path.join(shimRoot, "refused.git")), "");
+  });
+
+  it("runs no transport helper, even where the operator's configuration allows one", async () => {
+    const marker = path.join(makeTempDir("ext"), "ran");
+    const allowExt = { GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "protocol.ext.allow", GIT_CONFIG_VALUE_0: "always" };
+    Object.assign(process.env, allowExt);
+    try {
+      await assert.rejects(defaultGitMirrorPush({ bareRepoPath: source, pushUrl: `ext::sh -c touch% ${marker}`, token: TOKEN }));
+    } finally {
+      for (const name of Object.keys(allowExt)) delete process.env[name];
+    }
+    assert.equal(fs.existsSync(marker), false);
   });
 
   it("pushes nothing with QUARN_EXPORT_SKIP_GIT_PUSH at 1, and pushes for any other value", async () => {

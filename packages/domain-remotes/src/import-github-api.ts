@@ -3,7 +3,7 @@
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
 import { runGit } from "@quarn/git-core";
-import { type ImportQueryValue, forgeApiPath } from "./import-remote-requests";
+import { type ImportQueryValue, fetchRemote, forgeApiPath } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
 export const GITHUB_API_MAX_PAGES = 100;
@@ -76,18 +76,21 @@ export interface GitHubRequestInit {
 
 /**
  * Sends one request and sends it again after each wait a rate-limited answer asks for, at most
- * three waits; gives the last answer whatever its status. Redirects are followed; the HTTP client
- * drops the Authorization header on a redirect to another origin.
+ * three waits; gives the last answer whatever its status. Redirects are followed, and the
+ * Authorization header goes only to the first address's origin.
  */
 export async function fetchGitHubApiRequest(url: string, init: GitHubRequestInit, headers: GitHubHeaders): Promise<Response> {
+  const isCredential = (name: string) => name.toLowerCase() === "authorization";
+  const entries = Object.entries(headers);
+  const request = {
+    method: init.method ?? "GET",
+    headers: Object.fromEntries(entries.filter(([name]) => isCredential(name))),
+    contentHeaders: Object.fromEntries(entries.filter(([name]) => !isCredential(name))),
+    ...(init.body !== undefined ? { body: init.body } : {}),
+    timeoutMs: GITHUB_REQUEST_TIMEOUT_MS,
+  };
   for (let waits = 0; ; waits += 1) {
-    const response = await fetch(url, {
-      method: init.method ?? "GET",
-      headers,
-      ...(init.body !== undefined ? { body: init.body } : {}),
-      redirect: "follow",
-      signal: AbortSignal.timeout(GITHUB_REQUEST_TIMEOUT_MS),
-    });
+    const response = await fetchRemote(url, request);
     const delay = waits < GITHUB_RATE_LIMIT_MAX_RETRIES ? githubRateLimitDelayMs(response) : null;
     if (delay === null) return response;
     await response.body?.cancel();
@@ -217,12 +220,15 @@ function withoutToken(error: unknown, token: string): unknown {
 export async function defaultGitMirrorPush({ bareRepoPath, pushUrl, token }: GitMirrorPushInput): Promise<void> {
   if (process.env[EXPORT_SKIP_GIT_PUSH_ENV] === "1") return;
   const secret = (token ?? "").trim();
-  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
+  // as the other mirror pushes: no prompt on a refused token, and no transport helper (such as
+  // "ext::") ever runs, whatever address a caller hands in
+  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "https:http:file" };
   // the operator's own credential helpers neither answer nor keep anything for this push
   const config = ["-c", "credential.helper="];
-  if (secret !== "") {
+  const target = URL.canParse(pushUrl) ? new URL(pushUrl) : null;
+  // credentials go over HTTP(S) only; a local path or another transport takes none
+  if (secret !== "" && target && /^https?:$/.test(target.protocol)) {
     env[TOKEN_ENV] = secret;
-    const target = new URL(pushUrl);
     env[PROTOCOL_ENV] = target.protocol.replace(/:$/, "");
     env[HOST_ENV] = target.host;
     config.push("-c", `credential.helper=${CREDENTIAL_HELPER}`);

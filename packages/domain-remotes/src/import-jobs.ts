@@ -209,9 +209,23 @@ const CREDENTIAL_FIELDS: Record<string, readonly string[]> = {
   mirror: ["remotePassword", "remote_password", "password", "token"],
 };
 
+/**
+ * A copy without the request headers of downloads that records nested in a payload carry: an
+ * issue's payload holds its own attachments, a pull request's its reviews and their comments'.
+ */
+function withoutNestedHeaders(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutNestedHeaders);
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== "headers")
+      .map(([key, nested]) => [key, withoutNestedHeaders(nested)]),
+  );
+}
+
 /** The payload as the ledger stores it: compact JSON without its kind's credential fields. */
 export function storedPayloadText(kind: string, payload: ImportPayload | undefined): string {
-  const copy: ImportPayload = { ...(payload ?? {}) };
+  const copy: ImportPayload = Object.fromEntries(Object.entries(payload ?? {}).map(([key, value]) => [key, withoutNestedHeaders(value)]));
   for (const field of CREDENTIAL_FIELDS[kind] ?? []) delete copy[field];
   if (kind === "webhook")
     for (const field of ["config", "metadata"]) {

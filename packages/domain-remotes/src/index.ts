@@ -22,6 +22,12 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
+export {
+  type RepositoryExportPlan,
+  type RepositoryExportOptions,
+  type RepositoryExportResult,
+  executeRepositoryExportToGitHub,
+} from "./repo-export";
 export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export type { RepositoryImportSnapshot } from "./import-snapshot";
 export {

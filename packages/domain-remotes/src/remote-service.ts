@@ -34,6 +34,8 @@ import {
   upsertUpstreamRepo,
 } from "./import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
+import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
+import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
 import { materializeImportPullRequest } from "./import-pulls";
 import {
   materializeImportCommitStatus,
@@ -75,6 +77,7 @@ import {
   upsertImportUpstreamLfsObject,
   upsertImportUpstreamWikiPage,
 } from "./import-wiki-lfs";
+import { type RepositoryExportPlan, createRepositoryExportPlan } from "./repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -375,6 +378,11 @@ export class RemoteService {
         issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
         issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
         issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        issue_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, null),
+        issue_comment_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
+        review_comment_attachment: (jobId, repoId, item) => materializeImportReviewCommentAttachment(this.db, jobId, repoId, item),
+        release: (jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy),
+        release_asset: (jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item),
         pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
         commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
         review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
@@ -388,6 +396,11 @@ export class RemoteService {
         mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
       },
     };
+  }
+
+  /** The records of a repository that an export to GitHub replays, in replay order; writes nothing. */
+  createRepositoryExportPlan(repoId: number): RepositoryExportPlan {
+    return createRepositoryExportPlan(this.db, this.getRepo(repoId));
   }
 
   /** Refuses a snapshot whose provider, repository block or strategies an import cannot take. */
