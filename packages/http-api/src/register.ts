@@ -121,6 +121,8 @@ export interface HttpApiOptions {
   registerEventStream?: (app: FastifyInstance) => void;
   /** The route table; the server's is the default. */
   table?: readonly RouteTableStep[];
+  /** The GitHub API that repository exports go to, for another GitHub server; GitHub's public API when absent. */
+  githubApiBaseUrl?: string;
 }
 
 /** The services only the HTTP side needs, one each per server. */
@@ -280,7 +282,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...repoTemplateHandlers(ctx),
     ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
     ...repoTransferHandlers({ db, remoteService, userService }),
-    ...repoMigrateHandlers({ db, remoteService, userService }),
+    ...repoMigrateHandlers({ db, remoteService, userService, githubApiBaseUrl: options.githubApiBaseUrl }),
     ...repoCollaboratorHandlers({ db, remoteService, userService }),
     ...repoTimeHandlers(ctx),
     ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),

@@ -1,4 +1,9 @@
-import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
+import {
+  type LiveImportOptions,
+  type RepositoryImportSnapshot,
+  createRepositoryImportSnapshotFromForgeApi,
+  createRepositoryImportSnapshotFromGitHubApi,
+} from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
 
@@ -139,6 +144,12 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
 /** Reads a snapshot live from a source's API. */
 export type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Promise<RepositoryImportSnapshot>;
 
+/** GitHub sources are read by the GitHub reader, every other provider by the forge reader (which refuses the ones it cannot read). */
+const readLiveSnapshot: LiveSnapshotReader = (provider, options) =>
+  provider === "github"
+    ? createRepositoryImportSnapshotFromGitHubApi(options)
+    : createRepositoryImportSnapshotFromForgeApi(provider, options);
+
 /**
  * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
  * the one read from the source's API for the base snapshot's owner and name. The live snapshot
@@ -147,7 +158,7 @@ export type LiveSnapshotReader = (provider: string, options: LiveImportOptions) 
 export async function normalizeCompatMigrateInputAsync(
   body: unknown,
   snapshot: RepositoryImportSnapshot = normalizeCompatMigrateInput(body),
-  readLive: LiveSnapshotReader = createRepositoryImportSnapshotFromForgeApi,
+  readLive: LiveSnapshotReader = readLiveSnapshot,
 ): Promise<RepositoryImportSnapshot> {
   if (!compatMigrateBool(body, FIELDS.liveMetadata)) return snapshot;
   const cloneAddr = snapshot.repository.cloneUrl;

@@ -18,13 +18,57 @@ async function call(method: string, pathname: string, as: string | null, body?: 
   return { ...answer, body: answer.body ?? {}, error: answerError(answer.body ?? {}) };
 }
 
+type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown };
+
+/** A small HTTP peer on a loopback port that answers JSON; gives its origin. */
+async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
+  const peer = http.createServer((request, response) => {
+    let text = "";
+    request.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    request.on("end", () => {
+      const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
+      response.writeHead(answer.status, { "content-type": "application/json" }).end(JSON.stringify(answer.body ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+  return {
+    base: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
+  };
+}
+
+/** What the fake GitHub was asked, in order. */
+const githubRequests: Array<{ method: string; path: string; authorization: string; body: LooseBody }> = [];
+let github: Awaited<ReturnType<typeof startPeer>>;
+
+/** GitHub as the export sees it: no repository until "user/repos" creates one, then empty lists and created records. */
+function answerLikeGitHub(request: http.IncomingMessage, body: unknown): { status: number; body?: unknown } {
+  const path = new URL(request.url ?? "/", "http://github.test").pathname.replace(/^\/api\/v3/, "");
+  const method = request.method ?? "GET";
+  githubRequests.push({ method, path, authorization: String(request.headers.authorization), body: (body ?? {}) as LooseBody });
+  if (path.startsWith("/repos/broken/")) return { status: 500, body: { message: "Server Error" } };
+  if (method === "POST" && path === "/user/repos") {
+    const name = (body as LooseBody).name as string;
+    return { status: 201, body: { id: 1, name, full_name: `gh-user/${name}`, html_url: `https://github.test/gh-user/${name}` } };
+  }
+  if (method === "GET" && path === "/repos/alice/gh-src")
+    return { status: 200, body: { id: 3, name: "gh-src", owner: { login: "alice" }, clone_url: `${github.base}/alice/gh-src.git` } };
+  if (method === "GET" && path === "/repos/alice/gh-src/labels")
+    return { status: 200, body: [{ id: 5, name: "from-github", color: "123456" }] };
+  if (method === "GET") return { status: 404, body: { message: "Not Found" } };
+  if (path.endsWith("/issues")) return { status: 201, body: { number: 41, id: 410 } };
+  return { status: 201, body: { id: 7, number: 7 } };
+}
+
 const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repos/migrate", as, body);
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
 
 before(async () => {
   process.env.QUARN_AUTH_MODE = "token";
-  server = await startApiServer();
+  process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "1";
+  github = await startPeer(answerLikeGitHub);
+  server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3` } });
   for (const login of ["alice", "bob", "root"]) {
     server.users.createUser({ login, is_admin: login === "root" });
     tokens[login] = server.runtime.remotes.createToken(`${login}-token`, SCOPES, login).token;
@@ -35,7 +79,9 @@ before(async () => {
 });
 after(async () => {
   delete process.env.QUARN_AUTH_MODE;
+  delete process.env.QUARN_EXPORT_SKIP_GIT_PUSH;
   await server.close();
+  await github.close();
 });
 
 describe("migrating a repository", () => {
@@ -215,7 +261,7 @@ describe("who may migrate into which owner", () => {
 describe("live metadata", () => {
   // a forge that knows a few repositories of "alice" and answers every other path with 404,
   // which its API clients read as an empty list
-  let forge: http.Server;
+  let forge: Awaited<ReturnType<typeof startPeer>>;
   let forgeBase = "";
   const authorizations = new Set<string>();
   const sources: Record<string, LooseBody> = {
@@ -241,21 +287,18 @@ describe("live metadata", () => {
       default_branch: "main",
     };
   };
-  const send = (response: http.ServerResponse, status: number, body: unknown) =>
-    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
 
   before(async () => {
-    forge = http.createServer((request, response) => {
+    forge = await startPeer((request) => {
       authorizations.add(String(request.headers.authorization));
       const match = /^\/api\/v1\/repos\/([^/]+)\/([^/]+)(\/labels)?$/.exec(new URL(request.url ?? "/", forgeBase).pathname);
       const full = match ? `${match[1]}/${match[2]}` : "";
-      if (!(full in sources)) return send(response, 404, { message: "not found" });
-      return send(response, 200, match![3] ? sources[full].labels : repoRecord(full));
+      if (!(full in sources)) return { status: 404, body: { message: "not found" } };
+      return { status: 200, body: match![3] ? sources[full].labels : repoRecord(full) };
     });
-    await new Promise<void>((resolve) => forge.listen(0, "127.0.0.1", resolve));
-    forgeBase = `http://127.0.0.1:${(forge.address() as AddressInfo).port}`;
+    forgeBase = forge.base;
   });
-  after(() => new Promise<void>((resolve) => forge.close(() => resolve())));
+  after(() => forge.close());
 
   const labelsOf = (repoId: number) =>
     server.runtime.db
@@ -283,6 +326,22 @@ describe("live metadata", () => {
       server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all(),
     ]);
     assert.ok(!stored.includes("forge-secret"));
+  });
+
+  it("reads a GitHub source from the GitHub API that its address names", async () => {
+    githubRequests.length = 0;
+    const answer = await migrate("alice", {
+      clone_addr: `${github.base}/alice/gh-src.git`,
+      service: "github",
+      owner: "alice",
+      include_metadata: true,
+      token: "gh-source-token",
+    });
+    assert.equal(answer.status, 201, answer.error);
+    assert.deepEqual(labelsOf(answer.body.id), ["from-github"]);
+    assert.equal(jobsOf(answer.body.id)[0].provider, "github");
+    assert.ok(githubRequests.length > 0);
+    assert.ok(githubRequests.every((request) => request.authorization === "Bearer gh-source-token"));
   });
 
   it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
@@ -402,4 +461,59 @@ describe("exporting a repository", () => {
       if (c.message) assert.equal(answer.error, c.message);
       assert.equal(typeof answer.body.url, "string");
     });
+});
+
+describe("exporting a repository to GitHub", () => {
+  let repoId = 0;
+  before(async () => {
+    const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "shipped" });
+    repoId = repo.id;
+    server.runtime.issues.createLabel(repo.id, { name: "bug", color: "#ee0701" });
+    server.runtime.issues.createIssue({ repoId: repo.id, title: "First issue", body: "text", labels: ["bug"] });
+  });
+
+  it("creates the target under the token's account, replays the records and answers the result", async () => {
+    githubRequests.length = 0;
+    const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", {
+      access_token: "gh-secret-token",
+      targetRepo: "shipped-copy",
+      private: true,
+    });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(answer.body.repoId, repoId);
+    assert.deepEqual([answer.body.targetRepo, answer.body.created], ["shipped-copy", true]);
+    assert.equal(answer.body.targetHtmlUrl, "https://github.test/gh-user/shipped-copy");
+    assert.deepEqual(
+      answer.body.items.map((item: LooseBody) => [item.kind, item.status]),
+      [
+        ["git", "exported"],
+        ["label", "exported"],
+        ["issue", "exported"],
+      ],
+    );
+    assert.deepEqual([answer.body.counts.labels, answer.body.counts.issues], [1, 1]);
+    const created = githubRequests.find((request) => request.path === "/user/repos");
+    assert.deepEqual(created?.body, { name: "shipped-copy", private: true, auto_init: false });
+    // the token goes to GitHub on every request and nowhere else
+    assert.ok(githubRequests.every((request) => request.authorization.includes("gh-secret-token")));
+    assert.ok(!JSON.stringify(answer.body).includes("gh-secret-token"));
+  });
+
+  const privacy: Array<[string, unknown, boolean]> = [
+    ["a text private passes no privacy, so the plan's public default holds", "yes", false],
+    ["a false private makes the created repository public", false, false],
+  ];
+  for (const [name, given, expected] of privacy)
+    it(name, async () => {
+      githubRequests.length = 0;
+      const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "t", private: given });
+      assert.equal(answer.status, 201, answer.error);
+      assert.equal(githubRequests.find((request) => request.path === "/user/repos")?.body.private, expected);
+    });
+
+  it("answers a failing GitHub request with its message", async () => {
+    const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "t", target_owner: "broken" });
+    assert.equal(answer.status, 422);
+    assert.match(answer.error, /^GitHub API request failed for .*\/repos\/broken\/shipped' with HTTP 500$/);
+  });
 });

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepositoryImportSnapshot } from "@quarn/domain-remotes";
+import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
@@ -17,24 +17,11 @@ export const REPO_MIGRATE_MESSAGES = {
   exportFailed: "repository export failed",
   tokenRequired: "token is required",
   keyOfAnotherOwner: "idempotency_key belongs to an import into another owner",
-  exportUnavailable: "Repository export to GitHub is not available on this server",
 } as const;
 
-/** The options the export to GitHub is run with. */
-export interface RepositoryExportOptions {
-  repoId: number;
-  token: string;
-  targetOwner?: string;
-  targetRepo?: string;
-  private?: boolean;
-}
-
-/** Builds a local repository's export plan and runs it against GitHub; gives the export result. */
-export type RepositoryExporter = (repoId: number, options: RepositoryExportOptions) => Promise<unknown>;
-
 export interface RepoMigrateDependencies extends CollabServices {
-  /** The export to GitHub; without it an export request is refused. */
-  exportRepository?: RepositoryExporter;
+  /** The GitHub API the export talks to, for another GitHub server; GitHub's public API when absent. */
+  githubApiBaseUrl?: string;
 }
 
 const EXPORT_FIELDS = {
@@ -88,15 +75,15 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
       const body = isPlainRecord(request.body) ? request.body : {};
       const token = compatMigrateText(body, EXPORT_FIELDS.token);
       if (!token) throw httpError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
-      if (!deps.exportRepository) throw httpError(501, REPO_MIGRATE_MESSAGES.exportUnavailable);
-      const targetOwner = compatMigrateText(body, EXPORT_FIELDS.targetOwner);
-      const targetRepo = compatMigrateText(body, EXPORT_FIELDS.targetRepo);
-      const result = await deps.exportRepository(repo.id, {
+      const plan = remoteService.createRepositoryExportPlan(repo.id);
+      const result = await executeRepositoryExportToGitHub(plan, {
         repoId: repo.id,
         token,
-        ...(targetOwner === undefined ? {} : { targetOwner }),
-        ...(targetRepo === undefined ? {} : { targetRepo }),
-        ...(typeof body.private === "boolean" ? { private: body.private } : {}),
+        targetOwner: compatMigrateText(body, EXPORT_FIELDS.targetOwner),
+        targetRepo: compatMigrateText(body, EXPORT_FIELDS.targetRepo),
+        // only a boolean decides; otherwise the plan's default holds
+        private: typeof body.private === "boolean" ? body.private : undefined,
+        baseUrl: deps.githubApiBaseUrl,
       });
       return reply.code(201).send(result);
     }),
