@@ -243,6 +243,11 @@ describe("who may migrate into which owner", () => {
       ["reader", { clone_addr: "https://h/x.git", owner: "alice" }, "token requires write:repository scope"],
       ["bob", { clone_addr: "https://h/x.git", owner: "acme" }, "organization admin access is required"],
       ["root", { clone_addr: "https://h/x.git", owner: "ghost" }, "User ghost not found"],
+      [
+        "alice",
+        { clone_addr: "https://h/x.git", owner: "alice", target_repo_name: "%%%" },
+        "Imported repository name must include at least one alphanumeric character",
+      ],
     ];
     for (const [as, body, message] of refusals) assert.equal((await migrate(as, body)).error, message, JSON.stringify(body));
   });
@@ -384,6 +389,13 @@ describe("live metadata", () => {
       body: { clone_addr: "git@h:team/live.git", owner: "alice", liveMetadata: true },
       status: 422,
       message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
+    },
+    {
+      name: "a GitHub address that is no URL, without an API base",
+      as: "alice",
+      body: { clone_addr: "git@github.com:alice/r.git", service: "github", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "api_url is required for GitHub imports when the repository address is not an HTTP URL",
     },
     {
       name: "a provider without a live reader",
