@@ -263,6 +263,29 @@ describe("who may migrate into which owner", () => {
   });
 });
 
+describe("migrating in trusted mode", () => {
+  before(() => {
+    process.env.QUARN_AUTH_MODE = "trusted";
+  });
+  after(() => {
+    process.env.QUARN_AUTH_MODE = "token";
+  });
+
+  const cases: Array<[string, Record<string, string>, string, number]> = [
+    ["the named local user into its own account", { "x-quarn-user": "alice" }, "alice", 201],
+    ["the named local user into another account", { "x-gitea-user": "bob" }, "alice", 403],
+    ["a local request that names nobody", {}, "alice", 401],
+  ];
+  for (const [name, headers, owner, status] of cases)
+    it(name, async () => {
+      const answer = await looseJsonCaller(server, headers)("POST", "/api/v1/repos/migrate", {
+        clone_addr: `https://h/trusted-${status}.git`,
+        owner,
+      });
+      assert.equal(answer.status, status, answerError(answer.body));
+    });
+});
+
 describe("live metadata", () => {
   // a forge that knows a few repositories of "alice" and answers every other path with 404,
   // which its API clients read as an empty list
