@@ -12,6 +12,7 @@ import {
   mapConcurrently,
   readForgeJson,
 } from "./import-forge-api";
+import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
 import { normalizeGitLfsOid } from "./import-normalizers";
 import {
   type Payload,
@@ -373,11 +374,12 @@ async function fetchForgePullRequest(baseUrl: string, owner: string, repo: strin
 
 // ---- the snapshot
 
-/** The import snapshot of a repository read live from its forge (GitHub has its own reader). */
+/** The import snapshot of a repository read live from its forge; GitHub is handed to its own reader. */
 export async function createRepositoryImportSnapshotFromForgeApi(
   provider: string,
   options: LiveImportOptions,
 ): Promise<RepositoryImportSnapshot> {
+  if (provider === "github") return createRepositoryImportSnapshotFromGitHubApi(options);
   if (provider !== "gitea" && provider !== "forgejo") throw new Error(FORGE_SNAPSHOT_MESSAGES.provider);
   const baseUrl = forgeApiBaseUrl(options.baseUrl);
   const headers = forgeApiHeaders(options.token);

@@ -8,6 +8,7 @@ import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { type FakeGitHub, type GitHubAnswer, type SeenRequest, pageOf, startFakeGitHub } from "./github-api.fixtures";
+import { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
 import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
 import { RemoteService } from "./index";
 
@@ -133,6 +134,17 @@ describe("GitHub snapshot", () => {
       assert.equal(request.headers.authorization, "Bearer tok");
       assert.equal(request.headers["x-github-api-version"], "2022-11-28");
     }
+  });
+
+  it("is what the live entry point reads for the provider github", async () => {
+    github.handle(source);
+    const options = { baseUrl: `${github.base}/octo/tool.git`, owner: "octo", repo: "tool" };
+    const live = await createRepositoryImportSnapshotFromForgeApi("github", options);
+    assert.deepEqual(live, await createRepositoryImportSnapshotFromGitHubApi(options));
+    assert.ok(
+      github.requests.every((request) => request.path.startsWith("/api/v3/")),
+      "only GitHub's API is asked",
+    );
   });
 
   it("follows a moved repository and reads it under its new owner and name", async () => {
