@@ -72,4 +72,3 @@ export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script"
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions } from "./import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
-export { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";

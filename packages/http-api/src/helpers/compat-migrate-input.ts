@@ -1,9 +1,4 @@
-import {
-  type LiveImportOptions,
-  type RepositoryImportSnapshot,
-  createRepositoryImportSnapshotFromForgeApi,
-  createRepositoryImportSnapshotFromGitHubApi,
-} from "@quarn/domain-remotes";
+import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
 
@@ -144,12 +139,6 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
 /** Reads a snapshot live from a source's API. */
 export type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Promise<RepositoryImportSnapshot>;
 
-/** GitHub sources are read by the GitHub reader, every other provider by the forge reader (which refuses the ones it cannot read). */
-const readLiveSnapshot: LiveSnapshotReader = (provider, options) =>
-  provider === "github"
-    ? createRepositoryImportSnapshotFromGitHubApi(options)
-    : createRepositoryImportSnapshotFromForgeApi(provider, options);
-
 /**
  * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
  * the one read from the source's API for the base snapshot's owner and name. The live snapshot
@@ -158,7 +147,7 @@ const readLiveSnapshot: LiveSnapshotReader = (provider, options) =>
 export async function normalizeCompatMigrateInputAsync(
   body: unknown,
   snapshot: RepositoryImportSnapshot = normalizeCompatMigrateInput(body),
-  readLive: LiveSnapshotReader = readLiveSnapshot,
+  readLive: LiveSnapshotReader = createRepositoryImportSnapshotFromForgeApi,
 ): Promise<RepositoryImportSnapshot> {
   if (!compatMigrateBool(body, FIELDS.liveMetadata)) return snapshot;
   const cloneAddr = snapshot.repository.cloneUrl;
