@@ -137,7 +137,7 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
 }
 
 /** Reads a snapshot live from a source's API. */
-export type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Promise<RepositoryImportSnapshot>;
+type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Promise<RepositoryImportSnapshot>;
 
 /**
  * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
