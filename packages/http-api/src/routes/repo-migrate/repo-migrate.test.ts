@@ -1,6 +1,7 @@
-// Migrate and export requests against a real server in token mode: who may import into which
-// owner, what the request body becomes, and what the import leaves behind (the repository on
-// disk, reachable over /git/, the job and its ledger).
+// Migrate and export requests against a real server (in token mode, and in trusted mode for the
+// identity headers): who may import into which owner, what the request body becomes, and what
+// the import leaves behind (the repository on disk, reachable over /git/, the job and its
+// ledger). The source forge and GitHub are small HTTP peers on loopback ports.
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
