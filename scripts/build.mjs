@@ -2,6 +2,7 @@
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
 // `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts).
+import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -38,6 +39,51 @@ const launcher = "cli/src/bundle-launcher.ts";
 const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
 /** @param {string} out */
 const hookBundleFile = (out) => out.replace(/\.cjs$/, ".hook.cjs");
+
+/** @typedef {{ type: string; start: number }} SyntaxNode */
+/**
+ * @param {unknown} value
+ * @returns {value is SyntaxNode}
+ */
+const isSyntaxNode = (value) =>
+  typeof value === "object" && value !== null && typeof /** @type {{ type?: unknown }} */ (value).type === "string";
+
+/**
+ * On Node 20 the launcher runs a bundle from V8's code cache (cli/src/code-cache.ts), and a script
+ * compiled from a cache there has lost what Node needs for its `import()` calls. Each `import()`
+ * of the bundle (after the banner's line) calls the banner's `__quarnImport` instead, which is the
+ * launcher's own `import()` when the launcher runs the bundle and a plain one otherwise.
+ * @param {string} file
+ */
+function routeDynamicImports(file) {
+  const source = fs.readFileSync(file, "utf8");
+  const afterBanner = source.indexOf("\n") + 1;
+  const program = acorn.parse(source, {
+    ecmaVersion: "latest",
+    sourceType: "script",
+    allowHashBang: true,
+    allowReturnOutsideFunction: true,
+  });
+  /** @type {number[]} */
+  const starts = [];
+  /** @type {SyntaxNode[]} */
+  const pending = [/** @type {SyntaxNode} */ (/** @type {unknown} */ (program))];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.type === "ImportExpression" && node.start >= afterBanner) starts.push(node.start);
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) pending.push(...value.filter(isSyntaxNode));
+      else if (isSyntaxNode(value)) pending.push(value);
+    }
+  }
+  if (starts.length === 0) return;
+  let routed = "";
+  let from = 0;
+  for (const start of starts.sort((a, b) => a - b)) {
+    routed += `${source.slice(from, start)}__quarnImport`;
+    from = start + "import".length;
+  }
+  fs.writeFileSync(file, routed + source.slice(from));
+}
 
 await Promise.all([
   ...entries.flatMap((entry) => [
@@ -77,6 +123,10 @@ await Promise.all([
     }),
   ),
 ]);
+for (const entry of entries) {
+  routeDynamicImports(path.join(repoRoot, bundleFile(entry.out)));
+  if (entry.hook) routeDynamicImports(path.join(repoRoot, hookBundleFile(entry.out)));
+}
 if (desktop.length > 0) {
   for (const dir of ["apps/desktop/dist", "apps/desktop/bundle"])
     fs.writeFileSync(path.join(repoRoot, dir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);

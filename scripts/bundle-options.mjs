@@ -5,6 +5,7 @@
 // node_modules, except what nearly every command loads at start (the SQLite binding's
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
+import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -58,6 +59,30 @@ const englishSchemaMessages = {
   },
 };
 
+// A default import of a built-in module (`import fs from "node:fs"`) becomes, in a CommonJS
+// bundle, a copy of the module's whole export list for every file that imports it: about ninety
+// copies of fs and path, hundreds of thousands of property definitions at every start. Each
+// built-in is imported here through one module of the bundle instead, made once; its names stay
+// live getters over the built-in, as they are without it.
+const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
+/** @type {import("esbuild").Plugin} */
+const builtinsOnce = {
+  name: "builtins-once",
+  setup(build) {
+    build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
+      if (args.kind !== "import-statement") return undefined;
+      const name = args.path.replace(/^node:/, "");
+      if (!builtinNames.has(name) && !args.path.startsWith("node:")) return undefined;
+      if (args.namespace === "builtins-once") return { path: `node:${name}`, external: true };
+      return { path: name, namespace: "builtins-once" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
+      contents: `export * from "node:${args.path}";\nexport { default } from "node:${args.path}";\n`,
+      loader: "js",
+    }));
+  },
+};
+
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
 /** @type {import("esbuild").BuildOptions} */
@@ -68,9 +93,14 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [externalThirdParty, englishSchemaMessages],
+  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
-  banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  // `__quarnImport` is what the build makes of each `import()` of a launched bundle (see build.mjs)
+  banner: {
+    js:
+      "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href; " +
+      "const __quarnImport = typeof __quarnLauncherImport === 'function' ? __quarnLauncherImport : (specifier) => import(specifier);",
+  },
 };
