@@ -5,6 +5,7 @@
 // node_modules, except what nearly every command loads at start (the SQLite binding's
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
+import fs from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +84,30 @@ const builtinsOnce = {
   },
 };
 
+// The HTTP framework's router writes and compiles a small function for each node, parameter list
+// and constraint set of every route: some six thousand at the server's start, of which a few
+// hundred differ. Each is a pure function of its source text, so in the bundle the router
+// compiles each text once and hands the same function out again.
+/** @type {import("esbuild").Plugin} */
+const routerFunctionsOnce = {
+  name: "router-functions-once",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/][^\\/]+\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, "utf8");
+      if (!source.includes("new Function(")) return undefined;
+      const once =
+        "const compiledRouterFunctions = new Map();\n" +
+        "function compileRouterFunction(...args) {\n" +
+        "  const key = args.join('\\0');\n" +
+        "  let compiled = compiledRouterFunctions.get(key);\n" +
+        "  if (compiled === undefined) compiledRouterFunctions.set(key, (compiled = new Function(...args)));\n" +
+        "  return compiled;\n" +
+        "}\n";
+      return { contents: once + source.replaceAll("new Function(", "compileRouterFunction("), loader: "js" };
+    });
+  },
+};
+
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
 /** @type {import("esbuild").BuildOptions} */
@@ -93,7 +118,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages],
+  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, routerFunctionsOnce],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
