@@ -36,5 +36,6 @@ if (enableCompileCache) {
   if (dir) enableCompileCache(dir);
   createRequire(bundle)(bundle);
 } else {
-  runWithCodeCache(bundle, dir);
+  // the server's start compiles most of what the other commands leave alone, and the reverse
+  runWithCodeCache(bundle, dir, process.argv[2] === "serve" ? "serve" : "command");
 }

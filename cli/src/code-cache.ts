@@ -9,14 +9,16 @@ import { pathToFileURL } from "node:url";
 import vm from "node:vm";
 
 /**
- * The cache file of one build of the bundle. V8 checks only the source's length against a cache,
- * so the name carries what changes with each build (size, change time, file identity) and the
- * Node version and platform the cached code was made for.
+ * The cache file of one build of the bundle for one kind of run. V8 checks only the source's
+ * length against a cache, so the name carries what changes with each build (size, change time,
+ * file identity) and the Node version and platform the cached code was made for. A cache holds
+ * what its first run compiled, so runs that compile very different parts of the bundle (the
+ * server's start, a command) keep one each.
  */
-export function codeCacheFile(dir: string, file: string): { file: string; prefix: string } {
+export function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
   const stat = fs.statSync(file);
   const key = [process.version, process.arch, stat.size, stat.mtimeMs, stat.ino].join("-");
-  const prefix = `${path.basename(file)}-${stringHash(file)}-`;
+  const prefix = `${path.basename(file)}-${kind}-${stringHash(file)}-`;
   return { file: path.join(dir, `${prefix}${stringHash(key)}.cache`), prefix };
 }
 
@@ -78,8 +80,11 @@ function launcherImport(file: string): (specifier: string) => Promise<unknown> {
   return (specifier) => import(/^\.\.?\//.test(specifier) ? pathToFileURL(path.resolve(path.dirname(file), specifier)).href : specifier);
 }
 
-/** Loads `file` as the CommonJS module it is, with its code cache kept in `dir` (when there is one). */
-export function runWithCodeCache(file: string, dir: string | null): void {
+/**
+ * Loads `file` as the CommonJS module it is, with its code cache for runs of the `kind` kept in
+ * `dir` (when there is one).
+ */
+export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
   // a Node 20 before the main context's loader can only run the file as Node loads it
   if (mainContextLoader === undefined) {
     createRequire(file)(file);
@@ -90,7 +95,7 @@ export function runWithCodeCache(file: string, dir: string | null): void {
   let cache: { file: string; prefix: string } | null = null;
   if (dir) {
     try {
-      cache = codeCacheFile(dir, file);
+      cache = codeCacheFile(dir, file, kind);
     } catch {
       cache = null;
     }
