@@ -53,28 +53,11 @@ function writeCache(dir: string, cache: { file: string; prefix: string }, data: 
   }
 }
 
-// the loader that gives a script's `import()` the main context's module loader, as a module's own has
-const mainContextLoader = (vm as unknown as { constants?: { USE_MAIN_CONTEXT_DEFAULT_LOADER?: symbol } }).constants
-  ?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
-const LOADER_WARNING = "vm.USE_MAIN_CONTEXT_DEFAULT_LOADER";
-
-/**
- * Node 20 calls the main context's loader for a script experimental and says so on standard
- * error at the script's first `import()`: a Git hook would show the pusher that line. It is the
- * loader every module of the process uses, so that one warning is dropped; all others pass.
- */
-function dropLoaderWarning(): void {
-  const emitWarning = process.emitWarning.bind(process);
-  process.emitWarning = function (warning: string | Error, ...rest: unknown[]) {
-    if (typeof warning === "string" && warning.startsWith(LOADER_WARNING)) return;
-    return (emitWarning as (...args: unknown[]) => void)(warning, ...rest);
-  } as typeof process.emitWarning;
-}
-
 /**
  * The `import()` the build routes a launched bundle's dynamic imports to (see scripts/build.mjs):
- * a script compiled from a code cache cannot import on Node 20, this module can. Relative names
- * are the bundle's; bare names resolve from here, which is the bundle's own folder once built.
+ * on Node 20 a script compiled from a code cache has lost what its own `import()` needs, so the
+ * script is given none, and imports through this module. Relative names are the bundle's; bare
+ * names resolve from here, which is the bundle's own folder once built.
  */
 function launcherImport(file: string): (specifier: string) => Promise<unknown> {
   return (specifier) => import(/^\.\.?\//.test(specifier) ? pathToFileURL(path.resolve(path.dirname(file), specifier)).href : specifier);
@@ -85,12 +68,6 @@ function launcherImport(file: string): (specifier: string) => Promise<unknown> {
  * `dir` (when there is one).
  */
 export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
-  // a Node 20 before the main context's loader can only run the file as Node loads it
-  if (mainContextLoader === undefined) {
-    createRequire(file)(file);
-    return;
-  }
-  dropLoaderWarning();
   const source = fs.readFileSync(file, "utf8");
   let cache: { file: string; prefix: string } | null = null;
   if (dir) {
@@ -105,7 +82,6 @@ export function runWithCodeCache(file: string, dir: string | null, kind = "run")
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ${source}\n})`, {
     filename: file,
     cachedData,
-    importModuleDynamically: mainContextLoader as never,
   });
   if (cache && (cachedData === undefined || script.cachedDataRejected)) {
     const kept = cache;
