@@ -105,6 +105,8 @@ await Promise.all([
             entryPoints: [entry.hook],
             outfile: hookBundleFile(entry.out),
             sourcemap: "linked",
+            // a hook answers in the default format: the YAML writer stays out of its bundle
+            external: ["yaml"],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
           }),
         ]
