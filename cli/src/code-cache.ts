@@ -68,7 +68,8 @@ function launcherImport(file: string): (specifier: string) => Promise<unknown> {
  * `dir` (when there is one).
  */
 export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
-  const source = fs.readFileSync(file, "utf8");
+  // the build leaves a launched bundle ASCII alone, which one byte a character reads quickest
+  const source = fs.readFileSync(file, "latin1");
   let cache: { file: string; prefix: string } | null = null;
   if (dir) {
     try {
