@@ -1,6 +1,8 @@
 // `quarn serve` from its start to its first answer, on a home that exists already, against a bare
 // fastify server that loads fastify from node_modules as the bundle does, started and asked the
-// same way.
+// same way; and against the same bare server with the router entries quarn's server registers
+// (methods and paths, each answered by a do-nothing handler), which is what the framework costs
+// for a route table of that size.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -19,6 +21,45 @@ fs.writeFileSync(
   bareServer,
   `const app = require(${JSON.stringify(createRequire(import.meta.url).resolve("fastify"))})();
 app.get("/", () => ({ ok: true }));
+app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
+`,
+);
+
+/**
+ * The router entries of quarn's server (its HEAD routes among them), as the framework's router
+ * is handed them while the server is built in this process.
+ */
+async function serverRouterEntries(): Promise<Array<{ method: string | string[]; path: string }>> {
+  const router = createRequire(createRequire(import.meta.url).resolve("fastify"))("find-my-way") as {
+    prototype: { on: (this: unknown, method: string | string[], path: string, ...rest: unknown[]) => unknown };
+  };
+  const on = router.prototype.on;
+  const entries: Array<{ method: string | string[]; path: string }> = [];
+  router.prototype.on = function (method, routePath, ...rest) {
+    entries.push({ method, path: routePath });
+    return on.call(this, method, routePath, ...rest);
+  };
+  process.env.QUARN_HOME = path.join(dir, "routes-home");
+  const { createServer } = await import("../api/src/server");
+  const server = await createServer({ quiet: true });
+  await server.close();
+  router.prototype.on = on;
+  return entries;
+}
+
+const routedServer = path.join(dir, "routed-fastify.cjs");
+const routes = path.join(dir, "routes.json");
+fs.writeFileSync(routes, JSON.stringify(await serverRouterEntries()));
+fs.writeFileSync(
+  routedServer,
+  `const app = require(${JSON.stringify(createRequire(import.meta.url).resolve("fastify"))})({ exposeHeadRoutes: false });
+const handler = () => ({ ok: true });
+const entries = JSON.parse(require("node:fs").readFileSync(${JSON.stringify(routes)}, "utf8"));
+// methods beyond the framework's own (its catch-all routes take every method the router knows)
+for (const method of new Set(entries.flatMap((entry) => entry.method))) if (!app.supportedMethods.includes(method)) app.addHttpMethod(method, { hasBody: true });
+// the not-found handler's entries (every method on "*") the framework makes of its own
+for (const { method, path } of entries) if (path !== "*" && path !== "/*") app.route({ method, url: path, handler });
+if (!app.hasRoute({ method: "GET", url: "/" })) app.get("/", handler);
 app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
 `,
 );
@@ -69,14 +110,27 @@ const quarn = (port: number): Command => ({
   args: [bundle, "serve", "--quiet", "--port", String(port)],
   env: { ...process.env, QUARN_HOME: home },
 });
-const bare = (port: number): Command => ({ program: process.execPath, args: [bareServer], env: { ...process.env, PORT: String(port) } });
+const script =
+  (file: string) =>
+  (port: number): Command => ({ program: process.execPath, args: [file], env: { ...process.env, PORT: String(port) } });
+const bare = script(bareServer);
+const routed = script(routedServer);
 
 // the first start makes the home (database, secrets, repositories folder); the runs reuse it
 await startToAnswerMs(quarn);
 const measured: number[] = [];
 const baseline: number[] = [];
+const routedBaseline: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   measured.push(await startToAnswerMs(quarn));
   baseline.push(await startToAnswerMs(bare));
+  routedBaseline.push(await startToAnswerMs(routed));
 }
 reportTimings("quarn serve, start to first answer", timing(measured), "bare fastify server", timing(baseline));
+const entries = (JSON.parse(fs.readFileSync(routes, "utf8")) as unknown[]).length;
+reportTimings(
+  "quarn serve, start to first answer",
+  timing(measured),
+  `bare fastify server with its ${entries} router entries`,
+  timing(routedBaseline),
+);

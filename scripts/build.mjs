@@ -2,6 +2,7 @@
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
 // `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts).
+import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -39,6 +40,63 @@ const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
 /** @param {string} out */
 const hookBundleFile = (out) => out.replace(/\.cjs$/, ".hook.cjs");
 
+/** @typedef {{ type: string; start: number }} SyntaxNode */
+/**
+ * @param {unknown} value
+ * @returns {value is SyntaxNode}
+ */
+const isSyntaxNode = (value) =>
+  typeof value === "object" && value !== null && typeof (/** @type {{ type?: unknown }} */ (value).type) === "string";
+
+/**
+ * Readies a bundle for the launcher's code cache (cli/src/code-cache.ts), which runs it on Node 20:
+ * - A script compiled from a cache there has lost what Node needs for its `import()` calls, so
+ *   each `import()` of the bundle (after the banner's line) calls the banner's `__quarnImport`
+ *   instead: the launcher's own `import()` when the launcher runs the bundle, a plain one otherwise.
+ * - The launcher reads the bundle as one byte a character, which is quicker than decoding UTF-8
+ *   and the same for ASCII: the bundle's text is ASCII (esbuild escapes what its code holds), and
+ *   a character beyond it in a comment becomes "?", one character for one, so that the source
+ *   map still fits. Anything else beyond ASCII fails the build.
+ * @param {string} file
+ */
+function prepareLaunchedBundle(file) {
+  const source = fs.readFileSync(file, "utf8");
+  const afterBanner = source.indexOf("\n") + 1;
+  /** @type {Array<[start: number, end: number]>} */
+  const comments = [];
+  const program = acorn.parse(source, {
+    ecmaVersion: "latest",
+    sourceType: "script",
+    allowHashBang: true,
+    allowReturnOutsideFunction: true,
+    onComment: (_block, text, start, end) => {
+      if (/[\u0080-\uffff]/.test(text)) comments.push([start, end]);
+    },
+  });
+  /** @type {Array<{ start: number; end: number; text: string }>} */
+  const edits = comments.map(([start, end]) => ({ start, end, text: source.slice(start, end).replace(/[\u0080-\uffff]/g, "?") }));
+  /** @type {SyntaxNode[]} */
+  const pending = [/** @type {SyntaxNode} */ (/** @type {unknown} */ (program))];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.type === "ImportExpression" && node.start >= afterBanner)
+      edits.push({ start: node.start, end: node.start + "import".length, text: "__quarnImport" });
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) pending.push(...value.filter(isSyntaxNode));
+      else if (isSyntaxNode(value)) pending.push(value);
+    }
+  }
+  let prepared = "";
+  let from = 0;
+  for (const edit of edits.sort((a, b) => a.start - b.start)) {
+    prepared += source.slice(from, edit.start) + edit.text;
+    from = edit.end;
+  }
+  prepared += source.slice(from);
+  const beyondAscii = /[\u0080-\uffff]/.exec(prepared);
+  if (beyondAscii) throw new Error(`${file}: a character beyond ASCII outside a comment at ${beyondAscii.index}`);
+  if (prepared !== source) fs.writeFileSync(file, prepared);
+}
+
 await Promise.all([
   ...entries.flatMap((entry) => [
     esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" }),
@@ -59,6 +117,8 @@ await Promise.all([
             entryPoints: [entry.hook],
             outfile: hookBundleFile(entry.out),
             sourcemap: "linked",
+            // a hook answers in the default format: the YAML writer stays out of its bundle
+            external: ["yaml"],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
           }),
         ]
@@ -77,6 +137,10 @@ await Promise.all([
     }),
   ),
 ]);
+for (const entry of entries) {
+  prepareLaunchedBundle(path.join(repoRoot, bundleFile(entry.out)));
+  if (entry.hook) prepareLaunchedBundle(path.join(repoRoot, hookBundleFile(entry.out)));
+}
 if (desktop.length > 0) {
   for (const dir of ["apps/desktop/dist", "apps/desktop/bundle"])
     fs.writeFileSync(path.join(repoRoot, dir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);

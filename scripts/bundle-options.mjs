@@ -5,6 +5,8 @@
 // node_modules, except what nearly every command loads at start (the SQLite binding's
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
+import fs from "node:fs";
+import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -12,12 +14,12 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander", "@toon-format/toon"]);
 
-// The server's HTTP framework and what it loads at start are bundled too: resolving and reading
-// its hundred-odd files one by one costs the server's start more than compiling them in the
-// bundle. What bundled packages require comes along, except the logger (the server's own code
+// The server's HTTP framework and what it loads at start (the YAML library's seventy-odd files
+// among them: the package routes read YAML) are bundled too: resolving and reading its
+// hundred-odd files one by one costs the server's start more than compiling them in the bundle. What bundled packages require comes along, except the logger (the server's own code
 // loads it too: one copy, one logger) and the schema compilers, which the server loads only
 // when a route declares a framework schema.
-const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch"]);
+const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch", "yaml"]);
 const externalDependencies = new Set(["pino", "@fastify/ajv-compiler", "@fastify/fast-json-stringify-compiler"]);
 /** @param {string} file */
 const inNodeModules = (file) => file.includes(`${path.sep}node_modules${path.sep}`);
@@ -58,6 +60,54 @@ const englishSchemaMessages = {
   },
 };
 
+// A default import of a built-in module (`import fs from "node:fs"`) becomes, in a CommonJS
+// bundle, a copy of the module's whole export list for every file that imports it: about ninety
+// copies of fs and path, hundreds of thousands of property definitions at every start. Each
+// built-in is imported here through one module of the bundle instead, made once; its names stay
+// live getters over the built-in, as they are without it.
+const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
+/** @type {import("esbuild").Plugin} */
+const builtinsOnce = {
+  name: "builtins-once",
+  setup(build) {
+    build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
+      if (args.kind !== "import-statement") return undefined;
+      const name = args.path.replace(/^node:/, "");
+      if (!builtinNames.has(name) && !args.path.startsWith("node:")) return undefined;
+      if (args.namespace === "builtins-once") return { path: `node:${name}`, external: true };
+      return { path: name, namespace: "builtins-once" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
+      contents: `export * from "node:${args.path}";\nexport { default } from "node:${args.path}";\n`,
+      loader: "js",
+    }));
+  },
+};
+
+// The HTTP framework's router writes and compiles a small function for each node, parameter list
+// and constraint set of every route: some six thousand at the server's start, of which a few
+// hundred differ. Each is a pure function of its source text, so in the bundle the router
+// compiles each text once and hands the same function out again.
+/** @type {import("esbuild").Plugin} */
+const routerFunctionsOnce = {
+  name: "router-functions-once",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/][^\\/]+\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, "utf8");
+      if (!source.includes("new Function(")) return undefined;
+      const once =
+        "const compiledRouterFunctions = new Map();\n" +
+        "function compileRouterFunction(...args) {\n" +
+        "  const key = args.join('\\0');\n" +
+        "  let compiled = compiledRouterFunctions.get(key);\n" +
+        "  if (compiled === undefined) compiledRouterFunctions.set(key, (compiled = new Function(...args)));\n" +
+        "  return compiled;\n" +
+        "}\n";
+      return { contents: once + source.replaceAll("new Function(", "compileRouterFunction("), loader: "js" };
+    });
+  },
+};
+
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
 /** @type {import("esbuild").BuildOptions} */
@@ -68,9 +118,14 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [externalThirdParty, englishSchemaMessages],
+  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, routerFunctionsOnce],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
-  banner: { js: "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  // `__quarnImport` is what the build makes of each `import()` of a launched bundle (see build.mjs)
+  banner: {
+    js:
+      "const __quarnImportMetaUrl = require('node:url').pathToFileURL(__filename).href; " +
+      "const __quarnImport = typeof __quarnLauncherImport === 'function' ? __quarnLauncherImport : (specifier) => import(specifier);",
+  },
 };

@@ -1,12 +1,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import Module from "node:module";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "@quarn/test-support";
 import { runQuarn } from "./cli-bundle.fixtures";
-
-const keepsCompileCache = typeof (Module as { enableCompileCache?: unknown }).enableCompileCache === "function";
 
 describe("the bundle launcher", () => {
   it("starts the bundle and keeps the code cache in a folder of the user's own", () => {
@@ -18,11 +15,17 @@ describe("the bundle launcher", () => {
     assert.equal(first.stderr, "");
 
     const dir = path.join(cacheHome, "quarn", "compile-cache");
-    if (!keepsCompileCache) return assert.equal(fs.existsSync(dir), false);
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     assert.ok(fs.readdirSync(dir).length > 0, "no code cache was written");
     const again = runQuarn(["--version"], { env });
     assert.deepEqual([again.code, again.stdout], [0, first.stdout]);
+  });
+
+  it("answers a command that imports a module at run time alike without and with its cache", () => {
+    const env = { ...process.env, XDG_CACHE_HOME: makeTempDir("launcher-cache") };
+    const runs = [0, 1].map(() => runQuarn(["config", "get", "cloud.enabled", "--format", "yaml"], { env }));
+    for (const run of runs) assert.deepEqual([run.code, run.stderr], [0, ""]);
+    assert.equal(runs[1].stdout, runs[0].stdout);
   });
 
   it("starts without a cache where none can be kept", () => {

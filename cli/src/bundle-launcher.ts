@@ -1,11 +1,13 @@
 // The small program that starts a bundle (the command-line tool, the server) with V8's code
-// cache on the Node versions that keep one (22 and later), so that a process started per
-// command or per Git hook of a push does not compile the whole bundle again. It loads only
-// Node's built-in modules; the bundle starts as it would on its own.
+// cache, so that a process started per command or per Git hook of a push does not compile the
+// whole bundle again: Node's own compile cache where Node keeps one (22 and later), a cache of
+// our own before that (code-cache.ts). It loads only Node's built-in modules; the bundle starts
+// as it would on its own.
 import fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { runWithCodeCache } from "./code-cache";
 
 // the bundle's file name beside this launcher, and that of its Git hook entry (when it has
 // one), set by the build
@@ -25,10 +27,15 @@ function cacheDir(): string | null {
 }
 
 const enableCompileCache = (Module as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache;
-const dir = enableCompileCache ? cacheDir() : null;
 // a start without a cache is only slower
-if (enableCompileCache && dir) enableCompileCache(dir);
+const dir = cacheDir();
 // a Git hook starts once per hook of every push: its entry loads no more than the hook engine
 const started = QUARN_HOOK_BUNDLE !== null && process.argv[2] === "hook-run" ? QUARN_HOOK_BUNDLE : QUARN_LAUNCHED_BUNDLE;
 const bundle = path.join(__dirname, started);
-createRequire(bundle)(bundle);
+if (enableCompileCache) {
+  if (dir) enableCompileCache(dir);
+  createRequire(bundle)(bundle);
+} else {
+  // the server's start compiles most of what the other commands leave alone, and the reverse
+  runWithCodeCache(bundle, dir, process.argv[2] === "serve" ? "serve" : "command");
+}

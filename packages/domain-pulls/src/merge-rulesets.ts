@@ -1,4 +1,4 @@
-import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
+import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRule, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   BUILTIN_MERGE_RULESET_NAME,
@@ -64,18 +64,27 @@ export function builtinMergeRuleSet(repoId: number): MergeRuleSet {
   };
 }
 
-function mapRuleSet(row: MergeRuleSetRow): MergeRuleSet {
+function mapRuleSet(row: MergeRuleSetRow, rules: MergeRule[]): MergeRuleSet {
   return {
     id: row.id,
     repoId: row.repo_id,
     name: row.name,
     targetBranch: row.target_branch,
     enforcement: row.enforcement as MergeRuleSetEnforcement,
-    rules: normalizeMergeRules(JSON.parse(row.rules_json) as MergeRuleInput[]),
+    rules,
     source: "repo",
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
+}
+
+/** A value and everything it holds, made read-only: rules parsed once are handed to every reader. */
+function frozen<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 /** Checks the commit-message patterns in the form the ready gate runs them. */
@@ -96,6 +105,12 @@ export class MergeRuleSets {
   private readonly selectByRepos: SqliteStatement;
   private readonly upsert: SqliteStatement;
   private readonly deleteByName: SqliteStatement;
+  /**
+   * The parsed rules of each stored ruleset, with the text they were parsed from (a row written
+   * since, or a new row under an id used before, has another text): every list of pull requests
+   * reads the rulesets of its repositories, and parsing them is most of that cost.
+   */
+  private readonly parsedRules = new Map<number, { text: string; rules: MergeRule[] }>();
 
   constructor(db: SqliteDatabase) {
     this.selectRepo = db.prepare("SELECT id FROM repos WHERE id = @repoId");
@@ -117,12 +132,21 @@ export class MergeRuleSets {
     this.deleteByName = db.prepare("DELETE FROM merge_rulesets WHERE repo_id = @repoId AND name = @name");
   }
 
+  private ruleSetOf(row: MergeRuleSetRow): MergeRuleSet {
+    let parsed = this.parsedRules.get(row.id);
+    if (parsed?.text !== row.rules_json) {
+      parsed = { text: row.rules_json, rules: frozen(normalizeMergeRules(JSON.parse(row.rules_json) as MergeRuleInput[])) };
+      this.parsedRules.set(row.id, parsed);
+    }
+    return mapRuleSet(row, parsed.rules);
+  }
+
   getMergeRuleCatalog(): string[] {
     return [...GITHUB_MERGE_RULE_TYPES];
   }
 
   listMergeRuleSets(repoId: number): MergeRuleSet[] {
-    return this.selectByRepo.all<MergeRuleSetRow>({ repoId }).map(mapRuleSet);
+    return this.selectByRepo.all<MergeRuleSetRow>({ repoId }).map((row) => this.ruleSetOf(row));
   }
 
   setMergeRuleSet(input: SetMergeRuleSetInput): MergeRuleSet {
@@ -164,7 +188,7 @@ export class MergeRuleSets {
       if (!stored) {
         stored = new Map([...named].map((id) => [id, []]));
         for (const row of this.selectByRepos.all<MergeRuleSetRow>({ repoIds: JSON.stringify([...named]) }))
-          stored.get(row.repo_id)!.push(mapRuleSet(row));
+          stored.get(row.repo_id)!.push(this.ruleSetOf(row));
       }
       return stored.get(repoId)!;
     };

@@ -545,6 +545,32 @@ describe("ready states of a list", () => {
   });
 });
 
+describe("ready states read again", () => {
+  it("follow a ruleset changed between two reads, by the service or in its row, and leave its rules unchanged by readers", () => {
+    const f = pullRulesFixture();
+    const repoId = f.addRepo();
+    const approvals = (count: number) => [{ type: "require_pull_request", parameters: { requiredApprovingReviewCount: count } }];
+    f.pulls.setMergeRuleSet({ repoId, name: "reviews", rules: approvals(2) });
+    const id = f.addPullRequest({
+      repoId,
+      ...approved,
+      reviews: [{ decision: "APPROVE" }, { decision: "APPROVE", author: "bob" }],
+    }).pullRequestId;
+    const reasons = () => f.pulls.listPullRequests({ repoId }).find((summary) => summary.pullRequest.id === id)!.ready.reasons;
+    assert.deepEqual(reasons(), []);
+
+    // the same length of stored text, so only its content tells the two apart
+    f.pulls.setMergeRuleSet({ repoId, name: "reviews", rules: approvals(3) });
+    assert.deepEqual(reasons(), ["Pull request needs 3 approving reviews; found 2."]);
+    f.db.prepare("UPDATE merge_rulesets SET rules_json = ? WHERE repo_id = ?").run(JSON.stringify(approvals(1)), repoId);
+    assert.deepEqual(reasons(), []);
+
+    const [, stored] = f.pulls.listPullRequests({ repoId })[0].ready.activeRuleSets;
+    assert.throws(() => ((stored.rules[0].parameters as Record<string, unknown>).requiredApprovingReviewCount = 0), TypeError);
+    assert.deepEqual(reasons(), []);
+  });
+});
+
 describe("ready state", () => {
   it("has its fields in order, with every rule of the active rulesets as its ruleset holds it", () => {
     const { pullRequestId, revisionId } = fx.addPullRequest(approved);

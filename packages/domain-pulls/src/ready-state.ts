@@ -156,6 +156,13 @@ export function assertMergeAllowed(pullRequestId: number, ready: ReadyState, for
  */
 export class ReadyStateEvaluator {
   private readonly selectSubject: SqliteStatement;
+  /**
+   * The checks of stored rules, made when a rule is first evaluated: the stored rulesets' rules
+   * are read-only and shared by every read until their row changes (merge-rulesets.ts), so a list
+   * makes checks only for the rules it is the first to see. The commit-message check keeps the
+   * lines it matched, which belong to one list, so it is made for each.
+   */
+  private readonly storedRuleChecks = new WeakMap<MergeRule, RuleCheck>();
 
   constructor(
     private readonly ctx: PullsContext,
@@ -284,7 +291,7 @@ export class ReadyStateEvaluator {
         rule,
         ruleSetName: ruleSet.name,
         active: ruleSet.enforcement === "active",
-        check: this.checkOf(rule),
+        check: this.checkOfStored(rule),
         evaluations: new Map(),
       })),
     );
@@ -298,6 +305,13 @@ export class ReadyStateEvaluator {
     latestChecksConclusion: string | null,
   ): MergeRuleOutcome {
     return this.checkOf(rule)(this.context(pullRequestId, revisionId, latestReviewDecision, latestChecksConclusion));
+  }
+
+  private checkOfStored(rule: MergeRule): RuleCheck {
+    if (!Object.isFrozen(rule) || rule.type === "restrict_commit_message") return this.checkOf(rule);
+    let check = this.storedRuleChecks.get(rule);
+    if (!check) this.storedRuleChecks.set(rule, (check = this.checkOf(rule)));
+    return check;
   }
 
   /** The check of one rule, by its type. */

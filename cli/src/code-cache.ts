@@ -1,0 +1,97 @@
+// Runs a CommonJS bundle with V8's code cache on Node versions without a compile cache of their
+// own (Node 20): the bundle is compiled from the cached code when it matches, and a cache is
+// written when the process ends, holding every function the run compiled, so that the next
+// process compiles almost nothing. Only Node's built-in modules are loaded here.
+import fs from "node:fs";
+import Module, { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import vm from "node:vm";
+
+/**
+ * The cache file of one build of the bundle for one kind of run. V8 checks only the source's
+ * length against a cache, so the name carries what changes with each build (size, change time,
+ * file identity) and the Node version and platform the cached code was made for. A cache holds
+ * what its first run compiled, so runs that compile very different parts of the bundle (the
+ * server's start, a command) keep one each.
+ */
+export function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
+  const stat = fs.statSync(file);
+  const key = [process.version, process.arch, stat.size, stat.mtimeMs, stat.ino].join("-");
+  const prefix = `${path.basename(file)}-${kind}-${stringHash(file)}-`;
+  return { file: path.join(dir, `${prefix}${stringHash(key)}.cache`), prefix };
+}
+
+/** A short stable hash of a text for a file name (FNV-1a; no cryptographic strength is needed). */
+function stringHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, "0");
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the cache under a temporary name and renames it into place; older builds' caches of the bundle go. */
+function writeCache(dir: string, cache: { file: string; prefix: string }, data: Buffer): void {
+  const temporary = `${cache.file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, data, { mode: 0o600 });
+    fs.renameSync(temporary, cache.file);
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(cache.prefix) && name.endsWith(".cache") && path.join(dir, name) !== cache.file)
+        fs.rmSync(path.join(dir, name), { force: true });
+    }
+  } catch {
+    // a cache that cannot be written only leaves the next start slower
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * The `import()` the build routes a launched bundle's dynamic imports to (see scripts/build.mjs):
+ * on Node 20 a script compiled from a code cache has lost what its own `import()` needs, so the
+ * script is given none, and imports through this module. Relative names are the bundle's; bare
+ * names resolve from here, which is the bundle's own folder once built.
+ */
+function launcherImport(file: string): (specifier: string) => Promise<unknown> {
+  return (specifier) => import(/^\.\.?\//.test(specifier) ? pathToFileURL(path.resolve(path.dirname(file), specifier)).href : specifier);
+}
+
+/**
+ * Loads `file` as the CommonJS module it is, with its code cache for runs of the `kind` kept in
+ * `dir` (when there is one).
+ */
+export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
+  // the build leaves a launched bundle ASCII alone, which one byte a character reads quickest
+  const source = fs.readFileSync(file, "latin1");
+  let cache: { file: string; prefix: string } | null = null;
+  if (dir) {
+    try {
+      cache = codeCacheFile(dir, file, kind);
+    } catch {
+      cache = null;
+    }
+  }
+  const cachedData = cache ? readCache(cache.file) : undefined;
+  // the wrapper stays on the source's first line, so line numbers in stack traces are the file's
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ${source}\n})`, {
+    filename: file,
+    cachedData,
+  });
+  if (cache && (cachedData === undefined || script.cachedDataRejected)) {
+    const kept = cache;
+    // at the end, so that the cache holds the functions this run compiled as well as the top level
+    process.once("exit", () => writeCache(dir as string, kept, script.createCachedData()));
+  }
+  const bundle = new Module(file);
+  bundle.filename = file;
+  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  run.call(bundle.exports, bundle.exports, createRequire(file), bundle, file, path.dirname(file), launcherImport(file));
+  bundle.loaded = true;
+}
