@@ -1,6 +1,8 @@
 // Live snapshots read from a forge that answers like a Gitea API: the areas and their follow-up
 // requests, the LFS pointer search and batch, where the token goes, and the build's failures.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { type ForgePeer, type PeerRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
 import {
@@ -10,6 +12,8 @@ import {
   fetchForgeLfsPointers,
   forgeApiContentLfsPointer,
 } from "./import-forge-snapshot";
+import { gitLfsStoragePath } from "./import-normalizers";
+import { importRunSetup } from "./import-records.fixtures";
 import type { RepositoryImportSnapshot } from "./import-snapshot";
 
 const oid = (digit: string) => digit.repeat(64);
@@ -430,5 +434,59 @@ describe("LFS pointer discovery", () => {
     const many = await fetchForgeLfsPointers(`${forge.url}/api/v1`, "o", "r", "main", {});
     assert.equal(many.length, FORGE_LFS_DISCOVERY_MAX_OBJECTS);
     assert.equal(forge.requests.length, 1);
+  });
+});
+
+describe("a live snapshot run as an import", () => {
+  let forge: ForgePeer;
+  before(async () => {
+    forge = await startForgePeer();
+  });
+  after(() => forge.close());
+
+  it("imports the records it read, downloads the LFS object with the token and stores no token", async () => {
+    const lfsContent = "large file body";
+    const lfsOid = createHash("sha256").update(lfsContent).digest("hex");
+    const repo = "/api/v1/repos/acme/live";
+    const routes: Record<string, PeerRoute> = {
+      [repo]: () => ({ json: { id: 1, owner: { login: "acme" }, name: "live", clone_url: `${forge.url}/acme/live.git` } }),
+      [`${repo}/topics`]: () => ({ json: { topics: ["cli"] } }),
+      [`${repo}/labels`]: pagedRoute([{ id: 2, name: "bug", color: "ee0701" }]),
+      [`${repo}/contents`]: () => ({ json: [{ type: "file", path: "big.bin", lfs_oid: lfsOid, lfs_size: lfsContent.length }] }),
+      "/acme/live.git/info/lfs/objects/batch": () => ({
+        json: { objects: [{ oid: lfsOid, size: lfsContent.length, actions: { download: { href: `${forge.url}/lfs/${lfsOid}` } } }] },
+      }),
+      [`/lfs/${lfsOid}`]: (request) => (request.headers.authorization === TOKEN ? { body: lfsContent } : { status: 401 }),
+      [`${repo}/issues`]: pagedRoute([{ id: 10, number: 1, title: "First", body: "text", user: { login: "ann" } }]),
+      [`${repo}/issues/1/comments`]: pagedRoute([{ id: 11, body: "a comment", user: { login: "bo" } }]),
+      [`${repo}/issues/1/assets`]: pagedRoute([
+        { id: 12, name: "notes.txt", size: 5, browser_download_url: `${forge.url}/attachments/notes` },
+      ]),
+      "/attachments/notes": (request) => (request.headers.authorization === TOKEN ? { body: "notes" } : { status: 401 }),
+    };
+    for (const [path, route] of Object.entries(routes)) forge.routes.set(path, route);
+    const snapshot = await createRepositoryImportSnapshotFromForgeApi("forgejo", {
+      baseUrl: forge.url,
+      owner: "acme",
+      repo: "live",
+      token: "s3cret",
+    });
+    const { remote, rows } = importRunSetup("live");
+    const job = await remote.importRepositorySnapshot(snapshot);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    assert.deepEqual(
+      job.items.map((item) => `${item.kind} ${item.targetType ?? "-"}`),
+      [
+        "git -",
+        "lfs git_lfs_object",
+        "topic repo_topic",
+        "label issue_label",
+        "issue issue",
+        "issue_attachment issue_attachment",
+        "issue_comment issue_comment",
+      ],
+    );
+    assert.equal(fs.readFileSync(gitLfsStoragePath(job.repoId, lfsOid), "utf8"), lfsContent);
+    assert.equal(JSON.stringify(rows("SELECT * FROM repository_import_items")).includes("s3cret"), false);
   });
 });
