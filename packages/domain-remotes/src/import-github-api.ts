@@ -2,7 +2,7 @@
 // GitHub import and the export to GitHub: the base address, the headers, rate-limit waits,
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
-import { runGit } from "@quarn/git-core";
+import { runRemoteGit } from "./git-remote-access";
 import { type ImportQueryValue, fetchRemote, forgeApiPath } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
@@ -187,29 +187,6 @@ export interface GitMirrorPushInput {
 export type GitMirrorPush = (input: GitMirrorPushInput) => Promise<void>;
 
 export const EXPORT_SKIP_GIT_PUSH_ENV = "QUARN_EXPORT_SKIP_GIT_PUSH";
-const TOKEN_ENV = "QUARN_EXPORT_PUSH_TOKEN";
-const PROTOCOL_ENV = "QUARN_EXPORT_PUSH_PROTOCOL";
-const HOST_ENV = "QUARN_EXPORT_PUSH_HOST";
-
-// git hands the helper the request's protocol and host on standard input; the token, from the
-// push's own environment, is given as the user name (with an empty password) only for the push
-// address's own protocol and host, so a redirect elsewhere never receives it. Nothing from
-// outside comes into this text.
-const CREDENTIAL_HELPER = [
-  "!f() {",
-  ' test "$1" = get || exit 0;',
-  " p=; h=;",
-  ' while IFS= read -r line && [ -n "$line" ]; do',
-  ' case "$line" in protocol=*) p=${line#protocol=};; host=*) h=${line#host=};; esac;',
-  " done;",
-  ` if [ "$p" = "$${PROTOCOL_ENV}" ] && [ "$h" = "$${HOST_ENV}" ]; then printf 'username=%s\\npassword=\\n' "$${TOKEN_ENV}"; fi;`,
-  " }; f",
-].join("");
-
-function withoutToken(error: unknown, token: string): unknown {
-  if (!(error instanceof Error) || !error.message.includes(token)) return error;
-  return new Error(error.message.split(token).join("***"));
-}
 
 /**
  * Mirrors every ref of the bare repository to the address, so the target's refs become the
@@ -219,26 +196,14 @@ function withoutToken(error: unknown, token: string): unknown {
  */
 export async function defaultGitMirrorPush({ bareRepoPath, pushUrl, token }: GitMirrorPushInput): Promise<void> {
   if (process.env[EXPORT_SKIP_GIT_PUSH_ENV] === "1") return;
-  const secret = (token ?? "").trim();
-  // as the other mirror pushes: no prompt on a refused token, and no transport helper (such as
-  // "ext::") ever runs, whatever address a caller hands in
-  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "https:http:file" };
-  // the operator's own credential helpers neither answer nor keep anything for this push
-  const config = ["-c", "credential.helper="];
-  const target = URL.canParse(pushUrl) ? new URL(pushUrl) : null;
-  // credentials go over HTTP(S) only; a local path or another transport takes none
-  if (secret !== "" && target && /^https?:$/.test(target.protocol)) {
-    env[TOKEN_ENV] = secret;
-    env[PROTOCOL_ENV] = target.protocol.replace(/:$/, "");
-    env[HOST_ENV] = target.host;
-    config.push("-c", `credential.helper=${CREDENTIAL_HELPER}`);
-  }
-  try {
-    await runGit(bareRepoPath, [...config, "--git-dir", bareRepoPath, "push", "--mirror", "--", pushUrl], true, {
-      env,
-      timeoutMs: GITHUB_PUSH_TIMEOUT_MS,
-    });
-  } catch (error) {
-    throw secret === "" ? error : withoutToken(error, secret);
-  }
+  // a local path stays possible for a push (the export names its own target); no transport
+  // helper (such as "ext::") ever runs, whatever address a caller hands in
+  await runRemoteGit({
+    gitDir: bareRepoPath,
+    args: ["push", "--mirror", "--", pushUrl],
+    address: pushUrl,
+    token,
+    protocols: ["https", "http", "file"],
+    timeoutMs: GITHUB_PUSH_TIMEOUT_MS,
+  });
 }

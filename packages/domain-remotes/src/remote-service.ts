@@ -67,6 +67,7 @@ import {
   materializeImportWebhook,
 } from "./import-repo-settings";
 import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
+import { type ImportedContentSource, fetchImportedContent } from "./import-git-content";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
 import { type ImportPushMirrorValues, materializeImportMirror, upsertImportUpstreamMirror } from "./push-mirror-rows";
 import {
@@ -293,6 +294,19 @@ export class RemoteService {
   /** Runs an import snapshot into its target repository; gives the job's detail, also when the run failed. */
   importRepositorySnapshot(snapshot: RepositoryImportSnapshot): Promise<RepositoryImportJob> {
     return importRepositorySnapshot(this.importDeps(), snapshot);
+  }
+
+  /**
+   * Fills an imported repository that has no refs yet with the source's branches and tags, as
+   * a first push would, and records what its history gives: the default branch HEAD now names
+   * and the identity. A repository that has refs is given back untouched.
+   */
+  async fetchImportedRepositoryContent(repoId: number, source: ImportedContentSource): Promise<RepoRecord> {
+    const repo = this.getRepo(repoId);
+    if ((await this.git.listRefs(repo.path)).length > 0) return repo;
+    const branch = await fetchImportedContent(this.git, repo.path, source);
+    if (branch !== null && branch !== repo.defaultBranch) this.sql.setDefaultBranch.run({ id: repo.id, branch });
+    return repo.gitIdentity ? this.getRepo(repo.id) : this.syncRepoIdentity(repo.id);
   }
 
   findOrCreateImportTargetRepo(snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {

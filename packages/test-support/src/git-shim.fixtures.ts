@@ -2,22 +2,33 @@ import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-// A Git server on 127.0.0.1 for tests of pushes to a remote: `git http-backend` over the bare
-// repositories under `root`, behind HTTP Basic authentication with one user and password.
+// A Git server on 127.0.0.1 for tests of pushes to and fetches from a remote: `git http-backend`
+// over the bare repositories under `root`, behind HTTP Basic authentication with one user and
+// password. The backend alone also answers inside other test servers.
 
 export interface GitShim {
   base: string;
   close(): Promise<void>;
 }
 
-function backend(root: string, user: string, request: http.IncomingMessage, response: http.ServerResponse): void {
+/**
+ * Answers one smart-HTTP request with `git http-backend` over the bare repositories under
+ * `root`, for the repository path of the request (or `pathInfo` in its place).
+ */
+export function serveGitHttpBackend(
+  root: string,
+  user: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  pathInfo?: string,
+): void {
   const url = new URL(request.url ?? "/", "http://shim");
   const child = spawn("git", ["http-backend"], {
     env: {
       ...process.env,
       GIT_PROJECT_ROOT: root,
       GIT_HTTP_EXPORT_ALL: "1",
-      PATH_INFO: url.pathname,
+      PATH_INFO: pathInfo ?? url.pathname,
       QUERY_STRING: url.search.slice(1),
       REQUEST_METHOD: request.method ?? "GET",
       CONTENT_TYPE: request.headers["content-type"] ?? "",
@@ -58,7 +69,7 @@ export async function startGitShim(root: string, user: string, password: string)
       response.writeHead(401, { "WWW-Authenticate": 'Basic realm="git"' }).end();
       return;
     }
-    backend(root, user, request, response);
+    serveGitHttpBackend(root, user, request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {

@@ -21,4 +21,4 @@ export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktr
 export { type FakeDocker, installFakeDocker } from "./fake-docker";
 export { requireProgram } from "./require-program";
 export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPeer } from "./federation-peer.fixtures";
-export { type GitShim, startGitShim } from "./git-shim.fixtures";
+export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixtures";

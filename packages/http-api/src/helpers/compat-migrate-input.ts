@@ -52,8 +52,8 @@ export function compatMigrateBool(body: unknown, aliases: readonly string[]): bo
 }
 
 /**
- * An address without the credentials written into it. The import never uses them (it reads no
- * Git content, and the live read has a token field of its own), and every address ends up in
+ * An address without the credentials written into it. The import never uses them (the fetch of
+ * the Git content and the live read take the token field instead), and every address ends up in
  * the import's records, so a password or an HTTP user name (often a token) is dropped. Other
  * addresses, ssh ones with a plain user name included, stay exactly as given.
  */
@@ -119,6 +119,24 @@ export function normalizeCompatMigrateInput(body: unknown): RepositoryImportSnap
     conflictStrategy: "skip",
     identityStrategy: "trusted_operator",
     items: [{ kind: "git", sourceId: `${owner}/${name}:git`, sourceNumber: null, payload: { cloneUrl, mirror: Boolean(given.mirror) } }],
+  };
+}
+
+/**
+ * Where the repository's Git content is fetched from: the clone address the caller gave (never
+ * one a live source's API answers, which the token must not follow), the default branch when
+ * the caller named one, and the source token.
+ */
+export function compatMigrateContentSource(
+  body: unknown,
+  snapshot: RepositoryImportSnapshot,
+): { cloneUrl: string; defaultBranch?: string; token?: string } {
+  const defaultBranch = compatMigrateText(body, FIELDS.defaultBranch);
+  const token = compatMigrateText(body, FIELDS.token);
+  return {
+    cloneUrl: snapshot.repository.cloneUrl,
+    ...(defaultBranch === undefined ? {} : { defaultBranch }),
+    ...(token === undefined ? {} : { token }),
   };
 }
 

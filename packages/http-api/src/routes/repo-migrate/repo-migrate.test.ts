@@ -1,12 +1,26 @@
 // Migrate and export requests against a real server (in token mode, and in trusted mode for the
 // identity headers): who may import into which owner, what the request body becomes, and what
-// the import leaves behind (the repository on disk, reachable over /git/, the job and its
-// ledger). The source forge and GitHub are small HTTP peers on loopback ports.
+// the import leaves behind (the repository on disk filled with the source's Git content and
+// reachable over /git/, the job and its ledger). The source forge and GitHub are small HTTP
+// peers on loopback ports that also serve one source repository over Git smart HTTP; the
+// token-checking sources are Git servers of their own.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { gitAsync } from "@quarn/test-support";
+import {
+  type GitShim,
+  commitFiles,
+  git,
+  gitAsync,
+  initWorkRepo,
+  makeTempDir,
+  serveGitHttpBackend,
+  startGitShim,
+  tagAnnotated,
+} from "@quarn/test-support";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/account-records";
 
@@ -19,11 +33,35 @@ async function call(method: string, pathname: string, as: string | null, body?: 
   return { ...answer, body: answer.body ?? {}, error: answerError(answer.body ?? {}) };
 }
 
+/**
+ * A source repository: "trunk" (its HEAD) and "feature" with a commit of its own, and an
+ * annotated tag "v1.0"; made bare at `dir`.
+ */
+function buildSourceRepo(dir: string): void {
+  const work = initWorkRepo("trunk");
+  commitFiles(work, { "README.md": "source\n" }, "first");
+  git(work, ["checkout", "-q", "-b", "feature"]);
+  commitFiles(work, { "feature.txt": "feature\n" }, "feature work");
+  git(work, ["checkout", "-q", "trunk"]);
+  tagAnnotated(work, "v1.0", "trunk", "first release", 1_700_000_100);
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  git(path.dirname(dir), ["clone", "-q", "--bare", work, dir]);
+}
+
+/** Every ref of a bare repository with its object, one per line. */
+const refsOf = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname) %(objectname)"]);
+
+/** The one source repository the peers serve at every "*.git" address. */
+let peerSourceRoot = "";
+const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
+
 type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown };
 
-/** A small HTTP peer on a loopback port that answers JSON; gives its origin. */
+/** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
 async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
   const peer = http.createServer((request, response) => {
+    const gitRequest = GIT_REQUEST.exec(new URL(request.url ?? "/", "http://peer").pathname);
+    if (gitRequest) return serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest[1]}`);
     let text = "";
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
@@ -34,7 +72,11 @@ async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): 
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
   return {
     base: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        peer.closeAllConnections();
+        peer.close(() => resolve());
+      }),
   };
 }
 
@@ -65,9 +107,21 @@ const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repo
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
 
+/** A source that is only a Git server: every "*.git" address on it is the source repository. */
+let source: Awaited<ReturnType<typeof startPeer>>;
+
+/** The local repository's address over /git/, with the user's token as credentials. */
+const localRemote = (repoId: number, as = "alice") =>
+  server
+    .gitUrl(path.basename(server.runtime.remotes.getRepo(repoId).path).replace(/\.git$/, ""))
+    .replace("http://", `http://${as}:${tokens[as]}@`);
+
 before(async () => {
   process.env.QUARN_AUTH_MODE = "token";
   process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "1";
+  peerSourceRoot = makeTempDir("peer-source");
+  buildSourceRepo(path.join(peerSourceRoot, "source.git"));
+  source = await startPeer(() => ({ status: 404, body: { message: "not found" } }));
   github = await startPeer(answerLikeGitHub);
   server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3` } });
   for (const login of ["alice", "bob", "root"]) {
@@ -83,12 +137,14 @@ after(async () => {
   delete process.env.QUARN_EXPORT_SKIP_GIT_PUSH;
   await server.close();
   await github.close();
+  await source.close();
 });
 
 describe("migrating a repository", () => {
-  it("creates the repository under the owner, records a succeeded job with the git item, and serves it over /git/", async () => {
+  it("creates the repository under the owner, records a succeeded job with the git item, and serves the source's content over /git/", async () => {
+    const cloneAddr = `${source.base}/team/Tool.GIT`;
     const answer = await migrate("alice", {
-      clone_addr: "https://forge.example/team/Tool.GIT",
+      clone_addr: cloneAddr,
       repo_owner: "alice",
       default_branch: "trunk",
     });
@@ -102,28 +158,21 @@ describe("migrating a repository", () => {
     assert.equal(repo.description, "Imported from gitea:alice/Tool");
     const [job] = jobsOf(repo.id);
     assert.equal(job.status, "succeeded");
-    assert.equal(job.idempotencyKey, "gitea:alice/Tool:https://forge.example/team/Tool.GIT");
+    assert.equal(job.idempotencyKey, `gitea:alice/Tool:${cloneAddr}`);
     const detail = server.runtime.remotes.getImportJobDetail(job.id);
     assert.deepEqual(
       detail.items.map((item) => [item.kind, item.sourceId, item.payload]),
-      [["git", "alice/Tool:git", { cloneUrl: "https://forge.example/team/Tool.GIT", mirror: false }]],
+      [["git", "alice/Tool:git", { cloneUrl: cloneAddr, mirror: false }]],
     );
-    // a real bare repository, served like any other: empty, ready for its first push
-    const remote = server
-      .gitUrl(
-        repo.path
-          .split("/")
-          .pop()!
-          .replace(/\.git$/, ""),
-      )
-      .replace("http://", `http://alice:${tokens.alice}@`);
-    const listed = await gitAsync(process.cwd(), ["ls-remote", remote]);
+    // a real bare repository, served like any other, holding every ref of the source
+    assert.equal(refsOf(repo.path), refsOf(path.join(peerSourceRoot, "source.git")));
+    const listed = await gitAsync(process.cwd(), ["ls-remote", "--refs", localRemote(repo.id)]);
     assert.equal(listed.code, 0, listed.stderr);
-    assert.equal(listed.stdout.trim(), "");
+    assert.equal(listed.stdout.trim(), refsOf(repo.path).replace(/^(\S+) (\S+)$/gm, "$2\t$1"));
   });
 
   it("answers the first job's repository when the same migration comes again, without a second job", async () => {
-    const body = { clone_addr: "https://forge.example/team/again.git", repo_owner: "alice", mirror: 1 };
+    const body = { clone_addr: `${source.base}/team/again.git`, repo_owner: "alice", mirror: 1 };
     const first = await migrate("alice", body);
     const second = await migrate("alice", body);
     assert.equal(first.status, 201, first.error);
@@ -134,7 +183,7 @@ describe("migrating a repository", () => {
 
   it("takes the aliases, the target name and the truth flags from the body", async () => {
     const answer = await migrate("alice", {
-      cloneUrl: "git@forge.example:team/scp-style.git",
+      cloneUrl: `${source.base}/team/aliased.git`,
       service: "GitHub",
       repoOwner: "alice",
       repoName: "source-name",
@@ -151,17 +200,17 @@ describe("migrating a repository", () => {
     const upstream = server.runtime.db
       .prepare("SELECT clone_url AS cloneUrl, private, visibility FROM upstream_repos WHERE id = ?")
       .get<{ cloneUrl: string; private: number; visibility: string }>(job.upstreamRepoId);
-    assert.deepEqual({ ...upstream }, { cloneUrl: "git@forge.example:team/scp-style.git", private: 1, visibility: "private" });
+    assert.deepEqual({ ...upstream }, { cloneUrl: `${source.base}/team/aliased.git`, private: 1, visibility: "private" });
     assert.deepEqual(server.runtime.remotes.getImportJobDetail(job.id).items[0].payload, {
-      cloneUrl: "git@forge.example:team/scp-style.git",
+      cloneUrl: `${source.base}/team/aliased.git`,
       mirror: true,
     });
   });
 
   it("keeps the credentials of the source out of every record the import writes and out of the answer", async () => {
     const answer = await migrate("alice", {
-      clone_addr: "https://migrator:hunter2-password@forge.example/team/secret.git",
-      repo_url: "https://tok-en-as-user@forge.example/team/secret",
+      clone_addr: source.base.replace("http://", "http://migrator:hunter2-password@") + "/team/secret.git",
+      repo_url: source.base.replace("http://", "http://tok-en-as-user@") + "/team/secret",
       repo_owner: "alice",
       access_token: "source-token-value",
     });
@@ -177,7 +226,7 @@ describe("migrating a repository", () => {
     for (const secret of ["hunter2-password", "migrator", "tok-en-as-user", "source-token-value"])
       assert.ok(!stored.includes(secret), secret);
     const [job] = jobsOf(answer.body.id);
-    assert.equal(job.sourceUrl, "https://forge.example/team/secret");
+    assert.equal(job.sourceUrl, `${source.base}/team/secret`);
   });
 });
 
@@ -213,21 +262,23 @@ describe("who may migrate into which owner", () => {
     {
       name: "a site administrator into a user's account",
       as: "root",
-      body: { clone_addr: "https://h/by-root.git", owner: "alice" },
+      body: { clone_addr: "/by-root.git", owner: "alice" },
       status: 201,
     },
     {
       name: "the user's own account in other letter case",
       as: "alice",
-      body: { clone_addr: "https://h/own.git", owner: "ALICE" },
+      body: { clone_addr: "/own.git", owner: "ALICE" },
       status: 201,
     },
-    { name: "an organisation's owner", as: "alice", body: { clone_addr: "https://h/org-repo.git", owner: "acme" }, status: 201 },
+    { name: "an organisation's owner", as: "alice", body: { clone_addr: "/org-repo.git", owner: "acme" }, status: 201 },
   ];
   for (const c of cases)
     it(c.name, async () => {
       const before = server.runtime.remotes.listRepos().length;
-      const answer = await migrate(c.as, c.body);
+      // a path alone names an address on the loopback source
+      const onSource = typeof c.body.clone_addr === "string" && c.body.clone_addr.startsWith("/");
+      const answer = await migrate(c.as, onSource ? { ...c.body, clone_addr: source.base + String(c.body.clone_addr) } : c.body);
       assert.equal(answer.status, c.status, answer.error);
       if (c.message) assert.equal(answer.error, c.message);
       if (c.status !== 201) {
@@ -254,7 +305,7 @@ describe("who may migrate into which owner", () => {
   });
 
   it("refuses an idempotency key of another owner's import before writing anything", async () => {
-    const first = await migrate("alice", { clone_addr: "https://h/keyed.git", owner: "alice", idempotency_key: "shared-key" });
+    const first = await migrate("alice", { clone_addr: `${source.base}/keyed.git`, owner: "alice", idempotency_key: "shared-key" });
     assert.equal(first.status, 201, first.error);
     const before = server.runtime.remotes.listRepos().length;
     const taken = await migrate("bob", { clone_addr: "https://h/keyed.git", owner: "bob", idempotency_key: "shared-key" });
@@ -280,7 +331,7 @@ describe("migrating in trusted mode", () => {
   for (const [name, headers, owner, status] of cases)
     it(name, async () => {
       const answer = await looseJsonCaller(server, headers)("POST", "/api/v1/repos/migrate", {
-        clone_addr: `https://h/trusted-${status}.git`,
+        clone_addr: `${source.base}/trusted-${status}.git`,
         owner,
       });
       assert.equal(answer.status, status, answerError(answer.body));
@@ -380,6 +431,8 @@ describe("live metadata", () => {
     assert.equal(job.status, "failed");
     assert.match(String(job.error), /label/);
     assert.deepEqual(labelsOf(answer.body.id), ["kept"]);
+    // a failed import brings no content
+    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), "");
   });
 
   it("gives the earlier job back to a live migration after a plain one of the same source", async () => {
@@ -450,6 +503,176 @@ describe("live metadata", () => {
     });
     assert.equal(answer.status, 201, answer.error);
     assert.deepEqual(labelsOf(answer.body.id), []);
+  });
+});
+
+describe("fetching the source's Git content", () => {
+  const TOKEN = "src_Token-Value-42";
+  let shimRoot = "";
+  let shim: GitShim;
+  /** The Authorization headers that reached the origin the redirecting source sends git to. */
+  const seenElsewhere: string[] = [];
+  let elsewhere: http.Server;
+  let redirecting: http.Server;
+  const baseOf = (peer: http.Server) => `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+
+  before(async () => {
+    shimRoot = makeTempDir("fetch-source");
+    buildSourceRepo(path.join(shimRoot, "team", "tool.git"));
+    shim = await startGitShim(shimRoot, TOKEN, "");
+    // an origin that asks every request for credentials and notes what it is given, and a
+    // source whose Git requests all move there
+    elsewhere = http.createServer((request, response) => {
+      seenElsewhere.push(String(request.headers.authorization));
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="git"' }).end();
+    });
+    redirecting = http.createServer((request, response) => {
+      response.writeHead(302, { location: `${baseOf(elsewhere)}${request.url}` }).end();
+    });
+    for (const peer of [elsewhere, redirecting]) await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+  });
+  after(async () => {
+    await shim.close();
+    for (const peer of [elsewhere, redirecting]) {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  const headOf = async (repoId: number) => {
+    const listed = await gitAsync(process.cwd(), ["ls-remote", "--symref", localRemote(repoId), "HEAD"]);
+    assert.equal(listed.code, 0, listed.stderr);
+    return /^ref: refs\/heads\/(\S+)\tHEAD$/m.exec(listed.stdout)?.[1];
+  };
+
+  const heads: Array<{ name: string; defaultBranch?: string; head: string }> = [
+    { name: "on the source's own default branch when the request names none", head: "trunk" },
+    { name: "on the branch the request names", defaultBranch: "feature", head: "feature" },
+    { name: "on the source's own default branch when the named one did not arrive", defaultBranch: "gone", head: "trunk" },
+  ];
+  for (const c of heads)
+    it(`brings every branch and tag with the source token, HEAD ${c.name}`, async () => {
+      const name = `fetched-${c.head}-${c.defaultBranch ?? "none"}`;
+      const answer = await migrate("alice", {
+        clone_addr: `${shim.base}/team/tool.git`,
+        repo_name: name,
+        owner: "alice",
+        access_token: TOKEN,
+        ...(c.defaultBranch ? { default_branch: c.defaultBranch } : {}),
+      });
+      assert.equal(answer.status, 201, answer.error);
+      assert.equal(answer.body.default_branch, c.head);
+      const repo = server.runtime.remotes.getRepo(answer.body.id);
+      assert.equal(repo.defaultBranch, c.head);
+      const sourceDir = path.join(shimRoot, "team", "tool.git");
+      assert.equal(refsOf(repo.path), refsOf(sourceDir));
+      assert.equal(repo.gitIdentity, git(sourceDir, ["rev-list", "--max-parents=0", "trunk"]));
+      assert.equal(await headOf(repo.id), c.head);
+      // a clone through this server checks out the default branch with the source's history
+      const clone = path.join(makeTempDir("clone"), "c");
+      const cloned = await gitAsync(process.cwd(), ["clone", "-q", localRemote(repo.id), clone]);
+      assert.equal(cloned.code, 0, cloned.stderr);
+      assert.equal(git(clone, ["rev-parse", "HEAD"]), git(sourceDir, ["rev-parse", c.head]));
+      assert.equal(git(clone, ["cat-file", "-t", "v1.0"]), "tag");
+    });
+
+  it("never hands the token to another origin a redirect leads to", async () => {
+    const answer = await migrate("alice", { clone_addr: `${baseOf(redirecting)}/team/moved.git`, owner: "alice", token: TOKEN });
+    assert.equal(answer.status, 422);
+    assert.match(answer.error, /^Repository content could not be fetched: /);
+    assert.ok(seenElsewhere.length > 0, "git followed the redirect");
+    const given = seenElsewhere.map((header) => header + Buffer.from(header.replace(/^Basic /, ""), "base64").toString());
+    assert.ok(
+      given.every((text) => !text.includes(TOKEN)),
+      given.join(", "),
+    );
+    assert.ok(!answer.error.includes(TOKEN));
+  });
+
+  it("answers a refused token with git's reason and no token, keeps the empty repository, and fills it when asked again", async () => {
+    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
+    const refused = await migrate("alice", body);
+    assert.equal(refused.status, 422);
+    assert.match(refused.error, /^Repository content could not be fetched: fatal: Authentication failed for '.*\/team\/tool\.git\/'$/);
+    assert.equal(typeof refused.body.url, "string");
+    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "refused-token");
+    assert.equal(refsOf(repo.path), "");
+    assert.equal(repo.gitIdentity, null);
+    const [job] = jobsOf(repo.id);
+    assert.equal(job.status, "succeeded");
+    const stored = JSON.stringify([refused.body, server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all()]);
+    assert.ok(!stored.includes(TOKEN), "the token is never shown");
+
+    const retried = await migrate("alice", { ...body, access_token: TOKEN });
+    assert.equal(retried.status, 201, retried.error);
+    assert.equal(retried.body.id, repo.id);
+    assert.deepEqual(
+      jobsOf(repo.id).map((row) => row.id),
+      [job.id],
+    );
+    assert.equal(refsOf(repo.path), refsOf(path.join(shimRoot, "team", "tool.git")));
+    assert.equal(retried.body.default_branch, "trunk");
+  });
+
+  it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
+    const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
+    const missing = await migrate("alice", body);
+    assert.equal(missing.status, 422);
+    assert.match(missing.error, /^Repository content could not be fetched: fatal: repository '.*\/team\/later\.git\/' not found$/);
+    buildSourceRepo(path.join(shimRoot, "team", "later.git"));
+    const filled = await migrate("alice", body);
+    assert.equal(filled.status, 201, filled.error);
+    assert.equal(refsOf(server.runtime.remotes.getRepo(filled.body.id).path), refsOf(path.join(shimRoot, "team", "later.git")));
+  });
+
+  it("leaves the content alone when the repository already has refs", async () => {
+    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "kept-content", owner: "alice", access_token: TOKEN };
+    const first = await migrate("alice", body);
+    assert.equal(first.status, 201, first.error);
+    const repo = server.runtime.remotes.getRepo(first.body.id);
+    git(repo.path, ["update-ref", "-d", "refs/heads/feature"]);
+    const before = refsOf(repo.path);
+    const again = await migrate("alice", body);
+    assert.equal(again.status, 201, again.error);
+    assert.equal(refsOf(repo.path), before);
+  });
+
+  describe("addresses that are not fetched", () => {
+    // a local repository with content: none of it may arrive through an address naming it
+    let localSource = "";
+    let marker = "";
+    before(() => {
+      localSource = path.join(makeTempDir("local-source"), "local.git");
+      buildSourceRepo(localSource);
+      marker = path.join(makeTempDir("ext"), "ran");
+    });
+
+    const cases: Array<{ name: string; address: () => string; reason: string }> = [
+      { name: "a file path", address: () => localSource, reason: "the clone address is not a URL" },
+      { name: "a file URL", address: () => `file://${localSource}`, reason: "only http and https clone addresses are fetched, not 'file'" },
+      {
+        name: "a transport helper",
+        address: () => `ext::sh -c touch% ${marker}`,
+        reason: "only http and https clone addresses are fetched, not 'ext'",
+      },
+      {
+        name: "an ssh URL",
+        address: () => "ssh://git@127.0.0.1:1/team/x.git",
+        reason: "only http and https clone addresses are fetched, not 'ssh'",
+      },
+      { name: "an scp-like address", address: () => "git@127.0.0.1:team/x.git", reason: "the clone address is not a URL" },
+    ];
+    for (const [index, c] of cases.entries())
+      it(`refuses ${c.name} before git starts, keeping the repository and its records`, async () => {
+        const name = `unfetched-${index}`;
+        const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
+        assert.equal(answer.status, 422);
+        assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
+        const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", name);
+        assert.equal(refsOf(repo.path), "");
+        assert.equal(jobsOf(repo.id)[0].status, "succeeded");
+        assert.equal(fs.existsSync(marker), false);
+      });
   });
 });
 

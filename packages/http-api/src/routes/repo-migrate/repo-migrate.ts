@@ -3,7 +3,12 @@ import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub } from "
 import type { UserRecord } from "@quarn/domain-users";
 import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
-import { compatMigrateText, normalizeCompatMigrateInput, normalizeCompatMigrateInputAsync } from "../../helpers/compat-migrate-input";
+import {
+  compatMigrateContentSource,
+  compatMigrateText,
+  normalizeCompatMigrateInput,
+  normalizeCompatMigrateInputAsync,
+} from "../../helpers/compat-migrate-input";
 import { requireRepositoryImportOwnerAccess } from "../../helpers/import-owner-access";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
@@ -57,7 +62,12 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     if (!sameLogin(snapshot.repository.owner, base.repository.owner)) ownerAccess(request, snapshot.repository.owner);
     requireKeyOfOwner(snapshot);
     const job = await remoteService.importRepositorySnapshot(snapshot);
-    const repo = remoteService.getRepo(job.repoId);
+    // the content comes once the records are in: a failed fetch answers with its reason and
+    // leaves the repository and its job, so the same request fetches again while it is empty
+    const repo =
+      job.status === "succeeded"
+        ? await remoteService.fetchImportedRepositoryContent(job.repoId, compatMigrateContentSource(request.body, base))
+        : remoteService.getRepo(job.repoId);
     return giteaRepo(snapshot.repository.owner, repo, giteaRepoPermissions(db, repo, user));
   };
 

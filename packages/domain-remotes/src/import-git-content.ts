@@ -1,0 +1,107 @@
+// The Git content of an imported repository, fetched from its source's clone address into the
+// local bare repository: every branch and every tag, then HEAD on the source's default branch.
+// Only HTTP(S) sources are read: a remote caller names the address, and must not make this
+// server read a repository on its own disk or start another transport.
+import { domainError } from "@quarn/contracts";
+import type { GitService } from "@quarn/git-core";
+import { runRemoteGit } from "./git-remote-access";
+
+/** A large repository takes long to arrive; the migrate request stays open meanwhile. */
+const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
+const FETCH_PROTOCOLS = ["http", "https"] as const;
+/** The part of git's error output an answer repeats. */
+const MAX_REASON_LENGTH = 500;
+
+export const IMPORT_FETCH_MESSAGES = {
+  failed: (reason: string) => `Repository content could not be fetched: ${reason}`,
+  notUrl: "the clone address is not a URL",
+  protocol: (protocol: string) => `only http and https clone addresses are fetched, not '${protocol}'`,
+  credentials: "the clone address must not hold a user name or password",
+  unknown: "git failed without a message",
+} as const;
+
+export interface ImportedContentSource {
+  /** The source's HTTP(S) clone address, holding no credentials. */
+  cloneUrl: string;
+  /** The branch HEAD goes to when it arrives; else the branch the source's own HEAD names. */
+  defaultBranch?: string | null;
+  /** Sent as HTTP credentials to the clone address's origin alone. */
+  token?: string | null;
+}
+
+const fetchFailure = (reason: string) => domainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
+
+/** The clone address as git is to read it, or a refusal naming why it is not read. */
+export function importFetchAddress(cloneUrl: string): string {
+  if (!URL.canParse(cloneUrl)) throw fetchFailure(IMPORT_FETCH_MESSAGES.notUrl);
+  const url = new URL(cloneUrl);
+  const protocol = url.protocol.replace(/:$/, "");
+  if (!(FETCH_PROTOCOLS as readonly string[]).includes(protocol)) throw fetchFailure(IMPORT_FETCH_MESSAGES.protocol(protocol));
+  if (url.username !== "" || url.password !== "") throw fetchFailure(IMPORT_FETCH_MESSAGES.credentials);
+  // the parsed form, so git sees the host in the same letters the credential helper compares
+  return url.href;
+}
+
+/** git's own reason: its "fatal:" and "error:" lines (else its last line), shortened. */
+function gitReason(error: unknown): string {
+  const stderr = (error as { stderr?: unknown }).stderr;
+  const lines = (typeof stderr === "string" ? stderr : "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const reasons = lines.filter((line) => /^(fatal|error):/i.test(line));
+  const text = (reasons.length > 0 ? reasons : lines.slice(-1)).join(" ") || IMPORT_FETCH_MESSAGES.unknown;
+  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
+}
+
+/** The branch the source's HEAD names, or null when it names none. */
+async function sourceHeadBranch(gitDir: string, address: string, token: string | null | undefined): Promise<string | null> {
+  const listed = await runRemoteGit({
+    gitDir,
+    args: ["ls-remote", "--symref", "--", address, "HEAD"],
+    address,
+    token,
+    protocols: FETCH_PROTOCOLS,
+    timeoutMs: IMPORT_FETCH_TIMEOUT_MS,
+  });
+  const match = /^ref: refs\/heads\/(\S+)\tHEAD$/m.exec(listed.stdout);
+  return match ? match[1] : null;
+}
+
+/**
+ * Fetches every branch and tag of the source into the bare repository, all of them or none
+ * (a failed fetch leaves the repository as it was), and points HEAD at the wanted default
+ * branch when it arrived, else at the branch the source's HEAD names when that arrived. Gives
+ * the branch HEAD now names, or null when it was left alone. Refs the repository already has
+ * are never moved: a fetch that would move one fails.
+ */
+export async function fetchImportedContent(git: GitService, gitDir: string, source: ImportedContentSource): Promise<string | null> {
+  const address = importFetchAddress(source.cloneUrl);
+  const remote = { gitDir, address, token: source.token, protocols: FETCH_PROTOCOLS, timeoutMs: IMPORT_FETCH_TIMEOUT_MS };
+  let branches: string[];
+  let headBranch: string | null = null;
+  try {
+    await runRemoteGit({
+      ...remote,
+      args: [
+        "fetch",
+        "--quiet",
+        "--atomic",
+        "--no-write-fetch-head",
+        "--",
+        address,
+        "refs/heads/*:refs/heads/*",
+        "refs/tags/*:refs/tags/*",
+      ],
+    });
+    branches = (await git.listRefs(gitDir)).filter((ref) => ref.name.startsWith("refs/heads/")).map((ref) => ref.name.slice(11));
+    const wanted = source.defaultBranch?.trim();
+    if (wanted && branches.includes(wanted)) headBranch = wanted;
+    else if (branches.length > 0) headBranch = await sourceHeadBranch(gitDir, address, source.token);
+  } catch (error) {
+    throw fetchFailure(gitReason(error));
+  }
+  if (headBranch === null || !branches.includes(headBranch)) return null;
+  await git.runGit(gitDir, ["symbolic-ref", "HEAD", `refs/heads/${headBranch}`]);
+  return headBranch;
+}
