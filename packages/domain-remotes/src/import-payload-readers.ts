@@ -11,8 +11,10 @@ export function isRecord(value: unknown): value is Payload {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 const isSet = (value: unknown) => present(value) && value !== false && value !== 0 && value !== "";
-// locale-aware order, fixed so that a stored order does not follow the machine's locale
-const collator = new Intl.Collator("en");
+// locale-aware order, fixed so that a stored order does not follow the machine's locale; made on
+// first use, as every process that loads this module (hooks included) pays for it otherwise
+let enCollator: Intl.Collator | undefined;
+const collator: Pick<Intl.Collator, "compare"> = { compare: (a, b) => (enCollator ??= new Intl.Collator("en")).compare(a, b) };
 const sortedUnique = (values: string[]) => [...new Set(values)].sort((a, b) => collator.compare(a, b));
 
 function usableText(value: unknown): string | null {
