@@ -39,9 +39,13 @@ describe("quarn tui", () => {
     assert.equal(fs.existsSync(path.join(process.env.QUARN_HOME!, "state", "quarn.db")), false);
   });
 
-  it("draws its banner in a terminal from the built tool and quits with q", script, async () => {
+  it("draws its banner in a terminal from the built tool and quits with q", script, async (t) => {
     const command = `stty cols 100 rows 20; ${shellQuote(process.execPath)} ${shellQuote(ensureCliBundle())} tui`;
-    const child = spawn("script", ["-qfec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"] });
+    // its own process group, so that a failed wait ends the interface as well and frees the run
+    const child = spawn("script", ["-qfec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"], detached: true });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+    });
     let screen = "";
     // eslint-disable-next-line no-control-regex
     child.stdout.on("data", (chunk: Buffer) => (screen += chunk.toString().replace(/\u001b\[[0-9;?]*[a-zA-Z]/g, "")));
