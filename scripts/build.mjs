@@ -6,7 +6,7 @@ import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
-import { TUI_BUNDLE, bundleOptions, repoRoot } from "./bundle-options.mjs";
+import { TUI_BUNDLE, bundleOptions, repoRoot, schemaLibraryOnFirstUse } from "./bundle-options.mjs";
 
 // `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
@@ -119,6 +119,7 @@ await Promise.all([
             sourcemap: "linked",
             // a hook answers in the default format: the YAML writer stays out of its bundle
             external: ["yaml"],
+            plugins: [schemaLibraryOnFirstUse, ...(bundleOptions.plugins ?? [])],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
           }),
         ]

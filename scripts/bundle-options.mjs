@@ -6,9 +6,9 @@
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
 import fs from "node:fs";
-import { builtinModules } from "node:module";
+import { builtinModules, createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -63,13 +63,52 @@ const englishSchemaMessages = {
 // A default import of a built-in module (`import fs from "node:fs"`) becomes, in a CommonJS
 // bundle, a copy of the module's whole export list for every file that imports it: about ninety
 // copies of fs and path, hundreds of thousands of property definitions at every start. Each
-// built-in is imported here through one module of the bundle instead, made once; its names stay
-// live getters over the built-in, as they are without it.
+// built-in is imported here through one module of the bundle instead, made once, whose names stay
+// live getters over the built-in. The built-in itself is loaded when one of its names is first
+// read: a bundle imports crypto, child_process, zlib and the stream helpers at the top of files
+// whose code a command or a Git hook may never run, and loading them all costs a process a few
+// milliseconds at its start. A built-in that is itself a function or a class (module, events,
+// assert, stream) is imported as it stands.
+const require = createRequire(import.meta.url);
 const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
+/**
+ * The source of the bundle's module for a built-in (namespace "builtins-once"): an ES module, so
+ * that its importers share its names (a CommonJS one would be copied into each of them), over
+ * the module that loads the built-in on first use ("builtins-lazy").
+ * @param {string} name
+ * @param {string} namespace
+ */
+function builtinSource(name, namespace) {
+  if (namespace === "builtins-once") {
+    const from = typeof require(`node:${name}`) === "function" ? `node:${name}` : `lazy:${name}`;
+    return `export * from "${from}";\nexport { default } from "${from}";\n`;
+  }
+  const names = Object.getOwnPropertyNames(require(`node:${name}`)).filter((key) => key !== "default" && key !== "__esModule");
+  // a proxy lists the names of the build's Node without a property made for each (the bundle's
+  // module helpers copy them once more); a name a later Node added is still read through it
+  return (
+    `let loaded;\n` +
+    `const load = () => (loaded ??= require("node:${name}"));\n` +
+    `const names = ${JSON.stringify(names)};\n` +
+    `const listed = new Set(names);\n` +
+    `module.exports = new Proxy({}, {\n` +
+    // the bundle's module helpers ask every module whether it is an ES module, which a built-in never is
+    `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
+    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
+    `  has: (_, key) => key in load(),\n` +
+    `  ownKeys: () => names,\n` +
+    `  getOwnPropertyDescriptor: (_, key) => (listed.has(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined),\n` +
+    `});\n`
+  );
+}
 /** @type {import("esbuild").Plugin} */
 const builtinsOnce = {
   name: "builtins-once",
   setup(build) {
+    build.onResolve({ filter: /^lazy:/, namespace: "builtins-once" }, (args) => ({
+      path: args.path.slice("lazy:".length),
+      namespace: "builtins-lazy",
+    }));
     build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
       if (args.kind !== "import-statement") return undefined;
       const name = args.path.replace(/^node:/, "");
@@ -78,9 +117,43 @@ const builtinsOnce = {
       return { path: name, namespace: "builtins-once" };
     });
     build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
-      contents: `export * from "node:${args.path}";\nexport { default } from "node:${args.path}";\n`,
+      contents: builtinSource(args.path, args.namespace),
       loader: "js",
     }));
+    build.onLoad({ filter: /.*/, namespace: "builtins-lazy" }, (args) => ({
+      contents: builtinSource(args.path, args.namespace),
+      loader: "js",
+    }));
+  },
+};
+
+// A Git hook checks no input with the schema library, but a bundle runs the top level of every
+// module it holds at its start, and the library's top level is the largest part of a hook's. In
+// the hook bundle the library's modules run when one of its names is first read: the services'
+// schemas are made on first use, so a hook never reads one.
+/** @type {import("esbuild").Plugin} */
+export const schemaLibraryOnFirstUse = {
+  name: "schema-library-on-first-use",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, async (args) => {
+      if (args.pluginData === "library" || inNodeModules(args.importer)) return undefined;
+      if (args.namespace !== "schema-library-on-first-use") return { path: "zod", namespace: "schema-library-on-first-use" };
+      // the library's ES modules, the ones its other importers get, not its CommonJS copy
+      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, pluginData: "library" });
+      return { path: library.path };
+    });
+    build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async () => {
+      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, pluginData: "library" });
+      const names = Object.getOwnPropertyNames(await import(pathToFileURL(library.path).href));
+      return {
+        contents:
+          `let loaded;\n` +
+          `const load = () => (loaded ??= require("zod"));\n` +
+          `for (const key of ${JSON.stringify(names)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });\n`,
+        resolveDir: repoRoot,
+        loader: "js",
+      };
+    });
   },
 };
 
