@@ -1,7 +1,8 @@
 // Bundles the server, the command-line tool and the Git remote helper (see bundle-options.mjs).
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
-// `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts).
+// `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts),
+// which loads the schema library from `dist/cli/quarn.hook-schema-library.cjs` only if it uses it.
 import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
@@ -39,6 +40,8 @@ const launcher = "cli/src/bundle-launcher.ts";
 const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
 /** @param {string} out */
 const hookBundleFile = (out) => out.replace(/\.cjs$/, ".hook.cjs");
+/** @param {string} out */
+const hookSchemaLibraryFile = (out) => out.replace(/\.cjs$/, ".hook-schema-library.cjs");
 
 /** @typedef {{ type: string; start: number }} SyntaxNode */
 /**
@@ -119,8 +122,13 @@ await Promise.all([
             sourcemap: "linked",
             // a hook answers in the default format: the YAML writer stays out of its bundle
             external: ["yaml"],
-            plugins: [schemaLibraryOnFirstUse, ...(bundleOptions.plugins ?? [])],
+            plugins: [schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))), ...(bundleOptions.plugins ?? [])],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+          }),
+          esbuild.build({
+            ...bundleOptions,
+            stdin: { contents: 'export * from "zod";\n', resolveDir: repoRoot, loader: "js" },
+            outfile: hookSchemaLibraryFile(entry.out),
           }),
         ]
       : []),

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import { builtinModules, createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -128,34 +128,35 @@ const builtinsOnce = {
 };
 
 // A Git hook checks no input with the schema library, but a bundle runs the top level of every
-// module it holds at its start, and the library's top level is the largest part of a hook's. In
-// the hook bundle the library's modules run when one of its names is first read: the services'
-// schemas are made on first use, so a hook never reads one.
-/** @type {import("esbuild").Plugin} */
-export const schemaLibraryOnFirstUse = {
-  name: "schema-library-on-first-use",
-  setup(build) {
-    build.onResolve({ filter: /^zod$/ }, async (args) => {
-      if (args.pluginData === "library" || inNodeModules(args.importer)) return undefined;
-      if (args.namespace !== "schema-library-on-first-use") return { path: "zod", namespace: "schema-library-on-first-use" };
-      // the library's ES modules, the ones its other importers get, not its CommonJS copy
-      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, pluginData: "library" });
-      return { path: library.path };
-    });
-    build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async () => {
-      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, pluginData: "library" });
-      const names = Object.getOwnPropertyNames(await import(pathToFileURL(library.path).href));
-      return {
-        contents:
-          `let loaded;\n` +
-          `const load = () => (loaded ??= require("zod"));\n` +
-          `for (const key of ${JSON.stringify(names)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });\n`,
-        resolveDir: repoRoot,
-        loader: "js",
-      };
-    });
-  },
-};
+// module it holds at its start, and its code cache holds them all: the library is a quarter of
+// what a hook would load. The hook bundle keeps it in a file of its own beside it instead (see
+// build.mjs), loaded when one of its names is first read: the services' schemas are made on
+// first use, so a hook never reads one.
+/**
+ * @param {string} libraryFile the library's file name, beside the bundle
+ * @returns {import("esbuild").Plugin}
+ */
+export function schemaLibraryOnFirstUse(libraryFile) {
+  return {
+    name: "schema-library-on-first-use",
+    setup(build) {
+      build.onResolve({ filter: /^zod$/ }, (args) => {
+        if (inNodeModules(args.importer)) return undefined;
+        return { path: "zod", namespace: "schema-library-on-first-use" };
+      });
+      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async () => {
+        const names = Object.getOwnPropertyNames(await import("zod"));
+        return {
+          contents:
+            `let loaded;\n` +
+            `const load = () => (loaded ??= require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)})));\n` +
+            `for (const key of ${JSON.stringify(names)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });\n`,
+          loader: "js",
+        };
+      });
+    },
+  };
+}
 
 // The HTTP framework's router writes and compiles a small function for each node, parameter list
 // and constraint set of every route: some six thousand at the server's start, of which a few
