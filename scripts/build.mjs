@@ -7,7 +7,7 @@ import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
-import { TUI_BUNDLE, bundleOptions, repoRoot, schemaLibraryOnFirstUse } from "./bundle-options.mjs";
+import { TUI_BUNDLE, builtinsOnce, bundleOptions, repoRoot, schemaLibraryOnFirstUse } from "./bundle-options.mjs";
 
 // `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
@@ -105,6 +105,8 @@ await Promise.all([
     esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" }),
     esbuild.build({
       ...bundleOptions,
+      // the launcher imports built-ins by name, which needs none of the bundle's stand-ins for them
+      plugins: bundleOptions.plugins?.filter((plugin) => plugin !== builtinsOnce),
       entryPoints: [launcher],
       outfile: entry.out,
       define: {

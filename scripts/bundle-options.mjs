@@ -72,6 +72,32 @@ const englishSchemaMessages = {
 const require = createRequire(import.meta.url);
 const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
 /**
+ * A CommonJS module whose exports are a module's `names`, the module loaded by `load` (an
+ * expression) when a name is first read. A proxy lists the names without a property made for
+ * each (the bundle's module helpers copy them once more); a name a later Node added to a
+ * built-in than the build's has is still read through it.
+ * @param {string} load
+ * @param {string[]} names
+ */
+function onFirstUseSource(load, names) {
+  return (
+    `let loaded;\n` +
+    `const load = () => (loaded ??= ${load});\n` +
+    `const names = ${JSON.stringify(names.filter((key) => key !== "default" && key !== "__esModule"))};\n` +
+    `const listed = new Set(names);\n` +
+    `module.exports = new Proxy({}, {\n` +
+    // the bundle's module helpers ask every module whether it is an ES module turned CommonJS,
+    // which neither a built-in nor the library is
+    `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
+    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
+    `  has: (_, key) => key in load(),\n` +
+    `  ownKeys: () => names,\n` +
+    `  getOwnPropertyDescriptor: (_, key) => (listed.has(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined),\n` +
+    `});\n`
+  );
+}
+
+/**
  * The source of the bundle's module for a built-in (namespace "builtins-once"): an ES module, so
  * that its importers share its names (a CommonJS one would be copied into each of them), over
  * the module that loads the built-in on first use ("builtins-lazy").
@@ -83,26 +109,10 @@ function builtinSource(name, namespace) {
     const from = typeof require(`node:${name}`) === "function" ? `node:${name}` : `lazy:${name}`;
     return `export * from "${from}";\nexport { default } from "${from}";\n`;
   }
-  const names = Object.getOwnPropertyNames(require(`node:${name}`)).filter((key) => key !== "default" && key !== "__esModule");
-  // a proxy lists the names of the build's Node without a property made for each (the bundle's
-  // module helpers copy them once more); a name a later Node added is still read through it
-  return (
-    `let loaded;\n` +
-    `const load = () => (loaded ??= require("node:${name}"));\n` +
-    `const names = ${JSON.stringify(names)};\n` +
-    `const listed = new Set(names);\n` +
-    `module.exports = new Proxy({}, {\n` +
-    // the bundle's module helpers ask every module whether it is an ES module, which a built-in never is
-    `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
-    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
-    `  has: (_, key) => key in load(),\n` +
-    `  ownKeys: () => names,\n` +
-    `  getOwnPropertyDescriptor: (_, key) => (listed.has(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined),\n` +
-    `});\n`
-  );
+  return onFirstUseSource(`require("node:${name}")`, Object.getOwnPropertyNames(require(`node:${name}`)));
 }
 /** @type {import("esbuild").Plugin} */
-const builtinsOnce = {
+export const builtinsOnce = {
   name: "builtins-once",
   setup(build) {
     build.onResolve({ filter: /^lazy:/, namespace: "builtins-once" }, (args) => ({
@@ -142,18 +152,20 @@ export function schemaLibraryOnFirstUse(libraryFile) {
     setup(build) {
       build.onResolve({ filter: /^zod$/ }, (args) => {
         if (inNodeModules(args.importer)) return undefined;
+        // an ES module over the loading one, so that the schema files share its names
+        if (args.namespace === "schema-library-on-first-use") return { path: "zod-on-first-use", namespace: args.namespace };
         return { path: "zod", namespace: "schema-library-on-first-use" };
       });
-      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async () => {
-        const names = Object.getOwnPropertyNames(await import("zod"));
-        return {
-          contents:
-            `let loaded;\n` +
-            `const load = () => (loaded ??= require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)})));\n` +
-            `for (const key of ${JSON.stringify(names)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });\n`,
-          loader: "js",
-        };
-      });
+      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async (args) => ({
+        contents:
+          args.path === "zod"
+            ? 'export * from "zod";\n'
+            : onFirstUseSource(
+                `require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`,
+                Object.getOwnPropertyNames(await import("zod")),
+              ),
+        loader: "js",
+      }));
     },
   };
 }
