@@ -63,77 +63,64 @@ const englishSchemaMessages = {
 // A default import of a built-in module (`import fs from "node:fs"`) becomes, in a CommonJS
 // bundle, a copy of the module's whole export list for every file that imports it: about ninety
 // copies of fs and path, hundreds of thousands of property definitions at every start. Each
-// built-in is imported here through one module of the bundle instead, made once, whose names stay
-// live getters over the built-in. The built-in itself is loaded when one of its names is first
-// read: a bundle imports crypto, child_process, zlib and the stream helpers at the top of files
-// whose code a command or a Git hook may never run, and loading them all costs a process a few
-// milliseconds at its start. A built-in that is itself a function or a class (module, events,
-// assert, stream) is imported as it stands.
+// built-in is imported here through one stand-in module of the bundle instead, whose names are
+// read through to the built-in and which lists none of its own (so the copies are empty; a
+// built-in module's names are never enumerated here). The built-in itself is loaded when one of
+// its names is first read: a bundle imports crypto, child_process, zlib and the stream helpers
+// at the top of files whose code a command or a Git hook may never run, and loading them all
+// costs a process a few milliseconds at its start. A built-in that is itself a function or a
+// class (module, events, assert, stream) is imported as it stands, once.
 const require = createRequire(import.meta.url);
 const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
 /**
- * A CommonJS module whose exports are a module's `names`, the module loaded by `load` (an
- * expression) when a name is first read. A proxy lists the names without a property made for
- * each (the bundle's module helpers copy them once more); a name a later Node added to a
- * built-in than the build's has is still read through it.
+ * A CommonJS module that stands for a module loaded by `load` (an expression) when one of its
+ * names is first read. It lists no names of its own: esbuild gives each file that imports a
+ * CommonJS module a copy of its names, and a copy of none costs nothing; the names are read
+ * through the copy's prototype, which is the stand-in's.
  * @param {string} load
- * @param {string[]} names
  */
-function onFirstUseSource(load, names) {
+function onFirstUseSource(load) {
   return (
     `let loaded;\n` +
     `const load = () => (loaded ??= ${load});\n` +
-    `const names = ${JSON.stringify(names.filter((key) => key !== "default" && key !== "__esModule"))};\n` +
-    `const listed = new Set(names);\n` +
+    `const names = new Proxy({}, {\n` +
+    `  get: (_, key) => load()[key],\n` +
+    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
+    `  has: (_, key) => key in load(),\n` +
+    `});\n` +
     `module.exports = new Proxy({}, {\n` +
-    // the bundle's module helpers ask every module whether it is an ES module turned CommonJS,
-    // which neither a built-in nor the library is
+    // esbuild asks every module whether it is an ES module turned CommonJS, which neither a
+    // built-in nor the schema library is
     `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
     `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
     `  has: (_, key) => key in load(),\n` +
-    `  ownKeys: () => names,\n` +
-    `  getOwnPropertyDescriptor: (_, key) => (listed.has(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined),\n` +
+    `  getPrototypeOf: () => names,\n` +
     `});\n`
   );
 }
 
 /**
- * The source of the bundle's module for a built-in (namespace "builtins-once"): an ES module, so
- * that its importers share its names (a CommonJS one would be copied into each of them), over
- * the module that loads the built-in on first use ("builtins-lazy").
+ * The source of the bundle's module for a built-in (namespace "builtins-once"): the stand-in that
+ * loads it on first use, or, for a built-in that is itself a function or a class, an ES module
+ * over it, so that its importers share its names (a CommonJS module's would be copied into each).
  * @param {string} name
- * @param {string} namespace
  */
-function builtinSource(name, namespace) {
-  if (namespace === "builtins-once") {
-    const from = typeof require(`node:${name}`) === "function" ? `node:${name}` : `lazy:${name}`;
-    return `export * from "${from}";\nexport { default } from "${from}";\n`;
-  }
-  return onFirstUseSource(`require("node:${name}")`, Object.getOwnPropertyNames(require(`node:${name}`)));
+function builtinSource(name) {
+  if (typeof require(`node:${name}`) === "function") return `export * from "node:${name}";\nexport { default } from "node:${name}";\n`;
+  return onFirstUseSource(`require("node:${name}")`);
 }
 /** @type {import("esbuild").Plugin} */
 export const builtinsOnce = {
   name: "builtins-once",
   setup(build) {
-    build.onResolve({ filter: /^lazy:/, namespace: "builtins-once" }, (args) => ({
-      path: args.path.slice("lazy:".length),
-      namespace: "builtins-lazy",
-    }));
     build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
-      if (args.kind !== "import-statement") return undefined;
+      if (args.kind !== "import-statement" && !(args.kind === "require-call" && args.namespace === "builtins-once")) return undefined;
       const name = args.path.replace(/^node:/, "");
       if (!builtinNames.has(name) && !args.path.startsWith("node:")) return undefined;
       if (args.namespace === "builtins-once") return { path: `node:${name}`, external: true };
       return { path: name, namespace: "builtins-once" };
     });
-    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
-      contents: builtinSource(args.path, args.namespace),
-      loader: "js",
-    }));
-    build.onLoad({ filter: /.*/, namespace: "builtins-lazy" }, (args) => ({
-      contents: builtinSource(args.path, args.namespace),
-      loader: "js",
-    }));
+    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({ contents: builtinSource(args.path), loader: "js" }));
   },
 };
 
@@ -152,18 +139,10 @@ export function schemaLibraryOnFirstUse(libraryFile) {
     setup(build) {
       build.onResolve({ filter: /^zod$/ }, (args) => {
         if (inNodeModules(args.importer)) return undefined;
-        // an ES module over the loading one, so that the schema files share its names
-        if (args.namespace === "schema-library-on-first-use") return { path: "zod-on-first-use", namespace: args.namespace };
         return { path: "zod", namespace: "schema-library-on-first-use" };
       });
-      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, async (args) => ({
-        contents:
-          args.path === "zod"
-            ? 'export * from "zod";\n'
-            : onFirstUseSource(
-                `require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`,
-                Object.getOwnPropertyNames(await import("zod")),
-              ),
+      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, () => ({
+        contents: onFirstUseSource(`require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`),
         loader: "js",
       }));
     },
