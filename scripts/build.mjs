@@ -1,12 +1,13 @@
 // Bundles the server, the command-line tool and the Git remote helper (see bundle-options.mjs).
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
-// `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts).
+// `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts),
+// which loads the schema library from `dist/cli/quarn.hook-schema-library.cjs` only if it uses it.
 import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
-import { TUI_BUNDLE, bundleOptions, repoRoot } from "./bundle-options.mjs";
+import { TUI_BUNDLE, builtinsOnce, bundleOptions, repoRoot, schemaLibraryOnFirstUse } from "./bundle-options.mjs";
 
 // `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
@@ -39,6 +40,8 @@ const launcher = "cli/src/bundle-launcher.ts";
 const bundleFile = (out) => out.replace(/\.cjs$/, ".bundle.cjs");
 /** @param {string} out */
 const hookBundleFile = (out) => out.replace(/\.cjs$/, ".hook.cjs");
+/** @param {string} out */
+const hookSchemaLibraryFile = (out) => out.replace(/\.cjs$/, ".hook-schema-library.cjs");
 
 /** @typedef {{ type: string; start: number }} SyntaxNode */
 /**
@@ -102,6 +105,8 @@ await Promise.all([
     esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" }),
     esbuild.build({
       ...bundleOptions,
+      // the launcher imports built-ins by name, which needs none of the bundle's stand-ins for them
+      plugins: bundleOptions.plugins?.filter((plugin) => plugin !== builtinsOnce),
       entryPoints: [launcher],
       outfile: entry.out,
       define: {
@@ -119,7 +124,13 @@ await Promise.all([
             sourcemap: "linked",
             // a hook answers in the default format: the YAML writer stays out of its bundle
             external: ["yaml"],
+            plugins: [schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))), ...(bundleOptions.plugins ?? [])],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+          }),
+          esbuild.build({
+            ...bundleOptions,
+            stdin: { contents: 'export * from "zod";\n', resolveDir: repoRoot, loader: "js" },
+            outfile: hookSchemaLibraryFile(entry.out),
           }),
         ]
       : []),

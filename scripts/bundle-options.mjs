@@ -6,7 +6,7 @@
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
 import fs from "node:fs";
-import { builtinModules } from "node:module";
+import { builtinModules, createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -63,26 +63,91 @@ const englishSchemaMessages = {
 // A default import of a built-in module (`import fs from "node:fs"`) becomes, in a CommonJS
 // bundle, a copy of the module's whole export list for every file that imports it: about ninety
 // copies of fs and path, hundreds of thousands of property definitions at every start. Each
-// built-in is imported here through one module of the bundle instead, made once; its names stay
-// live getters over the built-in, as they are without it.
+// built-in is imported here through one stand-in module of the bundle instead, whose names are
+// read through to the built-in and which lists none of its own (so the copies are empty; a
+// built-in module's names are never enumerated here). The built-in itself is loaded when one of
+// its names is first read: a bundle imports crypto, child_process, zlib and the stream helpers
+// at the top of files whose code a command or a Git hook may never run, and loading them all
+// costs a process a few milliseconds at its start. A built-in that is itself a function or a
+// class (module, events, assert, stream) is imported as it stands, once.
+const require = createRequire(import.meta.url);
 const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_")));
+/**
+ * A CommonJS module that stands for a module loaded by `load` (an expression) when one of its
+ * names is first read. It lists no names of its own: esbuild gives each file that imports a
+ * CommonJS module a copy of its names, and a copy of none costs nothing; the names are read
+ * through the copy's prototype, which is the stand-in's.
+ * @param {string} load
+ */
+function onFirstUseSource(load) {
+  return (
+    `let loaded;\n` +
+    `const load = () => (loaded ??= ${load});\n` +
+    `const names = new Proxy({}, {\n` +
+    `  get: (_, key) => load()[key],\n` +
+    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
+    `  has: (_, key) => key in load(),\n` +
+    `});\n` +
+    `module.exports = new Proxy({}, {\n` +
+    // esbuild asks every module whether it is an ES module turned CommonJS, which neither a
+    // built-in nor the schema library is
+    `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
+    `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
+    `  has: (_, key) => key in load(),\n` +
+    `  getPrototypeOf: () => names,\n` +
+    `});\n`
+  );
+}
+
+/**
+ * The source of the bundle's module for a built-in (namespace "builtins-once"): the stand-in that
+ * loads it on first use, or, for a built-in that is itself a function or a class, an ES module
+ * over it, so that its importers share its names (a CommonJS module's would be copied into each).
+ * @param {string} name
+ */
+function builtinSource(name) {
+  if (typeof require(`node:${name}`) === "function") return `export * from "node:${name}";\nexport { default } from "node:${name}";\n`;
+  return onFirstUseSource(`require("node:${name}")`);
+}
 /** @type {import("esbuild").Plugin} */
-const builtinsOnce = {
+export const builtinsOnce = {
   name: "builtins-once",
   setup(build) {
     build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
-      if (args.kind !== "import-statement") return undefined;
+      if (args.kind !== "import-statement" && !(args.kind === "require-call" && args.namespace === "builtins-once")) return undefined;
       const name = args.path.replace(/^node:/, "");
       if (!builtinNames.has(name) && !args.path.startsWith("node:")) return undefined;
       if (args.namespace === "builtins-once") return { path: `node:${name}`, external: true };
       return { path: name, namespace: "builtins-once" };
     });
-    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
-      contents: `export * from "node:${args.path}";\nexport { default } from "node:${args.path}";\n`,
-      loader: "js",
-    }));
+    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({ contents: builtinSource(args.path), loader: "js" }));
   },
 };
+
+// A Git hook checks no input with the schema library, but a bundle runs the top level of every
+// module it holds at its start, and its code cache holds them all: the library is a quarter of
+// what a hook would load. The hook bundle keeps it in a file of its own beside it instead (see
+// build.mjs), loaded when one of its names is first read: the services' schemas are made on
+// first use, so a hook never reads one.
+/**
+ * @param {string} libraryFile the library's file name, beside the bundle
+ * @returns {import("esbuild").Plugin}
+ */
+export function schemaLibraryOnFirstUse(libraryFile) {
+  return {
+    name: "schema-library-on-first-use",
+    setup(build) {
+      build.onResolve({ filter: /^zod$/ }, (args) => {
+        if (inNodeModules(args.importer)) return undefined;
+        return { path: "zod", namespace: "schema-library-on-first-use" };
+      });
+      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, () => ({
+        contents: onFirstUseSource(`require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`),
+        loader: "js",
+      }));
+    },
+  };
+}
 
 // The HTTP framework's router writes and compiles a small function for each node, parameter list
 // and constraint set of every route: some six thousand at the server's start, of which a few

@@ -2,11 +2,12 @@
 // cache, so that a process started per command or per Git hook of a push does not compile the
 // whole bundle again: Node's own compile cache where Node keeps one (22 and later), a cache of
 // our own before that (code-cache.ts). It loads only Node's built-in modules; the bundle starts
-// as it would on its own.
-import fs from "node:fs";
-import Module, { createRequire } from "node:module";
-import os from "node:os";
-import path from "node:path";
+// as it would on its own. Built-ins are imported by name: the build leaves such an import a plain
+// `require`, where a default import costs a copy of the module's names at every start.
+import { mkdirSync } from "node:fs";
+import { Module, createRequire } from "node:module";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { runWithCodeCache } from "./code-cache";
 
 // the bundle's file name beside this launcher, and that of its Git hook entry (when it has
@@ -16,10 +17,10 @@ declare const QUARN_HOOK_BUNDLE: string | null;
 
 /** A per-user folder, never a shared one: code caches are executable code. */
 function cacheDir(): string | null {
-  const base = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
-  const dir = path.join(base, "quarn", "compile-cache");
+  const base = process.env.XDG_CACHE_HOME || join(homedir(), ".cache");
+  const dir = join(base, "quarn", "compile-cache");
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   } catch {
     return null;
@@ -31,7 +32,7 @@ const enableCompileCache = (Module as { enableCompileCache?: (directory: string)
 const dir = cacheDir();
 // a Git hook starts once per hook of every push: its entry loads no more than the hook engine
 const started = QUARN_HOOK_BUNDLE !== null && process.argv[2] === "hook-run" ? QUARN_HOOK_BUNDLE : QUARN_LAUNCHED_BUNDLE;
-const bundle = path.join(__dirname, started);
+const bundle = join(__dirname, started);
 if (enableCompileCache) {
   if (dir) enableCompileCache(dir);
   createRequire(bundle)(bundle);

@@ -2,11 +2,11 @@
 // own (Node 20): the bundle is compiled from the cached code when it matches, and a cache is
 // written when the process ends, holding every function the run compiled, so that the next
 // process compiles almost nothing. Only Node's built-in modules are loaded here.
-import fs from "node:fs";
-import Module, { createRequire } from "node:module";
-import path from "node:path";
+import { readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { Module, createRequire } from "node:module";
+import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import vm from "node:vm";
+import { Script } from "node:vm";
 
 /**
  * The cache file of one build of the bundle for one kind of run. V8 checks only the source's
@@ -16,10 +16,10 @@ import vm from "node:vm";
  * server's start, a command) keep one each.
  */
 export function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
-  const stat = fs.statSync(file);
+  const stat = statSync(file);
   const key = [process.version, process.arch, stat.size, stat.mtimeMs, stat.ino].join("-");
-  const prefix = `${path.basename(file)}-${kind}-${stringHash(file)}-`;
-  return { file: path.join(dir, `${prefix}${stringHash(key)}.cache`), prefix };
+  const prefix = `${basename(file)}-${kind}-${stringHash(file)}-`;
+  return { file: join(dir, `${prefix}${stringHash(key)}.cache`), prefix };
 }
 
 /** A short stable hash of a text for a file name (FNV-1a; no cryptographic strength is needed). */
@@ -31,7 +31,7 @@ function stringHash(text: string): string {
 
 function readCache(file: string): Buffer | undefined {
   try {
-    return fs.readFileSync(file);
+    return readFileSync(file);
   } catch {
     return undefined;
   }
@@ -41,15 +41,15 @@ function readCache(file: string): Buffer | undefined {
 function writeCache(dir: string, cache: { file: string; prefix: string }, data: Buffer): void {
   const temporary = `${cache.file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(temporary, data, { mode: 0o600 });
-    fs.renameSync(temporary, cache.file);
-    for (const name of fs.readdirSync(dir)) {
-      if (name.startsWith(cache.prefix) && name.endsWith(".cache") && path.join(dir, name) !== cache.file)
-        fs.rmSync(path.join(dir, name), { force: true });
+    writeFileSync(temporary, data, { mode: 0o600 });
+    renameSync(temporary, cache.file);
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith(cache.prefix) && name.endsWith(".cache") && join(dir, name) !== cache.file)
+        rmSync(join(dir, name), { force: true });
     }
   } catch {
     // a cache that cannot be written only leaves the next start slower
-    fs.rmSync(temporary, { force: true });
+    rmSync(temporary, { force: true });
   }
 }
 
@@ -60,7 +60,7 @@ function writeCache(dir: string, cache: { file: string; prefix: string }, data: 
  * names resolve from here, which is the bundle's own folder once built.
  */
 function launcherImport(file: string): (specifier: string) => Promise<unknown> {
-  return (specifier) => import(/^\.\.?\//.test(specifier) ? pathToFileURL(path.resolve(path.dirname(file), specifier)).href : specifier);
+  return (specifier) => import(/^\.\.?\//.test(specifier) ? pathToFileURL(resolve(dirname(file), specifier)).href : specifier);
 }
 
 /**
@@ -69,7 +69,7 @@ function launcherImport(file: string): (specifier: string) => Promise<unknown> {
  */
 export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
   // the build leaves a launched bundle ASCII alone, which one byte a character reads quickest
-  const source = fs.readFileSync(file, "latin1");
+  const source = readFileSync(file, "latin1");
   let cache: { file: string; prefix: string } | null = null;
   if (dir) {
     try {
@@ -80,7 +80,7 @@ export function runWithCodeCache(file: string, dir: string | null, kind = "run")
   }
   const cachedData = cache ? readCache(cache.file) : undefined;
   // the wrapper stays on the source's first line, so line numbers in stack traces are the file's
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ${source}\n})`, {
+  const script = new Script(`(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ${source}\n})`, {
     filename: file,
     cachedData,
   });
@@ -92,6 +92,6 @@ export function runWithCodeCache(file: string, dir: string | null, kind = "run")
   const bundle = new Module(file);
   bundle.filename = file;
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  run.call(bundle.exports, bundle.exports, createRequire(file), bundle, file, path.dirname(file), launcherImport(file));
+  run.call(bundle.exports, bundle.exports, createRequire(file), bundle, file, dirname(file), launcherImport(file));
   bundle.loaded = true;
 }

@@ -16,7 +16,7 @@ export class IssueComments {
   ) {}
 
   addComment(issueId: number, input: AddCommentInput): IssueDetail {
-    const comment = addCommentSchema.parse(input);
+    const comment = addCommentSchema().parse(input);
     return this.change(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
       this.store
@@ -31,7 +31,7 @@ export class IssueComments {
   }
 
   updateComment(issueId: number, commentId: number, input: UpdateCommentInput): IssueDetail {
-    const edit = updateCommentSchema.parse(input);
+    const edit = updateCommentSchema().parse(input);
     return this.change(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
       this.requireComment(issueId, commentId);

@@ -16,7 +16,7 @@ export class IssueWrites {
   ) {}
 
   createIssue(input: CreateIssueInput): IssueDetail {
-    const issue = createIssueSchema.parse(input);
+    const issue = createIssueSchema().parse(input);
     this.store.requireRepo(issue.repoId);
     if (issue.milestoneId != null) this.requireMilestone(issue.repoId, issue.milestoneId);
     const state = issue.stage === "done" ? "closed" : "open";
@@ -53,7 +53,7 @@ export class IssueWrites {
   }
 
   updateIssue(issueId: number, input: UpdateIssueInput): IssueDetail {
-    const change = updateIssueSchema.parse(input);
+    const change = updateIssueSchema().parse(input);
     const actor = change.actor;
     const now = nowIso();
     // Two processes updating one issue must not interleave read and write: the transaction

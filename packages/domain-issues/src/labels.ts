@@ -34,7 +34,7 @@ export class IssueLabels {
 
   createLabel(repoId: number, input: CreateIssueLabelInput): IssueLabelRecord {
     this.store.requireRepo(repoId);
-    const label = createIssueLabelSchema.parse(input);
+    const label = createIssueLabelSchema().parse(input);
     validateExclusiveLabel(label.name, label.exclusive);
     const { lastInsertRowid } = this.store
       .statement(
@@ -54,7 +54,7 @@ export class IssueLabels {
 
   updateLabel(repoId: number, labelId: number, input: UpdateIssueLabelInput): IssueLabelRecord {
     const current = this.getLabel(repoId, labelId);
-    const change = updateIssueLabelSchema.parse(input);
+    const change = updateIssueLabelSchema().parse(input);
     const name = change.name ?? current.name;
     const exclusive = change.exclusive ?? current.exclusive;
     validateExclusiveLabel(name, exclusive);

@@ -35,7 +35,7 @@ export class IssueMilestones {
 
   createMilestone(repoId: number, input: CreateIssueMilestoneInput): IssueMilestoneRecord {
     this.store.requireRepo(repoId);
-    const milestone = createIssueMilestoneSchema.parse(input);
+    const milestone = createIssueMilestoneSchema().parse(input);
     const now = nowIso();
     const { lastInsertRowid } = this.store
       .statement(
@@ -48,7 +48,7 @@ export class IssueMilestones {
 
   updateMilestone(repoId: number, milestoneId: number, input: UpdateIssueMilestoneInput): IssueMilestoneRecord {
     const current = this.getMilestone(repoId, milestoneId);
-    const change = updateIssueMilestoneSchema.parse(input);
+    const change = updateIssueMilestoneSchema().parse(input);
     const state = change.state ?? current.state;
     const now = nowIso();
     let closedAt = current.closedAt;

@@ -28,7 +28,7 @@ export class IssueReactions {
   }
 
   addIssueReaction(issueId: number, input: ReactionInput): IssueReactionRecord {
-    const { content, user } = reactionSchema.parse(input);
+    const { content, user } = reactionSchema().parse(input);
     this.changed(issueId, (repoId, now) => {
       const inserted = this.store
         .statement(
@@ -43,7 +43,7 @@ export class IssueReactions {
   }
 
   removeIssueReaction(issueId: number, input: ReactionInput): boolean {
-    const { content, user } = reactionSchema.parse(input);
+    const { content, user } = reactionSchema().parse(input);
     return this.changed(issueId, (_repoId, now) => {
       const deleted = this.store
         .statement("DELETE FROM issue_reactions WHERE issue_id = @issueId AND content = @content AND user = @user")
@@ -54,7 +54,7 @@ export class IssueReactions {
   }
 
   addCommentReaction(issueId: number, commentId: number, input: ReactionInput): IssueReactionRecord {
-    const { content, user } = reactionSchema.parse(input);
+    const { content, user } = reactionSchema().parse(input);
     this.changed(issueId, (repoId, now) => {
       this.comments.requireComment(issueId, commentId);
       const inserted = this.store
@@ -70,7 +70,7 @@ export class IssueReactions {
   }
 
   removeCommentReaction(issueId: number, commentId: number, input: ReactionInput): boolean {
-    const { content, user } = reactionSchema.parse(input);
+    const { content, user } = reactionSchema().parse(input);
     return this.changed(issueId, (_repoId, now) => {
       this.comments.requireComment(issueId, commentId);
       const deleted = this.store

@@ -4,20 +4,26 @@ import { reviewMessages } from "./messages";
 
 const positiveId = () => z.number().int().gt(0);
 
+const buildSubmitReviewSchema = () =>
+  z.object({
+    pullRequestId: positiveId(),
+    revisionId: positiveId(),
+    decision: z.enum(REVIEW_DECISIONS),
+    body: z.string().default(""),
+    author: z.string().optional(),
+  });
+
+// built on first use: a Git hook loads this package and never checks a review
+let submitReview: ReturnType<typeof buildSubmitReviewSchema> | undefined;
+
 /** A review submission, checked before anything is written. */
-export const submitReviewSchema = z.object({
-  pullRequestId: positiveId(),
-  revisionId: positiveId(),
-  decision: z.enum(REVIEW_DECISIONS),
-  body: z.string().default(""),
-  author: z.string().optional(),
-});
-export type SubmitReviewInput = z.input<typeof submitReviewSchema>;
-export type SubmitReview = z.output<typeof submitReviewSchema>;
+export const submitReviewSchema = () => (submitReview ??= buildSubmitReviewSchema());
+export type SubmitReviewInput = z.input<ReturnType<typeof submitReviewSchema>>;
+export type SubmitReview = z.output<ReturnType<typeof submitReviewSchema>>;
 
 /** The checked submission, or an error naming each field that failed. */
 export function parseSubmitReview(input: unknown): SubmitReview {
-  const parsed = submitReviewSchema.safeParse(input);
+  const parsed = submitReviewSchema().safeParse(input);
   if (parsed.success) return parsed.data;
   const details = parsed.error.issues.map((issue) => `${issue.path.join(".") || "input"}: ${issue.message}`).join("; ");
   throw new Error(reviewMessages.invalidReview(details));
