@@ -12,7 +12,14 @@ import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { ledgerTarget, resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
 import { assetFileName, fetchImportBuffer } from "./import-normalizers";
-import { type Payload, payloadBuffer, payloadInteger, payloadStringMap, payloadText } from "./import-payload-readers";
+import {
+  PULL_REQUEST_NUMBER_FIELDS,
+  type Payload,
+  payloadBuffer,
+  payloadInteger,
+  payloadStringMap,
+  payloadText,
+} from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -84,14 +91,7 @@ const F = {
   issueCommentSourceId: ["issueCommentSourceId", "issue_comment_source_id", "commentSourceId", "comment_source_id"],
   reviewCommentId: ["commentId", "comment_id", "reviewCommentId", "review_comment_id"],
   reviewCommentSourceId: ["reviewCommentSourceId", "review_comment_source_id", "commentSourceId", "comment_source_id"],
-  pullNumber: [
-    "pullRequestSourceNumber",
-    "pull_request_source_number",
-    "pullRequestNumber",
-    "pull_request_number",
-    "pullNumber",
-    "pull_number",
-  ],
+  pullNumber: PULL_REQUEST_NUMBER_FIELDS,
 } as const;
 
 type Db = SqliteDatabase;

@@ -1,7 +1,7 @@
 // The live snapshot of a repository on a Gitea/Forgejo-style forge: every area read through the
 // forge's API v1 into one fixture document, which the fixture builder turns into ordered items.
 // Reading only: nothing here opens the database or writes a file.
-import { type RepositoryImportFixture, createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
+import type { RepositoryImportFixture } from "./import-fixture-snapshot";
 import {
   FORGE_API_MESSAGES,
   FORGE_API_TIMEOUT_MS,
@@ -13,11 +13,11 @@ import {
   readForgeJson,
 } from "./import-forge-api";
 import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
+import { liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
 import { normalizeGitLfsOid } from "./import-normalizers";
 import {
   type Payload,
   isRecord,
-  optionalText,
   payloadFlags,
   payloadInteger,
   payloadObject,
@@ -36,8 +36,6 @@ import {
   forgeApiHeaders,
   forgeApiPath,
   forgeApiReleaseAssets,
-  forgeApiRepoName,
-  forgeApiRepoOwner,
   forgeApiRepoPath,
   forgeLfsBatchUrl,
   headersForOrigin,
@@ -56,7 +54,6 @@ export const FORGE_LFS_DISCOVERY_MAX_OBJECTS = 1000;
 
 export const FORGE_SNAPSHOT_MESSAGES = {
   provider: "Live forge import metadata is only supported for gitea, forgejo, and github",
-  notFound: (owner: string, repo: string) => `Repository '${owner}/${repo}' not found`,
 } as const;
 
 function forgeRepoList(
@@ -385,14 +382,8 @@ export async function createRepositoryImportSnapshotFromForgeApi(
   const headers = forgeApiHeaders(options.token);
   const requestedOwner = requiredText(options.owner, "repository.owner");
   const requestedName = requiredText(options.repo, "repository.name");
-  const record = await forgeRepoJson(baseUrl, requestedOwner, requestedName, "", headers);
-  if (!isRecord(record)) throw new Error(FORGE_SNAPSHOT_MESSAGES.notFound(requestedOwner, requestedName));
-
-  // a repository that moved answers under its new owner or name; every later request uses those
-  const owner = forgeApiRepoOwner(record, requestedOwner);
-  const name = forgeApiRepoName(record, requestedName);
-  const cloneUrl = requiredText(payloadText(record, ["clone_url", "cloneUrl", "html_url", "htmlUrl", "url"]), "repository.cloneUrl");
-  const defaultBranch = payloadText(record, ["default_branch", "defaultBranch"]) ?? "main";
+  const source = liveRepository(await forgeRepoJson(baseUrl, requestedOwner, requestedName, "", headers), requestedOwner, requestedName);
+  const { owner, name, cloneUrl, defaultBranch } = source;
   const read = (suffix: string, query?: Record<string, ImportQueryValue>) => forgeRepoList(baseUrl, owner, name, suffix, headers, query);
 
   const wikiPages = await fetchForgeWikiPages(baseUrl, owner, name, headers);
@@ -423,21 +414,8 @@ export async function createRepositoryImportSnapshotFromForgeApi(
   const labels = await read("/labels");
   const milestones = await read("/milestones", { state: "all" });
 
-  const fullName = payloadText(record, ["full_name", "fullName"]) ?? `${owner}/${name}`;
   const fixture: RepositoryImportFixture = {
-    id: record.id,
-    owner,
-    name,
-    fullName,
-    cloneUrl,
-    url: payloadText(record, ["html_url", "htmlUrl", "url"]) ?? cloneUrl,
-    fetchUrl: payloadText(record, ["clone_url", "cloneUrl"]) ?? cloneUrl,
-    pushUrl: payloadText(record, ["ssh_url", "sshUrl", "clone_url", "cloneUrl"]) ?? cloneUrl,
-    defaultBranch,
-    visibility: payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : "public"),
-    private: record.private === true,
-    archived: record.archived === true,
-    pushedAt: payloadText(record, ["pushed_at", "pushedAt", "updated_at", "updatedAt"]),
+    ...liveRepositoryFixture(source),
     wiki: wikiPages.length > 0 ? { pages: wikiPages } : null,
     lfsObjects,
     topics,
@@ -458,11 +436,5 @@ export async function createRepositoryImportSnapshotFromForgeApi(
     issues,
     pullRequests,
   };
-  const snapshot = createRepositoryImportSnapshotFromForgeFixture(provider, fixture);
-  const { repository } = snapshot;
-  return {
-    ...snapshot,
-    ...(options.targetRepoName === undefined ? {} : { targetRepoName: options.targetRepoName }),
-    idempotencyKey: optionalText(options.idempotencyKey) ?? `${provider}:${repository.fullName}:${repository.cloneUrl}:live`,
-  };
+  return liveImportSnapshot(provider, fixture, options);
 }

@@ -2,17 +2,14 @@
 // issues with their comments and pull requests with their reviews and review comments, read
 // through GitHub's REST API into one fixture document that the fixture builder turns into
 // ordered items. Reading only: nothing here opens the database or writes a file.
-import { type RepositoryImportFixture, createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
+import type { RepositoryImportFixture } from "./import-fixture-snapshot";
 import { mapConcurrently } from "./import-forge-api";
 import { type GitHubHeaders, fetchGitHubApiJson, fetchGitHubApiList, githubApiBaseUrl, githubApiHeaders } from "./import-github-api";
+import { liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
 import { normalizeGitHubPullRequest } from "./import-normalizers";
-import { type Payload, isRecord, numeric, optionalText, payloadText, requiredText } from "./import-payload-readers";
-import { type ImportQueryValue, forgeApiPath, forgeApiRepoName, forgeApiRepoOwner, forgeApiRepoPath } from "./import-remote-requests";
+import { type Payload, isRecord, numeric, requiredText } from "./import-payload-readers";
+import { type ImportQueryValue, forgeApiPath, forgeApiRepoPath } from "./import-remote-requests";
 import type { LiveImportOptions, RepositoryImportSnapshot } from "./import-snapshot";
-
-export const GITHUB_SNAPSHOT_MESSAGES = {
-  notFound: (owner: string, repo: string) => `Repository '${owner}/${repo}' not found`,
-} as const;
 
 type RepoList = (suffix: string, query?: Record<string, ImportQueryValue>) => Promise<Payload[]>;
 
@@ -36,13 +33,12 @@ export async function createRepositoryImportSnapshotFromGitHubApi(options: LiveI
   const headers: GitHubHeaders = githubApiHeaders(options.token);
   const requestedOwner = requiredText(options.owner, "repository.owner");
   const requestedName = requiredText(options.repo, "repository.name");
-  const record = await fetchGitHubApiJson(forgeApiPath(baseUrl, forgeApiRepoPath(requestedOwner, requestedName)), headers, true);
-  if (!isRecord(record)) throw new Error(GITHUB_SNAPSHOT_MESSAGES.notFound(requestedOwner, requestedName));
-
-  // a repository that moved answers under its new owner or name; every later request uses those
-  const owner = forgeApiRepoOwner(record, requestedOwner);
-  const name = forgeApiRepoName(record, requestedName);
-  const cloneUrl = requiredText(payloadText(record, ["clone_url", "cloneUrl", "html_url", "htmlUrl", "url"]), "repository.cloneUrl");
+  const source = liveRepository(
+    await fetchGitHubApiJson(forgeApiPath(baseUrl, forgeApiRepoPath(requestedOwner, requestedName)), headers, true),
+    requestedOwner,
+    requestedName,
+  );
+  const { owner, name } = source;
   const list: RepoList = (suffix, query) => fetchGitHubApiList(baseUrl, forgeApiRepoPath(owner, name, suffix), headers, query);
 
   const labels = await list("/labels");
@@ -56,29 +52,11 @@ export async function createRepositoryImportSnapshotFromGitHubApi(options: LiveI
   const pullRequests = await mapConcurrently(await list("/pulls", { state: "all" }), (pull) => fetchGitHubPullRequest(pull, list));
 
   const fixture: RepositoryImportFixture = {
-    id: record.id,
-    owner,
-    name,
-    fullName: payloadText(record, ["full_name", "fullName"]) ?? `${owner}/${name}`,
-    cloneUrl,
-    url: payloadText(record, ["html_url", "htmlUrl", "url"]) ?? cloneUrl,
-    fetchUrl: payloadText(record, ["clone_url", "cloneUrl"]) ?? cloneUrl,
-    pushUrl: payloadText(record, ["ssh_url", "sshUrl", "clone_url", "cloneUrl"]) ?? cloneUrl,
-    defaultBranch: payloadText(record, ["default_branch", "defaultBranch"]) ?? "main",
-    visibility: payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : "public"),
-    private: record.private === true,
-    archived: record.archived === true,
-    pushedAt: payloadText(record, ["pushed_at", "pushedAt", "updated_at", "updatedAt"]),
+    ...liveRepositoryFixture(source),
     labels,
     milestones,
     issues,
     pullRequests,
   };
-  const snapshot = createRepositoryImportSnapshotFromForgeFixture("github", fixture);
-  const { repository } = snapshot;
-  return {
-    ...snapshot,
-    ...(options.targetRepoName === undefined ? {} : { targetRepoName: options.targetRepoName }),
-    idempotencyKey: optionalText(options.idempotencyKey) ?? `github:${repository.fullName}:${repository.cloneUrl}:live`,
-  };
+  return liveImportSnapshot("github", fixture, options);
 }

@@ -3,7 +3,14 @@
 // pull request materialisers left earlier in the same job; upstream rows keep what the source held.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { type Payload, payloadInteger, payloadObject, payloadRecords, payloadText } from "./import-payload-readers";
+import {
+  PULL_REQUEST_NUMBER_FIELDS,
+  type Payload,
+  payloadInteger,
+  payloadObject,
+  payloadRecords,
+  payloadText,
+} from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
 import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -175,14 +182,7 @@ const ISSUE_LINK: CardLink = {
 
 const PULL_LINK: CardLink = {
   textFields: ["pullRequestSourceId", "pull_request_source_id"],
-  integerFields: [
-    "pullRequestSourceNumber",
-    "pull_request_source_number",
-    "pullRequestNumber",
-    "pull_request_number",
-    "pullNumber",
-    "pull_number",
-  ],
+  integerFields: PULL_REQUEST_NUMBER_FIELDS,
   nested: ["pull_request", "pullRequest"],
   bySourceId: SQL.pullBySourceId,
   bySourceNumber: SQL.pullBySourceNumber,

@@ -40,6 +40,25 @@ export function optionalText(value: unknown): string | null {
   return usableText(value);
 }
 
+/** The fields in which a child record names its pull request by the source's number. */
+export const PULL_REQUEST_NUMBER_FIELDS = [
+  "pullRequestSourceNumber",
+  "pull_request_source_number",
+  "pullRequestNumber",
+  "pull_request_number",
+  "pullNumber",
+  "pull_number",
+] as const;
+
+/** The fields in which a status, review or review request names its pull request's number. */
+export const PARENT_PULL_REQUEST_NUMBER_FIELDS = [
+  "pullRequestSourceNumber",
+  "pull_request_source_number",
+  "pullNumber",
+  "pull_number",
+  "number",
+] as const;
+
 export const IMPORT_FIELD_MESSAGES = {
   required: (field: string) => `${field} is required`,
 } as const;

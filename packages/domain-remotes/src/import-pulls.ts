@@ -10,6 +10,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { ledgerTarget } from "./import-issues";
 import { importSyntheticSha } from "./import-normalizers";
 import {
+  PARENT_PULL_REQUEST_NUMBER_FIELDS,
   type ImportPullCommit,
   type ImportPullFile,
   type Payload,
@@ -107,7 +108,7 @@ const F = {
   pullTextIds: ["id", "node_id", "nodeId", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
   pullIntegerIds: ["id", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
   parentSourceId: ["pullRequestSourceId", "pull_request_source_id", "prSourceId", "pr_source_id"],
-  parentSourceNumber: ["pullRequestSourceNumber", "pull_request_source_number", "pullNumber", "pull_number", "number"],
+  parentSourceNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
 } as const;
 
 type Db = SqliteDatabase;

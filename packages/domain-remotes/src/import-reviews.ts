@@ -9,6 +9,8 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { findImportLedgerTargets } from "./import-jobs";
 import { ledgerTarget } from "./import-issues";
 import {
+  PARENT_PULL_REQUEST_NUMBER_FIELDS,
+  PULL_REQUEST_NUMBER_FIELDS,
   type Payload,
   importedReviewThreadStatus,
   normalizeImportCommitStatus,
@@ -88,7 +90,7 @@ const F = {
   createdAt: ["createdAt", "created_at"],
   requestedAt: ["createdAt", "created_at", "requestedAt", "requested_at"],
   requestTextIds: ["id", "node_id", "nodeId", "requestId", "request_id", "reviewRequestId", "review_request_id"],
-  pullNumber: ["pullRequestSourceNumber", "pull_request_source_number", "pullNumber", "pull_number", "number"],
+  pullNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
   body: ["body", "content", "comment", "message"],
   submittedAt: ["submittedAt", "submitted_at", "createdAt", "created_at"],
   reviewTextIds: ["id", "node_id", "nodeId", "reviewId", "review_id"],
@@ -102,14 +104,7 @@ const F = {
   commentCreatedAt: ["createdAt", "created_at", "submittedAt", "submitted_at"],
   commentTextIds: ["id", "node_id", "nodeId", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
   commentIntegerIds: ["id", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
-  commentPullNumber: [
-    "pullRequestSourceNumber",
-    "pull_request_source_number",
-    "pullRequestNumber",
-    "pull_request_number",
-    "pullNumber",
-    "pull_number",
-  ],
+  commentPullNumber: PULL_REQUEST_NUMBER_FIELDS,
   url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
   commentUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at", "submittedAt", "submitted_at"],
   parentCommentSourceId: ["reviewCommentSourceId", "review_comment_source_id", "commentSourceId", "comment_source_id"],

@@ -1,0 +1,68 @@
+// What the live snapshot builders (a Gitea/Forgejo API, GitHub's API) share: the repository as the
+// source's record names it, the repository fields of the fixture document they build, and the
+// snapshot that document gives.
+import { type RepositoryImportFixture, createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
+import { type Payload, isRecord, optionalText, payloadText, requiredText } from "./import-payload-readers";
+import { forgeApiRepoName, forgeApiRepoOwner } from "./import-remote-requests";
+import type { LiveImportOptions, RepositoryImportSnapshot } from "./import-snapshot";
+
+export const LIVE_SNAPSHOT_MESSAGES = {
+  notFound: (owner: string, repo: string) => `Repository '${owner}/${repo}' not found`,
+} as const;
+
+export interface LiveRepository {
+  record: Payload;
+  owner: string;
+  name: string;
+  cloneUrl: string;
+  defaultBranch: string;
+}
+
+/**
+ * The source repository of its record: a repository that moved answers under its new owner or
+ * name, and every later request uses those.
+ */
+export function liveRepository(record: unknown, requestedOwner: string, requestedName: string): LiveRepository {
+  if (!isRecord(record)) throw new Error(LIVE_SNAPSHOT_MESSAGES.notFound(requestedOwner, requestedName));
+  return {
+    record,
+    owner: forgeApiRepoOwner(record, requestedOwner),
+    name: forgeApiRepoName(record, requestedName),
+    cloneUrl: requiredText(payloadText(record, ["clone_url", "cloneUrl", "html_url", "htmlUrl", "url"]), "repository.cloneUrl"),
+    defaultBranch: payloadText(record, ["default_branch", "defaultBranch"]) ?? "main",
+  };
+}
+
+/** The repository fields of the fixture document of a live read. */
+export function liveRepositoryFixture({ record, owner, name, cloneUrl, defaultBranch }: LiveRepository): RepositoryImportFixture {
+  return {
+    id: record.id,
+    owner,
+    name,
+    fullName: payloadText(record, ["full_name", "fullName"]) ?? `${owner}/${name}`,
+    cloneUrl,
+    url: payloadText(record, ["html_url", "htmlUrl", "url"]) ?? cloneUrl,
+    fetchUrl: payloadText(record, ["clone_url", "cloneUrl"]) ?? cloneUrl,
+    pushUrl: payloadText(record, ["ssh_url", "sshUrl", "clone_url", "cloneUrl"]) ?? cloneUrl,
+    defaultBranch,
+    visibility: payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : "public"),
+    private: record.private === true,
+    archived: record.archived === true,
+    pushedAt: payloadText(record, ["pushed_at", "pushedAt", "updated_at", "updatedAt"]),
+  };
+}
+
+/** The snapshot of a live read's fixture document, with the options' target name and idempotency key. */
+export function liveImportSnapshot(
+  provider: string,
+  fixture: RepositoryImportFixture,
+  options: LiveImportOptions,
+): RepositoryImportSnapshot {
+  const snapshot = createRepositoryImportSnapshotFromForgeFixture(provider, fixture);
+  const { repository } = snapshot;
+  return {
+    ...snapshot,
+    ...(options.targetRepoName === undefined ? {} : { targetRepoName: options.targetRepoName }),
+    idempotencyKey: optionalText(options.idempotencyKey) ?? `${provider}:${repository.fullName}:${repository.cloneUrl}:live`,
+  };
+}
