@@ -58,14 +58,7 @@ describe("cancelling a pull request's CI", () => {
 
     await waitFor(() => h.ci.activeProcesses.has(pr.pullRequestId), 10_000, "the sleeping step");
     // the step has begun its nap once its first line is in the live log
-    await waitFor(
-      () => {
-        const path = checksOfRun(h.db, localRun.id)[0]?.log_path;
-        return path && fs.existsSync(path) && fs.readFileSync(path, "utf8").includes("napping");
-      },
-      10_000,
-      "the step's first line",
-    );
+    await waitFor(() => checksOfRun(h.db, localRun.id)[0]?.log_content?.includes("napping"), 10_000, "the step's first line");
     docker.clearCalls();
     docker.setListedIds(["c0ffee01"]);
     await cancelChecks(h, pr.pullRequestId);
@@ -100,7 +93,8 @@ describe("cancelling a pull request's CI", () => {
     );
     const [job] = JSON.parse(checks[0].log_content!) as CheckJobLog;
     assert.equal(job.steps[0].log, "napping\n\n>>> Step killed by signal SIGTERM\n");
-    assert.equal(checks[1].log_content, "", "the job after the cancellation never ran");
+    // a check of the file holds the file's live log until its own job completes it
+    assert.doesNotMatch(checks[1].log_content ?? "", /=== Job after/, "the job after the cancellation never ran");
     assert.ok(fs.readFileSync(checks[0].log_path!, "utf8").endsWith(">>> Step killed by signal SIGTERM\n"));
     assert.equal(dispatchStatus(h.db, dispatchId), "cancelled");
     assert.equal(runsOfPullRequest(h.db, pr.pullRequestId)[1].completed_at, cancelledAt, "the run keeps its cancellation time");

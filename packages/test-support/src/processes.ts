@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -41,17 +42,47 @@ export function runTsScript(
   });
 }
 
-/** A free TCP port on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The lowest port the kernel hands out for outgoing connections and port 0, where it can be read. */
+function ephemeralPortsStart(): number | null {
+  try {
+    const low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) ? low : null;
+  } catch {
+    return null;
+  }
+}
+
+const PICKED_PORTS_START = 15_000;
+
+function bindable(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === "object" && address ? address.port : null;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * A free TCP port on the loopback interface, for a server that listens on it a little later.
+ * Where the kernel's ephemeral range is known the port is picked below it: a port from that
+ * range can be taken meanwhile by any outgoing connection of a test running beside this one.
+ */
+export async function freePort(): Promise<number> {
+  const ephemeralStart = ephemeralPortsStart();
+  if (ephemeralStart !== null && ephemeralStart > PICKED_PORTS_START + 1000) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const candidate = PICKED_PORTS_START + Math.floor(Math.random() * (ephemeralStart - PICKED_PORTS_START));
+      const port = await bindable(candidate);
+      if (port !== null) return port;
+    }
+  }
+  const port = await bindable(0);
+  if (port === null) throw new Error("no free loopback port");
+  return port;
 }
 
 export interface StartedScript {
