@@ -151,15 +151,46 @@ export function schemaLibraryOnFirstUse(libraryFile) {
 
 // The HTTP framework's router writes and compiles a small function for each node, parameter list
 // and constraint set of every route: some six thousand at the server's start, of which a few
-// hundred differ. Each is a pure function of its source text, so in the bundle the router
-// compiles each text once and hands the same function out again.
+// hundred differ, and most of which no request of a short-lived server ever reaches. Each is a
+// pure function of its source text, so in the bundle the router compiles each text once and
+// hands the same function out again; and a node's prefix matcher and a handler's parameter
+// object builder are compiled on their first call, replacing themselves on their owner.
+/** @type {Record<string, [from: string, to: string]>} */
+const LAZY_ROUTER_FUNCTIONS = {
+  "node.js": [
+    "function compilePrefixMatch (prefix) {",
+    "function compilePrefixMatch (prefix) {\n" +
+      "  if (prefix.length === 1 || prefix.length >= LONG_PREFIX_MIN_LENGTH) return compilePrefixMatchNow(prefix)\n" +
+      "  return function matchPrefixOnFirstUse (path, i) {\n" +
+      "    this.matchPrefix = compilePrefixMatchNow(prefix)\n" +
+      "    return this.matchPrefix(path, i)\n" +
+      "  }\n" +
+      "}\n" +
+      "function compilePrefixMatchNow (prefix) {",
+  ],
+  "handler-storage.js": [
+    "_createParamsObject: this._compileCreateParamsObject(params)",
+    "_createParamsObject: (storage => function createParamsObjectOnFirstUse (...args) {\n" +
+      "        this._createParamsObject = storage._compileCreateParamsObject(params)\n" +
+      "        return this._createParamsObject(...args)\n" +
+      "      })(this)",
+  ],
+};
+
 /** @type {import("esbuild").Plugin} */
 const routerFunctionsOnce = {
   name: "router-functions-once",
   setup(build) {
     build.onLoad({ filter: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/][^\\/]+\.js$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, "utf8");
+      let source = await fs.promises.readFile(args.path, "utf8");
       if (!source.includes("new Function(")) return undefined;
+      const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(args.path)];
+      if (lazy) {
+        const [from, to] = lazy;
+        // a router release that reshaped this code fails the build instead of losing the change
+        if (!source.includes(from)) throw new Error(`${args.path} no longer holds ${JSON.stringify(from)}`);
+        source = source.replace(from, to);
+      }
       const once =
         "const compiledRouterFunctions = new Map();\n" +
         "function compileRouterFunction(...args) {\n" +
