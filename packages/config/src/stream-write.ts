@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { type WriteStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -17,6 +17,15 @@ export interface StreamWriteOptions {
   tooLarge: (maxBytes: number) => Error;
   /** the failure of an empty body */
   empty: () => Error;
+}
+
+/**
+ * A write stream on a file that is made, exclusively and at once, before the stream is handed
+ * out. A stream that opens its own file can still make it after a failed pipeline's clean-up
+ * has run; with this one, the clean-up always finds the file to remove.
+ */
+export function createNewFileStream(file: string): WriteStream {
+  return createWriteStream(file, { fd: openSync(file, "wx") });
 }
 
 /**
@@ -43,7 +52,7 @@ export async function writeStreamAtomic(file: string, content: Uint8Array | Read
   const source =
     content instanceof Readable ? content : Readable.from([Buffer.from(content.buffer, content.byteOffset, content.byteLength)]);
   try {
-    await pipeline(source, meter, createWriteStream(temporary, { flags: "wx" }));
+    await pipeline(source, meter, createNewFileStream(temporary));
     if (size === 0) throw options.empty();
     await fs.rename(temporary, file);
   } catch (error) {

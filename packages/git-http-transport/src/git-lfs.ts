@@ -4,6 +4,7 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
+import { createNewFileStream } from "@quarn/config";
 import {
   GIT_LFS_OID_RE,
   GIT_LFS_POINTER_MAX_BYTES,
@@ -162,7 +163,7 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
     },
   });
   try {
-    await pipeline(body, meter, fs.createWriteStream(tmp, { flags: "wx" }));
+    await pipeline(body, meter, createNewFileStream(tmp));
     if (expectedSize !== undefined && expectedSize !== size) throw httpError(422, lfsMessages.sizeMismatch);
     if (hash.digest("hex") !== oid) throw httpError(422, lfsMessages.oidMismatch);
     fs.renameSync(tmp, target);

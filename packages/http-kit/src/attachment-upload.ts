@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir } from "@quarn/config";
+import { dataDir, createNewFileStream } from "@quarn/config";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   type AttachmentUpload,
@@ -89,7 +89,7 @@ async function stageStream(source: Readable, limit: number): Promise<{ path: str
     },
   });
   try {
-    await pipeline(source, counter, fs.createWriteStream(file, { flags: "wx" }));
+    await pipeline(source, counter, createNewFileStream(file));
   } catch (error) {
     fs.rmSync(file, { force: true });
     throw error;

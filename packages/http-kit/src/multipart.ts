@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Busboy, type BusboyFileStream } from "@fastify/busboy";
+import { createNewFileStream } from "@quarn/config";
 import { httpError } from "./http-error";
 
 // multipart/form-data bodies, read with busboy: the file part of one of the named fields (the
@@ -53,7 +54,7 @@ export function diskSink(target: () => string): FileSink<{ path: string; size: n
     async take(stream) {
       const file = target();
       try {
-        await pipeline(stream, fs.createWriteStream(file, { flags: "wx" }));
+        await pipeline(stream, createNewFileStream(file));
       } catch (error) {
         fs.rmSync(file, { force: true });
         throw error;

@@ -1,4 +1,4 @@
-export { createGpgSigningKey, makeTempDir, useTempGnupgHome, waitFor } from "./temp";
+export { createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
 export { type ProcessResult, runProcess, runTsScript, startTsScript, freePort } from "./processes";
 export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, gitAsync, initWorkRepo, initBareRepo, commitFiles } from "./git.fixtures";
 export {

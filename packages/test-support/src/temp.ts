@@ -1,3 +1,4 @@
+import { pbkdf2 } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { type ProcessResult, runProcess } from "./processes";
@@ -51,4 +52,19 @@ export function createGpgSigningKey(uid: string): Promise<ProcessResult> {
     "sign",
     "never",
   ]);
+}
+
+/**
+ * Keeps every thread of the process's file and crypto pool busy for a moment, so that file
+ * operations started meanwhile complete only after it: a test can then show what code does
+ * while one of its own file operations is still pending. Settles when the pool is free again.
+ */
+export function occupyThreadPool(): Promise<void> {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const busy = Array.from(
+    { length: threads },
+    () =>
+      new Promise<void>((resolve, reject) => pbkdf2("busy", "pool", 200_000, 32, "sha256", (error) => (error ? reject(error) : resolve()))),
+  );
+  return Promise.all(busy).then(() => undefined);
 }

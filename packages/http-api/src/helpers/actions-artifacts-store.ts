@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir } from "@quarn/config";
+import { dataDir, createNewFileStream } from "@quarn/config";
 import { httpError } from "@quarn/http-kit";
 
 // The files behind Actions artifacts and caches: one blob per file in a folder per kind under
@@ -86,7 +86,7 @@ export async function writeActionBlobStream(
     },
   });
   try {
-    await pipeline(source, meter, fs.createWriteStream(staging, { flags: "wx" }));
+    await pipeline(source, meter, createNewFileStream(staging));
     if (size === 0) throw httpError(400, ACTION_BLOB_MESSAGES.bodyRequired);
     fs.renameSync(staging, final);
   } catch (error) {

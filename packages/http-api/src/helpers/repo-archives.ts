@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { dataDir } from "@quarn/config";
+import { dataDir, createNewFileStream } from "@quarn/config";
 import type { GitService } from "@quarn/git-core";
 
 // Source archives of a revision, cached on disk per repository, commit, format and paths. An
@@ -78,7 +78,7 @@ export async function getCachedRepoArchive(
   try {
     await pipeline(
       git.streamArchive(repo.path, refSha, request.format, `${request.baseName}/`, request.paths),
-      fs.createWriteStream(temporary, { flags: "wx" }),
+      createNewFileStream(temporary),
     );
     // opened before the rename, so a clean-up that removes the cache file at once cannot take it away
     const handle = await fs.promises.open(temporary, "r");

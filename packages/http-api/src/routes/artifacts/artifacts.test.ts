@@ -6,6 +6,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
+import { occupyThreadPool } from "@quarn/test-support";
 import type { RepoRecord } from "@quarn/contracts";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
@@ -148,9 +149,12 @@ describe("artifacts", () => {
 
   it("refuses a streamed blob past its limit without leaving a file", async () => {
     const before = filesIn(CACHES);
+    // with the file pool busy, the staging file's making is still pending when the body fails
+    const pool = occupyThreadPool();
     await assert.rejects(writeActionBlobStream("caches", Readable.from([Buffer.alloc(10), Buffer.alloc(10)]), "big", 15), {
       statusCode: 413,
     });
+    await pool;
     assert.deepEqual(filesIn(CACHES), before);
   });
 
