@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { shellQuote } from "@quarn/git-core";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
-import { freePort } from "@quarn/test-support";
+import { reservePort } from "@quarn/test-support";
 import { registerGitTransport, type GitTransportOptions } from "./git-transport";
 
 // Test-only: a server with the real runtime and the transport on a free loopback port, whose
@@ -30,7 +30,8 @@ export async function startTransportServer(
   const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
   if (!fs.existsSync(bundle)) throw new Error("build first: npm run build");
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
-  const port = await freePort();
+  const reservation = await reservePort();
+  const { port } = reservation;
   const runtime = createRuntime();
   // close() ends every connection, also one whose answer a test left unread: otherwise the
   // server waits for the client to give the kept-alive socket up (over a minute)
@@ -41,6 +42,7 @@ export async function startTransportServer(
   const access = options.access ?? { db: runtime.db, users: runtime.users };
   const { pushSyncSecret } = await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { ...options, access });
   addRoutes?.(app);
+  await reservation.release();
   await app.listen({ host: "127.0.0.1", port });
   return {
     app,

@@ -8,7 +8,7 @@ import { shellQuote } from "@quarn/git-core";
 import { createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
 import { errorAnswer } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
-import { freePort } from "@quarn/test-support";
+import { reservePort } from "@quarn/test-support";
 import { type HttpApi, type HttpApiOptions, type HttpApiServices, registerHttpApi } from "./register";
 
 // Test-only: the real runtime with the HTTP API and the Git transport on a free loopback port,
@@ -41,7 +41,8 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
   const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
   if (!fs.existsSync(bundle)) throw new Error("build first: npm run build");
   process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
-  const port = await freePort();
+  const reservation = await reservePort();
+  const { port } = reservation;
   const runtime = createRuntime({ serverPort: port });
   const app = Fastify({ forceCloseConnections: true });
   app.setErrorHandler((error, _request, reply) => {
@@ -78,6 +79,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
       { pushSyncSecret, ...options.api },
     );
     await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { access: { db: runtime.db, users }, pushSyncSecret });
+    await reservation.release();
     await app.listen({ host: "127.0.0.1", port });
     const base = `http://127.0.0.1:${port}`;
     return {
@@ -95,6 +97,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
       },
     };
   } catch (error) {
+    await reservation.release();
     await app.close().catch(() => undefined);
     closeRuntime(runtime);
     throw error;

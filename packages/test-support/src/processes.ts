@@ -54,35 +54,49 @@ function ephemeralPortsStart(): number | null {
 
 const PICKED_PORTS_START = 15_000;
 
-function bindable(port: number): Promise<number | null> {
+/** A listener bound to the port on the loopback interface, or null when the port is taken. */
+function listenOn(port: number): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once("error", () => resolve(null));
-    server.listen(port, "127.0.0.1", () => {
-      const address = server.address();
-      const bound = typeof address === "object" && address ? address.port : null;
-      server.close(() => resolve(bound));
-    });
+    server.listen(port, "127.0.0.1", () => resolve(server));
   });
 }
 
+export interface PortReservation {
+  port: number;
+  /** Frees the port for the server that is to listen on it now. */
+  release(): Promise<void>;
+}
+
 /**
- * A free TCP port on the loopback interface, for a server that listens on it a little later.
- * Where the kernel's ephemeral range is known the port is picked below it: a port from that
- * range can be taken meanwhile by any outgoing connection of a test running beside this one.
+ * A free TCP port on the loopback interface, held by a listener of this process until released,
+ * for a server that is built knowing its port and listens on it afterwards: while it is held, no
+ * test process beside this one can pick it. Where the kernel's ephemeral range is known the port
+ * is picked below it: a port from that range can be taken by any outgoing connection meanwhile.
  */
-export async function freePort(): Promise<number> {
+export async function reservePort(): Promise<PortReservation> {
   const ephemeralStart = ephemeralPortsStart();
+  let server: net.Server | null = null;
   if (ephemeralStart !== null && ephemeralStart > PICKED_PORTS_START + 1000) {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const candidate = PICKED_PORTS_START + Math.floor(Math.random() * (ephemeralStart - PICKED_PORTS_START));
-      const port = await bindable(candidate);
-      if (port !== null) return port;
+    for (let attempt = 0; attempt < 50 && server === null; attempt++) {
+      server = await listenOn(PICKED_PORTS_START + Math.floor(Math.random() * (ephemeralStart - PICKED_PORTS_START)));
     }
   }
-  const port = await bindable(0);
-  if (port === null) throw new Error("no free loopback port");
-  return port;
+  server ??= await listenOn(0);
+  if (server === null) throw new Error("no free loopback port");
+  const held = server;
+  // a reservation that a failing fixture never releases does not keep the test process alive
+  held.unref();
+  const port = (held.address() as net.AddressInfo).port;
+  return { port, release: () => new Promise((resolve) => held.close(() => resolve())) };
+}
+
+/** A free TCP port on the loopback interface, for a server that listens on it a little later. */
+export async function freePort(): Promise<number> {
+  const reservation = await reservePort();
+  await reservation.release();
+  return reservation.port;
 }
 
 export interface StartedScript {

@@ -2,7 +2,7 @@
 // by the testing renderer against it.
 import { type QuarnServer, createServer } from "@quarn/api";
 import { type LocalApi, createLocalApi, createLocalRequest } from "@quarn/api-client";
-import { commitFiles, freePort, git, initWorkRepo, waitFor } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, reservePort, waitFor } from "@quarn/test-support";
 import { render } from "ink-testing-library";
 import { createElement } from "react";
 import { App } from "./app";
@@ -20,8 +20,10 @@ export interface ReviewServer {
 const lines = (count: number, label: string) => Array.from({ length: count }, (_, i) => `${label} ${i + 1}`).join("\n") + "\n";
 
 export async function startReviewServer(): Promise<ReviewServer> {
-  const port = await freePort();
+  const reservation = await reservePort();
+  const { port } = reservation;
   const server = await createServer({ quiet: true, port });
+  await reservation.release();
   await server.app.listen({ host: "127.0.0.1", port });
   const { runtime } = server;
   runtime.users.createUser({ login: "alice", email: "alice@example.test" });
