@@ -41,11 +41,11 @@ describe("quarn tui", () => {
 
   it("draws its banner in a terminal from the built tool and quits with q", script, async (t) => {
     const command = `stty cols 100 rows 20; ${shellQuote(process.execPath)} ${shellQuote(ensureCliBundle())} tui`;
-    // its own process group, so that a failed wait ends the interface as well and frees the run
     // the renderer draws only a last frame where the environment names a CI system, as CI runs of
     // this suite do; a person's terminal names none
     const env = { ...process.env };
     delete env.CI;
+    // its own process group, so that a failed wait ends the interface as well and frees the run
     const child = spawn("script", ["-qfec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"], detached: true, env });
     t.after(() => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
