@@ -16,9 +16,10 @@ const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-pa
 
 // The server's HTTP framework and what it loads at start (the YAML library's seventy-odd files
 // among them: the package routes read YAML) are bundled too: resolving and reading its
-// hundred-odd files one by one costs the server's start more than compiling them in the bundle. What bundled packages require comes along, except the logger (the server's own code
-// loads it too: one copy, one logger) and the schema compilers, which the server loads only
-// when a route declares a framework schema.
+// hundred-odd files one by one costs the server's start more than compiling them in the bundle.
+// What bundled packages require comes along, except the logger (the server's own code loads it
+// too: one copy, one logger) and the schema compilers, which the server loads only when a route
+// declares a framework schema.
 const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch", "yaml"]);
 const externalDependencies = new Set(["pino", "@fastify/ajv-compiler", "@fastify/fast-json-stringify-compiler"]);
 /** @param {string} file */

@@ -15,7 +15,7 @@ import { Script } from "node:vm";
  * what its first run compiled, so runs that compile very different parts of the bundle (the
  * server's start, a command) keep one each.
  */
-export function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
+function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
   const stat = statSync(file);
   const key = [process.version, process.arch, stat.size, stat.mtimeMs, stat.ino].join("-");
   const prefix = `${basename(file)}-${kind}-${stringHash(file)}-`;

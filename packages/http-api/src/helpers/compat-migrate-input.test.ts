@@ -112,6 +112,17 @@ describe("the forge API base of a clone address", () => {
       message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
     });
   });
+  for (const cloneAddr of [
+    "ssh://git@forge.example/team/tool.git",
+    "git://forge.example/team/tool.git",
+    "file:///srv/tool.git",
+    "forge.example:team/tool.git",
+  ])
+    it(`refuses ${cloneAddr}, which is no HTTP URL`, () => {
+      assert.throws(() => inferForgeApiBaseUrl(cloneAddr), {
+        message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
+      });
+    });
 });
 
 describe("the snapshot to import", () => {

@@ -140,7 +140,10 @@ export function compatMigrateContentSource(
   };
 }
 
-/** The forge API base guessed from a clone address: its origin (and user information) with the path "/api/v1". */
+/**
+ * The forge API base guessed from an HTTP clone address: its origin (and user information) with
+ * the path "/api/v1". Any other address (an ssh, git or file one) names no API to read.
+ */
 export function inferForgeApiBaseUrl(cloneAddr: string): string {
   let url: URL;
   try {
@@ -148,6 +151,7 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
   } catch {
     throw new Error(MIGRATE_MESSAGES.apiUrlRequired);
   }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(MIGRATE_MESSAGES.apiUrlRequired);
   url.pathname = "/api/v1";
   url.search = "";
   url.hash = "";

@@ -468,6 +468,13 @@ describe("live metadata", () => {
       message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
     },
     {
+      name: "an ssh clone address, without an API base",
+      as: "alice",
+      body: { clone_addr: "ssh://git@h/team/live.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "api_url is required for live metadata imports when clone_addr is not an HTTP URL",
+    },
+    {
       name: "a GitHub address that is no URL, without an API base",
       as: "alice",
       body: { clone_addr: "git@github.com:alice/r.git", service: "github", owner: "alice", include_metadata: true },
