@@ -84,22 +84,20 @@ export async function fetchForgeFlags(baseUrl: string, owner: string, repo: stri
   return payloadFlags(await forgeRepoJson(baseUrl, owner, repo, "/flags", headers));
 }
 
-export const fetchForgeCollaborators = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/collaborators", headers);
-export const fetchForgeStargazers = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/stargazers", headers);
-export const fetchForgeSubscribers = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/subscribers", headers);
-export const fetchForgeBranchProtections = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/branch_protections", headers);
-export const fetchForgeTagProtections = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/tag_protections", headers);
-export const fetchForgeDeployKeys = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/keys", headers);
-export const fetchForgeWebhooks = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/hooks", headers);
-export const fetchForgeMirrors = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/push_mirrors", headers);
+/** The reader of one whole repository list, by its path suffix. */
+const repoListReader =
+  (suffix: string) =>
+  (baseUrl: string, owner: string, repo: string, headers: Headers): Promise<Payload[]> =>
+    forgeRepoList(baseUrl, owner, repo, suffix, headers);
+
+export const fetchForgeCollaborators = repoListReader("/collaborators");
+export const fetchForgeStargazers = repoListReader("/stargazers");
+export const fetchForgeSubscribers = repoListReader("/subscribers");
+export const fetchForgeBranchProtections = repoListReader("/branch_protections");
+export const fetchForgeTagProtections = repoListReader("/tag_protections");
+export const fetchForgeDeployKeys = repoListReader("/keys");
+export const fetchForgeWebhooks = repoListReader("/hooks");
+export const fetchForgeMirrors = repoListReader("/push_mirrors");
 
 export async function fetchForgeTeams(baseUrl: string, owner: string, repo: string, headers: Headers): Promise<Payload[]> {
   const teams = await forgeRepoList(baseUrl, owner, repo, "/teams", headers);
