@@ -3,6 +3,7 @@
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
 import { runRemoteGit } from "./git-remote-access";
+import { isRecord } from "./import-payload-readers";
 import { type ImportQueryValue, fetchRemote, forgeApiPath } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
@@ -118,9 +119,6 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
   return response.json();
 }
 
-const isRecordValue = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * A GitHub list read page by page: a 404 or an answer that is no list ends it; a page is followed
  * by the next while its Link header names rel="next" or it was full. The next page is always the
@@ -147,7 +145,7 @@ export async function fetchGitHubApiList(
     }
     const body: unknown = await response.json();
     if (!Array.isArray(body)) break;
-    const entries = body.filter(isRecordValue);
+    const entries = body.filter(isRecord);
     records.push(...entries);
     const hasNext = (response.headers.get("link") ?? "").includes('rel="next"');
     if (!hasNext && body.length < GITHUB_API_PAGE_SIZE) break;
