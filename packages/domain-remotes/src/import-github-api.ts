@@ -4,12 +4,14 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
-import { type ImportQueryValue, fetchRemote, forgeApiPath } from "./import-remote-requests";
+import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
 export const GITHUB_API_MAX_PAGES = 100;
 export const GITHUB_RATE_LIMIT_MAX_RETRIES = 3;
 export const GITHUB_RATE_LIMIT_MAX_WAIT_MS = 60_000;
+/** One API answer is read into memory whole before it is parsed, so a server may send no more than this. */
+export const GITHUB_API_MAX_BYTES = 64 * 1024 * 1024;
 
 export const GITHUB_PUBLIC_API_BASE = "https://api.github.com";
 export const GITHUB_WEB_HOST = "github.com";
@@ -24,6 +26,7 @@ export const GITHUB_API_MESSAGES = {
   apiUrl: "api_url is required for GitHub imports when the repository address is not an HTTP URL",
   readFailed: (url: string, status: number) => `GitHub API request failed for '${url}' with HTTP ${status}`,
   writeFailed: (method: string, url: string, status: number) => `GitHub API ${method} request failed for '${url}' with HTTP ${status}`,
+  tooLarge: (url: string) => `GitHub API answer for '${url}' is larger than ${GITHUB_API_MAX_BYTES} bytes`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -105,6 +108,15 @@ export function fetchGitHubApiResponse(url: string, headers: GitHubHeaders): Pro
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** The text of an answer within the size bound, decoded as UTF-8 as `Response.text` decodes it. */
+async function readGitHubText(response: Response, url: string): Promise<string> {
+  const bytes = await readResponseBytes(response, GITHUB_API_MAX_BYTES, () => new Error(GITHUB_API_MESSAGES.tooLarge(url)));
+  return new TextDecoder().decode(bytes);
+}
+
+const readGitHubJson = async (response: Response, url: string): Promise<unknown> =>
+  JSON.parse(await readGitHubText(response, url)) as unknown;
+
 /** One GET: the parsed JSON body, or null for a 404 when a missing record is allowed. */
 export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, allowMissing = false): Promise<unknown> {
   const response = await fetchGitHubApiResponse(url, headers);
@@ -116,7 +128,7 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
     await response.body?.cancel();
     throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
   }
-  return response.json();
+  return readGitHubJson(response, url);
 }
 
 /**
@@ -143,7 +155,7 @@ export async function fetchGitHubApiList(
       await response.body?.cancel();
       throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
     }
-    const body: unknown = await response.json();
+    const body = await readGitHubJson(response, url);
     if (!Array.isArray(body)) break;
     const entries = body.filter(isRecord);
     records.push(...entries);
@@ -169,7 +181,7 @@ export async function fetchGitHubApiWrite(url: string, method: string, body: unk
     await response.body?.cancel();
     throw new Error(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
   }
-  const text = await response.text();
+  const text = await readGitHubText(response, url);
   return { status: response.status, data: text === "" ? null : (JSON.parse(text) as unknown) };
 }
 
