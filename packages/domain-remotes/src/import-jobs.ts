@@ -180,13 +180,16 @@ export function listImportJobs(db: SqliteDatabase, repoId?: number): RepositoryI
     : cachedStatement(db, SQL.repoJobs).all<RepositoryImportJobRecord>({ repoId });
 }
 
-function ledgerRow(row: Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }): RepositoryImportLedgerRow {
+/** A ledger row as the table holds it: the payload still as its JSON text. */
+type StoredLedgerRow = Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string };
+
+function ledgerRow(row: StoredLedgerRow): RepositoryImportLedgerRow {
   const { payloadJson, ...rest } = row;
   return { ...rest, payload: parsePayloadJson(payloadJson) };
 }
 
 export function listImportItems(db: SqliteDatabase, jobId: number): RepositoryImportLedgerRow[] {
-  return cachedStatement(db, SQL.items).all<Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }>({ jobId }).map(ledgerRow);
+  return cachedStatement(db, SQL.items).all<StoredLedgerRow>({ jobId }).map(ledgerRow);
 }
 
 export function getImportJobDetail(db: SqliteDatabase, id: number): RepositoryImportJob {
@@ -257,7 +260,7 @@ export function upsertImportItem(db: SqliteDatabase, jobId: number, repoId: numb
     now: nowIso(),
   });
   return ledgerRow(
-    cachedStatement(db, SQL.item).get<Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }>({
+    cachedStatement(db, SQL.item).get<StoredLedgerRow>({
       jobId,
       kind: item.kind,
       sourceId: item.sourceId,
