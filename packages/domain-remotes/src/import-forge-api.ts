@@ -14,13 +14,18 @@ export const FORGE_API_TIMEOUT_MS = 2 * 60_000;
 export const FORGE_API_MESSAGES = {
   request: (url: string, status: number) => `Forge API request failed for '${url}' with HTTP ${status}`,
   tooLarge: (url: string) => `Forge API answer for '${url}' is larger than ${FORGE_API_MAX_BYTES} bytes`,
+  notJson: (url: string) => `Forge API answer for '${url}' is not JSON`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
-/** The parsed body of a bounded answer. */
+/** The parsed body of a bounded answer; a body that is no JSON (such as a web page) fails naming the address. */
 export async function readForgeJson(response: Response, url: string): Promise<unknown> {
   const bytes = await readResponseBytes(response, FORGE_API_MAX_BYTES, () => new Error(FORGE_API_MESSAGES.tooLarge(url)));
-  return JSON.parse(bytes.toString("utf8")) as unknown;
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  } catch (error) {
+    throw new Error(FORGE_API_MESSAGES.notJson(url), { cause: error });
+  }
 }
 
 export async function fetchForgeApiJson(url: string, headers: Record<string, string>, allowMissing = false): Promise<unknown> {

@@ -150,6 +150,16 @@ describe("GitHub JSON reads and writes", () => {
     });
   });
 
+  it("names the address of a read or a list page whose answer is no JSON", async () => {
+    github.handle(() => ({ status: 200, body: "<!DOCTYPE html><title>Sign in</title>" }));
+    await assert.rejects(fetchGitHubApiJson(`${github.base}/page`, githubApiHeaders()), {
+      message: `GitHub API answer for '${github.base}/page' is not JSON`,
+    });
+    await assert.rejects(fetchGitHubApiList(github.base, "page", githubApiHeaders()), {
+      message: `GitHub API answer for '${github.base}/page?page=1&per_page=100' is not JSON`,
+    });
+  });
+
   it("fails a read, a list page and a write whose answer is larger than the bound, naming the address", async () => {
     const huge = `"${"x".repeat(GITHUB_API_MAX_BYTES)}"`;
     github.handle(() => ({ status: 200, body: huge }));

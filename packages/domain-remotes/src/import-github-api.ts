@@ -27,6 +27,7 @@ export const GITHUB_API_MESSAGES = {
   readFailed: (url: string, status: number) => `GitHub API request failed for '${url}' with HTTP ${status}`,
   writeFailed: (method: string, url: string, status: number) => `GitHub API ${method} request failed for '${url}' with HTTP ${status}`,
   tooLarge: (url: string) => `GitHub API answer for '${url}' is larger than ${GITHUB_API_MAX_BYTES} bytes`,
+  notJson: (url: string) => `GitHub API answer for '${url}' is not JSON`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -114,8 +115,15 @@ async function readGitHubText(response: Response, url: string): Promise<string> 
   return new TextDecoder().decode(bytes);
 }
 
-const readGitHubJson = async (response: Response, url: string): Promise<unknown> =>
-  JSON.parse(await readGitHubText(response, url)) as unknown;
+/** The parsed body of a read; a body that is no JSON (such as a web page) fails naming the address. */
+async function readGitHubJson(response: Response, url: string): Promise<unknown> {
+  const text = await readGitHubText(response, url);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(GITHUB_API_MESSAGES.notJson(url), { cause: error });
+  }
+}
 
 /** One GET: the parsed JSON body, or null for a 404 when a missing record is allowed. */
 export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, allowMissing = false): Promise<unknown> {
