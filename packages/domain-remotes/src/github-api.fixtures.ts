@@ -1,7 +1,7 @@
 // A stand-in for GitHub's REST API on 127.0.0.1: each test answers the requests it expects
 // through a handler, and every request is recorded with its method, path, query, headers and body.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { startLoopbackPeer } from "./import-forge-peer.fixtures";
 
 export interface SeenRequest {
   method: string;
@@ -30,38 +30,21 @@ export interface FakeGitHub {
 export async function startFakeGitHub(): Promise<FakeGitHub> {
   let handler: GitHubHandler = () => undefined;
   const requests: SeenRequest[] = [];
-  const server = http.createServer((incoming, response) => {
-    const chunks: Buffer[] = [];
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-    incoming.on("end", () => {
-      const url = new URL(incoming.url ?? "/", "http://fake");
-      const text = Buffer.concat(chunks).toString("utf8");
-      const seen: SeenRequest = {
-        method: incoming.method ?? "GET",
-        path: url.pathname,
-        query: url.searchParams,
-        headers: incoming.headers,
-        body: text === "" ? undefined : (JSON.parse(text) as unknown),
-      };
-      requests.push(seen);
-      const answer = handler(seen) ?? { status: 404, body: { message: "Not Found" } };
-      const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-      response.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers }).end(body);
-    });
+  const peer = await startLoopbackPeer((request) => {
+    const seen: SeenRequest = { ...request, body: request.body === "" ? undefined : (JSON.parse(request.body) as unknown) };
+    requests.push(seen);
+    const answer = handler(seen) ?? { status: 404, body: { message: "Not Found" } };
+    const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+    return { status: answer.status ?? 200, ...(answer.headers ? { headers: answer.headers } : {}), body };
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: peer.url,
     requests,
     handle: (next) => {
       handler = next;
       requests.length = 0;
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: peer.close,
   };
 }
 

@@ -108,6 +108,12 @@ describe("forge API requests", () => {
     });
   });
 
+  it("names the address of an answer that is no JSON, in a single read and in a list", async () => {
+    forge.routes.set("/api/v1/page", () => ({ body: "<!DOCTYPE html><title>Sign in</title>" }));
+    await assert.rejects(fetchForgeApiJson(`${api}/page`, {}), { message: `Forge API answer for '${api}/page' is not JSON` });
+    await assert.rejects(fetchForgeApiList(api, "page", {}), { message: `Forge API answer for '${api}/page?page=1&limit=50' is not JSON` });
+  });
+
   it("reads lists page by page and stops at a short, missing or twentieth page", async () => {
     const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
     forge.routes.set("/api/v1/exact", pagedRoute(records(50)));

@@ -1,5 +1,6 @@
 // Requests to a forge's API v1: single answers, paged lists and asset downloads. A 404 reads as
 // an empty answer where the caller allows it; any other failed answer names the address.
+import { mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 import { fetchImportBuffer } from "./import-normalizers";
 import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
@@ -13,13 +14,18 @@ export const FORGE_API_TIMEOUT_MS = 2 * 60_000;
 export const FORGE_API_MESSAGES = {
   request: (url: string, status: number) => `Forge API request failed for '${url}' with HTTP ${status}`,
   tooLarge: (url: string) => `Forge API answer for '${url}' is larger than ${FORGE_API_MAX_BYTES} bytes`,
+  notJson: (url: string) => `Forge API answer for '${url}' is not JSON`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
-/** The parsed body of a bounded answer. */
+/** The parsed body of a bounded answer; a body that is no JSON (such as a web page) fails naming the address. */
 export async function readForgeJson(response: Response, url: string): Promise<unknown> {
   const bytes = await readResponseBytes(response, FORGE_API_MAX_BYTES, () => new Error(FORGE_API_MESSAGES.tooLarge(url)));
-  return JSON.parse(bytes.toString("utf8")) as unknown;
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  } catch (error) {
+    throw new Error(FORGE_API_MESSAGES.notJson(url), { cause: error });
+  }
 }
 
 export async function fetchForgeApiJson(url: string, headers: Record<string, string>, allowMissing = false): Promise<unknown> {
@@ -69,29 +75,7 @@ export async function fetchForgeAssetContent(asset: Payload, headers: Record<str
 /** Follow-up requests of one list run at most this many at a time, so a long list cannot flood the peer. */
 export const FORGE_API_CONCURRENCY = 8;
 
-/**
- * `work` for every entry, a few at a time, the results in the list's order. The first failure
- * fails the whole call; entries not yet started are then not started at all.
- */
-export async function mapConcurrently<T, R>(
-  entries: readonly T[],
-  work: (entry: T) => Promise<R>,
-  limit = FORGE_API_CONCURRENCY,
-): Promise<R[]> {
-  const results: R[] = new Array<R>(entries.length);
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < entries.length) {
-      const index = next++;
-      try {
-        results[index] = await work(entries[index]!);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, worker));
-  return results;
+/** `work` for every entry, a few at a time, the results in the list's order; the first failure fails the call. */
+export function mapConcurrently<T, R>(entries: readonly T[], work: (entry: T) => Promise<R>, limit = FORGE_API_CONCURRENCY): Promise<R[]> {
+  return mapEntriesConcurrently(entries, limit, (entry) => work(entry));
 }

@@ -1,5 +1,6 @@
-// A small HTTP peer for import tests: answers like a forge from a table of routes and keeps
-// every request it saw, so tests can check paths, query pairs and headers.
+// Small HTTP peers for import tests: a loopback server that answers through a function, and on it
+// a forge that answers from a table of routes and keeps every request it saw, so tests can check
+// paths, query pairs and headers.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -31,41 +32,59 @@ export interface ForgePeer {
   close(): Promise<void>;
 }
 
-export async function startForgePeer(routes: Record<string, PeerRoute | PeerAnswer> = {}): Promise<ForgePeer> {
-  const table = new Map<string, PeerRoute>(
-    Object.entries(routes).map(([path, route]) => [path, typeof route === "function" ? route : () => route]),
-  );
-  const requests: PeerRequest[] = [];
+/** What a loopback peer sends back: the status, headers beside the JSON content type, and the body. */
+export interface PeerReply {
+  status: number;
+  headers?: Record<string, string>;
+  body: string | Buffer;
+}
+
+/** A server on 127.0.0.1 that reads each request whole and sends what `reply` makes of it. */
+export async function startLoopbackPeer(reply: (request: PeerRequest) => PeerReply): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
       const url = new URL(incoming.url ?? "/", "http://peer");
-      const request: PeerRequest = {
+      const answer = reply({
         method: incoming.method ?? "GET",
         path: url.pathname,
         query: url.searchParams,
         headers: incoming.headers,
         body: Buffer.concat(chunks).toString("utf8"),
-      };
-      requests.push(request);
-      const answer = table.get(url.pathname)?.(request);
-      if (!answer) {
-        response.writeHead(404, { "content-type": "application/json" }).end('{"message":"not found"}');
-        return;
-      }
-      const body = answer.json === undefined ? (answer.body ?? "") : JSON.stringify(answer.json);
-      response.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers }).end(body);
+      });
+      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startForgePeer(routes: Record<string, PeerRoute | PeerAnswer> = {}): Promise<ForgePeer> {
+  const table = new Map<string, PeerRoute>(
+    Object.entries(routes).map(([path, route]) => [path, typeof route === "function" ? route : () => route]),
+  );
+  const requests: PeerRequest[] = [];
+  const peer = await startLoopbackPeer((request) => {
+    requests.push(request);
+    const answer = table.get(request.path)?.(request);
+    if (!answer) return { status: 404, body: '{"message":"not found"}' };
+    const body = answer.json === undefined ? (answer.body ?? "") : JSON.stringify(answer.json);
+    return { status: answer.status ?? 200, ...(answer.headers ? { headers: answer.headers } : {}), body };
+  });
+  return {
+    url: peer.url,
     requests,
     routes: table,
     seen: (path) => requests.filter((request) => request.path === path),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: peer.close,
   };
 }
 

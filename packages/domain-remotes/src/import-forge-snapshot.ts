@@ -84,22 +84,20 @@ export async function fetchForgeFlags(baseUrl: string, owner: string, repo: stri
   return payloadFlags(await forgeRepoJson(baseUrl, owner, repo, "/flags", headers));
 }
 
-export const fetchForgeCollaborators = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/collaborators", headers);
-export const fetchForgeStargazers = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/stargazers", headers);
-export const fetchForgeSubscribers = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/subscribers", headers);
-export const fetchForgeBranchProtections = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/branch_protections", headers);
-export const fetchForgeTagProtections = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/tag_protections", headers);
-export const fetchForgeDeployKeys = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/keys", headers);
-export const fetchForgeWebhooks = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/hooks", headers);
-export const fetchForgeMirrors = (baseUrl: string, owner: string, repo: string, headers: Headers) =>
-  forgeRepoList(baseUrl, owner, repo, "/push_mirrors", headers);
+/** The reader of one whole repository list, by its path suffix. */
+const repoListReader =
+  (suffix: string) =>
+  (baseUrl: string, owner: string, repo: string, headers: Headers): Promise<Payload[]> =>
+    forgeRepoList(baseUrl, owner, repo, suffix, headers);
+
+export const fetchForgeCollaborators = repoListReader("/collaborators");
+export const fetchForgeStargazers = repoListReader("/stargazers");
+export const fetchForgeSubscribers = repoListReader("/subscribers");
+export const fetchForgeBranchProtections = repoListReader("/branch_protections");
+export const fetchForgeTagProtections = repoListReader("/tag_protections");
+export const fetchForgeDeployKeys = repoListReader("/keys");
+export const fetchForgeWebhooks = repoListReader("/hooks");
+export const fetchForgeMirrors = repoListReader("/push_mirrors");
 
 export async function fetchForgeTeams(baseUrl: string, owner: string, repo: string, headers: Headers): Promise<Payload[]> {
   const teams = await forgeRepoList(baseUrl, owner, repo, "/teams", headers);
@@ -371,6 +369,22 @@ async function fetchForgePullRequest(baseUrl: string, owner: string, repo: strin
 
 // ---- the snapshot
 
+/** The fixture field of each area that one reader fills from the repository alone. */
+const FORGE_AREA_READERS: Record<string, (baseUrl: string, owner: string, repo: string, headers: Headers) => Promise<Payload[]>> = {
+  topics: fetchForgeTopics,
+  flags: fetchForgeFlags,
+  collaborators: fetchForgeCollaborators,
+  teams: fetchForgeTeams,
+  stargazers: fetchForgeStargazers,
+  subscribers: fetchForgeSubscribers,
+  branchProtections: fetchForgeBranchProtections,
+  tagProtections: fetchForgeTagProtections,
+  deployKeys: fetchForgeDeployKeys,
+  webhooks: fetchForgeWebhooks,
+  mirrors: fetchForgeMirrors,
+  projects: fetchForgeProjects,
+};
+
 /** The import snapshot of a repository read live from its forge; GitHub is handed to its own reader. */
 export async function createRepositoryImportSnapshotFromForgeApi(
   provider: string,
@@ -387,18 +401,9 @@ export async function createRepositoryImportSnapshotFromForgeApi(
   const read = (suffix: string, query?: Record<string, ImportQueryValue>) => forgeRepoList(baseUrl, owner, name, suffix, headers, query);
 
   const wikiPages = await fetchForgeWikiPages(baseUrl, owner, name, headers);
-  const topics = await fetchForgeTopics(baseUrl, owner, name, headers);
-  const flags = await fetchForgeFlags(baseUrl, owner, name, headers);
-  const collaborators = await fetchForgeCollaborators(baseUrl, owner, name, headers);
-  const teams = await fetchForgeTeams(baseUrl, owner, name, headers);
-  const stargazers = await fetchForgeStargazers(baseUrl, owner, name, headers);
-  const subscribers = await fetchForgeSubscribers(baseUrl, owner, name, headers);
-  const branchProtections = await fetchForgeBranchProtections(baseUrl, owner, name, headers);
-  const tagProtections = await fetchForgeTagProtections(baseUrl, owner, name, headers);
-  const deployKeys = await fetchForgeDeployKeys(baseUrl, owner, name, headers);
-  const webhooks = await fetchForgeWebhooks(baseUrl, owner, name, headers);
-  const mirrors = await fetchForgeMirrors(baseUrl, owner, name, headers);
-  const projects = await fetchForgeProjects(baseUrl, owner, name, headers);
+  // the repository areas read the same way, one after another in the table's order
+  const areas: Record<string, Payload[]> = {};
+  for (const [field, readArea] of Object.entries(FORGE_AREA_READERS)) areas[field] = await readArea(baseUrl, owner, name, headers);
   const pointers = await fetchForgeLfsPointers(baseUrl, owner, name, defaultBranch, headers);
   const lfsObjects = await fetchForgeLfsObjectsFromBatch(baseUrl, cloneUrl, owner, name, headers, pointers);
   const issues = await mapConcurrently(await read("/issues", { state: "all", type: "issues" }), (issue) =>
@@ -418,18 +423,7 @@ export async function createRepositoryImportSnapshotFromForgeApi(
     ...liveRepositoryFixture(source),
     wiki: wikiPages.length > 0 ? { pages: wikiPages } : null,
     lfsObjects,
-    topics,
-    flags,
-    collaborators,
-    teams,
-    stargazers,
-    subscribers,
-    branchProtections,
-    tagProtections,
-    deployKeys,
-    webhooks,
-    mirrors,
-    projects,
+    ...areas,
     releases,
     labels,
     milestones,

@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { type GitShim, commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, startGitShim } from "@quarn/test-support";
 import { type FakeGitHub, startFakeGitHub } from "./github-api.fixtures";
 import {
+  GITHUB_API_MAX_BYTES,
   GITHUB_PUBLIC_API_BASE,
   defaultGitMirrorPush,
   fetchGitHubApiJson,
@@ -147,6 +148,25 @@ describe("GitHub JSON reads and writes", () => {
     await assert.rejects(fetchGitHubApiWrite(`${github.base}/refused`, "PATCH", {}, headers), {
       message: `GitHub API PATCH request failed for '${github.base}/refused' with HTTP 422`,
     });
+  });
+
+  it("names the address of a read or a list page whose answer is no JSON", async () => {
+    github.handle(() => ({ status: 200, body: "<!DOCTYPE html><title>Sign in</title>" }));
+    await assert.rejects(fetchGitHubApiJson(`${github.base}/page`, githubApiHeaders()), {
+      message: `GitHub API answer for '${github.base}/page' is not JSON`,
+    });
+    await assert.rejects(fetchGitHubApiList(github.base, "page", githubApiHeaders()), {
+      message: `GitHub API answer for '${github.base}/page?page=1&per_page=100' is not JSON`,
+    });
+  });
+
+  it("fails a read, a list page and a write whose answer is larger than the bound, naming the address", async () => {
+    const huge = `"${"x".repeat(GITHUB_API_MAX_BYTES)}"`;
+    github.handle(() => ({ status: 200, body: huge }));
+    const tooLarge = (url: string) => ({ message: `GitHub API answer for '${url}' is larger than ${GITHUB_API_MAX_BYTES} bytes` });
+    await assert.rejects(fetchGitHubApiJson(`${github.base}/big`, githubApiHeaders()), tooLarge(`${github.base}/big`));
+    await assert.rejects(fetchGitHubApiList(github.base, "big", githubApiHeaders()), tooLarge(`${github.base}/big?page=1&per_page=100`));
+    await assert.rejects(fetchGitHubApiWrite(`${github.base}/big`, "POST", {}, githubApiHeaders()), tooLarge(`${github.base}/big`));
   });
 
   it("keeps the token on a redirect within the origin and drops it on one to another origin", async () => {

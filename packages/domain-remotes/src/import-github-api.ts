@@ -3,12 +3,15 @@
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
 import { runRemoteGit } from "./git-remote-access";
-import { type ImportQueryValue, fetchRemote, forgeApiPath } from "./import-remote-requests";
+import { isRecord } from "./import-payload-readers";
+import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
 export const GITHUB_API_MAX_PAGES = 100;
 export const GITHUB_RATE_LIMIT_MAX_RETRIES = 3;
 export const GITHUB_RATE_LIMIT_MAX_WAIT_MS = 60_000;
+/** One API answer is read into memory whole before it is parsed, so a server may send no more than this. */
+export const GITHUB_API_MAX_BYTES = 64 * 1024 * 1024;
 
 export const GITHUB_PUBLIC_API_BASE = "https://api.github.com";
 export const GITHUB_WEB_HOST = "github.com";
@@ -23,6 +26,8 @@ export const GITHUB_API_MESSAGES = {
   apiUrl: "api_url is required for GitHub imports when the repository address is not an HTTP URL",
   readFailed: (url: string, status: number) => `GitHub API request failed for '${url}' with HTTP ${status}`,
   writeFailed: (method: string, url: string, status: number) => `GitHub API ${method} request failed for '${url}' with HTTP ${status}`,
+  tooLarge: (url: string) => `GitHub API answer for '${url}' is larger than ${GITHUB_API_MAX_BYTES} bytes`,
+  notJson: (url: string) => `GitHub API answer for '${url}' is not JSON`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -104,6 +109,22 @@ export function fetchGitHubApiResponse(url: string, headers: GitHubHeaders): Pro
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** The text of an answer within the size bound, decoded as UTF-8 as `Response.text` decodes it. */
+async function readGitHubText(response: Response, url: string): Promise<string> {
+  const bytes = await readResponseBytes(response, GITHUB_API_MAX_BYTES, () => new Error(GITHUB_API_MESSAGES.tooLarge(url)));
+  return new TextDecoder().decode(bytes);
+}
+
+/** The parsed body of a read; a body that is no JSON (such as a web page) fails naming the address. */
+async function readGitHubJson(response: Response, url: string): Promise<unknown> {
+  const text = await readGitHubText(response, url);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(GITHUB_API_MESSAGES.notJson(url), { cause: error });
+  }
+}
+
 /** One GET: the parsed JSON body, or null for a 404 when a missing record is allowed. */
 export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, allowMissing = false): Promise<unknown> {
   const response = await fetchGitHubApiResponse(url, headers);
@@ -115,11 +136,8 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
     await response.body?.cancel();
     throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
   }
-  return response.json();
+  return readGitHubJson(response, url);
 }
-
-const isRecordValue = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * A GitHub list read page by page: a 404 or an answer that is no list ends it; a page is followed
@@ -145,9 +163,9 @@ export async function fetchGitHubApiList(
       await response.body?.cancel();
       throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
     }
-    const body: unknown = await response.json();
+    const body = await readGitHubJson(response, url);
     if (!Array.isArray(body)) break;
-    const entries = body.filter(isRecordValue);
+    const entries = body.filter(isRecord);
     records.push(...entries);
     const hasNext = (response.headers.get("link") ?? "").includes('rel="next"');
     if (!hasNext && body.length < GITHUB_API_PAGE_SIZE) break;
@@ -171,7 +189,7 @@ export async function fetchGitHubApiWrite(url: string, method: string, body: unk
     await response.body?.cancel();
     throw new Error(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
   }
-  const text = await response.text();
+  const text = await readGitHubText(response, url);
   return { status: response.status, data: text === "" ? null : (JSON.parse(text) as unknown) };
 }
 

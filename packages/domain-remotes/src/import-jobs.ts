@@ -96,13 +96,13 @@ const SQL = {
       error = @error, updated_at = @now
     WHERE id = @id`,
   items: `SELECT ${ITEM_COLUMNS} FROM repository_import_items WHERE job_id = @jobId ORDER BY id`,
-  item: `SELECT ${ITEM_COLUMNS} FROM repository_import_items WHERE job_id = @jobId AND kind = @kind AND source_id = @sourceId`,
   upsertItem: `INSERT INTO repository_import_items (job_id, repo_id, kind, source_id, source_number, target_type, target_id, status,
       checksum, error, payload_json, created_at, updated_at)
     VALUES (@jobId, @repoId, @kind, @sourceId, @sourceNumber, @targetType, @targetId, @status, @checksum, @error, @payloadJson, @now, @now)
     ON CONFLICT (job_id, kind, source_id) DO UPDATE SET source_number = excluded.source_number, target_type = excluded.target_type,
       target_id = excluded.target_id, status = excluded.status, checksum = excluded.checksum, error = excluded.error,
-      payload_json = excluded.payload_json, updated_at = excluded.updated_at`,
+      payload_json = excluded.payload_json, updated_at = excluded.updated_at
+    RETURNING ${ITEM_COLUMNS}`,
   ledgerBySourceId: `SELECT target_id AS targetId FROM repository_import_items
     WHERE job_id = @jobId AND repo_id = @repoId AND kind = @kind AND source_id = @sourceId AND target_type = @targetType`,
   ledgerBySourceNumber: `SELECT target_id AS targetId FROM repository_import_items
@@ -180,13 +180,16 @@ export function listImportJobs(db: SqliteDatabase, repoId?: number): RepositoryI
     : cachedStatement(db, SQL.repoJobs).all<RepositoryImportJobRecord>({ repoId });
 }
 
-function ledgerRow(row: Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }): RepositoryImportLedgerRow {
+/** A ledger row as the table holds it: the payload still as its JSON text. */
+type StoredLedgerRow = Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string };
+
+function ledgerRow(row: StoredLedgerRow): RepositoryImportLedgerRow {
   const { payloadJson, ...rest } = row;
   return { ...rest, payload: parsePayloadJson(payloadJson) };
 }
 
 export function listImportItems(db: SqliteDatabase, jobId: number): RepositoryImportLedgerRow[] {
-  return cachedStatement(db, SQL.items).all<Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }>({ jobId }).map(ledgerRow);
+  return cachedStatement(db, SQL.items).all<StoredLedgerRow>({ jobId }).map(ledgerRow);
 }
 
 export function getImportJobDetail(db: SqliteDatabase, id: number): RepositoryImportJob {
@@ -238,11 +241,11 @@ export function storedPayloadText(kind: string, payload: ImportPayload | undefin
   return JSON.stringify(copy);
 }
 
-/** Writes the item's ledger row, or rewrites the row the job already holds for its kind and source id. */
+/** Writes the item's ledger row, or rewrites the row the job already holds for its kind and source id, and gives the row. */
 export function upsertImportItem(db: SqliteDatabase, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportLedgerRow {
   validateImportItem(item);
   const payloadJson = storedPayloadText(item.kind, item.payload);
-  cachedStatement(db, SQL.upsertItem).run({
+  const row = cachedStatement(db, SQL.upsertItem).get<StoredLedgerRow>({
     jobId,
     repoId,
     kind: item.kind,
@@ -256,13 +259,7 @@ export function upsertImportItem(db: SqliteDatabase, jobId: number, repoId: numb
     payloadJson,
     now: nowIso(),
   });
-  return ledgerRow(
-    cachedStatement(db, SQL.item).get<Omit<RepositoryImportLedgerRow, "payload"> & { payloadJson: string }>({
-      jobId,
-      kind: item.kind,
-      sourceId: item.sourceId,
-    })!,
-  );
+  return ledgerRow(row!);
 }
 
 export interface LedgerLookup {
