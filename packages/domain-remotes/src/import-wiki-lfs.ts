@@ -97,29 +97,15 @@ function usableWikiTitle(title: string | null): string | null {
 // ---- wiki pages
 
 /** What the materialiser settled for a page, which its upstream row records. */
-export interface ImportWikiPageValues {
+interface ImportWikiPageValues {
   revisionSha: string;
   author: string;
   authorEmail: string;
   updatedAt: string;
 }
 
-/** Adds one revision row to a page; a revision id the repository holds already is left as it is. */
-export function insertImportWikiRevision(
-  db: Db,
-  repoId: number,
-  pageId: number,
-  sha: string,
-  message: string,
-  author: string,
-  authorEmail: string,
-  createdAt: string,
-): void {
-  cachedStatement(db, SQL.insertRevision).run({ repoId, pageId, sha, message, authorName: author, authorEmail, createdAt });
-}
-
 /** The page's upstream row; its title is always the source's, also when the local page was renamed. */
-export function upsertImportUpstreamWikiPage(
+function upsertImportUpstreamWikiPage(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
@@ -188,8 +174,17 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
   if (title === null) return item;
   const { page, revision } = wikiPageValues(repoId, item, payload, title);
   const settled = { revisionSha: revision.sha, author: revision.author, authorEmail: revision.authorEmail, updatedAt: page.updatedAt };
+  // a revision id the repository holds already is left as it is
   const addRevision = (pageId: number) =>
-    insertImportWikiRevision(db, repoId, pageId, revision.sha, revision.message, revision.author, revision.authorEmail, revision.createdAt);
+    cachedStatement(db, SQL.insertRevision).run({
+      repoId,
+      pageId,
+      sha: revision.sha,
+      message: revision.message,
+      authorName: revision.author,
+      authorEmail: revision.authorEmail,
+      createdAt: revision.createdAt,
+    });
   return db.transaction(() => {
     const existing = cachedStatement(db, SQL.pageByTitle).get<{ id: number }>({ repoId, name: title });
     let storedTitle = title;
@@ -221,7 +216,7 @@ function withoutDownloadHeaders(item: RepositoryImportItem): RepositoryImportIte
   return { ...item, payload };
 }
 
-export function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
+function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};

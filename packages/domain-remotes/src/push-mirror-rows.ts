@@ -127,7 +127,7 @@ const IMPORT_F = {
 } as const;
 
 /** What an imported mirror's upstream row records: no user name, password or key. */
-export interface ImportPushMirrorValues {
+interface ImportPushMirrorValues {
   remoteName: string;
   remoteAddress: string;
   interval: string;
@@ -170,7 +170,7 @@ function withoutMirrorCredentials(item: RepositoryImportItem): RepositoryImportI
   return { ...item, payload };
 }
 
-export function upsertImportUpstreamMirror(
+function upsertImportUpstreamMirror(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
