@@ -10,7 +10,7 @@ import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget, resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
+import { resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
 import { assetFileName, fetchImportBuffer } from "./import-normalizers";
 import {
   PULL_REQUEST_NUMBER_FIELDS,
@@ -20,7 +20,8 @@ import {
   payloadStringMap,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget, withoutDownloadHeaders, withTarget } from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -96,11 +97,9 @@ const F = {
 
 type Db = SqliteDatabase;
 
-/** The item as the ledger may keep it: the download's request headers are left out. */
-function withTarget(item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem {
-  const { headers: _headers, ...payload } = item.payload ?? {};
-  return { ...item, ...(item.payload ? { payload } : {}), targetType, targetId };
-}
+/** The item as the ledger may keep it, pointed at its attachment: the download's request headers are left out. */
+const withAttachment = (item: RepositoryImportItem, targetType: string, targetId: number) =>
+  withTarget(withoutDownloadHeaders(item), targetType, targetId);
 
 /** The source's id of the comment an attachment hangs off: its own text id, else the rest of the comment's item source id. */
 function providerCommentId(payload: Payload, idFields: readonly string[], sourceIdFields: readonly string[], prefix: string) {
@@ -257,7 +256,7 @@ function earlierAttachment(
   );
   if (earlier === null) return null;
   kind.upsertUpstream(db, jobId, item, earlier);
-  return withTarget(item, kind.targetType, earlier);
+  return withAttachment(item, kind.targetType, earlier);
 }
 
 /** Where an attachment lives: the issue or pull request it belongs to, and the comment (null for the issue itself). */
@@ -323,7 +322,7 @@ async function storeImportedAttachment(
       kind.upsertUpstream(db, jobId, item, id);
       return id;
     })();
-    return withTarget(item, kind.targetType, attachmentId);
+    return withAttachment(item, kind.targetType, attachmentId);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     fs.rmSync(file, { force: true });

@@ -5,8 +5,7 @@
 // recorded before is not written again: only its upstream row is refreshed.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget, resolveImportCommentIssueId } from "./import-issues";
-import { findImportLedgerTargets } from "./import-jobs";
+import { resolveImportCommentIssueId } from "./import-issues";
 import {
   type Payload,
   payloadActor,
@@ -16,7 +15,8 @@ import {
   payloadSubscriptionUser,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importRecordedBefore, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_ISSUE_LINK_MESSAGES = {
@@ -87,10 +87,6 @@ const ID_FIELDS = {
 
 type Db = SqliteDatabase;
 
-/** Whether this job recorded the item before, for the kinds whose ledger row carries no local id. */
-const recordedBefore = (db: Db, jobId: number, repoId: number, item: RepositoryImportItem, kind: string) =>
-  findImportLedgerTargets(db, { jobId, repoId, kind, targetType: kind, sourceId: item.sourceId }).length > 0;
-
 // ---- dependencies
 
 export interface ImportIssueDependencyValues {
@@ -141,7 +137,7 @@ export function materializeImportIssueDependency(db: Db, jobId: number, repoId: 
   const payload = item.payload ?? {};
   const result = { ...item, targetType: "issue_dependency", targetId: null };
   const createdAt = () => payloadText(payload, F.createdAt) ?? nowIso();
-  if (recordedBefore(db, jobId, repoId, item, "issue_dependency")) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "issue_dependency", targetType: "issue_dependency" }, item)) {
     const { issueId, dependsOnIssueId } = dependencyIssues(db, jobId, repoId, payload);
     const resolved = issueId !== null && dependsOnIssueId !== null;
     upsertImportUpstreamIssueDependency(db, jobId, item, resolved ? { issueId, dependsOnIssueId, createdAt: createdAt() } : undefined);
@@ -284,7 +280,7 @@ export function materializeImportIssueSubscription(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const result = { ...item, targetType: "issue_subscription", targetId: null };
-  if (recordedBefore(db, jobId, repoId, item, "issue_subscription")) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "issue_subscription", targetType: "issue_subscription" }, item)) {
     upsertImportUpstreamIssueSubscription(db, jobId, item);
     return result;
   }

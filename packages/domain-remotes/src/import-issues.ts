@@ -6,7 +6,6 @@
 // refreshed.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { findImportLedgerTargets } from "./import-jobs";
 import {
   type Payload,
   isRecord,
@@ -18,7 +17,8 @@ import {
   payloadUserNames,
   payloadValues,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -130,20 +130,6 @@ const ID_FIELDS = {
 type Db = SqliteDatabase;
 const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatement(db, sql).get({ id, repoId }) !== undefined;
 const emptyAsNull = (text: string) => (text === "" ? null : text);
-
-/**
- * The first local record this job's ledger gives for a kind and source id (or number) that still
- * lives in the repository; `existsSql` asks that with `@id` and `@repoId`.
- */
-export function ledgerTarget(
-  db: Db,
-  lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
-  existsSql: string,
-): number | null {
-  for (const { targetId } of findImportLedgerTargets(db, lookup))
-    if (targetId !== null && exists(db, existsSql, targetId, lookup.repoId)) return targetId;
-  return null;
-}
 
 function resolveMilestoneById(db: Db, jobId: number, repoId: number, id: number): number | null {
   const imported = ledgerTarget(

@@ -12,7 +12,8 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** A card written (or, under "skip", only read) while a project is imported. */
@@ -98,13 +99,6 @@ const CREATED = ["createdAt", "created_at"];
 const UPDATED = ["updatedAt", "updated_at"];
 const TITLE = ["title", "name"];
 const NOTE = ["note", "content", "body", "text", "title"];
-
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
 
 function milestoneFields(payload: Payload) {
   return {

@@ -7,7 +7,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
 import { importSyntheticSha } from "./import-normalizers";
 import {
   PARENT_PULL_REQUEST_NUMBER_FIELDS,
@@ -23,7 +22,8 @@ import {
   payloadPullRequestFiles,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_PULL_MESSAGES = {

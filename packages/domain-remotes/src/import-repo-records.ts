@@ -17,6 +17,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
+import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RECORD_MESSAGES = {
@@ -25,8 +26,6 @@ export const IMPORT_RECORD_MESSAGES = {
 } as const;
 
 const SQL = {
-  upstreamRepoId: "SELECT upstream_repo_id AS id FROM repository_import_jobs WHERE id = @jobId",
-  sourceUrl: "SELECT source_url AS url FROM repository_import_jobs WHERE id = @jobId",
   label: "SELECT id FROM issue_labels WHERE repo_id = @repoId AND name = @name",
   insertLabel: `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
     VALUES (@repoId, @name, @color, @description, @exclusive, @now)`,
@@ -83,23 +82,6 @@ const SQL = {
     ON CONFLICT (upstream_repo_id, provider_team_id, user) DO UPDATE SET upstream_team_id = excluded.upstream_team_id,
       provider_user_id = excluded.provider_user_id, synced_at = excluded.synced_at`,
 } as const;
-
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number | null): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
-
-/** The job's upstream repository record, or null when it has none (nothing upstream is then written). */
-export function importUpstreamRepoId(db: SqliteDatabase, jobId: number): number | null {
-  return cachedStatement(db, SQL.upstreamRepoId).get<{ id: number | null }>({ jobId })?.id ?? null;
-}
-
-/** The source repository's web address of the job, without trailing "/" (empty for no job). */
-export function importJobSourceUrl(db: SqliteDatabase, jobId: number): string {
-  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string | null }>({ jobId })?.url ?? "").replace(/\/+$/, "");
-}
 
 /** A record's id in the source: text ids first, then integer ids in decimal, else the fallback. */
 export function importProviderId(

@@ -12,7 +12,8 @@ import {
   normalizeImportWebhookEvents,
 } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** Webhook configuration entries the webhook storage keeps sealed. */
@@ -83,13 +84,6 @@ const PROVIDER_IDS = {
     ["id", "hookId", "hook_id", "webhookId", "webhook_id"],
   ],
 } as const satisfies Record<string, readonly [readonly string[], readonly string[]]>;
-
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
 
 /**
  * The local id of a settings record under the job's strategy: a new row when none matches, an

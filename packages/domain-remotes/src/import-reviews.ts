@@ -6,8 +6,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { findImportLedgerTargets } from "./import-jobs";
-import { ledgerTarget } from "./import-issues";
 import {
   PARENT_PULL_REQUEST_NUMBER_FIELDS,
   PULL_REQUEST_NUMBER_FIELDS,
@@ -21,7 +19,8 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { resolveImportPullRequest } from "./import-pulls";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, importRecordedBefore, importUpstreamRepoId, ledgerTarget, payloadOf } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_REVIEW_MESSAGES = {
@@ -112,7 +111,6 @@ const F = {
 } as const;
 
 type Db = SqliteDatabase;
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
 
 /** A parent by the source id the payload names, else by the source's own id under the item source id "<kind>:<id>". */
 function findByReference<T>(
@@ -216,9 +214,8 @@ export function materializeImportReviewRequest(db: Db, jobId: number, repoId: nu
   const payload = payloadOf(item);
   const result = { ...item, targetType: REVIEW_REQUEST_TARGET, targetId: null };
   const parent = resolveImportPullRequest(db, jobId, repoId, payload);
-  const ledger = { jobId, repoId, kind: "review_request", targetType: REVIEW_REQUEST_TARGET, sourceId: item.sourceId };
   // the ledger row carries no local id: the row alone tells the request was made
-  if (findImportLedgerTargets(db, ledger).length > 0) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "review_request", targetType: REVIEW_REQUEST_TARGET }, item)) {
     if (parent) upsertImportUpstreamReviewRequest(db, jobId, item, parent.pullRequestId);
     return result;
   }

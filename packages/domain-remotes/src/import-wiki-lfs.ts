@@ -10,8 +10,6 @@ import { writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { normalizeWikiTitle } from "@quarn/domain-wiki";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
-import { findImportLedgerTargets } from "./import-jobs";
 import { fetchImportBuffer, gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
 import {
   type Payload,
@@ -23,13 +21,8 @@ import {
   payloadStringMap,
   payloadText,
 } from "./import-payload-readers";
-import {
-  IMPORT_RECORD_MESSAGES,
-  freeImportedName,
-  importJobSourceUrl,
-  importProviderId,
-  importUpstreamRepoId,
-} from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, importRecordedBefore, importUpstreamRepoId, ledgerTarget, withoutDownloadHeaders } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_WIKI_LFS_MESSAGES = {
@@ -209,13 +202,6 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
 
 // ---- Git LFS objects
 
-/** The item as the ledger may keep it: the download's request headers left out. */
-function withoutDownloadHeaders(item: RepositoryImportItem): RepositoryImportItem {
-  if (!item.payload || !("headers" in item.payload)) return item;
-  const { headers: _headers, ...payload } = item.payload;
-  return { ...item, payload };
-}
-
 function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId === null) return;
@@ -255,7 +241,7 @@ export async function materializeImportLfsObject(db: Db, jobId: number, repoId: 
   const result = withoutDownloadHeaders(item);
   const oid = normalizeGitLfsOid(payloadText(payload, F.oid));
   const recorded = { ...result, targetType: "git_lfs_object", targetId: null };
-  if (findImportLedgerTargets(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object", sourceId: item.sourceId }).length > 0) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object" }, item)) {
     if (oid !== null) upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
     return recorded;
   }

@@ -1,10 +1,10 @@
 import { sealSecret } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
 import { importRemoteName } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
+import { importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 // Rows of `repo_push_mirrors` as every writer stores them: a remote name free in the

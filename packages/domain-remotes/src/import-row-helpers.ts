@@ -1,0 +1,65 @@
+// What the import materialisers do alike: read an item's payload, point the item at its local
+// record, ask this job's ledger what an item became before, and find the job's upstream
+// repository and source address for the upstream rows.
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { findImportLedgerTargets } from "./import-jobs";
+import type { Payload } from "./import-payload-readers";
+import type { RepositoryImportItem } from "./import-snapshot";
+
+const SQL = {
+  upstreamRepoId: "SELECT upstream_repo_id AS id FROM repository_import_jobs WHERE id = @jobId",
+  sourceUrl: "SELECT source_url AS url FROM repository_import_jobs WHERE id = @jobId",
+} as const;
+
+export const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
+
+export const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number | null): RepositoryImportItem => ({
+  ...item,
+  targetType,
+  targetId,
+});
+
+/** The item as the ledger may keep it: the download's request headers left out. */
+export function withoutDownloadHeaders(item: RepositoryImportItem): RepositoryImportItem {
+  if (!item.payload || !("headers" in item.payload)) return item;
+  const { headers: _headers, ...payload } = item.payload;
+  return { ...item, payload };
+}
+
+/** The job's upstream repository record, or null when it has none (nothing upstream is then written). */
+export function importUpstreamRepoId(db: SqliteDatabase, jobId: number): number | null {
+  return cachedStatement(db, SQL.upstreamRepoId).get<{ id: number | null }>({ jobId })?.id ?? null;
+}
+
+/** The source repository's web address of the job, without trailing "/" (empty for no job). */
+export function importJobSourceUrl(db: SqliteDatabase, jobId: number): string {
+  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string | null }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+}
+
+interface ImportLedgerLookup {
+  jobId: number;
+  repoId: number;
+  kind: string;
+  targetType: string;
+  sourceId?: string | null;
+  sourceNumber?: number | null;
+}
+
+/**
+ * The first local record this job's ledger gives for a kind and source id (or number) that still
+ * lives in the repository; `existsSql` asks that with `@id` and `@repoId`.
+ */
+export function ledgerTarget(db: SqliteDatabase, lookup: ImportLedgerLookup, existsSql: string): number | null {
+  for (const { targetId } of findImportLedgerTargets(db, lookup))
+    if (targetId !== null && cachedStatement(db, existsSql).get({ id: targetId, repoId: lookup.repoId }) !== undefined) return targetId;
+  return null;
+}
+
+/** Whether this job recorded the item before, for the kinds whose ledger row carries no local id. */
+export function importRecordedBefore(
+  db: SqliteDatabase,
+  ledger: { jobId: number; repoId: number; kind: string; targetType: string },
+  item: RepositoryImportItem,
+): boolean {
+  return findImportLedgerTargets(db, { ...ledger, sourceId: item.sourceId }).length > 0;
+}
