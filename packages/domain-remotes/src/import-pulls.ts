@@ -208,87 +208,69 @@ const fileValues = (file: ImportPullFile) => ({
 });
 const commitKey = (item: RepositoryImportItem, commit: ImportPullCommit) => `${item.sourceId}:${commit.providerCommitId ?? commit.sha}`;
 
-export function upsertImportUpstreamPullRequestFile(
+/** What the upstream rows of one pull request's files, commits and commit files share. */
+interface UpstreamPullRowBase {
+  upstreamRepoId: number;
+  pullRequestId: number;
+  revisionId: number;
+  pullNumber: number | null;
+  updatedAt: string;
+}
+
+function upsertUpstreamPullRequestFile(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
-  pullRequestFileId: number,
+  base: UpstreamPullRowBase,
+  fileId: number,
   item: RepositoryImportItem,
   file: ImportPullFile,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamFile).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
-    localId: pullRequestFileId,
+    ...base,
+    localId: fileId,
     providerId: file.providerFileId ?? `${item.sourceId}:${file.path}`,
-    pullNumber: pullNumber(item),
     ...fileValues(file),
-    updatedAt,
     now: nowIso(),
   });
 }
 
-export function upsertImportUpstreamPullRequestCommit(
+function upsertUpstreamPullRequestCommit(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
+  base: UpstreamPullRowBase,
   revisionCommitId: number,
   item: RepositoryImportItem,
   commit: ImportPullCommit,
   ordinal: number,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamCommit).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
+    ...base,
     localId: revisionCommitId,
     providerId: commitKey(item, commit),
-    pullNumber: pullNumber(item),
     sha: commit.sha,
     parentSha: commit.parentSha,
     summary: commit.summary,
     author: commit.authorName,
     authoredAt: commit.authoredAt,
     ordinal,
-    updatedAt,
     now: nowIso(),
   });
 }
 
-export function upsertImportUpstreamPullRequestCommitFile(
+function upsertUpstreamPullRequestCommitFile(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
+  base: UpstreamPullRowBase,
   revisionCommitId: number,
   commitFileId: number,
   item: RepositoryImportItem,
   commit: ImportPullCommit,
   file: ImportPullFile,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamCommitFile).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
+    ...base,
     revisionCommitId,
     localId: commitFileId,
     providerId: `${commitKey(item, commit)}:${file.providerFileId ?? file.path}`,
-    pullNumber: pullNumber(item),
     sha: commit.sha,
     ...fileValues(file),
-    updatedAt,
     now: nowIso(),
   });
 }
@@ -344,6 +326,8 @@ export function materializeImportPullRequest(
   const files = payloadPullRequestFiles(payload);
   const commits = payloadPullRequestCommits(payload, () => now);
   const { updatedAt } = values.pull;
+  // the rows of files and commits share one look-up of the job's upstream repository
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
   // one item's rows go in together: a failure leaves no pull request without its revision
   const pullRequestId = db.transaction(() => {
     const repositoryId = ensureImportRepositoryCompatRow(db, repoId);
@@ -359,9 +343,11 @@ export function materializeImportPullRequest(
       mergeMessage: payloadText(payload, F.mergeMessage),
       createdAt: updatedAt,
     }).lastInsertRowid;
+    const base =
+      upstreamRepoId === null ? null : { upstreamRepoId, pullRequestId: pullId, revisionId, pullNumber: pullNumber(item), updatedAt };
     for (const file of files) {
       const fileId = cachedStatement(db, SQL.insertFile).run({ revisionId, ...fileValues(file) }).lastInsertRowid;
-      upsertImportUpstreamPullRequestFile(db, jobId, pullId, revisionId, fileId, item, file, updatedAt);
+      if (base) upsertUpstreamPullRequestFile(db, base, fileId, item, file);
     }
     commits.forEach((commit, ordinal) => {
       const { sha, parentSha, summary, authorName, authoredAt } = commit;
@@ -374,13 +360,13 @@ export function materializeImportPullRequest(
         authoredAt,
         ordinal,
       }).lastInsertRowid;
-      upsertImportUpstreamPullRequestCommit(db, jobId, pullId, revisionId, commitId, item, commit, ordinal, updatedAt);
+      if (base) upsertUpstreamPullRequestCommit(db, base, commitId, item, commit, ordinal);
       for (const file of commit.files) {
         const commitFileId = cachedStatement(db, SQL.insertCommitFile).run({
           revisionCommitId: commitId,
           ...fileValues(file),
         }).lastInsertRowid;
-        upsertImportUpstreamPullRequestCommitFile(db, jobId, pullId, revisionId, commitId, commitFileId, item, commit, file, updatedAt);
+        if (base) upsertUpstreamPullRequestCommitFile(db, base, commitId, commitFileId, item, commit, file);
       }
     });
     cachedStatement(db, SQL.setCurrentRevision).run({ pullRequestId: pullId, revisionId });
