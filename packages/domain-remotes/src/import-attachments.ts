@@ -21,7 +21,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget, withoutDownloadHeaders, withTarget } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow, withoutDownloadHeaders, withTarget } from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -149,8 +149,6 @@ function upsertUpstreamAttachment(
   localId: number | null,
   shape: UpstreamAttachmentShape,
 ) {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) return;
@@ -158,8 +156,7 @@ function upsertUpstreamAttachment(
   const number = payloadInteger(payload, shape.number);
   const commentId = providerCommentId(payload, shape.commentIds, shape.commentSourceIds, shape.commentPrefix);
   const base = `${importJobSourceUrl(db, jobId)}/${shape.area}`;
-  cachedStatement(db, shape.sql).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, shape.sql, {
     localId,
     providerId,
     number,
@@ -173,7 +170,6 @@ function upsertUpstreamAttachment(
     size: payloadInteger(payload, F.size),
     contentType: payloadText(payload, F.contentType),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 

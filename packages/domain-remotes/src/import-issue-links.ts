@@ -16,7 +16,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importRecordedBefore, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
+import { importRecordedBefore, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_ISSUE_LINK_MESSAGES = {
@@ -101,12 +101,9 @@ export function upsertImportUpstreamIssueDependency(
   item: RepositoryImportItem,
   normalized?: ImportIssueDependencyValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const [textIds, integerIds] = ID_FIELDS.dependency;
-  cachedStatement(db, SQL.upstreamDependency).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamDependency, {
     issueId: normalized?.issueId ?? null,
     dependsOnIssueId: normalized?.dependsOnIssueId ?? null,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
@@ -114,7 +111,6 @@ export function upsertImportUpstreamIssueDependency(
     dependsOnIssueNumber: payloadInteger(payload, F.dependsOnNumber),
     relation: payloadText(payload, F.relation) ?? "depends_on",
     createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -190,21 +186,17 @@ export function upsertImportUpstreamIssueEvent(
   eventId: number,
   normalized?: ImportIssueEventValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const type = normalized?.type ?? payloadText(payload, F.eventType);
   if (type === null) return;
   const values = normalized ?? eventValues(payload, type);
   const [textIds, integerIds] = ID_FIELDS.event;
-  cachedStatement(db, SQL.upstreamEvent).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamEvent, {
     eventId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     issueNumber: payloadInteger(payload, F.issueNumber),
     ...values,
     metadata: JSON.stringify(values.metadata),
-    now: nowIso(),
   });
 }
 
@@ -250,16 +242,13 @@ export function upsertImportUpstreamIssueSubscription(
   item: RepositoryImportItem,
   normalized?: ImportIssueSubscriptionValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const user = normalized?.user ?? payloadSubscriptionUser(payload);
   if (user === null) return;
   const issueNumber = payloadInteger(payload, F.issueNumber);
   const createdAt = normalized ? normalized.createdAt : payloadText(payload, F.createdAt);
   const [textIds, integerIds] = ID_FIELDS.subscription;
-  cachedStatement(db, SQL.upstreamSubscription).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamSubscription, {
     providerId: importProviderId(payload, textIds, integerIds, `${issueNumber ?? "issue"}:${user}`),
     issueNumber,
     user,
@@ -267,7 +256,6 @@ export function upsertImportUpstreamIssueSubscription(
     subscribed: payloadBoolean(payload, F.subscribed) === false ? 0 : 1,
     createdAt,
     updatedAt: normalized ? normalized.updatedAt : (payloadText(payload, F.updatedAt) ?? createdAt),
-    now: nowIso(),
   });
 }
 

@@ -18,7 +18,7 @@ import {
   payloadValues,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -228,18 +228,14 @@ export function upsertImportUpstreamIssueReaction(
   reactionId: number,
   normalized: ImportIssueReactionValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const [textIds, integerIds] = ID_FIELDS.reaction;
-  cachedStatement(db, SQL.upstreamReaction).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamReaction, {
     localId: reactionId,
     providerId: importProviderId(reaction, textIds, integerIds, `issue_reaction:${issueId}:${normalized.content}:${normalized.user}`),
     issueNumber: childIssueNumber(normalized.issueNumber, reaction),
     content: normalized.content,
     user: normalized.user,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -258,19 +254,15 @@ export function upsertImportUpstreamIssueTrackedTime(
   trackedTimeId: number,
   normalized: ImportIssueTrackedTimeValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const { user, seconds, createdAt } = normalized;
   const [textIds, integerIds] = ID_FIELDS.time;
-  cachedStatement(db, SQL.upstreamTrackedTime).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamTrackedTime, {
     localId: trackedTimeId,
     providerId: importProviderId(trackedTime, textIds, integerIds, `issue_time:${issueId}:${user}:${createdAt}:${seconds}`),
     issueNumber: childIssueNumber(normalized.issueNumber, trackedTime),
     user,
     seconds,
     createdAt: emptyAsNull(createdAt),
-    now: nowIso(),
   });
 }
 
@@ -284,19 +276,15 @@ export function upsertImportUpstreamIssueLock(
   issueId: number,
   normalized: { issueNumber: number | null; reason: string | null; lockedBy: string; createdAt: string },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const issueNumber = lockOrPinNumber(normalized.issueNumber, payload);
   const [textIds, integerIds] = ID_FIELDS.lock;
-  cachedStatement(db, SQL.upstreamLock).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamLock, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, `issue_lock:${issueNumber ?? issueId}:${normalized.createdAt}`),
     issueNumber,
     reason: normalized.reason,
     lockedBy: normalized.lockedBy,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -307,31 +295,24 @@ export function upsertImportUpstreamIssuePin(
   issueId: number,
   normalized: { issueNumber: number | null; position: number; createdAt: string },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const issueNumber = lockOrPinNumber(normalized.issueNumber, payload);
   const [textIds, integerIds] = ID_FIELDS.pin;
-  cachedStatement(db, SQL.upstreamPin).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamPin, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, `issue_pin:${issueNumber ?? issueId}:${normalized.position}`),
     issueNumber,
     position: normalized.position,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
 /** The issue's own upstream row, keyed by the source's number; without a number none is written. */
 export function upsertImportUpstreamIssue(db: Db, jobId: number, item: RepositoryImportItem, issueId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const number = item.sourceNumber ?? payloadInteger(payload, F.issueNumber);
   if (number === null) return;
   const [textIds, integerIds] = ID_FIELDS.issue;
-  cachedStatement(db, SQL.upstreamIssue).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamIssue, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     number,
@@ -341,7 +322,6 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${number}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -572,14 +552,11 @@ export function resolveImportIssueCommentId(db: Db, jobId: number, repoId: numbe
 }
 
 export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: RepositoryImportItem, issueCommentId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const [textIds, integerIds] = CF.commentIds;
   const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
   const issueNumber = payloadInteger(payload, F.parentNumber);
-  cachedStatement(db, COMMENT_SQL.upstreamComment).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, COMMENT_SQL.upstreamComment, {
     localId: issueCommentId,
     providerId,
     issueNumber,
@@ -587,7 +564,6 @@ export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: Re
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -623,14 +599,11 @@ export function upsertImportUpstreamIssueCommentReaction(
   reactionId: number,
   normalized?: { content: string; user: string; createdAt: string | null },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const content = normalized?.content ?? payloadText(payload, F.reactionContent);
   if (content === null) return;
   const [textIds, integerIds] = ID_FIELDS.reaction;
-  cachedStatement(db, COMMENT_SQL.upstreamReaction).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, COMMENT_SQL.upstreamReaction, {
     localId: reactionId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     providerCommentId: payloadText(payload, CF.reactionMirrorComment),
@@ -638,7 +611,6 @@ export function upsertImportUpstreamIssueCommentReaction(
     content,
     user: normalized?.user ?? payloadActor(payload),
     createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
-    now: nowIso(),
   });
 }
 

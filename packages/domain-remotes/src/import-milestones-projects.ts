@@ -13,7 +13,7 @@ import {
 } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
+import { importUpstreamRepoId, payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** A card written (or, under "skip", only read) while a project is imported. */
@@ -111,10 +111,8 @@ function milestoneFields(payload: Payload) {
 export function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: RepositoryImportItem, milestoneId: number): void {
   const payload = payloadOf(item);
   const title = payloadText(payload, TITLE);
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (title === null || upstreamRepoId === null) return;
-  cachedStatement(db, SQL.upstreamMilestone).run({
-    upstreamRepoId,
+  if (title === null) return;
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamMilestone, {
     localId: milestoneId,
     providerId: importProviderId(
       payload,
@@ -125,7 +123,6 @@ export function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number,
     title,
     ...milestoneFields(payload),
     updatedAt: payloadText(payload, UPDATED_TIMES),
-    now: nowIso(),
   });
 }
 

@@ -23,7 +23,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
+import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_PULL_MESSAGES = {
@@ -176,13 +176,10 @@ export function upsertImportUpstreamPullRequest(
   pullRequestId: number,
   revisionId: number | null,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const number = pullNumber(item);
   if (number === null) return;
-  cachedStatement(db, SQL.upstreamPull).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamPull, {
     pullRequestId,
     revisionId,
     providerId: importProviderId(payload, F.pullTextIds, F.pullIntegerIds, item.sourceId),
@@ -195,7 +192,6 @@ export function upsertImportUpstreamPullRequest(
     baseBranch: branchField(payload, F.baseBranch, "base"),
     headBranch: branchField(payload, F.headBranch, "head"),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 

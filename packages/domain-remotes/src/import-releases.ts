@@ -8,7 +8,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RELEASE_MESSAGES = {
@@ -113,15 +113,12 @@ function repoReleaseTarget(db: Db, repoId: number): string {
 }
 
 export function upsertImportUpstreamRelease(db: Db, jobId: number, item: RepositoryImportItem, releaseId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const tagName = payloadText(payload, F.tag);
   if (tagName === null) return;
   const values = releaseValues(payload, tagName);
   const [textIds, integerIds] = ID_FIELDS.release;
-  cachedStatement(db, SQL.upstreamRelease).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamRelease, {
     releaseId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     tagName,
@@ -131,7 +128,6 @@ export function upsertImportUpstreamRelease(db: Db, jobId: number, item: Reposit
     targetSha: payloadText(payload, F.target),
     publishedAt: values.draft ? null : payloadText(payload, F.mirrorPublishedAt),
     updatedAt: payloadText(payload, F.mirrorReleaseUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -222,14 +218,11 @@ export function upsertImportUpstreamReleaseAsset(
   item: RepositoryImportItem,
   releaseAssetId: number | null = null,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.assetName);
   if (name === null) return;
   const [textIds, integerIds] = ID_FIELDS.asset;
-  cachedStatement(db, SQL.upstreamAsset).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamAsset, {
     assetId: releaseAssetId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     tagName: assetReleaseTag(db, jobId, payload),
@@ -238,7 +231,6 @@ export function upsertImportUpstreamReleaseAsset(
     size: payloadInteger(payload, F.size),
     contentType: payloadText(payload, F.mirrorContentType),
     updatedAt: payloadText(payload, F.mirrorAssetUpdatedAt),
-    now: nowIso(),
   });
 }
 

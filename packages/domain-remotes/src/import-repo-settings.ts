@@ -13,7 +13,7 @@ import {
 } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
+import { payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** Webhook configuration entries the webhook storage keeps sealed. */
@@ -117,16 +117,12 @@ function upsertUpstream(
   ids: keyof typeof PROVIDER_IDS,
   values: Record<string, unknown>,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
   const [textIds, integerIds] = PROVIDER_IDS[ids];
-  cachedStatement(db, sql).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, sql, {
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     ...values,
     updatedAt: payloadText(payload, UPDATED_TIMES),
-    now: nowIso(),
   });
 }
 

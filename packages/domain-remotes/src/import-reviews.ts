@@ -20,7 +20,7 @@ import {
 } from "./import-payload-readers";
 import { resolveImportPullRequest } from "./import-pulls";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importRecordedBefore, importUpstreamRepoId, ledgerTarget, payloadOf } from "./import-row-helpers";
+import { importJobSourceUrl, importRecordedBefore, ledgerTarget, payloadOf, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_REVIEW_MESSAGES = {
@@ -146,14 +146,10 @@ export function upsertImportUpstreamCommitStatus(
   item: RepositoryImportItem,
   normalized: ImportCommitStatusValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
-  cachedStatement(db, SQL.upstreamStatus).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamStatus, {
     localId: commitStatusId,
     providerId: importProviderId(payloadOf(item), F.statusTextIds, F.statusIntegerIds, item.sourceId),
     ...normalized,
-    now: nowIso(),
   });
 }
 
@@ -189,20 +185,16 @@ export function upsertImportUpstreamReviewRequest(
   pullRequestId: number,
   normalized?: { reviewer: string; team: number; requestedAt: string | null },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
   const reviewer = normalized?.reviewer ?? payloadText(payload, F.reviewer);
   if (reviewer === null) return;
-  cachedStatement(db, SQL.upstreamRequest).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamRequest, {
     pullRequestId,
     providerId: payloadText(payload, F.requestTextIds) ?? item.sourceId,
     pullNumber: payloadInteger(payload, F.pullNumber),
     reviewer,
     team: normalized?.team ?? requestTeam(payload),
     requestedAt: normalized ? normalized.requestedAt : payloadText(payload, F.requestedAt),
-    now: nowIso(),
   });
 }
 
@@ -254,16 +246,12 @@ export function upsertImportUpstreamReview(
   reviewId: number,
   normalized?: ImportReviewValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
-  cachedStatement(db, SQL.upstreamReview).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamReview, {
     reviewId,
     providerId: importProviderId(payload, F.reviewTextIds, F.reviewIntegerIds, item.sourceId),
     pullNumber: payloadInteger(payload, F.pullNumber),
     ...(normalized ?? reviewValues(payload, null)),
-    now: nowIso(),
   });
 }
 
@@ -355,13 +343,10 @@ export function insertImportedReviewComment(
 }
 
 export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
   const providerId = importProviderId(payload, F.commentTextIds, F.commentIntegerIds, item.sourceId);
   const pullNumber = payloadInteger(payload, F.commentPullNumber);
-  cachedStatement(db, SQL.upstreamComment).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamComment, {
     providerId,
     pullNumber,
     body: payloadText(payload, F.body) ?? "",
@@ -370,7 +355,6 @@ export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: R
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/pulls/${pullNumber ?? "comments"}#discussion-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.commentUpdatedAt),
-    now: nowIso(),
   });
 }
 

@@ -1,6 +1,7 @@
 // What the import materialisers do alike: read an item's payload, point the item at its local
 // record, ask this job's ledger what an item became before, and find the job's upstream
 // repository and source address for the upstream rows.
+import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { findImportLedgerTargets } from "./import-jobs";
 import type { Payload } from "./import-payload-readers";
@@ -34,6 +35,16 @@ export function importUpstreamRepoId(db: SqliteDatabase, jobId: number): number 
 /** The source repository's web address of the job, without trailing "/" (empty for no job). */
 export function importJobSourceUrl(db: SqliteDatabase, jobId: number): string {
   return (cachedStatement(db, SQL.sourceUrl).get<{ url: string | null }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+}
+
+/**
+ * Writes one upstream row (`sql` takes `@upstreamRepoId` and `@now` beside the values) under the
+ * job's upstream repository; a job without one writes nothing.
+ */
+export function upsertImportUpstreamRow(db: SqliteDatabase, jobId: number, sql: string, values: Record<string, unknown>): void {
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
+  if (upstreamRepoId === null) return;
+  cachedStatement(db, sql).run({ upstreamRepoId, ...values, now: nowIso() });
 }
 
 interface ImportLedgerLookup {

@@ -22,7 +22,13 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importRecordedBefore, importUpstreamRepoId, ledgerTarget, withoutDownloadHeaders } from "./import-row-helpers";
+import {
+  importJobSourceUrl,
+  importRecordedBefore,
+  ledgerTarget,
+  upsertImportUpstreamRow,
+  withoutDownloadHeaders,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_WIKI_LFS_MESSAGES = {
@@ -105,14 +111,11 @@ function upsertImportUpstreamWikiPage(
   pageId: number,
   normalized?: ImportWikiPageValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const title = payloadText(payload, F.title);
   if (title === null) return;
   const author = normalized?.author ?? payloadActor(payload);
-  cachedStatement(db, SQL.upstreamWikiPage).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamWikiPage, {
     pageId,
     providerId: importProviderId(payload, F.pageTextIds, F.pageIntegerIds, `wiki:${title}`),
     title,
@@ -121,7 +124,6 @@ function upsertImportUpstreamWikiPage(
     author,
     authorEmail: normalized?.authorEmail ?? payloadActorEmail(payload, author),
     updatedAt: normalized ? normalized.updatedAt : payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -203,11 +205,8 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
 // ---- Git LFS objects
 
 function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
-  cachedStatement(db, SQL.upstreamLfsObject).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamLfsObject, {
     providerId: payloadText(payload, F.lfsIds) ?? `lfs:${oid}`,
     oid,
     size: payloadInteger(payload, ["size"]) ?? 0,
@@ -217,7 +216,6 @@ function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, it
     contentType: payloadText(payload, F.contentType),
     storagePath: gitLfsStorageRelativePath(repoId, oid),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 

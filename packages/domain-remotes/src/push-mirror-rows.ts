@@ -4,7 +4,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { importRemoteName } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
-import { importUpstreamRepoId, ledgerTarget } from "./import-row-helpers";
+import { ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 // Rows of `repo_push_mirrors` as every writer stores them: a remote name free in the
@@ -177,16 +177,13 @@ function upsertImportUpstreamMirror(
   mirrorId: number,
   normalized?: ImportPushMirrorValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const fromPayload = importedMirrorValues(payload);
   const values = normalized ?? fromPayload;
   if (values === null) return;
   // keyed by the name the source gave, not a renamed one, so a rerun finds the same row
   const base = fromPayload?.remoteName ?? values.remoteName;
-  cachedStatement(db, SQL.upstreamMirror).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamMirror, {
     mirrorId,
     providerId: importProviderId(payload, IMPORT_F.textIds, IMPORT_F.integerIds, `mirror:${base}`),
     remoteName: values.remoteName,
@@ -196,7 +193,6 @@ function upsertImportUpstreamMirror(
     branchFilter: values.branchFilter,
     useSsh: values.useSsh ? 1 : 0,
     updatedAt: payloadText(payload, IMPORT_F.updatedAt),
-    now: nowIso(),
   });
 }
 
