@@ -11,8 +11,7 @@ import {
   payloadRecords,
   payloadText,
 } from "./import-payload-readers";
-import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
 import { importUpstreamRepoId, payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -42,7 +41,7 @@ const ledgerTarget = (table: string, kind: string, match: string) =>
     ORDER BY i.id ASC LIMIT 1`;
 
 const SQL = {
-  milestone: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title",
+  milestone: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @name",
   insertMilestone: `INSERT INTO issue_milestones (repo_id, title, description, state, due_on, created_at, updated_at, closed_at)
     VALUES (@repoId, @title, @description, @state, @dueOn, @now, @now, @closedAt)`,
   overwriteMilestone: `UPDATE issue_milestones SET description = @description, state = @state, due_on = @dueOn, updated_at = @now,
@@ -53,7 +52,7 @@ const SQL = {
     ON CONFLICT (upstream_repo_id, title) DO UPDATE SET issue_milestone_id = excluded.issue_milestone_id,
       provider_milestone_id = excluded.provider_milestone_id, description = excluded.description, state = excluded.state,
       due_on = excluded.due_on, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-  project: "SELECT id FROM repo_projects WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
+  project: "SELECT id FROM repo_projects WHERE repo_id = @repoId AND title = @name ORDER BY id ASC LIMIT 1",
   insertProject: `INSERT INTO repo_projects (repo_id, title, description, state, created_at, updated_at, closed_at)
     VALUES (@repoId, @title, @description, @state, @createdAt, @updatedAt, @closedAt)`,
   overwriteProject: `UPDATE repo_projects SET description = @description, state = @state, updated_at = @updatedAt, closed_at = @closedAt
@@ -141,15 +140,14 @@ export function materializeImportMilestone(
   const values = { repoId, ...fields, now, closedAt: fields.state === "closed" ? now : null };
   const insert = (milestoneTitle: string) =>
     Number(cachedStatement(db, SQL.insertMilestone).run({ ...values, title: milestoneTitle }).lastInsertRowid);
-  const existing = cachedStatement(db, SQL.milestone).get<{ id: number }>({ repoId, title });
+  const existing = cachedStatement(db, SQL.milestone).get<{ id: number }>({ repoId, name: title });
   let milestoneId: number;
   if (!existing) milestoneId = insert(title);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("milestone", title));
   else if (strategy === "overwrite") {
     milestoneId = existing.id;
     cachedStatement(db, SQL.overwriteMilestone).run({ ...values, id: milestoneId });
-  } else if (strategy === "rename")
-    milestoneId = insert(importedName(title, (candidate) => !cachedStatement(db, SQL.milestone).get({ repoId, title: candidate })));
+  } else if (strategy === "rename") milestoneId = insert(freeImportedName(db, SQL.milestone, repoId, title));
   else milestoneId = existing.id;
   upsertImportUpstreamMilestone(db, jobId, item, milestoneId);
   return withTarget(item, "issue_milestone", milestoneId);
@@ -379,7 +377,7 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
   const values = { repoId, ...fields, createdAt, updatedAt, closedAt };
   const insert = (projectTitle: string) =>
     Number(cachedStatement(db, SQL.insertProject).run({ ...values, title: projectTitle }).lastInsertRowid);
-  const existing = cachedStatement(db, SQL.project).get<{ id: number }>({ repoId, title });
+  const existing = cachedStatement(db, SQL.project).get<{ id: number }>({ repoId, name: title });
   let projectId: number;
   if (!existing) projectId = insert(title);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("project", title));
@@ -387,8 +385,7 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
     projectId = existing.id;
     cachedStatement(db, SQL.clearColumns).run({ projectId });
     cachedStatement(db, SQL.overwriteProject).run({ ...values, id: projectId });
-  } else if (strategy === "rename")
-    projectId = insert(importedName(title, (candidate) => !cachedStatement(db, SQL.project).get({ repoId, title: candidate })));
+  } else if (strategy === "rename") projectId = insert(freeImportedName(db, SQL.project, repoId, title));
   else {
     upsertImportUpstreamProject(db, jobId, item, existing.id, null);
     return withTarget(item, "repo_project", existing.id);
