@@ -173,16 +173,11 @@ function upsertUpstreamAttachment(
   });
 }
 
-export function upsertImportUpstreamIssueAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  issueAttachmentId: number | null = null,
-) {
+function upsertImportUpstreamIssueAttachment(db: Db, jobId: number, item: RepositoryImportItem, issueAttachmentId: number | null = null) {
   upsertUpstreamAttachment(db, jobId, item, issueAttachmentId, UPSTREAM.issue);
 }
 
-export function upsertImportUpstreamReviewCommentAttachment(
+function upsertImportUpstreamReviewCommentAttachment(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,

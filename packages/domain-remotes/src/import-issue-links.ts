@@ -89,13 +89,13 @@ type Db = SqliteDatabase;
 
 // ---- dependencies
 
-export interface ImportIssueDependencyValues {
+interface ImportIssueDependencyValues {
   issueId: number;
   dependsOnIssueId: number;
   createdAt: string;
 }
 
-export function upsertImportUpstreamIssueDependency(
+function upsertImportUpstreamIssueDependency(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
@@ -153,7 +153,7 @@ export function materializeImportIssueDependency(db: Db, jobId: number, repoId: 
 
 // ---- events
 
-export interface ImportIssueEventValues {
+interface ImportIssueEventValues {
   type: string;
   actor: string;
   body: string | null;
@@ -179,7 +179,7 @@ const eventValues = (payload: Payload, type: string): ImportIssueEventValues => 
   createdAt: payloadText(payload, F.eventCreatedAt),
 });
 
-export function upsertImportUpstreamIssueEvent(
+function upsertImportUpstreamIssueEvent(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
@@ -230,13 +230,13 @@ export function materializeImportIssueEvent(db: Db, jobId: number, repoId: numbe
 
 // ---- subscriptions
 
-export interface ImportIssueSubscriptionValues {
+interface ImportIssueSubscriptionValues {
   user: string;
   createdAt: string;
   updatedAt: string;
 }
 
-export function upsertImportUpstreamIssueSubscription(
+function upsertImportUpstreamIssueSubscription(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,

@@ -16,7 +16,7 @@ import { importUpstreamRepoId, payloadOf, upsertImportUpstreamRow, withTarget } 
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** A card written (or, under "skip", only read) while a project is imported. */
-export interface ImportedProjectCard {
+interface ImportedProjectCard {
   payload: Payload;
   cardId: number | null;
   issueNumber: number | null;
@@ -27,7 +27,7 @@ export interface ImportedProjectCard {
 }
 
 /** A column written (or, under "skip", only read) while a project is imported, with its cards. */
-export interface ImportedProjectColumn {
+interface ImportedProjectColumn {
   payload: Payload;
   columnId: number | null;
   position: number;
@@ -107,7 +107,7 @@ function milestoneFields(payload: Payload) {
   };
 }
 
-export function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: RepositoryImportItem, milestoneId: number): void {
+function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: RepositoryImportItem, milestoneId: number): void {
   const payload = payloadOf(item);
   const title = payloadText(payload, TITLE);
   if (title === null) return;
@@ -216,7 +216,7 @@ const cardRecords = (column: Payload) => payloadRecords(column.cards, ["cards"])
 const positionOf = (payload: Payload, index: number) => payloadInteger(payload, ["position", "index"]) ?? index + 1;
 
 /** The project's columns and cards as the source lists them, for the upstream rows of a skipped project. */
-export function importProjectColumnsForUpstreamCache(payload: Payload): ImportedProjectColumn[] {
+function importProjectColumnsForUpstreamCache(payload: Payload): ImportedProjectColumn[] {
   return columnRecords(payload).map((column, i) => ({
     payload: column,
     columnId: null,
@@ -286,7 +286,7 @@ function writeProjectColumns(
   return written;
 }
 
-export function upsertImportUpstreamProject(
+function upsertImportUpstreamProject(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,

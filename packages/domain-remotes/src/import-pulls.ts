@@ -127,7 +127,7 @@ function targetRepo(db: Db, repoId: number): ImportTargetRepo {
 }
 
 /** The legacy repository row every pull request refers to, made when the repository has none yet. */
-export function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
+function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
   const repo = targetRepo(db, repoId);
   const identity = repo.gitIdentity || null;
   const existing = cachedStatement(db, SQL.compatRow).get<{ id: number }>({ name: repo.name, path: repo.path });
@@ -169,7 +169,7 @@ const shaField = (payload: Payload, fields: readonly string[], nested: string) =
 const pullNumber = (item: RepositoryImportItem) => item.sourceNumber ?? payloadInteger(item.payload ?? {}, F.number);
 
 /** The pull request's own upstream row, keyed by the source's number; without a number none is written. */
-export function upsertImportUpstreamPullRequest(
+function upsertImportUpstreamPullRequest(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,

@@ -112,7 +112,7 @@ function repoReleaseTarget(db: Db, repoId: number): string {
   return repo?.identity || repo?.branch || "main";
 }
 
-export function upsertImportUpstreamRelease(db: Db, jobId: number, item: RepositoryImportItem, releaseId: number): void {
+function upsertImportUpstreamRelease(db: Db, jobId: number, item: RepositoryImportItem, releaseId: number): void {
   const payload = item.payload ?? {};
   const tagName = payloadText(payload, F.tag);
   if (tagName === null) return;
@@ -179,7 +179,7 @@ export function materializeImportRelease(
 }
 
 /** The local release an asset belongs to among this job's imported releases: by its source id, else by the local tag. */
-export function resolveImportAssetReleaseId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
+function resolveImportAssetReleaseId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
   const releaseSourceId = payloadText(payload, F.releaseSourceId);
   if (releaseSourceId !== null) {
     const found = ledgerTarget(db, { jobId, repoId, kind: "release", targetType: "release", sourceId: releaseSourceId }, SQL.releaseInRepo);
@@ -212,12 +212,7 @@ function localAssetUrl(payload: Payload, sourceId: string): string {
   return given !== null && /^https?:\/\//i.test(given) ? given : assetPlaceholderUrl(sourceId);
 }
 
-export function upsertImportUpstreamReleaseAsset(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  releaseAssetId: number | null = null,
-): void {
+function upsertImportUpstreamReleaseAsset(db: Db, jobId: number, item: RepositoryImportItem, releaseAssetId: number | null = null): void {
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.assetName);
   if (name === null) return;

@@ -136,7 +136,7 @@ function branchProtectionFields(item: RepositoryImportItem) {
   return { ruleName, branchName, priority, options };
 }
 
-export function upsertImportUpstreamBranchProtection(
+function upsertImportUpstreamBranchProtection(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -175,7 +175,7 @@ export function materializeImportBranchProtection(
   return withTarget(item, "repo_branch_protection", protectionId);
 }
 
-export function upsertImportUpstreamTagProtection(
+function upsertImportUpstreamTagProtection(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -220,7 +220,7 @@ export function materializeImportTagProtection(
 const deployKeyReadOnly = (payload: Payload) => (payloadBoolean(payload, ["read_only", "readOnly"]) === false ? 0 : 1);
 const deployKeyTitle = (payload: Payload) => payloadText(payload, ["title", "name"]);
 
-export function upsertImportUpstreamDeployKey(
+function upsertImportUpstreamDeployKey(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -283,7 +283,7 @@ function sealedWebhookConfig(config: Record<string, string>): string {
   return JSON.stringify(Object.fromEntries(sealed));
 }
 
-export function upsertImportUpstreamWebhook(
+function upsertImportUpstreamWebhook(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,

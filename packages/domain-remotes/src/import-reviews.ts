@@ -129,7 +129,7 @@ function findByReference<T>(
 
 // ---- commit statuses
 
-export interface ImportCommitStatusValues {
+interface ImportCommitStatusValues {
   sha: string;
   context: string;
   status: string;
@@ -139,7 +139,7 @@ export interface ImportCommitStatusValues {
   updatedAt: string;
 }
 
-export function upsertImportUpstreamCommitStatus(
+function upsertImportUpstreamCommitStatus(
   db: Db,
   jobId: number,
   commitStatusId: number,
@@ -178,7 +178,7 @@ export function materializeImportCommitStatus(db: Db, jobId: number, repoId: num
 
 // ---- review requests
 
-export function upsertImportUpstreamReviewRequest(
+function upsertImportUpstreamReviewRequest(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
@@ -225,7 +225,7 @@ export function materializeImportReviewRequest(db: Db, jobId: number, repoId: nu
 
 // ---- reviews
 
-export interface ImportReviewValues {
+interface ImportReviewValues {
   decision: string;
   body: string;
   author: string;
@@ -239,7 +239,7 @@ const reviewValues = (payload: Payload, submittedAt: string | null): ImportRevie
   submittedAt: payloadText(payload, F.submittedAt) ?? submittedAt,
 });
 
-export function upsertImportUpstreamReview(
+function upsertImportUpstreamReview(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
@@ -255,14 +255,14 @@ export function upsertImportUpstreamReview(
   });
 }
 
-export interface ImportedReviewRef {
+interface ImportedReviewRef {
   reviewId: number;
   pullRequestId: number;
   revisionId: number;
 }
 
 /** The review this job imported that a child payload names, by source id and else by the source's review id. */
-export function resolveImportReview(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewRef | null {
+function resolveImportReview(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewRef | null {
   const find = (sourceId: string): ImportedReviewRef | null => {
     const reviewId = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId }, SQL.reviewInRepo);
     if (reviewId === null) return null;
@@ -306,13 +306,7 @@ const threadSide = (payload: Payload) => {
 };
 
 /** Opens a thread with the payload's comment as its one published comment; null (and nothing written) without a body. */
-export function insertImportedReviewComment(
-  db: Db,
-  pullRequestId: number,
-  revisionId: number,
-  reviewId: number,
-  payload: Payload,
-): number | null {
+function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: number, reviewId: number, payload: Payload): number | null {
   const body = payloadText(payload, F.body);
   if (body === null) return null;
   const createdAt = payloadText(payload, F.commentCreatedAt) ?? nowIso();
@@ -342,7 +336,7 @@ export function insertImportedReviewComment(
   })();
 }
 
-export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
+function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
   const payload = payloadOf(item);
   const providerId = importProviderId(payload, F.commentTextIds, F.commentIntegerIds, item.sourceId);
   const pullNumber = payloadInteger(payload, F.commentPullNumber);
