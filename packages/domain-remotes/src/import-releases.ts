@@ -6,8 +6,7 @@
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
-import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -160,10 +159,7 @@ export function materializeImportRelease(
   };
   const existing = cachedStatement(db, SQL.releaseByTag).get<{ id: number }>({ repoId, name: tagName });
   if (existing && conflictStrategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("release", tagName));
-  const localTag =
-    existing && conflictStrategy === "rename"
-      ? importedName(tagName, (candidate) => !cachedStatement(db, SQL.releaseByTag).get({ repoId, name: candidate }))
-      : tagName;
+  const localTag = existing && conflictStrategy === "rename" ? freeImportedName(db, SQL.releaseByTag, repoId, tagName) : tagName;
   // the release and its upstream copy are written together, so a failing item leaves neither
   const releaseId = db.transaction(() => {
     if (existing && conflictStrategy !== "rename") {
