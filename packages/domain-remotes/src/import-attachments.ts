@@ -142,13 +142,7 @@ const UPSTREAM = {
   },
 } as const satisfies Record<string, UpstreamAttachmentShape>;
 
-function upsertUpstreamAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  localId: number | null,
-  shape: UpstreamAttachmentShape,
-) {
+function upsertUpstreamAttachment(db: Db, jobId: number, item: RepositoryImportItem, localId: number, shape: UpstreamAttachmentShape) {
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) return;
@@ -171,19 +165,6 @@ function upsertUpstreamAttachment(
     contentType: payloadText(payload, F.contentType),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
   });
-}
-
-function upsertImportUpstreamIssueAttachment(db: Db, jobId: number, item: RepositoryImportItem, issueAttachmentId: number | null = null) {
-  upsertUpstreamAttachment(db, jobId, item, issueAttachmentId, UPSTREAM.issue);
-}
-
-function upsertImportUpstreamReviewCommentAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  pullReviewAttachmentId: number | null = null,
-) {
-  upsertUpstreamAttachment(db, jobId, item, pullReviewAttachmentId, UPSTREAM.review);
 }
 
 /** The bytes of an attachment: inline in the payload, else downloaded with the payload's own headers only. */
@@ -209,7 +190,7 @@ interface AttachmentKind {
   dir: string;
   inRepoSql: string;
   insertSql: string;
-  upsertUpstream: (db: Db, jobId: number, item: RepositoryImportItem, localId: number) => void;
+  upstream: UpstreamAttachmentShape;
 }
 
 const KINDS = {
@@ -219,7 +200,7 @@ const KINDS = {
     dir: ISSUE_ATTACHMENT_DIR,
     inRepoSql: SQL.issueAttachmentInRepo,
     insertSql: SQL.insertIssueAttachment,
-    upsertUpstream: upsertImportUpstreamIssueAttachment,
+    upstream: UPSTREAM.issue,
   },
   review: {
     entity: "review comment attachment",
@@ -227,7 +208,7 @@ const KINDS = {
     dir: REVIEW_ATTACHMENT_DIR,
     inRepoSql: SQL.reviewAttachmentInRepo,
     insertSql: SQL.insertReviewAttachment,
-    upsertUpstream: upsertImportUpstreamReviewCommentAttachment,
+    upstream: UPSTREAM.review,
   },
 } as const satisfies Record<string, AttachmentKind>;
 
@@ -246,7 +227,7 @@ function earlierAttachment(
     kind.inRepoSql,
   );
   if (earlier === null) return null;
-  kind.upsertUpstream(db, jobId, item, earlier);
+  upsertUpstreamAttachment(db, jobId, item, earlier, kind.upstream);
   return withAttachment(item, kind.targetType, earlier);
 }
 
@@ -310,7 +291,7 @@ async function storeImportedAttachment(
           updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
         }).lastInsertRowid,
       );
-      kind.upsertUpstream(db, jobId, item, id);
+      upsertUpstreamAttachment(db, jobId, item, id, kind.upstream);
       return id;
     })();
     return withAttachment(item, kind.targetType, attachmentId);
