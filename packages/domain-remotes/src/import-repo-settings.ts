@@ -11,7 +11,7 @@ import {
   normalizeImportWebhookConfig,
   normalizeImportWebhookEvents,
 } from "./import-normalizers";
-import { type Payload, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
+import { type Payload, parsePayloadJson, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
 import { payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -264,14 +264,7 @@ export function materializeImportDeployKey(
 
 /** A stored webhook configuration with its sealed entries opened, in stored order. */
 function openedWebhookConfig(configJson: string): string {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(configJson);
-  } catch {
-    return "";
-  }
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return "";
-  const opened = Object.entries(stored as Record<string, unknown>).map(([key, value]) => {
+  const opened = Object.entries(parsePayloadJson(configJson)).map(([key, value]) => {
     const text = typeof value === "string" ? value : value === null ? "" : JSON.stringify(value);
     return [key, SEALED_CONFIG_KEYS.includes(key) ? openSecret(text) : text];
   });
