@@ -15,7 +15,7 @@ import {
   payloadSubscriptionUser,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { importRecordedBefore, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -71,18 +71,9 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  dependency: [
-    ["id", "node_id", "nodeId", "dependencyId", "dependency_id"],
-    ["id", "dependencyId", "dependency_id"],
-  ],
-  event: [
-    ["id", "node_id", "nodeId", "eventId", "event_id"],
-    ["id", "eventId", "event_id"],
-  ],
-  subscription: [
-    ["id", "node_id", "nodeId", "subscriptionId", "subscription_id"],
-    ["id", "subscriptionId", "subscription_id"],
-  ],
+  dependency: importIdFields("dependencyId"),
+  event: importIdFields("eventId"),
+  subscription: importIdFields("subscriptionId"),
 } as const;
 
 type Db = SqliteDatabase;

@@ -17,7 +17,7 @@ import {
   payloadUserNames,
   payloadValues,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
@@ -105,18 +105,9 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  issue: [
-    ["id", "node_id", "nodeId", "issueId", "issue_id"],
-    ["id", "issueId", "issue_id"],
-  ],
-  reaction: [
-    ["id", "node_id", "nodeId", "reactionId", "reaction_id"],
-    ["id", "reactionId", "reaction_id"],
-  ],
-  time: [
-    ["id", "node_id", "nodeId", "timeId", "time_id", "trackedTimeId", "tracked_time_id"],
-    ["id", "timeId", "time_id", "trackedTimeId", "tracked_time_id"],
-  ],
+  issue: importIdFields("issueId"),
+  reaction: importIdFields("reactionId"),
+  time: importIdFields("timeId", "trackedTimeId"),
   lock: [
     ["lockId", "lock_id", "lockNodeId", "lock_node_id", "lockedId", "locked_id"],
     ["lockId", "lock_id", "lockedId", "locked_id"],
@@ -510,10 +501,7 @@ const CF = {
     "commentId",
     "comment_id",
   ],
-  commentIds: [
-    ["id", "node_id", "nodeId", "commentId", "comment_id"],
-    ["id", "commentId", "comment_id"],
-  ],
+  commentIds: importIdFields("commentId"),
 } as const;
 
 /** The local issue this job imported that a child payload names, by source id and else by source number. */

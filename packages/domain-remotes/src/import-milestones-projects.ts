@@ -11,7 +11,7 @@ import {
   payloadRecords,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
 import { importUpstreamRepoId, payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -113,12 +113,7 @@ function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: 
   if (title === null) return;
   upsertImportUpstreamRow(db, jobId, SQL.upstreamMilestone, {
     localId: milestoneId,
-    providerId: importProviderId(
-      payload,
-      ["id", "node_id", "nodeId", "milestoneId", "milestone_id"],
-      ["id", "milestoneId", "milestone_id"],
-      item.sourceId,
-    ),
+    providerId: importProviderId(payload, ...importIdFields("milestoneId"), item.sourceId),
     title,
     ...milestoneFields(payload),
     updatedAt: payloadText(payload, UPDATED_TIMES),
@@ -298,12 +293,7 @@ function upsertImportUpstreamProject(
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId === null || title === null) return;
   const now = nowIso();
-  const providerProjectId = importProviderId(
-    payload,
-    ["id", "node_id", "nodeId", "projectId", "project_id"],
-    ["id", "projectId", "project_id"],
-    item.sourceId,
-  );
+  const providerProjectId = importProviderId(payload, ...importIdFields("projectId"), item.sourceId);
   cachedStatement(db, SQL.upstreamProject).run({
     upstreamRepoId,
     localId: projectId,
@@ -320,12 +310,7 @@ function upsertImportUpstreamProject(
   (columns ?? importProjectColumnsForUpstreamCache(payload)).forEach((column, i) => {
     const columnTitle = payloadText(column.payload, TITLE);
     if (columnTitle === null) return;
-    const providerColumnId = importProviderId(
-      column.payload,
-      ["id", "node_id", "nodeId", "columnId", "column_id"],
-      ["id", "columnId", "column_id"],
-      `${providerProjectId}:column:${i + 1}`,
-    );
+    const providerColumnId = importProviderId(column.payload, ...importIdFields("columnId"), `${providerProjectId}:column:${i + 1}`);
     cachedStatement(db, SQL.upstreamColumn).run({
       ...ids,
       localId: column.columnId,
@@ -342,12 +327,7 @@ function upsertImportUpstreamProject(
         upstreamColumnId: upstreamColumn.id,
         localId: card.cardId,
         providerColumnId,
-        providerCardId: importProviderId(
-          card.payload,
-          ["id", "node_id", "nodeId", "cardId", "card_id"],
-          ["id", "cardId", "card_id"],
-          `${providerColumnId}:card:${j + 1}`,
-        ),
+        providerCardId: importProviderId(card.payload, ...importIdFields("cardId"), `${providerColumnId}:card:${j + 1}`),
         issueNumber: card.issueNumber,
         pullNumber: card.pullNumber,
         note: card.note,

@@ -6,7 +6,7 @@
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -74,14 +74,8 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  release: [
-    ["id", "node_id", "nodeId", "releaseId", "release_id"],
-    ["id", "releaseId", "release_id"],
-  ],
-  asset: [
-    ["id", "node_id", "nodeId", "assetId", "asset_id"],
-    ["id", "assetId", "asset_id"],
-  ],
+  release: importIdFields("releaseId"),
+  asset: importIdFields("assetId"),
 } as const;
 
 type Db = SqliteDatabase;

@@ -83,6 +83,18 @@ const SQL = {
       provider_user_id = excluded.provider_user_id, synced_at = excluded.synced_at`,
 } as const;
 
+/**
+ * The fields a record's id stands in, as `importProviderId` takes them: the text ids ("id", the
+ * node ids, then each name and its snake_case form) and the integer ids ("id" and the same names).
+ */
+export function importIdFields(...names: string[]): readonly [readonly string[], readonly string[]] {
+  const own = names.flatMap((name) => [name, name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)]);
+  return [
+    ["id", "node_id", "nodeId", ...own],
+    ["id", ...own],
+  ];
+}
+
 /** A record's id in the source: text ids first, then integer ids in decimal, else the fallback. */
 export function importProviderId(
   payload: Payload,
@@ -131,12 +143,7 @@ export function materializeImportLabel(db: SqliteDatabase, jobId: number, repoId
     cachedStatement(db, SQL.upstreamLabel).run({
       upstreamRepoId,
       localId: labelId,
-      providerId: importProviderId(
-        payload,
-        ["id", "node_id", "nodeId", "labelId", "label_id"],
-        ["id", "labelId", "label_id"],
-        item.sourceId,
-      ),
+      providerId: importProviderId(payload, ...importIdFields("labelId"), item.sourceId),
       name,
       ...values,
       updatedAt: payloadText(payload, UPDATED_TIMES),
@@ -305,12 +312,7 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   else teamId = existing.id;
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId !== null) {
-    const providerId = importProviderId(
-      payload,
-      ["id", "node_id", "nodeId", "teamId", "team_id"],
-      ["id", "teamId", "team_id"],
-      item.sourceId,
-    );
+    const providerId = importProviderId(payload, ...importIdFields("teamId"), item.sourceId);
     cachedStatement(db, SQL.upstreamTeam).run({
       upstreamRepoId,
       localId: teamId,

@@ -12,7 +12,7 @@ import {
   normalizeImportWebhookEvents,
 } from "./import-normalizers";
 import { type Payload, parsePayloadJson, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -71,18 +71,9 @@ const SQL = {
 const UPDATED_TIMES = ["updatedAt", "updated_at", "createdAt", "created_at"];
 /** Source id fields of each kind: text ids first, then integer ids. */
 const PROVIDER_IDS = {
-  rule: [
-    ["id", "node_id", "nodeId", "ruleId", "rule_id", "protectionId", "protection_id"],
-    ["id", "ruleId", "rule_id", "protectionId", "protection_id"],
-  ],
-  deployKey: [
-    ["id", "node_id", "nodeId", "keyId", "key_id", "deployKeyId", "deploy_key_id"],
-    ["id", "keyId", "key_id", "deployKeyId", "deploy_key_id"],
-  ],
-  webhook: [
-    ["id", "node_id", "nodeId", "hookId", "hook_id", "webhookId", "webhook_id"],
-    ["id", "hookId", "hook_id", "webhookId", "webhook_id"],
-  ],
+  rule: importIdFields("ruleId", "protectionId"),
+  deployKey: importIdFields("keyId", "deployKeyId"),
+  webhook: importIdFields("hookId", "webhookId"),
 } as const satisfies Record<string, readonly [readonly string[], readonly string[]]>;
 
 /**
