@@ -20,7 +20,7 @@ import {
   payloadStringMap,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow, withoutDownloadHeaders, withTarget } from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
@@ -83,8 +83,7 @@ const F = {
   contentType: ["contentType", "content_type", "mimeType", "mime_type"],
   createdAt: ["createdAt", "created_at"],
   updatedAt: ["updatedAt", "updated_at"],
-  assetTextIds: ["id", "node_id", "nodeId", "assetId", "asset_id", "attachmentId", "attachment_id"],
-  assetIntegerIds: ["id", "assetId", "asset_id", "attachmentId", "attachment_id"],
+  assetIds: importIdFields("assetId", "attachmentId"),
   mirrorUrl: ["browserDownloadUrl", "browser_download_url", "downloadUrl", "download_url", "url", "href"],
   mirrorUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at"],
   issueNumber: ["issueSourceNumber", "issue_source_number", "issueNumber", "issue_number"],
@@ -146,7 +145,7 @@ function upsertUpstreamAttachment(db: Db, jobId: number, item: RepositoryImportI
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) return;
-  const providerId = importProviderId(payload, F.assetTextIds, F.assetIntegerIds, item.sourceId);
+  const providerId = importProviderId(payload, ...F.assetIds, item.sourceId);
   const number = payloadInteger(payload, shape.number);
   const commentId = providerCommentId(payload, shape.commentIds, shape.commentSourceIds, shape.commentPrefix);
   const base = `${importJobSourceUrl(db, jobId)}/${shape.area}`;

@@ -22,7 +22,7 @@ import {
   payloadPullRequestFiles,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -105,8 +105,7 @@ const F = {
   mergeMessage: ["mergeMessage", "merge_message"],
   number: ["number", "index", "pullNumber", "pull_number", "prNumber", "pr_number"],
   url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
-  pullTextIds: ["id", "node_id", "nodeId", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
-  pullIntegerIds: ["id", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
+  pullIds: importIdFields("pullId", "pullRequestId"),
   parentSourceId: ["pullRequestSourceId", "pull_request_source_id", "prSourceId", "pr_source_id"],
   parentSourceNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
 } as const;
@@ -182,7 +181,7 @@ function upsertImportUpstreamPullRequest(
   upsertImportUpstreamRow(db, jobId, SQL.upstreamPull, {
     pullRequestId,
     revisionId,
-    providerId: importProviderId(payload, F.pullTextIds, F.pullIntegerIds, item.sourceId),
+    providerId: importProviderId(payload, ...F.pullIds, item.sourceId),
     number,
     title: payloadText(payload, F.title) ?? `Pull request #${number}`,
     body: payloadText(payload, F.body) ?? "",

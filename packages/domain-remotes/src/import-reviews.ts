@@ -19,7 +19,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { resolveImportPullRequest } from "./import-pulls";
-import { IMPORT_RECORD_MESSAGES, importProviderId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, importRecordedBefore, ledgerTarget, payloadOf, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -82,8 +82,7 @@ const F = {
   statusDescription: ["description"],
   statusCreatedAt: ["created_at", "createdAt"],
   statusUpdatedAt: ["updated_at", "updatedAt"],
-  statusTextIds: ["id", "node_id", "nodeId", "statusId", "status_id"],
-  statusIntegerIds: ["id", "statusId", "status_id"],
+  statusIds: importIdFields("statusId"),
   reviewer: ["reviewer", "login", "username", "name", "user"],
   team: ["team"],
   createdAt: ["createdAt", "created_at"],
@@ -92,8 +91,7 @@ const F = {
   pullNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
   body: ["body", "content", "comment", "message"],
   submittedAt: ["submittedAt", "submitted_at", "createdAt", "created_at"],
-  reviewTextIds: ["id", "node_id", "nodeId", "reviewId", "review_id"],
-  reviewIntegerIds: ["id", "reviewId", "review_id"],
+  reviewIds: importIdFields("reviewId"),
   parentReviewSourceId: ["reviewSourceId", "review_source_id"],
   parentReviewNumber: ["reviewId", "review_id"],
   path: ["path", "filePath", "file_path", "diffHunkPath", "diff_hunk_path"],
@@ -101,8 +99,7 @@ const F = {
   lineEnd: ["lineEnd", "line_end"],
   commitSha: ["commitSha", "commit_sha", "originalCommitSha", "original_commit_sha"],
   commentCreatedAt: ["createdAt", "created_at", "submittedAt", "submitted_at"],
-  commentTextIds: ["id", "node_id", "nodeId", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
-  commentIntegerIds: ["id", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
+  commentIds: importIdFields("commentId", "reviewCommentId"),
   commentPullNumber: PULL_REQUEST_NUMBER_FIELDS,
   url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
   commentUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at", "submittedAt", "submitted_at"],
@@ -148,7 +145,7 @@ function upsertImportUpstreamCommitStatus(
 ): void {
   upsertImportUpstreamRow(db, jobId, SQL.upstreamStatus, {
     localId: commitStatusId,
-    providerId: importProviderId(payloadOf(item), F.statusTextIds, F.statusIntegerIds, item.sourceId),
+    providerId: importProviderId(payloadOf(item), ...F.statusIds, item.sourceId),
     ...normalized,
   });
 }
@@ -249,7 +246,7 @@ function upsertImportUpstreamReview(
   const payload = payloadOf(item);
   upsertImportUpstreamRow(db, jobId, SQL.upstreamReview, {
     reviewId,
-    providerId: importProviderId(payload, F.reviewTextIds, F.reviewIntegerIds, item.sourceId),
+    providerId: importProviderId(payload, ...F.reviewIds, item.sourceId),
     pullNumber: payloadInteger(payload, F.pullNumber),
     ...(normalized ?? reviewValues(payload, null)),
   });
@@ -338,7 +335,7 @@ function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: 
 
 function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
   const payload = payloadOf(item);
-  const providerId = importProviderId(payload, F.commentTextIds, F.commentIntegerIds, item.sourceId);
+  const providerId = importProviderId(payload, ...F.commentIds, item.sourceId);
   const pullNumber = payloadInteger(payload, F.commentPullNumber);
   upsertImportUpstreamRow(db, jobId, SQL.upstreamComment, {
     providerId,
