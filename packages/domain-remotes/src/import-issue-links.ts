@@ -16,7 +16,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importRecordedBefore, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
+import { importRecordedBefore, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_ISSUE_LINK_MESSAGES = {
@@ -194,15 +194,10 @@ function upsertImportUpstreamIssueEvent(
 /** Imports one timeline event of an imported issue, under the type the source spells. */
 export function materializeImportIssueEvent(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(
-    db,
-    { jobId, repoId, kind: "issue_event", targetType: "issue_event", sourceId: item.sourceId },
-    SQL.eventInRepo,
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "issue_event", targetType: "issue_event" }, item, SQL.eventInRepo, (id) =>
+    upsertImportUpstreamIssueEvent(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamIssueEvent(db, jobId, item, earlier);
-    return { ...item, targetType: "issue_event", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
   if (issueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.eventIssue(item.sourceId));
   const type = payloadText(payload, F.eventType);

@@ -18,7 +18,7 @@ import {
   payloadValues,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -420,15 +420,14 @@ export function materializeImportIssueMetadata(
 /** Imports one issue as a new local issue; an item this job imported before only refreshes its upstream rows. */
 export function materializeImportIssue(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "issue", targetType: "issue", sourceId: item.sourceId }, SQL.issueInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamIssueLockFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssuePinFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssueReactionsFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssueTrackedTimesFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssue(db, jobId, item, earlier);
-    return { ...item, targetType: "issue", targetId: earlier };
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "issue", targetType: "issue" }, item, SQL.issueInRepo, (id) => {
+    upsertImportUpstreamIssueLockFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssuePinFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssueReactionsFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssueTrackedTimesFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssue(db, jobId, item, id);
+  });
+  if (earlier) return earlier;
   const title = payloadText(payload, F.title);
   if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue", item.sourceId, "title"));
   const now = nowIso();
@@ -611,15 +610,14 @@ export function materializeImportIssueCommentReaction(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (reactionId: number) => ({ ...item, targetType: "issue_comment_reaction", targetId: reactionId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction", sourceId: item.sourceId },
+    { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction" },
+    item,
     COMMENT_SQL.reactionInRepo,
+    (id) => upsertImportUpstreamIssueCommentReaction(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamIssueCommentReaction(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  if (earlier) return earlier;
   const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
   if (issueId === null) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionIssue(item.sourceId));
   const commentId = resolveImportIssueCommentId(db, jobId, repoId, payload);

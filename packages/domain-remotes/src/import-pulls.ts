@@ -23,7 +23,13 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importUpstreamRepoId, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
+import {
+  importJobSourceUrl,
+  importUpstreamRepoId,
+  ledgerTarget,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_PULL_MESSAGES = {
@@ -303,16 +309,17 @@ export function materializeImportPullRequest(
   item: RepositoryImportItem,
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "pull_request", targetType: "pull_request", sourceId: item.sourceId },
+    { jobId, repoId, kind: "pull_request", targetType: "pull_request" },
+    item,
     SQL.pullInRepo,
+    (id) => {
+      const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: id })?.revisionId ?? null;
+      upsertImportUpstreamPullRequest(db, jobId, item, id, revisionId);
+    },
   );
-  if (earlier !== null) {
-    const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: earlier })?.revisionId ?? null;
-    upsertImportUpstreamPullRequest(db, jobId, item, earlier, revisionId);
-    return { ...item, targetType: "pull_request", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const title = payloadText(payload, F.title);
   if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("pull request", item.sourceId, "title"));
   const now = nowIso();

@@ -7,7 +7,7 @@ import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RELEASE_MESSAGES = {
@@ -134,11 +134,10 @@ export function materializeImportRelease(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (releaseId: number) => ({ ...item, targetType: "release", targetId: releaseId });
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "release", targetType: "release", sourceId: item.sourceId }, SQL.releaseInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamRelease(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "release", targetType: "release" }, item, SQL.releaseInRepo, (id) =>
+    upsertImportUpstreamRelease(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const tagName = payloadText(payload, F.tag);
   if (tagName === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("release", item.sourceId, "tagName"));
   const now = nowIso();
@@ -223,15 +222,14 @@ function upsertImportUpstreamReleaseAsset(db: Db, jobId: number, item: Repositor
 export function materializeImportReleaseAsset(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (assetId: number) => ({ ...item, targetType: "release_asset", targetId: assetId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "release_asset", targetType: "release_asset", sourceId: item.sourceId },
+    { jobId, repoId, kind: "release_asset", targetType: "release_asset" },
+    item,
     SQL.assetInRepo,
+    (id) => upsertImportUpstreamReleaseAsset(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamReleaseAsset(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  if (earlier) return earlier;
   const releaseId = resolveImportAssetReleaseId(db, jobId, repoId, payload);
   if (releaseId === null) throw new Error(IMPORT_RELEASE_MESSAGES.assetParent(item.sourceId));
   const name = payloadText(payload, F.assetName);

@@ -20,7 +20,14 @@ import {
 } from "./import-payload-readers";
 import { resolveImportPullRequest } from "./import-pulls";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, importRecordedBefore, ledgerTarget, payloadOf, upsertImportUpstreamRow } from "./import-row-helpers";
+import {
+  importJobSourceUrl,
+  importRecordedBefore,
+  ledgerTarget,
+  payloadOf,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_REVIEW_MESSAGES = {
@@ -278,11 +285,10 @@ export function materializeImportReview(
   item: RepositoryImportItem,
 ): RepositoryImportItem {
   const payload = payloadOf(item);
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId: item.sourceId }, SQL.reviewInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamReview(db, jobId, item, earlier);
-    return { ...item, targetType: "review", targetId: earlier };
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "review", targetType: "review" }, item, SQL.reviewInRepo, (id) =>
+    upsertImportUpstreamReview(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const parent = resolveImportPullRequest(db, jobId, repoId, payload);
   if (!parent) throw new Error(IMPORT_REVIEW_MESSAGES.reviewParent(item.sourceId));
   const values = reviewValues(payload, nowIso());
@@ -377,15 +383,14 @@ export function materializeImportReviewComment(
   repoId: number,
   item: RepositoryImportItem,
 ): RepositoryImportItem {
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "review_comment", targetType: "review_comment", sourceId: item.sourceId },
+    { jobId, repoId, kind: "review_comment", targetType: "review_comment" },
+    item,
     SQL.commentInRepo,
+    () => upsertImportUpstreamReviewComment(db, jobId, item),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamReviewComment(db, jobId, item);
-    return { ...item, targetType: "review_comment", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const review = resolveImportReview(db, jobId, repoId, payloadOf(item));
   if (!review) throw new Error(IMPORT_REVIEW_MESSAGES.commentParent(item.sourceId));
   const commentId = db.transaction(() => {

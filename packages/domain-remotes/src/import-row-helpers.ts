@@ -66,6 +66,24 @@ export function ledgerTarget(db: SqliteDatabase, lookup: ImportLedgerLookup, exi
   return null;
 }
 
+/**
+ * What this job made of the item before, for the kinds whose ledger row names the local record:
+ * `refresh` rewrites that record's upstream rows and `result` (the item, or the form of it the
+ * ledger keeps) comes back pointed at the record; null when the job made none that still lives.
+ */
+export function refreshEarlierImport(
+  db: SqliteDatabase,
+  ledger: { jobId: number; repoId: number; kind: string; targetType: string },
+  result: RepositoryImportItem,
+  existsSql: string,
+  refresh: (targetId: number) => void,
+): RepositoryImportItem | null {
+  const earlier = ledgerTarget(db, { ...ledger, sourceId: result.sourceId }, existsSql);
+  if (earlier === null) return null;
+  refresh(earlier);
+  return withTarget(result, ledger.targetType, earlier);
+}
+
 /** Whether this job recorded the item before, for the kinds whose ledger row carries no local id. */
 export function importRecordedBefore(
   db: SqliteDatabase,

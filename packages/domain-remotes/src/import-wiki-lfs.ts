@@ -25,7 +25,7 @@ import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./im
 import {
   importJobSourceUrl,
   importRecordedBefore,
-  ledgerTarget,
+  refreshEarlierImport,
   upsertImportUpstreamRow,
   withoutDownloadHeaders,
 } from "./import-row-helpers";
@@ -160,11 +160,10 @@ function wikiPageValues(repoId: number, item: RepositoryImportItem, payload: Pay
 export function materializeImportWiki(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, strategy: string) {
   const payload = item.payload ?? {};
   const withPage = (pageId: number): RepositoryImportItem => ({ ...item, targetType: "repo_wiki_page", targetId: pageId });
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "wiki", targetType: "repo_wiki_page", sourceId: item.sourceId }, SQL.pageInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamWikiPage(db, jobId, item, earlier);
-    return withPage(earlier);
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "wiki", targetType: "repo_wiki_page" }, item, SQL.pageInRepo, (id) =>
+    upsertImportUpstreamWikiPage(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const title = usableWikiTitle(payloadText(payload, F.title));
   if (title === null) return item;
   const { page, revision } = wikiPageValues(repoId, item, payload, title);

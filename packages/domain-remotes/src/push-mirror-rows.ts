@@ -4,7 +4,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { importRemoteName } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
-import { ledgerTarget, upsertImportUpstreamRow } from "./import-row-helpers";
+import { refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 // Rows of `repo_push_mirrors` as every writer stores them: a remote name free in the
@@ -211,15 +211,14 @@ export function materializeImportMirror(
 ): RepositoryImportItem {
   const result = withoutMirrorCredentials(item);
   const withMirror = (mirrorId: number): RepositoryImportItem => ({ ...result, targetType: "repo_push_mirror", targetId: mirrorId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "mirror", targetType: "repo_push_mirror", sourceId: item.sourceId },
+    { jobId, repoId, kind: "mirror", targetType: "repo_push_mirror" },
+    result,
     SQL.mirrorInRepo,
+    (id) => upsertImportUpstreamMirror(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamMirror(db, jobId, item, earlier);
-    return withMirror(earlier);
-  }
+  if (earlier) return earlier;
   const mirror = importedMirrorValues(item.payload ?? {});
   if (mirror === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("mirror", item.sourceId, "remote address"));
   return db.transaction(() => {
