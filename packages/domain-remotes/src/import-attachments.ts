@@ -21,7 +21,13 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, ledgerTarget, upsertImportUpstreamRow, withoutDownloadHeaders, withTarget } from "./import-row-helpers";
+import {
+  importJobSourceUrl,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+  withoutDownloadHeaders,
+  withTarget,
+} from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -220,14 +226,13 @@ function earlierAttachment(
   kind: AttachmentKind,
   ledgerKind: string,
 ): RepositoryImportItem | null {
-  const earlier = ledgerTarget(
+  return refreshEarlierImport(
     db,
-    { jobId, repoId, kind: ledgerKind, targetType: kind.targetType, sourceId: item.sourceId },
+    { jobId, repoId, kind: ledgerKind, targetType: kind.targetType },
+    withoutDownloadHeaders(item),
     kind.inRepoSql,
+    (id) => upsertUpstreamAttachment(db, jobId, item, id, kind.upstream),
   );
-  if (earlier === null) return null;
-  upsertUpstreamAttachment(db, jobId, item, earlier, kind.upstream);
-  return withAttachment(item, kind.targetType, earlier);
 }
 
 /** Where an attachment lives: the issue or pull request it belongs to, and the comment (null for the issue itself). */
