@@ -1,6 +1,6 @@
 // What the import materialisers do alike: read an item's payload, point the item at its local
-// record, ask this job's ledger what an item became before, and find the job's upstream
-// repository and source address for the upstream rows.
+// record, ask this job's ledger what an item became before, and write upstream rows under the
+// job's upstream repository (with the source's address for the links they build).
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { findImportLedgerTargets } from "./import-jobs";
