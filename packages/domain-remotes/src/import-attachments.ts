@@ -10,7 +10,7 @@ import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget, resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
+import { resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
 import { assetFileName, fetchImportBuffer } from "./import-normalizers";
 import {
   PULL_REQUEST_NUMBER_FIELDS,
@@ -20,7 +20,14 @@ import {
   payloadStringMap,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import {
+  importJobSourceUrl,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+  withoutDownloadHeaders,
+  withTarget,
+} from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
 
@@ -82,8 +89,7 @@ const F = {
   contentType: ["contentType", "content_type", "mimeType", "mime_type"],
   createdAt: ["createdAt", "created_at"],
   updatedAt: ["updatedAt", "updated_at"],
-  assetTextIds: ["id", "node_id", "nodeId", "assetId", "asset_id", "attachmentId", "attachment_id"],
-  assetIntegerIds: ["id", "assetId", "asset_id", "attachmentId", "attachment_id"],
+  assetIds: importIdFields("assetId", "attachmentId"),
   mirrorUrl: ["browserDownloadUrl", "browser_download_url", "downloadUrl", "download_url", "url", "href"],
   mirrorUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at"],
   issueNumber: ["issueSourceNumber", "issue_source_number", "issueNumber", "issue_number"],
@@ -96,11 +102,9 @@ const F = {
 
 type Db = SqliteDatabase;
 
-/** The item as the ledger may keep it: the download's request headers are left out. */
-function withTarget(item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem {
-  const { headers: _headers, ...payload } = item.payload ?? {};
-  return { ...item, ...(item.payload ? { payload } : {}), targetType, targetId };
-}
+/** The item as the ledger may keep it, pointed at its attachment: the download's request headers are left out. */
+const withAttachment = (item: RepositoryImportItem, targetType: string, targetId: number) =>
+  withTarget(withoutDownloadHeaders(item), targetType, targetId);
 
 /** The source's id of the comment an attachment hangs off: its own text id, else the rest of the comment's item source id. */
 function providerCommentId(payload: Payload, idFields: readonly string[], sourceIdFields: readonly string[], prefix: string) {
@@ -143,24 +147,15 @@ const UPSTREAM = {
   },
 } as const satisfies Record<string, UpstreamAttachmentShape>;
 
-function upsertUpstreamAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  localId: number | null,
-  shape: UpstreamAttachmentShape,
-) {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+function upsertUpstreamAttachment(db: Db, jobId: number, item: RepositoryImportItem, localId: number, shape: UpstreamAttachmentShape) {
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) return;
-  const providerId = importProviderId(payload, F.assetTextIds, F.assetIntegerIds, item.sourceId);
+  const providerId = importProviderId(payload, ...F.assetIds, item.sourceId);
   const number = payloadInteger(payload, shape.number);
   const commentId = providerCommentId(payload, shape.commentIds, shape.commentSourceIds, shape.commentPrefix);
   const base = `${importJobSourceUrl(db, jobId)}/${shape.area}`;
-  cachedStatement(db, shape.sql).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, shape.sql, {
     localId,
     providerId,
     number,
@@ -174,26 +169,7 @@ function upsertUpstreamAttachment(
     size: payloadInteger(payload, F.size),
     contentType: payloadText(payload, F.contentType),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
-}
-
-export function upsertImportUpstreamIssueAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  issueAttachmentId: number | null = null,
-) {
-  upsertUpstreamAttachment(db, jobId, item, issueAttachmentId, UPSTREAM.issue);
-}
-
-export function upsertImportUpstreamReviewCommentAttachment(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  pullReviewAttachmentId: number | null = null,
-) {
-  upsertUpstreamAttachment(db, jobId, item, pullReviewAttachmentId, UPSTREAM.review);
 }
 
 /** The bytes of an attachment: inline in the payload, else downloaded with the payload's own headers only. */
@@ -219,7 +195,7 @@ interface AttachmentKind {
   dir: string;
   inRepoSql: string;
   insertSql: string;
-  upsertUpstream: (db: Db, jobId: number, item: RepositoryImportItem, localId: number) => void;
+  upstream: UpstreamAttachmentShape;
 }
 
 const KINDS = {
@@ -229,7 +205,7 @@ const KINDS = {
     dir: ISSUE_ATTACHMENT_DIR,
     inRepoSql: SQL.issueAttachmentInRepo,
     insertSql: SQL.insertIssueAttachment,
-    upsertUpstream: upsertImportUpstreamIssueAttachment,
+    upstream: UPSTREAM.issue,
   },
   review: {
     entity: "review comment attachment",
@@ -237,7 +213,7 @@ const KINDS = {
     dir: REVIEW_ATTACHMENT_DIR,
     inRepoSql: SQL.reviewAttachmentInRepo,
     insertSql: SQL.insertReviewAttachment,
-    upsertUpstream: upsertImportUpstreamReviewCommentAttachment,
+    upstream: UPSTREAM.review,
   },
 } as const satisfies Record<string, AttachmentKind>;
 
@@ -250,14 +226,13 @@ function earlierAttachment(
   kind: AttachmentKind,
   ledgerKind: string,
 ): RepositoryImportItem | null {
-  const earlier = ledgerTarget(
+  return refreshEarlierImport(
     db,
-    { jobId, repoId, kind: ledgerKind, targetType: kind.targetType, sourceId: item.sourceId },
+    { jobId, repoId, kind: ledgerKind, targetType: kind.targetType },
+    withoutDownloadHeaders(item),
     kind.inRepoSql,
+    (id) => upsertUpstreamAttachment(db, jobId, item, id, kind.upstream),
   );
-  if (earlier === null) return null;
-  kind.upsertUpstream(db, jobId, item, earlier);
-  return withTarget(item, kind.targetType, earlier);
 }
 
 /** Where an attachment lives: the issue or pull request it belongs to, and the comment (null for the issue itself). */
@@ -320,10 +295,10 @@ async function storeImportedAttachment(
           updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
         }).lastInsertRowid,
       );
-      kind.upsertUpstream(db, jobId, item, id);
+      upsertUpstreamAttachment(db, jobId, item, id, kind.upstream);
       return id;
     })();
-    return withTarget(item, kind.targetType, attachmentId);
+    return withAttachment(item, kind.targetType, attachmentId);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     fs.rmSync(file, { force: true });

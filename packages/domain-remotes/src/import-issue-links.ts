@@ -5,8 +5,7 @@
 // recorded before is not written again: only its upstream row is refreshed.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget, resolveImportCommentIssueId } from "./import-issues";
-import { findImportLedgerTargets } from "./import-jobs";
+import { resolveImportCommentIssueId } from "./import-issues";
 import {
   type Payload,
   payloadActor,
@@ -16,7 +15,8 @@ import {
   payloadSubscriptionUser,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import { importRecordedBefore, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_ISSUE_LINK_MESSAGES = {
@@ -71,46 +71,30 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  dependency: [
-    ["id", "node_id", "nodeId", "dependencyId", "dependency_id"],
-    ["id", "dependencyId", "dependency_id"],
-  ],
-  event: [
-    ["id", "node_id", "nodeId", "eventId", "event_id"],
-    ["id", "eventId", "event_id"],
-  ],
-  subscription: [
-    ["id", "node_id", "nodeId", "subscriptionId", "subscription_id"],
-    ["id", "subscriptionId", "subscription_id"],
-  ],
+  dependency: importIdFields("dependencyId"),
+  event: importIdFields("eventId"),
+  subscription: importIdFields("subscriptionId"),
 } as const;
 
 type Db = SqliteDatabase;
 
-/** Whether this job recorded the item before, for the kinds whose ledger row carries no local id. */
-const recordedBefore = (db: Db, jobId: number, repoId: number, item: RepositoryImportItem, kind: string) =>
-  findImportLedgerTargets(db, { jobId, repoId, kind, targetType: kind, sourceId: item.sourceId }).length > 0;
-
 // ---- dependencies
 
-export interface ImportIssueDependencyValues {
+interface ImportIssueDependencyValues {
   issueId: number;
   dependsOnIssueId: number;
   createdAt: string;
 }
 
-export function upsertImportUpstreamIssueDependency(
+function upsertImportUpstreamIssueDependency(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   normalized?: ImportIssueDependencyValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const [textIds, integerIds] = ID_FIELDS.dependency;
-  cachedStatement(db, SQL.upstreamDependency).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamDependency, {
     issueId: normalized?.issueId ?? null,
     dependsOnIssueId: normalized?.dependsOnIssueId ?? null,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
@@ -118,7 +102,6 @@ export function upsertImportUpstreamIssueDependency(
     dependsOnIssueNumber: payloadInteger(payload, F.dependsOnNumber),
     relation: payloadText(payload, F.relation) ?? "depends_on",
     createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -141,7 +124,7 @@ export function materializeImportIssueDependency(db: Db, jobId: number, repoId: 
   const payload = item.payload ?? {};
   const result = { ...item, targetType: "issue_dependency", targetId: null };
   const createdAt = () => payloadText(payload, F.createdAt) ?? nowIso();
-  if (recordedBefore(db, jobId, repoId, item, "issue_dependency")) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "issue_dependency", targetType: "issue_dependency" }, item)) {
     const { issueId, dependsOnIssueId } = dependencyIssues(db, jobId, repoId, payload);
     const resolved = issueId !== null && dependsOnIssueId !== null;
     upsertImportUpstreamIssueDependency(db, jobId, item, resolved ? { issueId, dependsOnIssueId, createdAt: createdAt() } : undefined);
@@ -161,7 +144,7 @@ export function materializeImportIssueDependency(db: Db, jobId: number, repoId: 
 
 // ---- events
 
-export interface ImportIssueEventValues {
+interface ImportIssueEventValues {
   type: string;
   actor: string;
   body: string | null;
@@ -187,43 +170,34 @@ const eventValues = (payload: Payload, type: string): ImportIssueEventValues => 
   createdAt: payloadText(payload, F.eventCreatedAt),
 });
 
-export function upsertImportUpstreamIssueEvent(
+function upsertImportUpstreamIssueEvent(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   eventId: number,
   normalized?: ImportIssueEventValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const type = normalized?.type ?? payloadText(payload, F.eventType);
   if (type === null) return;
   const values = normalized ?? eventValues(payload, type);
   const [textIds, integerIds] = ID_FIELDS.event;
-  cachedStatement(db, SQL.upstreamEvent).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamEvent, {
     eventId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     issueNumber: payloadInteger(payload, F.issueNumber),
     ...values,
     metadata: JSON.stringify(values.metadata),
-    now: nowIso(),
   });
 }
 
 /** Imports one timeline event of an imported issue, under the type the source spells. */
 export function materializeImportIssueEvent(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(
-    db,
-    { jobId, repoId, kind: "issue_event", targetType: "issue_event", sourceId: item.sourceId },
-    SQL.eventInRepo,
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "issue_event", targetType: "issue_event" }, item, SQL.eventInRepo, (id) =>
+    upsertImportUpstreamIssueEvent(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamIssueEvent(db, jobId, item, earlier);
-    return { ...item, targetType: "issue_event", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
   if (issueId === null) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.eventIssue(item.sourceId));
   const type = payloadText(payload, F.eventType);
@@ -242,28 +216,25 @@ export function materializeImportIssueEvent(db: Db, jobId: number, repoId: numbe
 
 // ---- subscriptions
 
-export interface ImportIssueSubscriptionValues {
+interface ImportIssueSubscriptionValues {
   user: string;
   createdAt: string;
   updatedAt: string;
 }
 
-export function upsertImportUpstreamIssueSubscription(
+function upsertImportUpstreamIssueSubscription(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   normalized?: ImportIssueSubscriptionValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const user = normalized?.user ?? payloadSubscriptionUser(payload);
   if (user === null) return;
   const issueNumber = payloadInteger(payload, F.issueNumber);
   const createdAt = normalized ? normalized.createdAt : payloadText(payload, F.createdAt);
   const [textIds, integerIds] = ID_FIELDS.subscription;
-  cachedStatement(db, SQL.upstreamSubscription).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamSubscription, {
     providerId: importProviderId(payload, textIds, integerIds, `${issueNumber ?? "issue"}:${user}`),
     issueNumber,
     user,
@@ -271,7 +242,6 @@ export function upsertImportUpstreamIssueSubscription(
     subscribed: payloadBoolean(payload, F.subscribed) === false ? 0 : 1,
     createdAt,
     updatedAt: normalized ? normalized.updatedAt : (payloadText(payload, F.updatedAt) ?? createdAt),
-    now: nowIso(),
   });
 }
 
@@ -284,7 +254,7 @@ export function materializeImportIssueSubscription(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const result = { ...item, targetType: "issue_subscription", targetId: null };
-  if (recordedBefore(db, jobId, repoId, item, "issue_subscription")) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "issue_subscription", targetType: "issue_subscription" }, item)) {
     upsertImportUpstreamIssueSubscription(db, jobId, item);
     return result;
   }

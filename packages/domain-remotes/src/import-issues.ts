@@ -6,7 +6,6 @@
 // refreshed.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { findImportLedgerTargets } from "./import-jobs";
 import {
   type Payload,
   isRecord,
@@ -18,7 +17,8 @@ import {
   payloadUserNames,
   payloadValues,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -105,18 +105,9 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  issue: [
-    ["id", "node_id", "nodeId", "issueId", "issue_id"],
-    ["id", "issueId", "issue_id"],
-  ],
-  reaction: [
-    ["id", "node_id", "nodeId", "reactionId", "reaction_id"],
-    ["id", "reactionId", "reaction_id"],
-  ],
-  time: [
-    ["id", "node_id", "nodeId", "timeId", "time_id", "trackedTimeId", "tracked_time_id"],
-    ["id", "timeId", "time_id", "trackedTimeId", "tracked_time_id"],
-  ],
+  issue: importIdFields("issueId"),
+  reaction: importIdFields("reactionId"),
+  time: importIdFields("timeId", "trackedTimeId"),
   lock: [
     ["lockId", "lock_id", "lockNodeId", "lock_node_id", "lockedId", "locked_id"],
     ["lockId", "lock_id", "lockedId", "locked_id"],
@@ -130,20 +121,6 @@ const ID_FIELDS = {
 type Db = SqliteDatabase;
 const exists = (db: Db, sql: string, id: number, repoId: number) => cachedStatement(db, sql).get({ id, repoId }) !== undefined;
 const emptyAsNull = (text: string) => (text === "" ? null : text);
-
-/**
- * The first local record this job's ledger gives for a kind and source id (or number) that still
- * lives in the repository; `existsSql` asks that with `@id` and `@repoId`.
- */
-export function ledgerTarget(
-  db: Db,
-  lookup: { jobId: number; repoId: number; kind: string; targetType: string; sourceId?: string | null; sourceNumber?: number | null },
-  existsSql: string,
-): number | null {
-  for (const { targetId } of findImportLedgerTargets(db, lookup))
-    if (targetId !== null && exists(db, existsSql, targetId, lookup.repoId)) return targetId;
-  return null;
-}
 
 function resolveMilestoneById(db: Db, jobId: number, repoId: number, id: number): number | null {
   const imported = ledgerTarget(
@@ -242,18 +219,14 @@ export function upsertImportUpstreamIssueReaction(
   reactionId: number,
   normalized: ImportIssueReactionValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const [textIds, integerIds] = ID_FIELDS.reaction;
-  cachedStatement(db, SQL.upstreamReaction).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamReaction, {
     localId: reactionId,
     providerId: importProviderId(reaction, textIds, integerIds, `issue_reaction:${issueId}:${normalized.content}:${normalized.user}`),
     issueNumber: childIssueNumber(normalized.issueNumber, reaction),
     content: normalized.content,
     user: normalized.user,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -272,19 +245,15 @@ export function upsertImportUpstreamIssueTrackedTime(
   trackedTimeId: number,
   normalized: ImportIssueTrackedTimeValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const { user, seconds, createdAt } = normalized;
   const [textIds, integerIds] = ID_FIELDS.time;
-  cachedStatement(db, SQL.upstreamTrackedTime).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamTrackedTime, {
     localId: trackedTimeId,
     providerId: importProviderId(trackedTime, textIds, integerIds, `issue_time:${issueId}:${user}:${createdAt}:${seconds}`),
     issueNumber: childIssueNumber(normalized.issueNumber, trackedTime),
     user,
     seconds,
     createdAt: emptyAsNull(createdAt),
-    now: nowIso(),
   });
 }
 
@@ -298,19 +267,15 @@ export function upsertImportUpstreamIssueLock(
   issueId: number,
   normalized: { issueNumber: number | null; reason: string | null; lockedBy: string; createdAt: string },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const issueNumber = lockOrPinNumber(normalized.issueNumber, payload);
   const [textIds, integerIds] = ID_FIELDS.lock;
-  cachedStatement(db, SQL.upstreamLock).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamLock, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, `issue_lock:${issueNumber ?? issueId}:${normalized.createdAt}`),
     issueNumber,
     reason: normalized.reason,
     lockedBy: normalized.lockedBy,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -321,31 +286,24 @@ export function upsertImportUpstreamIssuePin(
   issueId: number,
   normalized: { issueNumber: number | null; position: number; createdAt: string },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const issueNumber = lockOrPinNumber(normalized.issueNumber, payload);
   const [textIds, integerIds] = ID_FIELDS.pin;
-  cachedStatement(db, SQL.upstreamPin).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamPin, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, `issue_pin:${issueNumber ?? issueId}:${normalized.position}`),
     issueNumber,
     position: normalized.position,
     createdAt: emptyAsNull(normalized.createdAt),
-    now: nowIso(),
   });
 }
 
 /** The issue's own upstream row, keyed by the source's number; without a number none is written. */
 export function upsertImportUpstreamIssue(db: Db, jobId: number, item: RepositoryImportItem, issueId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const number = item.sourceNumber ?? payloadInteger(payload, F.issueNumber);
   if (number === null) return;
   const [textIds, integerIds] = ID_FIELDS.issue;
-  cachedStatement(db, SQL.upstreamIssue).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamIssue, {
     issueId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     number,
@@ -355,7 +313,6 @@ export function upsertImportUpstreamIssue(db: Db, jobId: number, item: Repositor
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${number}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -463,15 +420,14 @@ export function materializeImportIssueMetadata(
 /** Imports one issue as a new local issue; an item this job imported before only refreshes its upstream rows. */
 export function materializeImportIssue(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "issue", targetType: "issue", sourceId: item.sourceId }, SQL.issueInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamIssueLockFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssuePinFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssueReactionsFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssueTrackedTimesFromPayload(db, jobId, earlier, payload);
-    upsertImportUpstreamIssue(db, jobId, item, earlier);
-    return { ...item, targetType: "issue", targetId: earlier };
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "issue", targetType: "issue" }, item, SQL.issueInRepo, (id) => {
+    upsertImportUpstreamIssueLockFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssuePinFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssueReactionsFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssueTrackedTimesFromPayload(db, jobId, id, payload);
+    upsertImportUpstreamIssue(db, jobId, item, id);
+  });
+  if (earlier) return earlier;
   const title = payloadText(payload, F.title);
   if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue", item.sourceId, "title"));
   const now = nowIso();
@@ -544,10 +500,7 @@ const CF = {
     "commentId",
     "comment_id",
   ],
-  commentIds: [
-    ["id", "node_id", "nodeId", "commentId", "comment_id"],
-    ["id", "commentId", "comment_id"],
-  ],
+  commentIds: importIdFields("commentId"),
 } as const;
 
 /** The local issue this job imported that a child payload names, by source id and else by source number. */
@@ -586,14 +539,11 @@ export function resolveImportIssueCommentId(db: Db, jobId: number, repoId: numbe
 }
 
 export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: RepositoryImportItem, issueCommentId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const [textIds, integerIds] = CF.commentIds;
   const providerId = importProviderId(payload, textIds, integerIds, item.sourceId);
   const issueNumber = payloadInteger(payload, F.parentNumber);
-  cachedStatement(db, COMMENT_SQL.upstreamComment).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, COMMENT_SQL.upstreamComment, {
     localId: issueCommentId,
     providerId,
     issueNumber,
@@ -601,7 +551,6 @@ export function upsertImportUpstreamIssueComment(db: Db, jobId: number, item: Re
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/issues/${issueNumber ?? "comments"}#issuecomment-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -637,14 +586,11 @@ export function upsertImportUpstreamIssueCommentReaction(
   reactionId: number,
   normalized?: { content: string; user: string; createdAt: string | null },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const content = normalized?.content ?? payloadText(payload, F.reactionContent);
   if (content === null) return;
   const [textIds, integerIds] = ID_FIELDS.reaction;
-  cachedStatement(db, COMMENT_SQL.upstreamReaction).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, COMMENT_SQL.upstreamReaction, {
     localId: reactionId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     providerCommentId: payloadText(payload, CF.reactionMirrorComment),
@@ -652,7 +598,6 @@ export function upsertImportUpstreamIssueCommentReaction(
     content,
     user: normalized?.user ?? payloadActor(payload),
     createdAt: normalized ? normalized.createdAt : payloadText(payload, F.createdAt),
-    now: nowIso(),
   });
 }
 
@@ -665,15 +610,14 @@ export function materializeImportIssueCommentReaction(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (reactionId: number) => ({ ...item, targetType: "issue_comment_reaction", targetId: reactionId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction", sourceId: item.sourceId },
+    { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction" },
+    item,
     COMMENT_SQL.reactionInRepo,
+    (id) => upsertImportUpstreamIssueCommentReaction(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamIssueCommentReaction(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  if (earlier) return earlier;
   const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
   if (issueId === null) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionIssue(item.sourceId));
   const commentId = resolveImportIssueCommentId(db, jobId, repoId, payload);

@@ -11,12 +11,12 @@ import {
   payloadRecords,
   payloadText,
 } from "./import-payload-readers";
-import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
+import { importUpstreamRepoId, payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** A card written (or, under "skip", only read) while a project is imported. */
-export interface ImportedProjectCard {
+interface ImportedProjectCard {
   payload: Payload;
   cardId: number | null;
   issueNumber: number | null;
@@ -27,7 +27,7 @@ export interface ImportedProjectCard {
 }
 
 /** A column written (or, under "skip", only read) while a project is imported, with its cards. */
-export interface ImportedProjectColumn {
+interface ImportedProjectColumn {
   payload: Payload;
   columnId: number | null;
   position: number;
@@ -41,7 +41,7 @@ const ledgerTarget = (table: string, kind: string, match: string) =>
     ORDER BY i.id ASC LIMIT 1`;
 
 const SQL = {
-  milestone: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title",
+  milestone: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @name",
   insertMilestone: `INSERT INTO issue_milestones (repo_id, title, description, state, due_on, created_at, updated_at, closed_at)
     VALUES (@repoId, @title, @description, @state, @dueOn, @now, @now, @closedAt)`,
   overwriteMilestone: `UPDATE issue_milestones SET description = @description, state = @state, due_on = @dueOn, updated_at = @now,
@@ -52,7 +52,7 @@ const SQL = {
     ON CONFLICT (upstream_repo_id, title) DO UPDATE SET issue_milestone_id = excluded.issue_milestone_id,
       provider_milestone_id = excluded.provider_milestone_id, description = excluded.description, state = excluded.state,
       due_on = excluded.due_on, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-  project: "SELECT id FROM repo_projects WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
+  project: "SELECT id FROM repo_projects WHERE repo_id = @repoId AND title = @name ORDER BY id ASC LIMIT 1",
   insertProject: `INSERT INTO repo_projects (repo_id, title, description, state, created_at, updated_at, closed_at)
     VALUES (@repoId, @title, @description, @state, @createdAt, @updatedAt, @closedAt)`,
   overwriteProject: `UPDATE repo_projects SET description = @description, state = @state, updated_at = @updatedAt, closed_at = @closedAt
@@ -99,13 +99,6 @@ const UPDATED = ["updatedAt", "updated_at"];
 const TITLE = ["title", "name"];
 const NOTE = ["note", "content", "body", "text", "title"];
 
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
-
 function milestoneFields(payload: Payload) {
   return {
     description: payloadText(payload, ["description"]) ?? "",
@@ -114,24 +107,16 @@ function milestoneFields(payload: Payload) {
   };
 }
 
-export function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: RepositoryImportItem, milestoneId: number): void {
+function upsertImportUpstreamMilestone(db: SqliteDatabase, jobId: number, item: RepositoryImportItem, milestoneId: number): void {
   const payload = payloadOf(item);
   const title = payloadText(payload, TITLE);
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (title === null || upstreamRepoId === null) return;
-  cachedStatement(db, SQL.upstreamMilestone).run({
-    upstreamRepoId,
+  if (title === null) return;
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamMilestone, {
     localId: milestoneId,
-    providerId: importProviderId(
-      payload,
-      ["id", "node_id", "nodeId", "milestoneId", "milestone_id"],
-      ["id", "milestoneId", "milestone_id"],
-      item.sourceId,
-    ),
+    providerId: importProviderId(payload, ...importIdFields("milestoneId"), item.sourceId),
     title,
     ...milestoneFields(payload),
     updatedAt: payloadText(payload, UPDATED_TIMES),
-    now: nowIso(),
   });
 }
 
@@ -150,15 +135,14 @@ export function materializeImportMilestone(
   const values = { repoId, ...fields, now, closedAt: fields.state === "closed" ? now : null };
   const insert = (milestoneTitle: string) =>
     Number(cachedStatement(db, SQL.insertMilestone).run({ ...values, title: milestoneTitle }).lastInsertRowid);
-  const existing = cachedStatement(db, SQL.milestone).get<{ id: number }>({ repoId, title });
+  const existing = cachedStatement(db, SQL.milestone).get<{ id: number }>({ repoId, name: title });
   let milestoneId: number;
   if (!existing) milestoneId = insert(title);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("milestone", title));
   else if (strategy === "overwrite") {
     milestoneId = existing.id;
     cachedStatement(db, SQL.overwriteMilestone).run({ ...values, id: milestoneId });
-  } else if (strategy === "rename")
-    milestoneId = insert(importedName(title, (candidate) => !cachedStatement(db, SQL.milestone).get({ repoId, title: candidate })));
+  } else if (strategy === "rename") milestoneId = insert(freeImportedName(db, SQL.milestone, repoId, title));
   else milestoneId = existing.id;
   upsertImportUpstreamMilestone(db, jobId, item, milestoneId);
   return withTarget(item, "issue_milestone", milestoneId);
@@ -227,7 +211,7 @@ const cardRecords = (column: Payload) => payloadRecords(column.cards, ["cards"])
 const positionOf = (payload: Payload, index: number) => payloadInteger(payload, ["position", "index"]) ?? index + 1;
 
 /** The project's columns and cards as the source lists them, for the upstream rows of a skipped project. */
-export function importProjectColumnsForUpstreamCache(payload: Payload): ImportedProjectColumn[] {
+function importProjectColumnsForUpstreamCache(payload: Payload): ImportedProjectColumn[] {
   return columnRecords(payload).map((column, i) => ({
     payload: column,
     columnId: null,
@@ -297,7 +281,7 @@ function writeProjectColumns(
   return written;
 }
 
-export function upsertImportUpstreamProject(
+function upsertImportUpstreamProject(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -309,12 +293,7 @@ export function upsertImportUpstreamProject(
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId === null || title === null) return;
   const now = nowIso();
-  const providerProjectId = importProviderId(
-    payload,
-    ["id", "node_id", "nodeId", "projectId", "project_id"],
-    ["id", "projectId", "project_id"],
-    item.sourceId,
-  );
+  const providerProjectId = importProviderId(payload, ...importIdFields("projectId"), item.sourceId);
   cachedStatement(db, SQL.upstreamProject).run({
     upstreamRepoId,
     localId: projectId,
@@ -331,12 +310,7 @@ export function upsertImportUpstreamProject(
   (columns ?? importProjectColumnsForUpstreamCache(payload)).forEach((column, i) => {
     const columnTitle = payloadText(column.payload, TITLE);
     if (columnTitle === null) return;
-    const providerColumnId = importProviderId(
-      column.payload,
-      ["id", "node_id", "nodeId", "columnId", "column_id"],
-      ["id", "columnId", "column_id"],
-      `${providerProjectId}:column:${i + 1}`,
-    );
+    const providerColumnId = importProviderId(column.payload, ...importIdFields("columnId"), `${providerProjectId}:column:${i + 1}`);
     cachedStatement(db, SQL.upstreamColumn).run({
       ...ids,
       localId: column.columnId,
@@ -353,12 +327,7 @@ export function upsertImportUpstreamProject(
         upstreamColumnId: upstreamColumn.id,
         localId: card.cardId,
         providerColumnId,
-        providerCardId: importProviderId(
-          card.payload,
-          ["id", "node_id", "nodeId", "cardId", "card_id"],
-          ["id", "cardId", "card_id"],
-          `${providerColumnId}:card:${j + 1}`,
-        ),
+        providerCardId: importProviderId(card.payload, ...importIdFields("cardId"), `${providerColumnId}:card:${j + 1}`),
         issueNumber: card.issueNumber,
         pullNumber: card.pullNumber,
         note: card.note,
@@ -388,7 +357,7 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
   const values = { repoId, ...fields, createdAt, updatedAt, closedAt };
   const insert = (projectTitle: string) =>
     Number(cachedStatement(db, SQL.insertProject).run({ ...values, title: projectTitle }).lastInsertRowid);
-  const existing = cachedStatement(db, SQL.project).get<{ id: number }>({ repoId, title });
+  const existing = cachedStatement(db, SQL.project).get<{ id: number }>({ repoId, name: title });
   let projectId: number;
   if (!existing) projectId = insert(title);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("project", title));
@@ -396,8 +365,7 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
     projectId = existing.id;
     cachedStatement(db, SQL.clearColumns).run({ projectId });
     cachedStatement(db, SQL.overwriteProject).run({ ...values, id: projectId });
-  } else if (strategy === "rename")
-    projectId = insert(importedName(title, (candidate) => !cachedStatement(db, SQL.project).get({ repoId, title: candidate })));
+  } else if (strategy === "rename") projectId = insert(freeImportedName(db, SQL.project, repoId, title));
   else {
     upsertImportUpstreamProject(db, jobId, item, existing.id, null);
     return withTarget(item, "repo_project", existing.id);

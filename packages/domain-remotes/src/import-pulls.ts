@@ -7,7 +7,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
 import { importSyntheticSha } from "./import-normalizers";
 import {
   PARENT_PULL_REQUEST_NUMBER_FIELDS,
@@ -23,7 +22,14 @@ import {
   payloadPullRequestFiles,
   payloadText,
 } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import {
+  importJobSourceUrl,
+  importUpstreamRepoId,
+  ledgerTarget,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_PULL_MESSAGES = {
@@ -105,8 +111,7 @@ const F = {
   mergeMessage: ["mergeMessage", "merge_message"],
   number: ["number", "index", "pullNumber", "pull_number", "prNumber", "pr_number"],
   url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
-  pullTextIds: ["id", "node_id", "nodeId", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
-  pullIntegerIds: ["id", "pullId", "pull_id", "pullRequestId", "pull_request_id"],
+  pullIds: importIdFields("pullId", "pullRequestId"),
   parentSourceId: ["pullRequestSourceId", "pull_request_source_id", "prSourceId", "pr_source_id"],
   parentSourceNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
 } as const;
@@ -127,7 +132,7 @@ function targetRepo(db: Db, repoId: number): ImportTargetRepo {
 }
 
 /** The legacy repository row every pull request refers to, made when the repository has none yet. */
-export function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
+function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
   const repo = targetRepo(db, repoId);
   const identity = repo.gitIdentity || null;
   const existing = cachedStatement(db, SQL.compatRow).get<{ id: number }>({ name: repo.name, path: repo.path });
@@ -169,23 +174,20 @@ const shaField = (payload: Payload, fields: readonly string[], nested: string) =
 const pullNumber = (item: RepositoryImportItem) => item.sourceNumber ?? payloadInteger(item.payload ?? {}, F.number);
 
 /** The pull request's own upstream row, keyed by the source's number; without a number none is written. */
-export function upsertImportUpstreamPullRequest(
+function upsertImportUpstreamPullRequest(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   pullRequestId: number,
   revisionId: number | null,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const number = pullNumber(item);
   if (number === null) return;
-  cachedStatement(db, SQL.upstreamPull).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamPull, {
     pullRequestId,
     revisionId,
-    providerId: importProviderId(payload, F.pullTextIds, F.pullIntegerIds, item.sourceId),
+    providerId: importProviderId(payload, ...F.pullIds, item.sourceId),
     number,
     title: payloadText(payload, F.title) ?? `Pull request #${number}`,
     body: payloadText(payload, F.body) ?? "",
@@ -195,7 +197,6 @@ export function upsertImportUpstreamPullRequest(
     baseBranch: branchField(payload, F.baseBranch, "base"),
     headBranch: branchField(payload, F.headBranch, "head"),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -208,87 +209,69 @@ const fileValues = (file: ImportPullFile) => ({
 });
 const commitKey = (item: RepositoryImportItem, commit: ImportPullCommit) => `${item.sourceId}:${commit.providerCommitId ?? commit.sha}`;
 
-export function upsertImportUpstreamPullRequestFile(
+/** What the upstream rows of one pull request's files, commits and commit files share. */
+interface UpstreamPullRowBase {
+  upstreamRepoId: number;
+  pullRequestId: number;
+  revisionId: number;
+  pullNumber: number | null;
+  updatedAt: string;
+}
+
+function upsertUpstreamPullRequestFile(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
-  pullRequestFileId: number,
+  base: UpstreamPullRowBase,
+  fileId: number,
   item: RepositoryImportItem,
   file: ImportPullFile,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamFile).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
-    localId: pullRequestFileId,
+    ...base,
+    localId: fileId,
     providerId: file.providerFileId ?? `${item.sourceId}:${file.path}`,
-    pullNumber: pullNumber(item),
     ...fileValues(file),
-    updatedAt,
     now: nowIso(),
   });
 }
 
-export function upsertImportUpstreamPullRequestCommit(
+function upsertUpstreamPullRequestCommit(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
+  base: UpstreamPullRowBase,
   revisionCommitId: number,
   item: RepositoryImportItem,
   commit: ImportPullCommit,
   ordinal: number,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamCommit).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
+    ...base,
     localId: revisionCommitId,
     providerId: commitKey(item, commit),
-    pullNumber: pullNumber(item),
     sha: commit.sha,
     parentSha: commit.parentSha,
     summary: commit.summary,
     author: commit.authorName,
     authoredAt: commit.authoredAt,
     ordinal,
-    updatedAt,
     now: nowIso(),
   });
 }
 
-export function upsertImportUpstreamPullRequestCommitFile(
+function upsertUpstreamPullRequestCommitFile(
   db: Db,
-  jobId: number,
-  pullRequestId: number,
-  revisionId: number,
+  base: UpstreamPullRowBase,
   revisionCommitId: number,
   commitFileId: number,
   item: RepositoryImportItem,
   commit: ImportPullCommit,
   file: ImportPullFile,
-  updatedAt: string,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+) {
   cachedStatement(db, SQL.upstreamCommitFile).run({
-    upstreamRepoId,
-    pullRequestId,
-    revisionId,
+    ...base,
     revisionCommitId,
     localId: commitFileId,
     providerId: `${commitKey(item, commit)}:${file.providerFileId ?? file.path}`,
-    pullNumber: pullNumber(item),
     sha: commit.sha,
     ...fileValues(file),
-    updatedAt,
     now: nowIso(),
   });
 }
@@ -326,16 +309,17 @@ export function materializeImportPullRequest(
   item: RepositoryImportItem,
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "pull_request", targetType: "pull_request", sourceId: item.sourceId },
+    { jobId, repoId, kind: "pull_request", targetType: "pull_request" },
+    item,
     SQL.pullInRepo,
+    (id) => {
+      const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: id })?.revisionId ?? null;
+      upsertImportUpstreamPullRequest(db, jobId, item, id, revisionId);
+    },
   );
-  if (earlier !== null) {
-    const revisionId = cachedStatement(db, SQL.currentRevision).get<{ revisionId: number | null }>({ id: earlier })?.revisionId ?? null;
-    upsertImportUpstreamPullRequest(db, jobId, item, earlier, revisionId);
-    return { ...item, targetType: "pull_request", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const title = payloadText(payload, F.title);
   if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("pull request", item.sourceId, "title"));
   const now = nowIso();
@@ -344,6 +328,8 @@ export function materializeImportPullRequest(
   const files = payloadPullRequestFiles(payload);
   const commits = payloadPullRequestCommits(payload, () => now);
   const { updatedAt } = values.pull;
+  // the rows of files and commits share one look-up of the job's upstream repository
+  const upstreamRepoId = importUpstreamRepoId(db, jobId);
   // one item's rows go in together: a failure leaves no pull request without its revision
   const pullRequestId = db.transaction(() => {
     const repositoryId = ensureImportRepositoryCompatRow(db, repoId);
@@ -359,9 +345,11 @@ export function materializeImportPullRequest(
       mergeMessage: payloadText(payload, F.mergeMessage),
       createdAt: updatedAt,
     }).lastInsertRowid;
+    const base =
+      upstreamRepoId === null ? null : { upstreamRepoId, pullRequestId: pullId, revisionId, pullNumber: pullNumber(item), updatedAt };
     for (const file of files) {
       const fileId = cachedStatement(db, SQL.insertFile).run({ revisionId, ...fileValues(file) }).lastInsertRowid;
-      upsertImportUpstreamPullRequestFile(db, jobId, pullId, revisionId, fileId, item, file, updatedAt);
+      if (base) upsertUpstreamPullRequestFile(db, base, fileId, item, file);
     }
     commits.forEach((commit, ordinal) => {
       const { sha, parentSha, summary, authorName, authoredAt } = commit;
@@ -374,13 +362,13 @@ export function materializeImportPullRequest(
         authoredAt,
         ordinal,
       }).lastInsertRowid;
-      upsertImportUpstreamPullRequestCommit(db, jobId, pullId, revisionId, commitId, item, commit, ordinal, updatedAt);
+      if (base) upsertUpstreamPullRequestCommit(db, base, commitId, item, commit, ordinal);
       for (const file of commit.files) {
         const commitFileId = cachedStatement(db, SQL.insertCommitFile).run({
           revisionCommitId: commitId,
           ...fileValues(file),
         }).lastInsertRowid;
-        upsertImportUpstreamPullRequestCommitFile(db, jobId, pullId, revisionId, commitId, commitFileId, item, commit, file, updatedAt);
+        if (base) upsertUpstreamPullRequestCommitFile(db, base, commitId, commitFileId, item, commit, file);
       }
     });
     cachedStatement(db, SQL.setCurrentRevision).run({ pullRequestId: pullId, revisionId });

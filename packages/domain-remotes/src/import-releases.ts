@@ -5,10 +5,9 @@
 // source's copy goes into the upstream tables of the job's upstream repository.
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
-import { importedName } from "./import-pipeline";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RELEASE_MESSAGES = {
@@ -75,14 +74,8 @@ const F = {
 } as const;
 
 const ID_FIELDS = {
-  release: [
-    ["id", "node_id", "nodeId", "releaseId", "release_id"],
-    ["id", "releaseId", "release_id"],
-  ],
-  asset: [
-    ["id", "node_id", "nodeId", "assetId", "asset_id"],
-    ["id", "assetId", "asset_id"],
-  ],
+  release: importIdFields("releaseId"),
+  asset: importIdFields("assetId"),
 } as const;
 
 type Db = SqliteDatabase;
@@ -112,16 +105,13 @@ function repoReleaseTarget(db: Db, repoId: number): string {
   return repo?.identity || repo?.branch || "main";
 }
 
-export function upsertImportUpstreamRelease(db: Db, jobId: number, item: RepositoryImportItem, releaseId: number): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+function upsertImportUpstreamRelease(db: Db, jobId: number, item: RepositoryImportItem, releaseId: number): void {
   const payload = item.payload ?? {};
   const tagName = payloadText(payload, F.tag);
   if (tagName === null) return;
   const values = releaseValues(payload, tagName);
   const [textIds, integerIds] = ID_FIELDS.release;
-  cachedStatement(db, SQL.upstreamRelease).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamRelease, {
     releaseId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     tagName,
@@ -131,7 +121,6 @@ export function upsertImportUpstreamRelease(db: Db, jobId: number, item: Reposit
     targetSha: payloadText(payload, F.target),
     publishedAt: values.draft ? null : payloadText(payload, F.mirrorPublishedAt),
     updatedAt: payloadText(payload, F.mirrorReleaseUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -145,11 +134,10 @@ export function materializeImportRelease(
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (releaseId: number) => ({ ...item, targetType: "release", targetId: releaseId });
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "release", targetType: "release", sourceId: item.sourceId }, SQL.releaseInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamRelease(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "release", targetType: "release" }, item, SQL.releaseInRepo, (id) =>
+    upsertImportUpstreamRelease(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const tagName = payloadText(payload, F.tag);
   if (tagName === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("release", item.sourceId, "tagName"));
   const now = nowIso();
@@ -164,10 +152,7 @@ export function materializeImportRelease(
   };
   const existing = cachedStatement(db, SQL.releaseByTag).get<{ id: number }>({ repoId, name: tagName });
   if (existing && conflictStrategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("release", tagName));
-  const localTag =
-    existing && conflictStrategy === "rename"
-      ? importedName(tagName, (candidate) => !cachedStatement(db, SQL.releaseByTag).get({ repoId, name: candidate }))
-      : tagName;
+  const localTag = existing && conflictStrategy === "rename" ? freeImportedName(db, SQL.releaseByTag, repoId, tagName) : tagName;
   // the release and its upstream copy are written together, so a failing item leaves neither
   const releaseId = db.transaction(() => {
     if (existing && conflictStrategy !== "rename") {
@@ -183,7 +168,7 @@ export function materializeImportRelease(
 }
 
 /** The local release an asset belongs to among this job's imported releases: by its source id, else by the local tag. */
-export function resolveImportAssetReleaseId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
+function resolveImportAssetReleaseId(db: Db, jobId: number, repoId: number, payload: Payload): number | null {
   const releaseSourceId = payloadText(payload, F.releaseSourceId);
   if (releaseSourceId !== null) {
     const found = ledgerTarget(db, { jobId, repoId, kind: "release", targetType: "release", sourceId: releaseSourceId }, SQL.releaseInRepo);
@@ -216,20 +201,12 @@ function localAssetUrl(payload: Payload, sourceId: string): string {
   return given !== null && /^https?:\/\//i.test(given) ? given : assetPlaceholderUrl(sourceId);
 }
 
-export function upsertImportUpstreamReleaseAsset(
-  db: Db,
-  jobId: number,
-  item: RepositoryImportItem,
-  releaseAssetId: number | null = null,
-): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+function upsertImportUpstreamReleaseAsset(db: Db, jobId: number, item: RepositoryImportItem, releaseAssetId: number | null = null): void {
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.assetName);
   if (name === null) return;
   const [textIds, integerIds] = ID_FIELDS.asset;
-  cachedStatement(db, SQL.upstreamAsset).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamAsset, {
     assetId: releaseAssetId,
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     tagName: assetReleaseTag(db, jobId, payload),
@@ -238,7 +215,6 @@ export function upsertImportUpstreamReleaseAsset(
     size: payloadInteger(payload, F.size),
     contentType: payloadText(payload, F.mirrorContentType),
     updatedAt: payloadText(payload, F.mirrorAssetUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -246,15 +222,14 @@ export function upsertImportUpstreamReleaseAsset(
 export function materializeImportReleaseAsset(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
   const target = (assetId: number) => ({ ...item, targetType: "release_asset", targetId: assetId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "release_asset", targetType: "release_asset", sourceId: item.sourceId },
+    { jobId, repoId, kind: "release_asset", targetType: "release_asset" },
+    item,
     SQL.assetInRepo,
+    (id) => upsertImportUpstreamReleaseAsset(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamReleaseAsset(db, jobId, item, earlier);
-    return target(earlier);
-  }
+  if (earlier) return earlier;
   const releaseId = resolveImportAssetReleaseId(db, jobId, repoId, payload);
   if (releaseId === null) throw new Error(IMPORT_RELEASE_MESSAGES.assetParent(item.sourceId));
   const name = payloadText(payload, F.assetName);

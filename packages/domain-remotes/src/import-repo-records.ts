@@ -17,6 +17,7 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { importedName } from "./import-pipeline";
+import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RECORD_MESSAGES = {
@@ -25,8 +26,6 @@ export const IMPORT_RECORD_MESSAGES = {
 } as const;
 
 const SQL = {
-  upstreamRepoId: "SELECT upstream_repo_id AS id FROM repository_import_jobs WHERE id = @jobId",
-  sourceUrl: "SELECT source_url AS url FROM repository_import_jobs WHERE id = @jobId",
   label: "SELECT id FROM issue_labels WHERE repo_id = @repoId AND name = @name",
   insertLabel: `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
     VALUES (@repoId, @name, @color, @description, @exclusive, @now)`,
@@ -84,21 +83,16 @@ const SQL = {
       provider_user_id = excluded.provider_user_id, synced_at = excluded.synced_at`,
 } as const;
 
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number | null): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
-
-/** The job's upstream repository record, or null when it has none (nothing upstream is then written). */
-export function importUpstreamRepoId(db: SqliteDatabase, jobId: number): number | null {
-  return cachedStatement(db, SQL.upstreamRepoId).get<{ id: number | null }>({ jobId })?.id ?? null;
-}
-
-/** The source repository's web address of the job, without trailing "/" (empty for no job). */
-export function importJobSourceUrl(db: SqliteDatabase, jobId: number): string {
-  return (cachedStatement(db, SQL.sourceUrl).get<{ url: string | null }>({ jobId })?.url ?? "").replace(/\/+$/, "");
+/**
+ * The fields a record's id stands in, as `importProviderId` takes them: the text ids ("id", the
+ * node ids, then each name and its snake_case form) and the integer ids ("id" and the same names).
+ */
+export function importIdFields(...names: string[]): readonly [readonly string[], readonly string[]] {
+  const own = names.flatMap((name) => [name, name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)]);
+  return [
+    ["id", "node_id", "nodeId", ...own],
+    ["id", ...own],
+  ];
 }
 
 /** A record's id in the source: text ids first, then integer ids in decimal, else the fallback. */
@@ -149,12 +143,7 @@ export function materializeImportLabel(db: SqliteDatabase, jobId: number, repoId
     cachedStatement(db, SQL.upstreamLabel).run({
       upstreamRepoId,
       localId: labelId,
-      providerId: importProviderId(
-        payload,
-        ["id", "node_id", "nodeId", "labelId", "label_id"],
-        ["id", "labelId", "label_id"],
-        item.sourceId,
-      ),
+      providerId: importProviderId(payload, ...importIdFields("labelId"), item.sourceId),
       name,
       ...values,
       updatedAt: payloadText(payload, UPDATED_TIMES),
@@ -323,12 +312,7 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   else teamId = existing.id;
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId !== null) {
-    const providerId = importProviderId(
-      payload,
-      ["id", "node_id", "nodeId", "teamId", "team_id"],
-      ["id", "teamId", "team_id"],
-      item.sourceId,
-    );
+    const providerId = importProviderId(payload, ...importIdFields("teamId"), item.sourceId);
     cachedStatement(db, SQL.upstreamTeam).run({
       upstreamRepoId,
       localId: teamId,

@@ -11,8 +11,9 @@ import {
   normalizeImportWebhookConfig,
   normalizeImportWebhookEvents,
 } from "./import-normalizers";
-import { type Payload, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { type Payload, parsePayloadJson, payloadBoolean, payloadInteger, payloadStringArray, payloadText } from "./import-payload-readers";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import { payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 /** Webhook configuration entries the webhook storage keeps sealed. */
@@ -70,26 +71,10 @@ const SQL = {
 const UPDATED_TIMES = ["updatedAt", "updated_at", "createdAt", "created_at"];
 /** Source id fields of each kind: text ids first, then integer ids. */
 const PROVIDER_IDS = {
-  rule: [
-    ["id", "node_id", "nodeId", "ruleId", "rule_id", "protectionId", "protection_id"],
-    ["id", "ruleId", "rule_id", "protectionId", "protection_id"],
-  ],
-  deployKey: [
-    ["id", "node_id", "nodeId", "keyId", "key_id", "deployKeyId", "deploy_key_id"],
-    ["id", "keyId", "key_id", "deployKeyId", "deploy_key_id"],
-  ],
-  webhook: [
-    ["id", "node_id", "nodeId", "hookId", "hook_id", "webhookId", "webhook_id"],
-    ["id", "hookId", "hook_id", "webhookId", "webhook_id"],
-  ],
+  rule: importIdFields("ruleId", "protectionId"),
+  deployKey: importIdFields("keyId", "deployKeyId"),
+  webhook: importIdFields("hookId", "webhookId"),
 } as const satisfies Record<string, readonly [readonly string[], readonly string[]]>;
-
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
-const withTarget = (item: RepositoryImportItem, targetType: string, targetId: number): RepositoryImportItem => ({
-  ...item,
-  targetType,
-  targetId,
-});
 
 /**
  * The local id of a settings record under the job's strategy: a new row when none matches, an
@@ -123,16 +108,12 @@ function upsertUpstream(
   ids: keyof typeof PROVIDER_IDS,
   values: Record<string, unknown>,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
   const [textIds, integerIds] = PROVIDER_IDS[ids];
-  cachedStatement(db, sql).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, sql, {
     providerId: importProviderId(payload, textIds, integerIds, item.sourceId),
     ...values,
     updatedAt: payloadText(payload, UPDATED_TIMES),
-    now: nowIso(),
   });
 }
 
@@ -146,7 +127,7 @@ function branchProtectionFields(item: RepositoryImportItem) {
   return { ruleName, branchName, priority, options };
 }
 
-export function upsertImportUpstreamBranchProtection(
+function upsertImportUpstreamBranchProtection(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -185,7 +166,7 @@ export function materializeImportBranchProtection(
   return withTarget(item, "repo_branch_protection", protectionId);
 }
 
-export function upsertImportUpstreamTagProtection(
+function upsertImportUpstreamTagProtection(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -230,7 +211,7 @@ export function materializeImportTagProtection(
 const deployKeyReadOnly = (payload: Payload) => (payloadBoolean(payload, ["read_only", "readOnly"]) === false ? 0 : 1);
 const deployKeyTitle = (payload: Payload) => payloadText(payload, ["title", "name"]);
 
-export function upsertImportUpstreamDeployKey(
+function upsertImportUpstreamDeployKey(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
@@ -274,14 +255,7 @@ export function materializeImportDeployKey(
 
 /** A stored webhook configuration with its sealed entries opened, in stored order. */
 function openedWebhookConfig(configJson: string): string {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(configJson);
-  } catch {
-    return "";
-  }
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return "";
-  const opened = Object.entries(stored as Record<string, unknown>).map(([key, value]) => {
+  const opened = Object.entries(parsePayloadJson(configJson)).map(([key, value]) => {
     const text = typeof value === "string" ? value : value === null ? "" : JSON.stringify(value);
     return [key, SEALED_CONFIG_KEYS.includes(key) ? openSecret(text) : text];
   });
@@ -293,7 +267,7 @@ function sealedWebhookConfig(config: Record<string, string>): string {
   return JSON.stringify(Object.fromEntries(sealed));
 }
 
-export function upsertImportUpstreamWebhook(
+function upsertImportUpstreamWebhook(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,

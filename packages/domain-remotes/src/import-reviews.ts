@@ -6,8 +6,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { findImportLedgerTargets } from "./import-jobs";
-import { ledgerTarget } from "./import-issues";
 import {
   PARENT_PULL_REQUEST_NUMBER_FIELDS,
   PULL_REQUEST_NUMBER_FIELDS,
@@ -21,7 +19,15 @@ import {
   payloadText,
 } from "./import-payload-readers";
 import { resolveImportPullRequest } from "./import-pulls";
-import { IMPORT_RECORD_MESSAGES, importJobSourceUrl, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
+import {
+  importJobSourceUrl,
+  importRecordedBefore,
+  ledgerTarget,
+  payloadOf,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_REVIEW_MESSAGES = {
@@ -83,8 +89,7 @@ const F = {
   statusDescription: ["description"],
   statusCreatedAt: ["created_at", "createdAt"],
   statusUpdatedAt: ["updated_at", "updatedAt"],
-  statusTextIds: ["id", "node_id", "nodeId", "statusId", "status_id"],
-  statusIntegerIds: ["id", "statusId", "status_id"],
+  statusIds: importIdFields("statusId"),
   reviewer: ["reviewer", "login", "username", "name", "user"],
   team: ["team"],
   createdAt: ["createdAt", "created_at"],
@@ -93,8 +98,7 @@ const F = {
   pullNumber: PARENT_PULL_REQUEST_NUMBER_FIELDS,
   body: ["body", "content", "comment", "message"],
   submittedAt: ["submittedAt", "submitted_at", "createdAt", "created_at"],
-  reviewTextIds: ["id", "node_id", "nodeId", "reviewId", "review_id"],
-  reviewIntegerIds: ["id", "reviewId", "review_id"],
+  reviewIds: importIdFields("reviewId"),
   parentReviewSourceId: ["reviewSourceId", "review_source_id"],
   parentReviewNumber: ["reviewId", "review_id"],
   path: ["path", "filePath", "file_path", "diffHunkPath", "diff_hunk_path"],
@@ -102,8 +106,7 @@ const F = {
   lineEnd: ["lineEnd", "line_end"],
   commitSha: ["commitSha", "commit_sha", "originalCommitSha", "original_commit_sha"],
   commentCreatedAt: ["createdAt", "created_at", "submittedAt", "submitted_at"],
-  commentTextIds: ["id", "node_id", "nodeId", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
-  commentIntegerIds: ["id", "commentId", "comment_id", "reviewCommentId", "review_comment_id"],
+  commentIds: importIdFields("commentId", "reviewCommentId"),
   commentPullNumber: PULL_REQUEST_NUMBER_FIELDS,
   url: ["htmlUrl", "html_url", "url", "webUrl", "web_url"],
   commentUpdatedAt: ["updatedAt", "updated_at", "createdAt", "created_at", "submittedAt", "submitted_at"],
@@ -112,7 +115,6 @@ const F = {
 } as const;
 
 type Db = SqliteDatabase;
-const payloadOf = (item: RepositoryImportItem): Payload => item.payload ?? {};
 
 /** A parent by the source id the payload names, else by the source's own id under the item source id "<kind>:<id>". */
 function findByReference<T>(
@@ -131,7 +133,7 @@ function findByReference<T>(
 
 // ---- commit statuses
 
-export interface ImportCommitStatusValues {
+interface ImportCommitStatusValues {
   sha: string;
   context: string;
   status: string;
@@ -141,21 +143,17 @@ export interface ImportCommitStatusValues {
   updatedAt: string;
 }
 
-export function upsertImportUpstreamCommitStatus(
+function upsertImportUpstreamCommitStatus(
   db: Db,
   jobId: number,
   commitStatusId: number,
   item: RepositoryImportItem,
   normalized: ImportCommitStatusValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
-  cachedStatement(db, SQL.upstreamStatus).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamStatus, {
     localId: commitStatusId,
-    providerId: importProviderId(payloadOf(item), F.statusTextIds, F.statusIntegerIds, item.sourceId),
+    providerId: importProviderId(payloadOf(item), ...F.statusIds, item.sourceId),
     ...normalized,
-    now: nowIso(),
   });
 }
 
@@ -184,27 +182,23 @@ export function materializeImportCommitStatus(db: Db, jobId: number, repoId: num
 
 // ---- review requests
 
-export function upsertImportUpstreamReviewRequest(
+function upsertImportUpstreamReviewRequest(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   pullRequestId: number,
   normalized?: { reviewer: string; team: number; requestedAt: string | null },
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
   const reviewer = normalized?.reviewer ?? payloadText(payload, F.reviewer);
   if (reviewer === null) return;
-  cachedStatement(db, SQL.upstreamRequest).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamRequest, {
     pullRequestId,
     providerId: payloadText(payload, F.requestTextIds) ?? item.sourceId,
     pullNumber: payloadInteger(payload, F.pullNumber),
     reviewer,
     team: normalized?.team ?? requestTeam(payload),
     requestedAt: normalized ? normalized.requestedAt : payloadText(payload, F.requestedAt),
-    now: nowIso(),
   });
 }
 
@@ -216,9 +210,8 @@ export function materializeImportReviewRequest(db: Db, jobId: number, repoId: nu
   const payload = payloadOf(item);
   const result = { ...item, targetType: REVIEW_REQUEST_TARGET, targetId: null };
   const parent = resolveImportPullRequest(db, jobId, repoId, payload);
-  const ledger = { jobId, repoId, kind: "review_request", targetType: REVIEW_REQUEST_TARGET, sourceId: item.sourceId };
   // the ledger row carries no local id: the row alone tells the request was made
-  if (findImportLedgerTargets(db, ledger).length > 0) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "review_request", targetType: REVIEW_REQUEST_TARGET }, item)) {
     if (parent) upsertImportUpstreamReviewRequest(db, jobId, item, parent.pullRequestId);
     return result;
   }
@@ -236,7 +229,7 @@ export function materializeImportReviewRequest(db: Db, jobId: number, repoId: nu
 
 // ---- reviews
 
-export interface ImportReviewValues {
+interface ImportReviewValues {
   decision: string;
   body: string;
   author: string;
@@ -250,34 +243,30 @@ const reviewValues = (payload: Payload, submittedAt: string | null): ImportRevie
   submittedAt: payloadText(payload, F.submittedAt) ?? submittedAt,
 });
 
-export function upsertImportUpstreamReview(
+function upsertImportUpstreamReview(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   reviewId: number,
   normalized?: ImportReviewValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = payloadOf(item);
-  cachedStatement(db, SQL.upstreamReview).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamReview, {
     reviewId,
-    providerId: importProviderId(payload, F.reviewTextIds, F.reviewIntegerIds, item.sourceId),
+    providerId: importProviderId(payload, ...F.reviewIds, item.sourceId),
     pullNumber: payloadInteger(payload, F.pullNumber),
     ...(normalized ?? reviewValues(payload, null)),
-    now: nowIso(),
   });
 }
 
-export interface ImportedReviewRef {
+interface ImportedReviewRef {
   reviewId: number;
   pullRequestId: number;
   revisionId: number;
 }
 
 /** The review this job imported that a child payload names, by source id and else by the source's review id. */
-export function resolveImportReview(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewRef | null {
+function resolveImportReview(db: Db, jobId: number, repoId: number, payload: Payload): ImportedReviewRef | null {
   const find = (sourceId: string): ImportedReviewRef | null => {
     const reviewId = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId }, SQL.reviewInRepo);
     if (reviewId === null) return null;
@@ -296,11 +285,10 @@ export function materializeImportReview(
   item: RepositoryImportItem,
 ): RepositoryImportItem {
   const payload = payloadOf(item);
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "review", targetType: "review", sourceId: item.sourceId }, SQL.reviewInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamReview(db, jobId, item, earlier);
-    return { ...item, targetType: "review", targetId: earlier };
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "review", targetType: "review" }, item, SQL.reviewInRepo, (id) =>
+    upsertImportUpstreamReview(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const parent = resolveImportPullRequest(db, jobId, repoId, payload);
   if (!parent) throw new Error(IMPORT_REVIEW_MESSAGES.reviewParent(item.sourceId));
   const values = reviewValues(payload, nowIso());
@@ -321,13 +309,7 @@ const threadSide = (payload: Payload) => {
 };
 
 /** Opens a thread with the payload's comment as its one published comment; null (and nothing written) without a body. */
-export function insertImportedReviewComment(
-  db: Db,
-  pullRequestId: number,
-  revisionId: number,
-  reviewId: number,
-  payload: Payload,
-): number | null {
+function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: number, reviewId: number, payload: Payload): number | null {
   const body = payloadText(payload, F.body);
   if (body === null) return null;
   const createdAt = payloadText(payload, F.commentCreatedAt) ?? nowIso();
@@ -357,14 +339,11 @@ export function insertImportedReviewComment(
   })();
 }
 
-export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: RepositoryImportItem): void {
   const payload = payloadOf(item);
-  const providerId = importProviderId(payload, F.commentTextIds, F.commentIntegerIds, item.sourceId);
+  const providerId = importProviderId(payload, ...F.commentIds, item.sourceId);
   const pullNumber = payloadInteger(payload, F.commentPullNumber);
-  cachedStatement(db, SQL.upstreamComment).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamComment, {
     providerId,
     pullNumber,
     body: payloadText(payload, F.body) ?? "",
@@ -373,7 +352,6 @@ export function upsertImportUpstreamReviewComment(db: Db, jobId: number, item: R
     url: payloadText(payload, F.url) ?? `${importJobSourceUrl(db, jobId)}/pulls/${pullNumber ?? "comments"}#discussion-${providerId}`,
     author: payloadActor(payload),
     updatedAt: payloadText(payload, F.commentUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -405,15 +383,14 @@ export function materializeImportReviewComment(
   repoId: number,
   item: RepositoryImportItem,
 ): RepositoryImportItem {
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "review_comment", targetType: "review_comment", sourceId: item.sourceId },
+    { jobId, repoId, kind: "review_comment", targetType: "review_comment" },
+    item,
     SQL.commentInRepo,
+    () => upsertImportUpstreamReviewComment(db, jobId, item),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamReviewComment(db, jobId, item);
-    return { ...item, targetType: "review_comment", targetId: earlier };
-  }
+  if (earlier) return earlier;
   const review = resolveImportReview(db, jobId, repoId, payloadOf(item));
   if (!review) throw new Error(IMPORT_REVIEW_MESSAGES.commentParent(item.sourceId));
   const commentId = db.transaction(() => {

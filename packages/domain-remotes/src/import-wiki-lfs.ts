@@ -10,8 +10,6 @@ import { writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { normalizeWikiTitle } from "@quarn/domain-wiki";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
-import { findImportLedgerTargets } from "./import-jobs";
 import { fetchImportBuffer, gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
 import {
   type Payload,
@@ -23,13 +21,14 @@ import {
   payloadStringMap,
   payloadText,
 } from "./import-payload-readers";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
 import {
-  IMPORT_RECORD_MESSAGES,
-  freeImportedName,
   importJobSourceUrl,
-  importProviderId,
-  importUpstreamRepoId,
-} from "./import-repo-records";
+  importRecordedBefore,
+  refreshEarlierImport,
+  upsertImportUpstreamRow,
+  withoutDownloadHeaders,
+} from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_WIKI_LFS_MESSAGES = {
@@ -97,43 +96,26 @@ function usableWikiTitle(title: string | null): string | null {
 // ---- wiki pages
 
 /** What the materialiser settled for a page, which its upstream row records. */
-export interface ImportWikiPageValues {
+interface ImportWikiPageValues {
   revisionSha: string;
   author: string;
   authorEmail: string;
   updatedAt: string;
 }
 
-/** Adds one revision row to a page; a revision id the repository holds already is left as it is. */
-export function insertImportWikiRevision(
-  db: Db,
-  repoId: number,
-  pageId: number,
-  sha: string,
-  message: string,
-  author: string,
-  authorEmail: string,
-  createdAt: string,
-): void {
-  cachedStatement(db, SQL.insertRevision).run({ repoId, pageId, sha, message, authorName: author, authorEmail, createdAt });
-}
-
 /** The page's upstream row; its title is always the source's, also when the local page was renamed. */
-export function upsertImportUpstreamWikiPage(
+function upsertImportUpstreamWikiPage(
   db: Db,
   jobId: number,
   item: RepositoryImportItem,
   pageId: number,
   normalized?: ImportWikiPageValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const title = payloadText(payload, F.title);
   if (title === null) return;
   const author = normalized?.author ?? payloadActor(payload);
-  cachedStatement(db, SQL.upstreamWikiPage).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamWikiPage, {
     pageId,
     providerId: importProviderId(payload, F.pageTextIds, F.pageIntegerIds, `wiki:${title}`),
     title,
@@ -142,7 +124,6 @@ export function upsertImportUpstreamWikiPage(
     author,
     authorEmail: normalized?.authorEmail ?? payloadActorEmail(payload, author),
     updatedAt: normalized ? normalized.updatedAt : payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -179,17 +160,25 @@ function wikiPageValues(repoId: number, item: RepositoryImportItem, payload: Pay
 export function materializeImportWiki(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, strategy: string) {
   const payload = item.payload ?? {};
   const withPage = (pageId: number): RepositoryImportItem => ({ ...item, targetType: "repo_wiki_page", targetId: pageId });
-  const earlier = ledgerTarget(db, { jobId, repoId, kind: "wiki", targetType: "repo_wiki_page", sourceId: item.sourceId }, SQL.pageInRepo);
-  if (earlier !== null) {
-    upsertImportUpstreamWikiPage(db, jobId, item, earlier);
-    return withPage(earlier);
-  }
+  const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "wiki", targetType: "repo_wiki_page" }, item, SQL.pageInRepo, (id) =>
+    upsertImportUpstreamWikiPage(db, jobId, item, id),
+  );
+  if (earlier) return earlier;
   const title = usableWikiTitle(payloadText(payload, F.title));
   if (title === null) return item;
   const { page, revision } = wikiPageValues(repoId, item, payload, title);
   const settled = { revisionSha: revision.sha, author: revision.author, authorEmail: revision.authorEmail, updatedAt: page.updatedAt };
+  // a revision id the repository holds already is left as it is
   const addRevision = (pageId: number) =>
-    insertImportWikiRevision(db, repoId, pageId, revision.sha, revision.message, revision.author, revision.authorEmail, revision.createdAt);
+    cachedStatement(db, SQL.insertRevision).run({
+      repoId,
+      pageId,
+      sha: revision.sha,
+      message: revision.message,
+      authorName: revision.author,
+      authorEmail: revision.authorEmail,
+      createdAt: revision.createdAt,
+    });
   return db.transaction(() => {
     const existing = cachedStatement(db, SQL.pageByTitle).get<{ id: number }>({ repoId, name: title });
     let storedTitle = title;
@@ -214,19 +203,9 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
 
 // ---- Git LFS objects
 
-/** The item as the ledger may keep it: the download's request headers left out. */
-function withoutDownloadHeaders(item: RepositoryImportItem): RepositoryImportItem {
-  if (!item.payload || !("headers" in item.payload)) return item;
-  const { headers: _headers, ...payload } = item.payload;
-  return { ...item, payload };
-}
-
-export function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
+function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
   const payload = item.payload ?? {};
-  cachedStatement(db, SQL.upstreamLfsObject).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamLfsObject, {
     providerId: payloadText(payload, F.lfsIds) ?? `lfs:${oid}`,
     oid,
     size: payloadInteger(payload, ["size"]) ?? 0,
@@ -236,7 +215,6 @@ export function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: num
     contentType: payloadText(payload, F.contentType),
     storagePath: gitLfsStorageRelativePath(repoId, oid),
     updatedAt: payloadText(payload, F.mirrorUpdatedAt),
-    now: nowIso(),
   });
 }
 
@@ -260,7 +238,7 @@ export async function materializeImportLfsObject(db: Db, jobId: number, repoId: 
   const result = withoutDownloadHeaders(item);
   const oid = normalizeGitLfsOid(payloadText(payload, F.oid));
   const recorded = { ...result, targetType: "git_lfs_object", targetId: null };
-  if (findImportLedgerTargets(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object", sourceId: item.sourceId }).length > 0) {
+  if (importRecordedBefore(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object" }, item)) {
     if (oid !== null) upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
     return recorded;
   }

@@ -1,10 +1,10 @@
 import { sealSecret } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { ledgerTarget } from "./import-issues";
 import { importRemoteName } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadText } from "./import-payload-readers";
-import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId, importUpstreamRepoId } from "./import-repo-records";
+import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
+import { refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 // Rows of `repo_push_mirrors` as every writer stores them: a remote name free in the
@@ -127,7 +127,7 @@ const IMPORT_F = {
 } as const;
 
 /** What an imported mirror's upstream row records: no user name, password or key. */
-export interface ImportPushMirrorValues {
+interface ImportPushMirrorValues {
   remoteName: string;
   remoteAddress: string;
   interval: string;
@@ -170,23 +170,20 @@ function withoutMirrorCredentials(item: RepositoryImportItem): RepositoryImportI
   return { ...item, payload };
 }
 
-export function upsertImportUpstreamMirror(
+function upsertImportUpstreamMirror(
   db: SqliteDatabase,
   jobId: number,
   item: RepositoryImportItem,
   mirrorId: number,
   normalized?: ImportPushMirrorValues,
 ): void {
-  const upstreamRepoId = importUpstreamRepoId(db, jobId);
-  if (upstreamRepoId === null) return;
   const payload = item.payload ?? {};
   const fromPayload = importedMirrorValues(payload);
   const values = normalized ?? fromPayload;
   if (values === null) return;
   // keyed by the name the source gave, not a renamed one, so a rerun finds the same row
   const base = fromPayload?.remoteName ?? values.remoteName;
-  cachedStatement(db, SQL.upstreamMirror).run({
-    upstreamRepoId,
+  upsertImportUpstreamRow(db, jobId, SQL.upstreamMirror, {
     mirrorId,
     providerId: importProviderId(payload, IMPORT_F.textIds, IMPORT_F.integerIds, `mirror:${base}`),
     remoteName: values.remoteName,
@@ -196,7 +193,6 @@ export function upsertImportUpstreamMirror(
     branchFilter: values.branchFilter,
     useSsh: values.useSsh ? 1 : 0,
     updatedAt: payloadText(payload, IMPORT_F.updatedAt),
-    now: nowIso(),
   });
 }
 
@@ -215,15 +211,14 @@ export function materializeImportMirror(
 ): RepositoryImportItem {
   const result = withoutMirrorCredentials(item);
   const withMirror = (mirrorId: number): RepositoryImportItem => ({ ...result, targetType: "repo_push_mirror", targetId: mirrorId });
-  const earlier = ledgerTarget(
+  const earlier = refreshEarlierImport(
     db,
-    { jobId, repoId, kind: "mirror", targetType: "repo_push_mirror", sourceId: item.sourceId },
+    { jobId, repoId, kind: "mirror", targetType: "repo_push_mirror" },
+    result,
     SQL.mirrorInRepo,
+    (id) => upsertImportUpstreamMirror(db, jobId, item, id),
   );
-  if (earlier !== null) {
-    upsertImportUpstreamMirror(db, jobId, item, earlier);
-    return withMirror(earlier);
-  }
+  if (earlier) return earlier;
   const mirror = importedMirrorValues(item.payload ?? {});
   if (mirror === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("mirror", item.sourceId, "remote address"));
   return db.transaction(() => {

@@ -69,15 +69,8 @@ import {
 import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
 import { type ImportedContentSource, fetchImportedContent } from "./import-git-content";
 import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
-import { type ImportPushMirrorValues, materializeImportMirror, upsertImportUpstreamMirror } from "./push-mirror-rows";
-import {
-  type ImportWikiPageValues,
-  insertImportWikiRevision,
-  materializeImportLfsObject,
-  materializeImportWiki,
-  upsertImportUpstreamLfsObject,
-  upsertImportUpstreamWikiPage,
-} from "./import-wiki-lfs";
+import { materializeImportMirror } from "./push-mirror-rows";
+import { materializeImportLfsObject, materializeImportWiki } from "./import-wiki-lfs";
 import { type RepositoryExportPlan, createRepositoryExportPlan } from "./repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
@@ -405,7 +398,7 @@ export class RemoteService {
         issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
         issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
         issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
-        wiki: (jobId, repoId, item, strategy) => this.materializeImportWiki(jobId, repoId, item, strategy),
+        wiki: (jobId, repoId, item, strategy) => materializeImportWiki(this.db, jobId, repoId, item, strategy),
         lfs: (jobId, repoId, item) => this.materializeImportLfsObject(jobId, repoId, item),
         mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
       },
@@ -427,42 +420,14 @@ export class RemoteService {
     validateImportItem(item);
   }
 
-  // ---- imported wiki pages, LFS objects and push mirrors
-
-  materializeImportWiki(jobId: number, repoId: number, item: RepositoryImportItem, conflictStrategy: string): RepositoryImportItem {
-    return materializeImportWiki(this.db, jobId, repoId, item, conflictStrategy);
-  }
-
-  insertImportWikiRevision(
-    repoId: number,
-    pageId: number,
-    sha: string,
-    message: string,
-    author: string,
-    authorEmail: string,
-    createdAt: string,
-  ): void {
-    insertImportWikiRevision(this.db, repoId, pageId, sha, message, author, authorEmail, createdAt);
-  }
-
-  upsertImportUpstreamWikiPage(jobId: number, item: RepositoryImportItem, pageId: number, normalized?: ImportWikiPageValues): void {
-    upsertImportUpstreamWikiPage(this.db, jobId, item, pageId, normalized);
-  }
+  // ---- imported LFS objects and push mirrors
 
   materializeImportLfsObject(jobId: number, repoId: number, item: RepositoryImportItem): Promise<RepositoryImportItem> {
     return materializeImportLfsObject(this.db, jobId, repoId, item);
   }
 
-  upsertImportUpstreamLfsObject(jobId: number, repoId: number, item: RepositoryImportItem, oid: string): void {
-    upsertImportUpstreamLfsObject(this.db, jobId, repoId, item, oid);
-  }
-
   materializeImportMirror(jobId: number, repoId: number, item: RepositoryImportItem, conflictStrategy: string): RepositoryImportItem {
     return materializeImportMirror(this.db, jobId, repoId, item, conflictStrategy);
-  }
-
-  upsertImportUpstreamMirror(jobId: number, item: RepositoryImportItem, mirrorId: number, normalized?: ImportPushMirrorValues): void {
-    upsertImportUpstreamMirror(this.db, jobId, item, mirrorId, normalized);
   }
 
   // ---- lookups
