@@ -139,6 +139,16 @@ describe("imported project boards", () => {
     assert.equal((await run([item("project", "p", { title: "P" })], "fail")).error, "Import project 'P' already exists");
   });
 
+  it("keeps the old board whole when an overwrite fails on a bad column", async () => {
+    const { run, rows } = setup();
+    await run([item("project", "p", { title: "P", state: "closed", columns: [{ title: "Old", cards: [{ note: "kept" }] }] })]);
+    const failed = await run([item("project", "p", { title: "P", columns: [{ title: "New" }, { cards: [] }] })], "overwrite");
+    assert.equal(failed.error, "Import project 'p' column requires title");
+    assert.deepEqual(rows("SELECT title FROM repo_project_columns"), [{ title: "Old" }]);
+    assert.deepEqual(rows("SELECT note FROM repo_project_cards"), [{ note: "kept" }]);
+    assert.deepEqual(rows("SELECT state FROM repo_projects"), [{ state: "closed" }]);
+  });
+
   it("finds a card's issue or pull request only through this job's ledger", async () => {
     const { db, run } = setup();
     const job = await run([item("milestone", "m", { title: "M" })]);

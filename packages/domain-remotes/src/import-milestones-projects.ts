@@ -357,20 +357,23 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
   const values = { repoId, ...fields, createdAt, updatedAt, closedAt };
   const insert = (projectTitle: string) =>
     Number(cachedStatement(db, SQL.insertProject).run({ ...values, title: projectTitle }).lastInsertRowid);
+  const writeBoard = (projectId: number) => {
+    const columns = writeProjectColumns(db, jobId, repoId, item, projectId, createdAt);
+    upsertImportUpstreamProject(db, jobId, item, projectId, columns);
+    return withTarget(item, "repo_project", projectId);
+  };
   const existing = cachedStatement(db, SQL.project).get<{ id: number }>({ repoId, name: title });
-  let projectId: number;
-  if (!existing) projectId = insert(title);
-  else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("project", title));
-  else if (strategy === "overwrite") {
-    projectId = existing.id;
-    cachedStatement(db, SQL.clearColumns).run({ projectId });
-    cachedStatement(db, SQL.overwriteProject).run({ ...values, id: projectId });
-  } else if (strategy === "rename") projectId = insert(freeImportedName(db, SQL.project, repoId, title));
-  else {
-    upsertImportUpstreamProject(db, jobId, item, existing.id, null);
-    return withTarget(item, "repo_project", existing.id);
+  if (!existing) return writeBoard(insert(title));
+  if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("project", title));
+  if (strategy === "rename") return writeBoard(insert(freeImportedName(db, SQL.project, repoId, title)));
+  if (strategy === "overwrite") {
+    // the board's old columns go only together with a new board written whole
+    return db.transaction(() => {
+      cachedStatement(db, SQL.clearColumns).run({ projectId: existing.id });
+      cachedStatement(db, SQL.overwriteProject).run({ ...values, id: existing.id });
+      return writeBoard(existing.id);
+    })();
   }
-  const columns = writeProjectColumns(db, jobId, repoId, item, projectId, createdAt);
-  upsertImportUpstreamProject(db, jobId, item, projectId, columns);
-  return withTarget(item, "repo_project", projectId);
+  upsertImportUpstreamProject(db, jobId, item, existing.id, null);
+  return withTarget(item, "repo_project", existing.id);
 }
