@@ -2,7 +2,7 @@
 // federation peer on loopback.
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { after, before, beforeEach, describe, it, mock } from "node:test";
 import { isSealedSecret } from "@quarn/config";
 import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
@@ -343,5 +343,24 @@ describe("delivery queue", () => {
     const run = await deliverActivityPubQueue(strict, {});
     assert.match(run.entries[0]!.last_error, /resolves to 127\.0\.0\.1, which is not allowed/);
     assert.equal(world.peer.hits.length, 0);
+  });
+
+  it("fails a delivery to an inbox of another scheme and leaves no timer behind to fire later", async () => {
+    const strict = freshDatabase();
+    strict
+      .prepare(
+        `INSERT INTO activitypub_deliveries (activity_id, actor_id, inbox, signed_headers_json, payload_json, created_at, updated_at)
+         VALUES ('a', 'http://forge.test/x', 'ftp://peer.test/inbox', '{}', '{}', 'then', 'then')`,
+      )
+      .run();
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const run = await deliverActivityPubQueue(strict, {});
+      assert.equal(run.entries[0]!.state, "failed");
+      assert.match(run.entries[0]!.last_error, /Protocol "ftp:" not supported/);
+      assert.doesNotThrow(() => mock.timers.tick(60_000));
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
