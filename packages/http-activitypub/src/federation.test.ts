@@ -115,6 +115,20 @@ describe("HTTP signatures", () => {
     });
   });
 
+  it("reads the parameters of a Signature value in one pass, however long a word without a value runs", () => {
+    const cases: Array<[string, Record<string, string>]> = [
+      ["spare words keyId=k , 9x=1,_y=2", { keyid: "k", x: "1", y: "2" }],
+      ['a="x"b=c,a=d', { a: "d" }],
+      ["word, other", {}],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(activityPubSignatureParams(value), expected, value);
+    // a peer's header can hold a word of many thousand letters; reading it must not take
+    // time that grows with the square of its length
+    const started = performance.now();
+    assert.deepEqual(activityPubSignatureParams(`${"a".repeat(64_000)},keyId="k"`), { keyid: "k" });
+    assert.ok(performance.now() - started < 500, `took ${Math.round(performance.now() - started)} ms`);
+  });
+
   it("makes the instance key once, stores its private half sealed, and replaces an unreadable value", () => {
     const db = freshDatabase();
     const first = activityPubSigningKey(db);
