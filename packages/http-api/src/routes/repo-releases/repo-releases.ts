@@ -38,6 +38,8 @@ const COMPAT_MESSAGES = { tagNameRequired: "tag_name is required", nameRequired:
 
 // Stored types a browser would render in our origin are served as plain bytes.
 const ACTIVE_CONTENT_TYPES = new Set(["text/html", "application/xhtml+xml", "image/svg+xml"]);
+// characters no header value may hold; a stored type with one would fail the download
+const NOT_IN_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
 
 const ARCHIVES = {
   zip: { extension: "zip", contentType: "application/zip" },
@@ -50,11 +52,11 @@ type Access = "read" | "write";
 
 type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user: UserRecord | null) => unknown;
 
-/** The download's Content-Type: the stored type, unless it is one a browser would run. */
+/** The download's Content-Type: the stored type, unless it is one a browser would run or no header can carry. */
 export function servedAssetContentType(stored: string | null): string {
   const type = (stored ?? "").trim();
   const essence = type.split(";")[0]!.trim().toLowerCase();
-  return type === "" || ACTIVE_CONTENT_TYPES.has(essence) ? "application/octet-stream" : type;
+  return type === "" || ACTIVE_CONTENT_TYPES.has(essence) || NOT_IN_HEADER.test(type) ? "application/octet-stream" : type;
 }
 
 function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {
