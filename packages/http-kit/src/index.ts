@@ -199,6 +199,7 @@ export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from ".
 export {
   repoIssueAttachmentById,
   issueAttachmentFile,
+  attachmentServedType,
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
 } from "./attachment-download";
