@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { makeTempDir, waitFor } from "@quarn/test-support";
+import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
 import { DirectRunner } from "./direct-runner";
 import type { RunOptions } from "./runner";
 
@@ -69,6 +69,27 @@ describe("DirectRunner", () => {
     await waitFor(() => fs.existsSync(ready), 10_000, "the trap to be set");
     await handle.killHard();
     assert.deepEqual(await handle.wait, { exitCode: null });
+  });
+
+  it("ends a live run's process group when this process exits", async () => {
+    const dir = makeTempDir("direct");
+    const pidFile = path.join(dir, "child");
+    const script = `
+      import fs from "node:fs";
+      import { DirectRunner } from ${JSON.stringify(new URL("./direct-runner.ts", import.meta.url).href)};
+      const pidFile = ${JSON.stringify(pidFile)};
+      new DirectRunner().run({
+        runId: 1, sessionName: "quarn", windowName: "run-1", cwd: ${JSON.stringify(dir)}, env: { PATH: process.env.PATH },
+        command: "sleep 60 & echo $! > " + pidFile + "; wait", onStdout: () => undefined, onStderr: () => undefined,
+      });
+      const poll = setInterval(() => {
+        if (fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim()) { clearInterval(poll); process.exit(0); }
+      }, 20);
+    `;
+    const result = await runTsScript(script);
+    assert.equal(result.code, 0, result.stderr);
+    const childPid = Number(fs.readFileSync(pidFile, "utf8").trim());
+    await waitFor(() => !isAlive(childPid), 10_000, "the run's process to end with its engine");
   });
 
   it("reports a command that cannot start as a spawn error", async () => {

@@ -1,6 +1,19 @@
-import { startShellCommand } from "@quarn/git-core";
+import { startShellCommand, type ShellCommandProcess } from "@quarn/git-core";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
 import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
+
+// A direct run leads a process group of its own, which would live on after this process: the
+// groups still running when it exits are ended, so a run recorded as ended is not still working.
+const liveRuns = new Set<ShellCommandProcess>();
+let endsRunsOnExit = false;
+
+function endLiveRunsOnExit(): void {
+  if (endsRunsOnExit) return;
+  endsRunsOnExit = true;
+  process.once("exit", () => {
+    for (const child of liveRuns) child.signal("SIGKILL");
+  });
+}
 
 /** Runs the command as a child of this process, in its own process group; it dies with us. */
 export class DirectRunner implements SessionRunner {
@@ -11,6 +24,9 @@ export class DirectRunner implements SessionRunner {
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
     });
+    endLiveRunsOnExit();
+    liveRuns.add(child);
+    void child.done.then(() => liveRuns.delete(child));
     const wait = child.done.then((exit): RunResult =>
       exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode },
     );
