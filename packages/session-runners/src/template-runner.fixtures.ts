@@ -155,6 +155,20 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.equal(readExitCode(runArtifacts(logsDir, 11)), 4);
     });
 
+    it("runs the command in the run's working directory, whatever its name, and never elsewhere", async () => {
+      const cwd = path.join(lab.root, `work $HOME ^a 'q' "d"`);
+      fs.mkdirSync(cwd);
+      const out: Buffer[] = [];
+      const result = await lab.runner.run({ ...lab.options(13, "pwd", out), cwd }).wait;
+      assert.deepEqual(result, { exitCode: 0 });
+      assert.equal(Buffer.concat(out).toString(), `${fs.realpathSync(cwd)}\n`);
+
+      const missing = await lab.runner.run({ ...lab.options(14, "touch ran-here", out), cwd: path.join(lab.root, "gone") }).wait;
+      assert.notEqual(missing.exitCode, 0);
+      assert.equal(fs.existsSync(path.join(repoRoot, "ran-here")), false);
+      assert.equal(fs.existsSync(path.join(process.cwd(), "ran-here")), false);
+    });
+
     it("a second process adopts a live window after the first was killed and forwards only the later bytes", async () => {
       const go = path.join(lab.root, "go-adopt");
       const command = `printf 'first\\n'; while [ ! -f '${go}' ]; do sleep 0.05; done; printf 'second\\n'`;

@@ -60,7 +60,7 @@ export class TemplateSessionRunner implements SessionRunner {
 
   run(options: RunOptions): RunHandle {
     const artifacts = runArtifacts(this.logsDir, options.runId);
-    const wrapper = buildWrapper(artifacts);
+    const wrapper = buildWrapper(artifacts, options.cwd);
     try {
       fs.mkdirSync(artifacts.dir, { recursive: true, mode: 0o700 });
       fs.chmodSync(artifacts.dir, 0o700);
