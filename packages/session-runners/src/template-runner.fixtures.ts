@@ -211,6 +211,18 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.deepEqual(readOffsets(artifacts), { stdout: 13, stderr: 0 });
     });
 
+    it("a new run of an id whose directory an earlier run left behind reports its own exit code and output", async () => {
+      const artifacts = runArtifacts(lab.logsDir, 15);
+      fs.mkdirSync(artifacts.dir, { recursive: true });
+      fs.writeFileSync(artifacts.stdout, "old output\n");
+      fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: 4, stderr: 0 }));
+      fs.writeFileSync(artifacts.exit, "0");
+      const result = await lab.runToEnd(15, "echo new; exit 3");
+      assert.equal(result.exitCode, 3);
+      assert.equal(Buffer.concat(result.stdout).toString(), "new\n");
+      assert.equal(readExitCode(artifacts), 3);
+    });
+
     it("adopting a run whose exit file is already there ends at the first look with that code", async () => {
       const artifacts = runArtifacts(lab.logsDir, 10);
       fs.mkdirSync(artifacts.dir, { recursive: true });
