@@ -61,17 +61,24 @@ export function appendLimited(existing: string, chunk: Buffer | string): string 
   return bytes.subarray(start).toString("utf8");
 }
 
-/** The bytes of a file after `offset`; empty when it cannot be read or is not longer. */
-export function readFileFromOffset(file: string, offset: number): Buffer {
+/** Bounds of a read: it stops before `end` and keeps only the last `lastBytes` bytes it would read. */
+export interface FileReadBounds {
+  end?: number;
+  lastBytes?: number;
+}
+
+/** The bytes of a file after `offset`, within the bounds; empty when it cannot be read or is not longer. */
+export function readFileFromOffset(file: string, offset: number, bounds: FileReadBounds = {}): Buffer {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, "r");
-    const size = fs.fstatSync(fd).size;
-    if (size <= offset) return Buffer.alloc(0);
-    const buffer = Buffer.alloc(size - offset);
+    const stop = Math.min(fs.fstatSync(fd).size, bounds.end ?? Infinity);
+    const start = Math.max(offset, stop - (bounds.lastBytes ?? Infinity));
+    if (stop <= start) return Buffer.alloc(0);
+    const buffer = Buffer.alloc(stop - start);
     let read = 0;
     while (read < buffer.length) {
-      const n = fs.readSync(fd, buffer, read, buffer.length - read, offset + read);
+      const n = fs.readSync(fd, buffer, read, buffer.length - read, start + read);
       if (n === 0) break;
       read += n;
     }

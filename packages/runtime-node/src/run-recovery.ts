@@ -13,7 +13,7 @@ import {
 import type { AutomationEngine, OwnerLiveness } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
-import type { AutomationRunStatus } from "./automation-records";
+import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
 import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, templateRunnerForRow } from "./run-execution";
 import { defaultIsPidAlive, ownedByOtherLiveProcess } from "./run-owners";
 
@@ -90,13 +90,17 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
   return failed;
 }
 
+// Only a run's output tail is kept, so no more of a file than the tail is read (a few bytes
+// over it, for a character the cut splits): an agent's output may outgrow memory and any string.
+const TAIL_READ = { lastBytes: MAX_LOG_BYTES + 4 } as const;
+
 /**
  * The output a dead owner had already forwarded: the stored tail, or, as a run's tail is stored
  * only when it completes, the bytes of its file before the saved offset.
  */
 function forwardedOutput(stored: string | null, file: string, offset: number): string {
   if (stored) return stored;
-  return appendLimited("", readFileFromOffset(file, 0).subarray(0, offset));
+  return appendLimited("", readFileFromOffset(file, 0, { ...TAIL_READ, end: offset }));
 }
 
 /** Output a window wrote, including what it wrote while no engine followed it. */
@@ -105,11 +109,11 @@ function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { 
   return {
     stdout: appendLimited(
       forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout),
-      readFileFromOffset(artifacts.stdout, offsets.stdout),
+      readFileFromOffset(artifacts.stdout, offsets.stdout, TAIL_READ),
     ),
     stderr: appendLimited(
       forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr),
-      readFileFromOffset(artifacts.stderr, offsets.stderr),
+      readFileFromOffset(artifacts.stderr, offsets.stderr, TAIL_READ),
     ),
   };
 }
