@@ -100,6 +100,19 @@ export class OutputTail {
   }
 }
 
+/** The longest delay one timer waits; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** Calls `expire` once `ms` have passed, however long that is; gives what cancels it. */
+export function startDeadline(ms: number, expire: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (left: number): void => {
+    timer = setTimeout(() => (left > LONGEST_TIMER_MS ? arm(left - LONGEST_TIMER_MS) : expire()), Math.min(left, LONGEST_TIMER_MS));
+  };
+  arm(Math.max(0, ms));
+  return () => clearTimeout(timer);
+}
+
 /** Deletes a run's env file, which holds its whole environment; a missing file is fine. */
 export function removeRunEnvFile(logsDir: string, runId: number): void {
   try {
@@ -470,14 +483,14 @@ export async function executeRun(
 
   // Only the first outcome acts; the others find the run settled.
   let settled = false;
-  let timer: NodeJS.Timeout | undefined;
+  let stopDeadline: () => void = () => undefined;
   let handle: RunHandle | undefined;
   let wakeWaiter: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (wakeWaiter = resolve));
   const claim = (): boolean => {
     if (settled) return false;
     settled = true;
-    clearTimeout(timer);
+    stopDeadline();
     return true;
   };
   const complete = (status: AutomationRunStatus, fields: Partial<RunCompletionInput> = {}): void => {
@@ -580,7 +593,7 @@ export async function executeRun(
         startComment(rule, runId, trigger.summary, runner, attachHint),
         agentActor(providerId),
       );
-    timer = setTimeout(() => stopEarly("timed_out", runEndReasons.timedOut(rule.timeoutMs)), rule.timeoutMs);
+    stopDeadline = startDeadline(rule.timeoutMs, () => stopEarly("timed_out", runEndReasons.timedOut(rule.timeoutMs)));
 
     // a process that ignores the termination signal must not hold the run: the clean-up kills it
     const outcome = await Promise.race([
@@ -619,7 +632,7 @@ export async function executeRun(
     }
     complete("succeeded", { exitCode: 0 });
   } finally {
-    clearTimeout(timer);
+    stopDeadline();
     engine.activeRunCancellations.delete(runId);
     if (handle) await handle.killHard().catch(() => undefined);
     if (worktree) await removeIsolatedWorktree(worktree);
