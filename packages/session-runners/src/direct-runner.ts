@@ -7,12 +7,34 @@ import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
 const liveRuns = new Set<ShellCommandProcess>();
 let endsRunsOnExit = false;
 
+function endLiveRuns(): void {
+  for (const child of liveRuns) child.signal("SIGKILL");
+}
+
 function endLiveRunsOnExit(): void {
   if (endsRunsOnExit) return;
   endsRunsOnExit = true;
-  process.once("exit", () => {
-    for (const child of liveRuns) child.signal("SIGKILL");
-  });
+  process.once("exit", endLiveRuns);
+}
+
+// A signal that ends this process the default way emits no "exit": while runs live, the runs
+// end first and the signal is then raised again with nothing listening.
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+function onStopSignal(signal: NodeJS.Signals): void {
+  // another listener decides what the signal does (a server closes first); the exit ends the runs then
+  if (process.listenerCount(signal) > 1) return;
+  endLiveRuns();
+  unwatchStopSignals();
+  process.kill(process.pid, signal);
+}
+
+function watchStopSignals(): void {
+  for (const signal of STOP_SIGNALS) if (!process.listeners(signal).includes(onStopSignal)) process.on(signal, onStopSignal);
+}
+
+function unwatchStopSignals(): void {
+  for (const signal of STOP_SIGNALS) process.off(signal, onStopSignal);
 }
 
 /** Runs the command as a child of this process, in its own process group; it dies with us. */
@@ -26,7 +48,11 @@ export class DirectRunner implements SessionRunner {
     });
     endLiveRunsOnExit();
     liveRuns.add(child);
-    void child.done.then(() => liveRuns.delete(child));
+    watchStopSignals();
+    void child.done.then(() => {
+      liveRuns.delete(child);
+      if (liveRuns.size === 0) unwatchStopSignals();
+    });
     const wait = child.done.then((exit): RunResult =>
       exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode },
     );
