@@ -196,6 +196,23 @@ describe("forge API requests", () => {
       return true;
     });
 
+    // a connection lost while the body arrives names the address too
+    const cut = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("partial", () => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => cut.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/file`;
+      await assert.rejects(fetchImportBuffer(address), (error: Error) => {
+        assert.ok(error.message.startsWith(`could not reach '${address}': `), error.message);
+        return true;
+      });
+    } finally {
+      cut.closeAllConnections();
+      cut.close();
+    }
+
     const silent = http.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {

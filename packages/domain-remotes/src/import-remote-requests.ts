@@ -196,14 +196,22 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   }
 }
 
-/** The whole body, failing with the given error once it grows past the bound. */
+/**
+ * The whole body, failing with the given error once it grows past the bound. A connection lost
+ * or timed out while the body arrives fails naming the address, as a failed request does.
+ */
 export async function readResponseBytes(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > maxBytes) throw tooLarge();
-    chunks.push(Buffer.from(chunk as Uint8Array));
+  try {
+    for await (const chunk of response.body ?? []) {
+      size += (chunk as Uint8Array).byteLength;
+      if (size > maxBytes) break;
+      chunks.push(Buffer.from(chunk as Uint8Array));
+    }
+  } catch (error) {
+    throw response.url === "" ? error : unreachableError(response.url, error);
   }
+  if (size > maxBytes) throw tooLarge();
   return Buffer.concat(chunks);
 }
