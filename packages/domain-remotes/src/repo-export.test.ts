@@ -523,45 +523,6 @@ describe("export to GitHub", () => {
     }
   });
 
-  it("closes on a later run a matched issue whose close failed in an earlier one, without creating it again", async () => {
-    const local = await localRepo();
-    insert(local.db, "issues", {
-      repo_id: local.repoId,
-      title: "Done",
-      body: "",
-      state: "closed",
-      closed_at: NOW,
-      created_at: NOW,
-      updated_at: NOW,
-    });
-    const state = new GitHubState();
-    let failures = 1;
-    github.handle((request) =>
-      request.method === "PATCH" && failures-- > 0 ? { status: 502, body: { message: "Bad Gateway" } } : state.answer(request),
-    );
-    const plan = local.remote.createRepositoryExportPlan(local.repoId);
-    const options = { token: TOKEN, targetOwner: "token-user", baseUrl: github.base, pushGit: async () => {} };
-    await assert.rejects(executeRepositoryExportToGitHub(plan, options), /PATCH request failed for .* with HTTP 502/);
-    const issues = state.repos.get(`token-user/${plan.repository.name}`)!.issues;
-    assert.equal(issues.length, 1);
-    const number = issues[0]!.number as number;
-
-    github.requests.length = 0;
-    const second = await executeRepositoryExportToGitHub(plan, options);
-    const repoPath = `repos/token-user/${plan.repository.name}`;
-    assert.deepEqual(writes(), [{ method: "PATCH", path: `${repoPath}/issues/${number}`, body: { state: "closed" } }]);
-    assert.deepEqual(
-      second.items.slice(1).map((item) => [item.status, item.remoteNumber]),
-      [["skipped", number]],
-    );
-    assert.equal(issues.length, 1);
-    assert.equal(issues[0]!.state, "closed");
-
-    github.requests.length = 0;
-    await executeRepositoryExportToGitHub(plan, options);
-    assert.deepEqual(writes(), [], "an issue already closed on the target is left alone");
-  });
-
   it("ends at the first failure: a refused base, a refused push, a refused write", async () => {
     const local = await localRepo();
     fillRecords(local);

@@ -240,8 +240,6 @@ interface TargetKeys {
   labels: Set<string>;
   milestones: Map<string, number>;
   issues: Map<string, number>;
-  /** Numbers of the target's issues that are closed. */
-  closedIssues: Set<number>;
   pulls: Map<string, number>;
 }
 
@@ -268,19 +266,13 @@ async function readTargetKeys(baseUrl: string, repoPath: string, headers: GitHub
   };
   const milestones = byTitle(await list("/milestones", { state: "all" }));
   // GitHub lists pull requests among the issues; they never stand for a local issue
-  const realIssues = (await list("/issues", { state: "all" })).filter((issue) => issue.pull_request === undefined);
-  const issues = byTitle(realIssues);
-  const closedIssues = new Set<number>();
-  for (const issue of realIssues) {
-    const number = numeric(issue.number);
-    if (number !== null && issue.state === "closed") closedIssues.add(number);
-  }
+  const issues = byTitle((await list("/issues", { state: "all" })).filter((issue) => issue.pull_request === undefined));
   const pulls = new Map<string, number>();
   for (const pull of await list("/pulls", { state: "all" })) {
     const number = numeric(pull.number);
     if (number !== null) pulls.set(pullKey(nestedRef(pull.head), nestedRef(pull.base), text(pull.title) ?? ""), number);
   }
-  return { labels, milestones, issues, closedIssues, pulls };
+  return { labels, milestones, issues, pulls };
 }
 
 function countsOf(items: readonly RepositoryExportItem[]): RepositoryExportCounts {
@@ -363,8 +355,7 @@ export async function executeRepositoryExportToGitHub(
     const seen = parents[item.kind as keyof typeof parents];
     if (known !== undefined) {
       seen.set(item.sourceId, { number: known, created: false });
-      outcome(item, "skipped", { remoteNumber: known });
-      return known;
+      return outcome(item, "skipped", { remoteNumber: known });
     }
     const number = numeric((await write(suffix, "POST", body)).number);
     if (number !== null) seen.set(item.sourceId, { number, created: true, headSha: text(item.payload.headSha) });
@@ -418,12 +409,7 @@ export async function executeRepositoryExportToGitHub(
           milestone,
           assignees: [],
         });
-        // a matched issue left open on the target, such as one whose close failed in an earlier
-        // run, is closed as well
-        if (typeof number === "number" && payload.state === "closed" && !keys.closedIssues.has(number)) {
-          await write(`/issues/${number}`, "PATCH", { state: "closed" });
-          keys.closedIssues.add(number);
-        }
+        if (typeof number === "number" && payload.state === "closed") await write(`/issues/${number}`, "PATCH", { state: "closed" });
         break;
       }
       case "issue_comment":
