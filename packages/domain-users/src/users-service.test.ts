@@ -223,6 +223,9 @@ describe("the owner namespace", () => {
     // an account made for repositories its owner pushed before it existed keeps them
     assert.equal(users.createUser({ login: "olaf" }).login, "olaf");
     assert.equal(users.updateUser("olaf", { login: "Olaf" }).login, "Olaf");
+    // a repository without any owner belongs to nobody by name
+    seedRow(db, "repos", { name: "plain" });
+    assert.equal(users.updateUser("mallory", { login: "local" }).login, "local");
   });
 });
 

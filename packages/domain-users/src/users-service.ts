@@ -1,4 +1,4 @@
-import { nowIso, repoCompatOwner } from "@quarn/contracts";
+import { nowIso, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
@@ -243,7 +243,7 @@ export class UsersService {
       (renaming &&
         this.sql("repoOwners")
           .all<{ owner: string | null; name: string }>()
-          .some((repo) => repoCompatOwner(repo).toLowerCase() === normalized));
+          .some((repo) => (repo.owner || splitRepoOwnerAndName(repo.name).owner).toLowerCase() === normalized));
     if (taken) throw new LoginTakenError(login.trim());
   }
 
