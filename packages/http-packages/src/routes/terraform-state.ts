@@ -155,6 +155,8 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       let pkg = findState(owner, name);
+      // a lock changes the state as an upload does: one linked elsewhere needs its own write rule
+      if (pkg && pkg.repoId !== (repo?.id ?? null)) frame.checkExistingPackage(request)(pkg);
       if (!pkg) {
         createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
         pkg = findState(owner, name);
