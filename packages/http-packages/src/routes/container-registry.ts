@@ -82,9 +82,10 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     });
     // an empty stream, so that the HEAD answer keeps the stored size as its length
     if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
-    const bytes = await frame.readStoredBlob(file);
+    // layers can be large: streamed from the blob, never held whole
+    const blob = await frame.openStoredBlob(file);
     countPackageDownload(db, file.id);
-    return reply.code(200).send(bytes);
+    return reply.code(200).header("content-length", String(blob.size)).send(blob.stream);
   };
 
   const uploadStart = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, owner: string, imageName: string) => {
