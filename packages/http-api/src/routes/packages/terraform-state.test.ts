@@ -74,6 +74,12 @@ describe("terraform state", () => {
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'empty'").get<{ n: number }>()!.n, 0);
   });
 
+  it("a lock too large to keep is refused, and the state it would have made is not left behind", async () => {
+    const big = await call("POST", "/api/packages/alice/terraform/state/big/lock", JSON.stringify({ ID: "x", Info: "x".repeat(5 << 20) }));
+    assert.deepEqual([big.status, big.body], [413, { error: "package metadata must be 4194304 bytes or fewer" }]);
+    assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'big'").get<{ n: number }>()!.n, 0);
+  });
+
   it("a collaborator admitted through one repository may not lock a state linked to another", async () => {
     server.users.createUser({ login: "erin" });
     await server.runtime.remotes.createRepo({ owner: "erin", name: "infra" });
