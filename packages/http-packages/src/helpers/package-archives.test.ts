@@ -137,7 +137,10 @@ describe("package archives and .PKGINFO", () => {
     // 9,000 full blocks at an 8 MiB window expand past the bound: 413 from 36 KB
     assert.throws(() => archPackageArchive(zstdFrame({ descriptor: 13 << 3 }, 9000, 128 * 1024)), { statusCode: 413 });
     // tiny blocks at a 128 MiB window: each one moves the whole window
-    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 17 << 3 }, 600, 1)), { statusCode: 413 });
+    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 17 << 3 }, 600, 1)), {
+      statusCode: 413,
+      message: "zstd package archive has too many blocks for its window: compress it with a smaller window",
+    });
     // within the bounds the same kind of frame decodes, and one cut short does not
     assert.equal(zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2)).toString(), "aaaaaa");
     assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2).subarray(0, 12)));

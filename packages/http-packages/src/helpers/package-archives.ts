@@ -17,6 +17,7 @@ export const ARCHIVE_MAX_EXPANDED_BYTES = 1024 * 1024 * 1024;
 export const ARCHIVE_MESSAGES = {
   archInvalid: "arch package archive is invalid",
   tooLarge: `package archive expands past ${ARCHIVE_MAX_EXPANDED_BYTES} bytes`,
+  zstdWindowWork: "zstd package archive has too many blocks for its window: compress it with a smaller window",
 } as const;
 
 const utf8 = new TextDecoder("utf-8");
@@ -113,7 +114,10 @@ export function gunzipAll(bytes: Uint8Array): Buffer {
  * told to allow more. The decoder holds a buffer of the window and moves it along on every block.
  */
 export const ZSTD_MAX_WINDOW_BYTES = 128 * 1024 * 1024;
-/** The window bytes the decoder may move in all, one window per block: a 1 GiB archive at an 8 MiB window. */
+/**
+ * The window bytes the decoder may move in all, one window per block, whatever each block holds:
+ * a 1 GiB archive at an 8 MiB window (256 MiB at the 32 MiB window of the highest levels).
+ */
 export const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / (128 * 1024)) * 8 * 1024 * 1024;
 const ZSTD_MAX_BLOCK = 128 * 1024;
 
@@ -191,7 +195,8 @@ export function zstdDecompress(bytes: Uint8Array): Buffer {
   const bounds = zstdBounds(bytes);
   if (!bounds) throw new Error("zstd data is invalid");
   if (bounds.window > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
-  if (bounds.expanded > ARCHIVE_MAX_EXPANDED_BYTES || bounds.work > ZSTD_MAX_WINDOW_WORK) throw tooLarge();
+  if (bounds.expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+  if (bounds.work > ZSTD_MAX_WINDOW_WORK) throw domainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
   const chunks: Uint8Array[] = [];
   let size = 0;
   let overflow = false;
