@@ -170,9 +170,13 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     // a manifest put under a digest must be the manifest of that digest, or it could never be found again
     if (wanted.kind === "digest" && wanted.digest !== digest) throw domainError(400, CONTAINER_MESSAGES.invalidDigest);
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
-    const existing = findContainerManifestVersion(repo, imageName, reference);
-    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
+    // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
+    const existing =
+      wanted.kind === "digest"
+        ? imagePackage(repo, imageName)?.versions?.find((candidate) => candidate.version === version)
+        : findContainerManifestVersion(repo, imageName, reference);
+    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
     await uploadPackageFile(db, repo, {
       owner,
       type: CONTAINER,
