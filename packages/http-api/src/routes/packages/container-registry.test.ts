@@ -122,6 +122,8 @@ describe("container registry", () => {
     const manifest = JSON.stringify({ schemaVersion: 2, layers: ["pinned"] });
     const type = "application/vnd.oci.image.manifest.v1+json";
     const digest = digestOf(manifest);
+    // pushed by digest, then tagged, as some clients push
+    assert.equal((await call("PUT", `/v2/web/pinned/manifests/${digest}`, { body: manifest, type })).status, 201);
     assert.equal((await call("PUT", "/v2/web/pinned/manifests/v1", { body: manifest, type })).status, 201);
     for (let round = 1; round <= 2; round++) {
       const byDigest = await call("PUT", `/v2/web/pinned/manifests/${digest}`, { body: manifest, type });
