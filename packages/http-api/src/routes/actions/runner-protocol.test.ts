@@ -262,9 +262,11 @@ describe("mode and run list", () => {
     assert.deepEqual((await call("PUT", "/api/repos/nope/ci-mode", { mode: "local" })).body, { error: "Repo 'nope' not found" });
   });
 
-  it("lists the repository's CI runs alone", async () => {
+  it("lists the repository's CI runs alone, not those of another owner's repository of the same name", async () => {
     const mine = queueRun(proj.id, [{}]);
     queueRun(other.id, [{}]);
+    const namesake = await server.runtime.remotes.createRepo({ owner: "bob", name: "proj" });
+    queueRun(namesake.id, [{}]);
     const runs = await call("GET", "/api/repos/alice%2Fproj/ci-runs?limit=5");
     assert.deepEqual(
       (runs.body as LooseBody[]).map((run) => run.id),

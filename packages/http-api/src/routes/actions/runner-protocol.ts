@@ -152,7 +152,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     repoCiRuns: ownRoute({ status: 400 }, (request) => {
       const repo = requireVisibleRepository(db, ownRouteRepo(deps, request), request, deps.userService, remoteService);
       const { limit } = (request.query ?? {}) as Record<string, unknown>;
-      return ci.listCiRuns({ repoName: repo.name, limit: limit === undefined ? undefined : Number(limit) });
+      return ci.listCiRuns({ repoId: repo.id, limit: limit === undefined ? undefined : Number(limit) });
     }),
     // the poll's own failures reach the server's error handler: the run stays claimed for the sweeps
     runnerPoll: async (request, reply) => {
