@@ -5,6 +5,10 @@ import type { CiContext } from "./ci-context";
 // external mode is claimed by a poll, its checks are started, logged and completed one by one,
 // and the completion of the last open check completes the run and settles its dispatch.
 
+// the checks a runner may report on: those of runs a poll handed out (an older claim is only on the dispatch)
+const HANDED_OUT = `ci_run_id IN (SELECT r.id FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
+    WHERE r.runner_uuid IS NOT NULL OR d.runner_id IS NOT NULL)`;
+
 const SQL = {
   oldestQueuedExternalRun: `SELECT r.id, COALESCE(r.repo_id, pr.repo_id) AS repoId, r.pull_request_id AS pullRequestId,
       r.revision_id AS revisionId, COALESCE(NULLIF(r.ref_name, ''), pr.head_branch) AS refName,
@@ -19,11 +23,11 @@ const SQL = {
   runChecks: `SELECT id, workflow_name AS workflowName, workflow_path AS workflowPath, workflow_job_id AS workflowJobId,
       token_permissions AS tokenPermissions
     FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
-  startCheck: "UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id",
-  appendLog: "UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id",
+  startCheck: `UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id AND ${HANDED_OUT}`,
+  appendLog: `UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id AND ${HANDED_OUT}`,
   checkOwner: "SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id",
   completeCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, log_content = @log, warning = @warning,
-      completed_at = @now WHERE id = @id`,
+      completed_at = @now WHERE id = @id AND ${HANDED_OUT}`,
   openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
   failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
@@ -84,22 +88,25 @@ function checkOwner(ctx: CiContext, checkId: number): { runId: number; pullReque
   return ctx.sql(SQL.checkOwner).get<{ runId: number; pullRequestId: number | null }>({ id: checkId }) ?? null;
 }
 
-/** Starts a check; gives its pull request (null for none or a missing check). */
+/**
+ * Starts a check of a run a poll handed out; gives its pull request (null for none, and for a
+ * check that is missing or was never handed out, which stays as it is).
+ */
 export function startExternalCheck(ctx: CiContext, checkId: number): number | null {
-  ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() });
+  if (ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() }).changes === 0) return null;
   return checkOwner(ctx, checkId)?.pullRequestId ?? null;
 }
 
-/** Appends a chunk to a check's log; gives its pull request (null for none or a missing check). */
+/** Appends a chunk to the log of a check of a run a poll handed out; gives its pull request as the start does. */
 export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: string): number | null {
-  ctx.sql(SQL.appendLog).run({ id: checkId, chunk });
+  if (ctx.sql(SQL.appendLog).run({ id: checkId, chunk }).changes === 0) return null;
   return checkOwner(ctx, checkId)?.pullRequestId ?? null;
 }
 
 /**
  * Completes a check with the runner's conclusion and whole log. When it was the run's last open
  * check, the run completes at the same time and its dispatch fails when any check failed, else
- * completes. Null for a check that does not exist.
+ * completes. Null for a check that does not exist or whose run no poll handed out.
  */
 export function completeExternalCheck(
   ctx: CiContext,

@@ -229,6 +229,29 @@ describe("check reports", () => {
     assert.throws(() => getActionRunner(db(), proj.id, runner.id), { message: "Action runner not found" });
   });
 
+  it("changes no check of a run that no poll handed out", async () => {
+    const checkRow = (id: number) => db().prepare("SELECT status, conclusion, log_content FROM ci_checks WHERE id = ?").get<LooseBody>(id)!;
+    // one run still waits in the queue, the other runs on this machine
+    const queued = queueRun(proj.id, [{}]);
+    server.runtime.remotes.setCiRunnerMode(other.id, "local");
+    const local = queueRun(other.id, [{}]);
+    db().prepare("UPDATE ci_runs SET status = 'running' WHERE id = ?").run(local.runId);
+    db().prepare("UPDATE ci_checks SET status = 'running' WHERE id = ?").run(local.checkIds[0]);
+    for (const { runId, checkIds } of [queued, local]) {
+      const before = checkRow(checkIds[0]!);
+      const reports: [string, LooseBody][] = [
+        ["start", {}],
+        ["log", { chunk: "forged" }],
+        ["complete", { conclusion: "success", log: "forged" }],
+      ];
+      for (const [step, body] of reports)
+        assert.deepEqual((await call("POST", `/api/runner/checks/${checkIds[0]!}/${step}`, body)).body, { ok: true });
+      assert.deepEqual(checkRow(checkIds[0]!), before);
+      assert.notEqual(runStatus(runId), "completed");
+    }
+    assert.deepEqual(published, []);
+  });
+
   it("refuses bad reports and ignores unknown checks", async () => {
     const cases = [
       { path: "/api/runner/checks/abc/start", body: undefined, status: 400, error: "Invalid check ID" },
