@@ -229,6 +229,23 @@ describe("check reports", () => {
     assert.throws(() => getActionRunner(db(), proj.id, runner.id), { message: "Action runner not found" });
   });
 
+  it("hides the run's secrets in the log chunks and the final log a runner sends", async () => {
+    await call("PUT", `/api/repos/alice%2Fproj/actions/secrets/DEPLOY_KEY`, { data: "hunter2-key" });
+    const pullRequestId = insertPullRequestRow(server, proj.id);
+    const { checkIds } = queueRun(null, [{}], { pullRequestId });
+    await poll();
+    const checkId = checkIds[0]!;
+    const storedLog = () =>
+      db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(checkId)!.log_content;
+    await call("POST", `/api/runner/checks/${checkId}/log`, { chunk: "using hunter2-key now\n" });
+    assert.equal(storedLog(), "using *** now\n");
+    const logged = published.filter((event) => event.type === "ci.log").map((event) => (event.payload as LooseBody).chunk);
+    assert.deepEqual(logged, ["using *** now\n"]);
+    await call("POST", `/api/runner/checks/${checkId}/complete`, { conclusion: "failure", log: "x hunter2-key y", warning: "hunter2-key" });
+    const row = db().prepare("SELECT log_content, warning FROM ci_checks WHERE id = ?").get<LooseBody>(checkId)!;
+    assert.deepEqual([row.log_content, row.warning], ["x *** y", "***"]);
+  });
+
   it("changes no check of a run that no poll handed out", async () => {
     const checkRow = (id: number) => db().prepare("SELECT status, conclusion, log_content FROM ci_checks WHERE id = ?").get<LooseBody>(id)!;
     // one run still waits in the queue, the other runs on this machine

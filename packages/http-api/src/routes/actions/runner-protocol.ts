@@ -172,8 +172,9 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       const checkId = checkIdOf(request);
       const { chunk } = bodyOf(request);
       if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
-      const pullRequestId = ci.appendExternalCheckLog(checkId, chunk);
-      if (pullRequestId !== null) events.publish({ type: "ci.log", payload: { checkId, pullRequestId, chunk } });
+      const appended = ci.appendExternalCheckLog(checkId, chunk);
+      if (appended && appended.pullRequestId !== null)
+        events.publish({ type: "ci.log", payload: { checkId, pullRequestId: appended.pullRequestId, chunk: appended.chunk } });
       return { ok: true };
     }),
     runnerCheckComplete: runnerRoute((request) => {
