@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   type IdentityUsers,
+  JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   canViewRepository,
@@ -18,6 +19,7 @@ export const transportMessages = {
   authRequired: "Authentication required for push operations",
   writeScope: "token requires write:repository scope",
   writeAccess: REPO_ACCESS_MESSAGES.permissionRequired("write"),
+  jobRepository: "a job token pushes only to its job's repository while the job's run is open",
   remotePush: "pushes from other machines need token mode",
   readAuthRequired: "Authentication required for this repository",
   noBackendResponse: "No response from git backend",
@@ -41,6 +43,21 @@ export interface PushDenial {
   message: string;
 }
 
+const JOB_CHECK_SQL = `SELECT COALESCE(r.repo_id, pr.repo_id) AS repoId, r.status AS status
+  FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
+  WHERE c.id = @checkId`;
+
+/**
+ * Whether a CI job's token ("actions-job:<check id>") may write to the repository: only to the
+ * repository its check's run belongs to, and only until that run has completed.
+ */
+function jobTokenMayWrite(label: string, access: TransportAccess | undefined, repo: TransportRepo | null | undefined): boolean {
+  const digits = label.slice(JOB_TOKEN_LABEL_PREFIX.length);
+  if (!access || !repo || !/^\d+$/.test(digits)) return false;
+  const run = access.db.prepare(JOB_CHECK_SQL).get<{ repoId: number | null; status: string }>({ checkId: Number(digits) });
+  return run !== undefined && run.repoId === repo.id && run.status !== "completed";
+}
+
 function presentedToken(request: FastifyRequest, remoteService: TransportRemoteService) {
   const value = tokenFromAuthorization(request.headers.authorization);
   return value ? remoteService.getTokenByValue(value) : null;
@@ -49,7 +66,8 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 /**
  * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
  * machine only. Token mode needs a token that may write; a token with an owner also needs the
- * owner to rank "write" on an existing repository. Owner-less push tokens keep their meaning.
+ * owner to rank "write" on an existing repository, and a CI job's token its job's repository.
+ * Other owner-less push tokens keep their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
@@ -64,6 +82,9 @@ export function checkPushToken(
   if (!record) return { status: 401, message: transportMessages.authRequired };
   if (shouldEnforceTokenCompatScope(record) && !tokenHasCompatScope(record, "write:repository")) {
     return { status: 403, message: transportMessages.writeScope };
+  }
+  if (record.label.startsWith(JOB_TOKEN_LABEL_PREFIX) && !jobTokenMayWrite(record.label, access, repo)) {
+    return { status: 403, message: transportMessages.jobRepository };
   }
   if (record.owner && repo) {
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
