@@ -93,17 +93,24 @@ function checkOwner(ctx: CiContext, checkId: number): { runId: number; pullReque
   return ctx.sql(SQL.checkOwner).get<{ runId: number; pullRequestId: number | null }>({ id: checkId }) ?? null;
 }
 
-/** Hides the secrets the poll handed out with the check's run, as a local run hides its own. */
+/**
+ * Hides the secrets the poll handed out with the check's run, as a local run hides its own. A
+ * stored secret that does not open keeps no report from landing: the text is then kept as sent.
+ */
 function runSecretMasker(ctx: CiContext, checkId: number): SecretMasker {
   const run = ctx.sql(SQL.checkRun).get<{ pullRequestId: number | null; repoId: number | null }>({ id: checkId });
   if (!run) return new SecretMasker([]);
-  const context =
-    run.pullRequestId !== null
-      ? getWorkflowContextForPullRequest(ctx, run.pullRequestId)
-      : run.repoId !== null
-        ? getWorkflowContextForRepo(ctx, run.repoId)
-        : { secrets: {} };
-  return new SecretMasker(Object.values(context.secrets));
+  try {
+    const context =
+      run.pullRequestId !== null
+        ? getWorkflowContextForPullRequest(ctx, run.pullRequestId)
+        : run.repoId !== null
+          ? getWorkflowContextForRepo(ctx, run.repoId)
+          : { secrets: {} };
+    return new SecretMasker(Object.values(context.secrets));
+  } catch {
+    return new SecretMasker([]);
+  }
 }
 
 /**

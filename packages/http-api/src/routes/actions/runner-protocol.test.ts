@@ -246,6 +246,18 @@ describe("check reports", () => {
     assert.deepEqual([row.log_content, row.warning], ["x *** y", "***"]);
   });
 
+  it("still takes a report when a secret stored since the poll does not open", async () => {
+    const { runId, checkIds } = queueRun(proj.id, [{}]);
+    await poll();
+    db()
+      .prepare("INSERT INTO repo_action_secrets (repo_id, name, data, created_at, updated_at) VALUES (?, 'BROKEN', ?, 'now', 'now')")
+      .run(proj.id, `sealed:v1:${Buffer.alloc(40).toString("base64")}`);
+    assert.deepEqual((await call("POST", `/api/runner/checks/${checkIds[0]!}/complete`, { conclusion: "success", log: "done" })).body, {
+      ok: true,
+    });
+    assert.equal(runStatus(runId), "completed");
+  });
+
   it("changes no check of a run that no poll handed out", async () => {
     const checkRow = (id: number) => db().prepare("SELECT status, conclusion, log_content FROM ci_checks WHERE id = ?").get<LooseBody>(id)!;
     // one run still waits in the queue, the other runs on this machine
