@@ -8,8 +8,8 @@ import { getWorkflowContextForPullRequest, getWorkflowContextForRepo } from "./w
 // and the completion of the last open check completes the run and settles its dispatch.
 
 // the checks a runner may report on: those of runs a poll handed out (an older claim is only on the dispatch)
-const HANDED_OUT = `ci_run_id IN (SELECT r.id FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
-    WHERE r.runner_uuid IS NOT NULL OR d.runner_id IS NOT NULL)`;
+const HANDED_OUT = `EXISTS (SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
+    WHERE r.id = ci_checks.ci_run_id AND (r.runner_uuid IS NOT NULL OR d.runner_id IS NOT NULL))`;
 
 const SQL = {
   oldestQueuedExternalRun: `SELECT r.id, COALESCE(r.repo_id, pr.repo_id) AS repoId, r.pull_request_id AS pullRequestId,
