@@ -369,7 +369,8 @@ describe("token mode", () => {
     ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("secured"), clone]), "anonymous clone");
   });
 
-  it("holds job tokens to their scopes, their job's repository and its open run", async () => {
+  it("holds job tokens to their scopes", async () => {
+    // and to their job's repository, while its run is open
     const { token: cli } = server.runtime.remotes.createToken("cli");
     for (const name of ["scoped", "elsewhere"])
       ok(await gitAsync(sampleWork(), ["push", server.url(name).replace("http://", `http://x:${cli}@`), "main"]), `first push of ${name}`);

@@ -66,8 +66,7 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 /**
  * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
  * machine only. Token mode needs a token that may write; a token with an owner also needs the
- * owner to rank "write" on an existing repository, and a CI job's token its job's repository.
- * Other owner-less push tokens keep their meaning.
+ * owner to rank "write" on an existing repository. Owner-less push tokens keep their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
@@ -83,13 +82,14 @@ export function checkPushToken(
   if (shouldEnforceTokenCompatScope(record) && !tokenHasCompatScope(record, "write:repository")) {
     return { status: 403, message: transportMessages.writeScope };
   }
-  if (record.label.startsWith(JOB_TOKEN_LABEL_PREFIX) && !jobTokenMayWrite(record.label, access, repo)) {
-    return { status: 403, message: transportMessages.jobRepository };
-  }
   if (record.owner && repo) {
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
     const rank = access ? repoPermissionRank(bestRepoPermission(access.db, permissionRepo(repo), record.owner)) : 0;
     if (rank < repoPermissionRank("write")) return { status: 403, message: transportMessages.writeAccess };
+  }
+  // a CI job's token writes for its job alone
+  if (record.label.startsWith(JOB_TOKEN_LABEL_PREFIX) && !jobTokenMayWrite(record.label, access, repo)) {
+    return { status: 403, message: transportMessages.jobRepository };
   }
   return null;
 }
