@@ -1,6 +1,6 @@
-import { minimatch } from "minimatch";
 import type { RepoRecord } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
+import { matchesGlob } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { ReleasesService } from "@quarn/domain-releases";
 import { type BusEvent, defaultLogger } from "@quarn/events";
@@ -94,10 +94,13 @@ export function webhookMatchesBranch(webhook: Pick<WebhookRecord, "branch_filter
   const filter = webhook.branch_filter.trim();
   if (filter === "") return true;
   if (!branch) return false;
-  return filter
-    .split(/[\s,]+/)
-    .filter((pattern) => pattern !== "")
-    .some((pattern) => pattern === branch || minimatch(branch, pattern, { dot: true }));
+  return (
+    filter
+      .split(/[\s,]+/)
+      .filter((pattern) => pattern !== "")
+      // matched in linear time: a filter such as "*a*a*a*a*a*a*a*b" would keep a backtracking matcher busy for minutes
+      .some((pattern) => pattern === branch || matchesGlob(pattern, branch))
+  );
 }
 
 export interface WebhookEventPayload {

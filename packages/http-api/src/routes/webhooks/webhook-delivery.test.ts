@@ -8,6 +8,7 @@ import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminCleanupHookTaskTable } from "../../helpers/admin-cron";
 import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
+import { webhookMatchesBranch } from "../../helpers/webhook-delivery";
 import { failAbandonedWebhookDeliveries } from "../../helpers/webhook-send";
 import { type WebhookReceiver, startWebhookReceiver } from "./webhook-receiver.fixtures";
 
@@ -199,5 +200,26 @@ describe("cleanup_hook_task_table", () => {
     assert.equal(kept.length, 1);
     assert.equal(left().length, 2);
     assert.throws(() => runAdminCleanupHookTaskTable(db, { CLEANUP_TYPE: "sometimes" }), /cleanup_type/);
+  });
+});
+
+describe("branch filters", () => {
+  it("match names, globs and dotted names, and answer at once for a filter a backtracking matcher chokes on", () => {
+    const cases: [filter: string, branch: string | null, matches: boolean][] = [
+      ["", null, true],
+      ["main", null, false],
+      ["main, release/*", "release/1.0", true],
+      ["release/*", "release/1.0/hotfix", false],
+      ["release/**", "release/1.0/hotfix", true],
+      ["*", ".hidden", true],
+      ["v[0-9]*", "v1.2", true],
+      ["*a*a*a*a*a*a*a*b", "a".repeat(60), false],
+      ["*a*a*a*a*a*a*a*b", "aaaaaaab", true],
+    ];
+    const started = Date.now();
+    for (const [filter, branch, matches] of cases) {
+      assert.equal(webhookMatchesBranch({ branch_filter: filter }, branch), matches, `${filter} on ${branch}`);
+    }
+    assert.ok(Date.now() - started < 2_000, `took ${Date.now() - started} ms`);
   });
 });
