@@ -19,6 +19,7 @@ const SQL = {
     LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
     JOIN repos repo ON repo.id = COALESCE(r.repo_id, pr.repo_id)
     WHERE r.status = 'queued' AND repo.ci_runner_mode = 'external'
+      AND (@repoIds IS NULL OR repo.id IN (SELECT value FROM json_each(@repoIds)))
     ORDER BY r.id LIMIT 1`,
   markRunRunning: "UPDATE ci_runs SET status = 'running', started_at = @now, runner_uuid = @runnerId WHERE id = @id",
   claimDispatch: "UPDATE ci_dispatches SET runner_id = @runnerId, claimed_at = @now, status = 'running' WHERE id = @id",
@@ -70,9 +71,18 @@ export interface ExternalCheckCompletion {
   releaseRunner: string | null;
 }
 
-/** The oldest queued run of any repository in external mode; only that one is ever offered. */
-export function oldestQueuedExternalRun(ctx: CiContext): QueuedExternalRun | null {
-  return ctx.sql(SQL.oldestQueuedExternalRun).get<QueuedExternalRun>() ?? null;
+/**
+ * The oldest queued run of any repository in external mode, or of those among `repoIds` when
+ * given; only that one is ever offered.
+ */
+export function oldestQueuedExternalRun(ctx: CiContext, repoIds?: readonly number[]): QueuedExternalRun | null {
+  const ids = repoIds === undefined ? null : JSON.stringify(repoIds);
+  return ctx.sql(SQL.oldestQueuedExternalRun).get<QueuedExternalRun>({ repoIds: ids }) ?? null;
+}
+
+/** The repository of a check's run (its pull request's for a pull request run); null for a missing check. */
+export function externalCheckRepoId(ctx: CiContext, checkId: number): number | null {
+  return ctx.sql(SQL.checkRun).get<{ repoId: number | null }>({ id: checkId })?.repoId ?? null;
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   appendExternalCheckLog,
   claimExternalRun,
   completeExternalCheck,
+  externalCheckRepoId,
   externalRunChecks,
   oldestQueuedExternalRun,
   startExternalCheck,
@@ -199,8 +200,13 @@ export class PlovicService {
 
   // ---- runs driven by external runners
 
-  oldestQueuedExternalRun(): QueuedExternalRun | null {
-    return oldestQueuedExternalRun(this.ctx);
+  /** Among the repositories of `repoIds` alone when given. */
+  oldestQueuedExternalRun(repoIds?: readonly number[]): QueuedExternalRun | null {
+    return oldestQueuedExternalRun(this.ctx, repoIds);
+  }
+
+  externalCheckRepoId(checkId: number): number | null {
+    return externalCheckRepoId(this.ctx, checkId);
   }
 
   /** `runnerId` is the claimed runner's uuid, or a generated id when the repository has no runner. */

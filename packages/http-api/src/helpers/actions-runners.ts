@@ -3,6 +3,7 @@ import { type RepoRecord, domainError, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { actionRepositoryFullName } from "./actions-oidc";
 import { DEFAULT_ACTION_RUNNER_INPUT_DEFAULTS, type RunnerDefaults } from "./runner-defaults";
 
 // The runner registry: one table of runners per repository, user and organisation, all of the
@@ -427,4 +428,38 @@ export function releaseActionRunner(db: SqliteDatabase, uuid: string | null | un
 
 export function publishActionRunnerState(events: EventBus, repo: RepoRecord, runner: ActionRunnerRecord, state: ActionRunnerState): void {
   events.publish({ type: "action.runner_state", payload: { repoId: repo.id, runnerId: runner.id, runnerName: runner.name, state } });
+}
+
+/** What the label of a runner registration token begins with; the rest names what it was made for. */
+export const RUNNER_TOKEN_LABEL_PREFIX = "actions-runner:";
+
+/** Whether a runner's token serves a repository. */
+export type RunnerRepoCoverage = (repo: RepoRecord) => boolean;
+
+const ownedBy =
+  (owner: string): RunnerRepoCoverage =>
+  (repo) =>
+    Boolean(repo.owner) && owner !== "" && repo.owner!.toLowerCase() === owner.toLowerCase();
+
+/**
+ * The repositories a runner's token serves, read from its label; null for every repository (the
+ * administrator's registration, or a runner token that no registration made). A user's or an
+ * organisation's registration serves the repositories that owner holds, as its run and job lists
+ * count them; a repository's serves that repository, named by its full name.
+ */
+export function runnerTokenCoverage(label: string, ownerlessRepo: (name: string) => RepoRecord | null): RunnerRepoCoverage | null {
+  if (!label.startsWith(RUNNER_TOKEN_LABEL_PREFIX)) return null;
+  const target = label.slice(RUNNER_TOKEN_LABEL_PREFIX.length);
+  if (target === "admin") return null;
+  if (target.startsWith("user:")) return ownedBy(target.slice("user:".length));
+  if (target.startsWith("org:")) return ownedBy(target.slice("org:".length));
+  if (target.includes("/")) return (repo) => actionRepositoryFullName(repo) === target;
+  // A bare name is what a repository without owner is registered under. Tokens made before
+  // registrations named owned repositories by their full name carry the bare name of an owned
+  // one too, so while no repository without owner has that name, the label serves the
+  // repositories of that name; once one has it, the label is that repository's alone, so that
+  // a repository without owner never reaches its owned namesakes.
+  const lone = ownerlessRepo(target);
+  if (lone) return (repo) => repo.id === lone.id;
+  return (repo) => repo.name === target;
 }

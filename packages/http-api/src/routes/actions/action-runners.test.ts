@@ -130,7 +130,7 @@ describe("runner routes", () => {
       assert.match(answer.body.token as string, /^[0-9a-f]{64}$/);
       assert.deepEqual(
         [answer.body.record.label, answer.body.record.scope, answer.body.record.owner],
-        ["actions-runner:proj", "runner", null],
+        ["actions-runner:alice/proj", "runner", null],
       );
     }
     const refused = await call("GET", `${COMPAT}/registration-token`, undefined, BOB);

@@ -3,7 +3,9 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { parseId, requireVisibleRepository, sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/action-guards";
+import { actionRepositoryFullName } from "../../helpers/actions-oidc";
 import {
+  RUNNER_TOKEN_LABEL_PREFIX,
   deleteActionRunner,
   getActionRunner,
   listActionRunners,
@@ -42,9 +44,9 @@ export type ActionRunnerHandlerName =
   | "ownUpdateActionRunner"
   | "ownDeleteActionRunner";
 
-/** The scope of a runner registration token; its label names the repository. */
+/** The scope of a runner registration token; its label names what the runner serves. */
 export const RUNNER_TOKEN_SCOPE = "runner";
-export const runnerTokenLabel = (target: string) => `actions-runner:${target}`;
+export const runnerTokenLabel = (target: string) => `${RUNNER_TOKEN_LABEL_PREFIX}${target}`;
 
 type Query = Record<string, unknown>;
 type Guard = "read" | "write" | "visible-write";
@@ -101,7 +103,9 @@ export function actionRunnerHandlers(deps: ActionRunnerDependencies): Record<Act
     publishActionRunnerState(events, repo, runner, "removed");
     return reply.code(204).send();
   };
-  const registrationToken: RunnerBody = ({ repo }) => deps.remoteService.createToken(runnerTokenLabel(repo.name), RUNNER_TOKEN_SCOPE);
+  // the full name: a bare name would not tell two owners' repositories apart
+  const registrationToken: RunnerBody = ({ repo }) =>
+    deps.remoteService.createToken(runnerTokenLabel(actionRepositoryFullName(repo)), RUNNER_TOKEN_SCOPE);
 
   const OWN_READ = { status: 404 } as const;
   const OWN_WRITE = { status: 400 } as const;

@@ -7,8 +7,9 @@ import type { BusEvent } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
 import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 import { type ApiTestServer, type LooseBody, insertPullRequestRow } from "../../api-server.fixtures";
+import { createOrganization } from "../../helpers/account-records";
 import { getActionRunner, registerActionRunner } from "../../helpers/actions-runners";
-import { startTokenApiServer } from "../../token-api.fixtures";
+import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
 import { ALICE, type ActionsTestServer, BOB, startActionsServer } from "./actions.fixtures";
 
 let server: ApiTestServer;
@@ -49,16 +50,16 @@ function queueRun(
   repoId: number | null,
   checks: { path?: string; permissions?: string }[],
   fields: { pullRequestId?: number; dispatch?: boolean } = {},
+  database = db(),
 ): { runId: number; checkIds: number[]; dispatchId: number | null } {
   let dispatchId: number | null = null;
   if (fields.dispatch) {
     const pushId = Number(
-      db()
-        .prepare("INSERT INTO pushes (repo_id, status, started_at) VALUES (?, 'accepted', 'now')")
-        .run(repoId ?? proj.id).lastInsertRowid,
+      database.prepare("INSERT INTO pushes (repo_id, status, started_at) VALUES (?, 'accepted', 'now')").run(repoId ?? proj.id)
+        .lastInsertRowid,
     );
     dispatchId = Number(
-      db()
+      database
         .prepare(
           "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (?, ?, 'main', 'abc', 'queued', 'now')",
         )
@@ -66,7 +67,7 @@ function queueRun(
     );
   }
   const runId = Number(
-    db()
+    database
       .prepare(
         `INSERT INTO ci_runs (repo_id, pull_request_id, event, ref_name, status, started_at, head_commit_sha, ci_dispatch_id)
          VALUES (?, ?, ?, ?, 'queued', '2024-01-01T00:00:00.000Z', 'abc', ?)`,
@@ -81,7 +82,7 @@ function queueRun(
   );
   const checkIds = checks.map((check, index) =>
     Number(
-      db()
+      database
         .prepare(
           `INSERT INTO ci_checks (ci_run_id, pull_request_id, workflow_name, workflow_path, workflow_job_id, token_permissions, status, conclusion, started_at)
            VALUES (?, ?, ?, ?, ?, ?, 'queued', 'pending', 'now')`,
@@ -98,6 +99,13 @@ function queueRun(
   );
   return { runId, checkIds, dispatchId };
 }
+
+/** The three reports a runner sends for a check, as one that did not run it might send them. */
+const FORGED_REPORTS: [string, LooseBody][] = [
+  ["start", {}],
+  ["log", { chunk: "forged" }],
+  ["complete", { conclusion: "success", log: "forged" }],
+];
 
 const poll = (query = "", headers: Record<string, string> = {}) => call("GET", `/api/runner/poll${query}`, undefined, headers);
 const runStatus = (runId: number) => db().prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(runId)!.status;
@@ -268,12 +276,7 @@ describe("check reports", () => {
     db().prepare("UPDATE ci_checks SET status = 'running' WHERE id = ?").run(local.checkIds[0]);
     for (const { runId, checkIds } of [queued, local]) {
       const before = checkRow(checkIds[0]!);
-      const reports: [string, LooseBody][] = [
-        ["start", {}],
-        ["log", { chunk: "forged" }],
-        ["complete", { conclusion: "success", log: "forged" }],
-      ];
-      for (const [step, body] of reports)
+      for (const [step, body] of FORGED_REPORTS)
         assert.deepEqual((await call("POST", `/api/runner/checks/${checkIds[0]!}/${step}`, body)).body, { ok: true });
       assert.deepEqual(checkRow(checkIds[0]!), before);
       assert.notEqual(runStatus(runId), "completed");
@@ -365,5 +368,138 @@ describe("runner credentials", () => {
     } finally {
       await tokenServer.close();
     }
+  });
+});
+
+describe("the repositories a runner's token serves, in token mode", () => {
+  // a second server in token mode on the same database: alice, bob and alice/proj are there already
+  let tokens: TokenApiServer;
+  let repos: Record<"alice" | "bob" | "acme", RepoRecord>;
+  const personal: Record<string, string> = {};
+  const tokenDb = () => tokens.runtime.db;
+  const queue = (repo: RepoRecord) => queueRun(repo.id, [{}], {}, tokenDb());
+  const send = async (token: string, method: string, path: string, body?: LooseBody) => {
+    const headers: Record<string, string> = { authorization: `token ${token}` };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    const response = await fetch(`${tokens.base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: response.status, body: (response.status === 204 ? undefined : await response.json()) as LooseBody };
+  };
+  const pollWith = (token: string) => send(token, "GET", "/api/runner/poll");
+  const report = (token: string, checkId: number, step: string, body: LooseBody) =>
+    send(token, "POST", `/api/runner/checks/${checkId}/${step}`, body);
+  const mint = async (path: string, as: string) => {
+    const answer = await send(personal[as]!, "POST", path);
+    assert.equal(answer.status, 200, path);
+    return answer.body.sha1 as string;
+  };
+  const queuedRuns = () =>
+    tokenDb()
+      .prepare("SELECT id FROM ci_runs WHERE status = 'queued' ORDER BY id")
+      .all<{ id: number }>()
+      .map((run) => run.id);
+
+  before(async () => {
+    tokens = await startTokenApiServer();
+    tokens.users.createUser({ login: "carol" });
+    tokens.users.createUser({ login: "root", is_admin: true });
+    for (const login of ["alice", "bob", "carol", "root"]) personal[login] = tokens.runtime.remotes.createToken(login, "all", login).token;
+    createOrganization(tokenDb(), "acme", "carol");
+    const create = (owner: string, name: string) => tokens.runtime.remotes.createRepo({ owner, name, ifExists: "reuse" });
+    repos = { alice: proj, bob: await create("bob", "proj"), acme: await create("acme", "app") };
+  });
+  after(() => tokens.close());
+  beforeEach(() => {
+    for (const repo of Object.values(repos)) tokens.runtime.remotes.setCiRunnerMode(repo.id, "external");
+    tokenDb()
+      .prepare(
+        "INSERT INTO repo_action_secrets (repo_id, name, data, created_at, updated_at) VALUES (?, 'KEY', 'alice-only', 'now', 'now')",
+      )
+      .run(repos.alice.id);
+  });
+
+  it("gives a user's token its own repositories' runs alone, never another owner's run or secrets", async () => {
+    const bobs = await mint("/api/v1/user/actions/runners/registration-token", "bob");
+    const alicesRun = queue(repos.alice);
+    assert.equal((await pollWith(bobs)).status, 204);
+    assert.deepEqual(queuedRuns(), [alicesRun.runId]);
+    // the oldest run among the token's repositories, though an older one waits elsewhere
+    const bobsRun = queue(repos.bob);
+    const served = await pollWith(bobs);
+    assert.deepEqual([served.status, served.body.ciRunId, served.body.secrets, served.body.env.KEY], [200, bobsRun.runId, {}, undefined]);
+    const alices = await mint("/api/v1/user/actions/runners/registration-token", "alice");
+    const own = await pollWith(alices);
+    assert.deepEqual([own.body.ciRunId, own.body.secrets], [alicesRun.runId, { KEY: "alice-only" }]);
+  });
+
+  it("gives an organisation's token its organisation's runs", async () => {
+    queue(repos.alice);
+    const acmesRun = queue(repos.acme);
+    const acmes = await mint("/api/v1/orgs/acme/actions/runners/registration-token", "carol");
+    assert.equal((await pollWith(acmes)).body.ciRunId, acmesRun.runId);
+    assert.equal((await pollWith(acmes)).status, 204);
+  });
+
+  it("names a repository's token by the full name, so a namesake of another owner stays out", async () => {
+    const bobsRun = queue(repos.bob);
+    const alicesRun = queue(repos.alice);
+    const made = (await send(personal.alice!, "POST", "/api/v1/repos/alice/proj/actions/runners/registration-token")).body;
+    assert.equal(made.record.label, "actions-runner:alice/proj");
+    const alices = made.token as string;
+    assert.equal((await pollWith(alices)).body.ciRunId, alicesRun.runId);
+    assert.equal((await pollWith(alices)).status, 204);
+    assert.deepEqual(queuedRuns(), [bobsRun.runId]);
+  });
+
+  it("reads a bare repository name as every repository of that name until one without owner has it", async () => {
+    const legacy = tokens.runtime.remotes.createToken("actions-runner:proj", "runner").token;
+    const first = queue(repos.bob);
+    queue(repos.acme);
+    const second = queue(repos.alice);
+    assert.equal((await pollWith(legacy)).body.ciRunId, first.runId);
+    assert.equal((await pollWith(legacy)).body.ciRunId, second.runId);
+    assert.equal((await pollWith(legacy)).status, 204);
+
+    const ownerless = await tokens.runtime.remotes.createRepo({ owner: null, name: "proj" });
+    try {
+      tokens.runtime.remotes.setCiRunnerMode(ownerless.id, "external");
+      queue(repos.alice);
+      const its = queue(ownerless);
+      assert.equal((await pollWith(legacy)).body.ciRunId, its.runId);
+      assert.equal((await pollWith(legacy)).status, 204);
+    } finally {
+      tokens.runtime.remotes.removeRepo(ownerless.id);
+    }
+  });
+
+  it("gives the administrator's token and a runner token no registration made any repository's run", async () => {
+    const cases = [
+      { name: "administrator", token: await mint("/api/v1/admin/actions/runners/registration-token", "root") },
+      { name: "runner scope", token: tokens.runtime.remotes.createToken("ci-box", "runner").token },
+      { name: "every scope", token: tokens.runtime.remotes.createToken("ci-box", "all").token },
+    ];
+    for (const c of cases) {
+      const { runId } = queue(repos.alice);
+      queue(repos.bob);
+      const served = await pollWith(c.token);
+      assert.deepEqual([served.body.ciRunId, served.body.secrets], [runId, { KEY: "alice-only" }], c.name);
+      tokenDb().exec("DELETE FROM ci_checks; DELETE FROM ci_runs;");
+    }
+  });
+
+  it("changes no check of a run in a repository the token does not serve", async () => {
+    const { runId, checkIds } = queue(repos.alice);
+    const alices = await mint("/api/v1/user/actions/runners/registration-token", "alice");
+    assert.equal((await pollWith(alices)).body.ciRunId, runId);
+    const checkId = checkIds[0]!;
+    const checkRow = () => tokenDb().prepare("SELECT status, conclusion, log_content FROM ci_checks WHERE id = ?").get<LooseBody>(checkId)!;
+    const before = checkRow();
+    const bobs = await mint("/api/v1/user/actions/runners/registration-token", "bob");
+    for (const [step, body] of FORGED_REPORTS)
+      assert.deepEqual(await report(bobs, checkId, step, body), { status: 200, body: { ok: true } });
+    assert.deepEqual(checkRow(), before);
+    assert.deepEqual(await report(bobs, checkId, "log", { chunk: "" }), { status: 400, body: { error: "chunk is required" } });
+    for (const [step, body] of FORGED_REPORTS) await report(alices, checkId, step, body);
+    assert.deepEqual(checkRow(), { status: "completed", conclusion: "success", log_content: "forged" });
+    assert.equal(tokenDb().prepare("SELECT status FROM ci_runs WHERE id = ?").get<{ status: string }>(runId)!.status, "completed");
   });
 });

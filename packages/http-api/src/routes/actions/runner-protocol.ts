@@ -16,14 +16,15 @@ import {
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions-oidc";
-import { claimActionRunner, releaseActionRunner } from "../../helpers/actions-runners";
+import { type RunnerRepoCoverage, claimActionRunner, releaseActionRunner, runnerTokenCoverage } from "../../helpers/actions-runners";
 import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
 import { RUNNER_TOKEN_SCOPE } from "./action-runners";
 
 // The protocol external runners speak: a poll hands out the oldest queued run of a repository
-// in external mode with everything its jobs need, and each job reports its start, log chunks
-// and completion. Also the switch between local and external CI, and a repository's run list.
+// in external mode that the runner's token serves, with everything its jobs need, and each job
+// reports its start, log chunks and completion. Also the switch between local and external CI,
+// and a repository's run list.
 
 export interface RunnerProtocolDependencies extends CollabServices {
   ci: PlovicService;
@@ -65,10 +66,11 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
   /**
    * A runner proves itself with a token of the "runner" scope. Without token mode, a caller on
    * this machine needs none; one from elsewhere is held to the token like in token mode, since
-   * a poll hands out the repository's secrets.
+   * a poll hands out the repository's secrets. In token mode the token serves only the
+   * repositories its registration names (null: every repository).
    */
-  const requireRunner = (request: FastifyRequest) => {
-    if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return;
+  const requireRunner = (request: FastifyRequest): RunnerRepoCoverage | null => {
+    if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return null;
     const token = extractAuthToken(request.headers);
     if (!token) throw domainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
     const record = remoteService.getTokenByValue(token);
@@ -76,20 +78,35 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     const scopes = authTokenScopes(record);
     if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
       throw domainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
+    if (!isTokenAuthEnabled()) return null;
+    return runnerTokenCoverage(record.label, (name) => remoteService.getRepoByOwnerAndName(null, name, false));
   };
 
-  const runnerRoute = (run: (request: FastifyRequest, reply: FastifyReply) => unknown) =>
-    ownRoute({ status: 400 }, (request, reply) => {
-      requireRunner(request);
-      return run(request, reply);
+  /** A check the token does not serve is answered like a missing one: nothing changes. */
+  const servesCheck = (coverage: RunnerRepoCoverage | null, checkId: number) => {
+    if (coverage === null) return true;
+    const repoId = ci.externalCheckRepoId(checkId);
+    return repoId !== null && coverage(remoteService.getRepo(repoId));
+  };
+
+  const runnerRoute = (run: (request: FastifyRequest, serves: (checkId: number) => boolean) => unknown) =>
+    ownRoute({ status: 400 }, (request) => {
+      const coverage = requireRunner(request);
+      return run(request, (checkId) => servesCheck(coverage, checkId));
     });
 
   const countRunners = (repoId: number) =>
     cachedStatement(db, "SELECT COUNT(*) AS total FROM repo_action_runners WHERE repo_id = @repoId").get<{ total: number }>({ repoId })!
       .total;
 
-  const poll = (request: FastifyRequest, reply: FastifyReply) => {
-    const run = ci.oldestQueuedExternalRun();
+  const coveredExternalRepoIds = (coverage: RunnerRepoCoverage) =>
+    remoteService
+      .listRepos()
+      .filter((repo) => repo.ciRunnerMode === "external" && coverage(repo))
+      .map((repo) => repo.id);
+
+  const poll = (request: FastifyRequest, reply: FastifyReply, coverage: RunnerRepoCoverage | null) => {
+    const run = ci.oldestQueuedExternalRun(coverage === null ? undefined : coveredExternalRepoIds(coverage));
     if (!run) return reply.code(204).send();
     const query = (request.query ?? {}) as Record<string, unknown>;
     const runner = claimActionRunner(db, run.repoId, query);
@@ -156,32 +173,37 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     }),
     // the poll's own failures reach the server's error handler: the run stays claimed for the sweeps
     runnerPoll: async (request, reply) => {
+      let coverage: RunnerRepoCoverage | null;
       try {
-        requireRunner(request);
+        coverage = requireRunner(request);
       } catch (error) {
         return reply.code(errorStatus(error, 400)).send({ error: errorMessage(error) });
       }
-      return poll(request, reply);
+      return poll(request, reply, coverage);
     },
-    runnerCheckStart: runnerRoute((request) => {
-      const pullRequestId = ci.startExternalCheck(checkIdOf(request));
+    runnerCheckStart: runnerRoute((request, serves) => {
+      const checkId = checkIdOf(request);
+      if (!serves(checkId)) return { ok: true };
+      const pullRequestId = ci.startExternalCheck(checkId);
       if (pullRequestId !== null) events.publish({ type: "ci.updated", payload: { pullRequestId } });
       return { ok: true };
     }),
-    runnerCheckLog: runnerRoute((request) => {
+    runnerCheckLog: runnerRoute((request, serves) => {
       const checkId = checkIdOf(request);
       const { chunk } = bodyOf(request);
       if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
+      if (!serves(checkId)) return { ok: true };
       const appended = ci.appendExternalCheckLog(checkId, chunk);
       if (appended && appended.pullRequestId !== null)
         events.publish({ type: "ci.log", payload: { checkId, pullRequestId: appended.pullRequestId, chunk: appended.chunk } });
       return { ok: true };
     }),
-    runnerCheckComplete: runnerRoute((request) => {
+    runnerCheckComplete: runnerRoute((request, serves) => {
       const checkId = checkIdOf(request);
       const { conclusion, log, warning } = bodyOf(request);
       if (typeof conclusion !== "string" || conclusion === "" || typeof log !== "string")
         throw domainError(400, RUNNER_PROTOCOL_MESSAGES.completionRequired);
+      if (!serves(checkId)) return { ok: true };
       const done = ci.completeExternalCheck(checkId, { conclusion, log, warning: typeof warning === "string" ? warning : null });
       if (!done) return { ok: true };
       if (done.releaseRunner !== null) releaseActionRunner(db, done.releaseRunner);
