@@ -432,9 +432,17 @@ export function publishActionRunnerState(events: EventBus, repo: RepoRecord, run
 
 /** What the label of a runner registration token begins with; the rest names what it was made for. */
 export const RUNNER_TOKEN_LABEL_PREFIX = "actions-runner:";
+const LOCAL_OWNER = "local";
 
 /** Whether a runner's token serves a repository. */
 export type RunnerRepoCoverage = (repo: RepoRecord) => boolean;
+
+/** What the registration of a repository's runner names after "actions-runner:". */
+export function runnerRegistrationTarget(repo: RepoRecord): string {
+  // a repository without owner is named as the compatible routes name it, under "local": its bare
+  // name alone could read as another registration's ("admin") or as its owned namesakes'
+  return repo.owner ? actionRepositoryFullName(repo) : `${LOCAL_OWNER}/${repo.name}`;
+}
 
 const ownedBy =
   (owner: string): RunnerRepoCoverage =>
@@ -445,7 +453,7 @@ const ownedBy =
  * The repositories a runner's token serves, read from its label; null for every repository (the
  * administrator's registration, or a runner token that no registration made). A user's or an
  * organisation's registration serves the repositories that owner holds, as its run and job lists
- * count them; a repository's serves that repository, named by its full name.
+ * count them; a repository's serves that repository, named by `runnerRegistrationTarget`.
  */
 export function runnerTokenCoverage(label: string, ownerlessRepo: (name: string) => RepoRecord | null): RunnerRepoCoverage | null {
   if (!label.startsWith(RUNNER_TOKEN_LABEL_PREFIX)) return null;
@@ -453,12 +461,11 @@ export function runnerTokenCoverage(label: string, ownerlessRepo: (name: string)
   if (target === "admin") return null;
   if (target.startsWith("user:")) return ownedBy(target.slice("user:".length));
   if (target.startsWith("org:")) return ownedBy(target.slice("org:".length));
-  if (target.includes("/")) return (repo) => actionRepositoryFullName(repo) === target;
-  // A bare name is what a repository without owner is registered under. Tokens made before
-  // registrations named owned repositories by their full name carry the bare name of an owned
-  // one too, so while no repository without owner has that name, the label serves the
-  // repositories of that name; once one has it, the label is that repository's alone, so that
-  // a repository without owner never reaches its owned namesakes.
+  if (target.includes("/")) return (repo) => runnerRegistrationTarget(repo) === target || actionRepositoryFullName(repo) === target;
+  // A bare name is what registrations made before they named repositories in full carry: a
+  // repository without owner's, or an owned one's. While no repository without owner has that
+  // name, the label serves the repositories of that name; once one has it, the label is that
+  // repository's alone, so that a repository without owner never reaches its owned namesakes.
   const lone = ownerlessRepo(target);
   if (lone) return (repo) => repo.id === lone.id;
   return (repo) => repo.name === target;

@@ -3,9 +3,9 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { parseId, requireVisibleRepository, sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/action-guards";
-import { actionRepositoryFullName } from "../../helpers/actions-oidc";
 import {
   RUNNER_TOKEN_LABEL_PREFIX,
+  runnerRegistrationTarget,
   deleteActionRunner,
   getActionRunner,
   listActionRunners,
@@ -103,9 +103,9 @@ export function actionRunnerHandlers(deps: ActionRunnerDependencies): Record<Act
     publishActionRunnerState(events, repo, runner, "removed");
     return reply.code(204).send();
   };
-  // the full name: a bare name would not tell two owners' repositories apart
+  // named in full: a bare name would not tell two owners' repositories apart
   const registrationToken: RunnerBody = ({ repo }) =>
-    deps.remoteService.createToken(runnerTokenLabel(actionRepositoryFullName(repo)), RUNNER_TOKEN_SCOPE);
+    deps.remoteService.createToken(runnerTokenLabel(runnerRegistrationTarget(repo)), RUNNER_TOKEN_SCOPE);
 
   const OWN_READ = { status: 404 } as const;
   const OWN_WRITE = { status: 400 } as const;

@@ -471,6 +471,29 @@ describe("the repositories a runner's token serves, in token mode", () => {
     }
   });
 
+  it("names a repository without owner under local, so one called admin serves itself alone", async () => {
+    const admin = await tokens.runtime.remotes.createRepo({ owner: null, name: "admin" });
+    try {
+      tokens.runtime.remotes.setCiRunnerMode(admin.id, "external");
+      const alicesRun = queue(repos.alice);
+      tokenDb()
+        .prepare(
+          "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'carol', 'admin', 'now', 'now')",
+        )
+        .run(admin.id);
+      const answer = await send(personal.carol!, "POST", "/api/v1/repos/local/admin/actions/runners/registration-token");
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const made = answer.body;
+      assert.equal(made.record.label, "actions-runner:local/admin");
+      assert.equal((await pollWith(made.token as string)).status, 204);
+      const its = queue(admin);
+      assert.equal((await pollWith(made.token as string)).body.ciRunId, its.runId);
+      assert.deepEqual(queuedRuns(), [alicesRun.runId]);
+    } finally {
+      tokens.runtime.remotes.removeRepo(admin.id);
+    }
+  });
+
   it("gives the administrator's token and a runner token no registration made any repository's run", async () => {
     const cases = [
       { name: "administrator", token: await mint("/api/v1/admin/actions/runners/registration-token", "root") },
