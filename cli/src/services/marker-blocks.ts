@@ -2,6 +2,7 @@
 // between the markers is rewritten, the user's own text around it stays as it was.
 import fs from "node:fs";
 import path from "node:path";
+import { replaceUserFile } from "./user-files";
 
 export const MARKER_START = "<!-- quarn:start -->";
 export const MARKER_END = "<!-- quarn:end -->";
@@ -47,6 +48,6 @@ export function writeMergedFile(file: string, body: string): boolean {
   }
   const merged = mergeMarkerBlock(existing, body);
   if (merged === existing) return false;
-  fs.writeFileSync(file, merged);
+  replaceUserFile(file, merged);
   return true;
 }
