@@ -4,6 +4,7 @@ export {
   type FileContent,
   type LocalApi,
   type PullRequestDetail,
+  type PullRequestSummary,
   type ReviewDecision,
   type ReviewThread,
   type TimelineEvent,
