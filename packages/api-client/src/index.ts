@@ -1,7 +1,9 @@
 export {
+  type CheckLog,
   type CheckRecord,
   type CommentSide,
   type FileContent,
+  type Interdiff,
   type LocalApi,
   type PullRequestDetail,
   type PullRequestSummary,

@@ -5,11 +5,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { createLocalApi, createLocalRequest } from "@quarn/api-client";
-import { answerMessages } from "./answer-shape";
+import { waitFor } from "@quarn/test-support";
+import { answerMessages, checkedCheckLog, checkedFileList, checkedInterdiff } from "./answer-shape";
 import { KEYS, drawApp } from "./review-screens.fixtures";
 
 const answers = new Map<string, unknown>();
+const served = new Set<string>();
 const server = http.createServer((request, response) => {
+  served.add(request.url ?? "");
   response.setHeader("Content-Type", "application/json");
   response.end(JSON.stringify(answers.get(request.url ?? "") ?? null));
 });
@@ -56,6 +59,61 @@ describe("answers that are not the forge's records", () => {
       } finally {
         app.unmount();
       }
+    });
+  }
+
+  it("a commit's files, a check log or an interdiff of another form leave the tabs working", async () => {
+    const sha = "a".repeat(40);
+    answers.set("/api/pulls/8", {
+      pullRequest: { id: 8, title: "Eight", status: "open", baseBranch: "main", headBranch: "topic" },
+      currentRevision: { id: 2 },
+      revisions: [{ id: 1 }, { id: 2 }],
+      filesContent: [{ path: "a.txt", oldPath: null, status: "M", additions: 1, deletions: 1, oldText: "a\n", newText: "b\n" }],
+      viewedFiles: [],
+      threads: [],
+      timeline: [],
+      commits: [{ sha, ordinal: 1, summary: "One", ciConclusion: null }],
+      checkRuns: [
+        { checks: [{ id: 5, status: "completed", conclusion: "success", workflowName: "ci", startedAt: null, completedAt: null }] },
+      ],
+      allCheckRuns: [],
+    });
+    answers.set(`/api/pulls/8/commits/${sha}/files`, { files: [] });
+    answers.set("/api/checks/5/log", { content: 5 });
+    answers.set("/api/pulls/8/interdiff?from=1&to=2", { from: 1 });
+    const app = drawApp(api, 8);
+    try {
+      await app.shows("1 files +1 -1");
+      await app.press("3");
+      await app.shows("no files");
+      await app.press("4");
+      await app.shows("No log output.");
+      await app.press("1", "i");
+      await app.shows("Interdiff (1)");
+      await waitFor(() => served.has("/api/pulls/8/interdiff?from=1&to=2"), 10_000, "the interdiff asked for");
+      await app.press("2");
+      await app.shows("Conversation (");
+    } finally {
+      app.unmount();
+    }
+  });
+});
+
+describe("the answers the tabs fetch", () => {
+  const file = { path: "a.txt", oldPath: null, status: "M", additions: 1, deletions: 0, oldText: "", newText: "a\n" };
+  const cases: { name: string; check: () => unknown; message?: string }[] = [
+    { name: "a commit's files as a list", check: () => checkedFileList([file]) },
+    { name: "a commit's files as an object", check: () => checkedFileList({ files: [file] }), message: answerMessages.notFileList },
+    { name: "a file whose text is no text", check: () => checkedFileList([{ ...file, newText: 3 }]), message: answerMessages.notFileList },
+    { name: "an interdiff with its files", check: () => checkedInterdiff({ fromRevisionId: 1, toRevisionId: 2, files: [file] }) },
+    { name: "an interdiff without files", check: () => checkedInterdiff({ from: 1 }), message: answerMessages.notFileList },
+    { name: "a check log with its text", check: () => checkedCheckLog({ content: "", jobNames: [] }) },
+    { name: "a check log whose content is a number", check: () => checkedCheckLog({ content: 5 }), message: answerMessages.notCheckLog },
+  ];
+  for (const c of cases) {
+    it(`${c.name} is ${c.message ? "refused" : "taken"}`, () => {
+      if (c.message) assert.throws(c.check, { message: c.message });
+      else assert.doesNotThrow(c.check);
     });
   }
 });

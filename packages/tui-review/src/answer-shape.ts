@@ -1,11 +1,13 @@
 // The list and the detail as the screens read them. Another program on the local port, or a
 // server of another make, can answer with JSON of some other form; such an answer fails the
 // query, and its screen shows the error line, instead of breaking the drawing half-way.
-import type { PullRequestDetail, PullRequestSummary } from "@quarn/api-client";
+import type { CheckLog, FileContent, Interdiff, PullRequestDetail, PullRequestSummary } from "@quarn/api-client";
 
 export const answerMessages = {
   notPullList: "the server's answer is not a list of pull requests",
   notPullDetail: "the server's answer is not a pull request",
+  notFileList: "the server's answer is not a list of files",
+  notCheckLog: "the server's answer is not a check log",
 } as const;
 
 type Fields = Record<string, unknown>;
@@ -23,6 +25,9 @@ export function checkedPullList(answer: unknown): PullRequestSummary[] {
   return answer as PullRequestSummary[];
 }
 
+const isFile = (file: Fields): boolean =>
+  isText(file.path) && [file.oldText, file.newText].every((text) => text === undefined || isText(text));
+
 function isPullDetail(answer: unknown): boolean {
   if (!isRecord(answer) || !isRecord(answer.pullRequest)) return false;
   const revision = answer.currentRevision;
@@ -30,7 +35,7 @@ function isPullDetail(answer: unknown): boolean {
   const withChecks = (run: Fields) => listOf(run.checks);
   return (
     listOf(answer.revisions) &&
-    listOf(answer.filesContent, (file) => isText(file.path)) &&
+    listOf(answer.filesContent, isFile) &&
     listOf(answer.viewedFiles) &&
     listOf(answer.threads, (thread) => listOf(thread.comments)) &&
     listOf(answer.timeline, (event) => event.body === null || event.body === undefined || isText(event.body)) &&
@@ -43,4 +48,20 @@ function isPullDetail(answer: unknown): boolean {
 export function checkedPullDetail(answer: unknown): PullRequestDetail {
   if (!isPullDetail(answer)) throw new Error(answerMessages.notPullDetail);
   return answer as PullRequestDetail;
+}
+
+/** The files of one commit. */
+export function checkedFileList(answer: unknown): FileContent[] {
+  if (!listOf(answer, isFile)) throw new Error(answerMessages.notFileList);
+  return answer as FileContent[];
+}
+
+export function checkedInterdiff(answer: unknown): Interdiff {
+  if (!isRecord(answer) || !listOf(answer.files, isFile)) throw new Error(answerMessages.notFileList);
+  return answer as unknown as Interdiff;
+}
+
+export function checkedCheckLog(answer: unknown): CheckLog {
+  if (!isRecord(answer) || !isText(answer.content)) throw new Error(answerMessages.notCheckLog);
+  return answer as unknown as CheckLog;
 }
