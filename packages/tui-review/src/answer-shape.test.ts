@@ -23,6 +23,26 @@ before(async () => {
 });
 after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+const sha = "a".repeat(40);
+
+/** A detail record of the form the screens read, with a commit, a check and two revisions. */
+function detailOf(id: number): Record<string, unknown> {
+  return {
+    pullRequest: { id, title: "Eight", status: "open", baseBranch: "main", headBranch: "topic" },
+    currentRevision: { id: 2 },
+    revisions: [{ id: 1 }, { id: 2 }],
+    filesContent: [{ path: "a.txt", oldPath: null, status: "M", additions: 1, deletions: 1, oldText: "a\n", newText: "b\n" }],
+    viewedFiles: [],
+    threads: [],
+    timeline: [],
+    commits: [{ sha, ordinal: 1, summary: "One", ciConclusion: null }],
+    checkRuns: [
+      { checks: [{ id: 5, status: "completed", conclusion: "success", workflowName: "ci", startedAt: null, completedAt: null }] },
+    ],
+    allCheckRuns: [],
+  };
+}
+
 describe("answers that are not the forge's records", () => {
   const lists: { name: string; answer: unknown }[] = [
     { name: "an object", answer: { status: "ok" } },
@@ -46,6 +66,8 @@ describe("answers that are not the forge's records", () => {
     { name: "an empty object", answer: {} },
     { name: "a list", answer: [] },
     { name: "a record whose files are not a list", answer: { pullRequest: { id: 7, title: "t" }, filesContent: "none" } },
+    { name: "a record whose title is no text", answer: { ...detailOf(7), pullRequest: { id: 7, title: { text: "t" } } } },
+    { name: "a record with a commit without a summary", answer: { ...detailOf(7), commits: [{ sha: "a".repeat(40), ordinal: 1 }] } },
   ];
   for (const c of details) {
     it(`a pull request detail that is ${c.name} shows the detail's error line and goes back`, async () => {
@@ -63,21 +85,7 @@ describe("answers that are not the forge's records", () => {
   }
 
   it("a commit's files, a check log or an interdiff of another form leave the tabs working", async () => {
-    const sha = "a".repeat(40);
-    answers.set("/api/pulls/8", {
-      pullRequest: { id: 8, title: "Eight", status: "open", baseBranch: "main", headBranch: "topic" },
-      currentRevision: { id: 2 },
-      revisions: [{ id: 1 }, { id: 2 }],
-      filesContent: [{ path: "a.txt", oldPath: null, status: "M", additions: 1, deletions: 1, oldText: "a\n", newText: "b\n" }],
-      viewedFiles: [],
-      threads: [],
-      timeline: [],
-      commits: [{ sha, ordinal: 1, summary: "One", ciConclusion: null }],
-      checkRuns: [
-        { checks: [{ id: 5, status: "completed", conclusion: "success", workflowName: "ci", startedAt: null, completedAt: null }] },
-      ],
-      allCheckRuns: [],
-    });
+    answers.set("/api/pulls/8", detailOf(8));
     answers.set(`/api/pulls/8/commits/${sha}/files`, { files: [] });
     answers.set("/api/checks/5/log", { content: 5 });
     answers.set("/api/pulls/8/interdiff?from=1&to=2", { from: 1 });

@@ -29,7 +29,7 @@ const isFile = (file: Fields): boolean =>
   isText(file.path) && [file.oldText, file.newText].every((text) => text === undefined || isText(text));
 
 function isPullDetail(answer: unknown): boolean {
-  if (!isRecord(answer) || !isRecord(answer.pullRequest)) return false;
+  if (!isRecord(answer) || !isRecord(answer.pullRequest) || !isText(answer.pullRequest.title)) return false;
   const revision = answer.currentRevision;
   if (revision !== undefined && revision !== null && !isRecord(revision)) return false;
   const withChecks = (run: Fields) => listOf(run.checks);
@@ -39,7 +39,7 @@ function isPullDetail(answer: unknown): boolean {
     listOf(answer.viewedFiles) &&
     listOf(answer.threads, (thread) => listOf(thread.comments)) &&
     listOf(answer.timeline, (event) => event.body === null || event.body === undefined || isText(event.body)) &&
-    listOf(answer.commits, (commit) => isText(commit.sha)) &&
+    listOf(answer.commits, (commit) => isText(commit.sha) && isText(commit.summary)) &&
     listOf(answer.checkRuns, withChecks) &&
     listOf(answer.allCheckRuns, withChecks)
   );
