@@ -139,8 +139,8 @@ export const initCommand = commandBody({
     await applyRemotePlan(top, plan);
     const forge = await withServices((services) => setUpForge(services, name, options.provider, options.agents, top));
     const files = [AGENTS_FILE, SKILL_FILE].map((file) => file.split(path.sep).join("/"));
-    writeMergedFile(path.join(top, AGENTS_FILE), AGENT_WORKFLOW_MD);
-    writeMergedFile(path.join(top, SKILL_FILE), SKILL_BODY);
+    writeMergedFile(path.join(top, AGENTS_FILE), AGENT_WORKFLOW_MD, top);
+    writeMergedFile(path.join(top, SKILL_FILE), SKILL_BODY, top);
     let mcp: InitResult["mcp"] = initMessages.mcpSkipped;
     let changedOutside: string[] = [];
     if (options.mcp) ({ registration: mcp, changedOutside } = await registerMcp());

@@ -2,6 +2,7 @@
 // between the markers is rewritten, the user's own text around it stays as it was.
 import fs from "node:fs";
 import path from "node:path";
+import { assertInsideFolder, replaceUserFile } from "./user-files";
 
 export const MARKER_START = "<!-- quarn:start -->";
 export const MARKER_END = "<!-- quarn:end -->";
@@ -36,8 +37,12 @@ export function mergeMarkerBlock(existing: string, body: string): string {
   return `${existing}${existing.endsWith("\n") ? "\n" : "\n\n"}${block}\n`;
 }
 
-/** Merges the block into the file, creating its directory; writes only when the text changes. Whether it wrote. */
-export function writeMergedFile(file: string, body: string): boolean {
+/**
+ * Merges the block into the file, creating its directory; writes only when the text changes.
+ * The file must lie inside `folder`, links followed. Whether it wrote.
+ */
+export function writeMergedFile(file: string, body: string, folder: string): boolean {
+  assertInsideFolder(folder, file);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let existing = "";
   try {
@@ -47,6 +52,6 @@ export function writeMergedFile(file: string, body: string): boolean {
   }
   const merged = mergeMarkerBlock(existing, body);
   if (merged === existing) return false;
-  fs.writeFileSync(file, merged);
+  replaceUserFile(file, merged);
   return true;
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runProcess } from "@quarn/git-core";
+import { replaceUserFile } from "./user-files";
 
 export const CODEX_MCP_BLOCK = '\n[mcp_servers.quarn]\ncommand = "quarn"\nargs = ["--mcp"]\n';
 
@@ -68,7 +69,7 @@ export function registerCodex(home: string): { status: string; written: boolean 
   const next = appendCodexBlockIfAbsent(config);
   if (!next.changed) return { status: mcpStatuses.alreadyRegistered, written: false };
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, next.text);
+  replaceUserFile(file, next.text);
   return { status: mcpStatuses.registered, written: true };
 }
 

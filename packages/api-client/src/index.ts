@@ -1,9 +1,12 @@
 export {
+  type CheckLog,
   type CheckRecord,
   type CommentSide,
   type FileContent,
+  type Interdiff,
   type LocalApi,
   type PullRequestDetail,
+  type PullRequestSummary,
   type ReviewDecision,
   type ReviewThread,
   type TimelineEvent,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
 import { clearKeychainToken, getKeychainToken, setKeychainToken } from "./keychain";
 import { cloudConfigPath, quarnHome } from "./paths";
+import { makePrivateDir } from "./private-dir";
 
 export interface CloudConfig {
   token?: string;
@@ -37,7 +38,7 @@ function orderedCloudConfig(config: CloudConfig): CloudConfig {
 
 /** Writes cloud.json readable by its owner only. */
 export function writeCloudConfig(config: CloudConfig): void {
-  fs.mkdirSync(quarnHome, { recursive: true });
+  makePrivateDir(quarnHome);
   writeFileAtomic(cloudConfigPath, JSON.stringify(orderedCloudConfig(config), null, 2), 0o600);
 }
 

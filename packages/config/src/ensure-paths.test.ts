@@ -54,3 +54,34 @@ describe("home set-up and the one-time copy of an older home", () => {
     assert.equal(fs.existsSync(path.join(home, ".config")), false);
   });
 });
+
+describe("a home made by its first writer", () => {
+  // whichever write comes first on a fresh machine makes the home; `ensureQuarnPaths` later
+  // keeps the modes of a home that exists, so the first writer must make it private
+  const writers: { name: string; source: string }[] = [
+    { name: "a stored cloud token", source: `import { setCloudToken } from "@quarn/config"; setCloudToken("tok");` },
+    { name: "the configuration", source: `import { setAuthMode } from "@quarn/config"; setAuthMode("token");` },
+    { name: "the plugin list", source: `import { writePluginsConfig } from "@quarn/config"; writePluginsConfig({ enabled: [] });` },
+    { name: "a sealed secret", source: `import { sealSecret } from "@quarn/config"; sealSecret("x");` },
+    { name: "a server secret", source: `import { serverSecret } from "@quarn/config"; serverSecret("session");` },
+  ];
+  it("the one-time copy of an older home makes the new home for its user alone", async () => {
+    const home = userHomeWithLegacy();
+    await ensureIn(envWithout(home));
+    assert.equal(fs.statSync(path.join(home, ".config", "quarn")).mode & 0o777, 0o700);
+  });
+
+  for (const writer of writers) {
+    it(`${writer.name} makes the home, and its state directory, for its user alone`, async () => {
+      const quarnHome = path.join(makeTempDir("qh"), "home");
+      const env = { ...envWithout(makeTempDir("user"), quarnHome), QUARN_CLOUD_DISABLE_KEYCHAIN: "1" };
+      const result = await runTsScript(writer.source, { env });
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(fs.statSync(quarnHome).mode & 0o777, 0o700);
+      const state = path.join(quarnHome, "state");
+      if (fs.existsSync(state)) assert.equal(fs.statSync(state).mode & 0o777, 0o700);
+      await ensureIn(env);
+      assert.equal(fs.statSync(quarnHome).mode & 0o777, 0o700, "the later set-up keeps it so");
+    });
+  }
+});

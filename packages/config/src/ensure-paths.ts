@@ -1,25 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, legacyQuarnHome, logsDir, quarnHome, reposDir, configPath } from "./paths";
+import { makePrivateDir } from "./private-dir";
 import { defaultConfig, writeQuarnConfig } from "./quarn-config";
-
-const PRIVATE_DIR_MODE = 0o700;
 
 /** Copies an older home's directory once: only when the source exists and the target does not. */
 function migrateLegacyDir(source: string, target: string): void {
   if (!fs.existsSync(source) || fs.existsSync(target)) return;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makePrivateDir(path.dirname(target));
   fs.cpSync(source, target, { recursive: true });
-}
-
-function makePrivateDir(dir: string): void {
-  if (fs.existsSync(dir)) return;
-  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  try {
-    fs.chmodSync(dir, PRIVATE_DIR_MODE);
-  } catch {
-    // a file system without modes
-  }
 }
 
 export function ensureQuarnPaths(): void {

@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
 import { pluginsConfigPath, quarnHome } from "./paths";
+import { makePrivateDir } from "./private-dir";
 
 export interface PluginsConfig {
   enabled: string[];
@@ -16,6 +16,6 @@ export function readPluginsConfig(): PluginsConfig {
 }
 
 export function writePluginsConfig(config: PluginsConfig): void {
-  fs.mkdirSync(quarnHome, { recursive: true });
+  makePrivateDir(quarnHome);
   writeFileAtomic(pluginsConfigPath, JSON.stringify({ enabled: onlyTexts(config.enabled) }, null, 2));
 }

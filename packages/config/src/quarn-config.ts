@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
+import { makePrivateDir } from "./private-dir";
 
 export type AuthMode = "trusted" | "token";
 export type SessionRunnerId = "direct" | "tmux" | "screen" | "custom";
@@ -67,7 +67,7 @@ export function readQuarnConfig(): QuarnConfig {
 
 /** Normalises the record and writes it, keys in their fixed order, without a final newline. */
 export function writeQuarnConfig(config: QuarnConfig): QuarnConfig {
-  fs.mkdirSync(quarnHome, { recursive: true });
+  makePrivateDir(quarnHome);
   const normalized = normalizeConfig(config);
   writeFileAtomic(configPath, JSON.stringify(normalized, null, 2));
   return normalized;

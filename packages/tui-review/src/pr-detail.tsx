@@ -2,6 +2,7 @@ import type { PullRequestDetail, ReviewDecision } from "@quarn/api-client";
 import { useQuery } from "@tanstack/react-query";
 import { Box, Text } from "ink";
 import { useRef, useState } from "react";
+import { checkedPullDetail } from "./answer-shape";
 import { useApi } from "./api-context";
 import { KeyHints } from "./components/key-hints";
 import { isShiftR } from "./components/keymap";
@@ -66,7 +67,7 @@ export interface PrDetailProps {
 export function PrDetail({ prNumber, width, height, tab, onTabChange }: PrDetailProps) {
   const api = useApi();
   const modal = useModalActive();
-  const detail = useQuery({ queryKey: queryKeys.pull(prNumber), queryFn: () => api.pullRequest(prNumber) });
+  const detail = useQuery({ queryKey: queryKeys.pull(prNumber), queryFn: async () => checkedPullDetail(await api.pullRequest(prNumber)) });
   const [decision, setDecision] = useState<ReviewDecision | null>(null);
   const revisionId = detail.data?.currentRevision?.id;
   const replyClaim = useRef(false);

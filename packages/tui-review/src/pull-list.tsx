@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { Box, Text } from "ink";
 import { useState } from "react";
+import { checkedPullList } from "./answer-shape";
 import { useApi } from "./api-context";
 import { COLORS } from "./components/palette";
 import { useModalActive } from "./modal-context";
@@ -18,7 +19,7 @@ export const LIST_TEXTS = {
 export function PullList({ onOpen, rows }: { onOpen: (id: number) => void; rows: number }) {
   const api = useApi();
   const modal = useModalActive();
-  const pulls = useQuery({ queryKey: queryKeys.pulls(), queryFn: () => api.pullRequests() });
+  const pulls = useQuery({ queryKey: queryKeys.pulls(), queryFn: async () => checkedPullList(await api.pullRequests()) });
   const [index, setIndex] = useState(0);
   const list = pulls.data ?? [];
   const selected = Math.min(index, list.length - 1);

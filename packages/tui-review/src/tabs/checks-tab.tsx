@@ -2,6 +2,7 @@ import type { CheckRecord } from "@quarn/api-client";
 import { useQuery } from "@tanstack/react-query";
 import { Box, Text } from "ink";
 import { useMemo, useState } from "react";
+import { checkedCheckLog } from "../answer-shape";
 import { useApi } from "../api-context";
 import { COLORS, checkBadgeColor } from "../components/palette";
 import { useModalActive } from "../modal-context";
@@ -33,7 +34,7 @@ export function ChecksTab({ detail, width, height }: TabProps) {
   const check = rows.length > 0 ? rows[selectedIndex] : undefined;
   const log = useQuery({
     queryKey: check ? queryKeys.checkLog(check.id) : ["checkLog", "none"],
-    queryFn: () => api.checkLog(check!.id),
+    queryFn: async () => checkedCheckLog(await api.checkLog(check!.id)),
     enabled: check !== undefined,
   });
   const lines = useMemo(() => flattenLog(log.data?.content ?? ""), [log.data]);

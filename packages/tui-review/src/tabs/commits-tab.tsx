@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { Box, Text } from "ink";
 import { useMemo, useState } from "react";
+import { checkedFileList } from "../answer-shape";
 import { useApi } from "../api-context";
 import { COLORS, checkBadgeColor } from "../components/palette";
 import { collapseWhitespace, truncateLabel } from "../components/truncate";
@@ -39,7 +40,7 @@ export function CommitsTab({ detail, width, height }: TabProps) {
   const commit = commits.length > 0 ? commits[selectedIndex] : undefined;
   const files = useQuery({
     queryKey: commit ? queryKeys.commit(pullRequestId, commit.sha) : ["commit", pullRequestId, "none"],
-    queryFn: () => api.commitFiles(pullRequestId, commit!.sha),
+    queryFn: async () => checkedFileList(await api.commitFiles(pullRequestId, commit!.sha)),
     enabled: commit !== undefined,
   });
   const loaded = useMemo(() => (files.data ?? []).filter((file) => file.oldText !== undefined || file.newText !== undefined), [files.data]);

@@ -2,6 +2,7 @@ import type { FileContent, PullRequestDetail, ReviewThread } from "@quarn/api-cl
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Box, Text } from "ink";
 import { useMemo, useState } from "react";
+import { checkedInterdiff } from "../answer-shape";
 import { useApi } from "../api-context";
 import { isShiftR } from "../components/keymap";
 import { COLORS } from "../components/palette";
@@ -85,7 +86,7 @@ export function FilesTab({ detail, width, height }: TabProps) {
   const pair = useMemo(() => revisionPair(detail.revisions), [detail.revisions]);
   const interdiff = useQuery({
     queryKey: pair ? queryKeys.interdiff(pullRequestId, pair.from, pair.to) : ["interdiff", pullRequestId, "none"],
-    queryFn: () => api.interdiff(pullRequestId, pair!.from, pair!.to),
+    queryFn: async () => checkedInterdiff(await api.interdiff(pullRequestId, pair!.from, pair!.to)),
     enabled: interdiffOn && pair !== null,
   });
   const source = interdiffOn && interdiff.data ? interdiff.data.files : detail.filesContent;
