@@ -369,6 +369,19 @@ describe("token mode", () => {
     ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("secured"), clone]), "anonymous clone");
   });
 
+  it("reads a repeated service parameter as git does: the last one decides whether a token is asked for", async () => {
+    const { token } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(sampleWork(), ["push", server.url("queries").replace("http://", `http://x:${token}@`), "main"]), "first push");
+    const advert = (query: string) => fetch(`${server.url("queries")}/info/refs?${query}`);
+    const push = await advert("service=git-upload-pack&service=git-receive-pack");
+    assert.equal(push.status, 401);
+    assert.deepEqual(await push.json(), { error: "Authentication required for push operations" });
+    const fetched = await advert("service=git-receive-pack&service=git-upload-pack");
+    assert.equal(fetched.status, 200);
+    assert.equal(fetched.headers.get("content-type"), "application/x-git-upload-pack-advertisement");
+    await fetched.arrayBuffer();
+  });
+
   it("holds job tokens to their scopes", async () => {
     const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
     const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");

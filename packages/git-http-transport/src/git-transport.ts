@@ -90,6 +90,14 @@ async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * The service git-http-backend serves for the request's query, read as it reads it: of several
+ * `service` parameters the last one wins (the parsed query holds them all as a list).
+ */
+function requestedService(request: FastifyRequest): string | undefined {
+  return new URL(request.url, "http://localhost").searchParams.getAll("service").at(-1);
+}
+
 /** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
 function hasBadSegment(rest: string): boolean {
   return rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
@@ -286,7 +294,7 @@ export async function registerGitTransport(
       const params = request.params as { repo: string; "*": string };
       const name = stripTransportSuffix(params.repo);
       const rest = params["*"] ?? "";
-      const service = (request.query as Record<string, unknown>).service;
+      const service = requestedService(request);
       const isReceivePack = rest === "git-receive-pack";
       const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
