@@ -382,6 +382,35 @@ describe("token mode", () => {
     await fetched.arrayBuffer();
   });
 
+  it("serves no git directory below the repository's own: a server worktree's entry cannot take a push without a token", async () => {
+    const { token } = server.runtime.remotes.createToken("cli");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", server.url("nested").replace("http://", `http://x:${token}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("nested");
+    // a server-side write holds a worktree like this one while it runs
+    git(repo.path, ["worktree", "add", "--detach", path.join(makeTempDir("wt"), "write"), "main"]);
+    commitFiles(work, { "late.txt": "late\n" }, "late", 1_700_000_300);
+    const pushed = await gitAsync(work, ["push", `${server.url("nested")}/worktrees/write`, "HEAD:refs/heads/sneaked"]);
+    assert.notEqual(pushed.code, 0);
+    assert.doesNotMatch(pushed.stderr, /hook declined/);
+    for (const rest of ["worktrees/write/info/refs?service=git-receive-pack", "worktrees/write/HEAD", "hooks/info/refs"]) {
+      const answer = await fetch(`${server.url("nested")}/${rest}`);
+      assert.equal(answer.status, 404, rest);
+      assert.deepEqual(await answer.json(), { error: "Repository 'nested' not found" });
+    }
+    const nestedPack = await fetch(`${server.url("nested")}/worktrees/write/git-receive-pack`, {
+      method: "POST",
+      headers: { "content-type": "application/x-git-receive-pack-request" },
+      body: "0000",
+    });
+    assert.equal(nestedPack.status, 404);
+    await nestedPack.arrayBuffer();
+    assert.equal(server.runtime.remotes.listPushes(repo.id).length, 1);
+    const head = await fetch(`${server.url("nested")}/HEAD`);
+    assert.equal(head.status, 200);
+    assert.equal(await head.text(), "ref: refs/heads/main\n");
+  });
+
   it("holds job tokens to their scopes", async () => {
     const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
     const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");
