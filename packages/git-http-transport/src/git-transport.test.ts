@@ -260,6 +260,30 @@ describe("git smart HTTP", () => {
     );
   });
 
+  it("a push through another spelling of the repository's name waits for the push that holds it", { timeout: 30_000 }, async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("spelled"), "main"]), "first push");
+    const partialPush = async (name: string) => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const arrived = new Promise((resolve) => server.app.server.once("request", resolve));
+      socket.write(
+        `POST /git/${name}/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098`,
+      );
+      await arrived;
+      return socket;
+    };
+    const holder = await partialPush("spelled");
+    await waitFor(() => pushesOf("spelled").length === 2);
+    const other = await partialPush("spelled.git.git");
+    holder.destroy();
+    await waitFor(() => pushesOf("spelled").length === 3);
+    other.destroy();
+    await waitFor(() => pushesOf("spelled").every((p) => p.status !== "received"));
+    const [later, held] = pushesOf("spelled").sort((a, b) => b.id - a.id);
+    assert.ok(later.startedAt >= held.completedAt!, `push ${later.id} started before ${held.id} completed`);
+  });
+
   it("serialises pushes to one repository", async () => {
     const url = server.url("serial-demo");
     ok(await gitAsync(sampleWork(), ["push", url, "main"]), "first push");

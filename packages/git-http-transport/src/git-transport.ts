@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
-import { streamProcess } from "@quarn/git-core";
+import { repoGitTransportName, streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
@@ -344,7 +344,9 @@ export async function registerGitTransport(
         return;
       }
 
-      const lock = acquireRepoLock(name);
+      // keyed by the repository's own transport name, which other writers take too: the URL may
+      // spell it differently (a second ".git", surrounding blanks)
+      const lock = acquireRepoLock(repoGitTransportName(repo));
       await lock.ready;
       // A client that gave up while it waited for the lock would only hold it for nothing.
       if (request.raw.destroyed || reply.raw.destroyed) {
