@@ -435,6 +435,55 @@ describe("token mode", () => {
     assert.equal(await head.text(), "ref: refs/heads/main\n");
   });
 
+  it("refuses pushes and LFS uploads with the token of an account that may not log in, as the API does", async () => {
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(sampleWork(), ["push", server.url("barred").replace("http://", `http://x:${cli}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("barred");
+    const db = server.runtime.db;
+    const cases: Array<[login: string, flags: { active?: boolean; prohibit_login?: boolean }, status: number, message?: string]> = [
+      ["able", {}, 200],
+      ["resting", { active: false }, 403, "user account is inactive"],
+      ["banned", { prohibit_login: true }, 403, "user login is prohibited"],
+    ];
+    for (const [login, flags, status, message] of cases) {
+      server.runtime.users.createUser({ login, ...flags });
+      db.prepare(
+        "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, 'write', 'now', 'now')",
+      ).run(repo.id, login);
+      const { token } = server.runtime.remotes.createToken("personal", "write:repository", login);
+      const headers = { authorization: `Bearer ${token}` };
+      const advert = await fetch(`${server.url("barred")}/info/refs?service=git-receive-pack`, { headers });
+      assert.equal(advert.status, status, login);
+      const upload = await fetch(`${server.url("barred")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/vnd.git-lfs+json" },
+        body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+      });
+      assert.equal(upload.status, status, `${login} LFS upload`);
+      if (message) {
+        assert.deepEqual(await advert.json(), { error: message });
+        assert.deepEqual(await upload.json(), { message });
+      } else {
+        await advert.arrayBuffer();
+        await upload.arrayBuffer();
+      }
+    }
+    // a token whose account is gone proves nobody
+    const ghost = server.runtime.remotes.createToken("personal", "write:repository", "ghost").token;
+    const gone = await fetch(`${server.url("barred")}/info/refs?service=git-receive-pack`, {
+      headers: { authorization: `Bearer ${ghost}` },
+    });
+    assert.equal(gone.status, 401);
+    assert.deepEqual(await gone.json(), { error: "Authentication required for push operations" });
+    // nor does such a token create a repository
+    const { token } = server.runtime.remotes.createToken("personal", "write:repository", "banned");
+    const created = await fetch(`${server.url("barred-new")}/info/refs?service=git-receive-pack`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(created.status, 403);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("barred-new"), /not found/);
+  });
+
   it("holds job tokens to their scopes", async () => {
     const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
     const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");

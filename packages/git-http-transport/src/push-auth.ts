@@ -4,9 +4,12 @@ import {
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   canViewRepository,
+  errorMessage,
+  errorStatus,
   isLoopbackAddress,
   isTokenAuthEnabled,
   repoPermissionRank,
+  requireLoginAllowed,
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
 } from "@quarn/http-kit";
@@ -48,8 +51,9 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 
 /**
  * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
- * machine only. Token mode needs a token that may write; a token with an owner also needs the
- * owner to rank "write" on an existing repository. Owner-less push tokens keep their meaning.
+ * machine only. Token mode needs a token that may write; a token with an owner also needs an
+ * owner who may log in, ranking "write" on an existing repository. Owner-less push tokens keep
+ * their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
@@ -65,10 +69,34 @@ export function checkPushToken(
   if (shouldEnforceTokenCompatScope(record) && !tokenHasCompatScope(record, "write:repository")) {
     return { status: 403, message: transportMessages.writeScope };
   }
+  if (record.owner && access) {
+    const denial = tokenOwnerDenial(access.users, record.owner);
+    if (denial) return denial;
+  }
   if (record.owner && repo) {
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
     const rank = access ? repoPermissionRank(bestRepoPermission(access.db, permissionRepo(repo), record.owner)) : 0;
     if (rank < repoPermissionRank("write")) return { status: 403, message: transportMessages.writeAccess };
+  }
+  return null;
+}
+
+/**
+ * The API takes no token of an account that is gone, inactive or barred from logging in, and
+ * neither does a push; null when the owner may act.
+ */
+function tokenOwnerDenial(users: IdentityUsers, login: string): PushDenial | null {
+  let owner;
+  try {
+    owner = users.getUserByLogin(login);
+  } catch (error) {
+    if (errorStatus(error, 500) === 404) return { status: 401, message: transportMessages.authRequired };
+    throw error;
+  }
+  try {
+    requireLoginAllowed(owner);
+  } catch (error) {
+    return { status: 403, message: errorMessage(error) };
   }
   return null;
 }
