@@ -509,6 +509,8 @@ describe("token mode", () => {
     ).run(repo.id);
     const wanda = server.runtime.remotes.createToken("personal", "write:repository", "wanda").token;
     const stan = server.runtime.remotes.createToken("personal", "write:repository", "stan").token;
+    // wanda's, but it may only read issues: it opens no repository
+    const issues = server.runtime.remotes.createToken("personal", "read:issue", "wanda").token;
     const ask = (service: string, token?: string) =>
       fetch(`${server.url("hidden")}/info/refs?service=${service}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     const cases: Array<[service: string, token: string | undefined, status: number]> = [
@@ -516,6 +518,7 @@ describe("token mode", () => {
       ["git-upload-pack", cli, 404],
       ["git-upload-pack", stan, 404],
       ["git-upload-pack", wanda, 200],
+      ["git-upload-pack", issues, 404],
       ["git-receive-pack", stan, 403],
       ["git-receive-pack", wanda, 200],
       ["git-receive-pack", cli, 200],
@@ -525,7 +528,7 @@ describe("token mode", () => {
       assert.equal(
         answer.status,
         status,
-        `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`,
+        `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token === issues ? "issues" : token ? "cli" : "nothing"}`,
       );
       if (status === 403) assert.deepEqual(await answer.json(), { error: "repository write access is required" });
       else await answer.arrayBuffer();
@@ -539,6 +542,12 @@ describe("token mode", () => {
     assert.equal((await batch()).status, 401);
     assert.equal((await batch(stan)).status, 404);
     assert.equal((await batch(wanda)).status, 200);
+    assert.equal((await batch(issues)).status, 404);
+    const download = await fetch(`${server.url("hidden")}/info/lfs/objects/${"a".repeat(64)}`, {
+      headers: { authorization: `Bearer ${issues}` },
+    });
+    assert.equal(download.status, 404);
+    assert.deepEqual(await download.json(), { message: "Repo 'hidden' not found" });
     const clone = path.join(makeTempDir("clone"), "h");
     ok(
       await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]),

@@ -116,8 +116,10 @@ export function canReadTransportRepo(
   access?: TransportAccess,
 ): boolean {
   if (!isTokenAuthEnabled() || !repo.restricted) return true;
-  const owner = presentedToken(request, remoteService)?.owner;
-  if (!owner || !access) return false;
+  const record = presentedToken(request, remoteService);
+  // as in the API, a token opens a repository only when its scopes grant reading one
+  if (!record?.owner || !access || !tokenHasCompatScope(record, "read:repository")) return false;
+  const owner = record.owner;
   let viewer;
   try {
     viewer = access.users.getUserByLogin(owner);
