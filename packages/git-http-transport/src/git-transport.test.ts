@@ -580,3 +580,51 @@ describe("trusted mode and other machines", () => {
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
 });
+
+describe("a client that leaves", { skip: process.platform === "win32" && "the stand-in backend is a shell script" }, () => {
+  let pidFile: string;
+  before(async () => {
+    const dir = makeTempDir("backend");
+    pidFile = path.join(dir, "pid");
+    // a backend whose answer never ends, as upload-pack's pack of a large repository
+    const script = path.join(dir, "endless-backend");
+    fs.writeFileSync(script, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf 'Content-Type: text/plain\\r\\n\\r\\n'\nexec yes\n`, {
+      mode: 0o755,
+    });
+    server = await startTransportServer({ gitHttpBackend: Promise.resolve(script) });
+    await server.runtime.remotes.createRepo({ name: "endless" });
+  });
+  after(async () => {
+    // a backend left running would hold the server's close
+    const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8")) : 0;
+    if (pid > 0 && processRuns(pid)) process.kill(pid);
+    await server.close();
+  });
+
+  it("stops the backend of a fetch whose client went away", async () => {
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const answered = new Promise((resolve) => socket.once("data", resolve));
+    socket.write("GET /git/endless/info/refs?service=git-upload-pack HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await answered;
+    socket.destroy();
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    assert.ok(pid > 0);
+    await waitFor(() => !processRuns(pid), 5_000, `backend ${pid} to stop`);
+  });
+});
+
+/** Whether a process still runs (a zombie left to a slow reaper does not count). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !["Z", "X"].includes(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0]);
+  } catch {
+    return !fs.existsSync("/proc");
+  }
+}

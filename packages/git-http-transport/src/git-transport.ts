@@ -136,6 +136,11 @@ interface BackendRun {
   env: NodeJS.ProcessEnv;
   idleTimeoutMs: number;
   totalTimeoutMs: number;
+  /**
+   * Whether the backend goes on to its end when the client has gone: a push does, so that its
+   * ref updates and its record agree; nobody waits for the rest of any other answer.
+   */
+  runsToEnd?: boolean;
   onBody?: (chunk: Buffer) => void;
   /** Runs once the backend's output has ended, before the client gets the end of the answer. */
   beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
@@ -173,7 +178,9 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
-      output.resume();
+      // destroying the output stops the backend and what it started
+      if (clientGone && !run.runsToEnd) output.destroy();
+      else output.resume();
     });
     // A client that goes away before its whole body arrived leaves git waiting for bytes that
     // never come (spinning, with the push lock held): the backend is stopped at once.
@@ -378,6 +385,7 @@ export async function registerGitTransport(
           env,
           idleTimeoutMs,
           totalTimeoutMs,
+          runsToEnd: true,
           onBody: (chunk) => report.push(chunk),
           beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
         });
