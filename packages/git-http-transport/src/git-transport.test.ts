@@ -579,6 +579,34 @@ describe("trusted mode and other machines", () => {
     assert.equal(upload.statusCode, 403);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
+
+  it("takes no push from a page of another site in this machine's browser: it creates no repository", async () => {
+    for (const site of ["cross-site", "same-site"]) {
+      // what an <img> on any page fetches
+      const answer = await fetch(`${server.url(`lured-${site}`)}/info/refs?service=git-receive-pack`, {
+        headers: { "sec-fetch-site": site },
+      });
+      assert.equal(answer.status, 403, site);
+      assert.deepEqual(await answer.json(), { error: "cross-origin requests may not change state" });
+      assert.throws(() => server.runtime.remotes.getRepoByGitTransportName(`lured-${site}`), /not found/);
+    }
+    const upload = await fetch(`${server.url("local-only")}/info/lfs/objects/batch`, {
+      method: "POST",
+      headers: { "content-type": "application/vnd.git-lfs+json", "sec-fetch-site": "cross-site" },
+      body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+    });
+    assert.equal(upload.status, 403);
+    const ours = await fetch(`${server.url("own-page")}/info/refs?service=git-receive-pack`, {
+      headers: { "sec-fetch-site": "same-origin" },
+    });
+    assert.equal(ours.status, 200);
+    await ours.arrayBuffer();
+    const read = await fetch(`${server.url("local-only")}/info/refs?service=git-upload-pack`, {
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(read.status, 200);
+    await read.arrayBuffer();
+  });
 });
 
 describe("a client that leaves", { skip: process.platform === "win32" && "the stand-in backend is a shell script" }, () => {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
+  GUARD_MESSAGES,
   type IdentityUsers,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
@@ -50,8 +51,8 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 }
 
 /**
- * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
- * machine only. Token mode needs a token that may write; a token with an owner also needs an
+ * Whether the request may push (or upload LFS objects); never for a browser's page of another
+ * site. Trusted mode takes pushes from this machine only. Token mode needs a token that may write; a token with an owner also needs an
  * owner who may log in, ranking "write" on an existing repository. Owner-less push tokens keep
  * their meaning.
  */
@@ -61,6 +62,7 @@ export function checkPushToken(
   access?: TransportAccess,
   repo?: TransportRepo | null,
 ): PushDenial | null {
+  if (fetchedForOtherSite(request)) return { status: 403, message: GUARD_MESSAGES.foreignOriginChange };
   if (!isTokenAuthEnabled()) {
     return isLoopbackAddress(request.socket.remoteAddress) ? null : { status: 403, message: transportMessages.remotePush };
   }
@@ -79,6 +81,16 @@ export function checkPushToken(
     if (rank < repoPermissionRank("write")) return { status: 403, message: transportMessages.writeAccess };
   }
   return null;
+}
+
+/**
+ * Whether a browser fetches this for a page of another origin, as it says in Sec-Fetch-Site
+ * (git sends no such header). A plain <img> of a push advertisement would otherwise create a
+ * repository from any page that a user of this machine opens.
+ */
+function fetchedForOtherSite(request: FastifyRequest): boolean {
+  const site = request.headers["sec-fetch-site"];
+  return site === "cross-site" || site === "same-site";
 }
 
 /**
