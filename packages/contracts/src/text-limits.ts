@@ -10,4 +10,5 @@ export const textLimitMessages = {
   titleTooLong: `title must be at most ${MAX_TITLE_LENGTH} characters`,
   labelNameTooLong: `label name must be at most ${MAX_LABEL_NAME_LENGTH} characters`,
   searchTooLong: `search text must be at most ${MAX_SEARCH_TEXT_LENGTH} characters`,
+  searchHasNul: "search text must not contain NUL characters",
 } as const;

@@ -113,7 +113,7 @@ describe("listing CI runs", () => {
     assert.deepEqual(byId.get(release)!.checks, { total: 0, succeeded: 0, failed: 0, unknown: 0 });
   });
 
-  it("filters by pull request, status and exact repository name", () => {
+  it("filters by pull request, status, exact repository name and repository id", () => {
     const { h, site, docs, pr } = setUp();
     const prRun = insertRun(h, { pullRequestId: pr.pullRequestId, status: "running" });
     const pushRun = insertRun(h, { repoId: site.id, event: "push", status: "queued" });
@@ -124,6 +124,9 @@ describe("listing CI runs", () => {
     assert.deepEqual(ids({ repoName: "site" }), [pushRun, prRun]);
     assert.deepEqual(ids({ repoName: "SITE" }), []);
     assert.deepEqual(ids({ repoName: "site", status: "queued" }), [pushRun]);
+    // a pull request run belongs to its pull request's repository
+    assert.deepEqual(ids({ repoId: site.id }), [pushRun, prRun]);
+    assert.deepEqual(ids({ repoId: docs.id }), [docsRun]);
   });
 
   it("pages newest first within 1 to 200 runs", () => {

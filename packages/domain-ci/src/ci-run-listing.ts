@@ -10,6 +10,8 @@ export interface CiRunListFilter {
   pullRequestId?: number;
   status?: string;
   repoName?: string;
+  /** One repository by id: names are only unique per owner. */
+  repoId?: number;
   limit?: number;
 }
 
@@ -58,6 +60,7 @@ const LIST_SQL = `SELECT r.id, r.pull_request_id, CASE WHEN r.repo_id IS NOT NUL
   WHERE (@pullRequestId IS NULL OR r.pull_request_id = @pullRequestId)
     AND (@status IS NULL OR r.status = @status)
     AND (@repoName IS NULL OR (CASE WHEN r.repo_id IS NOT NULL THEN own.name ELSE pr_repo.name END) = @repoName)
+    AND (@repoId IS NULL OR COALESCE(r.repo_id, pr.repo_id) = @repoId)
   GROUP BY r.id
   ORDER BY r.id DESC
   LIMIT @limit`;
@@ -83,6 +86,7 @@ export function listCiRuns(ctx: CiContext, filter: CiRunListFilter = {}): CiRunS
     pullRequestId: filter.pullRequestId ?? null,
     status: filter.status ?? null,
     repoName: filter.repoName ?? null,
+    repoId: filter.repoId ?? null,
     limit: ciRunListLimit(filter.limit),
   });
   return rows.map((row) => ({

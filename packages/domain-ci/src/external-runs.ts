@@ -1,9 +1,15 @@
 import { nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
+import { SecretMasker } from "./secret-masker";
+import { getWorkflowContextForPullRequest, getWorkflowContextForRepo } from "./workflow-context";
 
 // The side of the queue that external runners drive: the oldest queued run of a repository in
 // external mode is claimed by a poll, its checks are started, logged and completed one by one,
 // and the completion of the last open check completes the run and settles its dispatch.
+
+// the checks a runner may report on: those of runs a poll handed out (an older claim is only on the dispatch)
+const HANDED_OUT = `EXISTS (SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
+    WHERE r.id = ci_checks.ci_run_id AND (r.runner_uuid IS NOT NULL OR d.runner_id IS NOT NULL))`;
 
 const SQL = {
   oldestQueuedExternalRun: `SELECT r.id, COALESCE(r.repo_id, pr.repo_id) AS repoId, r.pull_request_id AS pullRequestId,
@@ -19,11 +25,14 @@ const SQL = {
   runChecks: `SELECT id, workflow_name AS workflowName, workflow_path AS workflowPath, workflow_job_id AS workflowJobId,
       token_permissions AS tokenPermissions
     FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
-  startCheck: "UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id",
-  appendLog: "UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id",
+  startCheck: `UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id AND ${HANDED_OUT}`,
+  appendLog: `UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id AND ${HANDED_OUT}`,
   checkOwner: "SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id",
+  checkRun: `SELECT r.pull_request_id AS pullRequestId, COALESCE(r.repo_id, pr.repo_id) AS repoId
+    FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
+    WHERE c.id = @id`,
   completeCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, log_content = @log, warning = @warning,
-      completed_at = @now WHERE id = @id`,
+      completed_at = @now WHERE id = @id AND ${HANDED_OUT}`,
   openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
   failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
@@ -84,22 +93,56 @@ function checkOwner(ctx: CiContext, checkId: number): { runId: number; pullReque
   return ctx.sql(SQL.checkOwner).get<{ runId: number; pullRequestId: number | null }>({ id: checkId }) ?? null;
 }
 
-/** Starts a check; gives its pull request (null for none or a missing check). */
-export function startExternalCheck(ctx: CiContext, checkId: number): number | null {
-  ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() });
-  return checkOwner(ctx, checkId)?.pullRequestId ?? null;
-}
-
-/** Appends a chunk to a check's log; gives its pull request (null for none or a missing check). */
-export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: string): number | null {
-  ctx.sql(SQL.appendLog).run({ id: checkId, chunk });
-  return checkOwner(ctx, checkId)?.pullRequestId ?? null;
+/**
+ * Hides the secrets the poll handed out with the check's run, as a local run hides its own. A
+ * stored secret that does not open keeps no report from landing: the text is then kept as sent.
+ */
+function runSecretMasker(ctx: CiContext, checkId: number): SecretMasker {
+  const run = ctx.sql(SQL.checkRun).get<{ pullRequestId: number | null; repoId: number | null }>({ id: checkId });
+  if (!run) return new SecretMasker([]);
+  try {
+    const context =
+      run.pullRequestId !== null
+        ? getWorkflowContextForPullRequest(ctx, run.pullRequestId)
+        : run.repoId !== null
+          ? getWorkflowContextForRepo(ctx, run.repoId)
+          : { secrets: {} };
+    return new SecretMasker(Object.values(context.secrets));
+  } catch {
+    return new SecretMasker([]);
+  }
 }
 
 /**
- * Completes a check with the runner's conclusion and whole log. When it was the run's last open
- * check, the run completes at the same time and its dispatch fails when any check failed, else
- * completes. Null for a check that does not exist.
+ * Starts a check of a run a poll handed out; gives its pull request (null for none, and for a
+ * check that is missing or was never handed out, which stays as it is).
+ */
+export function startExternalCheck(ctx: CiContext, checkId: number): number | null {
+  if (ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() }).changes === 0) return null;
+  return checkOwner(ctx, checkId)?.pullRequestId ?? null;
+}
+
+/** What a log chunk became: the text stored (the run's secrets hidden) and the check's pull request. */
+export interface AppendedExternalLog {
+  pullRequestId: number | null;
+  chunk: string;
+}
+
+/**
+ * Appends a chunk, its secrets hidden, to the log of a check of a run a poll handed out; null
+ * for a check that is missing or was never handed out.
+ */
+export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: string): AppendedExternalLog | null {
+  const masked = runSecretMasker(ctx, checkId).mask(chunk);
+  if (ctx.sql(SQL.appendLog).run({ id: checkId, chunk: masked }).changes === 0) return null;
+  return { pullRequestId: checkOwner(ctx, checkId)?.pullRequestId ?? null, chunk: masked };
+}
+
+/**
+ * Completes a check with the runner's conclusion and whole log, the run's secrets hidden. When
+ * it was the run's last open check, the run completes at the same time and its dispatch fails
+ * when any check failed, else completes. Null for a check that does not exist or whose run no
+ * poll handed out.
  */
 export function completeExternalCheck(
   ctx: CiContext,
@@ -107,7 +150,9 @@ export function completeExternalCheck(
   result: { conclusion: string; log: string; warning: string | null },
 ): ExternalCheckCompletion | null {
   const now = nowIso();
-  const changed = ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...result }).changes;
+  const masker = runSecretMasker(ctx, checkId);
+  const hidden = { ...result, log: masker.mask(result.log), warning: result.warning === null ? null : masker.mask(result.warning) };
+  const changed = ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...hidden }).changes;
   const owner = changed === 0 ? null : checkOwner(ctx, checkId);
   if (!owner) return null;
   const { runId } = owner;

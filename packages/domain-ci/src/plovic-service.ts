@@ -8,6 +8,7 @@ import { createQueuedActionRun, createQueuedCiRecords } from "./ci-queue";
 import type { ActionRunRequest, CiRunRequest, WorkflowContext, WorkflowSource } from "./ci-requests";
 import { listCiRuns, type CiRunListFilter, type CiRunSummary } from "./ci-run-listing";
 import {
+  type AppendedExternalLog,
   type ExternalCheckCompletion,
   type ExternalRunCheck,
   type QueuedExternalRun,
@@ -215,7 +216,7 @@ export class PlovicService {
     return startExternalCheck(this.ctx, checkId);
   }
 
-  appendExternalCheckLog(checkId: number, chunk: string): number | null {
+  appendExternalCheckLog(checkId: number, chunk: string): AppendedExternalLog | null {
     return appendExternalCheckLog(this.ctx, checkId, chunk);
   }
 

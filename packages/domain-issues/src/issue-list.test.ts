@@ -49,6 +49,13 @@ describe("listIssues filters", () => {
     assert.deepEqual(ids({ q: "x".repeat(256) }), []);
   });
 
+  it("a search text holding a NUL character is refused with 400, long or short", () => {
+    // the index's query syntax ends its text at a NUL, and LIKE ends its pattern there
+    service.createIssue({ repoId, title: "Null\u0000byte" });
+    for (const q of ["l\u0000b", "a\u0000"])
+      assert.throws(() => service.listIssues({ q }), { statusCode: 400, message: "search text must not contain NUL characters" });
+  });
+
   it("equal update times list the higher id first", () => {
     const repo = fx.addRepo();
     const first = service.createIssue({ repoId: repo, title: "one" }).issue.id;

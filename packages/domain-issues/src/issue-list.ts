@@ -53,6 +53,8 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   }
   const q = filters.q?.trim();
   if (q && q.length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
+  // the index's query syntax ends a text at a NUL and LIKE ends its pattern there: neither could match it
+  if (q?.includes("\u0000")) throw domainError(400, textLimitMessages.searchHasNul);
   if (q) {
     // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.

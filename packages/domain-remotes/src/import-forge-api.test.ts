@@ -1,9 +1,13 @@
 // Forge API addresses and headers, and the requests made to a forge: single answers, paged
 // lists, downloads, and where credentials may go when an answer redirects.
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
+import { freePort } from "@quarn/test-support";
 import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, fetchForgeAssetContent, mapConcurrently } from "./import-forge-api";
 import { type ForgePeer, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
+import { fetchGitHubApiJson, githubApiHeaders } from "./import-github-api";
 import { fetchImportBuffer } from "./import-normalizers";
 import {
   fetchRemote,
@@ -167,6 +171,60 @@ describe("forge API requests", () => {
       message: `Request to '${api}/data' was redirected to an address that is not http or https`,
     });
     assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
+  });
+
+  it("names the address and the cause when a peer cannot be reached, without its credentials", async () => {
+    const port = await freePort();
+    const dead = `http://127.0.0.1:${port}`;
+    const refused = `connect ECONNREFUSED 127.0.0.1:${port}`;
+    await assert.rejects(fetchForgeApiJson(`${dead}/api/v1/repos/o/r?access_token=abc&page=2`, forgeApiHeaders("secret")), {
+      message: `could not reach '${dead}/api/v1/repos/o/r?access_token=***&page=2': ${refused}`,
+    });
+    await assert.rejects(fetchGitHubApiJson(`${dead}/api/v3/repos/o/r`, githubApiHeaders("ghp_secret")), {
+      message: `could not reach '${dead}/api/v3/repos/o/r': ${refused}`,
+    });
+    await assert.rejects(fetchForgeAssetContent({ download_url: `${dead}/files/a.txt?X-Amz-Signature=sig` }, {}), {
+      message: `could not reach '${dead}/files/a.txt?X-Amz-Signature=***': ${refused}`,
+    });
+    // a redirect names the hop that failed
+    forge.routes.set("/api/v1/to-dead", () => ({ status: 302, headers: { location: `${dead}/gone` } }));
+    await assert.rejects(fetchImportBuffer(`${api}/to-dead`), { message: `could not reach '${dead}/gone': ${refused}` });
+    // the client's own message quotes the address with its password; neither reaches the error
+    await assert.rejects(fetchImportBuffer(`http://ann:hunter2@127.0.0.1:${port}/file`), (error: Error) => {
+      assert.ok(error.message.startsWith(`could not reach '${dead}/file': `), error.message);
+      assert.ok(!error.message.includes("hunter2") && !error.message.includes("ann@"), error.message);
+      return true;
+    });
+
+    // a connection lost while the body arrives names the address too
+    const cut = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("partial", () => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => cut.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/file`;
+      await assert.rejects(fetchImportBuffer(address), (error: Error) => {
+        assert.ok(error.message.startsWith(`could not reach '${address}': `), error.message);
+        return true;
+      });
+    } finally {
+      cut.closeAllConnections();
+      cut.close();
+    }
+
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/slow`;
+      await assert.rejects(fetchRemote(address, { timeoutMs: 50 }), (error: Error) => {
+        assert.match(error.message, new RegExp(`^could not reach '${address}': .*time`));
+        return true;
+      });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it("downloads asset content, and fails on a failed download", async () => {

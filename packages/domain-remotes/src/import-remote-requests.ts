@@ -115,7 +115,39 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export const REMOTE_REQUEST_MESSAGES = {
   redirectScheme: (address: string) => `Request to '${address}' was redirected to an address that is not http or https`,
+  unreachable: (address: string, cause: string) => `could not reach '${address}': ${cause}`,
 } as const;
+
+/** Query parameters whose values may be secrets (tokens, signatures of signed download addresses). */
+const SECRET_QUERY_NAME = /token|secret|sign|credential|pass|key|auth/i;
+
+/** An address fit for a message: without user information, and with secret-looking query values masked. */
+function addressForMessage(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  url.username = "";
+  url.password = "";
+  for (const name of new Set(url.searchParams.keys())) {
+    if (SECRET_QUERY_NAME.test(name)) url.searchParams.set(name, "***");
+  }
+  return url.toString();
+}
+
+/**
+ * The HTTP client's own failure (a refused connection, an unknown host, a time-out) as an error
+ * naming the address and the cause; the client's message alone ("fetch failed") names neither.
+ * The raw address never appears in it, even where the client's message quotes it.
+ */
+function unreachableError(address: string, error: unknown): Error {
+  const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  const safe = addressForMessage(address);
+  const cause = (inner instanceof Error ? inner.message : String(inner)).split(address).join(safe);
+  return new Error(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error && inner !== error ? { cause: inner } : {});
+}
 
 export interface RemoteRequest {
   method?: string;
@@ -142,7 +174,12 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   let content = request.contentHeaders ?? {};
   for (let hop = 0; ; hop++) {
     const headers = { ...content, ...credentials };
-    const response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
+    let response: Response;
+    try {
+      response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
+    } catch (error) {
+      throw unreachableError(current, error);
+    }
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null || hop >= MAX_REDIRECTS) return response;
     await response.body?.cancel();
@@ -159,14 +196,22 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   }
 }
 
-/** The whole body, failing with the given error once it grows past the bound. */
+/**
+ * The whole body, failing with the given error once it grows past the bound. A connection lost
+ * or timed out while the body arrives fails naming the address, as a failed request does.
+ */
 export async function readResponseBytes(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > maxBytes) throw tooLarge();
-    chunks.push(Buffer.from(chunk as Uint8Array));
+  try {
+    for await (const chunk of response.body ?? []) {
+      size += (chunk as Uint8Array).byteLength;
+      if (size > maxBytes) break;
+      chunks.push(Buffer.from(chunk as Uint8Array));
+    }
+  } catch (error) {
+    throw response.url === "" ? error : unreachableError(response.url, error);
   }
+  if (size > maxBytes) throw tooLarge();
   return Buffer.concat(chunks);
 }

@@ -93,6 +93,13 @@ describe("topic search", () => {
     expectStatus(() => search.searchTopics({ q }), 400, "search text must be at most 256 characters");
     expectStatus(() => search.searchRepositories({ repos: [] }, { q }), 400, "search text must be at most 256 characters");
   });
+
+  it("a search text holding a NUL character is refused with 400 by topic and repository search", () => {
+    // LIKE would end the pattern at the NUL and find the topics ending in "nt"
+    const q = "nt\u0000zzz";
+    expectStatus(() => search.searchTopics({ q }), 400, "search text must not contain NUL characters");
+    expectStatus(() => search.searchRepositories({ repos: [] }, { q, topic: "1" }), 400, "search text must not contain NUL characters");
+  });
 });
 
 describe("repository search", () => {

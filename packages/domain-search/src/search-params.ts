@@ -15,9 +15,13 @@ export function trimmedParam(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** A search text within the length limit; a longer one fails with 400. */
+/**
+ * A search text within the length limit and without a NUL character, which would end a LIKE
+ * pattern early; either fault fails with 400.
+ */
 export function checkedSearchText<T extends string | undefined>(text: T): T {
   if (text !== undefined && text.trim().length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
+  if (text?.includes("\u0000")) throw domainError(400, textLimitMessages.searchHasNul);
   return text;
 }
 

@@ -101,6 +101,14 @@ export class UserNotFoundError extends DomainError {
   }
 }
 
+/** A login that an organisation or another owner's repositories already answer to. */
+export class LoginTakenError extends DomainError {
+  constructor(login: string) {
+    super(409, `login ${login} is already taken`);
+    this.name = "LoginTakenError";
+  }
+}
+
 /** The form every lookup by login compares: trimmed and lower-cased. */
 export function normalizeLogin(login: string): string {
   return login.trim().toLowerCase();

@@ -209,6 +209,26 @@ describe("renaming an account", () => {
   });
 });
 
+describe("the owner namespace", () => {
+  // an organisation's members and a repository's owner hold rights by the owner's name alone
+  it("refuses an organisation's name at creation and rename, and on rename the owner of other repositories", () => {
+    seedRow(db, "organizations", { name: "Acme", name_normalized: "acme" });
+    seedRow(db, "repos", { owner: "olaf", name: "tool" });
+    seedRow(db, "repos", { name: "pete/tool" });
+    const taken = (login: string) => ({ statusCode: 409, message: `login ${login} is already taken` });
+    assert.throws(() => users.createUser({ login: "ACME" }), taken("ACME"));
+    const mallory = users.createUser({ login: "mallory" });
+    for (const login of ["acme", "Olaf", "pete"]) assert.throws(() => users.updateUser("mallory", { login }), taken(login));
+    assert.equal(users.getUser(mallory.id).login, "mallory");
+    // an account made for repositories its owner pushed before it existed keeps them
+    assert.equal(users.createUser({ login: "olaf" }).login, "olaf");
+    assert.equal(users.updateUser("olaf", { login: "Olaf" }).login, "Olaf");
+    // a repository without any owner belongs to nobody by name
+    seedRow(db, "repos", { name: "plain" });
+    assert.equal(users.updateUser("mallory", { login: "local" }).login, "local");
+  });
+});
+
 describe("reading accounts", () => {
   it("counts followers, followed accounts and stars whatever the case of the stored login", () => {
     const kim = users.createUser({ login: "Kim" });

@@ -212,7 +212,9 @@ export class WikiService {
       const row = this.store.getLegacyWikiPageRow(repo.id, ref.title);
       const rowCount = row ? this.store.countLegacyWikiRevisions(row.id) : 0;
       if (row && rowCount > 0) {
-        const rows = this.store.listLegacyWikiRevisionRows(row.id, revisionOffset(page, max), max);
+        // a page past the last one is empty; its offset may be more than the database takes as a number
+        const offset = revisionOffset(page, max);
+        const rows = offset < rowCount ? this.store.listLegacyWikiRevisionRows(row.id, offset, max) : [];
         return { commits: rows.map(wikiCommitRecord), count: rowCount };
       }
       const [commits, count] = await Promise.all([

@@ -130,8 +130,9 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
 
 // `git worktree add` reads every registered worktree; one that another process is adding at
 // the same moment may not have its files yet, and git then fails with "failed to read
-// worktrees/<name>/commondir"; and a prune or removal in another process may delete the
-// emptied `worktrees` directory just as this one creates its entry there ("could not create
+// worktrees/<name>/commondir"; one that another process removes at that moment fails it with
+// "Invalid path '<repo>/worktrees/<name>'"; and a prune or removal in another process may delete
+// the emptied `worktrees` directory just as this one creates its entry there ("could not create
 // directory of 'worktrees/<name>'"). The lock above is per process, so such failures are retried.
 const CONCURRENT_ADD_ATTEMPTS = 6;
 const CONCURRENT_ADD_WAIT_STEP_MS = 20;
@@ -141,6 +142,7 @@ function isConcurrentWorktreeAddError(error: unknown): boolean {
   return (
     typeof stderr === "string" &&
     (/failed to read (?:\S*\/)?worktrees\/[^/]+\/(commondir|gitdir)/.test(stderr) ||
+      /Invalid path '(?:[^']*\/)?worktrees\/[^/']+'/.test(stderr) ||
       /could not create directory of 'worktrees\/[^']+'/.test(stderr))
   );
 }

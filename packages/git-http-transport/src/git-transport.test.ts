@@ -485,14 +485,41 @@ describe("token mode", () => {
   });
 
   it("holds job tokens to their scopes", async () => {
-    const read = server.runtime.remotes.createToken("actions-job:1", "read:repository");
-    const write = server.runtime.remotes.createToken("actions-job:2", "write:repository");
-    const advert = (token: string) =>
-      fetch(`${server.url("scoped")}/info/refs?service=git-receive-pack`, { headers: { authorization: `Bearer ${token}` } });
-    const denied = await advert(read.token);
+    // and to their job's repository, while its run is open
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    for (const name of ["scoped", "elsewhere"])
+      ok(await gitAsync(sampleWork(), ["push", server.url(name).replace("http://", `http://x:${cli}@`), "main"]), `first push of ${name}`);
+    const db = server.runtime.db;
+    // a check of a run of the repository, as the runner poll mints job tokens for
+    const jobToken = (repoName: string, scope: string) => {
+      const repo = server.runtime.remotes.getRepoByGitTransportName(repoName);
+      const runId = db
+        .prepare("INSERT INTO ci_runs (repo_id, event, status, started_at) VALUES (?, 'push', 'running', 'now')")
+        .run(repo.id).lastInsertRowid;
+      const checkId = db
+        .prepare("INSERT INTO ci_checks (ci_run_id, workflow_name, workflow_path, status) VALUES (?, 'ci', 'ci.yml', 'running')")
+        .run(runId).lastInsertRowid;
+      return { runId, token: server.runtime.remotes.createToken(`actions-job:${checkId}`, scope).token };
+    };
+    const advert = (token: string, name = "scoped") =>
+      fetch(`${server.url(name)}/info/refs?service=git-receive-pack`, { headers: { authorization: `Bearer ${token}` } });
+    const denied = await advert(jobToken("scoped", "read:repository").token);
     assert.equal(denied.status, 403);
     assert.deepEqual(await denied.json(), { error: "token requires write:repository scope" });
+    const write = jobToken("scoped", "write:repository");
     assert.equal((await advert(write.token)).status, 200);
+    const refusals: [token: string, name: string][] = [
+      [write.token, "elsewhere"],
+      [write.token, "not-yet-there"],
+      [server.runtime.remotes.createToken("actions-job:999999", "write:repository").token, "scoped"],
+    ];
+    for (const [token, name] of refusals) {
+      const refused = await advert(token, name);
+      assert.equal(refused.status, 403, name);
+      assert.deepEqual(await refused.json(), { error: "a job token pushes only to its job's repository while the job's run is open" });
+    }
+    db.prepare("UPDATE ci_runs SET status = 'completed' WHERE id = ?").run(write.runId);
+    assert.equal((await advert(write.token)).status, 403);
   });
 
   it("asks the ranks of restricted repositories: reads need a token whose user sees it, owned pushes need write", async () => {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   GUARD_MESSAGES,
   type IdentityUsers,
+  JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   canViewRepository,
@@ -22,6 +23,7 @@ export const transportMessages = {
   authRequired: "Authentication required for push operations",
   writeScope: "token requires write:repository scope",
   writeAccess: REPO_ACCESS_MESSAGES.permissionRequired("write"),
+  jobRepository: "a job token pushes only to its job's repository while the job's run is open",
   remotePush: "pushes from other machines need token mode",
   readAuthRequired: "Authentication required for this repository",
   noBackendResponse: "No response from git backend",
@@ -43,6 +45,21 @@ export interface TransportAccess {
 export interface PushDenial {
   status: 401 | 403 | 404;
   message: string;
+}
+
+const JOB_CHECK_SQL = `SELECT COALESCE(r.repo_id, pr.repo_id) AS repoId, r.status AS status
+  FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
+  WHERE c.id = @checkId`;
+
+/**
+ * Whether a CI job's token ("actions-job:<check id>") may write to the repository: only to the
+ * repository its check's run belongs to, and only until that run has completed.
+ */
+function jobTokenMayWrite(label: string, access: TransportAccess | undefined, repo: TransportRepo | null | undefined): boolean {
+  const digits = label.slice(JOB_TOKEN_LABEL_PREFIX.length);
+  if (!access || !repo || !/^\d+$/.test(digits)) return false;
+  const run = access.db.prepare(JOB_CHECK_SQL).get<{ repoId: number | null; status: string }>({ checkId: Number(digits) });
+  return run !== undefined && run.repoId === repo.id && run.status !== "completed";
 }
 
 function presentedToken(request: FastifyRequest, remoteService: TransportRemoteService) {
@@ -79,6 +96,10 @@ export function checkPushToken(
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
     const rank = access ? repoPermissionRank(bestRepoPermission(access.db, permissionRepo(repo), record.owner)) : 0;
     if (rank < repoPermissionRank("write")) return { status: 403, message: transportMessages.writeAccess };
+  }
+  // a CI job's token writes for its job alone
+  if (record.label.startsWith(JOB_TOKEN_LABEL_PREFIX) && !jobTokenMayWrite(record.label, access, repo)) {
+    return { status: 403, message: transportMessages.jobRepository };
   }
   return null;
 }

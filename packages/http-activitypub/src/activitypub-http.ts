@@ -37,10 +37,6 @@ export function activityPubHttpRequest(db: SqliteDatabase, input: ActivityPubHtt
   checkLiteralHost(allowed, url.hostname);
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => request.destroy(new Error(ACTIVITYPUB_HTTP_MESSAGES.timedOut(ACTIVITYPUB_REQUEST_TIMEOUT_MS))),
-      ACTIVITYPUB_REQUEST_TIMEOUT_MS,
-    );
     const request = client.request(
       url,
       { method: input.method, headers: input.headers, lookup: guardedLookup(allowed) as never },
@@ -70,6 +66,12 @@ export function activityPubHttpRequest(db: SqliteDatabase, input: ActivityPubHtt
           if (!truncated) reject(error);
         });
       },
+    );
+    // The timer starts once the request exists: a request refused at once (an inbox of another
+    // scheme) throws above and leaves no timer to fire into it later.
+    const timer = setTimeout(
+      () => request.destroy(new Error(ACTIVITYPUB_HTTP_MESSAGES.timedOut(ACTIVITYPUB_REQUEST_TIMEOUT_MS))),
+      ACTIVITYPUB_REQUEST_TIMEOUT_MS,
     );
     request.on("error", (error) => {
       clearTimeout(timer);

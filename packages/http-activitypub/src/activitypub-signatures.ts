@@ -88,7 +88,11 @@ export function activityPubSignedHeaders(
   };
 }
 
-const SIGNATURE_PARAM = /([A-Za-z][A-Za-z0-9_-]*)=(?:"([^"]*)"|([^,]*))(?:,|$)/g;
+// A name is read from the first letter of a run of name characters up to "=". A try starts
+// only where a run begins (the look-behind): one started inside the run would meet the same end
+// of the run and fare as the first did, so skipping them changes no result, and a long word
+// without "=" no longer costs time that grows with the square of its length.
+const SIGNATURE_PARAM = /(?<![A-Za-z0-9_-])[0-9_-]*([A-Za-z][A-Za-z0-9_-]*)=(?:"([^"]*)"|([^,]*))(?:,|$)/g;
 
 /** The parameters of a Signature header value, by lower-cased name. */
 export function activityPubSignatureParams(value: unknown): Record<string, string> {

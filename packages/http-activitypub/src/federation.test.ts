@@ -2,7 +2,7 @@
 // federation peer on loopback.
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { after, before, beforeEach, describe, it, mock } from "node:test";
 import { isSealedSecret } from "@quarn/config";
 import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
@@ -113,6 +113,20 @@ describe("HTTP signatures", () => {
       algorithm: "rsa-sha256",
       headers: "x",
     });
+  });
+
+  it("reads the parameters of a Signature value in one pass, however long a word without a value runs", () => {
+    const cases: Array<[string, Record<string, string>]> = [
+      ["spare words keyId=k , 9x=1,_y=2", { keyid: "k", x: "1", y: "2" }],
+      ['a="x"b=c,a=d', { a: "d" }],
+      ["word, other", {}],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(activityPubSignatureParams(value), expected, value);
+    // a peer's header can hold a word of many thousand letters; reading it must not take
+    // time that grows with the square of its length
+    const started = performance.now();
+    assert.deepEqual(activityPubSignatureParams(`${"a".repeat(64_000)},keyId="k"`), { keyid: "k" });
+    assert.ok(performance.now() - started < 500, `took ${Math.round(performance.now() - started)} ms`);
   });
 
   it("makes the instance key once, stores its private half sealed, and replaces an unreadable value", () => {
@@ -343,5 +357,24 @@ describe("delivery queue", () => {
     const run = await deliverActivityPubQueue(strict, {});
     assert.match(run.entries[0]!.last_error, /resolves to 127\.0\.0\.1, which is not allowed/);
     assert.equal(world.peer.hits.length, 0);
+  });
+
+  it("fails a delivery to an inbox of another scheme and leaves no timer behind to fire later", async () => {
+    const strict = freshDatabase();
+    strict
+      .prepare(
+        `INSERT INTO activitypub_deliveries (activity_id, actor_id, inbox, signed_headers_json, payload_json, created_at, updated_at)
+         VALUES ('a', 'http://forge.test/x', 'ftp://peer.test/inbox', '{}', '{}', 'then', 'then')`,
+      )
+      .run();
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const run = await deliverActivityPubQueue(strict, {});
+      assert.equal(run.entries[0]!.state, "failed");
+      assert.match(run.entries[0]!.last_error, /Protocol "ftp:" not supported/);
+      assert.doesNotThrow(() => mock.timers.tick(60_000));
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

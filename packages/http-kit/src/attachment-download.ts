@@ -15,6 +15,9 @@ const SQL = {
 
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
 const ACTIVE_TYPES = new Set(["text/html", "application/xhtml+xml", "image/svg+xml"]);
+// characters no header value may hold (line breaks and other controls); a stored type with one
+// is what an uploader or an import made up, and sending it would fail the answer
+const NOT_IN_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** An attachment of the repository, whatever issue or comment holds it, or null. */
 export function repoIssueAttachmentById(db: SqliteDatabase, repoId: number, repoName: string, id: number): StoredAttachment | null {
@@ -39,10 +42,13 @@ export function issueAttachmentFile(storagePath: string, stateDir: string = data
   }
 }
 
-/** The type a download is served as: the stored one, unless a browser would run it as a page. */
+/**
+ * The type a download is served as: the stored one, unless a browser would run it as a page or
+ * it cannot be sent as a header.
+ */
 export function attachmentServedType(contentType: string): string {
   const essence = contentType.split(";")[0]!.trim().toLowerCase();
-  return essence === "" || ACTIVE_TYPES.has(essence) ? DEFAULT_CONTENT_TYPE : contentType;
+  return essence === "" || ACTIVE_TYPES.has(essence) || NOT_IN_HEADER.test(contentType) ? DEFAULT_CONTENT_TYPE : contentType;
 }
 
 /** The headers of a download: the served type, no sniffing, and the safe name as an attachment. */

@@ -11,11 +11,11 @@ import {
   MESSAGE_STATUS_RULES,
   messageMatches,
   parseGitLfsSize,
-  requireTokenCompatScope,
   shouldEnforceTokenCompatScope,
   statusFromMessage,
   tokenHasCompatScope,
 } from "./index";
+import { requireTokenCompatScope } from "./token-scopes";
 
 describe("token scopes", () => {
   it("splits scope text on commas and blanks, without duplicates, defaulting to push", () => {

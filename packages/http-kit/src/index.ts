@@ -8,7 +8,6 @@ export {
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
   tokenHasAnyCompatScope,
-  requireTokenCompatScope,
   giteaAccessToken,
 } from "./token-scopes";
 export {
@@ -60,6 +59,7 @@ export {
   isTrustedLocalRequest,
   requestAuthTokenRecord,
   requireRequestTokenCompatScopeIfPresent,
+  requireRequestTokenHoldsScopes,
   requireLoginAllowed,
   currentExplicitCompatUserWithoutQueryUser,
   compatViewerFromRequestWithoutQueryUser,
@@ -199,6 +199,7 @@ export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from ".
 export {
   repoIssueAttachmentById,
   issueAttachmentFile,
+  attachmentServedType,
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
 } from "./attachment-download";

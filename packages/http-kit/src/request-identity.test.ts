@@ -190,6 +190,19 @@ describe("the trusted-request guard", () => {
       expect: [401, "authenticated user is required"],
     },
     {
+      name: "a Host that is no host name is refused, also beside an Origin",
+      mode: "trusted",
+      headers: () => ({ host: "a b", origin: "http://evil.example", "x-user": "alice" }),
+      expect: [421, "Host a b is not served here"],
+    },
+    {
+      name: "an Origin beside a Host that is no host name is foreign",
+      mode: "token",
+      method: "POST",
+      headers: () => ({ host: "[", origin: "http://evil.example" }),
+      expect: [403, "cross-origin requests may not change state"],
+    },
+    {
       name: "a change from a foreign Origin is refused",
       mode: "trusted",
       method: "POST",

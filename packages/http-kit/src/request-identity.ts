@@ -106,6 +106,15 @@ export function requireRequestTokenCompatScopeIfPresent(request: IdentityRequest
   if (record && shouldEnforceTokenCompatScope(record)) requireTokenCompatScope(record, required);
 }
 
+/**
+ * In token mode, the owned token that proves the acting user must itself hold every scope the
+ * request hands on to a new credential, so a narrow token never mints a wider one.
+ */
+export function requireRequestTokenHoldsScopes(request: IdentityRequest, tokens: TokenLookup, scopes: readonly string[]): void {
+  const caller = isTokenAuthEnabled() ? requestAuthTokenRecord(request, tokens) : undefined;
+  if (caller?.owner) for (const scope of scopes) requireTokenCompatScope(caller, scope);
+}
+
 export function requireLoginAllowed(user: UserRecord): UserRecord {
   if (!user.active) throw httpError(403, IDENTITY_MESSAGES.inactive);
   if (user.prohibit_login) throw httpError(403, IDENTITY_MESSAGES.loginProhibited);

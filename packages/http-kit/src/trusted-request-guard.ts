@@ -48,6 +48,15 @@ function hostName(host: string): string | null {
   }
 }
 
+/** The host and port of a Host header as a URL writes them; null when it is not one (a Host from outside may be anything). */
+function hostOf(host: string): string | null {
+  try {
+    return new URL(`http://${host}`).host;
+  } catch {
+    return null;
+  }
+}
+
 function originOf(value: string): string | null {
   try {
     const url = new URL(value);
@@ -77,7 +86,7 @@ export function isForeignOrigin(request: IdentityRequest, allowedOrigins: readon
   const parsed = originOf(origin);
   if (!parsed) return true;
   const host = headerText(request, "host");
-  if (host && new URL(parsed).host === new URL(`http://${host}`).host) return false;
+  if (host && new URL(parsed).host === hostOf(host)) return false;
   return !allowedOrigins.some((allowed) => originOf(allowed) === parsed);
 }
 

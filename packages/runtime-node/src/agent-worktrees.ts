@@ -255,7 +255,8 @@ export async function removeIsolatedWorktree(worktree: IsolatedWorktree): Promis
 }
 
 function isInside(root: string, dir: string): boolean {
-  return dir.startsWith(root + path.sep);
+  // resolved first: "<root>/../elsewhere" begins with the root's text and lies outside it
+  return path.resolve(dir).startsWith(root + path.sep);
 }
 
 /**

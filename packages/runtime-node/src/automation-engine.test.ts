@@ -152,6 +152,15 @@ describe("the run queue", () => {
     const [failed] = runtime.automations.listRuns(repoId);
     assert.deepEqual([failed.status, failed.exitCode, failed.error, failed.stdout, failed.stderr], ["failed", 3, null, "out\n", "err\n"]);
   });
+
+  it("lets a run finish under a time-out longer than one timer can wait", async () => {
+    const repoId = await plainRepo();
+    holdRule(repoId, { timeoutMs: 3_000_000_000, command: "sleep 0.2; echo done" });
+    tick(repoId);
+    await runtime.automations.drain();
+    const [run] = runtime.automations.listRuns(repoId);
+    assert.deepEqual([run.status, run.error, run.stdout], ["succeeded", null, "done\n"]);
+  });
 });
 
 describe("the retry gate", () => {

@@ -61,17 +61,24 @@ export function appendLimited(existing: string, chunk: Buffer | string): string 
   return bytes.subarray(start).toString("utf8");
 }
 
-/** The bytes of a file after `offset`; empty when it cannot be read or is not longer. */
-export function readFileFromOffset(file: string, offset: number): Buffer {
+/** Bounds of a read: it stops before `end` and keeps only the last `lastBytes` bytes it would read. */
+export interface FileReadBounds {
+  end?: number;
+  lastBytes?: number;
+}
+
+/** The bytes of a file after `offset`, within the bounds; empty when it cannot be read or is not longer. */
+export function readFileFromOffset(file: string, offset: number, bounds: FileReadBounds = {}): Buffer {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, "r");
-    const size = fs.fstatSync(fd).size;
-    if (size <= offset) return Buffer.alloc(0);
-    const buffer = Buffer.alloc(size - offset);
+    const stop = Math.min(fs.fstatSync(fd).size, bounds.end ?? Infinity);
+    const start = Math.max(offset, stop - (bounds.lastBytes ?? Infinity));
+    if (stop <= start) return Buffer.alloc(0);
+    const buffer = Buffer.alloc(stop - start);
     let read = 0;
     while (read < buffer.length) {
-      const n = fs.readSync(fd, buffer, read, buffer.length - read, offset + read);
+      const n = fs.readSync(fd, buffer, read, buffer.length - read, start + read);
       if (n === 0) break;
       read += n;
     }
@@ -91,6 +98,19 @@ export class OutputTail {
   append(chunk: Buffer | string): void {
     this.text = appendLimited(this.text, typeof chunk === "string" ? chunk : this.decoder.write(chunk));
   }
+}
+
+/** The longest delay one timer waits; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** Calls `expire` once `ms` have passed, however long that is; gives what cancels it. */
+export function startDeadline(ms: number, expire: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (left: number): void => {
+    timer = setTimeout(() => (left > LONGEST_TIMER_MS ? arm(left - LONGEST_TIMER_MS) : expire()), Math.min(left, LONGEST_TIMER_MS));
+  };
+  arm(Math.max(0, ms));
+  return () => clearTimeout(timer);
 }
 
 /** Deletes a run's env file, which holds its whole environment; a missing file is fine. */
@@ -463,14 +483,14 @@ export async function executeRun(
 
   // Only the first outcome acts; the others find the run settled.
   let settled = false;
-  let timer: NodeJS.Timeout | undefined;
+  let stopDeadline: () => void = () => undefined;
   let handle: RunHandle | undefined;
   let wakeWaiter: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (wakeWaiter = resolve));
   const claim = (): boolean => {
     if (settled) return false;
     settled = true;
-    clearTimeout(timer);
+    stopDeadline();
     return true;
   };
   const complete = (status: AutomationRunStatus, fields: Partial<RunCompletionInput> = {}): void => {
@@ -573,7 +593,7 @@ export async function executeRun(
         startComment(rule, runId, trigger.summary, runner, attachHint),
         agentActor(providerId),
       );
-    timer = setTimeout(() => stopEarly("timed_out", runEndReasons.timedOut(rule.timeoutMs)), rule.timeoutMs);
+    stopDeadline = startDeadline(rule.timeoutMs, () => stopEarly("timed_out", runEndReasons.timedOut(rule.timeoutMs)));
 
     // a process that ignores the termination signal must not hold the run: the clean-up kills it
     const outcome = await Promise.race([
@@ -612,7 +632,7 @@ export async function executeRun(
     }
     complete("succeeded", { exitCode: 0 });
   } finally {
-    clearTimeout(timer);
+    stopDeadline();
     engine.activeRunCancellations.delete(runId);
     if (handle) await handle.killHard().catch(() => undefined);
     if (worktree) await removeIsolatedWorktree(worktree);

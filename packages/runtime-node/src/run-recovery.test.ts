@@ -104,3 +104,41 @@ describe("run recovery after the owning process was killed", () => {
     runtime.db.prepare("UPDATE automation_runs SET status = 'failed' WHERE id = ?").run(otherLive);
   });
 });
+
+describe("completing a run from the files its window left", () => {
+  it("keeps the tail of an output file too large to read whole", tmux, async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "recovery-large" })).id;
+    const rule = runtime.automations.setRule({ repoId, name: "large", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const id = insertRun({
+      rule_id: rule.id,
+      repo_id: repoId,
+      agent_role: "qa",
+      session_runner_id: "tmux",
+      session_name: "recovery-large",
+    });
+    const artifacts = runArtifacts(sessionLogsDir(), id);
+    fs.mkdirSync(artifacts.dir, { recursive: true });
+    // a sparse file past the longest text a string can hold, its last bytes forwarded and not
+    const forwarded = 600 * 1024 * 1024;
+    const fd = fs.openSync(artifacts.stdout, "w");
+    try {
+      fs.ftruncateSync(fd, forwarded);
+      fs.writeSync(fd, "forwarded\n", forwarded - 10);
+      fs.writeSync(fd, "after\n", forwarded);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.writeFileSync(artifacts.stderr, "");
+    fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: forwarded, stderr: 0 }));
+    fs.writeFileSync(artifacts.exit, "0");
+    try {
+      assert.equal(await runtime.automations.reapStaleRuns(), 1);
+      const run = runRow(runtime, id);
+      assert.deepEqual([run.status, run.exitCode, run.error], ["succeeded", 0, null]);
+      assert.ok(run.stdout.endsWith("forwarded\nafter\n"), JSON.stringify(run.stdout.slice(-40)));
+      assert.ok(Buffer.byteLength(run.stdout) <= 128 * 1024);
+    } finally {
+      fs.rmSync(artifacts.stdout, { force: true });
+    }
+  });
+});

@@ -13,8 +13,8 @@ import {
 import type { AutomationEngine, OwnerLiveness } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
-import type { AutomationRunStatus } from "./automation-records";
-import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, templateRunnerForRow } from "./run-execution";
+import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
+import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, startDeadline, templateRunnerForRow } from "./run-execution";
 import { defaultIsPidAlive, ownedByOtherLiveProcess } from "./run-owners";
 
 /** The start-up sweep looks at this many of the most recent finished agent runs. */
@@ -90,13 +90,17 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
   return failed;
 }
 
+// Only a run's output tail is kept, so no more of a file than the tail is read (a few bytes
+// over it, for a character the cut splits): an agent's output may outgrow memory and any string.
+const TAIL_READ = { lastBytes: MAX_LOG_BYTES + 4 } as const;
+
 /**
  * The output a dead owner had already forwarded: the stored tail, or, as a run's tail is stored
  * only when it completes, the bytes of its file before the saved offset.
  */
 function forwardedOutput(stored: string | null, file: string, offset: number): string {
   if (stored) return stored;
-  return appendLimited("", readFileFromOffset(file, 0).subarray(0, offset));
+  return appendLimited("", readFileFromOffset(file, 0, { ...TAIL_READ, end: offset }));
 }
 
 /** Output a window wrote, including what it wrote while no engine followed it. */
@@ -105,11 +109,11 @@ function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { 
   return {
     stdout: appendLimited(
       forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout),
-      readFileFromOffset(artifacts.stdout, offsets.stdout),
+      readFileFromOffset(artifacts.stdout, offsets.stdout, TAIL_READ),
     ),
     stderr: appendLimited(
       forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr),
-      readFileFromOffset(artifacts.stderr, offsets.stderr),
+      readFileFromOffset(artifacts.stderr, offsets.stderr, TAIL_READ),
     ),
   };
 }
@@ -144,13 +148,13 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
   const startedAt = startedAtMs(row);
   const timeoutMs = row.timeout_ms ?? 0;
   let settled = false;
-  let timer: NodeJS.Timeout | undefined;
+  let stopDeadline: () => void = () => undefined;
   let wake: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (wake = resolve));
   const settle = (status: AutomationRunStatus, fields: { exitCode?: number | null; error?: string }): boolean => {
     if (settled) return false;
     settled = true;
-    clearTimeout(timer);
+    stopDeadline();
     engine.completeRun(row.id, status, { stdout: stdout.text, stderr: stderr.text, startedAt, ...fields });
     wake();
     return true;
@@ -161,7 +165,7 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
     return settle(status, { error });
   };
   // the deadline stays the one set when the run started
-  timer = setTimeout(() => stop("timed_out", runEndReasons.timedOut(timeoutMs)), Math.max(0, startedAt + timeoutMs - Date.now()));
+  stopDeadline = startDeadline(startedAt + timeoutMs - Date.now(), () => stop("timed_out", runEndReasons.timedOut(timeoutMs)));
   // cancellation reaches an adopted run as it reaches a run this process started
   engine.activeRunCancellations.set(row.id, (reason) => stop("failed", reason));
 
@@ -180,7 +184,7 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
         else settle(outcome.result.exitCode === 0 ? "succeeded" : "failed", { exitCode: outcome.result.exitCode });
       }
     } finally {
-      clearTimeout(timer);
+      stopDeadline();
       engine.activeRunCancellations.delete(row.id);
       await handle.killHard().catch(() => undefined);
       await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { makeTempDir, waitFor } from "@quarn/test-support";
+import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
 import { DirectRunner } from "./direct-runner";
 import type { RunOptions } from "./runner";
 
@@ -70,6 +70,40 @@ describe("DirectRunner", () => {
     await handle.killHard();
     assert.deepEqual(await handle.wait, { exitCode: null });
   });
+
+  for (const c of [
+    { name: "exits", setup: "", end: "process.exit(0)", code: 0 },
+    { name: "is ended by a signal nothing else handles", setup: "", end: 'process.kill(process.pid, "SIGTERM")', code: null },
+    // a server's own handler closes it first; the signal is left to it
+    {
+      name: "exits from its own signal handler",
+      setup: 'process.on("SIGTERM", () => setTimeout(() => process.exit(3), 50));',
+      end: 'process.kill(process.pid, "SIGTERM")',
+      code: 3,
+    },
+  ]) {
+    it(`ends a live run's process group when this process ${c.name}`, async () => {
+      const dir = makeTempDir("direct");
+      const pidFile = path.join(dir, "child");
+      const script = `
+        import fs from "node:fs";
+        import { DirectRunner } from ${JSON.stringify(new URL("./direct-runner.ts", import.meta.url).href)};
+        const pidFile = ${JSON.stringify(pidFile)};
+        ${c.setup}
+        new DirectRunner().run({
+          runId: 1, sessionName: "quarn", windowName: "run-1", cwd: ${JSON.stringify(dir)}, env: { PATH: process.env.PATH },
+          command: "sleep 60 & echo $! > " + pidFile + "; wait", onStdout: () => undefined, onStderr: () => undefined,
+        });
+        const poll = setInterval(() => {
+          if (fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim()) { clearInterval(poll); ${c.end}; }
+        }, 20);
+      `;
+      const result = await runTsScript(script);
+      assert.equal(result.code, c.code, result.stderr);
+      const childPid = Number(fs.readFileSync(pidFile, "utf8").trim());
+      await waitFor(() => !isAlive(childPid), 10_000, "the run's process to end with its engine");
+    });
+  }
 
   it("reports a command that cannot start as a spawn error", async () => {
     const result = await new DirectRunner().run(options("true", [], [], path.join(makeTempDir("direct"), "missing"))).wait;

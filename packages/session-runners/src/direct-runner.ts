@@ -1,6 +1,41 @@
-import { startShellCommand } from "@quarn/git-core";
+import { startShellCommand, type ShellCommandProcess } from "@quarn/git-core";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
 import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
+
+// A direct run leads a process group of its own, which would live on after this process: the
+// groups still running when it exits are ended, so a run recorded as ended is not still working.
+const liveRuns = new Set<ShellCommandProcess>();
+let endsRunsOnExit = false;
+
+function endLiveRuns(): void {
+  for (const child of liveRuns) child.signal("SIGKILL");
+}
+
+function endLiveRunsOnExit(): void {
+  if (endsRunsOnExit) return;
+  endsRunsOnExit = true;
+  process.once("exit", endLiveRuns);
+}
+
+// A signal that ends this process the default way emits no "exit": while runs live, the runs
+// end first and the signal is then raised again with nothing listening.
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+function onStopSignal(signal: NodeJS.Signals): void {
+  // another listener decides what the signal does (a server closes first); the exit ends the runs then
+  if (process.listenerCount(signal) > 1) return;
+  endLiveRuns();
+  unwatchStopSignals();
+  process.kill(process.pid, signal);
+}
+
+function watchStopSignals(): void {
+  for (const signal of STOP_SIGNALS) if (!process.listeners(signal).includes(onStopSignal)) process.on(signal, onStopSignal);
+}
+
+function unwatchStopSignals(): void {
+  for (const signal of STOP_SIGNALS) process.off(signal, onStopSignal);
+}
 
 /** Runs the command as a child of this process, in its own process group; it dies with us. */
 export class DirectRunner implements SessionRunner {
@@ -10,6 +45,13 @@ export class DirectRunner implements SessionRunner {
       env: options.env,
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
+    });
+    endLiveRunsOnExit();
+    liveRuns.add(child);
+    watchStopSignals();
+    void child.done.then(() => {
+      liveRuns.delete(child);
+      if (liveRuns.size === 0) unwatchStopSignals();
     });
     const wait = child.done.then((exit): RunResult =>
       exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode },

@@ -155,6 +155,20 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.equal(readExitCode(runArtifacts(logsDir, 11)), 4);
     });
 
+    it("runs the command in the run's working directory, whatever its name, and never elsewhere", async () => {
+      const cwd = path.join(lab.root, `work $HOME ^a 'q' "d"`);
+      fs.mkdirSync(cwd);
+      const out: Buffer[] = [];
+      const result = await lab.runner.run({ ...lab.options(13, "pwd", out), cwd }).wait;
+      assert.deepEqual(result, { exitCode: 0 });
+      assert.equal(Buffer.concat(out).toString(), `${fs.realpathSync(cwd)}\n`);
+
+      const missing = await lab.runner.run({ ...lab.options(14, "touch ran-here", out), cwd: path.join(lab.root, "gone") }).wait;
+      assert.notEqual(missing.exitCode, 0);
+      assert.equal(fs.existsSync(path.join(repoRoot, "ran-here")), false);
+      assert.equal(fs.existsSync(path.join(process.cwd(), "ran-here")), false);
+    });
+
     it("a second process adopts a live window after the first was killed and forwards only the later bytes", async () => {
       const go = path.join(lab.root, "go-adopt");
       const command = `printf 'first\\n'; while [ ! -f '${go}' ]; do sleep 0.05; done; printf 'second\\n'`;
@@ -195,6 +209,18 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.deepEqual(await handle.wait, { exitCode: 0 });
       assert.equal(Buffer.concat(adopted).toString(), "second\n");
       assert.deepEqual(readOffsets(artifacts), { stdout: 13, stderr: 0 });
+    });
+
+    it("a new run of an id whose directory an earlier run left behind reports its own exit code and output", async () => {
+      const artifacts = runArtifacts(lab.logsDir, 15);
+      fs.mkdirSync(artifacts.dir, { recursive: true });
+      fs.writeFileSync(artifacts.stdout, "old output\n");
+      fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: 4, stderr: 0 }));
+      fs.writeFileSync(artifacts.exit, "0");
+      const result = await lab.runToEnd(15, "echo new; exit 3");
+      assert.equal(result.exitCode, 3);
+      assert.equal(Buffer.concat(result.stdout).toString(), "new\n");
+      assert.equal(readExitCode(artifacts), 3);
     });
 
     it("adopting a run whose exit file is already there ends at the first look with that code", async () => {

@@ -60,10 +60,14 @@ export class TemplateSessionRunner implements SessionRunner {
 
   run(options: RunOptions): RunHandle {
     const artifacts = runArtifacts(this.logsDir, options.runId);
-    const wrapper = buildWrapper(artifacts);
+    const wrapper = buildWrapper(artifacts, options.cwd);
     try {
       fs.mkdirSync(artifacts.dir, { recursive: true, mode: 0o700 });
       fs.chmodSync(artifacts.dir, 0o700);
+      // files an earlier run of this id left (a database begun anew over the same logs
+      // directory) would end this run at once with that run's exit code and output
+      for (const file of [artifacts.exit, `${artifacts.exit}.tmp`, artifacts.offset, artifacts.stdout, artifacts.stderr])
+        fs.rmSync(file, { force: true });
       writeFileAtomic(artifacts.env, serializedEnv(options.env, options.command), 0o600);
       writeFileAtomic(artifacts.wrapper, wrapper, 0o600);
     } catch (error) {

@@ -24,11 +24,12 @@ export function serializedEnv(env: Readonly<Record<string, string | undefined>>,
 /**
  * The script a multiplexer window runs. It shows both output files live for a person who
  * attaches, loads the run's environment from the env file and deletes that file at once (it
- * holds the whole environment), runs the command with its streams in the output files, and
+ * holds the whole environment), runs the command in the run's working directory (a window
+ * starts wherever its multiplexer's session began) with its streams in the output files, and
  * publishes the exit code by rename. TERM or HUP (a kill, a closed window) stop the command and
  * publish its code too: 143 when the code cannot be had.
  */
-export function buildWrapper(artifacts: RunArtifacts): string {
+export function buildWrapper(artifacts: RunArtifacts, cwd?: string): string {
   const out = shellQuote(artifacts.stdout);
   const err = shellQuote(artifacts.stderr);
   const env = shellQuote(artifacts.env);
@@ -40,7 +41,8 @@ export function buildWrapper(artifacts: RunArtifacts): string {
     // the path is the run's own, not taken from the window's environment, which a shared
     // screen session may already have changed for a later run
     `if [ -f ${env} ]; then . ${env}; rm -f ${env}; fi`,
-    `( eval "$QUARN_RUN_COMMAND" ) >${out} 2>${err} & QUARN_AGENT=$!`,
+    // a directory that cannot be entered fails the command rather than running it elsewhere
+    `( ${cwd ? `cd -- ${shellQuote(cwd)} && ` : ""}eval "$QUARN_RUN_COMMAND" ) >${out} 2>${err} & QUARN_AGENT=$!`,
     "quarn_publish() {",
     `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
     '  kill "$QUARN_TAIL" 2>/dev/null',

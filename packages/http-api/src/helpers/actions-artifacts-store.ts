@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from "node:buffer";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -18,11 +19,18 @@ export const ACTION_BLOB_MESSAGES = {
   contentInvalid: "contentBase64 is invalid",
   bodyRequired: "the upload has no content",
   tooLarge: (limit: number) => `the upload is larger than ${limit} bytes`,
+  storedTooLarge: (limit: number) => `the stored object is larger than ${limit} bytes, more than a download can carry`,
   notFound: "Stored Actions object not found",
 } as const;
 
-/** The largest blob a streamed upload may write. */
-export const MAX_ACTION_BLOB_BYTES = 2 * 1024 * 1024 * 1024;
+// room in a download's JSON text for the record beside the content
+const DOWNLOAD_RECORD_ROOM = 64 * 1024;
+
+/**
+ * The largest blob a streamed upload may write: the most a download can answer, since it
+ * carries the blob as base64 inside one JSON text, which must fit in one string.
+ */
+export const MAX_ACTION_BLOB_BYTES = Math.floor((bufferConstants.MAX_STRING_LENGTH - DOWNLOAD_RECORD_ROOM) / 4) * 3;
 
 const ACTION_BLOB_KINDS: readonly ActionBlobKind[] = ["artifacts", "caches"];
 
@@ -103,14 +111,22 @@ function confinedBlobPath(storagePath: string): string | null {
   return inside ? resolved : null;
 }
 
-/** The whole blob as base64 text. */
+/** The whole blob as base64 text; one too large for a download is refused before it is read. */
 export function readActionBlob(storagePath: string): string {
   const file = confinedBlobPath(storagePath);
+  const notFound = () => httpError(404, ACTION_BLOB_MESSAGES.notFound);
+  let size: number;
   try {
     if (file === null) throw new Error("outside the Actions stores");
+    size = fs.statSync(file).size;
+  } catch {
+    throw notFound();
+  }
+  if (size > MAX_ACTION_BLOB_BYTES) throw httpError(413, ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
+  try {
     return fs.readFileSync(file).toString("base64");
   } catch {
-    throw httpError(404, ACTION_BLOB_MESSAGES.notFound);
+    throw notFound();
   }
 }
 

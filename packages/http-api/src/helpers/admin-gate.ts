@@ -22,7 +22,8 @@ import {
 
 // The administration gate: every request under /api/v1/admin needs a site administrator whose
 // token (if it is held to scopes) meets the scope of the path's class. The classes are tested
-// on the URL as received, query string included, in this order: Actions, ActivityPub, general.
+// on the URL as received, query string included, with escaped letters read as the router reads
+// them, in this order: Actions, ActivityPub, general.
 
 const ADMIN_PREFIX = "/api/v1/admin";
 const ACTIONS_PREFIXES = ["/api/v1/admin/actions", "/api/v1/admin/runners"];
@@ -32,6 +33,17 @@ const GATE_FALLBACK_MESSAGE = "admin authentication required";
 export type AdminAccess = "read" | "write";
 
 type GateRequest = IdentityRequest & { url: string; method: string };
+
+/**
+ * The URL as received with the escapes of letters, digits and "-._~" written out: the router
+ * reads "/api/v1/%61dmin/users" as the route "/api/v1/admin/users", so the gate must too.
+ */
+function gatePath(request: Pick<GateRequest, "url">): string {
+  return request.url.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const char = String.fromCharCode(Number.parseInt(hex, 16));
+    return /^[A-Za-z0-9._~-]$/.test(char) ? char : escape;
+  });
+}
 
 export function isAdminActionRoute(url: string): boolean {
   return ACTIONS_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -43,7 +55,7 @@ export function isAdminActivityPubRoute(url: string): boolean {
 
 /** Reads are GET requests, except the registration token (tested without the query string), which mints a token. */
 export function adminActionAccessForRequest(request: { url: string; method: string }): AdminAccess {
-  const path = request.url.split("?")[0];
+  const path = gatePath(request).split("?")[0];
   return request.method.toUpperCase() === "GET" && !path.endsWith("/registration-token") ? "read" : "write";
 }
 
@@ -59,11 +71,11 @@ export function adminScopeForRequest(request: { method: string }): ScopeRequirem
 
 /** The scope an administration request must meet, by its path class and method. */
 export function adminGateScope(request: GateRequest, tokens: TokenLookup): ScopeRequirement {
-  if (isAdminActionRoute(request.url)) {
+  if (isAdminActionRoute(gatePath(request))) {
     const access = adminActionAccessForRequest(request);
     return actionCompatScopeForRequest(request, tokens, access, access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
   }
-  if (isAdminActivityPubRoute(request.url)) return adminActivityPubScopeForRequest(request);
+  if (isAdminActivityPubRoute(gatePath(request))) return adminActivityPubScopeForRequest(request);
   return adminScopeForRequest(request);
 }
 
@@ -87,18 +99,18 @@ export function requireAdminWriter(request: IdentityRequest, services: AdminGate
 }
 
 function checkAdminRequest(request: FastifyRequest, services: AdminGateServices): void {
-  if (isAdminActionRoute(request.url)) {
+  if (isAdminActionRoute(gatePath(request))) {
     requireAdminActionUser(request, services, adminActionAccessForRequest(request));
     return;
   }
-  const scope = isAdminActivityPubRoute(request.url) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
+  const scope = isAdminActivityPubRoute(gatePath(request)) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
   requireAdminUser(request, services.userService, services.remoteService, scope);
 }
 
 /** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!request.url.startsWith(ADMIN_PREFIX)) return;
+    if (!gatePath(request).startsWith(ADMIN_PREFIX)) return;
     try {
       checkAdminRequest(request, services);
     } catch (error) {

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type ReviewComment, nowIso } from "@quarn/contracts";
+import { canViewRepository } from "@quarn/domain-remotes";
 import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
 import type { PullRequestService } from "@quarn/domain-pulls";
@@ -14,6 +15,7 @@ import {
   headerValue,
   httpError,
   isPlainRecord,
+  repoById,
   requireRepoIssue,
   requireRepoPull,
 } from "@quarn/http-kit";
@@ -32,6 +34,8 @@ export const INCOMING_EMAIL_MESSAGES = {
   senderUnknown: "incoming email sender is not a registered user",
   noRevision: "pull request has no current revision",
   reviewCommentNotFound: "pull request review comment not found",
+  issueNotFound: "Issue not found",
+  pullNotFound: "Pull request not found",
   failed: "incoming email failed",
 } as const;
 
@@ -90,6 +94,7 @@ const SQL = {
     FROM review_comments WHERE thread_id = ? ORDER BY id DESC LIMIT 1`,
   reviewCommentOfPull: "SELECT thread_id AS threadId FROM review_comments WHERE id = @id AND pull_request_id = @pullRequestId",
   repoName: "SELECT name FROM repos WHERE id = ?",
+  viewer: "SELECT login, is_admin FROM users WHERE login = ?",
 };
 
 /** Of the names in order, the first holding a non-blank text, trimmed; else empty text. */
@@ -390,6 +395,11 @@ async function postIncoming(
   author: string,
 ): Promise<IncomingEmailResult> {
   const repoId = fields.repoId!;
+  // a restricted repository's issues and pull requests read as missing to a sender who may not see it
+  const repo = repoById(db, repoId);
+  const viewer = cachedStatement(db, SQL.viewer).get<{ login: string; is_admin: number }>(author);
+  if (repo && !canViewRepository(db, repo, viewer))
+    throw statusError(404, fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
     const issueId = fields.issueId!;

@@ -217,6 +217,25 @@ describe("incoming mailbox poll", () => {
     );
   });
 
+  it("IMAP: a line inside a fetched message that looks like the tagged answer does not cut the message", async () => {
+    settings({ incoming_port: ports.imap });
+    // large enough to arrive in several reads, the look-alike lines in the first one
+    const text = ["quoted log:", "a3 OK FETCH completed", "a4 OK FETCH completed", "x".repeat(300_000), "end"].join("\r\n");
+    imap.load([mail("<long@x>", target, text), mail("<after@x>", target, "second")]);
+    const result = await poll();
+    assert.deepEqual(
+      result.entries.map((entry) => entry.status),
+      ["accepted", "accepted"],
+    );
+    assert.equal(comments(text), 1);
+    assert.equal(comments("second"), 1);
+    await imap.closedWith("LOGOUT");
+    assert.deepEqual(
+      imap.mails.map((m) => m.seen),
+      [true, true],
+    );
+  });
+
   it("IMAP: a PREAUTH greeting fails the poll, and a silent server times out", async () => {
     settings({ incoming_port: ports.imap, incoming_timeout_ms: 300 });
     imap.greeting = "* PREAUTH welcome";

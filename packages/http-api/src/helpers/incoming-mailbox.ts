@@ -213,10 +213,24 @@ export async function pollPop3Mailbox(config: MailerConfig, limit: number, handl
 
 // IMAP
 
-/** The byte offset just past the tagged status line of `tag`, and its status word, once it is in the buffer. */
+const IMAP_STATUS = /^\S+ (OK|NO|BAD)\b/;
+const IMAP_LITERAL = /\{(\d+)\}\r?$/;
+
+/**
+ * The status word of the tagged line of `tag`, once that whole line is in the buffer. Lines are
+ * walked from the start and the octets of every literal (a fetched message) are stepped over, so
+ * a line inside a message that looks like the tagged one never ends the answer early.
+ */
 function imapTagged(buffer: Buffer, tag: string): string | undefined {
-  const match = new RegExp(`(?:^|\\n)${tag} (OK|NO|BAD)\\b[^\\n]*\\n`).exec(buffer.toString("latin1"));
-  return match?.[1];
+  for (let start = 0; start < buffer.length;) {
+    const end = buffer.indexOf(0x0a, start);
+    if (end < 0) return undefined;
+    const line = buffer.subarray(start, end).toString("latin1");
+    const status = line.startsWith(`${tag} `) ? IMAP_STATUS.exec(line)?.[1] : undefined;
+    if (status !== undefined) return status;
+    start = end + 1 + Number(IMAP_LITERAL.exec(line)?.[1] ?? 0);
+  }
+  return undefined;
 }
 
 export async function imapCommand(socket: MailboxSocket, tag: string, command: string): Promise<Buffer> {

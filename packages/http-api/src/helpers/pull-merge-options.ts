@@ -52,7 +52,8 @@ function mayForceMerge(db: SqliteDatabase, request: IdentityRequest, repo: Permi
 /**
  * A forced merge of a pull request that is not ready passes its gate, so only those who may
  * administer the repository may ask for one: 403 for other writers. A force that bypasses
- * nothing is let through.
+ * nothing is let through, but is dropped from the options: a gate that fails later (a root of a
+ * stack merged after this one, or this one once it changed) still holds for such a writer.
  */
 export function requireMergeForcePermission(
   db: SqliteDatabase,
@@ -61,7 +62,8 @@ export function requireMergeForcePermission(
   user: UserRecord,
   options: MergeOptions,
   detail: Pick<PullRequestDetail, "ready">,
-): void {
-  if (!options.force || detail.ready.ready) return;
-  if (!mayForceMerge(db, request, repo, user)) throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired("admin"));
+): MergeOptions {
+  if (!options.force || mayForceMerge(db, request, repo, user)) return options;
+  if (!detail.ready.ready) throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired("admin"));
+  return { ...options, force: false };
 }

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { minimatch } from "minimatch";
 import { dataDir, openSecret, writeFileAtomic } from "@quarn/config";
 import type { RepoRecord } from "@quarn/contracts";
+import { matchesGlob } from "@quarn/domain-ci";
 import { PUSH_MIRROR_MESSAGES, firstFreePushMirrorName, insertPushMirrorRow, splitAddressCredentials } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, httpError, pageLimit } from "@quarn/http-kit";
@@ -272,10 +272,11 @@ export async function pushMirrorRefspecs(git: GitService, repoDir: string, filte
   const patterns = filter.split(/[\s,]+/).filter((pattern) => pattern !== "");
   if (patterns.length === 0) return [];
   const listed = await git.runGit(repoDir, ["for-each-ref", "--format=%(refname:strip=2)", "refs/heads"]);
+  // matched in linear time: a filter such as "*a*a*a*a*a*a*a*b" would keep a backtracking matcher busy for minutes
   return listed.stdout
     .split("\n")
     .filter((branch) => branch !== "")
-    .filter((branch) => patterns.some((pattern) => pattern === branch || minimatch(branch, pattern)))
+    .filter((branch) => patterns.some((pattern) => pattern === branch || matchesGlob(pattern, branch)))
     .map((branch) => `refs/heads/${branch}:refs/heads/${branch}`);
 }
 

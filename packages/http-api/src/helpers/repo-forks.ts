@@ -41,6 +41,8 @@ const SQL = {
   forkIds:
     "SELECT r.id FROM repo_forks f JOIN repos r ON r.id = f.fork_repo_id WHERE f.source_repo_id = @sourceId ORDER BY r.name COLLATE BINARY",
   unlink: "DELETE FROM repo_forks WHERE fork_repo_id = @repoId",
+  // the link row goes with it
+  removeRepo: "DELETE FROM repos WHERE id = @repoId",
 } as const;
 
 export interface ForkName {
@@ -114,10 +116,11 @@ export async function createRepoFork(
   const target = forkDirectory(fullName);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   await git.runGit(path.dirname(target), ["clone", "--bare", "--quiet", "--", source.path, target]);
+  let forkId: number | undefined;
   try {
     await git.runGit(target, ["config", "http.receivepack", "true"]);
     const createdAt = nowIso();
-    const forkId = db.transaction(() => {
+    forkId = db.transaction(() => {
       const id = cachedStatement(db, SQL.insertRepo).run({
         owner,
         name,
@@ -137,6 +140,8 @@ export async function createRepoFork(
     shareLfsObjects(source.id, forkId);
     return repoRecordById(db, forkId);
   } catch (error) {
+    // a fork whose hooks or LFS objects could not be set up is not left registered without its directory
+    if (forkId !== undefined) cachedStatement(db, SQL.removeRepo).run({ repoId: forkId });
     fs.rmSync(target, { recursive: true, force: true });
     throw error;
   }

@@ -13,6 +13,7 @@ import {
   tarEntryContentByBasename,
   tarHeader,
   zipEntryContentByBasename,
+  zstdDecompress,
 } from "./package-archives";
 
 const zstd = requireProgram("zstd", "zstd");
@@ -102,6 +103,47 @@ describe("package archives and .PKGINFO", () => {
     fs.writeFileSync(path.join(dir, "p.tar"), plain);
     assert.equal((await runProcess("zstd", ["-q", path.join(dir, "p.tar")])).code, 0);
     assert.deepEqual(archPackageArchive(fs.readFileSync(path.join(dir, "p.tar.zst"))), plain);
+    // many blocks of a frame with no content size, as a compressor writing a stream makes them
+    const large = tar([
+      [".PKGINFO", "pkgname = a"],
+      ["data", Array.from({ length: 40_000 }, (_, i) => `line ${i * 7919}`).join("\n")],
+    ]);
+    fs.writeFileSync(path.join(dir, "l.tar"), large);
+    assert.equal((await runProcess("zstd", ["-q", "-19", "--no-content-size", path.join(dir, "l.tar")])).code, 0);
+    assert.deepEqual(archPackageArchive(fs.readFileSync(path.join(dir, "l.tar.zst"))), large);
+  });
+
+  // a zstd frame of hand-made headers: RLE blocks of one byte each, `blockSize` bytes long
+  function zstdFrame(window: { descriptor: number } | { contentSize: number }, blocks: number, blockSize: number): Buffer {
+    const head =
+      "descriptor" in window
+        ? Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, window.descriptor])
+        : Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xa0]), Buffer.alloc(4)]);
+    if ("contentSize" in window) head.writeUInt32LE(window.contentSize, 5);
+    const body = Buffer.alloc(blocks * 4);
+    for (let i = 0; i < blocks; i++) {
+      body.writeUIntLE((blockSize << 3) | (1 << 1) | (i === blocks - 1 ? 1 : 0), i * 4, 3);
+      body[i * 4 + 3] = 0x61;
+    }
+    return Buffer.concat([head, body]);
+  }
+
+  it("refuses zstd frames by their headers before decoding what they would cost", () => {
+    // a 2 GB window declared by a 100-byte upload does not decode (it would be allocated and moved per block)
+    assert.throws(() => archPackageArchive(zstdFrame({ contentSize: 2_000_000_000 }, 20, 128 * 1024)), {
+      statusCode: 400,
+      message: "arch package archive is invalid",
+    });
+    // 9,000 full blocks at an 8 MiB window expand past the bound: 413 from 36 KB
+    assert.throws(() => archPackageArchive(zstdFrame({ descriptor: 13 << 3 }, 9000, 128 * 1024)), { statusCode: 413 });
+    // tiny blocks at a 128 MiB window: each one moves the whole window
+    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 17 << 3 }, 600, 1)), {
+      statusCode: 413,
+      message: "zstd package archive has too many blocks for its window: compress it with a smaller window",
+    });
+    // within the bounds the same kind of frame decodes, and one cut short does not
+    assert.equal(zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2)).toString(), "aaaaaa");
+    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2).subarray(0, 12)));
   });
 
   it("reads key = value lines, the last of a repeated key, and skips the rest", () => {

@@ -17,6 +17,7 @@ export const ARCHIVE_MAX_EXPANDED_BYTES = 1024 * 1024 * 1024;
 export const ARCHIVE_MESSAGES = {
   archInvalid: "arch package archive is invalid",
   tooLarge: `package archive expands past ${ARCHIVE_MAX_EXPANDED_BYTES} bytes`,
+  zstdWindowWork: "zstd package archive has too many blocks for its window: compress it with a smaller window",
 } as const;
 
 const utf8 = new TextDecoder("utf-8");
@@ -108,8 +109,94 @@ export function gunzipAll(bytes: Uint8Array): Buffer {
   }
 }
 
-/** A zstd stream decompressed whole, within the expansion bound. */
+/**
+ * The largest window a zstd frame may ask for: what the zstd tool itself decodes without being
+ * told to allow more. The decoder holds a buffer of the window and moves it along on every block.
+ */
+export const ZSTD_MAX_WINDOW_BYTES = 128 * 1024 * 1024;
+/**
+ * The window bytes the decoder may move in all, one window per block, whatever each block holds:
+ * a 1 GiB archive at an 8 MiB window (256 MiB at the 32 MiB window of the highest levels).
+ */
+export const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / (128 * 1024)) * 8 * 1024 * 1024;
+const ZSTD_MAX_BLOCK = 128 * 1024;
+
+function littleEndian(bytes: Uint8Array, offset: number, length: number): number {
+  let value = 0;
+  for (let i = length - 1; i >= 0; i--) value = value * 256 + bytes[offset + i];
+  return value;
+}
+
+interface ZstdBounds {
+  window: number;
+  expanded: number;
+  work: number;
+}
+
+/**
+ * What a zstd stream can cost to decode, read from its frame and block headers alone: the largest
+ * window, the most bytes its blocks can give, and the window bytes moved. Null when the headers
+ * do not walk to the end of the input (then it does not decode either).
+ */
+function zstdBounds(bytes: Uint8Array): ZstdBounds | null {
+  const bounds: ZstdBounds = { window: 0, expanded: 0, work: 0 };
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < 8) return null;
+    const magic = littleEndian(bytes, offset, 4);
+    if (magic >>> 4 === 0x184d2a5) {
+      offset += 8 + littleEndian(bytes, offset + 4, 4);
+      continue;
+    }
+    if (magic !== 0xfd2fb528) return null;
+    const descriptor = bytes[offset + 4];
+    const singleSegment = (descriptor >> 5) & 1;
+    const sizeFlag = descriptor >> 6;
+    const dictionaryBytes = [0, 1, 2, 4][descriptor & 3];
+    const sizeBytes = sizeFlag ? 1 << sizeFlag : singleSegment;
+    let at = offset + 5;
+    let window = 0;
+    if (!singleSegment) {
+      const base = 2 ** (10 + (bytes[at] >> 3));
+      window = base + (base / 8) * (bytes[at] & 7);
+      at += 1;
+    }
+    at += dictionaryBytes;
+    if (at + sizeBytes > bytes.length) return null;
+    if (singleSegment) window = littleEndian(bytes, at, sizeBytes) + (sizeFlag === 1 ? 256 : 0);
+    at += sizeBytes;
+    bounds.window = Math.max(bounds.window, window);
+    let last = false;
+    while (!last) {
+      if (at + 3 > bytes.length) return null;
+      const header = littleEndian(bytes, at, 3);
+      last = (header & 1) === 1;
+      const type = (header >> 1) & 3;
+      const size = header >>> 3;
+      if (type === 3) return null;
+      at += 3 + (type === 1 ? 1 : size);
+      if (at > bytes.length) return null;
+      bounds.expanded += type === 2 ? Math.min(window, ZSTD_MAX_BLOCK) : size;
+      bounds.work += window;
+    }
+    if (descriptor & 4) at += 4;
+    if (at > bytes.length) return null;
+    offset = at;
+  }
+  return bounds;
+}
+
+/**
+ * A zstd stream decompressed whole, within the expansion bound. Its headers are read first: a
+ * window past `ZSTD_MAX_WINDOW_BYTES` does not decode, and blocks that could give more than the
+ * bound, or make the decoder move more than `ZSTD_MAX_WINDOW_WORK`, are refused before any work.
+ */
 export function zstdDecompress(bytes: Uint8Array): Buffer {
+  const bounds = zstdBounds(bytes);
+  if (!bounds) throw new Error("zstd data is invalid");
+  if (bounds.window > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
+  if (bounds.expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+  if (bounds.work > ZSTD_MAX_WINDOW_WORK) throw domainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
   const chunks: Uint8Array[] = [];
   let size = 0;
   let overflow = false;

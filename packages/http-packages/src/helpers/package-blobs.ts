@@ -62,11 +62,32 @@ export async function writePackageBlob(storagePath: string, content: Uint8Array 
   });
 }
 
+function missingBlob(storagePath: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file, open '${storagePath}'`), { code: "ENOENT" });
+}
+
 /** Reads a whole stored blob; a path outside the registry reads as a missing file. */
 export async function readPackageBlob(storagePath: string): Promise<Buffer> {
   const file = resolvePackageBlob(storagePath);
-  if (!file) throw Object.assign(new Error(`ENOENT: no such file, open '${storagePath}'`), { code: "ENOENT" });
+  if (!file) throw missingBlob(storagePath);
   return fs.readFile(file);
+}
+
+/**
+ * A stored blob opened for reading, as a stream of its bytes and its size: a blob that cannot be
+ * opened fails here, before anything is answered; one outside the registry opens as a missing file.
+ */
+export async function openPackageBlob(storagePath: string): Promise<{ stream: Readable; size: number }> {
+  const file = resolvePackageBlob(storagePath);
+  if (!file) throw missingBlob(storagePath);
+  const handle = await fs.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    return { stream: handle.createReadStream(), size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 /** Removes a stored blob; one already gone, or outside the registry, is no error. */

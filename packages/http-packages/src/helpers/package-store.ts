@@ -21,7 +21,24 @@ import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePack
 export const PACKAGE_STORE_MESSAGES = {
   fileExists: "package file already exists",
   notFoundAfterUpload: "Package file not found after upload",
+  metadataTooLarge: (maxBytes: number) => `package metadata must be ${maxBytes} bytes or fewer`,
 } as const;
+
+/**
+ * The largest metadata object a package or version row keeps, as JSON text. Metadata comes from
+ * request bodies and from files inside uploaded archives (a readme, a .PKGINFO), which a small
+ * compressed upload can make very large; every later read of the package parses it.
+ */
+export const PACKAGE_METADATA_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The JSON text of a metadata object to store, or null without one; past the bound 413. */
+function metadataJson(metadata: Record<string, unknown> | null | undefined): string | null {
+  if (!metadata) return null;
+  const text = JSON.stringify(metadata);
+  if (Buffer.byteLength(text, "utf8") > PACKAGE_METADATA_MAX_BYTES)
+    throw domainError(413, PACKAGE_STORE_MESSAGES.metadataTooLarge(PACKAGE_METADATA_MAX_BYTES));
+  return text;
+}
 
 export interface PackageUploadInput {
   owner: string;
@@ -130,6 +147,8 @@ export async function uploadPackageFile(
   input: PackageUploadInput,
 ): Promise<PackageFileRecord> {
   if (input.content instanceof Uint8Array && input.content.byteLength === 0) throw domainError(400, PACKAGE_BLOB_MESSAGES.contentRequired);
+  const packageMetadata = metadataJson(input.packageMetadata);
+  const versionMetadata = metadataJson(input.versionMetadata);
   const examined = findUploadPackage(db, input);
   if (examined) {
     checkLinkedElsewhere(db, examined, repo, input);
@@ -154,13 +173,13 @@ export async function uploadPackageFile(
           owner: input.owner,
           name: input.packageName,
           type: input.type,
-          metadata: JSON.stringify(input.packageMetadata ?? {}),
+          metadata: packageMetadata ?? "{}",
           now,
         }).lastInsertRowid;
         row = { id: Number(id) } as PackageRow;
       } else if (input.packageMetadata) {
         const merged = { ...parseJsonObject(row.metadata_json), ...input.packageMetadata };
-        statement(db, "setPackageMetadata").run({ id: row.id, metadata: JSON.stringify(merged), now });
+        statement(db, "setPackageMetadata").run({ id: row.id, metadata: metadataJson(merged), now });
       }
       const version = statement(db, "version").get<{ id: number }>({ packageId: row.id, version: input.version });
       let versionId: number;
@@ -169,14 +188,13 @@ export async function uploadPackageFile(
           statement(db, "insertVersion").run({
             packageId: row.id,
             version: input.version,
-            metadata: JSON.stringify(input.versionMetadata ?? {}),
+            metadata: versionMetadata ?? "{}",
             now,
           }).lastInsertRowid,
         );
       } else {
         versionId = version.id;
-        if (input.versionMetadata)
-          statement(db, "setVersionMetadata").run({ id: versionId, metadata: JSON.stringify(input.versionMetadata), now });
+        if (versionMetadata !== null) statement(db, "setVersionMetadata").run({ id: versionId, metadata: versionMetadata, now });
       }
       const contentType = input.contentType?.trim() || "application/octet-stream";
       const id = statement(db, "insertFile").run({
@@ -303,7 +321,7 @@ export function createEmptyPackage(
 
 /** Replaces the package's metadata (no merge). */
 export function updatePackageMetadata(db: SqliteDatabase, packageId: number, metadata: Record<string, unknown>): void {
-  statement(db, "setMetadata").run({ id: packageId, metadata: JSON.stringify(metadata), now: new Date().toISOString() });
+  statement(db, "setMetadata").run({ id: packageId, metadata: metadataJson(metadata), now: new Date().toISOString() });
 }
 
 export function storedPackageFile(

@@ -82,9 +82,10 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     });
     // an empty stream, so that the HEAD answer keeps the stored size as its length
     if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
-    const bytes = await frame.readStoredBlob(file);
+    // layers can be large: streamed from the blob, never held whole
+    const blob = await frame.openStoredBlob(file);
     countPackageDownload(db, file.id);
-    return reply.code(200).send(bytes);
+    return reply.code(200).header("content-length", String(blob.size)).send(blob.stream);
   };
 
   const uploadStart = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, owner: string, imageName: string) => {
@@ -169,9 +170,13 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     // a manifest put under a digest must be the manifest of that digest, or it could never be found again
     if (wanted.kind === "digest" && wanted.digest !== digest) throw domainError(400, CONTAINER_MESSAGES.invalidDigest);
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
-    const existing = findContainerManifestVersion(repo, imageName, reference);
-    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
+    // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
+    const existing =
+      wanted.kind === "digest"
+        ? imagePackage(repo, imageName)?.versions?.find((candidate) => candidate.version === version)
+        : findContainerManifestVersion(repo, imageName, reference);
+    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
     await uploadPackageFile(db, repo, {
       owner,
       type: CONTAINER,

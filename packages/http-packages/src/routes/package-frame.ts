@@ -29,7 +29,7 @@ import {
   requireVisibleRepository,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { readPackageBlob } from "../helpers/package-blobs";
+import { openPackageBlob, readPackageBlob } from "../helpers/package-blobs";
 import { countPackageDownload } from "../helpers/package-requests";
 
 /** What the package routes take of the server's route context. */
@@ -60,6 +60,11 @@ export const COMPAT_ERROR: ErrorShape = (message) => giteaError(message);
 // A blob that cannot be read while a download is answered is the server's fault, not the
 // request's: it goes to the server's error handler rather than the route's failure rule.
 const blobReadFailures = new WeakSet<object>();
+
+function blobReadFailure(error: unknown): unknown {
+  if (error !== null && typeof error === "object") blobReadFailures.add(error);
+  return error;
+}
 
 /** A failure no route answers itself: a stored blob that could not be read. */
 export function isServerFault(error: unknown): boolean {
@@ -242,8 +247,19 @@ export class PackageFrame {
     try {
       return await readPackageBlob(file.storagePath);
     } catch (error) {
-      if (error !== null && typeof error === "object") blobReadFailures.add(error);
-      throw error;
+      throw blobReadFailure(error);
+    }
+  }
+
+  /**
+   * The blob of a stored file opened to be streamed, so that a download never holds a large file
+   * whole in memory; a blob that cannot be opened is the server's error, not the request's.
+   */
+  async openStoredBlob(file: Pick<StoredPackageFileRecord, "storagePath">): Promise<{ stream: Readable; size: number }> {
+    try {
+      return await openPackageBlob(file.storagePath);
+    } catch (error) {
+      throw blobReadFailure(error);
     }
   }
 
@@ -251,24 +267,19 @@ export class PackageFrame {
     countPackageDownload(this.db, fileId);
   }
 
-  /** Answers the file's bytes and counts the download; a blob that cannot be read goes to the server's error handler. */
+  /** Answers the file's bytes as a stream and counts the download; a blob that cannot be opened goes to the server's error handler. */
   async sendStoredPackageFile(
     reply: FastifyReply,
     file: Pick<StoredPackageFileRecord, "id" | "name" | "contentType" | "storagePath">,
   ): Promise<FastifyReply> {
-    let bytes: Buffer;
-    try {
-      bytes = await readPackageBlob(file.storagePath);
-    } catch (error) {
-      if (error !== null && typeof error === "object") blobReadFailures.add(error);
-      throw error;
-    }
+    const blob = await this.openStoredBlob(file);
     countPackageDownload(this.db, file.id);
     return reply
       .code(200)
       .header("content-type", file.contentType || "application/octet-stream")
+      .header("content-length", String(blob.size))
       .header("content-disposition", `attachment; filename="${packageFileName(file.name)}"`)
-      .send(bytes);
+      .send(blob.stream);
   }
 }
 

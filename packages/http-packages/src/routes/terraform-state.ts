@@ -154,20 +154,26 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      let pkg = findState(owner, name);
-      if (!pkg) {
-        createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
-        pkg = findState(owner, name);
-        if (!pkg) throw domainError(500, TERRAFORM_MESSAGES.creationFailed);
-      }
-      const requested = { ...lockBody(request.body) };
-      if (!lockId(requested)) requested.ID = randomUUID();
-      const held = pkg.metadata.lock;
-      if (isPlainRecord(held) && lockId(held) !== requested.ID) return reply.code(423).send(held);
-      writeMetadata(pkg, name, (metadata) => {
-        metadata.lock = requested;
-      });
-      return reply.code(200).send(requested);
+      // one transaction: a state created for a lock that then fails is not left behind
+      const answer = db.transaction(() => {
+        let pkg = findState(owner, name);
+        // a lock changes the state as an upload does: one linked elsewhere needs its own write rule
+        if (pkg && pkg.repoId !== (repo?.id ?? null)) frame.checkExistingPackage(request)(pkg);
+        if (!pkg) {
+          createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
+          pkg = findState(owner, name);
+          if (!pkg) throw domainError(500, TERRAFORM_MESSAGES.creationFailed);
+        }
+        const requested = { ...lockBody(request.body) };
+        if (!lockId(requested)) requested.ID = randomUUID();
+        const held = pkg.metadata.lock;
+        if (isPlainRecord(held) && lockId(held) !== requested.ID) return { status: 423, body: held };
+        writeMetadata(pkg, name, (metadata) => {
+          metadata.lock = requested;
+        });
+        return { status: 200, body: requested };
+      })();
+      return reply.code(answer.status).send(answer.body);
     },
 
     handleTerraformStateUnlock: async (request: FastifyRequest, reply: FastifyReply) => {

@@ -9,6 +9,7 @@ import {
   giteaError,
   httpError,
   requireLoginAllowed,
+  requireRequestTokenHoldsScopes,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -120,6 +121,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
       const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_READ_SCOPE);
       const scopes = normalizeAuthTokenScopes(oauthString(params, "scope"));
+      requireRequestTokenHoldsScopes(request, remoteService, scopes);
       const codeChallenge = oauthCodeChallenge(client, params);
       const state = oauthString(params, "state");
       const binding: ConsentBinding = {

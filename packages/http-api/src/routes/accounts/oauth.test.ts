@@ -215,6 +215,21 @@ describe("the OAuth2 code grant", () => {
     assert.equal(flow.server.remote.listTokens("olga").filter((token) => token.label === "oauth:Builder:olga").length, 4);
   });
 
+  it("lets a token authorize only scopes it holds itself", async () => {
+    const bearer = { authorization: `Bearer ${flow.server.remote.createToken("narrow", "read:user", "olga").token}` };
+    const wider = await fetch(authorizeUrl(flow.server, { client_id: confidential.client_id, scope: "read:user all" }), {
+      headers: bearer,
+      redirect: "manual",
+    });
+    assert.deepEqual(await errorOf(wider), [403, "token requires all scope"]);
+    const page = await fetch(authorizeUrl(flow.server, { client_id: confidential.client_id, scope: "read:user" }), { headers: bearer });
+    assert.equal(page.status, 200);
+    const fields = { ...consentFields(await page.text()), decision: "approve" };
+    const widened = await postConsent({ ...flow, cookie: "" }, { ...fields, scope: "all" }, bearer);
+    assert.deepEqual(await errorOf(widened), [403, "token requires all scope"]);
+    assert.equal((await postConsent({ ...flow, cookie: "" }, fields, bearer)).status, 302);
+  });
+
   it("keeps other query parameters of the redirect URI and replaces its code", async () => {
     const olga = flow.server.users.getUserByLogin("olga");
     const app = createUserOAuthApp(flow.server.db, olga, { name: "Query", redirect_uris: [`${REDIRECT}?code=old&keep=1`] });

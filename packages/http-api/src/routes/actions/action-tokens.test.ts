@@ -92,6 +92,18 @@ describe("the run route", () => {
 });
 
 describe("ID tokens", () => {
+  it("are no longer issued once the token's run has completed; the run route still answers", async () => {
+    const runId = insertRun(proj.id);
+    const token = runToken(runId);
+    assert.equal((await idToken(token)).status, 200);
+    server.runtime.db
+      .prepare("UPDATE ci_runs SET status = 'completed', completed_at = ? WHERE id = ?")
+      .run(new Date().toISOString(), runId);
+    const refused = await idToken(token);
+    assert.deepEqual([refused.status, refused.body.message], [401, "Action run has ended"]);
+    assert.equal((await call("GET", `/api/v1/actions/run?token=${token}`, undefined, {})).body.id, runId);
+  });
+
   it("signs the run's claims with one key per process", async () => {
     const runId = insertRun(proj.id);
     const first = await idToken(runToken(runId), "  ci-audience  ");

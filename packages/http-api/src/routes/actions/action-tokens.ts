@@ -22,6 +22,9 @@ export interface ActionTokenDependencies {
 
 export type ActionTokenHandlerName = "actionRunForToken" | "actionOidcToken";
 
+/** A run token outlives its run; the ID tokens it obtains do not. */
+const ACTION_RUN_ENDED = "Action run has ended";
+
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** The run route's token: `token`, else `access_token`, else the Authorization header. */
@@ -51,6 +54,8 @@ export function actionTokenHandlers(deps: ActionTokenDependencies): Record<Actio
         const token = extractAuthToken(request.headers);
         if (!token) throw domainError(401, "Authorization required");
         const { repo, run } = getActionRunContextForToken(db, remoteService, token);
+        // a token read from a finished job's log or environment signs nothing more
+        if (run.status === "completed") throw domainError(401, ACTION_RUN_ENDED);
         const audience = ((request.query ?? {}) as Record<string, unknown>).audience;
         return { value: createActionOidcToken(currentSigner(), request, repo, run, audience) };
       } catch (error) {

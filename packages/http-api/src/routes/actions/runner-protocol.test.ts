@@ -229,6 +229,58 @@ describe("check reports", () => {
     assert.throws(() => getActionRunner(db(), proj.id, runner.id), { message: "Action runner not found" });
   });
 
+  it("hides the run's secrets in the log chunks and the final log a runner sends", async () => {
+    await call("PUT", `/api/repos/alice%2Fproj/actions/secrets/DEPLOY_KEY`, { data: "hunter2-key" });
+    const pullRequestId = insertPullRequestRow(server, proj.id);
+    const { checkIds } = queueRun(null, [{}], { pullRequestId });
+    await poll();
+    const checkId = checkIds[0]!;
+    const storedLog = () =>
+      db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(checkId)!.log_content;
+    await call("POST", `/api/runner/checks/${checkId}/log`, { chunk: "using hunter2-key now\n" });
+    assert.equal(storedLog(), "using *** now\n");
+    const logged = published.filter((event) => event.type === "ci.log").map((event) => (event.payload as LooseBody).chunk);
+    assert.deepEqual(logged, ["using *** now\n"]);
+    await call("POST", `/api/runner/checks/${checkId}/complete`, { conclusion: "failure", log: "x hunter2-key y", warning: "hunter2-key" });
+    const row = db().prepare("SELECT log_content, warning FROM ci_checks WHERE id = ?").get<LooseBody>(checkId)!;
+    assert.deepEqual([row.log_content, row.warning], ["x *** y", "***"]);
+  });
+
+  it("still takes a report when a secret stored since the poll does not open", async () => {
+    const { runId, checkIds } = queueRun(proj.id, [{}]);
+    await poll();
+    db()
+      .prepare("INSERT INTO repo_action_secrets (repo_id, name, data, created_at, updated_at) VALUES (?, 'BROKEN', ?, 'now', 'now')")
+      .run(proj.id, `sealed:v1:${Buffer.alloc(40).toString("base64")}`);
+    assert.deepEqual((await call("POST", `/api/runner/checks/${checkIds[0]!}/complete`, { conclusion: "success", log: "done" })).body, {
+      ok: true,
+    });
+    assert.equal(runStatus(runId), "completed");
+  });
+
+  it("changes no check of a run that no poll handed out", async () => {
+    const checkRow = (id: number) => db().prepare("SELECT status, conclusion, log_content FROM ci_checks WHERE id = ?").get<LooseBody>(id)!;
+    // one run still waits in the queue, the other runs on this machine
+    const queued = queueRun(proj.id, [{}]);
+    server.runtime.remotes.setCiRunnerMode(other.id, "local");
+    const local = queueRun(other.id, [{}]);
+    db().prepare("UPDATE ci_runs SET status = 'running' WHERE id = ?").run(local.runId);
+    db().prepare("UPDATE ci_checks SET status = 'running' WHERE id = ?").run(local.checkIds[0]);
+    for (const { runId, checkIds } of [queued, local]) {
+      const before = checkRow(checkIds[0]!);
+      const reports: [string, LooseBody][] = [
+        ["start", {}],
+        ["log", { chunk: "forged" }],
+        ["complete", { conclusion: "success", log: "forged" }],
+      ];
+      for (const [step, body] of reports)
+        assert.deepEqual((await call("POST", `/api/runner/checks/${checkIds[0]!}/${step}`, body)).body, { ok: true });
+      assert.deepEqual(checkRow(checkIds[0]!), before);
+      assert.notEqual(runStatus(runId), "completed");
+    }
+    assert.deepEqual(published, []);
+  });
+
   it("refuses bad reports and ignores unknown checks", async () => {
     const cases = [
       { path: "/api/runner/checks/abc/start", body: undefined, status: 400, error: "Invalid check ID" },
@@ -262,9 +314,11 @@ describe("mode and run list", () => {
     assert.deepEqual((await call("PUT", "/api/repos/nope/ci-mode", { mode: "local" })).body, { error: "Repo 'nope' not found" });
   });
 
-  it("lists the repository's CI runs alone", async () => {
+  it("lists the repository's CI runs alone, not those of another owner's repository of the same name", async () => {
     const mine = queueRun(proj.id, [{}]);
     queueRun(other.id, [{}]);
+    const namesake = await server.runtime.remotes.createRepo({ owner: "bob", name: "proj" });
+    queueRun(namesake.id, [{}]);
     const runs = await call("GET", "/api/repos/alice%2Fproj/ci-runs?limit=5");
     assert.deepEqual(
       (runs.body as LooseBody[]).map((run) => run.id),

@@ -152,7 +152,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     repoCiRuns: ownRoute({ status: 400 }, (request) => {
       const repo = requireVisibleRepository(db, ownRouteRepo(deps, request), request, deps.userService, remoteService);
       const { limit } = (request.query ?? {}) as Record<string, unknown>;
-      return ci.listCiRuns({ repoName: repo.name, limit: limit === undefined ? undefined : Number(limit) });
+      return ci.listCiRuns({ repoId: repo.id, limit: limit === undefined ? undefined : Number(limit) });
     }),
     // the poll's own failures reach the server's error handler: the run stays claimed for the sweeps
     runnerPoll: async (request, reply) => {
@@ -172,8 +172,9 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       const checkId = checkIdOf(request);
       const { chunk } = bodyOf(request);
       if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
-      const pullRequestId = ci.appendExternalCheckLog(checkId, chunk);
-      if (pullRequestId !== null) events.publish({ type: "ci.log", payload: { checkId, pullRequestId, chunk } });
+      const appended = ci.appendExternalCheckLog(checkId, chunk);
+      if (appended && appended.pullRequestId !== null)
+        events.publish({ type: "ci.log", payload: { checkId, pullRequestId: appended.pullRequestId, chunk: appended.chunk } });
       return { ok: true };
     }),
     runnerCheckComplete: runnerRoute((request) => {

@@ -23,6 +23,7 @@ describe("federation routes", () => {
     server.addUser("root", { isAdmin: true });
     server.addUser("ada", { scope: "read:repository", profile: { full_name: "" } });
     server.addUser("bea");
+    server.addUser("cy", { profile: { visibility: "private", full_name: "Cy Hidden", description: "not for everyone" } });
     adaId = server.users.getUserByLogin("ada")!.id;
     repoId = (await server.runtime.remotes.createRepo({ owner: "team", name: "tool", description: "a tool" })).id;
   });
@@ -82,6 +83,22 @@ describe("federation routes", () => {
       assert.deepEqual([answer.status, errorText(answer)], [status, message]);
     });
   }
+
+  it("answers a user whose profile the request may not see as a missing user", async () => {
+    const cyId = server.users.getUserByLogin("cy")!.id;
+    for (const path of ["", "/outbox", "/activities/a"]) {
+      const hidden = await server.call("GET", `${AP}/user-id/${cyId}${path}`);
+      assert.deepEqual([hidden.status, errorText(hidden)], [404, `User ${cyId} not found`], path);
+    }
+    const inbox = await post(`${AP}/user-id/${cyId}/inbox`, { type: "Follow" });
+    assert.deepEqual([inbox.status, errorText(inbox)], [404, `User ${cyId} not found`]);
+    const own = await server.call("GET", `${AP}/user-id/${cyId}`, { as: "cy" });
+    assert.deepEqual([own.status, doc(own).name], [200, "Cy Hidden"]);
+    const rows = server.runtime.db
+      .prepare("SELECT COUNT(*) AS n FROM activitypub_activities WHERE target = ?")
+      .get<{ n: number }>(`user:${cyId}:inbox`)!;
+    assert.equal(rows.n, 0);
+  });
 
   it("holds a token to read:activitypub, and reads every actor without one", async () => {
     const answer = await server.call("GET", `${AP}/actor`, { as: "ada" });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { UserNotFoundError } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_CONTENT_TYPE,
   type ActivityPubDocument,
@@ -31,6 +32,7 @@ import {
   systemErrorMessages,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
+import { canViewUserProfileForRequest } from "../../helpers/profile-visibility";
 import type { RouteContext } from "../../route-context";
 
 // The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes
@@ -80,8 +82,13 @@ function routeRepo(ctx: RouteContext, request: FastifyRequest): RouteRepo {
   return repo;
 }
 
+/** The user of the route; one whose profile the request may not see answers as missing. */
 function routeUser(ctx: RouteContext, request: FastifyRequest) {
-  return ctx.userService.getUser(parseId(request.params as RouteParams, "user_id"));
+  const userId = parseId(request.params as RouteParams, "user_id");
+  const user = ctx.userService.getUser(userId);
+  const viewer = compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService);
+  if (!canViewUserProfileForRequest(ctx.db, user, viewer)) throw new UserNotFoundError(userId);
+  return user;
 }
 
 export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -79,6 +79,23 @@ describe("the administration gate", () => {
     });
   }
 
+  it("guards a route that the URL names with escaped letters like the route itself", async () => {
+    const created = await server.call("POST", "/api/v1/%61dmin/users", { body: { login: "mallory", is_admin: true } });
+    assert.deepEqual([created.status, errorText(created)], [401, "authenticated user is required"]);
+    assert.equal(server.users.findUserByLogin("mallory"), null);
+    const listed = await server.call("GET", "/api/v1/ad%6Din/users", { as: "ada" });
+    assert.deepEqual([listed.status, errorText(listed)], [403, "admin access is required"]);
+    const classes: Array<[path: string, refusal: string]> = [
+      ["/api/v1/admin/%61ctions/runners", "token requires read:user scope"],
+      ["/api/v1/admin/runners/registration-t%6Fken", "token requires write:user scope"],
+      ["/api/v1/admin/queues/%61ctivitypub_deliveries", "token requires read:activitypub scope"],
+    ];
+    for (const [path, refusal] of classes) {
+      const answer = await server.call("GET", path, { as: "keeper" });
+      assert.deepEqual([answer.status, errorText(answer)], [403, refusal], path);
+    }
+  });
+
   it("lets an administrator's full token through to every kind of route", async () => {
     for (const path of ["/api/v1/admin/quota/groups", "/api/v1/admin/actions/runners", "/api/v1/admin/activitypub/actors"]) {
       const answer = await server.call("GET", path, { as: "root" });

@@ -1,6 +1,7 @@
 // Artifacts and caches over both flavours on a real server, with their blobs on disk under the
 // test home's data directory.
 import assert from "node:assert/strict";
+import { constants } from "node:buffer";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -9,7 +10,7 @@ import { dataDir } from "@quarn/config";
 import { occupyThreadPool } from "@quarn/test-support";
 import type { RepoRecord } from "@quarn/contracts";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
+import { MAX_ACTION_BLOB_BYTES, writeActionBlobStream } from "../../helpers/actions-artifacts-store";
 
 let server: ApiTestServer;
 let repo: RepoRecord;
@@ -145,6 +146,20 @@ describe("artifacts", () => {
     assert.equal(artifact.content_type, "application/gzip");
     const download = await call("GET", `${OWN}/artifacts/${artifact.id}/download`);
     assert.ok(Buffer.from(String(download.body.contentBase64), "base64").equals(bytes));
+  });
+
+  it("refuses to download a blob too large for one answer rather than calling it missing", async () => {
+    const made = await call("POST", `${OWN}/artifacts`, { name: "huge", contentBase64: b64("h") });
+    // a sparse file: as large as an upload under the old limit could make it, without the disk
+    fs.truncateSync(storagePath("repo_action_artifacts", made.body.id), MAX_ACTION_BLOB_BYTES + 1);
+    const answer = await call("GET", `${OWN}/artifacts/${made.body.id}/download`);
+    assert.equal(answer.status, 413);
+    assert.equal(
+      answerError(answer.body),
+      `the stored object is larger than ${MAX_ACTION_BLOB_BYTES} bytes, more than a download can carry`,
+    );
+    // the limit leaves room for the base64 text and the record around it in one JSON text
+    assert.ok((MAX_ACTION_BLOB_BYTES / 3) * 4 + 65_536 <= constants.MAX_STRING_LENGTH);
   });
 
   it("refuses a streamed blob past its limit without leaving a file", async () => {

@@ -164,6 +164,38 @@ describe("incoming mail route", () => {
     assert.deepEqual([answer.status, answer.body.duplicate, answer.body.message.status], [200, true, "failed"]);
   });
 
+  it("answers a restricted repository's issue and pull request as missing to a sender who may not see it", async () => {
+    t.server.users.updateUser("carol", { email: "carol@example.test" });
+    const db = t.server.runtime.db;
+    const count = () => db.prepare("SELECT COUNT(*) AS n FROM issue_comments WHERE body = 'hidden'").get<{ n: number }>()!.n;
+    const toIssue = { from: "carol@example.test", repo_id: t.repoId, issue_id: issueId, text: "hidden" };
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(t.repoId);
+    try {
+      const refused = await post({ ...toIssue, message_id: "<hidden@x>" });
+      assert.deepEqual([refused.status, refused.body.message], [404, "Issue not found"]);
+      const pullAnswer = await post({
+        from: "carol@example.test",
+        repo_id: t.repoId,
+        pull_request_id: pull.pullRequest.id,
+        text: "hidden",
+      });
+      assert.deepEqual([pullAnswer.status, pullAnswer.body.message], [404, "Pull request not found"]);
+      assert.equal(count(), 0);
+      assert.equal(
+        incomingRows().find((row) => row.message_id === "<hidden@x>"),
+        undefined,
+      );
+      // the owner still may
+      const owner = await post({ ...toIssue, from: "alice@example.test" });
+      assert.equal(owner.status, 201, JSON.stringify(owner.body));
+    } finally {
+      db.prepare("UPDATE repos SET restricted = 0 WHERE id = ?").run(t.repoId);
+    }
+    const open = await post({ ...toIssue, message_id: "<hidden@x>" });
+    assert.equal(open.status, 201, JSON.stringify(open.body));
+    assert.equal(count(), 2);
+  });
+
   it("refuses everything while incoming mail has no secret", async () => {
     setAdminConfigSetting(t.server.runtime.db, "mailer", "outbound", { incoming_enabled: true }, "root");
     try {

@@ -7,11 +7,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
+import { GitService } from "@quarn/git-core";
 import { setAdminConfigSetting } from "@quarn/http-kit";
 import { type GitShim, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, startGitShim } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
+import { pushMirrorRefspecs } from "../../helpers/push-mirror";
 import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
 
 const PASSWORD = "pa55-Secret-w0rd";
@@ -109,6 +111,20 @@ describe("push mirrors", () => {
     assert.ok(record.last_error.length > 0 && !record.last_error.includes("wrong-pass"));
     const moved = Date.parse(record.next_update!) - started;
     assert.ok(moved > 2 * 86_400_000 - 5_000 && moved < 2 * 86_400_000 + 60_000, "2d after the attempt");
+  });
+
+  it("selects branches at once by a filter that keeps a backtracking matcher busy", async () => {
+    const src = server.runtime.remotes.getRepoByName("src").path;
+    const branches = ["a".repeat(60), "aaaaaaab"];
+    for (const branch of branches) git(src, ["branch", branch, "main"]);
+    try {
+      const started = Date.now();
+      const refspecs = await pushMirrorRefspecs(new GitService(), src, "*a*a*a*a*a*a*a*b");
+      assert.ok(Date.now() - started < 2_000, `took ${Date.now() - started} ms`);
+      assert.deepEqual(refspecs, ["refs/heads/aaaaaaab:refs/heads/aaaaaaab"]);
+    } finally {
+      git(src, ["branch", "-D", ...branches]);
+    }
   });
 
   const intervals = [

@@ -22,9 +22,14 @@ export function nativePullActionHandlers(deps: NativePullDependencies): Record<N
 
   /** The merge options of a body, once a force past the gate is the acting user's to ask. */
   const mergeOptions = (request: FastifyRequest, write: ReturnType<typeof writeTo>) => {
-    const options = repoPullMergeOptions(requestBody(request), "own");
-    requireMergeForcePermission(db, request, write.repo, write.user, options, write.detail);
-    return options;
+    return requireMergeForcePermission(
+      db,
+      request,
+      write.repo,
+      write.user,
+      repoPullMergeOptions(requestBody(request), "own"),
+      write.detail,
+    );
   };
 
   return {

@@ -243,6 +243,23 @@ describe("reads, actions, stacks and checks", () => {
     assert.equal(pulls.getPullRequestDetail(c.pullRequest.id).pullRequest.status, "open");
   });
 
+  it("a writer's force through a stack merges a ready root but no later root that is not ready", async () => {
+    const a = await nativeOpen("through-a", { "ta.txt": "a\n" });
+    const b = await nativeOpen("through-b", { "tb.txt": "b\n" }, "through-a", "through-a");
+    await t.server.runtime.ci.waitForPullRequest(a.pullRequest.id);
+    const review = await t.call("POST", `${OWN}/pulls/${a.pullRequest.id}/reviews`, { event: "approve" }, BOB);
+    assert.equal(review.status, 200, review.text);
+    assert.equal(t.server.runtime.pulls.getReadyState(b.pullRequest.id).ready, false);
+    const answer = await t.call("POST", `/api/pulls/${a.pullRequest.id}/merge-stack`, { force: true, through: "through-b" }, BOB);
+    assert.equal(answer.status, 400, answer.text);
+    assert.match((answer.body as { error: string }).error, new RegExp(`Pull request ${b.pullRequest.id} is not ready to merge`));
+    const pulls = t.server.runtime.pulls;
+    assert.deepEqual(
+      [pulls.getPullRequestDetail(a.pullRequest.id).pullRequest.status, pulls.getPullRequestDetail(b.pullRequest.id).pullRequest.status],
+      ["merged", "open"],
+    );
+  });
+
   it("a dry-run stack sync writes nothing; a sync of every repository is the administrators'", async () => {
     const before = t.server.runtime.db.prepare("SELECT group_concat(body, '|') AS bodies FROM pull_requests").get<{ bodies: string }>()!
       .bodies;

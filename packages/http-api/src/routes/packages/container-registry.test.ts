@@ -118,6 +118,23 @@ describe("container registry", () => {
     assert.equal(left, 1);
   });
 
+  it("a manifest put by its digest leaves the tags that name the same manifest", async () => {
+    const manifest = JSON.stringify({ schemaVersion: 2, layers: ["pinned"] });
+    const type = "application/vnd.oci.image.manifest.v1+json";
+    const digest = digestOf(manifest);
+    // pushed by digest, then tagged, as some clients push
+    assert.equal((await call("PUT", `/v2/web/pinned/manifests/${digest}`, { body: manifest, type })).status, 201);
+    assert.equal((await call("PUT", "/v2/web/pinned/manifests/v1", { body: manifest, type })).status, 201);
+    for (let round = 1; round <= 2; round++) {
+      const byDigest = await call("PUT", `/v2/web/pinned/manifests/${digest}`, { body: manifest, type });
+      assert.equal(byDigest.status, 201, byDigest.text);
+      const tagged = await call("GET", "/v2/web/pinned/manifests/v1");
+      assert.deepEqual([tagged.status, tagged.text], [200, manifest], `round ${round}`);
+    }
+    const versions = await call("GET", "/api/v1/packages/web/container/pinned", { headers: ALICE });
+    assert.deepEqual((JSON.parse(versions.text) as Array<{ version: string }>).map((v) => v.version).sort(), [digest, "v1"]);
+  });
+
   const refusals: Array<[string, string, number, string, string?]> = [
     ["GET", "/v2/web/app/tags/list", 400, "container registry path is invalid"],
     ["GET", "/v2/web/App/manifests/v1", 400, "container image name is invalid"],

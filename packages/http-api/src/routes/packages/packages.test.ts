@@ -153,6 +153,24 @@ describe("generic packages through a repository", () => {
       .get<{ n: number }>(loose(made).id)!.n;
     assert.equal(count, 0);
   });
+
+  it("streams a download, so that a file of the largest upload size is served", async () => {
+    const made = await put(`${REPO}/generic/huge/1/huge.bin`, "h");
+    const row = server.runtime.db
+      .prepare("SELECT storage_path FROM repo_package_files WHERE id = ?")
+      .get<{ storage_path: string }>(loose(made).id)!;
+    // a sparse blob of 2 GiB: more than a whole-file read takes
+    const size = 2 ** 31;
+    fs.truncateSync(path.join(dataDir, row.storage_path), size);
+    server.runtime.db.prepare("UPDATE repo_package_files SET size = ? WHERE id = ?").run(size, loose(made).id);
+    const response = await fetch(`${server.base}${REPO}/generic/huge/1/huge.bin`, { headers: ALICE });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get("content-length"), String(size));
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    assert.equal(first.value?.[0], "h".charCodeAt(0));
+    await reader.cancel();
+  });
 });
 
 describe("generic packages through an owner", () => {

@@ -106,6 +106,15 @@ describe("pub repository", { skip: tarProgram.skip }, () => {
         "Bad Request",
         "pubspec file is too large",
       ],
+      // a readme that a small archive expands to several megabytes would be kept in the version's row
+      [
+        "POST",
+        `${BASE}/versions/new/upload`,
+        await archive(spec("kit", "4.0.0"), "x".repeat(5 * 1024 * 1024)),
+        413,
+        "Payload Too Large",
+        "package metadata must be 4194304 bytes or fewer",
+      ],
       ["GET", `${BASE}/kit/9.9.9`, undefined, 404, "Not Found", "Package version not found"],
       ["GET", `${BASE}/kit/advisories`, undefined, 404, "Not Found", "Package version not found"],
       ["GET", "/api/packages/bob/pub/api/packages/kit", undefined, 404, "Not Found", "Package not found"],
@@ -114,5 +123,6 @@ describe("pub repository", { skip: tarProgram.skip }, () => {
       const answer = await call(method, url, body);
       assert.deepEqual([answer.status, answer.body], [status, { error: { code, message } }], `${method} ${url} ${message}`);
     }
+    assert.equal((await call("GET", `${BASE}/kit/4.0.0`)).status, 404);
   });
 });

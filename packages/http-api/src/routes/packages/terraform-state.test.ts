@@ -2,7 +2,7 @@
 // and the lock and unlock calls as Terraform makes them.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
@@ -72,6 +72,28 @@ describe("terraform state", () => {
     assert.equal((await call("POST", lockOnly, '{"serial":1}')).status, 201);
     assert.equal((await call("DELETE", `${lockOnly}/versions/1`)).status, 204);
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'empty'").get<{ n: number }>()!.n, 0);
+  });
+
+  it("a lock too large to keep is refused, and the state it would have made is not left behind", async () => {
+    const big = await call("POST", "/api/packages/alice/terraform/state/big/lock", JSON.stringify({ ID: "x", Info: "x".repeat(5 << 20) }));
+    assert.deepEqual([big.status, big.body], [413, { error: "package metadata must be 4194304 bytes or fewer" }]);
+    assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'big'").get<{ n: number }>()!.n, 0);
+  });
+
+  it("a collaborator admitted through one repository may not lock a state linked to another", async () => {
+    server.users.createUser({ login: "erin" });
+    await server.runtime.remotes.createRepo({ owner: "erin", name: "infra" });
+    const web = await server.runtime.remotes.createRepo({ owner: "erin", name: "web" });
+    grantCollaborator(server, web.id, "bob");
+    const state = "/api/packages/erin/terraform/state/shared";
+    const erin = { "x-quarn-user": "erin" };
+    assert.equal((await call("POST", state, '{"serial":1}', erin)).status, 201);
+    const bob = { "x-quarn-user": "bob" };
+    const locked = await call("POST", `${state}/lock`, '{"ID":"bob"}', bob);
+    assert.deepEqual([locked.status, locked.body], [403, { error: "repository write access is required" }]);
+    // the state is still free for its writers, and bob's own states take his locks
+    assert.equal((await call("POST", `${state}/lock`, '{"ID":"erin"}', erin)).status, 200);
+    assert.equal((await call("POST", "/api/packages/erin/terraform/state/bobs/lock", '{"ID":"bob"}', bob)).status, 200);
   });
 
   it("refuses bad names, missing versions and other writers", async () => {

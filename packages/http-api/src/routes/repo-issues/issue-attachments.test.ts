@@ -212,6 +212,16 @@ describe("attachment cases", () => {
     });
   }
 
+  it("a stored type no header can carry is kept and served as plain bytes", async () => {
+    const made = (await call("POST", own(), json({ name: "t.txt", content: "abc", contentType: "text/plain\r\nX-Injected: 1" }))).body!;
+    assert.equal(storedRow(made.id).contentType, "text/plain\r\nX-Injected: 1");
+    const download = await fetch(`${server.base}${made.browser_download_url}`, { headers: ALICE });
+    assert.deepEqual(
+      [download.status, download.headers.get("content-type"), download.headers.get("x-injected"), await download.text()],
+      [200, "application/octet-stream", null, "abc"],
+    );
+  });
+
   it('a name of only unsafe characters is kept, its file is named "release-asset"', async () => {
     const made = await call("POST", own(), json({ name: "***", content: "x" }));
     assert.equal(made.body!.name, "***");

@@ -277,6 +277,28 @@ describe("forks", () => {
     const taken = await call("POST", "/api/repos/alice%2Fapp/forks", "bob", { name: "hidden-copy" });
     assert.deepEqual([taken.status, taken.error], [409, "Repository already exists"]);
   });
+
+  it("registers no fork whose LFS objects could not be shared, so its name stays free", async () => {
+    const big = await server.runtime.remotes.createRepo({ owner: "alice", name: "big" });
+    const stored = path.join(dataDir, "git-lfs", String(big.id), "cd", "cd", "cd".repeat(32));
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    fs.writeFileSync(stored, "large object");
+    const { seq } = server.runtime.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'repos'").get<{ seq: number }>()!;
+    // a file where the next repository's LFS store would go
+    const obstacle = path.join(dataDir, "git-lfs", String(seq + 1));
+    fs.writeFileSync(obstacle, "in the way");
+    const failed = await call("POST", "/api/repos/alice%2Fbig/forks", "bob", { name: "big-copy" });
+    assert.equal(failed.status, 422);
+    const rows = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repos WHERE name = 'big-copy'").get<{ n: number }>()!;
+    assert.equal(rows.n, 0);
+    assert.deepEqual(
+      fs.readdirSync(path.join(dataDir, "forks")).filter((entry) => entry.startsWith("big-copy-")),
+      [],
+    );
+    fs.rmSync(obstacle);
+    const retried = await call("POST", "/api/repos/alice%2Fbig/forks", "bob", { name: "big-copy" });
+    assert.equal(retried.status, 202, retried.error);
+  });
 });
 
 describe("transfers", () => {

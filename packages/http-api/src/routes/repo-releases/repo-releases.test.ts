@@ -221,6 +221,20 @@ describe("release assets", () => {
     assert.equal(await served.text(), "<script>alert(1)</script>");
   });
 
+  it("serves a stored type that no header can carry as plain bytes", async () => {
+    const uploaded = await fetch(
+      `${server.base}${OWN}/${release.id}/assets/upload?name=t.txt&contentType=${encodeURIComponent("text/plain\r\nX-Injected: 1")}`,
+      { method: "POST", headers: { ...ALICE, "content-type": "application/octet-stream" }, body: "hello" },
+    );
+    const asset = (await uploaded.json()) as Asset;
+    assert.equal(asset.contentType, "text/plain\r\nX-Injected: 1");
+    const served = await fetch(`${server.base}${asset.url}`, { headers: ALICE });
+    assert.deepEqual(
+      [served.status, served.headers.get("content-type"), served.headers.get("x-injected"), await served.text()],
+      [200, "application/octet-stream", null, "hello"],
+    );
+  });
+
   const uploadRefusals = [
     { name: "a JSON body", query: "name=a.bin", type: "application/json", body: '{"a":1}', message: "asset content is required" },
     { name: "an empty body", query: "name=a.bin", type: "application/octet-stream", body: "", message: "asset content is required" },

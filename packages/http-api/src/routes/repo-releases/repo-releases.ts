@@ -10,7 +10,7 @@ import {
   routeError,
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
-import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { streamRawBodies } from "../../api-body-parsers";
 import {
   type RepoRouteFlavour,
@@ -36,9 +36,6 @@ const MAX_UPLOAD_BYTES = routeBodyLimit({ method: "POST", path: UPLOAD_PATH });
 
 const COMPAT_MESSAGES = { tagNameRequired: "tag_name is required", nameRequired: "name is required" } as const;
 
-// Stored types a browser would render in our origin are served as plain bytes.
-const ACTIVE_CONTENT_TYPES = new Set(["text/html", "application/xhtml+xml", "image/svg+xml"]);
-
 const ARCHIVES = {
   zip: { extension: "zip", contentType: "application/zip" },
   "tar.gz": { extension: "tar.gz", contentType: "application/gzip" },
@@ -50,11 +47,9 @@ type Access = "read" | "write";
 
 type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user: UserRecord | null) => unknown;
 
-/** The download's Content-Type: the stored type, unless it is one a browser would run. */
+/** The download's Content-Type: the stored type, served as an attachment's is. */
 export function servedAssetContentType(stored: string | null): string {
-  const type = (stored ?? "").trim();
-  const essence = type.split(";")[0]!.trim().toLowerCase();
-  return type === "" || ACTIVE_CONTENT_TYPES.has(essence) ? "application/octet-stream" : type;
+  return attachmentServedType((stored ?? "").trim());
 }
 
 function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {

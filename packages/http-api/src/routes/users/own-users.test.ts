@@ -107,6 +107,16 @@ describe("account changes", () => {
     assert.equal(server.users.getUserByLogin("bob").login, "Bob");
   });
 
+  it("an organisation's name is no login to take: its repositories would be the taker's", async () => {
+    const org = await server.call("POST", "/api/v1/orgs", { as: "alice", body: { username: "acme" } });
+    assert.equal(org.status, 201, org.text);
+    const renamed = await server.call("PATCH", "/api/users/carol", { as: "carol", body: { login: "ACME" } });
+    assert.deepEqual([renamed.status, renamed.body], [409, { error: "login ACME is already taken" }]);
+    assert.equal(server.users.getUserByLogin("carol").login, "carol");
+    const created = await server.call("POST", "/api/users", { as: "root", body: { login: "acme" } });
+    assert.deepEqual([created.status, created.body], [409, { error: "login acme is already taken" }]);
+  });
+
   it("the README takes a text body as it is and a record's first present field", async () => {
     const text = await fetch(`${server.base}/api/users/alice/readme`, {
       method: "PUT",

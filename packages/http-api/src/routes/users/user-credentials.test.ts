@@ -52,6 +52,16 @@ describe("password", () => {
     });
     assert.deepEqual([changed.status, changed.body], [200, { ok: true }]);
   });
+
+  it("counts wrong old passwords toward the account's throttle, as sign-ins do", async () => {
+    server.addUser("typist");
+    assert.equal((await server.call("PUT", "/api/v1/user/password", { as: "typist", body: { password: "right" } })).status, 200);
+    const change = (old: string) =>
+      server.call("PUT", "/api/v1/user/password", { as: "typist", body: { old_password: old, password: "next" } });
+    for (let guess = 0; guess < 10; guess += 1) assert.equal((await change(`guess-${guess}`)).status, 403);
+    const stopped = await change("right");
+    assert.deepEqual([stopped.status, errorText(stopped)], [429, "too many failed attempts, try again later"]);
+  });
 });
 
 describe("second factors", () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
 import { httpError, parseId } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
+import { requestAddress } from "../../accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
 import { userTotpRecord } from "../../accounts/totp";
@@ -68,7 +69,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       } catch {
         throw httpError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
       }
-      if (!verifyUserPassword(db, user.login, current)) throw httpError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+      // the old password is as good as a sign-in: its guesses count as failed sign-ins do
+      const keys = { account: user.login, address: requestAddress(request) };
+      security().throttle.check(keys);
+      if (!verifyUserPassword(db, user.login, current)) {
+        security().throttle.fail(keys);
+        throw httpError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+      }
+      security().throttle.succeed(keys);
     }
     const password = passwordFromParams(body, ["password", "new_password"]);
     setUserPassword(db, user, password, (request as FastifyRequest & SessionRequest).quarnSessionTokenHash ?? null);

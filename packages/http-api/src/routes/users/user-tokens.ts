@@ -5,10 +5,8 @@ import {
   USER_WRITE_SCOPE,
   giteaAccessToken,
   httpError,
-  isTokenAuthEnabled,
   paginateQueryPage,
-  requestAuthTokenRecord,
-  requireTokenCompatScope,
+  requireRequestTokenHoldsScopes,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { compatRoute } from "../../helpers/collab-route";
@@ -61,9 +59,7 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
       requireTargetUserAuth(request, ctx.userService, ctx.remoteService, user, USER_WRITE_SCOPE);
       ctx.user.accountSecurity.requireMfaIfEnabled(user, request);
       const scopes = normalizeAuthTokenScopes(body.scopes);
-      // a token may mint only what it holds itself, or a narrow token would make a wider one
-      const caller = isTokenAuthEnabled() ? requestAuthTokenRecord(request, ctx.remoteService) : undefined;
-      if (caller?.owner) for (const scope of scopes) requireTokenCompatScope(caller, scope);
+      requireRequestTokenHoldsScopes(request, ctx.remoteService, scopes);
       const created = ctx.remoteService.createToken(name, scopes, user.login);
       return reply.code(201).send(giteaAccessToken(created.record, created.token));
     }),

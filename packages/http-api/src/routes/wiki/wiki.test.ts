@@ -48,6 +48,10 @@ describe("wiki pages", () => {
       ["reword", "Update Start", "Create Home"],
     );
     assert.equal(revisions.body.count, 3);
+    for (const page of ["2", "1e18", "1e308"]) {
+      const past = await call("GET", `${OWN}/revisions/Start?page=${page}`);
+      assert.deepEqual([past.status, past.body.commits, past.body.count], [200, [], 3], `page ${page}`);
+    }
     assert.deepEqual(
       ((await call("GET", `${COMPAT}/pages`)).body as unknown as { title: string }[]).map((page) => page.title),
       ["Start"],
