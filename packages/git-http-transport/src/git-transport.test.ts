@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -575,6 +575,43 @@ describe("token mode", () => {
     });
     assert.equal(download.status, 404);
     assert.deepEqual(await download.json(), { message: "Repo 'hidden' not found" });
+    // LFS uploads are asked what a push is asked: whoever may push may upload
+    const blob = Buffer.from("restricted lfs\n");
+    const oid = createHash("sha256").update(blob).digest("hex");
+    const uploads: Array<[token: string | undefined, status: number]> = [
+      [undefined, 401],
+      [stan, 403],
+      [cli, 200],
+      [wanda, 200],
+    ];
+    for (const [token, status] of uploads) {
+      const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      const answer = await fetch(`${server.url("hidden")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { "content-type": "application/vnd.git-lfs+json", ...auth },
+        body: JSON.stringify({ operation: "upload", objects: [{ oid, size: blob.length }] }),
+      });
+      assert.equal(
+        answer.status,
+        status,
+        `upload batch with ${token === cli ? "cli" : token === wanda ? "wanda" : token ? "stan" : "nothing"}`,
+      );
+      await answer.arrayBuffer();
+    }
+    const put = await fetch(`${server.url("hidden")}/info/lfs/objects/${oid}`, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream", authorization: `Bearer ${cli}` },
+      body: blob,
+    });
+    assert.equal(put.status, 200);
+    assert.deepEqual(await put.json(), { oid, size: blob.length });
+    const verified = await fetch(`${server.url("hidden")}/info/lfs/objects/${oid}/verify`, {
+      method: "POST",
+      headers: { "content-type": "application/vnd.git-lfs+json", authorization: `Bearer ${cli}` },
+      body: JSON.stringify({ oid, size: blob.length }),
+    });
+    assert.equal(verified.status, 200);
+    await verified.arrayBuffer();
     const clone = path.join(makeTempDir("clone"), "h");
     ok(
       await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]),
