@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, type ProcessResult, waitFor } from "@quarn/test-support";
 import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
 import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
@@ -705,18 +705,3 @@ describe("a client that leaves", { skip: process.platform === "win32" && "the st
     await waitFor(() => !processRuns(pid), 5_000, `backend ${pid} to stop`);
   });
 });
-
-/** Whether a process still runs (a zombie left to a slow reaper does not count). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !["Z", "X"].includes(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0]);
-  } catch {
-    return !fs.existsSync("/proc");
-  }
-}
