@@ -80,8 +80,10 @@ export async function openBlobStream(repoPath: string, revision: string, filePat
   if (spec.includes("\n") || (filePath !== undefined && filePath === "")) return null;
   // the name goes to git on standard input, where it can never be read as an option
   const checked = await runGit(repoPath, ["cat-file", "--batch-check"], false, { input: `${spec}\n`, revisions: [revision] });
+  // git answers a name it cannot find with the name itself and "missing", so only an object id
+  // in front says that the line describes an object
   const [sha = "", type = "", size = ""] = checked.stdout.trim().split(" ");
-  if (checked.exitCode !== 0 || type !== "blob" || !/^[0-9]+$/.test(size)) return null;
+  if (checked.exitCode !== 0 || !/^[0-9a-f]{40}([0-9a-f]{24})?$/.test(sha) || type !== "blob" || !/^[0-9]+$/.test(size)) return null;
   const { stdout } = streamGit(repoPath, ["cat-file", "blob", sha], { timeoutMs: 30 * 60 * 1000 });
   return { sha, size: Number(size), stream: stdout };
 }

@@ -62,7 +62,7 @@ export async function listRecentCommits(repo: string, ref: string, limit: number
   const skip = Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0;
   const result = await runGit(
     repo,
-    ["log", "-n", String(count), "--skip", String(skip), "--format=%H%x09%h%x09%aN%x09%aI%x09%s", "--end-of-options", ref],
+    ["log", "-n", String(count), "--skip", String(skip), "--format=%H%x1f%h%x1f%aN%x1f%aI%x1f%s", "--end-of-options", ref],
     false,
     {
       revisions: [ref],
@@ -72,8 +72,9 @@ export async function listRecentCommits(repo: string, ref: string, limit: number
   const commits: RecentCommit[] = [];
   for (const line of result.stdout.split("\n")) {
     if (line.trim() === "") continue;
-    const [fullSha = "", sha = "", author = "", authoredAt = "", ...summary] = line.split("\t");
-    commits.push({ sha, fullSha, summary: summary.join("\t"), author, authoredAt });
+    // names and subjects may hold tabs; the unit separator parts the fields
+    const [fullSha = "", sha = "", author = "", authoredAt = "", ...summary] = line.split(FIELD);
+    commits.push({ sha, fullSha, summary: summary.join(FIELD), author, authoredAt });
   }
   return commits;
 }

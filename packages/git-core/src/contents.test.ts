@@ -81,6 +81,9 @@ describe("files and blobs", () => {
     assert.equal(await service.openBlobStream(work, "HEAD", ""), null);
     assert.equal(await service.openBlobStream(work, "HEAD^{tree}"), null);
     assert.equal(await service.openBlobStream(work, "HEAD", "missing"), null);
+    // git answers a missing name with the name itself before "missing": one shaped like its
+    // answer line must not be read as another file's
+    assert.equal(await service.openBlobStream(work, "HEAD", "big.bin blob 3"), null);
 
     await assert.rejects(
       getFileBuffer(work, "HEAD", "big.bin", 1024 * 1024),

@@ -168,6 +168,15 @@ describe("commits", () => {
     assert.deepEqual(await service.listRecentCommits(h.bare, "main", -1), [], "a negative page size lists nothing rather than everything");
   });
 
+  it("reads an author name and a subject that hold tabs whole", async () => {
+    const work = initWorkRepo();
+    git(work, ["commit", "-q", "--allow-empty", "-m", "tab\tin the subject"], { env: { GIT_AUTHOR_NAME: "Tab\tName" } });
+    const [commit] = await service.listRecentCommits(work, "HEAD", 1);
+    assert.equal(commit.author, "Tab\tName");
+    assert.equal(commit.summary, "tab\tin the subject");
+    assert.match(commit.authoredAt, /^\d{4}-\d{2}-\d{2}T/);
+  });
+
   it("reads a single commit with its whole message, people, tree and files", async () => {
     const commit = await service.getSingleCommit(h.bare, h.commits.rename);
     assert.deepEqual(commit, {

@@ -29,14 +29,25 @@ function sendLfsError(reply: FastifyReply, status: number, message: string, head
   return reply.code(status).headers(headers).type(GIT_LFS_JSON_TYPE).send({ message });
 }
 
+const BATCH_ROUTE = "/git/:repo/info/lfs/objects/batch";
+
+/** An upload, a verify or a batch that asks to upload; the batch's body is checked in full by its handler. */
+function isWritingCall(request: FastifyRequest): boolean {
+  if (request.method === "GET") return false;
+  if (request.routeOptions.url !== BATCH_ROUTE) return true;
+  const body = request.body as { operation?: unknown } | null | undefined;
+  return typeof body === "object" && body !== null && body.operation === "upload";
+}
+
 export function registerGitLfsRoutes(app: FastifyInstance, remoteService: TransportRemoteService, access?: TransportAccess): void {
   const route = (fallbackStatus: number, handler: LfsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
       const repo = findTransportRepo(remoteService, name);
       if (!repo) throw httpError(fallbackStatus, `Repo '${name}' not found`);
-      // a restricted repository the token may not see answers as missing
-      if (!canReadTransportRepo(request, remoteService, repo, access)) {
+      // a restricted repository the token may not see answers as missing; the writing calls
+      // are asked what a push is asked (in their handlers), as a push is not asked about reading
+      if (!isWritingCall(request) && !canReadTransportRepo(request, remoteService, repo, access)) {
         const denial = hiddenRepoDenial(request, name);
         return sendLfsError(
           reply,
@@ -58,7 +69,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
   };
 
   app.post(
-    "/git/:repo/info/lfs/objects/batch",
+    BATCH_ROUTE,
     route(400, (request, reply, repo) => {
       const body = normalizeGitLfsBatchRequest(request.body);
       if (body.operation === "upload") {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, type ProcessResult, waitFor } from "@quarn/test-support";
 import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
 import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
@@ -260,6 +260,30 @@ describe("git smart HTTP", () => {
     );
   });
 
+  it("a push through another spelling of the repository's name waits for the push that holds it", { timeout: 30_000 }, async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("spelled"), "main"]), "first push");
+    const partialPush = async (name: string) => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const arrived = new Promise((resolve) => server.app.server.once("request", resolve));
+      socket.write(
+        `POST /git/${name}/git-receive-pack HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-git-receive-pack-request\r\nContent-Length: 200\r\n\r\n0098`,
+      );
+      await arrived;
+      return socket;
+    };
+    const holder = await partialPush("spelled");
+    await waitFor(() => pushesOf("spelled").length === 2);
+    const other = await partialPush("spelled.git.git");
+    holder.destroy();
+    await waitFor(() => pushesOf("spelled").length === 3);
+    other.destroy();
+    await waitFor(() => pushesOf("spelled").every((p) => p.status !== "received"));
+    const [later, held] = pushesOf("spelled").sort((a, b) => b.id - a.id);
+    assert.ok(later.startedAt >= held.completedAt!, `push ${later.id} started before ${held.id} completed`);
+  });
+
   it("serialises pushes to one repository", async () => {
     const url = server.url("serial-demo");
     ok(await gitAsync(sampleWork(), ["push", url, "main"]), "first push");
@@ -369,6 +393,97 @@ describe("token mode", () => {
     ok(await gitAsync(path.dirname(clone), ["clone", "-q", server.url("secured"), clone]), "anonymous clone");
   });
 
+  it("reads a repeated service parameter as git does: the last one decides whether a token is asked for", async () => {
+    const { token } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(sampleWork(), ["push", server.url("queries").replace("http://", `http://x:${token}@`), "main"]), "first push");
+    const advert = (query: string) => fetch(`${server.url("queries")}/info/refs?${query}`);
+    const push = await advert("service=git-upload-pack&service=git-receive-pack");
+    assert.equal(push.status, 401);
+    assert.deepEqual(await push.json(), { error: "Authentication required for push operations" });
+    const fetched = await advert("service=git-receive-pack&service=git-upload-pack");
+    assert.equal(fetched.status, 200);
+    assert.equal(fetched.headers.get("content-type"), "application/x-git-upload-pack-advertisement");
+    await fetched.arrayBuffer();
+  });
+
+  it("serves no git directory below the repository's own: a server worktree's entry cannot take a push without a token", async () => {
+    const { token } = server.runtime.remotes.createToken("cli");
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", server.url("nested").replace("http://", `http://x:${token}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("nested");
+    // a server-side write holds a worktree like this one while it runs
+    git(repo.path, ["worktree", "add", "--detach", path.join(makeTempDir("wt"), "write"), "main"]);
+    commitFiles(work, { "late.txt": "late\n" }, "late", 1_700_000_300);
+    const pushed = await gitAsync(work, ["push", `${server.url("nested")}/worktrees/write`, "HEAD:refs/heads/sneaked"]);
+    assert.notEqual(pushed.code, 0);
+    assert.doesNotMatch(pushed.stderr, /hook declined/);
+    for (const rest of ["worktrees/write/info/refs?service=git-receive-pack", "worktrees/write/HEAD", "hooks/info/refs"]) {
+      const answer = await fetch(`${server.url("nested")}/${rest}`);
+      assert.equal(answer.status, 404, rest);
+      assert.deepEqual(await answer.json(), { error: "Repository 'nested' not found" });
+    }
+    const nestedPack = await fetch(`${server.url("nested")}/worktrees/write/git-receive-pack`, {
+      method: "POST",
+      headers: { "content-type": "application/x-git-receive-pack-request" },
+      body: "0000",
+    });
+    assert.equal(nestedPack.status, 404);
+    await nestedPack.arrayBuffer();
+    assert.equal(server.runtime.remotes.listPushes(repo.id).length, 1);
+    const head = await fetch(`${server.url("nested")}/HEAD`);
+    assert.equal(head.status, 200);
+    assert.equal(await head.text(), "ref: refs/heads/main\n");
+  });
+
+  it("refuses pushes and LFS uploads with the token of an account that may not log in, as the API does", async () => {
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(sampleWork(), ["push", server.url("barred").replace("http://", `http://x:${cli}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("barred");
+    const db = server.runtime.db;
+    const cases: Array<[login: string, flags: { active?: boolean; prohibit_login?: boolean }, status: number, message?: string]> = [
+      ["able", {}, 200],
+      ["resting", { active: false }, 403, "user account is inactive"],
+      ["banned", { prohibit_login: true }, 403, "user login is prohibited"],
+    ];
+    for (const [login, flags, status, message] of cases) {
+      server.runtime.users.createUser({ login, ...flags });
+      db.prepare(
+        "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, 'write', 'now', 'now')",
+      ).run(repo.id, login);
+      const { token } = server.runtime.remotes.createToken("personal", "write:repository", login);
+      const headers = { authorization: `Bearer ${token}` };
+      const advert = await fetch(`${server.url("barred")}/info/refs?service=git-receive-pack`, { headers });
+      assert.equal(advert.status, status, login);
+      const upload = await fetch(`${server.url("barred")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/vnd.git-lfs+json" },
+        body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+      });
+      assert.equal(upload.status, status, `${login} LFS upload`);
+      if (message) {
+        assert.deepEqual(await advert.json(), { error: message });
+        assert.deepEqual(await upload.json(), { message });
+      } else {
+        await advert.arrayBuffer();
+        await upload.arrayBuffer();
+      }
+    }
+    // a token whose account is gone proves nobody
+    const ghost = server.runtime.remotes.createToken("personal", "write:repository", "ghost").token;
+    const gone = await fetch(`${server.url("barred")}/info/refs?service=git-receive-pack`, {
+      headers: { authorization: `Bearer ${ghost}` },
+    });
+    assert.equal(gone.status, 401);
+    assert.deepEqual(await gone.json(), { error: "Authentication required for push operations" });
+    // nor does such a token create a repository
+    const { token } = server.runtime.remotes.createToken("personal", "write:repository", "banned");
+    const created = await fetch(`${server.url("barred-new")}/info/refs?service=git-receive-pack`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(created.status, 403);
+    assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("barred-new"), /not found/);
+  });
+
   it("holds job tokens to their scopes", async () => {
     // and to their job's repository, while its run is open
     const { token: cli } = server.runtime.remotes.createToken("cli");
@@ -421,6 +536,8 @@ describe("token mode", () => {
     ).run(repo.id);
     const wanda = server.runtime.remotes.createToken("personal", "write:repository", "wanda").token;
     const stan = server.runtime.remotes.createToken("personal", "write:repository", "stan").token;
+    // wanda's, but it may only read issues: it opens no repository
+    const issues = server.runtime.remotes.createToken("personal", "read:issue", "wanda").token;
     const ask = (service: string, token?: string) =>
       fetch(`${server.url("hidden")}/info/refs?service=${service}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     const cases: Array<[service: string, token: string | undefined, status: number]> = [
@@ -428,6 +545,7 @@ describe("token mode", () => {
       ["git-upload-pack", cli, 404],
       ["git-upload-pack", stan, 404],
       ["git-upload-pack", wanda, 200],
+      ["git-upload-pack", issues, 404],
       ["git-receive-pack", stan, 403],
       ["git-receive-pack", wanda, 200],
       ["git-receive-pack", cli, 200],
@@ -437,7 +555,7 @@ describe("token mode", () => {
       assert.equal(
         answer.status,
         status,
-        `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token ? "cli" : "nothing"}`,
+        `${service} with ${token === wanda ? "wanda" : token === stan ? "stan" : token === issues ? "issues" : token ? "cli" : "nothing"}`,
       );
       if (status === 403) assert.deepEqual(await answer.json(), { error: "repository write access is required" });
       else await answer.arrayBuffer();
@@ -451,6 +569,49 @@ describe("token mode", () => {
     assert.equal((await batch()).status, 401);
     assert.equal((await batch(stan)).status, 404);
     assert.equal((await batch(wanda)).status, 200);
+    assert.equal((await batch(issues)).status, 404);
+    const download = await fetch(`${server.url("hidden")}/info/lfs/objects/${"a".repeat(64)}`, {
+      headers: { authorization: `Bearer ${issues}` },
+    });
+    assert.equal(download.status, 404);
+    assert.deepEqual(await download.json(), { message: "Repo 'hidden' not found" });
+    // LFS uploads are asked what a push is asked: whoever may push may upload
+    const blob = Buffer.from("restricted lfs\n");
+    const oid = createHash("sha256").update(blob).digest("hex");
+    const uploads: Array<[token: string | undefined, status: number]> = [
+      [undefined, 401],
+      [stan, 403],
+      [cli, 200],
+      [wanda, 200],
+    ];
+    for (const [token, status] of uploads) {
+      const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      const answer = await fetch(`${server.url("hidden")}/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { "content-type": "application/vnd.git-lfs+json", ...auth },
+        body: JSON.stringify({ operation: "upload", objects: [{ oid, size: blob.length }] }),
+      });
+      assert.equal(
+        answer.status,
+        status,
+        `upload batch with ${token === cli ? "cli" : token === wanda ? "wanda" : token ? "stan" : "nothing"}`,
+      );
+      await answer.arrayBuffer();
+    }
+    const put = await fetch(`${server.url("hidden")}/info/lfs/objects/${oid}`, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream", authorization: `Bearer ${cli}` },
+      body: blob,
+    });
+    assert.equal(put.status, 200);
+    assert.deepEqual(await put.json(), { oid, size: blob.length });
+    const verified = await fetch(`${server.url("hidden")}/info/lfs/objects/${oid}/verify`, {
+      method: "POST",
+      headers: { "content-type": "application/vnd.git-lfs+json", authorization: `Bearer ${cli}` },
+      body: JSON.stringify({ oid, size: blob.length }),
+    });
+    assert.equal(verified.status, 200);
+    await verified.arrayBuffer();
     const clone = path.join(makeTempDir("clone"), "h");
     ok(
       await gitAsync(path.dirname(clone), ["clone", "-q", server.url("hidden").replace("http://", `http://x:${wanda}@`), clone]),
@@ -481,5 +642,66 @@ describe("trusted mode and other machines", () => {
     );
     assert.equal(upload.statusCode, 403);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
+  });
+
+  it("takes no push from a page of another site in this machine's browser: it creates no repository", async () => {
+    for (const site of ["cross-site", "same-site"]) {
+      // what an <img> on any page fetches
+      const answer = await fetch(`${server.url(`lured-${site}`)}/info/refs?service=git-receive-pack`, {
+        headers: { "sec-fetch-site": site },
+      });
+      assert.equal(answer.status, 403, site);
+      assert.deepEqual(await answer.json(), { error: "cross-origin requests may not change state" });
+      assert.throws(() => server.runtime.remotes.getRepoByGitTransportName(`lured-${site}`), /not found/);
+    }
+    const upload = await fetch(`${server.url("local-only")}/info/lfs/objects/batch`, {
+      method: "POST",
+      headers: { "content-type": "application/vnd.git-lfs+json", "sec-fetch-site": "cross-site" },
+      body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+    });
+    assert.equal(upload.status, 403);
+    const ours = await fetch(`${server.url("own-page")}/info/refs?service=git-receive-pack`, {
+      headers: { "sec-fetch-site": "same-origin" },
+    });
+    assert.equal(ours.status, 200);
+    await ours.arrayBuffer();
+    const read = await fetch(`${server.url("local-only")}/info/refs?service=git-upload-pack`, {
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(read.status, 200);
+    await read.arrayBuffer();
+  });
+});
+
+describe("a client that leaves", { skip: process.platform === "win32" && "the stand-in backend is a shell script" }, () => {
+  let pidFile: string;
+  before(async () => {
+    const dir = makeTempDir("backend");
+    pidFile = path.join(dir, "pid");
+    // a backend whose answer never ends, as upload-pack's pack of a large repository
+    const script = path.join(dir, "endless-backend");
+    fs.writeFileSync(script, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf 'Content-Type: text/plain\\r\\n\\r\\n'\nexec yes\n`, {
+      mode: 0o755,
+    });
+    server = await startTransportServer({ gitHttpBackend: Promise.resolve(script) });
+    await server.runtime.remotes.createRepo({ name: "endless" });
+  });
+  after(async () => {
+    // a backend left running would hold the server's close
+    const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8")) : 0;
+    if (pid > 0 && processRuns(pid)) process.kill(pid);
+    await server.close();
+  });
+
+  it("stops the backend of a fetch whose client went away", async () => {
+    const socket = net.connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const answered = new Promise((resolve) => socket.once("data", resolve));
+    socket.write("GET /git/endless/info/refs?service=git-upload-pack HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await answered;
+    socket.destroy();
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    assert.ok(pid > 0);
+    await waitFor(() => !processRuns(pid), 5_000, `backend ${pid} to stop`);
   });
 });

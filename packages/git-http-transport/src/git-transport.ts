@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
-import { streamProcess } from "@quarn/git-core";
+import { repoGitTransportName, streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
@@ -90,10 +90,24 @@ async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * The service git-http-backend serves for the request's query, read as it reads it: of several
+ * `service` parameters the last one wins (the parsed query holds them all as a list).
+ */
+function requestedService(request: FastifyRequest): string | undefined {
+  return new URL(request.url, "http://localhost").searchParams.getAll("service").at(-1);
+}
+
 /** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
 function hasBadSegment(rest: string): boolean {
   return rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
 }
+
+// What git-http-backend serves, at the repository's own top. It matches its routes at the end
+// of the path and takes what comes before as the repository, so a longer path would reach a git
+// directory inside this one (a server worktree's entry) where no push is recognised as one.
+const GIT_BACKEND_ROUTE =
+  /^(HEAD|info\/refs|objects\/info\/(alternates|http-alternates|packs)|objects\/[0-9a-f]{2}\/([0-9a-f]{38}|[0-9a-f]{62})|objects\/pack\/pack-([0-9a-f]{40}|[0-9a-f]{64})\.(pack|idx)|git-upload-pack|git-receive-pack)$/;
 
 // A receive-pack request of exactly a flush packet is git's probe before a large push (it
 // checks that the server will take the request); it carries no command and updates nothing.
@@ -122,6 +136,11 @@ interface BackendRun {
   env: NodeJS.ProcessEnv;
   idleTimeoutMs: number;
   totalTimeoutMs: number;
+  /**
+   * Whether the backend goes on to its end when the client has gone: a push does, so that its
+   * ref updates and its record agree; nobody waits for the rest of any other answer.
+   */
+  runsToEnd?: boolean;
   onBody?: (chunk: Buffer) => void;
   /** Runs once the backend's output has ended, before the client gets the end of the answer. */
   beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
@@ -159,7 +178,9 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
-      output.resume();
+      // destroying the output stops the backend and what it started
+      if (clientGone && !run.runsToEnd) output.destroy();
+      else output.resume();
     });
     // A client that goes away before its whole body arrived leaves git waiting for bytes that
     // never come (spinning, with the push lock held): the backend is stopped at once.
@@ -286,12 +307,12 @@ export async function registerGitTransport(
       const params = request.params as { repo: string; "*": string };
       const name = stripTransportSuffix(params.repo);
       const rest = params["*"] ?? "";
-      const service = (request.query as Record<string, unknown>).service;
+      const service = requestedService(request);
       const isReceivePack = rest === "git-receive-pack";
       const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
-      if (!name || name === "." || name === ".." || hasBadSegment(rest)) return notFound();
+      if (!name || name === "." || name === ".." || hasBadSegment(rest) || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
       const busy = () =>
         reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
       let repo: TransportRepo | null;
@@ -330,7 +351,9 @@ export async function registerGitTransport(
         return;
       }
 
-      const lock = acquireRepoLock(name);
+      // keyed by the repository's own transport name, which other writers take too: the URL may
+      // spell it differently (a second ".git", surrounding blanks)
+      const lock = acquireRepoLock(repoGitTransportName(repo));
       await lock.ready;
       // A client that gave up while it waited for the lock would only hold it for nothing.
       if (request.raw.destroyed || reply.raw.destroyed) {
@@ -362,6 +385,7 @@ export async function registerGitTransport(
           env,
           idleTimeoutMs,
           totalTimeoutMs,
+          runsToEnd: true,
           onBody: (chunk) => report.push(chunk),
           beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
         });

@@ -1,13 +1,17 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
+  GUARD_MESSAGES,
   type IdentityUsers,
   JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   canViewRepository,
+  errorMessage,
+  errorStatus,
   isLoopbackAddress,
   isTokenAuthEnabled,
   repoPermissionRank,
+  requireLoginAllowed,
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
 } from "@quarn/http-kit";
@@ -64,9 +68,10 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 }
 
 /**
- * Whether the request may push (or upload LFS objects). Trusted mode takes pushes from this
- * machine only. Token mode needs a token that may write; a token with an owner also needs the
- * owner to rank "write" on an existing repository. Owner-less push tokens keep their meaning.
+ * Whether the request may push (or upload LFS objects); never for a browser's page of another
+ * site. Trusted mode takes pushes from this machine only. Token mode needs a token that may
+ * write; a token with an owner also needs an owner who may log in, ranking "write" on an
+ * existing repository. Owner-less push tokens keep their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
@@ -74,6 +79,7 @@ export function checkPushToken(
   access?: TransportAccess,
   repo?: TransportRepo | null,
 ): PushDenial | null {
+  if (fetchedForOtherSite(request)) return { status: 403, message: GUARD_MESSAGES.foreignOriginChange };
   if (!isTokenAuthEnabled()) {
     return isLoopbackAddress(request.socket.remoteAddress) ? null : { status: 403, message: transportMessages.remotePush };
   }
@@ -81,6 +87,10 @@ export function checkPushToken(
   if (!record) return { status: 401, message: transportMessages.authRequired };
   if (shouldEnforceTokenCompatScope(record) && !tokenHasCompatScope(record, "write:repository")) {
     return { status: 403, message: transportMessages.writeScope };
+  }
+  if (record.owner && access) {
+    const denial = tokenOwnerDenial(access.users, record.owner);
+    if (denial) return denial;
   }
   if (record.owner && repo) {
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
@@ -90,6 +100,36 @@ export function checkPushToken(
   // a CI job's token writes for its job alone
   if (record.label.startsWith(JOB_TOKEN_LABEL_PREFIX) && !jobTokenMayWrite(record.label, access, repo)) {
     return { status: 403, message: transportMessages.jobRepository };
+  }
+  return null;
+}
+
+/**
+ * Whether a browser fetches this for a page of another origin, as it says in Sec-Fetch-Site
+ * (git sends no such header). A plain <img> of a push advertisement would otherwise create a
+ * repository from any page that a user of this machine opens.
+ */
+function fetchedForOtherSite(request: FastifyRequest): boolean {
+  const site = request.headers["sec-fetch-site"];
+  return site === "cross-site" || site === "same-site";
+}
+
+/**
+ * The API takes no token of an account that is gone, inactive or barred from logging in, and
+ * neither does a push; null when the owner may act.
+ */
+function tokenOwnerDenial(users: IdentityUsers, login: string): PushDenial | null {
+  let owner;
+  try {
+    owner = users.getUserByLogin(login);
+  } catch (error) {
+    if (errorStatus(error, 500) === 404) return { status: 401, message: transportMessages.authRequired };
+    throw error;
+  }
+  try {
+    requireLoginAllowed(owner);
+  } catch (error) {
+    return { status: 403, message: errorMessage(error) };
   }
   return null;
 }
@@ -109,8 +149,10 @@ export function canReadTransportRepo(
   access?: TransportAccess,
 ): boolean {
   if (!isTokenAuthEnabled() || !repo.restricted) return true;
-  const owner = presentedToken(request, remoteService)?.owner;
-  if (!owner || !access) return false;
+  const record = presentedToken(request, remoteService);
+  // as in the API, a token opens a repository only when its scopes grant reading one
+  if (!record?.owner || !access || !tokenHasCompatScope(record, "read:repository")) return false;
+  const owner = record.owner;
   let viewer;
   try {
     viewer = access.users.getUserByLogin(owner);

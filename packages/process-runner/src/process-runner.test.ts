@@ -1,27 +1,10 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import { describe, it } from "node:test";
-import { waitFor } from "@quarn/test-support";
+import { processRuns, waitFor } from "@quarn/test-support";
 import { Readable } from "node:stream";
 import { runProcess, runProcessSync, streamProcess } from "./process-runner";
 
 const posix = process.platform !== "win32";
-
-/** Whether a process still runs (a zombie left to a slow reaper does not count). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
-    return state !== "Z" && state !== "X";
-  } catch {
-    return !fs.existsSync("/proc");
-  }
-}
 
 const LIMIT_MS = 500;
 /** A stopped run must settle well before the 3 s its shell's descendant would take. */

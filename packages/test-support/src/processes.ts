@@ -25,6 +25,22 @@ export function runProcess(program: string, args: string[], options: SpawnOption
   });
 }
 
+/** Whether a process still runs (a zombie left to a slow reaper does not count). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return !fs.existsSync("/proc");
+  }
+}
+
 const tsxLoader = import.meta.resolve("tsx");
 
 /**
