@@ -110,4 +110,22 @@ describe("LFS object store and batch answers", () => {
     assert.deepEqual(fs.readdirSync(dir), [oid]);
     assert.ok(fs.readFileSync(gitLfsAbsolutePath(repoId, oid)).equals(content));
   });
+
+  it("stops reading a streamed upload once it runs past the size it announced", async () => {
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let read = 0;
+    // far more than announced, and without end: only stopping early lets the store answer
+    const endless = Readable.from(
+      (function* () {
+        for (;;) {
+          read += chunk.length;
+          yield chunk;
+        }
+      })(),
+    );
+    const oid = "a".repeat(64);
+    await assert.rejects(storeGitLfsObjectStream(repoId, oid, endless, 100_000), { statusCode: 422, message: "LFS object size mismatch" });
+    assert.ok(read < 16 * 1024 * 1024, `read ${read} bytes`);
+    assert.deepEqual(fs.readdirSync(path.dirname(gitLfsAbsolutePath(repoId, oid))), []);
+  });
 });

@@ -38,7 +38,11 @@ export const lfsMessages = {
   verifyOidMismatch: "verify oid mismatch",
   badOperation: "operation must be upload or download",
   noObjects: "objects are required",
+  tooLarge: (limit: number) => `LFS object is larger than ${limit} bytes`,
 } as const;
+
+/** The largest object an upload may store: the body limit of the upload routes. */
+export const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 export function parseGitLfsOid(value: unknown, name = "oid"): string {
   if (typeof value !== "string") throw httpError(400, `${name} is required`);
@@ -147,7 +151,8 @@ export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, 
 
 /**
  * Stores an object as it arrives: the bytes go to a temporary file beside the object while they
- * are hashed and counted, and only a body of the right size and id is moved into place.
+ * are hashed and counted, and only a body of the right size and id is moved into place. A body
+ * that runs past the size it announced, or past `GIT_LFS_MAX_OBJECT_BYTES`, is stopped there.
  */
 export async function storeGitLfsObjectStream(repoId: number, oid: string, body: Readable, expectedSize?: number): Promise<GitLfsPointer> {
   const target = gitLfsAbsolutePath(repoId, oid);
@@ -158,6 +163,8 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
+      if (expectedSize !== undefined && size > expectedSize) return callback(httpError(422, lfsMessages.sizeMismatch));
+      if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(httpError(413, lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
       hash.update(chunk);
       callback(null, chunk);
     },
