@@ -86,21 +86,40 @@ export function requireAdminWriter(request: IdentityRequest, services: AdminGate
   return requireAdminUser(request, services.userService, services.remoteService, ADMIN_WRITE_SCOPE);
 }
 
-function checkAdminRequest(request: FastifyRequest, services: AdminGateServices): void {
-  if (isAdminActionRoute(request.url)) {
-    requireAdminActionUser(request, services, adminActionAccessForRequest(request));
+function checkAdminRequest(request: FastifyRequest, url: string, services: AdminGateServices): void {
+  const classed = { url, method: request.method };
+  if (isAdminActionRoute(url)) {
+    requireAdminActionUser(request, services, adminActionAccessForRequest(classed));
     return;
   }
-  const scope = isAdminActivityPubRoute(request.url) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
+  const scope = isAdminActivityPubRoute(url) ? adminActivityPubScopeForRequest(classed) : adminScopeForRequest(classed);
   requireAdminUser(request, services.userService, services.remoteService, scope);
+}
+
+/**
+ * The URL the gate classes a request by: the URL as received, or, when the router matched an
+ * administration route through a path spelled with escapes ("/api/v1/%61dmin/users"), that
+ * path decoded as the router decoded it; null for a request outside the administration.
+ */
+function gateUrl(request: FastifyRequest): string | null {
+  if (request.url.startsWith(ADMIN_PREFIX)) return request.url;
+  if (!request.routeOptions.url?.startsWith(ADMIN_PREFIX)) return null;
+  const query = request.url.indexOf("?");
+  const path = query < 0 ? request.url : request.url.slice(0, query);
+  try {
+    return decodeURI(path) + (query < 0 ? "" : request.url.slice(query));
+  } catch {
+    return ADMIN_PREFIX;
+  }
 }
 
 /** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!request.url.startsWith(ADMIN_PREFIX)) return;
+    const url = gateUrl(request);
+    if (url === null) return;
     try {
-      checkAdminRequest(request, services);
+      checkAdminRequest(request, url, services);
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       await reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));
