@@ -12,5 +12,5 @@ export {
   defaultAvatarUrl,
   userHtmlUrl,
 } from "./user-records";
-export { LOGIN_REFERENCES } from "./login-references";
+export { LOGIN_REFERENCES, moveLoginReferences } from "./login-references";
 export { type UserListFilters, UsersService } from "./users-service";
