@@ -180,8 +180,9 @@ describe("SSH key files", () => {
     key.run("aaa", "ssh-ed25519 AAAAzed copy");
     key.run("zed", "ssh-ed25519 AAAAzed");
     key.run("aaa", "ssh-ed25519 AAAAaaa");
+    key.run("aaa", "ssh-ed25519 AAAAzed==");
     const file = path.join(dataDir, "ssh", "authorized_keys");
-    assert.equal(runAdminResyncAllSshKeys(db).output, `resync_all_sshkeys scanned 4 keys; wrote 2; skipped 2; path ${file}`);
+    assert.equal(runAdminResyncAllSshKeys(db).output, `resync_all_sshkeys scanned 5 keys; wrote 2; skipped 3; path ${file}`);
     const commands = fs
       .readFileSync(file, "utf8")
       .split("\n")

@@ -52,8 +52,8 @@ function ownedRows(db: SqliteDatabase, table: string, column: string): { rows: O
   return { rows, kept: rows.filter((row) => row.active === 1 && row.prohibitLogin !== 1 && !/[\r\n]/.test(row.value)) };
 }
 
-/** The key type and data of a key line, without its comment. */
-const keyMaterial = (line: string) => line.split(" ").slice(0, 2).join(" ");
+/** The key data of a key line, without its type, comment or base64 padding (which the stored text may carry or not). */
+const keyMaterial = (line: string) => (line.split(" ")[1] ?? "").replace(/=+$/, "");
 
 /**
  * Of the kept rows holding the same key data (another comment makes another stored key), only
