@@ -207,6 +207,18 @@ describe("renaming an account", () => {
       null,
     );
   });
+
+  it("refuses, creating or renaming, a login an organisation holds in any letter case, with 409", () => {
+    seedRow(db, "organizations", { name: "Acme", name_normalized: "acme" });
+    const taken = { statusCode: 409, message: "login is taken by an organization" };
+    assert.throws(() => users.createUser({ login: "ACME" }), taken);
+    users.createUser({ login: "mallory" });
+    assert.throws(() => users.updateUser("mallory", { login: "acme" }), taken);
+    assert.equal(users.getUserByLogin("mallory").login, "mallory");
+    assert.equal(users.findUserByLogin("acme"), null);
+    // a change of letter case keeps the account's own name
+    assert.equal(users.updateUser("mallory", { login: "Mallory" }).login, "Mallory");
+  });
 });
 
 describe("reading accounts", () => {

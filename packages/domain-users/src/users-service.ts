@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { domainError, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
@@ -64,7 +64,10 @@ const USER_SQL = {
   followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
   following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
   starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
+  organization: "SELECT 1 AS found FROM organizations WHERE name_normalized = @login",
 } as const;
+
+export const USER_SERVICE_MESSAGES = { organizationLogin: "login is taken by an organization" } as const;
 
 const flag = (value: boolean): number => (value ? 1 : 0);
 
@@ -137,6 +140,7 @@ export class UsersService {
 
   createUser(input: UserInput, viewer?: UserViewer | null): UserRecord {
     const checked = checkCreateUserInput(input);
+    this.requireNoOrganizationLogin(checked.login);
     const emailVisibility = firstGiven(checked.email_visibility, checked.emailVisibility) ?? "private";
     const now = nowIso();
     const row: Record<(typeof INSERT_COLUMNS)[number], ColumnValue> = {
@@ -218,11 +222,20 @@ export class UsersService {
     const params: Record<string, ColumnValue | null> = { id: current.id, updated_at: now };
     for (const column of UPDATABLE_COLUMNS) params[column] = assigned[column] ?? null;
     const renamed = assigned.login !== undefined && assigned.login !== current.login;
+    if (renamed && assigned.login_normalized !== current.login_normalized) this.requireNoOrganizationLogin(String(assigned.login));
     this.transaction(() => {
       this.sql("update").run(params);
       if (renamed) moveLoginReferences(this.db, current.login, String(assigned.login), now);
     });
     return renamed ? this.getUserByLogin(String(assigned.login), viewer) : this.getUser(current.id, viewer);
+  }
+
+  /**
+   * Refuses (409) a login that an organisation holds: the repositories an owner name holds belong
+   * to whoever has that name, so an account of an organisation's name would own its repositories.
+   */
+  private requireNoOrganizationLogin(login: string): void {
+    if (this.sql("organization").get({ login: normalizeLogin(login) })) throw domainError(409, USER_SERVICE_MESSAGES.organizationLogin);
   }
 
   participantRecord(login: string): ParticipantRecord {

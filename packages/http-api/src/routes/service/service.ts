@@ -7,6 +7,7 @@ import {
   REPOSITORY_READ_SCOPE,
   adminConfigSetting,
   currentExplicitCompatUserWithoutQueryUser,
+  errorStatus,
   httpError,
   isAnonymousTrustedRequest,
   isPlainRecord,
@@ -113,7 +114,8 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
       try {
         return reply.code(201).send(userService.createUser(body as UserInput));
       } catch (error) {
-        return reply.code(isUniqueViolation(error) ? 409 : 400).send({ error: error instanceof Error ? error.message : "Unknown error" });
+        const status = isUniqueViolation(error) ? 409 : errorStatus(error, 400);
+        return reply.code(status).send({ error: error instanceof Error ? error.message : "Unknown error" });
       }
     },
 

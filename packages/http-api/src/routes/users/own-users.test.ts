@@ -107,6 +107,17 @@ describe("account changes", () => {
     assert.equal(server.users.getUserByLogin("bob").login, "Bob");
   });
 
+  it("refuses a login an organisation holds, so no account comes to own the organisation's repositories", async () => {
+    assert.equal((await server.call("POST", "/api/v1/orgs", { as: "root", body: { username: "acme" } })).status, 201);
+    assert.equal((await server.call("POST", "/api/v1/orgs/acme/repos", { as: "root", body: { name: "secret" } })).status, 201);
+    const renamed = await server.call("PATCH", "/api/users/carol", { as: "carol", body: { login: "ACME" } });
+    assert.deepEqual([renamed.status, errorText(renamed)], [409, "login is taken by an organization"]);
+    assert.equal(server.users.getUserByLogin("carol").login, "carol");
+    assert.equal((await server.call("DELETE", "/api/v1/repos/acme/secret", { as: "carol" })).status, 403);
+    const created = await server.call("POST", "/api/users", { as: "root", body: { login: "acme" } });
+    assert.deepEqual([created.status, errorText(created)], [409, "login is taken by an organization"]);
+  });
+
   it("the README takes a text body as it is and a record's first present field", async () => {
     const text = await fetch(`${server.base}/api/users/alice/readme`, {
       method: "PUT",
