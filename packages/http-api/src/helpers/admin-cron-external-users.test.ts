@@ -62,6 +62,23 @@ describe("sync_external_users", () => {
     assert.deepEqual(db.prepare("SELECT owner FROM user_public_keys").all(), [{ owner: "anna" }]);
   });
 
+  it("fails an entry whose login an organisation holds, as a new account and as a rename", () => {
+    const { db, users } = database();
+    db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('Acme', 'acme', 'x', 'x')").run();
+    runAdminSyncExternalUsers(db, { USERS: [{ login: "ann", id: 1 }] });
+    const result = runAdminSyncExternalUsers(db, {
+      USERS: [
+        { login: "ACME", id: 1 },
+        { login: "acme", id: 2 },
+      ],
+    });
+    assert.match(result.output, /created 0; updated 0; deactivated 0; skipped 0; failed 2$/);
+    assert.deepEqual(
+      users().map((user) => (user as { login: string }).login),
+      ["ann"],
+    );
+  });
+
   it("links a local account by login, renames through the link, and fails only the entry that collides", () => {
     const { db, users } = database();
     db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('carol', 'carol', 'x', 'x')").run();
