@@ -219,6 +219,20 @@ describe("renaming an account", () => {
     // a change of letter case keeps the account's own name
     assert.equal(users.updateUser("mallory", { login: "Mallory" }).login, "Mallory");
   });
+
+  it("refuses a rename to a login that owns repositories, such as those a renamed account left behind", () => {
+    users.createUser({ login: "olga" });
+    seedRow(db, "repos", { owner: "olga", name: "private" });
+    seedRow(db, "repos", { name: "Petra/legacy" });
+    assert.equal(users.updateUser("olga", { login: "Olga" }).login, "Olga");
+    users.updateUser("olga", { login: "olga2" });
+    users.createUser({ login: "trent" });
+    const owns = { statusCode: 409, message: "login is the owner of existing repositories" };
+    assert.throws(() => users.updateUser("trent", { login: "OLGA" }), owns);
+    assert.throws(() => users.updateUser("trent", { login: "petra" }), owns);
+    assert.equal(users.updateUser("trent", { login: "petr" }).login, "petr");
+    assert.equal(users.getUserByLogin("olga2").login, "olga2");
+  });
 });
 
 describe("reading accounts", () => {

@@ -1,4 +1,4 @@
-import { domainError, nowIso } from "@quarn/contracts";
+import { domainError, nowIso, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
@@ -65,9 +65,15 @@ const USER_SQL = {
   following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
   starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
   organization: "SELECT 1 AS found FROM organizations WHERE name_normalized = @login",
+  // repositories named by the login as their owner, or as the owner part of a legacy "owner/name"
+  ownedRepos: `SELECT owner, name FROM repos
+    WHERE lower(owner) = @login OR (COALESCE(owner, '') = '' AND substr(lower(name), 1, length(@login) + 1) = @login || '/')`,
 } as const;
 
-export const USER_SERVICE_MESSAGES = { organizationLogin: "login is taken by an organization" } as const;
+export const USER_SERVICE_MESSAGES = {
+  organizationLogin: "login is taken by an organization",
+  repositoryOwnerLogin: "login is the owner of existing repositories",
+} as const;
 
 const flag = (value: boolean): number => (value ? 1 : 0);
 
@@ -222,7 +228,10 @@ export class UsersService {
     const params: Record<string, ColumnValue | null> = { id: current.id, updated_at: now };
     for (const column of UPDATABLE_COLUMNS) params[column] = assigned[column] ?? null;
     const renamed = assigned.login !== undefined && assigned.login !== current.login;
-    if (renamed && assigned.login_normalized !== current.login_normalized) this.requireNoOrganizationLogin(String(assigned.login));
+    if (renamed && assigned.login_normalized !== current.login_normalized) {
+      this.requireNoOrganizationLogin(String(assigned.login));
+      this.requireNoRepositoryOwnerLogin(String(assigned.login));
+    }
     this.transaction(() => {
       this.sql("update").run(params);
       if (renamed) moveLoginReferences(this.db, current.login, String(assigned.login), now);
@@ -236,6 +245,18 @@ export class UsersService {
    */
   private requireNoOrganizationLogin(login: string): void {
     if (this.sql("organization").get({ login: normalizeLogin(login) })) throw domainError(409, USER_SERVICE_MESSAGES.organizationLogin);
+  }
+
+  /**
+   * Refuses (409) a new login that already owns repositories: a rename leaves an account's
+   * repositories under the login it had, and whoever took that login next would own them.
+   */
+  private requireNoRepositoryOwnerLogin(login: string): void {
+    const normalized = normalizeLogin(login);
+    const owned = this.sql("ownedRepos")
+      .all<{ owner: string | null; name: string }>({ login: normalized })
+      .some((repo) => (repo.owner || splitRepoOwnerAndName(repo.name).owner).toLowerCase() === normalized);
+    if (owned) throw domainError(409, USER_SERVICE_MESSAGES.repositoryOwnerLogin);
   }
 
   participantRecord(login: string): ParticipantRecord {
