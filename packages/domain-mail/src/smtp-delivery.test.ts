@@ -229,4 +229,13 @@ describe("SMTP message text", () => {
     assert.ok(text.startsWith("Date: Thu, 01 Jan 1970 00:00:00 GMT\r\nFrom: quarn@localhost\r\n"));
     assert.ok(text.endsWith("\r\n\r\nx\r\ny"));
   });
+
+  it("ends a body line at a lone CR too, so a dot after one is stuffed and no bare CR reaches the relay", () => {
+    const db = createDatabase(path.join(makeTempDir("smtp"), "q.db"));
+    const body_text = "Title\r.\r\nMAIL FROM:<x@evil.test>\r.\rend";
+    const text = smtpDataBody({ recipient_email: "a@b", subject: "s", body_text }, outboundMailerConfig(db), new Date(0));
+    const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+    assert.equal(body, "Title\r\n..\r\nMAIL FROM:<x@evil.test>\r\n..\r\nend");
+    assert.doesNotMatch(text, /\r(?!\n)|(?<!\r)\n/);
+  });
 });

@@ -36,14 +36,18 @@ export function smtpAddress(value: string): string {
   return sanitizeMailHeader(bracketed ? bracketed[1]! : trimmed).replace(/[<>]/g, "");
 }
 
-/** The message text after DATA: the headers, an empty line and the dot-stuffed body, lines ended by CR LF. */
+/**
+ * The message text after DATA: the headers, an empty line and the dot-stuffed body, lines ended
+ * by CR LF. A lone CR in the body ends a line too: sent bare, a relay that reads it as a line end
+ * would take a following "." for the end of the message and the rest for commands of its own.
+ */
 export function smtpDataBody(
   row: Pick<OutboundEmailRow, "recipient_email" | "subject" | "body_text">,
   config: MailerConfig,
   now = new Date(),
 ): string {
   const body = row.body_text
-    .split(/\r?\n/)
+    .split(/\r\n|\r|\n/)
     .map((line) => (line.startsWith(".") ? `.${line}` : line))
     .join("\r\n");
   return [

@@ -5,6 +5,7 @@ export {
   type ParticipantRecord,
   type UserViewer,
   UserNotFoundError,
+  LoginTakenError,
   normalizeLogin,
   isPubliclyVisibleUser,
   externalParticipantRecord,
@@ -12,5 +13,5 @@ export {
   defaultAvatarUrl,
   userHtmlUrl,
 } from "./user-records";
-export { LOGIN_REFERENCES } from "./login-references";
+export { LOGIN_REFERENCES, moveLoginReferences } from "./login-references";
 export { type UserListFilters, UsersService } from "./users-service";

@@ -12,7 +12,11 @@ import {
 
 export const ADMIN_CRON_DELETE_INACTIVE_DEFAULT_OLDER_THAN = "168h";
 
-/** The per-user rows an account loses, in deletion order: table and the columns naming the login. */
+/**
+ * The per-user rows an account loses, in deletion order: table and the columns naming the login.
+ * The last four grant rights by login (repository access, team membership, SSH principals); left
+ * behind, they would pass to the next account created under the same login.
+ */
 const PER_USER_ROWS: readonly [string, readonly string[]][] = [
   ["user_email_preferences", ["user"]],
   ["user_email_tokens", ["user"]],
@@ -33,6 +37,10 @@ const PER_USER_ROWS: readonly [string, readonly string[]][] = [
   ["org_blocks", ["user"]],
   ["admin_quota_group_users", ["user"]],
   ["auth_tokens", ["owner"]],
+  ["repo_collaborators", ["user"]],
+  ["repo_team_members", ["user"]],
+  ["org_team_members", ["user"]],
+  ["user_ssh_principals", ["owner"]],
 ];
 
 const OWNERSHIP = `SELECT

@@ -128,6 +128,36 @@ describe("delete_inactive_accounts", () => {
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     assert.deepEqual(["user_follows", "user_sessions", "user_external_accounts", "users"].map(count), [0, 0, 0, 4]);
   });
+
+  it("takes the rights granted by login with the account, so a new account of that login does not inherit them", () => {
+    const { db, repoId } = database();
+    db.prepare("INSERT INTO users (login, login_normalized, active, created_at, updated_at) VALUES ('gone', 'gone', 0, ?, ?)").run(
+      ago(200 * HOUR),
+      ago(200 * HOUR),
+    );
+    db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'Gone', 'admin', 'x', 'x')",
+    ).run(repoId);
+    db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'kept', 'read', 'x', 'x')",
+    ).run(repoId);
+    const repoTeam = db
+      .prepare("INSERT INTO repo_teams (repo_id, name, created_at, updated_at) VALUES (?, 'devs', 'x', 'x')")
+      .run(repoId).lastInsertRowid;
+    db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (?, 'gone', 'x')").run(repoTeam);
+    const orgId = db
+      .prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('org', 'org', 'x', 'x')")
+      .run().lastInsertRowid;
+    const orgTeam = db
+      .prepare("INSERT INTO org_teams (org_id, name, created_at, updated_at) VALUES (?, 'Owners', 'x', 'x')")
+      .run(orgId).lastInsertRowid;
+    db.prepare("INSERT INTO org_team_members (team_id, user, created_at) VALUES (?, 'GONE', 'x')").run(orgTeam);
+    db.prepare("INSERT INTO user_ssh_principals (owner, principal, created_at) VALUES ('gone', 'gone@example.test', 'x')").run();
+    assert.match(runAdminDeleteInactiveAccounts(db, {}, NOW).output, /deleted 1; skipped 0; failed 0$/);
+    const users = (table: string, column = "user") => db.prepare(`SELECT ${column} AS login FROM ${table}`).all();
+    assert.deepEqual(users("repo_collaborators"), [{ login: "kept" }]);
+    assert.deepEqual([users("repo_team_members"), users("org_team_members"), users("user_ssh_principals", "owner")], [[], [], []]);
+  });
 });
 
 describe("delete_old_actions", () => {

@@ -38,6 +38,47 @@ describe("sync_external_users", () => {
     assert.match(runAdminSyncExternalUsers(db, { users_json: JSON.stringify(two), PROVIDER: "ldap" }).output, /created 0; updated 2;/);
   });
 
+  it("moves what names the old login along with a rename, so a new account of that login starts without it", () => {
+    const { db, users } = database();
+    runAdminSyncExternalUsers(db, { USERS: [{ login: "ann", id: 42 }] });
+    db.prepare(
+      "INSERT INTO user_password_credentials (user, password_hash, salt, created_at, updated_at) VALUES ('ann', 'h', 's', 'x', 'x')",
+    ).run();
+    db.prepare(
+      "INSERT INTO user_public_keys (owner, title, key, fingerprint, created_at) VALUES ('ann', 'laptop', 'ssh-ed25519 AAAA', 'f', 'x')",
+    ).run();
+    const result = runAdminSyncExternalUsers(db, {
+      USERS: [
+        { login: "anna", id: 42 },
+        { login: "ann", id: 43 },
+      ],
+    });
+    assert.match(result.output, /created 1; updated 1;.*failed 0$/);
+    assert.deepEqual(
+      users().map((user) => (user as { login: string }).login),
+      ["anna", "ann"],
+    );
+    assert.deepEqual(db.prepare("SELECT user FROM user_password_credentials").all(), [{ user: "anna" }]);
+    assert.deepEqual(db.prepare("SELECT owner FROM user_public_keys").all(), [{ owner: "anna" }]);
+  });
+
+  it("fails an entry whose login an organisation holds, as a new account and as a rename", () => {
+    const { db, users } = database();
+    db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('Acme', 'acme', 'x', 'x')").run();
+    runAdminSyncExternalUsers(db, { USERS: [{ login: "ann", id: 1 }] });
+    const result = runAdminSyncExternalUsers(db, {
+      USERS: [
+        { login: "ACME", id: 1 },
+        { login: "acme", id: 2 },
+      ],
+    });
+    assert.match(result.output, /created 0; updated 0; deactivated 0; skipped 0; failed 2$/);
+    assert.deepEqual(
+      users().map((user) => (user as { login: string }).login),
+      ["ann"],
+    );
+  });
+
   it("links a local account by login, renames through the link, and fails only the entry that collides", () => {
     const { db, users } = database();
     db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('carol', 'carol', 'x', 'x')").run();

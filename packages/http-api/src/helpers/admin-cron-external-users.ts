@@ -1,3 +1,4 @@
+import { LoginTakenError, moveLoginReferences } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -77,8 +78,10 @@ export function adminCronExternalUsersConfig(settings: AdminCronTaskSettings): A
 }
 
 const SQL = {
-  byLink: `SELECT u.id FROM user_external_accounts l JOIN users u ON u.id = l.user_id WHERE l.provider = @provider AND l.external_id = @externalId`,
-  byLogin: "SELECT id FROM users WHERE login_normalized = @normalized",
+  byLink: `SELECT u.id, u.login FROM user_external_accounts l JOIN users u ON u.id = l.user_id
+    WHERE l.provider = @provider AND l.external_id = @externalId`,
+  byLogin: "SELECT id, login FROM users WHERE login_normalized = @normalized",
+  organization: "SELECT 1 AS found FROM organizations WHERE name_normalized = @normalized",
   update: `UPDATE users SET login = @login, login_name = @login, login_normalized = @normalized, email = @email, full_name = @fullName,
     visibility = @visibility, active = @active, updated_at = @now WHERE id = @id`,
   create: `INSERT INTO users (login, login_name, login_normalized, full_name, email, email_visibility, keep_email_private, avatar_url, description,
@@ -103,9 +106,12 @@ export function runAdminSyncExternalUsers(db: SqliteDatabase, settings: AdminCro
   const syncEntry = db.transaction((user: AdminExternalUser): SyncOutcome => {
     const normalized = normalizeAdminExternalLogin(user.login);
     const found =
-      cachedStatement(db, SQL.byLink).get<{ id: number }>({ provider: config.provider, externalId: user.externalId }) ??
-      cachedStatement(db, SQL.byLogin).get<{ id: number }>({ normalized });
+      cachedStatement(db, SQL.byLink).get<{ id: number; login: string }>({ provider: config.provider, externalId: user.externalId }) ??
+      cachedStatement(db, SQL.byLogin).get<{ id: number; login: string }>({ normalized });
     if (found && !config.updateExisting) return "skipped";
+    // an account of an organisation's name would own the organisation's repositories
+    const renamedTo = found ? found.login.toLowerCase() !== normalized : true;
+    if (renamedTo && cachedStatement(db, SQL.organization).get({ normalized })) throw new LoginTakenError(user.login);
     const values = {
       login: user.login,
       normalized,
@@ -116,7 +122,11 @@ export function runAdminSyncExternalUsers(db: SqliteDatabase, settings: AdminCro
       now,
     };
     const id = found ? found.id : Number(cachedStatement(db, SQL.create).run(values).lastInsertRowid);
-    if (found) cachedStatement(db, SQL.update).run({ ...values, id });
+    if (found) {
+      cachedStatement(db, SQL.update).run({ ...values, id });
+      // a rename takes the rows naming the old login along, so a later account of that login inherits none of them
+      if (found.login !== user.login) moveLoginReferences(db, found.login, user.login, now);
+    }
     cachedStatement(db, SQL.link).run({ ...values, id, provider: config.provider, externalId: user.externalId });
     return found ? "updated" : "created";
   });

@@ -171,6 +171,26 @@ describe("SSH key files", () => {
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   });
 
+  it("writes a key's data once, for the row added first, whatever the comment or login of a later copy", () => {
+    const { db } = database();
+    for (const login of ["zed", "aaa"])
+      db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES (?, ?, 'x', 'x')").run(login, login);
+    const key = db.prepare("INSERT INTO user_public_keys (owner, title, key, fingerprint, created_at) VALUES (?, 't', ?, 'f', 'x')");
+    key.run("zed", "ssh-ed25519 AAAAzed laptop");
+    key.run("aaa", "ssh-ed25519 AAAAzed copy");
+    key.run("zed", "ssh-ed25519 AAAAzed");
+    key.run("aaa", "ssh-ed25519 AAAAaaa");
+    key.run("aaa", "ssh-ed25519 AAAAzed==");
+    const file = path.join(dataDir, "ssh", "authorized_keys");
+    assert.equal(runAdminResyncAllSshKeys(db).output, `resync_all_sshkeys scanned 5 keys; wrote 2; skipped 3; path ${file}`);
+    const commands = fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .slice(1, -1)
+      .map((line) => `${/key-(\d+)/.exec(line)![1]} ${line.slice(line.indexOf("no-pty ") + "no-pty ".length)}`);
+    assert.deepEqual(commands, ["4 ssh-ed25519 AAAAaaa", "1 ssh-ed25519 AAAAzed laptop"]);
+  });
+
   it("writes principals, the first line alone when there are none", () => {
     const { db } = database();
     assert.match(runAdminResyncAllSshPrincipals(db).output, /scanned 0 principals; wrote 0; skipped 0; path /);

@@ -52,8 +52,26 @@ function ownedRows(db: SqliteDatabase, table: string, column: string): { rows: O
   return { rows, kept: rows.filter((row) => row.active === 1 && row.prohibitLogin !== 1 && !/[\r\n]/.test(row.value)) };
 }
 
+/** The key data of a key line, without its type, comment or base64 padding (which the stored text may carry or not). */
+const keyMaterial = (line: string) => (line.split(" ")[1] ?? "").replace(/=+$/, "");
+
+/**
+ * Of the kept rows holding the same key data (another comment makes another stored key), only
+ * the one added first: the SSH server takes the first line that matches a key, so a copy of
+ * someone's public key filed under a login that sorts earlier would otherwise take their logins.
+ */
+function firstOfEachKey(kept: readonly OwnedRow[]): OwnedRow[] {
+  const first = new Map<string, number>();
+  for (const row of kept) {
+    const material = keyMaterial(row.value);
+    first.set(material, Math.min(first.get(material) ?? row.id, row.id));
+  }
+  return kept.filter((row) => first.get(keyMaterial(row.value)) === row.id);
+}
+
 export function runAdminResyncAllSshKeys(db: SqliteDatabase): AdminTaskResult {
-  const { rows, kept } = ownedRows(db, "user_public_keys", "key");
+  const { rows, kept: usable } = ownedRows(db, "user_public_keys", "key");
+  const kept = firstOfEachKey(usable);
   const options = ",no-port-forwarding,no-X11-forwarding,no-agent-forwarding,no-pty";
   const file = writeSshFile("authorized_keys", [
     "# quarn generated authorized_keys; DO NOT EDIT",

@@ -110,7 +110,8 @@ function checkAdminRequest(request: FastifyRequest, services: AdminGateServices)
 /** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!gatePath(request).startsWith(ADMIN_PREFIX)) return;
+    // the route the router matched counts too, however the path reaching it was spelled
+    if (!gatePath(request).startsWith(ADMIN_PREFIX) && !request.routeOptions.url?.startsWith(ADMIN_PREFIX)) return;
     try {
       checkAdminRequest(request, services);
     } catch (error) {

@@ -96,6 +96,24 @@ describe("the administration gate", () => {
     }
   });
 
+  it("holds a path spelled with escapes, which the router still matches, to the same gate", async () => {
+    for (const [method, path] of [
+      ["GET", "/api/v1/%61dmin/users"],
+      ["PATCH", "/api/v1/%61dmin/users/ada"],
+      ["GET", "/api/v1/adm%69n/quota/groups?page=1"],
+    ] as const) {
+      const refused = await server.call(method, path, { as: "ada", body: method === "GET" ? undefined : { admin: true } });
+      assert.equal(refused.status, 403, `${method} ${path}: ${refused.text}`);
+      assert.equal(errorText(refused), "admin access is required");
+      assert.equal((await server.call(method, path)).status, 401);
+    }
+    // the class is decided on the decoded path, so the Actions scopes still apply
+    const classed = await server.call("GET", "/api/v1/%61dmin/actions/runners", { as: "keeper" });
+    assert.equal(classed.status, 403);
+    assert.equal(errorText(classed), "token requires read:user scope");
+    assert.equal((await server.call("GET", "/api/v1/%61dmin/users", { as: "root" })).status, 200);
+  });
+
   it("lets an administrator's full token through to every kind of route", async () => {
     for (const path of ["/api/v1/admin/quota/groups", "/api/v1/admin/actions/runners", "/api/v1/admin/activitypub/actors"]) {
       const answer = await server.call("GET", path, { as: "root" });
