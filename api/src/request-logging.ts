@@ -8,12 +8,34 @@ export const requestStarts = new WeakMap<FastifyRequest, number>();
 // Sign-in and OAuth2 requests may carry passwords, codes and client secrets in their query.
 const SECRET_QUERY_PATHS = ["/user/login", "/login/oauth/"];
 
-/** The URL as it may be logged: without its query string on sign-in and OAuth2 paths. */
+// Elsewhere a link may carry a token or a password in its query (a mailed verification or
+// reset link, an access token given as a parameter): such values are masked.
+const SECRET_QUERY_KEY = /token|passw|secret/i;
+const MASKED_QUERY_VALUE = "[redacted]";
+
+function queryKey(pair: string): string {
+  const key = pair.split("=", 1)[0].replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return key;
+  }
+}
+
+/**
+ * The URL as it may be logged: without its query string on sign-in and OAuth2 paths, and with
+ * the values of token, password and secret parameters masked on every other.
+ */
 export function loggableUrl(url: string): string {
   const queryAt = url.indexOf("?");
   if (queryAt < 0) return url;
   const path = url.slice(0, queryAt);
-  return SECRET_QUERY_PATHS.some((prefix) => path === prefix || path.startsWith(prefix)) ? path : url;
+  if (SECRET_QUERY_PATHS.some((prefix) => path === prefix || path.startsWith(prefix))) return path;
+  const pairs = url.slice(queryAt + 1).split("&");
+  const masked = pairs.map((pair) =>
+    pair.includes("=") && SECRET_QUERY_KEY.test(queryKey(pair)) ? `${pair.split("=", 1)[0]}=${MASKED_QUERY_VALUE}` : pair,
+  );
+  return `${path}?${masked.join("&")}`;
 }
 
 function elapsedMs(request: FastifyRequest): number | undefined {

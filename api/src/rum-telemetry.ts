@@ -3,7 +3,7 @@ import { z } from "zod";
 import { httpError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
-import { keptText, pruneTelemetryTable } from "./telemetry-tables";
+import { keptPage, pruneTelemetryTable } from "./telemetry-tables";
 
 export const RUM_METRICS = ["LCP", "INP", "CLS"] as const;
 export const MAX_RUM_SAMPLES = 50;
@@ -52,7 +52,7 @@ export function parseRumSamples(body: unknown): RumSample[] {
   const parsed = samplesBody.safeParse(body);
   if (!parsed.success) throw httpError(400, RUM_MESSAGES.invalidPayload);
   return parsed.data.samples.map(({ metric, value, page }) => {
-    const kept = keptText(page, RUM_PAGE_MAX);
+    const kept = keptPage(page, RUM_PAGE_MAX);
     return kept === null ? { metric, value } : { metric, value, page: kept };
   });
 }

@@ -87,6 +87,13 @@ describe("request logging", () => {
     ["/login/oauth/access_token?client_secret=s&code=c", "/login/oauth/access_token"],
     ["/user/login?user=a&password=b", "/user/login"],
     ["/api/search?q=login", "/api/search?q=login"],
+    ["/user/password/reset/verify?token=abc", "/user/password/reset/verify?token=[redacted]"],
+    ["/api/v1/nope?page=2&access_token=abc&q=a%20b", "/api/v1/nope?page=2&access_token=[redacted]&q=a%20b"],
+    [
+      "/api/v1/nope?access%5Ftoken=abc&new_password=pw&client_secret=s",
+      "/api/v1/nope?access%5Ftoken=[redacted]&new_password=[redacted]&client_secret=[redacted]",
+    ],
+    ["/api/v1/nope?token&x=%zz", "/api/v1/nope?token&x=%zz"],
   ];
   for (const [url, logged] of urls) it(`${url} is logged as ${logged}`, () => assert.equal(loggableUrl(url), logged));
 });

@@ -26,6 +26,18 @@ describe("start-up clean-up of worktrees", () => {
     assert.ok(fs.existsSync(path.join(tmp, "quarn-worktrees", "worktree-new1")));
     assert.ok(fs.existsSync(path.join(tmp, "unrelated")));
   });
+
+  it("never lists the children of a worktree directory that is a link to somewhere else", () => {
+    const tmp = makeTempDir("tmp");
+    const elsewhere = makeTempDir("home");
+    const now = Date.now() + 2 * 24 * 60 * 60 * 1000;
+    fs.mkdirSync(path.join(elsewhere, "documents"));
+    fs.writeFileSync(path.join(elsewhere, "documents", "thesis.txt"), "years of work");
+    // on a shared temporary directory anyone may put the link there before the server runs
+    fs.symlinkSync(elsewhere, path.join(tmp, "quarn-worktrees"));
+    assert.deepEqual(removeStaleWorktrees(tmp, now), []);
+    assert.equal(fs.readFileSync(path.join(elsewhere, "documents", "thesis.txt"), "utf8"), "years of work");
+  });
 });
 
 describe("start-up recovery of interrupted pushes", () => {

@@ -14,14 +14,30 @@ function isOld(entry: string, now: number): boolean {
   }
 }
 
+/**
+ * Whether the worktree directory is a real directory of this user. On a shared temporary
+ * directory another user may have put a link there, and the children of its target (this
+ * user's own files, say) are not worktrees.
+ */
+function isOwnDirectory(dir: string): boolean {
+  try {
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && (typeof process.getuid !== "function" || stat.uid === process.getuid());
+  } catch {
+    return false;
+  }
+}
+
 /** Removes detached worktrees that an earlier process left behind more than a day ago. */
 export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number = Date.now()): string[] {
   const candidates: string[] = [];
   const worktreeRoot = path.join(tmpDir, WORKTREES_DIR_NAME);
-  try {
-    for (const name of fs.readdirSync(worktreeRoot)) candidates.push(path.join(worktreeRoot, name));
-  } catch {
-    // no worktree directory yet
+  if (isOwnDirectory(worktreeRoot)) {
+    try {
+      for (const name of fs.readdirSync(worktreeRoot)) candidates.push(path.join(worktreeRoot, name));
+    } catch {
+      // an unreadable worktree directory leaves nothing to clean
+    }
   }
   try {
     for (const name of fs.readdirSync(tmpDir)) if (name.startsWith("quarn-worktree-")) candidates.push(path.join(tmpDir, name));

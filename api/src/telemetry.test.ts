@@ -106,4 +106,34 @@ describe("local telemetry", () => {
       await server.close();
     }
   });
+
+  it("stores pages with the values of their token, password and secret parameters masked, as the request log does", async () => {
+    const server = await quietServer();
+    try {
+      const page = "/user/password/reset/verify?token=reset-secret&tab=2";
+      const vitals = await server.app.inject({
+        method: "POST",
+        url: "/api/perf/vitals",
+        payload: { samples: [{ metric: "LCP", value: 1, page }] },
+        remoteAddress: "127.0.0.1",
+      });
+      assert.equal(vitals.statusCode, 202);
+      const usage = await server.app.inject({
+        method: "POST",
+        url: "/api/usage/events",
+        payload: { events: [{ name: "open", page: "/user/login?password=hunter2" }] },
+        remoteAddress: "127.0.0.1",
+      });
+      assert.equal(usage.statusCode, 202);
+      const listed = (await server.app.inject({ method: "GET", url: "/api/perf/vitals" })).json<{ samples: Array<{ page: string }> }>();
+      assert.deepEqual(
+        listed.samples.map((row) => row.page),
+        ["/user/password/reset/verify?token=[redacted]&tab=2"],
+      );
+      const summary = (await server.app.inject({ method: "GET", url: "/api/usage/summary" })).json<{ pages: unknown }>();
+      assert.deepEqual(summary.pages, [{ page: "/user/login", count: 1 }]);
+    } finally {
+      await server.close();
+    }
+  });
 });

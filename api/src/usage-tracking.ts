@@ -4,7 +4,7 @@ import type { EventBus } from "@quarn/events";
 import { httpError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
-import { keptText, pruneTelemetryTable } from "./telemetry-tables";
+import { keptPage, keptText, pruneTelemetryTable } from "./telemetry-tables";
 
 export const MAX_USAGE_EVENTS = 50;
 const USAGE_NAME_MAX = 128;
@@ -59,7 +59,7 @@ export function parseUsageEvents(body: unknown): UsageEvent[] {
   if (!parsed.success) throw httpError(400, USAGE_MESSAGES.invalidPayload);
   return parsed.data.events.map((event) => ({
     name: event.name,
-    page: keptText(event.page, USAGE_PAGE_MAX),
+    page: keptPage(event.page, USAGE_PAGE_MAX),
     repo: keptText(event.repo, USAGE_REPO_MAX),
   }));
 }

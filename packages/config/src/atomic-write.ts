@@ -53,6 +53,27 @@ export function readJsonFile(file: string): unknown {
   }
 }
 
+/**
+ * Fails when a settings file that a setter is about to rewrite is there but is not JSON: the
+ * setter would otherwise write its defaults over settings it could not read. A missing or blank
+ * file holds no settings and passes.
+ */
+export function assertSettingsFileReadable(file: string): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (text.trim() === "") return;
+  try {
+    JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not valid JSON; fix or remove it (nothing was changed)`);
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

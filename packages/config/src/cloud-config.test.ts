@@ -78,6 +78,16 @@ describe("cloud.json and the hosted-service token", () => {
     });
   }
 
+  it("a setter refuses to write over a cloud.json it cannot read as JSON, which keeps its token", () => {
+    fs.mkdirSync(quarnHome, { recursive: true });
+    const broken = '{ "token": "t1", "enabled": true, }';
+    fs.writeFileSync(cloudConfigPath, broken);
+    for (const set of [() => setCloudEnabled(false), () => setCloudEndpoint("http://e.test"), () => setCloudToken("t2")]) {
+      assert.throws(set, { message: `${cloudConfigPath} is not valid JSON; fix or remove it (nothing was changed)` });
+      assert.equal(fs.readFileSync(cloudConfigPath, "utf8"), broken);
+    }
+  });
+
   it("setting enabled with no file writes only that member, owner-readable only", () => {
     setCloudEnabled(true);
     assert.equal(fs.readFileSync(cloudConfigPath, "utf8"), '{\n  "enabled": true\n}');

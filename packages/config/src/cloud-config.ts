@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
+import { assertSettingsFileReadable, isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
 import { clearKeychainToken, getKeychainToken, setKeychainToken } from "./keychain";
 import { cloudConfigPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
@@ -26,6 +26,12 @@ export function readCloudConfig(): CloudConfig {
   if (typeof raw.enabled === "boolean") config.enabled = raw.enabled;
   if (typeof raw.endpoint === "string") config.endpoint = raw.endpoint;
   return config;
+}
+
+/** The record a setter changes; a file that cannot be read as JSON fails rather than being replaced. */
+function cloudConfigForUpdate(): CloudConfig {
+  assertSettingsFileReadable(cloudConfigPath);
+  return readCloudConfig();
 }
 
 function orderedCloudConfig(config: CloudConfig): CloudConfig {
@@ -82,7 +88,7 @@ export function setCloudToken(token: string): CloudTokenStore {
     removeFileCloudToken();
     return "keychain";
   }
-  writeCloudConfig({ ...readCloudConfig(), token });
+  writeCloudConfig({ ...cloudConfigForUpdate(), token });
   return "file";
 }
 
@@ -96,7 +102,7 @@ export function getCloudEnabled(): boolean {
 }
 
 export function setCloudEnabled(enabled: boolean): void {
-  writeCloudConfig({ ...readCloudConfig(), enabled });
+  writeCloudConfig({ ...cloudConfigForUpdate(), enabled });
 }
 
 export function getCloudEndpoint(): string | undefined {
@@ -113,5 +119,5 @@ export function setCloudEndpoint(endpoint: string): void {
     throw new Error(cloudConfigErrors.endpointInvalid);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(cloudConfigErrors.endpointInvalid);
-  writeCloudConfig({ ...readCloudConfig(), endpoint: normalized });
+  writeCloudConfig({ ...cloudConfigForUpdate(), endpoint: normalized });
 }

@@ -38,6 +38,15 @@ describe("home set-up and the one-time copy of an older home", () => {
     assert.ok(fs.existsSync(path.join(target, "config.json")));
   });
 
+  it("a home made by the copy is for its user alone, as a new one is", async () => {
+    const home = userHomeWithLegacy();
+    fs.chmodSync(path.join(home, ".quarn", "data"), 0o755);
+    await ensureIn(envWithout(home));
+    const target = path.join(home, ".config", "quarn");
+    assert.equal(fs.statSync(target).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(path.join(target, "state")).mode & 0o777, 0o700);
+  });
+
   it("does not copy when state already exists, even empty", async () => {
     const home = userHomeWithLegacy();
     fs.mkdirSync(path.join(home, ".config", "quarn", "state"), { recursive: true });

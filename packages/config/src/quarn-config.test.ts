@@ -69,6 +69,24 @@ describe("config.json", () => {
     });
   }
 
+  it("a setter refuses to write over a file it cannot read as JSON, which stays as it was; a blank file holds nothing", () => {
+    fs.mkdirSync(quarnHome, { recursive: true });
+    const broken = '{ "authMode": "token", "automation": { "sessionName": "work", } }';
+    fs.writeFileSync(configPath, broken);
+    const setters: Array<() => unknown> = [
+      () => setAuthMode("token"),
+      () => setSessionName("other"),
+      () => setSessionRunner("tmux"),
+      () => setSessionStrict(true),
+    ];
+    for (const set of setters) {
+      assert.throws(set, { message: `${configPath} is not valid JSON; fix or remove it (nothing was changed)` });
+      assert.equal(fs.readFileSync(configPath, "utf8"), broken);
+    }
+    fs.writeFileSync(configPath, "  \n");
+    assert.equal(setSessionName("s").automation?.sessionName, "s");
+  });
+
   it("environment overrides apply only to exact values", () => {
     setAuthMode("trusted");
     setSessionRunner("screen");

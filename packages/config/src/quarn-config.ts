@@ -1,4 +1,4 @@
-import { isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
+import { assertSettingsFileReadable, isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
 
@@ -73,8 +73,14 @@ export function writeQuarnConfig(config: QuarnConfig): QuarnConfig {
   return normalized;
 }
 
+/** The record a setter changes; a file that cannot be read as JSON fails rather than being replaced. */
+function configForUpdate(): QuarnConfig {
+  assertSettingsFileReadable(configPath);
+  return readQuarnConfig();
+}
+
 function updateAutomation(change: (automation: Record<string, unknown>) => void): QuarnConfig {
-  const config = readQuarnConfig();
+  const config = configForUpdate();
   const automation: Record<string, unknown> = { ...(config.automation ?? {}) };
   change(automation);
   return writeQuarnConfig({ ...config, automation: automation as AutomationSettings });
@@ -87,7 +93,7 @@ export function getAuthMode(): AuthMode {
 }
 
 export function setAuthMode(mode: AuthMode): QuarnConfig {
-  return writeQuarnConfig({ ...readQuarnConfig(), authMode: mode });
+  return writeQuarnConfig({ ...configForUpdate(), authMode: mode });
 }
 
 export function getSessionRunner(): SessionRunnerId {

@@ -1,11 +1,13 @@
 // The whole API on a real server on loopback: what is registered in which order, the body
 // parsers, the two pre-handlers, plugin routes and the bus listeners.
 import assert from "node:assert/strict";
+import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { ATTACHMENT_BODY_LIMIT } from "./route-body-limits";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
@@ -249,6 +251,33 @@ describe("request bodies", () => {
     assert.notEqual(put.status, 413);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
     assert.equal(post.status, 413);
+  });
+
+  it("holds what an upload route reads into memory to the in-memory limits, not to the stream's", async () => {
+    const upload = "/api/repos/r/actions/artifacts";
+    const text = await call(upload, { method: "POST", headers: { "content-type": "text/plain" }, body: "x".repeat(2 * 1024 * 1024) });
+    assert.equal(text.status, 413);
+    const form = await call(upload, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: `a=${"x".repeat(2 * 1024 * 1024)}`,
+    });
+    assert.equal(form.status, 413);
+    // a JSON body past its limit is refused by its announced length, before it is read
+    const json = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${server.base}${upload}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": String(ATTACHMENT_BODY_LIMIT + 1) },
+      });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on("error", reject);
+      request.write("{");
+    });
+    assert.equal(json, 413);
   });
 
   it("holds a JSON body to the route's limit", async () => {

@@ -193,12 +193,15 @@ async function registerTableRoute(
   route: TableRoute,
   handlers: Record<RouteHandlerName, RouteHandlerMethod>,
 ): Promise<void> {
-  const options = { method: route.method, url: route.path, bodyLimit: routeBodyLimit(route), handler: handlers[route.handler] };
+  const options = { method: route.method, url: route.path, handler: handlers[route.handler] };
   if (!isUploadRoute(route)) {
-    app.route(options);
+    app.route({ ...options, bodyLimit: routeBodyLimit(route) });
     return;
   }
-  // an upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it on
+  // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
+  // on, held to the handler's own limit. The route sets no body limit, since a route's limit
+  // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
+  // the attachment limit and every other type the server's.
   await app.register(async (scope) => {
     streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
     scope.route(options);

@@ -46,10 +46,14 @@ function queryNumber(value: unknown, fallback: number): number {
   return Number.isNaN(number) || number === 0 ? fallback : Math.trunc(number);
 }
 
-/** The page window of a query's `page` and `limit`; bad values fall back, the limit stays within 1..100. */
+/**
+ * The page window of a query's `page` and `limit`; bad values fall back, the limit stays within
+ * 1..100. A page so far out that its offset would pass the largest exact integer (the database
+ * refuses an offset it cannot hold as one) is the last page whose offset is exact: empty all the same.
+ */
 export function pageLimit(query: QueryRecord, defaultLimit = DEFAULT_PAGE_LIMIT): PageWindow {
-  const page = Math.max(1, queryNumber(query.page, 1));
   const limit = clamp(queryNumber(query.limit, defaultLimit), 1, MAX_PAGE_LIMIT);
+  const page = clamp(queryNumber(query.page, 1), 1, Math.floor(Number.MAX_SAFE_INTEGER / limit) + 1);
   return { page, limit, offset: (page - 1) * limit };
 }
 

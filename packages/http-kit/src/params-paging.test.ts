@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import Fastify, { type FastifyInstance } from "fastify";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { freePort } from "@quarn/test-support";
 import { pageLimit, paginate, paginateQueryPage, parseId, parsePositiveIntValue, parseSha, sendPaginatedQueryPage } from "./index";
 
@@ -62,6 +63,23 @@ describe("page windows and pages", () => {
   for (const [query, defaultLimit, expected] of windows) {
     it(`pageLimit ${JSON.stringify(query)}`, () => assert.deepEqual(pageLimit(query, defaultLimit), expected));
   }
+
+  it("keeps the offset of a huge page one the database takes: the page past every row is empty, not a failure", () => {
+    const db = openDatabase(":memory:");
+    try {
+      db.exec("CREATE TABLE t (x INTEGER)");
+      const window = db.prepare("SELECT x FROM t LIMIT ? OFFSET ?");
+      for (const page of ["1e20", "Infinity", "99999999999999999999", "9007199254740993"]) {
+        for (const limit of ["1", "100"]) {
+          const { limit: rows, offset } = pageLimit({ page, limit });
+          assert.ok(Number.isSafeInteger(offset), `${page} x ${limit} gives offset ${offset}`);
+          assert.deepEqual(window.all(rows, offset), []);
+        }
+      }
+    } finally {
+      db.close();
+    }
+  });
 
   const items = Array.from({ length: 70 }, (_, index) => index + 1);
   const pages: Array<[unknown, unknown, { page: number; limit: number; first: number | undefined; count: number }]> = [

@@ -86,9 +86,12 @@ export function listRepoIssueComments(db: SqliteDatabase, repoId: number, issueI
   const { page, limit } = commentWindow(query);
   const { conditions, params } = repoIssueCommentFilter(query, repoId, issueId);
   const sql = `${COMMENT_SELECT} WHERE ${conditions.join(" AND ")} ORDER BY created_at, id LIMIT @limit OFFSET @offset`;
-  return cachedStatement(db, sql)
-    .all<CommentRow>({ ...params, limit, offset: (page - 1) * limit })
-    .map((row) => withReactions(db, row));
+  return (
+    cachedStatement(db, sql)
+      // a page past every row may lie further out than the database takes an offset: it is empty all the same
+      .all<CommentRow>({ ...params, limit, offset: Math.min((page - 1) * limit, Number.MAX_SAFE_INTEGER) })
+      .map((row) => withReactions(db, row))
+  );
 }
 
 /** One page of the repository's comments, or the issue's. */

@@ -159,3 +159,10 @@ describe("native reactions", () => {
     assert.deepEqual([answer.status, errorText(answer.body)], [400, `Comment ${commentId} not found`]);
   });
 });
+
+describe("comment pages", () => {
+  it("a page past every comment, however far, lists nothing instead of failing in the database", async () => {
+    const listed = await call("GET", "/api/v1/repos/alice/proj/issues/comments?page=1000000000000000&limit=100000");
+    assert.deepEqual([listed.status, listed.body], [200, []]);
+  });
+});

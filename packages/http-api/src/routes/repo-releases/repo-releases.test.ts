@@ -252,6 +252,15 @@ describe("release assets", () => {
     });
   }
 
+  it("holds a body that is read into memory, not streamed, to the in-memory limit, not to the asset limit", async () => {
+    const answer = await fetch(`${server.base}${OWN}/${release.id}/assets/upload?name=a.txt`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "text/plain" },
+      body: "x".repeat(2 * 1024 * 1024),
+    });
+    assert.equal(answer.status, 413);
+  });
+
   it("normalises external links, edits them, and never serves them as files", async () => {
     const made = await client()
       .repos.repoCreateReleaseAttachment("local", "app", release.id, { attachment: new File(["x"], "x.bin") }, { name: "x.bin" })

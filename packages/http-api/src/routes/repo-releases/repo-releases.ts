@@ -222,12 +222,14 @@ export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: Route
   route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
   route(app, "POST", `${OWN_PREFIX}/:id/assets`, h.createAsset);
   // the upload has a scope of its own: the file arrives as a stream, multipart forms too,
-  // which are stored as sent
+  // which are stored as sent, held to the asset limit by the handler. The route sets no body
+  // limit, since a route's limit overrides every parser's: a body of another type, read into
+  // memory, keeps its parser's limit.
   await app.register(async (scope) => {
     streamRawBodies(scope);
     scope.removeContentTypeParser("multipart/form-data");
     scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
-    scope.route({ method: "POST", url: UPLOAD_PATH, bodyLimit: MAX_UPLOAD_BYTES, handler: h.upload });
+    scope.route({ method: "POST", url: UPLOAD_PATH, handler: h.upload });
   });
   route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
   route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
