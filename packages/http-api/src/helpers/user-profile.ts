@@ -70,3 +70,14 @@ export function decodeAvatarDataUrl(value: string): { type: string; bytes: Buffe
   if (!match) return null;
   return { type: match[1]!, bytes: Buffer.from(match[2]!, "base64") };
 }
+
+/**
+ * The Location of a redirect to a stored avatar address: the address as stored, except that
+ * characters a header cannot carry (controls and everything outside ASCII) are sent as the
+ * percent escapes of their UTF-8 bytes, which name the same address.
+ */
+export function avatarRedirectLocation(address: string): string {
+  return address.replace(/[^\x20-\x7e]/gu, (char) =>
+    [...Buffer.from(char, "utf8")].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`).join(""),
+  );
+}

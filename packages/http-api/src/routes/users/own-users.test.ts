@@ -164,4 +164,16 @@ describe("avatars", () => {
       assert.equal(answer.headers.get("location"), value);
     }
   });
+
+  it("an address with characters a header cannot carry redirects with them percent-encoded", async () => {
+    for (const [value, location] of [
+      ["https://example.test/日本.png", "https://example.test/%E6%97%A5%E6%9C%AC.png"],
+      ["https://example.test/a\u0001b.png", "https://example.test/a%01b.png"],
+    ]) {
+      setAvatar(value);
+      const answer = await avatar();
+      assert.equal(answer.status, 302);
+      assert.equal(answer.headers.get("location"), location);
+    }
+  });
 });
