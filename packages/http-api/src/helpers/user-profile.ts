@@ -64,6 +64,16 @@ export function deleteUserEmail(users: Pick<UsersService, "getUserRowByLogin" | 
   return true;
 }
 
+/**
+ * The headers an avatar image is served with beside its type. A browser that opens the avatar
+ * itself (an SVG image is a document that can hold scripts) runs nothing of it, neither by its
+ * type nor by sniffing; shown as an image it is unaffected.
+ */
+export const AVATAR_IMAGE_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+};
+
 /** The avatar of a data URL stored on the account: its media type and bytes. */
 export function decodeAvatarDataUrl(value: string): { type: string; bytes: Buffer } | null {
   const match = /^data:(image\/[a-z0-9.+-]+);base64,(.+)$/i.exec(value);
