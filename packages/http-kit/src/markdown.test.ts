@@ -53,9 +53,14 @@ describe("simple Markdown", () => {
     ["bracketed words", "[a"],
     ["unclosed links", "[a](https://"],
   ];
-  for (const [name, unit] of hostile) {
+  const marked = (marker: string) => `${marker}${" ".repeat(256 * 1024)}a\rb`;
+  const lines = [
+    ...hostile.map(([name, unit]): [string, string] => [name, unit.repeat(Math.floor((256 * 1024) / unit.length))]),
+    // a carriage return inside makes the line no heading or item
+    ...["#", "-"].map((marker): [string, string] => [`"${marker}", blanks and a carriage return`, marked(marker)]),
+  ];
+  for (const [name, line] of lines) {
     it(`a line of ${name} renders in time proportional to its length`, () => {
-      const line = unit.repeat(Math.floor((256 * 1024) / unit.length));
       const started = Date.now();
       assert.equal(renderSimpleMarkdown(line), `<p>${line}</p>`);
       assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);

@@ -59,8 +59,10 @@ function renderLinks(html: string): string {
   return out + html.slice(done);
 }
 
-const HEADING_RE = /^(#{1,6})\s+(.+)$/;
-const LIST_ITEM_RE = /^[-*]\s+(.+)$/;
+// The run of white space after a marker is taken whole (a look-ahead and its back-reference),
+// so a line whose text cannot match fails at once instead of retrying every shorter run.
+const HEADING_RE = /^(#{1,6})(?=(\s+))\2(.+)$/;
+const LIST_ITEM_RE = /^[-*](?=(\s+))\1(.+)$/;
 
 export function renderSimpleMarkdown(text: string): string {
   const blocks: string[] = [];
@@ -79,12 +81,12 @@ export function renderSimpleMarkdown(text: string): string {
     if (heading) {
       closeList();
       const level = heading[1].length;
-      blocks.push(`<h${level}>${renderInlineMarkdown(heading[2])}</h${level}>`);
+      blocks.push(`<h${level}>${renderInlineMarkdown(heading[3])}</h${level}>`);
       continue;
     }
     const item = LIST_ITEM_RE.exec(line);
     if (item) {
-      items.push(renderInlineMarkdown(item[1]));
+      items.push(renderInlineMarkdown(item[2]));
       continue;
     }
     closeList();
