@@ -30,6 +30,42 @@ describe("simple Markdown", () => {
     ],
   ];
   for (const [name, text, html] of inline) it(name, () => assert.equal(renderInlineMarkdown(text), html));
+
+  const links: Array<[string, string, string]> = [
+    ["the text ends at the first ]", "[a]b](https://x)", "[a]b](https://x)"],
+    ["empty text is no link", "[](https://x)", "[](https://x)"],
+    ["the address runs to the first )", "[a](https://x[b](https://y)", '<a href="https://x[b](https://y" rel="nofollow">a</a>'],
+    ["white space ends the address", "[a](https://x y)", "[a](https://x y)"],
+    ["a scheme alone is no address", "[a](https://)", "[a](https://)"],
+    ["an opening bracket inside the text is text", "[[a](http://x)", '<a href="http://x" rel="nofollow">[a</a>'],
+    ["a link after a failed start", "[a] [b](http://x)", '[a] <a href="http://x" rel="nofollow">b</a>'],
+    [
+      "two links, each from where the last ended",
+      "[a](https://x) [b](https://y)",
+      '<a href="https://x" rel="nofollow">a</a> <a href="https://y" rel="nofollow">b</a>',
+    ],
+  ];
+  for (const [name, text, html] of links) it(name, () => assert.equal(renderInlineMarkdown(text), html));
+
+  // each of these once took time growing with the square of its length
+  const hostile: Array<[string, string]> = [
+    ["unclosed brackets", "["],
+    ["bracketed words", "[a"],
+    ["unclosed links", "[a](https://"],
+  ];
+  const marked = (marker: string) => `${marker}${" ".repeat(256 * 1024)}a\rb`;
+  const lines = [
+    ...hostile.map(([name, unit]): [string, string] => [name, unit.repeat(Math.floor((256 * 1024) / unit.length))]),
+    // a carriage return inside makes the line no heading or item
+    ...["#", "-"].map((marker): [string, string] => [`"${marker}", blanks and a carriage return`, marked(marker)]),
+  ];
+  for (const [name, line] of lines) {
+    it(`a line of ${name} renders in time proportional to its length`, () => {
+      const started = Date.now();
+      assert.equal(renderSimpleMarkdown(line), `<p>${line}</p>`);
+      assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+    });
+  }
 });
 
 describe("Markdown text of a request body", () => {

@@ -64,9 +64,30 @@ export function deleteUserEmail(users: Pick<UsersService, "getUserRowByLogin" | 
   return true;
 }
 
+/**
+ * The headers an avatar image is served with beside its type. A browser that opens the avatar
+ * itself (an SVG image is a document that can hold scripts) runs nothing of it, neither by its
+ * type nor by sniffing; shown as an image it is unaffected.
+ */
+export const AVATAR_IMAGE_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+};
+
 /** The avatar of a data URL stored on the account: its media type and bytes. */
 export function decodeAvatarDataUrl(value: string): { type: string; bytes: Buffer } | null {
   const match = /^data:(image\/[a-z0-9.+-]+);base64,(.+)$/i.exec(value);
   if (!match) return null;
   return { type: match[1]!, bytes: Buffer.from(match[2]!, "base64") };
+}
+
+/**
+ * The Location of a redirect to a stored avatar address: the address as stored, except that
+ * characters a header cannot carry (controls and everything outside ASCII) are sent as the
+ * percent escapes of their UTF-8 bytes, which name the same address.
+ */
+export function avatarRedirectLocation(address: string): string {
+  return address.replace(/[^\x20-\x7e]/gu, (char) =>
+    [...Buffer.from(char, "utf8")].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`).join(""),
+  );
 }

@@ -154,6 +154,17 @@ describe("avatars", () => {
     assert.equal(Buffer.from(await answer.arrayBuffer()).toString(), "PNGDATA");
   });
 
+  it("an image is served so that a browser opening it runs nothing of it", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>`;
+    setAvatar(`data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`);
+    const answer = await avatar();
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get("content-type"), "image/svg+xml");
+    assert.equal(answer.headers.get("x-content-type-options"), "nosniff");
+    assert.match(answer.headers.get("content-security-policy") ?? "", /^default-src 'none';.*\bsandbox\b/);
+    assert.equal(await answer.text(), svg);
+  });
+
   it("an image data URL without base64 is not served; another data URL or an address is a redirect", async () => {
     setAvatar("data:image/png,raw");
     assert.equal((await avatar()).status, 404);
@@ -162,6 +173,18 @@ describe("avatars", () => {
       const answer = await avatar();
       assert.equal(answer.status, 302);
       assert.equal(answer.headers.get("location"), value);
+    }
+  });
+
+  it("an address with characters a header cannot carry redirects with them percent-encoded", async () => {
+    for (const [value, location] of [
+      ["https://example.test/日本.png", "https://example.test/%E6%97%A5%E6%9C%AC.png"],
+      ["https://example.test/a\u0001b.png", "https://example.test/a%01b.png"],
+    ]) {
+      setAvatar(value);
+      const answer = await avatar();
+      assert.equal(answer.status, 302);
+      assert.equal(answer.headers.get("location"), location);
     }
   });
 });

@@ -6,7 +6,13 @@ import { userProfileReadmeRecord } from "../../helpers/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
 import { requireVisibleUser } from "../../helpers/profile-visibility";
 import { requireTargetUserAuth } from "../../helpers/target-user";
-import { USER_PROFILE_MESSAGES, decodeAvatarDataUrl, readUserProfileReadmeBody } from "../../helpers/user-profile";
+import {
+  AVATAR_IMAGE_HEADERS,
+  USER_PROFILE_MESSAGES,
+  avatarRedirectLocation,
+  decodeAvatarDataUrl,
+  readUserProfileReadmeBody,
+} from "../../helpers/user-profile";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -76,9 +82,9 @@ export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, R
       if (stored.startsWith("data:image/")) {
         const image = decodeAvatarDataUrl(stored);
         if (!image) throw httpError(404, USER_PROFILE_MESSAGES.avatarNotFound);
-        return reply.code(200).header("content-type", image.type).send(image.bytes);
+        return reply.code(200).headers(AVATAR_IMAGE_HEADERS).header("content-type", image.type).send(image.bytes);
       }
-      return reply.redirect(stored, 302);
+      return reply.redirect(avatarRedirectLocation(stored), 302);
     }),
   };
 }
