@@ -69,6 +69,14 @@ describe("interpolation", () => {
     assert.deepEqual(interpolateWorkflowEnv(undefined, context), {});
     assert.equal(stringifyEnvValue(YAML.parse("v: 1.0").v), "1");
   });
+
+  it("handles an unclosed expression followed by many blanks in linear time", () => {
+    const blanks = " ".repeat(5_000);
+    const started = Date.now();
+    assert.equal(interpolateWorkflowString(`\${{${blanks}x${blanks}`, context), `\${{${blanks}x${blanks}`);
+    assert.equal(interpolateWorkflowString(`\${{${blanks}inputs.n${blanks}}} ${"${{".repeat(5_000)}`, context), `7 ${"${{".repeat(5_000)}`);
+    assert.ok(Date.now() - started < 1_000);
+  });
 });
 
 describe("conditions", () => {
