@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
-import { runJobLocally, type LocalJobInput, type LocalJobResult, type ReusableWorkflowReference } from "./index";
+import { MAX_WORKFLOW_FILE_BYTES, runJobLocally, type LocalJobInput, type LocalJobResult, type ReusableWorkflowReference } from "./index";
 
 /** A repository with `files` committed and a detached worktree of its head, as CI makes one. */
 function jobWorktree(files: Record<string, string>): { repo: string; worktree: string } {
@@ -266,6 +266,20 @@ describe("local composite actions", () => {
       assert.ok(!result.live.includes("escaped"));
     }
     await assert.rejects(runJob("jobs:\n  a:\n    steps:\n      - uses: ./.github/actions/empty\n", "a", worktree), /empty/);
+  });
+
+  it("refuses an action file larger than a workflow file may be, also one an earlier step wrote", async () => {
+    const { worktree } = jobWorktree(files);
+    const job = `jobs:
+  a:
+    steps:
+      - run: |
+          mkdir -p big
+          printf 'runs:\\n  using: composite\\n  steps:\\n    - run: echo parsed\\n' > big/action.yml
+          head -c ${MAX_WORKFLOW_FILE_BYTES} /dev/zero | tr '\\0' '#' >> big/action.yml
+      - uses: ./big
+`;
+    await assert.rejects(runJob(job, "a", worktree), new RegExp(`action.yml is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`));
   });
 });
 
