@@ -1,6 +1,6 @@
 /** Most text one step keeps in its log; older output is dropped first, the live log still gets all. */
 export const STEP_LOG_LIMIT = 4 * 1024 * 1024;
-const TRUNCATED_NOTE = "[earlier output truncated]\n";
+export const TRUNCATED_NOTE = "[earlier output truncated]\n";
 
 /** A step's log text, bounded in memory by keeping the latest output. */
 export class StepLog {
