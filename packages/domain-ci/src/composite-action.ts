@@ -10,7 +10,7 @@ import {
   type WorkflowExpressionContext,
 } from "./workflow-expressions";
 import { defaultActionInputs } from "./workflow-inputs";
-import { isMapping, readYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
+import { MAX_WORKFLOW_FILE_BYTES, isMapping, readYaml, stringifyEnvValue, type YamlMap } from "./yaml-values";
 
 export interface LocalCompositeAction extends StepRunControls {
   /** Absolute directory of the action. */
@@ -61,6 +61,10 @@ function stepLabel(step: YamlMap): string {
 export async function runLocalCompositeAction(action: LocalCompositeAction): Promise<CompositeActionOutcome> {
   const actionFile = findActionFile(action.cwd, action.actionPath);
   if (!actionFile) return { ok: false, log: `Local action ${action.actionPath} has no action.yml\n`, outputs: {} };
+  // the file is the repository's (or an earlier step's) and is read on the event loop, as workflow files are
+  if (fs.statSync(actionFile).size > MAX_WORKFLOW_FILE_BYTES) {
+    throw new Error(`Local action file ${actionFile} is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`);
+  }
   const document = readYaml(fs.readFileSync(actionFile, "utf8"));
   if (document === null || document === undefined) throw new Error(`Local action file ${actionFile} is empty`);
   const actionDocument: YamlMap = isMapping(document) ? document : {};

@@ -71,13 +71,30 @@ export function compileGlob(pattern: string, options: GlobOptions): GlobMatcher 
 // Branch and path filters of workflow files: "[...]" is a class, braces list alternatives and
 // wildcards also match names beginning with ".". A leading "!" inverts one pattern; "#"
 // starts a comment and matches nothing.
+function filterPatternMatcher(pattern: string): GlobMatcher {
+  if (pattern.startsWith("#")) return () => false;
+  if (pattern.startsWith("!")) {
+    const inverted = compileGlob(pattern.slice(1), { dot: true });
+    return (name) => !inverted(name);
+  }
+  return compileGlob(pattern, { dot: true });
+}
+
 export function matchesGlob(pattern: string, name: string): boolean {
-  if (pattern.startsWith("#")) return false;
-  if (pattern.startsWith("!")) return !compileGlob(pattern.slice(1), { dot: true })(name);
-  return compileGlob(pattern, { dot: true })(name);
+  return filterPatternMatcher(pattern)(name);
+}
+
+/**
+ * A filter's pattern list for many names: a name matches when any one pattern does. Each
+ * pattern is compiled when first needed and then kept, so a long list from a workflow file
+ * tested against every changed path of a pull request compiles each pattern once.
+ */
+export function globListMatcher(patterns: readonly string[]): GlobMatcher {
+  const compiled: Array<GlobMatcher | undefined> = [];
+  return (name) => patterns.some((pattern, index) => (compiled[index] ??= filterPatternMatcher(pattern))(name));
 }
 
 /** Patterns are not combined in order: a list matches when any one pattern does. */
 export function matchesAnyGlob(patterns: readonly string[], name: string): boolean {
-  return patterns.some((pattern) => matchesGlob(pattern, name));
+  return globListMatcher(patterns)(name);
 }

@@ -87,4 +87,17 @@ describe("step log", () => {
     small.append("short");
     assert.equal(small.text(), "short");
   });
+
+  it("keeps up with a long output in pieces", () => {
+    const limit = 4 * 1024 * 1024;
+    const log = new StepLog(limit);
+    const chunk = "x".repeat(64 * 1024);
+    const started = Date.now();
+    for (let index = 0; index < 2_000; index++) log.append(chunk);
+    log.append("end");
+    const text = log.text();
+    assert.ok(Date.now() - started < 1_000, "appending 128 MB in pieces takes linear time");
+    assert.equal(text.length, "[earlier output truncated]\n".length + limit);
+    assert.ok(text.endsWith("xend"));
+  });
 });

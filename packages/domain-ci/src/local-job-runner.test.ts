@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
-import { runJobLocally, type LocalJobInput, type LocalJobResult, type ReusableWorkflowReference } from "./index";
+import { MAX_WORKFLOW_FILE_BYTES, runJobLocally, type LocalJobInput, type LocalJobResult, type ReusableWorkflowReference } from "./index";
+import { JOB_LOG_LIMIT } from "./local-job-runner";
 
 /** A repository with `files` committed and a detached worktree of its head, as CI makes one. */
 function jobWorktree(files: Record<string, string>): { repo: string; worktree: string } {
@@ -199,6 +200,32 @@ runs:
     - uses: actions/cache@v4
 `;
 
+describe("a job's kept log", () => {
+  it("stops growing at the job's limit however many steps print, while the live log gets everything", async () => {
+    const { worktree } = jobWorktree({});
+    const perStep = 4 * 1024 * 1024;
+    const count = Math.ceil(JOB_LOG_LIMIT / perStep) + 2;
+    const steps = Array.from(
+      { length: count },
+      (_, index) => `      - name: s${index}\n        run: head -c ${perStep} /dev/zero | tr '\\0' a`,
+    );
+    let live = 0;
+    const result = await runJobLocally({
+      workflowSource: `jobs:\n  a:\n    steps:\n${steps.join("\n")}\n`,
+      jobId: "a",
+      cwd: worktree,
+      env: baseEnv,
+      onChunk: (chunk) => (live += chunk.length),
+    });
+    assert.equal(result.result, "succeeded");
+    assert.ok(live >= count * perStep);
+    const kept = result.steps.reduce((sum, step) => sum + step.log.length, 0);
+    assert.ok(kept <= JOB_LOG_LIMIT + count * 100, `${kept} characters kept`);
+    assert.equal(result.steps[0].log.length, perStep);
+    assert.equal(result.steps[count - 1].log, "[earlier output truncated]\n");
+  });
+});
+
 describe("local composite actions", () => {
   const files = {
     ".github/actions/greet/action.yml": GREET_ACTION,
@@ -266,6 +293,20 @@ describe("local composite actions", () => {
       assert.ok(!result.live.includes("escaped"));
     }
     await assert.rejects(runJob("jobs:\n  a:\n    steps:\n      - uses: ./.github/actions/empty\n", "a", worktree), /empty/);
+  });
+
+  it("refuses an action file larger than a workflow file may be, also one an earlier step wrote", async () => {
+    const { worktree } = jobWorktree(files);
+    const job = `jobs:
+  a:
+    steps:
+      - run: |
+          mkdir -p big
+          printf 'runs:\\n  using: composite\\n  steps:\\n    - run: echo parsed\\n' > big/action.yml
+          head -c ${MAX_WORKFLOW_FILE_BYTES} /dev/zero | tr '\\0' '#' >> big/action.yml
+      - uses: ./big
+`;
+    await assert.rejects(runJob(job, "a", worktree), new RegExp(`action.yml is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`));
   });
 });
 

@@ -5,6 +5,7 @@ import { hostJobEnvironment, resolveGithubToken } from "./job-environment";
 import { isInsideDirectory } from "./path-containment";
 import { reusableWorkflowPathFromUses, reusableWorkflowReferenceFromUses, type ReusableWorkflowReference } from "./reusable-workflow";
 import { SecretMasker } from "./secret-masker";
+import { TRUNCATED_NOTE } from "./step-log";
 import { controlsOf, runShellWorkflowStep, type StepOutputsContext, type StepRunControls } from "./shell-step";
 import type { StepProcessHandle } from "./step-process";
 import { interpolateWorkflowEnv, interpolateWorkflowString, type WorkflowExpressionContext } from "./workflow-expressions";
@@ -15,6 +16,8 @@ import { isMapping, readWorkflowYaml, stringifyEnvValue, type YamlMap } from "./
 export const DEFAULT_STEP_TIMEOUT_MS = 1_800_000;
 /** Reusable workflows may nest this deep below the top job; the next level is refused. */
 export const REUSABLE_WORKFLOW_DEPTH_LIMIT = 5;
+/** Most step-log text a job keeps in its result over all its steps; the live log still gets all. */
+export const JOB_LOG_LIMIT = 32 * 1024 * 1024;
 
 export type ResolvedReusableWorkflow = string | { source: string; cwd?: string } | null | undefined;
 
@@ -56,6 +59,24 @@ export interface LocalJobResult {
 interface JobRun extends StepRunControls {
   masker: SecretMasker;
   startedProcesses: StepProcessHandle[];
+  /** Step-log text the call tree may still keep; shared by nested workflows. */
+  logBudget: { remaining: number };
+}
+
+/**
+ * A step's log as the job keeps it. Each step's log is bounded, but a job may have any number
+ * of steps: once the job's logs reach their limit, a step keeps only its newest output that
+ * still fits, and later steps keep none.
+ */
+function keptStepLog(run: JobRun, log: string): string {
+  const budget = run.logBudget;
+  if (log.length <= budget.remaining) {
+    budget.remaining -= log.length;
+    return log;
+  }
+  const kept = budget.remaining > 0 ? log.slice(log.length - budget.remaining) : "";
+  budget.remaining = 0;
+  return TRUNCATED_NOTE + kept;
 }
 
 function textMap(env: Record<string, string | undefined>): Record<string, string> {
@@ -74,6 +95,7 @@ export async function runJobLocally(input: LocalJobInput): Promise<LocalJobResul
   const run: JobRun = {
     masker: new SecretMasker([]),
     startedProcesses: [],
+    logBudget: { remaining: JOB_LOG_LIMIT },
     onProcess: input.onProcess,
     killGraceMs: input.killGraceMs,
   };
@@ -172,7 +194,7 @@ async function runJobSteps(state: JobState, steps: unknown[]): Promise<LocalJobR
       });
       Object.assign(runningEnv, stepEnv);
       if (id !== undefined) stepOutputs[id] = { outputs: action.outputs };
-      results.push({ name, result: action.ok ? "succeeded" : "failed", log: action.log });
+      results.push({ name, result: action.ok ? "succeeded" : "failed", log: keptStepLog(run, action.log) });
       failed = !action.ok;
     } else if (uses !== null) {
       results.push({ name, result: "skipped", log: `(skipped: GitHub Action ${uses})` });
@@ -195,7 +217,7 @@ async function runJobSteps(state: JobState, steps: unknown[]): Promise<LocalJobR
         timeoutMs: input.timeoutMs,
       });
       Object.assign(runningEnv, stepEnv);
-      results.push({ name, result: outcome.ok ? "succeeded" : "failed", log: outcome.log });
+      results.push({ name, result: outcome.ok ? "succeeded" : "failed", log: keptStepLog(run, outcome.log) });
       failed = !outcome.ok;
     }
   }

@@ -13,7 +13,7 @@ import {
   type CheckJobLog,
   type WorkflowSelection,
 } from "./index";
-import { CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
+import { CI_LIVE_LOG_LIMIT, CI_LOG_FILE_LIMIT, CI_LOG_FLUSH_BYTES } from "./ci-log-stream";
 import { ciLogger } from "./ci-logger";
 import {
   checksOfRun,
@@ -236,6 +236,42 @@ jobs:
       .map((event) => event.payload.chunk)
       .join("");
     assert.ok(published === fs.readFileSync(check.log_path!, "utf8"), "the published chunks make up the log file");
+  });
+
+  it("bounds the live log and the log file of a job that prints without end", async () => {
+    const { h, repo } = setUp();
+    const gate = path.join(makeTempDir("gate"), "go");
+    const bytes = CI_LOG_FILE_LIMIT + 2 * 1024 * 1024;
+    const flood = `on: pull_request
+jobs:
+  flood:
+    steps:
+      - run: |
+          head -c ${bytes} /dev/zero | tr '\\0' a
+          echo; echo printed
+          while [ ! -f "${gate}" ]; do sleep 0.05; done
+`;
+    const headSha = pushBranch(repo, "flood", { ".github/workflows/ci.yml": flood, ".github/workflows/other.yml": null });
+    const pr = insertPullRequest(h.db, repo, { headSha, headBranch: "flood" });
+    const { handle } = await dispatchPullRequestCi(h, repo, pr, { changedPaths: [".github/workflows/ci.yml"] });
+    const ciRunId = runsOfPullRequest(h.db, pr.pullRequestId)[0].id;
+    let published = 0;
+    h.events.subscribe((event) => {
+      if (event.type === "ci.log") published += String(event.payload.chunk).length;
+    });
+    await waitFor(() => published > bytes, 30_000, "the whole output published");
+
+    const live = checksOfRun(h.db, ciRunId)[0].log_content ?? "";
+    assert.ok(live.length <= CI_LIVE_LOG_LIMIT + 2 * CI_LOG_FLUSH_BYTES + 64 * 1024, `live log of ${live.length} characters`);
+    assert.ok(live.startsWith("\n=== Job flood (flood) ===\n>>> Run "));
+
+    fs.writeFileSync(gate, "");
+    await handle;
+    const check = checksOfRun(h.db, ciRunId)[0];
+    assert.equal(check.conclusion, "success");
+    const file = fs.readFileSync(check.log_path!, "utf8");
+    assert.ok(file.length <= CI_LOG_FILE_LIMIT + 100, `log file of ${file.length} characters`);
+    assert.ok(file.startsWith("[earlier output truncated]\n") && file.endsWith("aaa\nprinted\n"));
   });
 
   it("fails a job whose workflow file cannot be read and goes on with the next", async () => {

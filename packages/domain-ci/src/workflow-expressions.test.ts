@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -17,6 +18,7 @@ import {
   stringifyEnvValue,
   type WorkflowExpressionContext,
 } from "./index";
+import { STEP_FILE_READ_LIMIT } from "./workflow-inputs";
 
 const context: WorkflowExpressionContext = {
   github: { repository: "ada/site", sha: "abc123" },
@@ -68,6 +70,14 @@ describe("interpolation", () => {
     });
     assert.deepEqual(interpolateWorkflowEnv(undefined, context), {});
     assert.equal(stringifyEnvValue(YAML.parse("v: 1.0").v), "1");
+  });
+
+  it("handles an unclosed expression followed by many blanks in linear time", () => {
+    const blanks = " ".repeat(5_000);
+    const started = Date.now();
+    assert.equal(interpolateWorkflowString(`\${{${blanks}x${blanks}`, context), `\${{${blanks}x${blanks}`);
+    assert.equal(interpolateWorkflowString(`\${{${blanks}inputs.n${blanks}}} ${"${{".repeat(5_000)}`, context), `7 ${"${{".repeat(5_000)}`);
+    assert.ok(Date.now() - started < 1_000);
   });
 });
 
@@ -139,5 +149,21 @@ describe("output and environment files", () => {
     assert.deepEqual(parseGithubOutputFile(file), expected);
     assert.deepEqual(parseGithubEnvFile(file), expected);
     assert.deepEqual(parseGithubOutputFile(path.join(dir, "missing")), {});
+  });
+
+  it("reads only the start of a regular file: a pipe, a device or a huge file cannot hold or flood the reader", () => {
+    const dir = makeTempDir("outputs");
+    const pipe = path.join(dir, "pipe");
+    execFileSync("mkfifo", [pipe]);
+    assert.deepEqual(parseGithubEnvFile(pipe), {});
+    const device = path.join(dir, "device");
+    fs.symlinkSync("/dev/zero", device);
+    assert.deepEqual(parseGithubOutputFile(device), {});
+    const huge = path.join(dir, "huge");
+    fs.writeFileSync(huge, `a=1\nb=${"x".repeat(STEP_FILE_READ_LIMIT)}\nc=3\n`);
+    assert.deepEqual(parseGithubEnvFile(huge), { a: "1" });
+    const full = path.join(dir, "full");
+    fs.writeFileSync(full, `a=${"x".repeat(STEP_FILE_READ_LIMIT - 4)}\nb`);
+    assert.equal(parseGithubOutputFile(full).a.length, STEP_FILE_READ_LIMIT - 4);
   });
 });

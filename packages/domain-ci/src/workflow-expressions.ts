@@ -6,11 +6,29 @@ import { isMapping, stringifyEnvValue } from "./yaml-values";
 /** Context names (github, inputs, secrets, vars, steps) to nested maps whose leaves are text. */
 export type WorkflowExpressionContext = Record<string, unknown>;
 
-const EXPRESSION = /\$\{\{\s*([\s\S]*?)\s*\}\}/g;
+const BLANK = /\s/;
 
-/** Replaces every "${{ ... }}" by its value; the first "}}" closes an expression, even in quotes. */
+/**
+ * Replaces every "${{ ... }}" by its value; the first "}}" closes an expression, even in quotes.
+ * A plain scan rather than a pattern: the text comes from repository files, and a pattern with
+ * blanks around a lazy group takes cubic time on an unclosed "${{" followed by many blanks.
+ */
 export function interpolateWorkflowString(value: string, context: WorkflowExpressionContext): string {
-  return value.replace(EXPRESSION, (_whole, expression: string) => evaluateWorkflowExpression(expression, context));
+  let result = "";
+  let position = 0;
+  for (;;) {
+    const open = value.indexOf("${{", position);
+    if (open === -1) break;
+    const close = value.indexOf("}}", open + 3);
+    if (close === -1) break;
+    let start = open + 3;
+    while (start < close && BLANK.test(value[start])) start++;
+    let end = close;
+    while (end > start && BLANK.test(value[end - 1])) end--;
+    result += value.slice(position, open) + evaluateWorkflowExpression(value.slice(start, end), context);
+    position = close + 2;
+  }
+  return result + value.slice(position);
 }
 
 /** Each entry turned into text and interpolated; an absent (or non-mapping) value gives {}. */

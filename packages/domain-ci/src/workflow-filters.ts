@@ -1,4 +1,4 @@
-import { matchesAnyGlob } from "./glob-patterns";
+import { globListMatcher, matchesAnyGlob } from "./glob-patterns";
 import { stringifyEnvValue, type YamlMap } from "./yaml-values";
 
 /** A filter value as a pattern list: one text is a one-item list, absent or empty is none. */
@@ -43,8 +43,8 @@ export function matchesPushRef(refName: string, filterMap: YamlMap): boolean {
 export function matchesPaths(changedPaths: readonly string[], filterMap: YamlMap): boolean {
   const include = filterList(filterMap.paths);
   const exclude = filterList(filterMap["paths-ignore"]);
-  if (include.length > 0 && !changedPaths.some((changed) => matchesAnyGlob(include, changed))) return false;
-  if (exclude.length > 0 && changedPaths.every((changed) => matchesAnyGlob(exclude, changed))) return false;
+  if (include.length > 0 && !changedPaths.some(globListMatcher(include))) return false;
+  if (exclude.length > 0 && changedPaths.every(globListMatcher(exclude))) return false;
   return true;
 }
 

@@ -31,19 +31,47 @@ export function defaultActionInputs(action: unknown): Record<string, string> {
   return inputs;
 }
 
+/** Most of an output or environment file that is read; lines after it are ignored. */
+export const STEP_FILE_READ_LIMIT = 1024 * 1024;
+
+/**
+ * The start of a step's file, or null when it is missing. A step makes this file as it likes:
+ * it is opened without waiting (a named pipe would hold the server), only a regular file is
+ * read (a link to a device would never end), and only its first `STEP_FILE_READ_LIMIT` bytes,
+ * up to the last line break within them when the file is longer.
+ */
+function readStepFileStart(filePath: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return "";
+    const buffer = Buffer.alloc(STEP_FILE_READ_LIMIT + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length <= STEP_FILE_READ_LIMIT) return buffer.toString("utf8", 0, length);
+    return buffer.toString("utf8", 0, buffer.lastIndexOf(0x0a, STEP_FILE_READ_LIMIT - 1) + 1);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * "name=value" lines (LF or CR LF); the value keeps any further "="; lines without a name
  * are ignored and a later line replaces an earlier one. The heredoc form is not understood.
  */
 function parseNameValueFile(filePath: string): Record<string, string> {
   const values: Record<string, string> = {};
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return values;
-    throw err;
-  }
+  const text = readStepFileStart(filePath);
+  if (text === null) return values;
   for (const rawLine of text.split("\n")) {
     const line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
     const separator = line.indexOf("=");

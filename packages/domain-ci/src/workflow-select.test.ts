@@ -555,6 +555,15 @@ describe("selection rules", () => {
     for (const [pattern, name, matches] of table) assert.equal(matchesGlob(pattern, name), matches, `${pattern} / ${name}`);
   });
 
+  it("a long path filter against many changed paths compiles each pattern once", () => {
+    const patterns = Array.from({ length: 1_000 }, (_, i) => `      - "src/p${i}/**/*.c"`).join("\n");
+    const changed = Array.from({ length: 200 }, (_, i) => `docs/f${i}.md`);
+    const started = Date.now();
+    assert.deepEqual(pr(`on:\n  pull_request:\n    paths:\n${patterns}${jobs}`, "main", changed), []);
+    assert.deepEqual(pr(`on:\n  pull_request:\n    paths-ignore:\n${patterns}${jobs}`, "main", [...changed, "src/p999/x/y.c"]), ["a"]);
+    assert.ok(Date.now() - started < 2_500, `${Date.now() - started} ms`);
+  });
+
   it("patterns built to backtrack answer at once", { timeout: 5_000 }, () => {
     const name = "a".repeat(50);
     for (const pattern of ["*a*a*a*a*a*a*a*a*a*a*b", "+(a|aa)+(a|aa)+(a|aa)b", "**/*a*a*a*a*a*a*a*a*a*b"]) {
