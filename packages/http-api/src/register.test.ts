@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
-import { ATTACHMENT_BODY_LIMIT } from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, uploadJsonBodyLimit } from "./route-body-limits";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
@@ -263,21 +263,33 @@ describe("request bodies", () => {
       body: `a=${"x".repeat(2 * 1024 * 1024)}`,
     });
     assert.equal(form.status, 413);
-    // a JSON body past its limit is refused by its announced length, before it is read
-    const json = await new Promise<number>((resolve, reject) => {
-      const request = http.request(`${server.base}${upload}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", "content-length": String(ATTACHMENT_BODY_LIMIT + 1) },
+    // a JSON body past its route's limit is refused by its announced length, before it is read
+    const announced = (path: string, length: number) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(`${server.base}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "content-length": String(length) },
+        });
+        request.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        });
+        request.on("error", reject);
+        request.write("{");
       });
-      request.on("response", (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-        request.destroy();
-      });
-      request.on("error", reject);
-      request.write("{");
+    const assets = "/api/repos/r/releases/1/assets/upload";
+    assert.equal(await announced(assets, uploadJsonBodyLimit({ path: assets }) + 1), 413);
+    // an Actions blob travels as base64 in JSON: past an attachment's size, up to the store's own bound
+    assert.ok(uploadJsonBodyLimit({ path: upload }) > ATTACHMENT_BODY_LIMIT);
+    assert.equal(await announced(upload, uploadJsonBodyLimit({ path: upload }) + 1), 413);
+    const content = Buffer.alloc(ATTACHMENT_BODY_LIMIT, 1).toString("base64");
+    const stored = await call(upload, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "large", contentBase64: content }),
     });
-    assert.equal(json, 413);
+    assert.notEqual(stored.status, 413, stored.text);
   });
 
   it("holds a JSON body to the route's limit", async () => {

@@ -79,7 +79,7 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit } from "./route-body-limits";
+import { isUploadRoute, routeBodyLimit, uploadJsonBodyLimit } from "./route-body-limits";
 import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
 import { artifactHandlers } from "./routes/artifacts/artifacts";
@@ -201,9 +201,10 @@ async function registerTableRoute(
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
   // on, held to the handler's own limit. The route sets no body limit, since a route's limit
   // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
-  // the attachment limit and every other type the server's.
+  // the route's own (an Actions blob's base64, else an attachment's) and every other type the
+  // server's.
   await app.register(async (scope) => {
-    streamRawBodies(scope, ATTACHMENT_BODY_LIMIT);
+    streamRawBodies(scope, uploadJsonBodyLimit(route));
     scope.route(options);
   });
 }

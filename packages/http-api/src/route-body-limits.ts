@@ -1,5 +1,6 @@
 import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
+import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions-artifacts-store";
 import type { TableRoute } from "./route-table";
 
 const MiB = 1024 * 1024;
@@ -27,7 +28,10 @@ const FILE_ROUTES = [
   /\/wiki\/(new|page\/:pageName)$/,
   /\/runner\/checks\/:id\/log$/,
 ];
-const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, /\/actions\/(artifacts|caches)$/, /\/releases\/:id\/assets\/upload$/];
+const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
+const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, /\/releases\/:id\/assets\/upload$/];
+/** An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps. */
+const ACTION_BLOB_JSON_LIMIT = Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB;
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
 export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
@@ -42,4 +46,9 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
   if (route.path.endsWith("/avatar")) return AVATAR_BODY_LIMIT;
   if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
   return DEFAULT_BODY_LIMIT;
+}
+
+/** What an upload route reads into memory as JSON: an Actions blob's base64, else an attachment's. */
+export function uploadJsonBodyLimit(route: Pick<TableRoute, "path">): number {
+  return ACTION_BLOB_ROUTE.test(route.path) ? ACTION_BLOB_JSON_LIMIT : ATTACHMENT_BODY_LIMIT;
 }
