@@ -62,7 +62,7 @@ export function appendLimited(existing: string, chunk: Buffer | string): string 
 }
 
 /** Bounds of a read: it stops before `end` and keeps only the last `lastBytes` bytes it would read. */
-export interface FileReadBounds {
+interface FileReadBounds {
   end?: number;
   lastBytes?: number;
 }

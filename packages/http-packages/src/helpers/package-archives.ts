@@ -113,13 +113,14 @@ export function gunzipAll(bytes: Uint8Array): Buffer {
  * The largest window a zstd frame may ask for: what the zstd tool itself decodes without being
  * told to allow more. The decoder holds a buffer of the window and moves it along on every block.
  */
-export const ZSTD_MAX_WINDOW_BYTES = 128 * 1024 * 1024;
+const ZSTD_MAX_WINDOW_BYTES = 128 * 1024 * 1024;
+/** The most bytes one zstd block decodes to. */
+const ZSTD_MAX_BLOCK = 128 * 1024;
 /**
  * The window bytes the decoder may move in all, one window per block, whatever each block holds:
  * a 1 GiB archive at an 8 MiB window (256 MiB at the 32 MiB window of the highest levels).
  */
-export const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / (128 * 1024)) * 8 * 1024 * 1024;
-const ZSTD_MAX_BLOCK = 128 * 1024;
+const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / ZSTD_MAX_BLOCK) * 8 * 1024 * 1024;
 
 function littleEndian(bytes: Uint8Array, offset: number, length: number): number {
   let value = 0;

@@ -29,7 +29,7 @@ export const PACKAGE_STORE_MESSAGES = {
  * request bodies and from files inside uploaded archives (a readme, a .PKGINFO), which a small
  * compressed upload can make very large; every later read of the package parses it.
  */
-export const PACKAGE_METADATA_MAX_BYTES = 4 * 1024 * 1024;
+const PACKAGE_METADATA_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The JSON text of a metadata object to store, or null without one; past the bound 413. */
 function metadataJson(metadata: Record<string, unknown> | null | undefined): string | null {
