@@ -8,6 +8,8 @@ export interface RunArtifacts {
   stderr: string;
   /** The command's exit code, only ever visible whole (written beside it, then renamed). */
   exit: string;
+  /** Where the exit code is written before it is renamed to `exit`. */
+  exitTmp: string;
   /** `{"stdout":n,"stderr":m}`: the bytes of each stream already forwarded. */
   offset: string;
   /** Shell text exporting the run's environment, readable by the owner only. */
@@ -28,6 +30,7 @@ export function runArtifacts(logsDir: string, runId: number): RunArtifacts {
     stdout: path.join(dir, "stdout"),
     stderr: path.join(dir, "stderr"),
     exit: path.join(dir, "exit"),
+    exitTmp: path.join(dir, "exit.tmp"),
     offset: path.join(dir, "offset"),
     env: path.join(dir, "env"),
     wrapper: path.join(dir, "wrapper"),

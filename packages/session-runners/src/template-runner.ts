@@ -66,7 +66,7 @@ export class TemplateSessionRunner implements SessionRunner {
       fs.chmodSync(artifacts.dir, 0o700);
       // files an earlier run of this id left (a database begun anew over the same logs
       // directory) would end this run at once with that run's exit code and output
-      for (const file of [artifacts.exit, `${artifacts.exit}.tmp`, artifacts.offset, artifacts.stdout, artifacts.stderr])
+      for (const file of [artifacts.exit, artifacts.exitTmp, artifacts.offset, artifacts.stdout, artifacts.stderr])
         fs.rmSync(file, { force: true });
       writeFileAtomic(artifacts.env, serializedEnv(options.env, options.command), 0o600);
       writeFileAtomic(artifacts.wrapper, wrapper, 0o600);

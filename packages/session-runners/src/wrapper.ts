@@ -33,7 +33,7 @@ export function buildWrapper(artifacts: RunArtifacts, cwd?: string): string {
   const out = shellQuote(artifacts.stdout);
   const err = shellQuote(artifacts.stderr);
   const env = shellQuote(artifacts.env);
-  const exitTmp = shellQuote(`${artifacts.exit}.tmp`);
+  const exitTmp = shellQuote(artifacts.exitTmp);
   const exit = shellQuote(artifacts.exit);
   return [
     `: >${out}; : >${err}`,
