@@ -15,7 +15,7 @@ import {
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
 } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { tokenFromAuthorization } from "./push-token";
 import type { TransportRemoteService, TransportRepo } from "./transport-services";
 
@@ -58,7 +58,7 @@ const JOB_CHECK_SQL = `SELECT COALESCE(r.repo_id, pr.repo_id) AS repoId, r.statu
 function jobTokenMayWrite(label: string, access: TransportAccess | undefined, repo: TransportRepo | null | undefined): boolean {
   const digits = label.slice(JOB_TOKEN_LABEL_PREFIX.length);
   if (!access || !repo || !/^\d+$/.test(digits)) return false;
-  const run = access.db.prepare(JOB_CHECK_SQL).get<{ repoId: number | null; status: string }>({ checkId: Number(digits) });
+  const run = cachedStatement(access.db, JOB_CHECK_SQL).get<{ repoId: number | null; status: string }>({ checkId: Number(digits) });
   return run !== undefined && run.repoId === repo.id && run.status !== "completed";
 }
 

@@ -39,22 +39,22 @@ function headerText(request: IdentityRequest, name: string): string | undefined 
   return (Array.isArray(value) ? value[0] : value)?.trim() || undefined;
 }
 
-/** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when it is not one. */
-function hostName(host: string): string | null {
+/** A Host header read as the address of a URL; null when it is not one (a Host from outside may be anything). */
+function hostUrl(host: string): URL | null {
   try {
-    return new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    return new URL(`http://${host}`);
   } catch {
     return null;
   }
 }
 
-/** The host and port of a Host header as a URL writes them; null when it is not one (a Host from outside may be anything). */
-function hostOf(host: string): string | null {
-  try {
-    return new URL(`http://${host}`).host;
-  } catch {
-    return null;
-  }
+/** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when it is not one. */
+function hostName(host: string): string | null {
+  return (
+    hostUrl(host)
+      ?.hostname.replace(/^\[|\]$/g, "")
+      .toLowerCase() ?? null
+  );
 }
 
 function originOf(value: string): string | null {
@@ -86,7 +86,7 @@ export function isForeignOrigin(request: IdentityRequest, allowedOrigins: readon
   const parsed = originOf(origin);
   if (!parsed) return true;
   const host = headerText(request, "host");
-  if (host && new URL(parsed).host === hostOf(host)) return false;
+  if (host && new URL(parsed).host === hostUrl(host)?.host) return false;
   return !allowedOrigins.some((allowed) => originOf(allowed) === parsed);
 }
 

@@ -93,7 +93,6 @@ const SQL = {
     revision_id AS revisionId, body, draft, author, created_at AS createdAt
     FROM review_comments WHERE thread_id = ? ORDER BY id DESC LIMIT 1`,
   reviewCommentOfPull: "SELECT thread_id AS threadId FROM review_comments WHERE id = @id AND pull_request_id = @pullRequestId",
-  repoName: "SELECT name FROM repos WHERE id = ?",
   viewer: "SELECT login, is_admin FROM users WHERE login = ?",
 };
 
@@ -363,10 +362,6 @@ function recordedFields(fields: IncomingFields, author: string) {
   };
 }
 
-function repoName(db: SqliteDatabase, repoId: number): string {
-  return cachedStatement(db, SQL.repoName).get<{ name: string }>(repoId)?.name ?? "";
-}
-
 /**
  * The accepted row is written as soon as the comment exists, before its attachments are
  * stored, so a mail whose attachment fails is still recognised when it comes again rather
@@ -414,7 +409,7 @@ async function postIncoming(
       status: "accepted",
       metadata,
     });
-    const scope = { repoId, repoName: repoName(db, repoId), issueId, commentId: comment?.id ?? null };
+    const scope = { repoId, repoName: repo?.name ?? "", issueId, commentId: comment?.id ?? null };
     const done = await attachAndFinish(db, row, metadata, () =>
       comment ? createIncomingIssueAttachments(db, scope, uploads) : Promise.resolve([]),
     );
@@ -449,11 +444,7 @@ async function postIncoming(
   });
   const done = await attachAndFinish(db, row, metadata, () =>
     comment
-      ? createIncomingPullReviewAttachments(
-          db,
-          { repoId, repoName: repoName(db, repoId), pullRequestId, reviewCommentId: comment.id },
-          uploads,
-        )
+      ? createIncomingPullReviewAttachments(db, { repoId, repoName: repo?.name ?? "", pullRequestId, reviewCommentId: comment.id }, uploads)
       : Promise.resolve([]),
   );
   return { duplicate: false, comment, ...done };
