@@ -7,6 +7,7 @@ import {
   type ReviewDecision,
 } from "@quarn/contracts";
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
+import type { RE2JS } from "re2js";
 import { checksConclusion } from "./check-records";
 import { GateRows, type GateCheckRow, type GateCommitRow } from "./gate-rows";
 import {
@@ -100,22 +101,66 @@ function skipped(message: string): MergeRuleOutcome {
 type RuleCheck = (context: MergeRuleContext) => MergeRuleOutcome;
 
 /**
- * The rules of a list of rulesets in order, each with its ruleset, its check and the evaluations
- * it has given so far by outcome: most outcomes are the check's fixed ones, so the pull requests
- * of a list that fare alike share one evaluation record instead of one each.
+ * One rule of a list of rulesets, with its ruleset, its check and the evaluations it has given
+ * so far by outcome: most outcomes are the check's fixed ones, so the pull requests of a list
+ * that fare alike share one evaluation record instead of one each. Most rules give one outcome
+ * for a whole list, which is kept beside the map the others go in.
  */
-type RulePlan = ReadonlyArray<{
-  rule: MergeRule;
-  ruleSetName: string;
-  active: boolean;
-  check: RuleCheck;
-  evaluations: Map<MergeRuleOutcome, MergeRuleEvaluation>;
-}>;
+class PlannedRule {
+  private firstOutcome?: MergeRuleOutcome;
+  private firstEvaluation?: MergeRuleEvaluation;
+  private otherEvaluations?: Map<MergeRuleOutcome, MergeRuleEvaluation>;
+
+  constructor(
+    private readonly rule: MergeRule,
+    private readonly ruleSetName: string,
+    private readonly active: boolean,
+    private readonly check: RuleCheck,
+  ) {}
+
+  evaluate(context: MergeRuleContext): MergeRuleEvaluation {
+    const outcome = this.check(context);
+    if (outcome === this.firstOutcome) return this.firstEvaluation!;
+    let evaluation = this.otherEvaluations?.get(outcome);
+    if (!evaluation) {
+      const { status, message } = outcome;
+      evaluation = { status, message, rule: this.rule, ruleSetName: this.ruleSetName, blocking: this.active && status === "failed" };
+      if (this.firstOutcome === undefined) {
+        this.firstOutcome = outcome;
+        this.firstEvaluation = evaluation;
+      } else (this.otherEvaluations ??= new Map()).set(outcome, evaluation);
+    }
+    return evaluation;
+  }
+}
+
+/** The rules of a list of rulesets in order. */
+type RulePlan = readonly PlannedRule[];
 
 /** A summary's first line, as `split("\n", 1)[0]` gives it. */
 function firstLine(summary: string): string {
   const end = summary.indexOf("\n");
   return end < 0 ? summary : summary.slice(0, end);
+}
+
+// The engine runs in JavaScript, at a cost per line; the commits of pull requests share many of
+// their first lines (the same pattern often stands in several repositories' rulesets), which are
+// matched once per pattern while they stay among the kept ones. Long lines are rare and are not
+// kept.
+const KEPT_LINES = 4096;
+const KEPT_LINE_LENGTH = 512;
+const matchedLines = new WeakMap<RE2JS, Map<string, boolean>>();
+
+function lineMatches(expression: RE2JS, line: string): boolean {
+  if (line.length > KEPT_LINE_LENGTH) return expression.test(line);
+  let matched = matchedLines.get(expression);
+  if (!matched) matchedLines.set(expression, (matched = new Map<string, boolean>()));
+  let result = matched.get(line);
+  if (result === undefined) {
+    if (matched.size >= KEPT_LINES) matched.clear();
+    matched.set(line, (result = expression.test(line)));
+  }
+  return result;
 }
 
 /** A check whose outcome does not depend on the revision. */
@@ -124,16 +169,7 @@ function always(outcome: MergeRuleOutcome): RuleCheck {
 }
 
 function evaluateInContext(context: MergeRuleContext, plan: RulePlan): MergeRuleEvaluation[] {
-  return plan.map(({ rule, ruleSetName, active, check, evaluations }) => {
-    const outcome = check(context);
-    let evaluation = evaluations.get(outcome);
-    if (!evaluation) {
-      const { status, message } = outcome;
-      evaluation = { status, message, rule, ruleSetName, blocking: active && status === "failed" };
-      evaluations.set(outcome, evaluation);
-    }
-    return evaluation;
-  });
+  return plan.map((planned) => planned.evaluate(context));
 }
 
 /** Forcing past a not-ready state is locked by an active ruleset that holds `do_not_allow_bypass`. */
@@ -159,8 +195,7 @@ export class ReadyStateEvaluator {
   /**
    * The checks of stored rules, made when a rule is first evaluated: the stored rulesets' rules
    * are read-only and shared by every read until their row changes (merge-rulesets.ts), so a list
-   * makes checks only for the rules it is the first to see. The commit-message check keeps the
-   * lines it matched, which belong to one list, so it is made for each.
+   * makes checks only for the rules it is the first to see.
    */
   private readonly storedRuleChecks = new WeakMap<MergeRule, RuleCheck>();
 
@@ -287,13 +322,7 @@ export class ReadyStateEvaluator {
   /** Each rule of the rulesets, in order, with its check. */
   private plan(ruleSets: readonly MergeRuleSet[]): RulePlan {
     return ruleSets.flatMap((ruleSet) =>
-      ruleSet.rules.map((rule) => ({
-        rule,
-        ruleSetName: ruleSet.name,
-        active: ruleSet.enforcement === "active",
-        check: this.checkOfStored(rule),
-        evaluations: new Map(),
-      })),
+      ruleSet.rules.map((rule) => new PlannedRule(rule, ruleSet.name, ruleSet.enforcement === "active", this.checkOfStored(rule))),
     );
   }
 
@@ -308,7 +337,7 @@ export class ReadyStateEvaluator {
   }
 
   private checkOfStored(rule: MergeRule): RuleCheck {
-    if (!Object.isFrozen(rule) || rule.type === "restrict_commit_message") return this.checkOf(rule);
+    if (!Object.isFrozen(rule)) return this.checkOf(rule);
     let check = this.storedRuleChecks.get(rule);
     if (!check) this.storedRuleChecks.set(rule, (check = this.checkOf(rule)));
     return check;
@@ -435,14 +464,7 @@ export class ReadyStateEvaluator {
     if ("error" in compiled) return always(failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error)));
     const { expression } = compiled;
     const pass = passed(mergeRuleMessages.commitMessagesPass);
-    // The engine runs in JavaScript, at a cost per line; the commits of one list's pull requests
-    // share many of their first lines, which are matched once for the whole list.
-    const matched = new Map<string, boolean>();
-    const matches = (line: string) => {
-      let result = matched.get(line);
-      if (result === undefined) matched.set(line, (result = expression.test(line)));
-      return result;
-    };
+    const matches = (line: string) => lineMatches(expression, line);
     return (context) => {
       const blocked = context
         .getCommits()
