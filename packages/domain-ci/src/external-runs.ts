@@ -1,6 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
-import { SecretMasker } from "./secret-masker";
+import { type MaskingStream, SecretMasker } from "./secret-masker";
 import { getWorkflowContextForPullRequest, getWorkflowContextForRepo } from "./workflow-context";
 
 // The side of the queue that external runners drive: the oldest queued run of a repository in
@@ -139,13 +139,49 @@ export interface AppendedExternalLog {
 }
 
 /**
- * Appends a chunk, its secrets hidden, to the log of a check of a run a poll handed out; null
- * for a check that is missing or was never handed out.
+ * The live logs of the checks whose runners are sending chunks, each masked as one text: a
+ * secret cut across two chunks is still hidden, so the tail of a chunk that may begin a secret is
+ * held back until the next chunk shows what follows. A completed check's log is the runner's
+ * whole log, masked whole, so what is held back for it then is dropped.
  */
-export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: string): AppendedExternalLog | null {
-  const masked = runSecretMasker(ctx, checkId).mask(chunk);
-  if (ctx.sql(SQL.appendLog).run({ id: checkId, chunk: masked }).changes === 0) return null;
-  return { pullRequestId: checkOwner(ctx, checkId)?.pullRequestId ?? null, chunk: masked };
+export class ExternalLogStreams {
+  private readonly streams = new Map<number, MaskingStream>();
+
+  /** The masking stream of a check, made from its run's secrets on its first chunk. */
+  of(ctx: CiContext, checkId: number): MaskingStream {
+    let stream = this.streams.get(checkId);
+    if (!stream) {
+      // checks whose runner went away without completing them are forgotten, oldest first
+      if (this.streams.size >= MAX_LIVE_LOG_STREAMS) this.streams.delete(this.streams.keys().next().value!);
+      this.streams.set(checkId, (stream = runSecretMasker(ctx, checkId).stream()));
+    }
+    return stream;
+  }
+
+  end(checkId: number): void {
+    this.streams.delete(checkId);
+  }
+}
+
+const MAX_LIVE_LOG_STREAMS = 1024;
+
+/**
+ * Appends a chunk, its secrets hidden, to the log of a check of a run a poll handed out; null
+ * for a check that is missing or was never handed out. What it appends (and gives) is the text
+ * that can be shown so far, which may be empty while a tail is held back.
+ */
+export function appendExternalCheckLog(
+  ctx: CiContext,
+  streams: ExternalLogStreams,
+  checkId: number,
+  chunk: string,
+): AppendedExternalLog | null {
+  const shown = streams.of(ctx, checkId).push(chunk);
+  if (ctx.sql(SQL.appendLog).run({ id: checkId, chunk: shown }).changes === 0) {
+    streams.end(checkId);
+    return null;
+  }
+  return { pullRequestId: checkOwner(ctx, checkId)?.pullRequestId ?? null, chunk: shown };
 }
 
 /**
@@ -156,6 +192,7 @@ export function appendExternalCheckLog(ctx: CiContext, checkId: number, chunk: s
  */
 export function completeExternalCheck(
   ctx: CiContext,
+  streams: ExternalLogStreams,
   checkId: number,
   result: { conclusion: string; log: string; warning: string | null },
 ): ExternalCheckCompletion | null {
@@ -163,6 +200,7 @@ export function completeExternalCheck(
   const masker = runSecretMasker(ctx, checkId);
   const hidden = { ...result, log: masker.mask(result.log), warning: result.warning === null ? null : masker.mask(result.warning) };
   const changed = ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...hidden }).changes;
+  if (changed > 0) streams.end(checkId);
   const owner = changed === 0 ? null : checkOwner(ctx, checkId);
   if (!owner) return null;
   const { runId } = owner;

@@ -12,6 +12,7 @@ import {
   type ExternalCheckCompletion,
   type ExternalRunCheck,
   type QueuedExternalRun,
+  ExternalLogStreams,
   appendExternalCheckLog,
   claimExternalRun,
   completeExternalCheck,
@@ -74,6 +75,7 @@ const RUNNING_RUN_SQL = "SELECT 1 FROM ci_runs WHERE id = @ciRunId AND status = 
  */
 export class PlovicService {
   private readonly state = new CiProcessState();
+  private readonly externalLogStreams = new ExternalLogStreams();
   private readonly ctx: CiContext;
   private automationCancelCleanup: AutomationCancelCleanup | null = null;
 
@@ -223,14 +225,14 @@ export class PlovicService {
   }
 
   appendExternalCheckLog(checkId: number, chunk: string): AppendedExternalLog | null {
-    return appendExternalCheckLog(this.ctx, checkId, chunk);
+    return appendExternalCheckLog(this.ctx, this.externalLogStreams, checkId, chunk);
   }
 
   completeExternalCheck(
     checkId: number,
     result: { conclusion: string; log: string; warning: string | null },
   ): ExternalCheckCompletion | null {
-    return completeExternalCheck(this.ctx, checkId, result);
+    return completeExternalCheck(this.ctx, this.externalLogStreams, checkId, result);
   }
 
   // ---- workflow sources and contexts

@@ -245,10 +245,14 @@ describe("check reports", () => {
     const checkId = checkIds[0]!;
     const storedLog = () =>
       db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(checkId)!.log_content;
+    const logged = () => published.filter((event) => event.type === "ci.log").map((event) => (event.payload as LooseBody).chunk);
     await call("POST", `/api/runner/checks/${checkId}/log`, { chunk: "using hunter2-key now\n" });
     assert.equal(storedLog(), "using *** now\n");
-    const logged = published.filter((event) => event.type === "ci.log").map((event) => (event.payload as LooseBody).chunk);
-    assert.deepEqual(logged, ["using *** now\n"]);
+    assert.deepEqual(logged(), ["using *** now\n"]);
+    // a secret cut across chunks: the tail that may begin it waits for the next chunk
+    for (const chunk of ["then hunt", "er2", "-key and hun", "gry\n"]) await call("POST", `/api/runner/checks/${checkId}/log`, { chunk });
+    assert.equal(storedLog(), "using *** now\nthen *** and hungry\n");
+    assert.deepEqual(logged(), ["using *** now\n", "then ", "*** and ", "hungry\n"]);
     await call("POST", `/api/runner/checks/${checkId}/complete`, { conclusion: "failure", log: "x hunter2-key y", warning: "hunter2-key" });
     const row = db().prepare("SELECT log_content, warning FROM ci_checks WHERE id = ?").get<LooseBody>(checkId)!;
     assert.deepEqual([row.log_content, row.warning], ["x *** y", "***"]);

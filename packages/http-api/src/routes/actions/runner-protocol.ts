@@ -194,7 +194,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
       if (!serves(checkId)) return { ok: true };
       const appended = ci.appendExternalCheckLog(checkId, chunk);
-      if (appended && appended.pullRequestId !== null)
+      if (appended && appended.pullRequestId !== null && appended.chunk !== "")
         events.publish({ type: "ci.log", payload: { checkId, pullRequestId: appended.pullRequestId, chunk: appended.chunk } });
       return { ok: true };
     }),
