@@ -33,7 +33,7 @@ const SQL = {
     FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
     WHERE c.id = @id`,
   completeCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, log_content = @log, warning = @warning,
-      completed_at = @now WHERE id = @id AND ${HANDED_OUT}`,
+      completed_at = @now WHERE id = @id AND status != 'completed' AND ${HANDED_OUT}`,
   openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
   failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
@@ -187,8 +187,9 @@ export function appendExternalCheckLog(
 /**
  * Completes a check with the runner's conclusion and whole log, the run's secrets hidden. When
  * it was the run's last open check, the run completes at the same time and its dispatch fails
- * when any check failed, else completes. Null for a check that does not exist or whose run no
- * poll handed out.
+ * when any check failed, else completes. Null for a check that does not exist, that is completed
+ * already (a repeated report changes nothing, nor frees its runner again), or whose run no poll
+ * handed out.
  */
 export function completeExternalCheck(
   ctx: CiContext,

@@ -229,6 +229,31 @@ describe("check reports", () => {
     );
   });
 
+  it("takes a repeated completion of a completed check as done, leaving the check, its run and its runner's next run", async () => {
+    const runner = registerActionRunner(db(), proj.id, { name: "r2" });
+    const pullRequestId = insertPullRequestRow(server, proj.id);
+    const { runId, checkIds, dispatchId } = queueRun(null, [{}], { pullRequestId, dispatch: true });
+    await poll();
+    const checkId = checkIds[0]!;
+    await call("POST", `/api/runner/checks/${checkId}/complete`, { conclusion: "failure", log: "first" });
+    const settled = () => [
+      db().prepare("SELECT conclusion, log_content, completed_at FROM ci_checks WHERE id = ?").get(checkId),
+      db().prepare("SELECT status, completed_at FROM ci_runs WHERE id = ?").get(runId),
+      db().prepare("SELECT status, completed_at FROM ci_dispatches WHERE id = ?").get(dispatchId),
+    ];
+    const before = settled();
+    queueRun(null, [{}], { pullRequestId });
+    assert.equal((await poll()).body.runner.id, runner.id);
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, true);
+    const updates = published.length;
+    assert.deepEqual((await call("POST", `/api/runner/checks/${checkId}/complete`, { conclusion: "success", log: "again" })).body, {
+      ok: true,
+    });
+    assert.deepEqual(settled(), before);
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, true, "the runner is still at its next run");
+    assert.equal(published.length, updates);
+  });
+
   it("frees the runner of a run that no push dispatched", async () => {
     const runner = registerActionRunner(db(), proj.id, { name: "once", ephemeral: true });
     const { checkIds } = queueRun(proj.id, [{}]);
