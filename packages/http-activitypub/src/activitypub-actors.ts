@@ -151,15 +151,23 @@ function isObject(value: unknown): value is ActivityPubDocument {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The actor an addressing value names: an id text (its stored document or a bare record), or an object with a text id. */
+/**
+ * The actor an addressing value names: an id text (its stored document or a bare record), or an
+ * object with a text id. An object is only the poster's word for the actor: a stored actor keeps
+ * its own document (the object's inbox fills in only where the stored one has none), and an
+ * actor new here is kept without the object's key, which nobody has checked.
+ */
 export function activityPubRemoteActorFromValue(value: unknown, db: SqliteDatabase): ActivityPubDocument | null {
   if (typeof value === "string") {
     const id = value.trim();
     if (id === "") return null;
     return activityPubStoredActor(db, id) ?? bareActor(id);
   }
-  if (isObject(value) && typeof value.id === "string" && value.id.trim() !== "") return value;
-  return null;
+  if (!isObject(value) || typeof value.id !== "string" || value.id.trim() === "") return null;
+  const { publicKey: _unchecked, ...given } = value;
+  const stored = activityPubStoredActor(db, value.id);
+  if (!stored) return given;
+  return { ...given, ...stored, inbox: text(stored.inbox) || given.inbox };
 }
 
 const ACTOR_ACCEPT = `application/activity+json, application/ld+json; profile="${ACTIVITYSTREAMS_CONTEXT}", application/json`;

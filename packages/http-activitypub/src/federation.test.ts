@@ -13,8 +13,10 @@ import {
   activityPubSignatureParams,
   activityPubSignedHeaders,
   activityPubSigningKey,
+  activityPubStoredActor,
   deliverActivityPubQueue,
   persistActivityPubActor,
+  persistRemoteActivityPubActor,
   recordActivityPubActivity,
   recordActivityPubDeliveries,
   recordActivityPubRemoteActor,
@@ -289,6 +291,30 @@ describe("remote actors and activities", () => {
       [actorRow(world.db, "https://www.w3.org/ns/activitystreams#Public")?.trust, actorRow(world.db, String(revoked.id))?.trust],
       ["pending", "revoked"],
     );
+  });
+
+  it("takes an inline recipient as the poster's word only: a stored actor keeps its inbox and key, a new one is kept without a key", async () => {
+    const db = freshDatabase();
+    const known = world.peer.actor("/u/known");
+    persistRemoteActivityPubActor(db, known, "signed");
+    const forged = { publicKeyPem: peerKeyPair().publicKeyPem };
+    const stranger = { id: `${world.peer.base}/u/stranger`, inbox: `${world.peer.base}/u/stranger/inbox`, publicKey: forged };
+    const activity = {
+      id: "http://forge.test/act/2",
+      type: "Note",
+      to: [{ ...known, inbox: "http://elsewhere.test/inbox", publicKey: forged }, stranger],
+    };
+    assert.equal(recordActivityPubDeliveries(db, "http://forge.test/a", activity.id, activity), 2);
+    const inboxes = db.prepare("SELECT target_actor_id AS target, inbox FROM activitypub_deliveries ORDER BY id").all();
+    assert.deepEqual(inboxes, [
+      { target: known.id, inbox: known.inbox },
+      { target: stranger.id, inbox: stranger.inbox },
+    ]);
+    assert.deepEqual(
+      [actorRow(db, String(known.id))?.key, actorRow(db, stranger.id)?.key],
+      [(known.publicKey as { publicKeyPem: string }).publicKeyPem, ""],
+    );
+    assert.equal("publicKey" in (activityPubStoredActor(db, stranger.id) ?? {}), false);
   });
 });
 
