@@ -205,6 +205,28 @@ const routerFunctionsOnce = {
   },
 };
 
+// The framework looks up an existing HEAD route for each route it registers, while it only uses
+// the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
+// bundle looks it up for those alone, about a third of the server's routes.
+const HEAD_ROUTE_LOOKUP = [
+  "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
+  "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
+];
+
+/** @type {import("esbuild").Plugin} */
+const headRouteLookupWhenUsed = {
+  name: "head-route-lookup-when-used",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, "utf8");
+      const [from, to] = HEAD_ROUTE_LOOKUP;
+      // a framework release that reshaped this code fails the build instead of losing the change
+      if (!source.includes(from)) throw new Error(`${args.path} no longer holds ${JSON.stringify(from)}`);
+      return { contents: source.replace(from, to), loader: "js" };
+    });
+  },
+};
+
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
 /** @type {import("esbuild").BuildOptions} */
@@ -215,7 +237,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, routerFunctionsOnce],
+  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, routerFunctionsOnce, headRouteLookupWhenUsed],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
