@@ -1,5 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
+import { CI_LIVE_LOG_LIMIT } from "./ci-log-stream";
 import { type MaskingStream, SecretMasker } from "./secret-masker";
 import { getWorkflowContextForPullRequest, getWorkflowContextForRepo } from "./workflow-context";
 
@@ -27,7 +28,10 @@ const SQL = {
       token_permissions AS tokenPermissions
     FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
   startCheck: `UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id AND ${HANDED_OUT}`,
-  appendLog: `UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk WHERE id = @id AND ${HANDED_OUT}`,
+  // past the live log's limit a chunk is still published, as a local run's is, but not kept
+  appendLog: `UPDATE ci_checks SET log_content = CASE WHEN octet_length(COALESCE(log_content, '')) < ${CI_LIVE_LOG_LIMIT}
+      THEN COALESCE(log_content, '') || @chunk ELSE log_content END
+    WHERE id = @id AND ${HANDED_OUT}`,
   checkOwner: "SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id",
   checkRun: `SELECT r.pull_request_id AS pullRequestId, COALESCE(r.repo_id, pr.repo_id) AS repoId
     FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
@@ -168,7 +172,8 @@ const MAX_LIVE_LOG_STREAMS = 1024;
 /**
  * Appends a chunk, its secrets hidden, to the log of a check of a run a poll handed out; null
  * for a check that is missing or was never handed out. What it appends (and gives) is the text
- * that can be shown so far, which may be empty while a tail is held back.
+ * that can be shown so far, which may be empty while a tail is held back; past the live log's
+ * limit it is given but no longer appended.
  */
 export function appendExternalCheckLog(
   ctx: CiContext,

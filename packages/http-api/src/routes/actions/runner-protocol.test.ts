@@ -283,6 +283,19 @@ describe("check reports", () => {
     assert.deepEqual([row.log_content, row.warning], ["x *** y", "***"]);
   });
 
+  it("keeps a runner's live log to its limit, still publishing what comes after", async () => {
+    const limit = 4 * 1024 * 1024;
+    const pullRequestId = insertPullRequestRow(server, proj.id);
+    const { checkIds } = queueRun(null, [{}], { pullRequestId });
+    await poll();
+    const checkId = checkIds[0]!;
+    for (const chunk of ["x".repeat(limit - 1), "yz", "after\n"]) await call("POST", `/api/runner/checks/${checkId}/log`, { chunk });
+    const stored = db().prepare("SELECT log_content FROM ci_checks WHERE id = ?").get<{ log_content: string }>(checkId)!.log_content;
+    assert.deepEqual([stored.length, stored.slice(-3)], [limit + 1, "xyz"]);
+    const logged = published.filter((event) => event.type === "ci.log").map((event) => (event.payload as LooseBody).chunk);
+    assert.deepEqual(logged.slice(1), ["yz", "after\n"]);
+  });
+
   it("still takes a report when a secret stored since the poll does not open", async () => {
     const { runId, checkIds } = queueRun(proj.id, [{}]);
     await poll();
