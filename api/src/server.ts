@@ -10,7 +10,7 @@ import {
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
-import { removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
+import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
@@ -95,7 +95,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     schemaController: { compilersFactory: lazySchemaCompilers() },
+    ...HEAD_ON_GET_ROUTES_OPTIONS,
   });
+  answerHeadOnGetRoutes(app);
   const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
   let stopTimers: () => void = () => undefined;

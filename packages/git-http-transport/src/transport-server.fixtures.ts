@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
+import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "@quarn/http-kit";
 import { shellQuote } from "@quarn/git-core";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { reservePort } from "@quarn/test-support";
@@ -35,7 +36,8 @@ export async function startTransportServer(
   const runtime = createRuntime();
   // close() ends every connection, also one whose answer a test left unread: otherwise the
   // server waits for the client to give the kept-alive socket up (over a minute)
-  const app = Fastify({ forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true, ...HEAD_ON_GET_ROUTES_OPTIONS });
+  answerHeadOnGetRoutes(app);
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     reply.code(error.statusCode ?? 500).send({ error: error.message });
   });

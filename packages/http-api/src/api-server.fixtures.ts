@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { UsersService } from "@quarn/domain-users";
 import { shellQuote } from "@quarn/git-core";
 import { createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
-import { errorAnswer } from "@quarn/http-kit";
+import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, errorAnswer } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { reservePort } from "@quarn/test-support";
 import { type HttpApi, type HttpApiOptions, type HttpApiServices, registerHttpApi } from "./register";
@@ -44,7 +44,8 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
   const reservation = await reservePort();
   const { port } = reservation;
   const runtime = createRuntime({ serverPort: port });
-  const app = Fastify({ forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true, ...HEAD_ON_GET_ROUTES_OPTIONS });
+  answerHeadOnGetRoutes(app);
   app.setErrorHandler((error, _request, reply) => {
     const { status, message } = errorAnswer(error);
     reply.code(status).send({ error: message });

@@ -212,3 +212,4 @@ export {
   checkLiteralHost,
   checkOutboundHost,
 } from "./outbound-address";
+export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";
