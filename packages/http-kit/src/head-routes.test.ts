@@ -86,5 +86,9 @@ describe("HEAD through GET routes", () => {
     assert.equal(ours.hasRoute({ method: "HEAD", url: "/text" }), true);
     assert.equal(ours.hasRoute({ method: "HEAD", url: "/no-head" }), false);
     assert.throws(() => answerHeadOnGetRoutes(Fastify()), /without the framework's HEAD routes/);
+    const twice = Fastify(HEAD_ON_GET_ROUTES_OPTIONS);
+    answerHeadOnGetRoutes(twice);
+    twice.get("/a", () => "a");
+    assert.throws(() => twice.get("/a", () => "again"), /Method 'GET' already declared for route '\/a'/);
   });
 });

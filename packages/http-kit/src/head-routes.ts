@@ -54,12 +54,18 @@ function headAnswer(request: FastifyRequest, reply: FastifyReply, payload: unkno
 export function answerHeadOnGetRoutes(app: FastifyInstance): void {
   if ((app.initialConfig as { exposeHeadRoutes?: boolean }).exposeHeadRoutes !== false)
     throw new Error("the server must be made without the framework's HEAD routes");
-  app.addHook("onRoute", function (route) {
+  // the HEAD routes registered so far, by path and constraints, kept here since a look-up in the
+  // router for each route would build matchers the router otherwise makes on first use
+  const headRoutes = new Set<string>();
+  app.addHook("onRoute", (route) => {
     const methods = [route.method].flat();
-    if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined) return;
-    // as the framework does, a HEAD route registered before its GET route answers HEAD itself
-    if (this.hasRoute({ method: "HEAD", url: route.url, constraints: route.constraints })) return;
+    const key = `${route.url}\0${JSON.stringify(route.constraints ?? {})}`;
+    if (methods.includes("HEAD")) headRoutes.add(key);
+    // as the framework does, a HEAD route registered before its GET route answers HEAD itself (and
+    // a GET route named twice fails as a GET route)
+    if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined || headRoutes.has(key)) return;
     route.method = [...methods, "HEAD"];
+    headRoutes.add(key);
     route.onSend = route.onSend === undefined ? [headAnswer] : [...[route.onSend].flat(), headAnswer];
   });
 }
