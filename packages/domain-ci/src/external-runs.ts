@@ -44,6 +44,10 @@ const SQL = {
   runClaim: `SELECT r.ci_dispatch_id AS dispatchId, r.runner_uuid AS runnerUuid, d.runner_id AS dispatchRunnerId
     FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id WHERE r.id = @runId`,
   settleDispatch: "UPDATE ci_dispatches SET status = @status, completed_at = @now WHERE id = @id",
+  handedOutCheck: `SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id AND ${HANDED_OUT}`,
+  runStatus: "SELECT status FROM ci_runs WHERE id = @runId",
+  runnerHeldElsewhere: `SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
+    WHERE r.id != @runId AND r.status IN ('queued', 'running') AND (r.runner_uuid = @runner OR d.runner_id = @runner) LIMIT 1`,
 } as const;
 
 /** The run a poll hands out. */
@@ -73,6 +77,8 @@ export interface ExternalCheckCompletion {
   pullRequestId: number | null;
   /** The uuid (or generated id) of the runner to release once the whole run completed; null otherwise. */
   releaseRunner: string | null;
+  /** False for a report on a check that was completed already, which changed no record. */
+  completed: boolean;
 }
 
 /**
@@ -192,9 +198,8 @@ export function appendExternalCheckLog(
 /**
  * Completes a check with the runner's conclusion and whole log, the run's secrets hidden. When
  * it was the run's last open check, the run completes at the same time and its dispatch fails
- * when any check failed, else completes. Null for a check that does not exist, that is completed
- * already (a repeated report changes nothing, nor frees its runner again), or whose run no poll
- * handed out.
+ * when any check failed, else completes. Null for a check that does not exist or whose run no
+ * poll handed out.
  */
 export function completeExternalCheck(
   ctx: CiContext,
@@ -205,20 +210,47 @@ export function completeExternalCheck(
   const now = nowIso();
   const masker = runSecretMasker(ctx, checkId);
   const hidden = { ...result, log: masker.mask(result.log), warning: result.warning === null ? null : masker.mask(result.warning) };
-  const changed = ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...hidden }).changes;
-  if (changed > 0) streams.end(checkId);
-  const owner = changed === 0 ? null : checkOwner(ctx, checkId);
-  if (!owner) return null;
+  if (ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...hidden }).changes === 0) return repeatedCompletion(ctx, checkId);
+  streams.end(checkId);
+  const owner = checkOwner(ctx, checkId)!;
   const { runId } = owner;
   if (ctx.sql(SQL.openChecks).get<{ open: number }>({ runId })!.open > 0)
-    return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: null };
+    return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: null, completed: true };
   ctx.sql(SQL.completeRun).run({ runId, now });
-  const claim = ctx.sql(SQL.runClaim).get<{ dispatchId: number | null; runnerUuid: string | null; dispatchRunnerId: string | null }>({
-    runId,
-  });
+  const claim = runClaim(ctx, runId);
   if (claim?.dispatchId) {
     const failed = ctx.sql(SQL.failedChecks).get<{ failed: number }>({ runId })!.failed > 0;
     ctx.sql(SQL.settleDispatch).run({ id: claim.dispatchId, status: failed ? "failed" : "completed", now });
   }
-  return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: claim?.dispatchRunnerId ?? claim?.runnerUuid ?? null };
+  return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: claimedRunner(claim), completed: true };
+}
+
+interface RunClaim {
+  dispatchId: number | null;
+  runnerUuid: string | null;
+  dispatchRunnerId: string | null;
+}
+
+function runClaim(ctx: CiContext, runId: number): RunClaim | undefined {
+  return ctx.sql(SQL.runClaim).get<RunClaim>({ runId });
+}
+
+function claimedRunner(claim: RunClaim | undefined): string | null {
+  return claim?.dispatchRunnerId ?? claim?.runnerUuid ?? null;
+}
+
+/**
+ * A report on a check that is completed already (sent twice, or after a cancel or a time-out
+ * completed it) changes no record. Its runner is freed once the check's run is over, unless a
+ * later run holds it by now: a run cancelled under its runner frees the runner when it reports.
+ * Null for a check that does not exist or whose run no poll handed out.
+ */
+function repeatedCompletion(ctx: CiContext, checkId: number): ExternalCheckCompletion | null {
+  const owner = ctx.sql(SQL.handedOutCheck).get<{ runId: number; pullRequestId: number | null }>({ id: checkId });
+  if (!owner) return null;
+  const { runId } = owner;
+  const runner = claimedRunner(runClaim(ctx, runId));
+  const over = ctx.sql(SQL.runStatus).get<{ status: string }>({ runId })?.status === "completed";
+  const free = over && runner !== null && ctx.sql(SQL.runnerHeldElsewhere).get({ runId, runner }) === undefined;
+  return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: free ? runner : null, completed: false };
 }

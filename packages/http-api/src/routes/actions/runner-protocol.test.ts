@@ -254,6 +254,25 @@ describe("check reports", () => {
     assert.equal(published.length, updates);
   });
 
+  it("keeps a check that a cancel completed, and frees its runner when the runner reports it", async () => {
+    const runner = registerActionRunner(db(), proj.id, { name: "r3" });
+    const { runId, checkIds, dispatchId } = queueRun(proj.id, [{}, {}], { dispatch: true });
+    assert.equal((await poll()).body.runner.id, runner.id);
+    server.runtime.ci.cancelRunRecords(runId);
+    const [first, second] = checkIds as [number, number];
+    await call("POST", `/api/runner/checks/${first}/complete`, { conclusion: "success", log: "late" });
+    const rows = db().prepare("SELECT conclusion, log_content AS log FROM ci_checks WHERE ci_run_id = ? ORDER BY id").all(runId);
+    assert.deepEqual(rows, [
+      { conclusion: "cancelled", log: "" },
+      { conclusion: "cancelled", log: "" },
+    ]);
+    assert.equal(db().prepare("SELECT status FROM ci_dispatches WHERE id = ?").get<{ status: string }>(dispatchId)!.status, "running");
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, false);
+    assert.equal(published.filter((event) => event.type === "ci.updated").length, 0);
+    await call("POST", `/api/runner/checks/${second}/complete`, { conclusion: "failure", log: "" });
+    assert.equal(getActionRunner(db(), proj.id, runner.id).busy, false);
+  });
+
   it("frees the runner of a run that no push dispatched", async () => {
     const runner = registerActionRunner(db(), proj.id, { name: "once", ephemeral: true });
     const { checkIds } = queueRun(proj.id, [{}]);

@@ -207,6 +207,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       const done = ci.completeExternalCheck(checkId, { conclusion, log, warning: typeof warning === "string" ? warning : null });
       if (!done) return { ok: true };
       if (done.releaseRunner !== null) releaseActionRunner(db, done.releaseRunner);
+      if (!done.completed) return { ok: true };
       events.publish({ type: "ci.updated", payload: { pullRequestId: done.pullRequestId, ciRunId: done.ciRunId, runId: done.ciRunId } });
       return { ok: true };
     }),
