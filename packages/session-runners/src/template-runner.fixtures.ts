@@ -89,7 +89,8 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
         process.kill(await wrapperPid(lab, c.runId), "SIGTERM");
         assert.equal((await handle.wait).exitCode, c.code);
         assert.equal(readExitCode(runArtifacts(lab.logsDir, c.runId)), c.code);
-        assert.equal(await lab.windowLive(`run-${c.runId}`), false);
+        // the run ends when its exit file appears; the window's shell ends just after writing it
+        await waitFor(async () => !(await lab.windowLive(`run-${c.runId}`)), 10_000, `window run-${c.runId} to end`);
       });
     }
 
