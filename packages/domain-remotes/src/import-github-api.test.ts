@@ -160,6 +160,13 @@ describe("GitHub JSON reads and writes", () => {
     });
   });
 
+  it("names the address of a write whose answer is no JSON", async () => {
+    github.handle(() => ({ status: 201, body: "<!DOCTYPE html><title>Sign in</title>" }));
+    await assert.rejects(fetchGitHubApiWrite(`${github.base}/repos`, "POST", {}, githubApiHeaders()), {
+      message: `GitHub API answer for '${github.base}/repos' is not JSON`,
+    });
+  });
+
   it("fails a read, a list page and a write whose answer is larger than the bound, naming the address", async () => {
     const huge = `"${"x".repeat(GITHUB_API_MAX_BYTES)}"`;
     github.handle(() => ({ status: 200, body: huge }));

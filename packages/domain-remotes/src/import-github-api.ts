@@ -115,14 +115,18 @@ async function readGitHubText(response: Response, url: string): Promise<string> 
   return new TextDecoder().decode(bytes);
 }
 
-/** The parsed body of a read; a body that is no JSON (such as a web page) fails naming the address. */
-async function readGitHubJson(response: Response, url: string): Promise<unknown> {
-  const text = await readGitHubText(response, url);
+/** An answer's text parsed; a text that is no JSON (such as a web page) fails naming the address. */
+function parseGitHubJson(text: string, url: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
     throw new Error(GITHUB_API_MESSAGES.notJson(url), { cause: error });
   }
+}
+
+/** The parsed body of a read. */
+async function readGitHubJson(response: Response, url: string): Promise<unknown> {
+  return parseGitHubJson(await readGitHubText(response, url), url);
 }
 
 /** One GET: the parsed JSON body, or null for a 404 when a missing record is allowed. */
@@ -190,7 +194,7 @@ export async function fetchGitHubApiWrite(url: string, method: string, body: unk
     throw new Error(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
   }
   const text = await readGitHubText(response, url);
-  return { status: response.status, data: text === "" ? null : (JSON.parse(text) as unknown) };
+  return { status: response.status, data: text === "" ? null : parseGitHubJson(text, url) };
 }
 
 // ---- mirror push
