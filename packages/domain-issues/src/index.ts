@@ -3,7 +3,7 @@ export { setIssuesLogger } from "./logger";
 export { issueMessages, IssueDependencySelfError, IssueDependencyCycleError } from "./messages";
 export { colorForLabel, normalizeLabelColor, labelScope, validateExclusiveLabel } from "./label-colors";
 export { nextIssueStage, nextIssueState, updatedIssueClosedAt, updatedIssueClosedBy } from "./issue-stage";
-export { issueSearchText } from "./search-text";
+export { checkedSearchText, issueSearchText } from "./search-text";
 export { type IssueRow, type PullRequestRow, mapIssue } from "./issue-rows";
 export { type LinkPullRequestOptions } from "./pull-request-links";
 export {

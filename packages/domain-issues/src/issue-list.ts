@@ -1,15 +1,8 @@
-import {
-  type IssueListFilters,
-  type IssueRepoRecord,
-  type IssueSummary,
-  MAX_SEARCH_TEXT_LENGTH,
-  domainError,
-  textLimitMessages,
-} from "@quarn/contracts";
+import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
-import { containsPattern, trigramPhrase } from "./search-text";
+import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
 // The subqueries that do not depend on the row run once per query.
@@ -51,10 +44,7 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     conditions.push("i.milestone_id = @milestoneId");
     params.milestoneId = filters.milestoneId;
   }
-  const q = filters.q?.trim();
-  if (q && q.length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
-  // the index's query syntax ends a text at a NUL and LIKE ends its pattern there: neither could match it
-  if (q?.includes("\u0000")) throw domainError(400, textLimitMessages.searchHasNul);
+  const q = checkedSearchText(filters.q?.trim());
   if (q) {
     // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.

@@ -1,3 +1,5 @@
+import { MAX_SEARCH_TEXT_LENGTH, domainError, textLimitMessages } from "@quarn/contracts";
+
 /** The searched text of an issue: trimmed non-empty parts, one per line, lower-cased. */
 export function issueSearchText(parts: Array<string | null | undefined>): string {
   return parts
@@ -23,4 +25,14 @@ export function containsPattern(text: string): string {
 export function trigramPhrase(text: string): string | null {
   if ([...text].length < 3) return null;
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * A search text within the length limit and without a NUL character, which would end a LIKE
+ * pattern (and the index's query syntax) early; either fault fails with 400.
+ */
+export function checkedSearchText<T extends string | undefined>(text: T): T {
+  if (text !== undefined && text.trim().length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
+  if (text?.includes("\u0000")) throw domainError(400, textLimitMessages.searchHasNul);
+  return text;
 }

@@ -1,7 +1,8 @@
 import { type IssueListFilters, type IssueSummary, domainError } from "@quarn/contracts";
+import { checkedSearchText } from "@quarn/domain-issues";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, checkedSearchText, textParam, trimmedParam } from "./search-params";
+import { type SearchQuery, textParam, trimmedParam } from "./search-params";
 
 /** The filters of the issue list that an issue search asks for. */
 export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;

@@ -1,8 +1,9 @@
 import { type RepoRecord, domainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { checkedSearchText } from "@quarn/domain-issues";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, checkedSearchText, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
+import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 
 /** The repository fields the search reads. */
 export type SearchableRepo = Pick<

@@ -1,7 +1,5 @@
 // Readers of the query parameters that the search routes hand in as they arrived.
 
-import { MAX_SEARCH_TEXT_LENGTH, domainError, textLimitMessages } from "@quarn/contracts";
-
 /** The query parameters of a search request. */
 export type SearchQuery = Record<string, unknown>;
 
@@ -13,16 +11,6 @@ export function textParam(value: unknown): string | undefined {
 /** The trimmed text, or "" when the value is no text. */
 export function trimmedParam(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-/**
- * A search text within the length limit and without a NUL character, which would end a LIKE
- * pattern early; either fault fails with 400.
- */
-export function checkedSearchText<T extends string | undefined>(text: T): T {
-  if (text !== undefined && text.trim().length > MAX_SEARCH_TEXT_LENGTH) throw domainError(400, textLimitMessages.searchTooLong);
-  if (text?.includes("\u0000")) throw domainError(400, textLimitMessages.searchHasNul);
-  return text;
 }
 
 /** The truth test of every search flag: true, "true", "1" or "yes". */

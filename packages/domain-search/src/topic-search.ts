@@ -1,7 +1,8 @@
 import { domainError } from "@quarn/contracts";
+import { checkedSearchText } from "@quarn/domain-issues";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
-import { type SearchQuery, checkedSearchText, trimmedParam } from "./search-params";
+import { type SearchQuery, trimmedParam } from "./search-params";
 
 /** One topic of the topic search answer. */
 export interface TopicSearchRecord {
