@@ -18,7 +18,7 @@ import {
   payloadValues,
 } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import { type RepositoryImportItem, sourceId } from "./import-snapshot";
 
 export const IMPORT_ISSUE_MESSAGES = {
@@ -609,7 +609,6 @@ export function materializeImportIssueCommentReaction(
   item: RepositoryImportItem,
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const target = (reactionId: number) => ({ ...item, targetType: "issue_comment_reaction", targetId: reactionId });
   const earlier = refreshEarlierImport(
     db,
     { jobId, repoId, kind: "issue_comment_reaction", targetType: "issue_comment_reaction" },
@@ -630,5 +629,5 @@ export function materializeImportIssueCommentReaction(
   const reaction = cachedStatement(db, COMMENT_SQL.reaction).get<{ id: number }>({ commentId, content, user });
   if (!reaction) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionNotMaterialized(item.sourceId));
   upsertImportUpstreamIssueCommentReaction(db, jobId, item, reaction.id, { content, user, createdAt });
-  return target(reaction.id);
+  return withTarget(item, "issue_comment_reaction", reaction.id);
 }

@@ -7,7 +7,7 @@ import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadInteger, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
-import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
+import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
 export const IMPORT_RELEASE_MESSAGES = {
@@ -133,7 +133,6 @@ export function materializeImportRelease(
   conflictStrategy: string,
 ): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const target = (releaseId: number) => ({ ...item, targetType: "release", targetId: releaseId });
   const earlier = refreshEarlierImport(db, { jobId, repoId, kind: "release", targetType: "release" }, item, SQL.releaseInRepo, (id) =>
     upsertImportUpstreamRelease(db, jobId, item, id),
   );
@@ -164,7 +163,7 @@ export function materializeImportRelease(
     upsertImportUpstreamRelease(db, jobId, item, id);
     return id;
   })();
-  return target(releaseId);
+  return withTarget(item, "release", releaseId);
 }
 
 /** The local release an asset belongs to among this job's imported releases: by its source id, else by the local tag. */
@@ -221,7 +220,6 @@ function upsertImportUpstreamReleaseAsset(db: Db, jobId: number, item: Repositor
 /** Imports one asset of a release this job imported, as an external link; every new job adds it again. */
 export function materializeImportReleaseAsset(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): RepositoryImportItem {
   const payload = item.payload ?? {};
-  const target = (assetId: number) => ({ ...item, targetType: "release_asset", targetId: assetId });
   const earlier = refreshEarlierImport(
     db,
     { jobId, repoId, kind: "release_asset", targetType: "release_asset" },
@@ -252,5 +250,5 @@ export function materializeImportReleaseAsset(db: Db, jobId: number, repoId: num
     upsertImportUpstreamReleaseAsset(db, jobId, item, id);
     return id;
   })();
-  return target(assetId);
+  return withTarget(item, "release_asset", assetId);
 }
