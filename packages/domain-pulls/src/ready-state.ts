@@ -464,11 +464,10 @@ export class ReadyStateEvaluator {
     if ("error" in compiled) return always(failed(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error)));
     const { expression } = compiled;
     const pass = passed(mergeRuleMessages.commitMessagesPass);
-    const matches = (line: string) => lineMatches(expression, line);
     return (context) => {
       const blocked = context
         .getCommits()
-        .filter((commit) => matches(firstLine(commit.summary)))
+        .filter((commit) => lineMatches(expression, firstLine(commit.summary)))
         .map((commit) => commit.sha.slice(0, 8));
       return blocked.length === 0 ? pass : failed(mergeRuleMessages.commitMessagesRestricted(blocked));
     };
