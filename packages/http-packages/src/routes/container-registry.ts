@@ -172,11 +172,8 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
     // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
-    const existing =
-      wanted.kind === "digest"
-        ? imagePackage(repo, imageName)?.versions?.find((candidate) => candidate.version === version)
-        : findContainerManifestVersion(repo, imageName, reference);
-    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
+    if (imagePackage(repo, imageName)?.versions?.some((candidate) => candidate.version === version))
+      await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version);
     await uploadPackageFile(db, repo, {
       owner,
       type: CONTAINER,
