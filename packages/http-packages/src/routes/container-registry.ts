@@ -17,7 +17,7 @@ import {
   parseContainerRegistryPath,
 } from "../helpers/container-names";
 import { ContainerUploadSessions } from "../helpers/container-uploads";
-import { countPackageDownload, rawBodyBytes } from "../helpers/package-requests";
+import { rawBodyBytes } from "../helpers/package-requests";
 import { deletePackageVersion, deleteStoredPackageFile, storedPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, rawRequestPath, routeParams, uploadContent } from "./package-frame";
 
@@ -83,8 +83,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     // an empty stream, so that the HEAD answer keeps the stored size as its length
     if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
     // layers can be large: streamed from the blob, never held whole
-    const blob = await frame.openStoredBlob(file);
-    countPackageDownload(db, file.id);
+    const blob = await frame.openCountedBlob(file);
     return reply.code(200).header("content-length", String(blob.size)).send(blob.stream);
   };
 
