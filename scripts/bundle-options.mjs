@@ -150,6 +150,18 @@ export function schemaLibraryOnFirstUse(libraryFile) {
   };
 }
 
+/**
+ * A third-party file's source with one piece of its code changed: a release that reshaped the
+ * code fails the build instead of losing the change.
+ * @param {string} file
+ * @param {string} source
+ * @param {[from: string, to: string]} change
+ */
+function replacedOnce(file, source, [from, to]) {
+  if (!source.includes(from)) throw new Error(`${file} no longer holds ${JSON.stringify(from)}`);
+  return source.replace(from, () => to);
+}
+
 // The HTTP framework's router writes and compiles a small function for each node, parameter list
 // and constraint set of every route: some six thousand at the server's start, of which a few
 // hundred differ, and most of which no request of a short-lived server ever reaches. Each is a
@@ -186,12 +198,7 @@ const routerFunctionsOnce = {
       let source = await fs.promises.readFile(args.path, "utf8");
       if (!source.includes("new Function(")) return undefined;
       const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(args.path)];
-      if (lazy) {
-        const [from, to] = lazy;
-        // a router release that reshaped this code fails the build instead of losing the change
-        if (!source.includes(from)) throw new Error(`${args.path} no longer holds ${JSON.stringify(from)}`);
-        source = source.replace(from, to);
-      }
+      if (lazy) source = replacedOnce(args.path, source, lazy);
       const once =
         "const compiledRouterFunctions = new Map();\n" +
         "function compileRouterFunction(...args) {\n" +
@@ -207,7 +214,9 @@ const routerFunctionsOnce = {
 
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
-// bundle looks it up for those alone, about a third of the server's routes.
+// bundle looks it up for those alone, which in the server are none (its GET routes take HEAD
+// themselves, see `answerHeadOnGetRoutes`).
+/** @type {[from: string, to: string]} */
 const HEAD_ROUTE_LOOKUP = [
   "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
   "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
@@ -219,10 +228,7 @@ const headRouteLookupWhenUsed = {
   setup(build) {
     build.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/ }, async (args) => {
       const source = await fs.promises.readFile(args.path, "utf8");
-      const [from, to] = HEAD_ROUTE_LOOKUP;
-      // a framework release that reshaped this code fails the build instead of losing the change
-      if (!source.includes(from)) throw new Error(`${args.path} no longer holds ${JSON.stringify(from)}`);
-      return { contents: source.replace(from, to), loader: "js" };
+      return { contents: replacedOnce(args.path, source, HEAD_ROUTE_LOOKUP), loader: "js" };
     });
   },
 };

@@ -21,6 +21,9 @@ function addRoutes(app: FastifyInstance): void {
   app.get("/params/:name", (request) => ({ name: (request.params as { name: string }).name }));
   app.route({ method: "HEAD", url: "/explicit", handler: (_request, reply) => reply.header("x-explicit", "1").send() });
   app.get("/explicit", () => "from get");
+  // the same route under other parameter names: the HEAD route already there answers
+  app.route({ method: "HEAD", url: "/named/:id", handler: (_request, reply) => reply.header("x-explicit", "named").send() });
+  app.get("/named/:name", () => "from get");
   app.get("/no-head", { exposeHeadRoute: false }, () => "get only");
   app.post("/posted", () => "posted");
   app.route({
@@ -42,6 +45,7 @@ const PATHS = [
   "/own-hook",
   "/params/ann",
   "/explicit",
+  "/named/ann",
   "/no-head",
   "/posted",
   "/missing",

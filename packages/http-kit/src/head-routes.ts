@@ -54,18 +54,23 @@ function headAnswer(request: FastifyRequest, reply: FastifyReply, payload: unkno
 export function answerHeadOnGetRoutes(app: FastifyInstance): void {
   if ((app.initialConfig as { exposeHeadRoutes?: boolean }).exposeHeadRoutes !== false)
     throw new Error("the server must be made without the framework's HEAD routes");
-  // the HEAD routes registered so far, by path and constraints, kept here since a look-up in the
-  // router for each route would build matchers the router otherwise makes on first use
-  const headRoutes = new Set<string>();
+  // the GET routes given HEAD here, by path and constraints, so that one named twice fails as a
+  // GET route
+  const givenHead = new Set<string>();
+  // whether a route named HEAD itself: only then is the router asked whether a GET route's HEAD
+  // is taken (it matches paths as it routes them, parameter names aside), since a look-up for
+  // each route would build matchers the router otherwise makes on first use
+  let headRouteSeen = false;
   app.addHook("onRoute", (route) => {
     const methods = [route.method].flat();
+    if (methods.includes("HEAD")) headRouteSeen = true;
+    if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined) return;
     const key = `${route.url}\0${JSON.stringify(route.constraints ?? {})}`;
-    if (methods.includes("HEAD")) headRoutes.add(key);
-    // as the framework does, a HEAD route registered before its GET route answers HEAD itself (and
-    // a GET route named twice fails as a GET route)
-    if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined || headRoutes.has(key)) return;
+    if (givenHead.has(key)) return;
+    // as the framework does, a HEAD route registered before its GET route answers HEAD itself
+    if (headRouteSeen && app.findRoute({ method: "HEAD", url: route.url, constraints: route.constraints }) !== null) return;
     route.method = [...methods, "HEAD"];
-    headRoutes.add(key);
+    givenHead.add(key);
     route.onSend = route.onSend === undefined ? [headAnswer] : [...[route.onSend].flat(), headAnswer];
   });
 }

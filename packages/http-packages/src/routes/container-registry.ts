@@ -17,7 +17,7 @@ import {
   parseContainerRegistryPath,
 } from "../helpers/container-names";
 import { ContainerUploadSessions } from "../helpers/container-uploads";
-import { countPackageDownload, rawBodyBytes } from "../helpers/package-requests";
+import { rawBodyBytes } from "../helpers/package-requests";
 import { deletePackageVersion, deleteStoredPackageFile, storedPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, rawRequestPath, routeParams, uploadContent } from "./package-frame";
 
@@ -83,8 +83,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     // an empty stream, so that the HEAD answer keeps the stored size as its length
     if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
     // layers can be large: streamed from the blob, never held whole
-    const blob = await frame.openStoredBlob(file);
-    countPackageDownload(db, file.id);
+    const blob = await frame.openCountedBlob(file);
     return reply.code(200).header("content-length", String(blob.size)).send(blob.stream);
   };
 
@@ -172,11 +171,8 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
     // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
-    const existing =
-      wanted.kind === "digest"
-        ? imagePackage(repo, imageName)?.versions?.find((candidate) => candidate.version === version)
-        : findContainerManifestVersion(repo, imageName, reference);
-    if (existing) await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, existing.version);
+    if (imagePackage(repo, imageName)?.versions?.some((candidate) => candidate.version === version))
+      await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version);
     await uploadPackageFile(db, repo, {
       owner,
       type: CONTAINER,

@@ -253,14 +253,23 @@ export class PackageFrame {
 
   /**
    * The blob of a stored file opened to be streamed, so that a download never holds a large file
-   * whole in memory; a blob that cannot be opened is the server's error, not the request's.
+   * whole in memory, and the download counted; a blob that cannot be opened is the server's error,
+   * not the request's, and one whose download cannot be counted is closed again.
    */
-  async openStoredBlob(file: Pick<StoredPackageFileRecord, "storagePath">): Promise<{ stream: Readable; size: number }> {
+  async openCountedBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath">): Promise<{ stream: Readable; size: number }> {
+    let blob: { stream: Readable; size: number };
     try {
-      return await openPackageBlob(file.storagePath);
+      blob = await openPackageBlob(file.storagePath);
     } catch (error) {
       throw blobReadFailure(error);
     }
+    try {
+      countPackageDownload(this.db, file.id);
+    } catch (error) {
+      blob.stream.destroy();
+      throw error;
+    }
+    return blob;
   }
 
   countDownload(fileId: number): void {
@@ -272,8 +281,7 @@ export class PackageFrame {
     reply: FastifyReply,
     file: Pick<StoredPackageFileRecord, "id" | "name" | "contentType" | "storagePath">,
   ): Promise<FastifyReply> {
-    const blob = await this.openStoredBlob(file);
-    countPackageDownload(this.db, file.id);
+    const blob = await this.openCountedBlob(file);
     return reply
       .code(200)
       .header("content-type", file.contentType || "application/octet-stream")
