@@ -57,18 +57,21 @@ export function answerHeadOnGetRoutes(app: FastifyInstance): void {
   // the GET routes given HEAD here, by path and constraints, so that one named twice fails as a
   // GET route
   const givenHead = new Set<string>();
-  // whether a route named HEAD itself: only then is the router asked whether a GET route's HEAD
-  // is taken (it matches paths as it routes them, parameter names aside), since a look-up for
-  // each route would build matchers the router otherwise makes on first use
-  let headRouteSeen = false;
+  // the routes that named HEAD themselves, by path with parameter names left out: the router
+  // takes two paths that differ only there for one route. Only a GET route of such a path is
+  // looked up in the router, since a look-up for each route would build matchers the router
+  // otherwise makes on first use.
+  const headShapes = new Set<string>();
+  const shapeOf = (url: string) => url.replace(/:[^/.\-(]+/g, ":");
   app.addHook("onRoute", (route) => {
     const methods = [route.method].flat();
-    if (methods.includes("HEAD")) headRouteSeen = true;
+    if (methods.includes("HEAD")) headShapes.add(shapeOf(route.url));
     if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined) return;
     const key = `${route.url}\0${JSON.stringify(route.constraints ?? {})}`;
     if (givenHead.has(key)) return;
     // as the framework does, a HEAD route registered before its GET route answers HEAD itself
-    if (headRouteSeen && app.findRoute({ method: "HEAD", url: route.url, constraints: route.constraints }) !== null) return;
+    if (headShapes.has(shapeOf(route.url)) && app.findRoute({ method: "HEAD", url: route.url, constraints: route.constraints }) !== null)
+      return;
     route.method = [...methods, "HEAD"];
     givenHead.add(key);
     route.onSend = route.onSend === undefined ? [headAnswer] : [...[route.onSend].flat(), headAnswer];
