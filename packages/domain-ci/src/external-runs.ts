@@ -41,11 +41,10 @@ const SQL = {
   openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
   failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
-  runClaim: `SELECT r.ci_dispatch_id AS dispatchId, r.runner_uuid AS runnerUuid, d.runner_id AS dispatchRunnerId
+  runClaim: `SELECT r.status, r.ci_dispatch_id AS dispatchId, r.runner_uuid AS runnerUuid, d.runner_id AS dispatchRunnerId
     FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id WHERE r.id = @runId`,
   settleDispatch: "UPDATE ci_dispatches SET status = @status, completed_at = @now WHERE id = @id",
   handedOutCheck: `SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id AND ${HANDED_OUT}`,
-  runStatus: "SELECT status FROM ci_runs WHERE id = @runId",
   runnerHeldElsewhere: `SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
     WHERE r.id != @runId AND r.status IN ('queued', 'running') AND (r.runner_uuid = @runner OR d.runner_id = @runner) LIMIT 1`,
 } as const;
@@ -226,6 +225,7 @@ export function completeExternalCheck(
 }
 
 interface RunClaim {
+  status: string;
   dispatchId: number | null;
   runnerUuid: string | null;
   dispatchRunnerId: string | null;
@@ -249,8 +249,9 @@ function repeatedCompletion(ctx: CiContext, checkId: number): ExternalCheckCompl
   const owner = ctx.sql(SQL.handedOutCheck).get<{ runId: number; pullRequestId: number | null }>({ id: checkId });
   if (!owner) return null;
   const { runId } = owner;
-  const runner = claimedRunner(runClaim(ctx, runId));
-  const over = ctx.sql(SQL.runStatus).get<{ status: string }>({ runId })?.status === "completed";
+  const claim = runClaim(ctx, runId);
+  const runner = claimedRunner(claim);
+  const over = claim?.status === "completed";
   const free = over && runner !== null && ctx.sql(SQL.runnerHeldElsewhere).get({ runId, runner }) === undefined;
   return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: free ? runner : null, completed: false };
 }

@@ -31,9 +31,12 @@ function sendLfsError(reply: FastifyReply, status: number, message: string, head
 
 const BATCH_ROUTE = "/git/:repo/info/lfs/objects/batch";
 
-/** An upload, a verify or a batch that asks to upload; the batch's body is checked in full by its handler. */
+/**
+ * An upload, a verify or a batch that asks to upload; the batch's body is checked in full by its
+ * handler. A download is read by GET and by HEAD, which the GET route answers too.
+ */
 function isWritingCall(request: FastifyRequest): boolean {
-  if (request.method === "GET") return false;
+  if (request.method === "GET" || request.method === "HEAD") return false;
   if (request.routeOptions.url !== BATCH_ROUTE) return true;
   const body = request.body as { operation?: unknown } | null | undefined;
   return typeof body === "object" && body !== null && body.operation === "upload";

@@ -42,7 +42,7 @@ export const lfsMessages = {
 } as const;
 
 /** The largest object an upload may store: the body limit of the upload routes. */
-export const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
+const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 export function parseGitLfsOid(value: unknown, name = "oid"): string {
   if (typeof value !== "string") throw httpError(400, `${name} is required`);

@@ -618,6 +618,42 @@ describe("token mode", () => {
       "clone with a seeing token",
     );
   });
+
+  it("answers HEAD on an LFS object of a restricted repository as it answers GET: only a token that sees the repository learns of it", async () => {
+    const { token: cli } = server.runtime.remotes.createToken("cli");
+    ok(await gitAsync(sampleWork(), ["push", server.url("hidden-head").replace("http://", `http://x:${cli}@`), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("hidden-head");
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+    server.runtime.users.createUser({ login: "hector" });
+    server.runtime.db
+      .prepare(
+        "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'hector', 'write', 'now', 'now')",
+      )
+      .run(repo.id);
+    const seeing = server.runtime.remotes.createToken("personal", "write:repository", "hector").token;
+    const blob = Buffer.from("head of a restricted object\n");
+    const oid = createHash("sha256").update(blob).digest("hex");
+    const put = await fetch(`${server.url("hidden-head")}/info/lfs/objects/${oid}`, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream", authorization: `Bearer ${cli}` },
+      body: blob,
+    });
+    assert.equal(put.status, 200);
+    await put.arrayBuffer();
+    const cases: Array<[token: string | undefined, status: number]> = [
+      [undefined, 401],
+      [cli, 404],
+      [seeing, 200],
+    ];
+    for (const [token, status] of cases) {
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      for (const method of ["GET", "HEAD"]) {
+        const answer = await fetch(`${server.url("hidden-head")}/info/lfs/objects/${oid}`, { method, headers });
+        assert.equal(answer.status, status, `${method} with ${token === cli ? "cli" : token ? "hector" : "nothing"}`);
+        await answer.arrayBuffer();
+      }
+    }
+  });
 });
 
 describe("trusted mode and other machines", () => {

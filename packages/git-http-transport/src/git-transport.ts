@@ -98,14 +98,10 @@ function requestedService(request: FastifyRequest): string | undefined {
   return new URL(request.url, "http://localhost").searchParams.getAll("service").at(-1);
 }
 
-/** A path below the repository with an empty, "." or ".." segment names nothing git serves. */
-function hasBadSegment(rest: string): boolean {
-  return rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
-}
-
 // What git-http-backend serves, at the repository's own top. It matches its routes at the end
 // of the path and takes what comes before as the repository, so a longer path would reach a git
-// directory inside this one (a server worktree's entry) where no push is recognised as one.
+// directory inside this one (a server worktree's entry) where no push is recognised as one. No
+// empty, "." or ".." segment can match.
 const GIT_BACKEND_ROUTE =
   /^(HEAD|info\/refs|objects\/info\/(alternates|http-alternates|packs)|objects\/[0-9a-f]{2}\/([0-9a-f]{38}|[0-9a-f]{62})|objects\/pack\/pack-([0-9a-f]{40}|[0-9a-f]{64})\.(pack|idx)|git-upload-pack|git-receive-pack)$/;
 
@@ -312,7 +308,7 @@ export async function registerGitTransport(
       const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
-      if (!name || name === "." || name === ".." || hasBadSegment(rest) || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
+      if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
       const busy = () =>
         reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
       let repo: TransportRepo | null;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
+import { makeTempDir, processRuns, runTsScript, waitFor } from "@quarn/test-support";
 import { DirectRunner } from "./direct-runner";
 import type { RunOptions } from "./runner";
 
@@ -17,21 +17,6 @@ function options(command: string, out: Buffer[], err: Buffer[], cwd = makeTempDi
     onStdout: (chunk) => out.push(Buffer.from(chunk)),
     onStderr: (chunk) => err.push(Buffer.from(chunk)),
   };
-}
-
-/** Whether a process runs; a zombie waiting for its reaper counts as ended. */
-function isAlive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
-  } catch {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 }
 
 describe("DirectRunner", () => {
@@ -59,7 +44,7 @@ describe("DirectRunner", () => {
     );
     await handle.kill();
     assert.deepEqual(await handle.wait, { exitCode: null });
-    await waitFor(() => !isAlive(Number(childPid)), 10_000, "the background child to end");
+    await waitFor(() => !processRuns(Number(childPid)), 10_000, "the background child to end");
   });
 
   it("killHard ends a command that ignores TERM", async () => {
@@ -101,7 +86,7 @@ describe("DirectRunner", () => {
       const result = await runTsScript(script);
       assert.equal(result.code, c.code, result.stderr);
       const childPid = Number(fs.readFileSync(pidFile, "utf8").trim());
-      await waitFor(() => !isAlive(childPid), 10_000, "the run's process to end with its engine");
+      await waitFor(() => !processRuns(childPid), 10_000, "the run's process to end with its engine");
     });
   }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { requireProgram, waitFor } from "@quarn/test-support";
-import { readExitCode, readOffsets, runArtifacts } from "./artifacts";
+import { type RunArtifacts, readExitCode, readOffsets, runArtifacts } from "./artifacts";
 import { MultiplexerLab, type Multiplexer } from "./multiplexer.fixtures";
 import type { RunHandle } from "./runner";
 import { TemplateSessionRunner } from "./template-runner";
@@ -35,6 +35,19 @@ function wrapperPid(lab: MultiplexerLab, runId: number): Promise<number> {
     10_000,
     "the wrapper pid",
   );
+}
+
+/**
+ * The files an ended run of `runId` leaves: its output, of which the first 4 bytes were
+ * forwarded, and its exit code.
+ */
+function leaveEndedRun(lab: MultiplexerLab, runId: number, exitCode: number): RunArtifacts {
+  const artifacts = runArtifacts(lab.logsDir, runId);
+  fs.mkdirSync(artifacts.dir, { recursive: true });
+  fs.writeFileSync(artifacts.stdout, "old output\n");
+  fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: 4, stderr: 0 }));
+  fs.writeFileSync(artifacts.exit, String(exitCode));
+  return artifacts;
 }
 
 /** The behaviour every multiplexer runner shares, over the real program. */
@@ -213,11 +226,7 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
     });
 
     it("a new run of an id whose directory an earlier run left behind reports its own exit code and output", async () => {
-      const artifacts = runArtifacts(lab.logsDir, 15);
-      fs.mkdirSync(artifacts.dir, { recursive: true });
-      fs.writeFileSync(artifacts.stdout, "old output\n");
-      fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: 4, stderr: 0 }));
-      fs.writeFileSync(artifacts.exit, "0");
+      const artifacts = leaveEndedRun(lab, 15, 0);
       const result = await lab.runToEnd(15, "echo new; exit 3");
       assert.equal(result.exitCode, 3);
       assert.equal(Buffer.concat(result.stdout).toString(), "new\n");
@@ -225,11 +234,7 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
     });
 
     it("adopting a run whose exit file is already there ends at the first look with that code", async () => {
-      const artifacts = runArtifacts(lab.logsDir, 10);
-      fs.mkdirSync(artifacts.dir, { recursive: true });
-      fs.writeFileSync(artifacts.stdout, "old output\n");
-      fs.writeFileSync(artifacts.offset, JSON.stringify({ stdout: 4, stderr: 0 }));
-      fs.writeFileSync(artifacts.exit, "5");
+      leaveEndedRun(lab, 10, 5);
       const out: Buffer[] = [];
       const runner = new TemplateSessionRunner(builtinAdapter(multiplexer.program), lab.logsDir);
       const handle = runner.adopt(lab.options(10, "unused", out));

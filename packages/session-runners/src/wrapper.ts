@@ -29,7 +29,7 @@ export function serializedEnv(env: Readonly<Record<string, string | undefined>>,
  * publishes the exit code by rename. TERM or HUP (a kill, a closed window) stop the command and
  * publish its code too: 143 when the code cannot be had.
  */
-export function buildWrapper(artifacts: RunArtifacts, cwd?: string): string {
+export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
   const out = shellQuote(artifacts.stdout);
   const err = shellQuote(artifacts.stderr);
   const env = shellQuote(artifacts.env);
@@ -41,7 +41,8 @@ export function buildWrapper(artifacts: RunArtifacts, cwd?: string): string {
     // the path is the run's own, not taken from the window's environment, which a shared
     // screen session may already have changed for a later run
     `if [ -f ${env} ]; then . ${env}; rm -f ${env}; fi`,
-    // a directory that cannot be entered fails the command rather than running it elsewhere
+    // a directory that cannot be entered fails the command rather than running it elsewhere (an
+    // empty one keeps the window's)
     `( ${cwd ? `cd -- ${shellQuote(cwd)} && ` : ""}eval "$QUARN_RUN_COMMAND" ) >${out} 2>${err} & QUARN_AGENT=$!`,
     "quarn_publish() {",
     `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
