@@ -1,6 +1,7 @@
 // The whole API on a real server on loopback: what is registered in which order, the body
 // parsers, the two pre-handlers, plugin routes and the bus listeners.
 import assert from "node:assert/strict";
+import { constants as bufferConstants } from "node:buffer";
 import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -253,6 +254,24 @@ describe("request bodies", () => {
     assert.equal(post.status, 413);
   });
 
+  /** The status of a JSON POST announcing `length` bytes, answered before more than "{" is sent. */
+  const announced = (path: string, length: number) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(`${server.base}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": String(length) },
+      });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on("error", reject);
+      // a server still waiting for the body gives no answer: that fails here rather than hanging the file
+      request.setTimeout(5_000, () => request.destroy(new Error(`no answer to a body of ${length} bytes`)));
+      request.write("{");
+    });
+
   it("holds what an upload route reads into memory to the in-memory limits, not to the stream's", async () => {
     const upload = "/api/repos/r/actions/artifacts";
     const text = await call(upload, { method: "POST", headers: { "content-type": "text/plain" }, body: "x".repeat(2 * 1024 * 1024) });
@@ -264,20 +283,6 @@ describe("request bodies", () => {
     });
     assert.equal(form.status, 413);
     // a JSON body past its route's limit is refused by its announced length, before it is read
-    const announced = (path: string, length: number) =>
-      new Promise<number>((resolve, reject) => {
-        const request = http.request(`${server.base}${path}`, {
-          method: "POST",
-          headers: { "content-type": "application/json", "content-length": String(length) },
-        });
-        request.on("response", (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-          request.destroy();
-        });
-        request.on("error", reject);
-        request.write("{");
-      });
     const assets = "/api/repos/r/releases/1/assets/upload";
     assert.equal(await announced(assets, uploadJsonBodyLimit({ path: assets }) + 1), 413);
     // an Actions blob travels as base64 in JSON: past an attachment's size, up to the store's own bound
@@ -290,6 +295,12 @@ describe("request bodies", () => {
       body: JSON.stringify({ name: "large", contentBase64: content }),
     });
     assert.notEqual(stored.status, 413, stored.text);
+  });
+
+  // decoding a longer body into one string throws outside every handler and ends the server
+  it("refuses an Actions blob's JSON too long to become one string", async () => {
+    const upload = "/api/repos/r/actions/artifacts";
+    assert.equal(await announced(upload, bufferConstants.MAX_STRING_LENGTH + 1), 413);
   });
 
   it("holds a JSON body to the route's limit", async () => {

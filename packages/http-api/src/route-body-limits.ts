@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from "node:buffer";
 import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
 import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions-artifacts-store";
@@ -30,8 +31,12 @@ const FILE_ROUTES = [
 ];
 const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
 const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, /\/releases\/:id\/assets\/upload$/];
-/** An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps. */
-const ACTION_BLOB_JSON_LIMIT = Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB;
+/**
+ * An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps,
+ * and never past what one string holds: the body is decoded into one, and a longer one would
+ * throw outside every handler.
+ */
+const ACTION_BLOB_JSON_LIMIT = Math.min(Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB, bufferConstants.MAX_STRING_LENGTH);
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
 export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {

@@ -450,6 +450,14 @@ const ownedBy =
     Boolean(repo.owner) && owner !== "" && repo.owner!.toLowerCase() === owner.toLowerCase();
 
 /**
+ * The repositories a user's own token serves as a runner's: those a registration of the user
+ * serves, or every one for a site administrator. Its name tells nothing, since the user chose it.
+ */
+export function ownTokenRunnerCoverage(login: string, siteAdministrator: boolean): RunnerRepoCoverage | null {
+  return siteAdministrator ? null : ownedBy(login);
+}
+
+/**
  * The repositories a runner's token serves, read from its label; null for every repository (the
  * administrator's registration, or a runner token that no registration made). A user's or an
  * organisation's registration serves the repositories that owner holds, as its run and job lists

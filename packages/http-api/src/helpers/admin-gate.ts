@@ -54,9 +54,8 @@ export function isAdminActivityPubRoute(url: string): boolean {
 }
 
 /** Reads are GET requests, except the registration token (tested without the query string), which mints a token. */
-export function adminActionAccessForRequest(request: { url: string; method: string }): AdminAccess {
-  const path = gatePath(request).split("?")[0];
-  return request.method.toUpperCase() === "GET" && !path.endsWith("/registration-token") ? "read" : "write";
+function adminActionAccess(method: string, path: string): AdminAccess {
+  return method.toUpperCase() === "GET" && !path.split("?")[0]!.endsWith("/registration-token") ? "read" : "write";
 }
 
 /** HEAD counts as a change on the federation paths. */
@@ -71,11 +70,12 @@ export function adminScopeForRequest(request: { method: string }): ScopeRequirem
 
 /** The scope an administration request must meet, by its path class and method. */
 export function adminGateScope(request: GateRequest, tokens: TokenLookup): ScopeRequirement {
-  if (isAdminActionRoute(gatePath(request))) {
-    const access = adminActionAccessForRequest(request);
+  const path = gatePath(request);
+  if (isAdminActionRoute(path)) {
+    const access = adminActionAccess(request.method, path);
     return actionCompatScopeForRequest(request, tokens, access, access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
   }
-  if (isAdminActivityPubRoute(gatePath(request))) return adminActivityPubScopeForRequest(request);
+  if (isAdminActivityPubRoute(path)) return adminActivityPubScopeForRequest(request);
   return adminScopeForRequest(request);
 }
 
@@ -98,12 +98,12 @@ export function requireAdminWriter(request: IdentityRequest, services: AdminGate
   return requireAdminUser(request, services.userService, services.remoteService, ADMIN_WRITE_SCOPE);
 }
 
-function checkAdminRequest(request: FastifyRequest, services: AdminGateServices): void {
-  if (isAdminActionRoute(gatePath(request))) {
-    requireAdminActionUser(request, services, adminActionAccessForRequest(request));
+function checkAdminRequest(request: FastifyRequest, path: string, services: AdminGateServices): void {
+  if (isAdminActionRoute(path)) {
+    requireAdminActionUser(request, services, adminActionAccess(request.method, path));
     return;
   }
-  const scope = isAdminActivityPubRoute(gatePath(request)) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
+  const scope = isAdminActivityPubRoute(path) ? adminActivityPubScopeForRequest(request) : adminScopeForRequest(request);
   requireAdminUser(request, services.userService, services.remoteService, scope);
 }
 
@@ -111,9 +111,10 @@ function checkAdminRequest(request: FastifyRequest, services: AdminGateServices)
 export function adminPreHandler(services: AdminGateServices) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // the route the router matched counts too, however the path reaching it was spelled
-    if (!gatePath(request).startsWith(ADMIN_PREFIX) && !request.routeOptions.url?.startsWith(ADMIN_PREFIX)) return;
+    const path = gatePath(request);
+    if (!path.startsWith(ADMIN_PREFIX) && !request.routeOptions.url?.startsWith(ADMIN_PREFIX)) return;
     try {
-      checkAdminRequest(request, services);
+      checkAdminRequest(request, path, services);
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       await reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type ReviewComment, nowIso } from "@quarn/contracts";
-import { canViewRepository } from "@quarn/domain-remotes";
+import { type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
 import type { PullRequestService } from "@quarn/domain-pulls";
@@ -88,12 +88,11 @@ const SQL = {
     VALUES (@messageId, @repoId, @issueId, @commentId, @pullRequestId, @reviewThreadId, @reviewCommentId,
      @senderEmail, @senderUser, @recipient, @subject, @bodyText, @status, @error, @metadataJson, @now)`,
   setMetadata: "UPDATE incoming_email_messages SET metadata_json = @metadataJson WHERE id = @id",
-  usersByEmail: "SELECT login FROM users WHERE lower(email) = lower(@email) AND email <> '' ORDER BY id",
+  usersByEmail: "SELECT login, is_admin FROM users WHERE lower(email) = lower(@email) AND email <> '' ORDER BY id",
   latestReviewComment: `SELECT id, thread_id AS threadId, review_id AS reviewId, pull_request_id AS pullRequestId,
     revision_id AS revisionId, body, draft, author, created_at AS createdAt
     FROM review_comments WHERE thread_id = ? ORDER BY id DESC LIMIT 1`,
   reviewCommentOfPull: "SELECT thread_id AS threadId FROM review_comments WHERE id = @id AND pull_request_id = @pullRequestId",
-  viewer: "SELECT login, is_admin FROM users WHERE login = ?",
 };
 
 /** Of the names in order, the first holding a non-blank text, trimmed; else empty text. */
@@ -308,14 +307,12 @@ function providedSecret(request: IncomingEmailRequest, body: Body): string {
   return incomingEmailString(body, "secret", "incoming_secret", "inbound_secret");
 }
 
-/** The login of the registered user behind the sender address (and the named author, when one is named). */
-function registeredSender(db: SqliteDatabase, fields: IncomingFields): string | undefined {
+/** The registered user behind the sender address (and the named author, when one is named). */
+function registeredSender(db: SqliteDatabase, fields: IncomingFields): RepoViewer | undefined {
   if (fields.senderEmail === "") return undefined;
-  const logins = cachedStatement(db, SQL.usersByEmail)
-    .all<{ login: string }>({ email: fields.senderEmail })
-    .map((row) => row.login);
-  if (fields.namedAuthor === "") return logins[0];
-  return logins.find((login) => login.toLowerCase() === fields.namedAuthor.toLowerCase());
+  const users = cachedStatement(db, SQL.usersByEmail).all<{ login: string; is_admin: number }>({ email: fields.senderEmail });
+  if (fields.namedAuthor === "") return users[0];
+  return users.find((user) => user.login.toLowerCase() === fields.namedAuthor.toLowerCase());
 }
 
 function checkIncoming(
@@ -324,15 +321,15 @@ function checkIncoming(
   request: IncomingEmailRequest,
   body: Body,
   fields: IncomingFields,
-): string {
+): RepoViewer {
   if (!config.incomingEnabled || config.incomingSecret === "") throw statusError(400, INCOMING_EMAIL_MESSAGES.notEnabled);
   if (!secretsEqual(providedSecret(request, body), config.incomingSecret)) throw statusError(401, INCOMING_EMAIL_MESSAGES.secretInvalid);
   if (fields.bodyText === "") throw statusError(400, INCOMING_EMAIL_MESSAGES.bodyRequired);
   if (fields.repoId === undefined || (fields.issueId === undefined && fields.pullRequestId === undefined))
     throw statusError(400, INCOMING_EMAIL_MESSAGES.targetRequired);
-  const author = registeredSender(db, fields);
-  if (author === undefined) throw statusError(403, INCOMING_EMAIL_MESSAGES.senderUnknown);
-  return author;
+  const sender = registeredSender(db, fields);
+  if (sender === undefined) throw statusError(403, INCOMING_EMAIL_MESSAGES.senderUnknown);
+  return sender;
 }
 
 function recordRefusal(db: SqliteDatabase, fields: IncomingFields, error: Error & { statusCode?: number }): never {
@@ -387,13 +384,13 @@ async function postIncoming(
   issues: IssuesService,
   body: Body,
   fields: IncomingFields,
-  author: string,
+  sender: RepoViewer,
 ): Promise<IncomingEmailResult> {
   const repoId = fields.repoId!;
+  const author = sender.login;
   // a restricted repository's issues and pull requests read as missing to a sender who may not see it
   const repo = repoById(db, repoId);
-  const viewer = cachedStatement(db, SQL.viewer).get<{ login: string; is_admin: number }>(author);
-  if (repo && !canViewRepository(db, repo, viewer))
+  if (repo && !canViewRepository(db, repo, sender))
     throw statusError(404, fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
@@ -464,16 +461,16 @@ export async function receiveIncomingEmailComment(
   const config = outboundMailerConfig(db);
   const body = incomingEmailRequestBody(request);
   const fields = incomingFields(body);
-  let author: string;
+  let sender: RepoViewer;
   try {
-    author = checkIncoming(db, config, request, body, fields);
+    sender = checkIncoming(db, config, request, body, fields);
   } catch (error) {
     recordRefusal(db, fields, error as Error);
   }
   const receive = async (): Promise<IncomingEmailResult> => {
     const existing = incomingEmailExistingMessage(db, fields.messageId);
     if (existing) return { duplicate: true, message: existing };
-    return postIncoming(db, pulls, issues, body, fields, author);
+    return postIncoming(db, pulls, issues, body, fields, sender);
   };
   if (fields.messageId === "") return receive();
   const key = fields.messageId;

@@ -570,6 +570,28 @@ describe("the repositories a runner's token serves, in token mode", () => {
     }
   });
 
+  it("gives a user's own token its owner's repositories alone, whatever its name, and a site administrator's any one", async () => {
+    tokenDb().exec("DELETE FROM ci_checks; DELETE FROM ci_runs;");
+    const own = [
+      personal.bob!,
+      tokens.runtime.remotes.createToken("box", "runner", "bob").token,
+      tokens.runtime.remotes.createToken("actions-runner:admin", "runner", "bob").token,
+    ];
+    for (const token of own) {
+      queue(repos.alice);
+      const bobsRun = queue(repos.bob);
+      const served = await pollWith(token);
+      assert.deepEqual([served.status, served.body.ciRunId, served.body.secrets], [200, bobsRun.runId, {}]);
+      assert.equal((await pollWith(token)).status, 204);
+      tokenDb().exec("DELETE FROM ci_checks; DELETE FROM ci_runs;");
+    }
+    const alicesRun = queue(repos.alice);
+    queue(repos.bob);
+    const served = await pollWith(personal.root!);
+    assert.deepEqual([served.body.ciRunId, served.body.secrets], [alicesRun.runId, { KEY: "alice-only" }]);
+    tokenDb().exec("DELETE FROM ci_checks; DELETE FROM ci_runs;");
+  });
+
   it("changes no check of a run in a repository the token does not serve", async () => {
     const { runId, checkIds } = queue(repos.alice);
     const alices = await mint("/api/v1/user/actions/runners/registration-token", "alice");

@@ -16,7 +16,13 @@ import {
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions-oidc";
-import { type RunnerRepoCoverage, claimActionRunner, releaseActionRunner, runnerTokenCoverage } from "../../helpers/actions-runners";
+import {
+  type RunnerRepoCoverage,
+  claimActionRunner,
+  ownTokenRunnerCoverage,
+  releaseActionRunner,
+  runnerTokenCoverage,
+} from "../../helpers/actions-runners";
 import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
 import { RUNNER_TOKEN_SCOPE } from "./action-runners";
@@ -67,7 +73,8 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
    * A runner proves itself with a token of the "runner" scope. Without token mode, a caller on
    * this machine needs none; one from elsewhere is held to the token like in token mode, since
    * a poll hands out the repository's secrets. In token mode the token serves only the
-   * repositories its registration names (null: every repository).
+   * repositories its registration names (null: every repository); a user's own token, which
+   * any user may make with these scopes, serves only what that user's registration would.
    */
   const requireRunner = (request: FastifyRequest): RunnerRepoCoverage | null => {
     if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return null;
@@ -79,6 +86,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
       throw domainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
     if (!isTokenAuthEnabled()) return null;
+    if (record.owner) return ownTokenRunnerCoverage(record.owner, Boolean(deps.userService.getUserRowByLogin(record.owner)?.is_admin));
     return runnerTokenCoverage(record.label, (name) => remoteService.getRepoByOwnerAndName(null, name, false));
   };
 

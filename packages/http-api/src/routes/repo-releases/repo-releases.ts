@@ -47,11 +47,6 @@ type Access = "read" | "write";
 
 type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user: UserRecord | null) => unknown;
 
-/** The download's Content-Type: the stored type, served as an attachment's is. */
-export function servedAssetContentType(stored: string | null): string {
-  return attachmentServedType((stored ?? "").trim());
-}
-
 function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {
   const release = ctx.repoRelease.service.releaseById(repo.id, id);
   if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
@@ -189,7 +184,7 @@ function ownHandlers(ctx: RouteContext) {
     download: handler("read", "", async (request, reply, repo) => {
       const opened = await service().openFileAsset(repo.id, releaseId(request), parseId(params(request), "assetId"));
       return reply
-        .type(servedAssetContentType(opened.asset.contentType))
+        .type(attachmentServedType((opened.asset.contentType ?? "").trim()))
         .header("x-content-type-options", "nosniff")
         .header("content-disposition", `attachment; filename="${opened.fileName}"`)
         .header("content-length", opened.size)
