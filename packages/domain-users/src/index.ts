@@ -5,7 +5,6 @@ export {
   type ParticipantRecord,
   type UserViewer,
   UserNotFoundError,
-  LoginTakenError,
   normalizeLogin,
   isPubliclyVisibleUser,
   externalParticipantRecord,
@@ -14,4 +13,5 @@ export {
   userHtmlUrl,
 } from "./user-records";
 export { LOGIN_REFERENCES, moveLoginReferences } from "./login-references";
+export { requireFreeLogin } from "./login-namespace";
 export { type UserListFilters, UsersService } from "./users-service";

@@ -1,13 +1,13 @@
-import { nowIso, splitRepoOwnerAndName } from "@quarn/contracts";
+import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
+import { requireFreeLogin } from "./login-namespace";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
 import {
   type ParticipantRecord,
   type UserRecord,
   type UserRow,
   type UserViewer,
-  LoginTakenError,
   UserNotFoundError,
   externalParticipantRecord,
   isPubliclyVisibleUser,
@@ -62,8 +62,6 @@ const USER_SQL = {
   // one statement for every partial update: the columns are NOT NULL, so null keeps the stored value
   update: `UPDATE users SET ${UPDATABLE_COLUMNS.map((column) => `${column} = COALESCE(@${column}, ${column})`).join(", ")}, updated_at = @updated_at
     WHERE id = @id`,
-  organizationNamed: "SELECT 1 FROM organizations WHERE name_normalized = @login LIMIT 1",
-  repoOwners: "SELECT owner, name FROM repos",
   followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
   following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
   starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
@@ -140,7 +138,7 @@ export class UsersService {
 
   createUser(input: UserInput, viewer?: UserViewer | null): UserRecord {
     const checked = checkCreateUserInput(input);
-    this.requireFreeLogin(checked.login, false);
+    requireFreeLogin(this.db, checked.login, false);
     const emailVisibility = firstGiven(checked.email_visibility, checked.emailVisibility) ?? "private";
     const now = nowIso();
     const row: Record<(typeof INSERT_COLUMNS)[number], ColumnValue> = {
@@ -222,29 +220,13 @@ export class UsersService {
     const params: Record<string, ColumnValue | null> = { id: current.id, updated_at: now };
     for (const column of UPDATABLE_COLUMNS) params[column] = assigned[column] ?? null;
     const renamed = assigned.login !== undefined && assigned.login !== current.login;
-    if (renamed && normalizeLogin(String(assigned.login)) !== current.login_normalized) this.requireFreeLogin(String(assigned.login), true);
+    if (renamed && normalizeLogin(String(assigned.login)) !== current.login_normalized)
+      requireFreeLogin(this.db, String(assigned.login), true);
     this.transaction(() => {
       this.sql("update").run(params);
       if (renamed) moveLoginReferences(this.db, current.login, String(assigned.login), now);
     });
     return renamed ? this.getUserByLogin(String(assigned.login), viewer) : this.getUser(current.id, viewer);
-  }
-
-  /**
-   * Logins share one namespace with organisation names and repository owners, since both grant
-   * rights by the name alone: a new login may not be an organisation's name, nor, for a rename,
-   * the owner of repositories (which stay with the name they have when their owner is renamed).
-   * A new account may take the owner of repositories pushed before it existed.
-   */
-  private requireFreeLogin(login: string, renaming: boolean): void {
-    const normalized = normalizeLogin(login);
-    const taken =
-      this.sql("organizationNamed").get({ login: normalized }) !== undefined ||
-      (renaming &&
-        this.sql("repoOwners")
-          .all<{ owner: string | null; name: string }>()
-          .some((repo) => (repo.owner || splitRepoOwnerAndName(repo.name).owner).toLowerCase() === normalized));
-    if (taken) throw new LoginTakenError(login.trim());
   }
 
   participantRecord(login: string): ParticipantRecord {

@@ -79,6 +79,19 @@ describe("sync_external_users", () => {
     );
   });
 
+  it("fails a rename to the owner of repositories, while a new account may take that owner", () => {
+    const { db, users } = database();
+    db.prepare("INSERT INTO repos (name, owner, path, created_at) VALUES ('tools', 'cy', '/srv/cy/tools.git', 'x')").run();
+    runAdminSyncExternalUsers(db, { USERS: [{ login: "ann", id: 1 }] });
+    const renamed = runAdminSyncExternalUsers(db, { USERS: [{ login: "Cy", id: 1 }] });
+    assert.match(renamed.output, /created 0; updated 0; deactivated 0; skipped 0; failed 1$/);
+    assert.deepEqual(
+      users().map((user) => (user as { login: string }).login),
+      ["ann"],
+    );
+    assert.match(runAdminSyncExternalUsers(db, { USERS: [{ login: "cy", id: 2 }] }).output, /created 1;.*failed 0$/);
+  });
+
   it("links a local account by login, renames through the link, and fails only the entry that collides", () => {
     const { db, users } = database();
     db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('carol', 'carol', 'x', 'x')").run();

@@ -1,4 +1,4 @@
-import { LoginTakenError, moveLoginReferences } from "@quarn/domain-users";
+import { moveLoginReferences, requireFreeLogin } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -81,7 +81,6 @@ const SQL = {
   byLink: `SELECT u.id, u.login FROM user_external_accounts l JOIN users u ON u.id = l.user_id
     WHERE l.provider = @provider AND l.external_id = @externalId`,
   byLogin: "SELECT id, login FROM users WHERE login_normalized = @normalized",
-  organization: "SELECT 1 AS found FROM organizations WHERE name_normalized = @normalized",
   update: `UPDATE users SET login = @login, login_name = @login, login_normalized = @normalized, email = @email, full_name = @fullName,
     visibility = @visibility, active = @active, updated_at = @now WHERE id = @id`,
   create: `INSERT INTO users (login, login_name, login_normalized, full_name, email, email_visibility, keep_email_private, avatar_url, description,
@@ -109,9 +108,9 @@ export function runAdminSyncExternalUsers(db: SqliteDatabase, settings: AdminCro
       cachedStatement(db, SQL.byLink).get<{ id: number; login: string }>({ provider: config.provider, externalId: user.externalId }) ??
       cachedStatement(db, SQL.byLogin).get<{ id: number; login: string }>({ normalized });
     if (found && !config.updateExisting) return "skipped";
-    // an account of an organisation's name would own the organisation's repositories
-    const renamedTo = found ? found.login.toLowerCase() !== normalized : true;
-    if (renamedTo && cachedStatement(db, SQL.organization).get({ normalized })) throw new LoginTakenError(user.login);
+    // an account of an organisation's name would own the organisation's repositories, and one
+    // renamed to the owner of repositories would own those
+    if (!found || found.login.toLowerCase() !== normalized) requireFreeLogin(db, user.login, found !== undefined);
     const values = {
       login: user.login,
       normalized,
