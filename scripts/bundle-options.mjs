@@ -190,27 +190,92 @@ const LAZY_ROUTER_FUNCTIONS = {
   ],
 };
 
-/** @type {import("esbuild").Plugin} */
-const routerFunctionsOnce = {
-  name: "router-functions-once",
-  setup(build) {
-    build.onLoad({ filter: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/][^\\/]+\.js$/ }, async (args) => {
-      let source = await fs.promises.readFile(args.path, "utf8");
-      if (!source.includes("new Function(")) return undefined;
-      const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(args.path)];
-      if (lazy) source = replacedOnce(args.path, source, lazy);
-      const once =
-        "const compiledRouterFunctions = new Map();\n" +
-        "function compileRouterFunction(...args) {\n" +
-        "  const key = args.join('\\0');\n" +
-        "  let compiled = compiledRouterFunctions.get(key);\n" +
-        "  if (compiled === undefined) compiledRouterFunctions.set(key, (compiled = new Function(...args)));\n" +
-        "  return compiled;\n" +
-        "}\n";
-      return { contents: once + source.replaceAll("new Function(", "compileRouterFunction("), loader: "js" };
-    });
-  },
-};
+// What the router's files share: one function of each source text (appended, so that each
+// file's "use strict" stays its first statement).
+const ROUTER_FUNCTIONS_ONCE =
+  "\nfunction compileRouterFunction(...args) {\n" +
+  "  const compiled = (compileRouterFunction.bySource ??= new Map());\n" +
+  "  const key = args.join('\\0');\n" +
+  "  let made = compiled.get(key);\n" +
+  "  if (made === undefined) compiled.set(key, (made = new Function(...args)));\n" +
+  "  return made;\n" +
+  "}\n";
+
+// The framework registers each route's settings to be completed once the plugin that declares it
+// has loaded, as an `after` callback of the plugin loader of its own: a queue entry with its own
+// queue, timers and ticks, some thirty microseconds for each of the server's routes. The loader
+// in the bundle runs callbacks so marked, when they follow one another in a plugin's queue with
+// nothing queued between them, as one entry, each called as its own entry calls it (handed the
+// error the one before passed on, the next called once it calls back), so they run in the same
+// order at the same point of the plugin's loading. The framework marks its route callbacks, which
+// only set the route's settings and call back at once.
+const MERGEABLE_AFTER = "Symbol.for('quarn.mergeableAfter')";
+/** @type {Array<[from: string, to: string]>} */
+const ROUTE_AFTER_MARKED = [
+  ["      this.after((notHandledErr, done) => {\n", "      this.after(mergeableAfter((notHandledErr, done) => {\n"],
+  ["        done(notHandledErr)\n      })\n", "        done(notHandledErr)\n      }))\n"],
+];
+const ROUTE_AFTER_MARK = `\nfunction mergeableAfter (fn) {\n  fn[${MERGEABLE_AFTER}] = true\n  return fn\n}\n`;
+/** @type {Array<[from: string, to: string]>} */
+const LOADER_AFTERS_MERGED = [
+  [
+    "    instance.after(encapsulateThreeParam(func, this))\n",
+    "    const wrapped = encapsulateThreeParam(func, this)\n" +
+      `    if (func[${MERGEABLE_AFTER}] === true) wrapped[${MERGEABLE_AFTER}] = true\n` +
+      "    instance.after(wrapped)\n",
+  ],
+  [
+    "  this._addPlugin(_after.bind(this), {}, true)\n",
+    `  if (func[${MERGEABLE_AFTER}] === true) {\n    addMergeableAfter(this, func)\n    return this\n  }\n\n` +
+      "  this._addPlugin(_after.bind(this), {}, true)\n",
+  ],
+  [
+    "  current.enqueue(plugin, (err) => { err && (this._error = err) })\n",
+    "  current[kLastQueued] = plugin\n  current.enqueue(plugin, (err) => { err && (this._error = err) })\n",
+  ],
+];
+const LOADER_MERGED_AFTERS = `
+var kLastQueued = Symbol('quarn.lastQueued')
+var kMergedAfters = Symbol('quarn.mergedAfters')
+function addMergeableAfter (boot, func) {
+  const last = boot._current[0][kLastQueued]
+  if (last !== undefined && last[kMergedAfters] !== undefined && !last.started) {
+    last[kMergedAfters].push(func)
+    return
+  }
+  const funcs = [func]
+  function runMergedAfters (err, context, done) {
+    let index = 0
+    let error = err
+    let running = false
+    let calledBack = false
+    const next = (nextError) => {
+      error = nextError
+      if (running) calledBack = true
+      else run()
+    }
+    function run () {
+      running = true
+      do {
+        calledBack = false
+        if (index === funcs.length) {
+          running = false
+          done(error)
+          return
+        }
+        funcs[index++](error, next)
+      } while (calledBack)
+      running = false
+    }
+    run()
+  }
+  runMergedAfters.unwrappedName = func.unwrappedName
+  function _after (s, opts, done) {
+    callWithCbOrNextTick.call(this, runMergedAfters, done)
+  }
+  boot._addPlugin(_after.bind(boot), {}, true)[kMergedAfters] = funcs
+}
+`;
 
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
@@ -222,14 +287,36 @@ const HEAD_ROUTE_LOOKUP = [
   "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
 ];
 
+/**
+ * The changed source of a file of the framework, its router or its plugin loader, or undefined
+ * for a file the bundle takes as it is.
+ * @param {string} file
+ * @param {string} source
+ * @returns {string | undefined}
+ */
+function frameworkSource(file, source) {
+  const parts = file.split(/[\\/]/);
+  const name = parts.slice(parts.lastIndexOf("node_modules") + 1).join("/");
+  /** @param {Array<[from: string, to: string]>} changes */
+  const changed = (changes) => changes.reduce((text, change) => replacedOnce(file, text, change), source);
+  if (name === "fastify/lib/route.js") return changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED]) + ROUTE_AFTER_MARK;
+  if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
+  if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
+  const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(file)];
+  return (lazy ? changed([lazy]) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
+}
+
 /** @type {import("esbuild").Plugin} */
-const headRouteLookupWhenUsed = {
-  name: "head-route-lookup-when-used",
+const frameworkChanges = {
+  name: "framework-changes",
   setup(build) {
-    build.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, "utf8");
-      return { contents: replacedOnce(args.path, source, HEAD_ROUTE_LOOKUP), loader: "js" };
-    });
+    build.onLoad(
+      { filter: /[\\/]node_modules[\\/](fastify[\\/]lib[\\/]route|avvio[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/ },
+      async (args) => {
+        const contents = frameworkSource(args.path, await fs.promises.readFile(args.path, "utf8"));
+        return contents === undefined ? undefined : { contents, loader: "js" };
+      },
+    );
   },
 };
 
@@ -243,7 +330,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, routerFunctionsOnce, headRouteLookupWhenUsed],
+  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, frameworkChanges],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },

@@ -1,0 +1,99 @@
+// The HTTP framework as the bundle holds it (with the changes the build makes to it, see
+// scripts/bundle-options.mjs) against the framework as it stands in node_modules: one program,
+// run both ways, must print the same.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { build } from "esbuild";
+import { makeTempDir } from "@quarn/test-support";
+import { bundleOptions } from "../../scripts/bundle-options.mjs";
+import { checkout } from "./cli-bundle.fixtures";
+
+// Routes declared around what changes a scope's error handler (the route takes the handler its
+// scope has once the scope has loaded), around registered and awaited plugins and callbacks that
+// run after them, many in a row, and a failed plugin whose error the route callbacks hand on.
+const PROGRAM = `
+const Fastify = require("fastify");
+const skipOverride = Symbol.for("skip-override");
+const fails = (name) => async () => { throw new Error(name); };
+const answerWith = (label) => (error, request, reply) => reply.code(500).send(label + ": " + error.message);
+
+async function errorHandlers() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const urls = [];
+  const get = (scope, url) => { urls.push(url); scope.get(url, fails(url)); };
+  get(app, "/root-a");
+  app.setErrorHandler(answerWith("root"));
+  get(app, "/root-b");
+  app.register(async (scope) => {
+    get(scope, "/plugin-a");
+    scope.setErrorHandler(answerWith("plugin"));
+    get(scope, "/plugin-b");
+  });
+  app.register(async (scope) => {
+    get(scope, "/nested-a");
+    const shared = async (inner) => { inner.setErrorHandler(answerWith("shared")); };
+    shared[skipOverride] = true;
+    scope.register(shared);
+    get(scope, "/nested-b");
+    await scope.after();
+    scope.setErrorHandler(answerWith("after-await"));
+    get(scope, "/nested-c");
+    scope.after((error, done) => { scope.setErrorHandler(answerWith("in-after")); done(error); });
+    get(scope, "/nested-d");
+    for (let i = 0; i < 3000; i++) get(scope, "/many/" + i);
+    scope.setErrorHandler(answerWith("last"));
+  });
+  await app.ready();
+  const answers = [];
+  for (const url of urls.filter((url, i) => !url.startsWith("/many/") || i % 500 === 0)) {
+    const response = await app.inject({ url });
+    answers.push(url + " " + response.statusCode + " " + response.body);
+  }
+  await app.close();
+  return answers;
+}
+
+async function failedPlugin() {
+  const app = Fastify();
+  const seen = [];
+  app.get("/before", fails("before"));
+  app.register(async () => { throw new Error("plugin failed"); });
+  app.get("/x", fails("x"));
+  app.get("/y", fails("y"));
+  app.after((error, done) => { seen.push("after: " + (error && error.message)); done(); });
+  app.get("/z", fails("z"));
+  await app.ready().then(() => seen.push("ready"), (error) => seen.push("ready failed: " + error.message));
+  seen.push((await app.inject({ url: "/z" })).statusCode);
+  return seen;
+}
+
+(async () => {
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin() }, null, 1));
+})();
+`;
+
+const modules = path.join(checkout, "node_modules");
+
+function run(file: string): string {
+  const result = spawnSync(process.execPath, [file], { env: { ...process.env, NODE_PATH: modules }, encoding: "utf8" });
+  assert.equal(result.status, 0, result.stderr);
+  return result.stdout;
+}
+
+describe("the bundled HTTP framework", () => {
+  it("completes its routes' settings as the framework in node_modules does", async () => {
+    const dir = makeTempDir("bundle-framework");
+    const program = path.join(dir, "program.cjs");
+    const bundled = path.join(dir, "bundled.cjs");
+    fs.writeFileSync(program, PROGRAM);
+    await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
+    assert.ok(fs.readFileSync(bundled, "utf8").includes("addMergeableAfter"), "the bundle holds the framework with its changes");
+    const expected = run(program);
+    // the program tells the order apart: what runs after the scope's routes sees its last handler
+    assert.match(expected, /"\/nested-c 500 last: \/nested-c",\n {2}"\/nested-d 500 in-after: \/nested-d"/);
+    assert.equal(run(bundled), expected);
+  });
+});
