@@ -277,6 +277,71 @@ function addMergeableAfter (boot, func) {
 }
 `;
 
+// The server registers every GET route for HEAD too, in the same call, so the router's HEAD tree
+// is a copy of its GET tree, built again node by node (a third of the router's work at the
+// server's start). In the bundle the router keeps one tree for both while every route of either
+// method came with the other, GET first, in one call: the HEAD routes are recorded as the router
+// records them, and the HEAD tree is the GET tree, which holds the same nodes, handlers and
+// stores a tree of their own would. A route for only one of them makes the router build its trees
+// again from its records, each method's its own, as it does when a route is removed.
+/** @type {Array<[from: string, to: string]>} */
+const HEAD_TREE_SHARED = [
+  [
+    "  this.routes = []\n  this._routesByMethodAndPattern = new Map()\n  this.trees = Object.create(null)\n",
+    "  this.routes = []\n  this._routesByMethodAndPattern = new Map()\n  this.trees = Object.create(null)\n  this._headSharesGet = true\n",
+  ],
+  ["Router.prototype.reset = function reset () {\n", "Router.prototype.reset = function reset () {\n  this._headSharesGet = false\n"],
+  // a tree's print names the method of each route it holds: HEAD is printed from a tree of its own
+  [
+    "Router.prototype.prettyPrint = function (options = {}) {\n  const method = options.method\n",
+    "Router.prototype.prettyPrint = function (options = {}) {\n  const method = options.method\n  if (method === 'HEAD' && this._headSharesGet) unshareHeadTree(this)\n",
+  ],
+  [
+    "  for (const method of methods) {\n" +
+      "    assert(typeof method === 'string', 'Method should be a string')\n" +
+      "    assert(httpMethods.includes(method), `Method '${method}' is not an http method.`)\n" +
+      "    this._on(method, path, opts, handler, store, route)\n" +
+      "  }\n",
+    "  const headSharesGet = this._headSharesGet && registersHeadWithGet(methods)\n" +
+      "  if (this._headSharesGet && !headSharesGet && (methods.includes('GET') || methods.includes('HEAD'))) unshareHeadTree(this)\n" +
+      "  let getRoute\n" +
+      "  for (const method of methods) {\n" +
+      "    assert(typeof method === 'string', 'Method should be a string')\n" +
+      "    assert(httpMethods.includes(method), `Method '${method}' is not an http method.`)\n" +
+      "    if (headSharesGet && method === 'HEAD') {\n" +
+      "      addSharedHeadRoute(this, getRoute)\n" +
+      "      continue\n" +
+      "    }\n" +
+      "    this._on(method, path, opts, handler, store, route)\n" +
+      "    if (method === 'GET') getRoute = this.routes[this.routes.length - 1]\n" +
+      "  }\n",
+  ],
+];
+const HEAD_TREE_SHARING = `
+function registersHeadWithGet (methods) {
+  const get = methods.indexOf('GET')
+  const head = methods.indexOf('HEAD')
+  return get !== -1 && head > get && methods.lastIndexOf('GET') === get && methods.lastIndexOf('HEAD') === head
+}
+function addSharedHeadRoute (router, getRoute) {
+  const route = { ...getRoute, method: 'HEAD', params: getRoute.params.slice() }
+  router.routes.push(route)
+  let byPattern = router._routesByMethodAndPattern.get('HEAD')
+  if (byPattern === undefined) {
+    byPattern = new Map()
+    router._routesByMethodAndPattern.set('HEAD', byPattern)
+  }
+  const sameRoutes = byPattern.get(route.pattern)
+  if (sameRoutes === undefined) byPattern.set(route.pattern, [route])
+  else sameRoutes.push(route)
+  router.trees.HEAD = router.trees.GET
+}
+function unshareHeadTree (router) {
+  router._headSharesGet = false
+  if (router.trees.HEAD !== undefined) router._rebuild(router.routes)
+}
+`;
+
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
 // bundle looks it up for those alone, which in the server are none (its GET routes take HEAD
@@ -301,6 +366,7 @@ function frameworkSource(file, source) {
   const changed = (changes) => changes.reduce((text, change) => replacedOnce(file, text, change), source);
   if (name === "fastify/lib/route.js") return changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED]) + ROUTE_AFTER_MARK;
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
+  if (name === "find-my-way/index.js") return changed(HEAD_TREE_SHARED) + HEAD_TREE_SHARING;
   if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
   const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(file)];
   return (lazy ? changed([lazy]) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
@@ -311,7 +377,10 @@ const frameworkChanges = {
   name: "framework-changes",
   setup(build) {
     build.onLoad(
-      { filter: /[\\/]node_modules[\\/](fastify[\\/]lib[\\/]route|avvio[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/ },
+      {
+        filter:
+          /[\\/]node_modules[\\/](fastify[\\/]lib[\\/]route|avvio[\\/]index|find-my-way[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/,
+      },
       async (args) => {
         const contents = frameworkSource(args.path, await fs.promises.readFile(args.path, "utf8"));
         return contents === undefined ? undefined : { contents, loader: "js" };

@@ -13,7 +13,9 @@ import { checkout } from "./cli-bundle.fixtures";
 
 // Routes declared around what changes a scope's error handler (the route takes the handler its
 // scope has once the scope has loaded), around registered and awaited plugins and callbacks that
-// run after them, many in a row, and a failed plugin whose error the route callbacks hand on.
+// run after them, many in a row, and a failed plugin whose error the route callbacks hand on; and
+// routes for GET and HEAD together, then routes for one of them alone, in the other order or
+// twice, answered, printed and looked up for both methods.
 const PROGRAM = `
 const Fastify = require("fastify");
 const skipOverride = Symbol.for("skip-override");
@@ -70,8 +72,65 @@ async function failedPlugin() {
   return seen;
 }
 
+async function headRoutes(breakSharing) {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const answer = (name) => async (request) => name + " " + request.method + " " + JSON.stringify(request.params);
+  const seen = [];
+  const route = (options) => {
+    try {
+      app.route(options);
+    } catch (error) {
+      seen.push(error.message);
+    }
+  };
+  route({ method: ["GET", "HEAD"], url: "/a/:id", handler: answer("a") });
+  route({ method: ["GET", "HEAD"], url: "/a/static", handler: answer("a-static") });
+  route({ method: ["GET", "POST", "HEAD"], url: "/b/*", handler: answer("b") });
+  for (const version of ["1.0.0", "2.0.0"])
+    route({ method: ["GET", "HEAD"], url: "/v", constraints: { version }, handler: answer("v" + version) });
+  if (breakSharing === "head") route({ method: "HEAD", url: "/a/:id/only", handler: answer("head-only") });
+  if (breakSharing === "get") route({ method: "GET", url: "/a/:id/only", handler: answer("get-only") });
+  if (breakSharing === "order") route({ method: ["HEAD", "GET"], url: "/a/:id/only", handler: answer("head-first") });
+  route({ method: ["GET", "HEAD"], url: "/c/:x-:y", handler: answer("c") });
+  route({ method: ["GET", "HEAD"], url: "*", handler: answer("star") });
+  await app.ready();
+  seen.push(app.printRoutes(), app.printRoutes({ method: "HEAD" }), app.printRoutes({ method: "GET" }));
+  for (const method of ["GET", "HEAD", "POST"])
+    for (const url of ["/a/1", "/a/static", "/b/x/y", "/a/1/only", "/c/1-2", "/v", "/nothing"]) {
+      const response = await app.inject({ method, url, headers: url === "/v" ? { "accept-version": "2.0.0" } : {} });
+      seen.push([method, url, response.statusCode, response.headers["content-length"], response.body].join(" "));
+    }
+  seen.push(app.hasRoute({ method: "HEAD", url: "/a/:id" }), app.findRoute({ method: "HEAD", url: "/c/:x-:y" })?.params);
+  await app.close();
+  return seen;
+}
+
+// a route named twice fails, for both methods together and for HEAD alone (the router's print
+// then holds the refused route's parameter name, the framework's own quirk, so it is not compared)
+async function duplicateHeadRoutes() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const seen = [];
+  const route = (method, name) => {
+    try {
+      app.route({ method, url: "/a/:" + name, handler: async (request) => name + " " + JSON.stringify(request.params) });
+    } catch (error) {
+      seen.push(error.message);
+    }
+  };
+  route(["GET", "HEAD"], "id");
+  route(["GET", "HEAD"], "other");
+  route("HEAD", "again");
+  route("GET", "get");
+  await app.ready();
+  for (const method of ["GET", "HEAD"]) seen.push(method + " " + (await app.inject({ method, url: "/a/1" })).headers["content-length"]);
+  return seen;
+}
+
 (async () => {
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin() }, null, 1));
+  const heads = {};
+  for (const breakSharing of ["none", "head", "get", "order"]) heads[breakSharing] = await headRoutes(breakSharing);
+  const duplicates = await duplicateHeadRoutes();
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates }, null, 1));
 })();
 `;
 
@@ -84,13 +143,15 @@ function run(file: string): string {
 }
 
 describe("the bundled HTTP framework", () => {
-  it("completes its routes' settings as the framework in node_modules does", async () => {
+  it("completes its routes' settings and finds their HEAD routes as the framework in node_modules does", async () => {
     const dir = makeTempDir("bundle-framework");
     const program = path.join(dir, "program.cjs");
     const bundled = path.join(dir, "bundled.cjs");
     fs.writeFileSync(program, PROGRAM);
     await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
-    assert.ok(fs.readFileSync(bundled, "utf8").includes("addMergeableAfter"), "the bundle holds the framework with its changes");
+    const source = fs.readFileSync(bundled, "utf8");
+    for (const changed of ["addMergeableAfter", "addSharedHeadRoute"])
+      assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
     // the program tells the order apart: what runs after the scope's routes sees its last handler
     assert.match(expected, /"\/nested-c 500 last: \/nested-c",\n {2}"\/nested-d 500 in-after: \/nested-d"/);

@@ -139,7 +139,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "PUT", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageUpload) },
     { method: "GET", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageDownload) },
     { method: "DELETE", url: `${OWNER}/alpine/*`, handler: own(alpine.handleAlpinePackageFileDelete) },
-    { method: ["HEAD", "PUT", "GET", "DELETE"], url: `${OWNER}/alt/*`, handler: own(alt.handleAltPackageRequest) },
+    { method: ["GET", "HEAD", "PUT", "DELETE"], url: `${OWNER}/alt/*`, handler: own(alt.handleAltPackageRequest) },
     { method: "GET", url: `${OWNER}/arch/repository.key`, handler: own(arch.handleArchKey) },
     { method: "PUT", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageUpload) },
     { method: "GET", url: `${OWNER}/arch/*`, handler: own(arch.handleArchPackageDownload) },
