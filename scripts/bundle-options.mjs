@@ -166,27 +166,40 @@ function replacedOnce(file, source, [from, to]) {
 // and constraint set of every route: some six thousand at the server's start, of which a few
 // hundred differ, and most of which no request of a short-lived server ever reaches. Each is a
 // pure function of its source text, so in the bundle the router compiles each text once and
-// hands the same function out again; and a node's prefix matcher and a handler's parameter
-// object builder are compiled on their first call, replacing themselves on their owner.
-/** @type {Record<string, [from: string, to: string]>} */
+// hands the same function out again; and a node's prefix matcher, a handler's parameter object
+// builder and a node's matcher of constrained handlers are compiled on their first call,
+// replacing themselves on their owner (the last, made again for each handler a node is given, is
+// compiled from the node's handlers as they are when it is first called).
+/** @type {Record<string, Array<[from: string, to: string]>>} */
 const LAZY_ROUTER_FUNCTIONS = {
   "node.js": [
-    "function compilePrefixMatch (prefix) {",
-    "function compilePrefixMatch (prefix) {\n" +
-      "  if (prefix.length === 1 || prefix.length >= LONG_PREFIX_MIN_LENGTH) return compilePrefixMatchNow(prefix)\n" +
-      "  return function matchPrefixOnFirstUse (path, i) {\n" +
-      "    this.matchPrefix = compilePrefixMatchNow(prefix)\n" +
-      "    return this.matchPrefix(path, i)\n" +
-      "  }\n" +
-      "}\n" +
-      "function compilePrefixMatchNow (prefix) {",
+    [
+      "function compilePrefixMatch (prefix) {",
+      "function compilePrefixMatch (prefix) {\n" +
+        "  if (prefix.length === 1 || prefix.length >= LONG_PREFIX_MIN_LENGTH) return compilePrefixMatchNow(prefix)\n" +
+        "  return function matchPrefixOnFirstUse (path, i) {\n" +
+        "    this.matchPrefix = compilePrefixMatchNow(prefix)\n" +
+        "    return this.matchPrefix(path, i)\n" +
+        "  }\n" +
+        "}\n" +
+        "function compilePrefixMatchNow (prefix) {",
+    ],
   ],
   "handler-storage.js": [
-    "_createParamsObject: this._compileCreateParamsObject(params)",
-    "_createParamsObject: (storage => function createParamsObjectOnFirstUse (...args) {\n" +
-      "        this._createParamsObject = storage._compileCreateParamsObject(params)\n" +
-      "        return this._createParamsObject(...args)\n" +
-      "      })(this)",
+    [
+      "_createParamsObject: this._compileCreateParamsObject(params)",
+      "_createParamsObject: (storage => function createParamsObjectOnFirstUse (...args) {\n" +
+        "        this._createParamsObject = storage._compileCreateParamsObject(params)\n" +
+        "        return this._createParamsObject(...args)\n" +
+        "      })(this)",
+    ],
+    [
+      "      this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n",
+      "      this._getHandlerMatchingConstraints = function getHandlerMatchingConstraintsOnFirstUse (derivedConstraints) {\n" +
+        "        this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n" +
+        "        return this._getHandlerMatchingConstraints(derivedConstraints)\n" +
+        "      }\n",
+    ],
   ],
 };
 
@@ -342,6 +355,35 @@ function unshareHeadTree (router) {
 }
 `;
 
+// Once every plugin has loaded, the framework gives each route the lifecycle hooks of its
+// instance, each bound to that instance, followed by the route's own: some ten thousand bound
+// functions at the server's start, the same ones for every route of an instance. In the bundle
+// each instance's hooks are bound once, when its first route is given them (all routes are given
+// theirs in one pass, when no hook can be added any more), and each route gets arrays of its own.
+/** @type {[from: string, to: string]} */
+const ROUTE_HOOKS_BOUND_ONCE = [
+  "          for (const hook of lifecycleHooks) {\n" +
+    "            const toSet = this[kHooks][hook]\n" +
+    "              .concat(opts[hook] || [])\n" +
+    "              .map(h => h.bind(this))\n",
+  "          const instanceHooks = boundInstanceHooks(this)\n" +
+    "          for (const hook of lifecycleHooks) {\n" +
+    "            const toSet = instanceHooks[hook]\n" +
+    "              .concat([].concat(opts[hook] || []).map(h => h.bind(this)))\n",
+];
+const BOUND_INSTANCE_HOOKS = `
+const boundHooksOfInstances = new WeakMap()
+function boundInstanceHooks (instance) {
+  let bound = boundHooksOfInstances.get(instance)
+  if (bound === undefined) {
+    bound = {}
+    for (const hook of lifecycleHooks) bound[hook] = instance[kHooks][hook].map(h => h.bind(instance))
+    boundHooksOfInstances.set(instance, bound)
+  }
+  return bound
+}
+`;
+
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
 // bundle looks it up for those alone, which in the server are none (its GET routes take HEAD
@@ -364,12 +406,13 @@ function frameworkSource(file, source) {
   const name = parts.slice(parts.lastIndexOf("node_modules") + 1).join("/");
   /** @param {Array<[from: string, to: string]>} changes */
   const changed = (changes) => changes.reduce((text, change) => replacedOnce(file, text, change), source);
-  if (name === "fastify/lib/route.js") return changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED]) + ROUTE_AFTER_MARK;
+  if (name === "fastify/lib/route.js")
+    return changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED, ROUTE_HOOKS_BOUND_ONCE]) + ROUTE_AFTER_MARK + BOUND_INSTANCE_HOOKS;
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
   if (name === "find-my-way/index.js") return changed(HEAD_TREE_SHARED) + HEAD_TREE_SHARING;
   if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
   const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(file)];
-  return (lazy ? changed([lazy]) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
+  return (lazy ? changed(lazy) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
 }
 
 /** @type {import("esbuild").Plugin} */

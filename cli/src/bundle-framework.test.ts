@@ -15,7 +15,7 @@ import { checkout } from "./cli-bundle.fixtures";
 // scope has once the scope has loaded), around registered and awaited plugins and callbacks that
 // run after them, many in a row, and a failed plugin whose error the route callbacks hand on; and
 // routes for GET and HEAD together, then routes for one of them alone, in the other order or
-// twice, answered, printed and looked up for both methods.
+// twice, answered, printed and looked up for both methods; and the hooks routes run.
 const PROGRAM = `
 const Fastify = require("fastify");
 const skipOverride = Symbol.for("skip-override");
@@ -126,11 +126,41 @@ async function duplicateHeadRoutes() {
   return seen;
 }
 
+// the lifecycle hooks a route runs: its instance's (added before or after the route, inherited or
+// its own), each called on that instance, then the route's own, given as one or as a list
+async function routeHooks() {
+  const app = Fastify();
+  const ran = [];
+  const hook = (name) =>
+    async function (request) {
+      ran.push(name + " on " + this.label + " for " + request.url);
+    };
+  app.decorate("label", "root");
+  app.addHook("onRequest", hook("root onRequest"));
+  app.get("/root", { preHandler: hook("route preHandler") }, async () => "root");
+  app.addHook("preHandler", hook("root preHandler"));
+  app.register(async (scope) => {
+    scope.decorate("label", "scope");
+    scope.get("/scope", { onRequest: [hook("route onRequest 1"), hook("route onRequest 2")] }, async () => "scope");
+    scope.addHook("onSend", async function (request, reply, payload) {
+      ran.push("scope onSend on " + this.label + " for " + request.url);
+      return payload + "!";
+    });
+    scope.get("/scope-plain", async () => "plain");
+  });
+  await app.ready();
+  const bodies = [];
+  for (const url of ["/root", "/scope", "/scope-plain", "/missing"]) bodies.push((await app.inject({ url })).body);
+  await app.close();
+  return { ran, bodies };
+}
+
 (async () => {
+  const hooks = await routeHooks();
   const heads = {};
   for (const breakSharing of ["none", "head", "get", "order"]) heads[breakSharing] = await headRoutes(breakSharing);
   const duplicates = await duplicateHeadRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates }, null, 1));
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks }, null, 1));
 })();
 `;
 
@@ -143,14 +173,14 @@ function run(file: string): string {
 }
 
 describe("the bundled HTTP framework", () => {
-  it("completes its routes' settings and finds their HEAD routes as the framework in node_modules does", async () => {
+  it("completes its routes' settings and hooks and finds their HEAD routes as the framework in node_modules does", async () => {
     const dir = makeTempDir("bundle-framework");
     const program = path.join(dir, "program.cjs");
     const bundled = path.join(dir, "bundled.cjs");
     fs.writeFileSync(program, PROGRAM);
     await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
     const source = fs.readFileSync(bundled, "utf8");
-    for (const changed of ["addMergeableAfter", "addSharedHeadRoute"])
+    for (const changed of ["addMergeableAfter", "addSharedHeadRoute", "boundInstanceHooks"])
       assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
     // the program tells the order apart: what runs after the scope's routes sees its last handler
