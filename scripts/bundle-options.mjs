@@ -150,6 +150,27 @@ export function schemaLibraryOnFirstUse(libraryFile) {
   };
 }
 
+// The same in a bundle that holds the library: our code's imports of it go through a stand-in
+// that starts the library's modules when one of its names is first read, so that a command or
+// the server makes no schema before one is needed (every schema is made on first use).
+/** @type {import("esbuild").Plugin} */
+const schemaLibraryStartedOnFirstUse = {
+  name: "schema-library-started-on-first-use",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, (args) => {
+      if (inNodeModules(args.importer) || args.namespace === "schema-library-started-on-first-use") return undefined;
+      return { path: "zod", namespace: "schema-library-started-on-first-use" };
+    });
+    // the library's ES module build, which the imports of the other packages bundled here reach
+    // too: one copy of the library in the bundle
+    build.onLoad({ filter: /.*/, namespace: "schema-library-started-on-first-use" }, async () => {
+      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, namespace: "schema-library-started-on-first-use" });
+      if (library.errors.length > 0) return { errors: library.errors };
+      return { contents: onFirstUseSource(`require(${JSON.stringify(library.path)})`), resolveDir: repoRoot, loader: "js" };
+    });
+  },
+};
+
 /**
  * A third-party file's source with one piece of its code changed: a release that reshaped the
  * code fails the build instead of losing the change.
@@ -442,7 +463,7 @@ export const bundleOptions = {
   format: "cjs",
   target: "node20",
   logLevel: "warning",
-  plugins: [builtinsOnce, externalThirdParty, englishSchemaMessages, frameworkChanges],
+  plugins: [builtinsOnce, schemaLibraryStartedOnFirstUse, externalThirdParty, englishSchemaMessages, frameworkChanges],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
   define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },

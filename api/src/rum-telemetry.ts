@@ -34,12 +34,15 @@ const SQL = {
     ) ORDER BY id ASC`,
 };
 
-const samplesBody = z.object({
-  samples: z
-    .array(z.object({ metric: z.enum(RUM_METRICS), value: z.number().min(0), page: z.string().optional() }))
-    .min(1)
-    .max(MAX_RUM_SAMPLES),
-});
+const buildSamplesBody = () =>
+  z.object({
+    samples: z
+      .array(z.object({ metric: z.enum(RUM_METRICS), value: z.number().min(0), page: z.string().optional() }))
+      .min(1)
+      .max(MAX_RUM_SAMPLES),
+  });
+// built on first use: the server makes no schema at its start
+let samplesBody: ReturnType<typeof buildSamplesBody> | undefined;
 
 export interface RumSample {
   metric: (typeof RUM_METRICS)[number];
@@ -49,7 +52,7 @@ export interface RumSample {
 
 /** The samples of a request body; one bad entry refuses them all. */
 export function parseRumSamples(body: unknown): RumSample[] {
-  const parsed = samplesBody.safeParse(body);
+  const parsed = (samplesBody ??= buildSamplesBody()).safeParse(body);
   if (!parsed.success) throw httpError(400, RUM_MESSAGES.invalidPayload);
   return parsed.data.samples.map(({ metric, value, page }) => {
     const kept = keptPage(page, RUM_PAGE_MAX);

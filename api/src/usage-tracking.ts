@@ -40,12 +40,15 @@ const SQL = {
   byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC LIMIT ${SUMMARY_ROWS}`,
 };
 
-const eventsBody = z.object({
-  events: z
-    .array(z.object({ name: z.string().min(1).max(USAGE_NAME_MAX), page: z.string().optional(), repo: z.string().optional() }))
-    .min(1)
-    .max(MAX_USAGE_EVENTS),
-});
+const buildEventsBody = () =>
+  z.object({
+    events: z
+      .array(z.object({ name: z.string().min(1).max(USAGE_NAME_MAX), page: z.string().optional(), repo: z.string().optional() }))
+      .min(1)
+      .max(MAX_USAGE_EVENTS),
+  });
+// built on first use: the server makes no schema at its start
+let eventsBody: ReturnType<typeof buildEventsBody> | undefined;
 
 export interface UsageEvent {
   name: string;
@@ -55,7 +58,7 @@ export interface UsageEvent {
 
 /** The events of a request body; one bad entry refuses them all. */
 export function parseUsageEvents(body: unknown): UsageEvent[] {
-  const parsed = eventsBody.safeParse(body);
+  const parsed = (eventsBody ??= buildEventsBody()).safeParse(body);
   if (!parsed.success) throw httpError(400, USAGE_MESSAGES.invalidPayload);
   return parsed.data.events.map((event) => ({
     name: event.name,

@@ -92,28 +92,28 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
       requireAdminUser(request, userService, remoteService, ADMIN_WRITE_SCOPE);
       const body = bodyOf(request);
       const id = providerId(body);
-      return automations.settings.setDefaultProvider(id, providerBodySchema.parse(body).commandTemplate);
+      return automations.settings.setDefaultProvider(id, providerBodySchema().parse(body).commandTemplate);
     }),
 
     setRepoAgentProvider: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
       const body = bodyOf(request);
       const id = providerId(body);
-      return automations.settings.setRepoProvider(repo.id, id, providerBodySchema.parse(body).commandTemplate);
+      return automations.settings.setRepoProvider(repo.id, id, providerBodySchema().parse(body).commandTemplate);
     }),
 
     repoAgentTriggers: ownRoute({ status: 404 }, (request) => automations.listAgentTriggers(visibleRepo(request).id)),
 
     installAgentTriggers: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
-      const { bundle, enabled } = triggerInstallSchema.parse(bodyOf(request));
+      const { bundle, enabled } = triggerInstallSchema().parse(bodyOf(request));
       return automations.installTriggerBundle({ repoId: repo.id, bundle, enabled });
     }),
 
     // the path names the trigger: a repoId or kind in the body changes nothing
     updateAgentTrigger: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
-      const change = triggerChangeSchema.parse(bodyOf(request));
+      const change = triggerChangeSchema().parse(bodyOf(request));
       return automations.updateAgentTrigger({ ...change, repoId: repo.id, kind: param(request, "kind") });
     }),
 
@@ -123,7 +123,7 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
       const repo = adminRepo(request);
       const body = bodyOf(request);
       if (!Array.isArray(body.rules)) throw httpError(400, AUTOMATION_ROUTE_MESSAGES.rulesNotArray);
-      const { targetBranch, enforcement } = mergeRuleSetSchema.parse(body);
+      const { targetBranch, enforcement } = mergeRuleSetSchema().parse(body);
       return pulls.setMergeRuleSet({
         repoId: repo.id,
         name: param(request, "ruleset"),
@@ -144,7 +144,7 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
       const repo = adminRepo(request);
       const body = bodyOf(request);
       if (!body.eventType || !body.command) throw httpError(400, AUTOMATION_ROUTE_MESSAGES.ruleFieldsRequired);
-      const rule = automationRuleSchema.parse(body);
+      const rule = automationRuleSchema().parse(body);
       return automations.setRule({ ...rule, repoId: repo.id, name: param(request, "rule") });
     }),
 

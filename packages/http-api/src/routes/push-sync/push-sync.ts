@@ -92,7 +92,7 @@ export async function syncPush(
   deps: PushSyncDependencies,
   body: unknown,
 ): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
-  const parsed = pushSyncSchema.safeParse(body);
+  const parsed = pushSyncSchema().safeParse(body);
   if (!parsed.success) throw httpError(400, schemaMessage(parsed.error));
   const { pushId, repoId, refUpdates } = parsed.data;
   const repo = findRepo(deps.remote, repoId);

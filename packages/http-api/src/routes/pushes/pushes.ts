@@ -56,7 +56,7 @@ export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerNam
       if (!(HOOK_TYPES as readonly string[]).includes(type)) throw httpError(400, PUSH_MESSAGES.badHookType(type));
       const repo = ownRouteRepo(deps, request);
       requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
-      const body = hookPolicySchema.parse(request.body ?? {});
+      const body = hookPolicySchema().parse(request.body ?? {});
       // the path names the policy: a repoId or hookType in the body changes nothing
       return hookService.setPolicy({ ...body, repoId: repo.id, hookType: type });
     }),

@@ -138,14 +138,14 @@ function ownHandlers(ctx: RouteContext) {
       sendPaginatedQueryPage(request, reply, paginateQueryPage(service().listRepoReleases(repo.id), (request.query ?? {}) as RouteParams)),
     ),
     create: handler("write", "", (request, _reply, repo, user) =>
-      service().createRelease(repo, { ...ownReleaseSchema.parse(request.body), author: user!.login }),
+      service().createRelease(repo, { ...ownReleaseSchema().parse(request.body), author: user!.login }),
     ),
     latest: handler("read", "", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
     byTag: handler("read", "", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
     deleteByTag: handler("write", "", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
     get: handler("read", "", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
     update: handler("write", "", (request, _reply, repo) =>
-      service().updateRelease(repo, releaseId(request), ownReleaseSchema.parse(request.body)),
+      service().updateRelease(repo, releaseId(request), ownReleaseSchema().parse(request.body)),
     ),
     delete: handler("write", "", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
     assets: handler("read", "", (request, reply, repo) => {
@@ -159,7 +159,7 @@ function ownHandlers(ctx: RouteContext) {
       return asset;
     }),
     createAsset: handler("write", "", (request, _reply, repo) =>
-      service().createExternalAsset(repo, releaseId(request), externalAssetSchema.parse(plainBody(request.body))),
+      service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body))),
     ),
     upload: handler("write", "", (request, _reply, repo) => {
       const id = releaseId(request);
@@ -178,7 +178,7 @@ function ownHandlers(ctx: RouteContext) {
         repo.id,
         releaseId(request),
         parseId(params(request), "assetId"),
-        externalAssetSchema.parse(request.body ?? {}),
+        externalAssetSchema().parse(request.body ?? {}),
       ),
     ),
     download: handler("read", "", async (request, reply, repo) => {
@@ -251,7 +251,7 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     "POST",
     V1_PREFIX,
     handler("write", "release create failed", async (request, reply, repo, user) => {
-      const input = compatReleaseInput(compatReleaseSchema.parse(request.body ?? {}), true);
+      const input = compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), true);
       return reply.code(201).send(await service().createRelease(repo, { ...input, author: user!.login }));
     }),
   );
@@ -284,7 +284,7 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     "PATCH",
     `${V1_PREFIX}/:id`,
     handler("write", "release update failed", (request, _reply, repo) =>
-      service().updateRelease(repo, releaseId(request), compatReleaseInput(compatReleaseSchema.parse(request.body ?? {}), false)),
+      service().updateRelease(repo, releaseId(request), compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), false)),
     ),
   );
   route(
@@ -307,7 +307,7 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     "POST",
     `${V1_PREFIX}/:id/assets`,
     handler("write", "release asset create failed", (request, reply, repo) =>
-      reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema.parse(plainBody(request.body)))),
+      reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body)))),
     ),
   );
   route(
@@ -325,7 +325,7 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     "PATCH",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("write", "release asset update failed", (request, _reply, repo) =>
-      service().updateExternalAsset(repo.id, releaseId(request), attachmentId(request), externalAssetSchema.parse(request.body ?? {})),
+      service().updateExternalAsset(repo.id, releaseId(request), attachmentId(request), externalAssetSchema().parse(request.body ?? {})),
     ),
   );
   route(
