@@ -1,6 +1,5 @@
 import zlib from "node:zlib";
-import { domainError } from "@quarn/contracts";
-import { Decompress } from "fzstd";
+import { domainError, lazyModule } from "@quarn/contracts";
 
 // In-memory archive code of the package formats: tar and zip readers that find one metadata
 // file, the unpacking of package archives, the .PKGINFO reader and the tar.gz writer of the
@@ -21,6 +20,8 @@ export const ARCHIVE_MESSAGES = {
 } as const;
 
 const utf8 = new TextDecoder("utf-8");
+// loaded when a zstd archive is first read
+const fzstd = lazyModule<typeof import("fzstd")>("fzstd");
 
 function headerText(block: Uint8Array, start: number, length: number): string {
   const field = block.subarray(start, start + length);
@@ -201,7 +202,7 @@ export function zstdDecompress(bytes: Uint8Array): Buffer {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let overflow = false;
-  const stream = new Decompress((chunk) => {
+  const stream = new (fzstd().Decompress)((chunk) => {
     size += chunk.length;
     if (size > ARCHIVE_MAX_EXPANDED_BYTES) overflow = true;
     else chunks.push(chunk);
