@@ -164,7 +164,11 @@ const schemaLibraryStartedOnFirstUse = {
     // the library's ES module build, which the imports of the other packages bundled here reach
     // too: one copy of the library in the bundle
     build.onLoad({ filter: /.*/, namespace: "schema-library-started-on-first-use" }, async () => {
-      const library = await build.resolve("zod", { kind: "import-statement", resolveDir: repoRoot, namespace: "schema-library-started-on-first-use" });
+      const library = await build.resolve("zod", {
+        kind: "import-statement",
+        resolveDir: repoRoot,
+        namespace: "schema-library-started-on-first-use",
+      });
       if (library.errors.length > 0) return { errors: library.errors };
       return { contents: onFirstUseSource(`require(${JSON.stringify(library.path)})`), resolveDir: repoRoot, loader: "js" };
     });
@@ -389,8 +393,9 @@ const ROUTE_HOOKS_BOUND_ONCE = [
     "              .map(h => h.bind(this))\n",
   "          const instanceHooks = boundInstanceHooks(this)\n" +
     "          for (const hook of lifecycleHooks) {\n" +
-    "            const toSet = instanceHooks[hook]\n" +
-    "              .concat([].concat(opts[hook] || []).map(h => h.bind(this)))\n",
+    "            const toSet = opts[hook]\n" +
+    "              ? instanceHooks[hook].concat([].concat(opts[hook]).map(h => h.bind(this)))\n" +
+    "              : instanceHooks[hook].slice()\n",
 ];
 const BOUND_INSTANCE_HOOKS = `
 const boundHooksOfInstances = new WeakMap()

@@ -70,7 +70,11 @@ export function answerHeadOnGetRoutes(app: FastifyInstance): void {
     const key = `${route.url}\0${JSON.stringify(route.constraints ?? {})}`;
     if (givenHead.has(key)) return;
     // as the framework does, a HEAD route registered before its GET route answers HEAD itself
-    if (headShapes.has(shapeOf(route.url)) && app.findRoute({ method: "HEAD", url: route.url, constraints: route.constraints }) !== null)
+    if (
+      headShapes.size > 0 &&
+      headShapes.has(shapeOf(route.url)) &&
+      app.findRoute({ method: "HEAD", url: route.url, constraints: route.constraints }) !== null
+    )
       return;
     route.method = [...methods, "HEAD"];
     givenHead.add(key);
