@@ -7,7 +7,14 @@ import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
-import { TUI_BUNDLE, builtinsOnce, bundleOptions, repoRoot, schemaLibraryOnFirstUse } from "./bundle-options.mjs";
+import {
+  TUI_BUNDLE,
+  builtinsOnce,
+  bundleOptions,
+  repoRoot,
+  schemaLibraryOnFirstUse,
+  schemaLibraryStartedOnFirstUse,
+} from "./bundle-options.mjs";
 
 // `hook` is the entry the launcher starts instead for `hook-run`, which every Git hook of a push runs
 const entries = [
@@ -130,6 +137,8 @@ await Promise.all([
           esbuild.build({
             ...bundleOptions,
             stdin: { contents: 'export * from "zod";\n', resolveDir: repoRoot, loader: "js" },
+            // the library itself, whose names the file lists
+            plugins: bundleOptions.plugins?.filter((plugin) => plugin !== schemaLibraryStartedOnFirstUse),
             outfile: hookSchemaLibraryFile(entry.out),
           }),
         ]

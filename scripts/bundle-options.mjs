@@ -152,9 +152,11 @@ export function schemaLibraryOnFirstUse(libraryFile) {
 
 // The same in a bundle that holds the library: our code's imports of it go through a stand-in
 // that starts the library's modules when one of its names is first read, so that a command or
-// the server makes no schema before one is needed (every schema is made on first use).
+// the server makes no schema before one is needed (every schema is made on first use). A bundle
+// that re-exports the library's names (the hook bundle's library file) is built without it: the
+// stand-in lists none, so its names would be none.
 /** @type {import("esbuild").Plugin} */
-const schemaLibraryStartedOnFirstUse = {
+export const schemaLibraryStartedOnFirstUse = {
   name: "schema-library-started-on-first-use",
   setup(build) {
     build.onResolve({ filter: /^zod$/ }, (args) => {
@@ -276,18 +278,27 @@ const LOADER_MERGED_AFTERS = `
 var kLastQueued = Symbol('quarn.lastQueued')
 var kMergedAfters = Symbol('quarn.mergedAfters')
 function addMergeableAfter (boot, func) {
-  const last = boot._current[0][kLastQueued]
+  // where the loader would refuse the callback (loaded, or a plugin loaded already), it does
+  const current = boot._current[0]
+  const last = boot.booted || current === undefined || current.loaded ? undefined : current[kLastQueued]
   if (last !== undefined && last[kMergedAfters] !== undefined && !last.started) {
     last[kMergedAfters].push(func)
     return
   }
   const funcs = [func]
+  // the loader's record of what it loaded holds an entry for each callback, as it would for
+  // each one of its own: the first is the merged entry's, the others are added as they run
+  const parentName = current?.name || null
+  let entry
   function runMergedAfters (err, context, done) {
     let index = 0
     let error = err
     let running = false
     let calledBack = false
+    let node
     const next = (nextError) => {
+      if (node !== undefined) boot.pluginTree.stop(node)
+      node = undefined
       error = nextError
       if (running) calledBack = true
       else run()
@@ -301,6 +312,7 @@ function addMergeableAfter (boot, func) {
           done(error)
           return
         }
+        if (index > 0) node = boot.pluginTree.start(parentName, entry.name)
         funcs[index++](error, next)
       } while (calledBack)
       running = false
@@ -311,7 +323,8 @@ function addMergeableAfter (boot, func) {
   function _after (s, opts, done) {
     callWithCbOrNextTick.call(this, runMergedAfters, done)
   }
-  boot._addPlugin(_after.bind(boot), {}, true)[kMergedAfters] = funcs
+  entry = boot._addPlugin(_after.bind(boot), {}, true)
+  entry[kMergedAfters] = funcs
 }
 `;
 

@@ -4,12 +4,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { build } from "esbuild";
 import { makeTempDir } from "@quarn/test-support";
 import { bundleOptions } from "../../scripts/bundle-options.mjs";
-import { checkout } from "./cli-bundle.fixtures";
+import { checkout, ensureCliBundle } from "./cli-bundle.fixtures";
 
 // Routes declared around what changes a scope's error handler (the route takes the handler its
 // scope has once the scope has loaded), around registered and awaited plugins and callbacks that
@@ -155,12 +156,41 @@ async function routeHooks() {
   return { ran, bodies };
 }
 
+// the loader's record of what it loaded, callbacks after plugins among them, as the framework
+// prints it (its load times left out), and a route added once the plugins have all loaded
+async function loading() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const seen = [];
+  app.get("/a", async () => "a");
+  app.get("/b", async () => "b");
+  app.register(async function plugin(scope) {
+    scope.get("/c", async () => "c");
+    scope.after(() => {});
+    scope.get("/d", async () => "d");
+    scope.get("/e", async () => "e");
+  });
+  app.get("/f", async () => "f");
+  app.addHook("onReady", function (done) {
+    try {
+      this.get("/late", async () => "late");
+    } catch (error) {
+      seen.push(error.code + " " + error.message);
+    }
+    done();
+  });
+  await app.ready().catch((error) => seen.push("ready failed: " + error.message));
+  seen.push(app.printPlugins().replace(/ \\d+ ms$/gm, ""));
+  await app.close();
+  return seen;
+}
+
 (async () => {
+  const loaded = await loading();
   const hooks = await routeHooks();
   const heads = {};
   for (const breakSharing of ["none", "head", "get", "order"]) heads[breakSharing] = await headRoutes(breakSharing);
   const duplicates = await duplicateHeadRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks }, null, 1));
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks, loaded }, null, 1));
 })();
 `;
 
@@ -186,5 +216,25 @@ describe("the bundled HTTP framework", () => {
     // the program tells the order apart: what runs after the scope's routes sees its last handler
     assert.match(expected, /"\/nested-c 500 last: \/nested-c",\n {2}"\/nested-d 500 in-after: \/nested-d"/);
     assert.equal(run(bundled), expected);
+  });
+});
+
+// A Git hook's bundle loads the schema library from a file of its own beside it when it first
+// reads one of its names: that file must hold them all.
+describe("the schema library file beside the Git hook bundle", () => {
+  it("holds the library's names, its schemas checking and failing with its own error class", () => {
+    ensureCliBundle();
+    const library = createRequire(import.meta.url)(
+      path.join(checkout, "dist", "cli", "quarn.hook-schema-library.cjs"),
+    ) as typeof import("zod");
+    const schema = library.z.object({ name: library.z.string(), count: library.number().int() });
+    assert.deepEqual(schema.parse({ name: "a", count: 2 }), { name: "a", count: 2 });
+    const result = schema.safeParse({ name: 1, count: 1.5 });
+    assert.equal(result.success, false);
+    assert.ok(result.error instanceof library.ZodError);
+    assert.deepEqual(
+      result.error.issues.map((issue) => issue.path),
+      [["name"], ["count"]],
+    );
   });
 });
