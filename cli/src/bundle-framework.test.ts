@@ -73,8 +73,8 @@ async function failedPlugin() {
   return seen;
 }
 
-async function headRoutes(breakSharing) {
-  const app = Fastify({ exposeHeadRoutes: false });
+async function headRoutes(breakSharing, options = {}) {
+  const app = Fastify({ exposeHeadRoutes: false, ...options });
   const answer = (name) => async (request) => name + " " + request.method + " " + JSON.stringify(request.params);
   const seen = [];
   const route = (options) => {
@@ -93,11 +93,12 @@ async function headRoutes(breakSharing) {
   if (breakSharing === "get") route({ method: "GET", url: "/a/:id/only", handler: answer("get-only") });
   if (breakSharing === "order") route({ method: ["HEAD", "GET"], url: "/a/:id/only", handler: answer("head-first") });
   route({ method: ["GET", "HEAD"], url: "/c/:x-:y", handler: answer("c") });
+  route({ method: ["GET", "HEAD"], url: "/o/:id?", handler: answer("o") });
   route({ method: ["GET", "HEAD"], url: "*", handler: answer("star") });
   await app.ready();
   seen.push(app.printRoutes(), app.printRoutes({ method: "HEAD" }), app.printRoutes({ method: "GET" }));
   for (const method of ["GET", "HEAD", "POST"])
-    for (const url of ["/a/1", "/a/static", "/b/x/y", "/a/1/only", "/c/1-2", "/v", "/nothing"]) {
+    for (const url of ["/a/1", "/a/static", "/b/x/y", "/a/1/only", "/c/1-2", "/o", "/o/1", "/v", "/nothing"]) {
       const response = await app.inject({ method, url, headers: url === "/v" ? { "accept-version": "2.0.0" } : {} });
       seen.push([method, url, response.statusCode, response.headers["content-length"], response.body].join(" "));
     }
@@ -156,6 +157,61 @@ async function routeHooks() {
   return { ran, bodies };
 }
 
+// route callbacks between callbacks of every kind (no, one, two or three parameters, async), an
+// error one of them passes on, a route added in one, a plugin that calls back late, a route
+// added once loading has begun: each route takes the error handler its scope has by then
+async function afterCallbacks(options) {
+  const app = Fastify({ exposeHeadRoutes: false, ...options });
+  const seen = [];
+  const urls = [];
+  const get = (scope, url) => {
+    urls.push(url);
+    scope.get(url, fails(url));
+  };
+  get(app, "/r0");
+  app.after(() => {
+    seen.push("no parameter");
+    app.setErrorHandler(answerWith("none"));
+  });
+  get(app, "/r1");
+  app.after((error) => seen.push("one parameter: " + error));
+  get(app, "/r2");
+  app.after(async () => {
+    seen.push("async");
+    app.setErrorHandler(answerWith("async"));
+  });
+  get(app, "/r3");
+  app.after((error, done) => done(new Error("handed on")));
+  get(app, "/r4");
+  get(app, "/r5");
+  app.after((error, context, done) => {
+    seen.push("three parameters: " + error.message + " " + (context === app));
+    get(app, "/in-after");
+    done();
+  });
+  get(app, "/r6");
+  app.register(async (scope) => {
+    get(scope, "/p0");
+    scope.register(async (inner) => {
+      get(inner, "/i0");
+      inner.setErrorHandler(answerWith("inner"));
+    });
+    get(scope, "/p1");
+    scope.after((error, done) => {
+      scope.setErrorHandler(answerWith("late"));
+      setTimeout(done, 5);
+    });
+    get(scope, "/p2");
+  });
+  const ready = app.ready();
+  get(app, "/r7");
+  app.setErrorHandler(answerWith("last"));
+  await ready.then(() => seen.push("ready"), (error) => seen.push("ready failed: " + error.message));
+  for (const url of urls) seen.push(url + " " + (await app.inject({ url })).body);
+  await app.close();
+  return seen;
+}
+
 // the loader's record of what it loaded, callbacks after plugins among them, as the framework
 // prints it (its load times left out), and a route added once the plugins have all loaded
 async function loading() {
@@ -189,8 +245,12 @@ async function loading() {
   const hooks = await routeHooks();
   const heads = {};
   for (const breakSharing of ["none", "head", "get", "order"]) heads[breakSharing] = await headRoutes(breakSharing);
+  // the router's compiled lookups, made once the plugins have loaded
+  for (const breakSharing of ["none", "head"])
+    heads["compiled " + breakSharing] = await headRoutes(breakSharing, { routerOptions: { compile: true } });
+  const afters = { timed: await afterCallbacks({}), untimed: await afterCallbacks({ pluginTimeout: 0 }) };
   const duplicates = await duplicateHeadRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks, loaded }, null, 1));
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks, loaded, afters }, null, 1));
 })();
 `;
 
