@@ -426,11 +426,14 @@ function boundInstanceHooks (instance) {
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
 // bundle looks it up for those alone, which in the server are none (its GET routes take HEAD
-// themselves, see `answerHeadOnGetRoutes`).
+// themselves, see `answerHeadOnGetRoutes`), and for a path the look-up may refuse (a wildcard
+// before its end, a parenthesis of a pattern), which it refuses before the router's tree of the
+// route's method is changed.
 /** @type {[from: string, to: string]} */
 const HEAD_ROUTE_LOOKUP = [
   "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
-  "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
+  "      const looksUpHead = (shouldExposeHead && isGetRoute && !isHeadRoute) || /\\(|\\*./.test(opts.url)\n" +
+    "      const hasHEADHandler = looksUpHead && router.findRoute('HEAD', opts.url, constraints) !== null\n",
 ];
 
 /**

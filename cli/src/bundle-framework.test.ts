@@ -128,6 +128,29 @@ async function duplicateHeadRoutes() {
   return seen;
 }
 
+// routes the router refuses (a wildcard before the end, a pattern without its closing
+// parenthesis) for a method other than GET: the framework's look-up of a HEAD route of the same
+// path refuses them before the router's tree of their method is changed
+async function refusedRoutes() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const seen = [];
+  const route = (method, url) => {
+    try {
+      app.route({ method, url, handler: async () => url });
+    } catch (error) {
+      seen.push(error.message);
+    }
+  };
+  route(["GET", "HEAD"], "/w");
+  route(["GET", "HEAD"], "/r/:a(^[0-9]+)");
+  route("POST", "/w*x");
+  route("POST", "/r/:a(^[0-9]+/b");
+  route("POST", "/ok");
+  await app.ready();
+  seen.push(app.printRoutes({ method: "POST" }), (await app.inject({ method: "POST", url: "/wax" })).statusCode);
+  return seen;
+}
+
 // the lifecycle hooks a route runs: its instance's (added before or after the route, inherited or
 // its own), each called on that instance, then the route's own, given as one or as a list
 async function routeHooks() {
@@ -250,7 +273,8 @@ async function loading() {
     heads["compiled " + breakSharing] = await headRoutes(breakSharing, { routerOptions: { compile: true } });
   const afters = { timed: await afterCallbacks({}), untimed: await afterCallbacks({ pluginTimeout: 0 }) };
   const duplicates = await duplicateHeadRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, hooks, loaded, afters }, null, 1));
+  const refused = await refusedRoutes();
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters }, null, 1));
 })();
 `;
 
