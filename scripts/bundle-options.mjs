@@ -125,6 +125,29 @@ export const builtinsOnce = {
   },
 };
 
+/**
+ * A plugin that sends our code's imports of the schema library to a stand-in (namespace `name`)
+ * loading the library with the code `load` gives when one of its names is first read.
+ * @param {string} name
+ * @param {(build: import("esbuild").PluginBuild) => Promise<string>} load
+ * @returns {import("esbuild").Plugin}
+ */
+function schemaLibraryStandIn(name, load) {
+  return {
+    name,
+    setup(build) {
+      build.onResolve({ filter: /^zod$/ }, (args) =>
+        inNodeModules(args.importer) || args.namespace === name ? undefined : { path: "zod", namespace: name },
+      );
+      build.onLoad({ filter: /.*/, namespace: name }, async () => ({
+        contents: onFirstUseSource(await load(build)),
+        resolveDir: repoRoot,
+        loader: "js",
+      }));
+    },
+  };
+}
+
 // A Git hook checks no input with the schema library, but a bundle runs the top level of every
 // module it holds at its start, and its code cache holds them all: the library is a quarter of
 // what a hook would load. The hook bundle keeps it in a file of its own beside it instead (see
@@ -135,47 +158,28 @@ export const builtinsOnce = {
  * @returns {import("esbuild").Plugin}
  */
 export function schemaLibraryOnFirstUse(libraryFile) {
-  return {
-    name: "schema-library-on-first-use",
-    setup(build) {
-      build.onResolve({ filter: /^zod$/ }, (args) => {
-        if (inNodeModules(args.importer)) return undefined;
-        return { path: "zod", namespace: "schema-library-on-first-use" };
-      });
-      build.onLoad({ filter: /.*/, namespace: "schema-library-on-first-use" }, () => ({
-        contents: onFirstUseSource(`require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`),
-        loader: "js",
-      }));
-    },
-  };
+  return schemaLibraryStandIn(
+    "schema-library-on-first-use",
+    async () => `require(require("node:path").join(__dirname, ${JSON.stringify(libraryFile)}))`,
+  );
 }
 
 // The same in a bundle that holds the library: our code's imports of it go through a stand-in
 // that starts the library's modules when one of its names is first read, so that a command or
-// the server makes no schema before one is needed (every schema is made on first use). A bundle
-// that re-exports the library's names (the hook bundle's library file) is built without it: the
-// stand-in lists none, so its names would be none.
-/** @type {import("esbuild").Plugin} */
-export const schemaLibraryStartedOnFirstUse = {
-  name: "schema-library-started-on-first-use",
-  setup(build) {
-    build.onResolve({ filter: /^zod$/ }, (args) => {
-      if (inNodeModules(args.importer) || args.namespace === "schema-library-started-on-first-use") return undefined;
-      return { path: "zod", namespace: "schema-library-started-on-first-use" };
-    });
-    // the library's ES module build, which the imports of the other packages bundled here reach
-    // too: one copy of the library in the bundle
-    build.onLoad({ filter: /.*/, namespace: "schema-library-started-on-first-use" }, async () => {
-      const library = await build.resolve("zod", {
-        kind: "import-statement",
-        resolveDir: repoRoot,
-        namespace: "schema-library-started-on-first-use",
-      });
-      if (library.errors.length > 0) return { errors: library.errors };
-      return { contents: onFirstUseSource(`require(${JSON.stringify(library.path)})`), resolveDir: repoRoot, loader: "js" };
-    });
-  },
-};
+// the server makes no schema before one is needed (every schema is made on first use). The
+// stand-in loads the library's ES module build, which the imports of the other packages bundled
+// here reach too: one copy of the library in the bundle. A bundle that re-exports the library's
+// names (the hook bundle's library file) is built without it: the stand-in lists none, so its
+// names would be none.
+export const schemaLibraryStartedOnFirstUse = schemaLibraryStandIn("schema-library-started-on-first-use", async (build) => {
+  const library = await build.resolve("zod", {
+    kind: "import-statement",
+    resolveDir: repoRoot,
+    namespace: "schema-library-started-on-first-use",
+  });
+  if (library.errors.length > 0) throw new Error(library.errors.map((error) => error.text).join("\n"));
+  return `require(${JSON.stringify(library.path)})`;
+});
 
 /**
  * A third-party file's source with one piece of its code changed: a release that reshaped the

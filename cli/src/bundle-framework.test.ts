@@ -22,6 +22,14 @@ const Fastify = require("fastify");
 const skipOverride = Symbol.for("skip-override");
 const fails = (name) => async () => { throw new Error(name); };
 const answerWith = (label) => (error, request, reply) => reply.code(500).send(label + ": " + error.message);
+// registers a route, or notes the message of the error that refused it
+const routeOrRefusal = (app, seen) => (options) => {
+  try {
+    app.route(options);
+  } catch (error) {
+    seen.push(error.message);
+  }
+};
 
 async function errorHandlers() {
   const app = Fastify({ exposeHeadRoutes: false });
@@ -77,13 +85,7 @@ async function headRoutes(breakSharing, options = {}) {
   const app = Fastify({ exposeHeadRoutes: false, ...options });
   const answer = (name) => async (request) => name + " " + request.method + " " + JSON.stringify(request.params);
   const seen = [];
-  const route = (options) => {
-    try {
-      app.route(options);
-    } catch (error) {
-      seen.push(error.message);
-    }
-  };
+  const route = routeOrRefusal(app, seen);
   route({ method: ["GET", "HEAD"], url: "/a/:id", handler: answer("a") });
   route({ method: ["GET", "HEAD"], url: "/a/static", handler: answer("a-static") });
   route({ method: ["GET", "POST", "HEAD"], url: "/b/*", handler: answer("b") });
@@ -112,13 +114,9 @@ async function headRoutes(breakSharing, options = {}) {
 async function duplicateHeadRoutes() {
   const app = Fastify({ exposeHeadRoutes: false });
   const seen = [];
-  const route = (method, name) => {
-    try {
-      app.route({ method, url: "/a/:" + name, handler: async (request) => name + " " + JSON.stringify(request.params) });
-    } catch (error) {
-      seen.push(error.message);
-    }
-  };
+  const tryRoute = routeOrRefusal(app, seen);
+  const route = (method, name) =>
+    tryRoute({ method, url: "/a/:" + name, handler: async (request) => name + " " + JSON.stringify(request.params) });
   route(["GET", "HEAD"], "id");
   route(["GET", "HEAD"], "other");
   route("HEAD", "again");
@@ -134,13 +132,8 @@ async function duplicateHeadRoutes() {
 async function refusedRoutes() {
   const app = Fastify({ exposeHeadRoutes: false });
   const seen = [];
-  const route = (method, url) => {
-    try {
-      app.route({ method, url, handler: async () => url });
-    } catch (error) {
-      seen.push(error.message);
-    }
-  };
+  const tryRoute = routeOrRefusal(app, seen);
+  const route = (method, url) => tryRoute({ method, url, handler: async () => url });
   route(["GET", "HEAD"], "/w");
   route(["GET", "HEAD"], "/r/:a(^[0-9]+)");
   route("POST", "/w*x");
