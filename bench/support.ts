@@ -127,16 +127,18 @@ export function compareSyncRuns<T>(
 
 /**
  * Wall times of two asynchronous tasks run `runs` times each, alternating, for code measured in
- * process (a service call) against a baseline.
+ * process (a service call) against a baseline. `prepare` runs untimed before each task.
  */
 export async function compareAsyncRuns(
   measured: () => Promise<unknown>,
   baseline: () => Promise<unknown>,
   runs: number,
+  prepare: () => void = () => undefined,
 ): Promise<{ measured: Timing; baseline: Timing }> {
   const a: number[] = [];
   const b: number[] = [];
   const time = async (task: () => Promise<unknown>) => {
+    prepare();
     const started = process.hrtime.bigint();
     await task();
     return Number(process.hrtime.bigint() - started) / 1e6;

@@ -76,6 +76,44 @@ describe("reconciling merged pull requests", () => {
     );
   });
 
+  it("checks the pull requests of several repositories and base branches together and marks them in id order", async () => {
+    const h = pullsHarness();
+    const first = await lifecycleRepo(h);
+    const second = await lifecycleRepo(h);
+    pushCommit(first, "feature", { "f.txt": "f\n" });
+    pushCommit(first, "stacked", { "s.txt": "s\n" }, "Stacked", "feature");
+    git(first.work, ["branch", "-q", "landed", "main"]);
+    push(first, "landed");
+    pushCommit(second, "ahead", { "a.txt": "a\n" });
+    git(second.work, ["branch", "-q", "old", "main"]);
+    push(second, "old");
+    pushCommit(second, "main", { "m.txt": "m\n" });
+
+    const opened = [
+      [first, "stacked", "main", false],
+      [second, "old", "main", true],
+      [first, "feature", "stacked", true],
+      [first, "landed", "feature", true],
+      [second, "ahead", "main", false],
+      [first, "stacked", "no-such-base", false],
+      [first, "landed", "main", true],
+      [second, "main", "old", false],
+    ] as const;
+    const ids = opened.map(([repo, headBranch, baseBranch]) => insertPullRequest(h, repo, { headBranch, baseBranch }));
+    const expected = ids.filter((_, i) => opened[i]![3]);
+
+    const before = lastEventId(h);
+    assert.deepEqual(await h.pulls.reconcileMergedPullRequests(), { reconciled: expected.length, reconciledPullRequestIds: expected });
+    assert.deepEqual(
+      loggedEvents(h, before).map((e) => e.payload),
+      expected.map((pullRequestId) => ({ pullRequestId })),
+    );
+    assert.deepEqual(
+      ids.map((id) => pullRequestState(h, id).status),
+      opened.map(([, , , merged]) => (merged ? "merged" : "open")),
+    );
+  });
+
   for (const limit of [0, -1, 2.5]) {
     it(`a limit of ${limit} is refused`, async () => {
       const h = pullsHarness();

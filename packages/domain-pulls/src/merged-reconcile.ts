@@ -35,29 +35,75 @@ function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollabo
   return taken;
 }
 
+type CheckedPullRequest = OpenPullRequestRow & { repositoryPath: string };
+
+function appendTo<K, V>(groups: Map<K, V[]>, key: K, value: V): void {
+  const group = groups.get(key);
+  if (group) group.push(value);
+  else groups.set(key, [value]);
+}
+
+/**
+ * Whether the head tip of each pull request is an ancestor of its base tip (equal tips count),
+ * in the pull requests' order; false where that cannot be told. One git reads the tips of a
+ * repository's branches, and the heads on one base tip are checked together.
+ */
+async function headsInBase(ctx: PullsContext, pullRequests: readonly CheckedPullRequest[]): Promise<boolean[]> {
+  const byRepository = new Map<string, CheckedPullRequest[]>();
+  for (const pr of pullRequests) appendTo(byRepository, pr.repositoryPath, pr);
+  const merged = new Map<CheckedPullRequest, boolean>();
+  await Promise.all(
+    [...byRepository].map(async ([repo, prs]) => {
+      try {
+        const tips = await ctx.git.resolveRevisions(
+          repo,
+          prs.flatMap((pr) => [pr.baseBranch, pr.headBranch]),
+        );
+        const byBase = new Map<string, Array<{ pr: CheckedPullRequest; head: string }>>();
+        for (const pr of prs) {
+          const base = tips.get(pr.baseBranch);
+          const head = tips.get(pr.headBranch);
+          if (base && head) appendTo(byBase, base.sha, { pr, head: head.sha });
+        }
+        for (const [base, heads] of byBase) {
+          const inBase = await ctx.git.tipsInBase(
+            repo,
+            base,
+            heads.map(({ head }) => head),
+          );
+          heads.forEach(({ pr }, i) => merged.set(pr, inBase[i] === true));
+        }
+      } catch {
+        // checked again by the next pass
+      }
+    }),
+  );
+  return pullRequests.map((pr) => merged.get(pr) === true);
+}
+
 /**
  * Marks merged the open pull requests whose head already landed in their base by other means
- * (equal tips count), closing their closer-linked issues. A pull request that cannot be checked
- * (a deleted branch, a missing repository) is skipped.
+ * (equal tips count), closing their closer-linked issues, in id order once every one taken is
+ * checked. A pull request that cannot be checked (a deleted branch, a missing repository) is
+ * skipped.
  */
 export async function reconcileMergedPullRequests(
   ctx: PullsContext,
   collaborators: LifecycleCollaborators,
   options: ReconcileOptions = {},
 ): Promise<ReconcileResult> {
+  const taken = takeOpenPullRequests(ctx, collaborators, options.limit).filter(
+    (pr): pr is CheckedPullRequest => pr.repositoryPath !== null,
+  );
+  const merged = await headsInBase(ctx, taken);
   const reconciledPullRequestIds: number[] = [];
-  for (const pr of takeOpenPullRequests(ctx, collaborators, options.limit)) {
-    if (pr.repositoryPath === null) continue;
+  taken.forEach((pr, index) => {
+    if (!merged[index]) return;
     try {
-      const [baseTip, headTip] = await Promise.all([
-        ctx.git.getBranchSha(pr.repositoryPath, pr.baseBranch),
-        ctx.git.getBranchSha(pr.repositoryPath, pr.headBranch),
-      ]);
-      if (!(await ctx.git.isAncestor(pr.repositoryPath, headTip, baseTip))) continue;
       if (recordPullRequestMerged(ctx, collaborators, pr.id, true)) reconciledPullRequestIds.push(pr.id);
     } catch {
       // checked again by the next pass
     }
-  }
+  });
   return { reconciled: reconciledPullRequestIds.length, reconciledPullRequestIds };
 }

@@ -8,8 +8,8 @@ export interface AheadBehind {
   behind: number;
 }
 
-/** Parallel `git rev-list --left-right --count` runs when the counts cannot come from one walk. */
-const PAIR_CONCURRENCY = 8;
+/** Parallel git runs, one per tip, when the answers cannot come from one walk. */
+export const PAIR_CONCURRENCY = 8;
 /** Above this many commit visits (tips × commits above their common ancestor) one run per tip is cheaper. */
 const GRAPH_WALK_BUDGET = 50_000_000;
 /** The history above the common ancestor is read in one run only while it stays this small. */
@@ -29,59 +29,83 @@ function countPairs(repoPath: string, baseSha: string, tips: readonly string[]):
   return mapConcurrently(tips, PAIR_CONCURRENCY, (tip) => countPair(repoPath, baseSha, tip));
 }
 
+/** The commits above the common ancestor of some commits, each with its parents among them. */
+export interface HistoryAbove {
+  floorSha: string;
+  /** Each commit's row. */
+  index: Map<string, number>;
+  /** Each row's parents that are above the floor too, as rows. */
+  parents: number[][];
+}
+
 /**
- * The same counts from one walk: everything reachable from the common ancestor of all tips is
- * reachable from each of them and counts for none, so only the commits above it are read
- * (`git rev-list --parents`), and each tip's reach is marked over that graph. Null when the
- * tips share no ancestor or the graph is too large for this to pay off.
+ * The commits above the common ancestor of all `commits` (`git merge-base --octopus`), listed by
+ * `git rev-list --parents`: what a walk between them needs, since everything at or below that
+ * ancestor is reachable from each of them. Every commit above it is listed, whatever the commit
+ * dates say, for none is reachable from it. Null when they share no ancestor, git fails, or the
+ * listing passes its limit.
  */
-async function countFromGraph(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[] | null> {
-  const all = [...new Set([baseSha, ...tips])];
-  const floor = await runGit(repoPath, ["merge-base", "--octopus", "--end-of-options", ...all], false);
+export async function historyAboveCommonAncestor(repoPath: string, commits: readonly string[]): Promise<HistoryAbove | null> {
+  const floor = await runGit(repoPath, ["merge-base", "--octopus", "--end-of-options", ...commits], false);
   const floorSha = floor.exitCode === 0 ? floor.stdout.trim().split("\n")[0] : "";
   if (floorSha === "") return null;
-  const listed = await runGit(repoPath, ["rev-list", "--parents", "--end-of-options", ...all, `^${floorSha}`], false, {
+  const listed = await runGit(repoPath, ["rev-list", "--parents", "--end-of-options", ...commits, `^${floorSha}`], false, {
     maxOutputBytes: GRAPH_OUTPUT_LIMIT,
   });
   if (listed.exitCode !== 0) return null;
 
   const rows = listed.stdout === "" ? [] : listed.stdout.split("\n").map((row) => row.split(" "));
-  if (rows.length * all.length > GRAPH_WALK_BUDGET) return null;
   const index = new Map<string, number>();
   rows.forEach((words, i) => index.set(words[0], i));
   const parents: number[][] = rows.map((words) => {
     const known: number[] = [];
-    // parents at or below the floor are reachable from every tip and need no walk
+    // parents at or below the floor are reachable from every commit and need no walk
     for (let p = 1; p < words.length; p++) {
       const at = index.get(words[p]);
       if (at !== undefined) known.push(at);
     }
     return known;
   });
+  return { floorSha, index, parents };
+}
 
-  const mark = (tip: string, seen: Uint8Array): void => {
-    const start = index.get(tip);
-    if (start === undefined) return; // the tip is the floor itself, or below it
-    const stack = [start];
-    seen[start] = 1;
-    while (stack.length > 0) {
-      for (const parent of parents[stack.pop()!]) {
-        if (!seen[parent]) {
-          seen[parent] = 1;
-          stack.push(parent);
-        }
+/** Marks in `seen` the rows reachable from `commit` over the history; nothing for one at or below its floor. */
+export function markReach(history: HistoryAbove, commit: string, seen: Uint8Array): void {
+  const start = history.index.get(commit);
+  if (start === undefined) return;
+  const stack = [start];
+  seen[start] = 1;
+  while (stack.length > 0) {
+    for (const parent of history.parents[stack.pop()!]) {
+      if (!seen[parent]) {
+        seen[parent] = 1;
+        stack.push(parent);
       }
     }
-  };
+  }
+}
 
-  const fromBase = new Uint8Array(rows.length);
-  mark(baseSha, fromBase);
+/**
+ * The same counts from one walk: everything reachable from the common ancestor of all tips is
+ * reachable from each of them and counts for none, so only the commits above it are read, and
+ * each tip's reach is marked over that graph. Null when the tips share no ancestor or the graph
+ * is too large for this to pay off.
+ */
+async function countFromGraph(repoPath: string, baseSha: string, tips: readonly string[]): Promise<AheadBehind[] | null> {
+  const all = [...new Set([baseSha, ...tips])];
+  const history = await historyAboveCommonAncestor(repoPath, all);
+  if (history === null) return null;
+  const rows = history.parents.length;
+  if (rows * all.length > GRAPH_WALK_BUDGET) return null;
+
+  const fromBase = new Uint8Array(rows);
+  markReach(history, baseSha, fromBase);
   let baseCount = 0;
   for (const flag of fromBase) baseCount += flag;
-  const seen = new Uint8Array(rows.length);
+  const seen = new Uint8Array(rows);
   return tips.map((tip) => {
     seen.fill(0);
-    mark(tip, seen);
+    markReach(history, tip, seen);
     let ahead = 0;
     let shared = 0;
     for (let i = 0; i < seen.length; i++) {

@@ -1,4 +1,5 @@
-import { countAheadBehind } from "./ahead-behind";
+import { mapConcurrently } from "@quarn/contracts";
+import { PAIR_CONCURRENCY, countAheadBehind, historyAboveCommonAncestor, markReach } from "./ahead-behind";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
@@ -117,4 +118,33 @@ export async function isAncestor(repoPath: string, commitSha: string, descendant
     revisions: [commitSha, descendantSha],
   });
   return result.exitCode === 0;
+}
+
+/** Tips checked in one walk at most, which keeps git's command line short. */
+const TIPS_PER_WALK = 2_000;
+
+async function tipsInBaseOnce(repoPath: string, baseSha: string, tips: readonly string[]): Promise<boolean[]> {
+  const history = await historyAboveCommonAncestor(repoPath, [...new Set([baseSha, ...tips])]);
+  const fromBase = history ? new Uint8Array(history.parents.length) : null;
+  if (history && fromBase) markReach(history, baseSha, fromBase);
+  return mapConcurrently(tips, PAIR_CONCURRENCY, async (tip) => {
+    // the floor is an ancestor of the base; any other tip the walk knows is above it
+    if (history && tip === history.floorSha) return true;
+    const row = history?.index.get(tip);
+    if (fromBase && row !== undefined) return fromBase[row] === 1;
+    return isAncestor(repoPath, tip, baseSha);
+  });
+}
+
+/**
+ * For each tip, whether it is an ancestor of (or equal to) `baseSha`, as `isAncestor` answers:
+ * from one walk of the history above the common ancestor of the base and the tips where that
+ * works, else for the tips that walk cannot tell (a tag, a tip of another history) one git run
+ * each, several at a time.
+ */
+export async function tipsInBase(repoPath: string, baseSha: string, tips: readonly string[]): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (let from = 0; from < tips.length; from += TIPS_PER_WALK)
+    answers.push(...(await tipsInBaseOnce(repoPath, baseSha, tips.slice(from, from + TIPS_PER_WALK))));
+  return answers;
 }

@@ -30,6 +30,7 @@ import * as refs from "./refs";
 import type { RefEntry, TypedRefEntry } from "./refs";
 import type { CommitNote } from "./notes";
 import * as revisions from "./revisions";
+import type { ResolvedRevision } from "./revisions";
 import { getSigningKey } from "./signing-key";
 import * as snapshots from "./snapshots";
 import type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
@@ -92,6 +93,10 @@ export class GitService {
 
   resolveCommit(repo: string, ref: string): Promise<string> {
     return revisions.resolveCommit(repo, ref);
+  }
+
+  resolveRevisions(repo: string, names: readonly string[]): Promise<Map<string, ResolvedRevision | null>> {
+    return revisions.resolveRevisions(repo, names);
   }
 
   getRootCommit(repo: string): Promise<string | null> {
@@ -224,6 +229,10 @@ export class GitService {
 
   isAncestor(repoPath: string, commitSha: string, descendantSha: string): Promise<boolean> {
     return branches.isAncestor(repoPath, commitSha, descendantSha);
+  }
+
+  tipsInBase(repoPath: string, baseSha: string, tips: readonly string[]): Promise<boolean[]> {
+    return branches.tipsInBase(repoPath, baseSha, tips);
   }
 
   listTags(repoPath: string): Promise<TagSummary[]> {

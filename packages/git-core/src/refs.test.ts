@@ -132,6 +132,69 @@ describe("branch reads", () => {
     );
   });
 
+  it("resolves many names with one git as it resolves each, with their types", async () => {
+    const names = [
+      "main",
+      "feature",
+      "refs/heads/main",
+      "main~1",
+      "v1.0",
+      "v1.1",
+      "unrelated",
+      "no-such-branch",
+      "--all",
+      "",
+      "main\nfeature",
+      "main ",
+      "main", // a name asked for twice
+    ];
+    const resolved = await service.resolveRevisions(h.bare, names);
+    for (const name of names) {
+      const alone = await service.getBranchSha(h.bare, name).catch(() => null);
+      const type = name.includes("\n") || alone === null ? "" : git(h.bare, ["cat-file", "-t", alone]);
+      assert.deepEqual(resolved.get(name), alone === null ? null : { sha: alone, type }, JSON.stringify(name));
+    }
+    assert.deepEqual(resolved.get("v1.0"), { sha: h.tags.annotated, type: "tag" });
+    // an id the repository holds no object for names nothing
+    assert.equal((await service.resolveRevisions(h.bare, ["0".repeat(40)])).get("0".repeat(40)), null);
+    assert.equal((await service.resolveRevisions(path.join(makeTempDir("gone"), "none.git"), ["main"])).get("main"), null);
+  });
+
+  it("tells the ancestry of many tips against one base as each alone, whatever the commit dates", async () => {
+    const work = initWorkRepo();
+    let step = 0;
+    const commit = (file: string, date = 1_700_000_000 + 60 * ++step) =>
+      commitFiles(work, { [file]: `${file} ${step}\n` }, `c${step}`, date);
+    const tips: string[] = [commit("m1")];
+    git(work, ["checkout", "-q", "-b", "side"]);
+    tips.push(commit("s1"), commit("s2"));
+    git(work, ["checkout", "-q", "main"]);
+    // dates running backwards, far past the slack a date-ordered walk allows
+    for (let i = 0; i < 12; i++) tips.push(commit(`old${i}`, 1_600_000_000 - 86_400 * i));
+    mergeBranch(work, "side", "merge side", 1_700_000_000 + 60 * ++step);
+    tips.push(commit("m2"));
+    git(work, ["checkout", "-q", "-b", "ahead"]);
+    tips.push(commit("a1"));
+    git(work, ["checkout", "-q", "main"]);
+    git(work, ["tag", "-a", "-m", "tagged", "t1", tips[3]!]);
+    git(work, ["checkout", "-q", "--orphan", "lone"]);
+    const lone = commit("lone");
+    git(work, ["checkout", "-q", "main"]);
+    const tag = git(work, ["rev-parse", "t1"]);
+    const main = git(work, ["rev-parse", "main"]);
+
+    for (const [base, asked] of [
+      [main, [...tips, tag]],
+      [tips[5]!, tips],
+      [main, [...tips, lone, tag, "f".repeat(40)]],
+      [lone, [lone, main]],
+    ] as const) {
+      const alone = await Promise.all(asked.map((tip) => service.isAncestor(work, tip, base)));
+      assert.deepEqual(await service.tipsInBase(work, base, asked), alone);
+    }
+    assert.deepEqual(await service.tipsInBase(work, main, []), []);
+  });
+
   it("tests ancestry, a commit being its own ancestor", async () => {
     assert.equal(await service.isAncestor(h.bare, h.commits.root, h.commits.merge), true);
     assert.equal(await service.isAncestor(h.bare, h.commits.merge, h.commits.merge), true);

@@ -7,6 +7,51 @@ export async function getBranchSha(repo: string, branch: string): Promise<string
   return result.stdout.trim();
 }
 
+/** The object a name resolves to and that object's type. */
+export interface ResolvedRevision {
+  sha: string;
+  type: string;
+}
+
+const OBJECT_LINE = /^([0-9a-f]{40}(?:[0-9a-f]{24})?) (\S+) [0-9]+$/;
+
+/**
+ * What each name resolves to, as `getBranchSha` resolves one, with its type (empty where it is
+ * not known); null for a name that resolves to no object of the repository. One git reads every
+ * name from its standard input, where none can be taken for an option; a name `getBranchSha`
+ * refuses (empty, or beginning with "-") is null without asking git, and one that cannot stand
+ * on a line of its own is resolved by itself.
+ */
+export async function resolveRevisions(repo: string, names: readonly string[]): Promise<Map<string, ResolvedRevision | null>> {
+  const resolved = new Map<string, ResolvedRevision | null>();
+  const batch: string[] = [];
+  const alone: string[] = [];
+  for (const name of new Set(names)) {
+    if (name === "" || name.startsWith("-")) resolved.set(name, null);
+    else if (/[\r\n]/.test(name)) alone.push(name);
+    else batch.push(name);
+  }
+  if (batch.length > 0) {
+    const result = await runGit(repo, ["cat-file", "--batch-check"], false, { input: `${batch.join("\n")}\n` });
+    // one answer line a name: "<id> <type> <size>", or the name followed by "missing" or "ambiguous"
+    const lines = result.exitCode === 0 ? result.stdout.split("\n") : [];
+    batch.forEach((name, index) => {
+      const match = lines.length === batch.length ? OBJECT_LINE.exec(lines[index] ?? "") : null;
+      resolved.set(name, match ? { sha: match[1] ?? "", type: match[2] ?? "" } : null);
+    });
+  }
+  // git's own look-up of such a name tells no type
+  for (const name of alone)
+    resolved.set(
+      name,
+      await getBranchSha(repo, name).then(
+        (sha) => ({ sha, type: "" }),
+        () => null,
+      ),
+    );
+  return resolved;
+}
+
 /** The commit a ref names; throws when it names no commit. */
 export async function resolveCommit(repo: string, ref: string): Promise<string> {
   const result = await runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] });
