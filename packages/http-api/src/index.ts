@@ -137,3 +137,4 @@ export {
 export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
 export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
 export { computeRepoInsights } from "./helpers/repo-insights";
+export { listGlobalActivityFeeds, listOrgActivityFeeds, listRepoActivityFeeds, listUserActivityFeeds } from "./helpers/activity-feeds";

@@ -58,73 +58,234 @@ export interface HeatmapEntry {
   contributions: number;
 }
 
-const ROW_COLUMNS = `id, repoId, actor, commentId, content, created, opType, refName`;
+/**
+ * One source of a feed. The feed's page is found from each source's timestamp, synthetic id and
+ * repository alone, through an index that covers the source's filter and order; the content of
+ * the page's rows is then read by the source's row ids.
+ */
+interface FeedSource {
+  /** the source's own row id; the synthetic id adds `offset` */
+  id: string;
+  offset: number;
+  /** the repository the row belongs to */
+  repo: string;
+  /** when it happened, as the indexes of the source name it */
+  created: string;
+  from: string;
+  /** conditions every row of the source meets */
+  where: string[];
+  /** the column the user feed compares with the login */
+  login?: string;
+  actor: string;
+  commentId: string;
+  content: string;
+  opType: string;
+  refName: string;
+}
 
-// the sources of the repository and site feeds; @repoId NULL reads every repository, and
-// @siteFeed 1 names releases by the fixed actor "user"
-const REPO_SOURCES = `
-  SELECT i.id AS id, i.repo_id AS repoId, i.author AS actor, NULL AS commentId, i.title AS content, i.created_at AS created,
-    'create_issue' AS opType, '' AS refName
-  FROM issues i WHERE @repoId IS NULL OR i.repo_id = @repoId
-  UNION ALL
-  SELECT c.id + 1000000, c.repo_id, c.author, c.id, c.body, c.created_at, 'comment_issue', ''
-  FROM issue_comments c WHERE @repoId IS NULL OR c.repo_id = @repoId
-  UNION ALL
-  SELECT r.id + 2000000, r.repo_id, CASE WHEN @siteFeed = 1 THEN 'user' ELSE r.author END, NULL, r.title,
-    COALESCE(r.published_at, r.created_at), 'publish_release', r.tag_name
-  FROM releases r WHERE r.draft = 0 AND (@repoId IS NULL OR r.repo_id = @repoId)
-  UNION ALL
-  SELECT p.id + 3000000, p.repo_id, COALESCE(NULLIF(p.pusher, ''), 'user'), NULL, 'Pushed ' || u.ref_name,
-    COALESCE(p.completed_at, p.started_at), 'commit_repo', u.ref_name
-  FROM pushes p JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id)
-  WHERE @repoId IS NULL OR p.repo_id = @repoId
-  UNION ALL
-  SELECT pr.id + 4000000, pr.repo_id, 'user', NULL, pr.title,
-    CASE WHEN pr.status IN ('merged', 'closed') THEN pr.updated_at ELSE pr.created_at END,
-    CASE pr.status WHEN 'merged' THEN 'merge_pull_request' WHEN 'closed' THEN 'close_pull_request' ELSE 'create_pull_request' END,
-    pr.head_branch
-  FROM pull_requests pr WHERE @repoId IS NULL OR pr.repo_id = @repoId
-  UNION ALL
-  SELECT v.id + 5000000, pr.repo_id, COALESCE(NULLIF(v.author, ''), 'user'), NULL, v.body, v.submitted_at,
-    CASE v.decision WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request' ELSE 'approve_pull_request' END, pr.head_branch
-  FROM reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id
-  WHERE v.decision IN ('APPROVE', 'REQUEST_CHANGES') AND (@repoId IS NULL OR pr.repo_id = @repoId)
-  UNION ALL
-  SELECT run.id + 6000000, run.repo_id, 'user', NULL, COALESCE(NULLIF(run.display_title, ''), 'CI run'),
-    COALESCE(run.completed_at, run.started_at), 'mirror_sync_push', COALESCE(run.ref_name, '')
-  FROM ci_runs run WHERE @repoId IS NULL OR run.repo_id = @repoId`;
+// the sources of the repository, organisation and site feeds; the site feed names releases by
+// the fixed actor "user"
+function repoSources(siteFeed: boolean): FeedSource[] {
+  return [
+    {
+      id: "i.id",
+      offset: 0,
+      repo: "i.repo_id",
+      created: "i.created_at",
+      from: "issues i",
+      where: [],
+      actor: "i.author",
+      commentId: "NULL",
+      content: "i.title",
+      opType: "'create_issue'",
+      refName: "''",
+    },
+    {
+      id: "c.id",
+      offset: 1_000_000,
+      repo: "c.repo_id",
+      created: "c.created_at",
+      from: "issue_comments c",
+      where: [],
+      actor: "c.author",
+      commentId: "c.id",
+      content: "c.body",
+      opType: "'comment_issue'",
+      refName: "''",
+    },
+    {
+      id: "r.id",
+      offset: 2_000_000,
+      repo: "r.repo_id",
+      created: "COALESCE(r.published_at, r.created_at)",
+      from: "releases r",
+      where: ["r.draft = 0"],
+      actor: siteFeed ? "'user'" : "r.author",
+      commentId: "NULL",
+      content: "r.title",
+      opType: "'publish_release'",
+      refName: "r.tag_name",
+    },
+    {
+      id: "p.id",
+      offset: 3_000_000,
+      repo: "p.repo_id",
+      created: "COALESCE(p.completed_at, p.started_at)",
+      from: "pushes p JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id)",
+      where: [],
+      actor: "COALESCE(NULLIF(p.pusher, ''), 'user')",
+      commentId: "NULL",
+      content: "'Pushed ' || u.ref_name",
+      opType: "'commit_repo'",
+      refName: "u.ref_name",
+    },
+    {
+      id: "pr.id",
+      offset: 4_000_000,
+      repo: "pr.repo_id",
+      created: PULL_REQUEST_ACTIVITY_AT,
+      from: "pull_requests pr",
+      where: [],
+      actor: "'user'",
+      commentId: "NULL",
+      content: "pr.title",
+      opType:
+        "CASE pr.status WHEN 'merged' THEN 'merge_pull_request' WHEN 'closed' THEN 'close_pull_request' ELSE 'create_pull_request' END",
+      refName: "pr.head_branch",
+    },
+    {
+      id: "v.id",
+      offset: 5_000_000,
+      repo: "pr.repo_id",
+      created: "v.submitted_at",
+      from: "reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id",
+      where: ["v.decision IN ('APPROVE', 'REQUEST_CHANGES')"],
+      actor: "COALESCE(NULLIF(v.author, ''), 'user')",
+      commentId: "NULL",
+      content: "v.body",
+      opType: "CASE v.decision WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request' ELSE 'approve_pull_request' END",
+      refName: "pr.head_branch",
+    },
+    {
+      id: "run.id",
+      offset: 6_000_000,
+      repo: "run.repo_id",
+      created: "COALESCE(run.completed_at, run.started_at)",
+      from: "ci_runs run",
+      where: [],
+      actor: "'user'",
+      commentId: "NULL",
+      content: "COALESCE(NULLIF(run.display_title, ''), 'CI run')",
+      opType: "'mirror_sync_push'",
+      refName: "COALESCE(run.ref_name, '')",
+    },
+  ];
+}
+
+const PULL_REQUEST_ACTIVITY_AT = "CASE WHEN pr.status IN ('merged', 'closed') THEN pr.updated_at ELSE pr.created_at END";
 
 // the sources of one user's feed, the login compared without regard to case
-const USER_SOURCES = `
-  SELECT i.id AS id, i.repo_id AS repoId, i.author AS actor, NULL AS commentId, i.title AS content, i.created_at AS created,
-    'create_issue' AS opType, '' AS refName
-  FROM issues i WHERE lower(i.author) = lower(@login)
-  UNION ALL
-  SELECT c.id + 1000000, c.repo_id, c.author, c.id, c.body, c.created_at, 'comment_issue', ''
-  FROM issue_comments c WHERE lower(c.author) = lower(@login)
-  UNION ALL
-  SELECT v.id + 2000000, pr.repo_id, v.author, NULL, v.body, v.submitted_at,
-    CASE v.decision WHEN 'APPROVE' THEN 'approve_pull_request' WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request'
-      ELSE 'review_pull_request' END,
-    pr.head_branch
-  FROM reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id
-  WHERE lower(v.author) = lower(@login) AND pr.repo_id IS NOT NULL
-  UNION ALL
-  SELECT rc.id + 3000000, pr.repo_id, rc.author, rc.id, rc.body, rc.created_at, 'comment_pull', pr.head_branch
-  FROM review_comments rc JOIN pull_requests pr ON pr.id = rc.pull_request_id
-  WHERE rc.draft = 0 AND lower(rc.author) = lower(@login) AND pr.repo_id IS NOT NULL
-  UNION ALL
-  SELECT p.id + 4000000, p.repo_id, p.pusher, NULL, COALESCE(u.ref_name, ''), COALESCE(p.completed_at, p.started_at), 'push_repo',
-    COALESCE(u.ref_name, '')
-  FROM pushes p LEFT JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id)
-  WHERE lower(p.pusher) = lower(@login)
-  UNION ALL
-  SELECT r.id + 5000000, r.repo_id, r.author, NULL, r.title, COALESCE(r.published_at, r.created_at), 'publish_release', r.tag_name
-  FROM releases r WHERE r.draft = 0 AND lower(r.author) = lower(@login)
-  UNION ALL
-  SELECT pv.id + 6000000, pkg.repo_id, pkg.owner, NULL, pkg.name || ':' || pv.version, pv.created_at, 'publish_package', pv.version
-  FROM repo_package_versions pv JOIN repo_packages pkg ON pkg.id = pv.package_id
-  WHERE lower(pkg.owner) = lower(@login)`;
+const USER_SOURCES: FeedSource[] = [
+  {
+    id: "i.id",
+    offset: 0,
+    repo: "i.repo_id",
+    created: "i.created_at",
+    from: "issues i",
+    where: [],
+    login: "i.author",
+    actor: "i.author",
+    commentId: "NULL",
+    content: "i.title",
+    opType: "'create_issue'",
+    refName: "''",
+  },
+  {
+    id: "c.id",
+    offset: 1_000_000,
+    repo: "c.repo_id",
+    created: "c.created_at",
+    from: "issue_comments c",
+    where: [],
+    login: "c.author",
+    actor: "c.author",
+    commentId: "c.id",
+    content: "c.body",
+    opType: "'comment_issue'",
+    refName: "''",
+  },
+  {
+    id: "v.id",
+    offset: 2_000_000,
+    repo: "pr.repo_id",
+    created: "v.submitted_at",
+    from: "reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id",
+    where: [],
+    login: "v.author",
+    actor: "v.author",
+    commentId: "NULL",
+    content: "v.body",
+    opType:
+      "CASE v.decision WHEN 'APPROVE' THEN 'approve_pull_request' WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request' ELSE 'review_pull_request' END",
+    refName: "pr.head_branch",
+  },
+  {
+    id: "rc.id",
+    offset: 3_000_000,
+    repo: "pr.repo_id",
+    created: "rc.created_at",
+    from: "review_comments rc JOIN pull_requests pr ON pr.id = rc.pull_request_id",
+    where: ["rc.draft = 0"],
+    login: "rc.author",
+    actor: "rc.author",
+    commentId: "rc.id",
+    content: "rc.body",
+    opType: "'comment_pull'",
+    refName: "pr.head_branch",
+  },
+  {
+    id: "p.id",
+    offset: 4_000_000,
+    repo: "p.repo_id",
+    created: "COALESCE(p.completed_at, p.started_at)",
+    from: "pushes p LEFT JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id)",
+    where: [],
+    login: "p.pusher",
+    actor: "p.pusher",
+    commentId: "NULL",
+    content: "COALESCE(u.ref_name, '')",
+    opType: "'push_repo'",
+    refName: "COALESCE(u.ref_name, '')",
+  },
+  {
+    id: "r.id",
+    offset: 5_000_000,
+    repo: "r.repo_id",
+    created: "COALESCE(r.published_at, r.created_at)",
+    from: "releases r",
+    where: ["r.draft = 0"],
+    login: "r.author",
+    actor: "r.author",
+    commentId: "NULL",
+    content: "r.title",
+    opType: "'publish_release'",
+    refName: "r.tag_name",
+  },
+  {
+    id: "pv.id",
+    offset: 6_000_000,
+    repo: "pkg.repo_id",
+    created: "pv.created_at",
+    from: "repo_package_versions pv JOIN repo_packages pkg ON pkg.id = pv.package_id",
+    where: [],
+    login: "pkg.owner",
+    actor: "pkg.owner",
+    commentId: "NULL",
+    content: "pkg.name || ':' || pv.version",
+    opType: "'publish_package'",
+    refName: "pv.version",
+  },
+];
 
 // what the heatmap counts: review comments of draft reviews too
 const HEATMAP_SOURCES = `
@@ -139,21 +300,134 @@ const HEATMAP_SOURCES = `
   UNION ALL SELECT pv.created_at, pkg.repo_id FROM repo_package_versions pv JOIN repo_packages pkg ON pkg.id = pv.package_id
     WHERE lower(pkg.owner) = lower(@login)`;
 
+// the repositories' ids a viewer may see, when a feed spans more than one
+const VISIBLE_REPOS = "IN (SELECT value FROM json_each(@repos))";
+
 const SQL = {
-  repoRows: `SELECT ${ROW_COLUMNS} FROM (${REPO_SOURCES}) ORDER BY created DESC, id DESC`,
-  userRows: `SELECT ${ROW_COLUMNS} FROM (${USER_SOURCES}) ORDER BY created DESC, id DESC`,
-  heatmap: `SELECT created, repoId FROM (${HEATMAP_SOURCES}) WHERE created IS NOT NULL ORDER BY created`,
+  repos: "SELECT id, restricted FROM repos ORDER BY id",
+  heatmap: `SELECT substr(created, 1, 10) AS day, count(*) AS contributions FROM (${HEATMAP_SOURCES})
+    WHERE created IS NOT NULL AND (repoId IS NULL OR repoId ${VISIBLE_REPOS}) GROUP BY day ORDER BY day`,
 };
 
-function rowsOf(db: SqliteDatabase, sql: string, params: Record<string, unknown>): ActivityRow[] {
-  return cachedStatement(db, sql)
-    .all<ActivityRow>(params)
-    .map((row) => ({ ...row, created: row.created ?? "", content: row.content ?? "", refName: row.refName ?? "" }));
+/** Which sources a feed reads: the repository sources as the repository or the site feed names them, or the user's. */
+type FeedFamily = "repo" | "site" | "user";
+
+const FAMILIES: Record<FeedFamily, FeedSource[]> = { repo: repoSources(false), site: repoSources(true), user: USER_SOURCES };
+
+/** Who a feed is of: one repository, a set of repositories, or one user in a set of repositories. */
+type FeedScope = "repo" | "repos" | "user";
+
+/** A feed's sources and how their rows are chosen and ordered. */
+interface FeedPlan {
+  family: FeedFamily;
+  scope: FeedScope;
+  /** the date filter is on */
+  dated: boolean;
+  /** rows of one instant come by repository id before row id */
+  byRepo?: boolean;
+}
+
+/**
+ * The conditions of a source's rows in the plan. `paging` keeps the repository set from choosing
+ * the index, so that a page walks the source in its order and stops at the page's end.
+ */
+function conditions(source: FeedSource, plan: FeedPlan, paging = false): string {
+  const where = [...source.where];
+  if (plan.scope === "repo") where.push(`${source.repo} = @repoId`);
+  else where.push(`${paging ? "+" : ""}${source.repo} ${VISIBLE_REPOS}`);
+  if (plan.scope === "user" && source.login) where.push(`lower(${source.login}) = lower(@login)`);
+  // the same rows as a "starts with" on the text: at or after the date, before its successor
+  if (plan.dated) where.push(`${source.created} >= @from AND ${source.created} < @until`);
+  return where.join(" AND ");
+}
+
+function rowSelect(source: FeedSource, index: number): string {
+  return `SELECT ${index} AS source, ${source.id} AS sourceId, ${source.id} + ${source.offset} AS id, ${source.repo} AS repoId, ${source.actor} AS actor, ${source.commentId} AS commentId,
+    ${source.content} AS content, ${source.created} AS created, ${source.opType} AS opType, ${source.refName} AS refName FROM ${source.from}`;
+}
+
+const plans = new Map<string, { page: string; count: string; rows: string; content: string }>();
+
+/** The statements of a plan, made once: the page's keys, the total, every row, and the page's rows by id. */
+function statements(plan: FeedPlan) {
+  const key = `${plan.family} ${plan.scope} ${plan.dated} ${plan.byRepo === true}`;
+  let made = plans.get(key);
+  if (made) return made;
+  const sources = FAMILIES[plan.family];
+  const order = plan.byRepo ? "created DESC, repoId DESC, id DESC" : "created DESC, id DESC";
+  const keys = sources.map(
+    (source, index) =>
+      `SELECT ${source.created} AS created, ${source.id} + ${source.offset} AS id, ${source.repo} AS repoId, ${index} AS source,
+        ${source.id} AS sourceId FROM ${source.from} WHERE ${conditions(source, plan, true)}`,
+  );
+  made = {
+    page: `${keys.join("\nUNION ALL ")}\nORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    count: `SELECT ${sources.map((source) => `(SELECT count(*) FROM ${source.from} WHERE ${conditions(source, plan)})`).join("\n + ")} AS total`,
+    rows: `${sources.map((source, index) => `${rowSelect(source, index)} WHERE ${conditions(source, plan)}`).join("\nUNION ALL ")}\nORDER BY ${order}`,
+    content: sources
+      .map((source, index) => `${rowSelect(source, index)} WHERE ${source.id} IN (SELECT value FROM json_each(@ids${index}))`)
+      .join("\nUNION ALL "),
+  };
+  plans.set(key, made);
+  return made;
+}
+
+/** A row as the content statements read it: with its source and source id. */
+type SourcedRow = ActivityRow & { source: number; sourceId: number };
+
+function activityRow({ source: _source, sourceId: _sourceId, ...row }: SourcedRow): ActivityRow {
+  return { ...row, created: row.created ?? "", content: row.content ?? "", refName: row.refName ?? "" };
+}
+
+/** The bounds of the query's `date` as SQL parameters, or none without one. */
+function dateParams(query: Query): { from: string; until: string } | null {
+  const text = activityDate(query);
+  if (text === null) return null;
+  // the date is digits and dashes, so the next text in byte order ends one byte higher
+  return { from: text, until: text.slice(0, -1) + String.fromCharCode(text.charCodeAt(text.length - 1) + 1) };
+}
+
+interface PageKey {
+  id: number;
+  repoId: number | null;
+  source: number;
+  sourceId: number;
+}
+
+/**
+ * A page of a feed, cut in the database: the total counts the rows that pass the date filter
+ * and the scope, the page's rows are found by key and read by id. The date is checked before
+ * the page and limit, as the list the page is cut from is filtered before it is paged.
+ */
+function feedPage(
+  db: SqliteDatabase,
+  plan: Omit<FeedPlan, "dated">,
+  params: Record<string, unknown>,
+  query: Query,
+): PageRecord<ActivityRow> {
+  const dates = dateParams(query);
+  const { page, limit } = paginateQueryPage([], query);
+  const sql = statements({ ...plan, dated: dates !== null });
+  const bound = { ...params, ...dates };
+  const total = cachedStatement(db, sql.count).get<{ total: number }>(bound)?.total ?? 0;
+  const offset = (page - 1) * limit;
+  if (offset >= total) return { page, limit, total, items: [] };
+  const keys = cachedStatement(db, sql.page).all<PageKey>({ ...bound, limit: Math.min(limit, total - offset), offset });
+  const ids: Record<string, string> = {};
+  FAMILIES[plan.family].forEach((_, index) => {
+    ids[`ids${index}`] = JSON.stringify(keys.filter((key) => key.source === index).map((key) => key.sourceId));
+  });
+  const found = new Map<string, ActivityRow>();
+  for (const row of cachedStatement(db, sql.content).all<SourcedRow>(ids)) found.set(`${row.source} ${row.sourceId}`, activityRow(row));
+  // a row removed between the two reads is left out of its page
+  const items = keys.flatMap((key) => found.get(`${key.source} ${key.sourceId}`) ?? []);
+  return { page, limit, total, items };
 }
 
 /** Every activity of one repository, newest first. */
 export function repoActivityRows(db: SqliteDatabase, repository: Pick<RepoRecord, "id">): ActivityRow[] {
-  return rowsOf(db, SQL.repoRows, { repoId: repository.id, siteFeed: 0 });
+  const sql = statements({ family: "repo", scope: "repo", dated: false });
+  return cachedStatement(db, sql.rows).all<SourcedRow>({ repoId: repository.id }).map(activityRow);
 }
 
 /** The Gitea-style record of one row in its repository. */
@@ -183,15 +457,21 @@ export function repoActivityRecord<R extends { id: number }>(
   };
 }
 
-/** The rows created on the query's `date` (a year, month or day, UTC); all of them without one. */
-export function filterActivityRowsByDate<T extends Pick<ActivityRow, "created">>(rows: readonly T[], query: Query): T[] {
+/** The query's `date` (a year, month or day, UTC), or null without one; 400 when it reads as no date. */
+function activityDate(query: Query): string | null {
   const date = query.date;
-  if (date === undefined || date === null || date === "") return [...rows];
+  if (date === undefined || date === null || date === "") return null;
   const text = String(date as string);
   const time = /^\d{4}(-\d{2}(-\d{2})?)?$/.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Number.NaN;
   // the parser rolls an impossible day over into the next month
   if (Number.isNaN(time) || !new Date(time).toISOString().startsWith(text)) throw httpError(400, ACTIVITY_MESSAGES.date);
-  return rows.filter((row) => row.created.startsWith(text));
+  return text;
+}
+
+/** The rows created on the query's `date` (a year, month or day, UTC); all of them without one. */
+export function filterActivityRowsByDate<T extends Pick<ActivityRow, "created">>(rows: readonly T[], query: Query): T[] {
+  const text = activityDate(query);
+  return text === null ? [...rows] : rows.filter((row) => row.created.startsWith(text));
 }
 
 /** A page of the repository's feed; the caller has checked that the viewer may see the repository. */
@@ -201,7 +481,7 @@ export function listRepoActivityFeeds(
   query: Query,
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
-  const page = paginateQueryPage(filterActivityRowsByDate(repoActivityRows(db, repository), query), query);
+  const page = feedPage(db, { family: "repo", scope: "repo" }, { repoId: repository.id }, query);
   return { ...page, items: page.items.map((row) => repoActivityRecord(db, repository, row, users)) };
 }
 
@@ -218,28 +498,48 @@ export function listOrgActivityFeeds(
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
   const name = organization.name.toLowerCase();
-  const rows = remoteService
-    .listRepos()
-    .filter((repo) => repo.owner?.toLowerCase() === name && canViewRepository(db, repo, viewer))
-    .flatMap((repo) => repoActivityRows(db, repo).map((row) => ({ ...row, repo })));
-  rows.sort(
-    (left, right) =>
-      (left.created < right.created ? 1 : left.created > right.created ? -1 : 0) || right.repo.id - left.repo.id || right.id - left.id,
+  const repos = new Map(
+    remoteService
+      .listRepos()
+      .filter((repo) => repo.owner?.toLowerCase() === name && canViewRepository(db, repo, viewer))
+      .map((repo) => [repo.id, repo]),
   );
-  const page = paginateQueryPage(filterActivityRowsByDate(rows, query), query);
-  return { ...page, items: page.items.map(({ repo, ...row }) => repoActivityRecord(db, repo, row, users)) };
+  const page = feedPage(db, { family: "repo", scope: "repos", byRepo: true }, { repos: JSON.stringify([...repos.keys()]) }, query);
+  return { ...page, items: page.items.map((row) => repoActivityRecord(db, repos.get(row.repoId ?? 0)!, row, users)) };
 }
 
-/** Rows with the repository each belongs to, dropping rows whose repository is gone or hidden from the viewer. */
-function visibleRows<R extends PermissionRepo>(
+/**
+ * The ids of the repositories the viewer may see, each looked up with `lookup` only when it is
+ * restricted (an unrestricted one is visible to everyone), with the records looked up.
+ */
+function visibleRepoIds<R extends PermissionRepo>(
   db: SqliteDatabase,
-  rows: readonly ActivityRow[],
   viewer: Viewer,
+  lookup: (repoId: number) => R | null,
+): { ids: number[]; known: Map<number, R | null> } {
+  const known = new Map<number, R | null>();
+  const ids = cachedStatement(db, SQL.repos)
+    .all<{ id: number; restricted: number }>()
+    .flatMap(({ id, restricted }) => {
+      if (!restricted) return [id];
+      const repo = lookup(id);
+      known.set(id, repo);
+      return repo && canViewRepository(db, repo, viewer) ? [id] : [];
+    });
+  return { ids, known };
+}
+
+/** The page's rows with their repositories, each looked up once; a row whose repository went away meanwhile is left out. */
+function withRepos<R>(
+  rows: readonly ActivityRow[],
+  known: Map<number, R | null>,
   lookup: (repoId: number) => R | null,
 ): Array<{ row: ActivityRow; repo: R }> {
   return rows.flatMap((row) => {
-    const repo = row.repoId === null ? null : lookup(row.repoId);
-    return repo && canViewRepository(db, repo, viewer) ? [{ row, repo }] : [];
+    if (row.repoId === null) return [];
+    if (!known.has(row.repoId)) known.set(row.repoId, lookup(row.repoId));
+    const repo = known.get(row.repoId);
+    return repo ? [{ row, repo }] : [];
   });
 }
 
@@ -263,21 +563,21 @@ export function listUserActivityFeeds(
   query: Query,
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
-  const rows = filterActivityRowsByDate(rowsOf(db, SQL.userRows, { login: user.login }), query);
-  const page = paginateQueryPage(visibleRows(db, rows, viewer, registryRepo(remoteService)), query);
-  return { ...page, items: page.items.map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
+  // the date is checked before any repository is looked up
+  activityDate(query);
+  const lookup = registryRepo(remoteService);
+  const { ids, known } = visibleRepoIds(db, viewer, lookup);
+  const page = feedPage(db, { family: "user", scope: "user" }, { login: user.login, repos: JSON.stringify(ids) }, query);
+  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
 }
 
 /** A page of the whole site's feed; each repository is looked up once per request. */
 export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, query: Query, users: Users) {
-  const rows = filterActivityRowsByDate(rowsOf(db, SQL.repoRows, { repoId: null, siteFeed: 1 }), query);
-  const known = new Map<number, ReturnType<typeof repoById> | null>();
-  const lookup = (repoId: number) => {
-    if (!known.has(repoId)) known.set(repoId, repoById(db, repoId) ?? null);
-    return known.get(repoId) ?? null;
-  };
-  const page = paginateQueryPage(visibleRows(db, rows, viewer, lookup), query);
-  return { ...page, items: page.items.map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
+  activityDate(query);
+  const lookup = (repoId: number) => repoById(db, repoId) ?? null;
+  const { ids, known } = visibleRepoIds(db, viewer, lookup);
+  const page = feedPage(db, { family: "site", scope: "repos" }, { repos: JSON.stringify(ids) }, query);
+  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
 }
 
 /** The user's activities counted per UTC day, oldest day first; days without any are left out. */
@@ -287,17 +587,12 @@ export function listUserHeatmap(
   user: Pick<UserRecord, "login">,
   viewer: Viewer,
 ): HeatmapEntry[] {
-  const lookup = registryRepo(remoteService);
-  const counts = new Map<string, number>();
-  for (const row of cachedStatement(db, SQL.heatmap).all<{ created: string; repoId: number | null }>({ login: user.login })) {
-    if (row.repoId !== null) {
-      const repo = lookup(row.repoId);
-      if (!repo || !canViewRepository(db, repo, viewer)) continue;
-    }
-    const day = row.created.slice(0, 10);
-    counts.set(day, (counts.get(day) ?? 0) + 1);
-  }
-  return [...counts.entries()].flatMap(([day, contributions]) => {
+  const { ids } = visibleRepoIds(db, viewer, registryRepo(remoteService));
+  const days = cachedStatement(db, SQL.heatmap).all<{ day: string; contributions: number }>({
+    login: user.login,
+    repos: JSON.stringify(ids),
+  });
+  return days.flatMap(({ day, contributions }) => {
     const midnight = Date.parse(`${day}T00:00:00.000Z`);
     return Number.isNaN(midnight) ? [] : [{ timestamp: midnight / 1000, contributions }];
   });

@@ -33,6 +33,33 @@ export const INDEX_SCRIPT = [
   IMPORT_INDEXES,
 ].join("\n");
 
+// The orders and filters the activity feeds read their sources in: by repository, over every
+// repository, and by the author's login as lower() folds it; each by the source's timestamp.
+export const ACTIVITY_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS idx_issues_repo_created ON issues(repo_id, created_at)",
+  "CREATE INDEX IF NOT EXISTS idx_issues_created ON issues(created_at, repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_issues_author_created ON issues(lower(author), created_at, repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_issue_comments_repo_created ON issue_comments(repo_id, created_at)",
+  "CREATE INDEX IF NOT EXISTS idx_issue_comments_created ON issue_comments(created_at, repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_issue_comments_author_created ON issue_comments(lower(author), created_at, repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_releases_repo_published ON releases(repo_id, COALESCE(published_at, created_at)) WHERE draft = 0",
+  "CREATE INDEX IF NOT EXISTS idx_releases_published ON releases(COALESCE(published_at, created_at), repo_id) WHERE draft = 0",
+  "CREATE INDEX IF NOT EXISTS idx_releases_author_published ON releases(lower(author), COALESCE(published_at, created_at), repo_id) WHERE draft = 0",
+  "CREATE INDEX IF NOT EXISTS idx_pushes_repo_done ON pushes(repo_id, COALESCE(completed_at, started_at))",
+  "CREATE INDEX IF NOT EXISTS idx_pushes_done ON pushes(COALESCE(completed_at, started_at), repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_pushes_pusher_done ON pushes(lower(pusher), COALESCE(completed_at, started_at), repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_activity ON pull_requests(repo_id, (CASE WHEN status IN ('merged', 'closed') THEN updated_at ELSE created_at END))",
+  "CREATE INDEX IF NOT EXISTS idx_pull_requests_activity ON pull_requests((CASE WHEN status IN ('merged', 'closed') THEN updated_at ELSE created_at END), repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_reviews_submitted ON reviews(submitted_at)",
+  "CREATE INDEX IF NOT EXISTS idx_reviews_author_submitted ON reviews(lower(author), submitted_at)",
+  "CREATE INDEX IF NOT EXISTS idx_review_comments_author_created ON review_comments(lower(author), created_at)",
+  "CREATE INDEX IF NOT EXISTS idx_ci_runs_repo_done ON ci_runs(repo_id, COALESCE(completed_at, started_at))",
+  "CREATE INDEX IF NOT EXISTS idx_ci_runs_done ON ci_runs(COALESCE(completed_at, started_at), repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_repo_packages_owner_lower ON repo_packages(lower(owner))",
+];
+
+const ACTIVITY_INDEX_SCRIPT = ACTIVITY_INDEXES.map((statement) => `${statement};\n`).join("");
+
 // The upgrade steps create these after the index script, once the columns they cover exist in
 // older databases too.
 export const LATER_INDEX_SCRIPT = `
@@ -45,7 +72,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, 
 CREATE INDEX IF NOT EXISTS idx_pull_requests_updated ON pull_requests(updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_status_updated ON pull_requests(status, updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_updated ON pull_requests(repo_id, updated_at);
-`;
+${ACTIVITY_INDEX_SCRIPT}`;
 
 export interface SchemaObjects {
   tableScript: SchemaStatement[];

@@ -1,5 +1,5 @@
 import { indexExists, indexSql } from "./guards";
-import { schemaObjects } from "./schema-scripts";
+import { ACTIVITY_INDEXES, schemaObjects } from "./schema-scripts";
 import type { SchemaSession } from "./upgrade-session";
 
 /** Creates an index of the current schema when no index of that name exists. */
@@ -21,4 +21,9 @@ export function ensureAutomationIndexes(session: SchemaSession): void {
   if (indexSql(session.db, dedupe.name) === dedupe.stored) return;
   session.write(`DROP INDEX IF EXISTS ${dedupe.name}`);
   session.write(dedupe.source);
+}
+
+/** The names of the indexes the activity feeds read through. */
+export function activityIndexNames(): string[] {
+  return ACTIVITY_INDEXES.map((statement) => statement.split(" ")[5]!);
 }

@@ -15,7 +15,7 @@ import {
   REVIEW_AND_CI_COLUMNS,
   addMissingColumns,
 } from "./upgrade-columns";
-import { ensureAutomationIndexes, ensureIndex } from "./upgrade-indexes";
+import { activityIndexNames, ensureAutomationIndexes, ensureIndex } from "./upgrade-indexes";
 import { dropLegacyPushIndex, renameLegacyRepoColumns, renameLegacyRepoTable } from "./upgrade-legacy-names";
 import {
   rebuildCiChecksIfStrict,
@@ -76,6 +76,8 @@ export function upgradePhase3(session: SchemaSession): void {
   ensureIndex(session, "idx_pull_requests_repo_updated");
   fillIssueSearchTrigrams(session);
   addIssueSummaryCounts(session);
+  // the activity feeds' orders, once no rebuild of their tables follows
+  for (const name of activityIndexNames()) ensureIndex(session, name);
 }
 
 // Added without a delete action; the pull request rebuild that follows gives it its cascade.
