@@ -4,7 +4,17 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { insertPullRequestRow } from "../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../token-api.fixtures";
-import { filterActivityRowsByDate, listUserActivityFeeds, listUserHeatmap } from "./activity-feeds";
+import { canViewRepository, paginateQueryPage, repoById } from "@quarn/http-kit";
+import {
+  type ActivityRow,
+  filterActivityRowsByDate,
+  listGlobalActivityFeeds,
+  listOrgActivityFeeds,
+  listRepoActivityFeeds,
+  listUserActivityFeeds,
+  listUserHeatmap,
+  repoActivityRecord,
+} from "./activity-feeds";
 
 let server: TokenApiServer;
 type Loose = Record<string, unknown>;
@@ -217,5 +227,327 @@ describe("organisation, site and user feeds", () => {
   it("filters by the start of the created text", () => {
     const rows = [{ created: "2024-05-01T23:59:59.000Z" }, { created: "2024-05-02T00:00:00.000Z" }];
     assert.deepEqual(filterActivityRowsByDate(rows, { date: "2024-05-01" }), [rows[0]]);
+  });
+});
+
+// The feeds as they were first built, kept as the reference the paged statements must match:
+// every row of every source read, then filtered by date and visibility, sorted and sliced.
+const REFERENCE_REPO_SOURCES = `
+  SELECT i.id AS id, i.repo_id AS repoId, i.author AS actor, NULL AS commentId, i.title AS content, i.created_at AS created,
+    'create_issue' AS opType, '' AS refName FROM issues i WHERE @repoId IS NULL OR i.repo_id = @repoId
+  UNION ALL SELECT c.id + 1000000, c.repo_id, c.author, c.id, c.body, c.created_at, 'comment_issue', ''
+  FROM issue_comments c WHERE @repoId IS NULL OR c.repo_id = @repoId
+  UNION ALL SELECT r.id + 2000000, r.repo_id, CASE WHEN @siteFeed = 1 THEN 'user' ELSE r.author END, NULL, r.title,
+    COALESCE(r.published_at, r.created_at), 'publish_release', r.tag_name
+  FROM releases r WHERE r.draft = 0 AND (@repoId IS NULL OR r.repo_id = @repoId)
+  UNION ALL SELECT p.id + 3000000, p.repo_id, COALESCE(NULLIF(p.pusher, ''), 'user'), NULL, 'Pushed ' || u.ref_name,
+    COALESCE(p.completed_at, p.started_at), 'commit_repo', u.ref_name
+  FROM pushes p JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id) WHERE @repoId IS NULL OR p.repo_id = @repoId
+  UNION ALL SELECT pr.id + 4000000, pr.repo_id, 'user', NULL, pr.title,
+    CASE WHEN pr.status IN ('merged', 'closed') THEN pr.updated_at ELSE pr.created_at END,
+    CASE pr.status WHEN 'merged' THEN 'merge_pull_request' WHEN 'closed' THEN 'close_pull_request' ELSE 'create_pull_request' END, pr.head_branch
+  FROM pull_requests pr WHERE @repoId IS NULL OR pr.repo_id = @repoId
+  UNION ALL SELECT v.id + 5000000, pr.repo_id, COALESCE(NULLIF(v.author, ''), 'user'), NULL, v.body, v.submitted_at,
+    CASE v.decision WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request' ELSE 'approve_pull_request' END, pr.head_branch
+  FROM reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id
+  WHERE v.decision IN ('APPROVE', 'REQUEST_CHANGES') AND (@repoId IS NULL OR pr.repo_id = @repoId)
+  UNION ALL SELECT run.id + 6000000, run.repo_id, 'user', NULL, COALESCE(NULLIF(run.display_title, ''), 'CI run'),
+    COALESCE(run.completed_at, run.started_at), 'mirror_sync_push', COALESCE(run.ref_name, '')
+  FROM ci_runs run WHERE @repoId IS NULL OR run.repo_id = @repoId`;
+const REFERENCE_USER_SOURCES = `
+  SELECT i.id AS id, i.repo_id AS repoId, i.author AS actor, NULL AS commentId, i.title AS content, i.created_at AS created,
+    'create_issue' AS opType, '' AS refName FROM issues i WHERE lower(i.author) = lower(@login)
+  UNION ALL SELECT c.id + 1000000, c.repo_id, c.author, c.id, c.body, c.created_at, 'comment_issue', ''
+  FROM issue_comments c WHERE lower(c.author) = lower(@login)
+  UNION ALL SELECT v.id + 2000000, pr.repo_id, v.author, NULL, v.body, v.submitted_at,
+    CASE v.decision WHEN 'APPROVE' THEN 'approve_pull_request' WHEN 'REQUEST_CHANGES' THEN 'reject_pull_request' ELSE 'review_pull_request' END,
+    pr.head_branch FROM reviews v JOIN pull_requests pr ON pr.id = v.pull_request_id WHERE lower(v.author) = lower(@login) AND pr.repo_id IS NOT NULL
+  UNION ALL SELECT rc.id + 3000000, pr.repo_id, rc.author, rc.id, rc.body, rc.created_at, 'comment_pull', pr.head_branch
+  FROM review_comments rc JOIN pull_requests pr ON pr.id = rc.pull_request_id
+  WHERE rc.draft = 0 AND lower(rc.author) = lower(@login) AND pr.repo_id IS NOT NULL
+  UNION ALL SELECT p.id + 4000000, p.repo_id, p.pusher, NULL, COALESCE(u.ref_name, ''), COALESCE(p.completed_at, p.started_at), 'push_repo',
+    COALESCE(u.ref_name, '') FROM pushes p LEFT JOIN ref_updates u ON u.id = (SELECT min(id) FROM ref_updates WHERE push_id = p.id)
+  WHERE lower(p.pusher) = lower(@login)
+  UNION ALL SELECT r.id + 5000000, r.repo_id, r.author, NULL, r.title, COALESCE(r.published_at, r.created_at), 'publish_release', r.tag_name
+  FROM releases r WHERE r.draft = 0 AND lower(r.author) = lower(@login)
+  UNION ALL SELECT pv.id + 6000000, pkg.repo_id, pkg.owner, NULL, pkg.name || ':' || pv.version, pv.created_at, 'publish_package', pv.version
+  FROM repo_package_versions pv JOIN repo_packages pkg ON pkg.id = pv.package_id WHERE lower(pkg.owner) = lower(@login)`;
+
+type Row = ActivityRow;
+type Viewer = Parameters<typeof listGlobalActivityFeeds>[1];
+
+function referenceRows(sql: string, params: Record<string, unknown>): Row[] {
+  return server.runtime.db
+    .prepare(`SELECT * FROM (${sql}) ORDER BY created DESC, id DESC`)
+    .all<Row>(params)
+    .map((row) => ({ ...row, created: row.created ?? "", content: row.content ?? "", refName: row.refName ?? "" }));
+}
+
+function registryRepoOrNull(repoId: number | null) {
+  try {
+    return repoId === null ? null : server.runtime.remotes.getRepo(repoId);
+  } catch {
+    return null;
+  }
+}
+
+/** The reference page of each feed, its records built as the feeds build them. */
+const reference = {
+  repo(repoId: number, _viewer: Viewer, query: Loose) {
+    const repo = server.runtime.remotes.getRepo(repoId);
+    const page = paginateQueryPage(filterActivityRowsByDate(referenceRows(REFERENCE_REPO_SOURCES, { repoId, siteFeed: 0 }), query), query);
+    return { ...page, items: page.items.map((row) => repoActivityRecord(server.runtime.db, repo, row, server.users)) };
+  },
+  org(_id: number, viewer: Viewer, query: Loose) {
+    const db = server.runtime.db;
+    const rows = server.runtime.remotes
+      .listRepos()
+      .filter((repo) => repo.owner?.toLowerCase() === "forge" && canViewRepository(db, repo, viewer))
+      .flatMap((repo) => referenceRows(REFERENCE_REPO_SOURCES, { repoId: repo.id, siteFeed: 0 }).map((row) => ({ row, repo })));
+    rows.sort(
+      (a, b) =>
+        (a.row.created < b.row.created ? 1 : a.row.created > b.row.created ? -1 : 0) || b.repo.id - a.repo.id || b.row.id - a.row.id,
+    );
+    const dated = rows.filter((entry) => filterActivityRowsByDate([entry.row], query).length === 1);
+    const page = paginateQueryPage(dated, query);
+    return { ...page, items: page.items.map(({ row, repo }) => repoActivityRecord(db, repo, row, server.users)) };
+  },
+  site(_id: number, viewer: Viewer, query: Loose) {
+    const db = server.runtime.db;
+    const rows = filterActivityRowsByDate(referenceRows(REFERENCE_REPO_SOURCES, { repoId: null, siteFeed: 1 }), query).flatMap((row) => {
+      const repo = row.repoId === null ? undefined : repoById(db, row.repoId);
+      return repo && canViewRepository(db, repo, viewer) ? [{ row, repo }] : [];
+    });
+    const page = paginateQueryPage(rows, query);
+    return { ...page, items: page.items.map(({ row, repo }) => repoActivityRecord(db, repo, row, server.users)) };
+  },
+  user(_id: number, viewer: Viewer, query: Loose) {
+    const db = server.runtime.db;
+    const rows = filterActivityRowsByDate(referenceRows(REFERENCE_USER_SOURCES, { login: "Dee" }), query).flatMap((row) => {
+      const repo = registryRepoOrNull(row.repoId);
+      return repo && canViewRepository(db, repo, viewer) ? [{ row, repo }] : [];
+    });
+    const page = paginateQueryPage(rows, query);
+    return { ...page, items: page.items.map(({ row, repo }) => repoActivityRecord(db, repo, row, server.users)) };
+  },
+};
+
+const current = {
+  repo: (repoId: number, _viewer: Viewer, query: Loose) =>
+    listRepoActivityFeeds(server.runtime.db, server.runtime.remotes.getRepo(repoId), query, server.users),
+  org: (_id: number, viewer: Viewer, query: Loose) =>
+    listOrgActivityFeeds(server.runtime.db, server.runtime.remotes, { name: "Forge" }, viewer, query, server.users),
+  site: (_id: number, viewer: Viewer, query: Loose) => listGlobalActivityFeeds(server.runtime.db, viewer, query, server.users),
+  user: (_id: number, viewer: Viewer, query: Loose) =>
+    listUserActivityFeeds(server.runtime.db, server.runtime.remotes, { login: "Dee" }, viewer, query, server.users),
+};
+
+function outcome(run: () => unknown): unknown {
+  try {
+    return run();
+  } catch (error) {
+    return { failed: (error as Error).message, status: (error as { statusCode?: number }).statusCode };
+  }
+}
+
+describe("the paged feeds against the feeds read whole", () => {
+  const forge: Record<string, number> = {};
+  before(async () => {
+    const db = server.runtime.db;
+    for (const login of ["dee", "cy", "writer"]) server.addUser(login);
+    const org = await server.call("POST", "/api/v1/orgs", { as: "cy", body: { username: "forge" } });
+    assert.equal(org.status, 201, org.text);
+    for (const name of ["alpha", "beta", "vault", "gone"])
+      forge[name] = (await server.runtime.remotes.createRepo({ owner: "forge", name })).id;
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(forge.vault);
+    insert(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'writer', 'write', 'x', 'x')",
+      forge.vault,
+    );
+    insert(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'cy', 'read', 'x', 'x')",
+      forge.vault,
+    );
+    // three instants shared by every kind of row, in three repositories, and some apart
+    const times = [
+      "2023-03-04T10:00:00.000Z",
+      "2023-03-04T23:59:59.999Z",
+      "2023-03-05T00:00:00.000Z",
+      "2023-04-01T08:00:00.000Z",
+      "2023-12-31T23:59:59.000Z",
+    ];
+    const authors = ["dee", "DEE", "Dee", "cy", "d\u00e9e"];
+    let n = 0;
+    for (const repoId of [forge.alpha, forge.beta, forge.vault, forge.gone]) {
+      for (const at of times) {
+        const author = authors[n++ % authors.length];
+        const issue = insert(
+          "INSERT INTO issues (repo_id, title, author, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+          repoId,
+          `Issue ${n}`,
+          author,
+          at,
+          at,
+        );
+        for (const who of [author, "cy"])
+          insert(
+            "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+            issue,
+            repoId,
+            `Said ${n}`,
+            who,
+            at,
+            at,
+          );
+        insert(
+          "INSERT INTO releases (repo_id, tag_name, target_sha, title, author, draft, created_at, updated_at, published_at) VALUES (?, ?, 'a', ?, ?, ?, ?, ?, ?)",
+          repoId,
+          `v${n}`,
+          `Release ${n}`,
+          author,
+          n % 4 === 0 ? 1 : 0,
+          at,
+          at,
+          n % 3 === 0 ? null : at,
+        );
+        const push = insert(
+          "INSERT INTO pushes (repo_id, pusher, started_at, completed_at) VALUES (?, ?, ?, ?)",
+          repoId,
+          n % 5 === 0 ? "" : author,
+          at,
+          n % 2 ? at : null,
+        );
+        for (let u = 0; u < n % 3; u++)
+          insert("INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha) VALUES (?, ?, 'a', 'b')", push, `refs/heads/b${n}-${u}`);
+        const pr = insertPullRequestRow(server, repoId, { status: ["open", "merged", "closed"][n % 3], createdAt: at, updatedAt: at });
+        const revision = insert(
+          `INSERT INTO pull_request_revisions (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, created_at)
+           VALUES (?, 'a', 'b', 'a', 0, 1, 1, ?)`,
+          pr,
+          at,
+        );
+        insert(
+          "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) VALUES (?, ?, ?, 'ok', ?, ?)",
+          pr,
+          revision,
+          ["APPROVE", "REQUEST_CHANGES", "COMMENT"][n % 3],
+          at,
+          n % 7 === 0 ? null : author,
+        );
+        const thread = insert("INSERT INTO review_threads (pull_request_id, revision_id, created_at) VALUES (?, ?, ?)", pr, revision, at);
+        insert(
+          "INSERT INTO review_comments (thread_id, pull_request_id, revision_id, body, draft, author, created_at) VALUES (?, ?, ?, 'nit', ?, ?, ?)",
+          thread,
+          pr,
+          revision,
+          n % 2,
+          author,
+          at,
+        );
+        insert(
+          "INSERT INTO ci_runs (repo_id, status, started_at, completed_at, display_title, ref_name) VALUES (?, 'completed', ?, ?, ?, ?)",
+          n % 6 === 0 ? null : repoId,
+          at,
+          n % 2 ? null : at,
+          n % 3 ? "" : `Run ${n}`,
+          n % 4 ? null : "main",
+        );
+      }
+    }
+    // an issue whose timestamp text is empty sorts last and matches no date
+    insert("INSERT INTO issues (repo_id, title, author, created_at, updated_at) VALUES (?, 'Undated', 'dee', '', '')", forge.alpha);
+    // texts that are a date alone: the day itself matches it, the next day's text does not
+    for (const at of ["2023-03-05", "2023-03-06", "2024"])
+      insert("INSERT INTO issues (repo_id, title, author, created_at, updated_at) VALUES (?, 'Short', 'dee', ?, ?)", forge.beta, at, at);
+    for (const repoId of [forge.alpha, forge.vault, null]) {
+      const pkg = insert(
+        "INSERT INTO repo_packages (repo_id, owner, name, type, created_at, updated_at) VALUES (?, 'DEE', ?, 'npm', ?, ?)",
+        repoId,
+        `p${repoId}`,
+        times[0],
+        times[0],
+      );
+      for (const at of times)
+        insert(
+          "INSERT INTO repo_package_versions (package_id, version, created_at, updated_at) VALUES (?, ?, ?, ?)",
+          pkg,
+          at.slice(0, 19),
+          at,
+          at,
+        );
+    }
+    // a repository removed with its rows left behind, as an older database may hold them
+    db.pragma("foreign_keys = OFF");
+    db.prepare("DELETE FROM repos WHERE id = ?").run(forge.gone);
+    db.pragma("foreign_keys = ON");
+  });
+
+  const viewers = ["anonymous", "cy", "writer", "root"];
+  const queries: Loose[] = [
+    {},
+    { date: "2023" },
+    { date: "2023-03" },
+    { date: "2023-03-04" },
+    { date: "2023-03-05", limit: "2" },
+    { date: "2022" },
+    { page: "2", limit: "7" },
+    { page: "3", limit: "25" },
+    { limit: "1000" },
+    { page: "99", limit: "5" },
+    { page: "0" },
+    { limit: "x" },
+    { date: "2023-02-30", page: "0" },
+    { date: "yesterday" },
+  ];
+  const feeds = ["repo", "org", "site", "user"] as const;
+  for (const feed of feeds)
+    for (const who of viewers)
+      it(`gives the ${feed} feed as ${who} sees it as it was`, () => {
+        const viewer = who === "anonymous" ? null : server.users.getUserByLogin(who);
+        for (const query of queries) {
+          for (const repoId of feed === "repo" ? [forge.alpha!, forge.vault!] : [0]) {
+            const expected = outcome(() => reference[feed](repoId, viewer, query));
+            assert.deepEqual(
+              outcome(() => current[feed](repoId, viewer, query)),
+              expected,
+              JSON.stringify({ repoId, query }),
+            );
+          }
+        }
+      });
+
+  it("counts the heatmap as the rows it was counted from", () => {
+    const db = server.runtime.db;
+    for (const who of viewers) {
+      const viewer = who === "anonymous" ? null : server.users.getUserByLogin(who);
+      const counts = new Map<string, number>();
+      for (const row of referenceRows(REFERENCE_USER_SOURCES, { login: "Dee" })) {
+        const repo = registryRepoOrNull(row.repoId);
+        if (!repo || !canViewRepository(db, repo, viewer) || row.created === "") continue;
+        counts.set(row.created.slice(0, 10), (counts.get(row.created.slice(0, 10)) ?? 0) + 1);
+      }
+      // the heatmap also counts drafts of review comments and rows of packages without a repository
+      const drafts = db
+        .prepare(
+          `SELECT substr(rc.created_at, 1, 10) AS day, rc.pull_request_id AS pr FROM review_comments rc
+           WHERE rc.draft = 1 AND lower(rc.author) = 'dee'`,
+        )
+        .all<{ day: string; pr: number }>();
+      for (const { day, pr } of drafts) {
+        const repoId = db.prepare("SELECT repo_id FROM pull_requests WHERE id = ?").get<{ repo_id: number | null }>(pr)?.repo_id ?? null;
+        const repo = registryRepoOrNull(repoId);
+        if (repo && canViewRepository(db, repo, viewer)) counts.set(day, (counts.get(day) ?? 0) + 1);
+      }
+      for (const { created } of db
+        .prepare(
+          "SELECT pv.created_at AS created FROM repo_package_versions pv JOIN repo_packages pkg ON pkg.id = pv.package_id WHERE pkg.repo_id IS NULL AND lower(pkg.owner) = 'dee'",
+        )
+        .all<{ created: string }>())
+        counts.set(created.slice(0, 10), (counts.get(created.slice(0, 10)) ?? 0) + 1);
+      const expected = [...counts.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([day, contributions]) => ({ timestamp: Date.parse(`${day}T00:00:00.000Z`) / 1000, contributions }));
+      assert.deepEqual(listUserHeatmap(db, server.runtime.remotes, { login: "Dee" }, viewer), expected, who);
+    }
   });
 });
