@@ -76,6 +76,8 @@ interface FeedSource {
   where: string[];
   /** the column the user feed compares with the login */
   login?: string;
+  /** the table, when each of its rows is a row of the source and names its repository in `repo_id` */
+  table?: string;
   actor: string;
   commentId: string;
   content: string;
@@ -89,6 +91,7 @@ function repoSources(siteFeed: boolean): FeedSource[] {
   return [
     {
       id: "i.id",
+      table: "issues",
       offset: 0,
       repo: "i.repo_id",
       created: "i.created_at",
@@ -102,6 +105,7 @@ function repoSources(siteFeed: boolean): FeedSource[] {
     },
     {
       id: "c.id",
+      table: "issue_comments",
       offset: 1_000_000,
       repo: "c.repo_id",
       created: "c.created_at",
@@ -141,6 +145,7 @@ function repoSources(siteFeed: boolean): FeedSource[] {
     },
     {
       id: "pr.id",
+      table: "pull_requests",
       offset: 4_000_000,
       repo: "pr.repo_id",
       created: PULL_REQUEST_ACTIVITY_AT,
@@ -168,6 +173,7 @@ function repoSources(siteFeed: boolean): FeedSource[] {
     },
     {
       id: "run.id",
+      table: "ci_runs",
       offset: 6_000_000,
       repo: "run.repo_id",
       created: "COALESCE(run.completed_at, run.started_at)",
@@ -325,6 +331,8 @@ interface FeedPlan {
   dated: boolean;
   /** rows of one instant come by repository id before row id */
   byRepo?: boolean;
+  /** the set holds most repositories: rows outside it are fewer than rows in it */
+  complement?: boolean;
 }
 
 /**
@@ -346,11 +354,28 @@ function rowSelect(source: FeedSource, index: number): string {
     ${source.content} AS content, ${source.created} AS created, ${source.opType} AS opType, ${source.refName} AS refName FROM ${source.from}`;
 }
 
+/**
+ * The count of a source's rows in the plan. Without a date, a source whose every row counts and
+ * a set that holds most repositories are counted as all rows (which SQLite counts from the tree's
+ * pages, not row by row) less the rows outside the set: those without a repository and those of
+ * each repository id the table holds (found by stepping through its index) that the set lacks.
+ */
+function countTerm(source: FeedSource, plan: FeedPlan): string {
+  const table = source.table;
+  if (!table || !plan.complement || plan.dated || plan.scope !== "repos")
+    return `(SELECT count(*) FROM ${source.from} WHERE ${conditions(source, plan)})`;
+  const present = `WITH RECURSIVE present(id) AS (SELECT min(repo_id) FROM ${table}
+    UNION ALL SELECT (SELECT min(repo_id) FROM ${table} WHERE repo_id > present.id) FROM present WHERE present.id IS NOT NULL)
+    SELECT id FROM present WHERE id IS NOT NULL AND id NOT ${VISIBLE_REPOS}`;
+  return `((SELECT count(*) FROM ${table}) - (SELECT count(*) FROM ${table} WHERE repo_id IS NULL)
+    - (SELECT count(*) FROM ${table} WHERE repo_id IN (${present})))`;
+}
+
 const plans = new Map<string, { page: string; count: string; rows: string; content: string }>();
 
 /** The statements of a plan, made once: the page's keys, the total, every row, and the page's rows by id. */
 function statements(plan: FeedPlan) {
-  const key = `${plan.family} ${plan.scope} ${plan.dated} ${plan.byRepo === true}`;
+  const key = `${plan.family} ${plan.scope} ${plan.dated} ${plan.byRepo === true} ${plan.complement === true}`;
   let made = plans.get(key);
   if (made) return made;
   const sources = FAMILIES[plan.family];
@@ -362,7 +387,7 @@ function statements(plan: FeedPlan) {
   );
   made = {
     page: `${keys.join("\nUNION ALL ")}\nORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    count: `SELECT ${sources.map((source) => `(SELECT count(*) FROM ${source.from} WHERE ${conditions(source, plan)})`).join("\n + ")} AS total`,
+    count: `SELECT ${sources.map((source) => countTerm(source, plan)).join("\n + ")} AS total`,
     rows: `${sources.map((source, index) => `${rowSelect(source, index)} WHERE ${conditions(source, plan)}`).join("\nUNION ALL ")}\nORDER BY ${order}`,
     content: sources
       .map((source, index) => `${rowSelect(source, index)} WHERE ${source.id} IN (SELECT value FROM json_each(@ids${index}))`)
@@ -498,14 +523,18 @@ export function listOrgActivityFeeds(
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
   const name = organization.name.toLowerCase();
+  const all = remoteService.listRepos();
   const repos = new Map(
-    remoteService
-      .listRepos()
-      .filter((repo) => repo.owner?.toLowerCase() === name && canViewRepository(db, repo, viewer))
-      .map((repo) => [repo.id, repo]),
+    all.filter((repo) => repo.owner?.toLowerCase() === name && canViewRepository(db, repo, viewer)).map((repo) => [repo.id, repo]),
   );
-  const page = feedPage(db, { family: "repo", scope: "repos", byRepo: true }, { repos: JSON.stringify([...repos.keys()]) }, query);
+  const plan = { family: "repo", scope: "repos", byRepo: true, complement: holdsMost(repos.size, all.length) } as const;
+  const page = feedPage(db, plan, { repos: JSON.stringify([...repos.keys()]) }, query);
   return { ...page, items: page.items.map((row) => repoActivityRecord(db, repos.get(row.repoId ?? 0)!, row, users)) };
+}
+
+/** A set of `size` of `of` repositories is cheaper to count by the rows it lacks. */
+function holdsMost(size: number, of: number): boolean {
+  return size * 2 >= of;
 }
 
 /**
@@ -516,17 +545,16 @@ function visibleRepoIds<R extends PermissionRepo>(
   db: SqliteDatabase,
   viewer: Viewer,
   lookup: (repoId: number) => R | null,
-): { ids: number[]; known: Map<number, R | null> } {
+): { ids: number[]; known: Map<number, R | null>; most: boolean } {
   const known = new Map<number, R | null>();
-  const ids = cachedStatement(db, SQL.repos)
-    .all<{ id: number; restricted: number }>()
-    .flatMap(({ id, restricted }) => {
-      if (!restricted) return [id];
-      const repo = lookup(id);
-      known.set(id, repo);
-      return repo && canViewRepository(db, repo, viewer) ? [id] : [];
-    });
-  return { ids, known };
+  const all = cachedStatement(db, SQL.repos).all<{ id: number; restricted: number }>();
+  const ids = all.flatMap(({ id, restricted }) => {
+    if (!restricted) return [id];
+    const repo = lookup(id);
+    known.set(id, repo);
+    return repo && canViewRepository(db, repo, viewer) ? [id] : [];
+  });
+  return { ids, known, most: holdsMost(ids.length, all.length) };
 }
 
 /** The page's rows with their repositories, each looked up once; a row whose repository went away meanwhile is left out. */
@@ -575,8 +603,8 @@ export function listUserActivityFeeds(
 export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, query: Query, users: Users) {
   activityDate(query);
   const lookup = (repoId: number) => repoById(db, repoId) ?? null;
-  const { ids, known } = visibleRepoIds(db, viewer, lookup);
-  const page = feedPage(db, { family: "site", scope: "repos" }, { repos: JSON.stringify(ids) }, query);
+  const { ids, known, most } = visibleRepoIds(db, viewer, lookup);
+  const page = feedPage(db, { family: "site", scope: "repos", complement: most }, { repos: JSON.stringify(ids) }, query);
   return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
 }
 
