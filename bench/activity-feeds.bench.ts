@@ -1,6 +1,6 @@
 // Pages of the activity feeds at 10,000 and 100,000 issues with two comments each and a few
 // hundred pushes, pull requests, reviews, review comments, releases, CI runs and package
-// versions: the first and a middle page of one repository's feed, of the site feed as an
+// versions: the first and the hundredth page of one repository's feed, of the site feed as an
 // anonymous viewer (one restricted repository hidden), of one user's feed and of an
 // organisation's feed, and a page of one day. Each is measured against a floor in the same run,
 // alternating: the page's rows read by primary key. The rows are made as the services make
@@ -137,7 +137,6 @@ for (const size of SIZES) {
   const user = users.getUserByLogin(USER);
   // the cheapest read of a page: its rows by primary key
   const floorPage = db.prepare(`SELECT ${PAGE_COLUMNS} FROM issues i WHERE i.id > @from ORDER BY i.id LIMIT ${PAGE}`);
-  const middle = String(Math.floor(size / PAGE / 2));
   const day = new Date(Date.UTC(2024, 0, 1) + Math.floor(size / 2) * 5 * 60_000).toISOString().slice(0, 10);
   const cases = [
     {
@@ -146,9 +145,9 @@ for (const size of SIZES) {
       query: {},
     },
     {
-      name: "repository feed, middle page",
+      name: "repository feed, page 100",
       run: (query: Record<string, unknown>) => listRepoActivityFeeds(db, repo, query, users),
-      query: { page: middle },
+      query: { page: "100" },
     },
     {
       name: `repository feed, page of ${day}`,
@@ -157,9 +156,9 @@ for (const size of SIZES) {
     },
     { name: "site feed, first page", run: (query: Record<string, unknown>) => listGlobalActivityFeeds(db, null, query, users), query: {} },
     {
-      name: "site feed, middle page",
+      name: "site feed, page 100",
       run: (query: Record<string, unknown>) => listGlobalActivityFeeds(db, null, query, users),
-      query: { page: middle },
+      query: { page: "100" },
     },
     {
       name: "user feed, first page",

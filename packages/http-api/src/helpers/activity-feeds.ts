@@ -397,6 +397,18 @@ function statements(plan: FeedPlan) {
   return made;
 }
 
+/** The users service with each login's record looked up once for a page. */
+function pageUsers(users: Users): Users {
+  const known = new Map<string, ParticipantRecord>();
+  return {
+    participantRecord(login: string) {
+      let record = known.get(login);
+      if (!record) known.set(login, (record = users.participantRecord(login)));
+      return record;
+    },
+  };
+}
+
 /** A row as the content statements read it: with its source and source id. */
 type SourcedRow = ActivityRow & { source: number; sourceId: number };
 
@@ -507,7 +519,8 @@ export function listRepoActivityFeeds(
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
   const page = feedPage(db, { family: "repo", scope: "repo" }, { repoId: repository.id }, query);
-  return { ...page, items: page.items.map((row) => repoActivityRecord(db, repository, row, users)) };
+  const people = pageUsers(users);
+  return { ...page, items: page.items.map((row) => repoActivityRecord(db, repository, row, people)) };
 }
 
 /**
@@ -529,7 +542,8 @@ export function listOrgActivityFeeds(
   );
   const plan = { family: "repo", scope: "repos", byRepo: true, complement: holdsMost(repos.size, all.length) } as const;
   const page = feedPage(db, plan, { repos: JSON.stringify([...repos.keys()]) }, query);
-  return { ...page, items: page.items.map((row) => repoActivityRecord(db, repos.get(row.repoId ?? 0)!, row, users)) };
+  const people = pageUsers(users);
+  return { ...page, items: page.items.map((row) => repoActivityRecord(db, repos.get(row.repoId ?? 0)!, row, people)) };
 }
 
 /** A set of `size` of `of` repositories is cheaper to count by the rows it lacks. */
@@ -596,7 +610,8 @@ export function listUserActivityFeeds(
   const lookup = registryRepo(remoteService);
   const { ids, known } = visibleRepoIds(db, viewer, lookup);
   const page = feedPage(db, { family: "user", scope: "user" }, { login: user.login, repos: JSON.stringify(ids) }, query);
-  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
+  const people = pageUsers(users);
+  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
 }
 
 /** A page of the whole site's feed; each repository is looked up once per request. */
@@ -605,7 +620,8 @@ export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, quer
   const lookup = (repoId: number) => repoById(db, repoId) ?? null;
   const { ids, known, most } = visibleRepoIds(db, viewer, lookup);
   const page = feedPage(db, { family: "site", scope: "repos", complement: most }, { repos: JSON.stringify(ids) }, query);
-  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, users)) };
+  const people = pageUsers(users);
+  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
 }
 
 /** The user's activities counted per UTC day, oldest day first; days without any are left out. */

@@ -35,6 +35,7 @@ export const INDEX_SCRIPT = [
 
 // The orders and filters the activity feeds read their sources in: by repository, over every
 // repository, and by the author's login as lower() folds it; each by the source's timestamp.
+// The user feed counts its two largest sources by author and repository.
 export const ACTIVITY_INDEXES = [
   "CREATE INDEX IF NOT EXISTS idx_issues_repo_created ON issues(repo_id, created_at)",
   "CREATE INDEX IF NOT EXISTS idx_issues_created ON issues(created_at, repo_id)",
@@ -42,6 +43,8 @@ export const ACTIVITY_INDEXES = [
   "CREATE INDEX IF NOT EXISTS idx_issue_comments_repo_created ON issue_comments(repo_id, created_at)",
   "CREATE INDEX IF NOT EXISTS idx_issue_comments_created ON issue_comments(created_at, repo_id)",
   "CREATE INDEX IF NOT EXISTS idx_issue_comments_author_created ON issue_comments(lower(author), created_at, repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_issues_author_repo ON issues(lower(author), repo_id)",
+  "CREATE INDEX IF NOT EXISTS idx_issue_comments_author_repo ON issue_comments(lower(author), repo_id)",
   "CREATE INDEX IF NOT EXISTS idx_releases_repo_published ON releases(repo_id, COALESCE(published_at, created_at)) WHERE draft = 0",
   "CREATE INDEX IF NOT EXISTS idx_releases_published ON releases(COALESCE(published_at, created_at), repo_id) WHERE draft = 0",
   "CREATE INDEX IF NOT EXISTS idx_releases_author_published ON releases(lower(author), COALESCE(published_at, created_at), repo_id) WHERE draft = 0",
