@@ -446,19 +446,24 @@ function feedPage(
   const { page, limit } = paginateQueryPage([], query);
   const sql = statements({ ...plan, dated: dates !== null });
   const bound = { ...params, ...dates };
-  const total = cachedStatement(db, sql.count).get<{ total: number }>(bound)?.total ?? 0;
   const offset = (page - 1) * limit;
-  if (offset >= total) return { page, limit, total, items: [] };
-  const keys = cachedStatement(db, sql.page).all<PageKey>({ ...bound, limit: Math.min(limit, total - offset), offset });
-  const ids: Record<string, string> = {};
-  FAMILIES[plan.family].forEach((_, index) => {
-    ids[`ids${index}`] = JSON.stringify(keys.filter((key) => key.source === index).map((key) => key.sourceId));
-  });
-  const found = new Map<string, ActivityRow>();
-  for (const row of cachedStatement(db, sql.content).all<SourcedRow>(ids)) found.set(`${row.source} ${row.sourceId}`, activityRow(row));
-  // a row removed between the two reads is left out of its page
-  const items = keys.flatMap((key) => found.get(`${key.source} ${key.sourceId}`) ?? []);
-  return { page, limit, total, items };
+  // the total, the page's keys and its rows are read from one snapshot
+  const read = db.transaction(
+    (): PageRecord<ActivityRow> => {
+      const total = cachedStatement(db, sql.count).get<{ total: number }>(bound)?.total ?? 0;
+      if (offset >= total) return { page, limit, total, items: [] };
+      const keys = cachedStatement(db, sql.page).all<PageKey>({ ...bound, limit: Math.min(limit, total - offset), offset });
+      const ids: Record<string, string> = {};
+      FAMILIES[plan.family].forEach((_, index) => {
+        ids[`ids${index}`] = JSON.stringify(keys.filter((key) => key.source === index).map((key) => key.sourceId));
+      });
+      const found = new Map<string, ActivityRow>();
+      for (const row of cachedStatement(db, sql.content).all<SourcedRow>(ids)) found.set(`${row.source} ${row.sourceId}`, activityRow(row));
+      return { page, limit, total, items: keys.flatMap((key) => found.get(`${key.source} ${key.sourceId}`) ?? []) };
+    },
+    { immediate: false },
+  );
+  return read();
 }
 
 /** Every activity of one repository, newest first. */
