@@ -349,8 +349,13 @@ function conditions(source: FeedSource, plan: FeedPlan, paging = false): string 
   return where.join(" AND ");
 }
 
+// the id itself where the offset is 0, so that the source's index order is seen to be the page's
+function syntheticId(source: FeedSource): string {
+  return source.offset === 0 ? source.id : `${source.id} + ${source.offset}`;
+}
+
 function rowSelect(source: FeedSource, index: number): string {
-  return `SELECT ${index} AS source, ${source.id} AS sourceId, ${source.id} + ${source.offset} AS id, ${source.repo} AS repoId, ${source.actor} AS actor, ${source.commentId} AS commentId,
+  return `SELECT ${index} AS source, ${source.id} AS sourceId, ${syntheticId(source)} AS id, ${source.repo} AS repoId, ${source.actor} AS actor, ${source.commentId} AS commentId,
     ${source.content} AS content, ${source.created} AS created, ${source.opType} AS opType, ${source.refName} AS refName FROM ${source.from}`;
 }
 
@@ -382,7 +387,7 @@ function statements(plan: FeedPlan) {
   const order = plan.byRepo ? "created DESC, repoId DESC, id DESC" : "created DESC, id DESC";
   const keys = sources.map(
     (source, index) =>
-      `SELECT ${source.created} AS created, ${source.id} + ${source.offset} AS id, ${source.repo} AS repoId, ${index} AS source,
+      `SELECT ${source.created} AS created, ${syntheticId(source)} AS id, ${source.repo} AS repoId, ${index} AS source,
         ${source.id} AS sourceId FROM ${source.from} WHERE ${conditions(source, plan, true)}`,
   );
   made = {
