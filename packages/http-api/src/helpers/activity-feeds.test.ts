@@ -551,3 +551,40 @@ describe("the paged feeds against the feeds read whole", () => {
     }
   });
 });
+
+describe("the statements of a feed page", () => {
+  it("read every source through an index, none by scanning its table", () => {
+    const db = server.runtime.db;
+    const seen = new Set<string>();
+    const prepare = db.prepare.bind(db);
+    const spy = (sql: string) => {
+      seen.add(sql);
+      return prepare(sql);
+    };
+    // statements are made once per handle: a fresh look at the cache is had by the spy's own handle
+    const handle = Object.assign(Object.create(Object.getPrototypeOf(db) as object) as typeof db, db, { prepare: spy });
+    const viewer = server.users.getUserByLogin("bea");
+    for (const query of [{}, { date: "2023-03" }]) {
+      listRepoActivityFeeds(handle, server.runtime.remotes.getRepo(repoId), query, server.users);
+      listOrgActivityFeeds(handle, server.runtime.remotes, { name: "mill" }, viewer, query, server.users);
+      listGlobalActivityFeeds(handle, null, query, server.users);
+      listUserActivityFeeds(handle, server.runtime.remotes, { login: "ada" }, viewer, query, server.users);
+    }
+    const feedStatements = [...seen].filter((sql) => sql.includes("UNION ALL") || sql.includes("count(*)"));
+    assert.ok(feedStatements.length >= 8, `${feedStatements.length} statements`);
+    for (const sql of feedStatements) {
+      const params = Object.fromEntries(
+        [...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name, /^(ids\d|repos)$/.test(name!) ? "[1]" : "1"]),
+      );
+      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all<{ detail: string }>(params)
+        .map((row) => row.detail);
+      const text = `${sql}\n${plan.join("\n")}`;
+      // a source's rows are read under its alias, by a key of an index; only a page of every
+      // repository walks an index in its order, stopping at the page's end
+      const walks = sql.includes("LIMIT @limit") && !sql.includes("@login") && !sql.includes("@repoId");
+      const scan = walks ? /^SCAN (i|c|v|rc|p|r|pr|run|pv|pkg)$/ : /^SCAN (i|c|v|rc|p|r|pr|run|pv|pkg)\b/;
+      assert.ok(!plan.some((line) => scan.test(line)), text);
+    }
+  });
+});
