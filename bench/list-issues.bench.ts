@@ -1,5 +1,6 @@
 // Pages of `listIssues` at 10,000 and 100,000 issues (open; open in one repository; open with
-// one label; all states; text searches), and the unpaged list of the open issues at 10,000,
+// one label; all states; text searches), alone and with the total of their matches as an API
+// page counts it, and the unpaged list of the open issues at 10,000,
 // each against a floor measured in the same run: the page's rows read by primary key, or for
 // the unpaged list its own rows' query. The issues are made in order as the service makes
 // them, so `updated_at` rises with the id, and a few were updated later.
@@ -118,6 +119,15 @@ for (const size of SIZES) {
     report(
       `listIssues page of ${found}, ${c.name}, ${size} issues`,
       medianSyncMs(run, RUNS),
+      "50 rows by primary key",
+      floor,
+      "aim ≤ 5 ms (≤ 20 ms for text) at 100000",
+    );
+    // what an API page costs: the page and the total of every match
+    const withTotal = () => [service.countIssues(c.filters), service.listIssues({ ...c.filters, limit: PAGE })];
+    report(
+      `listIssues page of ${found} with its total, ${c.name}, ${size} issues`,
+      medianSyncMs(withTotal, RUNS),
       "50 rows by primary key",
       floor,
       "aim ≤ 5 ms (≤ 20 ms for text) at 100000",

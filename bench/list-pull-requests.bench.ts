@@ -291,6 +291,22 @@ for (const size of SIZES) {
       `${perPullRequest.toFixed(1)} µs per pull request (min)`,
     );
   }
+  // what the API's list of one repository costs per page: its open pull requests counted, and
+  // the second page of them
+  const open = { repoId: 3, state: "open" } as const;
+  const apiPage = compareSyncRuns(
+    () => [service.countPullRequests(open), service.listPullRequestPage(open, PAGE, PAGE)],
+    () => floor({ status: "open", repoId: 3, limit: PAGE }),
+    PAGE_ROUNDS,
+    () => undefined,
+  );
+  reportTimings(
+    `API page 2 of one repository's open pull requests with their total, ${size} pull requests`,
+    apiPage.measured,
+    "set-wise floor of a page",
+    apiPage.baseline,
+    "aim page ≤ 5 ms",
+  );
   db.close();
 
   if (size === SIZES[SIZES.length - 1]) {

@@ -41,6 +41,15 @@ describe("listIssues filters", () => {
   ];
   for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
 
+  it("counts what each filter lists, whatever the page", () => {
+    for (const [name, filters] of cases) {
+      const unpaged = { ...filters, limit: undefined, offset: undefined };
+      assert.equal(service.countIssues(filters), ids(unpaged).length, name);
+    }
+    assert.equal(service.countIssues({ q: "alpha" }), 1);
+    assert.throws(() => service.countIssues({ q: "x".repeat(257) }), { statusCode: 400 });
+  });
+
   it("a search text over 256 characters is refused with 400, one of 256 runs", () => {
     assert.throws(() => service.listIssues({ q: "x".repeat(200_000) }), {
       statusCode: 400,

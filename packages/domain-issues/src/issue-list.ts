@@ -21,13 +21,10 @@ const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issu
 const UNBLOCKED_CONDITION = `NOT EXISTS (SELECT 1 FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
   WHERE d.issue_id = i.id AND b.state = 'open')`;
 
-/**
- * The issues matching every given filter, most recently updated first (then higher id), as
- * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
- */
-export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
+/** The conditions of the issues matching every given filter, and their parameters. */
+function matching(filters: IssueListFilters): { where: string; params: Record<string, unknown> } {
   const conditions: string[] = [];
-  const params: Record<string, unknown> = { limit: filters.limit ?? -1, offset: filters.offset ?? 0 };
+  const params: Record<string, unknown> = {};
   if (filters.repoId) {
     conditions.push("i.repo_id = @repoId");
     params.repoId = filters.repoId;
@@ -65,15 +62,22 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     params.assignee = assignee;
   }
   if (filters.unblocked === true) conditions.push(UNBLOCKED_CONDITION);
+  return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params };
+}
 
-  const where = conditions.length ? `WHERE ${conditions.join(" AND ")}` : "";
+/**
+ * The issues matching every given filter, most recently updated first (then higher id), as
+ * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
+ */
+export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
+  const { where, params } = matching(filters);
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const rows = store
     .statement(
       `SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all<IssueColumnsRow & SummaryColumnsRow>(params);
+    .all<IssueColumnsRow & SummaryColumnsRow>({ ...params, limit: filters.limit ?? -1, offset: filters.offset ?? 0 });
   const repositories = new Map<number, IssueRepoRecord>();
   return store.summaryReads.summaries(rows, (repoId) => {
     let repository = repositories.get(repoId);
@@ -83,4 +87,10 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
     }
     return repository;
   });
+}
+
+/** How many issues match every given filter (its `limit` and `offset` aside). */
+export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
+  const { where, params } = matching(filters);
+  return store.statement(`SELECT count(*) AS count FROM issues i ${where}`).get<{ count: number }>(params)?.count ?? 0;
 }

@@ -19,7 +19,7 @@ import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { IssueComments } from "./comments";
 import { IssueDependencies } from "./dependencies";
-import { listIssues } from "./issue-list";
+import { countIssues, listIssues } from "./issue-list";
 import { type IssueRow, type PullRequestRow, mapIssue } from "./issue-rows";
 import { IssueStore } from "./issue-store";
 import { IssueWrites } from "./issue-writes";
@@ -70,6 +70,9 @@ export class IssuesService implements IssueAutomation {
   // Issues
   listIssues(filters: IssueListFilters = {}): IssueSummary[] {
     return listIssues(this.store, filters);
+  }
+  countIssues(filters: IssueListFilters = {}): number {
+    return countIssues(this.store, filters);
   }
   getIssueDetail(issueId: number): IssueDetail {
     return this.store.getIssueDetail(issueId);

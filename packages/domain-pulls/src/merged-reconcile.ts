@@ -1,3 +1,4 @@
+import { mapConcurrently } from "@quarn/contracts";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { ReconcileOptions, ReconcileResult } from "./lifecycle-records";
@@ -37,6 +38,9 @@ function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollabo
 
 type CheckedPullRequest = OpenPullRequestRow & { repositoryPath: string };
 
+/** Repositories whose pull requests are checked at once, each with a few git runs. */
+const REPOSITORIES_IN_FLIGHT = 4;
+
 function appendTo<K, V>(groups: Map<K, V[]>, key: K, value: V): void {
   const group = groups.get(key);
   if (group) group.push(value);
@@ -52,32 +56,30 @@ async function headsInBase(ctx: PullsContext, pullRequests: readonly CheckedPull
   const byRepository = new Map<string, CheckedPullRequest[]>();
   for (const pr of pullRequests) appendTo(byRepository, pr.repositoryPath, pr);
   const merged = new Map<CheckedPullRequest, boolean>();
-  await Promise.all(
-    [...byRepository].map(async ([repo, prs]) => {
-      try {
-        const tips = await ctx.git.resolveRevisions(
-          repo,
-          prs.flatMap((pr) => [pr.baseBranch, pr.headBranch]),
-        );
-        const byBase = new Map<string, Array<{ pr: CheckedPullRequest; head: string }>>();
-        for (const pr of prs) {
-          const base = tips.get(pr.baseBranch);
-          const head = tips.get(pr.headBranch);
-          if (base && head) appendTo(byBase, base.sha, { pr, head: head.sha });
-        }
-        for (const [base, heads] of byBase) {
-          const inBase = await ctx.git.tipsInBase(
-            repo,
-            base,
-            heads.map(({ head }) => head),
-          );
-          heads.forEach(({ pr }, i) => merged.set(pr, inBase[i] === true));
-        }
-      } catch {
-        // checked again by the next pass
+  await mapConcurrently([...byRepository], REPOSITORIES_IN_FLIGHT, async ([repo, prs]) => {
+    try {
+      const tips = await ctx.git.resolveRevisions(
+        repo,
+        prs.flatMap((pr) => [pr.baseBranch, pr.headBranch]),
+      );
+      const byBase = new Map<string, Array<{ pr: CheckedPullRequest; head: string }>>();
+      for (const pr of prs) {
+        const base = tips.get(pr.baseBranch);
+        const head = tips.get(pr.headBranch);
+        if (base && head) appendTo(byBase, base.sha, { pr, head: head.sha });
       }
-    }),
-  );
+      for (const [base, heads] of byBase) {
+        const inBase = await ctx.git.tipsInBase(
+          repo,
+          base,
+          heads.map(({ head }) => head),
+        );
+        heads.forEach(({ pr }, i) => merged.set(pr, inBase[i] === true));
+      }
+    } catch {
+      // checked again by the next pass
+    }
+  });
   return pullRequests.map((pr) => merged.get(pr) === true);
 }
 

@@ -106,6 +106,17 @@ const LIST_ORDER = "ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit";
 
 export const MAX_PULL_REQUEST_LIST_LIMIT = 200;
 
+/**
+ * The pull requests of one repository that a page of its list is cut from: "open" holds the open
+ * and draft ones, "closed" every other; any state without one; any branches without them.
+ */
+export interface PullRequestPageFilter {
+  repoId: number;
+  state?: "open" | "closed";
+  baseBranch?: string;
+  headBranch?: string;
+}
+
 /** The limit of a listing: its floor within 1..200, or -1 (every row) when none is given. */
 export function clampListLimit(limit: number | undefined): number {
   if (limit === undefined || limit === null) return -1;
@@ -267,6 +278,37 @@ export class PullRequestReadModels {
       status: filter.status,
       repoId: filter.repoId,
       limit: clampListLimit(filter.limit),
+    });
+    return this.mapSummaryRows(rows);
+  }
+
+  private pageConditions(filter: PullRequestPageFilter): { where: string; params: Record<string, unknown> } {
+    const conditions = ["pr.repo_id = @repoId"];
+    if (filter.state === "open") conditions.push("pr.status IN ('open', 'draft')");
+    if (filter.state === "closed") conditions.push("pr.status NOT IN ('open', 'draft')");
+    if (filter.baseBranch !== undefined) conditions.push("pr.base_branch = @baseBranch");
+    if (filter.headBranch !== undefined) conditions.push("pr.head_branch = @headBranch");
+    const { repoId, baseBranch, headBranch } = filter;
+    return { where: `WHERE ${conditions.join(" AND ")}`, params: { repoId, baseBranch, headBranch } };
+  }
+
+  /** How many of a repository's pull requests a page of its list is cut from. */
+  countPullRequests(filter: PullRequestPageFilter): number {
+    const { where, params } = this.pageConditions(filter);
+    return (
+      cachedStatement(this.db, `SELECT count(*) AS count FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id ${where}`).get<{
+        count: number;
+      }>(params)?.count ?? 0
+    );
+  }
+
+  /** `count` summaries of the repository's list from `offset` on, in the list's order. */
+  listPullRequestPage(filter: PullRequestPageFilter, offset: number, count: number): PullRequestSummary[] {
+    const { where, params } = this.pageConditions(filter);
+    const rows = cachedStatement(this.db, `${SUMMARY_SELECT} ${where} ${LIST_ORDER} OFFSET @offset`).all<PullRequestSummaryRow>({
+      ...params,
+      limit: count,
+      offset,
     });
     return this.mapSummaryRows(rows);
   }

@@ -51,7 +51,7 @@ import * as repoPaths from "./repo-paths";
 import * as history from "./revision-history";
 import { storeRevision } from "./revision-store";
 import { MergeRuleSets, type EffectiveRuleSetLookup, type SetMergeRuleSetInput } from "./merge-rulesets";
-import { PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
+import { type PullRequestPageFilter, PullRequestReadModels, type PullRequestSummaryRow } from "./pull-request-read-models";
 import { ReadyStateEvaluator } from "./ready-state";
 import * as lifecycle from "./lifecycle";
 import type {
@@ -365,6 +365,14 @@ export class PullRequestService {
 
   listPullRequests(filter: PullRequestListFilter = {}): PullRequestSummary[] {
     return this.reads.listPullRequests(filter);
+  }
+
+  countPullRequests(filter: PullRequestPageFilter): number {
+    return this.reads.countPullRequests(filter);
+  }
+
+  listPullRequestPage(filter: PullRequestPageFilter, offset: number, count: number): PullRequestSummary[] {
+    return this.reads.listPullRequestPage(filter, offset, count);
   }
 
   mapSummaryRow(row: PullRequestSummaryRow): PullRequestSummary {

@@ -213,20 +213,19 @@ export function openGitLfsObject(repoId: number, oid: string): { stream: fs.Read
   return { stream: fs.createReadStream("", { fd }), size: stat.size };
 }
 
+const GIT_LFS_JSON = /^application\/vnd\.git-lfs\+json/i;
+
 /** Reads LFS JSON bodies; an empty body is an empty object. A second registration is ignored. */
 export function addGitLfsJsonParser(app: FastifyInstance): void {
-  try {
-    app.addContentTypeParser(/^application\/vnd\.git-lfs\+json/i, { parseAs: "string" }, (_request, body, done) => {
-      const text = String(body);
-      if (!text.trim()) return done(null, {});
-      try {
-        done(null, JSON.parse(text));
-      } catch (error) {
-        done(httpError(400, errorMessage(error)), undefined);
-      }
-    });
-  } catch (error) {
-    if (error instanceof Error && /Content type parser/i.test(error.message)) return;
-    throw error;
-  }
+  // the server, the API and the transport's scope each ask for it; a scope has its parent's parsers
+  if (app.hasContentTypeParser(GIT_LFS_JSON)) return;
+  app.addContentTypeParser(GIT_LFS_JSON, { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (!text.trim()) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch (error) {
+      done(httpError(400, errorMessage(error)), undefined);
+    }
+  });
 }

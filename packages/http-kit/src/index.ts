@@ -123,10 +123,14 @@ export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/c
 export { parseId, parsePositiveIntValue, parseSha, adminQueueQueryString, isPlainRecord, parseCompatRepoRef } from "./params";
 export {
   type PageRecord,
+  type PageChoice,
   type PageWindow,
   pageLimit,
   paginate,
   paginateQueryPage,
+  databasePage,
+  queryPageChoice,
+  searchPageChoice,
   addPaginationHeadersWithQuery,
   requestPath,
   sendPaginatedQueryPage,

@@ -62,24 +62,48 @@ function leadingWholeNumber(value: unknown, fallback: string): number {
   return Number.parseInt(text, 10);
 }
 
-function slicePage<T>(items: readonly T[], page: number, limit: number): PageRecord<T> {
+/** The page and the limit a query asks for, before anything is cut. */
+export type PageChoice = Omit<PageWindow, "offset">;
+
+function slicePage<T>(items: readonly T[], { page, limit }: PageChoice): PageRecord<T> {
   return { page, limit, total: items.length, items: items.slice((page - 1) * limit, (page - 1) * limit + limit) };
 }
 
-/** Pages of the search and explore lists: limit 30 by default and at most 50; bad values fall back. */
-export function paginate<T>(items: readonly T[], rawPage: unknown, rawLimit: unknown): PageRecord<T> {
+/** The page and limit of the search and explore lists: limit 30 by default and at most 50; bad values fall back. */
+export function searchPageChoice(rawPage: unknown, rawLimit: unknown): PageChoice {
   const pageNumber = leadingWholeNumber(rawPage, "1");
   const limitNumber = leadingWholeNumber(rawLimit, String(SEARCH_PAGE_LIMIT));
   const page = Math.max(1, Number.isNaN(pageNumber) || pageNumber === 0 ? 1 : pageNumber);
   const limit = clamp(Number.isNaN(limitNumber) || limitNumber === 0 ? SEARCH_PAGE_LIMIT : limitNumber, 1, MAX_SEARCH_PAGE_LIMIT);
-  return slicePage(items, page, limit);
+  return { page, limit };
 }
 
-/** A page of `items` by the query's `page` and `limit` (default 50, no upper bound); 400 for a bad one. */
-export function paginateQueryPage<T>(items: readonly T[], query: QueryRecord): PageRecord<T> {
+/** Pages of the search and explore lists (`searchPageChoice`). */
+export function paginate<T>(items: readonly T[], rawPage: unknown, rawLimit: unknown): PageRecord<T> {
+  return slicePage(items, searchPageChoice(rawPage, rawLimit));
+}
+
+/** The query's `page` and `limit` (default 50, no upper bound); 400 for a bad one. */
+export function queryPageChoice(query: QueryRecord): PageChoice {
   const page = parsePositiveIntValue(query.page, "page") ?? 1;
   const limit = parsePositiveIntValue(query.limit, "limit") ?? DEFAULT_PAGE_LIMIT;
-  return slicePage(items, page, limit);
+  return { page, limit };
+}
+
+/** A page of `items` by the query's `page` and `limit` (`queryPageChoice`). */
+export function paginateQueryPage<T>(items: readonly T[], query: QueryRecord): PageRecord<T> {
+  return slicePage(items, queryPageChoice(query));
+}
+
+/**
+ * The chosen page of a list the database cuts, as slicing the whole list of `total` items would
+ * give it: `read` is handed the offset and how many items to read, and is not called for a page
+ * that starts past the end.
+ */
+export function databasePage<T>(choice: PageChoice, total: number, read: (offset: number, count: number) => T[]): PageRecord<T> {
+  const offset = (choice.page - 1) * choice.limit;
+  const items = offset < total ? read(offset, Math.min(choice.limit, total - offset)) : [];
+  return { page: choice.page, limit: choice.limit, total, items };
 }
 
 // Form encoding: letters, digits and "*-._" stay, a space becomes "+", every other UTF-8 byte

@@ -1,7 +1,7 @@
 import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, nowIso } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, databasePage, httpError, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // What the pull request routes read from a request: branch names, the create input, the list
@@ -64,24 +64,20 @@ export function repoPullCreateInput(repoId: number, body: Record<string, unknown
   };
 }
 
-/** A pull request's list state: "open" and "draft" are open, every other status closed. */
-export function repoPullState(status: string): "open" | "closed" {
-  return status === "open" || status === "draft" ? "open" : "closed";
-}
-
-/** One page of the repository's pull requests of the query's `state` ("open" unless "closed" or "all") and `base_branch`. */
+/**
+ * One page of the repository's pull requests of the query's `state` ("open" unless "closed" or
+ * "all"; draft ones count as open) and `base_branch`, cut by the database.
+ */
 export function filterRepoPulls(
-  pulls: Pick<PullRequestService, "listPullRequests">,
+  pulls: Pick<PullRequestService, "countPullRequests" | "listPullRequestPage">,
   repoId: number,
   query: Record<string, unknown>,
 ): PageRecord<PullRequestSummary> {
-  const state = query.state === "closed" || query.state === "all" ? query.state : "open";
+  const state = query.state === "all" ? undefined : query.state === "closed" ? "closed" : "open";
   const base = typeof query.base_branch === "string" ? query.base_branch.trim() : "";
-  const kept = pulls
-    .listPullRequests({ repoId })
-    .filter((summary) => state === "all" || repoPullState(summary.pullRequest.status) === state)
-    .filter((summary) => base === "" || summary.pullRequest.baseBranch === base);
-  return paginateQueryPage(kept, query);
+  const filter = { repoId, state, baseBranch: base === "" ? undefined : base } as const;
+  const total = pulls.countPullRequests(filter);
+  return databasePage(queryPageChoice(query), total, (offset, count) => pulls.listPullRequestPage(filter, offset, count));
 }
 
 const EDITABLE_STATES = new Set(["open", "closed"]);

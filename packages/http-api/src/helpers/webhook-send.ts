@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import { type PageRecord, errorMessage, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, databasePage, errorMessage, httpError, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { allowedOutboundHosts, checkLiteralHost, guardedLookup } from "./outbound-address";
 import { webhookSenderPayload } from "./webhook-payloads";
@@ -61,7 +61,9 @@ const SQL = {
   finish: `UPDATE repo_webhook_deliveries SET status = @status, request_headers_json = @headersJson, response_status = @responseStatus,
     response_body = @responseBody, error = @error, delivered_at = @now WHERE id = @id`,
   byId: `SELECT ${COLUMNS} FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId AND id = @id`,
-  list: `SELECT ${COLUMNS} FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId ORDER BY id DESC`,
+  page: `SELECT ${COLUMNS} FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId ORDER BY id DESC
+    LIMIT @limit OFFSET @offset`,
+  count: "SELECT count(*) AS count FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId",
   failPending: `UPDATE repo_webhook_deliveries SET status = 'failed', error = @error, delivered_at = @now WHERE status = 'pending'`,
   touchWebhook: "UPDATE repo_webhooks SET updated_at = @now WHERE repo_id = @repoId AND id = @id",
 };
@@ -94,8 +96,11 @@ export function listRepoWebhookDeliveries(
   webhookId: number,
   query: Record<string, unknown> = {},
 ): PageRecord<WebhookDeliveryRecord> {
-  const rows = cachedStatement(db, SQL.list).all<DeliveryRow>({ repoId, webhookId });
-  return paginateQueryPage(rows.map(deliveryRecord), query);
+  // only the page's deliveries are read, their payloads with them
+  const total = cachedStatement(db, SQL.count).get<{ count: number }>({ repoId, webhookId })?.count ?? 0;
+  return databasePage(queryPageChoice(query), total, (offset, limit) =>
+    cachedStatement(db, SQL.page).all<DeliveryRow>({ repoId, webhookId, offset, limit }).map(deliveryRecord),
+  );
 }
 
 export function repoWebhookDeliveryById(db: SqliteDatabase, repoId: number, webhookId: number, id: number): WebhookDeliveryRecord | null {

@@ -207,6 +207,26 @@ describe("issue lists", () => {
     });
   }
 
+  it("a page is the slice of the whole list at its place, with the whole list's total", async () => {
+    const whole = ids((await call("GET", `${OWN}?limit=1000`)).body);
+    assert.equal(whole.length, 57);
+    const pages = [
+      { path: `${OWN}?page=2&limit=7`, from: 7, to: 14 },
+      { path: `${OWN}?page=9&limit=7`, from: 56, to: 57 },
+      { path: `${OWN}?page=10&limit=7`, from: 57, to: 57 },
+      { path: `${OWN}?page=9007199254740991&limit=2`, from: 57, to: 57 },
+      { path: `${OWN}?limit=9007199254740991`, from: 0, to: 57 },
+      { path: `${COMPAT}?page=2&limit=50`, from: 50, to: 57 },
+      { path: `${COMPAT}?page=99999999999999999999`, from: 57, to: 57 },
+    ];
+    for (const page of pages) {
+      const got = await call("GET", page.path);
+      assert.equal(got.status, 200, page.path);
+      assert.deepEqual(ids(got.body), whole.slice(page.from, page.to), page.path);
+      assert.equal(got.headers.get("x-total-count"), "57", page.path);
+    }
+  });
+
   it("the native list spans repositories, leaves hidden ones out and answers a scope failure 400", async () => {
     const hiddenRepo = (await server.runtime.remotes.createRepo({ owner: "bob", name: "secret" })).id;
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepo);

@@ -1,5 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type PageRecord, paginate, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  type PageChoice,
+  databasePage,
+  parseId,
+  queryPageChoice,
+  requireRepoIssue,
+  searchPageChoice,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
@@ -26,18 +34,18 @@ const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
 ];
 
 interface IssueFlavour extends IssueRouteFlavour {
-  /** Pages the list: the own flavour refuses bad values, the compatible one falls back. */
-  page<T>(items: readonly T[], query: RouteParams): PageRecord<T>;
+  /** The page of the list asked for: the own flavour refuses bad values, the compatible one falls back. */
+  pageChoice(query: RouteParams): PageChoice;
 }
 
 const OWN: IssueFlavour = {
   ...OWN_ISSUE_FLAVOUR,
-  page: (items, query) => paginateQueryPage(items, query),
+  pageChoice: (query) => queryPageChoice(query),
 };
 
 const COMPAT: IssueFlavour = {
   ...COMPAT_ISSUE_FLAVOUR,
-  page: (items, query) => paginate(items, query.page, query.limit),
+  pageChoice: (query) => searchPageChoice(query.page, query.limit),
 };
 
 function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRoute<Operation>) {
@@ -50,8 +58,11 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
       case "list": {
         requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         const query = (request.query ?? {}) as RouteParams;
-        const all = issues.listIssues(group.repoIssueFilterParams(ctx.db, repo.id, query));
-        return sendPaginatedQueryPage(request, reply, flavour.page(all, query));
+        const filter = group.repoIssueFilterParams(ctx.db, repo.id, query);
+        // counting checks the filter before the page is read, and the database cuts the page
+        const total = issues.countIssues(filter);
+        const page = databasePage(flavour.pageChoice(query), total, (offset, limit) => issues.listIssues({ ...filter, offset, limit }));
+        return sendPaginatedQueryPage(request, reply, page);
       }
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);

@@ -31,9 +31,9 @@ async function editPull(call: PullRouteCall): Promise<unknown> {
 async function findByBranches(call: PullRouteCall): Promise<unknown> {
   const repo = call.readable();
   const { base, head } = call.params;
-  const match = call.group.service
-    .listPullRequests({ repoId: repo.id })
-    .find((summary) => summary.pullRequest.baseBranch === base && summary.pullRequest.headBranch === head);
+  // the newest of the list with both branches (a path parameter is always text)
+  const branches = { baseBranch: String(base), headBranch: String(head) };
+  const [match] = call.group.service.listPullRequestPage({ repoId: repo.id, ...branches }, 0, 1);
   if (!match) throw httpError(404, call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
   return call.pull(repo, true, { index: match.pullRequest.id });
 }

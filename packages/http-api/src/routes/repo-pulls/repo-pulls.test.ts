@@ -153,6 +153,46 @@ describe("opening, reading and editing", () => {
     assert.deepEqual([commits.status, commits.body], [400, { error: "Invalid index: main" }]);
   });
 
+  it("each state's pages are the slices of its whole list, draft counting as open, and base branches filter exactly", async () => {
+    const opened = [];
+    for (const name of ["paged-a", "paged-b", "paged-c", "paged-d", "paged-e"])
+      opened.push((await openPull(name, { [`src/${name}.txt`]: `${name}\n` })).pullRequest.id);
+    const db = t.server.runtime.db;
+    db.prepare("UPDATE pull_requests SET status = 'draft' WHERE id = ?").run(opened[0]);
+    db.prepare("UPDATE pull_requests SET status = 'merged' WHERE id = ?").run(opened[1]);
+    db.prepare("UPDATE pull_requests SET status = 'closed', base_branch = 'dev' WHERE id = ?").run(opened[2]);
+    db.prepare("UPDATE pull_requests SET base_branch = 'dev' WHERE id = ?").run(opened[3]);
+    const listed = async (query: string) => {
+      const answer = await t.call("GET", `${OWN}/pulls?${query}`);
+      assert.equal(answer.status, 200, query);
+      return { ids: (answer.body as PullRequestSummary[]).map((s) => s.pullRequest.id), total: answer.headers.get("x-total-count") };
+    };
+    const every = (await t.call("GET", `${OWN}/pulls?state=all&limit=1000`)).body as PullRequestSummary[];
+    const isOpen = (status: string) => status === "open" || status === "draft";
+    for (const [state, base] of [
+      ["open", ""],
+      ["closed", ""],
+      ["all", ""],
+      ["open", "dev"],
+      ["closed", "dev"],
+      ["all", "main"],
+    ] as const) {
+      const expected = every
+        .filter((s) => state === "all" || isOpen(s.pullRequest.status) === (state === "open"))
+        .filter((s) => base === "" || s.pullRequest.baseBranch === base)
+        .map((s) => s.pullRequest.id);
+      const query = `state=${state}${base ? `&base_branch=${base}` : ""}`;
+      const pages: number[] = [];
+      for (let page = 1; page <= Math.ceil(expected.length / 2) + 1; page++) {
+        const got = await listed(`${query}&limit=2&page=${page}`);
+        assert.equal(got.total, String(expected.length), query);
+        pages.push(...got.ids);
+      }
+      assert.deepEqual(pages, expected, query);
+    }
+    assert.ok((await listed("state=open")).ids.includes(opened[0]!), "a draft is listed as open");
+  });
+
   it("commits and files come as pages; another repository's pull request is not found; a missing one names its id", async () => {
     const { id } = (await openPull("paged", { "src/f.txt": "f\n", "src/g.txt": "g\n" })).pullRequest;
     const files = await t.call("GET", `${OWN}/pulls/${id}/files?limit=1`);

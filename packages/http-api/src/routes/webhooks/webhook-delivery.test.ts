@@ -153,6 +153,36 @@ describe("delivery outcomes", () => {
     assert.deepEqual([got.status, got.response_status, got.error], ["failed", null, "webhook delivery timed out after 10000 ms"]);
   });
 
+  it("the log comes in pages of the webhook's own deliveries, newest first, with their total", async () => {
+    const id = await webhook({ url: `${receiver.base}/paged` });
+    const other = await webhook({ url: `${receiver.base}/other` });
+    const insert = server.runtime.db.prepare(
+      "INSERT INTO repo_webhook_deliveries (repo_id, webhook_id, event, status, request_url, payload_json, created_at) VALUES (?, ?, 'push', 'success', 'x', ?, ?)",
+    );
+    const made: number[] = [];
+    for (let n = 0; n < 7; n++) {
+      made.unshift(Number(insert.run(repoId, id, JSON.stringify({ n }), new Date().toISOString()).lastInsertRowid));
+      insert.run(repoId, other, "{}", new Date().toISOString());
+    }
+    for (const [query, expected] of [
+      ["?limit=3", made.slice(0, 3)],
+      ["?limit=3&page=3", made.slice(6)],
+      ["?limit=3&page=4", []],
+      ["", made],
+    ] as const) {
+      const page = await call("GET", `${OWN}/hooks/${id}/deliveries${query}`);
+      assert.deepEqual(
+        (page.body as { id: number }[]).map((d) => d.id),
+        expected,
+        query,
+      );
+      assert.equal(page.headers.get("x-total-count"), "7", query);
+    }
+    assert.deepEqual((await call("GET", `${OWN}/hooks/${id}/deliveries?limit=1`)).body[0].payload, { n: 6 });
+    const refused = await call("GET", `${OWN}/hooks/${id}/deliveries?page=0`);
+    assert.equal(refused.status, 400);
+  });
+
   it("rows a stopped server left pending turn failed at start", () => {
     const id = server.runtime.db.prepare("SELECT id FROM repo_webhooks WHERE repo_id = ? LIMIT 1").get<{ id: number }>(repoId)!.id;
     const row = server.runtime.db
