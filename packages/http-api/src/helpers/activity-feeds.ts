@@ -6,8 +6,9 @@ import {
   type PageRecord,
   type PermissionRepo,
   canViewRepository,
+  databasePage,
   httpError,
-  paginateQueryPage,
+  queryPageChoice,
   repoById,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -448,23 +449,24 @@ function feedPage(
   query: Query,
 ): PageRecord<ActivityRow> {
   const dates = dateParams(query);
-  const { page, limit } = paginateQueryPage([], query);
+  const choice = queryPageChoice(query);
   const sql = statements({ ...plan, dated: dates !== null });
   const bound = { ...params, ...dates };
-  const offset = (page - 1) * limit;
   // the total, the page's keys and its rows are read from one snapshot
   const read = db.transaction(
     (): PageRecord<ActivityRow> => {
       const total = cachedStatement(db, sql.count).get<{ total: number }>(bound)?.total ?? 0;
-      if (offset >= total) return { page, limit, total, items: [] };
-      const keys = cachedStatement(db, sql.page).all<PageKey>({ ...bound, limit: Math.min(limit, total - offset), offset });
-      const ids: Record<string, string> = {};
-      FAMILIES[plan.family].forEach((_, index) => {
-        ids[`ids${index}`] = JSON.stringify(keys.filter((key) => key.source === index).map((key) => key.sourceId));
+      return databasePage(choice, total, (offset, limit) => {
+        const keys = cachedStatement(db, sql.page).all<PageKey>({ ...bound, limit, offset });
+        const ids: Record<string, string> = {};
+        FAMILIES[plan.family].forEach((_, index) => {
+          ids[`ids${index}`] = JSON.stringify(keys.filter((key) => key.source === index).map((key) => key.sourceId));
+        });
+        const found = new Map<string, ActivityRow>();
+        for (const row of cachedStatement(db, sql.content).all<SourcedRow>(ids))
+          found.set(`${row.source} ${row.sourceId}`, activityRow(row));
+        return keys.flatMap((key) => found.get(`${key.source} ${key.sourceId}`) ?? []);
       });
-      const found = new Map<string, ActivityRow>();
-      for (const row of cachedStatement(db, sql.content).all<SourcedRow>(ids)) found.set(`${row.source} ${row.sourceId}`, activityRow(row));
-      return { page, limit, total, items: keys.flatMap((key) => found.get(`${key.source} ${key.sourceId}`) ?? []) };
     },
     { immediate: false },
   );
