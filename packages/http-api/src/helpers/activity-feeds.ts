@@ -18,7 +18,9 @@ import { repoIssueCommentRecord } from "./issue-comments";
 // feed is stored. Each source adds its own offset to its row ids (a multiple of 1,000,000), so
 // ids of different sources stay apart while the source ids stay below that. Rows come newest
 // first (ISO text order), then by id; every feed shows only rows of repositories the viewer
-// may see.
+// may see. A page is cut in the database, its total counted there: the repositories the viewer
+// may see are worked out first and handed to the statements, so that the page and the total are
+// those of the whole filtered list, and a page costs what its rows cost, not the history.
 
 type Query = Readonly<Record<string, unknown>>;
 type Users = Pick<UsersService, "participantRecord">;
