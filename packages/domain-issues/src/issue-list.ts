@@ -1,4 +1,4 @@
-import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -78,15 +78,58 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
       `SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all<IssueColumnsRow & SummaryColumnsRow>({ ...params, limit: filters.limit ?? -1, offset: filters.offset ?? 0 });
+  return store.summaryReads.summaries(rows, repositoryReader(store));
+}
+
+/** The repository of each summary, read once per repository of one list. */
+function repositoryReader(store: IssueStore): (repoId: number) => IssueRepoRecord {
   const repositories = new Map<number, IssueRepoRecord>();
-  return store.summaryReads.summaries(rows, (repoId) => {
+  return (repoId) => {
     let repository = repositories.get(repoId);
     if (!repository) {
       repository = store.getRepo(repoId);
       repositories.set(repoId, repository);
     }
     return repository;
-  });
+  };
+}
+
+/** What the issue search sifts a match by before its summary is built. */
+export interface IssueSearchCandidate {
+  issue: Pick<IssueRecord, "id" | "repoId" | "author" | "updatedAt">;
+  /** the pull requests linked to the issue, as its summary lists them */
+  linkedPullRequests: IssueSummary["linkedPullRequests"];
+}
+
+/** The issues `listIssues` lists for the filters, in its order, with only what a search sifts by. */
+export function listIssueCandidates(store: IssueStore, filters: IssueListFilters = {}): IssueSearchCandidate[] {
+  const { where, params } = matching(filters);
+  const rows = store
+    .statement(
+      `SELECT i.id, i.repo_id, i.author, i.updated_at, i.pull_request_link_count > 0 AS linked FROM issues i ${where}
+       ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all<{ id: number; repo_id: number; author: string; updated_at: string; linked: number }>({
+      ...params,
+      limit: filters.limit ?? -1,
+      offset: filters.offset ?? 0,
+    });
+  const links = store.summaryReads.linkedPullRequests(rows.filter((row) => row.linked).map((row) => row.id));
+  return rows.map((row) => ({
+    issue: { id: row.id, repoId: row.repo_id, author: row.author, updatedAt: row.updated_at },
+    linkedPullRequests: links.get(row.id) ?? [],
+  }));
+}
+
+/** The summaries of the issues, in the order of the ids, as a list builds them; an issue that is gone is left out. */
+export function issueSummaries(store: IssueStore, issueIds: readonly number[]): IssueSummary[] {
+  if (issueIds.length === 0) return [];
+  const rows = store
+    .statement(`SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i WHERE i.id IN (SELECT value FROM json_each(@ids))`)
+    .all<IssueColumnsRow & SummaryColumnsRow>({ ids: JSON.stringify(issueIds) });
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const ordered = issueIds.flatMap((id) => byId.get(id) ?? []);
+  return store.summaryReads.summaries(ordered, repositoryReader(store));
 }
 
 /** How many issues match every given filter (its `limit` and `offset` aside). */

@@ -1,6 +1,5 @@
-import type { IssueSummary } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type IssueSearchFilters, IssueSearch } from "./issue-search";
+import { type IssueSearchFilters, IssueSearch, type SiftedIssue } from "./issue-search";
 import { type NpmSearchPackage, type NpmSearchResponse, composeNpmSearch } from "./npm-search";
 import { type SearchableUser, searchOrgTeams, searchUsers } from "./people-search";
 import { type RepoSearchSource, type SearchableRepo, RepoSearch } from "./repo-search";
@@ -42,7 +41,7 @@ export class DomainSearchService {
     return this.issues.repoIssuesSearchFilterParams(query);
   }
 
-  filterRepoIssueSearchResults(issues: readonly IssueSummary[], query: SearchQuery): IssueSummary[] {
+  filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
     return this.issues.filterRepoIssueSearchResults(issues, query);
   }
 

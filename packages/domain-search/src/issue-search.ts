@@ -1,8 +1,11 @@
-import { type IssueListFilters, type IssueSummary, domainError } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRecord, domainError } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, textParam, trimmedParam } from "./search-params";
+
+/** What the search's own filters read of a listed issue. */
+export type SiftedIssue = { issue: Pick<IssueRecord, "author" | "updatedAt">; linkedPullRequests: readonly unknown[] };
 
 /** The filters of the issue list that an issue search asks for. */
 export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;
@@ -76,7 +79,7 @@ export class IssueSearch {
     return milestone.id;
   }
 
-  filterRepoIssueSearchResults(issues: readonly IssueSummary[], query: SearchQuery): IssueSummary[] {
+  filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
     const since = dateBound(query.since, SEARCH_MESSAGES.invalidSince);
     const before = dateBound(query.before, SEARCH_MESSAGES.invalidBefore);
     const createdBy = (textParam(query.created_by) ?? "").toLowerCase();

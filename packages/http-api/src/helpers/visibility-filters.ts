@@ -25,7 +25,7 @@ function sameLogin(a: string, b: string): boolean {
 }
 
 /** The issues, in order, whose repository the viewer may see; a repository that is gone hides its issues. */
-export function filterVisibleRepoIssueSearchResults<T extends Pick<IssueSummary, "issue">>(
+export function filterVisibleRepoIssueSearchResults<T extends { issue: Pick<IssueSummary["issue"], "repoId"> }>(
   db: SqliteDatabase,
   items: readonly T[],
   viewer: RepoViewer | null | undefined,

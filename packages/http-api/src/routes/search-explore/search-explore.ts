@@ -81,14 +81,16 @@ export function searchExploreHandlers(
     // a repository the viewer may not see is answered as one that does not exist
     if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
       throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
+    // the matches are sifted by what their rows hold, and only the page's summaries are built
     const visible = filterVisibleRepoIssueSearchResults(
       db,
-      services.issues.listIssues(filters),
+      services.issues.listIssueCandidates(filters),
       viewer,
       repoRankOptionsForRequest(request),
     );
-    const found = search.filterRepoIssueSearchResults(visible, query);
-    return sendPaginatedQueryPage(request, reply, paginateQueryPage(found, query));
+    const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
+    const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id));
+    return sendPaginatedQueryPage(request, reply, { ...page, items });
   };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
