@@ -175,6 +175,8 @@ export interface IssueDetail extends IssueSummary {
 
 export interface IssueListFilters {
   repoId?: number;
+  /** only issues of these repositories */
+  repoIds?: readonly number[];
   /** "all" lists every state */
   state?: string;
   stage?: string;

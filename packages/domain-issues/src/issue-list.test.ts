@@ -30,6 +30,8 @@ describe("listIssues filters", () => {
     ["state closed", { state: "closed" }, [b]],
     ["repository", { repoId }, [a, b]],
     ["repository 0 is no filter", { repoId: 0 }, [a, b, c]],
+    ["repositories by id", { repoIds: [otherRepoId, 999] }, [c]],
+    ["no repositories", { repoIds: [] }, []],
     ["stage", { stage: "ready" }, [a]],
     ["milestone", { milestoneId: milestone.id }, [a]],
     ["assignee ignoring ASCII case, trimmed", { assignee: " ann " }, [a]],

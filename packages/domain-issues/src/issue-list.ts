@@ -29,6 +29,10 @@ function matching(filters: IssueListFilters): { where: string; params: Record<st
     conditions.push("i.repo_id = @repoId");
     params.repoId = filters.repoId;
   }
+  if (filters.repoIds !== undefined) {
+    conditions.push("i.repo_id IN (SELECT value FROM json_each(@repoIds))");
+    params.repoIds = JSON.stringify(filters.repoIds);
+  }
   if (filters.state && filters.state !== "all") {
     conditions.push("i.state = @state");
     params.state = filters.state;

@@ -41,6 +41,10 @@ export class DomainSearchService {
     return this.issues.repoIssuesSearchFilterParams(query);
   }
 
+  keepsEveryIssue(query: SearchQuery): boolean {
+    return this.issues.keepsEveryIssue(query);
+  }
+
   filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
     return this.issues.filterRepoIssueSearchResults(issues, query);
   }

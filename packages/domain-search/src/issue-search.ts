@@ -79,11 +79,14 @@ export class IssueSearch {
     return milestone.id;
   }
 
+  /** Whether `filterRepoIssueSearchResults` keeps every issue for the query; a bad date is refused as there. */
+  keepsEveryIssue(query: SearchQuery): boolean {
+    const { since, before, createdBy, type } = sifting(query);
+    return since === null && before === null && createdBy === "" && type !== "pulls" && type !== "issues";
+  }
+
   filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
-    const since = dateBound(query.since, SEARCH_MESSAGES.invalidSince);
-    const before = dateBound(query.before, SEARCH_MESSAGES.invalidBefore);
-    const createdBy = (textParam(query.created_by) ?? "").toLowerCase();
-    const type = query.type;
+    const { since, before, createdBy, type } = sifting(query);
     return issues.filter((summary) => {
       if (createdBy !== "" && summary.issue.author.toLowerCase() !== createdBy) return false;
       const updatedAt = Date.parse(summary.issue.updatedAt);
@@ -95,6 +98,16 @@ export class IssueSearch {
       return true;
     });
   }
+}
+
+/** What the search's own filters ask for. */
+function sifting(query: SearchQuery) {
+  return {
+    since: dateBound(query.since, SEARCH_MESSAGES.invalidSince),
+    before: dateBound(query.before, SEARCH_MESSAGES.invalidBefore),
+    createdBy: (textParam(query.created_by) ?? "").toLowerCase(),
+    type: query.type,
+  };
 }
 
 function dateBound(value: unknown, message: string): number | null {

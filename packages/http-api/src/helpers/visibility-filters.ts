@@ -10,7 +10,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { listVisibleOrganizations } from "./org-records";
 import { repoIdVisibility } from "./repo-viewer";
 import { canViewUserProfileForRequest } from "./profile-visibility";
@@ -33,6 +33,14 @@ export function filterVisibleRepoIssueSearchResults<T extends { issue: Pick<Issu
 ): T[] {
   const visible = repoIdVisibility(db, viewer, options);
   return items.filter(({ issue }) => visible(issue.repoId));
+}
+
+/** The ids of the repositories the viewer may see, as `filterVisibleRepoIssueSearchResults` judges them. */
+export function visibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): number[] {
+  const visible = repoIdVisibility(db, viewer, options);
+  return cachedStatement(db, "SELECT id FROM repos ORDER BY id")
+    .all<{ id: number }>()
+    .flatMap(({ id }) => (visible(id) ? [id] : []));
 }
 
 /** The text of `q`, else `keyword`, trimmed. */

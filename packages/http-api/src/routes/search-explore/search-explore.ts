@@ -10,10 +10,12 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   giteaRepo,
   giteaRepoPermissions,
+  databasePage,
   httpError,
   paginate,
   paginateQueryPage,
   parseId,
+  queryPageChoice,
   repoCompatOwner,
   repoRankOptionsForRequest,
   sendPaginatedQueryPage,
@@ -26,6 +28,7 @@ import {
   publicUserReadViewer,
   queryText,
   searchVisibleOrganizations,
+  visibleRepoIds,
 } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -81,13 +84,16 @@ export function searchExploreHandlers(
     // a repository the viewer may not see is answered as one that does not exist
     if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
       throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
-    // the matches are sifted by what their rows hold, and only the page's summaries are built
-    const visible = filterVisibleRepoIssueSearchResults(
-      db,
-      services.issues.listIssueCandidates(filters),
-      viewer,
-      repoRankOptionsForRequest(request),
-    );
+    const rank = repoRankOptionsForRequest(request);
+    if (search.keepsEveryIssue(query)) {
+      // nothing but the list's own filters and the viewer's repositories: the database cuts the page
+      const scoped = { ...filters, repoIds: visibleRepoIds(db, viewer, rank) };
+      const total = services.issues.countIssues(scoped);
+      const page = databasePage(queryPageChoice(query), total, (offset, limit) => services.issues.listIssues({ ...scoped, offset, limit }));
+      return sendPaginatedQueryPage(request, reply, page);
+    }
+    // else the matches are sifted by what their rows hold, and only the page's summaries are built
+    const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssueCandidates(filters), viewer, rank);
     const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
     const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id));
     return sendPaginatedQueryPage(request, reply, { ...page, items });
