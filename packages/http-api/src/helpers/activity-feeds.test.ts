@@ -216,7 +216,7 @@ describe("organisation, site and user feeds", () => {
 
   it("counts a user's activities per day, drafts included", () => {
     const users = server.users;
-    const heatmap = listUserHeatmap(server.runtime.db, server.runtime.remotes, users.getUserByLogin("bea"), null);
+    const heatmap = listUserHeatmap(server.runtime.db, users.getUserByLogin("bea"), null);
     assert.deepEqual(heatmap, [
       { timestamp: 1714521600, contributions: 1 },
       { timestamp: 1714780800, contributions: 2 },
@@ -547,7 +547,7 @@ describe("the paged feeds against the feeds read whole", () => {
       const expected = [...counts.entries()]
         .sort(([a], [b]) => (a < b ? -1 : 1))
         .map(([day, contributions]) => ({ timestamp: Date.parse(`${day}T00:00:00.000Z`) / 1000, contributions }));
-      assert.deepEqual(listUserHeatmap(db, server.runtime.remotes, { login: "Dee" }, viewer), expected, who);
+      assert.deepEqual(listUserHeatmap(db, { login: "Dee" }, viewer), expected, who);
     }
   });
 });

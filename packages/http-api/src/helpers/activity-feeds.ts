@@ -4,7 +4,6 @@ import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-
 import {
   type OrganizationRecord,
   type PageRecord,
-  type PermissionRepo,
   canViewRepository,
   databasePage,
   httpError,
@@ -13,6 +12,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "./issue-comments";
+import { visibleRepoIds } from "./visibility-filters";
 
 // Activity feeds, put together on every request from the records the other areas keep; no
 // feed is stored. Each source adds its own offset to its row ids (a multiple of 1,000,000), so
@@ -88,38 +88,41 @@ interface FeedSource {
   refName: string;
 }
 
+// the issues and their comments, the first two sources of every feed
+const ISSUE_SOURCE: FeedSource = {
+  id: "i.id",
+  offset: 0,
+  repo: "i.repo_id",
+  created: "i.created_at",
+  from: "issues i",
+  where: [],
+  actor: "i.author",
+  commentId: "NULL",
+  content: "i.title",
+  opType: "'create_issue'",
+  refName: "''",
+};
+
+const COMMENT_SOURCE: FeedSource = {
+  id: "c.id",
+  offset: 1_000_000,
+  repo: "c.repo_id",
+  created: "c.created_at",
+  from: "issue_comments c",
+  where: [],
+  actor: "c.author",
+  commentId: "c.id",
+  content: "c.body",
+  opType: "'comment_issue'",
+  refName: "''",
+};
+
 // the sources of the repository, organisation and site feeds; the site feed names releases by
 // the fixed actor "user"
 function repoSources(siteFeed: boolean): FeedSource[] {
   return [
-    {
-      id: "i.id",
-      table: "issues",
-      offset: 0,
-      repo: "i.repo_id",
-      created: "i.created_at",
-      from: "issues i",
-      where: [],
-      actor: "i.author",
-      commentId: "NULL",
-      content: "i.title",
-      opType: "'create_issue'",
-      refName: "''",
-    },
-    {
-      id: "c.id",
-      table: "issue_comments",
-      offset: 1_000_000,
-      repo: "c.repo_id",
-      created: "c.created_at",
-      from: "issue_comments c",
-      where: [],
-      actor: "c.author",
-      commentId: "c.id",
-      content: "c.body",
-      opType: "'comment_issue'",
-      refName: "''",
-    },
+    { ...ISSUE_SOURCE, table: "issues" },
+    { ...COMMENT_SOURCE, table: "issue_comments" },
     {
       id: "r.id",
       offset: 2_000_000,
@@ -195,34 +198,8 @@ const PULL_REQUEST_ACTIVITY_AT = "CASE WHEN pr.status IN ('merged', 'closed') TH
 
 // the sources of one user's feed, the login compared without regard to case
 const USER_SOURCES: FeedSource[] = [
-  {
-    id: "i.id",
-    offset: 0,
-    repo: "i.repo_id",
-    created: "i.created_at",
-    from: "issues i",
-    where: [],
-    login: "i.author",
-    actor: "i.author",
-    commentId: "NULL",
-    content: "i.title",
-    opType: "'create_issue'",
-    refName: "''",
-  },
-  {
-    id: "c.id",
-    offset: 1_000_000,
-    repo: "c.repo_id",
-    created: "c.created_at",
-    from: "issue_comments c",
-    where: [],
-    login: "c.author",
-    actor: "c.author",
-    commentId: "c.id",
-    content: "c.body",
-    opType: "'comment_issue'",
-    refName: "''",
-  },
+  { ...ISSUE_SOURCE, login: "i.author" },
+  { ...COMMENT_SOURCE, login: "c.author" },
   {
     id: "v.id",
     offset: 2_000_000,
@@ -313,7 +290,6 @@ const HEATMAP_SOURCES = `
 const VISIBLE_REPOS = "IN (SELECT value FROM json_each(@repos))";
 
 const SQL = {
-  repos: "SELECT id, restricted FROM repos ORDER BY id",
   heatmap: `SELECT substr(created, 1, 10) AS day, count(*) AS contributions FROM (${HEATMAP_SOURCES})
     WHERE created IS NOT NULL AND (repoId IS NULL OR repoId ${VISIBLE_REPOS}) GROUP BY day ORDER BY day`,
 };
@@ -379,9 +355,9 @@ function countTerm(source: FeedSource, plan: FeedPlan): string {
     - (SELECT count(*) FROM ${table} WHERE repo_id IN (${present})))`;
 }
 
-const plans = new Map<string, { page: string; count: string; rows: string; content: string }>();
+const plans = new Map<string, { page: string; count: string; content: string }>();
 
-/** The statements of a plan, made once: the page's keys, the total, every row, and the page's rows by id. */
+/** The statements of a plan, made once: the page's keys, the total, and the page's rows by id. */
 function statements(plan: FeedPlan) {
   const key = `${plan.family} ${plan.scope} ${plan.dated} ${plan.byRepo === true} ${plan.complement === true}`;
   let made = plans.get(key);
@@ -396,7 +372,6 @@ function statements(plan: FeedPlan) {
   made = {
     page: `${keys.join("\nUNION ALL ")}\nORDER BY ${order} LIMIT @limit OFFSET @offset`,
     count: `SELECT ${sources.map((source) => countTerm(source, plan)).join("\n + ")} AS total`,
-    rows: `${sources.map((source, index) => `${rowSelect(source, index)} WHERE ${conditions(source, plan)}`).join("\nUNION ALL ")}\nORDER BY ${order}`,
     content: sources
       .map((source, index) => `${rowSelect(source, index)} WHERE ${source.id} IN (SELECT value FROM json_each(@ids${index}))`)
       .join("\nUNION ALL "),
@@ -473,12 +448,6 @@ function feedPage(
     { immediate: false },
   );
   return read();
-}
-
-/** Every activity of one repository, newest first. */
-export function repoActivityRows(db: SqliteDatabase, repository: Pick<RepoRecord, "id">): ActivityRow[] {
-  const sql = statements({ family: "repo", scope: "repo", dated: false });
-  return cachedStatement(db, sql.rows).all<SourcedRow>({ repoId: repository.id }).map(activityRow);
 }
 
 /** The Gitea-style record of one row in its repository. */
@@ -565,32 +534,9 @@ function holdsMost(size: number, of: number): boolean {
   return size * 2 >= of;
 }
 
-/**
- * The ids of the repositories the viewer may see, each looked up with `lookup` only when it is
- * restricted (an unrestricted one is visible to everyone), with the records looked up.
- */
-function visibleRepoIds<R extends PermissionRepo>(
-  db: SqliteDatabase,
-  viewer: Viewer,
-  lookup: (repoId: number) => R | null,
-): { ids: number[]; known: Map<number, R | null>; most: boolean } {
-  const known = new Map<number, R | null>();
-  const all = cachedStatement(db, SQL.repos).all<{ id: number; restricted: number }>();
-  const ids = all.flatMap(({ id, restricted }) => {
-    if (!restricted) return [id];
-    const repo = lookup(id);
-    known.set(id, repo);
-    return repo && canViewRepository(db, repo, viewer) ? [id] : [];
-  });
-  return { ids, known, most: holdsMost(ids.length, all.length) };
-}
-
 /** The page's rows with their repositories, each looked up once; a row whose repository went away meanwhile is left out. */
-function withRepos<R>(
-  rows: readonly ActivityRow[],
-  known: Map<number, R | null>,
-  lookup: (repoId: number) => R | null,
-): Array<{ row: ActivityRow; repo: R }> {
+function withRepos<R>(rows: readonly ActivityRow[], lookup: (repoId: number) => R | null): Array<{ row: ActivityRow; repo: R }> {
+  const known = new Map<number, R | null>();
   return rows.flatMap((row) => {
     if (row.repoId === null) return [];
     if (!known.has(row.repoId)) known.set(row.repoId, lookup(row.repoId));
@@ -621,31 +567,27 @@ export function listUserActivityFeeds(
 ): PageRecord<ActivityRecord<RepoRecord>> {
   // the date is checked before any repository is looked up
   activityDate(query);
-  const lookup = registryRepo(remoteService);
-  const { ids, known } = visibleRepoIds(db, viewer, lookup);
+  const { ids } = visibleRepoIds(db, viewer);
   const page = feedPage(db, { family: "user", scope: "user" }, { login: user.login, repos: JSON.stringify(ids) }, query);
   const people = pageUsers(users);
-  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
+  const rows = withRepos(page.items, registryRepo(remoteService));
+  return { ...page, items: rows.map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
 }
 
 /** A page of the whole site's feed; each repository is looked up once per request. */
 export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, query: Query, users: Users) {
   activityDate(query);
-  const lookup = (repoId: number) => repoById(db, repoId) ?? null;
-  const { ids, known, most } = visibleRepoIds(db, viewer, lookup);
-  const page = feedPage(db, { family: "site", scope: "repos", complement: most }, { repos: JSON.stringify(ids) }, query);
+  const { ids, total } = visibleRepoIds(db, viewer);
+  const plan = { family: "site", scope: "repos", complement: holdsMost(ids.length, total) } as const;
+  const page = feedPage(db, plan, { repos: JSON.stringify(ids) }, query);
   const people = pageUsers(users);
-  return { ...page, items: withRepos(page.items, known, lookup).map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
+  const rows = withRepos(page.items, (repoId) => repoById(db, repoId) ?? null);
+  return { ...page, items: rows.map(({ row, repo }) => repoActivityRecord(db, repo, row, people)) };
 }
 
 /** The user's activities counted per UTC day, oldest day first; days without any are left out. */
-export function listUserHeatmap(
-  db: SqliteDatabase,
-  remoteService: Pick<RemoteService, "getRepo">,
-  user: Pick<UserRecord, "login">,
-  viewer: Viewer,
-): HeatmapEntry[] {
-  const { ids } = visibleRepoIds(db, viewer, registryRepo(remoteService));
+export function listUserHeatmap(db: SqliteDatabase, user: Pick<UserRecord, "login">, viewer: Viewer): HeatmapEntry[] {
+  const { ids } = visibleRepoIds(db, viewer);
   const days = cachedStatement(db, SQL.heatmap).all<{ day: string; contributions: number }>({
     login: user.login,
     repos: JSON.stringify(ids),

@@ -35,12 +35,20 @@ export function filterVisibleRepoIssueSearchResults<T extends { issue: Pick<Issu
   return items.filter(({ issue }) => visible(issue.repoId));
 }
 
-/** The ids of the repositories the viewer may see, as `filterVisibleRepoIssueSearchResults` judges them. */
-export function visibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): number[] {
+/** The repositories a viewer may see, by id, and how many there are in all. */
+export interface VisibleRepos {
+  ids: number[];
+  total: number;
+}
+
+/**
+ * The repositories the viewer may see, as `filterVisibleRepoIssueSearchResults` judges them: an
+ * unrestricted one is seen by everyone, so only the restricted ones are looked up.
+ */
+export function visibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): VisibleRepos {
   const visible = repoIdVisibility(db, viewer, options);
-  return cachedStatement(db, "SELECT id FROM repos ORDER BY id")
-    .all<{ id: number }>()
-    .flatMap(({ id }) => (visible(id) ? [id] : []));
+  const all = cachedStatement(db, "SELECT id, restricted FROM repos ORDER BY id").all<{ id: number; restricted: number }>();
+  return { ids: all.flatMap(({ id, restricted }) => (!restricted || visible(id) ? [id] : [])), total: all.length };
 }
 
 /** The text of `q`, else `keyword`, trimmed. */

@@ -87,7 +87,7 @@ export function searchExploreHandlers(
     const rank = repoRankOptionsForRequest(request);
     if (search.keepsEveryIssue(query)) {
       // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-      const scoped = { ...filters, repoIds: visibleRepoIds(db, viewer, rank) };
+      const scoped = { ...filters, repoIds: visibleRepoIds(db, viewer, rank).ids };
       const total = services.issues.countIssues(scoped);
       const page = databasePage(queryPageChoice(query), total, (offset, limit) => services.issues.listIssues({ ...scoped, offset, limit }));
       return sendPaginatedQueryPage(request, reply, page);

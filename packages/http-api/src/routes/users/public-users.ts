@@ -98,7 +98,7 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
   profileRoute("/activities/feeds", "user activity feeds not found", (request, reply, user, viewer) =>
     sendPaginatedQueryPage(request, reply, listUserActivityFeeds(db, remoteService, user, viewer, queryOf(request), userService)),
   );
-  profileRoute("/heatmap", "user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, remoteService, user, viewer));
+  profileRoute("/heatmap", "user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, user, viewer));
   profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
   profileRoute("", "user not found", (_request, _reply, user) => user);
 }
