@@ -69,6 +69,13 @@ function matching(filters: IssueListFilters): { where: string; params: Record<st
   return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params };
 }
 
+// most recently updated first, then higher id; every match without a limit
+const LIST_ORDER = "ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset";
+
+function withPage(params: Record<string, unknown>, filters: IssueListFilters): Record<string, unknown> {
+  return { ...params, limit: filters.limit ?? -1, offset: filters.offset ?? 0 };
+}
+
 /**
  * The issues matching every given filter, most recently updated first (then higher id), as
  * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
@@ -78,10 +85,8 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const rows = store
-    .statement(
-      `SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all<IssueColumnsRow & SummaryColumnsRow>({ ...params, limit: filters.limit ?? -1, offset: filters.offset ?? 0 });
+    .statement(`SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ${LIST_ORDER}`)
+    .all<IssueColumnsRow & SummaryColumnsRow>(withPage(params, filters));
   return store.summaryReads.summaries(rows, repositoryReader(store));
 }
 
@@ -110,14 +115,9 @@ export function listIssueCandidates(store: IssueStore, filters: IssueListFilters
   const { where, params } = matching(filters);
   const rows = store
     .statement(
-      `SELECT i.id, i.repo_id, i.author, i.updated_at, i.pull_request_link_count > 0 AS linked FROM issues i ${where}
-       ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT i.id, i.repo_id, i.author, i.updated_at, i.pull_request_link_count > 0 AS linked FROM issues i ${where} ${LIST_ORDER}`,
     )
-    .all<{ id: number; repo_id: number; author: string; updated_at: string; linked: number }>({
-      ...params,
-      limit: filters.limit ?? -1,
-      offset: filters.offset ?? 0,
-    });
+    .all<{ id: number; repo_id: number; author: string; updated_at: string; linked: number }>(withPage(params, filters));
   const links = store.summaryReads.linkedPullRequests(rows.filter((row) => row.linked).map((row) => row.id));
   return rows.map((row) => ({
     issue: { id: row.id, repoId: row.repo_id, author: row.author, updatedAt: row.updated_at },
