@@ -427,6 +427,85 @@ function boundInstanceHooks (instance) {
 }
 `;
 
+// Once every plugin has loaded, the framework completes each route's settings (its lifecycle
+// hooks, its request and reply classes, its not-found settings), a few microseconds for each of
+// the server's routes at its start, while a short-lived server answers a handful of them. In the
+// bundle a route without schemas is completed on its first request instead (and before the
+// routes are printed), from what its instance holds when the framework would have completed it:
+// its bound hooks, classes and not-found settings are taken once for each instance then. A route
+// with schemas is completed as before, since compiling them may fail the start.
+/** @type {Array<[from: string, to: string]>} */
+const ROUTE_COMPLETION_DEFERRED = [
+  ["  let onPreReady\n", "  let onPreReady\n  const completions = { deferred: [], snapshots: new Map() }\n"],
+  [
+    "        // Run hooks and more\n        onPreReady(() => {\n",
+    "        context[kDeferredCompletion] = null\n" +
+      "        // Run hooks and more\n" +
+      "        if (opts.schema || !deferRouteCompletion(completions, onPreReady, this, context, opts)) onPreReady(() => {\n",
+  ],
+  [
+    "  function routeHandler (req, res, params, context, query) {\n",
+    "  function routeHandler (req, res, params, context, query) {\n" +
+      "    if (context[kDeferredCompletion] != null) completeDeferredRoute(fourOhFour, context)\n",
+  ],
+  [
+    "    printRoutes: router.prettyPrint.bind(router),\n",
+    "    printRoutes: (...args) => {\n      completeDeferredRoutes(completions, fourOhFour)\n      return router.prettyPrint(...args)\n    },\n",
+  ],
+];
+const DEFERRED_ROUTE_COMPLETION = `
+const kDeferredCompletion = Symbol('quarn.deferredCompletion')
+const kNotFoundContext = require('./symbols.js').kFourOhFourContext
+function deferRouteCompletion (completions, onPreReady, instance, context, opts) {
+  let snapshot = completions.snapshots.get(instance)
+  if (snapshot === undefined) {
+    snapshot = { instance, ofRequest: context.Request, ofReply: context.Reply, hooks: null, Request: null, Reply: null, notFound: null }
+    completions.snapshots.set(instance, snapshot)
+    onPreReady(() => takeInstanceSnapshot(snapshot))
+  } else if (snapshot.ofRequest !== context.Request || snapshot.ofReply !== context.Reply) {
+    return false
+  }
+  context[kDeferredCompletion] = { snapshot, opts }
+  completions.deferred.push(context)
+  return true
+}
+function takeInstanceSnapshot (snapshot) {
+  snapshot.hooks = boundInstanceHooks(snapshot.instance)
+  let Request = snapshot.ofRequest
+  while (!Request[kHasBeenDecorated] && Request.parent) Request = Request.parent
+  let Reply = snapshot.ofReply
+  while (!Reply[kHasBeenDecorated] && Reply.parent) Reply = Reply.parent
+  snapshot.Request = Request
+  snapshot.Reply = Reply
+  snapshot.notFound = { [kNotFoundContext]: snapshot.instance[kNotFoundContext] }
+}
+function completeDeferredRoute (fourOhFour, context) {
+  const { snapshot, opts } = context[kDeferredCompletion]
+  context[kDeferredCompletion] = null
+  const instance = snapshot.instance
+  for (const hook of lifecycleHooks) {
+    const toSet = opts[hook]
+      ? snapshot.hooks[hook].concat([].concat(opts[hook]).map(h => h.bind(instance)))
+      : snapshot.hooks[hook].slice()
+    context[hook] = toSet.length ? toSet : null
+  }
+  context.Request = snapshot.Request
+  context.Reply = snapshot.Reply
+  fourOhFour.setContext(snapshot.notFound, context)
+}
+function completeDeferredRoutes (completions, fourOhFour) {
+  // before the plugins have loaded, no route is complete here either
+  const waiting = []
+  for (const context of completions.deferred) {
+    const completion = context[kDeferredCompletion]
+    if (completion == null) continue
+    if (completion.snapshot.hooks === null) waiting.push(context)
+    else completeDeferredRoute(fourOhFour, context)
+  }
+  completions.deferred = waiting
+}
+`;
+
 // The framework looks up an existing HEAD route for each route it registers, while it only uses
 // the answer for a GET route, to which it adds a HEAD route of its own unless one is there: the
 // bundle looks it up for those alone, which in the server are none (its GET routes take HEAD
@@ -438,6 +517,30 @@ const HEAD_ROUTE_LOOKUP = [
   "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
   "      const looksUpHead = (shouldExposeHead && isGetRoute && !isHeadRoute) || /\\(|\\*./.test(opts.url)\n" +
     "      const hasHEADHandler = looksUpHead && router.findRoute('HEAD', opts.url, constraints) !== null\n",
+];
+
+// The router walks each route's path one character at a time to find its parameters and
+// wildcard, and each static part of it through the tree the same way: some fifty thousand steps
+// of interpreted code at the server's start for a thousand routes. A character other than ':'
+// and '*' is a step that does nothing, so in the bundle the walk goes from one of them to the
+// next, and a static part that holds a node's whole prefix passes the node in one comparison.
+/** @type {[from: string, to: string]} */
+const ROUTE_WALK_BY_SPECIAL_CHARACTERS = [
+  "  for (let i = 0; i <= pattern.length; i++) {\n    if (pattern.charCodeAt(i) === 58 && pattern.charCodeAt(i + 1) === 58) {\n",
+  "  for (let i = 0; i <= pattern.length; i++) {\n    i = nextSpecialCharacter(pattern, i)\n    if (pattern.charCodeAt(i) === 58 && pattern.charCodeAt(i + 1) === 58) {\n",
+];
+const NEXT_SPECIAL_CHARACTER = `
+function nextSpecialCharacter (pattern, from) {
+  const colon = pattern.indexOf(':', from)
+  const star = pattern.indexOf('*', from)
+  if (colon === -1) return star === -1 ? pattern.length : star
+  return star === -1 || colon < star ? colon : star
+}
+`;
+/** @type {[from: string, to: string]} */
+const STATIC_PREFIX_AT_ONCE = [
+  "      let i = 1\n      for (; i < staticChild.prefix.length; i++) {\n",
+  "      let i = path.startsWith(staticChild.prefix) ? staticChild.prefix.length : 1\n      for (; i < staticChild.prefix.length; i++) {\n",
 ];
 
 /**
@@ -453,11 +556,24 @@ function frameworkSource(file, source) {
   /** @param {Array<[from: string, to: string]>} changes */
   const changed = (changes) => changes.reduce((text, change) => replacedOnce(file, text, change), source);
   if (name === "fastify/lib/route.js")
-    return changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED, ROUTE_HOOKS_BOUND_ONCE]) + ROUTE_AFTER_MARK + BOUND_INSTANCE_HOOKS;
+    return (
+      changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED, ROUTE_HOOKS_BOUND_ONCE, ...ROUTE_COMPLETION_DEFERRED]) +
+      ROUTE_AFTER_MARK +
+      BOUND_INSTANCE_HOOKS +
+      DEFERRED_ROUTE_COMPLETION
+    );
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
-  if (name === "find-my-way/index.js") return changed(HEAD_TREE_SHARED) + HEAD_TREE_SHARING;
+  if (name === "find-my-way/index.js")
+    return (
+      changed([...HEAD_TREE_SHARED, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ROUTE_WALK_BY_SPECIAL_CHARACTERS]) +
+      HEAD_TREE_SHARING +
+      NEXT_SPECIAL_CHARACTER
+    );
   if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
-  const lazy = LAZY_ROUTER_FUNCTIONS[path.basename(file)];
+  const lazy =
+    name === "find-my-way/lib/node.js"
+      ? [...LAZY_ROUTER_FUNCTIONS["node.js"], STATIC_PREFIX_AT_ONCE]
+      : LAZY_ROUTER_FUNCTIONS[path.basename(file)];
   return (lazy ? changed(lazy) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
 }
 

@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { build } from "esbuild";
+import { tableRoutes } from "@quarn/http-api";
 import { makeTempDir } from "@quarn/test-support";
 import { bundleOptions } from "../../scripts/bundle-options.mjs";
 import { checkout, ensureCliBundle } from "./cli-bundle.fixtures";
@@ -256,7 +257,114 @@ async function loading() {
   return seen;
 }
 
+// what a route is completed with once the plugins have loaded: its instance's hooks and not-found
+// handler (reached from the route), request decorations of its own scope or its parent's, a route
+// with a schema, what an onReady hook adds too late (a hook, a decoration of a scope that had
+// none), and the routes printed with their hooks
+// before and after requests
+async function completion() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const seen = [];
+  const hook = (name) =>
+    async function (request) {
+      seen.push(name + " " + request.url);
+    };
+  app.addHook("onRequest", hook("root onRequest"));
+  app.decorateRequest("tag", "root");
+  app.register(
+    async (scope) => {
+      scope.decorateRequest("tag2", "scoped");
+      scope.setNotFoundHandler({ preHandler: hook("scope 404 preHandler") }, async (request, reply) =>
+        reply.code(404).send("scope not found " + request.url),
+      );
+      const onSend = async (request, reply, payload) => payload + " +route onSend";
+      scope.get("/missing-here", { onSend }, async (request, reply) => reply.callNotFound());
+      scope.get("/tags", async (request) => request.tag + " " + request.tag2);
+    },
+    { prefix: "/scope" },
+  );
+  let plainScope;
+  app.register(async (plain) => {
+    plainScope = plain;
+    plain.get("/plain", { preHandler: [hook("route preHandler")] }, async (request) => request.tag + " " + request.late);
+  });
+  app.get("/schema", { schema: { querystring: { type: "object", properties: { n: { type: "integer" } } } } }, async (request) => typeof request.query.n);
+  app.addHook("onReady", async function () {
+    try {
+      app.addHook("preHandler", hook("late preHandler"));
+    } catch (error) {
+      seen.push("addHook: " + error.message);
+    }
+    try {
+      plainScope.decorateRequest("late", "x");
+    } catch (error) {
+      seen.push("decorateRequest: " + error.message);
+    }
+  });
+  await app.ready();
+  seen.push(app.printRoutes({ includeHooks: true }), app.printRoutes({ commonPrefix: false, includeMeta: ["onRequest", "onSend"] }));
+  for (const url of ["/scope/missing-here", "/scope/tags", "/scope/nothing", "/plain", "/schema?n=3", "/nothing"]) {
+    const response = await app.inject({ url });
+    seen.push(url + " " + response.statusCode + " " + response.body);
+  }
+  seen.push(app.printRoutes({ includeHooks: true }));
+  await app.close();
+  return seen;
+}
+
+// the router's trees for paths of every shape (static runs that split and join, parameters with
+// regular expressions, several in a segment or after a static part, escaped colons, percent
+// signs, wildcards, optional parameters, long and short shared prefixes), printed for each method
+// and looked up, with each option that changes how a path is read (the paths it refuses are the
+// section above's)
+const ROUTER_PATHS = [
+  "/", "/a", "/ab", "/abc/def", "/abd", "/a/:id", "/a/:id/b", "/a/:id/c/:x", "/a/static", "/p/:a-:b", "/p/:a.:b",
+  "/p/:a(^\\d+)", "/p/:a(^\\d+)/x", "/colon/a::b", "/colon/x::y::z/:id", "/pct/a%b", "/CaseMix/Path",
+  "/w/*", "/w2/:id/*", "/opt/:id?", "/long/static/prefix/that/is/longer/than/sixteen",
+  "/long/static/prefix/that/is/longer/than/seventeen", "/lo", "/lon", "/x/:a/:b/:c/:d/:e/:f", "/r/:owner/:repo/issues",
+  "/r/:owner/:repo/issues/:index/comments", "/r/:owner/:repo/pulls", "/r/:owner/:repo/:rest(^.+)", "/trail/", "/trail/x/",
+  "/dup/:x",
+];
+const ROUTER_URLS = [
+  "/", "/a", "/ab", "/abc/def", "/abd", "/a/1", "/a/1/b", "/a/1/c/2", "/a/static", "/p/1-2", "/p/1.2", "/p/12", "/p/12-x",
+  "/p/12/x", "/colon/a:b", "/colon/x:y:z/9", "/pct/a%25b", "/casemix/path", "/CaseMix/Path", "/w/x/y", "/w2/1/x", "/opt",
+  "/opt/1", "/long/static/prefix/that/is/longer/than/sixteen", "/long/static/prefix/that/is/longer/than/seventeen", "/lo",
+  "/lon", "/x/1/2/3/4/5/6", "/r/o/r/issues", "/r/o/r/issues/3/comments", "/r/o/r/pulls", "/r/o/r/else/where", "/trail",
+  "/trail/x", "//a", "/dup/1", "/nothing",
+];
+async function router(options, paths) {
+  const app = Fastify({ exposeHeadRoutes: false, ...options });
+  const seen = [];
+  const route = routeOrRefusal(app, seen);
+  const answer = (path) => async (request) => path + " " + JSON.stringify(request.params);
+  for (const path of paths) {
+    route({ method: ["GET", "HEAD"], url: path, handler: answer(path) });
+    route({ method: "POST", url: path, handler: answer(path) });
+  }
+  await app.ready();
+  for (const method of ["GET", "HEAD", "POST"]) seen.push(app.printRoutes({ method }), app.printRoutes({ method, commonPrefix: false }));
+  for (const url of ROUTER_URLS.concat(paths.filter((path) => !path.includes(":") && !path.includes("*"))))
+    for (const method of ["GET", "POST"]) {
+      const response = await app.inject({ method, url });
+      seen.push([method, url, response.statusCode, response.body].join(" "));
+    }
+  for (const path of paths)
+    try {
+      seen.push(path + " " + app.hasRoute({ method: "POST", url: path }) + " " + JSON.stringify(app.findRoute({ method: "GET", url: path })?.params));
+    } catch (error) {
+      seen.push(path + " " + error.message);
+    }
+  await app.close();
+  return seen;
+}
+
 (async () => {
+  const routers = {};
+  const serverPaths = JSON.parse(process.env.SERVER_PATHS);
+  for (const [name, options] of Object.entries({ plain: {}, caseless: { routerOptions: { caseSensitive: false } }, lenient: { routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true } } }))
+    routers[name] = await router(options, ROUTER_PATHS);
+  routers.server = await router({}, serverPaths);
+  const completed = await completion();
   const loaded = await loading();
   const hooks = await routeHooks();
   const heads = {};
@@ -267,14 +375,24 @@ async function loading() {
   const afters = { timed: await afterCallbacks({}), untimed: await afterCallbacks({ pluginTimeout: 0 }) };
   const duplicates = await duplicateHeadRoutes();
   const refused = await refusedRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters }, null, 1));
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters, routers, completed }, null, 1));
 })();
 `;
 
 const modules = path.join(checkout, "node_modules");
 
+// the paths of the server's own route table, which the program's router section takes too (one
+// of each shape: two that differ in parameter names alone are one route to the router)
+const serverPaths = JSON.stringify([
+  ...new Map(tableRoutes().map((route) => [route.path.replace(/:[^/.\-(]+/g, ":"), route.path])).values(),
+]);
+
 function run(file: string): string {
-  const result = spawnSync(process.execPath, [file], { env: { ...process.env, NODE_PATH: modules }, encoding: "utf8" });
+  const result = spawnSync(process.execPath, [file], {
+    env: { ...process.env, NODE_PATH: modules, SERVER_PATHS: serverPaths },
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
   assert.equal(result.status, 0, result.stderr);
   return result.stdout;
 }
@@ -287,7 +405,13 @@ describe("the bundled HTTP framework", () => {
     fs.writeFileSync(program, PROGRAM);
     await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
     const source = fs.readFileSync(bundled, "utf8");
-    for (const changed of ["addMergeableAfter", "addSharedHeadRoute", "boundInstanceHooks"])
+    for (const changed of [
+      "addMergeableAfter",
+      "addSharedHeadRoute",
+      "boundInstanceHooks",
+      "nextSpecialCharacter",
+      "completeDeferredRoute",
+    ])
       assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
     // the program tells the order apart: what runs after the scope's routes sees its last handler
