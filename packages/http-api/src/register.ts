@@ -260,7 +260,10 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
 
   const guards = actionGuards({ db, userService, remoteService });
   const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
-  const handlers: Record<RouteHandlerName, RouteHandlerMethod> = {
+  // made without a prototype, which V8 keeps as a dictionary from the start: an ordinary literal
+  // would copy its growing shape for each of the four hundred handlers its fifty spreads add
+  const handlerTable = {
+    __proto__: null,
     notImplemented,
     pushSync: pushSyncHandler({
       remote: remoteService,
@@ -327,6 +330,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     ...repoTeamHandlers(ctx),
     ...activityFeedHandlers(ctx),
   };
+  const handlers: Record<RouteHandlerName, RouteHandlerMethod> = handlerTable;
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
     else for (const route of step.routes) await registerTableRoute(app, route, handlers);
