@@ -427,6 +427,23 @@ function boundInstanceHooks (instance) {
 }
 `;
 
+// A for-of loop over an array makes an iterator result for each element while the code is still
+// interpreted, as it is at the server's start: the framework's two loops for each route it
+// registers (its route hooks, then the lifecycle hook names its options may hold) index the
+// array in the bundle instead.
+/** @type {Array<[from: string, to: string]>} */
+const ROUTE_LOOPS_INDEXED = [
+  [
+    "        for (const hook of this[kHooks].onRoute) {\n          hook.call(this, opts)\n        }\n",
+    "        const onRouteHooks = this[kHooks].onRoute\n" +
+      "        for (let i = 0; i < onRouteHooks.length; i++) {\n          onRouteHooks[i].call(this, opts)\n        }\n",
+  ],
+  [
+    "      for (const hook of lifecycleHooks) {\n        if (opts && hook in opts) {\n",
+    "      for (let h = 0; h < lifecycleHooks.length; h++) {\n        const hook = lifecycleHooks[h]\n        if (opts && hook in opts) {\n",
+  ],
+];
+
 // Once every plugin has loaded, the framework completes each route's settings (its lifecycle
 // hooks, its request and reply classes, its not-found settings), a few microseconds for each of
 // the server's routes at its start, while a short-lived server answers a handful of them. In the
@@ -557,7 +574,7 @@ function frameworkSource(file, source) {
   const changed = (changes) => changes.reduce((text, change) => replacedOnce(file, text, change), source);
   if (name === "fastify/lib/route.js")
     return (
-      changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED, ROUTE_HOOKS_BOUND_ONCE, ...ROUTE_COMPLETION_DEFERRED]) +
+      changed([HEAD_ROUTE_LOOKUP, ...ROUTE_AFTER_MARKED, ROUTE_HOOKS_BOUND_ONCE, ...ROUTE_COMPLETION_DEFERRED, ...ROUTE_LOOPS_INDEXED]) +
       ROUTE_AFTER_MARK +
       BOUND_INSTANCE_HOOKS +
       DEFERRED_ROUTE_COMPLETION

@@ -188,24 +188,25 @@ function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeSer
   };
 }
 
-async function registerTableRoute(
+/** Registers a route of the table; an upload's, which has a scope of its own, once the promise settles. */
+function registerTableRoute(
   app: FastifyInstance,
   route: TableRoute,
   handlers: Record<RouteHandlerName, RouteHandlerMethod>,
-): Promise<void> {
-  const options = { method: route.method, url: route.path, handler: handlers[route.handler] };
+): PromiseLike<unknown> | undefined {
+  const handler = handlers[route.handler];
   if (!isUploadRoute(route)) {
-    app.route({ ...options, bodyLimit: routeBodyLimit(route) });
-    return;
+    app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route) });
+    return undefined;
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
   // on, held to the handler's own limit. The route sets no body limit, since a route's limit
   // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
   // the route's own (an Actions blob's base64, else an attachment's) and every other type the
   // server's.
-  await app.register(async (scope) => {
+  return app.register(async (scope) => {
     streamRawBodies(scope, uploadJsonBodyLimit(route));
-    scope.route(options);
+    scope.route({ method: route.method, url: route.path, handler });
   });
 }
 
@@ -333,7 +334,12 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = handlerTable;
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
-    else for (const route of step.routes) await registerTableRoute(app, route, handlers);
+    else
+      for (const route of step.routes) {
+        // most routes register at once; waiting for each would cost the start a tick per route
+        const scoped = registerTableRoute(app, route, handlers);
+        if (scoped !== undefined) await scoped;
+      }
   }
 
   if (options.registerEventStream) options.registerEventStream(app);

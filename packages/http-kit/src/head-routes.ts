@@ -64,10 +64,10 @@ export function answerHeadOnGetRoutes(app: FastifyInstance): void {
   const headShapes = new Set<string>();
   const shapeOf = (url: string) => url.replace(/:[^/.\-(]+/g, ":");
   app.addHook("onRoute", (route) => {
-    const methods = [route.method].flat();
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (methods.includes("HEAD")) headShapes.add(shapeOf(route.url));
     if (!methods.includes("GET") || methods.includes("HEAD") || route.exposeHeadRoute !== undefined) return;
-    const key = `${route.url}\0${JSON.stringify(route.constraints ?? {})}`;
+    const key = `${route.url}\0${route.constraints === undefined ? "{}" : JSON.stringify(route.constraints)}`;
     if (givenHead.has(key)) return;
     // as the framework does, a HEAD route registered before its GET route answers HEAD itself
     if (
