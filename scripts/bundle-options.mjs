@@ -397,6 +397,104 @@ function unshareHeadTree (router) {
 }
 `;
 
+// The router builds a tree for each method as its routes come: at the server's start half of its
+// routes are for methods other than GET and HEAD, whose trees a short-lived server may never
+// walk. In the bundle the nodes of an unconstrained route for such a method are noted as the
+// route is read (its path checked, its parameters and pattern worked out, a duplicate refused, as
+// before) and made, in the order noted, when the method's tree is first looked up, printed or
+// compiled, or when a route with constraints comes for it. What a refused route had made before
+// its refusal is noted and made too.
+/** @type {Array<[from: string, to: string]>} */
+const OTHER_METHOD_TREES_DEFERRED = [
+  [
+    "  let currentNode = this.trees[method]\n  if (method === 'GET') {\n    this._treeGET = currentNode\n  }\n  let parentNodePathIndex = currentNode.prefix.length\n",
+    "  let currentNode = this.trees[method]\n  if (method === 'GET') {\n    this._treeGET = currentNode\n  }\n  let parentNodePathIndex = currentNode.prefix.length\n" +
+      "  if (method !== 'GET' && method !== 'HEAD' && Object.keys(constraints).length === 0) currentNode = deferredNodesOf(this, method, currentNode)\n" +
+      "  else flushDeferredTree(this, method)\n",
+  ],
+  [
+    "Router.prototype.findRoute = function findNode (method, path, constraints = {}) {\n",
+    "Router.prototype.findRoute = function findNode (method, path, constraints = {}) {\n  flushDeferredTree(this, method)\n",
+  ],
+  [
+    "  let currentNode = method === 'GET' ? this._treeGET : this.trees[method]\n",
+    "  if (method !== 'GET' && this._deferredTrees[method] !== undefined) flushDeferredTree(this, method)\n" +
+      "  let currentNode = method === 'GET' ? this._treeGET : this.trees[method]\n",
+  ],
+  [
+    "Router.prototype._compileTree = function _compileTree (method) {\n",
+    "Router.prototype._compileTree = function _compileTree (method) {\n  flushDeferredTree(this, method)\n",
+  ],
+  ["    tree = mergedRouter.trees.MERGED\n", "    flushDeferredTree(mergedRouter, 'MERGED')\n    tree = mergedRouter.trees.MERGED\n"],
+  ["    tree = this.trees[method]\n", "    flushDeferredTree(this, method)\n    tree = this.trees[method]\n"],
+  [
+    "  this.routes = []\n  this._routesByMethodAndPattern = new Map()\n  this.trees = Object.create(null)\n",
+    "  this.routes = []\n  this._routesByMethodAndPattern = new Map()\n  this.trees = Object.create(null)\n  this._deferredTrees = Object.create(null)\n",
+  ],
+  [
+    "  this.trees = Object.create(null)\n  this._treeGET = null\n",
+    "  this.trees = Object.create(null)\n  this._deferredTrees = Object.create(null)\n  this._treeGET = null\n",
+  ],
+];
+const DEFERRED_TREES = `
+// stands for the node a route's walk has reached in a tree whose nodes are made later
+class DeferredNodes {
+  constructor (start) {
+    this.start = start
+    this.steps = []
+  }
+
+  createStaticChild (path) {
+    this.steps.push(0, path)
+    return this
+  }
+
+  createParametricChild (regex, staticSuffix, nodePath, regexParamCount, regexStaticLength) {
+    this.steps.push(1, regex, staticSuffix, nodePath, regexParamCount, regexStaticLength)
+    return this
+  }
+
+  createWildcardChild () {
+    this.steps.push(2)
+    return this
+  }
+
+  addRoute (route, constrainer) {
+    this.steps.push(3, route, constrainer)
+  }
+}
+function deferredNodesOf (router, method, start) {
+  let pending = router._deferredTrees[method]
+  if (pending === undefined) router._deferredTrees[method] = pending = []
+  const nodes = new DeferredNodes(start)
+  pending.push(nodes)
+  return nodes
+}
+function flushDeferredTree (router, method) {
+  const pending = router._deferredTrees[method]
+  if (pending === undefined) return
+  delete router._deferredTrees[method]
+  for (const { start, steps } of pending) {
+    let node = start
+    for (let i = 0; i < steps.length;) {
+      if (steps[i] === 0) {
+        node = node.createStaticChild(steps[i + 1])
+        i += 2
+      } else if (steps[i] === 1) {
+        node = node.createParametricChild(steps[i + 1], steps[i + 2], steps[i + 3], steps[i + 4], steps[i + 5])
+        i += 6
+      } else if (steps[i] === 2) {
+        node = node.createWildcardChild()
+        i += 1
+      } else {
+        node.addRoute(steps[i + 1], steps[i + 2])
+        i += 3
+      }
+    }
+  }
+}
+`;
+
 // Once every plugin has loaded, the framework gives each route the lifecycle hooks of its
 // instance, each bound to that instance, followed by the route's own: some ten thousand bound
 // functions at the server's start, the same ones for every route of an instance. In the bundle
@@ -582,9 +680,10 @@ function frameworkSource(file, source) {
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
   if (name === "find-my-way/index.js")
     return (
-      changed([...HEAD_TREE_SHARED, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ROUTE_WALK_BY_SPECIAL_CHARACTERS]) +
+      changed([...HEAD_TREE_SHARED, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ...OTHER_METHOD_TREES_DEFERRED]) +
       HEAD_TREE_SHARING +
-      NEXT_SPECIAL_CHARACTER
+      NEXT_SPECIAL_CHARACTER +
+      DEFERRED_TREES
     );
   if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
   const lazy =

@@ -332,7 +332,7 @@ const ROUTER_URLS = [
   "/lon", "/x/1/2/3/4/5/6", "/r/o/r/issues", "/r/o/r/issues/3/comments", "/r/o/r/pulls", "/r/o/r/else/where", "/trail",
   "/trail/x", "//a", "/dup/1", "/nothing",
 ];
-async function router(options, paths) {
+async function router(options, paths, printFirst = true) {
   const app = Fastify({ exposeHeadRoutes: false, ...options });
   const seen = [];
   const route = routeOrRefusal(app, seen);
@@ -342,12 +342,16 @@ async function router(options, paths) {
     route({ method: "POST", url: path, handler: answer(path) });
   }
   await app.ready();
-  for (const method of ["GET", "HEAD", "POST"]) seen.push(app.printRoutes({ method }), app.printRoutes({ method, commonPrefix: false }));
+  const print = () => {
+    for (const method of ["GET", "HEAD", "POST"]) seen.push(app.printRoutes({ method }), app.printRoutes({ method, commonPrefix: false }));
+  };
+  if (printFirst) print();
   for (const url of ROUTER_URLS.concat(paths.filter((path) => !path.includes(":") && !path.includes("*"))))
     for (const method of ["GET", "POST"]) {
       const response = await app.inject({ method, url });
       seen.push([method, url, response.statusCode, response.body].join(" "));
     }
+  if (!printFirst) print();
   for (const path of paths)
     try {
       seen.push(path + " " + app.hasRoute({ method: "POST", url: path }) + " " + JSON.stringify(app.findRoute({ method: "GET", url: path })?.params));
@@ -358,12 +362,52 @@ async function router(options, paths) {
   return seen;
 }
 
+// routes for other methods than GET among routes with constraints, a catch-all that moves the
+// tree's root, and routes looked up before and after more routes come (their trees printed whole
+// and merged), then asked
+async function mixedRoutes() {
+  const app = Fastify({ exposeHeadRoutes: false });
+  const seen = [];
+  const route = routeOrRefusal(app, seen);
+  const answer = (name) => async (request) => name + " " + request.method + " " + JSON.stringify(request.params);
+  route({ method: "POST", url: "/m/:id", handler: answer("m") });
+  route({ method: ["PUT", "DELETE"], url: "/m/:id/x", handler: answer("mx") });
+  route({ method: "POST", url: "/m/:id", constraints: { version: "1.0.0" }, handler: answer("m-v1") });
+  route({ method: "POST", url: "/n/static", handler: answer("n") });
+  seen.push(app.hasRoute({ method: "POST", url: "/n/static" }), app.hasRoute({ method: "PUT", url: "/m/:id/x" }));
+  route({ method: "PUT", url: "/n/:a-:b", handler: answer("n-ab") });
+  route({ method: "POST", url: "*", handler: answer("star") });
+  route({ method: "POST", url: "/after-star", handler: answer("after-star") });
+  route({ method: ["GET", "HEAD", "PATCH"], url: "/g/:id", handler: answer("g") });
+  await app.ready();
+  seen.push(app.printRoutes(), app.printRoutes({ commonPrefix: false }));
+  for (const [method, url, headers] of [
+    ["POST", "/m/1"], ["POST", "/m/1", { "accept-version": "1.0.0" }], ["PUT", "/m/1/x"], ["DELETE", "/m/1/x"], ["POST", "/n/static"],
+    ["PUT", "/n/1-2"], ["POST", "/else/where"], ["POST", "/after-star"], ["PATCH", "/g/1"], ["GET", "/g/1"], ["PUT", "/nothing"],
+  ]) {
+    const response = await app.inject({ method, url, headers });
+    seen.push([method, url, response.statusCode, response.body].join(" "));
+  }
+  for (const method of ["POST", "PUT", "DELETE", "PATCH"]) seen.push(app.printRoutes({ method }));
+  await app.close();
+  return seen;
+}
+
 (async () => {
   const routers = {};
   const serverPaths = JSON.parse(process.env.SERVER_PATHS);
-  for (const [name, options] of Object.entries({ plain: {}, caseless: { routerOptions: { caseSensitive: false } }, lenient: { routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true } } }))
+  const routerOptions = {
+    plain: {},
+    caseless: { routerOptions: { caseSensitive: false } },
+    lenient: { routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true } },
+    compiled: { routerOptions: { compile: true } },
+  };
+  for (const [name, options] of Object.entries(routerOptions)) {
     routers[name] = await router(options, ROUTER_PATHS);
-  routers.server = await router({}, serverPaths);
+    routers[name + " asked first"] = await router(options, ROUTER_PATHS, false);
+  }
+  routers.server = await router({}, serverPaths, false);
+  routers.mixed = await mixedRoutes();
   const completed = await completion();
   const loaded = await loading();
   const hooks = await routeHooks();
