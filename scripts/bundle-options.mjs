@@ -253,13 +253,15 @@ const ROUTER_FUNCTIONS_ONCE =
 // error the one before passed on, the next called once it calls back), so they run in the same
 // order at the same point of the plugin's loading. The framework marks its route callbacks, which
 // only set the route's settings and call back at once.
-const MERGEABLE_AFTER = "Symbol.for('quarn.mergeableAfter')";
+// the mark's name in the files that set and read it, each of which defines it once
+const MERGEABLE_AFTER = "kMergeableAfter";
+const MERGEABLE_AFTER_DEFINED = "\nvar kMergeableAfter = Symbol.for('quarn.mergeableAfter')\n";
 /** @type {Array<[from: string, to: string]>} */
 const ROUTE_AFTER_MARKED = [
   ["      this.after((notHandledErr, done) => {\n", "      this.after(mergeableAfter((notHandledErr, done) => {\n"],
   ["        done(notHandledErr)\n      })\n", "        done(notHandledErr)\n      }))\n"],
 ];
-const ROUTE_AFTER_MARK = `\nfunction mergeableAfter (fn) {\n  fn[${MERGEABLE_AFTER}] = true\n  return fn\n}\n`;
+const ROUTE_AFTER_MARK = `${MERGEABLE_AFTER_DEFINED}function mergeableAfter (fn) {\n  fn[${MERGEABLE_AFTER}] = true\n  return fn\n}\n`;
 /** @type {Array<[from: string, to: string]>} */
 const LOADER_AFTERS_MERGED = [
   [
@@ -278,8 +280,7 @@ const LOADER_AFTERS_MERGED = [
     "  current[kLastQueued] = plugin\n  current.enqueue(plugin, (err) => { err && (this._error = err) })\n",
   ],
 ];
-const LOADER_MERGED_AFTERS = `
-var kLastQueued = Symbol('quarn.lastQueued')
+const LOADER_MERGED_AFTERS = `${MERGEABLE_AFTER_DEFINED}var kLastQueued = Symbol('quarn.lastQueued')
 var kMergedAfters = Symbol('quarn.mergedAfters')
 function addMergeableAfter (boot, func) {
   // where the loader would refuse the callback (loaded, or a plugin loaded already), it does
@@ -404,6 +405,18 @@ function unshareHeadTree (router) {
 // before) and made, in the order noted, when the method's tree is first looked up, printed or
 // compiled, or when a route with constraints comes for it. What a refused route had made before
 // its refusal is noted and made too.
+// The router drops its compiled lookups each time a route comes, by making a new empty cache of
+// them: a thousand empty objects at the server's start, none of which ever held one. In the
+// bundle it makes a new one only once one has been compiled.
+/** @type {Array<[from: string, to: string]>} */
+const COMPILED_TREES_DROPPED_WHEN_MADE = [
+  [
+    "  // The tree is about to change: drop any compiled lookup functions\n  this._compiledGET = null\n  this._compiledTrees = Object.create(null)\n",
+    "  // The tree is about to change: drop any compiled lookup functions\n  this._compiledGET = null\n" +
+      "  if (this._compiledTreesMade === true) {\n    this._compiledTrees = Object.create(null)\n    this._compiledTreesMade = false\n  }\n",
+  ],
+  ["    this._compiledTrees[method] = compiled\n", "    this._compiledTrees[method] = compiled\n    this._compiledTreesMade = true\n"],
+];
 /** @type {Array<[from: string, to: string]>} */
 const OTHER_METHOD_TREES_DEFERRED = [
   [
@@ -680,7 +693,13 @@ function frameworkSource(file, source) {
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
   if (name === "find-my-way/index.js")
     return (
-      changed([...HEAD_TREE_SHARED, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ROUTE_WALK_BY_SPECIAL_CHARACTERS, ...OTHER_METHOD_TREES_DEFERRED]) +
+      changed([
+        ...HEAD_TREE_SHARED,
+        ROUTE_WALK_BY_SPECIAL_CHARACTERS,
+        ROUTE_WALK_BY_SPECIAL_CHARACTERS,
+        ...OTHER_METHOD_TREES_DEFERRED,
+        ...COMPILED_TREES_DROPPED_WHEN_MADE,
+      ]) +
       HEAD_TREE_SHARING +
       NEXT_SPECIAL_CHARACTER +
       DEFERRED_TREES
