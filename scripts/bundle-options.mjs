@@ -49,12 +49,18 @@ const externalThirdParty = {
 const englishSchemaMessages = {
   name: "english-schema-messages",
   setup(build) {
-    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.c?js$/ }, (args) => {
       if (!/[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)) return undefined;
-      return { path: path.join(path.dirname(args.importer), "..", "locales", "index.js"), namespace: "english-schema-messages" };
+      return {
+        path: path.join(path.dirname(args.importer), "..", "locales", path.basename(args.path)),
+        namespace: "english-schema-messages",
+      };
     });
     build.onLoad({ filter: /.*/, namespace: "english-schema-messages" }, (args) => ({
-      contents: 'export { default as en } from "./en.js";\n',
+      // the ES module build's list, or the CommonJS build's (whose English module is its default)
+      contents: args.path.endsWith(".cjs")
+        ? 'Object.defineProperty(exports, "__esModule", { value: true });\nexports.en = require("./en.cjs");\n'
+        : 'export { default as en } from "./en.js";\n',
       resolveDir: path.dirname(args.path),
       loader: "js",
     }));
@@ -136,9 +142,13 @@ function schemaLibraryStandIn(name, load) {
   return {
     name,
     setup(build) {
-      build.onResolve({ filter: /^zod$/ }, (args) =>
-        inNodeModules(args.importer) || args.namespace === name ? undefined : { path: "zod", namespace: name },
-      );
+      build.onResolve({ filter: /^zod$/ }, (args) => {
+        if (args.namespace === name) return undefined;
+        // a bundled package of its own that imported the library would bring a second copy of it
+        if (inNodeModules(args.importer))
+          return { errors: [{ text: `${args.importer} imports the schema library, which the bundle holds once, through its stand-in` }] };
+        return { path: "zod", namespace: name };
+      });
       build.onLoad({ filter: /.*/, namespace: name }, async () => ({
         contents: onFirstUseSource(await load(build)),
         resolveDir: repoRoot,
@@ -167,13 +177,15 @@ export function schemaLibraryOnFirstUse(libraryFile) {
 // The same in a bundle that holds the library: our code's imports of it go through a stand-in
 // that starts the library's modules when one of its names is first read, so that a command or
 // the server makes no schema before one is needed (every schema is made on first use). The
-// stand-in loads the library's ES module build, which the imports of the other packages bundled
-// here reach too: one copy of the library in the bundle. A bundle that re-exports the library's
+// stand-in loads the library's CommonJS build, the one copy of the library in the bundle (no
+// other package bundled here imports it): its modules run when first required, where the ES
+// module build's namespace objects, some twelve hundred getters, are made at every start of the
+// bundle whether the library is used or not. A bundle that re-exports the library's
 // names (the hook bundle's library file) is built without it: the stand-in lists none, so its
 // names would be none.
 export const schemaLibraryStartedOnFirstUse = schemaLibraryStandIn("schema-library-started-on-first-use", async (build) => {
   const library = await build.resolve("zod", {
-    kind: "import-statement",
+    kind: "require-call",
     resolveDir: repoRoot,
     namespace: "schema-library-started-on-first-use",
   });
