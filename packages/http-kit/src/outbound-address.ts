@@ -15,30 +15,37 @@ export const OUTBOUND_MESSAGES = {
   refused: (host: string, address: string) => `host ${host} resolves to ${address}, which is not allowed`,
 } as const;
 
-const INTERNAL_RANGES = new net.BlockList();
-for (const [address, prefix] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.168.0.0", 16],
-] as const)
-  INTERNAL_RANGES.addSubnet(address, prefix, "ipv4");
-for (const [address, prefix] of [
-  ["::", 128],
-  ["::1", 128],
-  ["fc00::", 7],
-  ["fe80::", 10],
-] as const)
-  INTERNAL_RANGES.addSubnet(address, prefix, "ipv6");
+let internalRanges: net.BlockList | undefined;
+
+/** The internal address ranges, made on the first outbound check (the server's start makes none). */
+function internalRangesList(): net.BlockList {
+  if (internalRanges) return internalRanges;
+  const ranges = new net.BlockList();
+  for (const [address, prefix] of [
+    ["0.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["127.0.0.0", 8],
+    ["169.254.0.0", 16],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+  ] as const)
+    ranges.addSubnet(address, prefix, "ipv4");
+  for (const [address, prefix] of [
+    ["::", 128],
+    ["::1", 128],
+    ["fc00::", 7],
+    ["fe80::", 10],
+  ] as const)
+    ranges.addSubnet(address, prefix, "ipv6");
+  return (internalRanges = ranges);
+}
 
 function isInternalAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped?.[1]) return INTERNAL_RANGES.check(mapped[1], "ipv4");
+  if (mapped?.[1]) return internalRangesList().check(mapped[1], "ipv4");
   const family = net.isIP(address);
   if (family === 0) return true;
-  return INTERNAL_RANGES.check(address, family === 4 ? "ipv4" : "ipv6");
+  return internalRangesList().check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
 /** The host names and addresses the administrators allow although they are internal, lower-cased. */
