@@ -1,7 +1,7 @@
 import { type RepoRecord, domainError } from "@quarn/contracts";
 import { type RepoRankOptions, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, externalParticipantRecord } from "@quarn/domain-users";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { type PackageRecord, PackageRecordReader, type PackageRow, type PackageVersionRecord } from "./package-records";
 import {
   type OrganizationVisibility,
@@ -80,12 +80,9 @@ function sameLogin(a: string, b: string): boolean {
  */
 export class PackageDomainService {
   readonly records: PackageRecordReader;
-  private readonly ownerPackages: SqliteStatement;
-  private readonly repoPackages: SqliteStatement;
-  private readonly explorePackages: SqliteStatement;
-  private readonly ownerRepoIds: SqliteStatement;
-  private readonly setRepoId: SqliteStatement;
 
+  // prepared on first use: a server builds this service at its start and may never list a package
+  private readonly statements: StatementSet<"ownerPackages" | "repoPackages" | "explorePackages" | "ownerRepoIds" | "setRepoId">;
   private readonly db: SqliteDatabase;
   private readonly remote: PackageRepoSource | null;
   private readonly users: PackageUserSource | null;
@@ -99,11 +96,13 @@ export class PackageDomainService {
     this.organizationVisibility = options.organizationVisibility ?? null;
     this.repositoryRecord = options.repositoryRecord ?? null;
     this.records = new PackageRecordReader(options.db);
-    this.ownerPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`);
-    this.repoPackages = options.db.prepare(`SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`);
-    this.explorePackages = options.db.prepare(`SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`);
-    this.ownerRepoIds = options.db.prepare("SELECT id FROM repos WHERE lower(owner) = lower(@owner) ORDER BY id ASC");
-    this.setRepoId = options.db.prepare("UPDATE repo_packages SET repo_id = @repoId, updated_at = @now WHERE id = @id");
+    this.statements = lazyStatements(options.db, {
+      ownerPackages: `SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`,
+      repoPackages: `SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`,
+      explorePackages: `SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`,
+      ownerRepoIds: "SELECT id FROM repos WHERE lower(owner) = lower(@owner) ORDER BY id ASC",
+      setRepoId: "UPDATE repo_packages SET repo_id = @repoId, updated_at = @now WHERE id = @id",
+    });
   }
 
   /** The linked repository's name, or the owner for an owner-level package. */
@@ -113,7 +112,7 @@ export class PackageDomainService {
 
   /** The repositories whose owner column is the owner, without regard to letter case, by id. */
   packageOwnerRepos(owner: string): RepoRecord[] {
-    return this.ownerRepoIds
+    return this.statements.ownerRepoIds
       .all<{ id: number }>({ owner })
       .map((row) => this.linkedRepo(row.id))
       .filter((repo): repo is RepoRecord => repo !== null);
@@ -121,19 +120,21 @@ export class PackageDomainService {
 
   /** The packages linked to the repository, most recently updated first, then highest id. */
   listRepoPackages(repo: { id: number; name?: string }, filters?: PackageListFilters): PackageRecord[] {
-    return this.repoPackages
+    return this.statements.repoPackages
       .all<PackageRow>({ repoId: repo.id, ...filterParams(filters) })
       .map((row) => this.records.mapPackage(row, repo.name ?? this.packageRepoName(row.repo_id, row.owner)));
   }
 
   /** The packages stored under exactly this owner (letter case counts), linked or not, most recently updated first. */
   listOwnerPackages(owner: string, filters?: PackageListFilters): PackageRecord[] {
-    return this.ownerPackages.all<PackageRow>({ owner, ...filterParams(filters) }).map((row) => this.records.mapOwnerPackage(row));
+    return this.statements.ownerPackages
+      .all<PackageRow>({ owner, ...filterParams(filters) })
+      .map((row) => this.records.mapOwnerPackage(row));
   }
 
   /** Every package of the type (any without one) whose name or owner holds `q`, most recently updated first. */
   listExplorePackages(filters?: PackageListFilters): PackageRecord[] {
-    return this.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapOwnerPackage(row));
+    return this.statements.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapOwnerPackage(row));
   }
 
   /** The owner's package of that type and name updated last, with its versions. */
@@ -208,12 +209,12 @@ export class PackageDomainService {
 
   /** Links the package to the repository; a package of that type and name already there makes the database refuse. */
   linkPackageToRepository(pkg: PackageRecord, repo: RepoRecord): PackageRecord {
-    this.setRepoId.run({ id: pkg.id, repoId: repo.id, now: new Date().toISOString() });
+    this.statements.setRepoId.run({ id: pkg.id, repoId: repo.id, now: new Date().toISOString() });
     return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
   }
 
   unlinkPackageFromRepository(pkg: PackageRecord): PackageRecord {
-    this.setRepoId.run({ id: pkg.id, repoId: null, now: new Date().toISOString() });
+    this.statements.setRepoId.run({ id: pkg.id, repoId: null, now: new Date().toISOString() });
     return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
   }
 

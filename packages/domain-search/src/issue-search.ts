@@ -1,6 +1,6 @@
 import { type IssueListFilters, type IssueRecord, domainError } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, textParam, trimmedParam } from "./search-params";
 
@@ -37,22 +37,21 @@ function firstListPart(value: unknown): string {
 
 /** Turns issue search parameters into the filters of the issue list, and filters its result. */
 export class IssueSearch {
-  private readonly repoByName: SqliteStatement;
-  private readonly milestoneByTitle: SqliteStatement;
+  private readonly statements: StatementSet<"repoByName" | "milestoneByTitle">;
 
   constructor(db: SqliteDatabase) {
-    // of several repositories with this name in different owners, the oldest
-    this.repoByName = db.prepare("SELECT id FROM repos WHERE name = @name COLLATE NOCASE ORDER BY id ASC LIMIT 1");
-    this.milestoneByTitle = db.prepare(
-      "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
-    );
+    this.statements = lazyStatements(db, {
+      // of several repositories with this name in different owners, the oldest
+      repoByName: "SELECT id FROM repos WHERE name = @name COLLATE NOCASE ORDER BY id ASC LIMIT 1",
+      milestoneByTitle: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
+    });
   }
 
   repoIssuesSearchFilterParams(query: SearchQuery): IssueSearchFilters {
     const filters: IssueSearchFilters = {};
     const owner = trimmedParam(query.owner);
     if (owner !== "") {
-      const repo = this.repoByName.get<{ id: number }>({ name: owner });
+      const repo = this.statements.repoByName.get<{ id: number }>({ name: owner });
       if (!repo) throw domainError(404, SEARCH_MESSAGES.repoNotFound(owner));
       filters.repoId = repo.id;
     }
@@ -74,7 +73,7 @@ export class IssueSearch {
       if (!Number.isSafeInteger(id) || id < 1) throw domainError(400, SEARCH_MESSAGES.invalidMilestone(part));
       return id;
     }
-    const milestone = this.milestoneByTitle.get<{ id: number }>({ repoId, title: part });
+    const milestone = this.statements.milestoneByTitle.get<{ id: number }>({ repoId, title: part });
     if (!milestone) throw domainError(404, SEARCH_MESSAGES.milestoneNotFound(part));
     return milestone.id;
   }

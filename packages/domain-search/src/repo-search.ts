@@ -1,7 +1,7 @@
 import { type RepoRecord, domainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { NAME_COLLATOR } from "@quarn/git-core";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 
@@ -95,18 +95,17 @@ export class RepoSearch {
   private readonly statements: RepoSearchStatements;
 
   constructor(db: SqliteDatabase) {
-    this.statements = {
-      userLogin: db.prepare("SELECT login FROM users WHERE id = @id"),
-      collaboratorRepos: db.prepare("SELECT DISTINCT repo_id AS repoId FROM repo_collaborators WHERE user = @login COLLATE NOCASE"),
-      starredRepos: db.prepare("SELECT DISTINCT repo_id AS repoId FROM repo_stars WHERE user = @login COLLATE NOCASE"),
-      teamRepos: db.prepare(
+    this.statements = lazyStatements(db, {
+      userLogin: "SELECT login FROM users WHERE id = @id",
+      collaboratorRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_collaborators WHERE user = @login COLLATE NOCASE",
+      starredRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_stars WHERE user = @login COLLATE NOCASE",
+      teamRepos:
         "SELECT repo_id AS repoId FROM org_team_repos WHERE team_id = @teamId UNION SELECT repo_id AS repoId FROM repo_teams WHERE id = @teamId",
-      ),
-      forkRepos: db.prepare("SELECT DISTINCT fork_repo_id AS repoId FROM repo_forks"),
-      mirrorRepos: db.prepare("SELECT DISTINCT repo_id AS repoId FROM repo_push_mirrors"),
-      topicRepos: db.prepare("SELECT DISTINCT repo_id AS repoId FROM repo_topics WHERE topic LIKE '%' || @text || '%'"),
-      starCounts: db.prepare("SELECT repo_id AS repoId, COUNT(*) AS stars FROM repo_stars GROUP BY repo_id"),
-    };
+      forkRepos: "SELECT DISTINCT fork_repo_id AS repoId FROM repo_forks",
+      mirrorRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_push_mirrors",
+      topicRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_topics WHERE topic LIKE '%' || @text || '%'",
+      starCounts: "SELECT repo_id AS repoId, COUNT(*) AS stars FROM repo_stars GROUP BY repo_id",
+    });
   }
 
   private userCriterion(value: unknown): UserCriterion {

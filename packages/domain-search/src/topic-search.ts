@@ -1,6 +1,6 @@
 import { domainError } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, trimmedParam } from "./search-params";
 
@@ -27,18 +27,20 @@ interface TopicRow {
  * accepts count, so a topic of a repository the caller may not see is not told.
  */
 export class TopicSearch {
-  private readonly topics: SqliteStatement;
+  private readonly statements: StatementSet<"topics">;
 
   constructor(db: SqliteDatabase) {
     // "%" and "_" in the text stay wildcards, the usual meaning of a topic pattern here
-    this.topics = db.prepare("SELECT topic, repo_id, created_at FROM repo_topics WHERE topic LIKE '%' || @text || '%'");
+    this.statements = lazyStatements(db, {
+      topics: "SELECT topic, repo_id, created_at FROM repo_topics WHERE topic LIKE '%' || @text || '%'",
+    });
   }
 
   searchTopics(query: SearchQuery, canSee: (repoId: number) => boolean = () => true): TopicSearchRecord[] {
     const text = checkedSearchText(trimmedParam(query.q)).toLowerCase();
     if (text === "") throw domainError(400, SEARCH_MESSAGES.qRequired);
     const grouped = new Map<string, Omit<TopicSearchRecord, "id">>();
-    for (const row of this.topics.all<TopicRow>({ text })) {
+    for (const row of this.statements.topics.all<TopicRow>({ text })) {
       if (!canSee(row.repo_id)) continue;
       const entry = grouped.get(row.topic);
       if (!entry) {
