@@ -9,12 +9,14 @@ type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions["schemaCont
 type ValidatorFactory = NonNullable<CompilersFactory["buildValidator"]>;
 type SerializerFactory = NonNullable<CompilersFactory["buildSerializer"]>;
 
-// resolved beside the framework, so that its own versions of the compilers load
-const frameworkRequire = createRequire(createRequire(import.meta.url).resolve("fastify"));
+// resolved beside the framework, so that its own versions of the compilers load; the framework
+// is looked up when a compiler is first asked for, not at every start
+let frameworkRequire: NodeRequire | undefined;
 
 function lazyFactory<T extends (...args: never[]) => unknown>(moduleName: string): T {
   let factory: T | undefined;
   return ((...args: Parameters<T>) => {
+    frameworkRequire ??= createRequire(createRequire(import.meta.url).resolve("fastify"));
     factory ??= (frameworkRequire(moduleName) as () => T)();
     return factory(...args);
   }) as T;
