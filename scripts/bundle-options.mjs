@@ -14,13 +14,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-path", "zod", "commander", "@toon-format/toon"]);
 
-// The server's HTTP framework and what it loads at start (the YAML library's seventy-odd files
-// among them: the package routes read YAML) are bundled too: resolving and reading its
-// hundred-odd files one by one costs the server's start more than compiling them in the bundle.
+// The server's HTTP framework and what it loads at start are bundled too: resolving and reading
+// its hundred-odd files one by one costs the server's start more than compiling them in the
+// bundle. (The YAML library, which only some operations read, loads from node_modules on its
+// first use.)
 // What bundled packages require comes along, except the logger (the server's own code loads it
 // too: one copy, one logger) and the schema compilers, which the server loads only when a route
 // declares a framework schema.
-const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch", "yaml"]);
+const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch"]);
 const externalDependencies = new Set(["pino", "@fastify/ajv-compiler", "@fastify/fast-json-stringify-compiler"]);
 /** @param {string} file */
 const inNodeModules = (file) => file.includes(`${path.sep}node_modules${path.sep}`);

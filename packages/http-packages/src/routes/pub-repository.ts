@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { domainError, lazyModule } from "@quarn/contracts";
 import {
   type PackageRecord,
   type PackageVersionRecord,
@@ -9,7 +9,6 @@ import {
   packageVersionByName,
 } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { parse as parseYaml } from "yaml";
 import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
 import { storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -21,6 +20,9 @@ import {
   packageErrorStatus,
   routeParams,
 } from "./package-frame";
+
+// only a pub package's upload reads YAML
+const yaml = lazyModule<typeof import("yaml")>("yaml");
 
 // An owner's packages over the Pub repository protocol: the three-step upload, the version
 // listing, one version's record and the archive download. Answers are Pub's JSON, version 2.
@@ -83,7 +85,7 @@ export function parsePubPackageInfo(archive: Uint8Array) {
   if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw domainError(400, PUB_MESSAGES.pubspecTooLarge);
   let parsed: unknown;
   try {
-    parsed = parseYaml(Buffer.from(pubspecBytes).toString("utf8"));
+    parsed = yaml().parse(Buffer.from(pubspecBytes).toString("utf8"));
   } catch {
     throw domainError(400, PUB_MESSAGES.pubspecInvalid);
   }
