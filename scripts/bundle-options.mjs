@@ -294,6 +294,25 @@ const LOADER_AFTERS_MERGED = [
   ],
 ];
 const LOADER_MERGED_AFTERS = `${MERGEABLE_AFTER_DEFINED}var kLastQueued = Symbol('quarn.lastQueued')
+var kGetTreeParent = require('./lib/symbols').kGetParent
+// A merged callback's node in the record of what was loaded, as the record's own start and stop
+// make it (its parent found by name, its id, label and times), without entering it in the
+// record's tables while it runs: a route's callback loads nothing, so nothing looks it up there.
+function startCallbackNode (tree, parent, label) {
+  const parentNode = tree[kGetTreeParent](parent)
+  if (parentNode === null) return { id: tree.start(parent, label) }
+  const node = { parent, id: \`\${label}-\${Math.random()}\`, label, nodes: [], start: Date.now(), stop: null, diff: -1 }
+  parentNode.nodes.push(node)
+  return { node }
+}
+function stopCallbackNode (tree, started) {
+  if (started.node === undefined) {
+    tree.stop(started.id)
+    return
+  }
+  started.node.stop = Date.now()
+  started.node.diff = (started.node.stop - started.node.start) || 0
+}
 var kMergedAfters = Symbol('quarn.mergedAfters')
 function addMergeableAfter (boot, func) {
   // where the loader would refuse the callback (loaded, or a plugin loaded already), it does
@@ -315,7 +334,7 @@ function addMergeableAfter (boot, func) {
     let calledBack = false
     let node
     const next = (nextError) => {
-      if (node !== undefined) boot.pluginTree.stop(node)
+      if (node !== undefined) stopCallbackNode(boot.pluginTree, node)
       node = undefined
       error = nextError
       if (running) calledBack = true
@@ -330,7 +349,7 @@ function addMergeableAfter (boot, func) {
           done(error)
           return
         }
-        if (index > 0) node = boot.pluginTree.start(parentName, entry.name)
+        if (index > 0) node = startCallbackNode(boot.pluginTree, parentName, entry.name)
         funcs[index++](error, next)
       } while (calledBack)
       running = false
