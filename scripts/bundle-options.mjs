@@ -702,6 +702,12 @@ const STATIC_PREFIX_AT_ONCE = [
   "      let i = 1\n      for (; i < staticChild.prefix.length; i++) {\n",
   "      let i = path.startsWith(staticChild.prefix) ? staticChild.prefix.length : 1\n      for (; i < staticChild.prefix.length; i++) {\n",
 ];
+// what each file of the router's lib folder changes, besides making each function text once
+/** @type {Record<string, Array<[from: string, to: string]>>} */
+const ROUTER_LIB_CHANGES = {
+  ...LAZY_ROUTER_FUNCTIONS,
+  "node.js": [...LAZY_ROUTER_FUNCTIONS["node.js"], STATIC_PREFIX_AT_ONCE],
+};
 
 /**
  * The changed source of a file of the framework, its router or its plugin loader, or undefined
@@ -727,6 +733,7 @@ function frameworkSource(file, source) {
     return (
       changed([
         ...HEAD_TREE_SHARED,
+        // twice: the walk of a route added, then that of a route looked up
         ROUTE_WALK_BY_SPECIAL_CHARACTERS,
         ROUTE_WALK_BY_SPECIAL_CHARACTERS,
         ...OTHER_METHOD_TREES_DEFERRED,
@@ -737,11 +744,8 @@ function frameworkSource(file, source) {
       DEFERRED_TREES
     );
   if (!name.startsWith("find-my-way/lib/") || !source.includes("new Function(")) return undefined;
-  const lazy =
-    name === "find-my-way/lib/node.js"
-      ? [...LAZY_ROUTER_FUNCTIONS["node.js"], STATIC_PREFIX_AT_ONCE]
-      : LAZY_ROUTER_FUNCTIONS[path.basename(file)];
-  return (lazy ? changed(lazy) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
+  const changes = ROUTER_LIB_CHANGES[path.basename(file)];
+  return (changes ? changed(changes) : source).replaceAll("new Function(", "compileRouterFunction(") + ROUTER_FUNCTIONS_ONCE;
 }
 
 /** @type {import("esbuild").Plugin} */
