@@ -34,6 +34,7 @@ import { API_SETTINGS } from "./api-settings";
 import { type ActionGuards, actionGuards } from "./helpers/action-guards";
 import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
+import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
@@ -232,7 +233,9 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
 
-  const accountSecurity = registerAccountRoutes(app, { db, userService, remoteService });
+  // routes of one path in a row become one route of the framework, up to the table's end
+  const routes = pathRoutes(app);
+  const accountSecurity = registerAccountRoutes(routes.app, { db, userService, remoteService });
 
   const currentActionUser: CurrentActionUser = (request, access) =>
     currentExplicitCompatUserWithoutQueryUser(
@@ -333,14 +336,15 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   };
   const handlers: Record<RouteHandlerName, RouteHandlerMethod> = handlerTable;
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) await ROUTE_MODULES[step.module](app, ctx);
+    if ("module" in step) await ROUTE_MODULES[step.module](routes.app, ctx);
     else
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
-        const scoped = registerTableRoute(app, route, handlers);
+        const scoped = registerTableRoute(routes.app, route, handlers);
         if (scoped !== undefined) await scoped;
       }
   }
+  routes.close();
 
   if (options.registerEventStream) options.registerEventStream(app);
   else app.get("/events", notImplemented);

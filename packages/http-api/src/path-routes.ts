@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+
+// The shorthands a run can take, with the method each registers.
+const SHORTHAND_METHODS: ReadonlyMap<PropertyKey, string> = new Map([
+  ["get", "GET"],
+  ["post", "POST"],
+  ["put", "PUT"],
+  ["patch", "PATCH"],
+  ["delete", "DELETE"],
+]);
+const RUN_METHODS: ReadonlySet<unknown> = new Set(SHORTHAND_METHODS.values());
+const ROUTE_KEYS = new Set(["method", "url", "handler", "bodyLimit"]);
+const SHORTHAND_OPTION_KEYS = new Set(["handler", "bodyLimit"]);
+
+interface PlainRoute {
+  method: string;
+  url: string;
+  handler: RouteHandlerMethod;
+  bodyLimit: number | undefined;
+  /** Registers the route alone, as it was asked for. */
+  register: () => void;
+}
+
+/** The application's routes of the API's own registration, and the end of it. */
+export interface PathRoutes {
+  /** The application as the route modules and the table are handed it. */
+  readonly app: FastifyInstance;
+  /** Registers the run still held; later routes go to the application at once. */
+  close(): void;
+}
+
+function onlyKeys(value: object, keys: ReadonlySet<string>): boolean {
+  for (const key of Object.keys(value)) if (!keys.has(key)) return false;
+  return true;
+}
+
+function plainBodyLimit(value: unknown): number | undefined | null {
+  return value === undefined || typeof value === "number" ? value : null;
+}
+
+/** A route given by `app.route(options)` that holds nothing but its method, path, handler and body limit. */
+function plainRoute(app: FastifyInstance, options: unknown): PlainRoute | null {
+  if (typeof options !== "object" || options === null || !onlyKeys(options, ROUTE_KEYS)) return null;
+  const { method, url, handler, bodyLimit } = options as Record<string, unknown>;
+  const limit = plainBodyLimit(bodyLimit);
+  if (!RUN_METHODS.has(method) || typeof url !== "string" || typeof handler !== "function" || limit === null) return null;
+  return {
+    method: method as string,
+    url,
+    handler: handler as RouteHandlerMethod,
+    bodyLimit: limit,
+    register: () => app.route(options as never),
+  };
+}
+
+/** A route given by a shorthand (`app.get(path, handler)`, `app.post(path, { bodyLimit }, handler)`, …) without other options. */
+function plainShorthand(app: FastifyInstance, name: string, method: string, args: unknown[]): PlainRoute | null {
+  const [url, second, third] = args;
+  if (typeof url !== "string" || args.length > 3) return null;
+  let handler: unknown = third;
+  let options: object = {};
+  if (typeof second === "function" && third === undefined) handler = second;
+  else if (typeof second === "object" && second !== null) {
+    options = second;
+    handler ??= (second as { handler?: unknown }).handler;
+    // a handler in the options beside a handler of its own is the framework's error to give
+    if (third !== undefined && "handler" in second) return null;
+  } else if (second !== undefined) return null;
+  const limit = plainBodyLimit((options as { bodyLimit?: unknown }).bodyLimit);
+  if (typeof handler !== "function" || !onlyKeys(options, SHORTHAND_OPTION_KEYS) || limit === null) return null;
+  const shorthand = (app as unknown as Record<string, (...rest: unknown[]) => unknown>)[name];
+  return {
+    method,
+    url,
+    handler: handler as RouteHandlerMethod,
+    bodyLimit: limit,
+    register: () => shorthand.apply(app, args),
+  };
+}
+
+/** One framework route for the methods of a run, each answered by its own handler; HEAD by GET's. */
+function registerRun(app: FastifyInstance, run: PlainRoute[]): void {
+  if (run.length === 1) {
+    run[0].register();
+    return;
+  }
+  const handlers = Object.create(null) as Record<string, RouteHandlerMethod>;
+  for (const route of run) handlers[route.method] = route.handler;
+  const { url, bodyLimit } = run[0];
+  app.route({
+    method: run.map((route) => route.method),
+    url,
+    ...(bodyLimit === undefined ? {} : { bodyLimit }),
+    handler(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      return handlers[request.method === "HEAD" ? "GET" : request.method].call(this, request, reply);
+    },
+  });
+}
+
+/**
+ * Hands out the application so that routes registered one after another for the same path,
+ * with nothing but a handler and the same body limit, become one route of the framework with
+ * a handler per method, as the route table lists a path with its methods. The framework's work
+ * for each route it holds is a large part of what registering the API costs the server's start,
+ * and about a third of the API's routes share their path with the route before them. The methods
+ * and paths, their order, what each answers and the checks of the framework (a method given
+ * twice for a path fails as before) are unchanged; hooks see one route with several methods.
+ * Anything else asked of the application first registers the run held, so routes, hooks,
+ * parsers and scopes keep their order.
+ */
+export function pathRoutes(target: FastifyInstance): PathRoutes {
+  let run: PlainRoute[] = [];
+  let open = true;
+  const flush = () => {
+    if (run.length === 0) return;
+    const held = run;
+    run = [];
+    registerRun(target, held);
+  };
+  // a chained call goes on through the held run, so the returned application is this one
+  const take = (route: PlainRoute | null, direct: () => unknown): FastifyInstance => {
+    if (route === null) {
+      flush();
+      direct();
+      return app;
+    }
+    const first = run[0];
+    if (
+      first !== undefined &&
+      (first.url !== route.url || first.bodyLimit !== route.bodyLimit || run.some((held) => held.method === route.method))
+    )
+      flush();
+    run.push(route);
+    return app;
+  };
+  const app: FastifyInstance = new Proxy(target, {
+    get(object, key) {
+      const value: unknown = Reflect.get(object, key, object);
+      if (typeof value !== "function") return value;
+      if (open && key === "route") return (options: unknown) => take(plainRoute(object, options), () => object.route(options as never));
+      const method = open && typeof key === "string" ? SHORTHAND_METHODS.get(key) : undefined;
+      if (method !== undefined) {
+        const shorthand = value as (...args: unknown[]) => unknown;
+        return (...args: unknown[]) => take(plainShorthand(object, key as string, method, args), () => shorthand.apply(object, args));
+      }
+      flush();
+      return (value as (...args: unknown[]) => unknown).bind(object);
+    },
+  });
+  return {
+    app,
+    close() {
+      flush();
+      open = false;
+    },
+  };
+}
