@@ -12,13 +12,16 @@ const RUN_METHODS: ReadonlySet<unknown> = new Set(SHORTHAND_METHODS.values());
 const ROUTE_KEYS = new Set(["method", "url", "handler", "bodyLimit"]);
 const SHORTHAND_OPTION_KEYS = new Set(["handler", "bodyLimit"]);
 
+type Registrar = (...args: unknown[]) => unknown;
+
 interface PlainRoute {
   method: string;
   url: string;
   handler: RouteHandlerMethod;
   bodyLimit: number | undefined;
-  /** Registers the route alone, as it was asked for. */
-  register: () => void;
+  /** The call that registers the route alone, as it was asked for. */
+  registrar: Registrar;
+  args: unknown[];
 }
 
 /** The application's routes of the API's own registration, and the end of it. */
@@ -30,7 +33,7 @@ export interface PathRoutes {
 }
 
 function onlyKeys(value: object, keys: ReadonlySet<string>): boolean {
-  for (const key of Object.keys(value)) if (!keys.has(key)) return false;
+  for (const key in value) if (!keys.has(key)) return false;
   return true;
 }
 
@@ -39,7 +42,7 @@ function plainBodyLimit(value: unknown): number | undefined | null {
 }
 
 /** A route given by `app.route(options)` that holds nothing but its method, path, handler and body limit. */
-function plainRoute(app: FastifyInstance, options: unknown): PlainRoute | null {
+function plainRoute(registrar: Registrar, options: unknown): PlainRoute | null {
   if (typeof options !== "object" || options === null || !onlyKeys(options, ROUTE_KEYS)) return null;
   const { method, url, handler, bodyLimit } = options as Record<string, unknown>;
   const limit = plainBodyLimit(bodyLimit);
@@ -49,12 +52,13 @@ function plainRoute(app: FastifyInstance, options: unknown): PlainRoute | null {
     url,
     handler: handler as RouteHandlerMethod,
     bodyLimit: limit,
-    register: () => app.route(options as never),
+    registrar,
+    args: [options],
   };
 }
 
 /** A route given by a shorthand (`app.get(path, handler)`, `app.post(path, { bodyLimit }, handler)`, …) without other options. */
-function plainShorthand(app: FastifyInstance, name: string, method: string, args: unknown[]): PlainRoute | null {
+function plainShorthand(registrar: Registrar, method: string, args: unknown[]): PlainRoute | null {
   const [url, second, third] = args;
   if (typeof url !== "string" || args.length > 3) return null;
   let handler: unknown = third;
@@ -68,20 +72,13 @@ function plainShorthand(app: FastifyInstance, name: string, method: string, args
   } else if (second !== undefined) return null;
   const limit = plainBodyLimit((options as { bodyLimit?: unknown }).bodyLimit);
   if (typeof handler !== "function" || !onlyKeys(options, SHORTHAND_OPTION_KEYS) || limit === null) return null;
-  const shorthand = (app as unknown as Record<string, (...rest: unknown[]) => unknown>)[name];
-  return {
-    method,
-    url,
-    handler: handler as RouteHandlerMethod,
-    bodyLimit: limit,
-    register: () => shorthand.apply(app, args),
-  };
+  return { method, url, handler: handler as RouteHandlerMethod, bodyLimit: limit, registrar, args };
 }
 
 /** One framework route for the methods of a run, each answered by its own handler; HEAD by GET's. */
 function registerRun(app: FastifyInstance, run: PlainRoute[]): void {
   if (run.length === 1) {
-    run[0].register();
+    run[0].registrar(...run[0].args);
     return;
   }
   const handlers = Object.create(null) as Record<string, RouteHandlerMethod>;
@@ -118,10 +115,10 @@ export function pathRoutes(target: FastifyInstance): PathRoutes {
     registerRun(target, held);
   };
   // a chained call goes on through the held run, so the returned application is this one
-  const take = (route: PlainRoute | null, direct: () => unknown): FastifyInstance => {
+  const take = (route: PlainRoute | null, registrar: Registrar, args: unknown[]): FastifyInstance => {
     if (route === null) {
       flush();
-      direct();
+      registrar(...args);
       return app;
     }
     const first = run[0];
@@ -133,18 +130,22 @@ export function pathRoutes(target: FastifyInstance): PathRoutes {
     run.push(route);
     return app;
   };
+  // the route methods as the modules are handed them, made once
+  const routeMethods = new Map<PropertyKey, Registrar>();
+  const route = target.route.bind(target) as Registrar;
+  routeMethods.set("route", (options: unknown) => take(plainRoute(route, options), route, [options]));
+  for (const [name, method] of SHORTHAND_METHODS) {
+    const shorthand = (target[name as keyof FastifyInstance] as Registrar).bind(target);
+    routeMethods.set(name, (...args: unknown[]) => take(plainShorthand(shorthand, method, args), shorthand, args));
+  }
   const app: FastifyInstance = new Proxy(target, {
     get(object, key) {
       const value: unknown = Reflect.get(object, key, object);
       if (typeof value !== "function") return value;
-      if (open && key === "route") return (options: unknown) => take(plainRoute(object, options), () => object.route(options as never));
-      const method = open && typeof key === "string" ? SHORTHAND_METHODS.get(key) : undefined;
-      if (method !== undefined) {
-        const shorthand = value as (...args: unknown[]) => unknown;
-        return (...args: unknown[]) => take(plainShorthand(object, key as string, method, args), () => shorthand.apply(object, args));
-      }
+      const held = open ? routeMethods.get(key) : undefined;
+      if (held !== undefined) return held;
       flush();
-      return (value as (...args: unknown[]) => unknown).bind(object);
+      return (value as Registrar).bind(object);
     },
   });
   return {
