@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod, RouteOptions } from "fastify";
 
 // The shorthands a run can take, with the method each registers.
 const SHORTHAND_METHODS: ReadonlyMap<PropertyKey, string> = new Map([
@@ -81,17 +81,22 @@ function registerRun(app: FastifyInstance, run: PlainRoute[]): void {
     run[0].registrar(...run[0].args);
     return;
   }
-  const handlers = Object.create(null) as Record<string, RouteHandlerMethod>;
-  for (const route of run) handlers[route.method] = route.handler;
-  const { url, bodyLimit } = run[0];
-  app.route({
-    method: run.map((route) => route.method),
-    url,
-    ...(bodyLimit === undefined ? {} : { bodyLimit }),
+  // the router hands on only the methods registered here, which no object property shares
+  const handlers: Record<string, RouteHandlerMethod> = {};
+  const methods: string[] = [];
+  for (const route of run) {
+    handlers[route.method] = route.handler;
+    methods.push(route.method);
+  }
+  const options: RouteOptions = {
+    method: methods,
+    url: run[0].url,
     handler(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       return handlers[request.method === "HEAD" ? "GET" : request.method].call(this, request, reply);
     },
-  });
+  };
+  if (run[0].bodyLimit !== undefined) options.bodyLimit = run[0].bodyLimit;
+  app.route(options);
 }
 
 /**
