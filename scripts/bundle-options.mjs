@@ -709,6 +709,37 @@ const ROUTER_LIB_CHANGES = {
   "node.js": [...LAZY_ROUTER_FUNCTIONS["node.js"], STATIC_PREFIX_AT_ONCE],
 };
 
+// The framework checks a plugin's wish for its version with the version library, which builds
+// some forty regular expressions when it is loaded and parses each wish into a range: at every
+// start, for the one plugin the server registers with a wish ("5.x"). A wish for one major
+// version against a plain release is told from the two numbers; every other wish or version
+// goes to the library, loaded on that first use.
+/** @type {Array<[from: string, to: string]>} */
+const PLUGIN_VERSION_CHECK = [
+  ["const semver = require('semver')\n", ""],
+  [
+    "  const fastifyRc = rcRegex.test(this.version)\n",
+    "  const fastifyRc = rcRegex.test(this.version)\n" +
+      "  const majorSatisfied = fastifyRc ? undefined : majorRangeSatisfied(this.version, requiredVersion)\n" +
+      "  if (majorSatisfied === true) return\n" +
+      "  if (majorSatisfied === false) throw new FST_ERR_PLUGIN_VERSION_MISMATCH(meta.name, requiredVersion, this.version)\n" +
+      "  const semver = versionLibrary()\n",
+  ],
+];
+const PLUGIN_VERSION_HELPERS = `
+let versionLibraryLoaded
+function versionLibrary () {
+  return versionLibraryLoaded ?? (versionLibraryLoaded = require('semver'))
+}
+// whether a plain release satisfies a wish for one major version ("5.x"); undefined for any
+// other wish or version
+function majorRangeSatisfied (version, wish) {
+  const wanted = /^(0|[1-9]\\d*)\\.x$/.exec(wish)
+  const actual = /^(0|[1-9]\\d*)\\.(?:0|[1-9]\\d*)\\.(?:0|[1-9]\\d*)$/.exec(version)
+  return wanted === null || actual === null ? undefined : wanted[1] === actual[1]
+}
+`;
+
 /**
  * The changed source of a file of the framework, its router or its plugin loader, or undefined
  * for a file the bundle takes as it is.
@@ -728,6 +759,7 @@ function frameworkSource(file, source) {
       BOUND_INSTANCE_HOOKS +
       DEFERRED_ROUTE_COMPLETION
     );
+  if (name === "fastify/lib/plugin-utils.js") return changed(PLUGIN_VERSION_CHECK) + PLUGIN_VERSION_HELPERS;
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
   if (name === "find-my-way/index.js")
     return (
@@ -755,7 +787,7 @@ const frameworkChanges = {
     build.onLoad(
       {
         filter:
-          /[\\/]node_modules[\\/](fastify[\\/]lib[\\/]route|avvio[\\/]index|find-my-way[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/,
+          /[\\/]node_modules[\\/](fastify[\\/]lib[\\/](route|plugin-utils)|avvio[\\/]index|find-my-way[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/,
       },
       async (args) => {
         const contents = frameworkSource(args.path, await fs.promises.readFile(args.path, "utf8"));

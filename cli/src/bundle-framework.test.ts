@@ -393,6 +393,24 @@ async function mixedRoutes() {
   return seen;
 }
 
+// plugins that name the framework versions they take, in the forms a plugin's metadata holds
+async function pluginVersions() {
+  const seen = [];
+  for (const wish of ["5.x", "4.x", "6.x", "0.x", "05.x", "5.X", "5", "^5.0.0", ">=4", "4.x || 5.x", " 5.x", "", 5]) {
+    const app = Fastify();
+    const plugin = async () => {};
+    plugin[Symbol.for("plugin-meta")] = { fastify: wish, name: "wishes-" + String(wish) };
+    try {
+      await app.register(plugin);
+      seen.push(JSON.stringify(wish) + " ok");
+    } catch (error) {
+      seen.push(JSON.stringify(wish) + " " + error.code + " " + error.message);
+    }
+    await app.close();
+  }
+  return seen;
+}
+
 (async () => {
   const routers = {};
   const serverPaths = JSON.parse(process.env.SERVER_PATHS);
@@ -419,7 +437,8 @@ async function mixedRoutes() {
   const afters = { timed: await afterCallbacks({}), untimed: await afterCallbacks({ pluginTimeout: 0 }) };
   const duplicates = await duplicateHeadRoutes();
   const refused = await refusedRoutes();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters, routers, completed }, null, 1));
+  const versions = await pluginVersions();
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters, routers, completed, versions }, null, 1));
 })();
 `;
 
@@ -455,11 +474,14 @@ describe("the bundled HTTP framework", () => {
       "boundInstanceHooks",
       "nextSpecialCharacter",
       "completeDeferredRoute",
+      "majorRangeSatisfied",
     ])
       assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
-    // the program tells the order apart: what runs after the scope's routes sees its last handler
+    // the program tells the order apart: what runs after the scope's routes sees its last handler,
+    // and a plugin's wish for another major version from one for this one
     assert.match(expected, /"\/nested-c 500 last: \/nested-c",\n {2}"\/nested-d 500 in-after: \/nested-d"/);
+    assert.match(expected, /"\\"5\.x\\" ok",\n {2}"\\"4\.x\\" FST_ERR_PLUGIN_VERSION_MISMATCH /);
     assert.equal(run(bundled), expected);
   });
 });
