@@ -740,6 +740,26 @@ function majorRangeSatisfied (version, wish) {
 }
 `;
 
+// The framework's server module loads Node's HTTPS, HTTP/2 and DNS modules when it is loaded,
+// for servers made with TLS or HTTP/2 and for listening on "localhost": HTTP/2 alone costs a
+// start some 4 ms. In the bundle each is loaded when first used.
+/** @type {Array<[from: string, to: string]>} */
+const SERVER_MODULES_ON_FIRST_USE = [
+  [
+    "const https = require('node:https')\nconst http2 = require('node:http2')\nconst dns = require('node:dns')\n",
+    "let httpsLoaded\nlet http2Loaded\nlet dnsLoaded\n" +
+      "const https = () => httpsLoaded ?? (httpsLoaded = require('node:https'))\n" +
+      "const http2 = () => http2Loaded ?? (http2Loaded = require('node:http2'))\n" +
+      "const dns = () => dnsLoaded ?? (dnsLoaded = require('node:dns'))\n",
+  ],
+  ["  dns.lookup(listenOptions.host, ", "  dns().lookup(listenOptions.host, "],
+  [
+    "http2.createSecureServer(httpsOptions, httpHandler) : http2.createServer(options.http, httpHandler)",
+    "http2().createSecureServer(httpsOptions, httpHandler) : http2().createServer(options.http, httpHandler)",
+  ],
+  ["    ? https.createServer(httpsOptions, httpHandler)", "    ? https().createServer(httpsOptions, httpHandler)"],
+];
+
 /**
  * The changed source of a file of the framework, its router or its plugin loader, or undefined
  * for a file the bundle takes as it is.
@@ -760,6 +780,7 @@ function frameworkSource(file, source) {
       DEFERRED_ROUTE_COMPLETION
     );
   if (name === "fastify/lib/plugin-utils.js") return changed(PLUGIN_VERSION_CHECK) + PLUGIN_VERSION_HELPERS;
+  if (name === "fastify/lib/server.js") return changed(SERVER_MODULES_ON_FIRST_USE);
   if (name === "avvio/index.js") return changed(LOADER_AFTERS_MERGED) + LOADER_MERGED_AFTERS;
   if (name === "find-my-way/index.js")
     return (
@@ -787,7 +808,7 @@ const frameworkChanges = {
     build.onLoad(
       {
         filter:
-          /[\\/]node_modules[\\/](fastify[\\/]lib[\\/](route|plugin-utils)|avvio[\\/]index|find-my-way[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/,
+          /[\\/]node_modules[\\/](fastify[\\/]lib[\\/](route|plugin-utils|server)|avvio[\\/]index|find-my-way[\\/]index|find-my-way[\\/]lib[\\/][^\\/]+)\.js$/,
       },
       async (args) => {
         const contents = frameworkSource(args.path, await fs.promises.readFile(args.path, "utf8"));

@@ -411,6 +411,28 @@ async function pluginVersions() {
   return seen;
 }
 
+// servers over TLS and HTTP/2 (made, not listened on), and plain ones listening on an address and
+// on "localhost", which the framework looks up to listen on each of its addresses
+async function servers() {
+  const seen = [];
+  for (const options of [{}, { https: true }, { http2: true }, { http2: true, https: {} }]) {
+    const app = Fastify(options);
+    app.get("/", async () => "made");
+    await app.ready();
+    seen.push(JSON.stringify(options) + " " + app.server.constructor.name);
+    await app.close();
+  }
+  for (const host of ["127.0.0.1", "localhost"]) {
+    const app = Fastify();
+    app.get("/", async () => "listening on " + host);
+    const address = await app.listen({ host, port: 0 });
+    const response = await fetch(address);
+    seen.push(host + " " + app.addresses().length + " " + response.status + " " + (await response.text()));
+    await app.close();
+  }
+  return seen;
+}
+
 (async () => {
   const routers = {};
   const serverPaths = JSON.parse(process.env.SERVER_PATHS);
@@ -438,7 +460,24 @@ async function pluginVersions() {
   const duplicates = await duplicateHeadRoutes();
   const refused = await refusedRoutes();
   const versions = await pluginVersions();
-  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters, routers, completed, versions }, null, 1));
+  const made = await servers();
+  console.log(JSON.stringify({ errorHandlers: await errorHandlers(), failedPlugin: await failedPlugin(), heads, duplicates, refused, hooks, loaded, afters, routers, completed, versions, made }, null, 1));
+})();
+`;
+
+// a plain server listening on an address and asked once, then the modules of these three it loaded
+const PLAIN_SERVER = `
+const Fastify = require("fastify");
+const http = require("node:http");
+(async () => {
+  const app = Fastify();
+  app.get("/", async () => "plain");
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  const answer = await new Promise((resolve, reject) =>
+    http.get(address, (response) => { let text = ""; response.on("data", (chunk) => (text += chunk)); response.on("end", () => resolve(text)); }).on("error", reject));
+  await app.close();
+  const modules = process.moduleLoadList.map((entry) => entry.replace("NativeModule ", "")).filter((name) => ["https", "http2", "tls"].includes(name));
+  console.log(JSON.stringify({ answer, modules }));
 })();
 `;
 
@@ -475,6 +514,7 @@ describe("the bundled HTTP framework", () => {
       "nextSpecialCharacter",
       "completeDeferredRoute",
       "majorRangeSatisfied",
+      "http2Loaded",
     ])
       assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
@@ -482,7 +522,20 @@ describe("the bundled HTTP framework", () => {
     // and a plugin's wish for another major version from one for this one
     assert.match(expected, /"\/nested-c 500 last: \/nested-c",\n {2}"\/nested-d 500 in-after: \/nested-d"/);
     assert.match(expected, /"\\"5\.x\\" ok",\n {2}"\\"4\.x\\" FST_ERR_PLUGIN_VERSION_MISMATCH /);
+    assert.match(expected, /"{\\"http2\\":true} Http2Server"/);
     assert.equal(run(bundled), expected);
+  });
+
+  it("answers over plain HTTP without loading Node's HTTPS, HTTP/2 and TLS modules", async () => {
+    const dir = makeTempDir("bundle-framework-modules");
+    const program = path.join(dir, "plain.cjs");
+    const bundled = path.join(dir, "plain-bundled.cjs");
+    fs.writeFileSync(program, PLAIN_SERVER);
+    await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
+    const loaded = (file: string) => JSON.parse(run(file)) as { answer: string; modules: string[] };
+    assert.deepEqual(loaded(bundled), { answer: "plain", modules: [] });
+    // the framework in node_modules loads them with its server module
+    assert.deepEqual(loaded(program).modules.sort(), ["http2", "https", "tls"]);
   });
 });
 
