@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -114,9 +115,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function candidateDirectories(pluginsDir: string): Promise<string[]> {
+// read at once: a server without plugins, most of them, then never loads the promise-based file API
+function candidateDirectories(pluginsDir: string): string[] {
   try {
-    const entries = await fs.readdir(pluginsDir, { withFileTypes: true });
+    const entries = readdirSync(pluginsDir, { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory() || entry.isSymbolicLink()).map((entry) => entry.name);
   } catch {
     return [];
@@ -132,7 +134,7 @@ export async function loadPlugins(options: LoadPluginsOptions): Promise<PluginIn
   const { registry, pluginsDir } = options;
   const enabled = options.enabled && options.enabled.length > 0 ? new Set(options.enabled) : undefined;
   const results: PluginInfo[] = [];
-  for (const dirName of await candidateDirectories(pluginsDir)) {
+  for (const dirName of candidateDirectories(pluginsDir)) {
     const manifest = await resolveManifest(path.join(pluginsDir, dirName));
     if (!manifest) continue;
     if (enabled && !enabled.has(dirName) && !enabled.has(manifest.name)) {

@@ -1,4 +1,4 @@
-import fs from "node:fs/promises";
+import { lstatSync, realpathSync } from "node:fs";
 import { type AuthMode, configPath, getAuthMode, quarnHome, readQuarnConfig } from "@quarn/config";
 import { isActiveToken } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -68,11 +68,15 @@ export function foreignKeyViolations(db: SqliteDatabase): ForeignKeyViolation[] 
   return rows.map((row) => ({ table: row.table, rowId: row.rowid ?? 0, parent: row.parent, foreignKeyIndex: row.fkid }));
 }
 
-/** The database file's real path and whether the path itself is a symbolic link; the path as given when there is no file. */
-async function databaseFile(dbPath: string): Promise<{ dbRealPath: string; dbIsSymlink: boolean }> {
+/**
+ * The database file's real path and whether the path itself is a symbolic link; the path as given
+ * when there is no file. Read at once: the server's start makes these two calls, and the
+ * promise-based file API would be loaded for them alone.
+ */
+function databaseFile(dbPath: string): { dbRealPath: string; dbIsSymlink: boolean } {
   try {
-    const stat = await fs.lstat(dbPath);
-    return { dbRealPath: await fs.realpath(dbPath), dbIsSymlink: stat.isSymbolicLink() };
+    const stat = lstatSync(dbPath);
+    return { dbRealPath: realpathSync.native(dbPath), dbIsSymlink: stat.isSymbolicLink() };
   } catch {
     return { dbRealPath: dbPath, dbIsSymlink: false };
   }
@@ -84,7 +88,7 @@ export async function inspectRuntime(runtime: InspectableRuntime): Promise<Runti
   const config = readQuarnConfig();
   const authMode = getAuthMode();
   const dbPath = db.name;
-  const file = await databaseFile(dbPath);
+  const file = databaseFile(dbPath);
   const violations = foreignKeyViolations(db);
 
   const repos = runtime.remotes.listRepos();
