@@ -499,13 +499,19 @@ function run(file: string): string {
   return result.stdout;
 }
 
+/** The program's file, and the file the bundle's build makes of it. */
+async function programAndBundle(source: string): Promise<{ program: string; bundled: string }> {
+  const dir = makeTempDir("bundle-framework");
+  const program = path.join(dir, "program.cjs");
+  const bundled = path.join(dir, "bundled.cjs");
+  fs.writeFileSync(program, source);
+  await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
+  return { program, bundled };
+}
+
 describe("the bundled HTTP framework", () => {
   it("completes its routes' settings and hooks and finds their HEAD routes as the framework in node_modules does", async () => {
-    const dir = makeTempDir("bundle-framework");
-    const program = path.join(dir, "program.cjs");
-    const bundled = path.join(dir, "bundled.cjs");
-    fs.writeFileSync(program, PROGRAM);
-    await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
+    const { program, bundled } = await programAndBundle(PROGRAM);
     const source = fs.readFileSync(bundled, "utf8");
     for (const changed of [
       "addMergeableAfter",
@@ -527,11 +533,7 @@ describe("the bundled HTTP framework", () => {
   });
 
   it("answers over plain HTTP without loading Node's HTTPS, HTTP/2 and TLS modules", async () => {
-    const dir = makeTempDir("bundle-framework-modules");
-    const program = path.join(dir, "plain.cjs");
-    const bundled = path.join(dir, "plain-bundled.cjs");
-    fs.writeFileSync(program, PLAIN_SERVER);
-    await build({ ...bundleOptions, entryPoints: [program], outfile: bundled, nodePaths: [modules] });
+    const { program, bundled } = await programAndBundle(PLAIN_SERVER);
     const loaded = (file: string) => JSON.parse(run(file)) as { answer: string; modules: string[] };
     assert.deepEqual(loaded(bundled), { answer: "plain", modules: [] });
     // the framework in node_modules loads them with its server module
