@@ -760,6 +760,31 @@ const SERVER_MODULES_ON_FIRST_USE = [
   ["    ? https.createServer(httpsOptions, httpHandler)", "    ? https().createServer(httpsOptions, httpHandler)"],
 ];
 
+// The router checks its own three constant expressions with the regular-expression safety
+// library each time it is loaded, which loads that library and its expression parser at every
+// start. The change holds the three expressions as the router's release checked them (a release
+// that changes one fails the build), and the library is loaded when a route with an expression
+// of its own is first checked.
+/** @type {Array<[from: string, to: string]>} */
+const ROUTER_SELF_CHECKS_LEFT_OUT = [
+  [
+    "const isRegexSafe = require('safe-regex2')\n",
+    "let regexSafetyLoaded\n" +
+      "const isRegexSafe = (regex) => (regexSafetyLoaded ?? (regexSafetyLoaded = require('safe-regex2')))(regex)\n",
+  ],
+  [
+    "if (!isRegexSafe(OPTIONAL_PARAM_REGEXP)) {\n  throw new Error('the OPTIONAL_PARAM_REGEXP is not safe, update this module')\n}\n\n" +
+      "if (!isRegexSafe(ESCAPE_REGEXP)) {\n  throw new Error('the ESCAPE_REGEXP is not safe, update this module')\n}\n\n" +
+      "if (!isRegexSafe(REMOVE_DUPLICATE_SLASHES_REGEXP)) {\n  throw new Error('the REMOVE_DUPLICATE_SLASHES_REGEXP is not safe, update this module')\n}\n",
+    "",
+  ],
+];
+// the three expressions the checks above are left out for, as the router's release holds them
+const ROUTER_CHECKED_EXPRESSIONS =
+  "const OPTIONAL_PARAM_REGEXP = /(\\/:[^/()]*?)\\?(\\/?)/\n" +
+  "const ESCAPE_REGEXP = /[.*+?^${}()|[\\]\\\\]/g\n" +
+  "const REMOVE_DUPLICATE_SLASHES_REGEXP = /\\/\\/+/g\n";
+
 /**
  * The changed source of a file of the framework, its router or its plugin loader, or undefined
  * for a file the bundle takes as it is.
@@ -785,6 +810,8 @@ function frameworkSource(file, source) {
   if (name === "find-my-way/index.js")
     return (
       changed([
+        [ROUTER_CHECKED_EXPRESSIONS, ROUTER_CHECKED_EXPRESSIONS],
+        ...ROUTER_SELF_CHECKS_LEFT_OUT,
         ...HEAD_TREE_SHARED,
         // twice: the walk of a route added, then that of a route looked up
         ROUTE_WALK_BY_SPECIAL_CHARACTERS,

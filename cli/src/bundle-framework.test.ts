@@ -139,6 +139,8 @@ async function refusedRoutes() {
   route(["GET", "HEAD"], "/r/:a(^[0-9]+)");
   route("POST", "/w*x");
   route("POST", "/r/:a(^[0-9]+/b");
+  route(["GET", "HEAD"], "/u/:a(^(a+)+$)");
+  route("POST", "/u/:a(^(a|a)*$)/b");
   route("POST", "/ok");
   await app.ready();
   seen.push(app.printRoutes({ method: "POST" }), (await app.inject({ method: "POST", url: "/wax" })).statusCode);
@@ -521,6 +523,7 @@ describe("the bundled HTTP framework", () => {
       "completeDeferredRoute",
       "majorRangeSatisfied",
       "http2Loaded",
+      "regexSafetyLoaded",
     ])
       assert.ok(source.includes(changed), `the bundle holds the framework's ${changed}`);
     const expected = run(program);
