@@ -709,6 +709,16 @@ const ROUTER_LIB_CHANGES = {
   "node.js": [...LAZY_ROUTER_FUNCTIONS["node.js"], STATIC_PREFIX_AT_ONCE],
 };
 
+/**
+ * The text of a function `name()` that requires `specifier` on its first call and gives that
+ * module from then on: a require a third-party file makes when it is loaded, moved to first use.
+ * @param {string} name
+ * @param {string} specifier
+ */
+function requiredOnFirstUse(name, specifier) {
+  return `let ${name}Loaded\nconst ${name} = () => ${name}Loaded ?? (${name}Loaded = require('${specifier}'))\n`;
+}
+
 // The framework checks a plugin's wish for its version with the version library, which builds
 // some forty regular expressions when it is loaded and parses each wish into a range: at every
 // start, for the one plugin the server registers with a wish ("5.x"). A wish for one major
@@ -727,11 +737,7 @@ const PLUGIN_VERSION_CHECK = [
   ],
 ];
 const PLUGIN_VERSION_HELPERS = `
-let versionLibraryLoaded
-function versionLibrary () {
-  return versionLibraryLoaded ?? (versionLibraryLoaded = require('semver'))
-}
-// whether a plain release satisfies a wish for one major version ("5.x"); undefined for any
+${requiredOnFirstUse("versionLibrary", "semver")}// whether a plain release satisfies a wish for one major version ("5.x"); undefined for any
 // other wish or version
 function majorRangeSatisfied (version, wish) {
   const wanted = /^(0|[1-9]\\d*)\\.x$/.exec(wish)
@@ -747,10 +753,7 @@ function majorRangeSatisfied (version, wish) {
 const SERVER_MODULES_ON_FIRST_USE = [
   [
     "const https = require('node:https')\nconst http2 = require('node:http2')\nconst dns = require('node:dns')\n",
-    "let httpsLoaded\nlet http2Loaded\nlet dnsLoaded\n" +
-      "const https = () => httpsLoaded ?? (httpsLoaded = require('node:https'))\n" +
-      "const http2 = () => http2Loaded ?? (http2Loaded = require('node:http2'))\n" +
-      "const dns = () => dnsLoaded ?? (dnsLoaded = require('node:dns'))\n",
+    requiredOnFirstUse("https", "node:https") + requiredOnFirstUse("http2", "node:http2") + requiredOnFirstUse("dns", "node:dns"),
   ],
   ["  dns.lookup(listenOptions.host, ", "  dns().lookup(listenOptions.host, "],
   [
@@ -769,8 +772,7 @@ const SERVER_MODULES_ON_FIRST_USE = [
 const ROUTER_SELF_CHECKS_LEFT_OUT = [
   [
     "const isRegexSafe = require('safe-regex2')\n",
-    "let regexSafetyLoaded\n" +
-      "const isRegexSafe = (regex) => (regexSafetyLoaded ?? (regexSafetyLoaded = require('safe-regex2')))(regex)\n",
+    requiredOnFirstUse("regexSafety", "safe-regex2") + "const isRegexSafe = (regex) => regexSafety()(regex)\n",
   ],
   [
     "if (!isRegexSafe(OPTIONAL_PARAM_REGEXP)) {\n  throw new Error('the OPTIONAL_PARAM_REGEXP is not safe, update this module')\n}\n\n" +
