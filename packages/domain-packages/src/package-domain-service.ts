@@ -142,6 +142,17 @@ export class PackageDomainService {
     return this.records.ownerPackageByName(owner, type, name);
   }
 
+  /**
+   * Whether the viewer may be shown a package at all: an owner-level one always (its owner's
+   * visibility is checked apart), one linked to a repository only when the viewer may see that
+   * repository, so that a restricted repository's packages stay as hidden as the repository.
+   */
+  canViewPackage(repoId: number | null, viewer: RepoViewer | null | undefined, options: RepoRankOptions = {}): boolean {
+    if (repoId === null) return true;
+    const repo = this.linkedRepo(repoId);
+    return repo === null || canViewRepository(this.db, repo, viewer, options);
+  }
+
   /** Whether the viewer may be shown the repository a package links to. */
   canViewPackageLinkedRepository(repo: RepoRecord, viewer: RepoViewer | null | undefined): boolean {
     return canViewLinkedRepository(this.db, repo, viewer, this.users, this.organizationVisibility);

@@ -33,6 +33,12 @@ export interface IdentityRequest {
   quarnSessionUser?: UserRecord | null;
   /** Set by the trusted-request guard when the request's Origin is neither ours nor allowed. */
   quarnForeignOrigin?: boolean;
+  /**
+   * Set on the routes package managers speak to. Their clients send a token as the password of
+   * Basic credentials and cannot send the identity headers, so there a Basic password counts as
+   * the token, and an owned token names its owner as the acting user in trusted mode too.
+   */
+  quarnPackageClient?: boolean;
 }
 
 export interface IdentityUsers {
@@ -69,6 +75,22 @@ export function extractAuthToken(headers: RequestHeaders): string | undefined {
   return undefined;
 }
 
+const BASIC_SCHEME = /^basic\s+(\S+)$/i;
+
+/** The password of "basic base64(user:password)": everything after the first colon; none when empty. */
+function extractBasicPassword(headers: RequestHeaders): string | undefined {
+  const match = BASIC_SCHEME.exec(firstValue(headers.authorization)?.trim() ?? "");
+  if (!match) return undefined;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  return (colon >= 0 && decoded.slice(colon + 1)) || undefined;
+}
+
+/** The token text a request presents: a bearer or token header, or on package routes a Basic password. */
+function requestTokenText(request: IdentityRequest): string | undefined {
+  return extractAuthToken(request.headers) ?? (request.quarnPackageClient ? extractBasicPassword(request.headers) : undefined);
+}
+
 /** 127.0.0.0/8, ::1 and the IPv4-mapped forms of 127.x.x.x. */
 export function isLoopbackAddress(address: string | undefined | null): boolean {
   if (!address) return false;
@@ -96,7 +118,7 @@ function sameLogin(a: string, b: string): boolean {
 
 /** The record of the presented token when it is known, not revoked and not expired. */
 export function requestAuthTokenRecord(request: IdentityRequest, tokens: TokenLookup): AuthTokenRecord | undefined {
-  const value = extractAuthToken(request.headers);
+  const value = requestTokenText(request);
   return (value && tokens.getTokenByValue(value)) || undefined;
 }
 
@@ -128,7 +150,7 @@ function usableUser(users: IdentityUsers, login: string): UserRecord {
 /**
  * The acting user: in token mode the owner of the token or the session user (identity headers
  * may only agree with them); in trusted mode the claimed login of a trusted local request, else
- * the session user. Tokens prove nobody in trusted mode.
+ * the session user. Tokens prove nobody in trusted mode, except an owned one on package routes.
  */
 export function currentExplicitCompatUserWithoutQueryUser(
   request: IdentityRequest,
@@ -156,6 +178,13 @@ export function currentExplicitCompatUserWithoutQueryUser(
   }
   const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;
   if (claimed) return usableUser(users, claimed);
+  if (request.quarnPackageClient) {
+    const record = requestAuthTokenRecord(request, tokens);
+    if (record?.owner) {
+      requireTokenCompatScope(record, required);
+      return usableUser(users, record.owner);
+    }
+  }
   if (session) return session;
   throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
 }
@@ -175,7 +204,7 @@ export function compatViewerFromRequestWithoutQueryUser(
 
 /** A trusted local request that names nobody and shows no token text at all, valid or not. */
 export function isAnonymousTrustedRequest(request: IdentityRequest): boolean {
-  return isTrustedLocalRequest(request) && !claimedLogin(request) && !request.quarnSessionUser && !extractAuthToken(request.headers);
+  return isTrustedLocalRequest(request) && !claimedLogin(request) && !request.quarnSessionUser && !requestTokenText(request);
 }
 
 export function requireAdminUser(

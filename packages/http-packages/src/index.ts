@@ -1,2 +1,2 @@
-export { type PackageRouteContext } from "./routes/package-frame";
+export { PACKAGE_AUTH_CHALLENGE, type PackageRouteContext } from "./routes/package-frame";
 export { registerPackageRoutes } from "./routes/register-package-routes";

@@ -17,6 +17,8 @@ export const CONTAINER_MESSAGES = {
   manifestNotFound: "Container manifest not found",
   methodNotSupported: "Container registry method is not supported",
   tooManyUploads: "Container upload sessions are exhausted",
+  // the distribution protocol's error code leads, so that clients and people see which rule failed
+  manifestBlobUnknown: (digest: string) => `MANIFEST_BLOB_UNKNOWN: manifest names blob ${digest}, which the image does not hold`,
 } as const;
 
 export const CONTAINER_TAG_RE = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;

@@ -15,6 +15,7 @@ export const NPM_MESSAGES = {
   oneAttachment: "npm publish must include exactly one tarball attachment",
   attachmentData: "npm tarball attachment data is required",
   tagVersionRequired: "npm dist-tag version is required",
+  integrityMismatch: "npm tarball does not match its sha512 integrity",
   versionExists: "npm package version already exists",
   packageNotFound: "npm package not found",
   versionNotFound: "npm package version not found",
@@ -87,15 +88,51 @@ export function parseNpmPublishBody(body: unknown, packageName: string): NpmPubl
   const bodyTags = parsed["dist-tags"];
   if (isPlainRecord(bodyTags))
     for (const [tag, value] of Object.entries(bodyTags)) if (typeof value === "string") tags[normalizeNpmDistTag(tag)] = value;
-  if (!tags.latest) tags.latest = version;
+  requireNpmIntegrity(document, tarball);
   return { version, document, fileName: normalizeGenericPackageName(fileName, "file name"), tarball, contentType, tags };
 }
 
-/** The version a tag is set to: a text body without one pair of quotes, or an object's `version`. */
+/**
+ * The version document's `dist.integrity`, when it names SHA-512 digests, must hold the
+ * tarball's: a registry that stored a mismatch would serve a package no client installs.
+ */
+export function requireNpmIntegrity(document: Record<string, unknown>, tarball: Uint8Array): void {
+  const integrity = isPlainRecord(document.dist) ? document.dist.integrity : undefined;
+  if (typeof integrity !== "string") return;
+  // a subresource-integrity list: "<algorithm>-<base64>[?options]" separated by white space
+  const sha512 = integrity
+    .split(/\s+/)
+    .filter((entry) => entry.toLowerCase().startsWith("sha512-"))
+    .map((entry) => entry.slice("sha512-".length).split("?")[0]);
+  if (sha512.length === 0) return;
+  const actual = createHash("sha512").update(tarball).digest("base64");
+  if (!sha512.includes(actual)) throw domainError(400, NPM_MESSAGES.integrityMismatch);
+}
+
+/**
+ * The tags after a publish: the package's current ones (with "latest" falling back to its newest
+ * version), overlaid by the publish's; "latest" names the new version only when nothing else
+ * does, so a publish under another tag leaves the released version in place.
+ */
+export function npmTagsAfterPublish(
+  current: Record<string, string>,
+  published: Record<string, string>,
+  version: string,
+): Record<string, string> {
+  const tags = { ...current, ...published };
+  if (!tags.latest) tags.latest = version;
+  return tags;
+}
+
+/**
+ * The version a tag is set to: a text body without one pair of quotes, or an object's `version`,
+ * sent as an object or as its JSON text.
+ */
 export function npmTagVersionFromBody(body: unknown): string {
   let text: unknown;
-  if (typeof body === "string") text = body.replace(/^"/, "").replace(/"$/, "");
-  else if (isPlainRecord(body) && typeof body.version === "string") text = body.version;
+  const object = typeof body === "string" && body.trim().startsWith("{") ? jsonObjectBody(body) : body;
+  if (typeof object === "string") text = object.replace(/^"/, "").replace(/"$/, "");
+  else if (isPlainRecord(object) && typeof object.version === "string") text = object.version;
   else throw domainError(400, NPM_MESSAGES.tagVersionRequired);
   return normalizeGenericPackageVersion(text);
 }

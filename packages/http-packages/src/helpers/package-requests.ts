@@ -42,6 +42,12 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
   return Buffer.from(JSON.stringify(body), "utf8");
 }
 
+/** A raw body as its UTF-8 text, read whole under the bound; a value that is not raw bytes as it is. */
+export async function requestBodyText(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<unknown> {
+  if (body instanceof Readable || body instanceof Uint8Array) return (await requestBodyBuffer(body, maxBytes)).toString("utf8");
+  return body;
+}
+
 /** The bytes of a body the server delivered raw or as text; a parsed body (JSON, form fields) or none is empty. */
 export async function rawBodyBytes(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
   if (body instanceof Readable || body instanceof Uint8Array || typeof body === "string") return requestBodyBuffer(body, maxBytes);

@@ -54,6 +54,8 @@ export interface PackageUploadInput {
   /** the acting user's change check of an existing package not linked to the upload's repository */
   checkExistingPackage: (pkg: PackageRecord) => void;
   maxBytes?: number;
+  /** a file of that name already in the version is replaced rather than refused with 409 */
+  replaceExisting?: boolean;
 }
 
 const FILE_COLUMNS = "f.*, v.version AS version, p.name AS package_name, p.type AS package_type, p.owner AS owner, p.repo_id AS repo_id";
@@ -70,7 +72,7 @@ const SQL = {
   // a linked package before an owner-level one, then the latest, then the highest id
   uploadPackage: `SELECT * FROM repo_packages WHERE owner = @owner AND type = @type AND name = @name
     ORDER BY (repo_id IS NULL) ASC, updated_at DESC, id DESC LIMIT 1`,
-  existingFile: `SELECT f.id FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+  existingFile: `SELECT f.id, f.storage_path FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
     WHERE v.package_id = @packageId AND v.version = @version AND f.name = @fileName`,
   insertPackage: `INSERT INTO repo_packages (repo_id, owner, name, type, metadata_json, created_at, updated_at)
     VALUES (@repoId, @owner, @name, @type, @metadata, @now, @now)`,
@@ -124,6 +126,13 @@ function storedRecord(db: SqliteDatabase, row: JoinedFileRow, repoName?: string)
   return mapStoredPackageFile(row, packageDownloadUrl(name, row.package_type, row.package_name, row.version, row.name));
 }
 
+/** A stored file with the repository its package links to (none for an owner-level package). */
+export type LinkedStoredPackageFile = StoredPackageFileRecord & { repoId: number | null };
+
+function linkedStoredRecord(db: SqliteDatabase, row: JoinedFileRow): LinkedStoredPackageFile {
+  return { ...storedRecord(db, row), repoId: row.repo_id ?? null };
+}
+
 function withoutStoragePath(record: StoredPackageFileRecord): PackageFileRecord {
   const { storagePath: _storagePath, ...file } = record;
   return file;
@@ -139,7 +148,8 @@ function checkLinkedElsewhere(db: SqliteDatabase, row: PackageRow, repo: RepoRec
 
 /**
  * Stores one file: the blob first, then the package, version and file rows in one transaction;
- * when the transaction fails the blob goes again. A file name already in the version is 409.
+ * when the transaction fails the blob goes again. A file name already in the version is 409,
+ * or, where the format rewrites the file, replaced: its row in the same transaction, its blob after.
  */
 export async function uploadPackageFile(
   db: SqliteDatabase,
@@ -153,19 +163,30 @@ export async function uploadPackageFile(
   if (examined) {
     checkLinkedElsewhere(db, examined, repo, input);
     const existing = statement(db, "existingFile").get({ packageId: examined.id, version: input.version, fileName: input.fileName });
-    if (existing) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+    if (existing && !input.replaceExisting) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
   }
   const now = new Date().toISOString();
   const storagePath = newPackageBlobPath(repo?.id ?? null, input);
   const blob = await writePackageBlob(storagePath, input.content, input.maxBytes);
+  // the blob of a replaced file, removed once its row is gone
+  let replacedBlob: string | null = null;
+  let record: PackageFileRecord;
   try {
     const fileId = db.transaction(() => {
       let row = findUploadPackage(db, input);
       if (row && row.id !== examined?.id) checkLinkedElsewhere(db, row, repo, input);
-      if (row && examined === undefined) {
-        // another upload created the package while this blob was written: hold it to the same rule
-        const existing = statement(db, "existingFile").get({ packageId: row.id, version: input.version, fileName: input.fileName });
-        if (existing) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+      if (row && (examined === undefined || input.replaceExisting)) {
+        // another upload created the package or the file while this blob was written: hold it to the same rule
+        const existing = statement(db, "existingFile").get<{ id: number; storage_path: string }>({
+          packageId: row.id,
+          version: input.version,
+          fileName: input.fileName,
+        });
+        if (existing && !input.replaceExisting) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+        if (existing) {
+          statement(db, "deleteFile").run({ id: existing.id });
+          replacedBlob = existing.storage_path;
+        }
       }
       if (!row) {
         const id = statement(db, "insertPackage").run({
@@ -213,11 +234,13 @@ export async function uploadPackageFile(
     })();
     const stored = statement(db, "fileById").get<JoinedFileRow>({ id: fileId });
     if (!stored) throw new Error(PACKAGE_STORE_MESSAGES.notFoundAfterUpload);
-    return withoutStoragePath(storedRecord(db, stored));
+    record = withoutStoragePath(storedRecord(db, stored));
   } catch (error) {
     await removePackageBlob(storagePath);
     throw error;
   }
+  if (replacedBlob !== null) await removePackageBlob(replacedBlob);
+  return record;
 }
 
 /** Removes the blobs of the records, all at once; a missing blob is no error. */
@@ -346,9 +369,9 @@ export function storedOwnerPackageFile(
   packageName: string,
   version: string,
   fileName: string,
-): StoredPackageFileRecord | undefined {
+): LinkedStoredPackageFile | undefined {
   const row = statement(db, "ownerFile").get<JoinedFileRow>({ owner, type, name: packageName, version, fileName });
-  return row ? storedRecord(db, row) : undefined;
+  return row ? linkedStoredRecord(db, row) : undefined;
 }
 
 /** The owner's file of that name in the version created last. */
@@ -358,9 +381,9 @@ export function storedOwnerPackageFileByName(
   type: string,
   packageName: string,
   fileName: string,
-): StoredPackageFileRecord | undefined {
+): LinkedStoredPackageFile | undefined {
   const row = statement(db, "ownerFileByName").get<JoinedFileRow>({ owner, type, name: packageName, fileName });
-  return row ? storedRecord(db, row) : undefined;
+  return row ? linkedStoredRecord(db, row) : undefined;
 }
 
 export function storedPackageFilesForPackage(db: SqliteDatabase, repoId: number | null, packageId: number): StoredPackageFileRecord[] {

@@ -1,13 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { type StoredPackageFileRecord, normalizeGenericPackageName } from "@quarn/domain-packages";
-import {
-  type OwnerPackageFileRow,
-  ownerFileRecord,
-  ownerFilesInIndexOrder,
-  ownerFilesNamed,
-  versionMetadataOf,
-} from "../helpers/owner-package-files";
+import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
 import { createSingleFileTarGz, gunzipAll, tarEntryContent } from "../helpers/package-archives";
 import { type PkgInfoIdentity, pkgInfoIdentity } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
@@ -87,15 +81,21 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
   const notFound = () => domainError(404, ALPINE_MESSAGES.fileNotFound);
 
   const alpinePackageFile = (
+    request: FastifyRequest,
     owner: string,
     path: Extract<AlpinePath, { kind: "file" }>,
   ): (StoredPackageFileRecord & { packageName: string; version: string }) | undefined => {
-    const row = ownerFilesNamed(db, owner, ALPINE, path.fileName).find((candidate) => inPlace(candidate, path));
+    const row = frame
+      .visible(request)
+      .ownerFilesNamed(owner, ALPINE, path.fileName)
+      .find((candidate) => inPlace(candidate, path));
     return row ? ownerFileRecord(db, row, ALPINE) : undefined;
   };
 
-  const alpineIndex = (branch: string, repository: string, architecture: string, owner: string): Buffer => {
-    const entries = ownerFilesInIndexOrder(db, owner, ALPINE)
+  const alpineIndex = (request: FastifyRequest, branch: string, repository: string, architecture: string, owner: string): Buffer => {
+    const entries = frame
+      .visible(request)
+      .ownerFilesInIndexOrder(owner, ALPINE)
       .filter((row) => inPlace(row, { branch, repository, architecture }))
       .map((row) =>
         [
@@ -154,8 +154,13 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "file") throw notFound();
       if (path.indexRequest)
-        return sendAttachment(reply, INDEX_FILE, "application/gzip", alpineIndex(path.branch, path.repository, path.architecture, owner));
-      const file = alpinePackageFile(owner, path);
+        return sendAttachment(
+          reply,
+          INDEX_FILE,
+          "application/gzip",
+          alpineIndex(request, path.branch, path.repository, path.architecture, owner),
+        );
+      const file = alpinePackageFile(request, owner, path);
       if (!file) throw notFound();
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -164,9 +169,9 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.visibleOwner(request);
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "file" || path.indexRequest) throw notFound();
-      const file = alpinePackageFile(owner, path);
+      const file = alpinePackageFile(request, owner, path);
       if (!file) throw notFound();
-      const pkg = frame.service.ownerPackageByName(owner, ALPINE, file.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, ALPINE, file.packageName);
       if (!pkg) throw notFound();
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteStoredPackageFile(db, file))) throw notFound();

@@ -3,13 +3,7 @@ import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
-import {
-  type OwnerPackageFileRow,
-  ownerFileRecord,
-  ownerFilesInIndexOrder,
-  ownerFilesNamed,
-  versionMetadataOf,
-} from "../helpers/owner-package-files";
+import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
 import { archStylePackageInfo } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -128,9 +122,11 @@ export function altRepositoryHandlers(frame: PackageFrame) {
       .join("");
   };
 
-  const altRepositoryMetadata = (owner: string, group: string, architecture: string, fileName: string): string => {
+  const altRepositoryMetadata = (request: FastifyRequest, owner: string, group: string, architecture: string, fileName: string): string => {
     if (fileName.startsWith("release.")) return `Archive: classic\nComponent: classic\nArchitecture: ${architecture}\n`;
-    return ownerFilesInIndexOrder(db, owner, ALT)
+    return frame
+      .visible(request)
+      .ownerFilesInIndexOrder(owner, ALT)
       .filter((row) => altVersionHasFile(versionMetadataOf(row), group, architecture, row.name))
       .map((row) =>
         [
@@ -148,10 +144,11 @@ export function altRepositoryHandlers(frame: PackageFrame) {
       .join("\n");
   };
 
-  const altPackageFile = (owner: string, path: Extract<AltPath, { kind: "file" }>) => {
-    const row = ownerFilesNamed(db, owner, ALT, path.fileName).find((candidate) =>
-      altVersionHasFile(versionMetadataOf(candidate), path.group, path.architecture, path.fileName),
-    );
+  const altPackageFile = (request: FastifyRequest, owner: string, path: Extract<AltPath, { kind: "file" }>) => {
+    const row = frame
+      .visible(request)
+      .ownerFilesNamed(owner, ALT, path.fileName)
+      .find((candidate) => altVersionHasFile(versionMetadataOf(candidate), path.group, path.architecture, path.fileName));
     return row ? ownerFileRecord(db, row, ALT) : undefined;
   };
 
@@ -169,7 +166,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
       repositoryPath: `${group === "" ? "alt" : group}.repo/${info.architecture}/RPMS.classic/${fileName}`,
     };
     const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.service.ownerPackageByName(owner, ALT, info.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, ALT, info.packageName);
       const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
       return uploadPackageFile(db, repo, {
         owner,
@@ -208,14 +205,14 @@ export function altRepositoryHandlers(frame: PackageFrame) {
         return reply
           .code(200)
           .header("content-type", TEXT)
-          .send(altRepositoryMetadata(owner, path.group, path.architecture, path.fileName));
+          .send(altRepositoryMetadata(request, owner, path.group, path.architecture, path.fileName));
       if (path.kind === "file" && read) {
-        const file = altPackageFile(owner, path);
+        const file = altPackageFile(request, owner, path);
         if (!file) throw fileNotFound();
         return frame.sendStoredPackageFile(reply, file);
       }
       if (path.kind === "file" && method === "DELETE") {
-        const pkg = frame.service.ownerPackageByName(owner, ALT, path.packageName);
+        const pkg = frame.visible(request).ownerPackageByName(owner, ALT, path.packageName);
         if (!pkg) throw fileNotFound();
         const version = packageVersionByName(pkg, path.version);
         if (!version || !altVersionHasFile(version.metadata, path.group, path.architecture)) throw fileNotFound();

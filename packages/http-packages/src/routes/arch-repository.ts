@@ -3,13 +3,7 @@ import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageFileName, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
-import {
-  type OwnerPackageFileRow,
-  ownerFileRecord,
-  ownerFilesInIndexOrder,
-  ownerFilesNamed,
-  versionMetadataOf,
-} from "../helpers/owner-package-files";
+import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
 import { createTarGz } from "../helpers/package-archives";
 import { archStylePackageInfo } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
@@ -133,15 +127,18 @@ export function archRepositoryHandlers(frame: PackageFrame) {
   const uploads = new KeyedQueue();
   const notFound = () => domainError(404, ARCH_MESSAGES.fileNotFound);
 
-  const archPackageFile = (owner: string, repository: string, architecture: string, fileName: string) => {
-    const row = ownerFilesNamed(db, owner, ARCH, fileName).find((candidate) =>
-      archVersionHasFile(versionMetadataOf(candidate), repository, architecture, fileName),
-    );
+  const archPackageFile = (request: FastifyRequest, owner: string, repository: string, architecture: string, fileName: string) => {
+    const row = frame
+      .visible(request)
+      .ownerFilesNamed(owner, ARCH, fileName)
+      .find((candidate) => archVersionHasFile(versionMetadataOf(candidate), repository, architecture, fileName));
     return row ? ownerFileRecord(db, row, ARCH) : undefined;
   };
 
-  const archIndex = (repository: string, architecture: string, owner: string, kind: ArchIndexKind): Buffer => {
-    const entries = ownerFilesInIndexOrder(db, owner, ARCH)
+  const archIndex = (request: FastifyRequest, repository: string, architecture: string, owner: string, kind: ArchIndexKind): Buffer => {
+    const entries = frame
+      .visible(request)
+      .ownerFilesInIndexOrder(owner, ARCH)
       .filter((row) => archVersionHasFile(versionMetadataOf(row), repository, architecture, row.name))
       .flatMap((row) => {
         const base = `${row.package_name}-${row.version}`;
@@ -165,7 +162,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const fileName = archPackageFileName(info);
       const header = request.headers["content-type"];
       const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-        const pkg = frame.service.ownerPackageByName(owner, ARCH, info.packageName);
+        const pkg = frame.visible(request).ownerPackageByName(owner, ARCH, info.packageName);
         const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
         const entry = {
           repository: path.repository,
@@ -199,9 +196,9 @@ export function archRepositoryHandlers(frame: PackageFrame) {
           reply,
           packageFileName(path.fileName),
           "application/gzip",
-          archIndex(path.repository, path.architecture, owner, path.indexKind),
+          archIndex(request, path.repository, path.architecture, owner, path.indexKind),
         );
-      const file = archPackageFile(owner, path.repository, path.architecture, path.fileName);
+      const file = archPackageFile(request, owner, path.repository, path.architecture, path.fileName);
       if (!file) throw notFound();
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -210,7 +207,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.visibleOwner(request);
       const path = parseArchPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "delete") throw notFound();
-      const pkg = frame.service.ownerPackageByName(owner, ARCH, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, ARCH, path.packageName);
       if (!pkg) throw notFound();
       const version = packageVersionByName(pkg, path.version);
       if (!version || !archVersionHasFile(version.metadata, path.repository, path.architecture)) throw notFound();

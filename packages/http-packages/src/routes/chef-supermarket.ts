@@ -10,7 +10,7 @@ import {
 import { isPlainRecord } from "@quarn/http-kit";
 import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
-import { deletePackageById, deletePackageVersion, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deletePackageById, deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
 import { type ErrorShape, type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
 
 // Chef cookbooks through the Supermarket API version 1: sharing, the universe, listing and
@@ -121,7 +121,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
   const cookbookLookup = (request: FastifyRequest, owner: string): PackageRecord => {
     frame.requireVisiblePackageOwner(request, owner);
     const name = normalizeGenericPackageName(routeParams(request).name, "package name");
-    const pkg = frame.service.ownerPackageByName(owner, CHEF, name);
+    const pkg = frame.visible(request).ownerPackageByName(owner, CHEF, name);
     if (!pkg) throw domainError(404, CHEF_MESSAGES.packageNotFound);
     return pkg;
   };
@@ -136,8 +136,9 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const owner = reader(request);
       frame.requireVisiblePackageOwner(request, owner);
       const universe: Record<string, Record<string, unknown>> = {};
-      for (const listed of frame.service.listOwnerPackages(owner, { type: CHEF })) {
-        const pkg = frame.service.ownerPackageByName(owner, CHEF, listed.name);
+      const seen = frame.visible(request);
+      for (const listed of seen.listOwnerPackages(owner, { type: CHEF })) {
+        const pkg = seen.ownerPackageByName(owner, CHEF, listed.name);
         if (!pkg) continue;
         const link = links(request, owner, pkg.name);
         const versions: Record<string, unknown> = {};
@@ -162,12 +163,13 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const itemsValue = Math.floor(numberOr(query.items, 20));
       const items = Math.min(100, Math.max(1, itemsValue === 0 ? 20 : itemsValue));
       const q = typeof query.q === "string" && query.q.trim() !== "" ? query.q : null;
-      const packages = frame.service.listOwnerPackages(owner, { type: CHEF, q });
+      const seen = frame.visible(request);
+      const packages = seen.listOwnerPackages(owner, { type: CHEF, q });
       if (query.order === "recently_updated" || query.order === "recently_added")
         packages.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
       else packages.sort((a, b) => a.name.localeCompare(b.name));
       const window = packages.slice(start, start + items).map((listed) => {
-        const pkg = frame.service.ownerPackageByName(owner, CHEF, listed.name);
+        const pkg = seen.ownerPackageByName(owner, CHEF, listed.name);
         const newest = pkg?.versions?.[0];
         return {
           cookbook_name: listed.name,
@@ -260,7 +262,8 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const version = packageVersionByName(pkg, versionSegment(request));
       const first = version?.files[0];
-      const file = version && first ? storedOwnerPackageFile(db, owner, CHEF, pkg.name, version.version, first.name) : undefined;
+      const file =
+        version && first ? frame.visible(request).storedOwnerPackageFile(owner, CHEF, pkg.name, version.version, first.name) : undefined;
       if (!file) throw domainError(404, CHEF_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     },

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName } from "@quarn/domain-packages";
 import { PACKAGE_UPLOAD_MAX_BYTES, requestBodyBuffer } from "../helpers/package-requests";
-import { deleteOwnerPackageFile, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
 // An owner's Conda package files by path: stored, served and removed by file name, an optional
@@ -70,7 +70,7 @@ export function condaChannelHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const file = storedOwnerPackageFile(db, owner, CONDA, path.packageName, path.version, path.fileName);
+      const file = frame.visible(request).storedOwnerPackageFile(owner, CONDA, path.packageName, path.version, path.fileName);
       if (!file) throw notFound();
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -78,7 +78,7 @@ export function condaChannelHandlers(frame: PackageFrame) {
     handleCondaPackageFileDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const pkg = frame.service.ownerPackageByName(owner, CONDA, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, CONDA, path.packageName);
       if (!pkg) throw notFound();
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteOwnerPackageFile(db, owner, CONDA, path.packageName, path.version, path.fileName))) throw notFound();

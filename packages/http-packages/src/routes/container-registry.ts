@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, domainError } from "@quarn/contracts";
+import { IDENTITY_MESSAGES, isPlainRecord, isTokenAuthEnabled } from "@quarn/http-kit";
 import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
 import {
   CONTAINER_MESSAGES,
@@ -35,9 +36,24 @@ export function containerResponseHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers(VERSION_HEADER);
 }
 
-/** The base check: answered to anyone, credentials unread. */
-export async function handleContainerRegistryPing(_request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-  return containerResponseHeaders(reply).code(200).send({});
+/**
+ * The blobs an image manifest stands on: its config and its layers, less the foreign layers a
+ * client fetches from their own addresses. Other documents (an index names manifests, not blobs)
+ * and bodies that are not JSON name none.
+ */
+export function manifestBlobDigests(bytes: Buffer): string[] {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return [];
+  }
+  if (!isPlainRecord(manifest)) return [];
+  const descriptors = [manifest.config, ...(Array.isArray(manifest.layers) ? manifest.layers : [])];
+  return descriptors
+    .filter((descriptor) => isPlainRecord(descriptor) && !(Array.isArray(descriptor.urls) && descriptor.urls.length > 0))
+    .map((descriptor) => (descriptor as Record<string, unknown>).digest)
+    .filter((digest): digest is string => typeof digest === "string");
 }
 
 function contentTypeOf(request: FastifyRequest): string | undefined {
@@ -54,6 +70,15 @@ export function containerRegistryHandlers(frame: PackageFrame) {
 
   const containerBlobFile = (repo: RepoRecord, imageName: string, digest: string) =>
     storedPackageFile(db, repo.id, CONTAINER, imageName, CONTAINER_BLOBS_VERSION, containerBlobFileName(digest), repo.name);
+
+  const heldBlob = (repo: RepoRecord, imageName: string, digest: string) => {
+    try {
+      return containerBlobFile(repo, imageName, normalizeContainerDigest(digest)) !== undefined;
+    } catch {
+      // a digest of another algorithm or form: never a blob this registry holds
+      return false;
+    }
+  };
 
   const findContainerManifestVersion = (repo: RepoRecord, imageName: string, reference: string): PackageVersionRecord | undefined => {
     const wanted = normalizeContainerReference(reference);
@@ -170,6 +195,8 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     if (wanted.kind === "digest" && wanted.digest !== digest) throw domainError(400, CONTAINER_MESSAGES.invalidDigest);
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
+    for (const blob of manifestBlobDigests(bytes))
+      if (!heldBlob(repo, imageName, blob)) throw domainError(400, CONTAINER_MESSAGES.manifestBlobUnknown(blob));
     // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
     if (imagePackage(repo, imageName)?.versions?.some((candidate) => candidate.version === version))
       await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version);
@@ -234,7 +261,15 @@ export function containerRegistryHandlers(frame: PackageFrame) {
   };
 
   return {
-    handleContainerRegistryPing,
+    /**
+     * The base check. In token mode it is how clients learn to log in: without credentials that
+     * name a user it answers 401, with the challenge the package scope adds to every 401.
+     */
+    handleContainerRegistryPing: async (request: FastifyRequest, reply: FastifyReply) => {
+      containerResponseHeaders(reply);
+      if (isTokenAuthEnabled() && !frame.viewer(request)) return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
+      return reply.code(200).send({});
+    },
     /** Every request under /v2/:owner/; its failures too carry the version header. */
     handleContainerRegistryRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       containerResponseHeaders(reply);

@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { KeyedQueue } from "../helpers/keyed-queue";
-import { ownerFilesInIndexOrder, versionMetadataOf } from "../helpers/owner-package-files";
+import { versionMetadataOf } from "../helpers/owner-package-files";
 import { gunzipAll, tarEntryContentByBasename, zipEntryContentByBasename } from "../helpers/package-archives";
 import { requestBodyBuffer } from "../helpers/package-requests";
-import { deleteOwnerPackageFile, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { archFileEntries } from "./arch-repository";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
@@ -123,9 +123,11 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
   const uploads = new KeyedQueue();
   const notFound = () => domainError(404, CRAN_MESSAGES.fileNotFound);
 
-  const cranIndex = (owner: string, place: CranPlace): string => {
+  const cranIndex = (request: FastifyRequest, owner: string, place: CranPlace): string => {
     const extension = place.packageKind === "source" ? "tar.gz" : "zip";
-    return ownerFilesInIndexOrder(db, owner, CRAN)
+    return frame
+      .visible(request)
+      .ownerFilesInIndexOrder(owner, CRAN)
       .filter(
         (row) =>
           row.name === `${row.package_name}_${row.version}.${extension}` && cranVersionHasFile(versionMetadataOf(row), place, row.name),
@@ -158,7 +160,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
     };
     const header = request.headers["content-type"];
     const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.service.ownerPackageByName(owner, CRAN, info.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, CRAN, info.packageName);
       const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
       const files = archFileEntries(stored).filter((existing) => existing.fileName !== fileName);
       return uploadPackageFile(db, repo, {
@@ -184,10 +186,14 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = frame.visibleOwner(request);
       const path = parseCranPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
-      if (path.kind === "index") return reply.code(200).header("content-type", "text/plain; charset=utf-8").send(cranIndex(owner, path));
-      const file = storedOwnerPackageFile(db, owner, CRAN, path.packageName, path.version, path.fileName);
+      if (path.kind === "index")
+        return reply
+          .code(200)
+          .header("content-type", "text/plain; charset=utf-8")
+          .send(cranIndex(request, owner, path));
+      const file = frame.visible(request).storedOwnerPackageFile(owner, CRAN, path.packageName, path.version, path.fileName);
       if (!file) throw notFound();
-      const pkg = frame.service.ownerPackageByName(owner, CRAN, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, CRAN, path.packageName);
       const metadata = (pkg && packageVersionByName(pkg, path.version)?.metadata) ?? {};
       if (!cranVersionHasFile(metadata, path, path.fileName)) throw notFound();
       return frame.sendStoredPackageFile(reply, file);
@@ -197,7 +203,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.visibleOwner(request);
       const path = parseCranPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "file") throw notFound();
-      const pkg = frame.service.ownerPackageByName(owner, CRAN, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, CRAN, path.packageName);
       if (!pkg) throw notFound();
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteOwnerPackageFile(db, owner, CRAN, path.packageName, path.version, path.fileName))) throw notFound();

@@ -6,7 +6,6 @@ import {
   deleteOwnerPackageFile,
   deletePackageFile,
   deletePackageVersion,
-  storedOwnerPackageFile,
   storedPackageFile,
   uploadPackageFile,
 } from "../helpers/package-store";
@@ -93,7 +92,7 @@ export function genericPackageHandlers(frame: PackageFrame) {
       const owner = String(routeParams(request).owner ?? "");
       frame.requireVisiblePackageOwner(request, owner);
       const { packageName, version, fileName } = genericPackageParams(routeParams(request));
-      const file = storedOwnerPackageFile(db, owner, GENERIC, packageName, version, fileName);
+      const file = frame.visible(request).storedOwnerPackageFile(owner, GENERIC, packageName, version, fileName);
       if (!file) return notFound(reply, PACKAGE_FRAME_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -102,7 +101,7 @@ export function genericPackageHandlers(frame: PackageFrame) {
       const owner = String(routeParams(request).owner ?? "");
       frame.requireVisiblePackageOwner(request, owner);
       const { packageName, version, fileName } = genericPackageParams(routeParams(request));
-      const pkg = frame.service.ownerPackageByName(owner, GENERIC, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, GENERIC, packageName);
       if (!pkg) return notFound(reply, PACKAGE_FRAME_MESSAGES.fileNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteOwnerPackageFile(db, owner, GENERIC, packageName, version, fileName)))
@@ -114,7 +113,7 @@ export function genericPackageHandlers(frame: PackageFrame) {
       const owner = String(routeParams(request).owner ?? "");
       frame.requireVisiblePackageOwner(request, owner);
       const { packageName, version } = genericPackageParams(routeParams(request), false);
-      const pkg = frame.service.ownerPackageByName(owner, GENERIC, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, GENERIC, packageName);
       if (!pkg) return notFound(reply, PACKAGE_FRAME_MESSAGES.versionNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, GENERIC, packageName, version)))

@@ -1,14 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { PACKAGE_UPLOAD_MAX_BYTES } from "../helpers/package-requests";
-import { deleteOwnerPackageFile, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, uploadContent, wildcardSegments } from "./package-frame";
 
 // An owner's Maven repository as a plain file tree in the Maven layout: files deployed, fetched
-// and removed at their layout paths. Nothing is generated; metadata and checksums are files too.
+// and removed at their layout paths. Nothing is generated; metadata and checksums are files too,
+// and the artifact's metadata files are replaced by each deploy while artifacts never are.
 
 const MAVEN = "maven";
-const METADATA_FILE = "maven-metadata.xml";
+// the artifact's metadata and the checksums a client deploys beside it; every deploy rewrites them
+const METADATA_FILE_RE = /^maven-metadata\.xml(\.(md5|sha1|sha256|sha512))?$/;
 export const MAVEN_METADATA_VERSION = "__metadata";
 // api, packages, :owner, maven
 const LITERAL_SEGMENTS = 4;
@@ -34,7 +36,7 @@ export function parseMavenPackagePath(segments: string[]): MavenPath {
   const invalid = () => domainError(400, MAVEN_MESSAGES.invalidPath);
   if (segments.length === 0 || !segments.every((segment) => MAVEN_SEGMENT_RE.test(segment))) throw invalid();
   const fileName = segments[segments.length - 1];
-  const metadataPath = fileName === METADATA_FILE;
+  const metadataPath = METADATA_FILE_RE.test(fileName);
   const artifactAt = metadataPath ? segments.length - 2 : segments.length - 3;
   if (artifactAt < 1) throw invalid();
   const groupId = segments.slice(0, artifactAt).join(".");
@@ -77,6 +79,7 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
         },
         checkExistingPackage: frame.checkExistingPackage(request),
         maxBytes: PACKAGE_UPLOAD_MAX_BYTES,
+        replaceExisting: path.metadataPath,
       });
       return reply.code(201).send(file);
     },
@@ -85,7 +88,7 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const file = storedOwnerPackageFile(db, owner, MAVEN, path.packageName, path.version, path.fileName);
+      const file = frame.visible(request).storedOwnerPackageFile(owner, MAVEN, path.packageName, path.version, path.fileName);
       if (!file) throw notFound();
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -93,7 +96,7 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
     handleMavenPackageFileDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const pkg = frame.service.ownerPackageByName(owner, MAVEN, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, MAVEN, path.packageName);
       if (!pkg) throw notFound();
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteOwnerPackageFile(db, owner, MAVEN, path.packageName, path.version, path.fileName))) throw notFound();

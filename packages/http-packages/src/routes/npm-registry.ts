@@ -14,17 +14,13 @@ import {
   normalizeNpmPackageName,
   npmDistTagsFromMetadata,
   npmTagVersionFromBody,
+  npmTagsAfterPublish,
   parseNpmPublishBody,
   sha1Hex,
 } from "../helpers/npm-metadata";
-import {
-  deletePackageById,
-  deletePackageVersion,
-  storedOwnerPackageFileByName,
-  updatePackageMetadata,
-  uploadPackageFile,
-} from "../helpers/package-store";
+import { deletePackageById, deletePackageVersion, updatePackageMetadata, uploadPackageFile } from "../helpers/package-store";
 import { KeyedQueue } from "../helpers/keyed-queue";
+import { requestBodyText } from "../helpers/package-requests";
 import { type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
 
 // The npm registry of one owner: publish, the package document, tarballs, deletes, tags, search.
@@ -38,7 +34,7 @@ export function npmOwnerPackageResponse(
   owner: string,
   packageName: string,
 ): Record<string, unknown> | undefined {
-  const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+  const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
   if (!pkg) return undefined;
   const versions: Record<string, unknown> = {};
   const time: Record<string, string> = { created: pkg.createdAt, modified: pkg.updatedAt };
@@ -93,7 +89,9 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = visibleOwner(request);
       const query = (request.query ?? {}) as Record<string, unknown>;
-      const packages = frame.service.listOwnerPackages(owner, { type: NPM, q: typeof query.text === "string" ? query.text : null });
+      const packages = frame
+        .visible(request)
+        .listOwnerPackages(owner, { type: NPM, q: typeof query.text === "string" ? query.text : null });
       return reply.send(search.composeNpmSearch(owner, packages, query));
     },
 
@@ -101,12 +99,13 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const owner = ownerOf(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const packageName = normalizeNpmPackageName(routeParams(request).packageName);
-      const publish = parseNpmPublishBody(request.body, packageName);
+      const publish = parseNpmPublishBody(await requestBodyText(request.body), packageName);
       const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
-        const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
+        const existing = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
         if (existing?.versions?.some((version) => version.version === publish.version)) throw domainError(409, NPM_MESSAGES.versionExists);
         const shasum = sha1Hex(publish.tarball);
-        const tags = { ...(existing ? npmDistTagsFromMetadata(existing.metadata) : {}), ...publish.tags };
+        const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
+        const tags = npmTagsAfterPublish(current, publish.tags, publish.version);
         const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };
         await uploadPackageFile(db, repo, {
           owner,
@@ -133,7 +132,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
 
     handleNpmPackageDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = writeTarget(request);
-      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       await deletePackageById(db, repo?.id ?? null, pkg.id);
@@ -143,7 +142,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     handleNpmTarballDownload: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = readTarget(request);
       const fileName = normalizeGenericPackageName(routeParams(request).fileName, "file name");
-      const file = storedOwnerPackageFileByName(db, owner, NPM, packageName, fileName);
+      const file = frame.visible(request).storedOwnerPackageFileByName(owner, NPM, packageName, fileName);
       if (!file) return notFound(reply, NPM_MESSAGES.tarballNotFound);
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -151,7 +150,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     handleNpmVersionDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = writeTarget(request);
       const version = normalizeGenericPackageVersion(routeParams(request).version);
-      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.versionNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, NPM, packageName, version)))
@@ -161,7 +160,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
 
     handleNpmDistTags: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = readTarget(request);
-      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       return reply.send(npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version));
     },
@@ -169,8 +168,8 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     handleNpmDistTagPut: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = writeTarget(request);
       const tag = normalizeNpmDistTag(routeParams(request).tag);
-      const version = npmTagVersionFromBody(request.body);
-      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      const version = npmTagVersionFromBody(await requestBodyText(request.body));
+      const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!pkg.versions?.some((candidate) => candidate.version === version)) return notFound(reply, NPM_MESSAGES.versionNotFound);
@@ -181,7 +180,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     handleNpmDistTagDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = writeTarget(request);
       const tag = normalizeNpmDistTag(routeParams(request).tag);
-      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       const tags = npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version);

@@ -4,6 +4,7 @@ import { type RepoRecord, domainError } from "@quarn/contracts";
 import {
   type GiteaPackageRecord,
   type PackageDomainService,
+  type PackageListFilters,
   type PackageMutationTarget,
   type PackageRecord,
   type PackageType,
@@ -30,7 +31,9 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { openPackageBlob, readPackageBlob } from "../helpers/package-blobs";
+import { type OwnerPackageFileRow, ownerFilesInIndexOrder, ownerFilesNamed } from "../helpers/owner-package-files";
 import { countPackageDownload } from "../helpers/package-requests";
+import { type LinkedStoredPackageFile, storedOwnerPackageFile, storedOwnerPackageFileByName } from "../helpers/package-store";
 
 /** What the package routes take of the server's route context. */
 export interface PackageRouteContext {
@@ -50,6 +53,9 @@ export const PACKAGE_FRAME_MESSAGES = {
   fileNotFound: "Package file not found",
   unknown: "Unknown error",
 } as const;
+
+/** The challenge of a 401 on the package routes: package managers send a token as the Basic password. */
+export const PACKAGE_AUTH_CHALLENGE = 'Basic realm="quarn"';
 
 export type PackageHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 export type ErrorShape = (message: string, status: number) => unknown;
@@ -125,6 +131,20 @@ export function absolutePackageUrl(request: FastifyRequest, path: string): strin
   return host ? `${request.protocol}://${host}${path}` : path;
 }
 
+/**
+ * The owner lookups of the package routes as one request's viewer may see them: a package
+ * linked to a repository is served, listed and found only for those who may see that repository,
+ * whatever route reaches it.
+ */
+export interface VisiblePackages {
+  ownerPackageByName(owner: string, type: string, name: string): PackageRecord | undefined;
+  listOwnerPackages(owner: string, filters?: PackageListFilters): PackageRecord[];
+  storedOwnerPackageFile(owner: string, type: string, name: string, version: string, fileName: string): LinkedStoredPackageFile | undefined;
+  storedOwnerPackageFileByName(owner: string, type: string, name: string, fileName: string): LinkedStoredPackageFile | undefined;
+  ownerFilesNamed(owner: string, type: string, fileName: string): OwnerPackageFileRow[];
+  ownerFilesInIndexOrder(owner: string, type: string): OwnerPackageFileRow[];
+}
+
 /** The shared checks and lookups of every package route, bound to the route context. */
 export class PackageFrame {
   readonly db: SqliteDatabase;
@@ -139,6 +159,34 @@ export class PackageFrame {
 
   viewer(request: FastifyRequest): UserRecord | null {
     return compatViewerFromRequestWithoutQueryUser(request, this.ctx.userService, this.ctx.remoteService) ?? null;
+  }
+
+  /** Whether the request's viewer may be shown a package: one linked to a repository only with that repository. */
+  canViewPackage(request: FastifyRequest, repoId: number | null): boolean {
+    return this.service.canViewPackage(repoId, this.viewer(request), repoRankOptionsForRequest(request));
+  }
+
+  /** The owner lookups for this request's viewer; the viewer is found once, on the first lookup that needs it. */
+  visible(request: FastifyRequest): VisiblePackages {
+    const seen = new Map<number, boolean>();
+    const may = (repoId: number | null) => {
+      if (repoId === null) return true;
+      let allowed = seen.get(repoId);
+      if (allowed === undefined) seen.set(repoId, (allowed = this.canViewPackage(request, repoId)));
+      return allowed;
+    };
+    const kept = <T>(item: T | undefined, repoId: (item: T) => number | null) =>
+      item !== undefined && may(repoId(item)) ? item : undefined;
+    return {
+      ownerPackageByName: (owner, type, name) => kept(this.service.ownerPackageByName(owner, type, name), (pkg) => pkg.repoId),
+      listOwnerPackages: (owner, filters) => this.service.listOwnerPackages(owner, filters).filter((pkg) => may(pkg.repoId)),
+      storedOwnerPackageFile: (owner, type, name, version, fileName) =>
+        kept(storedOwnerPackageFile(this.db, owner, type, name, version, fileName), (file) => file.repoId),
+      storedOwnerPackageFileByName: (owner, type, name, fileName) =>
+        kept(storedOwnerPackageFileByName(this.db, owner, type, name, fileName), (file) => file.repoId),
+      ownerFilesNamed: (owner, type, fileName) => ownerFilesNamed(this.db, owner, type, fileName).filter((row) => may(row.repo_id)),
+      ownerFilesInIndexOrder: (owner, type) => ownerFilesInIndexOrder(this.db, owner, type).filter((row) => may(row.repo_id)),
+    };
   }
 
   requirePackageReadScope(request: FastifyRequest): void {
@@ -202,7 +250,7 @@ export class PackageFrame {
   ownerPackageOr404(request: FastifyRequest, reply: FastifyReply): PackageRecord | undefined {
     const { owner, type, name } = this.ownerPackageParams(routeParams(request));
     this.requireVisiblePackageOwner(request, owner);
-    const pkg = this.service.ownerPackageByName(owner, type, name);
+    const pkg = this.visible(request).ownerPackageByName(owner, type, name);
     if (!pkg) void reply.code(404).send(giteaError(PACKAGE_FRAME_MESSAGES.packageNotFound));
     return pkg;
   }

@@ -74,7 +74,10 @@ export function packageListingHandlers(frame: PackageFrame) {
       const filters = packageListFilters(queryOf(request));
       const owner = String(routeParams(request).owner ?? "");
       frame.requireVisiblePackageOwner(request, owner);
-      const records = frame.service.listOwnerPackages(owner, filters).map((pkg) => frame.ctx.giteaPackageRecordForRequest(request, pkg));
+      const records = frame
+        .visible(request)
+        .listOwnerPackages(owner, filters)
+        .map((pkg) => frame.ctx.giteaPackageRecordForRequest(request, pkg));
       return page(request, reply, records);
     },
 
@@ -111,7 +114,7 @@ export function packageListingHandlers(frame: PackageFrame) {
     deleteVersion: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, type, name } = frame.ownerPackageParams(routeParams(request));
       frame.requireVisiblePackageOwner(request, owner);
-      const pkg = frame.service.ownerPackageByName(owner, type, name);
+      const pkg = frame.visible(request).ownerPackageByName(owner, type, name);
       if (!pkg) return compatNotFound(reply, PACKAGE_FRAME_MESSAGES.versionNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       const version = normalizeGenericPackageVersion(frame.packageVersionPathParam(request));
@@ -123,7 +126,7 @@ export function packageListingHandlers(frame: PackageFrame) {
     deletePackage: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, type, name } = frame.ownerPackageParams(routeParams(request));
       frame.requireVisiblePackageOwner(request, owner);
-      const pkg = frame.service.ownerPackageByName(owner, type, name);
+      const pkg = frame.visible(request).ownerPackageByName(owner, type, name);
       if (!pkg) return compatNotFound(reply, PACKAGE_FRAME_MESSAGES.packageNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       await deletePackageById(db, repo?.id ?? null, pkg.id);
@@ -135,7 +138,7 @@ export function packageListingHandlers(frame: PackageFrame) {
       const { owner, type, name } = frame.ownerPackageParams(params);
       frame.requireVisiblePackageOwner(request, owner);
       const target = frame.repoByName(params.repo_name);
-      const pkg = frame.service.ownerPackageByName(owner, type, name);
+      const pkg = frame.visible(request).ownerPackageByName(owner, type, name);
       if (!pkg) return compatNotFound(reply, PACKAGE_FRAME_MESSAGES.packageNotFound);
       const { user } = frame.requirePackageRecordMutationPermission(request, pkg);
       frame.requireRepositoryWriteAccess(request, target, user);
@@ -146,7 +149,7 @@ export function packageListingHandlers(frame: PackageFrame) {
     unlinkPackage: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, type, name } = frame.ownerPackageParams(routeParams(request));
       frame.requireVisiblePackageOwner(request, owner);
-      const pkg = frame.service.ownerPackageByName(owner, type, name);
+      const pkg = frame.visible(request).ownerPackageByName(owner, type, name);
       if (!pkg) return compatNotFound(reply, PACKAGE_FRAME_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       const unlinked = frame.service.unlinkPackageFromRepository(pkg);

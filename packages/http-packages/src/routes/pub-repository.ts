@@ -11,7 +11,7 @@ import {
 import { isPlainRecord } from "@quarn/http-kit";
 import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
-import { storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { uploadPackageFile } from "../helpers/package-store";
 import {
   type PackageFrame,
   type PackageHandler,
@@ -143,7 +143,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
   const pubPackageOr404 = (request: FastifyRequest, owner: string): PackageRecord => {
     frame.requireVisiblePackageOwner(request, owner);
     const name = normalizeGenericPackageName(routeParams(request).id, "package name");
-    const pkg = frame.service.ownerPackageByName(owner, PUB, name);
+    const pkg = frame.visible(request).ownerPackageByName(owner, PUB, name);
     if (!pkg) throw failure(404, PUB_MESSAGES.packageNotFound);
     return pkg;
   };
@@ -214,7 +214,8 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
       const text = String(routeParams(request).version ?? "").replace(/\.tar\.gz$/i, "");
       const version = packageVersionByName(pkg, normalizeGenericPackageVersion(text));
       const first = version?.files[0];
-      const file = version && first ? storedOwnerPackageFile(db, owner, PUB, pkg.name, version.version, first.name) : undefined;
+      const file =
+        version && first ? frame.visible(request).storedOwnerPackageFile(owner, PUB, pkg.name, version.version, first.name) : undefined;
       if (!file) throw failure(404, PUB_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     }),

@@ -47,7 +47,7 @@ const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
  * patterns they shadow, so that matching follows the table. Bodies reach the handlers as the
- * caller's parsers deliver them; raw and multipart bodies as streams.
+ * caller's parsers deliver them; the server's package scope hands every body on as its stream.
  */
 export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteContext): void {
   const frame = new PackageFrame(ctx);
@@ -74,8 +74,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const chefRoute = (handler: PackageHandler) => guarded(chefError, handler);
 
   const routes: PackageRoute[] = [
-    { method: "GET", url: "/v2", handler: container.handleContainerRegistryPing },
-    { method: "GET", url: "/v2/", handler: container.handleContainerRegistryPing },
+    { method: "GET", url: "/v2", handler: own(container.handleContainerRegistryPing) },
+    { method: "GET", url: "/v2/", handler: own(container.handleContainerRegistryPing) },
     { method: ["POST", "PATCH", "PUT", "GET", "DELETE"], url: "/v2/:owner/*", handler: own(container.handleContainerRegistryRequest) },
     { method: "GET", url: REPO, handler: repoRoute(OWN_ERROR, listing.repoPackages) },
     { method: "GET", url: "/api/packages", handler: own(listing.allPackages) },

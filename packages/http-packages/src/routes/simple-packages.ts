@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { type SimplePackageType, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { PACKAGE_UPLOAD_MAX_BYTES } from "../helpers/package-requests";
-import { deleteOwnerPackageFile, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, uploadContent, wildcardSegments } from "./package-frame";
 
 // The plain file stores: each type has a fixed path layout naming the package, version and
@@ -131,7 +131,7 @@ export function simplePackageHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = frame.visibleOwner(request);
       const { path } = pathOf(type, request);
-      const file = storedOwnerPackageFile(db, owner, type, path.packageName, path.version, path.fileName);
+      const file = frame.visible(request).storedOwnerPackageFile(owner, type, path.packageName, path.version, path.fileName);
       if (!file) throw notFound(type);
       return frame.sendStoredPackageFile(reply, file);
     },
@@ -139,7 +139,7 @@ export function simplePackageHandlers(frame: PackageFrame) {
     handleSimplePackageFileDelete: (type: SimplePackageType) => async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const { path } = pathOf(type, request);
-      const pkg = frame.service.ownerPackageByName(owner, type, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, type, path.packageName);
       if (!pkg) throw notFound(type);
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deleteOwnerPackageFile(db, owner, type, path.packageName, path.version, path.fileName))) throw notFound(type);

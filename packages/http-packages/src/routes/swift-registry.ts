@@ -4,7 +4,7 @@ import { domainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
 import { requestBodyBuffer } from "../helpers/package-requests";
-import { deletePackageVersion, storedOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
 // An owner's Swift packages by scope, name and version: publishing a release's source archive,
@@ -73,11 +73,14 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
     };
   };
 
-  const swiftPackageFile = (owner: string, path: SwiftPath) => {
-    const pkg = frame.service.ownerPackageByName(owner, SWIFT, path.packageName);
+  const swiftPackageFile = (request: FastifyRequest, owner: string, path: SwiftPath) => {
+    const pkg = frame.visible(request).ownerPackageByName(owner, SWIFT, path.packageName);
     const version = pkg ? packageVersionByName(pkg, path.version) : undefined;
     const first = version?.files[0];
-    const file = version && first ? storedOwnerPackageFile(db, owner, SWIFT, path.packageName, version.version, first.name) : undefined;
+    const file =
+      version && first
+        ? frame.visible(request).storedOwnerPackageFile(owner, SWIFT, path.packageName, version.version, first.name)
+        : undefined;
     return version && file ? { version, file } : undefined;
   };
 
@@ -109,7 +112,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
       frame.requirePackageReadScope(request);
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const release = swiftPackageFile(owner, path);
+      const release = swiftPackageFile(request, owner, path);
       if (!release) throw notFound();
       if (path.archiveRequest) return frame.sendStoredPackageFile(reply, release.file);
       const metadata = release.version.metadata.metadata;
@@ -124,7 +127,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
     handleSwiftPackageDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const path = pathOf(request);
-      const pkg = frame.service.ownerPackageByName(owner, SWIFT, path.packageName);
+      const pkg = frame.visible(request).ownerPackageByName(owner, SWIFT, path.packageName);
       if (!pkg) throw notFound();
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, SWIFT, path.packageName, path.version))) throw notFound();

@@ -3,12 +3,11 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { domainError } from "@quarn/contracts";
 import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { jsonObjectBody, requestBodyBuffer } from "../helpers/package-requests";
+import { jsonObjectBody, requestBodyBuffer, requestBodyText } from "../helpers/package-requests";
 import {
   createEmptyPackage,
   deletePackageById,
   deletePackageVersion,
-  storedOwnerPackageFile,
   updatePackageMetadata,
   uploadPackageFile,
 } from "../helpers/package-store";
@@ -69,14 +68,15 @@ export function terraformStateHandlers(frame: PackageFrame) {
       throw domainError(400, TERRAFORM_MESSAGES.invalidName);
     }
   };
-  const findState = (owner: string, name: string) => frame.service.ownerPackageByName(owner, TERRAFORM, name);
+  const findState = (request: FastifyRequest, owner: string, name: string) =>
+    frame.visible(request).ownerPackageByName(owner, TERRAFORM, name);
   const writeMetadata = (pkg: PackageRecord, name: string, change: (metadata: Record<string, unknown>) => void) => {
     const metadata: Record<string, unknown> = { ...pkg.metadata, ecosystem: TERRAFORM, stateName: name };
     change(metadata);
     updatePackageMetadata(db, pkg.id, metadata);
   };
-  const sendState = async (reply: FastifyReply, owner: string, name: string, version: string, missing: string) => {
-    const file = storedOwnerPackageFile(db, owner, TERRAFORM, name, version, TERRAFORM_STATE_FILE_NAME);
+  const sendState = async (request: FastifyRequest, reply: FastifyReply, owner: string, name: string, version: string, missing: string) => {
+    const file = frame.visible(request).storedOwnerPackageFile(owner, TERRAFORM, name, version, TERRAFORM_STATE_FILE_NAME);
     if (!file) throw domainError(404, missing);
     const bytes = await frame.readStoredBlob(file);
     frame.countDownload(file.id);
@@ -96,7 +96,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const pkg = findState(owner, name);
+      const pkg = findState(request, owner, name);
       const content = await requestBodyBuffer(request.body);
       const serial = terraformSerial(content, pkg);
       if (pkg?.versions?.some((version) => version.version === String(serial))) throw domainError(409, TERRAFORM_MESSAGES.versionExists);
@@ -118,14 +118,14 @@ export function terraformStateHandlers(frame: PackageFrame) {
 
     handleTerraformStateDownload: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, name } = readTarget(request);
-      const serials = versionSerials(findState(owner, name));
+      const serials = versionSerials(findState(request, owner, name));
       if (serials.length === 0) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
-      return sendState(reply, owner, name, String(Math.max(...serials)), TERRAFORM_MESSAGES.stateNotFound);
+      return sendState(request, reply, owner, name, String(Math.max(...serials)), TERRAFORM_MESSAGES.stateNotFound);
     },
 
     handleTerraformStateDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
-      const pkg = findState(owner, stateName(request));
+      const pkg = findState(request, owner, stateName(request));
       if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       await deletePackageById(db, repo?.id ?? null, pkg.id);
@@ -135,13 +135,13 @@ export function terraformStateHandlers(frame: PackageFrame) {
     handleTerraformStateVersionDownload: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, name } = readTarget(request);
       const version = normalizeGenericPackageVersion(routeParams(request).serial);
-      return sendState(reply, owner, name, version, TERRAFORM_MESSAGES.versionNotFound);
+      return sendState(request, reply, owner, name, version, TERRAFORM_MESSAGES.versionNotFound);
     },
 
     handleTerraformStateVersionDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const name = stateName(request);
-      const pkg = findState(owner, name);
+      const pkg = findState(request, owner, name);
       if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.versionNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       const version = normalizeGenericPackageVersion(routeParams(request).serial);
@@ -154,17 +154,19 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const lockRequest = lockBody(await requestBodyText(request.body));
       // one transaction: a state created for a lock that then fails is not left behind
       const answer = db.transaction(() => {
-        let pkg = findState(owner, name);
+        // a state hidden from this writer is still found, so that its own write rule refuses the lock
+        let pkg = frame.service.ownerPackageByName(owner, TERRAFORM, name);
         // a lock changes the state as an upload does: one linked elsewhere needs its own write rule
         if (pkg && pkg.repoId !== (repo?.id ?? null)) frame.checkExistingPackage(request)(pkg);
         if (!pkg) {
           createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
-          pkg = findState(owner, name);
+          pkg = frame.service.ownerPackageByName(owner, TERRAFORM, name);
           if (!pkg) throw domainError(500, TERRAFORM_MESSAGES.creationFailed);
         }
-        const requested = { ...lockBody(request.body) };
+        const requested = { ...lockRequest };
         if (!lockId(requested)) requested.ID = randomUUID();
         const held = pkg.metadata.lock;
         if (isPlainRecord(held) && lockId(held) !== requested.ID) return { status: 423, body: held };
@@ -179,12 +181,12 @@ export function terraformStateHandlers(frame: PackageFrame) {
     handleTerraformStateUnlock: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const name = stateName(request);
-      const pkg = findState(owner, name);
+      const pkg = findState(request, owner, name);
       if (!pkg) throw domainError(404, TERRAFORM_MESSAGES.stateNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       let named: string | null = null;
       try {
-        named = lockId(lockBody(request.body));
+        named = lockId(lockBody(await requestBodyText(request.body)));
       } catch {
         named = null;
       }

@@ -144,13 +144,13 @@ describe("container registry", () => {
     ["GET", "/v2/nowhere/app/manifests/v1", 400, "Repo 'nowhere' not found"],
     ["GET", "/v2/web/app/blobs/uploads/abc", 405, "Container registry method is not supported"],
     ["POST", "/v2/web/app/manifests/v1", 405, "Container registry method is not supported"],
-    ["PUT", "/v2/web/app/manifests/v1", 400, "Container manifest content is required", '{"a":1}'],
+    ["PUT", "/v2/web/app/manifests/v1", 400, "Container manifest content is required", ""],
     ["POST", "/v2/web/app/blobs/uploads/", 403, "repository write access is required", undefined],
   ];
   for (const [method, url, status, error, body] of refusals)
     it(`refuses ${method} ${url.slice(0, 60)} with ${status}`, async () => {
       const headers = error === "repository write access is required" ? { "x-quarn-user": "bob" } : ALICE;
-      const answer = await call(method, url, { body, type: body ? "application/json" : undefined, headers });
+      const answer = await call(method, url, { body, type: body === undefined ? undefined : "application/json", headers });
       assert.deepEqual(
         [answer.status, answer.body, answer.headers.get("docker-distribution-api-version")],
         [status, { error }, "registry/2.0"],

@@ -1,49 +1,88 @@
 // The Maven repository layout: files deployed with PUT at their layout paths, fetched and
-// removed there, metadata files and checksums as plain files.
+// removed there, the artifact's metadata files replaced by each deploy; and the real mvn client
+// deploying two versions, with its token as the Basic password, then a project resolving both.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
+import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
 import { packageCaller } from "./package-routes.fixtures";
 
-let server: ApiTestServer;
-const ALICE = { "x-quarn-user": "alice" };
-const call = (...args: Parameters<ReturnType<typeof packageCaller>>) => packageCaller(server, ALICE)(...args);
+const mvnProgram = requireProgram("mvn", "maven");
+// No machine here reaches Maven Central: mvn runs the plugins the machine's local repository
+// already holds, read as a file repository, and resolves everything else from our registry.
+// the tests run with a home of their own: the machine's repository is in the account's home
+const machineRepository = path.join(os.userInfo().homedir, ".m2", "repository");
+
+/** The first of the versions of a plugin whose jar the machine's repository holds (versions whose own dependencies it holds too). */
+function cachedPlugin(artifactId: string, versions: string[]): string | undefined {
+  const dir = path.join(machineRepository, "org", "apache", "maven", "plugins", artifactId);
+  return versions.find((candidate) => fs.existsSync(path.join(dir, candidate, `${artifactId}-${candidate}.jar`)));
+}
+const plugins = {
+  deploy: cachedPlugin("maven-deploy-plugin", ["3.1.1", "3.1.2"]),
+  resources: cachedPlugin("maven-resources-plugin", ["3.3.1", "3.4.0"]),
+  compiler: cachedPlugin("maven-compiler-plugin", ["3.14.0", "3.14.1", "3.15.0"]),
+};
+const mvn =
+  mvnProgram.skip || Object.values(plugins).every(Boolean)
+    ? mvnProgram
+    : {
+        skip: `the deploy, resources and compiler plugins are not in ${machineRepository}, and Maven Central cannot be reached to fetch them`,
+      };
+
+let server: TokenApiServer;
+let call: ReturnType<typeof packageCaller>;
+const work = makeTempDir("maven-client");
 
 before(async () => {
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
+  server = await startTokenApiServer();
+  server.addUser("alice");
+  call = packageCaller(server, { authorization: `token ${server.tokenOf("alice")}` });
 });
 after(() => server.close());
 
 const BASE = "/api/packages/alice/maven";
 
+function fileRows(): string[] {
+  return server.runtime.db
+    .prepare(
+      "SELECT p.name AS p, v.version AS v, f.name AS f FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id JOIN repo_packages p ON p.id = f.package_id ORDER BY f.id",
+    )
+    .all<{ p: string; v: string; f: string }>()
+    .map((row) => `${row.p} ${row.v} ${row.f}`);
+}
+
 describe("maven repository", () => {
-  it("stores files at their layout paths under group:artifact and version", async () => {
+  it("stores files at their layout paths, and replaces the artifact's metadata files on each deploy", async () => {
     const jar = await call("PUT", `${BASE}/com/example/app/1.0/app-1.0.jar`, "jar-bytes", "application/java-archive");
     assert.equal(jar.status, 201, jar.text);
     const got = await call("GET", `${BASE}/com/example/app/1.0/app-1.0.jar`);
     assert.deepEqual([got.status, got.text, got.headers.get("content-type")], [200, "jar-bytes", "application/java-archive"]);
-    assert.equal((await call("PUT", `${BASE}/com/example/app/maven-metadata.xml`, "<metadata/>", "text/xml")).status, 201);
-    assert.equal((await call("PUT", `${BASE}/com/example/app/maven-metadata.xml.sha1`, "abc", "text/plain")).status, 201);
-    const rows = server.runtime.db
-      .prepare(
-        "SELECT p.name AS p, v.version AS v, f.name AS f FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id JOIN repo_packages p ON p.id = f.package_id ORDER BY f.id",
-      )
-      .all<{ p: string; v: string; f: string }>();
-    assert.deepEqual(
-      rows.map((row) => `${row.p} ${row.v} ${row.f}`),
-      ["com.example:app 1.0 app-1.0.jar", "com.example:app __metadata maven-metadata.xml", "com:example app maven-metadata.xml.sha1"],
-    );
-    assert.equal((await call("GET", `${BASE}/com/example/app/maven-metadata.xml.sha1`)).text, "abc");
+    for (const round of ["one", "two"]) {
+      assert.equal(
+        (await call("PUT", `${BASE}/com/example/app/maven-metadata.xml`, `<metadata>${round}</metadata>`, "text/xml")).status,
+        201,
+      );
+      assert.equal((await call("PUT", `${BASE}/com/example/app/maven-metadata.xml.sha1`, round, "text/plain")).status, 201);
+    }
+    assert.equal((await call("GET", `${BASE}/com/example/app/maven-metadata.xml`)).text, "<metadata>two</metadata>");
+    assert.equal((await call("GET", `${BASE}/com/example/app/maven-metadata.xml.sha1`)).text, "two");
+    assert.deepEqual(fileRows(), [
+      "com.example:app 1.0 app-1.0.jar",
+      "com.example:app __metadata maven-metadata.xml",
+      "com.example:app __metadata maven-metadata.xml.sha1",
+    ]);
     assert.equal((await call("PUT", `${BASE}/junit/junit/maven-metadata.xml`, "<metadata/>", "text/xml")).status, 201);
   });
 
   const refusals: Array<[string, string, string | undefined, string | undefined, number, string]> = [
     ["PUT", `${BASE}/com/example/app/1.0/app-1.0.jar`, "again", undefined, 409, "package file already exists"],
-    ["PUT", `${BASE}/com/example/app/maven-metadata.xml`, "<x/>", "text/xml", 409, "package file already exists"],
     ["PUT", `${BASE}/com/app/1.0`, "x", undefined, 400, "maven package path is invalid"],
     ["PUT", `${BASE}/com/example/app/1.0/a%20b.jar`, "x", undefined, 400, "maven package path is invalid"],
-    ["PUT", `${BASE}/com/example/app/2.0/app.pom`, '{"a":1}', "application/json", 400, "package file content is required"],
     ["GET", `${BASE}/com/example/app/1.0/app-1.0.jar.sha1`, undefined, undefined, 404, "Maven artifact not found"],
   ];
   for (const [method, url, body, type, status, error] of refusals)
@@ -52,13 +91,77 @@ describe("maven repository", () => {
       assert.deepEqual([answer.status, answer.body], [status, { error }]);
     });
 
-  it("deletes a file, its version and package as they empty", async () => {
+  it("deletes a file, its version and package as they empty; a package delete takes the metadata checksums", async () => {
     assert.equal((await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`)).status, 204);
     assert.equal((await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`)).status, 404);
-    assert.equal((await call("DELETE", `${BASE}/com/example/app/maven-metadata.xml`)).status, 204);
-    assert.equal(
-      server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'com.example:app'").get<{ n: number }>()!.n,
-      0,
+    assert.equal((await call("DELETE", "/api/v1/packages/alice/maven/com.example:app")).status, 204);
+    assert.deepEqual(fileRows(), ["junit:junit __metadata maven-metadata.xml"]);
+  });
+});
+
+describe("maven repository with the mvn client", () => {
+  const registry = () => `${server.base}${BASE}/`;
+
+  /** Settings naming only our registry (with alice's token as the Basic password) and the machine's plugins. */
+  function settings(localRepository: string): string {
+    const file = path.join(localRepository, "settings.xml");
+    const machine = `<id>central</id><url>${pathToFileURL(machineRepository).href}</url>`;
+    fs.mkdirSync(localRepository, { recursive: true });
+    fs.writeFileSync(
+      file,
+      `<settings><localRepository>${localRepository}</localRepository>
+        <servers><server><id>quarn</id><username>alice</username><password>${server.tokenOf("alice")}</password></server></servers>
+        <profiles><profile><id>here</id>
+          <repositories><repository><id>quarn</id><url>${registry()}</url></repository><repository>${machine}</repository></repositories>
+          <pluginRepositories><pluginRepository>${machine}</pluginRepository></pluginRepositories>
+        </profile></profiles>
+        <activeProfiles><activeProfile>here</activeProfile></activeProfiles></settings>`,
     );
+    return file;
+  }
+
+  async function runMvn(dir: string, localRepository: string, args: string[]) {
+    const result = await runProcess("mvn", ["-B", "-s", settings(localRepository), ...args], { cwd: dir });
+    assert.equal(result.code, 0, `mvn ${args.join(" ")}\n${result.stdout}\n${result.stderr}`);
+    return result;
+  }
+
+  it("deploys two versions with deploy:deploy-file, then a project resolves each", mvn, async () => {
+    for (const version of ["1.0", "1.1"]) {
+      const jar = path.join(work, `lib-${version}.jar`);
+      fs.writeFileSync(jar, `jar of ${version}`);
+      await runMvn(work, path.join(work, "deploy-repo"), [
+        `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
+        `-Dfile=${jar}`,
+        "-DgroupId=org.quarn.demo",
+        "-DartifactId=lib",
+        `-Dversion=${version}`,
+        "-Dpackaging=jar",
+        "-DrepositoryId=quarn",
+        `-Durl=${registry()}`,
+      ]);
+    }
+    const metadata = await call("GET", `${BASE}/org/quarn/demo/lib/maven-metadata.xml`);
+    assert.match(metadata.text, /<version>1\.0<\/version>\s*<version>1\.1<\/version>/);
+
+    const project = path.join(work, "project");
+    fs.mkdirSync(project, { recursive: true });
+    const plugin = (artifactId: string, version: string | undefined) =>
+      `<plugin><groupId>org.apache.maven.plugins</groupId><artifactId>${artifactId}</artifactId><version>${version}</version></plugin>`;
+    fs.writeFileSync(
+      path.join(project, "pom.xml"),
+      `<project><modelVersion>4.0.0</modelVersion><groupId>org.quarn.demo</groupId><artifactId>user</artifactId><version>1</version>
+        <properties><lib.version>1.0</lib.version></properties>
+        <dependencies><dependency><groupId>org.quarn.demo</groupId><artifactId>lib</artifactId><version>\${lib.version}</version></dependency></dependencies>
+        <build><plugins>${plugin("maven-resources-plugin", plugins.resources)}${plugin("maven-compiler-plugin", plugins.compiler)}</plugins></build>
+      </project>`,
+    );
+    // a local repository of its own, so that the artifacts come from the registry, not from the deploy's copies
+    const resolved = path.join(work, "resolve-repo");
+    for (const version of ["1.0", "1.1"]) {
+      await runMvn(project, resolved, ["compile", `-Dlib.version=${version}`]);
+      const jar = path.join(resolved, "org", "quarn", "demo", "lib", version, `lib-${version}.jar`);
+      assert.equal(fs.readFileSync(jar, "utf8"), `jar of ${version}`);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The npm registry with the real npm client: publish and install against the server in token
 // mode, then the document, tags, deletes and search over fetch.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -69,20 +70,29 @@ function publishBody(name: string, version: string, tags: Record<string, string>
   };
 }
 
+function withIntegrity(body: ReturnType<typeof publishBody>, integrity: string) {
+  const [version, document] = Object.entries(body.versions)[0];
+  return { ...body, versions: { [version]: { ...document, dist: { ...document.dist, integrity } } } };
+}
+
 describe("npm registry with the npm client", () => {
   it("publishes plain and scoped packages and installs them", async () => {
     await npm(makePackage("left-kit", "1.0.0", "module.exports = 'one';"), ["publish"]);
     await npm(makePackage("left-kit", "1.1.0", "module.exports = 'two';"), ["publish"]);
     await npm(makePackage("@acme/util", "0.1.0", "module.exports = 'acme';"), ["publish", "--access", "public"]);
+    // a pre-release under its own tag: installs without a version keep taking the release
+    await npm(makePackage("left-kit", "2.0.0-beta.1", "module.exports = 'beta';"), ["publish", "--tag", "beta"]);
     const app = path.join(work, "app");
     fs.mkdirSync(app, { recursive: true });
     fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "app", version: "1.0.0", private: true }));
     npmrc(app);
     await npm(app, ["install", "left-kit@1.0.0", "@acme/util"]);
     assert.equal(fs.readFileSync(path.join(app, "node_modules", "left-kit", "index.js"), "utf8"), "module.exports = 'one';");
+    await npm(app, ["install", "left-kit"]);
+    assert.equal(fs.readFileSync(path.join(app, "node_modules", "left-kit", "index.js"), "utf8"), "module.exports = 'two';");
     assert.equal(fs.readFileSync(path.join(app, "node_modules", "@acme", "util", "index.js"), "utf8"), "module.exports = 'acme';");
-    const view = await npm(app, ["view", "left-kit", "dist-tags.latest"]);
-    assert.equal(view.stdout.trim(), "1.1.0");
+    const view = await npm(app, ["view", "left-kit", "dist-tags", "--json"]);
+    assert.deepEqual(JSON.parse(view.stdout), { latest: "1.1.0", beta: "2.0.0-beta.1" });
   });
 
   it("answers the document with tarball addresses that encode a scoped name as one segment", async () => {
@@ -94,7 +104,7 @@ describe("npm registry with the npm client", () => {
     assert.match(version.dist.shasum, /^[0-9a-f]{40}$/);
     assert.deepEqual(Object.keys(document.body.time), ["created", "modified", "0.1.0"]);
     const kit = await call("GET", "/api/packages/alice/npm/left-kit", undefined, null);
-    assert.deepEqual(Object.keys(kit.body.versions), ["1.1.0", "1.0.0"]);
+    assert.deepEqual(Object.keys(kit.body.versions), ["2.0.0-beta.1", "1.1.0", "1.0.0"]);
   });
 });
 
@@ -125,6 +135,12 @@ describe("npm registry rules", () => {
       error: "package file content is required",
     },
     { name: "an existing version", body: publishBody("left-kit", "1.0.0"), status: 409, error: "npm package version already exists" },
+    {
+      name: "an integrity the tarball does not have",
+      body: withIntegrity(publishBody("left-kit", "9.0.0"), `sha512-${createHash("sha512").update("other").digest("base64")}`),
+      status: 400,
+      error: "npm tarball does not match its sha512 integrity",
+    },
   ];
   for (const c of refusals)
     it(`refuses a publish: ${c.name}`, async () => {
@@ -132,11 +148,15 @@ describe("npm registry rules", () => {
       assert.deepEqual([answer.status, answer.body], [c.status, { error: c.error }]);
     });
 
-  it("a beta-only publish also moves latest; tags are set, read and removed", async () => {
+  it("a publish under another tag leaves latest in place; tags are set, read and removed", async () => {
     const made = await call("PUT", "/api/packages/alice/npm/left-kit", publishBody("left-kit", "2.0.0-rc.1", { beta: "2.0.0-rc.1" }));
     assert.equal(made.status, 201);
     assert.match(made.body.rev, /^2\.0\.0-rc\.1-[0-9a-f]{40}$/);
-    assert.deepEqual((await call("GET", "/api/packages/alice/npm/left-kit/dist-tags")).body, { latest: "2.0.0-rc.1", beta: "2.0.0-rc.1" });
+    assert.deepEqual((await call("GET", "/api/packages/alice/npm/left-kit/dist-tags")).body, { latest: "1.1.0", beta: "2.0.0-rc.1" });
+    const first = await call("PUT", "/api/packages/alice/npm/fresh-kit", publishBody("fresh-kit", "0.1.0-rc.1", { next: "0.1.0-rc.1" }));
+    assert.equal(first.status, 201);
+    const fresh = (await call("GET", "/api/packages/alice/npm/fresh-kit/dist-tags")).body;
+    assert.deepEqual(fresh, { next: "0.1.0-rc.1", latest: "0.1.0-rc.1" }, "a first publish gives latest as well");
     assert.equal((await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/stable", "1.0.0")).status, 200);
     assert.equal((await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/old", { version: "1.0.0" })).status, 200);
     const missing = await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/next", "7.7.7");

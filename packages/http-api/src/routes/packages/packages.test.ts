@@ -80,14 +80,6 @@ describe("generic packages through a repository", () => {
   });
 
   const failures = [
-    {
-      name: "JSON body counts as empty",
-      url: `${REPO}/generic/j/1/f.bin`,
-      type: "application/json",
-      body: '{"a":1}',
-      status: 400,
-      error: "package file content is required",
-    },
     { name: "a package name with an at sign", url: `${REPO}/generic/a%40b/1/f.bin`, status: 400, error: "package name is invalid" },
     { name: "a version with a trailing space", url: `${REPO}/generic/p/1%20/f.bin`, status: 400, error: "package version is invalid" },
     { name: "a file name with a space", url: `${REPO}/generic/p/1/a%20b`, status: 400, error: "file name is invalid" },
@@ -104,11 +96,30 @@ describe("generic packages through a repository", () => {
   for (const c of failures)
     it(`refuses an upload: ${c.name}`, async () => {
       const answer = await call("PUT", c.url, {
-        body: c.body ?? "x",
-        type: c.type ?? "application/octet-stream",
+        body: "x",
+        type: "application/octet-stream",
         headers: c.headers ?? ALICE,
       });
       assert.deepEqual([answer.status, answer.body], [c.status, { error: c.error }]);
+    });
+
+  // bytes that are not UTF-8, so that any re-encoding of the body shows
+  const binary = Buffer.from(Array.from({ length: 300_000 }, (_, index) => (index * 131) % 256));
+  const bodies: Array<{ name: string; type?: string; body: Buffer }> = [
+    { name: "no content type, as Maven's wagon and curl -T send", body: binary },
+    { name: "text/plain", type: "text/plain", body: binary },
+    { name: "application/json", type: "application/json", body: Buffer.from('{ "a": 1 }') },
+    { name: "a form type", type: "application/x-www-form-urlencoded", body: Buffer.from("a=1&b=2") },
+  ];
+  for (const [index, c] of bodies.entries())
+    it(`stores the body's bytes as sent: ${c.name}`, async () => {
+      const url = `${REPO}/generic/bytes/${index}/f.bin`;
+      const headers: Record<string, string> = { ...ALICE, ...(c.type ? { "content-type": c.type } : {}) };
+      const made = await fetch(`${server.base}${url}`, { method: "PUT", headers, body: new Uint8Array(c.body) });
+      assert.equal(made.status, 201, await made.text());
+      const got = Buffer.from(await (await fetch(`${server.base}${url}`, { headers: ALICE })).arrayBuffer());
+      assert.equal(got.length, c.body.length);
+      assert.ok(got.equals(c.body));
     });
 
   it("stores a multipart body whole, with its content type", async () => {

@@ -1,21 +1,28 @@
 import type { FastifyInstance } from "fastify";
-import { registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
-import { streamRawBodies } from "../../api-body-parsers";
+import { PACKAGE_AUTH_CHALLENGE, registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
+import type { IdentityRequest } from "@quarn/http-kit";
 import { pathRoutes } from "../../path-routes";
 import type { RouteContext } from "../../route-context";
 
 /**
  * The package registry: every format's protocol routes, the package lists and the container
- * registry. They live in a scope of their own whose raw and multipart bodies arrive as streams:
- * uploads go to their blob files as they arrive, and formats that read a body whole read it
- * under their own limit. Routes of one path in a row share a route of the framework, as the
- * API's own do.
+ * registry. They live in a scope of their own where every body, whatever its content type or
+ * none, arrives as the request's stream: uploads go to their blob files byte for byte as they
+ * arrive, and the formats that read a body whole (JSON documents included) read it under their
+ * own limit. Routes of one path in a row share a route of the framework, as the API's own do.
  */
 export async function registerPackageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   await app.register(async (scope) => {
-    streamRawBodies(scope);
-    scope.removeContentTypeParser("multipart/form-data");
-    scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    scope.addHook("onRequest", async (request) => {
+      (request as IdentityRequest).quarnPackageClient = true;
+    });
+    // package managers send credentials only once challenged
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      if (reply.statusCode === 401 && !reply.hasHeader("www-authenticate")) void reply.header("www-authenticate", PACKAGE_AUTH_CHALLENGE);
+      return payload;
+    });
     const routes = pathRoutes(scope);
     registerPackageRegistry(routes.app, ctx);
     routes.close();

@@ -59,7 +59,6 @@ describe("simple package stores", () => {
     ["PUT", "/api/packages/alice/go/mod/source.zip", "x", undefined, 400, "go package path is invalid"],
     ["PUT", "/api/packages/alice/nuget/a/b/c/d", "x", undefined, 400, "nuget package path is invalid"],
     ["PUT", "/api/packages/alice/pypi/p/1.0/a%20b", "x", undefined, 400, "file name is invalid"],
-    ["PUT", "/api/packages/alice/pypi/p/1.0/p.json", "{}", "application/json", 400, "package file content is required"],
     ["PUT", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz", "x", undefined, 409, "package file already exists"],
     ["GET", "/api/packages/alice/pypi/requests/9/requests-9.tar.gz", undefined, undefined, 404, "pypi package file not found"],
     ["GET", "/api/packages/alice/conda/linux-64/repodata.json", undefined, undefined, 400, "conda package filename is invalid"],

@@ -43,7 +43,7 @@ describe("terraform state", () => {
     }
     const newest = await call("GET", STATE);
     assert.deepEqual([newest.status, newest.text], [200, '{"serial":2.5}']);
-    assert.equal((await call("GET", `${STATE}/versions/7`)).text, '{"serial":7,"lineage":"x"}');
+    assert.equal((await call("GET", `${STATE}/versions/7`)).text, '{"serial":7,  "lineage":"x"}');
     const again = await call("PUT", STATE, '{"serial":7}');
     assert.deepEqual([again.status, again.body], [409, { error: "Terraform state version already exists" }]);
   });
