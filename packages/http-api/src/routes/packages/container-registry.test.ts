@@ -1,10 +1,17 @@
 // The container registry over its HTTP protocol, as an OCI client speaks it: uploads in one
 // request and in chunks, mounts, blobs and manifests by tag and digest. No registry client can
-// run here without a container engine, so the requests are made by hand.
+// run here without a container engine, so the requests are made by hand: a push and a pull with
+// curl and a token as the Basic password, then the protocol's corners with fetch.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+
+const curl = requireProgram("curl", "curl");
+const work = makeTempDir("oci-curl");
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
@@ -39,6 +46,83 @@ async function pushBlob(image: string, content: string): Promise<string> {
   assert.equal(done.status, 201, done.text);
   return digestOf(content);
 }
+
+/** One curl request: the status, the headers by lower-case name, and the body. */
+async function curlRequest(args: string[]) {
+  const headerFile = path.join(work, "headers");
+  const bodyFile = path.join(work, "body");
+  const result = await runProcess("curl", ["-sS", "-D", headerFile, "-o", bodyFile, "-w", "%{http_code}", ...args]);
+  assert.equal(result.code, 0, result.stderr);
+  const headers = new Map<string, string>();
+  for (const line of fs.readFileSync(headerFile, "utf8").split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { status: Number(result.stdout), headers, body: fs.readFileSync(bodyFile) };
+}
+
+describe("container registry with curl", () => {
+  it("pushes an image with a token as the Basic password and pulls it again", curl, async () => {
+    // trusted mode: the owned token names alice, as package managers cannot send the identity header
+    const { token } = server.runtime.remotes.createToken("alice-oci", "write:package,read:repository", "alice");
+    const user = ["-u", `alice:${token}`];
+    assert.equal((await curlRequest([...user, `${server.base}/v2/`])).status, 200);
+    const push = async (name: string, content: string) => {
+      const file = path.join(work, name);
+      fs.writeFileSync(file, content);
+      const opened = await curlRequest([...user, "-X", "POST", `${server.base}/v2/web/shop/blobs/uploads/`]);
+      assert.equal(opened.status, 202);
+      // curl -T sends the bytes with no content type at all
+      const done = await curlRequest([...user, "-T", file, `${server.base}${opened.headers.get("location")}?digest=${digestOf(content)}`]);
+      assert.equal(done.status, 201, done.body.toString());
+      return { digest: digestOf(content), size: content.length };
+    };
+    const config = await push("config.json", '{"architecture":"amd64","os":"linux"}');
+    const layer = await push("layer.tar", "layer bytes");
+    const type = "application/vnd.oci.image.manifest.v1+json";
+    const manifest = JSON.stringify({
+      schemaVersion: 2,
+      mediaType: type,
+      config: { mediaType: "application/vnd.oci.image.config.v1+json", ...config },
+      layers: [{ mediaType: "application/vnd.oci.image.layer.v1.tar", ...layer }],
+    });
+    const put = await curlRequest([
+      ...user,
+      "-X",
+      "PUT",
+      "-H",
+      `content-type: ${type}`,
+      "--data-binary",
+      manifest,
+      `${server.base}/v2/web/shop/manifests/v1`,
+    ]);
+    assert.deepEqual([put.status, put.headers.get("docker-content-digest")], [201, digestOf(manifest)]);
+    const pulled = await curlRequest([...user, "-H", `accept: ${type}`, `${server.base}/v2/web/shop/manifests/v1`]);
+    assert.deepEqual([pulled.status, pulled.headers.get("content-type"), pulled.body.toString()], [200, type, manifest]);
+    const blob = await curlRequest([...user, `${server.base}/v2/web/shop/blobs/${layer.digest}`]);
+    assert.equal(blob.body.toString(), "layer bytes");
+
+    const unknown = digestOf("never pushed");
+    const refused = await curlRequest([
+      ...user,
+      "-X",
+      "PUT",
+      "-H",
+      `content-type: ${type}`,
+      "--data-binary",
+      manifest.replace(layer.digest, unknown),
+      `${server.base}/v2/web/shop/manifests/v2`,
+    ]);
+    assert.deepEqual(
+      [refused.status, JSON.parse(refused.body.toString())],
+      [400, { error: `MANIFEST_BLOB_UNKNOWN: manifest names blob ${unknown}, which the image does not hold` }],
+    );
+    assert.equal((await curlRequest([...user, `${server.base}/v2/web/shop/manifests/v2`])).status, 404);
+    const reader = server.runtime.remotes.createToken("alice-pull", "read:package", "alice").token;
+    const scoped = await curlRequest(["-u", `alice:${reader}`, "-X", "POST", `${server.base}/v2/web/shop/blobs/uploads/`]);
+    assert.deepEqual([scoped.status, JSON.parse(scoped.body.toString())], [403, { error: "token requires write:package scope" }]);
+  });
+});
 
 describe("container registry", () => {
   it("answers the base check to anyone, with the version header", async () => {

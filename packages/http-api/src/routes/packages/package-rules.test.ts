@@ -99,3 +99,99 @@ describe("package token scopes", () => {
     assert.equal((await send("GET", "/api/packages/ada/generic/kit/1.0/f.bin", ownerless)).status, 200);
   });
 });
+
+describe("package clients' credentials", () => {
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+  const cases: Array<[string, (token: string) => string | undefined, number]> = [
+    ["a token as the Basic password, as Maven, pip and OCI clients send it", (token) => basic("ada", token), 201],
+    ["a Basic password that is no token", () => basic("ada", "not-a-token"), 401],
+    ["a Basic user without a password", () => basic("ada", ""), 401],
+    ["no credentials at all", () => undefined, 401],
+  ];
+  for (const [index, [name, credentials, status]] of cases.entries())
+    it(`a write with ${name} answers ${status}`, async () => {
+      const authorization = credentials(server.tokenOf("ada"));
+      const response = await fetch(`${server.base}/api/packages/ada/generic/creds/${index}/f.bin`, {
+        method: "PUT",
+        headers: { ...(authorization ? { authorization } : {}), "content-type": "application/octet-stream" },
+        body: "x",
+      });
+      assert.equal(response.status, status, await response.text());
+      assert.equal(response.headers.get("www-authenticate"), status === 401 ? 'Basic realm="quarn"' : null);
+    });
+
+  it("the registry base check challenges callers whose credentials name nobody", async () => {
+    const ping = (authorization?: string) => fetch(`${server.base}/v2/`, { headers: authorization ? { authorization } : {} });
+    for (const authorization of [undefined, basic("ada", "wrong")]) {
+      const refused = await ping(authorization);
+      assert.deepEqual(
+        [refused.status, refused.headers.get("www-authenticate"), refused.headers.get("docker-distribution-api-version")],
+        [401, 'Basic realm="quarn"', "registry/2.0"],
+      );
+      assert.deepEqual(await refused.json(), { error: "authenticated user is required" });
+    }
+    const admitted = await ping(basic("ada", server.tokenOf("ada")));
+    assert.deepEqual([admitted.status, await admitted.json()], [200, {}]);
+  });
+});
+
+describe("packages of a restricted repository", () => {
+  const owner = "cara";
+  before(async () => {
+    server.addUser(owner);
+    const vault = await server.runtime.remotes.createRepo({ owner, name: "vault" });
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(vault.id);
+    const as = server.tokenOf(owner);
+    assert.equal((await send("PUT", `/api/packages/${owner}/generic/kit/1.0/f.bin`, as, "x")).status, 201);
+    assert.equal((await send("PUT", `/api/packages/${owner}/maven/org/c/lib/1.0/lib-1.0.jar`, as, "jar")).status, 201);
+    const tarball = Buffer.from("tarball").toString("base64");
+    const publish = {
+      name: "hidden",
+      versions: { "1.0.0": { name: "hidden", version: "1.0.0" } },
+      _attachments: { "hidden-1.0.0.tgz": { data: tarball } },
+    };
+    const published = await fetch(`${server.base}/api/packages/${owner}/npm/hidden`, {
+      method: "PUT",
+      headers: { authorization: `token ${as}`, "content-type": "application/json" },
+      body: JSON.stringify(publish),
+    });
+    assert.equal(published.status, 201);
+  });
+
+  // each read, and what it answers to someone who may not see the repository
+  const reads: Array<[string, string, number, (text: string) => boolean]> = [
+    ["a generic file", "/generic/kit/1.0/f.bin", 404, () => true],
+    ["a Maven file", "/maven/org/c/lib/1.0/lib-1.0.jar", 404, () => true],
+    ["the npm document", "/npm/hidden", 404, () => true],
+    ["the npm tarball", "/npm/hidden/-/hidden-1.0.0.tgz", 404, () => true],
+    ["the npm dist-tags", "/npm/hidden/dist-tags", 404, () => true],
+    ["the npm search", "/npm/-/v1/search?text=hid", 200, (text) => JSON.parse(text).total === 0],
+  ];
+  for (const [name, tail, status, hidden] of reads)
+    it(`${name} is served only to those who may see the repository`, async () => {
+      const url = `/api/packages/${owner}${tail}`;
+      for (const viewer of [null, "ada", "root"]) {
+        const response = await fetch(`${server.base}${url}`, {
+          headers: viewer ? { authorization: `token ${server.tokenOf(viewer)}` } : {},
+        });
+        const text = await response.text();
+        if (viewer === "root") assert.equal(response.status, 200, `${viewer}: ${text}`);
+        else assert.ok(response.status === status && hidden(text), `${viewer ?? "anonymous"}: ${response.status} ${text}`);
+      }
+      const own = await fetch(`${server.base}${url}`, { headers: { authorization: `token ${server.tokenOf(owner)}` } });
+      assert.equal(own.status, 200);
+    });
+
+  it("the compatible list and lookups leave them out", async () => {
+    const listed = async (token: string | null) => {
+      const response = await fetch(`${server.base}/api/v1/packages/${owner}`, {
+        headers: token ? { authorization: `token ${token}` } : {},
+      });
+      return ((await response.json()) as Array<{ name: string }>).map((pkg) => pkg.name).sort();
+    };
+    assert.deepEqual(await listed(null), []);
+    assert.deepEqual(await listed(server.tokenOf(owner)), ["hidden", "kit", "org.c:lib"]);
+    assert.deepEqual(await send("GET", `/api/v1/packages/${owner}/generic/kit`, null), { status: 404, message: "Package not found" });
+    assert.equal((await send("GET", "/api/packages", null)).status, 200);
+  });
+});

@@ -1,7 +1,11 @@
 // The plain file stores (the simple types and Conda): files put at their layout paths, served
-// from the same paths and removed, with the package, version and metadata the path names.
+// from the same paths and removed, with the package, version and metadata the path names; and
+// pip installing a wheel from such a path.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
 import { packageCaller } from "./package-routes.fixtures";
 
@@ -74,6 +78,45 @@ describe("simple package stores", () => {
     assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 204);
     assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 404);
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE type = 'pypi'").get<{ n: number }>()!.n, 0);
+  });
+});
+
+const pip = requireProgram("pip3", "python3-pip");
+const work = makeTempDir("pip-client");
+
+// a wheel of one module, made by the Python beside pip
+const WHEEL_SCRIPT = `
+import base64, hashlib, sys, zipfile
+files = {"demo_mod.py": b"ANSWER = 42\\n",
+         "demo_mod-1.0.dist-info/METADATA": b"Metadata-Version: 2.1\\nName: demo-mod\\nVersion: 1.0\\n",
+         "demo_mod-1.0.dist-info/WHEEL": b"Wheel-Version: 1.0\\nGenerator: test\\nRoot-Is-Purelib: true\\nTag: py3-none-any\\n"}
+record = "".join(f"{name},sha256={base64.urlsafe_b64encode(hashlib.sha256(data).digest()).rstrip(b'=').decode()},{len(data)}\\n" for name, data in files.items())
+with zipfile.ZipFile(sys.argv[1], "w") as wheel:
+    for name, data in files.items(): wheel.writestr(name, data)
+    wheel.writestr("demo_mod-1.0.dist-info/RECORD", record + "demo_mod-1.0.dist-info/RECORD,,\\n")
+`;
+
+describe("pypi files with pip", () => {
+  it("installs a wheel from its registry path, with a token as the Basic password", pip, async () => {
+    const wheel = path.join(work, "demo_mod-1.0-py3-none-any.whl");
+    const made = await runProcess("python3", ["-c", WHEEL_SCRIPT, wheel]);
+    assert.equal(made.code, 0, made.stderr);
+    const url = "/api/packages/alice/pypi/demo-mod/1.0/demo_mod-1.0-py3-none-any.whl";
+    assert.equal((await call("PUT", url, fs.readFileSync(wheel))).status, 201);
+    const { token } = server.runtime.remotes.createToken("alice-pip", "read:package", "alice");
+    const target = path.join(work, "site");
+    // --isolated: the machine's pip settings (its indexes and find-links) stay out
+    const installed = await runProcess("pip3", [
+      "install",
+      "--isolated",
+      "--no-deps",
+      "--no-index",
+      "--target",
+      target,
+      `${server.base.replace("://", `://alice:${token}@`)}${url}`,
+    ]);
+    assert.equal(installed.code, 0, `${installed.stdout}\n${installed.stderr}`);
+    assert.equal(fs.readFileSync(path.join(target, "demo_mod.py"), "utf8"), "ANSWER = 42\n");
   });
 });
 
