@@ -49,10 +49,11 @@ export function manifestBlobDigests(bytes: Buffer): string[] {
     return [];
   }
   if (!isPlainRecord(manifest)) return [];
-  const descriptors = [manifest.config, ...(Array.isArray(manifest.layers) ? manifest.layers : [])];
-  return descriptors
-    .filter((descriptor) => isPlainRecord(descriptor) && !(Array.isArray(descriptor.urls) && descriptor.urls.length > 0))
-    .map((descriptor) => (descriptor as Record<string, unknown>).digest)
+  const layers: unknown[] = Array.isArray(manifest.layers) ? manifest.layers : [];
+  return [manifest.config, ...layers]
+    .filter((descriptor): descriptor is Record<string, unknown> => isPlainRecord(descriptor))
+    .filter((descriptor) => !(Array.isArray(descriptor.urls) && descriptor.urls.length > 0))
+    .map((descriptor) => descriptor.digest)
     .filter((digest): digest is string => typeof digest === "string");
 }
 
