@@ -105,6 +105,8 @@ export async function startIdentityServer(
   app.addHook("preHandler", async (request: FastifyRequest) => {
     const login = request.headers["x-test-session"];
     if (typeof login === "string") (request as IdentityRequest).quarnSessionUser = fixture.users.getUserByLogin(login);
+    // the mark the package registry's scope sets on its requests
+    if (request.headers["x-test-package-client"]) (request as IdentityRequest).quarnPackageClient = true;
   });
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db: fixture.db, remoteService: fixture.remote, userService: fixture.users }));
   const { users, remote } = fixture;

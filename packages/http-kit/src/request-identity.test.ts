@@ -121,6 +121,25 @@ describe("acting user and viewer", () => {
     });
   }
 
+  it("package routes read a token as the Basic password, and an owned one names its owner in trusted mode too", async () => {
+    const basic = (password: string) => `Basic ${Buffer.from(`anyone:${password}`).toString("base64")}`;
+    const cases: Array<[string, "token" | "trusted", Record<string, string>, number, string?]> = [
+      ["token mode, Basic", "token", { authorization: basic(tokens.alice) }, 200, "alice"],
+      ["token mode, Basic password that is no token", "token", { authorization: basic("nope") }, 401],
+      ["trusted mode, Basic", "trusted", { authorization: basic(tokens.alice) }, 200, "alice"],
+      ["trusted mode, bearer", "trusted", { authorization: `Bearer ${tokens.alice}` }, 200, "alice"],
+      ["trusted mode, the identity header first", "trusted", { authorization: basic(tokens.alice), "x-user": "bob" }, 200, "bob"],
+      ["trusted mode, the token's scope holds", "trusted", { authorization: basic(tokens.alice), "x-test-scope": "write:package" }, 403],
+      ["trusted mode, an owner-less token names nobody", "trusted", { authorization: basic(tokens.push) }, 401],
+    ];
+    for (const [name, mode, headers, status, login] of cases) {
+      setAuthMode(mode);
+      const answer = await send(`${server.url}/who`, "GET", { ...headers, "x-test-package-client": "1" });
+      assert.equal(answer.status, status, name);
+      if (login) assert.deepEqual(answer.body, { login }, name);
+    }
+  });
+
   it("reads the token from bearer and token schemes in any case, not from Basic", async () => {
     setAuthMode("token");
     for (const [scheme, status] of [
