@@ -166,7 +166,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
       repositoryPath: `${group === "" ? "alt" : group}.repo/${info.architecture}/RPMS.classic/${fileName}`,
     };
     const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.visible(request).ownerPackageByName(owner, ALT, info.packageName);
+      const pkg = frame.service.ownerPackageByName(owner, ALT, info.packageName);
       const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
       return uploadPackageFile(db, repo, {
         owner,

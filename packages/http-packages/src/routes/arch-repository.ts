@@ -162,7 +162,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const fileName = archPackageFileName(info);
       const header = request.headers["content-type"];
       const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-        const pkg = frame.visible(request).ownerPackageByName(owner, ARCH, info.packageName);
+        const pkg = frame.service.ownerPackageByName(owner, ARCH, info.packageName);
         const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
         const entry = {
           repository: path.repository,

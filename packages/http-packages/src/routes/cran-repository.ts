@@ -160,7 +160,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
     };
     const header = request.headers["content-type"];
     const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.visible(request).ownerPackageByName(owner, CRAN, info.packageName);
+      const pkg = frame.service.ownerPackageByName(owner, CRAN, info.packageName);
       const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
       const files = archFileEntries(stored).filter((existing) => existing.fileName !== fileName);
       return uploadPackageFile(db, repo, {

@@ -101,7 +101,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const packageName = normalizeNpmPackageName(routeParams(request).packageName);
       const publish = parseNpmPublishBody(await requestBodyText(request.body), packageName);
       const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
-        const existing = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
+        const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
         if (existing?.versions?.some((version) => version.version === publish.version)) throw domainError(409, NPM_MESSAGES.versionExists);
         const shasum = sha1Hex(publish.tarball);
         const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
