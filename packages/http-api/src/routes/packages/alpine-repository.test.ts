@@ -106,4 +106,22 @@ describe("alpine repository", { skip: tarProgram.skip }, () => {
     assert.equal((await call("DELETE", `${BASE}/edge/community/x86_64/edgy-1.0-r0.apk`)).status, 204);
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'edgy'").get<{ n: number }>()!.n, 0);
   });
+
+  it("a package of a restricted repository is served and indexed only for those who may see it", async () => {
+    server.users.createUser({ login: "cara" });
+    const vault = await server.runtime.remotes.createRepo({ owner: "cara", name: "vault" });
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(vault.id);
+    const cara = { "x-quarn-user": "cara" };
+    assert.equal((await call("PUT", "/api/packages/cara/alpine/main/secret", await apk("hush", "1.0-r0"), cara)).status, 201);
+    const apkPath = "/api/packages/cara/alpine/main/secret/x86_64/hush-1.0-r0.apk";
+    const indexPath = "/api/packages/cara/alpine/main/secret/x86_64/APKINDEX.tar.gz";
+    for (const [viewer, status, listed] of [
+      [cara, 200, true],
+      [{ "x-quarn-user": "bob" }, 404, false],
+      [{}, 404, false],
+    ] as const) {
+      assert.equal((await call("GET", apkPath, undefined, viewer)).status, status, JSON.stringify(viewer));
+      assert.equal(indexText((await call("GET", indexPath, undefined, viewer)).bytes).includes("P:hush"), listed);
+    }
+  });
 });
