@@ -89,6 +89,23 @@ export function forgeApiContentRecords(json: unknown): Payload[] {
   return isRecord(json) ? [json] : [];
 }
 
+/** Whether a Link header (RFC 8288) names a link of the relation "next". */
+export function linkHasNext(headers: Pick<Headers, "get">): boolean {
+  const link = headers.get("link") ?? "";
+  return link.split(/,(?=\s*<)/).some((entry) =>
+    /;\s*rel\s*=\s*(?:"([^"]*)"|([^\s;,"]+))/i
+      .exec(entry)
+      ?.slice(1)
+      .some((rels) => rels !== undefined && rels.toLowerCase().split(/\s+/).includes("next")),
+  );
+}
+
+/** The whole list's length as an X-Total-Count header gives it, or null without a usable one. */
+export function listTotalCount(headers: Pick<Headers, "get">): number | null {
+  const text = (headers.get("x-total-count") ?? "").trim();
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
 function originOf(address: string): string | null {
   try {
     const origin = new URL(address).origin;

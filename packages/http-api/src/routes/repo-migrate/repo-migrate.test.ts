@@ -424,6 +424,46 @@ describe("live metadata", () => {
     assert.ok(githubRequests.every((request) => request.authorization === "Bearer gh-source-token"));
   });
 
+  // Gitea's clients name the new repository in repo_owner and repo_name, the source token in
+  // auth_token, and ask for areas one by one instead of a metadata flag
+  const giteaBodies: Array<{ name: string; body: LooseBody; local: string; source: string; labels: string[] }> = [
+    {
+      name: "a new name, auth_token and one area asked for",
+      body: { clone_addr: "/alice/live-src.git", repo_owner: "alice", repo_name: "imp", auth_token: "gitea-secret", labels: true },
+      local: "alice/imp",
+      source: "alice/live-src",
+      labels: ["bug"],
+    },
+    {
+      name: "a source that moved to another owner, under a name of the caller's own",
+      body: { clone_addr: "/alice/moved.git", repo_owner: "alice", repo_name: "moved-here", issues: true, wiki: false },
+      local: "alice/moved-here",
+      source: "bob/moved",
+      labels: [],
+    },
+  ];
+  for (const c of giteaBodies)
+    it(`reads the source the clone address names and imports it under the body's repository: ${c.name}`, async () => {
+      authorizations.clear();
+      const answer = await migrate("alice", { ...c.body, clone_addr: forgeBase + String(c.body.clone_addr) });
+      assert.equal(answer.status, 201, answer.error);
+      assert.equal(answer.body.full_name, c.local);
+      assert.deepEqual(labelsOf(answer.body.id), c.labels);
+      const [job] = jobsOf(answer.body.id);
+      assert.deepEqual([job.status, job.sourceFullName], ["succeeded", c.source]);
+      if (c.body.auth_token) assert.deepEqual([...authorizations], [`token ${String(c.body.auth_token)}`]);
+      // the content arrived from the clone address as well
+      assert.notEqual(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), "");
+    });
+
+  it("fails a request for metadata that cannot be read instead of importing the content alone", async () => {
+    const before = server.runtime.remotes.listRepos().length;
+    const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/gone.git`, repo_owner: "alice", releases: true });
+    assert.equal(answer.status, 422);
+    assert.equal(answer.error, "Repository 'alice/gone' not found");
+    assert.equal(server.runtime.remotes.listRepos().length, before);
+  });
+
   it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
     const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/half-src.git`, owner: "alice", live_metadata: true });
     assert.equal(answer.status, 201, answer.error);
@@ -452,13 +492,6 @@ describe("live metadata", () => {
       body: { clone_addr: "/alice/gone.git", owner: "alice", include_metadata: true },
       status: 422,
       message: "Repository 'alice/gone' not found",
-    },
-    {
-      name: "a source whose owner, as the forge names it, is outside the caller's access",
-      as: "alice",
-      body: { clone_addr: "/alice/moved.git", owner: "alice", include_metadata: true },
-      status: 403,
-      message: "repository import owner access is required",
     },
     {
       name: "a clone address that is no URL, without an API base",
@@ -606,7 +639,7 @@ describe("fetching the source's Git content", () => {
     assert.equal(refsOf(repo.path), "");
     assert.equal(repo.gitIdentity, null);
     const [job] = jobsOf(repo.id);
-    assert.equal(job.status, "succeeded");
+    assert.deepEqual([job.status, job.error], ["failed", refused.error]);
     const stored = JSON.stringify([refused.body, server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all()]);
     assert.ok(!stored.includes(TOKEN), "the token is never shown");
 
@@ -614,11 +647,29 @@ describe("fetching the source's Git content", () => {
     assert.equal(retried.status, 201, retried.error);
     assert.equal(retried.body.id, repo.id);
     assert.deepEqual(
-      jobsOf(repo.id).map((row) => row.id),
-      [job.id],
+      jobsOf(repo.id).map((row) => [row.id, row.status, row.error]),
+      [[job.id, "succeeded", null]],
     );
     assert.equal(refsOf(repo.path), refsOf(path.join(shimRoot, "team", "tool.git")));
     assert.equal(retried.body.default_branch, "trunk");
+  });
+
+  it("finishes the failed job's own repository when the request comes again under another target name", async () => {
+    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "renamed-rerun", owner: "alice", access_token: `${TOKEN}-old` };
+    const refused = await migrate("alice", { ...body, target_repo_name: "first-target" });
+    assert.equal(refused.status, 422);
+    const first = server.runtime.remotes.getRepoByOwnerAndName("alice", "first-target");
+    const before = server.runtime.remotes.listRepos().length;
+    const retried = await migrate("alice", { ...body, target_repo_name: "second-target", access_token: TOKEN });
+    assert.equal(retried.status, 201, retried.error);
+    assert.equal(retried.body.id, first.id);
+    assert.equal(server.runtime.remotes.listRepos().length, before, "no second repository beside the job's own");
+    assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", "second-target", false), null);
+    assert.deepEqual(
+      jobsOf(first.id).map((row) => row.status),
+      ["succeeded"],
+    );
+    assert.equal(refsOf(first.path), refsOf(path.join(shimRoot, "team", "tool.git")));
   });
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
@@ -670,14 +721,14 @@ describe("fetching the source's Git content", () => {
       { name: "an scp-like address", address: () => "git@127.0.0.1:team/x.git", reason: "the clone address is not a URL" },
     ];
     for (const [index, c] of cases.entries())
-      it(`refuses ${c.name} before git starts, keeping the repository and its records`, async () => {
+      it(`refuses ${c.name} before git starts, keeping the repository and its records, the job failed`, async () => {
         const name = `unfetched-${index}`;
         const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
         const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", name);
         assert.equal(refsOf(repo.path), "");
-        assert.equal(jobsOf(repo.id)[0].status, "succeeded");
+        assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
         assert.equal(fs.existsSync(marker), false);
       });
   });

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub } from "@quarn/domain-remotes";
+import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub, snapshotTargetOwner } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
@@ -51,24 +51,20 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     const key = snapshot.idempotencyKey?.trim();
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
     const repo = job ? repoById(db, job.repoId) : undefined;
-    if (repo && !sameLogin(repo.owner ?? "", snapshot.repository.owner.trim()))
-      throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
+    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
   const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot) => {
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
-    // the live snapshot names the owner as the source does; the import lands under it, so the
-    // caller needs access there too when it is another than the one asked for
-    if (!sameLogin(snapshot.repository.owner, base.repository.owner)) ownerAccess(request, snapshot.repository.owner);
+    // the import lands under the owner whose access was established (the live snapshot keeps
+    // it as its target owner), whatever owner the source names
+    const owner = snapshotTargetOwner(snapshot);
     requireKeyOfOwner(snapshot);
-    const job = await remoteService.importRepositorySnapshot(snapshot);
-    // the content comes once the records are in: a failed fetch answers with its reason and
-    // leaves the repository and its job, so the same request fetches again while it is empty
-    const repo =
-      job.status === "succeeded"
-        ? await remoteService.fetchImportedRepositoryContent(job.repoId, compatMigrateContentSource(request.body, base))
-        : remoteService.getRepo(job.repoId);
-    return giteaRepo(snapshot.repository.owner, repo, giteaRepoPermissions(db, repo, user));
+    // the content comes once the records are in, under the job: a failed fetch fails the job
+    // and answers its reason, and leaves the repository, so the same request fetches again
+    const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
+    const repo = remoteService.getRepo(job.repoId);
+    return giteaRepo(owner, repo, giteaRepoPermissions(db, repo, user));
   };
 
   return {
