@@ -5,6 +5,7 @@
 import { domainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { runRemoteGit } from "./git-remote-access";
+import { checkOutboundRequest } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
 const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
@@ -77,6 +78,8 @@ async function sourceHeadBranch(gitDir: string, address: string, token: string |
  */
 export async function fetchImportedContent(git: GitService, gitDir: string, source: ImportedContentSource): Promise<string | null> {
   const address = importFetchAddress(source.cloneUrl);
+  // a refusal of the address passes as it stands: git has not started, so it has no reason to give
+  await checkOutboundRequest(address);
   const remote = { gitDir, address, token: source.token, protocols: FETCH_PROTOCOLS, timeoutMs: IMPORT_FETCH_TIMEOUT_MS };
   let branches: string[];
   let headBranch: string | null = null;

@@ -1,6 +1,7 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export type ImportQueryValue = string | number | boolean | null | undefined;
@@ -126,6 +127,26 @@ export function headersForOrigin(address: string, baseUrl: string, headers: Reco
   return sameOrigin(address, baseUrl) ? headers : {};
 }
 
+/** Checks an address before anything connects to it; refuses it by throwing. */
+export type OutboundAddressCheck = (address: URL) => Promise<void>;
+
+// The check of the work in progress. A migration's requests start deep inside the readers,
+// the materialisers and the content fetch, at addresses its source names (API pages, redirects,
+// download addresses), so the caller sets the rule once around the whole work.
+let outboundChecks: AsyncLocalStorage<OutboundAddressCheck> | undefined;
+
+/** Runs the work with every request it makes to another server, redirects included, checked first. */
+export function withOutboundAddressCheck<T>(check: OutboundAddressCheck, work: () => Promise<T>): Promise<T> {
+  outboundChecks ??= new AsyncLocalStorage();
+  return outboundChecks.run(check, work);
+}
+
+/** Applies the check of the work in progress, if any, to an address about to be reached. */
+export async function checkOutboundRequest(address: string): Promise<void> {
+  const check = outboundChecks?.getStore();
+  if (check) await check(new URL(address));
+}
+
 /** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -191,6 +212,7 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   let content = request.contentHeaders ?? {};
   for (let hop = 0; ; hop++) {
     const headers = { ...content, ...credentials };
+    await checkOutboundRequest(current);
     let response: Response;
     try {
       response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });

@@ -72,3 +72,4 @@ export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script"
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
+export { type OutboundAddressCheck, withOutboundAddressCheck } from "./import-remote-requests";

@@ -21,6 +21,7 @@ import {
   startGitShim,
   tagAnnotated,
 } from "@quarn/test-support";
+import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/account-records";
 
@@ -55,7 +56,7 @@ const refsOf = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname) %
 let peerSourceRoot = "";
 const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
-type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown };
+type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
 
 /** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
 async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
@@ -66,7 +67,7 @@ async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): 
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
-      response.writeHead(answer.status, { "content-type": "application/json" }).end(JSON.stringify(answer.body ?? {}));
+      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
@@ -131,7 +132,12 @@ before(async () => {
   tokens.reader = server.runtime.remotes.createToken("alice-reader", "read:repository", "alice").token;
   const org = createOrganization(server.runtime.db, "acme", "alice");
   addOrgMember(server.runtime.db, org.id, "bob", "member");
+  // every source here is a peer on the loopback address, which token mode reaches only when allowed
+  allowHosts(["127.0.0.1"]);
 });
+
+const allowHosts = (hosts: string[]) =>
+  setAdminConfigSetting(server.runtime.db, ALLOWED_HOSTS_SETTING.section, ALLOWED_HOSTS_SETTING.key, hosts, "test");
 after(async () => {
   delete process.env.QUARN_AUTH_MODE;
   delete process.env.QUARN_EXPORT_SKIP_GIT_PUSH;
@@ -731,6 +737,87 @@ describe("fetching the source's Git content", () => {
         assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
         assert.equal(fs.existsSync(marker), false);
       });
+  });
+});
+
+describe("sources on internal addresses", () => {
+  // "localhost" is allowed by name, the loopback address itself is not; the forge answers on
+  // either and points at the other
+  let forge: Awaited<ReturnType<typeof startPeer>>;
+  const viaName = (base: string) => base.replace("127.0.0.1", "localhost");
+  const seen: string[] = [];
+  before(async () => {
+    forge = await startPeer((request) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      seen.push(pathname);
+      const record = (name: string) => ({ id: 1, name, owner: { login: "alice" }, clone_url: `${viaName(forge.base)}/alice/${name}.git` });
+      if (pathname === "/api/v1/repos/alice/hop")
+        return { status: 302, body: {}, headers: { location: `${forge.base}/api/v1/repos/alice/inner` } };
+      if (pathname === "/api/v1/repos/alice/inner" || pathname === "/api/v1/repos/alice/files")
+        return { status: 200, body: record("files") };
+      if (pathname === "/api/v1/repos/alice/files/issues")
+        return new URL(request.url ?? "/", "http://peer").searchParams.get("page") === "1"
+          ? { status: 200, body: [{ id: 1, number: 1, title: "with a file" }] }
+          : { status: 200, body: [] };
+      if (pathname === "/api/v1/repos/alice/files/issues/1/assets")
+        return { status: 200, body: [{ id: 2, name: "x.txt", browser_download_url: `${forge.base}/inside/x.txt` }] };
+      return { status: 404, body: { message: "not found" } };
+    });
+    allowHosts(["localhost"]);
+  });
+  after(async () => {
+    allowHosts(["127.0.0.1"]);
+    await forge.close();
+  });
+
+  const refusals: Array<{ name: string; body: () => LooseBody }> = [
+    {
+      name: "a clone address on the loopback address",
+      body: () => ({ clone_addr: `${source.base}/team/inner.git`, repo_name: "inner-clone" }),
+    },
+    {
+      name: "an API base on a link-local address",
+      body: () => ({ clone_addr: `${viaName(source.base)}/alice/meta.git`, api_url: "http://169.254.169.254/api/v1", issues: true }),
+    },
+    {
+      name: "a redirect from an allowed forge to the loopback address",
+      body: () => ({ clone_addr: `${viaName(forge.base)}/alice/hop.git`, include_metadata: true }),
+    },
+    {
+      name: "a download address the source names on the loopback address",
+      body: () => ({ clone_addr: `${viaName(forge.base)}/alice/files.git`, repo_name: "files-copy", include_metadata: true }),
+    },
+  ];
+  for (const c of refusals)
+    it(`refuses ${c.name} in token mode, naming nothing inside, before writing anything`, async () => {
+      seen.length = 0;
+      const before = server.runtime.remotes.listRepos().length;
+      const answer = await migrate("alice", { owner: "alice", ...c.body() });
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(answer.error, "the migration source names an address this server does not reach");
+      assert.ok(!/127\.0\.0\.1|169\.254|localhost/.test(JSON.stringify(answer.body)), JSON.stringify(answer.body));
+      assert.equal(server.runtime.remotes.listRepos().length, before);
+      assert.ok(!seen.includes("/api/v1/repos/alice/inner") && !seen.includes("/inside/x.txt"), seen.join(", "));
+    });
+
+  it("reads and fetches from an internal host the allowed-host setting names", async () => {
+    const answer = await migrate("alice", { clone_addr: `${viaName(source.base)}/team/named.git`, owner: "alice" });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), refsOf(path.join(peerSourceRoot, "source.git")));
+  });
+
+  it("reaches the loopback address in trusted mode, as the one local user may", async () => {
+    process.env.QUARN_AUTH_MODE = "trusted";
+    try {
+      const answer = await looseJsonCaller(server, { "x-quarn-user": "alice" })("POST", "/api/v1/repos/migrate", {
+        clone_addr: `${source.base}/team/trusted-inner.git`,
+        owner: "alice",
+      });
+      assert.equal(answer.status, 201, answerError(answer.body));
+      assert.notEqual(refsOf(server.runtime.remotes.getRepo((answer.body as LooseBody).id as number).path), "");
+    } finally {
+      process.env.QUARN_AUTH_MODE = "token";
+    }
   });
 });
 

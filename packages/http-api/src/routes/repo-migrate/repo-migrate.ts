@@ -1,7 +1,22 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub, snapshotTargetOwner } from "@quarn/domain-remotes";
+import {
+  type OutboundAddressCheck,
+  type RepositoryImportSnapshot,
+  executeRepositoryExportToGitHub,
+  snapshotTargetOwner,
+  withOutboundAddressCheck,
+} from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
+import {
+  allowedOutboundHosts,
+  checkOutboundHost,
+  giteaRepo,
+  giteaRepoPermissions,
+  httpError,
+  isPlainRecord,
+  isTokenAuthEnabled,
+  repoById,
+} from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
 import {
   compatMigrateContentSource,
@@ -22,6 +37,7 @@ export const REPO_MIGRATE_MESSAGES = {
   exportFailed: "repository export failed",
   tokenRequired: "token is required",
   keyOfAnotherOwner: "idempotency_key belongs to an import into another owner",
+  sourceAddressRefused: "the migration source names an address this server does not reach",
 } as const;
 
 export interface RepoMigrateDependencies extends CollabServices {
@@ -54,7 +70,29 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
-  const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot) => {
+  /**
+   * What a migration may reach in token mode: the rule of webhook deliveries, so an internal
+   * address is refused unless the administrators' allowed-host setting names it. The refusal
+   * names neither the address nor what it resolves to, so a caller learns nothing of the
+   * inside. A name that does not resolve is left to the request, which fails on its own.
+   */
+  const migrationAddressCheck = (): OutboundAddressCheck => {
+    const allowed = allowedOutboundHosts(db);
+    return async (address) => {
+      try {
+        await checkOutboundHost(allowed, address.hostname);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== undefined) return;
+        throw httpError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+      }
+    };
+  };
+
+  const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot, check?: OutboundAddressCheck) => {
+    // a clone address this server does not reach is refused before anything is written; the
+    // check stays on every request after it (API pages, redirects, downloads, the fetch)
+    const clone = URL.canParse(base.repository.cloneUrl) ? new URL(base.repository.cloneUrl) : null;
+    if (check && clone && /^https?:$/.test(clone.protocol)) await check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
     // the import lands under the owner whose access was established (the live snapshot keeps
     // it as its target owner), whatever owner the source names
@@ -71,7 +109,10 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     compatMigrateRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.migrationFailed }, async (request, reply) => {
       const base = normalizeCompatMigrateInput(request.body);
       const user = ownerAccess(request, base.repository.owner);
-      return reply.code(201).send(await migrate(request, user, base));
+      // in trusted mode the one local user may reach what this machine reaches, as before
+      const check = isTokenAuthEnabled() ? migrationAddressCheck() : undefined;
+      const work = () => migrate(request, user, base, check);
+      return reply.code(201).send(await (check ? withOutboundAddressCheck(check, work) : work()));
     }),
     compatExportRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.exportFailed }, async (request, reply) => {
       const params = request.params as RouteParams;
