@@ -141,6 +141,11 @@ export function withOutboundAddressCheck<T>(check: OutboundAddressCheck, work: (
   return outboundChecks.run(check, work);
 }
 
+/** Whether the work in progress has its requests checked. */
+export function outboundCheckActive(): boolean {
+  return outboundChecks?.getStore() !== undefined;
+}
+
 /** Applies the check of the work in progress, if any, to an address about to be reached. */
 export async function checkOutboundRequest(address: string): Promise<void> {
   const check = outboundChecks?.getStore();

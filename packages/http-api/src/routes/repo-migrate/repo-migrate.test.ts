@@ -800,6 +800,26 @@ describe("sources on internal addresses", () => {
       assert.ok(!seen.includes("/api/v1/repos/alice/inner") && !seen.includes("/inside/x.txt"), seen.join(", "));
     });
 
+  it("refuses a Git redirect from an allowed source to the loopback address, failing the job", async () => {
+    // git follows redirects on its own: this source sends every Git request to the loopback address
+    const moving = http.createServer((request, response) => {
+      response.writeHead(302, { location: `${source.base}${request.url}` }).end();
+    });
+    await new Promise<void>((resolve) => moving.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://localhost:${(moving.address() as AddressInfo).port}/team/moving.git`;
+      const answer = await migrate("alice", { clone_addr: address, owner: "alice" });
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(answer.error, "the migration source names an address this server does not reach");
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "moving");
+      assert.equal(refsOf(repo.path), "");
+      assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+    } finally {
+      moving.closeAllConnections();
+      await new Promise<void>((resolve) => moving.close(() => resolve()));
+    }
+  });
+
   it("reads and fetches from an internal host the allowed-host setting names", async () => {
     const answer = await migrate("alice", { clone_addr: `${viaName(source.base)}/team/named.git`, owner: "alice" });
     assert.equal(answer.status, 201, answer.error);
