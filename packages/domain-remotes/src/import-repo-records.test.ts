@@ -85,9 +85,8 @@ describe("imported topics, flags and people", () => {
   });
 
   it("imports collaborators, stargazers and subscribers with their upstream rows", async () => {
-    const { run, rows, db } = setup();
-    const now = new Date().toISOString();
-    db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('Ann', 'ann', ?, ?)").run(now, now);
+    const { run, rows, addAccount } = setup();
+    addAccount("Ann");
     const job = await run([
       item("collaborator", "collaborator:ann", { login: "ann", permission: "Admin", permissions: { admin: false, push: true } }),
       item("stargazer", "stargazer:bo", { user: { login: "bo" }, id: 42, starred_at: "2020-01-01T00:00:00Z" }),
@@ -125,7 +124,8 @@ describe("imported topics, flags and people", () => {
 
 describe("imported teams", () => {
   it("keeps local members under skip while the upstream members follow the source", async () => {
-    const { run, rows } = setup();
+    const { run, rows, addAccount } = setup();
+    for (const login of ["zed", "amy", "cy", "bo"]) addAccount(login);
     await run([item("team", "team:1", { id: 1, name: "core", permission: "write", members: ["zed", "amy"], units: ["repo.code"] })]);
     const skip = await run([item("team", "team:1", { id: 1, name: "core", members: ["bo"] })]);
     assert.equal(skip.status, "succeeded");
@@ -139,5 +139,14 @@ describe("imported teams", () => {
     await run([item("team", "team:1", { id: 1, name: "core", members: ["dee"] })], "rename");
     assert.deepEqual(rows("SELECT name FROM repo_teams ORDER BY id"), [{ name: "core" }, { name: "core (imported)" }]);
     assert.deepEqual(rows("SELECT name FROM upstream_teams"), [{ name: "core" }]);
+  });
+
+  it("gives team membership only to logins that have an account here", async () => {
+    const { run, rows, addAccount } = setup();
+    addAccount("Amy");
+    const job = await run([item("team", "team:2", { id: 2, name: "ops", permission: "write", members: ["amy", "ghost"] })]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    assert.deepEqual(rows("SELECT user FROM repo_team_members"), [{ user: "Amy" }]);
+    assert.deepEqual(rows("SELECT user FROM upstream_team_members ORDER BY user"), [{ user: "amy" }, { user: "ghost" }]);
   });
 });

@@ -308,9 +308,12 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   const permission = normalizeImportTeamPermission(payload);
   const unitsJson = JSON.stringify(normalizeImportTeamUnits(payload));
   const members = normalizeImportTeamMembers(payload);
+  // as with collaborators, a member gains access only through an account here; the upstream
+  // rows keep every member the source named
+  const localMembers = members.map((member) => localLogin(db, member)).filter((login): login is string => login !== null);
   const now = nowIso();
   const addMembers = (teamId: number) => {
-    for (const user of members) cachedStatement(db, SQL.addTeamMember).run({ teamId, user, now });
+    for (const user of localMembers) cachedStatement(db, SQL.addTeamMember).run({ teamId, user, now });
   };
   const insert = (teamName: string) => {
     const teamId = Number(
