@@ -78,13 +78,20 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
    */
   const migrationAddressCheck = (): OutboundAddressCheck => {
     const allowed = allowedOutboundHosts(db);
-    return async (address) => {
+    // one migration asks the same few hosts hundreds of times: each is looked up once
+    const verdicts = new Map<string, Promise<void>>();
+    const verdict = async (hostname: string) => {
       try {
-        await checkOutboundHost(allowed, address.hostname);
+        await checkOutboundHost(allowed, hostname);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== undefined) return;
         throw httpError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
       }
+    };
+    return (address) => {
+      const known = verdicts.get(address.hostname) ?? verdict(address.hostname);
+      verdicts.set(address.hostname, known);
+      return known;
     };
   };
 
