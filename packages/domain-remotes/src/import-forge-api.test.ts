@@ -157,6 +157,18 @@ describe("forge API requests", () => {
       pages: 2,
     },
     {
+      name: "a list the forge does not page, given whole at every page",
+      route: () => ({ json: numbered(60) }),
+      records: 60,
+      pages: 1,
+    },
+    {
+      name: "a list that reached its X-Total-Count on a full page",
+      route: () => ({ json: numbered(50), headers: { "x-total-count": "50" } }),
+      records: 50,
+      pages: 1,
+    },
+    {
       name: "an empty page, which ends the list even with a Link header",
       route: () => ({ json: [], headers: { link: '<x?page=2>; rel="next"' } }),
       records: 0,

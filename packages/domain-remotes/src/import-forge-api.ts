@@ -55,8 +55,10 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
  * Every record of a paged list, at most 1000. A page is followed by the next while its Link
  * header names rel="next"; without one, a page short of 50 ends the list (a forge whose
  * administrator set a lower page cap sends the header, so its short pages do not). A missing
- * page, an empty one or an answer that is no list ends it too. When the forge sends
- * X-Total-Count, fewer records than it names fail the read instead of passing for the whole list.
+ * page, an empty one or an answer that is no list ends it too, and so does a page longer than
+ * asked for, which a list the forge does not page gives whole. When the forge sends
+ * X-Total-Count, the list ends once that many arrived, and fewer fail the read instead of
+ * passing for the whole list.
  * The next page is always the same address with the page number raised, so every request stays
  * on the API base whatever the Link header names.
  */
@@ -80,6 +82,8 @@ export async function fetchForgeApiList(
     listed += answer.length;
     const kept = answer.filter(isRecord);
     records.push(...kept);
+    // a list the forge does not page (an issue's comments) comes whole, longer than a page
+    if (answer.length > FORGE_API_PAGE_SIZE || (total !== null && listed >= total)) break;
     if (!linkHasNext(response.headers) && kept.length < FORGE_API_PAGE_SIZE) break;
   }
   if (total !== null && listed < total) throw new Error(FORGE_API_MESSAGES.shortList(first, listed, total));
