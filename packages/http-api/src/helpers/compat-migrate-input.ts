@@ -59,7 +59,7 @@ export function compatMigrateBool(body: unknown, aliases: readonly string[]): bo
 }
 
 /** Whether the body asks for the source's records read live from its API. */
-export function compatMigrateWantsMetadata(body: unknown): boolean {
+function compatMigrateWantsMetadata(body: unknown): boolean {
   const record = bodyOf(body);
   return compatMigrateBool(record, FIELDS.liveMetadata) || METADATA_AREA_FLAGS.some((flag) => record[flag] === true);
 }
@@ -109,10 +109,7 @@ function inferredRepoName(cloneAddr: string): string {
  * clone address's path. The body's owner and name are the local repository's, which a Gitea
  * client names as it likes; they stand in only when the path names no owner.
  */
-export function compatMigrateSourceRepository(
-  cloneAddr: string,
-  fallback: { owner: string; name: string },
-): { owner: string; repo: string } {
+function compatMigrateSourceRepository(cloneAddr: string, fallback: { owner: string; name: string }): { owner: string; repo: string } {
   const segments = clonePathSegments(cloneAddr);
   const repo = segments.at(-1);
   const owner = segments.at(-2);
