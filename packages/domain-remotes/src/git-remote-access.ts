@@ -15,6 +15,8 @@ export interface RemoteGitRun {
   /** The transports git may use, as GIT_ALLOW_PROTOCOL names them. */
   protocols: readonly string[];
   timeoutMs: number;
+  /** Whether git may follow HTTP redirects on its own; it may unless this is false. */
+  followRedirects?: boolean;
 }
 
 const TOKEN_ENV = "QUARN_GIT_REMOTE_TOKEN";
@@ -61,6 +63,7 @@ export async function runRemoteGit(run: RemoteGitRun): Promise<GitRunResult> {
   const config = ["-c", "protocol.allow=never", ...run.protocols.flatMap((name) => ["-c", `protocol.${name}.allow=always`])];
   // an empty helper drops the operator's own helpers, so they neither answer nor keep anything
   config.push("-c", "credential.helper=");
+  if (run.followRedirects === false) config.push("-c", "http.followRedirects=false");
   const target = URL.canParse(run.address) ? new URL(run.address) : null;
   if (secret !== "" && target && /^https?:$/.test(target.protocol)) {
     env[TOKEN_ENV] = secret;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { freePort } from "@quarn/test-support";
 import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, fetchForgeAssetContent, mapConcurrently } from "./import-forge-api";
-import { type ForgePeer, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
+import { type ForgePeer, cappedPagedRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
 import { fetchGitHubApiJson, githubApiHeaders } from "./import-github-api";
 import { fetchImportBuffer } from "./import-normalizers";
 import {
@@ -140,6 +140,48 @@ describe("forge API requests", () => {
     assert.deepEqual(await fetchForgeApiList(api, "object", {}), []);
     assert.deepEqual(await fetchForgeApiList(api, "nothing", {}), []);
   });
+
+  const numbered = (count: number) => Array.from({ length: count }, (_, n) => ({ id: n }));
+  const pagings: Array<{ name: string; route: Parameters<ForgePeer["routes"]["set"]>[1]; records: number; pages: number }> = [
+    {
+      name: "a page cap of 30 with Link headers, followed to the last page",
+      route: cappedPagedRoute(numbered(95), 30),
+      records: 95,
+      pages: 4,
+    },
+    {
+      name: "a Link header naming next in a list of relations",
+      route: (request) =>
+        request.query.get("page") === "1" ? { json: numbered(2), headers: { link: '<x?page=2>; rel="prev next"' } } : { json: numbered(1) },
+      records: 3,
+      pages: 2,
+    },
+    {
+      name: "a list the forge does not page, given whole at every page",
+      route: () => ({ json: numbered(60) }),
+      records: 60,
+      pages: 1,
+    },
+    {
+      name: "a list that reached its X-Total-Count on a full page",
+      route: () => ({ json: numbered(50), headers: { "x-total-count": "50" } }),
+      records: 50,
+      pages: 1,
+    },
+    {
+      name: "an empty page, which ends the list even with a Link header",
+      route: () => ({ json: [], headers: { link: '<x?page=2>; rel="next"' } }),
+      records: 0,
+      pages: 1,
+    },
+  ];
+  for (const c of pagings)
+    it(`reads ${c.name}`, async () => {
+      const path = `/api/v1/paging-${pagings.indexOf(c)}`;
+      forge.routes.set(path, c.route);
+      assert.equal((await fetchForgeApiList(api, path.replace("/api/v1/", ""), {})).length, c.records);
+      assert.equal(forge.seen(path).length, c.pages);
+    });
 
   it("keeps credentials on their origin across redirects", async () => {
     const auth = (request: { headers: Record<string, unknown> }) => request.headers.authorization ?? "none";

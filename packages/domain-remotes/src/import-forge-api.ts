@@ -3,10 +3,12 @@
 import { mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 import { fetchImportBuffer } from "./import-normalizers";
-import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
+import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
 
 export const FORGE_API_PAGE_SIZE = 50;
 export const FORGE_API_MAX_PAGES = 20;
+/** A list is read to at most this many records, however small the forge's pages are. */
+export const FORGE_API_MAX_RECORDS = FORGE_API_PAGE_SIZE * FORGE_API_MAX_PAGES;
 /** One API answer is read into memory whole before it is parsed. */
 export const FORGE_API_MAX_BYTES = 64 * 1024 * 1024;
 export const FORGE_API_TIMEOUT_MS = 2 * 60_000;
@@ -15,6 +17,8 @@ export const FORGE_API_MESSAGES = {
   request: (url: string, status: number) => `Forge API request failed for '${url}' with HTTP ${status}`,
   tooLarge: (url: string) => `Forge API answer for '${url}' is larger than ${FORGE_API_MAX_BYTES} bytes`,
   notJson: (url: string) => `Forge API answer for '${url}' is not JSON`,
+  shortList: (url: string, read: number, total: number) =>
+    `Forge API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
@@ -28,7 +32,8 @@ export async function readForgeJson(response: Response, url: string): Promise<un
   }
 }
 
-export async function fetchForgeApiJson(url: string, headers: Record<string, string>, allowMissing = false): Promise<unknown> {
+/** One answer, failed unless it is 2xx (or a 404 that is allowed, given as null). */
+async function fetchForgeApiResponse(url: string, headers: Record<string, string>, allowMissing: boolean): Promise<Response | null> {
   const response = await fetchRemote(url, { headers, timeoutMs: FORGE_API_TIMEOUT_MS });
   if (response.status === 404 && allowMissing) {
     await response.body?.cancel();
@@ -38,10 +43,25 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
     await response.body?.cancel();
     throw new Error(FORGE_API_MESSAGES.request(url, response.status));
   }
-  return readForgeJson(response, url);
+  return response;
 }
 
-/** Every record of a paged list, up to 20 pages of 50; a missing page or one short of 50 ends it. */
+export async function fetchForgeApiJson(url: string, headers: Record<string, string>, allowMissing = false): Promise<unknown> {
+  const response = await fetchForgeApiResponse(url, headers, allowMissing);
+  return response === null ? null : readForgeJson(response, url);
+}
+
+/**
+ * Every record of a paged list, at most 1000. A page is followed by the next while its Link
+ * header names rel="next"; without one, a page short of 50 ends the list (a forge whose
+ * administrator set a lower page cap sends the header, so its short pages do not). A missing
+ * page, an empty one or an answer that is no list ends it too, and so does a page longer than
+ * asked for, which a list the forge does not page gives whole. When the forge sends
+ * X-Total-Count, the list ends once that many arrived, and fewer fail the read instead of
+ * passing for the whole list.
+ * The next page is always the same address with the page number raised, so every request stays
+ * on the API base whatever the Link header names.
+ */
 export async function fetchForgeApiList(
   baseUrl: string,
   pathPart: string,
@@ -49,14 +69,25 @@ export async function fetchForgeApiList(
   query: Record<string, ImportQueryValue> = {},
 ): Promise<Payload[]> {
   const records: Payload[] = [];
-  for (let page = 1; page <= FORGE_API_MAX_PAGES; page++) {
-    const answer = await fetchForgeApiJson(forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE }), headers, true);
-    if (!Array.isArray(answer)) break;
+  const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, limit: FORGE_API_PAGE_SIZE });
+  let total: number | null = null;
+  let listed = 0;
+  for (let page = 1; records.length < FORGE_API_MAX_RECORDS; page++) {
+    const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE });
+    const response = await fetchForgeApiResponse(url, headers, true);
+    if (response === null) break;
+    if (page === 1) total = listTotalCount(response.headers);
+    const answer = await readForgeJson(response, url);
+    if (!Array.isArray(answer) || answer.length === 0) break;
+    listed += answer.length;
     const kept = answer.filter(isRecord);
     records.push(...kept);
-    if (kept.length < FORGE_API_PAGE_SIZE) break;
+    // a list the forge does not page (an issue's comments) comes whole, longer than a page
+    if (answer.length > FORGE_API_PAGE_SIZE || (total !== null && listed >= total)) break;
+    if (!linkHasNext(response.headers) && kept.length < FORGE_API_PAGE_SIZE) break;
   }
-  return records;
+  if (total !== null && listed < total) throw new Error(FORGE_API_MESSAGES.shortList(first, listed, total));
+  return records.slice(0, FORGE_API_MAX_RECORDS);
 }
 
 /** Where an asset record's content can be downloaded, if anywhere. */

@@ -96,3 +96,27 @@ export function pagedRoute(records: readonly unknown[]): PeerRoute {
     return { json: records.slice((page - 1) * limit, page * limit) };
   };
 }
+
+/**
+ * A list route as a Gitea-style forge pages it when its administrator capped the page size:
+ * `limit` is lowered to the cap, and every page carries X-Total-Count and a Link header naming
+ * the next page (while there is one) and the last, as the forge's own answers do.
+ */
+export function cappedPagedRoute(records: readonly unknown[], cap: number): PeerRoute {
+  return (request) => {
+    const page = Math.max(Number(request.query.get("page") ?? "1"), 1);
+    const limit = Math.min(Number(request.query.get("limit") ?? String(cap)), cap);
+    const lastPage = Math.max(Math.ceil(records.length / limit), 1);
+    const pageUrl = (n: number) => {
+      const query = new URLSearchParams(request.query);
+      query.set("limit", String(limit));
+      query.set("page", String(n));
+      return `<http://${request.headers.host}${request.path}?${query.toString()}>`;
+    };
+    const links = [...(page < lastPage ? [`${pageUrl(page + 1)}; rel="next"`] : []), `${pageUrl(lastPage)}; rel="last"`];
+    return {
+      json: records.slice((page - 1) * limit, page * limit),
+      headers: { "x-total-count": String(records.length), link: links.join(",") },
+    };
+  };
+}

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
-import { type ForgePeer, type PeerRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
+import type { Issue, PullRequest, PullReview, PullReviewComment, Repository } from "gitea-js";
+import { type ForgePeer, type PeerRoute, cappedPagedRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
 import {
   FORGE_LFS_DISCOVERY_MAX_DIRECTORIES,
   FORGE_LFS_DISCOVERY_MAX_OBJECTS,
@@ -488,5 +489,152 @@ describe("a live snapshot run as an import", () => {
     );
     assert.equal(fs.readFileSync(gitLfsStoragePath(job.repoId, lfsOid), "utf8"), lfsContent);
     assert.equal(JSON.stringify(rows("SELECT * FROM repository_import_items")).includes("s3cret"), false);
+  });
+});
+
+describe("a Gitea peer whose administrator capped pages at 30, imported whole", () => {
+  // the records are typed by the Gitea API description, so the peer answers in its shapes
+  const PAGE_CAP = 30;
+  const repo = "/api/v1/repos/alice/demo";
+  const [BASE, HEAD, MERGE] = ["b".repeat(40), "c".repeat(40), "d".repeat(40)];
+  let forge: ForgePeer;
+  let job: Awaited<ReturnType<ReturnType<typeof importRunSetup>["remote"]["importRepositorySnapshot"]>>;
+  let rows: ReturnType<typeof importRunSetup>["rows"];
+
+  const user = { id: 3, login: "ann", email: "ann@forge.test" };
+  // listed newest first, as the forge lists them
+  const issues: Issue[] = Array.from({ length: 120 }, (_, index) => 120 - index).map((number) => ({
+    id: 1000 + number,
+    number,
+    title: `Issue ${number}`,
+    body: number === 2 ? "Fixes #1" : "",
+    state: "open",
+    user,
+    created_at: "2026-01-01T00:00:00Z",
+  }));
+  const merged: PullRequest = {
+    id: 2001,
+    number: 121,
+    title: "Merged work",
+    state: "closed",
+    merged: true,
+    merged_at: "2026-02-01T00:00:00Z",
+    merge_commit_sha: MERGE,
+    head: { ref: "feature", sha: HEAD },
+    base: { ref: "main", sha: BASE },
+    user,
+  };
+  const open: PullRequest = {
+    id: 2002,
+    number: 122,
+    title: "Still open",
+    state: "open",
+    merged: false,
+    head: { ref: "next", sha: "e".repeat(40) },
+    base: { ref: "main", sha: BASE },
+    user,
+  };
+  const review: PullReview = { id: 5, state: "COMMENT", body: "see inline", commit_id: HEAD, user };
+  const lineComment: PullReviewComment = {
+    id: 51,
+    body: "off by one",
+    path: "src/a.ts",
+    position: 12,
+    commit_id: HEAD,
+    original_commit_id: BASE,
+    pull_request_review_id: 5,
+    user,
+  };
+
+  before(async () => {
+    forge = await startForgePeer();
+    const record: Repository = { id: 1, name: "demo", full_name: "alice/demo", owner: user, clone_url: `${forge.url}/alice/demo.git` };
+    const routes: Record<string, PeerRoute> = {
+      [repo]: () => ({ json: { ...record, owner: { ...user, login: "alice" } } }),
+      [`${repo}/issues`]: cappedPagedRoute(issues, PAGE_CAP),
+      [`${repo}/pulls`]: cappedPagedRoute([open, merged], PAGE_CAP),
+      [`${repo}/pulls/121`]: () => ({ json: merged }),
+      [`${repo}/pulls/122`]: () => ({ json: open }),
+      [`${repo}/pulls/121/reviews`]: cappedPagedRoute([review], PAGE_CAP),
+      [`${repo}/pulls/121/reviews/5/comments`]: cappedPagedRoute([lineComment], PAGE_CAP),
+    };
+    for (const issue of issues) routes[`${repo}/issues/${issue.number}`] = () => ({ json: issue });
+    for (const [path, route] of Object.entries(routes)) forge.routes.set(path, route);
+    const snapshot = await createRepositoryImportSnapshotFromForgeApi("gitea", { baseUrl: forge.url, owner: "alice", repo: "demo" });
+    const run = importRunSetup("gitea-peer");
+    rows = run.rows;
+    job = await run.remote.importRepositorySnapshot(snapshot);
+  });
+  after(() => forge.close());
+
+  const pullRow = (number: number) =>
+    rows(
+      `SELECT p.status, v.base_sha, v.head_sha FROM pull_requests p JOIN pull_request_revisions v ON v.id = p.current_revision_id
+        JOIN upstream_pull_requests u ON u.pull_request_id = p.id WHERE u.number = ?`,
+      number,
+    )[0];
+
+  const cases: Array<{ name: string; check: () => void }> = [
+    { name: "the job succeeds", check: () => assert.equal(job.status, "succeeded", job.error ?? "") },
+    {
+      name: "every issue arrives, over pages of 30 that the Link header leads through",
+      check: () => {
+        assert.equal(rows("SELECT id FROM issues").length, 120);
+        assert.deepEqual(
+          forge.seen(`${repo}/issues`).map((request) => request.query.get("page")),
+          ["1", "2", "3", "4"],
+        );
+      },
+    },
+    {
+      name: "issues arrive in ascending source number, so local ids keep the source's order",
+      check: () => {
+        const titles = rows("SELECT title FROM issues ORDER BY id").map((row) => (row as { title: string }).title);
+        assert.deepEqual(
+          titles,
+          Array.from({ length: 120 }, (_, index) => `Issue ${index + 1}`),
+        );
+        assert.deepEqual(
+          job.items.filter((item) => item.kind === "pull_request").map((item) => item.sourceNumber),
+          [121, 122],
+        );
+      },
+    },
+    {
+      name: "a merged pull request reads merged, its revision headed by its own head commit",
+      check: () => assert.deepEqual({ ...pullRow(121) }, { status: "merged", base_sha: BASE, head_sha: HEAD }),
+    },
+    { name: "an open pull request stays open", check: () => assert.equal((pullRow(122) as { status: string }).status, "open") },
+    {
+      name: "a review line comment keeps its commit",
+      check: () =>
+        assert.deepEqual(rows("SELECT file_path, line_number, commit_sha FROM review_threads"), [
+          { file_path: "src/a.ts", line_number: 12, commit_sha: HEAD },
+        ]),
+    },
+  ];
+  for (const c of cases) it(c.name, () => c.check());
+});
+
+describe("a paged forge list that falls short", () => {
+  let forge: ForgePeer;
+  before(async () => {
+    forge = await startForgePeer();
+  });
+  after(() => forge.close());
+
+  it("fails when the pages give fewer records than X-Total-Count names", async () => {
+    const repo = "/api/v1/repos/alice/short";
+    forge.routes.set(repo, () => ({
+      json: { id: 1, name: "short", owner: { login: "alice" }, clone_url: `${forge.url}/alice/short.git` },
+    }));
+    // a page of 30 without a Link header, while the forge counts 45
+    forge.routes.set(`${repo}/labels`, () => ({
+      json: Array.from({ length: 30 }, (_, n) => ({ id: n + 1, name: `l${n}` })),
+      headers: { "x-total-count": "45" },
+    }));
+    await assert.rejects(createRepositoryImportSnapshotFromForgeApi("gitea", { baseUrl: forge.url, owner: "alice", repo: "short" }), {
+      message: `Forge API list '${forge.url}${repo}/labels?page=1&limit=50' gave 30 of the 45 records its X-Total-Count names`,
+    });
   });
 });

@@ -13,8 +13,8 @@ import {
   readForgeJson,
 } from "./import-forge-api";
 import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
-import { liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
-import { normalizeGitLfsOid } from "./import-normalizers";
+import { inSourceNumberOrder, liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
+import { normalizeGitLfsOid, normalizeMergedPullRequest } from "./import-normalizers";
 import {
   type Payload,
   isRecord,
@@ -349,7 +349,7 @@ async function fetchForgeReview(
 /** A pull request with its detail, files, commits (with their statuses) and reviews (with their comments). */
 async function fetchForgePullRequest(baseUrl: string, owner: string, repo: string, row: Payload, headers: Headers): Promise<Payload> {
   const number = payloadInteger(row, ["number", "index"]);
-  if (number === null) return row;
+  if (number === null) return normalizeMergedPullRequest(row);
   const detail = await forgeRepoJson(baseUrl, owner, repo, `/pulls/${number}`, headers);
   const files = await forgeRepoList(baseUrl, owner, repo, `/pulls/${number}/files`, headers);
   const commits = await mapConcurrently(await forgeRepoList(baseUrl, owner, repo, `/pulls/${number}/commits`, headers), (commit) =>
@@ -358,13 +358,13 @@ async function fetchForgePullRequest(baseUrl: string, owner: string, repo: strin
   const reviews = await mapConcurrently(await forgeRepoList(baseUrl, owner, repo, `/pulls/${number}/reviews`, headers), (review) =>
     fetchForgeReview(baseUrl, owner, repo, number, review, headers),
   );
-  return {
+  return normalizeMergedPullRequest({
     ...row,
     ...(isRecord(detail) ? detail : {}),
     ...(files.length > 0 ? { files, changedFiles: files.length, changed_files: files.length } : {}),
     ...(commits.length > 0 ? { commits, commitCount: commits.length, commit_count: commits.length } : {}),
     reviews,
-  };
+  });
 }
 
 // ---- the snapshot
@@ -406,10 +406,10 @@ export async function createRepositoryImportSnapshotFromForgeApi(
   for (const [field, readArea] of Object.entries(FORGE_AREA_READERS)) areas[field] = await readArea(baseUrl, owner, name, headers);
   const pointers = await fetchForgeLfsPointers(baseUrl, owner, name, defaultBranch, headers);
   const lfsObjects = await fetchForgeLfsObjectsFromBatch(baseUrl, cloneUrl, owner, name, headers, pointers);
-  const issues = await mapConcurrently(await read("/issues", { state: "all", type: "issues" }), (issue) =>
+  const issues = await mapConcurrently(inSourceNumberOrder(await read("/issues", { state: "all", type: "issues" })), (issue) =>
     fetchForgeIssue(baseUrl, owner, name, issue, headers),
   );
-  const pullRequests = await mapConcurrently(await read("/pulls", { state: "all" }), (pull) =>
+  const pullRequests = await mapConcurrently(inSourceNumberOrder(await read("/pulls", { state: "all" })), (pull) =>
     fetchForgePullRequest(baseUrl, owner, name, pull, headers),
   );
   const releases = await mapConcurrently(await read("/releases"), async (release) => ({

@@ -5,6 +5,7 @@
 import { domainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { runRemoteGit } from "./git-remote-access";
+import { checkOutboundRequest, fetchRemote, outboundCheckActive } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
 const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
@@ -42,6 +43,36 @@ export function importFetchAddress(cloneUrl: string): string {
   return url.href;
 }
 
+/** The first request git makes of a smart-HTTP source. */
+const INFO_REFS = "/info/refs?service=git-upload-pack";
+const PROBE_TIMEOUT_MS = 60_000;
+
+/**
+ * Where git reads from, and whether it may follow redirects. git follows redirects on its own,
+ * past any check of the addresses it reaches, so while requests are checked the redirects of
+ * its first request are followed here instead, each hop checked, and git reads the address they
+ * lead to with redirects off. The token goes with that request to the address's origin alone.
+ */
+async function gitReadAddress(address: string, token: string | null | undefined): Promise<{ from: string; followRedirects: boolean }> {
+  if (!outboundCheckActive()) return { from: address, followRedirects: true };
+  const probe = `${address.replace(/\/+$/, "")}${INFO_REFS}`;
+  const secret = (token ?? "").trim();
+  let landed = probe;
+  try {
+    const response = await fetchRemote(probe, {
+      headers: secret === "" ? {} : { Authorization: `Basic ${Buffer.from(`${secret}:`).toString("base64")}` },
+      timeoutMs: PROBE_TIMEOUT_MS,
+    });
+    await response.body?.cancel();
+    landed = response.url || probe;
+  } catch (error) {
+    // a refused address is the answer; a source that cannot be reached is left to git's reason
+    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+  }
+  const from = landed.endsWith(INFO_REFS) ? landed.slice(0, -INFO_REFS.length) : address;
+  return { from, followRedirects: false };
+}
+
 /** git's own reason: its "fatal:" and "error:" lines (else its last line), shortened. */
 function gitReason(error: unknown): string {
   const stderr = (error as { stderr?: unknown }).stderr;
@@ -54,16 +85,30 @@ function gitReason(error: unknown): string {
   return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
 }
 
-/** The branch the source's HEAD names, or null when it names none. */
-async function sourceHeadBranch(gitDir: string, address: string, token: string | null | undefined): Promise<string | null> {
-  const listed = await runRemoteGit({
-    gitDir,
-    args: ["ls-remote", "--symref", "--", address, "HEAD"],
-    address,
-    token,
+interface RemoteRead {
+  gitDir: string;
+  /** The source's address, whose origin alone is given the token. */
+  address: string;
+  /** Where git reads from. */
+  from: string;
+  token: string | null | undefined;
+  followRedirects: boolean;
+}
+
+const remoteRun = (read: RemoteRead, args: string[]) =>
+  runRemoteGit({
+    gitDir: read.gitDir,
+    args,
+    address: read.address,
+    token: read.token,
     protocols: FETCH_PROTOCOLS,
     timeoutMs: IMPORT_FETCH_TIMEOUT_MS,
+    followRedirects: read.followRedirects,
   });
+
+/** The branch the source's HEAD names, or null when it names none. */
+async function sourceHeadBranch(read: RemoteRead): Promise<string | null> {
+  const listed = await remoteRun(read, ["ls-remote", "--symref", "--", read.from, "HEAD"]);
   const match = /^ref: refs\/heads\/(\S+)\tHEAD$/m.exec(listed.stdout);
   return match ? match[1] : null;
 }
@@ -77,27 +122,26 @@ async function sourceHeadBranch(gitDir: string, address: string, token: string |
  */
 export async function fetchImportedContent(git: GitService, gitDir: string, source: ImportedContentSource): Promise<string | null> {
   const address = importFetchAddress(source.cloneUrl);
-  const remote = { gitDir, address, token: source.token, protocols: FETCH_PROTOCOLS, timeoutMs: IMPORT_FETCH_TIMEOUT_MS };
+  // a refusal of the address passes as it stands: git has not started, so it has no reason to give
+  await checkOutboundRequest(address);
+  const read: RemoteRead = { gitDir, address, token: source.token, ...(await gitReadAddress(address, source.token)) };
   let branches: string[];
   let headBranch: string | null = null;
   try {
-    await runRemoteGit({
-      ...remote,
-      args: [
-        "fetch",
-        "--quiet",
-        "--atomic",
-        "--no-write-fetch-head",
-        "--",
-        address,
-        "refs/heads/*:refs/heads/*",
-        "refs/tags/*:refs/tags/*",
-      ],
-    });
+    await remoteRun(read, [
+      "fetch",
+      "--quiet",
+      "--atomic",
+      "--no-write-fetch-head",
+      "--",
+      read.from,
+      "refs/heads/*:refs/heads/*",
+      "refs/tags/*:refs/tags/*",
+    ]);
     branches = (await git.listRefs(gitDir)).filter((ref) => ref.name.startsWith("refs/heads/")).map((ref) => ref.name.slice(11));
     const wanted = source.defaultBranch?.trim();
     if (wanted && branches.includes(wanted)) headBranch = wanted;
-    else if (branches.length > 0) headBranch = await sourceHeadBranch(gitDir, address, source.token);
+    else if (branches.length > 0) headBranch = await sourceHeadBranch(read);
   } catch (error) {
     throw fetchFailure(gitReason(error));
   }

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
-import { type ImportQueryValue, fetchRemote, forgeApiPath, readResponseBytes } from "./import-remote-requests";
+import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
 export const GITHUB_API_MAX_PAGES = 100;
@@ -28,6 +28,8 @@ export const GITHUB_API_MESSAGES = {
   writeFailed: (method: string, url: string, status: number) => `GitHub API ${method} request failed for '${url}' with HTTP ${status}`,
   tooLarge: (url: string) => `GitHub API answer for '${url}' is larger than ${GITHUB_API_MAX_BYTES} bytes`,
   notJson: (url: string) => `GitHub API answer for '${url}' is not JSON`,
+  shortList: (url: string, read: number, total: number) =>
+    `GitHub API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -144,8 +146,9 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
 }
 
 /**
- * A GitHub list read page by page: a 404 or an answer that is no list ends it; a page is followed
- * by the next while its Link header names rel="next" or it was full. The next page is always the
+ * A GitHub list read page by page: a 404, an empty page or an answer that is no list ends it; a
+ * page is followed by the next while its Link header names rel="next" or it was full. A list
+ * short of the X-Total-Count its first page sends fails. The next page is always the
  * same address with the page number raised: addresses from the Link header are never requested,
  * so every request stays on the API base.
  */
@@ -156,8 +159,11 @@ export async function fetchGitHubApiList(
   query: Record<string, ImportQueryValue> = {},
 ): Promise<Record<string, unknown>[]> {
   const records: Record<string, unknown>[] = [];
+  const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, per_page: GITHUB_API_PAGE_SIZE });
+  let total: number | null = null;
+  let listed = 0;
   for (let page = 1; page <= GITHUB_API_MAX_PAGES; page += 1) {
-    const url = forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE });
+    const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE });
     const response = await fetchGitHubApiResponse(url, headers);
     if (response.status === 404) {
       await response.body?.cancel();
@@ -167,13 +173,14 @@ export async function fetchGitHubApiList(
       await response.body?.cancel();
       throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
     }
+    if (page === 1) total = listTotalCount(response.headers);
     const body = await readGitHubJson(response, url);
-    if (!Array.isArray(body)) break;
-    const entries = body.filter(isRecord);
-    records.push(...entries);
-    const hasNext = (response.headers.get("link") ?? "").includes('rel="next"');
-    if (!hasNext && body.length < GITHUB_API_PAGE_SIZE) break;
+    if (!Array.isArray(body) || body.length === 0) break;
+    listed += body.length;
+    records.push(...body.filter(isRecord));
+    if (!linkHasNext(response.headers) && body.length < GITHUB_API_PAGE_SIZE) break;
   }
+  if (total !== null && listed < total) throw new Error(GITHUB_API_MESSAGES.shortList(first, listed, total));
   return records;
 }
 

@@ -295,3 +295,176 @@ describe("GitHub snapshot import", () => {
     assert.deepEqual(one("SELECT body FROM review_comments"), { body: "nit" });
   });
 });
+
+// The fields GitHub's REST description gives the records this flow serves (its "issue",
+// "pull-request" and "pull-request-review-comment" schemas), as far as the import reads them.
+interface GitHubUser {
+  login: string;
+  id: number;
+}
+interface GitHubIssue {
+  id: number;
+  number: number;
+  title: string;
+  body: string | null;
+  state: "open" | "closed";
+  user: GitHubUser;
+  created_at: string;
+  pull_request?: { url: string };
+}
+interface GitHubPullRequest {
+  id: number;
+  number: number;
+  title: string;
+  state: "open" | "closed";
+  merged_at: string | null;
+  merge_commit_sha: string | null;
+  head: { ref: string; sha: string };
+  base: { ref: string; sha: string };
+  user: GitHubUser;
+}
+interface GitHubReviewComment {
+  id: number;
+  pull_request_review_id: number | null;
+  body: string;
+  path: string;
+  line: number;
+  side: "LEFT" | "RIGHT";
+  commit_id: string;
+  original_commit_id: string;
+  user: GitHubUser;
+}
+
+describe("a GitHub peer paging with Link headers, imported whole", () => {
+  const PAGE = 30;
+  const [BASE, HEAD, MERGE] = ["1".repeat(40), "2".repeat(40), "3".repeat(40)];
+  const user: GitHubUser = { login: "ann", id: 1 };
+  // newest first, as GitHub lists them; the pull request's own issue row is among them
+  const issues: GitHubIssue[] = Array.from({ length: 70 }, (_, index) => 70 - index).map((number) => ({
+    id: 5000 + number,
+    number,
+    title: `Issue ${number}`,
+    body: null,
+    state: "open",
+    user,
+    created_at: "2024-01-01T00:00:00Z",
+  }));
+  const merged: GitHubPullRequest = {
+    id: 6071,
+    number: 71,
+    title: "Merged",
+    state: "closed",
+    merged_at: "2024-02-01T00:00:00Z",
+    merge_commit_sha: MERGE,
+    head: { ref: "feature", sha: HEAD },
+    base: { ref: "trunk", sha: BASE },
+    user,
+  };
+  const closed: GitHubPullRequest = {
+    ...merged,
+    id: 6072,
+    number: 72,
+    title: "Dropped",
+    merged_at: null,
+    head: { ref: "x", sha: "4".repeat(40) },
+  };
+  const comments: GitHubReviewComment[] = [
+    {
+      id: 81,
+      pull_request_review_id: 80,
+      body: "new line",
+      path: "a.ts",
+      line: 7,
+      side: "RIGHT",
+      commit_id: HEAD,
+      original_commit_id: BASE,
+      user,
+    },
+    {
+      id: 82,
+      pull_request_review_id: 80,
+      body: "old line",
+      path: "a.ts",
+      line: 3,
+      side: "LEFT",
+      commit_id: HEAD,
+      original_commit_id: BASE,
+      user,
+    },
+  ];
+
+  /** A page of at most 30 with the Link header GitHub sends while there are more. */
+  const linkedPage = (request: SeenRequest, records: readonly unknown[]): GitHubAnswer => {
+    const page = Number(request.query.get("page") ?? "1");
+    const body = records.slice((page - 1) * PAGE, page * PAGE);
+    const next = new URLSearchParams(request.query);
+    next.set("page", String(page + 1));
+    const more = page * PAGE < records.length;
+    return { body, headers: more ? { link: `<${github.base}${request.path}?${next.toString()}>; rel="next"` } : {} };
+  };
+
+  let rows: (sql: string) => Record<string, unknown>[];
+  let job: Awaited<ReturnType<RemoteService["importRepositorySnapshot"]>>;
+  before(async () => {
+    const listed = [...issues, { ...issues[0]!, id: 6072, number: 72, title: "Dropped", pull_request: { url: "x" } }];
+    github.handle((request) => {
+      switch (request.path) {
+        case API:
+          return { body: repoRecord() };
+        case `${API}/issues`:
+          return linkedPage(request, listed);
+        case `${API}/pulls`:
+          return linkedPage(request, [closed, merged]);
+        case `${API}/pulls/71/reviews`:
+          return linkedPage(request, [{ id: 80, state: "COMMENTED", body: "", user, commit_id: HEAD }]);
+        case `${API}/pulls/71/comments`:
+          return linkedPage(request, comments);
+        default:
+          return undefined;
+      }
+    });
+    const snapshot = await createRepositoryImportSnapshotFromGitHubApi({
+      baseUrl: github.base,
+      owner: "octo",
+      repo: "tool",
+      targetRepoName: "paged-flow",
+    });
+    const db = createDatabase(path.join(makeTempDir("github-flow"), "q.db"));
+    job = await new RemoteService(db, new GitService(), new EventBus()).importRepositorySnapshot(snapshot);
+    rows = (sql) => db.prepare(sql).all() as Record<string, unknown>[];
+  });
+
+  const cases: Array<{ name: string; check: () => void }> = [
+    { name: "the job succeeds", check: () => assert.equal(job.status, "succeeded", job.error ?? "") },
+    {
+      name: "every issue arrives, in ascending source number",
+      check: () =>
+        assert.deepEqual(
+          rows("SELECT title FROM issues ORDER BY id").map((row) => row.title),
+          Array.from({ length: 70 }, (_, index) => `Issue ${index + 1}`),
+        ),
+    },
+    {
+      name: "pull requests arrive in ascending source number, the merged one merged and headed by its own head commit",
+      check: () =>
+        assert.deepEqual(
+          rows(
+            "SELECT p.title, p.status, v.head_sha FROM pull_requests p JOIN pull_request_revisions v ON v.id = p.current_revision_id ORDER BY p.id",
+          ),
+          [
+            { title: "Merged", status: "merged", head_sha: HEAD },
+            { title: "Dropped", status: "closed", head_sha: "4".repeat(40) },
+          ],
+        ),
+    },
+    {
+      name: "review line comments keep their commit, RIGHT on the additions and LEFT on the deletions",
+      check: () =>
+        assert.deepEqual(rows("SELECT side, line_number, commit_sha FROM review_threads ORDER BY id"), [
+          { side: "additions", line_number: 7, commit_sha: HEAD },
+          { side: "deletions", line_number: 3, commit_sha: HEAD },
+        ]),
+    },
+  ];
+  for (const c of cases) it(c.name, () => c.check());
+});

@@ -5,8 +5,8 @@
 import type { RepositoryImportFixture } from "./import-fixture-snapshot";
 import { mapConcurrently } from "./import-forge-api";
 import { type GitHubHeaders, fetchGitHubApiJson, fetchGitHubApiList, githubApiBaseUrl, githubApiHeaders } from "./import-github-api";
-import { liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
-import { normalizeGitHubPullRequest } from "./import-normalizers";
+import { inSourceNumberOrder, liveImportSnapshot, liveRepository, liveRepositoryFixture } from "./import-live-snapshot";
+import { normalizeMergedPullRequest } from "./import-normalizers";
 import { type Payload, isRecord, numeric, requiredText } from "./import-payload-readers";
 import { type ImportQueryValue, forgeApiPath, forgeApiRepoPath } from "./import-remote-requests";
 import type { LiveImportOptions, RepositoryImportSnapshot } from "./import-snapshot";
@@ -16,7 +16,7 @@ type RepoList = (suffix: string, query?: Record<string, ImportQueryValue>) => Pr
 /** A pull request with its reviews, each review with the review comments that belong to it. */
 async function fetchGitHubPullRequest(pull: Payload, list: RepoList): Promise<Payload> {
   const number = numeric(pull.number);
-  if (number === null) return normalizeGitHubPullRequest(pull);
+  if (number === null) return normalizeMergedPullRequest(pull);
   const reviews = await list(`/pulls/${number}/reviews`);
   const comments = await list(`/pulls/${number}/comments`);
   const withComments = reviews.map((review) => {
@@ -24,7 +24,7 @@ async function fetchGitHubPullRequest(pull: Payload, list: RepoList): Promise<Pa
       review.id === undefined || review.id === null ? [] : comments.filter((comment) => comment.pull_request_review_id === review.id);
     return own.length > 0 ? { ...review, comments: own } : review;
   });
-  return normalizeGitHubPullRequest(withComments.length > 0 ? { ...pull, reviews: withComments } : pull);
+  return normalizeMergedPullRequest(withComments.length > 0 ? { ...pull, reviews: withComments } : pull);
 }
 
 /** The import snapshot of a repository read live from GitHub or a GitHub server. */
@@ -44,12 +44,14 @@ export async function createRepositoryImportSnapshotFromGitHubApi(options: LiveI
   const labels = await list("/labels");
   const milestones = await list("/milestones", { state: "all" });
   // GitHub lists pull requests among the issues; they come from the pull request list alone
-  const issueRows = (await list("/issues", { state: "all" })).filter((row) => !isRecord(row.pull_request));
+  const issueRows = inSourceNumberOrder((await list("/issues", { state: "all" })).filter((row) => !isRecord(row.pull_request)));
   const issues = await mapConcurrently(issueRows, async (issue) => {
     const number = numeric(issue.number);
     return { ...issue, comments: number === null ? [] : await list(`/issues/${number}/comments`) };
   });
-  const pullRequests = await mapConcurrently(await list("/pulls", { state: "all" }), (pull) => fetchGitHubPullRequest(pull, list));
+  const pullRequests = await mapConcurrently(inSourceNumberOrder(await list("/pulls", { state: "all" })), (pull) =>
+    fetchGitHubPullRequest(pull, list),
+  );
 
   const fixture: RepositoryImportFixture = {
     ...liveRepositoryFixture(source),

@@ -2,7 +2,7 @@
 // source's record names it, the repository fields of the fixture document they build, and the
 // snapshot that document gives.
 import { type RepositoryImportFixture, createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
-import { type Payload, isRecord, optionalText, payloadText, requiredText } from "./import-payload-readers";
+import { type Payload, isRecord, optionalText, payloadInteger, payloadText, requiredText } from "./import-payload-readers";
 import { forgeApiRepoName, forgeApiRepoOwner } from "./import-remote-requests";
 import type { LiveImportOptions, RepositoryImportSnapshot } from "./import-snapshot";
 
@@ -31,6 +31,16 @@ export function liveRepository(record: unknown, requestedOwner: string, requeste
     cloneUrl: requiredText(payloadText(record, ["clone_url", "cloneUrl", "html_url", "htmlUrl", "url"]), "repository.cloneUrl"),
     defaultBranch: payloadText(record, ["default_branch", "defaultBranch"]) ?? "main",
   };
+}
+
+/**
+ * The issues or pull requests in ascending source number, so that local ids keep the source's
+ * order (sources list them newest first). Records without a number keep their order, after the
+ * numbered ones.
+ */
+export function inSourceNumberOrder(records: readonly Payload[]): Payload[] {
+  const numberOf = (record: Payload) => payloadInteger(record, ["number", "index"]) ?? Number.POSITIVE_INFINITY;
+  return [...records].sort((a, b) => numberOf(a) - numberOf(b) || 0);
 }
 
 /** The repository fields of the fixture document of a live read. */

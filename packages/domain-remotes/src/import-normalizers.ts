@@ -99,9 +99,13 @@ export function normalizeImportWebhookEvents(payload: Payload): string[] {
   return single === null ? ["push"] : [single];
 }
 
-/** A GitHub pull request reads "closed" once merged; the import keeps "merged" apart. */
-export function normalizeGitHubPullRequest(pull: Payload): Payload {
-  return payloadText(pull, ["merged_at", "mergedAt"]) === null ? pull : { ...pull, state: "merged" };
+/**
+ * A merged pull request reads "closed" on GitHub and on Gitea-style forges alike; the import
+ * keeps "merged" apart. GitHub's lists name no `merged` flag, only the merge time.
+ */
+export function normalizeMergedPullRequest(pull: Payload): Payload {
+  const merged = pull.merged === true || payloadText(pull, ["merged_at", "mergedAt"]) !== null;
+  return merged ? { ...pull, state: "merged" } : pull;
 }
 
 /** A commit id for an imported record whose source gives none; the same inputs give the same id. */

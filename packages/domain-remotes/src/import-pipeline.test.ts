@@ -116,6 +116,34 @@ describe("import runs", () => {
     );
   });
 
+  it("a failed content fetch fails the job with its reason; a rerun finishes the job's own repository and never another owner's", async () => {
+    const { remote, name, snapshot } = setup();
+    // an address that is no URL fails before git starts
+    const unreadable = { cloneUrl: "not a url" };
+    const reason = "Repository content could not be fetched: the clone address is not a URL";
+    await assert.rejects(
+      remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-first` }), unreadable),
+      {
+        message: reason,
+        statusCode: 422,
+      },
+    );
+    const first = remote.getImportJobByIdempotencyKey(`${name}-a`)!;
+    assert.deepEqual([first.status, first.error], ["failed", reason]);
+    const repos = remote.listRepos().length;
+    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-second` }));
+    assert.deepEqual([again.id, again.repoId, again.status], [first.id, first.repoId, "succeeded"]);
+    assert.equal(remote.listRepos().length, repos);
+    assert.equal(remote.getRepoByOwnerAndName("acme", `${name}-second`, false), null);
+
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b` }), unreadable), { message: reason });
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, targetOwner: "other" })), {
+      message: `Import '${name}-b' belongs to a repository of another owner`,
+      statusCode: 409,
+    });
+    assert.equal(remote.listRepos().length, repos + 1);
+  });
+
   it("a key of a succeeded job gives that job back untouched, whatever the new snapshot holds", async () => {
     const { remote, seen, snapshot } = setup();
     const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: "done" }));

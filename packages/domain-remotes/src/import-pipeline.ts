@@ -2,7 +2,7 @@
 // idempotency key names, when there is one), finds or creates the target, records the source,
 // and hands each item in order to the materialiser of its kind, recording what it returns in
 // the job's ledger before the next item starts. A failing item ends the job "failed".
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, domainError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
@@ -20,6 +20,7 @@ import {
   type RepositoryImportItem,
   type RepositoryImportSnapshot,
   snapshotFullName,
+  snapshotTargetOwner,
   validateImportSnapshot,
 } from "./import-snapshot";
 
@@ -28,6 +29,7 @@ export const IMPORT_PIPELINE_MESSAGES = {
   uniqueName: (base: string) => `Could not create unique imported name for '${base}'`,
   unknown: "Unknown import error",
   unavailable: (kind: string) => `Import item kind '${kind}' cannot be materialized by this server yet`,
+  keyOfAnotherOwner: (key: string) => `Import '${key}' belongs to a repository of another owner`,
 } as const;
 
 export const IMPORT_UPDATED_EVENT = "repository.import.updated";
@@ -66,6 +68,8 @@ export interface ImportPipelineDeps {
   db: SqliteDatabase;
   events: EventBus;
   findRepo(owner: string, name: string): RepoRecord | null;
+  /** The repository of an id that a job names; a job goes with its repository, so it exists. */
+  getRepo(id: number): RepoRecord;
   createRepo(input: { owner: string; name: string; description: string }): Promise<RepoRecord>;
   setDefaultBranch(repoId: number, branch: string): RepoRecord;
   /** The materialiser of each kind; "git" items are recorded without one. */
@@ -74,12 +78,31 @@ export interface ImportPipelineDeps {
 
 export async function findOrCreateImportTargetRepo(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
   const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
-  const owner = snapshot.repository.owner.trim();
+  const owner = snapshotTargetOwner(snapshot);
   const repo =
     deps.findRepo(owner, name) ??
     (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
+  return withSnapshotDefaultBranch(deps, repo, snapshot);
+}
+
+function withSnapshotDefaultBranch(deps: ImportPipelineDeps, repo: RepoRecord, snapshot: RepositoryImportSnapshot): RepoRecord {
   const branch = snapshot.repository.defaultBranch || "main";
   return repo.defaultBranch === branch ? repo : deps.setDefaultBranch(repo.id, branch);
+}
+
+/**
+ * The repository a run writes into: the one of the job its key names when there is one, so a
+ * run again under another target name finishes the job's own repository instead of leaving a
+ * second one beside it; else the target the snapshot names, found or created. A job never
+ * writes into a repository of another owner.
+ */
+async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot, key: string | null): Promise<RepoRecord> {
+  const earlier = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
+  if (!earlier) return findOrCreateImportTargetRepo(deps, snapshot);
+  const repo = deps.getRepo(earlier.repoId);
+  if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
+    throw domainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
+  return withSnapshotDefaultBranch(deps, repo, snapshot);
 }
 
 function changeStatus(deps: ImportPipelineDeps, jobId: number, status: string, error?: string | null): RepositoryImportJob {
@@ -110,14 +133,27 @@ function isKnownKind(kind: string): boolean {
   return (IMPORT_ITEM_KIND_SET as ReadonlySet<string>).has(kind);
 }
 
-export async function importRepositorySnapshot(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepositoryImportJob> {
+/** Work that completes a run once its items are in, such as fetching the repository's Git content. */
+export type ImportCompletion = (repo: RepoRecord) => Promise<void>;
+
+/**
+ * Runs the snapshot's items and then the completion, both under the job: a failing item ends
+ * the job "failed" and gives its detail; a failing completion ends it "failed" with its reason
+ * too, and is thrown, so the caller answers that reason. Only a job whose every step ran
+ * reads "succeeded".
+ */
+export async function importRepositorySnapshot(
+  deps: ImportPipelineDeps,
+  snapshot: RepositoryImportSnapshot,
+  complete?: ImportCompletion,
+): Promise<RepositoryImportJob> {
   validateImportSnapshot(snapshot);
   const key = snapshot.idempotencyKey?.trim() || null;
   if (key) {
     const done = getImportJobByIdempotencyKey(deps.db, key);
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
-  const target = await findOrCreateImportTargetRepo(deps, snapshot);
+  const target = await importRunTarget(deps, snapshot, key);
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
   const job =
@@ -142,8 +178,17 @@ export async function importRepositorySnapshot(deps: ImportPipelineDeps, snapsho
       upsertImportItem(deps.db, job.id, target.id, materialized);
     }
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : IMPORT_PIPELINE_MESSAGES.unknown;
-    return changeStatus(deps, job.id, "failed", message);
+    return changeStatus(deps, job.id, "failed", failureMessage(error));
+  }
+  if (complete) {
+    try {
+      await complete(target);
+    } catch (error) {
+      changeStatus(deps, job.id, "failed", failureMessage(error));
+      throw error;
+    }
   }
   return changeStatus(deps, job.id, "succeeded");
 }
+
+const failureMessage = (error: unknown) => (error instanceof Error && error.message ? error.message : IMPORT_PIPELINE_MESSAGES.unknown);

@@ -245,9 +245,12 @@ describe("imported pull requests", () => {
     await remote.syncRepoIdentity(repo.id);
     const job = await run([
       pull("pull_request:1", 1, { title: "Feature", head: { ref: "feature", sha: tip } }),
-      // a top-level field comes before the nested one, the head's own SHA before the merge commit
+      // a merged pull request's merge commit lies on its base: the head's own commit comes first,
+      // and a top-level head field before the nested one
       pull("pull_request:2", 2, { title: "Merge commit", head: { sha: tip }, merge_commit_sha: root }),
       pull("pull_request:3", 3, { title: "Both", head: { sha: tip }, merge_commit_sha: root, head_sha: "f".repeat(40) }),
+      // the merge commit stands in only where the source names no head commit at all
+      pull("pull_request:4", 4, { title: "Merge commit alone", merge_commit_sha: root }),
     ]);
     assert.equal(job.status, "succeeded", job.error ?? "");
     assert.equal(job.repoId, repo.id);
@@ -257,8 +260,9 @@ describe("imported pull requests", () => {
       ),
       [
         { head_branch: "feature", base_sha: root, head_sha: tip, merge_base_sha: root },
-        { head_branch: "import/pr-2", base_sha: root, head_sha: root, merge_base_sha: root },
+        { head_branch: "import/pr-2", base_sha: root, head_sha: tip, merge_base_sha: root },
         { head_branch: "import/pr-3", base_sha: root, head_sha: "f".repeat(40), merge_base_sha: root },
+        { head_branch: "import/pr-4", base_sha: root, head_sha: root, merge_base_sha: root },
       ],
     );
     assert.equal(git(repo.path, ["rev-parse", "refs/heads/feature"]), tip);

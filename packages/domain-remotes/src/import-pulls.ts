@@ -102,7 +102,8 @@ const F = {
   updatedAt: ["updatedAt", "updated_at", "mergedAt", "merged_at", "closedAt", "closed_at"],
   mirrorUpdatedAt: ["updatedAt", "updated_at", "mergedAt", "merged_at", "closedAt", "closed_at", "createdAt", "created_at"],
   baseSha: ["baseSha", "base_sha"],
-  headSha: ["headSha", "head_sha", "mergeCommitSha", "merge_commit_sha"],
+  headSha: ["headSha", "head_sha"],
+  mergeCommitSha: ["mergeCommitSha", "merge_commit_sha"],
   nestedSha: ["sha", "commitSha", "commit_sha"],
   mergeBaseSha: ["mergeBaseSha", "merge_base_sha"],
   changedFiles: ["changedFiles", "changed_files", "filesChanged", "files_changed"],
@@ -295,7 +296,10 @@ function importedPullValues(repoId: number, repo: ImportTargetRepo, item: Reposi
       updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
     },
     baseSha,
-    headSha: shaField(payload, F.headSha, "head") ?? importSyntheticSha(repoId, item.sourceId, "head"),
+    // a merged pull request's merge commit lies on its base, so it stands in for the head only
+    // when the source names no head commit of the pull request's own
+    headSha:
+      shaField(payload, F.headSha, "head") ?? payloadText(payload, F.mergeCommitSha) ?? importSyntheticSha(repoId, item.sourceId, "head"),
     mergeBaseSha: payloadText(payload, F.mergeBaseSha) ?? baseSha,
   };
 }

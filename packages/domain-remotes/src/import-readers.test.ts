@@ -9,7 +9,7 @@ import {
   fetchImportBuffer,
   importRemoteName,
   normalizeGitLfsOid,
-  normalizeGitHubPullRequest,
+  normalizeMergedPullRequest,
   normalizeImportLabelColor,
   normalizeImportSshPublicKey,
   normalizeImportTopic,
@@ -232,13 +232,13 @@ describe("import normalisers", () => {
 
   it("marks a merged GitHub pull request as merged", () => {
     const closed = { number: 1, state: "closed", merged_at: "" };
-    assert.equal(normalizeGitHubPullRequest(closed), closed);
-    assert.deepEqual(normalizeGitHubPullRequest({ ...closed, merged_at: "2026-01-01T00:00:00Z" }), {
+    assert.equal(normalizeMergedPullRequest(closed), closed);
+    assert.deepEqual(normalizeMergedPullRequest({ ...closed, merged_at: "2026-01-01T00:00:00Z" }), {
       ...closed,
       merged_at: "2026-01-01T00:00:00Z",
       state: "merged",
     });
-    assert.equal(normalizeGitHubPullRequest({ state: "open", mergedAt: "t" }).state, "merged");
+    assert.equal(normalizeMergedPullRequest({ state: "open", mergedAt: "t" }).state, "merged");
   });
 
   it("accepts only exact SSH keys and keeps one comment word", () => {

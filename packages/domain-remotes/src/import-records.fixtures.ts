@@ -24,7 +24,17 @@ export function importRunSetup(prefix: string) {
       items,
     });
   const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
-  return { db, remote, events, name, run, rows };
+  /** A local account of that login, as registering it would leave one. */
+  const addAccount = (login: string) => {
+    const now = new Date().toISOString();
+    db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES (?, ?, ?, ?)").run(
+      login,
+      login.toLowerCase(),
+      now,
+      now,
+    );
+  };
+  return { db, remote, events, name, run, rows, addAccount };
 }
 
 export const importItem = (kind: string, sourceId: string, payload: Record<string, unknown>): RepositoryImportItem => ({

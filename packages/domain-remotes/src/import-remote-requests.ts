@@ -1,6 +1,7 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export type ImportQueryValue = string | number | boolean | null | undefined;
@@ -89,6 +90,23 @@ export function forgeApiContentRecords(json: unknown): Payload[] {
   return isRecord(json) ? [json] : [];
 }
 
+/** Whether a Link header (RFC 8288) names a link of the relation "next". */
+export function linkHasNext(headers: Pick<Headers, "get">): boolean {
+  const link = headers.get("link") ?? "";
+  return link.split(/,(?=\s*<)/).some((entry) =>
+    /;\s*rel\s*=\s*(?:"([^"]*)"|([^\s;,"]+))/i
+      .exec(entry)
+      ?.slice(1)
+      .some((rels) => rels !== undefined && rels.toLowerCase().split(/\s+/).includes("next")),
+  );
+}
+
+/** The whole list's length as an X-Total-Count header gives it, or null without a usable one. */
+export function listTotalCount(headers: Pick<Headers, "get">): number | null {
+  const text = (headers.get("x-total-count") ?? "").trim();
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
 function originOf(address: string): string | null {
   try {
     const origin = new URL(address).origin;
@@ -107,6 +125,31 @@ export function sameOrigin(address: string, baseUrl: string): boolean {
 /** The headers when the address lies on the base's origin; none otherwise. */
 export function headersForOrigin(address: string, baseUrl: string, headers: Record<string, string>): Record<string, string> {
   return sameOrigin(address, baseUrl) ? headers : {};
+}
+
+/** Checks an address before anything connects to it; refuses it by throwing. */
+export type OutboundAddressCheck = (address: URL) => Promise<void>;
+
+// The check of the work in progress. A migration's requests start deep inside the readers,
+// the materialisers and the content fetch, at addresses its source names (API pages, redirects,
+// download addresses), so the caller sets the rule once around the whole work.
+let outboundChecks: AsyncLocalStorage<OutboundAddressCheck> | undefined;
+
+/** Runs the work with every request it makes to another server, redirects included, checked first. */
+export function withOutboundAddressCheck<T>(check: OutboundAddressCheck, work: () => Promise<T>): Promise<T> {
+  outboundChecks ??= new AsyncLocalStorage();
+  return outboundChecks.run(check, work);
+}
+
+/** Whether the work in progress has its requests checked. */
+export function outboundCheckActive(): boolean {
+  return outboundChecks?.getStore() !== undefined;
+}
+
+/** Applies the check of the work in progress, if any, to an address about to be reached. */
+export async function checkOutboundRequest(address: string): Promise<void> {
+  const check = outboundChecks?.getStore();
+  if (check) await check(new URL(address));
 }
 
 /** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
@@ -174,6 +217,7 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   let content = request.contentHeaders ?? {};
   for (let hop = 0; ; hop++) {
     const headers = { ...content, ...credentials };
+    await checkOutboundRequest(current);
     let response: Response;
     try {
       response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });

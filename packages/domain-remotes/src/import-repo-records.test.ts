@@ -85,18 +85,31 @@ describe("imported topics, flags and people", () => {
   });
 
   it("imports collaborators, stargazers and subscribers with their upstream rows", async () => {
-    const { run, rows } = setup();
+    const { run, rows, addAccount } = setup();
+    addAccount("Ann");
     const job = await run([
       item("collaborator", "collaborator:ann", { login: "ann", permission: "Admin", permissions: { admin: false, push: true } }),
       item("stargazer", "stargazer:bo", { user: { login: "bo" }, id: 42, starred_at: "2020-01-01T00:00:00Z" }),
       item("subscriber", "subscriber:cy", { login: "cy", node_id: "U_cy", id: 7, ignored: false, muted: true }),
+      // a grant to a login nobody holds here would go to whoever registers it later
+      item("collaborator", "collaborator:ghost", { login: "ghost", permission: "admin" }),
     ]);
     assert.equal(job.status, "succeeded");
-    assert.deepEqual(rows("SELECT user, permission FROM repo_collaborators"), [{ user: "ann", permission: "write" }]);
+    assert.deepEqual(rows("SELECT user, permission FROM repo_collaborators"), [{ user: "Ann", permission: "write" }]);
+    assert.deepEqual(
+      job.items.map((row) => [row.sourceId, row.status, row.error]),
+      [
+        ["collaborator:ann", "imported", null],
+        ["stargazer:bo", "imported", null],
+        ["subscriber:cy", "imported", null],
+        ["collaborator:ghost", "skipped", "no local account has the login 'ghost'"],
+      ],
+    );
     assert.deepEqual(rows("SELECT user FROM repo_stars"), [{ user: "bo" }]);
     assert.deepEqual(rows("SELECT user, ignored FROM repo_subscriptions"), [{ user: "cy", ignored: 0 }]);
-    assert.deepEqual(rows("SELECT provider_user_id, permission FROM upstream_collaborators"), [
-      { provider_user_id: "collaborator:ann", permission: "write" },
+    assert.deepEqual(rows("SELECT user, provider_user_id, permission FROM upstream_collaborators ORDER BY id"), [
+      { user: "ann", provider_user_id: "collaborator:ann", permission: "write" },
+      { user: "ghost", provider_user_id: "collaborator:ghost", permission: "admin" },
     ]);
     assert.deepEqual(rows("SELECT provider_user_id, starred_at FROM upstream_stargazers"), [
       { provider_user_id: "42", starred_at: "2020-01-01T00:00:00Z" },
@@ -111,7 +124,8 @@ describe("imported topics, flags and people", () => {
 
 describe("imported teams", () => {
   it("keeps local members under skip while the upstream members follow the source", async () => {
-    const { run, rows } = setup();
+    const { run, rows, addAccount } = setup();
+    for (const login of ["zed", "amy", "cy", "bo"]) addAccount(login);
     await run([item("team", "team:1", { id: 1, name: "core", permission: "write", members: ["zed", "amy"], units: ["repo.code"] })]);
     const skip = await run([item("team", "team:1", { id: 1, name: "core", members: ["bo"] })]);
     assert.equal(skip.status, "succeeded");
@@ -125,5 +139,14 @@ describe("imported teams", () => {
     await run([item("team", "team:1", { id: 1, name: "core", members: ["dee"] })], "rename");
     assert.deepEqual(rows("SELECT name FROM repo_teams ORDER BY id"), [{ name: "core" }, { name: "core (imported)" }]);
     assert.deepEqual(rows("SELECT name FROM upstream_teams"), [{ name: "core" }]);
+  });
+
+  it("gives team membership only to logins that have an account here", async () => {
+    const { run, rows, addAccount } = setup();
+    addAccount("Amy");
+    const job = await run([item("team", "team:2", { id: 2, name: "ops", permission: "write", members: ["amy", "ghost"] })]);
+    assert.equal(job.status, "succeeded", job.error ?? "");
+    assert.deepEqual(rows("SELECT user FROM repo_team_members"), [{ user: "Amy" }]);
+    assert.deepEqual(rows("SELECT user FROM upstream_team_members ORDER BY user"), [{ user: "amy" }, { user: "ghost" }]);
   });
 });

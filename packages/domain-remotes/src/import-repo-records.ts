@@ -23,6 +23,7 @@ import type { RepositoryImportItem } from "./import-snapshot";
 export const IMPORT_RECORD_MESSAGES = {
   requires: (entity: string, sourceId: string, field: string) => `Import ${entity} '${sourceId}' requires ${field}`,
   exists: (entity: string, name: string) => `Import ${entity} '${name}' already exists`,
+  noAccount: (login: string) => `no local account has the login '${login}'`,
 } as const;
 
 const SQL = {
@@ -39,6 +40,7 @@ const SQL = {
   insertTopic: "INSERT INTO repo_topics (repo_id, topic, created_at) VALUES (@repoId, @value, @now)",
   flag: "SELECT 1 FROM repo_flags WHERE repo_id = @repoId AND flag = @value",
   insertFlag: "INSERT INTO repo_flags (repo_id, flag, created_at) VALUES (@repoId, @value, @now)",
+  account: "SELECT login FROM users WHERE login_normalized = @login",
   collaborator: "SELECT 1 FROM repo_collaborators WHERE repo_id = @repoId AND user = @user",
   insertCollaborator: `INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at)
     VALUES (@repoId, @user, @permission, @now, @now)`,
@@ -187,6 +189,11 @@ interface PersonKind {
   upstream: string;
   times: readonly string[];
   values: (payload: Payload) => Record<string, unknown>;
+  /**
+   * Whether the person must have an account here: a grant to a login nobody holds yet would go
+   * to whoever registers it later.
+   */
+  needsAccount: boolean;
 }
 
 const PEOPLE: Record<PersonKind["entity"], PersonKind> = {
@@ -200,6 +207,7 @@ const PEOPLE: Record<PersonKind["entity"], PersonKind> = {
     upstream: SQL.upstreamCollaborator,
     times: UPDATED_TIMES,
     values: (payload) => ({ permission: normalizeImportCollaboratorPermission(payload) }),
+    needsAccount: true,
   },
   stargazer: {
     entity: "stargazer",
@@ -211,6 +219,7 @@ const PEOPLE: Record<PersonKind["entity"], PersonKind> = {
     upstream: SQL.upstreamStargazer,
     times: ["starredAt", "starred_at", "createdAt", "created_at"],
     values: () => ({}),
+    needsAccount: false,
   },
   subscriber: {
     entity: "subscriber",
@@ -225,6 +234,7 @@ const PEOPLE: Record<PersonKind["entity"], PersonKind> = {
       ignored: payloadBoolean(payload, ["ignored", "muted"]) === true ? 1 : 0,
       reason: payloadText(payload, ["reason"]),
     }),
+    needsAccount: false,
   },
 };
 
@@ -237,25 +247,35 @@ function materializeImportPerson(
   kind: PersonKind,
 ) {
   const payload = payloadOf(item);
-  const user = kind.user(payload);
-  if (user === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "user"));
+  const sourceUser = kind.user(payload);
+  if (sourceUser === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "user"));
+  const user = kind.needsAccount ? localLogin(db, sourceUser) : sourceUser;
   const values = kind.values(payload);
   const now = nowIso();
-  const row = { repoId, user, ...values, now };
-  if (!cachedStatement(db, kind.exists).get({ repoId, user })) cachedStatement(db, kind.insert).run(row);
-  else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists(kind.entity, user));
-  else if (strategy === "overwrite" && kind.overwrite) cachedStatement(db, kind.overwrite).run(row);
+  // without an account nothing is granted; the upstream row still records what the source held
+  if (user !== null) {
+    const row = { repoId, user, ...values, now };
+    if (!cachedStatement(db, kind.exists).get({ repoId, user })) cachedStatement(db, kind.insert).run(row);
+    else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists(kind.entity, user));
+    else if (strategy === "overwrite" && kind.overwrite) cachedStatement(db, kind.overwrite).run(row);
+  }
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId !== null)
     cachedStatement(db, kind.upstream).run({
       upstreamRepoId,
-      providerId: importProviderId(payload, USER_TEXT_IDS, USER_INTEGER_IDS, `${kind.entity}:${user}`),
-      user,
+      providerId: importProviderId(payload, USER_TEXT_IDS, USER_INTEGER_IDS, `${kind.entity}:${sourceUser}`),
+      user: sourceUser,
       ...values,
       sourceTime: payloadText(payload, kind.times),
       now,
     });
-  return withTarget(item, kind.targetType, null);
+  const target = withTarget(item, kind.targetType, null);
+  return user === null ? { ...target, status: "skipped", error: IMPORT_RECORD_MESSAGES.noAccount(sourceUser) } : target;
+}
+
+/** The login of the local account a source login names (letter case aside), or null when nobody has it. */
+function localLogin(db: SqliteDatabase, login: string): string | null {
+  return cachedStatement(db, SQL.account).get<{ login: string }>({ login: login.trim().toLowerCase() })?.login ?? null;
 }
 
 export const materializeImportCollaborator = (
@@ -288,9 +308,12 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   const permission = normalizeImportTeamPermission(payload);
   const unitsJson = JSON.stringify(normalizeImportTeamUnits(payload));
   const members = normalizeImportTeamMembers(payload);
+  // as with collaborators, a member gains access only through an account here; the upstream
+  // rows keep every member the source named
+  const localMembers = members.map((member) => localLogin(db, member)).filter((login): login is string => login !== null);
   const now = nowIso();
   const addMembers = (teamId: number) => {
-    for (const user of members) cachedStatement(db, SQL.addTeamMember).run({ teamId, user, now });
+    for (const user of localMembers) cachedStatement(db, SQL.addTeamMember).run({ teamId, user, now });
   };
   const insert = (teamName: string) => {
     const teamId = Number(

@@ -311,10 +311,16 @@ describe("imported review comments", () => {
       thread: { file_path: "src/a.ts", side: "additions", line_number: 12, line_end: 14, status: "active", commit_sha: "c".repeat(40) },
     },
     {
-      name: "another side text",
-      payload: { side: "RIGHT", position: 3 },
-      thread: { file_path: null, side: null, line_number: 3, status: "active" },
+      name: "GitHub's new side, with the commit as GitHub and Gitea name it",
+      payload: { side: "RIGHT", position: 3, commit_id: "d".repeat(40) },
+      thread: { file_path: null, side: "additions", line_number: 3, status: "active", commit_sha: "d".repeat(40) },
     },
+    {
+      name: "GitHub's old side",
+      payload: { side: "LEFT", line: 5, commit_id: "e".repeat(40), original_commit_id: "0".repeat(40) },
+      thread: { side: "deletions", line_number: 5, commit_sha: "e".repeat(40) },
+    },
+    { name: "another side text", payload: { side: "right", position: 4 }, thread: { side: null, line_number: 4 } },
     { name: "status text before the flag", payload: { status: "outdated", resolved: true }, thread: { status: "outdated" } },
     { name: "resolved thread status in capitals", payload: { thread_status: "Resolved" }, thread: { status: "resolved" } },
     { name: "an outdated flag", payload: { is_outdated: true }, thread: { status: "outdated" } },
@@ -380,7 +386,7 @@ describe("imported review comments", () => {
         {
           provider_comment_id: "701",
           pull_number: null,
-          body: "another side text",
+          body: "GitHub's new side, with the commit as GitHub and Gitea name it",
           path: null,
           line_number: 3,
           url: `https://gh.example/acme/${name}/pulls/comments#discussion-701`,

@@ -104,7 +104,8 @@ const F = {
   path: ["path", "filePath", "file_path", "diffHunkPath", "diff_hunk_path"],
   line: ["line", "lineNumber", "line_number", "position"],
   lineEnd: ["lineEnd", "line_end"],
-  commitSha: ["commitSha", "commit_sha", "originalCommitSha", "original_commit_sha"],
+  // the forges' own records name it commit_id (GitHub and Gitea alike)
+  commitSha: ["commitSha", "commit_sha", "commitId", "commit_id", "originalCommitSha", "original_commit_sha", "original_commit_id"],
   commentCreatedAt: ["createdAt", "created_at", "submittedAt", "submitted_at"],
   commentIds: importIdFields("commentId", "reviewCommentId"),
   commentPullNumber: PULL_REQUEST_NUMBER_FIELDS,
@@ -303,10 +304,15 @@ export function materializeImportReview(
 
 // ---- review comments
 
-const threadSide = (payload: Payload) => {
-  const side = payloadText(payload, ["side"]);
-  return side === "additions" || side === "deletions" ? side : null;
-};
+/** GitHub names the sides of a diff by where they are shown: RIGHT the new lines, LEFT the old ones. */
+const THREAD_SIDES: ReadonlyMap<string, "additions" | "deletions"> = new Map([
+  ["additions", "additions"],
+  ["deletions", "deletions"],
+  ["RIGHT", "additions"],
+  ["LEFT", "deletions"],
+]);
+
+const threadSide = (payload: Payload) => THREAD_SIDES.get(payloadText(payload, ["side"]) ?? "") ?? null;
 
 /** Opens a thread with the payload's comment as its one published comment; null (and nothing written) without a body. */
 function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: number, reviewId: number, payload: Payload): number | null {

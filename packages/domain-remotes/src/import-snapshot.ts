@@ -88,6 +88,8 @@ export interface RepositoryImportItem {
 export interface RepositoryImportSnapshot {
   provider: string;
   repository: ImportRepositoryBlock;
+  /** The local repository's owner; absent: the source repository's owner. */
+  targetOwner?: string;
   targetRepoName?: string;
   idempotencyKey?: string;
   conflictStrategy?: string;
@@ -148,6 +150,11 @@ export function sourceId(prefix: string, record: unknown, fallback: string): str
 
 export function snapshotItem(kind: ImportItemKind, id: string, payload: ImportPayload, sourceNumber?: number | null): RepositoryImportItem {
   return { kind, sourceId: id, sourceNumber: sourceNumber ?? null, payload };
+}
+
+/** The owner the local repository of a snapshot belongs to. */
+export function snapshotTargetOwner(snapshot: Pick<RepositoryImportSnapshot, "repository" | "targetOwner">): string {
+  return (snapshot.targetOwner?.trim() || snapshot.repository.owner).trim();
 }
 
 /** The source's full name: the block's own, else owner and name. */

@@ -70,5 +70,6 @@ export {
 export { HookService, hookMessages } from "./hook-service";
 export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
 export { resolveQuarnBin } from "./hook-command";
-export { type LiveImportOptions } from "./import-snapshot";
+export { type LiveImportOptions, snapshotTargetOwner } from "./import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
+export { type OutboundAddressCheck, withOutboundAddressCheck } from "./import-remote-requests";

@@ -284,9 +284,14 @@ export class RemoteService {
     return { movedTo };
   }
 
-  /** Runs an import snapshot into its target repository; gives the job's detail, also when the run failed. */
-  importRepositorySnapshot(snapshot: RepositoryImportSnapshot): Promise<RepositoryImportJob> {
-    return importRepositorySnapshot(this.importDeps(), snapshot);
+  /**
+   * Runs an import snapshot into its target repository; gives the job's detail, also when an
+   * item failed. With a content source, the repository's Git content is fetched once the items
+   * are in, as part of the job: a failed fetch ends the job "failed" with its reason and is thrown.
+   */
+  importRepositorySnapshot(snapshot: RepositoryImportSnapshot, content?: ImportedContentSource): Promise<RepositoryImportJob> {
+    const complete = content ? async (repo: RepoRecord) => void (await this.fetchImportedRepositoryContent(repo.id, content)) : undefined;
+    return importRepositorySnapshot(this.importDeps(), snapshot, complete);
   }
 
   /**
@@ -362,6 +367,7 @@ export class RemoteService {
       db: this.db,
       events: this.events,
       findRepo: (owner, name) => this.getRepoByOwnerAndName(owner, name, false),
+      getRepo: (id) => this.getRepo(id),
       createRepo: (input) => this.createRepo(input),
       setDefaultBranch: (id, branch) => {
         this.sql.setDefaultBranch.run({ id, branch });

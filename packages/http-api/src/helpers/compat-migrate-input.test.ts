@@ -137,18 +137,24 @@ describe("the snapshot to import", () => {
     return { asked, result, live, base };
   };
 
-  it("is the base snapshot unless a boolean asks for live metadata", async () => {
-    const { asked, result, base } = await readWith({ clone_addr: "https://f/t/r.git", include_metadata: "yes" });
-    assert.deepEqual([asked, result], [[], base]);
-  });
+  const plain: Array<[string, Record<string, unknown>]> = [
+    ["a text metadata flag", { include_metadata: "yes" }],
+    ["areas all false", { issues: false, labels: false, milestones: false, pull_requests: false, releases: false, wiki: false }],
+    ["an area given as a text", { issues: "true" }],
+  ];
+  for (const [name, flags] of plain)
+    it(`is the base snapshot with ${name}`, async () => {
+      const { asked, result, base } = await readWith({ clone_addr: "https://f/t/r.git", ...flags });
+      assert.deepEqual([asked, result], [[], base]);
+    });
 
   const live: Array<[string, Record<string, unknown>, LiveImportOptions]> = [
     [
-      "reads the body's owner and name at the inferred forge API base",
+      "reads the repository the clone address names at the inferred forge API base",
       { clone_addr: "https://f.example/src/r.git?q", owner: "alice", liveMetadata: true },
       {
         baseUrl: "https://f.example/api/v1",
-        owner: "alice",
+        owner: "src",
         repo: "r",
         targetRepoName: "r",
         idempotencyKey: "gitea:alice/r:https://f.example/src/r.git?q",
@@ -175,13 +181,45 @@ describe("the snapshot to import", () => {
         target_repo_name: "t",
         idempotency_key: "k",
       },
-      { baseUrl: "http://127.0.0.1:9/api/v1", owner: "local", repo: "r", targetRepoName: "t", idempotencyKey: "k" },
+      { baseUrl: "http://127.0.0.1:9/api/v1", owner: "o", repo: "r", targetRepoName: "t", idempotencyKey: "k" },
+    ],
+    [
+      "takes Gitea's own request: the token as auth_token, an area asked for, and a new name",
+      {
+        clone_addr: "https://f.example/alice/demo.git",
+        repo_owner: "carol",
+        repo_name: "imp",
+        auth_token: "gt",
+        issues: false,
+        labels: true,
+        wiki: false,
+      },
+      {
+        baseUrl: "https://f.example/api/v1",
+        owner: "alice",
+        repo: "demo",
+        token: "gt",
+        targetRepoName: "imp",
+        idempotencyKey: "gitea:carol/imp:https://f.example/alice/demo.git",
+      },
+    ],
+    [
+      "falls back to the body's owner and name when the path names no owner",
+      { clone_addr: "https://f.example/demo.git", owner: "alice", pull_requests: true },
+      {
+        baseUrl: "https://f.example/api/v1",
+        owner: "alice",
+        repo: "demo",
+        targetRepoName: "demo",
+        idempotencyKey: "gitea:alice/demo:https://f.example/demo.git",
+      },
     ],
   ];
   for (const [name, body, options] of live)
     it(name, async () => {
-      const { asked, result, live: read } = await readWith(body);
+      const { asked, result, live: read, base } = await readWith(body);
       assert.deepEqual(asked, [[String(body.service ?? "gitea"), options]]);
-      assert.equal(result, read);
+      // the source's snapshot, landing under the owner the body names
+      assert.deepEqual(result, { ...read, targetOwner: base.repository.owner });
     });
 });

@@ -26,8 +26,15 @@ const FIELDS = {
   idempotencyKey: ["idempotency_key", "idempotencyKey"],
   liveMetadata: ["include_metadata", "includeMetadata", "live_metadata", "liveMetadata"],
   apiBase: ["api_url", "apiUrl", "base_url", "baseUrl", "forge_url", "forgeUrl"],
-  token: ["access_token", "accessToken", "token"],
+  // Gitea's own migrate options name the source token "auth_token"
+  token: ["access_token", "accessToken", "token", "auth_token"],
 } as const;
+
+/**
+ * The areas Gitea's migrate options ask for one by one. Gitea clients send these instead of a
+ * metadata flag, so any of them set true asks for the live read.
+ */
+const METADATA_AREA_FLAGS = ["issues", "labels", "milestones", "pull_requests", "releases", "wiki"] as const;
 
 const bodyOf = (body: unknown): Body => (isPlainRecord(body) ? body : {});
 
@@ -51,6 +58,12 @@ export function compatMigrateBool(body: unknown, aliases: readonly string[]): bo
   return false;
 }
 
+/** Whether the body asks for the source's records read live from its API. */
+function compatMigrateWantsMetadata(body: unknown): boolean {
+  const record = bodyOf(body);
+  return compatMigrateBool(record, FIELDS.liveMetadata) || METADATA_AREA_FLAGS.some((flag) => record[flag] === true);
+}
+
 /**
  * An address without the credentials written into it. The import never uses them (the fetch of
  * the Git content and the live read take the token field instead), and every address ends up in
@@ -71,16 +84,36 @@ function withoutCredentials(address: string): string {
   return url.toString();
 }
 
-/** The last path segment of the address (of the whole text when it is no URL), without one final ".git". */
-function inferredRepoName(cloneAddr: string): string {
+/** The path segments of the address (of the part after the host of an scp-like one), without one final ".git". */
+function clonePathSegments(cloneAddr: string): string[] {
   let pathText = cloneAddr;
   try {
     pathText = new URL(cloneAddr).pathname;
   } catch {
-    // an scp-like address: its last segment still names the repository
+    // an scp-like address ("git@host:owner/repo.git"): its path follows the first ":"
+    pathText = /^[^/:]+:(?!\/\/)(.*)$/.exec(cloneAddr)?.[1] ?? cloneAddr;
   }
-  const segment = pathText.replace(/\/+$/, "").split("/").pop() ?? "";
-  return segment.replace(/\.git$/i, "");
+  const segments = pathText.split("/").filter((segment) => segment !== "");
+  const last = segments.length - 1;
+  if (last >= 0) segments[last] = segments[last].replace(/\.git$/i, "");
+  return segments;
+}
+
+/** The last path segment of the address (of the whole text when it is no URL), without one final ".git". */
+function inferredRepoName(cloneAddr: string): string {
+  return clonePathSegments(cloneAddr).pop() ?? "";
+}
+
+/**
+ * The source repository a live read asks the source's API for: the last two segments of the
+ * clone address's path. The body's owner and name are the local repository's, which a Gitea
+ * client names as it likes; they stand in only when the path names no owner.
+ */
+function compatMigrateSourceRepository(cloneAddr: string, fallback: { owner: string; name: string }): { owner: string; repo: string } {
+  const segments = clonePathSegments(cloneAddr);
+  const repo = segments.at(-1);
+  const owner = segments.at(-2);
+  return owner && repo ? { owner, repo } : { owner: fallback.owner, repo: fallback.name };
 }
 
 /** The base snapshot of a migrate request: the repository block and its one "git" item. */
@@ -163,25 +196,26 @@ type LiveSnapshotReader = (provider: string, options: LiveImportOptions) => Prom
 
 /**
  * The snapshot to import: the base snapshot as it is, or, when the body asks for live metadata,
- * the one read from the source's API for the base snapshot's owner and name. The live snapshot
- * keeps the base snapshot's target name and idempotency key and replaces everything else.
+ * the one read from the source's API for the repository the clone address names. The live
+ * snapshot keeps the base snapshot's target name and idempotency key, and lands under the base
+ * snapshot's owner, whose access the route established; everything else comes from the source.
  */
 export async function normalizeCompatMigrateInputAsync(
   body: unknown,
   snapshot: RepositoryImportSnapshot = normalizeCompatMigrateInput(body),
   readLive: LiveSnapshotReader = createRepositoryImportSnapshotFromForgeApi,
 ): Promise<RepositoryImportSnapshot> {
-  if (!compatMigrateBool(body, FIELDS.liveMetadata)) return snapshot;
+  if (!compatMigrateWantsMetadata(body)) return snapshot;
   const cloneAddr = snapshot.repository.cloneUrl;
   // the GitHub reader derives its API base from the repository address itself
   const baseUrl = compatMigrateText(body, FIELDS.apiBase) ?? (snapshot.provider === "github" ? cloneAddr : inferForgeApiBaseUrl(cloneAddr));
   const token = compatMigrateText(body, FIELDS.token);
-  return readLive(snapshot.provider, {
+  const live = await readLive(snapshot.provider, {
     baseUrl,
-    owner: snapshot.repository.owner,
-    repo: snapshot.repository.name,
+    ...compatMigrateSourceRepository(cloneAddr, snapshot.repository),
     ...(token === undefined ? {} : { token }),
     targetRepoName: snapshot.targetRepoName,
     idempotencyKey: snapshot.idempotencyKey,
   });
+  return { ...live, targetOwner: snapshot.repository.owner };
 }

@@ -21,6 +21,7 @@ import {
   startGitShim,
   tagAnnotated,
 } from "@quarn/test-support";
+import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/account-records";
 
@@ -55,7 +56,7 @@ const refsOf = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname) %
 let peerSourceRoot = "";
 const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
-type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown };
+type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
 
 /** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
 async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
@@ -66,7 +67,7 @@ async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): 
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
-      response.writeHead(answer.status, { "content-type": "application/json" }).end(JSON.stringify(answer.body ?? {}));
+      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
@@ -131,7 +132,12 @@ before(async () => {
   tokens.reader = server.runtime.remotes.createToken("alice-reader", "read:repository", "alice").token;
   const org = createOrganization(server.runtime.db, "acme", "alice");
   addOrgMember(server.runtime.db, org.id, "bob", "member");
+  // every source here is a peer on the loopback address, which token mode reaches only when allowed
+  allowHosts(["127.0.0.1"]);
 });
+
+const allowHosts = (hosts: string[]) =>
+  setAdminConfigSetting(server.runtime.db, ALLOWED_HOSTS_SETTING.section, ALLOWED_HOSTS_SETTING.key, hosts, "test");
 after(async () => {
   delete process.env.QUARN_AUTH_MODE;
   delete process.env.QUARN_EXPORT_SKIP_GIT_PUSH;
@@ -424,6 +430,46 @@ describe("live metadata", () => {
     assert.ok(githubRequests.every((request) => request.authorization === "Bearer gh-source-token"));
   });
 
+  // Gitea's clients name the new repository in repo_owner and repo_name, the source token in
+  // auth_token, and ask for areas one by one instead of a metadata flag
+  const giteaBodies: Array<{ name: string; body: LooseBody; local: string; source: string; labels: string[] }> = [
+    {
+      name: "a new name, auth_token and one area asked for",
+      body: { clone_addr: "/alice/live-src.git", repo_owner: "alice", repo_name: "imp", auth_token: "gitea-secret", labels: true },
+      local: "alice/imp",
+      source: "alice/live-src",
+      labels: ["bug"],
+    },
+    {
+      name: "a source that moved to another owner, under a name of the caller's own",
+      body: { clone_addr: "/alice/moved.git", repo_owner: "alice", repo_name: "moved-here", issues: true, wiki: false },
+      local: "alice/moved-here",
+      source: "bob/moved",
+      labels: [],
+    },
+  ];
+  for (const c of giteaBodies)
+    it(`reads the source the clone address names and imports it under the body's repository: ${c.name}`, async () => {
+      authorizations.clear();
+      const answer = await migrate("alice", { ...c.body, clone_addr: forgeBase + String(c.body.clone_addr) });
+      assert.equal(answer.status, 201, answer.error);
+      assert.equal(answer.body.full_name, c.local);
+      assert.deepEqual(labelsOf(answer.body.id), c.labels);
+      const [job] = jobsOf(answer.body.id);
+      assert.deepEqual([job.status, job.sourceFullName], ["succeeded", c.source]);
+      if (c.body.auth_token) assert.deepEqual([...authorizations], [`token ${String(c.body.auth_token)}`]);
+      // the content arrived from the clone address as well
+      assert.notEqual(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), "");
+    });
+
+  it("fails a request for metadata that cannot be read instead of importing the content alone", async () => {
+    const before = server.runtime.remotes.listRepos().length;
+    const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/gone.git`, repo_owner: "alice", releases: true });
+    assert.equal(answer.status, 422);
+    assert.equal(answer.error, "Repository 'alice/gone' not found");
+    assert.equal(server.runtime.remotes.listRepos().length, before);
+  });
+
   it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
     const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/half-src.git`, owner: "alice", live_metadata: true });
     assert.equal(answer.status, 201, answer.error);
@@ -452,13 +498,6 @@ describe("live metadata", () => {
       body: { clone_addr: "/alice/gone.git", owner: "alice", include_metadata: true },
       status: 422,
       message: "Repository 'alice/gone' not found",
-    },
-    {
-      name: "a source whose owner, as the forge names it, is outside the caller's access",
-      as: "alice",
-      body: { clone_addr: "/alice/moved.git", owner: "alice", include_metadata: true },
-      status: 403,
-      message: "repository import owner access is required",
     },
     {
       name: "a clone address that is no URL, without an API base",
@@ -606,7 +645,7 @@ describe("fetching the source's Git content", () => {
     assert.equal(refsOf(repo.path), "");
     assert.equal(repo.gitIdentity, null);
     const [job] = jobsOf(repo.id);
-    assert.equal(job.status, "succeeded");
+    assert.deepEqual([job.status, job.error], ["failed", refused.error]);
     const stored = JSON.stringify([refused.body, server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all()]);
     assert.ok(!stored.includes(TOKEN), "the token is never shown");
 
@@ -614,11 +653,29 @@ describe("fetching the source's Git content", () => {
     assert.equal(retried.status, 201, retried.error);
     assert.equal(retried.body.id, repo.id);
     assert.deepEqual(
-      jobsOf(repo.id).map((row) => row.id),
-      [job.id],
+      jobsOf(repo.id).map((row) => [row.id, row.status, row.error]),
+      [[job.id, "succeeded", null]],
     );
     assert.equal(refsOf(repo.path), refsOf(path.join(shimRoot, "team", "tool.git")));
     assert.equal(retried.body.default_branch, "trunk");
+  });
+
+  it("finishes the failed job's own repository when the request comes again under another target name", async () => {
+    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "renamed-rerun", owner: "alice", access_token: `${TOKEN}-old` };
+    const refused = await migrate("alice", { ...body, target_repo_name: "first-target" });
+    assert.equal(refused.status, 422);
+    const first = server.runtime.remotes.getRepoByOwnerAndName("alice", "first-target");
+    const before = server.runtime.remotes.listRepos().length;
+    const retried = await migrate("alice", { ...body, target_repo_name: "second-target", access_token: TOKEN });
+    assert.equal(retried.status, 201, retried.error);
+    assert.equal(retried.body.id, first.id);
+    assert.equal(server.runtime.remotes.listRepos().length, before, "no second repository beside the job's own");
+    assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", "second-target", false), null);
+    assert.deepEqual(
+      jobsOf(first.id).map((row) => row.status),
+      ["succeeded"],
+    );
+    assert.equal(refsOf(first.path), refsOf(path.join(shimRoot, "team", "tool.git")));
   });
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
@@ -670,16 +727,117 @@ describe("fetching the source's Git content", () => {
       { name: "an scp-like address", address: () => "git@127.0.0.1:team/x.git", reason: "the clone address is not a URL" },
     ];
     for (const [index, c] of cases.entries())
-      it(`refuses ${c.name} before git starts, keeping the repository and its records`, async () => {
+      it(`refuses ${c.name} before git starts, keeping the repository and its records, the job failed`, async () => {
         const name = `unfetched-${index}`;
         const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
         const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", name);
         assert.equal(refsOf(repo.path), "");
-        assert.equal(jobsOf(repo.id)[0].status, "succeeded");
+        assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
         assert.equal(fs.existsSync(marker), false);
       });
+  });
+});
+
+describe("sources on internal addresses", () => {
+  // "localhost" is allowed by name, the loopback address itself is not; the forge answers on
+  // either and points at the other
+  let forge: Awaited<ReturnType<typeof startPeer>>;
+  const viaName = (base: string) => base.replace("127.0.0.1", "localhost");
+  const seen: string[] = [];
+  before(async () => {
+    forge = await startPeer((request) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      seen.push(pathname);
+      const record = (name: string) => ({ id: 1, name, owner: { login: "alice" }, clone_url: `${viaName(forge.base)}/alice/${name}.git` });
+      if (pathname === "/api/v1/repos/alice/hop")
+        return { status: 302, body: {}, headers: { location: `${forge.base}/api/v1/repos/alice/inner` } };
+      if (pathname === "/api/v1/repos/alice/inner" || pathname === "/api/v1/repos/alice/files")
+        return { status: 200, body: record("files") };
+      if (pathname === "/api/v1/repos/alice/files/issues")
+        return new URL(request.url ?? "/", "http://peer").searchParams.get("page") === "1"
+          ? { status: 200, body: [{ id: 1, number: 1, title: "with a file" }] }
+          : { status: 200, body: [] };
+      if (pathname === "/api/v1/repos/alice/files/issues/1/assets")
+        return { status: 200, body: [{ id: 2, name: "x.txt", browser_download_url: `${forge.base}/inside/x.txt` }] };
+      return { status: 404, body: { message: "not found" } };
+    });
+    allowHosts(["localhost"]);
+  });
+  after(async () => {
+    allowHosts(["127.0.0.1"]);
+    await forge.close();
+  });
+
+  const refusals: Array<{ name: string; body: () => LooseBody }> = [
+    {
+      name: "a clone address on the loopback address",
+      body: () => ({ clone_addr: `${source.base}/team/inner.git`, repo_name: "inner-clone" }),
+    },
+    {
+      name: "an API base on a link-local address",
+      body: () => ({ clone_addr: `${viaName(source.base)}/alice/meta.git`, api_url: "http://169.254.169.254/api/v1", issues: true }),
+    },
+    {
+      name: "a redirect from an allowed forge to the loopback address",
+      body: () => ({ clone_addr: `${viaName(forge.base)}/alice/hop.git`, include_metadata: true }),
+    },
+    {
+      name: "a download address the source names on the loopback address",
+      body: () => ({ clone_addr: `${viaName(forge.base)}/alice/files.git`, repo_name: "files-copy", include_metadata: true }),
+    },
+  ];
+  for (const c of refusals)
+    it(`refuses ${c.name} in token mode, naming nothing inside, before writing anything`, async () => {
+      seen.length = 0;
+      const before = server.runtime.remotes.listRepos().length;
+      const answer = await migrate("alice", { owner: "alice", ...c.body() });
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(answer.error, "the migration source names an address this server does not reach");
+      assert.ok(!/127\.0\.0\.1|169\.254|localhost/.test(JSON.stringify(answer.body)), JSON.stringify(answer.body));
+      assert.equal(server.runtime.remotes.listRepos().length, before);
+      assert.ok(!seen.includes("/api/v1/repos/alice/inner") && !seen.includes("/inside/x.txt"), seen.join(", "));
+    });
+
+  it("refuses a Git redirect from an allowed source to the loopback address, failing the job", async () => {
+    // git follows redirects on its own: this source sends every Git request to the loopback address
+    const moving = http.createServer((request, response) => {
+      response.writeHead(302, { location: `${source.base}${request.url}` }).end();
+    });
+    await new Promise<void>((resolve) => moving.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://localhost:${(moving.address() as AddressInfo).port}/team/moving.git`;
+      const answer = await migrate("alice", { clone_addr: address, owner: "alice" });
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(answer.error, "the migration source names an address this server does not reach");
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "moving");
+      assert.equal(refsOf(repo.path), "");
+      assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+    } finally {
+      moving.closeAllConnections();
+      await new Promise<void>((resolve) => moving.close(() => resolve()));
+    }
+  });
+
+  it("reads and fetches from an internal host the allowed-host setting names", async () => {
+    const answer = await migrate("alice", { clone_addr: `${viaName(source.base)}/team/named.git`, owner: "alice" });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), refsOf(path.join(peerSourceRoot, "source.git")));
+  });
+
+  it("reaches the loopback address in trusted mode, as the one local user may", async () => {
+    process.env.QUARN_AUTH_MODE = "trusted";
+    try {
+      const answer = await looseJsonCaller(server, { "x-quarn-user": "alice" })("POST", "/api/v1/repos/migrate", {
+        clone_addr: `${source.base}/team/trusted-inner.git`,
+        owner: "alice",
+      });
+      assert.equal(answer.status, 201, answerError(answer.body));
+      assert.notEqual(refsOf(server.runtime.remotes.getRepo((answer.body as LooseBody).id as number).path), "");
+    } finally {
+      process.env.QUARN_AUTH_MODE = "token";
+    }
   });
 });
 

@@ -1,7 +1,22 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub } from "@quarn/domain-remotes";
+import {
+  type OutboundAddressCheck,
+  type RepositoryImportSnapshot,
+  executeRepositoryExportToGitHub,
+  snapshotTargetOwner,
+  withOutboundAddressCheck,
+} from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
+import {
+  allowedOutboundHosts,
+  checkOutboundHost,
+  giteaRepo,
+  giteaRepoPermissions,
+  httpError,
+  isPlainRecord,
+  isTokenAuthEnabled,
+  repoById,
+} from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
 import {
   compatMigrateContentSource,
@@ -22,6 +37,7 @@ export const REPO_MIGRATE_MESSAGES = {
   exportFailed: "repository export failed",
   tokenRequired: "token is required",
   keyOfAnotherOwner: "idempotency_key belongs to an import into another owner",
+  sourceAddressRefused: "the migration source names an address this server does not reach",
 } as const;
 
 export interface RepoMigrateDependencies extends CollabServices {
@@ -51,31 +67,59 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     const key = snapshot.idempotencyKey?.trim();
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
     const repo = job ? repoById(db, job.repoId) : undefined;
-    if (repo && !sameLogin(repo.owner ?? "", snapshot.repository.owner.trim()))
-      throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
+    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
-  const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot) => {
+  /**
+   * What a migration may reach in token mode: the rule of webhook deliveries, so an internal
+   * address is refused unless the administrators' allowed-host setting names it. The refusal
+   * names neither the address nor what it resolves to, so a caller learns nothing of the
+   * inside. A name that does not resolve is left to the request, which fails on its own.
+   */
+  const migrationAddressCheck = (): OutboundAddressCheck => {
+    const allowed = allowedOutboundHosts(db);
+    // one migration asks the same few hosts hundreds of times: each is looked up once
+    const verdicts = new Map<string, Promise<void>>();
+    const verdict = async (hostname: string) => {
+      try {
+        await checkOutboundHost(allowed, hostname);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== undefined) return;
+        throw httpError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+      }
+    };
+    return (address) => {
+      const known = verdicts.get(address.hostname) ?? verdict(address.hostname);
+      verdicts.set(address.hostname, known);
+      return known;
+    };
+  };
+
+  const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot, check?: OutboundAddressCheck) => {
+    // a clone address this server does not reach is refused before anything is written; the
+    // check stays on every request after it (API pages, redirects, downloads, the fetch)
+    const clone = URL.canParse(base.repository.cloneUrl) ? new URL(base.repository.cloneUrl) : null;
+    if (check && clone && /^https?:$/.test(clone.protocol)) await check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
-    // the live snapshot names the owner as the source does; the import lands under it, so the
-    // caller needs access there too when it is another than the one asked for
-    if (!sameLogin(snapshot.repository.owner, base.repository.owner)) ownerAccess(request, snapshot.repository.owner);
+    // the import lands under the owner whose access was established (the live snapshot keeps
+    // it as its target owner), whatever owner the source names
+    const owner = snapshotTargetOwner(snapshot);
     requireKeyOfOwner(snapshot);
-    const job = await remoteService.importRepositorySnapshot(snapshot);
-    // the content comes once the records are in: a failed fetch answers with its reason and
-    // leaves the repository and its job, so the same request fetches again while it is empty
-    const repo =
-      job.status === "succeeded"
-        ? await remoteService.fetchImportedRepositoryContent(job.repoId, compatMigrateContentSource(request.body, base))
-        : remoteService.getRepo(job.repoId);
-    return giteaRepo(snapshot.repository.owner, repo, giteaRepoPermissions(db, repo, user));
+    // the content comes once the records are in, under the job: a failed fetch fails the job
+    // and answers its reason, and leaves the repository, so the same request fetches again
+    const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
+    const repo = remoteService.getRepo(job.repoId);
+    return giteaRepo(owner, repo, giteaRepoPermissions(db, repo, user));
   };
 
   return {
     compatMigrateRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.migrationFailed }, async (request, reply) => {
       const base = normalizeCompatMigrateInput(request.body);
       const user = ownerAccess(request, base.repository.owner);
-      return reply.code(201).send(await migrate(request, user, base));
+      // in trusted mode the one local user may reach what this machine reaches, as before
+      const check = isTokenAuthEnabled() ? migrationAddressCheck() : undefined;
+      const work = () => migrate(request, user, base, check);
+      return reply.code(201).send(await (check ? withOutboundAddressCheck(check, work) : work()));
     }),
     compatExportRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.exportFailed }, async (request, reply) => {
       const params = request.params as RouteParams;
