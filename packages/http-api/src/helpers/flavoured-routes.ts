@@ -1,6 +1,8 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RouteHandlerMethod } from "fastify";
+import { DomainError } from "@quarn/contracts";
+import { errorStatus } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour } from "./collab-route";
-import { failureWithStatus, isAnsweredFailure } from "./route-failure";
+import { type FailureAnswer, type RouteRun, statusRoute } from "./status-route";
 
 // Route families that answer the same operations under the own and the compatible repository
 // paths: one list of operations gives the route table's entries and the handlers of both.
@@ -58,25 +60,13 @@ export function flavouredHandlers<Operation extends string, Family extends strin
 }
 
 /** How a family answers a failure it did not answer itself: a status, and a text in place of the message. */
-export type FailureMapping = (error: unknown) => number | { status: number; message: string };
+export type FailureMapping = (error: unknown) => number | FailureAnswer;
 
 /**
  * A handler in the flavour's frame whose failures get the status `mapping` chooses; a failure
- * the handler already answered (`answeredFailure`) keeps its own.
+ * the handler already answered (a final `DomainError`) keeps its own.
  */
-export function mappedRoute(
-  flavour: RepoRouteFlavour,
-  fallback: string,
-  mapping: FailureMapping,
-  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
-): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, fallback, async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      if (isAnsweredFailure(error)) throw error;
-      const answer = mapping(error);
-      throw typeof answer === "number" ? failureWithStatus(error, answer) : failureWithStatus(error, answer.status, answer.message);
-    }
-  });
+export function mappedRoute(flavour: NamedFlavour, fallback: string, mapping: FailureMapping, run: RouteRun): RouteHandlerMethod {
+  const answer = (error: unknown) => (error instanceof DomainError && error.final === true ? errorStatus(error, 400) : mapping(error));
+  return statusRoute(flavour.compat ? "compat" : "own", answer, run, fallback);
 }

@@ -8,12 +8,6 @@ import { isUniqueViolation } from "@quarn/persistence-sqlite";
 /** A rule on the message's exact words (letter case counts). */
 export const words = (text: string, status: number): MessageStatusRule => ({ words: text, status, caseSensitive: true });
 
-/** The failure again with `status` (and `message` in place of its own when given). */
-export function failureWithStatus(error: unknown, status: number, message?: string): Error & { statusCode: number } {
-  const text = message ?? (error instanceof Error ? error.message : "");
-  return Object.assign(new Error(text), { statusCode: status });
-}
-
 /** The status the failure carries when `carried` admits it, else the first rule its message meets, else `fallback`. */
 export function routeFailureStatus(
   error: unknown,
@@ -28,13 +22,6 @@ export function routeFailureStatus(
 
 /** Refusals of the identity and permission guards, which keep their own status. */
 export const isGuardStatus = (status: number) => status === 401 || status === 403;
-
-/** A failure whose status the route has already chosen; the route's mapping passes it on. */
-export function answeredFailure(status: number, message: string): Error & { statusCode: number; answered: true } {
-  return Object.assign(new Error(message), { statusCode: status, answered: true as const });
-}
-
-export const isAnsweredFailure = (error: unknown): boolean => (error as { answered?: unknown } | null)?.answered === true;
 
 /** A write that a unique index refuses answers 409 with the route's own message; other failures pass on. */
 export function conflictOnUnique<T>(message: string, write: () => T): T {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { UserNotFoundError } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_CONTENT_TYPE,
@@ -20,19 +20,15 @@ import {
 import {
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
-  errorMessage,
-  errorStatus,
-  giteaError,
   httpError,
-  isSystemError,
   parseId,
   repoRankOptionsForRequest,
   requireAdminUser,
   requireRepoMutationPermission,
-  systemErrorMessages,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
 import { canViewUserProfileForRequest } from "../../helpers/profile-visibility";
+import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes
@@ -46,16 +42,8 @@ const REPO_NOT_FOUND = "repository not found";
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-function guarded(defaultStatus: number, fallback: string, work: Handler): Handler {
-  return async (request, reply) => {
-    try {
-      return await work(request, reply);
-    } catch (error) {
-      const internal = isSystemError(error);
-      const message = internal ? systemErrorMessages.internal : errorMessage(error) || fallback;
-      return reply.code(errorStatus(error, internal ? 500 : defaultStatus)).send(giteaError(message));
-    }
-  };
+function guarded(defaultStatus: number, fallback: string, work: Handler): RouteHandlerMethod {
+  return statusRoute("compat", systemFailuresHidden(defaultStatus), work, fallback);
 }
 
 function sendDocument(reply: FastifyReply, status: number, document: ActivityPubDocument): FastifyReply {

@@ -119,7 +119,7 @@ export const ADMIN_ROUTE_KEYS: readonly AdminRouteKey[] = [
 ];
 
 /** Splits a route key into its method and full path. */
-export function adminRoute(key: AdminRouteKey): readonly [RouteMethod, string] {
+export function splitAdminRouteKey(key: AdminRouteKey): readonly [RouteMethod, string] {
   const space = key.indexOf(" ");
   return [key.slice(0, space) as RouteMethod, `${ADMIN_PREFIX}${key.slice(space + 1)}`];
 }
@@ -127,7 +127,7 @@ export function adminRoute(key: AdminRouteKey): readonly [RouteMethod, string] {
 /** Registers each key with its handler, or "not implemented" where the family has none yet. */
 export function registerAdminHandlers(app: FastifyInstance, keys: readonly AdminRouteKey[], handlers: AdminHandlers): void {
   for (const key of keys) {
-    const [method, url] = adminRoute(key);
+    const [method, url] = splitAdminRouteKey(key);
     app.route({ method, url, handler: handlers[key] ?? notImplemented });
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import {
   type MessageStatusRule,
   REPOSITORY_READ_SCOPE,
@@ -8,10 +8,11 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import {
   type FlavouredHandlerName,
   type FlavouredRoute,
+  type NamedFlavour,
   flavouredHandlers,
   flavouredRouteEntries,
   mappedRoute,
@@ -38,7 +39,7 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/protection-rules";
-import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
@@ -102,7 +103,7 @@ const FALLBACK_TEXT: Record<Operation, string> = {
 
 const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
 
-const notFound = (message: string) => answeredFailure(404, message);
+const notFound = (message: string) => new DomainError(404, message, { final: true });
 
 type Body = Record<string, unknown>;
 
@@ -197,7 +198,7 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
   }
 }
 
-function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
+function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
     const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);

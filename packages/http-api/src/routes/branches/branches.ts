@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
 import {
   type MessageStatusRule,
@@ -20,7 +20,7 @@ import {
   mappedRoute,
 } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
-import { answeredFailure, routeFailureStatus, words } from "../../helpers/route-failure";
+import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
@@ -76,11 +76,11 @@ const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !=
 
 function pathBranch(request: FastifyRequest, flavour: Flavour): string {
   const branch = String((request.params as RouteParams).branch ?? "");
-  if (flavour.compat && branch.trim() === "") throw answeredFailure(400, BRANCH_MESSAGES.branchRequired);
+  if (flavour.compat && branch.trim() === "") throw new DomainError(400, BRANCH_MESSAGES.branchRequired, { final: true });
   return branch;
 }
 
-const branchNotFound = (branch: string) => answeredFailure(404, GIT_CORE_MESSAGES.branchNotFound(branch));
+const branchNotFound = (branch: string) => new DomainError(404, GIT_CORE_MESSAGES.branchNotFound(branch), { final: true });
 
 interface Call {
   request: FastifyRequest;
@@ -110,7 +110,8 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
   const oldSha =
     oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id"));
   const force = body.force === true;
-  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha))) throw answeredFailure(422, BRANCH_MESSAGES.notFastForward);
+  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha)))
+    throw new DomainError(422, BRANCH_MESSAGES.notFastForward, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { force });
   // without an expected head the move expects the head read above
   await services.git.updateBranchRef(repo.path, branch, newSha, oldSha ?? head.sha);
@@ -131,7 +132,7 @@ async function renameBranch(services: BranchRouteServices, flavour: Flavour, { r
 
 async function deleteBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login }: Call) {
   const branch = pathBranch(request, flavour);
-  if (branch === repo.defaultBranch) throw answeredFailure(422, BRANCH_MESSAGES.defaultBranch);
+  if (branch === repo.defaultBranch) throw new DomainError(422, BRANCH_MESSAGES.defaultBranch, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   const head = await services.git.getBranch(repo.path, branch);
   await services.git.deleteBranch(repo.path, branch);

@@ -1,11 +1,10 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { pullMessages } from "@quarn/domain-pulls";
 import {
   type PermissionRepo,
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
-  errorStatus,
   httpError,
   isPlainRecord,
   parseId,
@@ -17,6 +16,7 @@ import {
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
@@ -202,18 +202,14 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       return pulls.getCommitFilesContent(id, parseSha(request.params as Record<string, unknown>));
     }),
 
-    checkLog: async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        const checkId = parseId(request.params as Record<string, string>);
-        const { canSee } = pullViewer(request);
-        const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
-        // a check of a repository the caller may not see is answered as a missing one
-        const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
-        if (!repo || !canSee(repo)) throw httpError(404, pullMessages.checkNotFound(checkId));
-        return await pulls.getCheckLog(checkId);
-      } catch (error) {
-        return reply.code(errorStatus(error, 404)).send({ error: error instanceof Error ? error.message : "Unknown error" });
-      }
-    },
+    checkLog: statusRoute("own", carriedStatus(404), async (request: FastifyRequest) => {
+      const checkId = parseId(request.params as Record<string, string>);
+      const { canSee } = pullViewer(request);
+      const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
+      // a check of a repository the caller may not see is answered as a missing one
+      const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
+      if (!repo || !canSee(repo)) throw httpError(404, pullMessages.checkNotFound(checkId));
+      return await pulls.getCheckLog(checkId);
+    }),
   };
 }

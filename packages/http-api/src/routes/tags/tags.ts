@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { GitService, TagSummary } from "@quarn/git-core";
 import {
   type MessageStatusRule,
@@ -29,7 +29,7 @@ import {
   getCachedRepoArchive,
   parseArchiveName,
 } from "../../helpers/repo-archives";
-import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 
 // A repository's tags and source archives, in both flavours. Tag writes ask the tag rules
 // first; archives are served from the on-disk cache.
@@ -79,14 +79,14 @@ export function repoTagRecord(repoName: string, tag: TagSummary) {
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw answeredFailure(400, TAG_MESSAGES.notText(field));
+  if (typeof value !== "string") throw new DomainError(400, TAG_MESSAGES.notText(field), { final: true });
   return value;
 }
 
 async function createTag(services: TagRouteServices, repo: RepoRecord, login: string, body: Record<string, unknown>) {
   const snake = optionalText(body, "tag_name");
   const name = (snake ?? optionalText(body, "tagName") ?? "").trim();
-  if (name === "") throw answeredFailure(422, TAG_MESSAGES.nameRequired);
+  if (name === "") throw new DomainError(422, TAG_MESSAGES.nameRequired, { final: true });
   const target = (optionalText(body, "target") ?? "").trim() || repo.defaultBranch;
   const message = optionalText(body, "message");
   assertTagMutationAllowed(services.db, repo.id, name, login);
@@ -123,7 +123,8 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
     (error) => failureStatus(flavour, operation, error),
     async (request, reply) => {
       const tag = String((request.params as RouteParams).tag ?? "");
-      if (operation === "delete" && flavour.compat && tag.trim() === "") throw answeredFailure(400, TAG_MESSAGES.tagRequired);
+      if (operation === "delete" && flavour.compat && tag.trim() === "")
+        throw new DomainError(400, TAG_MESSAGES.tagRequired, { final: true });
       const repo = flavour.repo(services, request);
       if (operation === "create" || operation === "delete") {
         const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
@@ -140,7 +141,7 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(tags, (request.query ?? {}) as RouteParams));
       }
       const found = await services.git.getTag(repo.path, tag);
-      if (!found) throw answeredFailure(404, TAG_MESSAGES.notFound);
+      if (!found) throw new DomainError(404, TAG_MESSAGES.notFound, { final: true });
       return repoTagRecord(repo.name, found);
     },
   );

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DomainError } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE, errorStatus, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { currentUserStars } from "../../helpers/repo-stars";
-import { failureWithStatus } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
@@ -26,7 +26,7 @@ function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number)
     return compatRouteRepo(ctx, request);
   } catch (error) {
     const carried = errorStatus(error, status);
-    throw failureWithStatus(error, carried === 404 ? status : carried);
+    throw new DomainError(carried === 404 ? status : carried, error instanceof Error ? error.message : "");
   }
 }
 
