@@ -1,8 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthTokenRecord, RepoViewer } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError, isTokenAuthEnabled } from "@quarn/http-kit";
-import { isLoopbackAddress } from "./loopback";
+import { httpError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const EVENT_STREAM_MESSAGES = {
   authenticationRequired: "authenticated user is required",

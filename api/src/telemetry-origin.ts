@@ -1,6 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { httpError, isTokenAuthEnabled } from "@quarn/http-kit";
-import { isLoopbackAddress } from "./loopback";
+import { httpError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const TELEMETRY_ORIGIN_MESSAGE = "telemetry is accepted only from this server's pages or trusted local callers";
 

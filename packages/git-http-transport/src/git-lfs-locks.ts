@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { httpError, lfsLockRecord, type LfsLockRecord, type LfsLockRow } from "@quarn/http-kit";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -55,7 +55,7 @@ export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unkno
       "INSERT INTO repo_lfs_locks (id, repo_id, path, ref, owner, locked_at) VALUES (@id, @repoId, @path, @ref, @owner, @locked_at)",
     ).run({ ...row, repoId });
   } catch (error) {
-    if (error instanceof Error && /UNIQUE constraint failed/.test(error.message)) throw httpError(409, LFS_LOCK_MESSAGES.alreadyLocked);
+    if (isUniqueViolation(error)) throw httpError(409, LFS_LOCK_MESSAGES.alreadyLocked);
     throw error;
   }
   return lfsLockRecord(row);

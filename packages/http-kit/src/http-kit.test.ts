@@ -96,7 +96,7 @@ describe("repository locks", () => {
 });
 
 describe("status from message words", () => {
-  const { protected: isProtected, alreadyExists, notFound, unique } = MESSAGE_STATUS_RULES;
+  const { protected: isProtected, alreadyExists, notFound } = MESSAGE_STATUS_RULES;
   // the order a tag creation route reads them in
   const tagCreate = [isProtected, alreadyExists, notFound];
   const cases: Array<[string, number]> = [
@@ -111,6 +111,7 @@ describe("status from message words", () => {
   }
 
   it("keeps letter case where the rule asks for it", () => {
+    const unique = { words: "UNIQUE", status: 409, caseSensitive: true };
     assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
     assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
     assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);

@@ -1,6 +1,6 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
 import { httpError, repoApiBase } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { normalizeSshPublicKey } from "./ssh-public-key";
 
 // A repository's deploy keys: SSH public keys stored under a title, read-only unless said
@@ -101,7 +101,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
     });
     return getRepoDeployKey(db, repo.id, Number(lastInsertRowid))!;
   } catch (error) {
-    if (error instanceof Error && error.message.includes("UNIQUE")) throw httpError(422, DEPLOY_KEY_MESSAGES.duplicate);
+    if (isUniqueViolation(error)) throw httpError(422, DEPLOY_KEY_MESSAGES.duplicate);
     throw error;
   }
 }

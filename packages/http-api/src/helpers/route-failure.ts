@@ -1,4 +1,4 @@
-import { type MessageStatusRule, errorStatus, httpError, statusFromMessage } from "@quarn/http-kit";
+import { type MessageStatusRule, errorMessage, errorStatus, httpError, statusFromMessage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // The Git data routes choose a failure's status per route: from the status the failure carries,
@@ -23,12 +23,15 @@ export function routeFailureStatus(
 /** Refusals of the identity and permission guards, which keep their own status. */
 export const isGuardStatus = (status: number) => status === 401 || status === 403;
 
-/** A write that a unique index refuses answers 409 with the route's own message; other failures pass on. */
-export function conflictOnUnique<T>(message: string, write: () => T): T {
+/**
+ * A write that a unique index refuses answers 409 with the route's own message (or, without one,
+ * the database's); other failures pass on.
+ */
+export function conflictOnUnique<T>(message: string | undefined, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error) || (error instanceof Error && error.message.includes("UNIQUE"))) throw httpError(409, message);
+    if (isUniqueViolation(error)) throw httpError(409, message ?? errorMessage(error));
     throw error;
   }
 }

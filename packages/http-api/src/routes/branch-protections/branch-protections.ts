@@ -8,6 +8,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import {
   type FlavouredHandlerName,
@@ -59,15 +60,14 @@ type Operation =
   | "updateTagRule"
   | "deleteTagRule";
 
-const UNIQUE = "UNIQUE";
 const NOT_FOUND_RULES: MessageStatusRule[] = [];
-const CREATE_RULES = [words(UNIQUE, 422), words("required", 422), words("must", 422)];
+const CREATE_RULES = [words("required", 422), words("must", 422)];
 const MUST_RULES = [words("must", 422)];
 
 interface OperationAnswer {
   rules: readonly MessageStatusRule[];
   fallback: number;
-  /** What a uniqueness failure is answered as. */
+  /** What a uniqueness failure is answered as, with 422. */
   duplicate?: string;
   /** Whether every status a failure carries stands (the reorder's own refusals carry theirs). */
   keepsStatus?: boolean;
@@ -201,9 +201,8 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
 function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
-    const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
-    const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
-    return duplicate ? { status, message: answer.duplicate! } : status;
+    if (answer.duplicate !== undefined && isUniqueViolation(error)) return { status: 422, message: answer.duplicate };
+    return routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);

@@ -18,6 +18,7 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/org-labels";
+import { conflictOnUnique } from "../../helpers/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -43,10 +44,6 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isPlainRecord(request.body) ? request.body : {};
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && error.message.includes("UNIQUE");
-}
-
 /**
  * A webhook body refused by a rule: 422 when its message holds one of the words, else 400; a
  * failure that carries a status keeps it.
@@ -57,16 +54,6 @@ function statusByMessage<T>(words: readonly string[], run: () => T): T {
   } catch (error) {
     if (error instanceof Error && errorStatus(error, 0) === 0)
       throw httpError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
-    throw error;
-  }
-}
-
-/** A name already taken answers 409 with the route's text; anything else passes on. */
-function uniqueAs<T>(message: string, run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (isUniqueViolation(error)) throw httpError(409, message);
     throw error;
   }
 }
@@ -104,7 +91,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   );
   route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
     const user = actingUser(request);
-    const created = uniqueAs(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
+    const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
     return reply.code(201).send(created);
   });
   route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => visible(request));
@@ -194,7 +181,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
     const organization = admin(request);
-    const team = uniqueAs(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
+    const team = conflictOnUnique(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
     return reply.code(201).send(team);
   });
 
@@ -280,13 +267,13 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("POST", "/api/v1/orgs/:org/labels", 400, "organization label creation failed", (request, reply) => {
     const organization = admin(request);
-    const label = uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
+    const label = conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
     return reply.code(201).send(label);
   });
   route("PATCH", "/api/v1/orgs/:org/labels/:id", 400, "organization label update failed", (request) => {
     const organization = admin(request);
     const labelId = id(request);
-    return foundLabel(uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
+    return foundLabel(conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
   });
   route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
     const organization = admin(request);
