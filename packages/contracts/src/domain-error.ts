@@ -13,7 +13,3 @@ export class DomainError extends Error {
     if (options.final === true) Object.defineProperty(this, "final", { value: true });
   }
 }
-
-export function domainError(statusCode: number, message: string): DomainError {
-  return new DomainError(statusCode, message);
-}

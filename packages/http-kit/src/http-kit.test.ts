@@ -7,7 +7,7 @@ import {
   acquireRepoLock,
   authTokenScopes,
   errorAnswer,
-  httpError,
+  DomainError,
   MESSAGE_STATUS_RULES,
   messageMatches,
   parseGitLfsSize,
@@ -132,7 +132,7 @@ describe("error answers", () => {
     const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
     assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
     assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
-    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), {
+    assert.deepEqual(errorAnswer(new DomainError(409, "Repository 'x' already exists")), {
       status: 409,
       message: "Repository 'x' already exists",
     });

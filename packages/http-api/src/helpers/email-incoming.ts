@@ -13,7 +13,7 @@ import {
   createIssueAttachment,
   createPullReviewAttachment,
   headerValue,
-  httpError,
+  DomainError,
   isPlainRecord,
   repoById,
   requireRepoIssue,
@@ -253,7 +253,7 @@ function secretsEqual(given: string, expected: string): boolean {
 }
 
 function statusError(statusCode: number, message: string): Error {
-  return httpError(statusCode, message);
+  return new DomainError(statusCode, message);
 }
 
 interface IncomingFields {

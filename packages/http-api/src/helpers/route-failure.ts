@@ -1,4 +1,4 @@
-import { type MessageStatusRule, errorMessage, errorStatus, httpError, statusFromMessage } from "@quarn/http-kit";
+import { type MessageStatusRule, errorMessage, errorStatus, DomainError, statusFromMessage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // The Git data routes choose a failure's status per route: from the status the failure carries,
@@ -31,7 +31,7 @@ export function conflictOnUnique<T>(message: string | undefined, write: () => T)
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw httpError(409, message ?? errorMessage(error));
+    if (isUniqueViolation(error)) throw new DomainError(409, message ?? errorMessage(error));
     throw error;
   }
 }

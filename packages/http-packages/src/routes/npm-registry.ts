@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import {
   type PackageRecord,
   normalizeGenericPackageName,
@@ -104,7 +104,8 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const publish = parseNpmPublishBody(request.body, packageName);
       const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
         const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
-        if (existing?.versions?.some((version) => version.version === publish.version)) throw domainError(409, NPM_MESSAGES.versionExists);
+        if (existing?.versions?.some((version) => version.version === publish.version))
+          throw new DomainError(409, NPM_MESSAGES.versionExists);
         const shasum = sha1Hex(publish.tarball);
         const tags = { ...(existing ? npmDistTagsFromMetadata(existing.metadata) : {}), ...publish.tags };
         const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };

@@ -20,7 +20,7 @@ import {
 import {
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
-  httpError,
+  DomainError,
   parseId,
   repoRankOptionsForRequest,
   requireAdminUser,
@@ -66,7 +66,7 @@ function routeRepo(ctx: RouteContext, request: FastifyRequest): RouteRepo {
   const repoId = parseId(request.params as RouteParams, "repository_id");
   const repo = ctx.repoById(repoId);
   const viewer = repo ? compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService) : undefined;
-  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw httpError(404, REPO_NOT_FOUND);
+  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_NOT_FOUND);
   return repo;
 }
 

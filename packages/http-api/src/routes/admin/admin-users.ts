@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { errorMessage, giteaRepo, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 import {
@@ -45,7 +45,7 @@ function adminEmailRecords(users: readonly UserRecord[]): AdminEmailRecord[] {
 function renameTarget(body: Readonly<Record<string, unknown>>): string {
   const given = [body.new_username, body.login, body.username].find((value) => typeof value === "string");
   const login = typeof given === "string" ? given.trim() : "";
-  if (!login) throw httpError(400, "new username is required");
+  if (!login) throw new DomainError(400, "new username is required");
   return login;
 }
 
@@ -90,7 +90,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       const user = account(request);
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
-      if (!name) throw httpError(400, "name is required");
+      if (!name) throw new DomainError(400, "name is required");
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({
@@ -102,7 +102,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
         });
         return reply.code(201).send(giteaRepo(user.login, repo));
       } catch (error) {
-        if (errorMessage(error).includes("already exists")) throw httpError(409, errorMessage(error));
+        if (errorMessage(error).includes("already exists")) throw new DomainError(409, errorMessage(error));
         throw error;
       }
     }),

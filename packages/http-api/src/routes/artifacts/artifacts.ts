@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { httpError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import { DomainError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
 import { requireActionRunRow } from "../../helpers/actions-runs";
 import {
@@ -158,7 +158,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies): Record<Artifa
     const runId = Number(queryText(query, "ciRunId"));
     input.ciRunId = Number.isSafeInteger(runId) && runId > 0 ? runId : undefined;
     const needed = queryText(query, required.field)?.trim() ?? "";
-    if (needed === "") throw httpError(400, required.message);
+    if (needed === "") throw new DomainError(400, required.message);
     return { input, source: { written: await writeActionBlobStream(kind, request.body, fileNameOf(input)) } };
   };
 

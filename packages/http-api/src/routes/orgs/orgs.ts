@@ -8,7 +8,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   repoCompatOwner,
@@ -53,7 +53,7 @@ function statusByMessage<T>(words: readonly string[], run: () => T): T {
     return run();
   } catch (error) {
     if (error instanceof Error && errorStatus(error, 0) === 0)
-      throw httpError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
+      throw new DomainError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
     throw error;
   }
 }
@@ -109,7 +109,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     const body = bodyOf(request);
     const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
     const image = typeof body.image === "string" ? body.image.trim() : "";
-    if (!url && !image) throw httpError(400, ORG_ROUTE_MESSAGES.avatarRequired);
+    if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
     const organization = admin(request);
     return org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` });
   });
@@ -142,19 +142,19 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   route("GET", "/api/v1/orgs/:org/members/:username", 404, "organization member not found", (request) => {
     const organization = visible(request);
     const user = pathUser(request);
-    if (!org.getOrgMembership(db, organization.id, user.login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    if (!org.getOrgMembership(db, organization.id, user.login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
     return user;
   });
   route("DELETE", "/api/v1/orgs/:org/members/:username", 404, "organization member delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
     return reply.code(204).send();
   });
   route("GET", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member not found", (request) => {
     const organization = visible(request);
     const user = pathUser(request);
     if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
-      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
     return user;
   });
   route("PUT", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member update failed", (request, reply) => {
@@ -167,7 +167,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   route("DELETE", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member delete failed", (request, reply) => {
     const organization = admin(request);
     if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
-      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
     return reply.code(204).send();
   });
 
@@ -203,7 +203,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   }
   route("GET", "/api/v1/orgs/:org/blocks/:username", 404, "organization block not found", (request, reply) => {
     const organization = visible(request);
-    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.blockNotFound);
+    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.blockNotFound);
     return reply.code(204).send();
   });
   for (const path of ["block/:username", "blocks/:username"]) {
@@ -227,7 +227,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   const id = (request: FastifyRequest) => parseId(params(request));
   const webhooks = ctx.webhook;
   const foundHook = <T>(hook: T | null): T => {
-    if (hook === null) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    if (hook === null) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
     return hook;
   };
   route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
@@ -250,12 +250,12 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
     return reply.code(204).send();
   });
 
   const foundLabel = <T>(label: T | null): T => {
-    if (label === null) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    if (label === null) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return label;
   };
   route("GET", "/api/v1/orgs/:org/labels", 404, "organization labels not found", (request, reply) =>
@@ -277,7 +277,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return reply.code(204).send();
   });
   registerOrgActionRoutes(app, ctx);

@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepositoryImportSnapshot, executeRepositoryExportToGitHub } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { giteaRepo, giteaRepoPermissions, httpError, isPlainRecord, repoById } from "@quarn/http-kit";
+import { giteaRepo, giteaRepoPermissions, DomainError, isPlainRecord, repoById } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
 import {
   compatMigrateContentSource,
@@ -52,7 +52,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
     const repo = job ? repoById(db, job.repoId) : undefined;
     if (repo && !sameLogin(repo.owner ?? "", snapshot.repository.owner.trim()))
-      throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
+      throw new DomainError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
   const migrate = async (request: FastifyRequest, user: UserRecord, base: RepositoryImportSnapshot) => {
@@ -84,7 +84,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
       ownerAccess(request, owner);
       const body = isPlainRecord(request.body) ? request.body : {};
       const token = compatMigrateText(body, EXPORT_FIELDS.token);
-      if (!token) throw httpError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
+      if (!token) throw new DomainError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
       const plan = remoteService.createRepositoryExportPlan(repo.id);
       const result = await executeRepositoryExportToGitHub(plan, {
         repoId: repo.id,

@@ -4,7 +4,6 @@ import type { GitService, TagSummary } from "@quarn/git-core";
 import {
   type MessageStatusRule,
   REPOSITORY_READ_SCOPE,
-  httpError,
   paginateQueryPage,
   repoApiBase,
   requireRepoMutationPermission,
@@ -97,7 +96,7 @@ async function serveArchive(services: TagRouteServices, flavour: Flavour, reques
   const params = request.params as RouteParams;
   const raw = String((flavour.compat ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
   const parsed = parseArchiveName(raw);
-  if (!parsed) throw httpError(400, ARCHIVE_MESSAGES.badName);
+  if (!parsed) throw new DomainError(400, ARCHIVE_MESSAGES.badName);
   const baseName = archiveBaseName(repo.name, parsed.ref);
   const paths = archivePaths((request.query as RouteParams | undefined)?.path);
   const handle = await getCachedRepoArchive(services.git, repo, { ref: parsed.ref, format: parsed.format, paths, baseName });

@@ -6,7 +6,7 @@ import {
   WIKI_WRITE_SCOPES,
   addQueryPaginationHeaders,
   errorStatus,
-  httpError,
+  DomainError,
   pageLimit,
   paginateQueryPage,
   requireRepoMutationPermission,
@@ -63,7 +63,7 @@ const pageName = (request: FastifyRequest) => (request.params as RouteParams).pa
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
 function requirePage<T>(page: T | null): T {
-  if (page === null) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+  if (page === null) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
   return page;
 }
 
@@ -81,7 +81,7 @@ function flavourHandlers(services: WikiRouteServices, flavour: RouteFlavour) {
       requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
     ),
     Delete: route(services, flavour, "remove", async (repo, request, reply) => {
-      if (!(await wiki.deletePage(repo, pageName(request)))) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+      if (!(await wiki.deletePage(repo, pageName(request)))) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
       return reply.code(204).send();
     }),
     Revisions: route(services, flavour, "revisions", async (repo, request, reply) => {

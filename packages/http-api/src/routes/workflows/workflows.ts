@@ -7,7 +7,7 @@ import {
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
   currentExplicitCompatUserWithoutQueryUser,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   sendCountedQueryObject,
@@ -149,11 +149,11 @@ export function workflowHandlers(deps: WorkflowRouteDependencies): Record<Workfl
       const owner = db.prepare("SELECT repo_id AS repoId FROM pull_requests WHERE id = @id").get<{ repoId: number | null }>({
         id: Number.isFinite(pullRequestId) ? pullRequestId : -1,
       });
-      if (!owner || owner.repoId !== repo.id) throw httpError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
+      if (!owner || owner.repoId !== repo.id) throw new DomainError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
       const body = isPlainRecord(request.body) ? request.body : {};
       const trust = body.trust;
       if (trust !== undefined && (typeof trust !== "string" || !TRUST_VALUES.includes(trust)))
-        throw httpError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
+        throw new DomainError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
       const approval = deps.ci.approveForkPullRequestWorkflows({
         pullRequestId,
         approvedBy: user.login,
