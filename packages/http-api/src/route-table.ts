@@ -62,13 +62,12 @@ export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export interface TableRoute {
   method: RouteMethod;
   path: string;
-  /** The handler that answers it; routes without a built handler answer "not implemented". */
+  /** The handler that answers it. */
   handler: RouteHandlerName;
 }
 
-/** The handlers the table names; every other route shares the not-implemented handler. */
+/** The handlers the table names. */
 export type RouteHandlerName =
-  | "notImplemented"
   | "pushSync"
   | ServiceHandlerName
   | NativePullHandlerName
@@ -536,6 +535,13 @@ const HANDLED: ReadonlyMap<string, RouteHandlerName> = new Map<string, RouteHand
   ["GET /api/activities/feeds", "globalActivityFeeds"],
 ]);
 
+/** The handler of a method and path; a path the table names without one is a fault of the table, refused at once. */
+function handlerOf(method: RouteMethod, path: string): RouteHandlerName {
+  const handler = HANDLED.get(`${method} ${path}`);
+  if (handler === undefined) throw new Error(`the route table names ${method} ${path} without a handler`);
+  return handler;
+}
+
 /**
  * A run of routes under one prefix. Each entry is "METHOD[,METHOD] path", the path written
  * after the prefix; the methods of one entry are registered in the order given.
@@ -545,7 +551,7 @@ function run(prefix: string, ...entries: string[]): TableRoute[] {
     const space = entry.indexOf(" ");
     const methods = (space < 0 ? entry : entry.slice(0, space)).split(",") as RouteMethod[];
     const path = prefix + (space < 0 ? "" : entry.slice(space + 1));
-    return methods.map((method) => ({ method, path, handler: HANDLED.get(`${method} ${path}`) ?? "notImplemented" }));
+    return methods.map((method) => ({ method, path, handler: handlerOf(method, path) }));
   });
 }
 
