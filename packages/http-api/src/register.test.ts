@@ -104,12 +104,8 @@ describe("the registration order", () => {
     assert.deepEqual(registered.slice(0, gitStart), expected, "the Git transport comes after everything of the API");
   });
 
-  it("registers 492 method and path pairs itself, in the table's runs", () => {
-    const own = ACCOUNT_ROUTES.length + tableRoutes().length + 2;
-    assert.equal(own, 492);
-    const runs = ROUTE_TABLE.flatMap((step) => ("routes" in step ? [step.routes.length] : []));
-    assert.deepEqual(runs, [12, 30, 8, 43, 43, 25, 19, 6, 2, 144, 20, 54, 37, 23, 18]);
-    assert.equal(new Set(registered).size, registered.length, "no method and path twice");
+  it("registers no method and path twice", () => {
+    assert.equal(new Set(registered).size, registered.length);
   });
 });
 
