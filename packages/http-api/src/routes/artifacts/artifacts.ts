@@ -54,29 +54,6 @@ export type ArtifactHandlerName =
   | "deleteCache"
   | "cacheUsage";
 
-const V1 = "/api/v1/repos/:owner/:repo/actions";
-const OWN = "/api/repos/:name/actions";
-
-export const ARTIFACT_ROUTES: Readonly<Record<string, ArtifactHandlerName>> = {
-  [`GET ${V1}/runs/:run/artifacts`]: "compatRunArtifacts",
-  [`GET ${V1}/artifacts`]: "compatListArtifacts",
-  [`GET ${V1}/artifacts/:artifact_id`]: "compatGetArtifact",
-  [`GET ${V1}/artifacts/:artifact_id/zip`]: "compatArtifactZip",
-  [`DELETE ${V1}/artifacts/:artifact_id`]: "compatDeleteArtifact",
-  [`GET ${OWN}/runs/:runId/artifacts`]: "ownRunArtifacts",
-  [`GET ${OWN}/artifacts`]: "ownListArtifacts",
-  [`POST ${OWN}/artifacts`]: "uploadArtifact",
-  [`GET ${OWN}/artifacts/:artifactId`]: "ownGetArtifact",
-  [`GET ${OWN}/artifacts/:artifactId/download`]: "ownDownloadArtifact",
-  [`DELETE ${OWN}/artifacts/:artifactId`]: "ownDeleteArtifact",
-  [`GET ${OWN}/caches`]: "listCaches",
-  [`POST ${OWN}/caches`]: "saveCache",
-  [`GET ${OWN}/caches/:cacheId`]: "getCache",
-  [`GET ${OWN}/caches/:cacheId/download`]: "downloadCache",
-  [`DELETE ${OWN}/caches/:cacheId`]: "deleteCache",
-  [`GET ${OWN}/cache/usage`]: "cacheUsage",
-};
-
 interface Flavour extends RepoRouteFlavour {
   /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
   id(params: RouteParams, compatKey: string, ownKey: string): number;

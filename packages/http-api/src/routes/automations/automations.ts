@@ -45,24 +45,6 @@ export type AutomationHandlerName =
   | "repoAutomationRuns"
   | "repoAutomationRun";
 
-const REPO = "/api/repos/:name";
-
-export const AUTOMATION_ROUTES: Readonly<Record<string, AutomationHandlerName>> = {
-  "PUT /api/agent/provider-default": "setDefaultAgentProvider",
-  [`PUT ${REPO}/agent-provider`]: "setRepoAgentProvider",
-  [`GET ${REPO}/agent-triggers`]: "repoAgentTriggers",
-  [`POST ${REPO}/agent-triggers/install`]: "installAgentTriggers",
-  [`PATCH ${REPO}/agent-triggers/:kind`]: "updateAgentTrigger",
-  [`GET ${REPO}/merge-rules`]: "repoMergeRules",
-  [`PUT ${REPO}/merge-rules/:ruleset`]: "setMergeRuleSet",
-  [`DELETE ${REPO}/merge-rules/:ruleset`]: "deleteMergeRuleSet",
-  [`GET ${REPO}/automations`]: "repoAutomations",
-  [`PUT ${REPO}/automations/:rule`]: "setAutomationRule",
-  [`DELETE ${REPO}/automations/:rule`]: "deleteAutomationRule",
-  [`GET ${REPO}/automation-runs`]: "repoAutomationRuns",
-  [`GET ${REPO}/automation-runs/:runId`]: "repoAutomationRun",
-};
-
 type Body = Record<string, unknown>;
 
 const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});

@@ -10,14 +10,7 @@ import {
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -213,28 +206,26 @@ function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: s
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "listBranchRules", method: "GET", own: "/branch_protections", compat: "/branch_protections" },
-  { operation: "createBranchRule", method: "POST", own: "/branch_protections", compat: "/branch_protections" },
-  { operation: "reorderBranchRules", method: "POST", own: "/branch_protections/priority", compat: "/branch_protections/priority" },
-  { operation: "getBranchRule", method: "GET", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "updateBranchRule", method: "PATCH", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "deleteBranchRule", method: "DELETE", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "listTagRules", method: "GET", own: "/tag_protections", compat: "/tag_protections" },
-  { operation: "createTagRule", method: "POST", own: "/tag_protections", compat: "/tag_protections" },
-  { operation: "getTagRule", method: "GET", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
-  { operation: "updateTagRule", method: "PATCH", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
-  { operation: "deleteTagRule", method: "DELETE", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+const OPERATIONS: readonly Operation[] = [
+  "listBranchRules",
+  "createBranchRule",
+  "reorderBranchRules",
+  "getBranchRule",
+  "updateBranchRule",
+  "deleteBranchRule",
+  "listTagRules",
+  "createTagRule",
+  "getTagRule",
+  "updateTagRule",
+  "deleteTagRule",
 ];
 
 export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
 
-export const PROTECTION_ROUTES = flavouredRouteEntries("", ROUTES);
-
 /** The branch and tag protection handlers the route table names. */
 export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
   // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
-  return flavouredHandlers("", ROUTES, (flavour, operation) =>
+  return flavouredHandlers("", OPERATIONS, (flavour, operation) =>
     ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
   );
 }

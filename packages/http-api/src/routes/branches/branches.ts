@@ -11,14 +11,7 @@ import {
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
@@ -202,20 +195,11 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "list", method: "GET", own: "/branches", compat: "/branches" },
-  { operation: "create", method: "POST", own: "/branches", compat: "/branches" },
-  { operation: "get", method: "GET", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "update", method: "PUT", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "rename", method: "PATCH", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "delete", method: "DELETE", own: "/branches/:branch", compat: "/branches/:branch" },
-];
+const OPERATIONS: readonly Operation[] = ["list", "create", "get", "update", "rename", "delete"];
 
 export type BranchHandlerName = FlavouredHandlerName<Operation, "Branch">;
 
-export const BRANCH_ROUTES = flavouredRouteEntries("Branch", ROUTES);
-
 /** The branch handlers the route table names. */
 export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Branch", ROUTES, (flavour, operation) => branchHandler(services, flavour, operation));
+  return flavouredHandlers("Branch", OPERATIONS, (flavour, operation) => branchHandler(services, flavour, operation));
 }

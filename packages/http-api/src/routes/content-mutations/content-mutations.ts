@@ -3,14 +3,7 @@ import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
 import type { CollabServices, RouteParams } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
@@ -117,19 +110,11 @@ function mutationHandler(services: ContentMutationServices, flavour: NamedFlavou
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "changeSet", method: "POST", own: "/contents", compat: "/contents" },
-  { operation: "create", method: "POST", own: "/contents/*", compat: "/contents/*" },
-  { operation: "update", method: "PUT", own: "/contents/*", compat: "/contents/*" },
-  { operation: "delete", method: "DELETE", own: "/contents/*", compat: "/contents/*" },
-  { operation: "patch", method: "POST", own: "/diffpatch", compat: "/diffpatch" },
-];
+const OPERATIONS: readonly Operation[] = ["changeSet", "create", "update", "delete", "patch"];
 
 export type ContentMutationHandlerName = FlavouredHandlerName<Operation, "Contents">;
 
-export const CONTENT_MUTATION_ROUTES = flavouredRouteEntries("Contents", ROUTES);
-
 /** The file, change-set and patch handlers the route table names. */
 export function contentMutationHandlers(services: ContentMutationServices): Record<ContentMutationHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Contents", ROUTES, (flavour, operation) => mutationHandler(services, flavour, operation));
+  return flavouredHandlers("Contents", OPERATIONS, (flavour, operation) => mutationHandler(services, flavour, operation));
 }

@@ -23,17 +23,6 @@ export interface PushRouteDependencies extends NativePullDependencies {
 export type PushHandlerName =
   "setHookPolicy" | "repoPushes" | "repoPush" | "repoPushHooks" | "repoDispatches" | "remoteDetail" | "pullPushes" | "pushDetail";
 
-export const PUSH_ROUTES: Readonly<Record<string, PushHandlerName>> = {
-  "PUT /api/repos/:name/hooks/:type": "setHookPolicy",
-  "GET /api/repos/:name/pushes": "repoPushes",
-  "GET /api/repos/:name/pushes/:pushId": "repoPush",
-  "GET /api/repos/:name/pushes/:pushId/hooks": "repoPushHooks",
-  "GET /api/repos/:name/dispatches": "repoDispatches",
-  "GET /api/remotes/:name": "remoteDetail",
-  "GET /api/pulls/:id/pushes": "pullPushes",
-  "GET /api/pushes/:id": "pushDetail",
-};
-
 export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerName, RouteHandlerMethod> {
   const { db, remoteService, userService, hookService } = deps;
 

@@ -10,14 +10,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
 import {
@@ -146,19 +139,11 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
   );
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "list", method: "GET", own: "/tags", compat: "/tags" },
-  { operation: "create", method: "POST", own: "/tags", compat: "/tags" },
-  { operation: "get", method: "GET", own: "/tags/:tag", compat: "/tags/:tag" },
-  { operation: "delete", method: "DELETE", own: "/tags/:tag", compat: "/tags/:tag" },
-  { operation: "archive", method: "GET", own: "/archive/*", compat: "/archive/:archive" },
-];
+const OPERATIONS: readonly Operation[] = ["list", "create", "get", "delete", "archive"];
 
 export type TagHandlerName = FlavouredHandlerName<Operation, "Tag">;
 
-export const TAG_ROUTES = flavouredRouteEntries("Tag", ROUTES);
-
 /** The tag and archive handlers the route table names. */
 export function tagHandlers(services: TagRouteServices): Record<TagHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Tag", ROUTES, (flavour, operation) => tagHandler(services, flavour, operation));
+  return flavouredHandlers("Tag", OPERATIONS, (flavour, operation) => tagHandler(services, flavour, operation));
 }

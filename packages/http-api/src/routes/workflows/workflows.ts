@@ -54,21 +54,6 @@ export type WorkflowHandlerName =
   | "ownDispatchWorkflow"
   | "ownApproveForkWorkflows";
 
-export const WORKFLOW_ROUTES: Readonly<Record<string, WorkflowHandlerName>> = {
-  "GET /api/v1/repos/:owner/:repo/actions/workflows": "compatListWorkflows",
-  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id": "compatGetWorkflow",
-  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/runs": "compatWorkflowRuns",
-  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/disable": "compatDisableWorkflow",
-  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/enable": "compatEnableWorkflow",
-  "POST /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/dispatches": "compatDispatchWorkflow",
-  "POST /api/v1/repos/:owner/:repo/actions/pull_requests/:pull_request_id/approve": "compatApproveForkWorkflows",
-  "GET /api/repos/:name/actions/workflows": "ownListWorkflows",
-  "GET /api/repos/:name/actions/workflows/:workflowId": "ownGetWorkflow",
-  "GET /repos/:name/actions/workflows/:workflowId/badge.svg": "workflowBadge",
-  "POST /api/repos/:name/actions/workflows/:workflowId/dispatches": "ownDispatchWorkflow",
-  "POST /api/repos/:name/actions/pull_requests/:pullRequestId/approve": "ownApproveForkWorkflows",
-};
-
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
 
 interface Flavour extends RepoRouteFlavour {
