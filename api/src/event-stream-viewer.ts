@@ -1,8 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthTokenRecord, RepoViewer } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError, isTokenAuthEnabled } from "@quarn/http-kit";
-import { isLoopbackAddress } from "./loopback";
+import { DomainError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const EVENT_STREAM_MESSAGES = {
   authenticationRequired: "authenticated user is required",
@@ -41,7 +40,7 @@ export function resolveEventStreamViewer(request: FastifyRequest, lookups: Viewe
   if (isTokenAuthEnabled()) {
     const value = presentedToken(request);
     const token = value ? lookups.getTokenByValue(value) : null;
-    if (!token && !session) throw httpError(401, EVENT_STREAM_MESSAGES.authenticationRequired);
+    if (!token && !session) throw new DomainError(401, EVENT_STREAM_MESSAGES.authenticationRequired);
     if (token) return token.owner ? usableViewer(lookups.findUserByLogin(token.owner)) : null;
     return usableViewer(session);
   }

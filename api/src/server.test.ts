@@ -9,7 +9,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
-import { httpError, setAdminConfigSetting } from "@quarn/http-kit";
+import { DomainError, setAdminConfigSetting } from "@quarn/http-kit";
 import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
 import { CORS_ORIGINS_SETTING } from "./cors";
@@ -134,7 +134,7 @@ describe("server errors", () => {
   const failing = [
     { url: "/boom", error: () => new Error("SELECT * FROM secrets failed"), status: 500, body: "generic" },
     { url: "/zero", error: () => Object.assign(new Error("no status"), { statusCode: 0 }), status: 500, body: "generic" },
-    { url: "/conflict", error: () => httpError(409, "already there"), status: 409, body: { error: "already there" } },
+    { url: "/conflict", error: () => new DomainError(409, "already there"), status: 409, body: { error: "already there" } },
   ];
   it("answers an error's own status and message, and a statusless one a generic message with the request id", async () => {
     const app = Fastify({ logger: false, genReqId: () => randomUUID() });

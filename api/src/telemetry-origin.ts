@@ -1,6 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { httpError, isTokenAuthEnabled } from "@quarn/http-kit";
-import { isLoopbackAddress } from "./loopback";
+import { DomainError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const TELEMETRY_ORIGIN_MESSAGE = "telemetry is accepted only from this server's pages or trusted local callers";
 
@@ -22,5 +21,5 @@ export function requireTelemetryWriter(request: FastifyRequest): void {
   const allowed = origin
     ? isSameOrigin(origin, request.headers.host)
     : !isTokenAuthEnabled() && isLoopbackAddress(request.socket.remoteAddress);
-  if (!allowed) throw httpError(403, TELEMETRY_ORIGIN_MESSAGE);
+  if (!allowed) throw new DomainError(403, TELEMETRY_ORIGIN_MESSAGE);
 }

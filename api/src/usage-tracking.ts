@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { EventBus } from "@quarn/events";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
 import { keptPage, keptText, pruneTelemetryTable } from "./telemetry-tables";
@@ -59,7 +59,7 @@ export interface UsageEvent {
 /** The events of a request body; one bad entry refuses them all. */
 export function parseUsageEvents(body: unknown): UsageEvent[] {
   const parsed = (eventsBody ??= buildEventsBody()).safeParse(body);
-  if (!parsed.success) throw httpError(400, USAGE_MESSAGES.invalidPayload);
+  if (!parsed.success) throw new DomainError(400, USAGE_MESSAGES.invalidPayload);
   return parsed.data.events.map((event) => ({
     name: event.name,
     page: keptPage(event.page, USAGE_PAGE_MAX),
@@ -111,7 +111,7 @@ export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, 
   app.get("/api/usage/summary", (request) => {
     const raw = (request.query as { since?: unknown }).since;
     const since = typeof raw === "string" ? raw : null;
-    if (since !== null && Number.isNaN(Date.parse(since))) throw httpError(400, USAGE_MESSAGES.invalidSince(since));
+    if (since !== null && Number.isNaN(Date.parse(since))) throw new DomainError(400, USAGE_MESSAGES.invalidSince(since));
     const params = { since };
     return {
       total: cachedStatement(db, SQL.total).get<{ total: number }>(params)?.total ?? 0,

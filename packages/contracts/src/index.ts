@@ -1,5 +1,5 @@
 export { nowIso, type IsoTimestamp } from "./time";
-export { DomainError, domainError } from "./domain-error";
+export { DomainError } from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";
 export { MAX_TITLE_LENGTH, MAX_LABEL_NAME_LENGTH, MAX_SEARCH_TEXT_LENGTH, textLimitMessages } from "./text-limits";

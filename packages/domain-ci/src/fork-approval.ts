@@ -1,4 +1,4 @@
-import { domainError, nowIso } from "@quarn/contracts";
+import { DomainError, nowIso } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
 import { ciMessages } from "./ci-messages";
 import { completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
@@ -99,16 +99,16 @@ export function checkTokenPermissions(
 function normalizeTrust(trust: string | null | undefined): ForkWorkflowTrust {
   if (trust === undefined || trust === null) return "once";
   if (trust === "once" || trust === "contributor") return trust;
-  throw domainError(400, ciMessages.invalidTrust);
+  throw new DomainError(400, ciMessages.invalidTrust);
 }
 
 export function approveForkPullRequestWorkflows(ctx: CiContext, input: ApproveForkWorkflowsInput): ForkWorkflowApproval {
   const { pullRequestId } = input;
   const current = ctx.sql(SQL.currentHead).get<{ author: string; head_sha: string }>({ pullRequestId });
-  if (!current) throw domainError(404, ciMessages.pullRequestNotFound(pullRequestId));
-  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw domainError(400, ciMessages.notForkBacked(pullRequestId));
+  if (!current) throw new DomainError(404, ciMessages.pullRequestNotFound(pullRequestId));
+  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw new DomainError(400, ciMessages.notForkBacked(pullRequestId));
   const headSha = input.headSha || current.head_sha;
-  if (headSha !== current.head_sha) throw domainError(400, ciMessages.approvalHeadMismatch);
+  if (headSha !== current.head_sha) throw new DomainError(400, ciMessages.approvalHeadMismatch);
   const approval: ForkWorkflowApproval = {
     pullRequestId,
     headSha,

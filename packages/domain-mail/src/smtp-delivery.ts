@@ -1,5 +1,5 @@
 import net from "node:net";
-import { nowIso } from "@quarn/contracts";
+import { DomainError, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type MailerConfig, configNumber, outboundMailerConfig } from "./mailer-config";
 import type { OutboundEmailRow } from "./outbound-queue";
@@ -18,10 +18,6 @@ export interface OutboundEmailDeliveryResult {
   delivered_count: number;
   failed_count: number;
   entries: OutboundEmailRow[];
-}
-
-function statusError(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
 }
 
 /** Every run of CR and LF becomes one space, so a value cannot start a header of its own. */
@@ -210,7 +206,7 @@ export async function deliverOutboundEmailQueue(
   body: Record<string, unknown> = {},
 ): Promise<OutboundEmailDeliveryResult> {
   const config = outboundMailerConfig(db);
-  if (!config.enabled || config.transport !== "smtp") throw statusError(400, SMTP_MESSAGES.notEnabled);
+  if (!config.enabled || config.transport !== "smtp") throw new DomainError(400, SMTP_MESSAGES.notEnabled);
   const limit = Math.min(100, Math.max(1, configNumber(body, 25, "limit")));
   const previous = runningBatches.get(db) ?? Promise.resolve();
   const batch = previous.catch(() => undefined).then(() => deliverBatch(db, config, limit));

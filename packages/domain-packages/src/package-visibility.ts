@@ -1,4 +1,4 @@
-import { type RepoRecord, domainError, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, DomainError, repoCompatOwner } from "@quarn/contracts";
 import { type RepoRankOptions, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, isPubliclyVisibleUser } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -51,7 +51,7 @@ export type SimplePackageType = (typeof SIMPLE_PACKAGE_TYPES)[number];
 /** The text as a package type of the registry; any other fails with 400. */
 export function typedPackageType(type: unknown): PackageType {
   if (typeof type !== "string" || !(PACKAGE_TYPES as readonly string[]).includes(type))
-    throw domainError(400, PACKAGE_MESSAGES.invalidType);
+    throw new DomainError(400, PACKAGE_MESSAGES.invalidType);
   return type as PackageType;
 }
 
@@ -112,7 +112,7 @@ export function canViewLinkedRepository(
 }
 
 export function packageOwnerNotFound(): Error {
-  return domainError(404, PACKAGE_MESSAGES.ownerNotFound);
+  return new DomainError(404, PACKAGE_MESSAGES.ownerNotFound);
 }
 
 const ORG_SQL = {

@@ -1,4 +1,4 @@
-import { domainError, nowIso } from "@quarn/contracts";
+import { DomainError, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, type SqliteStatement, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
@@ -107,7 +107,7 @@ export class ProjectsService {
     if (state === undefined || state === null || state === "" || state === "all") {
       return this.sql.listAll.all<ProjectRow>({ repoId }).map(mapProject);
     }
-    if (state !== "open" && state !== "closed") throw domainError(400, PROJECT_MESSAGES.stateFilterInvalid);
+    if (state !== "open" && state !== "closed") throw new DomainError(400, PROJECT_MESSAGES.stateFilterInvalid);
     return this.sql.listByState.all<ProjectRow>({ repoId, state }).map(mapProject);
   }
 
@@ -148,7 +148,7 @@ export class ProjectsService {
     let state = current.state;
     let closedAt = current.closed_at;
     if (isGiven(input.state)) {
-      if (input.state !== "open" && input.state !== "closed") throw domainError(400, PROJECT_MESSAGES.projectStateInvalid);
+      if (input.state !== "open" && input.state !== "closed") throw new DomainError(400, PROJECT_MESSAGES.projectStateInvalid);
       state = input.state;
       // closing again moves the time of the last closing
       closedAt = input.state === "closed" ? now : null;
@@ -289,7 +289,7 @@ export class ProjectsService {
   private findById<T>(statement: SqliteStatement, value: unknown, params: Record<string, unknown>, message: string): T {
     const id = projectRecordId(value);
     const row = id === null ? undefined : statement.get<T>({ ...params, id });
-    if (!row) throw domainError(404, message);
+    if (!row) throw new DomainError(404, message);
     return row;
   }
 

@@ -20,5 +20,3 @@ export {
   type OpenedAsset,
   ReleasesService,
 } from "./releases-service";
-// the release module's name for the status-carrying error every other package makes with domainError
-export { domainError as routeError } from "@quarn/contracts";

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { type StreamedFile, writeStreamAtomic } from "@quarn/config";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { releaseAssetFileName } from "./release-names";
 
@@ -51,8 +51,8 @@ export async function writeReleaseAssetFile(
 ): Promise<WrittenAssetFile> {
   return writeStreamAtomic(file, content, {
     maxBytes: options.maxBytes,
-    tooLarge: (maxBytes) => domainError(413, assetTooLargeMessage(maxBytes)),
-    empty: () => domainError(400, options.emptyMessage),
+    tooLarge: (maxBytes) => new DomainError(413, assetTooLargeMessage(maxBytes)),
+    empty: () => new DomainError(400, options.emptyMessage),
   });
 }
 

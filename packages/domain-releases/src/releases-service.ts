@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { type Readable, Transform, pipeline } from "node:stream";
 import { dataDir as defaultDataDir } from "@quarn/config";
-import { type RepoRecord, DEFAULT_AUTHOR, domainError, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DEFAULT_AUTHOR, DomainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -79,8 +79,8 @@ function trimmedOrEmpty(value: unknown): string {
 }
 
 function requireTagAndTitle(tagName: string, title: string): void {
-  if (tagName === "") throw domainError(400, RELEASE_MESSAGES.tagNameRequired);
-  if (title === "") throw domainError(400, RELEASE_MESSAGES.titleRequired);
+  if (tagName === "") throw new DomainError(400, RELEASE_MESSAGES.tagNameRequired);
+  if (title === "") throw new DomainError(400, RELEASE_MESSAGES.titleRequired);
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -145,7 +145,7 @@ export class ReleasesService {
 
   requireRelease(repoId: number, releaseId: number): ReleaseRecord {
     const release = this.releaseById(repoId, releaseId);
-    if (!release) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
     return release;
   }
 
@@ -217,7 +217,7 @@ export class ReleasesService {
 
   async deleteReleaseByTag(repo: ReleaseRepo, tagName: string): Promise<{ deleted: true }> {
     const release = this.releaseByTag(repo.id, tagName);
-    if (!release) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
     return this.deleteReleaseRecord(repo, release);
   }
 
@@ -227,8 +227,8 @@ export class ReleasesService {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
     const url = validateExternalAssetUrl(input.url);
-    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw domainError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
     const assetId = this.sql("insertAsset").run({
       repoId: repo.id,
       releaseId,
@@ -247,10 +247,10 @@ export class ReleasesService {
   async uploadAsset(repo: ReleaseRepo, releaseId: number, input: UploadAssetInput): Promise<ReleaseAssetRecord> {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
-    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
-    if (name.length > MAX_ASSET_NAME_LENGTH) throw domainError(400, RELEASE_MESSAGES.nameTooLong);
+    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
+    if (name.length > MAX_ASSET_NAME_LENGTH) throw new DomainError(400, RELEASE_MESSAGES.nameTooLong);
     if (!input.content || (input.content instanceof Uint8Array && input.content.byteLength === 0))
-      throw domainError(400, RELEASE_MESSAGES.contentRequired);
+      throw new DomainError(400, RELEASE_MESSAGES.contentRequired);
     const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);
     const file = resolveReleaseAssetFile(this.dataDir, storagePath)!;
     const { size, sha256 } = await writeReleaseAssetFile(file, input.content, {
@@ -286,26 +286,26 @@ export class ReleasesService {
 
   updateExternalAsset(repoId: number, releaseId: number, assetId: number, input: { name?: string; url?: string }): ReleaseAssetRecord {
     const current = this.releaseAssetRow(repoId, releaseId, assetId);
-    if (!current) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
-    if (current.kind !== "external") throw domainError(400, RELEASE_MESSAGES.onlyExternalEditable);
+    if (!current) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (current.kind !== "external") throw new DomainError(400, RELEASE_MESSAGES.onlyExternalEditable);
     const name = input.name === undefined ? current.name : trimmedOrEmpty(input.name);
     const url = input.url === undefined ? current.url : validateExternalAssetUrl(input.url);
-    if (name === "") throw domainError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw domainError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
     this.sql("updateExternalAsset").run({ repoId, releaseId, assetId, name, url, now: nowIso() });
     return mapReleaseAsset(this.releaseAssetRow(repoId, releaseId, assetId)!);
   }
 
   async downloadFileAsset(repoId: number, releaseId: number, assetId: number): Promise<DownloadedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
     const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
-    if (!file) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+    if (!file) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
     let content: Buffer;
     try {
       content = await fs.readFile(file);
     } catch (error) {
-      if (isMissingFile(error)) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+      if (isMissingFile(error)) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
       throw error;
     }
     this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
@@ -318,14 +318,14 @@ export class ReleasesService {
    */
   async openFileAsset(repoId: number, releaseId: number, assetId: number): Promise<OpenedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
     const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
-    if (!file) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+    if (!file) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(file, "r");
     } catch (error) {
-      if (isMissingFile(error)) throw domainError(404, RELEASE_MESSAGES.assetFileNotFound);
+      if (isMissingFile(error)) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
       throw error;
     }
     let size: number;
@@ -362,8 +362,9 @@ export class ReleasesService {
 
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
-    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0) throw domainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0)
+      throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
     if (asset.kind === "file") await this.removeStoredFiles([asset]);
     return { deleted: true };
   }
@@ -393,7 +394,7 @@ export class ReleasesService {
 
   private async requireTag(repo: ReleaseRepo, tagName: string) {
     const tag = (await this.git.listTags(repo.path)).find((candidate) => candidate.name === tagName);
-    if (!tag) throw domainError(400, RELEASE_MESSAGES.tagNotFound(tagName));
+    if (!tag) throw new DomainError(400, RELEASE_MESSAGES.tagNotFound(tagName));
     return tag;
   }
 
@@ -403,7 +404,7 @@ export class ReleasesService {
       this.sql("deleteReleaseAssets").run({ repoId: repo.id, releaseId: release.id });
       return this.sql("deleteRelease").run({ repoId: repo.id, releaseId: release.id }).changes;
     })();
-    if (deleted === 0) throw domainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (deleted === 0) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
     await this.removeStoredFiles(assets.filter((asset) => asset.kind === "file"));
     await this.queueReleaseActionRun(repo, release.tagName, release.targetSha, "deleted", release.title);
     this.events.publish({ type: "release.deleted", payload: { repoId: repo.id, releaseId: release.id, release } });

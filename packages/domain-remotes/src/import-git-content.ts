@@ -2,7 +2,7 @@
 // local bare repository: every branch and every tag, then HEAD on the source's default branch.
 // Only HTTP(S) sources are read: a remote caller names the address, and must not make this
 // server read a repository on its own disk or start another transport.
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { runRemoteGit } from "./git-remote-access";
 import { checkOutboundRequest, fetchRemote, outboundCheckActive } from "./import-remote-requests";
@@ -30,7 +30,7 @@ export interface ImportedContentSource {
   token?: string | null;
 }
 
-const fetchFailure = (reason: string) => domainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
+const fetchFailure = (reason: string) => new DomainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
 
 /** The clone address as git is to read it, or a refusal naming why it is not read. */
 export function importFetchAddress(cloneUrl: string): string {

@@ -2,7 +2,7 @@
 // idempotency key names, when there is one), finds or creates the target, records the source,
 // and hands each item in order to the materialiser of its kind, recording what it returns in
 // the job's ledger before the next item starts. A failing item ends the job "failed".
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
@@ -101,7 +101,7 @@ async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImp
   if (!earlier) return findOrCreateImportTargetRepo(deps, snapshot);
   const repo = deps.getRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
-    throw domainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
+    throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
   return withSnapshotDefaultBranch(deps, repo, snapshot);
 }
 

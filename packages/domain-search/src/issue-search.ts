@@ -1,4 +1,4 @@
-import { type IssueListFilters, type IssueRecord, domainError } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRecord, DomainError } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
@@ -52,7 +52,7 @@ export class IssueSearch {
     const owner = trimmedParam(query.owner);
     if (owner !== "") {
       const repo = this.statements.repoByName.get<{ id: number }>({ name: owner });
-      if (!repo) throw domainError(404, SEARCH_MESSAGES.repoNotFound(owner));
+      if (!repo) throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(owner));
       filters.repoId = repo.id;
     }
     filters.state = query.state === "closed" || query.state === "all" ? query.state : "open";
@@ -70,11 +70,11 @@ export class IssueSearch {
   private milestoneId(repoId: number, part: string): number {
     if (/^\d+$/.test(part)) {
       const id = Number(part);
-      if (!Number.isSafeInteger(id) || id < 1) throw domainError(400, SEARCH_MESSAGES.invalidMilestone(part));
+      if (!Number.isSafeInteger(id) || id < 1) throw new DomainError(400, SEARCH_MESSAGES.invalidMilestone(part));
       return id;
     }
     const milestone = this.statements.milestoneByTitle.get<{ id: number }>({ repoId, title: part });
-    if (!milestone) throw domainError(404, SEARCH_MESSAGES.milestoneNotFound(part));
+    if (!milestone) throw new DomainError(404, SEARCH_MESSAGES.milestoneNotFound(part));
     return milestone.id;
   }
 
@@ -112,6 +112,6 @@ function sifting(query: SearchQuery) {
 function dateBound(value: unknown, message: string): number | null {
   if (value === undefined || value === null || value === "") return null;
   const time = typeof value === "string" ? parseSearchDate(value) : null;
-  if (time === null) throw domainError(400, message);
+  if (time === null) throw new DomainError(400, message);
   return time;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { type GitRunResult, type GitService, GitCommandError, LFS_FILTERS_OFF, emptyHooksDir, identityConfigArgs } from "@quarn/git-core";
 import { type WikiCommitRow, wikiBranchExists, wikiCommitForRef } from "./wiki-git";
 import { WIKI_MESSAGES } from "./wiki-messages";
@@ -107,7 +107,7 @@ async function pushToWiki(git: GitService, clone: string): Promise<void> {
   const args = ["push", "--quiet", "--no-verify", "origin", `HEAD:refs/heads/${WIKI_BRANCH}`];
   const pushed = await cloneGit(git, clone, args, false);
   if (pushed.exitCode === 0) return;
-  if (LOST_RACE_RE.test(pushed.stderr)) throw domainError(409, WIKI_MESSAGES.changedMeanwhile);
+  if (LOST_RACE_RE.test(pushed.stderr)) throw new DomainError(409, WIKI_MESSAGES.changedMeanwhile);
   throw new GitCommandError(args, pushed);
 }
 

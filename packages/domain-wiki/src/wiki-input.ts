@@ -1,4 +1,4 @@
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
 import { wikiPageFilePath } from "./wiki-paths";
@@ -17,7 +17,7 @@ function checkTitleText(text: string): string {
   if (text.includes("/") || text.includes("\\")) throw new Error(WIKI_MESSAGES.titleSeparators);
   if (text.includes("\u0000")) throw new Error(WIKI_MESSAGES.titleNul);
   if (text === "." || text === "..") throw new Error(WIKI_MESSAGES.titleDots);
-  if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw domainError(400, WIKI_MESSAGES.titleTooLong);
+  if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw new DomainError(400, WIKI_MESSAGES.titleTooLong);
   return text;
 }
 

@@ -1,4 +1,4 @@
-import { domainError, nowIso, mapConcurrently } from "@quarn/contracts";
+import { DomainError, nowIso, mapConcurrently } from "@quarn/contracts";
 import { type Logger, defaultLogger } from "@quarn/events";
 import { type GitService, PathLockManager } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -135,7 +135,7 @@ export class WikiService {
       });
       this.recordChange(repo.id, title, contentBase64, time, commit);
       const page = await getWikiPageRef(this.git, repoPath, title);
-      if (!page) throw domainError(404, WIKI_MESSAGES.pageNotFound);
+      if (!page) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
       return this.pageRecord(repoPath, repo, page);
     });
   }

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 // The longest file name (one path segment, in bytes) that the usual file systems take.
 export const MAX_FILE_NAME_BYTES = 255;
 
 function invalidPath(): Error {
-  return domainError(400, SERVER_WRITE_MESSAGES.invalidFilePath());
+  return new DomainError(400, SERVER_WRITE_MESSAGES.invalidFilePath());
 }
 
 /** Whether the entry itself (not what it points at) is a symbolic link; false when missing. */
@@ -37,7 +37,7 @@ export function safeMutationPath(worktreePath: string, filePath: string): string
   if (relative === "" || relative.includes("\0") || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git"))
     throw invalidPath();
   if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES))
-    throw domainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
+    throw new DomainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
 
   const root = path.resolve(worktreePath);
   const location = path.join(root, relative).replace(/[/\\]+$/, "");

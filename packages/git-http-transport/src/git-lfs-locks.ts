@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { httpError, lfsLockRecord, type LfsLockRecord, type LfsLockRow } from "@quarn/http-kit";
+import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { DomainError, lfsLockRecord, type LfsLockRecord, type LfsLockRow } from "@quarn/http-kit";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -42,7 +42,7 @@ export function verifyGitLfsLocks(
 /** Locks a path for `owner`, the acting login. */
 export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unknown, owner: string): LfsLockRecord {
   const value = isRecord(body) ? body : {};
-  if (typeof value.path !== "string" || !value.path.trim()) throw httpError(422, LFS_LOCK_MESSAGES.pathRequired);
+  if (typeof value.path !== "string" || !value.path.trim()) throw new DomainError(422, LFS_LOCK_MESSAGES.pathRequired);
   const row: LfsLockRow = {
     id: randomUUID(),
     path: value.path.trim(),
@@ -55,7 +55,7 @@ export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unkno
       "INSERT INTO repo_lfs_locks (id, repo_id, path, ref, owner, locked_at) VALUES (@id, @repoId, @path, @ref, @owner, @locked_at)",
     ).run({ ...row, repoId });
   } catch (error) {
-    if (error instanceof Error && /UNIQUE constraint failed/.test(error.message)) throw httpError(409, LFS_LOCK_MESSAGES.alreadyLocked);
+    if (isUniqueViolation(error)) throw new DomainError(409, LFS_LOCK_MESSAGES.alreadyLocked);
     throw error;
   }
   return lfsLockRecord(row);
@@ -78,9 +78,9 @@ export function unlockGitLfsLock(db: SqliteDatabase, repoId: number, lockId: str
   const row = db
     .prepare("SELECT id, path, ref, owner, locked_at FROM repo_lfs_locks WHERE repo_id = ? AND id = ?")
     .get<LfsLockRow>(repoId, lockId);
-  if (!row) throw httpError(404, LFS_LOCK_MESSAGES.notFound);
+  if (!row) throw new DomainError(404, LFS_LOCK_MESSAGES.notFound);
   if (row.owner !== request.actor) {
-    if (!request.force) throw httpError(403, LFS_LOCK_MESSAGES.ownedByOther(row.owner));
+    if (!request.force) throw new DomainError(403, LFS_LOCK_MESSAGES.ownedByOther(row.owner));
     request.assertMayForce();
   }
   db.prepare("DELETE FROM repo_lfs_locks WHERE repo_id = ? AND id = ?").run(repoId, lockId);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, httpError, parseGitLfsSize } from "@quarn/http-kit";
+import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, DomainError, parseGitLfsSize } from "@quarn/http-kit";
 import {
   gitLfsBatchResponse,
   normalizeGitLfsBatchRequest,
@@ -47,7 +47,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
       const repo = findTransportRepo(remoteService, name);
-      if (!repo) throw httpError(fallbackStatus, `Repo '${name}' not found`);
+      if (!repo) throw new DomainError(fallbackStatus, `Repo '${name}' not found`);
       // a restricted repository the token may not see answers as missing; the writing calls
       // are asked what a push is asked (in their handlers), as a push is not asked about reading
       if (!isWritingCall(request) && !canReadTransportRepo(request, remoteService, repo, access)) {

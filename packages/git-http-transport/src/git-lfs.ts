@@ -13,7 +13,7 @@ import {
   gitLfsObjectHref,
   gitLfsObjectStat,
   errorMessage,
-  httpError,
+  DomainError,
   parseGitLfsSize,
 } from "@quarn/http-kit";
 
@@ -45,9 +45,9 @@ export const lfsMessages = {
 const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 export function parseGitLfsOid(value: unknown, name = "oid"): string {
-  if (typeof value !== "string") throw httpError(400, `${name} is required`);
+  if (typeof value !== "string") throw new DomainError(400, `${name} is required`);
   const oid = value.trim().toLowerCase();
-  if (!GIT_LFS_OID_RE.test(oid)) throw httpError(422, `${name} must be a sha256 object id`);
+  if (!GIT_LFS_OID_RE.test(oid)) throw new DomainError(422, `${name} must be a sha256 object id`);
   return oid;
 }
 
@@ -85,8 +85,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function normalizeGitLfsBatchRequest(body: unknown): GitLfsBatchRequest {
   const value = isRecord(body) ? body : {};
-  if (value.operation !== "upload" && value.operation !== "download") throw httpError(422, lfsMessages.badOperation);
-  if (!Array.isArray(value.objects) || value.objects.length === 0) throw httpError(422, lfsMessages.noObjects);
+  if (value.operation !== "upload" && value.operation !== "download") throw new DomainError(422, lfsMessages.badOperation);
+  if (!Array.isArray(value.objects) || value.objects.length === 0) throw new DomainError(422, lfsMessages.noObjects);
   const request: GitLfsBatchRequest = {
     operation: value.operation,
     objects: value.objects.map((object) => {
@@ -134,8 +134,8 @@ function temporaryObjectPath(target: string): string {
 
 /** Stores an object held in memory, after checking its size and id. */
 export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, expectedSize?: number): GitLfsPointer {
-  if (expectedSize !== undefined && expectedSize !== content.length) throw httpError(422, lfsMessages.sizeMismatch);
-  if (createHash("sha256").update(content).digest("hex") !== oid) throw httpError(422, lfsMessages.oidMismatch);
+  if (expectedSize !== undefined && expectedSize !== content.length) throw new DomainError(422, lfsMessages.sizeMismatch);
+  if (createHash("sha256").update(content).digest("hex") !== oid) throw new DomainError(422, lfsMessages.oidMismatch);
   const target = gitLfsAbsolutePath(repoId, oid);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = temporaryObjectPath(target);
@@ -163,16 +163,16 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      if (expectedSize !== undefined && size > expectedSize) return callback(httpError(422, lfsMessages.sizeMismatch));
-      if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(httpError(413, lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
+      if (expectedSize !== undefined && size > expectedSize) return callback(new DomainError(422, lfsMessages.sizeMismatch));
+      if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(new DomainError(413, lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
       hash.update(chunk);
       callback(null, chunk);
     },
   });
   try {
     await pipeline(body, meter, createNewFileStream(tmp));
-    if (expectedSize !== undefined && expectedSize !== size) throw httpError(422, lfsMessages.sizeMismatch);
-    if (hash.digest("hex") !== oid) throw httpError(422, lfsMessages.oidMismatch);
+    if (expectedSize !== undefined && expectedSize !== size) throw new DomainError(422, lfsMessages.sizeMismatch);
+    if (hash.digest("hex") !== oid) throw new DomainError(422, lfsMessages.oidMismatch);
     fs.renameSync(tmp, target);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
@@ -190,11 +190,11 @@ export async function storeGitLfsUpload(repoId: number, oid: string, body: unkno
 /** Checks a verify request's `oid` and `size` against the stored object; fails as the protocol says. */
 export function verifyGitLfsObject(repoId: number, oid: string, body: unknown): void {
   const value = isRecord(body) ? body : {};
-  if (value.oid !== undefined && parseGitLfsOid(value.oid) !== oid) throw httpError(422, lfsMessages.verifyOidMismatch);
+  if (value.oid !== undefined && parseGitLfsOid(value.oid) !== oid) throw new DomainError(422, lfsMessages.verifyOidMismatch);
   const size = value.size === undefined ? undefined : parseGitLfsSize(value.size);
   const stored = gitLfsObjectStat(repoId, oid);
-  if (!stored) throw httpError(404, lfsMessages.objectMissing);
-  if (size !== undefined && stored.size !== size) throw httpError(422, lfsMessages.verifySizeMismatch);
+  if (!stored) throw new DomainError(404, lfsMessages.objectMissing);
+  if (size !== undefined && stored.size !== size) throw new DomainError(422, lfsMessages.verifySizeMismatch);
 }
 
 /** The stored object opened for reading, with its size; 404 without naming the store's path. */
@@ -203,12 +203,12 @@ export function openGitLfsObject(repoId: number, oid: string): { stream: fs.Read
   try {
     fd = fs.openSync(gitLfsAbsolutePath(repoId, oid), "r");
   } catch {
-    throw httpError(404, lfsMessages.objectNotFound);
+    throw new DomainError(404, lfsMessages.objectNotFound);
   }
   const stat = fs.fstatSync(fd);
   if (!stat.isFile()) {
     fs.closeSync(fd);
-    throw httpError(404, lfsMessages.objectNotFound);
+    throw new DomainError(404, lfsMessages.objectNotFound);
   }
   return { stream: fs.createReadStream("", { fd }), size: stat.size };
 }
@@ -225,7 +225,7 @@ export function addGitLfsJsonParser(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch (error) {
-      done(httpError(400, errorMessage(error)), undefined);
+      done(new DomainError(400, errorMessage(error)), undefined);
     }
   });
 }

@@ -268,7 +268,6 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   // would copy its growing shape for each of the four hundred handlers its fifty spreads add
   const handlerTable = {
     __proto__: null,
-    notImplemented,
     pushSync: pushSyncHandler({
       remote: remoteService,
       pulls: services.service,

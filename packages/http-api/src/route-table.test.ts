@@ -164,7 +164,7 @@ describe("route matching", () => {
         .replace(/:[A-Za-z_]+/g, "1")
         .replace("*", "x");
       const response = await fetch(`${server.base}${path}`, { method: "HEAD" });
-      const expected = route.handler === "notImplemented" ? 501 : (await fetch(`${server.base}${path}`)).status;
+      const expected = (await fetch(`${server.base}${path}`)).status;
       assert.equal(response.status, expected, `HEAD ${path}`);
       assert.equal(response.headers.get("x-matched-route"), route.path);
       assert.equal((await response.arrayBuffer()).byteLength, 0);

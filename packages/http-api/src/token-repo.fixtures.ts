@@ -17,8 +17,8 @@ export interface TokenRepoFixture {
     body?: unknown,
     auth?: boolean,
   ): Promise<{ status: number; body: Record<string, unknown> | undefined; bytes: Buffer; headers: Headers }>;
-  /** `git push` of a refspec from a work tree to the repository, with the owner's token. */
-  push(work: string, refspec: string): ReturnType<typeof gitAsync>;
+  /** `git push` of a refspec from a work tree to the repository (or another of the owner's), with the owner's token. */
+  push(work: string, refspec: string, to?: RepoRecord): ReturnType<typeof gitAsync>;
 }
 
 export async function startTokenRepoServer(owner: string, name: string): Promise<TokenRepoFixture> {
@@ -48,13 +48,13 @@ export async function startTokenRepoServer(owner: string, name: string): Promise
         headers: response.headers,
       };
     },
-    push: (work, refspec) =>
+    push: (work, refspec, to = repo) =>
       gitAsync(work, [
         "-c",
         `http.extraHeader=Authorization: Bearer ${token}`,
         "push",
         "-q",
-        server.gitUrl(repoGitTransportName(repo)),
+        server.gitUrl(repoGitTransportName(to)),
         refspec,
       ]),
   };

@@ -4,7 +4,7 @@ import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 // Files attached to issues, issue comments and review comments: one file under the state
 // directory and one row each. A file is written under a temporary name and renamed into place
@@ -145,9 +145,9 @@ export const mapPullReviewAttachment = mapIssueAttachment;
 
 /** The trimmed display name; 400 when it is missing, blank or longer than 255 characters. */
 export function normalizeAttachmentName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw httpError(400, ATTACHMENT_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ATTACHMENT_MESSAGES.nameRequired);
   const name = value.trim();
-  if ([...name].length > MAX_NAME_LENGTH) throw httpError(400, ATTACHMENT_MESSAGES.nameTooLong);
+  if ([...name].length > MAX_NAME_LENGTH) throw new DomainError(400, ATTACHMENT_MESSAGES.nameTooLong);
   return name;
 }
 
@@ -217,7 +217,7 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
   try {
     const name = normalizeAttachmentName(upload.name);
     const size = contentSize(upload.content);
-    if (size === 0) throw httpError(400, ATTACHMENT_MESSAGES.contentRequired);
+    if (size === 0) throw new DomainError(400, ATTACHMENT_MESSAGES.contentRequired);
     const uuid = randomUUID();
     const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${assetFileName(name)}`);
     const file = attachmentFilePath(storagePath);
@@ -264,7 +264,7 @@ export async function createIssueAttachment(
     upload,
   );
   const stored = issueAttachmentById(db, scope, id);
-  if (!stored) throw httpError(404, ATTACHMENT_MESSAGES.notFound);
+  if (!stored) throw new DomainError(404, ATTACHMENT_MESSAGES.notFound);
   return publicIssueAttachment(stored);
 }
 
@@ -280,7 +280,7 @@ export async function createPullReviewAttachment(
     upload,
   );
   const stored = pullReviewAttachmentById(db, scope, id);
-  if (!stored) throw httpError(404, ATTACHMENT_MESSAGES.notFound);
+  if (!stored) throw new DomainError(404, ATTACHMENT_MESSAGES.notFound);
   return publicIssueAttachment(stored);
 }
 

@@ -12,7 +12,7 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
 
@@ -85,7 +85,7 @@ async function stageStream(source: Readable, limit: number): Promise<{ path: str
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      callback(size > limit ? httpError(413, UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
+      callback(size > limit ? new DomainError(413, UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
     },
   });
   try {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { gitLfsStoragePath } from "@quarn/domain-remotes";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 export const GIT_LFS_JSON_TYPE = "application/vnd.git-lfs+json";
 export const GIT_LFS_POINTER_VERSION = "https://git-lfs.github.com/spec/v1";
@@ -10,7 +10,7 @@ export const GIT_LFS_OID_RE = /^[0-9a-f]{64}$/;
 export function parseGitLfsSize(value: unknown): number {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 0) {
-    throw httpError(422, "size must be a non-negative integer");
+    throw new DomainError(422, "size must be a non-negative integer");
   }
   return number;
 }

@@ -1,5 +1,5 @@
 // The HTTP layer answers the domain's status-carrying errors as they are.
-export { domainError as httpError } from "@quarn/contracts";
+export { DomainError } from "@quarn/contracts";
 
 /** The status an error carries, or `fallback` when it carries none. */
 export function errorStatus(error: unknown, fallback = 500): number {

@@ -7,7 +7,7 @@ import {
   acquireRepoLock,
   authTokenScopes,
   errorAnswer,
-  httpError,
+  DomainError,
   MESSAGE_STATUS_RULES,
   messageMatches,
   parseGitLfsSize,
@@ -96,7 +96,7 @@ describe("repository locks", () => {
 });
 
 describe("status from message words", () => {
-  const { protected: isProtected, alreadyExists, notFound, unique } = MESSAGE_STATUS_RULES;
+  const { protected: isProtected, alreadyExists, notFound } = MESSAGE_STATUS_RULES;
   // the order a tag creation route reads them in
   const tagCreate = [isProtected, alreadyExists, notFound];
   const cases: Array<[string, number]> = [
@@ -111,6 +111,7 @@ describe("status from message words", () => {
   }
 
   it("keeps letter case where the rule asks for it", () => {
+    const unique = { words: "UNIQUE", status: 409, caseSensitive: true };
     assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
     assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
     assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);
@@ -131,7 +132,7 @@ describe("error answers", () => {
     const missing = thrown(() => fs.readFileSync(path.join(os.tmpdir(), "missing-dir-of-test", "x")));
     assert.deepEqual(errorAnswer(tooLong), { status: 400, message: "name too long" });
     assert.deepEqual(errorAnswer(missing), { status: 500, message: "Internal server error" });
-    assert.deepEqual(errorAnswer(httpError(409, "Repository 'x' already exists")), {
+    assert.deepEqual(errorAnswer(new DomainError(409, "Repository 'x' already exists")), {
       status: 409,
       message: "Repository 'x' already exists",
     });

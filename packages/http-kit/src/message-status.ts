@@ -1,6 +1,7 @@
 // Some failures reach the routes without a status, from code that only words its message (a
-// database uniqueness failure, a registry lookup). The routes decide their status from words in
-// the message; the words and the statuses they stand for are kept here, once.
+// registry lookup; a database uniqueness failure is told by its code instead). The routes decide
+// their status from words in the message; the words and the statuses they stand for are kept
+// here, once.
 
 export interface MessageStatusRule {
   /** The words looked for anywhere in the message. */
@@ -14,7 +15,6 @@ export const MESSAGE_STATUS_RULES = {
   notFound: { words: "not found", status: 404 },
   alreadyExists: { words: "already exists", status: 409 },
   protected: { words: "protected", status: 403 },
-  unique: { words: "UNIQUE", status: 409, caseSensitive: true },
 } as const satisfies Record<string, MessageStatusRule>;
 
 /** Whether the error's message holds the rule's words. */

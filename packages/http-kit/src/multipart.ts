@@ -3,7 +3,7 @@ import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Busboy, type BusboyFileStream } from "@fastify/busboy";
 import { createNewFileStream } from "@quarn/config";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 // multipart/form-data bodies, read with busboy: the file part of one of the named fields (the
 // last such part wins) and the other fields as trimmed text. The field name is the `name`
@@ -105,7 +105,7 @@ export async function readMultipart<C>(
   parser.on("file", (_field: string, stream: BusboyFileStream, fileName: string, _encoding: string, mimeType: string) => {
     const part = ++parts;
     stream.on("limit", () => {
-      failure ??= httpError(413, MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
+      failure ??= new DomainError(413, MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
     });
     pending.push(
       sink.take(stream).then(
@@ -122,7 +122,7 @@ export async function readMultipart<C>(
     );
   });
   parser.on("filesLimit", () => {
-    failure ??= httpError(413, MULTIPART_MESSAGES.tooManyFiles(limits.files ?? 0));
+    failure ??= new DomainError(413, MULTIPART_MESSAGES.tooManyFiles(limits.files ?? 0));
   });
   // a body that breaks off ends the reading like its end: what was read before the break stands
   await new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 // Organisations as the permission model and the organisation routes read them. Names and member
 // logins are compared without regard to case; the routes of the organisation area write them.
@@ -112,9 +112,9 @@ export function organizationRecord(row: OrganizationRow): OrganizationRecord {
 
 /** The trimmed organisation name; 400 when it is missing or not a valid name. */
 export function normalizeOrgName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw httpError(400, ORG_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ORG_MESSAGES.nameRequired);
   const name = value.trim();
-  if (!ORG_NAME_RE.test(name)) throw httpError(400, ORG_MESSAGES.nameInvalid);
+  if (!ORG_NAME_RE.test(name)) throw new DomainError(400, ORG_MESSAGES.nameInvalid);
   return name;
 }
 
@@ -125,7 +125,7 @@ export function getOrganization(db: SqliteDatabase, name: string): OrganizationR
 
 export function requireOrganization(db: SqliteDatabase, name: unknown): OrganizationRecord {
   const organization = getOrganization(db, normalizeOrgName(name));
-  if (!organization) throw httpError(404, ORG_MESSAGES.notFound);
+  if (!organization) throw new DomainError(404, ORG_MESSAGES.notFound);
   return organization;
 }
 
@@ -156,8 +156,8 @@ export function orgPermissions(db: SqliteDatabase, organization: Pick<Organizati
 
 /** The organisation, when the viewer is one of its owners or admins; 401, 400, 404 or 403 otherwise. */
 export function requireOrgAdmin(db: SqliteDatabase, name: unknown, viewer: OrgViewer | null | undefined): OrganizationRecord {
-  if (!viewer) throw httpError(401, ORG_MESSAGES.authenticationRequired);
+  if (!viewer) throw new DomainError(401, ORG_MESSAGES.authenticationRequired);
   const organization = requireOrganization(db, name);
-  if (!orgPermissions(db, organization, viewer.login).is_admin) throw httpError(403, ORG_MESSAGES.adminRequired);
+  if (!orgPermissions(db, organization, viewer.login).is_admin) throw new DomainError(403, ORG_MESSAGES.adminRequired);
   return organization;
 }

@@ -1,4 +1,4 @@
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 // Route and query parameters arrive as text. Ids are read the way JavaScript's Number reads
 // text (blanks around it ignored, "5.0", "1e2" and "0x10" allowed) and must then be whole and
@@ -20,7 +20,7 @@ function wholeNumberOfAtLeastOne(value: unknown): number | undefined {
 export function parseId(params: RouteParams, key = "id"): number {
   const raw = params[key];
   const id = wholeNumberOfAtLeastOne(raw);
-  if (id === undefined) throw httpError(400, `Invalid ${key}: ${rawText(raw)}`);
+  if (id === undefined) throw new DomainError(400, `Invalid ${key}: ${rawText(raw)}`);
   return id;
 }
 
@@ -28,7 +28,7 @@ export function parseId(params: RouteParams, key = "id"): number {
 export function parsePositiveIntValue(value: unknown, name: string): number | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   const number = wholeNumberOfAtLeastOne(value);
-  if (number === undefined) throw httpError(400, `Invalid ${name}: ${rawText(value)}`);
+  if (number === undefined) throw new DomainError(400, `Invalid ${name}: ${rawText(value)}`);
   return number;
 }
 
@@ -37,7 +37,7 @@ const HEX_RE = /^[0-9a-fA-F]+$/;
 /** The route parameter `key` unchanged when it is a non-empty run of hexadecimal digits; else 400. */
 export function parseSha(params: RouteParams, key = "sha"): string {
   const raw = params[key];
-  if (typeof raw !== "string" || !HEX_RE.test(raw)) throw httpError(400, `Invalid ${key}: ${rawText(raw ?? "")}`);
+  if (typeof raw !== "string" || !HEX_RE.test(raw)) throw new DomainError(400, `Invalid ${key}: ${rawText(raw ?? "")}`);
   return raw;
 }
 
@@ -56,6 +56,6 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function parseCompatRepoRef(params: RouteParams): { owner: string; repo: string } {
   const owner = typeof params.owner === "string" ? params.owner.trim() : "";
   const repo = typeof params.repo === "string" ? params.repo.trim() : "";
-  if (!owner || !repo) throw httpError(400, "owner and repo are required");
+  if (!owner || !repo) throw new DomainError(400, "owner and repo are required");
   return { owner, repo: `${owner}/${repo}` };
 }

@@ -9,7 +9,7 @@ import {
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 import { repoRecordById } from "./repo-records";
 import {
   type IdentityRequest,
@@ -55,7 +55,7 @@ export function requireRepoPermissionForUser(
   options: RepoRankOptions = {},
 ): void {
   if (repoPermissionRank(bestRepoPermission(db, repo, user.login, options)) < repoPermissionRank(permission)) {
-    throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired(permission));
+    throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired(permission));
   }
 }
 
@@ -70,7 +70,7 @@ export function requireVisibleRepository<R extends PermissionRepo>(
 ): R {
   requireRequestTokenCompatScopeIfPresent(request, tokens, required);
   const viewer: RepoViewer | undefined = compatViewerFromRequestWithoutQueryUser(request, users, tokens);
-  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
   return repo;
 }
 
@@ -184,6 +184,6 @@ export function requirePullThreadMutationPermission(
   const row = cachedStatement(db, "SELECT pull_request_id FROM review_threads WHERE id = @threadId").get<{ pull_request_id: number }>({
     threadId,
   });
-  if (!row) throw httpError(404, REPO_ACCESS_MESSAGES.threadNotFound);
+  if (!row) throw new DomainError(404, REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullMutationPermission(request, users, tokens, db, pulls, row.pull_request_id);
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 
 // Repository rows by id, the records that show a repository outside (webhook payloads), the
 // short records of logins, and the checks that an issue or pull request is the route's.
@@ -30,7 +30,7 @@ const SQL = { byId: `${repoRecordSelect} WHERE id = @id` };
 /** The repository row of `id` as stored; 404 "Repo <id> not found". */
 export function repoRecordById(db: SqliteDatabase, id: number): StoredRepoRecord {
   const row = cachedStatement(db, SQL.byId).get<StoredRepoRecord>({ id });
-  if (!row) throw httpError(404, `Repo ${id} not found`);
+  if (!row) throw new DomainError(404, `Repo ${id} not found`);
   return row;
 }
 
@@ -107,7 +107,7 @@ export interface PullDetailSource {
 /** The issue's detail when it belongs to the repository; 404 "Issue not found" otherwise. */
 export function requireRepoIssue(issues: IssueDetailSource, repoId: number, issueId: number): IssueDetail {
   const detail = issues.getIssueDetail(issueId);
-  if (detail.issue.repoId !== repoId) throw httpError(404, "Issue not found");
+  if (detail.issue.repoId !== repoId) throw new DomainError(404, "Issue not found");
   return detail;
 }
 
@@ -119,6 +119,6 @@ export async function requireRepoPull(
   includeFileContents = false,
 ): Promise<PullRequestDetail> {
   const detail = await pulls.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
-  if (detail.pullRequest.repoId !== repoId) throw httpError(404, "Pull request not found");
+  if (detail.pullRequest.repoId !== repoId) throw new DomainError(404, "Pull request not found");
   return detail;
 }

@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_WRITE_SCOPE } from "./scope-lists";
 import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, shouldEnforceTokenCompatScope } from "./token-scopes";
 
@@ -138,8 +138,8 @@ export function requireRequestTokenHoldsScopes(request: IdentityRequest, tokens:
 }
 
 export function requireLoginAllowed(user: UserRecord): UserRecord {
-  if (!user.active) throw httpError(403, IDENTITY_MESSAGES.inactive);
-  if (user.prohibit_login) throw httpError(403, IDENTITY_MESSAGES.loginProhibited);
+  if (!user.active) throw new DomainError(403, IDENTITY_MESSAGES.inactive);
+  if (user.prohibit_login) throw new DomainError(403, IDENTITY_MESSAGES.loginProhibited);
   return user;
 }
 
@@ -163,18 +163,18 @@ export function currentExplicitCompatUserWithoutQueryUser(
     const claimed = claimedLogin(request);
     const record = requestAuthTokenRecord(request, tokens);
     if (!record) {
-      if (!session) throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
-      if (claimed && !sameLogin(claimed, session.login)) throw httpError(403, IDENTITY_MESSAGES.sessionMismatch);
+      if (!session) throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
+      if (claimed && !sameLogin(claimed, session.login)) throw new DomainError(403, IDENTITY_MESSAGES.sessionMismatch);
       return session;
     }
     if (record.owner) {
       const owner = usableUser(users, record.owner);
-      if (claimed && !sameLogin(claimed, owner.login)) throw httpError(403, IDENTITY_MESSAGES.tokenMismatch);
+      if (claimed && !sameLogin(claimed, owner.login)) throw new DomainError(403, IDENTITY_MESSAGES.tokenMismatch);
       requireTokenCompatScope(record, required);
       return owner;
     }
     if (shouldEnforceTokenCompatScope(record)) requireTokenCompatScope(record, required);
-    throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
+    throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
   }
   const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;
   if (claimed) return usableUser(users, claimed);
@@ -186,7 +186,7 @@ export function currentExplicitCompatUserWithoutQueryUser(
     }
   }
   if (session) return session;
-  throw httpError(401, IDENTITY_MESSAGES.authenticationRequired);
+  throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
 }
 
 /** Who a read is for: the token's owner, the claimed login of a trusted local request, the session user, or nobody. */
@@ -214,7 +214,7 @@ export function requireAdminUser(
   required: ScopeRequirement = USER_WRITE_SCOPE,
 ): UserRecord {
   const user = currentExplicitCompatUserWithoutQueryUser(request, users, tokens, required);
-  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+  if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
   return user;
 }
 

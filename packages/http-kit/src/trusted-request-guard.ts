@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { serverAddress } from "@quarn/config";
-import { httpError } from "./http-error";
+import { DomainError } from "./http-error";
 import { type IdentityRequest, isLoopbackAddress } from "./request-identity";
 import { isTokenAuthEnabled } from "./token-scopes";
 
@@ -100,11 +100,12 @@ export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
   return async (request: GuardedRequest): Promise<void> => {
     const safe = SAFE_METHODS.has(request.method.toUpperCase());
     request.quarnForeignOrigin = isForeignOrigin(request, options.allowedOrigins?.() ?? []);
-    if (request.quarnForeignOrigin && !safe) throw httpError(403, GUARD_MESSAGES.foreignOriginChange);
+    if (request.quarnForeignOrigin && !safe) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
     if (isTokenAuthEnabled()) return;
     const host = headerText(request, "host");
-    if (host && !namesThisServer(request, host, options)) throw httpError(421, GUARD_MESSAGES.hostRefused(host));
+    if (host && !namesThisServer(request, host, options)) throw new DomainError(421, GUARD_MESSAGES.hostRefused(host));
     const remote = !isLoopbackAddress(request.socket.remoteAddress);
-    if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix))) throw httpError(403, GUARD_MESSAGES.remoteChange);
+    if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix)))
+      throw new DomainError(403, GUARD_MESSAGES.remoteChange);
   };
 }

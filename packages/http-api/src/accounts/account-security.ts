@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { webAuthnRelyingParty } from "@quarn/config";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { AttemptThrottle, DEFAULT_THROTTLE_LIMITS, type ThrottleKeys, type ThrottleLimits } from "./attempt-throttle";
@@ -141,7 +141,7 @@ export class AccountSecurity {
         : hasTotp
           ? ACCOUNT_MESSAGES.totpRequired
           : ACCOUNT_MESSAGES.webAuthnRequired;
-    const error = httpError(401, message) as unknown as SecondFactorError;
+    const error = new DomainError(401, message) as unknown as SecondFactorError;
     if (keys.length > 0) {
       error.webauthn = {
         challenge: this.issueWebAuthnChallenge(user.login),

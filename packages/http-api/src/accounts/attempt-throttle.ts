@@ -1,4 +1,4 @@
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 
 // Failed sign-in and second-factor attempts, counted per account and per address over a sliding
@@ -44,7 +44,7 @@ export class AttemptThrottle {
     ];
     const wait = Math.max(...waits);
     if (wait <= 0) return;
-    const error = httpError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
+    const error = new DomainError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
     error.retryAfterSeconds = Math.ceil(wait / 1000);
     throw error;
   }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type RequestHeaders, headerValue, httpError } from "@quarn/http-kit";
+import { type RequestHeaders, headerValue, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../helpers/string-input";
 import { OAUTH_MESSAGES } from "./account-messages";
@@ -53,7 +53,7 @@ function sameText(a: string, b: string): boolean {
 
 export function requireOAuthClient(db: SqliteDatabase, clientId: string): OAuthClientRow {
   const row = statements(db).clientById.get<OAuthClientRow>({ clientId });
-  if (!row) throw httpError(400, OAUTH_MESSAGES.appNotFound);
+  if (!row) throw new DomainError(400, OAUTH_MESSAGES.appNotFound);
   return row;
 }
 
@@ -61,9 +61,9 @@ export function requireOAuthClient(db: SqliteDatabase, clientId: string): OAuthC
 export function oauthRedirectUri(app: Pick<OAuthClientRow, "redirect_uris_json">, requested: string): string {
   const registered = parseStringListJson(app.redirect_uris_json);
   const uri = requested || (registered.length === 1 ? registered[0] : "");
-  if (!uri) throw httpError(400, OAUTH_MESSAGES.redirectRequired);
-  if (!registered.includes(uri)) throw httpError(400, OAUTH_MESSAGES.redirectNotRegistered);
-  if (!isHttpRedirectUri(uri)) throw httpError(400, OAUTH_MESSAGES.redirectNotHttp);
+  if (!uri) throw new DomainError(400, OAUTH_MESSAGES.redirectRequired);
+  if (!registered.includes(uri)) throw new DomainError(400, OAUTH_MESSAGES.redirectNotRegistered);
+  if (!isHttpRedirectUri(uri)) throw new DomainError(400, OAUTH_MESSAGES.redirectNotHttp);
   return uri;
 }
 
@@ -75,12 +75,12 @@ export function oauthCodeChallenge(app: Pick<OAuthClientRow, "confidential_clien
   const challenge = oauthString(params, "code_challenge");
   const method = oauthString(params, "code_challenge_method");
   if (!challenge) {
-    if (app.confidential_client !== 1) throw httpError(400, OAUTH_MESSAGES.codeChallengeRequired);
-    if (method) throw httpError(400, OAUTH_MESSAGES.codeChallengeRequired);
+    if (app.confidential_client !== 1) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeRequired);
+    if (method) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeRequired);
     return null;
   }
-  if (method !== "S256") throw httpError(400, OAUTH_MESSAGES.codeChallengeMethod);
-  if (!CODE_CHALLENGE_RE.test(challenge)) throw httpError(400, OAUTH_MESSAGES.codeChallengeInvalid);
+  if (method !== "S256") throw new DomainError(400, OAUTH_MESSAGES.codeChallengeMethod);
+  if (!CODE_CHALLENGE_RE.test(challenge)) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeInvalid);
   return challenge;
 }
 
@@ -123,14 +123,14 @@ export function consumeOAuthAuthorizationCode(
   codeVerifier = "",
 ): AuthorizationGrant {
   const row = statements(db).codeByHash.get<CodeRow>({ appId: app.id, codeHash: sha256Hex(code) });
-  if (!row) throw httpError(400, OAUTH_MESSAGES.codeInvalid);
-  if (row.consumed_at) throw httpError(400, OAUTH_MESSAGES.codeUsed);
+  if (!row) throw new DomainError(400, OAUTH_MESSAGES.codeInvalid);
+  if (row.consumed_at) throw new DomainError(400, OAUTH_MESSAGES.codeUsed);
   const now = nowIso();
-  if (row.expires_at < now) throw httpError(400, OAUTH_MESSAGES.codeExpired);
-  if (row.redirect_uri !== redirectUri) throw httpError(400, OAUTH_MESSAGES.redirectMismatch);
+  if (row.expires_at < now) throw new DomainError(400, OAUTH_MESSAGES.codeExpired);
+  if (row.redirect_uri !== redirectUri) throw new DomainError(400, OAUTH_MESSAGES.redirectMismatch);
   if (row.code_challenge ? !verifierMatches(row.code_challenge, codeVerifier) : codeVerifier !== "")
-    throw httpError(400, OAUTH_MESSAGES.codeVerifierInvalid);
-  if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw httpError(400, OAUTH_MESSAGES.codeUsed);
+    throw new DomainError(400, OAUTH_MESSAGES.codeVerifierInvalid);
+  if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw new DomainError(400, OAUTH_MESSAGES.codeUsed);
   return { user: row.user, scope: row.scope };
 }
 
@@ -157,8 +157,8 @@ export function oauthClientCredentials(headers: RequestHeaders, params: RequestP
   const clientId = oauthString(params, "client_id");
   const clientSecret = oauthString(params, "client_secret");
   if (!basic) return { clientId, clientSecret };
-  if (clientSecret) throw httpError(400, OAUTH_MESSAGES.clientAuthTwice);
-  if (clientId && clientId !== basic.clientId) throw httpError(400, OAUTH_MESSAGES.clientIdMismatch);
+  if (clientSecret) throw new DomainError(400, OAUTH_MESSAGES.clientAuthTwice);
+  if (clientId && clientId !== basic.clientId) throw new DomainError(400, OAUTH_MESSAGES.clientIdMismatch);
   return basic;
 }
 
@@ -169,5 +169,5 @@ export function requireOAuthClientSecret(
 ): void {
   if (app.confidential_client !== 1) return;
   if (!clientSecret || !sameText(oauthSecretHash(clientSecret), app.client_secret_hash))
-    throw httpError(400, OAUTH_MESSAGES.clientSecretInvalid);
+    throw new DomainError(400, OAUTH_MESSAGES.clientSecretInvalid);
 }

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import type { RequestParams } from "./request-params";
@@ -39,7 +39,7 @@ export function loginNameFromParams(params: RequestParams): string {
     const value = params[key];
     if (typeof value === "string" && value.trim()) return value.trim();
   }
-  throw httpError(400, ACCOUNT_MESSAGES.loginNameRequired);
+  throw new DomainError(400, ACCOUNT_MESSAGES.loginNameRequired);
 }
 
 /** The first of the keys whose value is a text, exactly as given (blanks and all). */
@@ -48,7 +48,7 @@ export function passwordFromParams(params: RequestParams, keys: readonly string[
     const value = params[key];
     if (typeof value === "string") return value;
   }
-  throw httpError(400, ACCOUNT_MESSAGES.fieldRequired(keys[0]));
+  throw new DomainError(400, ACCOUNT_MESSAGES.fieldRequired(keys[0]));
 }
 
 export function passwordCredential(db: SqliteDatabase, login: string): PasswordCredential | null {
@@ -87,7 +87,7 @@ export function setUserPassword(
   password: string,
   keepSessionTokenHash: string | null = null,
 ): void {
-  if (typeof password !== "string" || password === "") throw httpError(400, ACCOUNT_MESSAGES.passwordRequired);
+  if (typeof password !== "string" || password === "") throw new DomainError(400, ACCOUNT_MESSAGES.passwordRequired);
   const salt = randomBytes(16).toString("hex");
   const hash = passwordHash(password, salt);
   db.transaction(() => {

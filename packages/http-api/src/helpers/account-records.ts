@@ -1,7 +1,7 @@
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "./string-input";
-import { type OrganizationRecord, httpError } from "@quarn/http-kit";
+import { type OrganizationRecord, DomainError } from "@quarn/http-kit";
 import { type QuotaRecord, quotaRecord } from "./quotas";
 
 export { addOrgMember, createOrganization } from "./org-records";
@@ -76,6 +76,6 @@ export function abuseReportById(db: SqliteDatabase, id: number, reporter?: strin
 
 export function normalizeAbuseReportText(value: unknown, field: string): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (!text) throw httpError(400, `${field} is required`);
+  if (!text) throw new DomainError(400, `${field} is required`);
   return text;
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { dataDir, createNewFileStream } from "@quarn/config";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 
 // The files behind Actions artifacts and caches: one blob per file in a folder per kind under
 // the data directory. Blobs are written under a temporary name and renamed into place, so a
@@ -90,12 +90,12 @@ export async function writeActionBlobStream(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      callback(size > limit ? httpError(413, ACTION_BLOB_MESSAGES.tooLarge(limit)) : null, chunk);
+      callback(size > limit ? new DomainError(413, ACTION_BLOB_MESSAGES.tooLarge(limit)) : null, chunk);
     },
   });
   try {
     await pipeline(source, meter, createNewFileStream(staging));
-    if (size === 0) throw httpError(400, ACTION_BLOB_MESSAGES.bodyRequired);
+    if (size === 0) throw new DomainError(400, ACTION_BLOB_MESSAGES.bodyRequired);
     fs.renameSync(staging, final);
   } catch (error) {
     fs.rmSync(staging, { force: true });
@@ -114,7 +114,7 @@ function confinedBlobPath(storagePath: string): string | null {
 /** The whole blob as base64 text; one too large for a download is refused before it is read. */
 export function readActionBlob(storagePath: string): string {
   const file = confinedBlobPath(storagePath);
-  const notFound = () => httpError(404, ACTION_BLOB_MESSAGES.notFound);
+  const notFound = () => new DomainError(404, ACTION_BLOB_MESSAGES.notFound);
   let size: number;
   try {
     if (file === null) throw new Error("outside the Actions stores");
@@ -122,7 +122,7 @@ export function readActionBlob(storagePath: string): string {
   } catch {
     throw notFound();
   }
-  if (size > MAX_ACTION_BLOB_BYTES) throw httpError(413, ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
+  if (size > MAX_ACTION_BLOB_BYTES) throw new DomainError(413, ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
   try {
     return fs.readFileSync(file).toString("base64");
   } catch {

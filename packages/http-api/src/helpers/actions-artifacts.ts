@@ -1,6 +1,6 @@
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { httpError, isPlainRecord, pageLimit } from "@quarn/http-kit";
+import { DomainError, isPlainRecord, pageLimit } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type WrittenActionBlob, readActionBlob, removeActionBlob, writeActionBlob } from "./actions-artifacts-store";
 
@@ -133,7 +133,7 @@ function repoObjectRow<T>(db: SqliteDatabase, table: ObjectTable, repoId: number
   const row = db
     .prepare(`SELECT * FROM ${table} WHERE repo_id = @repoId AND id = @id`)
     .get<T>({ repoId, id: Number.isSafeInteger(id) ? id : -1 });
-  if (!row) throw httpError(404, NOT_FOUND[table]);
+  if (!row) throw new DomainError(404, NOT_FOUND[table]);
   return row;
 }
 

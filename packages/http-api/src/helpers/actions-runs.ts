@@ -1,4 +1,4 @@
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import { actionWorkflowId, readCiLogFile } from "@quarn/domain-ci";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { pageLimit } from "@quarn/http-kit";
@@ -380,7 +380,7 @@ export function findActionRunRow(db: SqliteDatabase, runId: number): ActionRunRo
 /** The run row of that id when the run belongs to the repository; else 404 "Action run not found". */
 export function requireActionRunRow(db: SqliteDatabase, repo: RepoRecord, runId: number): ActionRunRow {
   const row = cachedStatement(db, `${RUN_SELECT} WHERE r.id = @runId AND repo.id = @repoId`).get<ActionRunRow>({ runId, repoId: repo.id });
-  if (!row) throw domainError(404, ACTION_RUN_NOT_FOUND);
+  if (!row) throw new DomainError(404, ACTION_RUN_NOT_FOUND);
   return row;
 }
 
@@ -425,7 +425,7 @@ export function findActionCheckRow(db: SqliteDatabase, repo: RepoRecord, jobId: 
 /** `findActionCheckRow`, else 404 "Action job not found". */
 export function requireActionCheckRow(db: SqliteDatabase, repo: RepoRecord, jobId: number): ActionCheckRow {
   const check = findActionCheckRow(db, repo, jobId);
-  if (!check) throw domainError(404, ACTION_JOB_NOT_FOUND);
+  if (!check) throw new DomainError(404, ACTION_JOB_NOT_FOUND);
   return check;
 }
 

@@ -6,7 +6,7 @@ import {
   type PageRecord,
   canViewRepository,
   databasePage,
-  httpError,
+  DomainError,
   queryPageChoice,
   repoById,
 } from "@quarn/http-kit";
@@ -484,7 +484,7 @@ function activityDate(query: Query): string | null {
   const text = String(date as string);
   const time = /^\d{4}(-\d{2}(-\d{2})?)?$/.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Number.NaN;
   // the parser rolls an impossible day over into the next month
-  if (Number.isNaN(time) || !new Date(time).toISOString().startsWith(text)) throw httpError(400, ACTIVITY_MESSAGES.date);
+  if (Number.isNaN(time) || !new Date(time).toISOString().startsWith(text)) throw new DomainError(400, ACTIVITY_MESSAGES.date);
   return text;
 }
 

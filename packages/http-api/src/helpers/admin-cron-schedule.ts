@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { adminConfigSetting, httpError, isPlainRecord } from "@quarn/http-kit";
+import { adminConfigSetting, DomainError, isPlainRecord } from "@quarn/http-kit";
 import { parseAdminCronDurationMs } from "./admin-cron-settings";
 
 // Schedules of the maintenance tasks, kept in the administrators' settings beside each task's
@@ -106,24 +106,24 @@ export function normalizeAdminCronScheduleInput(input: unknown, current: AdminCr
     const value = body.schedule;
     if (value === null || value === "") schedule = null;
     else if (typeof value === "string") schedule = value.trim() === "" ? null : value.trim();
-    else throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleType);
+    else throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleType);
   }
   if (schedule !== null && (schedule.length > MAX_SCHEDULE_LENGTH || /[\r\n]/.test(schedule)))
-    throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleInvalid);
+    throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleInvalid);
   const enabled = typeof body.enabled === "boolean" ? body.enabled : has("schedule") ? schedule !== null : current.enabled;
   let next = current.next;
   if (has("next")) {
     const value = body.next;
     if (value === null || value === "") next = null;
-    else if (typeof value !== "string") throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
+    else if (typeof value !== "string") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else if (value.trim() === "") next = null;
-    else if (Number.isNaN(Date.parse(value.trim()))) throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
+    else if (Number.isNaN(Date.parse(value.trim()))) throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else next = value.trim();
   }
   const runAtStart = has("run_at_start") ? body.run_at_start : current.run_at_start;
-  if (typeof runAtStart !== "boolean") throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.runAtStart);
+  if (typeof runAtStart !== "boolean") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.runAtStart);
   const noticeOnSuccess = has("notice_on_success") ? body.notice_on_success : current.notice_on_success;
-  if (typeof noticeOnSuccess !== "boolean") throw httpError(400, ADMIN_CRON_SCHEDULE_MESSAGES.noticeOnSuccess);
+  if (typeof noticeOnSuccess !== "boolean") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.noticeOnSuccess);
   return { schedule, enabled, next, run_at_start: runAtStart, notice_on_success: noticeOnSuccess };
 }
 

@@ -1,5 +1,5 @@
 import { GitService } from "@quarn/git-core";
-import { type PageRecord, httpError, paginateQueryPage, setAdminConfigSetting } from "@quarn/http-kit";
+import { type PageRecord, DomainError, paginateQueryPage, setAdminConfigSetting } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { ADMIN_CRON_TASKS, ADMIN_CRON_TASK_BODIES, type AdminCronTaskBody, type AdminCronTaskName } from "./admin-cron-tasks";
 import {
@@ -66,9 +66,9 @@ const SQL = {
 
 /** The trimmed task name; 400 when it is blank or holds anything but letters, digits, "_", "." and "-". */
 export function normalizeAdminCronTask(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw httpError(400, ADMIN_CRON_MESSAGES.taskRequired);
+  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ADMIN_CRON_MESSAGES.taskRequired);
   const task = value.trim();
-  if (!/^[A-Za-z0-9_.-]+$/.test(task)) throw httpError(400, ADMIN_CRON_MESSAGES.taskInvalid);
+  if (!/^[A-Za-z0-9_.-]+$/.test(task)) throw new DomainError(400, ADMIN_CRON_MESSAGES.taskInvalid);
   return task;
 }
 

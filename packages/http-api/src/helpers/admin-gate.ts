@@ -16,7 +16,7 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   giteaError,
-  httpError,
+  DomainError,
   requireAdminUser,
 } from "@quarn/http-kit";
 
@@ -89,7 +89,7 @@ export function requireAdminActionUser(request: IdentityRequest, services: Admin
   const fallback = access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE;
   const scope = actionCompatScopeForRequest(request, services.remoteService, access, fallback);
   const user = currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
-  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+  if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
   return user;
 }
 

@@ -8,7 +8,7 @@ import {
   type PackageVersionRecord,
   giteaPackageFileRecord,
 } from "@quarn/domain-packages";
-import { httpError, pageLimit } from "@quarn/http-kit";
+import { DomainError, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { adminQueueRepoId } from "./admin-queues";
 
@@ -67,7 +67,7 @@ export function listAdminPackages(db: SqliteDatabase, query: Query, packages: Ad
   }
   const type = text(query.type);
   if (type) {
-    if (!(PACKAGE_TYPES as readonly string[]).includes(type)) throw httpError(400, PACKAGE_MESSAGES.invalidType);
+    if (!(PACKAGE_TYPES as readonly string[]).includes(type)) throw new DomainError(400, PACKAGE_MESSAGES.invalidType);
     where.push("type = @type");
     params.type = type;
   }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { reposDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, httpError, looksLikeBareGitRepo, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, DomainError, looksLikeBareGitRepo, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Bare repositories in the repositories directory that no repository record points to. They
@@ -80,10 +80,10 @@ export function listAdminUnadoptedRepos(db: SqliteDatabase, query: Query): PageR
 /** The unadopted repository that an owner and a name address, wherever it stands in the list. */
 export function adminUnadoptedRepo(db: SqliteDatabase, owner: string, repo: string): UnadoptedRepoRecord {
   const name = normalizeAdminUnadoptedRepoName(repo);
-  if (!OWNER_RE.test(owner) || !NAME_RE.test(name)) throw httpError(400, "invalid unadopted repository name");
+  if (!OWNER_RE.test(owner) || !NAME_RE.test(name)) throw new DomainError(400, "invalid unadopted repository name");
   const expected = path.resolve(reposDir, `${adminRepoStorageName(owner, name)}.git`);
   const found = allUnadoptedRepos(db).find((record) => record.path === expected);
-  if (!found) throw httpError(404, "unadopted repository not found");
+  if (!found) throw new DomainError(404, "unadopted repository not found");
   return found;
 }
 
@@ -100,7 +100,7 @@ export async function adoptAdminUnadoptedRepo(
 ): Promise<void> {
   const record = adminUnadoptedRepo(db, owner, repo);
   if (cachedStatement(db, SQL.sameRepo).get({ owner: record.owner ?? "", name: record.name }))
-    throw httpError(409, "repository already exists");
+    throw new DomainError(409, "repository already exists");
   const head = await git.runGit(record.path, ["symbolic-ref", "--short", "HEAD"], false);
   const defaultBranch = (head.exitCode === 0 ? head.stdout.trim() : "") || "main";
   cachedStatement(db, SQL.insert).run({ owner: record.owner, name: record.name, path: record.path, defaultBranch, now: nowIso() });

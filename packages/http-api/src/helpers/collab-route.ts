@@ -1,11 +1,10 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type ScopeRequirement,
   errorStatus,
-  giteaError,
   parseCompatRepoRef,
   requireCompatRepo,
   requireRepoMutationPermission,
@@ -14,11 +13,12 @@ import {
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ZodError } from "zod";
 import { schemaMessage } from "./schema-message";
+import { type FailureAnswer, type RouteFlavour, type RouteRun, statusRoute } from "./status-route";
 
-// The frame every repository collaboration route shares. A handler runs inside one trap: a
+// The failure rule every repository collaboration route shares, in the routes' one frame: a
 // failure answers its own status, else the route's default, in the body of the route's
 // flavour; the compatible flavour has a fallback text of its own for a failure without a
-// message. Nothing done before the failure is undone here: each service call is atomic.
+// message.
 
 export interface CollabServices {
   db: SqliteDatabase;
@@ -38,11 +38,7 @@ export interface FailurePolicy {
   fallback?: string;
 }
 
-const UNKNOWN_ERROR = "Unknown error";
-
-type Flavour = "own" | "compat";
-
-function failureAnswer(error: unknown, policy: FailurePolicy): { status: number; message: string } {
+function failureAnswer(error: unknown, policy: FailurePolicy): FailureAnswer {
   // a body the schema refused is the client's: name each failing field
   if (error instanceof ZodError) return { status: 400, message: schemaMessage(error) };
   const status = policy.fixed ? policy.status : errorStatus(error, policy.status);
@@ -50,32 +46,17 @@ function failureAnswer(error: unknown, policy: FailurePolicy): { status: number;
   return { status, message };
 }
 
-function trapped(
-  flavour: Flavour,
-  policy: FailurePolicy,
-  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
-): RouteHandlerMethod {
-  return async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      const { status, message } = failureAnswer(error, policy);
-      const body = flavour === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || policy.fallback || UNKNOWN_ERROR);
-      return reply.code(status).send(body);
-    }
-  };
+function trapped(flavour: RouteFlavour, policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
+  return statusRoute(flavour, (error) => failureAnswer(error, policy), run, policy.fallback);
 }
 
 /** A handler of an own (`/api/repos/:name`) or native route: failures answer `{ error }`. */
-export function ownRoute(policy: FailurePolicy, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod {
+export function ownRoute(policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
   return trapped("own", policy, run);
 }
 
 /** A handler of a compatible (`/api/v1/repos/:owner/:repo`) route: failures answer `{ message, url }`. */
-export function compatRoute(
-  policy: FailurePolicy & { fallback: string },
-  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
-): RouteHandlerMethod {
+export function compatRoute(policy: FailurePolicy & { fallback: string }, run: RouteRun): RouteHandlerMethod {
   return trapped("compat", policy, run);
 }
 
@@ -121,8 +102,6 @@ export function splitDottedParam(params: RouteParams, first: string, second: str
   const dot = whole.indexOf(".");
   return { [first]: whole.slice(0, dot), [second]: whole.slice(dot + 1) };
 }
-
-type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /** What tells the two repository flavours apart in a handler: the trap's body and the repository's path parameters. */
 export interface RepoRouteFlavour {

@@ -1,6 +1,6 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import { httpError, repoApiBase } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { DomainError, repoApiBase } from "@quarn/http-kit";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { normalizeSshPublicKey } from "./ssh-public-key";
 
 // A repository's deploy keys: SSH public keys stored under a title, read-only unless said
@@ -37,14 +37,14 @@ const SQL = {
 };
 
 export function normalizeDeployKeyTitle(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw httpError(400, DEPLOY_KEY_MESSAGES.titleRequired);
+  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, DEPLOY_KEY_MESSAGES.titleRequired);
   return value.trim();
 }
 
 /** The leading decimal digits of a text (a sign allowed first), which must make a whole number of at least 1. */
 export function leadingPositiveInteger(value: unknown, name: string): number {
   const number = Number.parseInt(String(value as string), 10);
-  if (!Number.isSafeInteger(number) || number < 1) throw httpError(422, DEPLOY_KEY_MESSAGES.positive(name));
+  if (!Number.isSafeInteger(number) || number < 1) throw new DomainError(422, DEPLOY_KEY_MESSAGES.positive(name));
   return number;
 }
 
@@ -89,7 +89,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
   const title = normalizeDeployKeyTitle(input.title);
   const { key, fingerprint } = normalizeSshPublicKey(input.key);
   const readOnly = "read_only" in input ? input.read_only : input.readOnly;
-  if (readOnly !== undefined && typeof readOnly !== "boolean") throw httpError(400, DEPLOY_KEY_MESSAGES.readOnlyBoolean);
+  if (readOnly !== undefined && typeof readOnly !== "boolean") throw new DomainError(400, DEPLOY_KEY_MESSAGES.readOnlyBoolean);
   try {
     const { lastInsertRowid } = cachedStatement(db, SQL.insert).run({
       repoId: repo.id,
@@ -101,17 +101,17 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
     });
     return getRepoDeployKey(db, repo.id, Number(lastInsertRowid))!;
   } catch (error) {
-    if (error instanceof Error && error.message.includes("UNIQUE")) throw httpError(422, DEPLOY_KEY_MESSAGES.duplicate);
+    if (isUniqueViolation(error)) throw new DomainError(422, DEPLOY_KEY_MESSAGES.duplicate);
     throw error;
   }
 }
 
 export function deleteRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): void {
-  if (cachedStatement(db, SQL.remove).run({ repoId, id }).changes === 0) throw httpError(404, DEPLOY_KEY_MESSAGES.notFound);
+  if (cachedStatement(db, SQL.remove).run({ repoId, id }).changes === 0) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
 }
 
 export function requireRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): DeployKeyRow {
   const row = getRepoDeployKey(db, repoId, id);
-  if (!row) throw httpError(404, DEPLOY_KEY_MESSAGES.notFound);
+  if (!row) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
   return row;
 }

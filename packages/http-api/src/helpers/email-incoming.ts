@@ -13,7 +13,7 @@ import {
   createIssueAttachment,
   createPullReviewAttachment,
   headerValue,
-  httpError,
+  DomainError,
   isPlainRecord,
   repoById,
   requireRepoIssue,
@@ -252,10 +252,6 @@ function secretsEqual(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected)) && given.length === expected.length;
 }
 
-function statusError(statusCode: number, message: string): Error {
-  return httpError(statusCode, message);
-}
-
 interface IncomingFields {
   messageId: string;
   senderEmail: string;
@@ -322,13 +318,14 @@ function checkIncoming(
   body: Body,
   fields: IncomingFields,
 ): RepoViewer {
-  if (!config.incomingEnabled || config.incomingSecret === "") throw statusError(400, INCOMING_EMAIL_MESSAGES.notEnabled);
-  if (!secretsEqual(providedSecret(request, body), config.incomingSecret)) throw statusError(401, INCOMING_EMAIL_MESSAGES.secretInvalid);
-  if (fields.bodyText === "") throw statusError(400, INCOMING_EMAIL_MESSAGES.bodyRequired);
+  if (!config.incomingEnabled || config.incomingSecret === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.notEnabled);
+  if (!secretsEqual(providedSecret(request, body), config.incomingSecret))
+    throw new DomainError(401, INCOMING_EMAIL_MESSAGES.secretInvalid);
+  if (fields.bodyText === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.bodyRequired);
   if (fields.repoId === undefined || (fields.issueId === undefined && fields.pullRequestId === undefined))
-    throw statusError(400, INCOMING_EMAIL_MESSAGES.targetRequired);
+    throw new DomainError(400, INCOMING_EMAIL_MESSAGES.targetRequired);
   const sender = registeredSender(db, fields);
-  if (sender === undefined) throw statusError(403, INCOMING_EMAIL_MESSAGES.senderUnknown);
+  if (sender === undefined) throw new DomainError(403, INCOMING_EMAIL_MESSAGES.senderUnknown);
   return sender;
 }
 
@@ -391,7 +388,7 @@ async function postIncoming(
   // a restricted repository's issues and pull requests read as missing to a sender who may not see it
   const repo = repoById(db, repoId);
   if (repo && !canViewRepository(db, repo, sender))
-    throw statusError(404, fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
+    throw new DomainError(404, fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
     const issueId = fields.issueId!;
@@ -415,11 +412,11 @@ async function postIncoming(
   const pullRequestId = fields.pullRequestId!;
   const detail = await requireRepoPull(pulls, repoId, pullRequestId);
   const revisionId = detail.currentRevision?.id ?? detail.pullRequest.currentRevisionId;
-  if (revisionId === undefined) throw statusError(400, INCOMING_EMAIL_MESSAGES.noRevision);
+  if (revisionId === undefined) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.noRevision);
   let threadId: number;
   if (fields.reviewCommentId !== undefined) {
     const answered = cachedStatement(db, SQL.reviewCommentOfPull).get<{ threadId: number }>({ id: fields.reviewCommentId, pullRequestId });
-    if (!answered) throw statusError(404, INCOMING_EMAIL_MESSAGES.reviewCommentNotFound);
+    if (!answered) throw new DomainError(404, INCOMING_EMAIL_MESSAGES.reviewCommentNotFound);
     threadId = answered.threadId;
     pulls.replyToThread({ threadId, body: fields.bodyText, author });
   } else {

@@ -1,9 +1,11 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RouteHandlerMethod } from "fastify";
+import { DomainError } from "@quarn/contracts";
+import { errorStatus } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour } from "./collab-route";
-import { failureWithStatus, isAnsweredFailure } from "./route-failure";
+import { type FailureAnswer, type RouteRun, statusRoute } from "./status-route";
 
 // Route families that answer the same operations under the own and the compatible repository
-// paths: one list of operations gives the route table's entries and the handlers of both.
+// paths: one list of operations gives the handlers of both.
 
 /** A repository flavour that also tells the handler which one it is. */
 export interface NamedFlavour extends RepoRouteFlavour {
@@ -13,44 +15,20 @@ export interface NamedFlavour extends RepoRouteFlavour {
 export const OWN_NAMED: NamedFlavour = { ...OWN_FLAVOUR, compat: false };
 export const COMPAT_NAMED: NamedFlavour = { ...COMPAT_FLAVOUR, compat: true };
 
-/** One operation: its method and its path after the repository in each flavour. */
-export interface FlavouredRoute<Operation extends string> {
-  operation: Operation;
-  method: string;
-  own: string;
-  compat: string;
-}
-
-const OWN_REPO = "/api/repos/:name";
-const COMPAT_REPO = "/api/v1/repos/:owner/:repo";
-
 /** The handler name of an operation: `<operation><family>`, with "V1" after it for the compatible flavour. */
 export type FlavouredHandlerName<Operation extends string, Family extends string> = `${Operation}${Family}${"" | "V1"}`;
 
 const handlerName = <Operation extends string, Family extends string>(operation: Operation, family: Family, compat: boolean) =>
   `${operation}${family}${compat ? "V1" : ""}` as FlavouredHandlerName<Operation, Family>;
 
-/** The route table's entries of both flavours: "METHOD path" to handler name. */
-export function flavouredRouteEntries<Operation extends string, Family extends string>(
-  family: Family,
-  routes: readonly FlavouredRoute<Operation>[],
-): Record<string, FlavouredHandlerName<Operation, Family>> {
-  return Object.fromEntries(
-    routes.flatMap(({ operation, method, own, compat }) => [
-      [`${method} ${OWN_REPO}${own}`, handlerName(operation, family, false)],
-      [`${method} ${COMPAT_REPO}${compat}`, handlerName(operation, family, true)],
-    ]),
-  );
-}
-
 /** The handlers of both flavours, built per operation. */
 export function flavouredHandlers<Operation extends string, Family extends string>(
   family: Family,
-  routes: readonly FlavouredRoute<Operation>[],
+  operations: readonly Operation[],
   build: (flavour: NamedFlavour, operation: Operation) => RouteHandlerMethod,
 ): Record<FlavouredHandlerName<Operation, Family>, RouteHandlerMethod> {
   const handlers: Partial<Record<FlavouredHandlerName<Operation, Family>, RouteHandlerMethod>> = {};
-  for (const { operation } of routes) {
+  for (const operation of operations) {
     handlers[handlerName(operation, family, false)] = build(OWN_NAMED, operation);
     handlers[handlerName(operation, family, true)] = build(COMPAT_NAMED, operation);
   }
@@ -58,25 +36,13 @@ export function flavouredHandlers<Operation extends string, Family extends strin
 }
 
 /** How a family answers a failure it did not answer itself: a status, and a text in place of the message. */
-export type FailureMapping = (error: unknown) => number | { status: number; message: string };
+export type FailureMapping = (error: unknown) => number | FailureAnswer;
 
 /**
  * A handler in the flavour's frame whose failures get the status `mapping` chooses; a failure
- * the handler already answered (`answeredFailure`) keeps its own.
+ * the handler already answered (a final `DomainError`) keeps its own.
  */
-export function mappedRoute(
-  flavour: RepoRouteFlavour,
-  fallback: string,
-  mapping: FailureMapping,
-  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
-): RouteHandlerMethod {
-  return flavour.route({ status: 400 }, fallback, async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      if (isAnsweredFailure(error)) throw error;
-      const answer = mapping(error);
-      throw typeof answer === "number" ? failureWithStatus(error, answer) : failureWithStatus(error, answer.status, answer.message);
-    }
-  });
+export function mappedRoute(flavour: NamedFlavour, fallback: string, mapping: FailureMapping, run: RouteRun): RouteHandlerMethod {
+  const answer = (error: unknown) => (error instanceof DomainError && error.final === true ? errorStatus(error, 400) : mapping(error));
+  return statusRoute(flavour.compat ? "compat" : "own", answer, run, fallback);
 }

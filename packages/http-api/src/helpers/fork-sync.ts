@@ -1,6 +1,6 @@
 import type { RepoRecord } from "@quarn/contracts";
 import { GitService, repoGitTransportName } from "@quarn/git-core";
-import { acquireRepoLock, httpError } from "@quarn/http-kit";
+import { acquireRepoLock, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 export const FORK_SYNC_MESSAGES = {
@@ -46,12 +46,12 @@ function pickRemote(db: SqliteDatabase, repo: RepoRecord, remotes: readonly stri
  */
 export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, branch?: string): Promise<ForkSyncResult> {
   const name = (branch ?? repo.defaultBranch).trim();
-  if (name === "") throw httpError(400, FORK_SYNC_MESSAGES.branchRequired);
+  if (name === "") throw new DomainError(400, FORK_SYNC_MESSAGES.branchRequired);
   const runner = new GitService();
   try {
     await runner.assertValidBranchName(repo.path, name);
   } catch (error) {
-    throw httpError(400, error instanceof Error ? error.message : String(error));
+    throw new DomainError(400, error instanceof Error ? error.message : String(error));
   }
   const lock = acquireRepoLock(repoGitTransportName(repo));
   await lock.ready;
@@ -60,7 +60,7 @@ export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, b
       .split("\n")
       .map((line) => line.trim())
       .filter(Boolean);
-    if (remotes.length === 0) throw httpError(404, FORK_SYNC_MESSAGES.noRemote);
+    if (remotes.length === 0) throw new DomainError(404, FORK_SYNC_MESSAGES.noRemote);
     // a remote's name is whatever the configuration holds: it goes after "--", never as an option
     const remote = pickRemote(db, repo, remotes);
     const bare = (await git(runner, repo, ["rev-parse", "--is-bare-repository"])).trim() === "true";

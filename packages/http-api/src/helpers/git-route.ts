@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_READ_SCOPE, httpError } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
 import {
   COMPAT_FLAVOUR,
   type CollabServices,
@@ -9,7 +9,7 @@ import {
   type RouteParams,
   requireReadableRepo,
 } from "./collab-route";
-import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus } from "./status-route";
+import { type RouteFlavour, type RouteRun, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "./status-route";
 
 export { type StatusRule, fixedStatus };
 
@@ -29,18 +29,9 @@ export const byWords =
   (error, message) =>
     words.some((word) => message.includes(word)) ? 400 : otherwise(error, message);
 
-type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
-
 /** A handler whose failures answer the rule's status in the flavour's body; `fallback` is the compatible text of a failure without message. */
 export function gitRoute(flavour: GitFlavourName, rule: StatusRule, fallback: string, run: RouteRun): RouteHandlerMethod {
-  return GIT_FLAVOURS[flavour].route({ status: 400 }, fallback, async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      throw httpError(rule(error, message), message);
-    }
-  });
+  return statusRoute(flavour, rule, run, fallback);
 }
 
 /** The repository of the request, after the read guard with the repository read scope. */

@@ -5,7 +5,7 @@ import {
   REPOSITORY_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   getOrganization,
-  httpError,
+  DomainError,
   requireOrgAdmin,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -35,6 +35,6 @@ export function requireRepositoryImportOwnerAccess(
   }
   const account = userService.getUserByLogin(owner);
   if (!user.is_admin && account.login.toLowerCase() !== user.login.toLowerCase())
-    throw httpError(403, IMPORT_ACCESS_MESSAGES.ownerAccessRequired);
+    throw new DomainError(403, IMPORT_ACCESS_MESSAGES.ownerAccessRequired);
   return user;
 }

@@ -3,7 +3,7 @@ import tls from "node:tls";
 import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, configNumber, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
 import type { PullRequestService } from "@quarn/domain-pulls";
-import { errorMessage, httpError } from "@quarn/http-kit";
+import { errorMessage, DomainError } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type IncomingEmailResult, INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "./email-incoming";
 
@@ -341,10 +341,10 @@ export async function pollIncomingMailboxQueue(
   const config = outboundMailerConfig(db);
   if (!config.incomingEnabled || config.incomingSecret === "") {
     if (options.requireEnabled === false) return { ...pollResult(config.incomingProtocol, []), skipped: true };
-    throw httpError(400, INCOMING_MAILBOX_MESSAGES.notEnabled);
+    throw new DomainError(400, INCOMING_MAILBOX_MESSAGES.notEnabled);
   }
   if (config.incomingAuth === "oauth2" && (config.incomingUsername === "" || config.incomingOAuth2Token === ""))
-    throw httpError(400, INCOMING_MAILBOX_MESSAGES.oauth2Required);
+    throw new DomainError(400, INCOMING_MAILBOX_MESSAGES.oauth2Required);
   const limit = Math.min(100, Math.max(1, configNumber(body, 25, "limit")));
   const handle: MessageHandler = (raw) => handleIncomingMailboxRawMessage({ db, pulls, issues }, config, raw);
   const poll = config.incomingProtocol === "pop3" ? pollPop3Mailbox : pollImapMailbox;

@@ -1,5 +1,5 @@
 import { nowIso } from "@quarn/contracts";
-import { httpError, isPlainRecord } from "@quarn/http-kit";
+import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Due dates and locks of issues: one row each per issue, replaced by a later write. Nothing
@@ -44,8 +44,8 @@ function isRealDate(text: string): boolean {
 /** The body's `due_date`, exactly as sent, once it is an ISO 8601 date or date-time. */
 export function normalizeIssueDeadline(body: unknown): string {
   const dueDate = isPlainRecord(body) ? body.due_date : undefined;
-  if (typeof dueDate !== "string" || dueDate.trim() === "") throw httpError(400, ISSUE_DEADLINE_MESSAGES.required);
-  if (!DUE_DATE_RE.test(dueDate) || !isRealDate(dueDate)) throw httpError(400, ISSUE_DEADLINE_MESSAGES.invalid);
+  if (typeof dueDate !== "string" || dueDate.trim() === "") throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.required);
+  if (!DUE_DATE_RE.test(dueDate) || !isRealDate(dueDate)) throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.invalid);
   return dueDate;
 }
 

@@ -10,7 +10,7 @@ import {
   normalizeMentionHandle,
   repoBasePath,
 } from "@quarn/domain-notifications";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Where one repository's texts mention a user or a team: issue and pull request bodies, issue
@@ -100,7 +100,7 @@ export function listRepoMentionReferences(
   let since: number | undefined;
   if (sinceText !== undefined && sinceText !== "") {
     since = Date.parse(sinceText);
-    if (Number.isNaN(since)) throw httpError(400, MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
+    if (Number.isNaN(since)) throw new DomainError(400, MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
   }
 
   const references: MentionReference[] = [];

@@ -9,7 +9,7 @@ import {
   getOrganization,
   giteaRepo,
   giteaRepoPermissions,
-  httpError,
+  DomainError,
   isPlainRecord,
   paginateQueryPage,
   repoRecordSelect,
@@ -149,7 +149,7 @@ export function orgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRe
 
 export function requireOrgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRecord {
   const team = orgTeamById(db, teamId);
-  if (!team) throw httpError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
   return team;
 }
 
@@ -242,7 +242,7 @@ export function getOrgTeamRepo(db: SqliteDatabase, team: OrgGlobalTeamRecord, re
 
 /** Links a repository of the organisation; the link is kept even for a team that includes all. */
 export function addOrgTeamRepo(db: SqliteDatabase, team: OrgGlobalTeamRecord, repo: RepoRecord): void {
-  if (!ofOrganization(team, repo)) throw httpError(404, TEAM_MESSAGES.repoNotFound);
+  if (!ofOrganization(team, repo)) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
   cachedStatement(db, SQL.addLink).run({ teamId: team.id, repoId: repo.id, now: nowIso() });
 }
 

@@ -1,5 +1,5 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isBlockedUser } from "./user-relations";
 
@@ -37,6 +37,6 @@ export function requireVisibleUser(
 ): UserRecord {
   const user = users.getUserByLogin(login, viewer);
   const visible = db ? canViewUserProfileForRequest(db, user, viewer) : canViewUserProfile(user, viewer);
-  if (!visible) throw httpError(404, `User ${login} not found`);
+  if (!visible) throw new DomainError(404, `User ${login} not found`);
   return user;
 }

@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { DomainError, nowIso } from "@quarn/contracts";
 import { compileGlob } from "@quarn/domain-ci";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { normalizeStringList, parseStringListJson, requiredString } from "./string-input";
@@ -335,13 +335,13 @@ export const PRIORITY_MESSAGES = {
  */
 export function reorderRepoBranchProtections(db: SqliteDatabase, repoId: number, value: unknown): void {
   if (!Array.isArray(value) || !value.every((id) => typeof id === "number" && Number.isSafeInteger(id) && id > 0)) {
-    throw Object.assign(new Error(PRIORITY_MESSAGES.notPositiveIds), { statusCode: 422 });
+    throw new DomainError(422, PRIORITY_MESSAGES.notPositiveIds);
   }
   const ids = value as number[];
-  if (new Set(ids).size !== ids.length) throw Object.assign(new Error(PRIORITY_MESSAGES.duplicateIds), { statusCode: 422 });
+  if (new Set(ids).size !== ids.length) throw new DomainError(422, PRIORITY_MESSAGES.duplicateIds);
   const known = new Set(listRepoBranchProtectionRows(db, repoId).map((row) => row.id));
   const missing = ids.filter((id) => !known.has(id));
-  if (missing.length > 0) throw Object.assign(new Error(PRIORITY_MESSAGES.missing(missing)), { statusCode: 404 });
+  if (missing.length > 0) throw new DomainError(404, PRIORITY_MESSAGES.missing(missing));
   const now = nowIso();
   const update = db.prepare("UPDATE repo_branch_protections SET priority = ?, updated_at = ? WHERE repo_id = ? AND id = ?");
   db.transaction(() => {

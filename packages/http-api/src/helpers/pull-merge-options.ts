@@ -6,7 +6,7 @@ import {
   type PermissionRepo,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
-  httpError,
+  DomainError,
   repoPermissionRank,
   repoRankOptionsForRequest,
 } from "@quarn/http-kit";
@@ -64,6 +64,6 @@ export function requireMergeForcePermission(
   detail: Pick<PullRequestDetail, "ready">,
 ): MergeOptions {
   if (!options.force || mayForceMerge(db, request, repo, user)) return options;
-  if (!detail.ready.ready) throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired("admin"));
+  if (!detail.ready.ready) throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired("admin"));
   return { ...options, force: false };
 }

@@ -5,7 +5,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import { matchesGlob } from "@quarn/domain-ci";
 import { PUSH_MIRROR_MESSAGES, firstFreePushMirrorName, insertPushMirrorRow, splitAddressCredentials } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, httpError, pageLimit } from "@quarn/http-kit";
+import { type PageRecord, DomainError, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { allowedOutboundHosts, checkOutboundHost } from "./outbound-address";
 
@@ -137,7 +137,7 @@ const truthy = (value: unknown) => !(value === false || value === null || value 
 export function normalizePushMirrorInput(body: unknown): PushMirrorInput {
   const input = (body ?? {}) as Record<string, unknown>;
   const address = typeof input.remote_address === "string" ? input.remote_address.trim() : "";
-  if (address === "") throw httpError(400, MIRROR_MESSAGES.addressRequired);
+  if (address === "") throw new DomainError(400, MIRROR_MESSAGES.addressRequired);
   const text = (value: unknown) => (typeof value === "string" ? value : null);
   return {
     remote_address: address,
@@ -189,12 +189,12 @@ function mirrorTarget(address: string, repoDir: string): MirrorTarget {
     const url = new URL(address);
     if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "ssh:") return { kind: "network", host: url.hostname };
     if (url.protocol === "file:") return { kind: "local", directory: decodeURIComponent(url.pathname) };
-    throw httpError(400, MIRROR_MESSAGES.unsupported);
+    throw new DomainError(400, MIRROR_MESSAGES.unsupported);
   }
   const scp = SCP_FORM.exec(address);
   if (scp?.[1] && !address.includes("::")) return { kind: "network", host: scp[1] };
   // a transport helper ("ext::…", "fd::…") is never a local path
-  if (address.includes("::")) throw httpError(400, MIRROR_MESSAGES.unsupported);
+  if (address.includes("::")) throw new DomainError(400, MIRROR_MESSAGES.unsupported);
   return { kind: "local", directory: path.resolve(repoDir, address) };
 }
 
@@ -215,8 +215,8 @@ function isWithin(parent: string, child: string): boolean {
 export function checkPushMirrorAddress(address: string, repoDir: string, siteAdmin: boolean): MirrorTarget {
   const target = mirrorTarget(address, repoDir);
   if (target.kind === "local") {
-    if (!siteAdmin) throw httpError(403, MIRROR_MESSAGES.localNeedsAdmin);
-    if (isWithin(dataDir, target.directory)) throw httpError(400, MIRROR_MESSAGES.localInState);
+    if (!siteAdmin) throw new DomainError(403, MIRROR_MESSAGES.localNeedsAdmin);
+    if (isWithin(dataDir, target.directory)) throw new DomainError(400, MIRROR_MESSAGES.localInState);
   }
   return target;
 }
@@ -257,12 +257,12 @@ export function listPushMirrorsPage(db: SqliteDatabase, repo: RepoRecord, query:
 
 export function getPushMirror(db: SqliteDatabase, repo: MirrorRepo, name: string): PushMirrorRecord {
   const row = pushMirrorRow(db, repo.id, name);
-  if (!row) throw httpError(404, MIRROR_MESSAGES.notFound);
+  if (!row) throw new DomainError(404, MIRROR_MESSAGES.notFound);
   return pushMirrorRecord(row, repo);
 }
 
 export function deletePushMirror(db: SqliteDatabase, repoId: number, name: string): void {
-  if (cachedStatement(db, SQL.remove).run({ repoId, name }).changes === 0) throw httpError(404, MIRROR_MESSAGES.notFound);
+  if (cachedStatement(db, SQL.remove).run({ repoId, name }).changes === 0) throw new DomainError(404, MIRROR_MESSAGES.notFound);
 }
 
 // ---- pushing

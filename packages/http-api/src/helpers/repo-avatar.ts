@@ -1,4 +1,4 @@
-import { httpError, isPlainRecord } from "@quarn/http-kit";
+import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // A repository's avatar sits inline in its row as a PNG data URL and so in every repository
@@ -26,11 +26,11 @@ export function normalizeRepoAvatarUrl(body: unknown): string {
   if (typeof image !== "string" || image.trim() === "") throw new Error(AVATAR_MESSAGES.required);
   const text = image.replace(DATA_URL_PREFIX, "").replace(/\s/g, "");
   // a rough bound before decoding, so an oversized text is refused without being decoded
-  if (text.length > Math.ceil(MAX_REPO_AVATAR_BYTES / 3) * 4) throw httpError(413, AVATAR_MESSAGES.tooLarge);
+  if (text.length > Math.ceil(MAX_REPO_AVATAR_BYTES / 3) * 4) throw new DomainError(413, AVATAR_MESSAGES.tooLarge);
   const bytes = Buffer.from(text, "base64");
   const unpadded = (value: string) => value.replace(/=+$/, "");
   if (bytes.length === 0 || unpadded(bytes.toString("base64")) !== unpadded(text)) throw new Error(AVATAR_MESSAGES.invalid);
-  if (bytes.length > MAX_REPO_AVATAR_BYTES) throw httpError(413, AVATAR_MESSAGES.tooLarge);
+  if (bytes.length > MAX_REPO_AVATAR_BYTES) throw new DomainError(413, AVATAR_MESSAGES.tooLarge);
   return `data:image/png;base64,${bytes.toString("base64")}`;
 }
 

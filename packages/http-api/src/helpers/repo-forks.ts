@@ -9,7 +9,7 @@ import type { GitService } from "@quarn/git-core";
 import {
   type RepoViewer,
   canViewRepository,
-  httpError,
+  DomainError,
   isPlainRecord,
   parsePositiveIntValue,
   repoRecordById,
@@ -112,7 +112,7 @@ export async function createRepoFork(
   const { name, organization } = normalizeForkRepoName(source.name.split("/").pop() ?? source.name, body);
   const owner = organization === null ? user.login : requireOrgAdmin(db, organization, user).name;
   const fullName = organization === null ? name : `${organization}/${name}`;
-  if (cachedStatement(db, SQL.nameTaken).get({ name: fullName, owner, baseName: name })) throw httpError(409, FORK_MESSAGES.exists);
+  if (cachedStatement(db, SQL.nameTaken).get({ name: fullName, owner, baseName: name })) throw new DomainError(409, FORK_MESSAGES.exists);
   const target = forkDirectory(fullName);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   await git.runGit(path.dirname(target), ["clone", "--bare", "--quiet", "--", source.path, target]);

@@ -1,7 +1,7 @@
 import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, nowIso } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, databasePage, httpError, queryPageChoice } from "@quarn/http-kit";
+import { type PageRecord, databasePage, DomainError, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // What the pull request routes read from a request: branch names, the create input, the list
@@ -20,15 +20,15 @@ const isAbsent = (value: unknown) => value === undefined || value === null || va
 /** A branch name from input: an "owner:" before the name is dropped; absent gives the fallback. */
 export function normalizeRepoPullBranch(value: unknown, fallback: string, name: "head" | "base"): string {
   if (isAbsent(value)) return fallback;
-  if (typeof value !== "string") throw httpError(400, REPO_PULL_MESSAGES.branchMustBeString(name));
+  if (typeof value !== "string") throw new DomainError(400, REPO_PULL_MESSAGES.branchMustBeString(name));
   const branch = value.slice(value.lastIndexOf(":") + 1).trim();
-  if (branch === "") throw httpError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  if (branch === "") throw new DomainError(400, REPO_PULL_MESSAGES.branchRequired(name));
   return branch;
 }
 
 /** A branch a pull request must name. */
 export function requireRepoPullBranch(value: unknown, name: "head" | "base"): string {
-  if (isAbsent(value)) throw httpError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  if (isAbsent(value)) throw new DomainError(400, REPO_PULL_MESSAGES.branchRequired(name));
   return normalizeRepoPullBranch(value, "", name);
 }
 
@@ -37,7 +37,7 @@ export async function requireValidPullBranch(git: GitService, repoPath: string, 
   try {
     await git.assertValidBranchName(repoPath, branch);
   } catch (error) {
-    throw httpError(400, error instanceof Error ? error.message : String(error));
+    throw new DomainError(400, error instanceof Error ? error.message : String(error));
   }
   return branch;
 }
@@ -115,8 +115,8 @@ export async function updateRepoPullMetadata(
   }
   if (has(body, "state")) {
     if (typeof body.state !== "string" || !EDITABLE_STATES.has(body.state))
-      throw httpError(400, REPO_PULL_MESSAGES.invalidState(body.state));
-    if (detail.pullRequest.status === "merged") throw httpError(400, REPO_PULL_MESSAGES.mergedStateLocked);
+      throw new DomainError(400, REPO_PULL_MESSAGES.invalidState(body.state));
+    if (detail.pullRequest.status === "merged") throw new DomainError(400, REPO_PULL_MESSAGES.mergedStateLocked);
     assignments.push("status = @status");
     values.status = body.state;
   }
@@ -133,5 +133,5 @@ export async function updateRepoPullMetadata(
     db,
     `UPDATE pull_requests SET ${assignments.join(", ")}, updated_at = @updatedAt WHERE id = @id AND repo_id = @repoId`,
   ).run(values).changes;
-  if (changed === 0) throw httpError(404, REPO_PULL_MESSAGES.pullNotFound);
+  if (changed === 0) throw new DomainError(404, REPO_PULL_MESSAGES.pullNotFound);
 }

@@ -1,5 +1,11 @@
 import { type ReviewComment, type ReviewRecord, nowIso } from "@quarn/contracts";
-import { type PageRecord, cascadedIssueAttachmentPaths, httpError, paginateQueryPage, removeReviewAttachmentFiles } from "@quarn/http-kit";
+import {
+  type PageRecord,
+  cascadedIssueAttachmentPaths,
+  DomainError,
+  paginateQueryPage,
+  removeReviewAttachmentFiles,
+} from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // The inline conversation of a pull request as the review comment routes reach it: the
@@ -65,7 +71,7 @@ export function repoPullComment(db: SqliteDatabase, pullRequestId: number, comme
 
 /** A comment body: text with something besides blanks in it, kept as sent. */
 export function requireReviewCommentBody(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw httpError(400, REVIEW_COMMENT_MESSAGES.bodyRequired);
+  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, REVIEW_COMMENT_MESSAGES.bodyRequired);
   return value;
 }
 
@@ -108,7 +114,7 @@ export function createRepoPullReviewComment(
       .lastInsertRowid;
   })();
   const comment = repoPullReviewComment(db, review.pullRequestId, review.id, Number(commentId));
-  if (!comment) throw httpError(404, "review comment not found");
+  if (!comment) throw new DomainError(404, "review comment not found");
   return comment;
 }
 

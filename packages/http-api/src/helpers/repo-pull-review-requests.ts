@@ -1,5 +1,5 @@
 import { nowIso } from "@quarn/contracts";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeRepoUser } from "./repo-users";
 
@@ -44,7 +44,7 @@ export function normalizeReviewRequestUsers(body: Record<string, unknown>): Revi
     ...users.map((name) => ({ reviewer: normalizeRepoUser(name), team: 0 as const })),
     ...teams.map((name) => ({ reviewer: normalizeRepoUser(name), team: 1 as const })),
   ];
-  if (entries.length === 0) throw httpError(400, REVIEW_REQUEST_MESSAGES.reviewersRequired);
+  if (entries.length === 0) throw new DomainError(400, REVIEW_REQUEST_MESSAGES.reviewersRequired);
   return entries;
 }
 

@@ -1,5 +1,5 @@
 import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, nowIso } from "@quarn/contracts";
-import { type PageRecord, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // The submitted reviews of a pull request as the review routes reach them: the current
@@ -37,14 +37,14 @@ const DECISIONS: Readonly<Record<string, ReviewDecision>> = {
 export function repoPullReviewDecision(body: Record<string, unknown>, fallback: ReviewDecision): ReviewDecision {
   const requested = body.event !== undefined && body.event !== null ? body.event : body.decision;
   if (requested === undefined || requested === null) return fallback;
-  if (typeof requested !== "string") throw httpError(400, REVIEW_ROUTE_MESSAGES.decisionMustBeString);
+  if (typeof requested !== "string") throw new DomainError(400, REVIEW_ROUTE_MESSAGES.decisionMustBeString);
   return DECISIONS[requested.toUpperCase()] ?? "COMMENT";
 }
 
 /** The body's review text, else the fallback; anything but text or null is refused. */
 export function repoPullReviewBody(body: Record<string, unknown>, fallback: string): string {
   if (body.body === undefined || body.body === null) return fallback;
-  if (typeof body.body !== "string") throw httpError(400, REVIEW_ROUTE_MESSAGES.bodyMustBeString);
+  if (typeof body.body !== "string") throw new DomainError(400, REVIEW_ROUTE_MESSAGES.bodyMustBeString);
   return body.body;
 }
 
@@ -62,7 +62,7 @@ export function repoPullReviewsPage(detail: PullRequestDetail, query: Record<str
 /** The current revision's review of that id; 404 "Review not found". */
 export function requireRepoPullReview(detail: PullRequestDetail, reviewId: number): ReviewRecord {
   const review = detail.reviews.find((candidate) => candidate.id === reviewId);
-  if (!review) throw httpError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  if (!review) throw new DomainError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
   return review;
 }
 
@@ -79,7 +79,7 @@ function writeDismissal(
 ): ReviewRecord {
   const changed = cachedStatement(db, SQL.dismiss).run({ pullRequestId, reviewId, ...dismissal }).changes;
   const review = changed > 0 ? cachedStatement(db, SQL.review).get<ReviewRecord>({ pullRequestId, reviewId }) : undefined;
-  if (!review) throw httpError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  if (!review) throw new DomainError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
   return review;
 }
 

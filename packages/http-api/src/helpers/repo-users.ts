@@ -1,6 +1,6 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
-import { httpError, repoParticipantRecord } from "@quarn/http-kit";
+import { DomainError, repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Logins as the repository routes take them (assignees, subscribers, release authors), the
@@ -136,6 +136,6 @@ export function listRepoReviewers(
 
 /** 404 "Collaborator not found" for a missing one. */
 export function requireCollaboratorFound<T>(value: T | null): T {
-  if (value === null) throw httpError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+  if (value === null) throw new DomainError(404, REPO_USER_MESSAGES.collaboratorNotFound);
   return value;
 }

@@ -1,4 +1,4 @@
-import { type MessageStatusRule, errorStatus, httpError, statusFromMessage } from "@quarn/http-kit";
+import { type MessageStatusRule, errorMessage, errorStatus, DomainError, statusFromMessage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // The Git data routes choose a failure's status per route: from the status the failure carries,
@@ -7,12 +7,6 @@ import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 /** A rule on the message's exact words (letter case counts). */
 export const words = (text: string, status: number): MessageStatusRule => ({ words: text, status, caseSensitive: true });
-
-/** The failure again with `status` (and `message` in place of its own when given). */
-export function failureWithStatus(error: unknown, status: number, message?: string): Error & { statusCode: number } {
-  const text = message ?? (error instanceof Error ? error.message : "");
-  return Object.assign(new Error(text), { statusCode: status });
-}
 
 /** The status the failure carries when `carried` admits it, else the first rule its message meets, else `fallback`. */
 export function routeFailureStatus(
@@ -29,19 +23,15 @@ export function routeFailureStatus(
 /** Refusals of the identity and permission guards, which keep their own status. */
 export const isGuardStatus = (status: number) => status === 401 || status === 403;
 
-/** A failure whose status the route has already chosen; the route's mapping passes it on. */
-export function answeredFailure(status: number, message: string): Error & { statusCode: number; answered: true } {
-  return Object.assign(new Error(message), { statusCode: status, answered: true as const });
-}
-
-export const isAnsweredFailure = (error: unknown): boolean => (error as { answered?: unknown } | null)?.answered === true;
-
-/** A write that a unique index refuses answers 409 with the route's own message; other failures pass on. */
-export function conflictOnUnique<T>(message: string, write: () => T): T {
+/**
+ * A write that a unique index refuses answers 409 with the route's own message (or, without one,
+ * the database's); other failures pass on.
+ */
+export function conflictOnUnique<T>(message: string | undefined, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error) || (error instanceof Error && error.message.includes("UNIQUE"))) throw httpError(409, message);
+    if (isUniqueViolation(error)) throw new DomainError(409, message ?? errorMessage(error));
     throw error;
   }
 }

@@ -1,14 +1,28 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { errorStatus, giteaError } from "@quarn/http-kit";
+import { errorMessage, errorStatus, giteaError, isSystemError, systemErrorMessages } from "@quarn/http-kit";
 
-// A route frame for route families whose failure statuses follow a rule of their own per route
-// (webhooks, Git hook files, deploy keys, mirrors): the rule sees the failure and its message
-// and chooses the status; the body is the flavour's.
+// The one frame of the routes: a failure of the handler answers the status its route's rule
+// chooses, as `{ error }` in the own flavour and as the Gitea error body in the compatible one.
+// Each route family brings its rule (the status a failure carries, words of its message, a
+// fixed status); nothing done before the failure is undone here, each service call is atomic.
 
 export type RouteFlavour = "own" | "compat";
 
 /** Chooses a failure's status from the failure and its message. */
 export type StatusRule = (error: unknown, message: string) => number;
+
+/** A failure's answer when the route words it otherwise than the failure does. */
+export interface FailureAnswer {
+  status: number;
+  message: string;
+}
+
+/** Chooses a failure's status, or its status and the message answered in place of its own. */
+export type FailureRule = (error: unknown, message: string) => number | FailureAnswer;
+
+export type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+const UNKNOWN_ERROR = "Unknown error";
 
 /** The status the failure carries, else `fallback`. */
 export const carriedStatus =
@@ -23,22 +37,32 @@ export const fixedStatus =
     status;
 
 /**
- * A handler whose failures answer the rule's status, as `{ error }` in the own flavour and as the
- * Gitea error body in the compatible one; a failure without a message answers `fallback`.
+ * The status the failure carries, else `fallback`; an operating-system failure answers 500 and
+ * "Internal server error" in place of its text, which names the server's paths.
  */
-export function statusRoute(
-  flavour: RouteFlavour,
-  rule: StatusRule,
-  run: (request: FastifyRequest, reply: FastifyReply) => unknown,
-  fallback = "Unknown error",
-): RouteHandlerMethod {
+export const systemFailuresHidden =
+  (fallback: number): FailureRule =>
+  (error) =>
+    isSystemError(error)
+      ? { status: errorStatus(error, 500), message: systemErrorMessages.internal }
+      : { status: errorStatus(error, fallback), message: errorMessage(error) };
+
+/**
+ * A handler whose failures answer what the rule chooses, as `{ error }` in the own flavour and as
+ * the Gitea error body in the compatible one; a failure without a message answers `fallback` in
+ * the compatible flavour (when it is not empty).
+ */
+export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
   return async (request, reply) => {
     try {
       return await run(request, reply);
     } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      const status = rule(error, message);
-      return reply.code(status).send(flavour === "own" ? { error: message || "Unknown error" } : giteaError(message || fallback));
+      const failureMessage = error instanceof Error ? error.message : "";
+      const chosen = rule(error, failureMessage);
+      const { status, message } = typeof chosen === "number" ? { status: chosen, message: failureMessage } : chosen;
+      return reply
+        .code(status)
+        .send(flavour === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
     }
   };
 }

@@ -1,7 +1,7 @@
 import { type RepoRecord, nowIso, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
-import { type RepoViewer, httpError } from "@quarn/http-kit";
+import { type RepoViewer, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "./repo-viewer";
 import { addIssueTime } from "./tracked-times";
@@ -77,7 +77,7 @@ export function startIssueStopwatch(
 ): StopWatchRecord {
   const createdAt = nowIso();
   const started = cachedStatement(db, SQL.start).run({ issueId: issue.id, repoId: repo.id, user, createdAt }).changes > 0;
-  if (!started) throw httpError(409, STOPWATCH_MESSAGES.started);
+  if (!started) throw new DomainError(409, STOPWATCH_MESSAGES.started);
   return issueStopWatchRecord(repo, issue, createdAt, new Date(createdAt));
 }
 
@@ -90,7 +90,7 @@ export function stopIssueStopwatch(
 ): StopWatchRecord {
   const key = { repoId: repo.id, issueId: issue.id, user };
   const row = cachedStatement(db, SQL.startedAt).get<{ createdAt: string }>(key);
-  if (!row) throw httpError(409, STOPWATCH_MESSAGES.notRunning);
+  if (!row) throw new DomainError(409, STOPWATCH_MESSAGES.notRunning);
   const stoppedAt = new Date();
   const seconds = Math.max(1, elapsedSeconds(row.createdAt, stoppedAt));
   db.transaction(() => {

@@ -1,6 +1,6 @@
 import { type RepoRecord, nowIso, repoCompatOwner } from "@quarn/contracts";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { httpError, isPlainRecord, repoById, repoRecordSelect } from "@quarn/http-kit";
+import { DomainError, isPlainRecord, repoById, repoRecordSelect } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type OrgGlobalTeamRecord, orgTeamById } from "./org-teams";
 import {
@@ -102,7 +102,7 @@ export function repoTeamById(db: SqliteDatabase, teamId: number): RepoTeamRecord
 
 export function requireRepoTeamById(db: SqliteDatabase, teamId: number): RepoTeamRecord {
   const team = repoTeamById(db, teamId);
-  if (!team) throw httpError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
   return team;
 }
 
@@ -134,7 +134,7 @@ export function listRepoTeamIdsInScope(db: SqliteDatabase, sourceRepo: ScopeRepo
 
 function teamRepo(db: SqliteDatabase, team: Pick<RepoTeamRecord, "repoId">): ScopeRepo {
   const repo = repoById(db, team.repoId);
-  if (!repo) throw httpError(404, TEAM_MESSAGES.repositoryNotFound);
+  if (!repo) throw new DomainError(404, TEAM_MESSAGES.repositoryNotFound);
   return repo;
 }
 
@@ -247,6 +247,6 @@ export function globalTeamById(db: SqliteDatabase, teamId: number): GlobalTeam |
 
 export function requireGlobalTeamById(db: SqliteDatabase, teamId: number): GlobalTeam {
   const team = globalTeamById(db, teamId);
-  if (!team) throw httpError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
   return team;
 }

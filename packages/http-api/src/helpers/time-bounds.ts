@@ -1,5 +1,5 @@
 import { SEARCH_MESSAGES, parseSearchDate } from "@quarn/domain-search";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 
 // The `since` and `before` bounds of the issue lists, as points in time: a stored
 // "…10:00:00.000Z" and a given "…10:00:00Z" or "…12:00:00+02:00" are the same instant.
@@ -14,7 +14,7 @@ function bound(value: unknown, message: string): number | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : value;
   if (first === undefined || first === null || first === "") return undefined;
   const time = typeof first === "string" ? parseSearchDate(first) : null;
-  if (time === null) throw httpError(400, message);
+  if (time === null) throw new DomainError(400, message);
   return time;
 }
 

@@ -1,7 +1,7 @@
 import { type IssueRecord, nowIso } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
-import { type PageRecord, type RepoViewer, httpError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
+import { type PageRecord, type RepoViewer, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "./repo-viewer";
 import { normalizeRepoUser } from "./repo-users";
@@ -61,7 +61,7 @@ type Condition = (typeof CONDITIONS)[keyof typeof CONDITIONS];
 /** A whole number of seconds of at least 1, from a number or a text holding one. */
 export function normalizeIssueTimeSeconds(value: unknown): number {
   const seconds = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
-  if (!Number.isInteger(seconds) || seconds < 1) throw httpError(400, TRACKED_TIME_MESSAGES.badTime);
+  if (!Number.isInteger(seconds) || seconds < 1) throw new DomainError(400, TRACKED_TIME_MESSAGES.badTime);
   return seconds;
 }
 
@@ -76,7 +76,7 @@ function isDateTime(value: unknown): value is string {
 /** The `created_at` of a new entry: now, or the client's date-time text unchanged. */
 export function normalizeIssueTimeCreated(value: unknown): string {
   if (value === undefined || value === null || value === "") return nowIso();
-  if (!isDateTime(value)) throw httpError(400, TRACKED_TIME_MESSAGES.badCreated);
+  if (!isDateTime(value)) throw new DomainError(400, TRACKED_TIME_MESSAGES.badCreated);
   return value;
 }
 

@@ -1,7 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { defaultLogger } from "@quarn/events";
-import { errorMessage, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { pullRequestsWithRevokedForkWorkflowTrust } from "./admin-records";
 import { canViewUserProfileForRequest } from "./profile-visibility";
@@ -60,9 +60,9 @@ export const listVisibleFollowersPage = visibleRelatedPage(SQL.followers);
 
 /** Records the follow once; the first time stays. */
 export function followUser(db: SqliteDatabase, follower: string, followee: string): void {
-  if (sameLogin(follower, followee)) throw httpError(400, USER_FOLLOW_MESSAGES.selfFollow);
+  if (sameLogin(follower, followee)) throw new DomainError(400, USER_FOLLOW_MESSAGES.selfFollow);
   if (isBlockedUser(db, follower, followee) || isBlockedUser(db, followee, follower))
-    throw httpError(403, USER_FOLLOW_MESSAGES.blockedFollow);
+    throw new DomainError(403, USER_FOLLOW_MESSAGES.blockedFollow);
   cachedStatement(db, SQL.follow).run({ a: follower, b: followee, now: nowIso() });
 }
 
@@ -77,7 +77,7 @@ export async function blockUser(
   blocked: string,
   ci: { cancelRun(pullRequestId: number): Promise<unknown> },
 ): Promise<void> {
-  if (sameLogin(blocker, blocked)) throw httpError(400, USER_FOLLOW_MESSAGES.selfBlock);
+  if (sameLogin(blocker, blocked)) throw new DomainError(400, USER_FOLLOW_MESSAGES.selfBlock);
   const revoked = db.transaction(() => {
     cachedStatement(db, SQL.block).run({ a: blocker, b: blocked, now: nowIso() });
     cachedStatement(db, SQL.dropFollows).run({ a: blocker, b: blocked });

@@ -1,6 +1,6 @@
 import { openSecret, sealSecret } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
-import { type PageRecord, httpError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Webhooks of the four owners (a repository, the instance, an organisation, a user): one table
@@ -352,6 +352,6 @@ export function repoWebhooksForDelivery(db: SqliteDatabase, repoId: number): Web
 
 /** 404 "Webhook not found" unless the webhook exists. */
 export function requireWebhook<T>(webhook: T | null): T {
-  if (webhook === null) throw httpError(404, WEBHOOK_MESSAGES.notFound);
+  if (webhook === null) throw new DomainError(404, WEBHOOK_MESSAGES.notFound);
   return webhook;
 }

@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import { type PageRecord, databasePage, errorMessage, httpError, queryPageChoice } from "@quarn/http-kit";
+import { type PageRecord, databasePage, errorMessage, DomainError, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { allowedOutboundHosts, checkLiteralHost, guardedLookup } from "./outbound-address";
 import { webhookSenderPayload } from "./webhook-payloads";
@@ -309,7 +309,7 @@ export async function deliverRepoWebhook(
   attempt = 1,
 ): Promise<WebhookDeliveryRecord> {
   const address = webhook.config.url ?? "";
-  if (address === "") throw httpError(422, DELIVERY_MESSAGES.urlRequired);
+  if (address === "") throw new DomainError(422, DELIVERY_MESSAGES.urlRequired);
   const { lastInsertRowid } = cachedStatement(db, SQL.insert).run({
     repoId,
     webhookId: webhook.id,

@@ -1,7 +1,7 @@
 import type { RepoRecord } from "@quarn/contracts";
 import { type ParsedWorkflow, type PlovicService, type WorkflowTreeReader, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
 import type { GitService } from "@quarn/git-core";
-import { httpError, isPlainRecord } from "@quarn/http-kit";
+import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { actionWorkflowState, workflowSelectionsForDispatch } from "./workflow-records";
 
@@ -31,7 +31,7 @@ export type DispatchBody = Record<string, unknown>;
 export function normalizeActionDispatchEvent(event: unknown): ActionDispatchEvent {
   if (event === undefined || event === null || event === "") return "workflow_dispatch";
   if (typeof event === "string" && DISPATCH_EVENTS.includes(event)) return event as ActionDispatchEvent;
-  throw httpError(400, DISPATCH_MESSAGES.badEvent);
+  throw new DomainError(400, DISPATCH_MESSAGES.badEvent);
 }
 
 export function workflowSupportsDispatchEvent(workflow: Pick<ParsedWorkflow, "events">, event: string): boolean {

@@ -1,6 +1,6 @@
 import type { RepoRecord } from "@quarn/contracts";
 import { DEFAULT_JOB_ID, type ParsedWorkflow, type WorkflowSelection, listActionWorkflowsFromGit } from "@quarn/domain-ci";
-import { httpError, pageLimit } from "@quarn/http-kit";
+import { DomainError, pageLimit } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 // A repository's Actions workflows as records, with the enable state kept per workflow. The
@@ -92,7 +92,7 @@ export function listRepoActionWorkflows(
 export function getParsedRepoActionWorkflow(repo: Pick<RepoRecord, "path" | "defaultBranch">, idOrPath: string): ParsedWorkflow {
   const wanted = decodeURIComponent(idOrPath);
   const workflow = listRepoWorkflows(repo).find((candidate) => candidate.id === wanted || candidate.path === wanted);
-  if (!workflow) throw httpError(404, WORKFLOW_MESSAGES.workflowNotFound);
+  if (!workflow) throw new DomainError(404, WORKFLOW_MESSAGES.workflowNotFound);
   return workflow;
 }
 

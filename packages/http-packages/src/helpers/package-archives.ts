@@ -1,5 +1,5 @@
 import zlib from "node:zlib";
-import { domainError, lazyModule } from "@quarn/contracts";
+import { DomainError, lazyModule } from "@quarn/contracts";
 
 // In-memory archive code of the package formats: tar and zip readers that find one metadata
 // file, the unpacking of package archives, the .PKGINFO reader and the tar.gz writer of the
@@ -97,7 +97,7 @@ export function zipEntryContentByBasename(archive: Uint8Array, basename: string)
 }
 
 function tooLarge(): Error {
-  return domainError(413, ARCHIVE_MESSAGES.tooLarge);
+  return new DomainError(413, ARCHIVE_MESSAGES.tooLarge);
 }
 
 /** Every member of a gzip stream, one after another; zero bytes after the last are ignored. */
@@ -198,7 +198,7 @@ export function zstdDecompress(bytes: Uint8Array): Buffer {
   if (!bounds) throw new Error("zstd data is invalid");
   if (bounds.window > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
   if (bounds.expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
-  if (bounds.work > ZSTD_MAX_WINDOW_WORK) throw domainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
+  if (bounds.work > ZSTD_MAX_WINDOW_WORK) throw new DomainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
   const chunks: Uint8Array[] = [];
   let size = 0;
   let overflow = false;
@@ -226,7 +226,7 @@ export function archPackageArchive(upload: Uint8Array): Uint8Array {
     }
   }
   if (tarEntryContentByBasename(upload, ".PKGINFO")) return upload;
-  throw domainError(400, ARCHIVE_MESSAGES.archInvalid);
+  throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
 }
 
 /** The "key = value" lines of a .PKGINFO text; a repeated key keeps its last value. */

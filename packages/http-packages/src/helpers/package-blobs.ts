@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { type StreamedFile, dataDir, writeStreamAtomic } from "@quarn/config";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { packageFileName } from "@quarn/domain-packages";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 
@@ -57,8 +57,8 @@ export async function writePackageBlob(storagePath: string, content: Uint8Array 
   if (!file) throw new Error("package blob path leaves the registry directory");
   return writeStreamAtomic(file, content, {
     maxBytes,
-    tooLarge: (limit) => domainError(413, PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
-    empty: () => domainError(400, PACKAGE_BLOB_MESSAGES.contentRequired),
+    tooLarge: (limit) => new DomainError(413, PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
+    empty: () => new DomainError(400, PACKAGE_BLOB_MESSAGES.contentRequired),
   });
 }
 

@@ -1,4 +1,4 @@
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { archPackageArchive, parseAlpinePkgInfo, tarEntryContentByBasename } from "./package-archives";
 
@@ -12,7 +12,7 @@ export interface PkgInfoIdentity {
 
 /** The name, version and architecture of a .PKGINFO entry (none is 400 with `missingMessage`). */
 export function pkgInfoIdentity(entry: Uint8Array | undefined, missingMessage: string): PkgInfoIdentity {
-  if (!entry) throw domainError(400, missingMessage);
+  if (!entry) throw new DomainError(400, missingMessage);
   const fields = parseAlpinePkgInfo(Buffer.from(entry).toString("utf8"));
   return {
     packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),

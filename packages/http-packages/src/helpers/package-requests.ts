@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -33,7 +33,7 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
       size += piece.length;
       if (size > maxBytes) {
         body.destroy();
-        throw domainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes));
+        throw new DomainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes));
       }
       chunks.push(piece);
     }
@@ -67,7 +67,7 @@ export async function multipartFileOrBody(
   const bytes = await requestBodyBuffer(body);
   if (!/^multipart\/form-data/i.test(contentType ?? "")) return bytes;
   const upload = await parseMultipartUpload(bytes, contentType ?? "", [field]);
-  if (!upload) throw domainError(400, missingMessage);
+  if (!upload) throw new DomainError(400, missingMessage);
   return upload.content;
 }
 
@@ -82,7 +82,7 @@ export function jsonObjectBody(body: unknown): Record<string, unknown> | null {
   try {
     parsed = JSON.parse(body);
   } catch (error) {
-    throw domainError(400, error instanceof Error ? error.message : String(error));
+    throw new DomainError(400, error instanceof Error ? error.message : String(error));
   }
   return isPlainRecord(parsed) ? parsed : null;
 }

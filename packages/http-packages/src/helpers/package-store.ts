@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import {
   type PackageFileRecord,
   type PackageFileRow,
@@ -36,7 +36,7 @@ function metadataJson(metadata: Record<string, unknown> | null | undefined): str
   if (!metadata) return null;
   const text = JSON.stringify(metadata);
   if (Buffer.byteLength(text, "utf8") > PACKAGE_METADATA_MAX_BYTES)
-    throw domainError(413, PACKAGE_STORE_MESSAGES.metadataTooLarge(PACKAGE_METADATA_MAX_BYTES));
+    throw new DomainError(413, PACKAGE_STORE_MESSAGES.metadataTooLarge(PACKAGE_METADATA_MAX_BYTES));
   return text;
 }
 
@@ -156,14 +156,15 @@ export async function uploadPackageFile(
   repo: RepoRecord | null,
   input: PackageUploadInput,
 ): Promise<PackageFileRecord> {
-  if (input.content instanceof Uint8Array && input.content.byteLength === 0) throw domainError(400, PACKAGE_BLOB_MESSAGES.contentRequired);
+  if (input.content instanceof Uint8Array && input.content.byteLength === 0)
+    throw new DomainError(400, PACKAGE_BLOB_MESSAGES.contentRequired);
   const packageMetadata = metadataJson(input.packageMetadata);
   const versionMetadata = metadataJson(input.versionMetadata);
   const examined = findUploadPackage(db, input);
   if (examined) {
     checkLinkedElsewhere(db, examined, repo, input);
     const existing = statement(db, "existingFile").get({ packageId: examined.id, version: input.version, fileName: input.fileName });
-    if (existing && !input.replaceExisting) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+    if (existing && !input.replaceExisting) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
   }
   const now = new Date().toISOString();
   const storagePath = newPackageBlobPath(repo?.id ?? null, input);
@@ -182,7 +183,7 @@ export async function uploadPackageFile(
           version: input.version,
           fileName: input.fileName,
         });
-        if (existing && !input.replaceExisting) throw domainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+        if (existing && !input.replaceExisting) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
         if (existing) {
           statement(db, "deleteFile").run({ id: existing.id });
           replacedBlob = existing.storage_path;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import {
   type PackageRecord,
   type PackageVersionRecord,
@@ -65,23 +65,23 @@ export function chefPackageInfo(archive: Uint8Array) {
   try {
     tar = gunzipAll(archive);
   } catch (error) {
-    throw domainError(
+    throw new DomainError(
       400,
       (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : CHEF_MESSAGES.invalidArchive,
     );
   }
   const entry = tarEntryContentByBasename(tar, "metadata.json");
-  if (!entry) throw domainError(400, CHEF_MESSAGES.metadataMissing);
+  if (!entry) throw new DomainError(400, CHEF_MESSAGES.metadataMissing);
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(entry).toString("utf8"));
   } catch {
-    throw domainError(400, CHEF_MESSAGES.metadataInvalid);
+    throw new DomainError(400, CHEF_MESSAGES.metadataInvalid);
   }
   const metadata = isPlainRecord(parsed) ? parsed : {};
   const name = normalizeGenericPackageName(typeof metadata.name === "string" ? metadata.name : "", "package name");
   const version = normalizeGenericPackageVersion(typeof metadata.version === "string" ? metadata.version : "");
-  if (!CHEF_VERSION_RE.test(version)) throw domainError(400, CHEF_MESSAGES.invalidVersion);
+  if (!CHEF_VERSION_RE.test(version)) throw new DomainError(400, CHEF_MESSAGES.invalidVersion);
   return { name, version, metadata: chefVersionMetadata(metadata) };
 }
 
@@ -122,7 +122,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
     frame.requireVisiblePackageOwner(request, owner);
     const name = normalizeGenericPackageName(routeParams(request).name, "package name");
     const pkg = frame.visible(request).ownerPackageByName(owner, CHEF, name);
-    if (!pkg) throw domainError(404, CHEF_MESSAGES.packageNotFound);
+    if (!pkg) throw new DomainError(404, CHEF_MESSAGES.packageNotFound);
     return pkg;
   };
   const versionSegment = (request: FastifyRequest) =>
@@ -206,7 +206,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const versions = sorted(pkg);
       const latest = versions[versions.length - 1];
-      if (!latest) throw domainError(404, CHEF_MESSAGES.packageNotFound);
+      if (!latest) throw new DomainError(404, CHEF_MESSAGES.packageNotFound);
       const link = links(request, owner, pkg.name);
       return reply.send({
         name: pkg.name,
@@ -235,7 +235,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const version = packageVersionByName(pkg, versionText);
       const file = version?.files[0];
-      if (!version || !file) throw domainError(404, CHEF_MESSAGES.versionNotFound);
+      if (!version || !file) throw new DomainError(404, CHEF_MESSAGES.versionNotFound);
       const link = links(request, owner, pkg.name);
       return reply.send({
         version: version.version,
@@ -253,7 +253,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, CHEF, pkg.name, versionSegment(request))))
-        throw domainError(404, CHEF_MESSAGES.versionNotFound);
+        throw new DomainError(404, CHEF_MESSAGES.versionNotFound);
       return reply.code(200).send();
     },
 
@@ -264,7 +264,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const first = version?.files[0];
       const file =
         version && first ? frame.visible(request).storedOwnerPackageFile(owner, CHEF, pkg.name, version.version, first.name) : undefined;
-      if (!file) throw domainError(404, CHEF_MESSAGES.fileNotFound);
+      if (!file) throw new DomainError(404, CHEF_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     },
   };

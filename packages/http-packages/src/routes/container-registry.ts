@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import { IDENTITY_MESSAGES, isPlainRecord, isTokenAuthEnabled } from "@quarn/http-kit";
 import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
 import {
@@ -154,7 +154,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     containerUploadSessions.with(uploadId, owner, imageName, async (session) => {
       await containerUploadSessions.append(session, uploadContent(request.body));
       const digest = normalizeContainerDigest((request.query as Record<string, unknown> | undefined)?.digest);
-      if (containerUploadSessions.digest(session) !== digest) throw domainError(400, CONTAINER_MESSAGES.digestMismatch);
+      if (containerUploadSessions.digest(session) !== digest) throw new DomainError(400, CONTAINER_MESSAGES.digestMismatch);
       containerUploadSessions.close(session);
       try {
         if (!containerBlobFile(repo, imageName, digest)) {
@@ -189,15 +189,15 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     reference: string,
   ) => {
     const bytes = await rawBodyBytes(request.body, MANIFEST_MAX_BYTES);
-    if (bytes.length === 0) throw domainError(400, CONTAINER_MESSAGES.manifestRequired);
+    if (bytes.length === 0) throw new DomainError(400, CONTAINER_MESSAGES.manifestRequired);
     const wanted = normalizeContainerReference(reference);
     const digest = containerContentDigest(bytes);
     // a manifest put under a digest must be the manifest of that digest, or it could never be found again
-    if (wanted.kind === "digest" && wanted.digest !== digest) throw domainError(400, CONTAINER_MESSAGES.invalidDigest);
+    if (wanted.kind === "digest" && wanted.digest !== digest) throw new DomainError(400, CONTAINER_MESSAGES.invalidDigest);
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
     for (const blob of manifestBlobDigests(bytes))
-      if (!heldBlob(repo, imageName, blob)) throw domainError(400, CONTAINER_MESSAGES.manifestBlobUnknown(blob));
+      if (!heldBlob(repo, imageName, blob)) throw new DomainError(400, CONTAINER_MESSAGES.manifestBlobUnknown(blob));
     // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
     if (imagePackage(repo, imageName)?.versions?.some((candidate) => candidate.version === version))
       await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version);
@@ -236,9 +236,9 @@ export function containerRegistryHandlers(frame: PackageFrame) {
         const digest = normalizeContainerDigest(target.digest);
         if (read || method === "DELETE") {
           const file = containerBlobFile(repo, target.imageName, digest);
-          if (!file) throw domainError(404, CONTAINER_MESSAGES.blobNotFound);
+          if (!file) throw new DomainError(404, CONTAINER_MESSAGES.blobNotFound);
           if (read) return sendContainerPackageFile(request, reply, file);
-          if (!(await deleteStoredPackageFile(db, file))) throw domainError(404, CONTAINER_MESSAGES.blobNotFound);
+          if (!(await deleteStoredPackageFile(db, file))) throw new DomainError(404, CONTAINER_MESSAGES.blobNotFound);
           return reply.code(202).send();
         }
         break;
@@ -247,18 +247,18 @@ export function containerRegistryHandlers(frame: PackageFrame) {
         if (method === "PUT") return putManifest(request, reply, repo, owner, target.imageName, target.reference);
         if (read) {
           const file = findContainerManifestFile(repo, target.imageName, target.reference);
-          if (!file) throw domainError(404, CONTAINER_MESSAGES.manifestNotFound);
+          if (!file) throw new DomainError(404, CONTAINER_MESSAGES.manifestNotFound);
           return sendContainerPackageFile(request, reply, file);
         }
         if (method === "DELETE") {
           const version = findContainerManifestVersion(repo, target.imageName, target.reference);
           if (!version || !(await deletePackageVersion(db, repo.id, owner, CONTAINER, target.imageName, version.version)))
-            throw domainError(404, CONTAINER_MESSAGES.manifestNotFound);
+            throw new DomainError(404, CONTAINER_MESSAGES.manifestNotFound);
           return reply.code(202).send();
         }
         break;
     }
-    throw domainError(405, CONTAINER_MESSAGES.methodNotSupported);
+    throw new DomainError(405, CONTAINER_MESSAGES.methodNotSupported);
   };
 
   return {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { versionMetadataOf } from "../helpers/owner-package-files";
@@ -42,7 +42,7 @@ export type CranPath =
 
 export function parseCranPackageFileName(fileName: string): { packageName: string; version: string; extension: string } {
   const match = CRAN_PACKAGE_FILE_RE.exec(fileName);
-  if (!match) throw domainError(400, CRAN_MESSAGES.invalidFileName);
+  if (!match) throw new DomainError(400, CRAN_MESSAGES.invalidFileName);
   return {
     packageName: normalizeGenericPackageName(match[1], "package name"),
     version: normalizeGenericPackageVersion(match[2]),
@@ -54,7 +54,7 @@ export function parseCranPackagePath(segments: string[]): CranPath {
   const fileOf = (fileName: string, place: CranPlace, extension: string, message: string): CranPath => {
     if (fileName === INDEX) return { kind: "index", ...place };
     const parsed = parseCranPackageFileName(fileName);
-    if (parsed.extension !== extension) throw domainError(400, message);
+    if (parsed.extension !== extension) throw new DomainError(400, message);
     return { kind: "file", packageName: parsed.packageName, version: parsed.version, fileName, ...place };
   };
   if (segments.length === 3 && segments[0] === "src" && segments[1] === "contrib") {
@@ -67,7 +67,7 @@ export function parseCranPackagePath(segments: string[]): CranPath {
     const fileName = normalizeGenericPackageName(segments[4], "file name");
     return fileOf(fileName, { packageKind: "binary", platform, rversion }, "zip", CRAN_MESSAGES.invalidBinaryFileName);
   }
-  throw domainError(400, CRAN_MESSAGES.invalidPath);
+  throw new DomainError(400, CRAN_MESSAGES.invalidPath);
 }
 
 /** The fields of a DESCRIPTION text, continuation lines joined with one space. */
@@ -96,11 +96,11 @@ export function parseCranPackageInfo(upload: Uint8Array, kind: CranKind) {
       tar = gunzipAll(upload);
     } catch (error) {
       if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
-      throw domainError(400, CRAN_MESSAGES.invalidSourceArchive);
+      throw new DomainError(400, CRAN_MESSAGES.invalidSourceArchive);
     }
     description = tarEntryContentByBasename(tar, "DESCRIPTION");
   } else description = zipEntryContentByBasename(upload, "DESCRIPTION");
-  if (!description) throw domainError(400, CRAN_MESSAGES.metadataMissing);
+  if (!description) throw new DomainError(400, CRAN_MESSAGES.metadataMissing);
   const fields = parseCranDescription(Buffer.from(description).toString("utf8"));
   return {
     packageName: normalizeGenericPackageName(fields.Package ?? "", "package name"),
@@ -121,7 +121,7 @@ export function cranVersionHasFile(metadata: Record<string, unknown>, place: Cra
 export function cranRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
   const uploads = new KeyedQueue();
-  const notFound = () => domainError(404, CRAN_MESSAGES.fileNotFound);
+  const notFound = () => new DomainError(404, CRAN_MESSAGES.fileNotFound);
 
   const cranIndex = (request: FastifyRequest, owner: string, place: CranPlace): string => {
     const extension = place.packageKind === "source" ? "tar.gz" : "zip";

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import {
   type PackageRecord,
   normalizeGenericPackageName,
@@ -102,7 +102,8 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const publish = parseNpmPublishBody(await requestBodyText(request.body), packageName);
       const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
         const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
-        if (existing?.versions?.some((version) => version.version === publish.version)) throw domainError(409, NPM_MESSAGES.versionExists);
+        if (existing?.versions?.some((version) => version.version === publish.version))
+          throw new DomainError(409, NPM_MESSAGES.versionExists);
         const shasum = sha1Hex(publish.tarball);
         const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
         const tags = npmTagsAfterPublish(current, publish.tags, publish.version);

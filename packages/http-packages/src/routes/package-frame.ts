@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import {
   type GiteaPackageRecord,
   type PackageDomainService,
@@ -103,7 +103,7 @@ export function routeParams(request: FastifyRequest): RouteParams {
 }
 
 function nonBlank(value: unknown, message: string): string {
-  if (typeof value !== "string" || value === "" || value.trim() !== value) throw domainError(400, message);
+  if (typeof value !== "string" || value === "" || value.trim() !== value) throw new DomainError(400, message);
   return value;
 }
 

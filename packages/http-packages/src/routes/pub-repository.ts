@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { domainError, lazyModule } from "@quarn/contracts";
+import { DomainError, lazyModule } from "@quarn/contracts";
 import {
   type PackageRecord,
   type PackageVersionRecord,
@@ -78,22 +78,25 @@ export function parsePubPackageInfo(archive: Uint8Array) {
   try {
     tar = gunzipAll(archive);
   } catch (error) {
-    throw domainError(400, (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : PUB_MESSAGES.invalidArchive);
+    throw new DomainError(
+      400,
+      (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : PUB_MESSAGES.invalidArchive,
+    );
   }
   const pubspecBytes = tarEntryContentByBasename(tar, "pubspec.yaml");
-  if (!pubspecBytes) throw domainError(400, PUB_MESSAGES.pubspecMissing);
-  if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw domainError(400, PUB_MESSAGES.pubspecTooLarge);
+  if (!pubspecBytes) throw new DomainError(400, PUB_MESSAGES.pubspecMissing);
+  if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw new DomainError(400, PUB_MESSAGES.pubspecTooLarge);
   let parsed: unknown;
   try {
     parsed = yaml().parse(Buffer.from(pubspecBytes).toString("utf8"));
   } catch {
-    throw domainError(400, PUB_MESSAGES.pubspecInvalid);
+    throw new DomainError(400, PUB_MESSAGES.pubspecInvalid);
   }
   const pubspec = isPlainRecord(parsed) ? parsed : {};
   const name = typeof pubspec.name === "string" ? pubspec.name.trim() : "";
-  if (!PUB_PACKAGE_NAME_RE.test(name)) throw domainError(400, PUB_MESSAGES.invalidName);
+  if (!PUB_PACKAGE_NAME_RE.test(name)) throw new DomainError(400, PUB_MESSAGES.invalidName);
   const version = typeof pubspec.version === "string" ? pubspec.version.trim() : "";
-  if (!PUB_VERSION_RE.test(version)) throw domainError(400, PUB_MESSAGES.invalidVersion);
+  if (!PUB_VERSION_RE.test(version)) throw new DomainError(400, PUB_MESSAGES.invalidVersion);
   const readme = tarEntryContentByBasename(tar, "README.md");
   return {
     packageName: name,
@@ -126,7 +129,7 @@ export function comparePubVersions(
 
 export function pubRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const failure = (status: number, message: string) => domainError(status, message);
+  const failure = (status: number, message: string) => new DomainError(status, message);
 
   /** Catches a handler's failures as Pub's error answers. */
   const pub =

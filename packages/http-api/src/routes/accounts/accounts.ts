@@ -7,7 +7,7 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   giteaError,
-  httpError,
+  DomainError,
   requireLoginAllowed,
   requireRequestTokenHoldsScopes,
 } from "@quarn/http-kit";
@@ -54,7 +54,7 @@ function sendFailure(reply: FastifyReply, error: unknown, fallback: string): Fas
 }
 
 function refuseForeignPage(request: AccountRequest): void {
-  if (isForeignPageRequest(request)) throw httpError(403, ACCOUNT_MESSAGES.crossOrigin);
+  if (isForeignPageRequest(request)) throw new DomainError(403, ACCOUNT_MESSAGES.crossOrigin);
 }
 
 /** The redirect URI with `code` and, when given, `state` set (replacing any of those names). */
@@ -90,7 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       if (!user) spendDecoyPasswordHash(given);
       if (!user || !verifyUserPassword(db, user.login, given)) {
         security.throttle.fail(keys);
-        throw httpError(401, ACCOUNT_MESSAGES.invalidLogin);
+        throw new DomainError(401, ACCOUNT_MESSAGES.invalidLogin);
       }
       requireLoginAllowed(user);
       security.requireMfaIfEnabled(user, request);
@@ -105,7 +105,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
   const logout = async (request: AccountRequest, reply: FastifyReply) => {
     // a page elsewhere must not sign people out by pointing an image at this route
     if (isForeignPageRequest(request))
-      return sendFailure(reply, httpError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
+      return sendFailure(reply, new DomainError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
     if (request.quarnSessionTokenHash) revokeUserSession(db, request.quarnSessionTokenHash);
     return reply.code(204).header("set-cookie", clearSessionCookie()).send();
   };
@@ -115,7 +115,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
   const oauthAuthorize = async (request: AccountRequest, reply: FastifyReply) => {
     try {
       const params = oauthRequestParams(request);
-      if (oauthString(params, "response_type") !== "code") throw httpError(400, OAUTH_MESSAGES.responseType);
+      if (oauthString(params, "response_type") !== "code") throw new DomainError(400, OAUTH_MESSAGES.responseType);
       const clientId = requiredString(oauthString(params, "client_id"), "client_id");
       const client = requireOAuthClient(db, clientId);
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
@@ -135,8 +135,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       const nonce = oauthString(params, "consent_nonce");
       if (request.method === "POST" && nonce) {
         refuseForeignPage(request);
-        if (!consents.take(nonce, binding)) throw httpError(400, OAUTH_MESSAGES.consentInvalid);
-        if (oauthString(params, "decision") !== "approve") throw httpError(403, OAUTH_MESSAGES.consentDenied);
+        if (!consents.take(nonce, binding)) throw new DomainError(400, OAUTH_MESSAGES.consentInvalid);
+        if (oauthString(params, "decision") !== "approve") throw new DomainError(403, OAUTH_MESSAGES.consentDenied);
         const code = createOAuthAuthorizationCode(db, client, user, redirectUri, binding.scope, codeChallenge);
         return reply
           .code(302)
@@ -164,7 +164,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
   app.post("/login/oauth/access_token", async (request: AccountRequest, reply) => {
     try {
       const params = oauthRequestParams(request);
-      if (oauthString(params, "grant_type") !== "authorization_code") throw httpError(400, OAUTH_MESSAGES.grantType);
+      if (oauthString(params, "grant_type") !== "authorization_code") throw new DomainError(400, OAUTH_MESSAGES.grantType);
       const credentials = oauthClientCredentials(request.headers, params);
       const client = requireOAuthClient(db, requiredString(credentials.clientId, "client_id"));
       requireOAuthClientSecret(client, credentials.clientSecret);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepoRecord, domainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { errorStatus, sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/action-guards";
@@ -76,7 +76,7 @@ function requiredIsBadRequest(run: () => unknown): unknown {
     return run();
   } catch (error) {
     const message = error instanceof Error ? error.message : "";
-    if (errorStatus(error, 0) === 0 && message.includes("required")) throw domainError(400, message);
+    if (errorStatus(error, 0) === 0 && message.includes("required")) throw new DomainError(400, message);
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { errorStatus, extractAuthToken, giteaError } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -35,7 +35,7 @@ function runRouteToken(request: FastifyRequest): string {
     : nonEmptyText(query.access_token)
       ? query.access_token
       : extractAuthToken(request.headers);
-  if (!token) throw domainError(400, "token is required");
+  if (!token) throw new DomainError(400, "token is required");
   return token;
 }
 
@@ -52,10 +52,10 @@ export function actionTokenHandlers(deps: ActionTokenDependencies): Record<Actio
     actionOidcToken: async (request, reply) => {
       try {
         const token = extractAuthToken(request.headers);
-        if (!token) throw domainError(401, "Authorization required");
+        if (!token) throw new DomainError(401, "Authorization required");
         const { repo, run } = getActionRunContextForToken(db, remoteService, token);
         // a token read from a finished job's log or environment signs nothing more
-        if (run.status === "completed") throw domainError(401, ACTION_RUN_ENDED);
+        if (run.status === "completed") throw new DomainError(401, ACTION_RUN_ENDED);
         const audience = ((request.query ?? {}) as Record<string, unknown>).audience;
         return { value: createActionOidcToken(currentSigner(), request, repo, run, audience) };
       } catch (error) {

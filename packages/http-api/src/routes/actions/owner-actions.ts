@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
-  httpError,
+  DomainError,
   giteaAccessToken,
   isPlainRecord,
   parseId,
@@ -314,7 +314,7 @@ function adminRunnerRepoId(ctx: RouteContext, body: Record<string, unknown>): nu
   const name = [body.repo, body.repo_name, body.repoName].find(
     (value): value is string => typeof value === "string" && value.trim() !== "",
   );
-  if (name === undefined) throw httpError(400, REPO_REQUIRED);
+  if (name === undefined) throw new DomainError(400, REPO_REQUIRED);
   return ctx.remoteService.getRepoByName(name.trim()).id;
 }
 

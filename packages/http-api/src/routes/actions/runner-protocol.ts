@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { domainError } from "@quarn/contracts";
+import { DomainError } from "@quarn/contracts";
 import { type PlovicService, actionTokenPermissionsFromJson, actionTokenScopesFromPermissions } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
@@ -62,7 +62,7 @@ function jobTokenEnv(token: string): Record<string, string> {
 
 function checkIdOf(request: FastifyRequest): number {
   const id = Number((request.params as { id?: unknown }).id);
-  if (Number.isNaN(id)) throw domainError(400, RUNNER_PROTOCOL_MESSAGES.invalidCheckId);
+  if (Number.isNaN(id)) throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidCheckId);
   return id;
 }
 
@@ -79,12 +79,12 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
   const requireRunner = (request: FastifyRequest): RunnerRepoCoverage | null => {
     if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return null;
     const token = extractAuthToken(request.headers);
-    if (!token) throw domainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
+    if (!token) throw new DomainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
     const record = remoteService.getTokenByValue(token);
-    if (!record) throw domainError(401, RUNNER_PROTOCOL_MESSAGES.invalidToken);
+    if (!record) throw new DomainError(401, RUNNER_PROTOCOL_MESSAGES.invalidToken);
     const scopes = authTokenScopes(record);
     if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
-      throw domainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
+      throw new DomainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
     if (!isTokenAuthEnabled()) return null;
     if (record.owner) return ownTokenRunnerCoverage(record.owner, Boolean(deps.userService.getUserRowByLogin(record.owner)?.is_admin));
     return runnerTokenCoverage(record.label, (name) => remoteService.getRepoByOwnerAndName(null, name, false));
@@ -170,7 +170,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       const repo = ownRouteRepo(deps, request);
       requireRepoMutationPermission(request, deps.userService, remoteService, db, repo, "admin");
       const { mode } = bodyOf(request);
-      if (mode !== "local" && mode !== "external") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
+      if (mode !== "local" && mode !== "external") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
       remoteService.setCiRunnerMode(repo.id, mode);
       return { name: repo.name, ciRunnerMode: mode };
     }),
@@ -199,7 +199,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
     runnerCheckLog: runnerRoute((request, serves) => {
       const checkId = checkIdOf(request);
       const { chunk } = bodyOf(request);
-      if (typeof chunk !== "string" || chunk === "") throw domainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
+      if (typeof chunk !== "string" || chunk === "") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
       if (!serves(checkId)) return { ok: true };
       const appended = ci.appendExternalCheckLog(checkId, chunk);
       if (appended && appended.pullRequestId !== null && appended.chunk !== "")
@@ -210,7 +210,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       const checkId = checkIdOf(request);
       const { conclusion, log, warning } = bodyOf(request);
       if (typeof conclusion !== "string" || conclusion === "" || typeof log !== "string")
-        throw domainError(400, RUNNER_PROTOCOL_MESSAGES.completionRequired);
+        throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.completionRequired);
       if (!serves(checkId)) return { ok: true };
       const done = ci.completeExternalCheck(checkId, { conclusion, log, warning: typeof warning === "string" ? warning : null });
       if (!done) return { ok: true };

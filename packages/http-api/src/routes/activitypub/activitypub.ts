@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { UserNotFoundError } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_CONTENT_TYPE,
@@ -20,19 +20,15 @@ import {
 import {
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
-  errorMessage,
-  errorStatus,
-  giteaError,
-  httpError,
-  isSystemError,
+  DomainError,
   parseId,
   repoRankOptionsForRequest,
   requireAdminUser,
   requireRepoMutationPermission,
-  systemErrorMessages,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
 import { canViewUserProfileForRequest } from "../../helpers/profile-visibility";
+import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes
@@ -46,16 +42,8 @@ const REPO_NOT_FOUND = "repository not found";
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-function guarded(defaultStatus: number, fallback: string, work: Handler): Handler {
-  return async (request, reply) => {
-    try {
-      return await work(request, reply);
-    } catch (error) {
-      const internal = isSystemError(error);
-      const message = internal ? systemErrorMessages.internal : errorMessage(error) || fallback;
-      return reply.code(errorStatus(error, internal ? 500 : defaultStatus)).send(giteaError(message));
-    }
-  };
+function guarded(defaultStatus: number, fallback: string, work: Handler): RouteHandlerMethod {
+  return statusRoute("compat", systemFailuresHidden(defaultStatus), work, fallback);
 }
 
 function sendDocument(reply: FastifyReply, status: number, document: ActivityPubDocument): FastifyReply {
@@ -78,7 +66,7 @@ function routeRepo(ctx: RouteContext, request: FastifyRequest): RouteRepo {
   const repoId = parseId(request.params as RouteParams, "repository_id");
   const repo = ctx.repoById(repoId);
   const viewer = repo ? compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService) : undefined;
-  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw httpError(404, REPO_NOT_FOUND);
+  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_NOT_FOUND);
   return repo;
 }
 

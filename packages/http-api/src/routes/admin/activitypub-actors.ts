@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ADMIN_ACTIVITYPUB_MESSAGES,
   adminActivityPubActorById,
@@ -6,15 +6,8 @@ import {
   listAdminActivityPubActors,
   updateAdminActivityPubActorTrustState,
 } from "@quarn/http-activitypub";
-import {
-  errorMessage,
-  errorStatus,
-  giteaError,
-  isPlainRecord,
-  isSystemError,
-  sendCountedQueryObject,
-  systemErrorMessages,
-} from "@quarn/http-kit";
+import { giteaError, isPlainRecord, sendCountedQueryObject } from "@quarn/http-kit";
+import { type RouteRun, statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
 // Administrators' routes of the stored federation actors. They sit behind the administration
@@ -22,20 +15,7 @@ import type { RouteContext } from "../../route-context";
 
 const PREFIX = "/api/v1/admin/activitypub/actors";
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
-
-function answered(fallback: string, work: Handler) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    try {
-      return await work(request, reply);
-    } catch (error) {
-      const internal = isSystemError(error);
-      return reply
-        .code(errorStatus(error, internal ? 500 : 400))
-        .send(giteaError(internal ? systemErrorMessages.internal : errorMessage(error) || fallback));
-    }
-  };
-}
+const answered = (fallback: string, run: RouteRun) => statusRoute("compat", systemFailuresHidden(400), run, fallback);
 
 function actorIdOf(request: FastifyRequest): string {
   return adminActivityPubActorIdParam(request.params as Record<string, unknown>);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { errorMessage, giteaRepo, httpError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 import {
   type AdminHandlers,
@@ -41,22 +42,10 @@ function adminEmailRecords(users: readonly UserRecord[]): AdminEmailRecord[] {
     }));
 }
 
-const isUniqueViolation = (error: unknown) => errorMessage(error).includes("UNIQUE");
-
-/** The failure again as 409 when the database refused a duplicate; other failures pass unchanged. */
-function conflictOnDuplicate<T>(work: () => T, message?: string): T {
-  try {
-    return work();
-  } catch (error) {
-    if (isUniqueViolation(error)) throw httpError(409, message ?? errorMessage(error));
-    throw error;
-  }
-}
-
 function renameTarget(body: Readonly<Record<string, unknown>>): string {
   const given = [body.new_username, body.login, body.username].find((value) => typeof value === "string");
   const login = typeof given === "string" ? given.trim() : "";
-  if (!login) throw httpError(400, "new username is required");
+  if (!login) throw new DomainError(400, "new username is required");
   return login;
 }
 
@@ -81,10 +70,10 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       { fixed: true },
     ),
     "POST /users": adminRoute(400, "admin user creation failed", (request, reply) =>
-      reply.code(201).send(conflictOnDuplicate(() => users().createUser(adminBody(request), ADMIN_VIEWER))),
+      reply.code(201).send(conflictOnUnique(undefined, () => users().createUser(adminBody(request), ADMIN_VIEWER))),
     ),
     "PATCH /users/:username": adminRoute(400, "admin user update failed", (request) =>
-      conflictOnDuplicate(() => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
+      conflictOnUnique(undefined, () => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
     ),
     // the account and everything that names it stay; an inactive account can no longer act
     "DELETE /users/:username": adminRoute(404, "admin user delete failed", (request, reply) => {
@@ -94,14 +83,14 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     "POST /users/:username/rename": adminRoute(400, "admin user rename failed", (request, reply) => {
       const user = account(request);
       const login = renameTarget(adminBody(request));
-      conflictOnDuplicate(() => users().updateUser(user.login, { login }));
+      conflictOnUnique(undefined, () => users().updateUser(user.login, { login }));
       return noContent(reply);
     }),
     "POST /users/:username/repos": adminRoute(400, "admin user repository creation failed", async (request, reply) => {
       const user = account(request);
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
-      if (!name) throw httpError(400, "name is required");
+      if (!name) throw new DomainError(400, "name is required");
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({
@@ -113,16 +102,13 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
         });
         return reply.code(201).send(giteaRepo(user.login, repo));
       } catch (error) {
-        if (errorMessage(error).includes("already exists")) throw httpError(409, errorMessage(error));
+        if (errorMessage(error).includes("already exists")) throw new DomainError(409, errorMessage(error));
         throw error;
       }
     }),
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
-      const org = conflictOnDuplicate(
-        () => admin().createOrganization(ctx.db, adminBody(request), user.login),
-        "Organization already exists",
-      );
+      const org = conflictOnUnique("Organization already exists", () => admin().createOrganization(ctx.db, adminBody(request), user.login));
       return reply.code(201).send(org);
     }),
     "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { adminPreHandler } from "../../helpers/admin-gate";
-import { notImplemented } from "../../not-implemented";
 import { adminActionHandlers } from "../actions/owner-actions";
 import { registerAdminActivityPubActorRoutes } from "./activitypub-actors";
 import { adminQuotaHandlers } from "./admin-quotas";
@@ -119,16 +118,18 @@ export const ADMIN_ROUTE_KEYS: readonly AdminRouteKey[] = [
 ];
 
 /** Splits a route key into its method and full path. */
-export function adminRoute(key: AdminRouteKey): readonly [RouteMethod, string] {
+export function splitAdminRouteKey(key: AdminRouteKey): readonly [RouteMethod, string] {
   const space = key.indexOf(" ");
   return [key.slice(0, space) as RouteMethod, `${ADMIN_PREFIX}${key.slice(space + 1)}`];
 }
 
-/** Registers each key with its handler, or "not implemented" where the family has none yet. */
+/** Registers each key with its handler; a key without one is a fault of the list, refused at the start. */
 export function registerAdminHandlers(app: FastifyInstance, keys: readonly AdminRouteKey[], handlers: AdminHandlers): void {
   for (const key of keys) {
-    const [method, url] = adminRoute(key);
-    app.route({ method, url, handler: handlers[key] ?? notImplemented });
+    const [method, url] = splitAdminRouteKey(key);
+    const handler = handlers[key];
+    if (handler === undefined) throw new Error(`the administration routes name ${key} without a handler`);
+    app.route({ method, url, handler });
   }
 }
 

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { httpError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import { DomainError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
 import { requireActionRunRow } from "../../helpers/actions-runs";
 import {
@@ -53,29 +53,6 @@ export type ArtifactHandlerName =
   | "downloadCache"
   | "deleteCache"
   | "cacheUsage";
-
-const V1 = "/api/v1/repos/:owner/:repo/actions";
-const OWN = "/api/repos/:name/actions";
-
-export const ARTIFACT_ROUTES: Readonly<Record<string, ArtifactHandlerName>> = {
-  [`GET ${V1}/runs/:run/artifacts`]: "compatRunArtifacts",
-  [`GET ${V1}/artifacts`]: "compatListArtifacts",
-  [`GET ${V1}/artifacts/:artifact_id`]: "compatGetArtifact",
-  [`GET ${V1}/artifacts/:artifact_id/zip`]: "compatArtifactZip",
-  [`DELETE ${V1}/artifacts/:artifact_id`]: "compatDeleteArtifact",
-  [`GET ${OWN}/runs/:runId/artifacts`]: "ownRunArtifacts",
-  [`GET ${OWN}/artifacts`]: "ownListArtifacts",
-  [`POST ${OWN}/artifacts`]: "uploadArtifact",
-  [`GET ${OWN}/artifacts/:artifactId`]: "ownGetArtifact",
-  [`GET ${OWN}/artifacts/:artifactId/download`]: "ownDownloadArtifact",
-  [`DELETE ${OWN}/artifacts/:artifactId`]: "ownDeleteArtifact",
-  [`GET ${OWN}/caches`]: "listCaches",
-  [`POST ${OWN}/caches`]: "saveCache",
-  [`GET ${OWN}/caches/:cacheId`]: "getCache",
-  [`GET ${OWN}/caches/:cacheId/download`]: "downloadCache",
-  [`DELETE ${OWN}/caches/:cacheId`]: "deleteCache",
-  [`GET ${OWN}/cache/usage`]: "cacheUsage",
-};
 
 interface Flavour extends RepoRouteFlavour {
   /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
@@ -158,7 +135,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies): Record<Artifa
     const runId = Number(queryText(query, "ciRunId"));
     input.ciRunId = Number.isSafeInteger(runId) && runId > 0 ? runId : undefined;
     const needed = queryText(query, required.field)?.trim() ?? "";
-    if (needed === "") throw httpError(400, required.message);
+    if (needed === "") throw new DomainError(400, required.message);
     return { input, source: { written: await writeActionBlobStream(kind, request.body, fileNameOf(input)) } };
   };
 

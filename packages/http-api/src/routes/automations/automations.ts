@@ -3,7 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import {
   ADMIN_WRITE_SCOPE,
-  httpError,
+  DomainError,
   isPlainRecord,
   requireAdminUser,
   requireRepoMutationPermission,
@@ -45,24 +45,6 @@ export type AutomationHandlerName =
   | "repoAutomationRuns"
   | "repoAutomationRun";
 
-const REPO = "/api/repos/:name";
-
-export const AUTOMATION_ROUTES: Readonly<Record<string, AutomationHandlerName>> = {
-  "PUT /api/agent/provider-default": "setDefaultAgentProvider",
-  [`PUT ${REPO}/agent-provider`]: "setRepoAgentProvider",
-  [`GET ${REPO}/agent-triggers`]: "repoAgentTriggers",
-  [`POST ${REPO}/agent-triggers/install`]: "installAgentTriggers",
-  [`PATCH ${REPO}/agent-triggers/:kind`]: "updateAgentTrigger",
-  [`GET ${REPO}/merge-rules`]: "repoMergeRules",
-  [`PUT ${REPO}/merge-rules/:ruleset`]: "setMergeRuleSet",
-  [`DELETE ${REPO}/merge-rules/:ruleset`]: "deleteMergeRuleSet",
-  [`GET ${REPO}/automations`]: "repoAutomations",
-  [`PUT ${REPO}/automations/:rule`]: "setAutomationRule",
-  [`DELETE ${REPO}/automations/:rule`]: "deleteAutomationRule",
-  [`GET ${REPO}/automation-runs`]: "repoAutomationRuns",
-  [`GET ${REPO}/automation-runs/:runId`]: "repoAutomationRun",
-};
-
 type Body = Record<string, unknown>;
 
 const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
@@ -70,7 +52,7 @@ const param = (request: FastifyRequest, key: string): string => String((request.
 
 /** The required provider id: non-empty text. */
 function providerId(body: Body): string {
-  if (typeof body.providerId !== "string" || body.providerId === "") throw httpError(400, AUTOMATION_ROUTE_MESSAGES.providerRequired);
+  if (typeof body.providerId !== "string" || body.providerId === "") throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.providerRequired);
   return body.providerId;
 }
 
@@ -122,7 +104,7 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
     setMergeRuleSet: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
       const body = bodyOf(request);
-      if (!Array.isArray(body.rules)) throw httpError(400, AUTOMATION_ROUTE_MESSAGES.rulesNotArray);
+      if (!Array.isArray(body.rules)) throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.rulesNotArray);
       const { targetBranch, enforcement } = mergeRuleSetSchema().parse(body);
       return pulls.setMergeRuleSet({
         repoId: repo.id,
@@ -143,7 +125,7 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
     setAutomationRule: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
       const body = bodyOf(request);
-      if (!body.eventType || !body.command) throw httpError(400, AUTOMATION_ROUTE_MESSAGES.ruleFieldsRequired);
+      if (!body.eventType || !body.command) throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.ruleFieldsRequired);
       const rule = automationRuleSchema().parse(body);
       return automations.setRule({ ...rule, repoId: repo.id, name: param(request, "rule") });
     }),
@@ -161,7 +143,7 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
       const repo = visibleRepo(request);
       const runId = Number(param(request, "runId"));
       const run = Number.isSafeInteger(runId) ? automations.getRunDetail(runId) : null;
-      if (!run || run.repoId !== repo.id) throw httpError(404, AUTOMATION_ROUTE_MESSAGES.runNotFound);
+      if (!run || run.repoId !== repo.id) throw new DomainError(404, AUTOMATION_ROUTE_MESSAGES.runNotFound);
       return run;
     }),
   };

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import {
   type MessageStatusRule,
   REPOSITORY_READ_SCOPE,
@@ -8,14 +8,9 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
+import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -38,7 +33,7 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/protection-rules";
-import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
@@ -58,15 +53,14 @@ type Operation =
   | "updateTagRule"
   | "deleteTagRule";
 
-const UNIQUE = "UNIQUE";
 const NOT_FOUND_RULES: MessageStatusRule[] = [];
-const CREATE_RULES = [words(UNIQUE, 422), words("required", 422), words("must", 422)];
+const CREATE_RULES = [words("required", 422), words("must", 422)];
 const MUST_RULES = [words("must", 422)];
 
 interface OperationAnswer {
   rules: readonly MessageStatusRule[];
   fallback: number;
-  /** What a uniqueness failure is answered as. */
+  /** What a uniqueness failure is answered as, with 422. */
   duplicate?: string;
   /** Whether every status a failure carries stands (the reorder's own refusals carry theirs). */
   keepsStatus?: boolean;
@@ -102,7 +96,7 @@ const FALLBACK_TEXT: Record<Operation, string> = {
 
 const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
 
-const notFound = (message: string) => answeredFailure(404, message);
+const notFound = (message: string) => new DomainError(404, message, { final: true });
 
 type Body = Record<string, unknown>;
 
@@ -197,12 +191,11 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
   }
 }
 
-function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
+function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
-    const status = routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
-    const duplicate = answer.duplicate !== undefined && error instanceof Error && error.message.includes(UNIQUE);
-    return duplicate ? { status, message: answer.duplicate! } : status;
+    if (answer.duplicate !== undefined && isUniqueViolation(error)) return { status: 422, message: answer.duplicate };
+    return routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);
@@ -213,28 +206,26 @@ function ruleHandler(services: CollabServices, flavour: RepoRouteFlavour, ruleKe
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "listBranchRules", method: "GET", own: "/branch_protections", compat: "/branch_protections" },
-  { operation: "createBranchRule", method: "POST", own: "/branch_protections", compat: "/branch_protections" },
-  { operation: "reorderBranchRules", method: "POST", own: "/branch_protections/priority", compat: "/branch_protections/priority" },
-  { operation: "getBranchRule", method: "GET", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "updateBranchRule", method: "PATCH", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "deleteBranchRule", method: "DELETE", own: "/branch_protections/:protection", compat: "/branch_protections/:name" },
-  { operation: "listTagRules", method: "GET", own: "/tag_protections", compat: "/tag_protections" },
-  { operation: "createTagRule", method: "POST", own: "/tag_protections", compat: "/tag_protections" },
-  { operation: "getTagRule", method: "GET", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
-  { operation: "updateTagRule", method: "PATCH", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
-  { operation: "deleteTagRule", method: "DELETE", own: "/tag_protections/:id", compat: "/tag_protections/:id" },
+const OPERATIONS: readonly Operation[] = [
+  "listBranchRules",
+  "createBranchRule",
+  "reorderBranchRules",
+  "getBranchRule",
+  "updateBranchRule",
+  "deleteBranchRule",
+  "listTagRules",
+  "createTagRule",
+  "getTagRule",
+  "updateTagRule",
+  "deleteTagRule",
 ];
 
 export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
 
-export const PROTECTION_ROUTES = flavouredRouteEntries("", ROUTES);
-
 /** The branch and tag protection handlers the route table names. */
 export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
   // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
-  return flavouredHandlers("", ROUTES, (flavour, operation) =>
+  return flavouredHandlers("", OPERATIONS, (flavour, operation) =>
     ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
   );
 }

@@ -1,5 +1,5 @@
 // Branch routes of both flavours on a real server in token mode, checked against the bare
-// repository's own refs.
+// repository's own refs. Each test works on a repository of its own.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
@@ -10,125 +10,150 @@ import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fi
 
 let fixture: TokenRepoFixture;
 let server: ApiTestServer;
-let repo: RepoRecord;
 let token = "";
-let work = "";
-const commits: Record<string, string> = {};
+
+const call: TokenRepoFixture["call"] = (...args) => fixture.call(...args);
+
+interface BranchRepo {
+  repo: RepoRecord;
+  work: string;
+  /** the own and the compatible path of the repository */
+  own: string;
+  compat: string;
+  commits: Record<string, string>;
+  /** The heads of the bare repository, as git lists them. */
+  heads: () => Record<string, string>;
+  push: (refspec: string) => Promise<void>;
+}
+
+let repoCount = 0;
 
 const OWN = "/api/repos/alice%2Fproj";
 const COMPAT = "/api/v1/repos/alice/proj";
 
-const call: TokenRepoFixture["call"] = (...args) => fixture.call(...args);
-
-/** The heads of the bare repository, as git lists them. */
-function heads(): Record<string, string> {
-  const out = git(repo.path, ["for-each-ref", "refs/heads", "--format=%(refname:short) %(objectname)"]).trim();
-  return Object.fromEntries(out === "" ? [] : out.split("\n").map((line) => line.split(" ")));
-}
-
-async function push(refspec: string) {
-  const result = await fixture.push(work, refspec);
-  assert.equal(result.code, 0, result.stderr);
-}
-
-before(async () => {
-  fixture = await startTokenRepoServer("alice", "proj");
-  ({ server, repo, token } = fixture);
-  work = initWorkRepo();
+/** A new repository of alice's (or `existing`) holding `main` (commits one and two) and `unrelated` (a root commit of its own). */
+async function branchRepo(existing?: RepoRecord): Promise<BranchRepo> {
+  const repo = existing ?? (await server.runtime.remotes.createRepo({ owner: "alice", name: `proj-${++repoCount}` }));
+  const work = initWorkRepo();
+  const push = async (refspec: string) => {
+    const result = await fixture.push(work, refspec, repo);
+    assert.equal(result.code, 0, result.stderr);
+  };
+  const commits: Record<string, string> = {};
   commits.one = commitFiles(work, { "a.txt": "1\n" }, "one");
   commits.two = commitFiles(work, { "a.txt": "2\n" }, "two");
   commits.other = git(work, ["commit-tree", "-m", "unrelated", git(work, ["rev-parse", "HEAD^{tree}"]).trim()]).trim();
   await push("main");
   await push(`${commits.other}:refs/heads/unrelated`);
+  return {
+    repo,
+    work,
+    own: `/api/repos/alice%2F${repo.name}`,
+    compat: `/api/v1/repos/alice/${repo.name}`,
+    commits,
+    heads: () => {
+      const out = git(repo.path, ["for-each-ref", "refs/heads", "--format=%(refname:short) %(objectname)"]).trim();
+      return Object.fromEntries(out === "" ? [] : out.split("\n").map((line) => line.split(" ")));
+    },
+    push,
+  };
+}
+
+before(async () => {
+  fixture = await startTokenRepoServer("alice", "proj");
+  ({ server, token } = fixture);
 });
 after(() => server.close());
 
 describe("branch writes", () => {
   it("create, fast-forward, forced move, rename and delete leave exactly the answered heads", async () => {
-    const created = await call("POST", `${OWN}/branches`, { new_branch_name: "feature/x", old_ref_name: commits.one });
+    const { own, compat, commits, heads, repo } = await branchRepo();
+    const created = await call("POST", `${own}/branches`, { new_branch_name: "feature/x", old_ref_name: commits.one });
     assert.equal(created.status, 201);
-    assert.deepEqual((created.body?.commit as Record<string, unknown>).url, `/api/repos/proj/commits/${commits.one}`);
+    assert.deepEqual((created.body?.commit as Record<string, unknown>).url, `/api/repos/${repo.name}/commits/${commits.one}`);
     assert.equal(heads()["feature/x"], commits.one);
 
-    const forward = await call("PUT", `${COMPAT}/branches/feature%2Fx`, { new_commit_id: commits.two });
+    const forward = await call("PUT", `${compat}/branches/feature%2Fx`, { new_commit_id: commits.two });
     assert.equal(forward.status, 200);
     assert.equal((forward.body?.branch as { sha: string }).sha, commits.two);
     assert.equal(heads()["feature/x"], commits.two);
 
-    const sideways = await call("PUT", `${OWN}/branches/feature%2Fx`, { newCommitId: commits.other });
+    const sideways = await call("PUT", `${own}/branches/feature%2Fx`, { newCommitId: commits.other });
     assert.deepEqual(
       [sideways.status, sideways.body],
       [422, { error: "new_commit_id must be a fast-forward update unless force is true" }],
     );
-    const forced = await call("PUT", `${OWN}/branches/feature%2Fx`, { new_commit_id: commits.other, force: true });
+    const forced = await call("PUT", `${own}/branches/feature%2Fx`, { new_commit_id: commits.other, force: true });
     assert.equal(forced.status, 200);
     assert.equal(heads()["feature/x"], commits.other);
 
-    const renamed = await call("PATCH", `${OWN}/branches/feature%2Fx`, { name: "feature/y" });
+    const renamed = await call("PATCH", `${own}/branches/feature%2Fx`, { name: "feature/y" });
     assert.equal(renamed.status, 200);
     assert.equal((renamed.body?.branch as { name: string }).name, "feature/y");
-    const deleted = await call("DELETE", `${COMPAT}/branches/feature%2Fy`);
+    const deleted = await call("DELETE", `${compat}/branches/feature%2Fy`);
     assert.deepEqual([deleted.status, deleted.body], [200, { deleted: true }]);
     assert.deepEqual(heads(), { main: commits.two, unrelated: commits.other });
   });
 
   it("renaming the default branch moves it, and the compatible list puts it first", async () => {
-    await call("POST", `${OWN}/branches`, { new_branch_name: "aaa" });
-    const renamed = await call("PATCH", `${OWN}/branches/main`, { name: "trunk" });
+    const { own, repo } = await branchRepo();
+    await call("POST", `${own}/branches`, { new_branch_name: "aaa" });
+    const renamed = await call("PATCH", `${own}/branches/main`, { name: "trunk" });
     assert.equal(renamed.status, 200);
     assert.equal(server.runtime.remotes.getRepo(repo.id).defaultBranch, "trunk");
-    const list = await giteaApi(server.base, { token }).repos.repoListBranches("alice", "proj");
+    const list = await giteaApi(server.base, { token }).repos.repoListBranches("alice", repo.name);
     assert.deepEqual(
       list.data.map((branch) => branch.name),
       ["trunk", "aaa", "unrelated"],
     );
-    const back = await call("PATCH", `${OWN}/branches/trunk`, { name: "main" });
+    const back = await call("PATCH", `${own}/branches/trunk`, { name: "main" });
     assert.equal(back.status, 200);
     assert.equal(server.runtime.remotes.getRepo(repo.id).defaultBranch, "main");
-    await call("DELETE", `${OWN}/branches/aaa`);
   });
 
   it("pages the compatible list by at most 50", async () => {
+    const { compat, commits, repo } = await branchRepo();
     const refs = Array.from({ length: 60 }, (_, i) => `refs/heads/many/${String(i).padStart(2, "0")}`);
     git(repo.path, ["update-ref", "--stdin"], { input: refs.map((ref) => `create ${ref} ${commits.one}\n`).join("") });
-    const page = await call("GET", `${COMPAT}/branches?limit=100`);
+    const page = await call("GET", `${compat}/branches?limit=100`);
     assert.equal((page.body as unknown as unknown[]).length, 50);
     assert.equal(page.headers.get("x-total-count"), "62");
-    const second = await call("GET", `${COMPAT}/branches?limit=100&page=2`);
+    const second = await call("GET", `${compat}/branches?limit=100&page=2`);
     assert.equal((second.body as unknown as unknown[]).length, 12);
-    git(repo.path, ["update-ref", "--stdin"], { input: refs.map((ref) => `delete ${ref}\n`).join("") });
   });
 
   it("a rule on main refuses update, forced update, rename and delete, while a git push still lands", async () => {
-    assert.equal((await call("POST", `${OWN}/branch_protections`, { rule_name: "main" })).status, 201);
-    assert.equal((await call("POST", `${OWN}/branch_protections`, { rule_name: "unrelated", enable_push: true })).status, 201);
+    const { own, commits, heads, work, push } = await branchRepo();
+    assert.equal((await call("POST", `${own}/branch_protections`, { rule_name: "main" })).status, 201);
+    assert.equal((await call("POST", `${own}/branch_protections`, { rule_name: "unrelated", enable_push: true })).status, 201);
     const refused = { error: "Branch 'main' is protected by rule 'main'" };
     const attempts = [
-      call("PUT", `${OWN}/branches/main`, { new_commit_id: commits.two }),
-      call("PUT", `${OWN}/branches/main`, { new_commit_id: commits.one, force: true }),
-      call("PATCH", `${OWN}/branches/main`, { name: "elsewhere" }),
+      call("PUT", `${own}/branches/main`, { new_commit_id: commits.two }),
+      call("PUT", `${own}/branches/main`, { new_commit_id: commits.one, force: true }),
+      call("PATCH", `${own}/branches/main`, { name: "elsewhere" }),
     ];
     for (const answer of await Promise.all(attempts)) assert.deepEqual([answer.status, answer.body], [403, refused]);
     // the default branch is refused as such first; any other protected name as protected
-    const deleteMain = await call("DELETE", `${OWN}/branches/main`);
+    const deleteMain = await call("DELETE", `${own}/branches/main`);
     assert.deepEqual([deleteMain.status, deleteMain.body], [422, { error: "Cannot delete the default branch" }]);
-    const deleteOther = await call("DELETE", `${OWN}/branches/unrelated`);
+    const deleteOther = await call("DELETE", `${own}/branches/unrelated`);
     assert.deepEqual([deleteOther.status, deleteOther.body], [403, { error: "Branch 'unrelated' is protected by rule 'unrelated'" }]);
     assert.equal(heads().unrelated, commits.other);
-    const own = await call("GET", `${OWN}/branches/main`);
-    assert.deepEqual([own.body?.protected, own.body?.effectiveBranchProtectionName, own.body?.userCanPush], [true, "main", false]);
+    const read = await call("GET", `${own}/branches/main`);
+    assert.deepEqual([read.body?.protected, read.body?.effectiveBranchProtectionName, read.body?.userCanPush], [true, "main", false]);
 
-    commits.three = commitFiles(work, { "a.txt": "3\n" }, "three");
+    const three = commitFiles(work, { "a.txt": "3\n" }, "three");
     await push("main");
-    assert.equal(heads().main, commits.three);
-    await call("DELETE", `${OWN}/branch_protections/main`);
-    await call("DELETE", `${OWN}/branch_protections/unrelated`);
+    assert.equal(heads().main, three);
   });
 
   it("of concurrent moves from one head one lands and the others answer 400", async () => {
-    await call("POST", `${OWN}/branches`, { new_branch_name: "race", old_ref_name: commits.one });
-    const targets = [commits.two, commits.three, commits.two, commits.three, commits.two];
-    const answers = await Promise.all(targets.map((sha) => call("PUT", `${OWN}/branches/race`, { new_commit_id: sha })));
+    const { own, commits, heads, work, push } = await branchRepo();
+    const three = commitFiles(work, { "a.txt": "3\n" }, "three");
+    await push("main");
+    await call("POST", `${own}/branches`, { new_branch_name: "race", old_ref_name: commits.one });
+    const targets = [commits.two, three, commits.two, three, commits.two];
+    const answers = await Promise.all(targets.map((sha) => call("PUT", `${own}/branches/race`, { new_commit_id: sha })));
     const statuses = answers.map((answer) => answer.status).sort();
     assert.equal(statuses.filter((status) => status === 200).length, 1, JSON.stringify(answers.map((answer) => answer.body)));
     assert.ok(statuses.every((status) => status === 200 || status === 400));
@@ -137,9 +162,10 @@ describe("branch writes", () => {
   });
 
   it("a name deleted twice leaves one log row with the latest head", async () => {
+    const { own, commits, repo } = await branchRepo();
     for (const sha of [commits.one, commits.two]) {
-      await call("POST", `${OWN}/branches`, { new_branch_name: "gone", old_ref_name: sha });
-      assert.equal((await call("DELETE", `${OWN}/branches/gone`)).status, 200);
+      await call("POST", `${own}/branches`, { new_branch_name: "gone", old_ref_name: sha });
+      assert.equal((await call("DELETE", `${own}/branches/gone`)).status, 200);
     }
     const rows = server.runtime.db
       .prepare("SELECT commit_sha AS sha, deleted_by AS login FROM repo_deleted_branches WHERE repo_id = ? AND branch_name = 'gone'")
@@ -149,6 +175,11 @@ describe("branch writes", () => {
 });
 
 describe("branch failures", () => {
+  let failing: BranchRepo;
+  before(async () => {
+    failing = await branchRepo(fixture.repo);
+  });
+
   const cases: Array<{ name: string; method: string; path: string; body?: unknown; auth?: boolean; status: number; error: string }> = [
     {
       name: "an empty source ref",
@@ -210,10 +241,10 @@ describe("branch failures", () => {
   }
 
   it("answers a stale old_commit_id 400 and leaves the branch", async () => {
-    const before = heads().main;
-    const stale = await call("PUT", `${OWN}/branches/main`, { new_commit_id: before, old_commit_id: commits.one });
+    const before = failing.heads().main;
+    const stale = await call("PUT", `${OWN}/branches/main`, { new_commit_id: before, old_commit_id: failing.commits.one });
     assert.equal(stale.status, 400);
-    assert.equal(heads().main, before);
+    assert.equal(failing.heads().main, before);
   });
 
   it("answers a compatible read of a name like an option 404 in the compatible body", async () => {

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
 import {
   type MessageStatusRule,
@@ -11,16 +11,9 @@ import {
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
-import { answeredFailure, routeFailureStatus, words } from "../../helpers/route-failure";
+import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
@@ -76,11 +69,11 @@ const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !=
 
 function pathBranch(request: FastifyRequest, flavour: Flavour): string {
   const branch = String((request.params as RouteParams).branch ?? "");
-  if (flavour.compat && branch.trim() === "") throw answeredFailure(400, BRANCH_MESSAGES.branchRequired);
+  if (flavour.compat && branch.trim() === "") throw new DomainError(400, BRANCH_MESSAGES.branchRequired, { final: true });
   return branch;
 }
 
-const branchNotFound = (branch: string) => answeredFailure(404, GIT_CORE_MESSAGES.branchNotFound(branch));
+const branchNotFound = (branch: string) => new DomainError(404, GIT_CORE_MESSAGES.branchNotFound(branch), { final: true });
 
 interface Call {
   request: FastifyRequest;
@@ -110,7 +103,8 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
   const oldSha =
     oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id"));
   const force = body.force === true;
-  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha))) throw answeredFailure(422, BRANCH_MESSAGES.notFastForward);
+  if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha)))
+    throw new DomainError(422, BRANCH_MESSAGES.notFastForward, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { force });
   // without an expected head the move expects the head read above
   await services.git.updateBranchRef(repo.path, branch, newSha, oldSha ?? head.sha);
@@ -131,7 +125,7 @@ async function renameBranch(services: BranchRouteServices, flavour: Flavour, { r
 
 async function deleteBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login }: Call) {
   const branch = pathBranch(request, flavour);
-  if (branch === repo.defaultBranch) throw answeredFailure(422, BRANCH_MESSAGES.defaultBranch);
+  if (branch === repo.defaultBranch) throw new DomainError(422, BRANCH_MESSAGES.defaultBranch, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   const head = await services.git.getBranch(repo.path, branch);
   await services.git.deleteBranch(repo.path, branch);
@@ -201,20 +195,11 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "list", method: "GET", own: "/branches", compat: "/branches" },
-  { operation: "create", method: "POST", own: "/branches", compat: "/branches" },
-  { operation: "get", method: "GET", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "update", method: "PUT", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "rename", method: "PATCH", own: "/branches/:branch", compat: "/branches/:branch" },
-  { operation: "delete", method: "DELETE", own: "/branches/:branch", compat: "/branches/:branch" },
-];
+const OPERATIONS: readonly Operation[] = ["list", "create", "get", "update", "rename", "delete"];
 
 export type BranchHandlerName = FlavouredHandlerName<Operation, "Branch">;
 
-export const BRANCH_ROUTES = flavouredRouteEntries("Branch", ROUTES);
-
 /** The branch handlers the route table names. */
 export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Branch", ROUTES, (flavour, operation) => branchHandler(services, flavour, operation));
+  return flavouredHandlers("Branch", OPERATIONS, (flavour, operation) => branchHandler(services, flavour, operation));
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
-import { addPaginationHeadersWithQuery, errorStatus, httpError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
+import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
 import {
@@ -110,7 +110,7 @@ async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyReques
   const { base, head } = splitCompareRefs(wanted.basehead);
   if (!wanted.form) return compareRecord(ctx, repo, routed, base, head);
   const text = await ctx.repoGit.git.getRevisionPatch(repo.path, base, head, wanted.form);
-  if (text === null) throw httpError(404, MESSAGES.compareDiffNotFound);
+  if (text === null) throw new DomainError(404, MESSAGES.compareDiffNotFound);
   return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
 }
 
@@ -120,7 +120,7 @@ async function commitPull(ctx: Ctx, flavour: GitFlavourName, request: FastifyReq
   const repo = readableRepo(ctx, flavour, request);
   const sha = await ctx.repoGit.git.resolveCommit(repo.path, name);
   const detail = await ctx.repoGit.pullService.getPullRequestForCommit(repo.id, sha);
-  if (!detail) throw httpError(404, MESSAGES.pullNotFound);
+  if (!detail) throw new DomainError(404, MESSAGES.pullNotFound);
   return detail;
 }
 
@@ -129,7 +129,7 @@ async function singleCommit(ctx: Ctx, request: FastifyRequest) {
   const repo = readableRepo(ctx, "own", request);
   const git = ctx.repoGit.git;
   const [entry] = await git.listRecentCommits(repo.path, sha, 1);
-  if (!entry) throw httpError(404, MESSAGES.commitNotFound(sha));
+  if (!entry) throw new DomainError(404, MESSAGES.commitNotFound(sha));
   const parentSha = await git.getCommitParent(repo.path, entry.fullSha);
   const files = parentSha ? await git.getCommitFiles(repo.path, parentSha, entry.fullSha) : [];
   return {

@@ -1,19 +1,12 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
 import type { CollabServices, RouteParams } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
-import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { repoContentRecord } from "../contents/content-records";
 import {
   type Body,
@@ -67,7 +60,7 @@ async function fileRecord(services: ContentMutationServices, repo: RepoRecord, b
 
 async function commitRecord(services: ContentMutationServices, repo: RepoRecord, result: BranchCommitResult) {
   const commit = await services.git.getSingleCommit(repo.path, result.commitSha);
-  if (!commit) throw answeredFailure(404, CONTENT_MESSAGES.commitNotFound);
+  if (!commit) throw new DomainError(404, CONTENT_MESSAGES.commitNotFound, { final: true });
   return gitCommitRecord(repo.name, commit);
 }
 
@@ -109,26 +102,19 @@ function mutationHandler(services: ContentMutationServices, flavour: NamedFlavou
   const singleFile = operation === "create" || operation === "update" || operation === "delete";
   const mapping = (error: unknown) => routeFailureStatus(error, RULES, 400, isGuardStatus);
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
-    if (flavour.compat && singleFile && wildcardPath(request) === "") throw answeredFailure(400, CONTENT_MESSAGES.filepathRequired);
+    if (flavour.compat && singleFile && wildcardPath(request) === "")
+      throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
     const repo = flavour.repo(services, request);
     const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
     return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
   });
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "changeSet", method: "POST", own: "/contents", compat: "/contents" },
-  { operation: "create", method: "POST", own: "/contents/*", compat: "/contents/*" },
-  { operation: "update", method: "PUT", own: "/contents/*", compat: "/contents/*" },
-  { operation: "delete", method: "DELETE", own: "/contents/*", compat: "/contents/*" },
-  { operation: "patch", method: "POST", own: "/diffpatch", compat: "/diffpatch" },
-];
+const OPERATIONS: readonly Operation[] = ["changeSet", "create", "update", "delete", "patch"];
 
 export type ContentMutationHandlerName = FlavouredHandlerName<Operation, "Contents">;
 
-export const CONTENT_MUTATION_ROUTES = flavouredRouteEntries("Contents", ROUTES);
-
 /** The file, change-set and patch handlers the route table names. */
 export function contentMutationHandlers(services: ContentMutationServices): Record<ContentMutationHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Contents", ROUTES, (flavour, operation) => mutationHandler(services, flavour, operation));
+  return flavouredHandlers("Contents", OPERATIONS, (flavour, operation) => mutationHandler(services, flavour, operation));
 }

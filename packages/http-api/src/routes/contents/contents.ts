@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { mapConcurrently } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
-import { httpError, parseCompatRepoRef } from "@quarn/http-kit";
+import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
 import { GIT_READ_CONCURRENCY, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
@@ -84,7 +84,7 @@ function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unkno
     // one path after the other: the first missing one ends the request
     for (const path of paths) {
       const entry = await getCompatContentEntry(ctx.repoGit.git, target.repo.path, target.ref, path);
-      if (!entry) throw httpError(404, MESSAGES.batchNotFound(path));
+      if (!entry) throw new DomainError(404, MESSAGES.batchNotFound(path));
       records.push(await compatRecord(ctx, target, entry));
     }
     return records;
@@ -114,12 +114,12 @@ export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandl
     }),
     ownContents: gitRoute("own", carried(400), "", async (request) => {
       const answer = await ownContent(ctx, request, "own");
-      if (!answer) throw httpError(404, MESSAGES.contentNotFound);
+      if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
       return answer.dir ?? answer.file;
     }),
     ownContentsExt: gitRoute("own", carried(400), "", async (request) => {
       const answer = await ownContent(ctx, request, "own");
-      if (!answer) throw httpError(404, MESSAGES.contentNotFound);
+      if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
       return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
     }),
     ownTree: gitRoute("own", carried(400), "", async (request) => {
@@ -153,9 +153,9 @@ export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandl
     compatContents: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
       const target = compatTarget(ctx, request);
       const path = wildcardPath(request, true);
-      if (path === "") throw httpError(400, MESSAGES.filepathRequired);
+      if (path === "") throw new DomainError(400, MESSAGES.filepathRequired);
       const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, path);
-      if (!entry) throw httpError(404, MESSAGES.compatNotFound);
+      if (!entry) throw new DomainError(404, MESSAGES.compatNotFound);
       return compatRecord(ctx, target, entry);
     }),
     compatContentsExt: gitRoute(

@@ -1,18 +1,12 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import {
-  errorStatus,
-  giteaError,
-  isPlainRecord,
-  parseCompatRepoRef,
-  requireCompatRepo,
-  requireRepoMutationPermission,
-} from "@quarn/http-kit";
+import { giteaError, isPlainRecord, parseCompatRepoRef, requireCompatRepo, requireRepoMutationPermission } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isForeignPageRequest } from "../../accounts/same-origin";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/fork-sync";
 import { type SigningKeyKind, globalSigningKey } from "../../helpers/global-signing-key";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 export interface ForkSyncDependencies {
   db: SqliteDatabase;
@@ -36,10 +30,11 @@ function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
 export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatInlineHandlerName, RouteHandlerMethod> {
   const { db, remoteService, userService } = deps;
 
-  const forkSync =
-    (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
+  const forkSync = (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
+    statusRoute(
+      "compat",
+      carriedStatus(502),
+      async (request, reply) => {
         const { owner, repo: fullName } = parseCompatRepoRef(request.params as Record<string, string>);
         const repo = requireCompatRepo(remoteService, owner, fullName.slice(owner.length + 1));
         requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
@@ -47,10 +42,9 @@ export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatI
         if (request.method !== "POST" && isForeignPageRequest(request))
           return reply.code(403).send(giteaError(FORK_SYNC_MESSAGES.foreignPage));
         return await syncRepoForkBranch(db, repo, branchOf(request));
-      } catch (error) {
-        return reply.code(errorStatus(error, 502)).send(giteaError((error instanceof Error && error.message) || fallback));
-      }
-    };
+      },
+      fallback,
+    );
 
   const bodyBranch = (request: FastifyRequest) => {
     const branch = isPlainRecord(request.body) ? request.body.branch : undefined;

@@ -5,7 +5,7 @@ import {
   IDENTITY_MESSAGES,
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
-  httpError,
+  DomainError,
   isPlainRecord,
   paginateQueryPage,
   requireRepoMutationPermission,
@@ -48,7 +48,7 @@ function writeGuard(services: CollabServices, request: FastifyRequest, repo: Rep
     "admin",
     REPOSITORY_WRITE_SCOPE,
   );
-  if (!user.is_admin) throw httpError(403, IDENTITY_MESSAGES.adminRequired);
+  if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
 }
 
 function flavourHandlers(services: GitHookRouteServices, flavour: RouteFlavour) {

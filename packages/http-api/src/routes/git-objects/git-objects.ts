@@ -3,7 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import { type CommitDetail, stripFinalNewline } from "@quarn/git-core";
 import {
   errorStatus,
-  httpError,
+  DomainError,
   paginateQueryPage,
   parseCompatRepoRef,
   parseSha,
@@ -56,7 +56,7 @@ function leadingNumber(value: unknown): number | undefined {
 }
 
 function requireFound<T>(value: T | null | undefined, message: string): T {
-  if (value === null || value === undefined) throw httpError(404, message);
+  if (value === null || value === undefined) throw new DomainError(404, message);
   return value;
 }
 
@@ -83,7 +83,7 @@ async function noteRecord(
 
 function compatNoteSha(request: FastifyRequest): string {
   const sha = (request.params as RouteParams).sha;
-  if (typeof sha !== "string" || sha === "") throw httpError(400, MESSAGES.shaRequired);
+  if (typeof sha !== "string" || sha === "") throw new DomainError(400, MESSAGES.shaRequired);
   return sha;
 }
 
@@ -105,7 +105,7 @@ function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
       const repo = readableRepo(ctx, flavour, request);
       const wanted = filter(request);
       const refs = await git().listGitRefs(repo.path, wanted);
-      if (wanted !== undefined && refs.length === 0) throw httpError(404, MESSAGES.refNotFound);
+      if (wanted !== undefined && refs.length === 0) throw new DomainError(404, MESSAGES.refNotFound);
       const page = paginateQueryPage(refs, (request.query ?? {}) as RouteParams);
       return sendPaginatedQueryPage(request, reply, { ...page, items: page.items.map((ref) => gitRefRecord(repo.name, ref)) });
     });
@@ -129,7 +129,7 @@ function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
     }),
     commitText: gitRoute(flavour, carried(400), FALLBACK.commit, async (request, reply) => {
       const params = splitDottedParam(request.params as RouteParams, "sha", "diffType");
-      if (params.diffType !== "diff" && params.diffType !== "patch") throw httpError(404, MESSAGES.unsupportedDiffType);
+      if (params.diffType !== "diff" && params.diffType !== "patch") throw new DomainError(404, MESSAGES.unsupportedDiffType);
       const repo = readableRepo(ctx, flavour, request);
       const text = await git().getCommitPatch(repo.path, objectName(flavour, params), params.diffType);
       const body = stripFinalNewline(requireFound(text, MESSAGES.commitNotFound));
@@ -174,7 +174,7 @@ export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteH
   handlers.compatGitNoteWrite = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
-    if (typeof message !== "string") throw httpError(422, MESSAGES.messageRequired);
+    if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired);
     const repo = readableRepo(ctx, "compat", request);
     requireWritableRepo(ctx, request, repo);
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);
@@ -184,7 +184,7 @@ export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteH
     const sha = compatNoteSha(request);
     const repo = readableRepo(ctx, "compat", request);
     requireWritableRepo(ctx, request, repo);
-    if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw httpError(404, MESSAGES.noteNotFound);
+    if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw new DomainError(404, MESSAGES.noteNotFound);
     return reply.code(204).send();
   });
   return handlers as Record<GitObjectHandlerName, RouteHandlerMethod>;

@@ -2,9 +2,10 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import { ISSUE_READ_SCOPES, errorStatus, parseId, repoById } from "@quarn/http-kit";
+import { ISSUE_READ_SCOPES, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
+import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };
 
@@ -51,32 +52,18 @@ export function issueReadHandlers(deps: IssueReadDependencies): Record<IssueRead
   };
 
   return {
-    issueDetail: (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return issueDetailForViewer(deps, request, issues.getIssueDetail(visibleIssueId(request)));
-      } catch (error) {
-        return reply.code(errorStatus(error, 404)).send({ error: failureMessage(error) });
-      }
-    },
+    issueDetail: statusRoute("own", carriedStatus(404), (request) =>
+      issueDetailForViewer(deps, request, issues.getIssueDetail(visibleIssueId(request))),
+    ),
 
-    issueReactions: (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return issues.listIssueReactions(visibleIssueId(request));
-      } catch (error) {
-        return reply.code(400).send({ error: failureMessage(error) });
-      }
-    },
+    issueReactions: statusRoute("own", fixedStatus(400), (request) => issues.listIssueReactions(visibleIssueId(request))),
 
-    commentReactions: (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        const params = request.params as RouteParams;
-        parseId(params);
-        const commentId = parseId(params, "commentId");
-        return issues.listCommentReactions(visibleIssueId(request), commentId);
-      } catch (error) {
-        return reply.code(400).send({ error: failureMessage(error) });
-      }
-    },
+    commentReactions: statusRoute("own", fixedStatus(400), (request) => {
+      const params = request.params as RouteParams;
+      parseId(params);
+      const commentId = parseId(params, "commentId");
+      return issues.listCommentReactions(visibleIssueId(request), commentId);
+    }),
 
     issueDependencies: (request: FastifyRequest, reply: FastifyReply) => {
       try {

@@ -5,7 +5,7 @@ import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   repoById,
@@ -42,7 +42,7 @@ export interface NativePullDependencies {
 /** The repository of a given id; 404 "Repo <id> not found", also for an id that is no number. */
 export function namedRepo(db: SqliteDatabase, raw: unknown): ReturnType<typeof repoRecordById> {
   const id = Number(raw);
-  if (!Number.isSafeInteger(id)) throw httpError(404, `Repo ${String(raw)} not found`);
+  if (!Number.isSafeInteger(id)) throw new DomainError(404, `Repo ${String(raw)} not found`);
   return repoRecordById(db, id);
 }
 
@@ -72,7 +72,7 @@ export function requireVisiblePullRequestDetail<D extends Pick<PullRequestDetail
   const { canSee } = scopedRepoViewer(deps, request, PULL_READ_SCOPES);
   const repoId = detail.pullRequest.repoId;
   const repo = repoId === null ? undefined : repoById(deps.db, repoId);
-  if (!repo || !canSee(repo)) throw httpError(404, NATIVE_PULL_MESSAGES.pullNotFound);
+  if (!repo || !canSee(repo)) throw new DomainError(404, NATIVE_PULL_MESSAGES.pullNotFound);
   return detail;
 }
 
@@ -92,7 +92,7 @@ export function requirePullWrite(deps: NativePullDependencies, request: FastifyR
 /** As `requirePullWrite`, for the pull request of a thread; 404 "Thread not found". */
 export function requireThreadWrite(deps: NativePullDependencies, request: FastifyRequest, threadId: number): PullWrite {
   const row = cachedStatement(deps.db, SQL.threadPull).get<{ pullRequestId: number }>({ threadId });
-  if (!row) throw httpError(404, REPO_ACCESS_MESSAGES.threadNotFound);
+  if (!row) throw new DomainError(404, REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullWrite(deps, request, row.pullRequestId);
 }
 
@@ -100,5 +100,5 @@ export function requireThreadWrite(deps: NativePullDependencies, request: Fastif
 export function requireRevisionOfPull(deps: NativePullDependencies, pullRequestId: number, revisionId: unknown): void {
   if (typeof revisionId !== "number") return;
   const found = cachedStatement(deps.db, SQL.revisionOfPull).get<{ found: number }>({ revisionId, pullRequestId });
-  if (!found) throw httpError(404, NATIVE_PULL_MESSAGES.revisionNotFound(revisionId, pullRequestId));
+  if (!found) throw new DomainError(404, NATIVE_PULL_MESSAGES.revisionNotFound(revisionId, pullRequestId));
 }

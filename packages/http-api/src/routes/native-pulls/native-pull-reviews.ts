@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { ReviewDecision } from "@quarn/contracts";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { ownRoute } from "../../helpers/collab-route";
 import {
   type NativePullDependencies,
@@ -39,10 +39,10 @@ function placement(body: Record<string, unknown>) {
     typeof body.filePath !== "string" ||
     typeof body.lineNumber !== "number"
   ) {
-    throw httpError(400, NATIVE_REVIEW_MESSAGES.placedFields);
+    throw new DomainError(400, NATIVE_REVIEW_MESSAGES.placedFields);
   }
   if (!Object.hasOwn(body, "side") || (body.side !== null && body.side !== "additions" && body.side !== "deletions"))
-    throw httpError(400, NATIVE_REVIEW_MESSAGES.invalidSide);
+    throw new DomainError(400, NATIVE_REVIEW_MESSAGES.invalidSide);
   return {
     revisionId: body.revisionId,
     body: body.body,
@@ -97,7 +97,8 @@ export function nativePullReviewHandlers(deps: NativePullDependencies): Record<N
 
     generalComment: ownRoute({ status: 400 }, (request) => {
       const { pullRequestId, login, body } = writing(request);
-      if (typeof body.revisionId !== "number" || typeof body.body !== "string") throw httpError(400, NATIVE_REVIEW_MESSAGES.generalFields);
+      if (typeof body.revisionId !== "number" || typeof body.body !== "string")
+        throw new DomainError(400, NATIVE_REVIEW_MESSAGES.generalFields);
       requireRevisionOfPull(deps, pullRequestId, body.revisionId);
       pulls.createGeneralComment({
         pullRequestId,
@@ -122,7 +123,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies): Record<N
       const threadId = pullIdParam(request);
       const { user } = requireThreadWrite(deps, request, threadId);
       const body = requestBody(request);
-      if (typeof body.body !== "string") throw httpError(400, NATIVE_REVIEW_MESSAGES.replyField);
+      if (typeof body.body !== "string") throw new DomainError(400, NATIVE_REVIEW_MESSAGES.replyField);
       pulls.replyToThread({ threadId, body: body.body, author: user.login });
       return ACK;
     }),
@@ -130,7 +131,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies): Record<N
     fileViewed: ownRoute({ status: 400 }, (request) => {
       const { pullRequestId, body } = writing(request);
       if (typeof body.revisionId !== "number" || typeof body.filePath !== "string" || typeof body.viewed !== "boolean")
-        throw httpError(400, NATIVE_REVIEW_MESSAGES.viewedFields);
+        throw new DomainError(400, NATIVE_REVIEW_MESSAGES.viewedFields);
       requireRevisionOfPull(deps, pullRequestId, body.revisionId);
       pulls.setFileViewed({ pullRequestId, revisionId: body.revisionId, filePath: body.filePath, viewed: body.viewed });
       return ACK;

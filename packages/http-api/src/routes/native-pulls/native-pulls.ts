@@ -1,12 +1,11 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { pullMessages } from "@quarn/domain-pulls";
 import {
   type PermissionRepo,
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
-  errorStatus,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   parseSha,
@@ -17,6 +16,7 @@ import {
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
@@ -79,7 +79,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
     const repo = namedRepo(db, raw);
-    if (!canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+    if (!canSee(repo)) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
     return repo;
   };
 
@@ -142,7 +142,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       const named = given === undefined || given === null || given === "" ? null : namedRepo(db, given);
       const guard = (repo: PermissionRepo) => {
         if (!dryRun) return void requirePullWrite(request, repo);
-        if (!pullViewer(request).canSee(repo)) throw httpError(404, REPO_ACCESS_MESSAGES.notVisible);
+        if (!pullViewer(request).canSee(repo)) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
       };
       if (named) guard(named);
       const entry = cachedStatement(db, SQL.pendingJournal).get<{ id: number; repoId: number }>({ repoId: named?.id ?? null });
@@ -189,7 +189,7 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       const revisionOf = (end: "from" | "to") => {
         const value = Number(isPlainRecord(request.query) ? request.query[end] : undefined);
         if (!Number.isInteger(value) || value < 1 || !revisions.has(value))
-          throw httpError(400, NATIVE_PULL_READ_MESSAGES.invalidRevision(end));
+          throw new DomainError(400, NATIVE_PULL_READ_MESSAGES.invalidRevision(end));
         return value;
       };
       const from = revisionOf("from");
@@ -202,18 +202,14 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       return pulls.getCommitFilesContent(id, parseSha(request.params as Record<string, unknown>));
     }),
 
-    checkLog: async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        const checkId = parseId(request.params as Record<string, string>);
-        const { canSee } = pullViewer(request);
-        const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
-        // a check of a repository the caller may not see is answered as a missing one
-        const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
-        if (!repo || !canSee(repo)) throw httpError(404, pullMessages.checkNotFound(checkId));
-        return await pulls.getCheckLog(checkId);
-      } catch (error) {
-        return reply.code(errorStatus(error, 404)).send({ error: error instanceof Error ? error.message : "Unknown error" });
-      }
-    },
+    checkLog: statusRoute("own", carriedStatus(404), async (request: FastifyRequest) => {
+      const checkId = parseId(request.params as Record<string, string>);
+      const { canSee } = pullViewer(request);
+      const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
+      // a check of a repository the caller may not see is answered as a missing one
+      const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
+      if (!repo || !canSee(repo)) throw new DomainError(404, pullMessages.checkNotFound(checkId));
+      return await pulls.getCheckLog(checkId);
+    }),
   };
 }

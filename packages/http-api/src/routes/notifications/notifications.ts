@@ -1,22 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  giteaError,
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RouteParams } from "../../helpers/collab-route";
+import { type RouteRun, statusRoute } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's notifications across every repository: list, mark many, count the new
 // ones, read and mark one thread. The notification service selects and marks; inputs come from
 // the path and the query only. Notifications of repositories the user may no longer see are
 // left out of everything here.
-
-type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /** How a route answers a failure without a status: 400 when its message matches, else 404. */
 interface NotificationFailure {
@@ -27,16 +25,8 @@ interface NotificationFailure {
 const QUERY_MESSAGE = (message: string) => message.startsWith("status-types") || message.includes("must be");
 const ID_MESSAGE = (message: string) => message.includes("positive integer");
 
-function trapped(failure: NotificationFailure, run: Run): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
-  return async (request, reply) => {
-    try {
-      return await run(request, reply);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      const status = errorStatus(error, failure.badInput(message) ? 400 : 404);
-      return reply.code(status).send(giteaError(message || failure.fallback));
-    }
-  };
+function trapped(failure: NotificationFailure, run: RouteRun): RouteHandlerMethod {
+  return statusRoute("compat", (error, message) => errorStatus(error, failure.badInput(message) ? 400 : 404), run, failure.fallback);
 }
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteContext): void {

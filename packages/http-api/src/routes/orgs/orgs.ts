@@ -8,7 +8,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   repoCompatOwner,
@@ -18,6 +18,7 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/org-labels";
+import { conflictOnUnique } from "../../helpers/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -43,10 +44,6 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isPlainRecord(request.body) ? request.body : {};
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && error.message.includes("UNIQUE");
-}
-
 /**
  * A webhook body refused by a rule: 422 when its message holds one of the words, else 400; a
  * failure that carries a status keeps it.
@@ -56,17 +53,7 @@ function statusByMessage<T>(words: readonly string[], run: () => T): T {
     return run();
   } catch (error) {
     if (error instanceof Error && errorStatus(error, 0) === 0)
-      throw httpError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
-    throw error;
-  }
-}
-
-/** A name already taken answers 409 with the route's text; anything else passes on. */
-function uniqueAs<T>(message: string, run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (isUniqueViolation(error)) throw httpError(409, message);
+      throw new DomainError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
     throw error;
   }
 }
@@ -104,7 +91,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   );
   route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
     const user = actingUser(request);
-    const created = uniqueAs(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
+    const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
     return reply.code(201).send(created);
   });
   route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => visible(request));
@@ -122,7 +109,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     const body = bodyOf(request);
     const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
     const image = typeof body.image === "string" ? body.image.trim() : "";
-    if (!url && !image) throw httpError(400, ORG_ROUTE_MESSAGES.avatarRequired);
+    if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
     const organization = admin(request);
     return org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` });
   });
@@ -155,19 +142,19 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   route("GET", "/api/v1/orgs/:org/members/:username", 404, "organization member not found", (request) => {
     const organization = visible(request);
     const user = pathUser(request);
-    if (!org.getOrgMembership(db, organization.id, user.login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    if (!org.getOrgMembership(db, organization.id, user.login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
     return user;
   });
   route("DELETE", "/api/v1/orgs/:org/members/:username", 404, "organization member delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
     return reply.code(204).send();
   });
   route("GET", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member not found", (request) => {
     const organization = visible(request);
     const user = pathUser(request);
     if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
-      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
     return user;
   });
   route("PUT", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member update failed", (request, reply) => {
@@ -180,7 +167,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   route("DELETE", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member delete failed", (request, reply) => {
     const organization = admin(request);
     if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
-      throw httpError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
     return reply.code(204).send();
   });
 
@@ -194,7 +181,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
     const organization = admin(request);
-    const team = uniqueAs(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
+    const team = conflictOnUnique(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
     return reply.code(201).send(team);
   });
 
@@ -216,7 +203,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   }
   route("GET", "/api/v1/orgs/:org/blocks/:username", 404, "organization block not found", (request, reply) => {
     const organization = visible(request);
-    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw httpError(404, ORG_ROUTE_MESSAGES.blockNotFound);
+    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.blockNotFound);
     return reply.code(204).send();
   });
   for (const path of ["block/:username", "blocks/:username"]) {
@@ -240,7 +227,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   const id = (request: FastifyRequest) => parseId(params(request));
   const webhooks = ctx.webhook;
   const foundHook = <T>(hook: T | null): T => {
-    if (hook === null) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    if (hook === null) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
     return hook;
   };
   route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
@@ -263,12 +250,12 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw httpError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
     return reply.code(204).send();
   });
 
   const foundLabel = <T>(label: T | null): T => {
-    if (label === null) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    if (label === null) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return label;
   };
   route("GET", "/api/v1/orgs/:org/labels", 404, "organization labels not found", (request, reply) =>
@@ -280,17 +267,17 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   });
   route("POST", "/api/v1/orgs/:org/labels", 400, "organization label creation failed", (request, reply) => {
     const organization = admin(request);
-    const label = uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
+    const label = conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
     return reply.code(201).send(label);
   });
   route("PATCH", "/api/v1/orgs/:org/labels/:id", 400, "organization label update failed", (request) => {
     const organization = admin(request);
     const labelId = id(request);
-    return foundLabel(uniqueAs(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
+    return foundLabel(conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
   });
   route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
     const organization = admin(request);
-    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw httpError(404, ORG_LABEL_MESSAGES.notFound);
+    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return reply.code(204).send();
   });
   registerOrgActionRoutes(app, ctx);

@@ -17,8 +17,6 @@ jobs:
 `;
 
 let server: ApiTestServer;
-let work: string;
-let repoId: number;
 
 function ok(result: ProcessResult, what: string): void {
   assert.equal(result.code, 0, `${what} failed:\n${result.stderr}`);
@@ -26,12 +24,6 @@ function ok(result: ProcessResult, what: string): void {
 
 function revisionCount(pullRequestId: number): number {
   return server.runtime.pulls.getPullRequestDetail(pullRequestId).revisions.length;
-}
-
-function pushRuns(refName: string): number {
-  return server.runtime.db
-    .prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE repo_id = ? AND event = 'push' AND ref_name = ?")
-    .get<{ n: number }>(repoId, refName)!.n;
 }
 
 function revisionRuns(revisionId: number): number {
@@ -42,30 +34,71 @@ function newestRevision(pullRequestId: number) {
   return server.runtime.pulls.getPullRequestDetail(pullRequestId).revisions.reduce((a, b) => (b.id > a.id ? b : a));
 }
 
-function latestPushId(): number {
-  return Math.max(...server.runtime.remotes.listPushes(repoId).map((push) => push.id));
+interface SyncedRepo {
+  repoId: number;
+  work: string;
+  pushRuns: (refName: string) => number;
+  latestPushId: () => number;
+  /** Commits a change of `file` on `branch` and pushes it. */
+  pushBranch: (branch: string, file: string) => Promise<void>;
+  /** Waits until the latest push's notice has been handled (its commits are stored last). */
+  pushHandled: () => Promise<void>;
 }
 
-async function pushBranch(branch: string, file: string): Promise<void> {
-  git(work, ["checkout", "-q", branch]);
-  commitFiles(work, { [file]: `${file} ${Date.now()}\n` }, `change ${file}`);
-  ok(await gitAsync(work, ["push", server.gitUrl("synced"), branch]), `push ${branch}`);
+let repoCount = 0;
+
+/**
+ * A new repository, pushed with main (whose workflow runs on push and on pull requests) and the
+ * branches `branches` at main, once the push has been handled.
+ */
+async function syncedRepo(...branches: string[]): Promise<SyncedRepo> {
+  const name = `synced-${++repoCount}`;
+  const work = initWorkRepo("main");
+  commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": WORKFLOW }, "first");
+  for (const branch of branches) git(work, ["branch", branch]);
+  ok(await gitAsync(work, ["push", server.gitUrl(name), "main", ...branches]), "first push");
+  const repoId = server.runtime.remotes.getRepoByGitTransportName(name).id;
+  const latestPushId = () => Math.max(...server.runtime.remotes.listPushes(repoId).map((push) => push.id));
+  const repo: SyncedRepo = {
+    repoId,
+    work,
+    pushRuns: (refName) =>
+      server.runtime.db
+        .prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE repo_id = ? AND event = 'push' AND ref_name = ?")
+        .get<{ n: number }>(repoId, refName)!.n,
+    latestPushId,
+    pushBranch: async (branch, file) => {
+      git(work, ["checkout", "-q", branch]);
+      commitFiles(work, { [file]: `${file} ${Date.now()}\n` }, `change ${file}`);
+      ok(await gitAsync(work, ["push", server.gitUrl(name), branch]), `push ${branch}`);
+    },
+    pushHandled: async () => {
+      await waitFor(() => server.runtime.remotes.getPushCommits(latestPushId()).length > 0, 15_000, "the push's commits");
+    },
+  };
+  // the hook's notice may outlast the push (it gives up waiting for the answer after a while)
+  await repo.pushHandled();
+  return repo;
+}
+
+/** `repo` once its branch `topic` is a pushed commit ahead of main with an open pull request. */
+async function withTopicPullRequest(repo: SyncedRepo): Promise<SyncedRepo> {
+  await repo.pushBranch("topic", "a.txt");
+  await repo.pushHandled();
+  await server.runtime.pulls.openPullRequest({ repoId: repo.repoId, baseBranch: "main", headBranch: "topic", title: "Topic" });
+  return repo;
 }
 
 before(async () => {
   server = await startApiServer();
-  work = initWorkRepo("main");
-  commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": WORKFLOW }, "first");
-  git(work, ["branch", "topic"]);
-  git(work, ["branch", "drafty"]);
-  ok(await gitAsync(work, ["push", server.gitUrl("synced"), "main", "topic", "drafty"]), "first push");
-  repoId = server.runtime.remotes.getRepoByGitTransportName("synced").id;
 });
 after(() => server.close());
 
 describe("push sync", () => {
   it("a push to a pull request's branch gives it a new revision, queues the push run and stores the commits", async () => {
+    const { repoId, work, pushBranch, pushHandled, pushRuns, latestPushId } = await syncedRepo("topic");
     await pushBranch("topic", "a.txt");
+    await pushHandled();
     const pr = (await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "topic", title: "Topic" }))
       .pullRequest;
     assert.equal(revisionCount(pr.id), 1);
@@ -77,8 +110,8 @@ describe("push sync", () => {
     assert.equal(newestRevision(pr.id).headSha, head);
     await waitFor(() => pushRuns("refs/heads/topic") === runsBefore + 1, 15_000, "the push run");
     // the commits are stored once every ref is done, after the run is queued
+    await pushHandled();
     const pushId = latestPushId();
-    await waitFor(() => server.runtime.remotes.getPushCommits(pushId).length > 0, 15_000, "the push's commits");
     assert.deepEqual(
       server.runtime.remotes.getPushCommits(pushId).map((commit) => [commit.sha, commit.summary]),
       [[head, "change b.txt"]],
@@ -86,6 +119,7 @@ describe("push sync", () => {
   });
 
   it("a draft's push gets a new revision, and CI only when the repository runs CI on drafts", async () => {
+    const { repoId, pushBranch } = await syncedRepo("drafty");
     const draft = (
       await server.runtime.pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "drafty", title: "Draft", draft: true })
     ).pullRequest;
@@ -102,6 +136,7 @@ describe("push sync", () => {
   });
 
   it("answers what it synced and queued: the branch's pull requests and the push run by branch name; a tag alone does nothing", async () => {
+    const { repoId, work, latestPushId } = await withTopicPullRequest(await syncedRepo("topic"));
     const head = git(work, ["rev-parse", "topic"]).trim();
     const base = git(work, ["rev-parse", "main"]).trim();
     const post = (refUpdates: unknown[]) =>
@@ -140,6 +175,7 @@ describe("push sync", () => {
   ];
   for (const c of refused) {
     it(`a call ${c.name} gets 403 and nothing runs`, async () => {
+      const { repoId, work, pushRuns, latestPushId } = await withTopicPullRequest(await syncedRepo("topic"));
       const pr = server.runtime.remotes.findOpenPrsByBranch(repoId, "topic")[0];
       const revisions = revisionCount(pr.id);
       const runs = pushRuns("refs/heads/topic");

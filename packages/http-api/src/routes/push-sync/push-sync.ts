@@ -6,7 +6,7 @@ import type { PullRequestService } from "@quarn/domain-pulls";
 import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { defaultLogger } from "@quarn/events";
-import { errorMessage, httpError } from "@quarn/http-kit";
+import { errorMessage, DomainError } from "@quarn/http-kit";
 import { createRepoActionRunForEvent } from "../../helpers/workflow-dispatch";
 import { schemaMessage } from "../../helpers/schema-message";
 import { pushSyncSchema } from "./schema";
@@ -79,7 +79,7 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
   try {
     return remote.getRepo(repoId);
   } catch {
-    throw httpError(404, PUSH_SYNC_MESSAGES.repoNotFound(repoId));
+    throw new DomainError(404, PUSH_SYNC_MESSAGES.repoNotFound(repoId));
   }
 }
 
@@ -93,7 +93,7 @@ export async function syncPush(
   body: unknown,
 ): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
   const parsed = pushSyncSchema().safeParse(body);
-  if (!parsed.success) throw httpError(400, schemaMessage(parsed.error));
+  if (!parsed.success) throw new DomainError(400, schemaMessage(parsed.error));
   const { pushId, repoId, refUpdates } = parsed.data;
   const repo = findRepo(deps.remote, repoId);
   const results: PushSyncResult[] = [];

@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { HookService } from "@quarn/domain-remotes";
-import { httpError, parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
+import { DomainError, parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import { type NativePullDependencies, requireVisiblePullRequestDetail } from "../native-pulls/native-pull-guards";
 import { hookPolicySchema } from "./schema";
@@ -23,17 +23,6 @@ export interface PushRouteDependencies extends NativePullDependencies {
 export type PushHandlerName =
   "setHookPolicy" | "repoPushes" | "repoPush" | "repoPushHooks" | "repoDispatches" | "remoteDetail" | "pullPushes" | "pushDetail";
 
-export const PUSH_ROUTES: Readonly<Record<string, PushHandlerName>> = {
-  "PUT /api/repos/:name/hooks/:type": "setHookPolicy",
-  "GET /api/repos/:name/pushes": "repoPushes",
-  "GET /api/repos/:name/pushes/:pushId": "repoPush",
-  "GET /api/repos/:name/pushes/:pushId/hooks": "repoPushHooks",
-  "GET /api/repos/:name/dispatches": "repoDispatches",
-  "GET /api/remotes/:name": "remoteDetail",
-  "GET /api/pulls/:id/pushes": "pullPushes",
-  "GET /api/pushes/:id": "pushDetail",
-};
-
 export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerName, RouteHandlerMethod> {
   const { db, remoteService, userService, hookService } = deps;
 
@@ -46,14 +35,14 @@ export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerNam
   const repoPush = (request: FastifyRequest) => {
     const repo = visibleRepo(request);
     const push = remoteService.getPush(parseId(request.params as RouteParams, "pushId"));
-    if (push.repoId !== repo.id) throw httpError(404, PUSH_MESSAGES.pushNotFound);
+    if (push.repoId !== repo.id) throw new DomainError(404, PUSH_MESSAGES.pushNotFound);
     return push;
   };
 
   return {
     setHookPolicy: ownRoute({ status: 400 }, (request) => {
       const type = String((request.params as RouteParams).type ?? "");
-      if (!(HOOK_TYPES as readonly string[]).includes(type)) throw httpError(400, PUSH_MESSAGES.badHookType(type));
+      if (!(HOOK_TYPES as readonly string[]).includes(type)) throw new DomainError(400, PUSH_MESSAGES.badHookType(type));
       const repo = ownRouteRepo(deps, request);
       requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
       const body = hookPolicySchema().parse(request.body ?? {});

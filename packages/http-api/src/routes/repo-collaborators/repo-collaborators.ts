@@ -4,7 +4,7 @@ import {
   REPOSITORY_READ_SCOPE,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
-  httpError,
+  DomainError,
   isPlainRecord,
   paginateQueryPage,
   repoPermissionRank,
@@ -76,7 +76,7 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
         const permission = normalizeCollaboratorPermission(isPlainRecord(request.body) ? request.body.permission : undefined);
         // granting ownership is an owner's act alone
         if (permission === "owner" && repoPermissionRank(bestRepoPermission(db, repo, actor.login)) < repoPermissionRank("owner"))
-          throw httpError(403, REPO_ACCESS_MESSAGES.permissionRequired("owner"));
+          throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired("owner"));
         const record = upsertRepoCollaborator(db, repo.id, login, permission);
         return compat ? empty() : record;
       }
@@ -84,7 +84,7 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
         requireAdmin(request, repo);
         const deleted = deleteRepoCollaborator(db, repo.id, loginParam(request, "collaborator"));
         if (!compat) return { deleted };
-        if (!deleted) throw httpError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+        if (!deleted) throw new DomainError(404, REPO_USER_MESSAGES.collaboratorNotFound);
         return empty();
       }
       case "permission":
@@ -119,11 +119,11 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
     try {
       login = loginParam(request, "assignee");
     } catch (error) {
-      throw httpError(404, error instanceof Error ? error.message : REPO_USER_MESSAGES.assigneeNotFound);
+      throw new DomainError(404, error instanceof Error ? error.message : REPO_USER_MESSAGES.assigneeNotFound);
     }
     const wanted = login.toLowerCase();
     if (!listRepoAssignees(db, repo, userService).some((candidate) => candidate.login.toLowerCase() === wanted))
-      throw httpError(404, REPO_USER_MESSAGES.assigneeNotFound);
+      throw new DomainError(404, REPO_USER_MESSAGES.assigneeNotFound);
     return reply.code(204).send();
   });
   return handlers as Record<RepoCollaboratorHandlerName, RouteHandlerMethod>;

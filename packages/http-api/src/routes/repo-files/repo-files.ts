@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { type GitFlavourName, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 
@@ -29,20 +29,20 @@ const RAW_TYPE = "application/octet-stream";
 async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
-  if (filePath === "") throw httpError(404, MESSAGES.fileNotFound);
+  if (filePath === "") throw new DomainError(404, MESSAGES.fileNotFound);
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
   const blob = await git.openBlobStream(repo.path, ref, filePath);
   if (blob) return reply.type(RAW_TYPE).header("content-length", String(blob.size)).send(blob.stream);
   const listing = await git.getFileBuffer(repo.path, ref, filePath);
-  if (!listing) throw httpError(404, MESSAGES.fileNotFound);
+  if (!listing) throw new DomainError(404, MESSAGES.fileNotFound);
   return reply.type(RAW_TYPE).send(listing);
 }
 
 async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const key = await ctx.repoGit.git.getSigningKey(repo.path);
-  if (!key) throw httpError(404, MESSAGES.signingKeyNotFound);
+  if (!key) throw new DomainError(404, MESSAGES.signingKeyNotFound);
   return reply.type("text/plain; charset=utf-8").send(key);
 }
 
@@ -84,17 +84,17 @@ export function repoFileHandlers(ctx: Ctx): Record<RepoFileHandlerName, RouteHan
     ),
     ownBlob: read(ctx, "own", "", async (request, repo, ref) => {
       const filePath = queryText(request, "path") ?? "";
-      if (filePath === "") throw httpError(400, MESSAGES.pathRequired);
+      if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const sha = await git().getBranchSha(repo.path, ref);
       return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
     }),
     ownBlame: read(ctx, "own", "", async (request, repo, ref) => {
       const filePath = wildcardPath(request);
-      if (filePath === "") throw httpError(400, MESSAGES.pathRequired);
+      if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const entry = await git().getTreeEntry(repo.path, ref, filePath);
-      if (entry?.type !== "blob") throw httpError(404, MESSAGES.fileNotFound);
+      if (entry?.type !== "blob") throw new DomainError(404, MESSAGES.fileNotFound);
       const lines = await git().getBlame(repo.path, ref, filePath);
-      if (!lines) throw httpError(404, MESSAGES.blameNotFound);
+      if (!lines) throw new DomainError(404, MESSAGES.blameNotFound);
       return { path: filePath, ref, lines };
     }),
     ownReadme: read(ctx, "own", "", async (_request, repo, ref) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_READ_SCOPE, httpError } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, DomainError } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { FLAG_MESSAGES } from "../../helpers/repo-markers";
 import type { RouteContext } from "../../route-context";
@@ -26,7 +26,7 @@ function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMetho
     if (operation === "list" || operation === "check") {
       requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
       if (operation === "list") return group.listRepoFlags(ctx.db, repo.id);
-      if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw httpError(404, FLAG_MESSAGES.notFound);
+      if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw new DomainError(404, FLAG_MESSAGES.notFound);
       return reply.code(204).send();
     }
     group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");

@@ -6,7 +6,7 @@ import {
   countIssueAttachmentDownload,
   createIssueAttachment,
   deleteIssueAttachment,
-  httpError,
+  DomainError,
   isPlainRecord,
   issueAttachmentById,
   issueAttachmentFile,
@@ -91,7 +91,7 @@ function attachmentScope(
 function attachmentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: AttachmentRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { scope, attachmentId } = attachmentScope(ctx, flavour, route, request);
-    const notFound = () => httpError(404, flavour.attachmentNotFound);
+    const notFound = () => new DomainError(404, flavour.attachmentNotFound);
     switch (route.operation) {
       case "list":
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listIssueAttachments(ctx.db, scope), request.query as RouteParams));
@@ -126,7 +126,7 @@ function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
     const id = parseId(request.params as RouteParams);
     const attachment = repoIssueAttachmentById(ctx.db, repo.id, repo.name, id);
     const file = attachment ? issueAttachmentFile(attachment.storagePath) : null;
-    if (!attachment || !file) throw httpError(404, OWN_ISSUE_FLAVOUR.attachmentNotFound);
+    if (!attachment || !file) throw new DomainError(404, OWN_ISSUE_FLAVOUR.attachmentNotFound);
     countIssueAttachmentDownload(ctx.db, attachment.id);
     const size = fs.statSync(file).size;
     return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(fs.createReadStream(file));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
-import { httpError, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import {
@@ -68,7 +68,7 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
     } else if (route.operation === "clear") names = [];
     else {
       const kept = flavour.withoutOne(ctx, detail, params);
-      if (kept === undefined) throw httpError(404, flavour.labelNotFound);
+      if (kept === undefined) throw new DomainError(404, flavour.labelNotFound);
       names = kept;
     }
 

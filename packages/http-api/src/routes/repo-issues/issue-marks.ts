@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   REPOSITORY_READ_SCOPE,
-  httpError,
+  DomainError,
   paginateQueryPage,
   parseId,
   parsePositiveIntValue,
@@ -50,7 +50,7 @@ const COMPAT = COMPAT_ISSUE_FLAVOUR;
 
 function pinPosition(params: RouteParams): number {
   const raw = params.position;
-  if (raw === undefined || raw === null || raw === "") throw httpError(400, PIN_MESSAGES.positionRequired);
+  if (raw === undefined || raw === null || raw === "") throw new DomainError(400, PIN_MESSAGES.positionRequired);
   return parsePositiveIntValue(raw, "position")!;
 }
 

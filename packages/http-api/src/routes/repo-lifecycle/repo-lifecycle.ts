@@ -12,7 +12,7 @@ import {
   errorStatus,
   giteaRepo,
   giteaRepoPermissions,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseCompatRepoRef,
   requireCompatRepo,
@@ -71,13 +71,13 @@ function isSet(value: unknown): boolean {
 /** A creation failure that says the repository exists is a conflict. */
 function conflictOnExists(error: unknown): unknown {
   if (error instanceof Error && errorStatus(error, 0) === 0 && error.message.includes("already exists"))
-    return httpError(409, error.message);
+    return new DomainError(409, error.message);
   return error;
 }
 
 function requiredName(body: Body): string {
   const name = typeof body.name === "string" ? body.name.trim() : "";
-  if (name === "") throw httpError(400, LIFECYCLE_MESSAGES.nameRequired);
+  if (name === "") throw new DomainError(400, LIFECYCLE_MESSAGES.nameRequired);
   return name;
 }
 
@@ -159,11 +159,11 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
     let branch: string | null = null;
     if (branchValue !== undefined && branchValue !== null) {
       branch = String(branchValue).trim();
-      if (branch === "") throw httpError(422, LIFECYCLE_MESSAGES.defaultBranchRequired);
+      if (branch === "") throw new DomainError(422, LIFECYCLE_MESSAGES.defaultBranchRequired);
       try {
         await git.assertValidBranchName(repo.path, branch);
       } catch (error) {
-        throw httpError(400, error instanceof Error ? error.message : String(error));
+        throw new DomainError(400, error instanceof Error ? error.message : String(error));
       }
       assignments.push({ column: "default_branch", value: branch });
     }
@@ -177,7 +177,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
     }
     const policy = either(body, "actions_fork_pr_token_policy", "actionsForkPrTokenPolicy");
     if (policy !== undefined && policy !== null) {
-      if (policy !== "read" && policy !== "write") throw httpError(422, LIFECYCLE_MESSAGES.forkPolicyInvalid);
+      if (policy !== "read" && policy !== "write") throw new DomainError(422, LIFECYCLE_MESSAGES.forkPolicyInvalid);
       assignments.push({ column: "actions_fork_pr_token_policy", value: policy });
     }
     if (assignments.length > 0) {
@@ -212,7 +212,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       const body = bodyOf(request);
       const name = requiredName(body);
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
-        throw httpError(409, FORK_MESSAGES.exists);
+        throw new DomainError(409, FORK_MESSAGES.exists);
       const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
       return reply.code(201).send(giteaRepo(organization.name, repo, giteaRepoPermissions(db, repo, user)));
     }),

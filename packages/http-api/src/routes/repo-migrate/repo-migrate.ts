@@ -12,7 +12,7 @@ import {
   checkOutboundHost,
   giteaRepo,
   giteaRepoPermissions,
-  httpError,
+  DomainError,
   isPlainRecord,
   isTokenAuthEnabled,
   repoById,
@@ -67,7 +67,8 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     const key = snapshot.idempotencyKey?.trim();
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
     const repo = job ? repoById(db, job.repoId) : undefined;
-    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw httpError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
+    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot)))
+      throw new DomainError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
   /**
@@ -85,7 +86,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
         await checkOutboundHost(allowed, hostname);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== undefined) return;
-        throw httpError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+        throw new DomainError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
       }
     };
     return (address) => {
@@ -128,7 +129,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
       ownerAccess(request, owner);
       const body = isPlainRecord(request.body) ? request.body : {};
       const token = compatMigrateText(body, EXPORT_FIELDS.token);
-      if (!token) throw httpError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
+      if (!token) throw new DomainError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
       const plan = remoteService.createRepositoryExportPlan(repo.id);
       const result = await executeRepositoryExportToGitHub(plan, {
         repoId: repo.id,

@@ -1,4 +1,4 @@
-import { httpError, sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
+import { DomainError, sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/repo-pull-inputs";
 import { pullDiff } from "./pull-diff";
@@ -34,7 +34,7 @@ async function findByBranches(call: PullRouteCall): Promise<unknown> {
   // the newest of the list with both branches (a path parameter is always text)
   const branches = { baseBranch: String(base), headBranch: String(head) };
   const [match] = call.group.service.listPullRequestPage({ repoId: repo.id, ...branches }, 0, 1);
-  if (!match) throw httpError(404, call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
+  if (!match) throw new DomainError(404, call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
   return call.pull(repo, true, { index: match.pullRequest.id });
 }
 
@@ -88,7 +88,7 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
     fallback: "pull merge status failed",
     run: async (call) => {
       const detail = await call.pull(call.readable());
-      if (detail.pullRequest.status !== "merged") throw httpError(404, call.flavour.text(PULL_ROUTE_MESSAGES.notMerged));
+      if (detail.pullRequest.status !== "merged") throw new DomainError(404, call.flavour.text(PULL_ROUTE_MESSAGES.notMerged));
       return call.reply.code(204).send();
     },
   },

@@ -1,5 +1,5 @@
 import type { PullRequestDetail, ReviewDecision, ReviewRecord } from "@quarn/contracts";
-import { httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   REVIEW_ROUTE_MESSAGES,
   repoPullReviewBody,
@@ -29,7 +29,7 @@ async function submitNew(call: PullRouteCall): Promise<unknown> {
   const { repo, user } = call.writable();
   const detail = await call.pull(repo);
   const revision = detail.currentRevision;
-  if (!revision) throw httpError(400, call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
+  if (!revision) throw new DomainError(400, call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
   const decision = repoPullReviewDecision(call.body, "COMMENT");
   const body = repoPullReviewBody(call.body, "");
   const latest = await submit(call, detail, user.login, { revisionId: revision.id, decision, body });
@@ -81,7 +81,7 @@ export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
     run: (call) =>
       writeReview(call, (pullRequestId, reviewId) => {
         if (!call.group.deleteRepoPullReview(call.ctx.db, pullRequestId, reviewId))
-          throw httpError(404, call.flavour.text(REVIEW_ROUTE_MESSAGES.reviewNotFound));
+          throw new DomainError(404, call.flavour.text(REVIEW_ROUTE_MESSAGES.reviewNotFound));
         return call.reply.code(204).send();
       }),
   },

@@ -8,7 +8,7 @@ import {
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  httpError,
+  DomainError,
   paginateQueryPage,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
@@ -56,7 +56,7 @@ function withMessageStatus(error: unknown, rule: MessageStatus | undefined): unk
   const message = error instanceof Error ? error.message : "";
   const status = rule.pick(message);
   if (status === undefined || (!rule.before && errorStatus(error, 0) !== 0)) return error;
-  return httpError(status, message);
+  return new DomainError(status, message);
 }
 
 const IMAGE_FAILURE: MessageStatus = { pick: (message) => (message.includes("image") ? 422 : undefined), before: true };

@@ -1,13 +1,12 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import {
   type CreateReleaseInput,
   type ReleaseRecord,
   RELEASE_MESSAGES,
   assetTooLargeMessage,
   releaseArchiveBaseName,
-  routeError,
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
@@ -49,12 +48,12 @@ type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user
 
 function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {
   const release = ctx.repoRelease.service.releaseById(repo.id, id);
-  if (!release) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+  if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
   return release;
 }
 
 function found<T>(value: T | null): T {
-  if (value === null) throw routeError(404, RELEASE_MESSAGES.releaseNotFound);
+  if (value === null) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
   return value;
 }
 
@@ -80,8 +79,8 @@ function handlerFor(ctx: RouteContext, flavour: RepoRouteFlavour) {
 function compatReleaseInput(body: CompatReleaseBody, creating: boolean): CreateReleaseInput {
   const tagName = body.tag_name ?? body.tagName;
   const title = body.name ?? body.title;
-  if ((creating || tagName !== undefined) && !tagName?.trim()) throw routeError(400, COMPAT_MESSAGES.tagNameRequired);
-  if ((creating || title !== undefined) && !title?.trim()) throw routeError(400, COMPAT_MESSAGES.nameRequired);
+  if ((creating || tagName !== undefined) && !tagName?.trim()) throw new DomainError(400, COMPAT_MESSAGES.tagNameRequired);
+  if ((creating || title !== undefined) && !title?.trim()) throw new DomainError(400, COMPAT_MESSAGES.nameRequired);
   return { tagName, title, body: body.body ?? (creating ? "" : undefined), draft: body.draft, prerelease: body.prerelease };
 }
 
@@ -155,7 +154,7 @@ function ownHandlers(ctx: RouteContext) {
     asset: handler("read", "", (request, _reply, repo) => {
       const release = releaseOf(ctx, repo, releaseId(request));
       const asset = service().releaseAssetById(repo.id, release.id, parseId(params(request), "assetId"));
-      if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
       return asset;
     }),
     createAsset: handler("write", "", (request, _reply, repo) =>
@@ -165,7 +164,7 @@ function ownHandlers(ctx: RouteContext) {
       const id = releaseId(request);
       releaseOf(ctx, repo, id);
       const declared = Number(request.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw routeError(413, assetTooLargeMessage(MAX_UPLOAD_BYTES));
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw new DomainError(413, assetTooLargeMessage(MAX_UPLOAD_BYTES));
       return service().uploadAsset(repo, id, {
         name: queryText(request, "name"),
         contentType: queryText(request, "contentType"),
@@ -316,7 +315,7 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("read", "release asset not found", (request, _reply, repo) => {
       const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
-      if (!asset) throw routeError(404, RELEASE_MESSAGES.assetNotFound);
+      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
       return asset;
     }),
   );

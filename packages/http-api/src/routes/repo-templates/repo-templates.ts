@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { httpError } from "@quarn/http-kit";
+import { DomainError } from "@quarn/http-kit";
 import { parseEditorConfig } from "../../helpers/editor-config";
 import { type GitFlavourName, carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issue-config";
@@ -21,7 +21,7 @@ const MESSAGES = {
 type Ctx = RouteContext;
 
 function nonEmpty<T>(items: T[], message: string): T[] {
-  if (items.length === 0) throw httpError(404, message);
+  if (items.length === 0) throw new DomainError(404, message);
   return items;
 }
 
@@ -48,9 +48,9 @@ export function repoTemplateHandlers(ctx: Ctx): Record<RepoTemplateHandlerName, 
   for (const flavour of ["own", "compat"] as const) {
     handlers[`${flavour}EditorConfig`] = read(flavour, "editorconfig not found", async (request, repo) => {
       const filePath = wildcardPath(request, true);
-      if (filePath === "") throw httpError(400, MESSAGES.filepathRequired);
+      if (filePath === "") throw new DomainError(400, MESSAGES.filepathRequired);
       const text = await git().getFileText(repo.path, requestRevision(request, repo), ".editorconfig");
-      if (text === "") throw httpError(404, MESSAGES.editorConfigNotFound);
+      if (text === "") throw new DomainError(404, MESSAGES.editorConfigNotFound);
       return parseEditorConfig(text, filePath);
     });
     handlers[`${flavour}IssueTemplates`] = read(flavour, "issue templates not found", async (_request, repo) =>

@@ -11,7 +11,7 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
-  httpError,
+  DomainError,
   paginate,
   paginateQueryPage,
   parseId,
@@ -83,7 +83,7 @@ export function searchExploreHandlers(
     const filters = search.repoIssuesSearchFilterParams(query);
     // a repository the viewer may not see is answered as one that does not exist
     if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
-      throw httpError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
+      throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
     const rank = repoRankOptionsForRequest(request);
     if (search.keepsEveryIssue(query)) {
       // nothing but the list's own filters and the viewer's repositories: the database cuts the page

@@ -8,7 +8,7 @@ import {
   adminConfigSetting,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
-  httpError,
+  DomainError,
   isAnonymousTrustedRequest,
   isPlainRecord,
   isTokenAuthEnabled,
@@ -57,7 +57,7 @@ export function queryLimit(query: unknown): number | undefined {
   const raw = isPlainRecord(query) ? query.limit : undefined;
   if (raw === undefined || raw === "") return undefined;
   const value = Number(raw);
-  if (!Number.isFinite(value)) throw httpError(400, SERVICE_MESSAGES.invalidLimit(String(raw)));
+  if (!Number.isFinite(value)) throw new DomainError(400, SERVICE_MESSAGES.invalidLimit(String(raw)));
   return value;
 }
 

@@ -1,24 +1,16 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { GitService, TagSummary } from "@quarn/git-core";
 import {
   type MessageStatusRule,
   REPOSITORY_READ_SCOPE,
-  httpError,
   paginateQueryPage,
   repoApiBase,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import {
-  type FlavouredHandlerName,
-  type FlavouredRoute,
-  type NamedFlavour,
-  flavouredHandlers,
-  flavouredRouteEntries,
-  mappedRoute,
-} from "../../helpers/flavoured-routes";
+import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
 import {
@@ -29,7 +21,7 @@ import {
   getCachedRepoArchive,
   parseArchiveName,
 } from "../../helpers/repo-archives";
-import { answeredFailure, isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
+import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 
 // A repository's tags and source archives, in both flavours. Tag writes ask the tag rules
 // first; archives are served from the on-disk cache.
@@ -79,14 +71,14 @@ export function repoTagRecord(repoName: string, tag: TagSummary) {
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw answeredFailure(400, TAG_MESSAGES.notText(field));
+  if (typeof value !== "string") throw new DomainError(400, TAG_MESSAGES.notText(field), { final: true });
   return value;
 }
 
 async function createTag(services: TagRouteServices, repo: RepoRecord, login: string, body: Record<string, unknown>) {
   const snake = optionalText(body, "tag_name");
   const name = (snake ?? optionalText(body, "tagName") ?? "").trim();
-  if (name === "") throw answeredFailure(422, TAG_MESSAGES.nameRequired);
+  if (name === "") throw new DomainError(422, TAG_MESSAGES.nameRequired, { final: true });
   const target = (optionalText(body, "target") ?? "").trim() || repo.defaultBranch;
   const message = optionalText(body, "message");
   assertTagMutationAllowed(services.db, repo.id, name, login);
@@ -97,7 +89,7 @@ async function serveArchive(services: TagRouteServices, flavour: Flavour, reques
   const params = request.params as RouteParams;
   const raw = String((flavour.compat ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
   const parsed = parseArchiveName(raw);
-  if (!parsed) throw httpError(400, ARCHIVE_MESSAGES.badName);
+  if (!parsed) throw new DomainError(400, ARCHIVE_MESSAGES.badName);
   const baseName = archiveBaseName(repo.name, parsed.ref);
   const paths = archivePaths((request.query as RouteParams | undefined)?.path);
   const handle = await getCachedRepoArchive(services.git, repo, { ref: parsed.ref, format: parsed.format, paths, baseName });
@@ -123,7 +115,8 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
     (error) => failureStatus(flavour, operation, error),
     async (request, reply) => {
       const tag = String((request.params as RouteParams).tag ?? "");
-      if (operation === "delete" && flavour.compat && tag.trim() === "") throw answeredFailure(400, TAG_MESSAGES.tagRequired);
+      if (operation === "delete" && flavour.compat && tag.trim() === "")
+        throw new DomainError(400, TAG_MESSAGES.tagRequired, { final: true });
       const repo = flavour.repo(services, request);
       if (operation === "create" || operation === "delete") {
         const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
@@ -140,25 +133,17 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(tags, (request.query ?? {}) as RouteParams));
       }
       const found = await services.git.getTag(repo.path, tag);
-      if (!found) throw answeredFailure(404, TAG_MESSAGES.notFound);
+      if (!found) throw new DomainError(404, TAG_MESSAGES.notFound, { final: true });
       return repoTagRecord(repo.name, found);
     },
   );
 }
 
-const ROUTES: readonly FlavouredRoute<Operation>[] = [
-  { operation: "list", method: "GET", own: "/tags", compat: "/tags" },
-  { operation: "create", method: "POST", own: "/tags", compat: "/tags" },
-  { operation: "get", method: "GET", own: "/tags/:tag", compat: "/tags/:tag" },
-  { operation: "delete", method: "DELETE", own: "/tags/:tag", compat: "/tags/:tag" },
-  { operation: "archive", method: "GET", own: "/archive/*", compat: "/archive/:archive" },
-];
+const OPERATIONS: readonly Operation[] = ["list", "create", "get", "delete", "archive"];
 
 export type TagHandlerName = FlavouredHandlerName<Operation, "Tag">;
 
-export const TAG_ROUTES = flavouredRouteEntries("Tag", ROUTES);
-
 /** The tag and archive handlers the route table names. */
 export function tagHandlers(services: TagRouteServices): Record<TagHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Tag", ROUTES, (flavour, operation) => tagHandler(services, flavour, operation));
+  return flavouredHandlers("Tag", OPERATIONS, (flavour, operation) => tagHandler(services, flavour, operation));
 }

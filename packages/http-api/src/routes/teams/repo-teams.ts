@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, httpError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -28,7 +28,7 @@ function flavouredHandlers(ctx: RouteContext, prefix: "own" | "compat", flavour:
     RepoTeam: flavour.route({ status: 400 }, "repository team not found", (request) => {
       const repo = readable(request);
       const found = team.getRepoTeam(db, repo.id, teamName(request));
-      if (!found) throw httpError(404, TEAM_MESSAGES.notFound);
+      if (!found) throw new DomainError(404, TEAM_MESSAGES.notFound);
       return found;
     }),
     PutRepoTeam: flavour.route({ status: 400 }, "repository team update failed", (request, reply) => {
@@ -38,7 +38,7 @@ function flavouredHandlers(ctx: RouteContext, prefix: "own" | "compat", flavour:
     }),
     DeleteRepoTeam: flavour.route({ status: 400 }, "repository team delete failed", (request, reply) => {
       const repo = administered(request);
-      if (!team.deleteRepoTeam(db, repo.id, teamName(request))) throw httpError(404, TEAM_MESSAGES.notFound);
+      if (!team.deleteRepoTeam(db, repo.id, teamName(request))) throw new DomainError(404, TEAM_MESSAGES.notFound);
       return reply.code(204).send();
     }),
   };

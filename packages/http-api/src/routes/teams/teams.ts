@@ -10,7 +10,7 @@ import {
   getOrganization,
   giteaRepo,
   giteaRepoPermissions,
-  httpError,
+  DomainError,
   paginateQueryPage,
   parseId,
   repoById,
@@ -42,7 +42,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const resolve = (request: FastifyRequest): GlobalTeam => team.requireGlobalTeamById(db, parseId(params(request)));
   const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
     const repo = repoById(db, found.team.repoId);
-    if (!repo) throw httpError(404, TEAM_MESSAGES.repositoryNotFound);
+    if (!repo) throw new DomainError(404, TEAM_MESSAGES.repositoryNotFound);
     return repo;
   };
   const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => {
@@ -55,7 +55,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
             const organization = getOrganization(db, found.team.organization);
             return organization !== undefined && canViewOrganization(db, organization, viewer);
           })();
-    if (!canSee) throw httpError(404, TEAM_MESSAGES.notFound);
+    if (!canSee) throw new DomainError(404, TEAM_MESSAGES.notFound);
     return found;
   };
   const requireOrgBackedTeamAdmin = (request: FastifyRequest, found: GlobalTeam, target?: RepoRecord): void => {
@@ -88,7 +88,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
   route("DELETE", "", 400, "team delete failed", (request, reply) => {
     const found = requireAdminTeam(request);
     const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
-    if (!removed) throw httpError(404, TEAM_MESSAGES.notFound);
+    if (!removed) throw new DomainError(404, TEAM_MESSAGES.notFound);
     return reply.code(204).send();
   });
   route("GET", "/activities/feeds", 404, "team activities not found", (request, reply) => {
@@ -108,7 +108,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
       found.kind === "repo"
         ? team.getRepoTeamMember(db, found.team, login, userService)
         : team.getOrgTeamMember(db, found.team, login, userService);
-    if (!member) throw httpError(404, TEAM_MESSAGES.memberNotFound);
+    if (!member) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
     return member;
   });
   route("PUT", "/members/:username", 404, "team member update failed", (request, reply) => {
@@ -123,7 +123,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const login = pathLogin(request);
     const removed =
       found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
-    if (!removed) throw httpError(404, TEAM_MESSAGES.memberNotFound);
+    if (!removed) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
     return reply.code(204).send();
   });
   route("GET", "/repos", 404, "team repositories not found", (request, reply) => {
@@ -146,7 +146,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
         ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.getRepoTeam(db, repo.id, found.team.name) !== null
         : team.getOrgTeamRepo(db, found.team, repo) !== null;
     if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
-      throw httpError(404, TEAM_MESSAGES.repoNotFound);
+      throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
     return giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
   });
   route("PUT", "/repos/:org/:repo", 404, "team repository update failed", (request, reply) => {
@@ -154,7 +154,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const repo = pathRepo(request);
     if (found.kind === "repo") {
       // a repository outside the scope is refused before any right is looked at
-      if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw httpError(404, TEAM_MESSAGES.repoNotFound);
+      if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
       requireOrgBackedTeamAdmin(request, found, repo);
       const { name, description, permission, units } = found.team;
       team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
@@ -171,7 +171,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
       found.kind === "repo"
         ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.deleteRepoTeamFromScope(db, found.team, repo.id)
         : team.deleteOrgTeamRepo(db, found.team, repo);
-    if (!removed) throw httpError(404, TEAM_MESSAGES.repoNotFound);
+    if (!removed) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
     return reply.code(204).send();
   });
 }

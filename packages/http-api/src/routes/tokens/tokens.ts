@@ -5,7 +5,7 @@ import {
   ADMIN_READ_SCOPE,
   ADMIN_WRITE_SCOPE,
   authTokenScopes,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   requestAuthTokenRecord,
@@ -24,7 +24,7 @@ export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id:
   try {
     return ctx.remoteService.getToken(id);
   } catch (error) {
-    throw httpError(404, error instanceof Error ? error.message : `Token ${id} not found`);
+    throw new DomainError(404, error instanceof Error ? error.message : `Token ${id} not found`);
   }
 }
 
@@ -33,7 +33,7 @@ export function registerTokenRoutes(app: FastifyInstance, ctx: RouteContext): vo
   const admin = (request: FastifyRequest, scope: string) => requireAdminUser(request, ctx.userService, ctx.remoteService, scope);
   const ownToken = (request: FastifyRequest) => {
     const record = requestAuthTokenRecord(request, ctx.remoteService);
-    if (!record) throw httpError(401, TOKEN_MESSAGES.authenticationRequired);
+    if (!record) throw new DomainError(401, TOKEN_MESSAGES.authenticationRequired);
     return record;
   };
 

@@ -8,7 +8,7 @@ import {
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
-  httpError,
+  DomainError,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/account-records";
@@ -55,7 +55,7 @@ function avatarValue(body: Record<string, unknown>): string {
   if (url !== "") return url;
   const image = text(body.image);
   if (image !== "") return `data:image/png;base64,${image}`;
-  throw httpError(400, CURRENT_USER_MESSAGES.avatarRequired);
+  throw new DomainError(400, CURRENT_USER_MESSAGES.avatarRequired);
 }
 
 export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
-import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, httpError, isPlainRecord } from "@quarn/http-kit";
+import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, DomainError, isPlainRecord } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { userProfileReadmeRecord } from "../../helpers/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
@@ -56,7 +56,7 @@ export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, R
       try {
         return userService.updateUser(target.login, body as UserInput, actor);
       } catch (error) {
-        if (isUniqueViolation(error)) throw httpError(409, error instanceof Error ? error.message : "login is taken");
+        if (isUniqueViolation(error)) throw new DomainError(409, error instanceof Error ? error.message : "login is taken");
         throw error;
       }
     }),
@@ -78,10 +78,10 @@ export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, R
     getOwnUserAvatar: ownRoute({ status: 404 }, (request: FastifyRequest, reply: FastifyReply) => {
       const user = visibleUser(request);
       const stored = user.avatar_url;
-      if (!stored || stored === defaultAvatarUrl(user.login)) throw httpError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+      if (!stored || stored === defaultAvatarUrl(user.login)) throw new DomainError(404, USER_PROFILE_MESSAGES.avatarNotFound);
       if (stored.startsWith("data:image/")) {
         const image = decodeAvatarDataUrl(stored);
-        if (!image) throw httpError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+        if (!image) throw new DomainError(404, USER_PROFILE_MESSAGES.avatarNotFound);
         return reply.code(200).headers(AVATAR_IMAGE_HEADERS).header("content-type", image.type).send(image.bytes);
       }
       return reply.redirect(avatarRedirectLocation(stored), 302);

@@ -3,7 +3,7 @@ import type { UserRecord } from "@quarn/domain-users";
 import {
   canViewOrganization,
   getOrganization,
-  httpError,
+  DomainError,
   normalizeOrgName,
   orgPermissions,
   paginateQueryPage,
@@ -67,7 +67,7 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
   );
   profileRoute("/following/:target", "user following relationship not found", (request, reply, user, viewer) => {
     const target = visible(paramsOf(request).target, viewer);
-    if (!isFollowing(db, user.login, target.login)) throw httpError(404, `${user.login} is not following ${target.login}`);
+    if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
     return reply.code(204).send();
   });
   profileRoute("/gpg_keys", "user gpg keys not found", (request, reply, user) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { httpError, parseId } from "@quarn/http-kit";
+import { DomainError, parseId } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { requestAddress } from "../../accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
@@ -67,14 +67,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       try {
         current = passwordFromParams(body, ["old_password", "current_password"]);
       } catch {
-        throw httpError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
+        throw new DomainError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
       }
       // the old password is as good as a sign-in: its guesses count as failed sign-ins do
       const keys = { account: user.login, address: requestAddress(request) };
       security().throttle.check(keys);
       if (!verifyUserPassword(db, user.login, current)) {
         security().throttle.fail(keys);
-        throw httpError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+        throw new DomainError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
       }
       security().throttle.succeed(keys);
     }
@@ -129,7 +129,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       security().requireMfaIfEnabled(user, request);
       const id = parseId(paramsOf(request));
       if (cachedStatement(db, SQL.deleteWebAuthn).run({ id, login: user.login }).changes === 0)
-        throw httpError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
+        throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
       return noContent(reply);
     }),
   );
@@ -147,14 +147,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       const body = bodyOf(request);
       const listed = Array.isArray(body.emails) ? (body.emails as unknown[])[0] : undefined;
       const email = trimmedText(typeof body.email === "string" ? body.email : listed);
-      if (email === "") throw httpError(400, CREDENTIAL_MESSAGES.emailRequired);
+      if (email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
       return reply.code(201).send([userEmailRecord(userService.updateUser(user.login, { email }, user))]);
     }),
   );
   app.delete(
     `${USER}/emails`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
-      if (!deleteUserEmail(userService, user.login, request.body)) throw httpError(404, CREDENTIAL_MESSAGES.emailNotFound);
+      if (!deleteUserEmail(userService, user.login, request.body)) throw new DomainError(404, CREDENTIAL_MESSAGES.emailNotFound);
       return noContent(reply);
     }),
   );
@@ -162,7 +162,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     `${USER}/emails/verification`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
       const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
-      if (!email) throw httpError(400, CREDENTIAL_MESSAGES.emailRequired);
+      if (!email) throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
       return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
     }),
   );
@@ -184,11 +184,11 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       if (login !== "") account = userService.getUserByLogin(login);
       else {
         const found = cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email: trimmedText(body.email).toLowerCase() });
-        if (!found) throw httpError(404, CREDENTIAL_MESSAGES.userNotFound);
+        if (!found) throw new DomainError(404, CREDENTIAL_MESSAGES.userNotFound);
         account = userService.getUserByLogin(found.login);
       }
       const address = userService.getUserRowByLogin(account.login)?.email ?? "";
-      if (address === "") throw httpError(400, CREDENTIAL_MESSAGES.userEmailRequired);
+      if (address === "") throw new DomainError(400, CREDENTIAL_MESSAGES.userEmailRequired);
       return reply.code(201).send(createUserEmailToken(db, account, "password_reset", address, RESET_HOURS));
     }),
   );

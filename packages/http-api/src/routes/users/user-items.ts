@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
@@ -44,7 +44,7 @@ function webhookFailure(invalid: readonly string[], run: () => unknown) {
       invalid.map((text) => words(text, 422)),
       400,
     );
-    throw httpError(status, error instanceof Error ? error.message : String(error));
+    throw new DomainError(status, error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -53,7 +53,7 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   const id = (request: FastifyRequest) => parseId(paramsOf(request));
   const noContent = (reply: FastifyReply) => reply.code(204).send();
   const foundHook = <T>(hook: T | null): T => {
-    if (hook === null) throw httpError(404, USER_ITEM_MESSAGES.webhookNotFound);
+    if (hook === null) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
     return hook;
   };
 
@@ -98,7 +98,7 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   app.delete(
     `${USER}/hooks/:id`,
     currentUserRoute(ctx, WRITE, { status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
-      if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw httpError(404, USER_ITEM_MESSAGES.webhookNotFound);
+      if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
       return noContent(reply);
     }),
   );
@@ -132,7 +132,7 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
       if (cachedStatement(db, SQL.deleteOAuthApp).run({ id: id(request), login: user.login }).changes === 0)
-        throw httpError(404, OAUTH_MESSAGES.appNotFound);
+        throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
       return noContent(reply);
     }),
   );
@@ -153,7 +153,7 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     `${USER}/abuse_reports/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
       const report = abuseReportById(db, id(request), user.login);
-      if (!report) throw httpError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
+      if (!report) throw new DomainError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
       return report;
     }),
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { blockUser, followUser, listFolloweesPage, listFollowersPage } from "../../helpers/user-follows";
 import {
   USER_KEY_MESSAGES,
@@ -52,7 +52,7 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
     `${USER}/following/:username`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
       const target = named(request);
-      if (!isFollowing(db, user.login, target.login)) throw httpError(404, `${user.login} is not following ${target.login}`);
+      if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
       return noContent(reply);
     }),
   );
@@ -84,7 +84,7 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
     `${USER}/blocks/:username`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
       const target = named(request);
-      if (!isBlockedUser(db, user.login, target.login)) throw httpError(404, `${user.login} has not blocked ${target.login}`);
+      if (!isBlockedUser(db, user.login, target.login)) throw new DomainError(404, `${user.login} has not blocked ${target.login}`);
       return noContent(reply);
     }),
   );

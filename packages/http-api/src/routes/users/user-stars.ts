@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { REPOSITORY_READ_SCOPE, errorStatus, httpError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError } from "@quarn/contracts";
+import { REPOSITORY_READ_SCOPE, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { currentUserStars } from "../../helpers/repo-stars";
-import { failureWithStatus } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
@@ -26,7 +26,7 @@ function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number)
     return compatRouteRepo(ctx, request);
   } catch (error) {
     const carried = errorStatus(error, status);
-    throw failureWithStatus(error, carried === 404 ? status : carried);
+    throw new DomainError(carried === 404 ? status : carried, error instanceof Error ? error.message : "");
   }
 }
 
@@ -35,7 +35,7 @@ function starHandler(ctx: RouteContext, operation: StarOperation) {
     const { login } = ctx.user.currentActionUser(request, operation === "check" ? "read" : "write");
     const repo = requireReadableRepo(ctx, request, starredRepo(ctx, request, STAR_FAILURES[operation].status), REPOSITORY_READ_SCOPE);
     if (operation === "check") {
-      if (!currentUserStars.has(ctx.db, repo.id, login)) throw httpError(404, USER_STAR_MESSAGES.notFound);
+      if (!currentUserStars.has(ctx.db, repo.id, login)) throw new DomainError(404, USER_STAR_MESSAGES.notFound);
     } else if (operation === "star") currentUserStars.add(ctx.db, repo.id, login);
     else currentUserStars.remove(ctx.db, repo.id, login);
     return reply.code(204).send();

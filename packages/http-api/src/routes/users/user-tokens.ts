@@ -4,7 +4,7 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   giteaAccessToken,
-  httpError,
+  DomainError,
   paginateQueryPage,
   requireRequestTokenHoldsScopes,
   sendPaginatedQueryPage,
@@ -27,7 +27,7 @@ const tokenName = (body: Record<string, unknown>) => {
     const value = body[field];
     if (typeof value === "string" && value.trim() !== "") return value.trim();
   }
-  throw httpError(400, USER_TOKEN_MESSAGES.nameRequired);
+  throw new DomainError(400, USER_TOKEN_MESSAGES.nameRequired);
 };
 
 export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -75,7 +75,7 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
           ? requireStoredToken(ctx, id)
           : ctx.remoteService.listTokens(user.login).find((candidate) => !candidate.revoked && candidate.label === named);
       if (!token || !token.owner || token.owner.toLowerCase() !== user.login.toLowerCase())
-        throw httpError(404, `Token ${named} not found`);
+        throw new DomainError(404, `Token ${named} not found`);
       if (!token.revoked) ctx.remoteService.revokeToken(token.id);
       return reply.code(204).send();
     }),

@@ -4,7 +4,7 @@ import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   errorStatus,
-  httpError,
+  DomainError,
   parseId,
   requireRepoMutationPermission,
   requireVisibleRepository,
@@ -114,7 +114,7 @@ function recordHandlers(services: CollabServices, flavour: Flavour) {
     }),
     remove: route(flavour, RULES.carried404, (request, reply) => {
       const { repo, id } = resolve(services, flavour, request, writeGuard);
-      if (!deleteRepoWebhook(db, repo.id, id)) throw httpError(404, WEBHOOK_MESSAGES.notFound);
+      if (!deleteRepoWebhook(db, repo.id, id)) throw new DomainError(404, WEBHOOK_MESSAGES.notFound);
       return reply.code(204).send();
     }),
     test: route(flavour, RULES.carried400, async (request, reply) => {
@@ -138,7 +138,7 @@ function deliveryHandlers(services: CollabServices) {
     return { repo, id, deliveryId };
   };
   const requireDelivery = <T>(delivery: T | null): T => {
-    if (delivery === null) throw httpError(404, DELIVERY_MESSAGES.notFound);
+    if (delivery === null) throw new DomainError(404, DELIVERY_MESSAGES.notFound);
     return delivery;
   };
   return {

@@ -6,21 +6,20 @@ import {
   WIKI_WRITE_SCOPES,
   addQueryPaginationHeaders,
   errorStatus,
-  giteaError,
-  httpError,
+  DomainError,
   pageLimit,
   paginateQueryPage,
   requireRepoMutationPermission,
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
-import { bothFlavourHandlers } from "../../helpers/status-route";
+import { type FailureAnswer, type RouteFlavour, bothFlavourHandlers, statusRoute } from "../../helpers/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.
 
-type Flavour = "own" | "compat";
 type Operation = "list" | "create" | "get" | "update" | "remove" | "revisions";
 
 export interface WikiRouteServices extends CollabServices {
@@ -36,40 +35,39 @@ function failureStatus(operation: Operation, error: unknown, message: string): n
 }
 
 /** The database copy's uniqueness of a title reads as the wiki's own message. */
-function wikiFailureMessage(message: string): string {
-  return message.includes("UNIQUE") ? WIKI_MESSAGES.pageExists : message;
+function wikiFailure(operation: Operation, error: unknown, message: string): FailureAnswer {
+  const answered = isUniqueViolation(error) ? WIKI_MESSAGES.pageExists : message;
+  return { status: failureStatus(operation, error, answered), message: answered };
 }
 
 function route(
   services: WikiRouteServices,
-  flavour: Flavour,
+  flavour: RouteFlavour,
   operation: Operation,
   run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): RouteHandlerMethod {
-  return async (request, reply) => {
-    try {
+  return statusRoute(
+    flavour,
+    (error, message) => wikiFailure(operation, error, message),
+    async (request, reply) => {
       const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
       if (WRITES.has(operation))
         requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", WIKI_WRITE_SCOPES);
       else requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, WIKI_READ_SCOPES);
       return await run(repo, request, reply);
-    } catch (error) {
-      const message = wikiFailureMessage(error instanceof Error ? error.message : "") || "Unknown error";
-      const status = failureStatus(operation, error, message);
-      return reply.code(status).send(flavour === "own" ? { error: message } : giteaError(message));
-    }
-  };
+    },
+  );
 }
 
 const pageName = (request: FastifyRequest) => (request.params as RouteParams).pageName;
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
 function requirePage<T>(page: T | null): T {
-  if (page === null) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+  if (page === null) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
   return page;
 }
 
-function flavourHandlers(services: WikiRouteServices, flavour: Flavour) {
+function flavourHandlers(services: WikiRouteServices, flavour: RouteFlavour) {
   const { wiki } = services;
   return {
     List: route(services, flavour, "list", async (repo, request, reply) =>
@@ -83,7 +81,7 @@ function flavourHandlers(services: WikiRouteServices, flavour: Flavour) {
       requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
     ),
     Delete: route(services, flavour, "remove", async (repo, request, reply) => {
-      if (!(await wiki.deletePage(repo, pageName(request)))) throw httpError(404, WIKI_MESSAGES.pageNotFound);
+      if (!(await wiki.deletePage(repo, pageName(request)))) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
       return reply.code(204).send();
     }),
     Revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
@@ -95,7 +93,7 @@ function flavourHandlers(services: WikiRouteServices, flavour: Flavour) {
   };
 }
 
-export type WikiHandlerName = `${Flavour}Wiki${"List" | "Create" | "Get" | "Update" | "Delete" | "Revisions"}`;
+export type WikiHandlerName = `${RouteFlavour}Wiki${"List" | "Create" | "Get" | "Update" | "Delete" | "Revisions"}`;
 
 /** The wiki handlers the route table names. */
 export function wikiHandlers(services: WikiRouteServices): Record<WikiHandlerName, RouteHandlerMethod> {

@@ -7,7 +7,7 @@ import {
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
   currentExplicitCompatUserWithoutQueryUser,
-  httpError,
+  DomainError,
   isPlainRecord,
   parseId,
   sendCountedQueryObject,
@@ -53,21 +53,6 @@ export type WorkflowHandlerName =
   | "workflowBadge"
   | "ownDispatchWorkflow"
   | "ownApproveForkWorkflows";
-
-export const WORKFLOW_ROUTES: Readonly<Record<string, WorkflowHandlerName>> = {
-  "GET /api/v1/repos/:owner/:repo/actions/workflows": "compatListWorkflows",
-  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id": "compatGetWorkflow",
-  "GET /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/runs": "compatWorkflowRuns",
-  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/disable": "compatDisableWorkflow",
-  "PUT /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/enable": "compatEnableWorkflow",
-  "POST /api/v1/repos/:owner/:repo/actions/workflows/:workflow_id/dispatches": "compatDispatchWorkflow",
-  "POST /api/v1/repos/:owner/:repo/actions/pull_requests/:pull_request_id/approve": "compatApproveForkWorkflows",
-  "GET /api/repos/:name/actions/workflows": "ownListWorkflows",
-  "GET /api/repos/:name/actions/workflows/:workflowId": "ownGetWorkflow",
-  "GET /repos/:name/actions/workflows/:workflowId/badge.svg": "workflowBadge",
-  "POST /api/repos/:name/actions/workflows/:workflowId/dispatches": "ownDispatchWorkflow",
-  "POST /api/repos/:name/actions/pull_requests/:pullRequestId/approve": "ownApproveForkWorkflows",
-};
 
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
 
@@ -149,11 +134,11 @@ export function workflowHandlers(deps: WorkflowRouteDependencies): Record<Workfl
       const owner = db.prepare("SELECT repo_id AS repoId FROM pull_requests WHERE id = @id").get<{ repoId: number | null }>({
         id: Number.isFinite(pullRequestId) ? pullRequestId : -1,
       });
-      if (!owner || owner.repoId !== repo.id) throw httpError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
+      if (!owner || owner.repoId !== repo.id) throw new DomainError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
       const body = isPlainRecord(request.body) ? request.body : {};
       const trust = body.trust;
       if (trust !== undefined && (typeof trust !== "string" || !TRUST_VALUES.includes(trust)))
-        throw httpError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
+        throw new DomainError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
       const approval = deps.ci.approveForkPullRequestWorkflows({
         pullRequestId,
         approvedBy: user.login,
