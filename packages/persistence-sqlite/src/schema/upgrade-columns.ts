@@ -53,6 +53,8 @@ export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["pull_requests", "author", "TEXT NOT NULL DEFAULT 'user'"],
   // the PKCE challenge (S256) a code was issued under; null for a code issued without one
   ["user_oauth_authorization_codes", "code_challenge", "TEXT"],
+  // the access token a redeemed code gave, so that removing the application revokes it
+  ["user_oauth_authorization_codes", "token_id", setNull("auth_tokens")],
 ];
 
 export const AUTOMATION_COLUMNS: ColumnAddition[] = [
