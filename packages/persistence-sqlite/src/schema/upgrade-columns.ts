@@ -127,6 +127,8 @@ export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [
   ["ci_dispatches", "claimed_at", "TEXT"],
   // the runner that claimed a run, dispatched by a push or not, so its completion can free it
   ["ci_runs", "runner_uuid", "TEXT"],
+  // the conclusion a completed run had when a rerun of its revision took its checks away
+  ["ci_runs", "conclusion", "TEXT"],
 ];
 
 export const CI_CHECK_JOB_COLUMNS: ColumnAddition[] = [
