@@ -107,6 +107,29 @@ describe("local telemetry", () => {
     }
   });
 
+  it("names a restricted repository in the summary only to a caller who may see it", async () => {
+    const server = await quietServer();
+    try {
+      const { runtime } = server;
+      runtime.users.createUser({ login: "ann" });
+      runtime.users.createUser({ login: "eve" });
+      const hidden = await runtime.remotes.createRepo({ owner: "ann", name: "hidden" });
+      await runtime.remotes.createRepo({ owner: "ann", name: "shown" });
+      runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hidden.id);
+      for (const repoName of ["ann/hidden", "ann/shown", "gone"]) runtime.events.publish({ type: "pr.updated", payload: { repoName } });
+      const repos = async (headers: Record<string, string>) =>
+        (await server.app.inject({ method: "GET", url: "/api/usage/summary", headers }))
+          .json<{ active_repos: Array<{ repo: string }> }>()
+          .active_repos.map((row) => row.repo)
+          .sort();
+      assert.deepEqual(await repos({}), ["ann/shown", "gone"]);
+      assert.deepEqual(await repos({ "x-quarn-user": "eve" }), ["ann/shown", "gone"]);
+      assert.deepEqual(await repos({ "x-quarn-user": "ann" }), ["ann/hidden", "ann/shown", "gone"]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("stores pages with the values of their token, password and secret parameters masked, as the request log does", async () => {
     const server = await quietServer();
     try {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { EventBus } from "@quarn/events";
 import { httpError } from "@quarn/http-kit";
@@ -37,7 +37,8 @@ const SQL = {
   total: `SELECT COUNT(*) AS total FROM analytics_events WHERE ${SINCE}`,
   byName: `SELECT name, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} GROUP BY name ORDER BY count DESC, name ASC LIMIT ${SUMMARY_ROWS}`,
   byPage: `SELECT page, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND page IS NOT NULL GROUP BY page ORDER BY count DESC, page ASC LIMIT ${SUMMARY_ROWS}`,
-  byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC LIMIT ${SUMMARY_ROWS}`,
+  // not limited here: the caller's view leaves some out before the first rows are kept
+  byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC`,
 };
 
 const buildEventsBody = () =>
@@ -82,11 +83,20 @@ function insertEvents(db: SqliteDatabase, events: UsageEvent[]): void {
   })();
 }
 
+/** For one request, whether the summary may name the repository an event named. */
+export type UsageRepoFilter = (request: FastifyRequest) => (repo: string) => boolean;
+
 /**
  * Local usage counts: the table, a recorder of this server's bus events, POST
- * "/api/usage/events" for the web client and GET "/api/usage/summary".
+ * "/api/usage/events" for the web client and GET "/api/usage/summary", whose repositories are
+ * those `repoVisible` lets the caller see.
  */
-export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, bus?: EventBus): void {
+export function registerUsageTracking(
+  app: FastifyInstance,
+  db: SqliteDatabase,
+  bus?: EventBus,
+  repoVisible: UsageRepoFilter = () => () => true,
+): void {
   db.exec(USAGE_TABLE);
   if (bus) {
     const unsubscribe = bus.subscribe((event) => {
@@ -113,11 +123,13 @@ export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, 
     const since = typeof raw === "string" ? raw : null;
     if (since !== null && Number.isNaN(Date.parse(since))) throw httpError(400, USAGE_MESSAGES.invalidSince(since));
     const params = { since };
+    const visible = repoVisible(request);
+    const repos = cachedStatement(db, SQL.byRepo).all<{ repo: string; count: number }>(params);
     return {
       total: cachedStatement(db, SQL.total).get<{ total: number }>(params)?.total ?? 0,
       events: cachedStatement(db, SQL.byName).all(params),
       pages: cachedStatement(db, SQL.byPage).all(params),
-      active_repos: cachedStatement(db, SQL.byRepo).all(params),
+      active_repos: repos.filter((row) => visible(row.repo)).slice(0, SUMMARY_ROWS),
     };
   });
 }
