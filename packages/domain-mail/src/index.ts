@@ -29,5 +29,6 @@ export {
   mimeHeaderParams,
   mimeAddress,
   decodeMimeBody,
+  mimeBodyDecodes,
   parseIncomingRawMime,
 } from "./incoming-mime";
