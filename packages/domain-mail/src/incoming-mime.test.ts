@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { decodeMimeBody, mimeAddress, mimeBodyDecodes, mimeHeaderParams, parseIncomingRawMime } from "./index";
+import { decodeMimeBody, mimeAddress, mimeHeaderParams, parseIncomingRawMime } from "./index";
+import { mimeBodyDecodes } from "./incoming-mime";
 
 const CRLF = (lines: string[]) => lines.join("\r\n");
 

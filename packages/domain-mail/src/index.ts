@@ -29,6 +29,5 @@ export {
   mimeHeaderParams,
   mimeAddress,
   decodeMimeBody,
-  mimeBodyDecodes,
   parseIncomingRawMime,
 } from "./incoming-mime";
