@@ -81,7 +81,11 @@ describe("current user's items", () => {
       assert.equal(response.status, 200);
       return ((await response.json()) as { access_token: string }).access_token;
     };
-    const tokens = [await exchange(), await exchange()];
+    const tokens = [await exchange(), await exchange(), await exchange()];
+    // a grant redeemed before codes kept their token
+    server.runtime.db
+      .prepare("UPDATE user_oauth_authorization_codes SET token_id = NULL WHERE id = (SELECT MAX(id) FROM user_oauth_authorization_codes)")
+      .run();
     const kept = await server.call("POST", "/api/v1/user/applications/oauth2", {
       as: "alice",
       body: { name: "kept", redirect_uris: [redirect] },
