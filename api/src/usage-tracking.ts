@@ -124,12 +124,18 @@ export function registerUsageTracking(
     if (since !== null && Number.isNaN(Date.parse(since))) throw httpError(400, USAGE_MESSAGES.invalidSince(since));
     const params = { since };
     const visible = repoVisible(request);
-    const repos = cachedStatement(db, SQL.byRepo).all<{ repo: string; count: number }>(params);
+    const repos: { repo: string; count: number }[] = [];
+    // the most active first; the walk stops once the list is full
+    for (const row of cachedStatement(db, SQL.byRepo).all<{ repo: string; count: number }>(params)) {
+      if (!visible(row.repo)) continue;
+      repos.push(row);
+      if (repos.length === SUMMARY_ROWS) break;
+    }
     return {
       total: cachedStatement(db, SQL.total).get<{ total: number }>(params)?.total ?? 0,
       events: cachedStatement(db, SQL.byName).all(params),
       pages: cachedStatement(db, SQL.byPage).all(params),
-      active_repos: repos.filter((row) => visible(row.repo)).slice(0, SUMMARY_ROWS),
+      active_repos: repos,
     };
   });
 }
