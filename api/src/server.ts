@@ -22,6 +22,7 @@ import { registerRumTelemetry } from "./rum-telemetry";
 import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
 import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServerTimers } from "./server-timers";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
+import { usageRepoFilter } from "./usage-repo-filter";
 import { registerUsageTracking } from "./usage-tracking";
 import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
 
@@ -125,7 +126,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerRequestLogging(app);
     if (isPerfInstrumentationEnabled()) registerServerTiming(app);
     registerRumTelemetry(app, runtime.db);
-    registerUsageTracking(app, runtime.db, runtime.events);
+    registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
     installErrorHandler(app);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);

@@ -107,6 +107,46 @@ describe("local telemetry", () => {
     }
   });
 
+  it("names a restricted repository in the summary only to a caller who may see it", async () => {
+    const server = await quietServer();
+    try {
+      const { runtime } = server;
+      runtime.users.createUser({ login: "ann" });
+      runtime.users.createUser({ login: "eve" });
+      const hidden = await runtime.remotes.createRepo({ owner: "ann", name: "hidden" });
+      await runtime.remotes.createRepo({ owner: "ann", name: "shown" });
+      runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hidden.id);
+      for (const repoName of ["ann/hidden", "ann/shown", "gone"]) runtime.events.publish({ type: "pr.updated", payload: { repoName } });
+      const pages = [
+        "/repos/ann/hidden/issues/1",
+        "/api/repos/ann%2Fhidden/pulls",
+        "/api/v1/repos/ann/hidden",
+        "/repos/ann/shown",
+        "/pulls",
+      ];
+      const posted = await server.app.inject({
+        method: "POST",
+        url: "/api/usage/events",
+        payload: { events: pages.map((page) => ({ name: "open", page })) },
+        remoteAddress: "127.0.0.1",
+      });
+      assert.equal(posted.statusCode, 202);
+      const summary = async (headers: Record<string, string>) => {
+        const body = (await server.app.inject({ method: "GET", url: "/api/usage/summary", headers })).json<{
+          active_repos: Array<{ repo: string }>;
+          pages: Array<{ page: string }>;
+        }>();
+        return { repos: body.active_repos.map((row) => row.repo).sort(), pages: body.pages.map((row) => row.page).sort() };
+      };
+      const outside = { repos: ["ann/shown", "gone"], pages: ["/pulls", "/repos/ann/shown"] };
+      assert.deepEqual(await summary({}), outside);
+      assert.deepEqual(await summary({ "x-quarn-user": "eve" }), outside);
+      assert.deepEqual(await summary({ "x-quarn-user": "ann" }), { repos: ["ann/hidden", "ann/shown", "gone"], pages: [...pages].sort() });
+    } finally {
+      await server.close();
+    }
+  });
+
   it("stores pages with the values of their token, password and secret parameters masked, as the request log does", async () => {
     const server = await quietServer();
     try {

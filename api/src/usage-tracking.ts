@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { EventBus } from "@quarn/events";
 import { DomainError } from "@quarn/http-kit";
@@ -36,8 +36,9 @@ const SQL = {
   insert: "INSERT INTO analytics_events (name, page, repo, recorded_at) VALUES (@name, @page, @repo, @recordedAt)",
   total: `SELECT COUNT(*) AS total FROM analytics_events WHERE ${SINCE}`,
   byName: `SELECT name, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} GROUP BY name ORDER BY count DESC, name ASC LIMIT ${SUMMARY_ROWS}`,
-  byPage: `SELECT page, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND page IS NOT NULL GROUP BY page ORDER BY count DESC, page ASC LIMIT ${SUMMARY_ROWS}`,
-  byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC LIMIT ${SUMMARY_ROWS}`,
+  // pages and repositories are not limited here: the caller's view leaves some out first
+  byPage: `SELECT page, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND page IS NOT NULL GROUP BY page ORDER BY count DESC, page ASC`,
+  byRepo: `SELECT repo, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} AND repo IS NOT NULL GROUP BY repo ORDER BY count DESC, repo ASC`,
 };
 
 const buildEventsBody = () =>
@@ -82,11 +83,51 @@ function insertEvents(db: SqliteDatabase, events: UsageEvent[]): void {
   })();
 }
 
+/** For one request, whether the summary may name the repository an event named. */
+export type UsageRepoFilter = (request: FastifyRequest) => (repo: string) => boolean;
+
+// pages of a repository name it: "/repos/<owner>/<name>…" (also under "/api/v1"), "/api/repos/<name>…"
+const OWNED_REPO_PAGE = /^\/(?:api\/v1\/)?repos\/([^/?#]+)\/([^/?#]+)/;
+const NAMED_REPO_PAGE = /^\/api\/repos\/([^/?#]+)/;
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The repository a page belongs to, as a reference ("owner/name" or a name); null for other pages. */
+function repoOfUsagePage(page: string): string | null {
+  const owned = OWNED_REPO_PAGE.exec(page);
+  if (owned) return `${decoded(owned[1]!)}/${decoded(owned[2]!)}`;
+  const named = NAMED_REPO_PAGE.exec(page);
+  return named ? decoded(named[1]!) : null;
+}
+
+/** The first rows `keep` lets through, most counted first, at most a summary's worth. */
+function keptRows<T>(rows: readonly T[], keep: (row: T) => boolean): T[] {
+  const kept: T[] = [];
+  for (const row of rows) {
+    if (!keep(row)) continue;
+    kept.push(row);
+    if (kept.length === SUMMARY_ROWS) break;
+  }
+  return kept;
+}
+
 /**
  * Local usage counts: the table, a recorder of this server's bus events, POST
- * "/api/usage/events" for the web client and GET "/api/usage/summary".
+ * "/api/usage/events" for the web client and GET "/api/usage/summary", whose repositories are
+ * those `repoVisible` lets the caller see.
  */
-export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, bus?: EventBus): void {
+export function registerUsageTracking(
+  app: FastifyInstance,
+  db: SqliteDatabase,
+  bus?: EventBus,
+  repoVisible: UsageRepoFilter = () => () => true,
+): void {
   db.exec(USAGE_TABLE);
   if (bus) {
     const unsubscribe = bus.subscribe((event) => {
@@ -113,11 +154,17 @@ export function registerUsageTracking(app: FastifyInstance, db: SqliteDatabase, 
     const since = typeof raw === "string" ? raw : null;
     if (since !== null && Number.isNaN(Date.parse(since))) throw new DomainError(400, USAGE_MESSAGES.invalidSince(since));
     const params = { since };
+    const visible = repoVisible(request);
+    const pages = cachedStatement(db, SQL.byPage).all<{ page: string; count: number }>(params);
+    const repos = cachedStatement(db, SQL.byRepo).all<{ repo: string; count: number }>(params);
     return {
       total: cachedStatement(db, SQL.total).get<{ total: number }>(params)?.total ?? 0,
       events: cachedStatement(db, SQL.byName).all(params),
-      pages: cachedStatement(db, SQL.byPage).all(params),
-      active_repos: cachedStatement(db, SQL.byRepo).all(params),
+      pages: keptRows(pages, (row) => {
+        const repo = repoOfUsagePage(row.page);
+        return repo === null || visible(repo);
+      }),
+      active_repos: keptRows(repos, (row) => visible(row.repo)),
     };
   });
 }

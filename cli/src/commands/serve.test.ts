@@ -88,6 +88,28 @@ describe("quarn serve", () => {
     assert.equal((await replacement.exited).code, 0);
   });
 
+  it("refuses to start over a settings file that is not JSON, naming each such file and its parse error", async () => {
+    const home = makeTempDir("serve-home");
+    const broken = { "config.json": '{ "authMode": "token", }', "plugins.json": "{ enabled: [] }" };
+    for (const [name, text] of Object.entries(broken)) fs.writeFileSync(path.join(home, name), text);
+    const port = await freePort();
+    const refused = await serve(["--port", String(port)], { QUARN_HOME: home }).exited;
+    assert.equal(refused.code, 1);
+    const lines = refused.stderr.trimEnd().split("\n");
+    assert.equal(lines.length, 2, refused.stderr);
+    for (const [index, name] of Object.keys(broken).entries()) {
+      const file = path.join(home, name);
+      let parseError = "";
+      try {
+        JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch (error) {
+        parseError = (error as Error).message;
+      }
+      assert.equal(lines[index], `quarn serve: ${file} cannot be read as JSON (${parseError}). Fix or remove it.`);
+    }
+    assert.equal(fs.existsSync(path.join(home, "state", "quarn.db")), false, "nothing was opened");
+  });
+
   it("--force signals no program but the server its pid file names and the port confirms", async () => {
     const port = await freePort();
     // another program on the port, and a stale pid file that names a live process not holding it

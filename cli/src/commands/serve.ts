@@ -2,14 +2,30 @@
 // claimed before the server is built: building runs start-up repairs over the shared database,
 // which must not touch the runs of a server that already holds the port.
 import { createServer } from "@quarn/api";
-import { serverAddress } from "@quarn/config";
+import { cloudConfigPath, configPath, pluginsConfigPath, serverAddress, settingsFileParseError } from "@quarn/config";
 import { commandBody } from "../framework/command";
 import { flag, number, text } from "../framework/fields";
 import { killQuarnServers, waitForFreePort, portIsFree, removeServerPidFile, writeServerPidFile } from "./server-process";
 
 export const serveMessages = {
   portInUse: (port: number) => `quarn serve: port ${port} is already in use. Re-run with --force to replace the running server.`,
+  settingsUnreadable: (file: string, error: string) => `quarn serve: ${file} cannot be read as JSON (${error}). Fix or remove it.`,
 };
+
+/**
+ * Ends the process when a settings file is there but is not JSON: a server started on the
+ * readers' defaults might run with settings other than the ones the file was meant to give.
+ */
+function refuseUnreadableSettings(): void {
+  let refused = false;
+  for (const file of [configPath, cloudConfigPath, pluginsConfigPath]) {
+    const error = settingsFileParseError(file);
+    if (error === undefined) continue;
+    process.stderr.write(`${serveMessages.settingsUnreadable(file, error)}\n`);
+    refused = true;
+  }
+  if (refused) process.exit(1);
+}
 
 export interface ListenAddress {
   host: string;
@@ -104,6 +120,7 @@ export const serveCommand = commandBody({
   },
   ownsStdout: true,
   run: async ({ options }) => {
+    refuseUnreadableSettings();
     const defaults = serverAddress();
     const address = { host: options.host?.trim() || defaults.host, port: options.port ?? defaults.port };
     // Git hooks and the programs the server starts call back on the port it listens on

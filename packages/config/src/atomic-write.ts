@@ -53,20 +53,39 @@ export function readJsonFile(file: string): unknown {
   }
 }
 
+/** The text of a settings file; undefined when there is no file. Other read failures pass on. */
+function readSettingsText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Why a settings file that is there cannot be read as JSON (the read or parse error's message);
+ * undefined for a missing, blank or valid file.
+ */
+export function settingsFileParseError(file: string): string | undefined {
+  try {
+    const text = readSettingsText(file);
+    if (text === undefined || text.trim() === "") return undefined;
+    JSON.parse(text);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /**
  * Fails when a settings file that a setter is about to rewrite is there but is not JSON: the
  * setter would otherwise write its defaults over settings it could not read. A missing or blank
  * file holds no settings and passes.
  */
 export function assertSettingsFileReadable(file: string): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  if (text.trim() === "") return;
+  const text = readSettingsText(file);
+  if (text === undefined || text.trim() === "") return;
   try {
     JSON.parse(text);
   } catch {

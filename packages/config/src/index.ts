@@ -11,7 +11,7 @@ export {
   legacyQuarnHome,
   getDbPath,
 } from "./paths";
-export { writeFileAtomic, readJsonFile, isRecord } from "./atomic-write";
+export { writeFileAtomic, readJsonFile, isRecord, settingsFileParseError } from "./atomic-write";
 export { type StreamedFile, createNewFileStream, writeStreamAtomic } from "./stream-write";
 export {
   type AuthMode,

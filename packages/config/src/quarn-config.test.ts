@@ -54,7 +54,7 @@ describe("config.json", () => {
 
   const invalidFiles = [
     { name: "missing file", text: undefined },
-    { name: "invalid JSON", text: "{ nope" },
+    { name: "a blank file", text: " \n" },
     { name: "an array", text: "[]" },
     {
       name: "bad members",
@@ -68,6 +68,15 @@ describe("config.json", () => {
       assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "trusted" });
     });
   }
+
+  it("reads a file that is not JSON as the defaults with token mode, so a typo does not open the server", () => {
+    fs.mkdirSync(quarnHome, { recursive: true });
+    fs.writeFileSync(configPath, '{ "authMode": "trusted", }');
+    assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "token" });
+    assert.equal(getAuthMode(), "token");
+    process.env.QUARN_AUTH_MODE = "trusted";
+    assert.equal(getAuthMode(), "trusted", "the environment still overrides");
+  });
 
   it("a setter refuses to write over a file it cannot read as JSON, which stays as it was; a blank file holds nothing", () => {
     fs.mkdirSync(quarnHome, { recursive: true });

@@ -1,4 +1,4 @@
-import { assertSettingsFileReadable, isRecord, readJsonFile, writeFileAtomic } from "./atomic-write";
+import { assertSettingsFileReadable, isRecord, readJsonFile, settingsFileParseError, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
 
@@ -58,7 +58,9 @@ export function defaultConfig(): QuarnConfig {
 
 export function readQuarnConfig(): QuarnConfig {
   const raw = readJsonFile(configPath);
-  if (raw === undefined) return defaultConfig();
+  // A file that is there but cannot be read must not open the server: its defaults hold,
+  // except that requests need a token.
+  if (raw === undefined) return settingsFileParseError(configPath) ? { ...defaultConfig(), authMode: "token" } : defaultConfig();
   const config = normalizeConfig(raw);
   // A text storage root is used as read, even an empty one.
   if (isRecord(raw) && typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;

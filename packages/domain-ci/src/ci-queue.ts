@@ -2,7 +2,15 @@ import { nowIso } from "@quarn/contracts";
 import { ciLogger } from "./ci-logger";
 import type { CiContext } from "./ci-context";
 import { NO_PR_WORKFLOW_MATCHED_NAME, NO_PR_WORKFLOWS_MATCHED_WARNING, ciMessages } from "./ci-messages";
-import { RUN_SQL, completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
+import {
+  RUN_SQL,
+  clearRevisionChecks,
+  completeRun,
+  insertCheck,
+  publishRunUpdated,
+  selectionCheckFields,
+  setDispatchStatus,
+} from "./ci-records";
 import type { ActionRunRequest, CiRunRequest } from "./ci-requests";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import type { WorkflowSelection } from "./workflow-select";
@@ -37,7 +45,7 @@ export function createQueuedCiRecords(ctx: CiContext, request: CiRunRequest): vo
     const id = ctx
       .sql(RUN_SQL.insertPullRequestRun)
       .run({ pullRequestId, revisionId, status: "queued", startedAt, ciDispatchId, headSha: request.headSha }).lastInsertRowid;
-    ctx.sql(RUN_SQL.deleteRevisionChecks).run({ pullRequestId, revisionId });
+    clearRevisionChecks(ctx, pullRequestId, revisionId);
     return id;
   })();
   ciLogger().info({ ciRunId, pullRequestId }, "ci run dispatched");

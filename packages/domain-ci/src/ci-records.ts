@@ -8,6 +8,16 @@ export const RUN_SQL = {
   insertEventRun: `INSERT INTO ci_runs (repo_id, pull_request_id, revision_id, event, ref_name, display_title, status, started_at, head_commit_sha)
     VALUES (@repoId, @pullRequestId, @revisionId, @event, @refName, @displayTitle, 'queued', @startedAt, @headSha)`,
   deleteRevisionChecks: "DELETE FROM ci_checks WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId",
+  keepRevisionRunConclusions: `UPDATE ci_runs SET conclusion = (
+      SELECT CASE
+        WHEN SUM(c.conclusion = 'cancelled') > 0 THEN 'cancelled'
+        WHEN SUM(c.conclusion = 'failure') > 0 THEN 'failure'
+        WHEN SUM(c.status != 'completed') > 0 THEN NULL
+        WHEN SUM(c.conclusion = 'warning') > 0 THEN 'warning'
+        ELSE 'success' END
+      FROM ci_checks c WHERE c.ci_run_id = ci_runs.id)
+    WHERE completed_at IS NOT NULL AND conclusion IS NULL
+      AND id IN (SELECT ci_run_id FROM ci_checks WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId)`,
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id",
   completeOpenRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status != 'completed'",
   setDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = @completedAt WHERE id = @id",
@@ -34,6 +44,16 @@ export interface CheckInsert {
   logPath?: string | null;
   warning?: string | null;
   logContent?: string;
+}
+
+/**
+ * Takes the revision's checks from the runs that held them, for a new run of the revision to
+ * record its own. A completed run keeps the conclusion its checks gave it, so a run that failed
+ * does not read as a success once it has no checks left.
+ */
+export function clearRevisionChecks(ctx: CiContext, pullRequestId: number, revisionId: number): void {
+  ctx.sql(RUN_SQL.keepRevisionRunConclusions).run({ pullRequestId, revisionId });
+  ctx.sql(RUN_SQL.deleteRevisionChecks).run({ pullRequestId, revisionId });
 }
 
 /** The run a check belongs to, as its check rows copy it. */

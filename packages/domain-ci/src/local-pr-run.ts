@@ -15,6 +15,7 @@ import {
 } from "./ci-messages";
 import {
   RUN_SQL,
+  clearRevisionChecks,
   completeRun,
   insertCheck,
   publishPullRequestProgress,
@@ -125,7 +126,7 @@ class LocalPullRequestRun {
       }).lastInsertRowid;
       // a local run holds its dispatch without a claim: no runner took it
       if (ciDispatchId) ctx.sql(RUN_SQL.startDispatch).run({ id: ciDispatchId });
-      ctx.sql(RUN_SQL.deleteRevisionChecks).run({ pullRequestId, revisionId });
+      clearRevisionChecks(ctx, pullRequestId, revisionId);
       return id;
     })();
   }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { decodeMimeBody, mimeAddress, mimeHeaderParams, parseIncomingRawMime } from "./index";
+import { mimeBodyDecodes } from "./incoming-mime";
 
 const CRLF = (lines: string[]) => lines.join("\r\n");
 
@@ -93,6 +94,42 @@ describe("incoming mail bodies", () => {
       { name: "dot.png", content_base64: "iVBORw==", content_type: "image/png" },
       { name: "raw.bin", content_base64: Buffer.from("x").toString("base64"), content_type: "application/octet-stream" },
     ]);
+  });
+
+  const validity: Array<[string, string, string | undefined, boolean]> = [
+    ["base64 over lines without padding", "aGVs\r\nbG8_\n", "base64", true],
+    ["base64 with its padding", "aGk=", "BASE64", true],
+    ["base64 with a stray letter", "aGVs*bG8=", "base64", false],
+    ["base64 padded in the middle", "aGk=aGVsbG8=", "base64", false],
+    ["base64 one letter past a group", "aGVsb", "base64", false],
+    ["quoted-printable with a lone =", "a=ZZ", "quoted-printable", true],
+    ["no encoding", "any * text", undefined, true],
+  ];
+  for (const [name, value, encoding, decodes] of validity) {
+    it(`${name} ${decodes ? "decodes" : "does not decode"}`, () => assert.equal(mimeBodyDecodes(value, encoding), decodes));
+  }
+
+  it("notes a mail whose body or part does not decode, and no other", () => {
+    const single = (body: string) => parseIncomingRawMime(CRLF(["Content-Transfer-Encoding: base64", "", body]));
+    assert.equal(single("aGVsbG8=").undecodable_part, undefined);
+    assert.equal(single("not base64 at all!").undecodable_part, true);
+    const parted = parseIncomingRawMime(
+      CRLF([
+        "Content-Type: multipart/mixed; boundary=b",
+        "",
+        "--b",
+        "Content-Type: text/plain",
+        "",
+        "fine",
+        "--b",
+        'Content-Disposition: attachment; filename="x.bin"',
+        "Content-Transfer-Encoding: base64",
+        "",
+        "%%%%",
+        "--b--",
+      ]),
+    );
+    assert.deepEqual([parted.text, parted.undecodable_part], ["fine", true]);
   });
 
   it("finds no text inside a nested multipart, and reads a multipart without boundary as one part", () => {

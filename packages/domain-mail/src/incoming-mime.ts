@@ -1,6 +1,7 @@
 // A small reader of one incoming e-mail: headers, one level of multipart, the plain-text body
 // and the attachments. Header encoded words and charsets are not decoded (texts read as
-// UTF-8), and it never fails: malformed input gives empty or partial fields.
+// UTF-8), and it never fails: malformed input gives empty or partial fields, and a body that
+// its transfer encoding cannot decode is noted so that the mail can be refused.
 
 export interface ParsedIncomingAttachment {
   name: string;
@@ -16,6 +17,8 @@ export interface ParsedIncomingMail {
   subject?: string;
   text: string;
   attachments?: ParsedIncomingAttachment[];
+  /** Set when the body or a part does not decode from its transfer encoding (such as base64 with stray characters). */
+  undecodable_part?: true;
 }
 
 export interface MimeHeaderBlock {
@@ -68,6 +71,20 @@ export function mimeAddress(value: string | undefined): string {
 
 const BASE64_LETTERS = /[^A-Za-z0-9+/\-_]/g;
 
+// base64 data, then at most two "=" at its very end; the URL-safe letters are taken too
+const BASE64_BODY = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+
+/**
+ * Whether the body is what its transfer encoding says. Only base64 can fail: with a letter
+ * outside its alphabet, padding before the end, or a length no encoder gives (one letter past a
+ * whole group). The decoder itself stays lenient; this tells a sender's slip from a real body.
+ */
+export function mimeBodyDecodes(value: string, encoding?: string): boolean {
+  if ((encoding ?? "").trim().toLowerCase() !== "base64") return true;
+  const compact = value.replace(/\s+/g, "");
+  return BASE64_BODY.test(compact) && compact.replace(/=+$/, "").length % 4 !== 1;
+}
+
 /** The octets of a body by its transfer encoding. */
 export function decodeMimeBody(value: string, encoding?: string): Buffer {
   switch ((encoding ?? "").trim().toLowerCase()) {
@@ -115,6 +132,7 @@ export function parseIncomingRawMime(raw: string): ParsedIncomingMail {
   const boundary = mimeHeaderParams(contentType).boundary;
   if (!typeBeginsWith(contentType, "multipart/") || !boundary) {
     mail.text = decodeMimeBody(body, headers["content-transfer-encoding"]).toString("utf8").trim();
+    if (!mimeBodyDecodes(body, headers["content-transfer-encoding"])) mail.undecodable_part = true;
     return mail;
   }
   const attachments: ParsedIncomingAttachment[] = [];
@@ -125,6 +143,7 @@ export function parseIncomingRawMime(raw: string): ParsedIncomingMail {
     const partType = part.headers["content-type"] ?? "text/plain";
     const fileName = mimeHeaderParams(part.headers["content-disposition"]).filename ?? mimeHeaderParams(partType).name;
     const octets = decodeMimeBody(part.body, part.headers["content-transfer-encoding"]);
+    if (!mimeBodyDecodes(part.body, part.headers["content-transfer-encoding"])) mail.undecodable_part = true;
     if (fileName !== undefined) {
       attachments.push({
         name: fileName,

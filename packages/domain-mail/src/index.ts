@@ -8,6 +8,7 @@ export {
   configString,
   configNumber,
   outboundMailerConfig,
+  mailerLink,
 } from "./mailer-config";
 export { type OutboundEmailInput, type OutboundEmailRow, enqueueOutboundEmail } from "./outbound-queue";
 export {

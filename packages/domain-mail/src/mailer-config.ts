@@ -139,3 +139,11 @@ export function outboundMailerConfig(db: SqliteDatabase): MailerConfig {
     incomingMarkSeen: value.incoming_mark_seen !== false && value.inbound_mark_seen !== false,
   };
 }
+
+/**
+ * A link in a mail: the path behind the mailer's base address, so that a mail reader can follow
+ * it; the bare path while no base address is set, as the server's own address is unknown here.
+ */
+export function mailerLink(config: Pick<MailerConfig, "baseUrl">, path: string): string {
+  return config.baseUrl ? `${config.baseUrl}${path}` : path;
+}

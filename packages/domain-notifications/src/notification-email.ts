@@ -1,4 +1,4 @@
-import type { OutboundEmailInput } from "@quarn/domain-mail";
+import { type OutboundEmailInput, mailerLink, outboundMailerConfig } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { NotificationSubject, NotificationSubjectType } from "./notification-subjects";
@@ -113,7 +113,8 @@ export function enqueueRepoNotificationEmail(
     recipientUser: userText,
     recipientEmail: recipient.email,
     subject: emailSubjectLine(`[${repoName}] ${subject.subjectTitle}`),
-    bodyText: [lead, "", subject.subjectTitle, subject.subjectUrl].join("\n"),
+    // the stored subject url is a path of this server; a mail reader needs the whole address
+    bodyText: [lead, "", subject.subjectTitle, mailerLink(outboundMailerConfig(db), subject.subjectUrl)].join("\n"),
     template: reason === "mention" ? "repo_mention_notification" : `repo_${subject.subjectType}_notification`,
     metadata,
   });

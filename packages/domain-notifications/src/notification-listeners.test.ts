@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PlovicService } from "@quarn/domain-ci";
 import { IssuesService } from "@quarn/domain-issues";
-import { enqueueOutboundEmail } from "@quarn/domain-mail";
+import { MAILER_CONFIG_KEY, MAILER_CONFIG_SECTION, enqueueOutboundEmail } from "@quarn/domain-mail";
 import { ReleasesService } from "@quarn/domain-releases";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
@@ -336,6 +336,18 @@ describe("notification e-mail", () => {
         },
       ],
     );
+  });
+
+  it("the link in a mail is the whole address behind the mailer's base address", () => {
+    const w = listening({ repoName: "app" });
+    w.db
+      .prepare("INSERT INTO admin_config_settings (section, key, value_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
+      .run(MAILER_CONFIG_SECTION, MAILER_CONFIG_KEY, JSON.stringify({ base_url: "https://forge.example/" }), AT, AT);
+    w.addUser("bob", { email: "bob@example.test" });
+    w.subscribe(w.repo.id, "bob");
+    const issue = w.issues.createIssue({ repoId: w.repo.id, title: "T", body: "", author: "ada" }).issue;
+    const [mail] = w.emails();
+    assert.equal(mail?.body_text.split("\n").at(-1), `https://forge.example/api/repos/app/issues/${issue.id}`);
   });
 
   it("mail goes only where account, address, visibility and preferences allow", async () => {

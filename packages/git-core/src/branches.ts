@@ -47,7 +47,7 @@ export async function getBranch(repoPath: string, branch: string): Promise<Branc
 
 /** Every branch but the base, with its commits ahead of and behind the base (by default the default branch). */
 export async function listBranches(repoPath: string, baseRef?: string): Promise<BranchComparison[]> {
-  const listing = await runGit(repoPath, ["for-each-ref", "refs/heads/", "--format=%(refname:short)\t%(objectname)"], false);
+  const listing = await runGit(repoPath, ["for-each-ref", "refs/heads/", "--format=%(refname:lstrip=2)\t%(objectname)"], false);
   if (listing.exitCode !== 0) return [];
   const branches = listing.stdout
     .split("\n")

@@ -14,9 +14,15 @@ async function assertValidRefName(
   if (checked.exitCode !== 0) throw new Error(refused(name));
 }
 
-/** Throws unless `name` is a branch name git accepts and does not begin with "-". */
-export function assertValidBranchName(repoPath: string, name: string): Promise<void> {
-  return assertValidRefName(repoPath, "refs/heads/", name, GIT_CORE_MESSAGES.invalidBranchName, GIT_CORE_MESSAGES.invalidBranchNameNamed);
+/**
+ * Throws unless `name` is a branch name git accepts and does not begin with "-". Beyond the ref
+ * rules, git's branch rules refuse names such as "HEAD"; a name that the branch check would
+ * expand (the "@{-1}" forms) is refused too, as it names another branch than the one asked for.
+ */
+export async function assertValidBranchName(repoPath: string, name: string): Promise<void> {
+  await assertValidRefName(repoPath, "refs/heads/", name, GIT_CORE_MESSAGES.invalidBranchName, GIT_CORE_MESSAGES.invalidBranchNameNamed);
+  const checked = await runGit(repoPath, ["check-ref-format", "--branch", name], false);
+  if (checked.exitCode !== 0 || checked.stdout !== name) throw new Error(GIT_CORE_MESSAGES.invalidBranchNameNamed(name));
 }
 
 /** Throws unless `name` is a tag name git accepts and does not begin with "-". */

@@ -42,12 +42,19 @@ describe("safeMutationPath", () => {
     "dangling/x.txt",
     "inside/x.txt",
     "file.txt/x.txt",
-    "a\0b.txt",
-    "docs/\0",
   ];
   for (const filePath of refused) {
     it(`refuses ${JSON.stringify(filePath)}`, () => {
       assert.throws(() => safeMutationPath(worktree, filePath), { message: "Invalid file path", statusCode: 400 });
+    });
+  }
+
+  for (const filePath of ["a\0b.txt", "docs/\0", "line\nbreak.txt", "docs/tab\there.md", "bell\u0007", "del\u007f.txt", "../\r"]) {
+    it(`refuses ${JSON.stringify(filePath)} with 422, naming it`, () => {
+      assert.throws(() => safeMutationPath(worktree, filePath), {
+        message: `Invalid file path ${JSON.stringify(filePath)}: control characters are not allowed`,
+        statusCode: 422,
+      });
     });
   }
 

@@ -10,6 +10,15 @@ function invalidPath(): Error {
   return new DomainError(400, SERVER_WRITE_MESSAGES.invalidFilePath());
 }
 
+/** Whether the text holds a C0 control character or DEL, which break every line-based listing of a path. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /** Whether the entry itself (not what it points at) is a symbolic link; false when missing. */
 export function isSymbolicLink(location: string): boolean {
   try {
@@ -28,14 +37,15 @@ function isInside(root: string, location: string): boolean {
  * an empty path, a ".." segment, a ".git" segment in any letter case (git's own directory, or a
  * tracked path git would never check out), a place that is not strictly below the worktree, and
  * a place reached through an existing directory (such as a committed symbolic link) that resolves
- * outside the worktree, and a place below an existing file; a NUL anywhere too. A segment longer than
+ * outside the worktree, and a place below an existing file. A path holding a control character (NUL,
+ * a line break and the like) fails with 422 and names the path. A segment longer than
  * a file name may be fails with "name too long". Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
  */
 export function safeMutationPath(worktreePath: string, filePath: string): string {
   const relative = filePath.replace(/^\/+/, "");
   const segments = relative.split(/[/\\]+/);
-  if (relative === "" || relative.includes("\0") || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git"))
-    throw invalidPath();
+  if (hasControlCharacter(filePath)) throw new DomainError(422, SERVER_WRITE_MESSAGES.controlCharacterInPath(filePath));
+  if (relative === "" || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath();
   if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES))
     throw new DomainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
 

@@ -32,7 +32,7 @@ export interface AnnotatedTag {
   tagger: TaggerIdentity | null;
 }
 
-const TAG_LIST_FORMAT = "--format=%(refname:short)%00%(objectname)%00%(*objectname)%00%(creatordate:iso-strict)%00%(subject)";
+const TAG_LIST_FORMAT = "--format=%(refname:lstrip=2)%00%(objectname)%00%(*objectname)%00%(creatordate:iso-strict)%00%(subject)";
 
 /** Tags, newest creator date first. */
 export async function listTags(repoPath: string): Promise<TagSummary[]> {

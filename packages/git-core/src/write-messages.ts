@@ -7,6 +7,7 @@ export const SERVER_WRITE_MESSAGES = {
   contentRequired: () => "content is required",
   branchRequired: () => "branch is required",
   invalidFilePath: () => "Invalid file path",
+  controlCharacterInPath: (path: string) => `Invalid file path ${JSON.stringify(path)}: control characters are not allowed`,
   nameTooLong: () => "name too long",
   shaMismatch: (path: string) => `SHA mismatch for '${path}'`,
   fileExists: (path: string) => `File '${path}' already exists`,

@@ -696,8 +696,13 @@ describe("trusted mode and other machines", () => {
       body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
     });
     assert.equal(upload.status, 403);
+    for (const origin of ["https://elsewhere.example", "null"]) {
+      const lured = await fetch(`${server.url("lured-origin")}/info/refs?service=git-receive-pack`, { headers: { origin } });
+      assert.deepEqual([lured.status, await lured.json()], [403, { error: "cross-origin requests may not change state" }], origin);
+      assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("lured-origin"), /not found/);
+    }
     const ours = await fetch(`${server.url("own-page")}/info/refs?service=git-receive-pack`, {
-      headers: { "sec-fetch-site": "same-origin" },
+      headers: { "sec-fetch-site": "same-origin", origin: new URL(server.url("own-page")).origin },
     });
     assert.equal(ours.status, 200);
     await ours.arrayBuffer();

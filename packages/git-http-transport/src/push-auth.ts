@@ -8,6 +8,7 @@ import {
   canViewRepository,
   errorMessage,
   errorStatus,
+  isForeignOrigin,
   isLoopbackAddress,
   isTokenAuthEnabled,
   repoPermissionRank,
@@ -105,13 +106,16 @@ export function checkPushToken(
 }
 
 /**
- * Whether a browser fetches this for a page of another origin, as it says in Sec-Fetch-Site
- * (git sends no such header). A plain <img> of a push advertisement would otherwise create a
- * repository from any page that a user of this machine opens.
+ * Whether a browser fetches this for a page of another origin, as it says in Sec-Fetch-Site or
+ * in an Origin that is not this server's (git sends neither). A push advertisement is a GET,
+ * which the server's request guard lets through, yet it creates the repository of a first push:
+ * a page elsewhere must not do that through the browser of a user of this machine.
  */
 function fetchedForOtherSite(request: FastifyRequest): boolean {
   const site = request.headers["sec-fetch-site"];
-  return site === "cross-site" || site === "same-site";
+  if (site === "cross-site" || site === "same-site") return true;
+  // the guard's finding takes the allow-list into account; a server without the guard judges alone
+  return (request as FastifyRequest & { quarnForeignOrigin?: boolean }).quarnForeignOrigin ?? isForeignOrigin(request);
 }
 
 /**

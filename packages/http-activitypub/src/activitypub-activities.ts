@@ -63,7 +63,7 @@ export async function recordActivityPubActivity(
   const body = activityPubRequestPayload(request);
   const given = Array.isArray(body) ? undefined : body.id;
   const activityId =
-    typeof given === "string" && given !== "" ? given : `${activityPubBaseUrl(request)}${requestPath(request)}#activity-${randomUUID()}`;
+    typeof given === "string" && given !== "" ? given : `${activityPubBaseUrl()}${requestPath(request)}#activity-${randomUUID()}`;
   // an array body is stored as an object of its own, like any body that is no activity
   const payload: ActivityPubDocument = { ...(Array.isArray(body) ? {} : body), id: activityId };
   if (direction === "inbox") await recordActivityPubRemoteActor(db, request, payload);

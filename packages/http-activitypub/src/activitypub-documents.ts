@@ -1,4 +1,5 @@
 // The documents and values the federation routes, inbox and delivery queue build alike.
+import { serverPublicOrigin } from "@quarn/config";
 import { type RepoRecord, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 
 /** The request fields the federation helpers read. */
@@ -50,13 +51,13 @@ export function forgeFedContext(): unknown[] {
   ];
 }
 
-function headerText(request: ActivityPubRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-export function activityPubBaseUrl(request: ActivityPubRequest): string {
-  return `${request.protocol || "http"}://${headerText(request, "host") || "localhost"}`;
+/**
+ * The address every local id starts with: the configured public origin. A request's Host names
+ * whatever the sender chose, so ids built from it would let any request mint (and store) actors
+ * of a host this server is not.
+ */
+export function activityPubBaseUrl(): string {
+  return serverPublicOrigin();
 }
 
 /** The request path without its query. */
@@ -118,7 +119,7 @@ export function adminActivityPubActorIdParam(params: Record<string, unknown>): s
 export function activityPubOutbox(request: ActivityPubRequest, actorId: string, items: unknown[] = []): ActivityPubDocument {
   return {
     "@context": activityPubContext(),
-    id: activityPubBaseUrl(request) + requestPath(request),
+    id: activityPubBaseUrl() + requestPath(request),
     type: "OrderedCollection",
     totalItems: items.length,
     orderedItems: items,
@@ -129,7 +130,7 @@ export function activityPubOutbox(request: ActivityPubRequest, actorId: string, 
 export function activityPubAccepted(request: ActivityPubRequest, target: unknown, activityId: unknown): ActivityPubDocument {
   return {
     "@context": activityPubContext(),
-    id: `${activityPubBaseUrl(request)}${requestPath(request)}#accepted`,
+    id: `${activityPubBaseUrl()}${requestPath(request)}#accepted`,
     type: "Accept",
     target,
     object: activityId,
@@ -162,26 +163,26 @@ function withKey(actor: ActivityPubDocument, extra: ActivityPubDocument = {}): A
   return { ...actor, ...extra, publicKey: { id: `${id}#main-key`, owner: id, publicKeyPem: "" } };
 }
 
-export function activityPubServiceActorId(request: ActivityPubRequest): string {
-  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/actor`;
+export function activityPubServiceActorId(): string {
+  return `${activityPubBaseUrl()}${ACTIVITYPUB_ROUTE_BASE}/actor`;
 }
 
-export function activityPubUserActorId(request: ActivityPubRequest, userId: number): string {
-  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/user-id/${userId}`;
+export function activityPubUserActorId(userId: number): string {
+  return `${activityPubBaseUrl()}${ACTIVITYPUB_ROUTE_BASE}/user-id/${userId}`;
 }
 
-export function activityPubRepoActorId(request: ActivityPubRequest, repoId: number): string {
-  return `${activityPubBaseUrl(request)}${ACTIVITYPUB_ROUTE_BASE}/repository-id/${repoId}`;
+export function activityPubRepoActorId(repoId: number): string {
+  return `${activityPubBaseUrl()}${ACTIVITYPUB_ROUTE_BASE}/repository-id/${repoId}`;
 }
 
-export function activityPubServiceActor(request: ActivityPubRequest): ActivityPubDocument {
-  const actor = localActor(activityPubServiceActorId(request), "Application", { preferredUsername: "quarn", name: "quarn" });
-  return withKey(actor, { url: activityPubBaseUrl(request) });
+export function activityPubServiceActor(): ActivityPubDocument {
+  const actor = localActor(activityPubServiceActorId(), "Application", { preferredUsername: "quarn", name: "quarn" });
+  return withKey(actor, { url: activityPubBaseUrl() });
 }
 
-export function activityPubUserActor(request: ActivityPubRequest, user: ActivityPubUser): ActivityPubDocument {
-  const base = activityPubBaseUrl(request);
-  const actor = localActor(activityPubUserActorId(request, user.id), "Person", {
+export function activityPubUserActor(user: ActivityPubUser): ActivityPubDocument {
+  const base = activityPubBaseUrl();
+  const actor = localActor(activityPubUserActorId(user.id), "Person", {
     preferredUsername: user.login,
     name: user.full_name || user.login,
     summary: user.description,
@@ -192,22 +193,19 @@ export function activityPubUserActor(request: ActivityPubRequest, user: Activity
   return withKey(actor, extra);
 }
 
-function repoPage(request: ActivityPubRequest, repo: Pick<RepoRecord, "owner" | "name">): string {
-  return `${activityPubBaseUrl(request)}/repos/${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
+function repoPage(repo: Pick<RepoRecord, "owner" | "name">): string {
+  return `${activityPubBaseUrl()}/repos/${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
 }
 
-export function activityPubRepoActor(
-  request: ActivityPubRequest,
-  repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">,
-): ActivityPubDocument {
+export function activityPubRepoActor(repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">): ActivityPubDocument {
   const owner = repoCompatOwner(repo);
   const name = repoCompatName(repo);
-  const actor = localActor(activityPubRepoActorId(request, repo.id), "Repository", {
+  const actor = localActor(activityPubRepoActorId(repo.id), "Repository", {
     preferredUsername: `${owner}/${name}`,
     name,
     summary: repo.description ?? "",
   });
-  return withKey(actor, { url: repoPage(request, repo) });
+  return withKey(actor, { url: repoPage(repo) });
 }
 
 const OBJECT_MAPPINGS: ReadonlyArray<readonly [string, string, string, string, readonly string[]]> = [
@@ -259,16 +257,13 @@ const OBJECT_MAPPINGS: ReadonlyArray<readonly [string, string, string, string, r
 ];
 
 /** The ForgeFed description of a repository's addresses; only the route path is filled into the templates. */
-export function forgeFedRepoMapping(
-  request: ActivityPubRequest,
-  repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">,
-): ActivityPubDocument {
-  const actor = activityPubRepoActor(request, repo);
+export function forgeFedRepoMapping(repo: Pick<RepoRecord, "id" | "owner" | "name" | "description">): ActivityPubDocument {
+  const actor = activityPubRepoActor(repo);
   const id = String(actor.id);
   const owner = repoCompatOwner(repo);
   const name = repoCompatName(repo);
   const routePath = `${ACTIVITYPUB_ROUTE_BASE}/repository-id/${repo.id}`;
-  const page = repoPage(request, repo);
+  const page = repoPage(repo);
   return {
     "@context": forgeFedContext(),
     id: `${id}/forgefed`,
@@ -304,7 +299,7 @@ export function activityPubActivity(request: ActivityPubRequest, activityId: str
   if (stored) return { "@context": activityPubContext(), ...stored };
   return {
     "@context": activityPubContext(),
-    id: activityPubBaseUrl(request) + requestPath(request),
+    id: activityPubBaseUrl() + requestPath(request),
     type: "Activity",
     name: activityId,
     summary: "ActivityPub activity storage is not enabled for this quarn instance.",

@@ -117,6 +117,19 @@ export function activityPubSigningInput(request: ActivityPubRequest & { method?:
   return lines.join("\n");
 }
 
+/**
+ * The headers a signature must cover: without the target, host and date a signature taken from
+ * one request could be replayed on another path, another server or at any later time.
+ */
+const REQUIRED_SIGNED_HEADERS = ["(request-target)", "host", "date", "digest"];
+/** How far a signed Date may lie from the clock, either way. */
+const SIGNATURE_DATE_WINDOW_MS = 12 * 60 * 60 * 1000;
+
+function signedDateIsCurrent(request: ActivityPubRequest): boolean {
+  const signedAt = Date.parse(activityPubHeaderValue(request, "date"));
+  return Number.isFinite(signedAt) && Math.abs(Date.now() - signedAt) <= SIGNATURE_DATE_WINDOW_MS;
+}
+
 /** Whether the request's signature verifies against the actor document's key; every fault answers false. */
 export function verifiedActivityPubRequestActor(request: ActivityPubRequest & { method?: string }, actor: ActivityPubDocument): boolean {
   try {
@@ -128,7 +141,8 @@ export function verifiedActivityPubRequestActor(request: ActivityPubRequest & { 
     const publicKeyPem = activityPubActorPublicKeyPem(actor);
     if (keyId === "" || signature === "" || algorithm !== "rsa-sha256" || publicKeyPem === "") return false;
     if (keyId !== activityPubActorPublicKeyId(actor) && !keyId.startsWith(`${String(actor.id)}#`)) return false;
-    if (!headers.includes("digest")) return false;
+    if (!REQUIRED_SIGNED_HEADERS.every((name) => headers.includes(name))) return false;
+    if (!signedDateIsCurrent(request)) return false;
     if (!activityPubDigestMatches(request, activityPubRawBodyForSignature(request))) return false;
     const signingText = activityPubSigningInput(request, headers);
     if (signingText === undefined) return false;

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, it } from "node:test";
+import { serverPublicOrigin } from "@quarn/config";
 import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import {
   type ActivityPubRequest,
@@ -118,8 +119,8 @@ describe("federation helper cases", () => {
       },
     },
     {
-      name: "a request without Host and protocol is on http://localhost",
-      check: () => assert.equal(activityPubBaseUrl(request()), "http://localhost"),
+      name: "local addresses start with the configured public origin",
+      check: () => assert.equal(activityPubBaseUrl(), serverPublicOrigin()),
     },
     {
       name: "an actor id with a bad percent sequence stays as given",
@@ -137,8 +138,9 @@ describe("federation helper cases", () => {
       },
     },
     {
-      name: "outbox and acceptance documents name the request's address without its query",
+      name: "outbox and acceptance documents name the request's path without its query on the public origin, whatever Host it names",
       check: () => {
+        const origin = serverPublicOrigin();
         const at = request({ host: "forge.example" }, { protocol: "https", url: "/ap/users/alice/outbox?page=2" });
         assert.deepEqual(Object.keys(activityPubOutbox(at, "https://forge.example/ap/users/alice")), [
           "@context",
@@ -148,10 +150,10 @@ describe("federation helper cases", () => {
           "orderedItems",
           "attributedTo",
         ]);
-        assert.equal(activityPubOutbox(at, "x").id, "https://forge.example/ap/users/alice/outbox");
+        assert.equal(activityPubOutbox(at, "x").id, `${origin}/ap/users/alice/outbox`);
         assert.deepEqual(activityPubAccepted(at, "t", "a"), {
           "@context": ["https://www.w3.org/ns/activitystreams", "https://w3id.org/security/v1"],
-          id: "https://forge.example/ap/users/alice/outbox#accepted",
+          id: `${origin}/ap/users/alice/outbox#accepted`,
           type: "Accept",
           target: "t",
           object: "a",

@@ -1,9 +1,10 @@
 // Signatures, remote actors, activities and the delivery queue over a real database and a
 // federation peer on loopback.
 import assert from "node:assert/strict";
+import { createSign } from "node:crypto";
 import path from "node:path";
 import { after, before, beforeEach, describe, it, mock } from "node:test";
-import { isSealedSecret } from "@quarn/config";
+import { isSealedSecret, serverPublicOrigin } from "@quarn/config";
 import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type FederationPeer, makeTempDir, peerKeyPair, startFederationPeer } from "@quarn/test-support";
@@ -12,6 +13,7 @@ import {
   type ActivityPubRequest,
   activityPubSignatureParams,
   activityPubSignedHeaders,
+  activityPubSigningInput,
   activityPubSigningKey,
   activityPubStoredActor,
   deliverActivityPubQueue,
@@ -39,9 +41,10 @@ function signedRequest(
   body: ActivityPubDocument,
   privateKeyPem: string,
   keyId: string,
+  now = new Date(),
 ): ActivityPubRequest & { method: string } {
   const text = JSON.stringify(body);
-  const headers = activityPubSignedHeaders(privateKeyPem, keyId, url, text, new Date());
+  const headers = activityPubSignedHeaders(privateKeyPem, keyId, url, text, now);
   const parsed = new URL(url);
   return {
     method: "POST",
@@ -94,6 +97,45 @@ describe("HTTP signatures", () => {
     assert.equal(verifiedActivityPubRequestActor(tampered(signature.replace(/headers="[^"]*",/, "")), actor), false);
     assert.equal(verifiedActivityPubRequestActor(request, { id: actor.id }), false, "an actor without a key");
   });
+
+  const HOUR = 60 * 60 * 1000;
+  /** The request signed afresh over `covered` only, as a peer that signs fewer headers would. */
+  const signedOver = (request: ActivityPubRequest & { method: string }, covered: string[]) => {
+    const text = activityPubSigningInput(request, covered)!;
+    const signature = createSign("sha256").update(text, "utf8").sign(keys.privateKeyPem, "base64");
+    const value = `keyId="${actor.id}#main-key",algorithm="rsa-sha256",headers="${covered.join(" ")}",signature="${signature}"`;
+    return { ...request, headers: { ...request.headers, signature: value } };
+  };
+  const coverage = [
+    { name: "all five headers", covered: ["(request-target)", "host", "date", "digest", "content-type"], verifies: true },
+    { name: "the four it needs", covered: ["(request-target)", "host", "date", "digest"], verifies: true },
+    { name: "no request target", covered: ["host", "date", "digest"], verifies: false },
+    { name: "no host", covered: ["(request-target)", "date", "digest"], verifies: false },
+    { name: "no date", covered: ["(request-target)", "host", "digest"], verifies: false },
+    { name: "no digest", covered: ["(request-target)", "host", "date"], verifies: false },
+  ];
+  for (const c of coverage) {
+    it(`a signature over ${c.name} ${c.verifies ? "verifies" : "does not verify"}`, () => {
+      const request = signedOver(signedRequest(INBOX_URL, body, keys.privateKeyPem, `${actor.id}#main-key`), c.covered);
+      assert.equal(verifiedActivityPubRequestActor(request, actor), c.verifies);
+    });
+  }
+
+  const dates = [
+    { name: "eleven hours ago", offset: -11 * HOUR, verifies: true },
+    { name: "eleven hours ahead", offset: 11 * HOUR, verifies: true },
+    { name: "thirteen hours ago", offset: -13 * HOUR, verifies: false },
+    { name: "thirteen hours ahead", offset: 13 * HOUR, verifies: false },
+  ];
+  for (const c of dates) {
+    it(`a signature dated ${c.name} ${c.verifies ? "verifies" : "does not verify"}`, () => {
+      const when = new Date(Date.now() + c.offset);
+      assert.equal(
+        verifiedActivityPubRequestActor(signedRequest(INBOX_URL, body, keys.privateKeyPem, `${actor.id}#main-key`, when), actor),
+        c.verifies,
+      );
+    });
+  }
 
   it("signs the host without its scheme's default port and the path with its query, the same way every time", () => {
     const { privateKeyPem } = keys;
@@ -183,6 +225,15 @@ describe("remote actors and activities", () => {
       actor: annId,
     });
     assert.equal(actorRow(world.db, annId)?.trust, "signed", "a signature that does not verify");
+    const dayOld = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    await recordActivityPubRemoteActor(
+      world.db,
+      { ...signedRequest(INBOX_URL, { actor: annId }, signer.privateKeyPem, signer.keyId, dayOld) },
+      {
+        actor: annId,
+      },
+    );
+    assert.equal(actorRow(world.db, annId)?.trust, "signed", "the right key over a day-old date");
     await recordActivityPubRemoteActor(world.db, inbox({ actor: annId }, signer), { actor: annId });
     assert.deepEqual(
       [actorRow(world.db, annId)?.trust, actorRow(world.db, annId)?.key],
@@ -249,7 +300,9 @@ describe("remote actors and activities", () => {
       "service-outbox",
       "outbox",
     );
-    assert.match(generated.activityId, /^http:\/\/forge\.test\/api\/v1\/activitypub\/actor\/outbox#activity-[0-9a-f-]{36}$/);
+    // the request's Host names the sender's choice; the id is on this server's public origin
+    assert.ok(generated.activityId.startsWith(`${serverPublicOrigin()}/api/v1/activitypub/actor/outbox#activity-`), generated.activityId);
+    assert.match(generated.activityId, /#activity-[0-9a-f-]{36}$/);
     assert.deepEqual(Object.keys(generated.payload), ["type", "id"]);
     assert.equal(recordActivityPubDeliveries(world.db, "http://forge.test/a", generated.activityId, generated.payload), 0);
     assert.equal(keyRow(world.db), undefined, "no recipients, no key");

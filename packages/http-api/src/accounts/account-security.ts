@@ -58,6 +58,8 @@ export function requestAddress(request: SessionRequest): string {
 export class AccountSecurity {
   readonly relyingParty: RelyingParty;
   readonly throttle: AttemptThrottle;
+  /** Password-reset requests, each counted as a failure is at sign-in: every one sends a mail. */
+  readonly resetThrottle: AttemptThrottle;
   private readonly now: () => number;
   private readonly challenges = new Map<string, OpenChallenge>();
   private readonly spentTotpSteps = new Map<string, number>();
@@ -69,6 +71,7 @@ export class AccountSecurity {
     this.relyingParty = options.relyingParty ?? webAuthnRelyingParty();
     this.now = options.now ?? Date.now;
     this.throttle = new AttemptThrottle(options.throttle ?? DEFAULT_THROTTLE_LIMITS, this.now);
+    this.resetThrottle = new AttemptThrottle(options.throttle ?? DEFAULT_THROTTLE_LIMITS, this.now);
   }
 
   /** A fresh single-use challenge for the account, open for five minutes. */

@@ -1,18 +1,27 @@
 import { DomainError } from "@quarn/http-kit";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 
-// Failed sign-in and second-factor attempts, counted per account and per address over a sliding
-// window, so that guessing passwords or codes gets nowhere.
+// Failed sign-in and second-factor attempts over a sliding window, so that guessing passwords or
+// codes gets nowhere. An account and an address together get the tight limit; an account alone
+// gets a much looser one, so that failures from one address cannot lock its owner out from
+// another, while guesses spread over many addresses still meet a bound.
 
 export interface ThrottleLimits {
   windowMs: number;
-  /** Failures one account may see in a window. */
+  /** Failures one address may cause against one account in a window. */
+  perAccountAndAddress: number;
+  /** Failures one account may see in a window, from all addresses together. */
   perAccount: number;
   /** Failures one address may cause in a window, over all accounts. */
   perAddress: number;
 }
 
-export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = { windowMs: 15 * 60 * 1000, perAccount: 10, perAddress: 50 };
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
+  windowMs: 15 * 60 * 1000,
+  perAccountAndAddress: 10,
+  perAccount: 100,
+  perAddress: 50,
+};
 
 // an address that sprays many names must not grow the table without end
 const MAX_TRACKED_KEYS = 10_000;
@@ -36,13 +45,9 @@ export class AttemptThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Fails with 429 while either key has used up its failures. */
+  /** Fails with 429 while any of the keys has used up its failures. */
   check(keys: ThrottleKeys): void {
-    const waits = [
-      this.wait(`account:${keys.account.toLowerCase()}`, this.limits.perAccount),
-      this.wait(`address:${keys.address}`, this.limits.perAddress),
-    ];
-    const wait = Math.max(...waits);
+    const wait = Math.max(...this.counters(keys).map(([key, limit]) => this.wait(key, limit)));
     if (wait <= 0) return;
     const error = new DomainError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
     error.retryAfterSeconds = Math.ceil(wait / 1000);
@@ -50,7 +55,7 @@ export class AttemptThrottle {
   }
 
   fail(keys: ThrottleKeys): void {
-    for (const key of [`account:${keys.account.toLowerCase()}`, `address:${keys.address}`]) {
+    for (const [key] of this.counters(keys)) {
       const times = this.recent(key);
       times.push(this.now());
       this.failures.delete(key);
@@ -63,9 +68,21 @@ export class AttemptThrottle {
     }
   }
 
-  /** A successful sign-in clears the account's count; the address keeps its own. */
+  /** A successful sign-in clears the account's counts; the address keeps its own. */
   succeed(keys: ThrottleKeys): void {
-    this.failures.delete(`account:${keys.account.toLowerCase()}`);
+    const [pair, account] = this.counters(keys);
+    this.failures.delete(pair[0]);
+    this.failures.delete(account[0]);
+  }
+
+  /** The counted keys with their limits: the pair, the account, the address. */
+  private counters(keys: ThrottleKeys): [string, number][] {
+    const account = keys.account.toLowerCase();
+    return [
+      [`pair:${account}\n${keys.address}`, this.limits.perAccountAndAddress],
+      [`account:${account}`, this.limits.perAccount],
+      [`address:${keys.address}`, this.limits.perAddress],
+    ];
   }
 
   private recent(key: string): number[] {

@@ -16,6 +16,8 @@ const CODE_VERIFIER_RE = /^[A-Za-z0-9._~-]{43,128}$/;
 const CODE_CHALLENGE_RE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface AuthorizationGrant {
+  /** The redeemed code's row, which keeps the token the grant gives. */
+  codeId: number;
   user: string;
   scope: string;
 }
@@ -37,6 +39,15 @@ const SQL = {
   codeByHash:
     "SELECT id, user, redirect_uri, scope, consumed_at, expires_at, code_challenge FROM user_oauth_authorization_codes WHERE app_id = @appId AND code_hash = @codeHash",
   consume: "UPDATE user_oauth_authorization_codes SET consumed_at = @now WHERE id = @id AND consumed_at IS NULL",
+  keepToken: "UPDATE user_oauth_authorization_codes SET token_id = @tokenId WHERE id = @codeId",
+  // a code redeemed before codes kept their token is matched by the label and owner its token got
+  revokeAppTokens: `UPDATE auth_tokens SET revoked = 1
+                    WHERE revoked = 0 AND (
+                      id IN (SELECT token_id FROM user_oauth_authorization_codes WHERE app_id = @appId)
+                      OR (label, owner) IN (
+                        SELECT 'oauth:' || a.name || ':' || c.user, c.user
+                        FROM user_oauth_authorization_codes c JOIN user_oauth_apps a ON a.id = c.app_id
+                        WHERE c.app_id = @appId AND c.consumed_at IS NOT NULL AND c.token_id IS NULL))`,
 } as const;
 
 const statements = (db: SqliteDatabase) => lazyStatements(db, SQL);
@@ -131,7 +142,17 @@ export function consumeOAuthAuthorizationCode(
   if (row.code_challenge ? !verifierMatches(row.code_challenge, codeVerifier) : codeVerifier !== "")
     throw new DomainError(400, OAUTH_MESSAGES.codeVerifierInvalid);
   if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw new DomainError(400, OAUTH_MESSAGES.codeUsed);
-  return { user: row.user, scope: row.scope };
+  return { codeId: row.id, user: row.user, scope: row.scope };
+}
+
+/** Links the access token a grant gave to its code, and so to the application. */
+export function keepOAuthGrantToken(db: SqliteDatabase, grant: Pick<AuthorizationGrant, "codeId">, tokenId: number): void {
+  statements(db).keepToken.run({ codeId: grant.codeId, tokenId });
+}
+
+/** Revokes every access token the application's codes gave; run before the application goes. */
+export function revokeOAuthAppTokens(db: SqliteDatabase, appId: number): void {
+  statements(db).revokeAppTokens.run({ appId });
 }
 
 export interface ClientCredentials {

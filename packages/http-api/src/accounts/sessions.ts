@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { serverPublicOrigin } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { type IdentityRequest, headerValue, requireLoginAllowed } from "@quarn/http-kit";
@@ -31,7 +32,9 @@ export function sessionTokenHash(token: string): string {
 }
 
 export function sessionCookie(token: string, maxAge: number = SESSION_TTL_SECONDS): string {
-  return `${SESSION_COOKIE_NAME}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAge}`;
+  // a server reached over https must not let the browser send its session over plain http
+  const secure = serverPublicOrigin().startsWith("https:") ? "; Secure" : "";
+  return `${SESSION_COOKIE_NAME}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax${secure}; Max-Age=${maxAge}`;
 }
 
 export function clearSessionCookie(): string {

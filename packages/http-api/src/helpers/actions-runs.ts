@@ -69,7 +69,9 @@ const CONCLUSION_SQL = `SELECT
     COALESCE(SUM(conclusion = 'cancelled'), 0) AS cancelled,
     COALESCE(SUM(conclusion = 'failure'), 0) AS failed,
     COALESCE(SUM(status != 'completed'), 0) AS open,
-    COALESCE(SUM(conclusion = 'warning'), 0) AS warned
+    COALESCE(SUM(conclusion = 'warning'), 0) AS warned,
+    COUNT(*) AS checks,
+    (SELECT conclusion FROM ci_runs WHERE id = @runId) AS recorded
   FROM ci_checks WHERE ci_run_id = @runId`;
 
 /** One condition of a list: a fixed SQL clause and the named values it reads. */
@@ -85,14 +87,15 @@ const STATUS_CONDITIONS: Record<string, (value: string) => Condition> = {
   completed: (value) => ({ clause: "r.status = @status", params: { status: value } }),
   running: () => ({ clause: "r.status = 'running'", params: {} }),
   in_progress: () => ({ clause: "r.status = 'running'", params: {} }),
+  // a run a rerun took the checks from answers the conclusion it recorded then
   success: () => ({
-    clause: `r.completed_at IS NOT NULL AND NOT ${anyCheck(
+    clause: `r.completed_at IS NOT NULL AND COALESCE(r.conclusion, 'success') = 'success' AND NOT ${anyCheck(
       "(k.status != 'completed' OR k.conclusion IS NULL OR k.conclusion NOT IN ('success', 'skipped'))",
     )}`,
     params: {},
   }),
-  failure: () => ({ clause: anyCheck("k.conclusion = 'failure'"), params: {} }),
-  neutral: () => ({ clause: anyCheck("k.conclusion = 'warning'"), params: {} }),
+  failure: () => ({ clause: `r.conclusion = 'failure' OR ${anyCheck("k.conclusion = 'failure'")}`, params: {} }),
+  neutral: () => ({ clause: `r.conclusion = 'warning' OR ${anyCheck("k.conclusion = 'warning'")}`, params: {} }),
 };
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -132,9 +135,29 @@ export function actionStatus(status: string): string {
   return status === "running" ? "in_progress" : status;
 }
 
-/** A run's conclusion from its checks; a run without checks succeeded. */
-export function ciConclusion(db: SqliteDatabase, runId: number): "cancelled" | "failure" | "neutral" | "success" | null {
-  const counts = cachedStatement(db, CONCLUSION_SQL).get<{ cancelled: number; failed: number; open: number; warned: number }>({ runId })!;
+type RunConclusion = "cancelled" | "failure" | "neutral" | "success";
+
+const RECORDED_CONCLUSIONS: Record<string, RunConclusion> = {
+  cancelled: "cancelled",
+  failure: "failure",
+  warning: "neutral",
+  success: "success",
+};
+
+/**
+ * A run's conclusion from its checks. A run without checks answers the conclusion it recorded
+ * when a rerun took its checks, and succeeded when it recorded none.
+ */
+export function ciConclusion(db: SqliteDatabase, runId: number): RunConclusion | null {
+  const counts = cachedStatement(db, CONCLUSION_SQL).get<{
+    cancelled: number;
+    failed: number;
+    open: number;
+    warned: number;
+    checks: number;
+    recorded: string | null;
+  }>({ runId })!;
+  if (counts.checks === 0 && counts.recorded !== null) return RECORDED_CONCLUSIONS[counts.recorded] ?? "success";
   if (counts.cancelled > 0) return "cancelled";
   if (counts.failed > 0) return "failure";
   if (counts.open > 0) return null;

@@ -74,17 +74,27 @@ describe("repository consistency tasks", () => {
     assert.equal(rows[1]?.size, 0);
   });
 
-  it("sync_repo_licenses caches licence files anywhere in the tree and fails a branch without commits", async () => {
+  it("sync_repo_licenses caches licence files anywhere in the tree, passes an empty repository and fails a missing default branch", async () => {
     const { db, addRepo } = database();
     const id = addRepo(
       "o",
       "r",
       pushed({ LICENSE: "MIT License\nPermission is hereby granted", "docs/COPYING.md": "mine", LICENCE: "x", "LICENSE.rst": "x" }),
     );
-    addRepo("o", "empty", initBareRepo());
+    const empty = addRepo("o", "empty", initBareRepo());
+    db.prepare(
+      "INSERT INTO repo_licenses (repo_id, ref, path, key, name, url, body, detected_at, created_at, updated_at) VALUES (?, 'main', 'LICENSE', 'MIT', 'MIT', '', '', 'x', 'x', 'x')",
+    ).run(empty);
+    const elsewhere = pushed({ LICENSE: "MIT License" });
+    db.prepare("UPDATE repos SET default_branch = 'trunk' WHERE id = ?").run(addRepo("o", "renamed", elsewhere));
     const result = await runAdminSyncRepoLicenses(db);
-    assert.equal(result.output, "sync_repo_licenses scanned 2 repositories; synced 2 licenses; failed 1");
-    assert.match(result.error, /^o\/empty: /);
+    assert.equal(result.output, "sync_repo_licenses scanned 3 repositories; synced 2 licenses; failed 1");
+    assert.match(result.error, /^o\/renamed: /);
+    assert.deepEqual(
+      db.prepare("SELECT COUNT(*) AS n FROM repo_licenses WHERE repo_id = ?").get(empty),
+      { n: 0 },
+      "nothing is left of an emptied branch",
+    );
     assert.deepEqual(db.prepare("SELECT path, key, ref FROM repo_licenses WHERE repo_id = ? ORDER BY path").all(id), [
       { path: "LICENSE", key: "MIT", ref: "main" },
       { path: "docs/COPYING.md", key: "other", ref: "main" },

@@ -138,12 +138,22 @@ export function scanRepoLicensesSync(repoPath: string, ref: string): ScannedLice
   });
 }
 
+/** Whether the repository has no branch at all: nothing was pushed to it yet. */
+function hasNoBranchesSync(repoPath: string): boolean {
+  const listing = readGitSync(repoPath, ["-C", repoPath, "for-each-ref", "--count=1", "--format=%(refname)", "refs/heads/"], {
+    timeoutMs: LICENSE_GIT_TIMEOUT_MS,
+  });
+  return listing !== null && listing.trim() === "";
+}
+
 export async function runAdminSyncRepoLicenses(db: SqliteDatabase): Promise<AdminTaskResult> {
   let synced = 0;
   const walk = await walkRepositories(db, (repo) => {
     const ref = branchOf(repo);
     requireRepositoryDirectory(repo);
-    const licenses = scanRepoLicensesSync(repo.path, ref);
+    // an empty repository has no licence rather than a fault; a missing default branch beside
+    // other branches still fails
+    const licenses = hasNoBranchesSync(repo.path) ? [] : scanRepoLicensesSync(repo.path, ref);
     const now = new Date().toISOString();
     cachedStatement(db, "DELETE FROM repo_licenses WHERE repo_id = ? AND ref = ?").run(repo.id, ref);
     const insert = cachedStatement(

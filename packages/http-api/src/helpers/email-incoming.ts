@@ -26,10 +26,15 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 // that carries a message id, is recorded, so a mail that arrives again is answered as a
 // duplicate instead of being posted twice.
 
+/** The longest body a mail may bring as a comment, in characters. */
+export const INCOMING_EMAIL_BODY_MAX_LENGTH = 65_536;
+
 export const INCOMING_EMAIL_MESSAGES = {
   notEnabled: "incoming email is not enabled",
   secretInvalid: "incoming email secret is invalid",
   bodyRequired: "incoming email body is required",
+  bodyTooLong: `incoming email body must be at most ${INCOMING_EMAIL_BODY_MAX_LENGTH} characters`,
+  undecodablePart: "incoming email has a part that does not decode from its transfer encoding",
   targetRequired: "incoming email issue or pull request target is required",
   senderUnknown: "incoming email sender is not a registered user",
   noRevision: "pull request has no current revision",
@@ -321,7 +326,10 @@ function checkIncoming(
   if (!config.incomingEnabled || config.incomingSecret === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.notEnabled);
   if (!secretsEqual(providedSecret(request, body), config.incomingSecret))
     throw new DomainError(401, INCOMING_EMAIL_MESSAGES.secretInvalid);
+  // the parser decodes what it can; a mail it could not is refused rather than posted as garbage
+  if (body.undecodable_part === true) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.undecodablePart);
   if (fields.bodyText === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.bodyRequired);
+  if (fields.bodyText.length > INCOMING_EMAIL_BODY_MAX_LENGTH) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.bodyTooLong);
   if (fields.repoId === undefined || (fields.issueId === undefined && fields.pullRequestId === undefined))
     throw new DomainError(400, INCOMING_EMAIL_MESSAGES.targetRequired);
   const sender = registeredSender(db, fields);
@@ -333,6 +341,8 @@ function recordRefusal(db: SqliteDatabase, fields: IncomingFields, error: Error 
   if (fields.messageId !== "" && !incomingEmailExistingMessage(db, fields.messageId)) {
     insertIncomingEmailMessage(db, {
       ...recordedFields(fields, fields.claimedAuthor),
+      // a body refused for its length is kept only as far as a body may go
+      bodyText: fields.bodyText.slice(0, INCOMING_EMAIL_BODY_MAX_LENGTH),
       issueId: fields.issueId,
       pullRequestId: fields.pullRequestId,
       reviewCommentId: fields.reviewCommentId,

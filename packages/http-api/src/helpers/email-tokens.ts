@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
-import { type MailerConfig, enqueueOutboundEmail, outboundMailerConfig } from "@quarn/domain-mail";
+import { enqueueOutboundEmail, mailerLink, outboundMailerConfig } from "@quarn/domain-mail";
 import type { UserRecord } from "@quarn/domain-users";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -135,11 +135,6 @@ export function hashEmailToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** The path behind the mailer's base address, or the bare path without one. */
-export function emailActionUrl(path: string, config: Pick<MailerConfig, "baseUrl">): string {
-  return config.baseUrl ? `${config.baseUrl}${path}` : path;
-}
-
 const TOKEN_MAILS = {
   email_verification: {
     path: "/api/v1/user/emails/verify?token=",
@@ -158,7 +153,7 @@ const TOKEN_MAILS = {
 /** Queues the e-mail that carries the token to the row's address. */
 export function enqueueUserEmailTokenMessage(db: SqliteDatabase, row: UserEmailTokenRow, token: string): void {
   const mail = row.purpose === "email_verification" ? TOKEN_MAILS.email_verification : TOKEN_MAILS.password_reset;
-  const link = emailActionUrl(`${mail.path}${encodeURIComponent(token)}`, outboundMailerConfig(db));
+  const link = mailerLink(outboundMailerConfig(db), `${mail.path}${encodeURIComponent(token)}`);
   enqueueOutboundEmail(db, {
     recipientUser: row.user,
     recipientEmail: row.email,

@@ -153,7 +153,7 @@ describe("incoming mailbox poll", () => {
     await assert.rejects(poll(), { message: "incoming mailbox OAuth2 username and token are required", statusCode: 400 });
   });
 
-  it("POP3: logs in, takes the listing up to the limit, deletes only handled messages", async () => {
+  it("POP3: logs in, takes the listing up to the limit, deletes handled and refused messages", async () => {
     settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, username: "bot", password: "pw", incoming_delete_after_poll: true });
     pop3.load([
       mail("<p1@x>", target, ".dotted\r\nline"),
@@ -166,16 +166,81 @@ describe("incoming mailbox poll", () => {
     assert.equal(comments(".dotted\r\nline") + comments(".dotted\nline"), 1);
     await pop3.closedWith("QUIT");
     assert.deepEqual(pop3.commands.slice(0, 3), ["USER bot", "PASS pw", "LIST"]);
-    assert.deepEqual(pop3.commands.slice(3), ["RETR 1", "DELE 1", "RETR 2", "QUIT"]);
+    // the refused mail goes too: POP3 has no seen mark, and every later poll would refuse it again
+    assert.deepEqual(pop3.commands.slice(3), ["RETR 1", "DELE 1", "RETR 2", "DELE 2", "QUIT"]);
     pop3.commands.length = 0;
     const second = await poll({ limit: 0 });
     await pop3.closedWith("QUIT");
     assert.deepEqual(
       second.entries.map((e) => e.status),
-      ["failed", "accepted"],
-      "the failed mail stays and fails again; the third is new",
+      ["accepted"],
+      "the third is new, and nothing comes back",
     );
   });
+
+  it("POP3: a refused mail is deleted with deletion off, one that fails for another reason stays", async () => {
+    settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, incoming_delete_after_poll: false });
+    const [repoId] = /issue-(\d+)-/.exec(target)!.slice(1);
+    pop3.load([
+      mail("<q1@x>", "nobody@forge.test", "no target"),
+      mail("<q2@x>", `issue-${repoId}-987654@forge.test`, "no such issue"),
+      mail("<q3@x>", target, "kept, handled"),
+    ]);
+    const result = await poll();
+    assert.deepEqual(
+      result.entries.map((e) => e.status),
+      ["failed", "failed", "accepted"],
+    );
+    await pop3.closedWith("QUIT");
+    assert.deepEqual(pop3.commands.slice(-5), ["RETR 1", "DELE 1", "RETR 2", "RETR 3", "QUIT"]);
+    assert.deepEqual(
+      pop3.mails.map((m) => m.raw.includes("no such issue") || m.raw.includes("kept, handled")),
+      [true, true],
+    );
+  });
+
+  const refusals = [
+    {
+      name: "a body longer than a comment may be",
+      raw: () => mail("<big@x>", target, "y".repeat(65_537)),
+      error: "incoming email body must be at most 65536 characters",
+    },
+    {
+      name: "a base64 body that does not decode",
+      raw: () =>
+        [
+          "Message-ID: <b64@x>",
+          "From: ada@example.test",
+          `To: ${target}`,
+          "Content-Transfer-Encoding: base64",
+          "",
+          "**not base64**",
+          "",
+        ].join("\r\n"),
+      error: "incoming email has a part that does not decode from its transfer encoding",
+    },
+  ];
+  for (const c of refusals) {
+    it(`IMAP: refuses ${c.name}, records it failed, posts nothing and marks it seen`, async () => {
+      settings({ incoming_port: ports.imap, incoming_mark_seen: false });
+      const before = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issue_comments").get<{ n: number }>()!.n;
+      imap.load([c.raw()]);
+      const result = await poll();
+      assert.deepEqual(result.entries, [{ status: "failed", error: c.error }]);
+      assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issue_comments").get<{ n: number }>()!.n, before);
+      const row = server.runtime.db
+        .prepare("SELECT status, error, length(body_text) AS kept FROM incoming_email_messages ORDER BY id DESC LIMIT 1")
+        .get<{ status: string; error: string; kept: number }>()!;
+      assert.deepEqual([row.status, row.error], ["failed", c.error]);
+      assert.ok(row.kept <= 65_536);
+      await imap.closedWith("LOGOUT");
+      assert.deepEqual(
+        imap.mails.map((m) => m.seen),
+        [true],
+      );
+      assert.equal((await poll()).polled_count, 0, "a later poll does not fetch it again");
+    });
+  }
 
   it("POP3: a refused RETR ends the poll with the server's line", async () => {
     settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, incoming_auth: "oauth2", username: "bot", access_token: "tok" });
@@ -197,37 +262,61 @@ describe("incoming mailbox poll", () => {
       "a4 FETCH 1 BODY.PEEK[]",
       "a5 STORE 1 +FLAGS.SILENT (\\Seen)",
       "a6 FETCH 2 BODY.PEEK[]",
-      "a7 LOGOUT",
+      "a7 STORE 2 +FLAGS.SILENT (\\Seen)",
+      "a8 LOGOUT",
     ]);
     assert.deepEqual(
       imap.mails.map((m) => m.seen),
-      [true, false],
+      [true, true],
+      "the refused mail is marked seen too",
     );
   });
 
-  it("IMAP: with deletion on, handled messages are flagged and one EXPUNGE follows", async () => {
+  it("IMAP: with deletion on, handled messages are flagged and one EXPUNGE follows; a refused one is kept, seen", async () => {
     settings({ incoming_port: ports.imap, incoming_delete_after_poll: true });
     imap.load([mail("<d1@x>", target, "to delete"), mail("<d2@x>", "nobody@forge.test", "kept")]);
     await poll();
     await imap.closedWith("LOGOUT");
-    assert.deepEqual(imap.commands.slice(-3), ["a5 FETCH 2 BODY.PEEK[]", "a6 EXPUNGE", "a7 LOGOUT"]);
+    assert.deepEqual(imap.commands.slice(-4), ["a5 FETCH 2 BODY.PEEK[]", "a6 STORE 2 +FLAGS.SILENT (\\Seen)", "a7 EXPUNGE", "a8 LOGOUT"]);
     assert.deepEqual(
-      imap.mails.map((m) => m.raw.includes("kept")),
-      [true],
+      imap.mails.map((m) => [m.raw.includes("kept"), m.seen]),
+      [[true, true]],
     );
   });
 
   it("IMAP: a line inside a fetched message that looks like the tagged answer does not cut the message", async () => {
     settings({ incoming_port: ports.imap });
-    // large enough to arrive in several reads, the look-alike lines in the first one
-    const text = ["quoted log:", "a3 OK FETCH completed", "a4 OK FETCH completed", "x".repeat(300_000), "end"].join("\r\n");
-    imap.load([mail("<long@x>", target, text), mail("<after@x>", target, "second")]);
+    // large enough to arrive in several reads, the look-alike lines in the first one; the bulk
+    // is an attachment, as a comment's text may not run that long
+    const text = ["quoted log:", "a3 OK FETCH completed", "a4 OK FETCH completed", "end"].join("\r\n");
+    const bulk = Buffer.alloc(300_000, "x");
+    const long = [
+      "Message-ID: <long@x>",
+      "From: Ada <ada@example.test>",
+      `To: ${target}`,
+      "Content-Type: multipart/mixed; boundary=cut",
+      "",
+      "--cut",
+      "Content-Type: text/plain",
+      "",
+      text,
+      "--cut",
+      'Content-Disposition: attachment; filename="bulk.txt"',
+      "Content-Transfer-Encoding: base64",
+      "",
+      ...(bulk.toString("base64").match(/.{1,76}/g) ?? []),
+      "--cut--",
+      "",
+    ].join("\r\n");
+    imap.load([long, mail("<after@x>", target, "second")]);
     const result = await poll();
     assert.deepEqual(
       result.entries.map((entry) => entry.status),
       ["accepted", "accepted"],
     );
     assert.equal(comments(text), 1);
+    const stored = server.runtime.db.prepare("SELECT size FROM issue_attachments WHERE name = 'bulk.txt'").get<{ size: number }>();
+    assert.equal(stored?.size, bulk.length, "the whole message arrived");
     assert.equal(comments("second"), 1);
     await imap.closedWith("LOGOUT");
     assert.deepEqual(

@@ -3,13 +3,16 @@ import tls from "node:tls";
 import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, configNumber, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
 import type { PullRequestService } from "@quarn/domain-pulls";
-import { errorMessage, DomainError } from "@quarn/http-kit";
+import { defaultLogger } from "@quarn/events";
+import { errorMessage, errorStatus, DomainError } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type IncomingEmailResult, INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "./email-incoming";
 
 // The mailbox poll: one connection per poll to a POP3 or IMAP server (plain TCP, or TLS from
 // the first byte), each fetched message handed to the incoming-reply operation. Handled
-// messages are deleted or marked seen; failed ones stay and come back at the next poll.
+// messages are deleted or marked seen. A refused message (one the checks turned down, which a
+// later poll would turn down again) is logged and then deleted over POP3, which has no seen
+// mark, or marked seen over IMAP; other failures stay and come back at the next poll.
 
 export const INCOMING_MAILBOX_MESSAGES = {
   notEnabled: INCOMING_EMAIL_MESSAGES.notEnabled,
@@ -45,6 +48,15 @@ type MessageHandler = (raw: string) => Promise<IncomingMailboxEntry>;
 
 export function incomingMailboxEntryHandled(entry: IncomingMailboxEntry): boolean {
   return entry.status === "accepted" || entry.status === "duplicate";
+}
+
+// failed entries whose mail was refused for what it is; kept beside the entries so that the
+// poll result keeps its shape
+const refusedEntries = new WeakSet<IncomingMailboxEntry>();
+
+/** Whether the entry's mail was refused (a client error), so that fetching it again would only refuse it again. */
+export function incomingMailboxEntryRefused(entry: IncomingMailboxEntry): boolean {
+  return refusedEntries.has(entry);
 }
 
 /** The XOAUTH2 initial response: user, token and the 0x01 separators, in base64. */
@@ -202,7 +214,8 @@ export async function pollPop3Mailbox(config: MailerConfig, limit: number, handl
     for (const number of numbers) {
       const entry = await handle(await pop3MultiCommand(socket, `RETR ${number}`));
       entries.push(entry);
-      if (config.incomingDeleteAfterPoll && incomingMailboxEntryHandled(entry)) await pop3Command(socket, `DELE ${number}`);
+      const handled = config.incomingDeleteAfterPoll && incomingMailboxEntryHandled(entry);
+      if (handled || incomingMailboxEntryRefused(entry)) await pop3Command(socket, `DELE ${number}`);
     }
     socket.writeLine("QUIT");
     return entries;
@@ -272,6 +285,10 @@ export async function pollImapMailbox(config: MailerConfig, limit: number, handl
       if (raw === undefined) continue;
       const entry = await handle(raw);
       entries.push(entry);
+      if (incomingMailboxEntryRefused(entry)) {
+        await command(`STORE ${number} +FLAGS.SILENT (\\Seen)`);
+        continue;
+      }
       if (!incomingMailboxEntryHandled(entry)) continue;
       if (config.incomingDeleteAfterPoll) {
         await command(`STORE ${number} +FLAGS.SILENT (\\Deleted)`);
@@ -299,14 +316,24 @@ export async function handleIncomingMailboxRawMessage(
   config: MailerConfig,
   raw: string,
 ): Promise<IncomingMailboxEntry> {
+  const body = parseIncomingRawMime(raw);
   try {
     const result = await receiveIncomingEmailComment(services.db, services.pulls, services.issues, {
-      body: parseIncomingRawMime(raw),
+      body,
       headers: { "x-quarn-mail-secret": config.incomingSecret },
     });
     return mailboxEntry(result);
   } catch (error) {
-    return { status: "failed", error: errorMessage(error) || INCOMING_MAILBOX_MESSAGES.messageFailed };
+    const entry: IncomingMailboxEntry = { status: "failed", error: errorMessage(error) || INCOMING_MAILBOX_MESSAGES.messageFailed };
+    const status = errorStatus(error, 500);
+    if (status >= 400 && status < 500) {
+      defaultLogger.warn(
+        { messageId: body.message_id ?? "", from: body.from, recipient: body.recipient, status, err: entry.error },
+        "incoming mail refused",
+      );
+      refusedEntries.add(entry);
+    }
+    return entry;
   }
 }
 

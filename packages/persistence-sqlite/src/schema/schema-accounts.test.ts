@@ -16,7 +16,7 @@ const columns: Record<string, string> = {
   user_webauthn_credentials: "id user name credential_id public_key sign_count aaguid transports_json created_at updated_at last_used_at",
   user_oauth_apps:
     "id owner name client_id client_secret_hash client_secret_last_eight redirect_uris_json confidential_client created_at updated_at",
-  user_oauth_authorization_codes: "id app_id user code_hash redirect_uri scope consumed_at expires_at created_at code_challenge",
+  user_oauth_authorization_codes: "id app_id user code_hash redirect_uri scope consumed_at expires_at created_at code_challenge token_id",
   user_email_tokens: "id user email purpose token_hash consumed_at expires_at created_at updated_at",
   user_email_preferences:
     "user enabled notify_on_issue notify_on_pull_request notify_on_review notify_on_mention receive_own created_at updated_at",
@@ -86,7 +86,7 @@ const defaults: Array<[string, string, string]> = [
 const foreignKeys: Record<string, string> = {
   user_external_accounts: "user_id>users CASCADE",
   user_badges: "user_id>users CASCADE",
-  user_oauth_authorization_codes: "app_id>user_oauth_apps CASCADE",
+  user_oauth_authorization_codes: "app_id>user_oauth_apps CASCADE token_id>auth_tokens SET NULL",
   org_members: "org_id>organizations CASCADE",
   org_blocks: "org_id>organizations CASCADE",
   org_labels: "org_id>organizations CASCADE",

@@ -135,7 +135,8 @@ CREATE TABLE IF NOT EXISTS user_oauth_authorization_codes (
   consumed_at TEXT,
   expires_at TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  code_challenge TEXT
+  code_challenge TEXT,
+  token_id INTEGER REFERENCES auth_tokens(id) ON DELETE SET NULL
 );
 
 CREATE TABLE IF NOT EXISTS user_email_tokens (

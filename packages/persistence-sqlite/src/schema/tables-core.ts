@@ -131,7 +131,8 @@ CREATE TABLE IF NOT EXISTS ci_runs (
   completed_at TEXT,
   ci_dispatch_id INTEGER REFERENCES ci_dispatches(id),
   head_commit_sha TEXT,
-  runner_uuid TEXT
+  runner_uuid TEXT,
+  conclusion TEXT
 );
 
 CREATE TABLE IF NOT EXISTS ci_checks (

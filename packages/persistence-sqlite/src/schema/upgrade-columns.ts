@@ -53,6 +53,8 @@ export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["pull_requests", "author", "TEXT NOT NULL DEFAULT 'user'"],
   // the PKCE challenge (S256) a code was issued under; null for a code issued without one
   ["user_oauth_authorization_codes", "code_challenge", "TEXT"],
+  // the access token a redeemed code gave, so that removing the application revokes it
+  ["user_oauth_authorization_codes", "token_id", setNull("auth_tokens")],
 ];
 
 export const AUTOMATION_COLUMNS: ColumnAddition[] = [
@@ -125,6 +127,8 @@ export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [
   ["ci_dispatches", "claimed_at", "TEXT"],
   // the runner that claimed a run, dispatched by a push or not, so its completion can free it
   ["ci_runs", "runner_uuid", "TEXT"],
+  // the conclusion a completed run had when a rerun of its revision took its checks away
+  ["ci_runs", "conclusion", "TEXT"],
 ];
 
 export const CI_CHECK_JOB_COLUMNS: ColumnAddition[] = [

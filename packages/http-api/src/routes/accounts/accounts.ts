@@ -21,6 +21,7 @@ import { type ConsentBinding, CONSENT_PAGE_HEADERS, ConsentNonces, renderConsent
 import {
   consumeOAuthAuthorizationCode,
   createOAuthAuthorizationCode,
+  keepOAuthGrantToken,
   oauthClientCredentials,
   oauthCodeChallenge,
   oauthRedirectUri,
@@ -172,6 +173,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       const code = requiredString(oauthString(params, "code"), "code");
       const grant = consumeOAuthAuthorizationCode(db, client, code, redirectUri, oauthString(params, "code_verifier"));
       const created = remoteService.createToken(`oauth:${client.name}:${grant.user}`, authTokenScopes({ scope: grant.scope }), grant.user);
+      keepOAuthGrantToken(db, grant, created.record.id);
       reply.header("cache-control", "no-store").header("pragma", "no-cache");
       return { access_token: created.token, token_type: "bearer", scope: authTokenScopes(created.record).join(" ") };
     } catch (error) {

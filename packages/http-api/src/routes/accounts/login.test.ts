@@ -72,6 +72,19 @@ describe("signing in and out with curl", () => {
     assert.equal((await curl(jar, `${server.url}/test/whoami`)).status, 401);
   });
 
+  it("marks the session cookie Secure when the public origin is https", async () => {
+    const configured = process.env.QUARN_PUBLIC_URL;
+    process.env.QUARN_PUBLIC_URL = "https://forge.example";
+    try {
+      const login = await curl(newJar(), `${server.url}/user/login`, json({ login: "alice", password: "correct horse" }));
+      assert.equal(login.status, 200);
+      assert.match(login.headers["set-cookie"], /^i_like_gitea=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Lax; Secure; Max-Age=2592000$/);
+    } finally {
+      if (configured === undefined) delete process.env.QUARN_PUBLIC_URL;
+      else process.env.QUARN_PUBLIC_URL = configured;
+    }
+  });
+
   it("signs in by JSON with the e-mail address in any case", async () => {
     const jar = newJar();
     const login = await curl(jar, `${server.url}/user/login`, json({ login: "alice@EXAMPLE.test", password: "correct horse" }));
@@ -167,10 +180,11 @@ describe("second factors and throttling at sign-in", () => {
   const secret = new OTPAuth.Secret({ size: 20 });
   const totp = new OTPAuth.TOTP({ secret, algorithm: "SHA1", digits: 6, period: 30 });
   before(async () => {
-    server = await startAccountServer({ throttle: { windowMs: 60_000, perAccount: 3, perAddress: 100 } });
+    server = await startAccountServer({ throttle: { windowMs: 60_000, perAccountAndAddress: 3, perAccount: 6, perAddress: 100 } });
     server.addUser("tom", "secret");
     server.addUser("kim", "secret");
     server.addUser("guess", "secret");
+    server.addUser("spray", "secret");
     server.security.enableUserTotp(server.users.getUserByLogin("tom"), {
       secret: secret.base32,
       otp: totp.generate({ timestamp: Date.now() - 30_000 }),
@@ -213,17 +227,25 @@ describe("second factors and throttling at sign-in", () => {
     assert.equal(replay.status, 401);
   });
 
-  it("stops an account's sign-ins after repeated failures, even with the right password", async () => {
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      assert.equal(
-        (await curl(newJar(), `${server.url}/user/login`, json({ user_name: "guess", password: `wrong-${attempt}` }))).status,
-        401,
-      );
-    }
-    const blocked = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "guess", password: "secret" }));
+  /** A sign-in from the loopback address `from` (the whole 127/8 block reaches the server). */
+  const signInFrom = (from: string, login: string, password: string) =>
+    curl(newJar(), `${server.url}/user/login`, [...json({ user_name: login, password }), "--interface", from]);
+
+  it("stops an account's sign-ins from an address after repeated failures there, even with the right password", async () => {
+    for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom("127.0.0.1", "guess", `wrong-${attempt}`)).status, 401);
+    const blocked = await signInFrom("127.0.0.1", "guess", "secret");
     assert.equal(blocked.status, 429);
     assert.equal(JSON.parse(blocked.body).message, "too many failed attempts, try again later");
     assert.ok(Number(blocked.headers["retry-after"]) > 0);
     assert.equal((await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" }))).status, 401);
+    // the owner signs in from elsewhere: one address's guesses do not lock the account out
+    assert.equal((await signInFrom("127.0.0.2", "guess", "secret")).status, 200);
+    assert.equal((await signInFrom("127.0.0.1", "guess", "secret")).status, 429, "the guessing address stays held");
+  });
+
+  it("holds an account whose failures come from many addresses at the looser limit of the account alone", async () => {
+    for (const from of ["127.0.0.3", "127.0.0.4"])
+      for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom(from, "spray", `wrong-${attempt}`)).status, 401);
+    assert.equal((await signInFrom("127.0.0.5", "spray", "secret")).status, 429);
   });
 });

@@ -1,7 +1,9 @@
 // The federation routes on a server in token mode: actor documents, inboxes and outboxes, a
 // signed delivery from a peer on loopback, and the administrators' actor routes behind the gate.
 import assert from "node:assert/strict";
+import http from "node:http";
 import { after, before, describe, it } from "node:test";
+import { serverPublicOrigin } from "@quarn/config";
 import { activityPubSignedHeaders } from "@quarn/http-activitypub";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type FederationPeer, startFederationPeer } from "@quarn/test-support";
@@ -48,7 +50,7 @@ describe("federation routes", () => {
     const service = await server.call("GET", `${AP}/actor`);
     assert.equal(service.status, 200);
     assert.match(service.headers.get("content-type") ?? "", /^application\/activity\+json/);
-    const base = server.base;
+    const base = serverPublicOrigin();
     assert.deepEqual(
       [doc(service).id, doc(service).type, doc(service).inbox, doc(service).url],
       [`${base}${AP}/actor`, "Application", `${base}${AP}/actor/inbox`, base],
@@ -69,6 +71,30 @@ describe("federation routes", () => {
     assert.deepEqual(
       new Set(rows.map((row) => JSON.stringify(row))),
       new Set(['{"kind":"service","trust":"local"}', '{"kind":"user","trust":"local"}', '{"kind":"repository","trust":"local"}']),
+    );
+  });
+
+  it("names its actors on the public origin whatever Host a request sends, and stores no actor for that host", async () => {
+    for (const path of [`${AP}/actor`, `${AP}/user-id/${adaId}`, `${AP}/repository-id/${repoId}`]) {
+      const answer = await new Promise<{ status: number; body: Doc }>((resolve, reject) => {
+        const url = new URL(server.base + path);
+        const request = http.get({ host: url.hostname, port: url.port, path, headers: { host: "made-up.example" } }, (response) => {
+          let text = "";
+          response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Doc }));
+        });
+        request.on("error", reject);
+      });
+      assert.equal(answer.status, 200, path);
+      assert.ok(String(answer.body.id).startsWith(`${serverPublicOrigin()}${AP}/`), String(answer.body.id));
+    }
+    const ids = server.runtime.db
+      .prepare("SELECT id FROM activitypub_actors WHERE local_kind != 'remote' ORDER BY id")
+      .all<{ id: string }>();
+    assert.deepEqual(
+      ids.filter((row) => !row.id.startsWith(`${serverPublicOrigin()}/`)),
+      [],
+      "every local row is on the public origin",
     );
   });
 
@@ -182,7 +208,7 @@ describe("federation routes", () => {
       const answer = await call("PATCH", `/api/v1/admin/activitypub/actors/${twice}`, "root", payload);
       assert.deepEqual([answer.status, answer.body.trust_state ?? answer.body.message], [status, expected]);
     }
-    const local = await call("POST", `/api/v1/admin/activitypub/actors/${encodeURIComponent(`${server.base}${AP}/actor`)}/trust`);
+    const local = await call("POST", `/api/v1/admin/activitypub/actors/${encodeURIComponent(`${serverPublicOrigin()}${AP}/actor`)}/trust`);
     assert.deepEqual([local.status, local.body.message], [422, "only remote ActivityPub actors can be moderated"]);
     const missing = await call("GET", "/api/v1/admin/activitypub/actors/nobody%252");
     assert.deepEqual([missing.status, missing.body.message], [404, "ActivityPub actor not found"]);

@@ -82,12 +82,11 @@ function routeUser(ctx: RouteContext, request: FastifyRequest) {
 export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const read = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubReadScope);
   const write = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubWriteScope);
-  const serviceActor = (request: FastifyRequest) => localActor(ctx, activityPubServiceActor(request), "service");
-  const repoActor = (request: FastifyRequest, repo: RouteRepo) =>
-    localActor(ctx, activityPubRepoActor(request, repo), "repository", repo.id);
+  const serviceActor = () => localActor(ctx, activityPubServiceActor(), "service");
+  const repoActor = (repo: RouteRepo) => localActor(ctx, activityPubRepoActor(repo), "repository", repo.id);
   const userActor = (request: FastifyRequest) => {
     const user = routeUser(ctx, request);
-    return { user, actor: localActor(ctx, activityPubUserActor(request, user), "user", user.id) };
+    return { user, actor: localActor(ctx, activityPubUserActor(user), "user", user.id) };
   };
   const activity = async (request: FastifyRequest) => {
     const { actor } = userActor(request);
@@ -99,14 +98,14 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     `${PREFIX}/actor`,
     guarded(400, "ActivityPub actor not found", async (request, reply) => {
       read(request);
-      return sendDocument(reply, 200, serviceActor(request));
+      return sendDocument(reply, 200, serviceActor());
     }),
   );
   app.post(
     `${PREFIX}/actor/inbox`,
     guarded(400, "ActivityPub inbox failed", async (request, reply) => {
       write(request);
-      const actor = serviceActor(request);
+      const actor = serviceActor();
       await recordActivityPubActivity(ctx.db, request, String(actor.id), "service-inbox", "inbox");
       return reply.code(204).send();
     }),
@@ -116,7 +115,7 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     guarded(400, "ActivityPub outbox failed", async (request, reply) => {
       write(request);
       requireAdminUser(request, ctx.userService, ctx.remoteService, ctx.activityPubWriteScope);
-      const actorId = String(serviceActor(request).id);
+      const actorId = String(serviceActor().id);
       const recorded = await recordActivityPubActivity(ctx.db, request, actorId, "service-outbox", "outbox");
       const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
       return sendDocument(reply, 200, { ...recorded.response, deliveries });
@@ -126,7 +125,7 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     `${PREFIX}/repository-id/:repository_id`,
     guarded(404, REPO_NOT_FOUND, async (request, reply) => {
       read(request);
-      return sendDocument(reply, 200, repoActor(request, routeRepo(ctx, request)));
+      return sendDocument(reply, 200, repoActor(routeRepo(ctx, request)));
     }),
   );
   app.get(
@@ -134,8 +133,8 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     guarded(404, "repository ForgeFed mapping not found", async (request, reply) => {
       read(request);
       const repo = routeRepo(ctx, request);
-      repoActor(request, repo);
-      return sendDocument(reply, 200, forgeFedRepoMapping(request, repo));
+      repoActor(repo);
+      return sendDocument(reply, 200, forgeFedRepoMapping(repo));
     }),
   );
   app.post(
@@ -143,7 +142,7 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     guarded(404, "repository inbox not found", async (request, reply) => {
       write(request);
       const repo = routeRepo(ctx, request);
-      const actor = repoActor(request, repo);
+      const actor = repoActor(repo);
       await recordActivityPubActivity(ctx.db, request, String(actor.id), `repository:${repo.id}:inbox`, "inbox");
       return reply.code(204).send();
     }),
@@ -154,7 +153,7 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
       write(request);
       const repo = routeRepo(ctx, request);
       requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "admin", ctx.activityPubWriteScope);
-      const actorId = String(repoActor(request, repo).id);
+      const actorId = String(repoActor(repo).id);
       const recorded = await recordActivityPubActivity(ctx.db, request, actorId, `repository:${repo.id}:outbox`, "outbox");
       const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
       return sendDocument(reply, 200, { ...recorded.response, deliveries });

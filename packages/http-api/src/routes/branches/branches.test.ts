@@ -205,6 +205,14 @@ describe("branch failures", () => {
       status: 422,
       error: "Invalid branch name 'a..b'",
     },
+    ...["HEAD", "@{-1}", "a\tb"].map((name) => ({
+      name: `the branch name ${JSON.stringify(name)}`,
+      method: "POST",
+      path: `${OWN}/branches`,
+      body: { new_branch_name: name },
+      status: 422,
+      error: `Invalid branch name '${name}'`,
+    })),
     {
       name: "a name like an option",
       method: "POST",

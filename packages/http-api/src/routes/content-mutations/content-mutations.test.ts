@@ -183,6 +183,22 @@ describe("content write failures", () => {
       error: () => "Invalid file path",
     },
     {
+      name: "a path holding a line break",
+      method: "POST",
+      path: "/contents",
+      body: () => ({ files: [{ operation: "create", path: "docs/two\nlines.md", content: b64("x") }] }),
+      status: 422,
+      error: () => 'Invalid file path "docs/two\\nlines.md": control characters are not allowed',
+    },
+    {
+      name: "a path holding a control character in the URL",
+      method: "POST",
+      path: "/contents/bell%07.txt",
+      body: () => ({ content: b64("x") }),
+      status: 422,
+      error: () => 'Invalid file path "bell\\u0007.txt": control characters are not allowed',
+    },
+    {
       name: "a .GIT segment",
       method: "POST",
       path: "/contents/.GIT/config",

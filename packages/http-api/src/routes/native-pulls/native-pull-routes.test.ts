@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { PullRequestDetail } from "@quarn/contracts";
 import { git, installFakeDocker, waitFor } from "@quarn/test-support";
 import { insertPullRequestRow } from "../../api-server.fixtures";
-import { ALICE, OWN, type PullsTestServer, startPullsServer } from "../repo-pulls/repo-pulls.fixtures";
+import { ALICE, COMPAT, OWN, type PullsTestServer, startPullsServer } from "../repo-pulls/repo-pulls.fixtures";
 
 let t: PullsTestServer;
 const BOB = { "x-quarn-user": "bob" };
@@ -292,6 +292,40 @@ describe("reads, actions, stacks and checks", () => {
         .prepare("SELECT DISTINCT status, conclusion FROM ci_checks WHERE pull_request_id = ?")
         .all<{ status: string; conclusion: string }>(id);
       assert.deepEqual(states, [{ status: "completed", conclusion: "cancelled" }]);
+    } finally {
+      t.server.runtime.remotes.setCiRunnerMode(t.repoId, "local");
+    }
+  });
+
+  it("a run that failed keeps its conclusion after a rerun of its failed jobs takes its checks", async () => {
+    t.server.runtime.remotes.setCiRunnerMode(t.repoId, "external");
+    try {
+      const { id } = (await nativeOpen("failed-run", { "f.txt": "f\n" })).pullRequest;
+      const db = t.server.runtime.db;
+      const failed = db.prepare("SELECT MAX(id) AS id FROM ci_runs WHERE pull_request_id = ?").get<{ id: number }>(id)!.id;
+      db.prepare("UPDATE ci_checks SET status = 'completed', conclusion = 'failure', completed_at = ? WHERE ci_run_id = ?").run(
+        new Date().toISOString(),
+        failed,
+      );
+      db.prepare("UPDATE ci_runs SET status = 'completed', completed_at = ? WHERE id = ?").run(new Date().toISOString(), failed);
+      const rerun = await t.call("POST", `${COMPAT}/actions/runs/${failed}/rerun-failed-jobs`, undefined, ALICE);
+      assert.deepEqual([rerun.status, rerun.body], [200, { ok: true }]);
+      await waitFor(
+        () => db.prepare("SELECT COUNT(*) AS n FROM ci_runs WHERE pull_request_id = ? AND id > ?").get<{ n: number }>(id, failed)!.n > 0,
+        10_000,
+        "the rerun's run",
+      );
+      const run = (await t.call("GET", `${COMPAT}/actions/runs/${failed}`, undefined, ALICE)).body as {
+        status: string;
+        conclusion: string;
+      };
+      assert.deepEqual([run.status, run.conclusion], ["completed", "failure"]);
+      const listed = async (status: string) =>
+        (
+          (await t.call("GET", `${COMPAT}/actions/runs?status=${status}`, undefined, ALICE)).body as { workflow_runs: { id: number }[] }
+        ).workflow_runs.map((entry) => entry.id);
+      assert.equal((await listed("success")).includes(failed), false);
+      assert.equal((await listed("failure")).includes(failed), true);
     } finally {
       t.server.runtime.remotes.setCiRunnerMode(t.repoId, "local");
     }

@@ -67,6 +67,19 @@ describe("tags", () => {
     assert.deepEqual([read.status, read.body?.message], [200, "First release"]);
   });
 
+  it("lists and reads a tag under exactly the name it was created with", async () => {
+    for (const name of ["%", "heads/x", "v%2F1"]) {
+      const made = await call("POST", `${OWN}/tags`, { tag_name: name });
+      assert.deepEqual([made.status, made.body?.name], [201, name]);
+      const listed = (await call("GET", `${OWN}/tags?limit=50`)).body as unknown as Array<{ name: string }>;
+      assert.ok(
+        listed.some((tag) => tag.name === name),
+        JSON.stringify(listed),
+      );
+      assert.equal((await call("DELETE", `${OWN}/tags/${encodeURIComponent(name)}`)).status, 200);
+    }
+  });
+
   it("asks the tag rules before anything else, and deletes", async () => {
     assert.equal((await call("POST", `${OWN}/tag_protections`, { name_pattern: "v*" })).status, 201);
     const again = await call("POST", `${OWN}/tags`, { tag_name: "v1.0" });
@@ -106,6 +119,14 @@ describe("tags", () => {
       auth: false,
       status: 401,
       error: "authenticated user is required",
+    },
+    {
+      name: "a name git refuses",
+      method: "POST",
+      path: `${OWN}/tags`,
+      body: { tag_name: "a\nb" },
+      status: 422,
+      error: "Invalid tag name 'a\nb'",
     },
     { name: "a missing tag", method: "DELETE", path: `${OWN}/tags/none`, status: 404, error: "Tag 'none' not found" },
     { name: "a read of a missing tag", method: "GET", path: `${OWN}/tags/none`, status: 404, error: "Tag not found" },

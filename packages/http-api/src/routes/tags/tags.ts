@@ -42,7 +42,7 @@ type Operation = "list" | "get" | "create" | "delete" | "archive";
 type Flavour = NamedFlavour;
 
 const WRITE_RULES: Record<"create" | "delete", MessageStatusRule[]> = {
-  create: [words("protected", 403), words("already exists", 409), words("not found", 404)],
+  create: [words("protected", 403), words("already exists", 409), words("not found", 404), words("Invalid tag name '", 422)],
   delete: [words("protected", 403), words("not found", 404)],
 };
 

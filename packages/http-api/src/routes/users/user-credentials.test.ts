@@ -156,7 +156,6 @@ describe("password reset", () => {
   it("mails a token to the account found by address, and resets with it once", async () => {
     const issued = await server.call("POST", "/api/v1/user/password/reset", { body: { email: " ALICE@Example.test " } });
     assert.equal(issued.status, 201, issued.text);
-    assert.equal((issued.body as { user: string }).user, "alice");
     const mail = server.runtime.db
       .prepare(
         "SELECT subject, body_text, template FROM outbound_email_messages WHERE template = 'password_reset' ORDER BY id DESC LIMIT 1",
@@ -177,13 +176,34 @@ describe("password reset", () => {
     assert.equal((await server.call("POST", "/api/v1/user/password/reset/verify", { body: { token } })).status, 404);
   });
 
-  it("names what is missing", async () => {
-    const unknown = await server.call("POST", "/api/v1/user/password/reset", { body: { login: "ghost" } });
-    assert.deepEqual([unknown.status, errorText(unknown)], [404, "User ghost not found"]);
+  it("answers alike whether or not the account exists or has an address, naming no address", async () => {
+    const mails = () => server.runtime.db.prepare("SELECT COUNT(*) AS n FROM outbound_email_messages").get<{ n: number }>()!.n;
+    const before = mails();
+    const answers = [];
+    for (const body of [{ login: "alice" }, { login: "ghost" }, { email: "nobody@example.test" }, { login: "noaddress" }]) {
+      const answer = await server.call("POST", "/api/v1/user/password/reset", { body });
+      answers.push([answer.status, answer.text]);
+    }
+    const expected = [
+      201,
+      JSON.stringify({ ok: true, message: "if the account exists and has an e-mail address, a password reset link was sent to it" }),
+    ];
+    assert.deepEqual(answers, [expected, expected, expected, expected]);
+    assert.equal(mails(), before + 1, "only the account with an address gets a mail");
     const byNothing = await server.call("POST", "/api/v1/user/password/reset", { body: {} });
-    assert.deepEqual([byNothing.status, errorText(byNothing)], [400, "user email is required"]);
-    const noMatch = await server.call("POST", "/api/v1/user/password/reset", { body: { email: "nobody@example.test" } });
-    assert.deepEqual([noMatch.status, errorText(noMatch)], [404, "user not found"]);
+    assert.deepEqual([byNothing.status, errorText(byNothing)], [400, "login or email is required"]);
+  });
+
+  it("throttles requests for one account from one address as sign-ins are", async () => {
+    const ask = () => server.call("POST", "/api/v1/user/password/reset", { body: { login: "guard" } });
+    for (let i = 0; i < 10; i++) assert.equal((await ask()).status, 201);
+    const refused = await ask();
+    assert.deepEqual([refused.status, errorText(refused)], [429, "too many failed attempts, try again later"]);
+    assert.equal(
+      (await server.call("POST", "/api/v1/user/password/reset", { body: { login: "keyed" } })).status,
+      201,
+      "another account is not held",
+    );
   });
 });
 

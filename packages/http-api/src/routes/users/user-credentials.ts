@@ -30,8 +30,9 @@ export const CREDENTIAL_MESSAGES = {
   webAuthnExists: "WebAuthn credential already exists",
   emailRequired: "email is required",
   emailNotFound: "email not found",
-  userEmailRequired: "user email is required",
-  userNotFound: "user not found",
+  loginOrEmailRequired: "login or email is required",
+  // one answer whether or not the account exists or has an address, so it tells nobody either
+  resetRequested: "if the account exists and has an e-mail address, a password reset link was sent to it",
 } as const;
 
 const USER = CURRENT_USER_PATH;
@@ -180,16 +181,17 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
       const body = bodyOf(request);
       const login = trimmedText(body.login);
-      let account: UserRecord;
-      if (login !== "") account = userService.getUserByLogin(login);
-      else {
-        const found = cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email: trimmedText(body.email).toLowerCase() });
-        if (!found) throw new DomainError(404, CREDENTIAL_MESSAGES.userNotFound);
-        account = userService.getUserByLogin(found.login);
-      }
-      const address = userService.getUserRowByLogin(account.login)?.email ?? "";
-      if (address === "") throw new DomainError(400, CREDENTIAL_MESSAGES.userEmailRequired);
-      return reply.code(201).send(createUserEmailToken(db, account, "password_reset", address, RESET_HOURS));
+      const email = trimmedText(body.email).toLowerCase();
+      if (login === "" && email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.loginOrEmailRequired);
+      const found = login !== "" ? { login } : cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email });
+      const account = found ? userService.getUserRowByLogin(found.login) : null;
+      const keys = { account: account?.login ?? (login || email), address: requestAddress(request) };
+      security().resetThrottle.check(keys);
+      security().resetThrottle.fail(keys);
+      const address = account?.email ?? "";
+      if (account && address !== "")
+        createUserEmailToken(db, userService.getUserByLogin(account.login), "password_reset", address, RESET_HOURS);
+      return reply.code(201).send({ ok: true, message: CREDENTIAL_MESSAGES.resetRequested });
     }),
   );
   app.post(

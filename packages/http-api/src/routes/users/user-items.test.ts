@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { createOAuthAuthorizationCode } from "../../accounts/oauth-grant";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
 // The items of the signed-in user's account, and what the public user routes show of them.
@@ -52,6 +53,53 @@ describe("current user's items", () => {
     assert.deepEqual([again.status, errorText(again)], [409, "OAuth2 application already exists"]);
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" })).status, 404);
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "alice" })).status, 204);
+  });
+
+  it("revokes the tokens an OAuth2 application obtained when it is deleted", async () => {
+    const redirect = "http://127.0.0.1/cb";
+    const made = await server.call("POST", "/api/v1/user/applications/oauth2", {
+      as: "alice",
+      body: { name: "gone", redirect_uris: [redirect] },
+    });
+    const app = made.body as { id: number; client_id: string; client_secret: string };
+    const alice = server.users.getUserByLogin("alice")!;
+    const client = { id: app.id };
+    const exchange = async () => {
+      const code = createOAuthAuthorizationCode(server.runtime.db, client, alice, redirect, "read:user");
+      const fields = {
+        grant_type: "authorization_code",
+        client_id: app.client_id,
+        client_secret: app.client_secret,
+        redirect_uri: redirect,
+        code,
+      };
+      const response = await fetch(`${server.base}/login/oauth/access_token`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields).toString(),
+      });
+      assert.equal(response.status, 200);
+      return ((await response.json()) as { access_token: string }).access_token;
+    };
+    const tokens = [await exchange(), await exchange(), await exchange()];
+    // a grant redeemed before codes kept their token
+    server.runtime.db
+      .prepare("UPDATE user_oauth_authorization_codes SET token_id = NULL WHERE id = (SELECT MAX(id) FROM user_oauth_authorization_codes)")
+      .run();
+    const kept = await server.call("POST", "/api/v1/user/applications/oauth2", {
+      as: "alice",
+      body: { name: "kept", redirect_uris: [redirect] },
+    });
+    const whoami = (token: string) => fetch(`${server.base}/api/v1/user`, { headers: { authorization: `token ${token}` } });
+    for (const token of tokens) assert.equal((await whoami(token)).status, 200);
+    assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" })).status, 404);
+    for (const token of tokens) assert.equal((await whoami(token)).status, 200, "another user's delete changes nothing");
+    assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "alice" })).status, 204);
+    for (const token of tokens) assert.equal((await whoami(token)).status, 401);
+    assert.equal(
+      (await server.call("GET", `/api/v1/user/applications/oauth2/${(kept.body as { id: number }).id}`, { as: "alice" })).status,
+      200,
+    );
   });
 
   it("keeps abuse reports to their reporter", async () => {

@@ -9,6 +9,7 @@ import {
   updateUserOAuthApp,
   userOAuthAppRecord,
 } from "../../accounts/oauth-apps";
+import { revokeOAuthAppTokens } from "../../accounts/oauth-grant";
 import { abuseReportById } from "../../helpers/account-records";
 import { createAbuseReport, listAbuseReportsPage } from "../../helpers/abuse-reports";
 import { listUserOrganizationsPage } from "../../helpers/org-records";
@@ -131,8 +132,13 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   app.delete(
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
-      if (cachedStatement(db, SQL.deleteOAuthApp).run({ id: id(request), login: user.login }).changes === 0)
-        throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
+      const appId = id(request);
+      db.transaction(() => {
+        // the tokens the application obtained go with it; the check of the owner comes first
+        revokeOAuthAppTokens(db, requireUserOAuthApp(db, user, appId).id);
+        if (cachedStatement(db, SQL.deleteOAuthApp).run({ id: appId, login: user.login }).changes === 0)
+          throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
+      })();
       return noContent(reply);
     }),
   );
