@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
 import { errorMessage, giteaRepo, httpError, paginateQueryPage } from "@quarn/http-kit";
 import type { RouteContext } from "../../route-context";
+import { refusePrivateCreation } from "../repo-lifecycle/repo-lifecycle";
 import {
   type AdminHandlers,
   adminBody,
@@ -102,6 +103,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (!name) throw httpError(400, "name is required");
+      refusePrivateCreation(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({

@@ -92,6 +92,37 @@ describe("creating repositories", () => {
     }
   });
 
+  it("refuses a private repository on every creation route and creates nothing", async () => {
+    await server.runtime.remotes.createRepo({ owner: "carol", name: "base", template: true });
+    tokens.admin = server.runtime.remotes.createToken("root-admin", `${SCOPES},write:admin`, "root").token;
+    const routes = [
+      { path: "/api/v1/user/repos", as: "alice", owner: "alice" },
+      { path: "/api/v1/orgs/acme/repos", as: "alice", owner: "acme" },
+      { path: "/api/v1/org/acme/repos", as: "alice", owner: "acme" },
+      { path: "/api/v1/admin/users/bob/repos", as: "admin", owner: "bob" },
+      { path: "/api/v1/repos/carol/base/generate", as: "alice", owner: null },
+      { path: "/api/repos", as: "alice", owner: null },
+    ];
+    for (const [index, route] of routes.entries()) {
+      for (const flag of [true, "true", 1]) {
+        const name = `secret${index}`;
+        const got = await call("POST", route.path, route.as, { name, private: flag });
+        assert.deepEqual(
+          [got.status, got.error],
+          [
+            422,
+            "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
+          ],
+          `${route.path} ${String(flag)}`,
+        );
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName(route.owner, name, false), null, route.path);
+      }
+    }
+    const made = await client("alice").user.createCurrentUserRepo({ name: "shown", private: false });
+    assert.equal(made.status, 201);
+    assert.equal(made.data.private, false);
+  });
+
   it("generates from exactly the named template, of two with one name", async () => {
     for (const owner of ["alice", "bob"]) {
       const template = await server.runtime.remotes.createRepo({ owner, name: "tpl", template: true });

@@ -52,6 +52,8 @@ export const LIFECYCLE_MESSAGES = {
   nameRequired: "name is required",
   defaultBranchRequired: "default_branch is required",
   forkPolicyInvalid: "actions_fork_pr_token_policy must be read or write",
+  privateUnsupported:
+    "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
 } as const;
 
 type Body = Record<string, unknown>;
@@ -73,6 +75,16 @@ function conflictOnExists(error: unknown): unknown {
   if (error instanceof Error && errorStatus(error, 0) === 0 && error.message.includes("already exists"))
     return httpError(409, error.message);
   return error;
+}
+
+/**
+ * Refuses a creation body that asks for a private repository: privacy here is an
+ * administrator's restriction, which creation does not set, and a client told it succeeded
+ * would take a repository every reader can clone for a private one.
+ */
+export function refusePrivateCreation(body: Body): void {
+  const wanted = body.private;
+  if (wanted === true || wanted === 1 || wanted === "true" || wanted === "1") throw httpError(422, LIFECYCLE_MESSAGES.privateUnsupported);
 }
 
 function requiredName(body: Body): string {
@@ -106,6 +118,7 @@ async function createRepoWithBody(
   name: string,
   templateRepo: string | undefined,
 ): Promise<RepoRecord> {
+  refusePrivateCreation(body);
   try {
     return await remoteService.createRepo({
       owner,
