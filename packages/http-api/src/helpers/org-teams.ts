@@ -263,6 +263,6 @@ export function visibleTeamReposPage(
 ) {
   const visible = repos
     .filter((repo) => canViewRepository(db, repo, viewer, options))
-    .map((repo) => giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer)));
+    .map((repo) => giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer)));
   return paginateQueryPage(visible, query);
 }

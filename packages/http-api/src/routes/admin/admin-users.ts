@@ -113,7 +113,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
           template: body.template,
           templateRepo: typeof templateRepo === "string" && templateRepo ? templateRepo : undefined,
         });
-        return reply.code(201).send(giteaRepo(user.login, repo));
+        return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
       } catch (error) {
         if (errorMessage(error).includes("already exists")) throw httpError(409, errorMessage(error));
         throw error;

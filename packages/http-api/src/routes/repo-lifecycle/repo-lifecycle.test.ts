@@ -121,6 +121,8 @@ describe("creating repositories", () => {
     const made = await client("alice").user.createCurrentUserRepo({ name: "shown", private: false });
     assert.equal(made.status, 201);
     assert.equal(made.data.private, false);
+    // a new repository has no commit yet, and its owner is alice's account
+    assert.deepEqual([made.data.empty, made.data.owner?.id], [true, server.users.getUserByLogin("alice").id]);
   });
 
   it("generates from exactly the named template, of two with one name", async () => {

@@ -157,7 +157,12 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
     requireRepoMutationPermission(request, userService, remoteService, db, repo, level);
   const compatOwner = (request: FastifyRequest) => parseCompatRepoRef(request.params as Body).owner;
   const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) =>
-    giteaRepo(owner, repo, giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)));
+    giteaRepo(
+      db,
+      owner,
+      repo,
+      giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)),
+    );
 
   const create = (owner: string | null, body: Body, name: string, templateRepo: string | undefined) =>
     createRepoWithBody(remoteService, owner, body, name, templateRepo);
@@ -227,7 +232,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
         throw httpError(409, FORK_MESSAGES.exists);
       const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
-      return reply.code(201).send(giteaRepo(organization.name, repo, giteaRepoPermissions(db, repo, user)));
+      return reply.code(201).send(giteaRepo(db, organization.name, repo, giteaRepoPermissions(db, repo, user)));
     }),
     generateRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
       const params = request.params as Body;
@@ -243,7 +248,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       const user = actingUser(request);
       const body = bodyOf(request);
       const repo = await create(null, body, requiredName(body), fullReference(template));
-      return reply.code(201).send(giteaRepo("local", repo, giteaRepoPermissions(db, repo, user)));
+      return reply.code(201).send(giteaRepo(db, "local", repo, giteaRepoPermissions(db, repo, user)));
     }),
     ownRepoDetail: ownRoute({ status: 404 }, (request) => {
       const repo = readable(request, ownRouteRepo(deps, request));

@@ -68,7 +68,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
       job.status === "succeeded"
         ? await remoteService.fetchImportedRepositoryContent(job.repoId, compatMigrateContentSource(request.body, base))
         : remoteService.getRepo(job.repoId);
-    return giteaRepo(snapshot.repository.owner, repo, giteaRepoPermissions(db, repo, user));
+    return giteaRepo(db, snapshot.repository.owner, repo, giteaRepoPermissions(db, repo, user));
   };
 
   return {

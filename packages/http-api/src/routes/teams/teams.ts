@@ -147,7 +147,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
         : team.getOrgTeamRepo(db, found.team, repo) !== null;
     if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
       throw httpError(404, TEAM_MESSAGES.repoNotFound);
-    return giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+    return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
   });
   route("PUT", "/repos/:org/:repo", 404, "team repository update failed", (request, reply) => {
     const found = resolve(request);
