@@ -1,6 +1,6 @@
 import { mapConcurrently } from "@quarn/contracts";
 import { PAIR_CONCURRENCY, countAheadBehind, historyAboveCommonAncestor, markReach } from "./ahead-behind";
-import { runGit } from "./git-runner";
+import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import { resolveCommit } from "./revisions";
@@ -109,7 +109,13 @@ export async function deleteBranch(repoPath: string, branch: string): Promise<vo
 export async function updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
   const args = [...noHooks(), "update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
   if (oldSha !== undefined) args.push(oldSha);
-  await runGit(repoPath, args, true, { revisions: [newSha, oldSha] });
+  const result = await runGit(repoPath, args, false, { revisions: [newSha, oldSha] });
+  if (result.exitCode === 0) return;
+  // git's own failure names the server's empty hooks directory and the repository's files, and
+  // reaches clients: it stays the cause, for the log
+  const cause = new GitCommandError(args, result);
+  const lostRace = oldSha !== undefined && /but expected|already exists|cannot lock ref/.test(result.stderr);
+  throw new Error((lostRace ? GIT_CORE_MESSAGES.branchMoved : GIT_CORE_MESSAGES.branchNotUpdated)(branch), { cause });
 }
 
 /** Whether `commitSha` is an ancestor of (or equal to) `descendantSha`; false on any failure. */
