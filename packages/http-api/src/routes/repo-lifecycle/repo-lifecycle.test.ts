@@ -65,7 +65,9 @@ describe("creating repositories", () => {
   it("makes a bare repository with executable hooks and receive-pack on, and a first push lands", async () => {
     const made = await call("POST", "/api/repos", "alice", { name: " made " });
     assert.equal(made.status, 201, made.error);
-    const repoPath = made.body.path as string;
+    // the server's directories are for administrators only
+    assert.equal(made.body.path, undefined);
+    const repoPath = server.runtime.remotes.getRepo(made.body.id as number).path;
     assert.equal(git(repoPath, ["rev-parse", "--is-bare-repository"]), "true");
     assert.equal(git(repoPath, ["config", "http.receivepack"]), "true");
     const hooks = fs.readdirSync(path.join(repoPath, "hooks")).filter((name) => !name.endsWith(".sample"));
@@ -260,8 +262,9 @@ describe("forks", () => {
   it("forks with gitea-js into a repository of the acting user that clones, takes pushes and merges upstream", async () => {
     const made = await client("carol").repos.createFork("alice", "app", {});
     assert.equal(made.status, 202);
-    const fork = made.data as unknown as { id: number; name: string; owner: string; path: string; restricted: number };
-    assert.deepEqual([fork.name, fork.owner, fork.restricted], ["app-fork", "carol", 0]);
+    const answered = made.data as unknown as { id: number; name: string; owner: string; restricted: number };
+    assert.deepEqual([answered.name, answered.owner, answered.restricted], ["app-fork", "carol", 0]);
+    const fork = server.runtime.remotes.getRepo(answered.id);
     assert.match(path.basename(fork.path), /^app-fork-[0-9a-f]{8}\.git$/);
     const listed = await call("GET", "/api/repos/alice%2Fapp/forks", "carol");
     assert.deepEqual(
