@@ -24,6 +24,7 @@ import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServ
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 import { registerUsageTracking } from "./usage-tracking";
 import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
+import { CompatRouteMethods } from "./compat-routes";
 
 // the address the server listens on is the configuration's
 export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
@@ -127,6 +128,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerRumTelemetry(app, runtime.db);
     registerUsageTracking(app, runtime.db, runtime.events);
     installErrorHandler(app);
+    const compatRoutes = new CompatRouteMethods(app);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);
 
@@ -160,7 +162,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     } catch (error) {
       app.log.warn({ err: error }, "runStartupAdminCronTasks failed");
     }
-    installNotFound(app, clientDir);
+    installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
     app.addHook("onClose", async () => {
