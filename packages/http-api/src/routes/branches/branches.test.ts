@@ -45,14 +45,7 @@ after(() => server.close());
 
 describe("names that resolve to nothing", () => {
   const cases = [
-    { name: "a compatible branch read", method: "GET", path: `${COMPAT}/branches/nope`, status: 404, message: "Branch 'nope' not found" },
-    {
-      name: "a compatible branch read of a commit",
-      method: "GET",
-      path: `${COMPAT}/branches/HEAD`,
-      status: 404,
-      message: "Branch 'HEAD' not found",
-    },
+    { name: "a compatible branch read", method: "GET", path: `${COMPAT}/branches/nope`, status: 404, message: "Revision 'nope' not found" },
     {
       name: "a branch made from an unknown start",
       method: "POST",

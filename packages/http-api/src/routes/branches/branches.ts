@@ -164,13 +164,12 @@ async function listBranches(services: BranchRouteServices, flavour: Flavour, req
 
 async function getBranch(services: BranchRouteServices, flavour: Flavour, request: FastifyRequest, repo: RepoRecord) {
   const branch = pathBranch(request, flavour);
-  // a branch by its name only: neither a tag nor a commit of that name answers here
-  const head = await services.git.getBranch(repo.path, branch);
-  if (!head) throw branchNotFound(branch);
   if (flavour.compat) {
     const { owner } = parseCompatRepoRef(request.params as RouteParams);
-    return compatBranchRecord(services.db, repo, owner, branch, head.sha);
+    return compatBranchRecord(services.db, repo, owner, branch, await services.git.getBranchSha(repo.path, branch));
   }
+  const head = await services.git.getBranch(repo.path, branch);
+  if (!head) throw branchNotFound(branch);
   return branchRecord(services.db, repo, head);
 }
 
