@@ -13,6 +13,7 @@ export const GIT_CORE_MESSAGES = {
   branchNotRenamed: (name: string) => `Branch '${name}' was not renamed`,
   branchMoved: (name: string) => `Branch '${name}' was changed by another write meanwhile; read it again and retry`,
   branchNotUpdated: (name: string) => `Branch '${name}' was not updated`,
+  branchNotDeleted: (name: string) => `Branch '${name}' was not deleted`,
   revisionNotFound: (revision: string) => `Revision '${revision}' not found`,
   tagExists: (name: string) => `Tag '${name}' already exists`,
   tagNotFound: (name: string) => `Tag '${name}' not found`,

@@ -180,6 +180,16 @@ describe("branch writes", () => {
       assert.equal(lost.body?.error, "Branch 'race' was changed by another write meanwhile; read it again and retry");
   });
 
+  it("of concurrent creations of one name one lands and the others answer 409 in the system's words", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => call("POST", `${COMPAT}/branches`, { new_branch_name: "contended", old_ref_name: commits.one })),
+    );
+    assert.equal(answers.filter((answer) => answer.status === 201).length, 1);
+    for (const lost of answers.filter((answer) => answer.status !== 201))
+      assert.deepEqual([lost.status, lost.body?.message], [409, "Branch 'contended' already exists"]);
+    assert.equal(heads().contended, commits.one);
+  });
+
   it("a name deleted twice leaves one log row with the latest head", async () => {
     for (const sha of [commits.one, commits.two]) {
       await call("POST", `${OWN}/branches`, { new_branch_name: "gone", old_ref_name: sha });
