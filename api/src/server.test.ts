@@ -9,7 +9,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
-import { DomainError, setAdminConfigSetting } from "@quarn/http-kit";
+import { GITEA_FORGEJO_DOC_URL, DomainError, setAdminConfigSetting } from "@quarn/http-kit";
 import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
 import { CORS_ORIGINS_SETTING } from "./cors";
@@ -82,6 +82,48 @@ describe("server start-up", () => {
       await server.close();
     }
     assert.equal(server.runtime.db.open, false);
+  });
+
+  it("answers the compatible API's misses and unparsable bodies in its own error body, and other methods of a path with 405", async () => {
+    const server = await quietServer();
+    const compat = (message: string) => ({ message, url: GITEA_FORGEJO_DOC_URL });
+    try {
+      const cases = [
+        { method: "GET", url: "/api/v1/nope", status: 404, body: compat("Route GET:/api/v1/nope not found") },
+        {
+          method: "PUT",
+          url: "/api/v1/repos/alice/proj/issues?state=open",
+          status: 405,
+          body: compat("Method PUT is not allowed on /api/v1/repos/alice/proj/issues; allowed: GET, HEAD, POST"),
+          allow: "GET, HEAD, POST",
+        },
+        {
+          method: "POST",
+          url: "/api/v1/user/repos",
+          payload: "{not json",
+          status: 400,
+          body: compat("Body is not valid JSON but content-type is set to 'application/json'"),
+        },
+        {
+          method: "POST",
+          url: "/api/repos",
+          payload: "{not json",
+          status: 400,
+          body: { error: "Body is not valid JSON but content-type is set to 'application/json'" },
+        },
+      ] as const;
+      for (const c of cases) {
+        const response = await server.app.inject({
+          method: c.method,
+          url: c.url,
+          ...("payload" in c ? { payload: c.payload, headers: { "content-type": "application/json" } } : {}),
+        });
+        assert.deepEqual([response.statusCode, response.json()], [c.status, c.body], `${c.method} ${c.url}`);
+        if ("allow" in c) assert.equal(response.headers.allow, c.allow);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it("serves the web client's files and its index page for its own paths", async () => {

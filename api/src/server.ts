@@ -25,6 +25,7 @@ import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanu
 import { usageRepoFilter } from "./usage-repo-filter";
 import { registerUsageTracking } from "./usage-tracking";
 import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
+import { CompatRouteMethods } from "./compat-routes";
 
 // the address the server listens on is the configuration's
 export { DEFAULT_SERVER_HOST as DEFAULT_HOST, DEFAULT_SERVER_PORT as DEFAULT_PORT, serverAddress as listenAddress } from "@quarn/config";
@@ -128,6 +129,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerRumTelemetry(app, runtime.db);
     registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
     installErrorHandler(app);
+    const compatRoutes = new CompatRouteMethods(app);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);
 
@@ -161,7 +163,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     } catch (error) {
       app.log.warn({ err: error }, "runStartupAdminCronTasks failed");
     }
-    installNotFound(app, clientDir);
+    installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
     app.addHook("onClose", async () => {

@@ -30,6 +30,7 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
   ["push", "Inspect Git pushes received by quarn and the hook or PR activity they triggered."],
   ["tunnel", "Open an SSH tunnel to a quarn server running on another machine."],
   ["token", "Create, list, and revoke tokens for push and runner auth mode."],
+  ["account", "Create an account of this installation with a token it owns, for token mode."],
   ["auth", "Show or change whether Git pushes and CI runners need quarn tokens."],
   ["cloud", "Connect quarn to quarn Cloud and run commands on hosted runners."],
   ["config", "Read and change local quarn settings such as cloud.enabled."],
@@ -46,6 +47,7 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
 // The command families that are built so far; the others are mounted once their module lands.
 const COMMAND_MODULES: Readonly<Partial<Record<string, () => Promise<LoadedEntry>>>> = {
   token: async () => (await import("./commands/token")).tokenCommands,
+  account: async () => (await import("./commands/account")).accountCommands,
   auth: async () => (await import("./commands/auth")).authCommands,
   cloud: async () => (await import("./commands/cloud")).cloudCommands,
   config: async () => (await import("./commands/config")).configCommands,

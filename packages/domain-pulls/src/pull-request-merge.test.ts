@@ -176,7 +176,9 @@ describe("merging a pull request", () => {
     fs.mkdirSync(path.join(repo.path, "info"), { recursive: true });
     fs.writeFileSync(path.join(repo.path, "info", "attributes"), "shared.txt merge=movebase\n");
 
-    await assert.rejects(h.pulls.mergePullRequest(id), /refs\/heads\/main/);
+    await assert.rejects(h.pulls.mergePullRequest(id), {
+      message: "Branch 'main' was changed by another write meanwhile; read it again and retry",
+    });
 
     assert.equal(branchTip(repo, "main"), elsewhere);
     assert.equal(pullRequestState(h, id).status, "open");

@@ -68,7 +68,9 @@ describe("rebase onto the current base", () => {
     pushCommit(repo, "main", { "main.txt": "m\n" });
     const pushed = pushCommit(repo, "feature", { "b.txt": "b\n" }, "Pushed later");
 
-    await assert.rejects(h.pulls.rebasePullRequest(id), /refs\/heads\/feature/);
+    await assert.rejects(h.pulls.rebasePullRequest(id), {
+      message: "Branch 'feature' was changed by another write meanwhile; read it again and retry",
+    });
 
     assert.equal(branchTip(repo, "feature"), pushed);
     assert.equal(pullRequestState(h, id).currentRevisionId, revisionId);

@@ -101,7 +101,7 @@ export class UserNotFoundError extends DomainError {
   }
 }
 
-/** A login that an organisation or another owner's repositories already answer to. */
+/** A login that another account, an organisation or another owner's repositories already answer to. */
 export class LoginTakenError extends DomainError {
   constructor(login: string) {
     super(409, `login ${login} is already taken`);

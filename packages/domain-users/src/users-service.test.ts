@@ -74,10 +74,7 @@ describe("creating accounts", () => {
   });
 
   it("refuses a login that differs only in case, and finds the first account by any spelling", () => {
-    assert.throws(
-      () => users.createUser({ login: "alice " }),
-      (error: NodeJS.ErrnoException) => error.code === "SQLITE_CONSTRAINT_UNIQUE",
-    );
+    assert.throws(() => users.createUser({ login: "alice " }), { statusCode: 409, message: "login alice is already taken" });
     assert.equal(users.getUserByLogin("ALICE").login, "Alice");
     assert.equal(users.findUserByLogin(" alice ")?.login, "Alice");
     assert.equal(users.findUserByLogin("nobody"), null);

@@ -1,5 +1,5 @@
 import { nowIso } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { requireFreeLogin } from "./login-namespace";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
@@ -8,6 +8,7 @@ import {
   type UserRecord,
   type UserRow,
   type UserViewer,
+  LoginTakenError,
   UserNotFoundError,
   externalParticipantRecord,
   isPubliclyVisibleUser,
@@ -166,7 +167,14 @@ export class UsersService {
       created_at: now,
       updated_at: now,
     };
-    const id = this.sql("insert").run(row).lastInsertRowid;
+    let id: number;
+    try {
+      id = this.sql("insert").run(row).lastInsertRowid;
+    } catch (error) {
+      // another account holds the login in some letter case: said in the system's words, not the database's
+      if (isUniqueViolation(error)) throw new LoginTakenError(checked.login);
+      throw error;
+    }
     return this.getUser(id, viewer);
   }
 

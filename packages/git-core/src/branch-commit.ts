@@ -1,10 +1,9 @@
-import { getBranch } from "./branches";
+import { getBranch, updateBranchRef } from "./branches";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import type { CommitIdentity } from "./server-identity";
 import { type CommitPeople, serverCommitIdentity, worktreeGit, worktreeHead } from "./worktree-git";
-import { emptyHooksDir } from "./worktrees";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 /** Where a file commit or patch starts and which branch it writes. */
@@ -99,14 +98,7 @@ export async function commitAndMoveBranch(
  * As in the worktree, no hook of the repository runs (a reference-transaction hook would).
  */
 export async function moveBranchAndRefresh(repoPath: string, branch: string, newTip: string, expectedTip: string): Promise<void> {
-  await runGit(
-    repoPath,
-    ["-c", `core.hooksPath=${emptyHooksDir()}`, "update-ref", "--end-of-options", `refs/heads/${branch}`, newTip, expectedTip],
-    true,
-    {
-      revisions: [newTip, expectedTip],
-    },
-  );
+  await updateBranchRef(repoPath, branch, newTip, expectedTip);
   const [bare, head] = await Promise.all([
     runGit(repoPath, ["rev-parse", "--is-bare-repository"], false),
     runGit(repoPath, ["rev-parse", "--abbrev-ref", "HEAD"], false),

@@ -1,6 +1,6 @@
 import { mapConcurrently } from "@quarn/contracts";
 import { PAIR_CONCURRENCY, countAheadBehind, historyAboveCommonAncestor, markReach } from "./ahead-behind";
-import { runGit } from "./git-runner";
+import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import { resolveCommit } from "./revisions";
@@ -9,6 +9,25 @@ import { emptyHooksDir } from "./worktrees";
 // Branch writes made for the API run none of the repository's hooks (git's reference-transaction
 // hook would run on each): they are not pushes.
 const noHooks = (): string[] => ["-c", `core.hooksPath=${emptyHooksDir()}`];
+
+/**
+ * Runs one such branch write. Git's own failure names the server's empty hooks directory and
+ * the repository's files, and reaches clients: the write fails with the system's words instead
+ * (`failure` is told whether another writer got there first), with git's failure as the cause
+ * for the log.
+ */
+async function writeBranch(
+  repoPath: string,
+  args: readonly string[],
+  revisions: ReadonlyArray<string | undefined>,
+  failure: (lostRace: boolean) => string,
+): Promise<void> {
+  const command = [...noHooks(), ...args];
+  const result = await runGit(repoPath, command, false, { revisions });
+  if (result.exitCode === 0) return;
+  const lostRace = /but expected|already exists|cannot lock ref/.test(result.stderr);
+  throw new Error(failure(lostRace), { cause: new GitCommandError(command, result) });
+}
 
 export interface BranchHead {
   name: string;
@@ -79,7 +98,9 @@ export async function createBranch(repoPath: string, branch: string, fromRef: st
   await assertValidBranchName(repoPath, branch);
   if (await getBranch(repoPath, branch)) throw new Error(GIT_CORE_MESSAGES.branchExists(branch));
   const sha = await resolveCommit(repoPath, fromRef);
-  await runGit(repoPath, [...noHooks(), "update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)]);
+  await writeBranch(repoPath, ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)], [sha], (lost) =>
+    lost ? GIT_CORE_MESSAGES.branchExists(branch) : GIT_CORE_MESSAGES.branchNotCreated(branch),
+  );
   const created = await getBranch(repoPath, branch);
   if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
   return created;
@@ -90,7 +111,9 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
   await assertValidBranchName(repoPath, newBranch);
   if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
   if (await getBranch(repoPath, newBranch)) throw new Error(GIT_CORE_MESSAGES.branchExists(newBranch));
-  await runGit(repoPath, [...noHooks(), "branch", "-m", "--", branch, newBranch]);
+  await writeBranch(repoPath, ["branch", "-m", "--", branch, newBranch], [], (lost) =>
+    lost ? GIT_CORE_MESSAGES.branchExists(newBranch) : GIT_CORE_MESSAGES.branchNotRenamed(branch),
+  );
   const renamed = await getBranch(repoPath, newBranch);
   if (!renamed) throw new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch));
   return renamed;
@@ -98,7 +121,9 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
 
 export async function deleteBranch(repoPath: string, branch: string): Promise<void> {
   if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
-  await runGit(repoPath, [...noHooks(), "update-ref", "-d", "--end-of-options", `refs/heads/${branch}`]);
+  await writeBranch(repoPath, ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`], [], () =>
+    GIT_CORE_MESSAGES.branchNotDeleted(branch),
+  );
 }
 
 /**
@@ -107,9 +132,11 @@ export async function deleteBranch(repoPath: string, branch: string): Promise<vo
  * branch does not exist yet. Without, the branch is set (or created) unconditionally.
  */
 export async function updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
-  const args = [...noHooks(), "update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
+  const args = ["update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
   if (oldSha !== undefined) args.push(oldSha);
-  await runGit(repoPath, args, true, { revisions: [newSha, oldSha] });
+  await writeBranch(repoPath, args, [newSha, oldSha], (lost) =>
+    lost && oldSha !== undefined ? GIT_CORE_MESSAGES.branchMoved(branch) : GIT_CORE_MESSAGES.branchNotUpdated(branch),
+  );
 }
 
 /** Whether `commitSha` is an ancestor of (or equal to) `descendantSha`; false on any failure. */

@@ -67,7 +67,7 @@ describe("a push that lands in the middle of a server-side write", () => {
     it(`makes ${name} fail, and the pushed tip stays`, async () => {
       const { bare, base, pushed, marker } = racingRepository();
       assert.equal(branchTip(bare, "main"), base);
-      await assert.rejects(write(bare), /update-ref/);
+      await assert.rejects(write(bare), { message: "Branch 'main' was changed by another write meanwhile; read it again and retry" });
       assert.ok(fs.existsSync(marker), "the push ran during the write");
       assert.equal(branchTip(bare, "main"), pushed);
       assert.deepEqual(leftoverWorktrees(bare, worktreesRoot()), []);

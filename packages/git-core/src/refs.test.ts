@@ -279,9 +279,11 @@ describe("branch changes", () => {
     });
   }
 
-  it("passes on git's failure for a start that names no commit", async () => {
+  it("refuses a start that names no commit in its own words", async () => {
     const repo = copyOfSample();
-    await assert.rejects(service.createBranch(repo, "from-tree", `${h.commits.root}^{tree}`), /Command failed/);
+    await assert.rejects(service.createBranch(repo, "from-tree", `${h.commits.root}^{tree}`), {
+      message: `Revision '${h.commits.root}^{tree}' not found`,
+    });
     assert.equal(await service.getBranch(repo, "from-tree"), null);
   });
 
@@ -314,7 +316,9 @@ describe("branch changes", () => {
 
   it("moves a branch by compare-and-swap, failing on a stale expected tip and leaving the branch where it was", async () => {
     const repo = copyOfSample();
-    await assert.rejects(service.updateBranchRef(repo, "main", h.commits.root, h.commits.feature), /Command failed/);
+    await assert.rejects(service.updateBranchRef(repo, "main", h.commits.root, h.commits.feature), {
+      message: "Branch 'main' was changed by another write meanwhile; read it again and retry",
+    });
     assert.equal(git(repo, ["rev-parse", "refs/heads/main"]), h.commits.merge);
     await service.updateBranchRef(repo, "main", h.commits.root, h.commits.merge);
     assert.equal(git(repo, ["rev-parse", "refs/heads/main"]), h.commits.root);
@@ -326,7 +330,7 @@ describe("branch changes", () => {
     await service.updateBranchRef(repo, "unconditional", h.commits.feature);
     assert.equal(git(repo, ["rev-parse", "refs/heads/fresh"]), h.commits.merge);
     assert.equal(git(repo, ["rev-parse", "refs/heads/unconditional"]), h.commits.feature);
-    await assert.rejects(service.updateBranchRef(repo, "main", "--stdin"), /refusing revision/);
+    await assert.rejects(service.updateBranchRef(repo, "main", "--stdin"), { message: "Branch 'main' was not updated" });
   });
 });
 
@@ -367,7 +371,9 @@ describe("tags", () => {
     await assert.rejects(service.createTag(repo, "v1.0", "main"), { message: "Tag 'v1.0' already exists" });
     await assert.rejects(service.createTag(repo, "-f", "main"), { message: "Invalid tag name" });
     await assert.rejects(service.createTag(repo, "a b", "main"), { message: "Invalid tag name 'a b'" });
-    await assert.rejects(service.createTag(repo, "tree-tag", `${h.commits.root}^{tree}`), /Command failed/);
+    await assert.rejects(service.createTag(repo, "tree-tag", `${h.commits.root}^{tree}`), {
+      message: `Revision '${h.commits.root}^{tree}' not found`,
+    });
     assert.equal(refsOf(repo), before);
   });
 

@@ -1,10 +1,24 @@
-import { runGit } from "./git-runner";
+import { GitCommandError, runGit } from "./git-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
+
+/**
+ * The object `expression` names, by `rev-parse --verify`. A name that resolves to nothing fails
+ * with the system's own words (the failure reaches clients; git's command line and its words do
+ * not belong there); a run that git did not end itself fails as git's run failure.
+ */
+async function verifiedRevision(repo: string, expression: string, revision: string): Promise<string> {
+  const args = ["rev-parse", "--verify", "--end-of-options", expression];
+  const result = await runGit(repo, args, false, { revisions: [revision] });
+  if (result.exitCode === 0) return result.stdout.trim();
+  const failure = new GitCommandError(args, result);
+  if (result.failure) throw failure;
+  throw new Error(GIT_CORE_MESSAGES.revisionNotFound(revision), { cause: failure });
+}
 
 /** The object id a name or revision resolves to; throws when it resolves to nothing. */
 export async function getBranchSha(repo: string, branch: string): Promise<string> {
   // --verify: without it git 2.39 echoes the end-of-options marker as if it were a revision
-  const result = await runGit(repo, ["rev-parse", "--verify", "--end-of-options", branch], true, { revisions: [branch] });
-  return result.stdout.trim();
+  return verifiedRevision(repo, branch, branch);
 }
 
 /** The object a name resolves to and that object's type. */
@@ -54,8 +68,7 @@ export async function resolveRevisions(repo: string, names: readonly string[]): 
 
 /** The commit a ref names; throws when it names no commit. */
 export async function resolveCommit(repo: string, ref: string): Promise<string> {
-  const result = await runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] });
-  return result.stdout.trim();
+  return verifiedRevision(repo, `${ref}^{commit}`, ref);
 }
 
 /** The first parentless commit of git's reversed walk over all refs, or null (also when git fails). */

@@ -399,12 +399,17 @@ const cases: Case[] = [
       assert.match(outcome.message, /Not possible to fast-forward/);
     },
   },
-  { name: "merge of a missing head raises", act: (f) => service.performMerge(f.bare, "main", "nope"), tips: unchanged, error: /rev-parse/ },
+  {
+    name: "merge of a missing head raises",
+    act: (f) => service.performMerge(f.bare, "main", "nope"),
+    tips: unchanged,
+    error: /^Revision 'nope' not found$/,
+  },
   {
     name: "merge of an option-like head raises",
     act: (f) => service.performMerge(f.bare, "main", "--all"),
     tips: unchanged,
-    error: /refusing revision/,
+    error: /^Revision '--all' not found$/,
   },
 
   // ---- trial merges

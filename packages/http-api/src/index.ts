@@ -87,6 +87,7 @@ export {
   verifyUserPassword,
   setUserPassword,
 } from "./accounts/passwords";
+export { createAccount } from "./accounts/account-creation";
 export { type RequestParams, oauthRequestParams, oauthString, stringParam } from "./accounts/request-params";
 export {
   TOTP_ALPHABET,

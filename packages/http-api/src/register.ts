@@ -32,6 +32,7 @@ import { sessionPreHandler } from "./accounts/sessions";
 import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
 import { type ActionGuards, actionGuards } from "./helpers/action-guards";
+import { hideRepoPathsFromNonAdministrators } from "./helpers/repo-path-visibility";
 import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
@@ -232,6 +233,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   // the plugins' included, pass through both
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
+  hideRepoPathsFromNonAdministrators(app, userService, remoteService);
 
   // routes of one path in a row become one route of the framework, up to the table's end
   const routes = pathRoutes(app);

@@ -1,10 +1,15 @@
 import { type RepoRecord, repoCompatName, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type PermissionRepo, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import { repoGitTransportName } from "@quarn/git-core";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { bareRepoHasBranches } from "./repo-records";
 
 // The one shape in which the compatible API answers a repository. Counts and topics are fixed
 // here; routes that know better values overwrite them on their own copies.
+
+// An owner is an account or an organisation; clients match repositories to owners by this id.
+const OWNER_ID = `SELECT id FROM users WHERE login_normalized = @name
+  UNION ALL SELECT id FROM organizations WHERE name_normalized = @name LIMIT 1`;
 
 export interface GiteaRepoPermissions {
   admin: boolean;
@@ -58,17 +63,25 @@ function anonymousPermissions(repo: GiteaRepoSource): GiteaRepoPermissions {
 /**
  * The compatible record of a repository. `owner` names the owner for a repository without an
  * owner column and without a legacy "owner/name"; `permissions` are the viewer's
- * (`giteaRepoPermissions`), those of a request without a viewer when absent.
+ * (`giteaRepoPermissions`), those of a request without a viewer when absent. The owner's `id` is
+ * that of the account or organisation of that name, 0 for a name that is neither; `empty` tells
+ * a repository without any branch, as clients check before they read its contents.
  */
-export function giteaRepo(owner: string, repo: GiteaRepoSource, permissions: GiteaRepoPermissions = anonymousPermissions(repo)) {
+export function giteaRepo(
+  db: SqliteDatabase,
+  owner: string,
+  repo: GiteaRepoSource,
+  permissions: GiteaRepoPermissions = anonymousPermissions(repo),
+) {
   const o = repo.owner || owner || splitRepoOwnerAndName(repo.name).owner || "local";
+  const ownerId = cachedStatement(db, OWNER_ID).get<{ id: number }>({ name: o.trim().toLowerCase() })?.id ?? 0;
   const n = repoCompatName(repo);
   const fullName = `${o}/${n}`;
   const transport = repoGitTransportName(repo);
   const url = `/api/v1/repos/${encodeURIComponent(o)}/${encodeURIComponent(n)}`;
   return {
     id: repo.id,
-    owner: { id: 0, login: o, full_name: o, username: o },
+    owner: { id: ownerId, login: o, full_name: o, username: o },
     name: n,
     full_name: fullName,
     description: repo.description,
@@ -78,7 +91,7 @@ export function giteaRepo(owner: string, repo: GiteaRepoSource, permissions: Git
     restricted_at: repo.restrictedAt ?? null,
     restricted_by: repo.restrictedBy || "",
     fork: false,
-    empty: false,
+    empty: repo.path ? !bareRepoHasBranches(repo.path) : false,
     forks_count: 0,
     archived: Boolean(repo.archived),
     archived_at: repo.archivedAt ?? null,

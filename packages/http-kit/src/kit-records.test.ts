@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir } from "@quarn/test-support";
+import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import {
   canViewOrganization,
   getOrganization,
@@ -57,7 +57,7 @@ describe("the compatible repository record", () => {
   ).run({ id: upper.id, at: AT });
 
   it("names an owned repository by its owner and name, fields in order", () => {
-    const record = giteaRepo("ignored", owned);
+    const record = giteaRepo(db, "ignored", owned);
     assert.deepEqual(Object.keys(record).slice(0, 12), [
       "id",
       "owner",
@@ -74,7 +74,7 @@ describe("the compatible repository record", () => {
     ]);
     assert.deepEqual(Object.keys(record).slice(-4), ["repo_transfer", "created_at", "updated_at", "permissions"]);
     assert.equal(Object.keys(record).length, 78);
-    assert.deepEqual(record.owner, { id: 0, login: "alice", full_name: "alice", username: "alice" });
+    assert.deepEqual(Object.keys(record.owner), ["id", "login", "full_name", "username"]);
     assert.equal(record.full_name, "alice/tool");
     assert.equal(record.html_url, "/repos/alice/tool");
     assert.equal(record.url, "/api/v1/repos/alice/tool");
@@ -83,8 +83,39 @@ describe("the compatible repository record", () => {
     assert.equal(record.updated_at, AT);
   });
 
+  it("gives the owner the id of its account or organisation, 0 for a name that is neither", () => {
+    const alice = Number(
+      db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('Alice', 'alice', @at, @at)").run({ at: AT })
+        .lastInsertRowid,
+    );
+    const acme = Number(
+      db
+        .prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('acme', 'acme', @at, @at)")
+        .run({ at: AT }).lastInsertRowid,
+    );
+    const org = repoRecordById(db, addRepo("acme", "site", "/srv/repos/acme__site.git"));
+    assert.deepEqual(giteaRepo(db, "", owned).owner, { id: alice, login: "alice", full_name: "alice", username: "alice" });
+    assert.equal(giteaRepo(db, "", org).owner.id, acme);
+    assert.deepEqual(giteaRepo(db, "", upper).owner, { id: 0, login: "local", full_name: "local", username: "local" });
+  });
+
+  it("is empty until the repository holds a branch, loose or packed", () => {
+    const bare = initBareRepo();
+    const repo = repoRecordById(db, addRepo("alice", "fresh", bare));
+    assert.equal(giteaRepo(db, "", repo).empty, true);
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    git(work, ["push", "-q", bare, "main:refs/heads/topic/one"]);
+    assert.equal(giteaRepo(db, "", repo).empty, false);
+    git(bare, ["pack-refs", "--all"]);
+    assert.equal(git(bare, ["for-each-ref", "--format=%(refname)"]), "refs/heads/topic/one");
+    assert.equal(giteaRepo(db, "", repo).empty, false);
+    git(bare, ["update-ref", "-d", "refs/heads/topic/one"]);
+    assert.equal(giteaRepo(db, "", repo).empty, true);
+  });
+
   it("splits a legacy owner/name and encodes the owner's slash in the API address", () => {
-    const record = giteaRepo("", legacy);
+    const record = giteaRepo(db, "", legacy);
     assert.equal(record.owner.login, "team/sub");
     assert.equal(record.name, "tool");
     assert.equal(record.html_url, "/repos/team/sub/tool");
@@ -93,8 +124,8 @@ describe("the compatible repository record", () => {
   });
 
   it("takes the owner argument, else local, and the transport name from the path", () => {
-    assert.equal(giteaRepo("bob", upper).full_name, "bob/Tool");
-    const record = giteaRepo("", upper);
+    assert.equal(giteaRepo(db, "bob", upper).full_name, "bob/Tool");
+    const record = giteaRepo(db, "", upper);
     assert.equal(record.full_name, "local/Tool");
     assert.deepEqual(
       [record.clone_url, record.ssh_url, record.wiki_clone_url, record.wiki_ssh_url, record.private, record.restricted],
@@ -125,9 +156,9 @@ describe("the compatible repository record", () => {
       ],
     ];
     for (const [, viewer, repo, expected] of cases) {
-      assert.deepEqual(giteaRepo("", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
+      assert.deepEqual(giteaRepo(db, "", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
     }
-    assert.deepEqual(giteaRepo("", restricted).permissions, { admin: false, push: false, pull: false });
+    assert.deepEqual(giteaRepo(db, "", restricted).permissions, { admin: false, push: false, pull: false });
   });
 
   it("reads rows by id with their flags as stored or as booleans", () => {

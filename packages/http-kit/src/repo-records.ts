@@ -43,6 +43,32 @@ export function looksLikeBareGitRepo(directory: string): boolean {
   return ["HEAD", "objects", "refs"].every((entry) => fs.existsSync(path.join(directory, entry)));
 }
 
+/**
+ * Whether a bare repository holds a branch, told from its ref files, loose or packed, without
+ * running git: the compatible records answer it for every repository of a list. A repository
+ * whose directory is missing holds none; one that keeps its refs in a reftable is taken to hold
+ * some, as its files cannot be read this way.
+ */
+export function bareRepoHasBranches(directory: string): boolean {
+  if (fs.existsSync(path.join(directory, "reftable"))) return true;
+  if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
+  try {
+    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(path.join(directory, "packed-refs"), "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+function holdsLooseRef(directory: string): boolean {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(directory, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  return entries.some((entry) => entry.isFile() || (entry.isDirectory() && holdsLooseRef(path.join(directory, entry.name))));
+}
+
 /** "/api/repos/" and the name's "/"-separated pieces, each percent-encoded, joined by "/". */
 export function repoApiBase(repoName: string): string {
   return `/api/repos/${repoName.split("/").map(encodeURIComponent).join("/")}`;

@@ -3,6 +3,7 @@
 export const ACCOUNT_MESSAGES = {
   loginNameRequired: "user_name is required",
   passwordRequired: "password is required",
+  passwordText: "password must be a text",
   fieldRequired: (field: string) => `${field} is required`,
   invalidLogin: "invalid username or password",
   loginFailed: "login failed",

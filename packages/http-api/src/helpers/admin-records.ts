@@ -102,9 +102,9 @@ export interface AdminRepoRegistry {
   getRepo(id: number): RepoRecord;
 }
 
-export function adminRepositoryRecord(repo: RepoRecord) {
+export function adminRepositoryRecord(db: SqliteDatabase, repo: RepoRecord) {
   return {
-    ...giteaRepo(repoCompatOwner(repo), repo),
+    ...giteaRepo(db, repoCompatOwner(repo), repo),
     restricted: Boolean(repo.restricted),
     restriction_reason: repo.restrictionReason ?? "",
     restricted_at: repo.restrictedAt ?? null,
@@ -114,7 +114,11 @@ export function adminRepositoryRecord(repo: RepoRecord) {
 
 export type AdminRepositoryRecord = ReturnType<typeof adminRepositoryRecord>;
 
-export function listAdminRepositories(repositories: AdminRepoRegistry, query: Query): PageRecord<AdminRepositoryRecord> {
+export function listAdminRepositories(
+  db: SqliteDatabase,
+  repositories: AdminRepoRegistry,
+  query: Query,
+): PageRecord<AdminRepositoryRecord> {
   const restricted = restrictedFilter(query.restricted);
   const text = searchText(query);
   const repos = repositories
@@ -125,7 +129,10 @@ export function listAdminRepositories(repositories: AdminRepoRegistry, query: Qu
       const fullName = `${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
       return [fullName, repo.name, repo.description ?? ""].some((field) => field.toLowerCase().includes(text));
     });
-  return paginateQueryPage(repos.map(adminRepositoryRecord), query);
+  return paginateQueryPage(
+    repos.map((repo) => adminRepositoryRecord(db, repo)),
+    query,
+  );
 }
 
 export function setAdminRepositoryRestriction(
@@ -137,7 +144,7 @@ export function setAdminRepositoryRestriction(
   restrict: boolean,
 ): AdminRepositoryRecord {
   cachedStatement(db, SQL.restrictRepo).run({ id: repo.id, ...restrictionValues(body, admin, restrict) });
-  return adminRepositoryRecord(repositories.getRepo(repo.id));
+  return adminRepositoryRecord(db, repositories.getRepo(repo.id));
 }
 
 // ---- system notices

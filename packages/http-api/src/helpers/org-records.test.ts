@@ -50,7 +50,7 @@ describe("a user's organisations", () => {
   it("makes the creator the owner of an Owners team that includes all repositories", () => {
     const owners = listCurrentUserOrgTeamsPage(db, viewer("ada"), {}).items;
     assert.deepEqual(
-      owners.map((team) => [team.organization, team.name, team.permission, team.includes_all_repositories, team.can_create_org_repo]),
+      owners.map((team) => [team.organization.name, team.name, team.permission, team.includes_all_repositories, team.can_create_org_repo]),
       [
         ["Open", "Owners", "owner", true, true],
         ["quiet", "Owners", "owner", true, true],
@@ -74,7 +74,7 @@ describe("the current user's organisation teams", () => {
     }
     const teams = listCurrentUserOrgTeamsPage(db, cy, {}).items;
     assert.deepEqual(
-      teams.map((team) => `${team.organization}/${team.name}`),
+      teams.map((team) => `${team.organization.name}/${team.name}`),
       ["Open/Alpha", "Open/zeta"],
     );
     assert.throws(() => addOrgTeamMember(db, teams[0]!, "nobody", users), { statusCode: 404, message: "User nobody not found" });

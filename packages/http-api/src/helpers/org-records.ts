@@ -218,7 +218,7 @@ export function orgReposPage(
   const repos = remoteService
     .listRepos()
     .filter((repo) => sameLogin(repoCompatOwner(repo), org.name) && canViewRepository(db, repo, viewer, options))
-    .map((repo) => giteaRepo(org.name, repo, giteaRepoPermissions(db, repo, viewer)));
+    .map((repo) => giteaRepo(db, org.name, repo, giteaRepoPermissions(db, repo, viewer)));
   return paginateQueryPage(repos, query);
 }
 

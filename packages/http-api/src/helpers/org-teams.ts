@@ -2,6 +2,7 @@ import { type RepoRecord, nowIso, repoCompatName, repoCompatOwner } from "@quarn
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
+  type OrganizationRecord,
   type PageRecord,
   type RepoRankOptions,
   canViewOrganization,
@@ -11,6 +12,8 @@ import {
   giteaRepoPermissions,
   DomainError,
   isPlainRecord,
+  organizationRecord,
+  organizationSelect,
   paginateQueryPage,
   repoRecordSelect,
 } from "@quarn/http-kit";
@@ -58,16 +61,17 @@ export interface OrgTeamRecord {
   units_map: Record<string, string>;
 }
 
-/** An organisation team read by id: the record with its organisation. */
+/** An organisation team read by id: the record with its organisation, as compatible clients read a team's. */
 export interface OrgGlobalTeamRecord extends OrgTeamRecord {
   orgId: number;
-  organization: string;
+  organization: OrganizationRecord;
 }
 
 const TEAM_COLUMNS =
   "t.id, t.org_id, t.name, t.description, t.permission, t.units_json, t.can_create_org_repo, t.includes_all_repositories";
 
 const SQL = {
+  organization: organizationSelect("WHERE id = @id"),
   insert: `INSERT INTO org_teams (org_id, name, description, permission, units_json, can_create_org_repo, includes_all_repositories,
       created_at, updated_at)
     VALUES (@orgId, @name, @description, @permission, @units, @canCreate, @includesAll, @now, @now)`,
@@ -103,8 +107,10 @@ export function orgTeamRecord(row: OrgTeamRow): OrgTeamRecord {
   };
 }
 
-function orgGlobalTeamRecord(row: OrgTeamRow): OrgGlobalTeamRecord {
-  return { ...orgTeamRecord(row), orgId: row.org_id, organization: row.organization ?? "" };
+function orgGlobalTeamRecord(db: SqliteDatabase, row: OrgTeamRow): OrgGlobalTeamRecord {
+  // a team row cannot outlive its organisation (the delete cascades)
+  const organization = cachedStatement(db, SQL.organization).get<Parameters<typeof organizationRecord>[0]>({ id: row.org_id })!;
+  return { ...orgTeamRecord(row), orgId: row.org_id, organization: organizationRecord(organization) };
 }
 
 function bodyOf(input: unknown): Record<string, unknown> {
@@ -144,7 +150,7 @@ export function createOrgTeam(db: SqliteDatabase, orgId: number, input: unknown)
 
 export function orgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRecord | null {
   const row = cachedStatement(db, SQL.byId).get<OrgTeamRow>({ id: teamId });
-  return row ? orgGlobalTeamRecord(row) : null;
+  return row ? orgGlobalTeamRecord(db, row) : null;
 }
 
 export function requireOrgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRecord {
@@ -196,7 +202,7 @@ export function listCurrentUserOrgTeamsPage(db: SqliteDatabase, user: UserRecord
       const organization = getOrganization(db, row.organization ?? "");
       return organization !== undefined && canViewOrganization(db, organization, user);
     })
-    .map((row) => orgGlobalTeamRecord(row));
+    .map((row) => orgGlobalTeamRecord(db, row));
   return paginateQueryPage(teams, query);
 }
 
@@ -222,7 +228,7 @@ export function deleteOrgTeamMember(db: SqliteDatabase, team: Pick<OrgTeamRecord
 }
 
 function ofOrganization(team: OrgGlobalTeamRecord, repo: Pick<RepoRecord, "owner" | "name">): boolean {
-  return repoCompatOwner(repo).toLowerCase() === team.organization.toLowerCase();
+  return repoCompatOwner(repo).toLowerCase() === team.organization.name.toLowerCase();
 }
 
 /** The team's repositories, by compat name. */
@@ -263,6 +269,6 @@ export function visibleTeamReposPage(
 ) {
   const visible = repos
     .filter((repo) => canViewRepository(db, repo, viewer, options))
-    .map((repo) => giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer)));
+    .map((repo) => giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer)));
   return paginateQueryPage(visible, query);
 }

@@ -71,7 +71,7 @@ export function userRepoRelationRecords(
   return remoteService
     .listRepos()
     .filter((repo) => ids.has(repo.id) && canViewRepository(db, repo, viewer))
-    .map((repo) => giteaRepo(repoCompatOwner(repo), repo));
+    .map((repo) => giteaRepo(db, repoCompatOwner(repo), repo));
 }
 
 export function userRepoRelationsPage(
@@ -98,16 +98,16 @@ export function userReposPage(
     .listRepos()
     .filter((repo) => repoCompatOwner(repo).toLowerCase() === login && canViewRepository(db, repo, viewer));
   return paginateQueryPage(
-    visible.map((repo) => giteaRepo(user.login, repo)),
+    visible.map((repo) => giteaRepo(db, user.login, repo)),
     query,
   );
 }
 
 /** The user's own repositories, with no visibility filter. */
-export function currentUserReposPage(remoteService: RepoSource, user: Pick<UserRecord, "login">, query: Query) {
+export function currentUserReposPage(db: SqliteDatabase, remoteService: RepoSource, user: Pick<UserRecord, "login">, query: Query) {
   const own = remoteService.listRepos().filter((repo) => repoCompatOwner(repo).toLowerCase() === user.login.toLowerCase());
   return paginateQueryPage(
-    own.map((repo) => giteaRepo(user.login, repo)),
+    own.map((repo) => giteaRepo(db, user.login, repo)),
     query,
   );
 }

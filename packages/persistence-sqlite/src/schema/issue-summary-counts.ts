@@ -5,6 +5,11 @@
 // runtime, imports, the cascades of a deleted label, pull request or issue), so the stored values
 // commit or roll back with the change. Recomputing rather than counting up and down keeps them
 // exact also where SQLite's REPLACE removes a row without firing delete triggers.
+//
+// The lists are ordered in a subquery, not with ORDER BY inside json_group_array: that form needs
+// SQLite 3.44, and a schema the sqlite3 program of a current distribution cannot parse keeps
+// users from opening, inspecting or backing up their database with it. SQLite never flattens an
+// ordered subquery into an aggregate, so the aggregate sees the rows in that order.
 
 /** One stored summary column of `issues`, and the rows it is computed from. */
 export interface IssueSummaryCount {
@@ -68,14 +73,16 @@ export const ISSUE_SUMMARY_COUNTS: IssueSummaryCount[] = [
     definition: "TEXT NOT NULL DEFAULT '[]'",
     source: "issue_assignees",
     key: "issue_id",
-    value: "(SELECT json_group_array(x.assignee ORDER BY x.assignee) FROM issue_assignees x WHERE x.issue_id = issues.id)",
+    value:
+      "(SELECT json_group_array(assignee) FROM (SELECT x.assignee FROM issue_assignees x WHERE x.issue_id = issues.id ORDER BY x.assignee))",
   },
   {
     column: "label_ids",
     definition: "TEXT NOT NULL DEFAULT '[]'",
     source: "issue_label_links",
     key: "issue_id",
-    value: "(SELECT json_group_array(x.label_id ORDER BY x.label_id) FROM issue_label_links x WHERE x.issue_id = issues.id)",
+    value:
+      "(SELECT json_group_array(label_id) FROM (SELECT x.label_id FROM issue_label_links x WHERE x.issue_id = issues.id ORDER BY x.label_id))",
   },
 ];
 

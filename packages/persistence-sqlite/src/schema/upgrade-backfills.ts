@@ -71,13 +71,19 @@ export function addIssueSummaryCounts(session: SchemaSession): void {
       `UPDATE issues SET ${column} = ${value} WHERE id IN (SELECT ${key} FROM ${source}${counts ? ` WHERE ${counts(source)}` : ""})`,
     );
   }
-  const triggers = new Set(
+  const triggers = new Map(
     db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
-      .all<{ name: string }>()
-      .map((r) => r.name),
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'")
+      .all<{ name: string; sql: string }>()
+      .map((r) => [r.name, r.sql]),
   );
+  // A trigger written by an earlier version in other words is made again: those of older
+  // databases ordered their lists inside the aggregate, which sqlite3 programs before 3.44
+  // cannot read.
   for (const trigger of parseSchemaStatements(ISSUE_SUMMARY_TRIGGER_SCRIPT)) {
-    if (!triggers.has(trigger.name)) session.write(trigger.source);
+    const stored = triggers.get(trigger.name);
+    if (stored === trigger.stored) continue;
+    if (stored !== undefined) session.write(`DROP TRIGGER ${trigger.name}`);
+    session.write(trigger.source);
   }
 }

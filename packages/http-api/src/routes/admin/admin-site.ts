@@ -46,9 +46,11 @@ export function adminSiteHandlers(ctx: RouteContext): AdminHandlers {
   const unadopted = (request: FastifyRequest) => [adminParam(request, "owner"), adminParam(request, "repo")] as const;
   return {
     "GET /repos": plainAdminRoute((request, reply) =>
-      sendAdminPage(request, reply, admin().listAdminRepositories(ctx.remoteService, adminQuery(request))),
+      sendAdminPage(request, reply, admin().listAdminRepositories(ctx.db, ctx.remoteService, adminQuery(request))),
     ),
-    "GET /repos/:owner/:repo": adminRoute(404, "admin repository not found", (request) => admin().adminRepositoryRecord(repoOf(request))),
+    "GET /repos/:owner/:repo": adminRoute(404, "admin repository not found", (request) =>
+      admin().adminRepositoryRecord(ctx.db, repoOf(request)),
+    ),
     "POST /repos/:owner/:repo/restrict": adminRoute(400, "repository restriction failed", restrictRepo(true)),
     "POST /repos/:owner/:repo/unrestrict": adminRoute(400, "repository unrestriction failed", restrictRepo(false)),
     "GET /orgs": adminRoute(400, "admin organizations not found", (request, reply) =>

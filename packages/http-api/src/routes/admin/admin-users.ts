@@ -3,6 +3,7 @@ import type { UserRecord, UserViewer } from "@quarn/domain-users";
 import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
+import { refusePrivateCreation } from "../repo-lifecycle/repo-lifecycle";
 import {
   type AdminHandlers,
   adminBody,
@@ -91,6 +92,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (!name) throw new DomainError(400, "name is required");
+      refusePrivateCreation(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({
@@ -100,7 +102,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
           template: body.template,
           templateRepo: typeof templateRepo === "string" && templateRepo ? templateRepo : undefined,
         });
-        return reply.code(201).send(giteaRepo(user.login, repo));
+        return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
       } catch (error) {
         if (errorMessage(error).includes("already exists")) throw new DomainError(409, errorMessage(error));
         throw error;

@@ -65,6 +65,47 @@ before(async () => {
 });
 after(() => server.close());
 
+describe("names that resolve to nothing", () => {
+  const cases = [
+    { name: "a compatible branch read", method: "GET", path: `${COMPAT}/branches/nope`, status: 404, message: "Revision 'nope' not found" },
+    {
+      name: "a branch made from an unknown start",
+      method: "POST",
+      path: `${COMPAT}/branches`,
+      body: { new_branch_name: "x", old_ref_name: "nope" },
+      status: 404,
+      message: "Revision 'nope' not found",
+    },
+    {
+      name: "contents at an unknown ref",
+      method: "GET",
+      path: `${COMPAT}/contents?ref=nope`,
+      status: 404,
+      message: "Revision 'nope' not found",
+    },
+    {
+      name: "a compare with an unknown head",
+      method: "GET",
+      path: `${COMPAT}/compare/main...nope`,
+      status: 404,
+      message: "Revision 'nope' not found",
+    },
+    {
+      name: "the statuses of an unknown ref",
+      method: "GET",
+      path: `${COMPAT}/commits/nope/statuses`,
+      status: 404,
+      message: "Revision 'nope' not found",
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} answers in the system's words, with no git command line`, async () => {
+      const got = await call(c.method, c.path, c.body);
+      assert.deepEqual([got.status, got.body?.message], [c.status, c.message]);
+    });
+  }
+});
+
 describe("branch writes", () => {
   it("create, fast-forward, forced move, rename and delete leave exactly the answered heads", async () => {
     const { own, compat, commits, heads, repo } = await branchRepo();
@@ -159,6 +200,20 @@ describe("branch writes", () => {
     assert.ok(statuses.every((status) => status === 200 || status === 400));
     const landed = answers.find((answer) => answer.status === 200)?.body?.branch as { sha: string };
     assert.equal(heads().race, landed.sha);
+    // the losers are told why in the system's words, without git's command line or the server's paths
+    for (const lost of answers.filter((answer) => answer.status === 400))
+      assert.equal(lost.body?.error, "Branch 'race' was changed by another write meanwhile; read it again and retry");
+  });
+
+  it("of concurrent creations of one name one lands and the others answer 409 in the system's words", async () => {
+    const { compat, commits, heads } = await branchRepo();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => call("POST", `${compat}/branches`, { new_branch_name: "contended", old_ref_name: commits.one })),
+    );
+    assert.equal(answers.filter((answer) => answer.status === 201).length, 1);
+    for (const lost of answers.filter((answer) => answer.status !== 201))
+      assert.deepEqual([lost.status, lost.body?.message], [409, "Branch 'contended' already exists"]);
+    assert.equal(heads().contended, commits.one);
   });
 
   it("a name deleted twice leaves one log row with the latest head", async () => {

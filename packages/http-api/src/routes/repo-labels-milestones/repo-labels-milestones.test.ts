@@ -114,9 +114,9 @@ describe("label routes", () => {
     });
   }
 
-  it("a second label of the same name is refused with 400, another case is another label", async () => {
+  it("a second label of the same name is refused, another case is another label", async () => {
     assert.equal((await call("POST", `${OWN}/labels`, { name: "dup" })).status, 200);
-    assert.equal((await call("POST", `${OWN}/labels`, { name: "dup" })).status, 400);
+    assert.equal((await call("POST", `${OWN}/labels`, { name: "dup" })).status, 409);
     assert.equal((await call("POST", `${OWN}/labels`, { name: "DUP" })).status, 200);
   });
 
@@ -164,6 +164,32 @@ describe("milestone routes", () => {
     const made = (await call("POST", `${OWN}/milestones`, { title: "gone" })).body as { id: number };
     assert.deepEqual(await call("DELETE", `${COMPAT}/milestones/${made.id}`).then((r) => [r.status, r.body]), [200, { deleted: true }]);
   });
+});
+
+describe("names a repository already has", () => {
+  const cases = [
+    { kind: "labels", field: "name", conflict: "a label of that name already exists in this repository" },
+    { kind: "milestones", field: "title", conflict: "a milestone of that title already exists in this repository" },
+  ];
+  for (const c of cases) {
+    it(`${c.kind}: a create or rename onto a taken name answers 409 with its own words in both flavours`, async () => {
+      const taken = await call("POST", `${COMPAT}/${c.kind}`, { [c.field]: `taken-${c.kind}` });
+      const other = (await call("POST", `${COMPAT}/${c.kind}`, { [c.field]: `other-${c.kind}` })).body as { id: number };
+      assert.equal(taken.status, 201);
+      const attempts = [
+        { method: "POST", path: `${COMPAT}/${c.kind}`, read: (b: unknown) => (b as { message: string }).message },
+        { method: "POST", path: `${OWN}/${c.kind}`, read: (b: unknown) => (b as { error: string }).error },
+        { method: "PATCH", path: `${COMPAT}/${c.kind}/${other.id}`, read: (b: unknown) => (b as { message: string }).message },
+        { method: "PATCH", path: `${OWN}/${c.kind}/${other.id}`, read: (b: unknown) => (b as { error: string }).error },
+      ];
+      for (const a of attempts) {
+        const got = await call(a.method, a.path, { [c.field]: `taken-${c.kind}` });
+        assert.deepEqual([got.status, a.read(got.body)], [409, c.conflict], `${a.method} ${a.path}`);
+      }
+      const still = (await call("GET", `${COMPAT}/${c.kind}/${other.id}`)).body as Record<string, unknown>;
+      assert.equal(still[c.field], `other-${c.kind}`);
+    });
+  }
 });
 
 describe("the collaboration frame", () => {

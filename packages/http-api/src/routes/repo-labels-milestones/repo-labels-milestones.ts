@@ -10,6 +10,7 @@ import {
   requireReadableRepo,
   requireWritableRepo,
 } from "../../helpers/collab-route";
+import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // A repository's labels and milestones, in both flavours from one description of each
@@ -26,6 +27,8 @@ interface RecordArea {
   ownIdKey: "labelId" | "milestoneId";
   /** The compatible fallback texts, per operation. */
   fallback: Record<Operation, string>;
+  /** The answer, with 409, to a create or rename onto a name the repository already has. */
+  conflict: string;
 }
 
 const AREAS: readonly RecordArea[] = [
@@ -40,6 +43,7 @@ const AREAS: readonly RecordArea[] = [
       update: "label update failed",
       delete: "label delete failed",
     },
+    conflict: "a label of that name already exists in this repository",
   },
   {
     kind: "milestone",
@@ -52,6 +56,7 @@ const AREAS: readonly RecordArea[] = [
       update: "milestone update failed",
       delete: "milestone delete failed",
     },
+    conflict: "a milestone of that title already exists in this repository",
   },
 ];
 
@@ -110,16 +115,19 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
       return sendPaginatedQueryPage(request, reply, paginateQueryPage<unknown>(all, (request.query ?? {}) as RouteParams));
     }
     if (operation === "create") {
-      const created =
+      const created = conflictOnUnique(area.conflict, () =>
         area.kind === "label"
           ? issues.createLabel(repo.id, body as CreateIssueLabelInput)
-          : issues.createMilestone(repo.id, body as CreateIssueMilestoneInput);
+          : issues.createMilestone(repo.id, body as CreateIssueMilestoneInput),
+      );
       return reply.code(flavour.createdStatus).send(created);
     }
     const id = parseId(request.params as RouteParams, flavour.idKey(area));
     if (operation === "get") return area.kind === "label" ? issues.getLabel(repo.id, id) : issues.getMilestone(repo.id, id);
     if (operation === "update")
-      return area.kind === "label" ? issues.updateLabel(repo.id, id, body) : issues.updateMilestone(repo.id, id, body);
+      return conflictOnUnique(area.conflict, () =>
+        area.kind === "label" ? issues.updateLabel(repo.id, id, body) : issues.updateMilestone(repo.id, id, body),
+      );
     const deleted = area.kind === "label" ? issues.deleteLabel(repo.id, id) : issues.deleteMilestone(repo.id, id);
     return { deleted };
   });

@@ -65,7 +65,9 @@ describe("creating repositories", () => {
   it("makes a bare repository with executable hooks and receive-pack on, and a first push lands", async () => {
     const made = await call("POST", "/api/repos", "alice", { name: " made " });
     assert.equal(made.status, 201, made.error);
-    const repoPath = made.body.path as string;
+    // the server's directories are for administrators only
+    assert.equal(made.body.path, undefined);
+    const repoPath = server.runtime.remotes.getRepo(made.body.id as number).path;
     assert.equal(git(repoPath, ["rev-parse", "--is-bare-repository"]), "true");
     assert.equal(git(repoPath, ["config", "http.receivepack"]), "true");
     const hooks = fs.readdirSync(path.join(repoPath, "hooks")).filter((name) => !name.endsWith(".sample"));
@@ -90,6 +92,39 @@ describe("creating repositories", () => {
       const got = await call("POST", "/api/repos", "alice", c.body);
       assert.deepEqual([got.status, got.error], [c.status, c.message]);
     }
+  });
+
+  it("refuses a private repository on every creation route and creates nothing", async () => {
+    await server.runtime.remotes.createRepo({ owner: "carol", name: "base", template: true });
+    tokens.admin = server.runtime.remotes.createToken("root-admin", `${SCOPES},write:admin`, "root").token;
+    const routes = [
+      { path: "/api/v1/user/repos", as: "alice", owner: "alice" },
+      { path: "/api/v1/orgs/acme/repos", as: "alice", owner: "acme" },
+      { path: "/api/v1/org/acme/repos", as: "alice", owner: "acme" },
+      { path: "/api/v1/admin/users/bob/repos", as: "admin", owner: "bob" },
+      { path: "/api/v1/repos/carol/base/generate", as: "alice", owner: null },
+      { path: "/api/repos", as: "alice", owner: null },
+    ];
+    for (const [index, route] of routes.entries()) {
+      for (const flag of [true, "true", 1]) {
+        const name = `secret${index}`;
+        const got = await call("POST", route.path, route.as, { name, private: flag });
+        assert.deepEqual(
+          [got.status, got.error],
+          [
+            422,
+            "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
+          ],
+          `${route.path} ${String(flag)}`,
+        );
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName(route.owner, name, false), null, route.path);
+      }
+    }
+    const made = await client("alice").user.createCurrentUserRepo({ name: "shown", private: false });
+    assert.equal(made.status, 201);
+    assert.equal(made.data.private, false);
+    // a new repository has no commit yet, and its owner is alice's account
+    assert.deepEqual([made.data.empty, made.data.owner?.id], [true, server.users.getUserByLogin("alice").id]);
   });
 
   it("generates from exactly the named template, of two with one name", async () => {
@@ -227,8 +262,9 @@ describe("forks", () => {
   it("forks with gitea-js into a repository of the acting user that clones, takes pushes and merges upstream", async () => {
     const made = await client("carol").repos.createFork("alice", "app", {});
     assert.equal(made.status, 202);
-    const fork = made.data as unknown as { id: number; name: string; owner: string; path: string; restricted: number };
-    assert.deepEqual([fork.name, fork.owner, fork.restricted], ["app-fork", "carol", 0]);
+    const answered = made.data as unknown as { id: number; name: string; owner: string; restricted: number };
+    assert.deepEqual([answered.name, answered.owner, answered.restricted], ["app-fork", "carol", 0]);
+    const fork = server.runtime.remotes.getRepo(answered.id);
     assert.match(path.basename(fork.path), /^app-fork-[0-9a-f]{8}\.git$/);
     const listed = await call("GET", "/api/repos/alice%2Fapp/forks", "carol");
     assert.deepEqual(

@@ -52,6 +52,8 @@ export const LIFECYCLE_MESSAGES = {
   nameRequired: "name is required",
   defaultBranchRequired: "default_branch is required",
   forkPolicyInvalid: "actions_fork_pr_token_policy must be read or write",
+  privateUnsupported:
+    "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
 } as const;
 
 type Body = Record<string, unknown>;
@@ -73,6 +75,17 @@ function conflictOnExists(error: unknown): unknown {
   if (error instanceof Error && errorStatus(error, 0) === 0 && error.message.includes("already exists"))
     return new DomainError(409, error.message);
   return error;
+}
+
+/**
+ * Refuses a creation body that asks for a private repository: privacy here is an
+ * administrator's restriction, which creation does not set, and a client told it succeeded
+ * would take a repository every reader can clone for a private one.
+ */
+export function refusePrivateCreation(body: Body): void {
+  const wanted = body.private;
+  if (wanted === true || wanted === 1 || wanted === "true" || wanted === "1")
+    throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
 }
 
 function requiredName(body: Body): string {
@@ -106,6 +119,7 @@ async function createRepoWithBody(
   name: string,
   templateRepo: string | undefined,
 ): Promise<RepoRecord> {
+  refusePrivateCreation(body);
   try {
     return await remoteService.createRepo({
       owner,
@@ -144,7 +158,12 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
     requireRepoMutationPermission(request, userService, remoteService, db, repo, level);
   const compatOwner = (request: FastifyRequest) => parseCompatRepoRef(request.params as Body).owner;
   const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) =>
-    giteaRepo(owner, repo, giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)));
+    giteaRepo(
+      db,
+      owner,
+      repo,
+      giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)),
+    );
 
   const create = (owner: string | null, body: Body, name: string, templateRepo: string | undefined) =>
     createRepoWithBody(remoteService, owner, body, name, templateRepo);
@@ -214,7 +233,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
         throw new DomainError(409, FORK_MESSAGES.exists);
       const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
-      return reply.code(201).send(giteaRepo(organization.name, repo, giteaRepoPermissions(db, repo, user)));
+      return reply.code(201).send(giteaRepo(db, organization.name, repo, giteaRepoPermissions(db, repo, user)));
     }),
     generateRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
       const params = request.params as Body;
@@ -230,7 +249,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       const user = actingUser(request);
       const body = bodyOf(request);
       const repo = await create(null, body, requiredName(body), fullReference(template));
-      return reply.code(201).send(giteaRepo("local", repo, giteaRepoPermissions(db, repo, user)));
+      return reply.code(201).send(giteaRepo(db, "local", repo, giteaRepoPermissions(db, repo, user)));
     }),
     ownRepoDetail: ownRoute({ status: 404 }, (request) => {
       const repo = readable(request, ownRouteRepo(deps, request));

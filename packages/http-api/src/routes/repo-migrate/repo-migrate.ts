@@ -110,7 +110,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
     // and answers its reason, and leaves the repository, so the same request fetches again
     const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
     const repo = remoteService.getRepo(job.repoId);
-    return giteaRepo(owner, repo, giteaRepoPermissions(db, repo, user));
+    return giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
   };
 
   return {

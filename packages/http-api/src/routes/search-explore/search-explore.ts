@@ -74,7 +74,7 @@ export function searchExploreHandlers(
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
   const repoRecord = (request: FastifyRequest) => {
     const viewer = viewerOf(request);
-    return (repo: RepoRecord) => giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+    return (repo: RepoRecord) => giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
   };
 
   const issueSearch = (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
-import type { UserInput, UsersService } from "@quarn/domain-users";
+import type { UsersService } from "@quarn/domain-users";
 import {
   ADMIN_WRITE_SCOPE,
   REPOSITORY_READ_SCOPE,
@@ -17,6 +17,7 @@ import {
   visibleReposForRequest,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { createAccount, hasNoAccounts } from "../../accounts/account-creation";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
 
 export const SERVICE_MESSAGES = {
@@ -109,10 +110,12 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
     createUser: (request: FastifyRequest, reply: FastifyReply) => {
       const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
       const admin = isAdministrator(request);
-      if (!admin && !registrationOpen(db)) return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
+      // an installation without any account takes its first, its administrator, from anyone
+      if (!admin && !registrationOpen(db) && !hasNoAccounts(db))
+        return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
       if ("is_admin" in body && !admin) delete body.is_admin;
       try {
-        return reply.code(201).send(userService.createUser(body as UserInput));
+        return reply.code(201).send(createAccount(db, userService, body));
       } catch (error) {
         const status = isUniqueViolation(error) ? 409 : errorStatus(error, 400);
         return reply.code(status).send({ error: error instanceof Error ? error.message : "Unknown error" });

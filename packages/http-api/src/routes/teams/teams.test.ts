@@ -233,7 +233,13 @@ describe("organisation teams through their ids", () => {
       assert.deepEqual([answer.status, errorText(answer)], [404, "Team not found"], path);
     }
     const found = (await teamCall("GET", String(teamId), "alice")).body as Loose;
-    assert.deepEqual([found.organization, found.repoId, typeof found.orgId], ["works", 0, "number"]);
+    assert.deepEqual([found.repoId, typeof found.orgId], [0, "number"]);
+    // the organisation as the compatible record has it: the organisation's own record
+    const organization = (await server.call("GET", "/api/v1/orgs/works", { as: "alice" })).body as Loose;
+    assert.deepEqual(found.organization, organization);
+    assert.equal((found.organization as Loose).id, found.orgId);
+    const mine = (await server.call("GET", "/api/v1/user/teams", { as: "alice" })).body as Loose[];
+    assert.deepEqual(mine.find((team) => team.orgId === found.orgId)?.organization, organization);
   });
 
   it("finds members in any case and keeps two spellings as two rows", async () => {

@@ -7,7 +7,6 @@ import {
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
-  getOrganization,
   giteaRepo,
   giteaRepoPermissions,
   DomainError,
@@ -51,17 +50,14 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const canSee =
       found.kind === "repo"
         ? canViewRepository(db, teamRepo(found), viewer, repoRankOptionsForRequest(request))
-        : (() => {
-            const organization = getOrganization(db, found.team.organization);
-            return organization !== undefined && canViewOrganization(db, organization, viewer);
-          })();
+        : canViewOrganization(db, found.team.organization, viewer);
     if (!canSee) throw new DomainError(404, TEAM_MESSAGES.notFound);
     return found;
   };
   const requireOrgBackedTeamAdmin = (request: FastifyRequest, found: GlobalTeam, target?: RepoRecord): void => {
     if (found.kind === "org") {
       const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
-      requireOrgAdmin(db, found.team.organization, user);
+      requireOrgAdmin(db, found.team.organization.name, user);
       return;
     }
     const repos = team.listReposForTeam(db, teamRepo(found), found.team.name);
@@ -147,7 +143,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
         : team.getOrgTeamRepo(db, found.team, repo) !== null;
     if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
       throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
-    return giteaRepo(repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+    return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
   });
   route("PUT", "/repos/:org/:repo", 404, "team repository update failed", (request, reply) => {
     const found = resolve(request);

@@ -75,7 +75,11 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
     `${USER}/repos`,
     compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
       const user = acting(request, REPOSITORY_READ_SCOPE);
-      return sendPaginatedQueryPage(request, reply, currentUserReposPage(remoteService, user, (request.query ?? {}) as RouteParams));
+      return sendPaginatedQueryPage(
+        request,
+        reply,
+        currentUserReposPage(ctx.db, remoteService, user, (request.query ?? {}) as RouteParams),
+      );
     }),
   );
   app.post(
@@ -83,7 +87,7 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
     compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
       const user = acting(request, REPOSITORY_WRITE_SCOPE);
       const repo = await createRepoFromBody(ctx, request, user.login, bodyOf(request));
-      return reply.code(201).send(giteaRepo(user.login, repo));
+      return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
   );
   app.get(
