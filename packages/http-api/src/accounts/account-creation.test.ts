@@ -32,6 +32,20 @@ describe("the accounts of a new installation", () => {
     assert.deepEqual(server.users.listUsers(), []);
   });
 
+  it("takes the first account only from the machine itself", async () => {
+    const remote = await server.app.inject({
+      method: "POST",
+      url: "/api/users",
+      remoteAddress: "192.0.2.7",
+      payload: { login: "intruder", password: "taken over" },
+    });
+    assert.deepEqual(
+      [remote.statusCode, remote.json().error],
+      [403, "the first account of an installation is made from the machine it runs on"],
+    );
+    assert.deepEqual(server.users.listUsers(), []);
+  });
+
   it("makes the first account its administrator, which signs in with its password; the next stranger is refused", async () => {
     const first = await post("/api/users", { login: "founder", password: "correct horse" });
     assert.deepEqual([first.status, first.body.login, first.body.is_admin], [201, "founder", true]);

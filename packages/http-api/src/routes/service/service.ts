@@ -12,6 +12,7 @@ import {
   isAnonymousTrustedRequest,
   isPlainRecord,
   isTokenAuthEnabled,
+  isLoopbackAddress,
   requireAdminUser,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
@@ -22,6 +23,7 @@ import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@
 
 export const SERVICE_MESSAGES = {
   registrationClosed: "account registration is disabled",
+  firstAccountLocal: "the first account of an installation is made from the machine it runs on",
   invalidLimit: (raw: string) => `Invalid limit: ${raw}`,
 } as const;
 
@@ -110,9 +112,12 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
     createUser: (request: FastifyRequest, reply: FastifyReply) => {
       const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
       const admin = isAdministrator(request);
-      // an installation without any account takes its first, its administrator, from anyone
-      if (!admin && !registrationOpen(db) && !hasNoAccounts(db))
-        return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
+      // an installation without any account takes its first, its administrator, from the machine
+      // itself only: a server reachable from elsewhere before then is not handed to a stranger
+      const firstAccount = hasNoAccounts(db);
+      if (firstAccount && !isLoopbackAddress(request.socket.remoteAddress))
+        return reply.code(403).send({ error: SERVICE_MESSAGES.firstAccountLocal });
+      if (!admin && !registrationOpen(db) && !firstAccount) return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
       if ("is_admin" in body && !admin) delete body.is_admin;
       try {
         return reply.code(201).send(createAccount(db, userService, body));
