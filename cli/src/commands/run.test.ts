@@ -218,6 +218,7 @@ describe("quarn run", tmuxProgram, () => {
       sessionName: `my "odd" $(session)`,
       attachHint: null,
       windowName: "run-4",
+      processGroup: null,
     };
     assert.equal(
       resolveCommand('tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"', run),

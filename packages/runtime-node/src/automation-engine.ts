@@ -50,6 +50,8 @@ export interface AutomationEngine {
   readonly pending: Set<Promise<unknown>>;
   readonly queuedRunExecutors: Map<number, QueuedRunExecutor>;
   readonly activeRunCancellations: Map<number, RunCancellation>;
+  /** The runs this process took back from an ended owner and follows to their end. */
+  readonly adoptedRuns: Set<number>;
   readonly publisher: AgentPublisher;
   readonly settings: AutomationSettingsStore;
   /** This process's identity as the owner of the runs it records. */

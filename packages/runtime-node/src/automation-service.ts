@@ -41,7 +41,9 @@ import {
 } from "./issue-dispatch";
 import {
   type WindowedRunRow,
+  cancelRun,
   cancelRunsForPullRequest,
+  markRunCancelled,
   cleanupCompletedRunWorktree,
   completeRun,
   emitRunEvent,
@@ -161,6 +163,7 @@ export class AutomationService implements AutomationEngine {
   readonly queuedRunExecutors = new Map<number, QueuedRunExecutor>();
   /** The cancel operation of each run this process is executing, by run id. */
   readonly activeRunCancellations = new Map<number, RunCancellation>();
+  readonly adoptedRuns = new Set<number>();
   readonly publisher: AgentPublisher;
   /** The agent provider and session-runner settings of every scope. */
   readonly settings: AutomationSettingsStore;
@@ -459,6 +462,16 @@ export class AutomationService implements AutomationEngine {
   /** Fails the pull request's queued and running runs with "cancelled by CI"; gives how many. */
   cancelRunsForPullRequest(pullRequestId: number): Promise<number> {
     return cancelRunsForPullRequest(this, pullRequestId);
+  }
+
+  /** Cancels one queued or running run of any process, as a person asks; false when it is not active. */
+  cancelRun(runId: number, reason: string = runEndReasons.cancelledByRunKill): Promise<boolean> {
+    return cancelRun(this, runId, reason);
+  }
+
+  /** Records a queued or running run as cancelled, for a caller that ends its window itself. */
+  markRunCancelled(runId: number, reason: string = runEndReasons.cancelledByRunKill): boolean {
+    return markRunCancelled(this, runId, reason);
   }
 
   reapRunWindow(run: WindowedRunRow): Promise<void> {

@@ -172,7 +172,7 @@ export {
 } from "./issue-dispatch";
 export { type RunnerForRun, QUEUE_POLL_MS, appendLimited, readFileFromOffset } from "./run-execution";
 export { type RecoverableRunRow, SWEEP_RUN_LIMIT } from "./run-recovery";
-export { defaultIsPidAlive } from "./run-owners";
+export { defaultIsPidAlive, processGroupLives } from "./run-owners";
 export {
   type ForeignKeyViolation,
   type RuntimeHealthReport,

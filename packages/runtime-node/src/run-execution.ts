@@ -133,8 +133,9 @@ const SQL = {
     VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
       @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
   setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
-  setSession:
-    "UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint WHERE id = @id",
+  setWorktree: "UPDATE automation_runs SET working_directory = @workingDirectory, base_head = @baseHead WHERE id = @id",
+  setSession: `UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint,
+      process_group = @processGroup WHERE id = @id`,
   runningAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
   queuedAgentRuns: `SELECT id, owner_pid, owner_host FROM automation_runs
@@ -533,7 +534,10 @@ export async function executeRun(
       return;
     }
     if (settled) return;
-    if (workingDirectory !== baseWorkingDirectory) cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory });
+    // the commit the worktree started at lets a later process tell the agent's work from what it started with
+    if (worktree) cachedStatement(engine.db, SQL.setWorktree).run({ id: runId, workingDirectory, baseHead: worktree.baseHead || null });
+    else if (workingDirectory !== baseWorkingDirectory)
+      cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory });
 
     const gitCommonDir = worktree ? await gitCommonDirectory(worktree.path) : undefined;
     const storageRootDir = providerId === "codex" ? quarnStorageRootDirectory() : undefined;
@@ -585,6 +589,7 @@ export async function executeRun(
       runnerId: runner.effectiveId,
       sessionName: runner.sessionName,
       attachHint: attachHint || null,
+      processGroup: handle.processGroup ?? null,
     });
     if (rule.triggerKind)
       engine.publisher.postSubjectComment(
