@@ -172,6 +172,7 @@ export class AutomationService implements AutomationEngine {
   stopped = false;
   /** The recovery of the last start that asked for it; the reaper waits for it. */
   private recovery: Promise<void> = Promise.resolve();
+  private isPidAlive: OwnerLiveness = defaultIsPidAlive;
   private readonly issues: DispatchIssues;
   private readonly saveRule: (input: AutomationRuleInput) => AutomationRule;
 
@@ -309,6 +310,7 @@ export class AutomationService implements AutomationEngine {
     this.stopped = false;
     if (options.recoverRuns) {
       const isPidAlive = options.isPidAlive ?? defaultIsPidAlive;
+      this.isPidAlive = isPidAlive;
       this.recovery = (async () => {
         await this.recoverInterruptedAgentRuns(isPidAlive);
         await this.sweepOrphanedRunArtifacts();
@@ -494,6 +496,16 @@ export class AutomationService implements AutomationEngine {
 
   sweepOrphanedRunArtifacts(): Promise<void> {
     return sweepOrphanedRunArtifacts(this);
+  }
+
+  /**
+   * Between starts: takes back or settles the running runs whose owner has ended since, as the
+   * start's recovery does, so that no run stays "running" with nobody to end it.
+   */
+  async checkRunningRuns(): Promise<void> {
+    await this.recovery;
+    if (this.stopped || !this.db.open) return;
+    await recoverInterruptedAgentRuns(this, this.isPidAlive);
   }
 
   /** Completes or fails the runs nothing drives any more, once a start's recovery is done. */
