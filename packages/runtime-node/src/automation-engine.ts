@@ -15,6 +15,12 @@ export interface QueuedRunExecutor {
   start(): Promise<void>;
 }
 
+/** A process that runs are recorded for. */
+export interface RunOwner {
+  pid: number;
+  host: string;
+}
+
 /** What a run reads of its repository. */
 export interface RunRepo {
   id: number;
@@ -59,10 +65,13 @@ export interface AutomationEngine {
   readonly ownerHost: string;
   /** True once the service is stopped: background waits for free slots end. */
   readonly stopped: boolean;
+  /** The running server this process's agent runs are handed over to once recorded, or null to run them here. */
+  readonly handOverTarget: RunOwner | null;
 
   /** Adds a task to `pending` until it settles; its failure is dropped. */
   track(task: Promise<unknown>): void;
   setRule(input: AutomationRuleInput): AutomationRule;
+  getRule(ruleId: number): AutomationRule;
   deleteRule(repoId: number, name: string): boolean;
   listRules(repoId: number): AutomationRule[];
   listAgentTriggers(repoId: number): AutomationRule[];

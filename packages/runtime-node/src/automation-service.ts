@@ -13,7 +13,15 @@ import {
   type PublishPushRecords,
 } from "./agent-publish";
 import { isAgentProviderId } from "./agent-providers";
-import type { AutomationEngine, OwnerLiveness, QueuedRunExecutor, RunCancellation, RunCompletionInput, RunRepo } from "./automation-engine";
+import type {
+  AutomationEngine,
+  OwnerLiveness,
+  QueuedRunExecutor,
+  RunCancellation,
+  RunCompletionInput,
+  RunOwner,
+  RunRepo,
+} from "./automation-engine";
 import { evaluatePredicate, handleEvent, hasIssueLabel, resolveRepoForEvent, ruleIfMatches } from "./automation-events";
 import { automationMessages, runEndReasons } from "./automation-messages";
 import {
@@ -133,6 +141,8 @@ const SQL = {
     JOIN repos ON repos.id = runs.repo_id ORDER BY runs.id DESC LIMIT @limit`,
   activeAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
+  reposWithOwnQueuedRuns: `SELECT DISTINCT repo_id FROM automation_runs WHERE status = 'queued'
+    AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL) AND owner_pid = @ownerPid AND owner_host = @ownerHost`,
 } as const;
 
 function isBlank(value: unknown): boolean {
@@ -170,6 +180,9 @@ export class AutomationService implements AutomationEngine {
   readonly ownerPid = process.pid;
   readonly ownerHost = os.hostname();
   stopped = false;
+  handOverTarget: RunOwner | null = null;
+  /** The handling of each event still under way, until the runs it starts are recorded. */
+  private readonly handling = new Set<Promise<unknown>>();
   /** The recovery of the last start that asked for it; the reaper waits for it. */
   private recovery: Promise<void> = Promise.resolve();
   private isPidAlive: OwnerLiveness = defaultIsPidAlive;
@@ -317,9 +330,39 @@ export class AutomationService implements AutomationEngine {
       })();
       this.track(this.recovery);
     }
-    this.unsubscribe = this.events.subscribe((event, eventId) => {
-      if (isAutomationEventType(event.type)) this.track(this.handleEvent(event, eventId ?? null));
+    const unsubscribeOwn = this.events.subscribe((event, eventId) => {
+      if (!isAutomationEventType(event.type)) return;
+      const handled = this.handleEvent(event, eventId ?? null).catch(() => undefined);
+      this.handling.add(handled);
+      void handled.then(() => this.handling.delete(handled));
+      this.track(handled);
     });
+    // a command that hands its queued runs over to this process says so through the event log
+    const unsubscribeHandedOver = this.events.subscribe(
+      (event) => {
+        const payload = event.payload as { status?: unknown; repoId?: unknown } | undefined;
+        if (event.type === "automation.run" && payload?.status === "queued" && typeof payload.repoId === "number")
+          this.drainAgentRuns(payload.repoId);
+      },
+      { otherProcesses: true },
+    );
+    this.unsubscribe = () => {
+      unsubscribeOwn();
+      unsubscribeHandedOver();
+    };
+  }
+
+  /**
+   * Records this process's agent runs for the server `target` from now on, which starts them:
+   * a command then returns once its runs are recorded, instead of waiting for them.
+   */
+  handOverRunsTo(target: RunOwner | null): void {
+    this.handOverTarget = target;
+  }
+
+  /** Settles once the events published so far are handled: the runs they start are recorded (and plain rules' runs done). */
+  async eventsHandled(): Promise<void> {
+    while (this.handling.size > 0) await Promise.all([...this.handling]);
   }
 
   /** Events published from now on start no rules; work already pending goes on. */
@@ -506,6 +549,9 @@ export class AutomationService implements AutomationEngine {
     await this.recovery;
     if (this.stopped || !this.db.open) return;
     await recoverInterruptedAgentRuns(this, this.isPidAlive);
+    // queued runs handed over to this process whose notice it missed
+    const repos = this.statement("reposWithOwnQueuedRuns").all<{ repo_id: number }>({ ownerPid: this.ownerPid, ownerHost: this.ownerHost });
+    for (const { repo_id: repoId } of repos) this.drainAgentRuns(repoId);
   }
 
   /** Completes or fails the runs nothing drives any more, once a start's recovery is done. */
