@@ -40,10 +40,11 @@ describe("DirectRunner", () => {
     fs.mkdirSync(artifacts.dir, { recursive: true });
     fs.writeFileSync(artifacts.exit, "0");
     const out: Buffer[] = [];
-    const handle = new DirectRunner(logsDir).run(options(`printf '%s' "$GREETING"; exit 3`, out, []));
+    // a leftover exit file of an earlier run with the same id is gone before the command starts
+    const handle = new DirectRunner(logsDir).run(
+      options(`test -f '${artifacts.exit}' && printf 'leftover '; printf '%s' "$GREETING"; exit 3`, out, []),
+    );
     assert.equal(typeof handle.processGroup, "number");
-    // a leftover exit file of an earlier run with the same id does not count
-    assert.equal(readExitCode(artifacts), null);
     assert.deepEqual(await handle.wait, { exitCode: 3 });
     assert.equal(readExitCode(artifacts), 3);
     assert.equal(Buffer.concat(out).toString(), "hi there");
