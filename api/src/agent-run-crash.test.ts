@@ -29,8 +29,8 @@ fs.writeFileSync(
 );
 process.env.QUARN_HOOK_BIN = hook;
 
-// The fake agent edits a file of its worktree; then, by phase, waits for "go", kills the server
-// and waits for it to be gone before it exits 0, or has the server killed while it pushes.
+// The fake agent edits a file of its worktree; then, by phase, waits for "go"; or waits for "go",
+// kills the server and waits for it to be gone; or has the server killed while it pushes; and exits 0.
 const agent = path.join(root, "agent");
 fs.writeFileSync(
   agent,
@@ -41,7 +41,7 @@ fs.writeFileSync(
     'touch "$dir/started"',
     'case "$phase" in',
     '  running) while [ ! -f "$dir/go" ]; do sleep 0.05; done ;;',
-    '  finished) kill -9 "$server"; while kill -0 "$server" 2>/dev/null; do sleep 0.05; done ;;',
+    '  finished) while [ ! -f "$dir/go" ]; do sleep 0.05; done; kill -9 "$server"; while kill -0 "$server" 2>/dev/null; do sleep 0.05; done ;;',
     `  publishing) printf %s "$dir/server.pid" > '${killAtPush}' ;;`,
     "esac",
     "exit 0",
@@ -142,6 +142,15 @@ async function startCase(runner: string, phase: string, name = `crash-${runner}-
   assert.equal(response.status, 200, text);
   const issueId = (JSON.parse(text) as { issue: { id: number } }).issue.id;
   await waitFor(() => fs.existsSync(path.join(caseDir, "started")), 15_000, "the agent to start");
+  // the runner and process group are recorded right after the start; a commit can lag under load
+  await waitFor(
+    () =>
+      runtime.db
+        .prepare("SELECT session_runner_id FROM automation_runs WHERE repo_id = ?")
+        .get<{ session_runner_id: string | null }>(repo.id)?.session_runner_id,
+    10_000,
+    "the run's start to be recorded",
+  );
   return { repoId: repo.id, repoPath: repo.path, issueId, caseDir, port, server };
 }
 
@@ -156,7 +165,14 @@ function settled(c: CrashCase): Promise<RunRecord> {
   );
 }
 
-function issueState(c: CrashCase): { stage: string; comments: string[] } {
+/** The issue once the run's finish comment is there: the run's row is written a moment before it. */
+async function issueState(c: CrashCase, runId: number): Promise<{ stage: string; comments: string[] }> {
+  const finished = new RegExp(`agent (finished|failed).*run #${runId}$`);
+  await waitFor(() => currentIssue(c).comments.some((body) => finished.test(body)), 10_000, "the run's finish comment");
+  return currentIssue(c);
+}
+
+function currentIssue(c: CrashCase): { stage: string; comments: string[] } {
   const stage = runtime.db.prepare("SELECT stage FROM issues WHERE id = ?").get<{ stage: string }>(c.issueId)!.stage;
   const comments = runtime.db
     .prepare("SELECT body FROM issue_comments WHERE issue_id = ? ORDER BY id")
@@ -190,6 +206,7 @@ describe("a server killed during an agent run", () => {
       it(`under ${runner}, killed while ${phase}: the restarted server publishes the work and settles the run`, options, async () => {
         const c = await startCase(runner, phase);
         if (phase === "running") c.server.child.kill("SIGKILL");
+        if (phase === "finished") fs.writeFileSync(path.join(c.caseDir, "go"), "");
         await c.server.exited;
         assert.equal(runOf(c.repoId)?.status, "running");
         c.server = await startServer(c.caseDir, c.port);
@@ -203,9 +220,9 @@ describe("a server killed during an agent run", () => {
           .all(c.repoId);
         assert.deepEqual(pulls, [{ head: branch, base: "main", status: "open" }]);
         assert.equal(git(c.repoPath, ["show", `${branch}:agent-edit.txt`]), `work for issue ${c.issueId}`);
-        const issue = issueState(c);
+        const issue = await issueState(c, run.id);
         assert.equal(issue.stage, "in_review");
-        assert.equal(issue.comments.at(-1), `\u2705 implementer agent finished \u00B7 run #${run.id}`);
+        assert.equal(issue.comments.at(-1), `\u2705 implementer agent finished \u00B7 run #${run.id}`, issue.comments.join(" | "));
         await assertNothingLeft(c, run);
       });
     }
@@ -213,6 +230,7 @@ describe("a server killed during an agent run", () => {
 
   it("a run whose worktree is gone fails saying why, and its issue goes back to ready", async () => {
     const c = await startCase("direct", "finished", "crash-worktree-gone");
+    fs.writeFileSync(path.join(c.caseDir, "go"), "");
     await c.server.exited;
     const left = runOf(c.repoId)!;
     // the rule is switched off, so the failure's comment starts no second attempt
@@ -227,7 +245,7 @@ describe("a server killed during an agent run", () => {
       ["failed", 1, `the run's worktree ${left.working_directory} is gone, so its work could not be published`],
     );
     assert.deepEqual(runtime.db.prepare("SELECT id FROM pull_requests WHERE repo_id = ?").all(c.repoId), []);
-    const issue = issueState(c);
+    const issue = await issueState(c, run.id);
     assert.equal(issue.stage, "ready");
     assert.equal(issue.comments.at(-1), `\u274C implementer agent failed (exit 1) \u00B7 run #${run.id}`);
     await assertNothingLeft(c, run);

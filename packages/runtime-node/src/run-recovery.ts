@@ -123,8 +123,10 @@ async function cleanUpSettledRun(engine: AutomationEngine, row: RecoverableRunRo
 }
 
 /**
- * Completes a run whose command ended with an exit code while nobody followed it, publishing
- * its work first as a live run would; false when there is no code.
+ * Completes a run whose command ended with an exit code while nobody followed it; false when
+ * there is no code. A run that exited with 0 publishes its work first, as a live run would: that
+ * goes on in the background (a start is not held up by git and the pull request), with this
+ * process as the run's owner, so neither the reaper nor another process fails it meanwhile.
  */
 async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRunRow): Promise<boolean> {
   const artifacts = runArtifacts(engine.logsDir, row.id);
@@ -132,8 +134,22 @@ async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRu
   if (exitCode === null) return false;
   // a direct run's output went to this process's pipes only; a window's went to its files
   const output = isSessionBacked(row) ? outputSinceOffsets(row, artifacts) : { stdout: row.stdout ?? "", stderr: row.stderr ?? "" };
-  await completeRecoveredRun(engine, row, { exitCode }, { ...output, startedAt: startedAtMs(row) });
-  await cleanUpSettledRun(engine, row);
+  const settle = async (): Promise<void> => {
+    try {
+      await completeRecoveredRun(engine, row, { exitCode }, { ...output, startedAt: startedAtMs(row) });
+      await cleanUpSettledRun(engine, row);
+    } finally {
+      engine.adoptedRuns.delete(row.id);
+    }
+  };
+  if (exitCode !== 0) {
+    await settle();
+    return true;
+  }
+  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
+    return true;
+  engine.adoptedRuns.add(row.id);
+  engine.track(settle());
   return true;
 }
 
