@@ -4,6 +4,8 @@ import { type Runtime, sweepStaleRuntimeState } from "@quarn/runtime-node";
 
 export interface ServerTimerPeriods {
   dispatchSweepIntervalMs: number;
+  /** How often running agent runs that no live process follows are taken back or settled. */
+  runWatchIntervalMs: number;
   reconcileSweepIntervalMs: number;
   reconcileSweepBatchSize: number;
   adminCronSweepIntervalMs: number;
@@ -13,6 +15,7 @@ export interface ServerTimerPeriods {
 
 export const DEFAULT_TIMER_PERIODS: ServerTimerPeriods = {
   dispatchSweepIntervalMs: 30_000,
+  runWatchIntervalMs: 5_000,
   reconcileSweepIntervalMs: 300_000,
   reconcileSweepBatchSize: 25,
   adminCronSweepIntervalMs: 60_000,
@@ -60,7 +63,7 @@ export function startServerTimers(timers: ServerTimer[], log: TimerLog): () => v
   };
 }
 
-/** The server's five timers over its runtime; `beforeSweep` runs first in each stale-state pass. */
+/** The server's timers over its runtime; `beforeSweep` runs first in each stale-state pass. */
 export function serverTimers(
   runtime: Runtime,
   periods: ServerTimerPeriods,
@@ -76,6 +79,11 @@ export function serverTimers(
         beforeSweep();
         await sweepStaleRuntimeState(runtime);
       },
+    },
+    {
+      periodMs: periods.runWatchIntervalMs,
+      failure: "checkRunningRuns failed",
+      pass: () => runtime.automations.checkRunningRuns(),
     },
     {
       periodMs: periods.reconcileSweepIntervalMs,

@@ -336,6 +336,38 @@ describe("server timers and close", () => {
   });
 });
 
+describe("the watch of running agent runs", () => {
+  it("settles, between starts, the runs whose owner ended: from the exit file a window left, else as interrupted", async () => {
+    const server = await quietServer({ runWatchIntervalMs: 20 });
+    try {
+      const { db, automations } = server.runtime;
+      const repo = await server.runtime.remotes.createRepo({ name: "watched" });
+      const rule = automations.setRule({ repoId: repo.id, name: "agent", eventType: "automation.tick", command: "true", agentRole: "qa" });
+      const ended = await runProcess(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+      const deadOwner = Number(ended.stdout);
+      const insert = db.prepare(
+        `INSERT INTO automation_runs (rule_id, repo_id, event_type, status, command, working_directory, started_at,
+           agent_role, session_runner_id, session_name, owner_pid, owner_host)
+         VALUES (?, ?, 'automation.tick', 'running', 'true', ?, ?, 'qa', ?, ?, ?, ?)`,
+      );
+      const at = new Date().toISOString();
+      const windowed = insert.run(rule.id, repo.id, os.tmpdir(), at, "tmux", "watched", deadOwner, os.hostname()).lastInsertRowid;
+      const direct = insert.run(rule.id, repo.id, os.tmpdir(), at, "direct", "watched", deadOwner, os.hostname()).lastInsertRowid;
+      // the window is gone (there is no tmux server at all) and its command exited with 0
+      const exitFile = path.join(automations.logsDir, `run-${windowed}`, "exit");
+      fs.mkdirSync(path.dirname(exitFile), { recursive: true });
+      fs.writeFileSync(exitFile, "0");
+      const status = (id: number) =>
+        db.prepare("SELECT status, exit_code AS exitCode, error FROM automation_runs WHERE id = ?").get<{ status: string }>(id)!;
+      await waitFor(() => status(windowed).status !== "running" && status(direct).status !== "running", 10_000, "the watch");
+      assert.deepEqual(status(windowed), { status: "succeeded", exitCode: 0, error: null });
+      assert.deepEqual(status(direct), { status: "failed", exitCode: null, error: "interrupted by engine restart" });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("maintenance passes of the server", () => {
   it("runs start-up tasks before it answers and due tasks on the timer", async () => {
     const dbPath = path.join(makeTempDir("server-cron"), "quarn.db");

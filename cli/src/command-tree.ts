@@ -92,5 +92,6 @@ export function rootSettings(): RootSettings {
     description: QUARN_DESCRIPTION,
     skills: { sourceDir: resolveSkillsCwd(), depth: 1, include: ["skills/*"], suggestions: SKILL_SUGGESTIONS },
     entries: commandTree(),
+    mcpSession: async () => (await import("./services/mcp-runs")).keepRunsInThisProcess(),
   };
 }

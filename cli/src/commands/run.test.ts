@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { withServices } from "@quarn/runtime-node";
+import { closeRuntime, createRuntime, processGroupLives, withServices } from "@quarn/runtime-node";
 import { makeTempDir, requireProgram, waitFor } from "@quarn/test-support";
 import { ensureCliBundle, runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
 import { type RunLookup, resolveCommand } from "../services/agent-runs";
@@ -218,10 +218,50 @@ describe("quarn run", tmuxProgram, () => {
       sessionName: `my "odd" $(session)`,
       attachHint: null,
       windowName: "run-4",
+      processGroup: null,
     };
     assert.equal(
       resolveCommand('tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"', run),
       'tmux kill-window -t "my--odd----session-:=run-4"',
     );
+  });
+});
+
+describe("quarn run with a direct run", () => {
+  it("lists a live direct run and cancels it: the run shows as cancelled, and its process group is gone", async () => {
+    const runtime = createRuntime();
+    try {
+      const repo = await runtime.remotes.createRepo({ name: "direct-runs" });
+      runtime.automations.setRule({ repoId: repo.id, name: "hold", eventType: "automation.tick", command: "sleep 600", agentRole: "qa" });
+      runtime.events.publish({ type: "automation.tick", payload: { repoId: repo.id } });
+      const run = await waitFor(
+        () =>
+          runtime.db.prepare("SELECT id, process_group FROM automation_runs WHERE repo_id = ? AND process_group IS NOT NULL").get<{
+            id: number;
+            process_group: number;
+          }>(repo.id),
+        10_000,
+        "the direct run to start",
+      );
+      assert.ok(listed().includes(run.id));
+      assert.deepEqual(action(["run", "kill", String(run.id)]), {
+        runId: run.id,
+        action: "kill",
+        ok: true,
+        message: `Cancelled run #${run.id}.`,
+      });
+      // the owner (this process) sees its command end, and keeps the cancel
+      await runtime.automations.drain();
+      assert.deepEqual(runtime.db.prepare("SELECT status, exit_code AS exitCode, error FROM automation_runs WHERE id = ?").get(run.id), {
+        status: "failed",
+        exitCode: null,
+        error: "cancelled by run kill",
+      });
+      assert.equal(processGroupLives(run.process_group), false);
+      assert.ok(!listed().includes(run.id));
+    } finally {
+      await runtime.automations.drain();
+      closeRuntime(runtime);
+    }
   });
 });

@@ -27,12 +27,12 @@ export const runCommands = {
         return withServices((services) => runLogs(services, args.runId, options.follow));
       },
     }),
-    command("kill", "Terminate a run's live session (SIGTERM, then destroy the window).", {
+    command("kill", "Cancel a live run: end its process group, or its session (SIGTERM, then destroy the window).", {
       args: runIdArg,
       options: {},
       run: ({ args }) => withServices((services) => runKill(services, args.runId)),
     }),
-    command("list", "List running, session-backed agent runs with live session windows.", {
+    command("list", "List running agent runs with a live session window or process group.", {
       args: {},
       options: {},
       run: () => withServices((services) => runList(services)),

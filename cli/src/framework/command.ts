@@ -104,4 +104,10 @@ export interface RootSettings {
   description: string;
   skills: SkillsSettings;
   entries: TreeEntry[];
+  /** Set up when `--mcp` starts serving; its `end` runs when the client has gone, before the process exits. */
+  mcpSession?: () => Promise<McpSession>;
+}
+
+export interface McpSession {
+  end(): Promise<void>;
 }

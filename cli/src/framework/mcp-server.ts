@@ -95,6 +95,7 @@ export async function serveMcp(
     }
   });
 
+  const session = await settings.mcpSession?.();
   const transport = new StdioServerTransport(process.stdin, reserveStdoutForProtocol());
   const closed = new Promise<void>((resolve) => {
     server.onclose = resolve;
@@ -102,4 +103,5 @@ export async function serveMcp(
   process.stdin.once("end", () => void server.close());
   await server.connect(transport);
   await closed;
+  await session?.end();
 }

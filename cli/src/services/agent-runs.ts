@@ -3,7 +3,7 @@
 // artifact files the runner captured. A run that cannot be reached is a result with `ok` false.
 import fs from "node:fs";
 import { runAttachedProcess, runProcess } from "@quarn/git-core";
-import type { CliServices } from "@quarn/runtime-node";
+import { type CliServices, processGroupLives } from "@quarn/runtime-node";
 import { type SessionTemplates, runArtifacts, sessionLogsDir, substituteTemplate, windowNameForRun } from "@quarn/session-runners";
 
 /** A probe of a window or a kill must not hang the command on a stuck multiplexer. */
@@ -19,6 +19,7 @@ export const runMessages = {
   followed: (id: number) => `Followed logs for run #${id}.`,
   noLogs: (id: number) => `No artifact logs for run #${id}.`,
   killed: (id: number) => `Killed session for run #${id}.`,
+  cancelled: (id: number) => `Cancelled run #${id}.`,
 };
 
 export interface RunLookup {
@@ -29,6 +30,8 @@ export interface RunLookup {
   sessionName: string | null;
   attachHint: string | null;
   windowName: string;
+  /** The process group a direct run leads. */
+  processGroup: number | null;
 }
 
 export interface RunActionResult {
@@ -102,14 +105,17 @@ interface RunRow {
   session_runner_id: string | null;
   session_name: string | null;
   attach_hint: string | null;
+  process_group: number | null;
 }
 
-const RUN_COLUMNS = "id, repo_id, status, session_runner_id, session_name, attach_hint";
+const RUN_COLUMNS = "id, repo_id, status, session_runner_id, session_name, attach_hint, process_group";
 const SQL = {
   byId: `SELECT ${RUN_COLUMNS} FROM automation_runs WHERE id = ?`,
-  sessionBacked: `SELECT ${RUN_COLUMNS} FROM automation_runs
-    WHERE status = 'running' AND session_runner_id IS NOT NULL AND session_runner_id <> 'direct'
-      AND session_name IS NOT NULL AND session_name <> ''
+  // session-backed runs and direct runs that lead a process group
+  live: `SELECT ${RUN_COLUMNS} FROM automation_runs
+    WHERE status = 'running' AND session_runner_id IS NOT NULL
+      AND ((session_runner_id <> 'direct' AND session_name IS NOT NULL AND session_name <> '')
+        OR (session_runner_id = 'direct' AND process_group IS NOT NULL))
     ORDER BY id DESC`,
 } as const;
 
@@ -122,6 +128,7 @@ function toLookup(row: RunRow): RunLookup {
     sessionName: row.session_name,
     attachHint: row.attach_hint,
     windowName: windowNameForRun(row.id),
+    processGroup: row.process_group,
   };
 }
 
@@ -132,6 +139,11 @@ export function lookupRun({ db }: CliServices, runId: number): RunLookup | null 
 
 export function isSessionBacked(run: RunLookup): boolean {
   return run.status === "running" && !!run.sessionRunnerId && run.sessionRunnerId !== "direct" && !!run.sessionName;
+}
+
+/** A running direct run whose process group still has a live member. */
+export function isLiveDirectRun(run: RunLookup): boolean {
+  return run.status === "running" && run.sessionRunnerId === "direct" && processGroupLives(run.processGroup);
 }
 
 /** The templates of the run's session runner: none for direct runs, unknown ids and custom runners without saved templates. */
@@ -183,25 +195,38 @@ export async function runLogs(
   return result(run, "logs", true, parts.length > 0 ? parts.join("\n") : runMessages.noLogs(run.id));
 }
 
-/** Asks the run's processes to end, then destroys its window, whatever the first step gave. */
+/**
+ * Cancels the run: it is recorded as cancelled first, so the ending its owner sees next does not
+ * replace that. A direct run's process group is ended and its worktree removed; a session's
+ * processes are asked to end, then its window is destroyed, whatever the first step gave.
+ */
 export async function runKill(services: CliServices, runId: number, deps: RunDeps = defaultRunDeps): Promise<RunActionResult> {
   const run = lookupRun(services, runId);
   if (!run) return result({ id: runId }, "kill", false, runMessages.notFound(runId));
+  if (isLiveDirectRun(run)) {
+    await services.automations.cancelRun(run.id);
+    return result(run, "kill", true, runMessages.cancelled(run.id));
+  }
   const templates = isSessionBacked(run) ? templatesForRun(services, run) : null;
   if (!templates) return result(run, "kill", false, runMessages.noSessionToKill(run));
+  services.automations.markRunCancelled(run.id);
   await deps.execProbe(resolveCommand(templates.kill, run));
   await deps.execProbe(resolveCommand(templates.killHard, run));
   return result(run, "kill", true, runMessages.killed(run.id));
 }
 
-/** The running session-backed runs whose window is alive, newest first. */
+/** The running runs whose window or process group is alive, newest first. */
 export async function runList(services: CliServices, deps: RunDeps = defaultRunDeps): Promise<LiveRun[]> {
   const live: LiveRun[] = [];
-  for (const row of services.db.prepare(SQL.sessionBacked).all<RunRow>()) {
+  for (const row of services.db.prepare(SQL.live).all<RunRow>()) {
     const run = toLookup(row);
-    const templates = templatesForRun(services, run);
-    if (!templates) continue;
-    if ((await deps.execProbe(resolveCommand(templates.windowExists, run))) !== 0) continue;
+    if (run.sessionRunnerId === "direct") {
+      if (!isLiveDirectRun(run)) continue;
+    } else {
+      const templates = templatesForRun(services, run);
+      if (!templates) continue;
+      if ((await deps.execProbe(resolveCommand(templates.windowExists, run))) !== 0) continue;
+    }
     live.push({
       id: run.id,
       repoId: run.repoId,

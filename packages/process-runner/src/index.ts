@@ -20,5 +20,7 @@ export {
   type ShellCommandProcess,
   startShellProcessGroup,
   startShellCommand,
+  signalProcessGroup,
+  processGroupIsAlive,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";

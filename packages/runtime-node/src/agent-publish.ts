@@ -158,15 +158,20 @@ export class AgentPublisher {
     if (!head || head === worktree.baseHead) throw new Error(AGENT_PUBLISH_MESSAGES.noChanges);
     const author = agentActor(provider?.providerId);
     await this.pushImplementationBranchIfNeeded(repo, worktree, author);
-    const detail = await this.pulls.openPullRequest({
-      repoId: repo.id,
-      baseBranch: this.defaultBranch(repo.id),
-      headBranch: worktree.branchName,
-      title: `Implement issue #${issueId}: ${issue.title}`,
-      body: `Closes #${issueId}\n\nPublished from automation run #${runId}.`,
-      author,
-    });
-    this.issues.linkPullRequest(issueId, detail.pullRequest.id, {
+    // a publication that an ended process began may have opened the pull request already
+    const pullRequestId =
+      this.openPullRequestForBranch(repo.id, worktree.branchName) ??
+      (
+        await this.pulls.openPullRequest({
+          repoId: repo.id,
+          baseBranch: this.defaultBranch(repo.id),
+          headBranch: worktree.branchName,
+          title: `Implement issue #${issueId}: ${issue.title}`,
+          body: `Closes #${issueId}\n\nPublished from automation run #${runId}.`,
+          author,
+        })
+      ).pullRequest.id;
+    this.issues.linkPullRequest(issueId, pullRequestId, {
       linkType: "keyword",
       closer: true,
       source: "automation implementer",
@@ -259,6 +264,14 @@ export class AgentPublisher {
       }
     }
     return pushId;
+  }
+
+  private openPullRequestForBranch(repoId: number, headBranch: string): number | null {
+    const row = cachedStatement(
+      this.db,
+      "SELECT id FROM pull_requests WHERE repo_id = @repoId AND head_branch = @headBranch AND status IN ('open', 'draft') ORDER BY id LIMIT 1",
+    ).get<{ id: number }>({ repoId, headBranch });
+    return row?.id ?? null;
   }
 
   private defaultBranch(repoId: number): string {

@@ -15,6 +15,12 @@ export interface QueuedRunExecutor {
   start(): Promise<void>;
 }
 
+/** A process that runs are recorded for. */
+export interface RunOwner {
+  pid: number;
+  host: string;
+}
+
 /** What a run reads of its repository. */
 export interface RunRepo {
   id: number;
@@ -50,6 +56,8 @@ export interface AutomationEngine {
   readonly pending: Set<Promise<unknown>>;
   readonly queuedRunExecutors: Map<number, QueuedRunExecutor>;
   readonly activeRunCancellations: Map<number, RunCancellation>;
+  /** The runs this process took back from an ended owner and follows to their end. */
+  readonly adoptedRuns: Set<number>;
   readonly publisher: AgentPublisher;
   readonly settings: AutomationSettingsStore;
   /** This process's identity as the owner of the runs it records. */
@@ -57,10 +65,13 @@ export interface AutomationEngine {
   readonly ownerHost: string;
   /** True once the service is stopped: background waits for free slots end. */
   readonly stopped: boolean;
+  /** The running server this process's agent runs are handed over to once recorded, or null to run them here. */
+  readonly handOverTarget: RunOwner | null;
 
   /** Adds a task to `pending` until it settles; its failure is dropped. */
   track(task: Promise<unknown>): void;
   setRule(input: AutomationRuleInput): AutomationRule;
+  getRule(ruleId: number): AutomationRule;
   deleteRule(repoId: number, name: string): boolean;
   listRules(repoId: number): AutomationRule[];
   listAgentTriggers(repoId: number): AutomationRule[];

@@ -22,6 +22,9 @@ export const automationMessages = {
 /** Reasons stored in a run's `error` when something other than its command ended it. */
 export const runEndReasons = {
   cancelledByCi: "cancelled by CI",
+  cancelledByRunKill: "cancelled by run kill",
+  mcpSessionEnded: "cancelled: the MCP session ended",
+  worktreeGone: (dir: string) => `the run's worktree ${dir} is gone, so its work could not be published`,
   interrupted: "interrupted by engine restart",
   reconciledOnStartup: "reconciled on startup",
   serverShutdown: "server shutdown",

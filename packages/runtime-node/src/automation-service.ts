@@ -13,7 +13,15 @@ import {
   type PublishPushRecords,
 } from "./agent-publish";
 import { isAgentProviderId } from "./agent-providers";
-import type { AutomationEngine, OwnerLiveness, QueuedRunExecutor, RunCancellation, RunCompletionInput, RunRepo } from "./automation-engine";
+import type {
+  AutomationEngine,
+  OwnerLiveness,
+  QueuedRunExecutor,
+  RunCancellation,
+  RunCompletionInput,
+  RunOwner,
+  RunRepo,
+} from "./automation-engine";
 import { evaluatePredicate, handleEvent, hasIssueLabel, resolveRepoForEvent, ruleIfMatches } from "./automation-events";
 import { automationMessages, runEndReasons } from "./automation-messages";
 import {
@@ -41,7 +49,9 @@ import {
 } from "./issue-dispatch";
 import {
   type WindowedRunRow,
+  cancelRun,
   cancelRunsForPullRequest,
+  markRunCancelled,
   cleanupCompletedRunWorktree,
   completeRun,
   emitRunEvent,
@@ -131,6 +141,8 @@ const SQL = {
     JOIN repos ON repos.id = runs.repo_id ORDER BY runs.id DESC LIMIT @limit`,
   activeAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
+  reposWithOwnQueuedRuns: `SELECT DISTINCT repo_id FROM automation_runs WHERE status = 'queued'
+    AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL) AND owner_pid = @ownerPid AND owner_host = @ownerHost`,
 } as const;
 
 function isBlank(value: unknown): boolean {
@@ -161,14 +173,19 @@ export class AutomationService implements AutomationEngine {
   readonly queuedRunExecutors = new Map<number, QueuedRunExecutor>();
   /** The cancel operation of each run this process is executing, by run id. */
   readonly activeRunCancellations = new Map<number, RunCancellation>();
+  readonly adoptedRuns = new Set<number>();
   readonly publisher: AgentPublisher;
   /** The agent provider and session-runner settings of every scope. */
   readonly settings: AutomationSettingsStore;
   readonly ownerPid = process.pid;
   readonly ownerHost = os.hostname();
   stopped = false;
+  handOverTarget: RunOwner | null = null;
+  /** The handling of each event still under way, until the runs it starts are recorded. */
+  private readonly handling = new Set<Promise<unknown>>();
   /** The recovery of the last start that asked for it; the reaper waits for it. */
   private recovery: Promise<void> = Promise.resolve();
+  private isPidAlive: OwnerLiveness = defaultIsPidAlive;
   private readonly issues: DispatchIssues;
   private readonly saveRule: (input: AutomationRuleInput) => AutomationRule;
 
@@ -306,15 +323,46 @@ export class AutomationService implements AutomationEngine {
     this.stopped = false;
     if (options.recoverRuns) {
       const isPidAlive = options.isPidAlive ?? defaultIsPidAlive;
+      this.isPidAlive = isPidAlive;
       this.recovery = (async () => {
         await this.recoverInterruptedAgentRuns(isPidAlive);
         await this.sweepOrphanedRunArtifacts();
       })();
       this.track(this.recovery);
     }
-    this.unsubscribe = this.events.subscribe((event, eventId) => {
-      if (isAutomationEventType(event.type)) this.track(this.handleEvent(event, eventId ?? null));
+    const unsubscribeOwn = this.events.subscribe((event, eventId) => {
+      if (!isAutomationEventType(event.type)) return;
+      const handled = this.handleEvent(event, eventId ?? null).catch(() => undefined);
+      this.handling.add(handled);
+      void handled.then(() => this.handling.delete(handled));
+      this.track(handled);
     });
+    // a command that hands its queued runs over to this process says so through the event log
+    const unsubscribeHandedOver = this.events.subscribe(
+      (event) => {
+        const payload = event.payload as { status?: unknown; repoId?: unknown } | undefined;
+        if (event.type === "automation.run" && payload?.status === "queued" && typeof payload.repoId === "number")
+          this.drainAgentRuns(payload.repoId);
+      },
+      { otherProcesses: true },
+    );
+    this.unsubscribe = () => {
+      unsubscribeOwn();
+      unsubscribeHandedOver();
+    };
+  }
+
+  /**
+   * Records this process's agent runs for the server `target` from now on, which starts them:
+   * a command then returns once its runs are recorded, instead of waiting for them.
+   */
+  handOverRunsTo(target: RunOwner | null): void {
+    this.handOverTarget = target;
+  }
+
+  /** Settles once the events published so far are handled: the runs they start are recorded (and plain rules' runs done). */
+  async eventsHandled(): Promise<void> {
+    while (this.handling.size > 0) await Promise.all([...this.handling]);
   }
 
   /** Events published from now on start no rules; work already pending goes on. */
@@ -461,6 +509,16 @@ export class AutomationService implements AutomationEngine {
     return cancelRunsForPullRequest(this, pullRequestId);
   }
 
+  /** Cancels one queued or running run of any process, as a person asks; false when it is not active. */
+  cancelRun(runId: number, reason: string = runEndReasons.cancelledByRunKill): Promise<boolean> {
+    return cancelRun(this, runId, reason);
+  }
+
+  /** Records a queued or running run as cancelled, for a caller that ends its window itself. */
+  markRunCancelled(runId: number, reason: string = runEndReasons.cancelledByRunKill): boolean {
+    return markRunCancelled(this, runId, reason);
+  }
+
   reapRunWindow(run: WindowedRunRow): Promise<void> {
     return reapRunWindow(this, run);
   }
@@ -481,6 +539,19 @@ export class AutomationService implements AutomationEngine {
 
   sweepOrphanedRunArtifacts(): Promise<void> {
     return sweepOrphanedRunArtifacts(this);
+  }
+
+  /**
+   * Between starts: takes back or settles the running runs whose owner has ended since, as the
+   * start's recovery does, so that no run stays "running" with nobody to end it.
+   */
+  async checkRunningRuns(): Promise<void> {
+    await this.recovery;
+    if (this.stopped || !this.db.open) return;
+    await recoverInterruptedAgentRuns(this, this.isPidAlive);
+    // queued runs handed over to this process whose notice it missed
+    const repos = this.statement("reposWithOwnQueuedRuns").all<{ repo_id: number }>({ ownerPid: this.ownerPid, ownerHost: this.ownerHost });
+    for (const { repo_id: repoId } of repos) this.drainAgentRuns(repoId);
   }
 
   /** Completes or fails the runs nothing drives any more, once a start's recovery is done. */

@@ -3,9 +3,13 @@ import type { IssuesService } from "@quarn/domain-issues";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { HookService, RemoteService } from "@quarn/domain-remotes";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import os from "node:os";
+import { serverAddress } from "@quarn/config";
+import type { RunOwner } from "./automation-engine";
 import type { AutomationService } from "./automation-service";
 import type { HookEngine } from "./hook-engine";
 import { type Runtime, type RuntimeOptions, closeRuntime, createRuntime } from "./runtime";
+import { findServerPid } from "./local-server";
 import { initRuntimePlugins } from "./runtime-plugins";
 import type { WorkflowService } from "./workflow-service";
 
@@ -49,10 +53,77 @@ export function buildServices(dbPath?: string, options: CommandRuntimeOptions = 
 }
 
 /**
+ * Where the agent runs that a service scope's events start go on, once they are recorded:
+ * - `handOverTo` names the running local server, if any: the runs are recorded for it and it
+ *   runs them, so the command need not wait for them;
+ * - `background` keeps each scope's runtime open past the scope until its runs have ended
+ *   (a process that serves many commands, such as MCP);
+ * - with neither, the scope waits for its runs before it closes.
+ */
+export interface ServiceScopeSettings {
+  handOverTo?: () => RunOwner | null | Promise<RunOwner | null>;
+  background?: BackgroundRuns;
+}
+
+/** The server listening on the configured port, as its pid file names it. */
+async function runningLocalServer(): Promise<RunOwner | null> {
+  const pid = await findServerPid(serverAddress().port);
+  return pid === null ? null : { pid, host: os.hostname() };
+}
+
+let scopeSettings: ServiceScopeSettings = { handOverTo: runningLocalServer };
+
+/** Sets, once for the process, where the agent runs of its service scopes go on. */
+export function configureServiceScopes(settings: ServiceScopeSettings): void {
+  scopeSettings = { handOverTo: runningLocalServer, ...settings };
+}
+
+/** How long the runs of a closing process may take to record their end. */
+const BACKGROUND_END_TIMEOUT_MS = 5_000;
+
+/**
+ * The runtimes of service scopes whose agent runs go on after the scope answered. Each closes
+ * when its runs have ended; `end` cancels what still runs, so the process can exit without
+ * leaving a run "running".
+ */
+export class BackgroundRuns {
+  private readonly open = new Map<CliServices, Promise<void>>();
+
+  /** Keeps the scope's runtime until its automation work is done, then closes it. */
+  keep(services: CliServices): void {
+    const done = services.hookEngine.drain().finally(() => {
+      if (this.open.delete(services)) closeRuntime(services.runtime);
+    });
+    this.open.set(services, done);
+  }
+
+  /** Whether a kept scope still has runs going on. */
+  get busy(): boolean {
+    return this.open.size > 0;
+  }
+
+  /** Fails every run still queued or running in a kept scope with `reason`, and closes the runtimes once they recorded it. */
+  async end(reason: string): Promise<void> {
+    const ending = [...this.open].map(async ([services, done]) => {
+      const { automations } = services;
+      automations.stop();
+      for (const runId of [...automations.activeRunCancellations.keys(), ...automations.queuedRunExecutors.keys()])
+        await automations.cancelRun(runId, reason).catch(() => false);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([done, new Promise((resolve) => (timer = setTimeout(resolve, BACKGROUND_END_TIMEOUT_MS)))]);
+      clearTimeout(timer);
+      if (this.open.delete(services)) closeRuntime(services.runtime);
+    });
+    await Promise.all(ending);
+  }
+}
+
+/**
  * Runs one command's work on a fresh runtime with the enabled plugins loaded. Whether the work
- * succeeds or fails, the automation work its events started is awaited and the runtime closed
- * before the result (or the failure) is handed back, so a command returns only after the rules
- * it triggered have run.
+ * succeeds or fails, the automation work its events started is drained before the result (or
+ * the failure) is handed back: awaited and the runtime closed, so a command returns only after
+ * the rules it triggered have run; or, where the process is set up so (`configureServiceScopes`),
+ * the runs are recorded and handed over, to a running server or to the process's background.
  */
 export async function withServices<T>(
   work: (services: CliServices) => T | Promise<T>,
@@ -60,6 +131,14 @@ export async function withServices<T>(
   options: CommandRuntimeOptions = {},
 ): Promise<T> {
   const services = buildServices(dbPath, options);
+  const { background, handOverTo } = scopeSettings;
+  if (!background && handOverTo) {
+    try {
+      services.automations.handOverRunsTo(await handOverTo());
+    } catch {
+      // without a server to hand the runs to, the command runs them itself
+    }
+  }
   try {
     await initRuntimePlugins(services.runtime);
   } catch (error) {
@@ -71,7 +150,12 @@ export async function withServices<T>(
   try {
     return await work(services);
   } finally {
-    await services.hookEngine.drain();
-    closeRuntime(services.runtime);
+    if (background) {
+      await services.automations.eventsHandled();
+      background.keep(services);
+    } else {
+      await services.hookEngine.drain();
+      closeRuntime(services.runtime);
+    }
   }
 }

@@ -14,7 +14,8 @@ export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { initRuntimePlugins } from "./runtime-plugins";
-export { type CliServices, buildServices, withServices } from "./cli-services";
+export { type CliServices, BackgroundRuns, buildServices, configureServiceScopes, withServices } from "./cli-services";
+export { findServerPid, readRecordedPid, serverPidFile } from "./local-server";
 export { PluginRegistry } from "@quarn/plugin-sdk";
 export { type AgentTriggerKind, AGENT_TRIGGER_KINDS, TRIGGER_KIND_SET, isAgentTriggerKind } from "@quarn/orchestration-core";
 export {
@@ -172,7 +173,7 @@ export {
 } from "./issue-dispatch";
 export { type RunnerForRun, QUEUE_POLL_MS, appendLimited, readFileFromOffset } from "./run-execution";
 export { type RecoverableRunRow, SWEEP_RUN_LIMIT } from "./run-recovery";
-export { defaultIsPidAlive } from "./run-owners";
+export { processGroupLives } from "./run-owners";
 export {
   type ForeignKeyViolation,
   type RuntimeHealthReport,

@@ -7,13 +7,19 @@ import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import { removeRunEnvFile, templateRunnerForRow } from "./run-execution";
+import { endProcessGroup } from "./run-owners";
+
+const ACTIVE_RUN_FIELDS =
+  "id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory, process_group";
 
 const SQL = {
   // A final state another writer set stays, unless this process owns the run: the owner's own
-  // result is the truth about what its command did.
+  // result is the truth about what its command did. A person's cancel stays too: the owner's
+  // ending is then only its effect.
   complete: `UPDATE automation_runs SET status = @status, exit_code = @exitCode, stdout = @stdout, stderr = @stderr,
       completed_at = @completedAt, duration_ms = @durationMs, error = @error
-    WHERE id = @id AND (status IN ('queued', 'running') OR (owner_pid = @ownerPid AND owner_host = @ownerHost))`,
+    WHERE id = @id AND (status IN ('queued', 'running')
+      OR (owner_pid = @ownerPid AND owner_host = @ownerHost AND NOT (status = 'failed' AND error IS @keptCancel)))`,
   runExists: "SELECT repo_id FROM automation_runs WHERE id = @id",
   subject: "SELECT repo_id, subject_type, subject_id, agent_role, provider_id FROM automation_runs WHERE id = @id",
   stepCount: "SELECT COUNT(*) AS count FROM automation_run_steps WHERE run_id = @runId",
@@ -21,8 +27,9 @@ const SQL = {
     VALUES (@runId, @stepIndex, @ts, @type, @toolName, @input, @output)`,
   eventFields: `SELECT id, repo_id, rule_id, trigger_kind, agent_role, provider_id, subject_type, subject_id, status, started_at,
       completed_at, duration_ms, exit_code, summary FROM automation_runs WHERE id = @id`,
-  activeOfPullRequest: `SELECT id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory
-    FROM automation_runs WHERE subject_type = 'pull_request' AND subject_id = @pullRequestId AND status IN ('queued', 'running') ORDER BY id ASC`,
+  activeOfPullRequest: `SELECT ${ACTIVE_RUN_FIELDS} FROM automation_runs
+    WHERE subject_type = 'pull_request' AND subject_id = @pullRequestId AND status IN ('queued', 'running') ORDER BY id ASC`,
+  activeRun: `SELECT ${ACTIVE_RUN_FIELDS} FROM automation_runs WHERE id = @id AND status IN ('queued', 'running')`,
   repo: "SELECT id, name, path FROM repos WHERE id = @id",
 } as const;
 
@@ -56,6 +63,7 @@ export function completeRun(engine: AutomationEngine, runId: number, requested: 
     durationMs: Math.max(0, Math.round(Date.now() - input.startedAt)),
     ownerPid: engine.ownerPid,
     ownerHost: engine.ownerHost,
+    keptCancel: runEndReasons.cancelledByRunKill,
   };
   let status = requested;
   let written: number;
@@ -210,6 +218,56 @@ interface ActiveRunRow extends WindowedRunRow {
   stdout: string | null;
   stderr: string | null;
   started_at: string | null;
+  process_group: number | null;
+}
+
+function recordedStart(row: ActiveRunRow): number {
+  const startedAt = row.started_at ? Date.parse(row.started_at) : NaN;
+  return Number.isNaN(startedAt) ? Date.now() : startedAt;
+}
+
+/** Ends what is left of a run that this process does not execute; its worktree goes once nothing of it runs. */
+async function endRunOfAnotherProcess(engine: AutomationEngine, row: ActiveRunRow): Promise<void> {
+  await endProcessGroup(row.process_group);
+  await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
+  removeRunEnvFile(engine.logsDir, row.id);
+}
+
+/**
+ * Cancels one queued or running run of any process, as a person asks: a run this process
+ * executes stops through its handle; another's is recorded as cancelled first (so its owner's
+ * later ending keeps that), then its window or process group is ended and its worktree removed.
+ * False when the run is not queued or running.
+ */
+export async function cancelRun(engine: AutomationEngine, runId: number, reason: string): Promise<boolean> {
+  const row = cachedStatement(engine.db, SQL.activeRun).get<ActiveRunRow>({ id: runId });
+  if (!row) return false;
+  if (engine.activeRunCancellations.get(row.id)?.(reason)) return true;
+  recordCancelled(engine, row, reason);
+  await reapRunWindow(engine, row);
+  await endRunOfAnotherProcess(engine, row);
+  return true;
+}
+
+function recordCancelled(engine: AutomationEngine, row: ActiveRunRow, reason: string): void {
+  engine.queuedRunExecutors.delete(row.id);
+  engine.completeRun(row.id, "failed", {
+    stdout: row.stdout ?? "",
+    stderr: row.stderr ?? "",
+    startedAt: recordedStart(row),
+    error: reason,
+  });
+}
+
+/**
+ * Records a queued or running run as cancelled without ending anything, for a caller that ends
+ * the run's window itself; false when the run is not active.
+ */
+export function markRunCancelled(engine: AutomationEngine, runId: number, reason: string): boolean {
+  const row = cachedStatement(engine.db, SQL.activeRun).get<ActiveRunRow>({ id: runId });
+  if (!row) return false;
+  recordCancelled(engine, row, reason);
+  return true;
 }
 
 /**
@@ -230,15 +288,13 @@ export async function cancelRunsForPullRequest(engine: AutomationEngine, pullReq
     }
     engine.queuedRunExecutors.delete(row.id);
     await reapRunWindow(engine, row);
-    const startedAt = row.started_at ? Date.parse(row.started_at) : NaN;
     engine.completeRun(row.id, "failed", {
       stdout: row.stdout ?? "",
       stderr: row.stderr ?? "",
-      startedAt: Number.isNaN(startedAt) ? Date.now() : startedAt,
+      startedAt: recordedStart(row),
       error: reason,
     });
-    await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
-    removeRunEnvFile(engine.logsDir, row.id);
+    await endRunOfAnotherProcess(engine, row);
     count++;
   }
   return count;

@@ -26,7 +26,7 @@ import {
   removeIsolatedWorktree,
   resolveBaseWorkingDirectory,
 } from "./agent-worktrees";
-import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation-engine";
+import type { AutomationEngine, QueuedRunExecutor, RunCompletionInput, RunOwner, RunRepo } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import {
@@ -133,14 +133,17 @@ const SQL = {
     VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
       @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
   setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
-  setSession:
-    "UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint WHERE id = @id",
+  setWorktree: "UPDATE automation_runs SET working_directory = @workingDirectory, base_head = @baseHead WHERE id = @id",
+  setSession: `UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint,
+      process_group = @processGroup WHERE id = @id`,
   runningAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
   queuedAgentRuns: `SELECT id, owner_pid, owner_host FROM automation_runs
     WHERE repo_id = @repoId AND status = 'queued' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL) ORDER BY id ASC`,
-  queuedRun:
-    "SELECT id, repo_id, agent_role, subject_type, subject_id, provider_id FROM automation_runs WHERE id = @id AND status = 'queued'",
+  queuedRun: `SELECT id, repo_id, rule_id, event_id, event_type, agent_role, subject_type, subject_id, provider_id, dedupe_key, summary,
+      owner_pid, owner_host FROM automation_runs WHERE id = @id AND status = 'queued'`,
+  loggedEvent: "SELECT type, payload, aggregate_id FROM event_log WHERE id = @id",
+  runRepo: "SELECT id, name, path FROM repos WHERE id = @id",
   failQueued: "UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now WHERE id = @id AND status = 'queued'",
   promote: "UPDATE automation_runs SET status = 'running' WHERE id = @id AND status = 'queued'",
 } as const;
@@ -175,6 +178,8 @@ interface RecordInput {
   provider: ProviderChoice | null;
   command: string;
   workingDirectory: string;
+  /** The process the run is recorded for: this one, or the server it is handed over to. */
+  owner: RunOwner;
 }
 
 /**
@@ -208,8 +213,8 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
         subjectId: trigger.subjectId,
         dedupeKey: trigger.dedupeKey || null,
         summary: trigger.summary,
-        ownerPid: engine.ownerPid,
-        ownerHost: engine.ownerHost,
+        ownerPid: input.owner.pid,
+        ownerHost: input.owner.host,
       }).lastInsertRowid;
     },
     { immediate: true },
@@ -232,6 +237,7 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
+  const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
   const runId = recordRun(engine, {
     rule,
     repo,
@@ -241,8 +247,15 @@ export async function runRule(
     provider,
     command,
     workingDirectory: rule.workingDirectory ?? repo.path,
+    owner: handOver ?? { pid: engine.ownerPid, host: engine.ownerHost },
   });
   if (runId === undefined) return;
+  if (handOver) {
+    // the server that now owns the queued run starts it; it hears of it through the event log
+    markImplementationInProgress(engine, rule, trigger, provider);
+    engine.emitRunEvent(runId);
+    return;
+  }
 
   // The run is recorded before its base directory is known (finding it asks git), so that an
   // event published right after this one already sees it.
@@ -261,19 +274,100 @@ export async function runRule(
   }
   // registered before anything else can drain this repository's queue
   engine.queuedRunExecutors.set(runId, { repoId: repo.id, start: execute });
+  markImplementationInProgress(engine, rule, trigger, provider);
+  engine.drainAgentRuns(repo.id);
+}
+
+function markImplementationInProgress(
+  engine: AutomationEngine,
+  rule: AutomationRule,
+  trigger: TriggerContext,
+  provider: ProviderChoice | null,
+): void {
   if (rule.triggerKind === "implement-ready-issue" && trigger.subjectType === "issue") {
     engine.publisher.markIssueInProgress(trigger.subjectId, provider?.providerId ?? rule.providerId ?? "agent");
   }
-  engine.drainAgentRuns(repo.id);
 }
 
 interface QueuedRunRow {
   id: number;
   repo_id: number;
+  rule_id: number;
+  event_id: number | null;
+  event_type: string;
   agent_role: string | null;
   subject_type: string | null;
   subject_id: number | null;
   provider_id: string | null;
+  dedupe_key: string | null;
+  summary: string | null;
+  owner_pid: number | null;
+  owner_host: string | null;
+}
+
+function isOwnRow(engine: AutomationEngine, row: Pick<QueuedRunRow, "owner_pid" | "owner_host">): boolean {
+  return row.owner_pid === engine.ownerPid && (row.owner_host ?? engine.ownerHost) === engine.ownerHost;
+}
+
+/**
+ * The executor of a queued run that a command recorded for this process (it handed the run
+ * over instead of running it itself), built again from the row and the event that started it;
+ * undefined for any other run.
+ */
+function handedOverExecutor(engine: AutomationEngine, row: QueuedRunRow): QueuedRunExecutor | undefined {
+  if (!isOwnRow(engine, row)) return undefined;
+  let rule: AutomationRule;
+  try {
+    rule = engine.getRule(row.rule_id);
+  } catch {
+    return undefined;
+  }
+  const repo = cachedStatement(engine.db, SQL.runRepo).get<RunRepo>({ id: row.repo_id });
+  if (!repo) return undefined;
+  const logged =
+    row.event_id === null
+      ? undefined
+      : cachedStatement(engine.db, SQL.loggedEvent).get<{ type: string; payload: string; aggregate_id: number | null }>({
+          id: row.event_id,
+        });
+  let payload: Record<string, unknown> = { repoId: repo.id };
+  try {
+    if (logged) payload = JSON.parse(logged.payload) as Record<string, unknown>;
+  } catch {
+    // the run's own columns below carry what it needs of its subject
+  }
+  const event: BusEvent = {
+    type: logged?.type ?? row.event_type,
+    payload,
+    ...(logged?.aggregate_id === null || logged === undefined ? {} : { aggregateId: logged.aggregate_id }),
+  };
+  // the subject as the run was recorded: the trigger's conditions held then, and this run now counts against them
+  const trigger: TriggerContext = {
+    subjectType: (row.subject_type ?? "repo") as TriggerContext["subjectType"],
+    subjectId: row.subject_id ?? repo.id,
+    dedupeKey: row.dedupe_key ?? "",
+    summary: row.summary ?? rule.name,
+    payload,
+  };
+  let provider: ProviderChoice | null = null;
+  try {
+    provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
+  } catch {
+    return undefined;
+  }
+  const runId = row.id;
+  return {
+    repoId: repo.id,
+    start: () => {
+      const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
+        .catch(() => rule.workingDirectory ?? repo.path)
+        .then((dir) => {
+          cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory: dir });
+          return dir;
+        });
+      return executeRun(engine, runId, rule, repo, event, row.event_id, baseWorkingDirectory, provider, trigger);
+    },
+  };
 }
 
 type Claim = { kind: "start"; runId: number; start: () => Promise<void> } | { kind: "orphaned"; row: QueuedRunRow } | { kind: "none" };
@@ -282,7 +376,7 @@ type Claim = { kind: "start"; runId: number; start: () => Promise<void> } | { ki
 function claimQueuedRun(engine: AutomationEngine, runId: number): Claim {
   const row = cachedStatement(engine.db, SQL.queuedRun).get<QueuedRunRow>({ id: runId });
   if (!row) return { kind: "none" };
-  const executor = engine.queuedRunExecutors.get(runId);
+  const executor = engine.queuedRunExecutors.get(runId) ?? handedOverExecutor(engine, row);
   if (!executor) {
     cachedStatement(engine.db, SQL.failQueued).run({ id: runId, error: runEndReasons.orphaned, now: nowIso(engine) });
     return { kind: "orphaned", row };
@@ -533,7 +627,10 @@ export async function executeRun(
       return;
     }
     if (settled) return;
-    if (workingDirectory !== baseWorkingDirectory) cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory });
+    // the commit the worktree started at lets a later process tell the agent's work from what it started with
+    if (worktree) cachedStatement(engine.db, SQL.setWorktree).run({ id: runId, workingDirectory, baseHead: worktree.baseHead || null });
+    else if (workingDirectory !== baseWorkingDirectory)
+      cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory });
 
     const gitCommonDir = worktree ? await gitCommonDirectory(worktree.path) : undefined;
     const storageRootDir = providerId === "codex" ? quarnStorageRootDirectory() : undefined;
@@ -585,6 +682,7 @@ export async function executeRun(
       runnerId: runner.effectiveId,
       sessionName: runner.sessionName,
       attachHint: attachHint || null,
+      processGroup: handle.processGroup ?? null,
     });
     if (rule.triggerKind)
       engine.publisher.postSubjectComment(

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,7 +8,7 @@ import { runProcess } from "@quarn/git-core";
 import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runners";
 import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
 import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
-import { closeRuntime, createRuntime, type Runtime } from "./index";
+import { agentWorktreesRoot, closeRuntime, createRuntime, type Runtime } from "./index";
 
 const tmux = requireProgram("tmux", "tmux");
 const agents = installFakeAgents();
@@ -140,5 +141,35 @@ describe("completing a run from the files its window left", () => {
     } finally {
       fs.rmSync(artifacts.stdout, { force: true });
     }
+  });
+});
+
+describe("the start-up sweep and a process group that outlived its run", () => {
+  it("keeps a settled run's worktree while a process of its group still runs in it, and removes it after", async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "sweep-live-group" })).id;
+    const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const worktree = path.join(agentWorktreesRoot(), `${repoId}-sweep-live-group`, "run-1");
+    fs.mkdirSync(worktree, { recursive: true });
+    const group = spawn("sleep", ["60"], { cwd: worktree, detached: true, stdio: "ignore" });
+    const ended = new Promise((resolve) => group.on("exit", resolve));
+    const id = insertRun({
+      rule_id: rule.id,
+      repo_id: repoId,
+      agent_role: "qa",
+      status: "failed",
+      session_runner_id: "direct",
+      working_directory: worktree,
+      process_group: group.pid,
+    });
+    try {
+      await runtime.automations.sweepOrphanedRunArtifacts();
+      assert.equal(fs.existsSync(worktree), true, "a live process still works in it");
+    } finally {
+      group.kill("SIGKILL");
+      await ended;
+    }
+    await runtime.automations.sweepOrphanedRunArtifacts();
+    assert.equal(fs.existsSync(worktree), false);
+    assert.equal(runRow(runtime, id).status, "failed");
   });
 });

@@ -15,7 +15,8 @@ import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
 import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, startDeadline, templateRunnerForRow } from "./run-execution";
-import { defaultIsPidAlive, ownedByOtherLiveProcess } from "./run-owners";
+import { type RecoveredOutcome, type RecoveredRunRow, completeRecoveredRun } from "./recovered-completion";
+import { defaultIsPidAlive, endProcessGroup, ownedByOtherLiveProcess, processGroupLives, waitForProcessGroupEnd } from "./run-owners";
 
 /** The start-up sweep looks at this many of the most recent finished agent runs. */
 export const SWEEP_RUN_LIMIT = 500;
@@ -23,12 +24,15 @@ export const SWEEP_RUN_LIMIT = 500;
 const AGENT = "(runs.trigger_kind IS NOT NULL OR runs.agent_role IS NOT NULL)";
 const SESSION_BACKED =
   "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
-const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.agent_role, runs.subject_type, runs.subject_id, runs.provider_id,
-  runs.session_runner_id, runs.session_name, runs.working_directory, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
+const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.trigger_kind, runs.agent_role, runs.subject_type, runs.subject_id,
+  runs.provider_id, runs.dedupe_key, runs.summary, runs.session_runner_id, runs.session_name, runs.working_directory, runs.base_head,
+  runs.process_group, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
 
 const SQL = {
   runningSessionRuns: `SELECT ${RUN_FIELDS}, rules.timeout_ms FROM automation_runs runs JOIN automation_rules rules ON rules.id = runs.rule_id
     WHERE runs.status = 'running' AND ${AGENT} AND ${SESSION_BACKED} ORDER BY runs.id`,
+  runningDirectRuns: `SELECT ${RUN_FIELDS}, rules.timeout_ms FROM automation_runs runs JOIN automation_rules rules ON rules.id = runs.rule_id
+    WHERE runs.status = 'running' AND ${AGENT} AND NOT (${SESSION_BACKED}) ORDER BY runs.id`,
   activeAgentRuns: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status IN ('queued', 'running') AND ${AGENT} ORDER BY runs.id`,
   failMany: `UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now
     WHERE id IN (SELECT value FROM json_each(@ids)) AND status = @status`,
@@ -39,17 +43,11 @@ const SQL = {
   staleQueued: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status = 'queued' AND runs.completed_at IS NULL ORDER BY runs.id`,
 } as const;
 
-export interface RecoverableRunRow {
-  id: number;
-  repo_id: number;
+export interface RecoverableRunRow extends RecoveredRunRow {
   status: string;
-  agent_role: string | null;
-  subject_type: string | null;
-  subject_id: number | null;
-  provider_id: string | null;
   session_runner_id: string | null;
   session_name: string | null;
-  working_directory: string | null;
+  process_group: number | null;
   started_at: string | null;
   stdout: string | null;
   stderr: string | null;
@@ -118,15 +116,40 @@ function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { 
   };
 }
 
-/** Completes a run whose window ended with an exit code while nobody followed it; false when there is no code. */
+/** Removes a settled run's worktree and env file, once nothing of it runs any more. */
+async function cleanUpSettledRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
+  await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+  removeRunEnvFile(engine.logsDir, row.id);
+}
+
+/**
+ * Completes a run whose command ended with an exit code while nobody followed it; false when
+ * there is no code. A run that exited with 0 publishes its work first, as a live run would: that
+ * goes on in the background (a start is not held up by git and the pull request), with this
+ * process as the run's owner, so neither the reaper nor another process fails it meanwhile.
+ */
 async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRunRow): Promise<boolean> {
   const artifacts = runArtifacts(engine.logsDir, row.id);
   const exitCode = readExitCode(artifacts);
   if (exitCode === null) return false;
-  const output = outputSinceOffsets(row, artifacts);
-  engine.completeRun(row.id, exitCode === 0 ? "succeeded" : "failed", { ...output, exitCode, startedAt: startedAtMs(row) });
-  await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
-  removeRunEnvFile(engine.logsDir, row.id);
+  // a direct run's output went to this process's pipes only; a window's went to its files
+  const output = isSessionBacked(row) ? outputSinceOffsets(row, artifacts) : { stdout: row.stdout ?? "", stderr: row.stderr ?? "" };
+  const settle = async (): Promise<void> => {
+    try {
+      await completeRecoveredRun(engine, row, { exitCode }, { ...output, startedAt: startedAtMs(row) });
+      await cleanUpSettledRun(engine, row);
+    } finally {
+      engine.adoptedRuns.delete(row.id);
+    }
+  };
+  if (exitCode !== 0) {
+    await settle();
+    return true;
+  }
+  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
+    return true;
+  engine.adoptedRuns.add(row.id);
+  engine.track(settle());
   return true;
 }
 
@@ -151,18 +174,19 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
   let stopDeadline: () => void = () => undefined;
   let wake: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (wake = resolve));
-  const settle = (status: AutomationRunStatus, fields: { exitCode?: number | null; error?: string }): boolean => {
+  let completion: Promise<void> = Promise.resolve();
+  const settle = (outcome: RecoveredOutcome): boolean => {
     if (settled) return false;
     settled = true;
     stopDeadline();
-    engine.completeRun(row.id, status, { stdout: stdout.text, stderr: stderr.text, startedAt, ...fields });
+    completion = completeRecoveredRun(engine, row, outcome, { stdout: stdout.text, stderr: stderr.text, startedAt });
     wake();
     return true;
   };
-  const stop = (status: AutomationRunStatus, error: string): boolean => {
+  const stop = (status: Exclude<AutomationRunStatus, "succeeded">, error: string): boolean => {
     if (settled) return false;
     void handle.kill("SIGTERM").catch(() => undefined);
-    return settle(status, { error });
+    return settle({ status, error });
   };
   // the deadline stays the one set when the run started
   stopDeadline = startDeadline(startedAt + timeoutMs - Date.now(), () => stop("timed_out", runEndReasons.timedOut(timeoutMs)));
@@ -179,19 +203,92 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
         ended.then(() => null),
       ]);
       if (outcome !== null) {
-        if ("error" in outcome) settle("failed", { error: errorMessage(outcome.error) });
-        else if (outcome.result.spawnError) settle("failed", { error: outcome.result.spawnError.message });
-        else settle(outcome.result.exitCode === 0 ? "succeeded" : "failed", { exitCode: outcome.result.exitCode });
+        if ("error" in outcome) settle({ status: "failed", error: errorMessage(outcome.error) });
+        else if (outcome.result.spawnError) settle({ status: "failed", error: outcome.result.spawnError.message });
+        else settle({ exitCode: outcome.result.exitCode });
       }
+      await completion;
     } finally {
       stopDeadline();
       engine.activeRunCancellations.delete(row.id);
+      engine.adoptedRuns.delete(row.id);
       await handle.killHard().catch(() => undefined);
-      await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
-      removeRunEnvFile(engine.logsDir, row.id);
+      await cleanUpSettledRun(engine, row);
     }
   };
   engine.track(follow());
+}
+
+/**
+ * Follows the live process group of a direct run whose owner is gone until no member of it is
+ * left or the time-out left from its start expires, then completes the run from its exit file
+ * like a live run. Its output went to the dead owner's pipes, so only what the row holds is kept.
+ */
+function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, pgid: number): void {
+  const startedAt = startedAtMs(row);
+  const timeoutMs = row.timeout_ms ?? 0;
+  const output = { stdout: row.stdout ?? "", stderr: row.stderr ?? "", startedAt };
+  let settled = false;
+  let completion: Promise<void> = Promise.resolve();
+  const stop = (status: Exclude<AutomationRunStatus, "succeeded">, error: string): boolean => {
+    if (settled) return false;
+    settled = true;
+    stopDeadline();
+    completion = completeRecoveredRun(engine, row, { status, error }, output);
+    void endProcessGroup(pgid);
+    return true;
+  };
+  const stopDeadline = startDeadline(startedAt + timeoutMs - Date.now(), () => stop("timed_out", runEndReasons.timedOut(timeoutMs)));
+  engine.activeRunCancellations.set(row.id, (reason) => stop("failed", reason));
+
+  const follow = async (): Promise<void> => {
+    try {
+      await waitForProcessGroupEnd(pgid, Infinity, () => settled);
+      if (!settled) {
+        settled = true;
+        stopDeadline();
+        const exitCode = readExitCode(runArtifacts(engine.logsDir, row.id));
+        completion = completeRecoveredRun(
+          engine,
+          row,
+          exitCode === null ? { status: "failed", error: runEndReasons.interrupted } : { exitCode },
+          output,
+        );
+      }
+      await completion;
+    } finally {
+      stopDeadline();
+      engine.activeRunCancellations.delete(row.id);
+      // the worktree goes only once nothing of the run uses it any more
+      await endProcessGroup(pgid);
+      engine.adoptedRuns.delete(row.id);
+      await cleanUpSettledRun(engine, row);
+    }
+  };
+  engine.track(follow());
+}
+
+/**
+ * Takes back a running direct run whose owner is gone: a live process group is followed from
+ * here on; an ended one completes the run from its exit file (publishing its work), and without
+ * one the run fails as interrupted, through the completion that tells its subject.
+ */
+async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
+  if (row.process_group !== null && processGroupLives(row.process_group)) {
+    if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
+      return;
+    engine.adoptedRuns.add(row.id);
+    followAdoptedGroup(engine, row, row.process_group);
+    return;
+  }
+  if (await completeFromExitFile(engine, row)) return;
+  await completeRecoveredRun(
+    engine,
+    row,
+    { status: "failed", error: runEndReasons.interrupted },
+    { stdout: row.stdout ?? "", stderr: row.stderr ?? "", startedAt: startedAtMs(row) },
+  );
+  await cleanUpSettledRun(engine, row);
 }
 
 /**
@@ -208,6 +305,7 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
   }
   if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
     return false;
+  engine.adoptedRuns.add(row.id);
   followAdoptedRun(engine, row, runner);
   return true;
 }
@@ -225,6 +323,14 @@ export async function recoverInterruptedAgentRuns(engine: AutomationEngine, isPi
     if (!ownerGone(row)) continue;
     try {
       if (await adoptInterruptedRun(engine, row)) adopted.add(row.id);
+    } catch (error) {
+      automationLogger().warn({ runId: row.id }, runConsoleMessages.adoptFailed(row.id, errorMessage(error)));
+    }
+  }
+  for (const row of cachedStatement(engine.db, SQL.runningDirectRuns).all<RecoverableRunRow>()) {
+    if (!ownerGone(row)) continue;
+    try {
+      await adoptDirectRun(engine, row);
     } catch (error) {
       automationLogger().warn({ runId: row.id }, runConsoleMessages.adoptFailed(row.id, errorMessage(error)));
     }
@@ -267,6 +373,8 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       }
     }
     for (const row of rows) {
+      // a settled run whose process group lives on still works in its worktree
+      if (processGroupLives(row.process_group)) continue;
       if (row.working_directory && fs.existsSync(row.working_directory))
         await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
       removeRunEnvFile(engine.logsDir, row.id);
@@ -287,6 +395,11 @@ export async function reapStaleRuns(engine: AutomationEngine, reason: string = r
   const protectedIds = new Set<number>();
   let completed = 0;
   for (const row of cachedStatement(engine.db, SQL.staleRunning).all<RecoverableRunRow>()) {
+    // a run taken back from an ended owner is followed here to its end, also past this process's close
+    if (engine.adoptedRuns.has(row.id)) {
+      protectedIds.add(row.id);
+      continue;
+    }
     if (!isSessionBacked(row) || spared(row)) continue;
     // a window this process follows is settled by its own capture
     if (engine.activeRunCancellations.has(row.id)) {

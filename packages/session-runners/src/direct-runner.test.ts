@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir, processRuns, runTsScript, waitFor } from "@quarn/test-support";
+import { readExitCode, runArtifacts } from "./artifacts";
 import { DirectRunner } from "./direct-runner";
 import type { RunOptions } from "./runner";
 
@@ -31,6 +32,22 @@ describe("DirectRunner", () => {
     assert.deepEqual(await handle.wait, { exitCode: 4 });
     assert.equal(Buffer.concat(out).toString(), `it's "quoted" $NOT_SET|hi there|${fs.realpathSync(cwd)}\n`);
     assert.equal(Buffer.concat(err).toString(), "oops\n");
+  });
+
+  it("given a logs directory, leaves the exit code in the run's exit file for a later process, and names its process group", async () => {
+    const logsDir = makeTempDir("direct-logs");
+    const artifacts = runArtifacts(logsDir, 1);
+    fs.mkdirSync(artifacts.dir, { recursive: true });
+    fs.writeFileSync(artifacts.exit, "0");
+    const out: Buffer[] = [];
+    // a leftover exit file of an earlier run with the same id is gone before the command starts
+    const handle = new DirectRunner(logsDir).run(
+      options(`test -f '${artifacts.exit}' && printf 'leftover '; printf '%s' "$GREETING"; exit 3`, out, []),
+    );
+    assert.equal(typeof handle.processGroup, "number");
+    assert.deepEqual(await handle.wait, { exitCode: 3 });
+    assert.equal(readExitCode(artifacts), 3);
+    assert.equal(Buffer.concat(out).toString(), "hi there");
   });
 
   it("kill stops the command's whole process group, and a killed run has no exit code", async () => {

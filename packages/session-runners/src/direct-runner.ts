@@ -1,4 +1,6 @@
-import { startShellCommand, type ShellCommandProcess } from "@quarn/git-core";
+import fs from "node:fs";
+import { shellQuote, startShellCommand, type ShellCommandProcess } from "@quarn/git-core";
+import { type RunArtifacts, runArtifacts } from "./artifacts";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
 import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
 
@@ -37,12 +39,45 @@ function unwatchStopSignals(): void {
   for (const signal of STOP_SIGNALS) process.off(signal, onStopSignal);
 }
 
-/** Runs the command as a child of this process, in its own process group; it dies with us. */
+/**
+ * The command run so that its exit code reaches the run's exit file by rename, also when this
+ * process is gone by then: a later process completes the run from it. The command travels in
+ * the environment, never through the script text.
+ */
+function exitRecordingScript(artifacts: RunArtifacts): string {
+  const exitTmp = shellQuote(artifacts.exitTmp);
+  return [
+    '( eval "$QUARN_RUN_COMMAND" ); quarn_code=$?',
+    `printf %s "$quarn_code" >${exitTmp} && mv -f ${exitTmp} ${shellQuote(artifacts.exit)}`,
+    'exit "$quarn_code"',
+    "",
+  ].join("\n");
+}
+
+/** The run's directory with no exit file left by an earlier run of the same id; false when it cannot be made. */
+function freshExitFile(artifacts: RunArtifacts): boolean {
+  try {
+    fs.mkdirSync(artifacts.dir, { recursive: true, mode: 0o700 });
+    for (const file of [artifacts.exit, artifacts.exitTmp]) fs.rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the command as a child of this process, in its own process group; it dies with us.
+ * Given a logs directory, the command's exit code is also written to the run's exit file.
+ */
 export class DirectRunner implements SessionRunner {
+  constructor(private readonly logsDir?: string) {}
+
   run(options: RunOptions): RunHandle {
-    const child = startShellCommand(options.command, {
+    const artifacts = this.logsDir === undefined ? undefined : runArtifacts(this.logsDir, options.runId);
+    const recordsExit = artifacts !== undefined && freshExitFile(artifacts);
+    const child = startShellCommand(recordsExit ? exitRecordingScript(artifacts) : options.command, {
       cwd: options.cwd,
-      env: options.env,
+      env: recordsExit ? { ...options.env, QUARN_RUN_COMMAND: options.command } : options.env,
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
     });
@@ -59,6 +94,7 @@ export class DirectRunner implements SessionRunner {
     return {
       attachHint: "",
       windowName: options.windowName,
+      ...(child.pid === undefined || process.platform === "win32" ? {} : { processGroup: child.pid }),
       wait,
       kill: (signal = "SIGTERM") => {
         child.signal(signal);

@@ -86,7 +86,7 @@ export async function resolve(options: ResolveOptions = {}): Promise<RunnerResol
   const sessionName = repo ? repo.sessionName : global ? global.sessionName : getSessionName();
   const adapter = adapterFor(selectedId, options);
   const direct = (fellBack: boolean): RunnerResolution => ({
-    runner: new DirectRunner(),
+    runner: new DirectRunner(options.logsDir),
     adapter: fellBack ? builtinAdapter("direct") : adapter,
     selectedId,
     fellBack,

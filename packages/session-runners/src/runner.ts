@@ -25,6 +25,8 @@ export interface RunHandle {
   /** What a person types to watch the run; empty for direct runs. */
   attachHint: string;
   windowName: string;
+  /** The process group a direct run leads, where there is one. */
+  processGroup?: number;
   /** Settles once, with the run's result. */
   wait: Promise<RunResult>;
   /** Asks the run to stop. */

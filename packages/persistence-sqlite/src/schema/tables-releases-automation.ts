@@ -132,6 +132,8 @@ CREATE TABLE IF NOT EXISTS automation_runs (
   attach_hint TEXT,
   owner_pid INTEGER,
   owner_host TEXT,
+  process_group INTEGER,
+  base_head TEXT,
   UNIQUE (rule_id, event_id)
 );
 

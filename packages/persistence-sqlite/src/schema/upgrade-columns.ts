@@ -76,6 +76,9 @@ export const AUTOMATION_COLUMNS: ColumnAddition[] = [
   ["automation_runs", "attach_hint", "TEXT"],
   ["automation_runs", "owner_pid", "INTEGER"],
   ["automation_runs", "owner_host", "TEXT"],
+  // the process group a direct run leads and the commit its worktree started at, for a later process
+  ["automation_runs", "process_group", "INTEGER"],
+  ["automation_runs", "base_head", "TEXT"],
 ];
 
 export const RELEASE_COLUMNS: ColumnAddition[] = [
