@@ -113,7 +113,7 @@ const triggers = group("triggers", "Install and manage opinionated agent trigger
   command("list", "List installed agent triggers for a repository.", {
     args: repoArg,
     options: {},
-    run: ({ args }) => onRepo(args.repo, ({ automations }, repoId) => automations.listAgentTriggers(repoId)),
+    run: ({ args }) => onRepo(args.repo, ({ automations }, repoId) => automations.listAgentTriggersAsRun(repoId)),
   }),
   command("enable", "Enable one installed agent trigger.", { args: triggerArgs, options: {}, run: setTriggerEnabled(true) }),
   command("disable", "Disable one installed agent trigger.", { args: triggerArgs, options: {}, run: setTriggerEnabled(false) }),

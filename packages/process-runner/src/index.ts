@@ -22,3 +22,4 @@ export {
   startShellCommand,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";
+export { findProgram } from "./program-path";
