@@ -219,6 +219,13 @@ describe("quarn init", () => {
     assert.equal(first.code, 0, first.stderr);
     assert.equal(git(dir, ["remote", "get-url", "origin"]), "http://127.0.0.1:4599/git/plain");
     assert.equal(first.result.remote.action, "added 'origin' -> http://127.0.0.1:4599/git/plain");
+    assert.ok(
+      first.summary.includes(
+        "\n  warning:  git-remote-quarn is not on the PATH, so 'origin' uses the server's HTTP address; " +
+          "with the build's dist/bin folder on the PATH, quarn:// remotes work too\n",
+      ),
+      first.summary,
+    );
 
     fs.writeFileSync(path.join(box.bin, "git-remote-quarn"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
     const second = init(dir, box, ["--no-mcp"]);

@@ -26,6 +26,9 @@ export const initMessages = {
   triggersInstalled: (count: number) => `installed ${FULL_LIFECYCLE_BUNDLE} bundle (${count} triggers)`,
   providersFound: (ids: string[]) => ids.join(", "),
   noProviderFound: (looked: string[]) => `no agent program (looked for ${looked.join(", ")})`,
+  httpRemote: (remote: string) =>
+    `git-remote-quarn is not on the PATH, so '${remote}' uses the server's HTTP address; ` +
+    "with the build's dist/bin folder on the PATH, quarn:// remotes work too",
 };
 
 // the program git starts for "quarn://" remotes; without it such a remote cannot be pushed to
@@ -157,8 +160,10 @@ export const initCommand = commandBody({
     if (!isValidRepoName(name)) throw new Error(initMessages.invalidName(name));
     // the "quarn://" address needs the remote helper on the PATH; the server's own HTTP address works without it
     const forgeUrls = [formatGitRemoteUrl({ name }), formatGitRemoteUrl({ name, protocol: "http" })];
-    const url = findProgram(QUARN_REMOTE_HELPER, process.env.PATH) ? forgeUrls[0] : forgeUrls[1];
+    const helperFound = findProgram(QUARN_REMOTE_HELPER, process.env.PATH) !== null;
+    const url = helperFound ? forgeUrls[0] : forgeUrls[1];
     const plan = planRemotes(parseRemotes(await git(top, ["remote", "-v"])), options.remoteName, options.upstreamName, url, forgeUrls);
+    const addsHttpRemote = !helperFound && plan.ops.some((op) => op.kind === "add");
     await applyRemotePlan(top, plan);
     const forge = await withServices((services) => setUpForge(services, name, options.provider, options.agents, top));
     const files = [AGENTS_FILE, SKILL_FILE].map((file) => file.split(path.sep).join("/"));
@@ -182,7 +187,11 @@ export const initCommand = commandBody({
       triggers: forge.triggers,
       files,
       mcp,
-      warnings: [...(forge.warning ? [forge.warning] : []), ...(plan.warning ? [plan.warning] : [])],
+      warnings: [
+        ...(forge.warning ? [forge.warning] : []),
+        ...(addsHttpRemote ? [initMessages.httpRemote(options.remoteName)] : []),
+        ...(plan.warning ? [plan.warning] : []),
+      ],
     };
     const text = summary(result, forge.providersLookedFor, options.remoteName, branch, changedOutside);
     // the summary is the result in the formats people read; a data format gets the record, and
