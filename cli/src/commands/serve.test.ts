@@ -56,12 +56,15 @@ describe("quarn serve", () => {
     for (const round of ["cold", "warm"]) {
       const port = await freePort();
       const running = serve(["--port", String(port)], env);
-      const page = await waitForServer(port, "/pulls");
+      const page = await Promise.race([
+        waitForServer(port, "/pulls"),
+        running.exited.then((end) => Promise.reject(new Error(`serve ended early (${round}): ${end.stderr}`))),
+      ]);
       assert.deepEqual([round, page.status, await page.text()], [round, 200, "<p>client</p>\n"]);
       running.child.kill("SIGTERM");
       assert.deepEqual(await running.exited, { code: 0, signal: null, stderr: "" });
     }
-    assert.ok(fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).some((name) => name.includes("-serve-")));
+    assert.ok(fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).length > 0, "no code cache was written");
   });
 
   it("refuses a taken port without --force and leaves the running server and its runs alone; --force replaces it", async () => {
