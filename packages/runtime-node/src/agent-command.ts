@@ -90,8 +90,9 @@ export function agentSubprocessPath(env: NodeJS.ProcessEnv): string | undefined 
 }
 
 // Words a shell runs itself, with no program of that name on the PATH
-const SHELL_BUILTINS = new Set(["!", ".", ":", "[", "alias", "builtin", "case", "cd", "command", "eval", "exec", "export", "for", "if"]);
-for (const word of ["set", "source", "time", "trap", "type", "ulimit", "umask", "unset", "until", "while", "{"]) SHELL_BUILTINS.add(word);
+const SHELL_BUILTINS: ReadonlySet<string> = new Set(
+  "! . : [ alias builtin case cd command eval exec export for if set source time trap type ulimit umask unset until while {".split(" "),
+);
 
 /**
  * The program an agent command line starts, when the shell would not find it with the agent's
