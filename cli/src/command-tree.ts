@@ -26,7 +26,11 @@ const COMMAND_LIST: readonly (readonly [string, string])[] = [
   ["thread", "Reply to existing PR conversation or inline code-comment threads."],
   ["review", "Submit PR reviews or save draft review text."],
   ["run", "Attach to, tail, kill, or list live session-backed agent runs."],
-  ["tui", "Review pull requests in an interactive terminal UI (requires a running `quarn serve`)."],
+  [
+    "tui",
+    "Review pull requests in an interactive terminal UI (requires a running `quarn serve`; its reviews, comments and merges " +
+      "act as the login in QUARN_USER in trusted mode, or as the owner of the access token in QUARN_TOKEN).",
+  ],
   ["push", "Inspect Git pushes received by quarn and the hook or PR activity they triggered."],
   ["tunnel", "Open an SSH tunnel to a quarn server running on another machine."],
   ["token", "Create, list, and revoke tokens for push and runner auth mode."],

@@ -169,6 +169,13 @@ describe("installing the agent skills", () => {
     assert.deepEqual(await installAgentSkills(s.deps), { ok: true, status: "installed" });
     fs.writeFileSync(s.cliEntry, "process.exit(3);");
     assert.deepEqual(await installAgentSkills(s.deps), { ok: false, status: "failed", message: "skills add exited with status 3" });
+    // the tool's own reason, as the command-line tool writes its failures
+    fs.writeFileSync(s.cliEntry, 'process.stderr.write("Error: No agent skills found in /opt/quarn/skills\\n"); process.exit(1);');
+    assert.deepEqual(await installAgentSkills(s.deps), {
+      ok: false,
+      status: "failed",
+      message: "skills add exited with status 1: No agent skills found in /opt/quarn/skills",
+    });
     s.done();
   });
 });

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { shellQuote } from "@quarn/git-core";
-import { type AttachedExit, runAttachedProcessSync, runProcessSync } from "@quarn/process-runner";
+import { type AttachedExit, runAttachedProcessSync, runProcess } from "@quarn/process-runner";
 import type { BundlePaths } from "./bundle-paths";
 import { GIT_REMOTE_HELPER_SCRIPT, cliWrapperScript } from "./cli-scripts";
 import type { DesktopPlatform } from "./desktop-platform";
@@ -23,6 +23,8 @@ export const installTexts = {
   windowsMessage: "quarn CLI is installed by the Windows installer",
   windowsDetail: "Open a new PowerShell or cmd window and run `quarn --help`, or use `quarn://your-project` as a Git remote.",
   cliMissing: (cliEntry: string) => `Bundled CLI missing at ${cliEntry}`,
+  skillsNotStarted: (program: string) => `${program} could not be started`,
+  skillsFailed: (status: number, reason: string) => `skills add exited with status ${status}${reason ? `: ${reason}` : ""}`,
 } as const;
 
 export type CliShimStatus = "installed" | "cancelled" | "failed" | "unsupported";
@@ -124,16 +126,23 @@ export async function installCliShim(deps: CliInstallDeps, options: { showSucces
   }
 }
 
-/** Runs the bundled command-line tool's `skills add`, its output captured and not shown. */
-export function installAgentSkills(deps: CliInstallDeps): Promise<InstallResult<SkillsStatus>> {
+/**
+ * Runs the bundled command-line tool's `skills add`, its output captured and not shown; a
+ * failure answers the tool's own reason (its error line) after the exit status.
+ */
+export async function installAgentSkills(deps: CliInstallDeps): Promise<InstallResult<SkillsStatus>> {
   const { platform } = deps;
   const { cliEntry } = deps.bundlePaths();
-  if (!fs.existsSync(cliEntry)) return Promise.resolve({ ok: false, status: "missing-cli", message: installTexts.cliMissing(cliEntry) });
-  const run = runProcessSync(platform.executablePath, [cliEntry, "skills", "add"], {
+  if (!fs.existsSync(cliEntry)) return { ok: false, status: "missing-cli", message: installTexts.cliMissing(cliEntry) };
+  const run = await runProcess(platform.executablePath, [cliEntry, "skills", "add"], {
     env: { ...(deps.env ?? process.env), [platform.runAsScriptSwitch]: "1" },
   });
-  if (run.exitCode === 0) return Promise.resolve({ ok: true, status: "installed" });
-  const message =
-    run.failure === "spawn" ? `${platform.executablePath} could not be started` : `skills add exited with status ${run.exitCode}`;
-  return Promise.resolve({ ok: false, status: "failed", message });
+  if (run.exitCode === 0) return { ok: true, status: "installed" };
+  if (run.failure === "spawn") return { ok: false, status: "failed", message: installTexts.skillsNotStarted(platform.executablePath) };
+  const reason =
+    run.stderr
+      .toString("utf8")
+      .trim()
+      .replace(/^Error: /, "") || run.failureText;
+  return { ok: false, status: "failed", message: installTexts.skillsFailed(run.exitCode, reason) };
 }

@@ -8,6 +8,7 @@ import { parseIssueIds } from "./agent";
 
 interface Rule {
   name: string;
+  command: string;
   triggerKind: string;
   enabled: boolean;
   workingDirectory: string | null;
@@ -89,9 +90,13 @@ describe("quarn agent triggers, settings and dispatch", () => {
     );
     const tested = runQuarnJson(["agent", "test", "--repo", "demo"]) as { id: string; status: string };
     assert.deepEqual([tested.id, tested.status], ["custom", "ready"], "a repository without its own setting answers the global provider");
+    // the triggers were installed before any provider was set: they list what their runs start now
+    const commands = () => [...new Set((runQuarnJson(["agent", "triggers", "list", "demo"]) as Rule[]).map((rule) => rule.command))];
+    assert.deepEqual(commands(), ["my-agent --prompt {prompt}"]);
 
     const override = runQuarnJson(["agent", "set-repo", "demo", "aider"]) as { providerId: string; repoId: number };
     assert.deepEqual([override.providerId, override.repoId], ["aider", repoId]);
+    assert.deepEqual(commands(), ['aider --message-file "$QUARN_AGENT_CONTEXT_FILE"']);
   });
 
   it("sets a session runner for one repository, keeping the default session name", () => {
@@ -152,5 +157,34 @@ describe("quarn agent triggers, settings and dispatch", () => {
   it("fails on a repository it cannot find", () => {
     fails(["agent", "triggers", "list", "nowhere"], "Repo 'nowhere' not found");
     fails(["agent", "dispatch-issues", "nowhere"], "Repo 'nowhere' not found");
+  });
+});
+
+describe("agent triggers whose provider's program is missing", () => {
+  it("start no run and say so once, naming the setting to change", async () => {
+    const repoId = await withServices(async ({ remote }) => (await remote.createRepo({ name: "first-hour" })).id);
+    runQuarnJson(["agent", "triggers", "install", "first-hour"]);
+    runQuarnJson(["agent", "set-repo", "first-hour", "custom", "--command", "quarn-no-such-agent --go"]);
+
+    const created = runQuarn(["issue", "create", "--repo", "first-hour", "--title", "Ready at once", "--ready", "--format", "json"], {
+      env: { ...process.env, QUARN_LOG_LEVEL: "warn" },
+    });
+    assert.equal(created.code, 0, created.stderr);
+    const notices = created.stderr.split("\n").filter((line) => line.includes("No agent run started"));
+    assert.equal(notices.length, 1, created.stderr);
+    const notice = JSON.parse(notices[0]) as { msg: string };
+    assert.equal(
+      notice.msg,
+      "No agent run started: the program 'quarn-no-such-agent' of agent provider 'custom' is not on the PATH. " +
+        "Install it, or choose another provider with `quarn agent set-default <provider>` " +
+        "(for one repository `quarn agent set-repo <repo> <provider>`).",
+    );
+    const issueId = (JSON.parse(created.stdout) as { issue: { id: number } }).issue.id;
+    const { runs, comments, stage } = await withServices(({ automations, issues }) => ({
+      runs: automations.listRuns(repoId),
+      comments: issues.getIssueDetail(issueId).comments,
+      stage: issues.getIssueRow(issueId).stage,
+    }));
+    assert.deepEqual([runs, comments, stage], [[], [], "ready"]);
   });
 });

@@ -15,7 +15,7 @@ import {
   withServices,
 } from "@quarn/runtime-node";
 import { command, group } from "../framework/command";
-import { flag, number, oneOf, text } from "../framework/fields";
+import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { csv } from "../services/csv";
 
 /** The values the `agent` commands accept for a provider, a session runner and a trigger kind. */
@@ -24,8 +24,8 @@ export const SESSION_RUNNER_CHOICES = SESSION_RUNNER_IDS;
 export const TRIGGER_KIND_CHOICES = AGENT_TRIGGER_KINDS;
 
 const REPO_REFERENCE = "Repository ID, name, or root commit SHA";
-const repoOption = { repo: text(`${REPO_REFERENCE} for repo override context`).optional() };
-const repoArg = { repo: text(REPO_REFERENCE) };
+const repoOption = { repo: reference(`${REPO_REFERENCE} for repo override context`).optional() };
+const repoArg = { repo: reference(REPO_REFERENCE) };
 const triggerArgs = { ...repoArg, kind: oneOf(TRIGGER_KIND_CHOICES, "Agent trigger kind") };
 const commandOption = { command: text("Command template for this provider").optional() };
 
@@ -113,7 +113,7 @@ const triggers = group("triggers", "Install and manage opinionated agent trigger
   command("list", "List installed agent triggers for a repository.", {
     args: repoArg,
     options: {},
-    run: ({ args }) => onRepo(args.repo, ({ automations }, repoId) => automations.listAgentTriggers(repoId)),
+    run: ({ args }) => onRepo(args.repo, ({ automations }, repoId) => automations.listAgentTriggersAsRun(repoId)),
   }),
   command("enable", "Enable one installed agent trigger.", { args: triggerArgs, options: {}, run: setTriggerEnabled(true) }),
   command("disable", "Disable one installed agent trigger.", { args: triggerArgs, options: {}, run: setTriggerEnabled(false) }),
@@ -121,7 +121,7 @@ const triggers = group("triggers", "Install and manage opinionated agent trigger
 
 const setSessionRunner = command("set-session-runner", "Set the session runner globally or for one repository (--repo).", {
   args: { runner: oneOf(SESSION_RUNNER_CHOICES, "Session runner adapter id") },
-  options: { repo: text(`${REPO_REFERENCE} for a repo-specific override`).optional() },
+  options: { repo: reference(`${REPO_REFERENCE} for a repo-specific override`).optional() },
   run: ({ args, options }) =>
     withServices(async (services) => {
       const repoId = await repoScope(services, options.repo);
@@ -145,7 +145,7 @@ const setRepo = command("set-repo", "Set a repository-specific agent provider ov
 
 const testProvider = command("test", "Show the effective provider health for the global or repo-specific context.", {
   args: {},
-  options: { repo: text(REPO_REFERENCE).optional() },
+  options: { repo: reference(REPO_REFERENCE).optional() },
   run: ({ options }) => inRepoScope(options.repo, (settings, repoId) => settings.testProvider(repoId)),
 });
 

@@ -2,7 +2,7 @@
 // runner in this process or as hosted jobs on quarn Cloud.
 import { withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { flag, number, oneOf, text } from "../framework/fields";
+import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { parsePositiveInteger } from "../framework/validation-error";
 import { isMcpTransport } from "../mcp-transport";
 import { type CiDispatchResult, ciCancel, ciDispatch, ciLog, ciRuns, defaultCiCommandDeps } from "./ci-cloud";
@@ -44,7 +44,7 @@ export const ciCommands = {
       },
     }),
     command("log", "Show readable log output for one CI check.", {
-      args: { id: text("Check id, or cloud job id when cloud.enabled=true") },
+      args: { id: reference("Check id, or cloud job id when cloud.enabled=true") },
       options: {
         repo: text("Resolve numeric cloud PR ids only within this repository").optional(),
         raw: flag("Return the unparsed { content, jobNames } shape"),

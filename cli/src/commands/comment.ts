@@ -2,7 +2,7 @@
 // conversation or on lines of a changed file.
 import { withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { flag, number, oneOf, text } from "../framework/fields";
+import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { parseLocalPullRequestId } from "../services/pull-request-ids";
 import { resolveRevisionId } from "../services/revision";
 import { DEFAULT_COMMENT_AUTHOR, cloudCommentClient, repoOption, requireRepo, reviewCloudMessages } from "./review-cloud";
@@ -12,7 +12,7 @@ const SIDES = ["additions", "deletions"] as const;
 export const commentCommands = {
   subcommands: [
     command("conversation", "Start a top-level PR conversation thread.", {
-      args: { pr: text("Pull request number or Cloud id"), body: text("Comment body") },
+      args: { pr: reference("Pull request number or Cloud id"), body: text("Comment body") },
       options: {
         repo: text(repoOption).optional(),
         author: text().default(DEFAULT_COMMENT_AUTHOR),
@@ -54,7 +54,7 @@ export const commentCommands = {
     }),
     command("code", "Start an inline code comment thread on a changed file line.", {
       args: {
-        pr: text("Pull request number or Cloud id"),
+        pr: reference("Pull request number or Cloud id"),
         file: text("Repository-relative file path"),
         line: number("Line number"),
         body: text("Comment body"),

@@ -8,12 +8,13 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 
 const testRoot = process.env.QUARN_TEST_ROOT!;
 process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar) \`touch pwned-tick\``);
 
 const { shellQuote } = await import("@quarn/git-core");
+const { pluginsDir } = await import("@quarn/config");
 const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
 const { parseHookRefUpdates } = await import("./hook-run");
 const { ensureCliBundle, runQuarn } = await import("../cli-bundle.fixtures");
@@ -40,19 +41,25 @@ after(() => {
   pushSync.closeAllConnections();
 });
 
-function pushEnv(pushId?: number): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUARN_PORT: String(port) };
+function pushEnv(pushId?: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUARN_PORT: String(port), ...extra };
   if (pushId === undefined) delete env.QUARN_PUSH_ID;
   else env.QUARN_PUSH_ID = String(pushId);
   return env;
 }
 
 /** Runs `git push` with no standard input (asynchronously: the push-sync stand-in must answer meanwhile). */
-function gitPush(work: string, bare: string, refspecs: string[], pushId?: number): Promise<{ code: number | null; stderr: string }> {
+function gitPush(
+  work: string,
+  bare: string,
+  refspecs: string[],
+  pushId?: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn("git", ["push", "--porcelain", bare, ...refspecs], {
       cwd: work,
-      env: pushEnv(pushId),
+      env: pushEnv(pushId, env),
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -116,6 +123,62 @@ describe("hook-run through a real push", () => {
       fs.readdirSync(testRoot).filter((n) => n.startsWith("pwned")),
       [],
     );
+  });
+
+  // On Node 20 the launcher runs the hook entry from V8's code cache, and a script compiled from
+  // a cache has no dynamic import of its own: each path of a hook that imports a module at run
+  // time (a plugin's entry, the push-sync notice's HTTP client, the whole tool for a command line
+  // of another shape) must work from a warm cache as from a cold one.
+  it("takes each run-time import of a hook alike from a cold and from a warm code cache", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const cacheHome = makeTempDir("hook-cache");
+    const setupLog = path.join(makeTempDir("hook-plugin"), "setup.log");
+    const pluginDir = path.join(pluginsDir, "hook-probe");
+    fs.mkdirSync(pluginDir, { recursive: true });
+    t.after(() => fs.rmSync(pluginDir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(pluginDir, "quarn.plugin.json"), JSON.stringify({ entry: "index.mjs" }));
+    fs.writeFileSync(
+      path.join(pluginDir, "index.mjs"),
+      `import fs from "node:fs";\nexport default { setup() { fs.appendFileSync(process.env.HOOK_PLUGIN_LOG, process.argv[4] + "\\n"); } };\n`,
+    );
+    const env = { XDG_CACHE_HOME: cacheHome, HOOK_PLUGIN_LOG: setupLog };
+    const repo = await remote.createRepo({ name: "cached" });
+    const work = initWorkRepo("main");
+
+    for (const round of [1, 2]) {
+      commitFiles(work, { "round.txt": `${round}\n` }, `round ${round}`);
+      const push = remote.createPush(repo.id);
+      received.length = 0;
+      const result = await gitPush(work, repo.path, ["main"], push.id, env);
+      assert.equal(result.code, 0, result.stderr);
+      assert.doesNotMatch(result.stderr, /Error/);
+      assert.deepEqual(
+        hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status]),
+        [
+          ["pre-receive", "passed"],
+          ["update", "passed"],
+          ["post-receive", "passed"],
+        ],
+      );
+      assert.deepEqual(
+        received.map((notice) => (notice as { pushId: number }).pushId),
+        [push.id],
+      );
+    }
+    assert.deepEqual(fs.readFileSync(setupLog, "utf8").split("\n").filter(Boolean), [
+      ...["pre-receive", "update", "post-receive"],
+      ...["pre-receive", "update", "post-receive"],
+    ]);
+    // the launcher's own cache files on Node 20, Node's compile cache later: the second push ran warm
+    assert.ok(fs.readdirSync(path.join(cacheHome, "quarn", "compile-cache")).length > 0, "no code cache was written");
+
+    // a hook-run line the hook entry does not serve itself goes on to the whole tool, which
+    // imports its YAML writer at run time
+    const fallbacks = [1, 2].map(() =>
+      runQuarn(["hook-run", "--type", "update", "--push-id", "0", "--format", "yaml"], { env: { ...process.env, ...env } }),
+    );
+    for (const run of fallbacks) assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
   });
 
   it("a blocking pre-receive branch filter refuses the push and moves nothing", async (t) => {

@@ -24,11 +24,13 @@ interface Sandbox {
  * A user home of its own and a `claude` that records its arguments, one call a line; after an
  * `mcp add` its `mcp list` names the quarn server, as Claude Code's does.
  */
-function sandbox(options: { claude: boolean } = { claude: true }): Sandbox {
+function sandbox(options: { claude?: boolean; remoteHelper?: boolean } = {}): Sandbox {
   const home = makeTempDir("home");
   const bin = makeTempDir("bin");
   const claudeLog = path.join(bin, "claude.log");
-  if (options.claude) {
+  // only found, never started by init
+  if (options.remoteHelper ?? true) fs.writeFileSync(path.join(bin, "git-remote-quarn"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  if (options.claude ?? true) {
     fs.writeFileSync(
       path.join(bin, "claude"),
       `#!/bin/sh\nPATH=/usr/bin:/bin\necho "$*" >> '${claudeLog}'\nif [ "$1 $2" = "mcp list" ] && grep -q '^mcp add' '${claudeLog}'; then echo "quarn: quarn --mcp - Connected"; fi\nexit 0\n`,
@@ -54,14 +56,10 @@ function checkout(name: string, origin?: string): string {
   return dir;
 }
 
+/** `init` in a data format: the record on standard output, the summary beside it on standard error. */
 function init(dir: string, box: Sandbox, args: string[] = []) {
   const run = runQuarn(["init", ...args, "--format", "json"], { cwd: dir, env: box.env });
-  const summaryEnd = run.stdout.indexOf("\n{");
-  return {
-    ...run,
-    summary: summaryEnd >= 0 ? run.stdout.slice(0, summaryEnd + 1) : run.stdout,
-    result: summaryEnd >= 0 ? JSON.parse(run.stdout.slice(summaryEnd + 1)) : null,
-  };
+  return { ...run, summary: run.stderr, result: run.code === 0 ? JSON.parse(run.stdout) : null };
 }
 
 function remotes(dir: string): string[] {
@@ -211,6 +209,46 @@ describe("quarn init", () => {
     assert.equal(git(dir, ["remote", "get-url", "origin"]), "https://github.com/me/taken.git");
     assert.deepEqual(run.result.mcp, { claude: "skipped: claude not found", codex: "registered" });
     assert.ok(run.summary.includes("\n  mcp:      claude: skipped: claude not found; codex: registered\n"));
+  });
+
+  it("without the remote helper on the PATH adds the forge's HTTP address, and keeps it once the helper is there", gitProgram, () => {
+    const box = sandbox({ remoteHelper: false });
+    box.env.QUARN_PORT = "4599";
+    const dir = checkout("plain");
+    const first = init(dir, box, ["--no-mcp"]);
+    assert.equal(first.code, 0, first.stderr);
+    assert.equal(git(dir, ["remote", "get-url", "origin"]), "http://127.0.0.1:4599/git/plain");
+    assert.equal(first.result.remote.action, "added 'origin' -> http://127.0.0.1:4599/git/plain");
+    assert.ok(
+      first.summary.includes(
+        "\n  warning:  git-remote-quarn is not on the PATH, so 'origin' uses the server's HTTP address; " +
+          "with the build's dist/bin folder on the PATH, quarn:// remotes work too\n",
+      ),
+      first.summary,
+    );
+
+    fs.writeFileSync(path.join(box.bin, "git-remote-quarn"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const second = init(dir, box, ["--no-mcp"]);
+    assert.equal(second.result.remote.action, "kept 'origin' (already quarn)");
+    assert.deepEqual(remotes(dir), ["origin\thttp://127.0.0.1:4599/git/plain (fetch)", "origin\thttp://127.0.0.1:4599/git/plain (push)"]);
+  });
+
+  it("reports the agent programs it found, and prints its summary once in the default format", gitProgram, () => {
+    const missing = sandbox({ claude: false });
+    const bare = init(checkout("bare"), missing, ["--no-mcp"]);
+    assert.deepEqual(bare.result.providersFound, []);
+    assert.ok(bare.summary.includes("\n  found:    no agent program (looked for codex, claude, opencode, aider)\n"), bare.summary);
+    assert.ok(bare.summary.includes("\n  warning:  provider 'claude' status is 'missing' (not ready)\n"), bare.summary);
+
+    const box = sandbox();
+    const dir = checkout("once");
+    const run = runQuarn(["init", "--no-mcp"], { cwd: dir, env: box.env });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stderr, "");
+    const lines = run.stdout.split("\n");
+    assert.equal(lines.filter((text) => text.startsWith("quarn init: once (repo id ")).length, 1, run.stdout);
+    assert.ok(lines.includes("  found:    claude"), run.stdout);
+    assert.deepEqual(lines.slice(-4), ["  next:", "    git push -u origin main", "    quarn pr open --repo once --head main", ""]);
   });
 
   it("appends a second block to a file whose markers do not pair", gitProgram, () => {

@@ -3,11 +3,10 @@
 // agent trigger bundle, the agent guide and skill in the working tree, and the MCP
 // registrations with Claude Code and Codex. Each step keeps what it did when a later one fails.
 import path from "node:path";
-import { GitCommandError, runGit } from "@quarn/git-core";
+import { GitCommandError, findProgram, runGit } from "@quarn/git-core";
 import { FULL_LIFECYCLE_BUNDLE, type CliServices, withServices } from "@quarn/runtime-node";
-import { commandBody } from "../framework/command";
+import { type OutputFormat, commandBody } from "../framework/command";
 import { flag, oneOf, text } from "../framework/fields";
-import { isStdoutCaptured } from "../framework/stdout-capture";
 import { writeMergedFile } from "../services/marker-blocks";
 import { type McpRegistration, registerMcp } from "../services/mcp-registration";
 import { type RemotePlan, isValidRepoName, parseRemotes, planRemotes } from "../services/remote-plan";
@@ -25,8 +24,17 @@ export const initMessages = {
   providerKept: (provider: string) => `kept existing default provider '${provider}'`,
   providerNotReady: (provider: string, status: string) => `provider '${provider}' status is '${status}' (not ready)`,
   triggersInstalled: (count: number) => `installed ${FULL_LIFECYCLE_BUNDLE} bundle (${count} triggers)`,
+  providersFound: (ids: string[]) => ids.join(", "),
+  noProviderFound: (looked: string[]) => `no agent program (looked for ${looked.join(", ")})`,
+  httpRemote: (remote: string) =>
+    `git-remote-quarn is not on the PATH, so '${remote}' uses the server's HTTP address; ` +
+    "with the build's dist/bin folder on the PATH, quarn:// remotes work too",
 };
 
+// the program git starts for "quarn://" remotes; without it such a remote cannot be pushed to
+const QUARN_REMOTE_HELPER = "git-remote-quarn";
+
+const TEXT_FORMATS: ReadonlySet<OutputFormat> = new Set(["toon", "md"]);
 const AGENTS_FILE = "AGENTS.md";
 const SKILL_FILE = path.join(".claude", "skills", SKILL_DIR, "SKILL.md");
 
@@ -35,6 +43,8 @@ export interface InitResult {
   name: string;
   remote: { name: string; url: string; action: string; upstreamName?: string };
   provider: string;
+  /** The agent providers whose programs were found, in the providers' order. */
+  providersFound: string[];
   triggers: string;
   files: string[];
   mcp: string | McpRegistration;
@@ -65,6 +75,8 @@ async function applyRemotePlan(top: string, plan: RemotePlan): Promise<void> {
 interface ForgeSetup {
   repoId: number;
   provider: string;
+  providersFound: string[];
+  providersLookedFor: string[];
   triggers: string;
   warning?: string;
 }
@@ -87,14 +99,24 @@ async function setUpForge(services: CliServices, name: string, provider: string,
     providerAction = initMessages.providerSet(provider);
   }
   const effective = settings.getProviderSettings().effective?.providerId;
-  const detected = (await settings.detectProviders()).find((entry) => entry.id === effective);
+  const providers = await settings.detectProviders();
+  // "custom" has no program of its own to look for
+  const programs = providers.filter((entry) => entry.id !== "custom");
+  const detected = providers.find((entry) => entry.id === effective);
   const warning = detected && detected.status !== "ready" ? initMessages.providerNotReady(detected.id, detected.status) : undefined;
   let triggers: string = initMessages.triggersSkipped;
   if (installAgents) {
     automations.installTriggerBundle({ repoId: repo.id, bundle: FULL_LIFECYCLE_BUNDLE, enabled: true, workingDirectory: top });
     triggers = initMessages.triggersInstalled(automations.listAgentTriggers(repo.id).length);
   }
-  return { repoId: repo.id, provider: providerAction, triggers, ...(warning ? { warning } : {}) };
+  return {
+    repoId: repo.id,
+    provider: providerAction,
+    providersFound: programs.filter((entry) => entry.status !== "missing").map((entry) => entry.id),
+    providersLookedFor: programs.map((entry) => entry.id),
+    triggers,
+    ...(warning ? { warning } : {}),
+  };
 }
 
 /** The two leading spaces, the label, its colon and padding fill twelve columns. */
@@ -102,11 +124,13 @@ function line(label: string, value: string): string {
   return `  ${`${label}:`.padEnd(10)}${value}`;
 }
 
-function summary(result: InitResult, remoteName: string, branch: string, changedOutside: string[]): string {
+function summary(result: InitResult, lookedFor: string[], remoteName: string, branch: string, changedOutside: string[]): string {
+  const found = result.providersFound;
   const lines = [
     `quarn init: ${result.name} (repo id ${result.repoId})`,
     line("remote", result.remote.action),
     line("provider", result.provider),
+    line("found", found.length > 0 ? initMessages.providersFound(found) : initMessages.noProviderFound(lookedFor)),
     line("triggers", result.triggers),
     line("files", result.files.join(", ")),
     line("mcp", typeof result.mcp === "string" ? result.mcp : `claude: ${result.mcp.claude}; codex: ${result.mcp.codex}`),
@@ -130,12 +154,16 @@ export const initCommand = commandBody({
     "remote-name": text("Name for the quarn git remote (default 'origin')").default("origin"),
     "upstream-name": text("Name to rename a pre-existing conflicting remote to (default 'remote')").default("remote"),
   },
-  run: async ({ options }): Promise<InitResult> => {
+  run: async ({ options, format }): Promise<InitResult | string> => {
     const top = await topLevel();
     const name = options.name ?? path.basename(top);
     if (!isValidRepoName(name)) throw new Error(initMessages.invalidName(name));
-    const url = formatGitRemoteUrl({ name });
-    const plan = planRemotes(parseRemotes(await git(top, ["remote", "-v"])), options.remoteName, options.upstreamName, url);
+    // the "quarn://" address needs the remote helper on the PATH; the server's own HTTP address works without it
+    const forgeUrls = [formatGitRemoteUrl({ name }), formatGitRemoteUrl({ name, protocol: "http" })];
+    const helperFound = findProgram(QUARN_REMOTE_HELPER, process.env.PATH) !== null;
+    const url = helperFound ? forgeUrls[0] : forgeUrls[1];
+    const plan = planRemotes(parseRemotes(await git(top, ["remote", "-v"])), options.remoteName, options.upstreamName, url, forgeUrls);
+    const addsHttpRemote = !helperFound && plan.ops.some((op) => op.kind === "add");
     await applyRemotePlan(top, plan);
     const forge = await withServices((services) => setUpForge(services, name, options.provider, options.agents, top));
     const files = [AGENTS_FILE, SKILL_FILE].map((file) => file.split(path.sep).join("/"));
@@ -155,13 +183,21 @@ export const initCommand = commandBody({
       name,
       remote: { name: options.remoteName, url, action: plan.action, ...(plan.upstreamName ? { upstreamName: plan.upstreamName } : {}) },
       provider: forge.provider,
+      providersFound: forge.providersFound,
       triggers: forge.triggers,
       files,
       mcp,
-      warnings: [...(forge.warning ? [forge.warning] : []), ...(plan.warning ? [plan.warning] : [])],
+      warnings: [
+        ...(forge.warning ? [forge.warning] : []),
+        ...(addsHttpRemote ? [initMessages.httpRemote(options.remoteName)] : []),
+        ...(plan.warning ? [plan.warning] : []),
+      ],
     };
-    // under the output filter standard output carries the result document only
-    (isStdoutCaptured() ? process.stderr : process.stdout).write(summary(result, options.remoteName, branch, changedOutside));
+    const text = summary(result, forge.providersLookedFor, options.remoteName, branch, changedOutside);
+    // the summary is the result in the formats people read; a data format gets the record, and
+    // the summary beside it on standard error
+    if (TEXT_FORMATS.has(format)) return text.replace(/\n$/, "");
+    process.stderr.write(text);
     return result;
   },
 });

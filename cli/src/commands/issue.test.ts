@@ -121,8 +121,12 @@ describe("quarn issue on the local store", () => {
 
 describe("quarn issue over MCP", () => {
   const client = new Client({ name: "quarn-test", version: "1.0.0" });
+  let repoId = 0;
+  let prId = 0;
   before(async () => {
-    await seedRepository("mcp-tracker", { "README.md": "hi\n" });
+    const repo = await seedRepository("mcp-tracker", { "README.md": "hi\n" }, { topic: { "t.txt": "t\n" } });
+    repoId = repo.id;
+    prId = await openPullRequest(repo, "topic");
     const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
     await client.connect(
       new StdioClientTransport({ command: process.execPath, args: [ensureCliBundle(), "--mcp", "--json"], env, stderr: "pipe" }),
@@ -141,6 +145,27 @@ describe("quarn issue over MCP", () => {
     const detail = JSON.parse((shown.content as { text: string }[])[0].text) as IssueDetail;
     assert.equal(detail.issue.title, FENCED("From an agent"));
     assert.equal(detail.issue.body, FENCED("do the thing"));
+  });
+
+  it("takes every id as a number or as a numeric string", async () => {
+    const created = await client.callTool({ name: "issue_create", arguments: { repo: repoId, title: "By repository id" } });
+    assert.ok(!created.isError, JSON.stringify(created.content));
+    const issueId = (JSON.parse((created.content as { text: string }[])[0].text) as IssueDetail).issue.id;
+    const calls: Array<{ name: string; id: number | string; shows: (record: Record<string, unknown>) => unknown; expected: unknown }> = [
+      { name: "issue_show", id: issueId, shows: (record) => (record.issue as { id: number }).id, expected: issueId },
+      { name: "issue_show", id: String(issueId), shows: (record) => (record.issue as { id: number }).id, expected: issueId },
+      { name: "pr_show", id: prId, shows: (record) => record.id, expected: prId },
+      { name: "pr_show", id: String(prId), shows: (record) => record.id, expected: prId },
+    ];
+    for (const call of calls) {
+      const shown = await client.callTool({ name: call.name, arguments: { id: call.id } });
+      assert.ok(!shown.isError, `${call.name} ${JSON.stringify(call.id)}: ${JSON.stringify(shown.content)}`);
+      assert.equal(call.shows(JSON.parse((shown.content as { text: string }[])[0].text) as Record<string, unknown>), call.expected);
+    }
+    for (const id of ["one", "1.5", ""]) {
+      const refused = await client.callTool({ name: "issue_show", arguments: { id } });
+      assert.ok(refused.isError, `issue_show ${JSON.stringify(id)}`);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { ISSUE_STAGE_VALUES } from "@quarn/contracts";
 import { type CliServices, withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { flag, number, oneOf, text } from "../framework/fields";
+import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { isMcpTransport } from "../mcp-transport";
 import { type CloudClient, defaultCloudClientDeps } from "../services/cloud-client";
 import { resolveCloudClient } from "../services/cloud-routing";
@@ -38,7 +38,7 @@ export const issueCommands = {
     command("list", "List issues, optionally filtered by repo, state, label, assignee, or text.", {
       args: {},
       options: {
-        repo: text("Repository ID, name, or root commit SHA").optional(),
+        repo: reference("Repository ID, name, or root commit SHA").optional(),
         state: oneOf(LIST_STATES).default("open"),
         stage: oneOf(ISSUE_STAGE_VALUES).optional(),
         q: text("Search title and body").optional(),
@@ -74,7 +74,7 @@ export const issueCommands = {
     command("mentions", "List issue bodies and comments that explicitly mention a GitHub-style handle.", {
       args: { handle: text("Mention handle, with or without @") },
       options: {
-        repo: text("Repository ID, name, or root commit SHA"),
+        repo: reference("Repository ID, name, or root commit SHA"),
         state: oneOf(LIST_STATES).default("open"),
         since: text("Only include mentions updated at or after this ISO timestamp").optional(),
       },
@@ -88,7 +88,7 @@ export const issueCommands = {
     command("create", "Create an issue for a repository.", {
       args: {},
       options: {
-        repo: text("Repository ID, name, or root commit SHA"),
+        repo: reference("Repository ID, name, or root commit SHA"),
         title: text("Issue title"),
         body: text().default(""),
         author: text().default("agent"),

@@ -4,7 +4,7 @@
 import { MERGE_METHODS } from "@quarn/domain-pulls";
 import { type CliServices, withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { flag, number, oneOf, text } from "../framework/fields";
+import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { inferBodyFromCommits, inferCurrentBranch, inferRepoFromQuarnRemote, runGitPush } from "../services/checkout-inference";
 import { localFastForward } from "../services/local-fast-forward";
 import { listRepoMentionReferences } from "../services/mentions";
@@ -30,7 +30,7 @@ export const prMessages = {
 const PR_STATUSES = ["open", "merged", "closed", "draft"] as const;
 const MENTION_STATES = ["open", "closed", "all"] as const;
 
-const idArg = () => text("Pull request number or Cloud id");
+const idArg = () => reference("Pull request number or Cloud id");
 const cloudRepoOption = () => text("Repository name for cloud routing; inferred from `quarn` remote if omitted").optional();
 const method = (help: string) => oneOf(MERGE_METHODS, help).default("merge");
 
@@ -82,7 +82,7 @@ export const prCommands = {
       args: {},
       options: {
         status: oneOf(PR_STATUSES, "Filter by PR status").optional(),
-        repo: text("Filter by repo id locally, or repo name when cloud.enabled=true").optional(),
+        repo: reference("Filter by repo id locally, or repo name when cloud.enabled=true").optional(),
         limit: number("Maximum number of PRs to return (clamped to 200)", "positive").optional(),
       },
       run: ({ options }) =>
@@ -251,7 +251,7 @@ export const prCommands = {
     command("mentions", "List pull request bodies, reviews, and review comments that explicitly mention a GitHub-style handle.", {
       args: { handle: text("Mention handle, with or without @") },
       options: {
-        repo: text("Repository ID, name, or root commit SHA"),
+        repo: reference("Repository ID, name, or root commit SHA"),
         state: oneOf(MENTION_STATES).default("open"),
         since: text("Only include mentions updated at or after this ISO timestamp").optional(),
       },

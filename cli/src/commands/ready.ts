@@ -4,7 +4,7 @@
 import type { ChecksConclusion, MergeRuleEvaluation, MergeRuleSet, ReadyState, ReviewDecision } from "@quarn/contracts";
 import { withServices } from "@quarn/runtime-node";
 import { commandBody } from "../framework/command";
-import { text } from "../framework/fields";
+import { reference, text } from "../framework/fields";
 import type { CloudJob, CloudPullRequestEnvelope } from "../services/cloud-client";
 import { resolveCloudClient } from "../services/cloud-routing";
 import { parseLocalPullRequestId } from "../services/pull-request-ids";
@@ -146,7 +146,7 @@ export async function readyCloud(repo: string, id: string, deps: PrCloudDeps = d
 }
 
 export const readyCommand = commandBody({
-  args: { id: text("Pull request id") },
+  args: { id: reference("Pull request id") },
   options: { repo: text("Repository name for cloud routing; inferred from `quarn` remote if omitted").optional() },
   run: ({ args, options }) =>
     routeByCloudMode<unknown>(

@@ -5,7 +5,7 @@ import { GitService } from "@quarn/git-core";
 import { HOOK_TYPES } from "@quarn/domain-remotes";
 import { type AutomationEventType, AUTOMATION_EVENT_TYPES, type CliServices, withServices } from "@quarn/runtime-node";
 import { type CommandNode, command } from "../framework/command";
-import { type FieldMap, type OptionValues, flag, number, oneOf, text } from "../framework/fields";
+import { type FieldMap, type OptionValues, flag, number, oneOf, reference, text } from "../framework/fields";
 import { fieldValidationError, isPositiveDecimal } from "../framework/validation-error";
 import type { CloudClient } from "../services/cloud-client";
 import {
@@ -112,7 +112,7 @@ export const repoCommands = {
         ),
     }),
     command("remove", "Remove a repository record and its local state.", {
-      args: { id: text("Repository id") },
+      args: { id: reference("Repository id") },
       options: {},
       run: ({ args }) =>
         cloudOrLocal(

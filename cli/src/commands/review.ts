@@ -3,7 +3,7 @@
 import { REVIEW_DECISIONS } from "@quarn/contracts";
 import { withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { number, oneOf, text } from "../framework/fields";
+import { number, oneOf, reference, text } from "../framework/fields";
 import { parseLocalPullRequestId } from "../services/pull-request-ids";
 import { resolveRevisionId } from "../services/revision";
 import { cloudReviewClient, repoOption, requireRepo, reviewCloudMessages } from "./review-cloud";
@@ -11,7 +11,7 @@ import { cloudReviewClient, repoOption, requireRepo, reviewCloudMessages } from 
 export const reviewCommands = {
   subcommands: [
     command("submit", "Submit an APPROVE, REQUEST_CHANGES, or COMMENT review for a pull request.", {
-      args: { pr: text("Pull request number or Cloud id"), decision: oneOf(REVIEW_DECISIONS, "Review decision") },
+      args: { pr: reference("Pull request number or Cloud id"), decision: oneOf(REVIEW_DECISIONS, "Review decision") },
       options: {
         repo: text(repoOption).optional(),
         body: text().default(""),
@@ -38,7 +38,7 @@ export const reviewCommands = {
       },
     }),
     command("draft", "Save draft review text for a pull request revision.", {
-      args: { pr: text("Pull request number or Cloud id"), body: text("Draft review body text") },
+      args: { pr: reference("Pull request number or Cloud id"), body: text("Draft review body text") },
       options: {
         repo: text(repoOption).optional(),
         revision: number().optional(),

@@ -47,6 +47,26 @@ describe("quarn serve", () => {
     assert.equal(readPidFile(port), null, "the pid file goes with the server");
   });
 
+  // the server imports its static file module at run time, only where there are client files
+  it("serves a web client's files alike from a cold and from a warm code cache", async () => {
+    const appRoot = makeTempDir("web-client-root");
+    fs.mkdirSync(path.join(appRoot, "dist", "client"), { recursive: true });
+    fs.writeFileSync(path.join(appRoot, "dist", "client", "index.html"), "<p>client</p>\n");
+    const env = { QUARN_APP_ROOT: appRoot, XDG_CACHE_HOME: makeTempDir("serve-cache") };
+    for (const round of ["cold", "warm"]) {
+      const port = await freePort();
+      const running = serve(["--port", String(port)], env);
+      const page = await Promise.race([
+        waitForServer(port, "/pulls"),
+        running.exited.then((end) => Promise.reject(new Error(`serve ended early (${round}): ${end.stderr}`))),
+      ]);
+      assert.deepEqual([round, page.status, await page.text()], [round, 200, "<p>client</p>\n"]);
+      running.child.kill("SIGTERM");
+      assert.deepEqual(await running.exited, { code: 0, signal: null, stderr: "" });
+    }
+    assert.ok(fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).length > 0, "no code cache was written");
+  });
+
   it("refuses a taken port without --force and leaves the running server and its runs alone; --force replaces it", async () => {
     const port = await freePort();
     const first = serve(["--port", String(port)]);

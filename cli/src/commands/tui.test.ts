@@ -31,6 +31,15 @@ describe("quarn tui", () => {
     });
   }
 
+  it("names in its help the identity its writes act as", () => {
+    const help = runQuarn(["tui", "--help"]);
+    assert.equal(help.code, 0, help.stderr);
+    assert.match(
+      help.stdout.replace(/\s+/g, " "),
+      /act as the login in QUARN_USER in trusted mode, or as the owner of the access token in QUARN_TOKEN/,
+    );
+  });
+
   it("fails at once without a terminal and opens no database", () => {
     const run = runQuarn(["tui", "12"]);
     assert.equal(run.code, 1);

@@ -2,7 +2,7 @@
 // automation rules.
 import { withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
-import { text } from "../framework/fields";
+import { reference, text } from "../framework/fields";
 
 const fileArg = { file: text("Workflow YAML file") };
 
@@ -18,7 +18,7 @@ export const workflowCommands = {
         }),
     }),
     command("sync", "Compile a workflow YAML file into this repo's internal automation policies.", {
-      args: { repo: text("Repository ID, name, or root commit SHA"), ...fileArg },
+      args: { repo: reference("Repository ID, name, or root commit SHA"), ...fileArg },
       options: {},
       run: ({ args }) => withServices(({ workflows }) => workflows.sync({ repo: args.repo, filePath: args.file })),
     }),

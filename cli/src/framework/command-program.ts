@@ -192,7 +192,10 @@ export class CommandProgram {
     try {
       if (describeAll) {
         const { describeTree } = await import("./llms");
-        const scope = node ? [node] : loaded;
+        // the skills installer is the framework's own command beside the tree's
+        const everything = [...loaded, await this.skillsGroup()];
+        const described = node ?? (words[0] === SKILLS_GROUP ? resolveNode(everything, words).node : undefined);
+        const scope = described ? [described] : everything;
         process.stdout.write(`${await describeTree(this.settings, scope, argv.includes("--llms-full"))}\n`);
         return;
       }
@@ -204,6 +207,11 @@ export class CommandProgram {
     } catch (error) {
       await this.reportFailure(error, options, format);
     }
+  }
+
+  private async skillsGroup(): Promise<CommandNode> {
+    const { skillsAddCommand } = await import("./skills");
+    return group(SKILLS_GROUP, SKILLS_DESCRIPTION, [skillsAddCommand(this.settings.skills)]);
   }
 
   private readGlobalOptions(argv: readonly string[]): GlobalOptions {
@@ -262,8 +270,7 @@ export class CommandProgram {
       else program.command(entry.name).description(entry.description);
     }
     if (words[0] === SKILLS_GROUP) {
-      const { skillsAddCommand } = await import("./skills");
-      this.mount(program, group(SKILLS_GROUP, SKILLS_DESCRIPTION, [skillsAddCommand(this.settings.skills)]), [SKILLS_GROUP]);
+      this.mount(program, await this.skillsGroup(), [SKILLS_GROUP]);
     } else {
       program.command(SKILLS_GROUP).description(SKILLS_DESCRIPTION);
     }

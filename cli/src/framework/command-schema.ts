@@ -6,17 +6,23 @@ import { type FieldSpec, optionKey } from "./fields";
 
 type Zod = typeof import("zod");
 
+// A number given as text, as the command line gives every number: MCP clients send an id as a
+// number or as a string alike, whichever the tool beside it takes.
+const NUMBER_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
+const WHOLE_NUMBER_TEXT = /^\s*\d+\s*$/;
+
 function fieldSchema(z: Zod, field: FieldSpec): ZodType {
   let schema: ZodType;
   switch (field.kind) {
     case "text":
-      schema = z.string();
+      schema = field.takesNumber ? z.union([z.string(), z.number().int().transform(String)]) : z.string();
       break;
     case "number": {
       let numeric = z.number();
       if (field.wholeNumber === "positive") numeric = numeric.int().positive();
       if (field.wholeNumber === "non-negative") numeric = numeric.int().nonnegative();
-      schema = numeric;
+      const numericText = z.string().regex(field.wholeNumber ? WHOLE_NUMBER_TEXT : NUMBER_TEXT);
+      schema = z.union([numeric, numericText.transform(Number).pipe(numeric)]);
       break;
     }
     case "boolean":

@@ -14,6 +14,8 @@ export interface FieldSpec {
   readonly defaultValue?: unknown;
   readonly choices?: readonly string[];
   readonly wholeNumber?: WholeNumberRule;
+  /** A text that names a record by its id among other forms: a tool call may give the id as a number. */
+  readonly takesNumber?: boolean;
 }
 
 /** A field whose parsed value has the type `T`; built with the functions below. */
@@ -27,19 +29,25 @@ export class Field<T> implements FieldSpec {
     readonly defaultValue?: unknown,
     readonly choices?: readonly string[],
     readonly wholeNumber?: WholeNumberRule,
+    readonly takesNumber?: boolean,
   ) {}
 
   optional(): Field<T | undefined> {
-    return new Field<T | undefined>(this.kind, "optional", this.help, undefined, this.choices, this.wholeNumber);
+    return new Field<T | undefined>(this.kind, "optional", this.help, undefined, this.choices, this.wholeNumber, this.takesNumber);
   }
 
   default(value: T): Field<T> {
-    return new Field<T>(this.kind, "default", this.help, value, this.choices, this.wholeNumber);
+    return new Field<T>(this.kind, "default", this.help, value, this.choices, this.wholeNumber, this.takesNumber);
   }
 }
 
 export function text(help?: string): Field<string> {
   return new Field<string>("text", "required", help);
+}
+
+/** A text that is an id or another name of a record (a number or cloud id, a repository id or name). */
+export function reference(help?: string): Field<string> {
+  return new Field<string>("text", "required", help, undefined, undefined, undefined, true);
 }
 
 /** A number; `wholeNumber` further asks for a whole number above 0, or not below 0. */

@@ -71,6 +71,11 @@ describe("checkout inference", () => {
     assert.equal(await inferRepoFromQuarnRemote(initForm), "app");
     git(initForm, ["remote", "add", "quarn", "http://127.0.0.1:4390/git/named.git"]);
     assert.equal(await inferRepoFromQuarnRemote(initForm), "named", "the remote named quarn comes first");
+    // where init found no remote helper, origin is the local server's HTTP address
+    const httpForm = initWorkRepo();
+    git(httpForm, ["remote", "add", "remote", "https://github.com/team/git/upstream"]);
+    git(httpForm, ["remote", "add", "origin", "http://127.0.0.1:4599/git/web"]);
+    assert.equal(await inferRepoFromQuarnRemote(httpForm), "web");
   });
 
   it("refuses a checkout without a forge remote, and a directory that is no checkout", async () => {

@@ -1,9 +1,15 @@
 // The checkout's Git remote for this forge: the remote named `quarn`, or else the one whose URL
-// is a "quarn://" address, which is how `init` sets up `origin`.
+// is a "quarn://" address or the local server's HTTP address of a repository, which are the two
+// ways `init` sets up `origin` (the second where git would not find the "quarn://" helper).
 import { runGit } from "@quarn/git-core";
 
 export const QUARN_REMOTE_NAME = "quarn";
 const FORGE_URL_PREFIX = "quarn://";
+const LOCAL_FORGE_HTTP_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\/git\/[^/?#]+$/;
+
+function isForgeUrl(url: string): boolean {
+  return url.startsWith(FORGE_URL_PREFIX) || LOCAL_FORGE_HTTP_URL.test(url);
+}
 
 export interface ForgeRemote {
   name: string;
@@ -14,7 +20,7 @@ export interface ForgeRemote {
 function firstForgeRemote(output: string): ForgeRemote | null {
   for (const line of output.split("\n")) {
     const match = /^(\S+)\t(\S+)(?: \((?:fetch|push)\))?$/.exec(line.trim());
-    if (match && match[2].startsWith(FORGE_URL_PREFIX)) return { name: match[1], url: match[2] };
+    if (match && isForgeUrl(match[2])) return { name: match[1], url: match[2] };
   }
   return null;
 }

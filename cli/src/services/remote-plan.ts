@@ -14,9 +14,12 @@ export interface RemotePlan {
 
 const FORGE_URL_PREFIX = "quarn://";
 
-/** A URL that already points at the forge: any "quarn://" URL, whichever repository or host it names. */
-export function isQuarnUrl(url: string, plannedUrl: string): boolean {
-  return url.startsWith(FORGE_URL_PREFIX) || url === plannedUrl;
+/**
+ * A URL that already points at the forge: any "quarn://" URL, whichever repository or host it
+ * names, and the planned URL or another address of the same repository on the forge.
+ */
+export function isQuarnUrl(url: string, plannedUrl: string, forgeUrls: readonly string[] = []): boolean {
+  return url.startsWith(FORGE_URL_PREFIX) || url === plannedUrl || forgeUrls.includes(url);
 }
 
 export function isValidRepoName(name: string): boolean {
@@ -41,12 +44,13 @@ export function planRemotes(
   remoteName: string,
   upstreamName: string,
   plannedUrl: string,
+  forgeUrls: readonly string[] = [],
 ): RemotePlan {
   const current = existing.get(remoteName);
   if (current === undefined) {
     return { ops: [{ kind: "add", name: remoteName, url: plannedUrl }], action: `added '${remoteName}' -> ${plannedUrl}` };
   }
-  if (isQuarnUrl(current, plannedUrl)) return { ops: [], action: `kept '${remoteName}' (already quarn)` };
+  if (isQuarnUrl(current, plannedUrl, forgeUrls)) return { ops: [], action: `kept '${remoteName}' (already quarn)` };
   if (existing.has(upstreamName)) {
     return {
       ops: [],

@@ -11,8 +11,10 @@ export {
   type ReviewThread,
   type TimelineEvent,
   LOCAL_BASE_URL,
+  LocalApiError,
   createLocalApi,
   createLocalRequest,
   localApi,
+  localApiMessages,
   localRequest,
 } from "./local-api";

@@ -132,9 +132,30 @@ export function localIdentityHeaders(env: NodeJS.ProcessEnv = process.env): Reco
   return headers;
 }
 
-function failureMessage(status: number, answer: unknown): string {
-  if (typeof answer === "object" && answer !== null && "error" in answer) return String((answer as { error: unknown }).error);
-  return `Request failed: ${status}`;
+export const localApiMessages = {
+  unknownUser: (login: string) =>
+    `QUARN_USER is '${login}', who is no user of this server: set it to an existing login, or QUARN_TOKEN to an access token`,
+  identityRequired: (message: string) => `${message}: set QUARN_USER to your login (trusted mode) or QUARN_TOKEN to an access token`,
+} as const;
+
+/** A failure the server answered, as opposed to one of reaching it. */
+export class LocalApiError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+function failureMessage(status: number, answer: unknown, headers: Record<string, string>): string {
+  if (typeof answer !== "object" || answer === null || !("error" in answer)) return `Request failed: ${status}`;
+  const message = String((answer as { error: unknown }).error);
+  // the server looks the identity header's login up before anything else, and names it when it is unknown
+  const login = headers["x-quarn-user"];
+  if (status === 404 && login !== undefined && message === `User ${login} not found`) return localApiMessages.unknownUser(login);
+  if (status === 401) return localApiMessages.identityRequired(message);
+  return message;
 }
 
 export type LocalRequest = <T>(path: string, options?: LocalRequestOptions) => Promise<T>;
@@ -149,7 +170,8 @@ export function createLocalRequest(baseUrl: string, identity?: Record<string, st
     };
     const response = await fetch(`${baseUrl}${path}`, { method: options.method ?? "GET", body: options.body, headers });
     const answer = JSON.parse(await response.text()) as unknown;
-    if (response.status < 200 || response.status > 299) throw new Error(failureMessage(response.status, answer));
+    if (response.status < 200 || response.status > 299)
+      throw new LocalApiError(failureMessage(response.status, answer, headers), response.status);
     return answer as T;
   };
 }

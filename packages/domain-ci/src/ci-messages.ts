@@ -27,3 +27,15 @@ export const ciMessages = {
   invalidTrust: "trust must be once or contributor",
   invalidListLimit: "limit must be a number",
 } as const;
+
+/** What a listed run is doing, or waiting for. */
+export const ciRunStatusTexts = {
+  queuedForRunner: "queued: waits for an external runner to claim it",
+  queuedWithoutRunner: (repository: string) =>
+    `queued: waits for an external runner, but repository '${repository}' runs its CI on this machine, where only ` +
+    `pull request runs start, so none will claim it; \`quarn repo set-ci-mode ${repository} --mode external\` and a registered runner take it up`,
+  queuedLocally: "queued: waits for its turn in this machine's CI queue",
+  running: "running",
+  runningOnRunner: "running on an external runner",
+  completed: "completed",
+} as const;

@@ -94,6 +94,7 @@ describe("listing CI runs", () => {
       headCommitSha: "01234567",
       ciDispatchId: null,
       checks: { total: 7, succeeded: 1, failed: 2, unknown: 1 },
+      statusText: "completed",
     });
     const byId = new Map(runs.map((run) => [run.id, run]));
     assert.deepEqual(
@@ -111,6 +112,29 @@ describe("listing CI runs", () => {
       ],
     );
     assert.deepEqual(byId.get(release)!.checks, { total: 0, succeeded: 0, failed: 0, unknown: 0 });
+  });
+
+  it("says what a queued run waits for: the local queue, an external runner, or a runner that never comes", () => {
+    const { h, site, docs, pr } = setUp();
+    h.db.prepare("UPDATE repos SET ci_runner_mode = 'external' WHERE id = ?").run(docs.id);
+    const cases: Array<[fields: Parameters<typeof insertRun>[1], text: string]> = [
+      [{ pullRequestId: pr.pullRequestId, status: "queued" }, "queued: waits for its turn in this machine's CI queue"],
+      [
+        { repoId: site.id, event: "push", status: "queued" },
+        "queued: waits for an external runner, but repository 'site' runs its CI on this machine, where only pull request runs " +
+          "start, so none will claim it; `quarn repo set-ci-mode site --mode external` and a registered runner take it up",
+      ],
+      [{ repoId: docs.id, event: "push", status: "queued" }, "queued: waits for an external runner to claim it"],
+      [{ repoId: docs.id, event: "push", status: "running" }, "running on an external runner"],
+      [{ repoId: docs.id, event: "push", status: "completed", completedAt: "2024-01-02T03:05:00.000Z" }, "completed"],
+    ];
+    const ids = cases.map(([fields]) => insertRun(h, fields));
+    h.db.prepare("UPDATE ci_runs SET runner_uuid = 'runner-1' WHERE id = ?").run(ids[3]);
+    const texts = new Map(h.ci.listCiRuns().map((run) => [run.id, run.statusText]));
+    assert.deepEqual(
+      ids.map((id) => texts.get(id)),
+      cases.map(([, text]) => text),
+    );
   });
 
   it("filters by pull request, status, exact repository name and repository id", () => {

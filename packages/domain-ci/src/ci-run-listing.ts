@@ -1,6 +1,6 @@
 import { DomainError } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
-import { ciMessages } from "./ci-messages";
+import { ciMessages, ciRunStatusTexts } from "./ci-messages";
 import { parseStoredTimestamp } from "./stored-timestamp";
 
 export const DEFAULT_CI_RUN_LIST_LIMIT = 20;
@@ -27,6 +27,8 @@ export interface CiRunSummary {
   headCommitSha: string | null;
   ciDispatchId: number | null;
   checks: { total: number; succeeded: number; failed: number; unknown: number };
+  /** What the run is doing, and for a queued run what it waits for. */
+  statusText: string;
 }
 
 interface RunRow {
@@ -39,6 +41,8 @@ interface RunRow {
   completed_at: string | null;
   head_commit_sha: string | null;
   ci_dispatch_id: number | null;
+  runner_mode: string | null;
+  runner_uuid: string | null;
   total: number;
   succeeded: number | null;
   failed: number | null;
@@ -48,6 +52,7 @@ interface RunRow {
 // A run's repository is the one its repo_id names, else its pull request's.
 const LIST_SQL = `SELECT r.id, r.pull_request_id, CASE WHEN r.repo_id IS NOT NULL THEN own.name ELSE pr_repo.name END AS repository,
     r.event, r.status, r.started_at, r.completed_at, r.head_commit_sha, r.ci_dispatch_id,
+    CASE WHEN r.repo_id IS NOT NULL THEN own.ci_runner_mode ELSE pr_repo.ci_runner_mode END AS runner_mode, r.runner_uuid,
     COUNT(c.id) AS total,
     SUM(CASE WHEN c.conclusion = 'success' THEN 1 ELSE 0 END) AS succeeded,
     SUM(CASE WHEN c.conclusion = 'failure' THEN 1 ELSE 0 END) AS failed,
@@ -81,6 +86,19 @@ export function runDurationSeconds(startedAt: string | null, completedAt: string
   return Math.max(0, Math.round((completed - started) / 1000));
 }
 
+/**
+ * A run's state in words. External runners claim only the queued runs of repositories in
+ * external mode; in local mode this machine starts pull request runs alone, so a queued run of
+ * another event (a push, a release) waits for a runner that never comes.
+ */
+function runStatusText(row: RunRow): string {
+  if (row.status === "running") return row.runner_uuid ? ciRunStatusTexts.runningOnRunner : ciRunStatusTexts.running;
+  if (row.status !== "queued") return row.status === "completed" ? ciRunStatusTexts.completed : row.status;
+  if (row.runner_mode === "external") return ciRunStatusTexts.queuedForRunner;
+  if ((row.event || "pull_request") === "pull_request") return ciRunStatusTexts.queuedLocally;
+  return ciRunStatusTexts.queuedWithoutRunner(row.repository ?? "<repo>");
+}
+
 export function listCiRuns(ctx: CiContext, filter: CiRunListFilter = {}): CiRunSummary[] {
   const rows = ctx.sql(LIST_SQL).all<RunRow>({
     pullRequestId: filter.pullRequestId ?? null,
@@ -101,5 +119,6 @@ export function listCiRuns(ctx: CiContext, filter: CiRunListFilter = {}): CiRunS
     headCommitSha: row.head_commit_sha ? row.head_commit_sha.slice(0, 8) : null,
     ciDispatchId: row.ci_dispatch_id,
     checks: { total: row.total, succeeded: row.succeeded ?? 0, failed: row.failed ?? 0, unknown: row.unknown ?? 0 },
+    statusText: runStatusText(row),
   }));
 }

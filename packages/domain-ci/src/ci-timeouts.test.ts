@@ -296,3 +296,31 @@ describe("the stale-state sweep", () => {
     );
   });
 });
+
+describe("dispatches no pull request can take", () => {
+  it("are failed by the sweep past a short grace, where a branch heads no open pull request", async () => {
+    const { h, repo } = fixture();
+    const dispatchOf = (branch: string, dispatchedAt = minutesAgo(3)) => {
+      const id = recordDispatch(h.db, repo, "a".repeat(40), `refs/heads/${branch}`);
+      setDispatch(h, id, { status: "queued", dispatchedAt });
+      return id;
+    };
+    const lonely = dispatchOf("lonely");
+    const reviewed = dispatchOf("reviewed");
+    insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "reviewed", { "r.txt": "r\n" }), headBranch: "reviewed" });
+    const drafted = dispatchOf("drafted");
+    insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "drafted", { "d.txt": "d\n" }), headBranch: "drafted", status: "draft" });
+    const closed = dispatchOf("closed");
+    insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "closed", { "c.txt": "c\n" }), headBranch: "closed", status: "closed" });
+    const held = dispatchOf("held");
+    insertRun(h, { repoId: repo.id, status: "running", startedAt: minutesAgo(1), dispatchId: held });
+    const justPushed = dispatchOf("just-pushed", new Date().toISOString());
+
+    const result = await sweepStaleRuntimeState(h.ci);
+    assert.equal(result.failedQueuedDispatches, 2);
+    assert.deepEqual(
+      [lonely, closed, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
+      ["failed", "failed", "queued", "queued", "queued", "queued"],
+    );
+  });
+});

@@ -11,6 +11,11 @@ import { staleCondition, timeoutSeconds } from "./stale-age";
 export const DEFAULT_RUNNING_CI_TIMEOUT_MS = 30 * 60 * 1000;
 /** Age after which a dispatch nobody took up is failed: 30 minutes. */
 export const DEFAULT_DISPATCH_TIMEOUT_MS = 30 * 60 * 1000;
+/**
+ * Age after which a queued dispatch that no pull request can take is failed: the sync of the
+ * server, which takes a push's dispatch for the pull request its branch heads, comes within it.
+ */
+export const UNTAKEN_DISPATCH_GRACE_MS = 2 * 60 * 1000;
 
 const SQL = {
   staleRunningRuns: `SELECT id, pull_request_id FROM ci_runs WHERE status = 'running' AND ${staleCondition("started_at")} ORDER BY id`,
@@ -22,6 +27,11 @@ const SQL = {
     WHERE ci_run_id = @ciRunId AND status IN ('running', 'queued')`,
   failStaleQueuedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
     WHERE status = 'queued' AND ${staleCondition("dispatched_at")}`,
+  failUntakenQueuedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
+    WHERE status = 'queued' AND ${staleCondition("dispatched_at")}
+      AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id)
+      AND NOT EXISTS (SELECT 1 FROM pull_requests p WHERE p.repo_id = ci_dispatches.repo_id AND p.status IN ('open', 'draft')
+        AND 'refs/heads/' || p.head_branch = ci_dispatches.ref_name)`,
   failStaleUnclaimedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
     WHERE status = 'running' AND claimed_at IS NULL AND ${staleCondition("dispatched_at")}`,
 } as const;
@@ -79,6 +89,15 @@ export async function timeoutStaleRuns(ctx: CiContext, timeoutMs: number = DEFAU
 /** Fails queued dispatches older than the time-out; runs and checks stay as they are. */
 export function timeoutStaleQueuedDispatches(ctx: CiContext, timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {
   return ctx.sql(SQL.failStaleQueuedDispatches).run({ seconds: timeoutSeconds(timeoutMs), completedAt: nowIso() }).changes;
+}
+
+/**
+ * Fails the queued dispatches of branches that head no open pull request, once past the grace:
+ * a push of any branch records one, and only the sync of a pull request the branch heads takes
+ * it up, so nothing would ever take these.
+ */
+export function failUntakenQueuedDispatches(ctx: CiContext, graceMs: number = UNTAKEN_DISPATCH_GRACE_MS): number {
+  return ctx.sql(SQL.failUntakenQueuedDispatches).run({ seconds: timeoutSeconds(graceMs), completedAt: nowIso() }).changes;
 }
 
 /** Fails running dispatches that no runner claimed once they are older than the time-out. */

@@ -6,6 +6,7 @@ import {
   DEFAULT_DISPATCH_TIMEOUT_MS,
   DEFAULT_RUNNING_CI_TIMEOUT_MS,
   failOpenChecksOfRun,
+  failUntakenQueuedDispatches,
   timeoutStaleQueuedDispatches,
   timeoutStaleRunningDispatches,
   timeoutStaleRuns,
@@ -75,7 +76,7 @@ export function completeQueuedRun(ctx: CiContext, ciRunId: number, pullRequestId
 /**
  * The CI part of the runtime's periodic repair: completes running runs whose checks have all
  * ended, times out stale running runs, fails queued runs nobody took up, and fails stale
- * dispatches.
+ * dispatches and those no pull request can take.
  */
 export async function sweepStaleCiState(ctx: CiContext, options: StaleRuntimeSweepOptions = {}): Promise<StaleRuntimeSweepResult> {
   const queuedTimeoutMs = options.queuedRunTimeoutMs ?? DEFAULT_DISPATCH_TIMEOUT_MS;
@@ -95,7 +96,7 @@ export async function sweepStaleCiState(ctx: CiContext, options: StaleRuntimeSwe
     completedRuns,
     timedOutRuns,
     failedQueuedRuns: queued.length,
-    failedQueuedDispatches: timeoutStaleQueuedDispatches(ctx, queuedTimeoutMs),
+    failedQueuedDispatches: timeoutStaleQueuedDispatches(ctx, queuedTimeoutMs) + failUntakenQueuedDispatches(ctx),
     failedRunningDispatches: timeoutStaleRunningDispatches(ctx, queuedTimeoutMs),
   };
 }

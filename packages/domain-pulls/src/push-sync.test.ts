@@ -58,11 +58,13 @@ function recordPush(h: PullsHarness, repo: HostedRepo, headSha: string) {
   const record = h.remote.createPush(repo.id, "ada");
   const older = h.remote.createDispatch(record.id, repo.id, "refs/heads/feature", headSha);
   const newest = h.remote.createDispatch(record.id, repo.id, "refs/heads/feature", headSha);
+  // the same push moved another branch too, after the pull request's
+  h.remote.createDispatch(record.id, repo.id, "refs/heads/elsewhere", headSha);
   return { pushId: record.id, older: older.id, newest: newest.id };
 }
 
 describe("push sync", () => {
-  it("a pushed commit gives a second revision with its push; the review starts afresh except commit-scoped threads; CI gets the push's newest dispatch", async () => {
+  it("a pushed commit gives a second revision with its push; the review starts afresh except commit-scoped threads; CI gets the push's newest dispatch of its branch", async () => {
     const { h, repo, c1, c2, id, firstRevision } = await openedFeature();
     const threads = reviewOnFirstRevision(h, id, firstRevision, { kept: c1, rewritten: c2 });
     const draftThread = Math.max(...Object.keys(threadStatuses(h, id)).map(Number));

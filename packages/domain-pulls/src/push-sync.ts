@@ -18,7 +18,8 @@ const SQL = {
   outdateThreads: "UPDATE review_threads SET status = 'outdated' WHERE pull_request_id = @pullRequestId AND status = 'active'",
   deleteDraftReviews: "DELETE FROM draft_reviews WHERE pull_request_id = @pullRequestId",
   makeCurrent: "UPDATE pull_requests SET current_revision_id = @revisionId, updated_at = @now WHERE id = @pullRequestId",
-  newestDispatch: "SELECT id FROM ci_dispatches WHERE push_id = @pushId ORDER BY id DESC LIMIT 1",
+  // the push's dispatch of the pull request's own branch, not that of another branch of the same push
+  newestDispatch: "SELECT id FROM ci_dispatches WHERE push_id = @pushId AND ref_name = @refName ORDER BY id DESC LIMIT 1",
 } as const;
 
 interface SyncedPullRequestRow {
@@ -74,7 +75,7 @@ export async function syncPullRequestFromPush(
     ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
   })();
 
-  const dispatch = pushId ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId }) : undefined;
+  const dispatch = pushId ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId, refName: `refs/heads/${pr.headBranch}` }) : undefined;
   const workflows = await ctx.ci.selectPullRequestWorkflows({
     pullRequestId,
     repositoryPath,

@@ -144,6 +144,8 @@ const PUSH_SQL = {
   selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
   selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
   changeDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
+  failQueuedRefDispatches:
+    "UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt WHERE push_id = @pushId AND ref_name = @refName AND status = 'queued'",
   insertPushCommit:
     "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
@@ -242,6 +244,11 @@ export class PushRecords {
 
   updateDispatchStatus(id: number, status: string, completedAt?: string | null): void {
     this.sql.changeDispatchStatus.run({ id, status, completedAt: completedAt ?? null });
+  }
+
+  /** Fails the push's dispatches of the ref still queued; gives how many. */
+  failQueuedDispatches(pushId: number, refName: string): number {
+    return this.sql.failQueuedRefDispatches.run({ pushId, refName, completedAt: nowIso() }).changes;
   }
 
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {

@@ -586,6 +586,11 @@ export class RemoteService {
     this.pushes.updateDispatchStatus(id, status, completedAt);
   }
 
+  /** Fails the push's dispatches of the ref still queued, which nothing will take; gives how many. */
+  failQueuedDispatches(pushId: number, refName: string): number {
+    return this.pushes.failQueuedDispatches(pushId, refName);
+  }
+
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {
     this.pushes.storePushCommits(pushId, commits);
   }

@@ -7,8 +7,9 @@ export interface PluginLogger {
 
 export const PLUGIN_LOG_PREFIX = "[plugin] ";
 
+// standard error for every level: standard output carries the command's result, which programs read
 export const defaultPluginLogger: PluginLogger = {
-  info: (message) => process.stdout.write(`${PLUGIN_LOG_PREFIX}${message}\n`),
+  info: (message) => process.stderr.write(`${PLUGIN_LOG_PREFIX}${message}\n`),
   warn: (message) => process.stderr.write(`${PLUGIN_LOG_PREFIX}${message}\n`),
   error: (message) => process.stderr.write(`${PLUGIN_LOG_PREFIX}${message}\n`),
 };

@@ -38,6 +38,27 @@ describe("the plugin registry", () => {
     );
   });
 
+  it("writes a plugin's messages of every level to standard error, never into a command's output", () => {
+    const written: Record<"stdout" | "stderr", string[]> = { stdout: [], stderr: [] };
+    const originals = { stdout: process.stdout.write.bind(process.stdout), stderr: process.stderr.write.bind(process.stderr) };
+    for (const stream of ["stdout", "stderr"] as const) {
+      process[stream].write = ((chunk: string | Uint8Array) => {
+        written[stream].push(String(chunk));
+        return true;
+      }) as typeof process.stdout.write;
+    }
+    try {
+      const { logger } = new PluginRegistry();
+      logger.info("ready");
+      logger.warn("slow");
+      logger.error("broken");
+    } finally {
+      process.stdout.write = originals.stdout;
+      process.stderr.write = originals.stderr;
+    }
+    assert.deepEqual(written, { stdout: [], stderr: ["[plugin] ready\n", "[plugin] slow\n", "[plugin] broken\n"] });
+  });
+
   it("hands out copies, so a caller cannot change what is registered", () => {
     const registry = new PluginRegistry({ info: () => undefined, warn: () => undefined, error: () => undefined });
     registry.registerWiringPack({ id: "pack" });

@@ -24,3 +24,4 @@ export {
   processGroupIsAlive,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";
+export { findProgram } from "./program-path";

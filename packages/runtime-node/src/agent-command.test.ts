@@ -10,6 +10,7 @@ import {
   agentSubprocessPath,
   buildAgentEnvironment,
   maybeStreamJsonCommand,
+  missingAgentProgram,
   nvmBinDirectories,
 } from "./agent-command";
 import { parseClaudeStream } from "./agent-transcript";
@@ -93,6 +94,30 @@ function environmentInput(overrides: Partial<AgentEnvironmentInput> = {}): Agent
     ...overrides,
   };
 }
+
+describe("the program of an agent command line", () => {
+  const bin = makeTempDir("agent-bin");
+  fs.writeFileSync(path.join(bin, "fake-agent"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, "not-executable"), "", { mode: 0o644 });
+  const env = { PATH: bin };
+  const cases: Array<[command: string, missing: string | null]> = [
+    ['fake-agent --print "go"', null],
+    [`${path.join(bin, "fake-agent")} go`, null],
+    ['quarn-no-such-agent --print "go"', "quarn-no-such-agent"],
+    ["not-executable go", "not-executable"],
+    ["/nowhere/agent go", "/nowhere/agent"],
+    // what the text alone cannot tell is left to the shell
+    ["AGENT_MODE=1 quarn-no-such-agent", null],
+    ["cd sub && quarn-no-such-agent", null],
+    ['"quarn-no-such-agent" go', null],
+    ["$AGENT go", null],
+    ["./agent.sh go", null],
+    ["", null],
+  ];
+  for (const [command, missing] of cases) {
+    it(`${JSON.stringify(command)} misses ${JSON.stringify(missing)}`, () => assert.equal(missingAgentProgram(command, env), missing));
+  }
+});
 
 describe("agent environment", () => {
   const engine: NodeJS.ProcessEnv = {

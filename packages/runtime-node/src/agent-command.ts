@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readQuarnConfig } from "@quarn/config";
+import { findProgram } from "@quarn/git-core";
 import { payloadObject, stringEnv } from "./event-catalogue";
 
 const STREAM_JSON_FLAGS = " --output-format stream-json --verbose";
@@ -86,6 +87,24 @@ export function agentSubprocessPath(env: NodeJS.ProcessEnv): string | undefined 
     }
   }
   return seen.size > 0 ? [...seen].join(path.delimiter) : undefined;
+}
+
+// Words a shell runs itself, with no program of that name on the PATH
+const SHELL_BUILTINS: ReadonlySet<string> = new Set(
+  "! . : [ alias builtin case cd command eval exec export for if set source time trap type ulimit umask unset until while {".split(" "),
+);
+
+/**
+ * The program an agent command line starts, when the shell would not find it with the agent's
+ * search path; null when it is found or cannot be told from the text (a line that begins with
+ * an assignment, a quote, an expansion or a shell word, or a path relative to a working
+ * directory that is made only for the run).
+ */
+export function missingAgentProgram(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const program = /^\s*([^\s'"`$;&|<>()\\=]+)(?=\s|$)/.exec(command)?.[1];
+  if (!program || SHELL_BUILTINS.has(program)) return null;
+  if (program.includes("/") && !path.isAbsolute(program)) return null;
+  return findProgram(program, agentSubprocessPath(env)) ? null : program;
 }
 
 /** `QUARN_STORAGE_ROOT`, else the configuration's storage root, when that directory exists. */

@@ -76,7 +76,7 @@ import {
 } from "./run-recovery";
 import { defaultIsPidAlive } from "./run-owners";
 import type { TriggerCatalogEntry } from "./trigger-catalogue";
-import type { ProviderChoice, TriggerContext } from "./trigger-context";
+import { type ProviderChoice, type TriggerContext, resolveProvider } from "./trigger-context";
 import {
   type AutomationRule,
   type AutomationRuleInput,
@@ -290,6 +290,22 @@ export class AutomationService implements AutomationEngine {
 
   listAgentTriggers(repoId: number): AutomationRule[] {
     return this.listRules(repoId).filter((rule) => rule.triggerKind !== null);
+  }
+
+  /**
+   * The repository's agent triggers, each with the command its runs start now: a trigger keeps
+   * the command of its installation, which the provider settings saved since then replace.
+   */
+  listAgentTriggersAsRun(repoId: number): AutomationRule[] {
+    const effective = this.settings.getEffectiveProviderSetting(repoId);
+    return this.listAgentTriggers(repoId).map((rule) => {
+      try {
+        return { ...rule, command: resolveProvider(rule, repoId, effective).commandTemplate || rule.command };
+      } catch {
+        // a provider no longer offered: its runs fail, and the trigger shows what it holds
+        return rule;
+      }
+    });
   }
 
   // ---- runs

@@ -15,7 +15,13 @@ import {
   windowNameForRun,
   type SessionRunnerSettingPair,
 } from "@quarn/session-runners";
-import { addCodexWritableDirectories, buildAgentEnvironment, maybeStreamJsonCommand, quarnStorageRootDirectory } from "./agent-command";
+import {
+  addCodexWritableDirectories,
+  buildAgentEnvironment,
+  maybeStreamJsonCommand,
+  missingAgentProgram,
+  quarnStorageRootDirectory,
+} from "./agent-command";
 import { removeContextFile, writeContextFile } from "./agent-context-file";
 import { agentActor } from "./agent-publish";
 import { parseClaudeStream } from "./agent-transcript";
@@ -221,6 +227,26 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
   )();
 }
 
+// The agent programs each engine has reported missing: a command that sets off several triggers
+// says so once, not once per trigger.
+const reportedMissingPrograms = new WeakMap<AutomationEngine, Set<string>>();
+
+/**
+ * True when the agent command's program cannot be found: such a run would only fail with the
+ * shell's "not found" and post its start and failure on the subject, so it is not recorded.
+ */
+function agentProgramIsMissing(engine: AutomationEngine, command: string, providerId: string): boolean {
+  const program = missingAgentProgram(command);
+  if (!program) return false;
+  let reported = reportedMissingPrograms.get(engine);
+  if (!reported) reportedMissingPrograms.set(engine, (reported = new Set()));
+  if (!reported.has(program)) {
+    reported.add(program);
+    automationLogger().warn({ providerId, program }, runConsoleMessages.agentProgramMissing(program, providerId));
+  }
+  return true;
+}
+
 /**
  * Decides whether the rule runs for the event, records the run and starts or queues it. A plain
  * rule's run is awaited; an agent rule's call returns once its run is queued (and perhaps started).
@@ -237,6 +263,7 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
+  if (provider && agentProgramIsMissing(engine, command, provider.providerId)) return;
   const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
   const runId = recordRun(engine, {
     rule,

@@ -1,4 +1,5 @@
 import { useQuery } from "@tanstack/react-query";
+import { LocalApiError } from "@quarn/api-client";
 import { Box, Text } from "ink";
 import { useState } from "react";
 import { checkedPullList } from "./answer-shape";
@@ -34,7 +35,8 @@ export function PullList({ onOpen, rows }: { onOpen: (id: number) => void; rows:
     return (
       <Box flexDirection="column">
         <Text color={COLORS.error}>{LIST_TEXTS.failed(pulls.error.message)}</Text>
-        <Text color={COLORS.error}>{LIST_TEXTS.serverHint}</Text>
+        {/* a server that answered is running: its answer says what is wrong */}
+        {pulls.error instanceof LocalApiError ? null : <Text color={COLORS.error}>{LIST_TEXTS.serverHint}</Text>}
       </Box>
     );
   const window = windowRows(list.length, selected, rows);

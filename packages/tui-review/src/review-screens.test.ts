@@ -2,6 +2,9 @@
 // the forms writing reviews, comments, replies and viewed marks the server then shows.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { createLocalApi, createLocalRequest, localApiMessages } from "@quarn/api-client";
+import { freePort } from "@quarn/test-support";
+import { LIST_TEXTS } from "./pull-list";
 import { KEYS, type ReviewServer, drawApp, startReviewServer } from "./review-screens.fixtures";
 
 let fixture: ReviewServer;
@@ -96,13 +99,24 @@ describe("the review interface", () => {
     await app.shows("Submit review — Request changes");
     await app.type("please fix");
     await app.press(KEYS.enter);
-    await app.shows("Error: authenticated user is required");
+    await app.shows("Error: authenticated user is required: set QUARN_USER");
     assert.match(app.frame(), /please fix/);
     await app.press(KEYS.escape);
     await app.hides("Submit review");
     await app.press(KEYS.ctrlC);
     assert.deepEqual(app.exits, [130]);
     app.unmount();
+  });
+
+  it("names an unknown QUARN_USER as such, and asks whether the server runs only when none answered", async () => {
+    const stranger = drawApp(createLocalApi(createLocalRequest(fixture.base, { "x-quarn-user": "nobody" })));
+    await stranger.shows(LIST_TEXTS.failed(localApiMessages.unknownUser("nobody")).slice(0, 60));
+    assert.ok(!stranger.frame().includes(LIST_TEXTS.serverHint), stranger.frame());
+    stranger.unmount();
+
+    const nowhere = drawApp(createLocalApi(createLocalRequest(`http://127.0.0.1:${await freePort()}`, { "x-quarn-user": "alice" })));
+    await nowhere.shows(LIST_TEXTS.serverHint);
+    nowhere.unmount();
   });
 
   it("shows the failure of an unknown pull request and still goes back", async () => {

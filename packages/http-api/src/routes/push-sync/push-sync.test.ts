@@ -118,6 +118,21 @@ describe("push sync", () => {
     );
   });
 
+  it("leaves no CI dispatch queued for a pushed branch that heads no pull request", async () => {
+    const { repoId, work, pushBranch, pushRuns, latestPushId } = await syncedRepo();
+    git(work, ["branch", "loner", "main"]);
+    await pushBranch("loner", "l.txt");
+    const pushId = latestPushId();
+    const dispatches = () => server.runtime.remotes.listDispatches(repoId).filter((dispatch) => dispatch.pushId === pushId);
+    const settled = () => dispatches().length > 0 && dispatches().every((dispatch) => dispatch.status !== "queued");
+    await waitFor(settled, 15_000, "the loner's dispatch settled");
+    assert.deepEqual(
+      dispatches().map((dispatch) => [dispatch.refName, dispatch.status]),
+      [["refs/heads/loner", "failed"]],
+    );
+    await waitFor(() => pushRuns("refs/heads/loner") === 1, 15_000, "the push run, which needs no dispatch");
+  });
+
   it("a draft's push gets a new revision, and CI only when the repository runs CI on drafts", async () => {
     const { repoId, pushBranch } = await syncedRepo("drafty");
     const draft = (

@@ -84,9 +84,10 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
 }
 
 /**
- * Re-syncs the pull requests (drafts included) of every pushed branch from the push, then, for
- * each created or updated branch, queues the repository's push-triggered Actions run and stores
- * the push's commits. A pull request that fails to sync is reported and the rest go on.
+ * Re-syncs the pull requests (drafts included) of every pushed branch from the push, failing the
+ * push's CI dispatch of a branch that heads none, then, for each created or updated branch,
+ * queues the repository's push-triggered Actions run and stores the push's commits. A pull
+ * request that fails to sync is reported and the rest go on.
  */
 export async function syncPush(
   deps: PushSyncDependencies,
@@ -102,7 +103,10 @@ export async function syncPush(
   for (const update of refUpdates) {
     if (!update.refName.startsWith(BRANCH_REF)) continue;
     const branch = update.refName.slice(BRANCH_REF.length);
-    for (const pr of deps.remote.findOpenPrsByBranch(repo.id, branch)) {
+    const pullRequests = deps.remote.findOpenPrsByBranch(repo.id, branch);
+    // the push's dispatch of a branch is taken up only by the sync of a pull request it heads
+    if (pullRequests.length === 0) deps.remote.failQueuedDispatches(pushId, update.refName);
+    for (const pr of pullRequests) {
       try {
         await deps.pulls.syncPullRequestFromPush(pr.id, pushId, repo.path);
         results.push({ pullRequestId: pr.id, synced: true });
