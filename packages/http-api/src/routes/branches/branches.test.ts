@@ -66,12 +66,17 @@ before(async () => {
 after(() => server.close());
 
 describe("names that resolve to nothing", () => {
+  // every case reads one repository holding main, so only the unknown name can be missing
+  let compat = "";
+  before(async () => {
+    ({ compat } = await branchRepo());
+  });
   const cases = [
-    { name: "a compatible branch read", method: "GET", path: `${COMPAT}/branches/nope`, status: 404, message: "Revision 'nope' not found" },
+    { name: "a compatible branch read", method: "GET", path: `/branches/nope`, status: 404, message: "Revision 'nope' not found" },
     {
       name: "a branch made from an unknown start",
       method: "POST",
-      path: `${COMPAT}/branches`,
+      path: `/branches`,
       body: { new_branch_name: "x", old_ref_name: "nope" },
       status: 404,
       message: "Revision 'nope' not found",
@@ -79,28 +84,28 @@ describe("names that resolve to nothing", () => {
     {
       name: "contents at an unknown ref",
       method: "GET",
-      path: `${COMPAT}/contents?ref=nope`,
+      path: `/contents?ref=nope`,
       status: 404,
       message: "Revision 'nope' not found",
     },
     {
       name: "a compare with an unknown head",
       method: "GET",
-      path: `${COMPAT}/compare/main...nope`,
+      path: `/compare/main...nope`,
       status: 404,
       message: "Revision 'nope' not found",
     },
     {
       name: "the statuses of an unknown ref",
       method: "GET",
-      path: `${COMPAT}/commits/nope/statuses`,
+      path: `/commits/nope/statuses`,
       status: 404,
       message: "Revision 'nope' not found",
     },
   ];
   for (const c of cases) {
     it(`${c.name} answers in the system's words, with no git command line`, async () => {
-      const got = await call(c.method, c.path, c.body);
+      const got = await call(c.method, `${compat}${c.path}`, c.body);
       assert.deepEqual([got.status, got.body?.message], [c.status, c.message]);
     });
   }
