@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type WriteStream, createWriteStream, openSync } from "node:fs";
+import { type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -26,6 +26,20 @@ export interface StreamWriteOptions {
  */
 export function createNewFileStream(file: string): WriteStream {
   return createWriteStream(file, { fd: openSync(file, "wx") });
+}
+
+/**
+ * A read stream on a file that opens the file only when it is first read. A plain read stream
+ * opens its file at once; handed to code that fails before reading it, whose clean-up then
+ * removes the file, its open fails as an 'error' event nobody listens to, which ends the process.
+ */
+export function createReadStreamOnDemand(file: string): Readable {
+  return Readable.from(
+    (async function* () {
+      yield* createReadStream(file);
+    })(),
+    { objectMode: false },
+  );
 }
 
 /**
