@@ -298,6 +298,30 @@ describe("merging", () => {
     });
   }
 
+  it("ten merges into one base at once all land, over both flavours", async () => {
+    const branches = Array.from({ length: 10 }, (_, i) => `parallel-${i}`);
+    const ids: number[] = [];
+    for (const branch of branches) ids.push((await openPull(branch, { [`${branch}.txt`]: `${branch}\n` })).pullRequest.id);
+    await Promise.all(ids.map((id) => approve(id)));
+    const before = t.tip("main");
+
+    const answers = await Promise.all(
+      ids.map((id, i) =>
+        i % 2 === 0 ? t.call("POST", `${OWN}/pulls/${id}/merge`, {}) : t.call("POST", `${COMPAT}/pulls/${id}/merge`, { Do: "merge" }),
+      ),
+    );
+
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      ids.map(() => 200),
+      answers.map((answer) => answer.text).join("\n"),
+    );
+    for (const branch of branches) assert.equal(git(t.repoPath, ["show", `main:${branch}.txt`]), branch);
+    // one merge commit each, every one on the tip the one before it left
+    assert.equal(git(t.repoPath, ["rev-list", "--count", "--merges", `${before}..main`]), "10");
+    assert.equal(git(t.repoPath, ["rev-list", "--count", "--first-parent", `${before}..main`]), "10");
+  });
+
   it("a compatible client's squash squashes with its message field", async () => {
     const { id } = (await openPull("gitea-squash", { "squashed.txt": "s\n" })).pullRequest;
     await approve(id);
