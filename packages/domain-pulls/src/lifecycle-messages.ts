@@ -8,6 +8,8 @@ export const lifecycleMessages = {
   noRevisionAfterSync: (pullRequestId: number) => `Pull request ${pullRequestId} has no current revision after sync`,
   cannotMerge: (pullRequestId: number, status: string) =>
     `Cannot merge pull request ${pullRequestId}: status is '${status}', expected 'open'`,
+  baseBranchNotFound: (branch: string) => `Base branch '${branch}' does not exist`,
+  headBranchNotFound: (branch: string) => `Head branch '${branch}' does not exist`,
   mergeFailed: (message: string) => `Merge failed: ${message}`,
   baseKeptMoving: (pullRequestId: number, baseBranch: string) =>
     `Pull request ${pullRequestId} was not merged: branch '${baseBranch}' kept moving while the merge was made; try again`,

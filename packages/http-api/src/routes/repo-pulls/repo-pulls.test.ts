@@ -75,6 +75,16 @@ describe("opening, reading and editing", () => {
     { name: "a head git refuses", body: { head: "bad..name", base: "main" }, message: "Invalid branch name 'bad..name'" },
     { name: "a head that reads as an option", body: { head: "--upload-pack=x", base: "main" }, message: "Invalid branch name" },
   ];
+  it("refuses a head branch that does not exist with 400 and a plain message, and lists no pull request for it", async () => {
+    for (const base of [OWN, COMPAT]) {
+      const answer = await t.call("POST", `${base}/pulls`, { head: "never-pushed", base: "main", title: "Nothing" });
+      assert.equal(answer.status, 400, answer.text);
+      assert.match(answer.text, /Head branch 'never-pushed' does not exist/);
+    }
+    const listed = await t.call("GET", `${COMPAT}/pulls?state=all`);
+    assert.ok(!listed.text.includes("never-pushed"), listed.text);
+  });
+
   for (const c of refused) {
     it(`refuses ${c.name} with 400 before git runs`, async () => {
       const before = t.server.runtime.pulls.listPullRequests({ repoId: t.repoId }).length;
