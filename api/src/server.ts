@@ -12,6 +12,7 @@ import {
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
+import { DEFAULT_BODY_RECEIVE_TIMEOUT_MS, registerBodyTimeLimit } from "./body-time-limit";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
@@ -42,6 +43,8 @@ export interface ServerOptions extends Partial<ServerTimerPeriods> {
   transport?: GitTransportOptions;
   /** How often events that other processes stored are picked up; 1 s by default. */
   eventLogPollIntervalMs?: number;
+  /** How long a body read whole (JSON, forms, text) may take to arrive; 60 s by default. */
+  bodyReceiveTimeoutMs?: number;
 }
 
 export interface QuarnServer {
@@ -127,6 +130,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerRumTelemetry(app, runtime.db);
     registerUsageTracking(app, runtime.db, runtime.events);
     installErrorHandler(app);
+    registerBodyTimeLimit(app, options.bodyReceiveTimeoutMs ?? DEFAULT_BODY_RECEIVE_TIMEOUT_MS);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);
 
