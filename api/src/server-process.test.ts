@@ -1,9 +1,12 @@
 // The server in a process of its own, as a user runs it: requests that must not end it, and the
 // repairs its next start makes after it was killed outright.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -77,5 +80,80 @@ describe("a server process under hostile uploads", () => {
     const health = await fetch(`${server.base}/api/health`);
     assert.equal(health.status, 200);
     assert.ok(server.running(), (await Promise.race([server.exited, Promise.resolve(undefined)]))?.stderr);
+  });
+});
+
+/** A repository of alice's whose main holds `files`, fetched in so that no receive hook runs. */
+async function seededRepository(name: string, files: Record<string, string>): Promise<{ path: string; work: string }> {
+  const runtime = createRuntime();
+  try {
+    if (!runtime.users.findUserByLogin("alice")) runtime.users.createUser({ login: "alice" });
+    const repo = await runtime.remotes.createRepo({ owner: "alice", name });
+    const work = initWorkRepo();
+    commitFiles(work, files, "first");
+    git(repo.path, ["fetch", "-q", work, "main:main"]);
+    return { path: repo.path, work };
+  } finally {
+    closeRuntime(runtime);
+  }
+}
+
+function database() {
+  return new Database(path.join(process.env.QUARN_HOME!, "state", "quarn.db"));
+}
+
+describe("a server process killed outright", () => {
+  it("ends at its next start the CI run it was running, with its check, and kills the job's processes", async () => {
+    const marks = makeTempDir("ci-marks");
+    const pidFile = path.join(marks, "step.pid");
+    const workflow = [
+      "on: pull_request",
+      "jobs:",
+      "  hold:",
+      "    runs-on: ubuntu-latest",
+      "    steps:",
+      `      - run: echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
+      "",
+    ].join("\n");
+    const repo = await seededRepository("ci-crash", { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
+    git(repo.work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
+    git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
+
+    const first = await startServerProcess();
+    const opened = await fetch(`${first.base}/api/repos/alice%2Fci-crash/pulls`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
+    });
+    assert.equal(opened.status, 201, await opened.clone().text());
+    const step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
+    await first.kill();
+    assert.ok(processRuns(step), "the step's shell outlives the killed server");
+    const db = database();
+    try {
+      assert.equal(db.prepare("SELECT status FROM ci_runs ORDER BY id DESC LIMIT 1").pluck().get(), "running");
+
+      const second = await startServerProcess();
+      try {
+        await waitFor(() => !processRuns(step), 10_000, "the step's shell to end");
+        const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs ORDER BY id DESC LIMIT 1").get() as {
+          id: number;
+          status: string;
+          completedAt: string | null;
+        };
+        assert.equal(run.status, "completed");
+        assert.ok(run.completedAt);
+        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(run.id), [
+          { status: "completed", conclusion: "failure", warning: "CI run ended: the process that ran it is gone" },
+        ]);
+      } finally {
+        await second.kill();
+      }
+    } finally {
+      db.close();
+      // a failing run must not leave the step behind
+      if (processRuns(step)) process.kill(-step, "SIGKILL");
+    }
   });
 });

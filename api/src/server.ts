@@ -69,6 +69,8 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
 async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
+  const ended = await runtime.ci.endRunsOfGoneProcesses();
+  if (ended > 0) report(`Ended ${ended} CI run(s) whose process is gone`);
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();

@@ -18,6 +18,9 @@ export {
   type ShellCommandOptions,
   type ShellCommandExit,
   type ShellCommandProcess,
+  processGroupIsAlive,
+  processIsAlive,
+  signalProcessGroup,
   startShellProcessGroup,
   startShellCommand,
 } from "./process-group";

@@ -125,6 +125,11 @@ export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [
   ["ci_dispatches", "claimed_at", "TEXT"],
   // the runner that claimed a run, dispatched by a push or not, so its completion can free it
   ["ci_runs", "runner_uuid", "TEXT"],
+  // the process running a local run and the process groups of its steps, so that a start after
+  // a crash can end what the gone process left running
+  ["ci_runs", "owner_pid", "INTEGER"],
+  ["ci_runs", "owner_host", "TEXT"],
+  ["ci_runs", "process_groups", "TEXT"],
 ];
 
 export const CI_CHECK_JOB_COLUMNS: ColumnAddition[] = [
