@@ -2,6 +2,7 @@
 // repairs its next start makes after it was killed outright.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
@@ -157,3 +158,86 @@ describe("a server process killed outright", () => {
     }
   });
 });
+
+describe("leftovers of a server process killed outright", () => {
+  const HOUR = 3_600_000;
+  const aged = (entry: string, hours: number) => {
+    const when = new Date(Date.now() - hours * HOUR);
+    fs.utimesSync(entry, when, when);
+  };
+
+  it("are removed at its next start: a release asset upload's temporary file, a merge's worktree and git's entry for it", async () => {
+    const marks = makeTempDir("merge-marks");
+    const driverPid = path.join(marks, "driver.pid");
+    const repo = await seededRepository("leftovers", { "shared.txt": "one\ntwo\nthree\n" });
+    git(repo.work, ["tag", "v1"]);
+    git(repo.path, ["fetch", "-q", repo.work, "refs/tags/v1:refs/tags/v1"]);
+    git(repo.work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(repo.work, { "shared.txt": "ONE\ntwo\nthree\n" }, "feature");
+    git(repo.work, ["checkout", "-q", "main"]);
+    commitFiles(repo.work, { "shared.txt": "one\ntwo\nTHREE\n" }, "main moves");
+    git(repo.path, ["fetch", "-q", repo.work, "feature:feature", "+main:main"]);
+
+    const first = await startServerProcess();
+    const call = (method: string, url: string, body?: unknown) =>
+      fetch(`${first.base}${url}`, {
+        method,
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const release = (await (await call("POST", "/api/repos/alice%2Fleftovers/releases", { tagName: "v1", title: "v1" })).json()) as {
+      id: number;
+    };
+    const opened = await call("POST", "/api/repos/alice%2Fleftovers/pulls", { head: "feature", base: "main", title: "Merge me" });
+    const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest;
+    // the merge of shared.txt holds until the server is killed
+    git(repo.path, ["config", "merge.hold.driver", `echo $$ > '${driverPid}'; exec sleep 300`]);
+    fs.mkdirSync(path.join(repo.path, "info"), { recursive: true });
+    fs.writeFileSync(path.join(repo.path, "info", "attributes"), "shared.txt merge=hold\n");
+    void call("POST", `/api/repos/alice%2Fleftovers/pulls/${pull.id}/merge`, { force: true }).catch(() => undefined);
+    // an upload that is half-way when the server dies
+    const upload = net.connect(first.port, "127.0.0.1");
+    upload.on("error", () => undefined);
+    upload.write(
+      `POST /api/repos/alice%2Fleftovers/releases/${release.id}/assets/upload?name=big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        "x-quarn-user: alice\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n" +
+        "x".repeat(1000),
+    );
+    const assetDir = path.join(process.env.QUARN_HOME!, "state", "release-assets");
+    const temporaries = () => filesUnder(assetDir).filter((file) => path.basename(file).endsWith(".tmp"));
+    const [temporary] = await waitFor(() => temporaries().length > 0 && temporaries(), 20_000, "the upload's temporary file");
+    const driver = Number(await waitFor(() => fs.existsSync(driverPid) && fs.readFileSync(driverPid, "utf8").trim(), 20_000, "the merge"));
+    const [worktree] = git(repo.path, ["worktree", "list", "--porcelain"])
+      .split("\n")
+      .filter((line) => line.startsWith("worktree "))
+      .slice(1)
+      .map((line) => line.slice("worktree ".length));
+    assert.ok(worktree, "the merge runs in a worktree");
+    await first.kill();
+    upload.destroy();
+    if (processRuns(driver)) process.kill(driver, "SIGKILL");
+
+    // as they are when the next start comes late enough
+    aged(temporary!, 2);
+    aged(worktree!, 25);
+    const second = await startServerProcess();
+    await second.kill();
+    assert.deepEqual(temporaries(), []);
+    assert.equal(fs.existsSync(worktree!), false);
+    assert.equal(
+      git(repo.path, ["worktree", "list", "--porcelain"])
+        .split("\n")
+        .filter((line) => line.startsWith("worktree ")).length,
+      1,
+    );
+    assert.equal(git(repo.path, ["rev-parse", "main"]), git(repo.work, ["rev-parse", "main"]), "the killed merge moved nothing");
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}

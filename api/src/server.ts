@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { dataDir } from "@quarn/config";
 import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
+import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import {
   addGitLfsJsonParser,
   createPushSyncSecret,
@@ -22,7 +24,7 @@ import { registerRequestLogging, registerServerTiming } from "./request-logging"
 import { registerRumTelemetry } from "./rum-telemetry";
 import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
 import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServerTimers } from "./server-timers";
-import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
+import { forgetGoneWorktreeEntries, recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 import { registerUsageTracking } from "./usage-tracking";
 import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
 
@@ -78,6 +80,10 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
+  const entries = await forgetGoneWorktreeEntries(runtime);
+  if (entries > 0) report(`Pruned ${entries} repository entr(ies) of removed worktrees`);
+  const uploads = removeStaleReleaseAssetUploads(dataDir);
+  if (uploads.length > 0) report(`Removed ${uploads.length} unfinished release asset upload(s)`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);

@@ -3,7 +3,6 @@ export { type ProcessResult, processRuns, runProcess, runTsScript, startTsScript
 export {
   FIXTURE_AUTHOR,
   FIXTURE_EPOCH,
-  INHERITED_GIT_IDENTITY,
   inheritGitIdentityInSuite,
   fixtureGitEnv,
   git,
