@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { errorAnswer, errorStatus, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { errorAnswer, errorStatus, isOutOfSpace, isSystemError, systemErrorMessages } from "@quarn/http-kit";
 
 /**
  * Errors that leave a route: their status (500 when they carry none) and the own error body.
@@ -11,7 +11,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     const { status, message } = errorAnswer(error);
     request.log.error({ err: error, statusCode: status }, "request error");
     const statusless = errorStatus(error, 0) === 0;
-    if (status >= 500 && (statusless || isSystemError(error))) {
+    // a full disk is told as it is (507): its answer names no path
+    if (status >= 500 && (statusless || isSystemError(error)) && !isOutOfSpace(error)) {
       return reply.code(status).send({ error: systemErrorMessages.internal, requestId: request.id });
     }
     return reply.code(status).send({ error: message });

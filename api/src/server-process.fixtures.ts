@@ -19,13 +19,16 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts the server on a free loopback port with the test's environment plus `env`, and waits until it answers. */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+/**
+ * Starts the server on a free loopback port with the test's environment plus `env`, and waits
+ * until it answers. Its standard output goes to the file descriptor `stdout`, else nowhere.
+ */
+export async function startServerProcess(env: NodeJS.ProcessEnv = {}, stdout?: number): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: repoRoot,
     env: { ...process.env, QUARN_PORT: String(port), QUARN_HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", stdout ?? "ignore", "pipe"],
   });
   let stderr = "";
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));

@@ -241,3 +241,27 @@ function filesUnder(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
+
+describe("a server process whose log has no room", () => {
+  const fullDevice = fs.existsSync("/dev/full") ? {} : { skip: "no /dev/full on this platform" };
+  it("goes on answering every request, its log file and standard output both on a full device", fullDevice, async () => {
+    const full = fs.openSync("/dev/full", "w");
+    let server: ServerProcess | undefined;
+    try {
+      const started = await startServerProcess({ QUARN_LOG_LEVEL: "info", QUARN_LOG_FILE: "/dev/full" }, full);
+      server = started;
+      for (let i = 0; i < 20; i++) {
+        const [health, missing] = await Promise.all([
+          fetch(`${started.base}/api/health`, { signal: AbortSignal.timeout(10_000) }),
+          fetch(`${started.base}/api/no-such-route-${i}`, { signal: AbortSignal.timeout(10_000) }),
+        ]);
+        assert.deepEqual([health.status, missing.status], [200, 404]);
+        await Promise.all([health.arrayBuffer(), missing.arrayBuffer()]);
+      }
+      assert.ok(started.running());
+    } finally {
+      fs.closeSync(full);
+      await server?.kill();
+    }
+  });
+});
