@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { ZodError } from "zod";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserInput, UsersService } from "@quarn/domain-users";
@@ -18,6 +19,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
+import { schemaMessage } from "../../helpers/schema-message";
 
 export const SERVICE_MESSAGES = {
   registrationClosed: "account registration is disabled",
@@ -115,7 +117,9 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
         return reply.code(201).send(userService.createUser(body as UserInput));
       } catch (error) {
         const status = isUniqueViolation(error) ? 409 : errorStatus(error, 400);
-        return reply.code(status).send({ error: error instanceof Error ? error.message : "Unknown error" });
+        // a refused field is told in one plain line, not as the validator's dump
+        const message = error instanceof ZodError ? schemaMessage(error) : error instanceof Error ? error.message : "Unknown error";
+        return reply.code(status).send({ error: message });
       }
     },
 
