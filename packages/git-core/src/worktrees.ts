@@ -164,6 +164,8 @@ async function pruneWorktrees(repo: string): Promise<void> {
  * another process is adding at this moment. Gives the names of the forgotten entries.
  */
 export function forgetGoneWorktrees(repo: string): Promise<string[]> {
+  // most repositories have no worktree entries at all; they cost no git run
+  if (![path.join(repo, "worktrees"), path.join(repo, ".git", "worktrees")].some((dir) => fs.existsSync(dir))) return Promise.resolve([]);
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const common = await runGit(repo, ["rev-parse", "--git-common-dir"], false);
     if (common.exitCode !== 0) return [];
