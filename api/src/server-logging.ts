@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { logsDir } from "@quarn/config";
+import { writeLogText } from "@quarn/events";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
 export type ServerLogLevel = (typeof LOG_LEVELS)[number];
@@ -14,8 +15,8 @@ type Env = NodeJS.ProcessEnv;
 
 export interface LoggerOptions {
   level: ServerLogLevel;
-  /** Present only with a log file: takes each finished log line. */
-  stream?: { write(line: string): void };
+  /** Takes each finished log line. */
+  stream: { write(line: string): void };
 }
 
 function deploymentMode(env: Env): string {
@@ -52,22 +53,27 @@ function rotateOversizedLogFile(file: string): void {
 }
 
 /**
- * The level, and with a log file an output that writes each line to standard output and then
+ * The level, and an output that writes each line to standard output and, with a log file, then
  * appends it to the file. The file is checked for size only here, once per start; a directory
- * or file that cannot be made fails, a failed append is dropped.
+ * or file that cannot be made fails. Logging never blocks or ends the server: a line that cannot
+ * be written (a full disk, a closed output) is dropped, where the framework's own output would
+ * retry it for ever.
  */
 export function buildLoggerOptions(env: Env = process.env): LoggerOptions {
   const level = resolveLogLevel(env);
   const file = resolveLogFilePath(env);
-  if (!file) return { level };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  rotateOversizedLogFile(file);
-  const fd = fs.openSync(file, "a");
+  let fd: number | undefined;
+  if (file) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    rotateOversizedLogFile(file);
+    fd = fs.openSync(file, "a");
+  }
   return {
     level,
     stream: {
       write(line: string) {
-        process.stdout.write(line);
+        writeLogText(process.stdout, line);
+        if (fd === undefined) return;
         try {
           fs.writeSync(fd, line);
         } catch {

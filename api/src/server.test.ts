@@ -173,6 +173,23 @@ describe("server start-up", () => {
 });
 
 describe("server errors", () => {
+  // a device that is always full, where the platform has one
+  const fullDevice = fs.existsSync("/dev/full") ? {} : { skip: "no /dev/full on this platform" };
+  it("answers a write that found no room with 507 and a plain message, naming no path", fullDevice, async () => {
+    const app = Fastify({ logger: false });
+    installErrorHandler(app);
+    app.post("/store", () => fs.promises.writeFile("/dev/full", Buffer.alloc(64 * 1024)));
+    try {
+      const response = await app.inject({ method: "POST", url: "/store" });
+      assert.deepEqual(
+        [response.statusCode, response.json()],
+        [507, { error: "Insufficient storage: the server has no room left to store this" }],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   const failing = [
     { url: "/boom", error: () => new Error("SELECT * FROM secrets failed"), status: 500, body: "generic" },
     { url: "/zero", error: () => Object.assign(new Error("no status"), { statusCode: 0 }), status: 500, body: "generic" },

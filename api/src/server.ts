@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { dataDir } from "@quarn/config";
 import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
+import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import {
   addGitLfsJsonParser,
   createPushSyncSecret,
@@ -12,6 +14,8 @@ import {
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
+import { DEFAULT_BODY_RECEIVE_TIMEOUT_MS, registerBodyTimeLimit } from "./body-time-limit";
+import { refuseUnknownContentEncodings } from "./content-encoding";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
@@ -21,7 +25,7 @@ import { registerRequestLogging, registerServerTiming } from "./request-logging"
 import { registerRumTelemetry } from "./rum-telemetry";
 import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
 import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServerTimers } from "./server-timers";
-import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
+import { forgetGoneWorktreeEntries, recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
 import { usageRepoFilter } from "./usage-repo-filter";
 import { registerUsageTracking } from "./usage-tracking";
 import { installNotFound, serveWebClient, webClientDirectory } from "./web-client";
@@ -44,6 +48,8 @@ export interface ServerOptions extends Partial<ServerTimerPeriods> {
   transport?: GitTransportOptions;
   /** How often events that other processes stored are picked up; 1 s by default. */
   eventLogPollIntervalMs?: number;
+  /** How long a body read whole (JSON, forms, text) may take to arrive; 60 s by default. */
+  bodyReceiveTimeoutMs?: number;
 }
 
 export interface QuarnServer {
@@ -68,6 +74,8 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
 async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
+  const ended = await runtime.ci.endRunsOfGoneProcesses();
+  if (ended > 0) report(`Ended ${ended} CI run(s) whose process is gone`);
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
@@ -75,6 +83,10 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
+  const entries = await forgetGoneWorktreeEntries(runtime);
+  if (entries > 0) report(`Pruned ${entries} repository entr(ies) of removed worktrees`);
+  const uploads = removeStaleReleaseAssetUploads(dataDir);
+  if (uploads.length > 0) report(`Removed ${uploads.length} unfinished release asset upload(s)`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
@@ -130,6 +142,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
     installErrorHandler(app);
     const compatRoutes = new CompatRouteMethods(app);
+    registerBodyTimeLimit(app, options.bodyReceiveTimeoutMs ?? DEFAULT_BODY_RECEIVE_TIMEOUT_MS);
+    refuseUnknownContentEncodings(app);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);
 

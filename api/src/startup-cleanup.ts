@@ -28,6 +28,19 @@ function isOwnDirectory(dir: string): boolean {
   }
 }
 
+/** Forgets git's entries of the server worktrees that are gone, in every repository; gives how many. */
+export async function forgetGoneWorktreeEntries(runtime: Runtime): Promise<number> {
+  let forgotten = 0;
+  for (const repo of runtime.remotes.listRepos()) {
+    try {
+      forgotten += (await runtime.git.forgetGoneWorktrees(repo.path)).length;
+    } catch {
+      // a repository git cannot read keeps its entries
+    }
+  }
+  return forgotten;
+}
+
 /** Removes detached worktrees that an earlier process left behind more than a day ago. */
 export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number = Date.now()): string[] {
   const candidates: string[] = [];

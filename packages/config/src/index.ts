@@ -12,7 +12,13 @@ export {
   getDbPath,
 } from "./paths";
 export { writeFileAtomic, readJsonFile, isRecord, settingsFileParseError } from "./atomic-write";
-export { type StreamedFile, createNewFileStream, writeStreamAtomic } from "./stream-write";
+export {
+  type StreamedFile,
+  createNewFileStream,
+  createReadStreamOnDemand,
+  removeStaleStreamTemporaries,
+  writeStreamAtomic,
+} from "./stream-write";
 export {
   type AuthMode,
   type SessionRunnerId,

@@ -3,9 +3,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { text } from "node:stream/consumers";
 import { describe, it } from "node:test";
 import { makeTempDir, occupyThreadPool } from "@quarn/test-support";
-import { writeStreamAtomic } from "./index";
+import { createReadStreamOnDemand, writeStreamAtomic } from "./index";
 
 const options = {
   maxBytes: 15,
@@ -47,4 +48,19 @@ describe("writeStreamAtomic", () => {
       assert.deepEqual(fs.readdirSync(dir), []);
     });
   }
+});
+
+describe("createReadStreamOnDemand", () => {
+  it("reads the file when read, and one removed before it is ever read ends nothing", async () => {
+    const dir = makeTempDir("stream-read");
+    const file = path.join(dir, "staged");
+    fs.writeFileSync(file, "staged bytes");
+    assert.equal(await text(createReadStreamOnDemand(file)), "staged bytes");
+
+    // a plain read stream opens the file at once and reports the missing file as an 'error'
+    // event nobody listens to, which ends the process; that open would fail before the later one below
+    createReadStreamOnDemand(file);
+    fs.rmSync(file);
+    await assert.rejects(text(createReadStreamOnDemand(file)), { code: "ENOENT" });
+  });
 });

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type WriteStream, createWriteStream, openSync } from "node:fs";
+import { type Dirent, type WriteStream, createReadStream, createWriteStream, openSync, readdirSync, rmSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -28,6 +28,52 @@ export function createNewFileStream(file: string): WriteStream {
   return createWriteStream(file, { fd: openSync(file, "wx") });
 }
 
+const TEMPORARY_SUFFIX = ".tmp";
+const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that were last
+ * written longer than `maxAgeMs` ago: a write that is still going on keeps touching its file,
+ * so an old one was left by a process that was killed while it wrote. Gives the removed files.
+ */
+export function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(root, entry.name);
+    if (entry.isDirectory()) removed.push(...removeStaleStreamTemporaries(full, maxAgeMs, now));
+    else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
+      try {
+        if (now - statSync(full).mtimeMs <= maxAgeMs) continue;
+        rmSync(full, { force: true });
+        removed.push(full);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * A read stream on a file that opens the file only when it is first read. A plain read stream
+ * opens its file at once; handed to code that fails before reading it, whose clean-up then
+ * removes the file, its open fails as an 'error' event nobody listens to, which ends the process.
+ */
+export function createReadStreamOnDemand(file: string): Readable {
+  return Readable.from(
+    (async function* () {
+      yield* createReadStream(file);
+    })(),
+    { objectMode: false },
+  );
+}
+
 /**
  * Writes the bytes to a temporary name in the file's directory while hashing and counting them,
  * and renames it into place only when the whole body arrived, was not empty and kept within
@@ -35,7 +81,7 @@ export function createNewFileStream(file: string): WriteStream {
  */
 export async function writeStreamAtomic(file: string, content: Uint8Array | Readable, options: StreamWriteOptions): Promise<StreamedFile> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = path.join(path.dirname(file), `.${randomUUID()}.tmp`);
+  const temporary = path.join(path.dirname(file), `.${randomUUID()}${TEMPORARY_SUFFIX}`);
   const hash = createHash("sha256");
   let size = 0;
   const meter = new Transform({

@@ -1,4 +1,4 @@
-export { nowIso, type IsoTimestamp } from "./time";
+export { nowIso, parseIsoInstant, type IsoTimestamp } from "./time";
 export { DomainError } from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";

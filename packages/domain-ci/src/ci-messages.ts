@@ -9,6 +9,7 @@ export const WORKFLOW_FILE_NOT_FOUND_WARNING = "Workflow file not found in workt
 export const FORK_WORKFLOW_APPROVAL_WARNING = "Fork pull request workflows require maintainer approval before CI can run.";
 export const CI_RUN_TIMED_OUT_WARNING = "CI run timed out";
 export const RUNNER_TIMED_OUT_WARNING = "Runner timed out";
+export const CI_RUN_OWNER_GONE_WARNING = "CI run ended: the process that ran it is gone";
 export const QUEUED_RUN_FAILED_DURING_REPAIR_WARNING = "Queued CI run was marked failed during repair.";
 
 export const ciMessages = {

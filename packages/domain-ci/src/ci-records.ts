@@ -20,6 +20,8 @@ export const RUN_SQL = {
       AND id IN (SELECT ci_run_id FROM ci_checks WHERE pull_request_id = @pullRequestId AND revision_id = @revisionId)`,
   completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id",
   completeOpenRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status != 'completed'",
+  setRunOwner: "UPDATE ci_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id",
+  addRunProcessGroup: "UPDATE ci_runs SET process_groups = json_insert(COALESCE(process_groups, '[]'), '$[#]', @pgid) WHERE id = @id",
   setDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = @completedAt WHERE id = @id",
   startDispatch: "UPDATE ci_dispatches SET status = 'running' WHERE id = @id",
   insertCheck: `INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, workflow_job_id, token_permissions,

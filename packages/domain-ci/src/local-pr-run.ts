@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { logsDir, writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
@@ -124,6 +125,8 @@ class LocalPullRequestRun {
         ciDispatchId,
         headSha: request.headSha,
       }).lastInsertRowid;
+      // the process that runs it, so that a start after a crash of this one can end it
+      ctx.sql(RUN_SQL.setRunOwner).run({ id, ownerPid: process.pid, ownerHost: os.hostname() });
       // a local run holds its dispatch without a claim: no runner took it
       if (ciDispatchId) ctx.sql(RUN_SQL.startDispatch).run({ id: ciDispatchId });
       clearRevisionChecks(ctx, pullRequestId, revisionId);
@@ -255,6 +258,8 @@ class LocalPullRequestRun {
   private trackProcess(handle: StepProcessHandle | null): void {
     const { activeProcesses } = this.ctx.state;
     if (handle) {
+      // each step leads its own process group, which outlives this process if it is killed
+      if (this.ctx.db.open) this.ctx.sql(RUN_SQL.addRunProcessGroup).run({ id: this.ciRunId, pgid: handle.pid });
       this.ownProcess = handle;
       if (this.control.cancelled) void handle.stop();
       else activeProcesses.set(this.pullRequestId, handle);

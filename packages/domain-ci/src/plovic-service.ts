@@ -28,6 +28,7 @@ import {
   timeoutStaleRunningDispatches,
   timeoutStaleRuns,
 } from "./ci-timeouts";
+import { endRunsOfGoneProcesses } from "./ci-orphans";
 import {
   actionTokenPermissionsForPullRequest,
   approveForkPullRequestWorkflows,
@@ -300,6 +301,11 @@ export class PlovicService {
 
   timeoutStaleRuns(timeoutMs: number = DEFAULT_RUNNING_CI_TIMEOUT_MS): Promise<number> {
     return timeoutStaleRuns(this.ctx, timeoutMs);
+  }
+
+  /** Ends the local runs whose process is gone, and kills what their steps left running. */
+  endRunsOfGoneProcesses(): Promise<number> {
+    return endRunsOfGoneProcesses(this.ctx);
   }
 
   timeoutStaleQueuedDispatches(timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {

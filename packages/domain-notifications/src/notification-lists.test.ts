@@ -128,6 +128,38 @@ const CASES: QueryCase[] = [
     expect: ["upper", "action", "release", "pull", "issue"],
   },
   {
+    name: "a bound with an offset is the same instant as the stored UTC time",
+    op: "listRepo",
+    query: { before: T(3).replace("Z", "+00:00"), all: true },
+    expect: ["release", "pull", "issue"],
+  },
+  ...["yesterday", "2030-13-01", "1700000000", "2030/01/01"].map((since) => ({
+    name: `a since of ${since} fails rather than filtering by its letters`,
+    op: "listRepo" as const,
+    query: { since },
+    expect: { error: NOTIFICATION_MESSAGES.invalidTime("since") },
+  })),
+  {
+    name: "a before that is no date fails",
+    op: "listGlobal",
+    query: { before: "soon" },
+    viewer: ADA,
+    expect: { error: NOTIFICATION_MESSAGES.invalidTime("before") },
+  },
+  {
+    name: "a mark up to a last_read_at that is no date fails and changes nothing",
+    op: "markGlobal",
+    query: { last_read_at: "now" },
+    viewer: ADA,
+    expect: { error: NOTIFICATION_MESSAGES.invalidTime("last_read_at") },
+  },
+  {
+    name: "a repo mark with a last_read_at that is no date fails",
+    op: "markRepo",
+    query: { last_read_at: "x" },
+    expect: { error: NOTIFICATION_MESSAGES.invalidTime("last_read_at") },
+  },
+  {
     name: "an empty time is ignored",
     op: "listRepo",
     query: { before: "", all: true },
@@ -215,7 +247,13 @@ const CASES: QueryCase[] = [
     expect: { issue: "unread+pinned", upper: "unread+pinned", hidden: "unread+pinned" },
     touched: ["issue", "action", "upper", "hidden"],
   },
-  { name: "global mark with nothing to change writes nothing", op: "markGlobal", query: { last_read_at: T(0) }, viewer: ADA, expect: {} },
+  {
+    name: "global mark with nothing to change writes nothing",
+    op: "markGlobal",
+    query: { last_read_at: "2024-04-30T10:00:00.000Z" },
+    viewer: ADA,
+    expect: {},
+  },
   {
     name: "global mark refuses another to-status",
     op: "markGlobal",

@@ -4,4 +4,5 @@ export const NOTIFICATION_MESSAGES = {
   toStatus: "to-status must be read, unread, or pinned",
   threadNotFound: "notification thread not found",
   idNotPositive: "notification id must be a positive integer",
+  invalidTime: (key: string) => `${key} must be a valid date-time`,
 } as const;

@@ -1,3 +1,4 @@
+import { DomainError, parseIsoInstant } from "@quarn/contracts";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
 
 /** Query values as routes pass them: a text, a list of texts (a repeated parameter) or a boolean. */
@@ -29,6 +30,19 @@ export function queryStringArray(value: unknown): string[] {
 export function querySingleText(value: unknown): string | undefined {
   const single: unknown = Array.isArray(value) && value.length === 1 ? value[0] : value;
   return typeof single === "string" && single !== "" ? single : undefined;
+}
+
+/**
+ * A time bound of the query (`since`, `before`, `last_read_at`) in the form of the stored times,
+ * so that comparing texts compares instants; null when absent. Anything but an ISO-8601 date or
+ * date-time fails with 400 rather than filtering by its letters.
+ */
+export function queryTimeBound(query: NotificationQuery, key: "since" | "before" | "last_read_at"): string | null {
+  const text = querySingleText(query[key]);
+  if (text === undefined) return null;
+  const time = parseIsoInstant(text);
+  if (time === null) throw new DomainError(400, NOTIFICATION_MESSAGES.invalidTime(key));
+  return new Date(time).toISOString();
 }
 
 /** The status words of "status-types", each checked; an empty list gives the operation's default. */

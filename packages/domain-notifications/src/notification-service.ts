@@ -18,7 +18,7 @@ import {
   notificationStatusParams,
   notificationToStatus,
   parseNotificationId,
-  querySingleText,
+  queryTimeBound,
   subjectTypesParam,
 } from "./notification-query";
 import {
@@ -89,7 +89,7 @@ export class NotificationService {
 
   markRepoNotifications(repoId: number, login: string, query: NotificationQuery = {}): void {
     const status = notificationStatusParams(query, MARK_DEFAULT);
-    const lastReadAt = querySingleText(query.last_read_at) ?? null;
+    const lastReadAt = queryTimeBound(query, "last_read_at");
     const toStatus = notificationToStatus(query);
     this.sql("markRepo").run({ repoId, login, ...status, lastReadAt, toStatus, now: nowIso() });
   }
@@ -100,7 +100,7 @@ export class NotificationService {
     viewer: NotificationViewer | null | undefined,
   ): RepoNotificationRecord[] {
     const status = notificationStatusParams(query, MARK_DEFAULT);
-    const lastReadAt = querySingleText(query.last_read_at) ?? null;
+    const lastReadAt = queryTimeBound(query, "last_read_at");
     const toStatus = notificationToStatus(query);
     const candidates = this.sql("markCandidatesGlobal").all<NotificationRow>({ login, ...status, lastReadAt });
     const ids = this.visibleGlobalNotificationRows(candidates, viewer).map(([row]) => row.id);
@@ -184,8 +184,8 @@ export class NotificationService {
     return {
       ...notificationStatusParams(query, LIST_DEFAULT),
       subjectTypes: subjectTypesParam(query),
-      since: querySingleText(query.since) ?? null,
-      before: querySingleText(query.before) ?? null,
+      since: queryTimeBound(query, "since"),
+      before: queryTimeBound(query, "before"),
     };
   }
 

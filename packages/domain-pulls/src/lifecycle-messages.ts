@@ -8,7 +8,11 @@ export const lifecycleMessages = {
   noRevisionAfterSync: (pullRequestId: number) => `Pull request ${pullRequestId} has no current revision after sync`,
   cannotMerge: (pullRequestId: number, status: string) =>
     `Cannot merge pull request ${pullRequestId}: status is '${status}', expected 'open'`,
+  baseBranchNotFound: (branch: string) => `Base branch '${branch}' does not exist`,
+  headBranchNotFound: (branch: string) => `Head branch '${branch}' does not exist`,
   mergeFailed: (message: string) => `Merge failed: ${message}`,
+  baseKeptMoving: (pullRequestId: number, baseBranch: string) =>
+    `Pull request ${pullRequestId} was not merged: branch '${baseBranch}' kept moving while the merge was made; try again`,
   unsupportedMergeMethod: (method: unknown) => `Unsupported merge method: ${String(method)}`,
   headMovedSinceRevision: (pullRequestId: number, headBranch: string) =>
     `Head branch '${headBranch}' of pull request ${pullRequestId} has moved since its current revision was indexed; sync the pull request before merging`,

@@ -161,26 +161,48 @@ describe("merging a pull request", () => {
     assert.equal(git(repo.path, ["merge-base", "--is-ancestor", unreviewed, "main"]), "");
   });
 
-  it("a base that moves while the merge runs makes the compare-and-swap refuse; the pull request stays open", async () => {
-    const { h, repo, id } = await readyPullRequest({
+  /**
+   * An open, ready pull request of a repository whose merge driver runs `move` before merging
+   * the file both sides changed: a base branch that moves while the merge runs, as a push would.
+   */
+  async function mergeMovingBase(move: (repo: HostedRepo) => string) {
+    const ready = await readyPullRequest({
       featureFiles: { "shared.txt": "ONE\ntwo\nthree\n" },
       mainFiles: { "shared.txt": "one\ntwo\nTHREE\n" },
     });
-    const elsewhere = pushCommit(repo, "elsewhere", { "elsewhere.txt": "e\n" });
-    // A merge driver of the repository moves main in the middle of the merge, as a push would.
-    git(repo.path, [
-      "config",
-      "merge.movebase.driver",
-      `git --git-dir='${repo.path}' update-ref refs/heads/main ${elsewhere} && git merge-file %A %O %B`,
-    ]);
-    fs.mkdirSync(path.join(repo.path, "info"), { recursive: true });
-    fs.writeFileSync(path.join(repo.path, "info", "attributes"), "shared.txt merge=movebase\n");
+    git(ready.repo.path, ["config", "merge.movebase.driver", `${move(ready.repo)} && git merge-file %A %O %B`]);
+    fs.mkdirSync(path.join(ready.repo.path, "info"), { recursive: true });
+    fs.writeFileSync(path.join(ready.repo.path, "info", "attributes"), "shared.txt merge=movebase\n");
+    return ready;
+  }
 
-    await assert.rejects(h.pulls.mergePullRequest(id), {
-      message: "Branch 'main' was changed by another write meanwhile; read it again and retry",
+  it("a base that moved while the merge ran gets the merge made again on its new tip", async () => {
+    let elsewhere = "";
+    const { h, repo, id, head } = await mergeMovingBase((hosted) => {
+      elsewhere = pushCommit(hosted, "elsewhere", { "elsewhere.txt": "e\n" });
+      return `git --git-dir='${hosted.path}' update-ref refs/heads/main ${elsewhere}`;
     });
 
-    assert.equal(branchTip(repo, "main"), elsewhere);
+    await h.pulls.mergePullRequest(id);
+
+    assert.deepEqual(parentsList(repo, "main")[0].slice(1), [elsewhere, head]);
+    assert.equal(git(repo.path, ["show", "main:shared.txt"]), "ONE\ntwo\nTHREE");
+    assert.equal(pullRequestState(h, id).status, "merged");
+  });
+
+  it("a base that moves under every attempt fails with 409 and a plain message; the pull request stays open", async () => {
+    // each run of the driver puts a new commit on main
+    const { h, repo, id } = await mergeMovingBase(
+      (hosted) =>
+        `git --git-dir='${hosted.path}' update-ref refs/heads/main $(git --git-dir='${hosted.path}' commit-tree -p main -m moved 'main^{tree}')`,
+    );
+
+    await assert.rejects(h.pulls.mergePullRequest(id), {
+      statusCode: 409,
+      message: `Pull request ${id} was not merged: branch 'main' kept moving while the merge was made; try again`,
+    });
+
+    assert.equal(git(repo.path, ["log", "-1", "--format=%s", "main"]), "moved");
     assert.equal(pullRequestState(h, id).status, "open");
   });
 

@@ -1,5 +1,5 @@
-import type { PullRequestDetail } from "@quarn/contracts";
-import { SERVER_WRITE_MESSAGES } from "@quarn/git-core";
+import { type PullRequestDetail, DomainError } from "@quarn/contracts";
+import { type MergeOutcome, SERVER_WRITE_MESSAGES } from "@quarn/git-core";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
 import { lifecycleMessages } from "./lifecycle-messages";
@@ -41,18 +41,35 @@ function mergeMessage(
   return undefined;
 }
 
+// a base that another process moves under every attempt is given up after this many
+const MERGE_ATTEMPTS = 3;
+
 /**
  * Merges an open pull request behind the ready gate by one of the three methods. What merges is
  * exactly the head of the revision the gate judged: a head branch that has moved since then is
- * refused until the pull request is synced, so unreviewed commits never land. The base branch
- * moves by compare-and-swap against the tip the merge started from; a base that moved meanwhile
- * makes git refuse, and the pull request stays open.
+ * refused until the pull request is synced, so unreviewed commits never land.
+ *
+ * Merges of this process into one base branch take turns, so each starts from the tip the one
+ * before it left. The base branch moves by compare-and-swap against the tip the merge started
+ * from; when something else (a push, another process) moved it meanwhile, the merge is made again
+ * on the new tip, and a base that moves under every attempt fails with 409, the pull request open.
  */
 export async function mergePullRequest(
   ctx: PullsContext,
   collaborators: LifecycleCollaborators,
   pullRequestId: number,
   options: MergeOptions = {},
+): Promise<PullRequestDetail> {
+  const queued = readPullRequestGitRow(ctx, pullRequestId);
+  // the pull request is read again in its turn: a merge before it may have changed it
+  return ctx.mergeTurns.with(`${queued.repoId}\0${queued.baseBranch}`, () => mergeInTurn(ctx, collaborators, pullRequestId, options));
+}
+
+async function mergeInTurn(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+  options: MergeOptions,
 ): Promise<PullRequestDetail> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
   if (pr.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
@@ -67,12 +84,9 @@ export async function mergePullRequest(
     if (tip !== pr.revisionHeadSha) throw new Error(lifecycleMessages.headMovedSinceRevision(pullRequestId, pr.headBranch));
     head = pr.revisionHeadSha;
   }
-  const outcome = await ctx.git.performMerge(
-    repositoryPath,
-    pr.baseBranch,
-    head,
-    method,
-    mergeMessage(method, options.message, pr.headBranch, pr.baseBranch),
+  const message = mergeMessage(method, options.message, pr.headBranch, pr.baseBranch);
+  const outcome = await mergeOntoCurrentBase(ctx, pullRequestId, repositoryPath, pr.baseBranch, () =>
+    ctx.git.performMerge(repositoryPath, pr.baseBranch, head, method, message),
   );
   if (!outcome.success) throw new Error(lifecycleMessages.mergeFailed(outcome.message ?? ""));
 
@@ -80,4 +94,27 @@ export async function mergePullRequest(
   pullsLogger().info({ pullRequestId, repoId: pr.repoId }, pullLogMessages.pullRequestMerged);
   resyncStacks(ctx, pr.repoId);
   return collaborators.reads.getPullRequestDetail(pullRequestId);
+}
+
+/**
+ * Runs the merge, and again on the new tip when its compare-and-swap lost to a base branch that
+ * moved while it ran. A failure with the base where the merge found it is the merge's own.
+ */
+async function mergeOntoCurrentBase(
+  ctx: PullsContext,
+  pullRequestId: number,
+  repositoryPath: string,
+  baseBranch: string,
+  merge: () => Promise<MergeOutcome>,
+): Promise<MergeOutcome> {
+  for (let attempt = 1; ; attempt++) {
+    const startTip = await ctx.git.getBranchSha(repositoryPath, baseBranch);
+    try {
+      return await merge();
+    } catch (error) {
+      const tip = await ctx.git.getBranchSha(repositoryPath, baseBranch).catch(() => startTip);
+      if (tip === startTip) throw error;
+      if (attempt === MERGE_ATTEMPTS) throw new DomainError(409, lifecycleMessages.baseKeptMoving(pullRequestId, baseBranch));
+    }
+  }
 }

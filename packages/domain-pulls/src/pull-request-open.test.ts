@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { git, installFakeDocker, runTsScript } from "@quarn/test-support";
 import { ciRuns, lastEventId, lifecycleRepo, loggedEvents, pullRequestState, pushCommit, useExternalCi } from "./lifecycle.fixtures";
-import { pullsHarness, type PullsHarness } from "./pulls.fixtures";
+import { push, pullsHarness, type PullsHarness } from "./pulls.fixtures";
 
 installFakeDocker();
 
@@ -208,17 +208,38 @@ describe("opening a pull request", () => {
     });
   }
 
-  it("a head branch that does not exist yet leaves the row without a revision; the next opening finds and indexes it", async () => {
-    const { h, repo } = await featureSetUp();
-    await assert.rejects(h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "later" }), /later/);
-    const [row] = h.db
-      .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests")
-      .all<{ id: number; revisionId: number | null }>();
-    assert.equal(row.revisionId, null);
+  const unopenable = [
+    {
+      name: "a head branch that does not exist",
+      input: { baseBranch: "main", headBranch: "later" },
+      error: { statusCode: 400, message: "Head branch 'later' does not exist" },
+    },
+    {
+      name: "a base branch that does not exist",
+      input: { baseBranch: "trunk", headBranch: "feature" },
+      error: { statusCode: 400, message: "Base branch 'trunk' does not exist" },
+    },
+    { name: "a head without history in common with its base", input: { baseBranch: "main", headBranch: "orphan" }, error: /./ },
+  ];
+  for (const c of unopenable) {
+    it(`refuses ${c.name} and writes nothing; the branch once there opens with its first revision`, async () => {
+      const { h, repo } = await featureSetUp();
+      git(repo.work, ["checkout", "-q", "--orphan", "orphan"]);
+      git(repo.work, ["commit", "-q", "--allow-empty", "-m", "unrelated"]);
+      push(repo, "orphan");
+      git(repo.work, ["checkout", "-q", "-f", "main"]);
+      await assert.rejects(h.pulls.openPullRequest({ repoId: repo.id, ...c.input }), c.error);
+      assert.deepEqual([count(h, "pull_requests"), count(h, "pull_request_revisions"), count(h, "event_log")], [0, 0, 0]);
+      assert.deepEqual(h.pulls.listPullRequests({ repoId: repo.id }), []);
+    });
+  }
 
+  it("a head branch pushed after a refused opening opens with its first revision", async () => {
+    const { h, repo } = await featureSetUp();
+    await assert.rejects(h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "later" }), { statusCode: 400 });
     const head = pushCommit(repo, "later", { "later.txt": "x\n" });
     const detail = await h.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "later" });
-    assert.deepEqual([detail.pullRequest.id, detail.currentRevision?.headSha, count(h, "pull_requests")], [row.id, head, 1]);
+    assert.deepEqual([detail.currentRevision?.headSha, count(h, "pull_requests"), count(h, "pull_request_revisions")], [head, 1, 1]);
   });
 
   it("a repository renamed since its first pull request keeps its registry row", async () => {

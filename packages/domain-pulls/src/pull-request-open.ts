@@ -1,10 +1,18 @@
-import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { DomainError, nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { lifecycleMessages } from "./lifecycle-messages";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
 import { parseCreatePullRequest, type CreatePullRequest } from "./pull-request-schemas";
 import type { PullsContext } from "./pulls-context";
-import { syncPullRequestFromPush } from "./push-sync";
+import {
+  dispatchRevisionCi,
+  gatherRevisionWithTexts,
+  makeRevisionCurrent,
+  markMergedWhenContained,
+  syncPullRequestFromPush,
+} from "./push-sync";
+import { type GatheredRevision, writeRevision } from "./revision-store";
 
 const DEFAULT_AUTHOR = "user";
 
@@ -43,20 +51,37 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
   return identity;
 }
 
+/** Both branches exist, else a plain 400 before anything is written. */
+async function requireBranches(ctx: PullsContext, repositoryPath: string, input: CreatePullRequest): Promise<void> {
+  const [base, head] = await Promise.all([
+    ctx.git.getBranch(repositoryPath, input.baseBranch).catch(() => null),
+    ctx.git.getBranch(repositoryPath, input.headBranch).catch(() => null),
+  ]);
+  if (!base) throw new DomainError(400, lifecycleMessages.baseBranchNotFound(input.baseBranch));
+  if (!head) throw new DomainError(400, lifecycleMessages.headBranchNotFound(input.headBranch));
+}
+
+function existingPullRequest(ctx: PullsContext, repoId: number, input: CreatePullRequest): number | undefined {
+  return ctx.sql(SQL.existing).get<{ id: number }>({ repoId, baseBranch: input.baseBranch, headBranch: input.headBranch })?.id;
+}
+
 /**
- * The open or draft pull request of the same branches, or a new one: the check and the insert
- * run in one write transaction, so two processes opening at once end with one pull request.
+ * The open or draft pull request of the same branches, or a new one with its first revision as
+ * its current one: the check, the insert and the revision run in one write transaction, so two
+ * processes opening at once end with one pull request, and no pull request is ever seen
+ * without a revision.
  */
 function findOrInsertPullRequest(
   ctx: PullsContext,
   input: CreatePullRequest,
   repo: OpenedRepoRow,
   identity: string | null,
-): { id: number; created: boolean } {
+  firstRevision: GatheredRevision,
+): { id: number; created: false } | { id: number; created: true; revisionId: number } {
   return ctx.db.transaction(() => {
     const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
-    const existing = ctx.sql(SQL.existing).get<{ id: number }>(branches);
-    if (existing) return { id: existing.id, created: false };
+    const existing = existingPullRequest(ctx, repo.id, input);
+    if (existing !== undefined) return { id: existing, created: false as const };
     const now = nowIso();
     const registry = ctx.sql(SQL.registryRow).get<{ id: number }>({ name: repo.name, path: repo.path });
     let repositoryId: number;
@@ -75,7 +100,9 @@ function findOrInsertPullRequest(
       status: input.draft === true ? "draft" : "open",
       now,
     }).lastInsertRowid;
-    return { id, created: true };
+    const revisionId = writeRevision(ctx, id, firstRevision, null);
+    makeRevisionCurrent(ctx, id, revisionId);
+    return { id, created: true as const, revisionId };
   })();
 }
 
@@ -91,21 +118,51 @@ export async function openPullRequest(
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
   if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));
+  await requireBranches(ctx, repo.path, input);
   const identity = await repositoryIdentity(ctx, repo);
-  const { id: pullRequestId, created } = findOrInsertPullRequest(ctx, input, repo, identity);
+  const open = existingPullRequest(ctx, repo.id, input);
+  if (open !== undefined) return syncExisting(ctx, collaborators, open, repo);
 
-  await syncPullRequestFromPush(ctx, collaborators, pullRequestId, null, repo.path);
-  if (created) {
-    const aggregateId = pullRequestId;
-    if (input.draft !== true) {
-      ctx.events.publish({
-        type: "pr.created",
-        payload: { pullRequestId, repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch },
-        aggregateId,
-      });
-    }
-    ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: repo.id }, aggregateId });
+  // every git read of the first revision comes before the row: a failing one writes nothing
+  const snapshot = await ctx.git.getRevisionSnapshot(repo.path, input.baseBranch, input.headBranch);
+  const firstRevision = await gatherRevisionWithTexts(ctx, repo.path, snapshot);
+  const inserted = findOrInsertPullRequest(ctx, input, repo, identity, firstRevision);
+  // another process opened the same branches while the revision was read
+  if (!inserted.created) return syncExisting(ctx, collaborators, inserted.id, repo);
+
+  const pullRequestId = inserted.id;
+  const status = input.draft === true ? "draft" : "open";
+  await markMergedWhenContained(ctx, collaborators, pullRequestId, { status, repoId: repo.id }, repo.path, snapshot);
+  await dispatchRevisionCi(
+    ctx,
+    pullRequestId,
+    { status, baseBranch: input.baseBranch, headBranch: input.headBranch },
+    repo.path,
+    snapshot,
+    inserted.revisionId,
+    null,
+  );
+  const aggregateId = pullRequestId;
+  if (input.draft !== true) {
+    ctx.events.publish({
+      type: "pr.created",
+      payload: { pullRequestId, repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch },
+      aggregateId,
+    });
   }
+  ctx.events.publish({ type: "pr.updated", payload: { pullRequestId, repoId: repo.id }, aggregateId });
+  resyncStacks(ctx, repo.id);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
+}
+
+/** Opening the branches of an open or draft pull request syncs that one; its own title, body, state and author stay. */
+async function syncExisting(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+  repo: OpenedRepoRow,
+): Promise<PullRequestDetail> {
+  await syncPullRequestFromPush(ctx, collaborators, pullRequestId, null, repo.path);
   resyncStacks(ctx, repo.id);
   return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -1,6 +1,6 @@
 import type { PlovicService } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
-import type { GitService } from "@quarn/git-core";
+import { type GitService, PathLockManager } from "@quarn/git-core";
 import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
 
 /**
@@ -8,6 +8,9 @@ import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@qua
  * engine and the bus, and each statement prepared once on its first use.
  */
 export class PullsContext {
+  /** Merges of this process, one at a time per repository and base branch. */
+  readonly mergeTurns = new PathLockManager();
+
   constructor(
     readonly db: SqliteDatabase,
     readonly git: GitService,

@@ -8,7 +8,7 @@ import { recordPullRequestMerged } from "./merged-transition";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 import { getRepoPathForPr } from "./repo-paths";
-import { storeRevision } from "./revision-store";
+import { type GatheredRevision, gatherRevision, writeRevision } from "./revision-store";
 
 const SQL = {
   pullRequest: `SELECT repo_id AS repoId, status, base_branch AS baseBranch, head_branch AS headBranch, current_revision_id AS currentRevisionId
@@ -55,26 +55,66 @@ export async function syncPullRequestFromPush(
   const repositoryPath = givenRepositoryPath ?? getRepoPathForPr(ctx, pullRequestId);
   const snapshot = await ctx.git.getRevisionSnapshot(repositoryPath, pr.baseBranch, pr.headBranch);
 
-  // A commit is its own ancestor, so a head equal to the base counts as merged too.
-  if (pr.status === "open" && (await ctx.git.isAncestor(repositoryPath, snapshot.headSha, snapshot.baseSha))) {
-    if (recordPullRequestMerged(ctx, collaborators, pullRequestId, true)) resyncStacks(ctx, pr.repoId);
-  }
+  await markMergedWhenContained(ctx, collaborators, pullRequestId, pr, repositoryPath, snapshot);
 
   const current =
     pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
   if (current && sameTips(current, snapshot)) return collaborators.reads.getPullRequestDetail(pullRequestId);
 
-  const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
-  const revisionId = await storeRevision(ctx, pullRequestId, snapshot, repositoryPath, pushId || null, fileTexts);
+  const gathered = await gatherRevisionWithTexts(ctx, repositoryPath, snapshot);
   // The review starts afresh only once the new revision is whole: a failed store keeps the
   // threads and drafts of the revision that stays current.
-  ctx.db.transaction(() => {
+  const revisionId = ctx.db.transaction(() => {
+    const id = writeRevision(ctx, pullRequestId, gathered, pushId || null);
     ctx.sql(SQL.outdateThreads).run({ pullRequestId });
     ctx.sql(SQL.deleteDraftReviews).run({ pullRequestId });
-    collaborators.reviews.restoreCommitScopedThreads(pullRequestId, revisionId);
-    ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
+    collaborators.reviews.restoreCommitScopedThreads(pullRequestId, id);
+    makeRevisionCurrent(ctx, pullRequestId, id);
+    return id;
   })();
 
+  await dispatchRevisionCi(ctx, pullRequestId, pr, repositoryPath, snapshot, revisionId, pushId);
+  return collaborators.reads.getPullRequestDetail(pullRequestId);
+}
+
+/** The revision of a snapshot with the texts of its changed files, read from git; nothing is written. */
+export async function gatherRevisionWithTexts(
+  ctx: PullsContext,
+  repositoryPath: string,
+  snapshot: RevisionSnapshot,
+): Promise<GatheredRevision> {
+  const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
+  return gatherRevision(ctx, snapshot, repositoryPath, fileTexts);
+}
+
+export function makeRevisionCurrent(ctx: PullsContext, pullRequestId: number, revisionId: number): void {
+  ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
+}
+
+/** Marks an open pull request merged when its head is in its base; a commit is its own ancestor, so equal tips count. */
+export async function markMergedWhenContained(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  pullRequestId: number,
+  pr: Pick<SyncedPullRequestRow, "status" | "repoId">,
+  repositoryPath: string,
+  snapshot: RevisionSnapshot,
+): Promise<void> {
+  if (pr.status === "open" && (await ctx.git.isAncestor(repositoryPath, snapshot.headSha, snapshot.baseSha))) {
+    if (recordPullRequestMerged(ctx, collaborators, pullRequestId, true)) resyncStacks(ctx, pr.repoId);
+  }
+}
+
+/** Starts the CI of a new current revision under the draft rule, and publishes the pull request's update. */
+export async function dispatchRevisionCi(
+  ctx: PullsContext,
+  pullRequestId: number,
+  pr: Pick<SyncedPullRequestRow, "status" | "baseBranch" | "headBranch">,
+  repositoryPath: string,
+  snapshot: RevisionSnapshot,
+  revisionId: number,
+  pushId: number | null | undefined,
+): Promise<void> {
   const dispatch = pushId ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId, refName: `refs/heads/${pr.headBranch}` }) : undefined;
   const workflows = await ctx.ci.selectPullRequestWorkflows({
     pullRequestId,
@@ -96,5 +136,4 @@ export async function syncPullRequestFromPush(
     });
   }
   ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
-  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }

@@ -29,22 +29,20 @@ function fileRow(file: ChangedFileEntry) {
   return { path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions };
 }
 
-/**
- * Stores a new revision of the pull request from a snapshot: the revision, its changed files,
- * their texts when given, and its commits oldest first, each with the files it changed. Every
- * git read happens first; the rows are then written in one transaction, so a failure or a
- * crash leaves either the whole revision or none of it. Gives the revision id; the caller
- * makes it the pull request's current revision.
- */
-export async function storeRevision(
+/** A revision read from git, ready to be written: the snapshot, its file texts, and its commits oldest first with their files. */
+export interface GatheredRevision {
+  snapshot: RevisionSnapshot;
+  fileTexts: readonly ChangedFileText[] | null;
+  commits: GatheredCommit[];
+}
+
+/** Every git read a revision needs, before any row of it is written. */
+export async function gatherRevision(
   ctx: PullsContext,
-  pullRequestId: number,
   snapshot: RevisionSnapshot,
   repositoryPath: string,
-  pushId?: number | null,
   fileTexts?: readonly ChangedFileText[] | null,
-): Promise<number> {
-  const createdAt = nowIso();
+): Promise<GatheredRevision> {
   // git lists commits newest first; ordinals count from the oldest
   const oldestFirst = [...snapshot.commits].reverse();
   const commits = await mapConcurrently(oldestFirst, COMMIT_FILE_READS_IN_FLIGHT, async (commit): Promise<GatheredCommit> => {
@@ -54,6 +52,16 @@ export async function storeRevision(
       return { commit, files: null };
     }
   });
+  return { snapshot, fileTexts: fileTexts ?? null, commits };
+}
+
+/**
+ * Writes a gathered revision's rows in one transaction (a savepoint inside the caller's), so a
+ * failure or a crash leaves either the whole revision or none of it. Gives the revision id.
+ */
+export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered: GatheredRevision, pushId?: number | null): number {
+  const { snapshot, fileTexts, commits } = gathered;
+  const createdAt = nowIso();
   return ctx.db.transaction(() => {
     const revisionId = ctx.sql(SQL.insertRevision).run({
       pullRequestId,
@@ -84,4 +92,21 @@ export async function storeRevision(
     });
     return revisionId;
   })();
+}
+
+/**
+ * Stores a new revision of the pull request from a snapshot: the revision, its changed files,
+ * their texts when given, and its commits oldest first, each with the files it changed. Every
+ * git read happens first. Gives the revision id; the caller makes it the pull request's current
+ * revision.
+ */
+export async function storeRevision(
+  ctx: PullsContext,
+  pullRequestId: number,
+  snapshot: RevisionSnapshot,
+  repositoryPath: string,
+  pushId?: number | null,
+  fileTexts?: readonly ChangedFileText[] | null,
+): Promise<number> {
+  return writeRevision(ctx, pullRequestId, await gatherRevision(ctx, snapshot, repositoryPath, fileTexts), pushId);
 }

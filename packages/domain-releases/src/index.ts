@@ -8,7 +8,7 @@ export {
   type StoredReleaseAsset,
   mapReleaseAsset,
 } from "./release-records";
-export { RELEASE_ASSETS_DIR, assetTooLargeMessage, resolveReleaseAssetFile } from "./release-asset-files";
+export { RELEASE_ASSETS_DIR, assetTooLargeMessage, removeStaleReleaseAssetUploads, resolveReleaseAssetFile } from "./release-asset-files";
 export { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 export {
   type ReleaseRepo,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { type StreamedFile, writeStreamAtomic } from "@quarn/config";
+import { type StreamedFile, removeStaleStreamTemporaries, writeStreamAtomic } from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { releaseAssetFileName } from "./release-names";
@@ -54,6 +54,14 @@ export async function writeReleaseAssetFile(
     tooLarge: (maxBytes) => new DomainError(413, assetTooLargeMessage(maxBytes)),
     empty: () => new DomainError(400, options.emptyMessage),
   });
+}
+
+/** How long an upload's temporary file may go unwritten before it counts as left by a killed upload. */
+export const STALE_ASSET_UPLOAD_AGE_MS = 60 * 60 * 1000;
+
+/** Removes the temporary files of uploads that a killed process left, once they are older than the age. */
+export function removeStaleReleaseAssetUploads(dataDir: string, maxAgeMs = STALE_ASSET_UPLOAD_AGE_MS, now = Date.now()): string[] {
+  return removeStaleStreamTemporaries(path.join(dataDir, RELEASE_ASSETS_DIR), maxAgeMs, now);
 }
 
 /** Removes a stored file; one that is already gone is no error. */

@@ -2,7 +2,7 @@ export { DomainSearchService } from "./domain-search-service";
 export { SEARCH_MESSAGES } from "./search-messages";
 export { type SearchQuery, isTruthy } from "./search-params";
 export type { TopicSearchRecord } from "./topic-search";
-export { type IssueSearchFilters, parseSearchDate } from "./issue-search";
+export { type IssueSearchFilters } from "./issue-search";
 export { type SearchableRepo, type RepoSearchSource, type RepoSearchCriteria } from "./repo-search";
 export {
   type SearchablePullRequest,

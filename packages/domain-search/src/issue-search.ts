@@ -1,4 +1,4 @@
-import { type IssueListFilters, type IssueRecord, DomainError } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRecord, DomainError, parseIsoInstant } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
@@ -9,22 +9,6 @@ export type SiftedIssue = { issue: Pick<IssueRecord, "author" | "updatedAt">; li
 
 /** The filters of the issue list that an issue search asks for. */
 export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;
-
-const ISO_DATE_RE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/**
- * The instant of an ISO-8601 date or date-time, or null. A date-time without an offset is read
- * as UTC, the zone of every stored time, not as the server's local time.
- */
-export function parseSearchDate(value: string): number | null {
-  const text = value.trim();
-  const match = ISO_DATE_RE.exec(text);
-  if (!match) return null;
-  const hasTime = /[T ]/i.test(text.slice(10, 11));
-  const withZone = hasTime && match[1] === undefined ? `${text}Z` : text;
-  const time = Date.parse(withZone.replace(" ", "T"));
-  return Number.isFinite(time) ? time : null;
-}
 
 function firstListPart(value: unknown): string {
   return (
@@ -111,7 +95,7 @@ function sifting(query: SearchQuery) {
 
 function dateBound(value: unknown, message: string): number | null {
   if (value === undefined || value === null || value === "") return null;
-  const time = typeof value === "string" ? parseSearchDate(value) : null;
+  const time = typeof value === "string" ? parseIsoInstant(value) : null;
   if (time === null) throw new DomainError(400, message);
   return time;
 }

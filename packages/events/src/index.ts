@@ -9,5 +9,6 @@ export {
   defaultLogger,
   defaultLoggerThreshold,
   writeDefaultLogLine,
+  writeLogText,
 } from "./logger";
 export { FENCE_OPEN, FENCE_CLOSE, fenceUntrusted } from "./untrusted-fence";

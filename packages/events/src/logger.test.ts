@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { describe, it } from "node:test";
-import { runTsScript } from "@quarn/test-support";
+import { fileURLToPath } from "node:url";
+import { runProcess, runTsScript } from "@quarn/test-support";
 import { FENCE_CLOSE, FENCE_OPEN, fenceUntrusted } from "./index";
 
 async function logLines(level: string | undefined): Promise<string[]> {
@@ -38,6 +40,19 @@ describe("default logger", () => {
       assert.equal((await logLines(level)).length, expected);
     });
   }
+
+  const fullDevice = fs.existsSync("/dev/full") ? {} : { skip: "no /dev/full on this platform" };
+  it("drops the lines it cannot write, and the process goes on, with standard error on a full device", fullDevice, async () => {
+    const script = `import { defaultLogger as l } from "@quarn/events";
+      for (let i = 0; i < 50; i++) l.error({ i }, "no room");
+      setImmediate(() => process.stdout.write("went on"));`;
+    const result = await runProcess(
+      "sh",
+      ["-c", `exec "$0" --import tsx --input-type=module -e "$1" 2>/dev/full`, process.execPath, script],
+      { cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
+    );
+    assert.deepEqual([result.code, result.stdout], [0, "went on"]);
+  });
 });
 
 describe("fenceUntrusted", () => {

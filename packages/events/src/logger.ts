@@ -23,6 +23,25 @@ function toJsonValue(value: unknown): unknown {
   return value;
 }
 
+const quietedStreams = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * Writes log text to a process stream such as stderr, and never blocks or ends the process for
+ * it: a stream that fails (a full disk under a redirected stream, a closed pipe) reports an
+ * 'error' event, which would end the process unheard; here the line is dropped instead.
+ */
+export function writeLogText(stream: NodeJS.WritableStream, text: string): void {
+  if (!quietedStreams.has(stream)) {
+    quietedStreams.add(stream);
+    stream.on("error", () => undefined);
+  }
+  try {
+    stream.write(text);
+  } catch {
+    // a stream that was already destroyed: the line is lost, the process goes on
+  }
+}
+
 export function writeDefaultLogLine(level: LogLevel, fields: LogFields, message?: string): void {
   if (LOG_LEVEL_RANKS[level] < defaultLoggerThreshold()) return;
   const line: Record<string, unknown> = { level };
@@ -35,7 +54,7 @@ export function writeDefaultLogLine(level: LogLevel, fields: LogFields, message?
     // circular or otherwise unserialisable fields: keep the level and message
     text = JSON.stringify({ level, msg: message, fields: "[unserialisable]" });
   }
-  process.stderr.write(`${text}\n`);
+  writeLogText(process.stderr, `${text}\n`);
 }
 
 export const defaultLogger: Logger = {

@@ -40,7 +40,13 @@ import * as trees from "./trees";
 import type { GitTreeOptions, GitTreePage } from "./trees";
 import type { AnnotatedTag, TagSummary } from "./tags";
 import { assertRepository, createRepository } from "./repository";
-import { createDetachedWorktree, enableWorktreeConfig, isGitConfigLockError, removeDetachedWorktree } from "./worktrees";
+import {
+  createDetachedWorktree,
+  enableWorktreeConfig,
+  forgetGoneWorktrees,
+  isGitConfigLockError,
+  removeDetachedWorktree,
+} from "./worktrees";
 // server-side writes
 import { type PatchCommitOptions, applyDiffPatch } from "./apply-patch";
 import type { BranchCommitResult } from "./branch-commit";
@@ -75,6 +81,11 @@ export class GitService {
 
   removeDetachedWorktree(repo: string, worktree: string): Promise<void> {
     return removeDetachedWorktree(repo, worktree);
+  }
+
+  /** Forgets the repository's entries of server worktrees whose directory is gone; gives their names. */
+  forgetGoneWorktrees(repo: string): Promise<string[]> {
+    return forgetGoneWorktrees(repo);
   }
 
   enableWorktreeConfig(repo: string): Promise<void> {

@@ -39,7 +39,7 @@ export type { WorkingTreeFile } from "./diffs";
 export type { CommitNote } from "./notes";
 export type { CompareSnapshot, RevisionSnapshot } from "./snapshots";
 export type { MergePreview, Mergeability } from "./merge-preview";
-export { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs } from "./server-identity";
+export { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs, identityEnvironment } from "./server-identity";
 export type { BranchHead, BranchComparison } from "./branches";
 export type { RefEntry, TypedRefEntry } from "./refs";
 export { type TagSummary, type TaggerIdentity, type AnnotatedTag, parseTagger } from "./tags";

@@ -3,7 +3,7 @@ import { GIT_CORE_MESSAGES } from "./messages";
 import { type GitObjectType, getObjectType, isGitObjectType } from "./objects";
 import { assertValidTagName } from "./ref-names";
 import { resolveCommit } from "./revisions";
-import { identityConfigArgs } from "./server-identity";
+import { identityConfigArgs, identityEnvironment } from "./server-identity";
 import { serverCommitIdentity } from "./worktree-git";
 
 export interface TagSummary {
@@ -65,7 +65,8 @@ export async function createTag(repoPath: string, tagName: string, target: strin
   const args = annotated
     ? [...identityConfigArgs(serverCommitIdentity()), "tag", "-a", "-m", message, "--end-of-options", tagName, sha]
     : ["tag", "--end-of-options", tagName, sha];
-  await runGit(repoPath, args);
+  // the tagger is git's committer, which the process's environment would otherwise name
+  await runGit(repoPath, args, true, annotated ? { env: identityEnvironment(serverCommitIdentity()) } : undefined);
   const created = await getTag(repoPath, tagName);
   if (!created) throw new Error(GIT_CORE_MESSAGES.tagNotCreated(tagName));
   return created;

@@ -9,6 +9,7 @@ import {
   commitFiles,
   fileAt,
   git,
+  inheritGitIdentityInSuite,
   initBareRepo,
   initWorkRepo,
   leftoverWorktrees,
@@ -109,6 +110,29 @@ describe("serverCommitIdentity", () => {
     const again = await service.performMerge(f.bare, "feature", "ahead");
     assert.equal(people(f.bare, again.mergeCommitSha!), "Forge Bot <quarn@localhost> / Forge Bot <quarn@localhost>");
     assert.equal(git(f.bare, ["config", "--list", "--local"]).includes("user."), false);
+  });
+});
+
+describe("commits the server makes in an environment that names its own git identity", () => {
+  inheritGitIdentityInSuite();
+
+  it("carry the server's identity: merges, squashes, notes, annotated tags, rebases and file commits", async () => {
+    const f = buildMergeFixture();
+    const server = "quarn <quarn@localhost>";
+    const merged = await service.performMerge(f.bare, "main", "feature");
+    assert.equal(people(f.bare, merged.mergeCommitSha!), `${server} / ${server}`);
+    const squashed = await service.performMerge(f.bare, "feature", "ahead", "squash");
+    assert.equal(people(f.bare, squashed.mergeCommitSha!), `${server} / ${server}`);
+    const file = await service.commitFileMutations(f.bare, { branch: "main", operations: [{ operation: "delete", path: "old.txt" }] });
+    assert.equal(people(f.bare, file.commitSha), `${server} / ${server}`);
+    await service.setNote(f.bare, f.commits.c2, "noted");
+    assert.equal(people(f.bare, "refs/notes/commits"), `${server} / ${server}`);
+    await service.createTag(f.bare, "v-annotated", "main", "released");
+    assert.equal(git(f.bare, ["for-each-ref", "--format=%(taggername) %(taggeremail)", "refs/tags/v-annotated"]), server);
+    // a rebase keeps the authors of the commits it replays
+    const rebased = await service.rebaseDetached(f.bare, f.commits.c4, f.commits.c2);
+    assert.ok(rebased.ok);
+    assert.equal(people(f.bare, rebased.newHeadSha), `Ada Tester <ada@example.test> / ${server}`);
   });
 });
 

@@ -1,5 +1,5 @@
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
-import { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs } from "./server-identity";
+import { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs, identityEnvironment } from "./server-identity";
 import { LFS_FILTERS_OFF, createDetachedWorktree, emptyHooksDir, removeDetachedWorktree } from "./worktrees";
 
 /** Environment variables that override the name and e-mail of `serverCommitIdentity`. */
@@ -20,15 +20,6 @@ export function serverCommitIdentity(): CommitIdentity {
 export interface CommitPeople {
   author: CommitIdentity;
   committer: CommitIdentity;
-}
-
-function peopleEnvironment(people: CommitPeople): Record<string, string> {
-  return {
-    GIT_AUTHOR_NAME: people.author.name,
-    GIT_AUTHOR_EMAIL: people.author.email,
-    GIT_COMMITTER_NAME: people.committer.name,
-    GIT_COMMITTER_EMAIL: people.committer.email,
-  };
 }
 
 export interface WorktreeGitOptions extends Pick<GitRunOptions, "revisions" | "input"> {
@@ -58,11 +49,12 @@ export function worktreeGit(
   let env: Record<string, string> | undefined;
   const identity = options.identity;
   if (identity && isPeople(identity)) {
-    env = peopleEnvironment(identity);
+    env = identityEnvironment(identity.author, identity.committer);
   } else if (identity) {
     config.push(...identityConfigArgs(identity));
-    // the committer of every commit the server makes on its own behalf, whatever the process's environment says
-    env = { GIT_COMMITTER_NAME: identity.name, GIT_COMMITTER_EMAIL: identity.email };
+    // author and committer of every commit the server makes on its own behalf, whatever the
+    // process's environment says; a rebase keeps the authors of the commits it replays
+    env = identityEnvironment(identity);
   }
   return runGit(worktree, [...config, ...args], reject, { revisions: options.revisions, input: options.input, env });
 }

@@ -157,6 +157,45 @@ async function pruneWorktrees(repo: string): Promise<void> {
 }
 
 /**
+ * Forgets the repository's entries of server worktrees whose directory is gone: a process killed
+ * in the middle of a merge leaves its worktree, which the start-up repairs remove, and git's
+ * entry for it. Only entries of worktrees under `<temp>/quarn-worktrees` are touched, and a
+ * locked one is kept; `git worktree prune` is not used, because it would also take the entry
+ * another process is adding at this moment. Gives the names of the forgotten entries.
+ */
+export function forgetGoneWorktrees(repo: string): Promise<string[]> {
+  // most repositories have no worktree entries at all; they cost no git run
+  if (![path.join(repo, "worktrees"), path.join(repo, ".git", "worktrees")].some((dir) => fs.existsSync(dir))) return Promise.resolve([]);
+  return SHARED_WORKTREE_LOCK.with(repo, async () => {
+    const common = await runGit(repo, ["rev-parse", "--git-common-dir"], false);
+    if (common.exitCode !== 0) return [];
+    const entries = path.join(path.resolve(repo, common.stdout.trim()), "worktrees");
+    let names: string[];
+    try {
+      names = fs.readdirSync(entries);
+    } catch {
+      return [];
+    }
+    const root = worktreesRoot() + path.sep;
+    const forgotten: string[] = [];
+    for (const name of names) {
+      const entry = path.join(entries, name);
+      let worktree: string;
+      try {
+        // `gitdir` names the worktree's own `.git` file
+        worktree = path.dirname(fs.readFileSync(path.join(entry, "gitdir"), "utf8").trim());
+      } catch {
+        continue;
+      }
+      if (!worktree.startsWith(root) || fs.existsSync(worktree) || fs.existsSync(path.join(entry, "locked"))) continue;
+      fs.rmSync(entry, { recursive: true, force: true });
+      forgotten.push(name);
+    }
+    return forgotten;
+  });
+}
+
+/**
  * Forgets the entry a failed add left for this worktree, and only that one: a prune would also
  * take the entry another process is adding at this moment, before its files are written.
  */

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir, createNewFileStream } from "@quarn/config";
+import { dataDir, createNewFileStream, createReadStreamOnDemand } from "@quarn/config";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   type AttachmentUpload,
@@ -162,7 +162,8 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
   if (body instanceof StagedRequestBody) {
     if (isMultipartForm(body.contentType)) {
       const part = await readMultipart(
-        fs.createReadStream(body.path),
+        // opened when read: a body that is no form (no boundary) is never read, and its staged file goes with the answer
+        createReadStreamOnDemand(body.path),
         body.contentType,
         [ATTACHMENT_FIELD],
         diskSink(stagingFile),

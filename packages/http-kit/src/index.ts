@@ -1,4 +1,4 @@
-export { DomainError, errorStatus, errorMessage, errorAnswer, isSystemError, systemErrorMessages } from "./http-error";
+export { DomainError, errorStatus, errorMessage, errorAnswer, isOutOfSpace, isSystemError, systemErrorMessages } from "./http-error";
 export { type MessageStatusRule, MESSAGE_STATUS_RULES, messageMatches, statusFromMessage } from "./message-status";
 export {
   type ScopedToken,

@@ -18,10 +18,11 @@ export {
   type ShellCommandOptions,
   type ShellCommandExit,
   type ShellCommandProcess,
+  processGroupIsAlive,
+  processIsAlive,
+  signalProcessGroup,
   startShellProcessGroup,
   startShellCommand,
-  signalProcessGroup,
-  processGroupIsAlive,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";
 export { findProgram } from "./program-path";

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 
 const isWindows = process.platform === "win32";
 const GROUP_POLL_MS = 50;
@@ -21,6 +22,21 @@ export interface ProcessGroupOptions {
   env?: NodeJS.ProcessEnv;
   /** How long `stop` waits between SIGTERM and SIGKILL. */
   killGraceMs: number;
+}
+
+/**
+ * Whether a process of this machine lives. One on another machine counts as dead: this machine
+ * cannot tell. A permission refusal means the process exists under another user.
+ */
+export function processIsAlive(pid: number, host?: string | null): boolean {
+  if (host && host !== os.hostname()) return false;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /** Signals every member of the group led by `pid`; false when there is no such group. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runProcess, shellQuote } from "@quarn/git-core";
-import { commitFiles, freePort, git, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
+import { commitFiles, freePort, git, inheritGitIdentityInSuite, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
 import { buildAgentEnvironment } from "./agent-command";
 import { AgentPublisher } from "./agent-publish";
 import {
@@ -210,6 +210,9 @@ describe("agent worktrees", () => {
 });
 
 describe("publishing agent results", () => {
+  // the environment names a git identity of its own, as CI systems and scripts do: the engine's commits keep theirs
+  inheritGitIdentityInSuite();
+
   it("an implementer's edit becomes a commit, a recorded push with its hook runs, and a closing pull request into the default branch", async () => {
     const { repo, work } = await hostedRepository("trunk");
     // the user's checkout of the hosted repository, where agents start
@@ -243,8 +246,8 @@ describe("publishing agent results", () => {
     const branch = `quarn/agent/implementer-issue-${issueId}-run-57`;
     assert.equal(git(repo.path, ["show", `${branch}:notes.txt`]), `issue ${issueId}`);
     assert.equal(
-      git(repo.path, ["log", "-1", "--format=%an <%ae>|%s", branch]).trim(),
-      `quarn <agent@quarn.example>|Implement issue #${issueId}`,
+      git(repo.path, ["log", "-1", "--format=%an <%ae>|%cn <%ce>|%s", branch]).trim(),
+      `quarn <agent@quarn.example>|quarn <agent@quarn.example>|Implement issue #${issueId}`,
     );
     assert.deepEqual(pushRecords(repo.id), [
       { status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] },

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
+import { identityConfigArgs, identityEnvironment } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type IsolatedWorktree, gitChecked, gitOutput, gitWorkingTreeRoot } from "./agent-worktrees";
 import type { TriggerContext } from "./trigger-context";
@@ -216,10 +217,12 @@ export class AgentPublisher {
   async commitWorktreeChanges(worktree: IsolatedWorktree, message: string): Promise<boolean> {
     if (!(await gitOutput(worktree.path, ["status", "--porcelain"]))) return false;
     await gitChecked(worktree.path, ["add", "-A"], "stage implementation changes");
+    const engine = { name: ENGINE_COMMIT_NAME, email: ENGINE_COMMIT_EMAIL };
     await gitChecked(
       worktree.path,
-      ["-c", `user.name=${ENGINE_COMMIT_NAME}`, "-c", `user.email=${ENGINE_COMMIT_EMAIL}`, "commit", "-m", message],
+      [...identityConfigArgs(engine), "commit", "-m", message],
       "commit implementation changes",
+      identityEnvironment(engine),
     );
     return true;
   }

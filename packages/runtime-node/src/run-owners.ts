@@ -1,20 +1,11 @@
-import os from "node:os";
-import { processGroupIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
 
 /**
  * Whether the process that owns a run lives. An owner on another machine counts as dead: this
- * machine cannot tell, and a run recorded there is not followed from here. A permission refusal
- * means the process exists under another user.
+ * machine cannot tell, and a run recorded there is not followed from here.
  */
 export function defaultIsPidAlive(pid: number, host?: string | null): boolean {
-  if (host && host !== os.hostname()) return false;
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return processIsAlive(pid, host);
 }
 
 /** True when the run belongs to a live process other than this one. */

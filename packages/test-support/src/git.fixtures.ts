@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { after, before } from "node:test";
 import { runProcess } from "./processes";
 import { makeTempDir } from "./temp";
 
@@ -19,6 +20,22 @@ export function fixtureGitEnv(date: number = FIXTURE_EPOCH): NodeJS.ProcessEnv {
     GIT_AUTHOR_DATE: stamp,
     GIT_COMMITTER_DATE: stamp,
   };
+}
+
+/** The identity a CI system or script leaves in the environment, which git prefers over any configured user. */
+export const INHERITED_GIT_IDENTITY = {
+  GIT_AUTHOR_NAME: "ci",
+  GIT_AUTHOR_EMAIL: "ci@example.invalid",
+  GIT_COMMITTER_NAME: "ci",
+  GIT_COMMITTER_EMAIL: "ci@example.invalid",
+} as const;
+
+/** Puts `INHERITED_GIT_IDENTITY` into this process's environment for the tests of the enclosing suite. */
+export function inheritGitIdentityInSuite(): void {
+  before(() => Object.assign(process.env, INHERITED_GIT_IDENTITY));
+  after(() => {
+    for (const name of Object.keys(INHERITED_GIT_IDENTITY)) delete process.env[name];
+  });
 }
 
 /** Runs git synchronously in `cwd`; gives standard output without its final line break. */

@@ -1,6 +1,16 @@
 export { createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
 export { type ProcessResult, processRuns, runProcess, runTsScript, startTsScript, freePort, reservePort } from "./processes";
-export { FIXTURE_AUTHOR, FIXTURE_EPOCH, fixtureGitEnv, git, gitAsync, initWorkRepo, initBareRepo, commitFiles } from "./git.fixtures";
+export {
+  FIXTURE_AUTHOR,
+  FIXTURE_EPOCH,
+  inheritGitIdentityInSuite,
+  fixtureGitEnv,
+  git,
+  gitAsync,
+  initWorkRepo,
+  initBareRepo,
+  commitFiles,
+} from "./git.fixtures";
 export {
   type SampleHistory,
   numberedLines,

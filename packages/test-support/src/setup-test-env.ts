@@ -15,6 +15,12 @@ fs.mkdirSync(userHome, { recursive: true });
 fs.mkdirSync(tmpDir, { recursive: true });
 fs.writeFileSync(path.join(userHome, ".gitconfig"), "");
 
+// git identity and configuration a CI system or script left in the environment (GIT_AUTHOR_NAME,
+// GIT_CONFIG_COUNT with its keys, ...) would outrank what tests and the code under test give git
+for (const name of Object.keys(process.env)) {
+  if (/^GIT_(AUTHOR|COMMITTER)_/.test(name) || /^GIT_CONFIG(_|$)/.test(name)) delete process.env[name];
+}
+
 process.env.QUARN_TEST_ROOT = root;
 // worktrees and other temporary files of this process stay inside its own root
 process.env.TMPDIR = tmpDir;

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { describe, it } from "node:test";
-import { splitDottedParam } from "./collab-route";
+import Fastify from "fastify";
+import { compatRoute, ownRoute, splitDottedParam } from "./collab-route";
 
 describe("a dotted path segment", () => {
   // the router cuts "5.x.diff" at its last dot; the routes read the first dot
@@ -23,4 +25,24 @@ describe("a dotted path segment", () => {
       assert.deepEqual(splitDottedParam(params, "index", "diffType"), expected);
     });
   }
+});
+
+describe("the route frames' failures", () => {
+  // a device that is always full, where the platform has one
+  const fullDevice = fs.existsSync("/dev/full") ? {} : { skip: "no /dev/full on this platform" };
+  it("answer a write that found no room with 507 and a plain message in both flavours", fullDevice, async () => {
+    const app = Fastify({ logger: false });
+    const store = () => fs.promises.writeFile("/dev/full", Buffer.alloc(64 * 1024));
+    app.post("/own", ownRoute({ status: 400 }, store));
+    app.post("/compat", compatRoute({ status: 400, fallback: "store failed" }, store));
+    try {
+      const own = await app.inject({ method: "POST", url: "/own" });
+      assert.deepEqual([own.statusCode, own.json()], [507, { error: "Insufficient storage: the server has no room left to store this" }]);
+      const compat = await app.inject({ method: "POST", url: "/compat" });
+      assert.equal(compat.statusCode, 507);
+      assert.equal(compat.json<{ message: string }>().message, "Insufficient storage: the server has no room left to store this");
+    } finally {
+      await app.close();
+    }
+  });
 });

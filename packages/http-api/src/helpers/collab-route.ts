@@ -4,6 +4,7 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type ScopeRequirement,
+  errorMessage,
   errorStatus,
   parseCompatRepoRef,
   requireCompatRepo,
@@ -42,7 +43,8 @@ function failureAnswer(error: unknown, policy: FailurePolicy): FailureAnswer {
   // a body the schema refused is the client's: name each failing field
   if (error instanceof ZodError) return { status: 400, message: schemaMessage(error) };
   const status = policy.fixed ? policy.status : errorStatus(error, policy.status);
-  const message = error instanceof Error ? error.message : "";
+  // a full disk is told in plain words (its own message names the server's paths)
+  const message = error instanceof Error ? errorMessage(error) : "";
   return { status, message };
 }
 

@@ -1,4 +1,5 @@
-import { SEARCH_MESSAGES, parseSearchDate } from "@quarn/domain-search";
+import { parseIsoInstant } from "@quarn/contracts";
+import { SEARCH_MESSAGES } from "@quarn/domain-search";
 import { DomainError } from "@quarn/http-kit";
 
 // The `since` and `before` bounds of the issue lists, as points in time: a stored
@@ -13,7 +14,7 @@ export interface TimeBounds {
 function bound(value: unknown, message: string): number | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : value;
   if (first === undefined || first === null || first === "") return undefined;
-  const time = typeof first === "string" ? parseSearchDate(first) : null;
+  const time = typeof first === "string" ? parseIsoInstant(first) : null;
   if (time === null) throw new DomainError(400, message);
   return time;
 }

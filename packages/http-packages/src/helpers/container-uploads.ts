@@ -1,10 +1,10 @@
 import { type Hash, createHash, randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir } from "@quarn/config";
+import { createReadStreamOnDemand, dataDir } from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { CONTAINER_MESSAGES } from "./container-names";
 import { KeyedQueue } from "./keyed-queue";
@@ -90,7 +90,8 @@ export class ContainerUploadSessions {
   }
 
   content(session: ContainerUploadSession): Readable {
-    return createReadStream(session.file);
+    // opened when read: a store that refuses the upload before reading it discards the file
+    return createReadStreamOnDemand(session.file);
   }
 
   /** Forgets the session; its file goes once the caller has read it. */

@@ -18,7 +18,7 @@ const expectedColumns: Record<string, string> = {
   auth_tokens: "id token_hash label scope owner created_at expires_at revoked",
   repo_lfs_locks: "id repo_id path ref owner locked_at",
   ci_runs:
-    "id repo_id pull_request_id revision_id event ref_name display_title status started_at completed_at ci_dispatch_id head_commit_sha runner_uuid conclusion",
+    "id repo_id pull_request_id revision_id event ref_name display_title status started_at completed_at ci_dispatch_id head_commit_sha runner_uuid conclusion owner_pid owner_host process_groups",
   ci_checks:
     "id ci_run_id pull_request_id revision_id workflow_name workflow_path status conclusion started_at completed_at log_path warning workflow_job_id token_permissions log_content",
   action_pull_request_workflow_approvals: "pull_request_id head_sha approved_by approved_at trust",

@@ -132,7 +132,10 @@ CREATE TABLE IF NOT EXISTS ci_runs (
   ci_dispatch_id INTEGER REFERENCES ci_dispatches(id),
   head_commit_sha TEXT,
   runner_uuid TEXT,
-  conclusion TEXT
+  conclusion TEXT,
+  owner_pid INTEGER,
+  owner_host TEXT,
+  process_groups TEXT
 );
 
 CREATE TABLE IF NOT EXISTS ci_checks (

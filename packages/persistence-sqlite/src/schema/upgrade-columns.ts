@@ -132,6 +132,11 @@ export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [
   ["ci_runs", "runner_uuid", "TEXT"],
   // the conclusion a completed run had when a rerun of its revision took its checks away
   ["ci_runs", "conclusion", "TEXT"],
+  // the process running a local run and the process groups of its steps, so that a start after
+  // a crash can end what the gone process left running
+  ["ci_runs", "owner_pid", "INTEGER"],
+  ["ci_runs", "owner_host", "TEXT"],
+  ["ci_runs", "process_groups", "TEXT"],
 ];
 
 export const CI_CHECK_JOB_COLUMNS: ColumnAddition[] = [

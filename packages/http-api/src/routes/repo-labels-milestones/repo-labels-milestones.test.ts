@@ -160,6 +160,22 @@ describe("milestone routes", () => {
     assert.deepEqual([missing.status, missing.body], [400, { error: "Milestone 99 not found" }]);
   });
 
+  it("stores a compatible client's due_on, as a Gitea client sends it, and refuses one that is no date", async () => {
+    const made = await call("POST", `${COMPAT}/milestones`, { title: "v2", due_on: "2031-02-03T10:00:00+02:00" });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const id = (made.body as { id: number }).id;
+    assert.equal((made.body as { dueOn: string }).dueOn, "2031-02-03T08:00:00.000Z");
+    const moved = await call("PATCH", `${COMPAT}/milestones/${id}`, { due_on: "2031-03-01" });
+    assert.equal((moved.body as { dueOn: string }).dueOn, "2031-03-01");
+    const kept = await call("PATCH", `${COMPAT}/milestones/${id}`, { title: "v2.0" });
+    assert.equal((kept.body as { dueOn: string }).dueOn, "2031-03-01");
+    for (const due of ["2031-02-30", "soon", "31/12/2031"]) {
+      const bad = await call("POST", `${COMPAT}/milestones`, { title: `bad ${due}`, due_on: due });
+      assert.equal(bad.status, 400, due);
+      assert.match((bad.body as { message: string }).message, /dueOn must be an ISO-8601 date or date-time/);
+    }
+  });
+
   it("deletes with deleted true", async () => {
     const made = (await call("POST", `${OWN}/milestones`, { title: "gone" })).body as { id: number };
     assert.deepEqual(await call("DELETE", `${COMPAT}/milestones/${made.id}`).then((r) => [r.status, r.body]), [200, { deleted: true }]);

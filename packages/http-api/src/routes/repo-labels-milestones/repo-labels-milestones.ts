@@ -70,6 +70,16 @@ const OPERATIONS: readonly { operation: Operation; method: "GET" | "POST" | "PAT
 
 const isRead = (operation: Operation) => operation === "list" || operation === "get";
 
+/**
+ * A milestone body with the compatible API's `due_on` taken as `dueOn` when that is absent, so a
+ * Gitea-style client's due date is checked and stored like the own field.
+ */
+function milestoneBody(body: Record<string, unknown>): Record<string, unknown> {
+  if (body.dueOn !== undefined || body.due_on === undefined) return body;
+  const { due_on: dueOn, ...rest } = body;
+  return { ...rest, dueOn };
+}
+
 /** The milestone list's `state`: "closed" and "all" select those, anything else the open ones. */
 function milestoneState(query: unknown): "open" | "closed" | "all" {
   const state = (query as { state?: unknown } | undefined)?.state;
@@ -109,7 +119,8 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
     const repo = flavour.repo(ctx, request);
     if (isRead(operation)) requireReadableRepo(ctx, request, repo, scopes.read);
     else requireWritableRepo(ctx, request, repo, scopes.write);
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    const given = (request.body ?? {}) as Record<string, unknown>;
+    const body = area.kind === "milestone" ? milestoneBody(given) : given;
     if (operation === "list") {
       const all = area.kind === "label" ? issues.listLabels(repo.id) : issues.listMilestones(repo.id, milestoneState(request.query));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage<unknown>(all, (request.query ?? {}) as RouteParams));

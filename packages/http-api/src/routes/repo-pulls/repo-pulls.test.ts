@@ -75,6 +75,16 @@ describe("opening, reading and editing", () => {
     { name: "a head git refuses", body: { head: "bad..name", base: "main" }, message: "Invalid branch name 'bad..name'" },
     { name: "a head that reads as an option", body: { head: "--upload-pack=x", base: "main" }, message: "Invalid branch name" },
   ];
+  it("refuses a head branch that does not exist with 400 and a plain message, and lists no pull request for it", async () => {
+    for (const base of [OWN, COMPAT]) {
+      const answer = await t.call("POST", `${base}/pulls`, { head: "never-pushed", base: "main", title: "Nothing" });
+      assert.equal(answer.status, 400, answer.text);
+      assert.match(answer.text, /Head branch 'never-pushed' does not exist/);
+    }
+    const listed = await t.call("GET", `${COMPAT}/pulls?state=all`);
+    assert.ok(!listed.text.includes("never-pushed"), listed.text);
+  });
+
   for (const c of refused) {
     it(`refuses ${c.name} with 400 before git runs`, async () => {
       const before = t.server.runtime.pulls.listPullRequests({ repoId: t.repoId }).length;
@@ -297,6 +307,30 @@ describe("merging", () => {
       assert.equal((await t.call("GET", `${OWN}/pulls/${id}/merge`)).status, 204);
     });
   }
+
+  it("ten merges into one base at once all land, over both flavours", async () => {
+    const branches = Array.from({ length: 10 }, (_, i) => `parallel-${i}`);
+    const ids: number[] = [];
+    for (const branch of branches) ids.push((await openPull(branch, { [`${branch}.txt`]: `${branch}\n` })).pullRequest.id);
+    await Promise.all(ids.map((id) => approve(id)));
+    const before = t.tip("main");
+
+    const answers = await Promise.all(
+      ids.map((id, i) =>
+        i % 2 === 0 ? t.call("POST", `${OWN}/pulls/${id}/merge`, {}) : t.call("POST", `${COMPAT}/pulls/${id}/merge`, { Do: "merge" }),
+      ),
+    );
+
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      ids.map(() => 200),
+      answers.map((answer) => answer.text).join("\n"),
+    );
+    for (const branch of branches) assert.equal(git(t.repoPath, ["show", `main:${branch}.txt`]), branch);
+    // one merge commit each, every one on the tip the one before it left
+    assert.equal(git(t.repoPath, ["rev-list", "--count", "--merges", `${before}..main`]), "10");
+    assert.equal(git(t.repoPath, ["rev-list", "--count", "--first-parent", `${before}..main`]), "10");
+  });
 
   it("a compatible client's squash squashes with its message field", async () => {
     const { id } = (await openPull("gitea-squash", { "squashed.txt": "s\n" })).pullRequest;

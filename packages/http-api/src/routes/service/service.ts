@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { ZodError } from "zod";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
@@ -20,6 +21,7 @@ import {
 import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { createAccount, hasNoAccounts } from "../../accounts/account-creation";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
+import { schemaMessage } from "../../helpers/schema-message";
 
 export const SERVICE_MESSAGES = {
   registrationClosed: "account registration is disabled",
@@ -123,7 +125,9 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
         return reply.code(201).send(createAccount(db, userService, body));
       } catch (error) {
         const status = isUniqueViolation(error) ? 409 : errorStatus(error, 400);
-        return reply.code(status).send({ error: error instanceof Error ? error.message : "Unknown error" });
+        // a refused field is told in one plain line, not as the validator's dump
+        const message = error instanceof ZodError ? schemaMessage(error) : error instanceof Error ? error.message : "Unknown error";
+        return reply.code(status).send({ error: message });
       }
     },
 

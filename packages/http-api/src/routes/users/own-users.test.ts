@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { LOGIN_MESSAGE } from "@quarn/domain-users";
 
 // The own user routes: who sees which profile, and who may change an account.
 
@@ -115,6 +116,16 @@ describe("account changes", () => {
     assert.equal(server.users.getUserByLogin("carol").login, "carol");
     const created = await server.call("POST", "/api/users", { as: "root", body: { login: "acme" } });
     assert.deepEqual([created.status, created.body], [409, { error: "login acme is already taken" }]);
+  });
+
+  it("a refused login is answered 400 with the system's message, not the validator's dump, and nothing is written", async () => {
+    const created = await server.call("POST", "/api/users", { as: "root", body: { login: "bo b" } });
+    assert.deepEqual([created.status, created.body], [400, { error: `login: ${LOGIN_MESSAGE}` }]);
+    const renamed = await server.call("PATCH", "/api/users/carol", { as: "carol", body: { login: "-carol" } });
+    assert.equal(renamed.status, 400, renamed.text);
+    assert.ok(!renamed.text.includes('"code"'), renamed.text);
+    assert.match(renamed.text, new RegExp(LOGIN_MESSAGE));
+    assert.equal(server.users.findUserByLogin("bo b"), null);
   });
 
   it("the README takes a text body as it is and a record's first present field", async () => {

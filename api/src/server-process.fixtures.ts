@@ -1,0 +1,62 @@
+// Test-only: the server as it runs for a user, in a process of its own started from its entry
+// point over the test's configuration home, so that tests can see it end or kill it outright.
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { freePort, waitFor } from "@quarn/test-support";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  /** Settles when the process has ended, with its exit code or signal and what it wrote to stderr. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+  /** Whether the process still runs. */
+  running(): boolean;
+  /** Ends it with SIGKILL, as a crash would, and waits until it has gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts the server on a free loopback port with the test's environment plus `env`, and waits
+ * until it answers. Its standard output goes to the file descriptor `stdout`, else nowhere.
+ */
+export async function startServerProcess(env: NodeJS.ProcessEnv = {}, stdout?: number): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    cwd: repoRoot,
+    env: { ...process.env, QUARN_PORT: String(port), QUARN_HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", stdout ?? "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) =>
+    child.on("close", (code, signal) => resolve({ code, signal, stderr })),
+  );
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(
+    async () => {
+      if (!running()) throw new Error(`the server ended before it answered: ${stderr}`);
+      return fetch(`${base}/api/health`).then(
+        (response) => response.ok,
+        () => false,
+      );
+    },
+    60_000,
+    `the server on port ${port}`,
+  );
+  return {
+    child,
+    port,
+    base,
+    exited,
+    running,
+    async kill() {
+      if (running()) child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}

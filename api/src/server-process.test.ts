@@ -1,0 +1,267 @@
+// The server in a process of its own, as a user runs it: requests that must not end it, and the
+// repairs its next start makes after it was killed outright.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import { commitFiles, git, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
+import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
+
+const ALICE = { "x-quarn-user": "alice" };
+
+describe("a server process under hostile uploads", () => {
+  let server: ServerProcess;
+  let issue: number;
+  let comment: number;
+  let release: number;
+
+  before(async () => {
+    const runtime = createRuntime();
+    try {
+      runtime.users.createUser({ login: "alice" });
+      const repo = await runtime.remotes.createRepo({ owner: "alice", name: "proj" });
+      const work = initWorkRepo();
+      commitFiles(work, { "README.md": "hello\n" }, "first");
+      git(work, ["tag", "v1"]);
+      // fetched into the bare repository, so no receive hook runs
+      git(repo.path, ["fetch", "-q", work, "main:main", "refs/tags/v1:refs/tags/v1"]);
+      const created = runtime.issues.createIssue({ repoId: repo.id, title: "With files", author: "alice" }).issue;
+      issue = created.id;
+      comment = runtime.issues.addComment(created.id, { body: "see file", author: "alice" }).comments[0]!.id;
+    } finally {
+      closeRuntime(runtime);
+    }
+    server = await startServerProcess();
+    const made = await fetch(`${server.base}/api/repos/alice%2Fproj/releases`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ tagName: "v1", title: "v1" }),
+    });
+    assert.ok(made.ok, await made.clone().text());
+    release = ((await made.json()) as { id: number }).id;
+  });
+  after(() => server.kill());
+
+  const routes = () => [
+    { name: "the compatible issue assets", url: `/api/v1/repos/alice/proj/issues/${issue}/assets` },
+    { name: "the own issue assets", url: `/api/repos/alice%2Fproj/issues/${issue}/assets` },
+    { name: "the compatible comment assets", url: `/api/v1/repos/alice/proj/issues/comments/${comment}/assets` },
+    { name: "the own release asset upload", url: `/api/repos/alice%2Fproj/releases/${release}/assets/upload?name=a.bin` },
+    { name: "the compatible release assets", url: `/api/v1/repos/alice/proj/releases/${release}/assets` },
+  ];
+  const bodies = [
+    { name: "no boundary", contentType: "multipart/form-data", body: "hello there" },
+    { name: "a boundary the body never uses", contentType: "multipart/form-data; boundary=xyz", body: "hello there" },
+    {
+      name: "a part cut off",
+      contentType: "multipart/form-data; boundary=xyz",
+      body: '--xyz\r\nContent-Disposition: form-data; name="attachment"; filename="a"\r\n\r\nab',
+    },
+  ];
+
+  it("answers broken multipart bodies on every upload route without a server error, and goes on serving", async () => {
+    for (const route of routes()) {
+      for (const body of bodies) {
+        // three times each: one staged file removed under an open stream ended the process
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const answer = await fetch(`${server.base}${route.url}`, {
+            method: "POST",
+            headers: { ...ALICE, "content-type": body.contentType },
+            body: body.body,
+          });
+          await answer.arrayBuffer();
+          assert.ok(answer.status < 500, `${route.name}, ${body.name}: ${answer.status}`);
+        }
+      }
+    }
+    // a failing stream ends the process a moment after its request was answered
+    const health = await fetch(`${server.base}/api/health`);
+    assert.equal(health.status, 200);
+    assert.ok(server.running(), (await Promise.race([server.exited, Promise.resolve(undefined)]))?.stderr);
+  });
+});
+
+/** A repository of alice's whose main holds `files`, fetched in so that no receive hook runs. */
+async function seededRepository(name: string, files: Record<string, string>): Promise<{ path: string; work: string }> {
+  const runtime = createRuntime();
+  try {
+    if (!runtime.users.findUserByLogin("alice")) runtime.users.createUser({ login: "alice" });
+    const repo = await runtime.remotes.createRepo({ owner: "alice", name });
+    const work = initWorkRepo();
+    commitFiles(work, files, "first");
+    git(repo.path, ["fetch", "-q", work, "main:main"]);
+    return { path: repo.path, work };
+  } finally {
+    closeRuntime(runtime);
+  }
+}
+
+function database() {
+  return new Database(path.join(process.env.QUARN_HOME!, "state", "quarn.db"));
+}
+
+describe("a server process killed outright", () => {
+  it("ends at its next start the CI run it was running, with its check, and kills the job's processes", async () => {
+    const marks = makeTempDir("ci-marks");
+    const pidFile = path.join(marks, "step.pid");
+    const workflow = [
+      "on: pull_request",
+      "jobs:",
+      "  hold:",
+      "    runs-on: ubuntu-latest",
+      "    steps:",
+      `      - run: echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
+      "",
+    ].join("\n");
+    const repo = await seededRepository("ci-crash", { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
+    git(repo.work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
+    git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
+
+    const first = await startServerProcess();
+    const opened = await fetch(`${first.base}/api/repos/alice%2Fci-crash/pulls`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
+    });
+    assert.equal(opened.status, 201, await opened.clone().text());
+    const step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
+    await first.kill();
+    assert.ok(processRuns(step), "the step's shell outlives the killed server");
+    const db = database();
+    try {
+      assert.equal(db.prepare("SELECT status FROM ci_runs ORDER BY id DESC LIMIT 1").pluck().get(), "running");
+
+      const second = await startServerProcess();
+      try {
+        await waitFor(() => !processRuns(step), 10_000, "the step's shell to end");
+        const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs ORDER BY id DESC LIMIT 1").get() as {
+          id: number;
+          status: string;
+          completedAt: string | null;
+        };
+        assert.equal(run.status, "completed");
+        assert.ok(run.completedAt);
+        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(run.id), [
+          { status: "completed", conclusion: "failure", warning: "CI run ended: the process that ran it is gone" },
+        ]);
+      } finally {
+        await second.kill();
+      }
+    } finally {
+      db.close();
+      // a failing run must not leave the step behind
+      if (processRuns(step)) process.kill(-step, "SIGKILL");
+    }
+  });
+});
+
+describe("leftovers of a server process killed outright", () => {
+  const HOUR = 3_600_000;
+  const aged = (entry: string, hours: number) => {
+    const when = new Date(Date.now() - hours * HOUR);
+    fs.utimesSync(entry, when, when);
+  };
+
+  it("are removed at its next start: a release asset upload's temporary file, a merge's worktree and git's entry for it", async () => {
+    const marks = makeTempDir("merge-marks");
+    const driverPid = path.join(marks, "driver.pid");
+    const repo = await seededRepository("leftovers", { "shared.txt": "one\ntwo\nthree\n" });
+    git(repo.work, ["tag", "v1"]);
+    git(repo.path, ["fetch", "-q", repo.work, "refs/tags/v1:refs/tags/v1"]);
+    git(repo.work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(repo.work, { "shared.txt": "ONE\ntwo\nthree\n" }, "feature");
+    git(repo.work, ["checkout", "-q", "main"]);
+    commitFiles(repo.work, { "shared.txt": "one\ntwo\nTHREE\n" }, "main moves");
+    git(repo.path, ["fetch", "-q", repo.work, "feature:feature", "+main:main"]);
+
+    const first = await startServerProcess();
+    const call = (method: string, url: string, body?: unknown) =>
+      fetch(`${first.base}${url}`, {
+        method,
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const release = (await (await call("POST", "/api/repos/alice%2Fleftovers/releases", { tagName: "v1", title: "v1" })).json()) as {
+      id: number;
+    };
+    const opened = await call("POST", "/api/repos/alice%2Fleftovers/pulls", { head: "feature", base: "main", title: "Merge me" });
+    const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest;
+    // the merge of shared.txt holds until the server is killed
+    git(repo.path, ["config", "merge.hold.driver", `echo $$ > '${driverPid}'; exec sleep 300`]);
+    fs.mkdirSync(path.join(repo.path, "info"), { recursive: true });
+    fs.writeFileSync(path.join(repo.path, "info", "attributes"), "shared.txt merge=hold\n");
+    void call("POST", `/api/repos/alice%2Fleftovers/pulls/${pull.id}/merge`, { force: true }).catch(() => undefined);
+    // an upload that is half-way when the server dies
+    const upload = net.connect(first.port, "127.0.0.1");
+    upload.on("error", () => undefined);
+    upload.write(
+      `POST /api/repos/alice%2Fleftovers/releases/${release.id}/assets/upload?name=big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        "x-quarn-user: alice\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n" +
+        "x".repeat(1000),
+    );
+    const assetDir = path.join(process.env.QUARN_HOME!, "state", "release-assets");
+    const temporaries = () => filesUnder(assetDir).filter((file) => path.basename(file).endsWith(".tmp"));
+    const [temporary] = await waitFor(() => temporaries().length > 0 && temporaries(), 20_000, "the upload's temporary file");
+    const driver = Number(await waitFor(() => fs.existsSync(driverPid) && fs.readFileSync(driverPid, "utf8").trim(), 20_000, "the merge"));
+    const [worktree] = git(repo.path, ["worktree", "list", "--porcelain"])
+      .split("\n")
+      .filter((line) => line.startsWith("worktree "))
+      .slice(1)
+      .map((line) => line.slice("worktree ".length));
+    assert.ok(worktree, "the merge runs in a worktree");
+    await first.kill();
+    upload.destroy();
+    if (processRuns(driver)) process.kill(driver, "SIGKILL");
+
+    // as they are when the next start comes late enough
+    aged(temporary!, 2);
+    aged(worktree!, 25);
+    const second = await startServerProcess();
+    await second.kill();
+    assert.deepEqual(temporaries(), []);
+    assert.equal(fs.existsSync(worktree!), false);
+    assert.equal(
+      git(repo.path, ["worktree", "list", "--porcelain"])
+        .split("\n")
+        .filter((line) => line.startsWith("worktree ")).length,
+      1,
+    );
+    assert.equal(git(repo.path, ["rev-parse", "main"]), git(repo.work, ["rev-parse", "main"]), "the killed merge moved nothing");
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe("a server process whose log has no room", () => {
+  const fullDevice = fs.existsSync("/dev/full") ? {} : { skip: "no /dev/full on this platform" };
+  it("goes on answering every request, its log file and standard output both on a full device", fullDevice, async () => {
+    const full = fs.openSync("/dev/full", "w");
+    let server: ServerProcess | undefined;
+    try {
+      const started = await startServerProcess({ QUARN_LOG_LEVEL: "info", QUARN_LOG_FILE: "/dev/full" }, full);
+      server = started;
+      for (let i = 0; i < 20; i++) {
+        const [health, missing] = await Promise.all([
+          fetch(`${started.base}/api/health`, { signal: AbortSignal.timeout(10_000) }),
+          fetch(`${started.base}/api/no-such-route-${i}`, { signal: AbortSignal.timeout(10_000) }),
+        ]);
+        assert.deepEqual([health.status, missing.status], [200, 404]);
+        await Promise.all([health.arrayBuffer(), missing.arrayBuffer()]);
+      }
+      assert.ok(started.running());
+    } finally {
+      fs.closeSync(full);
+      await server?.kill();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import fs from "node:fs";
+import path from "node:path";
+import { logsDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
+import type { CiContext } from "./ci-context";
+import { CI_RUN_OWNER_GONE_WARNING } from "./ci-messages";
+import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
+import { failOpenChecksOfRun } from "./ci-timeouts";
+
+const SQL = {
+  ownedRunningRuns: `SELECT id, pull_request_id, ci_dispatch_id, owner_pid, owner_host, process_groups FROM ci_runs
+    WHERE status = 'running' AND owner_pid IS NOT NULL ORDER BY id`,
+} as const;
+
+interface OwnedRunRow {
+  id: number;
+  pull_request_id: number | null;
+  ci_dispatch_id: number | null;
+  owner_pid: number;
+  owner_host: string | null;
+  process_groups: string | null;
+}
+
+function processGroups(row: OwnedRunRow): number[] {
+  try {
+    const groups: unknown = JSON.parse(row.process_groups ?? "[]");
+    return Array.isArray(groups) ? groups.filter((pgid): pgid is number => Number.isInteger(pgid) && pgid > 1) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The pids of the group's members that /proc lists, its leader first when it still runs. */
+function groupMembers(pgid: number): string[] {
+  const members: string[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === pgid) members.push(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members.sort((a, b) => Number(a !== String(pgid)) - Number(b !== String(pgid)));
+}
+
+/**
+ * Whether the group `pgid` is still the run's and not a later one that took the number: its
+ * members' environment carries the run's container prefix, as every step of the run is given
+ * it. Where /proc cannot be read, a live group is taken to be the run's.
+ */
+function groupBelongsToRun(pgid: number, ciRunId: number): boolean {
+  if (!processGroupIsAlive(pgid)) return false;
+  if (!fs.existsSync("/proc")) return true;
+  const mark = `PLOVIC_CONTAINER_PREFIX=${ciRunContainerPrefix(ciRunId)}`;
+  return groupMembers(pgid).some((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(mark);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Ends the local runs whose process is gone (killed, or crashed): the process groups their steps
+ * left running are killed, their open checks fail with the reason and the runs complete. Runs of
+ * live processes, this one included, are left alone. Gives how many runs it ended.
+ */
+export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<number> {
+  const runs = ctx
+    .sql(SQL.ownedRunningRuns)
+    .all<OwnedRunRow>()
+    .filter((run) => !processIsAlive(run.owner_pid, run.owner_host));
+  for (const run of runs) {
+    for (const pgid of processGroups(run)) if (groupBelongsToRun(pgid, run.id)) signalProcessGroup(pgid, "SIGKILL");
+    const completedAt = nowIso();
+    failOpenChecksOfRun(ctx, run.id, CI_RUN_OWNER_GONE_WARNING, completedAt, path.join(logsDir, `ci-run-${run.id}-owner-gone.log`));
+    completeRun(ctx, run.id, completedAt);
+    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", completedAt);
+    ctx.cancelAutomationRuns(run.pull_request_id);
+    publishPullRequestProgress(ctx, run.pull_request_id);
+  }
+  if (runs.length > 0)
+    await cleanupPlovicDockerContainers(
+      true,
+      runs.map((run) => run.id),
+    );
+  return runs.length;
+}

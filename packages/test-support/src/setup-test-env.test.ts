@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
+import { runProcess } from "./processes";
+
+const setup = new URL("./setup-test-env.ts", import.meta.url).href;
+
+describe("the test environment", () => {
+  it("clears the git identity and configuration a caller's environment holds, whatever CI or a script set", async () => {
+    const inherited = {
+      GIT_AUTHOR_NAME: "ci",
+      GIT_AUTHOR_EMAIL: "ci@example.invalid",
+      GIT_AUTHOR_DATE: "1 +0000",
+      GIT_COMMITTER_NAME: "ci",
+      GIT_COMMITTER_EMAIL: "ci@example.invalid",
+      GIT_CONFIG_COUNT: "1",
+      GIT_CONFIG_KEY_0: "user.name",
+      GIT_CONFIG_VALUE_0: "ci",
+      GIT_CONFIG_PARAMETERS: "'user.email'='ci@example.invalid'",
+      GIT_CONFIG: "/nowhere/config",
+    };
+    const result = await runProcess(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--import",
+        setup,
+        "--input-type=module",
+        "-e",
+        "process.stdout.write(JSON.stringify(Object.keys(process.env).filter((name) => /^GIT_(AUTHOR|COMMITTER|CONFIG)/.test(name)).sort()))",
+      ],
+      { env: { ...process.env, ...inherited }, cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
+    );
+    assert.equal(result.code, 0, result.stderr);
+    // only what the set-up itself gives git is left
+    assert.deepEqual(JSON.parse(result.stdout), ["GIT_CONFIG_GLOBAL", "GIT_CONFIG_NOSYSTEM"]);
+  });
+});
