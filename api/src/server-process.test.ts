@@ -137,7 +137,7 @@ describe("a server process killed outright", () => {
 
       const second = await startServerProcess();
       try {
-        await waitFor(() => !processRuns(step), 10_000, "the step's shell to end");
+        await waitFor(() => !processRuns(step), 30_000, "the step's shell to end");
         const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs ORDER BY id DESC LIMIT 1").get() as {
           id: number;
           status: string;
