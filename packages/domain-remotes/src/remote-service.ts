@@ -32,25 +32,29 @@ import {
   updateImportJobStatus,
   upsertImportItem,
   upsertUpstreamRepo,
-} from "./import-jobs";
-import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
-import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
-import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
-import { materializeImportPullRequest } from "./import-pulls";
+} from "./migration/import-jobs";
+import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./migration/import-issues";
+import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./migration/import-attachments";
+import { materializeImportRelease, materializeImportReleaseAsset } from "./migration/import-releases";
+import { materializeImportPullRequest } from "./migration/import-pulls";
 import {
   materializeImportCommitStatus,
   materializeImportReview,
   materializeImportReviewComment,
   materializeImportReviewRequest,
-} from "./import-reviews";
-import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
+} from "./migration/import-reviews";
+import {
+  materializeImportIssueDependency,
+  materializeImportIssueEvent,
+  materializeImportIssueSubscription,
+} from "./migration/import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
   findOrCreateImportTargetRepo,
   importRepositorySnapshot,
   materializeImportItem,
-} from "./import-pipeline";
+} from "./migration/import-pipeline";
 import {
   materializeImportCollaborator,
   materializeImportFlag,
@@ -59,19 +63,24 @@ import {
   materializeImportSubscriber,
   materializeImportTeam,
   materializeImportTopic,
-} from "./import-repo-records";
+} from "./migration/import-repo-records";
 import {
   materializeImportBranchProtection,
   materializeImportDeployKey,
   materializeImportTagProtection,
   materializeImportWebhook,
-} from "./import-repo-settings";
-import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
-import { type ImportedContentSource, fetchImportedContent } from "./import-git-content";
-import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
-import { materializeImportMirror } from "./push-mirror-rows";
-import { materializeImportLfsObject, materializeImportWiki } from "./import-wiki-lfs";
-import { type RepositoryExportPlan, createRepositoryExportPlan } from "./repo-export";
+} from "./migration/import-repo-settings";
+import { materializeImportMilestone, materializeImportProject } from "./migration/import-milestones-projects";
+import { type ImportedContentSource, fetchImportedContent } from "./migration/import-git-content";
+import {
+  type RepositoryImportItem,
+  type RepositoryImportSnapshot,
+  validateImportItem,
+  validateImportSnapshot,
+} from "./migration/import-snapshot";
+import { materializeImportMirror } from "./migration/push-mirror-rows";
+import { materializeImportLfsObject, materializeImportWiki } from "./migration/import-wiki-lfs";
+import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migration/repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
