@@ -1,4 +1,5 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { setRepoRowIdentity } from "@quarn/domain-remotes";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
@@ -10,7 +11,6 @@ const DEFAULT_AUTHOR = "user";
 
 const SQL = {
   repo: "SELECT id, name, path, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
-  setRepoIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @repoId",
   existing: `SELECT id FROM pull_requests
     WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
     ORDER BY id LIMIT 1`,
@@ -39,7 +39,7 @@ function trimmedOr(value: string | undefined, fallback: string): string {
 async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promise<string | null> {
   if (repo.gitIdentity) return repo.gitIdentity;
   const identity = await ctx.git.getRootCommit(repo.path);
-  if (identity) ctx.sql(SQL.setRepoIdentity).run({ repoId: repo.id, identity });
+  if (identity) setRepoRowIdentity(ctx.db, repo.id, identity);
   return identity;
 }
 

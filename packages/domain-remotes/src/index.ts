@@ -10,6 +10,18 @@ export {
 export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 export { type RepoRow, coerceRepoRecord } from "./repo-record";
 export {
+  type RepoRestriction,
+  type RepoSettingChange,
+  insertRepoRow,
+  deleteRepoRow,
+  moveRepoRowToLocalName,
+  renameRepoRowsOwner,
+  setRepoRowIdentity,
+  setRepoRowAvatar,
+  setRepoRowRestriction,
+  updateRepoRowSettings,
+} from "./repo-rows";
+export {
   type RepoPermission,
   type PermissionRepo,
   type RepoViewer,

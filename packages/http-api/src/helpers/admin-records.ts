@@ -1,4 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRestriction, setRepoRowRestriction } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
@@ -28,8 +29,6 @@ const SQL = {
   organizations: organizationSelect("ORDER BY name_normalized ASC"),
   restrictOrg: `UPDATE organizations SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at,
     restricted_by = @by, updated_at = @now WHERE id = @id`,
-  restrictRepo:
-    "UPDATE repos SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at, restricted_by = @by WHERE id = @id",
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
   deleteSetting: "DELETE FROM admin_config_settings WHERE section = @section AND key = @key",
@@ -66,7 +65,7 @@ function restrictionReason(body: Body, restrict: boolean): string {
   return restrict ? reason : "";
 }
 
-function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean) {
+function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean): RepoRestriction {
   const reason = restrictionReason(body, restrict);
   return { restricted: restrict ? 1 : 0, reason, at: restrict ? nowIso() : null, by: restrict ? admin.login : "" };
 }
@@ -143,7 +142,7 @@ export function setAdminRepositoryRestriction(
   admin: Pick<UserRecord, "login">,
   restrict: boolean,
 ): AdminRepositoryRecord {
-  cachedStatement(db, SQL.restrictRepo).run({ id: repo.id, ...restrictionValues(body, admin, restrict) });
+  setRepoRowRestriction(db, repo.id, restrictionValues(body, admin, restrict));
   return adminRepositoryRecord(db, repositories.getRepo(repo.id));
 }
 

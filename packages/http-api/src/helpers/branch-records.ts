@@ -52,7 +52,3 @@ export function recordDeletedBranch(db: SqliteDatabase, repoId: number, branch: 
        commit_sha = excluded.commit_sha, deleted_by = excluded.deleted_by, deleted_at = excluded.deleted_at, updated_at = excluded.updated_at`,
   ).run({ repoId, branch, commitSha, deletedBy, now });
 }
-
-export function setRepoDefaultBranch(db: SqliteDatabase, repoId: number, branch: string): void {
-  db.prepare("UPDATE repos SET default_branch = ? WHERE id = ?").run(branch, repoId);
-}

@@ -1,5 +1,5 @@
 import { nowIso, repoCompatOwner } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, renameRepoRowsOwner } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
@@ -49,7 +49,6 @@ const SQL = {
       repo_admin_change_team_access = @repo_admin_change_team_access, updated_at = @now
     WHERE id = @id`,
   rename: "UPDATE organizations SET name = @name, name_normalized = @normalized, updated_at = @now WHERE id = @id",
-  renameRepoOwners: "UPDATE repos SET owner = @name WHERE lower(owner) = lower(@old)",
   delete: "DELETE FROM organizations WHERE id = @id",
   userLogin: "SELECT 1 FROM users WHERE lower(login) = lower(@name) LIMIT 1",
   repoOwners: "SELECT owner, name FROM repos",
@@ -168,7 +167,7 @@ export function renameOrganization(db: SqliteDatabase, org: unknown, input: unkn
   requireFreeOwnerName(db, name, current.name);
   db.transaction(() => {
     cachedStatement(db, SQL.rename).run({ id: current.id, name, normalized: name.toLowerCase(), now: nowIso() });
-    cachedStatement(db, SQL.renameRepoOwners).run({ name, old: current.name });
+    renameRepoRowsOwner(db, current.name, name);
   })();
   return requireOrganization(db, name);
 }
