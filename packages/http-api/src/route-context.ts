@@ -108,11 +108,10 @@ import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timel
 import { filterVisibleRepoIssueSearchResults } from "./helpers/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
-import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { deleteIssueStopwatch, listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
 import { requireTargetUserOrAdmin, targetCompatUserOrCurrent } from "./helpers/target-user";
 import {
   addIssueTime,
-  deleteIssueStopwatch,
   deleteIssueTime,
   listCurrentUserTimes,
   listIssueTimesPage,
@@ -130,15 +129,8 @@ import {
   userGpgKeyRecord,
   userPublicKeyRecord,
 } from "./helpers/user-keys";
-import {
-  currentUserReposPage,
-  isBlockedUser,
-  isFollowing,
-  listBlockedUsersPage,
-  unblockUser,
-  unfollowUser,
-  userRepoRelationsPage,
-} from "./helpers/user-relations";
+import { unblockUser, unfollowUser } from "./helpers/user-follows";
+import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, userRepoRelationsPage } from "./helpers/user-relations";
 
 // the quota rules, groups and usage the administration routes hand on
 const adminQuotaOperations = {
