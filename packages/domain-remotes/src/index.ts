@@ -10,7 +10,7 @@ export {
 export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 export { type RepoRow, coerceRepoRecord } from "./repo-record";
 export {
-  type RepoRestriction,
+  type RestrictionColumns,
   type RepoSettingChange,
   insertRepoRow,
   deleteRepoRow,

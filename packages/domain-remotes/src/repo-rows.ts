@@ -12,12 +12,12 @@ export interface NewRepoRow {
   description?: string;
   defaultBranch?: string;
   isTemplate?: boolean;
-  restriction?: RepoRestriction;
+  restriction?: RestrictionColumns;
   createdAt: string;
 }
 
-/** The restriction columns as stored; a lifted restriction is not restricted, with no reason, time or actor. */
-export interface RepoRestriction {
+/** The restriction columns as repositories and organisations store them; a lifted restriction is 0, "", null, "". */
+export interface RestrictionColumns {
   restricted: 0 | 1;
   reason: string;
   at: string | null;
@@ -58,7 +58,7 @@ const SQL = {
     "UPDATE repos SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at, restricted_by = @by WHERE id = @id",
 } as const;
 
-const UNRESTRICTED: RepoRestriction = { restricted: 0, reason: "", at: null, by: "" };
+const UNRESTRICTED: RestrictionColumns = { restricted: 0, reason: "", at: null, by: "" };
 
 /** Inserts the row and gives its id. */
 export function insertRepoRow(db: SqliteDatabase, row: NewRepoRow): number {
@@ -116,7 +116,7 @@ export function setRepoRowAvatar(db: SqliteDatabase, id: number, avatar: string 
   cachedStatement(db, SQL.avatar).run({ id, avatar });
 }
 
-export function setRepoRowRestriction(db: SqliteDatabase, id: number, restriction: RepoRestriction): void {
+export function setRepoRowRestriction(db: SqliteDatabase, id: number, restriction: RestrictionColumns): void {
   cachedStatement(db, SQL.restriction).run({ id, ...restriction });
 }
 

@@ -25,6 +25,7 @@ import {
   type ScopeRequirement,
   actionCompatScopeForRequest,
   compatViewerFromRequestWithoutQueryUser,
+  deleteAdminConfigSetting,
   markdownTextFromBody,
   renderSimpleMarkdown,
   repoById,
@@ -164,7 +165,7 @@ const adminSiteOperations = {
   deleteAdminSystemNotice: adminRecords.deleteAdminSystemNotice,
   deleteAllAdminSystemNotices: adminRecords.deleteAllAdminSystemNotices,
   adminConfigName: adminRecords.adminConfigName,
-  deleteAdminConfigSetting: adminRecords.deleteAdminConfigSetting,
+  deleteAdminConfigSetting,
 } as const;
 
 /** The services of the route context, built by the runtime and by the registration. */

@@ -1,5 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import { type RepoRestriction, setRepoRowRestriction } from "@quarn/domain-remotes";
+import { type RestrictionColumns, setRepoRowRestriction } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
@@ -15,6 +15,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { adminOrganizationRecord } from "./account-records";
+import { setOrganizationRestriction } from "./org-records";
 
 // The administrators' records of organisations, repositories, system notices and settings,
 // and the restriction of an organisation or a repository.
@@ -27,11 +28,8 @@ export const ADMIN_CONFIG_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 
 const SQL = {
   organizations: organizationSelect("ORDER BY name_normalized ASC"),
-  restrictOrg: `UPDATE organizations SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at,
-    restricted_by = @by, updated_at = @now WHERE id = @id`,
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
-  deleteSetting: "DELETE FROM admin_config_settings WHERE section = @section AND key = @key",
   revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
     JOIN pull_requests p ON p.id = a.pull_request_id
     JOIN repo_forks f ON f.fork_repo_id = p.repo_id
@@ -65,7 +63,7 @@ function restrictionReason(body: Body, restrict: boolean): string {
   return restrict ? reason : "";
 }
 
-function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean): RepoRestriction {
+function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean): RestrictionColumns {
   const reason = restrictionReason(body, restrict);
   return { restricted: restrict ? 1 : 0, reason, at: restrict ? nowIso() : null, by: restrict ? admin.login : "" };
 }
@@ -91,7 +89,7 @@ export function setAdminOrganizationRestriction(
   restrict: boolean,
 ): AdminOrganizationRecord {
   const org = requireOrganization(db, orgName);
-  cachedStatement(db, SQL.restrictOrg).run({ id: org.id, ...restrictionValues(body, admin, restrict), now: nowIso() });
+  setOrganizationRestriction(db, org.id, restrictionValues(body, admin, restrict));
   return adminOrganizationRecord(requireOrganization(db, org.name));
 }
 
@@ -216,10 +214,6 @@ export function adminConfigName(value: unknown, field: "section" | "key"): strin
   const name = typeof value === "string" ? value.trim() : "";
   if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw new DomainError(400, `${field} is invalid`);
   return name;
-}
-
-export function deleteAdminConfigSetting(db: SqliteDatabase, section: string, key: string): boolean {
-  return cachedStatement(db, SQL.deleteSetting).run({ section, key }).changes > 0;
 }
 
 /**
