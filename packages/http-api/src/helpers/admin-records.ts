@@ -30,6 +30,9 @@ const SQL = {
   organizations: organizationSelect("ORDER BY name_normalized ASC"),
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
+  insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
+    VALUES ('info', @type, @message, @detail, @source, @createdAt)`,
+  noticeTimes: "SELECT id, created_at AS createdAt FROM admin_system_notices",
   revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
     JOIN pull_requests p ON p.id = a.pull_request_id
     JOIN repo_forks f ON f.fork_repo_id = p.repo_id
@@ -197,6 +200,26 @@ export function listAdminSystemNotices(db: SqliteDatabase, query: Query) {
      ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
   ).all<NoticeRow>({ ...params, limit, offset });
   return { total_count: total?.count ?? 0, notices: rows.map(adminSystemNoticeRecord) };
+}
+
+/** Records an information notice. */
+export function recordAdminSystemNotice(
+  db: SqliteDatabase,
+  notice: { type: string; message: string; detail: string; source: string; createdAt: string },
+): void {
+  cachedStatement(db, SQL.insertNotice).run(notice);
+}
+
+/** Deletes the notices made at or before the cutoff (milliseconds); gives how many were old and how many went. */
+export function deleteAdminSystemNoticesUntil(db: SqliteDatabase, cutoff: number): { old: number; deleted: number } {
+  // compared as points in time, not as texts
+  const old = cachedStatement(db, SQL.noticeTimes)
+    .all<{ id: number; createdAt: string }>()
+    .filter((row) => Date.parse(row.createdAt) <= cutoff);
+  const deleted = db.transaction(() =>
+    old.reduce((count, row) => count + cachedStatement(db, SQL.deleteNotice).run({ id: row.id }).changes, 0),
+  )();
+  return { old: old.length, deleted };
 }
 
 export function deleteAdminSystemNotice(db: SqliteDatabase, id: number): boolean {
