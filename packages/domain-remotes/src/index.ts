@@ -48,7 +48,10 @@ export {
   firstFreePushMirrorName,
   splitAddressCredentials,
   insertPushMirrorRow,
-} from "./migration/push-mirror-rows";
+  deletePushMirrorRow,
+  recordPushMirrorSuccess,
+  recordPushMirrorFailure,
+} from "./push-mirror-rows";
 export { gitLfsStoragePath } from "./migration/import-normalizers";
 export {
   ZERO_SHA,

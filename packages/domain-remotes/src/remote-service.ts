@@ -78,7 +78,7 @@ import {
   validateImportItem,
   validateImportSnapshot,
 } from "./migration/import-snapshot";
-import { materializeImportMirror } from "./migration/push-mirror-rows";
+import { materializeImportMirror } from "./migration/import-push-mirrors";
 import { materializeImportLfsObject, materializeImportWiki } from "./migration/import-wiki-lfs";
 import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migration/repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";

@@ -1,34 +1,22 @@
-import { sealSecret } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import {
+  PUSH_MIRROR_ID_BY_NAME,
+  PUSH_MIRROR_MESSAGES,
+  type PushMirrorRowInput,
+  insertPushMirrorRow,
+  overwritePushMirrorRow,
+  splitAddressCredentials,
+} from "../push-mirror-rows";
 import { importRemoteName } from "./import-normalizers";
 import { type Payload, payloadBoolean, payloadText } from "./import-payload-readers";
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importProviderId } from "./import-repo-records";
 import { refreshEarlierImport, upsertImportUpstreamRow } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
 
-// Rows of `repo_push_mirrors` as every writer stores them: a remote name free in the
-// repository, an address without credentials in it, and the password sealed; and the import's
-// materialiser of push mirrors with their upstream rows.
-
-export const PUSH_MIRROR_MESSAGES = {
-  nameExhausted: "could not allocate push mirror remote name",
-  importExists: (name: string) => `Import mirror '${name}' already exists`,
-} as const;
-
-const NAME_CANDIDATES = 100;
+// The import's materialiser of push mirrors, with their upstream rows.
 
 const SQL = {
-  insert: `INSERT INTO repo_push_mirrors (repo_id, remote_name, remote_address, remote_username, remote_password, interval,
-      sync_on_commit, branch_filter, use_ssh, public_key, last_error, last_update, next_update, created_at, updated_at)
-    VALUES (@repoId, @remoteName, @remoteAddress, @remoteUsername, @remotePassword, @interval, @syncOnCommit, @branchFilter,
-      @useSsh, @publicKey, '', NULL, @nextUpdate, @now, @now)`,
   mirrorInRepo: "SELECT 1 FROM repo_push_mirrors WHERE id = @id AND repo_id = @repoId",
-  mirrorByName: "SELECT id FROM repo_push_mirrors WHERE repo_id = @repoId AND remote_name = @name",
-  overwrite: `UPDATE repo_push_mirrors SET remote_address = @remoteAddress, remote_username = @remoteUsername,
-      remote_password = @remotePassword, interval = @interval, sync_on_commit = @syncOnCommit, branch_filter = @branchFilter,
-      use_ssh = @useSsh, public_key = @publicKey, updated_at = @now
-    WHERE id = @id`,
   upstreamMirror: `INSERT INTO upstream_mirrors (upstream_repo_id, repo_push_mirror_id, provider_mirror_id, remote_name, remote_address,
       interval, sync_on_commit, branch_filter, use_ssh, updated_at, synced_at)
     VALUES (@upstreamRepoId, @mirrorId, @providerId, @remoteName, @remoteAddress, @interval, @syncOnCommit, @branchFilter, @useSsh,
@@ -38,79 +26,6 @@ const SQL = {
       sync_on_commit = excluded.sync_on_commit, branch_filter = excluded.branch_filter, use_ssh = excluded.use_ssh,
       updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
 };
-
-/** The first of "<base>", "<base>-2" … "<base>-100" that no mirror of the repository uses. */
-export function firstFreePushMirrorName(db: SqliteDatabase, repoId: number, base: string): string {
-  for (let n = 1; n <= NAME_CANDIDATES; n += 1) {
-    const name = n === 1 ? base : `${base}-${n}`;
-    if (!cachedStatement(db, SQL.mirrorByName).get({ repoId, name })) return name;
-  }
-  throw new Error(PUSH_MIRROR_MESSAGES.nameExhausted);
-}
-
-/**
- * An http or https address without the user name and password written into it, and those two
- * apart; any other address unchanged.
- */
-export function splitAddressCredentials(address: string): { address: string; username: string | null; password: string | null } {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return { address, username: null, password: null };
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || (url.username === "" && url.password === ""))
-    return { address, username: null, password: null };
-  const username = url.username === "" ? null : decodeURIComponent(url.username);
-  const password = url.password === "" ? null : decodeURIComponent(url.password);
-  url.username = "";
-  url.password = "";
-  return { address: url.toString(), username, password };
-}
-
-export interface PushMirrorRowInput {
-  remoteName: string;
-  remoteAddress: string;
-  remoteUsername: string | null;
-  remotePassword: string | null;
-  interval: string;
-  syncOnCommit: boolean;
-  branchFilter: string;
-  useSsh: boolean;
-  publicKey: string;
-  nextUpdate: string | null;
-}
-
-/** The stored columns of a mirror's settings: credentials out of the address, the password sealed. */
-function storedMirrorColumns(input: Omit<PushMirrorRowInput, "remoteName" | "nextUpdate">) {
-  const split = splitAddressCredentials(input.remoteAddress);
-  const password = input.remotePassword ?? split.password;
-  return {
-    remoteAddress: split.address,
-    remoteUsername: input.remoteUsername ?? split.username,
-    remotePassword: password === null ? null : sealSecret(password),
-    interval: input.interval,
-    syncOnCommit: input.syncOnCommit ? 1 : 0,
-    branchFilter: input.branchFilter,
-    useSsh: input.useSsh ? 1 : 0,
-    publicKey: input.publicKey,
-    now: nowIso(),
-  };
-}
-
-/** Inserts a mirror row: credentials in the address move to their columns and the password is sealed. Gives its id. */
-export function insertPushMirrorRow(db: SqliteDatabase, repoId: number, input: PushMirrorRowInput): number {
-  return Number(
-    cachedStatement(db, SQL.insert).run({
-      repoId,
-      remoteName: input.remoteName,
-      ...storedMirrorColumns(input),
-      nextUpdate: input.nextUpdate,
-    }).lastInsertRowid,
-  );
-}
-
-// ---- imported push mirrors
 
 const IMPORT_F = {
   remoteAddress: ["remoteAddress", "remote_address", "pushUrl", "push_url", "cloneUrl", "clone_url", "url"],
@@ -222,16 +137,16 @@ export function materializeImportMirror(
   const mirror = importedMirrorValues(item.payload ?? {});
   if (mirror === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("mirror", item.sourceId, "remote address"));
   return db.transaction(() => {
-    const existing = cachedStatement(db, SQL.mirrorByName).get<{ id: number }>({ repoId, name: mirror.remoteName });
+    const existing = cachedStatement(db, PUSH_MIRROR_ID_BY_NAME).get<{ id: number }>({ repoId, name: mirror.remoteName });
     let remoteName = mirror.remoteName;
     if (existing) {
       if (strategy === "fail") throw new Error(PUSH_MIRROR_MESSAGES.importExists(mirror.remoteName));
       if (strategy !== "rename") {
-        if (strategy === "overwrite") cachedStatement(db, SQL.overwrite).run({ id: existing.id, ...storedMirrorColumns(mirror) });
+        if (strategy === "overwrite") overwritePushMirrorRow(db, existing.id, mirror);
         upsertImportUpstreamMirror(db, jobId, item, existing.id, mirror);
         return withMirror(existing.id);
       }
-      remoteName = freeImportedName(db, SQL.mirrorByName, repoId, mirror.remoteName);
+      remoteName = freeImportedName(db, PUSH_MIRROR_ID_BY_NAME, repoId, mirror.remoteName);
     }
     const mirrorId = insertPushMirrorRow(db, repoId, { ...mirror, remoteName, nextUpdate: null });
     upsertImportUpstreamMirror(db, jobId, item, mirrorId, { ...mirror, remoteName });
