@@ -33,15 +33,6 @@ const SQL = {
   insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
     VALUES ('info', @type, @message, @detail, @source, @createdAt)`,
   noticeTimes: "SELECT id, created_at AS createdAt FROM admin_system_notices",
-  revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
-    JOIN pull_requests p ON p.id = a.pull_request_id
-    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
-    JOIN repos s ON s.id = f.source_repo_id
-    WHERE a.trust = 'contributor' AND lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)
-    ORDER BY a.pull_request_id`,
-  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals WHERE trust = 'contributor' AND pull_request_id IN (
-    SELECT p.id FROM pull_requests p JOIN repo_forks f ON f.fork_repo_id = p.repo_id JOIN repos s ON s.id = f.source_repo_id
-    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker))`,
 } as const;
 
 function restrictedFilter(value: unknown): boolean | undefined {
@@ -237,18 +228,4 @@ export function adminConfigName(value: unknown, field: "section" | "key"): strin
   const name = typeof value === "string" ? value.trim() : "";
   if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw new DomainError(400, `${field} is invalid`);
   return name;
-}
-
-/**
- * The deletions that blocking a user implies: contributor trust that the blocker's
- * repositories gave to the blocked user's fork pull requests. "Once" approvals stay. The
- * caller runs this inside the transaction of the block and cancels the CI of the returned
- * pull requests afterwards.
- */
-export function pullRequestsWithRevokedForkWorkflowTrust(db: SqliteDatabase, blocker: string, blocked: string): number[] {
-  const ids = cachedStatement(db, SQL.revokedTrustIds)
-    .all<{ id: number }>({ blocker, blocked })
-    .map((row) => row.id);
-  if (ids.length) cachedStatement(db, SQL.revokeTrust).run({ blocker, blocked });
-  return ids;
 }

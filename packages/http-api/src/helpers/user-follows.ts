@@ -1,9 +1,9 @@
 import { nowIso } from "@quarn/contracts";
+import { pullRequestsWithRevokedForkWorkflowTrust } from "@quarn/domain-ci";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { pullRequestsWithRevokedForkWorkflowTrust } from "./admin-records";
 import { canViewUserProfileForRequest } from "./profile-visibility";
 import { isBlockedUser } from "./user-relations";
 
