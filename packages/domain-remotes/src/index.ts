@@ -17,6 +17,7 @@ export {
   moveRepoRowToLocalName,
   renameRepoRowsOwner,
   setRepoRowIdentity,
+  ensureLegacyRepositoryRow,
   setRepoRowAvatar,
   setRepoRowRestriction,
   updateRepoRowSettings,

@@ -84,12 +84,14 @@ import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migrati
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import {
+  deleteLegacyRepositoryRow,
   deleteRepoRow,
   insertRepoRow,
   renameRepoRow,
   setRepoRowCiRunOnDraft,
   setRepoRowCiRunnerMode,
   setRepoRowDefaultBranch,
+  setLegacyRepositoryIdentity,
   setRepoRowIdentity,
 } from "./repo-rows";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
@@ -139,8 +141,6 @@ const REGISTRY_SQL = {
   selectByLegacyName: "SELECT * FROM repos WHERE name = @reference ORDER BY id ASC",
   selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
    ORDER BY name ASC, id ASC`,
-  updateLegacyIdentity: "UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name",
-  deleteLegacyRow: "DELETE FROM repositories WHERE path = @path",
 };
 
 /**
@@ -169,7 +169,7 @@ export class RemoteService {
       deleteRepoRow(this.db, repo.id);
       // the legacy row of the same directory would otherwise tie a later repository there to
       // the pull requests of this one
-      this.sql.deleteLegacyRow.run({ path: repo.path });
+      deleteLegacyRepositoryRow(this.db, repo.path);
     });
   }
 
@@ -519,7 +519,7 @@ export class RemoteService {
     const root = await this.git.getRootCommit(repo.path);
     if (!root || root === repo.gitIdentity) return repo;
     setRepoRowIdentity(this.db, id, root);
-    this.sql.updateLegacyIdentity.run({ identity: root, path: repo.path, name: repo.name });
+    setLegacyRepositoryIdentity(this.db, repo, root);
     return this.getRepo(id);
   }
 

@@ -1,8 +1,9 @@
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
-// Every write of the `repos` table. The registry and the HTTP areas that create, fork, adopt,
-// transfer, restrict or configure repositories all store their rows here, so the table's
-// columns and their defaults are known in one place. Reads stay with their callers.
+// Every write of the `repos` table and of the legacy `repositories` table that pull requests
+// point to. The registry and the HTTP areas that create, fork, adopt, transfer, restrict or
+// configure repositories all store their rows here, so the tables' columns and their defaults
+// are known in one place. Reads stay with their callers.
 
 /** A new row; what is left out takes the column's default, as every creator of a row relies on. */
 export interface NewRepoRow {
@@ -56,6 +57,13 @@ const SQL = {
   avatar: "UPDATE repos SET avatar_url = @avatar WHERE id = @id",
   restriction:
     "UPDATE repos SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at, restricted_by = @by WHERE id = @id",
+  // by name, as pull requests key it; else by path, so a renamed repository keeps its row
+  // instead of failing on the unique path
+  legacyRow: "SELECT id FROM repositories WHERE name = @name OR path = @path ORDER BY name = @name DESC, id LIMIT 1",
+  legacyInsert: "INSERT INTO repositories (name, path, created_at, git_identity) VALUES (@name, @path, @now, @identity)",
+  legacyIdentityById: "UPDATE repositories SET git_identity = @identity WHERE id = @id",
+  legacyIdentity: "UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name",
+  legacyDelete: "DELETE FROM repositories WHERE path = @path",
 } as const;
 
 const UNRESTRICTED: RestrictionColumns = { restricted: 0, reason: "", at: null, by: "" };
@@ -132,4 +140,33 @@ export function updateRepoRowSettings(db: SqliteDatabase, id: number, changes: r
   const sets = changes.map((change, index) => `${change.column} = @v${index}`).join(", ");
   const values = Object.fromEntries(changes.map((change, index) => [`v${index}`, change.value]));
   cachedStatement(db, `UPDATE repos SET ${sets} WHERE id = @id`).run({ ...values, id });
+}
+
+// ---- the legacy `repositories` table
+
+/**
+ * The id of the legacy row of the repository, made when it has none; a known identity is
+ * stored on it. Pull requests point to this row.
+ */
+export function ensureLegacyRepositoryRow(
+  db: SqliteDatabase,
+  repo: { name: string; path: string; identity: string | null },
+  now: string,
+): number {
+  const existing = cachedStatement(db, SQL.legacyRow).get<{ id: number }>({ name: repo.name, path: repo.path });
+  if (!existing)
+    return Number(
+      cachedStatement(db, SQL.legacyInsert).run({ name: repo.name, path: repo.path, now, identity: repo.identity }).lastInsertRowid,
+    );
+  if (repo.identity) cachedStatement(db, SQL.legacyIdentityById).run({ id: existing.id, identity: repo.identity });
+  return existing.id;
+}
+
+/** Stores the identity on every legacy row of the repository's directory or name. */
+export function setLegacyRepositoryIdentity(db: SqliteDatabase, repo: { name: string; path: string }, identity: string): void {
+  cachedStatement(db, SQL.legacyIdentity).run({ identity, path: repo.path, name: repo.name });
+}
+
+export function deleteLegacyRepositoryRow(db: SqliteDatabase, repoPath: string): void {
+  cachedStatement(db, SQL.legacyDelete).run({ path: repoPath });
 }
