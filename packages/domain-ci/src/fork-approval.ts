@@ -1,4 +1,5 @@
 import { DomainError, nowIso } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { CiContext } from "./ci-context";
 import { ciMessages } from "./ci-messages";
 import { completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
@@ -51,6 +52,15 @@ const SQL = {
     JOIN pull_requests pr ON pr.id = @pullRequestId AND other.repo_id = pr.repo_id
     WHERE a.trust = 'contributor' AND a.approved_at >= @cutoff`,
   pullRequestAuthor: "SELECT author FROM pull_requests WHERE id = @pullRequestId",
+  revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
+    JOIN pull_requests p ON p.id = a.pull_request_id
+    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
+    JOIN repos s ON s.id = f.source_repo_id
+    WHERE a.trust = 'contributor' AND lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)
+    ORDER BY a.pull_request_id`,
+  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals WHERE trust = 'contributor' AND pull_request_id IN (
+    SELECT p.id FROM pull_requests p JOIN repo_forks f ON f.fork_repo_id = p.repo_id JOIN repos s ON s.id = f.source_repo_id
+    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker))`,
 } as const;
 
 /** Contributor trust counts for three calendar months back from `now`, in UTC. */
@@ -165,4 +175,18 @@ export function holdForForkApproval(ctx: CiContext, forkBacked: boolean, run: Pe
   if (!forkBacked || isForkPullRequestWorkflowApproved(ctx, run.pullRequestId, run.headSha)) return false;
   completeRunPendingForkWorkflowApproval(ctx, run);
   return true;
+}
+
+/**
+ * The deletions that blocking a user implies: contributor trust that the blocker's
+ * repositories gave to the blocked user's fork pull requests. "Once" approvals stay. The
+ * caller runs this inside the transaction of the block and cancels the CI of the returned
+ * pull requests afterwards.
+ */
+export function pullRequestsWithRevokedForkWorkflowTrust(db: SqliteDatabase, blocker: string, blocked: string): number[] {
+  const ids = cachedStatement(db, SQL.revokedTrustIds)
+    .all<{ id: number }>({ blocker, blocked })
+    .map((row) => row.id);
+  if (ids.length) cachedStatement(db, SQL.revokeTrust).run({ blocker, blocked });
+  return ids;
 }

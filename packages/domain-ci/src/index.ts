@@ -93,6 +93,7 @@ export {
   type ApproveForkWorkflowsInput,
   type PendingApprovalRun,
   forkWorkflowContributorTrustCutoff,
+  pullRequestsWithRevokedForkWorkflowTrust,
 } from "./fork-approval";
 export type { PullRequestWorkflowSourceInput, SelectPullRequestWorkflowsInput } from "./workflow-context";
 export type { ResolvedWorkflowSource } from "./reusable-workflow-source";

@@ -1,4 +1,5 @@
 import { DomainError, nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { ensureLegacyRepositoryRow, setRepoRowIdentity } from "@quarn/domain-remotes";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -18,15 +19,9 @@ const DEFAULT_AUTHOR = "user";
 
 const SQL = {
   repo: "SELECT id, name, path, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
-  setRepoIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @repoId",
   existing: `SELECT id FROM pull_requests
     WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
     ORDER BY id LIMIT 1`,
-  // By name, as the registry keys it; else by path, so a renamed repository keeps its row
-  // instead of failing on the unique path.
-  registryRow: "SELECT id FROM repositories WHERE name = @name OR path = @path ORDER BY name = @name DESC, id LIMIT 1",
-  setRegistryIdentity: "UPDATE repositories SET git_identity = @identity WHERE id = @id",
-  insertRegistryRow: "INSERT INTO repositories (name, path, created_at, git_identity) VALUES (@name, @path, @now, @identity)",
   insertPullRequest: `INSERT INTO pull_requests (repository_id, base_branch, head_branch, author, title, body, status, current_revision_id, created_at, updated_at, repo_id)
     VALUES (@repositoryId, @baseBranch, @headBranch, @author, @title, @body, @status, NULL, @now, @now, @repoId)`,
 } as const;
@@ -47,7 +42,7 @@ function trimmedOr(value: string | undefined, fallback: string): string {
 async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promise<string | null> {
   if (repo.gitIdentity) return repo.gitIdentity;
   const identity = await ctx.git.getRootCommit(repo.path);
-  if (identity) ctx.sql(SQL.setRepoIdentity).run({ repoId: repo.id, identity });
+  if (identity) setRepoRowIdentity(ctx.db, repo.id, identity);
   return identity;
 }
 
@@ -83,14 +78,7 @@ function findOrInsertPullRequest(
     const existing = existingPullRequest(ctx, repo.id, input);
     if (existing !== undefined) return { id: existing, created: false as const };
     const now = nowIso();
-    const registry = ctx.sql(SQL.registryRow).get<{ id: number }>({ name: repo.name, path: repo.path });
-    let repositoryId: number;
-    if (registry) {
-      repositoryId = registry.id;
-      if (identity) ctx.sql(SQL.setRegistryIdentity).run({ id: registry.id, identity });
-    } else {
-      repositoryId = ctx.sql(SQL.insertRegistryRow).run({ name: repo.name, path: repo.path, now, identity }).lastInsertRowid;
-    }
+    const repositoryId = ensureLegacyRepositoryRow(ctx.db, { name: repo.name, path: repo.path, identity }, now);
     const id = ctx.sql(SQL.insertPullRequest).run({
       ...branches,
       repositoryId,

@@ -10,6 +10,19 @@ export {
 export { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 export { type RepoRow, coerceRepoRecord } from "./repo-record";
 export {
+  type RestrictionColumns,
+  type RepoSettingChange,
+  insertRepoRow,
+  deleteRepoRow,
+  moveRepoRowToLocalName,
+  renameRepoRowsOwner,
+  setRepoRowIdentity,
+  ensureLegacyRepositoryRow,
+  setRepoRowAvatar,
+  setRepoRowRestriction,
+  updateRepoRowSettings,
+} from "./repo-rows";
+export {
   type RepoPermission,
   type PermissionRepo,
   type RepoViewer,
@@ -27,17 +40,20 @@ export {
   type RepositoryExportOptions,
   type RepositoryExportResult,
   executeRepositoryExportToGitHub,
-} from "./repo-export";
+} from "./migration/repo-export";
 export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
-export type { RepositoryImportSnapshot } from "./import-snapshot";
+export type { RepositoryImportSnapshot } from "./migration/import-snapshot";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,
   firstFreePushMirrorName,
   splitAddressCredentials,
   insertPushMirrorRow,
+  deletePushMirrorRow,
+  recordPushMirrorSuccess,
+  recordPushMirrorFailure,
 } from "./push-mirror-rows";
-export { gitLfsStoragePath } from "./import-normalizers";
+export { gitLfsStoragePath } from "./migration/import-normalizers";
 export {
   ZERO_SHA,
   type PushRecord,
@@ -70,6 +86,6 @@ export {
 export { HookService, hookMessages } from "./hook-service";
 export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
 export { resolveQuarnBin } from "./hook-command";
-export { type LiveImportOptions, snapshotTargetOwner } from "./import-snapshot";
-export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
-export { type OutboundAddressCheck, withOutboundAddressCheck } from "./import-remote-requests";
+export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
+export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
+export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";

@@ -32,25 +32,29 @@ import {
   updateImportJobStatus,
   upsertImportItem,
   upsertUpstreamRepo,
-} from "./import-jobs";
-import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./import-issues";
-import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./import-attachments";
-import { materializeImportRelease, materializeImportReleaseAsset } from "./import-releases";
-import { materializeImportPullRequest } from "./import-pulls";
+} from "./migration/import-jobs";
+import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./migration/import-issues";
+import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./migration/import-attachments";
+import { materializeImportRelease, materializeImportReleaseAsset } from "./migration/import-releases";
+import { materializeImportPullRequest } from "./migration/import-pulls";
 import {
   materializeImportCommitStatus,
   materializeImportReview,
   materializeImportReviewComment,
   materializeImportReviewRequest,
-} from "./import-reviews";
-import { materializeImportIssueDependency, materializeImportIssueEvent, materializeImportIssueSubscription } from "./import-issue-links";
+} from "./migration/import-reviews";
+import {
+  materializeImportIssueDependency,
+  materializeImportIssueEvent,
+  materializeImportIssueSubscription,
+} from "./migration/import-issue-links";
 import {
   IMPORT_UPDATED_EVENT,
   type ImportPipelineDeps,
   findOrCreateImportTargetRepo,
   importRepositorySnapshot,
   materializeImportItem,
-} from "./import-pipeline";
+} from "./migration/import-pipeline";
 import {
   materializeImportCollaborator,
   materializeImportFlag,
@@ -59,21 +63,37 @@ import {
   materializeImportSubscriber,
   materializeImportTeam,
   materializeImportTopic,
-} from "./import-repo-records";
+} from "./migration/import-repo-records";
 import {
   materializeImportBranchProtection,
   materializeImportDeployKey,
   materializeImportTagProtection,
   materializeImportWebhook,
-} from "./import-repo-settings";
-import { materializeImportMilestone, materializeImportProject } from "./import-milestones-projects";
-import { type ImportedContentSource, fetchImportedContent } from "./import-git-content";
-import { type RepositoryImportItem, type RepositoryImportSnapshot, validateImportItem, validateImportSnapshot } from "./import-snapshot";
-import { materializeImportMirror } from "./push-mirror-rows";
-import { materializeImportLfsObject, materializeImportWiki } from "./import-wiki-lfs";
-import { type RepositoryExportPlan, createRepositoryExportPlan } from "./repo-export";
+} from "./migration/import-repo-settings";
+import { materializeImportMilestone, materializeImportProject } from "./migration/import-milestones-projects";
+import { type ImportedContentSource, fetchImportedContent } from "./migration/import-git-content";
+import {
+  type RepositoryImportItem,
+  type RepositoryImportSnapshot,
+  validateImportItem,
+  validateImportSnapshot,
+} from "./migration/import-snapshot";
+import { materializeImportMirror } from "./migration/import-push-mirrors";
+import { materializeImportLfsObject, materializeImportWiki } from "./migration/import-wiki-lfs";
+import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migration/repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
+import {
+  deleteLegacyRepositoryRow,
+  deleteRepoRow,
+  insertRepoRow,
+  renameRepoRow,
+  setRepoRowCiRunOnDraft,
+  setRepoRowCiRunnerMode,
+  setRepoRowDefaultBranch,
+  setLegacyRepositoryIdentity,
+  setRepoRowIdentity,
+} from "./repo-rows";
 import { isValidRepoName, isValidRepoOwner, normalizeRepoOwner, repoStorageName, splitRepoReference, stripGitSuffix } from "./repo-names";
 
 const IDENTITY_PREFIX_RE = /^[0-9a-fA-F]{7,40}$/;
@@ -111,7 +131,6 @@ function isInside(dir: string, target: string): boolean {
 
 const REGISTRY_SQL = {
   selectById: "SELECT * FROM repos WHERE id = @id",
-  setDefaultBranch: "UPDATE repos SET default_branch = @branch WHERE id = @id",
   selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
   // candidates for a transport name: paths that hold it, or an owner-less repository of that name
   selectTransportCandidates: `SELECT * FROM repos WHERE instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name)
@@ -122,15 +141,6 @@ const REGISTRY_SQL = {
   selectByLegacyName: "SELECT * FROM repos WHERE name = @reference ORDER BY id ASC",
   selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
    ORDER BY name ASC, id ASC`,
-  insertRepo: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, created_at)
-   VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @createdAt)`,
-  deleteRepoRow: "DELETE FROM repos WHERE id = @id",
-  renameRepoRow: "UPDATE repos SET name = @name, path = @path WHERE id = @id",
-  updateIdentity: "UPDATE repos SET git_identity = @identity WHERE id = @id",
-  updateLegacyIdentity: "UPDATE repositories SET git_identity = @identity WHERE path = @path OR name = @name",
-  updateCiRunnerMode: "UPDATE repos SET ci_runner_mode = @mode WHERE id = @id",
-  updateCiRunOnDraft: "UPDATE repos SET ci_run_on_draft = @flag WHERE id = @id",
-  deleteLegacyRow: "DELETE FROM repositories WHERE path = @path",
 };
 
 /**
@@ -156,10 +166,10 @@ export class RemoteService {
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
     this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
-      this.sql.deleteRepoRow.run({ id: repo.id });
+      deleteRepoRow(this.db, repo.id);
       // the legacy row of the same directory would otherwise tie a later repository there to
       // the pull requests of this one
-      this.sql.deleteLegacyRow.run({ path: repo.path });
+      deleteLegacyRepositoryRow(this.db, repo.path);
     });
   }
 
@@ -198,18 +208,18 @@ export class RemoteService {
       } else {
         await this.git.createRepository(target, "main");
       }
-      id = this.sql.insertRepo.run({
+      id = insertRepoRow(this.db, {
         owner,
         name,
         path: target,
         description: input.description || template?.description || "",
         defaultBranch: template?.defaultBranch ?? "main",
-        isTemplate: input.template ? 1 : 0,
+        isTemplate: Boolean(input.template),
         createdAt: nowIso(),
-      }).lastInsertRowid;
+      });
       this.hooks?.installHooks(target);
     } catch (error) {
-      if (id !== null) this.sql.deleteRepoRow.run({ id });
+      if (id !== null) deleteRepoRow(this.db, id);
       fs.rmSync(target, { recursive: true, force: true });
       throw error;
     }
@@ -228,14 +238,14 @@ export class RemoteService {
       // a rename that moved the directory and then stopped (a crash, a kill) before the
       // database learnt of it is finished by running it again
       if (await this.isInterruptedRename(repo, target)) {
-        this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
+        renameRepoRow(this.db, repo.id, newName, target);
         return this.getRepo(repo.id);
       }
       throw new Error(remoteMessages.destinationExists(target));
     }
     fs.renameSync(repo.path, target);
     try {
-      this.sql.renameRepoRow.run({ id: repo.id, name: newName, path: target });
+      renameRepoRow(this.db, repo.id, newName, target);
     } catch (error) {
       fs.renameSync(target, repo.path);
       throw error;
@@ -303,7 +313,7 @@ export class RemoteService {
     const repo = this.getRepo(repoId);
     if ((await this.git.listRefs(repo.path)).length > 0) return repo;
     const branch = await fetchImportedContent(this.git, repo.path, source);
-    if (branch !== null && branch !== repo.defaultBranch) this.sql.setDefaultBranch.run({ id: repo.id, branch });
+    if (branch !== null && branch !== repo.defaultBranch) this.setDefaultBranch(repo.id, branch);
     return repo.gitIdentity ? this.getRepo(repo.id) : this.syncRepoIdentity(repo.id);
   }
 
@@ -370,7 +380,7 @@ export class RemoteService {
       getRepo: (id) => this.getRepo(id),
       createRepo: (input) => this.createRepo(input),
       setDefaultBranch: (id, branch) => {
-        this.sql.setDefaultBranch.run({ id, branch });
+        this.setDefaultBranch(id, branch);
         return this.getRepo(id);
       },
       // the materialisers of the item kinds join this table as they are built
@@ -508,8 +518,8 @@ export class RemoteService {
     const repo = this.getRepo(id);
     const root = await this.git.getRootCommit(repo.path);
     if (!root || root === repo.gitIdentity) return repo;
-    this.sql.updateIdentity.run({ id, identity: root });
-    this.sql.updateLegacyIdentity.run({ identity: root, path: repo.path, name: repo.name });
+    setRepoRowIdentity(this.db, id, root);
+    setLegacyRepositoryIdentity(this.db, repo, root);
     return this.getRepo(id);
   }
 
@@ -528,11 +538,16 @@ export class RemoteService {
   }
 
   setCiRunnerMode(id: number, mode: string): void {
-    this.sql.updateCiRunnerMode.run({ id, mode });
+    setRepoRowCiRunnerMode(this.db, id, mode);
   }
 
   setCiRunOnDraft(id: number, flag: unknown): void {
-    this.sql.updateCiRunOnDraft.run({ id, flag: flag ? 1 : 0 });
+    setRepoRowCiRunOnDraft(this.db, id, Boolean(flag));
+  }
+
+  /** Stores the branch as the default; the bare repository's HEAD is left to the caller. */
+  setDefaultBranch(id: number, branch: string): void {
+    setRepoRowDefaultBranch(this.db, id, branch);
   }
 
   // ---- pushes, ref updates, dispatches and push commits

@@ -36,15 +36,14 @@ export {
 export {
   type RepoSource,
   isFollowing,
-  unfollowUser,
   isBlockedUser,
-  unblockUser,
   listBlockedUsersPage,
   userRepoRelationRecords,
   userRepoRelationsPage,
   currentUserReposPage,
   filterVisiblePullRequestResults,
 } from "./helpers/user-relations";
+export { unfollowUser, unblockUser } from "./helpers/user-follows";
 export {
   ISSUE_STAGES,
   createOrganization,

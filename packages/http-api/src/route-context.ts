@@ -25,6 +25,7 @@ import {
   type ScopeRequirement,
   actionCompatScopeForRequest,
   compatViewerFromRequestWithoutQueryUser,
+  deleteAdminConfigSetting,
   markdownTextFromBody,
   renderSimpleMarkdown,
   repoById,
@@ -108,11 +109,10 @@ import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timel
 import { filterVisibleRepoIssueSearchResults } from "./helpers/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
-import { listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
+import { deleteIssueStopwatch, listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
 import { requireTargetUserOrAdmin, targetCompatUserOrCurrent } from "./helpers/target-user";
 import {
   addIssueTime,
-  deleteIssueStopwatch,
   deleteIssueTime,
   listCurrentUserTimes,
   listIssueTimesPage,
@@ -130,15 +130,8 @@ import {
   userGpgKeyRecord,
   userPublicKeyRecord,
 } from "./helpers/user-keys";
-import {
-  currentUserReposPage,
-  isBlockedUser,
-  isFollowing,
-  listBlockedUsersPage,
-  unblockUser,
-  unfollowUser,
-  userRepoRelationsPage,
-} from "./helpers/user-relations";
+import { unblockUser, unfollowUser } from "./helpers/user-follows";
+import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, userRepoRelationsPage } from "./helpers/user-relations";
 
 // the quota rules, groups and usage the administration routes hand on
 const adminQuotaOperations = {
@@ -172,7 +165,7 @@ const adminSiteOperations = {
   deleteAdminSystemNotice: adminRecords.deleteAdminSystemNotice,
   deleteAllAdminSystemNotices: adminRecords.deleteAllAdminSystemNotices,
   adminConfigName: adminRecords.adminConfigName,
-  deleteAdminConfigSetting: adminRecords.deleteAdminConfigSetting,
+  deleteAdminConfigSetting,
 } as const;
 
 /** The services of the route context, built by the runtime and by the registration. */

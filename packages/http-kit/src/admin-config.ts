@@ -29,6 +29,7 @@ const SQL = {
   upsert: `INSERT INTO admin_config_settings (section, key, value_json, updated_by, created_at, updated_at)
     VALUES (@section, @key, @valueJson, @actor, @now, @now)
     ON CONFLICT (section, key) DO UPDATE SET value_json = excluded.value_json, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+  delete: "DELETE FROM admin_config_settings WHERE section = @section AND key = @key",
 };
 
 /** The record of a row; a stored value that is not JSON fails here. */
@@ -65,4 +66,9 @@ export function setAdminConfigSetting(
     if (!setting) throw new DomainError(500, "admin config update failed");
     return { setting, created: !existed };
   })();
+}
+
+/** Removes the pair; false when there was none. */
+export function deleteAdminConfigSetting(db: SqliteDatabase, section: string, key: string): boolean {
+  return cachedStatement(db, SQL.delete).run({ section, key }).changes > 0;
 }

@@ -140,7 +140,13 @@ export {
 export { GITEA_FORGEJO_DOC_URL, giteaError } from "./compat-error";
 export { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 export { SERVER_VERSION, SERVER_CAPABILITIES, serverVersionRecord } from "./server-version";
-export { type AdminConfigRecord, adminConfigRecord, adminConfigSetting, setAdminConfigSetting } from "./admin-config";
+export {
+  type AdminConfigRecord,
+  adminConfigRecord,
+  adminConfigSetting,
+  setAdminConfigSetting,
+  deleteAdminConfigSetting,
+} from "./admin-config";
 export { ADMIN_CONFIG_SECRET_MASK, maskAdminConfigSecrets, sealAdminConfigSecrets } from "./admin-config-secrets";
 export { escapeHtml, renderInlineMarkdown, renderSimpleMarkdown, markdownTextFromBody } from "./markdown";
 export {

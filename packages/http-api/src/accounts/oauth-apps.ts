@@ -57,6 +57,7 @@ const SQL = {
            VALUES (@owner, @name, @clientId, @secretHash, @lastEight, @redirectUrisJson, @confidential, @now, @now)`,
   update: `UPDATE user_oauth_apps SET name = @name, redirect_uris_json = @redirectUrisJson, confidential_client = @confidential, updated_at = @now
            WHERE id = @id AND lower(owner) = lower(@owner)`,
+  delete: "DELETE FROM user_oauth_apps WHERE id = @id AND lower(owner) = lower(@owner)",
 } as const;
 
 export function oauthSecretHash(secret: string): string {
@@ -163,4 +164,9 @@ export function updateUserOAuthApp(db: SqliteDatabase, user: Pick<UserRecord, "l
     now: nowIso(),
   });
   return userOAuthAppRecord(requireUserOAuthApp(db, user, id));
+}
+
+/** Deletes the owner's application row; false when the owner has none of that id. Its tokens are the caller's to revoke first. */
+export function deleteUserOAuthAppRow(db: SqliteDatabase, owner: string, id: number): boolean {
+  return cachedStatement(db, SQL.delete).run({ id, owner }).changes > 0;
 }

@@ -48,6 +48,7 @@ const SQL = {
            VALUES (@user, @secret, @issuer, @algorithm, @digits, @period, @now, @now)
            ON CONFLICT(user) DO UPDATE SET secret = excluded.secret, issuer = excluded.issuer, algorithm = excluded.algorithm,
              digits = excluded.digits, period = excluded.period, updated_at = excluded.updated_at`,
+  delete: "DELETE FROM user_totp_credentials WHERE lower(user) = lower(@login)",
 } as const;
 
 const statements = (db: SqliteDatabase) => lazyStatements(db, SQL);
@@ -171,4 +172,9 @@ export function enableUserTotp(db: SqliteDatabase, user: Pick<UserRecord, "login
   const stored = userTotpCredential(db, user.login);
   statements(db).upsert.run({ user: stored?.user ?? user.login, secret, issuer, algorithm: "SHA1", digits: 6, period: 30, now: nowIso() });
   return userTotpRecord(db, user, true);
+}
+
+/** Forgets the user's TOTP secret, so that signing in asks for no code; nothing when there is none. */
+export function disableUserTotp(db: SqliteDatabase, login: string): void {
+  statements(db).delete.run({ login });
 }

@@ -50,6 +50,7 @@ const SQL = {
            VALUES (@user, @name, @credentialId, @publicKey, @signCount, @aaguid, @transportsJson, @now, @now)`,
   markUsed: `UPDATE user_webauthn_credentials SET sign_count = @signCount, last_used_at = @now, updated_at = @now
              WHERE id = @id AND sign_count = @previous`,
+  delete: "DELETE FROM user_webauthn_credentials WHERE id = @id AND lower(user) = lower(@login)",
 } as const;
 
 const statements = (db: SqliteDatabase) => lazyStatements(db, SQL);
@@ -199,4 +200,9 @@ export function verifyWebAuthnCredential(
   } catch {
     return false;
   }
+}
+
+/** Deletes one of the user's credentials; false when the user has none of that id. */
+export function deleteUserWebAuthnCredential(db: SqliteDatabase, login: string, id: number): boolean {
+  return statements(db).delete.run({ id, login }).changes > 0;
 }

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { pullRequestsWithRevokedForkWorkflowTrust } from "@quarn/domain-ci";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { createAbuseReport, listAbuseReportsPage } from "./abuse-reports";
-import { pullRequestsWithRevokedForkWorkflowTrust } from "./admin-records";
 
 const AT = "2025-01-01T00:00:00.000Z";
 const database = (name: string) => createDatabase(path.join(makeTempDir(name), "quarn.db"));

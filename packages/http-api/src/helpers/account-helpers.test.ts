@@ -12,7 +12,8 @@ import { adminGateScope } from "./admin-gate";
 import { adminQueueDefinition, adminQueueRepoId, listAdminQueues } from "./admin-queues";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./runner-defaults";
 import { currentUserGpgVerificationToken, listUserPublicKeysPage, requireUserGpgKey, requireUserPublicKey } from "./user-keys";
-import { isBlockedUser, isFollowing, unblockUser, unfollowUser, userRepoRelationRecords } from "./user-relations";
+import { unblockUser, unfollowUser } from "./user-follows";
+import { isBlockedUser, isFollowing, userRepoRelationRecords } from "./user-relations";
 
 const AT = "2025-01-01T00:00:00.000Z";
 

@@ -1,7 +1,7 @@
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError, isPlainRecord, pageLimit } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type WrittenActionBlob, readActionBlob, removeActionBlob, writeActionBlob } from "./actions-artifacts-store";
 
 // A repository's Actions artifacts (named files, optionally of a run) and caches (files under
@@ -208,6 +208,11 @@ export function downloadActionArtifact(
 
 export function deleteActionArtifact(db: SqliteDatabase, repoId: number, id: number): void {
   deleteRepoObject(db, "repo_action_artifacts", repoId, id);
+}
+
+/** Forgets the row of an artifact marked expired, whose blob the caller removes; gives 1 when it went. */
+export function deleteExpiredActionArtifactRow(db: SqliteDatabase, repoId: number, id: number): number {
+  return cachedStatement(db, "DELETE FROM repo_action_artifacts WHERE repo_id = ? AND id = ? AND expired = 1").run(repoId, id).changes;
 }
 
 interface CacheIdentity {

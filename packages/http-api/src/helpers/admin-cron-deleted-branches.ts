@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { forgetDeletedBranchesUntil } from "./branch-records";
 import { type AdminCronTaskSettings, type AdminTaskResult, adminCronOlderThanMs, adminTaskResult } from "./admin-cron-settings";
 
 export const ADMIN_CRON_DELETED_BRANCHES_CLEANUP_DEFAULT_OLDER_THAN = "24h";
@@ -10,13 +11,6 @@ export function runAdminDeletedBranchesCleanup(
   now = new Date(),
 ): AdminTaskResult {
   const olderThan = adminCronOlderThanMs(settings, "deleted_branches_cleanup", ADMIN_CRON_DELETED_BRANCHES_CLEANUP_DEFAULT_OLDER_THAN);
-  const cutoff = now.getTime() - olderThan.ms;
-  const rows = db.prepare("SELECT id, deleted_at AS deletedAt FROM repo_deleted_branches").all() as { id: number; deletedAt: string }[];
-  // compared as points in time, not as texts
-  const old = rows.filter((row) => Date.parse(row.deletedAt) <= cutoff);
-  const remove = db.prepare("DELETE FROM repo_deleted_branches WHERE id = ?");
-  const deleted = db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
-  return adminTaskResult(
-    `deleted_branches_cleanup scanned ${old.length} deleted branches older than ${olderThan.label}; deleted ${deleted}`,
-  );
+  const { old, deleted } = forgetDeletedBranchesUntil(db, now.getTime() - olderThan.ms);
+  return adminTaskResult(`deleted_branches_cleanup scanned ${old} deleted branches older than ${olderThan.label}; deleted ${deleted}`);
 }

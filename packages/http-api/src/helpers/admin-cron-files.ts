@@ -9,6 +9,7 @@ import {
   adminCronOlderThanMs,
   adminTaskResult,
 } from "./admin-cron-settings";
+import { deleteExpiredActionArtifactRow } from "./actions-artifacts";
 import { repoArchiveCacheRoot } from "./repo-archives";
 
 // Maintenance of files the server can rebuild or no longer needs: expired Actions artifacts,
@@ -156,7 +157,6 @@ export function runAdminExpiredActionsArtifactCleanup(db: SqliteDatabase, task =
     db,
     "SELECT id, repo_id AS repoId, storage_path AS storagePath FROM repo_action_artifacts WHERE expired = 1 ORDER BY id",
   ).all<ExpiredArtifactRow>();
-  const remove = cachedStatement(db, "DELETE FROM repo_action_artifacts WHERE repo_id = ? AND id = ? AND expired = 1");
   const failures: string[] = [];
   let records = 0;
   let files = 0;
@@ -167,7 +167,7 @@ export function runAdminExpiredActionsArtifactCleanup(db: SqliteDatabase, task =
         fs.rmSync(row.storagePath, { force: true });
         files++;
       } else missing++;
-      records += remove.run(row.repoId, row.id).changes;
+      records += deleteExpiredActionArtifactRow(db, row.repoId, row.id);
     } catch (error) {
       failures.push(`artifact ${row.id}: ${adminCronErrorOutput(error)}`);
     }

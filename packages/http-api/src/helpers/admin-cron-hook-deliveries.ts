@@ -7,6 +7,7 @@ import {
   adminCronOlderThanMs,
   adminTaskResult,
 } from "./admin-cron-settings";
+import { deleteDeliveredWebhookDelivery } from "./webhook-send";
 
 export const ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_OLDER_THAN = "168h";
 export const ADMIN_CRON_CLEANUP_HOOK_TASK_TABLE_DEFAULT_NUMBER_TO_KEEP = 10;
@@ -49,7 +50,6 @@ export function runAdminCleanupHookTaskTable(db: SqliteDatabase, settings: Admin
     });
     output = (deleted) => `${TASK} scanned ${rows.length} delivered hook tasks; deleted ${deleted}; kept ${keep} per webhook`;
   }
-  const remove = db.prepare("DELETE FROM repo_webhook_deliveries WHERE id = ? AND status = 'success'");
-  const deleted = db.transaction(() => doomed.reduce((count, row) => count + remove.run(row.id).changes, 0))();
+  const deleted = db.transaction(() => doomed.reduce((count, row) => count + deleteDeliveredWebhookDelivery(db, row.id), 0))();
   return adminTaskResult(output(deleted));
 }

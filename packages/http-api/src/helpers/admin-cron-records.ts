@@ -9,6 +9,7 @@ import {
   adminCronOlderThanMs,
   adminTaskResult,
 } from "./admin-cron-settings";
+import { deleteAdminSystemNoticesUntil } from "./admin-records";
 
 // Tidying of database records: imported issues and comments given the local account of their
 // poster, the issue search index rebuilt, and old system notices dropped.
@@ -107,12 +108,6 @@ export function runAdminDeleteOldSystemNotices(
 ): AdminTaskResult {
   const task = "delete_old_system_notices";
   const olderThan = adminCronOlderThanMs(settings, task, ADMIN_CRON_DELETE_OLD_SYSTEM_NOTICES_DEFAULT_OLDER_THAN);
-  const cutoff = now.getTime() - olderThan.ms;
-  // compared as points in time, not as texts
-  const old = cachedStatement(db, "SELECT id, created_at AS createdAt FROM admin_system_notices")
-    .all<{ id: number; createdAt: string }>()
-    .filter((row) => Date.parse(row.createdAt) <= cutoff);
-  const remove = cachedStatement(db, "DELETE FROM admin_system_notices WHERE id = ?");
-  const deleted = db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
-  return adminTaskResult(`${task} scanned ${old.length} system notices older than ${olderThan.label}; deleted ${deleted}`);
+  const { old, deleted } = deleteAdminSystemNoticesUntil(db, now.getTime() - olderThan.ms);
+  return adminTaskResult(`${task} scanned ${old} system notices older than ${olderThan.label}; deleted ${deleted}`);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type AdminCronTaskSettings, type AdminTaskResult, adminCronErrorOutput, adminCronStringConfigValue } from "./admin-cron-settings";
+import { recordAdminSystemNotice } from "./admin-records";
 
 // The update_checker task: compares the running version with the newest one a version document
 // on the web names, and leaves one notice for the administrators when a newer one is out. Every
@@ -122,10 +123,7 @@ export async function runAdminUpdateChecker(db: SqliteDatabase, settings: AdminC
       "SELECT id FROM admin_system_notices WHERE type = 'update_checker' AND source = 'update_checker' AND message = ? AND detail = ? LIMIT 1",
     ).get(message, detail);
     if (existing) return { status: "completed", output: `${checked}; notice already exists`, error: "" };
-    cachedStatement(
-      db,
-      "INSERT INTO admin_system_notices (level, type, message, detail, source, created_at) VALUES ('info', 'update_checker', ?, ?, 'update_checker', ?)",
-    ).run(message, detail, new Date().toISOString());
+    recordAdminSystemNotice(db, { type: TASK, message, detail, source: TASK, createdAt: new Date().toISOString() });
     return { status: "completed", output: `${checked}; notice recorded`, error: "" };
   } catch (error) {
     return { status: "failed", output: `${TASK} checked ${endpoint}; failed`, error: adminCronErrorOutput(error) };

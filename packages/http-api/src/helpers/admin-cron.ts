@@ -16,6 +16,7 @@ import {
   normalizeAdminCronScheduleValue,
 } from "./admin-cron-schedule";
 import { type AdminTaskResult, adminCronTaskConfigValue } from "./admin-cron-settings";
+import { recordAdminSystemNotice } from "./admin-records";
 
 // The frame every maintenance task runs in: the built-in task names, the administrators' list,
 // schedule changes, a run by name with its record and success notice, and the two passes the
@@ -59,8 +60,6 @@ const SQL = {
     FROM admin_cron_runs WHERE task = ? ORDER BY id DESC LIMIT 1`,
   insertRun: `INSERT INTO admin_cron_runs (task, status, actor, output, error, started_at, completed_at, created_at)
     VALUES (@task, @status, @actor, @output, @error, @at, @at, @at)`,
-  insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
-    VALUES ('info', 'maintenance', @message, @detail, @source, @createdAt)`,
   configRows: "SELECT key, value_json AS valueJson FROM admin_config_settings WHERE section = ? AND key LIKE 'cron.%' ORDER BY key",
 };
 
@@ -155,7 +154,8 @@ export async function runAdminCronTaskBody(db: SqliteDatabase, task: string, git
 /** Writes the success notice of a completed run when the task's schedule asks for one. */
 export function recordAdminCronSuccessNotice(db: SqliteDatabase, run: AdminCronRunRecord): void {
   if (run.status !== "completed" || !adminCronSchedule(db, run.task).notice_on_success) return;
-  cachedStatement(db, SQL.insertNotice).run({
+  recordAdminSystemNotice(db, {
+    type: "maintenance",
     message: `Admin maintenance task ${run.task} completed`,
     detail: run.output,
     source: run.task,

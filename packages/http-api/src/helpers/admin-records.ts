@@ -1,4 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RestrictionColumns, setRepoRowRestriction } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
@@ -14,6 +15,7 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { adminOrganizationRecord } from "./account-records";
+import { setOrganizationRestriction } from "./org-records";
 
 // The administrators' records of organisations, repositories, system notices and settings,
 // and the restriction of an organisation or a repository.
@@ -26,22 +28,11 @@ export const ADMIN_CONFIG_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 
 const SQL = {
   organizations: organizationSelect("ORDER BY name_normalized ASC"),
-  restrictOrg: `UPDATE organizations SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at,
-    restricted_by = @by, updated_at = @now WHERE id = @id`,
-  restrictRepo:
-    "UPDATE repos SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at, restricted_by = @by WHERE id = @id",
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
-  deleteSetting: "DELETE FROM admin_config_settings WHERE section = @section AND key = @key",
-  revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
-    JOIN pull_requests p ON p.id = a.pull_request_id
-    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
-    JOIN repos s ON s.id = f.source_repo_id
-    WHERE a.trust = 'contributor' AND lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)
-    ORDER BY a.pull_request_id`,
-  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals WHERE trust = 'contributor' AND pull_request_id IN (
-    SELECT p.id FROM pull_requests p JOIN repo_forks f ON f.fork_repo_id = p.repo_id JOIN repos s ON s.id = f.source_repo_id
-    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker))`,
+  insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
+    VALUES ('info', @type, @message, @detail, @source, @createdAt)`,
+  noticeTimes: "SELECT id, created_at AS createdAt FROM admin_system_notices",
 } as const;
 
 function restrictedFilter(value: unknown): boolean | undefined {
@@ -66,7 +57,7 @@ function restrictionReason(body: Body, restrict: boolean): string {
   return restrict ? reason : "";
 }
 
-function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean) {
+function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restrict: boolean): RestrictionColumns {
   const reason = restrictionReason(body, restrict);
   return { restricted: restrict ? 1 : 0, reason, at: restrict ? nowIso() : null, by: restrict ? admin.login : "" };
 }
@@ -92,7 +83,7 @@ export function setAdminOrganizationRestriction(
   restrict: boolean,
 ): AdminOrganizationRecord {
   const org = requireOrganization(db, orgName);
-  cachedStatement(db, SQL.restrictOrg).run({ id: org.id, ...restrictionValues(body, admin, restrict), now: nowIso() });
+  setOrganizationRestriction(db, org.id, restrictionValues(body, admin, restrict));
   return adminOrganizationRecord(requireOrganization(db, org.name));
 }
 
@@ -143,7 +134,7 @@ export function setAdminRepositoryRestriction(
   admin: Pick<UserRecord, "login">,
   restrict: boolean,
 ): AdminRepositoryRecord {
-  cachedStatement(db, SQL.restrictRepo).run({ id: repo.id, ...restrictionValues(body, admin, restrict) });
+  setRepoRowRestriction(db, repo.id, restrictionValues(body, admin, restrict));
   return adminRepositoryRecord(db, repositories.getRepo(repo.id));
 }
 
@@ -202,6 +193,26 @@ export function listAdminSystemNotices(db: SqliteDatabase, query: Query) {
   return { total_count: total?.count ?? 0, notices: rows.map(adminSystemNoticeRecord) };
 }
 
+/** Records an information notice. */
+export function recordAdminSystemNotice(
+  db: SqliteDatabase,
+  notice: { type: string; message: string; detail: string; source: string; createdAt: string },
+): void {
+  cachedStatement(db, SQL.insertNotice).run(notice);
+}
+
+/** Deletes the notices made at or before the cutoff (milliseconds); gives how many were old and how many went. */
+export function deleteAdminSystemNoticesUntil(db: SqliteDatabase, cutoff: number): { old: number; deleted: number } {
+  // compared as points in time, not as texts
+  const old = cachedStatement(db, SQL.noticeTimes)
+    .all<{ id: number; createdAt: string }>()
+    .filter((row) => Date.parse(row.createdAt) <= cutoff);
+  const deleted = db.transaction(() =>
+    old.reduce((count, row) => count + cachedStatement(db, SQL.deleteNotice).run({ id: row.id }).changes, 0),
+  )();
+  return { old: old.length, deleted };
+}
+
 export function deleteAdminSystemNotice(db: SqliteDatabase, id: number): boolean {
   return cachedStatement(db, SQL.deleteNotice).run({ id }).changes > 0;
 }
@@ -217,22 +228,4 @@ export function adminConfigName(value: unknown, field: "section" | "key"): strin
   const name = typeof value === "string" ? value.trim() : "";
   if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw new DomainError(400, `${field} is invalid`);
   return name;
-}
-
-export function deleteAdminConfigSetting(db: SqliteDatabase, section: string, key: string): boolean {
-  return cachedStatement(db, SQL.deleteSetting).run({ section, key }).changes > 0;
-}
-
-/**
- * The deletions that blocking a user implies: contributor trust that the blocker's
- * repositories gave to the blocked user's fork pull requests. "Once" approvals stay. The
- * caller runs this inside the transaction of the block and cancels the CI of the returned
- * pull requests afterwards.
- */
-export function pullRequestsWithRevokedForkWorkflowTrust(db: SqliteDatabase, blocker: string, blocked: string): number[] {
-  const ids = cachedStatement(db, SQL.revokedTrustIds)
-    .all<{ id: number }>({ blocker, blocked })
-    .map((row) => row.id);
-  if (ids.length) cachedStatement(db, SQL.revokeTrust).run({ blocker, blocked });
-  return ids;
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { reposDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import { insertRepoRow } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, DomainError, looksLikeBareGitRepo, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -29,8 +30,6 @@ const NAME_RE = /^[A-Za-z0-9_-]+$/;
 const SQL = {
   paths: "SELECT path FROM repos",
   sameRepo: "SELECT id FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
-  insert: `INSERT INTO repos (owner, name, path, description, default_branch, created_at)
-    VALUES (@owner, @name, @path, '', @defaultBranch, @now)`,
 } as const;
 
 /** The owner and name of a repository directory's name; undefined for any other name. */
@@ -103,7 +102,7 @@ export async function adoptAdminUnadoptedRepo(
     throw new DomainError(409, "repository already exists");
   const head = await git.runGit(record.path, ["symbolic-ref", "--short", "HEAD"], false);
   const defaultBranch = (head.exitCode === 0 ? head.stdout.trim() : "") || "main";
-  cachedStatement(db, SQL.insert).run({ owner: record.owner, name: record.name, path: record.path, defaultBranch, now: nowIso() });
+  insertRepoRow(db, { owner: record.owner, name: record.name, path: record.path, defaultBranch, createdAt: nowIso() });
   hookService.installHooks(record.path);
 }
 

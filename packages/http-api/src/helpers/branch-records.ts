@@ -1,6 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import type { BranchHead } from "@quarn/git-core";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { matchingBranchProtectionRecord } from "./protection-rules";
 
 // The records the branch routes answer, and the log of deleted branches. The protection flags
@@ -53,6 +53,15 @@ export function recordDeletedBranch(db: SqliteDatabase, repoId: number, branch: 
   ).run({ repoId, branch, commitSha, deletedBy, now });
 }
 
-export function setRepoDefaultBranch(db: SqliteDatabase, repoId: number, branch: string): void {
-  db.prepare("UPDATE repos SET default_branch = ? WHERE id = ?").run(branch, repoId);
+/** Forgets the logged deletions made at or before the cutoff (milliseconds); gives how many were old and how many went. */
+export function forgetDeletedBranchesUntil(db: SqliteDatabase, cutoff: number): { old: number; deleted: number } {
+  const rows = cachedStatement(db, "SELECT id, deleted_at AS deletedAt FROM repo_deleted_branches").all<{
+    id: number;
+    deletedAt: string;
+  }>();
+  // compared as points in time, not as texts
+  const old = rows.filter((row) => Date.parse(row.deletedAt) <= cutoff);
+  const remove = cachedStatement(db, "DELETE FROM repo_deleted_branches WHERE id = ?");
+  const deleted = db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
+  return { old: old.length, deleted };
 }

@@ -1,5 +1,5 @@
 import { nowIso, repoCompatOwner } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, type RestrictionColumns, renameRepoRowsOwner } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
@@ -20,7 +20,7 @@ import {
   requireOrganization,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { addOrgTeamMemberRow, createOwnersTeam } from "./org-teams";
+import { addOrgTeamMemberRow, createOwnersTeam, deleteOrgTeamMembershipsOfUser } from "./org-teams";
 
 // Organisations, their memberships and their blocks. Names share one namespace with user
 // logins and repository owners, because a membership role grants rights over every
@@ -49,7 +49,8 @@ const SQL = {
       repo_admin_change_team_access = @repo_admin_change_team_access, updated_at = @now
     WHERE id = @id`,
   rename: "UPDATE organizations SET name = @name, name_normalized = @normalized, updated_at = @now WHERE id = @id",
-  renameRepoOwners: "UPDATE repos SET owner = @name WHERE lower(owner) = lower(@old)",
+  restrict: `UPDATE organizations SET restricted = @restricted, restriction_reason = @reason, restricted_at = @at,
+    restricted_by = @by, updated_at = @now WHERE id = @id`,
   delete: "DELETE FROM organizations WHERE id = @id",
   userLogin: "SELECT 1 FROM users WHERE lower(login) = lower(@name) LIMIT 1",
   repoOwners: "SELECT owner, name FROM repos",
@@ -58,8 +59,6 @@ const SQL = {
   memberLogin: "SELECT user FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login) ORDER BY user LIMIT 1",
   members: "SELECT user FROM org_members WHERE org_id = @orgId AND (@publicOnly = 0 OR public = 1) ORDER BY lower(user), user",
   deleteMember: "DELETE FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login)",
-  deleteTeamMemberships: `DELETE FROM org_team_members WHERE lower(user) = lower(@login)
-    AND team_id IN (SELECT id FROM org_teams WHERE org_id = @orgId)`,
   setPublic: "UPDATE org_members SET public = @public, updated_at = @now WHERE org_id = @orgId AND lower(user) = lower(@login)",
   userOrgIds: "SELECT DISTINCT org_id FROM org_members WHERE lower(user) = lower(@login)",
   blocked: "SELECT 1 FROM org_blocks WHERE org_id = @orgId AND lower(user) = lower(@login) LIMIT 1",
@@ -135,6 +134,11 @@ export function createOrganization(db: SqliteDatabase, input: unknown, ownerLogi
   return requireOrganization(db, name);
 }
 
+/** Stores the restriction columns as given (a lifted restriction: 0, "", null, ""). */
+export function setOrganizationRestriction(db: SqliteDatabase, id: number, restriction: RestrictionColumns): void {
+  cachedStatement(db, SQL.restrict).run({ id, ...restriction, now: nowIso() });
+}
+
 /** Changes the profile fields present in the input; the name and the restriction stay. */
 export function patchOrganization(db: SqliteDatabase, org: unknown, input: unknown): OrganizationRecord {
   const current = requireOrganization(db, org);
@@ -168,7 +172,7 @@ export function renameOrganization(db: SqliteDatabase, org: unknown, input: unkn
   requireFreeOwnerName(db, name, current.name);
   db.transaction(() => {
     cachedStatement(db, SQL.rename).run({ id: current.id, name, normalized: name.toLowerCase(), now: nowIso() });
-    cachedStatement(db, SQL.renameRepoOwners).run({ name, old: current.name });
+    renameRepoRowsOwner(db, current.name, name);
   })();
   return requireOrganization(db, name);
 }
@@ -253,7 +257,7 @@ export function addOrgMember(db: SqliteDatabase, orgId: number, user: string, ro
 export function deleteOrgMember(db: SqliteDatabase, orgId: number, user: string): boolean {
   return db.transaction(() => {
     const removed = cachedStatement(db, SQL.deleteMember).run({ orgId, login: user }).changes > 0;
-    if (removed) cachedStatement(db, SQL.deleteTeamMemberships).run({ orgId, login: user });
+    if (removed) deleteOrgTeamMembershipsOfUser(db, orgId, user);
     return removed;
   })();
 }

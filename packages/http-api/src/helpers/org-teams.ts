@@ -88,6 +88,8 @@ const SQL = {
   member: "SELECT user FROM org_team_members WHERE team_id = @teamId AND lower(user) = lower(@login) ORDER BY user LIMIT 1",
   addMember: "INSERT OR IGNORE INTO org_team_members (team_id, user, created_at) VALUES (@teamId, @login, @now)",
   deleteMember: "DELETE FROM org_team_members WHERE team_id = @teamId AND lower(user) = lower(@login)",
+  deleteOrgMemberships: `DELETE FROM org_team_members WHERE lower(user) = lower(@login)
+    AND team_id IN (SELECT id FROM org_teams WHERE org_id = @orgId)`,
   repos: `${repoRecordSelect} WHERE id IN (SELECT repo_id FROM org_team_repos WHERE team_id = @teamId) OR @includesAll = 1`,
   link: "SELECT 1 FROM org_team_repos WHERE team_id = @teamId AND repo_id = @repoId",
   addLink: "INSERT OR IGNORE INTO org_team_repos (team_id, repo_id, created_at) VALUES (@teamId, @repoId, @now)",
@@ -127,6 +129,11 @@ export function createOwnersTeam(db: SqliteDatabase, orgId: number): number {
 /** Adds the login as written; a row of exactly that login stays. */
 export function addOrgTeamMemberRow(db: SqliteDatabase, teamId: number, login: string): void {
   cachedStatement(db, SQL.addMember).run({ teamId, login, now: nowIso() });
+}
+
+/** Takes the user out of every team of the organisation. */
+export function deleteOrgTeamMembershipsOfUser(db: SqliteDatabase, orgId: number, login: string): void {
+  cachedStatement(db, SQL.deleteOrgMemberships).run({ orgId, login });
 }
 
 /** A new team of the organisation; a name it already has fails on the unique (org, name). */

@@ -3,7 +3,15 @@ import path from "node:path";
 import { dataDir, openSecret, writeFileAtomic } from "@quarn/config";
 import type { RepoRecord } from "@quarn/contracts";
 import { matchesGlob } from "@quarn/domain-ci";
-import { PUSH_MIRROR_MESSAGES, firstFreePushMirrorName, insertPushMirrorRow, splitAddressCredentials } from "@quarn/domain-remotes";
+import {
+  PUSH_MIRROR_MESSAGES,
+  deletePushMirrorRow,
+  firstFreePushMirrorName,
+  insertPushMirrorRow,
+  recordPushMirrorFailure,
+  recordPushMirrorSuccess,
+  splitAddressCredentials,
+} from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, DomainError, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -72,10 +80,6 @@ export interface PushMirrorRecord {
 const SQL = {
   list: "SELECT * FROM repo_push_mirrors WHERE repo_id = @repoId ORDER BY remote_name",
   byName: "SELECT * FROM repo_push_mirrors WHERE repo_id = @repoId AND remote_name = @name",
-  remove: "DELETE FROM repo_push_mirrors WHERE repo_id = @repoId AND remote_name = @name",
-  succeeded: `UPDATE repo_push_mirrors SET last_error = '', last_update = @at, next_update = @next, updated_at = @at
-    WHERE id = @id`,
-  failed: "UPDATE repo_push_mirrors SET last_error = @error, next_update = @next, updated_at = @at WHERE id = @id",
 };
 
 // ---- intervals
@@ -262,7 +266,7 @@ export function getPushMirror(db: SqliteDatabase, repo: MirrorRepo, name: string
 }
 
 export function deletePushMirror(db: SqliteDatabase, repoId: number, name: string): void {
-  if (cachedStatement(db, SQL.remove).run({ repoId, name }).changes === 0) throw new DomainError(404, MIRROR_MESSAGES.notFound);
+  if (!deletePushMirrorRow(db, repoId, name)) throw new DomainError(404, MIRROR_MESSAGES.notFound);
 }
 
 // ---- pushing
@@ -376,9 +380,9 @@ export async function syncRepoPushMirror(
       ];
       await git.runGit(repo.path, args, true, { env, timeoutMs });
     }
-    cachedStatement(db, SQL.succeeded).run({ id: row.id, at, next });
+    recordPushMirrorSuccess(db, row.id, at, next);
   } catch (error) {
-    cachedStatement(db, SQL.failed).run({ id: row.id, at, next, error: pushMirrorErrorMessage(error) });
+    recordPushMirrorFailure(db, row.id, at, next, pushMirrorErrorMessage(error));
   }
   return getPushMirror(db, repo, row.remote_name);
 }

@@ -1,5 +1,4 @@
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // A repository's avatar sits inline in its row as a PNG data URL and so in every repository
 // record answered; it is held to a size that keeps those records small.
@@ -14,7 +13,6 @@ export const AVATAR_MESSAGES = {
 } as const;
 
 const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
-const SQL = { set: "UPDATE repos SET avatar_url = @avatar WHERE id = @repoId" };
 
 /**
  * The stored form of an avatar body's `image`: base64 text, optionally behind a data URL
@@ -32,9 +30,4 @@ export function normalizeRepoAvatarUrl(body: unknown): string {
   if (bytes.length === 0 || unpadded(bytes.toString("base64")) !== unpadded(text)) throw new Error(AVATAR_MESSAGES.invalid);
   if (bytes.length > MAX_REPO_AVATAR_BYTES) throw new DomainError(413, AVATAR_MESSAGES.tooLarge);
   return `data:image/png;base64,${bytes.toString("base64")}`;
-}
-
-/** Stores the avatar (null removes it). */
-export function setRepoAvatar(db: SqliteDatabase, repoId: number, avatar: string | null): void {
-  cachedStatement(db, SQL.set).run({ repoId, avatar });
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import type { HookService } from "@quarn/domain-remotes";
+import { type HookService, deleteRepoRow, insertRepoRow } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
 import {
@@ -35,14 +35,10 @@ export type RepoRow = ReturnType<typeof repoRecordById>;
 
 const SQL = {
   nameTaken: "SELECT 1 FROM repos WHERE name = @name OR (COALESCE(owner, '') = @owner AND name = @baseName) LIMIT 1",
-  insertRepo: `INSERT INTO repos (owner, name, path, description, default_branch, restricted, restriction_reason, restricted_at, restricted_by, created_at)
-    VALUES (@owner, @name, @path, @description, @defaultBranch, @restricted, @restrictionReason, @restrictedAt, @restrictedBy, @createdAt)`,
   insertLink: "INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (@sourceId, @forkId, @createdAt)",
   forkIds:
     "SELECT r.id FROM repo_forks f JOIN repos r ON r.id = f.fork_repo_id WHERE f.source_repo_id = @sourceId ORDER BY r.name COLLATE BINARY",
   unlink: "DELETE FROM repo_forks WHERE fork_repo_id = @repoId",
-  // the link row goes with it
-  removeRepo: "DELETE FROM repos WHERE id = @repoId",
 } as const;
 
 export interface ForkName {
@@ -121,18 +117,17 @@ export async function createRepoFork(
     await git.runGit(target, ["config", "http.receivepack", "true"]);
     const createdAt = nowIso();
     forkId = db.transaction(() => {
-      const id = cachedStatement(db, SQL.insertRepo).run({
+      const id = insertRepoRow(db, {
         owner,
         name,
         path: target,
         description: source.description,
         defaultBranch: source.defaultBranch,
-        restricted: source.restricted ? 1 : 0,
-        restrictionReason: source.restricted ? source.restrictionReason : "",
-        restrictedAt: source.restricted ? createdAt : null,
-        restrictedBy: source.restricted ? source.restrictedBy : "",
+        restriction: source.restricted
+          ? { restricted: 1, reason: source.restrictionReason, at: createdAt, by: source.restrictedBy }
+          : undefined,
         createdAt,
-      }).lastInsertRowid;
+      });
       cachedStatement(db, SQL.insertLink).run({ sourceId: source.id, forkId: id, createdAt });
       return id;
     })();
@@ -141,7 +136,8 @@ export async function createRepoFork(
     return repoRecordById(db, forkId);
   } catch (error) {
     // a fork whose hooks or LFS objects could not be set up is not left registered without its directory
-    if (forkId !== undefined) cachedStatement(db, SQL.removeRepo).run({ repoId: forkId });
+    // the link row goes with the repository's
+    if (forkId !== undefined) deleteRepoRow(db, forkId);
     fs.rmSync(target, { recursive: true, force: true });
     throw error;
   }

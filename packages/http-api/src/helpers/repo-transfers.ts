@@ -1,5 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, moveRepoRowToLocalName } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type IdentityRequest,
@@ -34,7 +34,6 @@ const SQL = {
   remove: "DELETE FROM repo_transfers WHERE repo_id = @repoId",
   // the target name as a stored name, or the new owner's repository of the same short name
   conflict: "SELECT 1 FROM repos WHERE id <> @repoId AND (name = @target OR (COALESCE(owner, '') = @owner AND name = @shortName)) LIMIT 1",
-  rename: "UPDATE repos SET name = @target, owner = NULL WHERE id = @repoId",
 } as const;
 
 export interface RepoTransferInput {
@@ -87,7 +86,7 @@ export function repoTransferNewOwner(db: SqliteDatabase, repo: Pick<RepoRecord, 
 export function acceptRepoTransfer(db: SqliteDatabase, repo: RepoRecord): RepoRow {
   const target = requireFreeTarget(db, repo, repoTransferNewOwner(db, repo));
   db.transaction(() => {
-    cachedStatement(db, SQL.rename).run({ repoId: repo.id, target });
+    moveRepoRowToLocalName(db, repo.id, target);
     cachedStatement(db, SQL.remove).run({ repoId: repo.id });
   })();
   return repoRecordById(db, repo.id);

@@ -100,6 +100,11 @@ export function stopIssueStopwatch(
   return { ...issueStopWatchRecord(repo, issue, row.createdAt, stoppedAt), seconds, duration: durationLabel(seconds) };
 }
 
+/** Drops the user's running stopwatch without tracking its time; false when none was running. */
+export function deleteIssueStopwatch(db: SqliteDatabase, repoId: number, issueId: number, user: string): boolean {
+  return cachedStatement(db, SQL.remove).run({ repoId, issueId, user }).changes > 0;
+}
+
 /** The user's running stopwatches in repositories the user may see, oldest first; the caller pages them. */
 export function listCurrentUserStopwatches(
   db: SqliteDatabase,

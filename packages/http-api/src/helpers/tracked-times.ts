@@ -46,7 +46,6 @@ const SQL = {
   byId: `SELECT ${ENTRY_COLUMNS} FROM issue_tracked_times WHERE id = @id`,
   deleteOne: "DELETE FROM issue_tracked_times WHERE id = @id AND repo_id = @repoId AND issue_id = @issueId",
   reset: "DELETE FROM issue_tracked_times WHERE repo_id = @repoId AND issue_id = @issueId",
-  deleteStopwatch: "DELETE FROM issue_stopwatches WHERE repo_id = @repoId AND issue_id = @issueId AND user = @user",
 };
 
 /** Fixed condition texts of the lists; client values only ever go in as bound values. */
@@ -113,10 +112,6 @@ export function deleteIssueTime(db: SqliteDatabase, repoId: number, issueId: num
 
 export function resetIssueTimes(db: SqliteDatabase, repoId: number, issueId: number): void {
   cachedStatement(db, SQL.reset).run({ repoId, issueId });
-}
-
-export function deleteIssueStopwatch(db: SqliteDatabase, repoId: number, issueId: number, user: string): boolean {
-  return cachedStatement(db, SQL.deleteStopwatch).run({ repoId, issueId, user }).changes > 0;
 }
 
 type Query = Readonly<Record<string, unknown>>;

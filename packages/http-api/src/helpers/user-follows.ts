@@ -1,9 +1,9 @@
 import { nowIso } from "@quarn/contracts";
+import { pullRequestsWithRevokedForkWorkflowTrust } from "@quarn/domain-ci";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { pullRequestsWithRevokedForkWorkflowTrust } from "./admin-records";
 import { canViewUserProfileForRequest } from "./profile-visibility";
 import { isBlockedUser } from "./user-relations";
 
@@ -25,6 +25,8 @@ const SQL = {
   followers: "SELECT follower AS login FROM user_follows WHERE lower(followee) = lower(@login) ORDER BY lower(follower)",
   follow: "INSERT OR IGNORE INTO user_follows (follower, followee, created_at) VALUES (@a, @b, @now)",
   block: "INSERT OR IGNORE INTO user_blocks (blocker, blocked, created_at) VALUES (@a, @b, @now)",
+  unfollow: "DELETE FROM user_follows WHERE lower(follower) = lower(@a) AND lower(followee) = lower(@b)",
+  unblock: "DELETE FROM user_blocks WHERE lower(blocker) = lower(@a) AND lower(blocked) = lower(@b)",
   dropFollows: `DELETE FROM user_follows WHERE (lower(follower) = lower(@a) AND lower(followee) = lower(@b))
     OR (lower(follower) = lower(@b) AND lower(followee) = lower(@a))`,
 };
@@ -66,6 +68,10 @@ export function followUser(db: SqliteDatabase, follower: string, followee: strin
   cachedStatement(db, SQL.follow).run({ a: follower, b: followee, now: nowIso() });
 }
 
+export function unfollowUser(db: SqliteDatabase, follower: string, followee: string): void {
+  cachedStatement(db, SQL.unfollow).run({ a: follower, b: followee });
+}
+
 /**
  * Records the block, drops the follows both ways and withdraws the trust, in one transaction;
  * then cancels the CI of each pull request whose trust went. A failed cancellation leaves the
@@ -87,4 +93,8 @@ export async function blockUser(
     await ci.cancelRun(pullRequestId).catch((error: unknown) => {
       defaultLogger.warn({ pullRequestId, err: errorMessage(error) }, "cancelling CI of a blocked user's pull request failed");
     });
+}
+
+export function unblockUser(db: SqliteDatabase, blocker: string, blocked: string): void {
+  cachedStatement(db, SQL.unblock).run({ a: blocker, b: blocked });
 }

@@ -3,8 +3,9 @@ import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type RepoViewer, canViewRepository, giteaRepo, paginateQueryPage, repoCompatOwner } from "@quarn/http-kit";
 
-// Follows, blocks, and the repositories an account stars, watches or owns. Logins compare
-// without regard to case.
+// Whether a follow or a block is there, the blocks of an account, and the repositories an
+// account stars, watches or owns (follows and blocks are written in user-follows). Logins
+// compare without regard to case.
 
 type Query = Record<string, unknown>;
 
@@ -15,9 +16,7 @@ export interface RepoSource {
 
 const SQL = {
   following: "SELECT 1 FROM user_follows WHERE lower(follower) = lower(@a) AND lower(followee) = lower(@b) LIMIT 1",
-  unfollow: "DELETE FROM user_follows WHERE lower(follower) = lower(@a) AND lower(followee) = lower(@b)",
   blocked: "SELECT 1 FROM user_blocks WHERE lower(blocker) = lower(@a) AND lower(blocked) = lower(@b) LIMIT 1",
-  unblock: "DELETE FROM user_blocks WHERE lower(blocker) = lower(@a) AND lower(blocked) = lower(@b)",
   blockedBy: "SELECT blocked FROM user_blocks WHERE lower(blocker) = lower(@login) ORDER BY lower(blocked)",
   starred: "SELECT repo_id FROM repo_stars WHERE lower(user) = lower(@login) ORDER BY repo_id",
   watched: "SELECT repo_id FROM repo_subscriptions WHERE lower(user) = lower(@login) ORDER BY repo_id",
@@ -27,16 +26,8 @@ export function isFollowing(db: SqliteDatabase, follower: string, followee: stri
   return cachedStatement(db, SQL.following).get({ a: follower, b: followee }) !== undefined;
 }
 
-export function unfollowUser(db: SqliteDatabase, follower: string, followee: string): void {
-  cachedStatement(db, SQL.unfollow).run({ a: follower, b: followee });
-}
-
 export function isBlockedUser(db: SqliteDatabase, blocker: string, blocked: string): boolean {
   return cachedStatement(db, SQL.blocked).get({ a: blocker, b: blocked }) !== undefined;
-}
-
-export function unblockUser(db: SqliteDatabase, blocker: string, blocked: string): void {
-  cachedStatement(db, SQL.unblock).run({ a: blocker, b: blocked });
 }
 
 export function listBlockedUsersPage(

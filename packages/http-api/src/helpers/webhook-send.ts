@@ -65,6 +65,7 @@ const SQL = {
     LIMIT @limit OFFSET @offset`,
   count: "SELECT count(*) AS count FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId",
   failPending: `UPDATE repo_webhook_deliveries SET status = 'failed', error = @error, delivered_at = @now WHERE status = 'pending'`,
+  deleteDelivered: "DELETE FROM repo_webhook_deliveries WHERE id = @id AND status = 'success'",
   touchWebhook: "UPDATE repo_webhooks SET updated_at = @now WHERE repo_id = @repoId AND id = @id",
 };
 
@@ -337,4 +338,9 @@ export async function deliverRepoWebhook(
   const row = repoWebhookDeliveryById(db, repoId, webhook.id, id);
   if (!row) throw new Error(DELIVERY_MESSAGES.notRecorded);
   return row;
+}
+
+/** Forgets a delivery that succeeded; gives 1 when it went, 0 for any other delivery. */
+export function deleteDeliveredWebhookDelivery(db: SqliteDatabase, id: number): number {
+  return cachedStatement(db, SQL.deleteDelivered).run({ id }).changes;
 }

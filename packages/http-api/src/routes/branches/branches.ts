@@ -9,7 +9,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
+import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/branch-records";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
@@ -119,7 +119,7 @@ async function renameBranch(services: BranchRouteServices, flavour: Flavour, { r
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   assertBranchMutationAllowed(services.db, repo.id, name, login);
   const head = await services.git.renameBranch(repo.path, branch, name);
-  if (repo.defaultBranch === branch) setRepoDefaultBranch(services.db, repo.id, name);
+  if (repo.defaultBranch === branch) services.remoteService.setDefaultBranch(repo.id, name);
   return { renamed: true, branch: branchRecord(services.db, repo, head) };
 }
 

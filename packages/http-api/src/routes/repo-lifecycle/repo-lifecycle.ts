@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { type HookService, remoteMessages } from "@quarn/domain-remotes";
+import { type HookService, type RepoSettingChange, remoteMessages, updateRepoRowSettings } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
 import {
@@ -21,7 +21,6 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { cachedStatement } from "@quarn/persistence-sqlite";
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../helpers/repo-forks";
 
@@ -96,12 +95,6 @@ function requiredName(body: Body): string {
 
 const fullReference = (repo: Pick<RepoRecord, "owner" | "name">) => (repo.owner ? `${repo.owner}/${repo.name}` : repo.name);
 
-// Only these columns are ever written, each from its own checked value.
-type Assignment = {
-  column: "description" | "default_branch" | "is_template" | "archived" | "archived_at" | "actions_fork_pr_token_policy";
-  value: unknown;
-};
-
 /** The template a creation body names, resolved and held to the caller's view; its full reference. */
 function bodyTemplate(services: CollabServices, request: FastifyRequest, body: Body): string | undefined {
   const reference = either(body, "template_repo", "templateRepo");
@@ -171,7 +164,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
   const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
     guard(request, repo, "write");
     const body = bodyOf(request);
-    const assignments: Assignment[] = [];
+    const assignments: RepoSettingChange[] = [];
     if (body.description !== undefined && body.description !== null)
       assignments.push({ column: "description", value: String(body.description) });
     const branchValue = either(body, "default_branch", "defaultBranch");
@@ -199,11 +192,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
       if (policy !== "read" && policy !== "write") throw new DomainError(422, LIFECYCLE_MESSAGES.forkPolicyInvalid);
       assignments.push({ column: "actions_fork_pr_token_policy", value: policy });
     }
-    if (assignments.length > 0) {
-      const sets = assignments.map((assignment, index) => `${assignment.column} = @v${index}`).join(", ");
-      const values = Object.fromEntries(assignments.map((assignment, index) => [`v${index}`, assignment.value]));
-      cachedStatement(db, `UPDATE repos SET ${sets} WHERE id = @id`).run({ ...values, id: repo.id });
-    }
+    updateRepoRowSettings(db, repo.id, assignments);
     // the bare repository's HEAD follows the setting, so clones check out the new default branch
     if (branch !== null) await git.runGit(repo.path, ["symbolic-ref", "HEAD", `refs/heads/${branch}`]);
     return remoteService.getRepo(repo.id);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { NotificationService } from "@quarn/domain-notifications";
+import { setRepoRowAvatar } from "@quarn/domain-remotes";
 import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
@@ -21,7 +22,7 @@ import {
   type RouteParams,
   requireReadableRepo,
 } from "../../helpers/collab-route";
-import { normalizeRepoAvatarUrl, setRepoAvatar } from "../../helpers/repo-avatar";
+import { normalizeRepoAvatarUrl } from "../../helpers/repo-avatar";
 import {
   type RepoUserTable,
   listRepoUsers,
@@ -115,7 +116,7 @@ function relationHandlers(ctx: RouteContext, services: RepoRelationServices, fla
       route(404, remove ? "avatar delete failed" : "Unknown error", remove ? {} : { messageStatus: IMAGE_FAILURE }),
       (repo, request, reply) => {
         requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write", REPOSITORY_WRITE_SCOPE);
-        setRepoAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
+        setRepoRowAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
         return reply.code(204).send();
       },
     );

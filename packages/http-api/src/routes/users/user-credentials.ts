@@ -5,8 +5,13 @@ import { cachedStatement } from "@quarn/persistence-sqlite";
 import { requestAddress } from "../../accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
-import { userTotpRecord } from "../../accounts/totp";
-import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "../../accounts/webauthn";
+import { disableUserTotp, userTotpRecord } from "../../accounts/totp";
+import {
+  createUserWebAuthnCredential,
+  deleteUserWebAuthnCredential,
+  userWebAuthnCredentialRows,
+  userWebAuthnRecord,
+} from "../../accounts/webauthn";
 import { compatRoute } from "../../helpers/collab-route";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import {
@@ -41,8 +46,6 @@ const VERIFICATION_HOURS = 24;
 const RESET_HOURS = 2;
 
 const SQL = {
-  deleteTotp: "DELETE FROM user_totp_credentials WHERE lower(user) = lower(@login)",
-  deleteWebAuthn: "DELETE FROM user_webauthn_credentials WHERE id = @id AND lower(user) = lower(@login)",
   userByEmail: "SELECT login FROM users WHERE lower(email) = @email ORDER BY lower(login), id LIMIT 1",
 };
 
@@ -103,7 +106,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     `${USER}/totp`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
-      cachedStatement(db, SQL.deleteTotp).run({ login: user.login });
+      disableUserTotp(db, user.login);
       return noContent(reply);
     }),
   );
@@ -129,8 +132,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       const id = parseId(paramsOf(request));
-      if (cachedStatement(db, SQL.deleteWebAuthn).run({ id, login: user.login }).changes === 0)
-        throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
+      if (!deleteUserWebAuthnCredential(db, user.login, id)) throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
       return noContent(reply);
     }),
   );

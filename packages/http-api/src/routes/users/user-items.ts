@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DomainError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { cachedStatement } from "@quarn/persistence-sqlite";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
   createUserOAuthApp,
+  deleteUserOAuthAppRow,
   listUserOAuthAppsPage,
   requireUserOAuthApp,
   updateUserOAuthApp,
@@ -32,8 +32,6 @@ export const USER_ITEM_MESSAGES = {
 } as const;
 
 const USER = CURRENT_USER_PATH;
-
-const SQL = { deleteOAuthApp: "DELETE FROM user_oauth_apps WHERE id = @id AND lower(owner) = lower(@login)" };
 
 /** A webhook failure without a status answers 422 when its words call the input wrong, else 400. */
 function webhookFailure(invalid: readonly string[], run: () => unknown) {
@@ -136,8 +134,7 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
       db.transaction(() => {
         // the tokens the application obtained go with it; the check of the owner comes first
         revokeOAuthAppTokens(db, requireUserOAuthApp(db, user, appId).id);
-        if (cachedStatement(db, SQL.deleteOAuthApp).run({ id: appId, login: user.login }).changes === 0)
-          throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
+        if (!deleteUserOAuthAppRow(db, user.login, appId)) throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
       })();
       return noContent(reply);
     }),

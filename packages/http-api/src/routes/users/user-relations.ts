@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DomainError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { blockUser, followUser, listFolloweesPage, listFollowersPage } from "../../helpers/user-follows";
+import { blockUser, followUser, listFolloweesPage, listFollowersPage, unblockUser, unfollowUser } from "../../helpers/user-follows";
 import {
   USER_KEY_MESSAGES,
   createUserGpgKey,
@@ -16,7 +16,7 @@ import {
   userPublicKeyRecord,
   verifyCurrentUserGpgKey,
 } from "../../helpers/user-keys";
-import { isBlockedUser, isFollowing, listBlockedUsersPage, unblockUser, unfollowUser } from "../../helpers/user-relations";
+import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/user-relations";
 import type { RouteContext } from "../../route-context";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 

@@ -7,6 +7,7 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { ensureLegacyRepositoryRow } from "../repo-rows";
 import { importSyntheticSha } from "./import-normalizers";
 import {
   PARENT_PULL_REQUEST_NUMBER_FIELDS,
@@ -38,11 +39,6 @@ export const IMPORT_PULL_MESSAGES = {
 
 const SQL = {
   repo: "SELECT name, path, default_branch AS defaultBranch, git_identity AS gitIdentity FROM repos WHERE id = @repoId",
-  // by name, as the pull request service keys it; else by path, so that a renamed repository
-  // keeps its row instead of failing on the unique path
-  compatRow: "SELECT id FROM repositories WHERE name = @name OR path = @path ORDER BY name = @name DESC, id LIMIT 1",
-  setCompatIdentity: "UPDATE repositories SET git_identity = @identity WHERE id = @id",
-  insertCompatRow: "INSERT INTO repositories (name, path, created_at, git_identity) VALUES (@name, @path, @now, @identity)",
   pullInRepo: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId",
   pullWithRevision: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId AND current_revision_id IS NOT NULL",
   currentRevision: "SELECT current_revision_id AS revisionId FROM pull_requests WHERE id = @id",
@@ -135,13 +131,7 @@ function targetRepo(db: Db, repoId: number): ImportTargetRepo {
 /** The legacy repository row every pull request refers to, made when the repository has none yet. */
 function ensureImportRepositoryCompatRow(db: Db, repoId: number): number {
   const repo = targetRepo(db, repoId);
-  const identity = repo.gitIdentity || null;
-  const existing = cachedStatement(db, SQL.compatRow).get<{ id: number }>({ name: repo.name, path: repo.path });
-  if (existing) {
-    if (identity !== null) cachedStatement(db, SQL.setCompatIdentity).run({ id: existing.id, identity });
-    return existing.id;
-  }
-  return cachedStatement(db, SQL.insertCompatRow).run({ name: repo.name, path: repo.path, now: nowIso(), identity }).lastInsertRowid;
+  return ensureLegacyRepositoryRow(db, { name: repo.name, path: repo.path, identity: repo.gitIdentity || null }, nowIso());
 }
 
 export interface ImportedPullRequestRef {

@@ -10,7 +10,7 @@ import { makeTempDir } from "@quarn/test-support";
 import { storedPayloadText } from "./import-jobs";
 import { IMPORT_UPDATED_EVENT, importedName, sanitizeRepoName } from "./import-pipeline";
 import type { RepositoryImportSnapshot } from "./import-snapshot";
-import { RemoteService } from "./index";
+import { RemoteService } from "../index";
 
 let counter = 0;
 function setup() {

@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
 import { importItem, importRunSetup } from "./import-records.fixtures";
 import type { RepositoryImportItem } from "./import-snapshot";
-import type { RemoteService } from "./remote-service";
+import type { RemoteService } from "../remote-service";
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 

@@ -11,7 +11,7 @@ import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { type FakeGitHub, type GitHubAnswer, type SeenRequest, pageOf, startFakeGitHub } from "./github-api.fixtures";
 import { type GitMirrorPushInput, defaultGitMirrorPush } from "./import-github-api";
-import { RemoteService, executeRepositoryExportToGitHub } from "./index";
+import { RemoteService, executeRepositoryExportToGitHub } from "../index";
 
 const NOW = "2024-01-01T00:00:00.000Z";
 const TOKEN = "ghp_export-token";

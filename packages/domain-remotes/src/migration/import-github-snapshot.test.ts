@@ -10,7 +10,7 @@ import { makeTempDir } from "@quarn/test-support";
 import { type FakeGitHub, type GitHubAnswer, type SeenRequest, pageOf, startFakeGitHub } from "./github-api.fixtures";
 import { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
 import { createRepositoryImportSnapshotFromGitHubApi } from "./import-github-snapshot";
-import { RemoteService } from "./index";
+import { RemoteService } from "../index";
 
 let github: FakeGitHub;
 before(async () => {

@@ -6,7 +6,7 @@ import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import type { RepositoryImportItem } from "./import-snapshot";
-import { RemoteService } from "./index";
+import { RemoteService } from "../index";
 
 let counter = 0;
 
