@@ -107,11 +107,13 @@ const LIST_ORDER = "ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit";
 export const MAX_PULL_REQUEST_LIST_LIMIT = 200;
 
 /**
- * The pull requests of one repository that a page of its list is cut from: "open" holds the open
- * and draft ones, "closed" every other; any state without one; any branches without them.
+ * The pull requests that a page of a list is cut from: those of one repository (`repoId`), of
+ * some (`repoIds`) or of every one; "open" holds the open and draft ones, "closed" every other;
+ * any state without one; any branches without them.
  */
 export interface PullRequestPageFilter {
-  repoId: number;
+  repoId?: number;
+  repoIds?: readonly number[];
   state?: "open" | "closed";
   baseBranch?: string;
   headBranch?: string;
@@ -283,16 +285,19 @@ export class PullRequestReadModels {
   }
 
   private pageConditions(filter: PullRequestPageFilter): { where: string; params: Record<string, unknown> } {
-    const conditions = ["pr.repo_id = @repoId"];
+    const conditions: string[] = [];
+    if (filter.repoId !== undefined) conditions.push("pr.repo_id = @repoId");
+    if (filter.repoIds !== undefined) conditions.push("pr.repo_id IN (SELECT value FROM json_each(@repoIds))");
     if (filter.state === "open") conditions.push("pr.status IN ('open', 'draft')");
     if (filter.state === "closed") conditions.push("pr.status NOT IN ('open', 'draft')");
     if (filter.baseBranch !== undefined) conditions.push("pr.base_branch = @baseBranch");
     if (filter.headBranch !== undefined) conditions.push("pr.head_branch = @headBranch");
     const { repoId, baseBranch, headBranch } = filter;
-    return { where: `WHERE ${conditions.join(" AND ")}`, params: { repoId, baseBranch, headBranch } };
+    const repoIds = filter.repoIds === undefined ? undefined : JSON.stringify(filter.repoIds);
+    return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params: { repoId, repoIds, baseBranch, headBranch } };
   }
 
-  /** How many of a repository's pull requests a page of its list is cut from. */
+  /** How many pull requests a page of a list is cut from. */
   countPullRequests(filter: PullRequestPageFilter): number {
     const { where, params } = this.pageConditions(filter);
     return (
@@ -302,7 +307,7 @@ export class PullRequestReadModels {
     );
   }
 
-  /** `count` summaries of the repository's list from `offset` on, in the list's order. */
+  /** `count` summaries of a list from `offset` on, in the list's order. */
   listPullRequestPage(filter: PullRequestPageFilter, offset: number, count: number): PullRequestSummary[] {
     const { where, params } = this.pageConditions(filter);
     const rows = cachedStatement(this.db, `${SUMMARY_SELECT} ${where} ${LIST_ORDER} OFFSET @offset`).all<PullRequestSummaryRow>({

@@ -5,19 +5,22 @@ import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
+  databasePage,
   errorStatus,
   httpError,
   isPlainRecord,
   parseId,
   parseSha,
+  queryPageChoice,
   repoById,
   repoRecordById,
   requireRepoMutationPermission,
+  sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
-import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
+import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
 
@@ -87,9 +90,15 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
   return {
-    listPulls: (request: FastifyRequest) => {
+    listPulls: (request: FastifyRequest, reply: FastifyReply) => {
       const { viewer } = pullViewer(request);
-      return filterVisiblePullRequestResults(db, remoteService, pulls.listPullRequests(), viewer);
+      const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
+      // the database cuts the page; only a viewer kept from some repositories needs them named
+      const visible = repoIdsVisibleTo(db, viewer);
+      const filter = visible.ids.length === visible.total ? {} : { repoIds: visible.ids };
+      const total = pulls.countPullRequests(filter);
+      const page = databasePage(choice, total, (offset, count) => pulls.listPullRequestPage(filter, offset, count));
+      return sendPaginatedQueryPage(request, reply, page);
     },
 
     stackOverview: (request: FastifyRequest) => {
