@@ -41,6 +41,7 @@ import {
   type UpstreamLinkRow,
 } from "./issue-rows";
 import { IssueSummaryReads, openBlockerCount, splitLabelsAndAssignees } from "./issue-summaries";
+import { IssueTotals } from "./issue-totals";
 import { issueMessages } from "./messages";
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
@@ -53,12 +54,15 @@ type DependencySide = "issue_id" | "depends_on_issue_id";
 export class IssueStore {
   /** The reads of what hangs on issues, for one issue or for a whole page at once. */
   readonly summaryReads: IssueSummaryReads;
+  /** The totals of lists, kept until the database changes. */
+  readonly totals: IssueTotals;
 
   constructor(
     readonly db: SqliteDatabase,
     readonly events: EventBus,
   ) {
     this.summaryReads = new IssueSummaryReads((sql) => this.statement(sql));
+    this.totals = new IssueTotals(db);
   }
 
   statement(sql: string): SqliteStatement {
