@@ -284,10 +284,15 @@ export class PullRequestReadModels {
     return this.mapSummaryRows(rows);
   }
 
-  private pageConditions(filter: PullRequestPageFilter): { where: string; params: Record<string, unknown> } {
+  /**
+   * The conditions of a page filter. A page of some repositories is read in the list's order
+   * and its rows tested (the "+" keeps SQLite from reading them by repository and sorting them
+   * all), since a viewer usually sees most repositories; their count goes by repository.
+   */
+  private pageConditions(filter: PullRequestPageFilter, ordered: boolean): { where: string; params: Record<string, unknown> } {
     const conditions: string[] = [];
     if (filter.repoId !== undefined) conditions.push("pr.repo_id = @repoId");
-    if (filter.repoIds !== undefined) conditions.push("pr.repo_id IN (SELECT value FROM json_each(@repoIds))");
+    if (filter.repoIds !== undefined) conditions.push(`${ordered ? "+" : ""}pr.repo_id IN (SELECT value FROM json_each(@repoIds))`);
     if (filter.state === "open") conditions.push("pr.status IN ('open', 'draft')");
     if (filter.state === "closed") conditions.push("pr.status NOT IN ('open', 'draft')");
     if (filter.baseBranch !== undefined) conditions.push("pr.base_branch = @baseBranch");
@@ -299,7 +304,7 @@ export class PullRequestReadModels {
 
   /** How many pull requests a page of a list is cut from. */
   countPullRequests(filter: PullRequestPageFilter): number {
-    const { where, params } = this.pageConditions(filter);
+    const { where, params } = this.pageConditions(filter, false);
     return (
       cachedStatement(this.db, `SELECT count(*) AS count FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id ${where}`).get<{
         count: number;
@@ -309,7 +314,7 @@ export class PullRequestReadModels {
 
   /** `count` summaries of a list from `offset` on, in the list's order. */
   listPullRequestPage(filter: PullRequestPageFilter, offset: number, count: number): PullRequestSummary[] {
-    const { where, params } = this.pageConditions(filter);
+    const { where, params } = this.pageConditions(filter, true);
     const rows = cachedStatement(this.db, `${SUMMARY_SELECT} ${where} ${LIST_ORDER} OFFSET @offset`).all<PullRequestSummaryRow>({
       ...params,
       limit: count,
