@@ -2,7 +2,7 @@ import { lazyModule } from "@quarn/contracts";
 import type { RE2JS } from "re2js";
 import { getFileText } from "./blobs";
 import { NAME_COLLATOR } from "./tree-entries";
-import { getTreeEntry } from "./trees";
+import { getTreeEntries } from "./trees";
 
 const re2 = lazyModule<typeof import("re2js")>("re2js");
 
@@ -159,13 +159,12 @@ export function buildCodeOwnerSuggestions(rules: readonly CodeOwnerRule[], paths
 
 /** The first CODEOWNERS candidate that is a file at the revision, parsed; null when there is none. */
 export async function getCodeOwners(repoPath: string, revision: string): Promise<CodeOwnersFile | null> {
-  for (const candidate of CODEOWNERS_PATHS) {
-    const entry = await getTreeEntry(repoPath, revision, candidate);
-    if (entry?.type !== "blob") continue;
-    const text = await getFileText(repoPath, revision, candidate);
-    return { path: candidate, ref: revision, rules: parseCodeOwnersFile(candidate, text) };
-  }
-  return null;
+  // every candidate is looked up by one listing, since a pull request's view asks each time
+  const entries = await getTreeEntries(repoPath, revision, CODEOWNERS_PATHS);
+  const candidate = CODEOWNERS_PATHS.find((entryPath) => entries?.get(entryPath)?.type === "blob");
+  if (candidate === undefined) return null;
+  const text = await getFileText(repoPath, revision, candidate);
+  return { path: candidate, ref: revision, rules: parseCodeOwnersFile(candidate, text) };
 }
 
 /** Reviewer suggestions for changed paths from the revision's CODEOWNERS file. */
