@@ -1,5 +1,5 @@
-// The detail of a pull request as GET /api/pulls/:id reads it (the visibility read of its plain
-// detail, then the detail with commits and file texts), on real revisions: two ranges of this
+// The detail of a pull request as GET /api/pulls/:id reads it (its plain detail, which the
+// visibility check reads, completed with commits and file texts), on real revisions: two ranges of this
 // project's own history, cloned into a scratch repository, each opened as a pull request and
 // pushed to once more, so that it has two revisions with their commits, files and texts, three
 // checks and a review thread. Counted: the statements one detail runs, which must not grow with
@@ -75,10 +75,7 @@ for (const size of SIZES) {
   });
 
   // as the route reads it
-  const view = async () => {
-    service.getPullRequestDetail(id);
-    return service.getPullRequestDetailWithCommits(id, true);
-  };
+  const view = () => service.pullRequestDetailWithCommits(service.getPullRequestDetail(id), true);
   const shown = await view();
   statements = 0;
   await view();

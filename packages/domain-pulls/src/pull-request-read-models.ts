@@ -371,8 +371,13 @@ export class PullRequestReadModels {
     };
   }
 
-  async getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
-    const detail = this.getPullRequestDetail(pullRequestId);
+  getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+    return this.withCommits(this.getPullRequestDetail(pullRequestId), includeFileContents);
+  }
+
+  /** A detail just read by `getPullRequestDetail`, with its commits and, when asked, its file texts. */
+  async withCommits(detail: PullRequestDetail, includeFileContents = false): Promise<PullRequestDetail> {
+    const pullRequestId = detail.pullRequest.id;
     const revision = detail.currentRevision;
     if (!revision) return detail;
     const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);

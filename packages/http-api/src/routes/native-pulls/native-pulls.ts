@@ -174,9 +174,8 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
 
     // the plain record is checked before anything reads git
     pullDetail: ownRoute({ status: 404 }, (request) => {
-      const id = pullIdParam(request);
-      visiblePlainDetail(deps, request, id);
-      return pulls.getPullRequestDetailWithCommits(id, true);
+      // the detail the visibility check read is the one completed
+      return pulls.pullRequestDetailWithCommits(visiblePlainDetail(deps, request, pullIdParam(request)), true);
     }),
 
     pullLive: ownRoute({ status: 404 }, (request) => {
