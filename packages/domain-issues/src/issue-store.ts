@@ -177,10 +177,20 @@ export class IssueStore {
       .map(mapReaction);
   }
 
+  /** The issue's comments with their reactions, the reactions of all of them read by one statement. */
   getComments(issueId: number): IssueCommentRecord[] {
+    const reactions = new Map<number, IssueReactionRecord[]>();
+    for (const row of this.statement(
+      `SELECT ${COMMENT_REACTION_COLUMNS} FROM issue_comment_reactions
+       WHERE comment_id IN (SELECT id FROM issue_comments WHERE issue_id = @issueId) ORDER BY comment_id, content, user`,
+    ).all<ReactionRow & { comment_id: number }>({ issueId })) {
+      const list = reactions.get(row.comment_id);
+      if (list) list.push(mapReaction(row));
+      else reactions.set(row.comment_id, [mapReaction(row)]);
+    }
     return this.statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`)
       .all<CommentRow>({ issueId })
-      .map((row) => mapComment(row, this.getCommentReactions(row.id)));
+      .map((row) => mapComment(row, reactions.get(row.id) ?? []));
   }
 
   getLinkedPullRequests(issueId: number): LinkedPullRequestRecord[] {
