@@ -87,6 +87,7 @@ export {
   requireRepoMutationPermission,
   requireIssueMutationActor,
   requireIssueMutationPermission,
+  requireIssueWriteActor,
   requirePullMutationPermission,
   requirePullThreadMutationPermission,
 } from "./repo-access";

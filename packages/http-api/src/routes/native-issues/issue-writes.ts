@@ -10,7 +10,7 @@ import {
   queryPageChoice,
   repoRankOptionsForRequest,
   repoRecordById,
-  requireIssueMutationActor,
+  requireIssueWriteActor,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { ownRoute, type RouteParams } from "../../helpers/collab-route";
@@ -67,8 +67,10 @@ const body = (request: FastifyRequest): Record<string, unknown> => (isPlainRecor
 
 /** The native handlers of issue and comment writes and the issue list, by the names the route table gives them. */
 export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueWriteHandlerName, RouteHandlerMethod> {
-  const guard = (request: FastifyRequest, issueId: number) =>
-    requireIssueMutationActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId);
+  // each write answers the detail it reads after the change, so the guard reads only the issue's record
+  const guard = (request: FastifyRequest, issueId: number) => ({
+    actor: requireIssueWriteActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId),
+  });
   const issueId = (request: FastifyRequest) => parseId(request.params as RouteParams);
 
   return {
