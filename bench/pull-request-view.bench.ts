@@ -5,6 +5,7 @@
 // checks and a review thread. Counted: the statements one detail runs, which must not grow with
 // the files; timed against a floor in the same run, alternating: the same rows read by one
 // statement per table, without shaping.
+import "./scratch-home";
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { benchPullService } from "./pull-service";
@@ -15,7 +16,6 @@ const RUNS = 31;
 const SIZES = [5, 20];
 
 const dir = benchDir("pull-request-view");
-process.env.QUARN_HOME = path.join(dir, "home");
 const bare = path.join(dir, "quarn.git");
 const run = (args: string[], cwd = bare) => execFileSync("git", args, { cwd, encoding: "utf8" }).trim();
 execFileSync("git", ["clone", "--quiet", "--bare", repoRoot, bare]);
