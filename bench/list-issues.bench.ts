@@ -1,11 +1,11 @@
 // Pages of `listIssues` at 10,000 and 100,000 issues (open; open in one repository; open with
 // one label; all states; text searches of a rare word, a word of some titles and a word most
-// issues hold), alone and with the total of their matches as an API page counts it, pages of
-// the native list of open issues as its route reads them, and the unpaged list of the open
-// issues at 10,000,
-// each against a floor measured in the same run: the page's rows read by primary key, or for
-// the unpaged list its own rows' query. The issues are made in order as the service makes
-// them, so `updated_at` rises with the id, and a few were updated later.
+// issues hold), alone and with the total of their matches as an API page counts it (a search
+// also right after a write, which no kept total outlives), pages of the native list of open
+// issues as its route reads them, and the unpaged list of the open issues at 10,000, each
+// against a floor measured in the same run: the page's rows read by primary key, or for the
+// unpaged list its own rows' query. The issues are made in order as the service makes them, so
+// `updated_at` rises with the id, and a few were updated later.
 import path from "node:path";
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";

@@ -5,9 +5,10 @@
 // checks, threads, changed files, commits, review requests and rulesets, each read in one
 // statement, without ordering or evaluation. The cost per pull request of the whole list should
 // stay flat as the count grows, and a page should cost the same at any count. Pages of the
-// native list of every pull request, with their total, are timed against the same floor. The pull requests
-// are made in order as the services make them, so `updated_at` rises with the id; some have an
-// earlier revision with its own reviews and checks, some have no checks or no reviews.
+// native list of every pull request, with their total, are timed against the same floor. The
+// pull requests are made in order as the services make them, so `updated_at` rises with the id;
+// some have an earlier revision with its own reviews and checks, some have no checks or no
+// reviews.
 import path from "node:path";
 import { PlovicService } from "@quarn/domain-ci";
 import { PullRequestService } from "@quarn/domain-pulls";
