@@ -123,9 +123,7 @@ const NEWEST = (where: string) => `newest AS (SELECT i.id FROM issues i ${where}
  */
 function textPageAmongNewest<T>(store: IssueStore, filters: IssueListFilters, columns: string): T[] | undefined {
   const { limit, offset = 0 } = filters;
-  if (limit === undefined || limit < 0 || offset + limit > NEWEST_WINDOW_REACH) return undefined;
-  const q = checkedSearchText(filters.q?.trim());
-  if (!q || trigramPhrase(q.toLowerCase()) === null) return undefined;
+  if (limit === undefined || limit < 0 || offset + limit > NEWEST_WINDOW_REACH || indexedTrigrams(filters) === null) return undefined;
   const scope = matching(filters, "none");
   const tested = matching(filters, "rows");
   const rows = store
@@ -182,24 +180,41 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
 
 /**
  * How many issues match every given filter (its `limit` and `offset` aside). The total is kept
- * until the database changes; a text that most of the newest issues hold is counted by the row
- * tests alone, since going through the index would only add the work of the index.
+ * until the database changes. A text going through the index is counted over the issues the
+ * index names (and those of the repositories whose name holds it), each tested by the row
+ * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
+ * the index named it. A text that most of the newest issues hold is counted by the row tests
+ * alone, since the index would then name nearly every issue.
  */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
   return store.totals.total(`${where}\n${JSON.stringify(params)}`, () => {
-    const text = textMostlyHeld(store, filters) ? matching(filters, "rows") : { where, params };
-    return store.statement(`SELECT count(*) AS count FROM issues i ${text.where}`).get<{ count: number }>(text.params)?.count ?? 0;
+    const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;
+    const trigrams = indexedTrigrams(filters);
+    if (trigrams === null) return count(`SELECT count(*) AS count FROM issues i ${where}`, params);
+    const tested = matching(filters, "rows");
+    if (textMostlyHeld(store, filters)) return count(`SELECT count(*) AS count FROM issues i ${tested.where}`, tested.params);
+    return count(`WITH ${CANDIDATES} SELECT count(*) AS count FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`, {
+      ...tested.params,
+      trigrams,
+    });
   });
+}
+
+const CANDIDATES = `candidates AS (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+  UNION SELECT i.id FROM issues i WHERE ${REPO_NAME_TEST})`;
+
+/** The index's query of the search text, when the search goes through the index. */
+function indexedTrigrams(filters: IssueListFilters): string | null {
+  const q = checkedSearchText(filters.q?.trim());
+  return q ? trigramPhrase(q.toLowerCase()) : null;
 }
 
 // Above this share of the newest issues, a text is counted by the row tests alone.
 const MOSTLY_HELD = 0.5;
 
-/** Whether the search goes through the index and its text is held by most of the newest issues of the list. */
+/** Whether the search text is held by most of the newest issues of the list. */
 function textMostlyHeld(store: IssueStore, filters: IssueListFilters): boolean {
-  const q = checkedSearchText(filters.q?.trim());
-  if (!q || trigramPhrase(q.toLowerCase()) === null) return false;
   const scope = matching(filters, "none");
   const tested = matching(filters, "rows");
   const found = store
