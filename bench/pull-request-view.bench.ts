@@ -20,10 +20,15 @@ const bare = path.join(dir, "quarn.git");
 const run = (args: string[], cwd = bare) => execFileSync("git", args, { cwd, encoding: "utf8" }).trim();
 execFileSync("git", ["clone", "--quiet", "--bare", repoRoot, bare]);
 
+const HISTORY = 200;
+const commits = Number(run(["rev-list", "--count", "--first-parent", "HEAD"]));
+if (commits < HISTORY)
+  throw new Error(`the benchmark reads this project's history: ${commits} commits of ${HISTORY} found (a shallow clone?)`);
+
 /** The newest first-parent commit range whose diff reaches `files` files: its base, a middle and its head. */
 function rangeOf(files: number, from: number): { base: string; middle: string; head: string; files: number } {
   const head = run(["rev-parse", `HEAD~${from}`]);
-  for (let back = 2; back < 200; back++) {
+  for (let back = 2; from + back < HISTORY; back++) {
     const base = `HEAD~${from + back}`;
     const changed = run(["diff", "--name-only", base, head]).split("\n").filter(Boolean).length;
     if (changed >= files) return { base: run(["rev-parse", base]), middle: run(["rev-parse", `HEAD~${from + 1}`]), head, files: changed };
