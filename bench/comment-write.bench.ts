@@ -1,10 +1,10 @@
-// POST /api/issues/:id/comments on the whole server (its hooks, guards, listeners and followers,
-// requests injected without a socket), on a short thread and on one of 5,000 comments, in a
-// repository with 20 watchers. The floor, measured in the same run and alternating: a bare
+// POST /api/issues/:id/comments and its twin of the own repository routes on the whole server
+// (its hooks, guards, listeners and followers, requests injected without a socket), on a short
+// thread and on one of 5,000 comments, in a repository with 20 watchers. The floor, measured in the same run and alternating: a bare
 // fastify route on the same database that writes the same rows (the comment, its event, the
-// issue's update time) in one transaction and answers the thread's comments.
+// issue's update time) in one transaction and answers the thread's comments, or the new one.
 import "./scratch-home";
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { createServer } from "@quarn/api";
 import { compareAsyncRuns, reportTimings } from "./support";
 
@@ -37,14 +37,21 @@ const touch = db.prepare("UPDATE issues SET updated_at = @now WHERE id = @issueI
 const thread = db.prepare("SELECT * FROM issue_comments WHERE issue_id = @issueId ORDER BY id");
 const write = db.transaction((issueId: number, body: string) => {
   const at = new Date().toISOString();
-  insertComment.run({ issueId, repoId: repo.id, body, now: at });
+  const id = insertComment.run({ issueId, repoId: repo.id, body, now: at }).lastInsertRowid;
   insertEvent.run({ issueId, body, now: at });
   touch.run({ issueId, now: at });
+  return id;
 });
+const comment = db.prepare("SELECT * FROM issue_comments WHERE id = @id");
 floorApp.post("/floor/:id/comments", (request) => {
   const issueId = Number((request.params as { id: string }).id);
   write(issueId, (request.body as { body: string }).body);
   return { comments: thread.all({ issueId }) };
+});
+floorApp.post("/floor/:id/comment", (request, reply) => {
+  const issueId = Number((request.params as { id: string }).id);
+  const id = write(issueId, (request.body as { body: string }).body);
+  return reply.code(201).send(comment.get({ id }));
 });
 await floorApp.ready();
 
@@ -57,48 +64,47 @@ for (const size of THREADS) {
   runtime.issues.upsertIssueSearchIndex(issueId);
   let n = 0;
   const payload = () => JSON.stringify({ body: `A new comment ${++n} that mentions nobody.` });
-  const post = async (url: string) => {
-    const answer = await server.app.inject({
+  const post = async (app: Pick<FastifyInstance, "inject">, url: string, status: number) => {
+    const answer = await app.inject({
       method: "POST",
       url,
       headers: { "content-type": "application/json", "x-quarn-user": "alice" },
       payload: payload(),
     });
-    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
+    if (answer.statusCode !== status) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
   };
-  const measured = () => post(`/api/issues/${issueId}/comments`);
-  const floor = async () => {
-    const answer = await floorApp.inject({
-      method: "POST",
-      url: `/floor/${issueId}/comments`,
-      payload: payload(),
-      headers: { "content-type": "application/json" },
-    });
-    if (answer.statusCode !== 200) throw new Error(`floor: ${answer.statusCode}`);
-  };
-  await measured();
-  await floor();
-  if (process.env.PROBE) {
-    const t = (name: string, f: () => unknown) => {
-      const s0 = process.hrtime.bigint();
-      for (let i = 0; i < 10; i++) f();
-      console.log(size, name, Number(process.hrtime.bigint() - s0) / 1e7);
-    };
-    t("upsert index", () => runtime.issues.upsertIssueSearchIndex(issueId));
-    t("detail", () => runtime.issues.getIssueDetail(issueId));
-    t("addComment", () => runtime.issues.addComment(issueId, { body: "probe", author: "alice" }));
-    const s0 = process.hrtime.bigint();
-    for (let i = 0; i < 10; i++) await measured();
-    console.log(size, "POST", Number(process.hrtime.bigint() - s0) / 1e7);
+  // the native route answers the issue's detail with the whole thread, the repository's own
+  // route the new comment alone
+  const routes = [
+    {
+      name: "native",
+      url: `/api/issues/${issueId}/comments`,
+      status: 200,
+      floor: `/floor/${issueId}/comments`,
+      answer: "answering the thread",
+    },
+    {
+      name: "own",
+      url: `/api/repos/alice%2Fdemo/issues/${issueId}/comments`,
+      status: 201,
+      floor: `/floor/${issueId}/comment`,
+      answer: "answering the comment",
+    },
+  ];
+  for (const route of routes) {
+    const measured = () => post(server.app, route.url, route.status);
+    const floor = () => post(floorApp, route.floor, route.status);
+    await measured();
+    await floor();
+    const times = await compareAsyncRuns(measured, floor, RUNS);
+    reportTimings(
+      `${route.name} comment POST, thread of ${size}, ${WATCHERS} watchers`,
+      times.measured,
+      `its rows in one transaction, ${route.answer}`,
+      times.baseline,
+      "aim ratio ≤ 3.3 (≥ 0.3× the floor), ≤ 20 ms, and ≤ 1.5× the short thread",
+    );
   }
-  const times = await compareAsyncRuns(measured, floor, RUNS);
-  reportTimings(
-    `comment POST, thread of ${size}, ${WATCHERS} watchers`,
-    times.measured,
-    "its rows in one transaction, answering the thread",
-    times.baseline,
-    "aim ratio ≤ 3.3 (≥ 0.3× the floor), ≤ 20 ms, and ≤ 1.5× the short thread",
-  );
 }
 await floorApp.close();
 await server.close();

@@ -168,6 +168,7 @@ export {
   repoParticipantRecord,
   webhookRepositoryPayload,
   requireRepoIssue,
+  requireRepoIssueRecord,
   requireRepoPull,
 } from "./repo-records";
 export { type GiteaRepoPermissions, giteaRepoPermissions, giteaRepo } from "./gitea-repo";
