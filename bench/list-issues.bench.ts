@@ -1,9 +1,11 @@
 // Pages of `listIssues` at 10,000 and 100,000 issues (open; open in one repository; open with
-// one label; all states; text searches), alone and with the total of their matches as an API
-// page counts it, and the unpaged list of the open issues at 10,000,
-// each against a floor measured in the same run: the page's rows read by primary key, or for
-// the unpaged list its own rows' query. The issues are made in order as the service makes
-// them, so `updated_at` rises with the id, and a few were updated later.
+// one label; all states; text searches of a rare word, a word of some titles and a word most
+// issues hold), alone and with the total of their matches as an API page counts it (a search
+// also right after a write, which no kept total outlives), pages of the native list of open
+// issues as its route reads them, and the unpaged list of the open issues at 10,000, each
+// against a floor measured in the same run: the page's rows read by primary key, or for the
+// unpaged list its own rows' query. The issues are made in order as the service makes them, so
+// `updated_at` rises with the id, and a few were updated later.
 import path from "node:path";
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
@@ -17,6 +19,7 @@ const REPOS = 10;
 const LABELS = 5;
 const NEEDLE = "zeppelin";
 const TITLE_WORD = "flaky";
+const COMMON_WORD = "crash";
 const WORDS = "build cache crash deploy error fails index login merge network page render report slow test timeout upload".split(" ");
 
 const dir = benchDir("list-issues");
@@ -103,6 +106,8 @@ for (const size of SIZES) {
   // the cheapest read of a page: fifty rows in primary key order
   const floorPage = db.prepare(`SELECT ${ROW_COLUMNS} FROM issues i WHERE i.id > @from ORDER BY i.id LIMIT ${PAGE}`);
   const floor = medianSyncMs(() => floorPage.all({ from: size / 2 }), RUNS);
+  const touchIssue = db.prepare("UPDATE issues SET updated_at = updated_at WHERE id = 1");
+  const touch = () => void touchIssue.run();
 
   const cases = [
     { name: "open issues", filters: { state: "open" } },
@@ -111,6 +116,7 @@ for (const size of SIZES) {
     { name: "issues in all states", filters: { state: "all" } },
     { name: `text "${NEEDLE}" found only in comments`, filters: { q: NEEDLE } },
     { name: `text "${TITLE_WORD}" in titles, open`, filters: { q: TITLE_WORD, state: "open" } },
+    { name: `text "${COMMON_WORD}" found in most issues`, filters: { q: COMMON_WORD } },
   ];
   for (const c of cases) {
     const run = () => service.listIssues({ ...c.filters, limit: PAGE });
@@ -132,6 +138,37 @@ for (const size of SIZES) {
       floor,
       "aim ≤ 5 ms (≤ 20 ms for text) at 100000",
     );
+    if (c.filters.q !== undefined) {
+      // the same right after a write, which no kept total outlives: the count is taken again
+      const { measured, baseline } = compareSyncRuns(withTotal, () => floorPage.all({ from: size / 2 }), 9, touch);
+      reportTimings(
+        `listIssues page of ${found} with its total after a write, ${c.name}, ${size} issues`,
+        measured,
+        "50 rows by primary key",
+        baseline,
+        "no aim: the first page after a write",
+      );
+    }
+  }
+
+  // what a page of the native list costs: its total and its rows, for a viewer who sees every
+  // repository and for one kept from one of them, whose visible repositories the list names
+  const scopes = [
+    { who: "every repository", scope: {} },
+    { who: `${REPOS - 1} of ${REPOS} repositories`, scope: { repoIds: Array.from({ length: REPOS - 1 }, (_, r) => r + 1) } },
+  ];
+  for (const { who, scope } of scopes) {
+    for (const page of [1, 20]) {
+      const filters = { state: "open", ...scope };
+      const run = () => [service.countIssues(filters), service.listIssues({ ...filters, offset: (page - 1) * PAGE, limit: PAGE })];
+      report(
+        `native list page ${page} of open issues with its total, viewer of ${who}, ${size} issues`,
+        medianSyncMs(run, RUNS),
+        "50 rows by primary key",
+        floor,
+        "aim ≤ 5 ms at any size",
+      );
+    }
   }
 
   if (size === SIZES[0]) {

@@ -4,15 +4,18 @@
 // in alternating rounds: the list's joined rows and, for the pull requests listed, their reviews,
 // checks, threads, changed files, commits, review requests and rulesets, each read in one
 // statement, without ordering or evaluation. The cost per pull request of the whole list should
-// stay flat as the count grows, and a page should cost the same at any count. The pull requests
-// are made in order as the services make them, so `updated_at` rises with the id; some have an
-// earlier revision with its own reviews and checks, some have no checks or no reviews.
+// stay flat as the count grows, and a page should cost the same at any count. Pages of the
+// native list of every pull request, with their total, are timed against the same floor. The
+// pull requests are made in order as the services make them, so `updated_at` rises with the id;
+// some have an earlier revision with its own reviews and checks, some have no checks or no
+// reviews.
 import path from "node:path";
 import { PlovicService } from "@quarn/domain-ci";
 import { PullRequestService } from "@quarn/domain-pulls";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
-import { applySchema, openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { benchPullService } from "./pull-service";
 import { benchDir, compareSyncRuns, reportTimings } from "./support";
 
 const SIZES = [1_000, 10_000];
@@ -259,13 +262,7 @@ const dir = benchDir("list-pull-requests");
 const perPull = new Map<string, Array<{ measured: number; floor: number }>>();
 for (const size of SIZES) {
   const file = path.join(dir, `pulls-${size}.db`);
-  const db = openDatabase(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  applySchema(db);
-  const events = new EventBus();
-  const git = new GitService();
-  const service = new PullRequestService(db, git, new PlovicService(db, git, events), events, { mergeRule: () => undefined }, null);
+  const { db, service } = benchPullService(file);
   seed(db, service, size);
   const floor = setWiseFloor(db);
 
@@ -307,6 +304,29 @@ for (const size of SIZES) {
     apiPage.baseline,
     "aim page ≤ 5 ms",
   );
+  // the native list of every pull request: its total and a page, for a viewer who sees every
+  // repository and for one kept from one of them, whose visible repositories the list names
+  const scopes = [
+    { who: "every repository", filter: {} },
+    { who: `${REPOS - 1} of ${REPOS} repositories`, filter: { repoIds: Array.from({ length: REPOS - 1 }, (_, r) => r + 1) } },
+  ];
+  for (const { who, filter } of scopes) {
+    for (const page of [1, 10]) {
+      const native = compareSyncRuns(
+        () => [service.countPullRequests(filter), service.listPullRequestPage(filter, (page - 1) * PAGE, PAGE)],
+        () => floor({ limit: PAGE }),
+        PAGE_ROUNDS,
+        () => undefined,
+      );
+      reportTimings(
+        `native list page ${page} with its total, viewer of ${who}, ${size} pull requests`,
+        native.measured,
+        "set-wise floor of a page",
+        native.baseline,
+        "aim page ≤ 5 ms",
+      );
+    }
+  }
   db.close();
 
   if (size === SIZES[SIZES.length - 1]) {

@@ -10,6 +10,7 @@ export {
   type ReviewDecision,
   type ReviewThread,
   type TimelineEvent,
+  LIST_PAGE_LIMIT,
   LOCAL_BASE_URL,
   LocalApiError,
   createLocalApi,

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { LOCAL_BASE_URL, createLocalApi, createLocalRequest } from "./local-api";
+import { LIST_PAGE_LIMIT, LOCAL_BASE_URL, createLocalApi, createLocalRequest } from "./local-api";
 
 interface Seen {
   method: string;
@@ -14,13 +14,14 @@ interface Seen {
 }
 
 let seen: Seen[] = [];
-let next: { status: number; body: string } = { status: 200, body: "{}" };
+let next: { status: number; body: string | ((url: URL) => string) } = { status: 200, body: "{}" };
 const server = http.createServer((request, response) => {
   let body = "";
   request.on("data", (chunk: Buffer) => (body += chunk.toString()));
   request.on("end", () => {
     seen.push({ method: request.method!, url: request.url!, contentType: request.headers["content-type"], body });
-    response.writeHead(next.status, { "content-type": "application/json" }).end(next.body);
+    const answered = typeof next.body === "string" ? next.body : next.body(new URL(request.url!, "http://localhost"));
+    response.writeHead(next.status, { "content-type": "application/json" }).end(answered);
   });
 });
 let api: ReturnType<typeof createLocalApi>;
@@ -58,10 +59,10 @@ describe("the local API client", () => {
 
   it("builds the queries of the issue and CI run lists", async () => {
     const cases: Array<[() => Promise<unknown>, string]> = [
-      [() => api.issues(), "/api/issues"],
-      [() => api.issues({ state: "", unblocked: false }), "/api/issues"],
-      [() => api.issues({ label: "a b" }), "/api/issues?label=a+b"],
-      [() => api.issues({ repoId: 3, unblocked: true }), "/api/issues?repoId=3&unblocked=true"],
+      [() => api.issues(), "/api/issues?page=1&limit=100"],
+      [() => api.issues({ state: "", unblocked: false }), "/api/issues?page=1&limit=100"],
+      [() => api.issues({ label: "a b" }), "/api/issues?label=a+b&page=1&limit=100"],
+      [() => api.issues({ repoId: 3, unblocked: true }), "/api/issues?repoId=3&unblocked=true&page=1&limit=100"],
       [() => api.ciRuns("team/app", 5), "/api/repos/team%2Fapp/ci-runs?limit=5"],
       [() => api.ciRuns("team/app", 0), "/api/repos/team%2Fapp/ci-runs"],
       [() => api.interdiff(4, 7, 9), "/api/pulls/4/interdiff?from=7&to=9"],
@@ -70,6 +71,32 @@ describe("the local API client", () => {
       answer(200, []);
       await call();
       assert.equal(seen[0]!.url, url);
+    }
+  });
+
+  it("reads every page of the pull request and issue lists, and a list that is not paged once", async () => {
+    const cases = [
+      { name: "two full pages and a short one", rows: 230, paged: true, requests: 3 },
+      { name: "two full pages", rows: 2 * LIST_PAGE_LIMIT, paged: true, requests: 3 },
+      { name: "an empty list", rows: 0, paged: true, requests: 1 },
+      { name: "a server that answers every row at once", rows: 150, paged: false, requests: 1 },
+    ];
+    for (const c of cases) {
+      for (const list of [() => api.pullRequests(), () => api.issues({ state: "all" })]) {
+        seen = [];
+        const rows = Array.from({ length: c.rows }, (_, i) => ({ pullRequest: { id: i + 1, title: `#${i + 1}` } }));
+        next = {
+          status: 200,
+          body: (url) => {
+            if (!c.paged) return JSON.stringify(rows);
+            const limit = Number(url.searchParams.get("limit"));
+            const from = (Number(url.searchParams.get("page")) - 1) * limit;
+            return JSON.stringify(rows.slice(from, from + limit));
+          },
+        };
+        assert.deepEqual(await list(), rows, c.name);
+        assert.equal(seen.length, c.requests, c.name);
+      }
     }
   });
 

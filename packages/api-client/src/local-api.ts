@@ -104,8 +104,29 @@ interface Ok {
   ok: true;
 }
 
-/** The query of the issue list: each filter only when set, in a fixed order, form-encoded. */
-export function issueFilterQuery(filters: IssueFilters = {}): string {
+/** The page size in which the lists that hold every row are read. */
+export const LIST_PAGE_LIMIT = 100;
+
+/**
+ * Every item of a list the server pages, read a page at a time until one comes back short. An
+ * answer that is no list is handed on as it came, for the caller's check of its shape.
+ */
+async function everyPage<T>(request: LocalRequest, path: string, query = new URLSearchParams()): Promise<T[]> {
+  const items: T[] = [];
+  for (let page = 1; ; page++) {
+    const paged = new URLSearchParams(query);
+    paged.set("page", String(page));
+    paged.set("limit", String(LIST_PAGE_LIMIT));
+    const answer = await request<T[]>(`${path}?${paged.toString()}`);
+    if (!Array.isArray(answer)) return answer;
+    items.push(...answer);
+    // a longer page comes from a server that does not page: it was the whole list
+    if (answer.length !== LIST_PAGE_LIMIT) return items;
+  }
+}
+
+/** The query of the issue list: each filter only when set, in a fixed order. */
+function issueFilterParams(filters: IssueFilters = {}): URLSearchParams {
   const params = new URLSearchParams();
   const set = (name: string, value: string | number | undefined) => {
     if (value !== undefined && value !== "" && value !== 0) params.append(name, String(value));
@@ -118,8 +139,7 @@ export function issueFilterQuery(filters: IssueFilters = {}): string {
   set("label", filters.label);
   set("assignee", filters.assignee);
   if (filters.unblocked === true) params.append("unblocked", "true");
-  const query = params.toString();
-  return query ? `?${query}` : "";
+  return params;
 }
 
 /** The identity the interface acts as: a token (`QUARN_TOKEN`) or, in trusted mode, a login (`QUARN_USER`). */
@@ -215,8 +235,8 @@ export function createLocalApi(request: LocalRequest) {
     health: (options?: LocalRequestOptions) => request<{ ok: boolean }>("/api/health", options),
     version: (options?: LocalRequestOptions) => request<{ version: string; capabilities: string[] }>("/api/v1/version", options),
     repos: () => request<unknown[]>("/api/repos"),
-    pullRequests: () => request<PullRequestSummary[]>("/api/pulls"),
-    issues: (filters?: IssueFilters) => request<unknown[]>(`/api/issues${issueFilterQuery(filters)}`),
+    pullRequests: () => everyPage<PullRequestSummary>(request, "/api/pulls"),
+    issues: (filters?: IssueFilters) => everyPage<unknown>(request, "/api/issues", issueFilterParams(filters)),
     ciRuns: (repoName: string, limit?: number) =>
       request<unknown[]>(`/api/repos/${encodeURIComponent(repoName)}/ci-runs${limit ? `?limit=${encodeURIComponent(limit)}` : ""}`),
     pullRequest: (id: number) => request<PullRequestDetail>(`/api/pulls/${id}`),

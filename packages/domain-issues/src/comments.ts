@@ -16,18 +16,30 @@ export class IssueComments {
   ) {}
 
   addComment(issueId: number, input: AddCommentInput): IssueDetail {
+    this.insertComment(issueId, input);
+    return this.store.getIssueDetail(issueId);
+  }
+
+  /** As `addComment`, answering the new comment alone, for a caller that shows no more of the thread. */
+  addCommentRecord(issueId: number, input: AddCommentInput): IssueCommentRecord {
+    return this.getCommentById(issueId, this.insertComment(issueId, input));
+  }
+
+  private insertComment(issueId: number, input: AddCommentInput): number {
     const comment = addCommentSchema().parse(input);
-    return this.change(issueId, (now) => {
+    let commentId = 0;
+    this.commit(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
-      this.store
+      commentId = this.store
         .statement(
           `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
            VALUES (@issueId, @repoId, @body, @author, @now, @now)`,
         )
-        .run({ issueId, repoId: issue.repo_id, body: comment.body, author: comment.author, now });
+        .run({ issueId, repoId: issue.repo_id, body: comment.body, author: comment.author, now }).lastInsertRowid;
       this.store.recordEvent(issueId, "commented", comment.author, comment.body, {}, now);
       return issue.repo_id;
     });
+    return commentId;
   }
 
   updateComment(issueId: number, commentId: number, input: UpdateCommentInput): IssueDetail {
@@ -69,6 +81,11 @@ export class IssueComments {
   }
 
   private change(issueId: number, write: (now: string) => number): IssueDetail {
+    this.commit(issueId, write);
+    return this.store.getIssueDetail(issueId);
+  }
+
+  private commit(issueId: number, write: (now: string) => number): void {
     const repoId = this.store.writeTransaction(() => {
       const now = nowIso();
       const repo = write(now);
@@ -77,6 +94,5 @@ export class IssueComments {
       return repo;
     });
     this.store.publish(issueId, repoId);
-    return this.store.getIssueDetail(issueId);
   }
 }

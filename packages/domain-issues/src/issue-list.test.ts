@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { createDatabase } from "@quarn/persistence-sqlite";
 import { issuesFixture } from "./issue.fixtures";
 
 const fx = issuesFixture("issue-list");
@@ -167,6 +168,86 @@ describe("listIssues text search through the trigram index", () => {
     const doomed = service.createIssue({ repoId: repo, title: "Ephemeral widget" }).issue.id;
     db.prepare("DELETE FROM issues WHERE id = ?").run(doomed);
     assert.equal(db.prepare("SELECT COUNT(*) AS n FROM issue_search_fts WHERE rowid = ?").get<{ n: number }>(doomed)!.n, 0);
+  });
+});
+
+describe("pages and totals of a text that many issues hold", () => {
+  // more issues than the newest that a first page is looked for among (500): "gear" stands
+  // in every other one of the newest and again in a run of old ones, "rare" in a few old ones
+  // only, and "Gear" in the name of no repository; a closed issue now and then
+  const repo = fx.addRepo("acme/many");
+  const ISSUES = 2_300;
+  const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
+  before(() => {
+    const insert = db.prepare(
+      "INSERT INTO issues (repo_id, title, body, state, created_at, updated_at) VALUES (@repo, @title, @body, @state, @at, @at)",
+    );
+    db.transaction(() => {
+      for (let n = 1; n <= ISSUES; n++) {
+        const gear = n > ISSUES - 300 ? n % 2 === 0 : n < 100;
+        insert.run({
+          repo,
+          title: `Issue ${n}${gear ? " GEAR slips" : ""}`,
+          body: n % 500 === 0 ? "a rare sight" : "plain",
+          state: n % 7 === 0 ? "closed" : "open",
+          at: at(n),
+        });
+      }
+    })();
+  });
+  const every = (filters: Parameters<typeof service.listIssues>[0]) => ids({ ...filters, limit: undefined, offset: undefined });
+
+  it("every page is the slice of the whole list at its place, and the total its length", () => {
+    for (const filters of [
+      { q: "gear" },
+      { q: "Gear", state: "open" },
+      { q: "rare" },
+      { q: "gear", state: "closed" },
+      { q: "slips" },
+      { q: "issue" },
+      { q: "ISSUE 2", state: "open" },
+    ]) {
+      const whole = every({ repoId: repo, ...filters });
+      assert.ok(whole.length > 0, filters.q);
+      assert.equal(service.countIssues({ repoId: repo, ...filters }), whole.length, filters.q);
+      for (const [offset, limit] of [
+        [0, 50],
+        [100, 50],
+        [140, 10],
+        [150, 50],
+        [0, 200],
+        [0, 1],
+      ])
+        assert.deepEqual(ids({ repoId: repo, ...filters, offset, limit }), whole.slice(offset, offset + limit), `${filters.q} ${offset}`);
+    }
+  });
+
+  it("a kept total follows writes of this connection and of another, and ignores what a transaction rolled back", () => {
+    const total = () => service.countIssues({ repoId: repo, q: "gear" });
+    const before = total();
+    const added = service.createIssue({ repoId: repo, title: "One more gear" }).issue.id;
+    assert.equal(total(), before + 1);
+    service.addComment(Number(db.prepare("SELECT id FROM issues WHERE title = 'Issue 150'").get<{ id: number }>()!.id), {
+      body: "the gear again",
+    });
+    assert.equal(total(), before + 2);
+
+    const other = createDatabase(fx.file);
+    try {
+      other.prepare("DELETE FROM issues WHERE id = ?").run(added);
+      assert.equal(total(), before + 1, "a commit of another connection");
+    } finally {
+      other.close();
+    }
+
+    assert.throws(() =>
+      db.transaction(() => {
+        service.createIssue({ repoId: repo, title: "A gear that never was" });
+        assert.equal(total(), before + 2, "inside the transaction");
+        throw new Error("roll back");
+      })(),
+    );
+    assert.equal(total(), before + 1, "after the rollback");
   });
 });
 

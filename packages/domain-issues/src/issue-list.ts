@@ -21,8 +21,15 @@ const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issu
 const UNBLOCKED_CONDITION = `NOT EXISTS (SELECT 1 FROM issue_dependencies d JOIN issues b ON b.id = d.depends_on_issue_id
   WHERE d.issue_id = i.id AND b.state = 'open')`;
 
+/**
+ * How a text filter is tested: through the trigram index where the text is long enough
+ * ("indexed"), by the row tests alone ("rows"), or not at all ("none", for the list the text
+ * filter is then applied to).
+ */
+type TextTest = "indexed" | "rows" | "none";
+
 /** The conditions of the issues matching every given filter, and their parameters. */
-function matching(filters: IssueListFilters): { where: string; params: Record<string, unknown> } {
+function matching(filters: IssueListFilters, textTest: TextTest = "indexed"): { where: string; params: Record<string, unknown> } {
   const conditions: string[] = [];
   const params: Record<string, unknown> = {};
   if (filters.repoId) {
@@ -46,11 +53,11 @@ function matching(filters: IssueListFilters): { where: string; params: Record<st
     params.milestoneId = filters.milestoneId;
   }
   const q = checkedSearchText(filters.q?.trim());
-  if (q) {
+  if (q && textTest !== "none") {
     // LIKE folds ASCII letters as lower() does, so title, body and name need no lower(); the
     // index holds text lower-cased by the full Unicode mapping, which the query gets too.
     const lowered = q.toLowerCase();
-    const trigrams = trigramPhrase(lowered);
+    const trigrams = textTest === "indexed" ? trigramPhrase(lowered) : null;
     conditions.push(trigrams === null ? TEXT_CONDITION : INDEXED_TEXT_CONDITION);
     params.q = containsPattern(lowered);
     if (trigrams !== null) params.trigrams = trigrams;
@@ -81,13 +88,48 @@ function withPage(params: Record<string, unknown>, filters: IssueListFilters): R
  * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
  */
 export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
-  const { where, params } = matching(filters);
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
-  const rows = store
-    .statement(`SELECT ${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS} FROM issues i ${where} ${LIST_ORDER}`)
-    .all<IssueColumnsRow & SummaryColumnsRow>(withPage(params, filters));
+  const columns = `${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS}`;
+  let rows = textPageAmongNewest<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns);
+  if (rows === undefined) {
+    const { where, params } = matching(filters);
+    rows = store
+      .statement(`SELECT ${columns} FROM issues i ${where} ${LIST_ORDER}`)
+      .all<IssueColumnsRow & SummaryColumnsRow>(withPage(params, filters));
+  }
   return store.summaryReads.summaries(rows, repositoryReader(store));
+}
+
+// The trigram index hands over every match of a text before the first page can be cut, which
+// for a text that most issues hold is nearly every issue. Such a text is found sooner among the
+// newest issues of the list, read in its order and tested row by row; the first pages are
+// looked for among this many of them before the index is asked.
+const NEWEST_WINDOW = 500;
+const NEWEST_WINDOW_REACH = 100;
+
+// The newest issues lead the join, so that only they are tested; else SQLite may walk the whole
+// list in its order and ask of each issue whether it is among them.
+const AMONG_NEWEST = "newest n CROSS JOIN issues i ON i.id = n.id";
+
+/** The newest issues of the list without its text filter, in the list's order. */
+const NEWEST = (where: string) => `newest AS (SELECT i.id FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @window)`;
+
+/**
+ * The page of a text search when it lies among the newest issues of the list: those are a head
+ * of the list in its order, so their matches are the head of all matches, and a page found
+ * whole among them is the page. Undefined when it is not found whole there, or when the search
+ * does not go through the index.
+ */
+function textPageAmongNewest<T>(store: IssueStore, filters: IssueListFilters, columns: string): T[] | undefined {
+  const { limit, offset = 0 } = filters;
+  if (limit === undefined || limit < 0 || offset + limit > NEWEST_WINDOW_REACH || indexedTrigrams(filters) === null) return undefined;
+  const scope = matching(filters, "none");
+  const tested = matching(filters, "rows");
+  const rows = store
+    .statement(`WITH ${NEWEST(scope.where)} SELECT ${columns} FROM ${AMONG_NEWEST} ${tested.where} ${LIST_ORDER}`)
+    .all<T>({ ...withPage(tested.params, filters), window: NEWEST_WINDOW });
+  return rows.length === limit ? rows : undefined;
 }
 
 /** The repository of each summary, read once per repository of one list. */
@@ -136,8 +178,50 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
   return store.summaryReads.summaries(ordered, repositoryReader(store));
 }
 
-/** How many issues match every given filter (its `limit` and `offset` aside). */
+/**
+ * How many issues match every given filter (its `limit` and `offset` aside). The total is kept
+ * until the database changes. A text going through the index is counted over the issues the
+ * index names (and those of the repositories whose name holds it), each tested by the row
+ * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
+ * the index named it. A text that most of the newest issues hold is counted by the row tests
+ * alone, since the index would then name nearly every issue.
+ */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
-  return store.statement(`SELECT count(*) AS count FROM issues i ${where}`).get<{ count: number }>(params)?.count ?? 0;
+  return store.totals.total(`${where}\n${JSON.stringify(params)}`, () => {
+    const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;
+    const trigrams = indexedTrigrams(filters);
+    if (trigrams === null) return count(`SELECT count(*) AS count FROM issues i ${where}`, params);
+    const tested = matching(filters, "rows");
+    if (textMostlyHeld(store, filters)) return count(`SELECT count(*) AS count FROM issues i ${tested.where}`, tested.params);
+    return count(`WITH ${CANDIDATES} SELECT count(*) AS count FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`, {
+      ...tested.params,
+      trigrams,
+    });
+  });
+}
+
+const CANDIDATES = `candidates AS (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+  UNION SELECT i.id FROM issues i WHERE ${REPO_NAME_TEST})`;
+
+/** The index's query of the search text, when the search goes through the index. */
+function indexedTrigrams(filters: IssueListFilters): string | null {
+  const q = checkedSearchText(filters.q?.trim());
+  return q ? trigramPhrase(q.toLowerCase()) : null;
+}
+
+// Above this share of the newest issues, a text is counted by the row tests alone.
+const MOSTLY_HELD = 0.5;
+
+/** Whether the search text is held by most of the newest issues of the list. */
+function textMostlyHeld(store: IssueStore, filters: IssueListFilters): boolean {
+  const scope = matching(filters, "none");
+  const tested = matching(filters, "rows");
+  const found = store
+    .statement(
+      `WITH ${NEWEST(scope.where)} SELECT (SELECT count(*) FROM newest) AS newest,
+         (SELECT count(*) FROM ${AMONG_NEWEST} ${tested.where}) AS held`,
+    )
+    .get<{ newest: number; held: number }>({ ...tested.params, window: NEWEST_WINDOW })!;
+  return found.newest > 0 && found.held / found.newest > MOSTLY_HELD;
 }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { T0, issuesFixture } from "./issue.fixtures";
+import { IssuesService } from "./issues-service";
 
 const fx = issuesFixture("issue-store");
 const { service, db } = fx;
@@ -152,3 +154,38 @@ describe("issue detail", () => {
 });
 
 after(() => db.close());
+
+describe("the comments of an issue's detail", () => {
+  it("carry each comment's own reactions, read by statements whose number does not grow with the thread", () => {
+    const repoId = fx.addRepo();
+    let statements = 0;
+    const traced = new IssuesService(openDatabase(fx.file, { trace: () => statements++ }), fx.bus);
+    const threadOf = (comments: number) => {
+      const issueId = service.createIssue({ repoId, title: `Thread of ${comments}` }).issue.id;
+      for (let c = 0; c < comments; c++) {
+        const commentId = service.addComment(issueId, { body: `comment ${c}`, author: "ann" }).comments[c].id;
+        if (c % 2 === 0) service.addCommentReaction(issueId, commentId, { content: "+1", user: "bob" });
+        if (c % 3 === 0) service.addCommentReaction(issueId, commentId, { content: "heart", user: "ann" });
+      }
+      return issueId;
+    };
+    const read = (issueId: number) => {
+      statements = 0;
+      const detail = traced.getIssueDetail(issueId);
+      return { statements, reactions: detail.comments.map((comment) => comment.reactions.map((r) => `${r.content}:${r.user}`)) };
+    };
+    const short = read(threadOf(3));
+    const long = read(threadOf(30));
+    assert.deepEqual(short.reactions, [["+1:bob", "heart:ann"], [], ["+1:bob"]]);
+    assert.deepEqual(long.reactions.slice(0, 7), [
+      ["+1:bob", "heart:ann"],
+      [],
+      ["+1:bob"],
+      ["heart:ann"],
+      ["+1:bob"],
+      [],
+      ["+1:bob", "heart:ann"],
+    ]);
+    assert.equal(long.statements, short.statements);
+  });
+});

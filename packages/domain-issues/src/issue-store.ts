@@ -41,6 +41,7 @@ import {
   type UpstreamLinkRow,
 } from "./issue-rows";
 import { IssueSummaryReads, openBlockerCount, splitLabelsAndAssignees } from "./issue-summaries";
+import { IssueTotals } from "./issue-totals";
 import { issueMessages } from "./messages";
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
@@ -53,12 +54,15 @@ type DependencySide = "issue_id" | "depends_on_issue_id";
 export class IssueStore {
   /** The reads of what hangs on issues, for one issue or for a whole page at once. */
   readonly summaryReads: IssueSummaryReads;
+  /** The totals of lists, kept until the database changes. */
+  readonly totals: IssueTotals;
 
   constructor(
     readonly db: SqliteDatabase,
     readonly events: EventBus,
   ) {
     this.summaryReads = new IssueSummaryReads((sql) => this.statement(sql));
+    this.totals = new IssueTotals(db);
   }
 
   statement(sql: string): SqliteStatement {
@@ -173,10 +177,20 @@ export class IssueStore {
       .map(mapReaction);
   }
 
+  /** The issue's comments with their reactions, the reactions of all of them read by one statement. */
   getComments(issueId: number): IssueCommentRecord[] {
+    const reactions = new Map<number, IssueReactionRecord[]>();
+    for (const row of this.statement(
+      `SELECT ${COMMENT_REACTION_COLUMNS} FROM issue_comment_reactions
+       WHERE comment_id IN (SELECT id FROM issue_comments WHERE issue_id = @issueId) ORDER BY comment_id, content, user`,
+    ).all<ReactionRow & { comment_id: number }>({ issueId })) {
+      const list = reactions.get(row.comment_id);
+      if (list) list.push(mapReaction(row));
+      else reactions.set(row.comment_id, [mapReaction(row)]);
+    }
     return this.statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`)
       .all<CommentRow>({ issueId })
-      .map((row) => mapComment(row, this.getCommentReactions(row.id)));
+      .map((row) => mapComment(row, reactions.get(row.id) ?? []));
   }
 
   getLinkedPullRequests(issueId: number): LinkedPullRequestRecord[] {

@@ -208,6 +208,9 @@ export class IssuesService implements IssueAutomation {
   addComment(issueId: number, input: AddCommentInput): IssueDetail {
     return this.comments.addComment(issueId, input);
   }
+  addCommentRecord(issueId: number, input: AddCommentInput): IssueCommentRecord {
+    return this.comments.addCommentRecord(issueId, input);
+  }
   updateComment(issueId: number, commentId: number, input: UpdateCommentInput): IssueDetail {
     return this.comments.updateComment(issueId, commentId, input);
   }

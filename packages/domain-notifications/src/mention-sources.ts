@@ -39,10 +39,14 @@ interface SourceKind {
   anchor: string;
 }
 
+// Every event of a subject reads its texts again (the ledger keeps each mention single), so a
+// long thread is read whole each time; a text without "@" mentions no one and is left in place.
+const MAY_MENTION = "instr(body, '@') > 0";
+
 const ISSUE_SOURCES: SourceKind = {
   subjectType: "issue",
   subjectSql: "SELECT id, repo_id, title, body, author FROM issues WHERE id = @id",
-  childrenSql: "SELECT id, body, author FROM issue_comments WHERE issue_id = @id ORDER BY id",
+  childrenSql: `SELECT id, body, author FROM issue_comments WHERE issue_id = @id AND ${MAY_MENTION} ORDER BY id`,
   segment: "issues",
   bodyKey: "issue",
   childKey: "issue-comment",
@@ -52,7 +56,7 @@ const ISSUE_SOURCES: SourceKind = {
 const PULL_SOURCES: SourceKind = {
   subjectType: "pull",
   subjectSql: "SELECT id, repo_id, title, body, author FROM pull_requests WHERE id = @id",
-  childrenSql: "SELECT id, body, author FROM reviews WHERE pull_request_id = @id ORDER BY id",
+  childrenSql: `SELECT id, body, author FROM reviews WHERE pull_request_id = @id AND ${MAY_MENTION} ORDER BY id`,
   segment: "pulls",
   bodyKey: "pull",
   childKey: "pull-review",

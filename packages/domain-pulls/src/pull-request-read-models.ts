@@ -107,11 +107,13 @@ const LIST_ORDER = "ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit";
 export const MAX_PULL_REQUEST_LIST_LIMIT = 200;
 
 /**
- * The pull requests of one repository that a page of its list is cut from: "open" holds the open
- * and draft ones, "closed" every other; any state without one; any branches without them.
+ * The pull requests that a page of a list is cut from: those of one repository (`repoId`), of
+ * some (`repoIds`) or of every one; "open" holds the open and draft ones, "closed" every other;
+ * any state without one; any branches without them.
  */
 export interface PullRequestPageFilter {
-  repoId: number;
+  repoId?: number;
+  repoIds?: readonly number[];
   state?: "open" | "closed";
   baseBranch?: string;
   headBranch?: string;
@@ -282,19 +284,27 @@ export class PullRequestReadModels {
     return this.mapSummaryRows(rows);
   }
 
-  private pageConditions(filter: PullRequestPageFilter): { where: string; params: Record<string, unknown> } {
-    const conditions = ["pr.repo_id = @repoId"];
+  /**
+   * The conditions of a page filter. A page of some repositories is read in the list's order
+   * and its rows tested (the "+" keeps SQLite from reading them by repository and sorting them
+   * all), since a viewer usually sees most repositories; their count goes by repository.
+   */
+  private pageConditions(filter: PullRequestPageFilter, ordered: boolean): { where: string; params: Record<string, unknown> } {
+    const conditions: string[] = [];
+    if (filter.repoId !== undefined) conditions.push("pr.repo_id = @repoId");
+    if (filter.repoIds !== undefined) conditions.push(`${ordered ? "+" : ""}pr.repo_id IN (SELECT value FROM json_each(@repoIds))`);
     if (filter.state === "open") conditions.push("pr.status IN ('open', 'draft')");
     if (filter.state === "closed") conditions.push("pr.status NOT IN ('open', 'draft')");
     if (filter.baseBranch !== undefined) conditions.push("pr.base_branch = @baseBranch");
     if (filter.headBranch !== undefined) conditions.push("pr.head_branch = @headBranch");
     const { repoId, baseBranch, headBranch } = filter;
-    return { where: `WHERE ${conditions.join(" AND ")}`, params: { repoId, baseBranch, headBranch } };
+    const repoIds = filter.repoIds === undefined ? undefined : JSON.stringify(filter.repoIds);
+    return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params: { repoId, repoIds, baseBranch, headBranch } };
   }
 
-  /** How many of a repository's pull requests a page of its list is cut from. */
+  /** How many pull requests a page of a list is cut from. */
   countPullRequests(filter: PullRequestPageFilter): number {
-    const { where, params } = this.pageConditions(filter);
+    const { where, params } = this.pageConditions(filter, false);
     return (
       cachedStatement(this.db, `SELECT count(*) AS count FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id ${where}`).get<{
         count: number;
@@ -302,9 +312,9 @@ export class PullRequestReadModels {
     );
   }
 
-  /** `count` summaries of the repository's list from `offset` on, in the list's order. */
+  /** `count` summaries of a list from `offset` on, in the list's order. */
   listPullRequestPage(filter: PullRequestPageFilter, offset: number, count: number): PullRequestSummary[] {
-    const { where, params } = this.pageConditions(filter);
+    const { where, params } = this.pageConditions(filter, true);
     const rows = cachedStatement(this.db, `${SUMMARY_SELECT} ${where} ${LIST_ORDER} OFFSET @offset`).all<PullRequestSummaryRow>({
       ...params,
       limit: count,
@@ -361,8 +371,13 @@ export class PullRequestReadModels {
     };
   }
 
-  async getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
-    const detail = this.getPullRequestDetail(pullRequestId);
+  getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents = false): Promise<PullRequestDetail> {
+    return this.withCommits(this.getPullRequestDetail(pullRequestId), includeFileContents);
+  }
+
+  /** A detail just read by `getPullRequestDetail`, with its commits and, when asked, its file texts. */
+  async withCommits(detail: PullRequestDetail, includeFileContents = false): Promise<PullRequestDetail> {
+    const pullRequestId = detail.pullRequest.id;
     const revision = detail.currentRevision;
     if (!revision) return detail;
     const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);

@@ -387,6 +387,11 @@ export class PullRequestService {
     return this.reads.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
   }
 
+  /** The detail the caller has just read, with its commits and, when asked, its file texts. */
+  pullRequestDetailWithCommits(detail: PullRequestDetail, includeFileContents = false): Promise<PullRequestDetail> {
+    return this.reads.withCommits(detail, includeFileContents);
+  }
+
   getPullRequestForCommit(repoId: number, sha: string): Promise<PullRequestDetail | undefined> {
     return this.reads.getPullRequestForCommit(repoId, sha);
   }

@@ -2,7 +2,7 @@ import { lazyModule } from "@quarn/contracts";
 import type { RE2JS } from "re2js";
 import { getFileText } from "./blobs";
 import { NAME_COLLATOR } from "./tree-entries";
-import { getTreeEntry } from "./trees";
+import { getTreeEntries } from "./trees";
 
 const re2 = lazyModule<typeof import("re2js")>("re2js");
 
@@ -157,24 +157,26 @@ export function buildCodeOwnerSuggestions(rules: readonly CodeOwnerRule[], paths
   return [...suggestions.values()].sort((a, b) => Number(a.team) - Number(b.team) || NAME_COLLATOR.compare(a.reviewer, b.reviewer));
 }
 
-/** The first CODEOWNERS candidate that is a file at the revision, parsed; null when there is none. */
-export async function getCodeOwners(repoPath: string, revision: string): Promise<CodeOwnersFile | null> {
-  for (const candidate of CODEOWNERS_PATHS) {
-    const entry = await getTreeEntry(repoPath, revision, candidate);
-    if (entry?.type !== "blob") continue;
-    const text = await getFileText(repoPath, revision, candidate);
-    return { path: candidate, ref: revision, rules: parseCodeOwnersFile(candidate, text) };
-  }
-  return null;
+/**
+ * The code owners file of a revision, and whether the revision could be listed at all: a
+ * revision that git does not know yet may be fetched later, so that answer is not final.
+ */
+export async function readCodeOwners(repoPath: string, revision: string): Promise<{ listed: boolean; file: CodeOwnersFile | null }> {
+  // every candidate is looked up by one listing, since a pull request's view asks each time
+  const entries = await getTreeEntries(repoPath, revision, CODEOWNERS_PATHS);
+  const candidate = CODEOWNERS_PATHS.find((entryPath) => entries?.get(entryPath)?.type === "blob");
+  if (candidate === undefined) return { listed: entries !== null, file: null };
+  const text = await getFileText(repoPath, revision, candidate);
+  return { listed: true, file: { path: candidate, ref: revision, rules: parseCodeOwnersFile(candidate, text) } };
 }
 
-/** Reviewer suggestions for changed paths from the revision's CODEOWNERS file. */
-export async function getCodeOwnerSuggestions(
-  repoPath: string,
-  revision: string,
-  paths: readonly string[],
-): Promise<CodeOwnerSuggestion[]> {
-  const file = await getCodeOwners(repoPath, revision);
+/** The first CODEOWNERS candidate that is a file at the revision, parsed; null when there is none. */
+export async function getCodeOwners(repoPath: string, revision: string): Promise<CodeOwnersFile | null> {
+  return (await readCodeOwners(repoPath, revision)).file;
+}
+
+/** Reviewer suggestions for changed paths from a CODEOWNERS file (null: none). */
+export function codeOwnerSuggestionsOf(file: CodeOwnersFile | null, paths: readonly string[]): CodeOwnerSuggestion[] {
   if (!file) return [];
   const cleaned = [...new Set(paths.map((p) => p.replace(/^\/+/, "")).filter((p) => p !== ""))];
   return buildCodeOwnerSuggestions(file.rules, cleaned);

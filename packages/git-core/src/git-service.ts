@@ -56,11 +56,19 @@ import { type MergeMethod, type MergeOutcome, performMerge } from "./perform-mer
 import { type RebaseOutcome, rebaseDetached } from "./rebase";
 import { safeMutationPath } from "./safe-mutation-path";
 
+// A full object id of SHA-1 or SHA-256, which names content that never changes.
+const FULL_OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+// How many commits' code owners files are kept; the oldest goes first.
+const KEPT_CODE_OWNERS = 256;
+
 /**
- * The one way into Git repositories. Holds no state; every method takes the repository
- * directory (a bare repository, or a worktree for work inside one) first.
+ * The one way into Git repositories. Holds no state but a cache of what commits named by their
+ * full id hold; every method takes the repository directory (a bare repository, or a worktree
+ * for work inside one) first.
  */
 export class GitService {
+  private readonly codeOwnersOfCommits = new Map<string, CodeOwnersFile | null>();
+
   // ---- runner, repositories and worktrees
 
   runGit(repo: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitRunResult> {
@@ -363,8 +371,23 @@ export class GitService {
     return codeOwners.getCodeOwners(repoPath, revision);
   }
 
-  getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
-    return codeOwners.getCodeOwnerSuggestions(repoPath, revision, paths);
+  /**
+   * Reviewer suggestions for changed paths from the revision's CODEOWNERS file. The file of a
+   * commit named by its full id never changes, so it is read once per repository and commit.
+   */
+  async getCodeOwnerSuggestions(repoPath: string, revision: string, paths: readonly string[]): Promise<CodeOwnerSuggestion[]> {
+    const key = `${repoPath}\0${revision}`;
+    let file = this.codeOwnersOfCommits.get(key);
+    if (file === undefined) {
+      const read = await codeOwners.readCodeOwners(repoPath, revision);
+      file = read.file;
+      if (read.listed && FULL_OBJECT_ID.test(revision)) {
+        if (this.codeOwnersOfCommits.size >= KEPT_CODE_OWNERS)
+          this.codeOwnersOfCommits.delete(this.codeOwnersOfCommits.keys().next().value!);
+        this.codeOwnersOfCommits.set(key, file);
+      }
+    }
+    return codeOwners.codeOwnerSuggestionsOf(file, paths);
   }
 
   // ---- server-side writes

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { commitFiles, initWorkRepo } from "@quarn/test-support";
+import fs from "node:fs";
+import path from "node:path";
+import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 import { buildCodeOwnerSuggestions, codeOwnerRuleMatches, parseCodeOwnersFile, tokenizeCodeOwnerLine } from "./code-owners";
 import { GitService } from "./git-service";
 import { LANGUAGE_BY_EXTENSION, languageForPath } from "./languages";
@@ -187,5 +189,25 @@ describe("code owners", () => {
     commitFiles(none, { "a.ts": "x" }, "no owners");
     assert.equal(await service.getCodeOwners(none, "HEAD"), null);
     assert.deepEqual(await service.getCodeOwnerSuggestions(none, "HEAD", ["a.ts"]), []);
+  });
+
+  it("keeps a commit's owners by its full id, and asks again for a commit git did not know", async () => {
+    const owners = new GitService();
+    const reviewers = async (repo: string, revision: string) =>
+      (await owners.getCodeOwnerSuggestions(repo, revision, ["a.ts"])).map((suggestion) => suggestion.reviewer);
+    const work = initWorkRepo();
+    commitFiles(work, { CODEOWNERS: "a\\.ts @alice\n", "a.ts": "x" }, "owners");
+    const sha = git(work, ["rev-parse", "HEAD"]);
+    const other = initWorkRepo();
+    commitFiles(other, { "b.ts": "y" }, "unrelated");
+    assert.deepEqual(await reviewers(other, sha), [], "a commit the repository lacks");
+    git(other, ["fetch", "-q", work, "main"]);
+    assert.deepEqual(await reviewers(other, sha), ["alice"], "the same commit once fetched");
+
+    commitFiles(work, { CODEOWNERS: "a\\.ts @bob\n" }, "new owners");
+    assert.deepEqual([await reviewers(work, sha), await reviewers(work, "HEAD")], [["alice"], ["bob"]]);
+    // the commit's file is kept: it is no longer read from the repository
+    fs.rmSync(path.join(work, ".git"), { recursive: true });
+    assert.deepEqual([await reviewers(work, sha), await reviewers(work, "HEAD")], [["alice"], []]);
   });
 });

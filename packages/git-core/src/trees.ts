@@ -79,6 +79,27 @@ export async function getTreeEntry(repoPath: string, revision: string, entryPath
   return first === undefined ? null : parseTreeEntryLine(first);
 }
 
+/**
+ * The entries at several paths of a revision, read by one git call, by their path; a path
+ * without an entry is left out. Null when git cannot list the revision.
+ */
+export async function getTreeEntries(
+  repoPath: string,
+  revision: string,
+  entryPaths: readonly string[],
+): Promise<Map<string, TreeEntry> | null> {
+  const clean = entryPaths.map(trimSlashes).filter((entryPath) => entryPath !== "");
+  const found = new Map<string, TreeEntry>();
+  if (clean.length === 0) return found;
+  const result = await lsTree(repoPath, ["-l"], revision, clean);
+  if (result.exitCode !== 0) return null;
+  for (const line of lines(result.stdout)) {
+    const entry = parseTreeEntryLine(line);
+    if (entry) found.set(entry.path, entry);
+  }
+  return found;
+}
+
 /** A commit's or tree's listing, whole or recursive, paged in memory; null for anything else. */
 export async function listGitTree(repoPath: string, revision: string, options: GitTreeOptions = {}): Promise<GitTreePage | null> {
   const type = await getObjectType(repoPath, revision);

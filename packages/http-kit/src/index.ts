@@ -87,6 +87,7 @@ export {
   requireRepoMutationPermission,
   requireIssueMutationActor,
   requireIssueMutationPermission,
+  requireIssueWriteActor,
   requirePullMutationPermission,
   requirePullThreadMutationPermission,
 } from "./repo-access";
@@ -173,6 +174,7 @@ export {
   repoParticipantRecord,
   webhookRepositoryPayload,
   requireRepoIssue,
+  requireRepoIssueRecord,
   requireRepoPull,
 } from "./repo-records";
 export { type GiteaRepoPermissions, giteaRepoPermissions, giteaRepo } from "./gitea-repo";

@@ -137,13 +137,42 @@ export function requireIssueMutationActor(
   issueId: number,
 ): { detail: IssueDetail; actor: UserRecord | undefined } {
   const detail = issues.getIssueDetail(issueId);
-  const repo = repoRecordById(db, detail.issue.repoId);
+  return { detail, actor: issueWriteActor(request, users, tokens, db, detail.issue.repoId, issueId) };
+}
+
+export interface IssueRecordReader {
+  getIssueRecord(issueId: number): { repoId: number };
+}
+
+/**
+ * The acting user of `requireIssueMutationActor`, reading only the issue's own record: for a
+ * write whose answer is the detail read after it, so that the thread is not read twice.
+ */
+export function requireIssueWriteActor(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  issues: IssueRecordReader,
+  issueId: number,
+): UserRecord | undefined {
+  return issueWriteActor(request, users, tokens, db, issues.getIssueRecord(issueId).repoId, issueId);
+}
+
+function issueWriteActor(
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  db: SqliteDatabase,
+  repoId: number,
+  issueId: number,
+): UserRecord | undefined {
+  const repo = repoRecordById(db, repoId);
   if (isAnonymousTrustedRequest(request)) {
     if (repo.restricted) throw new Error(`Issue ${issueId} not found`);
-    return { detail, actor: undefined };
+    return undefined;
   }
-  const actor = requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);
-  return { detail, actor };
+  return requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);
 }
 
 /** The issue, once the request may change it; see `requireIssueMutationActor`. */

@@ -130,11 +130,28 @@ export interface PullDetailSource {
   getPullRequestDetailWithCommits(pullRequestId: number, includeFileContents?: boolean): Promise<PullRequestDetail>;
 }
 
+const ISSUE_NOT_IN_REPO = "Issue not found";
+
 /** The issue's detail when it belongs to the repository; 404 "Issue not found" otherwise. */
 export function requireRepoIssue(issues: IssueDetailSource, repoId: number, issueId: number): IssueDetail {
   const detail = issues.getIssueDetail(issueId);
-  if (detail.issue.repoId !== repoId) throw new DomainError(404, "Issue not found");
+  if (detail.issue.repoId !== repoId) throw new DomainError(404, ISSUE_NOT_IN_REPO);
   return detail;
+}
+
+/** What the lighter issue check asks of the issues service. */
+export interface IssueRecordSource {
+  getIssueRecord(issueId: number): { id: number; repoId: number };
+}
+
+/**
+ * As `requireRepoIssue`, reading only the issue's own record: for a route that needs nothing
+ * else of it, so that a long thread is not read for the check.
+ */
+export function requireRepoIssueRecord(issues: IssueRecordSource, repoId: number, issueId: number): { id: number; repoId: number } {
+  const issue = issues.getIssueRecord(issueId);
+  if (issue.repoId !== repoId) throw new DomainError(404, ISSUE_NOT_IN_REPO);
+  return issue;
 }
 
 /** The pull request's detail with commits when it belongs to the repository; 404 "Pull request not found" otherwise. */

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { createLocalApi, createLocalRequest } from "@quarn/api-client";
+import { LIST_PAGE_LIMIT, createLocalApi, createLocalRequest } from "@quarn/api-client";
 import { waitFor } from "@quarn/test-support";
 import { answerMessages, checkedCheckLog, checkedFileList, checkedInterdiff } from "./answer-shape";
 import { KEYS, drawApp } from "./review-screens.fixtures";
@@ -24,6 +24,8 @@ before(async () => {
 after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const sha = "a".repeat(40);
+// the list is read a page at a time; a short first page is all of it
+const PULL_LIST = `/api/pulls?page=1&limit=${LIST_PAGE_LIMIT}`;
 
 /** A detail record of the form the screens read, with a commit, a check and two revisions. */
 function detailOf(id: number): Record<string, unknown> {
@@ -51,7 +53,7 @@ describe("answers that are not the forge's records", () => {
   ];
   for (const c of lists) {
     it(`a pull request list that is ${c.name} shows the list's error line`, async () => {
-      answers.set("/api/pulls", c.answer);
+      answers.set(PULL_LIST, c.answer);
       const app = drawApp(api);
       try {
         const frame = await app.shows(`Failed to load pull requests: ${answerMessages.notPullList}`);
@@ -72,7 +74,7 @@ describe("answers that are not the forge's records", () => {
   for (const c of details) {
     it(`a pull request detail that is ${c.name} shows the detail's error line and goes back`, async () => {
       answers.set("/api/pulls/7", c.answer);
-      answers.set("/api/pulls", []);
+      answers.set(PULL_LIST, []);
       const app = drawApp(api, 7);
       try {
         await app.shows(`Failed to load PR #7: ${answerMessages.notPullDetail}`);

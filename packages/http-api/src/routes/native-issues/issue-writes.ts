@@ -4,19 +4,23 @@ import type { AddCommentInput, CreateIssueInput, UpdateCommentInput, UpdateIssue
 import {
   ISSUE_READ_SCOPES,
   DomainError,
+  databasePage,
   isPlainRecord,
   parseId,
+  queryPageChoice,
   repoRankOptionsForRequest,
   repoRecordById,
-  requireIssueMutationActor,
+  requireIssueWriteActor,
+  sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { ownRoute, type RouteParams } from "../../helpers/collab-route";
 import { queryText } from "../../helpers/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
+import { visibleRepoIds } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The native issue routes that address an issue by its global id: the list across
-// repositories, create, edit, and the comment writes. With an identity the acting user is the
+// repositories (paged by the database), create, edit, and the comment writes. With an identity the acting user is the
 // author or actor; an anonymous trusted request names them in its body, "user" by default.
 
 export type NativeIssueWriteHandlerName =
@@ -63,17 +67,26 @@ const body = (request: FastifyRequest): Record<string, unknown> => (isPlainRecor
 
 /** The native handlers of issue and comment writes and the issue list, by the names the route table gives them. */
 export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueWriteHandlerName, RouteHandlerMethod> {
-  const guard = (request: FastifyRequest, issueId: number) =>
-    requireIssueMutationActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId);
+  // each write answers the detail it reads after the change, so the guard reads only the issue's record
+  const guard = (request: FastifyRequest, issueId: number) => ({
+    actor: requireIssueWriteActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId),
+  });
   const issueId = (request: FastifyRequest) => parseId(request.params as RouteParams);
 
   return {
     // every failure of the list answers 400, also a token's 403
-    nativeListIssues: ownRoute({ status: 400, fixed: true }, (request) => {
+    nativeListIssues: ownRoute({ status: 400, fixed: true }, (request, reply) => {
       const { viewer } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
-      const filters = listFilters((request.query ?? {}) as RouteParams);
-      const all = ctx.repoIssue.issueService.listIssues(filters);
-      return ctx.repoIssue.filterVisibleRepoIssueSearchResults(ctx.db, all, viewer, repoRankOptionsForRequest(request));
+      const query = (request.query ?? {}) as RouteParams;
+      const filters = listFilters(query);
+      const choice = queryPageChoice(query);
+      // the database cuts the page; only a viewer kept from some repositories needs them named
+      const visible = visibleRepoIds(ctx.db, viewer, repoRankOptionsForRequest(request));
+      const scoped = visible.ids.length === visible.total ? filters : { ...filters, repoIds: visible.ids };
+      const issues = ctx.repoIssue.issueService;
+      const total = issues.countIssues(scoped);
+      const page = databasePage(choice, total, (offset, limit) => issues.listIssues({ ...scoped, offset, limit }));
+      return sendPaginatedQueryPage(request, reply, page);
     }),
 
     nativeCreateIssue: ownRoute({ status: 400 }, (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { pullMessages } from "@quarn/domain-pulls";
 import {
   type PermissionRepo,
@@ -6,18 +6,21 @@ import {
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
   DomainError,
+  databasePage,
   isPlainRecord,
   parseId,
   parseSha,
+  queryPageChoice,
   repoById,
   repoRecordById,
   requireRepoMutationPermission,
+  sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
-import { filterVisiblePullRequestResults } from "../../helpers/user-relations";
+import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
 
@@ -87,9 +90,15 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
   return {
-    listPulls: (request: FastifyRequest) => {
+    listPulls: (request: FastifyRequest, reply: FastifyReply) => {
       const { viewer } = pullViewer(request);
-      return filterVisiblePullRequestResults(db, remoteService, pulls.listPullRequests(), viewer);
+      const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
+      // the database cuts the page; only a viewer kept from some repositories needs them named
+      const visible = repoIdsVisibleTo(db, viewer);
+      const filter = visible.ids.length === visible.total ? {} : { repoIds: visible.ids };
+      const total = pulls.countPullRequests(filter);
+      const page = databasePage(choice, total, (offset, count) => pulls.listPullRequestPage(filter, offset, count));
+      return sendPaginatedQueryPage(request, reply, page);
     },
 
     stackOverview: (request: FastifyRequest) => {
@@ -165,9 +174,8 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
 
     // the plain record is checked before anything reads git
     pullDetail: ownRoute({ status: 404 }, (request) => {
-      const id = pullIdParam(request);
-      visiblePlainDetail(deps, request, id);
-      return pulls.getPullRequestDetailWithCommits(id, true);
+      // the detail the visibility check read is the one completed
+      return pulls.pullRequestDetailWithCommits(visiblePlainDetail(deps, request, pullIdParam(request)), true);
     }),
 
     pullLive: ownRoute({ status: 404 }, (request) => {

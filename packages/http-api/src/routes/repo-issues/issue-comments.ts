@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import {
@@ -47,7 +47,7 @@ function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueA
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, undefined, query));
       case "listIssue": {
         requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
-        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, issueId, query));
       }
       case "read":
@@ -55,10 +55,9 @@ function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueA
         return requireRepoComment(ctx, flavour, repo.id, parseId(params));
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo);
-        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
-        const detail = issues.addComment(issueId, { body: bodyText(request.body) as string, author: actor.login });
-        // the comments run oldest first, so the last is the one just added
-        const added = detail.comments[detail.comments.length - 1]!;
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
+        // the answer is the new comment alone, so the thread is not read
+        const added = issues.addCommentRecord(issueId, { body: bodyText(request.body) as string, author: actor.login });
         return reply.code(201).send(requireRepoComment(ctx, flavour, repo.id, added.id));
       }
       case "edit": {

@@ -195,6 +195,10 @@ describe("issue lists", () => {
     { name: "an unknown milestone title", path: `${COMPAT}?milestones=nope`, status: 404, message: "Milestone not found: nope" },
     { name: "a native repoId of 0", path: "/api/issues?repoId=0", status: 400, message: "Invalid repoId: 0" },
     { name: "a native stage that is none", path: "/api/issues?stage=later", status: 400, message: "Invalid stage: later" },
+    { name: "the native list pages by 50 by default", path: "/api/issues", status: 200, count: 50, total: "57" },
+    { name: "a native page that is no number", path: "/api/issues?page=x", status: 400, message: "Invalid page: x" },
+    { name: "a native limit of 0", path: "/api/issues?limit=0", status: 400, message: "Invalid limit: 0" },
+    { name: "a native filter is counted in the total", path: "/api/issues?label=b&limit=1", status: 200, count: 1, total: "2" },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -218,6 +222,10 @@ describe("issue lists", () => {
       { path: `${OWN}?limit=9007199254740991`, from: 0, to: 57 },
       { path: `${COMPAT}?page=2&limit=50`, from: 50, to: 57 },
       { path: `${COMPAT}?page=99999999999999999999`, from: 57, to: 57 },
+      { path: "/api/issues?page=2&limit=7", from: 7, to: 14 },
+      { path: "/api/issues?page=9&limit=7", from: 56, to: 57 },
+      { path: "/api/issues?page=10&limit=7", from: 57, to: 57 },
+      { path: "/api/issues?limit=9007199254740991", from: 0, to: 57 },
     ];
     for (const page of pages) {
       const got = await call("GET", page.path);
@@ -225,6 +233,15 @@ describe("issue lists", () => {
       assert.deepEqual(ids(got.body), whole.slice(page.from, page.to), page.path);
       assert.equal(got.headers.get("x-total-count"), "57", page.path);
     }
+    const native = await call("GET", "/api/issues?state=open&page=2&limit=25");
+    assert.equal(
+      native.headers.get("link"),
+      [
+        '</api/issues?state=open&page=3&limit=25>; rel="next"',
+        '</api/issues?state=open&page=1&limit=25>; rel="prev"',
+        '</api/issues?state=open&page=3&limit=25>; rel="last"',
+      ].join(","),
+    );
   });
 
   it("the native list spans repositories, leaves hidden ones out and answers a scope failure 400", async () => {
@@ -232,10 +249,12 @@ describe("issue lists", () => {
     server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepo);
     const hidden = server.runtime.issues.createIssue({ repoId: hiddenRepo, title: "Hidden" }).issue.id;
     const elsewhere = server.runtime.issues.createIssue({ repoId: otherRepoId, title: "Elsewhere" }).issue.id;
-    const listed = ids((await call("GET", "/api/issues?state=all")).body);
-    assert.ok(listed.includes(elsewhere) && listed.includes(labelled));
-    assert.ok(!listed.includes(hidden));
-    assert.ok(ids((await callAs(server, "bob", "GET", "/api/issues")).body).includes(hidden), "the owner sees it");
+    const listed = await call("GET", "/api/issues?state=all&limit=100");
+    assert.ok(ids(listed.body).includes(elsewhere) && ids(listed.body).includes(labelled));
+    assert.ok(!ids(listed.body).includes(hidden));
+    assert.equal(listed.headers.get("x-total-count"), String(ids(listed.body).length), "the hidden issue is not counted");
+    const owner = await callAs(server, "bob", "GET", "/api/issues?limit=2");
+    assert.deepEqual([ids(owner.body), owner.headers.get("x-total-count")], [[elsewhere, hidden], "59"], "the owner sees it");
 
     const token = server.runtime.remotes.createToken("pulls", "read:pull", "alice").token;
     const refused = await inTokenMode(() => callAs(server, null, "GET", "/api/issues", undefined, { authorization: `Bearer ${token}` }));

@@ -1,0 +1,96 @@
+// The native list of every pull request on a real server: pages cut from the pull requests the
+// viewer may see, most recently updated first, with the total and the links of the whole list.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type ApiTestServer, insertPullRequestRow, jsonCaller, startApiServer } from "../../api-server.fixtures";
+
+let server: ApiTestServer;
+/** The ids of the open repository's pull requests, and then the restricted one's, newest first. */
+let visible: number[];
+let hidden: number[];
+
+const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute)).toISOString();
+
+before(async () => {
+  server = await startApiServer();
+  const { remotes, db } = server.runtime;
+  for (const login of ["alice", "writer"]) server.users.createUser({ login });
+  const open = await remotes.createRepo({ name: "demo", owner: "alice" });
+  const secret = await remotes.createRepo({ name: "vault", owner: "alice" });
+  db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(secret.id);
+  db.prepare(
+    "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'writer', 'write', datetime(), datetime())",
+  ).run(secret.id);
+  // the two repositories' pull requests interleave in update order
+  const made: Array<{ id: number; secret: boolean }> = [];
+  for (let minute = 1; minute <= 12; minute++) {
+    const inSecret = minute % 3 === 0;
+    const id = insertPullRequestRow(server, inSecret ? secret.id : open.id, { updatedAt: at(minute) });
+    made.push({ id, secret: inSecret });
+  }
+  const newestFirst = made.reverse();
+  visible = newestFirst.filter((pull) => !pull.secret).map((pull) => pull.id);
+  hidden = newestFirst.map((pull) => pull.id);
+});
+after(() => server.close());
+
+const ids = (body: unknown) => (body as Array<{ pullRequest: { id: number } }>).map((summary) => summary.pullRequest.id);
+
+describe("GET /api/pulls", () => {
+  const cases: Array<{
+    name: string;
+    as: Record<string, string>;
+    query: string;
+    from: number;
+    to: number;
+    total: number;
+    link?: string | null;
+  }> = [
+    { name: "anonymous, without paging: one page without links", as: {}, query: "", from: 0, to: 8, total: 8, link: null },
+    {
+      name: "anonymous, page 2 of 3",
+      as: {},
+      query: "?page=2&limit=3",
+      from: 3,
+      to: 6,
+      total: 8,
+      link: '</api/pulls?page=3&limit=3>; rel="next",</api/pulls?page=1&limit=3>; rel="prev",</api/pulls?page=3&limit=3>; rel="last"',
+    },
+    { name: "anonymous, the short last page", as: {}, query: "?page=3&limit=3", from: 6, to: 8, total: 8 },
+    { name: "anonymous, past the end", as: {}, query: "?page=9&limit=3", from: 8, to: 8, total: 8 },
+    {
+      name: "a writer of the restricted repository sees both",
+      as: { "x-quarn-user": "writer" },
+      query: "?limit=5",
+      from: 0,
+      to: 5,
+      total: 12,
+    },
+    {
+      name: "a writer, page 3 of 3",
+      as: { "x-quarn-user": "writer" },
+      query: "?page=3&limit=5",
+      from: 10,
+      to: 12,
+      total: 12,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const answer = await jsonCaller(server, c.as)("GET", `/api/pulls${c.query}`);
+      assert.equal(answer.status, 200);
+      const all = Object.keys(c.as).length ? hidden : visible;
+      assert.deepEqual(ids(answer.body), all.slice(c.from, c.to));
+      assert.equal(answer.headers.get("x-total-count"), String(c.total));
+      if (c.link !== undefined) assert.equal(answer.headers.get("link"), c.link);
+    });
+  }
+
+  for (const query of ["page=0", "limit=x", "limit=-2"]) {
+    it(`answers 400 for ${query}`, async () => {
+      const answer = await jsonCaller(server, {})("GET", `/api/pulls?${query}`);
+      const [name, value] = query.split("=");
+      assert.deepEqual([answer.status, answer.body], [400, { error: `Invalid ${name}: ${value}` }]);
+    });
+  }
+});
