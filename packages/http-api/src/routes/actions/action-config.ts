@@ -30,24 +30,6 @@ export interface ActionConfigDependencies extends CollabServices {
   events: EventBus;
 }
 
-export type ActionConfigHandlerName =
-  | "compatActionSecrets"
-  | "compatSetActionSecret"
-  | "compatDeleteActionSecret"
-  | "compatActionVariables"
-  | "compatActionVariable"
-  | "compatCreateActionVariable"
-  | "compatSetActionVariable"
-  | "compatDeleteActionVariable"
-  | "ownActionSecrets"
-  | "ownSetActionSecret"
-  | "ownDeleteActionSecret"
-  | "ownActionVariables"
-  | "ownActionVariable"
-  | "ownCreateActionVariable"
-  | "ownSetActionVariable"
-  | "ownDeleteActionVariable";
-
 type Query = Record<string, unknown>;
 
 interface ConfigFrame {
@@ -81,7 +63,7 @@ function requiredIsBadRequest(run: () => unknown): unknown {
   }
 }
 
-export function actionConfigHandlers(deps: ActionConfigDependencies): Record<ActionConfigHandlerName, RouteHandlerMethod> {
+export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const { db, events } = deps;
   const guards = actionGuards(deps);
 
@@ -156,5 +138,5 @@ export function actionConfigHandlers(deps: ActionConfigDependencies): Record<Act
     ownCreateActionVariable: handler(OWN, "write", "variableKey", BAD_REQUEST, "", createVariable),
     ownSetActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", ownPut(setVariable)),
     ownDeleteActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", deleteVariable),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

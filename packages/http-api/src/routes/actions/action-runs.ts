@@ -29,28 +29,6 @@ export interface ActionRunDependencies extends CollabServices {
   events: EventBus;
 }
 
-export type ActionRunHandlerName =
-  | "compatActionJobs"
-  | "compatActionJob"
-  | "compatActionJobLogs"
-  | "compatActionRuns"
-  | "compatActionRun"
-  | "compatActionRunAttempt"
-  | "compatActionRunAttemptJobs"
-  | "compatDeleteActionRun"
-  | "compatActionRunJobs"
-  | "compatRerunActionJob"
-  | "compatRerunActionRun"
-  | "compatRerunFailedActionJobs"
-  | "compatActionTasks"
-  | "ownActionRuns"
-  | "ownActionRun"
-  | "ownActionRunJobs"
-  | "ownRerunActionRun"
-  | "ownCancelActionRun"
-  | "ownActionJobLogs"
-  | "ownActionTasks";
-
 type Query = Record<string, unknown>;
 type Access = "read" | "write";
 
@@ -70,7 +48,7 @@ interface RouteFrame {
 
 type RouteBody = (frame: RouteFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-export function actionRunHandlers(deps: ActionRunDependencies): Record<ActionRunHandlerName, RouteHandlerMethod> {
+export function actionRunHandlers(deps: ActionRunDependencies) {
   const { db, pulls, events, ci } = deps;
   const guards = actionGuards(deps);
 
@@ -162,5 +140,5 @@ export function actionRunHandlers(deps: ActionRunDependencies): Record<ActionRun
     }),
     ownActionJobLogs: own("read", ({ repo, id }, _request, reply) => plainText(reply, getActionJobLog(db, repo, id("jobId")))),
     ownActionTasks: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionTasks(db, repo, query))),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

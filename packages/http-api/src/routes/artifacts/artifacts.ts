@@ -35,25 +35,6 @@ export interface ArtifactRouteDependencies extends CollabServices {
   guards: ActionGuards;
 }
 
-export type ArtifactHandlerName =
-  | "compatRunArtifacts"
-  | "compatListArtifacts"
-  | "compatGetArtifact"
-  | "compatArtifactZip"
-  | "compatDeleteArtifact"
-  | "ownRunArtifacts"
-  | "ownListArtifacts"
-  | "uploadArtifact"
-  | "ownGetArtifact"
-  | "ownDownloadArtifact"
-  | "ownDeleteArtifact"
-  | "listCaches"
-  | "saveCache"
-  | "getCache"
-  | "downloadCache"
-  | "deleteCache"
-  | "cacheUsage";
-
 interface Flavour extends RepoRouteFlavour {
   /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
   id(params: RouteParams, compatKey: string, ownKey: string): number;
@@ -69,7 +50,7 @@ function queryText(query: Query, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export function artifactHandlers(deps: ArtifactRouteDependencies): Record<ArtifactHandlerName, RouteHandlerMethod> {
+export function artifactHandlers(deps: ArtifactRouteDependencies) {
   const { db, guards, events } = deps;
 
   const readable = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
@@ -199,5 +180,5 @@ export function artifactHandlers(deps: ArtifactRouteDependencies): Record<Artifa
     }),
 
     cacheUsage: OWN_IDS.route({ status: 404 }, "", (request) => actionCacheUsage(db, readable(OWN_IDS, request))),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -15,8 +15,6 @@ import type { RouteContext } from "../../route-context";
 // The feeds of one repository, in both flavours, and of the whole site. The feeds are built
 // from the stored records on every request; a failure without a status answers 404.
 
-export type ActivityFeedHandlerName = "ownRepoActivityFeeds" | "compatRepoActivityFeeds" | "globalActivityFeeds";
-
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
 function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMethod {
@@ -27,7 +25,7 @@ function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMet
 }
 
 /** The activity feed handlers the route table names. */
-export function activityFeedHandlers(ctx: RouteContext): Record<ActivityFeedHandlerName, RouteHandlerMethod> {
+export function activityFeedHandlers(ctx: RouteContext) {
   return {
     ownRepoActivityFeeds: repoFeed(ctx, OWN_FLAVOUR),
     compatRepoActivityFeeds: repoFeed(ctx, COMPAT_FLAVOUR),
@@ -35,5 +33,5 @@ export function activityFeedHandlers(ctx: RouteContext): Record<ActivityFeedHand
       const viewer = publicUserReadViewer(request, ctx.userService, ctx.remoteService);
       return sendPaginatedQueryPage(request, reply, listGlobalActivityFeeds(ctx.db, viewer, query(request), ctx.userService));
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -102,15 +102,13 @@ export function registerCompatIssueMarkRoutes(app: FastifyInstance, ctx: RouteCo
   registerIssueAreaRoutes(app, COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 
-export type NewPinAllowedHandlerName = "ownNewPinAllowed" | "compatNewPinAllowed";
-
 /** GET …/new_pin_allowed of both flavours: whether the repository has fewer pinned issues than the limit. */
-export function newPinAllowedHandlers(ctx: RouteContext): Record<NewPinAllowedHandlerName, RouteHandlerMethod> {
+export function newPinAllowedHandlers(ctx: RouteContext) {
   const check = (flavour: RepoRouteFlavour) =>
     flavour.route({ status: 404 }, "new pin check failed", (request) => {
       const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
       const pinned = ctx.repoIssue.listPinnedRepoIssues(ctx.db, ctx.repoIssue.issueService, repo.id);
       return { new_pin_allowed: pinned.length < NEW_PIN_LIMIT };
     });
-  return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) };
+  return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -138,8 +138,6 @@ export function registerCompatIssueTimeRoutes(app: FastifyInstance, ctx: RouteCo
   registerTimeRoutes(app, ctx, COMPAT);
 }
 
-export type RepoTimeHandlerName = "ownRepoTimes" | "ownRepoUserTimes" | "compatRepoTimes" | "compatRepoUserTimes";
-
 function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boolean): RouteHandlerMethod {
   const fallback = ofUser ? "repository user times not found" : "repository times not found";
   return flavour.route({ status: 400 }, fallback, (request, reply) => {
@@ -152,11 +150,11 @@ function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boole
 }
 
 /** The repository-wide tracked-time lists, for the route table. */
-export function repoTimeHandlers(ctx: RouteContext): Record<RepoTimeHandlerName, RouteHandlerMethod> {
+export function repoTimeHandlers(ctx: RouteContext) {
   return {
     ownRepoTimes: repoTimesHandler(ctx, OWN, false),
     ownRepoUserTimes: repoTimesHandler(ctx, OWN, true),
     compatRepoTimes: repoTimesHandler(ctx, COMPAT, false),
     compatRepoUserTimes: repoTimesHandler(ctx, COMPAT, true),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -41,16 +41,14 @@ function topicHandler(ctx: RouteContext, flavour: RepoRouteFlavour, operation: O
   });
 }
 
-export type OwnTopicHandlerName = "listTopics" | "replaceTopics" | "addTopic" | "removeTopic";
-
 /** The own topic handlers the route table names, under `/api/repos/:name`. */
-export function ownTopicHandlers(ctx: RouteContext): Record<OwnTopicHandlerName, RouteHandlerMethod> {
+export function ownTopicHandlers(ctx: RouteContext) {
   return {
     listTopics: topicHandler(ctx, OWN_FLAVOUR, "list"),
     replaceTopics: topicHandler(ctx, OWN_FLAVOUR, "replace"),
     addTopic: topicHandler(ctx, OWN_FLAVOUR, "add"),
     removeTopic: topicHandler(ctx, OWN_FLAVOUR, "remove"),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }
 
 const TOPICS = "/api/v1/repos/:owner/:repo/topics";

@@ -11,17 +11,9 @@ import {
 
 // Repository transfers in both flavours: the request, and the receiving side's answer to it.
 
-export type RepoTransferHandlerName =
-  | "requestOwnTransfer"
-  | "acceptOwnTransfer"
-  | "rejectOwnTransfer"
-  | "requestCompatTransfer"
-  | "acceptCompatTransfer"
-  | "rejectCompatTransfer";
-
 type Step = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => unknown;
 
-export function repoTransferHandlers(deps: CollabServices): Record<RepoTransferHandlerName, RouteHandlerMethod> {
+export function repoTransferHandlers(deps: CollabServices) {
   const { db, remoteService, userService } = deps;
   const steps: Record<"request" | "accept" | "reject", { status: 404 | 422; fallback: string; run: Step }> = {
     request: {
@@ -61,5 +53,5 @@ export function repoTransferHandlers(deps: CollabServices): Record<RepoTransferH
     requestCompatTransfer: handler(COMPAT_FLAVOUR, "request"),
     acceptCompatTransfer: handler(COMPAT_FLAVOUR, "accept"),
     rejectCompatTransfer: handler(COMPAT_FLAVOUR, "reject"),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -162,25 +162,8 @@ function deliveryHandlers(services: CollabServices) {
   };
 }
 
-export type WebhookHandlerName =
-  | "ownHookList"
-  | "ownHookCreate"
-  | "ownHookGet"
-  | "ownHookUpdate"
-  | "ownHookDelete"
-  | "ownHookTest"
-  | "ownHookDeliveries"
-  | "ownHookDelivery"
-  | "ownHookRetry"
-  | "compatHookList"
-  | "compatHookCreate"
-  | "compatHookGet"
-  | "compatHookUpdate"
-  | "compatHookDelete"
-  | "compatHookTest";
-
 /** The webhook handlers the route table names. */
-export function webhookHandlers(services: CollabServices): Record<WebhookHandlerName, RouteHandlerMethod> {
+export function webhookHandlers(services: CollabServices) {
   const own = recordHandlers(services, "own");
   const compat = recordHandlers(services, "compat");
   const log = deliveryHandlers(services);
@@ -200,5 +183,5 @@ export function webhookHandlers(services: CollabServices): Record<WebhookHandler
     compatHookUpdate: compat.update,
     compatHookDelete: compat.remove,
     compatHookTest: compat.test,
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

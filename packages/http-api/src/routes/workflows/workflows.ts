@@ -40,20 +40,6 @@ export interface WorkflowRouteDependencies extends CollabServices {
   guards: ActionGuards;
 }
 
-export type WorkflowHandlerName =
-  | "compatListWorkflows"
-  | "compatGetWorkflow"
-  | "compatWorkflowRuns"
-  | "compatDisableWorkflow"
-  | "compatEnableWorkflow"
-  | "compatDispatchWorkflow"
-  | "compatApproveForkWorkflows"
-  | "ownListWorkflows"
-  | "ownGetWorkflow"
-  | "workflowBadge"
-  | "ownDispatchWorkflow"
-  | "ownApproveForkWorkflows";
-
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
 
 interface Flavour extends RepoRouteFlavour {
@@ -79,7 +65,7 @@ const OWN: Flavour = {
 
 const param = (request: FastifyRequest, key: string): string => String((request.params as RouteParams)[key] ?? "");
 
-export function workflowHandlers(deps: WorkflowRouteDependencies): Record<WorkflowHandlerName, RouteHandlerMethod> {
+export function workflowHandlers(deps: WorkflowRouteDependencies) {
   const { db, guards } = deps;
 
   const readableRepo = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
@@ -173,5 +159,5 @@ export function workflowHandlers(deps: WorkflowRouteDependencies): Record<Workfl
     }),
     ownDispatchWorkflow: dispatch(OWN, ""),
     ownApproveForkWorkflows: approve(OWN),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }
