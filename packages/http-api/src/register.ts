@@ -37,6 +37,7 @@ import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
+import { COMPAT_NAMED, OWN_NAMED } from "./helpers/flavoured-routes";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
@@ -235,8 +236,10 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     nativeIssueWrites: nativeIssueWriteHandlers(ctx),
     issueAssignees: issueAssigneeHandlers(ctx),
     newPinAllowed: newPinAllowedHandlers(ctx),
-    branches: branchHandlers({ ...collab, git }),
-    protections: protectionHandlers(collab),
+    ownBranches: branchHandlers({ ...collab, git }, OWN_NAMED),
+    compatBranches: branchHandlers({ ...collab, git }, COMPAT_NAMED),
+    ownProtections: protectionHandlers(collab, OWN_NAMED),
+    compatProtections: protectionHandlers(collab, COMPAT_NAMED),
     topics: ownTopicHandlers(ctx),
     relations: repoRelationHandlers(ctx, { notifications: forge.notificationService }),
     codeSearch: codeSearchHandlers(ctx, {
@@ -250,12 +253,18 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     searchExplore: searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
     ownUsers: ownUserHandlers(ctx),
     webhooks: webhookHandlers(collab),
-    wiki: wikiHandlers({ ...collab, wiki: forge.wikiService }),
-    gitHooks: gitHookHandlers({ ...collab, git }),
-    deployKeys: deployKeyHandlers(collab),
-    mirrors: mirrorHandlers({ ...collab, git }),
-    tags: tagHandlers({ ...collab, git }),
-    contentMutations: contentMutationHandlers({ ...collab, git }),
+    ownWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, "own"),
+    compatWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, "compat"),
+    ownGitHooks: gitHookHandlers({ ...collab, git }, "own"),
+    compatGitHooks: gitHookHandlers({ ...collab, git }, "compat"),
+    ownDeployKeys: deployKeyHandlers(collab, "own"),
+    compatDeployKeys: deployKeyHandlers(collab, "compat"),
+    ownMirrors: mirrorHandlers({ ...collab, git }, "own"),
+    compatMirrors: mirrorHandlers({ ...collab, git }, "compat"),
+    ownTags: tagHandlers({ ...collab, git }, OWN_NAMED),
+    compatTags: tagHandlers({ ...collab, git }, COMPAT_NAMED),
+    ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_NAMED),
+    compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_NAMED),
     automations: automationHandlers({ ...collab, pulls: services.service, automations: services.automations }),
     artifacts: artifactHandlers({ ...collab, events: services.events, guards }),
     pushes: pushHandlers({ ...nativePulls, hookService: services.hookService }),

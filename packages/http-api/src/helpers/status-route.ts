@@ -66,18 +66,3 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
     }
   };
 }
-
-/**
- * The handlers of a route family in both flavours under the names the route table gives them:
- * "<flavour><family><operation>", such as "ownWikiList" and "compatWikiList".
- */
-export function bothFlavourHandlers<F extends string, K extends string>(
-  family: F,
-  build: (flavour: RouteFlavour) => Record<K, RouteHandlerMethod>,
-): Record<`${RouteFlavour}${F}${K}`, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const flavour of ["own", "compat"] as const)
-    for (const [operation, handler] of Object.entries<RouteHandlerMethod>(build(flavour)))
-      handlers[`${flavour}${family}${operation}`] = handler;
-  return handlers as Record<`${RouteFlavour}${F}${K}`, RouteHandlerMethod>;
-}

@@ -10,7 +10,7 @@ import {
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type NamedFlavour, mappedRoute } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -206,26 +206,22 @@ function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: s
   });
 }
 
-const OPERATIONS: readonly Operation[] = [
-  "listBranchRules",
-  "createBranchRule",
-  "reorderBranchRules",
-  "getBranchRule",
-  "updateBranchRule",
-  "deleteBranchRule",
-  "listTagRules",
-  "createTagRule",
-  "getTagRule",
-  "updateTagRule",
-  "deleteTagRule",
-];
-
-export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
-
-/** The branch and tag protection handlers the route table names. */
-export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
+/** The branch and tag protection handlers of one flavour, by operation. */
+export function protectionHandlers(services: CollabServices, flavour: NamedFlavour) {
   // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
-  return flavouredHandlers("", OPERATIONS, (flavour, operation) =>
-    ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
-  );
+  const ruleKey = flavour.compat ? "name" : "protection";
+  const handler = (operation: Operation) => ruleHandler(services, flavour, ruleKey, operation);
+  return {
+    listBranchRules: handler("listBranchRules"),
+    createBranchRule: handler("createBranchRule"),
+    reorderBranchRules: handler("reorderBranchRules"),
+    getBranchRule: handler("getBranchRule"),
+    updateBranchRule: handler("updateBranchRule"),
+    deleteBranchRule: handler("deleteBranchRule"),
+    listTagRules: handler("listTagRules"),
+    createTagRule: handler("createTagRule"),
+    getTagRule: handler("getTagRule"),
+    updateTagRule: handler("updateTagRule"),
+    deleteTagRule: handler("deleteTagRule"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

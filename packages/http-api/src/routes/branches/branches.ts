@@ -11,7 +11,7 @@ import {
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch, setRepoDefaultBranch } from "../../helpers/branch-records";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type NamedFlavour, mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
@@ -195,11 +195,15 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
   });
 }
 
-const OPERATIONS: readonly Operation[] = ["list", "create", "get", "update", "rename", "delete"];
-
-export type BranchHandlerName = FlavouredHandlerName<Operation, "Branch">;
-
-/** The branch handlers the route table names. */
-export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Branch", OPERATIONS, (flavour, operation) => branchHandler(services, flavour, operation));
+/** The branch handlers of one flavour, by operation. */
+export function branchHandlers(services: BranchRouteServices, flavour: NamedFlavour) {
+  const handler = (operation: Operation) => branchHandler(services, flavour, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    update: handler("update"),
+    rename: handler("rename"),
+    delete: handler("delete"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

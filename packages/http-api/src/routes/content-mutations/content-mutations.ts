@@ -3,7 +3,7 @@ import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
 import type { CollabServices, RouteParams } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type NamedFlavour, mappedRoute } from "../../helpers/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
@@ -110,11 +110,14 @@ function mutationHandler(services: ContentMutationServices, flavour: NamedFlavou
   });
 }
 
-const OPERATIONS: readonly Operation[] = ["changeSet", "create", "update", "delete", "patch"];
-
-export type ContentMutationHandlerName = FlavouredHandlerName<Operation, "Contents">;
-
-/** The file, change-set and patch handlers the route table names. */
-export function contentMutationHandlers(services: ContentMutationServices): Record<ContentMutationHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Contents", OPERATIONS, (flavour, operation) => mutationHandler(services, flavour, operation));
+/** The file, change-set and patch handlers of one flavour, by operation. */
+export function contentMutationHandlers(services: ContentMutationServices, flavour: NamedFlavour) {
+  const handler = (operation: Operation) => mutationHandler(services, flavour, operation);
+  return {
+    changeSet: handler("changeSet"),
+    create: handler("create"),
+    update: handler("update"),
+    delete: handler("delete"),
+    patch: handler("patch"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

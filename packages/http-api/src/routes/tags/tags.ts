@@ -10,7 +10,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type NamedFlavour, mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
 import {
@@ -139,11 +139,14 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
   );
 }
 
-const OPERATIONS: readonly Operation[] = ["list", "create", "get", "delete", "archive"];
-
-export type TagHandlerName = FlavouredHandlerName<Operation, "Tag">;
-
-/** The tag and archive handlers the route table names. */
-export function tagHandlers(services: TagRouteServices): Record<TagHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Tag", OPERATIONS, (flavour, operation) => tagHandler(services, flavour, operation));
+/** The tag and archive handlers of one flavour, by operation. */
+export function tagHandlers(services: TagRouteServices, flavour: NamedFlavour) {
+  const handler = (operation: Operation) => tagHandler(services, flavour, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    delete: handler("delete"),
+    archive: handler("archive"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }
