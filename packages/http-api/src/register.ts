@@ -37,6 +37,7 @@ import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR } from "./helpers/collab-route";
 import { COMPAT_NAMED, OWN_NAMED } from "./helpers/flavoured-routes";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
@@ -207,6 +208,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
   const { db, remoteService, userService, git } = services;
   const collab = { db, remoteService, userService };
   const nativePulls = { ...collab, pulls: services.service, git };
+  const relations = { notifications: forge.notificationService };
   return {
     internal: {
       pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git, secret: options.pushSyncSecret }),
@@ -219,7 +221,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     issueRelations: issueRelationHandlers({ ...collab, issues: services.issueService }),
     ownLfs: ownLfsHandlers(collab),
     forkSync: compatInlineHandlers(collab),
-    labelsMilestones: ownLabelMilestoneHandlers(ctx),
+    ownLabels: ownLabelMilestoneHandlers(ctx, "label"),
+    ownMilestones: ownLabelMilestoneHandlers(ctx, "milestone"),
     contents: contentHandlers(ctx),
     gitObjects: gitObjectHandlers(ctx),
     repoFiles: repoFileHandlers(ctx),
@@ -229,7 +232,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
     repoTransfers: repoTransferHandlers(collab),
     repoMigrate: repoMigrateHandlers({ ...collab, githubApiBaseUrl: options.githubApiBaseUrl }),
-    collaborators: repoCollaboratorHandlers(collab),
+    ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
+    compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
     repoTimes: repoTimeHandlers(ctx),
     projects: projectHandlers({ ...collab, projects: services.projectService }),
     mentions: mentionHandlers(collab),
@@ -241,7 +245,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     ownProtections: protectionHandlers(collab, OWN_NAMED),
     compatProtections: protectionHandlers(collab, COMPAT_NAMED),
     topics: ownTopicHandlers(ctx),
-    relations: repoRelationHandlers(ctx, { notifications: forge.notificationService }),
+    ownRelations: repoRelationHandlers(ctx, relations, OWN_FLAVOUR),
+    compatRelations: repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR),
     codeSearch: codeSearchHandlers(ctx, {
       git,
       search: forge.searchService,
@@ -274,7 +279,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     actionConfig: actionConfigHandlers({ ...collab, events: services.events }),
     actionRunners: actionRunnerHandlers({ ...collab, events: services.events }),
     actionRuns: actionRunHandlers({ ...collab, pulls: services.service, ci: services.ci, events: services.events }),
-    repoTeams: repoTeamHandlers(ctx),
+    ownRepoTeams: repoTeamHandlers(ctx, OWN_FLAVOUR),
+    compatRepoTeams: repoTeamHandlers(ctx, COMPAT_FLAVOUR),
     activityFeeds: activityFeedHandlers(ctx),
   };
 }

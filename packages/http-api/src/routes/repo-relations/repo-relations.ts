@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { NotificationService } from "@quarn/domain-notifications";
 import {
@@ -13,14 +13,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  type FailurePolicy,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+import { type FailurePolicy, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { normalizeRepoAvatarUrl, setRepoAvatar } from "../../helpers/repo-avatar";
 import {
   type RepoUserTable,
@@ -89,7 +82,8 @@ function linkName(flavour: RepoRouteFlavour, request: FastifyRequest, repo: Repo
   return flavour === OWN_FLAVOUR && typeof name === "string" ? name : repo.name;
 }
 
-function relationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RepoRouteFlavour) {
+/** The avatar, star, watch and repository notification handlers of one flavour; the compatible API has no star route. */
+export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RepoRouteFlavour) {
   const own = flavour === OWN_FLAVOUR;
   const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean; messageStatus?: MessageStatus } = {}): Route => ({
     flavour,
@@ -159,27 +153,4 @@ function relationHandlers(ctx: RouteContext, services: RepoRelationServices, fla
       return reply.code(205).send();
     }),
   };
-}
-
-type RelationHandlers = ReturnType<typeof relationHandlers>;
-
-export type RepoRelationHandlerName =
-  `own${Capitalize<keyof RelationHandlers>}` | `compat${Capitalize<Exclude<keyof RelationHandlers, "star" | "unstar">>}`;
-
-/** The avatar, star, watch and repository notification handlers of both flavours, as the route table names them. */
-export function repoRelationHandlers(
-  ctx: RouteContext,
-  services: RepoRelationServices,
-): Record<RepoRelationHandlerName, RouteHandlerMethod> {
-  const named: Record<string, RouteHandlerMethod> = {};
-  for (const [prefix, flavour] of [
-    ["own", OWN_FLAVOUR],
-    ["compat", COMPAT_FLAVOUR],
-  ] as const) {
-    for (const [key, run] of Object.entries(relationHandlers(ctx, services, flavour))) {
-      if (prefix === "compat" && (key === "star" || key === "unstar")) continue;
-      named[`${prefix}${key.charAt(0).toUpperCase()}${key.slice(1)}`] = run as RouteHandlerMethod;
-    }
-  }
-  return named as Record<RepoRelationHandlerName, RouteHandlerMethod>;
 }
