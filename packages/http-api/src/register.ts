@@ -56,11 +56,11 @@ import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { contentHandlers } from "./routes/contents/contents";
-import { gitObjectHandlers } from "./routes/git-objects/git-objects";
-import { repoFileHandlers } from "./routes/repo-files/repo-files";
-import { commitHandlers } from "./routes/commits/commits";
+import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
+import { ownFileReadHandlers, repoFileHandlers } from "./routes/repo-files/repo-files";
+import { commitHandlers, ownSingleCommitHandlers } from "./routes/commits/commits";
 import { commitStatusHandlers } from "./routes/commit-statuses/commit-statuses";
-import { repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
+import { ownTemplateListHandlers, repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
 import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
 import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
 import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
@@ -224,11 +224,20 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     ownLabels: ownLabelMilestoneHandlers(ctx, "label"),
     ownMilestones: ownLabelMilestoneHandlers(ctx, "milestone"),
     contents: contentHandlers(ctx),
-    gitObjects: gitObjectHandlers(ctx),
-    repoFiles: repoFileHandlers(ctx),
-    commits: commitHandlers(ctx),
-    commitStatuses: commitStatusHandlers(ctx),
-    repoTemplates: repoTemplateHandlers(ctx),
+    ownGitObjects: gitObjectHandlers(ctx, "own"),
+    compatGitObjects: gitObjectHandlers(ctx, "compat"),
+    compatGitNotes: compatGitNoteHandlers(ctx),
+    ownFileReads: ownFileReadHandlers(ctx),
+    ownRepoFiles: repoFileHandlers(ctx, "own"),
+    compatRepoFiles: repoFileHandlers(ctx, "compat"),
+    ownSingleCommit: ownSingleCommitHandlers(ctx),
+    ownCommits: commitHandlers(ctx, "own"),
+    compatCommits: commitHandlers(ctx, "compat"),
+    ownCommitStatuses: commitStatusHandlers(ctx, "own"),
+    compatCommitStatuses: commitStatusHandlers(ctx, "compat"),
+    ownTemplateLists: ownTemplateListHandlers(ctx),
+    ownRepoTemplates: repoTemplateHandlers(ctx, "own"),
+    compatRepoTemplates: repoTemplateHandlers(ctx, "compat"),
     repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
     repoTransfers: repoTransferHandlers(collab),
     repoMigrate: repoMigrateHandlers({ ...collab, githubApiBaseUrl: options.githubApiBaseUrl }),

@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { type CommitDetail, stripFinalNewline } from "@quarn/git-core";
 import {
@@ -96,7 +96,8 @@ const noteWriteRule = (error: unknown, message: string): number => {
   return status === 401 || status === 403 ? status : 404;
 };
 
-function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
+/** The Git object reads of one flavour. */
+export function gitObjectHandlers(ctx: Ctx, flavour: GitFlavourName) {
   const git = () => ctx.repoGit.git;
   const read = (fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) =>
     gitRoute(flavour, carried(400), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
@@ -161,17 +162,9 @@ function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
   };
 }
 
-export type GitObjectHandlerName =
-  `${GitFlavourName}Git${Capitalize<keyof ReturnType<typeof objectHandlers>>}` | "compatGitNoteWrite" | "compatGitNoteDelete";
-
-/** The Git object handlers the route table names, for both flavours. */
-export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const flavour of ["own", "compat"] as const) {
-    for (const [key, handler] of Object.entries(objectHandlers(ctx, flavour)))
-      handlers[`${flavour}Git${key.charAt(0).toUpperCase()}${key.slice(1)}`] = handler;
-  }
-  handlers.compatGitNoteWrite = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
+/** The note writes, which the compatible API alone has. */
+export function compatGitNoteHandlers(ctx: Ctx) {
+  const write = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
     if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired);
@@ -180,12 +173,12 @@ export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteH
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);
     return noteRecord(ctx, "compat", request, repo, note);
   });
-  handlers.compatGitNoteDelete = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request, reply) => {
+  const remove = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request, reply) => {
     const sha = compatNoteSha(request);
     const repo = readableRepo(ctx, "compat", request);
     requireWritableRepo(ctx, request, repo);
     if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw new DomainError(404, MESSAGES.noteNotFound);
     return reply.code(204).send();
   });
-  return handlers as Record<GitObjectHandlerName, RouteHandlerMethod>;
+  return { write, delete: remove };
 }
