@@ -38,7 +38,6 @@ import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR } from "./helpers/collab-route";
-import { COMPAT_NAMED, OWN_NAMED } from "./helpers/flavoured-routes";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
@@ -249,10 +248,10 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     nativeIssueWrites: nativeIssueWriteHandlers(ctx),
     issueAssignees: issueAssigneeHandlers(ctx),
     newPinAllowed: newPinAllowedHandlers(ctx),
-    ownBranches: branchHandlers({ ...collab, git }, OWN_NAMED),
-    compatBranches: branchHandlers({ ...collab, git }, COMPAT_NAMED),
-    ownProtections: protectionHandlers(collab, OWN_NAMED),
-    compatProtections: protectionHandlers(collab, COMPAT_NAMED),
+    ownBranches: branchHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatBranches: branchHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownProtections: protectionHandlers(collab, OWN_FLAVOUR),
+    compatProtections: protectionHandlers(collab, COMPAT_FLAVOUR),
     topics: ownTopicHandlers(ctx),
     ownRelations: repoRelationHandlers(ctx, relations, OWN_FLAVOUR),
     compatRelations: repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR),
@@ -275,10 +274,10 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatDeployKeys: deployKeyHandlers(collab, "compat"),
     ownMirrors: mirrorHandlers({ ...collab, git }, "own"),
     compatMirrors: mirrorHandlers({ ...collab, git }, "compat"),
-    ownTags: tagHandlers({ ...collab, git }, OWN_NAMED),
-    compatTags: tagHandlers({ ...collab, git }, COMPAT_NAMED),
-    ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_NAMED),
-    compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_NAMED),
+    ownTags: tagHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatTags: tagHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     automations: automationHandlers({ ...collab, pulls: services.service, automations: services.automations }),
     artifacts: artifactHandlers({ ...collab, events: services.events, guards }),
     pushes: pushHandlers({ ...nativePulls, hookService: services.hookService }),

@@ -19,7 +19,7 @@ import {
   COMPAT_FLAVOUR,
   type FailurePolicy,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
 
@@ -41,7 +41,7 @@ interface ConfigFrame {
 
 type ConfigBody = (frame: ConfigFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   secretKey: string;
   variableKey: string;
 }

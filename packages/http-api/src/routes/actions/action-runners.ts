@@ -19,7 +19,7 @@ import {
   COMPAT_FLAVOUR,
   type FailurePolicy,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
 
@@ -46,7 +46,7 @@ interface RunnerFrame {
 
 type RunnerBody = (frame: RunnerFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   runnerId(request: FastifyRequest): number;
 }
 

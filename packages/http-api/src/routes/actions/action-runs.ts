@@ -18,7 +18,7 @@ import {
   findActionCheckRow,
   requireActionRunRow,
 } from "../../helpers/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // A repository's Actions runs, jobs, job logs and tasks in both flavours, with the run's rerun,
 // cancel and delete. The CI engine owns the rows; these handlers read them and only cancel.
@@ -53,7 +53,7 @@ export function actionRunHandlers(deps: ActionRunDependencies) {
   const guards = actionGuards(deps);
 
   // the order of every handler: repository by name, the guard, the ids, then the operation
-  const handler = (flavour: RepoRouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
+  const handler = (flavour: RouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
     flavour.route({ status: 404 }, fallback, (request, reply) => {
       const repo = flavour.repo(deps, request);
       if (access === "read") guards.requireVisibleActionRepoRead(request, repo);

@@ -24,7 +24,7 @@ import {
   uploadActionArtifact,
 } from "../../helpers/actions-artifacts";
 import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
 // the content as base64, or the raw bytes (application/octet-stream) with the other fields in
@@ -35,7 +35,7 @@ export interface ArtifactRouteDependencies extends CollabServices {
   guards: ActionGuards;
 }
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
   id(params: RouteParams, compatKey: string, ownKey: string): number;
 }

@@ -2,11 +2,10 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
 import {
   GIT_READ_CONCURRENCY,
-  type GitFlavourName,
   type StatusRule,
   byWords,
   carried,
@@ -41,7 +40,7 @@ function wholeAtLeastOne(value: unknown, fallback: number): number {
   return Number.isNaN(number) || number < 1 ? fallback : number;
 }
 
-async function commitList(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function commitList(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const ref = requestRevision(request, repo);
   const query = (request.query ?? {}) as RouteParams;
@@ -102,7 +101,7 @@ async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string,
   };
 }
 
-async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function compare(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const routed = String((request.params as RouteParams).basehead ?? "");
   if (flavour === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
@@ -114,7 +113,7 @@ async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyReques
   return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
 }
 
-async function commitPull(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest) {
+async function commitPull(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest) {
   const params = request.params as RouteParams;
   const name = flavour === "compat" ? parseSha(params) : String(params.sha as string);
   const repo = readableRepo(ctx, flavour, request);
@@ -149,7 +148,7 @@ const singleCommitRule: StatusRule = (_error, message) => (message.startsWith("C
 const pullRule = byWords(["invalid", "must"], fixedStatus(404));
 
 /** The history and compare handlers of one flavour. */
-export function commitHandlers(ctx: Ctx, flavour: GitFlavourName) {
+export function commitHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   // a basehead the client wrote badly is its fault; anything else names nothing to compare
   const compareRule: StatusRule = (error, message) => {
     const status = message.includes("basehead") ? 400 : 404;

@@ -9,7 +9,7 @@ import {
   requireRepoMutationPermission,
   requireVisibleRepository,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   createRepoDeployKey,
   deleteRepoDeployKey,
@@ -18,13 +18,13 @@ import {
   repoDeployKeyRecord,
   requireRepoDeployKey,
 } from "../../helpers/deploy-keys";
-import { type RouteFlavour, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // A repository's deploy keys in both flavours: readers list and read them, writers add and
 // remove them.
 
 /** The deploy key handlers of one flavour. */
-export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour) {
+export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour["name"]) {
   const { db } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
   const read = (request: FastifyRequest): RepoRecord => {

@@ -12,7 +12,7 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   deleteRepoGitHook,
   listRepoGitHooks,
@@ -21,7 +21,7 @@ import {
   updateRepoGitHook,
   validGitHookName,
 } from "../../helpers/git-hook-files";
-import { type RouteFlavour, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 // The Git hook files of a repository, in both flavours. Reading takes the repository's
 // administrators; writing and deleting also a site administrator, as git runs the scripts as
@@ -52,7 +52,7 @@ function writeGuard(services: CollabServices, request: FastifyRequest, repo: Rep
 }
 
 /** The Git hook file handlers of one flavour. */
-export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFlavour) {
+export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFlavour["name"]) {
   const { git } = services;
   const readRule = flavour === "own" ? fixedStatus(404) : carriedStatus(404);
   const resolve = (request: FastifyRequest, guard: typeof readGuard) => {

@@ -10,9 +10,9 @@ import {
   repoApiBase,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, splitDottedParam } from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo, splitDottedParam, type RouteFlavour } from "../../helpers/collab-route";
 import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-records";
-import { type GitFlavourName, carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 
 // Raw Git objects of a repository in both flavours (blobs, trees, commits and their text, refs,
@@ -42,7 +42,7 @@ const FALLBACK = {
 type Ctx = RouteContext;
 
 /** The object name of the route: any name git resolves in the own flavour, hexadecimal digits in the compatible one. */
-function objectName(flavour: GitFlavourName, params: RouteParams, key = "sha"): string {
+function objectName(flavour: RouteFlavour["name"], params: RouteParams, key = "sha"): string {
   if (flavour === "compat") return parseSha(params, key);
   const raw = params[key];
   return typeof raw === "string" ? raw : "";
@@ -60,7 +60,7 @@ function requireFound<T>(value: T | null | undefined, message: string): T {
   return value;
 }
 
-function noteUrl(flavour: GitFlavourName, request: FastifyRequest, repo: RepoRecord, sha: string): string {
+function noteUrl(flavour: RouteFlavour["name"], request: FastifyRequest, repo: RepoRecord, sha: string): string {
   if (flavour === "own") return `${repoApiBase(repo.name)}/git/notes/${sha}`;
   const { owner } = parseCompatRepoRef(request.params as RouteParams);
   return `/api/v1/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/git/notes/${sha}`;
@@ -68,7 +68,7 @@ function noteUrl(flavour: GitFlavourName, request: FastifyRequest, repo: RepoRec
 
 async function noteRecord(
   ctx: Ctx,
-  flavour: GitFlavourName,
+  flavour: RouteFlavour["name"],
   request: FastifyRequest,
   repo: RepoRecord,
   note: { sha: string; message: string },
@@ -97,7 +97,7 @@ const noteWriteRule = (error: unknown, message: string): number => {
 };
 
 /** The Git object reads of one flavour. */
-export function gitObjectHandlers(ctx: Ctx, flavour: GitFlavourName) {
+export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
   const read = (fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) =>
     gitRoute(flavour, carried(400), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));

@@ -10,7 +10,7 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   createPushMirror,
   deletePushMirror,
@@ -19,7 +19,7 @@ import {
   syncRepoMirror,
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror";
-import { type RouteFlavour, type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
 // repository's administrators: mirror records show addresses and failure texts.
@@ -31,7 +31,7 @@ export interface MirrorRouteServices extends CollabServices {
 const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
 
 /** The mirror handlers of one flavour. */
-export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
+export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour["name"]) {
   const { db, git } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
   const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => {

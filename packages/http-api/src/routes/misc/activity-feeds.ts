@@ -4,7 +4,7 @@ import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/ac
 import {
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
   ownRoute,
   requireReadableRepo,
@@ -17,7 +17,7 @@ import type { RouteContext } from "../../route-context";
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
-function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMethod {
+function repoFeed(ctx: RouteContext, flavour: RouteFlavour): RouteHandlerMethod {
   return flavour.route({ status: 404 }, "repository activities not found", (request, reply) => {
     const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
     return sendPaginatedQueryPage(request, reply, listRepoActivityFeeds(ctx.db, repo, query(request), ctx.userService));

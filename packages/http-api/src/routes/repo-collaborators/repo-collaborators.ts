@@ -14,8 +14,7 @@ import {
 import {
   type CollabServices,
   type FailurePolicy,
-  type RepoRouteFlavour,
-  COMPAT_FLAVOUR,
+  type RouteFlavour,
   type RouteParams,
   requireReadableRepo,
 } from "../../helpers/collab-route";
@@ -52,7 +51,7 @@ const loginParam = (request: FastifyRequest, key: string) => normalizeRepoUser((
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
 /** The collaborator, assignee and reviewer handlers of one flavour. */
-export function repoCollaboratorHandlers(deps: CollabServices, flavour: RepoRouteFlavour) {
+export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFlavour) {
   const { db, remoteService, userService } = deps;
   const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
@@ -97,7 +96,7 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RepoRout
     }
   };
 
-  const compat = flavour === COMPAT_FLAVOUR;
+  const compat = flavour.name === "compat";
   const operation = (name: Operation) =>
     flavour.route(POLICY[name].policy, POLICY[name].fallback, (request, reply) =>
       run(compat, name, request, reply, flavour.repo(deps, request)),

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { type GitFlavourName, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
+import { type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's files as stored (raw and media, streamed), a file's text and blame, the
 // readme, and the facts read from a revision's tree: languages, licences, code owners and the
@@ -26,7 +27,7 @@ const RAW_TYPE = "application/octet-stream";
  * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
  * git's listing of it, as `git show` prints one.
  */
-async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function sendRawFile(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
   if (filePath === "") throw new DomainError(404, MESSAGES.fileNotFound);
@@ -39,7 +40,7 @@ async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRe
   return reply.type(RAW_TYPE).send(listing);
 }
 
-async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function signingKey(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const key = await ctx.repoGit.git.getSigningKey(repo.path);
   if (!key) throw new DomainError(404, MESSAGES.signingKeyNotFound);
@@ -48,7 +49,7 @@ async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyReq
 
 function read(
   ctx: Ctx,
-  flavour: GitFlavourName,
+  flavour: RouteFlavour["name"],
   fallback: string,
   run: (request: FastifyRequest, repo: RepoRecord, ref: string) => unknown,
 ) {
@@ -59,7 +60,7 @@ function read(
 }
 
 /** The raw file and repository fact handlers of one flavour. */
-export function repoFileHandlers(ctx: Ctx, flavour: GitFlavourName) {
+export function repoFileHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
   const raw = (fallback: string) =>
     gitRoute(flavour, carried(400), fallback, (request, reply) => sendRawFile(ctx, flavour, request, reply));

@@ -3,7 +3,7 @@ import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } 
 import { type ScopeRequirement, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   type FailurePolicy,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
   type RouteParams,
@@ -76,7 +76,7 @@ function milestoneState(query: unknown): "open" | "closed" | "all" {
   return state === "closed" || state === "all" ? state : "open";
 }
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   idKey(area: RecordArea): string;
   policy(operation: Operation): FailurePolicy;
   createdStatus: number;

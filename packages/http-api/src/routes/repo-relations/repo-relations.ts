@@ -13,7 +13,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type FailurePolicy, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { normalizeRepoAvatarUrl, setRepoAvatar } from "../../helpers/repo-avatar";
 import {
   type RepoUserTable,
@@ -60,7 +60,7 @@ const MARK_FAILURE: MessageStatus = {
 };
 
 interface Route {
-  flavour: RepoRouteFlavour;
+  flavour: RouteFlavour;
   policy: FailurePolicy;
   fallback: string;
   messageStatus?: MessageStatus;
@@ -77,14 +77,14 @@ function handler(ctx: RouteContext, route: Route, run: (repo: RepoRecord, reques
 }
 
 /** The repository name the subscription links carry: the request's for own routes, the stored one otherwise. */
-function linkName(flavour: RepoRouteFlavour, request: FastifyRequest, repo: RepoRecord): string {
+function linkName(flavour: RouteFlavour, request: FastifyRequest, repo: RepoRecord): string {
   const { name } = request.params as RouteParams;
-  return flavour === OWN_FLAVOUR && typeof name === "string" ? name : repo.name;
+  return flavour.name === "own" && typeof name === "string" ? name : repo.name;
 }
 
 /** The avatar, star, watch and repository notification handlers of one flavour; the compatible API has no star route. */
-export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RepoRouteFlavour) {
-  const own = flavour === OWN_FLAVOUR;
+export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RouteFlavour) {
+  const own = flavour.name === "own";
   const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean; messageStatus?: MessageStatus } = {}): Route => ({
     flavour,
     policy: { status, fixed: options.fixed },

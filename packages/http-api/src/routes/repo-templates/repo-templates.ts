@@ -2,10 +2,11 @@ import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
 import { parseEditorConfig } from "../../helpers/editor-config";
-import { type GitFlavourName, carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issue-config";
 import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repo-templates";
 import type { RouteContext } from "../../route-context";
+import { type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's templates, issue configuration and editor settings, read at the default
 // branch (editor settings at the requested ref).
@@ -26,12 +27,17 @@ function nonEmpty<T>(items: T[], message: string): T[] {
 }
 
 /** A read of the repository's default branch or of the request's revision, after the read guard. */
-function templateRead(ctx: Ctx, flavour: GitFlavourName, fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) {
+function templateRead(
+  ctx: Ctx,
+  flavour: RouteFlavour["name"],
+  fallback: string,
+  run: (request: FastifyRequest, repo: RepoRecord) => unknown,
+) {
   return gitRoute(flavour, carried(404), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
 }
 
 /** The editor configuration and issue template handlers of one flavour. */
-export function repoTemplateHandlers(ctx: Ctx, flavour: GitFlavourName) {
+export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
   return {
     editorConfig: templateRead(ctx, flavour, "editorconfig not found", async (request, repo) => {

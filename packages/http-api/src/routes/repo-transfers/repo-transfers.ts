@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
-import { type CollabServices, type RepoRouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
 import {
   acceptRepoTransfer,
   rejectRepoTransfer,
@@ -42,7 +42,7 @@ export function repoTransferHandlers(deps: CollabServices) {
       },
     },
   };
-  const handler = (flavour: RepoRouteFlavour, step: keyof typeof steps): RouteHandlerMethod => {
+  const handler = (flavour: RouteFlavour, step: keyof typeof steps): RouteHandlerMethod => {
     const { status, fallback, run } = steps[step];
     return flavour.route({ status }, fallback, (request, reply) => run(request, reply, flavour.repo(deps, request)));
   };

@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
 
@@ -8,7 +8,7 @@ import type { RouteContext } from "../../route-context";
 // repository: a deletion here removes only that row and moves no team id.
 
 /** The repository team handlers of one flavour. */
-export function repoTeamHandlers(ctx: RouteContext, flavour: RepoRouteFlavour) {
+export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   const { db, userService, remoteService } = ctx;
   const team = ctx.team;
   const teamName = (request: FastifyRequest) => team.normalizeRepoTeamName((request.params as RouteParams).team);

@@ -10,8 +10,8 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
-import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 import {
   WEBHOOK_MESSAGES,
   createRepoWebhook,
@@ -36,7 +36,7 @@ import {
 // flavours. Only the repository's administrators read or write them. Each route chooses the
 // status of a failure by its own rule.
 
-type Flavour = RouteFlavour;
+type Flavour = RouteFlavour["name"];
 
 const RULES = {
   fixed404: fixedStatus(404),

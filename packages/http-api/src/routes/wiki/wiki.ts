@@ -14,8 +14,8 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
-import { type FailureAnswer, type RouteFlavour, statusRoute } from "../../helpers/status-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type FailureAnswer, statusRoute } from "../../helpers/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.
@@ -42,7 +42,7 @@ function wikiFailure(operation: Operation, error: unknown, message: string): Fai
 
 function route(
   services: WikiRouteServices,
-  flavour: RouteFlavour,
+  flavour: RouteFlavour["name"],
   operation: Operation,
   run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): RouteHandlerMethod {
@@ -68,7 +68,7 @@ function requirePage<T>(page: T | null): T {
 }
 
 /** The wiki handlers of one flavour. */
-export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour) {
+export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour["name"]) {
   const { wiki } = services;
   return {
     list: route(services, flavour, "list", async (repo, request, reply) =>

@@ -14,7 +14,7 @@ import {
 } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
 import { listWorkflowActionRuns } from "../../helpers/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { renderActionWorkflowBadge } from "../../helpers/workflow-badge";
 import { dispatchActionWorkflow } from "../../helpers/workflow-dispatch";
 import {
@@ -42,7 +42,7 @@ export interface WorkflowRouteDependencies extends CollabServices {
 
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   workflowKey: string;
   pullKey: string;
   /** The pull request id of an approval: checked on the compatible route, taken as a number on the own one. */
