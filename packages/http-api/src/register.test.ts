@@ -10,7 +10,7 @@ import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { ATTACHMENT_BODY_LIMIT, uploadJsonBodyLimit } from "./route-body-limits";
 import { ROUTE_MODULES } from "./route-modules";
-import { ROUTE_TABLE, tableRoutes } from "./route-table";
+import { type HandlerRef, ROUTE_TABLE, tableRoutes } from "./route-table";
 
 const ACCOUNT_ROUTES = [
   "POST /user/login",
@@ -138,6 +138,15 @@ describe("start-up failures", () => {
     await assert.rejects(
       startApiServer({ api: { table: [twice] } }),
       /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/,
+    );
+  });
+
+  it("a table that names a handler no group holds fails the start", async () => {
+    // the type-check keeps the server's own table from it; a table handed in is read as it comes
+    const unknown = { routes: [{ ...tableRoutes()[0], handler: "searchExplore.noSuchHandler" as HandlerRef }] };
+    await assert.rejects(
+      startApiServer({ api: { table: [unknown] } }),
+      /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/topics\/search$/,
     );
   });
 });

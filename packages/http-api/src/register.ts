@@ -37,8 +37,9 @@ import { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR } from "./helpers/collab-route";
 import { ROUTE_MODULES } from "./route-modules";
-import { ROUTE_TABLE, type RouteHandlerName, type RouteTableStep, type TableRoute } from "./route-table";
+import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
@@ -54,11 +55,11 @@ import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repo-labels-milestones/repo-labels-milestones";
 import { contentHandlers } from "./routes/contents/contents";
-import { gitObjectHandlers } from "./routes/git-objects/git-objects";
-import { repoFileHandlers } from "./routes/repo-files/repo-files";
-import { commitHandlers } from "./routes/commits/commits";
+import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
+import { ownFileReadHandlers, repoFileHandlers } from "./routes/repo-files/repo-files";
+import { commitHandlers, ownSingleCommitHandlers } from "./routes/commits/commits";
 import { commitStatusHandlers } from "./routes/commit-statuses/commit-statuses";
-import { repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
+import { ownTemplateListHandlers, repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
 import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
 import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
 import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
@@ -190,13 +191,125 @@ function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeSer
   };
 }
 
+/** What the handler groups are built from besides the route context. */
+interface HandlerGroupParts {
+  services: HttpApiServices;
+  forge: HttpApiForgeServices;
+  options: HttpApiOptions;
+  guards: ActionGuards;
+}
+
+/**
+ * The handlers of the route table, by group: the table names each as "group.key", so a name
+ * that no group holds fails the type-check.
+ */
+function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: HandlerGroupParts) {
+  const { db, remoteService, userService, git } = services;
+  const collab = { db, remoteService, userService };
+  const nativePulls = { ...collab, pulls: services.service, git };
+  const relations = { notifications: forge.notificationService };
+  return {
+    internal: {
+      pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git, secret: options.pushSyncSecret }),
+    },
+    service: serviceRouteHandlers({ ...collab, pulls: services.service, automations: services.automations }),
+    nativePulls: nativePullHandlers(nativePulls),
+    nativePullActions: nativePullActionHandlers(nativePulls),
+    nativePullReviews: nativePullReviewHandlers(nativePulls),
+    issueReads: issueReadHandlers({ ...collab, issues: services.issueService }),
+    issueRelations: issueRelationHandlers({ ...collab, issues: services.issueService }),
+    ownLfs: ownLfsHandlers(collab),
+    forkSync: compatInlineHandlers(collab),
+    ownLabels: ownLabelMilestoneHandlers(ctx, "label"),
+    ownMilestones: ownLabelMilestoneHandlers(ctx, "milestone"),
+    contents: contentHandlers(ctx),
+    ownGitObjects: gitObjectHandlers(ctx, "own"),
+    compatGitObjects: gitObjectHandlers(ctx, "compat"),
+    compatGitNotes: compatGitNoteHandlers(ctx),
+    ownFileReads: ownFileReadHandlers(ctx),
+    ownRepoFiles: repoFileHandlers(ctx, "own"),
+    compatRepoFiles: repoFileHandlers(ctx, "compat"),
+    ownSingleCommit: ownSingleCommitHandlers(ctx),
+    ownCommits: commitHandlers(ctx, "own"),
+    compatCommits: commitHandlers(ctx, "compat"),
+    ownCommitStatuses: commitStatusHandlers(ctx, "own"),
+    compatCommitStatuses: commitStatusHandlers(ctx, "compat"),
+    ownTemplateLists: ownTemplateListHandlers(ctx),
+    ownRepoTemplates: repoTemplateHandlers(ctx, "own"),
+    compatRepoTemplates: repoTemplateHandlers(ctx, "compat"),
+    repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
+    repoTransfers: repoTransferHandlers(collab),
+    repoMigrate: repoMigrateHandlers({ ...collab, githubApiBaseUrl: options.githubApiBaseUrl }),
+    ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
+    compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
+    repoTimes: repoTimeHandlers(ctx),
+    projects: projectHandlers({ ...collab, projects: services.projectService }),
+    mentions: mentionHandlers(collab),
+    nativeIssueWrites: nativeIssueWriteHandlers(ctx),
+    issueAssignees: issueAssigneeHandlers(ctx),
+    newPinAllowed: newPinAllowedHandlers(ctx),
+    ownBranches: branchHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatBranches: branchHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownProtections: protectionHandlers(collab, OWN_FLAVOUR),
+    compatProtections: protectionHandlers(collab, COMPAT_FLAVOUR),
+    topics: ownTopicHandlers(ctx),
+    ownRelations: repoRelationHandlers(ctx, relations, OWN_FLAVOUR),
+    compatRelations: repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR),
+    codeSearch: codeSearchHandlers(ctx, {
+      git,
+      search: forge.searchService,
+      wiki: forge.wikiService,
+      issues: services.issueService,
+      pulls: services.service,
+      releases: forge.releaseService,
+    }),
+    searchExplore: searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
+    ownUsers: ownUserHandlers(ctx),
+    webhooks: webhookHandlers(collab),
+    ownWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, "own"),
+    compatWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, "compat"),
+    ownGitHooks: gitHookHandlers({ ...collab, git }, "own"),
+    compatGitHooks: gitHookHandlers({ ...collab, git }, "compat"),
+    ownDeployKeys: deployKeyHandlers(collab, "own"),
+    compatDeployKeys: deployKeyHandlers(collab, "compat"),
+    ownMirrors: mirrorHandlers({ ...collab, git }, "own"),
+    compatMirrors: mirrorHandlers({ ...collab, git }, "compat"),
+    ownTags: tagHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatTags: tagHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),
+    compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    automations: automationHandlers({ ...collab, pulls: services.service, automations: services.automations }),
+    artifacts: artifactHandlers({ ...collab, events: services.events, guards }),
+    pushes: pushHandlers({ ...nativePulls, hookService: services.hookService }),
+    workflows: workflowHandlers({ ...collab, ci: services.ci, git, events: services.events, guards }),
+    actionTokens: actionTokenHandlers({ db, remoteService }),
+    runnerProtocol: runnerProtocolHandlers({ ...collab, ci: services.ci, events: services.events }),
+    actionConfig: actionConfigHandlers({ ...collab, events: services.events }),
+    actionRunners: actionRunnerHandlers({ ...collab, events: services.events }),
+    actionRuns: actionRunHandlers({ ...collab, pulls: services.service, ci: services.ci, events: services.events }),
+    ownRepoTeams: repoTeamHandlers(ctx, OWN_FLAVOUR),
+    compatRepoTeams: repoTeamHandlers(ctx, COMPAT_FLAVOUR),
+    activityFeeds: activityFeedHandlers(ctx),
+  };
+}
+
+export type HandlerGroups = ReturnType<typeof handlerGroups>;
+
+type HandlerIndex = ReadonlyMap<string, RouteHandlerMethod>;
+
+/** Every handler under its "group.key" name. */
+function handlerIndex(groups: Readonly<Record<string, Readonly<Record<string, RouteHandlerMethod>>>>): HandlerIndex {
+  const index = new Map<string, RouteHandlerMethod>();
+  for (const [group, handlers] of Object.entries(groups))
+    for (const [key, handler] of Object.entries(handlers)) index.set(`${group}.${key}`, handler);
+  return index;
+}
+
 /** Registers a route of the table; an upload's, which has a scope of its own, once the promise settles. */
-function registerTableRoute(
-  app: FastifyInstance,
-  route: TableRoute,
-  handlers: Record<RouteHandlerName, RouteHandlerMethod>,
-): PromiseLike<unknown> | undefined {
-  const handler = handlers[route.handler];
+function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: HandlerIndex): PromiseLike<unknown> | undefined {
+  const handler = handlers.get(route.handler);
+  // a table given in place of the server's may name what no group holds
+  if (handler === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
   if (!isUploadRoute(route)) {
     app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route) });
     return undefined;
@@ -265,77 +378,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   );
 
   const guards = actionGuards({ db, userService, remoteService });
-  const nativePulls = { db, remoteService, userService, pulls: services.service, git: services.git };
-  // made without a prototype, which V8 keeps as a dictionary from the start: an ordinary literal
-  // would copy its growing shape for each of the four hundred handlers its fifty spreads add
-  const handlerTable = {
-    __proto__: null,
-    pushSync: pushSyncHandler({
-      remote: remoteService,
-      pulls: services.service,
-      ci: services.ci,
-      git: services.git,
-      secret: options.pushSyncSecret,
-    }),
-    ...serviceRouteHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
-    ...nativePullHandlers(nativePulls),
-    ...nativePullActionHandlers(nativePulls),
-    ...nativePullReviewHandlers(nativePulls),
-    ...issueReadHandlers({ db, remoteService, userService, issues: services.issueService }),
-    ...issueRelationHandlers({ db, remoteService, userService, issues: services.issueService }),
-    ...ownLfsHandlers({ db, remoteService, userService }),
-    ...compatInlineHandlers({ db, remoteService, userService }),
-    ...ownLabelMilestoneHandlers(ctx),
-    ...contentHandlers(ctx),
-    ...gitObjectHandlers(ctx),
-    ...repoFileHandlers(ctx),
-    ...commitHandlers(ctx),
-    ...commitStatusHandlers(ctx),
-    ...repoTemplateHandlers(ctx),
-    ...repoLifecycleHandlers({ db, remoteService, userService, git: services.git, hookService: services.hookService }),
-    ...repoTransferHandlers({ db, remoteService, userService }),
-    ...repoMigrateHandlers({ db, remoteService, userService, githubApiBaseUrl: options.githubApiBaseUrl }),
-    ...repoCollaboratorHandlers({ db, remoteService, userService }),
-    ...repoTimeHandlers(ctx),
-    ...projectHandlers({ db, remoteService, userService, projects: services.projectService }),
-    ...mentionHandlers({ db, remoteService, userService }),
-    ...nativeIssueWriteHandlers(ctx),
-    ...issueAssigneeHandlers(ctx),
-    ...newPinAllowedHandlers(ctx),
-    ...branchHandlers({ db, remoteService, userService, git: services.git }),
-    ...protectionHandlers({ db, remoteService, userService }),
-    ...ownTopicHandlers(ctx),
-    ...repoRelationHandlers(ctx, { notifications: forge.notificationService }),
-    ...codeSearchHandlers(ctx, {
-      git: services.git,
-      search: forge.searchService,
-      wiki: forge.wikiService,
-      issues: services.issueService,
-      pulls: services.service,
-      releases: forge.releaseService,
-    }),
-    ...searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
-    ...ownUserHandlers(ctx),
-    ...webhookHandlers({ db, remoteService, userService }),
-    ...wikiHandlers({ db, remoteService, userService, wiki: forge.wikiService }),
-    ...gitHookHandlers({ db, remoteService, userService, git: services.git }),
-    ...deployKeyHandlers({ db, remoteService, userService }),
-    ...mirrorHandlers({ db, remoteService, userService, git: services.git }),
-    ...tagHandlers({ db, remoteService, userService, git: services.git }),
-    ...contentMutationHandlers({ db, remoteService, userService, git: services.git }),
-    ...automationHandlers({ db, remoteService, userService, pulls: services.service, automations: services.automations }),
-    ...artifactHandlers({ db, remoteService, userService, events: services.events, guards }),
-    ...pushHandlers({ ...nativePulls, hookService: services.hookService }),
-    ...workflowHandlers({ db, remoteService, userService, ci: services.ci, git: services.git, events: services.events, guards }),
-    ...actionTokenHandlers({ db, remoteService }),
-    ...runnerProtocolHandlers({ db, remoteService, userService, ci: services.ci, events: services.events }),
-    ...actionConfigHandlers({ db, remoteService, userService, events: services.events }),
-    ...actionRunnerHandlers({ db, remoteService, userService, events: services.events }),
-    ...actionRunHandlers({ db, remoteService, userService, pulls: services.service, ci: services.ci, events: services.events }),
-    ...repoTeamHandlers(ctx),
-    ...activityFeedHandlers(ctx),
-  };
-  const handlers: Record<RouteHandlerName, RouteHandlerMethod> = handlerTable;
+  const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards }));
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](routes.app, ctx);
     else

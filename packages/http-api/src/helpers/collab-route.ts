@@ -3,6 +3,8 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
+  ISSUE_WRITE_SCOPES,
+  PULL_WRITE_SCOPES,
   type ScopeRequirement,
   errorMessage,
   errorStatus,
@@ -13,8 +15,9 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ZodError } from "zod";
+import type { MergeBodyDialect } from "./pull-merge-options";
 import { schemaMessage } from "./schema-message";
-import { type FailureAnswer, type RouteFlavour, type RouteRun, statusRoute } from "./status-route";
+import { type FailureAnswer, type RouteRun, statusRoute } from "./status-route";
 
 // The failure rule every repository collaboration route shares, in the routes' one frame: a
 // failure answers its own status, else the route's default, in the body of the route's
@@ -48,7 +51,7 @@ function failureAnswer(error: unknown, policy: FailurePolicy): FailureAnswer {
   return { status, message };
 }
 
-function trapped(flavour: RouteFlavour, policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
+function trapped(flavour: RouteFlavour["name"], policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
   return statusRoute(flavour, (error) => failureAnswer(error, policy), run, policy.fallback);
 }
 
@@ -105,18 +108,52 @@ export function splitDottedParam(params: RouteParams, first: string, second: str
   return { [first]: whole.slice(0, dot), [second]: whole.slice(dot + 1) };
 }
 
-/** What tells the two repository flavours apart in a handler: the trap's body and the repository's path parameters. */
-export interface RepoRouteFlavour {
+/**
+ * What tells the own and the compatible API apart in a handler: its name, the trap's body, the
+ * repository's path parameters, and the words and scopes its issue and pull request routes use.
+ */
+export interface RouteFlavour {
+  name: "own" | "compat";
   route(policy: FailurePolicy, fallback: string, run: RouteRun): RouteHandlerMethod;
   repo(services: CollabServices, request: FastifyRequest): RepoRecord;
+  /** The path prefix of the repository's issue routes. */
+  prefix: string;
+  /** The issue write guard's token scopes; undefined keeps its default "write:repository". */
+  writeScopes: ScopeRequirement | undefined;
+  commentNotFound: string;
+  attachmentNotFound: string;
+  /** A route's own message as the flavour words it: the compatible one in lower case. */
+  text(message: string): string;
+  /** The write scopes of opening and editing a pull request; the guard's default where none. */
+  pullWriteScopes: ScopeRequirement | undefined;
+  mergeDialect: MergeBodyDialect;
 }
 
-export const OWN_FLAVOUR: RepoRouteFlavour = {
+export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
+export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
+
+export const OWN_FLAVOUR: RouteFlavour = {
+  name: "own",
   route: (policy, _fallback, run) => ownRoute(policy, run),
   repo: ownRouteRepo,
+  prefix: OWN_ISSUES_PREFIX,
+  writeScopes: undefined,
+  commentNotFound: "Comment not found",
+  attachmentNotFound: "Attachment not found",
+  text: (message) => message,
+  pullWriteScopes: undefined,
+  mergeDialect: "own",
 };
 
-export const COMPAT_FLAVOUR: RepoRouteFlavour = {
+export const COMPAT_FLAVOUR: RouteFlavour = {
+  name: "compat",
   route: (policy, fallback, run) => compatRoute({ ...policy, fallback }, run),
   repo: compatRouteRepo,
+  prefix: COMPAT_ISSUES_PREFIX,
+  writeScopes: ISSUE_WRITE_SCOPES,
+  commentNotFound: "comment not found",
+  attachmentNotFound: "attachment not found",
+  text: (message) => message.charAt(0).toLowerCase() + message.slice(1),
+  pullWriteScopes: PULL_WRITE_SCOPES,
+  mergeDialect: "compat",
 };

@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { errorMessage, errorStatus, giteaError, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import type { RouteFlavour } from "./collab-route";
 
 // The one frame of the routes: a failure of the handler answers the status its route's rule
 // chooses, as `{ error }` in the own flavour and as the Gitea error body in the compatible one.
 // Each route family brings its rule (the status a failure carries, words of its message, a
 // fixed status); nothing done before the failure is undone here, each service call is atomic.
-
-export type RouteFlavour = "own" | "compat";
 
 /** Chooses a failure's status from the failure and its message. */
 export type StatusRule = (error: unknown, message: string) => number;
@@ -52,7 +51,7 @@ export const systemFailuresHidden =
  * the Gitea error body in the compatible one; a failure without a message answers `fallback` in
  * the compatible flavour (when it is not empty).
  */
-export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
+export function statusRoute(flavour: RouteFlavour["name"], rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
   return async (request, reply) => {
     try {
       return await run(request, reply);
@@ -65,19 +64,4 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
         .send(flavour === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
     }
   };
-}
-
-/**
- * The handlers of a route family in both flavours under the names the route table gives them:
- * "<flavour><family><operation>", such as "ownWikiList" and "compatWikiList".
- */
-export function bothFlavourHandlers<F extends string, K extends string>(
-  family: F,
-  build: (flavour: RouteFlavour) => Record<K, RouteHandlerMethod>,
-): Record<`${RouteFlavour}${F}${K}`, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const flavour of ["own", "compat"] as const)
-    for (const [operation, handler] of Object.entries<RouteHandlerMethod>(build(flavour)))
-      handlers[`${flavour}${family}${operation}`] = handler;
-  return handlers as Record<`${RouteFlavour}${F}${K}`, RouteHandlerMethod>;
 }

@@ -19,7 +19,7 @@ import {
   COMPAT_FLAVOUR,
   type FailurePolicy,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
 
@@ -29,24 +29,6 @@ import {
 export interface ActionConfigDependencies extends CollabServices {
   events: EventBus;
 }
-
-export type ActionConfigHandlerName =
-  | "compatActionSecrets"
-  | "compatSetActionSecret"
-  | "compatDeleteActionSecret"
-  | "compatActionVariables"
-  | "compatActionVariable"
-  | "compatCreateActionVariable"
-  | "compatSetActionVariable"
-  | "compatDeleteActionVariable"
-  | "ownActionSecrets"
-  | "ownSetActionSecret"
-  | "ownDeleteActionSecret"
-  | "ownActionVariables"
-  | "ownActionVariable"
-  | "ownCreateActionVariable"
-  | "ownSetActionVariable"
-  | "ownDeleteActionVariable";
 
 type Query = Record<string, unknown>;
 
@@ -59,7 +41,7 @@ interface ConfigFrame {
 
 type ConfigBody = (frame: ConfigFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   secretKey: string;
   variableKey: string;
 }
@@ -81,7 +63,7 @@ function requiredIsBadRequest(run: () => unknown): unknown {
   }
 }
 
-export function actionConfigHandlers(deps: ActionConfigDependencies): Record<ActionConfigHandlerName, RouteHandlerMethod> {
+export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const { db, events } = deps;
   const guards = actionGuards(deps);
 
@@ -156,5 +138,5 @@ export function actionConfigHandlers(deps: ActionConfigDependencies): Record<Act
     ownCreateActionVariable: handler(OWN, "write", "variableKey", BAD_REQUEST, "", createVariable),
     ownSetActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", ownPut(setVariable)),
     ownDeleteActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", deleteVariable),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -19,7 +19,7 @@ import {
   COMPAT_FLAVOUR,
   type FailurePolicy,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
 
@@ -29,20 +29,6 @@ import {
 export interface ActionRunnerDependencies extends CollabServices {
   events: EventBus;
 }
-
-export type ActionRunnerHandlerName =
-  | "compatActionRunners"
-  | "compatActionRunnerRegistrationToken"
-  | "compatActionRunnerJobs"
-  | "compatRegisterActionRunner"
-  | "compatActionRunner"
-  | "compatUpdateActionRunner"
-  | "compatDeleteActionRunner"
-  | "ownActionRunners"
-  | "ownRegisterActionRunner"
-  | "ownActionRunner"
-  | "ownUpdateActionRunner"
-  | "ownDeleteActionRunner";
 
 /** The scope of a runner registration token; its label names what the runner serves. */
 export const RUNNER_TOKEN_SCOPE = "runner";
@@ -60,7 +46,7 @@ interface RunnerFrame {
 
 type RunnerBody = (frame: RunnerFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   runnerId(request: FastifyRequest): number;
 }
 
@@ -68,7 +54,7 @@ const COMPAT: Flavour = { ...COMPAT_FLAVOUR, runnerId: (request) => parseId(requ
 // the own flavour converts without a check: a value that is not a number finds no runner
 const OWN: Flavour = { ...OWN_FLAVOUR, runnerId: (request) => Number((request.params as RouteParams).runnerId) };
 
-export function actionRunnerHandlers(deps: ActionRunnerDependencies): Record<ActionRunnerHandlerName, RouteHandlerMethod> {
+export function actionRunnerHandlers(deps: ActionRunnerDependencies) {
   const { db, events } = deps;
   const guards = actionGuards(deps);
 
@@ -130,5 +116,5 @@ export function actionRunnerHandlers(deps: ActionRunnerDependencies): Record<Act
     ownActionRunner: handler(OWN, "read", OWN_WRITE, "", get),
     ownUpdateActionRunner: handler(OWN, "write", OWN_WRITE, "", update),
     ownDeleteActionRunner: handler(OWN, "write", OWN_WRITE, "", remove),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

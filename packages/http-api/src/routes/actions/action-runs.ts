@@ -18,7 +18,7 @@ import {
   findActionCheckRow,
   requireActionRunRow,
 } from "../../helpers/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // A repository's Actions runs, jobs, job logs and tasks in both flavours, with the run's rerun,
 // cancel and delete. The CI engine owns the rows; these handlers read them and only cancel.
@@ -28,28 +28,6 @@ export interface ActionRunDependencies extends CollabServices {
   ci: PlovicService;
   events: EventBus;
 }
-
-export type ActionRunHandlerName =
-  | "compatActionJobs"
-  | "compatActionJob"
-  | "compatActionJobLogs"
-  | "compatActionRuns"
-  | "compatActionRun"
-  | "compatActionRunAttempt"
-  | "compatActionRunAttemptJobs"
-  | "compatDeleteActionRun"
-  | "compatActionRunJobs"
-  | "compatRerunActionJob"
-  | "compatRerunActionRun"
-  | "compatRerunFailedActionJobs"
-  | "compatActionTasks"
-  | "ownActionRuns"
-  | "ownActionRun"
-  | "ownActionRunJobs"
-  | "ownRerunActionRun"
-  | "ownCancelActionRun"
-  | "ownActionJobLogs"
-  | "ownActionTasks";
 
 type Query = Record<string, unknown>;
 type Access = "read" | "write";
@@ -70,12 +48,12 @@ interface RouteFrame {
 
 type RouteBody = (frame: RouteFrame, request: FastifyRequest, reply: FastifyReply) => unknown;
 
-export function actionRunHandlers(deps: ActionRunDependencies): Record<ActionRunHandlerName, RouteHandlerMethod> {
+export function actionRunHandlers(deps: ActionRunDependencies) {
   const { db, pulls, events, ci } = deps;
   const guards = actionGuards(deps);
 
   // the order of every handler: repository by name, the guard, the ids, then the operation
-  const handler = (flavour: RepoRouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
+  const handler = (flavour: RouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
     flavour.route({ status: 404 }, fallback, (request, reply) => {
       const repo = flavour.repo(deps, request);
       if (access === "read") guards.requireVisibleActionRepoRead(request, repo);
@@ -162,5 +140,5 @@ export function actionRunHandlers(deps: ActionRunDependencies): Record<ActionRun
     }),
     ownActionJobLogs: own("read", ({ repo, id }, _request, reply) => plainText(reply, getActionJobLog(db, repo, id("jobId")))),
     ownActionTasks: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionTasks(db, repo, query))),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -20,8 +20,6 @@ export interface ActionTokenDependencies {
   remoteService: RemoteService;
 }
 
-export type ActionTokenHandlerName = "actionRunForToken" | "actionOidcToken";
-
 /** A run token outlives its run; the ID tokens it obtains do not. */
 const ACTION_RUN_ENDED = "Action run has ended";
 
@@ -39,7 +37,7 @@ function runRouteToken(request: FastifyRequest): string {
   return token;
 }
 
-export function actionTokenHandlers(deps: ActionTokenDependencies): Record<ActionTokenHandlerName, RouteHandlerMethod> {
+export function actionTokenHandlers(deps: ActionTokenDependencies) {
   const { db, remoteService } = deps;
   // made on the first ID token, so a server that never signs one never pays for the key
   let signer: ActionOidcSigner | null = null;
@@ -65,5 +63,5 @@ export function actionTokenHandlers(deps: ActionTokenDependencies): Record<Actio
         return reply.code(status === 404 ? 401 : status).send(giteaError(message));
       }
     },
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -37,9 +37,6 @@ export interface RunnerProtocolDependencies extends CollabServices {
   events: EventBus;
 }
 
-export type RunnerProtocolHandlerName =
-  "setCiMode" | "repoCiRuns" | "runnerPoll" | "runnerCheckStart" | "runnerCheckLog" | "runnerCheckComplete";
-
 export const RUNNER_PROTOCOL_MESSAGES = {
   authorizationRequired: "Authorization required",
   invalidToken: "Invalid token",
@@ -66,7 +63,7 @@ function checkIdOf(request: FastifyRequest): number {
   return id;
 }
 
-export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record<RunnerProtocolHandlerName, RouteHandlerMethod> {
+export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
   const { db, ci, events, remoteService } = deps;
 
   /**
@@ -219,5 +216,5 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies): Record
       events.publish({ type: "ci.updated", payload: { pullRequestId: done.pullRequestId, ciRunId: done.ciRunId, runId: done.ciRunId } });
       return { ok: true };
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -24,7 +24,7 @@ import {
   uploadActionArtifact,
 } from "../../helpers/actions-artifacts";
 import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
 // the content as base64, or the raw bytes (application/octet-stream) with the other fields in
@@ -35,26 +35,7 @@ export interface ArtifactRouteDependencies extends CollabServices {
   guards: ActionGuards;
 }
 
-export type ArtifactHandlerName =
-  | "compatRunArtifacts"
-  | "compatListArtifacts"
-  | "compatGetArtifact"
-  | "compatArtifactZip"
-  | "compatDeleteArtifact"
-  | "ownRunArtifacts"
-  | "ownListArtifacts"
-  | "uploadArtifact"
-  | "ownGetArtifact"
-  | "ownDownloadArtifact"
-  | "ownDeleteArtifact"
-  | "listCaches"
-  | "saveCache"
-  | "getCache"
-  | "downloadCache"
-  | "deleteCache"
-  | "cacheUsage";
-
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   /** An id of the path: checked on the compatible flavour, taken as a number on the own one. */
   id(params: RouteParams, compatKey: string, ownKey: string): number;
 }
@@ -69,7 +50,7 @@ function queryText(query: Query, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export function artifactHandlers(deps: ArtifactRouteDependencies): Record<ArtifactHandlerName, RouteHandlerMethod> {
+export function artifactHandlers(deps: ArtifactRouteDependencies) {
   const { db, guards, events } = deps;
 
   const readable = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
@@ -199,5 +180,5 @@ export function artifactHandlers(deps: ArtifactRouteDependencies): Record<Artifa
     }),
 
     cacheUsage: OWN_IDS.route({ status: 404 }, "", (request) => actionCacheUsage(db, readable(OWN_IDS, request))),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

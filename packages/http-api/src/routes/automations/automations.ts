@@ -30,21 +30,6 @@ export interface AutomationRouteDependencies extends CollabServices {
   automations: AutomationService;
 }
 
-export type AutomationHandlerName =
-  | "setDefaultAgentProvider"
-  | "setRepoAgentProvider"
-  | "repoAgentTriggers"
-  | "installAgentTriggers"
-  | "updateAgentTrigger"
-  | "repoMergeRules"
-  | "setMergeRuleSet"
-  | "deleteMergeRuleSet"
-  | "repoAutomations"
-  | "setAutomationRule"
-  | "deleteAutomationRule"
-  | "repoAutomationRuns"
-  | "repoAutomationRun";
-
 type Body = Record<string, unknown>;
 
 const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
@@ -56,7 +41,7 @@ function providerId(body: Body): string {
   return body.providerId;
 }
 
-export function automationHandlers(deps: AutomationRouteDependencies): Record<AutomationHandlerName, RouteHandlerMethod> {
+export function automationHandlers(deps: AutomationRouteDependencies) {
   const { db, remoteService, userService, pulls, automations } = deps;
 
   const visibleRepo = (request: FastifyRequest): RepoRecord =>
@@ -146,5 +131,5 @@ export function automationHandlers(deps: AutomationRouteDependencies): Record<Au
       if (!run || run.repoId !== repo.id) throw new DomainError(404, AUTOMATION_ROUTE_MESSAGES.runNotFound);
       return run;
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -9,8 +9,8 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { mappedRoute } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -191,7 +191,7 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
   }
 }
 
-function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
+function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
     if (answer.duplicate !== undefined && isUniqueViolation(error)) return { status: 422, message: answer.duplicate };
@@ -206,26 +206,22 @@ function ruleHandler(services: CollabServices, flavour: NamedFlavour, ruleKey: s
   });
 }
 
-const OPERATIONS: readonly Operation[] = [
-  "listBranchRules",
-  "createBranchRule",
-  "reorderBranchRules",
-  "getBranchRule",
-  "updateBranchRule",
-  "deleteBranchRule",
-  "listTagRules",
-  "createTagRule",
-  "getTagRule",
-  "updateTagRule",
-  "deleteTagRule",
-];
-
-export type ProtectionHandlerName = FlavouredHandlerName<Operation, "">;
-
-/** The branch and tag protection handlers the route table names. */
-export function protectionHandlers(services: CollabServices): Record<ProtectionHandlerName, RouteHandlerMethod> {
+/** The branch and tag protection handlers of one flavour, by operation. */
+export function protectionHandlers(services: CollabServices, flavour: RouteFlavour) {
   // the rule name is `:protection` on own paths (`:name` is the repository there), `:name` on compatible ones
-  return flavouredHandlers("", OPERATIONS, (flavour, operation) =>
-    ruleHandler(services, flavour, flavour.compat ? "name" : "protection", operation),
-  );
+  const ruleKey = flavour.name === "compat" ? "name" : "protection";
+  const handler = (operation: Operation) => ruleHandler(services, flavour, ruleKey, operation);
+  return {
+    listBranchRules: handler("listBranchRules"),
+    createBranchRule: handler("createBranchRule"),
+    reorderBranchRules: handler("reorderBranchRules"),
+    getBranchRule: handler("getBranchRule"),
+    updateBranchRule: handler("updateBranchRule"),
+    deleteBranchRule: handler("deleteBranchRule"),
+    listTagRules: handler("listTagRules"),
+    createTagRule: handler("createTagRule"),
+    getTagRule: handler("getTagRule"),
+    updateTagRule: handler("updateTagRule"),
+    deleteTagRule: handler("deleteTagRule"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

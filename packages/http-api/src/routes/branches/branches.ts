@@ -10,8 +10,8 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/branch-records";
-import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
@@ -32,7 +32,7 @@ export const BRANCH_MESSAGES = {
 
 type Operation = "list" | "get" | "create" | "update" | "rename" | "delete";
 
-type Flavour = NamedFlavour;
+type Flavour = RouteFlavour;
 
 const PROTECTED = words("protected", 403);
 const EXISTS = words("already exists", 409);
@@ -69,7 +69,7 @@ const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !=
 
 function pathBranch(request: FastifyRequest, flavour: Flavour): string {
   const branch = String((request.params as RouteParams).branch ?? "");
-  if (flavour.compat && branch.trim() === "") throw new DomainError(400, BRANCH_MESSAGES.branchRequired, { final: true });
+  if (flavour.name === "compat" && branch.trim() === "") throw new DomainError(400, BRANCH_MESSAGES.branchRequired, { final: true });
   return branch;
 }
 
@@ -137,7 +137,7 @@ async function listBranches(services: BranchRouteServices, flavour: Flavour, req
   const heads = (await services.git.listRefs(repo.path))
     .filter((ref) => ref.name.startsWith("refs/heads/"))
     .map((ref) => ({ name: ref.name.slice("refs/heads/".length), sha: ref.sha }));
-  if (!flavour.compat) return { items: heads };
+  if (flavour.name !== "compat") return { items: heads };
   // the default branch first, resolved by name: a repository without it has no branch list
   const defaultSha = await services.git.getBranchSha(repo.path, repo.defaultBranch);
   const hasDefault = heads.some((head) => head.name === repo.defaultBranch);
@@ -158,7 +158,7 @@ async function listBranches(services: BranchRouteServices, flavour: Flavour, req
 
 async function getBranch(services: BranchRouteServices, flavour: Flavour, request: FastifyRequest, repo: RepoRecord) {
   const branch = pathBranch(request, flavour);
-  if (flavour.compat) {
+  if (flavour.name === "compat") {
     const { owner } = parseCompatRepoRef(request.params as RouteParams);
     return compatBranchRecord(services.db, repo, owner, branch, await services.git.getBranchSha(repo.path, branch));
   }
@@ -169,7 +169,7 @@ async function getBranch(services: BranchRouteServices, flavour: Flavour, reques
 
 function readStatus(flavour: Flavour, error: unknown): number {
   // own reads answer 400 whatever the failure carries; compatible ones keep its status, else 404
-  if (!flavour.compat) return 400;
+  if (flavour.name !== "compat") return 400;
   return routeFailureStatus(error, [], 404);
 }
 
@@ -195,11 +195,15 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
   });
 }
 
-const OPERATIONS: readonly Operation[] = ["list", "create", "get", "update", "rename", "delete"];
-
-export type BranchHandlerName = FlavouredHandlerName<Operation, "Branch">;
-
-/** The branch handlers the route table names. */
-export function branchHandlers(services: BranchRouteServices): Record<BranchHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Branch", OPERATIONS, (flavour, operation) => branchHandler(services, flavour, operation));
+/** The branch handlers of one flavour, by operation. */
+export function branchHandlers(services: BranchRouteServices, flavour: RouteFlavour) {
+  const handler = (operation: Operation) => branchHandler(services, flavour, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    update: handler("update"),
+    rename: handler("rename"),
+    delete: handler("delete"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

@@ -25,8 +25,6 @@ export interface CodeSearchServices {
 
 const CODE_SEARCH_LIMIT = 200;
 
-export type CodeSearchHandlerName = "codeSearch" | "repoSearchAll";
-
 function searchText(query: RouteParams): string {
   return typeof query.q === "string" ? query.q.trim() : "";
 }
@@ -36,7 +34,7 @@ function refName(repo: RepoRecord, query: RouteParams): string {
 }
 
 /** The own code search handlers the route table names, under `/api/repos/:name`. */
-export function codeSearchHandlers(ctx: RouteContext, services: CodeSearchServices): Record<CodeSearchHandlerName, RouteHandlerMethod> {
+export function codeSearchHandlers(ctx: RouteContext, services: CodeSearchServices) {
   const { git } = services;
 
   const visibleRepo = (request: FastifyRequest) => requireReadableRepo(ctx, request, ownRouteRepo(ctx, request), REPOSITORY_READ_SCOPE);
@@ -83,5 +81,5 @@ export function codeSearchHandlers(ctx: RouteContext, services: CodeSearchServic
         packages: ctx.packageService.listRepoPackages(repo),
       });
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { REPOSITORY_WRITE_SCOPE, addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
-import { GIT_FLAVOURS, type GitFlavourName, type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
+import { type RouteParams, requireWritableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { GIT_FLAVOURS, type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 import {
   allCommitStatusRows,
@@ -22,13 +22,13 @@ import {
 type Ctx = RouteContext;
 
 /** The commit of the route's `:sha` or `:ref`; the compatible `:sha` must be hexadecimal digits. */
-async function routeCommit(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, key: "sha" | "ref", repo: RepoRecord) {
+async function routeCommit(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, key: "sha" | "ref", repo: RepoRecord) {
   const params = request.params as RouteParams;
   const name = flavour === "compat" && key === "sha" ? parseSha(params) : String(params[key] as string);
   return ctx.repoGit.git.resolveCommit(repo.path, name);
 }
 
-function listHandler(ctx: Ctx, flavour: GitFlavourName, key: "sha" | "ref"): RouteHandlerMethod {
+function listHandler(ctx: Ctx, flavour: RouteFlavour["name"], key: "sha" | "ref"): RouteHandlerMethod {
   return gitRoute(flavour, readRule, "commit statuses not found", async (request: FastifyRequest, reply: FastifyReply) => {
     const repo = readableRepo(ctx, flavour, request);
     const sha = await routeCommit(ctx, flavour, request, key, repo);
@@ -47,35 +47,30 @@ const readRule = byWords(["invalid", "must"], fixedStatus(404));
 // a post keeps the status its failure carries (the guards'), else 400 for a bad body
 const createRule: StatusRule = (error, message) => errorStatus(error, message.includes("state") || message.includes("must") ? 400 : 404);
 
-export type CommitStatusHandlerName = `${GitFlavourName}${"Statuses" | "CreateStatus" | "RefStatuses" | "CombinedStatus"}`;
-
-/** The commit status handlers the route table names. */
-export function commitStatusHandlers(ctx: Ctx): Record<CommitStatusHandlerName, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const flavour of ["own", "compat"] as const) {
-    handlers[`${flavour}Statuses`] = listHandler(ctx, flavour, "sha");
-    handlers[`${flavour}RefStatuses`] = listHandler(ctx, flavour, "ref");
-    handlers[`${flavour}CombinedStatus`] = gitRoute(flavour, readRule, "combined commit status not found", async (request) => {
-      const repo = readableRepo(ctx, flavour, request);
-      const sha = await routeCommit(ctx, flavour, request, "ref", repo);
-      const filters = normalizeCommitStatusFilters((request.query ?? {}) as RouteParams);
-      const page = listCommitStatusRows(ctx.db, repo.id, sha, filters);
-      const combined = combinedCommitStatusRecord(repo, sha, allCommitStatusRows(ctx.db, repo.id, sha));
-      return { ...combined, statuses: page.map((row) => commitStatusRecord(repo.name, row)) };
-    });
-    handlers[`${flavour}CreateStatus`] = gitRoute(flavour, createRule, "commit status create failed", async (request, reply) => {
-      // own posts pass no repository gate: the lookup here answers a missing repository
-      const repo = GIT_FLAVOURS[flavour].repo(ctx, request);
-      const actor = requireWritableRepo(ctx, request, repo, REPOSITORY_WRITE_SCOPE);
-      const sha = await routeCommit(ctx, flavour, request, "sha", repo);
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const status = normalizeCommitStatusState(body.state);
-      const context = optionalCommitStatusString(body.context, "context");
-      const targetUrl = commitStatusTargetUrl(body.target_url);
-      const description = optionalCommitStatusString(body.description, "description");
-      const row = insertCommitStatusRow(ctx.db, { repoId: repo.id, sha, context, status, targetUrl, description, creator: actor.login });
-      return reply.code(201).send(commitStatusRecord(repo.name, row));
-    });
-  }
-  return handlers as Record<CommitStatusHandlerName, RouteHandlerMethod>;
+/** The commit status handlers of one flavour. */
+export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+  const statuses = listHandler(ctx, flavour, "sha");
+  const refStatuses = listHandler(ctx, flavour, "ref");
+  const combinedStatus = gitRoute(flavour, readRule, "combined commit status not found", async (request) => {
+    const repo = readableRepo(ctx, flavour, request);
+    const sha = await routeCommit(ctx, flavour, request, "ref", repo);
+    const filters = normalizeCommitStatusFilters((request.query ?? {}) as RouteParams);
+    const page = listCommitStatusRows(ctx.db, repo.id, sha, filters);
+    const combined = combinedCommitStatusRecord(repo, sha, allCommitStatusRows(ctx.db, repo.id, sha));
+    return { ...combined, statuses: page.map((row) => commitStatusRecord(repo.name, row)) };
+  });
+  const createStatus = gitRoute(flavour, createRule, "commit status create failed", async (request, reply) => {
+    // own posts pass no repository gate: the lookup here answers a missing repository
+    const repo = GIT_FLAVOURS[flavour].repo(ctx, request);
+    const actor = requireWritableRepo(ctx, request, repo, REPOSITORY_WRITE_SCOPE);
+    const sha = await routeCommit(ctx, flavour, request, "sha", repo);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const status = normalizeCommitStatusState(body.state);
+    const context = optionalCommitStatusString(body.context, "context");
+    const targetUrl = commitStatusTargetUrl(body.target_url);
+    const description = optionalCommitStatusString(body.description, "description");
+    const row = insertCommitStatusRow(ctx.db, { repoId: repo.id, sha, context, status, targetUrl, description, creator: actor.login });
+    return reply.code(201).send(commitStatusRecord(repo.name, row));
+  });
+  return { statuses, refStatuses, combinedStatus, createStatus };
 }

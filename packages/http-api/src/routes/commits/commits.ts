@@ -1,12 +1,11 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
 import {
   GIT_READ_CONCURRENCY,
-  type GitFlavourName,
   type StatusRule,
   byWords,
   carried,
@@ -41,7 +40,7 @@ function wholeAtLeastOne(value: unknown, fallback: number): number {
   return Number.isNaN(number) || number < 1 ? fallback : number;
 }
 
-async function commitList(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function commitList(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const ref = requestRevision(request, repo);
   const query = (request.query ?? {}) as RouteParams;
@@ -102,7 +101,7 @@ async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string,
   };
 }
 
-async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function compare(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const routed = String((request.params as RouteParams).basehead ?? "");
   if (flavour === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
@@ -114,7 +113,7 @@ async function compare(ctx: Ctx, flavour: GitFlavourName, request: FastifyReques
   return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
 }
 
-async function commitPull(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest) {
+async function commitPull(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest) {
   const params = request.params as RouteParams;
   const name = flavour === "compat" ? parseSha(params) : String(params.sha as string);
   const repo = readableRepo(ctx, flavour, request);
@@ -148,30 +147,21 @@ const singleCommitRule: StatusRule = (_error, message) => (message.startsWith("C
 
 const pullRule = byWords(["invalid", "must"], fixedStatus(404));
 
-export type CommitHandlerName = `${GitFlavourName}${"Commits" | "CommitPull" | "Compare"}` | "ownCommit";
-
-/** The history and compare handlers the route table names. */
-export function commitHandlers(ctx: Ctx): Record<CommitHandlerName, RouteHandlerMethod> {
+/** The history and compare handlers of one flavour. */
+export function commitHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   // a basehead the client wrote badly is its fault; anything else names nothing to compare
-  const compareRule =
-    (flavour: GitFlavourName): StatusRule =>
-    (error, message) => {
-      const status = message.includes("basehead") ? 400 : 404;
-      return flavour === "own" ? errorStatus(error, status) : status;
-    };
-  const handlers: Record<string, RouteHandlerMethod> = {
-    ownCommit: gitRoute("own", singleCommitRule, "", (request) => singleCommit(ctx, request)),
+  const compareRule: StatusRule = (error, message) => {
+    const status = message.includes("basehead") ? 400 : 404;
+    return flavour === "own" ? errorStatus(error, status) : status;
   };
-  for (const flavour of ["own", "compat"] as const) {
-    handlers[`${flavour}Commits`] = gitRoute(flavour, carried(400), "commits not found", (request, reply) =>
-      commitList(ctx, flavour, request, reply),
-    );
-    handlers[`${flavour}CommitPull`] = gitRoute(flavour, pullRule, "pull request not found", (request) =>
-      commitPull(ctx, flavour, request),
-    );
-    handlers[`${flavour}Compare`] = gitRoute(flavour, compareRule(flavour), "compare not found", (request, reply) =>
-      compare(ctx, flavour, request, reply),
-    );
-  }
-  return handlers as Record<CommitHandlerName, RouteHandlerMethod>;
+  return {
+    commits: gitRoute(flavour, carried(400), "commits not found", (request, reply) => commitList(ctx, flavour, request, reply)),
+    commitPull: gitRoute(flavour, pullRule, "pull request not found", (request) => commitPull(ctx, flavour, request)),
+    compare: gitRoute(flavour, compareRule, "compare not found", (request, reply) => compare(ctx, flavour, request, reply)),
+  };
+}
+
+/** The single commit, which the own API alone reads here. */
+export function ownSingleCommitHandlers(ctx: Ctx) {
+  return { commit: gitRoute("own", singleCommitRule, "", (request) => singleCommit(ctx, request)) };
 }

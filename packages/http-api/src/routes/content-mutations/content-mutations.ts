@@ -2,8 +2,8 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
-import type { CollabServices, RouteParams } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
+import { mappedRoute } from "../../helpers/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
@@ -98,11 +98,11 @@ async function write(services: ContentMutationServices, operation: Operation, re
   return { content, commit: await commitRecord(services, repo, result), verification: null };
 }
 
-function mutationHandler(services: ContentMutationServices, flavour: NamedFlavour, operation: Operation): RouteHandlerMethod {
+function mutationHandler(services: ContentMutationServices, flavour: RouteFlavour, operation: Operation): RouteHandlerMethod {
   const singleFile = operation === "create" || operation === "update" || operation === "delete";
   const mapping = (error: unknown) => routeFailureStatus(error, RULES, 400, isGuardStatus);
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
-    if (flavour.compat && singleFile && wildcardPath(request) === "")
+    if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
       throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
     const repo = flavour.repo(services, request);
     const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
@@ -110,11 +110,14 @@ function mutationHandler(services: ContentMutationServices, flavour: NamedFlavou
   });
 }
 
-const OPERATIONS: readonly Operation[] = ["changeSet", "create", "update", "delete", "patch"];
-
-export type ContentMutationHandlerName = FlavouredHandlerName<Operation, "Contents">;
-
-/** The file, change-set and patch handlers the route table names. */
-export function contentMutationHandlers(services: ContentMutationServices): Record<ContentMutationHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Contents", OPERATIONS, (flavour, operation) => mutationHandler(services, flavour, operation));
+/** The file, change-set and patch handlers of one flavour, by operation. */
+export function contentMutationHandlers(services: ContentMutationServices, flavour: RouteFlavour) {
+  const handler = (operation: Operation) => mutationHandler(services, flavour, operation);
+  return {
+    changeSet: handler("changeSet"),
+    create: handler("create"),
+    update: handler("update"),
+    delete: handler("delete"),
+    patch: handler("patch"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

@@ -91,20 +91,8 @@ function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unkno
   });
 }
 
-export type ContentHandlerName =
-  | "ownContentsRoot"
-  | "ownContents"
-  | "ownContentsExt"
-  | "ownTree"
-  | "ownFiles"
-  | "compatContentsRoot"
-  | "compatContents"
-  | "compatContentsExt"
-  | "compatFileContentsGet"
-  | "compatFileContentsPost";
-
 /** The content read handlers the route table names. */
-export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandlerMethod> {
+export function contentHandlers(ctx: Ctx) {
   const git = () => ctx.repoGit.git;
   return {
     ownContentsRoot: gitRoute("own", carried(400), "", async (request) => {
@@ -171,5 +159,5 @@ export function contentHandlers(ctx: Ctx): Record<ContentHandlerName, RouteHandl
     ),
     compatFileContentsGet: fileContentsHandler(ctx, (request) => (request.query as RouteParams | undefined)?.body),
     compatFileContentsPost: fileContentsHandler(ctx, (request) => request.body),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
   REPOSITORY_READ_SCOPE,
@@ -9,7 +9,7 @@ import {
   requireRepoMutationPermission,
   requireVisibleRepository,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   createRepoDeployKey,
   deleteRepoDeployKey,
@@ -18,12 +18,13 @@ import {
   repoDeployKeyRecord,
   requireRepoDeployKey,
 } from "../../helpers/deploy-keys";
-import { type RouteFlavour, bothFlavourHandlers, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // A repository's deploy keys in both flavours: readers list and read them, writers add and
 // remove them.
 
-function flavourHandlers(services: CollabServices, flavour: RouteFlavour) {
+/** The deploy key handlers of one flavour. */
+export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour["name"]) {
   const { db } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
   const read = (request: FastifyRequest): RepoRecord => {
@@ -42,32 +43,25 @@ function flavourHandlers(services: CollabServices, flavour: RouteFlavour) {
     return flavour === "own" ? leadingPositiveInteger(params.id, "id") : parseId(params, "id");
   };
   return {
-    List: statusRoute(flavour, carriedStatus(404), (request, reply) => {
+    list: statusRoute(flavour, carriedStatus(404), (request, reply) => {
       const repo = read(request);
       const query = (request.query ?? {}) as Record<string, unknown>;
       const page = listRepoDeployKeysPage(db, repo.id, query);
       addPaginationHeadersWithQuery(reply, page.total, page.page, page.limit, requestPath(request), query);
       return page.rows.map((row) => repoDeployKeyRecord(repo, row));
     }),
-    Create: statusRoute(flavour, carriedStatus(400), (request, reply) => {
+    create: statusRoute(flavour, carriedStatus(400), (request, reply) => {
       const repo = write(request);
       return reply.code(201).send(repoDeployKeyRecord(repo, createRepoDeployKey(db, repo, request.body)));
     }),
-    Get: statusRoute(flavour, carriedStatus(404), (request) => {
+    get: statusRoute(flavour, carriedStatus(404), (request) => {
       const repo = read(request);
       return repoDeployKeyRecord(repo, requireRepoDeployKey(db, repo.id, keyId(request)));
     }),
-    Delete: statusRoute(flavour, carriedStatus(404), (request, reply) => {
+    delete: statusRoute(flavour, carriedStatus(404), (request, reply) => {
       const repo = write(request);
       deleteRepoDeployKey(db, repo.id, keyId(request));
       return reply.code(204).send();
     }),
   };
-}
-
-export type DeployKeyHandlerName = `${RouteFlavour}DeployKey${"List" | "Create" | "Get" | "Delete"}`;
-
-/** The deploy key handlers the route table names. */
-export function deployKeyHandlers(services: CollabServices): Record<DeployKeyHandlerName, RouteHandlerMethod> {
-  return bothFlavourHandlers("DeployKey", (flavour) => flavourHandlers(services, flavour));
 }

@@ -14,8 +14,6 @@ export interface ForkSyncDependencies {
   userService: UsersService;
 }
 
-export type CompatInlineHandlerName = "signingKeyGpg" | "signingKeySsh" | "forkSync" | "forkSyncBranch" | "forkMergeUpstream";
-
 export const SIGNING_KEY_MESSAGES = { notFound: "signing key not found" } as const;
 
 function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
@@ -27,7 +25,7 @@ function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
 }
 
 /** The server's signing keys and the compatible fork sync, answered in the compatible error form. */
-export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatInlineHandlerName, RouteHandlerMethod> {
+export function compatInlineHandlers(deps: ForkSyncDependencies) {
   const { db, remoteService, userService } = deps;
 
   const forkSync = (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
@@ -56,5 +54,5 @@ export function compatInlineHandlers(deps: ForkSyncDependencies): Record<CompatI
     forkSync: forkSync(bodyBranch),
     forkMergeUpstream: forkSync(bodyBranch, FORK_SYNC_MESSAGES.mergeFailed),
     forkSyncBranch: forkSync((request) => (request.params as { branch: string }).branch),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

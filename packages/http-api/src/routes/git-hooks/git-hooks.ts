@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import {
@@ -12,7 +12,7 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   deleteRepoGitHook,
   listRepoGitHooks,
@@ -21,7 +21,7 @@ import {
   updateRepoGitHook,
   validGitHookName,
 } from "../../helpers/git-hook-files";
-import { type RouteFlavour, bothFlavourHandlers, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 // The Git hook files of a repository, in both flavours. Reading takes the repository's
 // administrators; writing and deleting also a site administrator, as git runs the scripts as
@@ -51,7 +51,8 @@ function writeGuard(services: CollabServices, request: FastifyRequest, repo: Rep
   if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
 }
 
-function flavourHandlers(services: GitHookRouteServices, flavour: RouteFlavour) {
+/** The Git hook file handlers of one flavour. */
+export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFlavour["name"]) {
   const { git } = services;
   const readRule = flavour === "own" ? fixedStatus(404) : carriedStatus(404);
   const resolve = (request: FastifyRequest, guard: typeof readGuard) => {
@@ -61,32 +62,25 @@ function flavourHandlers(services: GitHookRouteServices, flavour: RouteFlavour) 
   };
   const hookName = (request: FastifyRequest) => (request.params as RouteParams).id;
   return {
-    List: statusRoute(flavour, readRule, async (request, reply) => {
+    list: statusRoute(flavour, readRule, async (request, reply) => {
       const repo = resolve(request, readGuard);
       const hooks = await listRepoGitHooks(git, repo.path);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(hooks, (request.query ?? {}) as RouteParams));
     }),
-    Get: statusRoute(flavour, readRule, async (request) => {
+    get: statusRoute(flavour, readRule, async (request) => {
       const repo = resolve(request, readGuard);
       return requireGitHook(await repoGitHookRecord(git, repo.path, hookName(request)));
     }),
-    Update: statusRoute(flavour, carriedStatus(404), async (request) => {
+    update: statusRoute(flavour, carriedStatus(404), async (request) => {
       const repo = resolve(request, writeGuard);
       requireGitHook(validGitHookName(hookName(request)) || null);
       if (!isPlainRecord(request.body)) throw new Error(UPDATE_BODY_REQUIRED);
       return requireGitHook(await updateRepoGitHook(git, repo.path, hookName(request), request.body));
     }),
-    Delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {
+    delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {
       const repo = resolve(request, writeGuard);
       requireGitHook(await deleteRepoGitHook(git, repo.path, hookName(request)));
       return reply.code(204).send();
     }),
   };
-}
-
-export type GitHookHandlerName = `${RouteFlavour}GitHook${"List" | "Get" | "Update" | "Delete"}`;
-
-/** The Git hook file handlers the route table names. */
-export function gitHookHandlers(services: GitHookRouteServices): Record<GitHookHandlerName, RouteHandlerMethod> {
-  return bothFlavourHandlers("GitHook", (flavour) => flavourHandlers(services, flavour));
 }

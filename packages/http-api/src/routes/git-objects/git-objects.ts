@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { type CommitDetail, stripFinalNewline } from "@quarn/git-core";
 import {
@@ -10,9 +10,9 @@ import {
   repoApiBase,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, splitDottedParam } from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo, splitDottedParam, type RouteFlavour } from "../../helpers/collab-route";
 import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-records";
-import { type GitFlavourName, carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 
 // Raw Git objects of a repository in both flavours (blobs, trees, commits and their text, refs,
@@ -42,7 +42,7 @@ const FALLBACK = {
 type Ctx = RouteContext;
 
 /** The object name of the route: any name git resolves in the own flavour, hexadecimal digits in the compatible one. */
-function objectName(flavour: GitFlavourName, params: RouteParams, key = "sha"): string {
+function objectName(flavour: RouteFlavour["name"], params: RouteParams, key = "sha"): string {
   if (flavour === "compat") return parseSha(params, key);
   const raw = params[key];
   return typeof raw === "string" ? raw : "";
@@ -60,7 +60,7 @@ function requireFound<T>(value: T | null | undefined, message: string): T {
   return value;
 }
 
-function noteUrl(flavour: GitFlavourName, request: FastifyRequest, repo: RepoRecord, sha: string): string {
+function noteUrl(flavour: RouteFlavour["name"], request: FastifyRequest, repo: RepoRecord, sha: string): string {
   if (flavour === "own") return `${repoApiBase(repo.name)}/git/notes/${sha}`;
   const { owner } = parseCompatRepoRef(request.params as RouteParams);
   return `/api/v1/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/git/notes/${sha}`;
@@ -68,7 +68,7 @@ function noteUrl(flavour: GitFlavourName, request: FastifyRequest, repo: RepoRec
 
 async function noteRecord(
   ctx: Ctx,
-  flavour: GitFlavourName,
+  flavour: RouteFlavour["name"],
   request: FastifyRequest,
   repo: RepoRecord,
   note: { sha: string; message: string },
@@ -96,7 +96,8 @@ const noteWriteRule = (error: unknown, message: string): number => {
   return status === 401 || status === 403 ? status : 404;
 };
 
-function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
+/** The Git object reads of one flavour. */
+export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
   const read = (fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) =>
     gitRoute(flavour, carried(400), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
@@ -161,17 +162,9 @@ function objectHandlers(ctx: Ctx, flavour: GitFlavourName) {
   };
 }
 
-export type GitObjectHandlerName =
-  `${GitFlavourName}Git${Capitalize<keyof ReturnType<typeof objectHandlers>>}` | "compatGitNoteWrite" | "compatGitNoteDelete";
-
-/** The Git object handlers the route table names, for both flavours. */
-export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const flavour of ["own", "compat"] as const) {
-    for (const [key, handler] of Object.entries(objectHandlers(ctx, flavour)))
-      handlers[`${flavour}Git${key.charAt(0).toUpperCase()}${key.slice(1)}`] = handler;
-  }
-  handlers.compatGitNoteWrite = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
+/** The note writes, which the compatible API alone has. */
+export function compatGitNoteHandlers(ctx: Ctx) {
+  const write = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
     if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired);
@@ -180,12 +173,12 @@ export function gitObjectHandlers(ctx: Ctx): Record<GitObjectHandlerName, RouteH
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);
     return noteRecord(ctx, "compat", request, repo, note);
   });
-  handlers.compatGitNoteDelete = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request, reply) => {
+  const remove = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request, reply) => {
     const sha = compatNoteSha(request);
     const repo = readableRepo(ctx, "compat", request);
     requireWritableRepo(ctx, request, repo);
     if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw new DomainError(404, MESSAGES.noteNotFound);
     return reply.code(204).send();
   });
-  return handlers as Record<GitObjectHandlerName, RouteHandlerMethod>;
+  return { write, delete: remove };
 }

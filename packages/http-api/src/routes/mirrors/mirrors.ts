@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
@@ -10,7 +10,7 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
   createPushMirror,
   deletePushMirror,
@@ -19,7 +19,7 @@ import {
   syncRepoMirror,
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror";
-import { type RouteFlavour, type StatusRule, bothFlavourHandlers, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
 // repository's administrators: mirror records show addresses and failure texts.
@@ -30,7 +30,8 @@ export interface MirrorRouteServices extends CollabServices {
 
 const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
 
-function flavourHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
+/** The mirror handlers of one flavour. */
+export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour["name"]) {
   const { db, git } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
   const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => {
@@ -57,7 +58,7 @@ function flavourHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
     return String((flavour === "own" ? params.mirrorName : params.name) ?? "");
   };
   return {
-    Sync: statusRoute(
+    sync: statusRoute(
       flavour,
       carriedStatus(502),
       async (request, reply) => {
@@ -66,30 +67,30 @@ function flavourHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
       },
       "mirror sync failed",
     ),
-    PushList: statusRoute(
+    pushList: statusRoute(
       flavour,
       carriedStatus(404),
       (request, reply) =>
         sendPaginatedQueryPage(request, reply, listPushMirrorsPage(db, adminRead(request), (request.query ?? {}) as RouteParams)),
       "push mirrors not found",
     ),
-    PushCreate: statusRoute(flavour, createStatus, (request, reply) => {
+    pushCreate: statusRoute(flavour, createStatus, (request, reply) => {
       const { repo, user } = admin(request);
       return reply.code(flavour === "own" ? 200 : 201).send(createPushMirror(db, repo, request.body, user.is_admin));
     }),
-    PushSync: statusRoute(
+    pushSync: statusRoute(
       flavour,
       carriedStatus(404),
       async (request) => syncRepoPushMirrors(db, git, admin(request).repo),
       "push mirror sync failed",
     ),
-    PushGet: statusRoute(
+    pushGet: statusRoute(
       flavour,
       carriedStatus(404),
       (request) => getPushMirror(db, adminRead(request), mirrorName(request)),
       "push mirror not found",
     ),
-    PushDelete: statusRoute(
+    pushDelete: statusRoute(
       flavour,
       carriedStatus(404),
       (request, reply) => {
@@ -99,11 +100,4 @@ function flavourHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
       "push mirror delete failed",
     ),
   };
-}
-
-export type MirrorHandlerName = `${RouteFlavour}Mirror${"Sync" | "PushList" | "PushCreate" | "PushSync" | "PushGet" | "PushDelete"}`;
-
-/** The mirror handlers the route table names. */
-export function mirrorHandlers(services: MirrorRouteServices): Record<MirrorHandlerName, RouteHandlerMethod> {
-  return bothFlavourHandlers("Mirror", (flavour) => flavourHandlers(services, flavour));
 }

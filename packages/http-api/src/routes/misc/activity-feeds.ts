@@ -4,7 +4,7 @@ import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/ac
 import {
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
   ownRoute,
   requireReadableRepo,
@@ -15,11 +15,9 @@ import type { RouteContext } from "../../route-context";
 // The feeds of one repository, in both flavours, and of the whole site. The feeds are built
 // from the stored records on every request; a failure without a status answers 404.
 
-export type ActivityFeedHandlerName = "ownRepoActivityFeeds" | "compatRepoActivityFeeds" | "globalActivityFeeds";
-
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
-function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMethod {
+function repoFeed(ctx: RouteContext, flavour: RouteFlavour): RouteHandlerMethod {
   return flavour.route({ status: 404 }, "repository activities not found", (request, reply) => {
     const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
     return sendPaginatedQueryPage(request, reply, listRepoActivityFeeds(ctx.db, repo, query(request), ctx.userService));
@@ -27,7 +25,7 @@ function repoFeed(ctx: RouteContext, flavour: RepoRouteFlavour): RouteHandlerMet
 }
 
 /** The activity feed handlers the route table names. */
-export function activityFeedHandlers(ctx: RouteContext): Record<ActivityFeedHandlerName, RouteHandlerMethod> {
+export function activityFeedHandlers(ctx: RouteContext) {
   return {
     ownRepoActivityFeeds: repoFeed(ctx, OWN_FLAVOUR),
     compatRepoActivityFeeds: repoFeed(ctx, COMPAT_FLAVOUR),
@@ -35,5 +33,5 @@ export function activityFeedHandlers(ctx: RouteContext): Record<ActivityFeedHand
       const viewer = publicUserReadViewer(request, ctx.userService, ctx.remoteService);
       return sendPaginatedQueryPage(request, reply, listGlobalActivityFeeds(ctx.db, viewer, query(request), ctx.userService));
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -16,8 +16,6 @@ export interface IssueReadDependencies {
   issues: IssuesService;
 }
 
-export type IssueReadHandlerName = "issueDetail" | "issueReactions" | "commentReactions" | "issueDependencies";
-
 type RouteParams = Record<string, string>;
 
 function failureMessage(error: unknown): string {
@@ -25,7 +23,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** The detail, reactions and dependencies of one issue; an issue the caller may not see reads as a missing one. */
-export function issueReadHandlers(deps: IssueReadDependencies): Record<IssueReadHandlerName, RouteHandlerMethod> {
+export function issueReadHandlers(deps: IssueReadDependencies) {
   const { db, issues } = deps;
 
   /** The issue read guard; gives whether the viewer may see a repository by id. */
@@ -79,5 +77,5 @@ export function issueReadHandlers(deps: IssueReadDependencies): Record<IssueRead
         return reply.code(400).send({ error: { code: "BAD_REQUEST", message: failureMessage(error) } });
       }
     },
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

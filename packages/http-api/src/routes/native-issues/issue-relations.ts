@@ -29,16 +29,6 @@ export interface IssueRelationDependencies {
   issues: IssuesService;
 }
 
-export type IssueRelationHandlerName =
-  | "addNativeIssueReaction"
-  | "removeNativeIssueReaction"
-  | "addNativeCommentReaction"
-  | "removeNativeCommentReaction"
-  | "addNativeDependency"
-  | "removeNativeDependency"
-  | "linkNativePullRequest"
-  | "unlinkNativePullRequest";
-
 export const NATIVE_RELATION_MESSAGES = {
   dependsOnRequired: "dependsOnIssueId is required",
   pullRequestRequired: "pullRequestId is required",
@@ -68,7 +58,7 @@ function dependencyFailure(error: unknown, post: boolean): { status: number; cod
   return { status: errorStatus(error, 400), code: "BAD_REQUEST", message };
 }
 
-export function issueRelationHandlers(deps: IssueRelationDependencies): Record<IssueRelationHandlerName, RouteHandlerMethod> {
+export function issueRelationHandlers(deps: IssueRelationDependencies) {
   const { db, remoteService, userService, issues } = deps;
 
   /** The issue once the caller may change it, with the acting user's login; none for an anonymous trusted request. */
@@ -167,5 +157,5 @@ export function issueRelationHandlers(deps: IssueRelationDependencies): Record<I
       const pullRequestId = parseId(request.params as RouteParams, "pullRequestId");
       return issueDetailForViewer(deps, request, issues.unlinkPullRequest(detail.issue.id, pullRequestId, "user"));
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

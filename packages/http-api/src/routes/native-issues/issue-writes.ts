@@ -23,9 +23,6 @@ import type { RouteContext } from "../../route-context";
 // repositories (paged by the database), create, edit, and the comment writes. With an identity the acting user is the
 // author or actor; an anonymous trusted request names them in its body, "user" by default.
 
-export type NativeIssueWriteHandlerName =
-  "nativeListIssues" | "nativeCreateIssue" | "nativeUpdateIssue" | "nativeAddComment" | "nativeUpdateComment" | "nativeDeleteComment";
-
 export const NATIVE_ISSUE_MESSAGES = {
   repoIdRequired: "repoId is required",
   invalid: (name: string, raw: string) => `Invalid ${name}: ${raw}`,
@@ -66,7 +63,7 @@ function listFilters(query: RouteParams) {
 const body = (request: FastifyRequest): Record<string, unknown> => (isPlainRecord(request.body) ? request.body : {});
 
 /** The native handlers of issue and comment writes and the issue list, by the names the route table gives them. */
-export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueWriteHandlerName, RouteHandlerMethod> {
+export function nativeIssueWriteHandlers(ctx: RouteContext) {
   // each write answers the detail it reads after the change, so the guard reads only the issue's record
   const guard = (request: FastifyRequest, issueId: number) => ({
     actor: requireIssueWriteActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId),
@@ -140,5 +137,5 @@ export function nativeIssueWriteHandlers(ctx: RouteContext): Record<NativeIssueW
       const who = actor ? actor.login : typeof named === "string" ? named : undefined;
       return issueDetailForViewer(ctx, request, ctx.repoIssue.deleteIssueComment(ctx.db, ctx.repoIssue.issueService, id, commentId, who));
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

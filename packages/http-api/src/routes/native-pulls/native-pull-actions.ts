@@ -10,12 +10,9 @@ import { type NativePullDependencies, namedRepo, pullIdParam, requestBody, requi
 // What the terminal client and outside tools do to a pull request by id: open, sync, close,
 // merge, merge a stack, sync the stacks, and re-run or cancel the checks.
 
-export type NativePullActionHandlerName =
-  "stackSync" | "openPull" | "syncPull" | "closePull" | "mergePull" | "mergeStack" | "rerunChecks" | "cancelChecks";
-
 const ACK = { ok: true } as const;
 
-export function nativePullActionHandlers(deps: NativePullDependencies): Record<NativePullActionHandlerName, RouteHandlerMethod> {
+export function nativePullActionHandlers(deps: NativePullDependencies) {
   const { db, remoteService, userService, pulls } = deps;
 
   const writeTo = (request: FastifyRequest) => requirePullWrite(deps, request, pullIdParam(request));
@@ -112,5 +109,5 @@ export function nativePullActionHandlers(deps: NativePullDependencies): Record<N
       await pulls.cancelChecks(detail.pullRequest.id);
       return ACK;
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

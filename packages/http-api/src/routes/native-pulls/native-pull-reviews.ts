@@ -23,9 +23,6 @@ export const NATIVE_REVIEW_MESSAGES = {
   invalidSide: 'Invalid side: must be "additions", "deletions", or null',
 } as const;
 
-export type NativePullReviewHandlerName =
-  "draftComment" | "draftReview" | "submitReview" | "generalComment" | "codeComment" | "threadReply" | "fileViewed";
-
 const ACK = { ok: true } as const;
 
 const optionalNumber = (value: unknown) => (typeof value === "number" ? value : null);
@@ -54,7 +51,7 @@ function placement(body: Record<string, unknown>) {
   };
 }
 
-export function nativePullReviewHandlers(deps: NativePullDependencies): Record<NativePullReviewHandlerName, RouteHandlerMethod> {
+export function nativePullReviewHandlers(deps: NativePullDependencies) {
   const { pulls } = deps;
 
   /** The write guard of the path's pull request, with its body, after the route's own field checks bind the revision. */
@@ -136,5 +133,5 @@ export function nativePullReviewHandlers(deps: NativePullDependencies): Record<N
       pulls.setFileViewed({ pullRequestId, revisionId: body.revisionId, filePath: body.filePath, viewed: body.viewed });
       return ACK;
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

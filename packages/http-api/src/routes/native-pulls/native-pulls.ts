@@ -37,20 +37,6 @@ const SQL = {
     WHERE c.id = @checkId`,
 };
 
-export type NativePullHandlerName =
-  | "listPulls"
-  | "stackOverview"
-  | "stackHistory"
-  | "stackUndo"
-  | "stackDoctor"
-  | "stackAdopt"
-  | "checkLog"
-  | "pullDetail"
-  | "pullLive"
-  | "pullReady"
-  | "interdiff"
-  | "commitFiles";
-
 export const NATIVE_PULL_READ_MESSAGES = {
   invalidRevision: (end: "from" | "to") => `Invalid '${end}' revision ID`,
 } as const;
@@ -65,7 +51,7 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 /** The pull request list, the stack views and operations, and a check's log, each limited to what the caller may see. */
-export function nativePullHandlers(deps: NativePullDependencies): Record<NativePullHandlerName, RouteHandlerMethod> {
+export function nativePullHandlers(deps: NativePullDependencies) {
   const { db, remoteService, userService, pulls } = deps;
 
   /** The pull read guard: the token's scopes, then who is looking. */
@@ -219,5 +205,5 @@ export function nativePullHandlers(deps: NativePullDependencies): Record<NativeP
       if (!repo || !canSee(repo)) throw new DomainError(404, pullMessages.checkNotFound(checkId));
       return await pulls.getCheckLog(checkId);
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

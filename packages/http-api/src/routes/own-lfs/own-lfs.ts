@@ -34,9 +34,6 @@ export interface OwnLfsDependencies {
 /** Which address the batch was called on; its links lead back to the same one. */
 export type LfsBaseKind = "api" | "info";
 
-export type OwnLfsHandlerName =
-  "lfsBatchApi" | "lfsBatchInfo" | "lfsVerify" | "lfsUpload" | "lfsDownload" | "lfsLocks" | "lfsLock" | "lfsLocksVerify" | "lfsUnlock";
-
 interface LfsParams {
   name: string;
   oid?: string;
@@ -54,7 +51,7 @@ function lfsBase(request: FastifyRequest, repo: RepoRecord, kind: LfsBaseKind): 
 }
 
 /** The Git LFS basic-transfer operations under a repository's own API path, in both address forms. */
-export function ownLfsHandlers(deps: OwnLfsDependencies): Record<OwnLfsHandlerName, RouteHandlerMethod> {
+export function ownLfsHandlers(deps: OwnLfsDependencies) {
   const { db, remoteService, userService } = deps;
   const requireWrite = (request: FastifyRequest, repo: RepoRecord) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
@@ -131,5 +128,5 @@ export function ownLfsHandlers(deps: OwnLfsDependencies): Record<OwnLfsHandlerNa
       const object = openGitLfsObject(repo.id, parseGitLfsOid((request.params as LfsParams).oid));
       return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -20,10 +20,7 @@ export interface PushRouteDependencies extends NativePullDependencies {
   hookService: Pick<HookService, "setPolicy" | "getHookRuns">;
 }
 
-export type PushHandlerName =
-  "setHookPolicy" | "repoPushes" | "repoPush" | "repoPushHooks" | "repoDispatches" | "remoteDetail" | "pullPushes" | "pushDetail";
-
-export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerName, RouteHandlerMethod> {
+export function pushHandlers(deps: PushRouteDependencies) {
   const { db, remoteService, userService, hookService } = deps;
 
   const visible = <R extends RepoRecord>(request: FastifyRequest, repo: R): R =>
@@ -86,5 +83,5 @@ export function pushHandlers(deps: PushRouteDependencies): Record<PushHandlerNam
         dispatches: remoteService.listDispatches(repo.id).filter((dispatch) => dispatch.pushId === push.id),
       };
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -14,9 +14,7 @@ import {
 import {
   type CollabServices,
   type FailurePolicy,
-  type RepoRouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
+  type RouteFlavour,
   type RouteParams,
   requireReadableRepo,
 } from "../../helpers/collab-route";
@@ -39,8 +37,6 @@ import {
 
 type Operation = "list" | "get" | "put" | "delete" | "permission" | "assignees" | "reviewers";
 
-export type RepoCollaboratorHandlerName = `${"own" | "compat"}${Capitalize<Operation>}Collaborators` | "compatAssigneeCheck";
-
 const POLICY: Record<Operation, { policy: FailurePolicy; fallback: string }> = {
   list: { policy: { status: 404 }, fallback: "collaborators not found" },
   get: { policy: { status: 400 }, fallback: "collaborator lookup failed" },
@@ -54,7 +50,8 @@ const POLICY: Record<Operation, { policy: FailurePolicy; fallback: string }> = {
 const loginParam = (request: FastifyRequest, key: string) => normalizeRepoUser((request.params as RouteParams)[key]);
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
-export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoCollaboratorHandlerName, RouteHandlerMethod> {
+/** The collaborator, assignee and reviewer handlers of one flavour. */
+export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFlavour) {
   const { db, remoteService, userService } = deps;
   const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
@@ -99,21 +96,14 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
     }
   };
 
-  const handlers: Partial<Record<RepoCollaboratorHandlerName, RouteHandlerMethod>> = {};
-  for (const [prefix, flavour] of [
-    ["own", OWN_FLAVOUR],
-    ["compat", COMPAT_FLAVOUR],
-  ] as const satisfies readonly (readonly [string, RepoRouteFlavour])[]) {
-    for (const operation of Object.keys(POLICY) as Operation[]) {
-      const { policy, fallback } = POLICY[operation];
-      const name = `${prefix}${operation[0]!.toUpperCase()}${operation.slice(1)}Collaborators` as RepoCollaboratorHandlerName;
-      handlers[name] = flavour.route(policy, fallback, (request, reply) =>
-        run(prefix === "compat", operation, request, reply, flavour.repo(deps, request)),
-      );
-    }
-  }
-  handlers.compatAssigneeCheck = COMPAT_FLAVOUR.route({ status: 404 }, "assignee check failed", (request, reply) => {
-    const repo = COMPAT_FLAVOUR.repo(deps, request);
+  const compat = flavour.name === "compat";
+  const operation = (name: Operation) =>
+    flavour.route(POLICY[name].policy, POLICY[name].fallback, (request, reply) =>
+      run(compat, name, request, reply, flavour.repo(deps, request)),
+    );
+  // asked by the compatible API alone
+  const assigneeCheck = flavour.route({ status: 404 }, "assignee check failed", (request, reply) => {
+    const repo = flavour.repo(deps, request);
     requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
     let login: string;
     try {
@@ -126,5 +116,14 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
       throw new DomainError(404, REPO_USER_MESSAGES.assigneeNotFound);
     return reply.code(204).send();
   });
-  return handlers as Record<RepoCollaboratorHandlerName, RouteHandlerMethod>;
+  return {
+    list: operation("list"),
+    get: operation("get"),
+    put: operation("put"),
+    delete: operation("delete"),
+    permission: operation("permission"),
+    assignees: operation("assignees"),
+    reviewers: operation("reviewers"),
+    assigneeCheck,
+  } satisfies Record<Operation | "assigneeCheck", RouteHandlerMethod>;
 }

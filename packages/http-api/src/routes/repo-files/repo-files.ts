@@ -1,8 +1,9 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { type GitFlavourName, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
+import { type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's files as stored (raw and media, streamed), a file's text and blame, the
 // readme, and the facts read from a revision's tree: languages, licences, code owners and the
@@ -26,7 +27,7 @@ const RAW_TYPE = "application/octet-stream";
  * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
  * git's listing of it, as `git show` prints one.
  */
-async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function sendRawFile(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
   if (filePath === "") throw new DomainError(404, MESSAGES.fileNotFound);
@@ -39,7 +40,7 @@ async function sendRawFile(ctx: Ctx, flavour: GitFlavourName, request: FastifyRe
   return reply.type(RAW_TYPE).send(listing);
 }
 
-async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyRequest, reply: FastifyReply) {
+async function signingKey(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const key = await ctx.repoGit.git.getSigningKey(repo.path);
   if (!key) throw new DomainError(404, MESSAGES.signingKeyNotFound);
@@ -48,7 +49,7 @@ async function signingKey(ctx: Ctx, flavour: GitFlavourName, request: FastifyReq
 
 function read(
   ctx: Ctx,
-  flavour: GitFlavourName,
+  flavour: RouteFlavour["name"],
   fallback: string,
   run: (request: FastifyRequest, repo: RepoRecord, ref: string) => unknown,
 ) {
@@ -58,37 +59,31 @@ function read(
   });
 }
 
-export type RepoFileHandlerName =
-  `${GitFlavourName}${"Raw" | "Media" | "Languages" | "Licenses" | "SigningKey"}` | "ownBlob" | "ownBlame" | "ownReadme" | "ownCodeowners";
-
-/** The raw file, blame, readme and repository fact handlers the route table names. */
-export function repoFileHandlers(ctx: Ctx): Record<RepoFileHandlerName, RouteHandlerMethod> {
+/** The raw file and repository fact handlers of one flavour. */
+export function repoFileHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
-  const both = (name: string, make: (flavour: GitFlavourName) => RouteHandlerMethod) => ({
-    [`own${name}`]: make("own"),
-    [`compat${name}`]: make("compat"),
-  });
-  const raw = (fallback: string) => (flavour: GitFlavourName) =>
+  const raw = (fallback: string) =>
     gitRoute(flavour, carried(400), fallback, (request, reply) => sendRawFile(ctx, flavour, request, reply));
   return {
-    ...both("Raw", raw("raw file not found")),
-    ...both("Media", raw("media file not found")),
-    ...both("Languages", (flavour) =>
-      read(ctx, flavour, "repository languages not found", (_request, repo, ref) => git().getLanguages(repo.path, ref)),
-    ),
-    ...both("Licenses", (flavour) =>
-      read(ctx, flavour, "repository licenses not found", (_request, repo, ref) => git().getLicenses(repo.path, ref)),
-    ),
-    ...both("SigningKey", (flavour) =>
-      gitRoute(flavour, carried(404), "signing key not found", (request, reply) => signingKey(ctx, flavour, request, reply)),
-    ),
-    ownBlob: read(ctx, "own", "", async (request, repo, ref) => {
+    raw: raw("raw file not found"),
+    media: raw("media file not found"),
+    languages: read(ctx, flavour, "repository languages not found", (_request, repo, ref) => git().getLanguages(repo.path, ref)),
+    licenses: read(ctx, flavour, "repository licenses not found", (_request, repo, ref) => git().getLicenses(repo.path, ref)),
+    signingKey: gitRoute(flavour, carried(404), "signing key not found", (request, reply) => signingKey(ctx, flavour, request, reply)),
+  };
+}
+
+/** The blob, blame, readme and code owner reads, which the own API alone has. */
+export function ownFileReadHandlers(ctx: Ctx) {
+  const git = () => ctx.repoGit.git;
+  return {
+    blob: read(ctx, "own", "", async (request, repo, ref) => {
       const filePath = queryText(request, "path") ?? "";
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const sha = await git().getBranchSha(repo.path, ref);
       return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
     }),
-    ownBlame: read(ctx, "own", "", async (request, repo, ref) => {
+    blame: read(ctx, "own", "", async (request, repo, ref) => {
       const filePath = wildcardPath(request);
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const entry = await git().getTreeEntry(repo.path, ref, filePath);
@@ -97,7 +92,7 @@ export function repoFileHandlers(ctx: Ctx): Record<RepoFileHandlerName, RouteHan
       if (!lines) throw new DomainError(404, MESSAGES.blameNotFound);
       return { path: filePath, ref, lines };
     }),
-    ownReadme: read(ctx, "own", "", async (_request, repo, ref) => {
+    readme: read(ctx, "own", "", async (_request, repo, ref) => {
       const sha = await git().getBranchSha(repo.path, ref);
       for (const name of README_NAMES) {
         const content = await git().getFileText(repo.path, sha, name);
@@ -105,9 +100,9 @@ export function repoFileHandlers(ctx: Ctx): Record<RepoFileHandlerName, RouteHan
       }
       return { content: null, path: null };
     }),
-    ownCodeowners: read(ctx, "own", "", async (_request, repo, ref) => {
+    codeowners: read(ctx, "own", "", async (_request, repo, ref) => {
       const file = await git().getCodeOwners(repo.path, ref);
       return { path: file?.path ?? null, ref, rules: file?.rules ?? [] };
     }),
-  } as Record<RepoFileHandlerName, RouteHandlerMethod>;
+  };
 }

@@ -9,8 +9,6 @@ import type { RouteContext } from "../../route-context";
 // Every change goes through the issue service's update, which records "assignees_changed" and
 // publishes "issue.updated" even when the list stays the same.
 
-export type IssueAssigneeHandlerName = "checkIssueAssignee" | "addIssueAssignees" | "removeIssueAssignees";
-
 export const ASSIGNEE_NOT_FOUND = "assignee not found";
 
 /** The body's `assignees`, each normalised; none when absent. */
@@ -22,7 +20,7 @@ function bodyAssignees(ctx: RouteContext, body: unknown): string[] {
 }
 
 /** The compatible assignee handlers the route table names. */
-export function issueAssigneeHandlers(ctx: RouteContext): Record<IssueAssigneeHandlerName, RouteHandlerMethod> {
+export function issueAssigneeHandlers(ctx: RouteContext) {
   const change = (fallback: string, status: number, next: (current: string[], named: string[]) => string[]) =>
     COMPAT_FLAVOUR.route({ status: 400 }, fallback, (request, reply) => {
       const group = ctx.repoIssue;
@@ -52,5 +50,5 @@ export function issueAssigneeHandlers(ctx: RouteContext): Record<IssueAssigneeHa
       const removed = new Set(named.map((login) => login.toLowerCase()));
       return current.filter((login) => !removed.has(login.toLowerCase()));
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

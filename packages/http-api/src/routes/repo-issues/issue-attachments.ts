@@ -20,19 +20,10 @@ import {
   sendPaginatedQueryPage,
   updateIssueAttachment,
 } from "@quarn/http-kit";
-import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { ATTACHMENT_BODY_LIMIT } from "../../route-body-limits";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAccess,
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-  guardedIssueRepo,
-  registerIssueAreaRoutes,
-  requireRepoComment,
-} from "./issue-targets";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
 
 // Files attached to an issue or to one of its comments. An attachment is reachable only
 // through its own scope: an issue's own files have no comment, and a comment's files only
@@ -68,7 +59,7 @@ const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatM
 /** The scope of the path, and the attachment id when the path names one. */
 function attachmentScope(
   ctx: RouteContext,
-  flavour: IssueRouteFlavour,
+  flavour: RouteFlavour,
   route: AttachmentRoute,
   request: FastifyRequest,
 ): { scope: IssueAttachmentScope; attachmentId: number | undefined } {
@@ -88,7 +79,7 @@ function attachmentScope(
   return { scope: { repoId: repo.id, repoName: repo.name, issueId: comment.issueId, commentId }, attachmentId };
 }
 
-function attachmentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: AttachmentRoute) {
+function attachmentRun(ctx: RouteContext, flavour: RouteFlavour, route: AttachmentRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { scope, attachmentId } = attachmentScope(ctx, flavour, route, request);
     const notFound = () => new DomainError(404, flavour.attachmentNotFound);
@@ -122,28 +113,28 @@ function attachmentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: Att
  */
 function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
   return ownRoute({ status: 404 }, (request, reply) => {
-    const { repo } = guardedIssueRepo(ctx, OWN_ISSUE_FLAVOUR, request, "read");
+    const { repo } = guardedIssueRepo(ctx, OWN_FLAVOUR, request, "read");
     const id = parseId(request.params as RouteParams);
     const attachment = repoIssueAttachmentById(ctx.db, repo.id, repo.name, id);
     const file = attachment ? issueAttachmentFile(attachment.storagePath) : null;
-    if (!attachment || !file) throw new DomainError(404, OWN_ISSUE_FLAVOUR.attachmentNotFound);
+    if (!attachment || !file) throw new DomainError(404, OWN_FLAVOUR.attachmentNotFound);
     countIssueAttachmentDownload(ctx.db, attachment.id);
     const size = fs.statSync(file).size;
     return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(fs.createReadStream(file));
   });
 }
 
-function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
+function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
   registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
 }
 
 /** The own attachment routes of issues and comments, and the download of any attachment of a repository. */
 export function registerOwnIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerAttachmentRoutes(app, ctx, OWN_ISSUE_FLAVOUR);
+  registerAttachmentRoutes(app, ctx, OWN_FLAVOUR);
   app.route({ method: "GET", url: "/api/repos/:name/attachments/:id/download", handler: downloadHandler(ctx) });
 }
 
 /** The compatible attachment routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
 export function registerCompatIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerAttachmentRoutes(app, ctx, COMPAT_ISSUE_FLAVOUR);
+  registerAttachmentRoutes(app, ctx, COMPAT_FLAVOUR);
 }

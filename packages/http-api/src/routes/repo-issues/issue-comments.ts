@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
-import type { RouteContext } from "../../route-context";
 import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-  requireRepoComment,
-} from "./issue-targets";
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
 
 // The comments of a repository's issues in both flavours. A comment is found by repository and
 // id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
@@ -29,12 +29,12 @@ const COMMENT_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   { operation: "delete", method: "DELETE", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment delete failed" },
 ];
 
-const OWN = OWN_ISSUE_FLAVOUR;
-const COMPAT = COMPAT_ISSUE_FLAVOUR;
+const OWN = OWN_FLAVOUR;
+const COMPAT = COMPAT_FLAVOUR;
 
 const bodyText = (body: unknown): unknown => (body as { body?: unknown } | null | undefined)?.body;
 
-function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueAreaRoute<Operation>) {
+function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute<Operation>) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const issues = group.issueService;
@@ -76,7 +76,7 @@ function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueA
   };
 }
 
-function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
+function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
   registerIssueAreaRoutes(app, flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
 }
 

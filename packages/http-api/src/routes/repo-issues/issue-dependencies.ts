@@ -9,17 +9,10 @@ import {
   requireRepoIssue,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-  guardedIssueRepo,
-  registerIssueAreaRoutes,
-} from "./issue-targets";
+import { type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes } from "./issue-targets";
 
 // The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
 // body's `index` names the other issue, which must be of the same repository; the lists hold
@@ -44,7 +37,7 @@ const ROUTES: readonly DependencyRoute[] = [
   { ...BLOCKS, operation: "remove", method: "DELETE", fallback: "issue block delete failed" },
 ];
 
-function dependencyRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: DependencyRoute) {
+function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: DependencyRoute) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const issues = group.issueService;
@@ -74,16 +67,16 @@ function dependencyRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: Dep
   };
 }
 
-function registerDependencyRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
+function registerDependencyRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
   registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
 }
 
 /** The own dependency and block routes of an issue, under /api/repos/:name/issues/:index. */
 export function registerOwnIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerDependencyRoutes(app, ctx, OWN_ISSUE_FLAVOUR);
+  registerDependencyRoutes(app, ctx, OWN_FLAVOUR);
 }
 
 /** The compatible dependency and block routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index. */
 export function registerCompatIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerDependencyRoutes(app, ctx, COMPAT_ISSUE_FLAVOUR);
+  registerDependencyRoutes(app, ctx, COMPAT_FLAVOUR);
 }

@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
-import type { RouteContext } from "../../route-context";
 import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-} from "./issue-targets";
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../helpers/collab-route";
+import type { RouteContext } from "../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the
@@ -25,14 +26,14 @@ const SET_ROUTES: readonly IssueAreaRoute<SetOperation>[] = [
   { operation: "removeOne", method: "DELETE", path: "/:index/labels/:id", defaultStatus: 400, fallback: "issue label delete failed" },
 ];
 
-interface SetFlavour extends IssueRouteFlavour {
+interface SetFlavour extends RouteFlavour {
   /** The names left after taking the label of the path off, or undefined when the issue does not carry it. */
   withoutOne(ctx: RouteContext, detail: IssueDetail, params: RouteParams): string[] | undefined;
   labelNotFound: string;
 }
 
 const OWN: SetFlavour = {
-  ...OWN_ISSUE_FLAVOUR,
+  ...OWN_FLAVOUR,
   withoutOne: (_ctx, detail, params) => {
     const labelId = parseId(params);
     const kept = detail.labels.filter((label) => label.id !== labelId);
@@ -42,7 +43,7 @@ const OWN: SetFlavour = {
 };
 
 const COMPAT: SetFlavour = {
-  ...COMPAT_ISSUE_FLAVOUR,
+  ...COMPAT_FLAVOUR,
   withoutOne: (ctx, detail, params) => ctx.repoIssue.repoIssueLabelNamesWithoutIdentifier(detail, String(params.id ?? "")),
   labelNotFound: "label not found",
 };

@@ -11,7 +11,7 @@ import {
 import {
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   type RouteParams,
   requireReadableRepo,
   requireWritableRepo,
@@ -19,13 +19,7 @@ import {
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-} from "./issue-targets";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update
@@ -45,8 +39,8 @@ const MARK_ROUTES: readonly IssueAreaRoute<Operation>[] = [
 
 export const PIN_MESSAGES = { positionRequired: "position is required" } as const;
 
-const OWN = OWN_ISSUE_FLAVOUR;
-const COMPAT = COMPAT_ISSUE_FLAVOUR;
+const OWN = OWN_FLAVOUR;
+const COMPAT = COMPAT_FLAVOUR;
 
 function pinPosition(params: RouteParams): number {
   const raw = params.position;
@@ -54,7 +48,7 @@ function pinPosition(params: RouteParams): number {
   return parsePositiveIntValue(raw, "position")!;
 }
 
-function markRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueAreaRoute<Operation>) {
+function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute<Operation>) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);
@@ -102,15 +96,13 @@ export function registerCompatIssueMarkRoutes(app: FastifyInstance, ctx: RouteCo
   registerIssueAreaRoutes(app, COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 
-export type NewPinAllowedHandlerName = "ownNewPinAllowed" | "compatNewPinAllowed";
-
 /** GET …/new_pin_allowed of both flavours: whether the repository has fewer pinned issues than the limit. */
-export function newPinAllowedHandlers(ctx: RouteContext): Record<NewPinAllowedHandlerName, RouteHandlerMethod> {
-  const check = (flavour: RepoRouteFlavour) =>
+export function newPinAllowedHandlers(ctx: RouteContext) {
+  const check = (flavour: RouteFlavour) =>
     flavour.route({ status: 404 }, "new pin check failed", (request) => {
       const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
       const pinned = ctx.repoIssue.listPinnedRepoIssues(ctx.db, ctx.repoIssue.issueService, repo.id);
       return { new_pin_allowed: pinned.length < NEW_PIN_LIMIT };
     });
-  return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) };
+  return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,17 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAccess,
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-  guardedIssueRepo,
-  registerIssueAreaRoutes,
-  requireRepoComment,
-} from "./issue-targets";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
 
 // Reactions on an issue or on one of its comments. The reaction added or removed is the acting
 // user's: a `user` in the body is never read here. Adding twice answers the first record, and
@@ -41,7 +32,7 @@ export function reactionContent(body: unknown): unknown {
   return isPlainRecord(body) ? body.content : undefined;
 }
 
-function reactionRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: ReactionRoute) {
+function reactionRun(ctx: RouteContext, flavour: RouteFlavour, route: ReactionRoute) {
   const access: IssueAccess = route.operation === "list" ? "read" : "write";
   return (request: FastifyRequest, reply: FastifyReply) => {
     const issues = ctx.repoIssue.issueService;
@@ -74,16 +65,16 @@ function reactionRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: React
   };
 }
 
-function registerReactionRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueRouteFlavour): void {
+function registerReactionRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
   registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
 }
 
 /** The own reaction routes of issues and comments, under /api/repos/:name/issues. */
 export function registerOwnIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerReactionRoutes(app, ctx, OWN_ISSUE_FLAVOUR);
+  registerReactionRoutes(app, ctx, OWN_FLAVOUR);
 }
 
 /** The compatible reaction routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
 export function registerCompatIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerReactionRoutes(app, ctx, COMPAT_ISSUE_FLAVOUR);
+  registerReactionRoutes(app, ctx, COMPAT_FLAVOUR);
 }

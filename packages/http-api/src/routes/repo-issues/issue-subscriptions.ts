@@ -10,16 +10,17 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RepoRecord } from "@quarn/contracts";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import {
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../helpers/collab-route";
 import { requireSelfOrAdmin } from "../../helpers/target-user";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-} from "./issue-targets";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // Who subscribes to an issue. The two flavours differ in who may change a subscription: the
 // own one asks for write access and takes any login, the compatible one only visibility but an
@@ -40,7 +41,7 @@ const SUBSCRIPTION_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   },
 ];
 
-interface SubscriptionFlavour extends IssueRouteFlavour {
+interface SubscriptionFlavour extends RouteFlavour {
   /** The repository and the login a change is for, once the acting user may make it. */
   changeTarget(ctx: RouteContext, request: FastifyRequest, repo: RepoRecord): { issueId: number; login: string };
 }
@@ -49,7 +50,7 @@ const issueOf = (ctx: RouteContext, request: FastifyRequest, repo: RepoRecord) =
   requireRepoIssue(ctx.repoIssue.issueService, repo.id, parseId(request.params as RouteParams, "index")).issue.id;
 
 const OWN: SubscriptionFlavour = {
-  ...OWN_ISSUE_FLAVOUR,
+  ...OWN_FLAVOUR,
   changeTarget: (ctx, request, repo) => {
     const actor = requireWritableRepo(ctx, request, repo);
     const issueId = issueOf(ctx, request, repo);
@@ -60,7 +61,7 @@ const OWN: SubscriptionFlavour = {
 };
 
 const COMPAT: SubscriptionFlavour = {
-  ...COMPAT_ISSUE_FLAVOUR,
+  ...COMPAT_FLAVOUR,
   changeTarget: (ctx, request, repo) => {
     requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
     const issueId = issueOf(ctx, request, repo);

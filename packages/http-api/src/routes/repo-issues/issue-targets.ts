@@ -1,48 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { ISSUE_WRITE_SCOPES, type ScopeRequirement } from "@quarn/http-kit";
-import { type RepoRouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import { requireRepoIssueComment } from "../../helpers/issue-comments";
 import type { RouteContext } from "../../route-context";
 
-// What the issue routes share between the two repository flavours: the path prefix, the write
-// guard's scopes and the not-found texts, and the registration of a table of routes under a
-// flavour, each inside the flavour's trap with its own failure answer.
-
-export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
-export const COMPAT_ISSUES_PREFIX = "/api/v1/repos/:owner/:repo/issues";
-
-export interface IssueRouteFlavour extends RepoRouteFlavour {
-  prefix: string;
-  /** The write guard's token scopes; undefined keeps its default "write:repository". */
-  writeScopes: ScopeRequirement | undefined;
-  commentNotFound: string;
-  attachmentNotFound: string;
-}
-
-export const OWN_ISSUE_FLAVOUR: IssueRouteFlavour = {
-  ...OWN_FLAVOUR,
-  prefix: OWN_ISSUES_PREFIX,
-  writeScopes: undefined,
-  commentNotFound: "Comment not found",
-  attachmentNotFound: "Attachment not found",
-};
-
-export const COMPAT_ISSUE_FLAVOUR: IssueRouteFlavour = {
-  ...COMPAT_FLAVOUR,
-  prefix: COMPAT_ISSUES_PREFIX,
-  writeScopes: ISSUE_WRITE_SCOPES,
-  commentNotFound: "comment not found",
-  attachmentNotFound: "attachment not found",
-};
+// What the issue routes share between the two repository flavours: the guards and the
+// registration of a table of routes under a flavour, each inside the flavour's trap with its own
+// failure answer. The path prefix, the write guard's scopes and the not-found texts are the
+// flavour's.
 
 export type IssueAccess = "read" | "write";
 
 /** The repository of the path once the guard of the access passed; a write also gives the acting user. */
 export function guardedIssueRepo(
   ctx: RouteContext,
-  flavour: IssueRouteFlavour,
+  flavour: RouteFlavour,
   request: FastifyRequest,
   access: IssueAccess,
 ): { repo: RepoRecord; actor: UserRecord | undefined } {
@@ -53,7 +26,7 @@ export function guardedIssueRepo(
 }
 
 /** The comment of the repository; 404 in the flavour's words when it is missing or another repository's. */
-export function requireRepoComment(ctx: RouteContext, flavour: IssueRouteFlavour, repoId: number, commentId: number): IssueCommentRecord {
+export function requireRepoComment(ctx: RouteContext, flavour: RouteFlavour, repoId: number, commentId: number): IssueCommentRecord {
   return requireRepoIssueComment(ctx.db, repoId, commentId, flavour.commentNotFound);
 }
 
@@ -73,7 +46,7 @@ export interface IssueAreaRoute<Operation extends string> {
 type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /** Registers each route of the table under the flavour's prefix, inside the flavour's trap. */
-export function registerIssueAreaRoutes<F extends IssueRouteFlavour, R extends IssueAreaRoute<string>>(
+export function registerIssueAreaRoutes<F extends RouteFlavour, R extends IssueAreaRoute<string>>(
   app: FastifyInstance,
   flavour: F,
   routes: readonly R[],

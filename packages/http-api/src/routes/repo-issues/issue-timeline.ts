@@ -1,14 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteParams, requireReadableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-} from "./issue-targets";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // An issue's comments and events as one page of Gitea-style timeline records.
 
@@ -16,7 +10,7 @@ const TIMELINE_ROUTES: readonly IssueAreaRoute<"timeline">[] = [
   { operation: "timeline", method: "GET", path: "/:index/timeline", defaultStatus: 400, fallback: "issue timeline not found" },
 ];
 
-function timelineRun(ctx: RouteContext, flavour: IssueRouteFlavour) {
+function timelineRun(ctx: RouteContext, flavour: RouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), group.ISSUE_READ_SCOPES);
@@ -27,9 +21,9 @@ function timelineRun(ctx: RouteContext, flavour: IssueRouteFlavour) {
 }
 
 export function registerOwnIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, OWN_ISSUE_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
+  registerIssueAreaRoutes(app, OWN_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }
 
 export function registerCompatIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, COMPAT_ISSUE_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
+  registerIssueAreaRoutes(app, COMPAT_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }

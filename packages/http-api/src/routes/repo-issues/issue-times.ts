@@ -2,17 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod 
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, DomainError, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import {
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../helpers/collab-route";
 import { STOPWATCH_MESSAGES } from "../../helpers/stopwatches";
 import { TRACKED_TIME_MESSAGES } from "../../helpers/tracked-times";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-  registerIssueAreaRoutes,
-} from "./issue-targets";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // Time tracked on an issue, by hand or with a stopwatch, and the repository's lists of entries.
 // The user written or timed is the acting user, or the one the input names when that is the
@@ -39,7 +40,7 @@ const ROUTES: readonly TimeRoute[] = [
   },
 ];
 
-interface TimeFlavour extends IssueRouteFlavour {
+interface TimeFlavour extends RouteFlavour {
   /** Whether a write of the operation needs write access, beyond seeing the repository. */
   needsWrite(operation: Operation): boolean;
   timeNotFound: string;
@@ -47,14 +48,14 @@ interface TimeFlavour extends IssueRouteFlavour {
 }
 
 const OWN: TimeFlavour = {
-  ...OWN_ISSUE_FLAVOUR,
+  ...OWN_FLAVOUR,
   needsWrite: (operation) => operation !== "list",
   timeNotFound: TRACKED_TIME_MESSAGES.notFound,
   stopwatchNotRunning: STOPWATCH_MESSAGES.notRunning,
 };
 
 const COMPAT: TimeFlavour = {
-  ...COMPAT_ISSUE_FLAVOUR,
+  ...COMPAT_FLAVOUR,
   needsWrite: (operation) => operation === "reset" || operation === "deleteOne",
   timeNotFound: "tracked time not found",
   stopwatchNotRunning: "stopwatch is not running",
@@ -138,8 +139,6 @@ export function registerCompatIssueTimeRoutes(app: FastifyInstance, ctx: RouteCo
   registerTimeRoutes(app, ctx, COMPAT);
 }
 
-export type RepoTimeHandlerName = "ownRepoTimes" | "ownRepoUserTimes" | "compatRepoTimes" | "compatRepoUserTimes";
-
 function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boolean): RouteHandlerMethod {
   const fallback = ofUser ? "repository user times not found" : "repository times not found";
   return flavour.route({ status: 400 }, fallback, (request, reply) => {
@@ -152,11 +151,11 @@ function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boole
 }
 
 /** The repository-wide tracked-time lists, for the route table. */
-export function repoTimeHandlers(ctx: RouteContext): Record<RepoTimeHandlerName, RouteHandlerMethod> {
+export function repoTimeHandlers(ctx: RouteContext) {
   return {
     ownRepoTimes: repoTimesHandler(ctx, OWN, false),
     ownRepoUserTimes: repoTimesHandler(ctx, OWN, true),
     compatRepoTimes: repoTimesHandler(ctx, COMPAT, false),
     compatRepoUserTimes: repoTimesHandler(ctx, COMPAT, true),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

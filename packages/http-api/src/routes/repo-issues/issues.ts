@@ -8,16 +8,17 @@ import {
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import {
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../helpers/collab-route";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import {
-  type IssueAreaRoute,
-  type IssueRouteFlavour,
-  registerIssueAreaRoutes,
-  COMPAT_ISSUE_FLAVOUR,
-  OWN_ISSUE_FLAVOUR,
-} from "./issue-targets";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
 // service's own records; they differ in error bodies, the compatible list's paging and the
@@ -33,18 +34,18 @@ const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
   { operation: "delete", method: "DELETE", path: "/:index", defaultStatus: 404, fallback: "issue delete failed" },
 ];
 
-interface IssueFlavour extends IssueRouteFlavour {
+interface IssueFlavour extends RouteFlavour {
   /** The page of the list asked for: the own flavour refuses bad values, the compatible one falls back. */
   pageChoice(query: RouteParams): PageChoice;
 }
 
 const OWN: IssueFlavour = {
-  ...OWN_ISSUE_FLAVOUR,
+  ...OWN_FLAVOUR,
   pageChoice: (query) => queryPageChoice(query),
 };
 
 const COMPAT: IssueFlavour = {
-  ...COMPAT_ISSUE_FLAVOUR,
+  ...COMPAT_FLAVOUR,
   pageChoice: (query) => searchPageChoice(query.page, query.limit),
 };
 

@@ -3,7 +3,7 @@ import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } 
 import { type ScopeRequirement, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   type FailurePolicy,
-  type RepoRouteFlavour,
+  type RouteFlavour,
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
   type RouteParams,
@@ -86,7 +86,7 @@ function milestoneState(query: unknown): "open" | "closed" | "all" {
   return state === "closed" || state === "all" ? state : "open";
 }
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   idKey(area: RecordArea): string;
   policy(operation: Operation): FailurePolicy;
   createdStatus: number;
@@ -144,17 +144,17 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
   });
 }
 
-export type OwnLabelMilestoneHandlerName = `${Operation}${"Label" | "Milestone"}`;
-
-const handlerName = (area: RecordArea, operation: Operation) =>
-  `${operation}${area.kind === "label" ? "Label" : "Milestone"}` as OwnLabelMilestoneHandlerName;
-
-/** The own label and milestone handlers the route table names, under `/api/repos/:name`. */
-export function ownLabelMilestoneHandlers(ctx: RouteContext): Record<OwnLabelMilestoneHandlerName, RouteHandlerMethod> {
-  const handlers: Partial<Record<OwnLabelMilestoneHandlerName, RouteHandlerMethod>> = {};
-  for (const area of AREAS)
-    for (const { operation } of OPERATIONS) handlers[handlerName(area, operation)] = recordHandler(ctx, OWN, area, operation);
-  return handlers as Record<OwnLabelMilestoneHandlerName, RouteHandlerMethod>;
+/** The own handlers of labels or of milestones, under `/api/repos/:name`. */
+export function ownLabelMilestoneHandlers(ctx: RouteContext, kind: Kind) {
+  const area = AREAS.find((candidate) => candidate.kind === kind)!;
+  const handler = (operation: Operation) => recordHandler(ctx, OWN, area, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    update: handler("update"),
+    delete: handler("delete"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }
 
 const V1_REPO = "/api/v1/repos/:owner/:repo";

@@ -32,21 +32,6 @@ export interface RepoLifecycleDependencies extends CollabServices {
   hookService: HookService;
 }
 
-export type RepoLifecycleHandlerName =
-  | "createOwnRepo"
-  | "createOrgRepo"
-  | "generateRepo"
-  | "ownRepoDetail"
-  | "updateOwnRepo"
-  | "compatRepo"
-  | "updateCompatRepo"
-  | "deleteCompatRepo"
-  | "convertCompatRepo"
-  | "listOwnForks"
-  | "createOwnFork"
-  | "listCompatForks"
-  | "createCompatFork";
-
 export const LIFECYCLE_MESSAGES = {
   nameRequired: "name is required",
   defaultBranchRequired: "default_branch is required",
@@ -141,7 +126,7 @@ export function createRepoFromBody(
   return createRepoWithBody(services.remoteService, owner, body, name, bodyTemplate(services, request, body));
 }
 
-export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<RepoLifecycleHandlerName, RouteHandlerMethod> {
+export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   const { db, remoteService, userService, git, hookService } = deps;
   const actingUser = (request: FastifyRequest, scope = REPOSITORY_WRITE_SCOPE) =>
     currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
@@ -272,5 +257,5 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies): Record<R
     createCompatFork: compatRoute({ status: 422, fallback: "fork create failed" }, (request, reply) =>
       forkCreate(request, () => compatRouteRepo(deps, request), reply),
     ),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

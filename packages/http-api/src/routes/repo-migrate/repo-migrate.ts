@@ -30,8 +30,6 @@ import { requireRepositoryImportOwnerAccess } from "../../helpers/import-owner-a
 // whole import inside the request, and an export copies a local repository to GitHub. Both
 // establish the caller's access to the owner before anything is read from a source or written.
 
-export type RepoMigrateHandlerName = "compatMigrateRepo" | "compatExportRepo";
-
 export const REPO_MIGRATE_MESSAGES = {
   migrationFailed: "repository migration failed",
   exportFailed: "repository export failed",
@@ -53,7 +51,7 @@ const EXPORT_FIELDS = {
 
 const sameLogin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoMigrateHandlerName, RouteHandlerMethod> {
+export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
   const { db, remoteService, userService } = deps;
   const ownerAccess = (request: FastifyRequest, owner: string) =>
     requireRepositoryImportOwnerAccess(request, userService, remoteService, db, owner);
@@ -142,5 +140,5 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies): Record<RepoM
       });
       return reply.code(201).send(result);
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

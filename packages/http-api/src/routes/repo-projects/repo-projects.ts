@@ -18,19 +18,6 @@ export interface ProjectRouteDependencies extends CollabServices {
   projects: ProjectsService;
 }
 
-export type ProjectHandlerName =
-  | "listProjects"
-  | "createProject"
-  | "getProject"
-  | "updateProject"
-  | "deleteProject"
-  | "createProjectColumn"
-  | "updateProjectColumn"
-  | "deleteProjectColumn"
-  | "createProjectCard"
-  | "updateProjectCard"
-  | "deleteProjectCard";
-
 type Access = "read" | "write";
 
 interface Guarded {
@@ -41,7 +28,7 @@ interface Guarded {
   query: RouteParams;
 }
 
-export function projectHandlers(deps: ProjectRouteDependencies): Record<ProjectHandlerName, RouteHandlerMethod> {
+export function projectHandlers(deps: ProjectRouteDependencies) {
   const { projects } = deps;
 
   const guarded = (request: FastifyRequest, access: Access): Guarded => {
@@ -80,5 +67,5 @@ export function projectHandlers(deps: ProjectRouteDependencies): Record<ProjectH
     createProjectCard: route("write", 400, 201, (t) => projects.createCard(t.repoId, t.id("projectId"), t.body)),
     updateProjectCard: route("write", 400, 200, (t) => projects.updateCard(t.repoId, t.id("projectId"), t.id("cardId"), t.body)),
     deleteProjectCard: route("write", 404, 204, (t) => projects.deleteCard(t.repoId, t.id("projectId"), t.id("cardId"))),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // Pull requests cannot be pinned: the pinned list of a visible repository is always empty, paged
 // like any list so that a bad page or limit still answers 400.
 
-function registerPinnedPulls(app: FastifyInstance, ctx: RouteContext, flavour: RepoRouteFlavour, url: string): void {
+function registerPinnedPulls(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour, url: string): void {
   app.route({
     method: "GET",
     url,

@@ -1,46 +1,13 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { PULL_WRITE_SCOPES, type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
-import type { MergeBodyDialect } from "../../helpers/pull-merge-options";
+import { type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
+import { type RouteFlavour, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import type { RouteMethod } from "../../route-table";
 
 // What every pull request route of both flavours shares: the flavour's differences, the guards
 // and the binding of `:index` to the repository of the path.
-
-export interface PullFlavour extends RepoRouteFlavour {
-  name: "own" | "compat";
-  /** A route's own message as the flavour words it: the compatible one in lower case. */
-  text(message: string): string;
-  /** The write scopes of opening and editing; the guard's default where none. */
-  pullWriteScopes: ScopeRequirement | undefined;
-  mergeDialect: MergeBodyDialect;
-}
-
-export const OWN_PULLS: PullFlavour = {
-  ...OWN_FLAVOUR,
-  name: "own",
-  text: (message) => message,
-  pullWriteScopes: undefined,
-  mergeDialect: "own",
-};
-
-export const COMPAT_PULLS: PullFlavour = {
-  ...COMPAT_FLAVOUR,
-  name: "compat",
-  text: (message) => message.charAt(0).toLowerCase() + message.slice(1),
-  pullWriteScopes: PULL_WRITE_SCOPES,
-  mergeDialect: "compat",
-};
 
 function jsonObject(text: string): Record<string, unknown> {
   try {
@@ -55,7 +22,7 @@ function jsonObject(text: string): Record<string, unknown> {
 export class PullRouteCall {
   constructor(
     readonly ctx: RouteContext,
-    readonly flavour: PullFlavour,
+    readonly flavour: RouteFlavour,
     readonly request: FastifyRequest,
     readonly reply: FastifyReply,
   ) {}
@@ -115,7 +82,7 @@ export interface PullRouteSpec {
   run: (call: PullRouteCall) => unknown;
 }
 
-export function pullRouteHandler(ctx: RouteContext, flavour: PullFlavour, spec: PullRouteSpec): RouteHandlerMethod {
+export function pullRouteHandler(ctx: RouteContext, flavour: RouteFlavour, spec: PullRouteSpec): RouteHandlerMethod {
   return flavour.route({ status: spec.status }, spec.fallback, (request, reply) =>
     spec.run(new PullRouteCall(ctx, flavour, request, reply)),
   );

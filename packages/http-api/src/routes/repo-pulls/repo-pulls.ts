@@ -4,7 +4,8 @@ import { registerCompatPinnedPullRoutes, registerOwnPinnedPullRoutes } from "./p
 import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
 import { PULL_REVIEW_COMMENT_ROUTES as CONVERSATION } from "./pull-review-comments";
 import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
-import { COMPAT_PULLS, OWN_PULLS, type PullFlavour, type PullRouteSpec, pullRouteHandler } from "./pull-route";
+import { type PullRouteSpec, pullRouteHandler } from "./pull-route";
+import { type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 
 // The pull request, review, review comment and review request routes of a repository, in the
 // order both flavours register them. Literal segments win over parameters whatever the order.
@@ -49,7 +50,7 @@ const PULL_ROUTES: ReadonlyArray<PullRouteSpec | typeof PINNED> = [
 function registerPullRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
-  flavour: PullFlavour,
+  flavour: RouteFlavour,
   prefix: string,
   registerPinned: (app: FastifyInstance, ctx: RouteContext) => void,
 ): void {
@@ -62,10 +63,10 @@ function registerPullRoutes(
 
 /** The compatible pull request, review and merge routes under /api/v1/repos/:owner/:repo/pulls. */
 export function registerRepoV1PullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, COMPAT_PULLS, "/api/v1/repos/:owner/:repo/pulls", registerCompatPinnedPullRoutes);
+  registerPullRoutes(app, ctx, COMPAT_FLAVOUR, "/api/v1/repos/:owner/:repo/pulls", registerCompatPinnedPullRoutes);
 }
 
 /** The own pull request routes under /api/repos/:name/pulls. */
 export function registerRepoPullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, OWN_PULLS, "/api/repos/:name/pulls", registerOwnPinnedPullRoutes);
+  registerPullRoutes(app, ctx, OWN_FLAVOUR, "/api/repos/:name/pulls", registerOwnPinnedPullRoutes);
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { NotificationService } from "@quarn/domain-notifications";
 import { setRepoRowAvatar } from "@quarn/domain-remotes";
@@ -14,14 +14,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  type FailurePolicy,
-  OWN_FLAVOUR,
-  type RepoRouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { normalizeRepoAvatarUrl } from "../../helpers/repo-avatar";
 import {
   type RepoUserTable,
@@ -68,7 +61,7 @@ const MARK_FAILURE: MessageStatus = {
 };
 
 interface Route {
-  flavour: RepoRouteFlavour;
+  flavour: RouteFlavour;
   policy: FailurePolicy;
   fallback: string;
   messageStatus?: MessageStatus;
@@ -85,13 +78,14 @@ function handler(ctx: RouteContext, route: Route, run: (repo: RepoRecord, reques
 }
 
 /** The repository name the subscription links carry: the request's for own routes, the stored one otherwise. */
-function linkName(flavour: RepoRouteFlavour, request: FastifyRequest, repo: RepoRecord): string {
+function linkName(flavour: RouteFlavour, request: FastifyRequest, repo: RepoRecord): string {
   const { name } = request.params as RouteParams;
-  return flavour === OWN_FLAVOUR && typeof name === "string" ? name : repo.name;
+  return flavour.name === "own" && typeof name === "string" ? name : repo.name;
 }
 
-function relationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RepoRouteFlavour) {
-  const own = flavour === OWN_FLAVOUR;
+/** The avatar, star, watch and repository notification handlers of one flavour; the compatible API has no star route. */
+export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RouteFlavour) {
+  const own = flavour.name === "own";
   const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean; messageStatus?: MessageStatus } = {}): Route => ({
     flavour,
     policy: { status, fixed: options.fixed },
@@ -160,27 +154,4 @@ function relationHandlers(ctx: RouteContext, services: RepoRelationServices, fla
       return reply.code(205).send();
     }),
   };
-}
-
-type RelationHandlers = ReturnType<typeof relationHandlers>;
-
-export type RepoRelationHandlerName =
-  `own${Capitalize<keyof RelationHandlers>}` | `compat${Capitalize<Exclude<keyof RelationHandlers, "star" | "unstar">>}`;
-
-/** The avatar, star, watch and repository notification handlers of both flavours, as the route table names them. */
-export function repoRelationHandlers(
-  ctx: RouteContext,
-  services: RepoRelationServices,
-): Record<RepoRelationHandlerName, RouteHandlerMethod> {
-  const named: Record<string, RouteHandlerMethod> = {};
-  for (const [prefix, flavour] of [
-    ["own", OWN_FLAVOUR],
-    ["compat", COMPAT_FLAVOUR],
-  ] as const) {
-    for (const [key, run] of Object.entries(relationHandlers(ctx, services, flavour))) {
-      if (prefix === "compat" && (key === "star" || key === "unstar")) continue;
-      named[`${prefix}${key.charAt(0).toUpperCase()}${key.slice(1)}`] = run as RouteHandlerMethod;
-    }
-  }
-  return named as Record<RepoRelationHandlerName, RouteHandlerMethod>;
 }

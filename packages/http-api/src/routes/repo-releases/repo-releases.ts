@@ -12,7 +12,7 @@ import type { UserRecord } from "@quarn/domain-users";
 import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { streamRawBodies } from "../../api-body-parsers";
 import {
-  type RepoRouteFlavour,
+  type RouteFlavour,
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
   type RouteParams,
@@ -62,7 +62,7 @@ const releaseId = (request: FastifyRequest) => parseId(params(request), "id");
 const tagParam = (request: FastifyRequest) => String(params(request).tag ?? "");
 
 /** Builds one handler: the flavour's trap, the repository, the guard of the access, then the work. */
-function handlerFor(ctx: RouteContext, flavour: RepoRouteFlavour) {
+function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
   return (access: Access, fallback: string, run: Run): RouteHandlerMethod =>
     flavour.route({ status: 400 }, fallback, (request, reply) => {
       const group = ctx.repoRelease;

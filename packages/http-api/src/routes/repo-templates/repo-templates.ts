@@ -1,11 +1,12 @@
-import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
 import { parseEditorConfig } from "../../helpers/editor-config";
-import { type GitFlavourName, carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issue-config";
 import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repo-templates";
 import type { RouteContext } from "../../route-context";
+import { type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's templates, issue configuration and editor settings, read at the default
 // branch (editor settings at the requested ref).
@@ -25,41 +26,47 @@ function nonEmpty<T>(items: T[], message: string): T[] {
   return items;
 }
 
-export type RepoTemplateHandlerName =
-  | `${GitFlavourName}${"EditorConfig" | "IssueTemplates" | "IssueConfig" | "IssueConfigValidate"}`
-  | "ownPullRequestTemplates"
-  | "ownMergeMessageTemplates"
-  | "ownTemplates";
+/** A read of the repository's default branch or of the request's revision, after the read guard. */
+function templateRead(
+  ctx: Ctx,
+  flavour: RouteFlavour["name"],
+  fallback: string,
+  run: (request: FastifyRequest, repo: RepoRecord) => unknown,
+) {
+  return gitRoute(flavour, carried(404), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
+}
 
-/** The template and configuration handlers the route table names. */
-export function repoTemplateHandlers(ctx: Ctx): Record<RepoTemplateHandlerName, RouteHandlerMethod> {
+/** The editor configuration and issue template handlers of one flavour. */
+export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   const git = () => ctx.repoGit.git;
-  const read = (flavour: GitFlavourName, fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) =>
-    gitRoute(flavour, carried(404), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
-  const handlers: Record<string, RouteHandlerMethod> = {
-    ownPullRequestTemplates: read("own", "", async (_request, repo) =>
-      nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "pull_request"), MESSAGES.pullTemplatesNotFound),
-    ),
-    ownMergeMessageTemplates: read("own", "", async (_request, repo) =>
-      nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "merge_message"), MESSAGES.mergeTemplatesNotFound),
-    ),
-    ownTemplates: read("own", "", (_request, repo) => repoTemplatesRecord(git(), repo)),
-  };
-  for (const flavour of ["own", "compat"] as const) {
-    handlers[`${flavour}EditorConfig`] = read(flavour, "editorconfig not found", async (request, repo) => {
+  return {
+    editorConfig: templateRead(ctx, flavour, "editorconfig not found", async (request, repo) => {
       const filePath = wildcardPath(request, true);
       if (filePath === "") throw new DomainError(400, MESSAGES.filepathRequired);
       const text = await git().getFileText(repo.path, requestRevision(request, repo), ".editorconfig");
       if (text === "") throw new DomainError(404, MESSAGES.editorConfigNotFound);
       return parseEditorConfig(text, filePath);
-    });
-    handlers[`${flavour}IssueTemplates`] = read(flavour, "issue templates not found", async (_request, repo) =>
+    }),
+    issueTemplates: templateRead(ctx, flavour, "issue templates not found", async (_request, repo) =>
       nonEmpty(await listIssueTemplates(git(), repo.path, repo.defaultBranch), MESSAGES.issueTemplatesNotFound),
-    );
-    handlers[`${flavour}IssueConfig`] = read(flavour, "issue config not found", (_request, repo) => repoIssueConfig(git(), repo));
-    handlers[`${flavour}IssueConfigValidate`] = read(flavour, "issue config validation failed", (_request, repo) =>
+    ),
+    issueConfig: templateRead(ctx, flavour, "issue config not found", (_request, repo) => repoIssueConfig(git(), repo)),
+    issueConfigValidate: templateRead(ctx, flavour, "issue config validation failed", (_request, repo) =>
       validateRepoIssueConfig(git(), repo),
-    );
-  }
-  return handlers as Record<RepoTemplateHandlerName, RouteHandlerMethod>;
+    ),
+  };
+}
+
+/** The pull request, merge message and repository template lists, which the own API alone has. */
+export function ownTemplateListHandlers(ctx: Ctx) {
+  const git = () => ctx.repoGit.git;
+  return {
+    pullRequestTemplates: templateRead(ctx, "own", "", async (_request, repo) =>
+      nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "pull_request"), MESSAGES.pullTemplatesNotFound),
+    ),
+    mergeMessageTemplates: templateRead(ctx, "own", "", async (_request, repo) =>
+      nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "merge_message"), MESSAGES.mergeTemplatesNotFound),
+    ),
+    templates: templateRead(ctx, "own", "", (_request, repo) => repoTemplatesRecord(git(), repo)),
+  };
 }

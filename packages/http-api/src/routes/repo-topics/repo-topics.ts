@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // A repository's topics in both flavours: the list, its replacement, and one topic added or
@@ -16,9 +16,9 @@ const FALLBACK: Record<Operation, string> = {
   remove: "topic delete failed",
 };
 
-function topicHandler(ctx: RouteContext, flavour: RepoRouteFlavour, operation: Operation): RouteHandlerMethod {
+function topicHandler(ctx: RouteContext, flavour: RouteFlavour, operation: Operation): RouteHandlerMethod {
   // an own list answers 404 for a failure without a status, every other route 400
-  const status = operation === "list" && flavour === OWN_FLAVOUR ? 404 : 400;
+  const status = operation === "list" && flavour.name === "own" ? 404 : 400;
   return flavour.route({ status }, FALLBACK[operation], (request: FastifyRequest) => {
     const group = ctx.repoTopic;
     const repo: RepoRecord = flavour.repo(ctx, request);
@@ -41,16 +41,14 @@ function topicHandler(ctx: RouteContext, flavour: RepoRouteFlavour, operation: O
   });
 }
 
-export type OwnTopicHandlerName = "listTopics" | "replaceTopics" | "addTopic" | "removeTopic";
-
 /** The own topic handlers the route table names, under `/api/repos/:name`. */
-export function ownTopicHandlers(ctx: RouteContext): Record<OwnTopicHandlerName, RouteHandlerMethod> {
+export function ownTopicHandlers(ctx: RouteContext) {
   return {
     listTopics: topicHandler(ctx, OWN_FLAVOUR, "list"),
     replaceTopics: topicHandler(ctx, OWN_FLAVOUR, "replace"),
     addTopic: topicHandler(ctx, OWN_FLAVOUR, "add"),
     removeTopic: topicHandler(ctx, OWN_FLAVOUR, "remove"),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }
 
 const TOPICS = "/api/v1/repos/:owner/:repo/topics";

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
-import { type CollabServices, type RepoRouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
 import {
   acceptRepoTransfer,
   rejectRepoTransfer,
@@ -11,17 +11,9 @@ import {
 
 // Repository transfers in both flavours: the request, and the receiving side's answer to it.
 
-export type RepoTransferHandlerName =
-  | "requestOwnTransfer"
-  | "acceptOwnTransfer"
-  | "rejectOwnTransfer"
-  | "requestCompatTransfer"
-  | "acceptCompatTransfer"
-  | "rejectCompatTransfer";
-
 type Step = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => unknown;
 
-export function repoTransferHandlers(deps: CollabServices): Record<RepoTransferHandlerName, RouteHandlerMethod> {
+export function repoTransferHandlers(deps: CollabServices) {
   const { db, remoteService, userService } = deps;
   const steps: Record<"request" | "accept" | "reject", { status: 404 | 422; fallback: string; run: Step }> = {
     request: {
@@ -50,7 +42,7 @@ export function repoTransferHandlers(deps: CollabServices): Record<RepoTransferH
       },
     },
   };
-  const handler = (flavour: RepoRouteFlavour, step: keyof typeof steps): RouteHandlerMethod => {
+  const handler = (flavour: RouteFlavour, step: keyof typeof steps): RouteHandlerMethod => {
     const { status, fallback, run } = steps[step];
     return flavour.route({ status }, fallback, (request, reply) => run(request, reply, flavour.repo(deps, request)));
   };
@@ -61,5 +53,5 @@ export function repoTransferHandlers(deps: CollabServices): Record<RepoTransferH
     requestCompatTransfer: handler(COMPAT_FLAVOUR, "request"),
     acceptCompatTransfer: handler(COMPAT_FLAVOUR, "accept"),
     rejectCompatTransfer: handler(COMPAT_FLAVOUR, "reject"),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

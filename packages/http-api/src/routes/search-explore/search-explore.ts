@@ -41,17 +41,6 @@ export interface SearchExploreServices {
   issues: IssuesService;
 }
 
-export type SearchExploreHandlerName =
-  | "topicSearch"
-  | "compatIssueSearch"
-  | "ownIssueSearch"
-  | "repoSearch"
-  | "exploreRepos"
-  | "exploreUsers"
-  | "exploreOrgs"
-  | "explorePackages"
-  | "repositoryById";
-
 function queryOf(request: FastifyRequest): RouteParams {
   return (request.query ?? {}) as RouteParams;
 }
@@ -64,10 +53,7 @@ function searchPage<T, R>(request: FastifyRequest, reply: FastifyReply, items: r
 }
 
 /** The search and explore handlers the route table names. */
-export function searchExploreHandlers(
-  ctx: RouteContext,
-  services: SearchExploreServices,
-): Record<SearchExploreHandlerName, RouteHandlerMethod> {
+export function searchExploreHandlers(ctx: RouteContext, services: SearchExploreServices) {
   const { db, remoteService, userService } = ctx;
   const { search } = services;
 
@@ -160,5 +146,5 @@ export function searchExploreHandlers(
       const repo = requireReadableRepo(ctx, request, remoteService.getRepo(parseId(request.params as RouteParams)), "read:repository");
       return repoRecord(request)(repo);
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -71,19 +71,8 @@ function listedRun(run: RecentAutomationRun): ListedAutomationRun {
   return listed;
 }
 
-export type ServiceHandlerName =
-  | "health"
-  | "createUser"
-  | "detectProviders"
-  | "agentProviders"
-  | "triggerCatalog"
-  | "visibleRepos"
-  | "mergeRuleCatalog"
-  | "automationEvents"
-  | "recentAutomationRuns";
-
 /** The own API's health probe, account creation, catalogues, repository list and run feed. */
-export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<ServiceHandlerName, RouteHandlerMethod> {
+export function serviceRouteHandlers(deps: ServiceRouteDependencies) {
   const { db, remoteService, userService, pulls, automations } = deps;
   const now = deps.now ?? Date.now;
   const detections = new Map<string, { at: number; providers: Promise<DetectedProvider[]> }>();
@@ -164,5 +153,5 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies): Record<Ser
         .filter((run) => visible.has(run.repoId))
         .map(listedRun);
     },
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

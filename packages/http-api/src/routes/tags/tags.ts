@@ -9,8 +9,8 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { type FlavouredHandlerName, type NamedFlavour, flavouredHandlers, mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
 import {
@@ -39,7 +39,7 @@ export const TAG_MESSAGES = {
 
 type Operation = "list" | "get" | "create" | "delete" | "archive";
 
-type Flavour = NamedFlavour;
+type Flavour = RouteFlavour;
 
 const WRITE_RULES: Record<"create" | "delete", MessageStatusRule[]> = {
   create: [words("protected", 403), words("already exists", 409), words("not found", 404), words("Invalid tag name '", 422)],
@@ -87,7 +87,7 @@ async function createTag(services: TagRouteServices, repo: RepoRecord, login: st
 
 async function serveArchive(services: TagRouteServices, flavour: Flavour, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) {
   const params = request.params as RouteParams;
-  const raw = String((flavour.compat ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
+  const raw = String((flavour.name === "compat" ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
   const parsed = parseArchiveName(raw);
   if (!parsed) throw new DomainError(400, ARCHIVE_MESSAGES.badName);
   const baseName = archiveBaseName(repo.name, parsed.ref);
@@ -103,9 +103,9 @@ async function serveArchive(services: TagRouteServices, flavour: Flavour, reques
 
 function failureStatus(flavour: Flavour, operation: Operation, error: unknown): number {
   if (operation === "create" || operation === "delete") return routeFailureStatus(error, WRITE_RULES[operation], 400, isGuardStatus);
-  if (operation === "archive") return routeFailureStatus(error, [], flavour.compat ? 400 : 404);
+  if (operation === "archive") return routeFailureStatus(error, [], flavour.name === "compat" ? 400 : 404);
   // own reads answer 400 whatever the failure carries
-  return flavour.compat ? routeFailureStatus(error, [], 400) : 400;
+  return flavour.name === "compat" ? routeFailureStatus(error, [], 400) : 400;
 }
 
 function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
@@ -115,7 +115,7 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
     (error) => failureStatus(flavour, operation, error),
     async (request, reply) => {
       const tag = String((request.params as RouteParams).tag ?? "");
-      if (operation === "delete" && flavour.compat && tag.trim() === "")
+      if (operation === "delete" && flavour.name === "compat" && tag.trim() === "")
         throw new DomainError(400, TAG_MESSAGES.tagRequired, { final: true });
       const repo = flavour.repo(services, request);
       if (operation === "create" || operation === "delete") {
@@ -139,11 +139,14 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
   );
 }
 
-const OPERATIONS: readonly Operation[] = ["list", "create", "get", "delete", "archive"];
-
-export type TagHandlerName = FlavouredHandlerName<Operation, "Tag">;
-
-/** The tag and archive handlers the route table names. */
-export function tagHandlers(services: TagRouteServices): Record<TagHandlerName, RouteHandlerMethod> {
-  return flavouredHandlers("Tag", OPERATIONS, (flavour, operation) => tagHandler(services, flavour, operation));
+/** The tag and archive handlers of one flavour, by operation. */
+export function tagHandlers(services: TagRouteServices, flavour: RouteFlavour) {
+  const handler = (operation: Operation) => tagHandler(services, flavour, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    delete: handler("delete"),
+    archive: handler("archive"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

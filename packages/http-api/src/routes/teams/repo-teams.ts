@@ -1,15 +1,14 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
 
 // The teams of one repository by name, in both flavours. These act on the one row of that
 // repository: a deletion here removes only that row and moves no team id.
 
-export type RepoTeamHandlerName = `${"own" | "compat"}${"RepoTeams" | "RepoTeam" | "PutRepoTeam" | "DeleteRepoTeam"}`;
-
-function flavouredHandlers(ctx: RouteContext, prefix: "own" | "compat", flavour: RepoRouteFlavour) {
+/** The repository team handlers of one flavour. */
+export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   const { db, userService, remoteService } = ctx;
   const team = ctx.team;
   const teamName = (request: FastifyRequest) => team.normalizeRepoTeamName((request.params as RouteParams).team);
@@ -19,36 +18,27 @@ function flavouredHandlers(ctx: RouteContext, prefix: "own" | "compat", flavour:
     team.requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin", REPOSITORY_WRITE_SCOPE);
     return repo;
   };
-  const handlers: Record<string, RouteHandlerMethod> = {
-    RepoTeams: flavour.route({ status: 404 }, "repository teams not found", (request, reply) => {
+  return {
+    list: flavour.route({ status: 404 }, "repository teams not found", (request, reply) => {
       const repo = readable(request);
       const query = (request.query ?? {}) as RouteParams;
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(team.listRepoTeams(db, repo.id), query));
     }),
-    RepoTeam: flavour.route({ status: 400 }, "repository team not found", (request) => {
+    get: flavour.route({ status: 400 }, "repository team not found", (request) => {
       const repo = readable(request);
       const found = team.getRepoTeam(db, repo.id, teamName(request));
       if (!found) throw new DomainError(404, TEAM_MESSAGES.notFound);
       return found;
     }),
-    PutRepoTeam: flavour.route({ status: 400 }, "repository team update failed", (request, reply) => {
+    put: flavour.route({ status: 400 }, "repository team update failed", (request, reply) => {
       const repo = administered(request);
       team.upsertRepoTeam(db, repo.id, teamName(request), request.body);
       return reply.code(204).send();
     }),
-    DeleteRepoTeam: flavour.route({ status: 400 }, "repository team delete failed", (request, reply) => {
+    delete: flavour.route({ status: 400 }, "repository team delete failed", (request, reply) => {
       const repo = administered(request);
       if (!team.deleteRepoTeam(db, repo.id, teamName(request))) throw new DomainError(404, TEAM_MESSAGES.notFound);
       return reply.code(204).send();
     }),
-  };
-  return Object.fromEntries(Object.entries(handlers).map(([name, handler]) => [`${prefix}${name}`, handler]));
-}
-
-/** The repository team handlers the route table names. */
-export function repoTeamHandlers(ctx: RouteContext): Record<RepoTeamHandlerName, RouteHandlerMethod> {
-  return { ...flavouredHandlers(ctx, "own", OWN_FLAVOUR), ...flavouredHandlers(ctx, "compat", COMPAT_FLAVOUR) } as Record<
-    RepoTeamHandlerName,
-    RouteHandlerMethod
-  >;
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -20,14 +20,11 @@ import type { RouteContext } from "../../route-context";
 // account's own, administrators included (they change others through the administration API),
 // and the account is looked up before the caller, so a missing login answers 404 to anyone.
 
-export type OwnUserHandlerName =
-  "listOwnUsers" | "getOwnUser" | "patchOwnUser" | "getOwnUserReadme" | "putOwnUserReadme" | "deleteOwnUserReadme" | "getOwnUserAvatar";
-
 const ADMIN_FIELDS = ["is_admin", "active", "restricted", "prohibit_login"] as const;
 
 const loginParam = (request: FastifyRequest) => String((request.params as RouteParams).login ?? "");
 
-export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, RouteHandlerMethod> {
+export function ownUserHandlers(ctx: RouteContext) {
   const { db, userService, remoteService } = ctx;
 
   const visibleUser = (request: FastifyRequest) =>
@@ -86,5 +83,5 @@ export function ownUserHandlers(ctx: RouteContext): Record<OwnUserHandlerName, R
       }
       return reply.redirect(avatarRedirectLocation(stored), 302);
     }),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

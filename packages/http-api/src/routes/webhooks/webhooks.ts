@@ -10,8 +10,8 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
-import { type RouteFlavour, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 import {
   WEBHOOK_MESSAGES,
   createRepoWebhook,
@@ -36,7 +36,7 @@ import {
 // flavours. Only the repository's administrators read or write them. Each route chooses the
 // status of a failure by its own rule.
 
-type Flavour = RouteFlavour;
+type Flavour = RouteFlavour["name"];
 
 const RULES = {
   fixed404: fixedStatus(404),
@@ -162,25 +162,8 @@ function deliveryHandlers(services: CollabServices) {
   };
 }
 
-export type WebhookHandlerName =
-  | "ownHookList"
-  | "ownHookCreate"
-  | "ownHookGet"
-  | "ownHookUpdate"
-  | "ownHookDelete"
-  | "ownHookTest"
-  | "ownHookDeliveries"
-  | "ownHookDelivery"
-  | "ownHookRetry"
-  | "compatHookList"
-  | "compatHookCreate"
-  | "compatHookGet"
-  | "compatHookUpdate"
-  | "compatHookDelete"
-  | "compatHookTest";
-
 /** The webhook handlers the route table names. */
-export function webhookHandlers(services: CollabServices): Record<WebhookHandlerName, RouteHandlerMethod> {
+export function webhookHandlers(services: CollabServices) {
   const own = recordHandlers(services, "own");
   const compat = recordHandlers(services, "compat");
   const log = deliveryHandlers(services);
@@ -200,5 +183,5 @@ export function webhookHandlers(services: CollabServices): Record<WebhookHandler
     compatHookUpdate: compat.update,
     compatHookDelete: compat.remove,
     compatHookTest: compat.test,
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -14,8 +14,8 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
-import { type FailureAnswer, type RouteFlavour, bothFlavourHandlers, statusRoute } from "../../helpers/status-route";
+import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type FailureAnswer, statusRoute } from "../../helpers/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.
@@ -42,7 +42,7 @@ function wikiFailure(operation: Operation, error: unknown, message: string): Fai
 
 function route(
   services: WikiRouteServices,
-  flavour: RouteFlavour,
+  flavour: RouteFlavour["name"],
   operation: Operation,
   run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): RouteHandlerMethod {
@@ -67,35 +67,29 @@ function requirePage<T>(page: T | null): T {
   return page;
 }
 
-function flavourHandlers(services: WikiRouteServices, flavour: RouteFlavour) {
+/** The wiki handlers of one flavour. */
+export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour["name"]) {
   const { wiki } = services;
   return {
-    List: route(services, flavour, "list", async (repo, request, reply) =>
+    list: route(services, flavour, "list", async (repo, request, reply) =>
       sendPaginatedQueryPage(request, reply, paginateQueryPage(await wiki.listPages(repo), query(request))),
     ),
-    Create: route(services, flavour, "create", async (repo, request, reply) =>
+    create: route(services, flavour, "create", async (repo, request, reply) =>
       reply.code(201).send(await wiki.createPage(repo, request.body)),
     ),
-    Get: route(services, flavour, "get", async (repo, request) => requirePage(await wiki.getPage(repo, pageName(request)))),
-    Update: route(services, flavour, "update", async (repo, request) =>
+    get: route(services, flavour, "get", async (repo, request) => requirePage(await wiki.getPage(repo, pageName(request)))),
+    update: route(services, flavour, "update", async (repo, request) =>
       requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
     ),
-    Delete: route(services, flavour, "remove", async (repo, request, reply) => {
+    delete: route(services, flavour, "remove", async (repo, request, reply) => {
       if (!(await wiki.deletePage(repo, pageName(request)))) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
       return reply.code(204).send();
     }),
-    Revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
+    revisions: route(services, flavour, "revisions", async (repo, request, reply) => {
       const { page, limit } = pageLimit(query(request), WIKI_REVISION_DEFAULT_LIMIT);
       const revisions = requirePage(await wiki.listRevisions(repo, pageName(request), page, limit));
       addQueryPaginationHeaders(request, reply, revisions.count, query(request), WIKI_REVISION_DEFAULT_LIMIT);
       return revisions;
     }),
   };
-}
-
-export type WikiHandlerName = `${RouteFlavour}Wiki${"List" | "Create" | "Get" | "Update" | "Delete" | "Revisions"}`;
-
-/** The wiki handlers the route table names. */
-export function wikiHandlers(services: WikiRouteServices): Record<WikiHandlerName, RouteHandlerMethod> {
-  return bothFlavourHandlers("Wiki", (flavour) => flavourHandlers(services, flavour));
 }

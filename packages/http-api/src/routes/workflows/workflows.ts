@@ -14,7 +14,7 @@ import {
 } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/action-guards";
 import { listWorkflowActionRuns } from "../../helpers/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RepoRouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { renderActionWorkflowBadge } from "../../helpers/workflow-badge";
 import { dispatchActionWorkflow } from "../../helpers/workflow-dispatch";
 import {
@@ -40,23 +40,9 @@ export interface WorkflowRouteDependencies extends CollabServices {
   guards: ActionGuards;
 }
 
-export type WorkflowHandlerName =
-  | "compatListWorkflows"
-  | "compatGetWorkflow"
-  | "compatWorkflowRuns"
-  | "compatDisableWorkflow"
-  | "compatEnableWorkflow"
-  | "compatDispatchWorkflow"
-  | "compatApproveForkWorkflows"
-  | "ownListWorkflows"
-  | "ownGetWorkflow"
-  | "workflowBadge"
-  | "ownDispatchWorkflow"
-  | "ownApproveForkWorkflows";
-
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
 
-interface Flavour extends RepoRouteFlavour {
+interface Flavour extends RouteFlavour {
   workflowKey: string;
   pullKey: string;
   /** The pull request id of an approval: checked on the compatible route, taken as a number on the own one. */
@@ -79,7 +65,7 @@ const OWN: Flavour = {
 
 const param = (request: FastifyRequest, key: string): string => String((request.params as RouteParams)[key] ?? "");
 
-export function workflowHandlers(deps: WorkflowRouteDependencies): Record<WorkflowHandlerName, RouteHandlerMethod> {
+export function workflowHandlers(deps: WorkflowRouteDependencies) {
   const { db, guards } = deps;
 
   const readableRepo = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
@@ -173,5 +159,5 @@ export function workflowHandlers(deps: WorkflowRouteDependencies): Record<Workfl
     }),
     ownDispatchWorkflow: dispatch(OWN, ""),
     ownApproveForkWorkflows: approve(OWN),
-  };
+  } satisfies Record<string, RouteHandlerMethod>;
 }
