@@ -60,14 +60,19 @@ export function compatRoute(policy: FailurePolicy & { fallback: string }, run: R
   return trapped("compat", policy, run);
 }
 
-/** The repository of an own route: `:name`, one percent-decoded segment, so "owner%2Fname" names an owner's. */
+/**
+ * The repository of an own route: `:name`, one percent-decoded segment, so "owner%2Fname" names
+ * an owner's. The gate has found it for reads; writes, which it lets pass, look it up here.
+ */
 export function ownRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  if (request.quarnRepository?.addressedAs === "own") return request.quarnRepository.repo;
   const { name } = request.params as RouteParams;
   return services.remoteService.getRepoByName(typeof name === "string" ? name : "");
 }
 
-/** The repository of a compatible route: the trimmed `:owner` and `:repo`. */
+/** The repository of a compatible route: the trimmed `:owner` and `:repo`, as the gate found it. */
 export function compatRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  if (request.quarnRepository?.addressedAs === "compat") return request.quarnRepository.repo;
   const params = request.params as RouteParams;
   const { owner } = parseCompatRepoRef(params);
   return requireCompatRepo(services.remoteService, owner, String(params.repo).trim());
