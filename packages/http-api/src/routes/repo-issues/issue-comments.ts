@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
@@ -43,15 +43,12 @@ function commentRun(ctx: RouteContext, flavour: IssueRouteFlavour, route: IssueA
     const repo = flavour.repo(ctx, request);
     switch (route.operation) {
       case "listAll":
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, undefined, query));
       case "listIssue": {
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, issueId, query));
       }
       case "read":
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         return requireRepoComment(ctx, flavour, repo.id, parseId(params));
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import type { RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import {
   type IssueAreaRoute,
@@ -19,7 +19,7 @@ const TIMELINE_ROUTES: readonly IssueAreaRoute<"timeline">[] = [
 function timelineRun(ctx: RouteContext, flavour: IssueRouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
-    const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), group.ISSUE_READ_SCOPES);
+    const repo = flavour.repo(ctx, request);
     const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
     const records = group.issueTimelineRecords(repo.name, detail, ctx.userService);
     return sendPaginatedQueryPage(request, reply, group.filterIssueTimeline(records, (request.query ?? {}) as RouteParams));
