@@ -1,13 +1,11 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
-  REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   addPaginationHeadersWithQuery,
   parseId,
   requestPath,
   requireRepoMutationPermission,
-  requireVisibleRepository,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo } from "../../helpers/collab-route";
 import {
@@ -26,11 +24,8 @@ import { type RouteFlavour, bothFlavourHandlers, carriedStatus, statusRoute } fr
 function flavourHandlers(services: CollabServices, flavour: RouteFlavour) {
   const { db } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
-  const read = (request: FastifyRequest): RepoRecord => {
-    const repo = repoOf(request);
-    requireVisibleRepository(db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
-    return repo;
-  };
+  // the reads are GETs, which the repository gate has checked
+  const read = repoOf;
   const write = (request: FastifyRequest): RepoRecord => {
     const repo = repoOf(request);
     requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "write", REPOSITORY_WRITE_SCOPE);

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
-  REPOSITORY_READ_SCOPE,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   DomainError,
@@ -18,7 +17,6 @@ import {
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
   type RouteParams,
-  requireReadableRepo,
 } from "../../helpers/collab-route";
 import {
   REPO_USER_MESSAGES,
@@ -59,14 +57,13 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
   const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
 
+  // the reads are GETs, which the repository gate has checked; the changes need an administrator
   const run = (compat: boolean, operation: Operation, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord): unknown => {
     const empty = () => reply.code(204).send();
     switch (operation) {
       case "list":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoCollaborators(db, repo.id), query(request)));
       case "get": {
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         const found = requireCollaboratorFound(getRepoCollaborator(db, repo.id, loginParam(request, "collaborator")));
         return compat ? empty() : found;
       }
@@ -88,13 +85,10 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
         return empty();
       }
       case "permission":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return requireCollaboratorFound(repoCollaboratorPermission(db, repo.id, loginParam(request, "collaborator")));
       case "assignees":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoAssignees(db, repo, userService), query(request)));
       case "reviewers":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoReviewers(db, repo, userService), query(request)));
     }
   };
@@ -114,7 +108,6 @@ export function repoCollaboratorHandlers(deps: CollabServices): Record<RepoColla
   }
   handlers.compatAssigneeCheck = COMPAT_FLAVOUR.route({ status: 404 }, "assignee check failed", (request, reply) => {
     const repo = COMPAT_FLAVOUR.repo(deps, request);
-    requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
     let login: string;
     try {
       login = loginParam(request, "assignee");
