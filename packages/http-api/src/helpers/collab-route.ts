@@ -78,7 +78,11 @@ export function compatRouteRepo(services: CollabServices, request: FastifyReques
   return requireCompatRepo(services.remoteService, owner, String(params.repo).trim());
 }
 
-/** The read guard: the token's scopes, then whether the viewer may see the repository (404 otherwise). */
+/**
+ * The read guard: the token's scopes, then whether the viewer may see the repository (404
+ * otherwise). Behind the repository gate only a scope other than the gate's is left to check;
+ * routes the gate lets pass (own-API writes, paths outside a repository) get the whole guard.
+ */
 export function requireReadableRepo(
   services: CollabServices,
   request: FastifyRequest,
