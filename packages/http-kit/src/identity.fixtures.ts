@@ -12,12 +12,14 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
 } from "./request-identity";
+import { requireVisibleRepository } from "./repo-access";
 import { repositoryVisibilityPreHandler } from "./repository-gate";
 import { type TrustedRequestGuardOptions, trustedRequestGuard } from "./trusted-request-guard";
 
 // Test-only: a real database with accounts, tokens and repositories, and a small server on a
 // free loopback port that mounts the guard, a session stand-in (the header "x-test-session"
-// names the session's user), the repository gate and routes that answer the identities.
+// names the session's user), the repository gate and routes that answer the identities and
+// what the gate left on the request.
 
 const AT = "2025-01-01T00:00:00.000Z";
 
@@ -116,6 +118,16 @@ export async function startIdentityServer(
   });
   app.get("/viewer", async (request) => ({ login: compatViewerFromRequestWithoutQueryUser(request, users, remote)?.login ?? null }));
   for (const route of REPO_ROUTES) app.all(route, async () => ({ ok: true }));
+  // the header "x-test-scope" names a requirement the handler adds to the gate's
+  for (const route of ["/api/v1/repos/:owner/:repo/issues/gated", "/api/repos/:name/issues/gated"])
+    app.all(route, async (request) => {
+      const gated = request.quarnRepository;
+      const scope = request.headers["x-test-scope"];
+      if (gated && typeof scope === "string") requireVisibleRepository(fixture.db, gated.repo, request, users, remote, scope);
+      return gated
+        ? { addressedAs: gated.addressedAs, repo: gated.repo.name, scope: gated.scope, viewer: gated.viewer?.login ?? null }
+        : null;
+    });
   const port = await freePort();
   await app.listen({ host, port });
   return { app, url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, close: () => app.close() };

@@ -2,7 +2,6 @@ import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contract
 import {
   type PermissionRepo,
   type RepoRankOptions,
-  type RepoViewer,
   bestRepoPermission,
   canViewRepository,
   repoPermissionRank,
@@ -21,7 +20,14 @@ import {
   isTrustedLocalRequest,
   requireRequestTokenCompatScopeIfPresent,
 } from "./request-identity";
-import { ISSUE_WRITE_SCOPES, PULL_WRITE_SCOPES, REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, type ScopeRequirement } from "./scope-lists";
+import {
+  ISSUE_WRITE_SCOPES,
+  PULL_WRITE_SCOPES,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  type ScopeRequirement,
+  compatScopeOptions,
+} from "./scope-lists";
 
 // What a request's user may see and change in a repository.
 
@@ -59,7 +65,32 @@ export function requireRepoPermissionForUser(
   }
 }
 
-/** The viewer's view of one repository: its token must meet the requirement, then the repository must be visible. */
+/** The viewer who may see the repository, once the request's token meets the requirement; 404 when the repository is hidden from them. */
+export function visibleRepositoryViewer(
+  db: SqliteDatabase,
+  repo: PermissionRepo,
+  request: IdentityRequest,
+  users: IdentityUsers,
+  tokens: TokenLookup,
+  required: ScopeRequirement,
+): UserRecord | undefined {
+  requireRequestTokenCompatScopeIfPresent(request, tokens, required);
+  const viewer = compatViewerFromRequestWithoutQueryUser(request, users, tokens);
+  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
+  return viewer;
+}
+
+function sameScopeRequirement(a: ScopeRequirement, b: ScopeRequirement): boolean {
+  const left = compatScopeOptions(a);
+  const right = compatScopeOptions(b);
+  return left.length === right.length && left.every((scope, index) => scope === right[index]);
+}
+
+/**
+ * The viewer's view of one repository: its token must meet the requirement, then the repository
+ * must be visible. Of a repository the gate let through only a requirement other than the
+ * gate's own is left to check.
+ */
 export function requireVisibleRepository<R extends PermissionRepo>(
   db: SqliteDatabase,
   repo: R,
@@ -68,9 +99,12 @@ export function requireVisibleRepository<R extends PermissionRepo>(
   tokens: TokenLookup,
   required: ScopeRequirement = REPOSITORY_READ_SCOPE,
 ): R {
-  requireRequestTokenCompatScopeIfPresent(request, tokens, required);
-  const viewer: RepoViewer | undefined = compatViewerFromRequestWithoutQueryUser(request, users, tokens);
-  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
+  const gated = request.quarnRepository;
+  if (gated?.repo.id === repo.id) {
+    if (!sameScopeRequirement(gated.scope, required)) requireRequestTokenCompatScopeIfPresent(request, tokens, required);
+    return repo;
+  }
+  visibleRepositoryViewer(db, repo, request, users, tokens, required);
   return repo;
 }
 

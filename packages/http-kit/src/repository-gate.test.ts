@@ -170,6 +170,32 @@ describe("the repository gate and the ranks, over loopback", () => {
     });
   }
 
+  it("leaves what it found on the request, and the handler still holds the token to a scope of its own", async () => {
+    setAuthMode("token");
+    const gated = async (method: string, path: string, token: string, scope?: string) => {
+      const headers: Record<string, string> = { authorization: `token ${tokens[token]}` };
+      if (scope) headers["x-test-scope"] = scope;
+      const response = await fetch(`${server.url}${path}`, { method, headers });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    assert.deepEqual(await gated("GET", "/api/v1/repos/alice/secret/issues/gated", "tess"), {
+      status: 200,
+      body: { addressedAs: "compat", repo: "secret", scope: ["read:issue", "read:repository"], viewer: "tess" },
+    });
+    assert.deepEqual((await gated("GET", "/api/repos/alice%2Ftool/issues/gated", "issueReader")).body, {
+      addressedAs: "own",
+      repo: "tool",
+      scope: ["read:issue", "read:repository"],
+      viewer: "alice",
+    });
+    // own-API writes pass the gate untouched
+    assert.deepEqual(await gated("POST", "/api/repos/alice%2Ftool/issues/gated", "issueReader"), { status: 200, body: null });
+    assert.deepEqual(await gated("GET", "/api/v1/repos/alice/tool/issues/gated", "issueReader", "read:repository"), {
+      status: 403,
+      body: { error: "token requires read:repository scope" },
+    });
+  });
+
   it("ranks an owner-less repository owner for a trusted local user only", async () => {
     const pushed = repoRecordById(fixture.db, fixture.remote.getRepoByName("pushed").id);
     const asked = (peer: string) => ({ headers: { "x-quarn-user": "bob" }, socket: { remoteAddress: peer } });

@@ -4,8 +4,8 @@ import { giteaError } from "./compat-error";
 import { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 import { errorMessage, errorStatus } from "./http-error";
 import { parseCompatRepoRef } from "./params";
-import { type RepoRegistry, REPO_ACCESS_MESSAGES, requireVisibleRepository } from "./repo-access";
-import type { IdentityUsers } from "./request-identity";
+import { type RepoRegistry, REPO_ACCESS_MESSAGES, visibleRepositoryViewer } from "./repo-access";
+import type { GatedRepository, IdentityUsers } from "./request-identity";
 import {
   ISSUE_MUTATION_VISIBILITY_SCOPES,
   ISSUE_READ_SCOPES,
@@ -26,7 +26,15 @@ import {
 
 // The repository gate: before any repository route of the compatible API (every method) and
 // before own-API repository reads, the token must meet the area's scope and the viewer must be
-// allowed to see the repository. It stores nothing: the handler looks everything up again.
+// allowed to see the repository. What it found travels on the request, so the handler neither
+// looks the repository up again nor repeats the gate's checks; it keeps only its own (a write
+// or admin permission, a scope other than the gate's).
+
+declare module "fastify" {
+  interface FastifyRequest {
+    quarnRepository?: GatedRepository;
+  }
+}
 
 const COMPAT_REPO_PREFIX = "/api/v1/repos/:owner/:repo";
 const OWN_REPO_PREFIX = "/api/repos/:name";
@@ -98,14 +106,9 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
         typeof target === "string"
           ? services.remoteService.getRepoByName(target)
           : requireCompatRepo(services.remoteService, target.owner, target.name);
-      requireVisibleRepository(
-        services.db,
-        repo,
-        request,
-        services.userService,
-        services.remoteService,
-        repositoryGateScope(pattern, request.method),
-      );
+      const scope = repositoryGateScope(pattern, request.method);
+      const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
+      request.quarnRepository = { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer };
     } catch (error) {
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;
       await reply.code(errorStatus(error, 404)).send(giteaError(message));

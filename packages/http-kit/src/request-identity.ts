@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { RepoRecord } from "@quarn/contracts";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { DomainError } from "./http-error";
@@ -6,8 +7,8 @@ import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_
 import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, shouldEnforceTokenCompatScope } from "./token-scopes";
 
 // Who is acting and who is looking, from the auth mode, the identity headers, the session user
-// and the access token of a request. Nothing is cached: every call reads the mode and the
-// database afresh.
+// and the access token of a request. Nothing is cached but what the repository gate found for
+// the request; every other call reads the mode and the database afresh.
 
 export const IDENTITY_MESSAGES = {
   authenticationRequired: "authenticated user is required",
@@ -39,6 +40,19 @@ export interface IdentityRequest {
    * the token, and an owned token names its owner as the acting user in trusted mode too.
    */
   quarnPackageClient?: boolean;
+  /** Set by the repository gate when it let the request through. */
+  quarnRepository?: GatedRepository;
+}
+
+/** What the repository gate resolved and checked for a request it let through. */
+export interface GatedRepository {
+  /** How the route names the repository: own routes by `:name`, compatible ones by `:owner/:repo`. */
+  addressedAs: "own" | "compat";
+  repo: RepoRecord;
+  /** The requirement the request's token was held to. */
+  scope: ScopeRequirement;
+  /** The viewer the visibility rule judged; undefined for an anonymous one. */
+  viewer: UserRecord | undefined;
 }
 
 export interface IdentityUsers {
@@ -195,6 +209,8 @@ export function compatViewerFromRequestWithoutQueryUser(
   users: IdentityUsers,
   tokens: TokenLookup,
 ): UserRecord | undefined {
+  // the gate found the viewer from this same request
+  if (request.quarnRepository) return request.quarnRepository.viewer;
   const record = requestAuthTokenRecord(request, tokens);
   if (record?.owner) return usableUser(users, record.owner);
   const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;

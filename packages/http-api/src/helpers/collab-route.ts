@@ -65,20 +65,29 @@ export function compatRoute(policy: FailurePolicy & { fallback: string }, run: R
   return trapped("compat", policy, run);
 }
 
-/** The repository of an own route: `:name`, one percent-decoded segment, so "owner%2Fname" names an owner's. */
+/**
+ * The repository of an own route: `:name`, one percent-decoded segment, so "owner%2Fname" names
+ * an owner's. The gate has found it for reads; writes, which it lets pass, look it up here.
+ */
 export function ownRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  if (request.quarnRepository?.addressedAs === "own") return request.quarnRepository.repo;
   const { name } = request.params as RouteParams;
   return services.remoteService.getRepoByName(typeof name === "string" ? name : "");
 }
 
-/** The repository of a compatible route: the trimmed `:owner` and `:repo`. */
+/** The repository of a compatible route: the trimmed `:owner` and `:repo`, as the gate found it. */
 export function compatRouteRepo(services: CollabServices, request: FastifyRequest): RepoRecord {
+  if (request.quarnRepository?.addressedAs === "compat") return request.quarnRepository.repo;
   const params = request.params as RouteParams;
   const { owner } = parseCompatRepoRef(params);
   return requireCompatRepo(services.remoteService, owner, String(params.repo).trim());
 }
 
-/** The read guard: the token's scopes, then whether the viewer may see the repository (404 otherwise). */
+/**
+ * The read guard: the token's scopes, then whether the viewer may see the repository (404
+ * otherwise). Behind the repository gate only a scope other than the gate's is left to check;
+ * routes the gate lets pass (own-API writes, paths outside a repository) get the whole guard.
+ */
 export function requireReadableRepo(
   services: CollabServices,
   request: FastifyRequest,

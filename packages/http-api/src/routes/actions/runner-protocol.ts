@@ -12,7 +12,6 @@ import {
   isTokenAuthEnabled,
   isTrustedLocalRequest,
   requireRepoMutationPermission,
-  requireVisibleRepository,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions-oidc";
@@ -172,7 +171,8 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
       return { name: repo.name, ciRunnerMode: mode };
     }),
     repoCiRuns: ownRoute({ status: 400 }, (request) => {
-      const repo = requireVisibleRepository(db, ownRouteRepo(deps, request), request, deps.userService, remoteService);
+      // a GET under the repository's path: the repository gate has checked the viewer
+      const repo = ownRouteRepo(deps, request);
       const { limit } = (request.query ?? {}) as Record<string, unknown>;
       return ci.listCiRuns({ repoId: repo.id, limit: limit === undefined ? undefined : Number(limit) });
     }),

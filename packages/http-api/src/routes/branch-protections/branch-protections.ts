@@ -1,15 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
-import {
-  type MessageStatusRule,
-  REPOSITORY_READ_SCOPE,
-  paginateQueryPage,
-  parseId,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { type MessageStatusRule, paginateQueryPage, parseId, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
@@ -199,8 +192,9 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);
-    if (isRead(operation)) requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
-    else requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
+    // reads are GETs, which the repository gate has checked
+    if (!isRead(operation))
+      requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
     const body = (request.body ?? {}) as Body;
     return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
   });

@@ -3,14 +3,13 @@ import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
 import {
   type MessageStatusRule,
-  REPOSITORY_READ_SCOPE,
   paginate,
   parseCompatRepoRef,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/branch-records";
-import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
 import { routeFailureStatus, words } from "../../helpers/route-failure";
@@ -180,8 +179,8 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
       : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
     const repo = flavour.repo(services, request);
+    // reads are GETs, which the repository gate has checked
     if (operation === "list" || operation === "get") {
-      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
       if (operation === "get") return await getBranch(services, flavour, request, repo);
       const listed = await listBranches(services, flavour, request, repo);
       return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;

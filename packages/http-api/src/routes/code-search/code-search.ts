@@ -6,8 +6,8 @@ import type { ReleasesService } from "@quarn/domain-releases";
 import { type DomainSearchService, repoSearchLimit } from "@quarn/domain-search";
 import type { WikiService } from "@quarn/domain-wiki";
 import type { GitService } from "@quarn/git-core";
-import { REPOSITORY_READ_SCOPE, bestRepoPermission, compatViewerFromRequestWithoutQueryUser, repoPermissionRank } from "@quarn/http-kit";
-import { type RouteParams, ownRoute, ownRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
+import { bestRepoPermission, compatViewerFromRequestWithoutQueryUser, repoPermissionRank } from "@quarn/http-kit";
+import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // The two searches of one repository: lines of the tree's text files at a ref, and those
@@ -37,7 +37,8 @@ function refName(repo: RepoRecord, query: RouteParams): string {
 export function codeSearchHandlers(ctx: RouteContext, services: CodeSearchServices) {
   const { git } = services;
 
-  const visibleRepo = (request: FastifyRequest) => requireReadableRepo(ctx, request, ownRouteRepo(ctx, request), REPOSITORY_READ_SCOPE);
+  // both searches are reads: the repository gate has found the repository and checked the viewer
+  const visibleRepo = (request: FastifyRequest) => ownRouteRepo(ctx, request);
 
   // a ref that does not resolve fails the request with git's text; a search that fails finds nothing
   const codeMatches = async (repo: RepoRecord, ref: string, text: string) => {

@@ -1,13 +1,11 @@
 import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
-  REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   addPaginationHeadersWithQuery,
   parseId,
   requestPath,
   requireRepoMutationPermission,
-  requireVisibleRepository,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
 import {
@@ -27,11 +25,8 @@ import { carriedStatus, statusRoute } from "../../helpers/status-route";
 export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour["name"]) {
   const { db } = services;
   const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
-  const read = (request: FastifyRequest): RepoRecord => {
-    const repo = repoOf(request);
-    requireVisibleRepository(db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
-    return repo;
-  };
+  // the reads are GETs, which the repository gate has checked
+  const read = repoOf;
   const write = (request: FastifyRequest): RepoRecord => {
     const repo = repoOf(request);
     requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "write", REPOSITORY_WRITE_SCOPE);

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import { giteaError, isPlainRecord, parseCompatRepoRef, requireCompatRepo, requireRepoMutationPermission } from "@quarn/http-kit";
+import { giteaError, isPlainRecord, requireRepoMutationPermission } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isForeignPageRequest } from "../../accounts/same-origin";
+import { compatRouteRepo } from "../../helpers/collab-route";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/fork-sync";
 import { type SigningKeyKind, globalSigningKey } from "../../helpers/global-signing-key";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
@@ -33,8 +34,7 @@ export function compatInlineHandlers(deps: ForkSyncDependencies) {
       "compat",
       carriedStatus(502),
       async (request, reply) => {
-        const { owner, repo: fullName } = parseCompatRepoRef(request.params as Record<string, string>);
-        const repo = requireCompatRepo(remoteService, owner, fullName.slice(owner.length + 1));
+        const repo = compatRouteRepo(deps, request);
         requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
         // a GET is what a page of another site can set off unasked, so it may not move a branch
         if (request.method !== "POST" && isForeignPageRequest(request))

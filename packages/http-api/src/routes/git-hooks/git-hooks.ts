@@ -9,7 +9,6 @@ import {
   isPlainRecord,
   paginateQueryPage,
   requireRepoMutationPermission,
-  requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
@@ -33,8 +32,8 @@ export interface GitHookRouteServices extends CollabServices {
 
 const UPDATE_BODY_REQUIRED = "a Git hook update needs a JSON object body";
 
+// the reads are GETs, which the repository gate has checked; only administrators read the Git hooks
 function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
-  requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
   requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_READ_SCOPE);
 }
 

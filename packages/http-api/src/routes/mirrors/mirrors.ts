@@ -7,7 +7,6 @@ import {
   REPOSITORY_WRITE_SCOPE,
   errorStatus,
   requireRepoMutationPermission,
-  requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
@@ -47,9 +46,9 @@ export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlav
     );
     return { repo, user };
   };
+  // both reads are GETs, which the repository gate has checked; the mirrors are an administrator's
   const adminRead = (request: FastifyRequest): RepoRecord => {
     const repo = repoOf(request);
-    requireVisibleRepository(db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
     requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "admin", REPOSITORY_READ_SCOPE);
     return repo;
   };

@@ -1,25 +1,19 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_READ_SCOPE, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { sendPaginatedQueryPage } from "@quarn/http-kit";
 import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/activity-feeds";
-import {
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteFlavour,
-  type RouteParams,
-  ownRoute,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, ownRoute } from "../../helpers/collab-route";
 import { publicUserReadViewer } from "../../helpers/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The feeds of one repository, in both flavours, and of the whole site. The feeds are built
-// from the stored records on every request; a failure without a status answers 404.
+// from the stored records on every request; a failure without a status answers 404. Both
+// repository feeds are reads behind the repository gate, which has checked the viewer.
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
 function repoFeed(ctx: RouteContext, flavour: RouteFlavour): RouteHandlerMethod {
   return flavour.route({ status: 404 }, "repository activities not found", (request, reply) => {
-    const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
+    const repo = flavour.repo(ctx, request);
     return sendPaginatedQueryPage(request, reply, listRepoActivityFeeds(ctx.db, repo, query(request), ctx.userService));
   });
 }

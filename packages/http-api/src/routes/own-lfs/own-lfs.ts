@@ -24,6 +24,7 @@ import {
   requireVisibleRepository,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { ownRouteRepo } from "../../helpers/collab-route";
 
 export interface OwnLfsDependencies {
   db: SqliteDatabase;
@@ -61,7 +62,8 @@ export function ownLfsHandlers(deps: OwnLfsDependencies) {
   // every failure leaves in the protocol's own form
   const operation = (fallbackStatus: number, handler: LfsOperation) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const repo = remoteService.getRepoByName((request.params as LfsParams).name);
+      // the reads come through the repository gate, which has found the repository already
+      const repo = ownRouteRepo(deps, request);
       return await handler(request, reply, repo);
     } catch (error) {
       return reply

@@ -26,7 +26,8 @@ export function pushHandlers(deps: PushRouteDependencies) {
   const visible = <R extends RepoRecord>(request: FastifyRequest, repo: R): R =>
     requireVisibleRepository(db, repo, request, userService, remoteService);
 
-  const visibleRepo = (request: FastifyRequest): RepoRecord => visible(request, ownRouteRepo(deps, request));
+  // the push and dispatch lists of a repository are GETs under its path, which the repository gate has checked
+  const visibleRepo = (request: FastifyRequest): RepoRecord => ownRouteRepo(deps, request);
 
   /** The push of the path, only when it belongs to the path's repository. */
   const repoPush = (request: FastifyRequest) => {

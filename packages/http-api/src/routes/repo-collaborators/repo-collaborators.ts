@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
-  REPOSITORY_READ_SCOPE,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
   DomainError,
@@ -11,13 +10,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  type CollabServices,
-  type FailurePolicy,
-  type RouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-} from "../../helpers/collab-route";
+import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   REPO_USER_MESSAGES,
   deleteRepoCollaborator,
@@ -56,14 +49,13 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
   const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
 
+  // the reads are GETs, which the repository gate has checked; the changes need an administrator
   const run = (compat: boolean, operation: Operation, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord): unknown => {
     const empty = () => reply.code(204).send();
     switch (operation) {
       case "list":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoCollaborators(db, repo.id), query(request)));
       case "get": {
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         const found = requireCollaboratorFound(getRepoCollaborator(db, repo.id, loginParam(request, "collaborator")));
         return compat ? empty() : found;
       }
@@ -85,13 +77,10 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
         return empty();
       }
       case "permission":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return requireCollaboratorFound(repoCollaboratorPermission(db, repo.id, loginParam(request, "collaborator")));
       case "assignees":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoAssignees(db, repo, userService), query(request)));
       case "reviewers":
-        requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listRepoReviewers(db, repo, userService), query(request)));
     }
   };
@@ -104,7 +93,6 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
   // asked by the compatible API alone
   const assigneeCheck = flavour.route({ status: 404 }, "assignee check failed", (request, reply) => {
     const repo = flavour.repo(deps, request);
-    requireReadableRepo(deps, request, repo, REPOSITORY_READ_SCOPE);
     let login: string;
     try {
       login = loginParam(request, "assignee");

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_READ_SCOPE, DomainError } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
+import { DomainError } from "@quarn/http-kit";
+import { type RouteParams, compatRoute, compatRouteRepo } from "../../helpers/collab-route";
 import { FLAG_MESSAGES } from "../../helpers/repo-markers";
 import type { RouteContext } from "../../route-context";
 
@@ -23,8 +23,8 @@ function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMetho
     const group = ctx.repoFlag;
     const repo = compatRouteRepo(ctx, request);
     const { flag } = request.params as RouteParams;
+    // the repository gate has checked the reads
     if (operation === "list" || operation === "check") {
-      requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
       if (operation === "list") return group.listRepoFlags(ctx.db, repo.id);
       if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw new DomainError(404, FLAG_MESSAGES.notFound);
       return reply.code(204).send();

@@ -1,7 +1,7 @@
 import type { RouteHandlerMethod } from "fastify";
 import { ISSUE_WRITE_SCOPES, DomainError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { ISSUE_INPUT_MESSAGES } from "../../helpers/issue-input";
-import { COMPAT_FLAVOUR, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 
@@ -36,7 +36,7 @@ export function issueAssigneeHandlers(ctx: RouteContext) {
     checkIssueAssignee: COMPAT_FLAVOUR.route({ status: 404 }, "issue assignee check failed", (request, reply) => {
       const group = ctx.repoIssue;
       const params = request.params as RouteParams;
-      const repo = requireReadableRepo(ctx, request, COMPAT_FLAVOUR.repo(ctx, request), group.ISSUE_READ_SCOPES);
+      const repo = COMPAT_FLAVOUR.repo(ctx, request);
       const detail = requireRepoIssue(group.issueService, repo.id, parseId(params, "index"));
       const login = group.normalizeRepoUser(params.assignee).toLowerCase();
       const eligible = [...detail.assignees, ...group.listRepoAssignees(ctx.db, repo, ctx.userService).map((record) => record.login)];

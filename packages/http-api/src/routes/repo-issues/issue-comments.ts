@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
-import {
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-  type RouteFlavour,
-  OWN_FLAVOUR,
-  COMPAT_FLAVOUR,
-} from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import { type IssueAreaRoute, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
 
@@ -43,15 +36,12 @@ function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRo
     const repo = flavour.repo(ctx, request);
     switch (route.operation) {
       case "listAll":
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, undefined, query));
       case "listIssue": {
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, issueId, query));
       }
       case "read":
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         return requireRepoComment(ctx, flavour, repo.id, parseId(params));
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo);

@@ -1,14 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import {
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-  type RouteFlavour,
-  OWN_FLAVOUR,
-  COMPAT_FLAVOUR,
-} from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
@@ -54,7 +47,6 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
     const params = request.params as RouteParams;
     const repo = flavour.repo(ctx, request);
     const actor = route.operation === "read" ? undefined : requireWritableRepo(ctx, request, repo, flavour.writeScopes);
-    if (route.operation === "read") requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
     const issueId = parseId(params, "index");
     // the own remove-one route reads its label id before it loads the issue
     if (route.operation === "removeOne" && flavour === OWN) parseId(params);

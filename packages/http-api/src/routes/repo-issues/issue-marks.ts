@@ -1,21 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import {
-  REPOSITORY_READ_SCOPE,
-  DomainError,
-  paginateQueryPage,
-  parseId,
-  parsePositiveIntValue,
-  requireRepoIssue,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteFlavour,
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
+import { DomainError, paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../helpers/issue-pins";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
@@ -53,7 +38,6 @@ function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);
     if (route.operation === "pinned") {
-      requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
       const pinned = group
         .listPinnedRepoIssues(ctx.db, group.issueService, repo.id)
         .map((detail) => issueDetailForViewer(ctx, request, detail));
@@ -100,7 +84,7 @@ export function registerCompatIssueMarkRoutes(app: FastifyInstance, ctx: RouteCo
 export function newPinAllowedHandlers(ctx: RouteContext) {
   const check = (flavour: RouteFlavour) =>
     flavour.route({ status: 404 }, "new pin check failed", (request) => {
-      const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
+      const repo = flavour.repo(ctx, request);
       const pinned = ctx.repoIssue.listPinnedRepoIssues(ctx.db, ctx.repoIssue.issueService, repo.id);
       return { new_pin_allowed: pinned.length < NEW_PIN_LIMIT };
     });

@@ -77,7 +77,6 @@ function subscriptionRun(ctx: RouteContext, flavour: SubscriptionFlavour, route:
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);
     if (route.operation === "list" || route.operation === "check") {
-      requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
       const issueId = issueOf(ctx, request, repo);
       if (route.operation === "check") {
         const user = currentExplicitCompatUserWithoutQueryUser(request, ctx.userService, ctx.remoteService, USER_READ_SCOPE);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type RouteFlavour, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, requireWritableRepo } from "../../helpers/collab-route";
 import { requireRepoIssueComment } from "../../helpers/issue-comments";
 import type { RouteContext } from "../../route-context";
 
@@ -12,7 +12,11 @@ import type { RouteContext } from "../../route-context";
 
 export type IssueAccess = "read" | "write";
 
-/** The repository of the path once the guard of the access passed; a write also gives the acting user. */
+/**
+ * The repository of the path once the guard of the access passed; a write also gives the acting
+ * user. Every read is a GET under an issue or attachment path, where the repository gate has
+ * already held the token to the issue read scopes and checked the viewer.
+ */
 export function guardedIssueRepo(
   ctx: RouteContext,
   flavour: RouteFlavour,
@@ -20,9 +24,7 @@ export function guardedIssueRepo(
   access: IssueAccess,
 ): { repo: RepoRecord; actor: UserRecord | undefined } {
   const repo = flavour.repo(ctx, request);
-  if (access === "write") return { repo, actor: requireWritableRepo(ctx, request, repo, flavour.writeScopes) };
-  requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
-  return { repo, actor: undefined };
+  return { repo, actor: access === "write" ? requireWritableRepo(ctx, request, repo, flavour.writeScopes) : undefined };
 }
 
 /** The comment of the repository; 404 in the flavour's words when it is missing or another repository's. */

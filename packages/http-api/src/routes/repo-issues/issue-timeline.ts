@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireReadableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
 
@@ -13,7 +13,7 @@ const TIMELINE_ROUTES: readonly IssueAreaRoute<"timeline">[] = [
 function timelineRun(ctx: RouteContext, flavour: RouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
-    const repo = requireReadableRepo(ctx, request, flavour.repo(ctx, request), group.ISSUE_READ_SCOPES);
+    const repo = flavour.repo(ctx, request);
     const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
     const records = group.issueTimelineRecords(repo.name, detail, ctx.userService);
     return sendPaginatedQueryPage(request, reply, group.filterIssueTimeline(records, (request.query ?? {}) as RouteParams));

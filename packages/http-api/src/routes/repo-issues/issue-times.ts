@@ -142,8 +142,8 @@ export function registerCompatIssueTimeRoutes(app: FastifyInstance, ctx: RouteCo
 function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boolean): RouteHandlerMethod {
   const fallback = ofUser ? "repository user times not found" : "repository times not found";
   return flavour.route({ status: 400 }, fallback, (request, reply) => {
+    // a GET under the repository's path, which the repository gate has checked
     const repo = flavour.repo(ctx, request);
-    requireReadableRepo(ctx, request, repo, "read:repository");
     const query = { ...(request.query as RouteParams) };
     if (ofUser) query.user = (request.params as RouteParams).user;
     return sendPaginatedQueryPage(request, reply, ctx.repoIssue.listRepoTimesPage(ctx.db, ctx.repoIssue.issueService, repo.id, query));

@@ -8,14 +8,7 @@ import {
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-  type RouteFlavour,
-  OWN_FLAVOUR,
-  COMPAT_FLAVOUR,
-} from "../../helpers/collab-route";
+import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { issueDetailForViewer } from "../../helpers/repo-viewer";
 import type { RouteContext } from "../../route-context";
 import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
@@ -57,7 +50,6 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
     const params = request.params as RouteParams;
     switch (route.operation) {
       case "list": {
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         const query = (request.query ?? {}) as RouteParams;
         const filter = group.repoIssueFilterParams(ctx.db, repo.id, query);
         // counting checks the filter before the page is read, and the database cuts the page
@@ -71,7 +63,6 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         return reply.code(201).send(issues.createIssue({ ...input, author: actor.login }));
       }
       case "read":
-        requireReadableRepo(ctx, request, repo, group.ISSUE_READ_SCOPES);
         return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
       case "edit": {
         const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);

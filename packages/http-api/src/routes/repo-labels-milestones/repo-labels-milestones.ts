@@ -1,13 +1,12 @@
 import type { FastifyInstance, RouteHandlerMethod } from "fastify";
 import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } from "@quarn/domain-issues";
-import { type ScopeRequirement, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   type FailurePolicy,
   type RouteFlavour,
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
   type RouteParams,
-  requireReadableRepo,
   requireWritableRepo,
 } from "../../helpers/collab-route";
 import { conflictOnUnique } from "../../helpers/route-failure";
@@ -112,13 +111,10 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
   return flavour.route(flavour.policy(operation), area.fallback[operation], (request, reply) => {
     const group = ctx.repoLabelMilestone;
     const issues: IssuesService = group.issueService;
-    const scopes: { read: ScopeRequirement; write: ScopeRequirement } =
-      area.kind === "label"
-        ? { read: group.LABEL_READ_SCOPES, write: group.LABEL_WRITE_SCOPES }
-        : { read: group.MILESTONE_READ_SCOPES, write: group.MILESTONE_WRITE_SCOPES };
     const repo = flavour.repo(ctx, request);
-    if (isRead(operation)) requireReadableRepo(ctx, request, repo, scopes.read);
-    else requireWritableRepo(ctx, request, repo, scopes.write);
+    // reads are GETs, which the repository gate has held to the area's read scopes
+    if (!isRead(operation))
+      requireWritableRepo(ctx, request, repo, area.kind === "label" ? group.LABEL_WRITE_SCOPES : group.MILESTONE_WRITE_SCOPES);
     const given = (request.body ?? {}) as Record<string, unknown>;
     const body = area.kind === "milestone" ? milestoneBody(given) : given;
     if (operation === "list") {

@@ -183,8 +183,8 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     return remoteService.getRepo(repo.id);
   };
 
+  // both fork lists stand behind the repository gate, which held the token to the read scope
   const forkList = (request: FastifyRequest, repo: RepoRecord, reply: Parameters<RouteHandlerMethod>[1]) => {
-    readable(request, repo);
     const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService) ?? null;
     return sendPaginatedQueryPage(request, reply, repoForksPage(db, repo.id, viewer, request.query));
   };
@@ -226,12 +226,12 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       return reply.code(201).send(giteaRepo(db, "local", repo, giteaRepoPermissions(db, repo, user)));
     }),
     ownRepoDetail: ownRoute({ status: 404 }, (request) => {
-      const repo = readable(request, ownRouteRepo(deps, request));
+      const repo = ownRouteRepo(deps, request);
       return remoteService.getRepoDetail(fullReference(repo));
     }),
     updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
     compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
-      compatRecord(request, compatOwner(request), readable(request, compatRouteRepo(deps, request))),
+      compatRecord(request, compatOwner(request), compatRouteRepo(deps, request)),
     ),
     updateCompatRepo: compatRoute({ status: 400, fallback: "repository update failed" }, async (request) =>
       compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request))),

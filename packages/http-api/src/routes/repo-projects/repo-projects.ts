@@ -1,14 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { ProjectsService } from "@quarn/domain-projects";
-import { PROJECT_READ_SCOPES, PROJECT_WRITE_SCOPES, isPlainRecord, parseId } from "@quarn/http-kit";
-import {
-  type CollabServices,
-  type RouteParams,
-  ownRoute,
-  ownRouteRepo,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
+import { PROJECT_WRITE_SCOPES, isPlainRecord, parseId } from "@quarn/http-kit";
+import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo, requireWritableRepo } from "../../helpers/collab-route";
 
 // A repository's project boards: projects, their columns and their cards. The routes resolve
 // the repository, guard it with the project scopes, parse the path ids in path order and hand
@@ -33,8 +26,8 @@ export function projectHandlers(deps: ProjectRouteDependencies) {
 
   const guarded = (request: FastifyRequest, access: Access): Guarded => {
     const repo = ownRouteRepo(deps, request);
-    if (access === "read") requireReadableRepo(deps, request, repo, PROJECT_READ_SCOPES);
-    else requireWritableRepo(deps, request, repo, PROJECT_WRITE_SCOPES);
+    // reads are GETs, which the repository gate has held to the project read scopes
+    if (access === "write") requireWritableRepo(deps, request, repo, PROJECT_WRITE_SCOPES);
     const params = request.params as RouteParams;
     // ids in path order: the project's first, so a bad project id is the one reported
     const projectId = params.projectId === undefined ? undefined : parseId(params, "projectId");

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // Pull requests cannot be pinned: the pinned list of a visible repository is always empty, paged
-// like any list so that a bad page or limit still answers 400.
+// like any list so that a bad page or limit still answers 400. The repository gate has checked
+// that the viewer may read the repository's pull requests.
 
 function registerPinnedPulls(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour, url: string): void {
   app.route({
     method: "GET",
     url,
     handler: flavour.route({ status: 400 }, "pinned pull requests not found", (request, reply) => {
-      requireReadableRepo(ctx, request, flavour.repo(ctx, request), ctx.repoPull.PULL_READ_SCOPES);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage([], (request.query ?? {}) as RouteParams));
     }),
   });

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
-import { type RouteFlavour, type RouteParams, requireReadableRepo, requireWritableRepo } from "../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import type { RouteMethod } from "../../route-table";
 
@@ -47,9 +47,12 @@ export class PullRouteCall {
     return isPlainRecord(body) ? body : {};
   }
 
-  /** The repository of the path once the viewer may read its pull requests. */
+  /**
+   * The repository of the path for a read. Reads are GETs under the pulls path, where the
+   * repository gate has already held the token to the pull read scopes and checked the viewer.
+   */
   readable(): RepoRecord {
-    return requireReadableRepo(this.ctx, this.request, this.flavour.repo(this.ctx, this.request), this.group.PULL_READ_SCOPES);
+    return this.flavour.repo(this.ctx, this.request);
   }
 
   /** The repository of the path and the acting user, once that user may write to it. */

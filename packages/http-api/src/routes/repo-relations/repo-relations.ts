@@ -98,8 +98,8 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
 
   const userList = (table: RepoUserTable, fallback: string) =>
     // the own lists answer 404 for every failure, a bad page included
+    // a GET under the repository's path, which the repository gate has checked
     handler(ctx, route(404, fallback, { fixed: own }), (repo, request, reply) => {
-      readable(repo, request);
       const page = paginateQueryPage(listRepoUsers(ctx.db, table, repo.id), (request.query ?? {}) as RouteParams);
       return sendPaginatedQueryPage(request, reply, page);
     });
@@ -128,8 +128,8 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
       readable(repo, request);
       return unstarRepo(ctx.db, repo.id, actingLogin(request, USER_WRITE_SCOPE));
     }),
+    // a GET of both flavours, which the repository gate has checked
     subscription: handler(ctx, route(400, "subscription not found"), (repo, request) => {
-      readable(repo, request);
       return repoSubscriptionState(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_READ_SCOPE));
     }),
     subscribe: handler(ctx, route(400, "subscription update failed"), (repo, request) => {

@@ -11,14 +11,7 @@ import {
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { streamRawBodies } from "../../api-body-parsers";
-import {
-  type RouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireReadableRepo,
-  requireWritableRepo,
-} from "../../helpers/collab-route";
+import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireWritableRepo } from "../../helpers/collab-route";
 import { queryText } from "../../helpers/git-route";
 import { routeBodyLimit } from "../../route-body-limits";
 import type { RouteContext } from "../../route-context";
@@ -61,16 +54,17 @@ const params = (request: FastifyRequest) => request.params as RouteParams;
 const releaseId = (request: FastifyRequest) => parseId(params(request), "id");
 const tagParam = (request: FastifyRequest) => String(params(request).tag ?? "");
 
-/** Builds one handler: the flavour's trap, the repository, the guard of the access, then the work. */
+/**
+ * Builds one handler: the flavour's trap, the repository, the guard of the access, then the
+ * work. Reads are GETs under the releases path, which the repository gate has held to the
+ * release read scopes.
+ */
 function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
   return (access: Access, fallback: string, run: Run): RouteHandlerMethod =>
     flavour.route({ status: 400 }, fallback, (request, reply) => {
       const group = ctx.repoRelease;
       const repo = flavour.repo(ctx, request);
-      if (access === "read") {
-        requireReadableRepo(ctx, request, repo, group.RELEASE_READ_SCOPES);
-        return run(request, reply, repo, null);
-      }
+      if (access === "read") return run(request, reply, repo, null);
       return run(request, reply, repo, requireWritableRepo(ctx, request, repo, group.RELEASE_WRITE_SCOPES));
     });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // A repository's topics in both flavours: the list, its replacement, and one topic added or
@@ -22,10 +21,8 @@ function topicHandler(ctx: RouteContext, flavour: RouteFlavour, operation: Opera
   return flavour.route({ status }, FALLBACK[operation], (request: FastifyRequest) => {
     const group = ctx.repoTopic;
     const repo: RepoRecord = flavour.repo(ctx, request);
-    if (operation === "list") {
-      requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
-      return { topics: group.listRepoTopics(ctx.db, repo.id) };
-    }
+    // the list is a GET, which the repository gate has checked
+    if (operation === "list") return { topics: group.listRepoTopics(ctx.db, repo.id) };
     group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
     if (operation === "replace") {
       const body = (request.body ?? {}) as { topics?: unknown };

@@ -3,13 +3,12 @@ import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { GitService, TagSummary } from "@quarn/git-core";
 import {
   type MessageStatusRule,
-  REPOSITORY_READ_SCOPE,
   paginateQueryPage,
   repoApiBase,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, requireReadableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
 import { assertTagMutationAllowed } from "../../helpers/protection-rules";
@@ -126,7 +125,7 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
         await services.git.deleteTag(repo.path, tag);
         return { deleted: true };
       }
-      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      // the rest are GETs, which the repository gate has checked
       if (operation === "archive") return await serveArchive(services, flavour, request, reply, repo);
       if (operation === "list") {
         const tags = await services.git.listTags(repo.path);

@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_READ_SCOPE, REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
+import { REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/team-rules";
 import type { RouteContext } from "../../route-context";
 
@@ -12,7 +12,8 @@ export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   const { db, userService, remoteService } = ctx;
   const team = ctx.team;
   const teamName = (request: FastifyRequest) => team.normalizeRepoTeamName((request.params as RouteParams).team);
-  const readable = (request: FastifyRequest) => requireReadableRepo(ctx, request, flavour.repo(ctx, request), REPOSITORY_READ_SCOPE);
+  // both reads are GETs, which the repository gate has checked
+  const readable = (request: FastifyRequest) => flavour.repo(ctx, request);
   const administered = (request: FastifyRequest) => {
     const repo = flavour.repo(ctx, request);
     team.requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin", REPOSITORY_WRITE_SCOPE);

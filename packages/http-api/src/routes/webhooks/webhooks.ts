@@ -7,7 +7,6 @@ import {
   DomainError,
   parseId,
   requireRepoMutationPermission,
-  requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
@@ -49,8 +48,8 @@ const RULES = {
 
 const route = statusRoute;
 
+// the reads are GETs, which the repository gate has checked; only administrators read the webhooks
 function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
-  requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, REPOSITORY_READ_SCOPE);
   requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_READ_SCOPE);
 }
 

@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
 import {
-  WIKI_READ_SCOPES,
   WIKI_WRITE_SCOPES,
   addQueryPaginationHeaders,
   errorStatus,
@@ -10,7 +9,6 @@ import {
   pageLimit,
   paginateQueryPage,
   requireRepoMutationPermission,
-  requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
@@ -51,9 +49,9 @@ function route(
     (error, message) => wikiFailure(operation, error, message),
     async (request, reply) => {
       const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+      // reads are GETs, which the repository gate has held to the wiki read scopes
       if (WRITES.has(operation))
         requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", WIKI_WRITE_SCOPES);
-      else requireVisibleRepository(services.db, repo, request, services.userService, services.remoteService, WIKI_READ_SCOPES);
       return await run(repo, request, reply);
     },
   );
