@@ -107,6 +107,32 @@ describe("local telemetry", () => {
     }
   });
 
+  it("reads the summary's since as an instant and refuses one that is no date", async () => {
+    const server = await quietServer();
+    const summary = (query: string) => server.app.inject({ method: "GET", url: `/api/usage/summary?${query}` });
+    try {
+      const insert = server.runtime.db.prepare("INSERT INTO analytics_events (name, recorded_at) VALUES ('seen', @at)");
+      for (const at of ["2024-05-01T09:30:00.000Z", "2024-05-01T10:30:00.000Z"]) insert.run({ at });
+      const later = await summary(`since=${encodeURIComponent("2024-05-01T12:00:00+02:00")}`);
+      assert.deepEqual([later.statusCode, later.json<{ total: number }>().total], [200, 1]);
+
+      const bad: [string, string][] = [
+        ["since=1", "1"],
+        ["since=2024-02-30", "2024-02-30"],
+        ["since=May%201%202024", "May 1 2024"],
+        ["since=yesterday", "yesterday"],
+        ["since=", ""],
+        ["since=soon&since=2024-05-01", "soon"],
+      ];
+      for (const [query, value] of bad) {
+        const answer = await summary(query);
+        assert.deepEqual([answer.statusCode, answer.json()], [400, { error: `Invalid since timestamp: ${value}` }], query);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it("names a restricted repository in the summary only to a caller who may see it", async () => {
     const server = await quietServer();
     try {

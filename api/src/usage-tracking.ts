@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { parseIsoInstant } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -106,6 +107,18 @@ function repoOfUsagePage(page: string): string | null {
   return named ? decoded(named[1]!) : null;
 }
 
+/**
+ * The query's `since` in the form of the stored times, so that the text comparison in SQL is one
+ * of instants ("…12:00:00+02:00" is "…10:00:00.000Z"); null without one, 400 for anything but a date.
+ */
+function summarySince(raw: unknown): string | null {
+  if (raw === undefined) return null;
+  const text = Array.isArray(raw) ? String(raw[0]) : String(raw as string);
+  const time = parseIsoInstant(text);
+  if (time === null) throw new DomainError(400, USAGE_MESSAGES.invalidSince(text));
+  return new Date(time).toISOString();
+}
+
 /** The first rows `keep` lets through, most counted first, at most a summary's worth. */
 function keptRows<T>(rows: readonly T[], keep: (row: T) => boolean): T[] {
   const kept: T[] = [];
@@ -150,10 +163,7 @@ export function registerUsageTracking(
     return reply.code(202).send({ inserted: events.length });
   });
   app.get("/api/usage/summary", (request) => {
-    const raw = (request.query as { since?: unknown }).since;
-    const since = typeof raw === "string" ? raw : null;
-    if (since !== null && Number.isNaN(Date.parse(since))) throw new DomainError(400, USAGE_MESSAGES.invalidSince(since));
-    const params = { since };
+    const params = { since: summarySince((request.query as { since?: unknown }).since) };
     const visible = repoVisible(request);
     const pages = cachedStatement(db, SQL.byPage).all<{ page: string; count: number }>(params);
     const repos = cachedStatement(db, SQL.byRepo).all<{ repo: string; count: number }>(params);

@@ -8,7 +8,7 @@ import {
   type MentionStateFilter,
   markdownMentionsHandle,
   mentionExcerpt,
-  mentionMessages,
+  mentionSince,
   normalizeMentionHandle,
   repoPath,
   stateMatches,
@@ -81,8 +81,7 @@ export async function listCloudIssueMentionReferences(
 ): Promise<MentionReference[]> {
   const normalized = normalizeMentionHandle(handle);
   const state = filters.state ?? "open";
-  const since = filters.since === undefined ? undefined : Date.parse(filters.since);
-  if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(filters.since!));
+  const since = mentionSince(filters.since);
   const listed = await client.issues({ repo, state });
   const details = await mapConcurrently(listed, CLOUD_MENTION_FETCH_LIMIT, (summary) => client.issue(summary.issue.id));
   const kept: MentionReference[] = [];

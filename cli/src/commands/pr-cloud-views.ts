@@ -12,7 +12,7 @@ import {
   type MentionStateFilter,
   markdownMentionsHandle,
   mentionExcerpt,
-  mentionMessages,
+  mentionSince,
   normalizeMentionHandle,
   repoPath,
   stateMatches,
@@ -260,8 +260,7 @@ export async function prMentionsCloud(
   if (!client) return undefined;
   const handle = normalizeMentionHandle(input.handle);
   const state = input.state ?? "open";
-  const since = input.since === undefined ? undefined : Date.parse(input.since);
-  if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(input.since!));
+  const since = mentionSince(input.since);
   const lists = await Promise.all(
     MENTION_LIST_STATUSES[state].map((status) => client.listPullRequests(input.repo, { status, limit: MENTION_LIST_LIMIT })),
   );

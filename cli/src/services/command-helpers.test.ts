@@ -122,9 +122,10 @@ describe("mention scan of a repository", () => {
         [second.issue.id],
       );
       assert.deepEqual(await listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", state: "closed" }), []);
-      await assert.rejects(listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", since: "x" }), {
-        message: "Invalid since: x",
-      });
+      for (const since of ["x", "1", "June 1 2026", "2026-02-30", "2026-13-01", ""])
+        await assert.rejects(listRepoMentionReferences({ remote, db }, "mentions", "alice", { type: "issue", since }), {
+          message: `Invalid since: ${since}`,
+        });
       await assert.rejects(listRepoMentionReferences({ remote, db }, "nowhere", "alice", { type: "issue" }), {
         message: "Repo 'nowhere' not found",
       });

@@ -9,6 +9,7 @@ import {
   mentionStateMatches,
   normalizeMentionHandle,
 } from "@quarn/domain-notifications";
+import { parseIsoInstant } from "@quarn/contracts";
 import { lazyStatements } from "@quarn/persistence-sqlite";
 import type { CliServices } from "@quarn/runtime-node";
 
@@ -24,6 +25,14 @@ export const mentionMessages = {
   invalidHandle: MENTION_MESSAGES.invalidHandle,
   invalidSince: (since: string) => `Invalid since: ${since}`,
 };
+
+/** The instant of a `--since` text, or none without one; anything but an ISO date or date-time fails. */
+export function mentionSince(since: string | undefined): number | undefined {
+  if (since === undefined) return undefined;
+  const time = parseIsoInstant(since);
+  if (time === null) throw new Error(mentionMessages.invalidSince(since));
+  return time;
+}
 
 // one handle rule for the server, the notifications and these commands
 export type { MentionReference, MentionSubjectType };
@@ -133,8 +142,7 @@ export async function listRepoMentionReferences(
   const repository = await services.remote.resolveRepoReference(repoRef);
   const normalized = normalizeMentionHandle(handle);
   const state = filters.state ?? "open";
-  const since = filters.since === undefined ? undefined : Date.parse(filters.since);
-  if (since !== undefined && Number.isNaN(since)) throw new Error(mentionMessages.invalidSince(filters.since!));
+  const since = mentionSince(filters.since);
   const sql = lazyStatements(services.db, MENTION_SQL);
   const read = (name: keyof typeof MENTION_SQL) => () => sql[name].all<TextRow>({ repoId: repository.id });
   const rows = Object.fromEntries(Object.keys(MENTION_SQL).map((name) => [name, read(name as keyof typeof MENTION_SQL)])) as Record<

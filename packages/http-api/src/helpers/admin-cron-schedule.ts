@@ -1,3 +1,4 @@
+import { parseIsoInstant } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { adminConfigSetting, DomainError, isPlainRecord } from "@quarn/http-kit";
 import { parseAdminCronDurationMs } from "./admin-cron-settings";
@@ -117,7 +118,7 @@ export function normalizeAdminCronScheduleInput(input: unknown, current: AdminCr
     if (value === null || value === "") next = null;
     else if (typeof value !== "string") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else if (value.trim() === "") next = null;
-    else if (Number.isNaN(Date.parse(value.trim()))) throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
+    else if (parseIsoInstant(value) === null) throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else next = value.trim();
   }
   const runAtStart = has("run_at_start") ? body.run_at_start : current.run_at_start;

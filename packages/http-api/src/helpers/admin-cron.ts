@@ -1,3 +1,4 @@
+import { parseIsoInstant } from "@quarn/contracts";
 import { GitService } from "@quarn/git-core";
 import { type PageRecord, DomainError, paginateQueryPage, setAdminConfigSetting } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -279,8 +280,9 @@ export function runDueAdminCronTasks(
   git: GitService = new GitService(),
 ): Promise<AdminCronRunRecord[]> {
   return runPass(db, now, actor, git, (schedule) => {
-    const due = schedule.next === null ? Number.NaN : Date.parse(schedule.next);
-    return !Number.isNaN(due) && due <= now.getTime();
+    // read as UTC like every stored time, whatever the server's zone
+    const due = schedule.next === null ? null : parseIsoInstant(schedule.next);
+    return due !== null && due <= now.getTime();
   });
 }
 

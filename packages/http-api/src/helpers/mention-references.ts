@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, parseIsoInstant } from "@quarn/contracts";
 import {
   type MentionReference,
   type MentionSubjectType,
@@ -96,11 +96,12 @@ export function listRepoMentionReferences(
   const typeFilter = type === "issue" || type === "pull_request" ? type : "all";
   const state = queryText(query, "state");
   const stateFilter: "open" | "closed" | "all" = state === "closed" || state === "all" ? state : "open";
-  const sinceText = queryText(query, "since");
+  // a repeated since is read by its first value rather than dropped
+  const sinceText = queryText(Array.isArray(query.since) ? { since: query.since[0] } : query, "since");
   let since: number | undefined;
   if (sinceText !== undefined && sinceText !== "") {
-    since = Date.parse(sinceText);
-    if (Number.isNaN(since)) throw new DomainError(400, MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
+    since = parseIsoInstant(sinceText) ?? undefined;
+    if (since === undefined) throw new DomainError(400, MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
   }
 
   const references: MentionReference[] = [];

@@ -29,7 +29,8 @@ export function queryTimeBounds(query: Readonly<Record<string, unknown>>): TimeB
 /** Whether a stored time lies within both bounds, each inclusive; a time that does not read is outside any bound. */
 export function withinTimeBounds(stored: string, bounds: TimeBounds): boolean {
   if (bounds.since === undefined && bounds.before === undefined) return true;
-  const time = Date.parse(stored);
+  // a kept client text without an offset ("2024-05-01 10:00") is UTC, as the bounds are, not the server's zone
+  const time = parseIsoInstant(stored) ?? Date.parse(stored);
   if (Number.isNaN(time)) return false;
   return (bounds.since === undefined || time >= bounds.since) && (bounds.before === undefined || time <= bounds.before);
 }

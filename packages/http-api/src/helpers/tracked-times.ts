@@ -1,4 +1,4 @@
-import { type IssueRecord, nowIso } from "@quarn/contracts";
+import { type IssueRecord, nowIso, parseIsoInstant } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { type PageRecord, type RepoViewer, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
@@ -69,7 +69,7 @@ export function normalizeIssueTimeUser(input: Readonly<Record<string, unknown>>)
 }
 
 function isDateTime(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "" && !Number.isNaN(Date.parse(value));
+  return typeof value === "string" && parseIsoInstant(value) !== null;
 }
 
 /** The `created_at` of a new entry: now, or the client's date-time text unchanged. */

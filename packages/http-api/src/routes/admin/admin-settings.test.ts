@@ -191,4 +191,14 @@ describe("maintenance tasks", () => {
     const task = tasks.find((t) => t.name === "delete_repo_archives");
     assert.equal(task?.last_run?.actor, "root");
   });
+
+  it("takes a next run time only as an ISO date or date-time, kept as sent", async () => {
+    const path = `${A}/cron/cleanup_actions/schedule`;
+    for (const next of ["1", "12", "May 1 2030", "2030-02-30", "2030-13-01", "2030-01-01T25:00:00Z", "soon", 5, true]) {
+      const refused = await call("PUT", path, { next });
+      assert.deepEqual([refused.status, errorText(refused)], [400, "next must be an ISO timestamp or null"], String(next));
+    }
+    const stored = await call("PUT", path, { next: "2030-01-01T12:00:00+02:00" });
+    assert.deepEqual([stored.status, (stored.body as { next: string }).next], [200, "2030-01-01T12:00:00+02:00"]);
+  });
 });

@@ -64,6 +64,18 @@ describe("tracked time entries", () => {
     });
   }
 
+  it("refuses a created that is no ISO date or date-time on both flavours and stores nothing", async () => {
+    const id = newIssue();
+    for (const created of ["1", "May 1 2024", "2024-02-30", "2024-04-31T10:00:00Z", "2024-13-01", "soon", 5])
+      for (const path of [own(id, "times"), compat(id, "times")]) {
+        const answer = await call("POST", path, { time: 60, created });
+        assert.deepEqual([answer.status, errorText(answer.body)], [400, "created must be a valid date-time"], `${path} ${created}`);
+      }
+    assert.deepEqual(entries(id), []);
+    const kept = await call("POST", compat(id, "times"), { time: 60, created: "2024-02-29T12:00:00+02:00" });
+    assert.deepEqual([kept.status, (kept.body as TrackedTimeRecord).created], [200, "2024-02-29T12:00:00+02:00"]);
+  });
+
   it("names another user only as an administrator; naming oneself in other case stores the login", async () => {
     const id = newIssue();
     const refused = await call("POST", own(id, "times"), { time: 5, user_name: "bob" });

@@ -116,7 +116,16 @@ describe("mention references", () => {
   it("refuses a bad handle and a bad since", async () => {
     const bad = await call("GET", "/api/repos/alice%2Ftalk/mentions/a_b");
     assert.deepEqual([bad.status, errorText(bad.body)], [400, "Invalid mention handle: a_b"]);
-    const since = await call("GET", "/api/repos/alice%2Ftalk/mentions/ops?since=later");
-    assert.deepEqual([since.status, errorText(since.body)], [400, "Invalid since: later"]);
+    for (const [query, value] of [
+      ["since=later", "later"],
+      ["since=1", "1"],
+      ["since=May%201%202024", "May 1 2024"],
+      ["since=2024-02-30", "2024-02-30"],
+      ["since=2024-13-01", "2024-13-01"],
+      ["since=soon&since=2024-05-01", "soon"],
+    ]) {
+      const since = await call("GET", `/api/repos/alice%2Ftalk/mentions/ops?${query}`);
+      assert.deepEqual([since.status, errorText(since.body)], [400, `Invalid since: ${value}`], query);
+    }
   });
 });
