@@ -14,6 +14,7 @@ export {
   type RepoSettingChange,
   insertRepoRow,
   deleteRepoRow,
+  deleteRepoRows,
   moveRepoRowToLocalName,
   renameRepoRowsOwner,
   setRepoRowIdentity,

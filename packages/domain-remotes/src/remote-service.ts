@@ -84,8 +84,8 @@ import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migrati
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
 import {
-  deleteLegacyRepositoryRow,
   deleteRepoRow,
+  deleteRepoRows,
   insertRepoRow,
   renameRepoRow,
   setRepoRowCiRunOnDraft,
@@ -151,7 +151,6 @@ const REGISTRY_SQL = {
 export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
-  private readonly deleteRepoRows: (repo: RepoRecord) => void;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
 
   constructor(
@@ -165,12 +164,6 @@ export class RemoteService {
     this.sql = lazyStatements(db, REGISTRY_SQL);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
-    this.deleteRepoRows = db.transaction((repo: RepoRecord) => {
-      deleteRepoRow(this.db, repo.id);
-      // the legacy row of the same directory would otherwise tie a later repository there to
-      // the pull requests of this one
-      deleteLegacyRepositoryRow(this.db, repo.path);
-    });
   }
 
   // ---- creation, renaming and removal
@@ -286,7 +279,7 @@ export class RemoteService {
       fs.renameSync(repo.path, movedTo);
     }
     try {
-      this.deleteRepoRows(repo);
+      deleteRepoRows(this.db, repo);
     } catch (error) {
       if (movedTo) fs.renameSync(movedTo, repo.path);
       throw error;

@@ -170,3 +170,16 @@ export function setLegacyRepositoryIdentity(db: SqliteDatabase, repo: { name: st
 export function deleteLegacyRepositoryRow(db: SqliteDatabase, repoPath: string): void {
   cachedStatement(db, SQL.legacyDelete).run({ path: repoPath });
 }
+
+/**
+ * Deletes the repository's row with the legacy row of its directory, in one transaction: the
+ * legacy row would otherwise tie a later repository there to the pull requests of this one.
+ * Gives the number of repository rows deleted.
+ */
+export function deleteRepoRows(db: SqliteDatabase, repo: { id: number; path: string }): number {
+  return db.transaction(() => {
+    const deleted = deleteRepoRow(db, repo.id);
+    deleteLegacyRepositoryRow(db, repo.path);
+    return deleted;
+  })();
+}

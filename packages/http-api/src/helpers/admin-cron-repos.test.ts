@@ -3,6 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
+import { ensureLegacyRepositoryRow } from "@quarn/domain-remotes";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
@@ -118,9 +120,11 @@ describe("repository consistency tasks", () => {
     assert.ok(fs.existsSync(path.join(root, "absent.git", "HEAD")) && fs.existsSync(path.join(empty, "objects")));
   });
 
-  it("delete_missing_repos forgets repositories whose directory is no bare repository", async () => {
+  it("delete_missing_repos forgets repositories whose directory is no bare repository, with their pull requests' repository rows", async () => {
     const { db, addRepo } = database();
     addRepo("o", "absent", "/nowhere/absent.git");
+    // a pull request once opened there made the legacy row that a later repository at that path would inherit
+    ensureLegacyRepositoryRow(db, { name: "absent", path: "/nowhere/absent.git", identity: null }, nowIso());
     addRepo("o", "plain", makeTempDir("plain"));
     addRepo("o", "fine", initBareRepo());
     assert.equal(
@@ -128,6 +132,7 @@ describe("repository consistency tasks", () => {
       "delete_missing_repos scanned 3 repositories; missing 2; deleted 2; failed 0",
     );
     assert.deepEqual(db.prepare("SELECT name FROM repos").all(), [{ name: "fine" }]);
+    assert.deepEqual(db.prepare("SELECT path FROM repositories").all(), []);
   });
 
   it("resync_all_hooks writes the three hook scripts executable", async () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { EventBus } from "@quarn/events";
 import { type GitService, LICENSE_FILENAMES, detectLicense, readGitSync } from "@quarn/git-core";
-import { HookService, deleteRepoRow } from "@quarn/domain-remotes";
+import { HookService, deleteRepoRows } from "@quarn/domain-remotes";
 import { looksLikeBareGitRepo } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
@@ -197,7 +197,7 @@ export async function runAdminDeleteMissingRepos(db: SqliteDatabase): Promise<Ad
   const walk = await walkRepositories(db, (repo) => {
     if (isPresentBareRepo(repo)) return;
     missing++;
-    deleted += deleteRepoRow(db, repo.id);
+    deleted += deleteRepoRows(db, repo);
   });
   return adminTaskResult(
     `delete_missing_repos scanned ${walk.scanned} repositories; missing ${missing}; deleted ${deleted}; failed ${walk.failures.length}`,
