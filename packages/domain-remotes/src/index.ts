@@ -68,7 +68,7 @@ export {
   type PluginHookResult,
 } from "./hook-types";
 export { HookService, hookMessages } from "./hook-service";
-export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
+export { type HookScriptInput, HOOK_EXTRA_CA_CERTS_ENV, hookScriptText, hookBinDir } from "./hook-script";
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./import-forge-snapshot";
