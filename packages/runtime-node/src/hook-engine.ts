@@ -257,17 +257,20 @@ export class HookEngine {
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
     const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
+    const pushedFiles = await commits.list((onDefault ?? pushed[0]).newSha);
+    // files of the replaced commit that cannot be read defined no rules
+    const replacedFiles = onDefault && onDefault.oldSha !== ZERO_SHA ? await commits.list(onDefault.oldSha).catch(() => null) : null;
+    // most pushes bring no automation files and replace none: nothing is copied for them
+    if (!pushedFiles.hasAutomationFiles() && !replacedFiles?.hasAutomationFiles()) return;
     // a bare repository has no checkout: the engine reads copies of the commits' files
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
     try {
       const dir = path.join(workDir, "pushed");
       const previousDir = path.join(workDir, "previous");
-      const hasFiles = await this.writeAutomationFilesOf(commits, (onDefault ?? pushed[0]).newSha, dir);
-      let hadFiles = false;
-      if (onDefault && onDefault.oldSha !== ZERO_SHA) {
-        // files of the replaced commit that cannot be read defined no rules
-        hadFiles = await this.writeAutomationFilesOf(commits, onDefault.oldSha, previousDir).catch(() => false);
-      }
+      // a pushed commit without files still has its folder: the rules its files made go
+      fs.mkdirSync(dir);
+      const hasFiles = await pushedFiles.writeAutomationFiles(dir);
+      const hadFiles = replacedFiles ? await replacedFiles.writeAutomationFiles(previousDir).catch(() => false) : false;
       if (!hasFiles && !hadFiles) return;
       await this.automations.reconcileQuarnConfig(repoId, dir, {
         defaultBranch: onDefault !== undefined,
@@ -276,12 +279,6 @@ export class HookEngine {
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
-  }
-
-  private async writeAutomationFilesOf(commits: CommitQuarnListings, sha: string, dir: string): Promise<boolean> {
-    fs.mkdirSync(dir, { recursive: true });
-    const files = await commits.list(sha);
-    return files.writeAutomationFiles(dir);
   }
 
   /**
