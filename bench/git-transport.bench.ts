@@ -139,6 +139,10 @@ const quarnPort = await freePort();
 process.env.QUARN_PORT = String(quarnPort);
 const quarn = await createServer({ quiet: true });
 await quarn.app.listen({ host: "127.0.0.1", port: quarnPort });
+// recorded as a started server records itself, so that each hook looks it up as it would there
+const { serverPidFile } = await import("@quarn/runtime-node");
+fs.mkdirSync(path.dirname(serverPidFile(quarnPort)), { recursive: true });
+fs.writeFileSync(serverPidFile(quarnPort), `${process.pid}\n`);
 
 let repoCount = 0;
 
