@@ -1,15 +1,16 @@
 // Pushes and clones through the server's /git/ routes against git's own http-backend behind the
 // smallest CGI wrapper, both on this machine in the same run: 100 files of 1 MB in one commit,
-// 20,000 small files over 200 commits, and a push of one small commit to a repository that
-// holds the latter (the push every day brings, where the three hook processes weigh most).
-// Each round alternates the two servers run by run; fastest and median of each.
+// 20,000 small files over 200 commits, and a push of one small commit (the push every day
+// brings, where the three hook processes weigh most) to a new repository and to ones that hold
+// 20,000 and 200,000 commits, so that what a push costs as the history grows shows. Each round
+// alternates the two servers run by run; fastest and median of each.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { benchDir, repoRoot, reportTimings, timing } from "./support";
+import { type Timing, benchDir, repoRoot, reportTimings, timing } from "./support";
 
 const dir = benchDir("transport");
 process.env.QUARN_HOME = path.join(dir, "home");
@@ -123,10 +124,25 @@ const { createServer } = await import("@quarn/api");
 const { shellQuote } = await import("@quarn/git-core");
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
 process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
-const quarn = await createServer({ quiet: true });
-await quarn.app.listen({ host: "127.0.0.1", port: 0 });
-const quarnPort = (quarn.app.server.address() as AddressInfo).port;
+/** A loopback port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+// the port is set before the server is made: the transport hands it to the hooks of each push,
+// whose post-receive notice the server then answers, as it does for every push it receives
+const quarnPort = await freePort();
 process.env.QUARN_PORT = String(quarnPort);
+const quarn = await createServer({ quiet: true });
+await quarn.app.listen({ host: "127.0.0.1", port: quarnPort });
+// recorded as a started server records itself, so that each hook looks it up as it would there
+const { serverPidFile } = await import("@quarn/runtime-node");
+fs.mkdirSync(path.dirname(serverPidFile(quarnPort)), { recursive: true });
+fs.writeFileSync(serverPidFile(quarnPort), `${process.pid}\n`);
 
 let repoCount = 0;
 
@@ -183,25 +199,81 @@ async function pushAndClone(label: string, work: string, runs: number): Promise<
 }
 
 await pushAndClone("100 × 1 MB in one commit", largeFilesWork(), 3);
-const many = manyFilesWork();
-const target = await pushAndClone("20,000 small files over 200 commits", many, 3);
+await pushAndClone("20,000 small files over 200 commits", manyFilesWork(), 3);
 
-// one small commit at a time onto the repositories the last run filled, both at the same tip
-let commits = 0;
-for (let round = 1; round <= ROUNDS; round++) {
-  const times = { bare: [] as number[], quarn: [] as number[] };
-  for (let run = 0; run < 7; run++) {
-    fs.writeFileSync(path.join(many, "change.txt"), `change ${++commits}\n`);
-    git(many, ["add", "change.txt"]);
-    git(many, ["commit", "-q", "-m", `change ${commits}`]);
-    for (const side of sides(run)) times[side].push(await gitAsync(many, ["push", "-q", target[side], "main"]));
+/** A work repository whose main holds `count` commits, each changing one of a thousand small files. */
+function longHistoryWork(count: number): string {
+  const work = path.join(dir, `work-history-${count}`);
+  fs.mkdirSync(work);
+  git(work, ["init", "-q", "-b", "main"]);
+  const chunks: string[] = [];
+  for (let c = 0; c < count; c++) {
+    const message = `change ${c}`;
+    const content = `${c}\n`;
+    chunks.push(
+      `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n` +
+        (c > 0 ? `from :${c}\n` : "") +
+        `M 644 inline file-${c % 1000}.txt\ndata ${content.length}\n${content}\n`,
+    );
   }
-  reportTimings(
-    `push of one small commit through /git/ (3 hook processes), round ${round}`,
-    timing(times.quarn),
-    "bare http-backend",
-    timing(times.bare),
-    "aim ratio ≤ 8",
+  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: chunks.join(""), maxBuffer: 1 << 28 });
+  git(work, ["reset", "-q", "--hard", "main"]);
+  return work;
+}
+
+/** The next small commit of a work repository: one new line in one file. */
+function commitSmallChange(work: string, count: number): void {
+  fs.writeFileSync(path.join(work, "change.txt"), `change ${count}\n`);
+  git(work, ["add", "change.txt"]);
+  git(work, ["commit", "-q", "-m", `change ${count}`]);
+}
+
+// one small commit at a time, through the three hook processes, against the bare backend: into
+// new repositories, and onto repositories that hold a long history, both at the same tip
+const SMALL_PUSH_AIM = 4;
+const smallPushTimes = new Map<string, { quarn: Timing; bare: Timing }>();
+let commits = 0;
+for (const history of [0, 20_000, 200_000]) {
+  const label = history === 0 ? "a new repository" : `a repository of ${history.toLocaleString("en")} commits`;
+  const work = history === 0 ? null : longHistoryWork(history);
+  // filled through both servers before the timing, as a first push would fill them
+  const filled = work ? await newRepositories() : null;
+  if (work && filled) for (const side of ["bare", "quarn"] as const) await gitAsync(work, ["push", "-q", filled[side], "main"]);
+  let last = { quarn: timing([0]), bare: timing([0]) };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const times = { bare: [] as number[], quarn: [] as number[] };
+    for (let run = 0; run < 7; run++) {
+      let pushWork: string;
+      let targets: { bare: string; quarn: string };
+      if (work && filled) {
+        commitSmallChange(work, ++commits);
+        pushWork = work;
+        targets = filled;
+      } else {
+        // a one-commit history of its own for each pair of new repositories
+        pushWork = path.join(dir, `work-new-${++commits}`);
+        fs.mkdirSync(pushWork);
+        git(pushWork, ["init", "-q", "-b", "main"]);
+        commitSmallChange(pushWork, commits);
+        targets = await newRepositories();
+      }
+      for (const side of sides(run)) times[side].push(await gitAsync(pushWork, ["push", "-q", targets[side], "main"]));
+    }
+    last = { quarn: timing(times.quarn), bare: timing(times.bare) };
+    reportTimings(
+      `push of one small commit to ${label} through /git/ (3 hook processes), round ${round}`,
+      last.quarn,
+      "bare http-backend",
+      last.bare,
+      `aim ratio ≤ ${SMALL_PUSH_AIM}`,
+    );
+  }
+  smallPushTimes.set(label, last);
+}
+for (const [label, { quarn: measured, bare: baseline }] of smallPushTimes) {
+  const ratio = measured.medianMs / baseline.medianMs;
+  console.log(
+    `small push to ${label}, last round: median ratio ${ratio.toFixed(2)}; aim ≤ ${SMALL_PUSH_AIM}: ${ratio <= SMALL_PUSH_AIM ? "held" : "missed"}`,
   );
 }
 await quarn.close();

@@ -28,6 +28,18 @@ describe("the bundle launcher", () => {
     assert.equal(runs[1].stdout, runs[0].stdout);
   });
 
+  it("keeps a Git hook's code cache of its own on every Node, with the functions its run compiled", () => {
+    const cacheHome = makeTempDir("launcher-cache");
+    // a hook line for no push: the hook entry serves it and fails, which compiles it all the same
+    const run = runQuarn(["hook-run", "--type", "update", "--push-id", "0"], { env: { ...process.env, XDG_CACHE_HOME: cacheHome } });
+    assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
+    const names = fs.readdirSync(path.join(cacheHome, "quarn", "compile-cache"));
+    assert.ok(
+      names.some((name) => name.startsWith("quarn.hook.cjs-command-") && name.endsWith(".cache")),
+      `no cache of the hook entry among ${names.join(", ")}`,
+    );
+  });
+
   it("starts without a cache where none can be kept", () => {
     const file = path.join(makeTempDir("launcher-cache"), "not-a-folder");
     fs.writeFileSync(file, "");

@@ -7,7 +7,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { type TestContext, after, before, describe, it } from "node:test";
+import tls from "node:tls";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 
 const testRoot = process.env.QUARN_TEST_ROOT!;
@@ -46,6 +47,15 @@ function pushEnv(pushId?: number, extra: NodeJS.ProcessEnv = {}): NodeJS.Process
   if (pushId === undefined) delete env.QUARN_PUSH_ID;
   else env.QUARN_PUSH_ID = String(pushId);
   return env;
+}
+
+/** A plugin in the home's plugins folder for the test's length, whose module is `source`. */
+function installProbePlugin(t: TestContext, name: string, source: string): void {
+  const pluginDir = path.join(pluginsDir, name);
+  fs.mkdirSync(pluginDir, { recursive: true });
+  t.after(() => fs.rmSync(pluginDir, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(pluginDir, "quarn.plugin.json"), JSON.stringify({ entry: "index.mjs" }));
+  fs.writeFileSync(path.join(pluginDir, "index.mjs"), source);
 }
 
 /** Runs `git push` with no standard input (asynchronously: the push-sync stand-in must answer meanwhile). */
@@ -134,12 +144,9 @@ describe("hook-run through a real push", () => {
     t.after(() => closeRuntime(runtime));
     const cacheHome = makeTempDir("hook-cache");
     const setupLog = path.join(makeTempDir("hook-plugin"), "setup.log");
-    const pluginDir = path.join(pluginsDir, "hook-probe");
-    fs.mkdirSync(pluginDir, { recursive: true });
-    t.after(() => fs.rmSync(pluginDir, { recursive: true, force: true }));
-    fs.writeFileSync(path.join(pluginDir, "quarn.plugin.json"), JSON.stringify({ entry: "index.mjs" }));
-    fs.writeFileSync(
-      path.join(pluginDir, "index.mjs"),
+    installProbePlugin(
+      t,
+      "hook-probe",
       `import fs from "node:fs";\nexport default { setup() { fs.appendFileSync(process.env.HOOK_PLUGIN_LOG, process.argv[4] + "\\n"); } };\n`,
     );
     const env = { XDG_CACHE_HOME: cacheHome, HOOK_PLUGIN_LOG: setupLog };
@@ -179,6 +186,48 @@ describe("hook-run through a real push", () => {
       runQuarn(["hook-run", "--type", "update", "--push-id", "0", "--format", "yaml"], { env: { ...process.env, ...env } }),
     );
     for (const run of fallbacks) assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
+  });
+
+  it("a hook with plugins runs with the extra CA certificates its script set aside at its start", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const certs = path.join(makeTempDir("hook-certs"), "extra.pem");
+    fs.writeFileSync(certs, `${tls.rootCertificates[0]}\n`);
+    const probeLog = path.join(makeTempDir("hook-plugin"), "env.log");
+    // what the process started with, which is all that its own TLS connections trust
+    installProbePlugin(
+      t,
+      "env-probe",
+      `import fs from "node:fs";\nexport default { setup() {\n` +
+        `  const started = fs.existsSync("/proc/self/environ") ? fs.readFileSync("/proc/self/environ", "utf8").split("\\0").find((v) => v.startsWith("NODE_EXTRA_CA_CERTS=")) ?? null : "unknown";\n` +
+        `  fs.appendFileSync(process.env.HOOK_PLUGIN_LOG, JSON.stringify([process.env.NODE_EXTRA_CA_CERTS, started, process.env.QUARN_HOOK_NODE_EXTRA_CA_CERTS ?? null]) + "\\n");\n} };\n`,
+    );
+    const repo = await remote.createRepo({ name: "extra-certs" });
+    const work = initWorkRepo("main");
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const push = remote.createPush(repo.id);
+
+    const result = await gitPush(work, repo.path, ["main"], push.id, { NODE_EXTRA_CA_CERTS: certs, HOOK_PLUGIN_LOG: probeLog });
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(
+      hooks.getHookRuns(push.id).map((r) => [r.hookType, r.status]),
+      [
+        ["pre-receive", "passed"],
+        ["update", "passed"],
+        ["post-receive", "passed"],
+      ],
+    );
+    const seen = fs
+      .readFileSync(probeLog, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as [string, string | null, string | null]);
+    assert.equal(seen.length, 3);
+    for (const [inProcess, started, setAside] of seen) {
+      assert.equal(inProcess, certs);
+      if (started !== "unknown") assert.equal(started, `NODE_EXTRA_CA_CERTS=${certs}`);
+      assert.equal(setAside, null);
+    }
   });
 
   it("a blocking pre-receive branch filter refuses the push and moves nothing", async (t) => {

@@ -2,8 +2,11 @@
 // Git hook of a push. It hands the push to the hook engine; a blocking failure writes the line
 // git shows the pusher and ends with status 1, so that git refuses the push (at update: the one
 // ref).
+import fs from "node:fs";
+import { pluginsDir } from "@quarn/config";
 import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
-import { type GitRefUpdate, HOOK_TYPES } from "@quarn/domain-remotes";
+import { type GitRefUpdate, HOOK_EXTRA_CA_CERTS_ENV, HOOK_TYPES } from "@quarn/domain-remotes";
+import { runAttachedProcess } from "@quarn/git-core";
 import { withServices } from "@quarn/runtime-node";
 import { ExitStatus, commandBody } from "../framework/command";
 import { number, oneOf, text } from "../framework/fields";
@@ -24,6 +27,31 @@ export function parseHookRefUpdates(input: string): GitRefUpdate[] {
   return updates;
 }
 
+function pluginsInstalled(): boolean {
+  try {
+    return fs.readdirSync(pluginsDir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts back the certificate file that the hook script set aside, so that what the hook starts
+ * trusts it as before. A process with plugins may open TLS connections itself, which trust only
+ * what the process started with: it runs again with the file, on git's own input and output,
+ * and ends with that run's status (null: this process goes on with the hook).
+ */
+async function restoreExtraCaCerts(): Promise<ExitStatus | null> {
+  const file = process.env[HOOK_EXTRA_CA_CERTS_ENV];
+  if (file === undefined) return null;
+  delete process.env[HOOK_EXTRA_CA_CERTS_ENV];
+  process.env.NODE_EXTRA_CA_CERTS = file;
+  if (!pluginsInstalled()) return null;
+  const rerun = await runAttachedProcess(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: process.env });
+  if (rerun.spawnError) throw rerun.spawnError;
+  return new ExitStatus(rerun.exitCode ?? 1);
+}
+
 export const hookRunCommand = commandBody({
   // the update hook's scripts pass git's three arguments on, so that its policy sees the ref
   args: {
@@ -38,6 +66,8 @@ export const hookRunCommand = commandBody({
   },
   readsStdin: true,
   run: async ({ args, options }) => {
+    const rerun = await restoreExtraCaCerts();
+    if (rerun) return rerun;
     const hookType = options.type;
     // the secret is for the push-sync notice only: rules and agents the hook starts must not inherit it
     const pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;

@@ -20,8 +20,10 @@ async function selectFromCommit(
   evaluate: (source: string, relativePath: string) => WorkflowSelection[],
 ): Promise<WorkflowSelection[]> {
   const selections: WorkflowSelection[] = [];
-  for (const directory of WORKFLOW_DIRECTORIES) {
-    const files = await git.listTreeFiles(repositoryPath, headSha, directory);
+  // each listing is a git process of its own: the directories are listed at once, and their
+  // files read in directory order
+  const listings = await Promise.all(WORKFLOW_DIRECTORIES.map((directory) => git.listTreeFiles(repositoryPath, headSha, directory)));
+  for (const files of listings) {
     for (const file of files) {
       if (!isWorkflowFile(file)) continue;
       const source = await git.getFileText(repositoryPath, headSha, file);

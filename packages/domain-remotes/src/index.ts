@@ -85,7 +85,7 @@ export {
   type PluginHookResult,
 } from "./hook-types";
 export { HookService, hookMessages } from "./hook-service";
-export { type HookScriptInput, hookScriptText, hookBinDir } from "./hook-script";
+export { type HookScriptInput, HOOK_EXTRA_CA_CERTS_ENV, hookScriptText, hookBinDir } from "./hook-script";
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";

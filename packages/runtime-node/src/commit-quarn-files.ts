@@ -101,16 +101,21 @@ export class CommitQuarnFiles {
     return null;
   }
 
+  /** Whether the commit holds automation files (`.quarn/automations/` or `.quarn/policy.yml`). */
+  hasAutomationFiles(): boolean {
+    return this.entries.has(POLICY_FILE) || this.paths().some((p) => p.startsWith(AUTOMATIONS_DIR));
+  }
+
   /**
    * Writes the commit's automation files (`.quarn/automations/*.y(a)ml` and `.quarn/policy.yml`)
    * under `dir` as they would stand in a checkout. False when the commit has neither; a file
    * that cannot be read fails, so a reconcile never runs on half of the files.
    */
   async writeAutomationFiles(dir: string): Promise<boolean> {
+    if (!this.hasAutomationFiles()) return false;
     const paths = this.paths();
     const hasAutomations = paths.some((p) => p.startsWith(AUTOMATIONS_DIR));
     const hasPolicy = this.entries.has(POLICY_FILE);
-    if (!hasAutomations && !hasPolicy) return false;
     const wanted = paths.filter((p) => {
       const rest = p.slice(AUTOMATIONS_DIR.length);
       return p.startsWith(AUTOMATIONS_DIR) && !rest.includes("/") && YAML_NAME_RE.test(rest);

@@ -94,6 +94,16 @@ function isPushedBranchHead(update: GitRefUpdate): boolean {
   return update.refName.startsWith(HEADS_PREFIX) && update.newSha !== ZERO_SHA;
 }
 
+function isDefaultBranchUpdate(update: GitRefUpdate, defaultBranch: string): boolean {
+  return isPushedBranchHead(update) && update.refName === `${HEADS_PREFIX}${defaultBranch}`;
+}
+
+/** The commit that a push moving the default branch replaced; null when it created or left the branch. */
+function replacedDefaultBranchHead(refUpdates: GitRefUpdate[], defaultBranch: string): string | null {
+  const update = refUpdates.find((candidate) => isDefaultBranchUpdate(candidate, defaultBranch));
+  return update && update.oldSha !== ZERO_SHA ? update.oldSha : null;
+}
+
 /**
  * Answers the Git hooks of hosted repositories: syncs the workflow files a post-receive brought,
  * records one hook run per hook invocation, evaluates the repository's policy for that hook
@@ -136,6 +146,12 @@ export class HookEngine {
     const repo = this.remote.getRepo(push.repoId);
     // the workflow sync and the reconcile of a post-receive read the same pushed commit
     const listings = new CommitQuarnListings(this.git, repo.path);
+    if (input.hookType === "post-receive") {
+      // the reconcile reads the commit a default-branch push replaced: listed while the workflow
+      // sync lists the pushed one (a failure is the reconcile's to see)
+      const replaced = replacedDefaultBranchHead(input.refUpdates, repo.defaultBranch);
+      if (replaced) listings.list(replaced).catch(() => undefined);
+    }
     const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id, listings);
     this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
@@ -256,18 +272,22 @@ export class HookEngine {
     const commits = listings?.repoPath === repo.path ? listings : new CommitQuarnListings(this.git, repo.path);
     const pushed = refUpdates.filter(isPushedBranchHead);
     if (pushed.length === 0) return;
-    const onDefault = pushed.find((update) => update.refName === `${HEADS_PREFIX}${repo.defaultBranch}`);
+    const onDefault = pushed.find((update) => isDefaultBranchUpdate(update, repo.defaultBranch));
+    const pushedFiles = await commits.list((onDefault ?? pushed[0]).newSha);
+    const replaced = replacedDefaultBranchHead(refUpdates, repo.defaultBranch);
+    // files of the replaced commit that cannot be read defined no rules
+    const replacedFiles = replaced ? await commits.list(replaced).catch(() => null) : null;
+    // most pushes bring no automation files and replace none: nothing is copied for them
+    if (!pushedFiles.hasAutomationFiles() && !replacedFiles?.hasAutomationFiles()) return;
     // a bare repository has no checkout: the engine reads copies of the commits' files
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
     try {
       const dir = path.join(workDir, "pushed");
       const previousDir = path.join(workDir, "previous");
-      const hasFiles = await this.writeAutomationFilesOf(commits, (onDefault ?? pushed[0]).newSha, dir);
-      let hadFiles = false;
-      if (onDefault && onDefault.oldSha !== ZERO_SHA) {
-        // files of the replaced commit that cannot be read defined no rules
-        hadFiles = await this.writeAutomationFilesOf(commits, onDefault.oldSha, previousDir).catch(() => false);
-      }
+      // a pushed commit without files still has its folder: the rules its files made go
+      fs.mkdirSync(dir);
+      const hasFiles = await pushedFiles.writeAutomationFiles(dir);
+      const hadFiles = replacedFiles ? await replacedFiles.writeAutomationFiles(previousDir).catch(() => false) : false;
       if (!hasFiles && !hadFiles) return;
       await this.automations.reconcileQuarnConfig(repoId, dir, {
         defaultBranch: onDefault !== undefined,
@@ -276,12 +296,6 @@ export class HookEngine {
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
-  }
-
-  private async writeAutomationFilesOf(commits: CommitQuarnListings, sha: string, dir: string): Promise<boolean> {
-    fs.mkdirSync(dir, { recursive: true });
-    const files = await commits.list(sha);
-    return files.writeAutomationFiles(dir);
   }
 
   /**

@@ -49,33 +49,32 @@ function listeningSocketInodes(port: number): Set<string> | null {
   return readable ? inodes : null;
 }
 
-function pidsHoldingSockets(inodes: Set<string>): number[] {
-  const pids: number[] = [];
+/** Whether process `pid` holds one of the sockets; false where its descriptors cannot be read. */
+function holdsSockets(pid: number, inodes: Set<string>): boolean {
   const links = new Set([...inodes].map((inode) => `socket:[${inode}]`));
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let fds: string[];
-    try {
-      fds = fs.readdirSync(`/proc/${entry}/fd`);
-    } catch {
-      continue;
-    }
-    const holds = fds.some((fd) => {
-      try {
-        return links.has(fs.readlinkSync(`/proc/${entry}/fd/${fd}`));
-      } catch {
-        return false;
-      }
-    });
-    if (holds) pids.push(Number(entry));
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
   }
-  return pids;
+  return fds.some((fd) => {
+    try {
+      return links.has(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  });
 }
 
-/** The processes listening on `port`, or null where this system cannot say. */
-async function portHolders(port: number): Promise<number[] | null> {
+/**
+ * Whether process `pid` listens on `port`, or null where this system cannot say. Only that
+ * process's descriptors are read: every hook of a push asks, and a walk over every process's
+ * descriptors costs tens of milliseconds on a busy machine.
+ */
+async function listensOn(pid: number, port: number): Promise<boolean | null> {
   const inodes = listeningSocketInodes(port);
-  if (inodes) return inodes.size === 0 ? [] : pidsHoldingSockets(inodes);
+  if (inodes) return inodes.size > 0 && holdsSockets(pid, inodes);
   if (process.platform === "win32") return null;
   const lsof = await runProcess("lsof", ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"], { timeoutMs: LSOF_TIMEOUT_MS });
   // lsof exits 1 when nothing listens
@@ -83,14 +82,12 @@ async function portHolders(port: number): Promise<number[] | null> {
   return lsof.stdout
     .toString("utf8")
     .split("\n")
-    .map((line) => Number(line.trim()))
-    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+    .some((line) => Number(line.trim()) === pid);
 }
 
 /** The live server of `port` that the pid file names, other than this process; null when there is none. */
 export async function findServerPid(port: number): Promise<number | null> {
   const recorded = readRecordedPid(serverPidFile(port));
   if (recorded === null || recorded === process.pid || !defaultIsPidAlive(recorded)) return null;
-  const holders = await portHolders(port);
-  return holders === null || holders.includes(recorded) ? recorded : null;
+  return (await listensOn(recorded, port)) === false ? null : recorded;
 }

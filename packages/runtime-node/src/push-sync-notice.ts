@@ -1,4 +1,5 @@
-import type { ClientRequest } from "node:http";
+// the build's stand-in for a built-in loads it when first used: only post-receive hooks send the notice
+import http, { type ClientRequest } from "node:http";
 import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
@@ -23,8 +24,6 @@ export async function notifyPushSync(
   secret: string | null = null,
   timeoutMs = PUSH_SYNC_TIMEOUT_MS,
 ): Promise<void> {
-  // loaded here: only post-receive hooks send the notice
-  const { default: http } = await import("node:http");
   const body = JSON.stringify(notice);
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;

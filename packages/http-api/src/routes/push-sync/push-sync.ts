@@ -116,20 +116,28 @@ export async function syncPush(
       }
     }
     if (update.newSha === ZERO_SHA) continue;
-    const runId = await createRepoActionRunForEvent({
-      ci: deps.ci,
-      git: deps.git,
-      repo,
-      event: "push",
-      // the full ref as the push named it; the workflow filters take either form
-      refName: update.refName,
-      headSha: update.newSha,
+    // the run and the commits each wait for git processes of their own: they are read at once
+    const [runId, branchCommits] = await Promise.all([
       // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
-      changedPaths: await changedPaths(deps.git, repo, update, branch).catch(() => []),
-      displayTitle: `${branch} push`,
-    });
+      changedPaths(deps.git, repo, update, branch)
+        .catch(() => [])
+        .then((paths) =>
+          createRepoActionRunForEvent({
+            ci: deps.ci,
+            git: deps.git,
+            repo,
+            event: "push",
+            // the full ref as the push named it; the workflow filters take either form
+            refName: update.refName,
+            headSha: update.newSha,
+            changedPaths: paths,
+            displayTitle: `${branch} push`,
+          }),
+        ),
+      pushedCommits(deps.git, repo, update, branch).catch(() => []),
+    ]);
     if (runId !== null) actionRuns.push({ refName: branch, runId });
-    commits.push(...(await pushedCommits(deps.git, repo, update, branch).catch(() => [])));
+    commits.push(...branchCommits);
   }
   // a notice sent twice, or two branches sharing commits, store each commit once
   const stored = new Set(deps.remote.getPushCommits(pushId).map((commit) => commit.sha));
