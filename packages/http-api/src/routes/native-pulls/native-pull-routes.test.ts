@@ -279,9 +279,13 @@ describe("reads, actions, stacks and checks", () => {
     t.server.runtime.remotes.setCiRunnerMode(t.repoId, "external");
     try {
       const { id } = (await nativeOpen("cancelled", { "x.txt": "x\n" })).pullRequest;
+      const db = t.server.runtime.db;
+      const runs = () => db.prepare("SELECT count(*) AS n FROM ci_runs WHERE pull_request_id = ?").get<{ n: number }>(id)!.n;
+      const runsBefore = runs();
       const rerun = await t.call("POST", `/api/pulls/${id}/checks/rerun`);
       assert.deepEqual([rerun.status, rerun.body], [200, { ok: true }]);
-      const db = t.server.runtime.db;
+      // the answer comes before the re-run's records, which replace the checks once written
+      await waitFor(() => runs() > runsBefore, 15_000, "the re-run's queued run");
       db.prepare("UPDATE ci_checks SET status = 'running' WHERE pull_request_id = ?").run(id);
       assert.ok(
         db.prepare("SELECT count(*) AS n FROM ci_checks WHERE pull_request_id = ? AND status = 'running'").get<{ n: number }>(id)!.n > 0,
