@@ -1,13 +1,9 @@
 import fs from "node:fs";
-import path from "node:path";
-import { logsDir } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
 import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
 import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
 import { CI_RUN_OWNER_GONE_WARNING } from "./ci-messages";
-import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
-import { failOpenChecksOfRun } from "./ci-timeouts";
+import { endRunWithWarning } from "./ci-timeouts";
 
 const SQL = {
   ownedRunningRuns: `SELECT id, pull_request_id, ci_dispatch_id, owner_pid, owner_host, process_groups FROM ci_runs
@@ -78,12 +74,7 @@ export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<number> {
     .filter((run) => !processIsAlive(run.owner_pid, run.owner_host));
   for (const run of runs) {
     for (const pgid of processGroups(run)) if (groupBelongsToRun(pgid, run.id)) signalProcessGroup(pgid, "SIGKILL");
-    const completedAt = nowIso();
-    failOpenChecksOfRun(ctx, run.id, CI_RUN_OWNER_GONE_WARNING, completedAt, path.join(logsDir, `ci-run-${run.id}-owner-gone.log`));
-    completeRun(ctx, run.id, completedAt);
-    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", completedAt);
-    ctx.cancelAutomationRuns(run.pull_request_id);
-    publishPullRequestProgress(ctx, run.pull_request_id);
+    endRunWithWarning(ctx, run, CI_RUN_OWNER_GONE_WARNING, "owner-gone");
   }
   if (runs.length > 0)
     await cleanupPlovicDockerContainers(

@@ -41,6 +41,30 @@ export function failOpenChecksOfRun(ctx: CiContext, ciRunId: number, warning: st
   ctx.sql(SQL.failOpenChecksOfRun).run({ ciRunId, warning, completedAt, logPath });
 }
 
+/** A run that is ended from outside, with the dispatch it holds, if any. */
+export interface EndedRun {
+  id: number;
+  pull_request_id: number | null;
+  ci_dispatch_id?: number | null;
+}
+
+/**
+ * Ends a run from outside: its open checks fail with `warning` (logged under the run's
+ * `logName`), the run completes and its dispatch fails, in one transaction so that a crash
+ * leaves the run either running or wholly ended; then its pull request's automation is
+ * cancelled and its progress announced.
+ */
+export function endRunWithWarning(ctx: CiContext, run: EndedRun, warning: string, logName: string): void {
+  const completedAt = nowIso();
+  ctx.db.transaction(() => {
+    failOpenChecksOfRun(ctx, run.id, warning, completedAt, path.join(logsDir, `ci-run-${run.id}-${logName}.log`));
+    completeRun(ctx, run.id, completedAt);
+    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "failed", completedAt);
+  })();
+  ctx.cancelAutomationRuns(run.pull_request_id);
+  publishPullRequestProgress(ctx, run.pull_request_id);
+}
+
 /**
  * Fails running runs older than the time-out (except those in flight in this process) and runs
  * whose claiming runner went silent, and gives how many runs and dispatch pairs it failed.
@@ -52,31 +76,18 @@ export async function timeoutStaleRuns(ctx: CiContext, timeoutMs: number = DEFAU
     .sql(SQL.staleRunningRuns)
     .all<{ id: number; pull_request_id: number | null }>({ seconds })
     .filter((run) => run.pull_request_id === null || !ctx.state.activePullRequests.has(run.pull_request_id));
-  for (const run of runs) {
-    const completedAt = nowIso();
-    failOpenChecksOfRun(ctx, run.id, CI_RUN_TIMED_OUT_WARNING, completedAt, path.join(logsDir, `ci-run-${run.id}-timed-out.log`));
-    completeRun(ctx, run.id, completedAt);
-    ctx.cancelAutomationRuns(run.pull_request_id);
-    publishPullRequestProgress(ctx, run.pull_request_id);
-  }
+  for (const run of runs) endRunWithWarning(ctx, run, CI_RUN_TIMED_OUT_WARNING, "timed-out");
 
   const pairs = ctx
     .sql(SQL.staleClaimedDispatches)
     .all<{ dispatch_id: number; run_id: number; pull_request_id: number | null }>({ seconds });
-  for (const pair of pairs) {
-    const completedAt = nowIso();
-    failOpenChecksOfRun(
+  for (const pair of pairs)
+    endRunWithWarning(
       ctx,
-      pair.run_id,
+      { id: pair.run_id, pull_request_id: pair.pull_request_id, ci_dispatch_id: pair.dispatch_id },
       RUNNER_TIMED_OUT_WARNING,
-      completedAt,
-      path.join(logsDir, `ci-run-${pair.run_id}-runner-timed-out.log`),
+      "runner-timed-out",
     );
-    completeRun(ctx, pair.run_id, completedAt);
-    setDispatchStatus(ctx, pair.dispatch_id, "failed", completedAt);
-    ctx.cancelAutomationRuns(pair.pull_request_id);
-    publishPullRequestProgress(ctx, pair.pull_request_id);
-  }
 
   if (runs.length > 0)
     await cleanupPlovicDockerContainers(
