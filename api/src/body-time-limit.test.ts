@@ -61,6 +61,16 @@ describe("the time to receive a request body", () => {
     assert.ok(Date.now() - started >= LIMIT_MS - 50, "not before the limit");
   });
 
+  it("gives a large JSON body more time by its announced length", async () => {
+    // 128 KiB announced: some two seconds at the slowest allowed pace, on top of the limit
+    const body = JSON.stringify({ text: "x".repeat(128 * 1024) });
+    const large = slowRequest("/api/v1/markdown", "application/json", Buffer.byteLength(body));
+    large.send(body.slice(0, 10));
+    await new Promise((resolve) => setTimeout(resolve, 2 * LIMIT_MS));
+    large.send(body.slice(10));
+    assert.match(await within(large.answered), /^HTTP\/1\.1 200 /);
+  });
+
   it("leaves a JSON body that arrives in pieces within the limit, and a streamed upload past it, to their routes", async () => {
     const body = JSON.stringify({ text: "**hi**" });
     const upload = slowRequest("/api/v1/repos/nobody/nothing/releases/1/assets", "application/octet-stream", 4);
