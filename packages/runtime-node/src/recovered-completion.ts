@@ -4,7 +4,6 @@ import { isolatedWorktreeForWorkingDir, primaryWorkingDirectoryForRepo } from ".
 import type { AutomationEngine, RunRepo } from "./automation-engine";
 import { errorMessage, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus } from "./automation-records";
-import { removeRunEnvFile } from "./run-execution";
 
 /** What the completion of a run that another process started reads of its row. */
 export interface RecoveredRunRow {
@@ -69,7 +68,8 @@ async function publishRecoveredRun(engine: AutomationEngine, row: RecoveredRunRo
 /**
  * Settles a run whose command ended while another process (now gone) owned it, through the same
  * completion as a live run: an exit code 0 publishes the worktree's work first, and a failure to
- * publish fails the run with its reason. The worktree stays until the run is settled.
+ * publish fails the run with its reason. The worktree is left to the caller, which removes it
+ * once nothing of the run uses it any more (a stopped run's process may still be ending).
  */
 export async function completeRecoveredRun(
   engine: AutomationEngine,
@@ -91,6 +91,4 @@ export async function completeRecoveredRun(
     if (publishError === undefined) engine.completeRun(row.id, "succeeded", { ...output, exitCode: 0 });
     else engine.completeRun(row.id, "failed", { ...output, exitCode: 1, error: publishError });
   }
-  await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
-  removeRunEnvFile(engine.logsDir, row.id);
 }
