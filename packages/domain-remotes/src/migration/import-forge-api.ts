@@ -72,7 +72,8 @@ export async function fetchForgeApiList(
   const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, limit: FORGE_API_PAGE_SIZE });
   let total: number | null = null;
   let listed = 0;
-  for (let page = 1; records.length < FORGE_API_MAX_RECORDS; page++) {
+  // bounded by what the forge sent, not by what was kept: pages of non-records still end the list
+  for (let page = 1; listed < FORGE_API_MAX_RECORDS; page++) {
     const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE });
     const response = await fetchForgeApiResponse(url, headers, true);
     if (response === null) break;

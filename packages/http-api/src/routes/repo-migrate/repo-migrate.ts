@@ -83,14 +83,20 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
       try {
         await checkOutboundHost(allowed, hostname);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== undefined) return;
+        if ((error as NodeJS.ErrnoException).code !== undefined) {
+          // a name that did not resolve is asked again next time: a later answer may be internal
+          verdicts.delete(hostname);
+          return;
+        }
         throw new DomainError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
       }
     };
     return (address) => {
-      const known = verdicts.get(address.hostname) ?? verdict(address.hostname);
-      verdicts.set(address.hostname, known);
-      return known;
+      const known = verdicts.get(address.hostname);
+      if (known) return known;
+      const checked = verdict(address.hostname);
+      verdicts.set(address.hostname, checked);
+      return checked;
     };
   };
 
