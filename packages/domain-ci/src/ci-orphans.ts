@@ -1,3 +1,4 @@
+import os from "node:os";
 import fs from "node:fs";
 import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
 import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
@@ -63,15 +64,25 @@ function groupBelongsToRun(pgid: number, ciRunId: number): boolean {
 }
 
 /**
+ * Whether a run names this process as its owner without being one of its own: after a restart
+ * of a container, its server comes back with the same host name and often the same process id,
+ * so the run's dead owner would otherwise pass for alive.
+ */
+function isEarlierSelf(ctx: CiContext, run: OwnedRunRow): boolean {
+  if (run.owner_pid !== process.pid || (run.owner_host ?? os.hostname()) !== os.hostname()) return false;
+  return run.pull_request_id === null || !ctx.state.activePullRequests.has(run.pull_request_id);
+}
+
+/**
  * Ends the local runs whose process is gone (killed, or crashed): the process groups their steps
  * left running are killed, their open checks fail with the reason and the runs complete. Runs of
- * live processes, this one included, are left alone. Gives how many runs it ended.
+ * live processes, this one's own runs included, are left alone. Gives how many runs it ended.
  */
 export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<number> {
   const runs = ctx
     .sql(SQL.ownedRunningRuns)
     .all<OwnedRunRow>()
-    .filter((run) => !processIsAlive(run.owner_pid, run.owner_host));
+    .filter((run) => !processIsAlive(run.owner_pid, run.owner_host) || isEarlierSelf(ctx, run));
   for (const run of runs) {
     for (const pgid of processGroups(run)) if (groupBelongsToRun(pgid, run.id)) signalProcessGroup(pgid, "SIGKILL");
     endRunWithWarning(ctx, run, CI_RUN_OWNER_GONE_WARNING, "owner-gone");
