@@ -55,6 +55,15 @@ export function requestAddress(request: SessionRequest): string {
   return request.socket?.remoteAddress ?? "unknown";
 }
 
+/**
+ * Reset requests cannot lock anyone out, but each one mails the account: from all addresses
+ * together an account gets no more than one address may ask for it.
+ */
+const RESET_THROTTLE_LIMITS: ThrottleLimits = {
+  ...DEFAULT_THROTTLE_LIMITS,
+  perAccount: DEFAULT_THROTTLE_LIMITS.perAccountAndAddress,
+};
+
 export class AccountSecurity {
   readonly relyingParty: RelyingParty;
   readonly throttle: AttemptThrottle;
@@ -71,7 +80,7 @@ export class AccountSecurity {
     this.relyingParty = options.relyingParty ?? webAuthnRelyingParty();
     this.now = options.now ?? Date.now;
     this.throttle = new AttemptThrottle(options.throttle ?? DEFAULT_THROTTLE_LIMITS, this.now);
-    this.resetThrottle = new AttemptThrottle(options.throttle ?? DEFAULT_THROTTLE_LIMITS, this.now);
+    this.resetThrottle = new AttemptThrottle(options.throttle ?? RESET_THROTTLE_LIMITS, this.now);
   }
 
   /** A fresh single-use challenge for the account, open for five minutes. */
