@@ -171,9 +171,14 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       requireOAuthClientSecret(client, credentials.clientSecret);
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
       const code = requiredString(oauthString(params, "code"), "code");
-      const grant = consumeOAuthAuthorizationCode(db, client, code, redirectUri, oauthString(params, "code_verifier"));
-      const created = remoteService.createToken(`oauth:${client.name}:${grant.user}`, authTokenScopes({ scope: grant.scope }), grant.user);
-      keepOAuthGrantToken(db, grant, created.record.id);
+      // the code is spent, its token made and tied to it at once, so that deleting the
+      // application finds every token it gave, a crash between these writes included
+      const created = db.transaction(() => {
+        const grant = consumeOAuthAuthorizationCode(db, client, code, redirectUri, oauthString(params, "code_verifier"));
+        const token = remoteService.createToken(`oauth:${client.name}:${grant.user}`, authTokenScopes({ scope: grant.scope }), grant.user);
+        keepOAuthGrantToken(db, grant, token.record.id);
+        return token;
+      })();
       reply.header("cache-control", "no-store").header("pragma", "no-cache");
       return { access_token: created.token, token_type: "bearer", scope: authTokenScopes(created.record).join(" ") };
     } catch (error) {
