@@ -80,6 +80,7 @@ describe("the local API client", () => {
       { name: "two full pages", rows: 2 * LIST_PAGE_LIMIT, paged: true, requests: 3 },
       { name: "an empty list", rows: 0, paged: true, requests: 1 },
       { name: "a server that answers every row at once", rows: 150, paged: false, requests: 1 },
+      { name: "a server that answers its one page of rows to every page", rows: LIST_PAGE_LIMIT, paged: false, requests: 2 },
     ];
     for (const c of cases) {
       for (const list of [() => api.pullRequests(), () => api.issues({ state: "all" })]) {

@@ -113,14 +113,19 @@ export const LIST_PAGE_LIMIT = 100;
  */
 async function everyPage<T>(request: LocalRequest, path: string, query = new URLSearchParams()): Promise<T[]> {
   const items: T[] = [];
+  let firstOfFirstPage: string | undefined;
   for (let page = 1; ; page++) {
     const paged = new URLSearchParams(query);
     paged.set("page", String(page));
     paged.set("limit", String(LIST_PAGE_LIMIT));
     const answer = await request<T[]>(`${path}?${paged.toString()}`);
     if (!Array.isArray(answer)) return answer;
+    // a server that does not page answers its whole list to every page: a longer page, or the
+    // first page again when the whole list is exactly one page long
+    const first = JSON.stringify(answer[0]);
+    if (page === 1) firstOfFirstPage = first;
+    else if (answer.length > 0 && first === firstOfFirstPage) return items;
     items.push(...answer);
-    // a longer page comes from a server that does not page: it was the whole list
     if (answer.length !== LIST_PAGE_LIMIT) return items;
   }
 }
