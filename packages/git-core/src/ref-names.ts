@@ -20,7 +20,8 @@ async function assertValidRefName(
  * expand (the "@{-1}" forms) is refused too, as it names another branch than the one asked for.
  */
 export async function assertValidBranchName(repoPath: string, name: string): Promise<void> {
-  await assertValidRefName(repoPath, "refs/heads/", name, GIT_CORE_MESSAGES.invalidBranchName, GIT_CORE_MESSAGES.invalidBranchNameNamed);
+  if (name.trim() === "" || name.startsWith("-")) throw new Error(GIT_CORE_MESSAGES.invalidBranchName());
+  // the branch check applies every rule of refs/heads/<name> as well, in one git run
   const checked = await runGit(repoPath, ["check-ref-format", "--branch", name], false);
   if (checked.exitCode !== 0 || checked.stdout !== name) throw new Error(GIT_CORE_MESSAGES.invalidBranchNameNamed(name));
 }
