@@ -64,18 +64,23 @@ function readSettingsText(file: string): string | undefined {
 }
 
 /**
- * Why a settings file that is there cannot be read as JSON (the read or parse error's message);
- * undefined for a missing, blank or valid file.
+ * A settings file read once: its JSON value, or why a file that is there cannot be read as JSON
+ * (the read or parse error's message); undefined for a missing or blank file.
  */
-export function settingsFileParseError(file: string): string | undefined {
+export function readSettingsFile(file: string): { value: unknown } | { error: string } | undefined {
   try {
     const text = readSettingsText(file);
     if (text === undefined || text.trim() === "") return undefined;
-    JSON.parse(text);
-    return undefined;
+    return { value: JSON.parse(text) as unknown };
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return { error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** Why a settings file that is there cannot be read as JSON; undefined for a missing, blank or valid file. */
+export function settingsFileParseError(file: string): string | undefined {
+  const read = readSettingsFile(file);
+  return read && "error" in read ? read.error : undefined;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { assertSettingsFileReadable, isRecord, readJsonFile, settingsFileParseError, writeFileAtomic } from "./atomic-write";
+import { assertSettingsFileReadable, isRecord, readSettingsFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
 
@@ -57,10 +57,12 @@ export function defaultConfig(): QuarnConfig {
 }
 
 export function readQuarnConfig(): QuarnConfig {
-  const raw = readJsonFile(configPath);
+  const read = readSettingsFile(configPath);
+  if (read === undefined) return defaultConfig();
   // A file that is there but cannot be read must not open the server: its defaults hold,
   // except that requests need a token.
-  if (raw === undefined) return settingsFileParseError(configPath) ? { ...defaultConfig(), authMode: "token" } : defaultConfig();
+  if ("error" in read) return { ...defaultConfig(), authMode: "token" };
+  const raw = read.value;
   const config = normalizeConfig(raw);
   // A text storage root is used as read, even an empty one.
   if (isRecord(raw) && typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;
