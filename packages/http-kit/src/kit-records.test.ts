@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
@@ -103,6 +104,10 @@ describe("the compatible repository record", () => {
     const bare = initBareRepo();
     const repo = repoRecordById(db, addRepo("alice", "fresh", bare));
     assert.equal(giteaRepo(db, "", repo).empty, true);
+    // the lock of a ref update git did not finish names no branch
+    fs.writeFileSync(path.join(bare, "refs", "heads", "main.lock"), "");
+    assert.equal(giteaRepo(db, "", repo).empty, true);
+    fs.rmSync(path.join(bare, "refs", "heads", "main.lock"));
     const work = initWorkRepo();
     commitFiles(work, { "a.txt": "a\n" }, "first");
     git(work, ["push", "-q", bare, "main:refs/heads/topic/one"]);

@@ -66,7 +66,11 @@ function holdsLooseRef(directory: string): boolean {
   } catch {
     return false;
   }
-  return entries.some((entry) => entry.isFile() || (entry.isDirectory() && holdsLooseRef(path.join(directory, entry.name))));
+  // a ".lock" file is a ref update git left unfinished, not a branch
+  return entries.some(
+    (entry) =>
+      (entry.isFile() && !entry.name.endsWith(".lock")) || (entry.isDirectory() && holdsLooseRef(path.join(directory, entry.name))),
+  );
 }
 
 /** "/api/repos/" and the name's "/"-separated pieces, each percent-encoded, joined by "/". */
