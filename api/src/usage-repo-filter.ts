@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { canViewRepository, compatViewerFromRequestWithoutQueryUser } from "@quarn/http-kit";
+import { canViewRepository, compatViewerFromRequestWithoutQueryUser, repoRankOptionsForRequest } from "@quarn/http-kit";
 import type { Runtime } from "@quarn/runtime-node";
 import type { UsageRepoFilter } from "./usage-tracking";
 
@@ -18,14 +18,22 @@ function viewerOf(runtime: Runtime, request: FastifyRequest) {
 export function usageRepoFilter(runtime: Runtime): UsageRepoFilter {
   return (request) => {
     const viewer = viewerOf(runtime, request);
+    // the same rule the repository routes apply, asked once per name: many pages share one
+    const options = repoRankOptionsForRequest(request);
+    const seen = new Map<string, boolean>();
     return (name) => {
-      let repo;
-      try {
-        repo = runtime.remotes.getRepoByName(name);
-      } catch {
-        return true;
+      let shown = seen.get(name);
+      if (shown === undefined) {
+        let repo;
+        try {
+          repo = runtime.remotes.getRepoByName(name);
+        } catch {
+          repo = null;
+        }
+        shown = repo === null || canViewRepository(runtime.db, repo, viewer, options);
+        seen.set(name, shown);
       }
-      return canViewRepository(runtime.db, repo, viewer);
+      return shown;
     };
   };
 }
