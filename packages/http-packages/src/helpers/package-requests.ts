@@ -11,8 +11,6 @@ const MiB = 1024 * 1024;
 export const PACKAGE_UPLOAD_MAX_BYTES = 2048 * MiB;
 /** The largest body a format reads whole into memory: archives, manifests, JSON documents. */
 export const PACKAGE_BODY_MAX_BYTES = 512 * MiB;
-/** The largest small JSON request a format reads (a dist-tag, a state lock), as the API's own JSON bodies. */
-export const PACKAGE_SMALL_BODY_MAX_BYTES = MiB;
 
 export const PACKAGE_BODY_MESSAGES = {
   tooLarge: (maxBytes: number) => `request body must be ${maxBytes} bytes or fewer`,

@@ -20,7 +20,7 @@ import {
 } from "../helpers/npm-metadata";
 import { deletePackageById, deletePackageVersion, updatePackageMetadata, uploadPackageFile } from "../helpers/package-store";
 import { KeyedQueue } from "../helpers/keyed-queue";
-import { PACKAGE_SMALL_BODY_MAX_BYTES, requestBodyText } from "../helpers/package-requests";
+import { requestBodyText } from "../helpers/package-requests";
 import { type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
 
 // The npm registry of one owner: publish, the package document, tarballs, deletes, tags, search.
@@ -169,7 +169,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     handleNpmDistTagPut: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, packageName } = writeTarget(request);
       const tag = normalizeNpmDistTag(routeParams(request).tag);
-      const version = npmTagVersionFromBody(await requestBodyText(request.body, PACKAGE_SMALL_BODY_MAX_BYTES));
+      const version = npmTagVersionFromBody(await requestBodyText(request.body));
       const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);

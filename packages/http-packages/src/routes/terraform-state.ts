@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { PACKAGE_SMALL_BODY_MAX_BYTES, jsonObjectBody, requestBodyBuffer, requestBodyText } from "../helpers/package-requests";
+import { jsonObjectBody, requestBodyBuffer, requestBodyText } from "../helpers/package-requests";
 import {
   createEmptyPackage,
   deletePackageById,
@@ -155,7 +155,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const lockRequest = lockBody(await requestBodyText(request.body, PACKAGE_SMALL_BODY_MAX_BYTES));
+      const lockRequest = lockBody(await requestBodyText(request.body));
       // one transaction: a state created for a lock that then fails is not left behind
       const answer = db.transaction(() => {
         // a state hidden from this writer is still found, so that its own write rule refuses the lock
@@ -187,7 +187,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       frame.requirePackageRecordMutationPermission(request, pkg);
       let named: string | null = null;
       try {
-        named = lockId(lockBody(await requestBodyText(request.body, PACKAGE_SMALL_BODY_MAX_BYTES)));
+        named = lockId(lockBody(await requestBodyText(request.body)));
       } catch {
         named = null;
       }
