@@ -1,4 +1,5 @@
 import { nowIso, type IssueCommentRecord, type IssueDetail } from "@quarn/contracts";
+import { deleteIssueCommentRow, insertIssueCommentRow, updateIssueCommentRowBody } from "./comment-rows";
 import { COMMENT_COLUMNS, mapComment, type CommentRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import { issueMessages } from "./messages";
@@ -30,12 +31,14 @@ export class IssueComments {
     let commentId = 0;
     this.commit(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
-      commentId = this.store
-        .statement(
-          `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
-           VALUES (@issueId, @repoId, @body, @author, @now, @now)`,
-        )
-        .run({ issueId, repoId: issue.repo_id, body: comment.body, author: comment.author, now }).lastInsertRowid;
+      commentId = insertIssueCommentRow(this.store.db, {
+        issueId,
+        repoId: issue.repo_id,
+        body: comment.body,
+        author: comment.author,
+        createdAt: now,
+        updatedAt: now,
+      });
       this.store.recordEvent(issueId, "commented", comment.author, comment.body, {}, now);
       return issue.repo_id;
     });
@@ -47,9 +50,7 @@ export class IssueComments {
     return this.change(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
       this.requireComment(issueId, commentId);
-      this.store
-        .statement("UPDATE issue_comments SET body = @body, updated_at = @now WHERE id = @commentId")
-        .run({ commentId, body: edit.body, now });
+      updateIssueCommentRowBody(this.store.db, commentId, edit.body, now);
       this.store.recordEvent(issueId, "comment_updated", edit.actor, edit.body, { commentId }, now);
       return issue.repo_id;
     });
@@ -60,7 +61,7 @@ export class IssueComments {
     return this.change(issueId, (now) => {
       const issue = this.store.getIssueRow(issueId);
       this.requireComment(issueId, commentId);
-      this.store.statement("DELETE FROM issue_comments WHERE id = @commentId").run({ commentId });
+      deleteIssueCommentRow(this.store.db, commentId);
       this.store.recordEvent(issueId, "comment_deleted", who, null, { commentId }, now);
       return issue.repo_id;
     });

@@ -1,4 +1,5 @@
 import { nowIso, type IssueDetail } from "@quarn/contracts";
+import { deleteIssueDependencyRow, insertIssueDependencyRow } from "./dependency-rows";
 import type { IssueStore } from "./issue-store";
 import { IssueDependencyCycleError, IssueDependencySelfError } from "./messages";
 
@@ -16,12 +17,7 @@ export class IssueDependencies {
     this.store.writeTransaction(() => {
       if (this.wouldCreateCycle(issueId, dependsOnIssueId)) throw new IssueDependencyCycleError(issueId, dependsOnIssueId);
       const now = nowIso();
-      this.store
-        .statement(
-          `INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@issueId, @dependsOnIssueId, @now)
-           ON CONFLICT (issue_id, depends_on_issue_id) DO NOTHING`,
-        )
-        .run({ issueId, dependsOnIssueId, now });
+      insertIssueDependencyRow(this.store.db, issueId, dependsOnIssueId, now);
       this.store.recordEvent(issueId, "dependency_added", actor, null, { dependsOnIssueId }, now);
       this.store.touchIssue(issueId, now);
     });
@@ -33,10 +29,7 @@ export class IssueDependencies {
     const issue = this.store.getIssueRow(issueId);
     const removed = this.store.writeTransaction(() => {
       const now = nowIso();
-      const { changes } = this.store
-        .statement("DELETE FROM issue_dependencies WHERE issue_id = @issueId AND depends_on_issue_id = @dependsOnIssueId")
-        .run({ issueId, dependsOnIssueId });
-      if (changes === 0) return false;
+      if (!deleteIssueDependencyRow(this.store.db, issueId, dependsOnIssueId)) return false;
       this.store.recordEvent(issueId, "dependency_removed", actor, null, { dependsOnIssueId }, now);
       this.store.touchIssue(issueId, now);
       return true;

@@ -28,3 +28,25 @@ export {
   type CreateIssueMilestoneInput,
   type UpdateIssueMilestoneInput,
 } from "./schemas";
+export { insertIssueRow, setIssueRowStage, deleteIssueRow, addIssueAssigneeRow, insertIssueEventRow } from "./issue-core-rows";
+export { insertIssueLabelRow, ensureIssueLabelRow, updateIssueLabelRowLook, linkIssueLabel } from "./label-rows";
+export { insertIssueMilestoneRow, updateIssueMilestoneRowContent } from "./milestone-rows";
+export { insertIssueCommentRow } from "./comment-rows";
+export { insertIssueReactionRow, upsertImportedCommentReactionRow } from "./reaction-rows";
+export { upsertImportedIssueDependencyRow } from "./dependency-rows";
+export {
+  setIssueDeadlineRow,
+  setImportedIssueDeadlineRow,
+  setIssueLockRow,
+  setImportedIssueLockRow,
+  deleteIssueLockRow,
+  setIssuePinRow,
+  setImportedIssuePinRow,
+  deleteIssuePinRow,
+  insertIssueSubscriptionRow,
+  upsertImportedIssueSubscriptionRow,
+  deleteIssueSubscriptionRow,
+  insertIssueTrackedTimeRow,
+  deleteIssueTrackedTimeRow,
+  deleteIssueTrackedTimeRows,
+} from "./issue-side-rows";

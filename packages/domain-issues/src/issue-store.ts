@@ -40,6 +40,7 @@ import {
   type RepoRow,
   type UpstreamLinkRow,
 } from "./issue-rows";
+import { insertIssueEventRow, replaceIssueAssigneeRows, touchIssueRow } from "./issue-core-rows";
 import { IssueSummaryReads, openBlockerCount, splitLabelsAndAssignees } from "./issue-summaries";
 import { IssueTotals } from "./issue-totals";
 import { issueMessages } from "./messages";
@@ -122,13 +123,11 @@ export class IssueStore {
   }
 
   recordEvent(issueId: number, type: string, actor: string, body: string | null, metadata: Record<string, unknown>, at = nowIso()): void {
-    this.statement(
-      "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (@issueId, @type, @actor, @body, @metadata, @at)",
-    ).run({ issueId, type, actor, body, metadata: JSON.stringify(metadata), at });
+    insertIssueEventRow(this.db, { issueId, type, actor, body, metadata: JSON.stringify(metadata), createdAt: at });
   }
 
   touchIssue(issueId: number, at = nowIso()): void {
-    this.statement("UPDATE issues SET updated_at = @at WHERE id = @issueId").run({ issueId, at });
+    touchIssueRow(this.db, issueId, at);
   }
 
   publish(issueId: number, repoId: number): void {
@@ -156,9 +155,7 @@ export class IssueStore {
 
   replaceAssignees(issueId: number, names: string[]): void {
     const unique = [...new Set(names.map((name) => name.trim()).filter((name) => name.length > 0))];
-    this.statement("DELETE FROM issue_assignees WHERE issue_id = @issueId").run({ issueId });
-    const insert = this.statement("INSERT OR IGNORE INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @assignee)");
-    for (const assignee of unique) insert.run({ issueId, assignee });
+    replaceIssueAssigneeRows(this.db, issueId, unique);
   }
 
   getCommentCount(issueId: number): number {

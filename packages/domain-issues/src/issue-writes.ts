@@ -1,4 +1,5 @@
 import { nowIso, type IssueDetail } from "@quarn/contracts";
+import { insertIssueRow, setIssueRowMilestone, updateIssueRowContent } from "./issue-core-rows";
 import { nextIssueStage, nextIssueState, updatedIssueClosedAt, updatedIssueClosedBy } from "./issue-stage";
 import type { IssueStore } from "./issue-store";
 import type { IssueLabels } from "./labels";
@@ -23,23 +24,19 @@ export class IssueWrites {
     const issueId = this.store.db.transaction(() => {
       const now = nowIso();
       const closed = state === "closed";
-      const { lastInsertRowid: id } = this.store
-        .statement(
-          `INSERT INTO issues (repo_id, milestone_id, title, body, state, stage, author, created_at, updated_at, closed_at, closed_by)
-           VALUES (@repoId, @milestoneId, @title, @body, @state, @stage, @author, @now, @now, @closedAt, @closedBy)`,
-        )
-        .run({
-          repoId: issue.repoId,
-          milestoneId: issue.milestoneId ?? null,
-          title: issue.title,
-          body: issue.body,
-          state,
-          stage: issue.stage,
-          author: issue.author,
-          now,
-          closedAt: closed ? now : null,
-          closedBy: closed ? issue.author : null,
-        });
+      const id = insertIssueRow(this.store.db, {
+        repoId: issue.repoId,
+        milestoneId: issue.milestoneId ?? null,
+        title: issue.title,
+        body: issue.body,
+        state,
+        stage: issue.stage,
+        author: issue.author,
+        createdAt: now,
+        updatedAt: now,
+        closedAt: closed ? now : null,
+        closedBy: closed ? issue.author : null,
+      });
       this.labels.replaceLabels(id, issue.repoId, issue.labels);
       this.store.replaceAssignees(id, issue.assignees);
       this.store.recordEvent(id, "opened", issue.author, null, {}, now);
@@ -63,21 +60,19 @@ export class IssueWrites {
       if (change.title !== undefined || change.body !== undefined || change.state !== undefined || change.stage !== undefined) {
         const stage = nextIssueStage(current, change);
         const state = nextIssueState(current, change, stage);
-        this.store
-          .statement(
-            `UPDATE issues SET title = @title, body = @body, state = @state, stage = @stage, updated_at = @now,
-               closed_at = @closedAt, closed_by = @closedBy WHERE id = @issueId`,
-          )
-          .run({
-            issueId,
+        updateIssueRowContent(
+          this.store.db,
+          issueId,
+          {
             title: change.title ?? current.title,
             body: change.body ?? current.body,
             state,
             stage,
-            now,
             closedAt: updatedIssueClosedAt(current.state, state, current.closed_at, now),
             closedBy: updatedIssueClosedBy(current.state, state, current.closed_by, actor),
-          });
+          },
+          now,
+        );
         const closing = current.state !== "closed" && state === "closed";
         const reopening = current.state === "closed" && state === "open";
         if (closing || reopening) {
@@ -95,11 +90,7 @@ export class IssueWrites {
       }
       if (change.milestoneId !== undefined) {
         if (change.milestoneId !== null) this.requireMilestone(current.repo_id, change.milestoneId);
-        this.store.statement("UPDATE issues SET milestone_id = @milestoneId, updated_at = @now WHERE id = @issueId").run({
-          issueId,
-          milestoneId: change.milestoneId,
-          now,
-        });
+        setIssueRowMilestone(this.store.db, issueId, change.milestoneId, now);
         this.store.recordEvent(issueId, "milestone_changed", actor, null, { milestoneId: change.milestoneId }, now);
       }
       if (change.assignees !== undefined) {

@@ -1,6 +1,15 @@
 import { nowIso, type IssueLabelRecord } from "@quarn/contracts";
 import { mapIssueLabel, type LabelRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
+import {
+  clearIssueLabelLinks,
+  deleteIssueLabelRow,
+  ensureIssueLabelRow,
+  insertIssueLabelRow,
+  linkIssueLabel,
+  unlinkIssueLabel,
+  updateIssueLabelRow,
+} from "./label-rows";
 import { colorForLabel, labelScope, normalizeLabelColor, validateExclusiveLabel } from "./label-colors";
 import { issueMessages } from "./messages";
 import { createIssueLabelSchema, updateIssueLabelSchema, type CreateIssueLabelInput, type UpdateIssueLabelInput } from "./schemas";
@@ -36,20 +45,15 @@ export class IssueLabels {
     this.store.requireRepo(repoId);
     const label = createIssueLabelSchema().parse(input);
     validateExclusiveLabel(label.name, label.exclusive);
-    const { lastInsertRowid } = this.store
-      .statement(
-        `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
-         VALUES (@repoId, @name, @color, @description, @exclusive, @createdAt)`,
-      )
-      .run({
-        repoId,
-        name: label.name,
-        color: normalizeLabelColor(label.color ?? colorForLabel(label.name)),
-        description: label.description,
-        exclusive: label.exclusive ? 1 : 0,
-        createdAt: nowIso(),
-      });
-    return mapIssueLabel(this.labelRow(repoId, lastInsertRowid)!);
+    const labelId = insertIssueLabelRow(this.store.db, {
+      repoId,
+      name: label.name,
+      color: normalizeLabelColor(label.color ?? colorForLabel(label.name)),
+      description: label.description,
+      exclusive: label.exclusive,
+      createdAt: nowIso(),
+    });
+    return mapIssueLabel(this.labelRow(repoId, labelId)!);
   }
 
   updateLabel(repoId: number, labelId: number, input: UpdateIssueLabelInput): IssueLabelRecord {
@@ -58,23 +62,17 @@ export class IssueLabels {
     const name = change.name ?? current.name;
     const exclusive = change.exclusive ?? current.exclusive;
     validateExclusiveLabel(name, exclusive);
-    this.store
-      .statement(
-        "UPDATE issue_labels SET name = @name, color = @color, description = @description, exclusive = @exclusive WHERE id = @labelId",
-      )
-      .run({
-        labelId,
-        name,
-        color: change.color === undefined ? current.color : normalizeLabelColor(change.color),
-        description: change.description ?? current.description,
-        exclusive: exclusive ? 1 : 0,
-      });
+    updateIssueLabelRow(this.store.db, labelId, name, {
+      color: change.color === undefined ? current.color : normalizeLabelColor(change.color),
+      description: change.description ?? current.description,
+      exclusive,
+    });
     return mapIssueLabel(this.labelRow(repoId, labelId)!);
   }
 
   deleteLabel(repoId: number, labelId: number): true {
     this.getLabel(repoId, labelId);
-    this.store.statement("DELETE FROM issue_labels WHERE id = @labelId").run({ labelId });
+    deleteIssueLabelRow(this.store.db, labelId);
     return true;
   }
 
@@ -85,12 +83,7 @@ export class IssueLabels {
   }
 
   private ensureLabelOfRepo(repoId: number, name: string): IssueLabelRecord {
-    this.store
-      .statement(
-        `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
-         VALUES (@repoId, @name, @color, '', 0, @createdAt) ON CONFLICT (repo_id, name) DO NOTHING`,
-      )
-      .run({ repoId, name, color: normalizeLabelColor(colorForLabel(name)), createdAt: nowIso() });
+    ensureIssueLabelRow(this.store.db, repoId, name, normalizeLabelColor(colorForLabel(name)), nowIso());
     return mapIssueLabel(this.labelRowByName(repoId, name)!);
   }
 
@@ -100,19 +93,17 @@ export class IssueLabels {
    */
   replaceLabels(issueId: number, repoId: number, names: string[]): void {
     const unique = [...new Set(names.map((name) => name.trim()).filter((name) => name.length > 0))];
-    this.store.statement("DELETE FROM issue_label_links WHERE issue_id = @issueId").run({ issueId });
-    const link = this.store.statement("INSERT OR IGNORE INTO issue_label_links (issue_id, label_id) VALUES (@issueId, @labelId)");
+    clearIssueLabelLinks(this.store.db, issueId);
     const exclusiveOfRepo = this.store.statement("SELECT id, name FROM issue_labels WHERE repo_id = @repoId AND exclusive = 1");
-    const unlink = this.store.statement("DELETE FROM issue_label_links WHERE issue_id = @issueId AND label_id = @labelId");
     for (const name of unique) {
       const label = this.ensureLabelOfRepo(repoId, name);
       const scope = label.exclusive ? labelScope(label.name) : undefined;
       if (scope !== undefined) {
         for (const other of exclusiveOfRepo.all<{ id: number; name: string }>({ repoId })) {
-          if (labelScope(other.name) === scope) unlink.run({ issueId, labelId: other.id });
+          if (labelScope(other.name) === scope) unlinkIssueLabel(this.store.db, issueId, other.id);
         }
       }
-      link.run({ issueId, labelId: label.id });
+      linkIssueLabel(this.store.db, issueId, label.id);
     }
   }
 

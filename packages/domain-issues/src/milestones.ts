@@ -1,6 +1,7 @@
 import { nowIso, type IssueMilestoneRecord } from "@quarn/contracts";
 import { MILESTONE_COLUMNS, mapMilestone, type MilestoneRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
+import { deleteIssueMilestoneRow, insertIssueMilestoneRow, updateIssueMilestoneRow } from "./milestone-rows";
 import { issueMessages } from "./messages";
 import {
   createIssueMilestoneSchema,
@@ -37,13 +38,12 @@ export class IssueMilestones {
     this.store.requireRepo(repoId);
     const milestone = createIssueMilestoneSchema().parse(input);
     const now = nowIso();
-    const { lastInsertRowid } = this.store
-      .statement(
-        `INSERT INTO issue_milestones (repo_id, title, description, state, due_on, created_at, updated_at, closed_at)
-         VALUES (@repoId, @title, @description, 'open', @dueOn, @now, @now, NULL)`,
-      )
-      .run({ repoId, title: milestone.title, description: milestone.description, dueOn: milestone.dueOn, now });
-    return this.store.readMilestone(repoId, lastInsertRowid)!;
+    const milestoneId = insertIssueMilestoneRow(
+      this.store.db,
+      { repoId, title: milestone.title, description: milestone.description, state: "open", dueOn: milestone.dueOn, closedAt: null },
+      now,
+    );
+    return this.store.readMilestone(repoId, milestoneId)!;
   }
 
   updateMilestone(repoId: number, milestoneId: number, input: UpdateIssueMilestoneInput): IssueMilestoneRecord {
@@ -54,26 +54,24 @@ export class IssueMilestones {
     let closedAt = current.closedAt;
     if (current.state !== "closed" && state === "closed") closedAt = now;
     else if (current.state === "closed" && state === "open") closedAt = null;
-    this.store
-      .statement(
-        `UPDATE issue_milestones SET title = @title, description = @description, state = @state, due_on = @dueOn,
-           updated_at = @now, closed_at = @closedAt WHERE id = @milestoneId`,
-      )
-      .run({
-        milestoneId,
-        title: change.title ?? current.title,
+    updateIssueMilestoneRow(
+      this.store.db,
+      milestoneId,
+      change.title ?? current.title,
+      {
         description: change.description ?? current.description,
         state,
         dueOn: change.dueOn === undefined ? current.dueOn : change.dueOn,
-        now,
         closedAt,
-      });
+      },
+      now,
+    );
     return this.store.readMilestone(repoId, milestoneId)!;
   }
 
   deleteMilestone(repoId: number, milestoneId: number): true {
     this.getMilestone(repoId, milestoneId);
-    this.store.statement("DELETE FROM issue_milestones WHERE id = @milestoneId").run({ milestoneId });
+    deleteIssueMilestoneRow(this.store.db, milestoneId);
     return true;
   }
 }

@@ -1,4 +1,5 @@
 import { nowIso, type IssueDetail } from "@quarn/contracts";
+import { closeOpenIssueRow, markIssueRowInReview } from "./issue-core-rows";
 import type { IssueStore } from "./issue-store";
 import { issuesLogger } from "./logger";
 import { issueMessages } from "./messages";
@@ -37,7 +38,7 @@ export class IssuePullRequestLinks {
         )
         .run({ issueId, pullRequestId, linkType, closer: closer ? 1 : 0, source, now });
       if (pullRequest.status === "open" || pullRequest.status === "draft") {
-        this.store.statement("UPDATE issues SET stage = 'in_review' WHERE id = @issueId AND stage <> 'done'").run({ issueId });
+        markIssueRowInReview(this.store.db, issueId);
       }
       this.store.recordEvent(issueId, "linked_pr", actor, null, { pullRequestId, linkType, closer }, now);
       this.store.touchIssue(issueId, now);
@@ -74,13 +75,7 @@ export class IssuePullRequestLinks {
     for (const issue of issues) {
       const closed = this.store.writeTransaction(() => {
         const now = nowIso();
-        const { changes } = this.store
-          .statement(
-            `UPDATE issues SET state = 'closed', stage = 'done', updated_at = @now, closed_at = @now, closed_by = @actor
-             WHERE id = @issueId AND state = 'open'`,
-          )
-          .run({ issueId: issue.id, now, actor });
-        if (changes === 0) return false;
+        if (!closeOpenIssueRow(this.store.db, issue.id, actor, now)) return false;
         this.store.recordEvent(issue.id, "closed_by_pr", actor, null, { pullRequestId }, now);
         return true;
       });

@@ -3,6 +3,7 @@ import { COMMENT_REACTION_COLUMNS, ISSUE_REACTION_COLUMNS, mapReaction, type Rea
 import type { IssueStore } from "./issue-store";
 import type { IssueComments } from "./comments";
 import { issueMessages } from "./messages";
+import { deleteCommentReactionRow, deleteIssueReactionRow, insertCommentReactionRow, insertIssueReactionRow } from "./reaction-rows";
 import { reactionSchema, type ReactionInput } from "./schemas";
 
 /**
@@ -30,14 +31,9 @@ export class IssueReactions {
   addIssueReaction(issueId: number, input: ReactionInput): IssueReactionRecord {
     const { content, user } = reactionSchema().parse(input);
     this.changed(issueId, (repoId, now) => {
-      const inserted = this.store
-        .statement(
-          `INSERT INTO issue_reactions (issue_id, repo_id, content, user, created_at) VALUES (@issueId, @repoId, @content, @user, @now)
-           ON CONFLICT (issue_id, content, user) DO NOTHING`,
-        )
-        .run({ issueId, repoId, content, user, now }).changes;
+      const inserted = insertIssueReactionRow(this.store.db, { issueId, repoId, content, user, createdAt: now });
       if (inserted) this.store.recordEvent(issueId, "issue_reaction_added", user, null, { content }, now);
-      return inserted > 0;
+      return inserted;
     });
     return this.getIssueReaction(issueId, content, user);
   }
@@ -45,11 +41,9 @@ export class IssueReactions {
   removeIssueReaction(issueId: number, input: ReactionInput): boolean {
     const { content, user } = reactionSchema().parse(input);
     return this.changed(issueId, (_repoId, now) => {
-      const deleted = this.store
-        .statement("DELETE FROM issue_reactions WHERE issue_id = @issueId AND content = @content AND user = @user")
-        .run({ issueId, content, user }).changes;
+      const deleted = deleteIssueReactionRow(this.store.db, issueId, content, user);
       if (deleted) this.store.recordEvent(issueId, "issue_reaction_removed", user, null, { content }, now);
-      return deleted > 0;
+      return deleted;
     });
   }
 
@@ -57,14 +51,9 @@ export class IssueReactions {
     const { content, user } = reactionSchema().parse(input);
     this.changed(issueId, (repoId, now) => {
       this.comments.requireComment(issueId, commentId);
-      const inserted = this.store
-        .statement(
-          `INSERT INTO issue_comment_reactions (issue_id, comment_id, repo_id, content, user, created_at)
-           VALUES (@issueId, @commentId, @repoId, @content, @user, @now) ON CONFLICT (comment_id, content, user) DO NOTHING`,
-        )
-        .run({ issueId, commentId, repoId, content, user, now }).changes;
+      const inserted = insertCommentReactionRow(this.store.db, { issueId, commentId, repoId, content, user, createdAt: now });
       if (inserted) this.store.recordEvent(issueId, "comment_reaction_added", user, null, { commentId, content }, now);
-      return inserted > 0;
+      return inserted;
     });
     return this.getCommentReaction(commentId, content, user);
   }
@@ -73,11 +62,9 @@ export class IssueReactions {
     const { content, user } = reactionSchema().parse(input);
     return this.changed(issueId, (_repoId, now) => {
       this.comments.requireComment(issueId, commentId);
-      const deleted = this.store
-        .statement("DELETE FROM issue_comment_reactions WHERE comment_id = @commentId AND content = @content AND user = @user")
-        .run({ commentId, content, user }).changes;
+      const deleted = deleteCommentReactionRow(this.store.db, commentId, content, user);
       if (deleted) this.store.recordEvent(issueId, "comment_reaction_removed", user, null, { commentId, content }, now);
-      return deleted > 0;
+      return deleted;
     });
   }
 

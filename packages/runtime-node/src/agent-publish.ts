@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { nowIso } from "@quarn/contracts";
+import { addIssueAssigneeRow, insertIssueEventRow, setIssueRowStage } from "@quarn/domain-issues";
 import type { EventBus } from "@quarn/events";
 import { identityConfigArgs, identityEnvironment } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -317,10 +318,7 @@ export class AgentPublisher {
         metadata: { from: "ready", to: "in_progress", trigger: "implement-ready-issue" },
       },
       () => {
-        cachedStatement(this.db, "INSERT OR IGNORE INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @actor)").run({
-          issueId,
-          actor,
-        });
+        addIssueAssigneeRow(this.db, issueId, actor);
       },
     );
     if (repoId !== undefined) this.events.publish({ type: "issue.updated", payload: { issueId, repoId } });
@@ -345,16 +343,16 @@ export class AgentPublisher {
       });
       if (!issue || (change.openOnly && issue.state !== "open") || issue.stage !== change.from) return undefined;
       const now = nowIso();
-      cachedStatement(this.db, "UPDATE issues SET stage = @stage, updated_at = @now WHERE id = @issueId").run({
-        issueId,
-        stage: change.to,
-        now,
-      });
+      setIssueRowStage(this.db, issueId, change.to, now);
       alsoWrite?.();
-      cachedStatement(
-        this.db,
-        "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (@issueId, 'stage_changed', @actor, NULL, @metadata, @now)",
-      ).run({ issueId, actor, metadata: JSON.stringify(change.metadata), now });
+      insertIssueEventRow(this.db, {
+        issueId,
+        type: "stage_changed",
+        actor,
+        body: null,
+        metadata: JSON.stringify(change.metadata),
+        createdAt: now,
+      });
       return issue.repoId;
     })();
   }

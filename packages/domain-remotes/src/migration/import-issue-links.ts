@@ -4,7 +4,8 @@
 // updated time untouched) and the source's copy into its upstream table. An item the job
 // recorded before is not written again: only its upstream row is refreshed.
 import { nowIso } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { insertIssueEventRow, upsertImportedIssueDependencyRow, upsertImportedIssueSubscriptionRow } from "@quarn/domain-issues";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { resolveImportCommentIssueId } from "./import-issues";
 import {
   type Payload,
@@ -29,13 +30,6 @@ export const IMPORT_ISSUE_LINK_MESSAGES = {
 
 const SQL = {
   eventInRepo: "SELECT 1 FROM issue_events e JOIN issues i ON i.id = e.issue_id WHERE e.id = @id AND i.repo_id = @repoId",
-  insertDependency: `INSERT INTO issue_dependencies (issue_id, depends_on_issue_id, created_at) VALUES (@issueId, @dependsOnIssueId, @createdAt)
-    ON CONFLICT (issue_id, depends_on_issue_id) DO UPDATE SET created_at = excluded.created_at`,
-  insertEvent: `INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at)
-    VALUES (@issueId, @type, @actor, @body, @metadata, @createdAt)`,
-  insertSubscription: `INSERT INTO issue_subscriptions (issue_id, repo_id, user, created_at, updated_at)
-    VALUES (@issueId, @repoId, @user, @createdAt, @updatedAt)
-    ON CONFLICT (issue_id, user) DO UPDATE SET updated_at = excluded.updated_at`,
   upstreamDependency: `INSERT INTO upstream_issue_dependencies
       (upstream_repo_id, issue_id, depends_on_issue_id, provider_dependency_id, issue_number, depends_on_issue_number, relation, created_at, synced_at)
     VALUES (@upstreamRepoId, @issueId, @dependsOnIssueId, @providerId, @issueNumber, @dependsOnIssueNumber, @relation, @createdAt, @now)
@@ -136,7 +130,7 @@ export function materializeImportIssueDependency(db: Db, jobId: number, repoId: 
   if (issueId === dependsOnIssueId) throw new Error(IMPORT_ISSUE_LINK_MESSAGES.dependencySelf(item.sourceId));
   const values = { issueId, dependsOnIssueId, createdAt: createdAt() };
   db.transaction(() => {
-    cachedStatement(db, SQL.insertDependency).run(values);
+    upsertImportedIssueDependencyRow(db, values.issueId, values.dependsOnIssueId, values.createdAt);
     upsertImportUpstreamIssueDependency(db, jobId, item, values);
   })();
   return result;
@@ -205,9 +199,14 @@ export function materializeImportIssueEvent(db: Db, jobId: number, repoId: numbe
   const read = eventValues(payload, type);
   const values = { ...read, createdAt: read.createdAt ?? nowIso() };
   const eventId = db.transaction(() => {
-    const id = Number(
-      cachedStatement(db, SQL.insertEvent).run({ issueId, ...values, metadata: JSON.stringify(values.metadata) }).lastInsertRowid,
-    );
+    const id = insertIssueEventRow(db, {
+      issueId,
+      type: values.type,
+      actor: values.actor,
+      body: values.body,
+      metadata: JSON.stringify(values.metadata),
+      createdAt: values.createdAt,
+    });
     upsertImportUpstreamIssueEvent(db, jobId, item, id, values);
     return id;
   })();
@@ -265,7 +264,7 @@ export function materializeImportIssueSubscription(
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
   const values = { user, createdAt, updatedAt: payloadText(payload, F.updatedAt) ?? createdAt };
   db.transaction(() => {
-    cachedStatement(db, SQL.insertSubscription).run({ issueId, repoId, ...values });
+    upsertImportedIssueSubscriptionRow(db, repoId, issueId, values);
     upsertImportUpstreamIssueSubscription(db, jobId, item, values);
   })();
   return result;

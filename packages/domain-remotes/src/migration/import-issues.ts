@@ -5,6 +5,19 @@
 // repository. An item the job imported before is not written again: only its upstream rows are
 // refreshed.
 import { nowIso } from "@quarn/contracts";
+import {
+  addIssueAssigneeRow,
+  ensureIssueLabelRow,
+  insertIssueCommentRow,
+  insertIssueReactionRow,
+  insertIssueRow,
+  insertIssueTrackedTimeRow,
+  linkIssueLabel,
+  setImportedIssueDeadlineRow,
+  setImportedIssueLockRow,
+  setImportedIssuePinRow,
+  upsertImportedCommentReactionRow,
+} from "@quarn/domain-issues";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type Payload,
@@ -25,31 +38,17 @@ export const IMPORT_ISSUE_MESSAGES = {
   labelNotMaterialized: (name: string) => `Import issue label '${name}' could not be materialized`,
 } as const;
 
+// the look of a label an issue names that the repository lacks
+const IMPORTED_LABEL_COLOR = "#6e7681";
+
 const SQL = {
   issueInRepo: "SELECT 1 FROM issues WHERE id = @id AND repo_id = @repoId",
   milestoneInRepo: "SELECT 1 FROM issue_milestones WHERE id = @id AND repo_id = @repoId",
   milestoneByTitle: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id LIMIT 1",
   labelInRepo: "SELECT 1 FROM issue_labels WHERE id = @id AND repo_id = @repoId",
   labelByName: "SELECT id FROM issue_labels WHERE repo_id = @repoId AND name = @name",
-  insertLabel: `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
-    VALUES (@repoId, @name, '#6e7681', '', 0, @now) ON CONFLICT (repo_id, name) DO NOTHING`,
-  insertIssue: `INSERT INTO issues (repo_id, milestone_id, title, body, state, stage, author, created_at, updated_at, closed_at, closed_by)
-    VALUES (@repoId, @milestoneId, @title, @body, @state, @stage, @author, @createdAt, @updatedAt, @closedAt, @closedBy)`,
-  linkLabel: "INSERT INTO issue_label_links (issue_id, label_id) VALUES (@issueId, @labelId) ON CONFLICT DO NOTHING",
-  addAssignee: "INSERT INTO issue_assignees (issue_id, assignee) VALUES (@issueId, @assignee) ON CONFLICT DO NOTHING",
-  deadline: `INSERT INTO issue_deadlines (issue_id, repo_id, due_date, created_at, updated_at) VALUES (@issueId, @repoId, @dueDate, @now, @now)
-    ON CONFLICT (issue_id) DO UPDATE SET due_date = excluded.due_date, updated_at = excluded.updated_at`,
-  lock: `INSERT INTO issue_locks (issue_id, repo_id, reason, locked_by, created_at, updated_at)
-    VALUES (@issueId, @repoId, @reason, @lockedBy, @createdAt, @now)
-    ON CONFLICT (issue_id) DO UPDATE SET reason = excluded.reason, locked_by = excluded.locked_by, updated_at = excluded.updated_at`,
   maxPin: "SELECT MAX(position) AS position FROM issue_pins WHERE repo_id = @repoId",
-  pin: `INSERT INTO issue_pins (issue_id, repo_id, position, created_at, updated_at) VALUES (@issueId, @repoId, @position, @createdAt, @now)
-    ON CONFLICT (issue_id) DO UPDATE SET position = excluded.position, updated_at = excluded.updated_at`,
-  insertReaction: `INSERT INTO issue_reactions (issue_id, repo_id, content, user, created_at) VALUES (@issueId, @repoId, @content, @user, @createdAt)
-    ON CONFLICT (issue_id, content, user) DO NOTHING`,
   reaction: "SELECT id FROM issue_reactions WHERE issue_id = @issueId AND content = @content AND user = @user",
-  insertTrackedTime: `INSERT INTO issue_tracked_times (issue_id, repo_id, user, seconds, created_at)
-    VALUES (@issueId, @repoId, @user, @seconds, @createdAt)`,
   trackedTime: `SELECT id FROM issue_tracked_times WHERE issue_id = @issueId AND user = @user AND seconds = @seconds AND created_at = @createdAt
     ORDER BY id LIMIT 1`,
   upstreamIssue: `INSERT INTO upstream_issues (upstream_repo_id, issue_id, provider_issue_id, number, title, body, state, url, author, updated_at, synced_at)
@@ -168,7 +167,7 @@ export function resolveImportIssueMilestoneId(db: Db, jobId: number, repoId: num
 
 /** The repository's label of that name, created with the default look when it is missing. */
 export function ensureImportIssueLabel(db: Db, repoId: number, name: string, now: string): number {
-  cachedStatement(db, SQL.insertLabel).run({ repoId, name, now });
+  ensureIssueLabelRow(db, repoId, name, IMPORTED_LABEL_COLOR, now);
   const label = cachedStatement(db, SQL.labelByName).get<{ id: number }>({ repoId, name });
   if (!label) throw new Error(IMPORT_ISSUE_MESSAGES.labelNotMaterialized(name));
   return label.id;
@@ -372,7 +371,7 @@ export function materializeImportIssueMetadata(
 ): void {
   for (const entry of payloadValues(payload.labels, ["labels"])) {
     const labelId = resolveImportIssueLabelId(db, jobId, repoId, entry, now);
-    if (labelId !== null) cachedStatement(db, SQL.linkLabel).run({ issueId, labelId });
+    if (labelId !== null) linkIssueLabel(db, issueId, labelId);
   }
   const assignees = payloadUserNames(
     [
@@ -381,21 +380,21 @@ export function materializeImportIssueMetadata(
     ],
     [],
   );
-  for (const assignee of assignees) cachedStatement(db, SQL.addAssignee).run({ issueId, assignee });
+  for (const assignee of assignees) addIssueAssigneeRow(db, issueId, assignee);
   const dueDate = payloadText(payload, F.deadline);
-  if (dueDate !== null) cachedStatement(db, SQL.deadline).run({ issueId, repoId, dueDate, now });
+  if (dueDate !== null) setImportedIssueDeadlineRow(db, repoId, issueId, dueDate, now);
   const issueNumber = payloadInteger(payload, F.issueNumber);
   if (payloadBoolean(payload, F.locked) === true) {
     const values = lockValues(payload);
     const createdAt = payloadText(payload, F.lockedAt) ?? now;
-    cachedStatement(db, SQL.lock).run({ issueId, repoId, ...values, createdAt, now });
+    setImportedIssueLockRow(db, repoId, issueId, values, createdAt, now);
     upsertImportUpstreamIssueLock(db, jobId, payload, issueId, { issueNumber, ...values, createdAt });
   }
   if (pinRequested(payload)) {
     const highest = cachedStatement(db, SQL.maxPin).get<{ position: number | null }>({ repoId })?.position ?? null;
     const position = payloadInteger(payload, F.pinPosition) ?? (highest === null ? 1 : highest + 1);
     const createdAt = payloadText(payload, F.pinnedAt) ?? now;
-    cachedStatement(db, SQL.pin).run({ issueId, repoId, position, createdAt, now });
+    setImportedIssuePinRow(db, repoId, issueId, position, createdAt, now);
     upsertImportUpstreamIssuePin(db, jobId, payload, issueId, { issueNumber, position, createdAt });
   }
   for (const reaction of payloadRecords(payload.reactions, ["reactions"])) {
@@ -403,7 +402,7 @@ export function materializeImportIssueMetadata(
     if (content === null) continue;
     const user = payloadActor(reaction);
     const createdAt = payloadText(reaction, F.createdAt) ?? now;
-    cachedStatement(db, SQL.insertReaction).run({ issueId, repoId, content, user, createdAt });
+    insertIssueReactionRow(db, { issueId, repoId, content, user, createdAt });
     const local = cachedStatement(db, SQL.reaction).get<{ id: number }>({ issueId, content, user });
     if (local) upsertImportUpstreamIssueReaction(db, jobId, reaction, issueId, local.id, { content, user, createdAt, issueNumber });
   }
@@ -412,7 +411,7 @@ export function materializeImportIssueMetadata(
     if (seconds === null || seconds < 1) continue;
     const user = payloadActor(entry);
     const createdAt = payloadText(entry, F.timeCreatedAt) ?? now;
-    const localId = Number(cachedStatement(db, SQL.insertTrackedTime).run({ issueId, repoId, user, seconds, createdAt }).lastInsertRowid);
+    const localId = insertIssueTrackedTimeRow(db, { issueId, repoId, user, seconds, createdAt });
     upsertImportUpstreamIssueTrackedTime(db, jobId, entry, issueId, localId, { issueNumber, user, seconds, createdAt });
   }
 }
@@ -436,21 +435,19 @@ export function materializeImportIssue(db: Db, jobId: number, repoId: number, it
   const createdAt = payloadText(payload, F.createdAt) ?? now;
   const updatedAt = payloadText(payload, F.updatedAt) ?? createdAt;
   const closed = state === "closed";
-  const issueId = Number(
-    cachedStatement(db, SQL.insertIssue).run({
-      repoId,
-      milestoneId: resolveImportIssueMilestoneId(db, jobId, repoId, payload),
-      title,
-      body: payloadText(payload, F.body) ?? "",
-      state,
-      stage: closed ? "done" : "backlog",
-      author,
-      createdAt,
-      updatedAt,
-      closedAt: closed ? (payloadText(payload, F.closedAt) ?? updatedAt) : null,
-      closedBy: closed ? (payloadText(payload, F.closedBy) ?? author) : null,
-    }).lastInsertRowid,
-  );
+  const issueId = insertIssueRow(db, {
+    repoId,
+    milestoneId: resolveImportIssueMilestoneId(db, jobId, repoId, payload),
+    title,
+    body: payloadText(payload, F.body) ?? "",
+    state,
+    stage: closed ? "done" : "backlog",
+    author,
+    createdAt,
+    updatedAt,
+    closedAt: closed ? (payloadText(payload, F.closedAt) ?? updatedAt) : null,
+    closedBy: closed ? (payloadText(payload, F.closedBy) ?? author) : null,
+  });
   materializeImportIssueMetadata(db, jobId, repoId, issueId, payload, now);
   upsertImportUpstreamIssue(db, jobId, item, issueId);
   return { ...item, targetType: "issue", targetId: issueId };
@@ -468,11 +465,6 @@ export const IMPORT_ISSUE_COMMENT_MESSAGES = {
 const COMMENT_SQL = {
   commentInRepo: "SELECT 1 FROM issue_comments WHERE id = @id AND repo_id = @repoId",
   reactionInRepo: "SELECT 1 FROM issue_comment_reactions WHERE id = @id AND repo_id = @repoId",
-  insertComment: `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
-    VALUES (@issueId, @repoId, @body, @author, @createdAt, @updatedAt)`,
-  insertReaction: `INSERT INTO issue_comment_reactions (issue_id, comment_id, repo_id, content, user, created_at)
-    VALUES (@issueId, @commentId, @repoId, @content, @user, @createdAt)
-    ON CONFLICT (comment_id, content, user) DO UPDATE SET created_at = excluded.created_at`,
   reaction: "SELECT id FROM issue_comment_reactions WHERE comment_id = @commentId AND content = @content AND user = @user",
   upstreamComment: `INSERT INTO upstream_issue_comments (upstream_repo_id, issue_comment_id, provider_comment_id, issue_number, body, url, author, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @issueNumber, @body, @url, @author, @updatedAt, @now)
@@ -570,10 +562,7 @@ export function materializeImportIssueComment(db: Db, jobId: number, repoId: num
     if (body === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue comment", item.sourceId, "body"));
     const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
     const updatedAt = payloadText(payload, F.updatedAt) ?? createdAt;
-    commentId = Number(
-      cachedStatement(db, COMMENT_SQL.insertComment).run({ issueId, repoId, body, author: payloadActor(payload), createdAt, updatedAt })
-        .lastInsertRowid,
-    );
+    commentId = insertIssueCommentRow(db, { issueId, repoId, body, author: payloadActor(payload), createdAt, updatedAt });
   }
   upsertImportUpstreamIssueComment(db, jobId, item, commentId);
   return { ...item, targetType: "issue_comment", targetId: commentId };
@@ -625,7 +614,7 @@ export function materializeImportIssueCommentReaction(
   if (content === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("issue comment reaction", item.sourceId, "content"));
   const user = payloadActor(payload);
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
-  cachedStatement(db, COMMENT_SQL.insertReaction).run({ issueId, commentId, repoId, content, user, createdAt });
+  upsertImportedCommentReactionRow(db, { issueId, commentId, repoId, content, user, createdAt });
   const reaction = cachedStatement(db, COMMENT_SQL.reaction).get<{ id: number }>({ commentId, content, user });
   if (!reaction) throw new Error(IMPORT_ISSUE_COMMENT_MESSAGES.reactionNotMaterialized(item.sourceId));
   upsertImportUpstreamIssueCommentReaction(db, jobId, item, reaction.id, { content, user, createdAt });

@@ -2,6 +2,7 @@
 // columns and cards. A card finds its issue or pull request through the ledger rows the issue and
 // pull request materialisers left earlier in the same job; upstream rows keep what the source held.
 import { nowIso } from "@quarn/contracts";
+import { insertIssueMilestoneRow, updateIssueMilestoneRowContent } from "@quarn/domain-issues";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   PULL_REQUEST_NUMBER_FIELDS,
@@ -42,10 +43,6 @@ const ledgerTarget = (table: string, kind: string, match: string) =>
 
 const SQL = {
   milestone: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @name",
-  insertMilestone: `INSERT INTO issue_milestones (repo_id, title, description, state, due_on, created_at, updated_at, closed_at)
-    VALUES (@repoId, @title, @description, @state, @dueOn, @now, @now, @closedAt)`,
-  overwriteMilestone: `UPDATE issue_milestones SET description = @description, state = @state, due_on = @dueOn, updated_at = @now,
-    closed_at = @closedAt WHERE id = @id`,
   upstreamMilestone: `INSERT INTO upstream_milestones (upstream_repo_id, issue_milestone_id, provider_milestone_id, title, description, state,
       due_on, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @title, @description, @state, @dueOn, @updatedAt, @now)
@@ -132,16 +129,15 @@ export function materializeImportMilestone(
   if (title === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("milestone", item.sourceId, "title"));
   const fields = milestoneFields(payload);
   const now = nowIso();
-  const values = { repoId, ...fields, now, closedAt: fields.state === "closed" ? now : null };
-  const insert = (milestoneTitle: string) =>
-    Number(cachedStatement(db, SQL.insertMilestone).run({ ...values, title: milestoneTitle }).lastInsertRowid);
+  const content = { ...fields, closedAt: fields.state === "closed" ? now : null };
+  const insert = (milestoneTitle: string) => insertIssueMilestoneRow(db, { repoId, title: milestoneTitle, ...content }, now);
   const existing = cachedStatement(db, SQL.milestone).get<{ id: number }>({ repoId, name: title });
   let milestoneId: number;
   if (!existing) milestoneId = insert(title);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("milestone", title));
   else if (strategy === "overwrite") {
     milestoneId = existing.id;
-    cachedStatement(db, SQL.overwriteMilestone).run({ ...values, id: milestoneId });
+    updateIssueMilestoneRowContent(db, milestoneId, content, now);
   } else if (strategy === "rename") milestoneId = insert(freeImportedName(db, SQL.milestone, repoId, title));
   else milestoneId = existing.id;
   upsertImportUpstreamMilestone(db, jobId, item, milestoneId);

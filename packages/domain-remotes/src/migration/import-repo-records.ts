@@ -3,6 +3,7 @@
 // record by its natural key, applies the job's conflict strategy, and keeps beside it an
 // upstream row of what the source held (under the job's upstream repository, when it has one).
 import { nowIso } from "@quarn/contracts";
+import { insertIssueLabelRow, updateIssueLabelRowLook } from "@quarn/domain-issues";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeImportFlag, normalizeImportLabelColor, normalizeImportTopic } from "./import-normalizers";
 import {
@@ -28,9 +29,6 @@ export const IMPORT_RECORD_MESSAGES = {
 
 const SQL = {
   label: "SELECT id FROM issue_labels WHERE repo_id = @repoId AND name = @name",
-  insertLabel: `INSERT INTO issue_labels (repo_id, name, color, description, exclusive, created_at)
-    VALUES (@repoId, @name, @color, @description, @exclusive, @now)`,
-  overwriteLabel: "UPDATE issue_labels SET color = @color, description = @description, exclusive = @exclusive WHERE id = @id",
   upstreamLabel: `INSERT INTO upstream_labels (upstream_repo_id, issue_label_id, provider_label_id, name, color, description, exclusive, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @name, @color, @description, @exclusive, @updatedAt, @now)
     ON CONFLICT (upstream_repo_id, name) DO UPDATE SET issue_label_id = excluded.issue_label_id, provider_label_id = excluded.provider_label_id,
@@ -129,14 +127,14 @@ export function materializeImportLabel(db: SqliteDatabase, jobId: number, repoId
     exclusive: payloadBoolean(payload, ["exclusive"]) === true ? 1 : 0,
   };
   const now = nowIso();
-  const insert = (labelName: string) =>
-    Number(cachedStatement(db, SQL.insertLabel).run({ repoId, name: labelName, ...values, now }).lastInsertRowid);
+  const look = { ...values, exclusive: values.exclusive === 1 };
+  const insert = (labelName: string) => insertIssueLabelRow(db, { repoId, name: labelName, ...look, createdAt: now });
   const existing = cachedStatement(db, SQL.label).get<{ id: number }>({ repoId, name });
   let labelId: number;
   if (!existing) labelId = insert(name);
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("label", name));
   else if (strategy === "overwrite") {
-    cachedStatement(db, SQL.overwriteLabel).run({ id: existing.id, ...values });
+    updateIssueLabelRowLook(db, existing.id, look);
     labelId = existing.id;
   } else if (strategy === "rename") labelId = insert(freeImportedName(db, SQL.label, repoId, name));
   else labelId = existing.id;

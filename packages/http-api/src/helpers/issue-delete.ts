@@ -1,9 +1,7 @@
 import type { IssueDetail } from "@quarn/contracts";
-import type { IssuesService } from "@quarn/domain-issues";
+import { type IssuesService, deleteIssueRow } from "@quarn/domain-issues";
 import { cascadedIssueAttachmentPaths, removeIssueAttachmentFiles } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-
-const SQL = { deleteIssue: "DELETE FROM issues WHERE id = @issueId AND repo_id = @repoId" } as const;
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 /**
  * Deletes the issue of the repository; the schema's cascades take everything that hangs on it
@@ -15,7 +13,7 @@ const SQL = { deleteIssue: "DELETE FROM issues WHERE id = @issueId AND repo_id =
 export function deleteIssue(db: SqliteDatabase, repoId: number, issueId: number): boolean {
   const removed = db.transaction(() => {
     const paths = cascadedIssueAttachmentPaths(db, "issue", issueId);
-    const deleted = cachedStatement(db, SQL.deleteIssue).run({ repoId, issueId }).changes > 0;
+    const deleted = deleteIssueRow(db, repoId, issueId);
     return deleted ? paths : undefined;
   })();
   if (removed === undefined) return false;

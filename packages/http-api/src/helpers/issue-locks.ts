@@ -1,6 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { deleteIssueLockRow, setIssueDeadlineRow, setIssueLockRow } from "@quarn/domain-issues";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 // Due dates and locks of issues: one row each per issue, replaced by a later write. Nothing
 // else reads them, so they change no issue record and publish nothing.
@@ -13,17 +14,6 @@ export const ISSUE_DEADLINE_MESSAGES = {
 // ISO 8601 extended forms: a year, year and month, or a date, then optionally a time of hours
 // and minutes, seconds and milliseconds, with Z or an offset
 const DUE_DATE_RE = /^\d{4}(?:-\d{2}(?:-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{3})?)?(?:Z|[+-]\d{2}:\d{2})?)?)?)?$/;
-
-const SQL = {
-  deadline: `INSERT INTO issue_deadlines (issue_id, repo_id, due_date, created_at, updated_at)
-    VALUES (@issueId, @repoId, @dueDate, @now, @now)
-    ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, due_date = excluded.due_date, updated_at = excluded.updated_at`,
-  lock: `INSERT INTO issue_locks (issue_id, repo_id, reason, locked_by, created_at, updated_at)
-    VALUES (@issueId, @repoId, @reason, @lockedBy, @now, @now)
-    ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, reason = excluded.reason, locked_by = excluded.locked_by,
-      updated_at = excluded.updated_at`,
-  unlock: "DELETE FROM issue_locks WHERE repo_id = @repoId AND issue_id = @issueId",
-} as const;
 
 /** Whether each part of the text is in range: a month 13 or a 30 February is no date. */
 function isRealDate(text: string): boolean {
@@ -51,7 +41,7 @@ export function normalizeIssueDeadline(body: unknown): string {
 
 export function setIssueDeadline(db: SqliteDatabase, repoId: number, issueId: number, body: unknown): { due_date: string } {
   const dueDate = normalizeIssueDeadline(body);
-  cachedStatement(db, SQL.deadline).run({ repoId, issueId, dueDate, now: nowIso() });
+  setIssueDeadlineRow(db, repoId, issueId, dueDate, nowIso());
   return { due_date: dueDate };
 }
 
@@ -64,9 +54,9 @@ function lockReason(reason: unknown): string | null {
 }
 
 export function lockIssue(db: SqliteDatabase, repoId: number, issueId: number, reason: unknown, lockedBy: string): void {
-  cachedStatement(db, SQL.lock).run({ repoId, issueId, reason: lockReason(reason), lockedBy, now: nowIso() });
+  setIssueLockRow(db, repoId, issueId, { reason: lockReason(reason), lockedBy }, nowIso());
 }
 
 export function unlockIssue(db: SqliteDatabase, repoId: number, issueId: number): void {
-  cachedStatement(db, SQL.unlock).run({ repoId, issueId });
+  deleteIssueLockRow(db, repoId, issueId);
 }

@@ -1,4 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { deleteIssueSubscriptionRow, insertIssueSubscriptionRow } from "@quarn/domain-issues";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
 import { repoApiBase, repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -20,9 +21,6 @@ type SubscriptionRepo = Pick<RepoRecord, "id" | "name">;
 const SQL = {
   row: "SELECT created_at AS createdAt FROM issue_subscriptions WHERE issue_id = @issueId AND user = @login",
   subscribers: "SELECT user FROM issue_subscriptions WHERE repo_id = @repoId AND issue_id = @issueId ORDER BY lower(user), user",
-  add: `INSERT INTO issue_subscriptions (issue_id, repo_id, user, created_at, updated_at) VALUES (@issueId, @repoId, @login, @now, @now)
-    ON CONFLICT (issue_id, user) DO NOTHING`,
-  remove: "DELETE FROM issue_subscriptions WHERE repo_id = @repoId AND issue_id = @issueId AND user = @login",
 } as const;
 
 export function issueWatchInfo(db: SqliteDatabase, repo: SubscriptionRepo, issueId: number, login: string): WatchInfoRecord {
@@ -45,7 +43,7 @@ export function addIssueSubscription(
   issueId: number,
   login: string,
 ): { status: 200 | 201; record: WatchInfoRecord } {
-  const added = cachedStatement(db, SQL.add).run({ issueId, repoId: repo.id, login, now: nowIso() }).changes > 0;
+  const added = insertIssueSubscriptionRow(db, repo.id, issueId, login, nowIso());
   return { status: added ? 201 : 200, record: issueWatchInfo(db, repo, issueId, login) };
 }
 
@@ -56,7 +54,7 @@ export function removeIssueSubscription(
   issueId: number,
   login: string,
 ): { status: 200 | 201; record: WatchInfoRecord } {
-  const removed = cachedStatement(db, SQL.remove).run({ issueId, repoId: repo.id, login }).changes > 0;
+  const removed = deleteIssueSubscriptionRow(db, repo.id, issueId, login);
   return { status: removed ? 201 : 200, record: issueWatchInfo(db, repo, issueId, login) };
 }
 

@@ -1,5 +1,5 @@
 import { type IssueRecord, nowIso, parseIsoInstant } from "@quarn/contracts";
-import type { IssuesService } from "@quarn/domain-issues";
+import { type IssuesService, deleteIssueTrackedTimeRow, deleteIssueTrackedTimeRows, insertIssueTrackedTimeRow } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { type PageRecord, type RepoViewer, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -41,11 +41,7 @@ export interface TrackedTimeRecord {
 const ENTRY_COLUMNS = "id, issue_id AS issueId, repo_id AS repoId, user, seconds, created_at AS createdAt";
 
 const SQL = {
-  insert: `INSERT INTO issue_tracked_times (issue_id, repo_id, user, seconds, created_at)
-    VALUES (@issueId, @repoId, @user, @seconds, @createdAt)`,
   byId: `SELECT ${ENTRY_COLUMNS} FROM issue_tracked_times WHERE id = @id`,
-  deleteOne: "DELETE FROM issue_tracked_times WHERE id = @id AND repo_id = @repoId AND issue_id = @issueId",
-  reset: "DELETE FROM issue_tracked_times WHERE repo_id = @repoId AND issue_id = @issueId",
 };
 
 /** Fixed condition texts of the lists; client values only ever go in as bound values. */
@@ -102,16 +98,16 @@ export function addIssueTime(
   const seconds = normalizeIssueTimeSeconds(input.time);
   const createdAt = normalizeIssueTimeCreated(input.created);
   const user = normalizeIssueTimeUser(input);
-  const id = Number(cachedStatement(db, SQL.insert).run({ issueId, repoId, user, seconds, createdAt }).lastInsertRowid);
+  const id = insertIssueTrackedTimeRow(db, { issueId, repoId, user, seconds, createdAt });
   return trackedTimeRecord(issues, cachedStatement(db, SQL.byId).get<TrackedTimeEntry>({ id })!);
 }
 
 export function deleteIssueTime(db: SqliteDatabase, repoId: number, issueId: number, id: number): boolean {
-  return cachedStatement(db, SQL.deleteOne).run({ id, repoId, issueId }).changes > 0;
+  return deleteIssueTrackedTimeRow(db, repoId, issueId, id);
 }
 
 export function resetIssueTimes(db: SqliteDatabase, repoId: number, issueId: number): void {
-  cachedStatement(db, SQL.reset).run({ repoId, issueId });
+  deleteIssueTrackedTimeRows(db, repoId, issueId);
 }
 
 type Query = Readonly<Record<string, unknown>>;
