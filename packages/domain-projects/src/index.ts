@@ -19,3 +19,10 @@ export {
   type ProjectDetail,
   mapRepoProjectCard,
 } from "./project-records";
+export {
+  insertProjectRow,
+  updateProjectRowContent,
+  insertProjectColumnRow,
+  deleteProjectColumnRows,
+  insertProjectCardRow,
+} from "./project-rows";

@@ -3,6 +3,18 @@ import { type SqliteDatabase, type SqliteStatement, type StatementSet, lazyState
 import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
 import {
+  deleteProjectCardRow,
+  deleteProjectColumnRow,
+  deleteProjectRow,
+  insertProjectCardRow,
+  insertProjectColumnRow,
+  insertProjectRow,
+  touchProjectRow,
+  updateProjectCardRow,
+  updateProjectColumnRow,
+  updateProjectRow,
+} from "./project-rows";
+import {
   type ProjectCard,
   type ProjectCardRow,
   type ProjectColumnRecord,
@@ -57,28 +69,13 @@ const PROJECT_SQL = {
   listAll: "SELECT * FROM repo_projects WHERE repo_id = @repoId ORDER BY updated_at DESC, id DESC",
   listByState: "SELECT * FROM repo_projects WHERE repo_id = @repoId AND state = @state ORDER BY updated_at DESC, id DESC",
   project: "SELECT * FROM repo_projects WHERE id = @id AND repo_id = @repoId",
-  insertProject: `INSERT INTO repo_projects (repo_id, title, description, state, created_at, updated_at, closed_at)
-    VALUES (@repoId, @title, @description, 'open', @now, @now, NULL)`,
-  updateProject: `UPDATE repo_projects SET title = @title, description = @description, state = @state, closed_at = @closedAt, updated_at = @updatedAt
-    WHERE id = @projectId`,
-  touchProject: "UPDATE repo_projects SET updated_at = @now WHERE id = @projectId",
-  deleteProject: "DELETE FROM repo_projects WHERE id = @projectId",
   columns: "SELECT * FROM repo_project_columns WHERE project_id = @projectId ORDER BY position ASC, id ASC",
   column: "SELECT * FROM repo_project_columns WHERE id = @id AND project_id = @projectId",
   nextColumnPosition: "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM repo_project_columns WHERE project_id = @projectId",
-  insertColumn: `INSERT INTO repo_project_columns (project_id, title, position, created_at, updated_at)
-    VALUES (@projectId, @title, @position, @now, @now)`,
-  updateColumn: "UPDATE repo_project_columns SET title = @title, position = @position, updated_at = @now WHERE id = @columnId",
-  deleteColumn: "DELETE FROM repo_project_columns WHERE id = @columnId",
   projectCards: `${CARD_SELECT} WHERE c.project_id = @projectId ORDER BY c.position ASC, c.id ASC`,
   columnCards: `${CARD_SELECT} WHERE c.project_id = @projectId AND c.column_id = @columnId ORDER BY c.position ASC, c.id ASC`,
   card: `${CARD_SELECT} WHERE c.id = @id AND c.project_id = @projectId`,
   nextCardPosition: "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM repo_project_cards WHERE column_id = @columnId",
-  insertCard: `INSERT INTO repo_project_cards (project_id, column_id, issue_id, pull_request_id, note, position, created_at, updated_at)
-    VALUES (@projectId, @columnId, @issueId, @pullRequestId, @note, @position, @now, @now)`,
-  updateCard:
-    "UPDATE repo_project_cards SET column_id = @columnId, note = @note, position = @position, updated_at = @now WHERE id = @cardId",
-  deleteCard: "DELETE FROM repo_project_cards WHERE id = @cardId",
   repoIssue: "SELECT id FROM issues WHERE id = @id AND repo_id = @repoId",
   repoPullRequest: "SELECT id FROM pull_requests WHERE id = @id AND repo_id = @repoId",
 } as const;
@@ -94,7 +91,7 @@ export class ProjectsService {
   private readonly sql: ProjectStatements;
   private readonly transaction: <T>(work: () => T) => T;
 
-  constructor(db: SqliteDatabase) {
+  constructor(private readonly db: SqliteDatabase) {
     // every runtime builds this service, most never use it: statements are prepared on first use
     this.sql = lazyStatements(db, PROJECT_SQL);
     const run = db.transaction((work: () => unknown) => work());
@@ -133,8 +130,10 @@ export class ProjectsService {
     const now = nowIso();
     // two equal column titles break the column key, and then nothing of the project is stored
     const projectId = this.transaction(() => {
-      const id = this.sql.insertProject.run({ repoId, title, description, now }).lastInsertRowid;
-      columns.forEach((column, index) => this.sql.insertColumn.run({ projectId: id, title: column, position: index + 1, now }));
+      const id = insertProjectRow(this.db, { repoId, title, description, state: "open", createdAt: now, updatedAt: now, closedAt: null });
+      columns.forEach((column, index) =>
+        insertProjectColumnRow(this.db, { projectId: id, title: column, position: index + 1, createdAt: now, updatedAt: now }),
+      );
       return id;
     });
     return this.getDetail(repoId, projectId);
@@ -154,20 +153,13 @@ export class ProjectsService {
       closedAt = input.state === "closed" ? now : null;
     }
     const changed = isGiven(input.title) || isGiven(input.description) || isGiven(input.state);
-    this.sql.updateProject.run({
-      projectId: current.id,
-      title,
-      description,
-      state,
-      closedAt,
-      updatedAt: changed ? now : current.updated_at,
-    });
+    updateProjectRow(this.db, current.id, title, { description, state, closedAt, updatedAt: changed ? now : current.updated_at });
     return this.getDetail(repoId, current.id);
   }
 
   deleteProject(repoId: number, projectId: number): void {
     const project = this.projectRow(repoId, projectId);
-    this.sql.deleteProject.run({ projectId: project.id });
+    deleteProjectRow(this.db, project.id);
   }
 
   // ---- columns
@@ -183,7 +175,7 @@ export class ProjectsService {
     const now = nowIso();
     const columnId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ projectId: project.id });
-      return this.sql.insertColumn.run({ projectId: project.id, title, position, now }).lastInsertRowid;
+      return insertProjectColumnRow(this.db, { projectId: project.id, title, position, createdAt: now, updatedAt: now });
     });
     return this.getColumn(project.id, columnId);
   }
@@ -195,7 +187,7 @@ export class ProjectsService {
     const position = isGiven(input.position) ? (projectPosition(input.position) ?? column.position) : column.position;
     if (isGiven(input.title) || isGiven(input.position)) {
       const now = nowIso();
-      this.changeProject(project.id, now, () => this.sql.updateColumn.run({ columnId: column.id, title, position, now }));
+      this.changeProject(project.id, now, () => updateProjectColumnRow(this.db, column.id, title, position, now));
     }
     return this.getColumn(project.id, column.id);
   }
@@ -203,7 +195,7 @@ export class ProjectsService {
   deleteColumn(repoId: number, projectId: number, columnId: number): void {
     const project = this.projectRow(repoId, projectId);
     const column = this.columnRow(project.id, columnId);
-    this.sql.deleteColumn.run({ columnId: column.id });
+    deleteProjectColumnRow(this.db, column.id);
   }
 
   // ---- cards
@@ -234,15 +226,16 @@ export class ProjectsService {
     const now = nowIso();
     const cardId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ columnId: column.id });
-      return this.sql.insertCard.run({
+      return insertProjectCardRow(this.db, {
         projectId: project.id,
         columnId: column.id,
         issueId,
         pullRequestId,
         note: target.note,
         position,
-        now,
-      }).lastInsertRowid;
+        createdAt: now,
+        updatedAt: now,
+      });
     });
     return this.getCard(project.id, cardId);
   }
@@ -257,7 +250,7 @@ export class ProjectsService {
     if (isGiven(input.columnId) || isGiven(input.note) || isGiven(input.position)) {
       const now = nowIso();
       // a note card left without its note breaks the table check, and nothing changes
-      this.changeProject(project.id, now, () => this.sql.updateCard.run({ cardId: card.id, columnId, note, position, now }));
+      this.changeProject(project.id, now, () => updateProjectCardRow(this.db, card.id, { columnId, note, position }, now));
     }
     return this.getCard(project.id, card.id);
   }
@@ -265,14 +258,14 @@ export class ProjectsService {
   deleteCard(repoId: number, projectId: number, cardId: number): void {
     const project = this.projectRow(repoId, projectId);
     const card = this.getCard(project.id, cardId);
-    this.sql.deleteCard.run({ cardId: card.id });
+    deleteProjectCardRow(this.db, card.id);
   }
 
   /** Makes the change and moves the project's update time, in one transaction. */
   private changeProject<T>(projectId: number, now: string, change: () => T): T {
     return this.transaction(() => {
       const result = change();
-      this.sql.touchProject.run({ projectId, now });
+      touchProjectRow(this.db, projectId, now);
       return result;
     });
   }

@@ -3,6 +3,13 @@
 // pull request materialisers left earlier in the same job; upstream rows keep what the source held.
 import { nowIso } from "@quarn/contracts";
 import { insertIssueMilestoneRow, updateIssueMilestoneRowContent } from "@quarn/domain-issues";
+import {
+  deleteProjectColumnRows,
+  insertProjectCardRow,
+  insertProjectColumnRow,
+  insertProjectRow,
+  updateProjectRowContent,
+} from "@quarn/domain-projects";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   PULL_REQUEST_NUMBER_FIELDS,
@@ -50,15 +57,6 @@ const SQL = {
       provider_milestone_id = excluded.provider_milestone_id, description = excluded.description, state = excluded.state,
       due_on = excluded.due_on, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   project: "SELECT id FROM repo_projects WHERE repo_id = @repoId AND title = @name ORDER BY id ASC LIMIT 1",
-  insertProject: `INSERT INTO repo_projects (repo_id, title, description, state, created_at, updated_at, closed_at)
-    VALUES (@repoId, @title, @description, @state, @createdAt, @updatedAt, @closedAt)`,
-  overwriteProject: `UPDATE repo_projects SET description = @description, state = @state, updated_at = @updatedAt, closed_at = @closedAt
-    WHERE id = @id`,
-  clearColumns: "DELETE FROM repo_project_columns WHERE project_id = @projectId",
-  insertColumn: `INSERT INTO repo_project_columns (project_id, title, position, created_at, updated_at)
-    VALUES (@projectId, @title, @position, @createdAt, @updatedAt)`,
-  insertCard: `INSERT INTO repo_project_cards (project_id, column_id, issue_id, pull_request_id, note, position, created_at, updated_at)
-    VALUES (@projectId, @columnId, @issueId, @pullRequestId, @note, @position, @createdAt, @updatedAt)`,
   issueBySourceId: ledgerTarget("issues", "issue", "i.source_id = @sourceId"),
   issueBySourceNumber: ledgerTarget("issues", "issue", "i.source_number = @sourceNumber"),
   pullBySourceId: ledgerTarget("pull_requests", "pull_request", "i.source_id = @sourceId"),
@@ -244,9 +242,7 @@ function writeProjectColumns(
     const position = positionOf(column, i);
     const createdAt = payloadText(column, CREATED) ?? projectCreated;
     const updatedAt = payloadText(column, UPDATED) ?? createdAt;
-    const columnId = Number(
-      cachedStatement(db, SQL.insertColumn).run({ projectId, title, position, createdAt, updatedAt }).lastInsertRowid,
-    );
+    const columnId = insertProjectColumnRow(db, { projectId, title, position, createdAt, updatedAt });
     const cards = cardRecords(column).map((card, j): ImportedProjectCard => {
       const issueId = resolveImportProjectCardIssueId(db, jobId, repoId, card);
       const pullRequestId = issueId === null ? resolveImportProjectCardPullRequestId(db, jobId, repoId, card) : null;
@@ -258,18 +254,16 @@ function writeProjectColumns(
       const cardPosition = positionOf(card, j);
       const cardCreated = payloadText(card, CREATED) ?? createdAt;
       const cardUpdated = payloadText(card, UPDATED) ?? cardCreated;
-      const cardId = Number(
-        cachedStatement(db, SQL.insertCard).run({
-          projectId,
-          columnId,
-          issueId,
-          pullRequestId,
-          note,
-          position: cardPosition,
-          createdAt: cardCreated,
-          updatedAt: cardUpdated,
-        }).lastInsertRowid,
-      );
+      const cardId = insertProjectCardRow(db, {
+        projectId,
+        columnId,
+        issueId,
+        pullRequestId,
+        note,
+        position: cardPosition,
+        createdAt: cardCreated,
+        updatedAt: cardUpdated,
+      });
       return { payload: card, cardId, issueNumber, pullNumber, note, position: cardPosition, updatedAt: cardUpdated };
     });
     written.push({ payload: column, columnId, position, updatedAt, cards });
@@ -350,9 +344,8 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
   const createdAt = payloadText(payload, CREATED) ?? nowIso();
   const updatedAt = payloadText(payload, UPDATED) ?? createdAt;
   const closedAt = fields.state === "closed" ? (payloadText(payload, ["closedAt", "closed_at"]) ?? updatedAt) : null;
-  const values = { repoId, ...fields, createdAt, updatedAt, closedAt };
-  const insert = (projectTitle: string) =>
-    Number(cachedStatement(db, SQL.insertProject).run({ ...values, title: projectTitle }).lastInsertRowid);
+  const content = { ...fields, updatedAt, closedAt };
+  const insert = (projectTitle: string) => insertProjectRow(db, { repoId, title: projectTitle, ...content, createdAt });
   const writeBoard = (projectId: number) => {
     const columns = writeProjectColumns(db, jobId, repoId, item, projectId, createdAt);
     upsertImportUpstreamProject(db, jobId, item, projectId, columns);
@@ -365,8 +358,8 @@ export function materializeImportProject(db: SqliteDatabase, jobId: number, repo
   if (strategy === "overwrite") {
     // the board's old columns go only together with a new board written whole
     return db.transaction(() => {
-      cachedStatement(db, SQL.clearColumns).run({ projectId: existing.id });
-      cachedStatement(db, SQL.overwriteProject).run({ ...values, id: existing.id });
+      deleteProjectColumnRows(db, existing.id);
+      updateProjectRowContent(db, existing.id, content);
       return writeBoard(existing.id);
     })();
   }
