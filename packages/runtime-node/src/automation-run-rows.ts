@@ -1,4 +1,5 @@
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { AutomationRun } from "./automation-records";
 
 // Every write of the `automation_runs` table. Recording a run, starting it, completing it and
 // the recovery of runs another process left behind all store their rows here. Each update that
@@ -28,25 +29,23 @@ const SQL = {
   takeOver: "UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id AND status = 'running'",
 } as const;
 
-export interface NewAutomationRunRow {
-  ruleId: number;
-  repoId: number;
-  eventId: number | null;
-  eventType: string;
-  status: "queued" | "running";
-  command: string;
-  workingDirectory: string;
-  startedAt: string;
-  triggerKind: string | null;
-  agentRole: string | null;
-  providerId: string | null;
-  subjectType: string | null;
-  subjectId: number | null;
-  dedupeKey: string | null;
-  summary: string | null;
-  ownerPid: number;
-  ownerHost: string;
-}
+/** A new run: the fields it is recorded with, and the process it is recorded for. */
+export type NewAutomationRunRow = Pick<
+  AutomationRun,
+  | "ruleId"
+  | "repoId"
+  | "eventId"
+  | "eventType"
+  | "command"
+  | "workingDirectory"
+  | "triggerKind"
+  | "agentRole"
+  | "providerId"
+  | "subjectType"
+  | "subjectId"
+  | "dedupeKey"
+  | "summary"
+> & { status: "queued" | "running"; startedAt: string; ownerPid: number; ownerHost: string };
 
 /** Inserts the run and gives its id. */
 export function insertAutomationRunRow(db: SqliteDatabase, row: NewAutomationRunRow): number {
