@@ -36,6 +36,7 @@ export {
   deleteCiDispatchRowWithoutRun,
 } from "./ci-dispatch-rows";
 export { staleCondition, timeoutSeconds } from "./stale-age";
+export { revokeOAuthAppAuthTokenRows } from "./auth-token-rows";
 export {
   type RepoPermission,
   type PermissionRepo,
