@@ -6,7 +6,6 @@ export {
   type ForkPullRequestTokenPolicy,
   actionTokenPermissions,
   actionTokenPermissionsWithAccess,
-  actionTokenPermissionsJson,
   actionTokenPermissionsFromJson,
   actionTokenScopesFromPermissions,
   actionTokenPermissionsForForkPullRequest,
