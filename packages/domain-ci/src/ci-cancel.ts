@@ -1,19 +1,16 @@
 import { nowIso } from "@quarn/contracts";
+import { cancelOpenCiDispatchRowsOfPullRequest } from "@quarn/domain-remotes";
 import { cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
+import {
+  cancelOpenCheckRowsOfPullRequest,
+  cancelOpenCheckRowsOfRun,
+  completeOpenRunRow,
+  completeOpenRunRowsOfPullRequest,
+} from "./ci-rows";
 
 const SQL = {
   openRunsOfPullRequest: "SELECT id FROM ci_runs WHERE pull_request_id = @pullRequestId AND status IN ('queued', 'running') ORDER BY id",
-  cancelOpenChecks: `UPDATE ci_checks SET status = 'completed', conclusion = 'cancelled', completed_at = @completedAt
-    WHERE pull_request_id = @pullRequestId AND status IN ('queued', 'running')`,
-  completeOpenRuns: `UPDATE ci_runs SET status = 'completed', completed_at = @completedAt
-    WHERE pull_request_id = @pullRequestId AND status IN ('queued', 'running')`,
-  cancelOpenDispatches: `UPDATE ci_dispatches SET status = 'cancelled', completed_at = @completedAt
-    WHERE status IN ('queued', 'running') AND id IN (SELECT ci_dispatch_id FROM ci_runs WHERE pull_request_id = @pullRequestId AND ci_dispatch_id IS NOT NULL)`,
-  cancelOpenChecksOfRun: `UPDATE ci_checks SET status = 'completed', conclusion = 'cancelled', completed_at = @completedAt
-    WHERE ci_run_id = @ciRunId AND status IN ('queued', 'running')`,
-  completeOpenRun: `UPDATE ci_runs SET status = 'completed', completed_at = @completedAt
-    WHERE id = @ciRunId AND status IN ('queued', 'running')`,
 } as const;
 
 /** Forgets a pull request's in-flight state, so a wait returns at once and a new run can start. */
@@ -45,9 +42,9 @@ export async function cancelPullRequestCi(ctx: CiContext, pullRequestId: number)
     .map((row) => row.id);
   const containers = cleanupPlovicDockerContainers(false, openRunIds);
   const completedAt = nowIso();
-  ctx.sql(SQL.cancelOpenChecks).run({ pullRequestId, completedAt });
-  ctx.sql(SQL.completeOpenRuns).run({ pullRequestId, completedAt });
-  ctx.sql(SQL.cancelOpenDispatches).run({ pullRequestId, completedAt });
+  cancelOpenCheckRowsOfPullRequest(ctx.db, pullRequestId, completedAt);
+  completeOpenRunRowsOfPullRequest(ctx.db, pullRequestId, completedAt);
+  cancelOpenCiDispatchRowsOfPullRequest(ctx.db, pullRequestId, completedAt);
   forgetPullRequest(ctx, pullRequestId);
   await containers;
 }
@@ -59,6 +56,6 @@ export async function cancelPullRequestCi(ctx: CiContext, pullRequestId: number)
  */
 export function cancelRunRecords(ctx: CiContext, ciRunId: number): void {
   const completedAt = nowIso();
-  ctx.sql(SQL.cancelOpenChecksOfRun).run({ ciRunId, completedAt });
-  ctx.sql(SQL.completeOpenRun).run({ ciRunId, completedAt });
+  cancelOpenCheckRowsOfRun(ctx.db, ciRunId, completedAt);
+  completeOpenRunRow(ctx.db, ciRunId, completedAt);
 }

@@ -1,4 +1,5 @@
 import type { CiContext } from "./ci-context";
+import { appendRunningWorkflowCheckLog } from "./ci-rows";
 import { StepLog } from "./step-log";
 
 /** The longest a chunk of job output waits before it is written and published. */
@@ -9,9 +10,6 @@ export const CI_LOG_FLUSH_BYTES = 16 * 1024;
 export const CI_LOG_FILE_LIMIT = 16 * 1024 * 1024;
 /** Output beyond this many bytes is still published, but no longer appended to the checks' live log. */
 export const CI_LIVE_LOG_LIMIT = 4 * 1024 * 1024;
-
-const APPEND_LIVE_LOG_SQL = `UPDATE ci_checks SET log_content = COALESCE(log_content, '') || @chunk
-  WHERE ci_run_id = @ciRunId AND workflow_path = @workflowPath AND status = 'running'`;
 
 export interface CiLogStreamTarget {
   ciRunId: number;
@@ -77,7 +75,7 @@ export class CiLogStream {
     try {
       if (this.liveBytes < CI_LIVE_LOG_LIMIT) {
         this.liveBytes += bytes;
-        this.ctx.sql(APPEND_LIVE_LOG_SQL).run({ chunk, ciRunId: this.target.ciRunId, workflowPath: this.target.workflowPath });
+        appendRunningWorkflowCheckLog(this.ctx.db, this.target.ciRunId, this.target.workflowPath, chunk);
       }
       this.ctx.events.publish({ type: "ci.log", payload: { checkId, pullRequestId: this.target.pullRequestId, chunk } });
     } catch {

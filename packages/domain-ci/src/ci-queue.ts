@@ -2,16 +2,9 @@ import { nowIso } from "@quarn/contracts";
 import { ciLogger } from "./ci-logger";
 import type { CiContext } from "./ci-context";
 import { NO_PR_WORKFLOW_MATCHED_NAME, NO_PR_WORKFLOWS_MATCHED_WARNING, ciMessages } from "./ci-messages";
-import {
-  RUN_SQL,
-  clearRevisionChecks,
-  completeRun,
-  insertCheck,
-  publishRunUpdated,
-  selectionCheckFields,
-  setDispatchStatus,
-} from "./ci-records";
+import { clearRevisionChecks, completeRun, insertCheck, publishRunUpdated, selectionCheckFields, setDispatchStatus } from "./ci-records";
 import type { ActionRunRequest, CiRunRequest } from "./ci-requests";
+import { insertEventRunRow, insertPullRequestRunRow } from "./ci-rows";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import type { WorkflowSelection } from "./workflow-select";
 
@@ -42,9 +35,14 @@ export function createQueuedCiRecords(ctx: CiContext, request: CiRunRequest): vo
   const { pullRequestId, revisionId } = request;
   const ciDispatchId = request.ciDispatchId ?? null;
   const ciRunId = ctx.db.transaction(() => {
-    const id = ctx
-      .sql(RUN_SQL.insertPullRequestRun)
-      .run({ pullRequestId, revisionId, status: "queued", startedAt, ciDispatchId, headSha: request.headSha }).lastInsertRowid;
+    const id = insertPullRequestRunRow(ctx.db, {
+      pullRequestId,
+      revisionId,
+      status: "queued",
+      startedAt,
+      ciDispatchId,
+      headSha: request.headSha,
+    });
     clearRevisionChecks(ctx, pullRequestId, revisionId);
     return id;
   })();
@@ -83,18 +81,17 @@ export function createQueuedActionRun(ctx: CiContext, request: ActionRunRequest)
   const startedAt = nowIso();
   const pullRequestId = request.pullRequestId ?? null;
   const revisionId = request.revisionId ?? null;
-  const ciRunId = ctx.db.transaction(
-    () =>
-      ctx.sql(RUN_SQL.insertEventRun).run({
-        repoId: request.repoId,
-        pullRequestId,
-        revisionId,
-        event: request.event,
-        refName: request.refName ?? null,
-        displayTitle: request.displayTitle ?? null,
-        startedAt,
-        headSha: request.headSha,
-      }).lastInsertRowid,
+  const ciRunId = ctx.db.transaction(() =>
+    insertEventRunRow(ctx.db, {
+      repoId: request.repoId,
+      pullRequestId,
+      revisionId,
+      event: request.event,
+      refName: request.refName ?? null,
+      displayTitle: request.displayTitle ?? null,
+      startedAt,
+      headSha: request.headSha,
+    }),
   )();
   ciLogger().info({ ciRunId, repoId: request.repoId, event: request.event }, "ci run dispatched");
   const published = { repoId: request.repoId, pullRequestId, ciRunId, runId: ciRunId };

@@ -1,11 +1,18 @@
 import path from "node:path";
 import { logsDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import {
+  failStaleQueuedCiDispatchRows,
+  failStaleUnclaimedCiDispatchRows,
+  failUntakenQueuedCiDispatchRows,
+  staleCondition,
+  timeoutSeconds,
+} from "@quarn/domain-remotes";
 import { cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
 import { CI_RUN_TIMED_OUT_WARNING, RUNNER_TIMED_OUT_WARNING } from "./ci-messages";
 import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
-import { staleCondition, timeoutSeconds } from "./stale-age";
+import { failOpenCheckRowsOfRunKeepingLog } from "./ci-rows";
 
 /** Age after which a running run or a claimed dispatch is failed: 30 minutes. */
 export const DEFAULT_RUNNING_CI_TIMEOUT_MS = 30 * 60 * 1000;
@@ -22,23 +29,11 @@ const SQL = {
   staleClaimedDispatches: `SELECT d.id AS dispatch_id, r.id AS run_id, r.pull_request_id FROM ci_dispatches d
     JOIN ci_runs r ON r.ci_dispatch_id = d.id
     WHERE d.status = 'running' AND d.claimed_at IS NOT NULL AND ${staleCondition("d.claimed_at")} ORDER BY d.id, r.id`,
-  failOpenChecksOfRun: `UPDATE ci_checks SET status = 'completed', conclusion = 'failure', warning = @warning, completed_at = @completedAt,
-      log_path = COALESCE(NULLIF(log_path, ''), @logPath)
-    WHERE ci_run_id = @ciRunId AND status IN ('running', 'queued')`,
-  failStaleQueuedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
-    WHERE status = 'queued' AND ${staleCondition("dispatched_at")}`,
-  failUntakenQueuedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
-    WHERE status = 'queued' AND ${staleCondition("dispatched_at")}
-      AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id)
-      AND NOT EXISTS (SELECT 1 FROM pull_requests p WHERE p.repo_id = ci_dispatches.repo_id AND p.status IN ('open', 'draft')
-        AND 'refs/heads/' || p.head_branch = ci_dispatches.ref_name)`,
-  failStaleUnclaimedDispatches: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
-    WHERE status = 'running' AND claimed_at IS NULL AND ${staleCondition("dispatched_at")}`,
 } as const;
 
 /** Fails a run's open checks with `warning`; a check that has a log path keeps it. */
 export function failOpenChecksOfRun(ctx: CiContext, ciRunId: number, warning: string, completedAt: string, logPath: string | null): void {
-  ctx.sql(SQL.failOpenChecksOfRun).run({ ciRunId, warning, completedAt, logPath });
+  failOpenCheckRowsOfRunKeepingLog(ctx.db, ciRunId, warning, completedAt, logPath);
 }
 
 /** A run that is ended from outside, with the dispatch it holds, if any. */
@@ -99,7 +94,7 @@ export async function timeoutStaleRuns(ctx: CiContext, timeoutMs: number = DEFAU
 
 /** Fails queued dispatches older than the time-out; runs and checks stay as they are. */
 export function timeoutStaleQueuedDispatches(ctx: CiContext, timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {
-  return ctx.sql(SQL.failStaleQueuedDispatches).run({ seconds: timeoutSeconds(timeoutMs), completedAt: nowIso() }).changes;
+  return failStaleQueuedCiDispatchRows(ctx.db, timeoutSeconds(timeoutMs), nowIso());
 }
 
 /**
@@ -108,10 +103,10 @@ export function timeoutStaleQueuedDispatches(ctx: CiContext, timeoutMs: number =
  * it up, so nothing would ever take these.
  */
 export function failUntakenQueuedDispatches(ctx: CiContext, graceMs: number = UNTAKEN_DISPATCH_GRACE_MS): number {
-  return ctx.sql(SQL.failUntakenQueuedDispatches).run({ seconds: timeoutSeconds(graceMs), completedAt: nowIso() }).changes;
+  return failUntakenQueuedCiDispatchRows(ctx.db, timeoutSeconds(graceMs), nowIso());
 }
 
 /** Fails running dispatches that no runner claimed once they are older than the time-out. */
 export function timeoutStaleRunningDispatches(ctx: CiContext, timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {
-  return ctx.sql(SQL.failStaleUnclaimedDispatches).run({ seconds: timeoutSeconds(timeoutMs), completedAt: nowIso() }).changes;
+  return failStaleUnclaimedCiDispatchRows(ctx.db, timeoutSeconds(timeoutMs), nowIso());
 }

@@ -1,16 +1,21 @@
 import { nowIso } from "@quarn/contracts";
+import { claimCiDispatchRow, setCiDispatchRowStatus } from "@quarn/domain-remotes";
 import type { CiContext } from "./ci-context";
 import { CI_LIVE_LOG_LIMIT } from "./ci-log-stream";
+import {
+  HANDED_OUT_CHECK,
+  appendHandedOutCheckLog,
+  completeHandedOutCheckRow,
+  completeRunRow,
+  startHandedOutCheckRow,
+  startRunRowForRunner,
+} from "./ci-rows";
 import { type MaskingStream, SecretMasker } from "./secret-masker";
 import { getWorkflowContextForPullRequest, getWorkflowContextForRepo } from "./workflow-context";
 
 // The side of the queue that external runners drive: the oldest queued run of a repository in
 // external mode is claimed by a poll, its checks are started, logged and completed one by one,
 // and the completion of the last open check completes the run and settles its dispatch.
-
-// the checks a runner may report on: those of runs a poll handed out (an older claim is only on the dispatch)
-const HANDED_OUT = `EXISTS (SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
-    WHERE r.id = ci_checks.ci_run_id AND (r.runner_uuid IS NOT NULL OR d.runner_id IS NOT NULL))`;
 
 const SQL = {
   oldestQueuedExternalRun: `SELECT r.id, COALESCE(r.repo_id, pr.repo_id) AS repoId, r.pull_request_id AS pullRequestId,
@@ -22,29 +27,18 @@ const SQL = {
     WHERE r.status = 'queued' AND repo.ci_runner_mode = 'external'
       AND (@repoIds IS NULL OR repo.id IN (SELECT value FROM json_each(@repoIds)))
     ORDER BY r.id LIMIT 1`,
-  markRunRunning: "UPDATE ci_runs SET status = 'running', started_at = @now, runner_uuid = @runnerId WHERE id = @id",
-  claimDispatch: "UPDATE ci_dispatches SET runner_id = @runnerId, claimed_at = @now, status = 'running' WHERE id = @id",
   runChecks: `SELECT id, workflow_name AS workflowName, workflow_path AS workflowPath, workflow_job_id AS workflowJobId,
       token_permissions AS tokenPermissions
     FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
-  startCheck: `UPDATE ci_checks SET status = 'running', started_at = @now WHERE id = @id AND ${HANDED_OUT}`,
-  // past the live log's limit a chunk is still published, as a local run's is, but not kept
-  appendLog: `UPDATE ci_checks SET log_content = CASE WHEN octet_length(COALESCE(log_content, '')) < ${CI_LIVE_LOG_LIMIT}
-      THEN COALESCE(log_content, '') || @chunk ELSE log_content END
-    WHERE id = @id AND ${HANDED_OUT}`,
   checkOwner: "SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id",
   checkRun: `SELECT r.pull_request_id AS pullRequestId, COALESCE(r.repo_id, pr.repo_id) AS repoId
     FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
     WHERE c.id = @id`,
-  completeCheck: `UPDATE ci_checks SET status = 'completed', conclusion = @conclusion, log_content = @log, warning = @warning,
-      completed_at = @now WHERE id = @id AND status != 'completed' AND ${HANDED_OUT}`,
   openChecks: "SELECT COUNT(*) AS open FROM ci_checks WHERE ci_run_id = @runId AND status != 'completed'",
   failedChecks: "SELECT COUNT(*) AS failed FROM ci_checks WHERE ci_run_id = @runId AND conclusion = 'failure'",
-  completeRun: "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId",
   runClaim: `SELECT r.status, r.ci_dispatch_id AS dispatchId, r.runner_uuid AS runnerUuid, d.runner_id AS dispatchRunnerId
     FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id WHERE r.id = @runId`,
-  settleDispatch: "UPDATE ci_dispatches SET status = @status, completed_at = @now WHERE id = @id",
-  handedOutCheck: `SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id AND ${HANDED_OUT}`,
+  handedOutCheck: `SELECT ci_run_id AS runId, pull_request_id AS pullRequestId FROM ci_checks WHERE id = @id AND ${HANDED_OUT_CHECK}`,
   runnerHeldElsewhere: `SELECT 1 FROM ci_runs r LEFT JOIN ci_dispatches d ON d.id = r.ci_dispatch_id
     WHERE r.id != @runId AND r.status IN ('queued', 'running') AND (r.runner_uuid = @runner OR d.runner_id = @runner) LIMIT 1`,
 } as const;
@@ -100,8 +94,8 @@ export function externalCheckRepoId(ctx: CiContext, checkId: number): number | n
  */
 export function claimExternalRun(ctx: CiContext, run: QueuedExternalRun, runnerId: string): void {
   const now = nowIso();
-  ctx.sql(SQL.markRunRunning).run({ id: run.id, now, runnerId });
-  if (run.dispatchId !== null) ctx.sql(SQL.claimDispatch).run({ id: run.dispatchId, runnerId, now });
+  startRunRowForRunner(ctx.db, run.id, runnerId, now);
+  if (run.dispatchId !== null) claimCiDispatchRow(ctx.db, run.dispatchId, runnerId, now);
 }
 
 export function externalRunChecks(ctx: CiContext, runId: number): ExternalRunCheck[] {
@@ -137,7 +131,7 @@ function runSecretMasker(ctx: CiContext, checkId: number): SecretMasker {
  * check that is missing or was never handed out, which stays as it is).
  */
 export function startExternalCheck(ctx: CiContext, checkId: number): number | null {
-  if (ctx.sql(SQL.startCheck).run({ id: checkId, now: nowIso() }).changes === 0) return null;
+  if (!startHandedOutCheckRow(ctx.db, checkId, nowIso())) return null;
   return checkOwner(ctx, checkId)?.pullRequestId ?? null;
 }
 
@@ -187,7 +181,7 @@ export function appendExternalCheckLog(
   chunk: string,
 ): AppendedExternalLog | null {
   const shown = streams.of(ctx, checkId).push(chunk);
-  if (ctx.sql(SQL.appendLog).run({ id: checkId, chunk: shown }).changes === 0) {
+  if (!appendHandedOutCheckLog(ctx.db, checkId, shown, CI_LIVE_LOG_LIMIT)) {
     streams.end(checkId);
     return null;
   }
@@ -209,17 +203,18 @@ export function completeExternalCheck(
   const now = nowIso();
   const masker = runSecretMasker(ctx, checkId);
   const hidden = { ...result, log: masker.mask(result.log), warning: result.warning === null ? null : masker.mask(result.warning) };
-  if (ctx.sql(SQL.completeCheck).run({ id: checkId, now, ...hidden }).changes === 0) return repeatedCompletion(ctx, checkId);
+  if (!completeHandedOutCheckRow(ctx.db, checkId, { conclusion: hidden.conclusion, log: hidden.log, warning: hidden.warning, now }))
+    return repeatedCompletion(ctx, checkId);
   streams.end(checkId);
   const owner = checkOwner(ctx, checkId)!;
   const { runId } = owner;
   if (ctx.sql(SQL.openChecks).get<{ open: number }>({ runId })!.open > 0)
     return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: null, completed: true };
-  ctx.sql(SQL.completeRun).run({ runId, now });
+  completeRunRow(ctx.db, runId, now);
   const claim = runClaim(ctx, runId);
   if (claim?.dispatchId) {
     const failed = ctx.sql(SQL.failedChecks).get<{ failed: number }>({ runId })!.failed > 0;
-    ctx.sql(SQL.settleDispatch).run({ id: claim.dispatchId, status: failed ? "failed" : "completed", now });
+    setCiDispatchRowStatus(ctx.db, claim.dispatchId, failed ? "failed" : "completed", now);
   }
   return { ciRunId: runId, pullRequestId: owner.pullRequestId, releaseRunner: claimedRunner(claim), completed: true };
 }

@@ -6,7 +6,6 @@ export {
   type ForkPullRequestTokenPolicy,
   actionTokenPermissions,
   actionTokenPermissionsWithAccess,
-  actionTokenPermissionsJson,
   actionTokenPermissionsFromJson,
   actionTokenScopesFromPermissions,
   actionTokenPermissionsForForkPullRequest,
@@ -78,6 +77,15 @@ export {
   ciMessages,
 } from "./ci-messages";
 export { parseStoredTimestamp } from "./stored-timestamp";
+export {
+  insertEventRunRow,
+  insertCheckRow,
+  completeRunningRunRow,
+  completeOpenRunRowsOfDispatch,
+  deleteCompletedRunRow,
+  failOpenCheckRowsOfRun,
+  failOpenCheckRowsOfDispatch,
+} from "./ci-rows";
 export { DEFAULT_RUNNING_CI_TIMEOUT_MS, DEFAULT_DISPATCH_TIMEOUT_MS } from "./ci-timeouts";
 export { type CiRunListFilter, type CiRunSummary, DEFAULT_CI_RUN_LIST_LIMIT, MAX_CI_RUN_LIST_LIMIT } from "./ci-run-listing";
 export {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { logsDir, writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import { startCiDispatchRow } from "@quarn/domain-remotes";
 import { checkJobLogJson } from "./check-job-log";
 import { ciRunContainerPrefix } from "./ci-containers";
 import type { CiContext, LocalRunControl } from "./ci-context";
@@ -15,7 +16,6 @@ import {
   ciMessages,
 } from "./ci-messages";
 import {
-  RUN_SQL,
   clearRevisionChecks,
   completeRun,
   insertCheck,
@@ -25,6 +25,7 @@ import {
   setDispatchStatus,
 } from "./ci-records";
 import type { CiRunRequest, WorkflowContext } from "./ci-requests";
+import { addRunRowProcessGroup, completeJobCheckRow, completeUnfinishedRunRow, insertPullRequestRunRow, setRunRowOwner } from "./ci-rows";
 import { checkTokenPermissions, holdForForkApproval, isForkBackedPullRequest } from "./fork-approval";
 import { buildLocalJobEnvironment } from "./job-environment";
 import { runJobLocally } from "./local-job-runner";
@@ -36,14 +37,6 @@ import type { WorkflowSelection } from "./workflow-select";
 import { getWorkflowContextForPullRequest } from "./workflow-context";
 
 const SQL = {
-  // A check that a cancellation or time-out completed meanwhile keeps its conclusion, time and
-  // warning, and still gets the job's log, so it shows what the job did until it was stopped.
-  completeJobCheck: `UPDATE ci_checks SET
-      conclusion = CASE WHEN status = 'completed' THEN conclusion ELSE @conclusion END,
-      completed_at = CASE WHEN status = 'completed' THEN completed_at ELSE @completedAt END,
-      warning = CASE WHEN status = 'completed' THEN warning ELSE COALESCE(@warning, warning) END,
-      status = 'completed', log_path = @logPath, log_content = @logContent
-    WHERE id = @id`,
   runHasFailedCheck: "SELECT 1 FROM ci_checks WHERE ci_run_id = @ciRunId AND conclusion = 'failure' LIMIT 1",
   pullRequestRepository: "SELECT r.owner, r.name FROM pull_requests p JOIN repos r ON r.id = p.repo_id WHERE p.id = @pullRequestId",
 } as const;
@@ -117,18 +110,18 @@ class LocalPullRequestRun {
     const { pullRequestId, revisionId } = request;
     const ciDispatchId = this.ciDispatchId;
     this.ciRunId = ctx.db.transaction(() => {
-      const id = ctx.sql(RUN_SQL.insertPullRequestRun).run({
+      const id = insertPullRequestRunRow(ctx.db, {
         pullRequestId,
         revisionId,
         status: "running",
         startedAt: this.startedAt,
         ciDispatchId,
         headSha: request.headSha,
-      }).lastInsertRowid;
+      });
       // the process that runs it, so that a start after a crash of this one can end it
-      ctx.sql(RUN_SQL.setRunOwner).run({ id, ownerPid: process.pid, ownerHost: os.hostname() });
+      setRunRowOwner(ctx.db, id, process.pid, os.hostname());
       // a local run holds its dispatch without a claim: no runner took it
-      if (ciDispatchId) ctx.sql(RUN_SQL.startDispatch).run({ id: ciDispatchId });
+      if (ciDispatchId) startCiDispatchRow(ctx.db, ciDispatchId);
       clearRevisionChecks(ctx, pullRequestId, revisionId);
       return id;
     })();
@@ -248,10 +241,10 @@ class LocalPullRequestRun {
     }
   }
 
-  /** Completes a job's check with its conclusion and log; see `completeJobCheck` for checks stopped from outside. */
+  /** Completes a job's check with its conclusion and log; see `completeJobCheckRow` for checks stopped from outside. */
   private completeCheck(checkId: number, conclusion: string, logContent: string, logPath: string, warning: string | null = null): void {
     if (!this.ctx.db.open) return;
-    this.ctx.sql(SQL.completeJobCheck).run({ id: checkId, conclusion, completedAt: nowIso(), logPath, logContent, warning });
+    completeJobCheckRow(this.ctx.db, checkId, { conclusion, completedAt: nowIso(), logPath, logContent, warning });
   }
 
   /** Makes the running step the pull request's active process, so cancelling stops it. */
@@ -259,7 +252,7 @@ class LocalPullRequestRun {
     const { activeProcesses } = this.ctx.state;
     if (handle) {
       // each step leads its own process group, which outlives this process if it is killed
-      if (this.ctx.db.open) this.ctx.sql(RUN_SQL.addRunProcessGroup).run({ id: this.ciRunId, pgid: handle.pid });
+      if (this.ctx.db.open) addRunRowProcessGroup(this.ctx.db, this.ciRunId, handle.pid);
       this.ownProcess = handle;
       if (this.control.cancelled) void handle.stop();
       else activeProcesses.set(this.pullRequestId, handle);
@@ -276,7 +269,7 @@ class LocalPullRequestRun {
       await ctx.git.removeDetachedWorktree(repositoryPath, worktree);
     }
     const completedAt = nowIso();
-    ctx.sql(RUN_SQL.completeOpenRun).run({ id: this.ciRunId, completedAt });
+    completeUnfinishedRunRow(ctx.db, this.ciRunId, completedAt);
     ciLogger().info({ ciRunId: this.ciRunId, pullRequestId: this.pullRequestId }, "ci run completed");
     // a cancelled run's dispatch was marked "cancelled" and keeps that
     if (this.ciDispatchId && !this.control.cancelled) {

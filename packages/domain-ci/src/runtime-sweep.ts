@@ -1,7 +1,9 @@
 import { nowIso } from "@quarn/contracts";
+import { staleCondition, timeoutSeconds } from "@quarn/domain-remotes";
 import type { CiContext } from "./ci-context";
 import { QUEUED_RUN_FAILED_DURING_REPAIR_WARNING } from "./ci-messages";
 import { publishPullRequestProgress, setDispatchStatus } from "./ci-records";
+import { completeQueuedRunRow, completeRunningRunRow } from "./ci-rows";
 import {
   DEFAULT_DISPATCH_TIMEOUT_MS,
   DEFAULT_RUNNING_CI_TIMEOUT_MS,
@@ -11,7 +13,6 @@ import {
   timeoutStaleRunningDispatches,
   timeoutStaleRuns,
 } from "./ci-timeouts";
-import { staleCondition, timeoutSeconds } from "./stale-age";
 
 export interface StaleRuntimeSweepOptions {
   /** Age after which queued runs and idle dispatches fail; 30 minutes by default. */
@@ -43,9 +44,7 @@ const SQL = {
       AND EXISTS (SELECT 1 FROM ci_checks c WHERE c.ci_run_id = r.id)
       AND NOT EXISTS (SELECT 1 FROM ci_checks c WHERE c.ci_run_id = r.id AND c.status IN ('queued', 'running'))
     ORDER BY r.id`,
-  finalizeRunningRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status = 'running'",
   staleQueuedRuns: `SELECT id, pull_request_id, ci_dispatch_id FROM ci_runs WHERE status = 'queued' AND ${staleCondition("started_at")} ORDER BY id`,
-  completeQueuedRun: "UPDATE ci_runs SET status = 'completed', completed_at = @completedAt WHERE id = @id AND status = 'queued'",
 } as const;
 
 /**
@@ -58,7 +57,7 @@ export function finalizeCompletedRunningRuns(ctx: CiContext): number {
     .sql(SQL.settledRunningRuns)
     .all<{ id: number; repo_id: number | null; pull_request_id: number | null; last_completed_at: string | null }>();
   for (const run of settled) {
-    ctx.sql(SQL.finalizeRunningRun).run({ id: run.id, completedAt: run.last_completed_at ?? nowIso() });
+    completeRunningRunRow(ctx.db, run.id, run.last_completed_at ?? nowIso());
     const repo = run.repo_id === null ? {} : { repoId: run.repo_id };
     ctx.events.publish({ type: "ci.updated", payload: { ...repo, pullRequestId: run.pull_request_id, ciRunId: run.id, runId: run.id } });
   }
@@ -69,7 +68,7 @@ export function finalizeCompletedRunningRuns(ctx: CiContext): number {
 export function completeQueuedRun(ctx: CiContext, ciRunId: number, pullRequestId: number | null, warning: string): void {
   const completedAt = nowIso();
   failOpenChecksOfRun(ctx, ciRunId, warning, completedAt, null);
-  ctx.sql(SQL.completeQueuedRun).run({ id: ciRunId, completedAt });
+  completeQueuedRunRow(ctx.db, ciRunId, completedAt);
   publishPullRequestProgress(ctx, pullRequestId);
 }
 

@@ -7,12 +7,12 @@ import {
   actionTokenPermissions,
   actionTokenPermissionsForForkPullRequest,
   actionTokenPermissionsFromJson,
-  actionTokenPermissionsJson,
   actionTokenPermissionsWithAccess,
   actionTokenScopesFromPermissions,
   normalizeActionTokenAccess,
   normalizeForkPullRequestTokenPolicy,
 } from "./index";
+import { actionTokenPermissionsJson } from "./token-permissions";
 
 /** Scope → access, naming only the scopes that differ from `rest`. */
 function expected(rest: ActionTokenAccess, overrides: Record<string, ActionTokenAccess> = {}) {

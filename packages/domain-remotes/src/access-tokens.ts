@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { insertAuthTokenRow, revokeAuthTokenRow } from "./auth-token-rows";
 import { remoteMessages } from "./remote-messages";
 
 const TOKEN_BYTES = 32;
@@ -81,12 +82,9 @@ export function isActiveToken(token: Pick<AuthTokenRecord, "revoked" | "expiresA
 const TOKEN_COLUMNS = "id, label, scope, owner, created_at, expires_at, revoked";
 
 const TOKEN_SQL = {
-  insertToken:
-    "INSERT INTO auth_tokens (token_hash, label, scope, owner, created_at) VALUES (@tokenHash, @label, @scope, @owner, @createdAt)",
   selectToken: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE id = @id`,
   selectAll: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens ORDER BY id ASC`,
   selectByOwner: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE owner = @owner ORDER BY id ASC`,
-  markRevoked: "UPDATE auth_tokens SET revoked = 1 WHERE id = @id",
   selectByHash: `SELECT ${TOKEN_COLUMNS} FROM auth_tokens WHERE token_hash = @tokenHash`,
 };
 
@@ -94,20 +92,20 @@ const TOKEN_SQL = {
 export class AccessTokens {
   private readonly sql: StatementSet<keyof typeof TOKEN_SQL>;
 
-  constructor(db: SqliteDatabase) {
+  constructor(private readonly db: SqliteDatabase) {
     this.sql = lazyStatements(db, TOKEN_SQL);
   }
 
   createToken(label: string, scope: string | readonly string[] = DEFAULT_TOKEN_SCOPE, owner: string | null = null): CreatedAuthToken {
     const token = randomBytes(TOKEN_BYTES).toString("hex");
-    const { lastInsertRowid } = this.sql.insertToken.run({
+    const id = insertAuthTokenRow(this.db, {
       tokenHash: hashTokenValue(token),
       label,
       scope: normalizeAuthTokenScope(scope),
       owner: owner ?? null,
       createdAt: nowIso(),
     });
-    return { token, record: this.getToken(lastInsertRowid) };
+    return { token, record: this.getToken(id) };
   }
 
   getToken(id: number): AuthTokenRecord {
@@ -123,7 +121,7 @@ export class AccessTokens {
   }
 
   revokeToken(id: number): AuthTokenRecord {
-    this.sql.markRevoked.run({ id });
+    revokeAuthTokenRow(this.db, id);
     return this.getToken(id);
   }
 

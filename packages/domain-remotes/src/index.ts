@@ -24,6 +24,20 @@ export {
   updateRepoRowSettings,
 } from "./repo-rows";
 export {
+  setCiDispatchRowStatus,
+  startCiDispatchRow,
+  claimCiDispatchRow,
+  failQueuedCiDispatchRow,
+  failRunningCiDispatchRow,
+  cancelOpenCiDispatchRowsOfPullRequest,
+  failStaleQueuedCiDispatchRows,
+  failUntakenQueuedCiDispatchRows,
+  failStaleUnclaimedCiDispatchRows,
+  deleteCiDispatchRowWithoutRun,
+} from "./ci-dispatch-rows";
+export { staleCondition, timeoutSeconds } from "./stale-age";
+export { revokeOAuthAppAuthTokenRows } from "./auth-token-rows";
+export {
   type RepoPermission,
   type PermissionRepo,
   type RepoViewer,

@@ -1,6 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { failQueuedCiDispatchRowsOfRef, insertCiDispatchRow, updateCiDispatchRowStatus } from "./ci-dispatch-rows";
 import { remoteMessages } from "./remote-messages";
 
 /** A git object id of forty zeros: the missing side of a created or deleted ref. */
@@ -139,13 +140,8 @@ const PUSH_SQL = {
   insertRefUpdate:
     "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
   selectRefUpdates: "SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC",
-  insertDispatch:
-    "INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)",
   selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
   selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
-  changeDispatchStatus: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
-  failQueuedRefDispatches:
-    "UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt WHERE push_id = @pushId AND ref_name = @refName AND status = 'queued'",
   insertPushCommit:
     "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
@@ -162,7 +158,7 @@ export class PushRecords {
   private readonly insertPushCommits: (pushId: number, commits: readonly PushCommitInput[]) => void;
   private readonly sql: StatementSet<keyof typeof PUSH_SQL>;
 
-  constructor(db: SqliteDatabase) {
+  constructor(private readonly db: SqliteDatabase) {
     this.sql = lazyStatements(db, PUSH_SQL);
     this.insertPushCommits = db.transaction((pushId: number, commits: readonly PushCommitInput[]) => {
       for (const commit of commits) {
@@ -228,8 +224,7 @@ export class PushRecords {
   }
 
   createDispatch(pushId: number, repoId: number, refName: string, headSha: string): CiDispatchRecord {
-    const { lastInsertRowid } = this.sql.insertDispatch.run({ pushId, repoId, refName, headSha, dispatchedAt: nowIso() });
-    return this.getDispatch(lastInsertRowid);
+    return this.getDispatch(insertCiDispatchRow(this.db, { pushId, repoId, refName, headSha, dispatchedAt: nowIso() }));
   }
 
   getDispatch(id: number): CiDispatchRecord {
@@ -243,12 +238,12 @@ export class PushRecords {
   }
 
   updateDispatchStatus(id: number, status: string, completedAt?: string | null): void {
-    this.sql.changeDispatchStatus.run({ id, status, completedAt: completedAt ?? null });
+    updateCiDispatchRowStatus(this.db, id, status, completedAt ?? null);
   }
 
   /** Fails the push's dispatches of the ref still queued; gives how many. */
   failQueuedDispatches(pushId: number, refName: string): number {
-    return this.sql.failQueuedRefDispatches.run({ pushId, refName, completedAt: nowIso() }).changes;
+    return failQueuedCiDispatchRowsOfRef(this.db, pushId, refName, nowIso());
   }
 
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {

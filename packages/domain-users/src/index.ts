@@ -13,5 +13,13 @@ export {
   userHtmlUrl,
 } from "./user-records";
 export { LOGIN_REFERENCES, moveLoginReferences } from "./login-references";
+export { insertUserSessionRow, revokeUserSessionRow, revokeUserSessionRowsOfLogin } from "./session-rows";
+export {
+  type ExternalUserColumns,
+  insertExternalUserRow,
+  updateExternalUserRow,
+  deactivateUserRow,
+  deleteInactiveUserRow,
+} from "./user-rows";
 export { requireFreeLogin } from "./login-namespace";
 export { type UserListFilters, UsersService } from "./users-service";

@@ -1,4 +1,5 @@
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { revokeUserSessionRowsOfLogin } from "./session-rows";
 
 /**
  * The columns that name an account by its login text: its sign-in state and credentials, its
@@ -41,9 +42,6 @@ function rewriteSql(table: string, column: string): string {
   return `UPDATE ${table} SET "${column}" = @login WHERE lower("${column}") = lower(@previous)`;
 }
 
-const END_SESSIONS_SQL =
-  "UPDATE user_sessions SET revoked_at = @now, updated_at = @now WHERE lower(user) = lower(@login) AND revoked_at IS NULL";
-
 /**
  * Moves every row naming `previous` to `login` and ends the account's open sessions. Runs
  * inside the caller's transaction; a row that would collide with one already naming the new
@@ -51,5 +49,5 @@ const END_SESSIONS_SQL =
  */
 export function moveLoginReferences(db: SqliteDatabase, previous: string, login: string, now: string): void {
   for (const [table, column] of LOGIN_REFERENCES) cachedStatement(db, rewriteSql(table, column)).run({ login, previous });
-  cachedStatement(db, END_SESSIONS_SQL).run({ login, now });
+  revokeUserSessionRowsOfLogin(db, login, null, now);
 }

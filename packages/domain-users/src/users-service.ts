@@ -2,6 +2,14 @@ import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { requireFreeLogin } from "./login-namespace";
+import {
+  type NewUserRow,
+  type UpdatableUserColumn,
+  type UserColumnValue,
+  UPDATABLE_USER_COLUMNS,
+  insertUserRow,
+  updateUserRow,
+} from "./user-rows";
 import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdateUserInput } from "./user-input";
 import {
   type ParticipantRecord,
@@ -22,36 +30,6 @@ export interface UserListFilters {
   q?: string;
 }
 
-/** The columns an update may change, each null when the input leaves it alone. */
-const UPDATABLE_COLUMNS = [
-  "login",
-  "login_normalized",
-  "login_name",
-  "full_name",
-  "email",
-  "email_visibility",
-  "avatar_url",
-  "description",
-  "profile_readme",
-  "pronouns",
-  "website",
-  "location",
-  "visibility",
-  "is_admin",
-  "keep_email_private",
-  "active",
-  "restricted",
-  "prohibit_login",
-  "hide_activity",
-  "hide_pronouns",
-  "enable_repo_unit_hints",
-] as const;
-
-type UpdatableColumn = (typeof UPDATABLE_COLUMNS)[number];
-type ColumnValue = string | number;
-
-const INSERT_COLUMNS = [...UPDATABLE_COLUMNS, "created_at", "updated_at"] as const;
-
 const USER_SQL = {
   byId: "SELECT * FROM users WHERE id = @id",
   byLogin: "SELECT * FROM users WHERE login_normalized = @login",
@@ -59,10 +37,6 @@ const USER_SQL = {
   search: `SELECT * FROM users
     WHERE lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern
     ORDER BY lower(login), id`,
-  insert: `INSERT INTO users (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((column) => `@${column}`).join(", ")})`,
-  // one statement for every partial update: the columns are NOT NULL, so null keeps the stored value
-  update: `UPDATE users SET ${UPDATABLE_COLUMNS.map((column) => `${column} = COALESCE(@${column}, ${column})`).join(", ")}, updated_at = @updated_at
-    WHERE id = @id`,
   followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
   following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
   starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
@@ -82,9 +56,9 @@ function keepEmailPrivate(input: CheckedUserInput, emailVisibility: string | und
 }
 
 /** The columns the checked input assigns; absent keys are left out. */
-function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableColumn, ColumnValue>> {
+function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableUserColumn, UserColumnValue>> {
   const emailVisibility = firstGiven(input.email_visibility, input.emailVisibility);
-  const values: Partial<Record<UpdatableColumn, string | boolean | undefined>> = {
+  const values: Partial<Record<UpdatableUserColumn, string | boolean | undefined>> = {
     login: input.login,
     login_normalized: input.login === undefined ? undefined : normalizeLogin(input.login),
     login_name: firstGiven(input.login_name, input.username),
@@ -107,8 +81,8 @@ function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableColum
     hide_pronouns: input.hide_pronouns,
     enable_repo_unit_hints: input.enable_repo_unit_hints,
   };
-  const assigned: Partial<Record<UpdatableColumn, ColumnValue>> = {};
-  for (const column of UPDATABLE_COLUMNS) {
+  const assigned: Partial<Record<UpdatableUserColumn, UserColumnValue>> = {};
+  for (const column of UPDATABLE_USER_COLUMNS) {
     const value = values[column];
     if (value !== undefined) assigned[column] = typeof value === "boolean" ? flag(value) : value;
   }
@@ -142,7 +116,7 @@ export class UsersService {
     requireFreeLogin(this.db, checked.login, false);
     const emailVisibility = firstGiven(checked.email_visibility, checked.emailVisibility) ?? "private";
     const now = nowIso();
-    const row: Record<(typeof INSERT_COLUMNS)[number], ColumnValue> = {
+    const row: NewUserRow = {
       login: checked.login,
       login_normalized: normalizeLogin(checked.login),
       login_name: firstGiven(checked.login_name, checked.username) ?? checked.login,
@@ -169,7 +143,7 @@ export class UsersService {
     };
     let id: number;
     try {
-      id = this.sql("insert").run(row).lastInsertRowid;
+      id = insertUserRow(this.db, row);
     } catch (error) {
       // another account holds the login in some letter case: said in the system's words, not the database's
       if (isUniqueViolation(error)) throw new LoginTakenError(checked.login);
@@ -225,13 +199,15 @@ export class UsersService {
     if (Object.keys(assigned).length === 0) return this.mapUser(current, viewer);
 
     const now = nowIso();
-    const params: Record<string, ColumnValue | null> = { id: current.id, updated_at: now };
-    for (const column of UPDATABLE_COLUMNS) params[column] = assigned[column] ?? null;
+    const columns = Object.fromEntries(UPDATABLE_USER_COLUMNS.map((column) => [column, assigned[column] ?? null])) as Record<
+      UpdatableUserColumn,
+      UserColumnValue | null
+    >;
     const renamed = assigned.login !== undefined && assigned.login !== current.login;
     if (renamed && normalizeLogin(String(assigned.login)) !== current.login_normalized)
       requireFreeLogin(this.db, String(assigned.login), true);
     this.transaction(() => {
-      this.sql("update").run(params);
+      updateUserRow(this.db, current.id, columns, now);
       if (renamed) moveLoginReferences(this.db, current.login, String(assigned.login), now);
     });
     return renamed ? this.getUserByLogin(String(assigned.login), viewer) : this.getUser(current.id, viewer);

@@ -6,6 +6,7 @@ import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
+import { completeAutomationRunRow } from "./automation-run-rows";
 import { removeRunEnvFile, templateRunnerForRow } from "./run-execution";
 import { endProcessGroup } from "./run-owners";
 
@@ -13,13 +14,6 @@ const ACTIVE_RUN_FIELDS =
   "id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory, process_group";
 
 const SQL = {
-  // A final state another writer set stays, unless this process owns the run: the owner's own
-  // result is the truth about what its command did. A person's cancel stays too: the owner's
-  // ending is then only its effect.
-  complete: `UPDATE automation_runs SET status = @status, exit_code = @exitCode, stdout = @stdout, stderr = @stderr,
-      completed_at = @completedAt, duration_ms = @durationMs, error = @error
-    WHERE id = @id AND (status IN ('queued', 'running')
-      OR (owner_pid = @ownerPid AND owner_host = @ownerHost AND NOT (status = 'failed' AND error IS @keptCancel)))`,
   runExists: "SELECT repo_id FROM automation_runs WHERE id = @id",
   subject: "SELECT repo_id, subject_type, subject_id, agent_role, provider_id FROM automation_runs WHERE id = @id",
   stepCount: "SELECT COUNT(*) AS count FROM automation_run_steps WHERE run_id = @runId",
@@ -55,7 +49,6 @@ function completionComment(status: AutomationRunStatus, role: string, runId: num
 export function completeRun(engine: AutomationEngine, runId: number, requested: AutomationRunStatus, input: RunCompletionInput): void {
   const completedMs = engine.now();
   const values = {
-    id: runId,
     exitCode: input.exitCode ?? null,
     stdout: input.stdout,
     stderr: input.stderr,
@@ -68,13 +61,13 @@ export function completeRun(engine: AutomationEngine, runId: number, requested: 
   let status = requested;
   let written: number;
   try {
-    written = cachedStatement(engine.db, SQL.complete).run({ ...values, status, error: input.error ?? null }).changes;
+    written = completeAutomationRunRow(engine.db, runId, { ...values, status, error: input.error ?? null });
   } catch (error) {
     // a success would make a second running or succeeded run of the rule's dedupe key
     automationLogger().error({ runId }, runConsoleMessages.completionFailed(runId, status, errorMessage(error)));
     status = "failed";
     try {
-      written = cachedStatement(engine.db, SQL.complete).run({ ...values, status, error: runEndReasons.superseded }).changes;
+      written = completeAutomationRunRow(engine.db, runId, { ...values, status, error: runEndReasons.superseded });
     } catch (demoteError) {
       automationLogger().error({ runId }, runConsoleMessages.demotionFailed(runId, errorMessage(demoteError)));
       written = 1;

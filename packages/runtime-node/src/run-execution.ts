@@ -33,6 +33,14 @@ import {
   resolveBaseWorkingDirectory,
 } from "./agent-worktrees";
 import type { AutomationEngine, QueuedRunExecutor, RunCompletionInput, RunOwner, RunRepo } from "./automation-engine";
+import {
+  failQueuedAutomationRun,
+  insertAutomationRunRow,
+  promoteQueuedAutomationRun,
+  setAutomationRunSession,
+  setAutomationRunWorkingDirectory,
+  setAutomationRunWorktree,
+} from "./automation-run-rows";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import {
@@ -134,14 +142,6 @@ const SQL = {
   byEvent: "SELECT 1 FROM automation_runs WHERE rule_id = @ruleId AND event_id = @eventId LIMIT 1",
   earlierAttempts: `SELECT status, started_at FROM automation_runs WHERE rule_id = @ruleId AND repo_id = @repoId AND trigger_kind = @triggerKind
     AND subject_type = @subjectType AND subject_id = @subjectId AND dedupe_key = @dedupeKey ORDER BY started_at ASC`,
-  insertRun: `INSERT INTO automation_runs (rule_id, repo_id, event_id, event_type, status, command, working_directory, started_at,
-      trigger_kind, agent_role, provider_id, subject_type, subject_id, dedupe_key, summary, owner_pid, owner_host)
-    VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
-      @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
-  setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
-  setWorktree: "UPDATE automation_runs SET working_directory = @workingDirectory, base_head = @baseHead WHERE id = @id",
-  setSession: `UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint,
-      process_group = @processGroup WHERE id = @id`,
   runningAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
   queuedAgentRuns: `SELECT id, owner_pid, owner_host FROM automation_runs
@@ -150,8 +150,6 @@ const SQL = {
       owner_pid, owner_host FROM automation_runs WHERE id = @id AND status = 'queued'`,
   loggedEvent: "SELECT type, payload, aggregate_id FROM event_log WHERE id = @id",
   runRepo: "SELECT id, name, path FROM repos WHERE id = @id",
-  failQueued: "UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now WHERE id = @id AND status = 'queued'",
-  promote: "UPDATE automation_runs SET status = 'running' WHERE id = @id AND status = 'queued'",
 } as const;
 
 function nowIso(engine: AutomationEngine): string {
@@ -203,7 +201,7 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
         return undefined;
       }
       if (rule.triggerKind && trigger.dedupeKey && !retryGateHolds(engine, rule, repo, trigger)) return undefined;
-      return cachedStatement(engine.db, SQL.insertRun).run({
+      return insertAutomationRunRow(engine.db, {
         ruleId: rule.id,
         repoId: repo.id,
         eventId: input.eventId,
@@ -221,7 +219,7 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
         summary: trigger.summary,
         ownerPid: input.owner.pid,
         ownerHost: input.owner.host,
-      }).lastInsertRowid;
+      });
     },
     { immediate: true },
   )();
@@ -289,7 +287,7 @@ export async function runRule(
   const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
     .catch(() => rule.workingDirectory ?? repo.path)
     .then((dir) => {
-      cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory: dir });
+      setAutomationRunWorkingDirectory(engine.db, runId, dir);
       return dir;
     });
   const execute = (): Promise<void> => executeRun(engine, runId, rule, repo, event, eventId, baseWorkingDirectory, provider, trigger);
@@ -389,7 +387,7 @@ function handedOverExecutor(engine: AutomationEngine, row: QueuedRunRow): Queued
       const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
         .catch(() => rule.workingDirectory ?? repo.path)
         .then((dir) => {
-          cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory: dir });
+          setAutomationRunWorkingDirectory(engine.db, runId, dir);
           return dir;
         });
       return executeRun(engine, runId, rule, repo, event, row.event_id, baseWorkingDirectory, provider, trigger);
@@ -405,16 +403,16 @@ function claimQueuedRun(engine: AutomationEngine, runId: number): Claim {
   if (!row) return { kind: "none" };
   const executor = engine.queuedRunExecutors.get(runId) ?? handedOverExecutor(engine, row);
   if (!executor) {
-    cachedStatement(engine.db, SQL.failQueued).run({ id: runId, error: runEndReasons.orphaned, now: nowIso(engine) });
+    failQueuedAutomationRun(engine.db, runId, runEndReasons.orphaned, nowIso(engine));
     return { kind: "orphaned", row };
   }
   engine.queuedRunExecutors.delete(runId);
   try {
-    if (cachedStatement(engine.db, SQL.promote).run({ id: runId }).changes === 0) return { kind: "none" };
+    if (!promoteQueuedAutomationRun(engine.db, runId)) return { kind: "none" };
   } catch (error) {
     // another run of the rule and dedupe key is already running or succeeded
     automationLogger().error({ runId }, runConsoleMessages.promoteFailed(runId, errorMessage(error)));
-    cachedStatement(engine.db, SQL.failQueued).run({ id: runId, error: runEndReasons.superseded, now: nowIso(engine) });
+    failQueuedAutomationRun(engine.db, runId, runEndReasons.superseded, nowIso(engine));
     return { kind: "none" };
   }
   return { kind: "start", runId, start: () => executor.start() };
@@ -655,9 +653,8 @@ export async function executeRun(
     }
     if (settled) return;
     // the commit the worktree started at lets a later process tell the agent's work from what it started with
-    if (worktree) cachedStatement(engine.db, SQL.setWorktree).run({ id: runId, workingDirectory, baseHead: worktree.baseHead || null });
-    else if (workingDirectory !== baseWorkingDirectory)
-      cachedStatement(engine.db, SQL.setWorkingDirectory).run({ id: runId, workingDirectory });
+    if (worktree) setAutomationRunWorktree(engine.db, runId, workingDirectory, worktree.baseHead || null);
+    else if (workingDirectory !== baseWorkingDirectory) setAutomationRunWorkingDirectory(engine.db, runId, workingDirectory);
 
     const gitCommonDir = worktree ? await gitCommonDirectory(worktree.path) : undefined;
     const storageRootDir = providerId === "codex" ? quarnStorageRootDirectory() : undefined;
@@ -704,8 +701,7 @@ export async function executeRun(
       onStderr: (chunk) => stderr.append(chunk),
     });
     const attachHint = handle.attachHint;
-    cachedStatement(engine.db, SQL.setSession).run({
-      id: runId,
+    setAutomationRunSession(engine.db, runId, {
       runnerId: runner.effectiveId,
       sessionName: runner.sessionName,
       attachHint: attachHint || null,

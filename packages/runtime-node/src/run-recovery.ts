@@ -11,6 +11,7 @@ import {
   windowNameForRun,
 } from "@quarn/session-runners";
 import type { AutomationEngine, OwnerLiveness } from "./automation-engine";
+import { failAutomationRunRows, takeOverAutomationRun } from "./automation-run-rows";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
@@ -34,9 +35,6 @@ const SQL = {
   runningDirectRuns: `SELECT ${RUN_FIELDS}, rules.timeout_ms FROM automation_runs runs JOIN automation_rules rules ON rules.id = runs.rule_id
     WHERE runs.status = 'running' AND ${AGENT} AND NOT (${SESSION_BACKED}) ORDER BY runs.id`,
   activeAgentRuns: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status IN ('queued', 'running') AND ${AGENT} ORDER BY runs.id`,
-  failMany: `UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now
-    WHERE id IN (SELECT value FROM json_each(@ids)) AND status = @status`,
-  takeOver: "UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id AND status = 'running'",
   finishedAgentRuns: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status IN ('succeeded', 'failed', 'timed_out') AND ${AGENT}
     ORDER BY runs.id DESC LIMIT ${SWEEP_RUN_LIMIT}`,
   staleRunning: `SELECT ${RUN_FIELDS} FROM automation_runs runs WHERE runs.status = 'running' AND runs.completed_at IS NULL ORDER BY runs.id`,
@@ -76,8 +74,7 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
   let failed = 0;
   for (const status of ["running", "queued"]) {
     const ids = rows.filter((row) => row.status === status).map((row) => row.id);
-    if (ids.length > 0)
-      failed += cachedStatement(engine.db, SQL.failMany).run({ ids: JSON.stringify(ids), error: reason, now, status }).changes;
+    if (ids.length > 0) failed += failAutomationRunRows(engine.db, ids, status, reason, now);
   }
   for (const row of rows) {
     if (row.subject_type === "issue" && row.agent_role === "implementer" && row.subject_id !== null) {
@@ -146,8 +143,7 @@ async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRu
     await settle();
     return true;
   }
-  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
-    return true;
+  if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return true;
   engine.adoptedRuns.add(row.id);
   engine.track(settle());
   return true;
@@ -275,8 +271,7 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, pg
  */
 async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
   if (row.process_group !== null && processGroupLives(row.process_group)) {
-    if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
-      return;
+    if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return;
     engine.adoptedRuns.add(row.id);
     followAdoptedGroup(engine, row, row.process_group);
     return;
@@ -303,8 +298,7 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
     await completeFromExitFile(engine, row);
     return false;
   }
-  if (cachedStatement(engine.db, SQL.takeOver).run({ id: row.id, ownerPid: engine.ownerPid, ownerHost: engine.ownerHost }).changes === 0)
-    return false;
+  if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return false;
   engine.adoptedRuns.add(row.id);
   followAdoptedRun(engine, row, runner);
   return true;

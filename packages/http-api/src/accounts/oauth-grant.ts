@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { nowIso } from "@quarn/contracts";
+import { revokeOAuthAppAuthTokenRows } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { type RequestHeaders, headerValue, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
@@ -40,14 +41,6 @@ const SQL = {
     "SELECT id, user, redirect_uri, scope, consumed_at, expires_at, code_challenge FROM user_oauth_authorization_codes WHERE app_id = @appId AND code_hash = @codeHash",
   consume: "UPDATE user_oauth_authorization_codes SET consumed_at = @now WHERE id = @id AND consumed_at IS NULL",
   keepToken: "UPDATE user_oauth_authorization_codes SET token_id = @tokenId WHERE id = @codeId",
-  // a code redeemed before codes kept their token is matched by the label and owner its token got
-  revokeAppTokens: `UPDATE auth_tokens SET revoked = 1
-                    WHERE revoked = 0 AND (
-                      id IN (SELECT token_id FROM user_oauth_authorization_codes WHERE app_id = @appId)
-                      OR (label, owner) IN (
-                        SELECT 'oauth:' || a.name || ':' || c.user, c.user
-                        FROM user_oauth_authorization_codes c JOIN user_oauth_apps a ON a.id = c.app_id
-                        WHERE c.app_id = @appId AND c.consumed_at IS NOT NULL AND c.token_id IS NULL))`,
 } as const;
 
 const statements = (db: SqliteDatabase) => lazyStatements(db, SQL);
@@ -152,7 +145,7 @@ export function keepOAuthGrantToken(db: SqliteDatabase, grant: Pick<Authorizatio
 
 /** Revokes every access token the application's codes gave; run before the application goes. */
 export function revokeOAuthAppTokens(db: SqliteDatabase, appId: number): void {
-  statements(db).revokeAppTokens.run({ appId });
+  revokeOAuthAppAuthTokenRows(db, appId);
 }
 
 export interface ClientCredentials {

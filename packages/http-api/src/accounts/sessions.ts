@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { serverPublicOrigin } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
-import type { UserRecord, UsersService } from "@quarn/domain-users";
+import {
+  type UserRecord,
+  type UsersService,
+  insertUserSessionRow,
+  revokeUserSessionRow,
+  revokeUserSessionRowsOfLogin,
+} from "@quarn/domain-users";
 import { type IdentityRequest, headerValue, requireLoginAllowed } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 
@@ -17,12 +23,7 @@ export interface SessionRequest extends IdentityRequest {
 }
 
 const SQL = {
-  insert: `INSERT INTO user_sessions (user, token_hash, expires_at, revoked_at, created_at, updated_at)
-           VALUES (@user, @tokenHash, @expiresAt, NULL, @now, @now)`,
   selectLive: "SELECT user FROM user_sessions WHERE token_hash = @tokenHash AND revoked_at IS NULL AND expires_at > @now",
-  revoke: "UPDATE user_sessions SET revoked_at = @now, updated_at = @now WHERE token_hash = @tokenHash AND revoked_at IS NULL",
-  revokeOthers: `UPDATE user_sessions SET revoked_at = @now, updated_at = @now
-                 WHERE lower(user) = lower(@login) AND revoked_at IS NULL AND (@keep IS NULL OR token_hash <> @keep)`,
 } as const;
 
 const statements = (db: SqliteDatabase) => lazyStatements(db, SQL);
@@ -57,7 +58,7 @@ export function cookieValue(headers: IdentityRequest["headers"], name: string): 
 export function createUserSession(db: SqliteDatabase, user: Pick<UserRecord, "login">): string {
   const token = randomBytes(32).toString("hex");
   const now = Date.now();
-  statements(db).insert.run({
+  insertUserSessionRow(db, {
     user: user.login,
     tokenHash: sessionTokenHash(token),
     expiresAt: new Date(now + SESSION_TTL_MS).toISOString(),
@@ -94,10 +95,10 @@ export function sessionPreHandler(db: SqliteDatabase, userService: Pick<UsersSer
 }
 
 export function revokeUserSession(db: SqliteDatabase, tokenHash: string): void {
-  statements(db).revoke.run({ tokenHash, now: nowIso() });
+  revokeUserSessionRow(db, tokenHash, nowIso());
 }
 
 /** Ends every open session of the user except the one whose token hash is kept. */
 export function revokeOtherUserSessions(db: SqliteDatabase, login: string, keepTokenHash: string | null = null): number {
-  return statements(db).revokeOthers.run({ login, keep: keepTokenHash, now: nowIso() }).changes;
+  return revokeUserSessionRowsOfLogin(db, login, keepTokenHash, nowIso());
 }

@@ -1,3 +1,4 @@
+import { deleteInactiveUserRow } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -80,7 +81,7 @@ export function runAdminDeleteInactiveAccounts(
       cachedStatement(db, `DELETE FROM ${table} WHERE ${columns.map((column) => `${column} = @login COLLATE NOCASE`).join(" OR ")}`).run({
         login: account.login,
       });
-    return cachedStatement(db, "DELETE FROM users WHERE id = ? AND active = 0").run(account.id).changes > 0;
+    return deleteInactiveUserRow(db, account.id);
   });
   for (const account of accounts) {
     try {

@@ -1,3 +1,11 @@
+import {
+  completeOpenRunRowsOfDispatch,
+  completeRunningRunRow,
+  deleteCompletedRunRow,
+  failOpenCheckRowsOfDispatch,
+  failOpenCheckRowsOfRun,
+} from "@quarn/domain-ci";
+import { deleteCiDispatchRowWithoutRun, failQueuedCiDispatchRow, failRunningCiDispatchRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -49,7 +57,7 @@ export function runAdminDeleteOldActions(db: SqliteDatabase, settings: AdminCron
   let deletedJobs = 0;
   const deleteRun = db.transaction((id: number) => {
     const jobs = cachedStatement(db, "SELECT COUNT(*) AS count FROM ci_checks WHERE ci_run_id = ?").get<{ count: number }>(id)?.count ?? 0;
-    const changes = cachedStatement(db, "DELETE FROM ci_runs WHERE id = ? AND status = 'completed'").run(id).changes;
+    const changes = deleteCompletedRunRow(db, id);
     return { changes, jobs: changes > 0 ? jobs : 0 };
   });
   for (const run of runs) {
@@ -68,11 +76,7 @@ export function runAdminDeleteOldActions(db: SqliteDatabase, settings: AdminCron
   )
     .all<{ id: number; status: string; at: string | null }>()
     .filter((row) => FINISHED_DISPATCH_STATES.has(row.status) && isOld(row.at));
-  const removeDispatch = cachedStatement(
-    db,
-    "DELETE FROM ci_dispatches WHERE id = ? AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id)",
-  );
-  const deletedDispatches = db.transaction(() => dispatches.reduce((count, row) => count + removeDispatch.run(row.id).changes, 0))();
+  const deletedDispatches = db.transaction(() => dispatches.reduce((count, row) => count + deleteCiDispatchRowWithoutRun(db, row.id), 0))();
   return adminTaskResult(
     `${task} scanned ${runs.length} completed action runs older than ${olderThan.label}; deleted ${deletedRuns} runs; deleted ${deletedJobs} jobs; deleted ${deletedDispatches} dispatches; failed ${failures.length}`,
     failures,
@@ -100,28 +104,9 @@ export function completeStaleActionRun(
   now: string,
   warning: string,
 ): StaleRunChanges {
-  const checks = cachedStatement(
-    db,
-    `UPDATE ci_checks SET status = 'completed', conclusion = 'failure', warning = @warning, completed_at = @now
-     WHERE ci_run_id = @runId AND status IN ('queued', 'running')`,
-  ).run({ runId, now, warning }).changes;
-  const runs = cachedStatement(
-    db,
-    "UPDATE ci_runs SET status = 'completed', completed_at = @now WHERE id = @runId AND status = 'running'",
-  ).run({
-    runId,
-    now,
-  }).changes;
-  const dispatches =
-    dispatchId === null
-      ? 0
-      : cachedStatement(
-          db,
-          "UPDATE ci_dispatches SET status = 'failed', completed_at = @now WHERE id = @dispatchId AND status = 'running'",
-        ).run({
-          dispatchId,
-          now,
-        }).changes;
+  const checks = failOpenCheckRowsOfRun(db, runId, warning, now);
+  const runs = completeRunningRunRow(db, runId, now);
+  const dispatches = dispatchId === null ? 0 : failRunningCiDispatchRow(db, dispatchId, now);
   return { checks, runs, dispatches };
 }
 
@@ -178,11 +163,7 @@ export function runAdminStopZombieTasks(db: SqliteDatabase, settings: AdminCronT
     .filter((row) => storedTimeMs(row.at) <= cutoff);
   const at = new Date().toISOString();
   const changes = completeStaleRuns(db, stale, at, "Actions task stopped after no runner update");
-  const failDispatch = cachedStatement(
-    db,
-    "UPDATE ci_dispatches SET status = 'failed', completed_at = @at WHERE id = @id AND status = 'running'",
-  );
-  for (const orphan of orphans) changes.dispatches += failDispatch.run({ id: orphan.id, at }).changes;
+  for (const orphan of orphans) changes.dispatches += failRunningCiDispatchRow(db, orphan.id, at);
   return adminTaskResult(stopOutput(task, stale.length + orphans.length, timeout.label, changes));
 }
 
@@ -221,22 +202,9 @@ export function runAdminCancelAbandonedJobs(db: SqliteDatabase, settings: AdminC
   const at = new Date().toISOString();
   const changes: StaleRunChanges = { checks: 0, runs: 0, dispatches: 0 };
   const cancel = db.transaction((id: number) => {
-    changes.checks += cachedStatement(
-      db,
-      `UPDATE ci_checks SET status = 'completed', conclusion = 'failure', warning = 'Job abandoned before runner pickup', completed_at = @at
-       WHERE status IN ('queued', 'running') AND ci_run_id IN (SELECT id FROM ci_runs WHERE ci_dispatch_id = @id)`,
-    ).run({ id, at }).changes;
-    changes.runs += cachedStatement(
-      db,
-      "UPDATE ci_runs SET status = 'completed', completed_at = @at WHERE ci_dispatch_id = @id AND status IN ('queued', 'running')",
-    ).run({ id, at }).changes;
-    changes.dispatches += cachedStatement(
-      db,
-      "UPDATE ci_dispatches SET status = 'failed', completed_at = @at WHERE id = @id AND status = 'queued'",
-    ).run({
-      id,
-      at,
-    }).changes;
+    changes.checks += failOpenCheckRowsOfDispatch(db, id, "Job abandoned before runner pickup", at);
+    changes.runs += completeOpenRunRowsOfDispatch(db, id, at);
+    changes.dispatches += failQueuedCiDispatchRow(db, id, at);
   });
   for (const dispatch of dispatches) cancel(dispatch.id);
   return adminTaskResult(stopOutput(task, dispatches.length, timeout.label, changes, "queued dispatches"));

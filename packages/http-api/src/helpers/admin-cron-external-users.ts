@@ -1,4 +1,11 @@
-import { moveLoginReferences, requireFreeLogin } from "@quarn/domain-users";
+import {
+  type ExternalUserColumns,
+  deactivateUserRow,
+  insertExternalUserRow,
+  moveLoginReferences,
+  requireFreeLogin,
+  updateExternalUserRow,
+} from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -81,17 +88,11 @@ const SQL = {
   byLink: `SELECT u.id, u.login FROM user_external_accounts l JOIN users u ON u.id = l.user_id
     WHERE l.provider = @provider AND l.external_id = @externalId`,
   byLogin: "SELECT id, login FROM users WHERE login_normalized = @normalized",
-  update: `UPDATE users SET login = @login, login_name = @login, login_normalized = @normalized, email = @email, full_name = @fullName,
-    visibility = @visibility, active = @active, updated_at = @now WHERE id = @id`,
-  create: `INSERT INTO users (login, login_name, login_normalized, full_name, email, email_visibility, keep_email_private, avatar_url, description,
-    profile_readme, website, location, visibility, is_admin, active, restricted, prohibit_login, created_at, updated_at)
-    VALUES (@login, @login, @normalized, @fullName, @email, 'private', 1, '', '', '', '', '', @visibility, 0, @active, 0, 0, @now, @now)`,
   link: `INSERT INTO user_external_accounts (user_id, provider, external_id, login, email, full_name, active, last_synced_at, created_at, updated_at)
     VALUES (@id, @provider, @externalId, @login, @email, @fullName, @active, @now, @now, @now)
     ON CONFLICT (provider, external_id) DO UPDATE SET user_id = excluded.user_id, login = excluded.login, email = excluded.email,
       full_name = excluded.full_name, active = excluded.active, last_synced_at = excluded.last_synced_at, updated_at = excluded.updated_at`,
   activeLinks: "SELECT id, user_id AS userId, external_id AS externalId FROM user_external_accounts WHERE provider = ? AND active = 1",
-  deactivateUser: "UPDATE users SET active = 0, updated_at = @now WHERE id = @userId",
   deactivateLink: "UPDATE user_external_accounts SET active = 0, last_synced_at = @now, updated_at = @now WHERE id = @id",
 };
 
@@ -111,18 +112,18 @@ export function runAdminSyncExternalUsers(db: SqliteDatabase, settings: AdminCro
     // an account of an organisation's name would own the organisation's repositories, and one
     // renamed to the owner of repositories would own those
     if (!found || found.login.toLowerCase() !== normalized) requireFreeLogin(db, user.login, found !== undefined);
-    const values = {
+    const columns: ExternalUserColumns = {
       login: user.login,
       normalized,
       email: user.email,
       fullName: user.fullName,
       visibility: user.visibility,
       active: user.active ? 1 : 0,
-      now,
     };
-    const id = found ? found.id : Number(cachedStatement(db, SQL.create).run(values).lastInsertRowid);
+    const values = { ...columns, now };
+    const id = found ? found.id : insertExternalUserRow(db, columns, now);
     if (found) {
-      cachedStatement(db, SQL.update).run({ ...values, id });
+      updateExternalUserRow(db, id, columns, now);
       // a rename takes the rows naming the old login along, so a later account of that login inherits none of them
       if (found.login !== user.login) moveLoginReferences(db, found.login, user.login, now);
     }
@@ -139,7 +140,7 @@ export function runAdminSyncExternalUsers(db: SqliteDatabase, settings: AdminCro
   }
   if (config.updateExisting && config.deactivateMissing) {
     const deactivate = db.transaction((link: { id: number; userId: number }) => {
-      cachedStatement(db, SQL.deactivateUser).run({ userId: link.userId, now });
+      deactivateUserRow(db, link.userId, now);
       cachedStatement(db, SQL.deactivateLink).run({ id: link.id, now });
     });
     for (const link of cachedStatement(db, SQL.activeLinks).all<{ id: number; userId: number; externalId: string }>(config.provider)) {

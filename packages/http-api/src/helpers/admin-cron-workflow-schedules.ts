@@ -1,4 +1,4 @@
-import { type ParsedWorkflow, actionTokenPermissionsJson, listActionWorkflowsFromGit } from "@quarn/domain-ci";
+import { type ParsedWorkflow, insertCheckRow, insertEventRunRow, listActionWorkflowsFromGit } from "@quarn/domain-ci";
 import { readGitSync } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { adminCronExpressionMatches, parseAdminCronExpression } from "./admin-cron-schedule";
@@ -27,24 +27,29 @@ export function createQueuedScheduledActionRun(
 ): { runId: number; jobs: number } {
   const startedAt = new Date().toISOString();
   const selections = workflowSelectionsForDispatch(workflow);
-  const runId = cachedStatement(
-    db,
-    `INSERT INTO ci_runs (repo_id, event, ref_name, display_title, status, started_at, head_commit_sha)
-     VALUES (@repoId, 'schedule', @branch, @title, 'queued', @startedAt, @headSha)`,
-  ).run({ repoId: repo.id, branch: repo.defaultBranch, title: `${workflow.name} schedule`, startedAt, headSha }).lastInsertRowid;
-  const insertCheck = cachedStatement(
-    db,
-    `INSERT INTO ci_checks (ci_run_id, workflow_name, workflow_path, workflow_job_id, token_permissions, status, conclusion, started_at, warning)
-     VALUES (@runId, @name, @path, @jobId, @permissions, 'queued', 'pending', @startedAt, '')`,
-  );
+  const runId = insertEventRunRow(db, {
+    repoId: repo.id,
+    pullRequestId: null,
+    revisionId: null,
+    event: "schedule",
+    refName: repo.defaultBranch,
+    displayTitle: `${workflow.name} schedule`,
+    startedAt,
+    headSha,
+  });
   for (const selection of selections)
-    insertCheck.run({
-      runId,
-      name: selection.name,
-      path: selection.path,
+    insertCheckRow(db, {
+      ciRunId: runId,
+      pullRequestId: null,
+      revisionId: null,
+      workflowName: selection.name,
+      workflowPath: selection.path,
       jobId: selection.jobId,
-      permissions: actionTokenPermissionsJson(selection.tokenPermissions),
+      tokenPermissions: selection.tokenPermissions,
+      status: "queued",
+      conclusion: "pending",
       startedAt,
+      warning: "",
     });
   return { runId, jobs: selections.length };
 }

@@ -1,0 +1,113 @@
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { AutomationRun } from "./automation-records";
+
+// Every write of the `automation_runs` table. Recording a run, starting it, completing it and
+// the recovery of runs another process left behind all store their rows here. Each update that
+// names a state it moves a run out of changes nothing when another writer got there first, which
+// is how two processes looking at the same run settle it once. Reads stay with their callers.
+
+const SQL = {
+  insert: `INSERT INTO automation_runs (rule_id, repo_id, event_id, event_type, status, command, working_directory, started_at,
+      trigger_kind, agent_role, provider_id, subject_type, subject_id, dedupe_key, summary, owner_pid, owner_host)
+    VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
+      @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
+  setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
+  setWorktree: "UPDATE automation_runs SET working_directory = @workingDirectory, base_head = @baseHead WHERE id = @id",
+  setSession: `UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint,
+      process_group = @processGroup WHERE id = @id`,
+  failQueued: "UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now WHERE id = @id AND status = 'queued'",
+  promote: "UPDATE automation_runs SET status = 'running' WHERE id = @id AND status = 'queued'",
+  // A final state another writer set stays, unless this process owns the run: the owner's own
+  // result is the truth about what its command did. A person's cancel stays too: the owner's
+  // ending is then only its effect.
+  complete: `UPDATE automation_runs SET status = @status, exit_code = @exitCode, stdout = @stdout, stderr = @stderr,
+      completed_at = @completedAt, duration_ms = @durationMs, error = @error
+    WHERE id = @id AND (status IN ('queued', 'running')
+      OR (owner_pid = @ownerPid AND owner_host = @ownerHost AND NOT (status = 'failed' AND error IS @keptCancel)))`,
+  failMany: `UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now
+    WHERE id IN (SELECT value FROM json_each(@ids)) AND status = @status`,
+  takeOver: "UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id AND status = 'running'",
+} as const;
+
+/** A new run: the fields it is recorded with, and the process it is recorded for. */
+export type NewAutomationRunRow = Pick<
+  AutomationRun,
+  | "ruleId"
+  | "repoId"
+  | "eventId"
+  | "eventType"
+  | "command"
+  | "workingDirectory"
+  | "triggerKind"
+  | "agentRole"
+  | "providerId"
+  | "subjectType"
+  | "subjectId"
+  | "dedupeKey"
+  | "summary"
+> & { status: "queued" | "running"; startedAt: string; ownerPid: number; ownerHost: string };
+
+/** Inserts the run and gives its id. */
+export function insertAutomationRunRow(db: SqliteDatabase, row: NewAutomationRunRow): number {
+  return cachedStatement(db, SQL.insert).run({ ...row }).lastInsertRowid;
+}
+
+export function setAutomationRunWorkingDirectory(db: SqliteDatabase, id: number, workingDirectory: string): void {
+  cachedStatement(db, SQL.setWorkingDirectory).run({ id, workingDirectory });
+}
+
+/** Records the run's own worktree and the head it was made at. */
+export function setAutomationRunWorktree(db: SqliteDatabase, id: number, workingDirectory: string, baseHead: string | null): void {
+  cachedStatement(db, SQL.setWorktree).run({ id, workingDirectory, baseHead });
+}
+
+export interface AutomationRunSession {
+  runnerId: string;
+  sessionName: string | null;
+  attachHint: string | null;
+  processGroup: number | null;
+}
+
+export function setAutomationRunSession(db: SqliteDatabase, id: number, session: AutomationRunSession): void {
+  cachedStatement(db, SQL.setSession).run({ id, ...session });
+}
+
+/** Fails the run when it is still queued. */
+export function failQueuedAutomationRun(db: SqliteDatabase, id: number, error: string, now: string): void {
+  cachedStatement(db, SQL.failQueued).run({ id, error, now });
+}
+
+/** Marks the run running when it is still queued; false when another writer moved it first. */
+export function promoteQueuedAutomationRun(db: SqliteDatabase, id: number): boolean {
+  return cachedStatement(db, SQL.promote).run({ id }).changes > 0;
+}
+
+export interface AutomationRunCompletion {
+  status: string;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  completedAt: string;
+  durationMs: number;
+  error: string | null;
+  /** The process completing it: a run it owns takes its result even over another final state. */
+  ownerPid: number;
+  ownerHost: string;
+  /** The error of a person's cancel, which stays even over the owner's result. */
+  keptCancel: string;
+}
+
+/** Writes the run's final state; gives how many rows changed (0 when a final state stays). */
+export function completeAutomationRunRow(db: SqliteDatabase, id: number, completion: AutomationRunCompletion): number {
+  return cachedStatement(db, SQL.complete).run({ id, ...completion }).changes;
+}
+
+/** Fails the runs among `ids` still in `status`; gives how many. */
+export function failAutomationRunRows(db: SqliteDatabase, ids: readonly number[], status: string, error: string, now: string): number {
+  return cachedStatement(db, SQL.failMany).run({ ids: JSON.stringify(ids), status, error, now }).changes;
+}
+
+/** Makes the process the owner of the running run; false when the run no longer runs. */
+export function takeOverAutomationRun(db: SqliteDatabase, id: number, ownerPid: number, ownerHost: string): boolean {
+  return cachedStatement(db, SQL.takeOver).run({ id, ownerPid, ownerHost }).changes > 0;
+}
