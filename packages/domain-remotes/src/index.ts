@@ -24,6 +24,22 @@ export {
   updateRepoRowSettings,
 } from "./repo-rows";
 export {
+  type PullRequestFieldEdit,
+  insertPullRequestRow,
+  setPullRequestCurrentRevision,
+  markPullRequestRowMerged,
+  markPullRequestRowClosed,
+  markDraftPullRequestRowOpen,
+  setPullRequestRowBaseBranch,
+  setPullRequestRowBody,
+  restorePullRequestRowStackState,
+  updatePullRequestRowFields,
+  insertPullRequestRevisionRow,
+  insertPullRequestFileRow,
+  insertRevisionCommitRow,
+  insertCommitFileRow,
+} from "./pull-request-rows";
+export {
   type RepoPermission,
   type PermissionRepo,
   type RepoViewer,
