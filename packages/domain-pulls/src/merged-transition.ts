@@ -1,4 +1,5 @@
 import { nowIso } from "@quarn/contracts";
+import { markPullRequestRowMerged } from "@quarn/domain-remotes";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleLogMessages } from "./lifecycle-messages";
 import { pullsLogger } from "./logger";
@@ -6,15 +7,6 @@ import type { PullsContext } from "./pulls-context";
 
 /** The actor of issues that a merge closes. */
 export const MERGE_ACTOR = "quarn";
-
-const SQL = {
-  // A merge that git made stands whatever state another writer gave the pull request meanwhile.
-  markMerged:
-    "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status <> 'merged'",
-  // Found merged by its branches: only an open pull request is taken to be merged.
-  markOpenMerged:
-    "UPDATE pull_requests SET status = 'merged', merged_at = @now, updated_at = @now WHERE id = @pullRequestId AND status = 'open'",
-} as const;
 
 /**
  * Records that the pull request merged, closes the issues linked to it as closers and announces
@@ -29,9 +21,7 @@ export function recordPullRequestMerged(
   onlyFromOpen: boolean,
 ): boolean {
   return ctx.db.transaction(() => {
-    const now = nowIso();
-    const { changes } = ctx.sql(onlyFromOpen ? SQL.markOpenMerged : SQL.markMerged).run({ pullRequestId, now });
-    if (changes === 0) return false;
+    if (!markPullRequestRowMerged(ctx.db, pullRequestId, nowIso(), onlyFromOpen)) return false;
     if (collaborators.issueAutomation) {
       try {
         ctx.db.transaction(() => collaborators.issueAutomation!.closeIssuesForMergedPullRequest(pullRequestId, MERGE_ACTOR))();

@@ -1,4 +1,5 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { markPullRequestRowClosed } from "@quarn/domain-remotes";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
 import { pullMessages } from "./messages";
@@ -6,7 +7,6 @@ import type { PullsContext } from "./pulls-context";
 
 const SQL = {
   repoId: "SELECT repo_id AS repoId FROM pull_requests WHERE id = @pullRequestId",
-  close: "UPDATE pull_requests SET status = 'closed', closed_at = @now, updated_at = @now WHERE id = @pullRequestId",
 } as const;
 
 /**
@@ -17,7 +17,7 @@ export function closePullRequest(ctx: PullsContext, collaborators: LifecycleColl
   const pr = ctx.sql(SQL.repoId).get<{ repoId: number | null }>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   ctx.db.transaction(() => {
-    ctx.sql(SQL.close).run({ pullRequestId, now: nowIso() });
+    markPullRequestRowClosed(ctx.db, pullRequestId, nowIso());
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });
   })();
   resyncStacks(ctx, pr.repoId);

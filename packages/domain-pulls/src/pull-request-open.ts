@@ -1,5 +1,5 @@
 import { DomainError, nowIso, type PullRequestDetail } from "@quarn/contracts";
-import { ensureLegacyRepositoryRow, setRepoRowIdentity } from "@quarn/domain-remotes";
+import { ensureLegacyRepositoryRow, insertPullRequestRow, setRepoRowIdentity } from "@quarn/domain-remotes";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -22,8 +22,6 @@ const SQL = {
   existing: `SELECT id FROM pull_requests
     WHERE repo_id = @repoId AND base_branch = @baseBranch AND head_branch = @headBranch AND status IN ('open', 'draft')
     ORDER BY id LIMIT 1`,
-  insertPullRequest: `INSERT INTO pull_requests (repository_id, base_branch, head_branch, author, title, body, status, current_revision_id, created_at, updated_at, repo_id)
-    VALUES (@repositoryId, @baseBranch, @headBranch, @author, @title, @body, @status, NULL, @now, @now, @repoId)`,
 } as const;
 
 interface OpenedRepoRow {
@@ -79,15 +77,16 @@ function findOrInsertPullRequest(
     if (existing !== undefined) return { id: existing, created: false as const };
     const now = nowIso();
     const repositoryId = ensureLegacyRepositoryRow(ctx.db, { name: repo.name, path: repo.path, identity }, now);
-    const id = ctx.sql(SQL.insertPullRequest).run({
+    const id = insertPullRequestRow(ctx.db, {
       ...branches,
       repositoryId,
       author: trimmedOr(input.author, DEFAULT_AUTHOR),
       title: trimmedOr(input.title, `${input.headBranch} -> ${input.baseBranch}`),
       body: input.body ?? "",
       status: input.draft === true ? "draft" : "open",
-      now,
-    }).lastInsertRowid;
+      createdAt: now,
+      updatedAt: now,
+    });
     const revisionId = writeRevision(ctx, id, firstRevision, null);
     makeRevisionCurrent(ctx, id, revisionId);
     return { id, created: true as const, revisionId };

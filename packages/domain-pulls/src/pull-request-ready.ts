@@ -1,5 +1,6 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
 import type { WorkflowSelection } from "@quarn/domain-ci";
+import { markDraftPullRequestRowOpen } from "@quarn/domain-remotes";
 import { dispatchCiRun, isExternalCiRepository } from "./ci-dispatch";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { pullMessages } from "./messages";
@@ -13,7 +14,6 @@ const SQL = {
     LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
     WHERE pr.id = @pullRequestId`,
   changedPaths: "SELECT path FROM pull_request_files WHERE revision_id = @revisionId ORDER BY id",
-  markOpen: "UPDATE pull_requests SET status = 'open', updated_at = @now WHERE id = @pullRequestId AND status = 'draft'",
 } as const;
 
 interface ReadyRow {
@@ -61,9 +61,8 @@ export async function markReadyForReview(
         .map((row) => row.path),
     });
   }
-  const { changes } = ctx.sql(SQL.markOpen).run({ pullRequestId, now: nowIso() });
   // Someone else moved it out of draft meanwhile, and announced that themselves.
-  if (changes === 0) return collaborators.reads.getPullRequestDetail(pullRequestId);
+  if (!markDraftPullRequestRowOpen(ctx.db, pullRequestId, nowIso())) return collaborators.reads.getPullRequestDetail(pullRequestId);
   if (revision) {
     dispatchCiRun(ctx, isExternalCiRepository(ctx, revision.repositoryPath), {
       pullRequestId,

@@ -1,4 +1,6 @@
 import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { setPullRequestCurrentRevision } from "@quarn/domain-remotes";
+import { deleteDraftReviewRows, outdateActiveReviewThreads } from "@quarn/domain-reviews";
 import type { RevisionSnapshot } from "@quarn/git-core";
 import { dispatchCiRun, isExternalCiRepository, shouldSkipDraftCi } from "./ci-dispatch";
 import { getFilesContent } from "./file-contents";
@@ -15,9 +17,6 @@ const SQL = {
     FROM pull_requests WHERE id = @pullRequestId`,
   revisionTips:
     "SELECT base_sha AS baseSha, head_sha AS headSha, merge_base_sha AS mergeBaseSha FROM pull_request_revisions WHERE id = @revisionId",
-  outdateThreads: "UPDATE review_threads SET status = 'outdated' WHERE pull_request_id = @pullRequestId AND status = 'active'",
-  deleteDraftReviews: "DELETE FROM draft_reviews WHERE pull_request_id = @pullRequestId",
-  makeCurrent: "UPDATE pull_requests SET current_revision_id = @revisionId, updated_at = @now WHERE id = @pullRequestId",
   // the push's dispatch of the pull request's own branch, not that of another branch of the same push
   newestDispatch: "SELECT id FROM ci_dispatches WHERE push_id = @pushId AND ref_name = @refName ORDER BY id DESC LIMIT 1",
 } as const;
@@ -66,8 +65,8 @@ export async function syncPullRequestFromPush(
   // threads and drafts of the revision that stays current.
   const revisionId = ctx.db.transaction(() => {
     const id = writeRevision(ctx, pullRequestId, gathered, pushId || null);
-    ctx.sql(SQL.outdateThreads).run({ pullRequestId });
-    ctx.sql(SQL.deleteDraftReviews).run({ pullRequestId });
+    outdateActiveReviewThreads(ctx.db, pullRequestId);
+    deleteDraftReviewRows(ctx.db, pullRequestId);
     collaborators.reviews.restoreCommitScopedThreads(pullRequestId, id);
     makeRevisionCurrent(ctx, pullRequestId, id);
     return id;
@@ -88,7 +87,7 @@ export async function gatherRevisionWithTexts(
 }
 
 export function makeRevisionCurrent(ctx: PullsContext, pullRequestId: number, revisionId: number): void {
-  ctx.sql(SQL.makeCurrent).run({ pullRequestId, revisionId, now: nowIso() });
+  setPullRequestCurrentRevision(ctx.db, pullRequestId, revisionId, nowIso());
 }
 
 /** Marks an open pull request merged when its head is in its base; a commit is its own ancestor, so equal tips count. */

@@ -1,4 +1,10 @@
 import { nowIso, type ChangedFileEntry, type ChangedFileText, mapConcurrently } from "@quarn/contracts";
+import {
+  insertCommitFileRow,
+  insertPullRequestFileRow,
+  insertPullRequestRevisionRow,
+  insertRevisionCommitRow,
+} from "@quarn/domain-remotes";
 import type { ChangedFile, CommitSummary, RevisionSnapshot } from "@quarn/git-core";
 import type { PullsContext } from "./pulls-context";
 
@@ -6,17 +12,8 @@ import type { PullsContext } from "./pulls-context";
 export const COMMIT_FILE_READS_IN_FLIGHT = 4;
 
 const SQL = {
-  insertRevision: `INSERT INTO pull_request_revisions
-      (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, merge_message, created_at, push_id)
-    VALUES (@pullRequestId, @baseSha, @headSha, @mergeBaseSha, @changedFiles, @commitCount, @mergeable, @mergeMessage, @createdAt, @pushId)`,
-  insertFile: `INSERT INTO pull_request_files (revision_id, path, old_path, status, additions, deletions)
-    VALUES (@revisionId, @path, @oldPath, @status, @additions, @deletions)`,
   insertFileText:
     "INSERT INTO revision_file_contents (revision_id, path, old_text, new_text) VALUES (@revisionId, @path, @oldText, @newText)",
-  insertCommit: `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
-    VALUES (@revisionId, @sha, @parentSha, @summary, @authorName, @authoredAt, @ordinal)`,
-  insertCommitFile: `INSERT INTO commit_files (revision_commit_id, path, old_path, status, additions, deletions)
-    VALUES (@revisionCommitId, @path, @oldPath, @status, @additions, @deletions)`,
 } as const;
 
 interface GatheredCommit {
@@ -25,7 +22,7 @@ interface GatheredCommit {
   files: ChangedFile[] | null;
 }
 
-function fileRow(file: ChangedFileEntry) {
+function fileRow(file: ChangedFileEntry): ChangedFileEntry {
   return { path: file.path, oldPath: file.oldPath ?? null, status: file.status, additions: file.additions, deletions: file.deletions };
 }
 
@@ -63,7 +60,7 @@ export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered
   const { snapshot, fileTexts, commits } = gathered;
   const createdAt = nowIso();
   return ctx.db.transaction(() => {
-    const revisionId = ctx.sql(SQL.insertRevision).run({
+    const revisionId = insertPullRequestRevisionRow(ctx.db, {
       pullRequestId,
       baseSha: snapshot.baseSha,
       headSha: snapshot.headSha,
@@ -74,12 +71,12 @@ export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered
       mergeMessage: snapshot.mergeMessage ?? null,
       createdAt,
       pushId: pushId ?? null,
-    }).lastInsertRowid;
-    for (const file of snapshot.files) ctx.sql(SQL.insertFile).run({ revisionId, ...fileRow(file) });
+    });
+    for (const file of snapshot.files) insertPullRequestFileRow(ctx.db, revisionId, fileRow(file));
     for (const text of fileTexts ?? [])
       ctx.sql(SQL.insertFileText).run({ revisionId, path: text.path, oldText: text.oldText, newText: text.newText });
     commits.forEach(({ commit, files }, ordinal) => {
-      const revisionCommitId = ctx.sql(SQL.insertCommit).run({
+      const revisionCommitId = insertRevisionCommitRow(ctx.db, {
         revisionId,
         sha: commit.sha,
         parentSha: commit.parentSha,
@@ -87,8 +84,8 @@ export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered
         authorName: commit.authorName,
         authoredAt: commit.authoredAt,
         ordinal,
-      }).lastInsertRowid;
-      for (const file of files ?? []) ctx.sql(SQL.insertCommitFile).run({ revisionCommitId, ...fileRow(file) });
+      });
+      for (const file of files ?? []) insertCommitFileRow(ctx.db, revisionCommitId, fileRow(file));
     });
     return revisionId;
   })();

@@ -5,12 +5,14 @@
 // step by step, so a merge that stops half way can still be undone.
 import { setTimeout as sleep } from "node:timers/promises";
 import { nowIso, type PullRequestDetail, type ReadyState } from "@quarn/contracts";
+import { setPullRequestRowBaseBranch } from "@quarn/domain-remotes";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 import { assertMergeAllowed } from "./ready-state";
 import { getRepoPathForPr } from "./repo-paths";
 import { createStackBackupBranch, stackBackupBranch, stackRootBackupBranch } from "./stack-backups";
 import { StackJournalWriter, readJournalPullRequest } from "./stack-journal";
+import { insertStackLandedRow } from "./stack-landed-rows";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { MergeOptions } from "./lifecycle-records";
 import { STACK_REBASE_STATUSES, type StackLifecycle } from "./stack-lifecycle";
@@ -145,9 +147,7 @@ export function plannedStackMergeRepairs(root: StackRoot, descendants: readonly 
 }
 
 function setBaseBranch(ctx: PullsContext, pullRequestId: number, baseBranch: string, updatedAt: string): void {
-  ctx
-    .sql("UPDATE pull_requests SET base_branch = @baseBranch, updated_at = @updatedAt WHERE id = @pullRequestId")
-    .run({ pullRequestId, baseBranch, updatedAt });
+  setPullRequestRowBaseBranch(ctx.db, pullRequestId, baseBranch, updatedAt);
   ctx.events.publish({ type: "pr.updated", payload: { pullRequestId }, aggregateId: pullRequestId });
 }
 
@@ -167,22 +167,16 @@ export function restoreRetargetedStackRepairs(ctx: PullsContext, retargets: read
 export function insertLandedStackItems(ctx: PullsContext, root: StackRoot & { repoId: number }, children: readonly StackItem[]): number[] {
   const landedAt = nowIso();
   return ctx.db.transaction(() =>
-    children.map(
-      (child) =>
-        ctx
-          .sql(
-            `INSERT INTO pull_request_stack_landed (repo_id, pull_request_id, next_pull_request_id, title, base_branch, head_branch, landed_at)
-             VALUES (@repoId, @rootId, @childId, @title, @baseBranch, @headBranch, @landedAt)`,
-          )
-          .run({
-            repoId: root.repoId,
-            rootId: root.id,
-            childId: child.pullRequestId,
-            title: root.title,
-            baseBranch: root.baseBranch,
-            headBranch: root.headBranch,
-            landedAt,
-          }).lastInsertRowid,
+    children.map((child) =>
+      insertStackLandedRow(ctx.db, {
+        repoId: root.repoId,
+        pullRequestId: root.id,
+        nextPullRequestId: child.pullRequestId,
+        title: root.title,
+        baseBranch: root.baseBranch,
+        headBranch: root.headBranch,
+        landedAt,
+      }),
     ),
   )();
 }

@@ -1,5 +1,6 @@
 // Keeps the stack blocks of pull request bodies in step with the stacks derived from the records.
 import { nowIso } from "@quarn/contracts";
+import { setPullRequestRowBody } from "@quarn/domain-remotes";
 import type { PullsContext } from "./pulls-context";
 import { stackBackupBranch } from "./stack-backups";
 import { nextStackBody } from "./stack-block";
@@ -76,7 +77,7 @@ export function syncStackBodyRows(
     const updatedAt = nowIso();
     ctx.db.transaction(() => {
       for (const row of changed) {
-        ctx.sql("UPDATE pull_requests SET body = @body, updated_at = @updatedAt WHERE id = @id").run({ ...row, updatedAt });
+        setPullRequestRowBody(ctx.db, row.id, row.body, updatedAt);
         ctx.events.publish({ type: "pr.updated", payload: { pullRequestId: row.id }, aggregateId: row.id });
       }
     })();

@@ -3,9 +3,11 @@
 // since are never taken off a branch; the pull requests get their recorded base, body and state
 // back, and the landed rows the mutation wrote are removed.
 import { nowIso } from "@quarn/contracts";
+import { restorePullRequestRowStackState } from "@quarn/domain-remotes";
 import type { PullsContext } from "./pulls-context";
 import { getRepoPathForRepo } from "./repo-paths";
 import { latestUndoableStackJournal, markStackJournalUndone } from "./stack-journal";
+import { deleteStackLandedRow } from "./stack-landed-rows";
 import { stackUndoActions } from "./stack-messages";
 import type {
   StackJournalBranchBackup,
@@ -82,10 +84,8 @@ export function restoreStackPullRequests(
 ): string[] {
   return pullRequests.map((pullRequest) => {
     if (!dryRun) {
-      const { changes } = ctx
-        .sql("UPDATE pull_requests SET base_branch = @baseBranch, body = @body, status = @status, updated_at = @updatedAt WHERE id = @id")
-        .run({ id: pullRequest.id, baseBranch: pullRequest.baseBranch, body: pullRequest.body, status: pullRequest.status, updatedAt });
-      if (changes > 0) ctx.events.publish({ type: "pr.updated", payload: { pullRequestId: pullRequest.id }, aggregateId: pullRequest.id });
+      const restored = restorePullRequestRowStackState(ctx.db, pullRequest.id, pullRequest, updatedAt);
+      if (restored) ctx.events.publish({ type: "pr.updated", payload: { pullRequestId: pullRequest.id }, aggregateId: pullRequest.id });
     }
     return stackUndoActions.restorePullRequest(pullRequest.id);
   });
@@ -93,7 +93,7 @@ export function restoreStackPullRequests(
 
 export function removeStackLandedItems(ctx: PullsContext, landedIds: readonly number[], dryRun: boolean): string[] {
   return landedIds.map((id) => {
-    if (!dryRun) ctx.sql("DELETE FROM pull_request_stack_landed WHERE id = @id").run({ id });
+    if (!dryRun) deleteStackLandedRow(ctx.db, id);
     return stackUndoActions.removeLanded(id);
   });
 }

@@ -37,6 +37,21 @@ export {
 } from "./ci-dispatch-rows";
 export { staleCondition, timeoutSeconds } from "./stale-age";
 export { revokeOAuthAppAuthTokenRows } from "./auth-token-rows";
+  type PullRequestFieldEdit,
+  insertPullRequestRow,
+  setPullRequestCurrentRevision,
+  markPullRequestRowMerged,
+  markPullRequestRowClosed,
+  markDraftPullRequestRowOpen,
+  setPullRequestRowBaseBranch,
+  setPullRequestRowBody,
+  restorePullRequestRowStackState,
+  updatePullRequestRowFields,
+  insertPullRequestRevisionRow,
+  insertPullRequestFileRow,
+  insertRevisionCommitRow,
+  insertCommitFileRow,
+} from "./pull-request-rows";
 export {
   type RepoPermission,
   type PermissionRepo,

@@ -1,5 +1,5 @@
 import { DEFAULT_AUTHOR, nowIso, type DraftReview } from "@quarn/contracts";
-import { DRAFT_REVIEW_COLUMNS, type DraftReviewRow } from "./review-rows";
+import { DRAFT_REVIEW_COLUMNS, saveDraftReviewRow, touchDraftReviewRow, type DraftReviewRow } from "./review-rows";
 import type { ReviewStore } from "./review-store";
 import { insertThreadWithComment } from "./threads";
 
@@ -15,15 +15,6 @@ export interface CreateDraftCommentInput {
   /** the writer of the draft; "user" when none is given */
   author?: string | null;
 }
-
-// A first draft comment opens the draft review with an empty text; later ones only touch it.
-const TOUCH_DRAFT_REVIEW_SQL = `INSERT INTO draft_reviews (pull_request_id, revision_id, body, updated_at)
-  VALUES (@pullRequestId, @revisionId, '', @updatedAt)
-  ON CONFLICT (pull_request_id, revision_id) DO UPDATE SET updated_at = excluded.updated_at`;
-
-const SAVE_DRAFT_REVIEW_SQL = `INSERT INTO draft_reviews (pull_request_id, revision_id, body, updated_at)
-  VALUES (@pullRequestId, @revisionId, @body, @updatedAt)
-  ON CONFLICT (pull_request_id, revision_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
 
 /**
  * An active thread with one draft comment (by its author, else "user"; no review), and the
@@ -47,14 +38,14 @@ export function createDraftComment(store: ReviewStore, input: CreateDraftComment
       { body: input.body, draft: 1, author: input.author?.trim() || DEFAULT_AUTHOR },
       now,
     );
-    store.sql(TOUCH_DRAFT_REVIEW_SQL).run({ pullRequestId: input.pullRequestId, revisionId: input.revisionId, updatedAt: now });
+    touchDraftReviewRow(store.db, input.pullRequestId, input.revisionId, now);
   });
   store.publishReviewUpdated(input.pullRequestId);
 }
 
 /** Creates the revision's draft review with the text, or replaces its text. */
 export function updateDraftReview(store: ReviewStore, pullRequestId: number, revisionId: number, body: string): void {
-  store.sql(SAVE_DRAFT_REVIEW_SQL).run({ pullRequestId, revisionId, body, updatedAt: nowIso() });
+  saveDraftReviewRow(store.db, pullRequestId, revisionId, body, nowIso());
   store.publishReviewUpdated(pullRequestId);
 }
 

@@ -4,3 +4,18 @@ export { submitReviewSchema, parseSubmitReview, type SubmitReviewInput, type Sub
 export type { CreateDraftCommentInput } from "./draft-reviews";
 export type { CreateThreadCommentInput, CreateGeneralCommentInput, ReplyToThreadInput, SetThreadStatusInput } from "./threads";
 export type { SetFileViewedInput } from "./viewed-files";
+export {
+  insertReviewRow,
+  deleteReviewRow,
+  type ReviewDismissal,
+  setReviewRowDismissal,
+  insertReviewThreadRow,
+  setReviewThreadRowStatus,
+  deleteReviewThreadRow,
+  outdateActiveReviewThreads,
+  insertReviewCommentRow,
+  deletePublishedReviewCommentRow,
+  deleteDraftReviewRows,
+  upsertReviewRequestRow,
+  deleteReviewRequestRow,
+} from "./review-rows";

@@ -1,6 +1,17 @@
 import { DEFAULT_AUTHOR, nowIso, type ReviewThread } from "@quarn/contracts";
 import { reviewMessages } from "./messages";
-import { COMMENT_COLUMNS, THREAD_COLUMNS, threadsWithComments, type CommentRow, type ThreadRow } from "./review-rows";
+import {
+  COMMENT_COLUMNS,
+  THREAD_COLUMNS,
+  insertReviewCommentRow,
+  insertReviewThreadRow,
+  insertThreadReplyRow,
+  restoreCommitScopedReviewThreads,
+  setReviewThreadRowStatus,
+  threadsWithComments,
+  type CommentRow,
+  type ThreadRow,
+} from "./review-rows";
 import type { ReviewStore } from "./review-store";
 
 export interface CreateThreadCommentInput {
@@ -43,12 +54,6 @@ export type ThreadAnchor = Pick<
   "pullRequestId" | "revisionId" | "filePath" | "side" | "lineNumber" | "lineEnd" | "commitSha" | "status"
 >;
 
-export const INSERT_THREAD_SQL = `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, created_at, commit_sha)
-  VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, @status, @createdAt, @commitSha)`;
-
-export const INSERT_COMMENT_SQL = `INSERT INTO review_comments (thread_id, review_id, pull_request_id, revision_id, body, draft, author, created_at)
-  VALUES (@threadId, NULL, @pullRequestId, @revisionId, @body, @draft, @author, @createdAt)`;
-
 /** Inserts a thread and its first comment at one time; gives the thread's id. */
 export function insertThreadWithComment(
   store: ReviewStore,
@@ -56,10 +61,15 @@ export function insertThreadWithComment(
   comment: { body: string; draft: 0 | 1; author: string },
   createdAt: string,
 ): number {
-  const threadId = store.sql(INSERT_THREAD_SQL).run({ ...anchor, createdAt }).lastInsertRowid;
-  store
-    .sql(INSERT_COMMENT_SQL)
-    .run({ threadId, pullRequestId: anchor.pullRequestId, revisionId: anchor.revisionId, ...comment, createdAt });
+  const threadId = insertReviewThreadRow(store.db, { ...anchor, createdAt });
+  insertReviewCommentRow(store.db, {
+    threadId,
+    reviewId: null,
+    pullRequestId: anchor.pullRequestId,
+    revisionId: anchor.revisionId,
+    ...comment,
+    createdAt,
+  });
   return threadId;
 }
 
@@ -103,39 +113,31 @@ function threadPullRequestId(store: ReviewStore, threadId: number): number {
   return thread.pullRequestId;
 }
 
-const REPLY_SQL = `INSERT INTO review_comments (thread_id, review_id, pull_request_id, revision_id, body, draft, author, created_at)
-  SELECT id, NULL, pull_request_id, revision_id, @body, 0, @author, @createdAt FROM review_threads WHERE id = @threadId`;
-
 /** A published comment on the thread's own pull request and revision; the status stays. */
 export function replyToThread(store: ReviewStore, input: ReplyToThreadInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
-  // one statement takes the thread's revision as it is at the time of writing
-  const { changes } = store
-    .sql(REPLY_SQL)
-    .run({ threadId: input.threadId, body: input.body, author: input.author || DEFAULT_AUTHOR, createdAt: nowIso() });
-  if (changes === 0) throw new Error(reviewMessages.threadNotFound(input.threadId));
+  const written = insertThreadReplyRow(store.db, {
+    threadId: input.threadId,
+    body: input.body,
+    author: input.author || DEFAULT_AUTHOR,
+    createdAt: nowIso(),
+  });
+  if (!written) throw new Error(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
 
 export function setThreadStatus(store: ReviewStore, input: SetThreadStatusInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
-  const { changes } = store
-    .sql("UPDATE review_threads SET status = @status WHERE id = @threadId")
-    .run({ threadId: input.threadId, status: input.status });
-  if (changes === 0) throw new Error(reviewMessages.threadNotFound(input.threadId));
+  if (!setReviewThreadRowStatus(store.db, input.threadId, input.status)) throw new Error(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
-
-const RESTORE_SQL = `UPDATE review_threads SET status = 'active'
-  WHERE pull_request_id = @pullRequestId AND status = 'outdated' AND commit_sha IS NOT NULL
-    AND commit_sha IN (SELECT sha FROM revision_commits WHERE revision_id = @revisionId)`;
 
 /**
  * Makes the outdated threads of the pull request that are scoped to a commit of the revision
  * active again; each keeps the revision it was opened on. Threads without a commit stay outdated.
  */
 export function restoreCommitScopedThreads(store: ReviewStore, pullRequestId: number, revisionId: number): void {
-  store.sql(RESTORE_SQL).run({ pullRequestId, revisionId });
+  restoreCommitScopedReviewThreads(store.db, pullRequestId, revisionId);
 }
 
 /** Every thread of the pull request, oldest first, each with all its comments (drafts included) oldest first. */

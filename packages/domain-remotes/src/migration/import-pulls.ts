@@ -7,6 +7,14 @@
 import { nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import {
+  insertCommitFileRow,
+  insertPullRequestFileRow,
+  insertPullRequestRevisionRow,
+  insertPullRequestRow,
+  insertRevisionCommitRow,
+  setPullRequestCurrentRevision,
+} from "../pull-request-rows";
 import { ensureLegacyRepositoryRow } from "../repo-rows";
 import { importSyntheticSha } from "./import-normalizers";
 import {
@@ -42,18 +50,6 @@ const SQL = {
   pullInRepo: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId",
   pullWithRevision: "SELECT 1 FROM pull_requests WHERE id = @id AND repo_id = @repoId AND current_revision_id IS NOT NULL",
   currentRevision: "SELECT current_revision_id AS revisionId FROM pull_requests WHERE id = @id",
-  insertPull: `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, author, title, body, status, created_at, updated_at)
-    VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @author, @title, @body, @status, @createdAt, @updatedAt)`,
-  insertRevision: `INSERT INTO pull_request_revisions
-      (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, merge_message, created_at)
-    VALUES (@pullRequestId, @baseSha, @headSha, @mergeBaseSha, @changedFiles, @commitCount, @mergeable, @mergeMessage, @createdAt)`,
-  insertFile: `INSERT INTO pull_request_files (revision_id, path, old_path, status, additions, deletions)
-    VALUES (@revisionId, @path, @oldPath, @status, @additions, @deletions)`,
-  insertCommit: `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
-    VALUES (@revisionId, @sha, @parentSha, @summary, @authorName, @authoredAt, @ordinal)`,
-  insertCommitFile: `INSERT INTO commit_files (revision_commit_id, path, old_path, status, additions, deletions)
-    VALUES (@revisionCommitId, @path, @oldPath, @status, @additions, @deletions)`,
-  setCurrentRevision: "UPDATE pull_requests SET current_revision_id = @revisionId WHERE id = @pullRequestId",
   upstreamPull: `INSERT INTO upstream_pull_requests (upstream_repo_id, pull_request_id, revision_id, provider_pull_id, number, title, body, state,
       url, author, base_branch, head_branch, updated_at, synced_at)
     VALUES (@upstreamRepoId, @pullRequestId, @revisionId, @providerId, @number, @title, @body, @state, @url, @author, @baseBranch,
@@ -327,8 +323,8 @@ export function materializeImportPullRequest(
   // one item's rows go in together: a failure leaves no pull request without its revision
   const pullRequestId = db.transaction(() => {
     const repositoryId = ensureImportRepositoryCompatRow(db, repoId);
-    const pullId = cachedStatement(db, SQL.insertPull).run({ ...values.pull, repositoryId }).lastInsertRowid;
-    const revisionId = cachedStatement(db, SQL.insertRevision).run({
+    const pullId = insertPullRequestRow(db, { ...values.pull, repositoryId });
+    const revisionId = insertPullRequestRevisionRow(db, {
       pullRequestId: pullId,
       baseSha: values.baseSha,
       headSha: values.headSha,
@@ -338,34 +334,24 @@ export function materializeImportPullRequest(
       mergeable: payloadBoolean(payload, F.mergeable) === false ? 0 : 1,
       mergeMessage: payloadText(payload, F.mergeMessage),
       createdAt: updatedAt,
-    }).lastInsertRowid;
+      pushId: null,
+    });
     const base =
       upstreamRepoId === null ? null : { upstreamRepoId, pullRequestId: pullId, revisionId, pullNumber: pullNumber(item), updatedAt };
     for (const file of files) {
-      const fileId = cachedStatement(db, SQL.insertFile).run({ revisionId, ...fileValues(file) }).lastInsertRowid;
+      const fileId = insertPullRequestFileRow(db, revisionId, file);
       if (base) upsertUpstreamPullRequestFile(db, base, fileId, item, file);
     }
     commits.forEach((commit, ordinal) => {
       const { sha, parentSha, summary, authorName, authoredAt } = commit;
-      const commitId = cachedStatement(db, SQL.insertCommit).run({
-        revisionId,
-        sha,
-        parentSha,
-        summary,
-        authorName,
-        authoredAt,
-        ordinal,
-      }).lastInsertRowid;
+      const commitId = insertRevisionCommitRow(db, { revisionId, sha, parentSha, summary, authorName, authoredAt, ordinal });
       if (base) upsertUpstreamPullRequestCommit(db, base, commitId, item, commit, ordinal);
       for (const file of commit.files) {
-        const commitFileId = cachedStatement(db, SQL.insertCommitFile).run({
-          revisionCommitId: commitId,
-          ...fileValues(file),
-        }).lastInsertRowid;
+        const commitFileId = insertCommitFileRow(db, commitId, file);
         if (base) upsertUpstreamPullRequestCommitFile(db, base, commitId, commitFileId, item, commit, file);
       }
     });
-    cachedStatement(db, SQL.setCurrentRevision).run({ pullRequestId: pullId, revisionId });
+    setPullRequestCurrentRevision(db, pullId, revisionId, null);
     upsertImportUpstreamPullRequest(db, jobId, item, pullId, revisionId);
     return pullId;
   })();

@@ -4,6 +4,7 @@
 // this job's ledger; a commit status belongs to the repository and its SHA alone. Reviews and
 // review comments publish "review.updated"; statuses and requests publish nothing.
 import { nowIso } from "@quarn/contracts";
+import { insertReviewCommentRow, insertReviewRow, insertReviewThreadRow, upsertReviewRequestRow } from "@quarn/domain-reviews";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
@@ -47,9 +48,6 @@ const SQL = {
     ON CONFLICT (upstream_repo_id, provider_status_id) DO UPDATE SET commit_status_id = excluded.commit_status_id, sha = excluded.sha,
       context = excluded.context, status = excluded.status, target_url = excluded.target_url, description = excluded.description,
       creator = excluded.creator, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-  insertRequest: `INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at)
-    VALUES (@pullRequestId, @reviewer, @team, @createdAt)
-    ON CONFLICT (pull_request_id, reviewer, team) DO UPDATE SET created_at = excluded.created_at`,
   upstreamRequest: `INSERT INTO upstream_review_requests (upstream_repo_id, pull_request_id, provider_request_id, pull_number, reviewer, team,
       requested_at, synced_at)
     VALUES (@upstreamRepoId, @pullRequestId, @providerId, @pullNumber, @reviewer, @team, @requestedAt, @now)
@@ -58,8 +56,6 @@ const SQL = {
       synced_at = excluded.synced_at`,
   reviewInRepo: "SELECT 1 FROM reviews r JOIN pull_requests p ON p.id = r.pull_request_id WHERE r.id = @id AND p.repo_id = @repoId",
   review: "SELECT pull_request_id AS pullRequestId, revision_id AS revisionId FROM reviews WHERE id = @id",
-  insertReview: `INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author)
-    VALUES (@pullRequestId, @revisionId, @decision, @body, @submittedAt, @author)`,
   upstreamReview: `INSERT INTO upstream_reviews (upstream_repo_id, review_id, provider_review_id, pull_number, decision, body, author,
       submitted_at, synced_at)
     VALUES (@upstreamRepoId, @reviewId, @providerId, @pullNumber, @decision, @body, @author, @submittedAt, @now)
@@ -69,10 +65,6 @@ const SQL = {
   commentInRepo: `SELECT 1 FROM review_comments c JOIN pull_requests p ON p.id = c.pull_request_id
     WHERE c.id = @id AND p.repo_id = @repoId`,
   comment: "SELECT pull_request_id AS pullRequestId FROM review_comments WHERE id = @id",
-  insertThread: `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, commit_sha, created_at)
-    VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, @status, @commitSha, @createdAt)`,
-  insertComment: `INSERT INTO review_comments (thread_id, review_id, pull_request_id, revision_id, body, draft, author, created_at)
-    VALUES (@threadId, @reviewId, @pullRequestId, @revisionId, @body, 0, @author, @createdAt)`,
   upstreamComment: `INSERT INTO upstream_review_comments (upstream_repo_id, provider_comment_id, pull_number, body, path, line_number, url,
       author, updated_at, synced_at)
     VALUES (@upstreamRepoId, @providerId, @pullNumber, @body, @path, @lineNumber, @url, @author, @updatedAt, @now)
@@ -222,7 +214,7 @@ export function materializeImportReviewRequest(db: Db, jobId: number, repoId: nu
   const team = requestTeam(payload);
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
   db.transaction(() => {
-    cachedStatement(db, SQL.insertRequest).run({ pullRequestId: parent.pullRequestId, reviewer, team, createdAt });
+    upsertReviewRequestRow(db, { pullRequestId: parent.pullRequestId, reviewer, team, createdAt });
     upsertImportUpstreamReviewRequest(db, jobId, item, parent.pullRequestId, { reviewer, team, requestedAt: createdAt });
   })();
   return result;
@@ -292,9 +284,10 @@ export function materializeImportReview(
   if (earlier) return earlier;
   const parent = resolveImportPullRequest(db, jobId, repoId, payload);
   if (!parent) throw new Error(IMPORT_REVIEW_MESSAGES.reviewParent(item.sourceId));
-  const values = reviewValues(payload, nowIso());
+  const now = nowIso();
+  const values = reviewValues(payload, now);
   const reviewId = db.transaction(() => {
-    const id = cachedStatement(db, SQL.insertReview).run({ ...parent, ...values }).lastInsertRowid;
+    const id = insertReviewRow(db, { ...parent, ...values, submittedAt: values.submittedAt ?? now });
     upsertImportUpstreamReview(db, jobId, item, id, values);
     return id;
   })();
@@ -332,16 +325,17 @@ function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: 
   };
   // a thread never stands without its comment
   return db.transaction(() => {
-    const threadId = cachedStatement(db, SQL.insertThread).run(thread).lastInsertRowid;
-    return cachedStatement(db, SQL.insertComment).run({
+    const threadId = insertReviewThreadRow(db, thread);
+    return insertReviewCommentRow(db, {
       threadId,
       reviewId,
       pullRequestId,
       revisionId,
       body,
+      draft: 0,
       author: payloadActor(payload),
       createdAt,
-    }).lastInsertRowid;
+    });
   })();
 }
 

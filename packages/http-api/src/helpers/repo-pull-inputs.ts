@@ -1,8 +1,9 @@
 import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, nowIso } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
+import { type PullRequestFieldEdit, updatePullRequestRowFields } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, databasePage, DomainError, queryPageChoice } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 // What the pull request routes read from a request: branch names, the create input, the list
 // filter and the edit of a pull request's own fields.
@@ -103,35 +104,21 @@ export async function updateRepoPullMetadata(
   detail: PullRequestDetail,
   body: Record<string, unknown>,
 ): Promise<void> {
-  const assignments: string[] = [];
-  const values: Record<string, string | number> = { id: detail.pullRequest.id, repoId: repo.id };
-  if (has(body, "title")) {
-    assignments.push("title = @title");
-    values.title = storedText(body.title);
-  }
-  if (has(body, "body")) {
-    assignments.push("body = @body");
-    values.body = storedText(body.body);
-  }
+  const edit: PullRequestFieldEdit = {};
+  if (has(body, "title")) edit.title = storedText(body.title);
+  if (has(body, "body")) edit.body = storedText(body.body);
   if (has(body, "state")) {
     if (typeof body.state !== "string" || !EDITABLE_STATES.has(body.state))
       throw new DomainError(400, REPO_PULL_MESSAGES.invalidState(body.state));
     if (detail.pullRequest.status === "merged") throw new DomainError(400, REPO_PULL_MESSAGES.mergedStateLocked);
-    assignments.push("status = @status");
-    values.status = body.state;
+    edit.status = body.state;
   }
   if (has(body, "baseBranch") || has(body, "base")) {
     const given = has(body, "baseBranch") ? body.baseBranch : body.base;
     const base = normalizeRepoPullBranch(given, repo.defaultBranch, "base");
-    assignments.push("base_branch = @baseBranch");
-    values.baseBranch = await requireValidPullBranch(git, repo.path, base);
+    edit.baseBranch = await requireValidPullBranch(git, repo.path, base);
   }
-  if (assignments.length === 0) return;
-  values.updatedAt = nowIso();
-  // the columns come from the fixed list above; every value is bound
-  const changed = cachedStatement(
-    db,
-    `UPDATE pull_requests SET ${assignments.join(", ")}, updated_at = @updatedAt WHERE id = @id AND repo_id = @repoId`,
-  ).run(values).changes;
-  if (changed === 0) throw new DomainError(404, REPO_PULL_MESSAGES.pullNotFound);
+  if (Object.keys(edit).length === 0) return;
+  const found = updatePullRequestRowFields(db, { pullRequestId: detail.pullRequest.id, repoId: repo.id }, edit, nowIso());
+  if (!found) throw new DomainError(404, REPO_PULL_MESSAGES.pullNotFound);
 }

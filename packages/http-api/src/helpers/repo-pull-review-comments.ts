@@ -1,5 +1,12 @@
 import { type ReviewComment, type ReviewRecord, nowIso } from "@quarn/contracts";
 import {
+  deletePublishedReviewCommentRow,
+  deleteReviewThreadRow,
+  insertReviewCommentRow,
+  insertReviewThreadRow,
+  setReviewThreadRowStatus,
+} from "@quarn/domain-reviews";
+import {
   type PageRecord,
   cascadedIssueAttachmentPaths,
   DomainError,
@@ -29,15 +36,7 @@ const SQL = {
   pullComment: `SELECT ${COMMENT_COLUMNS} FROM review_comments c WHERE c.pull_request_id = @pullRequestId AND c.id = @commentId`,
   repoCommentThread: `SELECT c.thread_id AS threadId, c.pull_request_id AS pullRequestId FROM review_comments c
     JOIN pull_requests p ON p.id = c.pull_request_id WHERE c.id = @commentId AND p.repo_id = @repoId`,
-  insertThread: `INSERT INTO review_threads (pull_request_id, revision_id, file_path, side, line_number, line_end, status, created_at)
-    VALUES (@pullRequestId, @revisionId, @filePath, @side, @lineNumber, @lineEnd, 'active', @createdAt)`,
-  insertComment: `INSERT INTO review_comments (thread_id, review_id, pull_request_id, revision_id, body, draft, author, created_at)
-    VALUES (@threadId, @reviewId, @pullRequestId, @revisionId, @body, 0, @author, @createdAt)`,
-  deleteComment:
-    "DELETE FROM review_comments WHERE id = @commentId AND pull_request_id = @pullRequestId AND review_id = @reviewId AND draft = 0",
   threadCommentCount: "SELECT count(*) AS n FROM review_comments WHERE thread_id = @threadId",
-  deleteThread: "DELETE FROM review_threads WHERE id = @threadId",
-  setThreadStatus: "UPDATE review_threads SET status = @status WHERE id = @threadId",
 };
 
 /** The published comments of the review, oldest first. */
@@ -109,9 +108,8 @@ export function createRepoPullReviewComment(
   const createdAt = nowIso();
   const where = { pullRequestId: review.pullRequestId, revisionId: review.revisionId };
   const commentId = db.transaction(() => {
-    const threadId = cachedStatement(db, SQL.insertThread).run({ ...where, ...anchor, createdAt }).lastInsertRowid;
-    return cachedStatement(db, SQL.insertComment).run({ ...where, threadId, reviewId: review.id, body: text, author, createdAt })
-      .lastInsertRowid;
+    const threadId = insertReviewThreadRow(db, { ...where, ...anchor, status: "active", commitSha: null, createdAt });
+    return insertReviewCommentRow(db, { ...where, threadId, reviewId: review.id, body: text, draft: 0, author, createdAt });
   })();
   const comment = repoPullReviewComment(db, review.pullRequestId, review.id, Number(commentId));
   if (!comment) throw new DomainError(404, "review comment not found");
@@ -127,9 +125,9 @@ export function deleteRepoPullReviewComment(db: SqliteDatabase, pullRequestId: n
   if (!comment) return false;
   const attachments = cascadedIssueAttachmentPaths(db, "reviewComment", commentId);
   const deleted = db.transaction(() => {
-    if (cachedStatement(db, SQL.deleteComment).run({ pullRequestId, reviewId, commentId }).changes === 0) return false;
+    if (!deletePublishedReviewCommentRow(db, { commentId, pullRequestId, reviewId })) return false;
     const left = cachedStatement(db, SQL.threadCommentCount).get<{ n: number }>({ threadId: comment.threadId })!.n;
-    if (left === 0) cachedStatement(db, SQL.deleteThread).run({ threadId: comment.threadId });
+    if (left === 0) deleteReviewThreadRow(db, comment.threadId);
     return true;
   })();
   // the rows went with the comment; their files go once that is committed
@@ -150,6 +148,6 @@ export function repoPullCommentThread(
 export function setRepoPullCommentResolved(db: SqliteDatabase, repoId: number, commentId: number, resolved: boolean): boolean {
   const found = repoPullCommentThread(db, commentId, repoId);
   if (!found) return false;
-  cachedStatement(db, SQL.setThreadStatus).run({ threadId: found.threadId, status: resolved ? "resolved" : "active" });
+  setReviewThreadRowStatus(db, found.threadId, resolved ? "resolved" : "active");
   return true;
 }

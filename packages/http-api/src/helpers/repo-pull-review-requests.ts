@@ -1,4 +1,5 @@
 import { nowIso } from "@quarn/contracts";
+import { deleteReviewRequestRow, upsertReviewRequestRow } from "@quarn/domain-reviews";
 import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeRepoUser } from "./repo-users";
@@ -23,10 +24,6 @@ interface ReviewRequestEntry {
 const SQL = {
   list: `SELECT pull_request_id AS pullRequestId, reviewer, team, created_at AS createdAt FROM pull_request_review_requests
     WHERE pull_request_id = @pullRequestId ORDER BY team ASC, reviewer COLLATE BINARY ASC`,
-  upsert: `INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at)
-    VALUES (@pullRequestId, @reviewer, @team, @createdAt)
-    ON CONFLICT (pull_request_id, reviewer, team) DO UPDATE SET created_at = excluded.created_at`,
-  delete: "DELETE FROM pull_request_review_requests WHERE pull_request_id = @pullRequestId AND reviewer = @reviewer AND team = @team",
 };
 
 /**
@@ -60,7 +57,7 @@ export function addRepoPullReviewRequests(db: SqliteDatabase, pullRequestId: num
   const entries = normalizeReviewRequestUsers(body);
   const createdAt = nowIso();
   db.transaction(() => {
-    for (const entry of entries) cachedStatement(db, SQL.upsert).run({ pullRequestId, ...entry, createdAt });
+    for (const entry of entries) upsertReviewRequestRow(db, { pullRequestId, ...entry, createdAt });
   })();
   return listRepoPullReviewRequests(db, pullRequestId);
 }
@@ -69,6 +66,6 @@ export function addRepoPullReviewRequests(db: SqliteDatabase, pullRequestId: num
 export function deleteRepoPullReviewRequests(db: SqliteDatabase, pullRequestId: number, body: Record<string, unknown>): void {
   const entries = normalizeReviewRequestUsers(body);
   db.transaction(() => {
-    for (const entry of entries) cachedStatement(db, SQL.delete).run({ pullRequestId, ...entry });
+    for (const entry of entries) deleteReviewRequestRow(db, { pullRequestId, ...entry });
   })();
 }

@@ -1,4 +1,5 @@
 import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, nowIso } from "@quarn/contracts";
+import { type ReviewDismissal, deleteReviewRow, setReviewRowDismissal } from "@quarn/domain-reviews";
 import { type PageRecord, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -18,9 +19,6 @@ const REVIEW_SELECT = `SELECT id, pull_request_id AS pullRequestId, revision_id 
 
 const SQL = {
   review: REVIEW_SELECT,
-  delete: "DELETE FROM reviews WHERE pull_request_id = @pullRequestId AND id = @reviewId",
-  dismiss: `UPDATE reviews SET dismissed_at = @dismissedAt, dismissed_by = @dismissedBy, dismissal_message = @message
-    WHERE pull_request_id = @pullRequestId AND id = @reviewId`,
 };
 
 // "APPROVED" is how Gitea clients spell an approval; taken as a comment it would drop the decision
@@ -68,17 +66,12 @@ export function requireRepoPullReview(detail: PullRequestDetail, reviewId: numbe
 
 /** Deletes the pull request's review of that id, on any revision; its comments stay without a review. */
 export function deleteRepoPullReview(db: SqliteDatabase, pullRequestId: number, reviewId: number): boolean {
-  return cachedStatement(db, SQL.delete).run({ pullRequestId, reviewId }).changes > 0;
+  return deleteReviewRow(db, pullRequestId, reviewId);
 }
 
-function writeDismissal(
-  db: SqliteDatabase,
-  pullRequestId: number,
-  reviewId: number,
-  dismissal: { dismissedAt: string | null; dismissedBy: string | null; message: string | null },
-): ReviewRecord {
-  const changed = cachedStatement(db, SQL.dismiss).run({ pullRequestId, reviewId, ...dismissal }).changes;
-  const review = changed > 0 ? cachedStatement(db, SQL.review).get<ReviewRecord>({ pullRequestId, reviewId }) : undefined;
+function writeDismissal(db: SqliteDatabase, pullRequestId: number, reviewId: number, dismissal: ReviewDismissal): ReviewRecord {
+  const found = setReviewRowDismissal(db, pullRequestId, reviewId, dismissal);
+  const review = found ? cachedStatement(db, SQL.review).get<ReviewRecord>({ pullRequestId, reviewId }) : undefined;
   if (!review) throw new DomainError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
   return review;
 }
