@@ -29,7 +29,8 @@ fs.writeFileSync(
 );
 process.env.QUARN_HOOK_BIN = hook;
 
-// The fake agent edits a file of its worktree; then, by phase, waits for "go"; or waits for "go",
+// The fake agent edits a file of its worktree; then, by phase, waits for "go" and writes a line
+// (its first owner is gone by then, so the line must reach the run all the same); or waits for "go",
 // kills the server and waits for it to be gone; or has the server killed while it pushes; and exits 0.
 const agent = path.join(root, "agent");
 fs.writeFileSync(
@@ -40,7 +41,7 @@ fs.writeFileSync(
     'echo "work for issue $QUARN_SUBJECT_ID" > agent-edit.txt',
     'touch "$dir/started"',
     'case "$phase" in',
-    '  running) while [ ! -f "$dir/go" ]; do sleep 0.05; done ;;',
+    '  running) while [ ! -f "$dir/go" ]; do sleep 0.05; done; echo "written after the restart" ;;',
     '  finished) while [ ! -f "$dir/go" ]; do sleep 0.05; done; kill -9 "$server"; while kill -0 "$server" 2>/dev/null; do sleep 0.05; done ;;',
     `  publishing) printf %s "$dir/server.pid" > '${killAtPush}' ;;`,
     "esac",
@@ -88,11 +89,14 @@ interface RunRecord {
   error: string | null;
   working_directory: string;
   process_group: number | null;
+  stdout: string | null;
 }
 
 function runOf(repoId: number): RunRecord | undefined {
   return runtime.db
-    .prepare("SELECT id, status, exit_code, error, working_directory, process_group FROM automation_runs WHERE repo_id = ? ORDER BY id")
+    .prepare(
+      "SELECT id, status, exit_code, error, working_directory, process_group, stdout FROM automation_runs WHERE repo_id = ? ORDER BY id",
+    )
     .get<RunRecord>(repoId);
 }
 
@@ -214,6 +218,7 @@ describe("a server killed during an agent run", () => {
 
         const run = await settled(c);
         assert.deepEqual([run.status, run.exit_code, run.error], ["succeeded", 0, null]);
+        if (phase === "running") assert.match(run.stdout ?? "", /written after the restart/);
         const branch = `quarn/agent/implementer-issue-${c.issueId}-run-${run.id}`;
         const pulls = runtime.db
           .prepare("SELECT head_branch AS head, base_branch AS base, status FROM pull_requests WHERE repo_id = ?")

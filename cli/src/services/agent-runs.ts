@@ -3,7 +3,7 @@
 // artifact files the runner captured. A run that cannot be reached is a result with `ok` false.
 import fs from "node:fs";
 import { runAttachedProcess, runProcess } from "@quarn/git-core";
-import { type CliServices, processGroupLives } from "@quarn/runtime-node";
+import { type CliServices, recordedRunGroup, runGroupLives } from "@quarn/runtime-node";
 import { type SessionTemplates, runArtifacts, sessionLogsDir, substituteTemplate, windowNameForRun } from "@quarn/session-runners";
 
 /** A probe of a window or a kill must not hang the command on a stuck multiplexer. */
@@ -141,9 +141,13 @@ export function isSessionBacked(run: RunLookup): boolean {
   return run.status === "running" && !!run.sessionRunnerId && run.sessionRunnerId !== "direct" && !!run.sessionName;
 }
 
-/** A running direct run whose process group still has a live member. */
-export function isLiveDirectRun(run: RunLookup): boolean {
-  return run.status === "running" && run.sessionRunnerId === "direct" && processGroupLives(run.processGroup);
+/** A running direct run whose own process group still has a live member. */
+export function isLiveDirectRun({ automations }: CliServices, run: RunLookup): boolean {
+  return (
+    run.status === "running" &&
+    run.sessionRunnerId === "direct" &&
+    runGroupLives(recordedRunGroup(automations.logsDir, run.id, run.processGroup))
+  );
 }
 
 /** The templates of the run's session runner: none for direct runs, unknown ids and custom runners without saved templates. */
@@ -203,7 +207,7 @@ export async function runLogs(
 export async function runKill(services: CliServices, runId: number, deps: RunDeps = defaultRunDeps): Promise<RunActionResult> {
   const run = lookupRun(services, runId);
   if (!run) return result({ id: runId }, "kill", false, runMessages.notFound(runId));
-  if (isLiveDirectRun(run)) {
+  if (isLiveDirectRun(services, run)) {
     await services.automations.cancelRun(run.id);
     return result(run, "kill", true, runMessages.cancelled(run.id));
   }
@@ -221,7 +225,7 @@ export async function runList(services: CliServices, deps: RunDeps = defaultRunD
   for (const row of services.db.prepare(SQL.live).all<RunRow>()) {
     const run = toLookup(row);
     if (run.sessionRunnerId === "direct") {
-      if (!isLiveDirectRun(run)) continue;
+      if (!isLiveDirectRun(services, run)) continue;
     } else {
       const templates = templatesForRun(services, run);
       if (!templates) continue;

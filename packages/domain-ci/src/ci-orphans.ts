@@ -1,6 +1,5 @@
 import os from "node:os";
-import fs from "node:fs";
-import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { processGroupCarries, processIsAlive, signalProcessGroup } from "@quarn/git-core";
 import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
 import { CI_RUN_OWNER_GONE_WARNING } from "./ci-messages";
@@ -29,38 +28,12 @@ function processGroups(row: OwnedRunRow): number[] {
   }
 }
 
-/** The pids of the group's members that /proc lists, its leader first when it still runs. */
-function groupMembers(pgid: number): string[] {
-  const members: string[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === pgid) members.push(entry);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return members.sort((a, b) => Number(a !== String(pgid)) - Number(b !== String(pgid)));
-}
-
 /**
- * Whether the group `pgid` is still the run's and not a later one that took the number: its
- * members' environment carries the run's container prefix, as every step of the run is given
- * it. Where /proc cannot be read, a live group is taken to be the run's.
+ * Whether the group `pgid` is still the run's and not a later one that took the number: every
+ * step of the run is given the run's container prefix in its environment.
  */
 function groupBelongsToRun(pgid: number, ciRunId: number): boolean {
-  if (!processGroupIsAlive(pgid)) return false;
-  if (!fs.existsSync("/proc")) return true;
-  const mark = `PLOVIC_CONTAINER_PREFIX=${ciRunContainerPrefix(ciRunId)}`;
-  return groupMembers(pgid).some((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(mark);
-    } catch {
-      return false;
-    }
-  });
+  return processGroupCarries(pgid, `PLOVIC_CONTAINER_PREFIX=${ciRunContainerPrefix(ciRunId)}`);
 }
 
 /**

@@ -37,6 +37,7 @@ export {
 } from "./ci-dispatch-rows";
 export { staleCondition, timeoutSeconds } from "./stale-age";
 export { revokeOAuthAppAuthTokenRows } from "./auth-token-rows";
+export {
   type PullRequestFieldEdit,
   insertPullRequestRow,
   setPullRequestCurrentRevision,

@@ -50,18 +50,18 @@ export function signalProcessGroup(pid: number, signal: NodeJS.Signals | 0): boo
 }
 
 /**
- * Whether a process group still has a member that is not a zombie. Where /proc exists it is
- * read, because a reaper that is slow to collect (or never does, as in some containers)
- * leaves dead members that signal 0 would still count.
+ * The members of a process group that are not zombies, its leader first when it still runs;
+ * null where /proc cannot be read. A reaper that is slow to collect (or never does, as in some
+ * containers) leaves dead members that signal 0 would still count.
  */
-export function processGroupIsAlive(pgid: number): boolean {
-  if (!signalProcessGroup(pgid, 0)) return false;
+function liveGroupMembers(pgid: number): string[] | null {
   let entries: string[];
   try {
     entries = fs.readdirSync("/proc");
   } catch {
-    return true;
+    return null;
   }
+  const members: string[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -72,9 +72,35 @@ export function processGroupIsAlive(pgid: number): boolean {
     }
     // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") return true;
+    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") members.push(entry);
   }
-  return false;
+  return members.sort((a, b) => Number(a !== String(pgid)) - Number(b !== String(pgid)));
+}
+
+/** Whether a process group still has a member that is not a zombie. */
+export function processGroupIsAlive(pgid: number): boolean {
+  if (!signalProcessGroup(pgid, 0)) return false;
+  const members = liveGroupMembers(pgid);
+  return members === null || members.length > 0;
+}
+
+/**
+ * Whether the live group `pgid` is still the one that was started with `mark` ("NAME=value")
+ * in its environment, and not a later group that took the same number (after a reboot, say):
+ * some member's environment carries the mark. Where /proc cannot be read, a live group is taken
+ * to be the one.
+ */
+export function processGroupCarries(pgid: number, mark: string): boolean {
+  if (!signalProcessGroup(pgid, 0)) return false;
+  const members = liveGroupMembers(pgid);
+  if (members === null) return true;
+  return members.some((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(mark);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /**

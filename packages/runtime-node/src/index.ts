@@ -173,7 +173,7 @@ export {
 } from "./issue-dispatch";
 export { type RunnerForRun, QUEUE_POLL_MS, appendLimited, readFileFromOffset } from "./run-execution";
 export { type RecoverableRunRow, SWEEP_RUN_LIMIT } from "./run-recovery";
-export { processGroupLives } from "./run-owners";
+export { processGroupLives, recordedRunGroup, runGroupLives } from "./run-owners";
 export {
   type ForeignKeyViolation,
   type RuntimeHealthReport,

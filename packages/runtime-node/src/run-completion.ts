@@ -8,7 +8,7 @@ import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-me
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import { completeAutomationRunRow } from "./automation-run-rows";
 import { removeRunEnvFile, templateRunnerForRow } from "./run-execution";
-import { endProcessGroup } from "./run-owners";
+import { endProcessGroup, recordedRunGroup } from "./run-owners";
 
 const ACTIVE_RUN_FIELDS =
   "id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory, process_group";
@@ -221,7 +221,7 @@ function recordedStart(row: ActiveRunRow): number {
 
 /** Ends what is left of a run that this process does not execute; its worktree goes once nothing of it runs. */
 async function endRunOfAnotherProcess(engine: AutomationEngine, row: ActiveRunRow): Promise<void> {
-  await endProcessGroup(row.process_group);
+  await endProcessGroup(recordedRunGroup(engine.logsDir, row.id, row.process_group));
   await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
   removeRunEnvFile(engine.logsDir, row.id);
 }

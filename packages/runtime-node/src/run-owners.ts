@@ -1,4 +1,5 @@
-import { processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { processGroupCarries, processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { directRunMark } from "@quarn/session-runners";
 
 /**
  * Whether the process that owns a run lives. An owner on another machine counts as dead: this
@@ -28,9 +29,28 @@ export function processGroupLives(pgid: number | null | undefined): boolean {
   return typeof pgid === "number" && Number.isInteger(pgid) && pgid > 1 && processGroupIsAlive(pgid);
 }
 
-/** Waits until the process group has no live member, polling; false when `deadlineMs` came first. */
-export async function waitForProcessGroupEnd(pgid: number, deadlineMs: number, stop?: () => boolean): Promise<boolean> {
-  while (processGroupLives(pgid)) {
+/** A direct run's recorded process group, with the mark its processes carry. */
+export interface RunGroup {
+  pgid: number;
+  mark: string;
+}
+
+/** The group a direct run recorded; null when it recorded none. */
+export function recordedRunGroup(logsDir: string, runId: number, pgid: number | null | undefined): RunGroup | null {
+  return typeof pgid === "number" && Number.isInteger(pgid) && pgid > 1 ? { pgid, mark: directRunMark(logsDir, runId) } : null;
+}
+
+/**
+ * Whether the run's process group lives and is still the run's: a group number is taken again
+ * after the group ended (after a reboot, say), and a later group under it is not signalled.
+ */
+export function runGroupLives(group: RunGroup | null): boolean {
+  return group !== null && processGroupCarries(group.pgid, group.mark);
+}
+
+/** Waits until the run's process group has no live member, polling; false when `deadlineMs` came first. */
+export async function waitForProcessGroupEnd(group: RunGroup, deadlineMs: number, stop?: () => boolean): Promise<boolean> {
+  while (runGroupLives(group)) {
     if (Date.now() >= deadlineMs || stop?.()) return false;
     await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
   }
@@ -38,11 +58,10 @@ export async function waitForProcessGroupEnd(pgid: number, deadlineMs: number, s
 }
 
 /** Ends a direct run's process group: TERM, then KILL after the grace; settles once no member lives. */
-export async function endProcessGroup(pgid: number | null | undefined, graceMs = GROUP_STOP_GRACE_MS): Promise<void> {
-  if (!processGroupLives(pgid)) return;
-  const group = pgid as number;
-  signalProcessGroup(group, "SIGTERM");
+export async function endProcessGroup(group: RunGroup | null, graceMs = GROUP_STOP_GRACE_MS): Promise<void> {
+  if (group === null || !runGroupLives(group)) return;
+  signalProcessGroup(group.pgid, "SIGTERM");
   if (await waitForProcessGroupEnd(group, Date.now() + graceMs)) return;
-  signalProcessGroup(group, "SIGKILL");
+  signalProcessGroup(group.pgid, "SIGKILL");
   await waitForProcessGroupEnd(group, Date.now() + graceMs);
 }

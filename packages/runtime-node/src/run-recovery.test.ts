@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { runProcess } from "@quarn/git-core";
+import { processGroupIsAlive, runProcess } from "@quarn/git-core";
 import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runners";
 import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
 import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
@@ -145,31 +145,53 @@ describe("completing a run from the files its window left", () => {
 });
 
 describe("the start-up sweep and a process group that outlived its run", () => {
-  it("keeps a settled run's worktree while a process of its group still runs in it, and removes it after", async () => {
-    const repoId = (await runtime.remotes.createRepo({ name: "sweep-live-group" })).id;
-    const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
-    const worktree = path.join(agentWorktreesRoot(), `${repoId}-sweep-live-group`, "run-1");
-    fs.mkdirSync(worktree, { recursive: true });
-    const group = spawn("sleep", ["60"], { cwd: worktree, detached: true, stdio: "ignore" });
-    const ended = new Promise((resolve) => group.on("exit", resolve));
-    const id = insertRun({
-      rule_id: rule.id,
-      repo_id: repoId,
-      agent_role: "qa",
-      status: "failed",
-      session_runner_id: "direct",
-      working_directory: worktree,
-      process_group: group.pid,
+  const exited = async (): Promise<number> => {
+    const child = spawn("true", { stdio: "ignore" });
+    await new Promise((resolve) => child.on("exit", resolve));
+    return child.pid!;
+  };
+
+  for (const c of [
+    // its owner ends it and removes the worktree once nothing of the run works in it
+    { name: "keeps the worktree of a live owner's run while the run's group works in it", marked: true, ownerLive: true },
+    // a crash came between recording the ending and ending the group
+    { name: "ends the group of a settled run whose owner is gone, then removes its worktree", marked: true, ownerLive: false },
+    // the group number was taken again by a group that is not the run's: it is not signalled
+    { name: "leaves alone a later group under the recorded number", marked: false, ownerLive: false },
+  ]) {
+    it(c.name, async () => {
+      const name = `sweep-${c.marked ? "marked" : "unmarked"}-${c.ownerLive ? "live" : "gone"}`;
+      const repoId = (await runtime.remotes.createRepo({ name })).id;
+      const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+      const worktree = path.join(agentWorktreesRoot(), `${repoId}-${name}`, "run-1");
+      fs.mkdirSync(worktree, { recursive: true });
+      const id = insertRun({
+        rule_id: rule.id,
+        repo_id: repoId,
+        agent_role: "qa",
+        status: "failed",
+        session_runner_id: "direct",
+        working_directory: worktree,
+        owner_pid: c.ownerLive ? process.ppid : await exited(),
+      });
+      const mark = { QUARN_RUN_MARK: runArtifacts(sessionLogsDir(), id).dir };
+      const group = spawn("sleep", ["60"], {
+        cwd: worktree,
+        detached: true,
+        stdio: "ignore",
+        env: c.marked ? { ...process.env, ...mark } : process.env,
+      });
+      const ended = new Promise((resolve) => group.on("exit", resolve));
+      runtime.db.prepare("UPDATE automation_runs SET process_group = ? WHERE id = ?").run(group.pid, id);
+      try {
+        await runtime.automations.sweepOrphanedRunArtifacts();
+        assert.equal(processGroupIsAlive(group.pid!), c.ownerLive || !c.marked, "whether the group still runs");
+        assert.equal(fs.existsSync(worktree), c.ownerLive, "whether the worktree is kept");
+        assert.equal(runRow(runtime, id).status, "failed");
+      } finally {
+        group.kill("SIGKILL");
+        await ended;
+      }
     });
-    try {
-      await runtime.automations.sweepOrphanedRunArtifacts();
-      assert.equal(fs.existsSync(worktree), true, "a live process still works in it");
-    } finally {
-      group.kill("SIGKILL");
-      await ended;
-    }
-    await runtime.automations.sweepOrphanedRunArtifacts();
-    assert.equal(fs.existsSync(worktree), false);
-    assert.equal(runRow(runtime, id).status, "failed");
-  });
+  }
 });

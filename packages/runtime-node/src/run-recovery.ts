@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import {
+  Capture,
   type RunArtifacts,
   type RunHandle,
   type RunResult,
@@ -17,7 +18,15 @@ import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-me
 import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
 import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, startDeadline, templateRunnerForRow } from "./run-execution";
 import { type RecoveredOutcome, type RecoveredRunRow, completeRecoveredRun } from "./recovered-completion";
-import { defaultIsPidAlive, endProcessGroup, ownedByOtherLiveProcess, processGroupLives, waitForProcessGroupEnd } from "./run-owners";
+import {
+  type RunGroup,
+  defaultIsPidAlive,
+  endProcessGroup,
+  ownedByOtherLiveProcess,
+  recordedRunGroup,
+  runGroupLives,
+  waitForProcessGroupEnd,
+} from "./run-owners";
 
 /** The start-up sweep looks at this many of the most recent finished agent runs. */
 export const SWEEP_RUN_LIMIT = 500;
@@ -129,8 +138,7 @@ async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRu
   const artifacts = runArtifacts(engine.logsDir, row.id);
   const exitCode = readExitCode(artifacts);
   if (exitCode === null) return false;
-  // a direct run's output went to this process's pipes only; a window's went to its files
-  const output = isSessionBacked(row) ? outputSinceOffsets(row, artifacts) : { stdout: row.stdout ?? "", stderr: row.stderr ?? "" };
+  const output = outputSinceOffsets(row, artifacts);
   const settle = async (): Promise<void> => {
     try {
       await completeRecoveredRun(engine, row, { exitCode }, { ...output, startedAt: startedAtMs(row) });
@@ -218,20 +226,34 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
 /**
  * Follows the live process group of a direct run whose owner is gone until no member of it is
  * left or the time-out left from its start expires, then completes the run from its exit file
- * like a live run. Its output went to the dead owner's pipes, so only what the row holds is kept.
+ * like a live run. Its output is followed from the run's files, from where the owner stopped.
  */
-function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, pgid: number): void {
+function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, group: RunGroup): void {
+  const artifacts = runArtifacts(engine.logsDir, row.id);
+  const offsets = readOffsets(artifacts);
+  const stdout = new OutputTail(forwardedOutput(row.stdout, artifacts.stdout, offsets.stdout));
+  const stderr = new OutputTail(forwardedOutput(row.stderr, artifacts.stderr, offsets.stderr));
+  const capture = new Capture(
+    artifacts,
+    (chunk) => stdout.append(chunk),
+    (chunk) => stderr.append(chunk),
+    offsets,
+  );
+  capture.start();
   const startedAt = startedAtMs(row);
   const timeoutMs = row.timeout_ms ?? 0;
-  const output = { stdout: row.stdout ?? "", stderr: row.stderr ?? "", startedAt };
+  const output = (): { stdout: string; stderr: string; startedAt: number } => {
+    capture.stop();
+    return { stdout: stdout.text, stderr: stderr.text, startedAt };
+  };
   let settled = false;
   let completion: Promise<void> = Promise.resolve();
   const stop = (status: Exclude<AutomationRunStatus, "succeeded">, error: string): boolean => {
     if (settled) return false;
     settled = true;
     stopDeadline();
-    completion = completeRecoveredRun(engine, row, { status, error }, output);
-    void endProcessGroup(pgid);
+    completion = completeRecoveredRun(engine, row, { status, error }, output());
+    void endProcessGroup(group);
     return true;
   };
   const stopDeadline = startDeadline(startedAt + timeoutMs - Date.now(), () => stop("timed_out", runEndReasons.timedOut(timeoutMs)));
@@ -239,24 +261,25 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, pg
 
   const follow = async (): Promise<void> => {
     try {
-      await waitForProcessGroupEnd(pgid, Infinity, () => settled);
+      await waitForProcessGroupEnd(group, Infinity, () => settled);
       if (!settled) {
         settled = true;
         stopDeadline();
-        const exitCode = readExitCode(runArtifacts(engine.logsDir, row.id));
+        const exitCode = readExitCode(artifacts);
         completion = completeRecoveredRun(
           engine,
           row,
           exitCode === null ? { status: "failed", error: runEndReasons.interrupted } : { exitCode },
-          output,
+          output(),
         );
       }
       await completion;
     } finally {
       stopDeadline();
+      capture.stop();
       engine.activeRunCancellations.delete(row.id);
       // the worktree goes only once nothing of the run uses it any more
-      await endProcessGroup(pgid);
+      await endProcessGroup(group);
       engine.adoptedRuns.delete(row.id);
       await cleanUpSettledRun(engine, row);
     }
@@ -270,10 +293,11 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, pg
  * one the run fails as interrupted, through the completion that tells its subject.
  */
 async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
-  if (row.process_group !== null && processGroupLives(row.process_group)) {
+  const group = recordedRunGroup(engine.logsDir, row.id, row.process_group);
+  if (group !== null && runGroupLives(group)) {
     if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return;
     engine.adoptedRuns.add(row.id);
-    followAdoptedGroup(engine, row, row.process_group);
+    followAdoptedGroup(engine, row, group);
     return;
   }
   if (await completeFromExitFile(engine, row)) return;
@@ -367,8 +391,14 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       }
     }
     for (const row of rows) {
-      // a settled run whose process group lives on still works in its worktree
-      if (processGroupLives(row.process_group)) continue;
+      const group = recordedRunGroup(engine.logsDir, row.id, row.process_group);
+      if (runGroupLives(group)) {
+        // a settled run's group still works in its worktree while a live process ends it, this one
+        // included; left by a process that ended before it could, it is ended here
+        if (engine.adoptedRuns.has(row.id) || ownedByOtherLiveProcess(row, engine)) continue;
+        await endProcessGroup(group);
+        if (runGroupLives(group)) continue;
+      }
       if (row.working_directory && fs.existsSync(row.working_directory))
         await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
       removeRunEnvFile(engine.logsDir, row.id);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { shellQuote, startShellCommand, type ShellCommandProcess } from "@quarn/git-core";
 import { type RunArtifacts, runArtifacts } from "./artifacts";
+import { Capture } from "./capture";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
 import type { RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
 
@@ -40,25 +41,35 @@ function unwatchStopSignals(): void {
 }
 
 /**
- * The command run so that its exit code reaches the run's exit file by rename, also when this
- * process is gone by then: a later process completes the run from it. The command travels in
- * the environment, never through the script text.
+ * The environment entry a direct run's processes carry, so that a later process can tell the
+ * run's process group from a later one that took the same number.
  */
-function exitRecordingScript(artifacts: RunArtifacts): string {
+export function directRunMark(logsDir: string, runId: number): string {
+  return `QUARN_RUN_MARK=${runArtifacts(logsDir, runId).dir}`;
+}
+
+/**
+ * The command run so that its output goes to the run's files and its exit code reaches the
+ * run's exit file by rename, also when this process is gone by then: a later process follows
+ * and completes the run from them, and a command that writes after this process ended does
+ * not meet a closed pipe. The command travels in the environment, never through the script text.
+ */
+function fileRecordingScript(artifacts: RunArtifacts): string {
   const exitTmp = shellQuote(artifacts.exitTmp);
   return [
-    '( eval "$QUARN_RUN_COMMAND" ); quarn_code=$?',
+    `( eval "$QUARN_RUN_COMMAND" ) >>${shellQuote(artifacts.stdout)} 2>>${shellQuote(artifacts.stderr)}; quarn_code=$?`,
     `printf %s "$quarn_code" >${exitTmp} && mv -f ${exitTmp} ${shellQuote(artifacts.exit)}`,
     'exit "$quarn_code"',
     "",
   ].join("\n");
 }
 
-/** The run's directory with no exit file left by an earlier run of the same id; false when it cannot be made. */
-function freshExitFile(artifacts: RunArtifacts): boolean {
+/** The run's directory with no files left by an earlier run of the same id; false when it cannot be made. */
+function freshRunFiles(artifacts: RunArtifacts): boolean {
   try {
     fs.mkdirSync(artifacts.dir, { recursive: true, mode: 0o700 });
-    for (const file of [artifacts.exit, artifacts.exitTmp]) fs.rmSync(file, { force: true });
+    for (const file of [artifacts.exit, artifacts.exitTmp, artifacts.stdout, artifacts.stderr, artifacts.offset])
+      fs.rmSync(file, { force: true });
     return true;
   } catch {
     return false;
@@ -67,20 +78,23 @@ function freshExitFile(artifacts: RunArtifacts): boolean {
 
 /**
  * Runs the command as a child of this process, in its own process group; it dies with us.
- * Given a logs directory, the command's exit code is also written to the run's exit file.
+ * Given a logs directory, the command's output and exit code go to the run's files, and the
+ * output is forwarded from there.
  */
 export class DirectRunner implements SessionRunner {
   constructor(private readonly logsDir?: string) {}
 
   run(options: RunOptions): RunHandle {
     const artifacts = this.logsDir === undefined ? undefined : runArtifacts(this.logsDir, options.runId);
-    const recordsExit = artifacts !== undefined && freshExitFile(artifacts);
-    const child = startShellCommand(recordsExit ? exitRecordingScript(artifacts) : options.command, {
+    const recordsFiles = artifacts !== undefined && freshRunFiles(artifacts);
+    const capture = recordsFiles ? new Capture(artifacts, options.onStdout, options.onStderr) : undefined;
+    const child = startShellCommand(recordsFiles ? fileRecordingScript(artifacts) : options.command, {
       cwd: options.cwd,
-      env: recordsExit ? { ...options.env, QUARN_RUN_COMMAND: options.command } : options.env,
+      env: recordsFiles ? { ...options.env, QUARN_RUN_COMMAND: options.command, QUARN_RUN_MARK: artifacts.dir } : options.env,
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
     });
+    capture?.start();
     endLiveRunsOnExit();
     liveRuns.add(child);
     watchStopSignals();
@@ -88,9 +102,11 @@ export class DirectRunner implements SessionRunner {
       liveRuns.delete(child);
       if (liveRuns.size === 0) unwatchStopSignals();
     });
-    const wait = child.done.then((exit): RunResult =>
-      exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode },
-    );
+    const wait = child.done.then((exit): RunResult => {
+      // what the command wrote last is forwarded before its end is told
+      capture?.stop();
+      return exit.spawnError ? { exitCode: null, spawnError: exit.spawnError } : { exitCode: exit.exitCode };
+    });
     return {
       attachHint: "",
       windowName: options.windowName,
