@@ -15,7 +15,6 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ZodError } from "zod";
-import type { MergeBodyDialect } from "./pull-merge-options";
 import { schemaMessage } from "./schema-message";
 import { type FailureAnswer, type RouteRun, statusRoute } from "./status-route";
 
@@ -51,18 +50,18 @@ function failureAnswer(error: unknown, policy: FailurePolicy): FailureAnswer {
   return { status, message };
 }
 
-function trapped(flavour: RouteFlavour["name"], policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
+function trapped(flavour: RouteFlavour, policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
   return statusRoute(flavour, (error) => failureAnswer(error, policy), run, policy.fallback);
 }
 
 /** A handler of an own (`/api/repos/:name`) or native route: failures answer `{ error }`. */
 export function ownRoute(policy: FailurePolicy, run: RouteRun): RouteHandlerMethod {
-  return trapped("own", policy, run);
+  return trapped(OWN_FLAVOUR, policy, run);
 }
 
 /** A handler of a compatible (`/api/v1/repos/:owner/:repo`) route: failures answer `{ message, url }`. */
 export function compatRoute(policy: FailurePolicy & { fallback: string }, run: RouteRun): RouteHandlerMethod {
-  return trapped("compat", policy, run);
+  return trapped(COMPAT_FLAVOUR, policy, run);
 }
 
 /**
@@ -135,7 +134,6 @@ export interface RouteFlavour {
   text(message: string): string;
   /** The write scopes of opening and editing a pull request; the guard's default where none. */
   pullWriteScopes: ScopeRequirement | undefined;
-  mergeDialect: MergeBodyDialect;
 }
 
 export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
@@ -151,7 +149,6 @@ export const OWN_FLAVOUR: RouteFlavour = {
   attachmentNotFound: "Attachment not found",
   text: (message) => message,
   pullWriteScopes: undefined,
-  mergeDialect: "own",
 };
 
 export const COMPAT_FLAVOUR: RouteFlavour = {
@@ -164,5 +161,4 @@ export const COMPAT_FLAVOUR: RouteFlavour = {
   attachmentNotFound: "attachment not found",
   text: (message) => message.charAt(0).toLowerCase() + message.slice(1),
   pullWriteScopes: PULL_WRITE_SCOPES,
-  mergeDialect: "compat",
 };

@@ -16,5 +16,5 @@ export type FailureMapping = (error: unknown) => number | FailureAnswer;
  */
 export function mappedRoute(flavour: RouteFlavour, fallback: string, mapping: FailureMapping, run: RouteRun): RouteHandlerMethod {
   const answer = (error: unknown) => (error instanceof DomainError && error.final === true ? errorStatus(error, 400) : mapping(error));
-  return statusRoute(flavour.name, answer, run, fallback);
+  return statusRoute(flavour, answer, run, fallback);
 }

@@ -1,15 +1,13 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, type CollabServices, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireReadableRepo } from "./collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams, requireReadableRepo } from "./collab-route";
 import { type RouteRun, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "./status-route";
 
 export { type StatusRule, fixedStatus };
 
 // The frame of the repository Git data routes: both flavours, the read guard, the revision a
 // request names and the status rules that tell a client's mistake from a missing object.
-
-export const GIT_FLAVOURS: Readonly<Record<RouteFlavour["name"], RouteFlavour>> = { own: OWN_FLAVOUR, compat: COMPAT_FLAVOUR };
 
 /** The status the failure carries, else `fallback`. */
 export const carried = carriedStatus;
@@ -21,13 +19,13 @@ export const byWords =
     words.some((word) => message.includes(word)) ? 400 : otherwise(error, message);
 
 /** A handler whose failures answer the rule's status in the flavour's body; `fallback` is the compatible text of a failure without message. */
-export function gitRoute(flavour: RouteFlavour["name"], rule: StatusRule, fallback: string, run: RouteRun): RouteHandlerMethod {
+export function gitRoute(flavour: RouteFlavour, rule: StatusRule, fallback: string, run: RouteRun): RouteHandlerMethod {
   return statusRoute(flavour, rule, run, fallback);
 }
 
 /** The repository of the request, after the read guard with the repository read scope. */
-export function readableRepo(services: CollabServices, flavour: RouteFlavour["name"], request: FastifyRequest): RepoRecord {
-  const repo = GIT_FLAVOURS[flavour].repo(services, request);
+export function readableRepo(services: CollabServices, flavour: RouteFlavour, request: FastifyRequest): RepoRecord {
+  const repo = flavour.repo(services, request);
   return requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
 }
 

@@ -11,11 +11,12 @@ import {
   repoRankOptionsForRequest,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import type { RouteFlavour } from "./collab-route";
 
 // A merge request's body as the clients write it, and who may force a merge past the ready gate.
 
-/** The field names a merge body may use, first found first taken. */
-const WIRE_NAMES = {
+/** The field names a merge body may use in each flavour, first found first taken. */
+const WIRE_NAMES: Readonly<Record<RouteFlavour["name"], Readonly<Record<"method" | "message" | "force", readonly string[]>>>> = {
   own: { method: ["merge_method", "method"], message: ["merge_message", "mergeMessage"], force: ["force"] },
   // Gitea clients name the method `Do`, the message `MergeMessageField` and the force `force_merge`
   compat: {
@@ -23,18 +24,16 @@ const WIRE_NAMES = {
     message: ["merge_message", "mergeMessage", "MergeMessageField"],
     force: ["force", "force_merge"],
   },
-} as const;
-
-export type MergeBodyDialect = keyof typeof WIRE_NAMES;
+};
 
 function firstPresent(body: Record<string, unknown>, names: readonly string[]): unknown {
   for (const name of names) if (body[name] !== undefined) return body[name];
   return undefined;
 }
 
-/** The service's merge options from a merge body; a message that is no text is none. */
-export function repoPullMergeOptions(body: Record<string, unknown>, dialect: MergeBodyDialect): MergeOptions {
-  const names = WIRE_NAMES[dialect];
+/** The service's merge options from a merge body of the flavour; a message that is no text is none. */
+export function repoPullMergeOptions(body: Record<string, unknown>, flavour: RouteFlavour): MergeOptions {
+  const names = WIRE_NAMES[flavour.name];
   const message = firstPresent(body, names.message);
   return {
     method: firstPresent(body, names.method),

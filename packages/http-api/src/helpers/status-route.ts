@@ -51,7 +51,7 @@ export const systemFailuresHidden =
  * the Gitea error body in the compatible one; a failure without a message answers `fallback` in
  * the compatible flavour (when it is not empty).
  */
-export function statusRoute(flavour: RouteFlavour["name"], rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
+export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
   return async (request, reply) => {
     try {
       return await run(request, reply);
@@ -61,7 +61,7 @@ export function statusRoute(flavour: RouteFlavour["name"], rule: FailureRule, ru
       const { status, message } = typeof chosen === "number" ? { status: chosen, message: failureMessage } : chosen;
       return reply
         .code(status)
-        .send(flavour === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
+        .send(flavour.name === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
     }
   };
 }

@@ -26,7 +26,7 @@ import {
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/collab-route";
 import { canViewUserProfileForRequest } from "../../helpers/profile-visibility";
 import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
@@ -43,7 +43,7 @@ const REPO_NOT_FOUND = "repository not found";
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 function guarded(defaultStatus: number, fallback: string, work: Handler): RouteHandlerMethod {
-  return statusRoute("compat", systemFailuresHidden(defaultStatus), work, fallback);
+  return statusRoute(COMPAT_FLAVOUR, systemFailuresHidden(defaultStatus), work, fallback);
 }
 
 function sendDocument(reply: FastifyReply, status: number, document: ActivityPubDocument): FastifyReply {

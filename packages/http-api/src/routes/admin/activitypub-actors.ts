@@ -7,6 +7,7 @@ import {
   updateAdminActivityPubActorTrustState,
 } from "@quarn/http-activitypub";
 import { giteaError, isPlainRecord, sendCountedQueryObject } from "@quarn/http-kit";
+import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { type RouteRun, statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
@@ -15,7 +16,7 @@ import type { RouteContext } from "../../route-context";
 
 const PREFIX = "/api/v1/admin/activitypub/actors";
 
-const answered = (fallback: string, run: RouteRun) => statusRoute("compat", systemFailuresHidden(400), run, fallback);
+const answered = (fallback: string, run: RouteRun) => statusRoute(COMPAT_FLAVOUR, systemFailuresHidden(400), run, fallback);
 
 function actorIdOf(request: FastifyRequest): string {
   return adminActivityPubActorIdParam(request.params as Record<string, unknown>);

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { REPOSITORY_WRITE_SCOPE, addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
 import { type RouteParams, requireWritableRepo, type RouteFlavour } from "../../helpers/collab-route";
-import { GIT_FLAVOURS, type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
+import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 import {
   allCommitStatusRows,
@@ -22,13 +22,13 @@ import {
 type Ctx = RouteContext;
 
 /** The commit of the route's `:sha` or `:ref`; the compatible `:sha` must be hexadecimal digits. */
-async function routeCommit(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, key: "sha" | "ref", repo: RepoRecord) {
+async function routeCommit(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, key: "sha" | "ref", repo: RepoRecord) {
   const params = request.params as RouteParams;
-  const name = flavour === "compat" && key === "sha" ? parseSha(params) : String(params[key] as string);
+  const name = flavour.name === "compat" && key === "sha" ? parseSha(params) : String(params[key] as string);
   return ctx.repoGit.git.resolveCommit(repo.path, name);
 }
 
-function listHandler(ctx: Ctx, flavour: RouteFlavour["name"], key: "sha" | "ref"): RouteHandlerMethod {
+function listHandler(ctx: Ctx, flavour: RouteFlavour, key: "sha" | "ref"): RouteHandlerMethod {
   return gitRoute(flavour, readRule, "commit statuses not found", async (request: FastifyRequest, reply: FastifyReply) => {
     const repo = readableRepo(ctx, flavour, request);
     const sha = await routeCommit(ctx, flavour, request, key, repo);
@@ -48,7 +48,7 @@ const readRule = byWords(["invalid", "must"], fixedStatus(404));
 const createRule: StatusRule = (error, message) => errorStatus(error, message.includes("state") || message.includes("must") ? 400 : 404);
 
 /** The commit status handlers of one flavour. */
-export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour) {
   const statuses = listHandler(ctx, flavour, "sha");
   const refStatuses = listHandler(ctx, flavour, "ref");
   const combinedStatus = gitRoute(flavour, readRule, "combined commit status not found", async (request) => {
@@ -61,7 +61,7 @@ export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
   });
   const createStatus = gitRoute(flavour, createRule, "commit status create failed", async (request, reply) => {
     // own posts pass no repository gate: the lookup here answers a missing repository
-    const repo = GIT_FLAVOURS[flavour].repo(ctx, request);
+    const repo = flavour.repo(ctx, request);
     const actor = requireWritableRepo(ctx, request, repo, REPOSITORY_WRITE_SCOPE);
     const sha = await routeCommit(ctx, flavour, request, "sha", repo);
     const body = (request.body ?? {}) as Record<string, unknown>;

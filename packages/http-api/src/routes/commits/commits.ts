@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
-import { type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
 import {
   GIT_READ_CONCURRENCY,
@@ -40,7 +40,7 @@ function wholeAtLeastOne(value: unknown, fallback: number): number {
   return Number.isNaN(number) || number < 1 ? fallback : number;
 }
 
-async function commitList(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
+async function commitList(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const ref = requestRevision(request, repo);
   const query = (request.query ?? {}) as RouteParams;
@@ -101,10 +101,10 @@ async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string,
   };
 }
 
-async function compare(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
+async function compare(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const routed = String((request.params as RouteParams).basehead ?? "");
-  if (flavour === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
+  if (flavour.name === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
   const wanted = splitCompareDiffRequest(routed);
   const { base, head } = splitCompareRefs(wanted.basehead);
   if (!wanted.form) return compareRecord(ctx, repo, routed, base, head);
@@ -113,9 +113,9 @@ async function compare(ctx: Ctx, flavour: RouteFlavour["name"], request: Fastify
   return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
 }
 
-async function commitPull(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest) {
+async function commitPull(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest) {
   const params = request.params as RouteParams;
-  const name = flavour === "compat" ? parseSha(params) : String(params.sha as string);
+  const name = flavour.name === "compat" ? parseSha(params) : String(params.sha as string);
   const repo = readableRepo(ctx, flavour, request);
   const sha = await ctx.repoGit.git.resolveCommit(repo.path, name);
   const detail = await ctx.repoGit.pullService.getPullRequestForCommit(repo.id, sha);
@@ -125,7 +125,7 @@ async function commitPull(ctx: Ctx, flavour: RouteFlavour["name"], request: Fast
 
 async function singleCommit(ctx: Ctx, request: FastifyRequest) {
   const sha = parseSha(request.params as RouteParams);
-  const repo = readableRepo(ctx, "own", request);
+  const repo = readableRepo(ctx, OWN_FLAVOUR, request);
   const git = ctx.repoGit.git;
   const [entry] = await git.listRecentCommits(repo.path, sha, 1);
   if (!entry) throw new DomainError(404, MESSAGES.commitNotFound(sha));
@@ -148,11 +148,11 @@ const singleCommitRule: StatusRule = (_error, message) => (message.startsWith("C
 const pullRule = byWords(["invalid", "must"], fixedStatus(404));
 
 /** The history and compare handlers of one flavour. */
-export function commitHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+export function commitHandlers(ctx: Ctx, flavour: RouteFlavour) {
   // a basehead the client wrote badly is its fault; anything else names nothing to compare
   const compareRule: StatusRule = (error, message) => {
     const status = message.includes("basehead") ? 400 : 404;
-    return flavour === "own" ? errorStatus(error, status) : status;
+    return flavour.name === "own" ? errorStatus(error, status) : status;
   };
   return {
     commits: gitRoute(flavour, carried(400), "commits not found", (request, reply) => commitList(ctx, flavour, request, reply)),
@@ -163,5 +163,5 @@ export function commitHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
 
 /** The single commit, which the own API alone reads here. */
 export function ownSingleCommitHandlers(ctx: Ctx) {
-  return { commit: gitRoute("own", singleCommitRule, "", (request) => singleCommit(ctx, request)) };
+  return { commit: gitRoute(OWN_FLAVOUR, singleCommitRule, "", (request) => singleCommit(ctx, request)) };
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { mapConcurrently } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
 import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { GIT_READ_CONCURRENCY, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 import { type CompatContentEntry, getCompatContentEntry, mapCompatContentEntry, repoContentRecord } from "./content-records";
@@ -29,7 +29,7 @@ function ownListing(git: GitService, repoName: string, repoPath: string, ref: st
 }
 
 /** The own answer for a path: a directory's listing, or the record of a file or submodule. */
-async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: "own" | "compat") {
+async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: RouteFlavour) {
   const repo = readableRepo(ctx, flavour, request);
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
@@ -43,7 +43,7 @@ async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: "own" | "c
 }
 
 function compatTarget(ctx: Ctx, request: FastifyRequest) {
-  const repo = readableRepo(ctx, "compat", request);
+  const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
   return { repo, owner: parseCompatRepoRef(request.params as RouteParams).owner, ref: requestRevision(request, repo) };
 }
 
@@ -77,7 +77,7 @@ const batchRule = (error: unknown, message: string) =>
   carried(message.includes("files") || message.includes("JSON") ? 422 : 404)(error, message);
 
 function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unknown): RouteHandlerMethod {
-  return gitRoute("compat", batchRule, MESSAGES.compatNotFound, async (request) => {
+  return gitRoute(COMPAT_FLAVOUR, batchRule, MESSAGES.compatNotFound, async (request) => {
     const target = compatTarget(ctx, request);
     const paths = parseCompatFileContentsRequest(input(request));
     const records = [];
@@ -95,30 +95,30 @@ function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unkno
 export function contentHandlers(ctx: Ctx) {
   const git = () => ctx.repoGit.git;
   return {
-    ownContentsRoot: gitRoute("own", carried(400), "", async (request) => {
-      const repo = readableRepo(ctx, "own", request);
+    ownContentsRoot: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, OWN_FLAVOUR, request);
       const ref = requestRevision(request, repo);
       return ownListing(git(), repo.name, repo.path, ref, await git().listTreeDetails(repo.path, ref));
     }),
-    ownContents: gitRoute("own", carried(400), "", async (request) => {
-      const answer = await ownContent(ctx, request, "own");
+    ownContents: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
+      const answer = await ownContent(ctx, request, OWN_FLAVOUR);
       if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
       return answer.dir ?? answer.file;
     }),
-    ownContentsExt: gitRoute("own", carried(400), "", async (request) => {
-      const answer = await ownContent(ctx, request, "own");
+    ownContentsExt: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
+      const answer = await ownContent(ctx, request, OWN_FLAVOUR);
       if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
       return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
     }),
-    ownTree: gitRoute("own", carried(400), "", async (request) => {
-      const repo = readableRepo(ctx, "own", request);
+    ownTree: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, OWN_FLAVOUR, request);
       const sha = await git().getBranchSha(repo.path, requestRevision(request, repo));
       const directory = (queryText(request, "path") ?? "").replace(/^\/+|\/+$/g, "");
       const children = await git().listTreeDirect(repo.path, sha, directory === "" ? undefined : directory);
       return children.map(({ name, path, type }) => ({ name, path, type }));
     }),
-    ownFiles: gitRoute("own", carried(400), "", async (request) => {
-      const repo = readableRepo(ctx, "own", request);
+    ownFiles: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
+      const repo = readableRepo(ctx, OWN_FLAVOUR, request);
       const sha = await git().getBranchSha(repo.path, requestRevision(request, repo));
       // a filter that is not blank is matched as written, blanks around it included
       const raw = queryText(request, "q") ?? "";
@@ -127,7 +127,7 @@ export function contentHandlers(ctx: Ctx) {
       const kept = raw.trim() === "" ? paths : paths.filter((path) => path.toLowerCase().includes(query));
       return kept.slice(0, FILE_LIST_LIMIT).map((path) => ({ name: path.slice(path.lastIndexOf("/") + 1), path, type: "blob" }));
     }),
-    compatContentsRoot: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
+    compatContentsRoot: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request) => {
       const target = compatTarget(ctx, request);
       const sha = await git().getBranchSha(target.repo.path, target.ref);
       const children = await git().listTreeDirect(target.repo.path, sha);
@@ -138,7 +138,7 @@ export function contentHandlers(ctx: Ctx) {
       });
       return records.filter((record) => record !== null);
     }),
-    compatContents: gitRoute("compat", carried(404), MESSAGES.compatNotFound, async (request) => {
+    compatContents: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request) => {
       const target = compatTarget(ctx, request);
       const path = wildcardPath(request, true);
       if (path === "") throw new DomainError(400, MESSAGES.filepathRequired);
@@ -147,12 +147,12 @@ export function contentHandlers(ctx: Ctx) {
       return compatRecord(ctx, target, entry);
     }),
     compatContentsExt: gitRoute(
-      "compat",
+      COMPAT_FLAVOUR,
       (_error, message) => (message === MESSAGES.filepathRequired ? 400 : 404),
       MESSAGES.compatNotFound,
       async (request) => {
         if (wildcardPath(request) === "") throw new Error(MESSAGES.filepathRequired);
-        const answer = await ownContent(ctx, request, "compat");
+        const answer = await ownContent(ctx, request, COMPAT_FLAVOUR);
         if (!answer) throw new Error(MESSAGES.compatNotFound);
         return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
       },

@@ -7,7 +7,7 @@ import {
   requestPath,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   createRepoDeployKey,
   deleteRepoDeployKey,
@@ -22,9 +22,9 @@ import { carriedStatus, statusRoute } from "../../helpers/status-route";
 // remove them.
 
 /** The deploy key handlers of one flavour. */
-export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour["name"]) {
+export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour) {
   const { db } = services;
-  const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
+  const repoOf = (request: FastifyRequest) => flavour.repo(services, request);
   // the reads are GETs, which the repository gate has checked
   const read = repoOf;
   const write = (request: FastifyRequest): RepoRecord => {
@@ -35,7 +35,7 @@ export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavou
   // the own flavour reads the id's leading digits, the compatible one takes only a whole number
   const keyId = (request: FastifyRequest) => {
     const params = request.params as RouteParams;
-    return flavour === "own" ? leadingPositiveInteger(params.id, "id") : parseId(params, "id");
+    return flavour.name === "own" ? leadingPositiveInteger(params.id, "id") : parseId(params, "id");
   };
   return {
     list: statusRoute(flavour, carriedStatus(404), (request, reply) => {

@@ -4,7 +4,7 @@ import type { UsersService } from "@quarn/domain-users";
 import { giteaError, isPlainRecord, requireRepoMutationPermission } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isForeignPageRequest } from "../../accounts/same-origin";
-import { compatRouteRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/collab-route";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/fork-sync";
 import { type SigningKeyKind, globalSigningKey } from "../../helpers/global-signing-key";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
@@ -31,7 +31,7 @@ export function compatInlineHandlers(deps: ForkSyncDependencies) {
 
   const forkSync = (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
     statusRoute(
-      "compat",
+      COMPAT_FLAVOUR,
       carriedStatus(502),
       async (request, reply) => {
         const repo = compatRouteRepo(deps, request);

@@ -11,7 +11,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   deleteRepoGitHook,
   listRepoGitHooks,
@@ -51,11 +51,11 @@ function writeGuard(services: CollabServices, request: FastifyRequest, repo: Rep
 }
 
 /** The Git hook file handlers of one flavour. */
-export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFlavour["name"]) {
+export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFlavour) {
   const { git } = services;
-  const readRule = flavour === "own" ? fixedStatus(404) : carriedStatus(404);
+  const readRule = flavour.name === "own" ? fixedStatus(404) : carriedStatus(404);
   const resolve = (request: FastifyRequest, guard: typeof readGuard) => {
-    const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+    const repo = flavour.repo(services, request);
     guard(services, request, repo);
     return repo;
   };

@@ -10,7 +10,7 @@ import {
   repoApiBase,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, splitDottedParam, type RouteFlavour } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo, splitDottedParam } from "../../helpers/collab-route";
 import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-records";
 import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
@@ -42,8 +42,8 @@ const FALLBACK = {
 type Ctx = RouteContext;
 
 /** The object name of the route: any name git resolves in the own flavour, hexadecimal digits in the compatible one. */
-function objectName(flavour: RouteFlavour["name"], params: RouteParams, key = "sha"): string {
-  if (flavour === "compat") return parseSha(params, key);
+function objectName(flavour: RouteFlavour, params: RouteParams, key = "sha"): string {
+  if (flavour.name === "compat") return parseSha(params, key);
   const raw = params[key];
   return typeof raw === "string" ? raw : "";
 }
@@ -60,15 +60,15 @@ function requireFound<T>(value: T | null | undefined, message: string): T {
   return value;
 }
 
-function noteUrl(flavour: RouteFlavour["name"], request: FastifyRequest, repo: RepoRecord, sha: string): string {
-  if (flavour === "own") return `${repoApiBase(repo.name)}/git/notes/${sha}`;
+function noteUrl(flavour: RouteFlavour, request: FastifyRequest, repo: RepoRecord, sha: string): string {
+  if (flavour.name === "own") return `${repoApiBase(repo.name)}/git/notes/${sha}`;
   const { owner } = parseCompatRepoRef(request.params as RouteParams);
   return `/api/v1/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/git/notes/${sha}`;
 }
 
 async function noteRecord(
   ctx: Ctx,
-  flavour: RouteFlavour["name"],
+  flavour: RouteFlavour,
   request: FastifyRequest,
   repo: RepoRecord,
   note: { sha: string; message: string },
@@ -97,7 +97,7 @@ const noteWriteRule = (error: unknown, message: string): number => {
 };
 
 /** The Git object reads of one flavour. */
-export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour) {
   const git = () => ctx.repoGit.git;
   const read = (fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) =>
     gitRoute(flavour, carried(400), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
@@ -142,7 +142,7 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
     }),
     refs: refList(() => undefined),
     refsFiltered: refList((request) =>
-      flavour === "own" ? wildcardPath(request, true) : String((request.params as RouteParams).ref as string),
+      flavour.name === "own" ? wildcardPath(request, true) : String((request.params as RouteParams).ref as string),
     ),
     annotatedTag: read(FALLBACK.tag, async (request, repo) => {
       const tag = await git().getAnnotatedTag(repo.path, objectName(flavour, request.params as RouteParams));
@@ -150,10 +150,10 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
     }),
     noteRead: gitRoute(
       flavour,
-      flavour === "own" ? carried(404) : (_error, message) => (message === MESSAGES.shaRequired ? 400 : 404),
+      flavour.name === "own" ? carried(404) : (_error, message) => (message === MESSAGES.shaRequired ? 400 : 404),
       FALLBACK.note,
       async (request) => {
-        const sha = flavour === "compat" ? compatNoteSha(request) : String((request.params as RouteParams).sha as string);
+        const sha = flavour.name === "compat" ? compatNoteSha(request) : String((request.params as RouteParams).sha as string);
         const repo = readableRepo(ctx, flavour, request);
         const note = requireFound(await git().getNote(repo.path, sha), MESSAGES.noteNotFound);
         return noteRecord(ctx, flavour, request, repo, note);
@@ -164,18 +164,18 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
 
 /** The note writes, which the compatible API alone has. */
 export function compatGitNoteHandlers(ctx: Ctx) {
-  const write = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request) => {
+  const write = gitRoute(COMPAT_FLAVOUR, noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
     if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired);
-    const repo = readableRepo(ctx, "compat", request);
+    const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
     requireWritableRepo(ctx, request, repo);
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);
-    return noteRecord(ctx, "compat", request, repo, note);
+    return noteRecord(ctx, COMPAT_FLAVOUR, request, repo, note);
   });
-  const remove = gitRoute("compat", noteWriteRule, FALLBACK.note, async (request, reply) => {
+  const remove = gitRoute(COMPAT_FLAVOUR, noteWriteRule, FALLBACK.note, async (request, reply) => {
     const sha = compatNoteSha(request);
-    const repo = readableRepo(ctx, "compat", request);
+    const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
     requireWritableRepo(ctx, request, repo);
     if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw new DomainError(404, MESSAGES.noteNotFound);
     return reply.code(204).send();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../helpers/email-incoming";
+import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
@@ -11,7 +12,7 @@ export function registerIncomingMailRoute(app: FastifyInstance, ctx: RouteContex
   app.post(
     "/api/v1/mail/incoming",
     statusRoute(
-      "compat",
+      COMPAT_FLAVOUR,
       systemFailuresHidden(400),
       async (request, reply) => {
         const result = await receiveIncomingEmailComment(ctx.db, ctx.mail.pullService, ctx.mail.issueService, request);

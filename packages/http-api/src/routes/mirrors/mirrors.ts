@@ -9,7 +9,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   createPushMirror,
   deletePushMirror,
@@ -30,9 +30,9 @@ export interface MirrorRouteServices extends CollabServices {
 const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
 
 /** The mirror handlers of one flavour. */
-export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour["name"]) {
+export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
   const { db, git } = services;
-  const repoOf = (request: FastifyRequest) => (flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request));
+  const repoOf = (request: FastifyRequest) => flavour.repo(services, request);
   const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => {
     const repo = repoOf(request);
     const user = requireRepoMutationPermission(
@@ -54,7 +54,7 @@ export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlav
   };
   const mirrorName = (request: FastifyRequest) => {
     const params = request.params as RouteParams;
-    return String((flavour === "own" ? params.mirrorName : params.name) ?? "");
+    return String((flavour.name === "own" ? params.mirrorName : params.name) ?? "");
   };
   return {
     sync: statusRoute(
@@ -75,7 +75,7 @@ export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlav
     ),
     pushCreate: statusRoute(flavour, createStatus, (request, reply) => {
       const { repo, user } = admin(request);
-      return reply.code(flavour === "own" ? 200 : 201).send(createPushMirror(db, repo, request.body, user.is_admin));
+      return reply.code(flavour.name === "own" ? 200 : 201).send(createPushMirror(db, repo, request.body, user.is_admin));
     }),
     pushSync: statusRoute(
       flavour,

@@ -4,6 +4,7 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { ISSUE_READ_SCOPES, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { OWN_FLAVOUR } from "../../helpers/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
 import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
@@ -50,13 +51,13 @@ export function issueReadHandlers(deps: IssueReadDependencies) {
   };
 
   return {
-    issueDetail: statusRoute("own", carriedStatus(404), (request) =>
+    issueDetail: statusRoute(OWN_FLAVOUR, carriedStatus(404), (request) =>
       issueDetailForViewer(deps, request, issues.getIssueDetail(visibleIssueId(request))),
     ),
 
-    issueReactions: statusRoute("own", fixedStatus(400), (request) => issues.listIssueReactions(visibleIssueId(request))),
+    issueReactions: statusRoute(OWN_FLAVOUR, fixedStatus(400), (request) => issues.listIssueReactions(visibleIssueId(request))),
 
-    commentReactions: statusRoute("own", fixedStatus(400), (request) => {
+    commentReactions: statusRoute(OWN_FLAVOUR, fixedStatus(400), (request) => {
       const params = request.params as RouteParams;
       parseId(params);
       const commentId = parseId(params, "commentId");

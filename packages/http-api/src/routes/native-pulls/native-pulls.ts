@@ -17,7 +17,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { ownRoute } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, ownRoute } from "../../helpers/collab-route";
 import { scopedRepoViewer } from "../../helpers/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
 import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/visibility-filters";
@@ -196,7 +196,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       return pulls.getCommitFilesContent(id, parseSha(request.params as Record<string, unknown>));
     }),
 
-    checkLog: statusRoute("own", carriedStatus(404), async (request: FastifyRequest) => {
+    checkLog: statusRoute(OWN_FLAVOUR, carriedStatus(404), async (request: FastifyRequest) => {
       const checkId = parseId(request.params as Record<string, string>);
       const { canSee } = pullViewer(request);
       const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });

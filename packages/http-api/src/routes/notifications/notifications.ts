@@ -7,7 +7,7 @@ import {
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import type { RouteParams } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/collab-route";
 import { type RouteRun, statusRoute } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 
@@ -26,7 +26,7 @@ const QUERY_MESSAGE = (message: string) => message.startsWith("status-types") ||
 const ID_MESSAGE = (message: string) => message.includes("positive integer");
 
 function trapped(failure: NotificationFailure, run: RouteRun): RouteHandlerMethod {
-  return statusRoute("compat", (error, message) => errorStatus(error, failure.badInput(message) ? 400 : 404), run, failure.fallback);
+  return statusRoute(COMPAT_FLAVOUR, (error, message) => errorStatus(error, failure.badInput(message) ? 400 : 404), run, failure.fallback);
 }
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -3,7 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
 import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
-import { type RouteFlavour } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's files as stored (raw and media, streamed), a file's text and blame, the
 // readme, and the facts read from a revision's tree: languages, licences, code owners and the
@@ -27,7 +27,7 @@ const RAW_TYPE = "application/octet-stream";
  * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
  * git's listing of it, as `git show` prints one.
  */
-async function sendRawFile(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
+async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
   if (filePath === "") throw new DomainError(404, MESSAGES.fileNotFound);
@@ -40,19 +40,14 @@ async function sendRawFile(ctx: Ctx, flavour: RouteFlavour["name"], request: Fas
   return reply.type(RAW_TYPE).send(listing);
 }
 
-async function signingKey(ctx: Ctx, flavour: RouteFlavour["name"], request: FastifyRequest, reply: FastifyReply) {
+async function signingKey(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const key = await ctx.repoGit.git.getSigningKey(repo.path);
   if (!key) throw new DomainError(404, MESSAGES.signingKeyNotFound);
   return reply.type("text/plain; charset=utf-8").send(key);
 }
 
-function read(
-  ctx: Ctx,
-  flavour: RouteFlavour["name"],
-  fallback: string,
-  run: (request: FastifyRequest, repo: RepoRecord, ref: string) => unknown,
-) {
+function read(ctx: Ctx, flavour: RouteFlavour, fallback: string, run: (request: FastifyRequest, repo: RepoRecord, ref: string) => unknown) {
   return gitRoute(flavour, carried(400), fallback, (request) => {
     const repo = readableRepo(ctx, flavour, request);
     return run(request, repo, requestRevision(request, repo));
@@ -60,7 +55,7 @@ function read(
 }
 
 /** The raw file and repository fact handlers of one flavour. */
-export function repoFileHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+export function repoFileHandlers(ctx: Ctx, flavour: RouteFlavour) {
   const git = () => ctx.repoGit.git;
   const raw = (fallback: string) =>
     gitRoute(flavour, carried(400), fallback, (request, reply) => sendRawFile(ctx, flavour, request, reply));
@@ -77,13 +72,13 @@ export function repoFileHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
 export function ownFileReadHandlers(ctx: Ctx) {
   const git = () => ctx.repoGit.git;
   return {
-    blob: read(ctx, "own", "", async (request, repo, ref) => {
+    blob: read(ctx, OWN_FLAVOUR, "", async (request, repo, ref) => {
       const filePath = queryText(request, "path") ?? "";
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const sha = await git().getBranchSha(repo.path, ref);
       return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
     }),
-    blame: read(ctx, "own", "", async (request, repo, ref) => {
+    blame: read(ctx, OWN_FLAVOUR, "", async (request, repo, ref) => {
       const filePath = wildcardPath(request);
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const entry = await git().getTreeEntry(repo.path, ref, filePath);
@@ -92,7 +87,7 @@ export function ownFileReadHandlers(ctx: Ctx) {
       if (!lines) throw new DomainError(404, MESSAGES.blameNotFound);
       return { path: filePath, ref, lines };
     }),
-    readme: read(ctx, "own", "", async (_request, repo, ref) => {
+    readme: read(ctx, OWN_FLAVOUR, "", async (_request, repo, ref) => {
       const sha = await git().getBranchSha(repo.path, ref);
       for (const name of README_NAMES) {
         const content = await git().getFileText(repo.path, sha, name);
@@ -100,7 +95,7 @@ export function ownFileReadHandlers(ctx: Ctx) {
       }
       return { content: null, path: null };
     }),
-    codeowners: read(ctx, "own", "", async (_request, repo, ref) => {
+    codeowners: read(ctx, OWN_FLAVOUR, "", async (_request, repo, ref) => {
       const file = await git().getCodeOwners(repo.path, ref);
       return { path: file?.path ?? null, ref, rules: file?.rules ?? [] };
     }),

@@ -41,14 +41,7 @@ async function findByBranches(call: PullRouteCall): Promise<unknown> {
 async function mergePull(call: PullRouteCall): Promise<unknown> {
   const { repo, user } = call.writable();
   const detail = await call.pull(repo);
-  const options = requireMergeForcePermission(
-    call.ctx.db,
-    call.request,
-    repo,
-    user,
-    repoPullMergeOptions(call.body, call.flavour.mergeDialect),
-    detail,
-  );
+  const options = requireMergeForcePermission(call.ctx.db, call.request, repo, user, repoPullMergeOptions(call.body, call.flavour), detail);
   const merged = await call.group.service.mergePullRequest(detail.pullRequest.id, options);
   return { ok: true, mergeCommitSha: null, ...merged };
 }

@@ -6,7 +6,7 @@ import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "
 import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issue-config";
 import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repo-templates";
 import type { RouteContext } from "../../route-context";
-import { type RouteFlavour } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, type RouteFlavour } from "../../helpers/collab-route";
 
 // A repository's templates, issue configuration and editor settings, read at the default
 // branch (editor settings at the requested ref).
@@ -27,17 +27,12 @@ function nonEmpty<T>(items: T[], message: string): T[] {
 }
 
 /** A read of the repository's default branch or of the request's revision, after the read guard. */
-function templateRead(
-  ctx: Ctx,
-  flavour: RouteFlavour["name"],
-  fallback: string,
-  run: (request: FastifyRequest, repo: RepoRecord) => unknown,
-) {
+function templateRead(ctx: Ctx, flavour: RouteFlavour, fallback: string, run: (request: FastifyRequest, repo: RepoRecord) => unknown) {
   return gitRoute(flavour, carried(404), fallback, (request) => run(request, readableRepo(ctx, flavour, request)));
 }
 
 /** The editor configuration and issue template handlers of one flavour. */
-export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
+export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour) {
   const git = () => ctx.repoGit.git;
   return {
     editorConfig: templateRead(ctx, flavour, "editorconfig not found", async (request, repo) => {
@@ -61,12 +56,12 @@ export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour["name"]) {
 export function ownTemplateListHandlers(ctx: Ctx) {
   const git = () => ctx.repoGit.git;
   return {
-    pullRequestTemplates: templateRead(ctx, "own", "", async (_request, repo) =>
+    pullRequestTemplates: templateRead(ctx, OWN_FLAVOUR, "", async (_request, repo) =>
       nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "pull_request"), MESSAGES.pullTemplatesNotFound),
     ),
-    mergeMessageTemplates: templateRead(ctx, "own", "", async (_request, repo) =>
+    mergeMessageTemplates: templateRead(ctx, OWN_FLAVOUR, "", async (_request, repo) =>
       nonEmpty(await listRepositoryTemplates(git(), repo.path, repo.defaultBranch, "merge_message"), MESSAGES.mergeTemplatesNotFound),
     ),
-    templates: templateRead(ctx, "own", "", (_request, repo) => repoTemplatesRecord(git(), repo)),
+    templates: templateRead(ctx, OWN_FLAVOUR, "", (_request, repo) => repoTemplatesRecord(git(), repo)),
   };
 }

@@ -9,7 +9,14 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import {
+  COMPAT_FLAVOUR,
+  type CollabServices,
+  OWN_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+  ownRouteRepo,
+} from "../../helpers/collab-route";
 import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 import {
   WEBHOOK_MESSAGES,
@@ -34,8 +41,6 @@ import {
 // A repository's webhooks, their delivery log, the test delivery and the retry, in both
 // flavours. Only the repository's administrators read or write them. Each route chooses the
 // status of a failure by its own rule.
-
-type Flavour = RouteFlavour["name"];
 
 const RULES = {
   fixed404: fixedStatus(404),
@@ -66,23 +71,23 @@ const query = (request: FastifyRequest) => (request.query ?? {}) as Record<strin
  */
 function resolve(
   services: CollabServices,
-  flavour: Flavour,
+  flavour: RouteFlavour,
   request: FastifyRequest,
   guard: typeof readGuard,
 ): { repo: RepoRecord; id: number } {
-  if (flavour === "own") {
+  if (flavour.name === "own") {
     const id = parseId(params(request), "id");
-    const repo = ownRouteRepo(services, request);
+    const repo = flavour.repo(services, request);
     guard(services, request, repo);
     return { repo, id };
   }
-  const repo = compatRouteRepo(services, request);
+  const repo = flavour.repo(services, request);
   guard(services, request, repo);
   return { repo, id: parseId(params(request), "id") };
 }
 
-function resolveRepo(services: CollabServices, flavour: Flavour, request: FastifyRequest, guard: typeof readGuard): RepoRecord {
-  const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+function resolveRepo(services: CollabServices, flavour: RouteFlavour, request: FastifyRequest, guard: typeof readGuard): RepoRecord {
+  const repo = flavour.repo(services, request);
   guard(services, request, repo);
   return repo;
 }
@@ -92,10 +97,10 @@ function testRef(request: FastifyRequest, repo: RepoRecord): string {
   return typeof ref === "string" && ref.trim() !== "" ? ref.trim() : `refs/heads/${repo.defaultBranch}`;
 }
 
-function recordHandlers(services: CollabServices, flavour: Flavour) {
+function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
   const { db } = services;
   return {
-    list: route(flavour, flavour === "own" ? RULES.fixed404 : RULES.carried404, (request, reply) => {
+    list: route(flavour, flavour.name === "own" ? RULES.fixed404 : RULES.carried404, (request, reply) => {
       const repo = resolveRepo(services, flavour, request, readGuard);
       return sendPaginatedQueryPage(request, reply, listRepoWebhooks(db, repo.id, query(request)));
     }),
@@ -107,7 +112,7 @@ function recordHandlers(services: CollabServices, flavour: Flavour) {
       const { repo, id } = resolve(services, flavour, request, readGuard);
       return requireWebhook(repoWebhookById(db, repo.id, id));
     }),
-    update: route(flavour, flavour === "own" ? RULES.ownUpdate : RULES.compatUpdate, (request) => {
+    update: route(flavour, flavour.name === "own" ? RULES.ownUpdate : RULES.compatUpdate, (request) => {
       const { repo, id } = resolve(services, flavour, request, writeGuard);
       return requireWebhook(updateRepoWebhook(db, repo.id, id, request.body ?? null));
     }),
@@ -141,17 +146,17 @@ function deliveryHandlers(services: CollabServices) {
     return delivery;
   };
   return {
-    deliveries: route("own", RULES.carried404, (request, reply) => {
-      const { repo, id } = resolve(services, "own", request, readGuard);
+    deliveries: route(OWN_FLAVOUR, RULES.carried404, (request, reply) => {
+      const { repo, id } = resolve(services, OWN_FLAVOUR, request, readGuard);
       requireWebhook(repoWebhookById(db, repo.id, id));
       return sendPaginatedQueryPage(request, reply, listRepoWebhookDeliveries(db, repo.id, id, query(request)));
     }),
-    delivery: route("own", RULES.carried404, (request) => {
+    delivery: route(OWN_FLAVOUR, RULES.carried404, (request) => {
       const { repo, id, deliveryId } = resolveDelivery(request, readGuard);
       requireWebhook(repoWebhookById(db, repo.id, id));
       return requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
     }),
-    retry: route("own", RULES.carried400, async (request, reply) => {
+    retry: route(OWN_FLAVOUR, RULES.carried400, async (request, reply) => {
       const { repo, id, deliveryId } = resolveDelivery(request, writeGuard);
       const webhook = requireWebhook(repoWebhookForDelivery(db, repo.id, id));
       const logged = requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
@@ -163,8 +168,8 @@ function deliveryHandlers(services: CollabServices) {
 
 /** The webhook handlers the route table names. */
 export function webhookHandlers(services: CollabServices) {
-  const own = recordHandlers(services, "own");
-  const compat = recordHandlers(services, "compat");
+  const own = recordHandlers(services, OWN_FLAVOUR);
+  const compat = recordHandlers(services, COMPAT_FLAVOUR);
   const log = deliveryHandlers(services);
   return {
     ownHookList: own.list,

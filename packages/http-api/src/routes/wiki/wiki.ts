@@ -12,7 +12,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, compatRouteRepo, ownRouteRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { type FailureAnswer, statusRoute } from "../../helpers/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
@@ -40,7 +40,7 @@ function wikiFailure(operation: Operation, error: unknown, message: string): Fai
 
 function route(
   services: WikiRouteServices,
-  flavour: RouteFlavour["name"],
+  flavour: RouteFlavour,
   operation: Operation,
   run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): RouteHandlerMethod {
@@ -48,7 +48,7 @@ function route(
     flavour,
     (error, message) => wikiFailure(operation, error, message),
     async (request, reply) => {
-      const repo = flavour === "own" ? ownRouteRepo(services, request) : compatRouteRepo(services, request);
+      const repo = flavour.repo(services, request);
       // reads are GETs, which the repository gate has held to the wiki read scopes
       if (WRITES.has(operation))
         requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", WIKI_WRITE_SCOPES);
@@ -66,7 +66,7 @@ function requirePage<T>(page: T | null): T {
 }
 
 /** The wiki handlers of one flavour. */
-export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour["name"]) {
+export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour) {
   const { wiki } = services;
   return {
     list: route(services, flavour, "list", async (repo, request, reply) =>
