@@ -142,12 +142,8 @@ export function isSessionBacked(run: RunLookup): boolean {
 }
 
 /** A running direct run whose own process group still has a live member. */
-export function isLiveDirectRun({ automations }: CliServices, run: RunLookup): boolean {
-  return (
-    run.status === "running" &&
-    run.sessionRunnerId === "direct" &&
-    runGroupLives(recordedRunGroup(automations.logsDir, run.id, run.processGroup))
-  );
+export function isLiveDirectRun({ db }: CliServices, run: RunLookup): boolean {
+  return run.status === "running" && run.sessionRunnerId === "direct" && runGroupLives(recordedRunGroup(db, run.id, run.processGroup));
 }
 
 /** The templates of the run's session runner: none for direct runs, unknown ids and custom runners without saved templates. */

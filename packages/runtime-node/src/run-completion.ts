@@ -221,7 +221,7 @@ function recordedStart(row: ActiveRunRow): number {
 
 /** Ends what is left of a run that this process does not execute; its worktree goes once nothing of it runs. */
 async function endRunOfAnotherProcess(engine: AutomationEngine, row: ActiveRunRow): Promise<void> {
-  await endProcessGroup(recordedRunGroup(engine.logsDir, row.id, row.process_group));
+  await endProcessGroup(recordedRunGroup(engine.db, row.id, row.process_group));
   await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
   removeRunEnvFile(engine.logsDir, row.id);
 }

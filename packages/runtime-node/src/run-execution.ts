@@ -52,7 +52,7 @@ import {
   MAX_LOG_BYTES,
 } from "./automation-records";
 import type { IssueDispatchRequest } from "./issue-dispatch";
-import { ownedByOtherLiveProcess } from "./run-owners";
+import { RUN_MARK_VARIABLE, ownedByOtherLiveProcess, runMark } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
 
 /** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
@@ -690,6 +690,8 @@ export async function executeRun(
     if (runner.effectiveId !== "direct") {
       for (const name of MULTIPLEXER_VARIABLES) if (process.env[name] !== undefined) env[name] ??= process.env[name];
     }
+    // a later process tells the run's process group from one that took its number by this
+    env[RUN_MARK_VARIABLE] = runMark(engine.db, runId);
     handle = runner.runner.run({
       runId,
       sessionName: runner.sessionName,

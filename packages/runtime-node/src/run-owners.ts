@@ -1,5 +1,6 @@
 import { processGroupCarries, processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
-import { directRunMark } from "@quarn/session-runners";
+import path from "node:path";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 /**
  * Whether the process that owns a run lives. An owner on another machine counts as dead: this
@@ -35,9 +36,19 @@ export interface RunGroup {
   mark: string;
 }
 
+/** The variable a run's processes carry, naming the run's database and id. */
+export const RUN_MARK_VARIABLE = "QUARN_RUN_MARK";
+
+/** The value of the run's mark: every process that opens the same database tells it alike. */
+export function runMark(db: SqliteDatabase, runId: number): string {
+  return `${path.resolve(db.name)}#${runId}`;
+}
+
 /** The group a direct run recorded; null when it recorded none. */
-export function recordedRunGroup(logsDir: string, runId: number, pgid: number | null | undefined): RunGroup | null {
-  return typeof pgid === "number" && Number.isInteger(pgid) && pgid > 1 ? { pgid, mark: directRunMark(logsDir, runId) } : null;
+export function recordedRunGroup(db: SqliteDatabase, runId: number, pgid: number | null | undefined): RunGroup | null {
+  return typeof pgid === "number" && Number.isInteger(pgid) && pgid > 1
+    ? { pgid, mark: `${RUN_MARK_VARIABLE}=${runMark(db, runId)}` }
+    : null;
 }
 
 /**

@@ -174,7 +174,7 @@ describe("the start-up sweep and a process group that outlived its run", () => {
         working_directory: worktree,
         owner_pid: c.ownerLive ? process.ppid : await exited(),
       });
-      const mark = { QUARN_RUN_MARK: runArtifacts(sessionLogsDir(), id).dir };
+      const mark = { QUARN_RUN_MARK: `${path.resolve(runtime.db.name)}#${id}` };
       const group = spawn("sleep", ["60"], {
         cwd: worktree,
         detached: true,

@@ -293,7 +293,7 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, gr
  * one the run fails as interrupted, through the completion that tells its subject.
  */
 async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
-  const group = recordedRunGroup(engine.logsDir, row.id, row.process_group);
+  const group = recordedRunGroup(engine.db, row.id, row.process_group);
   if (group !== null && runGroupLives(group)) {
     if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return;
     engine.adoptedRuns.add(row.id);
@@ -391,7 +391,7 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       }
     }
     for (const row of rows) {
-      const group = recordedRunGroup(engine.logsDir, row.id, row.process_group);
+      const group = recordedRunGroup(engine.db, row.id, row.process_group);
       if (runGroupLives(group)) {
         // a settled run's group still works in its worktree while a live process ends it, this one
         // included; left by a process that ended before it could, it is ended here

@@ -41,14 +41,6 @@ function unwatchStopSignals(): void {
 }
 
 /**
- * The environment entry a direct run's processes carry, so that a later process can tell the
- * run's process group from a later one that took the same number.
- */
-export function directRunMark(logsDir: string, runId: number): string {
-  return `QUARN_RUN_MARK=${runArtifacts(logsDir, runId).dir}`;
-}
-
-/**
  * The command run so that its output goes to the run's files and its exit code reaches the
  * run's exit file by rename, also when this process is gone by then: a later process follows
  * and completes the run from them, and a command that writes after this process ended does
@@ -90,7 +82,7 @@ export class DirectRunner implements SessionRunner {
     const capture = recordsFiles ? new Capture(artifacts, options.onStdout, options.onStderr) : undefined;
     const child = startShellCommand(recordsFiles ? fileRecordingScript(artifacts) : options.command, {
       cwd: options.cwd,
-      env: recordsFiles ? { ...options.env, QUARN_RUN_COMMAND: options.command, QUARN_RUN_MARK: artifacts.dir } : options.env,
+      env: recordsFiles ? { ...options.env, QUARN_RUN_COMMAND: options.command } : options.env,
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
     });

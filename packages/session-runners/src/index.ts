@@ -11,7 +11,7 @@ export {
 export { type RunArtifacts, type StreamOffsets, runArtifacts, readOffsets, readExitCode } from "./artifacts";
 export { type WindowGoneProbe, Capture, CAPTURE_POLL_MS, WINDOW_PROBE_INTERVAL_MS, CAPTURE_READ_BYTES } from "./capture";
 export { type ProgramProbe, type SessionRunnerDetection, DETECT_TIMEOUT_MS, probeProgram, detect, detectAll } from "./detect";
-export { DirectRunner, directRunMark } from "./direct-runner";
+export { DirectRunner } from "./direct-runner";
 export { SESSION_RUNNER_MESSAGES } from "./messages";
 export {
   type SessionRunnerSetting,
