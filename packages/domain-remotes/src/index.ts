@@ -90,3 +90,31 @@ export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
 export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export {
+  type RepoStarRow,
+  type RepoSubscriptionRow,
+  addRepoStarRow,
+  addRepoStarRowUnlessAnyCase,
+  deleteRepoStarRow,
+  upsertRepoSubscriptionRow,
+  deleteRepoSubscriptionRow,
+} from "./repo-star-rows";
+export {
+  type RepoCollaboratorRow,
+  insertRepoCollaboratorRow,
+  updateRepoCollaboratorRow,
+  deleteRepoCollaboratorRowsAnyCase,
+} from "./repo-collaborator-rows";
+export {
+  type RepoTeamRowValues,
+  type RepoTeamScopeFields,
+  upsertRepoTeamRow,
+  patchRepoTeamRows,
+  deleteRepoTeamRows,
+  deleteRepoTeamRowByName,
+  deleteRepoTeamRowById,
+  moveRepoTeamRowId,
+  deleteRepoTeamMemberRows,
+  addRepoTeamMemberRow,
+  deleteRepoTeamMemberRow,
+} from "./repo-team-rows";
