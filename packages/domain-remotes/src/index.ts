@@ -118,3 +118,16 @@ export {
   addRepoTeamMemberRow,
   deleteRepoTeamMemberRow,
 } from "./repo-team-rows";
+export {
+  type BranchProtectionRowValues,
+  type TagProtectionRowValues,
+  insertBranchProtectionRow,
+  updateBranchProtectionRow,
+  setBranchProtectionRowPriority,
+  deleteBranchProtectionRow,
+  insertTagProtectionRow,
+  updateTagProtectionRow,
+  deleteTagProtectionRow,
+} from "./repo-protection-rows";
+export { type DeployKeyRowValues, insertDeployKeyRow, deleteDeployKeyRow } from "./repo-deploy-key-rows";
+export { type CommitStatusRowValues, insertRepoCommitStatusRow } from "./commit-status-rows";
