@@ -91,23 +91,14 @@ export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
 export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";
 export {
-  type RepoStarRow,
-  type RepoSubscriptionRow,
   addRepoStarRow,
   addRepoStarRowUnlessAnyCase,
   deleteRepoStarRow,
   upsertRepoSubscriptionRow,
   deleteRepoSubscriptionRow,
 } from "./repo-star-rows";
+export { insertRepoCollaboratorRow, updateRepoCollaboratorRow, deleteRepoCollaboratorRowsAnyCase } from "./repo-collaborator-rows";
 export {
-  type RepoCollaboratorRow,
-  insertRepoCollaboratorRow,
-  updateRepoCollaboratorRow,
-  deleteRepoCollaboratorRowsAnyCase,
-} from "./repo-collaborator-rows";
-export {
-  type RepoTeamRowValues,
-  type RepoTeamScopeFields,
   upsertRepoTeamRow,
   patchRepoTeamRows,
   deleteRepoTeamRows,
@@ -119,8 +110,6 @@ export {
   deleteRepoTeamMemberRow,
 } from "./repo-team-rows";
 export {
-  type BranchProtectionRowValues,
-  type TagProtectionRowValues,
   insertBranchProtectionRow,
   updateBranchProtectionRow,
   setBranchProtectionRowPriority,
@@ -129,5 +118,15 @@ export {
   updateTagProtectionRow,
   deleteTagProtectionRow,
 } from "./repo-protection-rows";
-export { type DeployKeyRowValues, insertDeployKeyRow, deleteDeployKeyRow } from "./repo-deploy-key-rows";
-export { type CommitStatusRowValues, insertRepoCommitStatusRow } from "./commit-status-rows";
+export { insertDeployKeyRow, deleteDeployKeyRow } from "./repo-deploy-key-rows";
+export { insertRepoCommitStatusRow } from "./commit-status-rows";
+export {
+  insertReleaseRow,
+  updateReleaseRow,
+  deleteReleaseRowWithAssets,
+  insertReleaseAssetRow,
+  setReleaseAssetRowUrl,
+  updateExternalReleaseAssetRow,
+  countReleaseAssetRowDownload,
+  deleteReleaseAssetRow,
+} from "./release-rows";

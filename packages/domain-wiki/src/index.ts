@@ -33,8 +33,6 @@ export {
 export { type WikiMutation, commitWikiMutation } from "./wiki-commit";
 export {
   type WikiPageRow,
-  type ImportedWikiPageValues,
-  type ImportedWikiRevisionRow,
   WikiPageStore,
   insertImportedWikiPageRow,
   overwriteImportedWikiPageRow,
