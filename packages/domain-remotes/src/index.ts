@@ -130,3 +130,10 @@ export {
   countReleaseAssetRowDownload,
   deleteReleaseAssetRow,
 } from "./release-rows";
+export {
+  type AttachmentRowTable,
+  insertAttachmentRow,
+  renameIssueAttachmentRow,
+  deleteIssueAttachmentRow,
+  countIssueAttachmentRowDownload,
+} from "./attachment-rows";
