@@ -137,3 +137,12 @@ export {
   deleteIssueAttachmentRow,
   countIssueAttachmentRowDownload,
 } from "./attachment-rows";
+export {
+  type WebhookOwnerTable,
+  type WebhookOwnerKind,
+  WEBHOOK_OWNERS,
+  insertWebhookRow,
+  updateWebhookRow,
+  deleteWebhookRow,
+  touchRepoWebhookRow,
+} from "./webhook-rows";

@@ -22,6 +22,7 @@ import {
   updateBranchProtectionRow,
   updateTagProtectionRow,
 } from "../repo-protection-rows";
+import { insertWebhookRow, overwriteImportedRepoWebhookRow } from "../webhook-rows";
 
 /** Webhook configuration entries the webhook storage keeps sealed. */
 const SEALED_CONFIG_KEYS: readonly string[] = ["secret", "webhook_secret"];
@@ -50,11 +51,6 @@ const SQL = {
       title = excluded.title, fingerprint = excluded.fingerprint, public_key = excluded.public_key, read_only = excluded.read_only,
       updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   webhooksOfType: "SELECT id, config_json FROM repo_webhooks WHERE repo_id = @repoId AND type = @type ORDER BY id ASC",
-  insertWebhook: `INSERT INTO repo_webhooks (repo_id, type, name, active, authorization_header, branch_filter, config_json, events_json,
-      created_at, updated_at)
-    VALUES (@repoId, @type, @name, @active, @authorization, @branchFilter, @configJson, @eventsJson, @now, @now)`,
-  overwriteWebhook: `UPDATE repo_webhooks SET name = @name, active = @active, authorization_header = @authorization,
-    branch_filter = @branchFilter, events_json = @eventsJson, updated_at = @now WHERE id = @id`,
   upstreamWebhook: `INSERT INTO upstream_webhooks (upstream_repo_id, repo_webhook_id, provider_hook_id, type, name, url, active,
       branch_filter, events_json, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @type, @name, @url, @active, @branchFilter, @eventsJson, @updatedAt, @now)
@@ -87,9 +83,6 @@ function settleImportRecord(
   if (strategy === "overwrite") overwrite(existing);
   return existing;
 }
-
-const insertedId = (db: SqliteDatabase, sql: string, values: Record<string, unknown>) =>
-  Number(cachedStatement(db, sql).run(values).lastInsertRowid);
 
 /**
  * Writes an upstream row linked to the local record when the job has an upstream repository,
@@ -311,8 +304,8 @@ export function materializeImportWebhook(db: SqliteDatabase, jobId: number, repo
   const webhookId = settleImportRecord(
     strategy,
     existing?.id,
-    () => insertedId(db, SQL.insertWebhook, { ...values, configJson: sealedWebhookConfig(config) }),
-    (id) => cachedStatement(db, SQL.overwriteWebhook).run({ ...values, id }),
+    () => insertWebhookRow(db, "repo", repoId, { ...values, configJson: sealedWebhookConfig(config) }),
+    (id) => overwriteImportedRepoWebhookRow(db, id, values),
     () => IMPORT_RECORD_MESSAGES.exists("webhook", item.sourceId),
   );
   upsertImportUpstreamWebhook(db, jobId, item, webhookId, type, config, events, active, branchFilter);
