@@ -1,15 +1,12 @@
 // Keeps one writer per table: every INSERT, UPDATE, REPLACE or DELETE of a table stands in one
 // source file, so a table's columns, defaults and invariants are known in one place. The schema
-// folder (migrations, backfills, triggers) and tests are left out. A table still written from
-// several files stands in scripts/table-writers.allow with its count of files; a count that
-// shrinks must be lowered there, so the list only ever holds tables still waiting for their owner.
-// `--list` prints every table written from more than one file, with the files.
+// folder (migrations, backfills, triggers) and tests are left out. Fails, naming the files, for
+// every table written from more than one file.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const allowFile = path.join(root, "scripts", "table-writers.allow");
 const skip = new Set(["node_modules", "dist", ".git", "bundle"]);
 const tops = ["packages", "api", "cli", "apps"];
 
@@ -51,35 +48,7 @@ for (const top of tops) {
 
 const shared = [...writers].filter(([, files]) => files.size > 1).sort(([a], [b]) => a.localeCompare(b));
 
-if (process.argv.includes("--list")) {
-  for (const [table, files] of shared) console.log(`${table} (${files.size}): ${[...files].sort().join(" ")}`);
-  process.exit(0);
-}
-
-/** @type {Map<string, number>} */
-const allowed = new Map();
-if (fs.existsSync(allowFile)) {
-  for (const line of fs.readFileSync(allowFile, "utf8").split("\n")) {
-    const entry = line.replace(/#.*/, "").trim();
-    if (!entry) continue;
-    const [table, count] = entry.split(/\s+/);
-    allowed.set(table, Number(count));
-  }
-}
-
-const problems = [];
-for (const [table, files] of shared) {
-  const limit = allowed.get(table) ?? 1;
-  if (files.size > limit) {
-    problems.push(`${table} is written from ${files.size} files: ${[...files].sort().join(", ")}`);
-  }
-}
-for (const [table, count] of allowed) {
-  const size = writers.get(table)?.size ?? 0;
-  if (size < count)
-    problems.push(`${table} is now written from ${size} file(s): lower or remove its line in ${path.relative(root, allowFile)}`);
-}
-if (problems.length > 0) {
-  console.error(problems.join("\n"));
+if (shared.length > 0) {
+  for (const [table, files] of shared) console.error(`${table} is written from ${files.size} files: ${[...files].sort().join(", ")}`);
   process.exit(1);
 }

@@ -10,7 +10,13 @@ export {
   outboundMailerConfig,
   mailerLink,
 } from "./mailer-config";
-export { type OutboundEmailInput, type OutboundEmailRow, enqueueOutboundEmail } from "./outbound-queue";
+export {
+  type OutboundEmailInput,
+  type OutboundEmailRow,
+  enqueueOutboundEmail,
+  queuedOutboundEmailMessages,
+  updateOutboundEmailDelivery,
+} from "./outbound-queue";
 export {
   SMTP_MESSAGES,
   type OutboundEmailDeliveryResult,
@@ -18,8 +24,6 @@ export {
   smtpAddress,
   smtpDataBody,
   sendSmtpEmail,
-  queuedOutboundEmailMessages,
-  updateOutboundEmailDelivery,
   deliverOutboundEmailQueue,
 } from "./smtp-delivery";
 export {

@@ -2,6 +2,9 @@ import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { outboundMailerConfig } from "./mailer-config";
 
+// The outgoing mail queue, the one writer of `outbound_email_messages`: messages are queued here
+// and their delivery outcome recorded here; the SMTP sender only reads and reports.
+
 export interface OutboundEmailInput {
   repoId?: number | null;
   recipientUser?: string;
@@ -66,5 +69,29 @@ export function enqueueOutboundEmail(db: SqliteDatabase, input: OutboundEmailInp
     createdAt,
     sentAt: sent ? createdAt : null,
   }).lastInsertRowid;
+  return outboundEmailById(db, Number(id));
+}
+
+function outboundEmailById(db: SqliteDatabase, id: number): OutboundEmailRow | null {
   return cachedStatement(db, "SELECT * FROM outbound_email_messages WHERE id = ?").get<OutboundEmailRow>(id) ?? null;
+}
+
+export function queuedOutboundEmailMessages(db: SqliteDatabase, limit: number): OutboundEmailRow[] {
+  return cachedStatement(
+    db,
+    "SELECT * FROM outbound_email_messages WHERE status = 'queued' ORDER BY id ASC LIMIT @limit",
+  ).all<OutboundEmailRow>({
+    limit,
+  });
+}
+
+/** Records how the delivery of the message ended; a sent one gets the time now. */
+export function updateOutboundEmailDelivery(db: SqliteDatabase, id: number, status: "sent" | "failed", error?: string): OutboundEmailRow {
+  cachedStatement(db, "UPDATE outbound_email_messages SET status = @status, error = @error, sent_at = @sentAt WHERE id = @id").run({
+    id,
+    status,
+    error: error ?? null,
+    sentAt: status === "sent" ? nowIso() : null,
+  });
+  return outboundEmailById(db, id)!;
 }

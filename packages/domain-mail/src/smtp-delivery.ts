@@ -1,8 +1,8 @@
 import net from "node:net";
-import { DomainError, nowIso } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { DomainError } from "@quarn/contracts";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type MailerConfig, configNumber, outboundMailerConfig } from "./mailer-config";
-import type { OutboundEmailRow } from "./outbound-queue";
+import { type OutboundEmailRow, queuedOutboundEmailMessages, updateOutboundEmailDelivery } from "./outbound-queue";
 
 // A minimal SMTP client: plain TCP, one recipient per message, no TLS and no authentication,
 // for a relay on the administrators' own network. Each message gets a connection of its own.
@@ -172,25 +172,6 @@ export async function sendSmtpEmail(row: OutboundEmailRow, config: MailerConfig)
   } finally {
     connection.close();
   }
-}
-
-export function queuedOutboundEmailMessages(db: SqliteDatabase, limit: number): OutboundEmailRow[] {
-  return cachedStatement(
-    db,
-    "SELECT * FROM outbound_email_messages WHERE status = 'queued' ORDER BY id ASC LIMIT @limit",
-  ).all<OutboundEmailRow>({
-    limit,
-  });
-}
-
-export function updateOutboundEmailDelivery(db: SqliteDatabase, id: number, status: "sent" | "failed", error?: string): OutboundEmailRow {
-  cachedStatement(db, "UPDATE outbound_email_messages SET status = @status, error = @error, sent_at = @sentAt WHERE id = @id").run({
-    id,
-    status,
-    error: error ?? null,
-    sentAt: status === "sent" ? nowIso() : null,
-  });
-  return cachedStatement(db, "SELECT * FROM outbound_email_messages WHERE id = ?").get<OutboundEmailRow>(id)!;
 }
 
 // Deliveries started together (two administrators' requests) would both pick up the same

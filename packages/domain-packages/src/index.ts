@@ -45,3 +45,4 @@ export {
   decodePackagePathSegment,
   packagePathSegments,
 } from "./package-names";
+export { insertPackageRow, setPackageRowMetadata, touchPackageRow, deletePackageRowIfEmpty, deletePackageRow } from "./package-rows";

@@ -13,6 +13,7 @@ import {
   organizationRole,
   packageOwnerNotFound,
 } from "./package-visibility";
+import { setPackageRowRepo } from "./package-rows";
 
 export interface PackageListFilters {
   /** exact package type */
@@ -82,7 +83,7 @@ export class PackageDomainService {
   readonly records: PackageRecordReader;
 
   // prepared on first use: a server builds this service at its start and may never list a package
-  private readonly statements: StatementSet<"ownerPackages" | "repoPackages" | "explorePackages" | "ownerRepoIds" | "setRepoId">;
+  private readonly statements: StatementSet<"ownerPackages" | "repoPackages" | "explorePackages" | "ownerRepoIds">;
   private readonly db: SqliteDatabase;
   private readonly remote: PackageRepoSource | null;
   private readonly users: PackageUserSource | null;
@@ -101,7 +102,6 @@ export class PackageDomainService {
       repoPackages: `SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`,
       explorePackages: `SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`,
       ownerRepoIds: "SELECT id FROM repos WHERE lower(owner) = lower(@owner) ORDER BY id ASC",
-      setRepoId: "UPDATE repo_packages SET repo_id = @repoId, updated_at = @now WHERE id = @id",
     });
   }
 
@@ -221,12 +221,12 @@ export class PackageDomainService {
 
   /** Links the package to the repository; a package of that type and name already there makes the database refuse. */
   linkPackageToRepository(pkg: PackageRecord, repo: RepoRecord): PackageRecord {
-    this.statements.setRepoId.run({ id: pkg.id, repoId: repo.id, now: new Date().toISOString() });
+    setPackageRowRepo(this.db, pkg.id, repo.id, new Date().toISOString());
     return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
   }
 
   unlinkPackageFromRepository(pkg: PackageRecord): PackageRecord {
-    this.statements.setRepoId.run({ id: pkg.id, repoId: null, now: new Date().toISOString() });
+    setPackageRowRepo(this.db, pkg.id, null, new Date().toISOString());
     return this.ownerPackageByName(pkg.owner, pkg.type, pkg.name) ?? pkg;
   }
 

@@ -3,6 +3,16 @@ import { type Readable, Transform, pipeline } from "node:stream";
 import { dataDir as defaultDataDir } from "@quarn/config";
 import { type RepoRecord, DEFAULT_AUTHOR, DomainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
+import {
+  countReleaseAssetRowDownload,
+  deleteReleaseAssetRow,
+  deleteReleaseRowWithAssets,
+  insertReleaseAssetRow,
+  insertReleaseRow,
+  setReleaseAssetRowUrl,
+  updateExternalReleaseAssetRow,
+  updateReleaseRow,
+} from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
@@ -167,7 +177,7 @@ export class ReleasesService {
     const tag = await this.requireTag(repo, tagName);
     const draft = Boolean(input.draft);
     const now = nowIso();
-    const releaseId = this.sql("insertRelease").run({
+    const releaseId = insertReleaseRow(this.db, {
       repoId: repo.id,
       tagName,
       targetSha: tag.targetSha,
@@ -176,9 +186,10 @@ export class ReleasesService {
       author: trimmedOrEmpty(input.author) || DEFAULT_AUTHOR,
       draft: draft ? 1 : 0,
       prerelease: input.prerelease ? 1 : 0,
-      now,
+      createdAt: now,
+      updatedAt: now,
       publishedAt: draft ? null : now,
-    }).lastInsertRowid;
+    });
     if (!draft) await this.publishReleaseEvent(repo, releaseId, "release.published", "published", tagName, tag.targetSha, title);
     return this.requireRelease(repo.id, releaseId);
   }
@@ -194,7 +205,7 @@ export class ReleasesService {
     const alreadyPublished = current.publishedAt !== null;
     const now = nowIso();
     const publishedAt = draft ? null : alreadyPublished ? current.publishedAt : now;
-    this.sql("updateRelease").run({
+    updateReleaseRow(this.db, {
       repoId: repo.id,
       releaseId,
       tagName,
@@ -229,7 +240,8 @@ export class ReleasesService {
     const url = validateExternalAssetUrl(input.url);
     if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
     if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
-    const assetId = this.sql("insertAsset").run({
+    const now = nowIso();
+    const assetId = insertReleaseAssetRow(this.db, {
       repoId: repo.id,
       releaseId,
       kind: "external",
@@ -239,8 +251,9 @@ export class ReleasesService {
       contentType: null,
       storagePath: null,
       sha256: null,
-      now: nowIso(),
-    }).lastInsertRowid;
+      createdAt: now,
+      updatedAt: now,
+    });
     return mapReleaseAsset(this.releaseAssetRow(repo.id, releaseId, assetId)!);
   }
 
@@ -261,7 +274,8 @@ export class ReleasesService {
     try {
       // the row and its download URL land together, so no reader sees a file asset without its URL
       assetId = this.db.transaction(() => {
-        const id = this.sql("insertAsset").run({
+        const now = nowIso();
+        const id = insertReleaseAssetRow(this.db, {
           repoId: repo.id,
           releaseId,
           kind: "file",
@@ -271,9 +285,10 @@ export class ReleasesService {
           contentType: trimmedOrEmpty(input.contentType) || "application/octet-stream",
           storagePath,
           sha256,
-          now: nowIso(),
-        }).lastInsertRowid;
-        this.sql("setAssetUrl").run({ assetId: id, url: releaseAssetDownloadUrl(repo.name, releaseId, id) });
+          createdAt: now,
+          updatedAt: now,
+        });
+        setReleaseAssetRowUrl(this.db, id, releaseAssetDownloadUrl(repo.name, releaseId, id));
         return id;
       })();
     } catch (error) {
@@ -292,7 +307,7 @@ export class ReleasesService {
     const url = input.url === undefined ? current.url : validateExternalAssetUrl(input.url);
     if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
     if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
-    this.sql("updateExternalAsset").run({ repoId, releaseId, assetId, name, url, now: nowIso() });
+    updateExternalReleaseAssetRow(this.db, { repoId, releaseId, assetId, name, url, now: nowIso() });
     return mapReleaseAsset(this.releaseAssetRow(repoId, releaseId, assetId)!);
   }
 
@@ -308,7 +323,7 @@ export class ReleasesService {
       if (isMissingFile(error)) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
       throw error;
     }
-    this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
+    countReleaseAssetRowDownload(this.db, repoId, releaseId, assetId, nowIso());
     return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: releaseAssetFileName(asset.name) };
   }
 
@@ -341,7 +356,7 @@ export class ReleasesService {
     const count = () => {
       if (counted) return;
       counted = true;
-      this.sql("countDownload").run({ repoId, releaseId, assetId, now: nowIso() });
+      countReleaseAssetRowDownload(this.db, repoId, releaseId, assetId, nowIso());
     };
     // counted as the last byte passes, before it is sent: a client that has every byte finds it counted
     let read = 0;
@@ -363,8 +378,7 @@ export class ReleasesService {
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
     if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
-    if (this.sql("deleteAsset").run({ repoId, releaseId, assetId }).changes === 0)
-      throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!deleteReleaseAssetRow(this.db, repoId, releaseId, assetId)) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
     if (asset.kind === "file") await this.removeStoredFiles([asset]);
     return { deleted: true };
   }
@@ -400,10 +414,7 @@ export class ReleasesService {
 
   private async deleteReleaseRecord(repo: ReleaseRepo, release: ReleaseRecord): Promise<{ deleted: true }> {
     const assets = this.listStoredReleaseAssets(repo.id, release.id);
-    const deleted = this.db.transaction(() => {
-      this.sql("deleteReleaseAssets").run({ repoId: repo.id, releaseId: release.id });
-      return this.sql("deleteRelease").run({ repoId: repo.id, releaseId: release.id }).changes;
-    })();
+    const deleted = this.db.transaction(() => deleteReleaseRowWithAssets(this.db, repo.id, release.id))();
     if (deleted === 0) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
     await this.removeStoredFiles(assets.filter((asset) => asset.kind === "file"));
     await this.queueReleaseActionRun(repo, release.tagName, release.targetSha, "deleted", release.title);

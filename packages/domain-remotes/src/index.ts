@@ -120,3 +120,59 @@ export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
 export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export {
+  addRepoStarRow,
+  addRepoStarRowUnlessAnyCase,
+  deleteRepoStarRow,
+  upsertRepoSubscriptionRow,
+  deleteRepoSubscriptionRow,
+} from "./repo-star-rows";
+export { insertRepoCollaboratorRow, updateRepoCollaboratorRow, deleteRepoCollaboratorRowsAnyCase } from "./repo-collaborator-rows";
+export {
+  upsertRepoTeamRow,
+  patchRepoTeamRows,
+  deleteRepoTeamRows,
+  deleteRepoTeamRowByName,
+  deleteRepoTeamRowById,
+  moveRepoTeamRowId,
+  deleteRepoTeamMemberRows,
+  addRepoTeamMemberRow,
+  deleteRepoTeamMemberRow,
+} from "./repo-team-rows";
+export {
+  insertBranchProtectionRow,
+  updateBranchProtectionRow,
+  setBranchProtectionRowPriority,
+  deleteBranchProtectionRow,
+  insertTagProtectionRow,
+  updateTagProtectionRow,
+  deleteTagProtectionRow,
+} from "./repo-protection-rows";
+export { insertDeployKeyRow, deleteDeployKeyRow } from "./repo-deploy-key-rows";
+export { insertRepoCommitStatusRow } from "./commit-status-rows";
+export {
+  insertReleaseRow,
+  updateReleaseRow,
+  deleteReleaseRowWithAssets,
+  insertReleaseAssetRow,
+  setReleaseAssetRowUrl,
+  updateExternalReleaseAssetRow,
+  countReleaseAssetRowDownload,
+  deleteReleaseAssetRow,
+} from "./release-rows";
+export {
+  type AttachmentRowTable,
+  insertAttachmentRow,
+  renameIssueAttachmentRow,
+  deleteIssueAttachmentRow,
+  countIssueAttachmentRowDownload,
+} from "./attachment-rows";
+export {
+  type WebhookOwnerTable,
+  type WebhookOwnerKind,
+  WEBHOOK_OWNERS,
+  insertWebhookRow,
+  updateWebhookRow,
+  deleteWebhookRow,
+  touchRepoWebhookRow,
+} from "./webhook-rows";

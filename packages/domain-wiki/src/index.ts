@@ -31,7 +31,13 @@ export {
   parseWikiCommitLine,
 } from "./wiki-git";
 export { type WikiMutation, commitWikiMutation } from "./wiki-commit";
-export { type WikiPageRow, WikiPageStore } from "./wiki-rows";
+export {
+  type WikiPageRow,
+  WikiPageStore,
+  insertImportedWikiPageRow,
+  overwriteImportedWikiPageRow,
+  insertImportedWikiRevisionRow,
+} from "./wiki-rows";
 export { migrateLegacyWikiPages, ensureMigratedWikiRepo } from "./wiki-migration";
 export {
   type WikiCommitPerson,

@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import type { WikiCommitRow } from "./wiki-git";
 
 /** A `repo_wiki_pages` row: the database copy of one page. */
@@ -120,4 +120,43 @@ export class WikiPageStore {
   deleteWikiPageRow(repoId: number, title: string): void {
     this.deleteRow.run({ repoId, title });
   }
+}
+
+// The import writes pages and revisions with the source's times, footer and sidebar.
+const IMPORT_SQL = {
+  insertPage: `INSERT INTO repo_wiki_pages (repo_id, title, content_base64, footer, sidebar, created_at, updated_at)
+    VALUES (@repoId, @title, @contentBase64, @footer, @sidebar, @createdAt, @updatedAt)`,
+  overwritePage: `UPDATE repo_wiki_pages SET content_base64 = @contentBase64, footer = @footer, sidebar = @sidebar, updated_at = @updatedAt
+    WHERE id = @id`,
+  insertRevision: `INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, author_name, author_email, created_at)
+    VALUES (@repoId, @pageId, @sha, @message, @authorName, @authorEmail, @createdAt) ON CONFLICT (repo_id, sha) DO NOTHING`,
+} as const;
+
+/** An imported page's content and times. */
+export interface ImportedWikiPageValues {
+  contentBase64: string;
+  footer: string;
+  sidebar: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ImportedWikiRevisionRow extends WikiCommitRow {
+  repoId: number;
+  pageId: number;
+}
+
+/** Inserts an imported page under the title and gives its id. */
+export function insertImportedWikiPageRow(db: SqliteDatabase, repoId: number, title: string, page: ImportedWikiPageValues): number {
+  return Number(cachedStatement(db, IMPORT_SQL.insertPage).run({ ...page, repoId, title }).lastInsertRowid);
+}
+
+/** Replaces content, footer, sidebar and update time of the page of the id; its title and creation time stay. */
+export function overwriteImportedWikiPageRow(db: SqliteDatabase, id: number, page: ImportedWikiPageValues): void {
+  cachedStatement(db, IMPORT_SQL.overwritePage).run({ ...page, id });
+}
+
+/** Records an imported revision; a revision id the repository holds already is left as it is. */
+export function insertImportedWikiRevisionRow(db: SqliteDatabase, row: ImportedWikiRevisionRow): void {
+  cachedStatement(db, IMPORT_SQL.insertRevision).run({ ...row });
 }

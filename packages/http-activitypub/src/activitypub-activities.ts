@@ -19,6 +19,7 @@ import {
 } from "./activitypub-actors";
 import { activityPubRequestPayload } from "./activitypub-request";
 import { activityPubSignedHeaders, activityPubSigningKey } from "./activitypub-signatures";
+import { queueActivityPubDelivery } from "./delivery-queue";
 
 // Activities posted to the instance's inboxes and outboxes, stored once per collection, and
 // the fan-out of an outbox activity into one queued delivery per recipient inbox.
@@ -33,9 +34,6 @@ const SQL = {
   insertActivity: `INSERT OR IGNORE INTO activitypub_activities
     (activity_id, actor_id, target, direction, activity_type, object_id, payload_json, received_at, accepted_at)
     VALUES (@activityId, @actorId, @target, @direction, @activityType, @objectId, @payloadJson, @now, @now)`,
-  insertDelivery: `INSERT OR IGNORE INTO activitypub_deliveries
-    (activity_id, actor_id, target_actor_id, inbox, state, signed_headers_json, payload_json, last_error, created_at, updated_at)
-    VALUES (@activityId, @actorId, @targetActorId, @inbox, 'queued', @headersJson, @payloadJson, '', @now, @now)`,
   listTarget:
     "SELECT activity_id AS activityId, payload_json AS payloadJson FROM activitypub_activities WHERE target = @target ORDER BY id DESC",
   findActivity: `SELECT activity_id AS activityId, payload_json AS payloadJson FROM activitypub_activities
@@ -112,7 +110,7 @@ export function recordActivityPubDeliveries(db: SqliteDatabase, actorId: string,
     }
     if (activityPubRemoteActorIsRevoked(db, id) || inbox === "") continue;
     const headers = activityPubSignedHeaders(key.privateKeyPem, `${actorId}#main-key`, inbox, bodyText, now);
-    written += cachedStatement(db, SQL.insertDelivery).run({
+    written += queueActivityPubDelivery(db, {
       activityId,
       actorId,
       targetActorId: id,
@@ -120,7 +118,7 @@ export function recordActivityPubDeliveries(db: SqliteDatabase, actorId: string,
       headersJson: JSON.stringify(headers),
       payloadJson: bodyText,
       now: now.toISOString(),
-    }).changes;
+    });
   }
   return written;
 }

@@ -38,7 +38,12 @@ interface DeliveryRow {
   payload_json: string;
 }
 
+// The one writer of `activitypub_deliveries`: the outbox queues a row per target inbox here and
+// the sweep below moves it through delivering to delivered or failed.
 const SQL = {
+  insert: `INSERT OR IGNORE INTO activitypub_deliveries
+    (activity_id, actor_id, target_actor_id, inbox, state, signed_headers_json, payload_json, last_error, created_at, updated_at)
+    VALUES (@activityId, @actorId, @targetActorId, @inbox, 'queued', @headersJson, @payloadJson, '', @now, @now)`,
   select: (retry: boolean) =>
     `SELECT id, activity_id, actor_id, target_actor_id, inbox, payload_json FROM activitypub_deliveries
      WHERE state ${retry ? "IN ('queued', 'failed')" : "= 'queued'"} ORDER BY id ASC LIMIT @limit`,
@@ -46,6 +51,21 @@ const SQL = {
   finish: `UPDATE activitypub_deliveries SET state = @state, signed_headers_json = @headersJson, last_error = @error, updated_at = @now,
     delivered_at = CASE WHEN @state = 'delivered' THEN @now ELSE delivered_at END WHERE id = @id`,
 };
+
+export interface QueuedActivityPubDelivery {
+  activityId: string;
+  actorId: string;
+  targetActorId: string;
+  inbox: string;
+  headersJson: string;
+  payloadJson: string;
+  now: string;
+}
+
+/** Queues the activity for the inbox; one already queued for the same activity and inbox stays. Gives the rows added. */
+export function queueActivityPubDelivery(db: SqliteDatabase, delivery: QueuedActivityPubDelivery): number {
+  return cachedStatement(db, SQL.insert).run({ ...delivery }).changes;
+}
 
 /** The batch size: 10 when absent, else a whole number from 1 to 100 (a text that reads as one counts). */
 export function activityPubDeliveryLimit(value: unknown): number {

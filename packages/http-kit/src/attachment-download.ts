@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
+import { countIssueAttachmentRowDownload } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, storedAttachment } from "./attachment-store";
 
@@ -10,7 +11,6 @@ import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, st
 const SQL = {
   byId: `SELECT id, uuid, name, size, download_count, created_at, storage_path, content_type
     FROM issue_attachments WHERE repo_id = @repoId AND id = @id`,
-  count: "UPDATE issue_attachments SET download_count = download_count + 1 WHERE id = @id",
 };
 
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
@@ -61,5 +61,5 @@ export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "na
 }
 
 export function countIssueAttachmentDownload(db: SqliteDatabase, id: number): void {
-  cachedStatement(db, SQL.count).run({ id });
+  countIssueAttachmentRowDownload(db, id);
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import { type AttachmentRowTable, deleteIssueAttachmentRow, insertAttachmentRow, renameIssueAttachmentRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { DomainError } from "./http-error";
 
@@ -90,16 +91,10 @@ const ISSUE_SQL = {
   listComment: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId ORDER BY id`,
   byId: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id IS NULL AND id = @id`,
   byIdComment: `SELECT ${COLUMNS} FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND comment_id = @commentId AND id = @id`,
-  insert: `INSERT INTO issue_attachments (uuid, repo_id, issue_id, comment_id, name, size, content_type, storage_path, download_count, created_at, updated_at)
-    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @now, @now)`,
-  rename: "UPDATE issue_attachments SET name = @name, updated_at = @now WHERE repo_id = @repoId AND issue_id = @issueId AND id = @id",
-  delete: "DELETE FROM issue_attachments WHERE repo_id = @repoId AND issue_id = @issueId AND id = @id",
 };
 
 const REVIEW_SQL = {
   byId: `SELECT ${COLUMNS} FROM pull_review_attachments WHERE repo_id = @repoId AND pull_request_id = @pullRequestId AND review_comment_id = @reviewCommentId AND id = @id`,
-  insert: `INSERT INTO pull_review_attachments (uuid, repo_id, pull_request_id, review_comment_id, name, size, content_type, storage_path, download_count, created_at, updated_at)
-    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @now, @now)`,
 };
 
 const STORED_PATHS_SQL = "SELECT storage_path FROM issue_attachments UNION ALL SELECT storage_path FROM pull_review_attachments";
@@ -207,7 +202,7 @@ export function discardAttachmentUpload(upload: Pick<AttachmentUpload, "content"
 
 interface AttachmentTarget {
   dir: string;
-  insertSql: string;
+  table: AttachmentRowTable;
   ownerId: number;
   childId: number | null;
 }
@@ -230,19 +225,19 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
     fs.renameSync(staged!, file);
     staged = undefined;
     try {
-      return Number(
-        cachedStatement(db, target.insertSql).run({
-          uuid,
-          repoId,
-          ownerId: target.ownerId,
-          childId: target.childId,
-          name,
-          size,
-          contentType: upload.contentType?.trim() || DEFAULT_CONTENT_TYPE,
-          storagePath,
-          now: nowIso(),
-        }).lastInsertRowid,
-      );
+      const now = nowIso();
+      return insertAttachmentRow(db, target.table, {
+        uuid,
+        repoId,
+        ownerId: target.ownerId,
+        childId: target.childId,
+        name,
+        size,
+        contentType: upload.contentType?.trim() || DEFAULT_CONTENT_TYPE,
+        storagePath,
+        createdAt: now,
+        updatedAt: now,
+      });
     } catch (error) {
       fs.rmSync(file, { force: true });
       throw error;
@@ -259,7 +254,7 @@ export async function createIssueAttachment(
 ): Promise<AttachmentRecord> {
   const id = await storeAttachment(
     db,
-    { dir: ISSUE_DIR, insertSql: ISSUE_SQL.insert, ownerId: scope.issueId, childId: scope.commentId },
+    { dir: ISSUE_DIR, table: "issue", ownerId: scope.issueId, childId: scope.commentId },
     scope.repoId,
     upload,
   );
@@ -275,7 +270,7 @@ export async function createPullReviewAttachment(
 ): Promise<AttachmentRecord> {
   const id = await storeAttachment(
     db,
-    { dir: REVIEW_DIR, insertSql: REVIEW_SQL.insert, ownerId: scope.pullRequestId, childId: scope.reviewCommentId },
+    { dir: REVIEW_DIR, table: "review", ownerId: scope.pullRequestId, childId: scope.reviewCommentId },
     scope.repoId,
     upload,
   );
@@ -294,7 +289,7 @@ export function updateIssueAttachment(
   const current = issueAttachmentById(db, scope, id);
   if (!current) return null;
   const name = input.name === undefined ? current.name : normalizeAttachmentName(input.name);
-  cachedStatement(db, ISSUE_SQL.rename).run({ name, now: nowIso(), repoId: scope.repoId, issueId: scope.issueId, id });
+  renameIssueAttachmentRow(db, { name, now: nowIso(), repoId: scope.repoId, issueId: scope.issueId, id });
   const updated = issueAttachmentById(db, scope, id);
   return updated ? publicIssueAttachment(updated) : null;
 }
@@ -303,7 +298,7 @@ export function updateIssueAttachment(
 export async function deleteIssueAttachment(db: SqliteDatabase, scope: IssueAttachmentScope, id: number): Promise<boolean> {
   const current = issueAttachmentById(db, scope, id);
   if (!current) return false;
-  const removed = cachedStatement(db, ISSUE_SQL.delete).run({ repoId: scope.repoId, issueId: scope.issueId, id }).changes > 0;
+  const removed = deleteIssueAttachmentRow(db, scope.repoId, scope.issueId, id);
   if (removed) await fs.promises.rm(attachmentFilePath(current.storagePath), { force: true });
   return removed;
 }

@@ -30,6 +30,7 @@ import {
 } from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
 import type { RepositoryImportItem } from "./import-snapshot";
+import { type AttachmentRowTable, insertAttachmentRow } from "../attachment-rows";
 
 type AttachmentEntity = "issue attachment" | "review comment attachment";
 
@@ -58,12 +59,6 @@ const SQL = {
   issueAttachmentInRepo: "SELECT 1 FROM issue_attachments WHERE id = @id AND repo_id = @repoId",
   reviewAttachmentInRepo: "SELECT 1 FROM pull_review_attachments WHERE id = @id AND repo_id = @repoId",
   commentIssue: "SELECT issue_id AS issueId FROM issue_comments WHERE id = @id",
-  insertIssueAttachment: `INSERT INTO issue_attachments (uuid, repo_id, issue_id, comment_id, name, size, content_type, storage_path,
-      download_count, created_at, updated_at)
-    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @createdAt, @updatedAt)`,
-  insertReviewAttachment: `INSERT INTO pull_review_attachments (uuid, repo_id, pull_request_id, review_comment_id, name, size,
-      content_type, storage_path, download_count, created_at, updated_at)
-    VALUES (@uuid, @repoId, @ownerId, @childId, @name, @size, @contentType, @storagePath, 0, @createdAt, @updatedAt)`,
   upstreamIssueAttachment: `INSERT INTO upstream_issue_attachments (upstream_repo_id, issue_attachment_id, provider_asset_id, issue_number,
       provider_comment_id, name, url, size, content_type, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @number, @providerCommentId, @name, @url, @size, @contentType, @updatedAt, @now)
@@ -194,7 +189,7 @@ interface AttachmentKind {
   targetType: string;
   dir: string;
   inRepoSql: string;
-  insertSql: string;
+  table: AttachmentRowTable;
   upstream: UpstreamAttachmentShape;
 }
 
@@ -204,7 +199,7 @@ const KINDS = {
     targetType: "issue_attachment",
     dir: ISSUE_ATTACHMENT_DIR,
     inRepoSql: SQL.issueAttachmentInRepo,
-    insertSql: SQL.insertIssueAttachment,
+    table: "issue",
     upstream: UPSTREAM.issue,
   },
   review: {
@@ -212,7 +207,7 @@ const KINDS = {
     targetType: "pull_review_attachment",
     dir: REVIEW_ATTACHMENT_DIR,
     inRepoSql: SQL.reviewAttachmentInRepo,
-    insertSql: SQL.insertReviewAttachment,
+    table: "review",
     upstream: UPSTREAM.review,
   },
 } as const satisfies Record<string, AttachmentKind>;
@@ -282,19 +277,17 @@ async function storeImportedAttachment(
     fs.writeFileSync(temp, content, { flag: "wx" });
     fs.renameSync(temp, file);
     const attachmentId = db.transaction(() => {
-      const id = Number(
-        cachedStatement(db, kind.insertSql).run({
-          uuid,
-          repoId,
-          ...owner,
-          name,
-          size: content.length,
-          contentType: payloadText(payload, F.contentType) ?? DEFAULT_CONTENT_TYPE,
-          storagePath,
-          createdAt,
-          updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
-        }).lastInsertRowid,
-      );
+      const id = insertAttachmentRow(db, kind.table, {
+        uuid,
+        repoId,
+        ...owner,
+        name,
+        size: content.length,
+        contentType: payloadText(payload, F.contentType) ?? DEFAULT_CONTENT_TYPE,
+        storagePath,
+        createdAt,
+        updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
+      });
       upsertUpstreamAttachment(db, jobId, item, id, kind.upstream);
       return id;
     })();

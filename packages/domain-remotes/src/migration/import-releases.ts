@@ -9,6 +9,7 @@ import { type Payload, parsePayloadJson, payloadActor, payloadBoolean, payloadIn
 import { IMPORT_RECORD_MESSAGES, freeImportedName, importIdFields, importProviderId } from "./import-repo-records";
 import { importJobSourceUrl, ledgerTarget, refreshEarlierImport, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
+import { insertReleaseAssetRow, insertReleaseRow, overwriteReleaseRow } from "../release-rows";
 
 export const IMPORT_RELEASE_MESSAGES = {
   assetParent: (sourceId: string) => `Import release asset '${sourceId}' requires imported parent release`,
@@ -19,19 +20,12 @@ const SQL = {
   assetInRepo: "SELECT 1 FROM release_assets WHERE id = @id AND repo_id = @repoId",
   releaseByTag: "SELECT id FROM releases WHERE repo_id = @repoId AND tag_name = @name",
   repoTarget: "SELECT git_identity AS identity, default_branch AS branch FROM repos WHERE id = @repoId",
-  insertRelease: `INSERT INTO releases (repo_id, tag_name, target_sha, title, body, author, draft, prerelease, created_at, updated_at, published_at)
-    VALUES (@repoId, @tagName, @targetSha, @title, @body, @author, @draft, @prerelease, @createdAt, @updatedAt, @publishedAt)`,
-  overwriteRelease: `UPDATE releases SET target_sha = @targetSha, title = @title, body = @body, author = @author, draft = @draft,
-      prerelease = @prerelease, updated_at = @updatedAt, published_at = @publishedAt
-    WHERE id = @id`,
   importedReleaseByTag: `SELECT r.id FROM repository_import_items i JOIN releases r ON r.id = i.target_id
     WHERE i.job_id = @jobId AND i.repo_id = @repoId AND i.kind = 'release' AND i.target_type = 'release'
       AND r.repo_id = @repoId AND r.tag_name = @tagName
     ORDER BY i.id LIMIT 1`,
   ledgerReleasePayload: `SELECT payload_json AS payloadJson FROM repository_import_items
     WHERE job_id = @jobId AND kind = 'release' AND source_id = @sourceId`,
-  insertAsset: `INSERT INTO release_assets (repo_id, release_id, kind, name, url, size, content_type, storage_path, sha256, download_count, created_at, updated_at)
-    VALUES (@repoId, @releaseId, 'external', @name, @url, @size, @contentType, NULL, @sha256, 0, @createdAt, @updatedAt)`,
   upstreamRelease: `INSERT INTO upstream_releases (upstream_repo_id, release_id, provider_release_id, tag_name, title, body, state, url, author,
       target_sha, draft, prerelease, published_at, updated_at, synced_at)
     VALUES (@upstreamRepoId, @releaseId, @providerId, @tagName, @title, @body, @state, @url, @author, @targetSha, @draft, @prerelease,
@@ -155,11 +149,11 @@ export function materializeImportRelease(
   // the release and its upstream copy are written together, so a failing item leaves neither
   const releaseId = db.transaction(() => {
     if (existing && conflictStrategy !== "rename") {
-      if (conflictStrategy === "overwrite") cachedStatement(db, SQL.overwriteRelease).run({ id: existing.id, ...row });
+      if (conflictStrategy === "overwrite") overwriteReleaseRow(db, existing.id, row);
       upsertImportUpstreamRelease(db, jobId, item, existing.id);
       return existing.id;
     }
-    const id = Number(cachedStatement(db, SQL.insertRelease).run({ repoId, tagName: localTag, ...row }).lastInsertRowid);
+    const id = insertReleaseRow(db, { repoId, tagName: localTag, ...row });
     upsertImportUpstreamRelease(db, jobId, item, id);
     return id;
   })();
@@ -234,19 +228,19 @@ export function materializeImportReleaseAsset(db: Db, jobId: number, repoId: num
   if (name === null) throw new Error(IMPORT_RECORD_MESSAGES.requires("release asset", item.sourceId, "name"));
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
   const assetId = db.transaction(() => {
-    const id = Number(
-      cachedStatement(db, SQL.insertAsset).run({
-        repoId,
-        releaseId,
-        name,
-        url: localAssetUrl(payload, item.sourceId),
-        size: payloadInteger(payload, F.size),
-        contentType: payloadText(payload, F.contentType),
-        sha256: payloadText(payload, F.sha256),
-        createdAt,
-        updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
-      }).lastInsertRowid,
-    );
+    const id = insertReleaseAssetRow(db, {
+      repoId,
+      releaseId,
+      kind: "external",
+      name,
+      url: localAssetUrl(payload, item.sourceId),
+      size: payloadInteger(payload, F.size),
+      contentType: payloadText(payload, F.contentType),
+      storagePath: null,
+      sha256: payloadText(payload, F.sha256),
+      createdAt,
+      updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
+    });
     upsertImportUpstreamReleaseAsset(db, jobId, item, id);
     return id;
   })();

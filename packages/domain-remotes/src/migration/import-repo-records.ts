@@ -20,6 +20,9 @@ import {
 import { importedName } from "./import-pipeline";
 import { importUpstreamRepoId, payloadOf, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
+import { insertRepoCollaboratorRow, updateRepoCollaboratorRow } from "../repo-collaborator-rows";
+import { insertRepoStarRow, insertRepoSubscriptionRow, overwriteRepoSubscriptionRow } from "../repo-star-rows";
+import { addRepoTeamMemberRow, clearRepoTeamMemberRows, insertRepoTeamRow, overwriteRepoTeamRow } from "../repo-team-rows";
 
 export const IMPORT_RECORD_MESSAGES = {
   requires: (entity: string, sourceId: string, field: string) => `Import ${entity} '${sourceId}' requires ${field}`,
@@ -40,36 +43,21 @@ const SQL = {
   insertFlag: "INSERT INTO repo_flags (repo_id, flag, created_at) VALUES (@repoId, @value, @now)",
   account: "SELECT login FROM users WHERE login_normalized = @login",
   collaborator: "SELECT 1 FROM repo_collaborators WHERE repo_id = @repoId AND user = @user",
-  insertCollaborator: `INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at)
-    VALUES (@repoId, @user, @permission, @now, @now)`,
-  overwriteCollaborator:
-    "UPDATE repo_collaborators SET permission = @permission, updated_at = @now WHERE repo_id = @repoId AND user = @user",
   upstreamCollaborator: `INSERT INTO upstream_collaborators (upstream_repo_id, provider_user_id, user, permission, updated_at, synced_at)
     VALUES (@upstreamRepoId, @providerId, @user, @permission, @sourceTime, @now)
     ON CONFLICT (upstream_repo_id, user) DO UPDATE SET provider_user_id = excluded.provider_user_id, permission = excluded.permission,
       updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   star: "SELECT 1 FROM repo_stars WHERE repo_id = @repoId AND user = @user",
-  insertStar: "INSERT INTO repo_stars (repo_id, user, created_at) VALUES (@repoId, @user, @now)",
   upstreamStargazer: `INSERT INTO upstream_stargazers (upstream_repo_id, provider_user_id, user, starred_at, synced_at)
     VALUES (@upstreamRepoId, @providerId, @user, @sourceTime, @now)
     ON CONFLICT (upstream_repo_id, user) DO UPDATE SET provider_user_id = excluded.provider_user_id, starred_at = excluded.starred_at,
       synced_at = excluded.synced_at`,
   subscription: "SELECT 1 FROM repo_subscriptions WHERE repo_id = @repoId AND user = @user",
-  insertSubscription: `INSERT INTO repo_subscriptions (repo_id, user, ignored, reason, created_at, updated_at)
-    VALUES (@repoId, @user, @ignored, @reason, @now, @now)`,
-  overwriteSubscription: `UPDATE repo_subscriptions SET ignored = @ignored, reason = @reason, updated_at = @now
-    WHERE repo_id = @repoId AND user = @user`,
   upstreamSubscriber: `INSERT INTO upstream_subscribers (upstream_repo_id, provider_user_id, user, ignored, reason, subscribed_at, synced_at)
     VALUES (@upstreamRepoId, @providerId, @user, @ignored, @reason, @sourceTime, @now)
     ON CONFLICT (upstream_repo_id, user) DO UPDATE SET provider_user_id = excluded.provider_user_id, ignored = excluded.ignored,
       reason = excluded.reason, subscribed_at = excluded.subscribed_at, synced_at = excluded.synced_at`,
   team: "SELECT id FROM repo_teams WHERE repo_id = @repoId AND name = @name",
-  insertTeam: `INSERT INTO repo_teams (repo_id, name, description, permission, units_json, created_at, updated_at)
-    VALUES (@repoId, @name, @description, @permission, @unitsJson, @now, @now)`,
-  overwriteTeam: `UPDATE repo_teams SET description = @description, permission = @permission, units_json = @unitsJson, updated_at = @now
-    WHERE id = @id`,
-  clearTeamMembers: "DELETE FROM repo_team_members WHERE team_id = @teamId",
-  addTeamMember: "INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@teamId, @user, @now) ON CONFLICT DO NOTHING",
   upstreamTeam: `INSERT INTO upstream_teams (upstream_repo_id, repo_team_id, provider_team_id, name, description, permission, units_json, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @name, @description, @permission, @unitsJson, @updatedAt, @now)
     ON CONFLICT (upstream_repo_id, provider_team_id) DO UPDATE SET repo_team_id = excluded.repo_team_id, name = excluded.name,
@@ -177,16 +165,19 @@ export function materializeImportFlag(db: SqliteDatabase, repoId: number, item: 
   return materializeRepoValue(db, repoId, item, strategy, "flag", value);
 }
 
-interface PersonKind {
+/** The person's row: the repository, the login, the time, and the kind's own values. */
+type PersonRow<V> = { repoId: number; user: string; now: string } & V;
+
+interface PersonKind<V extends object> {
   entity: "collaborator" | "stargazer" | "subscriber";
   targetType: string;
   user: (payload: Payload) => string | null;
   exists: string;
-  insert: string;
-  overwrite: string | null;
+  insert: (db: SqliteDatabase, row: PersonRow<V>) => void;
+  overwrite: ((db: SqliteDatabase, row: PersonRow<V>) => void) | null;
   upstream: string;
   times: readonly string[];
-  values: (payload: Payload) => Record<string, unknown>;
+  values: (payload: Payload) => V;
   /**
    * Whether the person must have an account here: a grant to a login nobody holds yet would go
    * to whoever registers it later.
@@ -194,55 +185,55 @@ interface PersonKind {
   needsAccount: boolean;
 }
 
-const PEOPLE: Record<PersonKind["entity"], PersonKind> = {
-  collaborator: {
-    entity: "collaborator",
-    targetType: "repo_collaborator",
-    user: (payload) => payloadText(payload, ["login", "username", "user", "name"]),
-    exists: SQL.collaborator,
-    insert: SQL.insertCollaborator,
-    overwrite: SQL.overwriteCollaborator,
-    upstream: SQL.upstreamCollaborator,
-    times: UPDATED_TIMES,
-    values: (payload) => ({ permission: normalizeImportCollaboratorPermission(payload) }),
-    needsAccount: true,
-  },
-  stargazer: {
-    entity: "stargazer",
-    targetType: "repo_star",
-    user: importRepoUser,
-    exists: SQL.star,
-    insert: SQL.insertStar,
-    overwrite: null,
-    upstream: SQL.upstreamStargazer,
-    times: ["starredAt", "starred_at", "createdAt", "created_at"],
-    values: () => ({}),
-    needsAccount: false,
-  },
-  subscriber: {
-    entity: "subscriber",
-    targetType: "repo_subscription",
-    user: importRepoUser,
-    exists: SQL.subscription,
-    insert: SQL.insertSubscription,
-    overwrite: SQL.overwriteSubscription,
-    upstream: SQL.upstreamSubscriber,
-    times: ["subscribedAt", "subscribed_at", "createdAt", "created_at"],
-    values: (payload) => ({
-      ignored: payloadBoolean(payload, ["ignored", "muted"]) === true ? 1 : 0,
-      reason: payloadText(payload, ["reason"]),
-    }),
-    needsAccount: false,
-  },
+const COLLABORATOR: PersonKind<{ permission: string }> = {
+  entity: "collaborator",
+  targetType: "repo_collaborator",
+  user: (payload) => payloadText(payload, ["login", "username", "user", "name"]),
+  exists: SQL.collaborator,
+  insert: insertRepoCollaboratorRow,
+  overwrite: updateRepoCollaboratorRow,
+  upstream: SQL.upstreamCollaborator,
+  times: UPDATED_TIMES,
+  values: (payload) => ({ permission: normalizeImportCollaboratorPermission(payload) }),
+  needsAccount: true,
 };
 
-function materializeImportPerson(
+const STARGAZER: PersonKind<Record<never, never>> = {
+  entity: "stargazer",
+  targetType: "repo_star",
+  user: importRepoUser,
+  exists: SQL.star,
+  insert: insertRepoStarRow,
+  overwrite: null,
+  upstream: SQL.upstreamStargazer,
+  times: ["starredAt", "starred_at", "createdAt", "created_at"],
+  values: () => ({}),
+  needsAccount: false,
+};
+
+const SUBSCRIBER: PersonKind<{ ignored: 0 | 1; reason: string | null }> = {
+  entity: "subscriber",
+  targetType: "repo_subscription",
+  user: importRepoUser,
+  exists: SQL.subscription,
+  insert: insertRepoSubscriptionRow,
+  overwrite: overwriteRepoSubscriptionRow,
+  upstream: SQL.upstreamSubscriber,
+  times: ["subscribedAt", "subscribed_at", "createdAt", "created_at"],
+  values: (payload) => ({
+    ignored: payloadBoolean(payload, ["ignored", "muted"]) === true ? 1 : 0,
+    reason: payloadText(payload, ["reason"]),
+  }),
+  needsAccount: false,
+};
+
+function materializeImportPerson<V extends object>(
   db: SqliteDatabase,
   jobId: number,
   repoId: number,
   item: RepositoryImportItem,
   strategy: string,
-  kind: PersonKind,
+  kind: PersonKind<V>,
 ) {
   const payload = payloadOf(item);
   const sourceUser = kind.user(payload);
@@ -253,9 +244,9 @@ function materializeImportPerson(
   // without an account nothing is granted; the upstream row still records what the source held
   if (user !== null) {
     const row = { repoId, user, ...values, now };
-    if (!cachedStatement(db, kind.exists).get({ repoId, user })) cachedStatement(db, kind.insert).run(row);
+    if (!cachedStatement(db, kind.exists).get({ repoId, user })) kind.insert(db, row);
     else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists(kind.entity, user));
-    else if (strategy === "overwrite" && kind.overwrite) cachedStatement(db, kind.overwrite).run(row);
+    else if (strategy === "overwrite" && kind.overwrite) kind.overwrite(db, row);
   }
   const upstreamRepoId = importUpstreamRepoId(db, jobId);
   if (upstreamRepoId !== null)
@@ -282,21 +273,21 @@ export const materializeImportCollaborator = (
   repoId: number,
   item: RepositoryImportItem,
   strategy: string,
-) => materializeImportPerson(db, jobId, repoId, item, strategy, PEOPLE.collaborator);
+) => materializeImportPerson(db, jobId, repoId, item, strategy, COLLABORATOR);
 export const materializeImportStargazer = (
   db: SqliteDatabase,
   jobId: number,
   repoId: number,
   item: RepositoryImportItem,
   strategy: string,
-) => materializeImportPerson(db, jobId, repoId, item, strategy, PEOPLE.stargazer);
+) => materializeImportPerson(db, jobId, repoId, item, strategy, STARGAZER);
 export const materializeImportSubscriber = (
   db: SqliteDatabase,
   jobId: number,
   repoId: number,
   item: RepositoryImportItem,
   strategy: string,
-) => materializeImportPerson(db, jobId, repoId, item, strategy, PEOPLE.subscriber);
+) => materializeImportPerson(db, jobId, repoId, item, strategy, SUBSCRIBER);
 
 export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId: number, item: RepositoryImportItem, strategy: string) {
   const payload = payloadOf(item);
@@ -311,12 +302,10 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   const localMembers = members.map((member) => localLogin(db, member)).filter((login): login is string => login !== null);
   const now = nowIso();
   const addMembers = (teamId: number) => {
-    for (const user of localMembers) cachedStatement(db, SQL.addTeamMember).run({ teamId, user, now });
+    for (const user of localMembers) addRepoTeamMemberRow(db, teamId, user, now);
   };
   const insert = (teamName: string) => {
-    const teamId = Number(
-      cachedStatement(db, SQL.insertTeam).run({ repoId, name: teamName, description, permission, unitsJson, now }).lastInsertRowid,
-    );
+    const teamId = insertRepoTeamRow(db, { repoId, name: teamName, description, permission, unitsJson, now });
     addMembers(teamId);
     return teamId;
   };
@@ -326,8 +315,8 @@ export function materializeImportTeam(db: SqliteDatabase, jobId: number, repoId:
   else if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("team", name));
   else if (strategy === "overwrite") {
     teamId = existing.id;
-    cachedStatement(db, SQL.overwriteTeam).run({ id: teamId, description, permission, unitsJson, now });
-    cachedStatement(db, SQL.clearTeamMembers).run({ teamId });
+    overwriteRepoTeamRow(db, teamId, { description, permission, unitsJson, now });
+    clearRepoTeamMemberRows(db, teamId);
     addMembers(teamId);
   } else if (strategy === "rename") teamId = insert(freeImportedName(db, SQL.team, repoId, name));
   else teamId = existing.id;

@@ -15,16 +15,20 @@ import { type Payload, parsePayloadJson, payloadBoolean, payloadInteger, payload
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import { payloadOf, upsertImportUpstreamRow, withTarget } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
+import { insertDeployKeyRow, updateDeployKeyRow } from "../repo-deploy-key-rows";
+import {
+  insertBranchProtectionRow,
+  insertTagProtectionRow,
+  updateBranchProtectionRow,
+  updateTagProtectionRow,
+} from "../repo-protection-rows";
+import { insertWebhookRow, overwriteImportedRepoWebhookRow } from "../webhook-rows";
 
 /** Webhook configuration entries the webhook storage keeps sealed. */
 const SEALED_CONFIG_KEYS: readonly string[] = ["secret", "webhook_secret"];
 
 const SQL = {
   branchProtection: "SELECT id FROM repo_branch_protections WHERE repo_id = @repoId AND rule_name = @ruleName",
-  insertBranchProtection: `INSERT INTO repo_branch_protections (repo_id, rule_name, priority, options_json, created_at, updated_at)
-    VALUES (@repoId, @ruleName, @priority, @optionsJson, @now, @now)`,
-  overwriteBranchProtection:
-    "UPDATE repo_branch_protections SET priority = @priority, options_json = @optionsJson, updated_at = @now WHERE id = @id",
   upstreamBranchProtection: `INSERT INTO upstream_branch_protections (upstream_repo_id, repo_branch_protection_id, provider_rule_id, rule_name,
       branch_name, priority, options_json, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @ruleName, @branchName, @priority, @optionsJson, @updatedAt, @now)
@@ -32,10 +36,6 @@ const SQL = {
       rule_name = excluded.rule_name, branch_name = excluded.branch_name, priority = excluded.priority,
       options_json = excluded.options_json, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   tagProtection: "SELECT id FROM repo_tag_protections WHERE repo_id = @repoId AND name_pattern = @pattern",
-  insertTagProtection: `INSERT INTO repo_tag_protections (repo_id, name_pattern, whitelist_usernames_json, whitelist_teams_json, created_at, updated_at)
-    VALUES (@repoId, @pattern, @usersJson, @teamsJson, @now, @now)`,
-  overwriteTagProtection: `UPDATE repo_tag_protections SET whitelist_usernames_json = @usersJson, whitelist_teams_json = @teamsJson,
-    updated_at = @now WHERE id = @id`,
   upstreamTagProtection: `INSERT INTO upstream_tag_protections (upstream_repo_id, repo_tag_protection_id, provider_rule_id, name_pattern,
       whitelist_usernames_json, whitelist_teams_json, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @pattern, @usersJson, @teamsJson, @updatedAt, @now)
@@ -44,10 +44,6 @@ const SQL = {
       whitelist_teams_json = excluded.whitelist_teams_json, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   deployKey: `SELECT id FROM repo_deploy_keys WHERE repo_id = @repoId AND (fingerprint = @fingerprint OR title = @title)
     ORDER BY fingerprint = @fingerprint DESC, id ASC LIMIT 1`,
-  insertDeployKey: `INSERT INTO repo_deploy_keys (repo_id, title, key, fingerprint, read_only, created_at)
-    VALUES (@repoId, @title, @key, @fingerprint, @readOnly, @now)`,
-  overwriteDeployKey:
-    "UPDATE repo_deploy_keys SET title = @title, key = @key, fingerprint = @fingerprint, read_only = @readOnly WHERE id = @id",
   upstreamDeployKey: `INSERT INTO upstream_deploy_keys (upstream_repo_id, repo_deploy_key_id, provider_key_id, title, fingerprint, public_key,
       read_only, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @title, @fingerprint, @key, @readOnly, @updatedAt, @now)
@@ -55,11 +51,6 @@ const SQL = {
       title = excluded.title, fingerprint = excluded.fingerprint, public_key = excluded.public_key, read_only = excluded.read_only,
       updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
   webhooksOfType: "SELECT id, config_json FROM repo_webhooks WHERE repo_id = @repoId AND type = @type ORDER BY id ASC",
-  insertWebhook: `INSERT INTO repo_webhooks (repo_id, type, name, active, authorization_header, branch_filter, config_json, events_json,
-      created_at, updated_at)
-    VALUES (@repoId, @type, @name, @active, @authorization, @branchFilter, @configJson, @eventsJson, @now, @now)`,
-  overwriteWebhook: `UPDATE repo_webhooks SET name = @name, active = @active, authorization_header = @authorization,
-    branch_filter = @branchFilter, events_json = @eventsJson, updated_at = @now WHERE id = @id`,
   upstreamWebhook: `INSERT INTO upstream_webhooks (upstream_repo_id, repo_webhook_id, provider_hook_id, type, name, url, active,
       branch_filter, events_json, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @type, @name, @url, @active, @branchFilter, @eventsJson, @updatedAt, @now)
@@ -92,9 +83,6 @@ function settleImportRecord(
   if (strategy === "overwrite") overwrite(existing);
   return existing;
 }
-
-const insertedId = (db: SqliteDatabase, sql: string, values: Record<string, unknown>) =>
-  Number(cachedStatement(db, sql).run(values).lastInsertRowid);
 
 /**
  * Writes an upstream row linked to the local record when the job has an upstream repository,
@@ -158,8 +146,8 @@ export function materializeImportBranchProtection(
   const protectionId = settleImportRecord(
     strategy,
     cachedStatement(db, SQL.branchProtection).get<{ id: number }>(values)?.id,
-    () => insertedId(db, SQL.insertBranchProtection, values),
-    (id) => cachedStatement(db, SQL.overwriteBranchProtection).run({ ...values, id }),
+    () => insertBranchProtectionRow(db, values),
+    (id) => updateBranchProtectionRow(db, id, values),
     () => IMPORT_RECORD_MESSAGES.exists("branch protection", ruleName),
   );
   upsertImportUpstreamBranchProtection(db, jobId, item, protectionId, ruleName, branchName, priority, options);
@@ -199,8 +187,8 @@ export function materializeImportTagProtection(
   const protectionId = settleImportRecord(
     strategy,
     cachedStatement(db, SQL.tagProtection).get<{ id: number }>(values)?.id,
-    () => insertedId(db, SQL.insertTagProtection, values),
-    (id) => cachedStatement(db, SQL.overwriteTagProtection).run({ ...values, id }),
+    () => insertTagProtectionRow(db, values),
+    (id) => updateTagProtectionRow(db, id, values),
     () => IMPORT_RECORD_MESSAGES.exists("tag protection", pattern),
   );
   upsertImportUpstreamTagProtection(db, jobId, item, protectionId, pattern, users, teams);
@@ -245,8 +233,8 @@ export function materializeImportDeployKey(
   const deployKeyId = settleImportRecord(
     strategy,
     cachedStatement(db, SQL.deployKey).get<{ id: number }>(values)?.id,
-    () => insertedId(db, SQL.insertDeployKey, values),
-    (id) => cachedStatement(db, SQL.overwriteDeployKey).run({ ...values, id }),
+    () => insertDeployKeyRow(db, values),
+    (id) => updateDeployKeyRow(db, id, values),
     () => IMPORT_RECORD_MESSAGES.exists("deploy key", title),
   );
   upsertImportUpstreamDeployKey(db, jobId, item, deployKeyId, publicKey);
@@ -316,8 +304,8 @@ export function materializeImportWebhook(db: SqliteDatabase, jobId: number, repo
   const webhookId = settleImportRecord(
     strategy,
     existing?.id,
-    () => insertedId(db, SQL.insertWebhook, { ...values, configJson: sealedWebhookConfig(config) }),
-    (id) => cachedStatement(db, SQL.overwriteWebhook).run({ ...values, id }),
+    () => insertWebhookRow(db, "repo", repoId, { ...values, configJson: sealedWebhookConfig(config) }),
+    (id) => overwriteImportedRepoWebhookRow(db, id, values),
     () => IMPORT_RECORD_MESSAGES.exists("webhook", item.sourceId),
   );
   upsertImportUpstreamWebhook(db, jobId, item, webhookId, type, config, events, active, branchFilter);

@@ -30,6 +30,7 @@ import {
   upsertImportUpstreamRow,
 } from "./import-row-helpers";
 import type { RepositoryImportItem } from "./import-snapshot";
+import { type CommitStatusRowValues, insertRepoCommitStatusRow } from "../commit-status-rows";
 
 export const IMPORT_REVIEW_MESSAGES = {
   requestParent: (sourceId: string) => `Import review request '${sourceId}' requires imported parent pull request`,
@@ -40,8 +41,6 @@ export const IMPORT_REVIEW_MESSAGES = {
 const REVIEW_UPDATED_EVENT = "review.updated";
 
 const SQL = {
-  insertStatus: `INSERT INTO repo_commit_statuses (repo_id, sha, context, status, target_url, description, creator, created_at, updated_at)
-    VALUES (@repoId, @sha, @context, @status, @targetUrl, @description, @creator, @createdAt, @updatedAt)`,
   upstreamStatus: `INSERT INTO upstream_commit_statuses (upstream_repo_id, commit_status_id, provider_status_id, sha, context, status,
       target_url, description, creator, updated_at, synced_at)
     VALUES (@upstreamRepoId, @localId, @providerId, @sha, @context, @status, @targetUrl, @description, @creator, @updatedAt, @now)
@@ -126,15 +125,7 @@ function findByReference<T>(
 
 // ---- commit statuses
 
-interface ImportCommitStatusValues {
-  sha: string;
-  context: string;
-  status: string;
-  targetUrl: string;
-  description: string;
-  creator: string;
-  updatedAt: string;
-}
+type ImportCommitStatusValues = Omit<CommitStatusRowValues, "repoId" | "createdAt">;
 
 function upsertImportUpstreamCommitStatus(
   db: Db,
@@ -166,7 +157,7 @@ export function materializeImportCommitStatus(db: Db, jobId: number, repoId: num
     updatedAt: payloadText(payload, F.statusUpdatedAt) ?? createdAt,
   };
   const statusId = db.transaction(() => {
-    const id = cachedStatement(db, SQL.insertStatus).run({ repoId, ...values, createdAt }).lastInsertRowid;
+    const id = insertRepoCommitStatusRow(db, { repoId, ...values, createdAt });
     upsertImportUpstreamCommitStatus(db, jobId, id, item, values);
     return id;
   })();

@@ -8,7 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
-import { normalizeWikiTitle } from "@quarn/domain-wiki";
+import {
+  insertImportedWikiPageRow,
+  insertImportedWikiRevisionRow,
+  normalizeWikiTitle,
+  overwriteImportedWikiPageRow,
+} from "@quarn/domain-wiki";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { fetchImportBuffer, gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
 import {
@@ -40,12 +45,6 @@ export const IMPORT_WIKI_LFS_MESSAGES = {
 const SQL = {
   pageInRepo: "SELECT 1 FROM repo_wiki_pages WHERE id = @id AND repo_id = @repoId",
   pageByTitle: "SELECT id FROM repo_wiki_pages WHERE repo_id = @repoId AND title = @name",
-  insertPage: `INSERT INTO repo_wiki_pages (repo_id, title, content_base64, footer, sidebar, created_at, updated_at)
-    VALUES (@repoId, @title, @contentBase64, @footer, @sidebar, @createdAt, @updatedAt)`,
-  overwritePage: `UPDATE repo_wiki_pages SET content_base64 = @contentBase64, footer = @footer, sidebar = @sidebar, updated_at = @updatedAt
-    WHERE id = @id`,
-  insertRevision: `INSERT INTO repo_wiki_revisions (repo_id, page_id, sha, message, author_name, author_email, created_at)
-    VALUES (@repoId, @pageId, @sha, @message, @authorName, @authorEmail, @createdAt) ON CONFLICT (repo_id, sha) DO NOTHING`,
   upstreamWikiPage: `INSERT INTO upstream_wiki_pages (upstream_repo_id, repo_wiki_page_id, provider_page_id, title, url, revision_sha, author,
       author_email, updated_at, synced_at)
     VALUES (@upstreamRepoId, @pageId, @providerId, @title, @url, @revisionSha, @author, @authorEmail, @updatedAt, @now)
@@ -170,7 +169,7 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
   const settled = { revisionSha: revision.sha, author: revision.author, authorEmail: revision.authorEmail, updatedAt: page.updatedAt };
   // a revision id the repository holds already is left as it is
   const addRevision = (pageId: number) =>
-    cachedStatement(db, SQL.insertRevision).run({
+    insertImportedWikiRevisionRow(db, {
       repoId,
       pageId,
       sha: revision.sha,
@@ -186,7 +185,7 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
       if (strategy === "fail") throw new Error(IMPORT_RECORD_MESSAGES.exists("wiki page", title));
       if (strategy !== "rename") {
         if (strategy === "overwrite") {
-          cachedStatement(db, SQL.overwritePage).run({ id: existing.id, ...page });
+          overwriteImportedWikiPageRow(db, existing.id, page);
           addRevision(existing.id);
         }
         upsertImportUpstreamWikiPage(db, jobId, item, existing.id, settled);
@@ -194,7 +193,7 @@ export function materializeImportWiki(db: Db, jobId: number, repoId: number, ite
       }
       storedTitle = freeImportedName(db, SQL.pageByTitle, repoId, title);
     }
-    const pageId = Number(cachedStatement(db, SQL.insertPage).run({ repoId, title: storedTitle, ...page }).lastInsertRowid);
+    const pageId = insertImportedWikiPageRow(db, repoId, storedTitle, page);
     addRevision(pageId);
     upsertImportUpstreamWikiPage(db, jobId, item, pageId, settled);
     return withPage(pageId);

@@ -1,4 +1,5 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { deleteDeployKeyRow, insertDeployKeyRow } from "@quarn/domain-remotes";
 import { DomainError, repoApiBase } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { normalizeSshPublicKey } from "./ssh-public-key";
@@ -28,12 +29,9 @@ const COLUMNS = "id, repo_id, title, key, fingerprint, read_only, created_at";
 const FILTER = "repo_id = @repoId AND (@id IS NULL OR id = @id) AND (@fingerprint IS NULL OR fingerprint = @fingerprint)";
 
 const SQL = {
-  insert: `INSERT INTO repo_deploy_keys (repo_id, title, key, fingerprint, read_only, created_at)
-    VALUES (@repoId, @title, @key, @fingerprint, @readOnly, @now)`,
   byId: `SELECT ${COLUMNS} FROM repo_deploy_keys WHERE repo_id = @repoId AND id = @id`,
   count: `SELECT COUNT(*) AS total FROM repo_deploy_keys WHERE ${FILTER}`,
   page: `SELECT ${COLUMNS} FROM repo_deploy_keys WHERE ${FILTER} ORDER BY id ASC LIMIT @limit OFFSET @offset`,
-  remove: "DELETE FROM repo_deploy_keys WHERE repo_id = @repoId AND id = @id",
 };
 
 export function normalizeDeployKeyTitle(value: unknown): string {
@@ -91,7 +89,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
   const readOnly = "read_only" in input ? input.read_only : input.readOnly;
   if (readOnly !== undefined && typeof readOnly !== "boolean") throw new DomainError(400, DEPLOY_KEY_MESSAGES.readOnlyBoolean);
   try {
-    const { lastInsertRowid } = cachedStatement(db, SQL.insert).run({
+    const id = insertDeployKeyRow(db, {
       repoId: repo.id,
       title,
       key,
@@ -99,7 +97,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
       readOnly: readOnly === false ? 0 : 1,
       now: nowIso(),
     });
-    return getRepoDeployKey(db, repo.id, Number(lastInsertRowid))!;
+    return getRepoDeployKey(db, repo.id, id)!;
   } catch (error) {
     if (isUniqueViolation(error)) throw new DomainError(422, DEPLOY_KEY_MESSAGES.duplicate);
     throw error;
@@ -107,7 +105,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
 }
 
 export function deleteRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): void {
-  if (cachedStatement(db, SQL.remove).run({ repoId, id }).changes === 0) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
+  if (!deleteDeployKeyRow(db, repoId, id)) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
 }
 
 export function requireRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): DeployKeyRow {

@@ -1,5 +1,14 @@
 import { DomainError, nowIso } from "@quarn/contracts";
 import { compileGlob } from "@quarn/domain-ci";
+import {
+  deleteBranchProtectionRow,
+  deleteTagProtectionRow,
+  insertBranchProtectionRow,
+  insertTagProtectionRow,
+  setBranchProtectionRowPriority,
+  updateBranchProtectionRow,
+  updateTagProtectionRow,
+} from "@quarn/domain-remotes";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { normalizeStringList, parseStringListJson, requiredString } from "./string-input";
 
@@ -292,10 +301,13 @@ export function insertRepoBranchProtection(
   repoId: number,
   options: BranchProtectionOptions,
 ): RepoBranchProtectionRow | undefined {
-  const now = nowIso();
-  db.prepare(
-    "INSERT INTO repo_branch_protections (repo_id, rule_name, priority, options_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(repoId, options.rule_name, options.priority, JSON.stringify(options), now, now);
+  insertBranchProtectionRow(db, {
+    repoId,
+    ruleName: options.rule_name,
+    priority: options.priority,
+    optionsJson: JSON.stringify(options),
+    now: nowIso(),
+  });
   return getRepoBranchProtectionRow(db, repoId, options.rule_name);
 }
 
@@ -310,17 +322,12 @@ export function updateRepoBranchProtection(
   row: RepoBranchProtectionRow,
   options: BranchProtectionOptions,
 ): RepoBranchProtectionRow | undefined {
-  db.prepare("UPDATE repo_branch_protections SET priority = ?, options_json = ?, updated_at = ? WHERE id = ?").run(
-    options.priority,
-    JSON.stringify(options),
-    nowIso(),
-    row.id,
-  );
+  updateBranchProtectionRow(db, row.id, { priority: options.priority, optionsJson: JSON.stringify(options), now: nowIso() });
   return getRepoBranchProtectionRow(db, row.repoId, row.ruleName);
 }
 
 export function deleteRepoBranchProtection(db: SqliteDatabase, repoId: number, ruleName: string): boolean {
-  return db.prepare("DELETE FROM repo_branch_protections WHERE repo_id = ? AND rule_name = ?").run(repoId, ruleName).changes > 0;
+  return deleteBranchProtectionRow(db, repoId, ruleName);
 }
 
 export const PRIORITY_MESSAGES = {
@@ -343,9 +350,8 @@ export function reorderRepoBranchProtections(db: SqliteDatabase, repoId: number,
   const missing = ids.filter((id) => !known.has(id));
   if (missing.length > 0) throw new DomainError(404, PRIORITY_MESSAGES.missing(missing));
   const now = nowIso();
-  const update = db.prepare("UPDATE repo_branch_protections SET priority = ?, updated_at = ? WHERE repo_id = ? AND id = ?");
   db.transaction(() => {
-    ids.forEach((id, index) => update.run(ids.length - index, now, repoId, id));
+    ids.forEach((id, index) => setBranchProtectionRowPriority(db, repoId, id, ids.length - index, now));
   })();
 }
 
@@ -355,15 +361,17 @@ export interface TagProtectionInput {
   whitelistTeams: string[];
 }
 
+function tagProtectionColumns(input: TagProtectionInput) {
+  return {
+    pattern: input.namePattern,
+    usersJson: JSON.stringify(input.whitelistUsernames),
+    teamsJson: JSON.stringify(input.whitelistTeams),
+  };
+}
+
 export function insertRepoTagProtection(db: SqliteDatabase, repoId: number, input: TagProtectionInput): RepoTagProtectionRow | undefined {
-  const now = nowIso();
-  const result = db
-    .prepare(
-      `INSERT INTO repo_tag_protections (repo_id, name_pattern, whitelist_usernames_json, whitelist_teams_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(repoId, input.namePattern, JSON.stringify(input.whitelistUsernames), JSON.stringify(input.whitelistTeams), now, now);
-  return getRepoTagProtectionRow(db, repoId, Number(result.lastInsertRowid));
+  const id = insertTagProtectionRow(db, { repoId, ...tagProtectionColumns(input), now: nowIso() });
+  return getRepoTagProtectionRow(db, repoId, id);
 }
 
 export function updateRepoTagProtection(
@@ -371,12 +379,10 @@ export function updateRepoTagProtection(
   row: RepoTagProtectionRow,
   input: TagProtectionInput,
 ): RepoTagProtectionRow | undefined {
-  db.prepare(
-    "UPDATE repo_tag_protections SET name_pattern = ?, whitelist_usernames_json = ?, whitelist_teams_json = ?, updated_at = ? WHERE id = ?",
-  ).run(input.namePattern, JSON.stringify(input.whitelistUsernames), JSON.stringify(input.whitelistTeams), nowIso(), row.id);
+  updateTagProtectionRow(db, row.id, { ...tagProtectionColumns(input), now: nowIso() });
   return getRepoTagProtectionRow(db, row.repoId, row.id);
 }
 
 export function deleteRepoTagProtection(db: SqliteDatabase, repoId: number, id: number): boolean {
-  return db.prepare("DELETE FROM repo_tag_protections WHERE repo_id = ? AND id = ?").run(repoId, id).changes > 0;
+  return deleteTagProtectionRow(db, repoId, id);
 }

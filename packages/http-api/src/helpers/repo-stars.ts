@@ -1,4 +1,11 @@
 import { nowIso } from "@quarn/contracts";
+import {
+  addRepoStarRow,
+  addRepoStarRowUnlessAnyCase,
+  deleteRepoStarRow,
+  deleteRepoSubscriptionRow,
+  upsertRepoSubscriptionRow,
+} from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Stars and watches of a repository, one row per repository and login. The repository routes
@@ -9,18 +16,9 @@ const SQL = {
   starred: "SELECT 1 FROM repo_stars WHERE repo_id = @repoId AND user = @login",
   starredAnyCase: "SELECT 1 FROM repo_stars WHERE repo_id = @repoId AND lower(user) = lower(@login) LIMIT 1",
   starCount: "SELECT COUNT(*) AS count FROM repo_stars WHERE repo_id = @repoId",
-  star: "INSERT OR IGNORE INTO repo_stars (repo_id, user, created_at) VALUES (@repoId, @login, @now)",
-  starUnlessAnyCase: `INSERT INTO repo_stars (repo_id, user, created_at)
-    SELECT @repoId, @login, @now WHERE NOT EXISTS (SELECT 1 FROM repo_stars WHERE repo_id = @repoId AND lower(user) = lower(@login))`,
-  unstar: "DELETE FROM repo_stars WHERE repo_id = @repoId AND user = @login",
-  unstarAnyCase: "DELETE FROM repo_stars WHERE repo_id = @repoId AND lower(user) = lower(@login)",
   stargazers: "SELECT user AS username, created_at AS createdAt FROM repo_stars WHERE repo_id = @repoId ORDER BY user COLLATE BINARY",
   subscription: "SELECT ignored, reason, created_at AS createdAt FROM repo_subscriptions WHERE repo_id = @repoId AND user = @login",
   subscriberCount: "SELECT COUNT(*) AS count FROM repo_subscriptions WHERE repo_id = @repoId",
-  subscribe: `INSERT INTO repo_subscriptions (repo_id, user, ignored, reason, created_at, updated_at)
-    VALUES (@repoId, @login, @ignored, @reason, @now, @now)
-    ON CONFLICT (repo_id, user) DO UPDATE SET ignored = excluded.ignored, reason = excluded.reason, updated_at = excluded.updated_at`,
-  unsubscribe: "DELETE FROM repo_subscriptions WHERE repo_id = @repoId AND user = @login",
   subscribers: `SELECT user AS username, created_at AS createdAt FROM repo_subscriptions WHERE repo_id = @repoId
     ORDER BY user COLLATE BINARY`,
 } as const;
@@ -56,12 +54,12 @@ export function repoStarState(db: SqliteDatabase, repoId: number, login: string)
 }
 
 export function starRepo(db: SqliteDatabase, repoId: number, login: string): RepoStarState {
-  cachedStatement(db, SQL.star).run({ repoId, login, now: nowIso() });
+  addRepoStarRow(db, { repoId, user: login, now: nowIso() });
   return repoStarState(db, repoId, login);
 }
 
 export function unstarRepo(db: SqliteDatabase, repoId: number, login: string): { deleted: boolean } & RepoStarState {
-  const deleted = cachedStatement(db, SQL.unstar).run({ repoId, login }).changes > 0;
+  const deleted = deleteRepoStarRow(db, repoId, login);
   return { deleted, ...repoStarState(db, repoId, login) };
 }
 
@@ -70,10 +68,10 @@ export const currentUserStars = {
   has: (db: SqliteDatabase, repoId: number, login: string): boolean =>
     cachedStatement(db, SQL.starredAnyCase).get({ repoId, login }) !== undefined,
   add: (db: SqliteDatabase, repoId: number, login: string): void => {
-    cachedStatement(db, SQL.starUnlessAnyCase).run({ repoId, login, now: nowIso() });
+    addRepoStarRowUnlessAnyCase(db, { repoId, user: login, now: nowIso() });
   },
   remove: (db: SqliteDatabase, repoId: number, login: string): void => {
-    cachedStatement(db, SQL.unstarAnyCase).run({ repoId, login });
+    deleteRepoStarRow(db, repoId, login, true);
   },
 };
 
@@ -106,7 +104,7 @@ function truthyBodyValue(value: unknown): boolean {
 export function subscribeRepo(db: SqliteDatabase, repoId: number, repoName: string, login: string, body: unknown): RepoSubscriptionState {
   const input = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
   const reason = typeof input.reason === "string" ? input.reason : null;
-  cachedStatement(db, SQL.subscribe).run({ repoId, login, ignored: truthyBodyValue(input.ignored) ? 1 : 0, reason, now: nowIso() });
+  upsertRepoSubscriptionRow(db, { repoId, user: login, ignored: truthyBodyValue(input.ignored) ? 1 : 0, reason, now: nowIso() });
   return repoSubscriptionState(db, repoId, repoName, login);
 }
 
@@ -116,7 +114,7 @@ export function unsubscribeRepo(
   repoName: string,
   login: string,
 ): { deleted: boolean } & RepoSubscriptionState {
-  const deleted = cachedStatement(db, SQL.unsubscribe).run({ repoId, login }).changes > 0;
+  const deleted = deleteRepoSubscriptionRow(db, repoId, login);
   return { deleted, ...repoSubscriptionState(db, repoId, repoName, login) };
 }
 

@@ -1,5 +1,6 @@
 import { type RepoRecord, nowIso } from "@quarn/contracts";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
+import { deleteRepoCollaboratorRowsAnyCase, insertRepoCollaboratorRow, updateRepoCollaboratorRow } from "@quarn/domain-remotes";
 import { DomainError, repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -38,9 +39,6 @@ const COLLABORATOR_SQL = {
   exact: `SELECT ${COLUMNS} FROM repo_collaborators WHERE repo_id = @repoId AND user = @login`,
   // the row the permission guards read for a login
   guarded: `SELECT ${COLUMNS} FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login) ORDER BY rowid LIMIT 1`,
-  insert: `INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @login, @permission, @now, @now)`,
-  update: "UPDATE repo_collaborators SET permission = @permission, updated_at = @now WHERE repo_id = @repoId AND user = @login",
-  deleteAnyCase: "DELETE FROM repo_collaborators WHERE repo_id = @repoId AND lower(user) = lower(@login)",
 } as const;
 
 const DEFAULT_REPO_USER = "user";
@@ -106,14 +104,14 @@ export function getRepoCollaborator(db: SqliteDatabase, repoId: number, login: s
 export function upsertRepoCollaborator(db: SqliteDatabase, repoId: number, login: string, permission: string): CollaboratorRecord {
   const now = nowIso();
   const existing = cachedStatement(db, COLLABORATOR_SQL.guarded).get<CollaboratorRecord>({ repoId, login });
-  if (existing) cachedStatement(db, COLLABORATOR_SQL.update).run({ repoId, login: existing.username, permission, now });
-  else cachedStatement(db, COLLABORATOR_SQL.insert).run({ repoId, login, permission, now });
+  if (existing) updateRepoCollaboratorRow(db, { repoId, user: existing.username, permission, now });
+  else insertRepoCollaboratorRow(db, { repoId, user: login, permission, now });
   return getRepoCollaborator(db, repoId, existing?.username ?? login)!;
 }
 
 /** Removes the login as collaborator in every letter case the guards would match; true when a row went. */
 export function deleteRepoCollaborator(db: SqliteDatabase, repoId: number, login: string): boolean {
-  return cachedStatement(db, COLLABORATOR_SQL.deleteAnyCase).run({ repoId, login }).changes > 0;
+  return deleteRepoCollaboratorRowsAnyCase(db, repoId, login);
 }
 
 export function repoCollaboratorPermission(db: SqliteDatabase, repoId: number, login: string): PermissionAnswer | null {

@@ -1,4 +1,15 @@
 import { type RepoRecord, nowIso, repoCompatOwner } from "@quarn/contracts";
+import {
+  addRepoTeamMemberRow,
+  deleteRepoTeamMemberRow,
+  deleteRepoTeamMemberRows,
+  deleteRepoTeamRowById,
+  deleteRepoTeamRowByName,
+  deleteRepoTeamRows,
+  moveRepoTeamRowId,
+  patchRepoTeamRows,
+  upsertRepoTeamRow,
+} from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { DomainError, isPlainRecord, repoById, repoRecordSelect } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -52,23 +63,9 @@ const SQL = {
   byId: `SELECT ${TEAM_COLUMNS} FROM repo_teams WHERE id = @id`,
   byName: `SELECT ${TEAM_COLUMNS} FROM repo_teams WHERE repo_id = @repoId AND name = @name`,
   reposOfName: `${repoRecordSelect} WHERE id IN (SELECT repo_id FROM repo_teams WHERE name = @name) ORDER BY lower(name), id`,
-  upsert: `INSERT INTO repo_teams (repo_id, name, description, permission, units_json, created_at, updated_at)
-      VALUES (@repoId, @name, @description, @permission, @units, @now, @now)
-    ON CONFLICT (repo_id, name) DO UPDATE SET description = excluded.description, permission = excluded.permission,
-      units_json = excluded.units_json, updated_at = excluded.updated_at`,
-  patchScope: `UPDATE repo_teams SET name = @name, description = @description, permission = @permission, units_json = @units,
-      updated_at = @now
-    WHERE id IN (SELECT value FROM json_each(@ids))`,
-  deleteScope: "DELETE FROM repo_teams WHERE id IN (SELECT value FROM json_each(@ids))",
-  deleteByName: "DELETE FROM repo_teams WHERE repo_id = @repoId AND name = @name",
-  deleteById: "DELETE FROM repo_teams WHERE id = @id",
-  moveId: "UPDATE repo_teams SET id = @id, updated_at = @now WHERE id = @from",
   scopeMembers:
     "SELECT DISTINCT user FROM repo_team_members WHERE team_id IN (SELECT value FROM json_each(@ids)) ORDER BY lower(user), user",
   scopeMember: "SELECT user FROM repo_team_members WHERE team_id IN (SELECT value FROM json_each(@ids)) AND user = @login LIMIT 1",
-  deleteScopeMembers: "DELETE FROM repo_team_members WHERE team_id IN (SELECT value FROM json_each(@ids))",
-  addMember: "INSERT OR IGNORE INTO repo_team_members (team_id, user, created_at) VALUES (@teamId, @login, @now)",
-  deleteMember: "DELETE FROM repo_team_members WHERE team_id IN (SELECT value FROM json_each(@ids)) AND user = @login",
 };
 
 export function repoTeamRecord(row: RepoTeamRow): RepoTeamRecord {
@@ -146,12 +143,12 @@ export function scopedRepoTeamIds(db: SqliteDatabase, team: Pick<RepoTeamRecord,
 /** Writes the row of that name on this repository only; a new row starts without members. */
 export function upsertRepoTeam(db: SqliteDatabase, repoId: number, teamName: string, input: unknown): RepoTeamRecord | null {
   const body = bodyOf(input);
-  cachedStatement(db, SQL.upsert).run({
+  upsertRepoTeamRow(db, {
     repoId,
     name: teamName,
     description: teamDescription(body.description),
     permission: normalizeRepoTeamPermission(body.permission),
-    units: normalizeTeamUnitsJson(body.units),
+    unitsJson: normalizeTeamUnitsJson(body.units),
     now: nowIso(),
   });
   return getRepoTeam(db, repoId, teamName);
@@ -165,23 +162,19 @@ export function patchRepoTeam(db: SqliteDatabase, teamId: number, input: unknown
   const current = requireRepoTeamById(db, teamId);
   const ids = scopedRepoTeamIds(db, current);
   const body = bodyOf(input);
-  cachedStatement(db, SQL.patchScope).run({
-    ids: JSON.stringify(ids),
-    ...changedTeamFields(body, current),
-    now: nowIso(),
-  });
+  patchRepoTeamRows(db, ids, changedTeamFields(body, current), nowIso());
   return requireRepoTeamById(db, teamId);
 }
 
 /** Deletes that one row and its members. */
 export function deleteRepoTeam(db: SqliteDatabase, repoId: number, teamName: string): boolean {
-  return cachedStatement(db, SQL.deleteByName).run({ repoId, name: teamName }).changes > 0;
+  return deleteRepoTeamRowByName(db, repoId, teamName);
 }
 
 /** Deletes every row of the addressed team's scope. */
 export function deleteRepoTeamById(db: SqliteDatabase, teamId: number): boolean {
   const ids = scopedRepoTeamIds(db, requireRepoTeamById(db, teamId));
-  return cachedStatement(db, SQL.deleteScope).run({ ids: JSON.stringify(ids) }).changes > 0;
+  return deleteRepoTeamRows(db, ids);
 }
 
 function scopeMembers(db: SqliteDatabase, ids: readonly number[]): string[] {
@@ -198,18 +191,18 @@ function scopeMembers(db: SqliteDatabase, ids: readonly number[]): string[] {
 export function deleteRepoTeamFromScope(db: SqliteDatabase, team: RepoTeamRecord, repoId: number): boolean {
   const row = getRepoTeam(db, repoId, team.name);
   if (!row) return false;
-  if (row.id !== team.id) return cachedStatement(db, SQL.deleteById).run({ id: row.id }).changes > 0;
+  if (row.id !== team.id) return deleteRepoTeamRowById(db, row.id);
   const ids = scopedRepoTeamIds(db, team);
   const remaining = ids.filter((id) => id !== team.id);
-  if (remaining.length === 0) return cachedStatement(db, SQL.deleteById).run({ id: team.id }).changes > 0;
+  if (remaining.length === 0) return deleteRepoTeamRowById(db, team.id);
   const members = scopeMembers(db, ids);
   const [heir, ...others] = remaining as [number, ...number[]];
   db.transaction(() => {
     const now = nowIso();
-    cachedStatement(db, SQL.deleteScopeMembers).run({ ids: JSON.stringify(ids) });
-    cachedStatement(db, SQL.deleteById).run({ id: team.id });
-    cachedStatement(db, SQL.moveId).run({ id: team.id, from: heir, now });
-    for (const teamId of [team.id, ...others]) for (const login of members) cachedStatement(db, SQL.addMember).run({ teamId, login, now });
+    deleteRepoTeamMemberRows(db, ids);
+    deleteRepoTeamRowById(db, team.id);
+    moveRepoTeamRowId(db, heir, team.id, now);
+    for (const teamId of [team.id, ...others]) for (const login of members) addRepoTeamMemberRow(db, teamId, login, now);
   })();
   return true;
 }
@@ -229,12 +222,12 @@ export function getRepoTeamMember(db: SqliteDatabase, team: RepoTeamRecord, user
 export function addRepoTeamMember(db: SqliteDatabase, team: RepoTeamRecord, user: string, users: Users): void {
   users.getUserByLogin(user);
   const now = nowIso();
-  for (const teamId of scopedRepoTeamIds(db, team)) cachedStatement(db, SQL.addMember).run({ teamId, login: user, now });
+  for (const teamId of scopedRepoTeamIds(db, team)) addRepoTeamMemberRow(db, teamId, user, now);
 }
 
 /** Removes exactly that login from every row of the scope. */
 export function deleteRepoTeamMember(db: SqliteDatabase, team: RepoTeamRecord, user: string): boolean {
-  return cachedStatement(db, SQL.deleteMember).run({ ids: JSON.stringify(scopedRepoTeamIds(db, team)), login: user }).changes > 0;
+  return deleteRepoTeamMemberRow(db, scopedRepoTeamIds(db, team), user);
 }
 
 /** A repository team row of the id wins over an organisation team of the same number. */

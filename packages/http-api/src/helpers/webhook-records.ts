@@ -1,5 +1,13 @@
 import { openSecret, sealSecret } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import {
+  type WebhookOwnerKind,
+  type WebhookOwnerTable,
+  WEBHOOK_OWNERS,
+  deleteWebhookRow,
+  insertWebhookRow,
+  updateWebhookRow,
+} from "@quarn/domain-remotes";
 import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -58,36 +66,11 @@ interface WebhookRow {
   updated_at: string;
 }
 
-/** Where one owner's webhooks live: the table and the test that scopes a row to its owner. */
-interface WebhookOwner {
-  table: "repo_webhooks" | "admin_webhooks" | "org_webhooks" | "user_webhooks";
-  /** The owner column written at creation; none for the instance. */
-  column: "repo_id" | "org_id" | "owner" | null;
-  /** The SQL test of a row against `@owner`. */
-  scope: string;
-}
-
-const OWNERS = {
-  repo: { table: "repo_webhooks", column: "repo_id", scope: "repo_id = @owner" },
-  admin: { table: "admin_webhooks", column: null, scope: "1 = 1" },
-  org: { table: "org_webhooks", column: "org_id", scope: "org_id = @owner" },
-  user: { table: "user_webhooks", column: "owner", scope: "lower(owner) = lower(@owner)" },
-} as const satisfies Record<string, WebhookOwner>;
-
-type OwnerKind = keyof typeof OWNERS;
-
-function sql(owner: WebhookOwner) {
+function sql(owner: WebhookOwnerTable) {
   const columns = "id, type, name, active, authorization_header, branch_filter, config_json, events_json, created_at, updated_at";
-  const ownerColumn = owner.column ? `${owner.column}, ` : "";
-  const ownerValue = owner.column ? "@owner, " : "";
   return {
     list: `SELECT ${columns} FROM ${owner.table} WHERE ${owner.scope} ORDER BY id ASC`,
     byId: `SELECT ${columns} FROM ${owner.table} WHERE ${owner.scope} AND id = @id`,
-    insert: `INSERT INTO ${owner.table} (${ownerColumn}type, name, active, authorization_header, branch_filter, config_json, events_json, created_at, updated_at)
-      VALUES (${ownerValue}@type, @name, @active, @authorization, @branchFilter, @configJson, @eventsJson, @now, @now)`,
-    update: `UPDATE ${owner.table} SET name = @name, active = @active, authorization_header = @authorization, branch_filter = @branchFilter,
-      config_json = @configJson, events_json = @eventsJson, updated_at = @now WHERE ${owner.scope} AND id = @id`,
-    remove: `DELETE FROM ${owner.table} WHERE ${owner.scope} AND id = @id`,
   };
 }
 
@@ -219,7 +202,7 @@ export const userWebhookRecord = webhookRecord;
 
 function listWebhooks(
   db: SqliteDatabase,
-  owner: WebhookOwner,
+  owner: WebhookOwnerTable,
   ownerValue: unknown,
   query: Record<string, unknown>,
 ): PageRecord<WebhookRecord> {
@@ -227,19 +210,18 @@ function listWebhooks(
   return paginateQueryPage(rows.map(webhookRecord), query);
 }
 
-function webhookRow(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number): WebhookRow | undefined {
+function webhookRow(db: SqliteDatabase, owner: WebhookOwnerTable, ownerValue: unknown, id: number): WebhookRow | undefined {
   return cachedStatement(db, sql(owner).byId).get<WebhookRow>({ owner: ownerValue, id });
 }
 
-function createWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, input: unknown): WebhookRecord {
+function createWebhook(db: SqliteDatabase, kind: WebhookOwnerKind, ownerValue: unknown, input: unknown): WebhookRecord {
   if (!isPlainRecord(input) || typeof input.type !== "string" || input.type.trim() === "") throw new Error(WEBHOOK_MESSAGES.typeRequired);
   const config = normalizeWebhookConfig(input.config);
   const events = normalizeWebhookEvents(input.events);
   const name = optionalText(input, "name");
   const authorization = optionalText(input, "authorization_header") ?? "";
   const branchFilter = optionalText(input, "branch_filter") ?? "";
-  const { lastInsertRowid } = cachedStatement(db, sql(owner).insert).run({
-    owner: ownerValue,
+  const id = insertWebhookRow(db, kind, ownerValue, {
     type: input.type.trim(),
     name: name ? name : null,
     active: input.active === true ? 1 : 0,
@@ -249,12 +231,13 @@ function createWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unkn
     eventsJson: JSON.stringify(events),
     now: nowIso(),
   });
-  const row = webhookRow(db, owner, ownerValue, Number(lastInsertRowid));
+  const row = webhookRow(db, WEBHOOK_OWNERS[kind], ownerValue, id);
   if (!row) throw new Error(WEBHOOK_MESSAGES.notCreated);
   return webhookRecord(row);
 }
 
-function updateWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number, input: unknown): WebhookRecord | null {
+function updateWebhook(db: SqliteDatabase, kind: WebhookOwnerKind, ownerValue: unknown, id: number, input: unknown): WebhookRecord | null {
+  const owner = WEBHOOK_OWNERS[kind];
   const row = webhookRow(db, owner, ownerValue, id);
   if (!row) return null;
   if (!isPlainRecord(input)) throw new Error(WEBHOOK_MESSAGES.updateBody);
@@ -274,9 +257,7 @@ function updateWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unkn
   const branchFilter = optionalText(input, "branch_filter");
   const active =
     "active" in input ? !(input.active === false || input.active === null || input.active === 0 || input.active === "") : row.active === 1;
-  cachedStatement(db, sql(owner).update).run({
-    owner: ownerValue,
-    id,
+  updateWebhookRow(db, kind, ownerValue, id, {
     name: name === undefined ? row.name : name || null,
     active: active ? 1 : 0,
     authorization: sealSecret(keptSecret(authorization, openSecret(row.authorization_header))),
@@ -289,22 +270,18 @@ function updateWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unkn
   return updated ? webhookRecord(updated) : null;
 }
 
-function deleteWebhook(db: SqliteDatabase, owner: WebhookOwner, ownerValue: unknown, id: number): boolean {
-  return cachedStatement(db, sql(owner).remove).run({ owner: ownerValue, id }).changes > 0;
-}
-
 /** The storage operations of one owner kind, over the owner's key (repository id, organisation id, login). */
-function ownerOperations<K>(kind: OwnerKind) {
-  const owner: WebhookOwner = OWNERS[kind];
+function ownerOperations<K>(kind: WebhookOwnerKind) {
+  const owner = WEBHOOK_OWNERS[kind];
   return {
     list: (db: SqliteDatabase, key: K, query: Record<string, unknown> = {}) => listWebhooks(db, owner, key, query),
     byId: (db: SqliteDatabase, key: K, id: number) => {
       const row = webhookRow(db, owner, key, id);
       return row ? webhookRecord(row) : null;
     },
-    create: (db: SqliteDatabase, key: K, input: unknown) => createWebhook(db, owner, key, input),
-    update: (db: SqliteDatabase, key: K, id: number, input: unknown) => updateWebhook(db, owner, key, id, input),
-    remove: (db: SqliteDatabase, key: K, id: number) => deleteWebhook(db, owner, key, id),
+    create: (db: SqliteDatabase, key: K, input: unknown) => createWebhook(db, kind, key, input),
+    update: (db: SqliteDatabase, key: K, id: number, input: unknown) => updateWebhook(db, kind, key, id, input),
+    remove: (db: SqliteDatabase, key: K, id: number) => deleteWebhookRow(db, kind, key, id),
   };
 }
 
@@ -339,13 +316,13 @@ export const deleteUserWebhook = user.remove;
 
 /** A repository webhook with its secrets open, for a delivery only; never answered. */
 export function repoWebhookForDelivery(db: SqliteDatabase, repoId: number, id: number): WebhookRecord | null {
-  const row = webhookRow(db, OWNERS.repo, repoId, id);
+  const row = webhookRow(db, WEBHOOK_OWNERS.repo, repoId, id);
   return row ? buildRecord(row, true) : null;
 }
 
 /** Every webhook of a repository with its secrets open, in id order, for the event fan-out. */
 export function repoWebhooksForDelivery(db: SqliteDatabase, repoId: number): WebhookRecord[] {
-  return cachedStatement(db, sql(OWNERS.repo).list)
+  return cachedStatement(db, sql(WEBHOOK_OWNERS.repo).list)
     .all<WebhookRow>({ owner: repoId })
     .map((row) => buildRecord(row, true));
 }

@@ -2,6 +2,7 @@ import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { touchRepoWebhookRow } from "@quarn/domain-remotes";
 import { type PageRecord, databasePage, errorMessage, DomainError, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { allowedOutboundHosts, checkLiteralHost, guardedLookup } from "./outbound-address";
@@ -66,7 +67,6 @@ const SQL = {
   count: "SELECT count(*) AS count FROM repo_webhook_deliveries WHERE repo_id = @repoId AND webhook_id = @webhookId",
   failPending: `UPDATE repo_webhook_deliveries SET status = 'failed', error = @error, delivered_at = @now WHERE status = 'pending'`,
   deleteDelivered: "DELETE FROM repo_webhook_deliveries WHERE id = @id AND status = 'success'",
-  touchWebhook: "UPDATE repo_webhooks SET updated_at = @now WHERE repo_id = @repoId AND id = @id",
 };
 
 function deliveryRecord(row: DeliveryRow): WebhookDeliveryRecord {
@@ -116,7 +116,7 @@ export function failAbandonedWebhookDeliveries(db: SqliteDatabase): number {
 
 /** Sets a webhook's `updated_at` to now (a test delivery does). */
 export function touchRepoWebhook(db: SqliteDatabase, repoId: number, id: number): void {
-  cachedStatement(db, SQL.touchWebhook).run({ repoId, id, now: nowIso() });
+  touchRepoWebhookRow(db, repoId, id, nowIso());
 }
 
 // ---- body, headers, payloads

@@ -1,9 +1,8 @@
 import { Readable } from "node:stream";
 import { DomainError } from "@quarn/contracts";
 import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
-// Request bodies as the package formats read them, and the download counter.
+// Request bodies as the package formats read them.
 
 const MiB = 1024 * 1024;
 
@@ -85,12 +84,4 @@ export function jsonObjectBody(body: unknown): Record<string, unknown> | null {
     throw new DomainError(400, error instanceof Error ? error.message : String(error));
   }
   return isPlainRecord(parsed) ? parsed : null;
-}
-
-/** One more download of the file, and its update time moved, in one statement. */
-export function countPackageDownload(db: SqliteDatabase, fileId: number): void {
-  cachedStatement(db, "UPDATE repo_package_files SET download_count = download_count + 1, updated_at = @now WHERE id = @id").run({
-    id: fileId,
-    now: new Date().toISOString(),
-  });
 }

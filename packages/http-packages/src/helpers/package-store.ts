@@ -9,7 +9,12 @@ import {
   type StoredPackageFileRecord,
   mapStoredPackageFile,
   packageDownloadUrl,
+  deletePackageRow,
+  deletePackageRowIfEmpty,
+  insertPackageRow,
   parseJsonObject,
+  setPackageRowMetadata,
+  touchPackageRow,
 } from "@quarn/domain-packages";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
@@ -74,9 +79,6 @@ const SQL = {
     ORDER BY (repo_id IS NULL) ASC, updated_at DESC, id DESC LIMIT 1`,
   existingFile: `SELECT f.id, f.storage_path FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
     WHERE v.package_id = @packageId AND v.version = @version AND f.name = @fileName`,
-  insertPackage: `INSERT INTO repo_packages (repo_id, owner, name, type, metadata_json, created_at, updated_at)
-    VALUES (@repoId, @owner, @name, @type, @metadata, @now, @now)`,
-  setPackageMetadata: "UPDATE repo_packages SET metadata_json = @metadata, updated_at = @now WHERE id = @id",
   version: "SELECT * FROM repo_package_versions WHERE package_id = @packageId AND version = @version",
   insertVersion: `INSERT INTO repo_package_versions (package_id, version, metadata_json, created_at, updated_at)
     VALUES (@packageId, @version, @metadata, @now, @now)`,
@@ -85,7 +87,6 @@ const SQL = {
     (package_id, version_id, name, size, content_type, storage_path, sha256, download_count, created_at, updated_at)
     VALUES (@packageId, @versionId, @name, @size, @contentType, @storagePath, @sha256, 0, @now, @now)`,
   touchVersion: "UPDATE repo_package_versions SET updated_at = @now WHERE id = @id",
-  touchPackage: "UPDATE repo_packages SET updated_at = @now WHERE id = @id",
   fileById: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
     JOIN repo_packages p ON p.id = f.package_id WHERE f.id = @id`,
   repoFile: `SELECT ${FILE_COLUMNS} FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
@@ -106,15 +107,12 @@ const SQL = {
     WHERE p.type = @type AND p.name = @name AND v.version = @version
       AND (CASE WHEN @repoId IS NULL THEN p.repo_id IS NULL AND p.owner = @owner ELSE p.repo_id = @repoId END)`,
   deleteFile: "DELETE FROM repo_package_files WHERE id = @id",
+  countDownload: "UPDATE repo_package_files SET download_count = download_count + 1, updated_at = @now WHERE id = @id",
   deleteEmptyVersion:
     "DELETE FROM repo_package_versions WHERE id = @id AND NOT EXISTS (SELECT 1 FROM repo_package_files WHERE version_id = @id)",
-  deleteEmptyPackage:
-    "DELETE FROM repo_packages WHERE id = @id AND NOT EXISTS (SELECT 1 FROM repo_package_versions WHERE package_id = @id)",
   matchingPackages: `SELECT id FROM repo_packages WHERE type = @type AND name = @name
     AND (CASE WHEN @repoId IS NULL THEN repo_id IS NULL AND owner = @owner ELSE repo_id = @repoId END)`,
   deleteVersion: "DELETE FROM repo_package_versions WHERE package_id = @packageId AND version = @version",
-  deletePackage: "DELETE FROM repo_packages WHERE id = @id AND repo_id IS @repoId",
-  setMetadata: "UPDATE repo_packages SET metadata_json = @metadata, updated_at = @now WHERE id = @id",
 } as const;
 
 function statement(db: SqliteDatabase, key: keyof typeof SQL) {
@@ -190,18 +188,18 @@ export async function uploadPackageFile(
         }
       }
       if (!row) {
-        const id = statement(db, "insertPackage").run({
+        const id = insertPackageRow(db, {
           repoId: repo?.id ?? null,
           owner: input.owner,
           name: input.packageName,
           type: input.type,
           metadata: packageMetadata ?? "{}",
           now,
-        }).lastInsertRowid;
-        row = { id: Number(id) } as PackageRow;
+        });
+        row = { id } as PackageRow;
       } else if (input.packageMetadata) {
         const merged = { ...parseJsonObject(row.metadata_json), ...input.packageMetadata };
-        statement(db, "setPackageMetadata").run({ id: row.id, metadata: metadataJson(merged), now });
+        setPackageRowMetadata(db, row.id, metadataJson(merged), now);
       }
       const version = statement(db, "version").get<{ id: number }>({ packageId: row.id, version: input.version });
       let versionId: number;
@@ -230,7 +228,7 @@ export async function uploadPackageFile(
         now,
       }).lastInsertRowid;
       statement(db, "touchVersion").run({ id: versionId, now });
-      statement(db, "touchPackage").run({ id: row.id, now });
+      touchPackageRow(db, row.id, now);
       return Number(id);
     })();
     const stored = statement(db, "fileById").get<JoinedFileRow>({ id: fileId });
@@ -257,7 +255,7 @@ export async function deleteStoredPackageFile(
   const deleted = db.transaction(() => {
     const changes = statement(db, "deleteFile").run({ id: file.id }).changes;
     statement(db, "deleteEmptyVersion").run({ id: file.versionId });
-    statement(db, "deleteEmptyPackage").run({ id: file.packageId });
+    deletePackageRowIfEmpty(db, file.packageId);
     return changes > 0;
   })();
   if (deleted) await removePackageBlob(file.storagePath);
@@ -308,7 +306,7 @@ export async function deletePackageVersion(
     const packages = statement(db, "matchingPackages").all<{ id: number }>({ repoId, owner, type, name: packageName });
     for (const pkg of packages) {
       changes += statement(db, "deleteVersion").run({ packageId: pkg.id, version }).changes;
-      statement(db, "deleteEmptyPackage").run({ id: pkg.id });
+      deletePackageRowIfEmpty(db, pkg.id);
     }
     return changes > 0;
   })();
@@ -319,7 +317,7 @@ export async function deletePackageVersion(
 /** Deletes the package whose repository is the given one (none for owner-level), with its versions, files and blobs. */
 export async function deletePackageById(db: SqliteDatabase, repoId: number | null, packageId: number): Promise<boolean> {
   const files = storedPackageFilesForPackage(db, repoId, packageId);
-  const deleted = statement(db, "deletePackage").run({ id: packageId, repoId }).changes > 0;
+  const deleted = deletePackageRow(db, packageId, repoId);
   if (deleted) await removeStoredPackageFiles(files);
   return deleted;
 }
@@ -331,21 +329,24 @@ export function createEmptyPackage(
   input: { owner: string; type: string; packageName: string; metadata: Record<string, unknown> },
 ): number {
   const now = new Date().toISOString();
-  return Number(
-    statement(db, "insertPackage").run({
-      repoId: repo?.id ?? null,
-      owner: input.owner,
-      name: input.packageName,
-      type: input.type,
-      metadata: JSON.stringify(input.metadata),
-      now,
-    }).lastInsertRowid,
-  );
+  return insertPackageRow(db, {
+    repoId: repo?.id ?? null,
+    owner: input.owner,
+    name: input.packageName,
+    type: input.type,
+    metadata: JSON.stringify(input.metadata),
+    now,
+  });
+}
+
+/** One more download of the file, and its update time moved, in one statement. */
+export function countPackageDownload(db: SqliteDatabase, fileId: number): void {
+  statement(db, "countDownload").run({ id: fileId, now: new Date().toISOString() });
 }
 
 /** Replaces the package's metadata (no merge). */
 export function updatePackageMetadata(db: SqliteDatabase, packageId: number, metadata: Record<string, unknown>): void {
-  statement(db, "setMetadata").run({ id: packageId, metadata: metadataJson(metadata), now: new Date().toISOString() });
+  setPackageRowMetadata(db, packageId, metadataJson(metadata), new Date().toISOString());
 }
 
 export function storedPackageFile(

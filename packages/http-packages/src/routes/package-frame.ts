@@ -32,8 +32,12 @@ import {
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { openPackageBlob, readPackageBlob } from "../helpers/package-blobs";
 import { type OwnerPackageFileRow, ownerFilesInIndexOrder, ownerFilesNamed } from "../helpers/owner-package-files";
-import { countPackageDownload } from "../helpers/package-requests";
-import { type LinkedStoredPackageFile, storedOwnerPackageFile, storedOwnerPackageFileByName } from "../helpers/package-store";
+import {
+  type LinkedStoredPackageFile,
+  countPackageDownload,
+  storedOwnerPackageFile,
+  storedOwnerPackageFileByName,
+} from "../helpers/package-store";
 
 /** What the package routes take of the server's route context. */
 export interface PackageRouteContext {

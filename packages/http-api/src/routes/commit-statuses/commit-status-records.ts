@@ -1,4 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
+import { insertRepoCommitStatusRow } from "@quarn/domain-remotes";
 import { repoApiBase } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -134,13 +135,9 @@ export function allCommitStatusRows(db: SqliteDatabase, repoId: number, sha: str
 /** Stores one status and reads it back. */
 export function insertCommitStatusRow(db: SqliteDatabase, row: Omit<CommitStatusRow, "id" | "createdAt" | "updatedAt">): CommitStatusRow {
   const now = new Date().toISOString();
-  const inserted = cachedStatement(
-    db,
-    `INSERT INTO repo_commit_statuses (repo_id, sha, context, status, target_url, description, creator, created_at, updated_at)
-     VALUES (@repoId, @sha, @context, @status, @targetUrl, @description, @creator, @now, @now)`,
-  ).run({ ...row, now });
+  const id = insertRepoCommitStatusRow(db, { ...row, createdAt: now, updatedAt: now });
   const sql = `SELECT ${ROW_COLUMNS} FROM repo_commit_statuses WHERE repo_id = @repoId AND id = @id`;
-  const stored = cachedStatement(db, sql).get<CommitStatusRow>({ repoId: row.repoId, id: inserted.lastInsertRowid });
+  const stored = cachedStatement(db, sql).get<CommitStatusRow>({ repoId: row.repoId, id });
   if (!stored) throw new Error(COMMIT_STATUS_MESSAGES.notFound);
   return stored;
 }
