@@ -3,8 +3,10 @@
 // identity header and in token mode by an owned token, in a repository of 100,000 issues:
 // the repository GET, a page of 50 open issues, and one issue with 11 comments and one with
 // 5,083. Each is measured against a floor in the same run, alternating: a bare fastify route on
-// the same database that reads the same rows by their keys and answers a body of the same size
-// (the measured answer, serialised afresh); the floor's total is a constant.
+// the same database that reads the same rows by their keys (an issue's with its comments and
+// events) and answers a body of the same size (the measured answer, serialised afresh); the
+// floor's total is a constant. An issue's answer carries its whole thread, so the long thread
+// is held to its floor as the short one is, not to the short one's time.
 import "./scratch-home";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServer } from "@quarn/api";
@@ -48,6 +50,10 @@ const repoRow = db.prepare("SELECT * FROM repos WHERE owner = @owner AND name = 
 const userRow = db.prepare("SELECT * FROM users WHERE login = @login");
 const issuePage = db.prepare("SELECT * FROM issues WHERE repo_id = @repoId AND state = 'open' ORDER BY id DESC LIMIT 50 OFFSET @offset");
 const issueRow = db.prepare("SELECT * FROM issues WHERE id = @id");
+const threadRows = db.prepare(
+  "SELECT id, issue_id, repo_id, body, author, created_at, updated_at FROM issue_comments WHERE issue_id = @id ORDER BY created_at, id",
+);
+const eventRows = db.prepare("SELECT * FROM issue_events WHERE issue_id = @id ORDER BY created_at, id");
 
 const bodies = new Map<string, unknown>();
 const floorApp = Fastify();
@@ -68,6 +74,8 @@ floorApp.get("/floor/issue/:id", (request) => {
   repoRow.get({ owner: "alice", name: "demo" });
   const id = Number((request.params as { id: string }).id);
   issueRow.get({ id });
+  threadRows.all({ id });
+  eventRows.all({ id });
   return bodies.get(`issue-${id}`);
 });
 await floorApp.ready();
@@ -97,7 +105,7 @@ const rows = [
     url: `${base}/issues/${issueId}`,
     floor: `/floor/issue/${issueId}`,
     key: `issue-${issueId}`,
-    aim: "aim ≤ 1.5× the short thread",
+    aim: "aim: ratio ≤ 1.5× the short thread's ratio",
   })),
 ];
 
