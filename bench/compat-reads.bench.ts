@@ -80,7 +80,7 @@ floorApp.get("/floor/issue/:id", (request) => {
 });
 await floorApp.ready();
 
-const modes = [
+const modes: Array<{ name: string; headers: Record<string, string>; authMode: string }> = [
   { name: "trusted", headers: { "x-quarn-user": "alice" }, authMode: "trusted" },
   { name: "token", headers: { authorization: `token ${token}` }, authMode: "token" },
 ];
