@@ -52,8 +52,11 @@ export function looksLikeBareGitRepo(directory: string): boolean {
 export function bareRepoHasBranches(directory: string): boolean {
   if (fs.existsSync(path.join(directory, "reftable"))) return true;
   if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
+  const packed = path.join(directory, "packed-refs");
+  // a new repository has no packed refs: asked first, as a failed read costs an error
+  if (!fs.existsSync(packed)) return false;
   try {
-    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(path.join(directory, "packed-refs"), "utf8"));
+    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(packed, "utf8"));
   } catch {
     return false;
   }
