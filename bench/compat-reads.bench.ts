@@ -3,13 +3,14 @@
 // identity header and in token mode by an owned token, in a repository of 100,000 issues:
 // the repository GET, a page of 50 open issues, and one issue with 11 comments and one with
 // 5,083. Each is measured against a floor in the same run, alternating: a bare fastify route on
-// the same database that reads the same rows by their keys (an issue's with its comments and
-// events) and answers a body of the same size (the measured answer, serialised afresh); the
+// the same database that reads the same rows by their keys (the caller's, by the token's digest
+// in token mode; an issue's with its comments and events) and answers a body of the same size (the measured answer, serialised afresh); the
 // floor's total is a constant. An issue's answer carries its whole thread, so the long thread
 // is held to its floor as the short one is, not to the short one's time.
 import "./scratch-home";
 import { execFileSync } from "node:child_process";
-import Fastify, { type FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { createServer } from "@quarn/api";
 import { compareAsyncRuns, reportTimings } from "./support";
 
@@ -65,6 +66,15 @@ db.pragma("optimize");
 // the floor's rows: what the route needs at least, by key
 const repoRow = db.prepare("SELECT * FROM repos WHERE owner = @owner AND name = @name");
 const userRow = db.prepare("SELECT * FROM users WHERE login = @login");
+const tokenRow = db.prepare("SELECT * FROM auth_tokens WHERE token_hash = @hash");
+// who asks: the token's row by the digest of its text, then its owner's, or the named user's
+const identify = (request: FastifyRequest) => {
+  const presented = /^token (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+  const owner = presented
+    ? (tokenRow.get({ hash: createHash("sha256").update(presented).digest("hex") }) as { owner: string }).owner
+    : String(request.headers["x-quarn-user"]);
+  return userRow.get({ login: owner });
+};
 const issuePage = db.prepare("SELECT * FROM issues WHERE repo_id = @repoId AND state = 'open' ORDER BY id DESC LIMIT 50 OFFSET @offset");
 const issueRow = db.prepare("SELECT * FROM issues WHERE id = @id");
 const threadRows = db.prepare(
@@ -74,20 +84,20 @@ const eventRows = db.prepare("SELECT * FROM issue_events WHERE issue_id = @id OR
 
 const bodies = new Map<string, unknown>();
 const floorApp = Fastify();
-floorApp.get("/floor/repo", () => {
-  userRow.get({ login: "alice" });
+floorApp.get("/floor/repo", (request) => {
+  identify(request);
   repoRow.get({ owner: "alice", name: "demo" });
   return bodies.get("repo");
 });
 floorApp.get("/floor/issues", (request, reply) => {
-  userRow.get({ login: "alice" });
+  identify(request);
   const found = repoRow.get({ owner: "alice", name: "demo" }) as { id: number };
   issuePage.all({ repoId: found.id, offset: 0 });
   reply.header("x-total-count", "50000");
   return bodies.get("issues");
 });
 floorApp.get("/floor/issue/:id", (request) => {
-  userRow.get({ login: "alice" });
+  identify(request);
   repoRow.get({ owner: "alice", name: "demo" });
   const id = Number((request.params as { id: string }).id);
   issueRow.get({ id });
@@ -131,12 +141,12 @@ for (const mode of modes) {
   for (const row of rows) {
     const first = await get(server.app, row.url, mode.headers);
     bodies.set(row.key, first.json());
-    const floorAnswer = await get(floorApp, row.floor, {});
+    const floorAnswer = await get(floorApp, row.floor, mode.headers);
     if (Math.abs(floorAnswer.body.length - first.body.length) > 2)
       throw new Error(`${row.name}: the floor answers ${floorAnswer.body.length} bytes, the route ${first.body.length}`);
     const times = await compareAsyncRuns(
       () => get(server.app, row.url, mode.headers),
-      () => get(floorApp, row.floor, {}),
+      () => get(floorApp, row.floor, mode.headers),
       RUNS,
     );
     reportTimings(
