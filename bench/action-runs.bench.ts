@@ -60,6 +60,7 @@ function seed(db: SqliteDatabase, runs: number): void {
   })();
 }
 
+const fastest: number[] = [];
 for (const size of SIZES) {
   const db = createDatabase(path.join(dir, `runs-${size}.db`));
   seed(db, size);
@@ -81,5 +82,7 @@ for (const size of SIZES) {
     baseline,
     "aim: flat, ≤ 1.2× from 10000 to 100000",
   );
+  fastest.push(measured.minMs);
   db.close();
 }
+console.log(`CI run list from ${SIZES[0]} to ${SIZES[1]} runs: ${(fastest[1] / fastest[0]).toFixed(2)}× (fastest runs); aim ≤ 1.2×`);
