@@ -6,6 +6,7 @@ import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdat
 import {
   type ParticipantRecord,
   type UserRecord,
+  type UserRelationCounts,
   type UserRow,
   type UserViewer,
   LoginTakenError,
@@ -63,9 +64,10 @@ const USER_SQL = {
   // one statement for every partial update: the columns are NOT NULL, so null keeps the stored value
   update: `UPDATE users SET ${UPDATABLE_COLUMNS.map((column) => `${column} = COALESCE(@${column}, ${column})`).join(", ")}, updated_at = @updated_at
     WHERE id = @id`,
-  followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
-  following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
-  starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
+  // in one statement: every account record carries the three, the acting user's on every request
+  relations: `SELECT (SELECT COUNT(*) FROM user_follows WHERE lower(followee) = lower(@login)) AS followers,
+    (SELECT COUNT(*) FROM user_follows WHERE lower(follower) = lower(@login)) AS following,
+    (SELECT COUNT(*) FROM repo_stars WHERE lower(user) = lower(@login)) AS starred`,
 } as const;
 
 const flag = (value: boolean): number => (value ? 1 : 0);
@@ -247,15 +249,8 @@ export class UsersService {
   }
 
   mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {
-    return userRecordFromRow(
-      row,
-      {
-        followers: this.countUserRelations(USER_SQL.followers, row.login),
-        following: this.countUserRelations(USER_SQL.following, row.login),
-        starred: this.countUserRelations(USER_SQL.starred, row.login),
-      },
-      viewer,
-    );
+    const counts = this.sql("relations").get<UserRelationCounts>({ login: row.login }) ?? { followers: 0, following: 0, starred: 0 };
+    return userRecordFromRow(row, counts, viewer);
   }
 
   /** Runs a counting query of this package's own (one parameter: a login) and gives its `count`, 0 without a row. */
