@@ -12,6 +12,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { createServer } from "@quarn/api";
+import { setAuthMode } from "@quarn/config";
 import { compareAsyncRuns, reportTimings } from "./support";
 
 const RUNS = 201;
@@ -137,7 +138,11 @@ const rows = [
 ];
 
 for (const mode of modes) {
-  process.env.QUARN_AUTH_MODE = mode.authMode;
+  // set as a server's owner sets it, in the configuration file, which a running server found
+  // written long before
+  delete process.env.QUARN_AUTH_MODE;
+  setAuthMode(mode.authMode as "trusted" | "token");
+  await new Promise((resolve) => setTimeout(resolve, 1_100));
   for (const row of rows) {
     const first = await get(server.app, row.url, mode.headers);
     bodies.set(row.key, first.json());
