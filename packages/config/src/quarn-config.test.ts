@@ -148,6 +148,26 @@ describe("config.json", () => {
     assert.equal(getAuthMode(), "token");
   });
 
+  it("a file read again after it settled gives every later change, also one written in place at the same size", async () => {
+    fs.mkdirSync(quarnHome, { recursive: true });
+    const record = (root: string) => JSON.stringify({ version: 1, storageRoot: root, authMode: "token" });
+    fs.writeFileSync(configPath, record("/srv/a"));
+    // the reading is kept only for a file last changed a second or more ago
+    const deadline = Date.now() + 5_000;
+    while (Date.now() - fs.statSync(configPath).ctimeMs < 1_100) {
+      assert.ok(Date.now() < deadline, "the file's change time did not settle");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(readQuarnConfig().storageRoot, "/srv/a");
+    const kept = readQuarnConfig();
+    kept.storageRoot = "/changed/by/a/caller";
+    assert.equal(readQuarnConfig().storageRoot, "/srv/a", "a caller's change of its copy stays its own");
+    fs.writeFileSync(configPath, record("/srv/b"));
+    assert.equal(readQuarnConfig().storageRoot, "/srv/b");
+    setAuthMode("trusted");
+    assert.equal(getAuthMode(), "trusted");
+  });
+
   it("leaves no temporary file behind", () => {
     setSessionName("a");
     setSessionName("b");

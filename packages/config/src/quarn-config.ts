@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { assertSettingsFileReadable, isRecord, readSettingsFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
@@ -56,7 +57,7 @@ export function defaultConfig(): QuarnConfig {
   return { version: 1, storageRoot: quarnHome, authMode: "trusted" };
 }
 
-export function readQuarnConfig(): QuarnConfig {
+function readConfigFile(): QuarnConfig {
   const read = readSettingsFile(configPath);
   if (read === undefined) return defaultConfig();
   // A file that is there but cannot be read must not open the server: its defaults hold,
@@ -66,6 +67,37 @@ export function readQuarnConfig(): QuarnConfig {
   const config = normalizeConfig(raw);
   // A text storage root is used as read, even an empty one.
   if (isRecord(raw) && typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;
+  return config;
+}
+
+// A request asks for the auth mode several times, so the file's last reading is kept with what
+// identifies that state of the file: its inode, size and change time. A file changed less than
+// a second ago is always read, as file times are coarser than the time between two writes; any
+// later write then shows another change time.
+const SETTLED_NS = 1_000_000_000n;
+let lastReading: { state: string; config: QuarnConfig } | undefined;
+
+function settledFileState(): string | undefined {
+  try {
+    const stat = fs.statSync(configPath, { bigint: true, throwIfNoEntry: false });
+    if (!stat) return undefined;
+    const changed = stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs;
+    if (BigInt(Date.now()) * 1_000_000n - changed < SETTLED_NS) return undefined;
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function copyConfig(config: QuarnConfig): QuarnConfig {
+  return config.automation ? { ...config, automation: { ...config.automation } } : { ...config };
+}
+
+export function readQuarnConfig(): QuarnConfig {
+  const state = settledFileState();
+  if (state !== undefined && lastReading?.state === state) return copyConfig(lastReading.config);
+  const config = readConfigFile();
+  lastReading = state === undefined ? undefined : { state, config: copyConfig(config) };
   return config;
 }
 

@@ -73,18 +73,23 @@ export function bestRepoPermission(
   login: string,
   options: RepoRankOptions = {},
 ): RepoPermission | undefined {
-  const candidates: Array<string | undefined> = [
-    options.ownerlessRank && isOwnerlessRepo(repo) ? options.ownerlessRank : undefined,
-    directRepoOwnerPermission(repo, login),
-    orgRepoPermission(db, repo, login),
-    cachedStatement(db, SQL.collaboratorPermission).get<{ permission: string }>({ repoId: repo.id, login })?.permission,
-    ...cachedStatement(db, SQL.teamPermissions)
-      .all<{ permission: string }>({ repoId: repo.id, login })
-      .map((row) => row.permission),
+  // cheapest first; the tables are not read once the login is known to own the repository
+  const sources: Array<() => Array<string | undefined>> = [
+    () => [options.ownerlessRank && isOwnerlessRepo(repo) ? options.ownerlessRank : undefined],
+    () => [directRepoOwnerPermission(repo, login)],
+    () => [orgRepoPermission(db, repo, login)],
+    () => [cachedStatement(db, SQL.collaboratorPermission).get<{ permission: string }>({ repoId: repo.id, login })?.permission],
+    () =>
+      cachedStatement(db, SQL.teamPermissions)
+        .all<{ permission: string }>({ repoId: repo.id, login })
+        .map((row) => row.permission),
   ];
   let best: string | undefined;
-  for (const candidate of candidates) {
-    if (repoPermissionRank(candidate) > repoPermissionRank(best)) best = candidate;
+  for (const source of sources) {
+    for (const candidate of source()) {
+      if (repoPermissionRank(candidate) > repoPermissionRank(best)) best = candidate;
+    }
+    if (repoPermissionRank(best) === REPO_PERMISSION_RANK.owner) break;
   }
   return best as RepoPermission | undefined;
 }

@@ -14,6 +14,7 @@ import { type CheckedUserInput, type UserInput, checkCreateUserInput, checkUpdat
 import {
   type ParticipantRecord,
   type UserRecord,
+  type UserRelationCounts,
   type UserRow,
   type UserViewer,
   LoginTakenError,
@@ -37,9 +38,10 @@ const USER_SQL = {
   search: `SELECT * FROM users
     WHERE lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern
     ORDER BY lower(login), id`,
-  followers: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(followee) = lower(?)",
-  following: "SELECT COUNT(*) AS count FROM user_follows WHERE lower(follower) = lower(?)",
-  starred: "SELECT COUNT(*) AS count FROM repo_stars WHERE lower(user) = lower(?)",
+  // in one statement: every account record carries the three, the acting user's on every request
+  relations: `SELECT (SELECT COUNT(*) FROM user_follows WHERE lower(followee) = lower(@login)) AS followers,
+    (SELECT COUNT(*) FROM user_follows WHERE lower(follower) = lower(@login)) AS following,
+    (SELECT COUNT(*) FROM repo_stars WHERE lower(user) = lower(@login)) AS starred`,
 } as const;
 
 const flag = (value: boolean): number => (value ? 1 : 0);
@@ -223,15 +225,8 @@ export class UsersService {
   }
 
   mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {
-    return userRecordFromRow(
-      row,
-      {
-        followers: this.countUserRelations(USER_SQL.followers, row.login),
-        following: this.countUserRelations(USER_SQL.following, row.login),
-        starred: this.countUserRelations(USER_SQL.starred, row.login),
-      },
-      viewer,
-    );
+    const counts = this.sql("relations").get<UserRelationCounts>({ login: row.login }) ?? { followers: 0, following: 0, starred: 0 };
+    return userRecordFromRow(row, counts, viewer);
   }
 
   /** Runs a counting query of this package's own (one parameter: a login) and gives its `count`, 0 without a row. */

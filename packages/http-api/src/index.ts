@@ -138,3 +138,4 @@ export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-
 export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
 export { computeRepoInsights } from "./helpers/repo-insights";
 export { listGlobalActivityFeeds, listOrgActivityFeeds, listRepoActivityFeeds, listUserActivityFeeds } from "./helpers/activity-feeds";
+export { listActionRuns } from "./helpers/actions-runs";

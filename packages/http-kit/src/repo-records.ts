@@ -50,10 +50,14 @@ export function looksLikeBareGitRepo(directory: string): boolean {
  * some, as its files cannot be read this way.
  */
 export function bareRepoHasBranches(directory: string): boolean {
-  if (fs.existsSync(path.join(directory, "reftable"))) return true;
+  // loose refs first: most repositories hold one, and the answer then costs one directory read
   if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
+  if (fs.existsSync(path.join(directory, "reftable"))) return true;
+  const packed = path.join(directory, "packed-refs");
+  // a new repository has no packed refs: asked first, as a failed read costs an error
+  if (!fs.existsSync(packed)) return false;
   try {
-    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(path.join(directory, "packed-refs"), "utf8"));
+    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(packed, "utf8"));
   } catch {
     return false;
   }

@@ -8,7 +8,8 @@ import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, sh
 
 // Who is acting and who is looking, from the auth mode, the identity headers, the session user
 // and the access token of a request. Nothing is cached but what the repository gate found for
-// the request; every other call reads the mode and the database afresh.
+// the request and the record of the token it presents; every other call reads the mode and the
+// database afresh.
 
 export const IDENTITY_MESSAGES = {
   authenticationRequired: "authenticated user is required",
@@ -130,10 +131,20 @@ function sameLogin(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
+// The token a request presents, as found by the first check that asked: the gate, the scope
+// check and the identity each ask, and each lookup hashes the text and reads the table. Kept
+// with the text it was found for, so a request whose credentials change is looked up afresh.
+const presentedTokens = new WeakMap<IdentityRequest, { value: string; record: AuthTokenRecord | undefined }>();
+
 /** The record of the presented token when it is known, not revoked and not expired. */
 export function requestAuthTokenRecord(request: IdentityRequest, tokens: TokenLookup): AuthTokenRecord | undefined {
   const value = requestTokenText(request);
-  return (value && tokens.getTokenByValue(value)) || undefined;
+  if (!value) return undefined;
+  const known = presentedTokens.get(request);
+  if (known?.value === value) return known.record;
+  const record = tokens.getTokenByValue(value) ?? undefined;
+  presentedTokens.set(request, { value, record });
+  return record;
 }
 
 /** Holds an owned or CI job token to the requirement; other tokens, and no token, pass. */

@@ -99,7 +99,8 @@ export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
   const selfGuarded = options.selfGuardedPrefixes ?? ["/git/"];
   return async (request: GuardedRequest): Promise<void> => {
     const safe = SAFE_METHODS.has(request.method.toUpperCase());
-    request.quarnForeignOrigin = isForeignOrigin(request, options.allowedOrigins?.() ?? []);
+    // the allow-list is a stored setting: read only for a request that names an origin
+    request.quarnForeignOrigin = headerText(request, "origin") !== undefined && isForeignOrigin(request, options.allowedOrigins?.() ?? []);
     if (request.quarnForeignOrigin && !safe) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
     if (isTokenAuthEnabled()) return;
     const host = headerText(request, "host");

@@ -55,7 +55,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 186 tables, 243 named indexes and 28 triggers", () => {
+  it("a new database holds the system's 186 tables, 247 named indexes and 28 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -63,7 +63,7 @@ describe("createDatabase", () => {
     // the trigram table of issue search counts as six: itself and the five it keeps its index in;
     // six triggers keep that table in step, twenty-two the summary columns of issues
     assert.deepEqual(counts, [
-      { type: "index", n: 243 },
+      { type: "index", n: 247 },
       { type: "table", n: 186 },
       { type: "trigger", n: 28 },
     ]);

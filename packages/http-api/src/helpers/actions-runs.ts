@@ -328,21 +328,40 @@ interface Page<T> {
   rows: T[];
 }
 
-function pagedRows<T>(db: SqliteDatabase, select: string, count: string, order: string, conditions: Condition[], query: Query): Page<T> {
+/** The total of a list: a count over the list's own joins and conditions, or a statement of its own that reads the same parameters. */
+type ListCount = string | { statement: string };
+
+function pagedRows<T>(db: SqliteDatabase, select: string, count: ListCount, order: string, conditions: Condition[], query: Query): Page<T> {
   const { where, params } = whereOf(conditions);
   const { limit, offset } = pageLimit(query);
   const rows = cachedStatement(db, `${select} ${where} ${order} LIMIT @limit OFFSET @offset`).all<T>({ ...params, limit, offset });
-  const total = cachedStatement(db, `${count} ${where}`).get<{ total: number }>(params)!.total;
+  const total = cachedStatement(db, typeof count === "string" ? `${count} ${where}` : count.statement).get<{ total: number }>(
+    params,
+  )!.total;
   return { total_count: total, rows };
 }
 
 const RUN_COUNT = `SELECT COUNT(*) AS total ${RUN_FROM}`;
+
+// The unfiltered runs of one repository, counted from two indexes: its own runs, and the runs of
+// its pull requests that name no repository. The joins of the list would read every run.
+const REPO_RUN_COUNT = {
+  statement: `SELECT (SELECT COUNT(*) FROM ci_runs WHERE repo_id = @scopeRepoId)
+    + (SELECT COUNT(*) FROM pull_requests pr CROSS JOIN ci_runs r ON r.pull_request_id = pr.id
+       WHERE pr.repo_id = @scopeRepoId AND +r.repo_id IS NULL) AS total`,
+};
 const CHECK_COUNT = `SELECT COUNT(*) AS total FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id
   LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
   JOIN repos repo ON repo.id = COALESCE(r.repo_id, pr.repo_id)`;
 
-function runPage(db: SqliteDatabase, conditions: Condition[], query: Query): Page<ActionRunRow> {
-  return pagedRows<ActionRunRow>(db, RUN_SELECT, RUN_COUNT, "ORDER BY r.id DESC", conditions, query);
+function runPage(db: SqliteDatabase, conditions: Condition[], query: Query, count: ListCount = RUN_COUNT): Page<ActionRunRow> {
+  return pagedRows<ActionRunRow>(db, RUN_SELECT, count, "ORDER BY r.id DESC", conditions, query);
+}
+
+/** The runs of one repository; without filters their total comes from the indexes alone. */
+function repoRunPage(db: SqliteDatabase, repo: RepoRecord, query: Query): Page<ActionRunRow> {
+  const filters = actionRunFilters(query);
+  return runPage(db, [repoScope(repo.id), ...filters], query, filters.length === 0 ? REPO_RUN_COUNT : RUN_COUNT);
 }
 
 function checkPage(db: SqliteDatabase, conditions: Condition[], query: Query, ascending = false): Page<ActionCheckRow> {
@@ -365,7 +384,7 @@ function jobList(page: Page<ActionCheckRow>, repoOf: (check: ActionCheckRow) => 
 }
 
 export function listActionRuns(db: SqliteDatabase, repo: RepoRecord, query: Query) {
-  return runList(db, runPage(db, [repoScope(repo.id), ...actionRunFilters(query)], query), () => repo);
+  return runList(db, repoRunPage(db, repo, query), () => repo);
 }
 
 /** The repository's runs that hold a check of the workflow's path. */
@@ -391,7 +410,7 @@ export function listOwnerActionRuns(db: SqliteDatabase, remote: RemoteService, o
 }
 
 export function listActionTasks(db: SqliteDatabase, repo: RepoRecord, query: Query) {
-  const page = runPage(db, [repoScope(repo.id), ...actionRunFilters(query)], query);
+  const page = repoRunPage(db, repo, query);
   return { total_count: page.total_count, workflow_runs: page.rows.map((row) => actionTaskRecord(repo, row)) };
 }
 

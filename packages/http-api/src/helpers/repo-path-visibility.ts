@@ -27,19 +27,26 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * the same objects, and nothing is changed in place: the records may be a service's own.
  */
 export function withoutRepoPaths(value: unknown): unknown {
+  // an answer is mostly texts and numbers (a long thread holds thousands of them), so the walk
+  // steps over them without a call and without copying the entries of an object
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
-    value.forEach((item, index) => {
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      if (item === null || typeof item !== "object") continue;
       const next = withoutRepoPaths(item);
-      if (next === item) return;
+      if (next === item) continue;
       copy ??= [...(value as unknown[])];
       copy[index] = next;
-    });
+    }
     return copy ?? value;
   }
   if (!isPlainObject(value)) return value;
   let copy: Record<string, unknown> | undefined;
-  for (const [key, item] of Object.entries(value)) {
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = value[key];
+    if (item === null || typeof item !== "object") continue;
     const next = withoutRepoPaths(item);
     if (next === item) continue;
     copy ??= { ...value };

@@ -105,6 +105,8 @@ const indexes: Record<string, string> = {
   idx_user_external_accounts_provider_active: "user_external_accounts(provider, active)",
   idx_user_badges_user: "user_badges(user_id, slug)",
   idx_user_follows_followee: "user_follows(followee)",
+  idx_user_follows_follower_nocase: "user_follows(<expr>)",
+  idx_user_follows_followee_nocase: "user_follows(<expr>)",
   idx_user_blocks_blocked: "user_blocks(blocked)",
   idx_user_sessions_user: "user_sessions(user)",
   idx_user_sessions_expires_at: "user_sessions(expires_at)",

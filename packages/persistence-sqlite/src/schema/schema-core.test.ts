@@ -75,6 +75,7 @@ const expectedIndexes = [
   "idx_repo_lfs_locks_repo_path",
   "idx_ci_runs_pr_id",
   "idx_ci_runs_repo_id",
+  "idx_ci_runs_pr_repo",
   "idx_ci_checks_pr_id",
   "idx_ci_checks_run_id",
   "idx_action_pr_workflow_approvals_pr",

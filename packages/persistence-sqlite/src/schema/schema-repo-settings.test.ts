@@ -93,6 +93,7 @@ const indexes: Record<string, string> = {
   idx_repo_topics_topic: "repo_topics(topic)",
   idx_repo_flags_flag: "repo_flags(flag)",
   idx_repo_stars_user: "repo_stars(user)",
+  idx_repo_stars_user_nocase: "repo_stars(<expr>)",
   idx_repo_subscriptions_user: "repo_subscriptions(user)",
   idx_repo_stats_updated_at: "repo_stats(updated_at)",
   idx_repo_licenses_repo_ref: "repo_licenses(repo_id, ref)",

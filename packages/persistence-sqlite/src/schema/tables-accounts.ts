@@ -371,6 +371,8 @@ CREATE INDEX IF NOT EXISTS idx_user_external_accounts_user ON user_external_acco
 CREATE INDEX IF NOT EXISTS idx_user_external_accounts_provider_active ON user_external_accounts(provider, active);
 CREATE INDEX IF NOT EXISTS idx_user_badges_user ON user_badges(user_id, slug);
 CREATE INDEX IF NOT EXISTS idx_user_follows_followee ON user_follows(followee);
+CREATE INDEX IF NOT EXISTS idx_user_follows_follower_nocase ON user_follows(lower(follower));
+CREATE INDEX IF NOT EXISTS idx_user_follows_followee_nocase ON user_follows(lower(followee));
 CREATE INDEX IF NOT EXISTS idx_user_blocks_blocked ON user_blocks(blocked);
 CREATE INDEX IF NOT EXISTS idx_user_sessions_user ON user_sessions(user);
 CREATE INDEX IF NOT EXISTS idx_user_sessions_expires_at ON user_sessions(expires_at);

@@ -183,6 +183,7 @@ CREATE INDEX IF NOT EXISTS idx_auth_tokens_owner ON auth_tokens(owner);
 CREATE INDEX IF NOT EXISTS idx_repo_lfs_locks_repo_path ON repo_lfs_locks(repo_id, path);
 CREATE INDEX IF NOT EXISTS idx_ci_runs_pr_id ON ci_runs(pull_request_id);
 CREATE INDEX IF NOT EXISTS idx_ci_runs_repo_id ON ci_runs(repo_id);
+CREATE INDEX IF NOT EXISTS idx_ci_runs_pr_repo ON ci_runs(pull_request_id, repo_id);
 CREATE INDEX IF NOT EXISTS idx_ci_checks_pr_id ON ci_checks(pull_request_id);
 CREATE INDEX IF NOT EXISTS idx_ci_checks_run_id ON ci_checks(ci_run_id);
 CREATE INDEX IF NOT EXISTS idx_action_pr_workflow_approvals_pr ON action_pull_request_workflow_approvals(pull_request_id);

@@ -289,6 +289,7 @@ export const REPO_SETTINGS_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_repo_topics_topic ON repo_topics(topic);
 CREATE INDEX IF NOT EXISTS idx_repo_flags_flag ON repo_flags(flag);
 CREATE INDEX IF NOT EXISTS idx_repo_stars_user ON repo_stars(user);
+CREATE INDEX IF NOT EXISTS idx_repo_stars_user_nocase ON repo_stars(lower(user));
 CREATE INDEX IF NOT EXISTS idx_repo_subscriptions_user ON repo_subscriptions(user);
 CREATE INDEX IF NOT EXISTS idx_repo_stats_updated_at ON repo_stats(updated_at);
 CREATE INDEX IF NOT EXISTS idx_repo_licenses_repo_ref ON repo_licenses(repo_id, ref);

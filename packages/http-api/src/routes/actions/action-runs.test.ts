@@ -200,6 +200,29 @@ describe("run lists", () => {
     assert.doesNotMatch(second, /rel="next"/);
   });
 
+  it("counts the repository's own runs and those of its pull requests that name no repository, and no other's", async () => {
+    const ownPull = insertPullRequestRow(server, proj.id);
+    const otherPull = insertPullRequestRow(server, other.id);
+    const mine = [
+      insertRun(proj.id),
+      insertRun(null, { pullRequestId: ownPull }),
+      // a run naming both its repository and its pull request counts once
+      insertRun(proj.id, { pullRequestId: ownPull }),
+    ];
+    insertRun(other.id);
+    insertRun(null, { pullRequestId: otherPull });
+    for (const query of ["", "?event=push"]) {
+      const answer = await call("GET", `${OWN}/actions/runs${query}`);
+      const expected = query ? [mine[0]] : [...mine].reverse();
+      assert.deepEqual(
+        answer.body.workflow_runs.map((run: { id: number }) => run.id),
+        expected,
+        query,
+      );
+      assert.equal(answer.body.total_count, expected.length, query);
+    }
+  });
+
   it("the owner and site lists match the owner ignoring case and honour an empty repo_id", async () => {
     insertRun(proj.id, {}, [{}]);
     insertRun(other.id, {}, [{}]);
