@@ -7,14 +7,18 @@ import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
 // The subqueries that do not depend on the row run once per query.
 const TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')`;
+  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')
+  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND cs.search_text LIKE @q ESCAPE '\\')`;
+// The issues whose own text or one of whose comments' text the trigram tables name.
+const INDEXED_ISSUES = `SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+  UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
+    ON cs.comment_id = issue_comment_search_fts.rowid WHERE issue_comment_search_fts MATCH @trigrams`;
 const REPO_NAME_TEST = "i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')";
 const TEXT_CONDITION = `(${TEXT_TESTS} OR ${REPO_NAME_TEST})`;
 // The trigram table holds every issue whose title, body or search text contains the text (it
 // folds letter case more widely than LIKE does), so it picks the few candidates and the LIKE
 // tests, unchanged, decide; the repository name is tested on its own.
-const INDEXED_TEXT_CONDITION = `((i.id IN (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams)
-  AND (${TEXT_TESTS})) OR ${REPO_NAME_TEST})`;
+const INDEXED_TEXT_CONDITION = `((i.id IN (${INDEXED_ISSUES}) AND (${TEXT_TESTS})) OR ${REPO_NAME_TEST})`;
 const LABEL_CONDITION = `EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
   WHERE k.issue_id = i.id AND lower(l.name) = lower(@label))`;
 const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issue_id = i.id AND lower(a.assignee) = lower(@assignee))";
@@ -201,7 +205,7 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
   });
 }
 
-const CANDIDATES = `candidates AS (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+const CANDIDATES = `candidates AS (${INDEXED_ISSUES}
   UNION SELECT i.id FROM issues i WHERE ${REPO_NAME_TEST})`;
 
 /** The index's query of the search text, when the search goes through the index. */
