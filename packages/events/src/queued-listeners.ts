@@ -5,6 +5,15 @@ import type { EventListener } from "./event-bus";
 
 const PAGE_SIZE = 100;
 
+// Failures of the database itself rather than of one listener's handling of one event: the
+// whole run stops and its events stay queued for the next.
+const STORAGE_FAILURES = ["SQLITE_BUSY", "SQLITE_LOCKED", "SQLITE_FULL", "SQLITE_IOERR", "SQLITE_READONLY", "SQLITE_NOMEM"];
+
+function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && STORAGE_FAILURES.some((prefix) => code.startsWith(prefix));
+}
+
 interface QueuedListener {
   name: string;
   listener: EventListener;
@@ -83,6 +92,7 @@ export class QueuedListeners {
           // a savepoint per event: a listener that fails leaves nothing half written and is passed over
           db.transaction(() => listener(busEvent(row), row.id))();
         } catch (error) {
+          if (isStorageFailure(error)) throw error;
           defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
         }
       }
