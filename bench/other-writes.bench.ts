@@ -4,7 +4,7 @@
 // /api/issues/:id, two labels swapped for two others) and a review comment placed on a line of a
 // pull request (POST /api/pulls/:id/code-comments). Each against a floor measured in the same run,
 // alternating: a bare fastify route on the same database that writes the same rows in one
-// transaction and answers what the route answers (the issue's row, or an acknowledgement). The
+// transaction and answers what the route reads (the issue's row, comments and events, or an acknowledgement). The
 // work the server queues after the commit (notifications, mail) is done untimed before each run.
 import "./scratch-home";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -63,6 +63,8 @@ const floorStatements = {
      VALUES (@issueId, @repoId, @title, @body, '', lower(@title || char(10) || @body), @now)`,
   ),
   issueRow: db.prepare("SELECT * FROM issues WHERE id = @issueId"),
+  issueEvents: db.prepare("SELECT * FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id"),
+  issueComments: db.prepare("SELECT * FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id"),
   dropLinks: db.prepare("DELETE FROM issue_label_links WHERE issue_id = @issueId"),
   link: db.prepare("INSERT INTO issue_label_links (issue_id, label_id) VALUES (@issueId, @labelId)"),
   touch: db.prepare("UPDATE issues SET updated_at = @now WHERE id = @issueId"),
@@ -77,6 +79,12 @@ const floorStatements = {
   touchPull: db.prepare("UPDATE pull_requests SET updated_at = @now WHERE id = @pullId"),
 };
 const f = floorStatements;
+// what the issue's detail reads: its row, its comments and its events, all of them
+const issueAnswer = (issueId: number | bigint) => ({
+  ...(f.issueRow.get({ issueId }) as object),
+  comments: f.issueComments.all({ issueId }),
+  events: f.issueEvents.all({ issueId }),
+});
 floorApp.post("/floor/issues", (request) => {
   const { title, body } = request.body as { title: string; body: string };
   return db.transaction(() => {
@@ -84,7 +92,7 @@ floorApp.post("/floor/issues", (request) => {
     const issueId = f.issue.run({ repoId: repo.id, title, body, now: at }).lastInsertRowid;
     f.issueEvent.run({ issueId, type: "opened", now: at });
     f.searchRow.run({ issueId, repoId: repo.id, title, body, now: at });
-    return f.issueRow.get({ issueId });
+    return issueAnswer(issueId);
   })();
 });
 floorApp.patch("/floor/issues/:id", (request) => {
@@ -96,7 +104,7 @@ floorApp.patch("/floor/issues/:id", (request) => {
     for (const name of names) f.link.run({ issueId, labelId: labelIds[labels.indexOf(name)] });
     f.issueEvent.run({ issueId, type: "labeled", now: at });
     f.touch.run({ issueId, now: at });
-    return f.issueRow.get({ issueId });
+    return issueAnswer(issueId);
   })();
 });
 floorApp.post("/floor/pulls/:id/code-comments", (request) => {
@@ -131,13 +139,13 @@ const rows = [
     name: "native issue create",
     measured: () => send(server.app, "POST", "/api/issues", issueBody()),
     floor: () => send(floorApp, "POST", "/floor/issues", issueBody()),
-    floorText: "the issue, its event and search row in one transaction, answering the issue's row",
+    floorText: "the issue, its event and search row in one transaction, answering its row, comments and events",
   },
   {
     name: "native issue label edit",
     measured: () => send(server.app, "PATCH", `/api/issues/${labelled}`, { labels: labelSet() }),
     floor: () => send(floorApp, "PATCH", `/floor/issues/${floorLabelled}`, { labels: labelSet() }),
-    floorText: "the label links, an event and the update time in one transaction, answering the issue's row",
+    floorText: "the label links, an event and the update time in one transaction, answering its row, comments and events",
   },
   {
     name: "native review comment on a line",
