@@ -2,6 +2,7 @@ import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } fro
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
+import type { TrackedCount } from "./issue-totals";
 import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
@@ -188,11 +189,15 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  * index names (and those of the repositories whose name holds it), each tested by the row
  * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
  * the index named it. A text that most of the newest issues hold is counted by the row tests
- * alone, since the index would then name nearly every issue.
+ * alone, since the index would then name nearly every issue. The total of a text search with no
+ * filter but state, stage and repositories outlives writes, brought up to date by testing the
+ * issues changed since.
  */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
-  return store.totals.total(`${where}\n${JSON.stringify(params)}`, () => {
+  const key = `${where}\n${JSON.stringify(params)}`;
+  if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
+  return store.totals.total(key, () => {
     const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;
     const trigrams = indexedTrigrams(filters);
     if (trigrams === null) return count(`SELECT count(*) AS count FROM issues i ${where}`, params);
@@ -203,6 +208,45 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
       trigrams,
     });
   });
+}
+
+/**
+ * Whether the matches of a text search depend only on what `issue_search_changes` follows (the
+ * searched texts, state, stage and repository of issues and the names of repositories), so
+ * that its total can be brought up to date after a write instead of counted again.
+ */
+function followedByChanges(filters: IssueListFilters): boolean {
+  return (
+    indexedTrigrams(filters) !== null &&
+    !filters.milestoneId &&
+    !filters.label?.trim() &&
+    !filters.assignee?.trim() &&
+    filters.unblocked !== true
+  );
+}
+
+/** The ids a text search's total counts, found as `countIssues` counts them, and its test of a few issues. */
+function trackedTextCount(store: IssueStore, filters: IssueListFilters): TrackedCount {
+  const tested = matching(filters, "rows");
+  const ids = (sql: string, values: Record<string, unknown>) =>
+    JSON.parse(store.statement(sql).get<{ ids: string }>(values)?.ids ?? "[]") as number[];
+  return {
+    matchingIds: () => {
+      if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
+      return ids(
+        `WITH ${CANDIDATES} SELECT json_group_array(i.id) AS ids FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`,
+        { ...tested.params, trigrams: indexedTrigrams(filters) },
+      );
+    },
+    // the row tests decide alone, as the index only picks candidates for them
+    matchingAmong: (among) =>
+      among.length === 0
+        ? []
+        : ids(`SELECT json_group_array(i.id) AS ids FROM json_each(@among) j CROSS JOIN issues i ON i.id = j.value ${tested.where}`, {
+            ...tested.params,
+            among: JSON.stringify(among),
+          }),
+  };
 }
 
 const CANDIDATES = `candidates AS (${INDEXED_ISSUES}

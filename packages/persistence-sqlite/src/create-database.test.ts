@@ -55,17 +55,18 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 194 tables, 244 named indexes and 31 triggers", () => {
+  it("a new database holds the system's 195 tables, 245 named indexes and 41 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
       .all();
     // each of the two trigram tables of issue search counts as six: itself and the five it keeps
-    // its index in; nine triggers keep them in step, twenty-two the summary columns of issues
+    // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
+    // the summary columns of issues
     assert.deepEqual(counts, [
-      { type: "index", n: 244 },
-      { type: "table", n: 194 },
-      { type: "trigger", n: 31 },
+      { type: "index", n: 245 },
+      { type: "table", n: 195 },
+      { type: "trigger", n: 41 },
     ]);
     db.close();
   });
