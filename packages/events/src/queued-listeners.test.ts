@@ -67,7 +67,7 @@ describe("queued listeners", () => {
     );
   });
 
-  it("work that could not run stays queued and is done by the next run, also by a later process", () => {
+  it("work that could not run stays queued and is done by the next run, also by a later process", async () => {
     const q = queuedBus();
     q.bus.subscribeQueued("recorder", q.record);
     q.bus.publish(updated(1));
@@ -76,9 +76,10 @@ describe("queued listeners", () => {
     const other = createDatabase(q.file);
     other.exec("BEGIN IMMEDIATE");
     q.bus.runQueued();
-    other.exec("ROLLBACK");
     assert.deepEqual(q.done(), []);
-    q.bus.runQueued();
+    other.exec("ROLLBACK");
+    // tried again after a pause, without another event or call
+    await waitFor(() => q.done().length > 0);
     assert.deepEqual(
       q.done().map((row) => row.issue_id),
       [1],
@@ -96,6 +97,19 @@ describe("queued listeners", () => {
     );
     other.close();
     later.db.close();
+  });
+
+  it("a long backlog is worked off in slices, every event once", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    q.db.transaction(() => {
+      for (let i = 1; i <= 1_050; i++) q.bus.publish(updated(i));
+    })();
+    await waitFor(() => q.done().length >= 1_050);
+    const ids = q.done().map((row) => row.issue_id);
+    assert.equal(ids.length, 1_050);
+    assert.deepEqual(ids.slice(0, 3), [1, 2, 3]);
+    assert.equal(new Set(ids).size, 1_050);
   });
 
   it("a bus without a store hands the listener each event at once", () => {

@@ -4,6 +4,10 @@ import type { EventStore } from "./event-store";
 import type { EventListener } from "./event-bus";
 
 const PAGE_SIZE = 100;
+// A long backlog (the events of a time the server was down) is worked off in slices, so that
+// requests are served in between.
+const PAGES_PER_RUN = 10;
+const RETRY_MS = 1000;
 
 // Failures of the database itself rather than of one listener's handling of one event: the
 // whole run stops and its events stay queued for the next.
@@ -31,6 +35,7 @@ interface QueuedListener {
 export class QueuedListeners {
   private listeners: QueuedListener[] = [];
   private scheduled: NodeJS.Immediate | null = null;
+  private retry: NodeJS.Timeout | null = null;
   private running = false;
   // set when rows may wait: an own commit, a look at the log, a failed run
   private pending = false;
@@ -55,16 +60,18 @@ export class QueuedListeners {
     if (this.scheduled) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = null;
-      this.runPending();
+      this.runPending(PAGES_PER_RUN);
     });
     this.scheduled.unref();
   }
 
   /**
-   * Does the waiting work now. Inside a transaction of the handle it only schedules it, since
-   * its rows would otherwise commit or roll back with the caller's.
+   * Does the waiting work now, all of it unless `pagesPerListener` bounds the pages of events
+   * each listener is handed before the rest is scheduled. Inside a transaction of the handle it
+   * only schedules it, since its rows would otherwise commit or roll back with the caller's. A
+   * run that fails is tried again after a pause, also when no new event comes.
    */
-  runPending(): void {
+  runPending(pagesPerListener = Number.POSITIVE_INFINITY): void {
     if (!this.pending || this.running || !this.store.db.open) return;
     if (this.store.db.inTransaction) {
       this.schedule();
@@ -72,14 +79,30 @@ export class QueuedListeners {
     }
     this.running = true;
     this.pending = false;
+    let more = false;
     try {
-      for (const entry of [...this.listeners]) while (this.runPage(entry));
+      for (const entry of [...this.listeners]) {
+        let pages = 0;
+        while (this.runPage(entry))
+          if (++pages >= pagesPerListener) {
+            more = true;
+            break;
+          }
+      }
     } catch (error) {
       this.pending = true;
       defaultLogger.warn({ err: error }, "queued event work failed; it stays queued");
+      if (!this.retry) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          this.schedule();
+        }, RETRY_MS);
+        this.retry.unref();
+      }
     } finally {
       this.running = false;
     }
+    if (more) this.schedule();
   }
 
   /** Handles one page of the listener's events and moves its cursor past them; true when more may follow. */
