@@ -5,7 +5,8 @@
 // writes the same rows (the comment, its event, the issue's update time) in one transaction and
 // answers the thread's comments, or the new one. Each request is timed alone, with the work the
 // server queues after the commit (notifications, mail) done untimed before it; a burst of
-// requests, 10 at a time, is timed with that work done inside it, as throughput.
+// requests, 10 at a time, is timed with that work done inside it, as throughput, against the floor
+// writing after its commit what that work writes: each watcher's notification row and mail.
 import "./scratch-home";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServer } from "@quarn/api";
@@ -52,14 +53,43 @@ const write = db.transaction((issueId: number, body: string) => {
   return id;
 });
 const comment = db.prepare("SELECT * FROM issue_comments WHERE id = @id");
+// what the queued work writes for each watcher, for the burst's floor: the watcher's row of the
+// issue touched or made, and a mail queued
+const watchersWithRow = db.prepare(
+  `SELECT s.user, (SELECT n.id FROM repo_notifications n WHERE n.repo_id = s.repo_id AND n.user = s.user
+     AND n.subject_type = 'issue' AND n.subject_url = @url ORDER BY n.id DESC LIMIT 1) AS row_id
+   FROM repo_subscriptions s WHERE s.repo_id = @repoId AND s.ignored = 0`,
+);
+const touchRow = db.prepare("UPDATE repo_notifications SET subject_title = 'A thread', unread = 1, updated_at = @now WHERE id = @id");
+const insertRow = db.prepare(
+  `INSERT INTO repo_notifications (repo_id, user, subject_type, subject_title, subject_url, unread, pinned, created_at, updated_at)
+   VALUES (@repoId, @user, 'issue', 'A thread', @url, 1, 0, @now, @now)`,
+);
+const queueMail = db.prepare(
+  `INSERT INTO outbound_email_messages (repo_id, recipient_user, recipient_email, subject, body_text, template, status,
+     delivery_method, metadata_json, error, created_at, sent_at)
+   VALUES (@repoId, @user, @user || '@example.test', '[alice/demo] A thread', 'A subscribed issue was updated.',
+     'repo_issue_notification', 'queued', 'queue', '{}', NULL, @now, NULL)`,
+);
+const notifyWatchers = db.transaction((issueId: number) => {
+  const at = new Date().toISOString();
+  const url = `/api/repos/alice%2Fdemo/issues/${issueId}`;
+  for (const { user, row_id: id } of watchersWithRow.all<{ user: string; row_id: number | null }>({ repoId: repo.id, url })) {
+    if (id === null) insertRow.run({ repoId: repo.id, user, url, now: at });
+    else touchRow.run({ id, now: at });
+    queueMail.run({ repoId: repo.id, user, now: at });
+  }
+});
 floorApp.post("/floor/:id/comments", (request) => {
   const issueId = Number((request.params as { id: string }).id);
   write(issueId, (request.body as { body: string }).body);
+  if ((request.query as { notify?: string }).notify) setImmediate(() => notifyWatchers(issueId));
   return { comments: thread.all({ issueId }) };
 });
 floorApp.post("/floor/:id/comment", (request, reply) => {
   const issueId = Number((request.params as { id: string }).id);
   const id = write(issueId, (request.body as { body: string }).body);
+  if ((request.query as { notify?: string }).notify) setImmediate(() => notifyWatchers(issueId));
   return reply.code(201).send(comment.get({ id }));
 });
 await floorApp.ready();
@@ -126,11 +156,15 @@ for (const shape of SHAPES) {
       const started = process.hrtime.bigint();
       for (let i = 0; i < BURST; i += AT_ONCE) await Promise.all(Array.from({ length: AT_ONCE }, one));
       settle();
+      // the floor's notification writes run on the next turns
+      await new Promise((resolve) => setImmediate(resolve));
       return Number(process.hrtime.bigint() - started) / 1e6 / BURST;
     };
-    const [ours, bare] = [await burst(measured), await burst(floor)];
+    // the burst's floor also writes, after its commit, the rows the queued work writes
+    const floorNotifying = () => post(floorApp, `${route.floor(nextIssue())}?notify=1`, route.status);
+    const [ours, bare] = [await burst(measured), await burst(floorNotifying)];
     console.log(
-      `${route.name} comment POST, ${where}, burst of ${BURST}, ${AT_ONCE} at once, queued work included: ${ours.toFixed(2)} ms a request; floor ${bare.toFixed(2)} ms; ratio ${(ours / bare).toFixed(2)}; aim ratio ≤ 3.3`,
+      `${route.name} comment POST, ${where}, burst of ${BURST}, ${AT_ONCE} at once, queued work included: ${ours.toFixed(2)} ms a request; floor with the watchers' rows and mail ${bare.toFixed(2)} ms; ratio ${(ours / bare).toFixed(2)}; aim ratio ≤ 3.3`,
     );
   }
 }
