@@ -1,7 +1,7 @@
 // Pages of `listIssues` at 10,000 and 100,000 issues (open; open in one repository; open with
 // one label; all states; text searches of a rare word, a word of some titles and a word most
 // issues hold), alone and with the total of their matches as an API page counts it (a search
-// also right after a write, which no kept total outlives), pages of the native list of open
+// also right after a comment that holds the words), pages of the native list of open
 // issues as its route reads them, and the unpaged list of the open issues at 10,000, each
 // against a floor measured in the same run: the page's rows read by primary key, or for the
 // unpaged list its own rows' query. The issues are made in order as the service makes them, so
@@ -106,8 +106,11 @@ for (const size of SIZES) {
   // the cheapest read of a page: fifty rows in primary key order
   const floorPage = db.prepare(`SELECT ${ROW_COLUMNS} FROM issues i WHERE i.id > @from ORDER BY i.id LIMIT ${PAGE}`);
   const floor = medianSyncMs(() => floorPage.all({ from: size / 2 }), RUNS);
-  const touchIssue = db.prepare("UPDATE issues SET updated_at = updated_at WHERE id = 1");
-  const touch = () => void touchIssue.run();
+  // a write that changes what the searches find: a comment holding the words, on an issue that
+  // may not yet have held them
+  let commented = 0;
+  const touch = () =>
+    void service.addComment(1 + ((commented++ * 7919) % size), { body: `another ${COMMON_WORD} with ${NEEDLE}, ${TITLE_WORD}` });
 
   const cases = [
     { name: "open issues", filters: { state: "open" } },
@@ -139,14 +142,14 @@ for (const size of SIZES) {
       "aim ≤ 5 ms (≤ 20 ms for text) at 100000",
     );
     if (c.filters.q !== undefined) {
-      // the same right after a write, which no kept total outlives: the count is taken again
+      // the same right after a write: the kept total is brought up to date from the changed issue
       const { measured, baseline } = compareSyncRuns(withTotal, () => floorPage.all({ from: size / 2 }), 9, touch);
       reportTimings(
         `listIssues page of ${found} with its total after a write, ${c.name}, ${size} issues`,
         measured,
         "50 rows by primary key",
         baseline,
-        "no aim: the first page after a write",
+        "aim ≤ 20 ms at 100000",
       );
     }
   }

@@ -87,10 +87,13 @@ export function report(name: string, measuredMs: number, baselineName: string, b
 export interface Timing {
   minMs: number;
   medianMs: number;
+  /** the time that all but the slowest hundredth of the runs kept within */
+  p99Ms: number;
 }
 
 export function timing(values: number[]): Timing {
-  return { minMs: Math.min(...values), medianMs: median(values) };
+  const sorted = [...values].sort((a, b) => a - b);
+  return { minMs: sorted[0], medianMs: median(values), p99Ms: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] };
 }
 
 /** Prints a measurement and its floor with both ratios: of the fastest runs and of the medians. */

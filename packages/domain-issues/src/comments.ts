@@ -7,8 +7,8 @@ import { addCommentSchema, updateCommentSchema, type AddCommentInput, type Updat
 import type { IssueSearchIndex } from "./search-index";
 
 /**
- * Comments on issues. Each change writes the comment, its issue event, the issue's update time
- * and the search entry in one transaction, and publishes after the commit.
+ * Comments on issues. Each change writes the comment, its issue event, the issue's update time,
+ * the search entry and the published event in one transaction.
  */
 export class IssueComments {
   constructor(
@@ -39,6 +39,7 @@ export class IssueComments {
         createdAt: now,
         updatedAt: now,
       });
+      this.search.indexComment(issueId, commentId, comment.body);
       this.store.recordEvent(issueId, "commented", comment.author, comment.body, {}, now);
       return issue.repo_id;
     });
@@ -51,6 +52,7 @@ export class IssueComments {
       const issue = this.store.getIssueRow(issueId);
       this.requireComment(issueId, commentId);
       updateIssueCommentRowBody(this.store.db, commentId, edit.body, now);
+      this.search.indexComment(issueId, commentId, edit.body);
       this.store.recordEvent(issueId, "comment_updated", edit.actor, edit.body, { commentId }, now);
       return issue.repo_id;
     });
@@ -86,14 +88,15 @@ export class IssueComments {
     return this.store.getIssueDetail(issueId);
   }
 
+  // The event is appended in the same transaction: it is the queue entry of the work done
+  // after the commit (notifications, mail), so that work exists exactly when the comment does.
   private commit(issueId: number, write: (now: string) => number): void {
-    const repoId = this.store.writeTransaction(() => {
+    this.store.writeTransaction(() => {
       const now = nowIso();
-      const repo = write(now);
+      const repoId = write(now);
       this.store.touchIssue(issueId, now);
-      this.search.upsertIssueSearchIndex(issueId);
-      return repo;
+      this.search.refreshIssueText(issueId);
+      this.store.publish(issueId, repoId);
     });
-    this.store.publish(issueId, repoId);
   }
 }

@@ -2,19 +2,24 @@ import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } fro
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
+import type { TrackedCount } from "./issue-totals";
 import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
 // The subqueries that do not depend on the row run once per query.
 const TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')`;
+  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')
+  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND cs.search_text LIKE @q ESCAPE '\\')`;
+// The issues whose own text or one of whose comments' text the trigram tables name.
+const INDEXED_ISSUES = `SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+  UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
+    ON cs.comment_id = issue_comment_search_fts.rowid WHERE issue_comment_search_fts MATCH @trigrams`;
 const REPO_NAME_TEST = "i.repo_id IN (SELECT id FROM repos WHERE name LIKE @q ESCAPE '\\')";
 const TEXT_CONDITION = `(${TEXT_TESTS} OR ${REPO_NAME_TEST})`;
 // The trigram table holds every issue whose title, body or search text contains the text (it
 // folds letter case more widely than LIKE does), so it picks the few candidates and the LIKE
 // tests, unchanged, decide; the repository name is tested on its own.
-const INDEXED_TEXT_CONDITION = `((i.id IN (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams)
-  AND (${TEXT_TESTS})) OR ${REPO_NAME_TEST})`;
+const INDEXED_TEXT_CONDITION = `((i.id IN (${INDEXED_ISSUES}) AND (${TEXT_TESTS})) OR ${REPO_NAME_TEST})`;
 const LABEL_CONDITION = `EXISTS (SELECT 1 FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id
   WHERE k.issue_id = i.id AND lower(l.name) = lower(@label))`;
 const ASSIGNEE_CONDITION = "EXISTS (SELECT 1 FROM issue_assignees a WHERE a.issue_id = i.id AND lower(a.assignee) = lower(@assignee))";
@@ -184,11 +189,15 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  * index names (and those of the repositories whose name holds it), each tested by the row
  * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
  * the index named it. A text that most of the newest issues hold is counted by the row tests
- * alone, since the index would then name nearly every issue.
+ * alone, since the index would then name nearly every issue. The total of a text search with no
+ * filter but state, stage and repositories outlives writes, brought up to date by testing the
+ * issues changed since.
  */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
-  return store.totals.total(`${where}\n${JSON.stringify(params)}`, () => {
+  const key = `${where}\n${JSON.stringify(params)}`;
+  if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
+  return store.totals.total(key, () => {
     const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;
     const trigrams = indexedTrigrams(filters);
     if (trigrams === null) return count(`SELECT count(*) AS count FROM issues i ${where}`, params);
@@ -201,7 +210,46 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
   });
 }
 
-const CANDIDATES = `candidates AS (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+/**
+ * Whether the matches of a text search depend only on what `issue_search_changes` follows (the
+ * searched texts, state, stage and repository of issues and the names of repositories), so
+ * that its total can be brought up to date after a write instead of counted again.
+ */
+function followedByChanges(filters: IssueListFilters): boolean {
+  return (
+    indexedTrigrams(filters) !== null &&
+    !filters.milestoneId &&
+    !filters.label?.trim() &&
+    !filters.assignee?.trim() &&
+    filters.unblocked !== true
+  );
+}
+
+/** The ids a text search's total counts, found as `countIssues` counts them, and its test of a few issues. */
+function trackedTextCount(store: IssueStore, filters: IssueListFilters): TrackedCount {
+  const tested = matching(filters, "rows");
+  const ids = (sql: string, values: Record<string, unknown>) =>
+    JSON.parse(store.statement(sql).get<{ ids: string }>(values)?.ids ?? "[]") as number[];
+  return {
+    matchingIds: () => {
+      if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
+      return ids(
+        `WITH ${CANDIDATES} SELECT json_group_array(i.id) AS ids FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`,
+        { ...tested.params, trigrams: indexedTrigrams(filters) },
+      );
+    },
+    // the row tests decide alone, as the index only picks candidates for them
+    matchingAmong: (among) =>
+      among.length === 0
+        ? []
+        : ids(`SELECT json_group_array(i.id) AS ids FROM json_each(@among) j CROSS JOIN issues i ON i.id = j.value ${tested.where}`, {
+            ...tested.params,
+            among: JSON.stringify(among),
+          }),
+  };
+}
+
+const CANDIDATES = `candidates AS (${INDEXED_ISSUES}
   UNION SELECT i.id FROM issues i WHERE ${REPO_NAME_TEST})`;
 
 /** The index's query of the search text, when the search goes through the index. */

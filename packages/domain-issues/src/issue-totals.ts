@@ -2,6 +2,23 @@ import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite"
 
 // How many totals are kept at once; the oldest goes first.
 const KEPT_TOTALS = 64;
+// How many totals of text searches are kept with the ids they counted.
+const KEPT_TRACKED = 16;
+// Above this many changed issues a tracked total is counted again rather than brought up to date.
+const MOST_CHANGES = 1000;
+
+/** How a tracked total is taken whole and how the issues among some ids that match are found. */
+export interface TrackedCount {
+  /** the ids of every matching issue */
+  matchingIds(): number[];
+  /** those of the given ids whose issues match now */
+  matchingAmong(ids: number[]): number[];
+}
+
+interface TrackedTotal {
+  matched: Set<number>;
+  seq: number;
+}
 
 /**
  * The totals of issue lists, kept until anything in the database changes. A text that most
@@ -11,14 +28,24 @@ const KEPT_TOTALS = 64;
  * triggers' included) and the version that moves when another connection commits. The
  * counters are read before the count, so a commit landing in between only wastes the entry.
  * Inside a transaction nothing is kept or read, as its writes may yet be rolled back.
+ *
+ * A text search's total (`trackedTotal`) outlives writes: it keeps the ids it counted, and
+ * `issue_search_changes`, which triggers keep for every writer, names the issues changed since;
+ * only those are tested again. The number read before the ids is the one kept, so a change that
+ * lands in between is tested again next time, which does no harm.
  */
 export class IssueTotals {
   private readonly totals = new Map<string, number>();
+  private readonly tracked = new Map<string, TrackedTotal>();
   private takenAt = "";
   private readonly selectVersion: SqliteStatement;
+  private readonly selectLastChange: SqliteStatement;
+  private readonly selectChangesAfter: SqliteStatement;
 
   constructor(private readonly db: SqliteDatabase) {
     this.selectVersion = db.prepare("SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version");
+    this.selectLastChange = db.prepare("SELECT COALESCE(MAX(seq), 0) AS seq FROM issue_search_changes");
+    this.selectChangesAfter = db.prepare("SELECT issue_id FROM issue_search_changes WHERE seq > @seq ORDER BY seq LIMIT @limit");
   }
 
   total(key: string, count: () => number): number {
@@ -36,5 +63,29 @@ export class IssueTotals {
       this.totals.set(key, total);
     }
     return total;
+  }
+
+  /** The total of a list whose matches depend only on what `issue_search_changes` follows. */
+  trackedTotal(key: string, count: TrackedCount): number {
+    if (this.db.inTransaction) return count.matchingIds().length;
+    const seq = this.selectLastChange.get<{ seq: number }>()!.seq;
+    const kept = this.tracked.get(key);
+    if (kept && kept.seq === seq) return kept.matched.size;
+    if (kept) {
+      const changed = this.selectChangesAfter
+        .all<{ issue_id: number }>({ seq: kept.seq, limit: MOST_CHANGES + 1 })
+        .map((row) => row.issue_id);
+      if (changed.length <= MOST_CHANGES && !changed.includes(0)) {
+        for (const id of changed) kept.matched.delete(id);
+        for (const id of count.matchingAmong(changed)) kept.matched.add(id);
+        kept.seq = seq;
+        return kept.matched.size;
+      }
+      this.tracked.delete(key);
+    }
+    const entry = { matched: new Set(count.matchingIds()), seq };
+    if (this.tracked.size >= KEPT_TRACKED) this.tracked.delete(this.tracked.keys().next().value!);
+    this.tracked.set(key, entry);
+    return entry.matched.size;
   }
 }

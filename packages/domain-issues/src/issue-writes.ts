@@ -42,10 +42,10 @@ export class IssueWrites {
       this.store.recordEvent(id, "opened", issue.author, null, {}, now);
       if (issue.stage !== "backlog")
         this.store.recordEvent(id, "stage_changed", issue.author, null, { from: "backlog", to: issue.stage }, now);
+      this.search.refreshIssueText(id);
+      this.store.publish(id, issue.repoId);
       return id;
     })();
-    this.search.upsertIssueSearchIndex(issueId);
-    this.store.publish(issueId, issue.repoId);
     return this.store.getIssueDetail(issueId);
   }
 
@@ -55,7 +55,7 @@ export class IssueWrites {
     const now = nowIso();
     // Two processes updating one issue must not interleave read and write: the transaction
     // holds the write lock before it reads the current row.
-    const repoId = this.store.writeTransaction(() => {
+    this.store.writeTransaction(() => {
       const current = this.store.getIssueRow(issueId);
       if (change.title !== undefined || change.body !== undefined || change.state !== undefined || change.stage !== undefined) {
         const stage = nextIssueStage(current, change);
@@ -98,10 +98,10 @@ export class IssueWrites {
         this.store.recordEvent(issueId, "assignees_changed", actor, null, { assignees: change.assignees }, now);
         this.store.touchIssue(issueId, now);
       }
-      return current.repo_id;
+      // the comments' search rows stand apart from the issue's, so only its own is written again
+      this.search.refreshIssueText(issueId);
+      this.store.publish(issueId, current.repo_id);
     });
-    this.search.upsertIssueSearchIndex(issueId);
-    this.store.publish(issueId, repoId);
     return this.store.getIssueDetail(issueId);
   }
 

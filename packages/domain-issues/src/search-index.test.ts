@@ -40,17 +40,35 @@ describe("issue search index rows", () => {
     assert.equal(indexRow(issue.id)!.search_text, "only title");
   });
 
-  it("comments are added, edited and removed with the comment operations; update refreshes it too", () => {
-    const { issue } = service.createIssue({ repoId, title: "T" });
-    const first = service.addComment(issue.id, { body: "First Note" }).comments[0];
-    service.addComment(issue.id, { body: "second note" });
-    assert.deepEqual(indexRow(issue.id)!.comment_body.split("\n").sort(), ["First Note", "second note"]);
-    service.updateComment(issue.id, first.id, { body: "Edited" });
-    assert.ok(indexRow(issue.id)!.search_text.includes("edited"));
+  it("a comment is found by its text once added, by its new text once edited, and no more once deleted", () => {
+    const { issue } = service.createIssue({ repoId, title: "Thread of notes" });
+    const first = service.addComment(issue.id, { body: "First Zanzibar Note" }).comments[0];
+    service.addComment(issue.id, { body: "second quokka note" });
+    // both ways to the answer: through the trigram tables (three or more letters) and by the row tests alone
+    const found = (q: string) => [service.listIssues({ q }).map((s) => s.issue.id), service.countIssues({ q })];
+    const cases: Array<[string, number[]]> = [
+      ["zanzibar", [issue.id]],
+      ["ZANZIBAR NOTE", [issue.id]],
+      ["quokka", [issue.id]],
+      ["zanzibar note\nsecond", []],
+    ];
+    for (const [q, ids] of cases) assert.deepEqual(found(q), [ids, ids.length], q);
+    service.updateComment(issue.id, first.id, { body: "Edited Ärger" });
+    assert.deepEqual(found("zanzibar"), [[], 0]);
+    assert.deepEqual(found("ärger"), [[issue.id], 1], "the comment text is lower-cased by the full mapping");
     service.deleteComment(issue.id, first.id);
-    assert.equal(indexRow(issue.id)!.comment_body, "second note");
+    assert.deepEqual(found("ärger"), [[], 0]);
+    assert.deepEqual(found("quokka"), [[issue.id], 1]);
     service.updateIssue(issue.id, { title: "Renamed" });
-    assert.equal(indexRow(issue.id)!.search_text, "renamed\nsecond note");
+    assert.equal(indexRow(issue.id)!.search_text, "renamed");
+    assert.deepEqual(found("quokka"), [[issue.id], 1], "an edit of the issue keeps its comments found");
+  });
+
+  it("a comment's index row is its own: writing it leaves the issue's row as it was", () => {
+    const { issue } = service.createIssue({ repoId, title: "Long thread" });
+    const before = indexRow(issue.id)!;
+    service.addComment(issue.id, { body: "One more" });
+    assert.deepEqual([indexRow(issue.id)!.search_text, indexRow(issue.id)!.comment_body], [before.search_text, before.comment_body]);
   });
 
   it("refreshing the id of an issue that no longer exists deletes its row and writes none", () => {
@@ -78,7 +96,7 @@ describe("rebuildIssueSearchIndex", () => {
     // the administration task builds its own service with a bus of its own
     const result = new IssuesService(db, new EventBus()).rebuildIssueSearchIndex();
     assert.deepEqual(result, { indexed: total });
-    assert.equal(indexRow(issue.id)!.search_text, "imported\nmirrored comment");
+    assert.equal(indexRow(issue.id)!.search_text, "imported");
     const times = db.prepare("SELECT DISTINCT indexed_at FROM issue_search_index").all();
     assert.equal(times.length, 1);
     assert.deepEqual(

@@ -12,6 +12,8 @@ export interface NotificationViewer {
 export interface NotificationDependencies {
   canViewRepository(repo: RepoRecord, viewer: NotificationViewer | null | undefined): boolean;
   enqueueOutboundEmail(input: OutboundEmailInput): unknown;
+  /** Finishes the notification work queued by commits so far, so that a read sees it (the bus's `runQueued`). */
+  runQueuedWork?(): void;
 }
 
 export interface EmailPreferencesRow {

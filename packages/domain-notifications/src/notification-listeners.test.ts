@@ -137,10 +137,12 @@ describe("notifications from events", () => {
       [
         ["bob", "repo_issue_notification"],
         ["carl", "repo_mention_notification"],
-        ["bob", "repo_issue_notification"],
+        // the edit and the comment are handled together after both commits, so the edit's
+        // mention pass already finds the comment's handles and the comment's pass finds them claimed
         ["bob", "repo_issue_notification"],
         ["carl", "repo_mention_notification"],
         ["eve", "repo_mention_notification"],
+        ["bob", "repo_issue_notification"],
         ["bob", "repo_pull_notification"],
         ["ada", "repo_mention_notification"],
         ["bob", "repo_release_notification"],

@@ -1,20 +1,24 @@
-import type { EventBus } from "@quarn/events";
+import { type BusEvent, type EventBus, defaultLogger } from "@quarn/events";
 import type { NotificationService } from "./notification-service";
 
-const OTHER_PROCESSES_TOO = { otherProcesses: true };
-
 /**
- * Subscribes the two notification listeners, subscribers first and mentions second, so that a
- * watcher who is also mentioned gets the subscription e-mail before the mention e-mail. Gives
- * the function that removes both again. Events that other processes (the command line, Git
- * hooks) stored reach them too when the bus follows the log, so a watcher hears of an issue
- * opened from the command line as of one opened over HTTP.
+ * Adds the notification work as one queued listener of the bus: it runs after the writer's
+ * commit, many events in one transaction, and hears the events of every process (the command
+ * line, Git hooks), so a watcher hears of an issue opened from the command line as of one opened
+ * over HTTP. Per event the subscribers go first and the mentions second, so that a watcher who
+ * is also mentioned gets the subscription e-mail before the mention e-mail; each writes in a
+ * savepoint of its own, so one failing leaves the other's rows. Gives the function that removes
+ * it again.
  */
 export function subscribeNotificationListeners(events: EventBus, service: NotificationService): () => void {
-  const offSubscribers = events.subscribe(service.recordRepoNotificationForSubscribers, OTHER_PROCESSES_TOO);
-  const offMentions = events.subscribe(service.recordMentionNotifications, OTHER_PROCESSES_TOO);
-  return () => {
-    offSubscribers();
-    offMentions();
-  };
+  const listeners = [service.recordRepoNotificationForSubscribers, service.recordMentionNotifications];
+  return events.subscribeQueued("notifications", (event: BusEvent) => {
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        defaultLogger.warn({ err: error, type: event.type }, "notification listener failed");
+      }
+    }
+  });
 }

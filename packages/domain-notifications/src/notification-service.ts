@@ -53,6 +53,7 @@ export class NotificationService {
   // ---- lists
 
   listRepoNotifications(repo: RepoRecord, login: string, query: NotificationQuery = {}): RepoNotificationRecord[] {
+    this.deps.runQueuedWork?.();
     const base = repoBasePath(repo.name);
     return this.sql("listRepo")
       .all<NotificationRow>({ repoId: repo.id, login, ...this.listParams(query) })
@@ -64,11 +65,13 @@ export class NotificationService {
     query: NotificationQuery,
     viewer: NotificationViewer | null | undefined,
   ): RepoNotificationRecord[] {
+    this.deps.runQueuedWork?.();
     const rows = this.sql("listGlobal").all<NotificationRow>({ login, ...this.listParams(query) });
     return this.visibleGlobalNotificationRows(rows, viewer).map(([row, repo]) => globalNotificationRecord(row, repo));
   }
 
   getGlobalNotificationThread(id: number, login: string, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
+    this.deps.runQueuedWork?.();
     const row = this.sql("thread").get<NotificationRow>({ id, login });
     const [visible] = row ? this.visibleGlobalNotificationRows([row], viewer) : [];
     if (!visible) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
@@ -76,6 +79,7 @@ export class NotificationService {
   }
 
   countNewGlobalNotifications(login: string, viewer: NotificationViewer | null | undefined): { new: number } {
+    this.deps.runQueuedWork?.();
     const perRepo = this.sql("unreadPerRepo").all<Pick<NotificationRow, "repo_id"> & { unread_count: number }>({ login });
     const visible = this.visibleGlobalNotificationRows(perRepo, viewer);
     return { new: visible.reduce((sum, [row]) => sum + row.unread_count, 0) };
@@ -88,6 +92,7 @@ export class NotificationService {
   // ---- marks
 
   markRepoNotifications(repoId: number, login: string, query: NotificationQuery = {}): void {
+    this.deps.runQueuedWork?.();
     const status = notificationStatusParams(query, MARK_DEFAULT);
     const lastReadAt = queryTimeBound(query, "last_read_at");
     const toStatus = notificationToStatus(query);
@@ -99,6 +104,7 @@ export class NotificationService {
     query: NotificationQuery,
     viewer: NotificationViewer | null | undefined,
   ): RepoNotificationRecord[] {
+    this.deps.runQueuedWork?.();
     const status = notificationStatusParams(query, MARK_DEFAULT);
     const lastReadAt = queryTimeBound(query, "last_read_at");
     const toStatus = notificationToStatus(query);

@@ -46,6 +46,7 @@ export function notificationsFixture(): NotificationsFixture {
   const service = new NotificationService(db, {
     canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
     enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+    runQueuedWork: () => bus.runQueued(),
   });
   return {
     db,
@@ -102,9 +103,11 @@ export function notificationsFixture(): NotificationsFixture {
       });
     },
     notificationRows() {
+      bus.runQueued();
       return db.prepare("SELECT * FROM repo_notifications ORDER BY id").all();
     },
     emails() {
+      bus.runQueued();
       return db.prepare("SELECT * FROM outbound_email_messages ORDER BY id").all<OutboundRow>();
     },
   };

@@ -2,6 +2,7 @@ import { defaultLogger } from "./logger";
 import { EventLogFollower } from "./event-log-follower";
 import type { EventStore } from "./event-store";
 import { type BusEvent, isDomainEvent } from "./event-types";
+import { QueuedListeners } from "./queued-listeners";
 
 export type EventListener = (event: BusEvent, eventId: number | undefined) => void;
 
@@ -25,14 +26,19 @@ const SUBSCRIBER_WARNING_THRESHOLD = 100;
 /**
  * Delivers events to subscribers on the publisher's call stack, after appending domain events
  * to the log. Events published inside a transaction of the store's handle are held until the
- * outermost commit, so subscribers never act on rows that may still roll back.
+ * outermost commit, so subscribers never act on rows that may still roll back. Queued
+ * listeners (`subscribeQueued`) instead work through the stored events after the commit, off
+ * the publisher's call stack (see `QueuedListeners`).
  */
 export class EventBus {
   private subscriptions: Subscription[] = [];
   private warnedAboutSubscribers = false;
   private follower: EventLogFollower | null = null;
+  private readonly queued: QueuedListeners | null;
 
-  constructor(private readonly store?: EventStore) {}
+  constructor(private readonly store?: EventStore) {
+    this.queued = store ? new QueuedListeners(store) : null;
+  }
 
   isDomainEvent(event: BusEvent): boolean {
     return isDomainEvent(event);
@@ -50,7 +56,28 @@ export class EventBus {
       id = this.store.append(stored);
       follower?.noteOwn(id, stored);
     }
-    this.store.db.onCommit(() => this.deliver(event, id));
+    this.store.db.onCommit(() => {
+      this.deliver(event, id);
+      if (id !== undefined) this.queued?.schedule();
+    });
+  }
+
+  /**
+   * Adds a listener of the stored events, by a name that keeps its place in the log across
+   * restarts, whose work is done after the publisher's commit, in a transaction of its own that
+   * holds many events; it hears the events of every process. A bus without a store has no log
+   * to queue in: the listener then hears every event at once, as a subscriber does.
+   */
+  subscribeQueued(name: string, listener: EventListener): () => void {
+    if (!this.queued) return this.subscribe(listener);
+    const off = this.queued.add(name, listener);
+    this.queued.schedule();
+    return off;
+  }
+
+  /** Does the queued listeners' waiting work now, so that a reader sees it done. */
+  runQueued(): void {
+    this.queued?.runPending();
   }
 
   subscribe(listener: EventListener, options: SubscribeOptions = {}): () => void {
@@ -93,6 +120,7 @@ export class EventBus {
   }
 
   private deliverFromOtherProcess(event: BusEvent, id: number): void {
+    this.queued?.schedule();
     this.handTo(
       this.subscriptions.filter((subscription) => subscription.otherProcesses),
       event,

@@ -10,7 +10,7 @@ function fingerprint(type: string, createdAt: string | undefined): string {
   return `${type}\u0000${createdAt ?? ""}`;
 }
 
-function busEvent(stored: StoredEvent): BusEvent {
+export function busEvent(stored: StoredEvent): BusEvent {
   return {
     type: stored.type,
     payload: stored.payload,

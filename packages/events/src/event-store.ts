@@ -26,6 +26,8 @@ export class EventStore {
   private readonly insert: SqliteStatement;
   private readonly selectAfter: SqliteStatement;
   private readonly selectLastId: SqliteStatement;
+  // the cursors' statements are prepared on first use: most processes (commands, Git hooks) only append
+  private cursorStatements?: { start: SqliteStatement; select: SqliteStatement; update: SqliteStatement };
 
   constructor(readonly db: SqliteDatabase) {
     this.insert = db.prepare(
@@ -33,6 +35,18 @@ export class EventStore {
     );
     this.selectAfter = db.prepare("SELECT id, type, payload, aggregate_id, created_at FROM event_log WHERE id > ? ORDER BY id ASC LIMIT ?");
     this.selectLastId = db.prepare("SELECT COALESCE(MAX(id), 0) AS id FROM event_log");
+  }
+
+  private get cursors(): { start: SqliteStatement; select: SqliteStatement; update: SqliteStatement } {
+    this.cursorStatements ??= {
+      start: this.db.prepare(
+        `INSERT INTO event_log_cursors (consumer, last_id, updated_at)
+         SELECT @consumer, COALESCE(MAX(id), 0), @now FROM event_log WHERE true ON CONFLICT (consumer) DO NOTHING`,
+      ),
+      select: this.db.prepare("SELECT last_id AS id FROM event_log_cursors WHERE consumer = @consumer"),
+      update: this.db.prepare("UPDATE event_log_cursors SET last_id = @id, updated_at = @now WHERE consumer = @consumer"),
+    };
+    return this.cursorStatements;
   }
 
   append(event: BusEvent): number {
@@ -48,6 +62,20 @@ export class EventStore {
   /** The id of the newest stored event, 0 for an empty log. */
   lastId(): number {
     return this.selectLastId.get<{ id: number }>()?.id ?? 0;
+  }
+
+  /** Gives a consumer of the log its cursor at the log's present end, unless it has one already. */
+  startCursorAtEnd(consumer: string): void {
+    this.cursors.start.run({ consumer, now: new Date().toISOString() });
+  }
+
+  /** The id of the last row the consumer has handled. */
+  cursorOf(consumer: string): number {
+    return this.cursors.select.get<{ id: number }>({ consumer })?.id ?? 0;
+  }
+
+  moveCursor(consumer: string, id: number): void {
+    this.cursors.update.run({ consumer, id, now: new Date().toISOString() });
   }
 
   readAfter(afterId: number, limit: number = DEFAULT_READ_LIMIT): StoredEvent[] {

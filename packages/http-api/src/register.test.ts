@@ -6,6 +6,7 @@ import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
+import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { ATTACHMENT_BODY_LIMIT, uploadJsonBodyLimit } from "./route-body-limits";
@@ -340,7 +341,11 @@ describe("bus listeners", () => {
     server.runtime.db.exec("ALTER TABLE repo_webhooks RENAME TO repo_webhooks_gone");
     try {
       const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "Crash", body: "seen by @carl", author: "ada" }).issue;
-      const rows = server.runtime.db.prepare("SELECT user, subject_title FROM repo_notifications WHERE repo_id = ?").all(repo.id);
+      // the notifications are written after the commit, off the publisher's call stack
+      const rows = await waitFor(() => {
+        const found = server.runtime.db.prepare("SELECT user, subject_title FROM repo_notifications WHERE repo_id = ?").all(repo.id);
+        return found.length > 0 && found;
+      });
       assert.deepEqual(rows, [{ user: "carl", subject_title: "Crash" }]);
       assert.ok(issue.id > 0);
     } finally {

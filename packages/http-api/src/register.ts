@@ -162,6 +162,7 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
     notificationService: new NotificationService(db, {
       canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
       enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+      runQueuedWork: () => events.runQueued(),
     }),
   };
 }

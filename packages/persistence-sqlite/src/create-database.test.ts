@@ -55,17 +55,18 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 186 tables, 247 named indexes and 28 triggers", () => {
+  it("a new database holds the system's 195 tables, 249 named indexes and 41 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
       .all();
-    // the trigram table of issue search counts as six: itself and the five it keeps its index in;
-    // six triggers keep that table in step, twenty-two the summary columns of issues
+    // each of the two trigram tables of issue search counts as six: itself and the five it keeps
+    // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
+    // the summary columns of issues
     assert.deepEqual(counts, [
-      { type: "index", n: 247 },
-      { type: "table", n: 186 },
-      { type: "trigger", n: 28 },
+      { type: "index", n: 249 },
+      { type: "table", n: 195 },
+      { type: "trigger", n: 41 },
     ]);
     db.close();
   });

@@ -172,6 +172,12 @@ CREATE TABLE IF NOT EXISTS event_log (
   aggregate_id INTEGER,
   created_at TEXT NOT NULL
 );
+
+CREATE TABLE IF NOT EXISTS event_log_cursors (
+  consumer TEXT PRIMARY KEY,
+  last_id INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
+);
 `;
 
 export const CORE_INDEXES = `

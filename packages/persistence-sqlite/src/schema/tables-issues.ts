@@ -5,7 +5,12 @@ import { ISSUE_SUMMARY_COLUMNS } from "./issue-summary-counts";
 // project boards with their columns and cards. \`issue_search_fts\` is a trigram index of each
 // issue's title, body and search text for substring search; the triggers at the end of the
 // index script keep it in step with \`issues\` and \`issue_search_index\` inside the writing
-// statement, so it commits or rolls back with them. The summary columns at the end of \`issues\`
+// statement, so it commits or rolls back with them. Comments are searched through rows of their
+// own (\`issue_comment_search_index\` and its trigram table \`issue_comment_search_fts\`), so a
+// comment costs the index its own text, however long its thread. \`issue_search_changes\` names,
+// by a rising number, the issues whose searched text, state, stage or repository changed last
+// (0 for a renamed repository), so that a kept total of a text search is brought up to date by
+// testing those issues alone. The summary columns at the end of \`issues\`
 // have triggers of their own (issue-summary-counts.ts).
 export const ISSUE_TABLES = `
 CREATE TABLE IF NOT EXISTS issues (
@@ -45,6 +50,19 @@ CREATE TABLE IF NOT EXISTS issue_search_index (
 );
 
 CREATE VIRTUAL TABLE IF NOT EXISTS issue_search_fts USING fts5(title, body, search_text, tokenize = 'trigram');
+
+CREATE TABLE IF NOT EXISTS issue_comment_search_index (
+  comment_id INTEGER PRIMARY KEY REFERENCES issue_comments(id) ON DELETE CASCADE,
+  issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+  search_text TEXT NOT NULL DEFAULT ''
+);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS issue_comment_search_fts USING fts5(search_text, tokenize = 'trigram');
+
+CREATE TABLE IF NOT EXISTS issue_search_changes (
+  issue_id INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
 
 CREATE TABLE IF NOT EXISTS issue_reactions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -245,6 +263,8 @@ CREATE INDEX IF NOT EXISTS idx_issues_repo_state_updated ON issues(repo_id, stat
 CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
+CREATE INDEX IF NOT EXISTS idx_issue_comment_search_index_issue ON issue_comment_search_index(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_search_changes_seq ON issue_search_changes(seq);
 CREATE INDEX IF NOT EXISTS idx_issue_reactions_issue_id ON issue_reactions(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_comment_reactions_comment_id ON issue_comment_reactions(comment_id);
 CREATE INDEX IF NOT EXISTS idx_issue_labels_repo_id ON issue_labels(repo_id);
@@ -274,4 +294,17 @@ CREATE TRIGGER IF NOT EXISTS issue_search_fts_issue_delete AFTER DELETE ON issue
 CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_insert AFTER INSERT ON issue_search_index BEGIN UPDATE issue_search_fts SET search_text = new.search_text WHERE rowid = new.issue_id; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_update AFTER UPDATE OF search_text ON issue_search_index WHEN old.search_text IS NOT new.search_text BEGIN UPDATE issue_search_fts SET search_text = new.search_text WHERE rowid = new.issue_id; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_fts_index_delete AFTER DELETE ON issue_search_index BEGIN UPDATE issue_search_fts SET search_text = '' WHERE rowid = old.issue_id; END;
+CREATE TRIGGER IF NOT EXISTS issue_comment_search_fts_insert AFTER INSERT ON issue_comment_search_index BEGIN INSERT INTO issue_comment_search_fts (rowid, search_text) VALUES (new.comment_id, new.search_text); END;
+CREATE TRIGGER IF NOT EXISTS issue_comment_search_fts_update AFTER UPDATE OF search_text ON issue_comment_search_index WHEN old.search_text IS NOT new.search_text BEGIN UPDATE issue_comment_search_fts SET search_text = new.search_text WHERE rowid = new.comment_id; END;
+CREATE TRIGGER IF NOT EXISTS issue_comment_search_fts_delete AFTER DELETE ON issue_comment_search_index BEGIN DELETE FROM issue_comment_search_fts WHERE rowid = old.comment_id; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_insert AFTER INSERT ON issues BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_update AFTER UPDATE OF title, body, state, stage, repo_id ON issues WHEN old.title IS NOT new.title OR old.body IS NOT new.body OR old.state IS NOT new.state OR old.stage IS NOT new.stage OR old.repo_id IS NOT new.repo_id BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_delete AFTER DELETE ON issues BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (old.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_text_insert AFTER INSERT ON issue_search_index BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_text_update AFTER UPDATE OF search_text ON issue_search_index WHEN old.search_text IS NOT new.search_text BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_text_delete AFTER DELETE ON issue_search_index BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (old.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_comment_insert AFTER INSERT ON issue_comment_search_index BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_comment_update AFTER UPDATE OF search_text, issue_id ON issue_comment_search_index WHEN old.search_text IS NOT new.search_text OR old.issue_id IS NOT new.issue_id BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (old.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_comment_delete AFTER DELETE ON issue_comment_search_index BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (old.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_repo_rename AFTER UPDATE OF name ON repos WHEN old.name IS NOT new.name BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (0, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
 `;

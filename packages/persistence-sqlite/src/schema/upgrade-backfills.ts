@@ -57,6 +57,32 @@ export function fillIssueSearchTrigrams(session: SchemaSession): void {
   );
 }
 
+const COMMENT_PAGE = 1000;
+
+/**
+ * The comment search rows arrive empty in a database that already holds comments (whose text
+ * the issue's own search row held until then); from then on the issue service writes them. The
+ * text is lower-cased here as the service does it, by the full Unicode mapping, which SQLite's
+ * lower() lacks.
+ */
+export function fillIssueCommentSearch(session: SchemaSession): void {
+  const db = session.db;
+  if (!db.prepare("SELECT 1 FROM issue_comments LIMIT 1").get() || db.prepare("SELECT 1 FROM issue_comment_search_index LIMIT 1").get())
+    return;
+  const page = db.prepare("SELECT id, issue_id, body FROM issue_comments WHERE id > @after ORDER BY id LIMIT @limit");
+  for (let after = 0; ;) {
+    const rows = page.all<{ id: number; issue_id: number; body: string }>({ after, limit: COMMENT_PAGE });
+    for (const row of rows)
+      session.run("INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (@id, @issueId, @text)", {
+        id: row.id,
+        issueId: row.issue_id,
+        text: row.body.trim().toLowerCase(),
+      });
+    if (rows.length < COMMENT_PAGE) return;
+    after = rows[rows.length - 1].id;
+  }
+}
+
 /**
  * The stored summary columns of issues arrive with the values their rows already make; their
  * triggers come after them, also in a new database, and keep them in step from then on.

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "../database-handle";
+import type { SqliteDatabase, SqliteStatement } from "../database-handle";
 
 /** Thrown by a session that only checks, at the first change a step would make. */
 export class SchemaChangeNeeded extends Error {
@@ -14,6 +14,7 @@ export class SchemaChangeNeeded extends Error {
  */
 export class SchemaSession {
   readonly rebuiltTables: string[] = [];
+  private readonly statements = new Map<string, SqliteStatement>();
 
   constructor(
     readonly db: SqliteDatabase,
@@ -23,5 +24,16 @@ export class SchemaSession {
   write(sql: string): void {
     if (!this.applying) throw new SchemaChangeNeeded(sql);
     this.db.exec(sql);
+  }
+
+  /** As `write`, for one statement with named parameters; a backfill that computes its values runs it once per row. */
+  run(sql: string, params: Record<string, unknown>): void {
+    if (!this.applying) throw new SchemaChangeNeeded(sql);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    statement.run(params);
   }
 }

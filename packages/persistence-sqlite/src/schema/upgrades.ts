@@ -1,5 +1,11 @@
 import { hasColumn } from "./guards";
-import { addIssueStages, addIssueSummaryCounts, fillCiRunsFromPullRequests, fillIssueSearchTrigrams } from "./upgrade-backfills";
+import {
+  addIssueStages,
+  addIssueSummaryCounts,
+  fillCiRunsFromPullRequests,
+  fillIssueCommentSearch,
+  fillIssueSearchTrigrams,
+} from "./upgrade-backfills";
 import {
   AUTOMATION_COLUMNS,
   CI_CHECK_JOB_COLUMNS,
@@ -75,6 +81,7 @@ export function upgradePhase3(session: SchemaSession): void {
   ensureIndex(session, "idx_pull_requests_status_updated");
   ensureIndex(session, "idx_pull_requests_repo_updated");
   fillIssueSearchTrigrams(session);
+  fillIssueCommentSearch(session);
   addIssueSummaryCounts(session);
   // the activity feeds' orders, once no rebuild of their tables follows
   for (const name of activityIndexNames()) ensureIndex(session, name);

@@ -12,7 +12,7 @@ import {
   repoRecordById,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import type { PullRequestService } from "@quarn/domain-pulls";
+import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -28,6 +28,7 @@ export const NATIVE_PULL_MESSAGES = {
 
 const SQL = {
   threadPull: "SELECT pull_request_id AS pullRequestId FROM review_threads WHERE id = @threadId",
+  pullRepo: "SELECT repo_id AS repoId FROM pull_requests WHERE id = @pullRequestId",
   revisionOfPull: "SELECT 1 AS found FROM pull_request_revisions WHERE id = @revisionId AND pull_request_id = @pullRequestId",
 };
 
@@ -84,16 +85,30 @@ export function visiblePlainDetail(deps: NativePullDependencies, request: Fastif
 /** The pull request's plain detail, its repository and the acting user, once that user may write to the repository. */
 export function requirePullWrite(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): PullWrite {
   const detail = deps.pulls.getPullRequestDetail(pullRequestId);
-  const repo = repoRecordById(deps.db, detail.pullRequest.repoId ?? 0);
-  const user = requireRepoMutationPermission(request, deps.userService, deps.remoteService, deps.db, repo, "write", PULL_WRITE_SCOPES);
-  return { detail, repo, user };
+  return { detail, ...requireWriterOfRepo(deps, request, detail.pullRequest.repoId) };
 }
 
-/** As `requirePullWrite`, for the pull request of a thread; 404 "Thread not found". */
-export function requireThreadWrite(deps: NativePullDependencies, request: FastifyRequest, threadId: number): PullWrite {
+/**
+ * As `requirePullWrite` for a route that needs no more of the pull request than its
+ * repository: one row is read instead of the detail with every thread of its review.
+ */
+export function requirePullWriter(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): Omit<PullWrite, "detail"> {
+  const row = cachedStatement(deps.db, SQL.pullRepo).get<{ repoId: number | null }>({ pullRequestId });
+  if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  return requireWriterOfRepo(deps, request, row.repoId);
+}
+
+function requireWriterOfRepo(deps: NativePullDependencies, request: FastifyRequest, repoId: number | null): Omit<PullWrite, "detail"> {
+  const repo = repoRecordById(deps.db, repoId ?? 0);
+  const user = requireRepoMutationPermission(request, deps.userService, deps.remoteService, deps.db, repo, "write", PULL_WRITE_SCOPES);
+  return { repo, user };
+}
+
+/** As `requirePullWriter`, for the pull request of a thread; 404 "Thread not found". */
+export function requireThreadWrite(deps: NativePullDependencies, request: FastifyRequest, threadId: number): Omit<PullWrite, "detail"> {
   const row = cachedStatement(deps.db, SQL.threadPull).get<{ pullRequestId: number }>({ threadId });
   if (!row) throw new DomainError(404, REPO_ACCESS_MESSAGES.threadNotFound);
-  return requirePullWrite(deps, request, row.pullRequestId);
+  return requirePullWriter(deps, request, row.pullRequestId);
 }
 
 /** A revision id of a body must be one of the path's pull request; 404 otherwise. */

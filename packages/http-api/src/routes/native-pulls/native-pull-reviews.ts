@@ -6,7 +6,7 @@ import {
   type NativePullDependencies,
   pullIdParam,
   requestBody,
-  requirePullWrite,
+  requirePullWriter,
   requireRevisionOfPull,
   requireThreadWrite,
 } from "./native-pull-guards";
@@ -58,7 +58,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies) {
   // the service checks the types of what it takes as given
   const writing = (request: FastifyRequest) => {
     const pullRequestId = pullIdParam(request);
-    const { user } = requirePullWrite(deps, request, pullRequestId);
+    const { user } = requirePullWriter(deps, request, pullRequestId);
     return { pullRequestId, login: user.login, body: requestBody(request) };
   };
 

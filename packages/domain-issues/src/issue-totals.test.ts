@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { EventBus } from "@quarn/events";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { issuesFixture } from "./issue.fixtures";
+import { IssuesService } from "./index";
+
+// A text search's total is kept across writes and brought up to date from the issues changed
+// since: after each write below it must equal the total a fresh service counts on the same file.
+
+describe("the kept total of a text search", () => {
+  it("follows every write that changes what the search finds, by this process and by another", () => {
+    const fx = issuesFixture("kept-totals");
+    const { service, db } = fx;
+    const repoId = fx.addRepo("team/app");
+    const other = fx.addRepo("team/web");
+    const make = (title: string, body = "", repo = repoId) => service.createIssue({ repoId: repo, title, body }).issue.id;
+    const first = make("Crash on start");
+    const second = make("Slow page", "no crash here");
+    make("Login fails");
+    const quiet = make("Quiet one");
+    const filters = [
+      { q: "crash" },
+      { q: "crash", state: "open" },
+      { q: "crash", repoId },
+      { q: "team/web" },
+      { q: "CRASH", state: "closed" },
+    ];
+    // another process's handle on the same file; a service made anew for each count keeps nothing
+    const otherDb = createDatabase(fx.file);
+    const counted = (f: (typeof filters)[number]) => new IssuesService(otherDb, new EventBus()).countIssues(f);
+    const check = (step: string) => {
+      for (const f of filters) assert.equal(service.countIssues(f), counted(f), `${step}: ${JSON.stringify(f)}`);
+    };
+    check("at first");
+    const steps: Array<[string, () => void]> = [
+      ["a comment that holds the text", () => service.addComment(quiet, { body: "a CRASH again" })],
+      [
+        "its edit away from the text",
+        () => {
+          const [comment] = service.getIssueDetail(quiet).comments;
+          service.updateComment(quiet, comment.id, { body: "all fine" });
+        },
+      ],
+      ["a comment deleted", () => service.deleteComment(quiet, service.addComment(quiet, { body: "crash" }).comments.at(-1)!.id)],
+      ["a title edit", () => service.updateIssue(first, { title: "Starts fine" })],
+      ["a close", () => service.updateIssue(second, { state: "closed" })],
+      ["a new issue", () => make("Another crash", "", other)],
+      ["a repository renamed to hold the text", () => db.prepare("UPDATE repos SET name = 'team/crash' WHERE id = ?").run(other)],
+      ["an issue deleted", () => db.prepare("DELETE FROM issues WHERE id = ?").run(second)],
+      ["a write by another process", () => otherDb.prepare("UPDATE issues SET title = 'crash report' WHERE id = ?").run(quiet)],
+    ];
+    for (const [step, write] of steps) {
+      write();
+      check(step);
+    }
+    otherDb.close();
+    db.close();
+  });
+});

@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { createDatabase } from "@quarn/persistence-sqlite";
+import { makeTempDir, waitFor } from "@quarn/test-support";
+import { EventBus, EventStore } from "./index";
+
+// Queued listeners on a real database: the event's row is the work's queue entry, written in
+// the publisher's transaction, and each listener's place in the log moves with what it wrote.
+
+function queuedBus(file = path.join(makeTempDir("queued"), "q.db")) {
+  const db = createDatabase(file);
+  db.exec("CREATE TABLE IF NOT EXISTS done (event_id INTEGER NOT NULL, issue_id INTEGER)");
+  const bus = new EventBus(new EventStore(db));
+  const done = () => db.prepare("SELECT event_id, issue_id FROM done ORDER BY rowid").all<{ event_id: number; issue_id: number }>();
+  const record = (event: { payload?: Record<string, unknown> }, id: number | undefined) =>
+    db.prepare("INSERT INTO done (event_id, issue_id) VALUES (?, ?)").run(id, event.payload?.issueId as number);
+  return { file, db, bus, done, record };
+}
+
+const updated = (issueId: number) => ({ type: "issue.updated", payload: { issueId, repoId: 1 } });
+
+describe("queued listeners", () => {
+  it("run after the writer's commit, off its call stack, each stored event once", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    q.db.transaction(() => {
+      q.bus.publish(updated(1));
+      q.bus.publish(updated(2));
+    })();
+    q.bus.publish({ type: "git.update", payload: { issueId: 3 } });
+    assert.deepEqual(q.done(), [], "nothing is done on the publisher's call stack");
+    const rows = await waitFor(() => q.done().length === 2 && q.done());
+    assert.deepEqual(
+      rows.map((row) => row.issue_id),
+      [1, 2],
+      "an event outside the stored set queues nothing",
+    );
+    q.bus.runQueued();
+    q.bus.publish(updated(4));
+    q.bus.runQueued();
+    q.bus.runQueued();
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      [1, 2, 4],
+    );
+  });
+
+  it("a writer's transaction that rolls back leaves no work; a listener that fails is passed over without its writes", () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", (event, id) => {
+      q.record(event, id);
+      if (event.payload?.issueId === 2) throw new Error("boom");
+    });
+    assert.throws(() =>
+      q.db.transaction(() => {
+        q.bus.publish(updated(1));
+        throw new Error("the writer fails");
+      })(),
+    );
+    q.bus.publish(updated(2));
+    q.bus.publish(updated(3));
+    q.bus.runQueued();
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      [3],
+    );
+  });
+
+  it("work that could not run stays queued and is done by the next run, also by a later process", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    q.bus.publish(updated(1));
+    // another process holds the write lock past the busy time-out: the run fails as a whole
+    q.db.pragma("busy_timeout = 20");
+    const other = createDatabase(q.file);
+    other.exec("BEGIN IMMEDIATE");
+    q.bus.runQueued();
+    assert.deepEqual(q.done(), []);
+    other.exec("ROLLBACK");
+    // tried again after a pause, without another event or call
+    await waitFor(() => q.done().length > 0);
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      [1],
+    );
+
+    // a process that ends before its queued work ran leaves it to the next one
+    q.bus.publish(updated(2));
+    q.db.close();
+    const later = queuedBus(q.file);
+    later.bus.subscribeQueued("recorder", later.record);
+    later.bus.runQueued();
+    assert.deepEqual(
+      later.done().map((row) => row.issue_id),
+      [1, 2],
+    );
+    other.close();
+    later.db.close();
+  });
+
+  it("a long backlog is worked off in slices, every event once", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    q.db.transaction(() => {
+      for (let i = 1; i <= 1_050; i++) q.bus.publish(updated(i));
+    })();
+    await waitFor(() => q.done().length >= 1_050);
+    const ids = q.done().map((row) => row.issue_id);
+    assert.equal(ids.length, 1_050);
+    assert.deepEqual(ids.slice(0, 3), [1, 2, 3]);
+    assert.equal(new Set(ids).size, 1_050);
+  });
+
+  it("a bus without a store hands the listener each event at once", () => {
+    const bus = new EventBus();
+    const seen: unknown[] = [];
+    bus.subscribeQueued("recorder", (event) => seen.push(event.payload?.issueId));
+    bus.publish(updated(5));
+    assert.deepEqual(seen, [5]);
+  });
+});
