@@ -14,6 +14,7 @@ import { WikiService } from "@quarn/domain-wiki";
 import { type EventBus, type EventStore, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
 import {
+  type HostLookup,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
@@ -126,6 +127,8 @@ export interface HttpApiOptions {
   table?: readonly RouteTableStep[];
   /** The GitHub API that repository exports go to, for another GitHub server; GitHub's public API when absent. */
   githubApiBaseUrl?: string;
+  /** How a migration's outbound names are resolved; the system's resolver when absent (tests answer their own). */
+  outboundLookup?: HostLookup;
 }
 
 /** The services only the HTTP side needs, one each per server. */
@@ -239,7 +242,11 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatRepoTemplates: repoTemplateHandlers(ctx, COMPAT_FLAVOUR),
     repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
     repoTransfers: repoTransferHandlers(collab),
-    repoMigrate: repoMigrateHandlers({ ...collab, githubApiBaseUrl: options.githubApiBaseUrl }),
+    repoMigrate: repoMigrateHandlers({
+      ...collab,
+      githubApiBaseUrl: options.githubApiBaseUrl,
+      outboundLookup: options.outboundLookup,
+    }),
     ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
     compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
     repoTimes: repoTimeHandlers(ctx),

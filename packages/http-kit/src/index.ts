@@ -221,5 +221,11 @@ export {
   guardedLookup,
   checkLiteralHost,
   checkOutboundHost,
+  guardedFetch,
+  pinnedGitAddressConfig,
+  isOutboundRefusal,
+  OutboundAddressRefusedError,
+  type GuardedFetch,
+  type HostLookup,
 } from "./outbound-address";
 export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";

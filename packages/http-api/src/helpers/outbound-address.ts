@@ -7,4 +7,5 @@ export {
   guardedLookup,
   checkLiteralHost,
   checkOutboundHost,
+  pinnedGitAddressConfig,
 } from "@quarn/http-kit";
