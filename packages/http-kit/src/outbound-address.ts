@@ -156,7 +156,7 @@ const MAX_GUARDED_AGENTS = 8;
 
 function guardedAgent(allowed: ReadonlySet<string>, lookup: HostLookup): Agent {
   let agents = guardedAgents.get(lookup);
-  if (!agents) guardedAgents.set(lookup, (agents = new Map()));
+  if (!agents) guardedAgents.set(lookup, (agents = new Map<string, Agent>()));
   const key = [...allowed].sort().join(",");
   const known = agents.get(key);
   if (known) return known;
@@ -195,7 +195,8 @@ function requireGitPinning(): Promise<void> {
   gitPinning ??= runGit(os.tmpdir(), ["--version"]).then(({ stdout }) => {
     const [major = 0, minor = 0] = (/(\d+)\.(\d+)/.exec(stdout) ?? []).slice(1).map(Number);
     const [wantMajor, wantMinor] = GIT_PINNING_SINCE;
-    if (major < wantMajor || (major === wantMajor && minor < wantMinor)) throw new Error(OUTBOUND_MESSAGES.gitWithoutPinning(stdout.trim()));
+    if (major < wantMajor || (major === wantMajor && minor < wantMinor))
+      throw new Error(OUTBOUND_MESSAGES.gitWithoutPinning(stdout.trim()));
   });
   return gitPinning;
 }
@@ -207,7 +208,11 @@ function requireGitPinning(): Promise<void> {
  * transports (ssh resolves names itself). Redirects git follows would reach names that were
  * never resolved here, so callers turn git's own redirects off.
  */
-export async function pinnedGitAddressConfig(allowed: ReadonlySet<string>, address: URL, lookup: HostLookup = systemLookup): Promise<string[]> {
+export async function pinnedGitAddressConfig(
+  allowed: ReadonlySet<string>,
+  address: URL,
+  lookup: HostLookup = systemLookup,
+): Promise<string[]> {
   if (address.protocol !== "http:" && address.protocol !== "https:") return [];
   const addresses = await resolveCheckedHost(allowed, address.hostname, lookup);
   if (addresses.length === 0) return [];

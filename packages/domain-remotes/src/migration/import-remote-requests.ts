@@ -130,11 +130,11 @@ export function headersForOrigin(address: string, baseUrl: string, headers: Reco
 /** What the work in progress may reach, and the means that hold every connection to it. */
 export interface OutboundAddressCheck {
   /** Checks an address before anything connects to it; refuses it by throwing. */
-  check(address: URL): Promise<void>;
+  check: (address: URL) => Promise<void>;
   /** The one request of every hop: it connects only to an address that passed the check, and follows no redirect itself. */
-  fetch(address: string, init: RequestInit): Promise<Response>;
+  fetch: (address: string, init: RequestInit) => Promise<Response>;
   /** git's configuration that holds an address's host to the checked addresses, so git resolves nothing itself. */
-  gitPin(address: URL): Promise<string[]>;
+  gitPin: (address: URL) => Promise<string[]>;
 }
 
 // The check of the work in progress. A migration's requests start deep inside the readers,

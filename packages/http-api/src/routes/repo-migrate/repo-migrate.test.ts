@@ -5,6 +5,7 @@
 // peers on loopback ports that also serve one source repository over Git smart HTTP; the
 // token-checking sources are Git servers of their own.
 import assert from "node:assert/strict";
+import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,7 +22,7 @@ import {
   startGitShim,
   tagAnnotated,
 } from "@quarn/test-support";
-import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
+import { ALLOWED_HOSTS_SETTING, type HostLookup, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/account-records";
 
@@ -108,6 +109,19 @@ const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repo
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
 
+/**
+ * The server's resolver: names under ".invalid" answer what `namedAnswers` holds for them, one
+ * answer per question (the last from then on), as a name that changes its answer does; every
+ * other name goes to the system's resolver.
+ */
+const namedAnswers = new Map<string, string[]>();
+const outboundLookup: HostLookup = (hostname, options) => {
+  if (!hostname.endsWith(".invalid")) return dns.promises.lookup(hostname, { ...options, all: true });
+  const answers = namedAnswers.get(hostname) ?? [];
+  const address = answers.length > 1 ? answers.shift() : answers[0];
+  return Promise.resolve(address ? [{ address, family: 4 }] : []);
+};
+
 /** A source that is only a Git server: every "*.git" address on it is the source repository. */
 let source: Awaited<ReturnType<typeof startPeer>>;
 
@@ -124,7 +138,7 @@ before(async () => {
   buildSourceRepo(path.join(peerSourceRoot, "source.git"));
   source = await startPeer(() => ({ status: 404, body: { message: "not found" } }));
   github = await startPeer(answerLikeGitHub);
-  server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3` } });
+  server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3`, outboundLookup } });
   for (const login of ["alice", "bob", "root"]) {
     server.users.createUser({ login, is_admin: login === "root" });
     tokens[login] = server.runtime.remotes.createToken(`${login}-token`, SCOPES, login).token;
@@ -838,6 +852,45 @@ describe("sources on internal addresses", () => {
     } finally {
       process.env.QUARN_AUTH_MODE = "token";
     }
+  });
+});
+
+describe("sources whose name answers otherwise once it was checked", () => {
+  // the source answers on 127.0.0.1, which the allowed-host list names; an inside service
+  // listens on the same port of 127.0.0.2, which it does not
+  const INSIDE = "127.0.0.2";
+  const insideHits: string[] = [];
+  let inside: http.Server;
+  const port = () => new URL(source.base).port;
+  before(async () => {
+    inside = http.createServer((request, response) => {
+      insideHits.push(request.url ?? "");
+      serveGitHttpBackend(peerSourceRoot, "", request, response, "/source.git/info/refs");
+    });
+    await new Promise<void>((resolve, reject) => inside.once("error", reject).listen(Number(port()), INSIDE, resolve));
+  });
+  after(async () => {
+    inside.closeAllConnections();
+    await new Promise<void>((resolve) => inside.close(() => resolve()));
+  });
+
+  it("fetches through the addresses it checked, asking nothing of the system's resolver", async () => {
+    namedAnswers.set("steady.invalid", ["127.0.0.1"]);
+    const answer = await migrate("alice", { clone_addr: `http://steady.invalid:${port()}/team/steady.git`, owner: "alice" });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), refsOf(path.join(peerSourceRoot, "source.git")));
+  });
+
+  it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
+    namedAnswers.set("rebind.invalid", ["127.0.0.1", INSIDE]);
+    const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
+    assert.equal(answer.status, 422, answer.error);
+    assert.equal(answer.error, "the migration source names an address this server does not reach");
+    assert.ok(!answer.error.includes(INSIDE));
+    assert.deepEqual(insideHits, []);
+    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "rebind");
+    assert.equal(refsOf(repo.path), "");
+    assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
   });
 });
 
