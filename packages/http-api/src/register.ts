@@ -127,7 +127,7 @@ export interface HttpApiOptions {
   table?: readonly RouteTableStep[];
   /** The GitHub API that repository exports go to, for another GitHub server; GitHub's public API when absent. */
   githubApiBaseUrl?: string;
-  /** How a migration's outbound names are resolved; the system's resolver when absent (tests answer their own). */
+  /** How migrations and push mirrors resolve outbound names; the system's resolver when absent (tests answer their own). */
   outboundLookup?: HostLookup;
 }
 
@@ -279,8 +279,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatGitHooks: gitHookHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     ownDeployKeys: deployKeyHandlers(collab, OWN_FLAVOUR),
     compatDeployKeys: deployKeyHandlers(collab, COMPAT_FLAVOUR),
-    ownMirrors: mirrorHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatMirrors: mirrorHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, OWN_FLAVOUR),
+    compatMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, COMPAT_FLAVOUR),
     ownTags: tagHandlers({ ...collab, git }, OWN_FLAVOUR),
     compatTags: tagHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),

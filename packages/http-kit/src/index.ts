@@ -224,8 +224,6 @@ export {
   guardedFetch,
   pinnedGitAddressConfig,
   isOutboundRefusal,
-  OutboundAddressRefusedError,
-  type GuardedFetch,
   type HostLookup,
 } from "./outbound-address";
 export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";

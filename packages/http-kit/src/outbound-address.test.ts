@@ -4,27 +4,25 @@
 // "outside" answer is 127.0.0.1, which the allowed-host list names, and the "inside" one is
 // 127.0.0.2, which it does not.
 import assert from "node:assert/strict";
-import type dns from "node:dns";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, serveGitHttpBackend } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, scriptedLookup, serveGitHttpBackend } from "@quarn/test-support";
 import { type HostLookup, guardedFetch, pinnedGitAddressConfig } from "./outbound-address";
 
 const OUTSIDE = "127.0.0.1";
 const INSIDE = "127.0.0.2";
 const ALLOWED = new Set([OUTSIDE]);
 
-/** A lookup that gives each answer in turn (the last one from then on), and counts the questions. */
+/** A lookup whose every name answers the given answers in turn (the last from then on). */
 function answering(...answers: string[][]) {
-  const asked: string[] = [];
-  const lookup: HostLookup = (hostname) => {
-    asked.push(hostname);
-    const answer = answers[Math.min(asked.length, answers.length) - 1] ?? [];
-    return Promise.resolve(answer.map((address): dns.LookupAddress => ({ address, family: address.includes(":") ? 6 : 4 })));
+  const scripted = scriptedLookup();
+  const lookup: HostLookup = (hostname, options) => {
+    if (!scripted.answers.has(hostname)) scripted.answers.set(hostname, [...answers]);
+    return scripted.lookup(hostname, options);
   };
-  return { lookup, asked };
+  return { lookup, asked: scripted.asked };
 }
 
 /** One server on the same port of both loopback addresses, each side recording what it was asked. */

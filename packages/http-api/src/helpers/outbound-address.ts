@@ -8,4 +8,5 @@ export {
   checkLiteralHost,
   checkOutboundHost,
   pinnedGitAddressConfig,
+  type HostLookup,
 } from "@quarn/http-kit";

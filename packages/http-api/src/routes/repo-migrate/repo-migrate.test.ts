@@ -5,7 +5,6 @@
 // peers on loopback ports that also serve one source repository over Git smart HTTP; the
 // token-checking sources are Git servers of their own.
 import assert from "node:assert/strict";
-import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,11 +17,12 @@ import {
   gitAsync,
   initWorkRepo,
   makeTempDir,
+  scriptedLookup,
   serveGitHttpBackend,
   startGitShim,
   tagAnnotated,
 } from "@quarn/test-support";
-import { ALLOWED_HOSTS_SETTING, type HostLookup, setAdminConfigSetting } from "@quarn/http-kit";
+import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/account-records";
 
@@ -109,18 +109,8 @@ const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repo
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
 
-/**
- * The server's resolver: names under ".invalid" answer what `namedAnswers` holds for them, one
- * answer per question (the last from then on), as a name that changes its answer does; every
- * other name goes to the system's resolver.
- */
-const namedAnswers = new Map<string, string[]>();
-const outboundLookup: HostLookup = (hostname, options) => {
-  if (!hostname.endsWith(".invalid")) return dns.promises.lookup(hostname, { ...options, all: true });
-  const answers = namedAnswers.get(hostname) ?? [];
-  const address = answers.length > 1 ? answers.shift() : answers[0];
-  return Promise.resolve(address ? [{ address, family: 4 }] : []);
-};
+/** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
+const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
 
 /** A source that is only a Git server: every "*.git" address on it is the source repository. */
 let source: Awaited<ReturnType<typeof startPeer>>;
@@ -875,14 +865,14 @@ describe("sources whose name answers otherwise once it was checked", () => {
   });
 
   it("fetches through the addresses it checked, asking nothing of the system's resolver", async () => {
-    namedAnswers.set("steady.invalid", ["127.0.0.1"]);
+    namedAnswers.set("steady.invalid", [["127.0.0.1"]]);
     const answer = await migrate("alice", { clone_addr: `http://steady.invalid:${port()}/team/steady.git`, owner: "alice" });
     assert.equal(answer.status, 201, answer.error);
     assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), refsOf(path.join(peerSourceRoot, "source.git")));
   });
 
   it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
-    namedAnswers.set("rebind.invalid", ["127.0.0.1", INSIDE]);
+    namedAnswers.set("rebind.invalid", [["127.0.0.1"], [INSIDE]]);
     const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
