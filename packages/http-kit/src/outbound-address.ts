@@ -1,9 +1,10 @@
 import dns from "node:dns";
 import net from "node:net";
 import os from "node:os";
+import { lazyModule } from "@quarn/contracts";
 import { runGit } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { Agent, fetch as undiciFetch } from "undici";
+import type { Agent } from "undici";
 import { adminConfigSetting } from "./admin-config";
 
 // The check every address the server itself connects to passes (webhook deliveries, push
@@ -149,6 +150,9 @@ export async function checkOutboundHost(allowed: ReadonlySet<string>, hostname: 
 /** One request through the check; redirects come back as they stand, for the caller to check and follow. */
 export type GuardedFetch = (address: string, init?: RequestInit) => Promise<Response>;
 
+// the HTTP client loads on the first guarded request, off the start path of every command and hook
+const undici = lazyModule<typeof import("undici")>("undici");
+
 /** The connection pools, one per allowed-host list (and per lookup, which tests replace), each made once. */
 const guardedAgents = new WeakMap<HostLookup, Map<string, Agent>>();
 /** Lists given up (the administrators changed theirs) close their pools past this many. */
@@ -160,7 +164,7 @@ function guardedAgent(allowed: ReadonlySet<string>, lookup: HostLookup): Agent {
   const key = [...allowed].sort().join(",");
   const known = agents.get(key);
   if (known) return known;
-  const agent = new Agent({ connect: { lookup: guardedLookup(allowed, lookup) } });
+  const agent = new (undici().Agent)({ connect: { lookup: guardedLookup(allowed, lookup) } });
   agents.set(key, agent);
   for (const [oldKey, oldAgent] of agents) {
     if (agents.size <= MAX_GUARDED_AGENTS) break;
@@ -180,8 +184,9 @@ export function guardedFetch(allowed: ReadonlySet<string>, lookup: HostLookup = 
   const dispatcher = guardedAgent(allowed, lookup);
   return async (address, init = {}) => {
     checkLiteralHost(allowed, new URL(address).hostname);
-    const request = { ...init, redirect: "manual", dispatcher } as unknown as Parameters<typeof undiciFetch>[1];
-    return (await undiciFetch(address, request)) as unknown as Response;
+    const { fetch } = undici();
+    const request = { ...init, redirect: "manual", dispatcher } as unknown as Parameters<typeof fetch>[1];
+    return (await fetch(address, request)) as unknown as Response;
   };
 }
 
