@@ -175,11 +175,30 @@ describe("git held to the checked address", () => {
       assert.deepEqual(asked, []);
     });
 
-  it("pins an IPv6 answer in brackets, on the scheme's default port", async () => {
-    const { lookup } = answering(["2001:db8::5", "203.0.113.7"]);
-    assert.deepEqual(await pinnedGitAddressConfig(new Set(), new URL("https://Forge.invalid/x.git"), lookup), [
-      "-c",
-      "http.curloptResolve=forge.invalid:443:[2001:db8::5],203.0.113.7",
-    ]);
+  const forms: Array<{ name: string; address: string; answers: string[]; pin: string }> = [
+    {
+      name: "an IPv6 answer in brackets, on the scheme's default port",
+      address: "https://Forge.invalid/x.git",
+      answers: ["2001:db8::5", "203.0.113.7"],
+      pin: "forge.invalid:443:[2001:db8::5],203.0.113.7",
+    },
+    {
+      name: "a name with its final dot, as git asks for it",
+      address: "http://forge.invalid.:8080/x.git",
+      answers: ["203.0.113.7"],
+      pin: "forge.invalid.:8080:203.0.113.7",
+    },
+  ];
+  for (const c of forms)
+    it(`pins ${c.name}`, async () => {
+      const { lookup } = answering(c.answers);
+      assert.deepEqual(await pinnedGitAddressConfig(new Set(), new URL(c.address), lookup), ["-c", `http.curloptResolve=${c.pin}`]);
+    });
+
+  it("refuses a name with no address, which git would resolve again itself", async () => {
+    await assert.rejects(
+      pinnedGitAddressConfig(ALLOWED, new URL("http://empty.invalid/x.git"), answering([]).lookup),
+      new Error("host empty.invalid has no address"),
+    );
   });
 });

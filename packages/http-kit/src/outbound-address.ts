@@ -17,6 +17,7 @@ export const ALLOWED_HOSTS_SETTING = { section: "webhook", key: "ALLOWED_HOST_LI
 
 export const OUTBOUND_MESSAGES = {
   refused: (host: string, address: string) => `host ${host} resolves to ${address}, which is not allowed`,
+  noAddress: (host: string) => `host ${host} has no address`,
   gitWithoutPinning: (version: string) =>
     `${version || "this git"} cannot be held to a checked address (http.curloptResolve needs git 2.37 or later)`,
 } as const;
@@ -110,7 +111,7 @@ export function guardedLookup(allowed: ReadonlySet<string>, lookup: HostLookup =
         }
         const first = addresses[0];
         if (options.all) return callback(null, addresses);
-        if (!first) return callback(new Error(`host ${hostname} has no address`), "");
+        if (!first) return callback(new Error(OUTBOUND_MESSAGES.noAddress(hostname)), "");
         return callback(null, first.address, first.family);
       },
       (error: NodeJS.ErrnoException) => callback(error, ""),
@@ -125,15 +126,16 @@ export function checkLiteralHost(allowed: ReadonlySet<string>, hostname: string)
 }
 
 /**
- * Resolves a name now and checks every address it gives; answers them, or none for a literal
- * address (checked as it stands) and for a name the administrators allow.
+ * Resolves a name now and checks every address it gives; answers them, or null for a literal
+ * address (checked as it stands) and for a name the administrators allow, whose connections
+ * need no holding to an address.
  */
-async function resolveCheckedHost(allowed: ReadonlySet<string>, hostname: string, lookup: HostLookup): Promise<dns.LookupAddress[]> {
+async function resolveCheckedHost(allowed: ReadonlySet<string>, hostname: string, lookup: HostLookup): Promise<dns.LookupAddress[] | null> {
   const host = bareHost(hostname);
-  if (allowed.has(host)) return [];
+  if (allowed.has(host)) return null;
   if (net.isIP(host) !== 0) {
     checkOutboundAddress(allowed, host, host);
-    return [];
+    return null;
   }
   const addresses = await lookup(host, {});
   checkEveryAddress(allowed, host, addresses);
@@ -210,8 +212,9 @@ function requireGitPinning(): Promise<void> {
  * git's configuration (`-c` arguments) that holds an http(s) address's host to the addresses it
  * resolves to now, every one of them checked: git connects to those and never resolves the name
  * itself. None for a literal address (checked here), a name the administrators allow and other
- * transports (ssh resolves names itself). Redirects git follows would reach names that were
- * never resolved here, so callers turn git's own redirects off.
+ * transports (ssh resolves names itself). git must be given the address in its parsed form
+ * (`href`), so the host it asks for is the one pinned, letter for letter. Redirects git follows
+ * would reach names that were never resolved here, so callers turn git's own redirects off.
  */
 export async function pinnedGitAddressConfig(
   allowed: ReadonlySet<string>,
@@ -220,7 +223,9 @@ export async function pinnedGitAddressConfig(
 ): Promise<string[]> {
   if (address.protocol !== "http:" && address.protocol !== "https:") return [];
   const addresses = await resolveCheckedHost(allowed, address.hostname, lookup);
-  if (addresses.length === 0) return [];
+  if (addresses === null) return [];
+  // git would resolve a name pinned to nothing itself
+  if (addresses.length === 0) throw new Error(OUTBOUND_MESSAGES.noAddress(bareHost(address.hostname)));
   await requireGitPinning();
   const port = address.port || (address.protocol === "https:" ? "443" : "80");
   const pinned = addresses.map(({ address: ip, family }) => (family === 6 ? `[${ip}]` : ip)).join(",");

@@ -370,9 +370,11 @@ export async function syncRepoPushMirror(
   const next = pushMirrorNextUpdate(row.interval, attempt);
   try {
     if (!fs.statSync(repo.path, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`repository path does not exist: ${repo.path}`);
-    const { address, credentials } = pushMirrorRemoteAddress(row);
+    const { address: stored, credentials } = pushMirrorRemoteAddress(row);
     // a site administrator's local mirror was admitted when it was stored; the state directory never is
-    const target = checkPushMirrorAddress(address, repo.path, true);
+    const target = checkPushMirrorAddress(stored, repo.path, true);
+    // git is given an http(s) address in its parsed form: the host it asks for is the one pinned
+    const address = /^https?:\/\//i.test(stored) ? new URL(stored).href : stored;
     const pin = await checkedRemoteConfig(db, address, target, lookup);
     const env = remoteGitEnvironment(target, credentials);
     const blank = row.branch_filter.trim() === "";
