@@ -882,6 +882,16 @@ describe("sources whose name answers otherwise once it was checked", () => {
     assert.equal(refsOf(repo.path), "");
     assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
   });
+
+  it("refuses to start git when the name sends the fetch inside after the requests passed", async () => {
+    // the first answers go to the check and to the first Git request, the next to the fetch's own lookup
+    namedAnswers.set("late.invalid", [["127.0.0.1"], ["127.0.0.1"], [INSIDE]]);
+    const answer = await migrate("alice", { clone_addr: `http://late.invalid:${port()}/team/late.git`, owner: "alice" });
+    assert.equal(answer.status, 422, answer.error);
+    assert.equal(answer.error, "the migration source names an address this server does not reach");
+    assert.deepEqual(insideHits, []);
+    assert.equal(refsOf(server.runtime.remotes.getRepoByOwnerAndName("alice", "late").path), "");
+  });
 });
 
 describe("exporting a repository", () => {
