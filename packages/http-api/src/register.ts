@@ -14,6 +14,7 @@ import { WikiService } from "@quarn/domain-wiki";
 import { type EventBus, type EventStore, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
 import {
+  type HostLookup,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
@@ -126,6 +127,8 @@ export interface HttpApiOptions {
   table?: readonly RouteTableStep[];
   /** The GitHub API that repository exports go to, for another GitHub server; GitHub's public API when absent. */
   githubApiBaseUrl?: string;
+  /** How migrations and push mirrors resolve outbound names; the system's resolver when absent (tests answer their own). */
+  outboundLookup?: HostLookup;
 }
 
 /** The services only the HTTP side needs, one each per server. */
@@ -240,7 +243,11 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatRepoTemplates: repoTemplateHandlers(ctx, COMPAT_FLAVOUR),
     repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
     repoTransfers: repoTransferHandlers(collab),
-    repoMigrate: repoMigrateHandlers({ ...collab, githubApiBaseUrl: options.githubApiBaseUrl }),
+    repoMigrate: repoMigrateHandlers({
+      ...collab,
+      githubApiBaseUrl: options.githubApiBaseUrl,
+      outboundLookup: options.outboundLookup,
+    }),
     ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
     compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
     repoTimes: repoTimeHandlers(ctx),
@@ -273,8 +280,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatGitHooks: gitHookHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     ownDeployKeys: deployKeyHandlers(collab, OWN_FLAVOUR),
     compatDeployKeys: deployKeyHandlers(collab, COMPAT_FLAVOUR),
-    ownMirrors: mirrorHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatMirrors: mirrorHandlers({ ...collab, git }, COMPAT_FLAVOUR),
+    ownMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, OWN_FLAVOUR),
+    compatMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, COMPAT_FLAVOUR),
     ownTags: tagHandlers({ ...collab, git }, OWN_FLAVOUR),
     compatTags: tagHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),

@@ -221,5 +221,9 @@ export {
   guardedLookup,
   checkLiteralHost,
   checkOutboundHost,
+  guardedFetch,
+  pinnedGitAddressConfig,
+  isOutboundRefusal,
+  type HostLookup,
 } from "./outbound-address";
 export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";

@@ -32,3 +32,4 @@ export { type FakeDocker, installFakeDocker } from "./fake-docker";
 export { requireProgram } from "./require-program";
 export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPeer } from "./federation-peer.fixtures";
 export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixtures";
+export { scriptedLookup } from "./scripted-lookup.fixtures";

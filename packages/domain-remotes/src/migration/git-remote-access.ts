@@ -17,6 +17,8 @@ export interface RemoteGitRun {
   timeoutMs: number;
   /** Whether git may follow HTTP redirects on its own; it may unless this is false. */
   followRedirects?: boolean;
+  /** Configuration (`-c` arguments) that holds git to the checked addresses of the remote's host. */
+  pin?: readonly string[];
 }
 
 const TOKEN_ENV = "QUARN_GIT_REMOTE_TOKEN";
@@ -64,6 +66,7 @@ export async function runRemoteGit(run: RemoteGitRun): Promise<GitRunResult> {
   // an empty helper drops the operator's own helpers, so they neither answer nor keep anything
   config.push("-c", "credential.helper=");
   if (run.followRedirects === false) config.push("-c", "http.followRedirects=false");
+  if (run.pin) config.push(...run.pin);
   const target = URL.canParse(run.address) ? new URL(run.address) : null;
   if (secret !== "" && target && /^https?:$/.test(target.protocol)) {
     env[TOKEN_ENV] = secret;

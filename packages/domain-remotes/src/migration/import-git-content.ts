@@ -5,7 +5,7 @@
 import { DomainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { runRemoteGit } from "./git-remote-access";
-import { checkOutboundRequest, fetchRemote, outboundCheckActive } from "./import-remote-requests";
+import { checkOutboundRequest, fetchRemote, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
 const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
@@ -73,6 +73,19 @@ async function gitReadAddress(address: string, token: string | null | undefined)
   return { from, followRedirects: false };
 }
 
+/**
+ * The host git reads from, resolved once and checked, for git to connect to those addresses
+ * alone. A refusal passes as it stands; a name that does not resolve fails as git would.
+ */
+async function gitPinOf(from: string): Promise<string[]> {
+  try {
+    return await outboundGitPin(from);
+  } catch (error) {
+    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+    throw fetchFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** git's own reason: its "fatal:" and "error:" lines (else its last line), shortened. */
 function gitReason(error: unknown): string {
   const stderr = (error as { stderr?: unknown }).stderr;
@@ -93,6 +106,8 @@ interface RemoteRead {
   from: string;
   token: string | null | undefined;
   followRedirects: boolean;
+  /** git's configuration holding it to the checked addresses of the host of `from`. */
+  pin: string[];
 }
 
 const remoteRun = (read: RemoteRead, args: string[]) =>
@@ -104,6 +119,7 @@ const remoteRun = (read: RemoteRead, args: string[]) =>
     protocols: FETCH_PROTOCOLS,
     timeoutMs: IMPORT_FETCH_TIMEOUT_MS,
     followRedirects: read.followRedirects,
+    pin: read.pin,
   });
 
 /** The branch the source's HEAD names, or null when it names none. */
@@ -124,7 +140,8 @@ export async function fetchImportedContent(git: GitService, gitDir: string, sour
   const address = importFetchAddress(source.cloneUrl);
   // a refusal of the address passes as it stands: git has not started, so it has no reason to give
   await checkOutboundRequest(address);
-  const read: RemoteRead = { gitDir, address, token: source.token, ...(await gitReadAddress(address, source.token)) };
+  const { from, followRedirects } = await gitReadAddress(address, source.token);
+  const read: RemoteRead = { gitDir, address, token: source.token, from, followRedirects, pin: await gitPinOf(from) };
   let branches: string[];
   let headBranch: string | null = null;
   try {

@@ -127,8 +127,15 @@ export function headersForOrigin(address: string, baseUrl: string, headers: Reco
   return sameOrigin(address, baseUrl) ? headers : {};
 }
 
-/** Checks an address before anything connects to it; refuses it by throwing. */
-export type OutboundAddressCheck = (address: URL) => Promise<void>;
+/** What the work in progress may reach, and the means that hold every connection to it. */
+export interface OutboundAddressCheck {
+  /** Checks an address before anything connects to it; refuses it by throwing. */
+  check: (address: URL) => Promise<void>;
+  /** The one request of every hop: it connects only to an address that passed the check, and follows no redirect itself. */
+  fetch: (address: string, init: RequestInit) => Promise<Response>;
+  /** git's configuration that holds an address's host to the checked addresses, so git resolves nothing itself. */
+  gitPin: (address: URL) => Promise<string[]>;
+}
 
 // The check of the work in progress. A migration's requests start deep inside the readers,
 // the materialisers and the content fetch, at addresses its source names (API pages, redirects,
@@ -148,8 +155,12 @@ export function outboundCheckActive(): boolean {
 
 /** Applies the check of the work in progress, if any, to an address about to be reached. */
 export async function checkOutboundRequest(address: string): Promise<void> {
-  const check = outboundChecks?.getStore();
-  if (check) await check(new URL(address));
+  await outboundChecks?.getStore()?.check(new URL(address));
+}
+
+/** git's configuration that holds git to the checked addresses of the host it reads from; none without a check. */
+export async function outboundGitPin(address: string): Promise<string[]> {
+  return (await outboundChecks?.getStore()?.gitPin(new URL(address))) ?? [];
 }
 
 /** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
@@ -218,10 +229,13 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
   for (let hop = 0; ; hop++) {
     const headers = { ...content, ...credentials };
     await checkOutboundRequest(current);
+    const send = outboundChecks?.getStore()?.fetch ?? fetch;
     let response: Response;
     try {
-      response = await fetch(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
+      response = await send(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
     } catch (error) {
+      // a refusal by the check is the answer as it stands; it names nothing of the inside
+      if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
       throw unreachableError(current, error);
     }
     const location = response.headers.get("location");

@@ -7,4 +7,6 @@ export {
   guardedLookup,
   checkLiteralHost,
   checkOutboundHost,
+  pinnedGitAddressConfig,
+  type HostLookup,
 } from "@quarn/http-kit";

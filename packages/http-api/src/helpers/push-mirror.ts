@@ -15,7 +15,7 @@ import {
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, DomainError, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { allowedOutboundHosts, checkOutboundHost } from "./outbound-address";
+import { type HostLookup, allowedOutboundHosts, checkOutboundHost, pinnedGitAddressConfig } from "./outbound-address";
 
 // Push mirrors: addresses a repository is pushed to, whole or by a branch filter, and the pull
 // mirror fetch of a repository's remotes. Git reaches only http, https and ssh peers (and, for a
@@ -309,13 +309,23 @@ function askpassProgram(): string {
   return file;
 }
 
+/**
+ * The host of an http(s) address resolved once and checked, as git's configuration holding the
+ * push to those addresses; an ssh host is checked, and ssh resolves it again itself.
+ */
+async function checkedRemoteConfig(db: SqliteDatabase, address: string, target: MirrorTarget, lookup?: HostLookup): Promise<string[]> {
+  if (target.kind !== "network") return [];
+  const allowed = allowedOutboundHosts(db);
+  if (/^https?:\/\//i.test(address)) return pinnedGitAddressConfig(allowed, new URL(address), lookup);
+  await checkOutboundHost(allowed, target.host, lookup);
+  return [];
+}
+
 /** The environment of a git run that reaches another repository. */
-async function remoteGitEnvironment(
-  db: SqliteDatabase,
+function remoteGitEnvironment(
   target: MirrorTarget,
   credentials: { username: string | null; password: string | null } | null,
-): Promise<Record<string, string>> {
-  if (target.kind === "network") await checkOutboundHost(allowedOutboundHosts(db), target.host);
+): Record<string, string> {
   const env: Record<string, string> = {
     GIT_TERMINAL_PROMPT: "0",
     GIT_ALLOW_PROTOCOL: target.kind === "local" ? `${NETWORK_PROTOCOLS}:file` : NETWORK_PROTOCOLS,
@@ -346,28 +356,33 @@ export function pushMirrorErrorMessage(error: unknown): string {
   return withoutAddressCredentials(text).slice(0, LAST_ERROR_LIMIT);
 }
 
-/** Pushes one mirror, records the outcome on its row and answers its record. */
+/** Pushes one mirror, records the outcome on its row and answers its record; names resolve through `lookup` when given. */
 export async function syncRepoPushMirror(
   db: SqliteDatabase,
   git: GitService,
   repo: MirrorRepo,
   row: PushMirrorRow,
   timeoutMs = MIRROR_TIMEOUT_MS,
+  lookup?: HostLookup,
 ): Promise<PushMirrorRecord> {
   const attempt = new Date();
   const at = attempt.toISOString();
   const next = pushMirrorNextUpdate(row.interval, attempt);
   try {
     if (!fs.statSync(repo.path, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`repository path does not exist: ${repo.path}`);
-    const { address, credentials } = pushMirrorRemoteAddress(row);
+    const { address: stored, credentials } = pushMirrorRemoteAddress(row);
     // a site administrator's local mirror was admitted when it was stored; the state directory never is
-    const target = checkPushMirrorAddress(address, repo.path, true);
-    const env = await remoteGitEnvironment(db, target, credentials);
+    const target = checkPushMirrorAddress(stored, repo.path, true);
+    // git is given an http(s) address in its parsed form: the host it asks for is the one pinned
+    const address = /^https?:\/\//i.test(stored) ? new URL(stored).href : stored;
+    const pin = await checkedRemoteConfig(db, address, target, lookup);
+    const env = remoteGitEnvironment(target, credentials);
     const blank = row.branch_filter.trim() === "";
     const refspecs = blank ? [] : await pushMirrorRefspecs(git, repo.path, row.branch_filter);
     if (blank || refspecs.length > 0) {
-      // the host was checked above; a redirect would lead git to one that never was
+      // git connects to the host's checked addresses alone; a redirect would lead it to a host never checked
       const args = [
+        ...pin,
         "-c",
         "credential.helper=",
         "-c",
@@ -388,10 +403,15 @@ export async function syncRepoPushMirror(
 }
 
 /** Pushes every mirror of the repository in remote name order; one failing keeps none of the others back. */
-export async function syncRepoPushMirrors(db: SqliteDatabase, git: GitService, repo: MirrorRepo): Promise<PushMirrorRecord[]> {
+export async function syncRepoPushMirrors(
+  db: SqliteDatabase,
+  git: GitService,
+  repo: MirrorRepo,
+  lookup?: HostLookup,
+): Promise<PushMirrorRecord[]> {
   const records: PushMirrorRecord[] = [];
   for (const row of cachedStatement(db, SQL.list).all<PushMirrorRow>({ repoId: repo.id }))
-    records.push(await syncRepoPushMirror(db, git, repo, row));
+    records.push(await syncRepoPushMirror(db, git, repo, row, MIRROR_TIMEOUT_MS, lookup));
   return records;
 }
 

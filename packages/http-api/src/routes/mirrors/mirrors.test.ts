@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { GitService } from "@quarn/git-core";
 import { setAdminConfigSetting } from "@quarn/http-kit";
-import { type GitShim, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, startGitShim } from "@quarn/test-support";
+import { type GitShim, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, scriptedLookup, startGitShim } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
@@ -36,6 +36,9 @@ function target(name: string): string {
 
 const refs = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname)"]).trim().split("\n").filter(Boolean);
 
+/** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
+const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
+
 async function mirror(body: Record<string, unknown>, headers = ROOT) {
   const made = await call("POST", `${OWN}/push_mirrors`, { remote_username: "mirror", remote_password: PASSWORD, ...body }, headers);
   assert.equal(made.status, 200, JSON.stringify(made.body));
@@ -43,7 +46,7 @@ async function mirror(body: Record<string, unknown>, headers = ROOT) {
 }
 
 before(async () => {
-  server = await startApiServer();
+  server = await startApiServer({ api: { outboundLookup } });
   server.users.createUser({ login: "root", is_admin: true });
   server.users.createUser({ login: "reader" });
   targets = makeTempDir("mirror-targets");
@@ -202,6 +205,42 @@ describe("push mirrors", () => {
     const made = await mirror({ remote_address: "http://127.0.0.2:9/x.git" });
     const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
     assert.match(synced.find((entry) => entry.remote_name === made.remote_name)!.last_error, /host 127\.0\.0\.2 resolves to 127\.0\.0\.2/);
+    await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+  });
+
+  it("pushes to the address its name gave when it was checked, reaching nothing the name answers after", async () => {
+    // the name answers the Git server's address, then one inside, where another server listens
+    // on the same port; git neither resolves the name itself nor reaches inside
+    const port = Number(new URL(shim.base).port);
+    const reachedInside: string[] = [];
+    const inside = http.createServer((request, response) => {
+      reachedInside.push(request.url ?? "");
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve, reject) => inside.once("error", reject).listen(port, "127.0.0.2", resolve));
+    try {
+      namedAnswers.set("rebind.invalid", [["127.0.0.1"], ["127.0.0.2"]]);
+      const pinned = target("pinned");
+      const made = await mirror({ remote_address: `http://rebind.invalid:${port}/pinned.git` });
+      const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+      assert.equal(synced.find((entry) => entry.remote_name === made.remote_name)!.last_error, "");
+      assert.deepEqual(refs(pinned).sort(), refs(server.runtime.remotes.getRepoByName("src").path).sort());
+      assert.deepEqual(reachedInside, []);
+      await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+    } finally {
+      inside.closeAllConnections();
+      await new Promise((resolve) => inside.close(resolve));
+    }
+  });
+
+  it("refuses to push to a name that answers inside when it is checked", async () => {
+    namedAnswers.set("inner.invalid", [["127.0.0.2"]]);
+    const made = await mirror({ remote_address: "http://inner.invalid:9/x.git" });
+    const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+    assert.match(
+      synced.find((entry) => entry.remote_name === made.remote_name)!.last_error,
+      /host inner\.invalid resolves to 127\.0\.0\.2, which is not allowed/,
+    );
     await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
   });
 

@@ -3,6 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
 import {
+  type HostLookup,
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   errorStatus,
@@ -25,6 +26,8 @@ import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/statu
 
 export interface MirrorRouteServices extends CollabServices {
   git: GitService;
+  /** How push mirrors' names are resolved; the system's resolver when absent. */
+  outboundLookup?: HostLookup;
 }
 
 const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
@@ -80,7 +83,7 @@ export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlav
     pushSync: statusRoute(
       flavour,
       carriedStatus(404),
-      async (request) => syncRepoPushMirrors(db, git, admin(request).repo),
+      async (request) => syncRepoPushMirrors(db, git, admin(request).repo, services.outboundLookup),
       "push mirror sync failed",
     ),
     pushGet: statusRoute(

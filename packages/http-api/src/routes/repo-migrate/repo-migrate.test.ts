@@ -17,6 +17,7 @@ import {
   gitAsync,
   initWorkRepo,
   makeTempDir,
+  scriptedLookup,
   serveGitHttpBackend,
   startGitShim,
   tagAnnotated,
@@ -108,6 +109,9 @@ const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repo
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
 
+/** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
+const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
+
 /** A source that is only a Git server: every "*.git" address on it is the source repository. */
 let source: Awaited<ReturnType<typeof startPeer>>;
 
@@ -124,7 +128,7 @@ before(async () => {
   buildSourceRepo(path.join(peerSourceRoot, "source.git"));
   source = await startPeer(() => ({ status: 404, body: { message: "not found" } }));
   github = await startPeer(answerLikeGitHub);
-  server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3` } });
+  server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3`, outboundLookup } });
   for (const login of ["alice", "bob", "root"]) {
     server.users.createUser({ login, is_admin: login === "root" });
     tokens[login] = server.runtime.remotes.createToken(`${login}-token`, SCOPES, login).token;
@@ -838,6 +842,55 @@ describe("sources on internal addresses", () => {
     } finally {
       process.env.QUARN_AUTH_MODE = "token";
     }
+  });
+});
+
+describe("sources whose name answers otherwise once it was checked", () => {
+  // the source answers on 127.0.0.1, which the allowed-host list names; an inside service
+  // listens on the same port of 127.0.0.2, which it does not
+  const INSIDE = "127.0.0.2";
+  const insideHits: string[] = [];
+  let inside: http.Server;
+  const port = () => new URL(source.base).port;
+  before(async () => {
+    inside = http.createServer((request, response) => {
+      insideHits.push(request.url ?? "");
+      serveGitHttpBackend(peerSourceRoot, "", request, response, "/source.git/info/refs");
+    });
+    await new Promise<void>((resolve, reject) => inside.once("error", reject).listen(Number(port()), INSIDE, resolve));
+  });
+  after(async () => {
+    inside.closeAllConnections();
+    await new Promise<void>((resolve) => inside.close(() => resolve()));
+  });
+
+  it("fetches through the addresses it checked, asking nothing of the system's resolver", async () => {
+    namedAnswers.set("steady.invalid", [["127.0.0.1"]]);
+    const answer = await migrate("alice", { clone_addr: `http://steady.invalid:${port()}/team/steady.git`, owner: "alice" });
+    assert.equal(answer.status, 201, answer.error);
+    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), refsOf(path.join(peerSourceRoot, "source.git")));
+  });
+
+  it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
+    namedAnswers.set("rebind.invalid", [["127.0.0.1"], [INSIDE]]);
+    const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
+    assert.equal(answer.status, 422, answer.error);
+    assert.equal(answer.error, "the migration source names an address this server does not reach");
+    assert.ok(!answer.error.includes(INSIDE));
+    assert.deepEqual(insideHits, []);
+    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "rebind");
+    assert.equal(refsOf(repo.path), "");
+    assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+  });
+
+  it("refuses to start git when the name sends the fetch inside after the requests passed", async () => {
+    // the first answers go to the check and to the first Git request, the next to the fetch's own lookup
+    namedAnswers.set("late.invalid", [["127.0.0.1"], ["127.0.0.1"], [INSIDE]]);
+    const answer = await migrate("alice", { clone_addr: `http://late.invalid:${port()}/team/late.git`, owner: "alice" });
+    assert.equal(answer.status, 422, answer.error);
+    assert.equal(answer.error, "the migration source names an address this server does not reach");
+    assert.deepEqual(insideHits, []);
+    assert.equal(refsOf(server.runtime.remotes.getRepoByOwnerAndName("alice", "late").path), "");
   });
 });
 

@@ -8,8 +8,12 @@ import {
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
+  type HostLookup,
   allowedOutboundHosts,
   checkOutboundHost,
+  guardedFetch,
+  isOutboundRefusal,
+  pinnedGitAddressConfig,
   giteaRepo,
   giteaRepoPermissions,
   DomainError,
@@ -41,6 +45,8 @@ export const REPO_MIGRATE_MESSAGES = {
 export interface RepoMigrateDependencies extends CollabServices {
   /** The GitHub API the export talks to, for another GitHub server; GitHub's public API when absent. */
   githubApiBaseUrl?: string;
+  /** How a migration's outbound names are resolved; the system's resolver when absent. */
+  outboundLookup?: HostLookup;
 }
 
 const EXPORT_FIELDS = {
@@ -73,30 +79,46 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
    * What a migration may reach in token mode: the rule of webhook deliveries, so an internal
    * address is refused unless the administrators' allowed-host setting names it. The refusal
    * names neither the address nor what it resolves to, so a caller learns nothing of the
-   * inside. A name that does not resolve is left to the request, which fails on its own.
+   * inside. A name that does not resolve is left to the request, which fails on its own. The
+   * requests and git connect only to addresses that passed the check, so a name that answers
+   * otherwise the second time it is asked gains nothing.
    */
   const migrationAddressCheck = (): OutboundAddressCheck => {
     const allowed = allowedOutboundHosts(db);
+    const lookup = deps.outboundLookup;
+    const refused = () => new DomainError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+    const hidingRefusal = async <T>(work: Promise<T>): Promise<T> => {
+      try {
+        return await work;
+      } catch (error) {
+        throw isOutboundRefusal(error) ? refused() : error;
+      }
+    };
     // one migration asks the same few hosts hundreds of times: each is looked up once
     const verdicts = new Map<string, Promise<void>>();
     const verdict = async (hostname: string) => {
       try {
-        await checkOutboundHost(allowed, hostname);
+        await checkOutboundHost(allowed, hostname, lookup);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== undefined) {
           // a name that did not resolve is asked again next time: a later answer may be internal
           verdicts.delete(hostname);
           return;
         }
-        throw new DomainError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+        throw refused();
       }
     };
-    return (address) => {
-      const known = verdicts.get(address.hostname);
-      if (known) return known;
-      const checked = verdict(address.hostname);
-      verdicts.set(address.hostname, checked);
-      return checked;
+    const send = guardedFetch(allowed, lookup);
+    return {
+      check: (address) => {
+        const known = verdicts.get(address.hostname);
+        if (known) return known;
+        const checked = verdict(address.hostname);
+        verdicts.set(address.hostname, checked);
+        return checked;
+      },
+      fetch: (address, init) => hidingRefusal(send(address, init)),
+      gitPin: (address) => hidingRefusal(pinnedGitAddressConfig(allowed, address, lookup)),
     };
   };
 
@@ -104,7 +126,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     // a clone address this server does not reach is refused before anything is written; the
     // check stays on every request after it (API pages, redirects, downloads, the fetch)
     const clone = URL.canParse(base.repository.cloneUrl) ? new URL(base.repository.cloneUrl) : null;
-    if (check && clone && /^https?:$/.test(clone.protocol)) await check(clone);
+    if (check && clone && /^https?:$/.test(clone.protocol)) await check.check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
     // the import lands under the owner whose access was established (the live snapshot keeps
     // it as its target owner), whatever owner the source names
