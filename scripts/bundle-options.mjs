@@ -5,6 +5,7 @@
 // node_modules, except what nearly every command loads at start (the SQLite binding's
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
+import { randomUUID } from "node:crypto";
 import { builtinModules, createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -181,7 +182,13 @@ export const bundleOptions = {
   plugins: [builtinsOnce, schemaLibraryStartedOnFirstUse, externalThirdParty],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
-  define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
+  // `QUARN_SCHEMA_BUILD` names this build's schema code for the schema check of each database
+  // opening (persistence-sqlite's apply-schema.ts): one name for all the bundles of one build
+  define: {
+    "import.meta.url": "__quarnImportMetaUrl",
+    QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE),
+    QUARN_SCHEMA_BUILD: JSON.stringify(randomUUID()),
+  },
   // `__quarnImport` is what the build makes of each `import()` of a launched bundle (see build.mjs)
   banner: {
     js:
