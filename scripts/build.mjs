@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   TUI_BUNDLE,
+  builtinsLoadedOnce,
   builtinsOnce,
   bundleOptions,
   repoRoot,
@@ -131,7 +132,15 @@ await Promise.all([
             sourcemap: "linked",
             // a hook answers in the default format: the YAML writer stays out of its bundle
             external: ["yaml"],
-            plugins: [schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))), ...(bundleOptions.plugins ?? [])],
+            // The stream module is the one function built-in a hook's code imports that Node's own
+            // start leaves unloaded (some twenty modules of its own); only a hook that writes a
+            // file through a stream loads it.
+            plugins: [
+              schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))),
+              ...(bundleOptions.plugins ?? []).map((plugin) =>
+                plugin === builtinsOnce ? builtinsLoadedOnce(new Set(["stream"])) : plugin,
+              ),
+            ],
             define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
           }),
           esbuild.build({

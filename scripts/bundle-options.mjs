@@ -5,6 +5,7 @@
 // node_modules, except what nearly every command loads at start (the SQLite binding's
 // JavaScript, the schema library, the command parser, the default output format's encoder):
 // bundled, it joins the bundle's code cache and needs no ES module loader.
+import { randomUUID } from "node:crypto";
 import { builtinModules, createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,17 +83,44 @@ function onFirstUseSource(load) {
 }
 
 /**
+ * A CommonJS module that stands for a function or class module loaded by `load` when one of its
+ * names is first read or it is first called or constructed: as `onFirstUseSource`, over a
+ * function, so that its importers can call it, construct it and extend it as they would the
+ * module itself.
+ * @param {string} load
+ */
+function functionOnFirstUseSource(load) {
+  return onFirstUseSource(load)
+    .replace("module.exports = new Proxy({}, {\n", '"use strict";\nmodule.exports = new Proxy(function () {}, {\n')
+    .replace(
+      "  getPrototypeOf: () => names,\n",
+      "  getPrototypeOf: () => names,\n" +
+        "  apply: (_, self, args) => Reflect.apply(load(), self, args),\n" +
+        "  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),\n",
+    );
+}
+
+/**
  * The source of the bundle's module for a built-in (namespace "builtins-once"): the stand-in that
  * loads it on first use, or, for a built-in that is itself a function or a class, an ES module
- * over it, so that its importers share its names (a CommonJS module's would be copied into each).
+ * over it, so that its importers share its names (a CommonJS module's would be copied into each)
+ * and each compares equal to the module itself. `functionsOnFirstUse` names those of them that
+ * get a stand-in all the same.
  * @param {string} name
+ * @param {ReadonlySet<string>} functionsOnFirstUse
  */
-function builtinSource(name) {
-  if (typeof require(`node:${name}`) === "function") return `export * from "node:${name}";\nexport { default } from "node:${name}";\n`;
-  return onFirstUseSource(`require("node:${name}")`);
+function builtinSource(name, functionsOnFirstUse) {
+  if (typeof require(`node:${name}`) !== "function") return onFirstUseSource(`require("node:${name}")`);
+  if (functionsOnFirstUse.has(name)) return functionOnFirstUseSource(`require("node:${name}")`);
+  return `export * from "node:${name}";\nexport { default } from "node:${name}";\n`;
 }
-/** @type {import("esbuild").Plugin} */
-export const builtinsOnce = {
+/**
+ * Built-ins through stand-ins of the bundle (see above); `functionsOnFirstUse`: function or class
+ * built-ins that load on first use as well.
+ * @param {ReadonlySet<string>} [functionsOnFirstUse]
+ * @returns {import("esbuild").Plugin}
+ */
+export const builtinsLoadedOnce = (functionsOnFirstUse = new Set()) => ({
   name: "builtins-once",
   setup(build) {
     build.onResolve({ filter: /^[a-z_:/]+$/ }, (args) => {
@@ -102,9 +130,13 @@ export const builtinsOnce = {
       if (args.namespace === "builtins-once") return { path: `node:${name}`, external: true };
       return { path: name, namespace: "builtins-once" };
     });
-    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({ contents: builtinSource(args.path), loader: "js" }));
+    build.onLoad({ filter: /.*/, namespace: "builtins-once" }, (args) => ({
+      contents: builtinSource(args.path, functionsOnFirstUse),
+      loader: "js",
+    }));
   },
-};
+});
+export const builtinsOnce = builtinsLoadedOnce();
 
 /**
  * A plugin that sends our code's imports of the schema library to a stand-in (namespace `name`)
@@ -181,7 +213,13 @@ export const bundleOptions = {
   plugins: [builtinsOnce, schemaLibraryStartedOnFirstUse, externalThirdParty],
   // the terminal review interface is an ES module bundle of its own beside the command-line
   // bundle: its renderer is an ES module, which the Node 20 of a CommonJS bundle cannot require
-  define: { "import.meta.url": "__quarnImportMetaUrl", QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE) },
+  // `QUARN_SCHEMA_BUILD` names this build's schema code for the schema check of each database
+  // opening (persistence-sqlite's apply-schema.ts): one name for all the bundles of one build
+  define: {
+    "import.meta.url": "__quarnImportMetaUrl",
+    QUARN_TUI_BUNDLE: JSON.stringify(TUI_BUNDLE),
+    QUARN_SCHEMA_BUILD: JSON.stringify(randomUUID()),
+  },
   // `__quarnImport` is what the build makes of each `import()` of a launched bundle (see build.mjs)
   banner: {
     js:

@@ -2,6 +2,7 @@
 // it loads the hook engine's runtime and none of the command tree or its parser. A command line
 // in any other shape than the one the hook scripts write (help, output options, a wrong value)
 // is served by the whole command-line tool, so it answers exactly as it always does.
+import { writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { HOOK_TYPES } from "@quarn/domain-remotes";
@@ -40,13 +41,27 @@ export function parseHookRunLine(argv: readonly string[]): HookRunLine | null {
   return { args: { ref: rest[0], old: rest[1], new: rest[2] }, options: { type, pushId, dbPath } };
 }
 
+/**
+ * Writes to standard output through its descriptor: making `process.stdout` on git's pipe loads
+ * Node's socket and stream modules, some milliseconds of every hook process. What a descriptor
+ * set non-blocking does not take at once goes through the stream.
+ */
+function writeStdout(text: string): void {
+  let rest = Buffer.from(text, "utf8");
+  try {
+    while (rest.length > 0) rest = rest.subarray(writeSync(1, rest));
+  } catch {
+    process.stdout.write(rest);
+  }
+}
+
 async function runHook(line: HookRunLine): Promise<void> {
   const result = await hookRunCommand.run({ args: line.args as never, options: line.options as never, format: DEFAULT_FORMAT });
   if (result instanceof ExitStatus) {
     process.exitCode = result.code;
     return;
   }
-  if (result !== undefined) process.stdout.write(`${await formatResult(result, DEFAULT_FORMAT)}\n`);
+  if (result !== undefined) writeStdout(`${await formatResult(result, DEFAULT_FORMAT)}\n`);
 }
 
 const line = parseHookRunLine(process.argv.slice(2));

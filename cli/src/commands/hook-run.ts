@@ -4,7 +4,7 @@
 // ref).
 import fs from "node:fs";
 import { pluginsDir } from "@quarn/config";
-import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { type GitRefUpdate, HOOK_EXTRA_CA_CERTS_ENV, HOOK_TYPES } from "@quarn/domain-remotes";
 import { runAttachedProcess } from "@quarn/git-core";
 import { withServices } from "@quarn/runtime-node";
@@ -69,9 +69,12 @@ export const hookRunCommand = commandBody({
     const rerun = await restoreExtraCaCerts();
     if (rerun) return rerun;
     const hookType = options.type;
-    // the secret is for the push-sync notice only: rules and agents the hook starts must not inherit it
+    // the secret is for the push-sync notice only: rules and agents the hook starts must not
+    // inherit it, nor the receiving server's id, which holds only while the push lasts
     const pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;
+    const pushServerPid = /^\d+$/.test(process.env[PUSH_SERVER_PID_ENV] ?? "") ? Number(process.env[PUSH_SERVER_PID_ENV]) : null;
     delete process.env[PUSH_SYNC_SECRET_ENV];
+    delete process.env[PUSH_SERVER_PID_ENV];
     let refUpdates: GitRefUpdate[] = [];
     if (hookType !== "update") refUpdates = parseHookRefUpdates(await readStdin());
     else if (args.ref && args.old && args.new) refUpdates = [{ refName: args.ref, oldSha: args.old, newSha: args.new }];
@@ -84,7 +87,7 @@ export const hookRunCommand = commandBody({
         return new ExitStatus(1);
       },
       options.dbPath,
-      { pushSyncSecret },
+      { pushSyncSecret, pushServerPid },
     );
   },
 });

@@ -77,4 +77,4 @@ export {
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
 export { mapConcurrently } from "./map-concurrently";
-export { PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER } from "./push-sync-secret";
+export { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER } from "./push-sync-secret";

@@ -3,5 +3,11 @@
  * itself received: the Git transport puts it into git's environment, and the hook sends it back.
  */
 export const PUSH_SYNC_SECRET_ENV = "QUARN_PUSH_SYNC_SECRET";
+/**
+ * The process id of the server whose Git transport received the push, beside the secret in
+ * git's environment: a hook whose pid file names that very process knows it for the live server
+ * of its port without reading the kernel's socket tables.
+ */
+export const PUSH_SERVER_PID_ENV = "QUARN_PUSH_SERVER_PID";
 /** The request header the hook sends the secret in. */
 export const PUSH_SYNC_SECRET_HEADER = "x-quarn-push-sync-secret";

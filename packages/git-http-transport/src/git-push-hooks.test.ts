@@ -168,7 +168,7 @@ describe("hooks of a push to /git/", () => {
       repoId: repo.id,
       name: "note-hook",
       eventType: "hook.completed",
-      command: `echo "ran $QUARN_PUSH_SYNC_SECRET" >> ${shellQuote(file)}`,
+      command: `echo "ran $QUARN_PUSH_SYNC_SECRET $QUARN_PUSH_SERVER_PID" >> ${shellQuote(file)}`,
       workingDirectory: marks,
     });
     const lines = () => (fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0);
@@ -176,7 +176,11 @@ describe("hooks of a push to /git/", () => {
     commitFiles(work, { "a.txt": "a\n" }, "second", 1_700_000_100);
     ok(await gitAsync(work, ["push", url, "main"]), "push");
     assert.equal(lines(), server.runtime.hooks.getHookRuns(latestPushId("ruled")).length, "one rule run per completed hook run");
-    assert.ok(!fs.readFileSync(file, "utf8").includes(server.pushSyncSecret), "rules do not inherit the push-sync secret");
+    assert.deepEqual(
+      new Set(fs.readFileSync(file, "utf8").split("\n").filter(Boolean)),
+      new Set(["ran  "]),
+      "rules inherit neither the push-sync secret nor the receiving server's process id",
+    );
 
     server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", branchFilter: "locked/*" });
     const refused = await gitAsync(work, ["push", url, "locked/x"]);

@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
-import { PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { repoGitTransportName, streamProcess } from "@quarn/git-core";
 import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
@@ -272,8 +272,9 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
   ]) {
     delete env[name];
   }
-  // only the hooks of a push this server received get its secret
+  // only the hooks of a push this server received get its secret and its process id
   delete env[PUSH_SYNC_SECRET_ENV];
+  delete env[PUSH_SERVER_PID_ENV];
   return env;
 }
 
@@ -373,6 +374,7 @@ export async function registerGitTransport(
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
         env[PUSH_SYNC_SECRET_ENV] = pushSyncSecret;
+        env[PUSH_SERVER_PID_ENV] = String(process.pid);
         reply.hijack();
         // The record is final before the client sees the end of the answer, so whoever ran
         // `git push` reads the push's outcome as soon as the command returns.

@@ -30,14 +30,18 @@ export interface CliServices {
 }
 
 /** What a command may add to its runtime besides the database file. */
-export type CommandRuntimeOptions = Pick<RuntimeOptions, "pushSyncSecret">;
+export type CommandRuntimeOptions = Pick<RuntimeOptions, "pushSyncSecret"> & {
+  /** The server whose Git transport started this process (a hook of a push it received). */
+  pushServerPid?: number | null;
+};
 
 /**
  * A fresh runtime for one command. Commands never recover runs (only the server may take over
  * another process's runs) and keep the loggers they have.
  */
 export function buildServices(dbPath?: string, options: CommandRuntimeOptions = {}): CliServices {
-  const runtime = createRuntime(dbPath === undefined ? options : { ...options, dbPath });
+  const runtimeOptions: RuntimeOptions = { pushSyncSecret: options.pushSyncSecret };
+  const runtime = createRuntime(dbPath === undefined ? runtimeOptions : { ...runtimeOptions, dbPath });
   return {
     db: runtime.db,
     service: runtime.pulls,
@@ -61,13 +65,13 @@ export function buildServices(dbPath?: string, options: CommandRuntimeOptions = 
  * - with neither, the scope waits for its runs before it closes.
  */
 export interface ServiceScopeSettings {
-  handOverTo?: () => RunOwner | null | Promise<RunOwner | null>;
+  handOverTo?: (pushServerPid: number | null) => RunOwner | null | Promise<RunOwner | null>;
   background?: BackgroundRuns;
 }
 
 /** The server listening on the configured port, as its pid file names it. */
-async function runningLocalServer(): Promise<RunOwner | null> {
-  const pid = await findServerPid(serverAddress().port);
+async function runningLocalServer(pushServerPid: number | null): Promise<RunOwner | null> {
+  const pid = await findServerPid(serverAddress().port, pushServerPid);
   return pid === null ? null : { pid, host: os.hostname() };
 }
 
@@ -134,7 +138,7 @@ export async function withServices<T>(
   const { background, handOverTo } = scopeSettings;
   if (!background && handOverTo) {
     try {
-      services.automations.handOverRunsTo(await handOverTo());
+      services.automations.handOverRunsTo(await handOverTo(options.pushServerPid ?? null));
     } catch {
       // without a server to hand the runs to, the command runs them itself
     }

@@ -41,4 +41,23 @@ describe("findServerPid", () => {
     fs.rmSync(serverPidFile(server.port));
     assert.equal(await findServerPid(server.port), null);
   });
+
+  it("takes the recorded process for the server of a push it received, and checks any other's sockets", async (t) => {
+    // a live process that listens on no port: only the push's word makes it the server
+    const waiting = await startProcess(false);
+    t.after(() => waiting.child.kill());
+    const listening = await startProcess(true);
+    t.after(() => listening.child.kill());
+    const port = listening.port;
+    recordPid(port, waiting.child.pid!);
+    t.after(() => fs.rmSync(serverPidFile(port), { force: true }));
+    assert.equal(await findServerPid(port, waiting.child.pid!), waiting.child.pid);
+    assert.equal(await findServerPid(port, listening.child.pid!), null);
+    assert.equal(await findServerPid(port), null);
+
+    // a push server that has ended is no server, whatever the record says
+    waiting.child.kill();
+    await new Promise((resolve) => waiting.child.once("exit", resolve));
+    assert.equal(await findServerPid(port, waiting.child.pid!), null);
+  });
 });

@@ -85,9 +85,15 @@ async function listensOn(pid: number, port: number): Promise<boolean | null> {
     .some((line) => Number(line.trim()) === pid);
 }
 
-/** The live server of `port` that the pid file names, other than this process; null when there is none. */
-export async function findServerPid(port: number): Promise<number | null> {
+/**
+ * The live server of `port` that the pid file names, other than this process; null when there
+ * is none. `pushServerPid` is the server whose transport started this process for a push to
+ * `port` and waits for it: a pid file naming that process needs no look at its sockets, which on
+ * a machine with many connections costs each hook of a push some ten milliseconds.
+ */
+export async function findServerPid(port: number, pushServerPid: number | null = null): Promise<number | null> {
   const recorded = readRecordedPid(serverPidFile(port));
   if (recorded === null || recorded === process.pid || !defaultIsPidAlive(recorded)) return null;
+  if (recorded === pushServerPid) return recorded;
   return (await listensOn(recorded, port)) === false ? null : recorded;
 }

@@ -6,23 +6,66 @@ import { assertRebuiltTablesConsistent } from "./upgrade-rebuilds";
 import { SchemaChangeNeeded, SchemaSession } from "./upgrade-session";
 import { upgradePhase1, upgradePhase2, upgradePhase3 } from "./upgrades";
 
+// A built program's own name for its schema code, the same in every bundle of one build (set
+// by the build; a program run from source has none and checks the shape at every opening).
+declare const QUARN_SCHEMA_BUILD: string | undefined;
+const SCHEMA_BUILD = typeof QUARN_SCHEMA_BUILD === "string" ? QUARN_SCHEMA_BUILD : null;
+
+const SCHEMA_VERSIONS = "SELECT schema_version AS cookie, user_version AS stamp FROM pragma_schema_version, pragma_user_version";
+
+/**
+ * What this build writes into the file's user version once it has found the schema current:
+ * its name with SQLite's schema cookie, which every change of the schema, by any program,
+ * moves on. A stamp that still matches says that this build found the schema current and
+ * nothing changed it since; the shape check, some milliseconds of every process (each Git hook
+ * of a push opens the database), is then left out. Null for a program run from source.
+ */
+export function shapeStamp(build: string | null, cookie: number): number | null {
+  if (build === null) return null;
+  const text = `${build}:${cookie}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  // zero is the user version of a file nothing stamped
+  return hash | 0 || 1;
+}
+
+function readSchemaVersions(db: SqliteDatabase): { cookie: number; stamp: number } {
+  return db.prepare(SCHEMA_VERSIONS).get<{ cookie: number; stamp: number }>()!;
+}
+
+/** Stamps the schema as this build found it at `cookie`; a file that cannot be written now is checked again at its next opening. */
+function writeShapeStamp(db: SqliteDatabase, build: string, cookie: number): void {
+  const stamp = shapeStamp(build, cookie);
+  if (stamp === null) return;
+  try {
+    db.pragma(`user_version = ${stamp}`);
+  } catch {
+    // only the next opening's check is longer
+  }
+}
+
 /**
  * Brings the schema of an open handle to its current shape; on a current database it only
  * reads. The steps first run with a session that refuses writes: when none would write, the
  * opening is done without taking a lock. Otherwise they run again, for real, in one write
  * transaction, so that two processes opening one older file at once upgrade it one after the
- * other and the second finds nothing left to do.
+ * other and the second finds nothing left to do. `build` names the schema code that stamps
+ * the file (see `shapeStamp`); none stamps nothing and checks at every opening.
  */
-export function applySchema(db: SqliteDatabase): void {
+export function applySchema(db: SqliteDatabase, build: string | null = SCHEMA_BUILD): void {
+  // read before the check: a change made meanwhile moves the cookie past what the stamp names
+  const versions = build === null ? null : readSchemaVersions(db);
   try {
     const checking = new SchemaSession(db, false);
-    if (hasCurrentShape(db)) fillCiRunsFromPullRequests(checking);
+    const stamped = versions !== null && versions.stamp === shapeStamp(build, versions.cookie);
+    if (stamped || hasCurrentShape(db)) fillCiRunsFromPullRequests(checking);
     else runSchemaSteps(checking);
+    if (build !== null && versions !== null && !stamped) writeShapeStamp(db, build, versions.cookie);
     return;
   } catch (error) {
     if (!(error instanceof SchemaChangeNeeded)) throw error;
   }
-  upgradeInWriteTransaction(db);
+  upgradeInWriteTransaction(db, build);
 }
 
 function runSchemaSteps(session: SchemaSession): void {
@@ -66,7 +109,7 @@ function hasCurrentShape(db: SqliteDatabase): boolean {
   return db.prepare(SHAPE_MATCHES).get<{ same: number | null }>(currentShapeText())?.same === 1;
 }
 
-function upgradeInWriteTransaction(db: SqliteDatabase): void {
+function upgradeInWriteTransaction(db: SqliteDatabase, build: string | null): void {
   const enforcing = (db.pragma("foreign_keys") as Array<{ foreign_keys: number }>)[0]?.foreign_keys === 1;
   // Rebuilds drop tables that others refer to; with enforcement on that would cascade. The
   // switch only takes effect outside a transaction.
@@ -77,6 +120,9 @@ function upgradeInWriteTransaction(db: SqliteDatabase): void {
       const session = new SchemaSession(db, true);
       runSchemaSteps(session);
       assertRebuiltTablesConsistent(db, session.rebuiltTables);
+      // the upgraded schema, in the same transaction: no other change can come between
+      const stamp = shapeStamp(build, readSchemaVersions(db).cookie);
+      if (stamp !== null) db.pragma(`user_version = ${stamp}`);
       db.exec("COMMIT");
     } catch (error) {
       rollbackQuietly(db);
