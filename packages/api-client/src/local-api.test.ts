@@ -81,6 +81,7 @@ describe("the local API client", () => {
       { name: "an empty list", rows: 0, paged: true, requests: 1 },
       { name: "a server that answers every row at once", rows: 150, paged: false, requests: 1 },
       { name: "a server that answers its one page of rows to every page", rows: LIST_PAGE_LIMIT, paged: false, requests: 2 },
+      { name: "a server that answers its last page to every page after it", rows: 2 * LIST_PAGE_LIMIT, paged: "to the last", requests: 3 },
     ];
     for (const c of cases) {
       for (const list of [() => api.pullRequests(), () => api.issues({ state: "all" })]) {
@@ -89,9 +90,13 @@ describe("the local API client", () => {
         next = {
           status: 200,
           body: (url) => {
+            // a reader that never stops is cut short here, to fail rather than hang
+            if (seen.length > 10) return "{}";
             if (!c.paged) return JSON.stringify(rows);
             const limit = Number(url.searchParams.get("limit"));
-            const from = (Number(url.searchParams.get("page")) - 1) * limit;
+            const pages = Math.max(1, Math.ceil(rows.length / limit));
+            const page = Number(url.searchParams.get("page"));
+            const from = ((c.paged === "to the last" ? Math.min(page, pages) : page) - 1) * limit;
             return JSON.stringify(rows.slice(from, from + limit));
           },
         };

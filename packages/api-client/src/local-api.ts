@@ -1,6 +1,8 @@
 // The terminal review interface's one road into the system: JSON requests to the own API of the
 // server on this machine. No state, no cache, no retries; caching belongs to the caller.
 
+import { PagedListRows } from "@quarn/contracts";
+
 /** Always the local server's default address: a server on another port is never contacted. */
 export const LOCAL_BASE_URL = "http://127.0.0.1:4390";
 
@@ -108,23 +110,20 @@ interface Ok {
 export const LIST_PAGE_LIMIT = 100;
 
 /**
- * Every item of a list the server pages, read a page at a time until one comes back short. An
+ * Every item of a list the server pages, read a page at a time until one comes back short or adds
+ * no row not read before (`PagedListRows`), as a server that does not page answers. An
  * answer that is no list is handed on as it came, for the caller's check of its shape.
  */
 async function everyPage<T>(request: LocalRequest, path: string, query = new URLSearchParams()): Promise<T[]> {
   const items: T[] = [];
-  let firstOfFirstPage: string | undefined;
+  const rows = new PagedListRows();
   for (let page = 1; ; page++) {
     const paged = new URLSearchParams(query);
     paged.set("page", String(page));
     paged.set("limit", String(LIST_PAGE_LIMIT));
     const answer = await request<T[]>(`${path}?${paged.toString()}`);
     if (!Array.isArray(answer)) return answer;
-    // a server that does not page answers its whole list to every page: a longer page, or the
-    // first page again when the whole list is exactly one page long
-    const first = JSON.stringify(answer[0]);
-    if (page === 1) firstOfFirstPage = first;
-    else if (answer.length > 0 && first === firstOfFirstPage) return items;
+    if (!rows.addsRows(answer)) return items;
     items.push(...answer);
     if (answer.length !== LIST_PAGE_LIMIT) return items;
   }

@@ -78,3 +78,4 @@ export {
 export { lazyModule } from "./lazy-module";
 export { mapConcurrently } from "./map-concurrently";
 export { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER } from "./push-sync-secret";
+export { PagedListRows } from "./paged-list-rows";

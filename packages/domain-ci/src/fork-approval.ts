@@ -38,6 +38,13 @@ export interface PendingApprovalRun {
   ciDispatchId?: number | null;
 }
 
+// The blocked user's pull requests from forks of the blocker's repositories: the ones whose
+// contributor trust a block takes back.
+const BLOCKED_FORK_PULL_REQUEST_IDS = `SELECT p.id FROM pull_requests p
+    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
+    JOIN repos s ON s.id = f.source_repo_id
+    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)`;
+
 const SQL = {
   forkOfPullRequest: `SELECT 1 FROM pull_requests pr JOIN repo_forks f ON f.fork_repo_id = pr.repo_id WHERE pr.id = @pullRequestId LIMIT 1`,
   tokenPolicy: `SELECT r.actions_fork_pr_token_policy AS policy FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id WHERE pr.id = @pullRequestId`,
@@ -52,15 +59,10 @@ const SQL = {
     JOIN pull_requests pr ON pr.id = @pullRequestId AND other.repo_id = pr.repo_id
     WHERE a.trust = 'contributor' AND a.approved_at >= @cutoff`,
   pullRequestAuthor: "SELECT author FROM pull_requests WHERE id = @pullRequestId",
-  revokedTrustIds: `SELECT DISTINCT a.pull_request_id AS id FROM action_pull_request_workflow_approvals a
-    JOIN pull_requests p ON p.id = a.pull_request_id
-    JOIN repo_forks f ON f.fork_repo_id = p.repo_id
-    JOIN repos s ON s.id = f.source_repo_id
-    WHERE a.trust = 'contributor' AND lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker)
-    ORDER BY a.pull_request_id`,
-  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals WHERE trust = 'contributor' AND pull_request_id IN (
-    SELECT p.id FROM pull_requests p JOIN repo_forks f ON f.fork_repo_id = p.repo_id JOIN repos s ON s.id = f.source_repo_id
-    WHERE lower(p.author) = lower(@blocked) AND lower(COALESCE(s.owner, s.name)) = lower(@blocker))`,
+  revokedTrustIds: `SELECT DISTINCT pull_request_id AS id FROM action_pull_request_workflow_approvals
+    WHERE trust = 'contributor' AND pull_request_id IN (${BLOCKED_FORK_PULL_REQUEST_IDS}) ORDER BY pull_request_id`,
+  revokeTrust: `DELETE FROM action_pull_request_workflow_approvals
+    WHERE trust = 'contributor' AND pull_request_id IN (${BLOCKED_FORK_PULL_REQUEST_IDS})`,
 } as const;
 
 /** Contributor trust counts for three calendar months back from `now`, in UTC. */

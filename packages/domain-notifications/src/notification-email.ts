@@ -1,4 +1,4 @@
-import { type OutboundEmailInput, mailerLink, outboundMailerConfig } from "@quarn/domain-mail";
+import { type MailerConfig, type OutboundEmailInput, mailerLink, outboundMailerConfig } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { NotificationSubject, NotificationSubjectType } from "./notification-subjects";
@@ -90,12 +90,19 @@ export function userEmailNotificationRecipient(
   return preferencesAllow(preferences, subject.subjectType, reason) ? { email: user.email, preferences } : null;
 }
 
+/** The mailer configuration of one batch of notification mail: read for its first mail and kept for the others. */
+export function batchMailerConfig(db: SqliteDatabase): () => Pick<MailerConfig, "baseUrl"> {
+  let config: MailerConfig | undefined;
+  return () => (config ??= outboundMailerConfig(db));
+}
+
 export function enqueueRepoNotificationEmail(
   db: SqliteDatabase,
   deps: NotificationDependencies,
   userText: string,
   subject: NotificationSubject,
   reason: NotificationReason,
+  mailerConfig: () => Pick<MailerConfig, "baseUrl">,
 ): void {
   const recipient = userEmailNotificationRecipient(db, deps, userText, subject, reason);
   if (!recipient) return;
@@ -116,7 +123,7 @@ export function enqueueRepoNotificationEmail(
     recipientEmail: recipient.email,
     subject: emailSubjectLine(`[${repoName}] ${subject.subjectTitle}`),
     // the stored subject url is a path of this server; a mail reader needs the whole address
-    bodyText: [lead, "", subject.subjectTitle, mailerLink(outboundMailerConfig(db), subject.subjectUrl)].join("\n"),
+    bodyText: [lead, "", subject.subjectTitle, mailerLink(mailerConfig(), subject.subjectUrl)].join("\n"),
     template: reason === "mention" ? "repo_mention_notification" : `repo_${subject.subjectType}_notification`,
     metadata,
   });

@@ -9,6 +9,7 @@ import {
   type NotificationViewer,
   activeUserByHandle,
   emailPreferences,
+  batchMailerConfig,
   enqueueRepoNotificationEmail,
 } from "./notification-email";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
@@ -145,9 +146,10 @@ export class NotificationService {
           subjectType: subject.subjectType,
           subjectUrl: subject.subjectUrl,
         });
+        const mailerConfig = batchMailerConfig(this.db);
         for (const { user, row_id: rowId } of watchers) {
           this.writeNotificationRow(user, subject, rowId, now);
-          enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined);
+          enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined, mailerConfig);
         }
       },
       { immediate: true },
@@ -165,6 +167,7 @@ export class NotificationService {
   // ---- inside the service
 
   private notifyMentions(repo: RepoRecord, sources: MentionSource[], now: string): void {
+    const mailerConfig = batchMailerConfig(this.db);
     for (const source of sources) {
       if (source.markdown.trim() === "") continue;
       const subject: NotificationSubject = {
@@ -181,7 +184,7 @@ export class NotificationService {
         const claimed = this.sql("claimMention").run({ repoId: repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
         if (!claimed) continue;
         this.touchNotificationRow(user.login, subject, now);
-        enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention");
+        enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention", mailerConfig);
       }
     }
   }

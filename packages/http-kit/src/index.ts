@@ -56,6 +56,7 @@ export {
   isLoopbackAddress,
   isTrustedLocalRequest,
   requestAuthTokenRecord,
+  requestTokenText,
   requireRequestTokenCompatScopeIfPresent,
   requireRequestTokenHoldsScopes,
   requireLoginAllowed,

@@ -102,7 +102,7 @@ function extractBasicPassword(headers: RequestHeaders): string | undefined {
 }
 
 /** The token text a request presents: a bearer or token header, or on package routes a Basic password. */
-function requestTokenText(request: IdentityRequest): string | undefined {
+export function requestTokenText(request: IdentityRequest): string | undefined {
   return extractAuthToken(request.headers) ?? (request.quarnPackageClient ? extractBasicPassword(request.headers) : undefined);
 }
 

@@ -1,2 +1,2 @@
-export { PACKAGE_AUTH_CHALLENGE, type PackageRouteContext } from "./routes/package-frame";
-export { registerPackageRoutes } from "./routes/register-package-routes";
+export { type PackageRouteContext } from "./routes/package-frame";
+export { packageAuthChallenge, registerPackageRoutes } from "./routes/register-package-routes";

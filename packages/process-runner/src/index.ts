@@ -24,6 +24,8 @@ export {
   signalProcessGroup,
   startShellProcessGroup,
   startShellCommand,
+  stopProcessGroup,
+  waitForProcessGroupEnd,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";
 export { findProgram } from "./program-path";

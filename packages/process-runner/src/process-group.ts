@@ -117,6 +117,30 @@ export function killProcessTree(child: ChildProcess): void {
   if (!signalProcessGroup(child.pid, "SIGKILL")) child.kill("SIGKILL");
 }
 
+/**
+ * Waits while `lives` holds, polling; true once it no longer does, false when `deadlineMs` came
+ * first or `giveUp` said so.
+ */
+export async function waitForProcessGroupEnd(lives: () => boolean, deadlineMs: number, giveUp?: () => boolean): Promise<boolean> {
+  while (lives()) {
+    if (Date.now() >= deadlineMs || giveUp?.()) return false;
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+  return true;
+}
+
+/**
+ * Stops the process group led by `pgid`: SIGTERM to all of it, SIGKILL to whatever is left after
+ * the grace, then at most one more grace for the group to go. `lives` says whether the group
+ * still runs and is still the one meant: a group whose number was taken again is not signalled.
+ */
+export async function stopProcessGroup(pgid: number, lives: () => boolean, graceMs: number): Promise<void> {
+  if (!lives() || !signalProcessGroup(pgid, "SIGTERM")) return;
+  if (await waitForProcessGroupEnd(lives, Date.now() + graceMs)) return;
+  signalProcessGroup(pgid, "SIGKILL");
+  await waitForProcessGroupEnd(lives, Date.now() + graceMs);
+}
+
 function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): ProcessGroupHandle {
   let stopping: Promise<void> | null = null;
   const isRunning = (): boolean => (isWindows ? child.exitCode === null && child.signalCode === null : processGroupIsAlive(pid));
@@ -124,25 +148,13 @@ function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): 
     pid,
     isRunning,
     stop() {
-      stopping ??= new Promise<void>((resolve) => {
-        if (isWindows) {
+      if (isWindows) {
+        stopping ??= new Promise<void>((resolve) => {
           spawnSync("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
           resolve();
-          return;
-        }
-        if (!signalProcessGroup(pid, "SIGTERM")) return resolve();
-        const deadline = Date.now() + graceMs;
-        const poll = setInterval(() => {
-          if (!isRunning()) {
-            clearInterval(poll);
-            resolve();
-          } else if (Date.now() >= deadline) {
-            clearInterval(poll);
-            signalProcessGroup(pid, "SIGKILL");
-            resolve();
-          }
-        }, GROUP_POLL_MS);
-      });
+        });
+      }
+      stopping ??= stopProcessGroup(pid, isRunning, graceMs);
       return stopping;
     },
   };

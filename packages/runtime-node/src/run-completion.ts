@@ -1,13 +1,18 @@
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { windowNameForRun } from "@quarn/session-runners";
 import { agentActor } from "./agent-publish";
-import { isolatedWorktreeForWorkingDir, primaryWorkingDirectoryForRepo, removeIsolatedWorktree } from "./agent-worktrees";
+import {
+  type IsolatedWorktree,
+  isolatedWorktreeForWorkingDir,
+  primaryWorkingDirectoryForRepo,
+  removeIsolatedWorktree,
+} from "./agent-worktrees";
 import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import { completeAutomationRunRow } from "./automation-run-rows";
-import { removeRunEnvFile, templateRunnerForRow } from "./run-execution";
+import { removeSettledRunFiles, templateRunnerForRow } from "./run-execution";
 import { endProcessGroup, recordedRunGroup } from "./run-owners";
 
 const ACTIVE_RUN_FIELDS =
@@ -192,18 +197,35 @@ export async function reapRunWindow(
   }
 }
 
-/** Removes a finished run's isolated worktree; its branch stays, as the commit it started from is not known now. */
+/** The isolated worktree a finished run worked in, found from its working directory; its branch is kept, as the commit it started from is not known now. */
+async function completedRunWorktree(
+  engine: AutomationEngine,
+  repoId: number,
+  workingDirectory: string | null,
+): Promise<IsolatedWorktree | undefined> {
+  if (!workingDirectory) return undefined;
+  const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: repoId });
+  if (!repo) return undefined;
+  const base = (await primaryWorkingDirectoryForRepo(engine.db, repo)) ?? repo.path;
+  return isolatedWorktreeForWorkingDir(base, workingDirectory);
+}
+
+/** Removes a finished run's isolated worktree. */
 export async function cleanupCompletedRunWorktree(
   engine: AutomationEngine,
   repoId: number,
   workingDirectory: string | null,
 ): Promise<void> {
-  if (!workingDirectory) return;
-  const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: repoId });
-  if (!repo) return;
-  const base = (await primaryWorkingDirectoryForRepo(engine.db, repo)) ?? repo.path;
-  const worktree = await isolatedWorktreeForWorkingDir(base, workingDirectory);
+  const worktree = await completedRunWorktree(engine, repoId, workingDirectory);
   if (worktree) await removeIsolatedWorktree(worktree);
+}
+
+/** Removes what a settled run that this process did not start leaves behind: its worktree and its env file. */
+export async function cleanUpSettledRun(
+  engine: AutomationEngine,
+  run: { id: number; repo_id: number; working_directory: string | null },
+): Promise<void> {
+  await removeSettledRunFiles(engine.logsDir, run.id, await completedRunWorktree(engine, run.repo_id, run.working_directory));
 }
 
 interface ActiveRunRow extends WindowedRunRow {
@@ -222,8 +244,7 @@ function recordedStart(row: ActiveRunRow): number {
 /** Ends what is left of a run that this process does not execute; its worktree goes once nothing of it runs. */
 async function endRunOfAnotherProcess(engine: AutomationEngine, row: ActiveRunRow): Promise<void> {
   await endProcessGroup(recordedRunGroup(engine.db, row.id, row.process_group));
-  await cleanupCompletedRunWorktree(engine, row.repo_id, row.working_directory);
-  removeRunEnvFile(engine.logsDir, row.id);
+  await cleanUpSettledRun(engine, row);
 }
 
 /**

@@ -136,6 +136,12 @@ export function removeRunEnvFile(logsDir: string, runId: number): void {
   }
 }
 
+/** Removes what a settled run leaves behind: its isolated worktree, when it has one, and its env file. */
+export async function removeSettledRunFiles(logsDir: string, runId: number, worktree: IsolatedWorktree | undefined): Promise<void> {
+  if (worktree) await removeIsolatedWorktree(worktree);
+  removeRunEnvFile(logsDir, runId);
+}
+
 const SQL = {
   activeByDedupe:
     "SELECT 1 FROM automation_runs WHERE rule_id = @ruleId AND dedupe_key = @dedupeKey AND status IN ('queued', 'running', 'succeeded') LIMIT 1",
@@ -758,8 +764,7 @@ export async function executeRun(
     stopDeadline();
     engine.activeRunCancellations.delete(runId);
     if (handle) await handle.killHard().catch(() => undefined);
-    if (worktree) await removeIsolatedWorktree(worktree);
     removeContextFile(contextFile);
-    removeRunEnvFile(engine.logsDir, runId);
+    await removeSettledRunFiles(engine.logsDir, runId, worktree);
   }
 }

@@ -1,4 +1,4 @@
-import { processGroupCarries, processGroupIsAlive, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { processGroupCarries, processGroupIsAlive, processIsAlive, stopProcessGroup } from "@quarn/git-core";
 import path from "node:path";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
@@ -23,7 +23,6 @@ export function ownedByOtherLiveProcess(
 
 /** How long a process group that was asked to stop may take before it is killed. */
 export const GROUP_STOP_GRACE_MS = 3_000;
-const GROUP_POLL_MS = 100;
 
 /** Whether the process group a direct run leads still has a live member. */
 export function processGroupLives(pgid: number | null | undefined): boolean {
@@ -59,20 +58,7 @@ export function runGroupLives(group: RunGroup | null): boolean {
   return group !== null && processGroupCarries(group.pgid, group.mark);
 }
 
-/** Waits until the run's process group has no live member, polling; false when `deadlineMs` came first. */
-export async function waitForProcessGroupEnd(group: RunGroup, deadlineMs: number, stop?: () => boolean): Promise<boolean> {
-  while (runGroupLives(group)) {
-    if (Date.now() >= deadlineMs || stop?.()) return false;
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-  }
-  return true;
-}
-
-/** Ends a direct run's process group: TERM, then KILL after the grace; settles once no member lives. */
+/** Ends a direct run's process group, signalled only while it is the run's: TERM, then KILL after the grace. */
 export async function endProcessGroup(group: RunGroup | null, graceMs = GROUP_STOP_GRACE_MS): Promise<void> {
-  if (group === null || !runGroupLives(group)) return;
-  signalProcessGroup(group.pgid, "SIGTERM");
-  if (await waitForProcessGroupEnd(group, Date.now() + graceMs)) return;
-  signalProcessGroup(group.pgid, "SIGKILL");
-  await waitForProcessGroupEnd(group, Date.now() + graceMs);
+  if (group !== null) await stopProcessGroup(group.pgid, () => runGroupLives(group), graceMs);
 }

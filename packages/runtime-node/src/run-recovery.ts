@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { waitForProcessGroupEnd } from "@quarn/git-core";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import {
   Capture,
@@ -18,15 +19,8 @@ import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-me
 import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
 import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, startDeadline, templateRunnerForRow } from "./run-execution";
 import { type RecoveredOutcome, type RecoveredRunRow, completeRecoveredRun } from "./recovered-completion";
-import {
-  type RunGroup,
-  defaultIsPidAlive,
-  endProcessGroup,
-  ownedByOtherLiveProcess,
-  recordedRunGroup,
-  runGroupLives,
-  waitForProcessGroupEnd,
-} from "./run-owners";
+import { cleanUpSettledRun } from "./run-completion";
+import { type RunGroup, defaultIsPidAlive, endProcessGroup, ownedByOtherLiveProcess, recordedRunGroup, runGroupLives } from "./run-owners";
 
 /** The start-up sweep looks at this many of the most recent finished agent runs. */
 export const SWEEP_RUN_LIMIT = 500;
@@ -120,12 +114,6 @@ function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { 
       readFileFromOffset(artifacts.stderr, offsets.stderr, TAIL_READ),
     ),
   };
-}
-
-/** Removes a settled run's worktree and env file, once nothing of it runs any more. */
-async function cleanUpSettledRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
-  await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
-  removeRunEnvFile(engine.logsDir, row.id);
 }
 
 /**
@@ -261,7 +249,11 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, gr
 
   const follow = async (): Promise<void> => {
     try {
-      await waitForProcessGroupEnd(group, Infinity, () => settled);
+      await waitForProcessGroupEnd(
+        () => runGroupLives(group),
+        Infinity,
+        () => settled,
+      );
       if (!settled) {
         settled = true;
         stopDeadline();

@@ -122,7 +122,10 @@ describe("forge API requests", () => {
     const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
     forge.routes.set("/api/v1/exact", pagedRoute(records(50)));
     forge.routes.set("/api/v1/endless", pagedRoute(records(50 * 25)));
-    forge.routes.set("/api/v1/gone", (request) => (request.query.get("page") === "3" ? undefined : { json: records(50) }));
+    forge.routes.set("/api/v1/gone", (request) => {
+      const page = Number(request.query.get("page"));
+      return page === 3 ? undefined : { json: records(50, (page - 1) * 50) };
+    });
     forge.routes.set("/api/v1/mixed", () => ({ json: [...records(49), "not a record"] }));
     forge.routes.set("/api/v1/object", () => ({ json: { id: 1 } }));
 
@@ -152,7 +155,9 @@ describe("forge API requests", () => {
     {
       name: "a Link header naming next in a list of relations",
       route: (request) =>
-        request.query.get("page") === "1" ? { json: numbered(2), headers: { link: '<x?page=2>; rel="prev next"' } } : { json: numbered(1) },
+        request.query.get("page") === "1"
+          ? { json: numbered(2), headers: { link: '<x?page=2>; rel="prev next"' } }
+          : { json: numbered(3).slice(2) },
       records: 3,
       pages: 2,
     },
@@ -161,6 +166,21 @@ describe("forge API requests", () => {
       route: () => ({ json: numbered(60) }),
       records: 60,
       pages: 1,
+    },
+    {
+      name: "one full page the forge answers to every page, ignoring paging",
+      route: () => ({ json: numbered(50) }),
+      records: 50,
+      pages: 2,
+    },
+    {
+      name: "a last page the forge answers to every later page, with a Link header naming next",
+      route: (request) => {
+        const page = Math.min(Number(request.query.get("page")), 2);
+        return { json: numbered(100).slice((page - 1) * 50, page * 50), headers: { link: '<x?page=3>; rel="next"' } };
+      },
+      records: 100,
+      pages: 3,
     },
     {
       name: "a list that reached its X-Total-Count on a full page",

@@ -1,6 +1,6 @@
 // Requests to a forge's API v1: single answers, paged lists and asset downloads. A 404 reads as
 // an empty answer where the caller allows it; any other failed answer names the address.
-import { mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
+import { PagedListRows, mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 import { fetchImportBuffer } from "./import-normalizers";
 import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
@@ -55,7 +55,8 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
  * Every record of a paged list, at most 1000. A page is followed by the next while its Link
  * header names rel="next"; without one, a page short of 50 ends the list (a forge whose
  * administrator set a lower page cap sends the header, so its short pages do not). A missing
- * page, an empty one or an answer that is no list ends it too, and so does a page longer than
+ * page, an empty one, one that adds no record not read before (a forge that ignores paging or
+ * answers its last page again) or an answer that is no list ends it too, and so does a page longer than
  * asked for, which a list the forge does not page gives whole. When the forge sends
  * X-Total-Count, the list ends once that many arrived, and fewer fail the read instead of
  * passing for the whole list.
@@ -70,6 +71,7 @@ export async function fetchForgeApiList(
 ): Promise<Payload[]> {
   const records: Payload[] = [];
   const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, limit: FORGE_API_PAGE_SIZE });
+  const rows = new PagedListRows();
   let total: number | null = null;
   let listed = 0;
   // bounded by what the forge sent, not by what was kept: pages of non-records still end the list
@@ -79,7 +81,7 @@ export async function fetchForgeApiList(
     if (response === null) break;
     if (page === 1) total = listTotalCount(response.headers);
     const answer = await readForgeJson(response, url);
-    if (!Array.isArray(answer) || answer.length === 0) break;
+    if (!Array.isArray(answer) || !rows.addsRows(answer)) break;
     listed += answer.length;
     const kept = answer.filter(isRecord);
     records.push(...kept);

@@ -237,9 +237,26 @@ describe("GitHub paged lists", () => {
     assert.deepEqual(await fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), []);
     serve((page) => (page === 1 ? { body: [{ id: 1 }, "text", [2], null], next: true } : { body: { message: "not a list" } }));
     assert.deepEqual(await fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), [{ id: 1 }]);
-    serve(() => ({ body: records(1), next: true }));
+    serve((page) => ({ body: records(1, page), next: true }));
     assert.equal((await fetchGitHubApiList(github.base, "pulls", githubApiHeaders())).length, 100);
     assert.equal(github.requests.length, 100);
+  });
+
+  it("ends at a page that adds no record, as a peer answers that ignores paging or repeats its last page", async () => {
+    const cases: Array<[string, (page: number) => { body: unknown; next?: boolean }, number, number]> = [
+      ["one full page answered to every page", () => ({ body: records(100) }), 100, 2],
+      [
+        "the last page answered to every later page, with rel=next",
+        (page) => ({ body: records(100, Math.min(page, 2) * 100), next: true }),
+        200,
+        3,
+      ],
+    ];
+    for (const [name, pages, length, requests] of cases) {
+      serve(pages);
+      assert.equal((await fetchGitHubApiList(github.base, "issues", githubApiHeaders())).length, length, name);
+      assert.equal(github.requests.length, requests, name);
+    }
   });
 
   it("fails with the full address of a page answered with an error", async () => {

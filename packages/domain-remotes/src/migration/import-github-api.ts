@@ -2,6 +2,7 @@
 // GitHub import and the export to GitHub: the base address, the headers, rate-limit waits,
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
+import { PagedListRows } from "@quarn/contracts";
 import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
 import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
@@ -146,7 +147,8 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
 }
 
 /**
- * A GitHub list read page by page: a 404, an empty page or an answer that is no list ends it; a
+ * A GitHub list read page by page: a 404, an empty page, one that adds no record not read before
+ * or an answer that is no list ends it; a
  * page is followed by the next while its Link header names rel="next" or it was full. A list
  * short of the X-Total-Count its first page sends fails. The next page is always the
  * same address with the page number raised: addresses from the Link header are never requested,
@@ -160,6 +162,7 @@ export async function fetchGitHubApiList(
 ): Promise<Record<string, unknown>[]> {
   const records: Record<string, unknown>[] = [];
   const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, per_page: GITHUB_API_PAGE_SIZE });
+  const rows = new PagedListRows();
   let total: number | null = null;
   let listed = 0;
   for (let page = 1; page <= GITHUB_API_MAX_PAGES; page += 1) {
@@ -175,7 +178,7 @@ export async function fetchGitHubApiList(
     }
     if (page === 1) total = listTotalCount(response.headers);
     const body = await readGitHubJson(response, url);
-    if (!Array.isArray(body) || body.length === 0) break;
+    if (!Array.isArray(body) || !rows.addsRows(body)) break;
     listed += body.length;
     records.push(...body.filter(isRecord));
     if (!linkHasNext(response.headers) && body.length < GITHUB_API_PAGE_SIZE) break;

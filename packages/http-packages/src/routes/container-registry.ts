@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, DomainError } from "@quarn/contracts";
-import { IDENTITY_MESSAGES, isPlainRecord, isTokenAuthEnabled } from "@quarn/http-kit";
+import { IDENTITY_MESSAGES, isPlainRecord, isTokenAuthEnabled, requestAuthTokenRecord, requestTokenText } from "@quarn/http-kit";
 import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
 import {
   CONTAINER_MESSAGES,
@@ -30,6 +30,10 @@ const CONTAINER = "container";
 const VERSION_HEADER = { "docker-distribution-api-version": "registry/2.0" } as const;
 const DEFAULT_MANIFEST_TYPE = "application/vnd.oci.image.manifest.v1+json";
 const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+export const CONTAINER_TOKEN_PATH = "/v2/token";
+// The bearer token handed to a client without credentials: no token of ours, so its requests
+// are anonymous ones; docker and podman refuse a token answer without any token in it.
+const ANONYMOUS_REGISTRY_TOKEN = "anonymous";
 
 /** The version header every answer of the registry carries. */
 export function containerResponseHeaders(reply: FastifyReply): FastifyReply {
@@ -55,6 +59,34 @@ export function manifestBlobDigests(bytes: Buffer): string[] {
     .filter((descriptor) => !(Array.isArray(descriptor.urls) && descriptor.urls.length > 0))
     .map((descriptor) => descriptor.digest)
     .filter((digest): digest is string => typeof digest === "string");
+}
+
+/** Text that goes inside a quoted challenge parameter and must not end it. */
+function quotable(text: string): string {
+  return text.replace(/["\\]/g, "");
+}
+
+/**
+ * The challenge of a 401 from the registry in token mode. Docker and podman log in, and pull
+ * without credentials, only through the token flow: they fetch a bearer token from the realm,
+ * with the login's Basic credentials or with none, and send it on every request. A Basic
+ * challenge would make them refuse an anonymous pull. Elsewhere, and in trusted mode, none.
+ */
+export function containerAuthChallenge(request: FastifyRequest): string | undefined {
+  const path = rawRequestPath(request);
+  if (!isTokenAuthEnabled() || !(path === "/v2" || path.startsWith("/v2/"))) return undefined;
+  const host = quotable(request.headers.host ?? "");
+  const challenge = `Bearer realm="${request.protocol}://${host}${CONTAINER_TOKEN_PATH}",service="${host}"`;
+  const owner = routeParams(request).owner;
+  if (owner === undefined) return challenge;
+  let imageName: string;
+  try {
+    imageName = parseContainerRegistryPath(path.split("/").slice(3).join("/")).imageName;
+  } catch {
+    return challenge;
+  }
+  const actions = request.method === "GET" || request.method === "HEAD" ? "pull" : "pull,push";
+  return `${challenge},scope="repository:${quotable(owner)}/${imageName}:${actions}"`;
 }
 
 function contentTypeOf(request: FastifyRequest): string | undefined {
@@ -263,13 +295,32 @@ export function containerRegistryHandlers(frame: PackageFrame) {
 
   return {
     /**
-     * The base check. In token mode it is how clients learn to log in: without credentials that
-     * name a user it answers 401, with the challenge the package scope adds to every 401.
+     * The base check. In token mode it is how clients learn to log in: without a token that names
+     * a user it answers 401, with the bearer challenge (`containerAuthChallenge`) that leads them
+     * to the token endpoint.
      */
     handleContainerRegistryPing: async (request: FastifyRequest, reply: FastifyReply) => {
       containerResponseHeaders(reply);
       if (isTokenAuthEnabled() && !frame.viewer(request)) return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
       return reply.code(200).send({});
+    },
+    /**
+     * The token endpoint the challenge names. A login's Basic credentials get their own access
+     * token back as the bearer, once it is known to name a usable user with the package read
+     * scope; no credentials get a token that names nobody, so an anonymous pull reads what anyone
+     * may see. Credentials that prove nobody answer 401, which is how a failed login is told.
+     */
+    handleContainerRegistryToken: async (request: FastifyRequest, reply: FastifyReply) => {
+      containerResponseHeaders(reply);
+      const presented = requestTokenText(request);
+      if (presented === undefined && request.headers.authorization === undefined)
+        return reply.code(200).send({ token: ANONYMOUS_REGISTRY_TOKEN, access_token: ANONYMOUS_REGISTRY_TOKEN });
+      if (presented === undefined || !requestAuthTokenRecord(request, frame.ctx.remoteService))
+        throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
+      frame.requirePackageReadScope(request);
+      // refuses the owner of the token when inactive or barred from login
+      frame.viewer(request);
+      return reply.code(200).send({ token: presented, access_token: presented });
     },
     /** Every request under /v2/:owner/; its failures too carry the version header. */
     handleContainerRegistryRequest: async (request: FastifyRequest, reply: FastifyReply) => {

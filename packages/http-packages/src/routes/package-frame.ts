@@ -165,18 +165,21 @@ export class PackageFrame {
     return compatViewerFromRequestWithoutQueryUser(request, this.ctx.userService, this.ctx.remoteService) ?? null;
   }
 
-  /** Whether the request's viewer may be shown a package: one linked to a repository only with that repository. */
-  canViewPackage(request: FastifyRequest, repoId: number | null): boolean {
-    return this.service.canViewPackage(repoId, this.viewer(request), repoRankOptionsForRequest(request));
-  }
-
-  /** The owner lookups for this request's viewer; the viewer is found once, on the first lookup that needs it. */
+  /**
+   * The owner lookups for this request's viewer: a package linked to a repository only with that
+   * repository. The viewer is found once, on the first linked package, and each repository judged once.
+   */
   visible(request: FastifyRequest): VisiblePackages {
     const seen = new Map<number, boolean>();
+    let viewer: UserRecord | null | undefined;
     const may = (repoId: number | null) => {
       if (repoId === null) return true;
       let allowed = seen.get(repoId);
-      if (allowed === undefined) seen.set(repoId, (allowed = this.canViewPackage(request, repoId)));
+      if (allowed === undefined) {
+        if (viewer === undefined) viewer = this.viewer(request);
+        allowed = this.service.canViewPackage(repoId, viewer, repoRankOptionsForRequest(request));
+        seen.set(repoId, allowed);
+      }
       return allowed;
     };
     const kept = <T>(item: T | undefined, repoId: (item: T) => number | null) =>

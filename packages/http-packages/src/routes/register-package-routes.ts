@@ -7,13 +7,14 @@ import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
 import { chefError, chefSupermarketHandlers } from "./chef-supermarket";
 import { condaChannelHandlers } from "./conda-channel";
-import { containerRegistryHandlers } from "./container-registry";
+import { CONTAINER_TOKEN_PATH, containerAuthChallenge, containerRegistryHandlers } from "./container-registry";
 import { cranRepositoryHandlers } from "./cran-repository";
 import { genericPackageHandlers } from "./generic-packages";
 import {
   COMPAT_ERROR,
   type ErrorShape,
   OWN_ERROR,
+  PACKAGE_AUTH_CHALLENGE,
   type PackageHandler,
   PackageFrame,
   type PackageRouteContext,
@@ -43,6 +44,11 @@ const NPM = `${OWNER}/npm`;
 const PUB = `${OWNER}/pub/api/packages`;
 const CHEF = `${OWNER}/chef/api/v1`;
 const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
+
+/** The challenge of a 401 on the package routes: the container registry's own, else Basic. */
+export function packageAuthChallenge(request: FastifyRequest): string {
+  return containerAuthChallenge(request) ?? PACKAGE_AUTH_CHALLENGE;
+}
 
 /**
  * Registers every route of the package registry in its fixed order: literal routes before the
@@ -76,6 +82,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   const routes: PackageRoute[] = [
     { method: "GET", url: "/v2", handler: own(container.handleContainerRegistryPing) },
     { method: "GET", url: "/v2/", handler: own(container.handleContainerRegistryPing) },
+    { method: "GET", url: CONTAINER_TOKEN_PATH, handler: own(container.handleContainerRegistryToken) },
     { method: ["POST", "PATCH", "PUT", "GET", "DELETE"], url: "/v2/:owner/*", handler: own(container.handleContainerRegistryRequest) },
     { method: "GET", url: REPO, handler: repoRoute(OWN_ERROR, listing.repoPackages) },
     { method: "GET", url: "/api/packages", handler: own(listing.allPackages) },

@@ -119,19 +119,65 @@ describe("package clients' credentials", () => {
       assert.equal(response.status, status, await response.text());
       assert.equal(response.headers.get("www-authenticate"), status === 401 ? 'Basic realm="quarn"' : null);
     });
+});
 
-  it("the registry base check challenges callers whose credentials name nobody", async () => {
-    const ping = (authorization?: string) => fetch(`${server.base}/v2/`, { headers: authorization ? { authorization } : {} });
+describe("container registry login and pull in token mode", () => {
+  // the exchange docker and podman make: the base check's challenge, the token endpoint it names,
+  // then the registry with the bearer token
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+  const host = () => new URL(server.base).host;
+  const manifest = '{"schemaVersion":2,"mediaType":"application/vnd.oci.image.manifest.v1+json"}';
+  const registry = (method: string, url: string, authorization?: string, body?: string) =>
+    fetch(`${server.base}${url}`, {
+      method,
+      headers: {
+        ...(authorization ? { authorization } : {}),
+        ...(body ? { "content-type": "application/vnd.oci.image.manifest.v1+json" } : {}),
+      },
+      body,
+    });
+  const bearerFrom = async (challenge: string | null, authorization?: string) => {
+    const realm = /realm="([^"]+)"/.exec(challenge ?? "")?.[1];
+    const service = /service="([^"]+)"/.exec(challenge ?? "")?.[1];
+    assert.ok(realm && service, `no bearer challenge: ${challenge}`);
+    const answer = await fetch(`${realm}?service=${encodeURIComponent(service)}&scope=repository:site/app:pull`, {
+      headers: authorization ? { authorization } : {},
+    });
+    return { status: answer.status, token: answer.status === 200 ? ((await answer.json()) as { token: string }).token : undefined };
+  };
+
+  it("the base check sends callers whose credentials name nobody to the token endpoint", async () => {
     for (const authorization of [undefined, basic("ada", "wrong")]) {
-      const refused = await ping(authorization);
+      const refused = await registry("GET", "/v2/", authorization);
       assert.deepEqual(
         [refused.status, refused.headers.get("www-authenticate"), refused.headers.get("docker-distribution-api-version")],
-        [401, 'Basic realm="quarn"', "registry/2.0"],
+        [401, `Bearer realm="http://${host()}/v2/token",service="${host()}"`, "registry/2.0"],
       );
       assert.deepEqual(await refused.json(), { error: "authenticated user is required" });
     }
-    const admitted = await ping(basic("ada", server.tokenOf("ada")));
+    const admitted = await registry("GET", "/v2/", basic("ada", server.tokenOf("ada")));
     assert.deepEqual([admitted.status, await admitted.json()], [200, {}]);
+  });
+
+  it("a login gets a bearer token that pushes, and a caller without credentials one that pulls a public image", async () => {
+    const challenge = (await registry("GET", "/v2/")).headers.get("www-authenticate");
+    assert.deepEqual(await bearerFrom(challenge, basic("ada", "not-a-token")), { status: 401, token: undefined });
+    const login = await bearerFrom(challenge, basic("ada", server.tokenOf("ada")));
+    assert.equal(login.status, 200);
+    const pinged = await registry("GET", "/v2/", `Bearer ${login.token}`);
+    assert.equal(pinged.status, 200);
+    const pushed = await registry("PUT", "/v2/site/app/manifests/1.0", `Bearer ${login.token}`, manifest);
+    assert.equal(pushed.status, 201, await pushed.text());
+
+    const anonymous = await bearerFrom(challenge);
+    assert.equal(anonymous.status, 200);
+    const pulled = await registry("GET", "/v2/site/app/manifests/1.0", `Bearer ${anonymous.token}`);
+    assert.deepEqual([pulled.status, await pulled.text()], [200, manifest]);
+    const push = await registry("PUT", "/v2/site/app/manifests/2.0", `Bearer ${anonymous.token}`, manifest);
+    assert.deepEqual(
+      [push.status, push.headers.get("www-authenticate")],
+      [401, `Bearer realm="http://${host()}/v2/token",service="${host()}",scope="repository:site/app:pull,push"`],
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { PACKAGE_AUTH_CHALLENGE, registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
+import { packageAuthChallenge, registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
 import type { IdentityRequest } from "@quarn/http-kit";
 import { pathRoutes } from "../../path-routes";
 import type { RouteContext } from "../../route-context";
@@ -19,8 +19,9 @@ export async function registerPackageRoutes(app: FastifyInstance, ctx: RouteCont
       (request as IdentityRequest).quarnPackageClient = true;
     });
     // package managers send credentials only once challenged
-    scope.addHook("onSend", async (_request, reply, payload) => {
-      if (reply.statusCode === 401 && !reply.hasHeader("www-authenticate")) void reply.header("www-authenticate", PACKAGE_AUTH_CHALLENGE);
+    scope.addHook("onSend", async (request, reply, payload) => {
+      if (reply.statusCode === 401 && !reply.hasHeader("www-authenticate"))
+        void reply.header("www-authenticate", packageAuthChallenge(request));
       return payload;
     });
     const routes = pathRoutes(scope);

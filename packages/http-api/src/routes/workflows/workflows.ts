@@ -3,6 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
+import { cachedStatement } from "@quarn/persistence-sqlite";
 import {
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
@@ -41,6 +42,7 @@ export interface WorkflowRouteDependencies extends CollabServices {
 }
 
 const TRUST_VALUES: readonly string[] = ["once", "contributor"];
+const PULL_REQUEST_REPO_SQL = "SELECT repo_id AS repoId FROM pull_requests WHERE id = @id";
 
 interface Flavour extends RouteFlavour {
   workflowKey: string;
@@ -117,7 +119,7 @@ export function workflowHandlers(deps: WorkflowRouteDependencies) {
       const scope = actionCompatScopeForRequest(request, deps.remoteService, "write", USER_WRITE_SCOPE);
       const user = currentExplicitCompatUserWithoutQueryUser(request, deps.userService, deps.remoteService, scope);
       const pullRequestId = flavour.pullRequestId(request.params as RouteParams);
-      const owner = db.prepare("SELECT repo_id AS repoId FROM pull_requests WHERE id = @id").get<{ repoId: number | null }>({
+      const owner = cachedStatement(db, PULL_REQUEST_REPO_SQL).get<{ repoId: number | null }>({
         id: Number.isFinite(pullRequestId) ? pullRequestId : -1,
       });
       if (!owner || owner.repoId !== repo.id) throw new DomainError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
