@@ -37,7 +37,7 @@ function usableViewer(user: UserRecord | null | undefined): RepoViewer | null {
  */
 export function resolveEventStreamViewer(request: FastifyRequest, lookups: ViewerLookups): RepoViewer | null {
   const session = (request as { quarnSessionUser?: UserRecord | null }).quarnSessionUser ?? null;
-  if (isTokenAuthEnabled()) {
+  if (isTokenAuthEnabled(request)) {
     const value = presentedToken(request);
     const token = value ? lookups.getTokenByValue(value) : null;
     if (!token && !session) throw new DomainError(401, EVENT_STREAM_MESSAGES.authenticationRequired);

@@ -20,6 +20,6 @@ export function requireTelemetryWriter(request: FastifyRequest): void {
   const origin = request.headers.origin;
   const allowed = origin
     ? isSameOrigin(origin, request.headers.host)
-    : !isTokenAuthEnabled() && isLoopbackAddress(request.socket.remoteAddress);
+    : !isTokenAuthEnabled(request) && isLoopbackAddress(request.socket.remoteAddress);
   if (!allowed) throw new DomainError(403, TELEMETRY_ORIGIN_MESSAGE);
 }

@@ -81,7 +81,7 @@ export function checkPushToken(
   repo?: TransportRepo | null,
 ): PushDenial | null {
   if (fetchedForOtherSite(request)) return { status: 403, message: GUARD_MESSAGES.foreignOriginChange };
-  if (!isTokenAuthEnabled()) {
+  if (!isTokenAuthEnabled(request)) {
     return isLoopbackAddress(request.socket.remoteAddress) ? null : { status: 403, message: transportMessages.remotePush };
   }
   const record = presentedToken(request, remoteService);
@@ -152,7 +152,7 @@ export function canReadTransportRepo(
   repo: TransportRepo,
   access?: TransportAccess,
 ): boolean {
-  if (!isTokenAuthEnabled() || !repo.restricted) return true;
+  if (!isTokenAuthEnabled(request) || !repo.restricted) return true;
   const record = presentedToken(request, remoteService);
   // as in the API, a token opens a repository only when its scopes grant reading one
   if (!record?.owner || !access || !tokenHasCompatScope(record, "read:repository")) return false;
@@ -172,7 +172,7 @@ export function canReadTransportRepo(
  * challenge.
  */
 export function hiddenRepoDenial(request: FastifyRequest, name: string): PushDenial {
-  if (isTokenAuthEnabled() && !tokenFromAuthorization(request.headers.authorization)) {
+  if (isTokenAuthEnabled(request) && !tokenFromAuthorization(request.headers.authorization)) {
     return { status: 401, message: transportMessages.readAuthRequired };
   }
   return { status: 404, message: transportMessages.repoNotFound(name) };

@@ -91,7 +91,7 @@ export function giteaRepo(
     restricted_at: repo.restrictedAt ?? null,
     restricted_by: repo.restrictedBy || "",
     fork: false,
-    empty: repo.path ? !bareRepoHasBranches(repo.path) : false,
+    empty: repo.path ? !bareRepoHasBranches(repo.path, repo.defaultBranch) : false,
     forks_count: 0,
     archived: Boolean(repo.archived),
     archived_at: repo.archivedAt ?? null,

@@ -117,6 +117,18 @@ describe("the compatible repository record", () => {
     assert.equal(giteaRepo(db, "", repo).empty, false);
     git(bare, ["update-ref", "-d", "refs/heads/topic/one"]);
     assert.equal(giteaRepo(db, "", repo).empty, true);
+    git(work, ["push", "-q", bare, `main:refs/heads/${repo.defaultBranch}`]);
+    assert.equal(giteaRepo(db, "", repo).empty, false);
+  });
+
+  it("does not take a file outside the branches for the default branch's ref", () => {
+    const bare = initBareRepo();
+    const repo = repoRecordById(db, addRepo("alice", "odd", bare));
+    // HEAD and config are files of every bare repository, two levels up from the branches
+    for (const defaultBranch of ["../../HEAD", "../../config", "/HEAD", "main.lock"]) {
+      if (defaultBranch.endsWith(".lock")) fs.writeFileSync(path.join(bare, "refs", "heads", defaultBranch), "");
+      assert.equal(giteaRepo(db, "", { ...repo, defaultBranch }).empty, true, defaultBranch);
+    }
   });
 
   it("splits a legacy owner/name and encodes the owner's slash in the API address", () => {

@@ -49,8 +49,11 @@ export function looksLikeBareGitRepo(directory: string): boolean {
  * whose directory is missing holds none; one that keeps its refs in a reftable is taken to hold
  * some, as its files cannot be read this way.
  */
-export function bareRepoHasBranches(directory: string): boolean {
-  // loose refs first: most repositories hold one, and the answer then costs one directory read
+export function bareRepoHasBranches(directory: string, defaultBranch?: string): boolean {
+  // the default branch's loose ref first: most repositories hold it, and a look at one file
+  // costs a fraction of a directory read
+  if (defaultBranch && holdsLooseBranchFile(path.join(directory, "refs", "heads"), defaultBranch)) return true;
+  // then any loose ref: the answer then costs one directory read
   if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
   if (fs.existsSync(path.join(directory, "reftable"))) return true;
   const packed = path.join(directory, "packed-refs");
@@ -59,6 +62,17 @@ export function bareRepoHasBranches(directory: string): boolean {
   try {
     return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(packed, "utf8"));
   } catch {
+    return false;
+  }
+}
+
+/** Whether the branch's ref file is there; a name that could lead outside the directory is not looked at. */
+function holdsLooseBranchFile(headsDirectory: string, branch: string): boolean {
+  if (branch.endsWith(".lock") || branch.split("/").some((piece) => piece === "" || piece === "." || piece === "..")) return false;
+  try {
+    return fs.lstatSync(path.join(headsDirectory, branch), { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    // a piece of the name is a file, or the name is too long: the directory read tells
     return false;
   }
 }

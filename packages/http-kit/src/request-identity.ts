@@ -119,7 +119,7 @@ export function isLoopbackAddress(address: string | undefined | null): boolean {
  * only requests whose identity headers name a user.
  */
 export function isTrustedLocalRequest(request: IdentityRequest): boolean {
-  return !isTokenAuthEnabled() && isLoopbackAddress(request.socket?.remoteAddress) && request.quarnForeignOrigin !== true;
+  return !isTokenAuthEnabled(request) && isLoopbackAddress(request.socket?.remoteAddress) && request.quarnForeignOrigin !== true;
 }
 
 /** The login the identity headers claim, heard only on a trusted local request. */
@@ -158,7 +158,7 @@ export function requireRequestTokenCompatScopeIfPresent(request: IdentityRequest
  * request hands on to a new credential, so a narrow token never mints a wider one.
  */
 export function requireRequestTokenHoldsScopes(request: IdentityRequest, tokens: TokenLookup, scopes: readonly string[]): void {
-  const caller = isTokenAuthEnabled() ? requestAuthTokenRecord(request, tokens) : undefined;
+  const caller = isTokenAuthEnabled(request) ? requestAuthTokenRecord(request, tokens) : undefined;
   if (caller?.owner) for (const scope of scopes) requireTokenCompatScope(caller, scope);
 }
 
@@ -184,7 +184,7 @@ export function currentExplicitCompatUserWithoutQueryUser(
   required?: ScopeRequirement,
 ): UserRecord {
   const session = request.quarnSessionUser ?? undefined;
-  if (isTokenAuthEnabled()) {
+  if (isTokenAuthEnabled(request)) {
     const claimed = claimedLogin(request);
     const record = requestAuthTokenRecord(request, tokens);
     if (!record) {

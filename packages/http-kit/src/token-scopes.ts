@@ -11,8 +11,20 @@ export interface ScopedToken {
 
 export const JOB_TOKEN_LABEL_PREFIX = "actions-job:";
 
-export function isTokenAuthEnabled(): boolean {
-  return getAuthMode() === "token";
+// The mode is read once per request: a request asks at each of its checks (the origin guard,
+// the identity, the serialisation), and each reading looks at the configuration file. A change
+// of the mode shows from the next request on, and one request is never judged by two modes.
+const requestTokenModes = new WeakMap<object, boolean>();
+
+/** Whether requests need a token; given the request, as it was when that request first asked. */
+export function isTokenAuthEnabled(request?: object): boolean {
+  if (!request) return getAuthMode() === "token";
+  let enabled = requestTokenModes.get(request);
+  if (enabled === undefined) {
+    enabled = getAuthMode() === "token";
+    requestTokenModes.set(request, enabled);
+  }
+  return enabled;
 }
 
 export function authTokenScopes(record: Pick<ScopedToken, "scope">): string[] {

@@ -102,7 +102,7 @@ export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
     // the allow-list is a stored setting: read only for a request that names an origin
     request.quarnForeignOrigin = headerText(request, "origin") !== undefined && isForeignOrigin(request, options.allowedOrigins?.() ?? []);
     if (request.quarnForeignOrigin && !safe) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
-    if (isTokenAuthEnabled()) return;
+    if (isTokenAuthEnabled(request)) return;
     const host = headerText(request, "host");
     if (host && !namesThisServer(request, host, options)) throw new DomainError(421, GUARD_MESSAGES.hostRefused(host));
     const remote = !isLoopbackAddress(request.socket.remoteAddress);

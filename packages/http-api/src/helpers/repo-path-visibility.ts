@@ -70,7 +70,7 @@ function isSiteAdministrator(request: FastifyRequest, users: UsersService, token
 /** Installs the serialisation step that hides repository directories from all but administrators in token mode. */
 export function hideRepoPathsFromNonAdministrators(app: FastifyInstance, users: UsersService, tokens: TokenLookup): void {
   app.addHook("preSerialization", async (request, _reply, payload) => {
-    if (!isTokenAuthEnabled()) return payload;
+    if (!isTokenAuthEnabled(request)) return payload;
     const shown = withoutRepoPaths(payload);
     if (shown === payload || isSiteAdministrator(request, users, tokens)) return payload;
     return shown;

@@ -74,7 +74,7 @@ function quotable(text: string): string {
  */
 export function containerAuthChallenge(request: FastifyRequest): string | undefined {
   const path = rawRequestPath(request);
-  if (!isTokenAuthEnabled() || !(path === "/v2" || path.startsWith("/v2/"))) return undefined;
+  if (!isTokenAuthEnabled(request) || !(path === "/v2" || path.startsWith("/v2/"))) return undefined;
   const host = quotable(request.headers.host ?? "");
   const challenge = `Bearer realm="${request.protocol}://${host}${CONTAINER_TOKEN_PATH}",service="${host}"`;
   const owner = routeParams(request).owner;
@@ -301,7 +301,8 @@ export function containerRegistryHandlers(frame: PackageFrame) {
      */
     handleContainerRegistryPing: async (request: FastifyRequest, reply: FastifyReply) => {
       containerResponseHeaders(reply);
-      if (isTokenAuthEnabled() && !frame.viewer(request)) return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
+      if (isTokenAuthEnabled(request) && !frame.viewer(request))
+        return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
       return reply.code(200).send({});
     },
     /**

@@ -73,7 +73,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
    * any user may make with these scopes, serves only what that user's registration would.
    */
   const requireRunner = (request: FastifyRequest): RunnerRepoCoverage | null => {
-    if (!isTokenAuthEnabled() && isTrustedLocalRequest(request)) return null;
+    if (!isTokenAuthEnabled(request) && isTrustedLocalRequest(request)) return null;
     const token = extractAuthToken(request.headers);
     if (!token) throw new DomainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
     const record = remoteService.getTokenByValue(token);
@@ -81,7 +81,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
     const scopes = authTokenScopes(record);
     if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
       throw new DomainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
-    if (!isTokenAuthEnabled()) return null;
+    if (!isTokenAuthEnabled(request)) return null;
     if (record.owner) return ownTokenRunnerCoverage(record.owner, Boolean(deps.userService.getUserRowByLogin(record.owner)?.is_admin));
     return runnerTokenCoverage(record.label, (name) => remoteService.getRepoByOwnerAndName(null, name, false));
   };

@@ -144,7 +144,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
       const base = normalizeCompatMigrateInput(request.body);
       const user = ownerAccess(request, base.repository.owner);
       // in trusted mode the one local user may reach what this machine reaches, as before
-      const check = isTokenAuthEnabled() ? migrationAddressCheck() : undefined;
+      const check = isTokenAuthEnabled(request) ? migrationAddressCheck() : undefined;
       const work = () => migrate(request, user, base, check);
       return reply.code(201).send(await (check ? withOutboundAddressCheck(check, work) : work()));
     }),
