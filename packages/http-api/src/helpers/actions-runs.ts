@@ -2,7 +2,7 @@ import { type RepoRecord, DomainError } from "@quarn/contracts";
 import { actionWorkflowId, readCiLogFile } from "@quarn/domain-ci";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { pageLimit } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 
 // The CI engine's runs and checks in the shape of Actions workflow runs, jobs, steps and tasks.
 // A run's repository is its own, else its pull request's; a run whose repository has no row is
@@ -343,12 +343,10 @@ function pagedRows<T>(db: SqliteDatabase, select: string, count: ListCount, orde
 
 const RUN_COUNT = `SELECT COUNT(*) AS total ${RUN_FROM}`;
 
-// The unfiltered runs of one repository, counted from two indexes: its own runs, and the runs of
-// its pull requests that name no repository. The joins of the list would read every run.
+// The unfiltered runs of one repository, from the kept counts: its own runs, and the runs of its
+// pull requests that name no repository.
 const REPO_RUN_COUNT = {
-  statement: `SELECT (SELECT COUNT(*) FROM ci_runs WHERE repo_id = @scopeRepoId)
-    + (SELECT COUNT(*) FROM pull_requests pr CROSS JOIN ci_runs r ON r.pull_request_id = pr.id
-       WHERE pr.repo_id = @scopeRepoId AND +r.repo_id IS NULL) AS total`,
+  statement: `SELECT ${repoRowCountTerm(["ci_runs", "ci_runs_of_pulls"], "= @scopeRepoId")} AS total`,
 };
 const CHECK_COUNT = `SELECT COUNT(*) AS total FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id
   LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
@@ -358,7 +356,7 @@ function runPage(db: SqliteDatabase, conditions: Condition[], query: Query, coun
   return pagedRows<ActionRunRow>(db, RUN_SELECT, count, "ORDER BY r.id DESC", conditions, query);
 }
 
-/** The runs of one repository; without filters their total comes from the indexes alone. */
+/** The runs of one repository; without filters their total is the kept count. */
 function repoRunPage(db: SqliteDatabase, repo: RepoRecord, query: Query): Page<ActionRunRow> {
   const filters = actionRunFilters(query);
   return runPage(db, [repoScope(repo.id), ...filters], query, filters.length === 0 ? REPO_RUN_COUNT : RUN_COUNT);

@@ -10,7 +10,7 @@ import {
   queryPageChoice,
   repoById,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "./issue-comments";
 import { visibleRepoIds } from "./visibility-filters";
 
@@ -81,6 +81,8 @@ interface FeedSource {
   login?: string;
   /** the table, when each of its rows is a row of the source and names its repository in `repo_id` */
   table?: string;
+  /** the kept count of the source's rows per repository (and author), when every row of the table counts */
+  kept?: RepoRowCountSource;
   actor: string;
   commentId: string;
   content: string;
@@ -96,6 +98,7 @@ const ISSUE_SOURCE: FeedSource = {
   created: "i.created_at",
   from: "issues i",
   where: [],
+  kept: "issues",
   actor: "i.author",
   commentId: "NULL",
   content: "i.title",
@@ -110,6 +113,7 @@ const COMMENT_SOURCE: FeedSource = {
   created: "c.created_at",
   from: "issue_comments c",
   where: [],
+  kept: "issue_comments",
   actor: "c.author",
   commentId: "c.id",
   content: "c.body",
@@ -185,6 +189,7 @@ function repoSources(siteFeed: boolean): FeedSource[] {
       created: "COALESCE(run.completed_at, run.started_at)",
       from: "ci_runs run",
       where: [],
+      kept: "ci_runs",
       actor: "'user'",
       commentId: "NULL",
       content: "COALESCE(NULLIF(run.display_title, ''), 'CI run')",
@@ -339,12 +344,19 @@ function rowSelect(source: FeedSource, index: number): string {
 }
 
 /**
- * The count of a source's rows in the plan. Without a date, a source whose every row counts and
- * a set that holds most repositories are counted as all rows (which SQLite counts from the tree's
- * pages, not row by row) less the rows outside the set: those without a repository and those of
- * each repository id the table holds (found by stepping through its index) that the set lacks.
+ * The count of a source's rows in the plan. Without a date, a source with kept counts sums those
+ * of the repositories in scope, by the user's folded login in the user feed: the rows the page is
+ * cut from, never those of a repository the viewer may not see. A date is counted from the rows
+ * of its span. Otherwise, a source whose every row counts and a set that holds most repositories
+ * are counted as all rows (which SQLite counts from the tree's pages, not row by row) less the
+ * rows outside the set: those without a repository and those of each repository id the table
+ * holds (found by stepping through its index) that the set lacks.
  */
 function countTerm(source: FeedSource, plan: FeedPlan): string {
+  if (source.kept && !plan.dated) {
+    const repos = plan.scope === "repo" ? "= @repoId" : VISIBLE_REPOS;
+    return repoRowCountTerm([source.kept], repos, plan.scope === "user" ? "lower(@login)" : undefined);
+  }
   const table = source.table;
   if (!table || !plan.complement || plan.dated || plan.scope !== "repos")
     return `(SELECT count(*) FROM ${source.from} WHERE ${conditions(source, plan)})`;

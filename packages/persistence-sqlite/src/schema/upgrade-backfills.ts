@@ -1,5 +1,6 @@
 import { hasColumn, tableColumns } from "./guards";
 import { ISSUE_SUMMARY_COUNTS, ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
+import { REPO_ROW_COUNT_FILL, REPO_ROW_COUNT_TRIGGER_SCRIPT } from "./repo-row-counts";
 import { parseSchemaStatements } from "./schema-statements";
 import type { SchemaSession } from "./upgrade-session";
 
@@ -81,6 +82,26 @@ export function fillIssueCommentSearch(session: SchemaSession): void {
     if (rows.length < COMMENT_PAGE) return;
     after = rows[rows.length - 1].id;
   }
+}
+
+/**
+ * The kept row counts of repositories are counted afresh whenever one of their triggers is
+ * missing or written in other words: in a database from before them, and after a rebuild of a
+ * counted table, which drops the table's triggers with it. Until then nothing kept them.
+ */
+export function addRepoRowCounts(session: SchemaSession): void {
+  const stored = new Map(
+    session.db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND substr(name, 1, 16) = 'repo_row_counts_'")
+      .all<{ name: string; sql: string }>()
+      .map((r) => [r.name, r.sql]),
+  );
+  const triggers = parseSchemaStatements(REPO_ROW_COUNT_TRIGGER_SCRIPT);
+  if (triggers.every((t) => stored.get(t.name) === t.stored) && stored.size === triggers.length) return;
+  for (const name of stored.keys()) session.write(`DROP TRIGGER ${name}`);
+  session.write("DELETE FROM repo_row_counts");
+  for (const fill of REPO_ROW_COUNT_FILL) session.write(fill);
+  session.write(REPO_ROW_COUNT_TRIGGER_SCRIPT);
 }
 
 /**
