@@ -118,6 +118,35 @@ describe("kept row counts of repositories", () => {
     again.close();
   });
 
+  it("stay exact through an upgrade that rebuilds a table their triggers read", () => {
+    const db = newDatabase("row-counts-rebuild");
+    seed(db);
+    // pull requests as an older version made them, whose repository reference blocks deletes
+    const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'pull_requests'").get<{ sql: string }>()!;
+    const loose = sql
+      .replace("CREATE TABLE pull_requests", "CREATE TABLE pull_requests_loose")
+      .replace(/repo_id INTEGER REFERENCES repos\(id\) ON DELETE CASCADE/, "repo_id INTEGER REFERENCES repos(id)");
+    assert.notEqual(loose, sql);
+    db.pragma("foreign_keys = OFF");
+    db.pragma("legacy_alter_table = ON");
+    db.exec(`${loose}; INSERT INTO pull_requests_loose SELECT * FROM pull_requests; DROP TABLE pull_requests;
+      ALTER TABLE pull_requests_loose RENAME TO pull_requests;`);
+    const file = db.name;
+    db.close();
+    const again = createDatabase(file);
+    assert.equal(
+      again
+        .prepare("SELECT 1 AS cascades FROM pragma_foreign_key_list('pull_requests') WHERE \"from\" = 'repo_id' AND on_delete = 'CASCADE'")
+        .get()?.cascades,
+      1,
+    );
+    // the opening also gives the pull request's runs its repository
+    assertKept(again, "after the upgrade");
+    again.prepare("DELETE FROM pull_requests").run();
+    assertKept(again, "after the rebuilt table's rows are deleted");
+    again.close();
+  });
+
   it("are kept by the writes of the system's sqlite3 program", sqlite3, async () => {
     const db = newDatabase("row-counts-program");
     const { tool, issues } = seed(db);
