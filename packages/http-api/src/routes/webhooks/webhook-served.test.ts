@@ -12,7 +12,7 @@ import { setAdminConfigSetting } from "@quarn/http-kit";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import { commitFiles, freePort, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
+import { ALLOWED_HOSTS_SETTING } from "../../helpers/email/outbound-address";
 import { type WebhookReceiver, startWebhookReceiver } from "./webhook-receiver.fixtures";
 
 const bundle = path.join(fileURLToPath(new URL("../../../../..", import.meta.url)), "dist", "cli", "quarn.cjs");
