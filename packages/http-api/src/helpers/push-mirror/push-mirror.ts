@@ -13,9 +13,16 @@ import {
   splitAddressCredentials,
 } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, DomainError, pageLimit } from "@quarn/http-kit";
+import {
+  type PageRecord,
+  DomainError,
+  pageLimit,
+  type HostLookup,
+  allowedOutboundHosts,
+  checkOutboundHost,
+  pinnedGitAddressConfig,
+} from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { type HostLookup, allowedOutboundHosts, checkOutboundHost, pinnedGitAddressConfig } from "../email/outbound-address";
 
 // Push mirrors: addresses a repository is pushed to, whole or by a branch filter, and the pull
 // mirror fetch of a repository's remotes. Git reaches only http, https and ssh peers (and, for a

@@ -3,9 +3,17 @@ import http from "node:http";
 import https from "node:https";
 import { type RepoRecord, nowIso } from "@quarn/contracts";
 import { touchRepoWebhookRow } from "@quarn/domain-remotes";
-import { type PageRecord, databasePage, errorMessage, DomainError, queryPageChoice } from "@quarn/http-kit";
+import {
+  type PageRecord,
+  databasePage,
+  errorMessage,
+  DomainError,
+  queryPageChoice,
+  allowedOutboundHosts,
+  checkLiteralHost,
+  guardedLookup,
+} from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { allowedOutboundHosts, checkLiteralHost, guardedLookup } from "../email/outbound-address";
 import { webhookSenderPayload } from "./webhook-payloads";
 import { type WebhookRecord, readJsonObject } from "./webhook-records";
 
