@@ -126,6 +126,8 @@ function seed(db: SqliteDatabase, issues: number): void {
 }
 
 const PAGE_COLUMNS = "i.id, i.repo_id, i.author, i.title, i.created_at";
+// the fastest run of each case at each size, in the order of SIZES
+const fastest = new Map<string, number[]>();
 
 for (const size of SIZES) {
   const db = createDatabase(path.join(dir, `feeds-${size}.db`));
@@ -187,6 +189,10 @@ for (const size of SIZES) {
       baseline,
       "aim ≤ 5 ms at 100000",
     );
+    // the page of one day moves with the size, so only the cases of a fixed query are compared
+    if (!c.query.date) fastest.set(c.name, [...(fastest.get(c.name) ?? []), measured.minMs]);
   }
   db.close();
 }
+for (const [name, [small, large]] of fastest)
+  console.log(`${name} from ${SIZES[0]} to ${SIZES[1]} issues: ${(large / small).toFixed(2)}× (fastest runs); aim ≤ 1.2×`);

@@ -9,8 +9,8 @@
 // writing after its commit what that work writes: each watcher's notification row and mail.
 import "./scratch-home";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createServer } from "@quarn/api";
 import { compareAsyncRuns, reportTimings } from "./support";
+import { serverWithWatchedRepo } from "./watched-repo";
 
 const RUNS = 201;
 // how many threads the requests are spread over, and the comments each already holds
@@ -22,19 +22,7 @@ const BURST = 200;
 const AT_ONCE = 10;
 const WATCHERS = 20;
 
-const server = await createServer({ quiet: true, port: 0 });
-const { runtime } = server;
-const { db } = runtime;
-runtime.users.createUser({ login: "alice", email: "alice@example.test" });
-const repo = await runtime.remotes.createRepo({ owner: "alice", name: "demo" });
-const now = new Date().toISOString();
-const watch = db.prepare(
-  "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, 0, @now, @now)",
-);
-for (let u = 0; u < WATCHERS; u++) {
-  runtime.users.createUser({ login: `user${u}`, email: `user${u}@example.test` });
-  watch.run({ repoId: repo.id, user: `user${u}`, now });
-}
+const { server, runtime, db, repo, now } = await serverWithWatchedRepo(WATCHERS);
 
 const floorApp = Fastify();
 const insertComment = db.prepare(

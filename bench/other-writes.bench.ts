@@ -8,26 +8,14 @@
 // work the server queues after the commit (notifications, mail) is done untimed before each run.
 import "./scratch-home";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createServer } from "@quarn/api";
 import { compareAsyncRuns, reportTimings } from "./support";
+import { serverWithWatchedRepo } from "./watched-repo";
 
 const RUNS = 201;
 const WATCHERS = 20;
 const AIM = "aim ratio ≤ 3.3 (≥ 0.3× the floor), p99 ≤ 20 ms";
 
-const server = await createServer({ quiet: true, port: 0 });
-const { runtime } = server;
-const { db } = runtime;
-runtime.users.createUser({ login: "alice", email: "alice@example.test" });
-const repo = await runtime.remotes.createRepo({ owner: "alice", name: "demo" });
-const now = new Date().toISOString();
-const watch = db.prepare(
-  "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, 0, @now, @now)",
-);
-for (let u = 0; u < WATCHERS; u++) {
-  runtime.users.createUser({ login: `user${u}`, email: `user${u}@example.test` });
-  watch.run({ repoId: repo.id, user: `user${u}`, now });
-}
+const { server, runtime, db, repo, now } = await serverWithWatchedRepo(WATCHERS);
 const labels = ["bug", "crash", "docs", "ui"];
 const insertLabel = db.prepare("INSERT INTO issue_labels (repo_id, name, color, created_at) VALUES (@repoId, @name, '#6e7681', @now)");
 const labelIds = labels.map((name) => insertLabel.run({ repoId: repo.id, name, now }).lastInsertRowid);

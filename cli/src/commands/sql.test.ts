@@ -19,7 +19,11 @@ describe("quarn sql", () => {
 
       const schema = runSqlQuery(db, ".schema   pull_requests ", { write: false }) as string[];
       assert.match(schema[0], /^CREATE TABLE pull_requests /);
-      assert.ok(schema.length > 1 && schema.slice(1).every((sql) => /^CREATE (UNIQUE )?INDEX /.test(sql)), "the table before its indexes");
+      const rest = schema
+        .slice(1)
+        .map((sql) => (/^CREATE (UNIQUE )?INDEX /.test(sql) ? "index" : /^CREATE TRIGGER /.test(sql) ? "trigger" : sql));
+      assert.ok(rest.includes("index") && rest.includes("trigger"), "the table's indexes and triggers");
+      assert.deepEqual(rest, [...rest].sort(), "the table before its indexes, the indexes before its triggers");
       const whole = runSqlQuery(db, ".schema", { write: false }) as string[];
       assert.ok(whole.includes(schema[0]) && whole.length > schema.length);
     }));

@@ -14,7 +14,9 @@ export type SqlQueryResult = string[] | { rows: SqliteRow[] } | { changes: numbe
 
 const CATALOGUE_SQL = {
   tables: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
-  schemaOf: "SELECT sql FROM sqlite_master WHERE (name = @target OR tbl_name = @target) AND sql IS NOT NULL ORDER BY type DESC, name",
+  // the table first, then its indexes, then its triggers, as the sqlite3 program lists them
+  schemaOf: `SELECT sql FROM sqlite_master WHERE (name = @target OR tbl_name = @target) AND sql IS NOT NULL
+    ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name`,
   schema:
     "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
 } as const;

@@ -4,7 +4,7 @@ export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModul
 export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
 export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
 export { PUSH_SYNC_MESSAGES } from "./routes/push-sync/push-sync";
-export { deliverWebhooksForEvent } from "./helpers/webhook-delivery";
+export { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 export {
   type AdminQueueDefinition,
   ADMIN_QUEUE_DEFINITIONS,
@@ -12,7 +12,7 @@ export {
   adminQueueRepoId,
   adminQueueSummary,
   listAdminQueues,
-} from "./helpers/admin-queues";
+} from "./helpers/admin-records/admin-queues";
 export {
   type RunnerDefaults,
   ADMIN_ACTION_RUNNER_DEFAULTS_SECTION,
@@ -20,7 +20,7 @@ export {
   normalizeAdminActionRunnerDefaults,
   adminActionRunnerDefaults,
   setAdminActionRunnerDefaults,
-} from "./helpers/runner-defaults";
+} from "./helpers/actions/runner-defaults";
 export {
   userPublicKeySelect,
   userGpgKeySelect,
@@ -32,7 +32,7 @@ export {
   listUserGpgKeysPage,
   requireUserGpgKey,
   currentUserGpgVerificationToken,
-} from "./helpers/user-keys";
+} from "./helpers/users/user-keys";
 export {
   type RepoSource,
   isFollowing,
@@ -42,8 +42,8 @@ export {
   userRepoRelationsPage,
   currentUserReposPage,
   filterVisiblePullRequestResults,
-} from "./helpers/user-relations";
-export { unfollowUser, unblockUser } from "./helpers/user-follows";
+} from "./helpers/users/user-relations";
+export { unfollowUser, unblockUser } from "./helpers/users/user-follows";
 export {
   ISSUE_STAGES,
   createOrganization,
@@ -57,8 +57,8 @@ export {
   abuseReportRecord,
   abuseReportById,
   normalizeAbuseReportText,
-} from "./helpers/account-records";
-export { type AdminGateServices, adminGateScope, adminPreHandler } from "./helpers/admin-gate";
+} from "./helpers/users/account-records";
+export { type AdminGateServices, adminGateScope, adminPreHandler } from "./helpers/admin-records/admin-gate";
 export { addFormBodyParser } from "./body-parsers";
 export { type AccountRouteServices, registerAccountRoutes } from "./routes/accounts/accounts";
 export {
@@ -134,8 +134,13 @@ export {
   createUserOAuthApp,
   updateUserOAuthApp,
 } from "./accounts/oauth-apps";
-export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron";
-export { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
-export { computeRepoInsights } from "./helpers/repo-insights";
-export { listGlobalActivityFeeds, listOrgActivityFeeds, listRepoActivityFeeds, listUserActivityFeeds } from "./helpers/activity-feeds";
-export { listActionRuns } from "./helpers/actions-runs";
+export { runStartupAdminCronTasks, runDueAdminCronTasks } from "./helpers/admin-cron/admin-cron";
+export { pollIncomingMailboxQueue } from "./helpers/email/incoming-mailbox";
+export { computeRepoInsights } from "./helpers/repositories/repo-insights";
+export {
+  listGlobalActivityFeeds,
+  listOrgActivityFeeds,
+  listRepoActivityFeeds,
+  listUserActivityFeeds,
+} from "./helpers/users/activity-feeds";
+export { listActionRuns } from "./helpers/actions/actions-runs";

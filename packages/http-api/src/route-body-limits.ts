@@ -1,7 +1,7 @@
 import { constants as bufferConstants } from "node:buffer";
 import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
-import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions-artifacts-store";
+import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
 import type { TableRoute } from "./route-table";
 
 const MiB = 1024 * 1024;

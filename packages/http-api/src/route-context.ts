@@ -49,42 +49,42 @@ import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPass
 import { enableUserTotp, userTotpRecord } from "./accounts/totp";
 import { createUserWebAuthnCredential, userWebAuthnCredentialRows, userWebAuthnRecord } from "./accounts/webauthn";
 import { API_SETTINGS, API_TEMPLATES, findCatalogEntry, sortedKeys } from "./api-settings";
-import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/account-records";
-import { orgOperations } from "./helpers/org-operations";
-import { teamOperations } from "./helpers/team-operations";
-import { listAdminQueue, listAdminQueues } from "./helpers/admin-queues";
-import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-config-settings";
-import { adminQueueMetrics } from "./helpers/admin-metrics";
-import { adminPackageById, listAdminPackages } from "./helpers/admin-packages";
-import { pollIncomingMailboxQueue } from "./helpers/incoming-mailbox";
-import { listAdminCronTasks, runAdminCronTask, setAdminCronSchedule } from "./helpers/admin-cron";
-import { deleteUserEmail } from "./helpers/user-profile";
-import * as quotas from "./helpers/quotas";
-import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/abuse-reports";
-import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-badges";
-import { requireAdminActionUser, requireAdminWriter } from "./helpers/admin-gate";
-import * as adminRecords from "./helpers/admin-records";
-import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-unadopted";
-import { pullRequestMergeMessageRecord } from "./helpers/pull-merge-message";
-import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/repo-pull-inputs";
+import { abuseReportById, adminOrganizationRecord, createOrganization, userProfileReadmeRecord } from "./helpers/users/account-records";
+import { orgOperations } from "./helpers/orgs-teams/org-operations";
+import { teamOperations } from "./helpers/orgs-teams/team-operations";
+import { listAdminQueue, listAdminQueues } from "./helpers/admin-records/admin-queues";
+import { listAdminConfigSettings, shownAdminConfigRecord, writeAdminConfigSetting } from "./helpers/admin-records/admin-config-settings";
+import { adminQueueMetrics } from "./helpers/admin-records/admin-metrics";
+import { adminPackageById, listAdminPackages } from "./helpers/admin-records/admin-packages";
+import { pollIncomingMailboxQueue } from "./helpers/email/incoming-mailbox";
+import { listAdminCronTasks, runAdminCronTask, setAdminCronSchedule } from "./helpers/admin-cron/admin-cron";
+import { deleteUserEmail } from "./helpers/users/user-profile";
+import * as quotas from "./helpers/admin-records/quotas";
+import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/admin-records/abuse-reports";
+import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-records/admin-badges";
+import { requireAdminActionUser, requireAdminWriter } from "./helpers/admin-records/admin-gate";
+import * as adminRecords from "./helpers/admin-records/admin-records";
+import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-records/admin-unadopted";
+import { pullRequestMergeMessageRecord } from "./helpers/pulls/pull-merge-message";
+import { filterRepoPulls, repoPullCreateInput, updateRepoPullMetadata } from "./helpers/pulls/repo-pull-inputs";
 import {
   createRepoPullReviewComment,
   deleteRepoPullReviewComment,
   repoPullReviewComment,
   repoPullReviewCommentsPage,
   setRepoPullCommentResolved,
-} from "./helpers/repo-pull-review-comments";
-import { addRepoPullReviewRequests, deleteRepoPullReviewRequests } from "./helpers/repo-pull-review-requests";
+} from "./helpers/pulls/repo-pull-review-comments";
+import { addRepoPullReviewRequests, deleteRepoPullReviewRequests } from "./helpers/pulls/repo-pull-review-requests";
 import {
   clearRepoPullReviewDismissal,
   deleteRepoPullReview,
   repoPullReviewsPage,
   requireRepoPullReview,
   setRepoPullReviewDismissal,
-} from "./helpers/repo-pull-reviews";
-import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issue-comments";
-import { deleteIssue, deleteIssueComment } from "./helpers/issue-delete";
-import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issue-input";
+} from "./helpers/pulls/repo-pull-reviews";
+import { repoIssueCommentRecord, repoIssueCommentsPage, requireRepoIssueComment } from "./helpers/issues/issue-comments";
+import { deleteIssue, deleteIssueComment } from "./helpers/issues/issue-delete";
+import { normalizeRepoIssueCreateInput, normalizeRepoIssueUpdateInput, repoIssueFilterParams } from "./helpers/issues/issue-input";
 import {
   addRepoFlag,
   addRepoTopic,
@@ -99,18 +99,23 @@ import {
   normalizeTopics,
   replaceRepoFlags,
   replaceRepoTopics,
-} from "./helpers/repo-markers";
-import { webhookStorage } from "./helpers/webhook-storage";
-import { repoIssueLabelNames, repoIssueLabelNamesWithoutIdentifier, repoIssueLabels, requireRepoIssueMeta } from "./helpers/issue-labels";
-import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issue-locks";
-import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issue-pins";
-import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issue-subscriptions";
-import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issue-timeline";
-import { filterVisibleRepoIssueSearchResults } from "./helpers/visibility-filters";
-import { listRepoAssignees, normalizeRepoUser } from "./helpers/repo-users";
-import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/runner-defaults";
-import { deleteIssueStopwatch, listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/stopwatches";
-import { requireTargetUserOrAdmin, targetCompatUserOrCurrent } from "./helpers/target-user";
+} from "./helpers/repositories/repo-markers";
+import { webhookStorage } from "./helpers/webhooks/webhook-storage";
+import {
+  repoIssueLabelNames,
+  repoIssueLabelNamesWithoutIdentifier,
+  repoIssueLabels,
+  requireRepoIssueMeta,
+} from "./helpers/issues/issue-labels";
+import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issues/issue-locks";
+import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
+import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issues/issue-subscriptions";
+import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issues/issue-timeline";
+import { filterVisibleRepoIssueSearchResults } from "./helpers/users/visibility-filters";
+import { listRepoAssignees, normalizeRepoUser } from "./helpers/repositories/repo-users";
+import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/actions/runner-defaults";
+import { deleteIssueStopwatch, listCurrentUserStopwatches, startIssueStopwatch, stopIssueStopwatch } from "./helpers/issues/stopwatches";
+import { requireTargetUserOrAdmin, targetCompatUserOrCurrent } from "./helpers/users/target-user";
 import {
   addIssueTime,
   deleteIssueTime,
@@ -118,7 +123,7 @@ import {
   listIssueTimesPage,
   listRepoTimesPage,
   resetIssueTimes,
-} from "./helpers/tracked-times";
+} from "./helpers/issues/tracked-times";
 import {
   createUserPublicKey,
   currentUserGpgVerificationToken,
@@ -129,9 +134,15 @@ import {
   requireUserPublicKey,
   userGpgKeyRecord,
   userPublicKeyRecord,
-} from "./helpers/user-keys";
-import { unblockUser, unfollowUser } from "./helpers/user-follows";
-import { currentUserReposPage, isBlockedUser, isFollowing, listBlockedUsersPage, userRepoRelationsPage } from "./helpers/user-relations";
+} from "./helpers/users/user-keys";
+import { unblockUser, unfollowUser } from "./helpers/users/user-follows";
+import {
+  currentUserReposPage,
+  isBlockedUser,
+  isFollowing,
+  listBlockedUsersPage,
+  userRepoRelationsPage,
+} from "./helpers/users/user-relations";
 
 // the quota rules, groups and usage the administration routes hand on
 const adminQuotaOperations = {

@@ -216,9 +216,7 @@ export {
 } from "./attachment-download";
 export {
   ALLOWED_HOSTS_SETTING,
-  OUTBOUND_MESSAGES,
   allowedOutboundHosts,
-  checkOutboundAddress,
   guardedLookup,
   checkLiteralHost,
   checkOutboundHost,

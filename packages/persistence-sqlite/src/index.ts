@@ -15,5 +15,6 @@ export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";
+export { type RepoRowCountSource, repoRowCountTerm } from "./schema/repo-row-counts";
 export { type ColumnInfo, tableExists, indexExists, tableColumns, hasColumn, addColumnIfMissing } from "./schema/guards";
 export { FOREIGN_KEY_VIOLATION_MESSAGE } from "./schema/upgrade-rebuilds";

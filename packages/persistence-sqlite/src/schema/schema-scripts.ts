@@ -6,6 +6,7 @@ import { ISSUE_INDEXES, ISSUE_TABLES } from "./tables-issues";
 import { ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
+import { REPO_ROW_COUNT_TABLE, REPO_ROW_COUNT_TRIGGER_SCRIPT } from "./repo-row-counts";
 import { REPO_SETTINGS_INDEXES, REPO_SETTINGS_TABLES } from "./tables-repo-settings";
 import { type SchemaStatement, parseSchemaStatements } from "./schema-statements";
 
@@ -20,6 +21,7 @@ export const TABLE_SCRIPT = [
   REPO_SETTINGS_TABLES,
   FEDERATION_MAIL_PACKAGE_TABLES,
   IMPORT_TABLES,
+  `${REPO_ROW_COUNT_TABLE};\n`,
 ].join("\n");
 
 export const INDEX_SCRIPT = [
@@ -80,7 +82,11 @@ ${ACTIVITY_INDEX_SCRIPT}`;
 export interface SchemaObjects {
   tableScript: SchemaStatement[];
   indexScript: SchemaStatement[];
-  /** Every table, index and trigger of the current shape by name. */
+  /**
+   * Every table, index and trigger of the current shape by name, less the triggers of the kept
+   * row counts: a rebuild makes a table's objects again, and those triggers, which read other
+   * tables that may not have their last shape yet, are made with their counts at the end.
+   */
   byName: Map<string, SchemaStatement>;
 }
 
@@ -115,13 +121,14 @@ function createdName(statement: string): string {
  * plain string operations, as it is built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??= `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT};\n${ISSUE_SUMMARY_TRIGGER_SCRIPT}`
-    .split(";\n")
-    .map((s) => s.trim())
-    .filter((s) => s !== "")
-    .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
-    .sort((a, b) => (a[0] < b[0] ? -1 : 1))
-    .map(([, stored]) => stored)
-    .join(";\n");
+  shapeText ??=
+    `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT};\n${ISSUE_SUMMARY_TRIGGER_SCRIPT}${REPO_ROW_COUNT_TRIGGER_SCRIPT}`
+      .split(";\n")
+      .map((s) => s.trim())
+      .filter((s) => s !== "")
+      .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1))
+      .map(([, stored]) => stored)
+      .join(";\n");
   return shapeText;
 }

@@ -1,5 +1,6 @@
 import { hasColumn, tableColumns } from "./guards";
 import { ISSUE_SUMMARY_COUNTS, ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
+import { REPO_ROW_COUNT_FILL, REPO_ROW_COUNT_TRIGGER_SCRIPT } from "./repo-row-counts";
 import { parseSchemaStatements } from "./schema-statements";
 import type { SchemaSession } from "./upgrade-session";
 
@@ -81,6 +82,36 @@ export function fillIssueCommentSearch(session: SchemaSession): void {
     if (rows.length < COMMENT_PAGE) return;
     after = rows[rows.length - 1].id;
   }
+}
+
+const ROW_COUNT_TRIGGERS = "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND substr(name, 1, 16) = 'repo_row_counts_'";
+
+function storedRowCountTriggers(session: SchemaSession): Map<string, string> {
+  const rows = session.db.prepare(ROW_COUNT_TRIGGERS).all<{ name: string; sql: string }>();
+  return new Map(rows.map((r) => [r.name, r.sql]));
+}
+
+/**
+ * Drops the triggers of the kept row counts before a rebuild: they read tables besides their
+ * own, which a rebuild drops and renames into place, and the counts are made again at the end.
+ */
+export function dropRepoRowCountTriggers(session: SchemaSession): void {
+  for (const name of storedRowCountTriggers(session).keys()) session.write(`DROP TRIGGER ${name}`);
+}
+
+/**
+ * The kept row counts of repositories are counted afresh whenever one of their triggers is
+ * missing or written in other words: in a database from before them, and after a rebuild.
+ * Until then nothing kept them.
+ */
+export function addRepoRowCounts(session: SchemaSession): void {
+  const stored = storedRowCountTriggers(session);
+  const triggers = parseSchemaStatements(REPO_ROW_COUNT_TRIGGER_SCRIPT);
+  if (stored.size === triggers.length && triggers.every((t) => stored.get(t.name) === t.stored)) return;
+  dropRepoRowCountTriggers(session);
+  session.write("DELETE FROM repo_row_counts");
+  for (const fill of REPO_ROW_COUNT_FILL) session.write(fill);
+  session.write(REPO_ROW_COUNT_TRIGGER_SCRIPT);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   uniqueIndexColumns,
 } from "./guards";
 import { schemaObjects } from "./schema-scripts";
+import { dropRepoRowCountTriggers } from "./upgrade-backfills";
 import type { SchemaSession } from "./upgrade-session";
 
 // Tables whose older shapes cannot be reached by adding columns (a NOT NULL to drop, a unique
@@ -65,6 +66,7 @@ export function rebuildTable(session: SchemaSession, table: string, shape: Rebui
     `INSERT INTO ${quoteIdentifier(next)} (${shared.map((c) => quoteIdentifier(c.name)).join(", ")}) SELECT ${values.join(", ")} FROM ${quoteIdentifier(table)}`,
   );
   const usedIds = autoincrementCounter(db, table);
+  dropRepoRowCountTriggers(session);
   session.write(`DROP TABLE ${quoteIdentifier(table)}`);
   session.write(`ALTER TABLE ${quoteIdentifier(next)} RENAME TO ${quoteIdentifier(table)}`);
   keepAutoincrementCounter(session, table, usedIds);

@@ -2,6 +2,7 @@ import { hasColumn } from "./guards";
 import {
   addIssueStages,
   addIssueSummaryCounts,
+  addRepoRowCounts,
   fillCiRunsFromPullRequests,
   fillIssueCommentSearch,
   fillIssueSearchTrigrams,
@@ -83,6 +84,7 @@ export function upgradePhase3(session: SchemaSession): void {
   fillIssueSearchTrigrams(session);
   fillIssueCommentSearch(session);
   addIssueSummaryCounts(session);
+  addRepoRowCounts(session);
   // the activity feeds' orders, once no rebuild of their tables follows
   for (const name of activityIndexNames()) ensureIndex(session, name);
 }

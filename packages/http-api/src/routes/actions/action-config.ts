@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, DomainError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { errorStatus, sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/action-guards";
+import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   createActionVariable,
   deleteActionSecret,
@@ -13,7 +13,7 @@ import {
   publishActionConfigState,
   setActionSecret,
   updateActionVariable,
-} from "../../helpers/actions-config";
+} from "../../helpers/actions/actions-config";
 import {
   type CollabServices,
   COMPAT_FLAVOUR,

@@ -14,7 +14,7 @@ import {
   registerScopedActionRunner,
   releaseActionRunner,
   listScopedActionRunners,
-} from "../../helpers/actions-runners";
+} from "../../helpers/actions/actions-runners";
 
 let server: ApiTestServer;
 let call: ActionsTestServer["call"];

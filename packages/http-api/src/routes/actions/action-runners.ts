@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { parseId, requireVisibleRepository, sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/action-guards";
+import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   RUNNER_TOKEN_LABEL_PREFIX,
   runnerRegistrationTarget,
@@ -12,8 +12,8 @@ import {
   publishActionRunnerState,
   registerActionRunner,
   updateActionRunner,
-} from "../../helpers/actions-runners";
-import { listRepoActionJobs } from "../../helpers/actions-runs";
+} from "../../helpers/actions/actions-runners";
+import { listRepoActionJobs } from "../../helpers/actions/actions-runs";
 import {
   type CollabServices,
   COMPAT_FLAVOUR,

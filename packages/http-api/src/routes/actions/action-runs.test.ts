@@ -15,7 +15,7 @@ import {
   listOwnerActionRuns,
   listAdminActionRuns,
   requireActionRunRow,
-} from "../../helpers/actions-runs";
+} from "../../helpers/actions/actions-runs";
 
 let server: ApiTestServer;
 let call: ActionsTestServer["call"];

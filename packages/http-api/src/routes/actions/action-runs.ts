@@ -4,7 +4,7 @@ import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { EventBus } from "@quarn/events";
 import { parseId, sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/action-guards";
+import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   ACTION_RUN_NOT_FOUND,
   RERUN_NEEDS_PULL_REQUEST,
@@ -17,7 +17,7 @@ import {
   listRepoActionJobs,
   findActionCheckRow,
   requireActionRunRow,
-} from "../../helpers/actions-runs";
+} from "../../helpers/actions/actions-runs";
 import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // A repository's Actions runs, jobs, job logs and tasks in both flavours, with the run's rerun,

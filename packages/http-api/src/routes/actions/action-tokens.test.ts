@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { type ApiTestServer, type LooseBody, insertPullRequestRow } from "../../api-server.fixtures";
-import { actionRequestOrigin } from "../../helpers/actions-oidc";
+import { actionRequestOrigin } from "../../helpers/actions/actions-oidc";
 import { type ActionsTestServer, startActionsServer } from "./actions.fixtures";
 
 let server: ApiTestServer;

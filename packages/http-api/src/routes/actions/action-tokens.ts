@@ -9,7 +9,7 @@ import {
   createActionOidcToken,
   getActionRunContextForToken,
   getActionRunForToken,
-} from "../../helpers/actions-oidc";
+} from "../../helpers/actions/actions-oidc";
 import { compatRoute } from "../../helpers/collab-route";
 
 // The two routes a job reaches with its run token: its run's record and an ID token. No

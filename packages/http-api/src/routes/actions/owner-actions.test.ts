@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import type { LooseBody } from "../../api-server.fixtures";
-import { createOrganization, addOrgMember } from "../../helpers/account-records";
+import { createOrganization, addOrgMember } from "../../helpers/users/account-records";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
 let server: TokenApiServer;

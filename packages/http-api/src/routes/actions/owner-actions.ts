@@ -8,7 +8,7 @@ import {
   requireOrgAdmin,
   sendCountedQueryObject,
 } from "@quarn/http-kit";
-import { requireAdminActionUser } from "../../helpers/admin-gate";
+import { requireAdminActionUser } from "../../helpers/admin-records/admin-gate";
 import {
   type ActionSecretTable,
   type ActionVariableTable,
@@ -20,7 +20,7 @@ import {
   listScopedActionVariables,
   setScopedActionSecret,
   updateScopedActionVariable,
-} from "../../helpers/actions-config";
+} from "../../helpers/actions/actions-config";
 import {
   type ActionOwnerScope,
   type ActionRunnerTable,
@@ -34,8 +34,8 @@ import {
   registerScopedActionRunner,
   updateActionRunner,
   updateScopedActionRunner,
-} from "../../helpers/actions-runners";
-import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions-runs";
+} from "../../helpers/actions/actions-runners";
+import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import type { AdminHandlers, AdminRouteKey } from "../admin/admin-route";

@@ -7,8 +7,8 @@ import type { BusEvent } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
 import { commitFiles, git, initWorkRepo } from "@quarn/test-support";
 import { type ApiTestServer, type LooseBody, insertPullRequestRow } from "../../api-server.fixtures";
-import { createOrganization } from "../../helpers/account-records";
-import { getActionRunner, registerActionRunner } from "../../helpers/actions-runners";
+import { createOrganization } from "../../helpers/users/account-records";
+import { getActionRunner, registerActionRunner } from "../../helpers/actions/actions-runners";
 import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
 import { ALICE, type ActionsTestServer, BOB, startActionsServer } from "./actions.fixtures";
 

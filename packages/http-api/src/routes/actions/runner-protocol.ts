@@ -14,16 +14,16 @@ import {
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions-oidc";
+import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions/actions-oidc";
 import {
   type RunnerRepoCoverage,
   claimActionRunner,
   ownTokenRunnerCoverage,
   releaseActionRunner,
   runnerTokenCoverage,
-} from "../../helpers/actions-runners";
+} from "../../helpers/actions/actions-runners";
 import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
-import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
+import { actionRunChecksNeedOidcEnv } from "../../helpers/actions/workflow-records";
 import { RUNNER_TOKEN_SCOPE } from "./action-runners";
 
 // The protocol external runners speak: a poll hands out the oldest queued run of a repository

@@ -27,7 +27,7 @@ import {
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/collab-route";
-import { canViewUserProfileForRequest } from "../../helpers/profile-visibility";
+import { canViewUserProfileForRequest } from "../../helpers/users/profile-visibility";
 import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { adminPreHandler } from "../../helpers/admin-gate";
+import { adminPreHandler } from "../../helpers/admin-records/admin-gate";
 import { adminActionHandlers } from "../actions/owner-actions";
 import { registerAdminActivityPubActorRoutes } from "./activitypub-actors";
 import { adminQuotaHandlers } from "./admin-quotas";

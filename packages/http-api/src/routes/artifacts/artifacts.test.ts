@@ -10,7 +10,7 @@ import { dataDir } from "@quarn/config";
 import { occupyThreadPool } from "@quarn/test-support";
 import type { RepoRecord } from "@quarn/contracts";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { MAX_ACTION_BLOB_BYTES, writeActionBlobStream } from "../../helpers/actions-artifacts-store";
+import { MAX_ACTION_BLOB_BYTES, writeActionBlobStream } from "../../helpers/actions/actions-artifacts-store";
 
 let server: ApiTestServer;
 let repo: RepoRecord;

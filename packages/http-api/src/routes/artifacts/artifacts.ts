@@ -3,8 +3,8 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
-import type { ActionGuards } from "../../helpers/action-guards";
-import { requireActionRunRow } from "../../helpers/actions-runs";
+import type { ActionGuards } from "../../helpers/actions/action-guards";
+import { requireActionRunRow } from "../../helpers/actions/actions-runs";
 import {
   type ActionBlobSource,
   ARTIFACT_MESSAGES,
@@ -22,8 +22,8 @@ import {
   publishActionCacheState,
   saveActionCache,
   uploadActionArtifact,
-} from "../../helpers/actions-artifacts";
-import { writeActionBlobStream } from "../../helpers/actions-artifacts-store";
+} from "../../helpers/actions/actions-artifacts";
+import { writeActionBlobStream } from "../../helpers/actions/actions-artifacts-store";
 import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with

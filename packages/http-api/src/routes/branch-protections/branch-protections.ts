@@ -25,7 +25,7 @@ import {
   repoTagProtectionRecord,
   updateRepoBranchProtection,
   updateRepoTagProtection,
-} from "../../helpers/protection-rules";
+} from "../../helpers/git-data/protection-rules";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 

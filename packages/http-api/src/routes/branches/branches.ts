@@ -8,10 +8,10 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/branch-records";
+import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/git-data/branch-records";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
-import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
+import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
 import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 

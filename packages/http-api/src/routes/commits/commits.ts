@@ -3,7 +3,7 @@ import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
 import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
-import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-records";
+import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-data/git-records";
 import {
   GIT_READ_CONCURRENCY,
   type StatusRule,

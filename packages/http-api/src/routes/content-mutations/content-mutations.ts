@@ -4,8 +4,8 @@ import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { requireRepoMutationPermission } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
-import { gitCommitRecord } from "../../helpers/git-records";
-import { assertBranchMutationAllowed } from "../../helpers/protection-rules";
+import { gitCommitRecord } from "../../helpers/git-data/git-records";
+import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { repoContentRecord } from "../contents/content-records";
 import {

@@ -1,7 +1,7 @@
 import type { GitService, TreeEntry } from "@quarn/git-core";
 import { parseGitLfsPointer } from "@quarn/git-http-transport";
 import { GIT_LFS_POINTER_MAX_BYTES, repoApiBase } from "@quarn/http-kit";
-import { encodeRepoPath, repoHtmlBase } from "../../helpers/git-records";
+import { encodeRepoPath, repoHtmlBase } from "../../helpers/git-data/git-records";
 
 // The two content records: the own one, built from a tree entry, and the compatible one, built
 // from git's answer for "<ref>:<path>".

@@ -15,7 +15,7 @@ import {
   listRepoDeployKeysPage,
   repoDeployKeyRecord,
   requireRepoDeployKey,
-} from "../../helpers/deploy-keys";
+} from "../../helpers/git-data/deploy-keys";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // A repository's deploy keys in both flavours: readers list and read them, writers add and

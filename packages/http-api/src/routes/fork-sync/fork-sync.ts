@@ -5,8 +5,8 @@ import { giteaError, isPlainRecord, requireRepoMutationPermission } from "@quarn
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isForeignPageRequest } from "../../accounts/same-origin";
 import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/collab-route";
-import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/fork-sync";
-import { type SigningKeyKind, globalSigningKey } from "../../helpers/global-signing-key";
+import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/repositories/fork-sync";
+import { type SigningKeyKind, globalSigningKey } from "../../helpers/git-data/global-signing-key";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 export interface ForkSyncDependencies {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { commitFiles, gitAsync, initWorkRepo, makeTempDir, waitFor } from "@quarn/test-support";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { COMMON_GIT_HOOKS } from "../../helpers/git-hook-files";
+import { COMMON_GIT_HOOKS } from "../../helpers/git-data/git-hook-files";
 
 let server: ApiTestServer;
 let work: string;

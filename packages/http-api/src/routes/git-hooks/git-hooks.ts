@@ -19,7 +19,7 @@ import {
   requireGitHook,
   updateRepoGitHook,
   validGitHookName,
-} from "../../helpers/git-hook-files";
+} from "../../helpers/git-data/git-hook-files";
 import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 // The Git hook files of a repository, in both flavours. Reading takes the repository's

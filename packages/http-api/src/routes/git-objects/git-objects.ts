@@ -11,7 +11,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo, splitDottedParam } from "../../helpers/collab-route";
-import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-records";
+import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-data/git-records";
 import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { PullRequestDetail } from "@quarn/contracts";
 import { setAdminConfigSetting } from "@quarn/http-kit";
-import { type PullsTestServer, OWN, startPullsServer } from "../repo-pulls/repo-pulls.fixtures";
+import { type PullsTestServer, OWN, startPullsServer } from "../repos/pulls/repo-pulls.fixtures";
 
 const SECRET = "mail-gateway-secret";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../helpers/email-incoming";
+import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../helpers/email/email-incoming";
 import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";

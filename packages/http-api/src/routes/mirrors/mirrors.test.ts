@@ -8,13 +8,12 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { GitService } from "@quarn/git-core";
-import { setAdminConfigSetting } from "@quarn/http-kit";
+import { setAdminConfigSetting, ALLOWED_HOSTS_SETTING } from "@quarn/http-kit";
 import { type GitShim, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, scriptedLookup, startGitShim } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { runAdminUpdateMirrors } from "../../helpers/admin-cron";
-import { pushMirrorRefspecs } from "../../helpers/push-mirror";
-import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
+import { runAdminUpdateMirrors } from "../../helpers/admin-cron/admin-cron";
+import { pushMirrorRefspecs } from "../../helpers/push-mirror/push-mirror";
 
 const PASSWORD = "pa55-Secret-w0rd";
 let server: ApiTestServer;

@@ -18,7 +18,7 @@ import {
   listPushMirrorsPage,
   syncRepoMirror,
   syncRepoPushMirrors,
-} from "../../helpers/push-mirror";
+} from "../../helpers/push-mirror/push-mirror";
 import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the

@@ -1,8 +1,8 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { sendPaginatedQueryPage } from "@quarn/http-kit";
-import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/activity-feeds";
+import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/users/activity-feeds";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, ownRoute } from "../../helpers/collab-route";
-import { publicUserReadViewer } from "../../helpers/visibility-filters";
+import { publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The feeds of one repository, in both flavours, and of the whole site. The feeds are built

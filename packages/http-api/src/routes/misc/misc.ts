@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { giteaError, serverVersionRecord } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
-import { nodeInfoDocument } from "../../helpers/server-info";
+import { nodeInfoDocument } from "../../helpers/admin-records/server-info";
 import type { RouteContext } from "../../route-context";
 
 // What a compatible client asks before anything else: the version, the settings, the template

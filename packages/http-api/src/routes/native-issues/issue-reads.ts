@@ -5,7 +5,7 @@ import type { UsersService } from "@quarn/domain-users";
 import { ISSUE_READ_SCOPES, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR } from "../../helpers/collab-route";
-import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
 
 const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };

@@ -15,8 +15,8 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
-import { issueDetailForViewer } from "../../helpers/repo-viewer";
-import { reactionContent } from "../repo-issues/issue-reactions";
+import { issueDetailForViewer } from "../../helpers/repositories/repo-viewer";
+import { reactionContent } from "../repos/issues/issue-reactions";
 
 // The native writes of an issue's reactions, dependencies and pull request links, addressed by
 // the issue's id alone. An identified caller acts as themselves; only an anonymous request in

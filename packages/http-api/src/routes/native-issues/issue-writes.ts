@@ -14,9 +14,9 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { ownRoute, type RouteParams } from "../../helpers/collab-route";
-import { queryText } from "../../helpers/issue-input";
-import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repo-viewer";
-import { visibleRepoIds } from "../../helpers/visibility-filters";
+import { queryText } from "../../helpers/issues/issue-input";
+import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
+import { visibleRepoIds } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The native issue routes that address an issue by its global id: the list across

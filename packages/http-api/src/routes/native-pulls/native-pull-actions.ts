@@ -3,8 +3,8 @@ import type { CreatePullRequestInput, StackMergeOptions } from "@quarn/domain-pu
 import { defaultLogger } from "@quarn/events";
 import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationPermission } from "@quarn/http-kit";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/collab-route";
-import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pull-merge-options";
-import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/repo-pull-inputs";
+import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pulls/pull-merge-options";
+import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/pulls/repo-pull-inputs";
 import { type NativePullDependencies, namedRepo, pullIdParam, requestBody, requirePullWrite } from "./native-pull-guards";
 
 // What the terminal client and outside tools do to a pull request by id: open, sync, close,

@@ -16,7 +16,7 @@ import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 
 // The guards of the native pull request routes, which name a pull request (or a thread) by id
 // alone: who may see it, who may change it, and the revisions its body may name.

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { PullRequestDetail } from "@quarn/contracts";
 import { git, installFakeDocker, waitFor } from "@quarn/test-support";
 import { insertPullRequestRow } from "../../api-server.fixtures";
-import { ALICE, COMPAT, OWN, type PullsTestServer, startPullsServer } from "../repo-pulls/repo-pulls.fixtures";
+import { ALICE, COMPAT, OWN, type PullsTestServer, startPullsServer } from "../repos/pulls/repo-pulls.fixtures";
 
 let t: PullsTestServer;
 const BOB = { "x-quarn-user": "bob" };

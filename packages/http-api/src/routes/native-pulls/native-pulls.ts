@@ -18,9 +18,9 @@ import {
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/collab-route";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/status-route";
-import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/visibility-filters";
+import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/users/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
 

@@ -17,10 +17,10 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
-import { ORG_LABEL_MESSAGES } from "../../helpers/org-labels";
+import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
 import { conflictOnUnique } from "../../helpers/route-failure";
-import { ORG_RECORD_MESSAGES } from "../../helpers/org-records";
-import { TEAM_MESSAGES } from "../../helpers/team-rules";
+import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
+import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repo-lifecycle/repo-lifecycle";
 import { registerOrgActionRoutes } from "../actions/owner-actions";

@@ -7,7 +7,7 @@ import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA }
 import type { GitService } from "@quarn/git-core";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, DomainError } from "@quarn/http-kit";
-import { createRepoActionRunForEvent } from "../../helpers/workflow-dispatch";
+import { createRepoActionRunForEvent } from "../../helpers/actions/workflow-dispatch";
 import { schemaMessage } from "../../helpers/schema-message";
 import { pushSyncSchema } from "./schema";
 

@@ -23,7 +23,7 @@ import {
   repoCollaboratorPermission,
   requireCollaboratorFound,
   upsertRepoCollaborator,
-} from "../../helpers/repo-users";
+} from "../../helpers/repositories/repo-users";
 
 // Collaborators and the assignee and reviewer candidates, in both flavours. The own flavour
 // answers records where the compatible one answers 204 without a body.

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type ApiTestServer, insertPullRequestRow, startApiServer } from "../../api-server.fixtures";
-import { callAs, errorText } from "../repo-issues/issue-routes.fixtures";
+import { callAs, errorText } from "../repos/issues/issue-routes.fixtures";
 import type { MentionReference } from "@quarn/domain-notifications";
 
 let server: ApiTestServer;

@@ -27,8 +27,8 @@ import {
   compatMigrateText,
   normalizeCompatMigrateInput,
   normalizeCompatMigrateInputAsync,
-} from "../../helpers/compat-migrate-input";
-import { requireRepositoryImportOwnerAccess } from "../../helpers/import-owner-access";
+} from "../../helpers/migrations/compat-migrate-input";
+import { requireRepositoryImportOwnerAccess } from "../../helpers/migrations/import-owner-access";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
 // whole import inside the request, and an export copies a local repository to GitHub. Both

@@ -15,7 +15,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { normalizeRepoAvatarUrl } from "../../helpers/repo-avatar";
+import { normalizeRepoAvatarUrl } from "../../helpers/repositories/repo-avatar";
 import {
   type RepoUserTable,
   listRepoUsers,
@@ -24,7 +24,7 @@ import {
   subscribeRepo,
   unstarRepo,
   unsubscribeRepo,
-} from "../../helpers/repo-stars";
+} from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
 
 // What users hang on a repository: its avatar, their stars and watches, and their

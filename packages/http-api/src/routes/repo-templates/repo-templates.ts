@@ -1,10 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { parseEditorConfig } from "../../helpers/editor-config";
+import { parseEditorConfig } from "../../helpers/git-data/editor-config";
 import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
-import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issue-config";
-import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repo-templates";
+import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issues/issue-config";
+import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repositories/repo-templates";
 import type { RouteContext } from "../../route-context";
 import { OWN_FLAVOUR, type RouteFlavour } from "../../helpers/collab-route";
 

@@ -7,7 +7,7 @@ import {
   rejectRepoTransfer,
   requestRepoTransfer,
   requireRepoTransferTargetPermission,
-} from "../../helpers/repo-transfers";
+} from "../../helpers/repositories/repo-transfers";
 
 // Repository transfers in both flavours: the request, and the receiving side's answer to it.
 

@@ -21,7 +21,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/collab-route";
-import { scopedRepoViewer } from "../../helpers/repo-viewer";
+import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
   listVisibleUsers,
@@ -29,7 +29,7 @@ import {
   queryText,
   searchVisibleOrganizations,
   visibleRepoIds,
-} from "../../helpers/visibility-filters";
+} from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // What finds things across the instance: topics, repositories, issues, users, organisations

@@ -8,8 +8,8 @@ import type { RepoRecord } from "@quarn/contracts";
 import { commitFiles, git, initWorkRepo, makeTempDir, runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import type { ApiTestServer } from "../../api-server.fixtures";
-import { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "../../helpers/admin-cron";
-import { repoArchiveCacheRoot } from "../../helpers/repo-archives";
+import { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "../../helpers/admin-cron/admin-cron";
+import { repoArchiveCacheRoot } from "../../helpers/repositories/repo-archives";
 import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fixtures";
 
 let fixture: TokenRepoFixture;

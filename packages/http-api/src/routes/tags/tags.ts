@@ -10,8 +10,8 @@ import {
 } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
-import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-records";
-import { assertTagMutationAllowed } from "../../helpers/protection-rules";
+import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-data/git-records";
+import { assertTagMutationAllowed } from "../../helpers/git-data/protection-rules";
 import {
   ARCHIVE_CONTENT_TYPES,
   ARCHIVE_MESSAGES,
@@ -19,7 +19,7 @@ import {
   archivePaths,
   getCachedRepoArchive,
   parseArchiveName,
-} from "../../helpers/repo-archives";
+} from "../../helpers/repositories/repo-archives";
 import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 
 // A repository's tags and source archives, in both flavours. Tag writes ask the tag rules

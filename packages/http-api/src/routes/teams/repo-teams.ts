@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
-import { TEAM_MESSAGES } from "../../helpers/team-rules";
+import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 
 // The teams of one repository by name, in both flavours. These act on the one row of that

@@ -19,8 +19,8 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
-import type { GlobalTeam } from "../../helpers/team-scopes";
-import { TEAM_MESSAGES } from "../../helpers/team-rules";
+import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
+import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 
 // The compatible routes under /api/v1/teams/:id. An id names a repository team row first,

@@ -11,10 +11,10 @@ import {
   DomainError,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
-import { currentUserReposPage } from "../../helpers/user-relations";
-import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/user-profile";
+import { currentUserReposPage } from "../../helpers/users/user-relations";
+import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
 import { createRepoFromBody } from "../repo-lifecycle/repo-lifecycle";
 import { bodyOf } from "./user-route";

@@ -2,18 +2,18 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, DomainError, isPlainRecord } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { userProfileReadmeRecord } from "../../helpers/account-records";
+import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
-import { requireVisibleUser } from "../../helpers/profile-visibility";
-import { requireTargetUserAuth } from "../../helpers/target-user";
+import { requireVisibleUser } from "../../helpers/users/profile-visibility";
+import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import {
   AVATAR_IMAGE_HEADERS,
   USER_PROFILE_MESSAGES,
   avatarRedirectLocation,
   decodeAvatarDataUrl,
   readUserProfileReadmeBody,
-} from "../../helpers/user-profile";
-import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+} from "../../helpers/users/user-profile";
+import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The own API's user routes. Reads show only the profiles the viewer may see; writes are the

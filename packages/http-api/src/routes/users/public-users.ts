@@ -9,15 +9,15 @@ import {
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { userProfileReadmeRecord } from "../../helpers/account-records";
-import { listUserActivityFeeds, listUserHeatmap } from "../../helpers/activity-feeds";
+import { userProfileReadmeRecord } from "../../helpers/users/account-records";
+import { listUserActivityFeeds, listUserHeatmap } from "../../helpers/users/activity-feeds";
 import { compatRoute } from "../../helpers/collab-route";
-import { requireVisibleUser } from "../../helpers/profile-visibility";
-import { listVisibleUserOrganizationsPage } from "../../helpers/org-records";
-import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/user-follows";
-import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/user-keys";
-import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/user-relations";
-import { listVisibleUsers, publicUserReadViewer } from "../../helpers/visibility-filters";
+import { requireVisibleUser } from "../../helpers/users/profile-visibility";
+import { listVisibleUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
+import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/users/user-follows";
+import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users/user-keys";
+import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
+import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 

@@ -19,8 +19,8 @@ import {
   createUserEmailToken,
   getUserEmailPreferences,
   updateUserEmailPreferences,
-} from "../../helpers/email-tokens";
-import { deleteUserEmail } from "../../helpers/user-profile";
+} from "../../helpers/email/email-tokens";
+import { deleteUserEmail } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
 

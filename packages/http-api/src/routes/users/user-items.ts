@@ -10,14 +10,14 @@ import {
   userOAuthAppRecord,
 } from "../../accounts/oauth-apps";
 import { revokeOAuthAppTokens } from "../../accounts/oauth-grant";
-import { abuseReportById } from "../../helpers/account-records";
-import { createAbuseReport, listAbuseReportsPage } from "../../helpers/abuse-reports";
-import { listUserOrganizationsPage } from "../../helpers/org-records";
-import { listCurrentUserOrgTeamsPage } from "../../helpers/org-teams";
-import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/quotas";
+import { abuseReportById } from "../../helpers/users/account-records";
+import { createAbuseReport, listAbuseReportsPage } from "../../helpers/admin-records/abuse-reports";
+import { listUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
+import { listCurrentUserOrgTeamsPage } from "../../helpers/orgs-teams/org-teams";
+import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/admin-records/quotas";
 import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-failure";
-import { listCurrentUserStopwatches } from "../../helpers/stopwatches";
-import { listCurrentUserTimes } from "../../helpers/tracked-times";
+import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
+import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 

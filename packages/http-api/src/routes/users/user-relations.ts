@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DomainError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { blockUser, followUser, listFolloweesPage, listFollowersPage, unblockUser, unfollowUser } from "../../helpers/user-follows";
+import { blockUser, followUser, listFolloweesPage, listFollowersPage, unblockUser, unfollowUser } from "../../helpers/users/user-follows";
 import {
   USER_KEY_MESSAGES,
   createUserGpgKey,
@@ -15,8 +15,8 @@ import {
   userGpgKeyRecord,
   userPublicKeyRecord,
   verifyCurrentUserGpgKey,
-} from "../../helpers/user-keys";
-import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/user-relations";
+} from "../../helpers/users/user-keys";
+import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/users/user-relations";
 import type { RouteContext } from "../../route-context";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 

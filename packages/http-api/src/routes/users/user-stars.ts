@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
-import { currentUserStars } from "../../helpers/repo-stars";
+import { currentUserStars } from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of

@@ -10,7 +10,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { compatRoute } from "../../helpers/collab-route";
-import { requireTargetUserAuth } from "../../helpers/target-user";
+import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import type { RouteContext } from "../../route-context";
 import { requireStoredToken } from "../tokens/tokens";
 import { bodyOf, paramsOf, queryOf } from "./user-route";

@@ -3,13 +3,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { verify } from "@octokit/webhooks-methods";
-import { setAdminConfigSetting } from "@quarn/http-kit";
+import { setAdminConfigSetting, ALLOWED_HOSTS_SETTING } from "@quarn/http-kit";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { runAdminCleanupHookTaskTable } from "../../helpers/admin-cron";
-import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
-import { webhookMatchesBranch } from "../../helpers/webhook-delivery";
-import { failAbandonedWebhookDeliveries } from "../../helpers/webhook-send";
+import { runAdminCleanupHookTaskTable } from "../../helpers/admin-cron/admin-cron";
+import { webhookMatchesBranch } from "../../helpers/webhooks/webhook-delivery";
+import { failAbandonedWebhookDeliveries } from "../../helpers/webhooks/webhook-send";
 import { type WebhookReceiver, startWebhookReceiver } from "./webhook-receiver.fixtures";
 
 let server: ApiTestServer;

@@ -3,12 +3,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { BusEvent } from "@quarn/events";
-import { setAdminConfigSetting } from "@quarn/http-kit";
+import { setAdminConfigSetting, ALLOWED_HOSTS_SETTING } from "@quarn/http-kit";
 import { commitFiles, git, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
-import { deliverWebhooksForEvent } from "../../helpers/webhook-delivery";
-import { createRepoWebhook } from "../../helpers/webhook-records";
+import { deliverWebhooksForEvent } from "../../helpers/webhooks/webhook-delivery";
+import { createRepoWebhook } from "../../helpers/webhooks/webhook-records";
 import { type WebhookReceiver, startWebhookReceiver } from "./webhook-receiver.fixtures";
 
 // payloads are read field by field

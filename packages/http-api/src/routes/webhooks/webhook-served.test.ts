@@ -8,11 +8,10 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { verify } from "@octokit/webhooks-methods";
 import { shellQuote } from "@quarn/git-core";
-import { setAdminConfigSetting } from "@quarn/http-kit";
+import { setAdminConfigSetting, ALLOWED_HOSTS_SETTING } from "@quarn/http-kit";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import { commitFiles, freePort, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { ALLOWED_HOSTS_SETTING } from "../../helpers/outbound-address";
 import { type WebhookReceiver, startWebhookReceiver } from "./webhook-receiver.fixtures";
 
 const bundle = path.join(fileURLToPath(new URL("../../../../..", import.meta.url)), "dist", "cli", "quarn.cjs");

@@ -16,7 +16,7 @@ import {
   updateRepoWebhook,
   updateUserWebhook,
   userWebhookById,
-} from "../../helpers/webhook-records";
+} from "../../helpers/webhooks/webhook-records";
 
 let server: ApiTestServer;
 let repoId: number;

@@ -27,7 +27,7 @@ import {
   repoWebhookForDelivery,
   requireWebhook,
   updateRepoWebhook,
-} from "../../helpers/webhook-records";
+} from "../../helpers/webhooks/webhook-records";
 import {
   DELIVERY_MESSAGES,
   deliverRepoWebhook,
@@ -36,7 +36,7 @@ import {
   touchRepoWebhook,
   webhookEventName,
   webhookTestPayload,
-} from "../../helpers/webhook-send";
+} from "../../helpers/webhooks/webhook-send";
 
 // A repository's webhooks, their delivery log, the test delivery and the retry, in both
 // flavours. Only the repository's administrators read or write them. Each route chooses the

@@ -14,7 +14,7 @@ import {
   looseJsonCaller,
   startApiServer,
 } from "../../api-server.fixtures";
-import { actionRunChecksNeedOidcEnv } from "../../helpers/workflow-records";
+import { actionRunChecksNeedOidcEnv } from "../../helpers/actions/workflow-records";
 
 const CI = `name: ci
 on: [push, workflow_dispatch]

@@ -13,18 +13,18 @@ import {
   parseId,
   sendCountedQueryObject,
 } from "@quarn/http-kit";
-import type { ActionGuards } from "../../helpers/action-guards";
-import { listWorkflowActionRuns } from "../../helpers/actions-runs";
+import type { ActionGuards } from "../../helpers/actions/action-guards";
+import { listWorkflowActionRuns } from "../../helpers/actions/actions-runs";
 import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
-import { renderActionWorkflowBadge } from "../../helpers/workflow-badge";
-import { dispatchActionWorkflow } from "../../helpers/workflow-dispatch";
+import { renderActionWorkflowBadge } from "../../helpers/actions/workflow-badge";
+import { dispatchActionWorkflow } from "../../helpers/actions/workflow-dispatch";
 import {
   type ActionWorkflowState,
   getParsedRepoActionWorkflow,
   getRepoActionWorkflow,
   listRepoActionWorkflows,
   setActionWorkflowState,
-} from "../../helpers/workflow-records";
+} from "../../helpers/actions/workflow-records";
 
 // A repository's workflows in both flavours, the enable switch, the status badge, dispatch
 // and the approval of a fork pull request's workflows.

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { DomainError } from "@quarn/http-kit";
+import { type RouteParams, compatRoute, compatRouteRepo } from "../../../helpers/collab-route";
+import { FLAG_MESSAGES } from "../../../helpers/repositories/repo-markers";
+import type { RouteContext } from "../../../route-context";
+
+// A repository's flags, compatible flavour only: markers nothing else in the system reads. Every
+// change answers 204 without a body.
+
+type Operation = "list" | "replace" | "clear" | "check" | "add" | "remove";
+
+const FALLBACK: Record<Operation, string> = {
+  list: "flags not found",
+  replace: "flags update failed",
+  clear: "flags delete failed",
+  check: "flag lookup failed",
+  add: "flag update failed",
+  remove: "flag delete failed",
+};
+
+function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMethod {
+  return compatRoute({ status: 400, fallback: FALLBACK[operation] }, (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoFlag;
+    const repo = compatRouteRepo(ctx, request);
+    const { flag } = request.params as RouteParams;
+    // the repository gate has checked the reads
+    if (operation === "list" || operation === "check") {
+      if (operation === "list") return group.listRepoFlags(ctx.db, repo.id);
+      if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw new DomainError(404, FLAG_MESSAGES.notFound);
+      return reply.code(204).send();
+    }
+    group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+    if (operation === "replace") group.replaceRepoFlags(ctx.db, repo.id, ((request.body ?? {}) as { flags?: unknown }).flags);
+    else if (operation === "clear") group.replaceRepoFlags(ctx.db, repo.id, []);
+    else if (operation === "add") group.addRepoFlag(ctx.db, repo.id, flag);
+    else group.deleteRepoFlag(ctx.db, repo.id, flag);
+    return reply.code(204).send();
+  });
+}
+
+const FLAGS = "/api/v1/repos/:owner/:repo/flags";
+
+/** The compatible flag routes. */
+export function registerRepoFlagRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route({ method: "GET", url: FLAGS, handler: flagHandler(ctx, "list") });
+  app.route({ method: "PUT", url: FLAGS, handler: flagHandler(ctx, "replace") });
+  app.route({ method: "DELETE", url: FLAGS, handler: flagHandler(ctx, "clear") });
+  app.route({ method: "GET", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "check") });
+  app.route({ method: "PUT", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "add") });
+  app.route({ method: "DELETE", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "remove") });
+}

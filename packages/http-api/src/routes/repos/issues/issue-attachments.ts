@@ -1,0 +1,140 @@
+import fs from "node:fs";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import {
+  type IssueAttachmentScope,
+  attachmentDownloadHeaders,
+  countIssueAttachmentDownload,
+  createIssueAttachment,
+  deleteIssueAttachment,
+  DomainError,
+  isPlainRecord,
+  issueAttachmentById,
+  issueAttachmentFile,
+  listIssueAttachments,
+  paginateQueryPage,
+  parseId,
+  publicIssueAttachment,
+  readAttachmentUpload,
+  repoIssueAttachmentById,
+  requireRepoIssue,
+  sendPaginatedQueryPage,
+  updateIssueAttachment,
+} from "@quarn/http-kit";
+import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { ATTACHMENT_BODY_LIMIT } from "../../../route-body-limits";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+
+// Files attached to an issue or to one of its comments. An attachment is reachable only
+// through its own scope: an issue's own files have no comment, and a comment's files only
+// through that comment. Nothing here publishes an event or moves the issue's update time.
+
+type Holder = "issue" | "comment";
+type Operation = "list" | "upload" | "read" | "rename" | "delete";
+
+interface AttachmentRoute extends IssueAreaRoute<Operation> {
+  holder: Holder;
+}
+
+const HOLDER_PATHS: Record<Holder, string> = { issue: "/:index/assets", comment: "/comments/:id/assets" };
+
+const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatMap((holder) => {
+  const all = { holder, path: HOLDER_PATHS[holder], defaultStatus: 400 as const };
+  const one = { ...all, path: `${HOLDER_PATHS[holder]}/:attachment_id` };
+  return [
+    { ...all, operation: "list" as const, method: "GET" as const, fallback: `${holder} attachments not found` },
+    {
+      ...all,
+      operation: "upload" as const,
+      method: "POST" as const,
+      fallback: `${holder} attachment create failed`,
+      bodyLimit: ATTACHMENT_BODY_LIMIT,
+    },
+    { ...one, operation: "read" as const, method: "GET" as const, fallback: `${holder} attachment not found` },
+    { ...one, operation: "rename" as const, method: "PATCH" as const, fallback: `${holder} attachment update failed` },
+    { ...one, operation: "delete" as const, method: "DELETE" as const, fallback: `${holder} attachment delete failed` },
+  ];
+});
+
+/** The scope of the path, and the attachment id when the path names one. */
+function attachmentScope(
+  ctx: RouteContext,
+  flavour: RouteFlavour,
+  route: AttachmentRoute,
+  request: FastifyRequest,
+): { scope: IssueAttachmentScope; attachmentId: number | undefined } {
+  const access: IssueAccess = route.operation === "list" || route.operation === "read" ? "read" : "write";
+  const params = request.params as RouteParams;
+  const { repo } = guardedIssueRepo(ctx, flavour, request, access);
+  const named = route.path.endsWith("/:attachment_id");
+  if (route.holder === "issue") {
+    const issueId = parseId(params, "index");
+    const attachmentId = named ? parseId(params, "attachment_id") : undefined;
+    requireRepoIssue(ctx.repoIssue.issueService, repo.id, issueId);
+    return { scope: { repoId: repo.id, repoName: repo.name, issueId, commentId: null }, attachmentId };
+  }
+  const commentId = parseId(params);
+  const attachmentId = named ? parseId(params, "attachment_id") : undefined;
+  const comment = requireRepoComment(ctx, flavour, repo.id, commentId);
+  return { scope: { repoId: repo.id, repoName: repo.name, issueId: comment.issueId, commentId }, attachmentId };
+}
+
+function attachmentRun(ctx: RouteContext, flavour: RouteFlavour, route: AttachmentRoute) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { scope, attachmentId } = attachmentScope(ctx, flavour, route, request);
+    const notFound = () => new DomainError(404, flavour.attachmentNotFound);
+    switch (route.operation) {
+      case "list":
+        return sendPaginatedQueryPage(request, reply, paginateQueryPage(listIssueAttachments(ctx.db, scope), request.query as RouteParams));
+      case "upload":
+        // a staged upload that is not stored goes with the request's answer
+        return reply.code(201).send(await createIssueAttachment(ctx.db, scope, await readAttachmentUpload(request)));
+      case "read": {
+        const attachment = issueAttachmentById(ctx.db, scope, attachmentId!);
+        if (!attachment) throw notFound();
+        return publicIssueAttachment(attachment);
+      }
+      case "rename": {
+        const input = isPlainRecord(request.body) ? request.body : {};
+        const renamed = updateIssueAttachment(ctx.db, scope, attachmentId!, input);
+        if (!renamed) throw notFound();
+        return reply.code(201).send(renamed);
+      }
+      case "delete":
+        if (!(await deleteIssueAttachment(ctx.db, scope, attachmentId!))) throw notFound();
+        return reply.code(204).send();
+    }
+  };
+}
+
+/**
+ * The bytes behind an attachment's `browser_download_url`, for any issue or comment of the
+ * repository, behind the issue read guard; every answered download is counted.
+ */
+function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
+  return ownRoute({ status: 404 }, (request, reply) => {
+    const { repo } = guardedIssueRepo(ctx, OWN_FLAVOUR, request, "read");
+    const id = parseId(request.params as RouteParams);
+    const attachment = repoIssueAttachmentById(ctx.db, repo.id, repo.name, id);
+    const file = attachment ? issueAttachmentFile(attachment.storagePath) : null;
+    if (!attachment || !file) throw new DomainError(404, OWN_FLAVOUR.attachmentNotFound);
+    countIssueAttachmentDownload(ctx.db, attachment.id);
+    const size = fs.statSync(file).size;
+    return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(fs.createReadStream(file));
+  });
+}
+
+function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
+}
+
+/** The own attachment routes of issues and comments, and the download of any attachment of a repository. */
+export function registerOwnIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerAttachmentRoutes(app, ctx, OWN_FLAVOUR);
+  app.route({ method: "GET", url: "/api/repos/:name/attachments/:id/download", handler: downloadHandler(ctx) });
+}
+
+/** The compatible attachment routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
+export function registerCompatIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerAttachmentRoutes(app, ctx, COMPAT_FLAVOUR);
+}

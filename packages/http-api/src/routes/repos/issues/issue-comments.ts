@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+
+// The comments of a repository's issues in both flavours. A comment is found by repository and
+// id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
+// take the token scope "write:repository" on both flavours; the author or actor is the acting
+// user whatever the body says.
+
+type Operation = "listAll" | "read" | "edit" | "delete" | "listIssue" | "create";
+
+const COMMENT_ROUTES: readonly IssueAreaRoute<Operation>[] = [
+  { operation: "listAll", method: "GET", path: "/comments", defaultStatus: 400, fallback: "comments not found" },
+  { operation: "read", method: "GET", path: "/comments/:id", defaultStatus: 400, fallback: "comment not found" },
+  { operation: "edit", method: "PATCH", path: "/comments/:id", defaultStatus: 400, fallback: "comment update failed" },
+  { operation: "delete", method: "DELETE", path: "/comments/:id", defaultStatus: 400, fallback: "comment delete failed" },
+  { operation: "listIssue", method: "GET", path: "/:index/comments", defaultStatus: 400, fallback: "issue comments not found" },
+  { operation: "create", method: "POST", path: "/:index/comments", defaultStatus: 400, fallback: "issue comment failed" },
+  { operation: "edit", method: "PATCH", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment update failed" },
+  { operation: "delete", method: "DELETE", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment delete failed" },
+];
+
+const OWN = OWN_FLAVOUR;
+const COMPAT = COMPAT_FLAVOUR;
+
+const bodyText = (body: unknown): unknown => (body as { body?: unknown } | null | undefined)?.body;
+
+function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute<Operation>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const issues = group.issueService;
+    const params = request.params as RouteParams;
+    const query = (request.query ?? {}) as RouteParams;
+    const repo = flavour.repo(ctx, request);
+    switch (route.operation) {
+      case "listAll":
+        return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, undefined, query));
+      case "listIssue": {
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
+        return sendPaginatedQueryPage(request, reply, group.repoIssueCommentsPage(ctx.db, repo.id, issueId, query));
+      }
+      case "read":
+        return requireRepoComment(ctx, flavour, repo.id, parseId(params));
+      case "create": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
+        // the answer is the new comment alone, so the thread is not read
+        const added = issues.addCommentRecord(issueId, { body: bodyText(request.body) as string, author: actor.login });
+        return reply.code(201).send(requireRepoComment(ctx, flavour, repo.id, added.id));
+      }
+      case "edit": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
+        issues.updateComment(comment.issueId, comment.id, { body: bodyText(request.body) as string, actor: actor.login });
+        return requireRepoComment(ctx, flavour, repo.id, comment.id);
+      }
+      case "delete": {
+        const actor = requireWritableRepo(ctx, request, repo);
+        const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
+        group.deleteIssueComment(ctx.db, issues, comment.issueId, comment.id, actor.login);
+        return reply.code(204).send();
+      }
+    }
+  };
+}
+
+function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
+  registerIssueAreaRoutes(app, flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
+}
+
+/** The own comment routes under /api/repos/:name/issues. */
+export function registerOwnIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerCommentRoutes(app, ctx, OWN);
+}
+
+/** The compatible comment routes under /api/v1/repos/:owner/:repo/issues. */
+export function registerCompatIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerCommentRoutes(app, ctx, COMPAT);
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { IssueDetail } from "@quarn/contracts";
+import {
+  ISSUE_READ_SCOPES,
+  isPlainRecord,
+  paginateQueryPage,
+  parseId,
+  repoById,
+  requireRepoIssue,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { issueDetailForViewer, scopedRepoViewer } from "../../../helpers/repositories/repo-viewer";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes } from "./issue-targets";
+
+// The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
+// body's `index` names the other issue, which must be of the same repository; the lists hold
+// the other issues' full details, leaving out those of repositories the viewer may not see.
+
+type Relation = "dependencies" | "blocks";
+type Operation = "list" | "add" | "remove";
+
+interface DependencyRoute extends IssueAreaRoute<Operation> {
+  relation: Relation;
+}
+
+const DEPENDENCIES = { relation: "dependencies", path: "/:index/dependencies", defaultStatus: 400 } as const;
+const BLOCKS = { relation: "blocks", path: "/:index/blocks", defaultStatus: 400 } as const;
+
+const ROUTES: readonly DependencyRoute[] = [
+  { ...DEPENDENCIES, operation: "list", method: "GET", fallback: "issue dependencies not found" },
+  { ...DEPENDENCIES, operation: "add", method: "POST", fallback: "issue dependency failed" },
+  { ...DEPENDENCIES, operation: "remove", method: "DELETE", fallback: "issue dependency delete failed" },
+  { ...BLOCKS, operation: "list", method: "GET", fallback: "issue blocks not found" },
+  { ...BLOCKS, operation: "add", method: "POST", fallback: "issue block failed" },
+  { ...BLOCKS, operation: "remove", method: "DELETE", fallback: "issue block delete failed" },
+];
+
+function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: DependencyRoute) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const issues = group.issueService;
+    const { repo, actor } = guardedIssueRepo(ctx, flavour, request, route.operation === "list" ? "read" : "write");
+    const issueId = parseId(request.params as RouteParams, "index");
+    const detail = requireRepoIssue(issues, repo.id, issueId);
+
+    if (route.operation === "list") {
+      const { canSee } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
+      const others =
+        route.relation === "dependencies" ? detail.dependsOn.map((e) => e.dependsOnIssueId) : detail.blockedBy.map((e) => e.issueId);
+      const visible: IssueDetail[] = [];
+      for (const otherId of others) {
+        const other = issues.getIssueDetail(otherId);
+        const otherRepo = other.issue.repoId === repo.id ? repo : repoById(ctx.db, other.issue.repoId);
+        if (otherRepo && canSee(otherRepo)) visible.push(issueDetailForViewer(ctx, request, other));
+      }
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(visible, request.query as RouteParams));
+    }
+
+    const otherId = group.requireRepoIssueMeta(isPlainRecord(request.body) ? request.body : {});
+    requireRepoIssue(issues, repo.id, otherId);
+    const [dependent, dependsOn] = route.relation === "dependencies" ? [issueId, otherId] : [otherId, issueId];
+    if (route.operation === "add")
+      return reply.code(201).send(issueDetailForViewer(ctx, request, issues.addDependency(dependent, dependsOn, { actor: actor?.login })));
+    return issueDetailForViewer(ctx, request, issues.removeDependency(dependent, dependsOn, actor?.login));
+  };
+}
+
+function registerDependencyRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
+}
+
+/** The own dependency and block routes of an issue, under /api/repos/:name/issues/:index. */
+export function registerOwnIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerDependencyRoutes(app, ctx, OWN_FLAVOUR);
+}
+
+/** The compatible dependency and block routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index. */
+export function registerCompatIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerDependencyRoutes(app, ctx, COMPAT_FLAVOUR);
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { DomainError, paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
+import { NEW_PIN_LIMIT } from "../../../helpers/issues/issue-pins";
+import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+
+// Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
+// list, a lock. The writes record no issue event, publish nothing and leave the issue's update
+// time alone.
+
+type Operation = "pinned" | "deadline" | "pin" | "unpin" | "movePin" | "lock" | "unlock";
+
+const MARK_ROUTES: readonly IssueAreaRoute<Operation>[] = [
+  { operation: "pinned", method: "GET", path: "/pinned", defaultStatus: 400, fallback: "pinned issues not found" },
+  { operation: "deadline", method: "POST", path: "/:index/deadline", defaultStatus: 400, fallback: "issue deadline failed" },
+  { operation: "pin", method: "POST", path: "/:index/pin", defaultStatus: 400, fallback: "issue pin failed" },
+  { operation: "unpin", method: "DELETE", path: "/:index/pin", defaultStatus: 400, fallback: "issue unpin failed" },
+  { operation: "movePin", method: "PATCH", path: "/:index/pin/:position", defaultStatus: 400, fallback: "issue pin move failed" },
+  { operation: "lock", method: "PUT", path: "/:index/lock", defaultStatus: 400, fallback: "issue lock failed" },
+  { operation: "unlock", method: "DELETE", path: "/:index/lock", defaultStatus: 400, fallback: "issue unlock failed" },
+];
+
+export const PIN_MESSAGES = { positionRequired: "position is required" } as const;
+
+const OWN = OWN_FLAVOUR;
+const COMPAT = COMPAT_FLAVOUR;
+
+function pinPosition(params: RouteParams): number {
+  const raw = params.position;
+  if (raw === undefined || raw === null || raw === "") throw new DomainError(400, PIN_MESSAGES.positionRequired);
+  return parsePositiveIntValue(raw, "position")!;
+}
+
+function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute<Operation>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const repo = flavour.repo(ctx, request);
+    if (route.operation === "pinned") {
+      const pinned = group
+        .listPinnedRepoIssues(ctx.db, group.issueService, repo.id)
+        .map((detail) => issueDetailForViewer(ctx, request, detail));
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(pinned, (request.query ?? {}) as RouteParams));
+    }
+    const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+    const params = request.params as RouteParams;
+    const index = parseId(params, "index");
+    const position = route.operation === "movePin" ? pinPosition(params) : undefined;
+    const issueId = requireRepoIssue(group.issueService, repo.id, index).issue.id;
+    const body: unknown = request.body ?? {};
+    switch (route.operation) {
+      case "deadline":
+        return reply.code(201).send(group.setIssueDeadline(ctx.db, repo.id, issueId, body));
+      case "pin":
+      case "movePin":
+        group.pinIssue(ctx.db, repo.id, issueId, position);
+        break;
+      case "unpin":
+        group.unpinIssue(ctx.db, repo.id, issueId);
+        break;
+      case "lock":
+        group.lockIssue(ctx.db, repo.id, issueId, (body as { reason?: unknown }).reason, actor.login);
+        break;
+      case "unlock":
+        group.unlockIssue(ctx.db, repo.id, issueId);
+        break;
+    }
+    return reply.code(204).send();
+  };
+}
+
+/** The own deadline, pin and lock routes and the pinned list under /api/repos/:name/issues. */
+export function registerOwnIssueMarkRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueAreaRoutes(app, OWN, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
+}
+
+/** The compatible deadline, pin and lock routes and the pinned list under /api/v1/repos/:owner/:repo/issues. */
+export function registerCompatIssueMarkRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueAreaRoutes(app, COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
+}
+
+/** GET …/new_pin_allowed of both flavours: whether the repository has fewer pinned issues than the limit. */
+export function newPinAllowedHandlers(ctx: RouteContext) {
+  const check = (flavour: RouteFlavour) =>
+    flavour.route({ status: 404 }, "new pin check failed", (request) => {
+      const repo = flavour.repo(ctx, request);
+      const pinned = ctx.repoIssue.listPinnedRepoIssues(ctx.db, ctx.repoIssue.issueService, repo.id);
+      return { new_pin_allowed: pinned.length < NEW_PIN_LIMIT };
+    });
+  return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) } satisfies Record<string, RouteHandlerMethod>;
+}

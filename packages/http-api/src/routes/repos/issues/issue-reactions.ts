@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+
+// Reactions on an issue or on one of its comments. The reaction added or removed is the acting
+// user's: a `user` in the body is never read here. Adding twice answers the first record, and
+// removing an absent reaction answers 204 as well; the service records events only for changes.
+
+type Target = "issue" | "comment";
+type Operation = "list" | "add" | "remove";
+
+interface ReactionRoute extends IssueAreaRoute<Operation> {
+  target: Target;
+}
+
+const ISSUE = { target: "issue", path: "/:index/reactions", defaultStatus: 400 } as const;
+const COMMENT = { target: "comment", path: "/comments/:id/reactions", defaultStatus: 400 } as const;
+
+const ROUTES: readonly ReactionRoute[] = [
+  { ...ISSUE, operation: "list", method: "GET", fallback: "issue reactions not found" },
+  { ...ISSUE, operation: "add", method: "POST", fallback: "issue reaction failed" },
+  { ...ISSUE, operation: "remove", method: "DELETE", fallback: "issue reaction delete failed" },
+  { ...COMMENT, operation: "list", method: "GET", fallback: "comment reactions not found" },
+  { ...COMMENT, operation: "add", method: "POST", fallback: "comment reaction failed" },
+  { ...COMMENT, operation: "remove", method: "DELETE", fallback: "comment reaction delete failed" },
+];
+
+/** The `content` of a reaction body; the service validates it. */
+export function reactionContent(body: unknown): unknown {
+  return isPlainRecord(body) ? body.content : undefined;
+}
+
+function reactionRun(ctx: RouteContext, flavour: RouteFlavour, route: ReactionRoute) {
+  const access: IssueAccess = route.operation === "list" ? "read" : "write";
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const issues = ctx.repoIssue.issueService;
+    const params = request.params as RouteParams;
+    const { repo, actor } = guardedIssueRepo(ctx, flavour, request, access);
+    let issueId: number;
+    let commentId: number | undefined;
+    if (route.target === "issue") {
+      issueId = parseId(params, "index");
+      requireRepoIssue(issues, repo.id, issueId);
+    } else {
+      const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
+      issueId = comment.issueId;
+      commentId = comment.id;
+    }
+
+    if (route.operation === "list") {
+      const reactions = commentId === undefined ? issues.listIssueReactions(issueId) : issues.listCommentReactions(issueId, commentId);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(reactions, request.query as Record<string, unknown>));
+    }
+    const input = { content: reactionContent(request.body), user: actor?.login } as { content: string; user?: string };
+    if (route.operation === "add") {
+      const record =
+        commentId === undefined ? issues.addIssueReaction(issueId, input) : issues.addCommentReaction(issueId, commentId, input);
+      return reply.code(201).send(record);
+    }
+    if (commentId === undefined) issues.removeIssueReaction(issueId, input);
+    else issues.removeCommentReaction(issueId, commentId, input);
+    return reply.code(204).send();
+  };
+}
+
+function registerReactionRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
+}
+
+/** The own reaction routes of issues and comments, under /api/repos/:name/issues. */
+export function registerOwnIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerReactionRoutes(app, ctx, OWN_FLAVOUR);
+}
+
+/** The compatible reaction routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
+export function registerCompatIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerReactionRoutes(app, ctx, COMPAT_FLAVOUR);
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import { USER_WRITE_SCOPE, DomainError, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  type RouteParams,
+  requireReadableRepo,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../../helpers/collab-route";
+import { STOPWATCH_MESSAGES } from "../../../helpers/issues/stopwatches";
+import { TRACKED_TIME_MESSAGES } from "../../../helpers/issues/tracked-times";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+
+// Time tracked on an issue, by hand or with a stopwatch, and the repository's lists of entries.
+// The user written or timed is the acting user, or the one the input names when that is the
+// acting user or the acting user is an administrator. The compatible routes let anyone who may
+// see the repository track their own time; only deleting entries asks for write access there.
+
+type Operation = "list" | "add" | "reset" | "deleteOne" | "start" | "stop" | "deleteStopwatch";
+
+type TimeRoute = IssueAreaRoute<Operation>;
+
+const ROUTES: readonly TimeRoute[] = [
+  { operation: "list", method: "GET", path: "/:index/times", defaultStatus: 400, fallback: "issue times not found" },
+  { operation: "add", method: "POST", path: "/:index/times", defaultStatus: 400, fallback: "issue time add failed" },
+  { operation: "reset", method: "DELETE", path: "/:index/times", defaultStatus: 400, fallback: "issue times reset failed" },
+  { operation: "deleteOne", method: "DELETE", path: "/:index/times/:id", defaultStatus: 400, fallback: "issue time delete failed" },
+  { operation: "start", method: "POST", path: "/:index/stopwatch/start", defaultStatus: 400, fallback: "issue stopwatch start failed" },
+  { operation: "stop", method: "POST", path: "/:index/stopwatch/stop", defaultStatus: 400, fallback: "issue stopwatch stop failed" },
+  {
+    operation: "deleteStopwatch",
+    method: "DELETE",
+    path: "/:index/stopwatch/delete",
+    defaultStatus: 400,
+    fallback: "issue stopwatch delete failed",
+  },
+];
+
+interface TimeFlavour extends RouteFlavour {
+  /** Whether a write of the operation needs write access, beyond seeing the repository. */
+  needsWrite(operation: Operation): boolean;
+  timeNotFound: string;
+  stopwatchNotRunning: string;
+}
+
+const OWN: TimeFlavour = {
+  ...OWN_FLAVOUR,
+  needsWrite: (operation) => operation !== "list",
+  timeNotFound: TRACKED_TIME_MESSAGES.notFound,
+  stopwatchNotRunning: STOPWATCH_MESSAGES.notRunning,
+};
+
+const COMPAT: TimeFlavour = {
+  ...COMPAT_FLAVOUR,
+  needsWrite: (operation) => operation === "reset" || operation === "deleteOne",
+  timeNotFound: "tracked time not found",
+  stopwatchNotRunning: "stopwatch is not running",
+};
+
+/** The repository once the route's guards passed: the read guard, the write guard, or both (compatible deletes). */
+function guardedRepo(ctx: RouteContext, flavour: TimeFlavour, request: FastifyRequest, operation: Operation): RepoRecord {
+  const repo = flavour.repo(ctx, request);
+  const write = flavour.needsWrite(operation);
+  if (!write || flavour === COMPAT) requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
+  if (write) requireWritableRepo(ctx, request, repo);
+  return repo;
+}
+
+function targetUser(ctx: RouteContext, request: FastifyRequest, input: Record<string, unknown>): UserRecord {
+  return ctx.repoIssue.targetCompatUserOrCurrent(request, ctx.userService, ctx.remoteService, input, USER_WRITE_SCOPE);
+}
+
+function bodyRecord(request: FastifyRequest): Record<string, unknown> {
+  return isPlainRecord(request.body) ? request.body : {};
+}
+
+/** The stopwatch routes read the user from the query overlaid by the body. */
+function queryAndBody(request: FastifyRequest): Record<string, unknown> {
+  return { ...(isPlainRecord(request.query) ? request.query : {}), ...bodyRecord(request) };
+}
+
+function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const params = request.params as RouteParams;
+    const repo = guardedRepo(ctx, flavour, request, route.operation);
+    const issueId = parseId(params, "index");
+    const entryId = route.operation === "deleteOne" ? parseId(params) : undefined;
+    const { issue } = requireRepoIssue(group.issueService, repo.id, issueId);
+
+    switch (route.operation) {
+      case "list":
+        return sendPaginatedQueryPage(
+          request,
+          reply,
+          group.listIssueTimesPage(ctx.db, group.issueService, repo.id, issueId, request.query as RouteParams),
+        );
+      case "add": {
+        const body = bodyRecord(request);
+        const target = targetUser(ctx, request, body);
+        return group.addIssueTime(ctx.db, group.issueService, repo.id, issueId, { ...body, user_name: target.login });
+      }
+      case "reset":
+        group.resetIssueTimes(ctx.db, repo.id, issueId);
+        return reply.code(204).send();
+      case "deleteOne":
+        if (!group.deleteIssueTime(ctx.db, repo.id, issueId, entryId!)) throw new DomainError(404, flavour.timeNotFound);
+        return reply.code(204).send();
+      case "start":
+        return reply.code(201).send(group.startIssueStopwatch(ctx.db, repo, issue, targetUser(ctx, request, queryAndBody(request)).login));
+      case "stop": {
+        const login = targetUser(ctx, request, queryAndBody(request)).login;
+        return reply.code(201).send(group.stopIssueStopwatch(ctx.db, group.issueService, repo, issue, login));
+      }
+      case "deleteStopwatch": {
+        const login = targetUser(ctx, request, queryAndBody(request)).login;
+        if (!group.deleteIssueStopwatch(ctx.db, repo.id, issueId, login)) throw new DomainError(409, flavour.stopwatchNotRunning);
+        return reply.code(204).send();
+      }
+    }
+  };
+}
+
+function registerTimeRoutes(app: FastifyInstance, ctx: RouteContext, flavour: TimeFlavour): void {
+  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => timeRun(ctx, f, route));
+}
+
+/** The own tracked-time and stopwatch routes of an issue. */
+export function registerOwnIssueTimeRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerTimeRoutes(app, ctx, OWN);
+}
+
+/** The compatible tracked-time and stopwatch routes of an issue. */
+export function registerCompatIssueTimeRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerTimeRoutes(app, ctx, COMPAT);
+}
+
+function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boolean): RouteHandlerMethod {
+  const fallback = ofUser ? "repository user times not found" : "repository times not found";
+  return flavour.route({ status: 400 }, fallback, (request, reply) => {
+    // a GET under the repository's path, which the repository gate has checked
+    const repo = flavour.repo(ctx, request);
+    const query = { ...(request.query as RouteParams) };
+    if (ofUser) query.user = (request.params as RouteParams).user;
+    return sendPaginatedQueryPage(request, reply, ctx.repoIssue.listRepoTimesPage(ctx.db, ctx.repoIssue.issueService, repo.id, query));
+  });
+}
+
+/** The repository-wide tracked-time lists, for the route table. */
+export function repoTimeHandlers(ctx: RouteContext) {
+  return {
+    ownRepoTimes: repoTimesHandler(ctx, OWN, false),
+    ownRepoUserTimes: repoTimesHandler(ctx, OWN, true),
+    compatRepoTimes: repoTimesHandler(ctx, COMPAT, false),
+    compatRepoUserTimes: repoTimesHandler(ctx, COMPAT, true),
+  } satisfies Record<string, RouteHandlerMethod>;
+}

@@ -1,0 +1,300 @@
+// Issues over the own, compatible and native routes, on a real server and database.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { IssueDetail, IssueSummary } from "@quarn/contracts";
+import { dataDir } from "@quarn/config";
+import { createIssueAttachment } from "@quarn/http-kit";
+import type { ApiTestServer } from "../../../api-server.fixtures";
+import {
+  COMPAT_ISSUES,
+  OWN_ISSUES,
+  addCollaborator,
+  callAs,
+  errorText,
+  giteaClientAs,
+  inTokenMode,
+  issueUpdatedRows,
+  startIssueRouteServer,
+} from "./issue-routes.fixtures";
+
+let server: ApiTestServer;
+let repoId: number;
+let otherRepoId: number;
+
+const OWN = OWN_ISSUES;
+const COMPAT = COMPAT_ISSUES;
+const call = (method: string, path: string, body?: unknown) => callAs(server, "alice", method, path, body);
+const detail = (body: unknown) => body as IssueDetail;
+const ids = (body: unknown) => (body as IssueSummary[]).map((summary) => summary.issue.id);
+const newIssue = (title: string, extra: Record<string, unknown> = {}) =>
+  server.runtime.issues.createIssue({ repoId, title, author: "alice", ...extra }).issue.id;
+
+before(async () => {
+  ({ server, repoId, otherRepoId } = await startIssueRouteServer());
+  server.users.createUser({ login: "bob" });
+});
+after(() => server.close());
+
+describe("issue create and edit", () => {
+  it("a compatible create resolves labels and a milestone title, closes with the acting user, ignores a body author", async () => {
+    const five = server.runtime.issues.createLabel(repoId, { name: "five" });
+    const milestone = server.runtime.issues.createMilestone(repoId, { title: "v1" });
+    const client = giteaClientAs(server, "alice");
+    const made = await client.repos.issueCreateIssue("alice", "proj", {
+      title: "Made closed",
+      labels: [five.id, "new"] as unknown as number[],
+      milestone: "v1" as unknown as number,
+      closed: true,
+      ...({ author: "mallory" } as object),
+    } as Parameters<typeof client.repos.issueCreateIssue>[2]);
+    assert.equal(made.status, 201);
+    const { issue, labels } = detail(made.data);
+    assert.deepEqual(
+      [issue.state, issue.stage, issue.author, issue.closedBy, issue.milestoneId],
+      ["closed", "done", "alice", "alice", milestone.id],
+    );
+    assert.deepEqual(
+      labels.map((label) => label.name),
+      ["five", "new"],
+    );
+
+    const ready = await call("POST", OWN, { title: "Ready", closed: true, stage: "ready" });
+    assert.equal(ready.status, 201);
+    assert.deepEqual([detail(ready.body).issue.state, detail(ready.body).issue.stage], ["open", "ready"]);
+  });
+
+  it("edits answer 201 on the repository routes and 200 natively; each write is one issue.updated row", async () => {
+    const client = giteaClientAs(server, "alice");
+    const id = detail((await call("POST", OWN, { title: "Edit me", assignees: ["bob"] })).body).issue.id;
+    assert.equal(issueUpdatedRows(server, id), 1);
+    const edited = await client.repos.issueEditIssue("alice", "proj", id, { title: "Edited", ...({ actor: "mallory" } as object) });
+    assert.equal(edited.status, 201);
+    assert.equal(detail(edited.data).events.at(-1)!.actor, "alice");
+    assert.deepEqual(detail(edited.data).assignees, ["bob"], "an edit without assignees keeps them");
+    const cleared = await call("PATCH", `${OWN}/${id}`, { assignee: null });
+    assert.deepEqual([cleared.status, detail(cleared.body).assignees], [201, []]);
+
+    const native = await call("PATCH", `/api/issues/${id}`, { state: "closed", actor: "mallory" });
+    assert.equal(native.status, 200);
+    assert.deepEqual([detail(native.body).issue.stage, detail(native.body).issue.closedBy], ["done", "alice"]);
+    const created = await call("POST", "/api/issues", { repoId, title: "Native", author: "mallory" });
+    assert.deepEqual([created.status, detail(created.body).issue.author], [200, "alice"]);
+    assert.equal(issueUpdatedRows(server, id), 4);
+    assert.equal(issueUpdatedRows(server, detail(created.body).issue.id), 1);
+  });
+
+  it("keeps, clears or sets the milestone by milestoneId and milestone", async () => {
+    const milestone = server.runtime.issues.createMilestone(repoId, { title: "keep" });
+    const id = newIssue("Milestoned", { milestoneId: milestone.id });
+    const milestoneOf = async (body: unknown) => detail((await call("PATCH", `${OWN}/${id}`, body)).body).issue.milestoneId;
+    assert.equal(await milestoneOf({ milestoneId: null }), milestone.id);
+    assert.equal(await milestoneOf({ milestone: null }), null);
+    assert.equal(await milestoneOf({ milestone: "keep" }), milestone.id);
+    assert.equal(await milestoneOf({ milestoneId: "" }), null);
+  });
+
+  const refusals = [
+    {
+      name: "assignees that are no list",
+      path: OWN,
+      body: { title: "x", assignees: "bob" },
+      status: 400,
+      message: "assignees must be an array",
+    },
+    { name: "a label id below 1", path: COMPAT, body: { title: "x", labels: [-1] }, status: 400, message: "Invalid label: -1" },
+    {
+      name: "an unknown milestone title",
+      path: OWN,
+      body: { title: "x", milestone: "nope" },
+      status: 404,
+      message: "Milestone not found: nope",
+    },
+    { name: "no title", path: COMPAT, body: {}, status: 400 },
+    { name: "a native repoId as text", path: "/api/issues", body: { repoId: String(1), title: "x" }, status: 400 },
+    { name: "a native create without repoId", path: "/api/issues", body: { title: "x" }, status: 400, message: "repoId is required" },
+    {
+      name: "an unknown repository",
+      path: "/api/repos/nothing/issues",
+      body: { title: "x" },
+      status: 400,
+      message: "Repo 'nothing' not found",
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name} and writes nothing`, async () => {
+      const before = server.runtime.db.prepare("SELECT count(*) AS n FROM issues").get<{ n: number }>()!.n;
+      const got = await call("POST", c.path, c.body);
+      assert.equal(got.status, c.status, JSON.stringify(got.body));
+      if (c.message) assert.equal(errorText(got.body), c.message);
+      assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM issues").get<{ n: number }>()!.n, before);
+    });
+  }
+
+  it("an edit of an index no issue has answers 400, a read and a delete 404; another repository's issue is 404", async () => {
+    assert.deepEqual(await call("PATCH", `${OWN}/999999`, { title: "x" }).then((r) => [r.status, errorText(r.body)]), [
+      400,
+      "Issue 999999 not found",
+    ]);
+    assert.deepEqual(await call("GET", `${COMPAT}/999999`).then((r) => [r.status, errorText(r.body)]), [404, "Issue 999999 not found"]);
+    assert.deepEqual(await call("DELETE", `${OWN}/999999`).then((r) => [r.status, errorText(r.body)]), [404, "Issue 999999 not found"]);
+    const foreign = server.runtime.issues.createIssue({ repoId: otherRepoId, title: "Elsewhere" }).issue.id;
+    assert.deepEqual(await call("GET", `${OWN}/${foreign}`).then((r) => [r.status, errorText(r.body)]), [404, "Issue not found"]);
+  });
+});
+
+describe("issue delete", () => {
+  it("answers 204 without an event, takes its attachment files, and the issue is gone", async () => {
+    const id = newIssue("Doomed");
+    const events = server.runtime.db.prepare("SELECT count(*) AS n FROM event_log").get<{ n: number }>()!.n;
+    const attachment = await createIssueAttachment(
+      server.runtime.db,
+      { repoId, repoName: "alice/proj", issueId: id, commentId: null },
+      { name: "a.txt", content: Buffer.from("hello") },
+    );
+    const stored = server.runtime.db
+      .prepare("SELECT storage_path AS path FROM issue_attachments WHERE id = ?")
+      .get<{ path: string }>(attachment.id)!.path;
+    assert.ok(fs.existsSync(path.join(dataDir, stored)));
+
+    const deleted = await call("DELETE", `${COMPAT}/${id}`);
+    assert.deepEqual([deleted.status, deleted.body], [204, undefined]);
+    assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM event_log").get<{ n: number }>()!.n, events);
+    assert.equal(fs.existsSync(path.join(dataDir, stored)), false);
+    assert.deepEqual(await call("GET", `${OWN}/${id}`).then((r) => [r.status, errorText(r.body)]), [404, `Issue ${id} not found`]);
+  });
+});
+
+describe("issue lists", () => {
+  let labelled: number;
+  before(() => {
+    server.runtime.db.prepare("DELETE FROM issues").run();
+    for (let n = 0; n < 55; n += 1) newIssue(`Bulk ${n}`);
+    labelled = newIssue("Labelled", { labels: ["a", "b"] });
+    newIssue("Only b", { labels: ["b"] });
+    newIssue("Closed", { stage: "done" });
+  });
+
+  const cases: Array<{
+    name: string;
+    path: string;
+    status: number;
+    count?: number;
+    total?: string;
+    first?: () => number;
+    message?: string;
+  }> = [
+    { name: "compatible limit 0 pages by 30", path: `${COMPAT}?limit=0`, status: 200, count: 30, total: "57" },
+    { name: "compatible limit 500 pages by 50", path: `${COMPAT}?limit=500`, status: 200, count: 50 },
+    { name: "a compatible page that is no number is page 1", path: `${COMPAT}?page=x&limit=2`, status: 200, count: 2 },
+    { name: "an own page that is no number", path: `${OWN}?page=x`, status: 400, message: "Invalid page: x" },
+    { name: "own lists page by 50 by default", path: OWN, status: 200, count: 50 },
+    { name: "labels filter by the first", path: `${OWN}?labels=a,b`, status: 200, count: 1, first: () => labelled },
+    { name: "state merged lists open", path: `${COMPAT}?state=merged&limit=50`, status: 200, count: 50, total: "57" },
+    { name: "an unknown milestone title", path: `${COMPAT}?milestones=nope`, status: 404, message: "Milestone not found: nope" },
+    { name: "a native repoId of 0", path: "/api/issues?repoId=0", status: 400, message: "Invalid repoId: 0" },
+    { name: "a native stage that is none", path: "/api/issues?stage=later", status: 400, message: "Invalid stage: later" },
+    { name: "the native list pages by 50 by default", path: "/api/issues", status: 200, count: 50, total: "57" },
+    { name: "a native page that is no number", path: "/api/issues?page=x", status: 400, message: "Invalid page: x" },
+    { name: "a native limit of 0", path: "/api/issues?limit=0", status: 400, message: "Invalid limit: 0" },
+    { name: "a native filter is counted in the total", path: "/api/issues?label=b&limit=1", status: 200, count: 1, total: "2" },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const got = await call("GET", c.path);
+      assert.equal(got.status, c.status, JSON.stringify(got.body));
+      if (c.message) assert.equal(errorText(got.body), c.message);
+      if (c.count !== undefined) assert.equal((got.body as unknown[]).length, c.count);
+      if (c.total) assert.equal(got.headers.get("x-total-count"), c.total);
+      if (c.first) assert.equal(ids(got.body)[0], c.first());
+    });
+  }
+
+  it("a page is the slice of the whole list at its place, with the whole list's total", async () => {
+    const whole = ids((await call("GET", `${OWN}?limit=1000`)).body);
+    assert.equal(whole.length, 57);
+    const pages = [
+      { path: `${OWN}?page=2&limit=7`, from: 7, to: 14 },
+      { path: `${OWN}?page=9&limit=7`, from: 56, to: 57 },
+      { path: `${OWN}?page=10&limit=7`, from: 57, to: 57 },
+      { path: `${OWN}?page=9007199254740991&limit=2`, from: 57, to: 57 },
+      { path: `${OWN}?limit=9007199254740991`, from: 0, to: 57 },
+      { path: `${COMPAT}?page=2&limit=50`, from: 50, to: 57 },
+      { path: `${COMPAT}?page=99999999999999999999`, from: 57, to: 57 },
+      { path: "/api/issues?page=2&limit=7", from: 7, to: 14 },
+      { path: "/api/issues?page=9&limit=7", from: 56, to: 57 },
+      { path: "/api/issues?page=10&limit=7", from: 57, to: 57 },
+      { path: "/api/issues?limit=9007199254740991", from: 0, to: 57 },
+    ];
+    for (const page of pages) {
+      const got = await call("GET", page.path);
+      assert.equal(got.status, 200, page.path);
+      assert.deepEqual(ids(got.body), whole.slice(page.from, page.to), page.path);
+      assert.equal(got.headers.get("x-total-count"), "57", page.path);
+    }
+    const native = await call("GET", "/api/issues?state=open&page=2&limit=25");
+    assert.equal(
+      native.headers.get("link"),
+      [
+        '</api/issues?state=open&page=3&limit=25>; rel="next"',
+        '</api/issues?state=open&page=1&limit=25>; rel="prev"',
+        '</api/issues?state=open&page=3&limit=25>; rel="last"',
+      ].join(","),
+    );
+  });
+
+  it("the native list spans repositories, leaves hidden ones out and answers a scope failure 400", async () => {
+    const hiddenRepo = (await server.runtime.remotes.createRepo({ owner: "bob", name: "secret" })).id;
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepo);
+    const hidden = server.runtime.issues.createIssue({ repoId: hiddenRepo, title: "Hidden" }).issue.id;
+    const elsewhere = server.runtime.issues.createIssue({ repoId: otherRepoId, title: "Elsewhere" }).issue.id;
+    const listed = await call("GET", "/api/issues?state=all&limit=100");
+    assert.ok(ids(listed.body).includes(elsewhere) && ids(listed.body).includes(labelled));
+    assert.ok(!ids(listed.body).includes(hidden));
+    assert.equal(listed.headers.get("x-total-count"), String(ids(listed.body).length), "the hidden issue is not counted");
+    const owner = await callAs(server, "bob", "GET", "/api/issues?limit=2");
+    assert.deepEqual([ids(owner.body), owner.headers.get("x-total-count")], [[elsewhere, hidden], "59"], "the owner sees it");
+
+    const token = server.runtime.remotes.createToken("pulls", "read:pull", "alice").token;
+    const refused = await inTokenMode(() => callAs(server, null, "GET", "/api/issues", undefined, { authorization: `Bearer ${token}` }));
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, "token requires read:issue scope"]);
+  });
+
+  it("an anonymous trusted request never writes an issue of a restricted repository", async () => {
+    const hiddenRepo = (await server.runtime.remotes.createRepo({ owner: "bob", name: "vault" })).id;
+    const id = server.runtime.issues.createIssue({ repoId: hiddenRepo, title: "Vault" }).issue.id;
+    const open = await callAs(server, null, "PATCH", `/api/issues/${id}`, { title: "Anonymous", actor: "anon" });
+    assert.deepEqual([open.status, detail(open.body).events.at(-1)!.actor], [200, "anon"]);
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(hiddenRepo);
+    const refused = await callAs(server, null, "PATCH", `/api/issues/${id}`, { title: "Again" });
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, `Issue ${id} not found`]);
+    assert.equal(server.runtime.issues.getIssueDetail(id).issue.title, "Anonymous");
+  });
+});
+
+describe("compatible issue assignees", () => {
+  it("checks collaborators and assignees, adds and removes", async () => {
+    const id = newIssue("Assign", { assignees: ["bob"] });
+    addCollaborator(server, repoId, "carol");
+    const check = (login: string) => call("GET", `${COMPAT}/${id}/assignees/${login}`);
+    assert.equal((await check("carol")).status, 204, "an unassigned collaborator");
+    assert.equal((await check("BOB")).status, 204);
+    assert.deepEqual(await check("dave").then((r) => [r.status, errorText(r.body)]), [404, "assignee not found"]);
+
+    const changes = () =>
+      server.runtime.db
+        .prepare("SELECT count(*) AS n FROM issue_events WHERE issue_id = ? AND type = 'assignees_changed'")
+        .get<{ n: number }>(id)!.n;
+    const unchanged = await call("POST", `${COMPAT}/${id}/assignees`);
+    assert.deepEqual([unchanged.status, detail(unchanged.body).assignees, changes()], [201, ["bob"], 1]);
+    const added = await call("POST", `${COMPAT}/${id}/assignees`, { assignees: ["carol", " bob "] });
+    assert.deepEqual(detail(added.body).assignees, ["bob", "carol"]);
+    const removed = await call("DELETE", `${COMPAT}/${id}/assignees`, { assignees: ["CAROL"] });
+    assert.deepEqual([removed.status, detail(removed.body).assignees], [200, ["bob"]]);
+    const emptied = await call("DELETE", `${COMPAT}/${id}/assignees`);
+    assert.deepEqual([emptied.status, detail(emptied.body).assignees, changes()], [200, [], 4]);
+    const bad = await call("POST", `${COMPAT}/${id}/assignees`, { assignees: ["-x"] });
+    assert.equal(bad.status, 400);
+  });
+});

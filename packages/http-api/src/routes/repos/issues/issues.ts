@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type PageChoice,
+  databasePage,
+  parseId,
+  queryPageChoice,
+  requireRepoIssue,
+  searchPageChoice,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
+import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
+import type { RouteContext } from "../../../route-context";
+import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+
+// Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
+// service's own records; they differ in error bodies, the compatible list's paging and the
+// token scopes of the compatible create and edit.
+
+type Operation = "list" | "create" | "read" | "edit" | "delete";
+
+const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
+  { operation: "list", method: "GET", path: "", defaultStatus: 400, fallback: "issues not found" },
+  { operation: "create", method: "POST", path: "", defaultStatus: 400, fallback: "issue create failed" },
+  { operation: "read", method: "GET", path: "/:index", defaultStatus: 404, fallback: "issue not found" },
+  { operation: "edit", method: "PATCH", path: "/:index", defaultStatus: 400, fallback: "issue update failed" },
+  { operation: "delete", method: "DELETE", path: "/:index", defaultStatus: 404, fallback: "issue delete failed" },
+];
+
+interface IssueFlavour extends RouteFlavour {
+  /** The page of the list asked for: the own flavour refuses bad values, the compatible one falls back. */
+  pageChoice(query: RouteParams): PageChoice;
+}
+
+const OWN: IssueFlavour = {
+  ...OWN_FLAVOUR,
+  pageChoice: (query) => queryPageChoice(query),
+};
+
+const COMPAT: IssueFlavour = {
+  ...COMPAT_FLAVOUR,
+  pageChoice: (query) => searchPageChoice(query.page, query.limit),
+};
+
+function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRoute<Operation>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const group = ctx.repoIssue;
+    const issues = group.issueService;
+    const repo = flavour.repo(ctx, request);
+    const params = request.params as RouteParams;
+    switch (route.operation) {
+      case "list": {
+        const query = (request.query ?? {}) as RouteParams;
+        const filter = group.repoIssueFilterParams(ctx.db, repo.id, query);
+        // counting checks the filter before the page is read, and the database cuts the page
+        const total = issues.countIssues(filter);
+        const page = databasePage(flavour.pageChoice(query), total, (offset, limit) => issues.listIssues({ ...filter, offset, limit }));
+        return sendPaginatedQueryPage(request, reply, page);
+      }
+      case "create": {
+        const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+        const input = group.normalizeRepoIssueCreateInput(ctx.db, repo.id, request.body ?? {});
+        return reply.code(201).send(issues.createIssue({ ...input, author: actor.login }));
+      }
+      case "read":
+        return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
+      case "edit": {
+        const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
+        return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
+      }
+      case "delete": {
+        requireWritableRepo(ctx, request, repo);
+        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        group.deleteIssue(ctx.db, repo.id, issueId);
+        return reply.code(204).send();
+      }
+    }
+  };
+}
+
+function registerIssueRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueFlavour): void {
+  registerIssueAreaRoutes(app, flavour, ISSUE_ROUTES, (f, route) => issueRun(ctx, f, route));
+}
+
+/** The own issue routes: /api/repos/:name/issues and /:index. */
+export function registerOwnIssueRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueRoutes(app, ctx, OWN);
+}
+
+/** The compatible issue routes: /api/v1/repos/:owner/:repo/issues and /:index. */
+export function registerCompatIssueRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerIssueRoutes(app, ctx, COMPAT);
+}

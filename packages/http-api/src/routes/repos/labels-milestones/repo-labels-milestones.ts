@@ -1,0 +1,165 @@
+import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } from "@quarn/domain-issues";
+import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  type FailurePolicy,
+  type RouteFlavour,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteParams,
+  requireWritableRepo,
+} from "../../../helpers/collab-route";
+import { conflictOnUnique } from "../../../helpers/route-failure";
+import type { RouteContext } from "../../../route-context";
+
+// A repository's labels and milestones, in both flavours from one description of each
+// operation: the guard, the service call and the answers differ only in data.
+
+type Operation = "list" | "create" | "get" | "update" | "delete";
+type Kind = "label" | "milestone";
+
+interface RecordArea {
+  kind: Kind;
+  /** The path segment after the repository. */
+  segment: "labels" | "milestones";
+  /** The own route's id parameter; the compatible one is `id`. */
+  ownIdKey: "labelId" | "milestoneId";
+  /** The compatible fallback texts, per operation. */
+  fallback: Record<Operation, string>;
+  /** The answer, with 409, to a create or rename onto a name the repository already has. */
+  conflict: string;
+}
+
+const AREAS: readonly RecordArea[] = [
+  {
+    kind: "label",
+    segment: "labels",
+    ownIdKey: "labelId",
+    fallback: {
+      list: "labels not found",
+      create: "label create failed",
+      get: "label not found",
+      update: "label update failed",
+      delete: "label delete failed",
+    },
+    conflict: "a label of that name already exists in this repository",
+  },
+  {
+    kind: "milestone",
+    segment: "milestones",
+    ownIdKey: "milestoneId",
+    fallback: {
+      list: "milestones not found",
+      create: "milestone create failed",
+      get: "milestone not found",
+      update: "milestone update failed",
+      delete: "milestone delete failed",
+    },
+    conflict: "a milestone of that title already exists in this repository",
+  },
+];
+
+const OPERATIONS: readonly { operation: Operation; method: "GET" | "POST" | "PATCH" | "DELETE"; withId: boolean }[] = [
+  { operation: "list", method: "GET", withId: false },
+  { operation: "create", method: "POST", withId: false },
+  { operation: "get", method: "GET", withId: true },
+  { operation: "update", method: "PATCH", withId: true },
+  { operation: "delete", method: "DELETE", withId: true },
+];
+
+const isRead = (operation: Operation) => operation === "list" || operation === "get";
+
+/**
+ * A milestone body with the compatible API's `due_on` taken as `dueOn` when that is absent, so a
+ * Gitea-style client's due date is checked and stored like the own field.
+ */
+function milestoneBody(body: Record<string, unknown>): Record<string, unknown> {
+  if (body.dueOn !== undefined || body.due_on === undefined) return body;
+  const { due_on: dueOn, ...rest } = body;
+  return { ...rest, dueOn };
+}
+
+/** The milestone list's `state`: "closed" and "all" select those, anything else the open ones. */
+function milestoneState(query: unknown): "open" | "closed" | "all" {
+  const state = (query as { state?: unknown } | undefined)?.state;
+  return state === "closed" || state === "all" ? state : "open";
+}
+
+interface Flavour extends RouteFlavour {
+  idKey(area: RecordArea): string;
+  policy(operation: Operation): FailurePolicy;
+  createdStatus: number;
+}
+
+const OWN: Flavour = {
+  ...OWN_FLAVOUR,
+  idKey: (area) => area.ownIdKey,
+  // an own read answers every failure 400, whatever status it carries
+  policy: (operation) => (isRead(operation) ? { status: 400, fixed: true } : { status: 400 }),
+  createdStatus: 200,
+};
+
+const COMPAT: Flavour = {
+  ...COMPAT_FLAVOUR,
+  idKey: () => "id",
+  policy: () => ({ status: 400 }),
+  createdStatus: 201,
+};
+
+function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, operation: Operation): RouteHandlerMethod {
+  // the group is read per request: registration only records the routes
+  return flavour.route(flavour.policy(operation), area.fallback[operation], (request, reply) => {
+    const group = ctx.repoLabelMilestone;
+    const issues: IssuesService = group.issueService;
+    const repo = flavour.repo(ctx, request);
+    // reads are GETs, which the repository gate has held to the area's read scopes
+    if (!isRead(operation))
+      requireWritableRepo(ctx, request, repo, area.kind === "label" ? group.LABEL_WRITE_SCOPES : group.MILESTONE_WRITE_SCOPES);
+    const given = (request.body ?? {}) as Record<string, unknown>;
+    const body = area.kind === "milestone" ? milestoneBody(given) : given;
+    if (operation === "list") {
+      const all = area.kind === "label" ? issues.listLabels(repo.id) : issues.listMilestones(repo.id, milestoneState(request.query));
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage<unknown>(all, (request.query ?? {}) as RouteParams));
+    }
+    if (operation === "create") {
+      const created = conflictOnUnique(area.conflict, () =>
+        area.kind === "label"
+          ? issues.createLabel(repo.id, body as CreateIssueLabelInput)
+          : issues.createMilestone(repo.id, body as CreateIssueMilestoneInput),
+      );
+      return reply.code(flavour.createdStatus).send(created);
+    }
+    const id = parseId(request.params as RouteParams, flavour.idKey(area));
+    if (operation === "get") return area.kind === "label" ? issues.getLabel(repo.id, id) : issues.getMilestone(repo.id, id);
+    if (operation === "update")
+      return conflictOnUnique(area.conflict, () =>
+        area.kind === "label" ? issues.updateLabel(repo.id, id, body) : issues.updateMilestone(repo.id, id, body),
+      );
+    const deleted = area.kind === "label" ? issues.deleteLabel(repo.id, id) : issues.deleteMilestone(repo.id, id);
+    return { deleted };
+  });
+}
+
+/** The own handlers of labels or of milestones, under `/api/repos/:name`. */
+export function ownLabelMilestoneHandlers(ctx: RouteContext, kind: Kind) {
+  const area = AREAS.find((candidate) => candidate.kind === kind)!;
+  const handler = (operation: Operation) => recordHandler(ctx, OWN, area, operation);
+  return {
+    list: handler("list"),
+    create: handler("create"),
+    get: handler("get"),
+    update: handler("update"),
+    delete: handler("delete"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
+}
+
+const V1_REPO = "/api/v1/repos/:owner/:repo";
+
+/** The compatible label and milestone routes under /api/v1/repos/:owner/:repo. */
+export function registerRepoLabelMilestoneRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  for (const area of AREAS) {
+    for (const { operation, method, withId } of OPERATIONS) {
+      app.route({ method, url: `${V1_REPO}/${area.segment}${withId ? "/:id" : ""}`, handler: recordHandler(ctx, COMPAT, area, operation) });
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import { DomainError, sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
+import { repoPullMergeOptions, requireMergeForcePermission } from "../../../helpers/pulls/pull-merge-options";
+import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../../helpers/pulls/repo-pull-inputs";
+import { pullDiff } from "./pull-diff";
+import type { PullRouteCall, PullRouteSpec } from "./pull-route";
+
+// A repository's pull requests: list, open, read, find by branches, edit, diff, commits and
+// files, the merge state, the merge and its cancel, the merge message, and the update from the
+// branches.
+
+export const PULL_ROUTE_MESSAGES = {
+  notMerged: "Pull request has not been merged",
+} as const;
+
+async function openPull(call: PullRouteCall): Promise<unknown> {
+  const { repo, user } = call.writable(call.flavour.pullWriteScopes);
+  const input = call.group.repoPullCreateInput(repo.id, call.body, user.login);
+  await requireValidPullBranch(call.group.git, repo.path, input.headBranch);
+  await requireValidPullBranch(call.group.git, repo.path, input.baseBranch);
+  const detail = await call.group.service.openPullRequest(input);
+  return call.reply.code(201).send(detail);
+}
+
+async function editPull(call: PullRouteCall): Promise<unknown> {
+  const { repo } = call.writable(call.flavour.pullWriteScopes);
+  const detail = await call.pull(repo);
+  await call.group.updateRepoPullMetadata(call.ctx.db, call.group.git, repo, detail, call.body);
+  return call.reply.code(201).send(await call.pull(repo, true));
+}
+
+async function findByBranches(call: PullRouteCall): Promise<unknown> {
+  const repo = call.readable();
+  const { base, head } = call.params;
+  // the newest of the list with both branches (a path parameter is always text)
+  const branches = { baseBranch: String(base), headBranch: String(head) };
+  const [match] = call.group.service.listPullRequestPage({ repoId: repo.id, ...branches }, 0, 1);
+  if (!match) throw new DomainError(404, call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
+  return call.pull(repo, true, { index: match.pullRequest.id });
+}
+
+async function mergePull(call: PullRouteCall): Promise<unknown> {
+  const { repo, user } = call.writable();
+  const detail = await call.pull(repo);
+  const options = requireMergeForcePermission(call.ctx.db, call.request, repo, user, repoPullMergeOptions(call.body, call.flavour), detail);
+  const merged = await call.group.service.mergePullRequest(detail.pullRequest.id, options);
+  return { ok: true, mergeCommitSha: null, ...merged };
+}
+
+async function pagedList(call: PullRouteCall, list: "commits" | "files"): Promise<unknown> {
+  const detail = await call.pull(call.readable());
+  const items: readonly unknown[] = list === "commits" ? detail.commits : detail.files;
+  return sendPaginatedQueryPage(call.request, call.reply, paginateQueryPage(items, call.query));
+}
+
+/** The routes of this file by name; the modules place them in their order. */
+export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
+  list: {
+    method: "GET",
+    path: "",
+    status: 400,
+    fallback: "pull requests not found",
+    run: (call) => {
+      const repo = call.readable();
+      return sendPaginatedQueryPage(call.request, call.reply, call.group.filterRepoPulls(call.group.service, repo.id, call.query));
+    },
+  },
+  open: { method: "POST", path: "", status: 400, fallback: "pull request create failed", run: openPull },
+  diff: { method: "GET", path: "/:index.:diffType", status: 400, fallback: "pull request diff failed", run: pullDiff },
+  commits: {
+    method: "GET",
+    path: "/:index/commits",
+    status: 400,
+    fallback: "pull commits not found",
+    run: (call) => pagedList(call, "commits"),
+  },
+  files: { method: "GET", path: "/:index/files", status: 400, fallback: "pull files not found", run: (call) => pagedList(call, "files") },
+  mergeState: {
+    method: "GET",
+    path: "/:index/merge",
+    status: 400,
+    fallback: "pull merge status failed",
+    run: async (call) => {
+      const detail = await call.pull(call.readable());
+      if (detail.pullRequest.status !== "merged") throw new DomainError(404, call.flavour.text(PULL_ROUTE_MESSAGES.notMerged));
+      return call.reply.code(204).send();
+    },
+  },
+  mergeMessage: {
+    method: "GET",
+    path: "/:index/merge_message",
+    status: 400,
+    fallback: "",
+    ownOnly: true,
+    run: async (call) => {
+      const repo = call.readable();
+      const detail = await call.pull(repo);
+      return call.group.pullRequestMergeMessageRecord(call.group.git, repo.path, detail.pullRequest.baseBranch, detail);
+    },
+  },
+  merge: { method: "POST", path: "/:index/merge", status: 400, fallback: "pull merge failed", run: mergePull },
+  mergeCancel: {
+    method: "DELETE",
+    path: "/:index/merge",
+    status: 400,
+    fallback: "pull merge cancel failed",
+    run: async (call) => {
+      await call.pull(call.writable().repo);
+      return call.reply.code(204).send();
+    },
+  },
+  update: {
+    method: "POST",
+    path: "/:index/update",
+    status: 400,
+    fallback: "pull update failed",
+    run: async (call) => {
+      const detail = await call.pull(call.writable().repo);
+      return call.group.service.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+    },
+  },
+  findByBranches: { method: "GET", path: "/:base/:head", status: 400, fallback: "pull request not found", run: findByBranches },
+  read: {
+    method: "GET",
+    path: "/:index",
+    status: 404,
+    fallback: "pull request not found",
+    run: (call) => call.pull(call.readable(), true),
+  },
+  edit: { method: "PATCH", path: "/:index", status: 400, fallback: "pull request update failed", run: editPull },
+};

@@ -1,0 +1,106 @@
+import type { PullRequestDetail, ReviewDecision, ReviewRecord } from "@quarn/contracts";
+import { DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  REVIEW_ROUTE_MESSAGES,
+  repoPullReviewBody,
+  repoPullReviewDecision,
+  repoPullReviewResubmits,
+} from "../../../helpers/pulls/repo-pull-reviews";
+import type { PullRouteCall, PullRouteSpec } from "./pull-route";
+
+// The submitted reviews of a pull request: list, submit, read, submit again from one, delete,
+// dismiss and undismiss.
+
+/** Submits a review of the current revision by the acting user; answers the revision's latest review. */
+async function submit(
+  call: PullRouteCall,
+  detail: PullRequestDetail,
+  login: string,
+  review: { revisionId: number; decision: ReviewDecision; body: string },
+): Promise<ReviewRecord | null> {
+  const pullRequestId = detail.pullRequest.id;
+  call.group.service.submitReview({ pullRequestId, ...review, author: login });
+  // read back: a push in between makes this the new revision's latest, or none
+  const reviews = call.group.service.getPullRequestDetail(pullRequestId).reviews;
+  return reviews.at(-1) ?? null;
+}
+
+async function submitNew(call: PullRouteCall): Promise<unknown> {
+  const { repo, user } = call.writable();
+  const detail = await call.pull(repo);
+  const revision = detail.currentRevision;
+  if (!revision) throw new DomainError(400, call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
+  const decision = repoPullReviewDecision(call.body, "COMMENT");
+  const body = repoPullReviewBody(call.body, "");
+  const latest = await submit(call, detail, user.login, { revisionId: revision.id, decision, body });
+  return latest ?? call.reply.type("application/json; charset=utf-8").send("null");
+}
+
+async function submitAgain(call: PullRouteCall): Promise<unknown> {
+  const { repo, user } = call.writable();
+  const detail = await call.pull(repo);
+  const found = call.group.requireRepoPullReview(detail, call.id("id"));
+  if (!repoPullReviewResubmits(call.body)) return found;
+  // an empty `event` of a body that submits for another reason is still a comment
+  const decision = call.body.event === "" ? "COMMENT" : repoPullReviewDecision(call.body, found.decision as ReviewDecision);
+  const body = repoPullReviewBody(call.body, found.body);
+  return (await submit(call, detail, user.login, { revisionId: found.revisionId, decision, body })) ?? found;
+}
+
+async function writeReview(call: PullRouteCall, change: (pullRequestId: number, reviewId: number, login: string) => unknown) {
+  const { repo, user } = call.writable();
+  const detail = await call.pull(repo);
+  return change(detail.pullRequest.id, call.id("id"), user.login);
+}
+
+export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
+  list: {
+    method: "GET",
+    path: "/:index/reviews",
+    status: 400,
+    fallback: "pull reviews not found",
+    run: async (call) => {
+      const detail = await call.pull(call.readable());
+      return sendPaginatedQueryPage(call.request, call.reply, call.group.repoPullReviewsPage(detail, call.query));
+    },
+  },
+  submit: { method: "POST", path: "/:index/reviews", status: 400, fallback: "pull review failed", run: submitNew },
+  read: {
+    method: "GET",
+    path: "/:index/reviews/:id",
+    status: 400,
+    fallback: "pull review not found",
+    run: async (call) => call.group.requireRepoPullReview(await call.pull(call.readable()), call.id("id")),
+  },
+  submitAgain: { method: "POST", path: "/:index/reviews/:id", status: 400, fallback: "pull review submit failed", run: submitAgain },
+  delete: {
+    method: "DELETE",
+    path: "/:index/reviews/:id",
+    status: 400,
+    fallback: "pull review delete failed",
+    run: (call) =>
+      writeReview(call, (pullRequestId, reviewId) => {
+        if (!call.group.deleteRepoPullReview(call.ctx.db, pullRequestId, reviewId))
+          throw new DomainError(404, call.flavour.text(REVIEW_ROUTE_MESSAGES.reviewNotFound));
+        return call.reply.code(204).send();
+      }),
+  },
+  dismiss: {
+    method: "POST",
+    path: "/:index/reviews/:id/dismissals",
+    status: 400,
+    fallback: "pull review dismissal failed",
+    run: (call) =>
+      writeReview(call, (pullRequestId, reviewId, login) =>
+        call.group.setRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId, login, call.body.message),
+      ),
+  },
+  undismiss: {
+    method: "POST",
+    path: "/:index/reviews/:id/undismissals",
+    status: 400,
+    fallback: "pull review undismissal failed",
+    run: (call) =>
+      writeReview(call, (pullRequestId, reviewId) => call.group.clearRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId)),
+  },
+};

@@ -1,0 +1,332 @@
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
+import {
+  type CreateReleaseInput,
+  type ReleaseRecord,
+  RELEASE_MESSAGES,
+  assetTooLargeMessage,
+  releaseArchiveBaseName,
+} from "@quarn/domain-releases";
+import type { UserRecord } from "@quarn/domain-users";
+import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { streamRawBodies } from "../../../api-body-parsers";
+import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
+import { queryText } from "../../../helpers/git-route";
+import { routeBodyLimit } from "../../../route-body-limits";
+import type { RouteContext } from "../../../route-context";
+import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
+
+// A repository's releases and their assets in both flavours, and the own flavour's uploads,
+// downloads and source archives. Files and archives stream both ways: nothing the size of an
+// asset or a tree is held in memory.
+
+const OWN_PREFIX = "/api/repos/:name/releases";
+const V1_PREFIX = "/api/v1/repos/:owner/:repo/releases";
+const UPLOAD_PATH = `${OWN_PREFIX}/:id/assets/upload`;
+const MAX_UPLOAD_BYTES = routeBodyLimit({ method: "POST", path: UPLOAD_PATH });
+
+const COMPAT_MESSAGES = { tagNameRequired: "tag_name is required", nameRequired: "name is required" } as const;
+
+const ARCHIVES = {
+  zip: { extension: "zip", contentType: "application/zip" },
+  "tar.gz": { extension: "tar.gz", contentType: "application/gzip" },
+} as const;
+
+type ArchiveFormat = keyof typeof ARCHIVES;
+
+type Access = "read" | "write";
+
+type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user: UserRecord | null) => unknown;
+
+function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {
+  const release = ctx.repoRelease.service.releaseById(repo.id, id);
+  if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+  return release;
+}
+
+function found<T>(value: T | null): T {
+  if (value === null) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+  return value;
+}
+
+const params = (request: FastifyRequest) => request.params as RouteParams;
+const releaseId = (request: FastifyRequest) => parseId(params(request), "id");
+const tagParam = (request: FastifyRequest) => String(params(request).tag ?? "");
+
+/**
+ * Builds one handler: the flavour's trap, the repository, the guard of the access, then the
+ * work. Reads are GETs under the releases path, which the repository gate has held to the
+ * release read scopes.
+ */
+function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
+  return (access: Access, fallback: string, run: Run): RouteHandlerMethod =>
+    flavour.route({ status: 400 }, fallback, (request, reply) => {
+      const group = ctx.repoRelease;
+      const repo = flavour.repo(ctx, request);
+      if (access === "read") return run(request, reply, repo, null);
+      return run(request, reply, repo, requireWritableRepo(ctx, request, repo, group.RELEASE_WRITE_SCOPES));
+    });
+}
+
+/** The compatible body as the service's input; `creating` demands the tag and the name. */
+function compatReleaseInput(body: CompatReleaseBody, creating: boolean): CreateReleaseInput {
+  const tagName = body.tag_name ?? body.tagName;
+  const title = body.name ?? body.title;
+  if ((creating || tagName !== undefined) && !tagName?.trim()) throw new DomainError(400, COMPAT_MESSAGES.tagNameRequired);
+  if ((creating || title !== undefined) && !title?.trim()) throw new DomainError(400, COMPAT_MESSAGES.nameRequired);
+  return { tagName, title, body: body.body ?? (creating ? "" : undefined), draft: body.draft, prerelease: body.prerelease };
+}
+
+/** A body that is a JSON object, else none: a multipart form or raw bytes are no asset description. */
+function plainBody(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === "object" && Object.getPrototypeOf(body) === Object.prototype
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+/**
+ * Resolves once the stream has a first chunk, so a failure to start answers with a status, not
+ * a cut-off body. The answer pulls the rest on demand; closing it early stops the source.
+ */
+async function startedStream(source: Readable): Promise<Readable> {
+  const chunks = source[Symbol.asyncIterator]();
+  const first = await chunks.next();
+  const answer = Readable.from(
+    (async function* () {
+      if (first.done) return;
+      yield first.value as Buffer;
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value as Buffer;
+    })(),
+    { objectMode: false },
+  );
+  answer.once("close", () => source.destroy());
+  return answer;
+}
+
+/** The upload's content: the streamed body, raw bytes, or nothing for any other media type. */
+function uploadContent(body: unknown): Uint8Array | Readable {
+  if (body instanceof Readable) return body;
+  if (Buffer.isBuffer(body)) return body;
+  return new Uint8Array();
+}
+
+function ownHandlers(ctx: RouteContext) {
+  const handler = handlerFor(ctx, OWN_FLAVOUR);
+  const service = () => ctx.repoRelease.service;
+  const sendArchive = (format: ArchiveFormat) =>
+    handler("read", "", async (request, reply, repo) => {
+      const release = releaseOf(ctx, repo, releaseId(request));
+      const base = releaseArchiveBaseName(repo.name, release.tagName);
+      // the release's own commit, never a ref from the request
+      const archive = ctx.repoRelease.git.streamArchive(repo.path, release.targetSha, format, `${base}/`);
+      const body = await startedStream(archive);
+      return reply
+        .type(ARCHIVES[format].contentType)
+        .header("content-disposition", `attachment; filename="${base}.${ARCHIVES[format].extension}"`)
+        .send(body);
+    });
+  return {
+    list: handler("read", "", (request, reply, repo) =>
+      sendPaginatedQueryPage(request, reply, paginateQueryPage(service().listRepoReleases(repo.id), (request.query ?? {}) as RouteParams)),
+    ),
+    create: handler("write", "", (request, _reply, repo, user) =>
+      service().createRelease(repo, { ...ownReleaseSchema().parse(request.body), author: user!.login }),
+    ),
+    latest: handler("read", "", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
+    byTag: handler("read", "", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
+    deleteByTag: handler("write", "", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
+    get: handler("read", "", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
+    update: handler("write", "", (request, _reply, repo) =>
+      service().updateRelease(repo, releaseId(request), ownReleaseSchema().parse(request.body)),
+    ),
+    delete: handler("write", "", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
+    assets: handler("read", "", (request, reply, repo) => {
+      const release = releaseOf(ctx, repo, releaseId(request));
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(release.assets, (request.query ?? {}) as RouteParams));
+    }),
+    asset: handler("read", "", (request, _reply, repo) => {
+      const release = releaseOf(ctx, repo, releaseId(request));
+      const asset = service().releaseAssetById(repo.id, release.id, parseId(params(request), "assetId"));
+      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+      return asset;
+    }),
+    createAsset: handler("write", "", (request, _reply, repo) =>
+      service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body))),
+    ),
+    upload: handler("write", "", (request, _reply, repo) => {
+      const id = releaseId(request);
+      releaseOf(ctx, repo, id);
+      const declared = Number(request.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw new DomainError(413, assetTooLargeMessage(MAX_UPLOAD_BYTES));
+      return service().uploadAsset(repo, id, {
+        name: queryText(request, "name"),
+        contentType: queryText(request, "contentType"),
+        content: uploadContent(request.body),
+        maxBytes: MAX_UPLOAD_BYTES,
+      });
+    }),
+    updateAsset: handler("write", "", (request, _reply, repo) =>
+      service().updateExternalAsset(
+        repo.id,
+        releaseId(request),
+        parseId(params(request), "assetId"),
+        externalAssetSchema().parse(request.body ?? {}),
+      ),
+    ),
+    download: handler("read", "", async (request, reply, repo) => {
+      const opened = await service().openFileAsset(repo.id, releaseId(request), parseId(params(request), "assetId"));
+      return reply
+        .type(attachmentServedType((opened.asset.contentType ?? "").trim()))
+        .header("x-content-type-options", "nosniff")
+        .header("content-disposition", `attachment; filename="${opened.fileName}"`)
+        .header("content-length", opened.size)
+        .send(opened.stream);
+    }),
+    deleteAsset: handler("write", "", (request, _reply, repo) =>
+      service().deleteAsset(repo.id, releaseId(request), parseId(params(request), "assetId")),
+    ),
+    sourceZip: sendArchive("zip"),
+    sourceTarGz: sendArchive("tar.gz"),
+  };
+}
+
+function route(app: FastifyInstance, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, handler: RouteHandlerMethod): void {
+  app.route({ method, url, handler });
+}
+
+/** The own release routes under /api/repos/:name/releases, with asset uploads and source archives. */
+export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const h = ownHandlers(ctx);
+  route(app, "GET", OWN_PREFIX, h.list);
+  route(app, "POST", OWN_PREFIX, h.create);
+  route(app, "GET", `${OWN_PREFIX}/latest`, h.latest);
+  route(app, "GET", `${OWN_PREFIX}/tags/:tag`, h.byTag);
+  route(app, "DELETE", `${OWN_PREFIX}/tags/:tag`, h.deleteByTag);
+  route(app, "GET", `${OWN_PREFIX}/:id`, h.get);
+  route(app, "PATCH", `${OWN_PREFIX}/:id`, h.update);
+  route(app, "DELETE", `${OWN_PREFIX}/:id`, h.delete);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets`, h.assets);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
+  route(app, "POST", `${OWN_PREFIX}/:id/assets`, h.createAsset);
+  // the upload has a scope of its own: the file arrives as a stream, multipart forms too,
+  // which are stored as sent, held to the asset limit by the handler. The route sets no body
+  // limit, since a route's limit overrides every parser's: a body of another type, read into
+  // memory, keeps its parser's limit.
+  await app.register(async (scope) => {
+    streamRawBodies(scope);
+    scope.removeContentTypeParser("multipart/form-data");
+    scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+    scope.route({ method: "POST", url: UPLOAD_PATH, handler: h.upload });
+  });
+  route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
+  route(app, "DELETE", `${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
+  route(app, "GET", `${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
+}
+
+/** The compatible release and release-asset routes under /api/v1/repos/:owner/:repo/releases. */
+export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const handler = handlerFor(ctx, COMPAT_FLAVOUR);
+  const service = () => ctx.repoRelease.service;
+  const attachmentId = (request: FastifyRequest) => parseId(params(request), "attachment_id");
+  route(
+    app,
+    "GET",
+    V1_PREFIX,
+    handler("read", "releases not found", (request, reply, repo) =>
+      sendPaginatedQueryPage(request, reply, paginateQueryPage(service().listRepoReleases(repo.id), (request.query ?? {}) as RouteParams)),
+    ),
+  );
+  route(
+    app,
+    "POST",
+    V1_PREFIX,
+    handler("write", "release create failed", async (request, reply, repo, user) => {
+      const input = compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), true);
+      return reply.code(201).send(await service().createRelease(repo, { ...input, author: user!.login }));
+    }),
+  );
+  route(
+    app,
+    "GET",
+    `${V1_PREFIX}/latest`,
+    handler("read", "release not found", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
+  );
+  route(
+    app,
+    "GET",
+    `${V1_PREFIX}/tags/:tag`,
+    handler("read", "release not found", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
+  );
+  route(
+    app,
+    "DELETE",
+    `${V1_PREFIX}/tags/:tag`,
+    handler("write", "release delete failed", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
+  );
+  route(
+    app,
+    "GET",
+    `${V1_PREFIX}/:id`,
+    handler("read", "release not found", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
+  );
+  route(
+    app,
+    "PATCH",
+    `${V1_PREFIX}/:id`,
+    handler("write", "release update failed", (request, _reply, repo) =>
+      service().updateRelease(repo, releaseId(request), compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), false)),
+    ),
+  );
+  route(
+    app,
+    "DELETE",
+    `${V1_PREFIX}/:id`,
+    handler("write", "release delete failed", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
+  );
+  route(
+    app,
+    "GET",
+    `${V1_PREFIX}/:id/assets`,
+    handler("read", "release assets not found", (request, reply, repo) => {
+      const release = releaseOf(ctx, repo, releaseId(request));
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(release.assets, (request.query ?? {}) as RouteParams));
+    }),
+  );
+  route(
+    app,
+    "POST",
+    `${V1_PREFIX}/:id/assets`,
+    handler("write", "release asset create failed", (request, reply, repo) =>
+      reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body)))),
+    ),
+  );
+  route(
+    app,
+    "GET",
+    `${V1_PREFIX}/:id/assets/:attachment_id`,
+    handler("read", "release asset not found", (request, _reply, repo) => {
+      const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
+      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+      return asset;
+    }),
+  );
+  route(
+    app,
+    "PATCH",
+    `${V1_PREFIX}/:id/assets/:attachment_id`,
+    handler("write", "release asset update failed", (request, _reply, repo) =>
+      service().updateExternalAsset(repo.id, releaseId(request), attachmentId(request), externalAssetSchema().parse(request.body ?? {})),
+    ),
+  );
+  route(
+    app,
+    "DELETE",
+    `${V1_PREFIX}/:id/assets/:attachment_id`,
+    handler("write", "release asset delete failed", (request, _reply, repo) =>
+      service().deleteAsset(repo.id, releaseId(request), attachmentId(request)),
+    ),
+  );
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../../helpers/collab-route";
+import type { RouteContext } from "../../../route-context";
+
+// A repository's topics in both flavours: the list, its replacement, and one topic added or
+// removed. Each answers the topic list afterwards.
+
+type Operation = "list" | "replace" | "add" | "remove";
+
+const FALLBACK: Record<Operation, string> = {
+  list: "topics not found",
+  replace: "topics update failed",
+  add: "topic update failed",
+  remove: "topic delete failed",
+};
+
+function topicHandler(ctx: RouteContext, flavour: RouteFlavour, operation: Operation): RouteHandlerMethod {
+  // an own list answers 404 for a failure without a status, every other route 400
+  const status = operation === "list" && flavour.name === "own" ? 404 : 400;
+  return flavour.route({ status }, FALLBACK[operation], (request: FastifyRequest) => {
+    const group = ctx.repoTopic;
+    const repo: RepoRecord = flavour.repo(ctx, request);
+    // the list is a GET, which the repository gate has checked
+    if (operation === "list") return { topics: group.listRepoTopics(ctx.db, repo.id) };
+    group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+    if (operation === "replace") {
+      const body = (request.body ?? {}) as { topics?: unknown };
+      return { topics: group.replaceRepoTopics(ctx.db, repo.id, body.topics) };
+    }
+    const { topic } = request.params as RouteParams;
+    if (operation === "add") {
+      group.addRepoTopic(ctx.db, repo.id, topic);
+      return { topics: group.listRepoTopics(ctx.db, repo.id) };
+    }
+    const deleted = group.deleteRepoTopic(ctx.db, repo.id, topic);
+    return { deleted, topics: group.listRepoTopics(ctx.db, repo.id) };
+  });
+}
+
+/** The own topic handlers the route table names, under `/api/repos/:name`. */
+export function ownTopicHandlers(ctx: RouteContext) {
+  return {
+    listTopics: topicHandler(ctx, OWN_FLAVOUR, "list"),
+    replaceTopics: topicHandler(ctx, OWN_FLAVOUR, "replace"),
+    addTopic: topicHandler(ctx, OWN_FLAVOUR, "add"),
+    removeTopic: topicHandler(ctx, OWN_FLAVOUR, "remove"),
+  } satisfies Record<string, RouteHandlerMethod>;
+}
+
+const TOPICS = "/api/v1/repos/:owner/:repo/topics";
+
+/** The compatible topic routes. */
+export function registerRepoTopicRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route({ method: "GET", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "list") });
+  app.route({ method: "PUT", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "replace") });
+  app.route({ method: "PUT", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "add") });
+  app.route({ method: "DELETE", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "remove") });
+}
