@@ -28,16 +28,16 @@ describe("the bundle launcher", () => {
     assert.equal(runs[1].stdout, runs[0].stdout);
   });
 
-  it("keeps a Git hook's code cache of its own on every Node, with the functions its run compiled", () => {
+  it("keeps a code cache of its own for each Git hook type on every Node, with the functions its run compiled", () => {
     const cacheHome = makeTempDir("launcher-cache");
+    const cached = (type: string) =>
+      fs.readdirSync(path.join(cacheHome, "quarn", "compile-cache")).filter((name) => name.startsWith(`quarn.hook.cjs-hook-${type}-`));
     // a hook line for no push: the hook entry serves it and fails, which compiles it all the same
-    const run = runQuarn(["hook-run", "--type", "update", "--push-id", "0"], { env: { ...process.env, XDG_CACHE_HOME: cacheHome } });
-    assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
-    const names = fs.readdirSync(path.join(cacheHome, "quarn", "compile-cache"));
-    assert.ok(
-      names.some((name) => name.startsWith("quarn.hook.cjs-command-") && name.endsWith(".cache")),
-      `no cache of the hook entry among ${names.join(", ")}`,
-    );
+    for (const type of ["update", "post-receive"]) {
+      const run = runQuarn(["hook-run", "--type", type, "--push-id", "0"], { env: { ...process.env, XDG_CACHE_HOME: cacheHome } });
+      assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
+      assert.equal(cached(type).length, 1, `no cache of the ${type} hook`);
+    }
   });
 
   it("starts without a cache where none can be kept", () => {

@@ -39,5 +39,17 @@ const bundle = join(__dirname, hook ? QUARN_HOOK_BUNDLE! : QUARN_LAUNCHED_BUNDLE
 // loader (its plugins, the whole tool for a command line it does not serve) takes Node's.
 if (enableCompileCache && dir) enableCompileCache(dir);
 if (enableCompileCache && !hook) createRequire(bundle)(bundle);
-// the server's start compiles most of what the other commands leave alone, and the reverse
-else runWithCodeCache(bundle, dir, process.argv[2] === "serve" ? "serve" : "command");
+else runWithCodeCache(bundle, dir, codeCacheKind());
+
+/**
+ * The kind of run whose cache this process takes. The server's start compiles most of what the
+ * other commands leave alone, and the reverse; a post-receive hook runs the workflow sync, git
+ * and the push-sync notice, which the two hooks before it never compile, so each hook type keeps
+ * a cache of its own (the type, from `hook-run --type <type>`, goes into a file name: only a
+ * plain word is taken).
+ */
+function codeCacheKind(): string {
+  if (process.argv[2] === "serve") return "serve";
+  const type = hook && process.argv[3] === "--type" ? process.argv[4] : undefined;
+  return type !== undefined && /^[a-z-]{1,32}$/.test(type) ? `hook-${type}` : "command";
+}

@@ -30,7 +30,13 @@ export {
   evaluateActionWorkflowSource,
 } from "./workflow-select";
 export { listActionWorkflows, listActionWorkflowsFromGit } from "./workflow-listing";
-export { type WorkflowTreeReader, selectPullRequestWorkflowsFromRepo, selectActionWorkflowsFromRepo } from "./workflow-repo-select";
+export {
+  type ActionWorkflowRepoEventInput,
+  type ChangedPathsSource,
+  type WorkflowTreeReader,
+  selectPullRequestWorkflowsFromRepo,
+  selectActionWorkflowsFromRepo,
+} from "./workflow-repo-select";
 export {
   type WorkflowExpressionContext,
   interpolateWorkflowString,

@@ -8,28 +8,32 @@ import {
 
 /** The two tree reads of the git service that selection from a commit needs. */
 export interface WorkflowTreeReader {
-  listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]>;
+  /** The files below the directories, in tree order. */
+  listTreeFiles(repoPath: string, revision: string, directory?: string | readonly string[]): Promise<string[]>;
   getFileText(repoPath: string, revision: string, filePath: string): Promise<string>;
 }
 
-/** Evaluates every workflow file of a commit, one after another, in directory order. */
+type EvaluateWorkflowSource = (source: string, relativePath: string) => WorkflowSelection[];
+
+/**
+ * Evaluates every workflow file of a commit, one after another, in directory order. The
+ * directories are listed by one git run, whose tree order is theirs; `evaluator` is asked for
+ * only when the commit has a workflow file, as what it needs may cost git runs of its own.
+ */
 async function selectFromCommit(
   git: WorkflowTreeReader,
   repositoryPath: string,
   headSha: string,
-  evaluate: (source: string, relativePath: string) => WorkflowSelection[],
+  evaluator: () => EvaluateWorkflowSource | Promise<EvaluateWorkflowSource>,
 ): Promise<WorkflowSelection[]> {
   const selections: WorkflowSelection[] = [];
-  // each listing is a git process of its own: the directories are listed at once, and their
-  // files read in directory order
-  const listings = await Promise.all(WORKFLOW_DIRECTORIES.map((directory) => git.listTreeFiles(repositoryPath, headSha, directory)));
-  for (const files of listings) {
-    for (const file of files) {
-      if (!isWorkflowFile(file)) continue;
-      const source = await git.getFileText(repositoryPath, headSha, file);
-      if (!source) continue;
-      selections.push(...evaluate(source, file));
-    }
+  const files = (await git.listTreeFiles(repositoryPath, headSha, WORKFLOW_DIRECTORIES)).filter(isWorkflowFile);
+  if (files.length === 0) return selections;
+  const evaluate = await evaluator();
+  for (const file of files) {
+    const source = await git.getFileText(repositoryPath, headSha, file);
+    if (!source) continue;
+    selections.push(...evaluate(source, file));
   }
   return selections;
 }
@@ -42,17 +46,34 @@ export async function selectPullRequestWorkflowsFromRepo(
   baseBranch: string,
   changedPaths: readonly string[],
 ): Promise<WorkflowSelection[]> {
-  const selections = await selectFromCommit(git, repositoryPath, headSha, (source, file) =>
-    evaluateWorkflowSource(source, file, baseBranch, changedPaths),
+  const selections = await selectFromCommit(
+    git,
+    repositoryPath,
+    headSha,
+    () => (source, file) => evaluateWorkflowSource(source, file, baseBranch, changedPaths),
   );
   return selections.map((selection) => ({ ...selection, sourceRepositoryPath: repositoryPath, sourceSha: headSha }));
+}
+
+/** What the paths filters of an event read: the changed paths, or how to find them once a workflow file is there to read them. */
+export type ChangedPathsSource = readonly string[] | (() => Promise<readonly string[]>);
+
+export interface ActionWorkflowRepoEventInput extends Omit<ActionWorkflowEventInput, "changedPaths"> {
+  changedPaths?: ChangedPathsSource;
 }
 
 export function selectActionWorkflowsFromRepo(
   git: WorkflowTreeReader,
   repositoryPath: string,
   headSha: string,
-  input: ActionWorkflowEventInput,
+  input: ActionWorkflowRepoEventInput,
 ): Promise<WorkflowSelection[]> {
-  return selectFromCommit(git, repositoryPath, headSha, (source, file) => evaluateActionWorkflowSource(source, file, input));
+  return selectFromCommit(git, repositoryPath, headSha, async () => {
+    const { changedPaths } = input;
+    const event: ActionWorkflowEventInput = {
+      ...input,
+      changedPaths: typeof changedPaths === "function" ? await changedPaths() : changedPaths,
+    };
+    return (source, file) => evaluateActionWorkflowSource(source, file, event);
+  });
 }

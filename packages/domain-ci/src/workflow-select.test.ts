@@ -628,7 +628,7 @@ const gitTreeReader: WorkflowTreeReader = {
     try {
       const { stdout } = await run(
         "git",
-        ["ls-tree", "-r", "--name-only", "--end-of-options", revision, "--", ...(directory ? [directory] : [])],
+        ["ls-tree", "-r", "--name-only", "--end-of-options", revision, "--", ...(directory === undefined ? [] : [directory].flat())],
         { cwd: repoPath },
       );
       return stdout.trim() ? stdout.trim().split("\n") : [];

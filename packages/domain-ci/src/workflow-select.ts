@@ -26,7 +26,7 @@ export interface WorkflowSelection {
 export interface ActionWorkflowEventInput {
   event: string;
   refName?: string;
-  changedPaths?: string[];
+  changedPaths?: readonly string[];
   releaseType?: string;
 }
 

@@ -93,10 +93,16 @@ describe("files and blobs", () => {
 });
 
 describe("tree listings", () => {
-  it("lists every file path, or those of one directory", async () => {
+  it("lists every file path, or those of one or more directories", async () => {
     const files = await service.listTreeFiles(r.bare, "main");
     assert.ok(files.includes("src/util/strings.ts") && files.includes("vendor/lib") && files.includes("README.md"));
     assert.deepEqual(await service.listTreeFiles(r.bare, "main", "src"), ["src/main.ts", "src/util/strings.ts"]);
+    // several directories in one run come in tree order, whatever order they were named in
+    assert.deepEqual(await service.listTreeFiles(r.bare, "main", ["vendor", "no-such-dir", "src"]), [
+      "src/main.ts",
+      "src/util/strings.ts",
+      "vendor/lib",
+    ]);
     assert.deepEqual(await service.listTreeFiles(r.bare, "no-such-ref"), []);
   });
 

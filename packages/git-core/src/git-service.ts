@@ -311,7 +311,7 @@ export class GitService {
     return blobs.openBlobStream(repoPath, revision, filePath);
   }
 
-  listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
+  listTreeFiles(repoPath: string, revision: string, directory?: string | readonly string[]): Promise<string[]> {
     return trees.listTreeFiles(repoPath, revision, directory);
   }
 

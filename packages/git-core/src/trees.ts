@@ -33,9 +33,18 @@ function lsTree(repoPath: string, options: string[], revision: string, paths: st
   return runGit(repoPath, ["ls-tree", "-z", ...options, "--end-of-options", revision, ...paths], false, { revisions: [revision] });
 }
 
-/** Every file path below the revision's tree (or one directory of it); empty when git fails. */
-export async function listTreeFiles(repoPath: string, revision: string, directory?: string): Promise<string[]> {
-  const result = await lsTree(repoPath, ["-r", "--name-only"], revision, directory ? [directory] : []);
+/**
+ * Every file path below the revision's tree (or below one or more directories of it, in tree
+ * order, with one git run for them all); empty when git fails.
+ */
+export async function listTreeFiles(repoPath: string, revision: string, directory?: string | readonly string[]): Promise<string[]> {
+  const directories = typeof directory === "string" ? [directory] : (directory ?? []);
+  const result = await lsTree(
+    repoPath,
+    ["-r", "--name-only"],
+    revision,
+    directories.filter((name) => name !== ""),
+  );
   if (result.exitCode !== 0) return [];
   return lines(result.stdout);
 }

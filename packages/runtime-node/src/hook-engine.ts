@@ -15,7 +15,7 @@ import {
 import { GitService } from "@quarn/git-core";
 import { branchOfRef, compileBranchFilter } from "./branch-filter";
 import { CommitQuarnListings } from "./commit-quarn-files";
-import { notifyPushSync } from "./push-sync-notice";
+import { loadPushSyncClient, notifyPushSync } from "./push-sync-notice";
 import type { RepoWorkflowSync, WorkflowService } from "./workflow-service";
 
 const HEADS_PREFIX = "refs/heads/";
@@ -152,7 +152,10 @@ export class HookEngine {
       const replaced = replacedDefaultBranchHead(input.refUpdates, repo.defaultBranch);
       if (replaced) listings.list(replaced).catch(() => undefined);
     }
-    const workflowSync = await this.syncRepoWorkflowsForHook(input, repo.id, listings);
+    const syncing = this.syncRepoWorkflowsForHook(input, repo.id, listings);
+    // the sync has started git on the pushed commit by now
+    if (input.hookType === "post-receive") loadPushSyncClient();
+    const workflowSync = await syncing;
     this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
     try {

@@ -14,6 +14,14 @@ export interface PushSyncNotice {
 }
 
 /**
+ * Loads the HTTP client the notice goes out with. A post-receive hook does so while git lists
+ * the pushed commit's files, when it would otherwise wait idle, instead of just before the notice.
+ */
+export function loadPushSyncClient(): void {
+  void http.request;
+}
+
+/**
  * Tells the local server which refs a push moved. Never fails: no server, a refused
  * connection, any answer status and the time-out all end quietly, and the answer is not read.
  * The push's secret, when the transport gave one, goes along so the server can tell the notice

@@ -1,5 +1,11 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { type ParsedWorkflow, type PlovicService, type WorkflowTreeReader, selectActionWorkflowsFromRepo } from "@quarn/domain-ci";
+import {
+  type ChangedPathsSource,
+  type ParsedWorkflow,
+  type PlovicService,
+  type WorkflowTreeReader,
+  selectActionWorkflowsFromRepo,
+} from "@quarn/domain-ci";
 import type { GitService } from "@quarn/git-core";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -100,7 +106,7 @@ export interface ActionEventRunInput {
   event: string;
   refName: string;
   headSha: string;
-  changedPaths: string[];
+  changedPaths: ChangedPathsSource;
   releaseType?: string;
   displayTitle: string;
 }

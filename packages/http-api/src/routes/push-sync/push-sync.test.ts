@@ -51,10 +51,15 @@ let repoCount = 0;
  * A new repository, pushed with main (whose workflow runs on push and on pull requests) and the
  * branches `branches` at main, once the push has been handled.
  */
-async function syncedRepo(...branches: string[]): Promise<SyncedRepo> {
+function syncedRepo(...branches: string[]): Promise<SyncedRepo> {
+  return syncedRepoWith({ ".github/workflows/ci.yml": WORKFLOW }, ...branches);
+}
+
+/** As `syncedRepo`, with `workflows` (path: text) as main's workflow files. */
+async function syncedRepoWith(workflows: Record<string, string>, ...branches: string[]): Promise<SyncedRepo> {
   const name = `synced-${++repoCount}`;
   const work = initWorkRepo("main");
-  commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": WORKFLOW }, "first");
+  commitFiles(work, { "README.md": "hi\n", ...workflows }, "first");
   for (const branch of branches) git(work, ["branch", branch]);
   ok(await gitAsync(work, ["push", server.gitUrl(name), "main", ...branches]), "first push");
   const repoId = server.runtime.remotes.getRepoByGitTransportName(name).id;
@@ -116,6 +121,18 @@ describe("push sync", () => {
       server.runtime.remotes.getPushCommits(pushId).map((commit) => [commit.sha, commit.summary]),
       [[head, "change b.txt"]],
     );
+  });
+
+  it("queues a push run of a workflow with a paths filter only for a push that changes a path it names", async () => {
+    const filtered =
+      "name: src\non:\n  push:\n    paths: ['src/**']\njobs:\n  check:\n    runs-on: ubuntu-latest\n    steps:\n      - run: echo src\n";
+    const { pushBranch, pushHandled, pushRuns } = await syncedRepoWith({ ".gitea/workflows/src.yml": filtered }, "topic");
+    await pushBranch("topic", "docs.md");
+    await pushHandled();
+    assert.equal(pushRuns("refs/heads/topic"), 0);
+    await pushBranch("topic", "src/a.ts");
+    await pushHandled();
+    assert.equal(pushRuns("refs/heads/topic"), 1);
   });
 
   it("leaves no CI dispatch queued for a pushed branch that heads no pull request", async () => {

@@ -116,24 +116,22 @@ export async function syncPush(
       }
     }
     if (update.newSha === ZERO_SHA) continue;
-    // the run and the commits each wait for git processes of their own: they are read at once
+    // the run and the commits each wait for git processes of their own: they are read at once.
+    // The hook that sent the notice waits for this answer, and most pushes bring no workflow
+    // file: the changed paths are diffed only when the pushed commit has one.
     const [runId, branchCommits] = await Promise.all([
-      // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
-      changedPaths(deps.git, repo, update, branch)
-        .catch(() => [])
-        .then((paths) =>
-          createRepoActionRunForEvent({
-            ci: deps.ci,
-            git: deps.git,
-            repo,
-            event: "push",
-            // the full ref as the push named it; the workflow filters take either form
-            refName: update.refName,
-            headSha: update.newSha,
-            changedPaths: paths,
-            displayTitle: `${branch} push`,
-          }),
-        ),
+      createRepoActionRunForEvent({
+        ci: deps.ci,
+        git: deps.git,
+        repo,
+        event: "push",
+        // the full ref as the push named it; the workflow filters take either form
+        refName: update.refName,
+        headSha: update.newSha,
+        // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
+        changedPaths: () => changedPaths(deps.git, repo, update, branch).catch(() => []),
+        displayTitle: `${branch} push`,
+      }),
       pushedCommits(deps.git, repo, update, branch).catch(() => []),
     ]);
     if (runId !== null) actionRuns.push({ refName: branch, runId });
