@@ -31,7 +31,6 @@ export {
 } from "./workflow-select";
 export { listActionWorkflows, listActionWorkflowsFromGit } from "./workflow-listing";
 export {
-  type ActionWorkflowRepoEventInput,
   type ChangedPathsSource,
   type WorkflowTreeReader,
   selectPullRequestWorkflowsFromRepo,
