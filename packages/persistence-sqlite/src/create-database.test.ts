@@ -142,7 +142,7 @@ describe("createDatabase", () => {
   it("two processes opening the same new file at once both succeed", async () => {
     const file = path.join(makeTempDir("db"), "race.db");
     const script = `import { createDatabase } from "@quarn/persistence-sqlite"; createDatabase(${JSON.stringify(file)}).close();`;
-    const results = await Promise.all([runTsScript(script), runTsScript(script), runTsScript(script)]);
+    const results = await Promise.all(Array.from({ length: 6 }, () => runTsScript(script)));
     for (const r of results) assert.equal(r.code, 0, r.stderr);
     const db = createDatabase(file);
     assert.ok(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get<{ n: number }>()!.n > 0);

@@ -38,8 +38,10 @@ export function createDatabase(customDbPath?: string): SqliteDatabase {
   const db = threshold ? instrumentSlowQueries(raw, { thresholdMs: threshold }) : raw;
   try {
     const busyTimeout = readPositiveIntEnv(process.env.QUARN_SQLITE_BUSY_TIMEOUT_MS) ?? DEFAULT_BUSY_TIMEOUT_MS;
-    db.pragma("journal_mode = WAL");
+    // the wait for a lock comes first: switching a new file to WAL takes one, and processes
+    // opening the file at the same time would otherwise fail at once with SQLITE_BUSY
     db.pragma(`busy_timeout = ${busyTimeout}`);
+    db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("wal_autocheckpoint = 1000");
     db.pragma("foreign_keys = ON");
