@@ -1,4 +1,5 @@
 import { processGroupCarries, processGroupIsAlive, processIsAlive, stopProcessGroup } from "@quarn/git-core";
+import fs from "node:fs";
 import path from "node:path";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
@@ -40,7 +41,16 @@ export const RUN_MARK_VARIABLE = "QUARN_RUN_MARK";
 
 /** The value of the run's mark: every process that opens the same database tells it alike. */
 export function runMark(db: SqliteDatabase, runId: number): string {
-  return `${path.resolve(db.name)}#${runId}`;
+  return `${canonicalPath(db.name)}#${runId}`;
+}
+
+/** The file's real path, so that processes reaching it through different links agree. */
+function canonicalPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
 }
 
 /** The group a direct run recorded; null when it recorded none. */

@@ -9,6 +9,7 @@ import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runne
 import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
 import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
 import { agentWorktreesRoot, closeRuntime, createRuntime, type Runtime } from "./index";
+import { runMark } from "./run-owners";
 
 const tmux = requireProgram("tmux", "tmux");
 const agents = installFakeAgents();
@@ -174,7 +175,7 @@ describe("the start-up sweep and a process group that outlived its run", () => {
         working_directory: worktree,
         owner_pid: c.ownerLive ? process.ppid : await exited(),
       });
-      const mark = { QUARN_RUN_MARK: `${path.resolve(runtime.db.name)}#${id}` };
+      const mark = { QUARN_RUN_MARK: runMark(runtime.db, id) };
       const group = spawn("sleep", ["60"], {
         cwd: worktree,
         detached: true,

@@ -387,7 +387,8 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       if (runGroupLives(group)) {
         // a settled run's group still works in its worktree while a live process ends it, this one
         // included; left by a process that ended before it could, it is ended here
-        if (engine.adoptedRuns.has(row.id) || ownedByOtherLiveProcess(row, engine)) continue;
+        const ownRun = row.owner_pid === engine.ownerPid && (row.owner_host ?? engine.ownerHost) === engine.ownerHost;
+        if (ownRun || engine.adoptedRuns.has(row.id) || ownedByOtherLiveProcess(row, engine)) continue;
         await endProcessGroup(group);
         if (runGroupLives(group)) continue;
       }
