@@ -61,9 +61,11 @@ const builtinNames = new Set(builtinModules.filter((name) => !name.startsWith("_
  * CommonJS module a copy of its names, and a copy of none costs nothing; the names are read
  * through the copy's prototype, which is the stand-in's.
  * @param {string} load
+ * @param {boolean} [callable] a stand-in over a function, which its importers can also call, construct and extend
  */
-function onFirstUseSource(load) {
+function onFirstUseSource(load, callable = false) {
   return (
+    (callable ? `"use strict";\n` : "") +
     `let loaded;\n` +
     `const load = () => (loaded ??= ${load});\n` +
     `const names = new Proxy({}, {\n` +
@@ -71,13 +73,17 @@ function onFirstUseSource(load) {
     `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
     `  has: (_, key) => key in load(),\n` +
     `});\n` +
-    `module.exports = new Proxy({}, {\n` +
+    `module.exports = new Proxy(${callable ? "function () {}" : "{}"}, {\n` +
     // esbuild asks every module whether it is an ES module turned CommonJS, which neither a
     // built-in nor the schema library is
     `  get: (_, key) => (key === "__esModule" ? undefined : load()[key]),\n` +
     `  set: (_, key, value) => { load()[key] = value; return true; },\n` +
     `  has: (_, key) => key in load(),\n` +
     `  getPrototypeOf: () => names,\n` +
+    (callable
+      ? `  apply: (_, self, args) => Reflect.apply(load(), self, args),\n` +
+        `  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),\n`
+      : "") +
     `});\n`
   );
 }
@@ -90,14 +96,7 @@ function onFirstUseSource(load) {
  * @param {string} load
  */
 function functionOnFirstUseSource(load) {
-  return onFirstUseSource(load)
-    .replace("module.exports = new Proxy({}, {\n", '"use strict";\nmodule.exports = new Proxy(function () {}, {\n')
-    .replace(
-      "  getPrototypeOf: () => names,\n",
-      "  getPrototypeOf: () => names,\n" +
-        "  apply: (_, self, args) => Reflect.apply(load(), self, args),\n" +
-        "  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),\n",
-    );
+  return onFirstUseSource(load, true);
 }
 
 /**

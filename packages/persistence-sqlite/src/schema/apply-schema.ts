@@ -37,10 +37,15 @@ function readSchemaVersions(db: SqliteDatabase): { cookie: number; stamp: number
 function writeShapeStamp(db: SqliteDatabase, build: string, cookie: number): void {
   const stamp = shapeStamp(build, cookie);
   if (stamp === null) return;
+  // the stamp only saves later checks: it does not wait for another process's writer
+  const wait = (db.pragma("busy_timeout") as Array<{ timeout: number }>)[0]?.timeout ?? 0;
   try {
+    db.pragma("busy_timeout = 0");
     db.pragma(`user_version = ${stamp}`);
   } catch {
     // only the next opening's check is longer
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
   }
 }
 
