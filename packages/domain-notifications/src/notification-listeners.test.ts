@@ -423,3 +423,27 @@ describe("notification e-mail", () => {
     assert.equal(f.emails().length, 3);
   });
 });
+
+describe("the notification listener and a failure of the database", () => {
+  it("keeps the event queued when the database is busy, and handles it on the next run", () => {
+    const f = notificationsFixture();
+    let calls = 0;
+    const service = {
+      recordRepoNotificationForSubscribers: () => {
+        calls++;
+        if (calls === 1) throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+      },
+      recordMentionNotifications: () => undefined,
+    } as unknown as NotificationService;
+    const unsubscribe = subscribeNotificationListeners(f.bus, service);
+    try {
+      f.bus.publish({ type: "issue.updated", payload: { issueId: 1 } });
+      f.bus.runQueued();
+      assert.equal(calls, 1);
+      f.bus.runQueued();
+      assert.equal(calls, 2, "the event was passed over after the busy failure");
+    } finally {
+      unsubscribe();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { type BusEvent, type EventBus, defaultLogger } from "@quarn/events";
+import { type BusEvent, type EventBus, defaultLogger, isStorageFailure } from "@quarn/events";
 import type { NotificationService } from "./notification-service";
 
 /**
@@ -17,6 +17,7 @@ export function subscribeNotificationListeners(events: EventBus, service: Notifi
       try {
         listener(event);
       } catch (error) {
+        if (isStorageFailure(error)) throw error;
         defaultLogger.warn({ err: error, type: event.type }, "notification listener failed");
       }
     }

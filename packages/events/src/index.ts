@@ -1,6 +1,7 @@
 export { type BusEvent, type StoredEvent, STORED_EVENT_TYPES, isDomainEvent } from "./event-types";
 export { EventStore, DEFAULT_READ_LIMIT, mapRow } from "./event-store";
 export { EventBus, type EventListener } from "./event-bus";
+export { isStorageFailure } from "./queued-listeners";
 export {
   type Logger,
   type LogFields,

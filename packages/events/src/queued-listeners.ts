@@ -13,7 +13,7 @@ const RETRY_MS = 1000;
 // whole run stops and its events stay queued for the next.
 const STORAGE_FAILURES = ["SQLITE_BUSY", "SQLITE_LOCKED", "SQLITE_FULL", "SQLITE_IOERR", "SQLITE_READONLY", "SQLITE_NOMEM"];
 
-function isStorageFailure(error: unknown): boolean {
+export function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && STORAGE_FAILURES.some((prefix) => code.startsWith(prefix));
 }
