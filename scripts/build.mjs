@@ -12,6 +12,7 @@ import {
   builtinsLoadedOnce,
   builtinsOnce,
   bundleOptions,
+  hookLeavesOut,
   repoRoot,
   schemaLibraryOnFirstUse,
   schemaLibraryStartedOnFirstUse,
@@ -136,6 +137,7 @@ await Promise.all([
             // start leaves unloaded (some twenty modules of its own); only a hook that writes a
             // file through a stream loads it.
             plugins: [
+              hookLeavesOut,
               schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))),
               ...(bundleOptions.plugins ?? []).map((plugin) =>
                 plugin === builtinsOnce ? builtinsLoadedOnce(new Set(["stream"])) : plugin,

@@ -199,6 +199,36 @@ export const schemaLibraryStartedOnFirstUse = schemaLibraryStandIn("schema-libra
   return `require(${JSON.stringify(library.path)})`;
 });
 
+// What a Git hook never runs, left out of the hook bundle: a module of these folders is reached
+// there only through a stand-in that fails naming it when one of its names is read. The
+// repository import and export code is a sixth of what the hook bundle would hold, and every
+// hook process would compile and start it. Imports between the left-out modules themselves are
+// never followed.
+const leftOutOfHooks = [path.join(repoRoot, "packages", "domain-remotes", "src", "migration") + path.sep];
+
+/** @param {string} file */
+const isLeftOutOfHooks = (file) => leftOutOfHooks.some((folder) => file.startsWith(folder));
+
+/** @type {import("esbuild").Plugin} */
+export const hookLeavesOut = {
+  name: "left-out-of-hooks",
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, (args) => {
+      if (args.namespace !== "file" || isLeftOutOfHooks(args.importer)) return undefined;
+      const target = path.resolve(args.resolveDir, args.path);
+      if (!isLeftOutOfHooks(target)) return undefined;
+      return { path: path.relative(repoRoot, target), namespace: "left-out-of-hooks" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "left-out-of-hooks" }, (args) => ({
+      contents:
+        `const fail = (key) => { throw new Error(${JSON.stringify(`${args.path} is not part of the Git hook program, which read `)} + String(key)); };\n` +
+        // esbuild asks whether the module is an ES module turned CommonJS, which the stand-in is not
+        `module.exports = new Proxy({}, { get: (_, key) => (key === "__esModule" ? undefined : fail(key)) });\n`,
+      loader: "js",
+    }));
+  },
+};
+
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
 /** @type {import("esbuild").BuildOptions} */
