@@ -42,14 +42,37 @@ function insertRun(fields: Record<string, unknown>): number {
     .run(row).lastInsertRowid;
 }
 
+/**
+ * Starts `count` runs of the repository's rule in tmux windows of another process, and waits
+ * until each window runs and its capture has saved offsets: killing that process then leaves
+ * live windows behind an owner that is gone.
+ */
+async function startWindowedRuns(
+  repoId: number,
+  sessionName: string,
+  count: number,
+): Promise<{ owner: ReturnType<typeof startTsScript>; ids: number[] }> {
+  runtime.db
+    .prepare(
+      "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES (@scope, @repoId, 'tmux', @sessionName, 'T')",
+    )
+    .run({ scope: `repo:${repoId}`, repoId, sessionName });
+  const publish = `runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });`;
+  const owner = startTsScript(
+    `import { createRuntime } from "@quarn/runtime-node";
+     const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
+     ${Array.from({ length: count }, () => publish).join("\n     ")}
+     await runtime.automations.drain();`,
+  );
+  const ids = await waitForRunCount(runtime, repoId, count, "running");
+  await waitFor(() => runtime.automations.listRuns(repoId).every((run) => run.attachHint !== null), 10_000, "the windows");
+  await waitFor(() => ids.every((id) => fs.existsSync(runArtifacts(sessionLogsDir(), id).offset)), 10_000, "the captures");
+  return { owner, ids };
+}
+
 describe("run recovery after the owning process was killed", () => {
   it("adopts the live tmux window with its deadline, completes the ended one and fails dead owners' runs only", tmux, async () => {
     const repoId = (await runtime.remotes.createRepo({ name: "recovery" })).id;
-    runtime.db
-      .prepare(
-        "INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')",
-      )
-      .run();
     const rule = runtime.automations.setRule({
       repoId,
       name: "hold",
@@ -58,17 +81,11 @@ describe("run recovery after the owning process was killed", () => {
       agentRole: "qa",
       timeoutMs: 4000,
     });
-    const owner = startTsScript(
-      `import { createRuntime } from "@quarn/runtime-node";
-       const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
-       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
-       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
-       await runtime.automations.drain();`,
-    );
-    const [live, ended] = await waitForRunCount(runtime, repoId, 2, "running");
-    await waitFor(() => runtime.automations.listRuns(repoId).every((run) => run.attachHint !== null), 10_000, "both windows");
+    const {
+      owner,
+      ids: [live, ended],
+    } = await startWindowedRuns(repoId, "recovery-test", 2);
     const logs = sessionLogsDir();
-    await waitFor(() => [live, ended].every((id) => fs.existsSync(runArtifacts(logs, id).offset)), 10_000, "the captures");
 
     const deadPid = owner.child.pid!;
     const issueId = runtime.issues.createIssue({ repoId, title: "Held", stage: "in_progress" }).issue.id;
@@ -104,6 +121,42 @@ describe("run recovery after the owning process was killed", () => {
     assert.ok(Date.parse(timedOut.completedAt!) < restartedAt + 3500, "the adopted run kept the deadline set when it started");
     assert.match(timedOut.stdout, new RegExp(`started ${live}`));
     runtime.db.prepare("UPDATE automation_runs SET status = 'failed' WHERE id = ?").run(otherLive);
+  });
+});
+
+describe("two processes recovering at once", () => {
+  it("lets exactly one of them adopt the live window of a run whose owner died", tmux, async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "recovery-race" })).id;
+    runtime.automations.setRule({ repoId, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const {
+      owner,
+      ids: [id],
+    } = await startWindowedRuns(repoId, "recovery-race", 1);
+    owner.child.kill("SIGKILL");
+    await owner.done;
+    const issueId = runtime.issues.createIssue({ repoId, title: "Raced" }).issue.id;
+    runtime.db.prepare("UPDATE automation_runs SET subject_type = 'issue', subject_id = ? WHERE id = ?").run(issueId, id);
+
+    // a second runtime on the same database file: both read the run while its owner is dead
+    const other = createRuntime({ dbPath });
+    const both = [runtime, other];
+    try {
+      await Promise.all(both.map((each) => each.automations.recoverInterruptedAgentRuns()));
+      assert.equal(both.filter((each) => each.automations.adoptedRuns.has(id)).length, 1, "runtimes following the run");
+      assert.equal(runRow(runtime, id).status, "running");
+
+      agents.release(id, 3);
+      const run = await waitForStatus(runtime, id, "failed");
+      await Promise.all(both.map((each) => each.automations.drain()));
+      assert.equal(run.exitCode, 3);
+      assert.deepEqual(
+        runtime.issues.getComments(issueId).map((comment) => comment.body),
+        [`\u274C qa agent failed (exit 3) \u00B7 run #${id}`],
+      );
+    } finally {
+      await other.automations.drain();
+      closeRuntime(other);
+    }
   });
 });
 
