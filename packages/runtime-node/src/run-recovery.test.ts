@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import { processGroupIsAlive, runProcess } from "@quarn/git-core";
 import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runners";
 import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
 import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
+import { agentContextFilePath } from "./agent-context-file";
 import { agentWorktreesRoot, closeRuntime, createRuntime, type Runtime } from "./index";
 import { runMark } from "./run-owners";
 
@@ -198,27 +199,53 @@ describe("completing a run from the files its window left", () => {
   });
 });
 
-describe("the start-up sweep and a process group that outlived its run", () => {
-  const exited = async (): Promise<number> => {
-    const child = spawn("true", { stdio: "ignore" });
-    await new Promise((resolve) => child.on("exit", resolve));
-    return child.pid!;
-  };
+/** The id of a process that has ended. */
+async function exited(): Promise<number> {
+  const child = spawn("true", { stdio: "ignore" });
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid!;
+}
 
+describe("the start-up sweep and a process group that outlived its run", () => {
+  // what the group's processes carry: the run's mark, the context file and working directory of
+  // a run started before runs were marked, or nothing of the run
+  type Carried = "mark" | "unmarked" | "unmarked with another mark" | "nothing";
+  const carried = (what: Carried, id: number, ownerPid: number, worktree: string): NodeJS.ProcessEnv => {
+    const unmarked = { QUARN_AGENT_CONTEXT_FILE: agentContextFilePath(id, ownerPid), QUARN_WORKING_DIRECTORY: worktree };
+    if (what === "mark") return { QUARN_RUN_MARK: runMark(runtime.db, id) };
+    if (what === "unmarked") return unmarked;
+    if (what === "unmarked with another mark") return { ...unmarked, QUARN_RUN_MARK: runMark(runtime.db, id + 1000) };
+    return {};
+  };
+  /** A process group in the worktree, recorded as the run's, with `env` added to its environment. */
+  const startRunGroup = (id: number, worktree: string, env: NodeJS.ProcessEnv): { group: ChildProcess; ended: Promise<unknown> } => {
+    const group = spawn("sleep", ["60"], { cwd: worktree, detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+    const ended = new Promise((resolve) => group.on("exit", resolve));
+    runtime.db.prepare("UPDATE automation_runs SET process_group = ? WHERE id = ?").run(group.pid, id);
+    return { group, ended };
+  };
   for (const c of [
     // its owner ends it and removes the worktree once nothing of the run works in it
-    { name: "keeps the worktree of a live owner's run while the run's group works in it", marked: true, ownerLive: true },
+    { name: "keeps the worktree of a live owner's run while the run's group works in it", carries: "mark", ownerLive: true, ended: false },
     // a crash came between recording the ending and ending the group
-    { name: "ends the group of a settled run whose owner is gone, then removes its worktree", marked: true, ownerLive: false },
+    {
+      name: "ends the group of a settled run whose owner is gone, then removes its worktree",
+      carries: "mark",
+      ownerLive: false,
+      ended: true,
+    },
+    { name: "ends the group of a settled run started before runs were marked", carries: "unmarked", ownerLive: false, ended: true },
     // the group number was taken again by a group that is not the run's: it is not signalled
-    { name: "leaves alone a later group under the recorded number", marked: false, ownerLive: false },
-  ]) {
+    { name: "leaves alone a later group under the recorded number", carries: "nothing", ownerLive: false, ended: false },
+    { name: "leaves alone a group marked for another run", carries: "unmarked with another mark", ownerLive: false, ended: false },
+  ] satisfies Array<{ name: string; carries: Carried; ownerLive: boolean; ended: boolean }>) {
     it(c.name, async () => {
-      const name = `sweep-${c.marked ? "marked" : "unmarked"}-${c.ownerLive ? "live" : "gone"}`;
+      const name = `sweep-${c.carries.replaceAll(" ", "-")}-${c.ownerLive ? "live" : "gone"}`;
       const repoId = (await runtime.remotes.createRepo({ name })).id;
       const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
       const worktree = path.join(agentWorktreesRoot(), `${repoId}-${name}`, "run-1");
       fs.mkdirSync(worktree, { recursive: true });
+      const ownerPid = c.ownerLive ? process.ppid : await exited();
       const id = insertRun({
         rule_id: rule.id,
         repo_id: repoId,
@@ -226,20 +253,12 @@ describe("the start-up sweep and a process group that outlived its run", () => {
         status: "failed",
         session_runner_id: "direct",
         working_directory: worktree,
-        owner_pid: c.ownerLive ? process.ppid : await exited(),
+        owner_pid: ownerPid,
       });
-      const mark = { QUARN_RUN_MARK: runMark(runtime.db, id) };
-      const group = spawn("sleep", ["60"], {
-        cwd: worktree,
-        detached: true,
-        stdio: "ignore",
-        env: c.marked ? { ...process.env, ...mark } : process.env,
-      });
-      const ended = new Promise((resolve) => group.on("exit", resolve));
-      runtime.db.prepare("UPDATE automation_runs SET process_group = ? WHERE id = ?").run(group.pid, id);
+      const { group, ended } = startRunGroup(id, worktree, carried(c.carries, id, ownerPid, worktree));
       try {
         await runtime.automations.sweepOrphanedRunArtifacts();
-        assert.equal(processGroupIsAlive(group.pid!), c.ownerLive || !c.marked, "whether the group still runs");
+        assert.equal(processGroupIsAlive(group.pid!), !c.ended, "whether the group still runs");
         assert.equal(fs.existsSync(worktree), c.ownerLive, "whether the worktree is kept");
         assert.equal(runRow(runtime, id).status, "failed");
       } finally {
@@ -248,4 +267,30 @@ describe("the start-up sweep and a process group that outlived its run", () => {
       }
     });
   }
+
+  it("follows the live group of a running run started before runs were marked, until the group ends", async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "adopt-unmarked" })).id;
+    const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const worktree = makeTempDir("adopt-unmarked");
+    const ownerPid = await exited();
+    const id = insertRun({
+      rule_id: rule.id,
+      repo_id: repoId,
+      agent_role: "qa",
+      session_runner_id: "direct",
+      working_directory: worktree,
+      owner_pid: ownerPid,
+    });
+    const { group, ended } = startRunGroup(id, worktree, carried("unmarked", id, ownerPid, worktree));
+    try {
+      await runtime.automations.recoverInterruptedAgentRuns();
+      assert.equal(runtime.automations.adoptedRuns.has(id), true, "the run is followed");
+      assert.equal(runRow(runtime, id).status, "running");
+    } finally {
+      group.kill("SIGKILL");
+      await ended;
+    }
+    const run = await waitForStatus(runtime, id, "failed");
+    assert.equal(run.error, "interrupted by engine restart");
+  });
 });

@@ -299,7 +299,7 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, gr
  * one the run fails as interrupted, through the completion that tells its subject.
  */
 async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
-  const group = recordedRunGroup(engine.db, row.id, row.process_group);
+  const group = recordedRunGroup(engine.db, row.id, row.process_group, row);
   if (group !== null && runGroupLives(group)) {
     if (!takeOverRun(engine, row)) return;
     engine.adoptedRuns.add(row.id);
@@ -398,7 +398,7 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       }
     }
     for (const row of rows) {
-      const group = recordedRunGroup(engine.db, row.id, row.process_group);
+      const group = recordedRunGroup(engine.db, row.id, row.process_group, row);
       if (runGroupLives(group)) {
         // a settled run's group still works in its worktree while a live process ends it, this one
         // included; left by a process that ended before it could, it is ended here
