@@ -19,6 +19,7 @@ export {
   type ShellCommandExit,
   type ShellCommandProcess,
   processGroupCarries,
+  processGroupEnvironmentMatches,
   processGroupIsAlive,
   processIsAlive,
   signalProcessGroup,

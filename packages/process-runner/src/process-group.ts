@@ -85,22 +85,26 @@ export function processGroupIsAlive(pgid: number): boolean {
 }
 
 /**
- * Whether the live group `pgid` is still the one that was started with `mark` ("NAME=value")
- * in its environment, and not a later group that took the same number (after a reboot, say):
- * some member's environment carries the mark. Where /proc cannot be read, a live group is taken
- * to be the one.
+ * Whether the live group `pgid` is still the one that was started, and not a later group that
+ * took the same number (after a reboot, say): some member's environment (its "NAME=value"
+ * entries) is one `isTheOne` accepts. Where /proc cannot be read, a live group is taken to be the one.
  */
-export function processGroupCarries(pgid: number, mark: string): boolean {
+export function processGroupEnvironmentMatches(pgid: number, isTheOne: (entries: readonly string[]) => boolean): boolean {
   if (!signalProcessGroup(pgid, 0)) return false;
   const members = liveGroupMembers(pgid);
   if (members === null) return true;
   return members.some((pid) => {
     try {
-      return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(mark);
+      return isTheOne(fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0"));
     } catch {
       return false;
     }
   });
+}
+
+/** Whether the live group `pgid` is still the one that was started with `mark` ("NAME=value") in its environment. */
+export function processGroupCarries(pgid: number, mark: string): boolean {
+  return processGroupEnvironmentMatches(pgid, (entries) => entries.includes(mark));
 }
 
 /**

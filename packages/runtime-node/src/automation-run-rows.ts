@@ -24,9 +24,16 @@ const SQL = {
       completed_at = @completedAt, duration_ms = @durationMs, error = @error
     WHERE id = @id AND (status IN ('queued', 'running')
       OR (owner_pid = @ownerPid AND owner_host = @ownerHost AND NOT (status = 'failed' AND error IS @keptCancel)))`,
+  // a run whose owner changed since it was read was taken over by a live process and stays its
   failMany: `UPDATE automation_runs SET status = 'failed', error = @error, completed_at = @now
-    WHERE id IN (SELECT value FROM json_each(@ids)) AND status = @status`,
-  takeOver: "UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost WHERE id = @id AND status = 'running'",
+    WHERE id IN (SELECT seen.value ->> 0 FROM json_each(@runs) seen) AND status = @status
+      AND EXISTS (SELECT 1 FROM json_each(@runs) seen WHERE seen.value ->> 0 = automation_runs.id
+        AND seen.value ->> 1 IS automation_runs.owner_pid AND seen.value ->> 2 IS automation_runs.owner_host)
+    RETURNING id`,
+  // the owner seen dead must still be the owner: of two processes taking over the run at once,
+  // the one that comes second finds the first one there and leaves the run to it
+  takeOver: `UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost
+    WHERE id = @id AND status = 'running' AND owner_pid IS @seenPid AND owner_host IS @seenHost`,
 } as const;
 
 /** A new run: the fields it is recorded with, and the process it is recorded for. */
@@ -102,12 +109,30 @@ export function completeAutomationRunRow(db: SqliteDatabase, id: number, complet
   return cachedStatement(db, SQL.complete).run({ id, ...completion }).changes;
 }
 
-/** Fails the runs among `ids` still in `status`; gives how many. */
-export function failAutomationRunRows(db: SqliteDatabase, ids: readonly number[], status: string, error: string, now: string): number {
-  return cachedStatement(db, SQL.failMany).run({ ids: JSON.stringify(ids), status, error, now }).changes;
+/** Fails the runs among `runs` still in `status` and with the owner they were read with; gives their ids. */
+export function failAutomationRunRows(
+  db: SqliteDatabase,
+  runs: ReadonlyArray<SeenRunOwner & { id: number }>,
+  status: string,
+  error: string,
+  now: string,
+): number[] {
+  const seen = JSON.stringify(runs.map((run) => [run.id, run.owner_pid, run.owner_host]));
+  return cachedStatement(db, SQL.failMany)
+    .all<{ id: number }>({ runs: seen, status, error, now })
+    .map((row) => row.id);
 }
 
-/** Makes the process the owner of the running run; false when the run no longer runs. */
-export function takeOverAutomationRun(db: SqliteDatabase, id: number, ownerPid: number, ownerHost: string): boolean {
-  return cachedStatement(db, SQL.takeOver).run({ id, ownerPid, ownerHost }).changes > 0;
+/** The owner a run was recorded with when it was read. */
+export interface SeenRunOwner {
+  owner_pid: number | null;
+  owner_host: string | null;
+}
+
+/**
+ * Makes the process the owner of the running run, if its owner is still the one `seen`; false
+ * when the run no longer runs or another process took it over first.
+ */
+export function takeOverAutomationRun(db: SqliteDatabase, id: number, seen: SeenRunOwner, ownerPid: number, ownerHost: string): boolean {
+  return cachedStatement(db, SQL.takeOver).run({ id, seenPid: seen.owner_pid, seenHost: seen.owner_host, ownerPid, ownerHost }).changes > 0;
 }

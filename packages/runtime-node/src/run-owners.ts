@@ -1,7 +1,8 @@
-import { processGroupCarries, processGroupIsAlive, processIsAlive, stopProcessGroup } from "@quarn/git-core";
+import { processGroupEnvironmentMatches, processGroupIsAlive, processIsAlive, stopProcessGroup } from "@quarn/git-core";
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { agentContextFilePath } from "./agent-context-file";
 
 /**
  * Whether the process that owns a run lives. An owner on another machine counts as dead: this
@@ -34,6 +35,23 @@ export function processGroupLives(pgid: number | null | undefined): boolean {
 export interface RunGroup {
   pgid: number;
   mark: string;
+  /** What the processes of a run started before runs were marked carry instead; null when unknown. */
+  unmarked: UnmarkedRunIdentity | null;
+}
+
+/**
+ * A run started before runs were marked is told by two entries of its environment together: its
+ * context file, named for the process that started it and the run's id, and its working directory.
+ */
+interface UnmarkedRunIdentity {
+  contextFileName: string;
+  workingDirectory: string;
+}
+
+/** What a direct run's row tells of the process that started it. */
+export interface RunGroupOrigin {
+  owner_pid: number | null;
+  working_directory: string | null;
 }
 
 /** The variable a run's processes carry, naming the run's database and id. */
@@ -53,11 +71,44 @@ function canonicalPath(file: string): string {
   }
 }
 
-/** The group a direct run recorded; null when it recorded none. */
-export function recordedRunGroup(db: SqliteDatabase, runId: number, pgid: number | null | undefined): RunGroup | null {
-  return typeof pgid === "number" && Number.isInteger(pgid) && pgid > 1
-    ? { pgid, mark: `${RUN_MARK_VARIABLE}=${runMark(db, runId)}` }
-    : null;
+/**
+ * The group a direct run recorded; null when it recorded none. Given the row's `origin`, a group
+ * that was started before runs were marked is told too.
+ */
+export function recordedRunGroup(
+  db: SqliteDatabase,
+  runId: number,
+  pgid: number | null | undefined,
+  origin?: RunGroupOrigin,
+): RunGroup | null {
+  if (typeof pgid !== "number" || !Number.isInteger(pgid) || pgid <= 1) return null;
+  const unmarked =
+    origin?.owner_pid && origin.working_directory
+      ? { contextFileName: path.basename(agentContextFilePath(runId, origin.owner_pid)), workingDirectory: origin.working_directory }
+      : null;
+  return { pgid, mark: `${RUN_MARK_VARIABLE}=${runMark(db, runId)}`, unmarked };
+}
+
+const MARK_PREFIX = `${RUN_MARK_VARIABLE}=`;
+const CONTEXT_FILE_PREFIX = "QUARN_AGENT_CONTEXT_FILE=";
+
+/**
+ * Whether a process of the group is the run's: it carries the run's mark or, carrying no mark at
+ * all (a process marked for another run is never this one), the unmarked run's identity. The
+ * context file names the process that started the run, so a later group would have to come from a
+ * process of that same number running a run of that same id in the same directory.
+ */
+function isRunProcess(group: RunGroup, entries: readonly string[]): boolean {
+  if (entries.includes(group.mark)) return true;
+  const unmarked = group.unmarked;
+  if (unmarked === null || entries.some((entry) => entry.startsWith(MARK_PREFIX))) return false;
+  return (
+    entries.includes(`QUARN_WORKING_DIRECTORY=${unmarked.workingDirectory}`) &&
+    entries.some(
+      (entry) =>
+        entry.startsWith(CONTEXT_FILE_PREFIX) && path.basename(entry.slice(CONTEXT_FILE_PREFIX.length)) === unmarked.contextFileName,
+    )
+  );
 }
 
 /**
@@ -65,7 +116,7 @@ export function recordedRunGroup(db: SqliteDatabase, runId: number, pgid: number
  * after the group ended (after a reboot, say), and a later group under it is not signalled.
  */
 export function runGroupLives(group: RunGroup | null): boolean {
-  return group !== null && processGroupCarries(group.pgid, group.mark);
+  return group !== null && processGroupEnvironmentMatches(group.pgid, (entries) => isRunProcess(group, entries));
 }
 
 /** Ends a direct run's process group, signalled only while it is the run's: TERM, then KILL after the grace. */

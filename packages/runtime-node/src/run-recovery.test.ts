@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import { processGroupIsAlive, runProcess } from "@quarn/git-core";
 import { readExitCode, runArtifacts, sessionLogsDir } from "@quarn/session-runners";
 import { makeTempDir, requireProgram, startTsScript, waitFor } from "@quarn/test-support";
 import { installFakeAgents, issueStage, runRow, waitForRunCount, waitForStatus } from "./automation-engine.fixtures";
+import { agentContextFilePath } from "./agent-context-file";
 import { agentWorktreesRoot, closeRuntime, createRuntime, type Runtime } from "./index";
 import { runMark } from "./run-owners";
 
@@ -42,14 +43,37 @@ function insertRun(fields: Record<string, unknown>): number {
     .run(row).lastInsertRowid;
 }
 
+/**
+ * Starts `count` runs of the repository's rule in tmux windows of another process, and waits
+ * until each window runs and its capture has saved offsets: killing that process then leaves
+ * live windows behind an owner that is gone.
+ */
+async function startWindowedRuns(
+  repoId: number,
+  sessionName: string,
+  count: number,
+): Promise<{ owner: ReturnType<typeof startTsScript>; ids: number[] }> {
+  runtime.db
+    .prepare(
+      "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES (@scope, @repoId, 'tmux', @sessionName, 'T')",
+    )
+    .run({ scope: `repo:${repoId}`, repoId, sessionName });
+  const publish = `runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });`;
+  const owner = startTsScript(
+    `import { createRuntime } from "@quarn/runtime-node";
+     const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
+     ${Array.from({ length: count }, () => publish).join("\n     ")}
+     await runtime.automations.drain();`,
+  );
+  const ids = await waitForRunCount(runtime, repoId, count, "running");
+  await waitFor(() => runtime.automations.listRuns(repoId).every((run) => run.attachHint !== null), 10_000, "the windows");
+  await waitFor(() => ids.every((id) => fs.existsSync(runArtifacts(sessionLogsDir(), id).offset)), 10_000, "the captures");
+  return { owner, ids };
+}
+
 describe("run recovery after the owning process was killed", () => {
   it("adopts the live tmux window with its deadline, completes the ended one and fails dead owners' runs only", tmux, async () => {
     const repoId = (await runtime.remotes.createRepo({ name: "recovery" })).id;
-    runtime.db
-      .prepare(
-        "INSERT INTO session_runner_settings (scope_key, session_runner_id, session_name, updated_at) VALUES ('global', 'tmux', 'recovery-test', 'T')",
-      )
-      .run();
     const rule = runtime.automations.setRule({
       repoId,
       name: "hold",
@@ -58,17 +82,11 @@ describe("run recovery after the owning process was killed", () => {
       agentRole: "qa",
       timeoutMs: 4000,
     });
-    const owner = startTsScript(
-      `import { createRuntime } from "@quarn/runtime-node";
-       const runtime = createRuntime({ dbPath: ${JSON.stringify(dbPath)} });
-       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
-       runtime.events.publish({ type: "automation.tick", payload: { repoId: ${repoId} } });
-       await runtime.automations.drain();`,
-    );
-    const [live, ended] = await waitForRunCount(runtime, repoId, 2, "running");
-    await waitFor(() => runtime.automations.listRuns(repoId).every((run) => run.attachHint !== null), 10_000, "both windows");
+    const {
+      owner,
+      ids: [live, ended],
+    } = await startWindowedRuns(repoId, "recovery-test", 2);
     const logs = sessionLogsDir();
-    await waitFor(() => [live, ended].every((id) => fs.existsSync(runArtifacts(logs, id).offset)), 10_000, "the captures");
 
     const deadPid = owner.child.pid!;
     const issueId = runtime.issues.createIssue({ repoId, title: "Held", stage: "in_progress" }).issue.id;
@@ -104,6 +122,42 @@ describe("run recovery after the owning process was killed", () => {
     assert.ok(Date.parse(timedOut.completedAt!) < restartedAt + 3500, "the adopted run kept the deadline set when it started");
     assert.match(timedOut.stdout, new RegExp(`started ${live}`));
     runtime.db.prepare("UPDATE automation_runs SET status = 'failed' WHERE id = ?").run(otherLive);
+  });
+});
+
+describe("two processes recovering at once", () => {
+  it("lets exactly one of them adopt the live window of a run whose owner died", tmux, async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "recovery-race" })).id;
+    runtime.automations.setRule({ repoId, name: "hold", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const {
+      owner,
+      ids: [id],
+    } = await startWindowedRuns(repoId, "recovery-race", 1);
+    owner.child.kill("SIGKILL");
+    await owner.done;
+    const issueId = runtime.issues.createIssue({ repoId, title: "Raced" }).issue.id;
+    runtime.db.prepare("UPDATE automation_runs SET subject_type = 'issue', subject_id = ? WHERE id = ?").run(issueId, id);
+
+    // a second runtime on the same database file: both read the run while its owner is dead
+    const other = createRuntime({ dbPath });
+    const both = [runtime, other];
+    try {
+      await Promise.all(both.map((each) => each.automations.recoverInterruptedAgentRuns()));
+      assert.equal(both.filter((each) => each.automations.adoptedRuns.has(id)).length, 1, "runtimes following the run");
+      assert.equal(runRow(runtime, id).status, "running");
+
+      agents.release(id, 3);
+      const run = await waitForStatus(runtime, id, "failed");
+      await Promise.all(both.map((each) => each.automations.drain()));
+      assert.equal(run.exitCode, 3);
+      assert.deepEqual(
+        runtime.issues.getComments(issueId).map((comment) => comment.body),
+        [`\u274C qa agent failed (exit 3) \u00B7 run #${id}`],
+      );
+    } finally {
+      await other.automations.drain();
+      closeRuntime(other);
+    }
   });
 });
 
@@ -145,27 +199,53 @@ describe("completing a run from the files its window left", () => {
   });
 });
 
-describe("the start-up sweep and a process group that outlived its run", () => {
-  const exited = async (): Promise<number> => {
-    const child = spawn("true", { stdio: "ignore" });
-    await new Promise((resolve) => child.on("exit", resolve));
-    return child.pid!;
-  };
+/** The id of a process that has ended. */
+async function exited(): Promise<number> {
+  const child = spawn("true", { stdio: "ignore" });
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid!;
+}
 
+describe("the start-up sweep and a process group that outlived its run", () => {
+  // what the group's processes carry: the run's mark, the context file and working directory of
+  // a run started before runs were marked, or nothing of the run
+  type Carried = "mark" | "unmarked" | "unmarked with another mark" | "nothing";
+  const carried = (what: Carried, id: number, ownerPid: number, worktree: string): NodeJS.ProcessEnv => {
+    const unmarked = { QUARN_AGENT_CONTEXT_FILE: agentContextFilePath(id, ownerPid), QUARN_WORKING_DIRECTORY: worktree };
+    if (what === "mark") return { QUARN_RUN_MARK: runMark(runtime.db, id) };
+    if (what === "unmarked") return unmarked;
+    if (what === "unmarked with another mark") return { ...unmarked, QUARN_RUN_MARK: runMark(runtime.db, id + 1000) };
+    return {};
+  };
+  /** A process group in the worktree, recorded as the run's, with `env` added to its environment. */
+  const startRunGroup = (id: number, worktree: string, env: NodeJS.ProcessEnv): { group: ChildProcess; ended: Promise<unknown> } => {
+    const group = spawn("sleep", ["60"], { cwd: worktree, detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+    const ended = new Promise((resolve) => group.on("exit", resolve));
+    runtime.db.prepare("UPDATE automation_runs SET process_group = ? WHERE id = ?").run(group.pid, id);
+    return { group, ended };
+  };
   for (const c of [
     // its owner ends it and removes the worktree once nothing of the run works in it
-    { name: "keeps the worktree of a live owner's run while the run's group works in it", marked: true, ownerLive: true },
+    { name: "keeps the worktree of a live owner's run while the run's group works in it", carries: "mark", ownerLive: true, ended: false },
     // a crash came between recording the ending and ending the group
-    { name: "ends the group of a settled run whose owner is gone, then removes its worktree", marked: true, ownerLive: false },
+    {
+      name: "ends the group of a settled run whose owner is gone, then removes its worktree",
+      carries: "mark",
+      ownerLive: false,
+      ended: true,
+    },
+    { name: "ends the group of a settled run started before runs were marked", carries: "unmarked", ownerLive: false, ended: true },
     // the group number was taken again by a group that is not the run's: it is not signalled
-    { name: "leaves alone a later group under the recorded number", marked: false, ownerLive: false },
-  ]) {
+    { name: "leaves alone a later group under the recorded number", carries: "nothing", ownerLive: false, ended: false },
+    { name: "leaves alone a group marked for another run", carries: "unmarked with another mark", ownerLive: false, ended: false },
+  ] satisfies Array<{ name: string; carries: Carried; ownerLive: boolean; ended: boolean }>) {
     it(c.name, async () => {
-      const name = `sweep-${c.marked ? "marked" : "unmarked"}-${c.ownerLive ? "live" : "gone"}`;
+      const name = `sweep-${c.carries.replaceAll(" ", "-")}-${c.ownerLive ? "live" : "gone"}`;
       const repoId = (await runtime.remotes.createRepo({ name })).id;
       const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
       const worktree = path.join(agentWorktreesRoot(), `${repoId}-${name}`, "run-1");
       fs.mkdirSync(worktree, { recursive: true });
+      const ownerPid = c.ownerLive ? process.ppid : await exited();
       const id = insertRun({
         rule_id: rule.id,
         repo_id: repoId,
@@ -173,20 +253,12 @@ describe("the start-up sweep and a process group that outlived its run", () => {
         status: "failed",
         session_runner_id: "direct",
         working_directory: worktree,
-        owner_pid: c.ownerLive ? process.ppid : await exited(),
+        owner_pid: ownerPid,
       });
-      const mark = { QUARN_RUN_MARK: runMark(runtime.db, id) };
-      const group = spawn("sleep", ["60"], {
-        cwd: worktree,
-        detached: true,
-        stdio: "ignore",
-        env: c.marked ? { ...process.env, ...mark } : process.env,
-      });
-      const ended = new Promise((resolve) => group.on("exit", resolve));
-      runtime.db.prepare("UPDATE automation_runs SET process_group = ? WHERE id = ?").run(group.pid, id);
+      const { group, ended } = startRunGroup(id, worktree, carried(c.carries, id, ownerPid, worktree));
       try {
         await runtime.automations.sweepOrphanedRunArtifacts();
-        assert.equal(processGroupIsAlive(group.pid!), c.ownerLive || !c.marked, "whether the group still runs");
+        assert.equal(processGroupIsAlive(group.pid!), !c.ended, "whether the group still runs");
         assert.equal(fs.existsSync(worktree), c.ownerLive, "whether the worktree is kept");
         assert.equal(runRow(runtime, id).status, "failed");
       } finally {
@@ -195,4 +267,30 @@ describe("the start-up sweep and a process group that outlived its run", () => {
       }
     });
   }
+
+  it("follows the live group of a running run started before runs were marked, until the group ends", async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "adopt-unmarked" })).id;
+    const rule = runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const worktree = makeTempDir("adopt-unmarked");
+    const ownerPid = await exited();
+    const id = insertRun({
+      rule_id: rule.id,
+      repo_id: repoId,
+      agent_role: "qa",
+      session_runner_id: "direct",
+      working_directory: worktree,
+      owner_pid: ownerPid,
+    });
+    const { group, ended } = startRunGroup(id, worktree, carried("unmarked", id, ownerPid, worktree));
+    try {
+      await runtime.automations.recoverInterruptedAgentRuns();
+      assert.equal(runtime.automations.adoptedRuns.has(id), true, "the run is followed");
+      assert.equal(runRow(runtime, id).status, "running");
+    } finally {
+      group.kill("SIGKILL");
+      await ended;
+    }
+    const run = await waitForStatus(runtime, id, "failed");
+    assert.equal(run.error, "interrupted by engine restart");
+  });
 });

@@ -70,22 +70,26 @@ function windowTarget(row: RecoverableRunRow): { sessionName: string; windowName
   return { sessionName: row.session_name ?? "", windowName: windowNameForRun(row.id) };
 }
 
-/** Fails the runs in one update per status, without comment or event, and hands their implementer issues back. */
+/**
+ * Fails the runs in one update per status, without comment or event, and hands their implementer
+ * issues back. A run another writer moved or took over since it was read is left to that writer.
+ */
 function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: string): number {
   if (rows.length === 0) return 0;
   const now = new Date(engine.now()).toISOString();
-  let failed = 0;
+  const failed = new Set<number>();
   for (const status of ["running", "queued"]) {
-    const ids = rows.filter((row) => row.status === status).map((row) => row.id);
-    if (ids.length > 0) failed += failAutomationRunRows(engine.db, ids, status, reason, now);
+    const inStatus = rows.filter((row) => row.status === status);
+    if (inStatus.length > 0) for (const id of failAutomationRunRows(engine.db, inStatus, status, reason, now)) failed.add(id);
   }
   for (const row of rows) {
+    if (!failed.has(row.id)) continue;
     if (row.subject_type === "issue" && row.agent_role === "implementer" && row.subject_id !== null) {
       engine.publisher.releaseIssueForRetry(row.subject_id, row.provider_id ?? "agent", "failed");
     }
     removeRunEnvFile(engine.logsDir, row.id);
   }
-  return failed;
+  return failed.size;
 }
 
 // Only a run's output tail is kept, so no more of a file than the tail is read (a few bytes
@@ -117,15 +121,26 @@ function outputSinceOffsets(row: RecoverableRunRow, artifacts: RunArtifacts): { 
 }
 
 /**
+ * Makes this process the run's owner in place of the owner the row was read with. Only one of
+ * the processes that read the same row wins; the others leave the run to it.
+ */
+function takeOverRun(engine: AutomationEngine, row: RecoverableRunRow): boolean {
+  return takeOverAutomationRun(engine.db, row.id, row, engine.ownerPid, engine.ownerHost);
+}
+
+/**
  * Completes a run whose command ended with an exit code while nobody followed it; false when
- * there is no code. A run that exited with 0 publishes its work first, as a live run would: that
- * goes on in the background (a start is not held up by git and the pull request), with this
- * process as the run's owner, so neither the reaper nor another process fails it meanwhile.
+ * there is no code. The run is taken over first, so that of two processes finding it at once
+ * one completes it; true also when the other one did. A run that exited with 0 publishes its
+ * work first, as a live run would: that goes on in the background (a start is not held up by git
+ * and the pull request), with this process as the run's owner, so neither the reaper nor another
+ * process fails it meanwhile.
  */
 async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRunRow): Promise<boolean> {
   const artifacts = runArtifacts(engine.logsDir, row.id);
   const exitCode = readExitCode(artifacts);
   if (exitCode === null) return false;
+  if (!takeOverRun(engine, row)) return true;
   const output = outputSinceOffsets(row, artifacts);
   const settle = async (): Promise<void> => {
     try {
@@ -139,7 +154,6 @@ async function completeFromExitFile(engine: AutomationEngine, row: RecoverableRu
     await settle();
     return true;
   }
-  if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return true;
   engine.adoptedRuns.add(row.id);
   engine.track(settle());
   return true;
@@ -285,14 +299,15 @@ function followAdoptedGroup(engine: AutomationEngine, row: RecoverableRunRow, gr
  * one the run fails as interrupted, through the completion that tells its subject.
  */
 async function adoptDirectRun(engine: AutomationEngine, row: RecoverableRunRow): Promise<void> {
-  const group = recordedRunGroup(engine.db, row.id, row.process_group);
+  const group = recordedRunGroup(engine.db, row.id, row.process_group, row);
   if (group !== null && runGroupLives(group)) {
-    if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return;
+    if (!takeOverRun(engine, row)) return;
     engine.adoptedRuns.add(row.id);
     followAdoptedGroup(engine, row, group);
     return;
   }
   if (await completeFromExitFile(engine, row)) return;
+  if (!takeOverRun(engine, row)) return;
   await completeRecoveredRun(
     engine,
     row,
@@ -314,7 +329,7 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
     await completeFromExitFile(engine, row);
     return false;
   }
-  if (!takeOverAutomationRun(engine.db, row.id, engine.ownerPid, engine.ownerHost)) return false;
+  if (!takeOverRun(engine, row)) return false;
   engine.adoptedRuns.add(row.id);
   followAdoptedRun(engine, row, runner);
   return true;
@@ -383,7 +398,7 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
       }
     }
     for (const row of rows) {
-      const group = recordedRunGroup(engine.db, row.id, row.process_group);
+      const group = recordedRunGroup(engine.db, row.id, row.process_group, row);
       if (runGroupLives(group)) {
         // a settled run's group still works in its worktree while a live process ends it, this one
         // included; left by a process that ended before it could, it is ended here

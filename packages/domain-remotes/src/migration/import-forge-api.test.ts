@@ -235,6 +235,24 @@ describe("forge API requests", () => {
     assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
   });
 
+  it("fails a request redirected more than 20 times naming the address, and follows 20", async () => {
+    forge.routes.set("/api/v1/loop", () => ({ status: 302, headers: { location: "/api/v1/loop?access_token=abc" } }));
+    await assert.rejects(fetchForgeApiJson(`${api}/loop?access_token=abc`, forgeApiHeaders("secret")), {
+      message: `Request to '${api}/loop?access_token=***' was redirected more than 20 times`,
+    });
+    assert.equal(forge.seen("/api/v1/loop").length, 21);
+    forge.routes.set("/files/loop", () => ({ status: 301, headers: { location: `${forge.url}/files/loop` } }));
+    await assert.rejects(fetchImportBuffer(`${forge.url}/files/loop`), {
+      message: `Request to '${forge.url}/files/loop' was redirected more than 20 times`,
+    });
+
+    forge.routes.set("/api/v1/chain", (request) => {
+      const hops = Number(request.query.get("hops"));
+      return hops < 20 ? { status: 307, headers: { location: `/api/v1/chain?hops=${hops + 1}` } } : { json: { hops } };
+    });
+    assert.deepEqual(await fetchForgeApiJson(`${api}/chain?hops=0`, {}), { hops: 20 });
+  });
+
   it("names the address and the cause when a peer cannot be reached, without its credentials", async () => {
     const port = await freePort();
     const dead = `http://127.0.0.1:${port}`;

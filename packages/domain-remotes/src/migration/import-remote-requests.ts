@@ -163,12 +163,16 @@ export async function outboundGitPin(address: string): Promise<string[]> {
   return (await outboundChecks?.getStore()?.gitPin(new URL(address))) ?? [];
 }
 
-/** How many redirects one request follows, as many as the HTTP client's own default; an answer past that is taken as it stands. */
+/**
+ * How many redirects one request follows, as many as the HTTP client's own default; one more
+ * fails the request, as the client's own following does, rather than handing the caller a 3xx.
+ */
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export const REMOTE_REQUEST_MESSAGES = {
   redirectScheme: (address: string) => `Request to '${address}' was redirected to an address that is not http or https`,
+  tooManyRedirects: (address: string) => `Request to '${address}' was redirected more than ${MAX_REDIRECTS} times`,
   unreachable: (address: string, cause: string) => `could not reach '${address}': ${cause}`,
 } as const;
 
@@ -239,10 +243,12 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
       throw unreachableError(current, error);
     }
     const location = response.headers.get("location");
-    if (!REDIRECT_STATUSES.has(response.status) || location === null || hop >= MAX_REDIRECTS) return response;
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel();
+    if (hop >= MAX_REDIRECTS) throw new Error(REMOTE_REQUEST_MESSAGES.tooManyRedirects(addressForMessage(address)));
     const nextUrl = new URL(location, current);
-    if (nextUrl.protocol !== "http:" && nextUrl.protocol !== "https:") throw new Error(REMOTE_REQUEST_MESSAGES.redirectScheme(address));
+    if (nextUrl.protocol !== "http:" && nextUrl.protocol !== "https:")
+      throw new Error(REMOTE_REQUEST_MESSAGES.redirectScheme(addressForMessage(address)));
     const next = nextUrl.toString();
     if (originOf(next) !== startOrigin) credentials = {};
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
