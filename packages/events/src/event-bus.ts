@@ -75,9 +75,9 @@ export class EventBus {
     return off;
   }
 
-  /** Does the queued listeners' waiting work now, so that a reader sees it done. */
+  /** Does the queued listeners' waiting work now, other processes' events included, so that a reader sees it done. */
   runQueued(): void {
-    this.queued?.runPending();
+    this.queued?.runAll();
   }
 
   subscribe(listener: EventListener, options: SubscribeOptions = {}): () => void {

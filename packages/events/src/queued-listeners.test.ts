@@ -99,6 +99,22 @@ describe("queued listeners", () => {
     later.db.close();
   });
 
+  it("a reader's run also does the events another process committed since this one last looked at the log", () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    q.bus.runQueued();
+    // a command or a hook of another process writes while this one follows nothing
+    const other = queuedBus(q.file);
+    other.bus.publish(updated(7));
+    q.bus.runQueued();
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      [7],
+    );
+    other.db.close();
+    q.db.close();
+  });
+
   it("a long backlog is worked off in slices, every event once", async () => {
     const q = queuedBus();
     q.bus.subscribeQueued("recorder", q.record);

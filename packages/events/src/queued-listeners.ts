@@ -66,6 +66,19 @@ export class QueuedListeners {
   }
 
   /**
+   * Does all the waiting work now, for a reader that must see it done: also the events that other
+   * processes committed since this one last looked at the log, which only its follower's next
+   * poll would otherwise bring (a look at each listener's place, by key, against the log's end).
+   */
+  runAll(): void {
+    if (!this.pending && this.listeners.length > 0 && this.store.db.open) {
+      const end = this.store.lastId();
+      this.pending = this.listeners.some((entry) => this.store.cursorOf(entry.name) < end);
+    }
+    this.runPending();
+  }
+
+  /**
    * Does the waiting work now, all of it unless `pagesPerListener` bounds the pages of events
    * each listener is handed before the rest is scheduled. Inside a transaction of the handle it
    * only schedules it, since its rows would otherwise commit or roll back with the caller's. A
