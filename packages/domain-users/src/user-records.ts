@@ -137,7 +137,29 @@ export function canViewUserEmail(
   return row.email_visibility === "limited";
 }
 
-export function userRecordFromRow(row: UserRow, counts: UserRelationCounts, viewer: UserViewer | null | undefined): UserRecord {
+/**
+ * The account's user record. `counts` may be given as a reader: the three counts are then read
+ * once, when one of them is first read. Such a record costs more to build and to serialise than
+ * one with its counts given, so only records that are mostly checked and seldom answered (who
+ * is acting) are made so.
+ */
+export function userRecordFromRow(
+  row: UserRow,
+  counts: UserRelationCounts | (() => UserRelationCounts),
+  viewer: UserViewer | null | undefined,
+): UserRecord {
+  if (typeof counts !== "function") return eagerUserRecord(row, counts, viewer);
+  const record = eagerUserRecord(row, { followers: 0, following: 0, starred: 0 }, viewer);
+  let known: UserRelationCounts | undefined;
+  const relations = () => (known ??= counts());
+  // redefined where they stand, so the fields keep their order in the answer
+  const fields = { followers_count: "followers", following_count: "following", starred_repos_count: "starred" } as const;
+  for (const [field, count] of Object.entries(fields))
+    Object.defineProperty(record, field, { get: () => relations()[count], enumerable: true, configurable: true });
+  return record;
+}
+
+function eagerUserRecord(row: UserRow, counts: UserRelationCounts, viewer: UserViewer | null | undefined): UserRecord {
   const loginName = row.login_name || row.login;
   return {
     id: row.id,
