@@ -85,12 +85,14 @@ export function sessionUserFromRequest(
 
 /** The first pre-handler of the API: the request's session user, or none when the lookup fails. */
 export function sessionPreHandler(db: SqliteDatabase, userService: Pick<UsersService, "getActingUserByLogin">) {
-  return async (request: SessionRequest): Promise<void> => {
+  // in the callback form, as it never waits: every request passes here
+  return (request: SessionRequest, _reply: unknown, done: () => void): void => {
     try {
       request.quarnSessionUser = sessionUserFromRequest(db, userService, request);
     } catch {
       // a barred or vanished user, or an undecodable cookie: the request goes on without a session
     }
+    done();
   };
 }
 
