@@ -13,14 +13,15 @@ const DECODING_PREFIX = "/git/";
  * a route would otherwise take the encoded bytes for the body itself.
  */
 export function refuseUnknownContentEncodings(app: FastifyInstance): void {
-  app.addHook("preParsing", async (request, _reply, payload) => {
+  // in the callback form, as it never waits: every request passes here, bodiless ones too
+  app.addHook("preParsing", (request, _reply, payload, done) => {
     const header = request.headers["content-encoding"];
-    if (header === undefined || request.url.startsWith(DECODING_PREFIX)) return payload;
+    if (header === undefined || request.url.startsWith(DECODING_PREFIX)) return done(null, payload);
     const encodings = String(header)
       .split(",")
       .map((part) => part.trim().toLowerCase())
       .filter((part) => part !== "" && part !== "identity");
-    if (encodings.length > 0) throw new DomainError(415, CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim()));
-    return payload;
+    if (encodings.length > 0) return done(new DomainError(415, CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
+    done(null, payload);
   });
 }

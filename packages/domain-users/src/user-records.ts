@@ -137,7 +137,67 @@ export function canViewUserEmail(
   return row.email_visibility === "limited";
 }
 
-export function userRecordFromRow(row: UserRow, counts: UserRelationCounts, viewer: UserViewer | null | undefined): UserRecord {
+// A record whose counts are read when first asked for keeps its reader, and then the counts it
+// read, under this key; the accessors are shared by every such record, so making one costs no
+// closures.
+const RELATIONS = Symbol("relation counts");
+
+interface LazyCountsRecord {
+  [RELATIONS]: UserRelationCounts | (() => UserRelationCounts);
+}
+
+function relationsOf(record: LazyCountsRecord): UserRelationCounts {
+  const held = record[RELATIONS];
+  if (typeof held !== "function") return held;
+  const counts = held();
+  record[RELATIONS] = counts;
+  return counts;
+}
+
+const LAZY_COUNT_FIELDS: PropertyDescriptorMap = {
+  followers_count: {
+    get(this: LazyCountsRecord) {
+      return relationsOf(this).followers;
+    },
+    enumerable: true,
+    configurable: true,
+  },
+  following_count: {
+    get(this: LazyCountsRecord) {
+      return relationsOf(this).following;
+    },
+    enumerable: true,
+    configurable: true,
+  },
+  starred_repos_count: {
+    get(this: LazyCountsRecord) {
+      return relationsOf(this).starred;
+    },
+    enumerable: true,
+    configurable: true,
+  },
+};
+
+/**
+ * The account's user record. `counts` may be given as a reader: the three counts are then read
+ * once, when one of them is first read. Such a record costs more to build and to serialise than
+ * one with its counts given, so only records that are mostly checked and seldom answered (who
+ * is acting) are made so.
+ */
+export function userRecordFromRow(
+  row: UserRow,
+  counts: UserRelationCounts | (() => UserRelationCounts),
+  viewer: UserViewer | null | undefined,
+): UserRecord {
+  if (typeof counts !== "function") return eagerUserRecord(row, counts, viewer);
+  const record = eagerUserRecord(row, { followers: 0, following: 0, starred: 0 }, viewer);
+  // not enumerable: neither serialised nor copied by a spread, which reads the counts instead
+  Object.defineProperty(record, RELATIONS, { value: counts, writable: true });
+  // redefined where they stand, so the fields keep their order in the answer
+  return Object.defineProperties(record, LAZY_COUNT_FIELDS);
+}
+
+function eagerUserRecord(row: UserRow, counts: UserRelationCounts, viewer: UserViewer | null | undefined): UserRecord {
   const loginName = row.login_name || row.login;
   return {
     id: row.id,

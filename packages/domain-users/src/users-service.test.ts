@@ -163,6 +163,21 @@ describe("updating accounts", () => {
   });
 });
 
+describe("the acting user's record", () => {
+  it("is the record nobody in particular sees, counts included, serialised field for field alike", () => {
+    const oscar = users.createUser({ login: "Oscar", email: "oscar@example.test" });
+    seedRow(db, "user_follows", { follower: "judy", followee: "oscar" });
+    seedRow(db, "user_follows", { follower: "oscar", followee: "judy" });
+    seedRow(db, "user_follows", { follower: "oscar", followee: "mallory" });
+    const acting = users.getActingUserByLogin("OSCAR");
+    const answered = users.getUserByLogin("oscar");
+    assert.equal(JSON.stringify(acting), JSON.stringify(answered));
+    assert.deepEqual(Object.entries({ ...acting }), Object.entries(answered));
+    assert.deepEqual([acting.id, acting.email, acting.followers_count, acting.following_count], [oscar.id, "", 1, 2]);
+    assert.throws(() => users.getActingUserByLogin("nobody"), { statusCode: 404, message: "User nobody not found" });
+  });
+});
+
 describe("renaming an account", () => {
   it("moves every row naming the old login, ends its sessions, and leaves nothing for a new account of the old name", () => {
     const grace = users.createUser({ login: "Grace" });

@@ -38,7 +38,7 @@ const USER_SQL = {
   search: `SELECT * FROM users
     WHERE lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern
     ORDER BY lower(login), id`,
-  // in one statement: every account record carries the three, the acting user's on every request
+  // in one statement: every account record carries the three
   relations: `SELECT (SELECT COUNT(*) FROM user_follows WHERE lower(followee) = lower(@login)) AS followers,
     (SELECT COUNT(*) FROM user_follows WHERE lower(follower) = lower(@login)) AS following,
     (SELECT COUNT(*) FROM repo_stars WHERE lower(user) = lower(@login)) AS starred`,
@@ -183,6 +183,17 @@ export class UsersService {
     return user;
   }
 
+  /**
+   * The record of the account a request acts as or is read for, as seen by nobody in particular:
+   * nearly every identified request reads it and few answer it, so its relation counts are read
+   * only when one of them is.
+   */
+  getActingUserByLogin(login: string): UserRecord {
+    const row = this.getUserRowByLogin(login);
+    if (!row) throw new UserNotFoundError(login);
+    return userRecordFromRow(row, () => this.relationCounts(row.login), null);
+  }
+
   findUserByLogin(login: string, viewer?: UserViewer | null): UserRecord | null {
     const row = this.getUserRowByLogin(login);
     return row ? this.mapUser(row, viewer) : null;
@@ -225,8 +236,11 @@ export class UsersService {
   }
 
   mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {
-    const counts = this.sql("relations").get<UserRelationCounts>({ login: row.login }) ?? { followers: 0, following: 0, starred: 0 };
-    return userRecordFromRow(row, counts, viewer);
+    return userRecordFromRow(row, this.relationCounts(row.login), viewer);
+  }
+
+  private relationCounts(login: string): UserRelationCounts {
+    return this.sql("relations").get<UserRelationCounts>({ login }) ?? { followers: 0, following: 0, starred: 0 };
   }
 
   /** Runs a counting query of this package's own (one parameter: a login) and gives its `count`, 0 without a row. */

@@ -125,7 +125,7 @@ function fetchedForOtherSite(request: FastifyRequest): boolean {
 function tokenOwnerDenial(users: IdentityUsers, login: string): PushDenial | null {
   let owner;
   try {
-    owner = users.getUserByLogin(login);
+    owner = users.getActingUserByLogin(login);
   } catch (error) {
     if (errorStatus(error, 500) === 404) return { status: 401, message: transportMessages.authRequired };
     throw error;
@@ -159,7 +159,7 @@ export function canReadTransportRepo(
   const owner = record.owner;
   let viewer;
   try {
-    viewer = access.users.getUserByLogin(owner);
+    viewer = access.users.getActingUserByLogin(owner);
   } catch {
     return false;
   }

@@ -1,5 +1,6 @@
 import { type RepoRecord, repoCompatName, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type PermissionRepo, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
+import type { UserRecord } from "@quarn/domain-users";
 import { repoGitTransportName } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { bareRepoHasBranches } from "./repo-records";
@@ -66,15 +67,22 @@ function anonymousPermissions(repo: GiteaRepoSource): GiteaRepoPermissions {
  * (`giteaRepoPermissions`), those of a request without a viewer when absent. The owner's `id` is
  * that of the account or organisation of that name, 0 for a name that is neither; `empty` tells
  * a repository without any branch, as clients check before they read its contents.
+ * `knownAccount` is an account the caller read already (the viewer): when it is the owner, its
+ * id is the owner's, as accounts come before organisations in the lookup.
  */
 export function giteaRepo(
   db: SqliteDatabase,
   owner: string,
   repo: GiteaRepoSource,
   permissions: GiteaRepoPermissions = anonymousPermissions(repo),
+  knownAccount?: Pick<UserRecord, "id" | "login">,
 ) {
   const o = repo.owner || owner || splitRepoOwnerAndName(repo.name).owner || "local";
-  const ownerId = cachedStatement(db, OWNER_ID).get<{ id: number }>({ name: o.trim().toLowerCase() })?.id ?? 0;
+  const ownerName = o.trim().toLowerCase();
+  const ownerId =
+    knownAccount && knownAccount.login.trim().toLowerCase() === ownerName
+      ? knownAccount.id
+      : (cachedStatement(db, OWNER_ID).get<{ id: number }>({ name: ownerName })?.id ?? 0);
   const n = repoCompatName(repo);
   const fullName = `${o}/${n}`;
   const transport = repoGitTransportName(repo);

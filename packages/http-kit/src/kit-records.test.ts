@@ -98,6 +98,10 @@ describe("the compatible repository record", () => {
     assert.deepEqual(giteaRepo(db, "", owned).owner, { id: alice, login: "alice", full_name: "alice", username: "alice" });
     assert.equal(giteaRepo(db, "", org).owner.id, acme);
     assert.deepEqual(giteaRepo(db, "", upper).owner, { id: 0, login: "local", full_name: "local", username: "local" });
+    // an account the caller holds stands for the owner only when it is the owner, in any letter case
+    const permissions = { admin: false, push: false, pull: true };
+    assert.equal(giteaRepo(db, "", owned, permissions, { id: alice, login: "ALICE" }).owner.id, alice);
+    assert.equal(giteaRepo(db, "", org, permissions, { id: alice, login: "Alice" }).owner.id, acme);
   });
 
   it("is empty until the repository holds a branch, loose or packed", () => {

@@ -96,22 +96,26 @@ export interface RepositoryGateServices {
 
 /** The pre-handler the registration installs after the session pre-handler. */
 export function repositoryVisibilityPreHandler(services: RepositoryGateServices) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // in the callback form, as it never waits: a refused request is answered here and goes no further
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const pattern = request.routeOptions.url;
-    if (!pattern) return;
     try {
-      const target = repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>);
-      if (target === undefined) return;
-      const repo =
-        typeof target === "string"
-          ? services.remoteService.getRepoByName(target)
-          : requireCompatRepo(services.remoteService, target.owner, target.name);
-      const scope = repositoryGateScope(pattern, request.method);
-      const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
-      request.quarnRepository = { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer };
+      const target = pattern ? repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>) : undefined;
+      if (pattern && target !== undefined) {
+        const repo =
+          typeof target === "string"
+            ? services.remoteService.getRepoByName(target)
+            : requireCompatRepo(services.remoteService, target.owner, target.name);
+        const scope = repositoryGateScope(pattern, request.method);
+        const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
+        request.quarnRepository = { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer };
+      }
     } catch (error) {
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;
-      await reply.code(errorStatus(error, 404)).send(giteaError(message));
+      reply.code(errorStatus(error, 404)).send(giteaError(message));
+      return;
     }
+    // outside the catch: the later steps of the request run inside this call
+    done();
   };
 }

@@ -57,8 +57,8 @@ export interface GatedRepository {
 }
 
 export interface IdentityUsers {
-  /** Fails with 404 "User <login> not found". */
-  getUserByLogin(login: string): UserRecord;
+  /** The record as nobody in particular sees it; fails with 404 "User <login> not found". */
+  getActingUserByLogin(login: string): UserRecord;
 }
 
 export interface TokenLookup {
@@ -169,7 +169,7 @@ export function requireLoginAllowed(user: UserRecord): UserRecord {
 }
 
 function usableUser(users: IdentityUsers, login: string): UserRecord {
-  return requireLoginAllowed(users.getUserByLogin(login));
+  return requireLoginAllowed(users.getActingUserByLogin(login));
 }
 
 /**

@@ -70,7 +70,7 @@ export function createUserSession(db: SqliteDatabase, user: Pick<UserRecord, "lo
 /** The user of the request's live session, or null; throws when that user is gone or barred. */
 export function sessionUserFromRequest(
   db: SqliteDatabase,
-  userService: Pick<UsersService, "getUserByLogin">,
+  userService: Pick<UsersService, "getActingUserByLogin">,
   request: SessionRequest,
 ): UserRecord | null {
   const token = cookieValue(request.headers, SESSION_COOKIE_NAME);
@@ -78,19 +78,21 @@ export function sessionUserFromRequest(
   const tokenHash = sessionTokenHash(token);
   const row = statements(db).selectLive.get<{ user: string }>({ tokenHash, now: nowIso() });
   if (!row) return null;
-  const user = requireLoginAllowed(userService.getUserByLogin(row.user));
+  const user = requireLoginAllowed(userService.getActingUserByLogin(row.user));
   request.quarnSessionTokenHash = tokenHash;
   return user;
 }
 
 /** The first pre-handler of the API: the request's session user, or none when the lookup fails. */
-export function sessionPreHandler(db: SqliteDatabase, userService: Pick<UsersService, "getUserByLogin">) {
-  return async (request: SessionRequest): Promise<void> => {
+export function sessionPreHandler(db: SqliteDatabase, userService: Pick<UsersService, "getActingUserByLogin">) {
+  // in the callback form, as it never waits: every request passes here
+  return (request: SessionRequest, _reply: unknown, done: () => void): void => {
     try {
       request.quarnSessionUser = sessionUserFromRequest(db, userService, request);
     } catch {
       // a barred or vanished user, or an undecodable cookie: the request goes on without a session
     }
+    done();
   };
 }
 

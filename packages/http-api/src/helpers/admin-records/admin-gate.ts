@@ -109,15 +109,20 @@ function checkAdminRequest(request: FastifyRequest, path: string, services: Admi
 
 /** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // in the callback form, as it never waits: every request passes here
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     // the route the router matched counts too, however the path reaching it was spelled
     const path = gatePath(request);
-    if (!path.startsWith(ADMIN_PREFIX) && !request.routeOptions.url?.startsWith(ADMIN_PREFIX)) return;
-    try {
-      checkAdminRequest(request, path, services);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      await reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));
+    if (path.startsWith(ADMIN_PREFIX) || request.routeOptions.url?.startsWith(ADMIN_PREFIX)) {
+      try {
+        checkAdminRequest(request, path, services);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : "";
+        reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));
+        return;
+      }
     }
+    // outside the catch: the later steps of the request run inside this call
+    done();
   };
 }

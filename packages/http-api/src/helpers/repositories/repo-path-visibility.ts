@@ -69,10 +69,10 @@ function isSiteAdministrator(request: FastifyRequest, users: UsersService, token
 
 /** Installs the serialisation step that hides repository directories from all but administrators in token mode. */
 export function hideRepoPathsFromNonAdministrators(app: FastifyInstance, users: UsersService, tokens: TokenLookup): void {
-  app.addHook("preSerialization", async (request, _reply, payload) => {
-    if (!isTokenAuthEnabled(request)) return payload;
+  // in the callback form, as it never waits: every answer passes here
+  app.addHook("preSerialization", (request, _reply, payload, done) => {
+    if (!isTokenAuthEnabled(request)) return done(null, payload);
     const shown = withoutRepoPaths(payload);
-    if (shown === payload || isSiteAdministrator(request, users, tokens)) return payload;
-    return shown;
+    done(null, shown === payload || isSiteAdministrator(request, users, tokens) ? payload : shown);
   });
 }

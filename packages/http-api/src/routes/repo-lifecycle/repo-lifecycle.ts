@@ -135,13 +135,10 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   const guard = (request: FastifyRequest, repo: RepoRecord, level: "write" | "admin") =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, level);
   const compatOwner = (request: FastifyRequest) => parseCompatRepoRef(request.params as Body).owner;
-  const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) =>
-    giteaRepo(
-      db,
-      owner,
-      repo,
-      giteaRepoPermissions(db, repo, compatViewerFromRequestWithoutQueryUser(request, userService, remoteService)),
-    );
+  const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) => {
+    const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
+    return giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, viewer), viewer);
+  };
 
   const create = (owner: string | null, body: Body, name: string, templateRepo: string | undefined) =>
     createRepoWithBody(remoteService, owner, body, name, templateRepo);
