@@ -353,13 +353,15 @@ export class PullRequestReadModels {
     const files = revisionId === null ? [] : this.selectFiles.all<FileRow>({ revisionId }).map(mapRevisionFile);
     const draftReview =
       revisionId === null ? undefined : (this.collaborators.reviews.getDraftReview(pullRequestId, revisionId) ?? undefined);
+    // the current revision's runs are those of all the runs, in the same order, with the same checks
+    const allCheckRuns = checks.getAllCheckRuns(this.ctx, pullRequestId);
     return {
       ...summary,
       files,
       commits: [],
       checks: revisionId === null ? [] : checks.getChecks(this.ctx, pullRequestId, revisionId),
-      checkRuns: revisionId === null ? [] : checks.getCheckRuns(this.ctx, pullRequestId, revisionId),
-      allCheckRuns: checks.getAllCheckRuns(this.ctx, pullRequestId),
+      checkRuns: revisionId === null ? [] : allCheckRuns.filter((run) => run.revisionId === revisionId),
+      allCheckRuns,
       reviews: revisionId === null ? [] : this.collaborators.reviews.getReviews(pullRequestId, revisionId),
       threads: this.collaborators.reviews.getThreads(pullRequestId),
       ...(draftReview ? { draftReview } : {}),
@@ -381,7 +383,17 @@ export class PullRequestReadModels {
     const revision = detail.currentRevision;
     if (!revision) return detail;
     const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);
-    const commits = await this.buildCommitsWithContext(pullRequestId, revision.id, repositoryPath, revision.mergeBaseSha, revision.headSha);
+    const commits = await this.buildCommitsWithContext(
+      pullRequestId,
+      revision.id,
+      repositoryPath,
+      revision.mergeBaseSha,
+      revision.headSha,
+      {
+        runs: detail.allCheckRuns,
+        threads: detail.threads,
+      },
+    );
     let filesContent: ChangedFileText[] = [];
     if (includeFileContents) {
       const files = detail.files.map((file): ChangedFileEntry => ({
@@ -408,16 +420,18 @@ export class PullRequestReadModels {
     return this.git.getCodeOwnerSuggestions(repositoryPath, reference, paths);
   }
 
+  /** `known`: the pull request's runs and threads as a detail just read holds them, which are then not read again. */
   async buildCommitsWithContext(
     pullRequestId: number,
     revisionId: number,
     repositoryPath: string,
     mergeBaseSha: string,
     headSha: string,
+    known?: Pick<PullRequestDetail, "threads"> & { runs: CheckRunRecord[] },
   ): Promise<CommitWithContext[]> {
     const stored = this.selectStoredCommits.all<StoredCommitRow>({ revisionId });
-    const runs = checks.getAllCheckRuns(this.ctx, pullRequestId);
-    const threads = this.collaborators.reviews.getThreads(pullRequestId);
+    const runs = known?.runs ?? checks.getAllCheckRuns(this.ctx, pullRequestId);
+    const threads = known?.threads ?? this.collaborators.reviews.getThreads(pullRequestId);
     const completedConclusion = (run: CheckRunRecord | undefined) =>
       run && run.status === "completed" ? checks.deriveRunConclusion(run) : undefined;
     const inContext = (
