@@ -270,10 +270,23 @@ for (const history of [0, 20_000, 200_000]) {
   }
   smallPushTimes.set(label, last);
 }
+// What the three hook processes cost before any code of ours runs: a bare start of the same
+// runtime, in the environment the hook scripts leave it (they set NODE_EXTRA_CA_CERTS aside).
+const hookEnv = { ...process.env };
+delete hookEnv.NODE_EXTRA_CA_CERTS;
+const starts: number[] = [];
+for (let i = 0; i < 21; i++) {
+  const started = performance.now();
+  execFileSync(process.execPath, ["-e", ""], { env: hookEnv, stdio: "ignore" });
+  starts.push(performance.now() - started);
+}
+const nodeStart = timing(starts).medianMs;
 for (const [label, { quarn: measured, bare: baseline }] of smallPushTimes) {
   const ratio = measured.medianMs / baseline.medianMs;
+  const startsAlone = (baseline.medianMs + 3 * nodeStart) / baseline.medianMs;
   console.log(
-    `small push to ${label}, last round: median ratio ${ratio.toFixed(2)}; aim ≤ ${SMALL_PUSH_AIM}: ${ratio <= SMALL_PUSH_AIM ? "held" : "missed"}`,
+    `small push to ${label}, last round: median ratio ${ratio.toFixed(2)}; aim ≤ ${SMALL_PUSH_AIM}: ${ratio <= SMALL_PUSH_AIM ? "held" : "missed"}; ` +
+      `three bare node starts (median ${nodeStart.toFixed(1)} ms) alone: ratio ${startsAlone.toFixed(2)}`,
   );
 }
 await quarn.close();

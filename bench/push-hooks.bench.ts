@@ -33,6 +33,9 @@ const gitEnv = {
   // no server listens here: the post-receive notice fails at once, as on a machine without one
   QUARN_PORT: "9",
 };
+// the hook scripts set it aside before they start the hook process; the processes this bench
+// starts itself do the same, so that they compare with what the hooks run
+delete (gitEnv as NodeJS.ProcessEnv).NODE_EXTRA_CA_CERTS;
 fs.writeFileSync(gitEnv.GIT_CONFIG_GLOBAL, "");
 
 function gitSync(cwd: string, args: string[], env: NodeJS.ProcessEnv = gitEnv): number {

@@ -5,6 +5,7 @@ import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import {
   addGitLfsJsonParser,
+  PushSyncs,
   createPushSyncSecret,
   DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
   findGitHttpBackend,
@@ -151,8 +152,11 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     addGitLfsJsonParser(app);
     // one secret for both: the transport hands it to its pushes' hooks, the API's push sync demands it
     const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
+    // the push-sync work of each push, which the transport waits for before the push ends
+    const pushSyncs = new PushSyncs();
     await registerHttpApi(app, httpApiServices(runtime), {
       pushSyncSecret,
+      pushSyncs,
       registerEventStream: (api) =>
         registerEventStream(api, {
           db: runtime.db,
@@ -169,6 +173,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       ...options.transport,
       gitHttpBackend,
       pushSyncSecret,
+      pushSyncs,
     });
 
     try {

@@ -11,3 +11,8 @@ export const PUSH_SYNC_SECRET_ENV = "QUARN_PUSH_SYNC_SECRET";
 export const PUSH_SERVER_PID_ENV = "QUARN_PUSH_SERVER_PID";
 /** The request header the hook sends the secret in. */
 export const PUSH_SYNC_SECRET_HEADER = "x-quarn-push-sync-secret";
+/**
+ * How long a hook waits for the server to take its push-sync notice, and how long the Git
+ * transport waits for the server's push-sync work of a push before it completes the push.
+ */
+export const PUSH_SYNC_TIMEOUT_MS = 2000;

@@ -15,6 +15,7 @@ import { addGitLfsJsonParser } from "./git-lfs";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
 import { type TransportAccess, canReadTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
+import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportHookService, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
@@ -48,6 +49,8 @@ export interface GitTransportOptions {
    * git process then runs while the caller does other work); looked up here when absent.
    */
   gitHttpBackend?: Promise<string>;
+  /** The push-sync work of this server's pushes, which a push waits for before it completes. */
+  pushSyncs?: PushSyncs;
 }
 
 export interface GitTransport {
@@ -291,6 +294,7 @@ export async function registerGitTransport(
   const idleTimeoutMs = options.backendIdleTimeoutMs ?? DEFAULT_BACKEND_IDLE_TIMEOUT_MS;
   const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
+  const pushSyncs = options.pushSyncs ?? null;
 
   await app.register(async (scope) => {
     // Git bodies and LFS uploads go on as streams, never held in memory.
@@ -385,7 +389,8 @@ export async function registerGitTransport(
           totalTimeoutMs,
           runsToEnd: true,
           onBody: (chunk) => report.push(chunk),
-          beforeEnd: (outcome) => completeReceivedPush(remoteService, hookService, pushRepoId, pushId, outcome, report, identityMissing),
+          beforeEnd: (outcome) =>
+            completeReceivedPush(remoteService, hookService, pushSyncs, { repoId: pushRepoId, pushId, identityMissing }, outcome, report),
         });
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
@@ -430,24 +435,27 @@ function safely(action: () => void): void {
 /**
  * A push is accepted when no hook run failed and git's own report names at least one ref it
  * updated; a backend that died or could not be read leaves a rejected push, never "received".
+ * The push ends once the server's push-sync work for it has ended, while the identity of a
+ * repository that has none is read.
  */
 async function completeReceivedPush(
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
-  repoId: number,
-  pushId: number,
+  pushSyncs: PushSyncs | null,
+  push: { repoId: number; pushId: number; identityMissing: boolean },
   outcome: BackendOutcome,
   report: PushReportReader,
-  identityMissing: boolean,
 ): Promise<void> {
+  const { repoId, pushId } = push;
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
-  if (!failedHook && identityMissing) {
+  const readIdentity = async () => {
     try {
       await remoteService.syncRepoIdentity(repoId);
     } catch {
       // an identity that cannot be read now is read again after the next push
     }
-  }
+  };
+  await Promise.all([pushSyncs?.settled(pushId), !failedHook && push.identityMissing ? readIdentity() : null]);
   const accepted = !failedHook && !outcome.readError && outcome.headerComplete && report.report.acceptedRefs.length > 0;
   remoteService.completePush(pushId, accepted ? "accepted" : "rejected");
 }

@@ -18,6 +18,7 @@ export {
 export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";
+export { PushSyncs } from "./push-syncs";
 export {
   registerGitTransport,
   createPushSyncSecret,

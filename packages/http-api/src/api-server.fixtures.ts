@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { UsersService } from "@quarn/domain-users";
 import { shellQuote } from "@quarn/git-core";
-import { createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
+import { PushSyncs, createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, errorAnswer } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
 import { reservePort } from "@quarn/test-support";
@@ -57,6 +57,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
   options.before?.(app, runtime);
   const users = runtime.users;
   const pushSyncSecret = createPushSyncSecret();
+  const pushSyncs = new PushSyncs();
   try {
     const api = await registerHttpApi(
       app,
@@ -77,9 +78,9 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
         pluginInfo: [],
         ...options.services,
       },
-      { pushSyncSecret, ...options.api },
+      { pushSyncSecret, pushSyncs, ...options.api },
     );
-    await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { access: { db: runtime.db, users }, pushSyncSecret });
+    await registerGitTransport(app, runtime.remotes, runtime.hooks, port, { access: { db: runtime.db, users }, pushSyncSecret, pushSyncs });
     await reservation.release();
     await app.listen({ host: "127.0.0.1", port });
     const base = `http://127.0.0.1:${port}`;

@@ -13,6 +13,7 @@ import type { UsersService } from "@quarn/domain-users";
 import { WikiService } from "@quarn/domain-wiki";
 import { type EventBus, type EventStore, defaultLogger } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
+import type { PushSyncs } from "@quarn/git-http-transport";
 import {
   type HostLookup,
   USER_READ_SCOPE,
@@ -118,6 +119,8 @@ export interface HttpApiServices {
 export interface HttpApiOptions {
   /** The secret the Git transport hands its pushes' hooks; the push-sync route demands it. */
   pushSyncSecret: string;
+  /** Where the push-sync route tracks its work for the Git transport, which waits for it before a push ends. */
+  pushSyncs?: PushSyncs;
   /**
    * Registers GET /events, the server's event stream, in its place after the route table;
    * without it the path answers "not implemented".
@@ -214,7 +217,14 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
   const relations = { notifications: forge.notificationService };
   return {
     internal: {
-      pushSync: pushSyncHandler({ remote: remoteService, pulls: services.service, ci: services.ci, git, secret: options.pushSyncSecret }),
+      pushSync: pushSyncHandler({
+        remote: remoteService,
+        pulls: services.service,
+        ci: services.ci,
+        git,
+        secret: options.pushSyncSecret,
+        pushSyncs: options.pushSyncs,
+      }),
     },
     service: serviceRouteHandlers({ ...collab, pulls: services.service, automations: services.automations }),
     nativePulls: nativePullHandlers(nativePulls),

@@ -1,10 +1,10 @@
 // the build's stand-in for a built-in loads it when first used: only post-receive hooks send the notice
 import http, { type ClientRequest } from "node:http";
 import { serverAddress } from "@quarn/config";
-import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
+import { PUSH_SYNC_SECRET_HEADER, PUSH_SYNC_TIMEOUT_MS } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
 
-export const PUSH_SYNC_TIMEOUT_MS = 2000;
+export { PUSH_SYNC_TIMEOUT_MS };
 export const PUSH_SYNC_PATH = "/api/internal/push-sync";
 
 export interface PushSyncNotice {
@@ -26,6 +26,10 @@ export function loadPushSyncClient(): void {
  * connection, any answer status and the time-out all end quietly, and the answer is not read.
  * The push's secret, when the transport gave one, goes along so the server can tell the notice
  * from one any local program could send.
+ *
+ * A server that has taken the notice of its own push says so with "102 Processing" before it
+ * does the work: its Git transport then waits for that work before the push ends, so the hook
+ * need not, and ends at once.
  */
 export async function notifyPushSync(
   notice: PushSyncNotice,
@@ -71,6 +75,11 @@ export async function notifyPushSync(
       request.destroy();
       finish();
     }, timeoutMs);
+    request.on("information", (information) => {
+      if (information.statusCode !== 102) return;
+      finish();
+      request.destroy();
+    });
     request.on("error", finish);
     request.end(body);
   });

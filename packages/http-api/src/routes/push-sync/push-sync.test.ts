@@ -2,6 +2,7 @@
 // /api/internal/push-sync, which re-syncs the pushed branches' pull requests and queues the
 // push-triggered runs; without the server's secret nothing happens.
 import assert from "node:assert/strict";
+import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
@@ -122,6 +123,51 @@ describe("push sync", () => {
       [[head, "change b.txt"]],
     );
   });
+
+  it("is done when git push returns: the pull request's new revision, the push run and the commits are there", async () => {
+    const { repoId, work, pushBranch, pushRuns, latestPushId } = await withTopicPullRequest(await syncedRepo("topic"));
+    const pr = server.runtime.remotes.findOpenPrsByBranch(repoId, "topic")[0];
+    const revisions = revisionCount(pr.id);
+    const runs = pushRuns("refs/heads/topic");
+    await pushBranch("topic", "b.txt");
+    // no waiting here: the push ends only once the server's work for it has ended
+    assert.equal(revisionCount(pr.id), revisions + 1);
+    assert.equal(newestRevision(pr.id).headSha, git(work, ["rev-parse", "topic"]).trim());
+    assert.equal(pushRuns("refs/heads/topic"), runs + 1);
+    assert.equal(server.runtime.remotes.getPushCommits(latestPushId()).length, 1);
+    assert.equal(server.runtime.remotes.getPush(latestPushId()).status, "accepted");
+  });
+
+  const told: Array<{ name: string; headers: Record<string, string>; seen: number[] }> = [
+    { name: "a hook of the server's push is told at once with 102 that its notice is taken, then answered", headers: {}, seen: [102, 200] },
+    { name: "a caller without the secret is only refused", headers: { [PUSH_SYNC_SECRET_HEADER]: "0".repeat(64) }, seen: [403] },
+  ];
+  for (const c of told) {
+    it(c.name, async () => {
+      const { repoId, latestPushId } = await syncedRepo();
+      const seen: number[] = [];
+      const answer = await new Promise<string>((resolve, reject) => {
+        const request = http.request(
+          `${server.base}/api/internal/push-sync`,
+          {
+            method: "POST",
+            headers: { "content-type": "application/json", [PUSH_SYNC_SECRET_HEADER]: server.pushSyncSecret, ...c.headers },
+          },
+          (response) => {
+            seen.push(response.statusCode!);
+            let text = "";
+            response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+            response.on("end", () => resolve(text));
+          },
+        );
+        request.on("information", (information) => seen.push(information.statusCode));
+        request.on("error", reject);
+        request.end(JSON.stringify({ pushId: latestPushId(), repoId, refUpdates: [] }));
+      });
+      assert.deepEqual(seen, c.seen);
+      if (c.seen.includes(200)) assert.deepEqual(JSON.parse(answer), { results: [], actionRuns: [] });
+    });
+  }
 
   it("queues a push run of a workflow with a paths filter only for a push that changes a path it names", async () => {
     const filtered =

@@ -1,15 +1,17 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { Socket } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { PUSH_SYNC_SECRET_HEADER, type RepoRecord } from "@quarn/contracts";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
+import type { PushSyncs } from "@quarn/git-http-transport";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, DomainError } from "@quarn/http-kit";
 import { createRepoActionRunForEvent } from "../../helpers/actions/workflow-dispatch";
 import { schemaMessage } from "../../helpers/schema-message";
-import { pushSyncSchema } from "./schema";
+import { type PushSyncBody, pushSyncSchema } from "./schema";
 
 export const PUSH_SYNC_MESSAGES = {
   forbidden: "push sync needs the secret of this server's push",
@@ -27,6 +29,8 @@ export interface PushSyncDependencies {
   git: GitService;
   /** The secret the Git transport hands the hooks of the pushes it receives. */
   secret: string;
+  /** Where the work of each notice is tracked for the Git transport, which waits for it before a push ends. */
+  pushSyncs?: Pick<PushSyncs, "track">;
 }
 
 export interface PushSyncResult {
@@ -91,11 +95,9 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
  */
 export async function syncPush(
   deps: PushSyncDependencies,
-  body: unknown,
+  notice: PushSyncBody,
 ): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
-  const parsed = pushSyncSchema().safeParse(body);
-  if (!parsed.success) throw new DomainError(400, schemaMessage(parsed.error));
-  const { pushId, repoId, refUpdates } = parsed.data;
+  const { pushId, repoId, refUpdates } = notice;
   const repo = findRepo(deps.remote, repoId);
   const results: PushSyncResult[] = [];
   const actionRuns: PushActionRun[] = [];
@@ -144,10 +146,22 @@ export async function syncPush(
   return { results, actionRuns };
 }
 
-/** POST /api/internal/push-sync: only a hook of a push this server received may call it. */
+/**
+ * POST /api/internal/push-sync: only a hook of a push this server received may call it. Once
+ * the work is tracked, the hook is told with "102 Processing" that the notice is taken: the Git
+ * transport waits for the work before the push ends, so the hook process need not.
+ */
 export function pushSyncHandler(deps: PushSyncDependencies) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!hasPushSyncSecret(request, deps.secret)) return reply.code(403).send({ error: PUSH_SYNC_MESSAGES.forbidden });
-    return syncPush(deps, request.body);
+    const parsed = pushSyncSchema().safeParse(request.body);
+    if (!parsed.success) throw new DomainError(400, schemaMessage(parsed.error));
+    if (!deps.pushSyncs) return syncPush(deps, parsed.data);
+    // started once the hook is told: the work starts git processes before its first wait
+    const work = Promise.resolve(parsed.data).then((notice) => syncPush(deps, notice));
+    deps.pushSyncs.track(parsed.data.pushId, work);
+    // an injected request has no connection to tell
+    if (reply.raw.socket instanceof Socket) reply.raw.writeProcessing();
+    return work;
   };
 }
