@@ -137,7 +137,7 @@ for (const shape of SHAPES) {
       times.measured,
       `its rows in one transaction, ${route.answer}`,
       times.baseline,
-      `p99 ${times.measured.p99Ms.toFixed(1)} ms; aim ratio ≤ 3.3 (≥ 0.3× the floor), p99 ≤ 20 ms, and ≤ 1.5× the short threads`,
+      `p99 ${times.measured.p99Ms.toFixed(1)} ms (floor ${times.baseline.p99Ms.toFixed(1)} ms); aim ratio ≤ 3.3 (≥ 0.3× the floor), p99 ≤ 20 ms, and ≤ 1.5× the short threads`,
     );
     const burst = async (one: () => Promise<void>) => {
       settle();
