@@ -230,6 +230,18 @@ describe("identities, renames and removal", () => {
     await assert.rejects(remote.syncRepoIdentity(999), { message: "Repo 999 not found" });
   });
 
+  it("syncRepoIdentity stores a root commit the caller has just read, and nothing for none", async () => {
+    const { remote } = registry();
+    const repo = await remote.createRepo({ name: "read-first" });
+    assert.equal(await remote.readRepoIdentity(repo.id), null);
+    const sha = pushCommit(repo.path);
+    const read = await remote.readRepoIdentity(repo.id);
+    assert.equal(read, sha);
+    assert.equal((await remote.syncRepoIdentity(repo.id, null)).gitIdentity, null);
+    assert.equal((await remote.syncRepoIdentity(repo.id, read)).gitIdentity, sha);
+    await assert.rejects(remote.readRepoIdentity(999), { message: "Repo 999 not found" });
+  });
+
   it("the detail adds the push count, the newest push and every ref", async () => {
     const { remote } = registry();
     const repo = await remote.createRepo({ name: "detailed", owner: "org" });

@@ -507,9 +507,15 @@ export class RemoteService {
 
   // ---- identities and CI settings
 
-  async syncRepoIdentity(id: number): Promise<RepoRecord> {
+  /** The repository's identity as its history now gives it: the root commit, or null while it has none. */
+  async readRepoIdentity(id: number): Promise<string | null> {
+    return this.git.getRootCommit(this.getRepo(id).path);
+  }
+
+  /** Stores the identity the history gives, or `root` when the caller has just read it (`readRepoIdentity`). */
+  async syncRepoIdentity(id: number, known?: string | null): Promise<RepoRecord> {
+    const root = known === undefined ? await this.readRepoIdentity(id) : known;
     const repo = this.getRepo(id);
-    const root = await this.git.getRootCommit(repo.path);
     if (!root || root === repo.gitIdentity) return repo;
     setRepoRowIdentity(this.db, id, root);
     setLegacyRepositoryIdentity(this.db, repo, root);

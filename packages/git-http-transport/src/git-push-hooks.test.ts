@@ -113,6 +113,21 @@ describe("hooks of a push to /git/", () => {
     );
   });
 
+  it("a push whose update hook refuses one of its refs leaves a repository without identity without one", async () => {
+    const repo = await server.runtime.remotes.createRepo({ name: "half-refused" });
+    server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "update", branchFilter: "main" });
+    const work = initWorkRepo("main");
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    git(work, ["branch", "side"]);
+    const refused = await gitAsync(work, ["push", server.url("half-refused"), "main", "side"]);
+    assert.notEqual(refused.code, 0);
+    // git updated the side branch and reported it before its post-receive hook ran
+    assert.equal(git(repo.path, ["rev-parse", "side"]).trim(), git(work, ["rev-parse", "side"]).trim());
+    const push = server.runtime.remotes.getPush(latestPushId("half-refused"));
+    assert.equal(push.status, "rejected");
+    assert.equal(repoOf("half-refused").gitIdentity, null);
+  });
+
   it("workflow files become rules only once the default branch has them, and a bad file never refuses the push", async () => {
     const url = server.url("flows");
     const work = initWorkRepo("main");

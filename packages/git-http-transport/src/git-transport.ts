@@ -372,8 +372,15 @@ export async function registerGitTransport(
       const report = new PushReportReader();
       const pushRepoId = repo.id;
       // The identity is the root commit, found by walking the whole history: read only while
-      // the repository has none, so a push does not cost more as the history grows.
+      // the repository has none, so a push does not cost more as the history grows. git reports
+      // the refs it updated before it runs the post-receive hook, so it is read from then on,
+      // while the hook runs; it is stored when the push ends, unless a hook run failed.
       const identityMissing = !repo.gitIdentity;
+      let identity: Promise<string | null> | undefined;
+      const readIdentityOnceUpdated = () => {
+        if (!identityMissing || identity || report.report.acceptedRefs.length === 0) return;
+        identity = remoteService.readRepoIdentity(pushRepoId).catch(() => null);
+      };
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
@@ -388,9 +395,19 @@ export async function registerGitTransport(
           idleTimeoutMs,
           totalTimeoutMs,
           runsToEnd: true,
-          onBody: (chunk) => report.push(chunk),
+          onBody: (chunk) => {
+            report.push(chunk);
+            readIdentityOnceUpdated();
+          },
           beforeEnd: (outcome) =>
-            completeReceivedPush(remoteService, hookService, pushSyncs, { repoId: pushRepoId, pushId, identityMissing }, outcome, report),
+            completeReceivedPush(
+              remoteService,
+              hookService,
+              pushSyncs,
+              { repoId: pushRepoId, pushId, identityMissing, identity },
+              outcome,
+              report,
+            ),
         });
       } catch (error) {
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
@@ -442,7 +459,7 @@ async function completeReceivedPush(
   remoteService: TransportRemoteService,
   hookService: TransportHookService,
   pushSyncs: PushSyncs | null,
-  push: { repoId: number; pushId: number; identityMissing: boolean },
+  push: { repoId: number; pushId: number; identityMissing: boolean; identity: Promise<string | null> | undefined },
   outcome: BackendOutcome,
   report: PushReportReader,
 ): Promise<void> {
@@ -450,7 +467,7 @@ async function completeReceivedPush(
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
   const readIdentity = async () => {
     try {
-      await remoteService.syncRepoIdentity(repoId);
+      await remoteService.syncRepoIdentity(repoId, await push.identity);
     } catch {
       // an identity that cannot be read now is read again after the next push
     }

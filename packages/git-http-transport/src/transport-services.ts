@@ -12,7 +12,10 @@ export interface TransportRemoteService {
   createPush(repoId: number): { id: number };
   completePush(pushId: number, status: "accepted" | "rejected"): void;
   getTokenByValue(value: string): ScopedToken | null;
-  syncRepoIdentity(repoId: number): Promise<unknown> | unknown;
+  /** The root commit of the repository's history, or null while it has none. */
+  readRepoIdentity(repoId: number): Promise<string | null>;
+  /** Stores the repository's identity: `root` when given, else as read now. */
+  syncRepoIdentity(repoId: number, root?: string | null): Promise<unknown> | unknown;
 }
 
 export interface TransportHookService {
