@@ -452,8 +452,8 @@ function safely(action: () => void): void {
 /**
  * A push is accepted when no hook run failed and git's own report names at least one ref it
  * updated; a backend that died or could not be read leaves a rejected push, never "received".
- * The push ends once the server's push-sync work for it has ended, while the identity of a
- * repository that has none is read.
+ * The push ends once the server's push-sync work for it has ended; meanwhile a repository that
+ * has no identity gets the one read since git reported its refs.
  */
 async function completeReceivedPush(
   remoteService: TransportRemoteService,
