@@ -11,7 +11,7 @@ export {
 export { type SyncedWorkflow, type RepoWorkflowSync, WorkflowService } from "./workflow-service";
 export { workflowMessages } from "./workflow-messages";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
-export { type PushSyncNotice, PUSH_SYNC_TIMEOUT_MS, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
+export { type PushSyncNotice, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
 export { initRuntimePlugins } from "./runtime-plugins";
 export { type CliServices, BackgroundRuns, buildServices, configureServiceScopes, withServices } from "./cli-services";

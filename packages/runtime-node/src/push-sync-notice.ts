@@ -4,7 +4,6 @@ import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_HEADER, PUSH_SYNC_TIMEOUT_MS } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
 
-export { PUSH_SYNC_TIMEOUT_MS };
 export const PUSH_SYNC_PATH = "/api/internal/push-sync";
 
 export interface PushSyncNotice {
