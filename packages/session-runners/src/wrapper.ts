@@ -28,6 +28,10 @@ export function serializedEnv(env: Readonly<Record<string, string | undefined>>,
  * starts wherever its multiplexer's session began) with its streams in the output files, and
  * publishes the exit code by rename. TERM or HUP (a kill, a closed window) stop the command and
  * publish its code too: 143 when the code cannot be had.
+ *
+ * The trap is set before anything else runs, so a signal that comes once the command has begun
+ * (or while the window is still starting it) is always answered with an exit file. One that
+ * comes before the command's pid is known is held until it is.
  */
 export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
   const out = shellQuote(artifacts.stdout);
@@ -36,6 +40,21 @@ export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
   const exitTmp = shellQuote(artifacts.exitTmp);
   const exit = shellQuote(artifacts.exit);
   return [
+    "quarn_publish() {",
+    `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
+    '  kill "$QUARN_TAIL" 2>/dev/null',
+    '  exit "$1"',
+    "}",
+    "quarn_stop() {",
+    '  if [ -z "$QUARN_AGENT" ]; then QUARN_STOPPED=1; return; fi',
+    '  kill -TERM "$QUARN_AGENT" 2>/dev/null',
+    '  wait "$QUARN_AGENT"',
+    '  set -- "$?"',
+    '  [ "$1" = 127 ] && set -- 143',
+    '  quarn_publish "$1"',
+    "}",
+    "QUARN_AGENT= QUARN_STOPPED= QUARN_TAIL=",
+    "trap quarn_stop TERM HUP",
     `: >${out}; : >${err}`,
     `tail -F ${out} ${err} & QUARN_TAIL=$!`,
     // the path is the run's own, not taken from the window's environment, which a shared
@@ -44,19 +63,7 @@ export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
     // a directory that cannot be entered fails the command rather than running it elsewhere (an
     // empty one keeps the window's)
     `( ${cwd ? `cd -- ${shellQuote(cwd)} && ` : ""}eval "$QUARN_RUN_COMMAND" ) >${out} 2>${err} & QUARN_AGENT=$!`,
-    "quarn_publish() {",
-    `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
-    '  kill "$QUARN_TAIL" 2>/dev/null',
-    '  exit "$1"',
-    "}",
-    "quarn_stop() {",
-    '  kill -TERM "$QUARN_AGENT" 2>/dev/null',
-    '  wait "$QUARN_AGENT"',
-    '  set -- "$?"',
-    '  [ "$1" = 127 ] && set -- 143',
-    '  quarn_publish "$1"',
-    "}",
-    "trap quarn_stop TERM HUP",
+    '[ -n "$QUARN_STOPPED" ] && quarn_stop',
     'wait "$QUARN_AGENT"; set -- "$?"',
     'quarn_publish "$1"',
     "",
