@@ -1,4 +1,5 @@
 import { runGit } from "./git-runner";
+import { topTreeLacksEntry } from "./loose-objects";
 import { getObjectType } from "./objects";
 import { type TreeChild, type TreeEntry, parseTreeChildLine, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
 
@@ -51,6 +52,9 @@ export async function listTreeFiles(repoPath: string, revision: string, director
 
 /** Every file below the revision's tree (or one directory of it) with mode, id and size; empty when git fails. */
 export async function listTreeFileEntries(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
+  // a top-level directory that the commit lacks (as most pushes lack the automation directory)
+  // is told from its loose objects where they are at hand, without a git run
+  if (directory !== undefined && topTreeLacksEntry(repoPath, revision, directory)) return [];
   const result = await lsTree(repoPath, ["-r", "-l"], revision, directory ? [directory] : []);
   if (result.exitCode !== 0) return [];
   return lines(result.stdout)

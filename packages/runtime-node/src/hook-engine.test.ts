@@ -246,24 +246,38 @@ describe("hook engine", () => {
     );
   });
 
-  it("a server that never answers holds post-receive for the notice's limit only", async () => {
-    const { run } = await engineSetup();
-    const silent = http.createServer(() => undefined);
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const saved = process.env.QUARN_PORT;
-    const address = silent.address();
-    process.env.QUARN_PORT = String(typeof address === "object" && address ? address.port : 0);
-    try {
-      const started = Date.now();
-      assert.equal((await run("post-receive")).status, "passed");
-      const took = Date.now() - started;
-      assert.ok(took >= 1900 && took < 6000, `post-receive took ${took} ms`);
-    } finally {
-      process.env.QUARN_PORT = saved;
-      silent.closeAllConnections();
-      silent.close();
-    }
-  });
+  // how long a post-receive takes against a stand-in server that answers the notice this way
+  const noticeAnswers: Array<[string, http.RequestListener, (took: number) => boolean]> = [
+    ["a server that never answers holds post-receive for the notice's limit only", () => undefined, (took) => took >= 1900 && took < 6000],
+    [
+      "a server that takes the notice with 102 and answers no more ends post-receive at once",
+      (request, response) => {
+        request.resume();
+        request.on("end", () => response.writeProcessing());
+      },
+      (took) => took < 1000,
+    ],
+  ];
+  for (const [name, answer, inTime] of noticeAnswers) {
+    it(name, async () => {
+      const { run } = await engineSetup();
+      const stand = http.createServer(answer);
+      await new Promise<void>((resolve) => stand.listen(0, "127.0.0.1", resolve));
+      const saved = process.env.QUARN_PORT;
+      const address = stand.address();
+      process.env.QUARN_PORT = String(typeof address === "object" && address ? address.port : 0);
+      try {
+        const started = Date.now();
+        assert.equal((await run("post-receive")).status, "passed");
+        const took = Date.now() - started;
+        assert.ok(inTime(took), `post-receive took ${took} ms`);
+      } finally {
+        process.env.QUARN_PORT = saved;
+        stand.closeAllConnections();
+        stand.close();
+      }
+    });
+  }
 
   it("post-receive ends normally when no server listens", async () => {
     const { run } = await engineSetup();

@@ -1,5 +1,5 @@
 // the build's stand-in for a built-in loads it when first used: only post-receive hooks send the notice
-import http, { type ClientRequest } from "node:http";
+import net from "node:net";
 import { serverAddress } from "@quarn/config";
 import { PUSH_SYNC_SECRET_HEADER, PUSH_SYNC_TIMEOUT_MS } from "@quarn/contracts";
 import type { GitRefUpdate } from "@quarn/domain-remotes";
@@ -12,74 +12,66 @@ export interface PushSyncNotice {
   refUpdates: GitRefUpdate[];
 }
 
+// what a header value may hold: a value that could end the header is never written
+const HEADER_VALUE = /^[\x21-\x7e]+$/;
+
 /**
- * Loads the HTTP client the notice goes out with. A post-receive hook does so while git lists
+ * Loads the socket module the notice goes out with. A post-receive hook does so while git lists
  * the pushed commit's files, when it would otherwise wait idle, instead of just before the notice.
  */
 export function loadPushSyncClient(): void {
-  void http.request;
+  void net.connect;
 }
 
 /**
  * Tells the local server which refs a push moved. Never fails: no server, a refused
- * connection, any answer status and the time-out all end quietly, and the answer is not read.
- * The push's secret, when the transport gave one, goes along so the server can tell the notice
- * from one any local program could send.
+ * connection, any answer status and the time-out all end quietly, and the answer is not read
+ * past its status line. The push's secret, when the transport gave one, goes along so the
+ * server can tell the notice from one any local program could send.
  *
  * A server that has taken the notice of its own push says so with "102 Processing" before it
  * does the work: its Git transport then waits for that work before the push ends, so the hook
- * need not, and ends at once.
+ * need not, and ends at once; any other status line is the whole answer's start, and ends it
+ * too. The request is one HTTP/1.1 POST written on a socket: Node's HTTP client would cost
+ * every post-receive hook process some milliseconds more to load and start than the notice
+ * takes.
  */
 export async function notifyPushSync(
   notice: PushSyncNotice,
   secret: string | null = null,
   timeoutMs = PUSH_SYNC_TIMEOUT_MS,
 ): Promise<void> {
-  const body = JSON.stringify(notice);
+  if (secret !== null && secret !== "" && !HEADER_VALUE.test(secret)) return;
+  const body = Buffer.from(JSON.stringify(notice), "utf8");
+  const { port } = serverAddress();
+  const head = [
+    `POST ${PUSH_SYNC_PATH} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    "Content-Type: application/json",
+    `Content-Length: ${body.length}`,
+    ...(secret ? [`${PUSH_SYNC_SECRET_HEADER}: ${secret}`] : []),
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
-    let done = false;
+    const socket = net.connect({ host: "127.0.0.1", port });
     const finish = () => {
-      if (done) return;
-      done = true;
       clearTimeout(timer);
+      socket.destroy();
       resolve();
     };
-    let request: ClientRequest;
-    try {
-      request = http.request(
-        {
-          host: "127.0.0.1",
-          port: serverAddress().port,
-          path: PUSH_SYNC_PATH,
-          method: "POST",
-          agent: false,
-          headers: {
-            "Content-Type": "application/json",
-            "Content-Length": Buffer.byteLength(body),
-            ...(secret ? { [PUSH_SYNC_SECRET_HEADER]: secret } : {}),
-          },
-        },
-        (response) => {
-          response.resume();
-          finish();
-        },
-      );
-    } catch {
-      // a port that is no port at all
-      finish();
-      return;
-    }
-    timer = setTimeout(() => {
-      request.destroy();
-      finish();
-    }, timeoutMs);
-    request.on("information", (information) => {
-      if (information.statusCode !== 102) return;
-      finish();
-      request.destroy();
+    timer = setTimeout(finish, timeoutMs);
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\r\n")) finish();
     });
-    request.on("error", finish);
-    request.end(body);
+    socket.on("error", finish);
+    socket.on("close", finish);
+    // not ended: a server reads a request whose sender closed its side as given up
+    socket.write(Buffer.concat([Buffer.from(head, "latin1"), body]));
   });
 }
