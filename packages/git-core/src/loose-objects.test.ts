@@ -77,4 +77,20 @@ describe("a commit's top-level directory read from loose objects", () => {
         assert.equal(topTreeLacksEntry(r.loose, r.without, pathspec), false, pathspec);
     });
   }
+
+  it("leaves a commit that a replace ref stands in for to git, the ref loose or packed", async () => {
+    git(sha1.loose, ["replace", sha1.without, sha1.directory]);
+    try {
+      for (const refs of ["loose", "packed"]) {
+        if (refs === "packed") git(sha1.loose, ["pack-refs", "--all"]);
+        assert.equal(topTreeLacksEntry(sha1.loose, sha1.without, ".quarn"), false, refs);
+        assert.deepEqual(
+          (await service.listTreeFileEntries(sha1.loose, sha1.without, ".quarn")).map((entry) => entry.path),
+          [".quarn/automations/a.yml", ".quarn/policy.yml"],
+        );
+      }
+    } finally {
+      git(sha1.loose, ["replace", "-d", sha1.without]);
+    }
+  });
 });

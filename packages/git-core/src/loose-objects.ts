@@ -1,8 +1,8 @@
 // Reads a few objects of a bare repository straight from its loose object files, so that a
 // question most pushes answer "no" to (does the pushed commit hold this top-level directory?)
 // costs no git process. A push of a few commits leaves them loose. Anything else (an object that
-// is packed or lives in another object store, a tag, a file that does not read as a loose
-// object) answers "not known here", and the caller asks git.
+// is packed or lives in another object store, a tag, a repository with replace refs, a file
+// that does not read as a loose object) answers "not known here", and the caller asks git.
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -11,6 +11,10 @@ import zlib from "node:zlib";
 const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 // a plain name: git reads other path arguments as pathspecs ("." for everything, ":(...)" magic)
 const PLAIN_NAME = /^(?!\.+$)[A-Za-z0-9._-]+$/;
+// a commit or a top tree larger than this is left to git, as is any larger file
+const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
+// a packed-refs file larger than this is not searched for replace refs: git is asked instead
+const MAX_PACKED_REFS_BYTES = 1024 * 1024;
 const SPACE = 0x20;
 const NUL = 0;
 const LINE_FEED = 0x0a;
@@ -24,7 +28,9 @@ interface LooseObject {
 function readLooseObject(repoPath: string, id: string): LooseObject | null {
   let data: Buffer;
   try {
-    data = zlib.inflateSync(fs.readFileSync(path.join(repoPath, "objects", id.slice(0, 2), id.slice(2))));
+    const file = path.join(repoPath, "objects", id.slice(0, 2), id.slice(2));
+    if (fs.statSync(file).size > MAX_OBJECT_BYTES) return null;
+    data = zlib.inflateSync(fs.readFileSync(file), { maxOutputLength: MAX_OBJECT_BYTES });
   } catch {
     return null;
   }
@@ -58,11 +64,33 @@ function treeHasEntry(tree: Buffer, name: Buffer, rawIdLength: number): boolean 
 }
 
 /**
+ * Whether git may read another commit in place of one the repository stores: a replace ref
+ * (loose, or in a packed-refs file too large to look through here) names the replacement.
+ */
+function mayReplaceObjects(repoPath: string): boolean {
+  if (process.env.GIT_NO_REPLACE_OBJECTS) return false;
+  const base = process.env.GIT_REPLACE_REF_BASE || "refs/replace/";
+  try {
+    if (fs.readdirSync(path.join(repoPath, base)).length > 0) return true;
+  } catch {
+    // no loose replace refs
+  }
+  try {
+    const packed = path.join(repoPath, "packed-refs");
+    if (fs.statSync(packed).size > MAX_PACKED_REFS_BYTES) return true;
+    return fs.readFileSync(packed, "latin1").includes(` ${base}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * True when the commit's top tree, read from loose objects, has no entry of that name, so git
  * would list nothing under it. False when it has one, or when that cannot be told without git.
  */
 export function topTreeLacksEntry(repoPath: string, commitId: string, name: string): boolean {
   if (!OBJECT_ID.test(commitId) || !PLAIN_NAME.test(name) || process.env.GIT_ICASE_PATHSPECS) return false;
+  if (mayReplaceObjects(repoPath)) return false;
   const commit = readLooseObject(repoPath, commitId);
   if (commit?.type !== "commit") return false;
   const treeId = commitTreeId(commit.body, commitId.length);
