@@ -2,12 +2,14 @@
 // The server and the command-line tool start through a small launcher that keeps V8's code
 // cache of the bundle beside it (cli/src/bundle-launcher.ts): `dist/cli/quarn.cjs` starts
 // `dist/cli/quarn.bundle.cjs`, and `dist/cli/quarn.hook.cjs` for `hook-run` (cli/src/hook-main.ts),
-// which loads the schema library from `dist/cli/quarn.hook-schema-library.cjs` only if it uses it.
+// which loads the schema library from `dist/cli/quarn.hook-schema-library.cjs` only if it uses it
+// (and which only the launcher runs: the file holds the function the launcher runs it in).
 import * as acorn from "acorn";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import {
+  LAUNCHED_BUNDLE_WRAPPER,
   TUI_BUNDLE,
   builtinsLoadedOnce,
   builtinsOnce,
@@ -69,9 +71,12 @@ const isSyntaxNode = (value) =>
  *   and the same for ASCII: the bundle's text is ASCII (esbuild escapes what its code holds), and
  *   a character beyond it in a comment becomes "?", one character for one, so that the source
  *   map still fits. Anything else beyond ASCII fails the build.
+ * - With `wrapped`, for a bundle the launcher always runs itself (a Git hook's), the file holds
+ *   the function the launcher runs it in, which the launcher then compiles without copying it.
  * @param {string} file
+ * @param {{ wrapped?: boolean }} [options]
  */
-function prepareLaunchedBundle(file) {
+function prepareLaunchedBundle(file, options = {}) {
   const source = fs.readFileSync(file, "utf8");
   const afterBanner = source.indexOf("\n") + 1;
   /** @type {Array<[start: number, end: number]>} */
@@ -106,6 +111,7 @@ function prepareLaunchedBundle(file) {
   prepared += source.slice(from);
   const beyondAscii = /[\u0080-\uffff]/.exec(prepared);
   if (beyondAscii) throw new Error(`${file}: a character beyond ASCII outside a comment at ${beyondAscii.index}`);
+  if (options.wrapped) prepared = `${LAUNCHED_BUNDLE_WRAPPER.head}${prepared}${LAUNCHED_BUNDLE_WRAPPER.tail}`;
   if (prepared !== source) fs.writeFileSync(file, prepared);
 }
 
@@ -170,7 +176,7 @@ await Promise.all([
 ]);
 for (const entry of entries) {
   prepareLaunchedBundle(path.join(repoRoot, bundleFile(entry.out)));
-  if (entry.hook) prepareLaunchedBundle(path.join(repoRoot, hookBundleFile(entry.out)));
+  if (entry.hook) prepareLaunchedBundle(path.join(repoRoot, hookBundleFile(entry.out)), { wrapped: true });
 }
 if (desktop.length > 0) {
   for (const dir of ["apps/desktop/dist", "apps/desktop/bundle"])

@@ -231,6 +231,13 @@ export const hookLeavesOut = {
 
 export const TUI_BUNDLE = "quarn-tui.mjs";
 
+// The function the launcher runs a bundle in (`BUNDLE_WRAPPER` of cli/src/code-cache.ts, which
+// the launcher's test holds this to), written into the bundles only the launcher runs.
+export const LAUNCHED_BUNDLE_WRAPPER = {
+  head: "(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ",
+  tail: "\n})",
+};
+
 /** @type {import("esbuild").BuildOptions} */
 export const bundleOptions = {
   absWorkingDir: repoRoot,

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "@quarn/test-support";
-import { runQuarn } from "./cli-bundle.fixtures";
+import { cliBundle, ensureCliBundle, runQuarn } from "./cli-bundle.fixtures";
+import { BUNDLE_WRAPPER } from "./code-cache";
 
 describe("the bundle launcher", () => {
   it("starts the bundle and keeps the code cache in a folder of the user's own", () => {
@@ -38,6 +39,13 @@ describe("the bundle launcher", () => {
       assert.deepEqual([run.code, run.stderr], [1, "Error: Push 0 not found\n"]);
       assert.equal(cached(type).length, 1, `no cache of the ${type} hook`);
     }
+  });
+
+  it("finds the Git hooks' bundle written inside the function it runs it in, so it compiles the file as it stands", () => {
+    ensureCliBundle();
+    const hookBundle = fs.readFileSync(path.join(path.dirname(cliBundle), "quarn.hook.cjs"), "latin1");
+    assert.ok(hookBundle.startsWith(BUNDLE_WRAPPER.head), hookBundle.slice(0, BUNDLE_WRAPPER.head.length));
+    assert.ok(hookBundle.endsWith(BUNDLE_WRAPPER.tail));
   });
 
   it("starts without a cache where none can be kept", () => {

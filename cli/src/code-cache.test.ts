@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@quarn/test-support";
+import { BUNDLE_WRAPPER } from "./code-cache";
 
 const codeCache = fileURLToPath(new URL("./code-cache.ts", import.meta.url));
 
@@ -22,22 +23,26 @@ describe("running a bundle with its code cache", () => {
     const dir = makeTempDir("code-cache");
     fs.writeFileSync(path.join(dir, "helper.cjs"), "module.exports = 'helped';\n");
     fs.writeFileSync(path.join(dir, "later.mjs"), "export const later = 'imported';\n");
-    const file = path.join(dir, "bundle.cjs");
-    fs.writeFileSync(
-      file,
-      [
-        "const path = require('node:path');",
-        "const helped = require('./helper.cjs');",
-        "module.exports = { helped };",
-        "console.log([helped, path.basename(__filename), __dirname === path.dirname(__filename), module.exports.helped].join(' '));",
-        // as the build writes a bundle's import(): through the banner's function
-        "const __quarnImport = typeof __quarnLauncherImport === 'function' ? __quarnLauncherImport : (s) => import(s);",
-        "__quarnImport('./later.mjs').then((m) => { console.log(m.later); process.exitCode = 3; });",
-      ].join("\n"),
-    );
-    const cacheDir = makeTempDir("code-cache-dir");
-    for (const run of [runCached(file, cacheDir), runCached(file, cacheDir)]) {
-      assert.deepEqual(run, { code: 3, stdout: "helped bundle.cjs true helped\nimported\n", stderr: "" });
+    const text = [
+      "const path = require('node:path');",
+      "const helped = require('./helper.cjs');",
+      "module.exports = { helped };",
+      "console.log([helped, path.basename(__filename), __dirname === path.dirname(__filename), module.exports.helped].join(' '));",
+      // as the build writes a bundle's import(): through the banner's function
+      "const __quarnImport = typeof __quarnLauncherImport === 'function' ? __quarnLauncherImport : (s) => import(s);",
+      "__quarnImport('./later.mjs').then((m) => { console.log(m.later); process.exitCode = 3; });",
+    ].join("\n");
+    // as a bundle stands, and as the build writes one that only the launcher runs
+    for (const [name, source] of [
+      ["bundle.cjs", text],
+      ["wrapped.cjs", `${BUNDLE_WRAPPER.head}${text}${BUNDLE_WRAPPER.tail}`],
+    ]) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, source);
+      const cacheDir = makeTempDir("code-cache-dir");
+      for (const run of [runCached(file, cacheDir), runCached(file, cacheDir)]) {
+        assert.deepEqual(run, { code: 3, stdout: `helped ${name} true helped\nimported\n`, stderr: "" });
+      }
     }
   });
 

@@ -64,6 +64,17 @@ function launcherImport(file: string): (specifier: string) => Promise<unknown> {
 }
 
 /**
+ * The function a launched bundle runs in, around its text: on the file's first line, so that line
+ * numbers in stack traces are the file's. The build writes a bundle that every start runs this
+ * way (a Git hook's) already inside it, and it is then compiled as it stands. Compiling the text
+ * with the wrapper added would copy the whole bundle once more, a millisecond of each start.
+ */
+export const BUNDLE_WRAPPER = {
+  head: "(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ",
+  tail: "\n})",
+} as const;
+
+/**
  * Loads `file` as the CommonJS module it is, with its code cache for runs of the `kind` kept in
  * `dir` (when there is one).
  */
@@ -79,11 +90,8 @@ export function runWithCodeCache(file: string, dir: string | null, kind = "run")
     }
   }
   const cachedData = cache ? readCache(cache.file) : undefined;
-  // the wrapper stays on the source's first line, so line numbers in stack traces are the file's
-  const script = new Script(`(function (exports, require, module, __filename, __dirname, __quarnLauncherImport) { ${source}\n})`, {
-    filename: file,
-    cachedData,
-  });
+  const wrapped = source.startsWith(BUNDLE_WRAPPER.head) ? source : `${BUNDLE_WRAPPER.head}${source}${BUNDLE_WRAPPER.tail}`;
+  const script = new Script(wrapped, { filename: file, cachedData });
   if (cache && (cachedData === undefined || script.cachedDataRejected)) {
     const kept = cache;
     // at the end, so that the cache holds the functions this run compiled as well as the top level

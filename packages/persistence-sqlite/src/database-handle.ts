@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type SqliteValue = null | number | bigint | string | Buffer;
 export type SqliteRow = Record<string, unknown>;
@@ -208,13 +208,18 @@ let nativeBinding: string | null | undefined;
 
 // Every command and Git hook opens the database, so the binding's loader search (a package
 // that probes a dozen paths) is skipped by naming the compiled addon directly when it is there.
+// It is looked for in the node_modules folders from this file's folder up, the folders where
+// Node would find the package; asking Node's resolver for the package costs each process more
+// than the whole walk.
 function findNativeBinding(): string | null {
   if (nativeBinding !== undefined) return nativeBinding;
   nativeBinding = null;
+  const addon = path.join("node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
   try {
-    const packageDir = path.dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json"));
-    const addon = path.join(packageDir, "build", "Release", "better_sqlite3.node");
-    if (fs.existsSync(addon)) nativeBinding = addon;
+    for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
+      if (fs.existsSync(path.join(dir, addon))) return (nativeBinding = path.join(dir, addon));
+      if (path.dirname(dir) === dir) break;
+    }
   } catch {
     // leave it to the binding's own search
   }
