@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { commitFiles, git, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { topTreeLacksEntry } from "./loose-objects";
+import { topTreeLacksPaths } from "./loose-objects";
 
 const service = new GitService();
 
@@ -59,22 +59,30 @@ describe("a commit's top-level directory read from loose objects", () => {
           (await service.listTreeFileEntries(store, r.file, ".quarn")).map((entry) => entry.path),
           [".quarn"],
         );
+        // several directories, below the top level too
+        const directories = [".quarn/automations", ".github/workflows"];
+        assert.deepEqual(await service.listTreeFiles(store, r.without, directories), []);
+        assert.deepEqual(await service.listTreeFiles(store, r.directory, directories), [".quarn/automations/a.yml"]);
+        assert.deepEqual(await service.listTreeFiles(store, r.directory, [".quarn/"]), [".quarn/automations/a.yml", ".quarn/policy.yml"]);
       }
     });
 
     it(`tells a missing entry without git only from loose objects (${objectFormat})`, () => {
       const r = objectFormat === "sha1" ? sha1 : sha256;
-      const cases: Array<[string, string, string, boolean]> = [
-        ["a loose commit without the entry", r.loose, r.without, true],
-        ["a commit with the directory", r.loose, r.directory, false],
-        ["a commit with a file of that name", r.loose, r.file, false],
-        ["packed objects", r.packed, r.without, false],
-        ["a revision that is not a full id", r.loose, "main", false],
+      const cases: Array<[string, string, string, string[], boolean]> = [
+        ["a loose commit without the entry", r.loose, r.without, [".quarn"], true],
+        ["paths below entries it lacks", r.loose, r.without, [".quarn/", ".github/workflows", ".gitea/workflows"], true],
+        ["a commit with the directory", r.loose, r.directory, [".quarn"], false],
+        ["a commit with one of the directories", r.loose, r.directory, [".github/workflows", ".quarn/automations"], false],
+        ["a commit with a file of that name", r.loose, r.file, [".quarn"], false],
+        ["packed objects", r.packed, r.without, [".quarn"], false],
+        ["a revision that is not a full id", r.loose, "main", [".quarn"], false],
+        ["no path", r.loose, r.without, [], false],
       ];
-      for (const [name, store, revision, lacks] of cases) assert.equal(topTreeLacksEntry(store, revision, ".quarn"), lacks, name);
-      // pathspecs: "." names the whole tree, ":(...)" is magic
-      for (const pathspec of [".", "..", ":(top).quarn", ".quarn/"])
-        assert.equal(topTreeLacksEntry(r.loose, r.without, pathspec), false, pathspec);
+      for (const [name, store, revision, paths, lacks] of cases) assert.equal(topTreeLacksPaths(store, revision, paths), lacks, name);
+      // pathspecs: "." names the whole tree, ".." and "a/../b" leave the path, ":(...)" is magic
+      for (const pathspec of [".", "..", ":(top).quarn", ".quarn/../README.md", ".quarn//policy.yml", "", "*"])
+        assert.equal(topTreeLacksPaths(r.loose, r.without, [".github", pathspec]), false, pathspec);
     });
   }
 
@@ -83,7 +91,7 @@ describe("a commit's top-level directory read from loose objects", () => {
     try {
       for (const refs of ["loose", "packed"]) {
         if (refs === "packed") git(sha1.loose, ["pack-refs", "--all"]);
-        assert.equal(topTreeLacksEntry(sha1.loose, sha1.without, ".quarn"), false, refs);
+        assert.equal(topTreeLacksPaths(sha1.loose, sha1.without, [".quarn"]), false, refs);
         assert.deepEqual(
           (await service.listTreeFileEntries(sha1.loose, sha1.without, ".quarn")).map((entry) => entry.path),
           [".quarn/automations/a.yml", ".quarn/policy.yml"],

@@ -1,5 +1,6 @@
 // Reads a few objects of a bare repository straight from its loose object files, so that a
-// question most pushes answer "no" to (does the pushed commit hold this top-level directory?)
+// question most pushes answer "no" to (does the pushed commit hold this top-level directory, or
+// any of these?)
 // costs no git process. A push of a few commits leaves them loose. Anything else (an object that
 // is packed or lives in another object store, a tag, a repository with replace refs, a file
 // that does not read as a loose object) answers "not known here", and the caller asks git.
@@ -9,7 +10,8 @@ import zlib from "node:zlib";
 
 // a full SHA-1 or SHA-256 id: an abbreviation or a revision expression is git's to resolve
 const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-// a plain name: git reads other path arguments as pathspecs ("." for everything, ":(...)" magic)
+// a plain name: git reads other path arguments as pathspecs ("." for everything, ":(...)" magic);
+// git matches a path's components whole, and takes no glob in them
 const PLAIN_NAME = /^(?!\.+$)[A-Za-z0-9._-]+$/;
 // a commit or a top tree larger than this is left to git, as is any larger file
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
@@ -84,17 +86,25 @@ function mayReplaceObjects(repoPath: string): boolean {
   }
 }
 
+/** The first component of a path made of plain names ("a/b" or "a/b/"), or null for any other path. */
+function plainFirstComponent(filePath: string): string | null {
+  const components = filePath.replace(/\/$/, "").split("/");
+  return components.every((component) => PLAIN_NAME.test(component)) ? components[0] : null;
+}
+
 /**
- * True when the commit's top tree, read from loose objects, has no entry of that name, so git
- * would list nothing under it. False when it has one, or when that cannot be told without git.
+ * True when the commit's top tree, read from loose objects, has no entry of the first component
+ * of any of the paths (plain names, as "a" or "a/b"), so git would list nothing under them.
+ * False when it has one, or when that cannot be told without git.
  */
-export function topTreeLacksEntry(repoPath: string, commitId: string, name: string): boolean {
-  if (!OBJECT_ID.test(commitId) || !PLAIN_NAME.test(name) || process.env.GIT_ICASE_PATHSPECS) return false;
+export function topTreeLacksPaths(repoPath: string, commitId: string, paths: readonly string[]): boolean {
+  const names = paths.map(plainFirstComponent);
+  if (names.length === 0 || names.includes(null) || !OBJECT_ID.test(commitId) || process.env.GIT_ICASE_PATHSPECS) return false;
   if (mayReplaceObjects(repoPath)) return false;
   const commit = readLooseObject(repoPath, commitId);
   if (commit?.type !== "commit") return false;
   const treeId = commitTreeId(commit.body, commitId.length);
   const tree = treeId === null ? null : readLooseObject(repoPath, treeId);
   if (tree?.type !== "tree") return false;
-  return treeHasEntry(tree.body, Buffer.from(name, "latin1"), commitId.length / 2) === false;
+  return names.every((name) => treeHasEntry(tree.body, Buffer.from(name!, "latin1"), commitId.length / 2) === false);
 }

@@ -1,5 +1,5 @@
 import { runGit } from "./git-runner";
-import { topTreeLacksEntry } from "./loose-objects";
+import { topTreeLacksPaths } from "./loose-objects";
 import { getObjectType } from "./objects";
 import { type TreeChild, type TreeEntry, parseTreeChildLine, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
 
@@ -39,13 +39,10 @@ function lsTree(repoPath: string, options: string[], revision: string, paths: st
  * order, with one git run for them all); empty when git fails.
  */
 export async function listTreeFiles(repoPath: string, revision: string, directory?: string | readonly string[]): Promise<string[]> {
-  const directories = typeof directory === "string" ? [directory] : (directory ?? []);
-  const result = await lsTree(
-    repoPath,
-    ["-r", "--name-only"],
-    revision,
-    directories.filter((name) => name !== ""),
-  );
+  const directories = (typeof directory === "string" ? [directory] : (directory ?? [])).filter((name) => name !== "");
+  // directories that a pushed commit lacks (most pushes bring no workflow directory): as below
+  if (topTreeLacksPaths(repoPath, revision, directories)) return [];
+  const result = await lsTree(repoPath, ["-r", "--name-only"], revision, directories);
   if (result.exitCode !== 0) return [];
   return lines(result.stdout);
 }
@@ -54,7 +51,7 @@ export async function listTreeFiles(repoPath: string, revision: string, director
 export async function listTreeFileEntries(repoPath: string, revision: string, directory?: string): Promise<TreeEntry[]> {
   // a top-level directory that the commit lacks (as most pushes lack the automation directory)
   // is told from its loose objects where they are at hand, without a git run
-  if (directory !== undefined && topTreeLacksEntry(repoPath, revision, directory)) return [];
+  if (directory !== undefined && topTreeLacksPaths(repoPath, revision, [directory])) return [];
   const result = await lsTree(repoPath, ["-r", "-l"], revision, directory ? [directory] : []);
   if (result.exitCode !== 0) return [];
   return lines(result.stdout)
