@@ -204,24 +204,29 @@ export interface OpenDatabaseOptions {
   trace?: (sql: string) => void;
 }
 
-let nativeBinding: string | null | undefined;
+let nativeBinding: object | null | undefined;
 
 // Every command and Git hook opens the database, so the binding's loader search (a package
-// that probes a dozen paths) is skipped by naming the compiled addon directly when it is there.
-// It is looked for in the node_modules folders from this file's folder up, the folders where
-// Node would find the package; asking Node's resolver for the package costs each process more
-// than the whole walk.
-function findNativeBinding(): string | null {
+// that probes a dozen paths) is skipped: the compiled addon is looked for in the node_modules
+// folders from this file's folder up, the folders where Node would find the package, and loaded
+// as it stands. Node's resolver and loader would cost each process more than the walk and the
+// load together; the binding takes the loaded addon in place of its path.
+function loadNativeBinding(): object | null {
   if (nativeBinding !== undefined) return nativeBinding;
   nativeBinding = null;
   const addon = path.join("node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
   try {
     for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
-      if (fs.existsSync(path.join(dir, addon))) return (nativeBinding = path.join(dir, addon));
+      const file = path.join(dir, addon);
+      if (fs.existsSync(file)) {
+        const loaded = { exports: {} };
+        process.dlopen(loaded, file);
+        return (nativeBinding = loaded.exports);
+      }
       if (path.dirname(dir) === dir) break;
     }
   } catch {
-    // leave it to the binding's own search
+    // leave it to the binding's own search, which reports what fails
   }
   return nativeBinding;
 }
@@ -231,7 +236,8 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): S
   const trace = options.trace;
   const connection = new Database(file, {
     fileMustExist: false,
-    nativeBinding: findNativeBinding() ?? undefined,
+    // the binding's types name only the path form
+    nativeBinding: (loadNativeBinding() ?? undefined) as string | undefined,
     verbose: trace ? (message?: unknown) => trace(String(message)) : undefined,
   });
   connection.defaultSafeIntegers(false);
