@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from "../database-handle";
 import { fillCiRunsFromPullRequests } from "./upgrade-backfills";
-import { INDEX_SCRIPT, TABLE_SCRIPT, currentShapeText, schemaObjects } from "./schema-scripts";
+import { currentShapeText, indexScript, schemaObjects, tableScript } from "./schema-scripts";
 import type { SchemaStatement } from "./schema-statements";
 import { assertRebuiltTablesConsistent } from "./upgrade-rebuilds";
 import { SchemaChangeNeeded, SchemaSession } from "./upgrade-session";
@@ -76,9 +76,9 @@ export function applySchema(db: SqliteDatabase, build: string | null = SCHEMA_BU
 function runSchemaSteps(session: SchemaSession): void {
   const objects = schemaObjects();
   upgradePhase1(session);
-  createMissing(session, objects.tableScript, TABLE_SCRIPT);
+  createMissing(session, objects.tableScript, tableScript());
   upgradePhase2(session);
-  createMissing(session, objects.indexScript, INDEX_SCRIPT);
+  createMissing(session, objects.indexScript, indexScript());
   upgradePhase3(session);
 }
 

@@ -87,7 +87,9 @@ export const ISSUE_SUMMARY_COUNTS: IssueSummaryCount[] = [
 ];
 
 /** The column definitions as the issues table script lists them. */
-export const ISSUE_SUMMARY_COLUMNS = ISSUE_SUMMARY_COUNTS.map(({ column, definition }) => `  ${column} ${definition}`).join(",\n");
+export function issueSummaryColumns(): string {
+  return ISSUE_SUMMARY_COUNTS.map(({ column, definition }) => `  ${column} ${definition}`).join(",\n");
+}
 
 const oneLine = (sql: string) => sql.replace(/\s+/g, " ");
 
@@ -103,13 +105,14 @@ function triggersOf({ column, source, key, alsoOn = [], counts, value }: IssueSu
   ];
 }
 
-const blockers = ISSUE_SUMMARY_COUNTS.find((c) => c.column === "open_blocker_count")!;
-
 /**
  * The triggers that keep the summary columns in step, one statement a line. An issue that opens
  * or closes changes the open blocker count of every issue that depends on it.
  */
-export const ISSUE_SUMMARY_TRIGGER_SCRIPT = `${[
-  ...ISSUE_SUMMARY_COUNTS.flatMap(triggersOf),
-  `CREATE TRIGGER IF NOT EXISTS issues_open_blocker_count_state AFTER UPDATE OF state ON issues WHEN old.state IS NOT new.state BEGIN UPDATE issues SET open_blocker_count = ${oneLine(blockers.value)} WHERE id IN (SELECT issue_id FROM issue_dependencies WHERE depends_on_issue_id = new.id); END`,
-].join(";\n")};\n`;
+export function issueSummaryTriggerScript(): string {
+  const blockers = ISSUE_SUMMARY_COUNTS.find((c) => c.column === "open_blocker_count")!;
+  return `${[
+    ...ISSUE_SUMMARY_COUNTS.flatMap(triggersOf),
+    `CREATE TRIGGER IF NOT EXISTS issues_open_blocker_count_state AFTER UPDATE OF state ON issues WHEN old.state IS NOT new.state BEGIN UPDATE issues SET open_blocker_count = ${oneLine(blockers.value)} WHERE id IN (SELECT issue_id FROM issue_dependencies WHERE depends_on_issue_id = new.id); END`,
+  ].join(";\n")};\n`;
+}

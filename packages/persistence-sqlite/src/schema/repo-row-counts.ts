@@ -78,20 +78,24 @@ const PULL_RUNS = (row: string) => `(SELECT count(*) FROM ci_runs WHERE pull_req
 const pullRepo = (row: string) => ({ author: `'${ALL_AUTHORS}'`, repo: `${row}.repo_id` });
 
 /** The triggers that keep the counts in step, one statement a line. */
-export const REPO_ROW_COUNT_TRIGGER_SCRIPT = `${[
-  ...REPO_ROW_COUNTS.flatMap(triggersOf),
-  `CREATE TRIGGER IF NOT EXISTS repo_row_counts_pull_request_repo AFTER UPDATE OF repo_id ON pull_requests WHEN old.repo_id IS NOT new.repo_id BEGIN ${takeBy("ci_runs_of_pulls", pullRepo("old"), PULL_RUNS("old"))} ${addBy("ci_runs_of_pulls", pullRepo("new"), PULL_RUNS("new"))} END`,
-  `CREATE TRIGGER IF NOT EXISTS repo_row_counts_pull_request_delete BEFORE DELETE ON pull_requests BEGIN ${takeBy("ci_runs_of_pulls", pullRepo("old"), PULL_RUNS("old"))} END`,
-].join(";\n")};\n`;
+export function repoRowCountTriggerScript(): string {
+  return `${[
+    ...REPO_ROW_COUNTS.flatMap(triggersOf),
+    `CREATE TRIGGER IF NOT EXISTS repo_row_counts_pull_request_repo AFTER UPDATE OF repo_id ON pull_requests WHEN old.repo_id IS NOT new.repo_id BEGIN ${takeBy("ci_runs_of_pulls", pullRepo("old"), PULL_RUNS("old"))} ${addBy("ci_runs_of_pulls", pullRepo("new"), PULL_RUNS("new"))} END`,
+    `CREATE TRIGGER IF NOT EXISTS repo_row_counts_pull_request_delete BEFORE DELETE ON pull_requests BEGIN ${takeBy("ci_runs_of_pulls", pullRepo("old"), PULL_RUNS("old"))} END`,
+  ].join(";\n")};\n`;
+}
 
 /** The statements that count every source afresh into an empty table. */
-export const REPO_ROW_COUNT_FILL = REPO_ROW_COUNTS.flatMap((count) =>
-  keysOf(count, "x").map(
-    (key) => `INSERT INTO repo_row_counts (source, author, repo_id, total)
+export function repoRowCountFill(): string[] {
+  return REPO_ROW_COUNTS.flatMap((count) =>
+    keysOf(count, "x").map(
+      (key) => `INSERT INTO repo_row_counts (source, author, repo_id, total)
       SELECT '${count.source}', a, r, count(*) FROM (SELECT ${key.author} AS a, ${key.repo} AS r FROM ${count.table} x)
       WHERE r IS NOT NULL AND a IS NOT NULL GROUP BY a, r`,
-  ),
-);
+    ),
+  );
+}
 
 /** A source whose rows are counted per repository. */
 export type RepoRowCountSource = "issues" | "issue_comments" | "ci_runs" | "ci_runs_of_pulls";

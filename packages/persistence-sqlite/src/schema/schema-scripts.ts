@@ -1,39 +1,52 @@
 import { ACCOUNT_INDEXES, ACCOUNT_TABLES } from "./tables-accounts";
 import { CORE_INDEXES, CORE_TABLES } from "./tables-core";
 import { FEDERATION_MAIL_PACKAGE_INDEXES, FEDERATION_MAIL_PACKAGE_TABLES } from "./tables-federation-mail-packages";
-import { IMPORT_INDEXES, IMPORT_TABLES } from "./tables-imports";
-import { ISSUE_INDEXES, ISSUE_TABLES } from "./tables-issues";
-import { ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
+import { IMPORT_INDEXES, importTables } from "./tables-imports";
+import { ISSUE_INDEXES, issueTables } from "./tables-issues";
+import { issueSummaryTriggerScript } from "./issue-summary-counts";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
-import { REPO_ROW_COUNT_TABLE, REPO_ROW_COUNT_TRIGGER_SCRIPT } from "./repo-row-counts";
-import { REPO_SETTINGS_INDEXES, REPO_SETTINGS_TABLES } from "./tables-repo-settings";
+import { REPO_ROW_COUNT_TABLE, repoRowCountTriggerScript } from "./repo-row-counts";
+import { REPO_SETTINGS_INDEXES, repoSettingsTables } from "./tables-repo-settings";
 import { type SchemaStatement, parseSchemaStatements } from "./schema-statements";
 
 // Each group of tables adds its CREATE TABLE and CREATE INDEX statements here; both scripts
-// run in one call each at every opening.
-export const TABLE_SCRIPT = [
-  CORE_TABLES,
-  PULL_TABLES,
-  ISSUE_TABLES,
-  RELEASE_AUTOMATION_TABLES,
-  ACCOUNT_TABLES,
-  REPO_SETTINGS_TABLES,
-  FEDERATION_MAIL_PACKAGE_TABLES,
-  IMPORT_TABLES,
-  `${REPO_ROW_COUNT_TABLE};\n`,
-].join("\n");
+// run in one call each when the schema is made or upgraded. They are put together on first use:
+// a database found current (every Git hook's, nearly every command's) never reads them.
+let scripts: { table: string; index: string; laterIndex: string } | undefined;
 
-export const INDEX_SCRIPT = [
-  CORE_INDEXES,
-  PULL_INDEXES,
-  ISSUE_INDEXES,
-  RELEASE_AUTOMATION_INDEXES,
-  ACCOUNT_INDEXES,
-  REPO_SETTINGS_INDEXES,
-  FEDERATION_MAIL_PACKAGE_INDEXES,
-  IMPORT_INDEXES,
-].join("\n");
+function schemaScripts(): { table: string; index: string; laterIndex: string } {
+  scripts ??= {
+    table: [
+      CORE_TABLES,
+      PULL_TABLES,
+      issueTables(),
+      RELEASE_AUTOMATION_TABLES,
+      ACCOUNT_TABLES,
+      repoSettingsTables(),
+      FEDERATION_MAIL_PACKAGE_TABLES,
+      importTables(),
+      `${REPO_ROW_COUNT_TABLE};\n`,
+    ].join("\n"),
+    index: [
+      CORE_INDEXES,
+      PULL_INDEXES,
+      ISSUE_INDEXES,
+      RELEASE_AUTOMATION_INDEXES,
+      ACCOUNT_INDEXES,
+      REPO_SETTINGS_INDEXES,
+      FEDERATION_MAIL_PACKAGE_INDEXES,
+      IMPORT_INDEXES,
+    ].join("\n"),
+    laterIndex: `${LATER_INDEXES}${ACTIVITY_INDEXES.map((statement) => `${statement};\n`).join("")}`,
+  };
+  return scripts;
+}
+
+export const tableScript = (): string => schemaScripts().table;
+export const indexScript = (): string => schemaScripts().index;
+/** The indexes the upgrade steps create after the index script (below). */
+const laterIndexScript = (): string => schemaScripts().laterIndex;
 
 // The orders and filters the activity feeds read their sources in: by repository, over every
 // repository, and by the author's login as lower() folds it; each by the source's timestamp.
@@ -63,11 +76,9 @@ export const ACTIVITY_INDEXES = [
   "CREATE INDEX IF NOT EXISTS idx_repo_packages_owner_lower ON repo_packages(lower(owner))",
 ];
 
-const ACTIVITY_INDEX_SCRIPT = ACTIVITY_INDEXES.map((statement) => `${statement};\n`).join("");
-
 // The upgrade steps create these after the index script, once the columns they cover exist in
-// older databases too.
-export const LATER_INDEX_SCRIPT = `
+// older databases too, followed by the activity indexes.
+const LATER_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_automation_rules_trigger_kind ON automation_rules(trigger_kind);
 CREATE INDEX IF NOT EXISTS idx_automation_runs_subject ON automation_runs(subject_type, subject_id);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_automation_runs_rule_dedupe ON automation_runs(rule_id, dedupe_key) WHERE dedupe_key IS NOT NULL AND status IN ('running', 'succeeded');
@@ -77,7 +88,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, 
 CREATE INDEX IF NOT EXISTS idx_pull_requests_updated ON pull_requests(updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_status_updated ON pull_requests(status, updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_updated ON pull_requests(repo_id, updated_at);
-${ACTIVITY_INDEX_SCRIPT}`;
+`;
 
 export interface SchemaObjects {
   tableScript: SchemaStatement[];
@@ -94,15 +105,10 @@ let objects: SchemaObjects | undefined;
 
 export function schemaObjects(): SchemaObjects {
   if (objects) return objects;
-  const tableScript = parseSchemaStatements(TABLE_SCRIPT);
-  const indexScript = parseSchemaStatements(INDEX_SCRIPT);
-  const all = [
-    ...tableScript,
-    ...indexScript,
-    ...parseSchemaStatements(LATER_INDEX_SCRIPT),
-    ...parseSchemaStatements(ISSUE_SUMMARY_TRIGGER_SCRIPT),
-  ];
-  objects = { tableScript, indexScript, byName: new Map(all.map((s) => [s.name, s])) };
+  const tables = parseSchemaStatements(tableScript());
+  const indexes = parseSchemaStatements(indexScript());
+  const all = [...tables, ...indexes, ...parseSchemaStatements(laterIndexScript()), ...parseSchemaStatements(issueSummaryTriggerScript())];
+  objects = { tableScript: tables, indexScript: indexes, byName: new Map(all.map((s) => [s.name, s])) };
   return objects;
 }
 
@@ -121,14 +127,13 @@ function createdName(statement: string): string {
  * plain string operations, as it is built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??=
-    `${TABLE_SCRIPT};\n${INDEX_SCRIPT};\n${LATER_INDEX_SCRIPT};\n${ISSUE_SUMMARY_TRIGGER_SCRIPT}${REPO_ROW_COUNT_TRIGGER_SCRIPT}`
-      .split(";\n")
-      .map((s) => s.trim())
-      .filter((s) => s !== "")
-      .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
-      .sort((a, b) => (a[0] < b[0] ? -1 : 1))
-      .map(([, stored]) => stored)
-      .join(";\n");
+  shapeText ??= `${tableScript()};\n${indexScript()};\n${laterIndexScript()};\n${issueSummaryTriggerScript()}${repoRowCountTriggerScript()}`
+    .split(";\n")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1))
+    .map(([, stored]) => stored)
+    .join(";\n");
   return shapeText;
 }

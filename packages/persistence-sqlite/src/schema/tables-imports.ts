@@ -32,7 +32,7 @@ ${[...columns, "synced_at TEXT"].map((c) => `  ${c},`).join("\n")}
 `;
 }
 
-const UPSTREAM_RECORD_TABLES = [
+const upstreamRecordTables = (): string[] => [
   upstreamTable(
     "upstream_issues",
     [
@@ -560,7 +560,8 @@ const UPSTREAM_RECORD_TABLES = [
 
 // The four indexes of the job and item ledgers are created with the tables: they cover only
 // columns those tables have always had.
-export const IMPORT_TABLES = `
+export function importTables(): string {
+  return `
 CREATE TABLE IF NOT EXISTS upstream_repos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   provider TEXT NOT NULL,
@@ -630,12 +631,13 @@ CREATE TABLE IF NOT EXISTS repository_import_items (
   updated_at TEXT NOT NULL,
   UNIQUE (job_id, kind, source_id)
 );
-${UPSTREAM_RECORD_TABLES.join("")}
+${upstreamRecordTables().join("")}
 CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_repo_id ON repository_import_jobs(repo_id);
 CREATE INDEX IF NOT EXISTS idx_repository_import_jobs_status ON repository_import_jobs(status);
 CREATE INDEX IF NOT EXISTS idx_repository_import_items_job_id ON repository_import_items(job_id);
 CREATE INDEX IF NOT EXISTS idx_repository_import_items_kind ON repository_import_items(kind);
 `;
+}
 
 export const IMPORT_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_upstream_repos_full_name ON upstream_repos(provider, full_name);

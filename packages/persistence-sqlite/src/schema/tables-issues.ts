@@ -1,4 +1,4 @@
-import { ISSUE_SUMMARY_COLUMNS } from "./issue-summary-counts";
+import { issueSummaryColumns } from "./issue-summary-counts";
 
 // Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
 // dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
@@ -12,7 +12,8 @@ import { ISSUE_SUMMARY_COLUMNS } from "./issue-summary-counts";
 // (0 for a renamed repository), so that a kept total of a text search is brought up to date by
 // testing those issues alone. The summary columns at the end of \`issues\`
 // have triggers of their own (issue-summary-counts.ts).
-export const ISSUE_TABLES = `
+export function issueTables(): string {
+  return `
 CREATE TABLE IF NOT EXISTS issues (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   repo_id INTEGER NOT NULL REFERENCES repos(id) ON DELETE CASCADE,
@@ -26,7 +27,7 @@ CREATE TABLE IF NOT EXISTS issues (
   updated_at TEXT NOT NULL,
   closed_at TEXT,
   closed_by TEXT,
-${ISSUE_SUMMARY_COLUMNS}
+${issueSummaryColumns()}
 );
 
 CREATE TABLE IF NOT EXISTS issue_comments (
@@ -252,6 +253,7 @@ CREATE TABLE IF NOT EXISTS repo_project_cards (
   )
 );
 `;
+}
 
 export const ISSUE_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_issues_repo_state ON issues(repo_id, state);

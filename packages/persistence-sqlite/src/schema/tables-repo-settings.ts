@@ -63,7 +63,8 @@ CREATE TABLE IF NOT EXISTS ${table} (
 `;
 }
 
-export const REPO_SETTINGS_TABLES = `
+export function repoSettingsTables(): string {
+  return `
 CREATE TABLE IF NOT EXISTS repo_topics (
   ${REPO_OWNER},
   topic TEXT NOT NULL,
@@ -282,6 +283,7 @@ CREATE TABLE IF NOT EXISTS repo_commit_statuses (
   updated_at TEXT NOT NULL
 );
 `;
+}
 
 // `idx_repo_push_mirrors_next_update` is created by the upgrade steps, after the column
 // that older databases lack has been added.

@@ -1,6 +1,6 @@
 import { hasColumn, tableColumns } from "./guards";
-import { ISSUE_SUMMARY_COUNTS, ISSUE_SUMMARY_TRIGGER_SCRIPT } from "./issue-summary-counts";
-import { REPO_ROW_COUNT_FILL, REPO_ROW_COUNT_TRIGGER_SCRIPT } from "./repo-row-counts";
+import { ISSUE_SUMMARY_COUNTS, issueSummaryTriggerScript } from "./issue-summary-counts";
+import { repoRowCountFill, repoRowCountTriggerScript } from "./repo-row-counts";
 import { parseSchemaStatements } from "./schema-statements";
 import type { SchemaSession } from "./upgrade-session";
 
@@ -106,12 +106,12 @@ export function dropRepoRowCountTriggers(session: SchemaSession): void {
  */
 export function addRepoRowCounts(session: SchemaSession): void {
   const stored = storedRowCountTriggers(session);
-  const triggers = parseSchemaStatements(REPO_ROW_COUNT_TRIGGER_SCRIPT);
+  const triggers = parseSchemaStatements(repoRowCountTriggerScript());
   if (stored.size === triggers.length && triggers.every((t) => stored.get(t.name) === t.stored)) return;
   dropRepoRowCountTriggers(session);
   session.write("DELETE FROM repo_row_counts");
-  for (const fill of REPO_ROW_COUNT_FILL) session.write(fill);
-  session.write(REPO_ROW_COUNT_TRIGGER_SCRIPT);
+  for (const fill of repoRowCountFill()) session.write(fill);
+  session.write(repoRowCountTriggerScript());
 }
 
 /**
@@ -137,7 +137,7 @@ export function addIssueSummaryCounts(session: SchemaSession): void {
   // A trigger written by an earlier version in other words is made again: those of older
   // databases ordered their lists inside the aggregate, which sqlite3 programs before 3.44
   // cannot read.
-  for (const trigger of parseSchemaStatements(ISSUE_SUMMARY_TRIGGER_SCRIPT)) {
+  for (const trigger of parseSchemaStatements(issueSummaryTriggerScript())) {
     const stored = triggers.get(trigger.name);
     if (stored === trigger.stored) continue;
     if (stored !== undefined) session.write(`DROP TRIGGER ${trigger.name}`);
