@@ -100,9 +100,10 @@ function plainFirstComponent(filePath: string): string | null {
 export function topTreeLacksPaths(repoPath: string, commitId: string, paths: readonly string[]): boolean {
   const names = paths.map(plainFirstComponent);
   if (names.length === 0 || names.includes(null) || !OBJECT_ID.test(commitId) || process.env.GIT_ICASE_PATHSPECS) return false;
-  if (mayReplaceObjects(repoPath)) return false;
+  // a packed commit goes to git at once: the replace refs (a packed-refs file to read) are
+  // looked for only when the answer could be given here
   const commit = readLooseObject(repoPath, commitId);
-  if (commit?.type !== "commit") return false;
+  if (commit?.type !== "commit" || mayReplaceObjects(repoPath)) return false;
   const treeId = commitTreeId(commit.body, commitId.length);
   const tree = treeId === null ? null : readLooseObject(repoPath, treeId);
   if (tree?.type !== "tree") return false;

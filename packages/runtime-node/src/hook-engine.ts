@@ -153,7 +153,7 @@ export class HookEngine {
       if (replaced) listings.list(replaced).catch(() => undefined);
     }
     const syncing = this.syncRepoWorkflowsForHook(input, repo.id, listings);
-    // the sync has started git on the pushed commit by now
+    // by now the sync has listed the pushed commit from its loose objects, or started git on it
     if (input.hookType === "post-receive") loadPushSyncClient();
     const workflowSync = await syncing;
     this.publishGitHookEvent(input, repo.id, workflowSync);

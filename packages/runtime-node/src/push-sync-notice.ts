@@ -14,10 +14,13 @@ export interface PushSyncNotice {
 
 // what a header value may hold: a value that could end the header is never written
 const HEADER_VALUE = /^[\x21-\x7e]+$/;
+// more than a status line holds: an answer that has not ended its first line by then ends here
+const MAX_STATUS_LINE = 1024;
 
 /**
- * Loads the socket module the notice goes out with. A post-receive hook does so while git lists
- * the pushed commit's files, when it would otherwise wait idle, instead of just before the notice.
+ * Loads the socket module the notice goes out with. A post-receive hook does so once its
+ * workflow sync has begun: while git lists the pushed commit's files (a commit its loose
+ * objects cannot answer for) the hook would otherwise wait idle.
  */
 export function loadPushSyncClient(): void {
   void net.connect;
@@ -67,7 +70,7 @@ export async function notifyPushSync(
     socket.setEncoding("latin1");
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\r\n")) finish();
+      if (answer.includes("\r\n") || answer.length > MAX_STATUS_LINE) finish();
     });
     socket.on("error", finish);
     socket.on("close", finish);
