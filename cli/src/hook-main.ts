@@ -44,32 +44,46 @@ export function parseHookRunLine(argv: readonly string[]): HookRunLine | null {
 /**
  * Writes to standard output through its descriptor: making `process.stdout` on git's pipe loads
  * Node's socket and stream modules, some milliseconds of every hook process. What a descriptor
- * set non-blocking does not take at once goes through the stream.
+ * set non-blocking does not take at once goes through the stream, and the promise waits for it.
  */
-function writeStdout(text: string): void {
+function writeStdout(text: string): Promise<void> {
   let rest = Buffer.from(text, "utf8");
   try {
     while (rest.length > 0) rest = rest.subarray(writeSync(1, rest));
+    return Promise.resolve();
   } catch {
-    process.stdout.write(rest);
+    return written(process.stdout, rest);
   }
 }
 
-async function runHook(line: HookRunLine): Promise<void> {
-  const result = await hookRunCommand.run({ args: line.args as never, options: line.options as never, format: DEFAULT_FORMAT });
-  if (result instanceof ExitStatus) {
-    process.exitCode = result.code;
-    return;
+function written(stream: NodeJS.WriteStream, data: Buffer | string): Promise<void> {
+  return new Promise((resolve) => stream.write(data, () => resolve()));
+}
+
+/** Runs the hook; resolves to the status the process ends with, once all it wrote is out. */
+async function runHook(line: HookRunLine): Promise<number> {
+  try {
+    const result = await hookRunCommand.run({ args: line.args as never, options: line.options as never, format: DEFAULT_FORMAT });
+    if (result instanceof ExitStatus) {
+      // a refusal's line went to standard error, a stream that may still hold it
+      if (result.code !== 0) await written(process.stderr, "");
+      return result.code;
+    }
+    if (result !== undefined) await writeStdout(`${await formatResult(result, DEFAULT_FORMAT)}\n`);
+    return 0;
+  } catch (error) {
+    await written(process.stderr, `Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
   }
-  if (result !== undefined) writeStdout(`${await formatResult(result, DEFAULT_FORMAT)}\n`);
 }
 
 const line = parseHookRunLine(process.argv.slice(2));
 if (line) {
-  runHook(line).catch((error: unknown) => {
-    process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
+  // The hook's runtime is drained and closed by now: the process ends at once rather than let
+  // its event loop run dry, which would run a young-generation collection V8 has put off for an
+  // idle moment and tear the environment down, some 3 ms of each of a push's three hooks. The
+  // code cache is still written, on the process's exit event.
+  void runHook(line).then((code) => process.exit(code));
 } else {
   const bundle = path.join(__dirname, QUARN_FULL_BUNDLE);
   createRequire(bundle)(bundle);

@@ -302,10 +302,6 @@ export class HookEngine {
   }
 
   /**
-   * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
-   * reconcile of the automation files, and the push-sync notice to the local server.
-   */
-  /**
    * Mends what processes that died mid-push left behind, for pushes and hook runs started
    * before the time (no push outlives the transport's time limit): pushes still "received" end
    * "rejected", hook runs still "running" end "error", and an accepted push whose post-receive
@@ -328,6 +324,10 @@ export class HookEngine {
     return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
   }
 
+  /**
+   * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
+   * reconcile of the automation files, and the push-sync notice to the local server.
+   */
   async runDefaultPostReceiveActions(input: GitHookInput, listings?: CommitQuarnListings): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);
