@@ -6,7 +6,7 @@ import { writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { HOOK_TYPES } from "@quarn/domain-remotes";
-import { hookRunCommand } from "./commands/hook-run";
+import { hookRunCommand, pluginsInstalled } from "./commands/hook-run";
 import { DEFAULT_FORMAT, ExitStatus } from "./framework/command";
 import { parseNumberField } from "./framework/fields";
 import { formatResult } from "./framework/render";
@@ -82,8 +82,13 @@ if (line) {
   // The hook's runtime is drained and closed by now: the process ends at once rather than let
   // its event loop run dry, which would run a young-generation collection V8 has put off for an
   // idle moment and tear the environment down, some 3 ms of each of a push's three hooks. The
-  // code cache is still written, on the process's exit event.
-  void runHook(line).then((code) => process.exit(code));
+  // code cache is still written, on the process's exit event. A plugin may have left work of its
+  // own under way (a request it did not wait for): with plugins, the process ends as it always
+  // did, once nothing is left to run.
+  void runHook(line).then((code) => {
+    if (pluginsInstalled()) process.exitCode = code;
+    else process.exit(code);
+  });
 } else {
   const bundle = path.join(__dirname, QUARN_FULL_BUNDLE);
   createRequire(bundle)(bundle);

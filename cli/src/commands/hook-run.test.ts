@@ -230,6 +230,28 @@ describe("hook-run through a real push", () => {
     }
   });
 
+  it("a hook with plugins ends only once the work a plugin left under way has run", async (t) => {
+    const { runtime, remote, hooks } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const probeLog = path.join(makeTempDir("hook-plugin"), "late.log");
+    // work the plugin starts and does not wait for: a hook without plugins ends without waiting
+    installProbePlugin(
+      t,
+      "late-probe",
+      `import fs from "node:fs";\nexport default { setup() {\n` +
+        `  setTimeout(() => fs.appendFileSync(process.env.HOOK_PLUGIN_LOG, "late\\n"), 20);\n} };\n`,
+    );
+    const repo = await remote.createRepo({ name: "late-plugin" });
+    const work = initWorkRepo("main");
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const push = remote.createPush(repo.id);
+
+    const result = await gitPush(work, repo.path, ["main"], push.id, { HOOK_PLUGIN_LOG: probeLog });
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(hooks.getHookRuns(push.id).length, 3);
+    assert.equal(fs.readFileSync(probeLog, "utf8"), "late\n".repeat(3));
+  });
+
   it("a blocking pre-receive branch filter refuses the push and moves nothing", async (t) => {
     const { runtime, remote, hooks } = hostedSetup();
     t.after(() => closeRuntime(runtime));

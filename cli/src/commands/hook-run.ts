@@ -27,7 +27,8 @@ export function parseHookRefUpdates(input: string): GitRefUpdate[] {
   return updates;
 }
 
-function pluginsInstalled(): boolean {
+/** Whether the home holds plugins, which every hook process loads. */
+export function pluginsInstalled(): boolean {
   try {
     return fs.readdirSync(pluginsDir).length > 0;
   } catch {
