@@ -20,6 +20,8 @@ export const NPM_MESSAGES = {
   packageNotFound: "npm package not found",
   versionNotFound: "npm package version not found",
   tarballNotFound: "npm tarball not found",
+  unpublishUnsupported: (packagePath: string) =>
+    `npm unpublish is not supported; delete a version with DELETE ${packagePath}/-/<version>, or the package with DELETE ${packagePath}`,
 } as const;
 
 export const NPM_PACKAGE_NAME_RE = /^(@[A-Za-z0-9][A-Za-z0-9._~-]*\/)?[A-Za-z0-9][A-Za-z0-9._~-]*$/;

@@ -174,8 +174,8 @@ export async function uploadPackageFile(
     const fileId = db.transaction(() => {
       let row = findUploadPackage(db, input);
       if (row && row.id !== examined?.id) checkLinkedElsewhere(db, row, repo, input);
-      if (row && (examined === undefined || input.replaceExisting)) {
-        // another upload created the package or the file while this blob was written: hold it to the same rule
+      if (row) {
+        // another upload may have stored the package or the file while this blob was written: hold it to the same rule
         const existing = statement(db, "existingFile").get<{ id: number; storage_path: string }>({
           packageId: row.id,
           version: input.version,

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, DomainError } from "@quarn/contracts";
-import { IDENTITY_MESSAGES, isPlainRecord, isTokenAuthEnabled, requestAuthTokenRecord, requestTokenText } from "@quarn/http-kit";
+import { IDENTITY_MESSAGES, isPlainRecord, requestAuthTokenRecord, requestTokenText } from "@quarn/http-kit";
 import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
 import {
   CONTAINER_MESSAGES,
@@ -67,14 +67,14 @@ function quotable(text: string): string {
 }
 
 /**
- * The challenge of a 401 from the registry in token mode. Docker and podman log in, and pull
- * without credentials, only through the token flow: they fetch a bearer token from the realm,
- * with the login's Basic credentials or with none, and send it on every request. A Basic
- * challenge would make them refuse an anonymous pull. Elsewhere, and in trusted mode, none.
+ * The challenge of a 401 from the registry, in either auth mode. Docker, podman and skopeo log
+ * in, and pull without credentials, only through the token flow: they fetch a bearer token from
+ * the realm, with the login's Basic credentials or with none, and send it on every request. A
+ * Basic challenge would make them refuse an anonymous pull. Outside the registry, none.
  */
 export function containerAuthChallenge(request: FastifyRequest): string | undefined {
   const path = rawRequestPath(request);
-  if (!isTokenAuthEnabled(request) || !(path === "/v2" || path.startsWith("/v2/"))) return undefined;
+  if (!(path === "/v2" || path.startsWith("/v2/"))) return undefined;
   const host = quotable(request.headers.host ?? "");
   const challenge = `Bearer realm="${request.protocol}://${host}${CONTAINER_TOKEN_PATH}",service="${host}"`;
   const owner = routeParams(request).owner;
@@ -113,17 +113,32 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     }
   };
 
-  const findContainerManifestVersion = (repo: RepoRecord, imageName: string, reference: string): PackageVersionRecord | undefined => {
+  /** The versions a reference names, newest first: a tag its own version, a digest every version of that manifest. */
+  const containerManifestVersions = (repo: RepoRecord, imageName: string, reference: string): PackageVersionRecord[] => {
     const wanted = normalizeContainerReference(reference);
     const versions = imagePackage(repo, imageName)?.versions ?? [];
-    if (wanted.kind === "tag") return versions.find((version) => version.version === wanted.tag);
-    return versions.find((version) => {
+    if (wanted.kind === "tag") return versions.filter((version) => version.version === wanted.tag);
+    return versions.filter((version) => {
       try {
         return normalizeContainerDigest(version.metadata.digest) === wanted.digest;
       } catch {
         return false;
       }
     });
+  };
+
+  const findContainerManifestVersion = (repo: RepoRecord, imageName: string, reference: string): PackageVersionRecord | undefined =>
+    containerManifestVersions(repo, imageName, reference)[0];
+
+  /**
+   * A digest names the manifest itself, so a delete by digest removes it under every tag that
+   * names it (clients such as skopeo delete a tag this way); a delete by tag removes that tag alone.
+   */
+  const deleteContainerManifest = async (repo: RepoRecord, owner: string, imageName: string, reference: string): Promise<boolean> => {
+    let deleted = false;
+    for (const version of containerManifestVersions(repo, imageName, reference))
+      if (await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version.version)) deleted = true;
+    return deleted;
   };
 
   const findContainerManifestFile = (repo: RepoRecord, imageName: string, reference: string) => {
@@ -283,8 +298,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
           return sendContainerPackageFile(request, reply, file);
         }
         if (method === "DELETE") {
-          const version = findContainerManifestVersion(repo, target.imageName, target.reference);
-          if (!version || !(await deletePackageVersion(db, repo.id, owner, CONTAINER, target.imageName, version.version)))
+          if (!(await deleteContainerManifest(repo, owner, target.imageName, target.reference)))
             throw new DomainError(404, CONTAINER_MESSAGES.manifestNotFound);
           return reply.code(202).send();
         }
@@ -295,14 +309,15 @@ export function containerRegistryHandlers(frame: PackageFrame) {
 
   return {
     /**
-     * The base check. In token mode it is how clients learn to log in: without a token that names
-     * a user it answers 401, with the bearer challenge (`containerAuthChallenge`) that leads them
-     * to the token endpoint.
+     * The base check, which is how clients learn to log in: without credentials that name a user
+     * it answers 401, with the bearer challenge (`containerAuthChallenge`) that leads them to the
+     * token endpoint. So in trusted mode too, where the clients cannot send the identity header,
+     * a login is checked here and its token sent on every push; a 200 would let a login with any
+     * password pass and leave its pushes without credentials.
      */
     handleContainerRegistryPing: async (request: FastifyRequest, reply: FastifyReply) => {
       containerResponseHeaders(reply);
-      if (isTokenAuthEnabled(request) && !frame.viewer(request))
-        return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
+      if (!frame.viewer(request)) return reply.code(401).send({ error: IDENTITY_MESSAGES.authenticationRequired });
       return reply.code(200).send({});
     },
     /**

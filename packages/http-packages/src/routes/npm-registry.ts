@@ -4,6 +4,7 @@ import {
   type PackageRecord,
   normalizeGenericPackageName,
   normalizeGenericPackageVersion,
+  npmRegistryPackagePath,
   npmRegistryTarballPath,
 } from "@quarn/domain-packages";
 import { DomainSearchService } from "@quarn/domain-search";
@@ -157,6 +158,17 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, NPM, packageName, version)))
         return notFound(reply, NPM_MESSAGES.versionNotFound);
       return reply.code(204).send();
+    },
+
+    /**
+     * The revision paths npm unpublish writes the trimmed document to and deletes through. They are
+     * not served, and a 404 there would read to npm as a package already gone, so it would report
+     * an unpublish that left everything in place; a 405 makes it fail with the DELETE to use.
+     */
+    handleNpmRevisionChange: async (request: FastifyRequest, reply: FastifyReply) => {
+      const packageName = normalizeNpmPackageName(routeParams(request).packageName);
+      const packagePath = npmRegistryPackagePath(ownerOf(request), packageName);
+      return reply.code(405).send({ error: NPM_MESSAGES.unpublishUnsupported(packagePath) });
     },
 
     handleNpmDistTags: async (request: FastifyRequest, reply: FastifyReply) => {

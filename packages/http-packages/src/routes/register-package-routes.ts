@@ -136,6 +136,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     { method: "GET", url: `${NPM}/:packageName/dist-tags`, handler: own(npm.handleNpmDistTags) },
     { method: "PUT", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagPut) },
     { method: "DELETE", url: `${NPM}/:packageName/dist-tags/:tag`, handler: own(npm.handleNpmDistTagDelete) },
+    { method: ["PUT", "DELETE"], url: `${NPM}/:packageName/-rev/:rev`, handler: own(npm.handleNpmRevisionChange) },
+    { method: "DELETE", url: `${NPM}/:packageName/-/:fileName/-rev/:rev`, handler: own(npm.handleNpmRevisionChange) },
     { method: "PUT", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageUpload) },
     { method: "GET", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageDownload) },
     { method: "DELETE", url: `${OWNER}/maven/*`, handler: own(maven.handleMavenPackageFileDelete) },

@@ -124,10 +124,83 @@ describe("container registry with curl", () => {
   });
 });
 
+// Registry clients send their credentials only once the base check challenges them, and then as
+// the bearer token the challenge's realm hands out; the same in either auth mode.
+for (const mode of ["trusted", "token"] as const)
+  describe(`container registry login in ${mode} mode`, () => {
+    let previousMode: string | undefined;
+    before(() => {
+      previousMode = process.env.QUARN_AUTH_MODE;
+      process.env.QUARN_AUTH_MODE = mode;
+    });
+    after(() => {
+      if (previousMode === undefined) delete process.env.QUARN_AUTH_MODE;
+      else process.env.QUARN_AUTH_MODE = previousMode;
+    });
+    const host = () => new URL(server.base).host;
+    const challenge = () => `Bearer realm="http://${host()}/v2/token",service="${host()}"`;
+    let made = 0;
+    const goodToken = () => server.runtime.remotes.createToken(`alice-${mode}-${++made}`, "write:package,read:repository", "alice").token;
+
+    const cases: Array<[string, () => string[], number]> = [
+      ["no credentials", () => [], 401],
+      ["a wrong token as the Basic password", () => ["-u", "alice:not-a-token"], 401],
+      ["a wrong bearer token", () => ["-H", "authorization: Bearer not-a-token"], 401],
+      ["a good token as the Basic password", () => ["-u", `alice:${goodToken()}`], 200],
+      ["a good bearer token", () => ["-H", `authorization: Bearer ${goodToken()}`], 200],
+    ];
+    for (const [name, credentials, status] of cases)
+      it(`the base check with ${name} answers ${status}`, curl, async () => {
+        const args = credentials();
+        for (const url of ["/v2", "/v2/"]) {
+          const answer = await curlRequest([...args, `${server.base}${url}`]);
+          assert.deepEqual(
+            [answer.status, answer.headers.get("www-authenticate"), answer.headers.get("docker-distribution-api-version")],
+            [status, status === 401 ? challenge() : undefined, "registry/2.0"],
+          );
+          assert.deepEqual(JSON.parse(answer.body.toString()), status === 401 ? { error: "authenticated user is required" } : {});
+        }
+      });
+
+    it("a login with a wrong token fails; a good one gets a bearer token that pushes", curl, async () => {
+      const realm = `${server.base}/v2/token?service=${host()}&scope=repository:web/login-${mode}:pull,push`;
+      assert.equal((await curlRequest(["-u", "alice:not-a-token", realm])).status, 401);
+      const login = await curlRequest(["-u", `alice:${goodToken()}`, realm]);
+      assert.equal(login.status, 200);
+      const bearer = ["-H", `authorization: Bearer ${(JSON.parse(login.body.toString()) as { token: string }).token}`];
+      const pushed = await curlRequest([
+        ...bearer,
+        "-X",
+        "PUT",
+        "-H",
+        "content-type: application/vnd.oci.image.manifest.v1+json",
+        "--data-binary",
+        '{"schemaVersion":2}',
+        `${server.base}/v2/web/login-${mode}/manifests/v1`,
+      ]);
+      assert.equal(pushed.status, 201, pushed.body.toString());
+      const anonymous = await curlRequest([realm]);
+      const anonymousBearer = (JSON.parse(anonymous.body.toString()) as { token: string }).token;
+      const refused = await curlRequest([
+        "-H",
+        `authorization: Bearer ${anonymousBearer}`,
+        "-X",
+        "PUT",
+        "--data-binary",
+        '{"schemaVersion":2}',
+        `${server.base}/v2/web/login-${mode}/manifests/v2`,
+      ]);
+      assert.deepEqual(
+        [refused.status, refused.headers.get("www-authenticate")],
+        [401, `${challenge()},scope="repository:web/login-${mode}:pull,push"`],
+      );
+    });
+  });
+
 describe("container registry", () => {
-  it("answers the base check to anyone, with the version header", async () => {
+  it("answers the base check to a caller it knows, with the version header", async () => {
     for (const url of ["/v2", "/v2/"]) {
-      const answer = await call("GET", url, { headers: {} });
+      const answer = await call("GET", url);
       assert.deepEqual([answer.status, answer.body, answer.headers.get("docker-distribution-api-version")], [200, {}, "registry/2.0"]);
     }
   });
@@ -218,6 +291,38 @@ describe("container registry", () => {
     const versions = await call("GET", "/api/v1/packages/web/container/pinned", { headers: ALICE });
     assert.deepEqual((JSON.parse(versions.text) as Array<{ version: string }>).map((v) => v.version).sort(), [digest, "v1"]);
   });
+
+  // skopeo deletes a tag by the digest it reads under that tag; a registry deletes the manifest then
+  const deletes: Array<{ name: string; reference: (digest: string) => string; gone: string[]; kept: string[] }> = [
+    { name: "by digest removes the manifest under every tag", reference: (digest) => digest, gone: ["a1", "a2", "a3", "digest"], kept: [] },
+    { name: "by tag removes that tag alone", reference: () => "a1", gone: ["a1"], kept: ["a2", "a3", "digest"] },
+  ];
+  for (const [index, c] of deletes.entries())
+    it(`a manifest delete ${c.name}`, curl, async () => {
+      const image = `tagged${index}`;
+      const manifest = JSON.stringify({ schemaVersion: 2, layers: [], annotations: { image } });
+      const type = "application/vnd.oci.image.manifest.v1+json";
+      for (const tag of ["a1", "a2", "a3"])
+        assert.equal((await call("PUT", `/v2/web/${image}/manifests/${tag}`, { body: manifest, type })).status, 201);
+      const digest = digestOf(manifest);
+      const manifests = `${server.base}/v2/web/${image}/manifests`;
+      const deleted = await curlRequest(["-H", "x-quarn-user: alice", "-X", "DELETE", `${manifests}/${c.reference(digest)}`]);
+      assert.equal(deleted.status, 202, deleted.body.toString());
+      const statusOf = async (reference: string) =>
+        (
+          await curlRequest([
+            "-H",
+            "x-quarn-user: alice",
+            "-H",
+            `accept: ${type}`,
+            `${manifests}/${reference === "digest" ? digest : reference}`,
+          ])
+        ).status;
+      for (const reference of c.gone) assert.equal(await statusOf(reference), 404, reference);
+      for (const reference of c.kept) assert.equal(await statusOf(reference), 200, reference);
+      const again = await curlRequest(["-H", "x-quarn-user: alice", "-X", "DELETE", `${manifests}/${c.reference(digest)}`]);
+      assert.deepEqual([again.status, JSON.parse(again.body.toString())], [404, { error: "Container manifest not found" }]);
+    });
 
   const refusals: Array<[string, string, number, string, string?]> = [
     ["GET", "/v2/web/app/tags/list", 400, "container registry path is invalid"],

@@ -30,8 +30,9 @@ function npmrc(dir: string): void {
   fs.writeFileSync(path.join(dir, ".npmrc"), `registry=${registry()}\n@acme:registry=${registry()}\n${host}:_authToken=${token}\n`);
 }
 
-async function npm(dir: string, args: string[]) {
-  const result = await runProcess(
+/** npm in the directory, with its .npmrc; whatever its exit. */
+function runNpm(dir: string, args: string[]) {
+  return runProcess(
     "npm",
     [...args, "--no-audit", "--no-fund", "--cache", path.join(work, "cache"), "--userconfig", path.join(dir, ".npmrc")],
     {
@@ -39,6 +40,10 @@ async function npm(dir: string, args: string[]) {
       env: { ...process.env, npm_config_update_notifier: "false" },
     },
   );
+}
+
+async function npm(dir: string, args: string[]) {
+  const result = await runNpm(dir, args);
   assert.equal(result.code, 0, `npm ${args.join(" ")}\n${result.stdout}\n${result.stderr}`);
   return result;
 }
@@ -94,6 +99,26 @@ describe("npm registry with the npm client", () => {
     const view = await npm(app, ["view", "left-kit", "dist-tags", "--json"]);
     assert.deepEqual(JSON.parse(view.stdout), { latest: "1.1.0", beta: "2.0.0-beta.1" });
   });
+
+  // npm unpublish writes the trimmed document to "<name>/-rev/<rev>" when other versions stay,
+  // and deletes "<name>/-rev/<rev>" when it takes the only one
+  const unpublishes = [
+    { name: "one of two versions", versions: ["1.0.0", "1.1.0"], spec: "kept-two@1.0.0" },
+    { name: "the only version", versions: ["1.0.0"], spec: "kept-one@1.0.0" },
+  ];
+  for (const c of unpublishes)
+    it(`npm unpublish of ${c.name} fails, naming the DELETE to use, and the version stays`, async () => {
+      const name = c.spec.split("@")[0];
+      for (const version of c.versions) await npm(makePackage(name, version, "module.exports = 1;"), ["publish"]);
+      const dir = makePackage(name, "9.9.9", "");
+      const result = await runNpm(dir, ["unpublish", c.spec, "--force", "--registry", registry()]);
+      assert.notEqual(result.code, 0, result.stdout);
+      assert.match(result.stderr, /405/);
+      assert.ok(result.stderr.includes(`DELETE /api/packages/alice/npm/${name}/-/<version>`), result.stderr);
+      const document = await call("GET", `/api/packages/alice/npm/${name}`, undefined, null);
+      assert.deepEqual(Object.keys(document.body.versions).sort(), c.versions);
+      assert.equal((await fetch(`${server.base}/api/packages/alice/npm/${name}/-/${name}-1.0.0.tgz`)).status, 200);
+    });
 
   it("answers the document with tarball addresses that encode a scoped name as one segment", async () => {
     const document = await call("GET", "/api/packages/alice/npm/@acme%2Futil", undefined, null);

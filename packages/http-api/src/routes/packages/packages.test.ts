@@ -122,6 +122,21 @@ describe("generic packages through a repository", () => {
       assert.ok(got.equals(c.body));
     });
 
+  it("of two uploads of one new file at once into an existing package, one stores it and the other answers 409", async () => {
+    assert.equal((await put(`${REPO}/generic/raced/1.0/first.bin`, "first")).status, 201);
+    for (let round = 0; round < 5; round++) {
+      const url = `${REPO}/generic/raced/1.0/file-${round}.bin`;
+      const answers = await Promise.all([put(url, `one ${round}`), put(url, `two ${round}`)]);
+      const [stored, refused] = answers[0].status === 201 ? answers : [answers[1], answers[0]];
+      assert.deepEqual(
+        [stored.status, refused.status, refused.body],
+        [201, 409, { error: "package file already exists" }],
+        `round ${round}: ${answers.map((answer) => answer.text).join(" | ")}`,
+      );
+      assert.equal((await call("GET", url)).text, stored === answers[0] ? `one ${round}` : `two ${round}`);
+    }
+  });
+
   it("stores a multipart body whole, with its content type", async () => {
     const form = new FormData();
     form.append("file", new Blob(["inside"]), "f.txt");
