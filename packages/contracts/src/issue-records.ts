@@ -185,6 +185,10 @@ export interface IssueListFilters {
   label?: string;
   assignee?: string;
   unblocked?: boolean;
+  /** only issues last updated at or after this instant (milliseconds since the epoch) */
+  updatedSince?: number;
+  /** only issues last updated at or before this instant */
+  updatedBefore?: number;
   /** at most this many issues; every match when absent */
   limit?: number;
   /** matches skipped before the first one returned */
