@@ -273,6 +273,47 @@ describe("issue lists", () => {
   });
 });
 
+describe("a long thread", () => {
+  it("the detail carries the first 100 comments and events with their totals, and the paged routes give the rest", async () => {
+    const id = newIssue("Long thread");
+    for (let n = 1; n <= 150; n += 1) server.runtime.issues.addCommentRecord(id, { body: `comment ${n}`, author: "alice" });
+    const events = server.runtime.issues.getEvents(id).length;
+    assert.ok(events > 150, "every comment records an event");
+    for (const path of [`${COMPAT}/${id}`, `${OWN}/${id}`]) {
+      const got = detail((await call("GET", path)).body);
+      assert.deepEqual(
+        [got.comments.length, got.commentCount, got.comments[0]?.body, got.comments.at(-1)?.body, got.events.length, got.eventCount],
+        [100, 150, "comment 1", "comment 100", 100, events],
+      );
+      assert.deepEqual(
+        got.events.map((event) => event.id),
+        server.runtime.issues
+          .getEvents(id)
+          .slice(0, 100)
+          .map((event) => event.id),
+      );
+    }
+    const rest = await call("GET", `${COMPAT}/${id}/comments?page=2&limit=100`);
+    assert.deepEqual([(rest.body as { body: string }[]).length, (rest.body as { body: string }[]).at(-1)?.body], [50, "comment 150"]);
+    const timeline = await call("GET", `${COMPAT}/${id}/timeline?limit=50`);
+    assert.equal(timeline.headers.get("x-total-count"), String(150 + events));
+    // a write on the thread answers the same bounded detail
+    const edited = await call("PATCH", `${COMPAT}/${id}`, { title: "Long thread, edited" });
+    assert.deepEqual([detail(edited.body).comments.length, detail(edited.body).commentCount], [100, 150]);
+  });
+
+  it("a thread of 100 or fewer comes whole", async () => {
+    const id = newIssue("Short thread");
+    for (let n = 1; n <= 3; n += 1) server.runtime.issues.addCommentRecord(id, { body: `short ${n}`, author: "alice" });
+    const got = detail((await call("GET", `${COMPAT}/${id}`)).body);
+    assert.deepEqual(
+      got.comments.map((comment) => comment.body),
+      ["short 1", "short 2", "short 3"],
+    );
+    assert.deepEqual([got.events, got.eventCount], [server.runtime.issues.getEvents(id), server.runtime.issues.getEvents(id).length]);
+  });
+});
+
 describe("date filters and due dates", () => {
   const dated: Record<string, number> = {};
   before(() => {
