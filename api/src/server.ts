@@ -92,7 +92,7 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
-  const health = await inspectRuntime(runtime);
+  const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
 }
 
