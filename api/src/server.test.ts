@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
 import { GITEA_FORGEJO_DOC_URL, DomainError, setAdminConfigSetting } from "@quarn/http-kit";
+import { inspectRuntime } from "@quarn/runtime-node";
 import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
 import { CORS_ORIGINS_SETTING } from "./cors";
@@ -53,6 +54,30 @@ describe("server start-up", () => {
     ]);
     assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
     assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
+  });
+
+  it("leaves the whole-database foreign-key check to doctor", async () => {
+    const dbPath = path.join(makeTempDir("start-fk"), "quarn.db");
+    const seed = await quietServer({ dbPath });
+    // a row whose parent is gone, as only an outside edit of the file can leave
+    seed.runtime.db.pragma("foreign_keys = OFF");
+    seed.runtime.db
+      .prepare("INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (999, 999, 'x', 'a', 'x', 'x')")
+      .run();
+    seed.runtime.db.pragma("foreign_keys = ON");
+    await seed.close();
+
+    const { value: server, lines } = await capturingConsole(() => quietServer({ dbPath }));
+    try {
+      assert.deepEqual(
+        lines.filter((line) => line.includes("doctor")),
+        [],
+      );
+      const doctor = await inspectRuntime(server.runtime);
+      assert.deepEqual(doctor.issues, ["Database has 2 foreign key violation(s)."]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("goes on without a message when docker fails", async () => {

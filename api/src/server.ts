@@ -86,12 +86,13 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);
   if (entries > 0) report(`Pruned ${entries} repository entr(ies) of removed worktrees`);
-  const uploads = removeStaleReleaseAssetUploads(dataDir);
-  if (uploads.length > 0) report(`Removed ${uploads.length} unfinished release asset upload(s)`);
+  const uploads = removeStaleReleaseAssetUploads(runtime.db, dataDir);
+  if (uploads.temporaries.length > 0) report(`Removed ${uploads.temporaries.length} unfinished release asset upload(s)`);
+  if (uploads.unnamed.length > 0) report(`Removed ${uploads.unnamed.length} release asset file(s) that no asset names`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
-  const health = await inspectRuntime(runtime);
+  const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
 }
 

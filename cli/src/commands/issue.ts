@@ -65,7 +65,8 @@ export const issueCommands = {
             return isMcpTransport() ? fenceIssueDetail(detail) : detail;
           },
           ({ issues }) => {
-            const detail = issues.getIssueDetail(args.id);
+            // the command shows the whole thread, which the detail carries only the start of
+            const detail = { ...issues.getIssueDetail(args.id), comments: issues.getComments(args.id), events: issues.getEvents(args.id) };
             // plain JSON for a program on the terminal; fenced for everything an agent may read
             return format === "json" && !isMcpTransport() ? detail : fenceIssueDetail(detail);
           },

@@ -22,6 +22,7 @@ export {
   type IssueDependencyLists,
   type IssueSummary,
   type IssueDetail,
+  ISSUE_DETAIL_LIST_LIMIT,
   type IssueListFilters,
   type IssueAutomation,
 } from "./issue-records";

@@ -166,9 +166,15 @@ export interface IssueSummary {
   agentActivities: IssueAgentActivity[];
 }
 
+/** At most this many comments, and as many events, come with an issue's detail; the paged routes give the rest. */
+export const ISSUE_DETAIL_LIST_LIMIT = 100;
+
 export interface IssueDetail extends IssueSummary {
+  /** the first comments, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `commentCount` */
   comments: IssueCommentRecord[];
+  /** the first events, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `eventCount` */
   events: IssueEventRecord[];
+  eventCount: number;
   dependsOn: IssueDependencyRecord[];
   blockedBy: IssueDependencyRecord[];
 }
@@ -185,6 +191,10 @@ export interface IssueListFilters {
   label?: string;
   assignee?: string;
   unblocked?: boolean;
+  /** only issues last updated at or after this instant (milliseconds since the epoch) */
+  updatedSince?: number;
+  /** only issues last updated at or before this instant */
+  updatedBefore?: number;
   /** at most this many issues; every match when absent */
   limit?: number;
   /** matches skipped before the first one returned */

@@ -272,7 +272,7 @@ describe("summaries of a list", () => {
       ["Gamma"],
     );
     for (const id of [first, second]) {
-      const { comments: _c, events: _e, dependsOn: _d, blockedBy: _b, ...summary } = service.getIssueDetail(id);
+      const { comments: _c, events: _e, eventCount: _n, dependsOn: _d, blockedBy: _b, ...summary } = service.getIssueDetail(id);
       assert.deepEqual(listed.get(id), summary);
       assert.deepEqual(service.getLabels(id), summary.labels);
       assert.deepEqual(service.getAssignees(id), summary.assignees);

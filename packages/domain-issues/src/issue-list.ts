@@ -78,6 +78,16 @@ function matching(filters: IssueListFilters, textTest: TextTest = "indexed"): { 
     params.assignee = assignee;
   }
   if (filters.unblocked === true) conditions.push(UNBLOCKED_CONDITION);
+  // stored times come from this server and from imports, with and without fractions or offsets,
+  // so they are compared as instants, not as text
+  if (filters.updatedSince !== undefined) {
+    conditions.push("unixepoch(i.updated_at, 'subsec') >= @updatedSince");
+    params.updatedSince = filters.updatedSince / 1000;
+  }
+  if (filters.updatedBefore !== undefined) {
+    conditions.push("unixepoch(i.updated_at, 'subsec') <= @updatedBefore");
+    params.updatedBefore = filters.updatedBefore / 1000;
+  }
   return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params };
 }
 
@@ -221,7 +231,9 @@ function followedByChanges(filters: IssueListFilters): boolean {
     !filters.milestoneId &&
     !filters.label?.trim() &&
     !filters.assignee?.trim() &&
-    filters.unblocked !== true
+    filters.unblocked !== true &&
+    filters.updatedSince === undefined &&
+    filters.updatedBefore === undefined
   );
 }
 

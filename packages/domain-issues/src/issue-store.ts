@@ -1,4 +1,5 @@
 import {
+  ISSUE_DETAIL_LIST_LIMIT,
   nowIso,
   type IssueAgentActivity,
   type IssueCommentRecord,
@@ -174,20 +175,28 @@ export class IssueStore {
       .map(mapReaction);
   }
 
-  /** The issue's comments with their reactions, the reactions of all of them read by one statement. */
-  getComments(issueId: number): IssueCommentRecord[] {
+  /**
+   * The issue's first comments (every one without a limit), oldest first, with their reactions;
+   * the reactions of all of them are read by one statement.
+   */
+  getComments(issueId: number, limit = -1): IssueCommentRecord[] {
+    const rows = this.statement(
+      `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
+    ).all<CommentRow>({
+      issueId,
+      limit,
+    });
+    if (rows.length === 0) return [];
     const reactions = new Map<number, IssueReactionRecord[]>();
     for (const row of this.statement(
       `SELECT ${COMMENT_REACTION_COLUMNS} FROM issue_comment_reactions
-       WHERE comment_id IN (SELECT id FROM issue_comments WHERE issue_id = @issueId) ORDER BY comment_id, content, user`,
-    ).all<ReactionRow & { comment_id: number }>({ issueId })) {
+       WHERE comment_id IN (SELECT value FROM json_each(@ids)) ORDER BY comment_id, content, user`,
+    ).all<ReactionRow & { comment_id: number }>({ ids: JSON.stringify(rows.map((row) => row.id)) })) {
       const list = reactions.get(row.comment_id);
       if (list) list.push(mapReaction(row));
       else reactions.set(row.comment_id, [mapReaction(row)]);
     }
-    return this.statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id`)
-      .all<CommentRow>({ issueId })
-      .map((row) => mapComment(row, reactions.get(row.id) ?? []));
+    return rows.map((row) => mapComment(row, reactions.get(row.id) ?? []));
   }
 
   getLinkedPullRequests(issueId: number): LinkedPullRequestRecord[] {
@@ -220,12 +229,18 @@ export class IssueStore {
     return this.summaryReads.agentActivities([issueId]).get(issueId) ?? [];
   }
 
-  getEvents(issueId: number): IssueEventRecord[] {
+  /** The issue's first events (every one without a limit), by time and then id. */
+  getEvents(issueId: number, limit = -1): IssueEventRecord[] {
     return this.statement(
-      "SELECT id, issue_id, type, actor, body, metadata, created_at FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id",
+      "SELECT id, issue_id, type, actor, body, metadata, created_at FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit",
     )
-      .all<EventRow>({ issueId })
+      .all<EventRow>({ issueId, limit })
       .map(mapEvent);
+  }
+
+  getEventCount(issueId: number): number {
+    return this.statement("SELECT count(*) AS count FROM issue_events WHERE issue_id = @issueId").get<{ count: number }>({ issueId })!
+      .count;
   }
 
   mapSummaryRow(row: IssueRow): IssueSummary {
@@ -236,9 +251,16 @@ export class IssueStore {
     return this.summaryReads.summaries([{ ...row, ...this.summaryReads.aggregates(row.id) }], () => repository)[0];
   }
 
+  /**
+   * The issue's detail with its first comments and events: a thread of thousands would hold the
+   * process for as long as it takes to read and send it whole, on every read and every write
+   * that answers the detail.
+   */
   getIssueDetail(issueId: number): IssueDetail {
     const summary = this.mapSummaryRow(this.getIssueRow(issueId));
     const { dependsOn, blockedBy } = this.listDependencies(issueId);
-    return { ...summary, comments: this.getComments(issueId), events: this.getEvents(issueId), dependsOn, blockedBy };
+    const events = this.getEvents(issueId, ISSUE_DETAIL_LIST_LIMIT);
+    const eventCount = events.length < ISSUE_DETAIL_LIST_LIMIT ? events.length : this.getEventCount(issueId);
+    return { ...summary, comments: this.getComments(issueId, ISSUE_DETAIL_LIST_LIMIT), events, eventCount, dependsOn, blockedBy };
   }
 }

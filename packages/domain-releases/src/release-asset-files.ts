@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { type Dirent, readdirSync, rmSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { type StreamedFile, removeStaleStreamTemporaries, writeStreamAtomic } from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { releaseAssetFileName } from "./release-names";
 
 // Uploaded asset files live under <data dir>/release-assets/<repo id>/<release id>/, each under
@@ -59,9 +61,52 @@ export async function writeReleaseAssetFile(
 /** How long an upload's temporary file may go unwritten before it counts as left by a killed upload. */
 export const STALE_ASSET_UPLOAD_AGE_MS = 60 * 60 * 1000;
 
-/** Removes the temporary files of uploads that a killed process left, once they are older than the age. */
-export function removeStaleReleaseAssetUploads(dataDir: string, maxAgeMs = STALE_ASSET_UPLOAD_AGE_MS, now = Date.now()): string[] {
-  return removeStaleStreamTemporaries(path.join(dataDir, RELEASE_ASSETS_DIR), maxAgeMs, now);
+/**
+ * Removes what killed uploads left under the release-assets directory, once older than the age:
+ * temporary files, and complete files that no asset row names. An upload renames its file into
+ * place just before its row commits, so a kill between the two leaves a file no row will ever
+ * name; a live upload's file is named within moments of its rename.
+ */
+export function removeStaleReleaseAssetUploads(
+  db: SqliteDatabase,
+  dataDir: string,
+  maxAgeMs = STALE_ASSET_UPLOAD_AGE_MS,
+  now = Date.now(),
+): { temporaries: string[]; unnamed: string[] } {
+  const root = path.resolve(dataDir, RELEASE_ASSETS_DIR);
+  const temporaries = removeStaleStreamTemporaries(root, maxAgeMs, now);
+  const named = new Set(
+    db
+      .prepare("SELECT storage_path FROM release_assets WHERE storage_path IS NOT NULL")
+      .all<{ storage_path: string }>()
+      .map((row) => path.resolve(dataDir, row.storage_path)),
+  );
+  const unnamed: string[] = [];
+  for (const file of filesUnder(root)) {
+    if (named.has(file) || path.basename(file).startsWith(".")) continue;
+    try {
+      if (now - statSync(file).mtimeMs <= maxAgeMs) continue;
+      rmSync(file, { force: true });
+      unnamed.push(file);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { temporaries, unnamed };
+}
+
+function filesUnder(dir: string): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
 }
 
 /** Removes a stored file; one that is already gone is no error. */

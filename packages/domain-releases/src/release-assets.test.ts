@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { GitService } from "@quarn/git-core";
 import { runProcess } from "@quarn/test-support";
-import { ReleasesService } from "./index";
+import { ReleasesService, removeStaleReleaseAssetUploads } from "./index";
 import { releasesFixture } from "./release.fixtures";
 
 async function publishedRelease(repoName?: string) {
@@ -263,5 +263,33 @@ describe("streamed assets", () => {
     assert.deepEqual(Buffer.concat(read), Buffer.concat(chunks));
     assert.deepEqual([opened.size, opened.fileName], [8 * 1024, "s.bin"]);
     assert.equal(f.service.releaseAssetById(f.repo.id, f.release.id, asset.id)?.downloadCount, 1);
+  });
+});
+
+describe("the start-up sweep of what killed uploads leave", () => {
+  const HOUR = 3_600_000;
+  const aged = (file: string, hours: number) => {
+    const when = new Date(Date.now() - hours * HOUR);
+    fs.utimesSync(file, when, when);
+  };
+
+  it("removes old temporary files and old files no asset row names, and keeps named files and recent ones", async () => {
+    const f = await publishedRelease();
+    const kept = await f.service.uploadAsset(f.repo, f.release.id, { name: "kept.bin", content: Buffer.from("kept") });
+    // a kill between the rename of a finished file and its row's commit leaves the file unnamed
+    const lost = await f.service.uploadAsset(f.repo, f.release.id, { name: "lost.bin", content: Buffer.from("lost") });
+    const young = await f.service.uploadAsset(f.repo, f.release.id, { name: "young.bin", content: Buffer.from("young") });
+    const [keptFile, lostFile, youngFile] = [kept, lost, young].map((asset) => f.fileOf(asset.id));
+    f.db.prepare("DELETE FROM release_assets WHERE id IN (?, ?)").run(lost.id, young.id);
+    const temporary = path.join(path.dirname(keptFile!), ".0f8fad5b-d9cb-469f-a165-70867728950e.tmp");
+    fs.writeFileSync(temporary, "half");
+    for (const file of [keptFile!, lostFile!, temporary]) aged(file, 2);
+
+    assert.deepEqual(removeStaleReleaseAssetUploads(f.db, f.dataDir), { temporaries: [temporary], unnamed: [lostFile] });
+    assert.deepEqual(
+      [keptFile!, lostFile!, youngFile!, temporary].map((file) => fs.existsSync(file)),
+      [true, false, true, false],
+    );
+    assert.equal((await f.service.downloadFileAsset(f.repo.id, f.release.id, kept.id)).content.toString(), "kept");
   });
 });

@@ -4,6 +4,7 @@ export const RELEASE_MESSAGES = {
   titleRequired: "title is required",
   tagNotFound: (tagName: string) => `Tag not found: ${tagName}`,
   releaseNotFound: "Release not found",
+  releaseExists: (tagName: string) => `A release of tag '${tagName}' already exists`,
   nameRequired: "name is required",
   nameTooLong: "name too long",
   validUrlRequired: "valid http(s) url is required",

@@ -40,7 +40,10 @@ describe("creating releases", () => {
     const f = releasesFixture();
     f.tagCommit("1.0", { a: "1" });
     await f.service.createRelease(f.repo, { tagName: "1.0", title: "first" });
-    await assert.rejects(f.service.createRelease(f.repo, { tagName: "1.0", title: "second" }), /UNIQUE/);
+    await assert.rejects(f.service.createRelease(f.repo, { tagName: "1.0", title: "second" }), {
+      statusCode: 409,
+      message: "A release of tag '1.0' already exists",
+    });
     assert.deepEqual(f.eventTypes(), ["release.published"]);
     assert.equal(f.service.listRepoReleases(f.repo.id).length, 1);
   });

@@ -14,7 +14,7 @@ import {
   updateReleaseRow,
 } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 import { newReleaseAssetStoragePath, removeReleaseAssetFile, resolveReleaseAssetFile, writeReleaseAssetFile } from "./release-asset-files";
 import { RELEASE_MESSAGES } from "./release-messages";
@@ -30,6 +30,16 @@ import {
   releaseRecordFromRow,
 } from "./release-records";
 import { RELEASE_SQL } from "./release-sql";
+
+/** A write of a release's row; a tag that another release of the repository has already is 409. */
+function onlyReleaseOfTag<T>(tagName: string, write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DomainError(409, RELEASE_MESSAGES.releaseExists(tagName));
+    throw error;
+  }
+}
 
 /** The longest asset name an upload may give, in characters. */
 export const MAX_ASSET_NAME_LENGTH = 255;
@@ -177,19 +187,21 @@ export class ReleasesService {
     const tag = await this.requireTag(repo, tagName);
     const draft = Boolean(input.draft);
     const now = nowIso();
-    const releaseId = insertReleaseRow(this.db, {
-      repoId: repo.id,
-      tagName,
-      targetSha: tag.targetSha,
-      title,
-      body: input.body ?? "",
-      author: trimmedOrEmpty(input.author) || DEFAULT_AUTHOR,
-      draft: draft ? 1 : 0,
-      prerelease: input.prerelease ? 1 : 0,
-      createdAt: now,
-      updatedAt: now,
-      publishedAt: draft ? null : now,
-    });
+    const releaseId = onlyReleaseOfTag(tagName, () =>
+      insertReleaseRow(this.db, {
+        repoId: repo.id,
+        tagName,
+        targetSha: tag.targetSha,
+        title,
+        body: input.body ?? "",
+        author: trimmedOrEmpty(input.author) || DEFAULT_AUTHOR,
+        draft: draft ? 1 : 0,
+        prerelease: input.prerelease ? 1 : 0,
+        createdAt: now,
+        updatedAt: now,
+        publishedAt: draft ? null : now,
+      }),
+    );
     if (!draft) await this.publishReleaseEvent(repo, releaseId, "release.published", "published", tagName, tag.targetSha, title);
     return this.requireRelease(repo.id, releaseId);
   }
@@ -205,18 +217,20 @@ export class ReleasesService {
     const alreadyPublished = current.publishedAt !== null;
     const now = nowIso();
     const publishedAt = draft ? null : alreadyPublished ? current.publishedAt : now;
-    updateReleaseRow(this.db, {
-      repoId: repo.id,
-      releaseId,
-      tagName,
-      targetSha: tag.targetSha,
-      title,
-      body: input.body ?? current.body,
-      draft: draft ? 1 : 0,
-      prerelease: (input.prerelease ?? current.prerelease) ? 1 : 0,
-      now,
-      publishedAt,
-    });
+    onlyReleaseOfTag(tagName, () =>
+      updateReleaseRow(this.db, {
+        repoId: repo.id,
+        releaseId,
+        tagName,
+        targetSha: tag.targetSha,
+        title,
+        body: input.body ?? current.body,
+        draft: draft ? 1 : 0,
+        prerelease: (input.prerelease ?? current.prerelease) ? 1 : 0,
+        now,
+        publishedAt,
+      }),
+    );
     const updated = this.releaseById(repo.id, releaseId);
     await this.publishReleaseUpdateEvent(repo, updated, alreadyPublished);
     return updated ?? this.requireRelease(repo.id, releaseId);

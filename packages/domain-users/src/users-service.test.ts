@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { ZodError } from "zod";
 import { LOGIN_MESSAGE, LOGIN_REFERENCES, UserNotFoundError, type UserInput, type UserViewer } from "./index";
-import { seedRow, usersFixture } from "./users-service.fixtures";
+import { seedRow } from "@quarn/test-support";
+import { usersFixture } from "./users-service.fixtures";
 
 const fx = usersFixture();
 after(() => fx.close());

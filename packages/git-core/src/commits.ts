@@ -1,5 +1,6 @@
 import { type ChangedFile, getCommitFiles, getRootCommitFiles } from "./changed-files";
 import { FIELD, parseRecords, runGit } from "./git-runner";
+import { type CommitDateWindow, commitDateWindowArgs } from "./revisions";
 
 export interface CommitSummary {
   sha: string;
@@ -55,14 +56,33 @@ export async function getCommits(repo: string, mergeBaseSha: string, headSha: st
   }));
 }
 
-/** A page of the history of `ref`, newest first; empty when git fails. A negative offset skips nothing. */
-export async function listRecentCommits(repo: string, ref: string, limit: number, offset = 0): Promise<RecentCommit[]> {
+/**
+ * A page of the history of `ref`, newest first, within the committer-date window when one is
+ * given; empty when git fails. A negative offset skips nothing.
+ */
+export async function listRecentCommits(
+  repo: string,
+  ref: string,
+  limit: number,
+  offset = 0,
+  window: CommitDateWindow = {},
+): Promise<RecentCommit[]> {
   // a negative count means "no limit" to git; a caller's page size never does
   const count = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 0;
   const skip = Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0;
   const result = await runGit(
     repo,
-    ["log", "-n", String(count), "--skip", String(skip), "--format=%H%x1f%h%x1f%aN%x1f%aI%x1f%s", "--end-of-options", ref],
+    [
+      "log",
+      "-n",
+      String(count),
+      "--skip",
+      String(skip),
+      ...commitDateWindowArgs(window),
+      "--format=%H%x1f%h%x1f%aN%x1f%aI%x1f%s",
+      "--end-of-options",
+      ref,
+    ],
     false,
     {
       revisions: [ref],

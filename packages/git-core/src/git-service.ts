@@ -122,8 +122,8 @@ export class GitService {
     return revisions.getRootCommit(repo);
   }
 
-  countCommits(repo: string, ref: string): Promise<number> {
-    return revisions.countCommits(repo, ref);
+  countCommits(repo: string, ref: string, window?: revisions.CommitDateWindow): Promise<number> {
+    return revisions.countCommits(repo, ref, window);
   }
 
   getCommitParent(repo: string, sha: string): Promise<string | null> {
@@ -162,8 +162,8 @@ export class GitService {
     return commits.getCommits(repo, mergeBaseSha, headSha);
   }
 
-  listRecentCommits(repo: string, ref: string, limit: number, offset = 0): Promise<RecentCommit[]> {
-    return commits.listRecentCommits(repo, ref, limit, offset);
+  listRecentCommits(repo: string, ref: string, limit: number, offset = 0, window?: revisions.CommitDateWindow): Promise<RecentCommit[]> {
+    return commits.listRecentCommits(repo, ref, limit, offset, window);
   }
 
   getSingleCommit(repo: string, ref: string): Promise<CommitDetail | null> {

@@ -79,9 +79,25 @@ export async function getRootCommit(repo: string): Promise<string | null> {
   return first ? first : null;
 }
 
-/** Commits reachable from `ref`; 0 when git fails or prints no positive number. */
-export async function countCommits(repo: string, ref: string): Promise<number> {
-  const result = await runGit(repo, ["rev-list", "--count", "--end-of-options", ref], false, { revisions: [ref] });
+/** Bounds on the committer date of listed commits, each inclusive, in milliseconds since the epoch. */
+export interface CommitDateWindow {
+  since?: number;
+  until?: number;
+}
+
+/** git's options for a date window; commit dates are whole seconds, so each bound rounds inwards. */
+export function commitDateWindowArgs(window: CommitDateWindow): string[] {
+  const args: string[] = [];
+  if (window.since !== undefined) args.push(`--since=@${Math.ceil(window.since / 1000)}`);
+  if (window.until !== undefined) args.push(`--until=@${Math.floor(window.until / 1000)}`);
+  return args;
+}
+
+/** Commits reachable from `ref` within the date window; 0 when git fails or prints no positive number. */
+export async function countCommits(repo: string, ref: string, window: CommitDateWindow = {}): Promise<number> {
+  const result = await runGit(repo, ["rev-list", "--count", ...commitDateWindowArgs(window), "--end-of-options", ref], false, {
+    revisions: [ref],
+  });
   if (result.exitCode !== 0) return 0;
   const text = result.stdout.trim();
   return /^[0-9]+$/.test(text) && Number(text) > 0 ? Number(text) : 0;

@@ -89,7 +89,6 @@ describe("multipart bodies in memory", () => {
       body("xyz", [file("other", 'x"; name="attachment', "no")]),
       null,
     ],
-    ["no boundary", "multipart/form-data", body("xyz", [file("attachment", "a.txt", "A")]), null],
   ];
   for (const [name, contentType, bytes, expected] of cases) {
     it(name, async () => {
@@ -97,6 +96,13 @@ describe("multipart bodies in memory", () => {
       assert.deepEqual(upload && { name: upload.name, text: upload.content.toString() }, expected);
     });
   }
+
+  it("refuses a body without a boundary with 400 naming the boundary", async () => {
+    await assert.rejects(parseMultipartUpload(body("xyz", [file("attachment", "a.txt", "A")]), "multipart/form-data", ["attachment"]), {
+      statusCode: 400,
+      message: "the multipart/form-data body has no boundary in its Content-Type",
+    });
+  });
 });
 
 describe("attachment uploads over HTTP", () => {
@@ -197,6 +203,20 @@ describe("attachment uploads over HTTP", () => {
     assert.match(fs.readFileSync(stateFile(stored(record.id).storagePath), "utf8"), /name="file"; filename="x.txt"/);
     const unnamed = await fetch(`${base}/issue`, { method: "POST", body: form });
     assert.deepEqual([unnamed.status, await unnamed.json()], [400, { error: "name is required" }]);
+  });
+
+  it("refuses a form without a boundary for what it is, named or not", async () => {
+    for (const query of ["?name=a.txt", ""]) {
+      const response = await fetch(`${base}/issue${query}`, {
+        method: "POST",
+        headers: { "content-type": "multipart/form-data" },
+        body: '--x\r\nContent-Disposition: form-data; name="attachment"; filename="a.txt"\r\n\r\nA\r\n--x--\r\n',
+      });
+      assert.deepEqual(
+        [response.status, await response.json()],
+        [400, { error: "the multipart/form-data body has no boundary in its Content-Type" }],
+      );
+    }
   });
 
   it("refuses bad uploads and oversized ones before anything is stored", async () => {

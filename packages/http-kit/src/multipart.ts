@@ -33,6 +33,7 @@ interface FileSink<C> {
 export const MULTIPART_MESSAGES = {
   fileTooLarge: (limit: number) => `attachment must be ${limit} bytes or fewer`,
   tooManyFiles: (limit: number) => `at most ${limit} attachments may be uploaded at once`,
+  noBoundary: "the multipart/form-data body has no boundary in its Content-Type",
 } as const;
 
 function hasBoundary(contentType: string): boolean {
@@ -68,8 +69,9 @@ export function diskSink(target: () => string): FileSink<{ path: string; size: n
 }
 
 /**
- * Reads a multipart body from `source`. Without a boundary, or without a part of the file
- * fields, the answer is null; a body that breaks off answers what was read before the break.
+ * Reads a multipart body from `source`. Without a boundary it fails with 400, as such a body
+ * cannot be parted; without a part of the file fields the answer is null; a body that breaks
+ * off answers what was read before the break.
  */
 export async function readMultipart<C>(
   source: Readable,
@@ -78,7 +80,7 @@ export async function readMultipart<C>(
   sink: FileSink<C>,
   limits: MultipartLimits = {},
 ): Promise<MultipartUpload<C> | null> {
-  if (!hasBoundary(contentType)) return null;
+  if (!hasBoundary(contentType)) throw new DomainError(400, MULTIPART_MESSAGES.noBoundary);
   let parser: Writable;
   try {
     parser = Busboy({

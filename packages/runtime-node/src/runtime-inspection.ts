@@ -82,14 +82,23 @@ function databaseFile(dbPath: string): { dbRealPath: string; dbIsSymlink: boolea
   }
 }
 
+export interface InspectionOptions {
+  /**
+   * Whether to run SQLite's foreign-key check over the whole database (the default). The
+   * server's start leaves it out: it reads every row, so it grows with the database, and
+   * nothing a crash leaves breaks a foreign key, as every write commits whole. `doctor` runs it.
+   */
+  foreignKeys?: boolean;
+}
+
 /** The state of the installation and the problems it shows; changes nothing and never fails on a finding. */
-export async function inspectRuntime(runtime: InspectableRuntime): Promise<RuntimeHealthReport> {
+export async function inspectRuntime(runtime: InspectableRuntime, options: InspectionOptions = {}): Promise<RuntimeHealthReport> {
   const { db } = runtime;
   const config = readQuarnConfig();
   const authMode = getAuthMode();
   const dbPath = db.name;
   const file = databaseFile(dbPath);
-  const violations = foreignKeyViolations(db);
+  const violations = options.foreignKeys === false ? [] : foreignKeyViolations(db);
 
   const repos = runtime.remotes.listRepos();
   const missingGitIdentity = repos.filter((repo) => !repo.gitIdentity).length;

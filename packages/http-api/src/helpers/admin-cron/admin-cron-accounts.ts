@@ -1,4 +1,4 @@
-import { deleteInactiveUserRow } from "@quarn/domain-users";
+import { LOGIN_REFERENCES, deleteInactiveUserRow } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -12,37 +12,6 @@ import {
 // (no repository, organisation membership or package) go, with the per-user rows that name them.
 
 export const ADMIN_CRON_DELETE_INACTIVE_DEFAULT_OLDER_THAN = "168h";
-
-/**
- * The per-user rows an account loses, in deletion order: table and the columns naming the login.
- * The last four grant rights by login (repository access, team membership, SSH principals); left
- * behind, they would pass to the next account created under the same login.
- */
-const PER_USER_ROWS: readonly [string, readonly string[]][] = [
-  ["user_email_preferences", ["user"]],
-  ["user_email_tokens", ["user"]],
-  ["user_sessions", ["user"]],
-  ["user_password_credentials", ["user"]],
-  ["user_totp_credentials", ["user"]],
-  ["user_webauthn_credentials", ["user"]],
-  ["user_oauth_authorization_codes", ["user"]],
-  ["user_oauth_apps", ["owner"]],
-  ["user_public_keys", ["owner"]],
-  ["user_gpg_keys", ["owner"]],
-  ["user_webhooks", ["owner"]],
-  ["user_action_secrets", ["owner"]],
-  ["user_action_variables", ["owner"]],
-  ["user_action_runners", ["owner"]],
-  ["user_follows", ["follower", "followee"]],
-  ["user_blocks", ["blocker", "blocked"]],
-  ["org_blocks", ["user"]],
-  ["admin_quota_group_users", ["user"]],
-  ["auth_tokens", ["owner"]],
-  ["repo_collaborators", ["user"]],
-  ["repo_team_members", ["user"]],
-  ["org_team_members", ["user"]],
-  ["user_ssh_principals", ["owner"]],
-];
 
 const OWNERSHIP = `SELECT
   (SELECT active FROM users WHERE id = @id) AS active,
@@ -77,10 +46,11 @@ export function runAdminDeleteInactiveAccounts(
       login: account.login,
     });
     if (!held || held.active !== 0 || held.repos + held.memberships + held.packages > 0) return false;
-    for (const [table, columns] of PER_USER_ROWS)
-      cachedStatement(db, `DELETE FROM ${table} WHERE ${columns.map((column) => `${column} = @login COLLATE NOCASE`).join(" OR ")}`).run({
-        login: account.login,
-      });
+    // the rows that name the login, among them the rights it was granted (repository access,
+    // team membership, SSH principals): left behind, they would pass to the next account
+    // created under the same login
+    for (const [table, column] of LOGIN_REFERENCES)
+      cachedStatement(db, `DELETE FROM ${table} WHERE "${column}" = @login COLLATE NOCASE`).run({ login: account.login });
     return deleteInactiveUserRow(db, account.id);
   });
   for (const account of accounts) {

@@ -4,7 +4,8 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { makeTempDir } from "@quarn/test-support";
+import { LOGIN_REFERENCES } from "@quarn/domain-users";
+import { makeTempDir, seedRow } from "@quarn/test-support";
 import { runAdminDeleteInactiveAccounts } from "./admin-cron-accounts";
 import { runAdminDeleteOldActions } from "./admin-cron-actions";
 import {
@@ -157,6 +158,22 @@ describe("delete_inactive_accounts", () => {
     const users = (table: string, column = "user") => db.prepare(`SELECT ${column} AS login FROM ${table}`).all();
     assert.deepEqual(users("repo_collaborators"), [{ login: "kept" }]);
     assert.deepEqual([users("repo_team_members"), users("org_team_members"), users("user_ssh_principals", "owner")], [[], [], []]);
+  });
+
+  it("removes every row that names the login, as a rename moves them", () => {
+    const { db } = database();
+    db.prepare("INSERT INTO users (login, login_normalized, active, created_at, updated_at) VALUES ('gone', 'gone', 0, ?, ?)").run(
+      ago(200 * HOUR),
+      ago(200 * HOUR),
+    );
+    // a membership keeps the account, so that one row is left out here
+    const named = LOGIN_REFERENCES.filter(([table]) => table !== "org_members");
+    named.forEach(([table, column], index) => seedRow(db, table, { [column]: index % 2 === 0 ? "gone" : "GONE" }));
+    assert.match(runAdminDeleteInactiveAccounts(db, {}, NOW).output, /deleted 1; skipped 0; failed 0$/);
+    for (const [table, column] of named) {
+      const left = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE lower("${column}") = 'gone'`).get<{ n: number }>()!.n;
+      assert.equal(left, 0, `${table}.${column} still names the deleted account`);
+    }
   });
 });
 

@@ -402,21 +402,18 @@ async function postIncoming(
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
     const issueId = fields.issueId!;
-    const before = new Set(requireRepoIssue(issues, repoId, issueId).comments.map((comment) => comment.id));
-    const detail = issues.addComment(issueId, { body: fields.bodyText, author });
-    const comment = detail.comments.filter((c) => !before.has(c.id)).at(-1) ?? detail.comments.at(-1) ?? null;
+    requireRepoIssue(issues, repoId, issueId);
+    const comment = issues.addCommentRecord(issueId, { body: fields.bodyText, author });
     const metadata = { source: "incoming_email", target: "issue", attachment_ids: [] as number[] };
     const row = insertIncomingEmailMessage(db, {
       ...recordedFields(fields, author),
       issueId,
-      commentId: comment?.id ?? null,
+      commentId: comment.id,
       status: "accepted",
       metadata,
     });
-    const scope = { repoId, repoName: repo?.name ?? "", issueId, commentId: comment?.id ?? null };
-    const done = await attachAndFinish(db, row, metadata, () =>
-      comment ? createIncomingIssueAttachments(db, scope, uploads) : Promise.resolve([]),
-    );
+    const scope = { repoId, repoName: repo?.name ?? "", issueId, commentId: comment.id };
+    const done = await attachAndFinish(db, row, metadata, () => createIncomingIssueAttachments(db, scope, uploads));
     return { duplicate: false, comment, ...done };
   }
   const pullRequestId = fields.pullRequestId!;

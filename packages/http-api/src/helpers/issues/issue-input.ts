@@ -3,6 +3,7 @@ import type { CreateIssueInput, UpdateIssueInput } from "@quarn/domain-issues";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { firstCsvValue, resolveRepoIssueLabelNames, resolveRepoMilestoneId } from "./issue-labels";
+import { queryTimeBounds } from "./time-bounds";
 
 // How the repository issue routes map a request's body and query onto the issue service's
 // input. The repository comes from the path and the author or actor from the write guard, so
@@ -88,5 +89,8 @@ export function repoIssueFilterParams(db: SqliteDatabase, repoId: number, rawQue
   const milestone = queryText(query.milestoneId) ?? firstCsvValue(queryText(query.milestones));
   const milestoneId = resolveRepoMilestoneId(db, repoId, milestone);
   if (typeof milestoneId === "number") filter.milestoneId = milestoneId;
+  const bounds = queryTimeBounds(query);
+  if (bounds.since !== undefined) filter.updatedSince = bounds.since;
+  if (bounds.before !== undefined) filter.updatedBefore = bounds.before;
   return filter;
 }

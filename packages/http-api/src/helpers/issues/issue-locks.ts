@@ -39,6 +39,13 @@ export function normalizeIssueDeadline(body: unknown): string {
   return dueDate;
 }
 
+/** A new issue's `due_date`: none when absent, null or empty, else checked as a deadline write checks it. */
+export function newIssueDeadline(body: unknown): string | undefined {
+  const dueDate = isPlainRecord(body) ? body.due_date : undefined;
+  if (dueDate === undefined || dueDate === null || dueDate === "") return undefined;
+  return normalizeIssueDeadline(body);
+}
+
 export function setIssueDeadline(db: SqliteDatabase, repoId: number, issueId: number, body: unknown): { due_date: string } {
   const dueDate = normalizeIssueDeadline(body);
   setIssueDeadlineRow(db, repoId, issueId, dueDate, nowIso());

@@ -11,7 +11,8 @@ export interface TimeBounds {
   before?: number;
 }
 
-function bound(value: unknown, message: string): number | undefined {
+/** A query value read as an instant (milliseconds since the epoch): empty is absent, anything but a date-time fails with 400 and `message`. */
+export function queryInstant(value: unknown, message: string): number | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : value;
   if (first === undefined || first === null || first === "") return undefined;
   const time = typeof first === "string" ? parseIsoInstant(first) : null;
@@ -21,8 +22,8 @@ function bound(value: unknown, message: string): number | undefined {
 
 /** The query's bounds, `since` checked first; empty is absent, anything but a date-time is 400. */
 export function queryTimeBounds(query: Readonly<Record<string, unknown>>): TimeBounds {
-  const since = bound(query.since, SEARCH_MESSAGES.invalidSince);
-  const before = bound(query.before, SEARCH_MESSAGES.invalidBefore);
+  const since = queryInstant(query.since, SEARCH_MESSAGES.invalidSince);
+  const before = queryInstant(query.before, SEARCH_MESSAGES.invalidBefore);
   return { ...(since === undefined ? {} : { since }), ...(before === undefined ? {} : { before }) };
 }
 

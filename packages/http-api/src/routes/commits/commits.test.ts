@@ -90,6 +90,34 @@ describe("commit list", () => {
       if (c.total) assert.deepEqual([got.headers.get("x-total-count"), got.headers.get("link")], [c.total, null]);
     });
 
+  // main's commit i was committed at 1_700_000_000 + i seconds
+  const at = (i: number, extraMs = 0) => new Date((1_700_000_000 + i) * 1000 + extraMs).toISOString();
+  const windows = [
+    { query: `since=${at(31)}`, total: 31, newest: 61, oldest: 31 },
+    { query: `until=${at(10)}`, total: 10, newest: 10, oldest: 1 },
+    { query: `since=${at(31, 1)}&until=${at(40, 999)}`, total: 9, newest: 40, oldest: 32 },
+    { query: "since=2099-01-01T00:00:00Z", total: 0 },
+    { query: "until=2000-01-01T00:00:00Z", total: 0 },
+  ];
+  for (const c of windows)
+    it(`keeps to the committer-date window ${c.query}`, async () => {
+      const got = await reads.call("GET", `/api/v1/repos/alice/long/commits?limit=100&${c.query.replaceAll("+", "%2B")}`);
+      const summaries = (got.json as { summary: string }[]).map((commit) => commit.summary);
+      assert.equal(got.headers.get("x-total-count"), String(c.total));
+      assert.equal(summaries.length, c.total);
+      if (c.newest) assert.deepEqual([summaries[0], summaries.at(-1)], [`main commit ${c.newest}`, `main commit ${c.oldest}`]);
+    });
+
+  it("refuses a since or until that is no date-time with 400", async () => {
+    for (const [query, message] of [
+      ["since=notadate", "since must be a valid date-time"],
+      ["until=2024-13-01T00:00:00Z", "until must be a valid date-time"],
+    ]) {
+      const got = await reads.call("GET", `/api/v1/repos/alice/long/commits?${query}`);
+      assert.deepEqual([got.status, (got.json as Json).message], [400, message]);
+    }
+  });
+
   it("answers one commit with its parent and changed files, and a root commit with none", async () => {
     const got = (await reads.call("GET", `/api/repos/alice%2Fsample/commits/${history.commits.rename}`)).json as Json;
     assert.equal(got.parentSha, history.commits.root);

@@ -14,6 +14,7 @@ import {
   readableRepo,
   requestRevision,
 } from "../../helpers/git-route";
+import { queryInstant } from "../../helpers/issues/time-bounds";
 import type { RouteContext } from "../../route-context";
 
 // A repository's history: a page of commits, one commit's summary, the pull request holding a
@@ -22,6 +23,8 @@ import type { RouteContext } from "../../route-context";
 const MESSAGES = {
   commitNotFound: (sha: string) => `Commit not found: ${sha}`,
   pullNotFound: "Pull request not found",
+  invalidSince: "since must be a valid date-time",
+  invalidUntil: "until must be a valid date-time",
   baseheadRequired: "basehead is required",
   baseheadFormat: "basehead must be formatted as base...head",
   baseheadRefs: "basehead must include base and head refs",
@@ -46,10 +49,13 @@ async function commitList(ctx: Ctx, flavour: RouteFlavour, request: FastifyReque
   const query = (request.query ?? {}) as RouteParams;
   const page = wholeAtLeastOne(query.page, 1);
   const limit = Math.min(wholeAtLeastOne(query.limit, DEFAULT_COMMIT_LIMIT), MAX_COMMIT_LIMIT);
+  const since = queryInstant(query.since, MESSAGES.invalidSince);
+  const until = queryInstant(query.until, MESSAGES.invalidUntil);
+  const window = { ...(since === undefined ? {} : { since }), ...(until === undefined ? {} : { until }) };
   const git = ctx.repoGit.git;
-  const total = await git.countCommits(repo.path, ref);
+  const total = await git.countCommits(repo.path, ref, window);
   addPaginationHeadersWithQuery(reply, total, page, limit, requestPath(request), query);
-  return git.listRecentCommits(repo.path, ref, limit, (page - 1) * limit);
+  return git.listRecentCommits(repo.path, ref, limit, (page - 1) * limit, window);
 }
 
 /** A basehead that asks for text: the basehead without its ".diff" or ".patch", and the form. */

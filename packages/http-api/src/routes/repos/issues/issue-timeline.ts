@@ -14,8 +14,11 @@ function timelineRun(ctx: RouteContext, flavour: RouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);
-    const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
-    const records = group.issueTimelineRecords(repo.name, detail, ctx.userService);
+    const issues = group.issueService;
+    const detail = requireRepoIssue(issues, repo.id, parseId(request.params as RouteParams, "index"));
+    // the detail carries the first comments and events only; the timeline pages through all of them
+    const whole = { ...detail, comments: issues.getComments(detail.issue.id), events: issues.getEvents(detail.issue.id) };
+    const records = group.issueTimelineRecords(repo.name, whole, ctx.userService);
     return sendPaginatedQueryPage(request, reply, group.filterIssueTimeline(records, (request.query ?? {}) as RouteParams));
   };
 }

@@ -273,6 +273,103 @@ describe("issue lists", () => {
   });
 });
 
+describe("a long thread", () => {
+  it("the detail carries the first 100 comments and events with their totals, and the paged routes give the rest", async () => {
+    const id = newIssue("Long thread");
+    for (let n = 1; n <= 150; n += 1) server.runtime.issues.addCommentRecord(id, { body: `comment ${n}`, author: "alice" });
+    const events = server.runtime.issues.getEvents(id).length;
+    assert.ok(events > 150, "every comment records an event");
+    for (const path of [`${COMPAT}/${id}`, `${OWN}/${id}`]) {
+      const got = detail((await call("GET", path)).body);
+      assert.deepEqual(
+        [got.comments.length, got.commentCount, got.comments[0]?.body, got.comments.at(-1)?.body, got.events.length, got.eventCount],
+        [100, 150, "comment 1", "comment 100", 100, events],
+      );
+      assert.deepEqual(
+        got.events.map((event) => event.id),
+        server.runtime.issues
+          .getEvents(id)
+          .slice(0, 100)
+          .map((event) => event.id),
+      );
+    }
+    const rest = await call("GET", `${COMPAT}/${id}/comments?page=2&limit=100`);
+    assert.deepEqual([(rest.body as { body: string }[]).length, (rest.body as { body: string }[]).at(-1)?.body], [50, "comment 150"]);
+    const timeline = await call("GET", `${COMPAT}/${id}/timeline?limit=50`);
+    assert.equal(timeline.headers.get("x-total-count"), String(150 + events));
+    // a write on the thread answers the same bounded detail
+    const edited = await call("PATCH", `${COMPAT}/${id}`, { title: "Long thread, edited" });
+    assert.deepEqual([detail(edited.body).comments.length, detail(edited.body).commentCount], [100, 150]);
+  });
+
+  it("a thread of 100 or fewer comes whole", async () => {
+    const id = newIssue("Short thread");
+    for (let n = 1; n <= 3; n += 1) server.runtime.issues.addCommentRecord(id, { body: `short ${n}`, author: "alice" });
+    const got = detail((await call("GET", `${COMPAT}/${id}`)).body);
+    assert.deepEqual(
+      got.comments.map((comment) => comment.body),
+      ["short 1", "short 2", "short 3"],
+    );
+    assert.deepEqual([got.events, got.eventCount], [server.runtime.issues.getEvents(id), server.runtime.issues.getEvents(id).length]);
+  });
+});
+
+describe("date filters and due dates", () => {
+  const dated: Record<string, number> = {};
+  before(() => {
+    for (const when of ["2020-01-01T00:00:00.000Z", "2022-01-01T00:00:00Z", "2024-01-01T12:00:00+02:00"]) {
+      const id = newIssue(`Dated ${when}`);
+      // an imported issue keeps its source's time text, with or without fractions or an offset
+      server.runtime.db.prepare("UPDATE issues SET updated_at = ? WHERE id = ?").run(when, id);
+      dated[when.slice(0, 4)] = id;
+    }
+  });
+
+  const cases = [
+    { query: "since=2021-01-01T00:00:00Z&before=2023-01-01T00:00:00Z", years: ["2022"] },
+    { query: "since=2022-01-01T00:00:00.000Z&before=2024-01-01T10:00:00Z", years: ["2024", "2022"] },
+    { query: "before=2022-01-01T01:00:00%2B01:00", years: ["2022", "2020"] },
+    { query: "since=2099-01-01T00:00:00Z", years: [] },
+    { query: "before=2000-01-01T00:00:00Z", years: [] },
+  ];
+  for (const c of cases)
+    it(`the repository list keeps to the update window ${c.query}`, async () => {
+      for (const base of [COMPAT, OWN]) {
+        const got = await call("GET", `${base}?state=all&${c.query}`);
+        assert.equal(got.status, 200, JSON.stringify(got.body));
+        assert.deepEqual(
+          ids(got.body).filter((id) => Object.values(dated).includes(id)),
+          c.years.map((year) => dated[year]),
+        );
+        if (c.years.length === 0) assert.equal(got.headers.get("x-total-count"), "0");
+      }
+    });
+
+  it("refuses a bound that is no date-time with 400", async () => {
+    for (const [query, message] of [
+      ["since=notadate", "since must be a valid date-time"],
+      ["before=2024-02-30T00:00:00Z", "before must be a valid date-time"],
+    ]) {
+      const got = await call("GET", `${COMPAT}?${query}`);
+      assert.deepEqual([got.status, errorText(got.body)], [400, message]);
+    }
+  });
+
+  it("a create keeps its due date, and one that is no date makes no issue", async () => {
+    const deadline = (id: number) =>
+      server.runtime.db.prepare("SELECT due_date FROM issue_deadlines WHERE issue_id = ?").get<{ due_date: string }>(id)?.due_date;
+    const made = await call("POST", COMPAT, { title: "Due", due_date: "2030-05-01T00:00:00Z" });
+    assert.equal(made.status, 201);
+    assert.equal(deadline(detail(made.body).issue.id), "2030-05-01T00:00:00Z");
+    const none = await call("POST", COMPAT, { title: "Not due", due_date: null });
+    assert.deepEqual([none.status, deadline(detail(none.body).issue.id)], [201, undefined]);
+    const count = () => server.runtime.db.prepare("SELECT count(*) AS n FROM issues").get<{ n: number }>()!.n;
+    const before = count();
+    const bad = await call("POST", COMPAT, { title: "Bad due", due_date: "soon" });
+    assert.deepEqual([bad.status, errorText(bad.body), count()], [400, "due_date must be a valid date-time", before]);
+  });
+});
+
 describe("compatible issue assignees", () => {
   it("checks collaborators and assignees, adds and removes", async () => {
     const id = newIssue("Assign", { assignees: ["bob"] });

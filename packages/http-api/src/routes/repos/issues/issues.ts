@@ -9,6 +9,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { newIssueDeadline } from "../../../helpers/issues/issue-locks";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
@@ -60,7 +61,11 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
       case "create": {
         const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
         const input = group.normalizeRepoIssueCreateInput(ctx.db, repo.id, request.body ?? {});
-        return reply.code(201).send(issues.createIssue({ ...input, author: actor.login }));
+        // checked before the issue is made, so a bad due date makes no issue
+        const dueDate = newIssueDeadline(request.body);
+        const created = issues.createIssue({ ...input, author: actor.login });
+        if (dueDate !== undefined) group.setIssueDeadline(ctx.db, repo.id, created.issue.id, { due_date: dueDate });
+        return reply.code(201).send(created);
       }
       case "read":
         return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));

@@ -118,12 +118,18 @@ describe("release records", () => {
     });
   }
 
-  it("refuses a second release on a tag with 400", async () => {
+  it("refuses a second release on a tag, made or edited, with 409 and a plain message", async () => {
     await pushTag("dup", false, { "dup.txt": "d\n" }, 1_700_000_150);
+    await pushTag("other", false, { "other.txt": "o\n" }, 1_700_000_160);
     await newRelease("dup");
-    const second = await call("POST", OWN, { tagName: "dup", title: "again" });
-    assert.equal(second.status, 400);
-    assert.ok(second.error);
+    const other = await newRelease("other");
+    const message = "A release of tag 'dup' already exists";
+    const own = await call("POST", OWN, { tagName: "dup", title: "again" });
+    assert.deepEqual([own.status, own.error], [409, message]);
+    const compat = await call("POST", COMPAT, { tag_name: "dup", name: "again" });
+    assert.deepEqual([compat.status, compat.error], [409, message]);
+    const moved = await call("PATCH", `${COMPAT}/${other.id}`, { tag_name: "dup" });
+    assert.deepEqual([moved.status, moved.error], [409, message]);
   });
 
   it("stamps publishedAt anew on each publication; latest skips drafts and prereleases", async () => {
