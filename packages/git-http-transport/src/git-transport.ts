@@ -8,12 +8,12 @@ import { serverAddress } from "@quarn/config";
 import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { repoGitTransportName, streamProcess } from "@quarn/git-core";
-import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { type IdentityRequest, acquireRepoLock, errorMessage } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import { type TransportAccess, canReadTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
+import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
@@ -297,6 +297,11 @@ export async function registerGitTransport(
   const pushSyncs = options.pushSyncs ?? null;
 
   await app.register(async (scope) => {
+    // git and git-lfs send a token as the password of Basic credentials, as package managers do,
+    // and the identity rules read it there only on requests marked so
+    scope.addHook("onRequest", async (request) => {
+      (request as IdentityRequest).quarnPackageClient = true;
+    });
     // Git bodies and LFS uploads go on as streams, never held in memory.
     scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
@@ -319,8 +324,8 @@ export async function registerGitTransport(
       let repo: TransportRepo | null;
       try {
         repo = findTransportRepo(remoteService, name);
-        if (!isPushRequest && !(repo && canReadTransportRepo(request, remoteService, repo, options.access))) {
-          const denial = hiddenRepoDenial(request, name);
+        if (!isPushRequest && !(repo && canSeeTransportRepo(request, remoteService, repo, options.access))) {
+          const denial = hiddenRepoDenial(request, name, repo !== null);
           return sendDenial(reply, denial, { error: denial.message });
         }
         if (isPushRequest) {
