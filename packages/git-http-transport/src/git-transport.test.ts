@@ -362,6 +362,40 @@ describe("limits", () => {
     }
     ok(await gitAsync(sampleWork(), ["push", server.url("busy"), "main"]), "push once the database is free");
   });
+
+  it("a push refused for a full disk tells git why, and the next push once there is room lands", async () => {
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", server.url("no-room"), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("no-room");
+    const db = server.runtime.db;
+    // the database may grow no more, and its push records fill the pages it has: the next
+    // push record finds no room, as on a full disk
+    db.exec("VACUUM");
+    const { page_count: pages } = db.prepare("PRAGMA page_count").get<{ page_count: number }>()!;
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    const fillers: number[] = [];
+    try {
+      for (;;) fillers.push(server.runtime.remotes.createPush(repo.id).id);
+    } catch (error) {
+      assert.equal((error as { code?: string }).code, "SQLITE_FULL");
+    }
+    commitFiles(work, { "late.txt": "late\n" }, "late", 1_700_000_300);
+    git(work, ["branch", "topic"]);
+    const refused = await gitAsync(work, ["push", server.url("no-room"), "main", "topic"]);
+    db.exec("PRAGMA max_page_count = 1073741823");
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.stderr, /remote unpack failed: Insufficient storage: the server has no room left to store this/);
+    for (const branch of ["main", "topic"]) {
+      assert.match(
+        refused.stderr,
+        new RegExp(`\\[remote rejected\\] ${branch} -> ${branch} \\(Insufficient storage: the server has no room left to store this\\)`),
+      );
+    }
+    assert.doesNotMatch(refused.stderr, /hung up/);
+    assert.equal(pushesOf("no-room").length, fillers.length + 1, "the refused push left no record");
+    ok(await gitAsync(work, ["push", server.url("no-room"), "main", "topic"]), "push once there is room");
+    assert.equal(git(repo.path, ["rev-parse", "topic"]), git(work, ["rev-parse", "topic"]));
+  });
 });
 
 describe("token mode", () => {

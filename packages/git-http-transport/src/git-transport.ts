@@ -8,10 +8,11 @@ import { serverAddress } from "@quarn/config";
 import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { repoGitTransportName, streamProcess } from "@quarn/git-core";
-import { type IdentityRequest, acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
+import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
 import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
@@ -321,6 +322,11 @@ export async function registerGitTransport(
       if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
       const busy = () =>
         reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+      // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
+      const refuseForSpace = () =>
+        isReceivePack
+          ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
+          : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
       let repo: TransportRepo | null;
       try {
         repo = findTransportRepo(remoteService, name);
@@ -335,6 +341,7 @@ export async function registerGitTransport(
         repo ??= await createOrFindRepo(remoteService, name);
       } catch (error) {
         if (isDatabaseBusy(error)) return busy();
+        if (isPushRequest && isOutOfSpace(error)) return refuseForSpace();
         throw error;
       }
 
@@ -372,6 +379,7 @@ export async function registerGitTransport(
       } catch (error) {
         lock.release();
         if (isDatabaseBusy(error)) return busy();
+        if (isOutOfSpace(error)) return refuseForSpace();
         throw error;
       }
       const report = new PushReportReader();
