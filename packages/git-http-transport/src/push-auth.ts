@@ -76,9 +76,9 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 /**
  * Whether the request may push (or upload LFS objects); never for a browser's page of another
  * site. Trusted mode takes pushes from this machine only, to a restricted repository only from
- * those who see it. Token mode needs a token that may
- * write; a token with an owner also needs an owner who may log in, ranking "write" on an
- * existing repository. Owner-less push tokens keep their meaning.
+ * those who see it. Token mode needs a token that may write; a token with an owner also needs
+ * an owner who may log in, ranking "write" on an existing repository. Owner-less push tokens
+ * keep their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
