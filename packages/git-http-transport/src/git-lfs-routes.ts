@@ -8,7 +8,7 @@ import {
   storeGitLfsUpload,
   verifyGitLfsObject,
 } from "./git-lfs";
-import { type TransportAccess, canReadTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
+import { type PushDenial, type TransportAccess, canSeeTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
@@ -29,6 +29,14 @@ function sendLfsError(reply: FastifyReply, status: number, message: string, head
   return reply.code(status).headers(headers).type(GIT_LFS_JSON_TYPE).send({ message });
 }
 
+const lfsRepoNotFound = (name: string) => `Repo '${name}' not found`;
+
+/** A refusal in the protocol's form; a repository hidden from the caller is told it is missing. */
+function sendLfsDenial(reply: FastifyReply, denial: PushDenial, name: string): FastifyReply {
+  const message = denial.status === 404 ? lfsRepoNotFound(name) : denial.message;
+  return sendLfsError(reply, denial.status, message, denialHeaders(denial));
+}
+
 const BATCH_ROUTE = "/git/:repo/info/lfs/objects/batch";
 
 /**
@@ -47,17 +55,11 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
       const repo = findTransportRepo(remoteService, name);
-      if (!repo) throw new DomainError(fallbackStatus, `Repo '${name}' not found`);
+      if (!repo) throw new DomainError(fallbackStatus, lfsRepoNotFound(name));
       // a restricted repository the token may not see answers as missing; the writing calls
       // are asked what a push is asked (in their handlers), as a push is not asked about reading
-      if (!isWritingCall(request) && !canReadTransportRepo(request, remoteService, repo, access)) {
-        const denial = hiddenRepoDenial(request, name);
-        return sendLfsError(
-          reply,
-          denial.status,
-          denial.status === 404 ? `Repo '${name}' not found` : denial.message,
-          denialHeaders(denial),
-        );
+      if (!isWritingCall(request) && !canSeeTransportRepo(request, remoteService, repo, access)) {
+        return sendLfsDenial(reply, hiddenRepoDenial(request, name, true), name);
       }
       return await handler(request, reply, repo);
     } catch (error) {
@@ -68,7 +70,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
   /** Writing calls need a push token in token mode; answers the denial when there is none. */
   const denyWrite = (request: FastifyRequest, reply: FastifyReply, repo: TransportRepo): FastifyReply | null => {
     const denial = checkPushToken(request, remoteService, access, repo);
-    return denial ? sendLfsError(reply, denial.status, denial.message, denialHeaders(denial)) : null;
+    return denial ? sendLfsDenial(reply, denial, stripTransportSuffix((request.params as LfsParams).repo)) : null;
   };
 
   app.post(

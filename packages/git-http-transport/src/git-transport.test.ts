@@ -362,6 +362,40 @@ describe("limits", () => {
     }
     ok(await gitAsync(sampleWork(), ["push", server.url("busy"), "main"]), "push once the database is free");
   });
+
+  it("a push refused for a full disk tells git why, and the next push once there is room lands", async () => {
+    const work = sampleWork();
+    ok(await gitAsync(work, ["push", server.url("no-room"), "main"]), "first push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("no-room");
+    const db = server.runtime.db;
+    // the database may grow no more, and its push records fill the pages it has: the next
+    // push record finds no room, as on a full disk
+    db.exec("VACUUM");
+    const { page_count: pages } = db.prepare("PRAGMA page_count").get<{ page_count: number }>()!;
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    const fillers: number[] = [];
+    try {
+      for (;;) fillers.push(server.runtime.remotes.createPush(repo.id).id);
+    } catch (error) {
+      assert.equal((error as { code?: string }).code, "SQLITE_FULL");
+    }
+    commitFiles(work, { "late.txt": "late\n" }, "late", 1_700_000_300);
+    git(work, ["branch", "topic"]);
+    const refused = await gitAsync(work, ["push", server.url("no-room"), "main", "topic"]);
+    db.exec("PRAGMA max_page_count = 1073741823");
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.stderr, /remote unpack failed: Insufficient storage: the server has no room left to store this/);
+    for (const branch of ["main", "topic"]) {
+      assert.match(
+        refused.stderr,
+        new RegExp(`\\[remote rejected\\] ${branch} -> ${branch} \\(Insufficient storage: the server has no room left to store this\\)`),
+      );
+    }
+    assert.doesNotMatch(refused.stderr, /hung up/);
+    assert.equal(pushesOf("no-room").length, fillers.length + 1, "the refused push left no record");
+    ok(await gitAsync(work, ["push", server.url("no-room"), "main", "topic"]), "push once there is room");
+    assert.equal(git(repo.path, ["rev-parse", "topic"]), git(work, ["rev-parse", "topic"]));
+  });
 });
 
 describe("token mode", () => {
@@ -678,6 +712,80 @@ describe("trusted mode and other machines", () => {
     );
     assert.equal(upload.statusCode, 403);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
+  });
+
+  it("hides a restricted repository over git and LFS as the API does: only administrators and those ranking write see it", async () => {
+    const { users, remotes, db } = server.runtime;
+    users.createUser({ login: "alice" });
+    users.createUser({ login: "rita" });
+    users.createUser({ login: "sam" });
+    users.createUser({ login: "root", is_admin: true });
+    const repo = await remotes.createRepo({ owner: "alice", name: "priv" });
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+    db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'rita', 'read', 'now', 'now')",
+    ).run(repo.id);
+    const name = path.basename(repo.path, ".git");
+    const url = server.url(name);
+    const alice = { "x-quarn-user": "alice" };
+    const work = initWorkRepo();
+    commitFiles(work, { "README.md": "the secret\n" }, "secret", 1_700_000_000);
+    const anonymousPush = await gitAsync(work, ["push", url, "main"]);
+    assert.notEqual(anonymousPush.code, 0, "an anonymous push to a restricted repository");
+    ok(await gitAsync(work, ["-c", "http.extraHeader=x-quarn-user: alice", "push", url, "main"]), "the owner's push");
+
+    const aliceToken = remotes.createToken("personal", "read:repository", "alice").token;
+    const samToken = remotes.createToken("personal", "read:repository", "sam").token;
+    const basic = (token: string) => ({ authorization: `Basic ${Buffer.from(`x:${token}`).toString("base64")}` });
+    const cases: Array<{ who: string; headers: Record<string, string>; from?: string; status: number }> = [
+      { who: "nobody", headers: {}, status: 401 },
+      { who: "a user with no rank", headers: { "x-quarn-user": "sam" }, status: 404 },
+      { who: "a read collaborator", headers: { "x-quarn-user": "rita" }, status: 404 },
+      { who: "a user unknown here", headers: { "x-quarn-user": "ghost" }, status: 404 },
+      { who: "the owner", headers: alice, status: 200 },
+      { who: "a site administrator", headers: { "x-gitea-user": "root" }, status: 200 },
+      { who: "the owner's token as the Basic password", headers: basic(aliceToken), status: 200 },
+      { who: "a token of a user with no rank", headers: basic(samToken), status: 404 },
+      { who: "the owner's name from another machine", headers: alice, from: "192.0.2.7", status: 401 },
+      { who: "the owner's token from another machine", headers: basic(aliceToken), from: "192.0.2.7", status: 200 },
+    ];
+    for (const c of cases) {
+      for (const service of ["git-upload-pack", "git-receive-pack"]) {
+        // a push from another machine is refused before anyone is asked
+        const status = service === "git-receive-pack" && c.from ? 403 : c.status;
+        const answer = await server.app.inject({
+          url: `/git/${name}/info/refs?service=${service}`,
+          headers: c.headers,
+          remoteAddress: c.from ?? "127.0.0.1",
+        });
+        assert.equal(answer.statusCode, status, `${service} for ${c.who}`);
+        if (status === 401) assert.equal(answer.headers["www-authenticate"], 'Basic realm="quarn"');
+        if (status === 404) assert.deepEqual(answer.json(), { error: `Repository '${name}' not found` });
+      }
+      const batch = await server.app.inject({
+        method: "POST",
+        url: `/git/${name}/info/lfs/objects/batch`,
+        headers: { ...c.headers, "content-type": "application/vnd.git-lfs+json" },
+        remoteAddress: c.from ?? "127.0.0.1",
+        payload: JSON.stringify({ operation: "download", objects: [{ oid: "a".repeat(64), size: 1 }] }),
+      });
+      assert.equal(batch.statusCode, c.status, `LFS download batch for ${c.who}`);
+      if (c.status === 404) assert.deepEqual(batch.json(), { message: `Repo '${name}' not found` });
+    }
+
+    const refused = path.join(makeTempDir("clone"), "refused");
+    const anonymous = await gitAsync(path.dirname(refused), ["clone", url, refused]);
+    assert.notEqual(anonymous.code, 0);
+    assert.equal(fs.existsSync(path.join(refused, "README.md")), false);
+    const clones = [
+      ["-c", "http.extraHeader=x-quarn-user: alice", "clone", url],
+      ["clone", url.replace("http://", `http://x:${aliceToken}@`)],
+    ];
+    for (const args of clones) {
+      const target = path.join(makeTempDir("clone"), "seen");
+      ok(await gitAsync(path.dirname(target), [...args, target]), args.join(" "));
+      assert.equal(fs.readFileSync(path.join(target, "README.md"), "utf8"), "the secret\n");
+    }
   });
 
   it("takes no push from a page of another site in this machine's browser: it creates no repository", async () => {

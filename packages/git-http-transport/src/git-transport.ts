@@ -8,12 +8,13 @@ import { serverAddress } from "@quarn/config";
 import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { repoGitTransportName, streamProcess } from "@quarn/git-core";
-import { acquireRepoLock, errorMessage } from "@quarn/http-kit";
+import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
+import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import { type TransportAccess, canReadTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
+import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
 import { PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
@@ -297,6 +298,11 @@ export async function registerGitTransport(
   const pushSyncs = options.pushSyncs ?? null;
 
   await app.register(async (scope) => {
+    // git and git-lfs send a token as the password of Basic credentials, as package managers do,
+    // and the identity rules read it there only on requests marked so
+    scope.addHook("onRequest", async (request) => {
+      (request as IdentityRequest).quarnPackageClient = true;
+    });
     // Git bodies and LFS uploads go on as streams, never held in memory.
     scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
@@ -316,11 +322,16 @@ export async function registerGitTransport(
       if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
       const busy = () =>
         reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+      // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
+      const refuseForSpace = () =>
+        isReceivePack
+          ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
+          : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
       let repo: TransportRepo | null;
       try {
         repo = findTransportRepo(remoteService, name);
-        if (!isPushRequest && !(repo && canReadTransportRepo(request, remoteService, repo, options.access))) {
-          const denial = hiddenRepoDenial(request, name);
+        if (!isPushRequest && !(repo && canSeeTransportRepo(request, remoteService, repo, options.access))) {
+          const denial = hiddenRepoDenial(request, name, repo !== null);
           return sendDenial(reply, denial, { error: denial.message });
         }
         if (isPushRequest) {
@@ -330,6 +341,7 @@ export async function registerGitTransport(
         repo ??= await createOrFindRepo(remoteService, name);
       } catch (error) {
         if (isDatabaseBusy(error)) return busy();
+        if (isPushRequest && isOutOfSpace(error)) return refuseForSpace();
         throw error;
       }
 
@@ -367,6 +379,7 @@ export async function registerGitTransport(
       } catch (error) {
         lock.release();
         if (isDatabaseBusy(error)) return busy();
+        if (isOutOfSpace(error)) return refuseForSpace();
         throw error;
       }
       const report = new PushReportReader();

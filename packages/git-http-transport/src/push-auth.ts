@@ -1,21 +1,26 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   GUARD_MESSAGES,
+  IDENTITY_HEADERS,
+  type IdentityRequest,
   type IdentityUsers,
   JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
-  canViewRepository,
   errorMessage,
   errorStatus,
+  headerValue,
   isForeignOrigin,
   isLoopbackAddress,
   isTokenAuthEnabled,
+  isTrustedLocalRequest,
   repoPermissionRank,
   requireLoginAllowed,
+  requireVisibleRepository,
   shouldEnforceTokenCompatScope,
   tokenHasCompatScope,
 } from "@quarn/http-kit";
+import { repoGitTransportName } from "@quarn/git-core";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { tokenFromAuthorization } from "./push-token";
 import type { TransportRemoteService, TransportRepo } from "./transport-services";
@@ -70,9 +75,10 @@ function presentedToken(request: FastifyRequest, remoteService: TransportRemoteS
 
 /**
  * Whether the request may push (or upload LFS objects); never for a browser's page of another
- * site. Trusted mode takes pushes from this machine only. Token mode needs a token that may
- * write; a token with an owner also needs an owner who may log in, ranking "write" on an
- * existing repository. Owner-less push tokens keep their meaning.
+ * site. Trusted mode takes pushes from this machine only, to a restricted repository only from
+ * those who see it. Token mode needs a token that may write; a token with an owner also needs
+ * an owner who may log in, ranking "write" on an existing repository. Owner-less push tokens
+ * keep their meaning.
  */
 export function checkPushToken(
   request: FastifyRequest,
@@ -82,7 +88,11 @@ export function checkPushToken(
 ): PushDenial | null {
   if (fetchedForOtherSite(request)) return { status: 403, message: GUARD_MESSAGES.foreignOriginChange };
   if (!isTokenAuthEnabled(request)) {
-    return isLoopbackAddress(request.socket.remoteAddress) ? null : { status: 403, message: transportMessages.remotePush };
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return { status: 403, message: transportMessages.remotePush };
+    // a restricted repository takes pushes only from those who see it
+    return repo && !canSeeTransportRepo(request, remoteService, repo, access)
+      ? hiddenRepoDenial(request, repoGitTransportName(repo), true)
+      : null;
   }
   const record = presentedToken(request, remoteService);
   if (!record) return { status: 401, message: transportMessages.authRequired };
@@ -143,36 +153,45 @@ function permissionRepo(repo: TransportRepo) {
 }
 
 /**
- * In token mode a restricted repository is read (cloned, fetched, LFS downloads) only with a
- * token whose user may see it; others are told it does not exist, as the API tells them.
+ * Whether the request's viewer may see the repository, by the rule of the API: a restricted one
+ * only site administrators and those ranking "write" see. The viewer is whom the API would take,
+ * in either mode: the owner of a token (git sends it as the Basic password), the user a request
+ * from this machine names in its identity header in trusted mode, or the session user.
  */
-export function canReadTransportRepo(
+export function canSeeTransportRepo(
   request: FastifyRequest,
   remoteService: TransportRemoteService,
   repo: TransportRepo,
   access?: TransportAccess,
 ): boolean {
-  if (!isTokenAuthEnabled(request) || !repo.restricted) return true;
-  const record = presentedToken(request, remoteService);
-  // as in the API, a token opens a repository only when its scopes grant reading one
-  if (!record?.owner || !access || !tokenHasCompatScope(record, "read:repository")) return false;
-  const owner = record.owner;
-  let viewer;
+  if (!repo.restricted) return true;
+  // without the ranks at hand nobody's view can be judged: hide rather than guess
+  if (!access) return false;
   try {
-    viewer = access.users.getActingUserByLogin(owner);
-  } catch {
-    return false;
+    requireVisibleRepository(access.db, permissionRepo(repo), request, access.users, remoteService);
+    return true;
+  } catch (error) {
+    // a token without the scope, an unknown or barred viewer, or one without the rank
+    if (errorStatus(error, 500) < 500) return false;
+    throw error;
   }
-  return viewer.active && !viewer.prohibit_login && canViewRepository(access.db, permissionRepo(repo), viewer);
+}
+
+/** Whether the request names anyone: a token, a session, or (trusted, from this machine) an identity header. */
+function showsIdentity(request: FastifyRequest): boolean {
+  const identity = request as FastifyRequest & IdentityRequest;
+  if (tokenFromAuthorization(request.headers.authorization) || identity.quarnSessionUser) return true;
+  return isTrustedLocalRequest(identity) && headerValue(request.headers, IDENTITY_HEADERS) !== undefined;
 }
 
 /**
- * The answer for a repository a reader may not see, or that does not exist, alike. In token
- * mode a reader who showed no credentials is asked for them: git sends a token only after a
- * challenge.
+ * The answer for a repository a reader may not see, or that does not exist, alike. A reader who
+ * named nobody is asked for credentials, as git sends a token only after a challenge: in token
+ * mode for any such name, in trusted mode for an existing restricted repository (an unknown
+ * name there answers 404, as a clone of one always has).
  */
-export function hiddenRepoDenial(request: FastifyRequest, name: string): PushDenial {
-  if (isTokenAuthEnabled(request) && !tokenFromAuthorization(request.headers.authorization)) {
+export function hiddenRepoDenial(request: FastifyRequest, name: string, exists: boolean): PushDenial {
+  if ((isTokenAuthEnabled(request) || exists) && !showsIdentity(request)) {
     return { status: 401, message: transportMessages.readAuthRequired };
   }
   return { status: 404, message: transportMessages.repoNotFound(name) };

@@ -1,17 +1,16 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { MESSAGE_STATUS_RULES, type ScopedToken, messageMatches } from "@quarn/http-kit";
+import { MESSAGE_STATUS_RULES, type TokenLookup, messageMatches } from "@quarn/http-kit";
 
 // What the transport needs of the repository registry and the hook service.
 
 export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path"> & Partial<Pick<RepoRecord, "gitIdentity" | "restricted">>;
 
-export interface TransportRemoteService {
+export interface TransportRemoteService extends TokenLookup {
   /** Fails with a message holding "not found" when no repository answers to the name. */
   getRepoByGitTransportName(name: string): TransportRepo;
   createRepo(input: { name: string }): Promise<TransportRepo> | TransportRepo;
   createPush(repoId: number): { id: number };
   completePush(pushId: number, status: "accepted" | "rejected"): void;
-  getTokenByValue(value: string): ScopedToken | null;
   /** The root commit of the repository's history, or null while it has none. */
   readRepoIdentity(repoId: number): Promise<string | null>;
   /** Stores the repository's identity: `root` when given, else as read now. */

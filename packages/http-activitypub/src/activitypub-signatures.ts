@@ -10,6 +10,7 @@ import {
   type ActivityPubRequest,
   activityPubActorPublicKeyId,
   activityPubActorPublicKeyPem,
+  activityPubBaseUrl,
 } from "./activitypub-documents";
 import { activityPubDigestMatches, activityPubHeaderValue, activityPubRawBodyForSignature } from "./activitypub-request";
 
@@ -130,6 +131,19 @@ function signedDateIsCurrent(request: ActivityPubRequest): boolean {
   return Number.isFinite(signedAt) && Math.abs(Date.now() - signedAt) <= SIGNATURE_DATE_WINDOW_MS;
 }
 
+/**
+ * Whether a signed Host names this server as its public address gives it (host and port). A
+ * signature made for another server's inbox proves nothing here, whatever Host came with it.
+ */
+function signedForThisServer(request: ActivityPubRequest): boolean {
+  const publicUrl = new URL(activityPubBaseUrl());
+  const host = activityPubHeaderValue(request, "host").trim();
+  // a host and a port, nothing a URL would read as more
+  if (!/^[^\s/?#@\\]+$/.test(host)) return false;
+  // read with the public address's scheme, so a port that is its default counts as none
+  return new URL(`${publicUrl.protocol}//${host}`).host === publicUrl.host;
+}
+
 /** Whether the request's signature verifies against the actor document's key; every fault answers false. */
 export function verifiedActivityPubRequestActor(request: ActivityPubRequest & { method?: string }, actor: ActivityPubDocument): boolean {
   try {
@@ -142,6 +156,7 @@ export function verifiedActivityPubRequestActor(request: ActivityPubRequest & { 
     if (keyId === "" || signature === "" || algorithm !== "rsa-sha256" || publicKeyPem === "") return false;
     if (keyId !== activityPubActorPublicKeyId(actor) && !keyId.startsWith(`${String(actor.id)}#`)) return false;
     if (!REQUIRED_SIGNED_HEADERS.every((name) => headers.includes(name))) return false;
+    if (!signedForThisServer(request)) return false;
     if (!signedDateIsCurrent(request)) return false;
     if (!activityPubDigestMatches(request, activityPubRawBodyForSignature(request))) return false;
     const signingText = activityPubSigningInput(request, headers);

@@ -57,6 +57,19 @@ function signedRequest(
 }
 
 const INBOX_URL = "http://forge.test/api/v1/activitypub/actor/inbox";
+// the inbox above is this server's: a signature verifies only when made for its public address
+process.env.QUARN_PUBLIC_URL = "http://forge.test";
+
+/** What `check` answers on a server whose public address is `base`. */
+function onServerAt<T>(base: string, check: () => T): T {
+  const own = process.env.QUARN_PUBLIC_URL;
+  process.env.QUARN_PUBLIC_URL = base;
+  try {
+    return check();
+  } finally {
+    process.env.QUARN_PUBLIC_URL = own;
+  }
+}
 
 function keyRow(db: SqliteDatabase): Record<string, unknown> | undefined {
   const row = db
@@ -413,7 +426,11 @@ describe("delivery queue", () => {
     const instance = { id: "http://forge.test/api/v1/activitypub/actor", publicKey: { publicKeyPem: key.publicKeyPem } };
     const hit = world.peer.hits[0]!;
     const received = { method: "POST", url: hit.path, headers: hit.headers, activityPubRawBody: hit.body };
-    assert.equal(verifiedActivityPubRequestActor(received, instance), true, "the peer can verify what it was sent");
+    assert.equal(
+      onServerAt(world.peer.base, () => verifiedActivityPubRequestActor(received, instance)),
+      true,
+      "the peer can verify what it was sent",
+    );
     assert.equal(
       world.db.prepare("SELECT delivered_at FROM activitypub_deliveries WHERE inbox LIKE '%/ok'").get<{ delivered_at: string | null }>()!
         .delivered_at !== null,

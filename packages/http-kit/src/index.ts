@@ -1,7 +1,6 @@
 export { DomainError, errorStatus, errorMessage, errorAnswer, isOutOfSpace, isSystemError, systemErrorMessages } from "./http-error";
 export { type MessageStatusRule, MESSAGE_STATUS_RULES, messageMatches, statusFromMessage } from "./message-status";
 export {
-  type ScopedToken,
   JOB_TOKEN_LABEL_PREFIX,
   isTokenAuthEnabled,
   authTokenScopes,

@@ -36,9 +36,9 @@ export interface IdentityRequest {
   /** Set by the trusted-request guard when the request's Origin is neither ours nor allowed. */
   quarnForeignOrigin?: boolean;
   /**
-   * Set on the routes package managers speak to. Their clients send a token as the password of
-   * Basic credentials and cannot send the identity headers, so there a Basic password counts as
-   * the token, and an owned token names its owner as the acting user in trusted mode too.
+   * Set on the routes package managers and git speak to. Their clients send a token as the
+   * password of Basic credentials and seldom send the identity headers, so there a Basic password
+   * counts as the token, and an owned token names its owner as the acting user in trusted mode too.
    */
   quarnPackageClient?: boolean;
   /** Set by the repository gate when it let the request through. */

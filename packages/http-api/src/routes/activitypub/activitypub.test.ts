@@ -46,6 +46,19 @@ describe("federation routes", () => {
     return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown), text, headers: response.headers };
   };
 
+  /** A request to the server's own address that says Host itself, as fetch cannot. */
+  const requestWithHost = (method: string, path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(server.base + path);
+      const request = http.request({ host: url.hostname, port: url.port, method, path, headers }, (response) => {
+        let text = "";
+        response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      request.on("error", reject);
+      request.end(body);
+    });
+
   it("serves the service, user and repository actors with the instance key and stores their rows", async () => {
     const service = await server.call("GET", `${AP}/actor`);
     assert.equal(service.status, 200);
@@ -76,17 +89,10 @@ describe("federation routes", () => {
 
   it("names its actors on the public origin whatever Host a request sends, and stores no actor for that host", async () => {
     for (const path of [`${AP}/actor`, `${AP}/user-id/${adaId}`, `${AP}/repository-id/${repoId}`]) {
-      const answer = await new Promise<{ status: number; body: Doc }>((resolve, reject) => {
-        const url = new URL(server.base + path);
-        const request = http.get({ host: url.hostname, port: url.port, path, headers: { host: "made-up.example" } }, (response) => {
-          let text = "";
-          response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-          response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Doc }));
-        });
-        request.on("error", reject);
-      });
+      const answer = await requestWithHost("GET", path, { host: "made-up.example" });
       assert.equal(answer.status, 200, path);
-      assert.ok(String(answer.body.id).startsWith(`${serverPublicOrigin()}${AP}/`), String(answer.body.id));
+      const id = String((JSON.parse(answer.text) as Doc).id);
+      assert.ok(id.startsWith(`${serverPublicOrigin()}${AP}/`), id);
     }
     const ids = server.runtime.db
       .prepare("SELECT id FROM activitypub_actors WHERE local_kind != 'remote' ORDER BY id")
@@ -156,19 +162,39 @@ describe("federation routes", () => {
     );
   });
 
-  it("trusts a peer whose signed inbox post verifies against its fetched document", async () => {
-    const sender = peer.actor("/u/sig");
-    const path = `${AP}/user-id/${adaId}/inbox`;
-    const body = JSON.stringify({ type: "Create", actor: sender.id });
-    const headers = activityPubSignedHeaders(peer.privateKeyPem, `${String(sender.id)}#main-key`, server.base + path, body, new Date());
-    // fetch sets Host itself, and the content type is the one post() sends
-    const { Host: _host, "Content-Type": _type, ...sent } = headers;
-    assert.equal((await post(path, body, sent)).status, 202);
-    const row = server.runtime.db
-      .prepare("SELECT trust_state AS trust FROM activitypub_actors WHERE id = ?")
-      .get<{ trust: string }>(sender.id);
-    assert.equal(row?.trust, "trusted");
-  });
+  // a signature binds the Host it was made for: only one made for this server's public address counts
+  const publicHost = new URL(serverPublicOrigin()).host;
+  const signedHosts = [
+    { name: "this server's public host", host: publicHost, sender: "/u/sig", trust: "trusted" },
+    { name: "another server's host", host: "other.test", sender: "/u/sig-elsewhere", trust: "signed" },
+    {
+      name: "this server's name on another port",
+      host: `${new URL(serverPublicOrigin()).hostname}:1`,
+      sender: "/u/sig-port",
+      trust: "signed",
+    },
+  ];
+  for (const c of signedHosts) {
+    it(`takes a signed inbox post made for ${c.name} as ${c.trust}`, async () => {
+      const sender = peer.actor(c.sender);
+      const path = `${AP}/user-id/${adaId}/inbox`;
+      const body = JSON.stringify({ type: "Follow", actor: sender.id });
+      const headers = activityPubSignedHeaders(
+        peer.privateKeyPem,
+        `${String(sender.id)}#main-key`,
+        `http://${c.host}${path}`,
+        body,
+        new Date(),
+      );
+      assert.equal(headers.Host, c.host);
+      const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+      assert.equal((await requestWithHost("POST", path, sent, body)).status, 202);
+      const row = server.runtime.db
+        .prepare("SELECT trust_state AS trust FROM activitypub_actors WHERE id = ?")
+        .get<{ trust: string }>(sender.id);
+      assert.equal(row?.trust, c.trust);
+    });
+  }
 
   it("lets only an administrator post to the service outbox and fans the activity out", async () => {
     const activity = { id: "http://forge.test/out/1", type: "Note", to: [peer.actor("/u/to")] };
