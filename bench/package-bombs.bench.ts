@@ -9,10 +9,10 @@ import { once } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import zlib from "node:zlib";
 // the scratch home is set before the configuration is first imported
 import { scratchHome } from "./scratch-home";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import { gzipBomb, zipBomb } from "@quarn/test-support";
 import { repoRoot } from "./support";
 
 const RSS_BOUND_MIB = 64;
@@ -69,34 +69,6 @@ for (;;) {
 function rssMiB(): number {
   const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
-}
-
-const ZEROS_MEMBER = zlib.gzipSync(Buffer.alloc(64 * MiB));
-
-function tarHeader(name: string, size: number): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0);
-  header.write("0000644\0", 100);
-  header.write(`${size.toString(8).padStart(11, "0")}\0`, 124);
-  header.write("ustar\0", 257);
-  return header;
-}
-
-/** A gzip'd tar of one entry of `members` × 64 MiB of zeros, as gzip members in a row. */
-function gzipBomb(name: string, members: number): Buffer {
-  return Buffer.concat([zlib.gzipSync(tarHeader(name, members * 64 * MiB)), ...Array<Buffer>(members).fill(ZEROS_MEMBER)]);
-}
-
-/** A zip of one deflated entry of `size` zeros, local header only. */
-function zipBomb(name: string, size: number): Buffer {
-  const data = zlib.deflateRawSync(Buffer.alloc(size));
-  const header = Buffer.alloc(30);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(8, 8);
-  header.writeUInt32LE(data.length, 18);
-  header.writeUInt32LE(size, 22);
-  header.writeUInt16LE(name.length, 26);
-  return Buffer.concat([header, Buffer.from(name), data]);
 }
 
 function tarballForm(archive: Buffer): FormData {

@@ -2,7 +2,7 @@
 // its metadata: each is refused with a message naming the bound, and the server goes on serving.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import zlib from "node:zlib";
+import { gzipBomb, zipBomb } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
 import { packageCaller } from "./package-routes.fixtures";
 
@@ -17,35 +17,6 @@ before(async () => {
 after(() => server.close());
 
 const MiB = 1024 * 1024;
-// 64 MiB of zeros weigh 64 KiB as one gzip member; members in a row read as one stream
-const ZEROS_MEMBER = zlib.gzipSync(Buffer.alloc(64 * MiB));
-
-/** A ustar header of one regular file of that size. */
-function tarHeader(name: string, size: number): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0);
-  header.write("0000644\0", 100);
-  header.write(`${size.toString(8).padStart(11, "0")}\0`, 124);
-  header.write("ustar\0", 257);
-  return header;
-}
-
-/** A gzip'd tar whose first entry, `name`, is `members` × 64 MiB of zeros, in about `members` × 64 KiB. */
-function gzipBomb(name: string, members: number): Buffer {
-  return Buffer.concat([zlib.gzipSync(tarHeader(name, members * 64 * MiB)), ...Array<Buffer>(members).fill(ZEROS_MEMBER)]);
-}
-
-/** A zip of one deflated entry that inflates to 64 MiB of zeros. */
-function zipBomb(name: string): Buffer {
-  const data = zlib.deflateRawSync(Buffer.alloc(64 * MiB));
-  const header = Buffer.alloc(30);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(8, 8);
-  header.writeUInt32LE(data.length, 18);
-  header.writeUInt32LE(64 * MiB, 22);
-  header.writeUInt16LE(name.length, 26);
-  return Buffer.concat([header, Buffer.from(name), data]);
-}
 
 function form(field: string, archive: Buffer): FormData {
   const body = new FormData();
@@ -95,7 +66,7 @@ describe("archive bombs in package uploads", () => {
       name: "a CRAN binary zip whose DESCRIPTION inflates to 64 MiB",
       method: "PUT",
       url: "/api/packages/alice/cran/bin?platform=windows&rversion=4.3",
-      body: () => zipBomb("pkg/DESCRIPTION"),
+      body: () => zipBomb("pkg/DESCRIPTION", 64 * MiB),
       status: 413,
       message: entryTooLarge("pkg/DESCRIPTION"),
     },
