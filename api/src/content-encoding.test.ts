@@ -62,7 +62,8 @@ describe("request bodies with a Content-Encoding", () => {
     const cut = await postMarkdown("deflate", deflateSync(markdown).subarray(0, 8));
     assert.equal(cut.status, 400);
     assert.match(await cut.text(), /request body is not valid deflate data/);
-    assert.equal((await fetch(`${base}/api/health`)).status, 200);
+    // a request without a body may carry the header too
+    assert.equal((await fetch(`${base}/api/health`, { headers: { "content-encoding": "gzip" } })).status, 200);
   });
 
   it("hands a route that reads its body as a stream the decoded bytes", async () => {

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from "node:http";
 import { type Transform, pipeline } from "node:stream";
 import zlib from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -28,6 +29,11 @@ function decoderFor(encoding: string): Transform {
   return decoder;
 }
 
+/** Whether a body follows the headers: an empty one is no encoded data, and has nothing to decode. */
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+}
+
 /**
  * Decodes a body sent with Content-Encoding gzip or deflate (in any series, "identity" being
  * none) as it streams, so that every body limit and parser meets the decoded bytes: a body that
@@ -44,7 +50,7 @@ export function decodeContentEncodings(app: FastifyInstance): void {
       .split(",")
       .map((part) => part.trim().toLowerCase())
       .filter((part) => part !== "" && part !== "identity");
-    if (encodings.length === 0) return done(null, payload);
+    if (encodings.length === 0 || !hasBody(request.headers)) return done(null, payload);
     if (encodings.some((encoding) => !Object.hasOwn(DECODERS, encoding)))
       return done(new DomainError(415, CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
     // the encodings are listed in the order they were applied, so they are undone from the last
