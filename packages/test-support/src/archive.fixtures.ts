@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 const MiB = 1024 * 1024;
 
 /** A ustar header of one regular file of that size. */
-export function ustarHeader(name: string, size: number): Buffer {
+function ustarHeader(name: string, size: number): Buffer {
   const header = Buffer.alloc(512);
   header.write(name, 0);
   header.write("0000644\0", 100);

@@ -33,4 +33,4 @@ export { requireProgram } from "./require-program";
 export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPeer } from "./federation-peer.fixtures";
 export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixtures";
 export { scriptedLookup } from "./scripted-lookup.fixtures";
-export { ustarHeader, gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";
+export { gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";
